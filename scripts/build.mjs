@@ -1,0 +1,44 @@
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { entries } from './build-entries.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const built = [];
+const skipped = [];
+
+for (const item of entries) {
+  const entry = join(root, item.entry);
+  if (!existsSync(entry)) {
+    skipped.push(item.name);
+    continue;
+  }
+  const node = item.platform === 'node';
+  await build({
+    entryPoints: [entry],
+    outfile: join(root, item.outfile),
+    bundle: true,
+    platform: item.platform,
+    format: item.format ?? 'esm',
+    target: node ? 'node22' : 'chrome120',
+    packages: node && !item.bundleAll ? 'external' : undefined,
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    // Bundled node code still needs require() for the CommonJS packages it inlines.
+    banner: node && item.bundleAll
+      ? { js: "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);" }
+      : undefined,
+  });
+  for (const file of item.copy ?? []) {
+    const from = join(root, file);
+    if (!existsSync(from)) continue;
+    const to = join(dirname(join(root, item.outfile)), basename(file));
+    mkdirSync(dirname(to), { recursive: true });
+    copyFileSync(from, to);
+  }
+  built.push(`${item.name} -> ${item.outfile}`);
+}
+
+for (const line of built) console.log(`built ${line}`);
+if (skipped.length) console.log(`not built yet (no source): ${skipped.join(', ')}`);

@@ -1,0 +1,56 @@
+// The whole check: type-check, import-direction lint, build, then every test.
+// On Linux the tests run inside a private D-Bus session with an unlocked gnome-keyring,
+// so secure storage is exercised against the real Secret Service.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const has = (command) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+
+if (process.platform === 'linux' && !process.env.KESTRUNE_TEST_BUS && has('dbus-run-session')) {
+  const result = spawnSync('dbus-run-session', ['--', process.execPath, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, KESTRUNE_TEST_BUS: '1' },
+  });
+  process.exit(result.status ?? 1);
+}
+
+if (process.env.KESTRUNE_TEST_BUS && has('gnome-keyring-daemon')) {
+  spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--daemonize'], { input: '', stdio: ['pipe', 'ignore', 'ignore'] });
+}
+
+function step(name, command, args) {
+  console.log(`\n== ${name}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`${name} failed (exit code ${result.status}).`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const only = process.argv.slice(2);
+if (only.length === 0) {
+  step('type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+  step('lint', process.execPath, ['scripts/lint-imports.mjs']);
+  step('build', process.execPath, ['scripts/build.mjs']);
+}
+
+const reportDir = mkdtempSync(join(tmpdir(), 'kestrune-vitest-'));
+const report = join(reportDir, 'report.json');
+console.log('\n== tests');
+const tests = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...only], {
+  cwd: root,
+  stdio: 'inherit',
+});
+try {
+  const summary = JSON.parse(readFileSync(report, 'utf8'));
+  const skipped = (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
+  console.log(`\nvitest: ${summary.numPassedTests} passed, ${summary.numFailedTests} failed, ${skipped} skipped`);
+} catch {
+  console.log('\nvitest: no report was written');
+}
+rmSync(reportDir, { recursive: true, force: true });
+process.exit(tests.status ?? 1);
