@@ -32,6 +32,19 @@ export interface ToolAgentRef {
   [key: string]: unknown;
 }
 
+export type ApprovalAnswer = 'allowed-once' | 'rejected' | 'cancelled';
+
+/** A request to run one call with wider access than the task's sandbox mode gives. */
+export interface ToolApprovalRequest {
+  toolName: string;
+  callId: string;
+  /** The mode the call asks for. */
+  mode: SandboxMode;
+  /** The model's justification, shown to the person. */
+  reason: string;
+  displayReason?: string;
+}
+
 export interface ToolContext {
   /** Folder relative paths are resolved against. */
   cwd: string;
@@ -48,6 +61,8 @@ export interface ToolContext {
   timeoutMs?: number;
   /** Looks up a harness service by name (for example "shell" or "sandbox"). */
   get?: <T = unknown>(service: string) => T | undefined;
+  /** Asks the person to allow a wider sandbox mode for this call. */
+  requestApproval?: (request: ToolApprovalRequest) => Promise<ApprovalAnswer>;
   /** Streams a partial result while the call runs. */
   onUpdate?: (partial: ToolResult) => void;
 }
@@ -72,7 +87,10 @@ export class ToolDefinitionError extends Error {
 
 const TOOL_NAME = /^[A-Za-z][A-Za-z0-9_.-]{0,127}$/;
 
-/** Checks a tool descriptor and returns it frozen. */
+/**
+ * Checks a tool descriptor and returns the same object, so that identity and any
+ * accessors (parameters computed on each read) are kept.
+ */
 export function defineTool<Args = Record<string, unknown>>(descriptor: ToolDescriptor<Args>): ToolDescriptor<Args> {
   if (!descriptor || typeof descriptor !== 'object') throw new ToolDefinitionError('A tool must be described by an object.');
   const { name, description, parameters, execute } = descriptor;
@@ -86,7 +104,7 @@ export function defineTool<Args = Record<string, unknown>>(descriptor: ToolDescr
     throw new ToolDefinitionError(`The parameters of the tool "${name}" must be a JSON Schema whose type is "object".`);
   }
   if (typeof execute !== 'function') throw new ToolDefinitionError(`The tool "${name}" needs an execute function.`);
-  return Object.freeze({ ...descriptor });
+  return descriptor;
 }
 
 export function textResult(text: string, details?: Record<string, unknown>): ToolResult {
