@@ -1,0 +1,143 @@
+/**
+ * Durable file replacement: every state file is replaced through `writeJsonAtomic`, so that a
+ * crash or power loss leaves either the old content or the new, never a torn or empty file.
+ */
+import { randomUUID } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+import * as nodeFsPromises from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+export type DurableFs = Pick<typeof nodeFsPromises, 'mkdir' | 'open' | 'rename' | 'rm'>;
+export type DurableFsSync = Pick<
+  typeof nodeFs,
+  'mkdirSync' | 'openSync' | 'writeSync' | 'fchmodSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync'
+>;
+
+export interface DurableWriteOptions {
+  fs?: DurableFs;
+  platform?: NodeJS.Platform;
+}
+
+export interface DurableWriteSyncOptions {
+  fs?: DurableFsSync;
+  platform?: NodeJS.Platform;
+}
+
+export const DEFAULT_FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
+export class DurableWriteError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'DurableWriteError';
+    this.code = code;
+  }
+}
+
+function jsonText(value: unknown): string {
+  const text = JSON.stringify(value);
+  if (typeof text !== 'string') {
+    throw new DurableWriteError('NOT_JSON_WRITABLE', `The value for the file could not be written as JSON (${typeof value}).`);
+  }
+  return text;
+}
+
+/** Creates a new file holding the data with the given mode, synced to disk. Refuses an existing path. */
+export async function writeDurable(
+  path: string,
+  data: string | Uint8Array,
+  mode: number = DEFAULT_FILE_MODE,
+  options: DurableWriteOptions = {},
+): Promise<void> {
+  const fs = options.fs ?? nodeFsPromises;
+  const handle = await fs.open(path, 'wx', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.chmod(mode);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes a folder's entries (a rename into it) durable. Windows cannot open folders for syncing. */
+export async function syncDir(folder: string, options: DurableWriteOptions = {}): Promise<void> {
+  if ((options.platform ?? process.platform) === 'win32') return;
+  const fs = options.fs ?? nodeFsPromises;
+  const handle = await fs.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Replaces the file with the value's compact JSON text through a synced temporary beside it.
+ * Any failure before the rename leaves the old file as it was; the error is thrown to the caller.
+ */
+export async function writeJsonAtomic(path: string, value: unknown, options: DurableWriteOptions = {}): Promise<void> {
+  const fs = options.fs ?? nodeFsPromises;
+  const text = jsonText(value);
+  const folder = dirname(path);
+  await fs.mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+  const temporary = `${path}.${randomUUID()}`;
+  try {
+    await writeDurable(temporary, text, DEFAULT_FILE_MODE, options);
+    await fs.rename(temporary, path);
+    await syncDir(folder, options);
+  } finally {
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+export function writeDurableSync(
+  path: string,
+  data: string | Uint8Array,
+  mode: number = DEFAULT_FILE_MODE,
+  options: DurableWriteSyncOptions = {},
+): void {
+  const fs = options.fs ?? nodeFs;
+  const fd = fs.openSync(path, 'wx', mode);
+  try {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let offset = 0;
+    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+    fs.fchmodSync(fd, mode);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function syncDirSync(folder: string, options: DurableWriteSyncOptions = {}): void {
+  if ((options.platform ?? process.platform) === 'win32') return;
+  const fs = options.fs ?? nodeFs;
+  const fd = fs.openSync(folder, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The synchronous form of `writeJsonAtomic`, for exit paths that cannot wait. */
+export function writeJsonAtomicSync(path: string, value: unknown, options: DurableWriteSyncOptions = {}): void {
+  const fs = options.fs ?? nodeFs;
+  const text = jsonText(value);
+  const folder = dirname(path);
+  fs.mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
+  const temporary = `${path}.${randomUUID()}`;
+  try {
+    writeDurableSync(temporary, text, DEFAULT_FILE_MODE, options);
+    fs.renameSync(temporary, path);
+    syncDirSync(folder, options);
+  } finally {
+    try {
+      fs.rmSync(temporary, { force: true });
+    } catch {
+      // nothing left to remove after a successful rename
+    }
+  }
+}
