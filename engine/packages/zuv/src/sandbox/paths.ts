@@ -1,0 +1,62 @@
+import { realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import type { SandboxMode } from './modes';
+
+/** Marker that starts every refusal of a file access by the sandbox. */
+export const FILE_ACCESS_DENIED = '[sandbox: file access denied]';
+
+/**
+ * The absolute path with symbolic links resolved. For a path that does not exist yet, the
+ * nearest existing ancestor is resolved and the missing names are joined back on.
+ */
+export function canonicalPath(path: string, realpath: (path: string) => string = realpathSync.native): string {
+  const absolute = resolve(path);
+  const missing: string[] = [];
+  let current = absolute;
+  for (;;) {
+    try {
+      const real = realpath(current);
+      return missing.length ? join(real, ...missing.reverse()) : real;
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return absolute;
+      missing.push(basename(current));
+      current = parent;
+    }
+  }
+}
+
+export function isInside(path: string, root: string): boolean {
+  if (path === root) return true;
+  const prefix = root.endsWith(sep) ? root : root + sep;
+  return path.startsWith(prefix);
+}
+
+export function resolveToolPath(path: string, cwd: string): string {
+  return isAbsolute(path) ? resolve(path) : resolve(cwd, path);
+}
+
+export type WriteCheck =
+  | { ok: true; path: string }
+  | { ok: false; code: 'SANDBOX_READ_ONLY' | 'SANDBOX_OUTSIDE_WORKSPACE'; message: string };
+
+/**
+ * Decides whether a file may be written under a sandbox mode. The answer's path is the
+ * canonical target, which is what the caller should write to.
+ */
+export function checkWriteAccess(path: string, policy: { mode: SandboxMode; workspaceRoot: string }): WriteCheck {
+  const target = canonicalPath(path);
+  if (policy.mode === 'danger-full-access') return { ok: true, path: target };
+  if (policy.mode === 'read-only') {
+    return { ok: false, code: 'SANDBOX_READ_ONLY', message: `${FILE_ACCESS_DENIED} This task has read-only access, so ${path} was not written.` };
+  }
+  const root = canonicalPath(policy.workspaceRoot);
+  if (!isInside(target, root)) {
+    return {
+      ok: false,
+      code: 'SANDBOX_OUTSIDE_WORKSPACE',
+      message: `${FILE_ACCESS_DENIED} ${path} resolves to ${target}, outside the workspace ${root}; this task may only write inside its workspace.`,
+    };
+  }
+  return { ok: true, path: target };
+}

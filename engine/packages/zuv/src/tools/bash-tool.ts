@@ -1,0 +1,107 @@
+import { stat } from 'node:fs/promises';
+import { defineTool, errorResult, textResult, type ToolContext } from './tool-api';
+import { accessForCall, ESCALATION_PROPERTIES } from './escalation';
+import { FILE_ACCESS_DENIED, resolveToolPath } from '../sandbox/paths';
+import { createShellService, type ShellService } from './shell';
+import type { JobManager } from './jobs';
+import { workspaceRootOf } from './file-access';
+
+export const SANDBOX_RUNNER_FAILED = '[sandbox: the sandbox runner itself failed]';
+
+export interface BashToolOptions {
+  /** The shell service; otherwise the agent's "shell" service, otherwise a default one. */
+  shell?: ShellService;
+  /** Enables run_in_background. */
+  jobs?: JobManager;
+  timeoutMs?: number;
+  maxTimeoutMs?: number;
+  maxOutputChars?: number;
+}
+
+function shellFor(context: ToolContext, options: BashToolOptions, fallback: () => ShellService): ShellService {
+  return options.shell ?? context.get?.<ShellService>('shell') ?? fallback();
+}
+
+export function createBashTool(options: BashToolOptions = {}) {
+  const defaultTimeout = options.timeoutMs ?? 120_000;
+  const maxTimeout = Math.max(defaultTimeout, options.maxTimeoutMs ?? 600_000);
+  let ownShell: ShellService | undefined;
+  const fallback = () => (ownShell ??= createShellService());
+  return defineTool<Record<string, unknown>>({
+    name: 'bash',
+    description: `Run a bash command line in the task's folder and return its combined output and exit code. Commands stop after ${defaultTimeout} ms unless timeout_ms says otherwise (at most ${maxTimeout} ms).${options.jobs ? ' Use run_in_background for servers and other long-running commands, then job_output to read them.' : ''}`,
+    parameters: {
+      type: 'object',
+      properties: {
+        command: { type: 'string', description: 'The command line to run.' },
+        timeout_ms: { type: 'integer', minimum: 1, maximum: maxTimeout, description: 'Stop the command after this many milliseconds.' },
+        workdir: { type: 'string', description: "Folder to run in, absolute or relative to the task's folder." },
+        description: { type: 'string', description: 'A few words on what the command does, shown to the person.' },
+        ...(options.jobs ? { run_in_background: { type: 'boolean', description: 'Start the command as a background job and return at once.' } } : {}),
+        ...ESCALATION_PROPERTIES,
+      },
+      required: ['command'],
+      additionalProperties: false,
+    },
+    async execute(args, context) {
+      const command = args.command;
+      if (typeof command !== 'string' || !command.trim()) return errorResult('The argument "command" must be a non-empty command line.');
+      const access = await accessForCall('bash', args, context);
+      if (!access.ok) return access.result;
+      const cwd = typeof args.workdir === 'string' && args.workdir ? resolveToolPath(args.workdir, context.cwd) : context.cwd;
+      const isFolder = await stat(cwd).then((info) => info.isDirectory(), () => false);
+      if (!isFolder) return errorResult(`The working folder ${cwd} does not exist.`);
+
+      const shell = shellFor(context, options, fallback);
+      let resolved;
+      try {
+        resolved = shell.resolve(command, { mode: access.mode, workspaceRoot: workspaceRootOf(context), cwd });
+      } catch (error) {
+        return errorResult(`${SANDBOX_RUNNER_FAILED} ${(error as Error).message}`);
+      }
+      if (access.mode === 'read-only' && !resolved.sandboxed) {
+        return errorResult(`${FILE_ACCESS_DENIED} This task has read-only access and this system has no command sandbox to keep a shell command from writing, so the command did not run. Use read, grep, glob and list to inspect files, or ask for "workspace-write" with sandbox_permissions.`, { mode: access.mode, sandboxed: false });
+      }
+      const details = { mode: access.mode, sandboxed: resolved.sandboxed, escalated: access.escalated, ...(resolved.unsandboxedReason ? { unsandboxedReason: resolved.unsandboxedReason } : {}) };
+
+      if (args.run_in_background === true && options.jobs) {
+        try {
+          const job = options.jobs.start(resolved, { owner: context.agent.id, cwd, baseEnv: context.env });
+          return textResult(`Started background job ${job.id}. Read its output with job_output {"job_id": "${job.id}"}; stop it with job_kill.`, { ...details, jobId: job.id });
+        } catch (error) {
+          return errorResult((error as Error).message, details);
+        }
+      }
+
+      const requested = Number.isInteger(args.timeout_ms) && (args.timeout_ms as number) > 0 ? (args.timeout_ms as number) : defaultTimeout;
+      const timeoutMs = Math.min(requested, maxTimeout, context.timeoutMs && context.timeoutMs > 0 ? context.timeoutMs : Infinity);
+      const result = await shell.run(resolved, {
+        cwd,
+        baseEnv: context.env,
+        timeoutMs,
+        signal: context.signal,
+        maxOutputChars: options.maxOutputChars ?? 30_000,
+        onOutput: context.onUpdate ? (text) => context.onUpdate!(textResult(text)) : undefined,
+      });
+      if (result.error) {
+        const prefix = resolved.runner !== 'none' ? `${SANDBOX_RUNNER_FAILED} ` : '';
+        return errorResult(`${prefix}The command could not be started: ${result.error.message}`, { ...details, code: result.error.code });
+      }
+      const parts: string[] = [result.output.replace(/\s+$/, '') || '(no output)'];
+      const failed = result.timedOut || result.aborted || result.exitCode !== 0;
+      if (result.timedOut) parts.push(`[timed out after ${timeoutMs}ms]`);
+      else if (result.aborted) parts.push('[cancelled]');
+      else if (result.exitCode !== 0) parts.push(result.exitCode === null ? `[ended by signal ${result.signal}]` : `[exit code ${result.exitCode}]`);
+      let text = parts.join('\n');
+      const lowered = result.output.toLowerCase();
+      if (failed && resolved.sandboxed && resolved.denialSignatures.some((signature) => lowered.includes(signature))) {
+        text = `${FILE_ACCESS_DENIED} The sandbox blocked part of this command ("${access.mode}" mode).\n${text}`;
+      }
+      return {
+        ...(failed ? { isError: true } : {}),
+        content: [{ type: 'text', text }],
+        details: { ...details, exitCode: result.exitCode, timedOut: result.timedOut, aborted: result.aborted, truncated: result.truncated },
+      };
+    },
+  });
+}

@@ -1,0 +1,120 @@
+import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+
+export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface LaunchOptions {
+  cwd: string;
+  env: Record<string, string>;
+  spawn?: SpawnFunction;
+  /** Called with every piece of output, stdout and stderr interleaved as they arrive. */
+  onOutput?: (text: string, stream: 'stdout' | 'stderr') => void;
+  /** Time between the polite and the forced stop of the process group. */
+  killGraceMs?: number;
+}
+
+export interface LaunchExit {
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  /** Set when the process could not be started at all. */
+  error?: { code: string; message: string };
+}
+
+export interface LaunchedProcess {
+  readonly pid: number | undefined;
+  /** Settles when the process has ended and its output is read to the end. */
+  readonly done: Promise<LaunchExit>;
+  /** Stops the whole process group: SIGTERM, then SIGKILL after the grace time. */
+  stop(): void;
+  readonly stopped: boolean;
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  if (process.platform !== 'win32') {
+    try {
+      process.kill(-child.pid, signal);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return;
+    }
+  }
+  try {
+    child.kill(signal);
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * Starts a command as the leader of its own process group, so that stopping it also stops
+ * everything it started. Processes it leaves behind when it exits are ended with it.
+ */
+export function launchProcess(argv: readonly string[], options: LaunchOptions): LaunchedProcess {
+  const spawn = options.spawn ?? spawnChild;
+  const grace = options.killGraceMs ?? 2000;
+  let stopped = false;
+  let forceTimer: NodeJS.Timeout | undefined;
+  let child: ChildProcess;
+  try {
+    child = spawn(argv[0], argv.slice(1), {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+      windowsHide: true,
+    });
+  } catch (error) {
+    const failure = error as NodeJS.ErrnoException;
+    return {
+      pid: undefined,
+      done: Promise.resolve({ exitCode: null, signal: null, error: { code: failure.code ?? 'SPAWN_FAILED', message: failure.message } }),
+      stop() {},
+      stopped: false,
+    };
+  }
+
+  const done = new Promise<LaunchExit>((resolve) => {
+    let spawnError: LaunchExit['error'];
+    for (const name of ['stdout', 'stderr'] as const) {
+      const stream = child[name];
+      if (!stream) continue;
+      const decoder = new StringDecoder('utf8');
+      stream.on('data', (chunk: Buffer) => {
+        const text = decoder.write(chunk);
+        if (text) options.onOutput?.(text, name);
+      });
+      stream.on('end', () => {
+        const rest = decoder.end();
+        if (rest) options.onOutput?.(rest, name);
+      });
+    }
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      spawnError = { code: error.code ?? 'SPAWN_FAILED', message: error.message };
+      if (child.pid === undefined) resolve({ exitCode: null, signal: null, error: spawnError });
+    });
+    // Whatever the command left running in its group would hold the pipes open: end it.
+    child.on('exit', () => signalGroup(child, 'SIGKILL'));
+    child.on('close', (exitCode, signal) => {
+      if (forceTimer) clearTimeout(forceTimer);
+      resolve(spawnError ? { exitCode: null, signal: null, error: spawnError } : { exitCode, signal });
+    });
+  });
+
+  return {
+    get pid() {
+      return child.pid;
+    },
+    done,
+    get stopped() {
+      return stopped;
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      signalGroup(child, 'SIGTERM');
+      forceTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), grace);
+      forceTimer.unref?.();
+    },
+  };
+}
