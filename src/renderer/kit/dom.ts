@@ -1,0 +1,62 @@
+// Small helpers every kit control builds with. Controls build into the page
+// they are given (default: the window's page) and never parse markup.
+
+export interface KitTarget {
+  /** The page to build in; the window's page when absent. */
+  document?: Document;
+  /** Extra class name, appended after the control's own class. */
+  className?: string;
+}
+
+export type KitSize = 'xs' | 's' | 'm' | 'l' | 'xl';
+
+export function docOf(options?: { document?: Document }): Document {
+  return options?.document ?? globalThis.document;
+}
+
+export function create<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className?: string,
+  extra?: string,
+): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  const names = [className, extra].filter((n): n is string => typeof n === 'string' && n.trim() !== '').join(' ');
+  if (names) el.className = names;
+  return el;
+}
+
+/** Writes data-<name>; absent values (and the given default) write nothing. */
+export function setData(el: Element, name: string, value: string | undefined | null, skip?: string): void {
+  if (value === undefined || value === null || value === '' || value === skip) return;
+  el.setAttribute(`data-${name}`, value);
+}
+
+/** Appends texts as text nodes and elements unchanged; absent and false entries are skipped. */
+export function appendAll(parent: Node, children: unknown): void {
+  const list = Array.isArray(children) ? children : [children];
+  for (const child of list) {
+    if (child === undefined || child === null || child === false) continue;
+    if (Array.isArray(child)) {
+      for (const inner of child) appendOne(parent, inner);
+      continue;
+    }
+    appendOne(parent, child);
+  }
+}
+
+function appendOne(parent: Node, child: unknown): void {
+  if (child === undefined || child === null || child === false) return;
+  const doc = parent.ownerDocument ?? (parent as Document);
+  if (isNode(child)) parent.appendChild(child);
+  else parent.appendChild(doc.createTextNode(String(child)));
+}
+
+export function isNode(value: unknown): value is Node {
+  return typeof value === 'object' && value !== null && typeof (value as Node).nodeType === 'number'
+    && typeof (value as Node).appendChild === 'function';
+}
+
+export function isElement(value: unknown): value is HTMLElement {
+  return isNode(value) && (value as Node).nodeType === 1;
+}
