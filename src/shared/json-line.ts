@@ -170,7 +170,11 @@ class BoundedWriter {
 
 function typeName(value: unknown): string {
   if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
+  try {
+    if (Array.isArray(value)) return 'array';
+  } catch {
+    // a revoked proxy refuses even the list check
+  }
   return typeof value;
 }
 
@@ -191,12 +195,6 @@ export function stringifyBounded(value: unknown): string {
   try {
     return new BoundedWriter().write(value, 0) ?? 'null';
   } catch (failure) {
-    let type = 'unknown';
-    try {
-      type = typeName(value);
-    } catch {
-      // a revoked proxy refuses even the list check
-    }
-    return JSON.stringify({ unserializable: true, type, reason: failureMessage(failure) });
+    return JSON.stringify({ unserializable: true, type: typeName(value), reason: failureMessage(failure) });
   }
 }
