@@ -1,0 +1,137 @@
+// The configured MCP server list: strict and lenient checks, and the form handed to a task.
+
+export interface NameValue {
+  name: string;
+  value: string;
+}
+
+export type McpServerConfig =
+  | { name: string; type: 'stdio'; command: string; args: string[]; env: NameValue[] }
+  | { name: string; type: 'http'; url: string; headers: NameValue[] };
+
+const MCP_NAME_MAX = 32;
+
+export function sanitizeMcpServerName(value: string): string {
+  const name = value
+    .trim()
+    .replace(/[^A-Za-z0-9_-]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, MCP_NAME_MAX);
+  return name === '' ? 'mcp' : name;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads `env` or `headers`: a list of {name, value}, or an object of name to value. */
+export function readNameValueList(value: unknown, label: string): NameValue[] {
+  if (value === undefined || value === null || value === '') return [];
+  if (Array.isArray(value)) {
+    return value.map((item, index) => {
+      if (!isObject(item) || item.name === undefined || item.name === null || item.value === undefined || item.value === null) {
+        throw new Error(`${label} entry #${index + 1} must be {name,value}`);
+      }
+      return { name: String(item.name), value: String(item.value) };
+    });
+  }
+  if (isObject(value)) {
+    return Object.entries(value)
+      .filter(([, item]) => item !== undefined && item !== null && item !== '')
+      .map(([name, item]) => ({ name, value: String(item) }));
+  }
+  throw new Error(`${label} must be an object or a list of {name,value}`);
+}
+
+function readArgs(value: unknown): string[] {
+  if (typeof value === 'string') return value.split(/\s+/).filter((piece) => piece !== '');
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is string => typeof item === 'string');
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function validateEntry(raw: unknown, index: number, seen: Set<string>): McpServerConfig {
+  const entry = isObject(raw) ? raw : {};
+  const typedName = trimmedText(entry.name);
+  if (typedName === '') throw new Error(`MCP server #${index + 1}: name is required`);
+  const name = sanitizeMcpServerName(typedName);
+  const key = name.toLowerCase();
+  if (seen.has(key)) throw new Error(`MCP server name "${typedName}" is repeated`);
+  seen.add(key);
+  const type = entry.type === undefined || entry.type === null ? 'stdio' : entry.type;
+  if (type === 'stdio') {
+    const command = trimmedText(entry.command);
+    if (!command.startsWith('/')) throw new Error(`MCP server "${name}": command must be an absolute path`);
+    return { name, type, command, args: readArgs(entry.args), env: readNameValueList(entry.env, `MCP server "${name}": env`) };
+  }
+  if (type === 'http') {
+    const url = trimmedText(entry.url);
+    if (!url.startsWith('http://') && !url.startsWith('https://')) throw new Error(`MCP server "${name}": url must be http(s)`);
+    return { name, type, url, headers: readNameValueList(entry.headers, `MCP server "${name}": headers`) };
+  }
+  throw new Error(`MCP server "${name}": only stdio and http transports are supported`);
+}
+
+/** The strict check: the validated list, or the first problem thrown as a sentence. */
+export function validateMcpServers(value: unknown): McpServerConfig[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error('MCP servers must be a list');
+  const seen = new Set<string>();
+  return value.map((entry, index) => validateEntry(entry, index, seen));
+}
+
+const PROBLEM_PREFIX = /^MCP server\s*(?:"[^"]*"\s*)?(?:#\d+\s*)?:\s*/;
+
+/** The lenient check: the valid entries, and one sentence per invalid one. Never throws. */
+export function partitionMcpServers(value: unknown): { servers: McpServerConfig[]; problems: string[] } {
+  if (value === undefined || value === null) return { servers: [], problems: [] };
+  if (!Array.isArray(value)) return { servers: [], problems: ['MCP servers must be a list'] };
+  try {
+    return { servers: validateMcpServers(value), problems: [] };
+  } catch {
+    // Checked one by one below.
+  }
+  const servers: McpServerConfig[] = [];
+  const problems: string[] = [];
+  const kept = new Set<string>();
+  value.forEach((entry, index) => {
+    try {
+      const server = validateEntry(entry, index, new Set());
+      const key = server.name.toLowerCase();
+      if (kept.has(key)) {
+        problems.push(`MCP server #${index + 1}: name "${server.name}" is repeated`);
+        return;
+      }
+      kept.add(key);
+      servers.push(server);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      problems.push(`MCP server #${index + 1}: ${text.replace(PROBLEM_PREFIX, '')}`);
+    }
+  });
+  return { servers, problems };
+}
+
+export function mcpServersForTask(value: unknown): { servers: McpServerConfig[]; notices: string[] } {
+  const { servers, problems } = partitionMcpServers(value);
+  return {
+    servers,
+    notices: problems.map((problem) => `${problem} was left out of this task. Finish it in Settings → Connections.`),
+  };
+}
+
+export const MASKED_SECRET = '••••••';
+
+/**
+ * The list with every env and header value masked, for logs and diagnostics: these values are
+ * API keys and bearer tokens.
+ */
+export function maskMcpServerSecrets(servers: readonly McpServerConfig[]): McpServerConfig[] {
+  const mask = (pairs: NameValue[]): NameValue[] => pairs.map(({ name }) => ({ name, value: MASKED_SECRET }));
+  return servers.map((server) =>
+    server.type === 'stdio' ? { ...server, env: mask(server.env) } : { ...server, headers: mask(server.headers) },
+  );
+}

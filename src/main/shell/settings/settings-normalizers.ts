@@ -1,0 +1,95 @@
+// Normalisers of the settings keys that belong to the shell itself.
+import { isAbsolute } from 'node:path';
+
+export const HOOK_PROVIDERS = ['codex', 'claudeCode'] as const;
+export type HookProvider = (typeof HOOK_PROVIDERS)[number];
+
+export interface HookSetting {
+  enabled: boolean;
+  configPath: string;
+}
+
+export type HooksSettings = Record<HookProvider, HookSetting>;
+
+export type HookRefusalReason = 'no config path was set' | 'the config path must be absolute';
+
+export interface HookRefusal {
+  provider: HookProvider;
+  reason: HookRefusalReason;
+}
+
+export interface RunawayLimits {
+  stepCap?: unknown;
+  tokenCap?: unknown;
+}
+
+export interface ProfileSettings {
+  fullName: string;
+  displayName: string;
+  photo: string;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function normalizeHook(value: unknown): HookSetting {
+  const stored = isPlainObject(value) ? value : {};
+  const configPath = typeof stored.configPath === 'string' ? stored.configPath.trim() : '';
+  return { enabled: stored.enabled === true && isAbsolute(configPath), configPath };
+}
+
+/** A hook is on only when asked for with an absolute config path. */
+export function normalizeHooks(value: unknown): HooksSettings {
+  const stored = isPlainObject(value) ? value : {};
+  return { codex: normalizeHook(stored.codex), claudeCode: normalizeHook(stored.claudeCode) };
+}
+
+/** The hooks that were asked to be on but that normalisation turned off, with the reason. */
+export function collectHookRefusals(requested: unknown): HookRefusal[] {
+  const stored = isPlainObject(requested) ? requested : {};
+  const refusals: HookRefusal[] = [];
+  for (const provider of HOOK_PROVIDERS) {
+    const entry = isPlainObject(stored[provider]) ? stored[provider] : {};
+    if (entry.enabled !== true) continue;
+    const normalized = normalizeHook(entry);
+    if (normalized.enabled) continue;
+    refusals.push({
+      provider,
+      reason: normalized.configPath === '' ? 'no config path was set' : 'the config path must be absolute',
+    });
+  }
+  return refusals;
+}
+
+export function normalizeRunawayLimits(value: unknown): RunawayLimits {
+  if (!isPlainObject(value)) return {};
+  const limits: RunawayLimits = {};
+  if (value.stepCap !== undefined && value.stepCap !== null) limits.stepCap = value.stepCap;
+  if (value.tokenCap !== undefined && value.tokenCap !== null) limits.tokenCap = value.tokenCap;
+  return limits;
+}
+
+const PROFILE_NAME_MAX = 80;
+const PROFILE_PHOTO_MAX = 400_000;
+const PROFILE_PHOTO = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/]*={0,2}$/;
+
+function profileName(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const text = value.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim();
+  return Array.from(text).slice(0, PROFILE_NAME_MAX).join('');
+}
+
+export function normalizeProfile(value: unknown): ProfileSettings {
+  const stored = isPlainObject(value) ? value : {};
+  const photo = stored.photo;
+  return {
+    fullName: profileName(stored.fullName),
+    displayName: profileName(stored.displayName),
+    photo: typeof photo === 'string' && photo.length <= PROFILE_PHOTO_MAX && PROFILE_PHOTO.test(photo) ? photo : '',
+  };
+}
+
+export function oneOf<T extends string>(value: unknown, choices: readonly T[], fallback: T): T {
+  return choices.includes(value as T) ? (value as T) : fallback;
+}

@@ -1,0 +1,290 @@
+// settings.json in the user-data folder: loading with fallback to the backup, and the crash-safe
+// save that keeps a backup of the last good document and a copy of a corrupt one.
+import {
+  closeSync,
+  constants as fsConstants,
+  copyFileSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { QuietPolicyAnswer } from '../../../shared/quiet-policy-file';
+import { deviceQuietPolicy, settingsActor, writeQuietPolicy } from '../quiet-policy/quiet-policy-write';
+import {
+  attachSettingsNote,
+  normalizeSettings,
+  settingsDefaults,
+  wholeRevision,
+  type NotedSettingsDocument,
+  type SettingsDocument,
+} from './settings-document';
+import { collectHookRefusals, isPlainObject } from './settings-normalizers';
+import { nextSettingsSaveSuffix, settingsBackupPath, settingsSaveNames } from './settings-save-names';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+/** settings.json is small; anything larger is not a document this application wrote. */
+export const SETTINGS_MAX_BYTES = 8 * 1024 * 1024;
+
+export type SettingsSaveStage = 'staging' | 'reading-primary' | 'preserving-corrupt' | 'backing-up' | 'writing' | 'renaming';
+
+export interface SettingsSaveOptions {
+  hex?: () => string;
+  afterBackupWrite?: () => void;
+  afterWrite?: () => void;
+}
+
+export interface SettingsStoreOptions {
+  userData: string;
+  /** The person's home folder: the default project folder. */
+  home?: string;
+  /** The device quiet-background policy file; without it quiet background reads as on. */
+  quietPolicyFile?: string | null;
+  app?: { name?: string | null; version?: string | null };
+  pid?: number;
+  hex?: () => string;
+  logError?: (message: string, error: unknown) => void;
+  now?: () => Date;
+}
+
+export interface SettingsStore {
+  settingsFilePath(): string;
+  loadSettingsDocument(): NotedSettingsDocument;
+  getSettings(): NotedSettingsDocument;
+  saveSettings(changes: Partial<SettingsDocument> | Record<string, unknown>, options?: SettingsSaveOptions): NotedSettingsDocument;
+  setQuietBackground(value: boolean): NotedSettingsDocument;
+}
+
+/** The quiet-background value of the last readable settings.json, per path, for the process. */
+const rememberedQuiet = new Map<string, boolean>();
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function tooLarge(path: string): Error {
+  return Object.assign(new Error(`${path} is larger than ${SETTINGS_MAX_BYTES} bytes.`), { code: 'SETTINGS_TOO_LARGE' });
+}
+
+/** The file's text, or null when it does not exist. */
+function readSettingsText(path: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    if (size > SETTINGS_MAX_BYTES) throw tooLarge(path);
+    const buffer = Buffer.alloc(size);
+    let offset = 0;
+    while (offset < size) {
+      const read = readSync(fd, buffer, offset, size - offset, offset);
+      if (read === 0) break;
+      offset += read;
+    }
+    return buffer.subarray(0, offset).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The stored object, or null for text that is not a JSON object. */
+function parseStored(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isPlainObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Creates `path` exclusively with mode 0600 and writes `text`; the path joins `made` once it exists. */
+function createExclusive(path: string, text: string, made: string[]): void {
+  const fd = openSync(path, 'wx', 0o600);
+  made.push(path);
+  try {
+    const data = Buffer.from(text, 'utf8');
+    let offset = 0;
+    while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function forget(made: string[], path: string): void {
+  const index = made.indexOf(path);
+  if (index >= 0) made.splice(index, 1);
+}
+
+export function settingsSaveRefusal(stage: SettingsSaveStage, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (errorCode(error) === 'EEXIST') {
+    return "refused to save: a file with this operation's temp name already exists (collision with another writer); nothing was overwritten";
+  }
+  if (stage === 'reading-primary') return `refused to save: the existing settings file could not be read (${message})`;
+  if (stage === 'preserving-corrupt') return `refused to save: could not preserve the previous corrupt settings file (${message})`;
+  if (stage === 'backing-up') return `refused to save: the previous settings could not be backed up (${message})`;
+  return message;
+}
+
+export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
+  const home = options.home ?? homedir();
+  const pid = options.pid ?? process.pid;
+  const file = join(options.userData, SETTINGS_FILE_NAME);
+  const logError = options.logError ?? ((message: string, error: unknown) => console.error(message, error));
+
+  function buildDocument(stored: Record<string, unknown>): SettingsDocument {
+    const merged: Record<string, unknown> = { ...settingsDefaults(home), ...stored };
+    const cwd = merged.cwd;
+    merged.projectChosen =
+      stored.projectChosen !== null && stored.projectChosen !== undefined
+        ? stored.projectChosen
+        : typeof cwd === 'string' && cwd !== '' && cwd !== home;
+    const document = normalizeSettings(merged);
+    if ('quietBackground' in stored && typeof stored.quietBackground !== 'boolean') document.quietBackground = true;
+    return document;
+  }
+
+  /** The stored object of `path`: 'missing', the object, or 'unreadable'. */
+  function readStored(path: string): Record<string, unknown> | 'missing' | 'unreadable' {
+    try {
+      const text = readSettingsText(path);
+      if (text === null) return 'missing';
+      return parseStored(text) ?? 'unreadable';
+    } catch {
+      return 'unreadable';
+    }
+  }
+
+  function loadSettingsDocument(): NotedSettingsDocument {
+    const primary = readStored(file);
+    if (typeof primary === 'object') {
+      try {
+        const document = buildDocument(primary);
+        rememberedQuiet.set(file, document.quietBackground);
+        return document;
+      } catch {
+        // Falls through to the backup.
+      }
+    }
+    const backup = readStored(settingsBackupPath(file));
+    if (typeof backup === 'object') {
+      try {
+        const document = buildDocument(backup);
+        document.quietBackground = true;
+        return attachSettingsNote(document, 'recoveredFromBackup', true);
+      } catch {
+        // Falls through to the defaults.
+      }
+    }
+    const document = normalizeSettings(settingsDefaults(home) as Record<string, unknown>);
+    // A document that could not be read in full never reports quiet background as off.
+    document.quietBackground = rememberedQuiet.get(file) === true || primary !== 'missing' || backup !== 'missing';
+    return document;
+  }
+
+  function withDevicePolicy(document: NotedSettingsDocument): NotedSettingsDocument {
+    const answer: QuietPolicyAnswer = deviceQuietPolicy(options.quietPolicyFile, document.quietBackground, { now: options.now });
+    document.quietBackground = answer.quietBackground;
+    return document;
+  }
+
+  function getSettings(): NotedSettingsDocument {
+    return withDevicePolicy(loadSettingsDocument());
+  }
+
+  function saveSettings(
+    changes: Partial<SettingsDocument> | Record<string, unknown>,
+    saveOptions: SettingsSaveOptions = {},
+  ): NotedSettingsDocument {
+    const requested: Record<string, unknown> = isPlainObject(changes) ? changes : {};
+    const current = getSettings();
+    const merged: NotedSettingsDocument = normalizeSettings({ ...current, ...requested });
+    // Quiet background changes only through the device policy.
+    merged.quietBackground = current.quietBackground;
+    if (Object.prototype.hasOwnProperty.call(requested, 'selfHost')) {
+      merged.selfHostRevision = wholeRevision(current.selfHostRevision) + 1;
+    }
+
+    const names = settingsSaveNames(file, nextSettingsSaveSuffix(pid, saveOptions.hex ?? options.hex));
+    const made: string[] = [];
+    let stage: SettingsSaveStage = 'staging';
+    try {
+      mkdirSync(options.userData, { recursive: true, mode: 0o700 });
+      stage = 'reading-primary';
+      let text: string | null = null;
+      let oversize = false;
+      try {
+        text = readSettingsText(file);
+      } catch (error) {
+        if (errorCode(error) !== 'SETTINGS_TOO_LARGE') throw error;
+        oversize = true;
+      }
+      // Text that is not a JSON object (malformed, "null", "[]") is kept as a corrupt copy and
+      // never replaces the backup of the last good document.
+      if (oversize || (text !== null && parseStored(text) === null)) {
+        stage = 'preserving-corrupt';
+        if (text !== null) {
+          createExclusive(names.corruptCopy, text, made);
+        } else {
+          try {
+            copyFileSync(file, names.corruptCopy, fsConstants.COPYFILE_EXCL);
+          } catch (error) {
+            if (errorCode(error) !== 'EEXIST') made.push(names.corruptCopy);
+            throw error;
+          }
+          made.push(names.corruptCopy);
+        }
+      } else if (text !== null) {
+        stage = 'backing-up';
+        createExclusive(names.backupTemporary, text, made);
+        saveOptions.afterBackupWrite?.();
+        renameSync(names.backupTemporary, names.backup);
+        forget(made, names.backupTemporary);
+      }
+      stage = 'writing';
+      createExclusive(names.temporary, JSON.stringify(merged, null, 2), made);
+      saveOptions.afterWrite?.();
+      stage = 'renaming';
+      renameSync(names.temporary, file);
+      forget(made, names.temporary);
+    } catch (error) {
+      for (const path of made) {
+        try {
+          rmSync(path, { force: true });
+        } catch {
+          // Best effort: the save is already refused.
+        }
+      }
+      logError(`settings save failed (${file}):`, error);
+      attachSettingsNote(merged, 'saveError', settingsSaveRefusal(stage, error));
+    }
+    const hookRefusals = collectHookRefusals(requested.hooks);
+    if (hookRefusals.length > 0) attachSettingsNote(merged, 'hookRefusals', hookRefusals);
+    return merged;
+  }
+
+  function setQuietBackground(value: boolean): NotedSettingsDocument {
+    if (typeof options.quietPolicyFile !== 'string' || options.quietPolicyFile === '') {
+      throw Object.assign(new Error('The device quiet-background policy file is not configured, so the setting cannot change.'), {
+        code: 'QUIET_POLICY_UNAVAILABLE',
+      });
+    }
+    writeQuietPolicy(options.quietPolicyFile, value, {
+      source: 'user-toggle',
+      actor: settingsActor(options.app, pid),
+      now: options.now,
+    });
+    return getSettings();
+  }
+
+  return { settingsFilePath: () => file, loadSettingsDocument, getSettings, saveSettings, setQuietBackground };
+}
