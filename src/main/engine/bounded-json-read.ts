@@ -1,0 +1,38 @@
+// Reads a small JSON file whole, refusing files above a byte cap and never following a link.
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+
+export class BoundedReadError extends Error {
+  readonly code = 'FILE_TOO_LARGE';
+  constructor(readonly path: string, readonly maxBytes: number) {
+    super(`The file ${path} is larger than ${maxBytes} bytes and was not read.`);
+    this.name = 'BoundedReadError';
+  }
+}
+
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/** The file's text; fails with the file system's error, or `FILE_TOO_LARGE` above the cap. */
+export async function readTextCapped(path: string, maxBytes: number): Promise<string> {
+  const handle = await open(path, constants.O_RDONLY | NO_FOLLOW);
+  try {
+    const { size } = await handle.stat();
+    if (size > maxBytes) throw new BoundedReadError(path, maxBytes);
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > maxBytes) throw new BoundedReadError(path, maxBytes);
+    }
+    return buffer.subarray(0, length).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Parses the file as JSON; read and parse failures pass through. */
+export async function readJsonCapped(path: string, maxBytes: number): Promise<unknown> {
+  return JSON.parse(await readTextCapped(path, maxBytes));
+}

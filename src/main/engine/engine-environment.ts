@@ -1,0 +1,113 @@
+// The engine child's command line and environment.
+import { totalmem } from 'node:os';
+import { join } from 'node:path';
+import { ROUTE_CREDENTIAL_VARIABLES, SCRIPT_HOST_OPTIONS, SCRIPT_HOST_SWITCH } from '../../shared/contracts/engine-environment';
+
+export interface EngineLaunchCommand {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** The inference route as the account layer resolves it, plus the xAI token when one was found. */
+export interface EngineAuth {
+  base?: string | null;
+  token?: string | null;
+  personalKey?: string | null;
+  searchKey?: string | null;
+  xaiToken?: string | null;
+  diagnostic?: { route?: string | null; [field: string]: unknown } | null;
+}
+
+export interface EngineHomes {
+  runtimeRoot?: string | null;
+  workspaces: string;
+  reviews: string;
+}
+
+export interface EngineLaunchInput {
+  processExecPath: string;
+  zuvPath: string;
+  patch: string;
+  runtimeHome: string;
+  homes: EngineHomes;
+  /** Accepted for the callers' convenience; nothing here reads it. */
+  settings?: unknown;
+  auth?: EngineAuth | null;
+  userData?: string | null;
+  quietPolicyFile?: string | null;
+  repoMapEnabled?: boolean;
+  codeIntelligenceEnabled?: boolean;
+  /** Defaults to this process's environment. */
+  env?: NodeJS.ProcessEnv;
+  /** Defaults to the machine's total memory. */
+  totalMemoryBytes?: number | null;
+}
+
+const HEAP_OPTION = /--max[-_]old[-_]space[-_]size/i;
+
+export function engineHeapMb(options: { totalMemoryBytes?: number | null; override?: unknown } = {}): number {
+  const override = options.override === undefined || options.override === null || options.override === '' ? NaN : Number(options.override);
+  if (Number.isInteger(override) && override >= 512 && override <= 16384) return override;
+  let total = options.totalMemoryBytes;
+  if (total === undefined) {
+    try {
+      total = totalmem();
+    } catch {
+      total = null;
+    }
+  }
+  const totalMb = typeof total === 'number' && Number.isFinite(total) ? Math.floor(total / (1024 * 1024)) : 0;
+  if (totalMb <= 0) return 4096;
+  return Math.min(8192, Math.max(2048, Math.floor(totalMb / 4)));
+}
+
+export function withHeapLimit(options: string | null | undefined, heapMb: number): string {
+  const trimmed = (options ?? '').trim();
+  if (!Number.isInteger(heapMb) || heapMb <= 0 || HEAP_OPTION.test(trimmed)) return trimmed;
+  return `${trimmed} --max-old-space-size=${heapMb}`.trim();
+}
+
+const present = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
+
+function selfHostFile(userData: string | null | undefined, env: NodeJS.ProcessEnv): string {
+  if (present(userData)) return join(userData, 'settings.json');
+  if (present(env.KESTRUNE_USERDATA)) return join(env.KESTRUNE_USERDATA, 'settings.json');
+  return '';
+}
+
+export function engineLaunchCommand(input: EngineLaunchInput): EngineLaunchCommand {
+  const source = input.env ?? process.env;
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(source)) if (value !== undefined) env[name] = value;
+  for (const name of ROUTE_CREDENTIAL_VARIABLES) delete env[name];
+
+  const heap = engineHeapMb({ totalMemoryBytes: input.totalMemoryBytes, override: source.KESTRUNE_ENGINE_HEAP_MB });
+  env[SCRIPT_HOST_OPTIONS] = withHeapLimit(source[SCRIPT_HOST_OPTIONS], heap);
+  env.ZUV_HOME = input.runtimeHome;
+  env.KESTRUNE_RUNTIME_ROOT = input.homes.runtimeRoot ?? '';
+  env.KESTRUNE_WORKSPACE_HOME = input.homes.workspaces;
+  env.KESTRUNE_REVIEW_HOME = input.homes.reviews;
+  env.KESTRUNE_QUIET_POLICY_FILE = input.quietPolicyFile ?? '';
+  env.KESTRUNE_SELF_HOST_FILE = selfHostFile(input.userData, source);
+  env[SCRIPT_HOST_SWITCH] = '1';
+  env.KESTRUNE_REPO_MAP = input.repoMapEnabled ? '1' : '0';
+  env.KESTRUNE_LSP = input.codeIntelligenceEnabled ? '1' : '0';
+
+  const auth = input.auth ?? {};
+  const route = auth.diagnostic?.route;
+  env.KESTRUNE_INFERENCE_ROUTE = typeof route === 'string' ? route : '';
+  if (route === 'managed-account' && present(auth.base) && present(auth.token)) {
+    env.DEEPSEEK_BASE_URL = `${auth.base}/kestrune/v1`;
+    env.KESTRUNE_ACCESS_TOKEN = auth.token;
+  }
+  if (present(auth.personalKey)) env.DEEPSEEK_API_KEY = auth.personalKey;
+  if (present(auth.searchKey)) env.KESTRUNE_WEB_SEARCH_KEY = auth.searchKey;
+  if (present(auth.xaiToken)) env.XAI_API_KEY = auth.xaiToken;
+
+  return {
+    command: input.processExecPath,
+    args: [input.zuvPath, '--profile', 'acp', '--patch', input.patch],
+    env,
+  };
+}
