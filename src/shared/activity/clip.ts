@@ -1,0 +1,32 @@
+import { isNonBlankText, toText } from './values';
+
+/** Default limit of `clipText`, in UTF-16 code units. */
+export const CLIP_DEFAULT = 64;
+/** Limit of every activity detail, in UTF-16 code units. */
+export const DETAIL_MAX = 160;
+
+const ELLIPSIS = '…';
+
+/**
+ * Collapses white space, trims, and keeps at most `limit` UTF-16 code units,
+ * ending a shortened text with "…".
+ */
+export function clipText(value: unknown, limit: number = CLIP_DEFAULT): string {
+  const text = toText(value).replace(/\s+/g, ' ').trim();
+  if (text.length <= limit) return text;
+  return text.slice(0, Math.max(0, limit - 1)) + ELLIPSIS;
+}
+
+/** The part of the text before its first line feed. */
+export function firstLine(value: unknown): string {
+  const text = toText(value);
+  const end = text.indexOf('\n');
+  return end === -1 ? text : text.slice(0, end);
+}
+
+/** Joins the non-blank texts among the values with " · ", clipped to the detail limit; undefined when none is left. */
+export function joinDetails(...values: unknown[]): string | undefined {
+  const parts = values.filter(isNonBlankText);
+  if (parts.length === 0) return undefined;
+  return clipText(parts.join(' · '), DETAIL_MAX);
+}

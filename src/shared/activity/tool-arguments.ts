@@ -1,0 +1,62 @@
+import { isSensitiveName } from './credential-masking';
+import { firstLine } from './clip';
+import { firstPresent, isNonBlankText, isPresent, isRecord, toText, type UnknownRecord } from './values';
+
+/** Tool arguments as a record: a record as it is, a JSON text of a record parsed, anything else empty. */
+export function argumentsObject(value: unknown): UnknownRecord {
+  if (isRecord(value)) return value;
+  if (isNonBlankText(value)) {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (isRecord(parsed)) return parsed;
+    } catch {
+      // not JSON: no arguments
+    }
+  }
+  return {};
+}
+
+/** The file path a call names, trimmed; undefined when there is none. */
+export function pathArgument(args: UnknownRecord): string | undefined {
+  const path = firstPresent(args.file_path, args.path, args.file, args.filename);
+  return isNonBlankText(path) ? path.trim() : undefined;
+}
+
+/**
+ * The first non-empty text among the arguments' values, cut at its first line feed, else the
+ * compact JSON text of the arguments. Values under credential names ("password", "api_key"…)
+ * are never chosen; the JSON text is masked by the caller.
+ */
+export function firstStringArgument(args: UnknownRecord): string {
+  for (const key of Object.keys(args)) {
+    const value = args[key];
+    if (typeof value === 'string' && value !== '' && !isSensitiveName(key)) return firstLine(value);
+  }
+  try {
+    return JSON.stringify(args) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The text of an error: a text as it is, a record's message (else its code), otherwise empty. */
+export function errorTextOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (isRecord(value)) return toText(isPresent(value.message) ? value.message : value.code);
+  return '';
+}
+
+export type ExitStatus = { signal: string } | { code: number };
+
+const SIGNAL_LINE = /\n\[killed by signal: ([^\]\n]+)\]$/;
+const EXIT_LINE = /\n\[exit code: (\d+)\]$/;
+
+/** How a command's result text says it ended; exit code 0 when it says nothing. */
+export function exitStatusOf(resultText: unknown): ExitStatus {
+  const text = toText(resultText);
+  const tail = text.slice(text.lastIndexOf('\n'));
+  const signal = SIGNAL_LINE.exec(tail);
+  if (signal) return { signal: signal[1] ?? '' };
+  const exit = EXIT_LINE.exec(tail);
+  return { code: exit ? Number(exit[1]) : 0 };
+}
