@@ -7,7 +7,7 @@ const CREDENTIAL_NAMES = new Set([
   'NODE_AUTH_TOKEN', 'HF_TOKEN', 'API_KEY', 'TOKEN', 'SECRET', 'PASSWORD',
 ]);
 
-const CREDENTIAL_SUFFIX = /(?:^|_)(?:API_?KEY|ACCESS_?KEY|PRIVATE_?KEY|SECRET(?:_?KEY)?|TOKEN|PASSWORD|PASSWD|CREDENTIALS?)$/i;
+const CREDENTIAL_SUFFIX = /(?:^|_)(?:API_?KEY|ACCESS_?KEY|PRIVATE_?KEY|KEY|SECRET(?:_?KEY)?|TOKEN|PASSWORD|PASSWD|CREDENTIALS?)$/i;
 
 /** True for a variable that may hold a credential or belongs to the desktop application. */
 export function isWithheldVariable(name: string): boolean {

@@ -1,0 +1,88 @@
+import { mkdtempSync, mkdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { canonicalPath, checkWriteAccess } from './paths';
+import { createSandbox, profileString } from './confine';
+import { SandboxPolicy } from './policy';
+import { createPermissionPresets } from './permission-presets';
+import { widerModes } from './modes';
+
+let base: string;
+beforeEach(() => { base = realpathSync(mkdtempSync(join(tmpdir(), 'zuv-sandbox-'))); });
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+describe('canonical paths and write checks', () => {
+  test('a missing path under a linked folder resolves through the link', () => {
+    mkdirSync(join(base, 'real'));
+    symlinkSync(join(base, 'real'), join(base, 'alias'));
+    expect(canonicalPath(join(base, 'alias', 'new', 'file.txt'))).toBe(join(base, 'real', 'new', 'file.txt'));
+  });
+
+  test.each([
+    ['read-only', 'inside', false],
+    ['workspace-write', 'inside', true],
+    ['workspace-write', 'sibling', false],
+    ['workspace-write', 'prefix', false],
+    ['danger-full-access', 'sibling', true],
+  ] as const)('%s mode writing %s -> %s', (mode, where, allowed) => {
+    const root = join(base, 'work');
+    mkdirSync(root);
+    const target = { inside: join(root, 'a.txt'), sibling: join(base, 'b.txt'), prefix: join(base, 'work-other', 'c.txt') }[where];
+    expect(checkWriteAccess(target, { mode, workspaceRoot: root }).ok).toBe(allowed);
+  });
+});
+
+describe('confine', () => {
+  test('macOS launches through sandbox-exec with a profile that allows writes only in the workspace', () => {
+    const confined = createSandbox({ platform: 'darwin', temporaryRoots: ['/tmp'] }).confine(['/bin/bash', '-c', 'ls'], { mode: 'workspace-write', workspaceRoot: base });
+    expect(confined.argv.slice(0, 2)).toEqual(['/usr/bin/sandbox-exec', '-p']);
+    expect(confined.argv.slice(3)).toEqual(['--', '/bin/bash', '-c', 'ls']);
+    expect(confined.argv[2]).toContain(`(allow file-write* (subpath "${base}")`);
+    expect(confined.argv[2]).not.toContain('\n');
+    expect(confined.sandboxed).toBe(true);
+    expect(confined.denialSignatures.length).toBeGreaterThan(0);
+  });
+
+  test('read-only on macOS allows no workspace writes', () => {
+    const confined = createSandbox({ platform: 'darwin' }).confine(['true'], { mode: 'read-only', workspaceRoot: base });
+    expect(confined.argv[2]).not.toContain('(subpath');
+  });
+
+  test.each([
+    ['linux', 'workspace-write'],
+    ['darwin', 'danger-full-access'],
+  ] as const)('on %s in %s the command runs as it is, and the answer says it is unsandboxed', (platform, mode) => {
+    const confined = createSandbox({ platform }).confine(['/bin/bash', '-c', 'ls'], { mode, workspaceRoot: base });
+    expect(confined).toMatchObject({ argv: ['/bin/bash', '-c', 'ls'], sandboxed: false, runner: 'none', denialSignatures: [] });
+    expect(confined.unsandboxedReason).toMatch(/\.$/);
+  });
+
+  test('profile strings are quoted and refuse control characters', () => {
+    expect(profileString('/a "b"\\c')).toBe('"/a \\"b\\"\\\\c"');
+    expect(() => profileString('/a\nb')).toThrow('A sandbox path cannot contain control characters.');
+  });
+});
+
+describe('sandbox policy and permission presets', () => {
+  test('a session resolves to its switched mode, else its header mode, else the default', () => {
+    const policy = new SandboxPolicy({ defaultMode: 'workspace-write' });
+    const changes: unknown[] = [];
+    policy.on('changed', (change) => changes.push(change));
+    expect(policy.resolve({ session: { id: 's1' } }).mode).toBe('workspace-write');
+    expect(policy.resolve({ session: { id: 's2', header: { sandboxMode: 'read-only' } } }).mode).toBe('read-only');
+    policy.setMode('s1', 'danger-full-access');
+    expect(policy.resolve({ session: { id: 's1' } }).mode).toBe('danger-full-access');
+    expect(changes).toEqual([{ sessionId: 's1', mode: 'danger-full-access', previous: 'workspace-write' }]);
+    expect(() => policy.setMode('s1', 'everything' as never)).toThrow('is not a sandbox mode');
+  });
+
+  test('presets name their sandbox mode and unknown names resolve to nothing', () => {
+    const presets = createPermissionPresets();
+    expect(presets.resolve(' workspace-write ')?.sandbox).toBe('workspace-write');
+    expect(presets.resolve('read-only')?.sandbox).toBe('read-only');
+    expect(presets.resolve('root')).toBeUndefined();
+    expect(widerModes('read-only')).toEqual(['workspace-write', 'danger-full-access']);
+    expect(widerModes('danger-full-access')).toEqual([]);
+  });
+});
