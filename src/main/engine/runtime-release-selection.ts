@@ -3,7 +3,7 @@
 import { lstat, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../../shared/durable-write';
-import { readJsonCapped } from './bounded-json-read';
+import { readJsonCapped } from '../../shared/bounded-json-read';
 import { RuntimeReleaseError } from './runtime-release-error';
 import { runtimeTreeDigest } from './runtime-tree-digest';
 

@@ -1,4 +1,4 @@
-// Reads a small JSON file whole, refusing files above a byte cap and never following a link.
+// Reads small files whole, refusing files above a byte cap; a link is not followed unless asked.
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 
@@ -12,9 +12,9 @@ export class BoundedReadError extends Error {
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
-/** The file's text; fails with the file system's error, or `FILE_TOO_LARGE` above the cap. */
-export async function readTextCapped(path: string, maxBytes: number): Promise<string> {
-  const handle = await open(path, constants.O_RDONLY | NO_FOLLOW);
+/** The file's bytes; fails with the file system's error, or `FILE_TOO_LARGE` above the cap. */
+export async function readBytesCapped(path: string, maxBytes: number, options: { followLinks?: boolean } = {}): Promise<Buffer> {
+  const handle = await open(path, constants.O_RDONLY | (options.followLinks ? 0 : NO_FOLLOW));
   try {
     const { size } = await handle.stat();
     if (size > maxBytes) throw new BoundedReadError(path, maxBytes);
@@ -26,10 +26,15 @@ export async function readTextCapped(path: string, maxBytes: number): Promise<st
       length += bytesRead;
       if (length > maxBytes) throw new BoundedReadError(path, maxBytes);
     }
-    return buffer.subarray(0, length).toString('utf8');
+    return buffer.subarray(0, length);
   } finally {
     await handle.close();
   }
+}
+
+/** The file's UTF-8 text, under the same rules as `readBytesCapped`. */
+export async function readTextCapped(path: string, maxBytes: number): Promise<string> {
+  return (await readBytesCapped(path, maxBytes)).toString('utf8');
 }
 
 /** Parses the file as JSON; read and parse failures pass through. */
