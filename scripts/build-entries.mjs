@@ -7,4 +7,10 @@ export const entries = [
   { name: 'desktop bridge', entry: 'src/runtime/desktop-bridge/index.ts', outfile: 'dist/runtime/desktop-bridge/index.js', platform: 'node', bundleAll: true },
   { name: 'engine entry', entry: 'engine/packages/zuv/src/bin.ts', outfile: 'engine/packages/zuv/lib/bin.js', platform: 'node', bundleAll: true },
   { name: 'engine tools library', entry: 'engine/packages/zuv-tools/src/index.ts', outfile: 'engine/packages/zuv-tools/lib/index.js', platform: 'node', bundleAll: true },
+  { name: 'engine tool module bash', entry: 'engine/packages/zuv-tool-bash/src/index.ts', outfile: 'engine/packages/zuv-tool-bash/lib/index.js', platform: 'node', bundleAll: true },
+  { name: 'engine tool module jobs', entry: 'engine/packages/zuv-tool-jobs/src/index.ts', outfile: 'engine/packages/zuv-tool-jobs/lib/index.js', platform: 'node', bundleAll: true },
+  { name: 'engine tool module fs', entry: 'engine/packages/zuv-tool-fs/src/index.ts', outfile: 'engine/packages/zuv-tool-fs/lib/index.js', platform: 'node', bundleAll: true },
+  { name: 'engine tool module fs-search', entry: 'engine/packages/zuv-tool-fs-search/src/index.ts', outfile: 'engine/packages/zuv-tool-fs-search/lib/index.js', platform: 'node', bundleAll: true },
+  { name: 'engine tool module todo', entry: 'engine/packages/zuv-tool-todo/src/index.ts', outfile: 'engine/packages/zuv-tool-todo/lib/index.js', platform: 'node', bundleAll: true },
+  { name: 'engine MCP client', entry: 'engine/packages/zuv-mcp-client/src/index.ts', outfile: 'engine/packages/zuv-mcp-client/lib/index.js', platform: 'node', bundleAll: true },
 ];
