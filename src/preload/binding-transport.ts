@@ -20,6 +20,8 @@ export interface EventHook {
 
 export interface BindingTransport extends BridgeTransport {
   readonly hook: EventHook;
+  /** Tells the shell that the window's document gained or lost the focus. */
+  reportFocus(focused: boolean): void;
 }
 
 export class BridgeCallError extends Error {
@@ -82,6 +84,9 @@ export function createBindingTransport(binding: ShellBinding, reportError: (erro
 
   return {
     hook,
+    reportFocus(focused: boolean) {
+      binding(outgoing({ kind: 'focus', focused })).catch(() => undefined);
+    },
     invoke(channel, args) {
       return call({ kind: 'invoke', channel, ...encodeArguments(args) });
     },

@@ -10,11 +10,16 @@ import { createKestruneBridge } from './bridge-object';
   const config = scope[PAGE_BRIDGE_CONFIG_GLOBAL] as PageBridgeConfig | undefined;
   delete scope[PAGE_BRIDGE_CONFIG_GLOBAL];
   const binding = scope[PAGE_BINDING_NAME] as ShellBinding | undefined;
+  delete scope[PAGE_BINDING_NAME];
   if (!config || typeof binding !== 'function' || PAGE_BRIDGE_GLOBAL in scope) return;
   const call = binding.bind(scope);
   const report = (error: unknown) => console.error('[kestrune bridge]', error);
   const transport = createBindingTransport((message) => call(message), report);
   Object.defineProperty(scope, config.eventHook, { value: transport.hook, enumerable: false, configurable: false, writable: false });
+  if (window.top === window) {
+    addEventListener('focus', () => transport.reportFocus(true));
+    addEventListener('blur', () => transport.reportFocus(false));
+  }
   Object.defineProperty(scope, PAGE_BRIDGE_GLOBAL, {
     value: createKestruneBridge(transport),
     enumerable: true,

@@ -25,7 +25,9 @@ export interface WireArguments {
 export type PageToMainMessage =
   | ({ readonly kind: 'invoke'; readonly channel: string } & WireArguments)
   | ({ readonly kind: 'send'; readonly channel: string } & WireArguments)
-  | { readonly kind: 'file-path'; readonly token: string };
+  | { readonly kind: 'file-path'; readonly token: string }
+  /** The window's document gained or lost the focus. */
+  | { readonly kind: 'focus'; readonly focused: boolean };
 
 export type MainToPageReply =
   | { readonly ok: true; readonly value?: unknown; readonly undefinedValue?: true }

@@ -1,0 +1,368 @@
+// The desktop shell over the system's Chromium, driven through playwright-core.
+// Each window is a page of one persistent browser context under the user-data folder;
+// pages load from the internal origin, which this process answers from the built
+// window folder; the page bridge reaches main through one exposed binding.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { PAGE_BINDING_NAME, PAGE_BRIDGE_CONFIG_GLOBAL, type PageBridgeConfig } from '../../shared/contracts/window-channels';
+import { createChannelRouter } from '../channel-router';
+import {
+  DesktopError,
+  unsupported,
+  type AppEvents,
+  type AppPathName,
+  type Desktop,
+  type DesktopApp,
+  type DesktopMenus,
+  type DesktopPage,
+  type DesktopSession,
+  type DesktopWindow,
+  type MenuItemTemplate,
+  type PermissionName,
+  type SenderFrame,
+  type WindowOptions,
+} from '../desktop';
+import { createDialogs } from '../dialogs';
+import { createCancellable, createEmitter } from '../event-source';
+import { createNotifySendNotifications } from '../linux/notify-send';
+import { createCommandRunner, type CommandRunner } from '../linux/run-command';
+import { createLinuxShell } from '../linux/system-shell';
+import { acquireInstanceLock, type InstanceLock } from '../single-instance';
+import { APP_ORIGIN, answerAppRequest, isAppUrl } from './app-origin';
+import { createChromiumPage, type ChromiumPage } from './chromium-page';
+import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
+import { findChromium } from './find-chromium';
+import { showInWindowForm } from './in-window-form';
+import { chooseLaunch } from './launch-arguments';
+import { createChromiumWebView, createPartitionContexts, type PartitionContexts } from './web-view';
+
+export interface ChromiumDesktopOptions {
+  /** The built window folder that the internal origin serves. */
+  readonly rendererRoot: string;
+  /** The bundled page bridge script (dist/preload/index.js). */
+  readonly preloadScript: string;
+  /** The application folder (package.json, assets). */
+  readonly appFolder: string;
+  readonly name?: string;
+  readonly version?: string;
+  readonly isPackaged?: boolean;
+  readonly resourcesFolder?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  /** The Chromium path chosen in the settings, if any. */
+  readonly chromiumSetting?: string | null;
+  readonly runner?: CommandRunner;
+  readonly log?: (line: string) => void;
+  /** Answers for dialogs (tests); missing ones fall through to the system. */
+  readonly dialogAnswers?: Parameters<typeof createDialogs>[0]['answers'];
+  /** Whether zenity may be used for dialogs when it is installed (default true). */
+  readonly useZenity?: boolean;
+}
+
+const PERMISSIONS_BY_NAME: Record<string, string[]> = {
+  media: ['microphone', 'camera'],
+  'clipboard-read': ['clipboard-read'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  notifications: ['notifications'],
+  geolocation: ['geolocation'],
+};
+
+function defaultUserData(env: NodeJS.ProcessEnv, name: string): string {
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), name);
+}
+
+function frameInfo(frame: Frame, page: Page): SenderFrame {
+  const url = frame.url();
+  let origin = 'null';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    // an opaque URL
+  }
+  return { url, origin, isMainFrame: frame === page.mainFrame(), isAppOrigin: origin === APP_ORIGIN };
+}
+
+export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const runner = options.runner ?? createCommandRunner(env);
+  const name = options.name ?? 'Kestrune';
+  const appEvents = createEmitter<AppEvents>((error) => log(`Application event listener failed: ${String(error)}`));
+  const paths: Record<AppPathName, string> = {
+    userData: env.KESTRUNE_USERDATA || defaultUserData(env, name),
+    appData: env.XDG_CONFIG_HOME || join(homedir(), '.config'),
+    documents: env.XDG_DOCUMENTS_DIR || join(homedir(), 'Documents'),
+    home: homedir(),
+    temp: tmpdir(),
+    exe: process.execPath,
+    resources: options.resourcesFolder ?? options.appFolder,
+    app: options.appFolder,
+  };
+  const eventHook = `__kestruneEvents_${randomBytes(8).toString('hex')}`;
+  const windowsById = new Map<number, ChromiumWindow>();
+  const pagesByPlaywright = new Map<Page, ChromiumPage>();
+  const windowsByPage = new Map<ChromiumPage, ChromiumWindow>();
+  let nextWindowId = 1;
+  let nextPageId = 1;
+  let context: BrowserContext | null = null;
+  let readyPromise: Promise<void> | null = null;
+  let ready = false;
+  let quitting = false;
+  let lock: InstanceLock | null = null;
+  let applicationMenu: readonly MenuItemTemplate[] | null = null;
+  let partitions: PartitionContexts | null = null;
+  let permissionHandler: ((page: DesktopPage | null, permission: PermissionName) => boolean) | null = null;
+
+  const router = createChannelRouter({
+    log,
+    onFocus: (sender, focused) => windowsByPage.get(sender as ChromiumPage)?.noteFocus(focused),
+    filePath: async (token, sender, frame) => {
+      if (!frame.isMainFrame || !frame.isAppOrigin) throw new DesktopError('SENDER_REFUSED', 'Only the application page may ask for file paths.');
+      const cdp = await (sender as ChromiumPage).cdp();
+      const held = (await cdp.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(eventHook)}].takeFile(${JSON.stringify(token)})`,
+      })) as { result: { objectId?: string; subtype?: string } };
+      if (!held.result.objectId) throw new DesktopError('FILE_PATH_UNAVAILABLE', 'The file is no longer held by the window.');
+      try {
+        const info = (await cdp.send('DOM.getFileInfo', { objectId: held.result.objectId })) as { path: string };
+        if (!info.path) throw new DesktopError('FILE_PATH_UNAVAILABLE', 'This file has no path on disk.');
+        return info.path;
+      } finally {
+        await cdp.send('Runtime.releaseObject', { objectId: held.result.objectId }).catch(() => undefined);
+      }
+    },
+  });
+
+  async function routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const owner = frame ? pagesByPlaywright.get(frame.page()) : undefined;
+    if (!owner) {
+      // a page the shell did not open (window.open and the like): never let it load
+      const opener = frame ? await frame.page().opener().catch(() => null) : null;
+      const openerPage = opener ? pagesByPlaywright.get(opener) : undefined;
+      if (openerPage && request.isNavigationRequest() && url !== 'about:blank') openerPage.events.emit('window-open', { url });
+      await route.abort('aborted').catch(() => undefined);
+      if (frame && request.isNavigationRequest()) await frame.page().close().catch(() => undefined);
+      return;
+    }
+    const mainFrameNavigation = request.isNavigationRequest() && frame === owner.playwright.mainFrame();
+    if (mainFrameNavigation) {
+      if (owner.playwright.url() !== 'about:blank' || !isAppUrl(url)) {
+        const event = createCancellable({ url });
+        owner.events.emit('will-navigate', event);
+        if (!isAppUrl(url) || event.defaultPrevented) {
+          await route.abort('aborted').catch(() => undefined);
+          return;
+        }
+      }
+      owner.events.emit('did-start-navigation', { url, isMainFrame: true });
+    }
+    if (!isAppUrl(url)) {
+      await route.abort('blockedbyclient').catch(() => undefined);
+      return;
+    }
+    const answer = await answerAppRequest(options.rendererRoot, url, request.method());
+    await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
+  }
+
+  async function launch(): Promise<void> {
+    const executablePath = findChromium({ env, setting: options.chromiumSetting });
+    const choice = chooseLaunch(env);
+    const profile = join(paths.userData, 'Chromium');
+    await mkdir(profile, { recursive: true, mode: 0o700 });
+    const preload = await readFile(options.preloadScript, 'utf8');
+    const config: PageBridgeConfig = { eventHook };
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: choice.headless,
+      chromiumSandbox: choice.sandbox,
+      args: choice.args,
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      env: { ...env } as Record<string, string>,
+    });
+    context.on('close', () => {
+      context = null;
+    });
+    await context.route('**/*', routeRequest);
+    await context.exposeBinding(PAGE_BINDING_NAME, async (source, text: unknown) => {
+      const page = pagesByPlaywright.get(source.page);
+      if (!page) return JSON.stringify({ ok: false, code: 'SENDER_REFUSED', message: 'This page is not a Kestrune window.' });
+      return router.dispatch(text, page, frameInfo(source.frame, source.page));
+    });
+    await context.addInitScript({ content: `globalThis[${JSON.stringify(PAGE_BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${preload}` });
+  }
+
+  function liveContext(): BrowserContext {
+    if (!context) throw new DesktopError('SHELL_NOT_READY', 'The desktop shell is not running.');
+    return context;
+  }
+
+  async function applyPermissions(): Promise<void> {
+    if (!context || !permissionHandler) return;
+    const granted = new Set<string>();
+    for (const [permission, browserNames] of Object.entries(PERMISSIONS_BY_NAME)) {
+      const pages = [...pagesByPlaywright.values()];
+      if ((pages.length ? pages : [null]).some((page) => permissionHandler?.(page, permission))) browserNames.forEach((name) => granted.add(name));
+    }
+    await context.clearPermissions();
+    if (granted.size) await context.grantPermissions([...granted], { origin: APP_ORIGIN });
+  }
+
+  async function createWindow(windowOptions: WindowOptions): Promise<DesktopWindow> {
+    await app.whenReady();
+    const browserContext = liveContext();
+    const blank = browserContext.pages().find((page) => !pagesByPlaywright.has(page) && page.url() === 'about:blank');
+    const playwrightPage = blank ?? (await browserContext.newPage());
+    const page = createChromiumPage({ id: nextPageId++, page: playwrightPage, eventHook, log });
+    pagesByPlaywright.set(playwrightPage, page);
+    const window = createChromiumWindow(nextWindowId++, page, windowOptions, log);
+    windowsById.set(window.id, window);
+    windowsByPage.set(page, window);
+    window.on('closed', () => {
+      windowsById.delete(window.id);
+      windowsByPage.delete(page);
+      pagesByPlaywright.delete(playwrightPage);
+      if (windowsById.size === 0 && !quitting) appEvents.emit('window-all-closed', {});
+    });
+    await window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`));
+    await applyPermissions().catch((error) => log(`Window permissions could not be set: ${String(error)}`));
+    if (windowOptions.show !== false) await window.show();
+    return window;
+  }
+
+  const app: DesktopApp = {
+    name,
+    version: options.version ?? '0.0.0',
+    isPackaged: options.isPackaged ?? false,
+    on: appEvents.on,
+    getPath: (pathName) => paths[pathName],
+    setPath(pathName, path) {
+      if (ready || readyPromise) throw new DesktopError('SHELL_ALREADY_READY', 'The user-data folder can only be changed before the shell starts.');
+      paths[pathName] = path;
+    },
+    async requestSingleInstanceLock() {
+      if (lock) return true;
+      await mkdir(paths.userData, { recursive: true, mode: 0o700 });
+      lock = await acquireInstanceLock(paths.userData, { argv: process.argv, workingDirectory: process.cwd() }, (handover) =>
+        appEvents.emit('second-instance', handover),
+      );
+      return lock !== null;
+    },
+    whenReady() {
+      readyPromise ??= launch().then(() => {
+        ready = true;
+      });
+      return readyPromise;
+    },
+    isReady: () => ready,
+    wasOpenedAtLogin: () => null,
+    isActive: () => [...windowsById.values()].some((window) => window.isFocused()),
+    quit() {
+      void (async () => {
+        if (quitting) return;
+        const beforeQuit = createCancellable();
+        appEvents.emit('before-quit', beforeQuit);
+        if (beforeQuit.defaultPrevented) return;
+        quitting = true;
+        for (const window of [...windowsById.values()]) {
+          await window.close().catch(() => undefined);
+          if (!window.isDestroyed()) {
+            quitting = false;
+            return;
+          }
+        }
+        const willQuit = createCancellable();
+        appEvents.emit('will-quit', willQuit);
+        if (willQuit.defaultPrevented) {
+          quitting = false;
+          return;
+        }
+        await app.exit(0);
+      })().catch((error) => log(`Quit failed: ${String(error)}`));
+    },
+    async exit(exitCode = 0) {
+      quitting = true;
+      await partitions?.closeAll();
+      partitions = null;
+      await context?.close().catch(() => undefined);
+      context = null;
+      await lock?.release();
+      lock = null;
+      appEvents.emit('quit', { exitCode });
+    },
+    setActivationPolicy: () => unsupported('The activation policy'),
+    setDockIcon: () => unsupported('The dock icon'),
+    getLoginItemSettings: () => unsupported('Login items'),
+    scriptHostCommand: (script, args = []) => ({ command: process.execPath, args: [script, ...args] }),
+  };
+
+  const dialogs = createDialogs({
+    runner,
+    answers: options.dialogAnswers,
+    useZenity: options.useZenity,
+    inWindow: async (form, parent) => {
+      const target = (parent as ChromiumWindow | null) ?? [...windowsById.values()].find((window) => window.isFocused()) ?? [...windowsById.values()][0];
+      if (!target || target.isDestroyed()) return null;
+      return showInWindowForm(target.page.playwright, form);
+    },
+  });
+
+  const menus: DesktopMenus = {
+    setApplicationMenu(template) {
+      applicationMenu = template;
+    },
+    getApplicationMenu: () => applicationMenu,
+    async popup(template, window) {
+      const items = template.filter((item) => item.type !== 'separator' && item.label && item.enabled !== false && !item.submenu);
+      if (!items.length || window.isDestroyed()) return;
+      const answer = await showInWindowForm((window as ChromiumWindow).page.playwright, {
+        title: '',
+        message: '',
+        buttons: [...items.map((item) => item.label!), 'Cancel'],
+        defaultId: 0,
+        cancelId: items.length,
+      });
+      if (answer && answer.button < items.length) items[answer.button]!.click?.();
+    },
+  };
+
+  const defaultSession: DesktopSession = {
+    setPermissionHandler(handler) {
+      permissionHandler = handler;
+      void applyPermissions().catch((error) => log(`Window permissions could not be set: ${String(error)}`));
+    },
+  };
+
+  return {
+    app,
+    channels: router,
+    dialogs,
+    menus,
+    trays: { createTray: () => unsupported('The tray icon') },
+    notifications: createNotifySendNotifications(runner, name),
+    shell: createLinuxShell(runner),
+    defaultSession,
+    createWindow,
+    windows: () => [...windowsById.values()],
+    async createWebView(viewOptions) {
+      await app.whenReady();
+      if (!partitions) {
+        const browser = liveContext().browser();
+        if (!browser) throw new DesktopError('WEB_VIEW_UNAVAILABLE', 'Embedded views are not available in this shell.');
+        partitions = createPartitionContexts(browser);
+      }
+      return createChromiumWebView(partitions, viewOptions, log);
+    },
+  };
+}

@@ -1,0 +1,128 @@
+// A window: one page of the shell's browser context, its bounds through the DevTools
+// protocol, and its show, focus and close life.
+import type { Bounds, DesktopWindow, WindowEvents, WindowOptions } from '../desktop';
+import { createCancellable, createEmitter, type Emitter } from '../event-source';
+import { appUrl } from './app-origin';
+import type { ChromiumPage } from './chromium-page';
+
+export interface ChromiumWindow extends DesktopWindow {
+  readonly events: Emitter<WindowEvents>;
+  readonly page: ChromiumPage;
+  /** The page's document reported a focus change. */
+  noteFocus(focused: boolean): void;
+}
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export function createChromiumWindow(id: number, page: ChromiumPage, options: WindowOptions, log: (line: string) => void): ChromiumWindow {
+  const events = createEmitter<WindowEvents>((error) => log(`Window event listener failed: ${String(error)}`));
+  let visible = false;
+  let focused = false;
+  let minimized = false;
+  let destroyed = false;
+  let closing = false;
+  let shownOnce = false;
+  let windowId: Promise<number> | null = null;
+
+  const minWidth = options.minWidth ?? 0;
+  const minHeight = options.minHeight ?? 0;
+
+  async function targetWindow(): Promise<number> {
+    windowId ??= page.cdp().then(async (cdp) => ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId);
+    return windowId;
+  }
+
+  async function setCdpBounds(bounds: CdpBounds): Promise<void> {
+    const cdp = await page.cdp();
+    await cdp.send('Browser.setWindowBounds', { windowId: await targetWindow(), bounds });
+  }
+
+  page.playwright.on('domcontentloaded', () => {
+    if (shownOnce) return;
+    shownOnce = true;
+    events.emit('ready-to-show', {});
+  });
+  page.on('destroyed', () => {
+    if (destroyed) return;
+    destroyed = true;
+    visible = false;
+    focused = false;
+    events.emit('closed', {});
+    events.clear();
+  });
+
+  const window: ChromiumWindow = {
+    id,
+    page,
+    events,
+    on: events.on,
+    async loadAppPage(path) {
+      await page.playwright.goto(appUrl(path), { waitUntil: 'load' });
+    },
+    async getBounds(): Promise<Bounds> {
+      const cdp = await page.cdp();
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: await targetWindow() })) as { bounds: Required<CdpBounds> };
+      return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    },
+    async setBounds(bounds) {
+      const next: CdpBounds = { windowState: 'normal' };
+      if (bounds.x !== undefined) next.left = Math.round(bounds.x);
+      if (bounds.y !== undefined) next.top = Math.round(bounds.y);
+      if (bounds.width !== undefined) next.width = Math.max(minWidth, Math.round(bounds.width));
+      if (bounds.height !== undefined) next.height = Math.max(minHeight, Math.round(bounds.height));
+      await setCdpBounds(next);
+    },
+    async show() {
+      if (destroyed) return;
+      if (minimized) await setCdpBounds({ windowState: 'normal' });
+      minimized = false;
+      visible = true;
+      await page.playwright.bringToFront();
+    },
+    async focus() {
+      await window.show();
+      window.noteFocus(true);
+    },
+    async minimize() {
+      await setCdpBounds({ windowState: 'minimized' });
+      minimized = true;
+      window.noteFocus(false);
+    },
+    async restore() {
+      await setCdpBounds({ windowState: 'normal' });
+      minimized = false;
+    },
+    isMinimized: () => minimized,
+    isVisible: () => visible && !minimized && !destroyed,
+    isFocused: () => focused && !destroyed,
+    isDestroyed: () => destroyed,
+    async close() {
+      if (destroyed || closing) return;
+      const event = createCancellable();
+      events.emit('close', event);
+      if (event.defaultPrevented) return;
+      closing = true;
+      try {
+        await page.playwright.close();
+      } finally {
+        closing = false;
+      }
+    },
+    async destroy() {
+      if (destroyed) return;
+      await page.playwright.close();
+    },
+    noteFocus(next) {
+      if (destroyed || next === focused) return;
+      focused = next;
+      events.emit(next ? 'focus' : 'blur', {});
+    },
+  };
+  return window;
+}

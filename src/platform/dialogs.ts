@@ -1,0 +1,126 @@
+// Dialogs: injected answers (tests), else zenity when present, else a form drawn in the window.
+import { isAbsolute } from 'node:path';
+import type { DesktopDialogs, DesktopWindow, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './desktop';
+import type { CommandRunner } from './linux/run-command';
+
+/** A form drawn over a window's page when the system has no dialog tool. */
+export interface InWindowForm {
+  readonly title: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
+  /** A text field (a path for file dialogs), with its first value. */
+  readonly input?: { readonly value: string; readonly label: string };
+}
+
+export type InWindowFormRunner = (form: InWindowForm, parent: DesktopWindow | null) => Promise<{ button: number; text: string } | null>;
+
+export interface DialogOptions {
+  readonly runner: CommandRunner;
+  readonly inWindow: InWindowFormRunner;
+  /** Tests answer dialogs here; a missing member falls through to the system. */
+  readonly answers?: Partial<DesktopDialogs>;
+  readonly useZenity?: boolean;
+}
+
+function zenityFilters(filters: OpenDialogOptions['filters']): string[] {
+  return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`);
+}
+
+function messageButtons(options: MessageBoxOptions): { buttons: string[]; defaultId: number; cancelId: number } {
+  const buttons = options.buttons?.length ? [...options.buttons] : ['OK'];
+  const defaultId = options.defaultId !== undefined && options.defaultId >= 0 && options.defaultId < buttons.length ? options.defaultId : 0;
+  const cancelByLabel = buttons.findIndex((label) => /^(cancel|no)$/i.test(label));
+  const cancelId = options.cancelId !== undefined && options.cancelId >= 0 && options.cancelId < buttons.length ? options.cancelId : cancelByLabel >= 0 ? cancelByLabel : buttons.length > 1 ? buttons.length - 1 : 0;
+  return { buttons, defaultId, cancelId };
+}
+
+export function createDialogs(options: DialogOptions): DesktopDialogs {
+  const { runner, inWindow, answers = {} } = options;
+  const zenity = () => (options.useZenity ?? true) && runner.has('zenity');
+
+  return {
+    async showOpenDialog(dialog: OpenDialogOptions, parent?: DesktopWindow | null) {
+      if (answers.showOpenDialog) return answers.showOpenDialog(dialog, parent);
+      const properties = new Set(dialog.properties ?? ['openFile']);
+      if (zenity()) {
+        const args = ['--file-selection', `--title=${dialog.title ?? 'Open'}`];
+        if (properties.has('openDirectory')) args.push('--directory');
+        if (properties.has('multiSelections')) args.push('--multiple', '--separator=\n');
+        if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
+        args.push(...zenityFilters(dialog.filters));
+        const result = await runner.run('zenity', args);
+        if (result.exitCode !== null) {
+          const filePaths = result.exitCode === 0 ? result.stdout.split('\n').filter((line) => line && isAbsolute(line)) : [];
+          return { canceled: filePaths.length === 0, filePaths };
+        }
+      }
+      const answer = await inWindow(
+        {
+          title: dialog.title ?? 'Open',
+          message: properties.has('openDirectory') ? 'Type the full path of the folder.' : 'Type the full path of the file.',
+          buttons: [dialog.buttonLabel ?? 'Open', 'Cancel'],
+          defaultId: 0,
+          cancelId: 1,
+          input: { value: dialog.defaultPath ?? '', label: 'Path' },
+        },
+        parent ?? null,
+      );
+      const path = answer?.text.trim() ?? '';
+      if (!answer || answer.button !== 0 || !isAbsolute(path)) return { canceled: true, filePaths: [] };
+      return { canceled: false, filePaths: [path] };
+    },
+
+    async showSaveDialog(dialog: SaveDialogOptions, parent?: DesktopWindow | null) {
+      if (answers.showSaveDialog) return answers.showSaveDialog(dialog, parent);
+      if (zenity()) {
+        const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${dialog.title ?? 'Save'}`];
+        if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
+        args.push(...zenityFilters(dialog.filters));
+        const result = await runner.run('zenity', args);
+        if (result.exitCode !== null) {
+          const filePath = result.stdout.split('\n')[0] ?? '';
+          return result.exitCode === 0 && isAbsolute(filePath) ? { canceled: false, filePath } : { canceled: true };
+        }
+      }
+      const answer = await inWindow(
+        {
+          title: dialog.title ?? 'Save',
+          message: 'Type the full path to save to.',
+          buttons: [dialog.buttonLabel ?? 'Save', 'Cancel'],
+          defaultId: 0,
+          cancelId: 1,
+          input: { value: dialog.defaultPath ?? '', label: 'Path' },
+        },
+        parent ?? null,
+      );
+      const path = answer?.text.trim() ?? '';
+      return answer && answer.button === 0 && isAbsolute(path) ? { canceled: false, filePath: path } : { canceled: true };
+    },
+
+    async showMessageBox(dialog: MessageBoxOptions, parent?: DesktopWindow | null) {
+      if (answers.showMessageBox) return answers.showMessageBox(dialog, parent);
+      const { buttons, defaultId, cancelId } = messageButtons(dialog);
+      if (zenity()) {
+        const text = dialog.detail ? `${dialog.message}\n\n${dialog.detail}` : dialog.message;
+        const kind = buttons.length === 1 ? (dialog.type === 'error' ? '--error' : dialog.type === 'warning' ? '--warning' : '--info') : '--question';
+        const args = [kind, `--title=${dialog.title ?? 'Kestrune'}`, `--text=${text}`, '--no-markup'];
+        if (buttons.length === 1) args.push(`--ok-label=${buttons[0]}`);
+        else {
+          const others = buttons.map((_, index) => index).filter((index) => index !== defaultId && index !== cancelId);
+          args.push(`--ok-label=${buttons[defaultId]}`, `--cancel-label=${buttons[cancelId]}`, ...others.map((index) => `--extra-button=${buttons[index]}`));
+        }
+        const result = await runner.run('zenity', args);
+        if (result.exitCode !== null) {
+          if (result.exitCode === 0) return { response: buttons.length === 1 ? 0 : defaultId };
+          const chosen = buttons.indexOf(result.stdout.trim());
+          return { response: chosen >= 0 ? chosen : cancelId };
+        }
+      }
+      const answer = await inWindow({ title: dialog.title ?? 'Kestrune', message: dialog.message, detail: dialog.detail, buttons, defaultId, cancelId }, parent ?? null);
+      return { response: answer ? answer.button : cancelId };
+    },
+  };
+}
