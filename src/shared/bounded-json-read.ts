@@ -33,8 +33,8 @@ export async function readBytesCapped(path: string, maxBytes: number, options: {
 }
 
 /** The file's UTF-8 text, under the same rules as `readBytesCapped`. */
-export async function readTextCapped(path: string, maxBytes: number): Promise<string> {
-  return (await readBytesCapped(path, maxBytes)).toString('utf8');
+export async function readTextCapped(path: string, maxBytes: number, options: { followLinks?: boolean } = {}): Promise<string> {
+  return (await readBytesCapped(path, maxBytes, options)).toString('utf8');
 }
 
 /** Parses the file as JSON; read and parse failures pass through. */
