@@ -1,6 +1,6 @@
 import type { ActivityDescriptor, ActivityKind, PhraseContext } from './activity-types';
 import { clipText, DETAIL_MAX, firstLine, joinDetails } from './clip';
-import { redactSecrets } from './credential-masking';
+import { maskSecrets, redactSecrets } from './credential-masking';
 import { agentLabel, capitalize, toolLabel } from './labels';
 import { errorTextOf } from './tool-arguments';
 import { describeToolCallEvent, describeToolResult } from './tool-event-phrases';
@@ -127,7 +127,8 @@ function todoCount(todos: unknown): string | undefined {
 
 function errorPhrase(d: UnknownRecord): string {
   const fromError = errorTextOf(d.error);
-  const text = clipText(firstLine(fromError !== '' ? fromError : toText(d.message)));
+  // Engine errors may quote a request or a command; they are masked like every other error line.
+  const text = clipText(maskSecrets(firstLine(fromError !== '' ? fromError : toText(d.message))));
   return text === '' ? 'Something went wrong' : text;
 }
 
