@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { readTextCappedSync } from './bounded-read-sync';
 
 export const QUIET_POLICY_VERSION = 1;
 export const QUIET_POLICY_SOURCES = ['user-toggle', 'legacy-enabled'] as const;
@@ -60,26 +61,6 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function readTextAt(path: string, maxBytes: number): { text: string; stats: Stats } {
-  const fd = openSync(path, 'r');
-  try {
-    const stats = fstatSync(fd);
-    if (stats.size > maxBytes) {
-      throw Object.assign(new Error(`${path} is larger than ${maxBytes} bytes.`), { code: 'FILE_TOO_LARGE' });
-    }
-    const buffer = Buffer.alloc(stats.size);
-    let offset = 0;
-    while (offset < buffer.length) {
-      const read = readSync(fd, buffer, offset, buffer.length - offset, offset);
-      if (read === 0) break;
-      offset += read;
-    }
-    return { text: buffer.subarray(0, offset).toString('utf8'), stats };
-  } finally {
-    closeSync(fd);
-  }
-}
-
 function parseObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
@@ -116,7 +97,7 @@ export function readQuietPolicy(path: string | null | undefined): QuietPolicyAns
   if (typeof path !== 'string' || path === '') return { quietBackground: true, unavailable: true };
   let text: string;
   try {
-    text = readTextAt(path, QUIET_POLICY_MAX_BYTES).text;
+    text = readTextCappedSync(path, QUIET_POLICY_MAX_BYTES).text;
   } catch (error) {
     if (errorCode(error) === 'ENOENT') {
       return { quietBackground: lastSeen.has(path) || historyHasLines(path), missing: true };
@@ -145,7 +126,7 @@ export function inspectQuietPolicy(path: string): QuietPolicySnapshot {
   }
   let text: string;
   try {
-    ({ text, stats } = readTextAt(path, QUIET_POLICY_MAX_BYTES));
+    ({ text, stats } = readTextCappedSync(path, QUIET_POLICY_MAX_BYTES));
   } catch (error) {
     if (errorCode(error) === 'ENOENT') {
       return { exists: false, fingerprint: 'absent', modifiedAt: null, quietBackground: null, source: null };

@@ -2,6 +2,7 @@
 // reconcile when quiet background turns off, and the watch for outside changes.
 import { quietBackgroundHistoryPath, type QuietPolicyHistoryLine } from '../../../shared/quiet-policy-file';
 import type { ActiveModeReconciler } from '../../active/active-mode-reconciler';
+import { mainLog } from '../main-log';
 import { createQuietPolicyWatch, quietPolicyNotice, type QuietPolicyWatch } from './quiet-policy-watch';
 
 export const QUIET_POLICY_TICK_MS = 1000;
@@ -17,16 +18,17 @@ export interface OutsideChangeDesktop {
 /** Logs an outside change and, where the desktop has notifications, shows a silent one. */
 export function createOutsideChangeNotifier(options: {
   file: string;
-  log: (line: string) => void;
+  log?: (line: string) => void;
   desktop?: OutsideChangeDesktop;
 }): (line: QuietPolicyHistoryLine) => void {
+  const log = options.log ?? mainLog;
   const historyPath = quietBackgroundHistoryPath(options.file);
   const desktop = options.desktop ?? {};
   const reveal = () => {
     try {
       desktop.revealPath?.(historyPath);
     } catch (error) {
-      options.log(`quiet policy history: ${(error as Error).message}`);
+      log(`quiet policy history: ${(error as Error).message}`);
     }
   };
   const open = async () => {
@@ -39,7 +41,7 @@ export function createOutsideChangeNotifier(options: {
   };
   return (line) => {
     const notice = quietPolicyNotice(line);
-    options.log(`${notice} Recorded in ${historyPath}.`);
+    log(`${notice} Recorded in ${historyPath}.`);
     if (desktop.showNotification && desktop.notificationsSupported?.() !== false) {
       desktop.showNotification({
         title: 'Kestrune setting changed',
@@ -54,7 +56,7 @@ export function createOutsideChangeNotifier(options: {
 export interface QuietPolicyTickOptions {
   file: string;
   getSettings: () => { quietBackground?: unknown };
-  log: (line: string) => void;
+  log?: (line: string) => void;
   applyPresentationPolicy?: () => void;
   activeMode?: ActiveModeReconciler | null;
   onOutsideChange?: (line: QuietPolicyHistoryLine) => void;
@@ -62,6 +64,7 @@ export interface QuietPolicyTickOptions {
 }
 
 export function createQuietPolicyTick(options: QuietPolicyTickOptions): { tick(): void } {
+  const log = options.log ?? mainLog;
   let watch: QuietPolicyWatch | null = null;
   let wasQuiet: boolean | null = null;
 
@@ -69,20 +72,20 @@ export function createQuietPolicyTick(options: QuietPolicyTickOptions): { tick()
     try {
       options.applyPresentationPolicy?.();
     } catch (error) {
-      options.log(`quiet policy presentation: ${(error as Error).message}`);
+      log(`quiet policy presentation: ${(error as Error).message}`);
     }
     let quiet = true;
     try {
       quiet = options.getSettings().quietBackground === true;
     } catch (error) {
-      options.log(`quiet policy settings: ${(error as Error).message}`);
+      log(`quiet policy settings: ${(error as Error).message}`);
     }
     if (wasQuiet === true && !quiet && options.activeMode) {
       const activeMode = options.activeMode;
       Promise.resolve()
         .then(() => activeMode.reconcile('quiet-background-off'))
         .catch((error: unknown) => {
-          options.log(`quiet policy reconcile: ${(error as Error)?.message ?? String(error)}`);
+          log(`quiet policy reconcile: ${(error as Error)?.message ?? String(error)}`);
         });
     }
     wasQuiet = quiet;
@@ -90,7 +93,7 @@ export function createQuietPolicyTick(options: QuietPolicyTickOptions): { tick()
       watch ??= createQuietPolicyWatch({ file: options.file, now: options.now, onOutsideChange: options.onOutsideChange });
       watch.check();
     } catch (error) {
-      options.log(`quiet policy history: ${(error as Error).message}`);
+      log(`quiet policy history: ${(error as Error).message}`);
     }
   }
 

@@ -4,16 +4,15 @@ import {
   closeSync,
   constants as fsConstants,
   copyFileSync,
-  fstatSync,
   mkdirSync,
   openSync,
-  readSync,
   renameSync,
   rmSync,
   writeSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { readTextCappedSync } from '../../../shared/bounded-read-sync';
 import type { QuietPolicyAnswer } from '../../../shared/quiet-policy-file';
 import { deviceQuietPolicy, settingsActor, writeQuietPolicy } from '../quiet-policy/quiet-policy-write';
 import {
@@ -67,32 +66,13 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function tooLarge(path: string): Error {
-  return Object.assign(new Error(`${path} is larger than ${SETTINGS_MAX_BYTES} bytes.`), { code: 'SETTINGS_TOO_LARGE' });
-}
-
 /** The file's text, or null when it does not exist. */
 function readSettingsText(path: string): string | null {
-  let fd: number;
   try {
-    fd = openSync(path, 'r');
+    return readTextCappedSync(path, SETTINGS_MAX_BYTES).text;
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return null;
     throw error;
-  }
-  try {
-    const size = fstatSync(fd).size;
-    if (size > SETTINGS_MAX_BYTES) throw tooLarge(path);
-    const buffer = Buffer.alloc(size);
-    let offset = 0;
-    while (offset < size) {
-      const read = readSync(fd, buffer, offset, size - offset, offset);
-      if (read === 0) break;
-      offset += read;
-    }
-    return buffer.subarray(0, offset).toString('utf8');
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -225,7 +205,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       try {
         text = readSettingsText(file);
       } catch (error) {
-        if (errorCode(error) !== 'SETTINGS_TOO_LARGE') throw error;
+        if (errorCode(error) !== 'FILE_TOO_LARGE') throw error;
         oversize = true;
       }
       // Text that is not a JSON object (malformed, "null", "[]") is kept as a corrupt copy and

@@ -1,0 +1,24 @@
+// The synchronous form of the capped whole-file read, for readers that run on a synchronous path
+// (settings and the device policy are read at the moment of use).
+import { closeSync, fstatSync, openSync, readSync, type Stats } from 'node:fs';
+import { BoundedReadError } from './bounded-json-read';
+
+/** The file's UTF-8 text and the status of the opened file; fails above the cap with `FILE_TOO_LARGE`. */
+export function readTextCappedSync(path: string, maxBytes: number): { text: string; stats: Stats } {
+  const fd = openSync(path, 'r');
+  try {
+    const stats = fstatSync(fd);
+    if (stats.size > maxBytes) throw new BoundedReadError(path, maxBytes);
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length > maxBytes) throw new BoundedReadError(path, maxBytes);
+    }
+    return { text: buffer.subarray(0, length).toString('utf8'), stats };
+  } finally {
+    closeSync(fd);
+  }
+}
