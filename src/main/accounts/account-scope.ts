@@ -110,3 +110,8 @@ export async function runtimeHome(folders: AccountFolders, env: NodeJS.ProcessEn
   const scope = await readScopeFile(folders);
   return scope ? accountRuntimeHome(folders, scope.key) : unscopedRuntimeHome(folders);
 }
+
+/** The agent workspaces and review folders inside an engine home. */
+export function homes(home: string): { workspaces: string; reviews: string } {
+  return { workspaces: join(home, 'agent-workspaces'), reviews: join(home, 'reviews') };
+}

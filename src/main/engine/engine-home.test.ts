@@ -186,3 +186,8 @@ describe('account scope reading', () => {
     expect(await runtimeHome({ userData }, {})).toBe(join(userData, 'runtime'));
   });
 });
+
+test('the workspace and review folders live in the engine home', async () => {
+  const { homes } = await import('../accounts/account-scope');
+  expect(homes('/rt')).toEqual({ workspaces: join('/rt', 'agent-workspaces'), reviews: join('/rt', 'reviews') });
+});

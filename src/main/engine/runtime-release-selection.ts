@@ -44,6 +44,13 @@ export function runtimeReleaseDir(userData: string, revision: unknown): string {
   return join(userData, RUNTIME_RELEASES_DIR, revision);
 }
 
+/**
+ * Accepts a release whose manifest, layout and recomputed tree digest agree with the
+ * selection. The digest lives in the same writable folder as the release, so this catches
+ * damaged, partial or edited installs and links or folders that lead elsewhere; it is not a
+ * signature and does not stop anyone who can write the user-data folder from installing a
+ * release with a matching selection.
+ */
 export async function verifyRuntimeRelease(
   userData: string,
   selection: unknown,
