@@ -1,0 +1,61 @@
+import { EventEmitter } from 'node:events';
+import type { Session } from '../sessions/session';
+import type { SessionStore } from '../sessions/session-store';
+import { Agent } from './agent';
+import type { AgentDeps } from './agent-deps';
+
+/**
+ * The "agents" service: one live agent per loaded task. Raises "agent/created" and
+ * "agent/status", and publishes "control" items (queue changes) for the control stream.
+ */
+export class AgentRegistry extends EventEmitter {
+  private readonly agents = new Map<string, Agent>();
+
+  constructor(private readonly store: SessionStore, private readonly deps: AgentDeps) {
+    super();
+  }
+
+  list(): Agent[] {
+    return [...this.agents.values()];
+  }
+
+  get(id: string): Agent | undefined {
+    return this.agents.get(id);
+  }
+
+  /** The live agent of a loaded session, made on first use. */
+  attach(session: Session): Agent {
+    const existing = this.agents.get(session.id);
+    if (existing) return existing;
+    const agent = new Agent(session, this.deps);
+    this.agents.set(agent.id, agent);
+    agent.on('status', (status) => {
+      void this.deps.hooks.emit('agent/status', [{ agent, status }], agent.id);
+      this.emit('control', { type: 'status', sessionId: agent.id, status });
+    });
+    agent.on('queue', (items) => this.emit('control', { type: 'queue', sessionId: agent.id, items: items.map((i: any) => ({ id: i.id, mode: i.mode, requestId: i.requestId })) }));
+    void this.deps.hooks.emit('agent/created', [{ agent }], agent.id);
+    return agent;
+  }
+
+  /** Loads a stored task (from its journal) when it is not live, and answers its agent. */
+  resolve(id: string): Agent {
+    return this.agents.get(id) ?? this.attach(this.store.load(id));
+  }
+
+  /** Unloads an agent and closes its journal. */
+  async release(id: string): Promise<boolean> {
+    const agent = this.agents.get(id);
+    if (!agent) return false;
+    agent.dispose();
+    this.agents.delete(id);
+    const session = agent.session;
+    this.store.unload(id);
+    await this.deps.hooks.emit('session/disposed', [session]);
+    return true;
+  }
+
+  async releaseAll(): Promise<void> {
+    for (const id of [...this.agents.keys()]) await this.release(id);
+  }
+}

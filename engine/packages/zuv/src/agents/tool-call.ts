@@ -1,0 +1,121 @@
+import Ajv from 'ajv';
+import { childEnvironment } from '../tools/child-env';
+import { errorResult, type ApprovalAnswer, type AnyTool, type ToolApprovalRequest, type ToolResult } from '../tools/tool-api';
+import { errorText } from '../errors';
+import type { AgentDeps } from './agent-deps';
+
+export interface ModelToolCall {
+  callId: string;
+  name: string;
+  /** The arguments as the model sent them. */
+  argumentsText: string;
+}
+
+export interface ToolCallScope {
+  agent: { id: string; session: { id: string; header: Record<string, any> } };
+  parent: { id: string } | null;
+  cwd: string;
+  signal: AbortSignal;
+  requestApproval: (request: ToolApprovalRequest) => Promise<ApprovalAnswer>;
+}
+
+const ajv = new Ajv({ allErrors: true, strict: false });
+const validators = new WeakMap<object, ReturnType<typeof ajv.compile>>();
+
+function validatorFor(tool: AnyTool) {
+  let validate = validators.get(tool.parameters);
+  if (!validate) {
+    validate = ajv.compile(tool.parameters);
+    validators.set(tool.parameters, validate);
+  }
+  return validate;
+}
+
+/** Parses and checks a call's arguments; a failure is a result the model can correct itself from. */
+export function checkArguments(tool: AnyTool, argumentsText: string): { ok: true; args: Record<string, unknown> } | { ok: false; result: ToolResult } {
+  let args: unknown;
+  const text = argumentsText.trim() === '' ? '{}' : argumentsText;
+  try {
+    args = JSON.parse(text);
+  } catch (error) {
+    return { ok: false, result: errorResult(`The arguments of this call to "${tool.name}" are not valid JSON (${errorText(error)}). Send the call again with a JSON object that matches the tool's parameters.`) };
+  }
+  if (!args || typeof args !== 'object' || Array.isArray(args)) {
+    return { ok: false, result: errorResult(`The arguments of a call to "${tool.name}" must be a JSON object.`) };
+  }
+  let validate;
+  try {
+    validate = validatorFor(tool);
+  } catch {
+    return { ok: true, args: args as Record<string, unknown> }; // a schema ajv cannot compile is left to the tool
+  }
+  if (!validate(args)) {
+    const problems = (validate.errors ?? []).map((e) => `${e.instancePath || '(arguments)'} ${e.message}${e.params && (e.params as any).missingProperty ? ` "${(e.params as any).missingProperty}"` : ''}${e.params && (e.params as any).additionalProperty ? ` "${(e.params as any).additionalProperty}"` : ''}`);
+    return { ok: false, result: errorResult(`The arguments of this call to "${tool.name}" do not match its parameters: ${problems.join('; ')}.`) };
+  }
+  return { ok: true, args: args as Record<string, unknown> };
+}
+
+function isDenial(value: unknown): value is { kind: 'deny'; reason?: string } {
+  return !!value && typeof value === 'object' && (value as any).kind === 'deny';
+}
+
+function asResult(value: unknown): ToolResult {
+  if (value && typeof value === 'object' && Array.isArray((value as any).content)) return value as ToolResult;
+  if (typeof value === 'string') return { content: [{ type: 'text', text: value }] };
+  return { content: [{ type: 'text', text: value === undefined ? '' : JSON.stringify(value) }] };
+}
+
+/**
+ * Runs one call the model asked for: arguments checked, registry guards, "tools/pre-execute",
+ * then "tools/execute" around the tool itself, then "tools/result". Every failure becomes an
+ * error result; nothing here throws.
+ */
+export async function runToolCall(deps: AgentDeps, scope: ToolCallScope, call: ModelToolCall): Promise<{ result: ToolResult; args: unknown }> {
+  const { agent } = scope;
+  const tool = deps.tools.get(call.name, agent.id);
+  let parsed: unknown = call.argumentsText;
+  let result: ToolResult;
+  const token = Symbol(call.callId);
+  const record = { name: call.name, arguments: parsed as unknown, agent, parent: scope.parent, callId: call.callId, token };
+  try {
+    if (!tool) {
+      const names = deps.tools.view(agent.id).map((t) => t.name).join(', ');
+      result = errorResult(`There is no tool named "${call.name}" for this task. Available tools: ${names || 'none'}.`);
+    } else {
+      const checked = checkArguments(tool, call.argumentsText);
+      if (!checked.ok) result = checked.result;
+      else {
+        parsed = checked.args;
+        record.arguments = parsed;
+        const refusal = deps.tools.check({ name: call.name, arguments: parsed, agent: { id: agent.id }, callId: call.callId });
+        if (refusal) result = errorResult(refusal);
+        else {
+          const pre = await deps.hooks.chain<unknown>('tools/pre-execute', [record], () => ({ kind: 'run' }), agent.id);
+          if (isDenial(pre)) result = errorResult(pre.reason || `The call to "${call.name}" was denied.`);
+          else {
+            const session = agent.session;
+            const context = {
+              cwd: scope.cwd,
+              workspaceRoot: typeof session.header.workspaceRoot === 'string' ? session.header.workspaceRoot : scope.cwd,
+              signal: scope.signal,
+              env: childEnvironment(deps.toolEnv),
+              agent: { id: agent.id, sessionId: session.id },
+              callId: call.callId,
+              sandboxMode: deps.sandboxMode(session),
+              timeoutMs: deps.toolTimeoutMs,
+              get: deps.get,
+              requestApproval: scope.requestApproval,
+            };
+            const value = await deps.hooks.chain<unknown>('tools/execute', [record], () => tool.execute(parsed as Record<string, unknown>, context), agent.id);
+            result = asResult(value);
+          }
+        }
+      }
+    }
+  } catch (error) {
+    result = errorResult(scope.signal.aborted ? `The call to "${call.name}" was cancelled.` : `The call to "${call.name}" failed: ${errorText(error)}`);
+  }
+  await deps.hooks.emit('tools/result', [record, result], agent.id);
+  return { result, args: parsed };
+}

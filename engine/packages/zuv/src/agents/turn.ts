@@ -1,0 +1,192 @@
+import { HarnessError, errorText } from '../errors';
+import { conversationFromEvents } from '../llm/conversation';
+import type { ChatTool, StreamChunk, Usage } from '../llm/chat-stream';
+import { renderPrompt, type AssembledPrompt } from '../services/system-prompt';
+import type { ApprovalAnswer, ToolApprovalRequest } from '../tools/tool-api';
+import type { AgentDeps, ModelSelection } from './agent-deps';
+import { runToolCall, type ModelToolCall } from './tool-call';
+import type { Agent, InboxItem } from './agent';
+
+const APPROVAL_ANSWERS = new Set<ApprovalAnswer>(['allowed-once', 'rejected', 'cancelled']);
+
+export interface TurnOutcome { stopReason: 'end' | 'cancelled' | 'error' | 'rejected' | 'max-steps'; error?: unknown }
+
+function turnNumber(agent: Agent): number {
+  let turns = 0;
+  for (const event of agent.session.events) if (event.type === 'turn/start') turns++;
+  return turns + 1;
+}
+
+function failureRecord(error: unknown) {
+  const record: Record<string, unknown> = { message: errorText(error) };
+  if (error && typeof error === 'object') {
+    if (typeof (error as any).code === 'string') record.code = (error as any).code;
+    if (typeof (error as any).status === 'number') record.status = (error as any).status;
+    record.name = (error as any).name;
+  }
+  return record;
+}
+
+function appendUserMessage(agent: Agent, turn: number, item: InboxItem): void {
+  agent.session.append('user/message', {
+    id: item.id,
+    role: 'user',
+    turn,
+    source: { kind: 'user', rpcId: item.requestId, mode: item.mode },
+    content: item.content,
+  });
+}
+
+async function askApproval(deps: AgentDeps, agent: Agent, at: { turn: number; step: number }, request: ToolApprovalRequest, signal: AbortSignal): Promise<ApprovalAnswer> {
+  const { session } = agent;
+  session.append('approval/asked', { ...at, callId: request.callId, toolName: request.toolName, mode: request.mode, reason: request.reason });
+  let answer: ApprovalAnswer;
+  if (!deps.hooks.has('approval/request', agent.id)) {
+    deps.log(`zuv: ${request.toolName} asked for approval in ${session.id}, but nothing answers approvals here; it was rejected.`);
+    answer = 'rejected';
+  } else {
+    const cancelled = new Promise<ApprovalAnswer>((resolve) => {
+      if (signal.aborted) resolve('cancelled');
+      signal.addEventListener('abort', () => resolve('cancelled'), { once: true });
+    });
+    const asked = deps.hooks.request<unknown>('approval/request', [{
+      agent, signal, questions: undefined, toolName: request.toolName, callId: request.callId,
+      reason: request.reason, displayReason: request.displayReason ?? request.reason, mode: request.mode,
+    }], agent.id).then((value) => {
+      const text = typeof value === 'string' ? value : (value as any)?.answer ?? (value as any)?.outcome;
+      return APPROVAL_ANSWERS.has(text) ? (text as ApprovalAnswer) : 'rejected';
+    }, (error) => {
+      deps.log(`zuv: the approval request for ${request.toolName} failed: ${errorText(error)}`);
+      return 'rejected' as ApprovalAnswer;
+    });
+    answer = await Promise.race([asked, cancelled]);
+  }
+  session.append('approval/decided', { ...at, callId: request.callId, toolName: request.toolName, answer });
+  return answer;
+}
+
+interface StepAnswer {
+  text: string;
+  reasoning: string;
+  calls: ModelToolCall[];
+  usage?: Usage;
+  finish?: string;
+}
+
+/** Folds the model's chunks into one answer, journaling each chunk as it arrives. */
+async function streamStep(agent: Agent, at: { turn: number; step: number }, stream: AsyncIterable<StreamChunk>, answer: StepAnswer): Promise<void> {
+  const byIndex = new Map<number, ModelToolCall>();
+  for await (const chunk of stream) {
+    if (chunk.type === 'finish') { answer.finish = chunk.reason; continue; }
+    if (chunk.type === 'text-delta') answer.text += chunk.text;
+    else if (chunk.type === 'reasoning-delta') answer.reasoning += chunk.text;
+    else if (chunk.type === 'usage') answer.usage = chunk.usage;
+    else if (chunk.type === 'tool-call-delta') {
+      let call = byIndex.get(chunk.index);
+      if (!call) {
+        call = { callId: chunk.callId ?? chunk.id ?? `call_${at.turn}_${at.step}_${chunk.index}`, name: '', argumentsText: '' };
+        byIndex.set(chunk.index, call);
+        answer.calls.push(call);
+      }
+      if (chunk.name) call.name += chunk.name;
+      call.argumentsText += chunk.argumentsDelta ?? '';
+    }
+    agent.session.append('assistant/chunk', { ...at, chunk });
+  }
+}
+
+async function assemblePrompt(deps: AgentDeps, agent: Agent, selection: ModelSelection): Promise<string> {
+  const cwd = agent.session.header.cwd;
+  const base = deps.systemPrompt.base({ cwd, model: selection.model });
+  const prompt = await deps.hooks.chain<AssembledPrompt>('system-prompt/assemble', [agent, { sessionId: agent.id, model: selection }], () => base, agent.id);
+  return renderPrompt(prompt ?? base);
+}
+
+/** One turn: the prompt, then model steps and tool calls until the model stops calling tools. */
+export async function runTurn(deps: AgentDeps, agent: Agent, item: InboxItem, signal: AbortSignal): Promise<TurnOutcome> {
+  const { session } = agent;
+  const turn = turnNumber(agent);
+  session.append('turn/start', { turn, requestId: item.requestId });
+  appendUserMessage(agent, turn, item);
+  let outcome: TurnOutcome = { stopReason: 'max-steps' };
+  try {
+    for (let step = 1; step <= deps.maxSteps; step++) {
+      if (signal.aborted) { outcome = { stopReason: 'cancelled' }; break; }
+      const at = { turn, step };
+      const pre = await deps.hooks.chain<unknown>('agent/pre-step', [{ agent, messages: [{ source: { kind: item.source ?? 'user', round: item.round } }], step }], () => ({ kind: 'run' }), agent.id);
+      if (pre && typeof pre === 'object' && (pre as any).kind === 'reject') {
+        outcome = { stopReason: 'rejected' };
+        session.append('step/skipped', { ...at, reason: (pre as any).reason ?? null });
+        break;
+      }
+      session.append('step/start', at);
+      const selection = agent.selection();
+      if (!selection) throw new HarnessError('MODEL_NOT_SELECTED', 'No model is selected for this task; choose one or configure "agent-default-model".');
+      const system = await assemblePrompt(deps, agent, selection);
+      const messages = conversationFromEvents(session.events, system);
+      const tools: ChatTool[] = deps.tools.view(agent.id).map((tool) => ({
+        type: 'function',
+        function: { name: tool.name, description: tool.description, parameters: tool.parameters as Record<string, unknown> },
+      }));
+      session.append('request/header', { ...at, config: { provider: selection.provider, model: selection.model, ...(selection.reasoningEffort ? { reasoningEffort: selection.reasoningEffort } : {}) } });
+      const request = { sessionId: session.id, provider: selection.provider, model: selection.model, purpose: 'turn' };
+      const answer: StepAnswer = { text: '', reasoning: '', calls: [] };
+      let streamError: unknown;
+      try {
+        const stream = await deps.hooks.chain<AsyncIterable<StreamChunk>>('llm/stream', [request], () => deps.llm.stream({ ...request, messages, tools, reasoningEffort: selection.reasoningEffort, signal }), agent.id);
+        await streamStep(agent, at, stream, answer);
+      } catch (error) {
+        streamError = error;
+      }
+      const interrupted = streamError !== undefined;
+      const content: Array<Record<string, unknown>> = [];
+      if (answer.reasoning) content.push({ type: 'reasoning', text: answer.reasoning });
+      if (answer.text) content.push({ type: 'text', text: answer.text });
+      if (!interrupted) {
+        for (const call of answer.calls) {
+          content.push({ type: 'tool-call', id: call.callId, callId: call.callId, name: call.name, argumentsText: call.argumentsText, arguments: safeParse(call.argumentsText) });
+        }
+      }
+      session.append('assistant/message', { ...at, interrupted, message: { role: 'assistant', content }, ...(answer.usage ? { usage: answer.usage } : {}) });
+      if (interrupted) throw signal.aborted ? new HarnessError('CANCELLED', 'The turn was cancelled.') : streamError;
+      if (answer.calls.length === 0) {
+        session.append('step/end', at);
+        outcome = { stopReason: 'end' };
+        break;
+      }
+      for (const call of answer.calls) {
+        session.append('tool/call', { ...at, callId: call.callId, name: call.name, arguments: safeParse(call.argumentsText) });
+        const { result } = await runToolCall(deps, {
+          agent,
+          parent: session.header.parentSession ? { id: session.header.parentSession } : null,
+          cwd: session.header.cwd,
+          signal,
+          requestApproval: (request) => askApproval(deps, agent, at, request, signal),
+        }, call);
+        const data: Record<string, unknown> = {
+          ...at,
+          callId: call.callId,
+          name: call.name,
+          message: { role: 'tool', source: { callId: call.callId }, content: [{ type: 'tool-result', callId: call.callId, isError: !!result.isError, content: result.content }] },
+        };
+        if (result.isError) data.isError = true;
+        session.append('tool/result', data);
+      }
+      session.append('step/end', at);
+      // Steering prompts join the running turn between steps.
+      for (const steer of agent.takeSteering()) appendUserMessage(agent, turn, steer);
+    }
+  } catch (error) {
+    outcome = signal.aborted ? { stopReason: 'cancelled' } : { stopReason: 'error', error };
+  }
+  const reason = outcome.stopReason === 'error'
+    ? { kind: 'error', error: failureRecord(outcome.error) }
+    : outcome.stopReason === 'end' ? undefined : { kind: outcome.stopReason };
+  session.append('turn/end', { turn, stopReason: outcome.stopReason, ...(reason ? { reason } : {}) });
+  if (outcome.stopReason === 'error') await deps.hooks.emit('api-session/error', [session.id, errorText(outcome.error)]);
+  return outcome;
+}
+
+function safeParse(text: string): unknown {
+  try { return JSON.parse(text); } catch { return text; }
+}

@@ -1,0 +1,33 @@
+import { HarnessError, errorText } from './errors';
+import { startHarness, type Harness } from './harness';
+
+const log = (line: string) => process.stderr.write(`${line}\n`);
+
+async function main(): Promise<void> {
+  let harness: Harness;
+  try {
+    harness = await startHarness({ argv: process.argv.slice(2), env: process.env, log });
+  } catch (error) {
+    const code = error instanceof HarnessError ? error.code : 'START_FAILED';
+    log(`zuv: ${errorText(error)} [${code}]`);
+    process.exit(code === 'USAGE' ? 64 : 1);
+  }
+  let stopping = false;
+  const stop = (exitCode: number) => {
+    if (stopping) return;
+    stopping = true;
+    harness.dispose().catch((error) => log(`zuv: shutdown failed: ${errorText(error)}`)).finally(() => process.exit(exitCode));
+  };
+  process.on('SIGTERM', () => stop(0));
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGHUP', () => stop(0));
+  // Nothing left to serve: run the dispose hooks once before the process ends.
+  process.once('beforeExit', () => stop(0));
+  process.on('unhandledRejection', (reason) => log(`zuv: an asynchronous failure was not handled: ${errorText(reason)}`));
+  process.on('uncaughtException', (error) => {
+    log(`zuv: unexpected failure: ${errorText(error)}`);
+    stop(1);
+  });
+}
+
+void main();

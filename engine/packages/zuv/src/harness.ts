@@ -1,0 +1,190 @@
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { AgentRegistry } from './agents/agent-registry';
+import type { AgentDeps } from './agents/agent-deps';
+import { parseCommandLine } from './cli/parse-args';
+import { ABSENT_MODULES } from './compose/builtin-modules';
+import { applyPatchRows, type ComposedModule } from './compose/compose-modules';
+import { readPatchFile } from './compose/patch-rows';
+import { profileRows } from './compose/profiles';
+import { HarnessError, errorText } from './errors';
+import { HookBus } from './hooks/hook-bus';
+import { createLlmModule, LLM_MODULE_ID } from './llm/llm-module';
+import { loadModule } from './plugins/load-module';
+import { createPluginContext, type ContextDeps } from './plugins/plugin-context';
+import { createAgentPresets } from './services/agent-presets';
+import { createAuthorization } from './services/authorization';
+import { createCommands } from './services/commands';
+import { createCredentials } from './services/credentials';
+import { createFileReferences } from './services/file-references';
+import { createGoals } from './services/goals';
+import { createSessionProjections } from './services/projections';
+import { createSessionController } from './services/session-controller';
+import { createSessionPersistence } from './services/session-persistence';
+import { createSessionQuery } from './services/session-query';
+import { SettingsService } from './services/settings';
+import { createSkillCatalog } from './services/skills-catalog';
+import { createSubagents } from './services/subagents';
+import { createSystemPrompt } from './services/system-prompt';
+import { createTerminals } from './services/terminals';
+import { createUserQuestions } from './services/user-questions';
+import { createWorkspaceRegistry } from './services/workspace-registry';
+import { SessionStore } from './sessions/session-store';
+import { isSandboxMode } from './sandbox/modes';
+import { createToolServices } from './tools/services';
+
+export interface HarnessOptions {
+  argv: readonly string[];
+  env?: Record<string, string | undefined>;
+  log?: (line: string) => void;
+  now?: () => number;
+  /** Folder relative patch paths are read from. */
+  cwd?: string;
+}
+
+export interface Harness {
+  home: string;
+  modules: ComposedModule[];
+  services: ReadonlyMap<string, unknown>;
+  hooks: HookBus;
+  dispose(): Promise<void>;
+}
+
+const DEFAULT_MAX_STEPS = 200;
+
+/** Reads the command line and patches, builds the services and mounts every module in order. */
+export async function startHarness(options: HarnessOptions): Promise<Harness> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const now = options.now ?? Date.now;
+  const cwd = options.cwd ?? process.cwd();
+  const line = parseCommandLine(options.argv);
+
+  const modules: ComposedModule[] = profileRows(line.profile).map((row) => ({
+    id: row.id, name: row.name!, config: row.config ?? {}, disabled: row.disabled ?? false, baseDir: cwd, source: `profile ${line.profile}`,
+  }));
+  for (const patch of line.patches) {
+    const path = resolve(cwd, patch);
+    applyPatchRows(modules, readPatchFile(path), path, dirname(path));
+  }
+
+  const home = resolve(env.ZUV_HOME || join(homedir(), '.zuv'));
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+
+  const hooks = new HookBus({ log });
+  const settings = new SettingsService(modules.map((m) => [m.id, m.config] as [string, Record<string, unknown>]));
+  const defaultMode = settings.get('sandbox').defaultMode;
+  const toolServices = createToolServices({ defaultSandboxMode: isSandboxMode(defaultMode) ? defaultMode : undefined });
+  const credentials = createCredentials({ home, log });
+  const llm = createLlmModule({ settings, credentials, env });
+  const systemPrompt = createSystemPrompt(settings.get('system-prompt'));
+  const store = new SessionStore({ home, now, log });
+  const services = new Map<string, unknown>();
+  const get = <T,>(name: string) => services.get(name) as T | undefined;
+
+  const agentDeps: AgentDeps = {
+    hooks,
+    tools: toolServices.tools,
+    get,
+    llm,
+    systemPrompt,
+    sandboxMode: (session) => toolServices.sandboxPolicy.resolve({ session: session as any }).mode,
+    toolEnv: env,
+    maxSteps: Number(settings.get('agent').maxSteps) || DEFAULT_MAX_STEPS,
+    toolTimeoutMs: Number(settings.get('agent').toolTimeoutMs) || undefined,
+    log,
+  };
+  const agents = new AgentRegistry(store, agentDeps);
+  store.onSession = (session) => {
+    session.on('event', (event) => {
+      void hooks.emit('session/event', [session, event]);
+      if (event.type === 'projection/set') agents.emit('projection', session, event);
+    });
+  };
+  const controller = createSessionController({ store, agents, llm, permissionPresets: toolServices.permissionPresets, defaultSandboxMode: toolServices.sandboxPolicy.defaultMode });
+  const workspaceRegistry = createWorkspaceRegistry({ home, now, log });
+  const terminals = createTerminals();
+
+  const entries: Array<[string, unknown]> = [
+    ['sessionController', controller],
+    ['agents', agents],
+    ['sessions', store],
+    ['commands', createCommands({
+      selectModel: (p) => controller.selectModel(p),
+      rename: (p) => controller.rename(p),
+      setSandboxMode: (agent, mode) => {
+        const preset = toolServices.permissionPresets.resolve(mode);
+        if (!preset) throw new HarnessError('PERMISSION_PRESET_UNKNOWN', `There is no permission preset named "${mode}".`);
+        toolServices.sandboxPolicy.setMode(agent.id, preset.sandbox);
+        return preset.sandbox;
+      },
+    })],
+    ['goals', createGoals({ now })],
+    ['userQuestions', createUserQuestions(hooks)],
+    ['sessionSkillCatalog', createSkillCatalog({ home, cwdOf: (id) => store.get(id)?.header.cwd ?? store.peek(id)?.header.cwd })],
+    ['subagents', createSubagents({ store, agents, prompt: (p) => controller.prompt(p) })],
+    ['fileReferences', createFileReferences()],
+    ['sessionProjections', createSessionProjections()],
+    ['workspaceRegistry', workspaceRegistry],
+    ['tools', toolServices.tools],
+    ['sessionQuery', createSessionQuery(store)],
+    ['permissionPresets', toolServices.permissionPresets],
+    ['credentials', credentials],
+    ['authorization', createAuthorization({ credentials, providerIds: () => Object.keys(llm.table()) })],
+    ['settings', settings],
+    ['agentPresets', null],
+    ['terminals', terminals],
+    ['sessionPersistence', createSessionPersistence(store)],
+    ['sandbox', toolServices.sandbox],
+    ['sandboxPolicy', toolServices.sandboxPolicy],
+    ['systemPrompt', systemPrompt],
+    ['shell', toolServices.shell],
+    ['jobs', toolServices.jobs],
+    ['todos', toolServices.todos],
+    [LLM_MODULE_ID, llm],
+  ];
+  for (const [name, service] of entries) services.set(name, service);
+  services.set('agentPresets', createAgentPresets({ home, services: (_agent, name) => (name === 'terminals' ? terminals : services.get(name)) }));
+
+  const contextDeps = (baseDir: string): ContextDeps => ({ hooks, services, log, load: (specifier) => loadModule(specifier, baseDir) });
+  const undo: Array<() => Promise<void>> = [];
+  let disposed: Promise<void> | null = null;
+  const dispose = () => {
+    disposed ??= (async () => {
+      await hooks.emit('dispose', []);
+      for (const step of undo.splice(0).reverse()) await step().catch((error) => log(`zuv: a module failed to stop: ${errorText(error)}`));
+      for (const agent of agents.list()) agent.cancel({ kind: 'shutdown' });
+      await Promise.race([Promise.all(agents.list().map((a) => a.whenIdle())), new Promise((r) => setTimeout(r, 2000).unref())]);
+      await agents.releaseAll().catch(() => undefined);
+      store.closeAll();
+      toolServices.jobs.stopAll?.();
+    })();
+    return disposed;
+  };
+
+  try {
+    for (const module of modules) {
+      if (module.disabled) continue;
+      if (ABSENT_MODULES.has(module.name)) {
+        log(`zuv: the module ${module.name} (row "${module.id}") is not part of this harness build; its row was accepted and does nothing.`);
+        continue;
+      }
+      const loaded = await loadModule(module.name, module.baseDir);
+      const label = `"${module.id}" (${module.name})`;
+      const made = createPluginContext(loaded, label, module.config, contextDeps(module.baseDir));
+      undo.push(made.dispose);
+      try {
+        const value = await loaded.apply(made.ctx, module.config);
+        if (typeof value === 'function') undo.push(async () => { await value(); });
+      } catch (error) {
+        throw new HarnessError('PLUGIN_APPLY_FAILED', `The module ${label} failed while starting: ${errorText(error)}`, { id: module.id });
+      }
+    }
+  } catch (error) {
+    await dispose().catch(() => undefined);
+    throw error;
+  }
+
+  return { home, modules, services, hooks, dispose };
+}

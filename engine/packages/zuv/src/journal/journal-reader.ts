@@ -1,0 +1,89 @@
+import { openSync, readSync, closeSync, fstatSync } from 'node:fs';
+import { zstdDecompressSync } from 'node:zlib';
+import { HarnessError, errorText } from '../errors';
+import { JOURNAL_READ_CAP_BYTES, type JournalEvent, type JournalHeader } from './journal-format';
+import { scanFrames } from './zstd-frames';
+
+export interface JournalContents {
+  header: JournalHeader;
+  events: JournalEvent[];
+  /** Byte length of the part that holds whole frames. */
+  cleanLength: number;
+  /** Bytes after the last whole frame (a frame torn by a killed engine); 0 when none. */
+  tornBytes: number;
+  /** Whole frames that did not decode and were skipped. */
+  damagedFrames: number;
+}
+
+function readCapped(path: string, cap: number): Buffer {
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    if (size > cap) throw new HarnessError('JOURNAL_TOO_LARGE', `The session journal ${path} is larger than ${cap} bytes and was not read.`);
+    const bytes = Buffer.alloc(size);
+    let read = 0;
+    while (read < size) {
+      const n = readSync(fd, bytes, read, size - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    return bytes.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function corrupt(path: string, why: string): HarnessError {
+  return new HarnessError('JOURNAL_CORRUPT', `corrupt Zstandard session log ${path}: ${why}`, { path });
+}
+
+function decodeFrame(bytes: Buffer, start: number, end: number): string {
+  return zstdDecompressSync(bytes.subarray(start, end)).toString('utf8');
+}
+
+/**
+ * Reads a journal frame by frame. The first frame must hold exactly one header line. A torn
+ * last frame is reported (so it can be cut before appending) and everything before it is kept.
+ */
+export function readJournal(path: string, options: { capBytes?: number } = {}): JournalContents {
+  const bytes = readCapped(path, options.capBytes ?? JOURNAL_READ_CAP_BYTES);
+  const { frames, cleanEnd } = scanFrames(bytes);
+  if (frames.length === 0) throw corrupt(path, 'it holds no complete frame');
+  let headerText: string;
+  try {
+    headerText = decodeFrame(bytes, frames[0][0], frames[0][1]);
+  } catch (error) {
+    throw corrupt(path, `the first frame does not decode (${errorText(error)})`);
+  }
+  if (!headerText.endsWith('\n') || headerText.indexOf('\n') !== headerText.length - 1) {
+    throw corrupt(path, 'the first frame is not exactly one header line');
+  }
+  let header: JournalHeader;
+  try {
+    header = JSON.parse(headerText);
+  } catch {
+    throw corrupt(path, 'the header line is not JSON');
+  }
+  if (!header || header.type !== 'session/header' || typeof header.id !== 'string') throw corrupt(path, 'the header line is not a session header');
+  const events: JournalEvent[] = [];
+  let damagedFrames = 0;
+  for (let i = 1; i < frames.length; i++) {
+    const [start, end] = frames[i];
+    let text: string;
+    try {
+      text = decodeFrame(bytes, start, end);
+    } catch {
+      damagedFrames++; // a damaged frame loses its own event only
+      continue;
+    }
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue;
+      try {
+        events.push(JSON.parse(line));
+      } catch {
+        // a line that is not JSON is skipped, the rest of the journal still counts
+      }
+    }
+  }
+  return { header, events, cleanLength: cleanEnd, tornBytes: bytes.length - cleanEnd, damagedFrames };
+}

@@ -1,0 +1,125 @@
+import OpenAI from 'openai';
+import { HarnessError, errorText } from '../errors';
+import type { ResolvedRoute } from './providers';
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant' | 'tool';
+  content: string | Array<Record<string, unknown>> | null;
+  tool_calls?: Array<{ id: string; type: 'function'; function: { name: string; arguments: string } }>;
+  tool_call_id?: string;
+}
+
+export interface ChatTool {
+  type: 'function';
+  function: { name: string; description: string; parameters: Record<string, unknown> };
+}
+
+export interface Usage {
+  inputTokens: number;
+  outputTokens: number;
+  totalTokens: number;
+  cacheReadTokens: number;
+  cacheWriteTokens: number;
+  reasoningTokens: number;
+}
+
+export type StreamChunk =
+  | { type: 'text-delta'; text: string }
+  | { type: 'reasoning-delta'; text: string }
+  | { type: 'tool-call-delta'; index: number; id?: string; callId?: string; name?: string; argumentsDelta: string }
+  | { type: 'usage'; usage: Usage }
+  | { type: 'finish'; reason: string };
+
+export interface ChatRequest {
+  route: ResolvedRoute;
+  messages: ChatMessage[];
+  tools: ChatTool[];
+  reasoningEffort?: string;
+  maxTokens?: number;
+  signal?: AbortSignal;
+}
+
+function toUsage(raw: any): Usage {
+  return {
+    inputTokens: raw?.prompt_tokens ?? 0,
+    outputTokens: raw?.completion_tokens ?? 0,
+    totalTokens: raw?.total_tokens ?? 0,
+    cacheReadTokens: raw?.prompt_tokens_details?.cached_tokens ?? raw?.prompt_cache_hit_tokens ?? 0,
+    cacheWriteTokens: 0,
+    reasoningTokens: raw?.completion_tokens_details?.reasoning_tokens ?? 0,
+  };
+}
+
+/** Streams one chat completion as chunks; a stream that ends without a finish reason fails. */
+export async function* streamChat(request: ChatRequest): AsyncGenerator<StreamChunk> {
+  const { route } = request;
+  const client = new OpenAI({
+    apiKey: route.apiKey,
+    baseURL: route.baseURL,
+    defaultHeaders: route.provider.headers,
+    maxRetries: 1,
+    timeout: 10 * 60_000,
+  });
+  const compat = route.provider.compat ?? {};
+  const body: Record<string, unknown> = {
+    model: route.model,
+    messages: request.messages,
+    stream: true,
+    stream_options: { include_usage: true },
+  };
+  if (request.tools.length) body.tools = request.tools;
+  if (request.reasoningEffort && compat.supportsReasoningEffort !== false) body.reasoning_effort = request.reasoningEffort;
+  if (request.maxTokens) body[compat.maxTokensField ?? 'max_tokens'] = request.maxTokens;
+  let stream: AsyncIterable<any>;
+  try {
+    stream = (await client.chat.completions.create(body as any, { signal: request.signal })) as any;
+  } catch (error) {
+    throw modelError(error, route);
+  }
+  let finished = false;
+  const toolIds = new Map<number, string>();
+  try {
+    for await (const part of stream) {
+      if (part?.usage) yield { type: 'usage', usage: toUsage(part.usage) };
+      for (const choice of part?.choices ?? []) {
+        const delta = choice.delta ?? {};
+        const reasoning = delta.reasoning_content ?? delta.reasoning;
+        if (typeof reasoning === 'string' && reasoning) yield { type: 'reasoning-delta', text: reasoning };
+        if (typeof delta.content === 'string' && delta.content) yield { type: 'text-delta', text: delta.content };
+        for (const call of delta.tool_calls ?? []) {
+          const index = typeof call.index === 'number' ? call.index : 0;
+          if (call.id) toolIds.set(index, call.id);
+          yield {
+            type: 'tool-call-delta',
+            index,
+            id: call.id ?? undefined,
+            callId: toolIds.get(index),
+            name: call.function?.name ?? undefined,
+            argumentsDelta: call.function?.arguments ?? '',
+          };
+        }
+        if (choice.finish_reason) {
+          finished = true;
+          yield { type: 'finish', reason: choice.finish_reason };
+        }
+      }
+    }
+  } catch (error) {
+    if (request.signal?.aborted) throw error;
+    throw new HarnessError('MODEL_STREAM_CUT', `The connection to ${route.provider.displayName ?? route.providerId} broke while the model was answering: ${errorText(error)}`);
+  }
+  if (!finished && !request.signal?.aborted) {
+    throw new HarnessError('MODEL_STREAM_CUT', `The answer from ${route.provider.displayName ?? route.providerId} stopped before the model finished.`);
+  }
+}
+
+function modelError(error: unknown, route: ResolvedRoute): Error {
+  const status = (error as any)?.status;
+  if (typeof status === 'number') {
+    const detail = (error as any)?.error?.message ?? errorText(error);
+    const wrapped = new HarnessError('MODEL_REQUEST_FAILED', `${route.provider.displayName ?? route.providerId} refused the request (HTTP ${status}): ${detail}`, { status });
+    (wrapped as any).status = status;
+    return wrapped;
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,78 @@
+import type { JournalEvent } from '../journal/journal-format';
+import type { ChatMessage } from './chat-stream';
+
+export const INTERRUPTED_CALL_TEXT = 'The call was interrupted before it finished; its result is unknown.';
+
+export type ContentPart = { type: string; [field: string]: any };
+
+function textOf(parts: ContentPart[] | undefined): string {
+  return (parts ?? []).filter((p) => p?.type === 'text' && typeof p.text === 'string').map((p) => p.text).join('\n');
+}
+
+function userContent(parts: ContentPart[] | undefined): ChatMessage['content'] {
+  const list = Array.isArray(parts) ? parts : [];
+  if (!list.some((p) => p?.type === 'image')) return textOf(list);
+  return list.flatMap((p): Array<Record<string, unknown>> => {
+    if (p?.type === 'text' && typeof p.text === 'string') return [{ type: 'text', text: p.text }];
+    if (p?.type === 'image' && typeof p.data === 'string') {
+      return [{ type: 'image_url', image_url: { url: `data:${p.mediaType ?? p.mimeType ?? 'image/png'};base64,${p.data}` } }];
+    }
+    return [];
+  });
+}
+
+/** The text of a tool result's parts, one level of nested parts included. */
+export function resultText(parts: ContentPart[] | undefined): string {
+  const texts: string[] = [];
+  for (const part of parts ?? []) {
+    if (typeof part?.text === 'string') texts.push(part.text);
+    else if (Array.isArray(part?.content)) for (const inner of part.content) if (typeof inner?.text === 'string') texts.push(inner.text);
+  }
+  return texts.join('\n');
+}
+
+/**
+ * The chat messages a task's events stand for, in order. Every tool call gets exactly one
+ * result: a call whose result was never journaled (a killed engine) gets a stand-in.
+ */
+export function conversationFromEvents(events: readonly JournalEvent[], systemText: string): ChatMessage[] {
+  const messages: ChatMessage[] = [];
+  if (systemText) messages.push({ role: 'system', content: systemText });
+  let pending: string[] = [];
+  const closePending = () => {
+    for (const id of pending) messages.push({ role: 'tool', tool_call_id: id, content: INTERRUPTED_CALL_TEXT });
+    pending = [];
+  };
+  for (const event of events) {
+    const data = event.data ?? {};
+    if (event.type === 'user/message') {
+      closePending();
+      messages.push({ role: 'user', content: userContent(data.content) });
+    } else if (event.type === 'assistant/message') {
+      closePending();
+      const parts: ContentPart[] = data.message?.content ?? [];
+      const calls = parts.filter((p) => p?.type === 'tool-call' && typeof p.callId === 'string');
+      const text = textOf(parts);
+      if (!text && calls.length === 0) continue;
+      const message: ChatMessage = { role: 'assistant', content: text || null };
+      if (calls.length) {
+        message.tool_calls = calls.map((c) => ({
+          id: c.callId,
+          type: 'function',
+          function: { name: String(c.name ?? ''), arguments: typeof c.argumentsText === 'string' ? c.argumentsText : JSON.stringify(c.arguments ?? {}) },
+        }));
+        pending = calls.map((c) => c.callId);
+      }
+      messages.push(message);
+    } else if (event.type === 'tool/result') {
+      const callId = data.message?.source?.callId ?? data.callId;
+      const at = pending.indexOf(callId);
+      if (at < 0) continue;
+      pending.splice(at, 1);
+      const text = resultText(data.message?.content);
+      messages.push({ role: 'tool', tool_call_id: callId, content: text || '(no output)' });
+    }
+  }
+  closePending();
+  return messages;
+}

@@ -1,0 +1,71 @@
+import type { LlmModule, LlmStreamRequest, ModelSelection } from '../agents/agent-deps';
+import type { CredentialService } from '../services/credentials';
+import type { SettingsService } from '../services/settings';
+import { streamChat, type StreamChunk } from './chat-stream';
+import { mergeProviderTable, resolveRoute, type ProviderTable } from './providers';
+
+export const LLM_MODULE_ID = 'llm-pi-ai';
+
+/**
+ * The "llm-pi-ai" module: the provider table (defaults, then the module's config, then the
+ * "llm-deepseek" row for DeepSeek) and OpenAI-compatible streaming over it. The table is read
+ * at every request, so settings changes apply to the next step.
+ */
+export function createLlmModule(options: {
+  settings: SettingsService;
+  credentials?: CredentialService;
+  env: Record<string, string | undefined>;
+  stream?: typeof streamChat;
+}) {
+  const stream = options.stream ?? streamChat;
+
+  const table = (): ProviderTable => {
+    const merged = mergeProviderTable(options.settings.get(LLM_MODULE_ID).providers);
+    const deepseek = options.settings.get('llm-deepseek');
+    if (deepseek && Object.keys(deepseek).length) merged.deepseek = { ...merged.deepseek, ...deepseek };
+    const base = options.env.DEEPSEEK_BASE_URL;
+    if (base && !deepseek.baseURL) merged.deepseek = { ...merged.deepseek, baseURL: base };
+    return merged;
+  };
+
+  const storedKey = (providerId: string): string | undefined => {
+    const record = options.credentials?.readRecord(`${LLM_MODULE_ID}/${providerId}`);
+    const key = record && (record.key ?? record.apiKey ?? record.accessToken);
+    return typeof key === 'string' && key ? key : undefined;
+  };
+
+  const module: LlmModule & { table(): ProviderTable; modelCatalog(): unknown } = {
+    table,
+    stream(request: LlmStreamRequest): AsyncIterable<StreamChunk> {
+      const route = resolveRoute(table(), request.provider, request.model, { env: options.env, storedKey: storedKey(request.provider) });
+      return stream({ route, messages: request.messages, tools: request.tools, reasoningEffort: request.reasoningEffort, signal: request.signal });
+    },
+    defaultModel(): ModelSelection | undefined {
+      const config = options.settings.get('agent-default-model');
+      if (typeof config.provider === 'string' && config.provider && typeof config.model === 'string' && config.model) {
+        return { provider: config.provider, model: config.model, ...(typeof config.reasoningEffort === 'string' ? { reasoningEffort: config.reasoningEffort } : {}) };
+      }
+      return undefined;
+    },
+    modelCatalog() {
+      const providers = Object.entries(table()).map(([id, provider]) => {
+        let available = true;
+        try {
+          resolveRoute({ [id]: provider }, id, 'probe', { env: options.env, storedKey: storedKey(id) });
+        } catch {
+          available = false;
+        }
+        return {
+          id,
+          displayName: provider.displayName ?? id,
+          available,
+          models: (provider.models ?? []).map((m) => ({ id: m.id, name: m.name ?? m.id, contextWindow: m.contextWindow, input: m.input ?? ['text'] })),
+        };
+      });
+      return { providers, defaultModel: module.defaultModel() ?? null };
+    },
+  };
+  return module;
+}
+
+export type LlmService = ReturnType<typeof createLlmModule>;

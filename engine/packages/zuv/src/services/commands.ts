@@ -1,0 +1,72 @@
+import { randomUUID } from 'node:crypto';
+import type { Agent } from '../agents/agent';
+import { HarnessError, errorText } from '../errors';
+
+export interface CommandResult { kind: 'text' | 'error'; text: string }
+
+interface CommandDefinition {
+  name: string;
+  description: string;
+  run(agent: Agent, args: string): CommandResult | Promise<CommandResult>;
+}
+
+/**
+ * The "commands" service: slash commands of a task. `execute` answers nothing for a line that
+ * is no command of the task, so the caller can treat it as a prompt or refuse it.
+ */
+export function createCommands(deps: { selectModel: (params: any) => unknown; rename: (params: any) => unknown; setSandboxMode?: (agent: Agent, preset: string) => string }) {
+  const definitions: CommandDefinition[] = [
+    {
+      name: 'help',
+      description: 'List the commands of this task.',
+      run: () => ({ kind: 'text', text: definitions.map((d) => `/${d.name} — ${d.description}`).join('\n') }),
+    },
+    {
+      name: 'title',
+      description: 'Rename the task: /title <new title>.',
+      run: (agent, args) => {
+        deps.rename({ sessionId: agent.id, title: args });
+        return { kind: 'text', text: `Renamed to "${args.trim()}".` };
+      },
+    },
+    {
+      name: 'model',
+      description: 'Choose the model: /model <provider>/<model>.',
+      run: (agent, args) => {
+        const [provider, ...rest] = args.trim().split('/');
+        deps.selectModel({ sessionId: agent.id, provider, model: rest.join('/') });
+        return { kind: 'text', text: `Model set to ${args.trim()}.` };
+      },
+    },
+  ];
+  if (deps.setSandboxMode) {
+    definitions.push({
+      name: 'permission',
+      description: 'Change the sandbox: /permission read-only | workspace-write | danger-full-access.',
+      run: (agent, args) => ({ kind: 'text', text: `Sandbox mode set to ${deps.setSandboxMode!(agent, args.trim())}.` }),
+    });
+  }
+
+  return {
+    list(_agent?: Agent) {
+      return definitions.map((d) => ({ name: d.name, description: d.description }));
+    },
+    async execute(agent: Agent, line: string, _images: unknown[] = [], _signal?: AbortSignal): Promise<CommandResult | undefined> {
+      const match = /^\/([A-Za-z][\w-]*)(?:\s+([\s\S]*))?$/.exec(String(line ?? '').trim());
+      const definition = match && definitions.find((d) => d.name === match[1]);
+      if (!definition) return undefined;
+      const commandId = randomUUID();
+      const args = match![2] ?? '';
+      agent.session.append('command/run', { commandId, name: definition.name, args });
+      let result: CommandResult;
+      try {
+        result = await definition.run(agent, args);
+      } catch (error) {
+        result = { kind: 'error', text: errorText(error) };
+      }
+      const done = agent.session.append('command/done', { commandId, kind: result.kind, text: result.text });
+      if (result.kind === 'error') throw new HarnessError('COMMAND_FAILED', result.text, { sourceEventSeq: done.seq });
+      return result;
+    },
+  };
+}

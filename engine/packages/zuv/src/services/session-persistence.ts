@@ -1,0 +1,15 @@
+import { HarnessError } from '../errors';
+import type { SessionStore } from '../sessions/session-store';
+import { foldProjections } from './projections';
+
+/** The "sessionPersistence" service: projects a stored task through a caller's factory without loading it. */
+export function createSessionPersistence(store: SessionStore) {
+  return {
+    async projectStored<T>(id: string, factory: (stored: { header: any; events: any[]; projections: { values: Record<string, unknown> } }) => T | Promise<T>, signal?: AbortSignal): Promise<T> {
+      if (signal?.aborted) throw new HarnessError('CANCELLED', 'The request was cancelled.');
+      const stored = store.peek(id);
+      if (!stored) throw new HarnessError('SESSION_NOT_FOUND', `No task with the id ${id} is stored.`, { sessionId: id });
+      return factory({ header: stored.header, events: [...stored.events], projections: { values: foldProjections(stored.events) } });
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import { HarnessError, unsupported } from '../errors';
+import type { AgentRegistry } from '../agents/agent-registry';
+import type { SessionStore } from '../sessions/session-store';
+
+/**
+ * The "subagents" service: child tasks of a task (tasks whose header names it as parent).
+ * Starting children on their own ("spawn", continuable starts) is not part of this build.
+ */
+export function createSubagents(deps: { store: SessionStore; agents: AgentRegistry; prompt: (params: any) => unknown }) {
+  const parentOf = (id: string): string | null => {
+    const stored = deps.store.peek(id);
+    return stored ? stored.header.parentSession ?? null : null;
+  };
+  return {
+    listChildren(parentId: string, _signal?: AbortSignal) {
+      const children = [];
+      for (const id of deps.store.storedIds()) {
+        let stored;
+        try { stored = deps.store.peek(id); } catch { continue; }
+        if (stored?.header.parentSession === parentId) {
+          children.push({ sessionId: id, label: stored.header.label, title: stored.header.title, status: deps.agents.get(id)?.status ?? 'stored' });
+        }
+      }
+      return { children };
+    },
+    prompt(params: any = {}, _signal?: AbortSignal) {
+      if (parentOf(params.childSessionId) !== params.parentSessionId) {
+        throw new HarnessError('SUBAGENT_NOT_CHILD', 'That task is not a child of this task.');
+      }
+      return deps.prompt({ ...params, sessionId: params.childSessionId });
+    },
+    interruptByParent(childId: string, parentId: string, _mode: string = 'continuable') {
+      if (parentOf(childId) !== parentId) throw new HarnessError('SUBAGENT_NOT_CHILD', 'That task is not a child of this task.');
+      return deps.agents.get(childId)?.cancel({ kind: 'parent' }, { keepInbox: false }) ?? { cancelled: false };
+    },
+    getProvider(_kind: string): undefined {
+      return undefined;
+    },
+    startContinuable(_request: unknown): never {
+      throw unsupported('subagents', 'startContinuable');
+    },
+  };
+}

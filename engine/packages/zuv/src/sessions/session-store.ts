@@ -1,0 +1,172 @@
+import { existsSync, readdirSync, realpathSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { HarnessError } from '../errors';
+import { JOURNAL_FILE, type JournalEvent, type JournalHeader } from '../journal/journal-format';
+import { readJournal } from '../journal/journal-reader';
+import { JournalWriter } from '../journal/journal-writer';
+import { Session } from './session';
+import { isSessionId, newSessionId } from './session-ids';
+
+export interface NewSessionFields {
+  cwd: string;
+  title?: string | null;
+  label?: string | null;
+  parentSession?: string | null;
+  origin?: string;
+  mode?: string;
+  workspaceId?: string | null;
+  [key: string]: unknown;
+}
+
+export interface SessionStoreOptions {
+  home: string;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+function daySubfolder(time: number): string {
+  return new Date(time).toISOString().slice(0, 10);
+}
+
+/** The "sessions" service: loaded tasks and their journals under `<home>/sessions`. */
+export class SessionStore {
+  readonly root: string;
+  private readonly loaded = new Map<string, Session>();
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  onSession?: (session: Session) => void;
+
+  constructor(options: SessionStoreOptions) {
+    this.root = join(options.home, 'sessions');
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  create(fields: NewSessionFields, options: { events?: JournalEvent[]; inheritedEventCount?: number } = {}): Session {
+    const id = newSessionId();
+    const createdAt = this.now();
+    const { cwd, title, label, parentSession, origin, mode, workspaceId, ...rest } = fields;
+    const header: JournalHeader = {
+      ...rest,
+      type: 'session/header',
+      version: 1,
+      id,
+      cwd,
+      createdAt,
+      parentSession: parentSession ?? null,
+      label: label ?? null,
+      title: title ?? null,
+      origin: origin ?? 'user',
+      mode: mode ?? 'agent',
+      workspaceId: workspaceId ?? null,
+      inheritedEventCount: options.inheritedEventCount ?? 0,
+    };
+    const path = join(this.root, daySubfolder(createdAt), id, JOURNAL_FILE);
+    const writer = JournalWriter.create(path, header);
+    const session = new Session(header, { writer, now: this.now, inheritedEventCount: options.inheritedEventCount });
+    this.loaded.set(id, session);
+    // Events copied from another task (a fork) are journaled as this task's first events.
+    for (const event of options.events ?? []) session.append(event.type, event.data, { surfaceOp: event.surfaceOp });
+    this.onSession?.(session);
+    return session;
+  }
+
+  get(id: string): Session | undefined {
+    return this.loaded.get(id);
+  }
+
+  loadedSessions(): Session[] {
+    return [...this.loaded.values()];
+  }
+
+  /** The journal of a stored task, only inside the sessions folder. */
+  findJournal(id: string): string | null {
+    if (!isSessionId(id)) return null;
+    let root: string;
+    try { root = realpathSync(this.root); } catch { return null; }
+    let subfolders: string[];
+    try { subfolders = readdirSync(root); } catch { return null; }
+    for (const sub of subfolders) {
+      for (const candidate of [join(root, sub, id, JOURNAL_FILE), join(root, sub, `session-${id.replace(/^session-/, '')}.jsonl.zstd`)]) {
+        if (!existsSync(candidate)) continue;
+        try {
+          const real = realpathSync(candidate);
+          if (real.startsWith(root + sep)) return real;
+        } catch { /* vanished meanwhile */ }
+      }
+    }
+    return null;
+  }
+
+  /** Loads a stored task from its journal, cutting a torn last frame before appending again. */
+  load(id: string): Session {
+    const live = this.loaded.get(id);
+    if (live) return live;
+    if (!isSessionId(id)) throw new HarnessError('INVALID_SESSION_ID', 'That task id is not valid.', { sessionId: id });
+    const path = this.findJournal(id);
+    if (!path) throw new HarnessError('SESSION_NOT_FOUND', `No task with the id ${id} is stored.`, { sessionId: id });
+    const contents = readJournal(path);
+    if (contents.header.id !== id) throw new HarnessError('JOURNAL_CORRUPT', `corrupt Zstandard session log ${path}: its header names another task.`);
+    if (contents.tornBytes > 0) {
+      this.log(`zuv: the journal ${path} ended in a torn frame; ${contents.tornBytes} bytes of an unfinished event were cut before resuming.`);
+    }
+    if (contents.damagedFrames > 0) this.log(`zuv: the journal ${path} holds ${contents.damagedFrames} damaged frames; their events were skipped.`);
+    const writer = JournalWriter.reopen(path, contents.tornBytes > 0 ? { truncateTo: contents.cleanLength } : {});
+    const session = new Session(contents.header, {
+      events: contents.events,
+      writer,
+      now: this.now,
+      inheritedEventCount: typeof contents.header.inheritedEventCount === 'number' ? contents.header.inheritedEventCount : 0,
+    });
+    this.loaded.set(id, session);
+    this.onSession?.(session);
+    return session;
+  }
+
+  /** Reads a stored task without loading it. */
+  peek(id: string): { header: JournalHeader; events: JournalEvent[] } | null {
+    const live = this.loaded.get(id);
+    if (live) return { header: live.header, events: live.events };
+    const path = this.findJournal(id);
+    if (!path) return null;
+    const { header, events } = readJournal(path);
+    return { header, events };
+  }
+
+  /** Ids of every stored task, newest day first. */
+  storedIds(limit = 10_000): string[] {
+    const ids: string[] = [];
+    let subfolders: string[];
+    try { subfolders = readdirSync(this.root).sort().reverse(); } catch { return ids; }
+    for (const sub of subfolders) {
+      let names: string[];
+      try { names = readdirSync(join(this.root, sub)); } catch { continue; }
+      for (const name of names) {
+        const id = name.endsWith('.jsonl.zstd') ? `session-${name.slice(0, -'.jsonl.zstd'.length).replace(/^session-/, '')}` : name;
+        if (isSessionId(id) && !ids.includes(id)) ids.push(id);
+        if (ids.length >= limit) return ids;
+      }
+    }
+    return ids;
+  }
+
+  flush(session: Session | string): void {
+    const target = typeof session === 'string' ? this.loaded.get(session) : session;
+    target?.flush();
+  }
+
+  unload(id: string): boolean {
+    const session = this.loaded.get(id);
+    if (!session) return false;
+    session.close();
+    this.loaded.delete(id);
+    return true;
+  }
+
+  closeAll(): void {
+    for (const session of this.loaded.values()) {
+      try { session.close(); } catch { /* closing at exit */ }
+    }
+    this.loaded.clear();
+  }
+}
