@@ -1,0 +1,58 @@
+// Phrases per second for a realistic mix of streamed runtime events (tool calls and their results,
+// model chunks, steps). Prints figures only.
+import type { PhraseContext, RecordedCall } from './activity-types';
+import { describeActivity } from './event-phrases';
+
+const editBefore = Array.from({ length: 40 }, (_, i) => `  const value${i} = compute(${i});`).join('\n');
+const editAfter = editBefore.replace('compute(7)', 'computeFast(7)').replace('compute(30)', 'computeFast(30)');
+
+const calls: [string, Record<string, unknown>][] = [
+  ['bash', { command: 'npm test -- --reporter=dot', description: 'Run the unit tests' }],
+  ['bash', { command: 'curl -H "Authorization: Bearer abcdefghijklmnop" https://api.example.com/v1/items?limit=5' }],
+  ['read', { path: '/home/dev/project/src/server/routes.ts' }],
+  ['edit', { file_path: '/home/dev/project/src/server/routes.ts', old_string: editBefore, new_string: editAfter }],
+  ['write', { file_path: '/home/dev/project/src/new-file.ts', content: 'export const x = 1;\nexport const y = 2;\n' }],
+  ['grep', { pattern: 'handleRequest\\(', path: '/home/dev/project/src' }],
+  ['glob', { pattern: '**/*.test.ts' }],
+  ['browser', { action: 'navigate', url: 'http://localhost:5173/dashboard?tab=usage' }],
+  ['mcp__github__create_issue', { title: 'Fix the flaky test', body: 'It fails one time in ten.' }],
+  ['todo_write', { todos: [{ content: 'a' }, { content: 'b' }, { content: 'c' }] }],
+];
+
+function events(count: number): unknown[] {
+  const list: unknown[] = [];
+  for (let i = 0; list.length < count; i += 1) {
+    const [name, args] = calls[i % calls.length]!;
+    const callId = `call-${i}`;
+    list.push({ type: 'step/start', data: {} });
+    list.push({ type: 'assistant/chunk', data: { chunk: { type: 'text-delta' } } });
+    list.push({ type: 'tool/call', data: { name, arguments: JSON.stringify(args), callId } });
+    const failed = i % 7 === 0;
+    const text = failed ? 'Error: 2 tests failed\n[exit code: 1]' : 'ok';
+    list.push({ type: 'tool/result', data: { callId, isError: failed, message: { content: [{ type: 'text', text }] } } });
+  }
+  return list.slice(0, count);
+}
+
+function run(list: unknown[], rounds: number): number {
+  let sink = 0;
+  const start = performance.now();
+  for (let round = 0; round < rounds; round += 1) {
+    const context: PhraseContext = { calls: new Map<string, RecordedCall>(), now: 0, cwd: '/home/dev/project', home: '/home/dev' };
+    for (const event of list) {
+      context.now = (context.now ?? 0) + 15;
+      sink += describeActivity(event, context)?.phrase.length ?? 0;
+    }
+  }
+  const elapsed = performance.now() - start;
+  if (sink === 0) console.log('(no phrases)');
+  return elapsed;
+}
+
+const list = events(4000);
+run(list, 3); // warm-up
+const rounds = 25;
+const elapsed = run(list, rounds);
+const phrases = list.length * rounds;
+console.log(`activity phrasing: ${phrases} events in ${elapsed.toFixed(1)} ms`);
+console.log(`  ${Math.round(phrases / (elapsed / 1000)).toLocaleString('en')} phrases/s, ${((elapsed * 1000) / phrases).toFixed(2)} µs per phrase (goal: well under 10 µs)`);
