@@ -1,4 +1,4 @@
-import { isNonBlankText, toText } from './values';
+import { isGiven, isNonBlankText, toText } from './values';
 
 /** Default limit of `clipText`, in UTF-16 code units. */
 export const CLIP_DEFAULT = 64;
@@ -29,4 +29,14 @@ export function joinDetails(...values: unknown[]): string | undefined {
   const parts = values.filter(isNonBlankText);
   if (parts.length === 0) return undefined;
   return clipText(parts.join(' · '), DETAIL_MAX);
+}
+
+/** The value clipped to the detail limit when it is given, else undefined. */
+export function givenDetail(value: unknown): string | undefined {
+  return isGiven(value) ? clipText(value, DETAIL_MAX) : undefined;
+}
+
+/** The first line of the value clipped to the detail limit when the value is given, else undefined. */
+export function givenFirstLine(value: unknown): string | undefined {
+  return isGiven(value) ? clipText(firstLine(value), DETAIL_MAX) : undefined;
 }

@@ -129,3 +129,34 @@ describe('retries', () => {
     expect(describeActivity({ type, data })).toEqual(shape(expected));
   });
 });
+
+describe('odd input', () => {
+  const types = [
+    'assistant/chunk', 'tool-call-chunks', 'tool/call', 'tool/result', 'turn/end', 'llm/retry', 'llm/retry-started',
+    'command/run', 'command/done', 'subagent/descriptor', 'subagent/start', 'subagent/end', 'agent/status',
+    'user-questions/request', 'approval/request', 'todo/write', 'goal/change', 'plan/mode', 'error', 'runtime/error',
+  ];
+  const odd: unknown[] = [
+    null, 'text', 42, [], [1, 2],
+    Object.create(null),
+    { chunk: 'x', name: { toString: () => { throw new Error('no'); } }, arguments: '{bad', callId: 5 },
+    { stopReason: { kind: 7, error: 'x' }, reason: [], failure: 'RATE', retry: 'two', maxRetries: {} },
+    { questions: [null], request: 'x', goal: 3, todos: 'many', status: ['running'], error: { message: { deep: 1 } } },
+    { name: 'x'.repeat(5000), message: `${'y '.repeat(3000)}\n`, mode: 'm'.repeat(500), id: Symbol('id') },
+  ];
+
+  test('never throws, and every detail is non-empty and within 160 units', () => {
+    const context: PhraseContext = { calls: new Map(), now: Number.NaN, cwd: '', home: '/' };
+    for (const type of types) {
+      for (const data of odd) {
+        const shown = describeActivity({ type, data }, context);
+        if (shown === undefined) continue;
+        expect(shown.phrase.length).toBeGreaterThan(0);
+        if ('detail' in shown) {
+          expect(shown.detail!.length).toBeGreaterThan(0);
+          expect(shown.detail!.length).toBeLessThanOrEqual(160);
+        }
+      }
+    }
+  });
+});

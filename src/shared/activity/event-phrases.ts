@@ -1,17 +1,15 @@
 import type { ActivityDescriptor, ActivityKind, PhraseContext } from './activity-types';
-import { clipText, DETAIL_MAX, firstLine, joinDetails } from './clip';
+import { clipText, DETAIL_MAX, firstLine, givenDetail, givenFirstLine, joinDetails } from './clip';
 import { maskSecrets, redactSecrets } from './credential-masking';
-import { agentLabel, capitalize, toolLabel } from './labels';
+import { agentLabel, capitalize, taskCount, toolLabel } from './labels';
 import { errorTextOf } from './tool-arguments';
 import { describeToolCallEvent, describeToolResult } from './tool-event-phrases';
-import { fieldOf, firstPresent, isGiven, isRecord, toFiniteNumber, toText, type UnknownRecord } from './values';
+import { fieldOf, firstPresent, isGiven, isRecord, nonEmpty, toFiniteNumber, toText, type UnknownRecord } from './values';
 
 function descriptor(kind: ActivityKind, phrase: string, detail?: string): ActivityDescriptor {
   return detail ? { kind, phrase, detail } : { kind, phrase };
 }
 
-const givenDetail = (value: unknown): string | undefined => (isGiven(value) ? clipText(value, DETAIL_MAX) : undefined);
-const nonEmpty = (text: string): string | undefined => (text === '' ? undefined : text);
 
 /** The phrase of a streamed model chunk, by its type; undefined for chunks that carry no news. */
 export function describeAssistantChunk(data: unknown): ActivityDescriptor | undefined {
@@ -117,12 +115,7 @@ function describeCommandDone(d: UnknownRecord, context: PhraseContext): Activity
 
 function questionDetail(d: UnknownRecord): string | undefined {
   const first = Array.isArray(d.questions) ? d.questions[0] : undefined;
-  const question = firstPresent(fieldOf(first, 'question'), fieldOf(first, 'text'), d.question);
-  return isGiven(question) ? clipText(firstLine(question), DETAIL_MAX) : undefined;
-}
-
-function todoCount(todos: unknown): string | undefined {
-  return Array.isArray(todos) ? `${todos.length} ${todos.length === 1 ? 'task' : 'tasks'}` : undefined;
+  return givenFirstLine(firstPresent(fieldOf(first, 'question'), fieldOf(first, 'text'), d.question));
 }
 
 function errorPhrase(d: UnknownRecord): string {
@@ -195,14 +188,14 @@ export function describeActivity(event: unknown, context: PhraseContext = {}): A
     case 'approval/asked':
       return descriptor('waiting', 'Waiting for your approval', givenDetail(firstPresent(d.toolName, d.tool, d.name, fieldOf(d.request, 'toolName'))));
     case 'todo/write':
-      return descriptor('tool', 'Updating the plan', todoCount(d.todos));
+      return descriptor('tool', 'Updating the plan', taskCount(d.todos));
     case 'goal/change':
     case 'goal/changed': {
       const operation = firstPresent(d.operation, d.action, d.kind);
       const objective = firstPresent(fieldOf(d.goal, 'objective'), d.objective);
       const detail = joinDetails(
         isGiven(operation) ? clipText(operation, 40) : undefined,
-        isGiven(objective) ? clipText(firstLine(objective), DETAIL_MAX) : undefined,
+        givenFirstLine(objective),
       );
       return descriptor('tool', 'Updating the goal', detail);
     }

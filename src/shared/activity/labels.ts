@@ -24,3 +24,8 @@ export function agentLabel(value: unknown): string | undefined {
 export function capitalize(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
+
+/** "1 task", "3 tasks" for a todo list; undefined when it is not a list. */
+export function taskCount(todos: unknown): string | undefined {
+  return Array.isArray(todos) ? `${todos.length} ${todos.length === 1 ? 'task' : 'tasks'}` : undefined;
+}

@@ -1,23 +1,18 @@
 import type { ActivityKind, PhraseContext, ToolPhraseEntry } from './activity-types';
-import { clipText, DETAIL_MAX, firstLine, joinDetails } from './clip';
+import { clipText, DETAIL_MAX, firstLine, givenDetail, givenFirstLine, joinDetails } from './clip';
 import { maskSecrets, redactSecrets } from './credential-masking';
-import { toolLabel } from './labels';
+import { taskCount, toolLabel } from './labels';
 import { lineChangeCounts } from './line-change-counts';
 import { baseNameOf, displayPath, urlDetail, urlHost } from './paths-and-urls';
 import { argumentsObject, firstStringArgument, pathArgument } from './tool-arguments';
 import { parseFileChange, parseShellCall } from './tool-call-parsing';
 import { isEditFamilyTool, isFileViewCall, isShellToolName, isWriteFamilyTool } from './tool-families';
-import { fieldOf, firstPresent, isGiven, isNonBlankText, isPresent, toFiniteNumber, toText, type UnknownRecord } from './values';
+import { fieldOf, firstPresent, isGiven, isNonBlankText, isPresent, nonEmpty, toFiniteNumber, toText, type UnknownRecord } from './values';
 
 function entry(kind: ActivityKind, phrase: string, detail: string | undefined, ok: string, fail: string): ToolPhraseEntry {
   return detail ? { kind, phrase, detail, result: { ok, fail } } : { kind, phrase, result: { ok, fail } };
 }
 
-/** clipText of a value to the detail limit, when the value is given. */
-const givenDetail = (value: unknown): string | undefined => (isGiven(value) ? clipText(value, DETAIL_MAX) : undefined);
-/** The first line of a value, clipped to the detail limit, when the value is given. */
-const givenFirstLine = (value: unknown): string | undefined => (isGiven(value) ? clipText(firstLine(value), DETAIL_MAX) : undefined);
-const nonEmpty = (text: string): string | undefined => (text === '' ? undefined : text);
 const lowerText = (value: unknown): string => toText(value).toLowerCase();
 
 function argumentDetail(args: UnknownRecord): string | undefined {
@@ -195,9 +190,7 @@ export function describeToolCall(toolName: unknown, rawArgs: unknown, context: P
     return entry('delegating', 'Checking helper agents', undefined, 'Helper agents checked', 'Could not check helper agents');
   }
   if (name === 'dodo' || name.includes('todo')) {
-    const todos = args.todos;
-    const detail = Array.isArray(todos) ? `${todos.length} ${todos.length === 1 ? 'task' : 'tasks'}` : undefined;
-    return entry('tool', 'Updating the plan', detail, 'Plan updated', 'Plan update failed');
+    return entry('tool', 'Updating the plan', taskCount(args.todos), 'Plan updated', 'Plan update failed');
   }
   if (name.includes('goal')) return describeGoalCall(name, args);
   if (name === 'plan' || name === 'plan_mode' || name === 'update_plan') {

@@ -73,3 +73,8 @@ export function removeControlCharacters(text: string): string {
 export function fieldOf(value: unknown, key: string): unknown {
   return isRecord(value) ? value[key] : undefined;
 }
+
+/** The text, or undefined when it is empty. */
+export function nonEmpty(text: string): string | undefined {
+  return text === '' ? undefined : text;
+}
