@@ -1,10 +1,12 @@
 import { expect, test } from 'vitest';
 import {
   MASKED_SECRET,
+  maskMcpServerEntries,
   maskMcpServerSecrets,
   mcpServersForTask,
   partitionMcpServers,
   readNameValueList,
+  restoreMaskedMcpSecrets,
   sanitizeMcpServerName,
   validateMcpServers,
 } from './mcp-servers';
@@ -82,4 +84,22 @@ test('secrets are masked for logs', () => {
   expect(masked).not.toContain('Bearer t');
   expect(masked).toContain('API_KEY');
   expect(masked).toContain(MASKED_SECRET);
+});
+
+test('masked values sent back take the stored value of the same server and name; unmatched masks are dropped', () => {
+  const stored = [
+    { name: 'Files', command: '/bin/f', env: [{ name: 'TOKEN', value: 'tok-1' }, { name: 'MODE', value: 'fast' }] },
+    { name: 'web', type: 'http', url: 'https://x', headers: { Authorization: 'Bearer b-1', Empty: '' } },
+  ];
+  const masked = maskMcpServerEntries(stored) as typeof stored;
+  expect(JSON.stringify(masked)).not.toMatch(/tok-1|Bearer b-1|fast/);
+  expect(masked[1].headers).toEqual({ Authorization: MASKED_SECRET, Empty: '' });
+  const edited = [
+    { ...masked[0], name: ' files ', env: [...(masked[0].env as object[]), { name: 'NEW', value: 'n-1' }] },
+    { ...masked[1], name: 'renamed' },
+  ];
+  expect(restoreMaskedMcpSecrets(edited, stored)).toEqual([
+    { name: ' files ', command: '/bin/f', env: [{ name: 'TOKEN', value: 'tok-1' }, { name: 'MODE', value: 'fast' }, { name: 'NEW', value: 'n-1' }] },
+    { name: 'renamed', type: 'http', url: 'https://x', headers: { Empty: '' } },
+  ]);
 });

@@ -123,15 +123,105 @@ export function mcpServersForTask(value: unknown): { servers: McpServerConfig[];
   };
 }
 
-export const MASKED_SECRET = '••••••';
+export const MASKED_SECRET = '••••••••';
+
+const SECRET_FIELDS = ['env', 'headers'] as const;
+
+function hasSecretValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** `env` or `headers` as stored, with every value masked. */
+function maskPairs(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    return value.map((item) => (isObject(item) && hasSecretValue(item.value) ? { ...item, value: MASKED_SECRET } : item));
+  }
+  if (isObject(value)) {
+    return Object.fromEntries(Object.entries(value).map(([name, item]) => [name, hasSecretValue(item) ? MASKED_SECRET : item]));
+  }
+  return value;
+}
+
+/** The stored pairs of `env` or `headers` by name, read leniently. */
+function storedPairs(value: unknown): Map<string, unknown> {
+  const pairs = new Map<string, unknown>();
+  if (Array.isArray(value)) {
+    for (const item of value) if (isObject(item) && item.name !== undefined && item.name !== null) pairs.set(String(item.name), item.value);
+  } else if (isObject(value)) {
+    for (const [name, item] of Object.entries(value)) pairs.set(name, item);
+  }
+  return pairs;
+}
+
+function entryKey(entry: unknown): string | null {
+  if (!isObject(entry) || typeof entry.name !== 'string' || entry.name.trim() === '') return null;
+  return sanitizeMcpServerName(entry.name).toLowerCase();
+}
 
 /**
- * The list with every env and header value masked, for logs and diagnostics: these values are
- * API keys and bearer tokens.
+ * The stored MCP list with every env and header value masked. These values are API keys and
+ * bearer tokens: the window and the logs get only their names.
  */
-export function maskMcpServerSecrets(servers: readonly McpServerConfig[]): McpServerConfig[] {
-  const mask = (pairs: NameValue[]): NameValue[] => pairs.map(({ name }) => ({ name, value: MASKED_SECRET }));
-  return servers.map((server) =>
-    server.type === 'stdio' ? { ...server, env: mask(server.env) } : { ...server, headers: mask(server.headers) },
+export function maskMcpServerEntries(servers: unknown): unknown {
+  if (!Array.isArray(servers)) return servers;
+  return servers.map((entry) => {
+    if (!isObject(entry) || !SECRET_FIELDS.some((field) => entry[field] !== undefined)) return entry;
+    const masked: Record<string, unknown> = { ...entry };
+    for (const field of SECRET_FIELDS) if (entry[field] !== undefined) masked[field] = maskPairs(entry[field]);
+    return masked;
+  });
+}
+
+export function mcpServerEntriesHaveSecrets(servers: unknown): boolean {
+  return (
+    Array.isArray(servers) &&
+    servers.some((entry) => isObject(entry) && SECRET_FIELDS.some((field) => [...storedPairs(entry[field]).values()].some(hasSecretValue)))
   );
+}
+
+/**
+ * A list sent back by the window carries masked values where the person left a secret alone:
+ * each takes the stored value of the same server and name. A masked value with no stored
+ * counterpart (a renamed server or pair) is dropped rather than saved as the mask.
+ */
+export function restoreMaskedMcpSecrets(requested: unknown, current: unknown): unknown {
+  if (!Array.isArray(requested)) return requested;
+  const stored = new Map<string, Record<string, unknown>>();
+  if (Array.isArray(current)) {
+    for (const entry of current) {
+      const key = entryKey(entry);
+      if (key !== null && !stored.has(key)) stored.set(key, entry as Record<string, unknown>);
+    }
+  }
+  return requested.map((entry) => {
+    if (!isObject(entry)) return entry;
+    const key = entryKey(entry);
+    const previous = key === null ? undefined : stored.get(key);
+    const restored: Record<string, unknown> = { ...entry };
+    for (const field of SECRET_FIELDS) {
+      const value = entry[field];
+      const before = storedPairs(previous?.[field]);
+      if (Array.isArray(value)) {
+        restored[field] = value.flatMap((item) => {
+          if (!isObject(item) || item.value !== MASKED_SECRET) return [item];
+          const original = before.get(String(item.name));
+          return hasSecretValue(original) ? [{ ...item, value: original }] : [];
+        });
+      } else if (isObject(value)) {
+        restored[field] = Object.fromEntries(
+          Object.entries(value).flatMap(([name, item]) => {
+            if (item !== MASKED_SECRET) return [[name, item]];
+            const original = before.get(name);
+            return hasSecretValue(original) ? [[name, original]] : [];
+          }),
+        );
+      }
+    }
+    return restored;
+  });
+}
+
+/** The checked list with every env and header value masked, for logs and diagnostics. */
+export function maskMcpServerSecrets(servers: readonly McpServerConfig[]): McpServerConfig[] {
+  return maskMcpServerEntries(servers) as McpServerConfig[];
 }

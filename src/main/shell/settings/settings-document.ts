@@ -7,6 +7,7 @@ import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from '../../
 import { normalizeExternalBrowser, type ExternalBrowserSettings } from '../../preview/external-browser-settings';
 import { normalizeSelfHost, type SelfHostSettings } from '../../selfhost/self-host-settings';
 import { filterInstalledAdditions } from '../../store/installed-additions';
+import { maskMcpServerEntries, mcpServerEntriesHaveSecrets } from './mcp-servers';
 import {
   isPlainObject,
   normalizeHooks,
@@ -161,7 +162,10 @@ function planCriticRefusal(document: SettingsDocument): string | undefined {
   return typeof refusal === 'string' && refusal !== '' ? refusal : undefined;
 }
 
-/** The document with its notes as plain fields, so they survive the trip to the window. */
+/**
+ * The document for the window: its notes as plain fields, so they survive the trip, and the MCP
+ * servers' env and header values masked (a save puts back a value the window left masked).
+ */
 export function settingsSaveReply(document: SettingsDocument): SettingsSaveReply {
   const noted = document as NotedSettingsDocument;
   const notes: Partial<SettingsSaveReply> = {};
@@ -170,8 +174,11 @@ export function settingsSaveReply(document: SettingsDocument): SettingsSaveReply
   if (noted.recoveredFromBackup === true) notes.recoveredFromBackup = true;
   const refusal = planCriticRefusal(document);
   if (refusal !== undefined) notes.planCriticRefusal = refusal;
-  if (Object.keys(notes).length === 0) return document;
-  return { ...document, ...notes };
+  const masked = mcpServerEntriesHaveSecrets(document.mcpServers);
+  if (Object.keys(notes).length === 0 && !masked) return document;
+  const reply: SettingsSaveReply = { ...document, ...notes };
+  if (masked) reply.mcpServers = maskMcpServerEntries(document.mcpServers) as unknown[];
+  return reply;
 }
 
 export type SettingsSaveEffect = 'clearTelemetry' | 'optOut' | 'recordActivationLadder';

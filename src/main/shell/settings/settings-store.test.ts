@@ -266,6 +266,24 @@ describe('saving', () => {
   });
 });
 
+test('MCP secrets reach the window masked and survive its round trip', () => {
+  const settings = store();
+  const saved = settings.saveSettings({
+    mcpServers: [{ name: 'files', command: '/bin/files', env: { API_KEY: 'sk-secret-1' } }],
+  });
+  expect(statSync(settingsFile()).mode & 0o777).toBe(0o600);
+  const reply = settingsSaveReply(saved);
+  expect(JSON.stringify(reply)).not.toContain('sk-secret-1');
+  expect(saved.mcpServers).toEqual([{ name: 'files', command: '/bin/files', env: { API_KEY: 'sk-secret-1' } }]);
+  // The window sends back the list it was shown, with one server added.
+  settings.saveSettings({ mcpServers: [...reply.mcpServers, { name: 'web', type: 'http', url: 'https://x', headers: { A: 'b' } }] });
+  expect(settings.getSettings().mcpServers).toEqual([
+    { name: 'files', command: '/bin/files', env: { API_KEY: 'sk-secret-1' } },
+    { name: 'web', type: 'http', url: 'https://x', headers: { A: 'b' } },
+  ]);
+  expect(JSON.stringify(settingsSaveReply(settings.getSettings()))).not.toMatch(/sk-secret-1|"b"/);
+});
+
 describe('the device policy in getSettings', () => {
   test('an old document with quiet background on is carried over once into a new policy file', () => {
     writeStored('settings.json', JSON.stringify({ quietBackground: true }));

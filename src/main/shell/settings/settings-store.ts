@@ -23,6 +23,7 @@ import {
   type NotedSettingsDocument,
   type SettingsDocument,
 } from './settings-document';
+import { restoreMaskedMcpSecrets } from './mcp-servers';
 import { collectHookRefusals, isPlainObject } from './settings-normalizers';
 import { nextSettingsSaveSuffix, settingsBackupPath, settingsSaveNames } from './settings-save-names';
 
@@ -185,8 +186,11 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     changes: Partial<SettingsDocument> | Record<string, unknown>,
     saveOptions: SettingsSaveOptions = {},
   ): NotedSettingsDocument {
-    const requested: Record<string, unknown> = isPlainObject(changes) ? changes : {};
+    let requested: Record<string, unknown> = isPlainObject(changes) ? changes : {};
     const current = getSettings();
+    if (Object.prototype.hasOwnProperty.call(requested, 'mcpServers')) {
+      requested = { ...requested, mcpServers: restoreMaskedMcpSecrets(requested.mcpServers, current.mcpServers) };
+    }
     const merged: NotedSettingsDocument = normalizeSettings({ ...current, ...requested });
     // Quiet background changes only through the device policy.
     merged.quietBackground = current.quietBackground;
