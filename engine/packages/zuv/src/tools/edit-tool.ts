@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { defineTool, errorResult, textResult } from './tool-api';
-import { accessForCall, ESCALATION_PROPERTIES } from './escalation';
-import { fileErrorMessage, looksBinary, readCapped, requireText, ToolInputError, writeTarget } from './file-access';
+import { ESCALATION_PROPERTIES } from './escalation';
+import { authorizeWrite, fileErrorMessage, looksBinary, missingText, readCapped } from './file-access';
 
 function countOccurrences(text: string, part: string): number {
   let count = 0;
@@ -54,25 +54,16 @@ export function createEditTool(options: { maxBytes?: number } = {}) {
       additionalProperties: false,
     },
     async execute(args, context) {
-      let pathArgument: string;
-      let oldText: string;
-      try {
-        pathArgument = requireText(args, 'path');
-        oldText = requireText(args, 'old_string');
-      } catch (error) {
-        if (error instanceof ToolInputError) return errorResult(error.message);
-        throw error;
-      }
+      const missing = missingText(args, 'path', 'old_string');
+      if (missing) return missing;
       if (typeof args.new_string !== 'string') return errorResult('The argument "new_string" must be a text.');
-      const access = await accessForCall('edit', args, context);
-      if (!access.ok) return access.result;
-      const target = writeTarget(pathArgument, context, access.mode);
-      if (!target.ok) return errorResult(target.message, { code: target.code });
+      const target = await authorizeWrite('edit', args, context);
+      if (!target.ok) return target.result;
       try {
         const { bytes, size, complete } = await readCapped(target.path, maxBytes);
         if (!complete) return errorResult(`${target.path} is ${size} bytes, more than the ${maxBytes} bytes edit works on; use write or bash instead.`);
         if (looksBinary(bytes)) return errorResult(`${target.path} is a binary file and cannot be edited as text.`);
-        const plan = planEdit(bytes.toString('utf8'), oldText, args.new_string, args.replace_all === true);
+        const plan = planEdit(bytes.toString('utf8'), args.old_string as string, args.new_string, args.replace_all === true);
         if (!plan.ok) return errorResult(`${target.path}: ${plan.message}`);
         await writeFile(target.path, plan.text, 'utf8');
         return textResult(`Edited ${target.path}: ${plan.replacements} replacement${plan.replacements === 1 ? '' : 's'}.`, { path: target.path, replacements: plan.replacements });

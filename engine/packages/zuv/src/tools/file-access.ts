@@ -1,6 +1,7 @@
 import { open } from 'node:fs/promises';
 import { checkWriteAccess, resolveToolPath, type WriteCheck } from '../sandbox/paths';
-import type { SandboxMode, ToolContext } from './tool-api';
+import { errorResult, type SandboxMode, type ToolContext, type ToolResult } from './tool-api';
+import { accessForCall } from './escalation';
 
 export function workspaceRootOf(context: ToolContext): string {
   return context.workspaceRoot ?? context.cwd;
@@ -11,14 +12,29 @@ export function writeTarget(pathArgument: string, context: ToolContext, mode: Sa
   return checkWriteAccess(resolveToolPath(pathArgument, context.cwd), { mode, workspaceRoot: workspaceRootOf(context) });
 }
 
-export function requireText(args: Record<string, unknown>, key: string): string {
-  const value = args[key];
-  if (typeof value !== 'string' || value === '') throw new ToolInputError(`The argument "${key}" must be a non-empty text.`);
-  return value;
+/** The folder (or file) a search names in its "path" argument; the task's folder by default. */
+export function searchRoot(args: Record<string, unknown>, context: ToolContext): string {
+  return resolveToolPath(typeof args.path === 'string' && args.path ? args.path : '.', context.cwd);
 }
 
-export class ToolInputError extends Error {
-  readonly code = 'INVALID_TOOL_ARGUMENTS';
+/** The refusal for a missing or empty text argument, or nothing when it is there. */
+export function missingText(args: Record<string, unknown>, ...keys: string[]): ToolResult | undefined {
+  const key = keys.find((name) => typeof args[name] !== 'string' || args[name] === '');
+  return key ? errorResult(`The argument "${key}" must be a non-empty text.`) : undefined;
+}
+
+/**
+ * Decides the file a writing call may change: its "path" argument, under the task's sandbox
+ * mode or a wider one the person approved for this call.
+ */
+export async function authorizeWrite(toolName: string, args: Record<string, unknown>, context: ToolContext): Promise<{ ok: true; path: string } | { ok: false; result: ToolResult }> {
+  const missing = missingText(args, 'path');
+  if (missing) return { ok: false, result: missing };
+  const access = await accessForCall(toolName, args, context);
+  if (!access.ok) return access;
+  const target = writeTarget(args.path as string, context, access.mode);
+  if (!target.ok) return { ok: false, result: errorResult(target.message, { code: target.code }) };
+  return { ok: true, path: target.path };
 }
 
 /** Reads at most `cap` bytes of a file; `complete` says whether that was all of it. */

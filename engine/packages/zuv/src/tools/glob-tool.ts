@@ -1,8 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { relative, sep } from 'node:path';
 import { defineTool, errorResult, textResult } from './tool-api';
-import { resolveToolPath } from '../sandbox/paths';
-import { fileErrorMessage } from './file-access';
+import { fileErrorMessage, missingText, searchRoot } from './file-access';
 import { globMatcher, walkFiles } from './file-walk';
 
 function displayPath(path: string, cwd: string): string {
@@ -25,9 +24,10 @@ export function createGlobTool(options: { maxResults?: number; maxScanned?: numb
       additionalProperties: false,
     },
     async execute(args, context) {
-      if (typeof args.pattern !== 'string' || args.pattern === '') return errorResult('The argument "pattern" must be a non-empty text.');
-      const root = resolveToolPath(typeof args.path === 'string' && args.path ? args.path : '.', context.cwd);
-      const matches = globMatcher(args.pattern);
+      const missing = missingText(args, 'pattern');
+      if (missing) return missing;
+      const root = searchRoot(args, context);
+      const matches = globMatcher(args.pattern as string);
       const found: { path: string; mtime: number }[] = [];
       try {
         if (!(await stat(root)).isDirectory()) return errorResult(`${root} is not a folder.`);
@@ -62,7 +62,7 @@ export function createListTool(options: { maxEntries?: number } = {}) {
       additionalProperties: false,
     },
     async execute(args, context) {
-      const root = resolveToolPath(typeof args.path === 'string' && args.path ? args.path : '.', context.cwd);
+      const root = searchRoot(args, context);
       const depth = Number.isInteger(args.depth) ? Math.min(16, Math.max(1, args.depth as number)) : 2;
       const lines: string[] = [];
       try {

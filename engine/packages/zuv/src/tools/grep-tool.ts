@@ -1,8 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { relative, sep } from 'node:path';
 import { defineTool, errorResult, textResult } from './tool-api';
-import { resolveToolPath } from '../sandbox/paths';
-import { fileErrorMessage, looksBinary, readCapped } from './file-access';
+import { fileErrorMessage, looksBinary, missingText, readCapped, searchRoot } from './file-access';
 import { globMatcher, walkFiles } from './file-walk';
 import { boundText } from './output-buffer';
 
@@ -29,16 +28,17 @@ export function createGrepTool(options: { maxFileBytes?: number; maxOutputChars?
       additionalProperties: false,
     },
     async execute(args, context) {
-      if (typeof args.pattern !== 'string' || args.pattern === '') return errorResult('The argument "pattern" must be a non-empty text.');
+      const missing = missingText(args, 'pattern');
+      if (missing) return missing;
       let regex: RegExp;
       try {
-        regex = new RegExp(args.pattern, args.ignore_case === true ? 'i' : '');
+        regex = new RegExp(args.pattern as string, args.ignore_case === true ? 'i' : '');
       } catch (error) {
         return errorResult(`The pattern is not a valid regular expression: ${(error as Error).message}`);
       }
       const mode: OutputMode = args.output_mode === 'files_with_matches' || args.output_mode === 'count' ? args.output_mode : 'content';
       const maxResults = Number.isInteger(args.max_results) && (args.max_results as number) > 0 ? (args.max_results as number) : 200;
-      const root = resolveToolPath(typeof args.path === 'string' && args.path ? args.path : '.', context.cwd);
+      const root = searchRoot(args, context);
       const matches = typeof args.glob === 'string' && args.glob ? globMatcher(args.glob) : () => true;
       let files: string[];
       try {

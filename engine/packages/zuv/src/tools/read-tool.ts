@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { defineTool, errorResult, textResult } from './tool-api';
 import { resolveToolPath } from '../sandbox/paths';
-import { fileErrorMessage, looksBinary, readCapped, requireText, ToolInputError } from './file-access';
+import { fileErrorMessage, looksBinary, missingText, readCapped } from './file-access';
 
 export interface ReadToolOptions {
   /** Lines shown when the call names no limit. */
@@ -30,13 +30,9 @@ export function createReadTool(options: ReadToolOptions = {}) {
       additionalProperties: false,
     },
     async execute(args, context) {
-      let path: string;
-      try {
-        path = resolveToolPath(requireText(args, 'path'), context.cwd);
-      } catch (error) {
-        if (error instanceof ToolInputError) return errorResult(error.message);
-        throw error;
-      }
+      const missing = missingText(args, 'path');
+      if (missing) return missing;
+      const path = resolveToolPath(args.path as string, context.cwd);
       const offset = Number.isInteger(args.offset) && (args.offset as number) > 0 ? (args.offset as number) : 1;
       const limit = Number.isInteger(args.limit) && (args.limit as number) > 0 ? (args.limit as number) : defaultLines;
       try {

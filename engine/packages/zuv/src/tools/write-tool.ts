@@ -1,8 +1,8 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { defineTool, errorResult, textResult } from './tool-api';
-import { accessForCall, ESCALATION_PROPERTIES } from './escalation';
-import { fileErrorMessage, requireText, ToolInputError, writeTarget } from './file-access';
+import { ESCALATION_PROPERTIES } from './escalation';
+import { authorizeWrite, fileErrorMessage } from './file-access';
 
 export function createWriteTool() {
   return defineTool<Record<string, unknown>>({
@@ -19,18 +19,9 @@ export function createWriteTool() {
       additionalProperties: false,
     },
     async execute(args, context) {
-      let pathArgument: string;
-      try {
-        pathArgument = requireText(args, 'path');
-      } catch (error) {
-        if (error instanceof ToolInputError) return errorResult(error.message);
-        throw error;
-      }
       if (typeof args.content !== 'string') return errorResult('The argument "content" must be a text.');
-      const access = await accessForCall('write', args, context);
-      if (!access.ok) return access.result;
-      const target = writeTarget(pathArgument, context, access.mode);
-      if (!target.ok) return errorResult(target.message, { code: target.code });
+      const target = await authorizeWrite('write', args, context);
+      if (!target.ok) return target.result;
       try {
         const existed = await stat(target.path).then((info) => {
           if (info.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR' });
