@@ -54,26 +54,39 @@ const PRESCAN_MAX_DEPTH = 32;
 const PRESCAN_MAX_NODES = 4096;
 const dateToJson = Date.prototype.toJSON;
 
+let prescanBudget = 0;
+
+function isSpecialObject(item: object): boolean {
+  if (isError(item)) return true;
+  const toJSON = (item as { toJSON?: unknown }).toJSON;
+  return typeof toJSON === 'function' && toJSON !== dateToJson;
+}
+
+function prescanObject(item: object, depth: number): boolean {
+  if (--prescanBudget < 0 || depth > PRESCAN_MAX_DEPTH || isSpecialObject(item)) return true;
+  if (Array.isArray(item)) {
+    for (let i = 0; i < item.length; i++) {
+      const value: unknown = item[i];
+      if (typeof value === 'object' ? value !== null && prescanObject(value, depth + 1) : typeof value === 'bigint') return true;
+    }
+    return false;
+  }
+  for (const key in item) {
+    const value = (item as Record<string, unknown>)[key];
+    if (typeof value === 'object' ? value !== null && prescanObject(value, depth + 1) : typeof value === 'bigint') return true;
+  }
+  return false;
+}
+
 /**
  * True when plain JSON writing could not be trusted with the value as it stands: it holds an
  * error, a big integer or a custom toJSON, or it is too deep or too large to look through cheaply.
  */
 function needsReplacer(value: unknown): boolean {
-  let nodes = 0;
-  const visit = (item: unknown, depth: number): boolean => {
-    if (typeof item !== 'object' || item === null) return typeof item === 'bigint';
-    if (++nodes > PRESCAN_MAX_NODES || depth > PRESCAN_MAX_DEPTH) return true;
-    if (isError(item)) return true;
-    const toJSON = (item as { toJSON?: unknown }).toJSON;
-    if (typeof toJSON === 'function' && toJSON !== dateToJson) return true;
-    if (Array.isArray(item)) {
-      for (let i = 0; i < item.length; i++) if (visit(item[i], depth + 1)) return true;
-      return false;
-    }
-    for (const key in item) if (visit((item as Record<string, unknown>)[key], depth + 1)) return true;
-    return false;
-  };
-  return visit(value, 0);
+  if (typeof value !== 'object') return typeof value === 'bigint';
+  if (value === null) return false;
+  prescanBudget = PRESCAN_MAX_NODES;
+  return prescanObject(value, 0);
 }
 
 /** Compact JSON text without line breaks, for any value. Never throws. */
