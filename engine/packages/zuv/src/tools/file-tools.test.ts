@@ -97,6 +97,8 @@ describe('sandbox modes for file writes', () => {
     ['an absolute path outside', () => join(outside, 'x.txt')],
     ['a path climbing out with ..', () => '../elsewhere/x.txt'],
     ['a link to a folder outside', () => { symlinkSync(outside, join(root, 'link')); return 'link/x.txt'; }],
+    ['a dangling link to a file outside', () => { symlinkSync(join(outside, 'x.txt'), join(root, 'x.txt')); return 'x.txt'; }],
+    ['a link loop', () => { symlinkSync(join(root, 'b'), join(root, 'a')); symlinkSync(join(root, 'a'), join(root, 'b')); return 'a'; }],
     ['a link to a file outside', () => { writeFileSync(join(outside, 'x.txt'), 'old'); symlinkSync(join(outside, 'x.txt'), join(root, 'x.txt')); return 'x.txt'; }],
   ];
 
