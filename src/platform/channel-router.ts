@@ -23,6 +23,10 @@ export interface ChannelRouterOptions {
   readonly filePath?: (token: string, sender: DesktopPage, frame: SenderFrame) => Promise<string>;
   /** Told when a page's main document gains or loses the focus. */
   readonly onFocus?: (sender: DesktopPage, focused: boolean) => void;
+  /** Answers the main frame's standing events request with the reply text of the next batch. */
+  readonly pollEvents?: (sender: DesktopPage) => Promise<string>;
+  /** Told when a page asked to open a new window. */
+  readonly onWindowOpen?: (sender: DesktopPage, url: string) => void;
 }
 
 function failure(code: string, message: string): MainToPageReply {
@@ -66,6 +70,8 @@ function parseMessage(text: unknown): PageToMainMessage | null {
   if (!message || typeof message !== 'object') return null;
   if (message.kind === 'file-path') return typeof message.token === 'string' ? (message as PageToMainMessage) : null;
   if (message.kind === 'focus') return typeof message.focused === 'boolean' ? (message as PageToMainMessage) : null;
+  if (message.kind === 'events') return message as PageToMainMessage;
+  if (message.kind === 'window-open') return typeof message.url === 'string' ? (message as PageToMainMessage) : null;
   if (message.kind !== 'invoke' && message.kind !== 'send') return null;
   if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return null;
   if (message.undefinedAt !== undefined && !Array.isArray(message.undefinedAt)) return null;
@@ -119,6 +125,14 @@ export function createChannelRouter(options: ChannelRouterOptions = {}): Channel
         } catch (error) {
           return encodeReply(failure(errorCode(error) ?? 'FILE_PATH_UNAVAILABLE', errorText(error)));
         }
+      }
+      if (message.kind === 'events') {
+        if (!frame.isMainFrame || !frame.isAppOrigin || !options.pollEvents) return encodeReply(failure('SENDER_REFUSED', 'Events are delivered to the window page only.'));
+        return options.pollEvents(sender);
+      }
+      if (message.kind === 'window-open') {
+        options.onWindowOpen?.(sender, message.url);
+        return encodeReply({ ok: true, undefinedValue: true });
       }
       if (message.kind === 'focus') {
         if (frame.isMainFrame && frame.isAppOrigin) options.onFocus?.(sender, message.focused);

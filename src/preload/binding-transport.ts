@@ -1,6 +1,7 @@
 // The bridge's transport over the shell's one exposed binding. Requests and sends go out
-// as JSON texts; event batches come in through a hook that the shell names at start-up.
+// as JSON texts; events come back as answers to a standing "events" request.
 import {
+  HELD_FILE_GLOBAL_PREFIX,
   MAX_BRIDGE_MESSAGE_CHARS,
   encodeArguments,
   type EventBatch,
@@ -12,16 +13,13 @@ import { createListenerRegistry } from './listener-registry';
 
 export type ShellBinding = (message: string) => Promise<string>;
 
-export interface EventHook {
-  (batch: string): void;
-  /** Hands a file held for a path request to the shell, once. */
-  takeFile(token: string): unknown;
-}
-
 export interface BindingTransport extends BridgeTransport {
-  readonly hook: EventHook;
+  /** Keeps one events request standing until the shell refuses it or the page goes. */
+  receiveEvents(): Promise<void>;
   /** Tells the shell that the window's document gained or lost the focus. */
   reportFocus(focused: boolean): void;
+  /** Tells the shell that the page asked for a new window. */
+  reportWindowOpen(url: string): void;
 }
 
 export class BridgeCallError extends Error {
@@ -54,7 +52,6 @@ function randomToken(): string {
 
 export function createBindingTransport(binding: ShellBinding, reportError: (error: unknown) => void): BindingTransport {
   const listeners = createListenerRegistry(reportError);
-  const heldFiles = new Map<string, unknown>();
 
   async function call(message: PageToMainMessage): Promise<unknown> {
     const reply = readReply(await binding(outgoing(message)));
@@ -62,43 +59,40 @@ export function createBindingTransport(binding: ShellBinding, reportError: (erro
     return reply.undefinedValue ? undefined : reply.value;
   }
 
-  const hook = ((batch: string) => {
-    if (typeof batch !== 'string' || batch.length > MAX_BRIDGE_MESSAGE_CHARS) return;
-    let events: EventBatch;
+  function notify(message: PageToMainMessage): void {
     try {
-      events = JSON.parse(batch) as EventBatch;
+      binding(outgoing(message)).catch(reportError);
     } catch (error) {
       reportError(error);
-      return;
     }
-    if (!Array.isArray(events)) return;
-    for (const event of events) {
-      if (Array.isArray(event) && typeof event[0] === 'string') listeners.dispatch(event[0], event[1]);
-    }
-  }) as EventHook;
-  hook.takeFile = (token: string) => {
-    const file = heldFiles.get(token);
-    heldFiles.delete(token);
-    return file;
-  };
+  }
 
   return {
-    hook,
-    reportFocus(focused: boolean) {
-      binding(outgoing({ kind: 'focus', focused })).catch(() => undefined);
+    async receiveEvents() {
+      for (;;) {
+        let batch: EventBatch;
+        try {
+          batch = (await call({ kind: 'events' })) as EventBatch;
+        } catch {
+          return;
+        }
+        if (!Array.isArray(batch)) continue;
+        for (const event of batch) {
+          if (Array.isArray(event) && typeof event[0] === 'string') listeners.dispatch(event[0], event[1]);
+        }
+      }
+    },
+    reportFocus(focused) {
+      notify({ kind: 'focus', focused });
+    },
+    reportWindowOpen(url) {
+      notify({ kind: 'window-open', url });
     },
     invoke(channel, args) {
       return call({ kind: 'invoke', channel, ...encodeArguments(args) });
     },
     send(channel, args) {
-      let text: string;
-      try {
-        text = outgoing({ kind: 'send', channel, ...encodeArguments(args) });
-      } catch (error) {
-        reportError(error);
-        return;
-      }
-      binding(text).catch(reportError);
+      notify({ kind: 'send', channel, ...encodeArguments(args) });
     },
     subscribe(channel, listener) {
       return listeners.add(channel, listener);
@@ -106,11 +100,12 @@ export function createBindingTransport(binding: ShellBinding, reportError: (erro
     async filePath(file) {
       if (typeof File === 'undefined' || !(file instanceof File)) throw new BridgeCallError('Choose a file that the window holds.', 'FILE_REQUIRED');
       const token = randomToken();
-      heldFiles.set(token, file);
+      const slot = `${HELD_FILE_GLOBAL_PREFIX}${token}`;
+      Object.defineProperty(globalThis, slot, { value: file, enumerable: false, configurable: true });
       try {
         return (await call({ kind: 'file-path', token })) as string;
       } finally {
-        heldFiles.delete(token);
+        delete (globalThis as unknown as Record<string, unknown>)[slot];
       }
     },
   };

@@ -1,29 +1,31 @@
 // The page bridge script. The shell runs it in every document of a window before the
 // page's own scripts; it publishes `Kestrune` and nothing else.
 import { PAGE_BRIDGE_GLOBAL } from '../shared/contracts/page-bridge';
-import { PAGE_BINDING_NAME, PAGE_BRIDGE_CONFIG_GLOBAL, type PageBridgeConfig } from '../shared/contracts/window-channels';
+import { PAGE_BINDING_NAME } from '../shared/contracts/window-channels';
 import { createBindingTransport, type ShellBinding } from './binding-transport';
 import { createKestruneBridge } from './bridge-object';
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
-  const config = scope[PAGE_BRIDGE_CONFIG_GLOBAL] as PageBridgeConfig | undefined;
-  delete scope[PAGE_BRIDGE_CONFIG_GLOBAL];
   const binding = scope[PAGE_BINDING_NAME] as ShellBinding | undefined;
   delete scope[PAGE_BINDING_NAME];
-  if (!config || typeof binding !== 'function' || PAGE_BRIDGE_GLOBAL in scope) return;
+  if (typeof binding !== 'function' || PAGE_BRIDGE_GLOBAL in scope) return;
   const call = binding.bind(scope);
   const report = (error: unknown) => console.error('[kestrune bridge]', error);
   const transport = createBindingTransport((message) => call(message), report);
-  Object.defineProperty(scope, config.eventHook, { value: transport.hook, enumerable: false, configurable: false, writable: false });
-  if (window.top === window) {
-    addEventListener('focus', () => transport.reportFocus(true));
-    addEventListener('blur', () => transport.reportFocus(false));
-  }
   Object.defineProperty(scope, PAGE_BRIDGE_GLOBAL, {
     value: createKestruneBridge(transport),
     enumerable: true,
     configurable: false,
     writable: false,
   });
+  window.open = (url?: string | URL) => {
+    transport.reportWindowOpen(String(url ?? ''));
+    return null;
+  };
+  if (window.top === window) {
+    addEventListener('focus', () => transport.reportFocus(true));
+    addEventListener('blur', () => transport.reportFocus(false));
+    void transport.receiveEvents();
+  }
 })();

@@ -11,7 +11,7 @@ const root = join(import.meta.dirname, '..', '..');
 
 export const FIXTURE_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>fixture</title><script src="/app.js"></script></head>
-<body><div id="app">fixture</div><iframe id="frame" src="/inner.html"></iframe></body></html>`;
+<body><div id="app">fixture</div><input type="file" id="picker"></body></html>`;
 
 export interface DesktopFixture {
   readonly desktop: Desktop;

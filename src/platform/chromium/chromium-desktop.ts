@@ -2,12 +2,11 @@
 // Each window is a page of one persistent browser context under the user-data folder;
 // pages load from the internal origin, which this process answers from the built
 // window folder; the page bridge reaches main through one exposed binding.
-import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
-import { PAGE_BINDING_NAME, PAGE_BRIDGE_CONFIG_GLOBAL, type PageBridgeConfig } from '../../shared/contracts/window-channels';
+import { HELD_FILE_GLOBAL_PREFIX, PAGE_BINDING_NAME } from '../../shared/contracts/window-channels';
 import { createChannelRouter } from '../channel-router';
 import {
   DesktopError,
@@ -100,7 +99,6 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     resources: options.resourcesFolder ?? options.appFolder,
     app: options.appFolder,
   };
-  const eventHook = `__kestruneEvents_${randomBytes(8).toString('hex')}`;
   const windowsById = new Map<number, ChromiumWindow>();
   const pagesByPlaywright = new Map<Page, ChromiumPage>();
   const windowsByPage = new Map<ChromiumPage, ChromiumWindow>();
@@ -118,11 +116,13 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   const router = createChannelRouter({
     log,
     onFocus: (sender, focused) => windowsByPage.get(sender as ChromiumPage)?.noteFocus(focused),
+    pollEvents: (sender) => (sender as ChromiumPage).takeEvents(),
+    onWindowOpen: (sender, url) => (sender as ChromiumPage).events.emit('window-open', { url }),
     filePath: async (token, sender, frame) => {
       if (!frame.isMainFrame || !frame.isAppOrigin) throw new DesktopError('SENDER_REFUSED', 'Only the application page may ask for file paths.');
       const cdp = await (sender as ChromiumPage).cdp();
       const held = (await cdp.send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(eventHook)}].takeFile(${JSON.stringify(token)})`,
+        expression: `globalThis[${JSON.stringify(HELD_FILE_GLOBAL_PREFIX + token.replace(/[^0-9a-f]/g, ''))}]`,
       })) as { result: { objectId?: string; subtype?: string } };
       if (!held.result.objectId) throw new DesktopError('FILE_PATH_UNAVAILABLE', 'The file is no longer held by the window.');
       try {
@@ -146,12 +146,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     }
     const owner = frame ? pagesByPlaywright.get(frame.page()) : undefined;
     if (!owner) {
-      // a page the shell did not open (window.open and the like): never let it load
-      const opener = frame ? await frame.page().opener().catch(() => null) : null;
-      const openerPage = opener ? pagesByPlaywright.get(opener) : undefined;
-      if (openerPage && request.isNavigationRequest() && url !== 'about:blank') openerPage.events.emit('window-open', { url });
+      // a page the shell did not open never loads anything
       await route.abort('aborted').catch(() => undefined);
-      if (frame && request.isNavigationRequest()) await frame.page().close().catch(() => undefined);
       return;
     }
     const mainFrameNavigation = request.isNavigationRequest() && frame === owner.playwright.mainFrame();
@@ -180,7 +176,6 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     const profile = join(paths.userData, 'Chromium');
     await mkdir(profile, { recursive: true, mode: 0o700 });
     const preload = await readFile(options.preloadScript, 'utf8');
-    const config: PageBridgeConfig = { eventHook };
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: choice.headless,
@@ -200,7 +195,16 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       if (!page) return JSON.stringify({ ok: false, code: 'SENDER_REFUSED', message: 'This page is not a Kestrune window.' });
       return router.dispatch(text, page, frameInfo(source.frame, source.page));
     });
-    await context.addInitScript({ content: `globalThis[${JSON.stringify(PAGE_BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${preload}` });
+    await context.addInitScript({ content: preload });
+    context.on('page', (page) => {
+      // pages opened from a window (links with a target, popups) are closed at once
+      void page.opener().then((opener) => {
+        const openerPage = opener ? pagesByPlaywright.get(opener) : undefined;
+        if (!opener) return;
+        if (openerPage && page.url() !== 'about:blank') openerPage.events.emit('window-open', { url: page.url() });
+        return page.close();
+      }).catch(() => undefined);
+    });
   }
 
   function liveContext(): BrowserContext {
@@ -224,7 +228,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     const browserContext = liveContext();
     const blank = browserContext.pages().find((page) => !pagesByPlaywright.has(page) && page.url() === 'about:blank');
     const playwrightPage = blank ?? (await browserContext.newPage());
-    const page = createChromiumPage({ id: nextPageId++, page: playwrightPage, eventHook, log });
+    const page = createChromiumPage({ id: nextPageId++, page: playwrightPage, log });
     pagesByPlaywright.set(playwrightPage, page);
     const window = createChromiumWindow(nextWindowId++, page, windowOptions, log);
     windowsById.set(window.id, window);

@@ -3,19 +3,19 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { DesktopPage, PageEvents } from '../desktop';
 import { createEmitter, type Emitter } from '../event-source';
-import { MAX_BRIDGE_MESSAGE_CHARS } from '../../shared/contracts/window-channels';
+import { createEventMailbox, eventBatchReply } from '../event-mailbox';
 
 export interface ChromiumPage extends DesktopPage {
   readonly events: Emitter<PageEvents>;
   readonly playwright: Page;
   cdp(): Promise<CDPSession>;
+  /** Answers the page's standing events request with the reply text of the next batch. */
+  takeEvents(): Promise<string>;
 }
 
 export interface ChromiumPageOptions {
   readonly id: number;
   readonly page: Page;
-  /** Name of the page global that takes event batches. */
-  readonly eventHook: string;
   readonly log: (line: string) => void;
 }
 
@@ -27,51 +27,11 @@ function failLoadCode(errorText: string): number {
 }
 
 export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
-  const { page, eventHook, log } = options;
+  const { page, log } = options;
   const events = createEmitter<PageEvents>((error) => log(`Page event listener failed: ${String(error)}`));
   let destroyed = false;
-  let queue: Array<readonly [string, unknown]> = [];
-  let flushing: Promise<void> | null = null;
+  const mailbox = createEventMailbox(log);
   let session: Promise<CDPSession> | null = null;
-
-  async function flush(): Promise<void> {
-    while (queue.length && !destroyed) {
-      const batch = queue;
-      queue = [];
-      let text: string;
-      try {
-        text = JSON.stringify(batch);
-      } catch (error) {
-        log(`Window events could not be serialised: ${String(error)}`);
-        continue;
-      }
-      if (text.length > MAX_BRIDGE_MESSAGE_CHARS) {
-        log(`A batch of ${batch.length} window events was too large to deliver.`);
-        continue;
-      }
-      try {
-        await page.evaluate(
-          ([hook, payload]) => {
-            const deliver = (globalThis as unknown as Record<string, ((batch: string) => void) | undefined>)[hook];
-            if (typeof deliver === 'function') deliver(payload);
-          },
-          [eventHook, text] as const,
-        );
-      } catch (error) {
-        if (!destroyed) log(`Window events were not delivered: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
-      }
-    }
-  }
-
-  function scheduleFlush(): void {
-    if (flushing) return;
-    flushing = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(flush)
-      .finally(() => {
-        flushing = null;
-        if (queue.length && !destroyed) scheduleFlush();
-      });
-  }
 
   page.on('load', () => events.emit('did-finish-load', {}));
   page.on('crash', () => events.emit('render-process-gone', { reason: 'crashed' }));
@@ -86,7 +46,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
   });
   page.on('close', () => {
     destroyed = true;
-    queue = [];
+    mailbox.close();
     events.emit('destroyed', {});
   });
 
@@ -97,9 +57,10 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     on: events.on,
     url: () => page.url(),
     send(channel, payload) {
-      if (destroyed) return;
-      queue.push([channel, payload === undefined ? null : payload]);
-      scheduleFlush();
+      if (!destroyed) mailbox.push(channel, payload);
+    },
+    async takeEvents() {
+      return eventBatchReply(await mailbox.take());
     },
     executeJavaScript<T>(script: string) {
       return page.evaluate(script) as Promise<T>;

@@ -1,20 +1,16 @@
 // The wire between a window's page bridge and the main process: the one binding the
 // shell exposes to the page, the messages that travel through it, and the way a
-// failed request reaches the page.
+// failed request reaches the page. Events from main travel as answers to the page's
+// standing "events" request, so the page needs no global but the bridge itself.
 
 /** Name of the single function the shell exposes to the page. */
 export const PAGE_BINDING_NAME = '__kestruneShellBinding';
 
-/** Global that carries the shell's start-up values to the bridge script; removed once read. */
-export const PAGE_BRIDGE_CONFIG_GLOBAL = '__kestruneBridgeConfig';
+/** While a `files.path` request runs, the file is held under this prefix plus the request's token. */
+export const HELD_FILE_GLOBAL_PREFIX = '__kestruneHeldFile_';
 
 /** Largest message, in UTF-16 code units of its JSON text, accepted in either direction. */
 export const MAX_BRIDGE_MESSAGE_CHARS = 64 * 1024 * 1024;
-
-export interface PageBridgeConfig {
-  /** Name of the page global through which main delivers event batches. */
-  readonly eventHook: string;
-}
 
 /** Arguments as sent: a JSON array plus the positions that held `undefined`. */
 export interface WireArguments {
@@ -26,6 +22,10 @@ export type PageToMainMessage =
   | ({ readonly kind: 'invoke'; readonly channel: string } & WireArguments)
   | ({ readonly kind: 'send'; readonly channel: string } & WireArguments)
   | { readonly kind: 'file-path'; readonly token: string }
+  /** Standing request of the main frame: answered with the next batch of events. */
+  | { readonly kind: 'events' }
+  /** The page asked to open a new window; the shell never opens one. */
+  | { readonly kind: 'window-open'; readonly url: string }
   /** The window's document gained or lost the focus. */
   | { readonly kind: 'focus'; readonly focused: boolean };
 

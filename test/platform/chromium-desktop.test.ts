@@ -1,0 +1,200 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { withoutInvokePrefix } from '../../src/shared/contracts/window-channels';
+import { isAppMainFrame, type ChannelEvent, type DesktopWindow } from '../../src/platform/desktop';
+import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
+import { openDesktopFixture, type DesktopFixture } from './chromium-fixture';
+
+let fixture: DesktopFixture;
+let window: DesktopWindow;
+const received: Array<{ channel: string; args: unknown[]; frame: ChannelEvent['senderFrame'] }> = [];
+
+beforeAll(async () => {
+  fixture = await openDesktopFixture();
+  const { channels } = fixture.desktop;
+  channels.handle('app:bootstrap', () => ({ version: '4.5.6', platform: 'linux' }));
+  channels.handle('runtime:call', (event, ...args) => {
+    received.push({ channel: event.channel, args, frame: event.senderFrame });
+    return { count: args.length, args };
+  });
+  channels.handle('review:state', (_event, arg) => ({ echoed: arg === undefined ? 'undefined' : arg }));
+  channels.handle('review:restore', () => {
+    throw Object.assign(new Error('The checkpoint is gone. Choose another one.'), { code: 'CHECKPOINT_MISSING' });
+  });
+  channels.handle('review:commit', () => Promise.reject(new Error('Nothing to commit.')));
+  channels.handle('github:status', (event) => {
+    if (!isAppMainFrame(event, window.page)) throw Object.assign(new Error('This request is refused.'), { code: 'SENDER_REFUSED' });
+    return 'allowed';
+  });
+  window = await fixture.desktop.createWindow({ width: 1000, height: 700, minWidth: 860, minHeight: 560 });
+  await window.loadAppPage('index.html');
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
+
+describe('requests from the page', () => {
+  test('a page calls a channel and gets its answer', async () => {
+    await expect(run('Kestrune.app.bootstrap()')).resolves.toEqual({ version: '4.5.6', platform: 'linux' });
+    await expect(run('Kestrune.app.version()')).resolves.toBe('4.5.6');
+  });
+
+  test('arguments arrive as given: two stay two, a third is passed unchanged, undefined stays undefined', async () => {
+    received.length = 0;
+    await expect(run(`Kestrune.runtime.call('models', { a: [1, 'two', null] })`)).resolves.toEqual({ count: 2, args: ['models', { a: [1, 'two', null] }] });
+    await expect(run(`Kestrune.runtime.call('models', {}, { generation: 4 })`)).resolves.toEqual({ count: 3, args: ['models', {}, { generation: 4 }] });
+    await expect(run('Kestrune.review.state()')).resolves.toEqual({ echoed: 'undefined' });
+    expect(received.map((entry) => entry.frame.isMainFrame && entry.frame.isAppOrigin)).toEqual([true, true]);
+  });
+
+  test.each([
+    ['review.restore', 'review:restore', 'The checkpoint is gone. Choose another one.', 'CHECKPOINT_MISSING'],
+    ['review.commit', 'review:commit', 'Nothing to commit.', null],
+    ['review.diff', 'review:diff', "No handler is registered for 'review:diff'.", 'CHANNEL_NOT_HANDLED'],
+  ])('a failing %s rejects in the page with the prefixed sentence', async (method, channel, sentence, code) => {
+    const outcome = await run<{ message: string; code: string | null; isError: boolean }>(
+      `Kestrune.${method}({}).then(() => ({ message: 'resolved' }), (error) => ({ message: error.message, code: error.code ?? null, isError: error instanceof Error }))`,
+    );
+    expect(outcome).toEqual({ message: `Error invoking remote method '${channel}': ${sentence}`, code, isError: true });
+    expect(withoutInvokePrefix(outcome.message)).toBe(sentence);
+  });
+
+  test('a handler can refuse a frame that is not the application page', async () => {
+    await expect(run('Kestrune.github.status()')).resolves.toBe('allowed');
+    const fromFrame = await run<string>(`(() => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      return frame.contentWindow.Kestrune.github.status().then(() => 'allowed', (error) => error.code);
+    })()`);
+    expect(fromFrame).toBe('SENDER_REFUSED');
+  });
+});
+
+describe('events from main', () => {
+  test('an event reaches its subscriber in order and stops after unsubscribe', async () => {
+    await run(`window.seen = []; window.other = [];
+      window.stop = Kestrune.session.onUpdate((payload) => window.seen.push(payload));
+      Kestrune.session.onUpdate((payload) => window.other.push(payload)); true`);
+    for (let index = 0; index < 50; index += 1) window.page.send('engine:update', { sessionId: 's1', index });
+    await expect.poll(() => run<number>('window.other.length')).toBe(50);
+    expect(await run<Array<{ index: number }>>('window.seen')).toEqual(Array.from({ length: 50 }, (_, index) => ({ sessionId: 's1', index })));
+    await run('window.stop(); window.stop(); true');
+    window.page.send('engine:update', { sessionId: 's1', index: 50 });
+    await expect.poll(() => run<number>('window.other.length')).toBe(51);
+    expect(await run<number>('window.seen.length')).toBe(50);
+  });
+});
+
+describe('what the page can reach', () => {
+  test('only the bridge: no require, no process, no shell globals', async () => {
+    const reach = await run<Record<string, unknown>>(`({
+      require: typeof require, process: typeof process, module: typeof module, Buffer: typeof Buffer,
+      extra: Object.getOwnPropertyNames(globalThis).filter((name) => /kestrune/i.test(name)),
+      appScript: window.appLoaded === true,
+    })`);
+    expect(reach).toEqual({ require: 'undefined', process: 'undefined', module: 'undefined', Buffer: 'undefined', extra: ['Kestrune'], appScript: true });
+  });
+
+  test('fetches to the file system and to loopback servers are refused', async () => {
+    let hits = 0;
+    const server = createServer((_request, response) => {
+      hits += 1;
+      response.end('reached');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const outcome = await run<string[]>(`Promise.all([
+        fetch('file:///etc/passwd').then(() => 'fetched', () => 'refused'),
+        fetch('http://127.0.0.1:${port}/').then(() => 'fetched', () => 'refused'),
+        fetch('/../secret.txt').then((response) => String(response.status), () => 'refused'),
+      ])`);
+      expect(outcome).toEqual(['refused', 'refused', '404']);
+      expect(hits).toBe(0);
+    } finally {
+      server.close();
+    }
+  });
+
+  test('navigation away from the internal origin is refused and reported', async () => {
+    const offered: string[] = [];
+    const stop = window.page.on('will-navigate', (event) => offered.push(event.url));
+    await run(`location.href = 'https://example.com/elsewhere'; true`);
+    await expect.poll(() => offered).toEqual(['https://example.com/elsewhere']);
+    expect(window.page.url()).toBe('https://app.kestrune.invalid/index.html');
+    await expect(run('document.getElementById("app").textContent')).resolves.toBe('fixture');
+    stop();
+  });
+
+  test('window.open opens nothing and is reported', async () => {
+    const opened: string[] = [];
+    const stop = window.page.on('window-open', (event) => opened.push(event.url));
+    await run(`window.open('https://example.com/popup'); true`);
+    await expect.poll(() => opened).toEqual(['https://example.com/popup']);
+    expect(fixture.desktop.windows()).toHaveLength(1);
+    stop();
+  });
+
+  test('the page is served with a strict content security policy', async () => {
+    const blocked = await run<boolean>(`new Promise((resolve) => {
+      document.addEventListener('securitypolicyviolation', () => resolve(true), { once: true });
+      const script = document.createElement('script'); script.textContent = 'window.inline = 1'; document.body.append(script);
+      setTimeout(() => resolve(false), 2000);
+    })`);
+    expect(blocked).toBe(true);
+    expect(await run('window.inline ?? null')).toBeNull();
+  });
+});
+
+describe('window operations', () => {
+  test('bounds respect the minimum size', async () => {
+    await window.setBounds({ width: 1180, height: 780 });
+    expect(await window.getBounds()).toMatchObject({ width: 1180, height: 780 });
+    await window.setBounds({ width: 400, height: 300 });
+    expect(await window.getBounds()).toMatchObject({ width: 860, height: 560 });
+  });
+
+  test('files.path answers the path of a picked file', async () => {
+    const file = join(fixture.folder, 'picked file.txt');
+    await writeFile(file, 'picked');
+    await (window.page as ChromiumPage).playwright.setInputFiles('#picker', file);
+    await expect(run(`Kestrune.files.path(document.getElementById('picker').files[0])`)).resolves.toBe(file);
+    await expect(run(`Kestrune.files.path(new File(['x'], 'made.txt')).catch((error) => error.code)`)).resolves.toBe('FILE_PATH_UNAVAILABLE');
+  });
+
+  test('a message box without a system dialog tool is drawn in the window', async () => {
+    const answer = fixture.desktop.dialogs.showMessageBox({ type: 'question', message: 'Discard the draft?', buttons: ['Discard', 'Keep', 'Cancel'] }, window);
+    await expect.poll(() => run<boolean>(`!!document.querySelector('[data-kestrune-dialog]')`)).toBe(true);
+    await run(`document.querySelector('[data-kestrune-dialog]').shadowRoot.querySelector('[data-index="1"]').click(); true`);
+    await expect(answer).resolves.toEqual({ response: 1 });
+  });
+
+  test('capture and print produce PNG and PDF bytes', async () => {
+    const png = await window.page.capturePng();
+    expect(Buffer.from(png.subarray(1, 4)).toString('latin1')).toBe('PNG');
+    const pdf = await window.page.printPdf();
+    expect(Buffer.from(pdf.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+  });
+
+  test('a cancelled close keeps the window; the last close reports all windows closed', async () => {
+    const second = await fixture.desktop.createWindow({ width: 900, height: 600 });
+    await second.loadAppPage('index.html');
+    const stopVeto = second.on('close', (event) => event.preventDefault());
+    await second.close();
+    expect(second.isDestroyed()).toBe(false);
+    stopVeto();
+    let allClosed = 0;
+    const stop = fixture.desktop.app.on('window-all-closed', () => (allClosed += 1));
+    await second.close();
+    expect(second.isDestroyed()).toBe(true);
+    expect(allClosed).toBe(0);
+    expect(fixture.desktop.windows()).toEqual([window]);
+    stop();
+  });
+});
