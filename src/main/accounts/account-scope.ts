@@ -4,6 +4,7 @@ import { readdir, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { writeJsonAtomic } from '../../shared/durable-write';
 import { readJsonCapped } from '../../shared/bounded-json-read';
+import { isRecord } from '../../shared/activity/values';
 
 export const ACCOUNT_SCOPE_FILE = 'account-scope.json';
 export const ACCOUNT_SIGNED_OUT_FILE = 'account-signed-out.json';
@@ -28,8 +29,6 @@ export interface AccountFolders {
 
 const accountFolderOf = (folders: AccountFolders) => folders.accountFolder ?? folders.userData;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A marker whose status cannot be read for another reason than absence counts as present. */
 export async function hasAccountTransitionMarker(userData: string): Promise<boolean> {

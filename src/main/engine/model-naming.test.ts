@@ -66,6 +66,11 @@ describe('currentModelSelection', () => {
     expect(currentModelSelection(events, null)).toEqual({ provider: 'xai', model: 'grok-4.6', reasoningEffort: 'high' });
   });
 
+  test('the configuration may also sit directly in the header event', () => {
+    const events = [{ type: 'request/header', data: { at: 1, config: { provider: 'deepseek', model: 'deepseek-v4-pro' } } }];
+    expect(currentModelSelection(events, null)).toEqual({ provider: 'deepseek', model: 'deepseek-v4-pro' });
+  });
+
   test('a header with another effort leaves the selection pending', () => {
     const events = [selection, header({ provider: 'xai', model: 'grok-4.6' })];
     expect(currentModelSelection(events, null)).toEqual(selection.data);

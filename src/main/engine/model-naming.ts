@@ -1,4 +1,5 @@
 // Display names of hosted models, the persona text and a task's model selection.
+import { isRecord } from '../../shared/activity/values';
 
 export type ModelPair = [provider: string, model: string];
 
@@ -83,9 +84,6 @@ interface TaskEvent {
   type?: unknown;
   data?: unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function selectionFrom(value: unknown): ModelSelection | undefined {
   if (!isRecord(value) || typeof value.provider !== 'string' || typeof value.model !== 'string') return undefined;

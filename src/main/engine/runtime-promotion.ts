@@ -6,6 +6,7 @@ import { readProcessTable } from '../shell/process-tree';
 import { readJsonCapped } from '../../shared/bounded-json-read';
 import { RuntimeReleaseError } from './runtime-release-error';
 import { RELEASE_RECORD_MAX_BYTES, writeRuntimeRelease, type RuntimeReleaseSelection } from './runtime-release-selection';
+import { isRecord } from '../../shared/activity/values';
 
 export const RUNTIME_PROMOTION_FILE = 'runtime-promotion.json';
 export const PROMOTION_ROLLBACK_REASON = 'Promotion supervisor exited before acceptance';
@@ -26,8 +27,6 @@ export interface PromotionRecoveryOptions {
   now?: () => number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const errorCode = (error: unknown) => (isRecord(error) ? error.code : undefined);
 

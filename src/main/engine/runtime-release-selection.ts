@@ -6,6 +6,7 @@ import { writeJsonAtomic } from '../../shared/durable-write';
 import { readJsonCapped } from '../../shared/bounded-json-read';
 import { RuntimeReleaseError } from './runtime-release-error';
 import { runtimeTreeDigest } from './runtime-tree-digest';
+import { isRecord } from '../../shared/activity/values';
 
 export const RUNTIME_RELEASE_PROTOCOL = 1;
 export const RUNTIME_RELEASE_FILE = 'runtime-release.json';
@@ -36,8 +37,6 @@ export interface VerifiedRuntimeRelease extends RuntimeReleaseSelection {
 const REVISION = /^[0-9a-f]{40}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function runtimeReleaseDir(userData: string, revision: unknown): string {
   if (typeof revision !== 'string' || !REVISION.test(revision)) throw new RuntimeReleaseError('RUNTIME_REVISION_INVALID');

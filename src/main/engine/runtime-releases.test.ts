@@ -352,6 +352,16 @@ describe('recoverRuntimePromotion', () => {
     ).rejects.toBe(denied);
   });
 
+  test('a process this user may not signal, started after the record, is a reused pid', async () => {
+    await writePromotion({ status: 'activating', pid: 1, previous: null });
+    const denied = Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    const anHourAgo = Date.now() - 3_600_000;
+    await utimes(join(userData, 'runtime-promotion.json'), new Date(anHourAgo), new Date(anHourAgo));
+    await recoverRuntimePromotion(userData, { probe: () => { throw denied; }, processStartedAt: async () => anHourAgo + 60_000 });
+    expect((await readJson('runtime-promotion.json')).status).toBe('rolled-back');
+    expect(await readJson('runtime-release.json')).toBeNull();
+  });
+
   test('an unparsable promotion record fails the recovery', async () => {
     await writeFile(join(userData, 'runtime-promotion.json'), '{');
     await expect(recoverRuntimePromotion(userData)).rejects.toThrow(SyntaxError);

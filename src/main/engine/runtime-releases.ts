@@ -1,6 +1,7 @@
 // Runtime releases: a selected, verified harness folder under the user-data folder that
 // replaces the shipped harness.
 import { join } from 'node:path';
+import { isRecord } from '../../shared/activity/values';
 import { readJsonCapped } from '../../shared/bounded-json-read';
 import { recoverRuntimePromotion, type PromotionRecoveryOptions } from './runtime-promotion';
 import {
@@ -19,9 +20,6 @@ export {
 } from './runtime-release-selection';
 export { runtimeTreeDigest } from './runtime-tree-digest';
 export { recoverRuntimePromotion } from './runtime-promotion';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isMissing = (error: unknown) => isRecord(error) && error.code === 'ENOENT';
 
