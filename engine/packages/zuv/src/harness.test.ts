@@ -1,0 +1,174 @@
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { zstdCompressSync } from 'node:zlib';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { stringify as toYaml } from 'yaml';
+import { startModelServer, type ModelServer, type ScriptedTurn } from '../../../../test/servers/model-server';
+import type { AgentRegistry } from './agents/agent-registry';
+import { startHarness, type Harness } from './harness';
+import { readJournal } from './journal/journal-reader';
+import type { SessionController } from './services/session-controller';
+import type { SessionStore } from './sessions/session-store';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const step of cleanups.splice(0).reverse()) await step();
+});
+
+async function setup(turns: ScriptedTurn[], root = mkdtempSync(join(tmpdir(), 'zuv-harness-'))) {
+  const model: ModelServer = await startModelServer({ turns });
+  cleanups.push(() => model.close());
+  const project = join(root, 'project');
+  mkdirSync(project, { recursive: true });
+  const overlay = join(root, 'overlay.yml');
+  writeFileSync(overlay, toYaml([
+    { id: 'acp', disabled: true },
+    { id: 'llm-pi-ai', config: { providers: { scripted: { baseURL: model.url, keyless: true, models: [{ id: 'scripted' }] } } } },
+    { id: 'agent-default-model', config: { provider: 'scripted', model: 'scripted' } },
+  ]));
+  const lines: string[] = [];
+  const harness: Harness = await startHarness({ argv: ['--profile', 'acp', '--patch', overlay], env: { ZUV_HOME: join(root, 'home'), PATH: process.env.PATH }, log: (l) => lines.push(l) });
+  cleanups.push(() => harness.dispose());
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const controller = harness.services.get('sessionController') as SessionController;
+  const agents = harness.services.get('agents') as AgentRegistry;
+  const store = harness.services.get('sessions') as SessionStore;
+  const run = async (sessionId: string, text: string) => {
+    controller.prompt({ sessionId, content: text });
+    await agents.get(sessionId)!.whenIdle();
+    return store.get(sessionId)!.events;
+  };
+  return { root, project, model, harness, controller, agents, store, lines, run };
+}
+
+describe('the agent loop', () => {
+  test('a model stream cut mid-way ends the turn with a clear error, keeps what was journaled and leaves the task usable', async () => {
+    const h = await setup([
+      { text: 'This answer is going to be cut off somewhere in the middle.', cutAfterChunks: 3 },
+      { text: 'Second try works.' },
+    ]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const events = await h.run(sessionId, 'hello');
+    const end = events.at(-1)!;
+    expect(end.type).toBe('turn/end');
+    expect(end.data).toMatchObject({ stopReason: 'error', reason: { kind: 'error', error: { code: 'MODEL_STREAM_CUT' } } });
+    expect(end.data.reason.error.message).toMatch(/stopped before the model finished|broke while the model was answering/);
+    const message = events.find((e) => e.type === 'assistant/message')!;
+    expect(message.data.interrupted).toBe(true);
+    expect(message.data.message.content[0].text.length).toBeGreaterThan(0);
+    expect(h.agents.get(sessionId)!.status).toBe('idle');
+
+    const again = await h.run(sessionId, 'again');
+    expect(again.at(-1)!.data.stopReason).toBe('end');
+    const journal = readJournal(h.store.get(sessionId)!.path!);
+    expect(journal.events.map((e) => e.seq)).toEqual(again.map((e) => e.seq));
+    expect(h.model.problems()).toEqual([]);
+  });
+
+  test.each([
+    ['not JSON', '{"path": "a.txt", "content": ', /not valid JSON/],
+    ['missing a required field', '{"path": "a.txt"}', /do not match its parameters.*content/],
+    ['a tool that does not exist', null, /There is no tool named "teleport"/],
+  ])('a call whose arguments are %s gets an error result the model sees, and the turn goes on', async (_name, args, message) => {
+    const call = args === null ? { name: 'teleport', arguments: '{}' } : { name: 'write', arguments: args };
+    const h = await setup([
+      { toolCalls: [call] },
+      {
+        text: 'I will fix that.',
+        check: (r) => {
+          const tool = r.body.messages.find((m: any) => m.role === 'tool');
+          return tool && message.test(tool.content) ? undefined : `the model did not see the error: ${JSON.stringify(tool)}`;
+        },
+      },
+    ]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const events = await h.run(sessionId, 'write a.txt');
+    const result = events.find((e) => e.type === 'tool/result')!;
+    expect(result.data.isError).toBe(true);
+    expect(events.at(-1)!.data.stopReason).toBe('end');
+    expect(h.model.problems()).toEqual([]);
+  });
+
+  test('an approval nobody can answer is rejected and journaled, never left hanging', async () => {
+    const h = await setup([
+      { toolCalls: [{ name: 'bash', arguments: { command: 'echo hi', sandbox_permissions: 'danger-full-access', justification: 'test' } }] },
+      { text: 'ok' },
+    ]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const events = await h.run(sessionId, 'run it');
+    expect(events.find((e) => e.type === 'approval/decided')!.data.answer).toBe('rejected');
+    expect(events.find((e) => e.type === 'tool/result')!.data.isError).toBe(true);
+    expect(h.lines.join('\n')).toMatch(/nothing answers approvals here/);
+  });
+
+  test('cancelling a running turn ends it as cancelled and the journal stays whole', async () => {
+    const h = await setup([{ toolCalls: [{ name: 'bash', arguments: { command: 'sleep 30' } }] }]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    h.controller.prompt({ sessionId, content: 'wait' });
+    const session = h.store.get(sessionId)!;
+    await new Promise<void>((resolve) => {
+      const check = (e: any) => { if (e.type === 'tool/call') { session.off('event', check); resolve(); } };
+      session.on('event', check);
+    });
+    expect(h.controller.cancel({ sessionId })).toEqual({ cancelled: true });
+    await h.agents.get(sessionId)!.whenIdle();
+    expect(session.events.at(-1)!.data).toMatchObject({ stopReason: 'cancelled' });
+    expect(readJournal(session.path!).events.length).toBe(session.events.length);
+  });
+
+  test('a steering prompt joins the running turn before its next model step', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const h = await setup([
+      { toolCalls: [{ name: 'bash', arguments: { command: 'sleep 0.3; echo done' } }] },
+      { text: 'Steered.', check: (r) => (r.body.messages.some((m: any) => m.role === 'user' && m.content === 'also do this') ? undefined : 'steering text missing') },
+    ]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    h.controller.prompt({ sessionId, content: 'start' });
+    const session = h.store.get(sessionId)!;
+    session.on('event', (e) => { if (e.type === 'tool/call') release(); });
+    await gate;
+    expect(h.controller.prompt({ sessionId, content: 'also do this', mode: 'steer' })).toMatchObject({ mode: 'steer', queued: true });
+    await h.agents.get(sessionId)!.whenIdle();
+    expect(session.events.filter((e) => e.type === 'turn/start')).toHaveLength(1);
+    expect(h.model.problems()).toEqual([]);
+  });
+});
+
+describe('resuming from a journal', () => {
+  test('a torn last frame is cut, reported, and everything before it is kept', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zuv-torn-'));
+    const first = await setup([{ text: 'first answer' }], root);
+    const { sessionId } = first.controller.create({ cwd: first.project });
+    const before = await first.run(sessionId, 'hi');
+    const path = first.store.get(sessionId)!.path!;
+    const count = before.length;
+    await first.harness.dispose();
+    // A killed engine can leave the start of a frame without its end.
+    const torn = zstdCompressSync(Buffer.from('{"type":"turn/start","seq":999,"time":0,"data":{}}\n'));
+    appendFileSync(path, torn.subarray(0, torn.length - 4));
+
+    const second = await setup([{ text: 'second answer', check: (r) => (r.body.messages.some((m: any) => m.content === 'first answer') ? undefined : 'history lost') }], root);
+    const resolved = second.controller.resolveAgent(sessionId);
+    expect('agent' in resolved).toBe(true);
+    expect(second.lines.join('\n')).toMatch(new RegExp(`ended in a torn frame; ${torn.length - 4} bytes`));
+    const after = await second.run(sessionId, 'again');
+    expect(after.slice(0, count).map((e) => e.seq)).toEqual(before.map((e) => e.seq));
+    const reread = readJournal(path);
+    expect(reread.tornBytes).toBe(0);
+    expect(reread.events.length).toBe(after.length);
+    expect(second.model.problems()).toEqual([]);
+  });
+
+  test('a journal whose first frame is not one header line is refused as corrupt', async () => {
+    const h = await setup([]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const path = h.store.get(sessionId)!.path!;
+    await h.harness.dispose();
+    writeFileSync(path, zstdCompressSync(Buffer.from('{"type":"session/header"}\n{"type":"x"}\n')));
+    const again = await setup([], h.root);
+    const resolved = again.controller.resolveAgent(sessionId) as { error?: any };
+    expect(resolved.error?.message).toMatch(/^corrupt Zstandard session log .*not exactly one header line/);
+  });
+});
