@@ -15,3 +15,6 @@ export function apply(ctx: McpPluginContext, config: unknown): McpClientPlugin {
 export function createMcpClient(ctx: McpPluginContext, config: unknown, deps?: McpClientDependencies): McpClientPlugin {
   return new McpClientPlugin(ctx, config, deps);
 }
+
+/** The plug-in as one record, for a harness that keeps its modules in a table. */
+export const mcpClientModule = { name, apply };

@@ -31,7 +31,12 @@ export interface LaunchedProcess {
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
-  if (process.platform !== 'win32') {
+  if (process.platform === 'win32') {
+    // Windows has no process groups to signal: end the whole tree by its root.
+    if (child.exitCode === null && child.signalCode === null) {
+      spawnChild('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => undefined);
+    }
+  } else {
     try {
       process.kill(-child.pid, signal);
       return;
