@@ -12,9 +12,23 @@ const ELLIPSIS = '…';
  * ending a shortened text with "…".
  */
 export function clipText(value: unknown, limit: number = CLIP_DEFAULT): string {
-  const text = toText(value).replace(/\s+/g, ' ').trim();
+  const raw = toText(value);
+  const text = raw.length <= LONG_TEXT ? raw.replace(/\s+/g, ' ').trim() : leadingWords(raw, limit);
   if (text.length <= limit) return text;
   return text.slice(0, Math.max(0, limit - 1)) + ELLIPSIS;
+}
+
+const LONG_TEXT = 2048;
+
+/** The words of a long text joined by single spaces, only as far as the clip needs (one unit past the limit). */
+function leadingWords(text: string, limit: number): string {
+  const words = /\S+/g;
+  let joined = '';
+  for (let word = words.exec(text); word; word = words.exec(text)) {
+    joined = joined === '' ? word[0] : `${joined} ${word[0]}`;
+    if (joined.length > limit) break;
+  }
+  return joined;
 }
 
 /** The part of the text before its first line feed. */

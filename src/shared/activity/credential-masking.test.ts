@@ -7,6 +7,7 @@ describe('maskSecrets', () => {
     ['export API_KEY=abc123 && npm test', 'export API_KEY=… && npm test'],
     ['FOO="a b c" node x.js', 'FOO=… node x.js'],
     ["DB_PASSWORD='p w' ./run", 'DB_PASSWORD=… ./run'],
+    ['PASSWORD="a\\" b c" ./run', 'PASSWORD=… ./run'],
     // token-shaped words
     ['echo sk-proj-abcdefghijklmnop', 'echo …'],
     ['gh auth login --with-token ghp_abcdefgh1234', 'gh auth login --with-token …'],

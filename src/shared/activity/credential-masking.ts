@@ -9,7 +9,9 @@ const MASK = '…';
  * "apiKey", "X-Auth-Token" and "access_token" count, "max_tokens" and "keyboard" do not).
  */
 export function isSensitiveName(name: string): boolean {
-  if (/secret|passw(?:or)?d/i.test(name)) return true;
+  const lower = name.toLowerCase();
+  if (!lower.includes('key') && !lower.includes('token') && !lower.includes('secret') && !lower.includes('passw')) return false;
+  if (/secret|passw(?:or)?d/.test(lower)) return true;
   const words = /token|key/gi;
   for (let match = words.exec(name); match; match = words.exec(name)) {
     const end = match.index + match[0].length;
@@ -69,7 +71,7 @@ const QUOTED_FIELD = new RegExp(String.raw`(["'])([A-Za-z_][\w.-]*)\1(\s*:\s*)${
 const SPACED_FIELD = new RegExp(String.raw`\b([A-Za-z_][\w.-]*)(:[ \t]+|[ \t]+=[ \t]*|=[ \t]+)(?!=)${VALUE}`, 'g');
 
 /** Every assignment "name=value" keeps its name only. */
-const ASSIGNMENT = /\b([A-Za-z_]\w*)=("[^"]*"|'[^']*'|\S+)/g;
+const ASSIGNMENT = /\b([A-Za-z_]\w*)=("(?:[^"\\]|\\.)*"|'[^']*'|\S+)/g;
 /** Well-known token shapes: API keys, GitHub and Slack tokens. */
 const TOKEN_WORD = /\b(?:sk|pk|ghp|gho|xoxb|xoxp)[-_][A-Za-z0-9_-]{8,}/g;
 /** Credential flags with their value: "--password x", "-api-key=x". */

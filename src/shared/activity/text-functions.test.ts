@@ -21,6 +21,13 @@ describe('clipText', () => {
     expect(clipText(text, limit)).toBe(expected);
   });
 
+  test('a long text clips the same as a short one', () => {
+    const long = `  first\t\tword ${'pad '.repeat(1000)}`;
+    expect(clipText(long, 20)).toBe('first word pad pad …');
+    expect(clipText(`${' '.repeat(3000)}a  b`, 20)).toBe('a b');
+    expect(clipText('x'.repeat(5000), 5)).toBe('xxxx…');
+  });
+
   test('defaults to 64 units', () => {
     expect(clipText('x'.repeat(100))).toBe(`${'x'.repeat(63)}…`);
   });
