@@ -41,6 +41,8 @@ function context(settings: EngineCommandSettings = {}, env: NodeJS.ProcessEnv = 
     homeDir: join(root, 'home'),
     execPath: '/app/kestrune',
     env: { PATH: '', ...env },
+    // Only this test's folders: a harness installed on the machine must not change the answers.
+    exists: (path) => path.startsWith(root) && existsSync(path),
     ...extra,
   };
 }
@@ -80,7 +82,7 @@ describe('resolveEngineCommand', () => {
     await writeScript(join(bin, 'zuv'));
     await mkdir(join(root, 'bin-a', 'zuv'), { recursive: true }); // a folder named zuv is no harness
     const tested: string[] = [];
-    const exists = (path: string) => (tested.push(path), existsSync(path));
+    const exists = (path: string) => (tested.push(path), path.startsWith(root) && existsSync(path));
     const missing = join(root, 'missing-zuv');
     const command = await resolveEngineCommand(
       context({}, { KESTRUNE_ZUV_PATH: missing, KESTRUNE_SYSTEM_ONLY: '1', PATH: `::${join(root, 'bin-a')}:${bin}` }, { exists }),
