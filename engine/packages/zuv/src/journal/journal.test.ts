@@ -1,0 +1,69 @@
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { zstdCompressSync } from 'node:zlib';
+import { afterEach, expect, test } from 'vitest';
+import { JournalWriter } from './journal-writer';
+import { readJournal } from './journal-reader';
+import { scanFrames } from './zstd-frames';
+
+const folders: string[] = [];
+afterEach(() => { for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true }); });
+const header = (id = 'session-00000000-0000-4000-8000-000000000000') => ({ type: 'session/header' as const, version: 1 as const, id, cwd: '/', createdAt: 0, parentSession: null, label: null, title: null, origin: 'user', mode: 'agent', workspaceId: null });
+
+function journal() {
+  const folder = mkdtempSync(join(tmpdir(), 'zuv-journal-'));
+  folders.push(folder);
+  const path = join(folder, 's', 'session.jsonl.zstd');
+  const writer = JournalWriter.create(path, header());
+  for (let seq = 1; seq <= 3; seq++) writer.append({ type: 'e', seq, time: seq, data: { text: 'x'.repeat(seq * 50) } });
+  writer.close();
+  return path;
+}
+
+test('each event is its own frame after a header frame, readable frame by frame', () => {
+  const path = journal();
+  const bytes = readFileSync(path);
+  const { frames, cleanEnd } = scanFrames(bytes);
+  expect(frames).toHaveLength(4);
+  expect(cleanEnd).toBe(bytes.length);
+  const contents = readJournal(path);
+  expect(contents.header.id).toMatch(/^session-/);
+  expect(contents.events.map((e) => e.seq)).toEqual([1, 2, 3]);
+  expect(contents.tornBytes).toBe(0);
+});
+
+test.each([
+  ['half of a frame', (frame: Buffer) => frame.subarray(0, Math.floor(frame.length / 2))],
+  ['only a magic number', (frame: Buffer) => frame.subarray(0, 4)],
+])('a torn last frame (%s) is counted, the events before it kept, and reopening cuts it', (_name, tear) => {
+  const path = journal();
+  const cleanLength = readFileSync(path).length;
+  appendFileSync(path, tear(zstdCompressSync(Buffer.from('{"type":"e","seq":4,"time":4,"data":{}}\n'))));
+  const torn = readJournal(path);
+  expect(torn.events.map((e) => e.seq)).toEqual([1, 2, 3]);
+  expect(torn.cleanLength).toBe(cleanLength);
+  expect(torn.tornBytes).toBeGreaterThan(0);
+  const writer = JournalWriter.reopen(path, { truncateTo: torn.cleanLength });
+  writer.append({ type: 'e', seq: 4, time: 4, data: {} });
+  writer.close();
+  expect(readJournal(path).events.map((e) => e.seq)).toEqual([1, 2, 3, 4]);
+});
+
+test.each([
+  ['two lines in the first frame', zstdCompressSync(Buffer.from('{"type":"session/header","id":"a"}\n{"type":"e"}\n')), /not exactly one header line/],
+  ['a header without its line feed', zstdCompressSync(Buffer.from('{"type":"session/header","id":"a"}')), /not exactly one header line/],
+  ['bytes that are not Zstandard', Buffer.from('plain text journal\n'), /holds no complete frame/],
+  ['a first line that is no header', zstdCompressSync(Buffer.from('{"type":"turn/start"}\n')), /not a session header/],
+])('a journal with %s is refused as a corrupt Zstandard session log', (_name, bytes, message) => {
+  const folder = mkdtempSync(join(tmpdir(), 'zuv-journal-'));
+  folders.push(folder);
+  const path = join(folder, 'session.jsonl.zstd');
+  writeFileSync(path, bytes);
+  expect(() => readJournal(path)).toThrow(/^corrupt Zstandard session log/);
+  expect(() => readJournal(path)).toThrow(message);
+});
+
+test('a journal over the byte cap is refused before it is read', () => {
+  expect(() => readJournal(journal(), { capBytes: 10 })).toThrow(/larger than 10 bytes/);
+});

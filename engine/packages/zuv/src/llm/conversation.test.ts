@@ -1,0 +1,33 @@
+import { expect, test } from 'vitest';
+import { conversationFromEvents, INTERRUPTED_CALL_TEXT } from './conversation';
+
+const ev = (type: string, data: any, seq = 0) => ({ type, seq, time: 0, data });
+
+test('events become chat messages; a call without a journaled result gets a stand-in so the history stays valid', () => {
+  const messages = conversationFromEvents([
+    ev('user/message', { content: [{ type: 'text', text: 'hi' }] }),
+    ev('assistant/message', { message: { content: [{ type: 'text', text: 'ok' }, { type: 'tool-call', callId: 'c1', name: 'bash', argumentsText: '{"command":"ls"}' }, { type: 'tool-call', callId: 'c2', name: 'read', argumentsText: '{}' }] } }),
+    ev('tool/result', { message: { source: { callId: 'c1' }, content: [{ type: 'tool-result', content: [{ type: 'text', text: 'a.txt' }] }] } }),
+    ev('user/message', { content: [{ type: 'text', text: 'next' }] }),
+    ev('tool/result', { message: { source: { callId: 'stray' }, content: [{ type: 'text', text: 'x' }] } }),
+  ], 'SYSTEM');
+  expect(messages).toEqual([
+    { role: 'system', content: 'SYSTEM' },
+    { role: 'user', content: 'hi' },
+    { role: 'assistant', content: 'ok', tool_calls: [
+      { id: 'c1', type: 'function', function: { name: 'bash', arguments: '{"command":"ls"}' } },
+      { id: 'c2', type: 'function', function: { name: 'read', arguments: '{}' } },
+    ] },
+    { role: 'tool', tool_call_id: 'c1', content: 'a.txt' },
+    { role: 'tool', tool_call_id: 'c2', content: INTERRUPTED_CALL_TEXT },
+    { role: 'user', content: 'next' },
+  ]);
+});
+
+test('an interrupted answer with no text and no calls is left out; images become data URLs', () => {
+  const messages = conversationFromEvents([
+    ev('user/message', { content: [{ type: 'text', text: 'look' }, { type: 'image', data: 'AAAA', mediaType: 'image/png' }] }),
+    ev('assistant/message', { interrupted: true, message: { content: [] } }),
+  ], '');
+  expect(messages).toEqual([{ role: 'user', content: [{ type: 'text', text: 'look' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,AAAA' } }] }]);
+});
