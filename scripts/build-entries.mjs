@@ -8,6 +8,7 @@ export const entries = [
   { name: 'engine entry', entry: 'engine/packages/zuv/src/bin.ts', outfile: 'engine/packages/zuv/lib/bin.js', platform: 'node', bundleAll: true },
   { name: 'engine tools library', entry: 'engine/packages/zuv-tools/src/index.ts', outfile: 'engine/packages/zuv-tools/lib/index.js', platform: 'node', bundleAll: true },
   { name: 'engine tool module bash', entry: 'engine/packages/zuv-tool-bash/src/index.ts', outfile: 'engine/packages/zuv-tool-bash/lib/index.js', platform: 'node', bundleAll: true },
+  { name: 'engine tool module pwsh', entry: 'engine/packages/zuv-tool-pwsh/src/index.ts', outfile: 'engine/packages/zuv-tool-pwsh/lib/index.js', platform: 'node', bundleAll: true },
   { name: 'engine tool module jobs', entry: 'engine/packages/zuv-tool-jobs/src/index.ts', outfile: 'engine/packages/zuv-tool-jobs/lib/index.js', platform: 'node', bundleAll: true },
   { name: 'engine tool module fs', entry: 'engine/packages/zuv-tool-fs/src/index.ts', outfile: 'engine/packages/zuv-tool-fs/lib/index.js', platform: 'node', bundleAll: true },
   { name: 'engine tool module fs-search', entry: 'engine/packages/zuv-tool-fs-search/src/index.ts', outfile: 'engine/packages/zuv-tool-fs-search/lib/index.js', platform: 'node', bundleAll: true },

@@ -9,6 +9,8 @@ import { workspaceRootOf } from './file-access';
 export const SANDBOX_RUNNER_FAILED = '[sandbox: the sandbox runner itself failed]';
 
 export interface BashToolOptions {
+  /** "bash" by default; "pwsh" for the PowerShell tool over a PowerShell shell service. */
+  name?: 'bash' | 'pwsh';
   /** The shell service; otherwise the agent's "shell" service, otherwise a default one. */
   shell?: ShellService;
   /** Enables run_in_background. */
@@ -25,11 +27,13 @@ function shellFor(context: ToolContext, options: BashToolOptions, fallback: () =
 export function createBashTool(options: BashToolOptions = {}) {
   const defaultTimeout = options.timeoutMs ?? 120_000;
   const maxTimeout = Math.max(defaultTimeout, options.maxTimeoutMs ?? 600_000);
+  const name = options.name ?? 'bash';
+  const language = name === 'pwsh' ? 'PowerShell' : 'bash';
   let ownShell: ShellService | undefined;
   const fallback = () => (ownShell ??= createShellService());
   return defineTool<Record<string, unknown>>({
-    name: 'bash',
-    description: `Run a bash command line in the task's folder and return its combined output and exit code. Commands stop after ${defaultTimeout} ms unless timeout_ms says otherwise (at most ${maxTimeout} ms).${options.jobs ? ' Use run_in_background for servers and other long-running commands, then job_output to read them.' : ''}`,
+    name,
+    description: `Run a ${language} command line in the task's folder and return its combined output and exit code. Commands stop after ${defaultTimeout} ms unless timeout_ms says otherwise (at most ${maxTimeout} ms).${options.jobs ? ' Use run_in_background for servers and other long-running commands, then job_output to read them.' : ''}`,
     parameters: {
       type: 'object',
       properties: {
@@ -46,7 +50,7 @@ export function createBashTool(options: BashToolOptions = {}) {
     async execute(args, context) {
       const command = args.command;
       if (typeof command !== 'string' || !command.trim()) return errorResult('The argument "command" must be a non-empty command line.');
-      const access = await accessForCall('bash', args, context);
+      const access = await accessForCall(name, args, context);
       if (!access.ok) return access.result;
       const cwd = typeof args.workdir === 'string' && args.workdir ? resolveToolPath(args.workdir, context.cwd) : context.cwd;
       const isFolder = await stat(cwd).then((info) => info.isDirectory(), () => false);

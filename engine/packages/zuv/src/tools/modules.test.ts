@@ -46,6 +46,26 @@ test('bash and the job tools share one set of jobs', async () => {
   await dispose();
 });
 
+test('the PowerShell module offers pwsh over the shell it is given, and nothing where there is none', async () => {
+  const registry = new ToolRegistry();
+  const logged: string[] = [];
+  const { ctx } = plugin({ tools: registry });
+  BUILTIN_TOOL_MODULES['@deepseek-ai/zuv-tool-pwsh'].apply({ ...ctx, log: (line) => logged.push(line) }, { shellPath: join(root, 'no-such-shell') });
+  const result = await registry.get('pwsh')!.execute({ command: 'Get-Date' }, createToolContext({ cwd: root }));
+  expect([result.isError, resultText(result)]).toEqual([true, expect.stringContaining('could not be started')]);
+  const empty = new ToolRegistry();
+  const none = plugin({ tools: empty });
+  const previous = process.env.PATH;
+  process.env.PATH = root;
+  try {
+    BUILTIN_TOOL_MODULES['@deepseek-ai/zuv-tool-pwsh'].apply({ ...none.ctx, log: (line) => logged.push(line) }, {});
+  } finally {
+    process.env.PATH = previous;
+  }
+  expect(empty.view()).toEqual([]);
+  expect(logged).toEqual(['zuv: PowerShell (pwsh) was not found on this system, so the pwsh tool is not offered.']);
+});
+
 test('a module without a tools service fails with a clear error', () => {
   expect(() => bashModule.apply({ get: () => undefined })).toThrow('needs the "tools" service');
 });

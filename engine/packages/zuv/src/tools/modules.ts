@@ -11,10 +11,12 @@ import { createEditTool } from './edit-tool';
 import { createGrepTool } from './grep-tool';
 import { createGlobTool, createListTool } from './glob-tool';
 import { createTodoTool, TodoStore } from './todo-tool';
-import type { ShellService } from './shell';
+import { createShellService, findOnPath, type ShellService } from './shell';
+import type { SandboxService } from '../sandbox/confine';
 
 export interface ToolPluginContext {
   get<T = unknown>(service: string): T | undefined;
+  log?(line: string): void;
   on?(hook: string, handler: (...args: any[]) => unknown): unknown;
 }
 
@@ -75,6 +77,19 @@ export const bashModule: ToolModule = {
   })]),
 };
 
+export const pwshModule: ToolModule = {
+  name: '@deepseek-ai/zuv-tool-pwsh',
+  apply: (ctx, config) => {
+    const shellPath = typeof config?.shellPath === 'string' && config.shellPath ? config.shellPath : findOnPath(['pwsh', 'powershell']);
+    if (!shellPath) {
+      (ctx.log ?? ((line: string) => process.stderr.write(`${line}\n`)))('zuv: PowerShell (pwsh) was not found on this system, so the pwsh tool is not offered.');
+      return () => undefined;
+    }
+    const shell = createShellService({ shellPath, shellArgs: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command'], sandbox: ctx.get<SandboxService>('sandbox') });
+    return registerAll(ctx, pwshModule.name, [createBashTool({ name: 'pwsh', shell, timeoutMs: number(config, 'timeoutMs'), maxTimeoutMs: number(config, 'maxTimeoutMs') })]);
+  },
+};
+
 export const jobsModule: ToolModule = {
   name: '@deepseek-ai/zuv-tool-jobs',
   apply: (ctx, config) => {
@@ -102,5 +117,5 @@ export const todoModule: ToolModule = {
 
 /** The built-in tool modules by the package name a row mounts. */
 export const BUILTIN_TOOL_MODULES: Readonly<Record<string, ToolModule>> = Object.freeze(
-  Object.fromEntries([bashModule, jobsModule, fsModule, fsSearchModule, todoModule].map((module) => [module.name, module])),
+  Object.fromEntries([bashModule, pwshModule, jobsModule, fsModule, fsSearchModule, todoModule].map((module) => [module.name, module])),
 );

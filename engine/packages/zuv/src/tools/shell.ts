@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { childEnvironment } from './child-env';
 import { launchProcess, type SpawnFunction } from './process-launch';
 import { OutputBuffer } from './output-buffer';
@@ -51,10 +52,32 @@ export interface ShellService {
 
 export interface ShellServiceOptions {
   shellPath?: string;
+  /** Words between the shell and the command line; ["-c"] by default. */
+  shellArgs?: readonly string[];
   sandbox?: SandboxService;
   spawn?: SpawnFunction;
   killGraceMs?: number;
   defaultTimeoutMs?: number;
+}
+
+/** The first of the names found as an executable file in the PATH folders. */
+export function findOnPath(names: readonly string[], env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
+  const folders = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  const suffixes = platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const name of names) {
+    for (const folder of folders) {
+      for (const suffix of suffixes) {
+        const candidate = join(folder, name + suffix);
+        try {
+          accessSync(candidate, constants.X_OK);
+          return candidate;
+        } catch {
+          // not here
+        }
+      }
+    }
+  }
+  return undefined;
 }
 
 export function findShell(candidates = ['/bin/bash', '/usr/bin/bash', '/usr/local/bin/bash', '/bin/sh']): string {
@@ -65,11 +88,12 @@ export function findShell(candidates = ['/bin/bash', '/usr/bin/bash', '/usr/loca
 export function createShellService(options: ShellServiceOptions = {}): ShellService {
   const sandbox = options.sandbox ?? createSandbox();
   let shellPath = options.shellPath;
+  const shellArgs = options.shellArgs ?? ['-c'];
 
   const resolve: ShellService['resolve'] = (commandLine, policy = {}) => {
     shellPath ??= findShell();
     const mode = policy.mode ?? 'danger-full-access';
-    const confined = sandbox.confine([shellPath, '-c', commandLine], { mode, workspaceRoot: policy.workspaceRoot ?? policy.cwd ?? process.cwd() });
+    const confined = sandbox.confine([shellPath, ...shellArgs, commandLine], { mode, workspaceRoot: policy.workspaceRoot ?? policy.cwd ?? process.cwd() });
     return {
       commandLine,
       shell: shellPath,
