@@ -43,7 +43,10 @@ export function installIconSprite(doc: Document = globalThis.document): SVGSVGEl
   const sprite = doc.createElementNS(SVG_NS, 'svg') as SVGSVGElement;
   sprite.setAttribute('id', ICON_SPRITE_ID);
   sprite.setAttribute('aria-hidden', 'true');
-  sprite.setAttribute('style', 'position:absolute;width:0;height:0;overflow:hidden');
+  sprite.style.position = 'absolute';
+  sprite.style.width = '0';
+  sprite.style.height = '0';
+  sprite.style.overflow = 'hidden';
   for (const name of ICON_NAMES) {
     const symbol = doc.createElementNS(SVG_NS, 'symbol');
     symbol.setAttribute('id', `kr-icon-${name}`);

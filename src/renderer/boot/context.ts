@@ -1,0 +1,213 @@
+// The window's shared services, built once at load time before the boot runs.
+import type { AppState } from '../shell/app-state';
+import { createAppState } from '../shell/app-state';
+import type { Bridge } from '../shell/bridge';
+import { createModalStack, type ModalStack } from '../shell/modal-stack';
+import { elementLookup, type ElementLookup } from '../shell/page';
+import { createPreferenceSaver, type PreferenceSaver } from '../shell/preference-saver';
+import { createReconnector, type Reconnector } from '../shell/reconnect';
+import { createRenderStats, publishRenderStats, type RenderStats } from '../shell/render-stats';
+import { createAccessScopeRetirer } from '../shell/scope';
+import { createTranscriptFollow, type TranscriptFollow } from '../shell/transcript-follow';
+import { callView, type ViewHandles } from '../shell/views';
+import { createWindowOps, type WindowOps } from '../shell/window-ops';
+import type { Refusal } from '../shell/later';
+import { createOnboarding, type Onboarding } from '../accounts/onboarding';
+import { createTranscriptNotices } from '../transcript/add-error';
+import { applySidebarCollapsed } from '../sidebar/sidebar-collapse';
+import { createSessionListLoader } from '../sidebar/refresh-session-list';
+import { IconButton } from '../kit/buttons';
+import { Notice } from '../kit/surfaces';
+import { viewFactories, type ViewFactories } from './view-factories';
+
+export interface WindowTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+export const realWindowTimers: WindowTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+};
+
+export interface WindowContext {
+  bridge: Bridge;
+  state: AppState;
+  el: ElementLookup;
+  document: Document;
+  window: Window;
+  views: ViewHandles & Record<string, object | undefined>;
+  factories: ViewFactories;
+  ops: WindowOps;
+  modals: ModalStack;
+  saver: PreferenceSaver;
+  follow: TranscriptFollow;
+  reconnector: Reconnector;
+  onboarding: Onboarding;
+  stats: RenderStats;
+  timers: WindowTimers;
+  storage(): Storage | null;
+  platform: string | undefined;
+  pendingReopen: string | null;
+  retireAccessScope(): void;
+  showHome(show: boolean): void;
+  ensureTask(): Promise<unknown>;
+  sendComposer(hint?: 'pointer' | 'enter' | 'accelerated'): Promise<unknown>;
+  stopTask(): Promise<unknown>;
+  setEngineHint(text: string): void;
+  reportRefusal(refusal: Refusal): void;
+}
+
+export interface WindowContextOptions {
+  bridge: Bridge;
+  document?: Document;
+  window?: Window;
+  timers?: WindowTimers;
+  factories?: ViewFactories;
+}
+
+export function createWindowContext(options: WindowContextOptions): WindowContext {
+  const doc = options.document ?? globalThis.document;
+  const win = options.window ?? (doc.defaultView as Window);
+  const el = elementLookup(doc);
+  const state = createAppState();
+  const views: WindowContext['views'] = {};
+  const timers = options.timers ?? realWindowTimers;
+  let statusTimer: unknown = null;
+
+  const ctx = {} as WindowContext;
+  const reportRefusal = (refusal: Refusal) => {
+    const host = el('app-status');
+    if (!host) return;
+    if (statusTimer !== null) timers.clearTimeout(statusTimer);
+    host.replaceChildren(Notice({ document: doc, tone: 'info', body: refusal.message, onDismiss: () => {} }));
+    statusTimer = timers.setTimeout(() => { statusTimer = null; host.replaceChildren(); }, 6000);
+  };
+  const ops = createWindowOps(() => reportRefusal);
+  const storage = (): Storage | null => {
+    try { return win.localStorage ?? null; } catch { return null; }
+  };
+  const modals = createModalStack(doc, () => ({
+    beforeSettingsClose: () => {
+      callView(views.mobilePairing, 'close');
+      callView(views.providerPanel, 'close');
+    },
+  }));
+  const follow = createTranscriptFollow(el, win);
+  const notices = createTranscriptNotices(el, () => follow.scrollTranscript());
+  ops.addError = notices.addError;
+  ops.addCommandNotice = notices.addCommandNotice;
+  ops.setSidebarCollapsed = (collapsed) => applySidebarCollapsed(el, collapsed, storage);
+  ops.setRunningUI = (running) => {
+    const stop = el('btn-stop');
+    if (stop) stop.hidden = !running;
+    el('composer-wrap')?.setAttribute('data-running', String(running || state._sending));
+  };
+
+  const reconnector = createReconnector({ bridge: options.bridge, state, el, renderEngineHint: () => ctx.onboarding.renderEngineHint() });
+  const onboarding = createOnboarding({
+    state, el,
+    platform: () => ctx.platform,
+    reconnect: () => ({ inFlight: reconnector.reconnectInFlight !== null, failure: reconnector.reconnectFailure }),
+  });
+  const saver = createPreferenceSaver({
+    set: (patch) => options.bridge.settings.set(patch),
+    getView: () => state.settings,
+    setView: (view) => { state.settings = view; },
+    reportError: (text) => ctx.ops.addError(text),
+  });
+
+  Object.assign(ctx, {
+    bridge: options.bridge, state, el, document: doc, window: win, views,
+    factories: options.factories ?? viewFactories,
+    ops, modals, saver, follow, reconnector, onboarding,
+    stats: publishRenderStats(createRenderStats(), win),
+    timers, storage, platform: undefined, pendingReopen: null, reportRefusal,
+  } satisfies Partial<WindowContext>);
+
+  ctx.retireAccessScope = () => {};
+  ctx.showHome = (show) => showHome(ctx, show);
+  ctx.ensureTask = async () => state.session ?? ctx.ops.openNewTask({ preserveDraft: true });
+  ctx.sendComposer = (hint = 'pointer') => sendComposer(ctx, hint);
+  ctx.stopTask = async () => (state.session ? options.bridge.session.cancel(state.session.id) : undefined);
+  ctx.setEngineHint = (text) => { const hint = el('engine-hint'); if (hint) hint.textContent = text; };
+
+  const loadList = createSessionListLoader({
+    bridge: options.bridge, state,
+    onLoaded: async () => {
+      ctx.ops.renderSidebar();
+      ctx.ops.refreshHomeViews();
+    },
+    onError: (error) => ctx.ops.addError(error),
+  });
+  ops.refreshSessionList = (opts) => loadList(opts);
+
+  placeJumpPill(ctx);
+  follow.install();
+  return ctx;
+}
+
+/** Retires the access scope with every view that holds scope-bound state. */
+export function installAccessScopeRetirer(ctx: WindowContext): void {
+  ctx.retireAccessScope = createAccessScopeRetirer(() => ({
+    state: ctx.state,
+    window: ctx.window,
+    invalidateArtifacts: () => callView(ctx.views.artifacts, 'invalidateAccount'),
+    clearReconnectFailure: () => { ctx.reconnector.reconnectFailure = null; },
+    transitionAccess: () => callView(ctx.views.accessRestoration, 'transition'),
+    rescopePresence: () => callView(ctx.views.presence, 'rescope'),
+  }));
+}
+
+function placeJumpPill(ctx: WindowContext): void {
+  if (ctx.el('jump-to-latest')) return;
+  const pill = IconButton({ document: ctx.document, icon: 'chevron-down', label: 'Jump to latest', className: 'kr-jump-pill' });
+  pill.id = 'jump-to-latest';
+  pill.hidden = true;
+  const composer = ctx.el('composer');
+  if (composer?.parentElement) composer.parentElement.insertBefore(pill, composer);
+  else ctx.el('composer-wrap')?.appendChild(pill);
+}
+
+export function showHome(ctx: WindowContext, show: boolean): void {
+  const welcome = ctx.el('welcome');
+  if (welcome) welcome.hidden = !show;
+  const main = ctx.el('main');
+  if (main) {
+    if (show) main.setAttribute('inert', '');
+    else main.removeAttribute('inert');
+  }
+  const session = ctx.state.session;
+  callView(ctx.views.taskWorkspace, 'setSurface', show || !session ? 'home' : 'task', session?.id);
+  if (show) {
+    ctx.onboarding.renderEngineHint();
+    ctx.ops.renderMissionControl();
+    void ctx.ops.refreshSessionList({ force: true });
+  } else {
+    ctx.document.documentElement.removeAttribute('data-mission-home');
+  }
+  callView(ctx.views.activePanel, 'place');
+}
+
+async function sendComposer(ctx: WindowContext, hint: string): Promise<unknown> {
+  const input = ctx.el<HTMLTextAreaElement>('composer-input');
+  const hasSomething = (input?.value ?? '').trim() !== '' || ctx.state.attachments.length > 0;
+  const pipeline = ctx.ops.runSendPipeline(hint);
+  if (hasSomething) {
+    ctx.state._sending = true;
+    ctx.ops.setRunningUI(ctx.state.running);
+    ctx.state._releaseSending = () => {
+      if (!ctx.state._sending) return;
+      ctx.state._sending = false;
+      ctx.ops.setRunningUI(ctx.state.running);
+    };
+  }
+  const release = () => ctx.state._releaseSending?.();
+  try {
+    return await pipeline;
+  } finally {
+    if (hasSomething) release();
+  }
+}

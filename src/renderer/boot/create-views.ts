@@ -1,0 +1,169 @@
+// The options the boot hands each view, row by row of the creation order.
+import type { WindowContext } from './context';
+import type { ViewName, ViewOptions } from './view-factories';
+import { callView } from '../shell/views';
+import { scopeText } from '../shell/scope';
+import { DraftFlushGuard } from '../shell/draft-flush-guard';
+import { startProject } from './start-project';
+
+const SETTINGS = 'modal-settings';
+
+function base(ctx: WindowContext): ViewOptions {
+  return { bridge: ctx.bridge, state: ctx.state, el: ctx.el };
+}
+
+/** Closes the companion overlay and Settings, then opens the task (or its source when that fails). */
+export async function openTaskFromCompanion(ctx: WindowContext, sessionId?: string | null, options: { sourceTaskId?: string } = {}): Promise<void> {
+  callView(ctx.views.companion, 'close');
+  ctx.modals.closeModal(SETTINGS);
+  if (!sessionId || sessionId === ctx.state.session?.id) return;
+  try {
+    await ctx.ops.resumeSession(sessionId);
+  } catch (error) {
+    if (options.sourceTaskId) {
+      await ctx.ops.resumeSession(options.sourceTaskId).catch(() => undefined);
+      return;
+    }
+    ctx.ops.addError(error);
+  }
+}
+
+export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
+  const { bridge, state, el, views, ops } = ctx;
+  const updateModels = (force?: boolean) => callView(views.modelPicker, 'update', force);
+  switch (name) {
+    case 'accessRestoration':
+      return {
+        bridge,
+        folderMissing: async (sessionId: string) => {
+          const row = state.sessionList.find((r) => r.sessionId === sessionId);
+          if (!row?.cwd) return undefined;
+          try {
+            const answer = await bridge.app.folderState(row.cwd);
+            return answer?.missing ? row.cwd : undefined;
+          } catch {
+            return undefined;
+          }
+        },
+        getSessionId: () => state.session?.id,
+        getGeneration: () => state.engineGeneration ?? 0,
+        getEpoch: () => state.accessEpoch ?? 0,
+        hasPermissions: (sessionId: string) => callView(views.taskWorkspace, 'hasPermissions', sessionId) === true,
+        onChange: () => { callView(views.taskWorkspace, 'renderDock'); ops.setRunningUI(state.running); },
+      };
+    case 'taskWorkspace':
+      return {
+        ...base(ctx),
+        ensureTask: ctx.ensureTask,
+        addError: ops.addError,
+        resumeSession: (id: string) => ops.resumeSession(id),
+        refreshSessionList: (o?: { force?: boolean }) => ops.refreshSessionList(o),
+        setRunningUI: (running: boolean) => ops.setRunningUI(running),
+        openModel: () => callView(views.modelPicker, 'open', 'models'),
+        accessHydration: views.accessRestoration,
+        savePreference: ctx.saver.savePreference,
+      };
+    case 'modelPicker':
+      return {
+        ...base(ctx), ensureTask: ctx.ensureTask, addError: ops.addError, savePreference: ctx.saver.savePreference,
+        onChange: (selection: { routable?: boolean } | null) => {
+          state.modelRoutable = typeof selection?.routable === 'boolean' ? selection.routable : null;
+          ops.setRunningUI(state.running);
+        },
+      };
+    case 'composerActions':
+      return { ...base(ctx), openSettings: (s?: string) => ops.openSettings(s), addError: ops.addError, workspace: views.taskWorkspace };
+    case 'slashMenu':
+      return { ...base(ctx), openModel: () => callView(views.modelPicker, 'open', 'models') };
+    case 'presence':
+      return base(ctx);
+    case 'buildWorkspace':
+      return { ...base(ctx), presence: views.presence };
+    case 'momentum':
+      return { el };
+    case 'activePanel':
+      return { ...base(ctx), openSession: (id: string) => ops.resumeSession(id), openSettings: (s?: string) => ops.openSettings(s), onError: ops.addError };
+    case 'updates':
+      return { bridge, el, onEvent: (label: string, text: string) => ops.addCommandNotice(label, text) };
+    case 'sidebarIdentity':
+      return { el, updates: views.updates, version: state.version, openSettings: (s?: string) => ops.openSettings(s), contactSupport: () => ops.contactSupport() };
+    case 'profileEditor':
+      return { getSettings: () => state.settings, savePreference: ctx.saver.savePreference };
+    case 'githubCard':
+      return { bridge };
+    case 'localModels':
+      return { bridge, restartEngine: async () => { await bridge.engine.restart(); updateModels(true); } };
+    case 'providerPanel':
+      return {
+        bridge,
+        openIntegrations: () => ops.openSettings('integrations'),
+        isOpen: () => ctx.modals.isOpen(SETTINGS) && state.settingsSection === 'integrations',
+        onConnected: async () => {
+          try { state.credential = await bridge.settings.keyStatus(); } catch { /* keep the last known state */ }
+          ctx.onboarding.renderOnboarding();
+          updateModels(true);
+        },
+      };
+    case 'companion':
+      return { ...base(ctx), openTask: (id: string, o?: { sourceTaskId?: string }) => openTaskFromCompanion(ctx, id, o) };
+    case 'store':
+      return {
+        ...base(ctx),
+        selectSettingsSection: (s: string, o?: { fromRail?: boolean }) => ops.selectSettingsSection(s, o),
+        providerCatalog: views.providerPanel,
+        openStore: () => ops.openSettings('store'),
+        openConversation: (id: string) => { ctx.modals.closeModal(SETTINGS); callView(views.companion, 'open', id); },
+        savePreference: ctx.saver.savePreference,
+      };
+    case 'approvals':
+    case 'education':
+      return { ...base(ctx), openModal: ctx.modals.openModal, closeModal: ctx.modals.closeModal };
+    case 'artifacts':
+      return { bridge, el, startProject: (request: Parameters<typeof startProject>[1]) => startProject(ctx, request), listScope: () => scopeText(state) };
+    case 'navHighlight':
+      return { el };
+    case 'account':
+      return {};
+    case 'voice':
+      return {
+        ...base(ctx),
+        resolveBinding: (sessionId: string) =>
+          callView(views.accessRestoration, 'binding', sessionId) ?? { sessionId, generation: state.engineGeneration ?? 0 },
+        interaction: views.presence,
+      };
+    case 'draftFlushGuard':
+      return { bridge, workspace: views.taskWorkspace, document: ctx.document, window: ctx.window };
+    case 'shareDialog':
+      return {
+        bridge,
+        addNotice: (kind: string, label: string, text: string) => {
+          if (callView(views.taskWorkspace, 'notice', kind, label, text) !== true) ops.addCommandNotice(label, text);
+        },
+        addError: ops.addError,
+      };
+    case 'mobilePairing':
+      return {
+        api: {
+          info: () => bridge.mobile.info(),
+          enable: (a: unknown) => bridge.mobile.enable(a),
+          pair: (a: unknown) => bridge.mobile.pair(a),
+          revoke: (a: unknown) => bridge.mobile.revoke(a),
+        },
+        visible: () => ctx.modals.isOpen(SETTINGS) && state.settingsSection === 'connections',
+        openAccount: () => ops.openSettings('account'),
+      };
+  }
+}
+
+/** Creates one view when its module registered a factory; the draft-flush guard always exists. */
+export function createView(ctx: WindowContext, name: ViewName): void {
+  const options = viewOptions(ctx, name);
+  if (name === 'draftFlushGuard') {
+    ctx.views.draftFlushGuard = DraftFlushGuard(options as unknown as Parameters<typeof DraftFlushGuard>[0]);
+    return;
+  }
+  const factory = ctx.factories[name];
+  if (!factory) return;
+  const handle = factory(options);
+  if (handle) (ctx.views as Record<string, object>)[name] = handle;
+}

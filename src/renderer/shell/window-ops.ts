@@ -1,0 +1,59 @@
+// Window-wide operations that several views call. The views that own them replace
+// these entries when they land; until then a person's action answers one clear
+// refusal, and a redraw of a view that does not exist is skipped.
+import { laterAction, type RefusalReporter } from './later';
+
+export interface WindowOps {
+  startNewTask(): Promise<unknown>;
+  openNewTask(options?: { preserveDraft?: boolean }): Promise<unknown>;
+  resumeSession(sessionId: string): Promise<unknown>;
+  switchProjectFolder(path: string): Promise<unknown>;
+  refreshSessionList(options?: { force?: boolean }): Promise<unknown>;
+  refreshHomeViews(): void;
+  renderSidebar(): void;
+  setSidebarCollapsed(collapsed: boolean): void;
+  runTaskAction(action: string, row: unknown, anchor: HTMLElement | null): unknown;
+  setRunningUI(running: boolean): void;
+  renderThoughts(message: unknown): void;
+  settleStatusStrip(options?: { failed?: boolean }): void;
+  addError(error: unknown): void;
+  addCommandNotice(label: string, text: string): void;
+  renderMissionControl(): void;
+  openSettings(section?: string | null): unknown;
+  selectSettingsSection(section: string, options?: { fromRail?: boolean }): unknown;
+  applyTranscriptDensity(density: unknown): void;
+  /** The composer's send pipeline, given the delivery hint. */
+  runSendPipeline(hint: string): Promise<unknown>;
+  applyRuntimeFrame(frame: unknown): void;
+  saveProviderKey(): unknown;
+  contactSupport(): unknown;
+}
+
+const skip = () => {};
+
+export function createWindowOps(report: () => RefusalReporter): WindowOps {
+  return {
+    startNewTask: laterAction('Starting a task', report),
+    openNewTask: laterAction('Starting a task', report),
+    resumeSession: laterAction('Opening a task', report),
+    switchProjectFolder: laterAction('Switching the project folder', report),
+    refreshSessionList: async () => false,
+    refreshHomeViews: skip,
+    renderSidebar: skip,
+    setSidebarCollapsed: skip,
+    runTaskAction: laterAction('Task actions', report),
+    setRunningUI: skip,
+    renderThoughts: skip,
+    settleStatusStrip: skip,
+    addError: skip,
+    addCommandNotice: skip,
+    renderMissionControl: skip,
+    openSettings: laterAction('Settings', report),
+    selectSettingsSection: laterAction('Settings', report),
+    applyTranscriptDensity: skip,
+    runSendPipeline: laterAction('Sending a message', report),
+    applyRuntimeFrame: skip,
+    saveProviderKey: laterAction('Saving a provider key', report),
+    contactSupport: laterAction('Contact support', report),
+  };
+}

@@ -1,0 +1,28 @@
+// The sidebar's collapsed state, remembered in the window's local storage.
+import type { ElementLookup } from '../shell/page';
+
+export const SIDEBAR_COLLAPSED_KEY = 'kestrune.sidebarCollapsed';
+
+export function readSidebarCollapsed(storage: () => Storage | null | undefined): boolean {
+  try {
+    return storage()?.getItem(SIDEBAR_COLLAPSED_KEY) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+export function applySidebarCollapsed(el: ElementLookup, collapsed: boolean, storage: () => Storage | null | undefined): void {
+  el('app')?.setAttribute('data-sidebar', collapsed ? 'collapsed' : 'expanded');
+  const toggle = el('btn-toggle-sidebar');
+  if (toggle) {
+    toggle.setAttribute('aria-expanded', String(!collapsed));
+    const label = collapsed ? 'Expand sidebar' : 'Collapse sidebar';
+    toggle.setAttribute('aria-label', label);
+    toggle.title = label;
+  }
+  try {
+    storage()?.setItem(SIDEBAR_COLLAPSED_KEY, String(collapsed));
+  } catch {
+    // Unwritable storage keeps the choice for this page only.
+  }
+}
