@@ -1,0 +1,72 @@
+// A private D-Bus session with its own unlocked gnome-keyring, in a temporary folder,
+// so secure storage is tested against the real Secret Service without touching the
+// machine's own keyrings.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface PrivateSecretService {
+  readonly address: string;
+  readonly folder: string;
+  stop(): Promise<void>;
+}
+
+const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+
+export const secretServiceTools = has('dbus-daemon') && has('gnome-keyring-daemon') && has('gdbus');
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+function defaultCollectionReady(env: NodeJS.ProcessEnv): boolean {
+  const result = spawnSync(
+    'gdbus',
+    ['call', '--session', '--dest', 'org.freedesktop.secrets', '--object-path', '/org/freedesktop/secrets', '--method', 'org.freedesktop.Secret.Service.ReadAlias', 'default'],
+    { env, encoding: 'utf8', timeout: 5000 },
+  );
+  return result.status === 0 && result.stdout.includes('/collection/');
+}
+
+export async function startPrivateSecretService(): Promise<PrivateSecretService> {
+  const folder = await mkdtemp(join(tmpdir(), 'kestrune-keyring-'));
+  // no service directories: nothing on this bus is started on demand, so the keyring
+  // below is the only Secret Service and it is unlocked
+  const config = join(folder, 'bus.conf');
+  await writeFile(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:path=${join(folder, 'bus')}</listen><auth>EXTERNAL</auth>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
+  );
+  const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    bus.stdout!.setEncoding('utf8');
+    bus.stdout!.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.split('\n')[0]!.trim());
+    });
+    bus.once('exit', () => reject(new Error('dbus-daemon ended before it printed its address.')));
+  });
+  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, HOME: folder, XDG_DATA_HOME: join(folder, 'data'), XDG_RUNTIME_DIR: folder };
+  // gnome-keyring creates and unlocks the login keyring only with a non-empty password
+  const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  keyring.stdin!.end('kestrune-test-password');
+  const stop = async () => {
+    await stopChild(keyring);
+    await stopChild(bus);
+    await rm(folder, { recursive: true, force: true });
+  };
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    if (defaultCollectionReady(env)) return { address, folder, stop };
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await stop();
+  throw new Error('The private Secret Service did not start.');
+}
