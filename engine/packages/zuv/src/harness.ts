@@ -175,8 +175,11 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       const made = createPluginContext(loaded, label, module.config, contextDeps(module.baseDir));
       undo.push(made.dispose);
       try {
-        const value = await loaded.apply(made.ctx, module.config);
+        // A plain promise is start-up work; a live awaitable object (a server connection) starts in the background.
+        const answered = loaded.apply(made.ctx, module.config);
+        const value = answered instanceof Promise ? await answered : answered;
         if (typeof value === 'function') undo.push(async () => { await value(); });
+        else if (value && typeof (value as any).dispose === 'function') undo.push(async () => { await (value as any).dispose(); });
       } catch (error) {
         throw new HarnessError('PLUGIN_APPLY_FAILED', `The module ${label} failed while starting: ${errorText(error)}`, { id: module.id });
       }

@@ -91,12 +91,15 @@ export function createPluginContext(module: HarnessModule, label: string, config
 /** Starts a module as a live plug-in instance that can be disposed on its own. */
 export function startPlugin(specifier: string, options: Record<string, unknown>, deps: ContextDeps): PluginInstance {
   let undo: (() => Promise<void>) | null = null;
+  let returned: unknown;
   let result: unknown;
   const ready = (async () => {
     const module = await deps.load(specifier);
     const made = createPluginContext(module, specifier, options, deps);
     undo = made.dispose;
-    result = await module.apply(made.ctx, options);
+    // apply may answer a live object that is itself awaitable until its start finishes.
+    returned = module.apply(made.ctx, options);
+    result = await returned;
   })();
   ready.catch(() => undefined); // failures reach whoever awaits the instance
   const instance: PluginInstance = {
@@ -104,9 +107,13 @@ export function startPlugin(specifier: string, options: Record<string, unknown>,
     then: (onFulfilled, onRejected) => ready.then(onFulfilled, onRejected),
     async dispose() {
       await ready.catch(() => undefined);
-      if (typeof result === 'function') await (result as () => unknown)();
-      else if (result && typeof (result as any).dispose === 'function') await (result as any).dispose();
-      await undo?.();
+      const owner = [returned, result].find((v) => typeof v === 'function' || (v && typeof (v as any).dispose === 'function'));
+      try {
+        if (typeof owner === 'function') await (owner as () => unknown)();
+        else if (owner) await (owner as any).dispose();
+      } finally {
+        await undo?.();
+      }
     },
   };
   return instance;
