@@ -1,0 +1,5 @@
+// Text imports of page files in tests.
+declare module '*?raw' {
+  const text: string;
+  export default text;
+}
