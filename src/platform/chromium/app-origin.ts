@@ -1,11 +1,8 @@
-// The application's internal origin. Windows load their pages from it; the shell answers
-// every request to it from the built window folder, so no port is ever opened.
+// Answers every request to the internal origin from the built window folder, so no port
+// is ever opened for a window.
 import { open, realpath } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
-
-/** ".invalid" never resolves, so nothing outside the shell can answer for this origin. */
-export const APP_ORIGIN = 'https://app.kestrune.invalid';
 
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -48,19 +45,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.txt': 'text/plain; charset=utf-8',
 };
-
-export function isAppUrl(url: string): boolean {
-  try {
-    return new URL(url).origin === APP_ORIGIN;
-  } catch {
-    return false;
-  }
-}
-
-export function appUrl(pathInFolder: string): string {
-  const clean = pathInFolder.replace(/^\/+/, '');
-  return new URL(`/${clean.split('/').map(encodeURIComponent).join('/')}`, APP_ORIGIN).href;
-}
 
 export interface AppFileAnswer {
   readonly status: number;

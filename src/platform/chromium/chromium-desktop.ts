@@ -26,11 +26,13 @@ import {
 } from '../desktop';
 import { createDialogs } from '../dialogs';
 import { createCancellable, createEmitter } from '../event-source';
+import { runQuitSequence } from '../quit-sequence';
 import { createNotifySendNotifications } from '../linux/notify-send';
 import { createCommandRunner, type CommandRunner } from '../linux/run-command';
 import { createLinuxShell } from '../linux/system-shell';
 import { acquireInstanceLock, type InstanceLock } from '../single-instance';
-import { APP_ORIGIN, answerAppRequest, isAppUrl } from './app-origin';
+import { APP_ORIGIN, isAppUrl } from '../internal-origin';
+import { answerAppRequest } from './app-origin';
 import { createChromiumPage, type ChromiumPage } from './chromium-page';
 import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
 import { findChromium } from './find-chromium';
@@ -273,27 +275,15 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     wasOpenedAtLogin: () => null,
     isActive: () => [...windowsById.values()].some((window) => window.isFocused()),
     quit() {
-      void (async () => {
-        if (quitting) return;
-        const beforeQuit = createCancellable();
-        appEvents.emit('before-quit', beforeQuit);
-        if (beforeQuit.defaultPrevented) return;
-        quitting = true;
-        for (const window of [...windowsById.values()]) {
-          await window.close().catch(() => undefined);
-          if (!window.isDestroyed()) {
-            quitting = false;
-            return;
-          }
-        }
-        const willQuit = createCancellable();
-        appEvents.emit('will-quit', willQuit);
-        if (willQuit.defaultPrevented) {
-          quitting = false;
-          return;
-        }
-        await app.exit(0);
-      })().catch((error) => log(`Quit failed: ${String(error)}`));
+      if (quitting) return;
+      void runQuitSequence({
+        events: appEvents,
+        windows: () => [...windowsById.values()],
+        exit: (exitCode) => app.exit(exitCode),
+        setQuitting: (value) => {
+          quitting = value;
+        },
+      }).catch((error) => log(`Quit failed: ${String(error)}`));
     },
     async exit(exitCode = 0) {
       quitting = true;

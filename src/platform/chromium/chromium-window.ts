@@ -2,7 +2,7 @@
 // protocol, and its show, focus and close life.
 import type { Bounds, DesktopWindow, WindowEvents, WindowOptions } from '../desktop';
 import { createCancellable, createEmitter, type Emitter } from '../event-source';
-import { appUrl } from './app-origin';
+import { appUrl } from '../internal-origin';
 import type { ChromiumPage } from './chromium-page';
 
 export interface ChromiumWindow extends DesktopWindow {

@@ -1,0 +1,57 @@
+import { describe, expect, test } from 'vitest';
+import { createChannelRouter } from './channel-router';
+import type { DesktopPage, SenderFrame } from './desktop';
+
+const page = { id: 7 } as DesktopPage;
+const mainFrame: SenderFrame = { url: 'https://app.kestrune.invalid/index.html', origin: 'https://app.kestrune.invalid', isMainFrame: true, isAppOrigin: true };
+const dispatch = async (router: ReturnType<typeof createChannelRouter>, message: unknown, frame = mainFrame) =>
+  JSON.parse(await router.dispatch(typeof message === 'string' ? message : JSON.stringify(message), page, frame));
+
+describe('channel router', () => {
+  test.each([
+    ['not JSON', '{oops'],
+    ['no kind', { channel: 'a', args: [] }],
+    ['arguments not a list', { kind: 'invoke', channel: 'a', args: 'x' }],
+    ['channel not text', { kind: 'invoke', channel: 3, args: [] }],
+  ])('refuses a message that is %s', async (_label, message) => {
+    const router = createChannelRouter();
+    expect(await dispatch(router, message)).toMatchObject({ ok: false, code: 'BRIDGE_MESSAGE_INVALID' });
+  });
+
+  test('restores undefined arguments and reports an undefined answer', async () => {
+    const router = createChannelRouter();
+    const seen: unknown[][] = [];
+    router.handle('x:y', (_event, ...args) => {
+      seen.push(args);
+      return undefined;
+    });
+    expect(await dispatch(router, { kind: 'invoke', channel: 'x:y', args: [null, 1, null], undefinedAt: [0, 2] })).toEqual({ ok: true, undefinedValue: true });
+    expect(seen).toEqual([[undefined, 1, undefined]]);
+  });
+
+  test('an answer that cannot be serialised becomes a refusal, not a broken reply', async () => {
+    const router = createChannelRouter();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    router.handle('x:cyclic', () => cyclic);
+    router.handle('x:big', () => 10n);
+    expect(await dispatch(router, { kind: 'invoke', channel: 'x:cyclic', args: [] })).toMatchObject({ ok: false, code: 'BRIDGE_REPLY_UNSERIALIZABLE' });
+    expect(await dispatch(router, { kind: 'invoke', channel: 'x:big', args: [] })).toMatchObject({ ok: false, code: 'BRIDGE_REPLY_UNSERIALIZABLE' });
+  });
+
+  test('thrown values that are not errors still give a sentence', async () => {
+    const router = createChannelRouter();
+    router.handle('x:string', () => {
+      throw 'plain words';
+    });
+    expect(await dispatch(router, { kind: 'invoke', channel: 'x:string', args: [] })).toEqual({ ok: false, message: "Error invoking remote method 'x:string': plain words" });
+  });
+
+  test('one handler per channel; events are refused to frames other than the app main frame', async () => {
+    const router = createChannelRouter({ pollEvents: async () => '{"ok":true,"value":[]}' });
+    router.handle('x:y', () => 1);
+    expect(() => router.handle('x:y', () => 2)).toThrow(expect.objectContaining({ code: 'CHANNEL_ALREADY_HANDLED' }));
+    expect(await dispatch(router, { kind: 'events' })).toEqual({ ok: true, value: [] });
+    expect(await dispatch(router, { kind: 'events' }, { ...mainFrame, isMainFrame: false })).toMatchObject({ ok: false, code: 'SENDER_REFUSED' });
+  });
+});
