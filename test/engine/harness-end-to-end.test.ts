@@ -115,4 +115,41 @@ describe('the engine as a child process', () => {
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
     expect(new Set(seqs).size).toBe(seqs.length);
   });
+
+  test('an engine killed mid-turn loses at most the event being written, and the task resumes', async () => {
+    const root = tempFolder('zuv-kill-');
+    folders.push(root);
+    const project = join(root, 'project');
+    const home = join(root, 'home');
+    mkdirSync(project);
+    const model = await startModelServer({ turns: [{ text: 'Waiting a while.', toolCalls: [{ name: 'bash', arguments: { command: "sh -c 'echo $$ > sleeper.pid; exec sleep 60'" } }] }] });
+    servers.push(model);
+    const env = { ZUV_HOME: home, SCRIPTED_API_KEY: 'k' };
+    const first = startEngine(engine.bin, ['--profile', 'acp', '--patch', writeOverlay(root, model.url)], env);
+    children.push(first);
+    const { sessionId } = await first.call('sessionController.create', { cwd: project });
+    await first.call('sessionController.prompt', { sessionId, content: 'wait' });
+    await first.waitFor((n) => n.notification === 'event' && n.type === 'tool/call');
+    const pidFile = join(project, 'sleeper.pid');
+    for (let i = 0; i < 200 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 25));
+    first.child.kill('SIGKILL');
+    await first.exited;
+    // The command outlives the killed engine; end it here.
+    try { process.kill(Number(readFileSync(pidFile, 'utf8').trim()), 'SIGKILL'); } catch { /* already gone */ }
+    const published = first.notifications.filter((n) => n.notification === 'event').map((n) => [n.seq, n.type]);
+    const [journal] = findJournals(home);
+    const decoded = decodeJournal(journal);
+    expect(decoded.events.map((e) => [e.seq, e.type])).toEqual(published);
+
+    // The unfinished call is answered with a stand-in so the model sees a valid history.
+    const next = await startModelServer({ turns: [{ text: 'Picked up again.', check: (r) => (lastToolText(r).includes('interrupted') ? undefined : 'no stand-in for the killed call') }] });
+    servers.push(next);
+    const second = startEngine(engine.bin, ['--profile', 'acp', '--patch', writeOverlay(root, next.url)], env);
+    children.push(second);
+    await second.call('sessionController.prompt', { sessionId, content: 'go on' });
+    await second.waitFor((n) => n.notification === 'event' && n.type === 'turn/end');
+    await second.call('agent.whenIdle', sessionId);
+    expect(next.problems()).toEqual([]);
+    await second.stop();
+  });
 });
