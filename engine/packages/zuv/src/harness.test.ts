@@ -1,46 +1,12 @@
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { zstdCompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { stringify as toYaml } from 'yaml';
-import { startModelServer, type ModelServer, type ScriptedTurn } from '../../../../test/servers/model-server';
-import type { AgentRegistry } from './agents/agent-registry';
-import { startHarness, type Harness } from './harness';
 import { readJournal } from './journal/journal-reader';
-import type { SessionController } from './services/session-controller';
-import type { SessionStore } from './sessions/session-store';
+import { setupHarness as setup, runCleanups } from './testing/harness-fixture';
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const step of cleanups.splice(0).reverse()) await step();
-});
-
-async function setup(turns: ScriptedTurn[], root = mkdtempSync(join(tmpdir(), 'zuv-harness-'))) {
-  const model: ModelServer = await startModelServer({ turns });
-  cleanups.push(() => model.close());
-  const project = join(root, 'project');
-  mkdirSync(project, { recursive: true });
-  const overlay = join(root, 'overlay.yml');
-  writeFileSync(overlay, toYaml([
-    { id: 'acp', disabled: true },
-    { id: 'llm-pi-ai', config: { providers: { scripted: { baseURL: model.url, keyless: true, models: [{ id: 'scripted' }] } } } },
-    { id: 'agent-default-model', config: { provider: 'scripted', model: 'scripted' } },
-  ]));
-  const lines: string[] = [];
-  const harness: Harness = await startHarness({ argv: ['--profile', 'acp', '--patch', overlay], env: { ZUV_HOME: join(root, 'home'), PATH: process.env.PATH }, log: (l) => lines.push(l) });
-  cleanups.push(() => harness.dispose());
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  const controller = harness.services.get('sessionController') as SessionController;
-  const agents = harness.services.get('agents') as AgentRegistry;
-  const store = harness.services.get('sessions') as SessionStore;
-  const run = async (sessionId: string, text: string) => {
-    controller.prompt({ sessionId, content: text });
-    await agents.get(sessionId)!.whenIdle();
-    return store.get(sessionId)!.events;
-  };
-  return { root, project, model, harness, controller, agents, store, lines, run };
-}
+afterEach(runCleanups);
 
 describe('the agent loop', () => {
   test('a model stream cut mid-way ends the turn with a clear error, keeps what was journaled and leaves the task usable', async () => {

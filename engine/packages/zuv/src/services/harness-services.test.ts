@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { setupHarness, runCleanups } from '../testing/harness-fixture';
+import type { GoalsService } from './goals';
+import type { WorkspaceRegistry } from './workspace-registry';
+
+afterEach(runCleanups);
+
+describe('session controller', () => {
+  test('rename, model choice, fork and paging answer from the journal', async () => {
+    const h = await setupHarness([{ text: 'one' }]);
+    const { sessionId } = h.controller.create({ cwd: h.project, title: 'First' });
+    await h.run(sessionId, 'hello');
+    expect(h.controller.rename({ sessionId, title: 'Renamed' })).toEqual({ sessionId, title: 'Renamed' });
+    expect(() => h.controller.selectModel({ sessionId, provider: 'nowhere', model: 'x' })).toThrow(/"nowhere" is not configured/);
+    expect(h.controller.selectModel({ sessionId, provider: 'scripted', model: 'other' }).selection).toEqual({ provider: 'scripted', model: 'other' });
+    expect(h.agents.get(sessionId)!.selection()).toEqual({ provider: 'scripted', model: 'other' });
+
+    const fork = h.controller.fork({ sessionId });
+    const inspected = h.controller.inspect(fork.sessionId);
+    expect(inspected.meta).toMatchObject({ title: 'Renamed', origin: 'fork', forkedFrom: sessionId });
+    expect(inspected.inheritedEventCount).toBe(h.store.get(sessionId)!.events.length);
+
+    const events = h.store.get(sessionId)!.events;
+    const page = h.controller.page({ sessionId, limit: 3 });
+    expect(page.events.map((e) => e.seq)).toEqual(events.slice(-3).map((e) => e.seq));
+    expect(page.hasMore).toBe(true);
+    const older = h.controller.page({ sessionId, limit: 3, before: page.events[0].seq });
+    expect(older.events.at(-1)!.seq).toBe(page.events[0].seq - 1);
+
+    const listed = h.controller.list({});
+    expect(listed.items.map((i) => i.sessionId).sort()).toEqual([sessionId, fork.sessionId].sort());
+    expect(listed.items.find((i) => i.sessionId === sessionId)).toMatchObject({ title: 'Renamed', projections: { modelSelection: { next: { model: 'other' } } } });
+  });
+
+  test.each([
+    [{ cwd: '/no/such/folder' }, /does not exist/],
+    [{}, /needs a working folder/],
+    [{ cwd: '.', permissionPreset: 'root' }, /no permission preset named "root"/],
+    [{ cwd: '.', sandboxMode: 'anything' }, /not a sandbox mode/],
+  ])('create %j is refused', async (params, message) => {
+    const h = await setupHarness([]);
+    expect(() => h.controller.create(params)).toThrow(message);
+  });
+
+  test('ids that are not task ids never reach the file system', async () => {
+    const h = await setupHarness([]);
+    for (const id of ['../../etc', 'session-../../x', '']) {
+      expect(() => h.controller.prompt({ sessionId: id, content: 'x' })).toThrow(/That task id is not valid/);
+      expect('error' in h.controller.resolveAgent(id)).toBe(true);
+    }
+  });
+
+  test('release refuses a running task and tasks with open interactions, then unloads an idle one', async () => {
+    const h = await setupHarness([{ toolCalls: [{ name: 'bash', arguments: { command: 'sleep 0.3' } }] }, { text: 'done' }]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    h.controller.prompt({ sessionId, content: 'go' });
+    expect(await h.controller.release(sessionId, {})).toEqual({ released: false, reason: 'running' });
+    await h.agents.get(sessionId)!.whenIdle();
+    expect(await h.controller.release(sessionId, { pendingInteractions: () => 1 })).toEqual({ released: false, reason: 'pending-interactions' });
+    expect(await h.controller.release(sessionId, { pendingInteractions: () => 0 })).toEqual({ released: true });
+    expect(h.store.get(sessionId)).toBeUndefined();
+    expect(await h.controller.release(sessionId, {})).toEqual({ released: false, reason: 'not-loaded' });
+  });
+
+  test('the control stream starts with a baseline, then carries status, queue and projection items until aborted', async () => {
+    const h = await setupHarness([{ text: 'hi' }]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const controller = new AbortController();
+    const items: any[] = [];
+    const reading = (async () => { for await (const item of h.controller.control(controller.signal)) items.push(item); })();
+    await h.run(sessionId, 'hello');
+    h.controller.selectModel({ sessionId, provider: 'scripted', model: 'scripted' });
+    await new Promise((r) => setTimeout(r, 10));
+    controller.abort();
+    await reading;
+    expect(items[0]).toMatchObject({ type: 'baseline', sessions: [{ sessionId, status: 'idle' }] });
+    const kinds = items.slice(1).map((i) => `${i.type}:${i.status ?? i.key ?? ''}`);
+    expect(kinds).toEqual(expect.arrayContaining(['status:running', 'status:idle', 'queue:', 'projection:modelSelection']));
+  });
+});
+
+describe('goals, commands and the workspace registry', () => {
+  test('a goal is kept as a projection with revisions; stale references and bad round limits are refused', async () => {
+    const h = await setupHarness([]);
+    const goals = h.service<GoalsService>('goals');
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const agent = h.agents.get(sessionId)!;
+    expect(goals.get(agent)).toBeNull();
+    expect(() => goals.create(agent, { objective: 'ship', maxGoalRounds: 2.5 })).toThrow(expect.objectContaining({ code: 'GOAL_ROUND_LIMIT' }));
+    const goal = goals.create(agent, { objective: 'ship', maxGoalRounds: 3 })!;
+    expect(goal).toMatchObject({ revision: 1, phase: 'active', activation: 'armed', maxGoalRounds: 3 });
+    const paused = goals.pause(agent, { id: goal.id, revision: 1 })!;
+    expect(paused).toMatchObject({ revision: 2, phase: 'paused' });
+    expect(() => goals.resume(agent, { id: goal.id, revision: 1 })).toThrow(/changed since it was read/);
+    expect(h.controller.inspect(sessionId).events.at(-1)).toMatchObject({ type: 'projection/set', data: { key: 'goal', value: { goal: { phase: 'paused' } } } });
+    goals.clear(agent, { id: goal.id, revision: 2 });
+    expect(goals.get(agent)).toBeNull();
+  });
+
+  test('commands run known slash lines and answer nothing for other lines', async () => {
+    const h = await setupHarness([]);
+    const commands = h.service<any>('commands');
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const agent = h.agents.get(sessionId)!;
+    expect(await commands.execute(agent, 'not a command')).toBeUndefined();
+    expect(await commands.execute(agent, '/unknown')).toBeUndefined();
+    expect(await commands.execute(agent, '/title New name')).toEqual({ kind: 'text', text: 'Renamed to "New name".' });
+    expect(h.controller.inspect(sessionId).meta.title).toBe('New name');
+    await commands.execute(agent, '/permission read-only');
+    expect(h.service<any>('sandboxPolicy').resolve({ session: agent.session }).mode).toBe('read-only');
+    await expect(commands.execute(agent, '/permission root')).rejects.toThrow(/no permission preset named "root"/);
+  });
+
+  test('workspaces and archived tasks survive a restart of the engine', async () => {
+    const first = await setupHarness([]);
+    const registry = first.service<WorkspaceRegistry>('workspaceRegistry');
+    const workspace = await registry.create(first.project);
+    expect(await registry.create(first.project)).toMatchObject({ id: workspace.id });
+    const { sessionId } = first.controller.create({ cwd: first.project });
+    await workspace.attachSession(sessionId);
+    await registry.archiveSession(sessionId);
+    await first.harness.dispose();
+    const second = await setupHarness([], first.root);
+    const again = second.service<WorkspaceRegistry>('workspaceRegistry');
+    expect(again.list()).toEqual([expect.objectContaining({ id: workspace.id, path: first.project, sessionIds: [sessionId] })]);
+    expect(again.archivedSessionIds()).toEqual([sessionId]);
+  });
+
+  test('a key given through the authorization sign-in is used for the provider route', async () => {
+    const h = await setupHarness([{ text: 'signed in' }]);
+    const settings = h.service<any>('settings');
+    settings.mutate('llm-pi-ai', [{ op: 'set', path: ['providers', 'scripted', 'keyless'], value: false }]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const failed = await h.run(sessionId, 'first');
+    expect(failed.at(-1)!.data.reason.error.code).toBe('PROVIDER_KEY_MISSING');
+    const authorization = h.service<any>('authorization');
+    expect(authorization.describe('llm-pi-ai/scripted')).toEqual({ methods: [expect.objectContaining({ id: 'api-key' })] });
+    const result = await authorization.begin({ key: 'llm-pi-ai/scripted', method: 'api-key', interaction: { notify() {}, prompt: async () => ' typed-key ' } });
+    expect(result).toEqual({ status: 'authorized' });
+    const events = await h.run(sessionId, 'second');
+    expect(events.at(-1)!.data.stopReason).toBe('end');
+    expect(h.model.requests.at(-1)!.headers.authorization).toBe('Bearer typed-key');
+  });
+});
