@@ -1,0 +1,59 @@
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { APP_ORIGIN, appUrl, isAppUrl } from '../internal-origin';
+import { APP_CONTENT_SECURITY_POLICY, answerAppRequest } from './app-origin';
+
+let folder: string;
+let root: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-origin-'));
+  root = join(folder, 'renderer');
+  await mkdir(join(root, 'views'), { recursive: true });
+  await writeFile(join(root, 'index.html'), '<p>app</p>');
+  await writeFile(join(root, 'views', 'a b.js'), 'export {}');
+  await writeFile(join(folder, 'secret.txt'), 'secret');
+  await symlink(join(folder, 'secret.txt'), join(root, 'link.txt'));
+});
+afterAll(() => rm(folder, { recursive: true, force: true }));
+
+describe('the internal origin', () => {
+  test('serves the window folder with a strict policy and the right types', async () => {
+    const page = await answerAppRequest(root, `${APP_ORIGIN}/`, 'GET');
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toBe('<p>app</p>');
+    expect(page.headers['content-security-policy']).toBe(APP_CONTENT_SECURITY_POLICY);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    const script = await answerAppRequest(root, appUrl('views/a b.js'), 'GET');
+    expect([script.status, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+  });
+
+  test.each([
+    ['a path above the folder', `${APP_ORIGIN}/..%2fsecret.txt`, 404],
+    ['an encoded traversal', `${APP_ORIGIN}/views/%2e%2e/%2e%2e/secret.txt`, 404],
+    ['a link that leads out of the folder', `${APP_ORIGIN}/link.txt`, 404],
+    ['a missing file', `${APP_ORIGIN}/none.js`, 404],
+    ['a folder', `${APP_ORIGIN}/views`, 404],
+    ['a NUL byte', `${APP_ORIGIN}/index.html%00.js`, 400],
+  ])('refuses %s', async (_label, url, status) => {
+    const answer = await answerAppRequest(root, url, 'GET');
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).not.toContain('secret');
+  });
+
+  test('only reads', async () => {
+    expect((await answerAppRequest(root, `${APP_ORIGIN}/index.html`, 'POST')).status).toBe(405);
+  });
+
+  test.each([
+    [`${APP_ORIGIN}/index.html`, true],
+    ['https://app.kestrune.invalid.example.com/', false],
+    ['http://app.kestrune.invalid/', false],
+    ['file:///index.html', false],
+    ['not a url', false],
+  ])('isAppUrl(%s) is %s', (url, expected) => {
+    expect(isAppUrl(url)).toBe(expected);
+  });
+});

@@ -1,0 +1,60 @@
+import { describe, expect, test } from 'vitest';
+import { createDialogs, type InWindowForm } from './dialogs';
+import type { CommandResult, CommandRunner } from './linux/run-command';
+
+function zenityRunner(result: CommandResult) {
+  const calls: string[][] = [];
+  const runner: CommandRunner = {
+    async run(command, args) {
+      calls.push([command, ...args]);
+      return result;
+    },
+    detach: async () => true,
+    has: (command) => command === 'zenity',
+  };
+  return { runner, calls };
+}
+
+const noTools: CommandRunner = { run: async () => ({ exitCode: null, stdout: '', stderr: '' }), detach: async () => false, has: () => false };
+
+describe('dialogs', () => {
+  test('a folder choice through zenity', async () => {
+    const { runner, calls } = zenityRunner({ exitCode: 0, stdout: '/home/me/project\n', stderr: '' });
+    const dialogs = createDialogs({ runner, inWindow: async () => null });
+    await expect(dialogs.showOpenDialog({ title: 'Choose a folder', properties: ['openDirectory'], defaultPath: '/home/me' })).resolves.toEqual({
+      canceled: false,
+      filePaths: ['/home/me/project'],
+    });
+    expect(calls[0]).toEqual(['zenity', '--file-selection', '--title=Choose a folder', '--directory', '--filename=/home/me']);
+  });
+
+  test.each([
+    ['the default button', { exitCode: 0, stdout: '', stderr: '' }, 0],
+    ['the cancel button', { exitCode: 1, stdout: '', stderr: '' }, 2],
+    ['an extra button', { exitCode: 1, stdout: 'Keep\n', stderr: '' }, 1],
+  ])('a zenity message box answers %s', async (_label, result, response) => {
+    const { runner } = zenityRunner(result);
+    const dialogs = createDialogs({ runner, inWindow: async () => null });
+    await expect(dialogs.showMessageBox({ message: 'Discard?', buttons: ['Discard', 'Keep', 'Cancel'], defaultId: 0, cancelId: 2 })).resolves.toEqual({ response });
+  });
+
+  test('without zenity the form is drawn in the window; a relative path counts as cancelled', async () => {
+    const forms: InWindowForm[] = [];
+    const answers = [
+      { button: 0, text: '/tmp/receipt.json' },
+      { button: 0, text: 'relative.json' },
+    ];
+    const dialogs = createDialogs({ runner: noTools, inWindow: async (form) => (forms.push(form), answers.shift() ?? null) });
+    await expect(dialogs.showSaveDialog({ defaultPath: '/tmp/r.json' })).resolves.toEqual({ canceled: false, filePath: '/tmp/receipt.json' });
+    await expect(dialogs.showSaveDialog({})).resolves.toEqual({ canceled: true });
+    await expect(dialogs.showMessageBox({ message: 'Gone', buttons: ['OK', 'Cancel'] })).resolves.toEqual({ response: 1 });
+    expect(forms[0]).toMatchObject({ input: { value: '/tmp/r.json' }, buttons: ['Save', 'Cancel'] });
+  });
+
+  test('injected answers take precedence over every system dialog', async () => {
+    const { runner, calls } = zenityRunner({ exitCode: 0, stdout: '/x', stderr: '' });
+    const dialogs = createDialogs({ runner, inWindow: async () => null, answers: { showMessageBox: async () => ({ response: 3 }) } });
+    await expect(dialogs.showMessageBox({ message: 'm' })).resolves.toEqual({ response: 3 });
+    expect(calls).toEqual([]);
+  });
+});
