@@ -58,11 +58,13 @@ export class ApprovalQueue {
     return this.generation;
   }
 
-  /** A different engine process: its ids start afresh, and nothing pending survives. */
+  /**
+   * A different engine process numbers its requests afresh: ids closed under an
+   * earlier generation no longer hide its requests. Pending requests are dropped by
+   * `reset` when the engine leaves the ready state, not here.
+   */
   setEngineGeneration(generation: number): void {
-    if (!Number.isSafeInteger(generation) || generation === this.generation) return;
-    this.reset();
-    this.generation = generation;
+    if (Number.isSafeInteger(generation)) this.generation = generation;
   }
 
   get current(): PermissionRequest | null {
