@@ -36,7 +36,7 @@ describe('the engine as a child process', () => {
       turns: [
         { text: 'I will write the file.', toolCalls: [{ name: 'write', arguments: { path: 'hello.txt', content: 'hello from the agent\n' } }] },
         {
-          toolCalls: [{ name: 'bash', arguments: { command: 'cp hello.txt copy.txt && echo "key=${SCRIPTED_API_KEY:-none}"', sandbox_permissions: 'danger-full-access', justification: 'copy the file' } }],
+          toolCalls: [{ name: 'bash', arguments: { command: 'cp hello.txt copy.txt && echo "key=${SCRIPTED_API_KEY:-none} token=${KESTRUNE_ACCESS_TOKEN:-none} deepseek=${DEEPSEEK_API_KEY:-none}"', sandbox_permissions: 'danger-full-access', justification: 'copy the file' } }],
           check: (r) => (lastToolText(r).length ? undefined : 'the write result was not sent back'),
         },
         { text: 'Both files are in place.' },
@@ -44,7 +44,7 @@ describe('the engine as a child process', () => {
     });
     servers.push(model);
     const overlay = writeOverlay(root, model.url);
-    const env = { ZUV_HOME: home, SCRIPTED_API_KEY: 'scripted-secret' };
+    const env = { ZUV_HOME: home, SCRIPTED_API_KEY: 'scripted-secret', KESTRUNE_ACCESS_TOKEN: 'account-token', DEEPSEEK_API_KEY: 'sk-deepseek' };
     const first = startEngine(engine.bin, ['--profile', 'acp', '--patch', overlay], env);
     children.push(first);
 
@@ -66,7 +66,7 @@ describe('the engine as a child process', () => {
     expect(model.problems()).toEqual([]);
     expect(model.requests).toHaveLength(3);
     // The agent's commands never see the engine's credentials.
-    expect(lastToolText(model.requests[2])).toContain('key=none');
+    expect(lastToolText(model.requests[2])).toContain('key=none token=none deepseek=none');
 
     const inspected = await first.call('sessionController.inspect', sessionId);
     const [journal] = findJournals(home);
