@@ -16,8 +16,8 @@ import { applyTheme, followSystemTheme } from '../settings/theme';
 import { setFolderPath, watchFolderPill } from '../chrome/folder-pill';
 import { wireMemoryPressureBanner } from '../chrome/memory-banner';
 import { wirePageChrome } from '../chrome/page-chrome';
-import { contactSupport, wireBootControls } from '../chrome/boot-controls';
-import { adoptProjectFolder, wireOnboardingControls, wireWelcomeSamples } from '../chrome/welcome';
+import { wireBootControls } from '../chrome/boot-controls';
+import { wireOnboardingControls, wireWelcomeSamples } from '../chrome/welcome';
 import { handleGlobalKey } from '../chrome/global-keys';
 
 export interface AppBootstrap {
@@ -141,8 +141,6 @@ export async function bootWindow(ctx: WindowContext): Promise<void> {
     ops.applyTranscriptDensity(state.settings?.transcriptDensity);
     watchFolderPill(el, ctx.window);
     setFolderPath(el, typeof state.settings?.cwd === 'string' ? state.settings.cwd : '');
-    ops.switchProjectFolder = async (path: string) => adoptProjectFolder(ctx, path);
-    ops.contactSupport = () => contactSupport(ctx);
     ctx.onboarding.renderEngineHint();
     const attach = el('btn-attach');
     if (attach) attach.hidden = false;

@@ -19,6 +19,8 @@ import { createSessionListLoader } from '../sidebar/refresh-session-list';
 import { IconButton } from '../kit/buttons';
 import { Notice } from '../kit/surfaces';
 import { viewFactories, type ViewFactories } from './view-factories';
+import { adoptProjectFolder } from '../chrome/welcome';
+import { contactSupport } from '../chrome/boot-controls';
 
 export interface WindowTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -131,7 +133,17 @@ export function createWindowContext(options: WindowContextOptions): WindowContex
   ctx.showHome = (show) => showHome(ctx, show);
   ctx.ensureTask = async () => state.session ?? ctx.ops.openNewTask({ preserveDraft: true });
   ctx.sendComposer = (hint = 'pointer') => sendComposer(ctx, hint);
-  ctx.stopTask = async () => (state.session ? options.bridge.session.cancel(state.session.id) : undefined);
+  ctx.stopTask = async () => {
+    if (!state.session) return undefined;
+    try {
+      return await options.bridge.session.cancel(state.session.id);
+    } catch (error) {
+      ctx.ops.addError(error);
+      return undefined;
+    }
+  };
+  ops.switchProjectFolder = async (path: string) => adoptProjectFolder(ctx, path);
+  ops.contactSupport = () => contactSupport(ctx);
   ctx.setEngineHint = (text) => { const hint = el('engine-hint'); if (hint) hint.textContent = text; };
 
   const loadList = createSessionListLoader({
