@@ -147,7 +147,10 @@ export async function runTurn(deps: AgentDeps, agent: Agent, item: InboxItem, si
           content.push({ type: 'tool-call', id: call.callId, callId: call.callId, name: call.name, argumentsText: call.argumentsText, arguments: safeParse(call.argumentsText) });
         }
       }
-      session.append('assistant/message', { ...at, interrupted, message: { role: 'assistant', content }, ...(answer.usage ? { usage: answer.usage } : {}) });
+      // A request that failed before the model said anything leaves no assistant message.
+      if (!interrupted || content.length > 0) {
+        session.append('assistant/message', { ...at, interrupted, message: { role: 'assistant', content }, ...(answer.usage ? { usage: answer.usage } : {}) });
+      }
       if (interrupted) throw signal.aborted ? new HarnessError('CANCELLED', 'The turn was cancelled.') : streamError;
       if (answer.calls.length === 0) {
         session.append('step/end', at);

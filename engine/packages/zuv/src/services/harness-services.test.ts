@@ -142,3 +142,32 @@ describe('goals, commands and the workspace registry', () => {
     expect(h.model.requests.at(-1)!.headers.authorization).toBe('Bearer typed-key');
   });
 });
+
+describe('file references and skills', () => {
+  test('file suggestions rank name matches first and skip dependency folders', async () => {
+    const h = await setupHarness([]);
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    mkdirSync(join(h.project, 'src', 'deep'), { recursive: true });
+    mkdirSync(join(h.project, 'node_modules', 'pkg'), { recursive: true });
+    writeFileSync(join(h.project, 'src', 'deep', 'parser.ts'), '');
+    writeFileSync(join(h.project, 'src', 'notes.ts'), '');
+    writeFileSync(join(h.project, 'src', 'compare.ts'), '');
+    writeFileSync(join(h.project, 'node_modules', 'pkg', 'parser.js'), '');
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const found = await h.service<any>('fileReferences').list(h.agents.get(sessionId), 'par');
+    expect(found.items.map((i: any) => i.path)).toEqual(['src/deep/parser.ts', 'src/compare.ts']);
+  });
+
+  test('skills are read from the project and the engine home, names from their front matter', async () => {
+    const h = await setupHarness([]);
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    mkdirSync(join(h.project, '.zuv', 'skills', 'release'), { recursive: true });
+    writeFileSync(join(h.project, '.zuv', 'skills', 'release', 'SKILL.md'), '---\nname: Release notes\ndescription: Write release notes.\n---\nBody\n');
+    mkdirSync(join(h.harness.home, 'skills', 'broken'), { recursive: true });
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const listed = h.service<any>('sessionSkillCatalog').list({ sessionId });
+    expect(listed.skills).toEqual([expect.objectContaining({ name: 'Release notes', description: 'Write release notes.', scope: 'project' })]);
+  });
+});
