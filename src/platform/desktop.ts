@@ -127,6 +127,9 @@ export interface PageEvents {
   'did-finish-load': Record<string, never>;
   'did-fail-load': { readonly errorCode: number; readonly errorText: string; readonly url: string; readonly isMainFrame: boolean };
   'render-process-gone': { readonly reason: 'crashed' | 'killed' | 'clean-exit' };
+  /** The page's main thread has not answered for a while; "responsive" follows when it does. */
+  unresponsive: Record<string, never>;
+  responsive: Record<string, never>;
   'console-message': { readonly level: string; readonly message: string; readonly source: string; readonly line: number };
   destroyed: Record<string, never>;
 }

@@ -175,6 +175,14 @@ describe('window operations', () => {
     await expect(answer).resolves.toEqual({ response: 1 });
   });
 
+  test('a page whose main thread hangs is reported unresponsive, then responsive', async () => {
+    const seen: string[] = [];
+    const stops = [window.page.on('unresponsive', () => seen.push('unresponsive')), window.page.on('responsive', () => seen.push('responsive'))];
+    await run('(() => { const end = Date.now() + 3000; while (Date.now() < end); return true; })()');
+    await expect.poll(() => seen, { timeout: 5000 }).toEqual(['unresponsive', 'responsive']);
+    stops.forEach((stop) => stop());
+  });
+
   test('capture and print produce PNG and PDF bytes', async () => {
     const png = await window.page.capturePng();
     expect(Buffer.from(png.subarray(1, 4)).toString('latin1')).toBe('PNG');

@@ -17,6 +17,9 @@ export interface ChromiumPageOptions {
   readonly id: number;
   readonly page: Page;
   readonly log: (line: string) => void;
+  /** How often the page's main thread is asked for a sign of life, and how long it may take. */
+  readonly probeEveryMs?: number;
+  readonly probeTimeoutMs?: number;
 }
 
 function failLoadCode(errorText: string): number {
@@ -33,6 +36,39 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
   const mailbox = createEventMailbox(log);
   let session: Promise<CDPSession> | null = null;
 
+  let probing = false;
+  let unresponsive = false;
+  const probeTimeoutMs = options.probeTimeoutMs ?? 1000;
+  async function probe(): Promise<void> {
+    if (probing || destroyed) return;
+    probing = true;
+    const late = setTimeout(() => {
+      if (destroyed || unresponsive) return;
+      unresponsive = true;
+      events.emit('unresponsive', {});
+    }, probeTimeoutMs);
+    late.unref();
+    try {
+      const cdp = await cdpSession();
+      await cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+      if (unresponsive && !destroyed) {
+        unresponsive = false;
+        events.emit('responsive', {});
+      }
+    } catch {
+      // the page is between documents or gone: no verdict
+    } finally {
+      clearTimeout(late);
+      probing = false;
+    }
+  }
+  const prober = setInterval(() => void probe(), options.probeEveryMs ?? 1000);
+  prober.unref();
+  function cdpSession(): Promise<CDPSession> {
+    session ??= page.context().newCDPSession(page);
+    return session;
+  }
+
   page.on('load', () => events.emit('did-finish-load', {}));
   page.on('crash', () => events.emit('render-process-gone', { reason: 'crashed' }));
   page.on('console', (message) => {
@@ -46,6 +82,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
   });
   page.on('close', () => {
     destroyed = true;
+    clearInterval(prober);
     mailbox.close();
     events.emit('destroyed', {});
   });
@@ -80,9 +117,6 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
       await page.reload();
     },
     isDestroyed: () => destroyed,
-    cdp() {
-      session ??= page.context().newCDPSession(page);
-      return session;
-    },
+    cdp: cdpSession,
   };
 }
