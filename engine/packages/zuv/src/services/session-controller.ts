@@ -33,11 +33,10 @@ export function createSessionController(deps: {
 }) {
   const { store, agents, llm } = deps;
 
-  const summary = (id: string) => {
-    const live = agents.get(id);
-    const stored = live ? { header: live.session.header, events: live.session.events } : store.peek(id);
-    if (!stored) return null;
-    const { header, events } = stored;
+  // Rows of stored tasks, kept while their journal is unchanged, so listing does not re-read every journal.
+  const storedRows = new Map<string, { size: number; mtimeMs: number; row: ReturnType<typeof buildRow> }>();
+
+  const buildRow = (id: string, header: any, events: readonly any[], status: string) => {
     const last = events[events.length - 1];
     return {
       sessionId: id,
@@ -47,9 +46,24 @@ export function createSessionController(deps: {
       updatedAt: last?.time ?? header.createdAt,
       parentSession: header.parentSession ?? null,
       origin: header.origin,
-      status: live?.status ?? 'stored',
+      status,
       projections: foldProjections(events),
     };
+  };
+
+  const summary = (id: string) => {
+    const live = agents.get(id);
+    if (live) return buildRow(id, live.session.header, live.session.events, live.status);
+    const path = store.findJournal(id);
+    if (!path) return null;
+    const info = statSync(path);
+    const cached = storedRows.get(id);
+    if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.row;
+    const stored = store.peek(id);
+    if (!stored) return null;
+    const row = buildRow(id, stored.header, stored.events, 'stored');
+    storedRows.set(id, { size: info.size, mtimeMs: info.mtimeMs, row });
+    return row;
   };
 
   const controller = {

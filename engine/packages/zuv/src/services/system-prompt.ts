@@ -28,7 +28,10 @@ export function createSystemPrompt(config: { includeHarnessIdentity?: boolean; p
   sections.push({ name: 'persona', order: SECTION_ORDER.PERSONA, text: typeof config.persona === 'string' && config.persona.trim() ? config.persona : DEFAULT_PERSONA });
 
   return {
+    /** Adds a section; one of the same name is replaced, so per-agent set-up can repeat it. */
     section(source: SectionSource): () => void {
+      const same = sections.findIndex((s) => s.name === source.name);
+      if (same >= 0) sections.splice(same, 1);
       sections.push(source);
       return () => {
         const at = sections.indexOf(source);
