@@ -1,0 +1,188 @@
+// The line protocol between the main process and the desktop bridge inside the engine:
+// one JSON text per line on the engine's standard input (requests) and standard output
+// (answers and notifications). The engine host and the bridge both import these shapes.
+
+/** Longest standard-output line of the engine, in bytes, without its line feed. */
+export const RUNTIME_FRAME_MAX_BYTES = 16_777_216;
+
+/** Longest standard-error line of the engine, in bytes; standard error carries diagnostics only. */
+export const RUNTIME_STDERR_LINE_MAX_BYTES = 262_144;
+
+/** How many leading characters of a line are looked at to find the request id it answers. */
+export const FRAME_ID_SCAN_CHARS = 1024;
+
+/** The error code of an answer whose failure had neither a text code nor a safe whole-number one. */
+export const RPC_DEFAULT_ERROR_CODE = -32603;
+
+/** The message of an error answer whose failure gave no text at all. */
+export const RPC_DEFAULT_ERROR_MESSAGE = 'The request failed.';
+
+export const DESKTOP_METHODS = [
+  'companyDeliveryFile',
+  'companyOperation',
+  'companyWorkActivity',
+  'connectMcp',
+  'disconnectMcp',
+  'mcpStatus',
+  'desktopResult',
+  'workspaceActivity',
+  'tumletMarkCoordinator',
+  'tumletStartWork',
+  'tumletStartAlternative',
+  'workspacePlan',
+  'workspaceDiff',
+  'workspaceIntegrate',
+  'reviewState',
+  'reviewDiff',
+  'reviewRestore',
+  'reviewCommit',
+  'reviewStageHunks',
+  'rules',
+  'executionHealth',
+  'initialize',
+  'previewContext',
+  'files',
+  'models',
+  'providerConnections',
+  'providerConnect',
+  'providerConnectionState',
+  'providerConnectionReply',
+  'providerConnectionCancel',
+  'providerDisconnect',
+  'create',
+  'list',
+  'navigation',
+  'sessionOpening',
+  'resume',
+  'prompt',
+  'cancel',
+  'selectModel',
+  'selectAgentPreset',
+  'rename',
+  'removeChat',
+  'release',
+  'fork',
+  'transcriptPage',
+  'history',
+  'searchSessions',
+  'searchEvents',
+  'page',
+  'queue',
+  'attachment',
+  'commands',
+  'command',
+  'skills',
+  'children',
+  'agentCatalog',
+  'agentHistory',
+  'childPrompt',
+  'childStop',
+  'goal',
+  'schedule',
+  'respond',
+] as const;
+
+export type DesktopMethod = (typeof DESKTOP_METHODS)[number];
+
+/** The one line the main process sends without an id: it withdraws a running `transcriptPage`. */
+export const TRANSCRIPT_PAGE_CANCEL = 'transcriptPageCancel';
+
+export const RUNTIME_NOTIFICATION_METHODS = [
+  'event',
+  'error',
+  'status',
+  'control',
+  'approval',
+  'question',
+  'interaction.closed',
+  'usage.activity',
+  'tool.sandbox',
+  'lsp.status',
+  'task.phase',
+  'selfhost.cycle',
+  'history.part',
+  'desktop.request',
+  'desktop.cancel',
+] as const;
+
+export type RuntimeNotificationMethod = (typeof RUNTIME_NOTIFICATION_METHODS)[number];
+
+export const DESKTOP_REQUEST_KINDS = ['browser', 'composition', 'provider-record', 'company-delivery', 'tumlet'] as const;
+
+export type DesktopRequestKind = (typeof DESKTOP_REQUEST_KINDS)[number];
+
+export type RpcParams = Record<string, unknown>;
+
+/** Main to bridge. No "jsonrpc" member is written on this side. */
+export interface RuntimeRpcRequest<M extends string = string, P extends RpcParams = RpcParams> {
+  id: number;
+  method: M;
+  params: P;
+}
+
+/** Main to bridge, without an id and without an answer. */
+export interface TranscriptPageCancelLine {
+  method: typeof TRANSCRIPT_PAGE_CANCEL;
+  params: { requestId: number };
+}
+
+export interface RuntimeRpcErrorBody {
+  message: string;
+  code: string | number;
+  data?: { hostCopy: true };
+}
+
+export interface RuntimeRpcSuccess<R = unknown> {
+  jsonrpc: '2.0';
+  id: number;
+  result: R | null;
+}
+
+export interface RuntimeRpcFailure {
+  jsonrpc: '2.0';
+  id: number;
+  error: RuntimeRpcErrorBody;
+}
+
+/** Bridge to main, written with "jsonrpc" first and `id` second. */
+export type RuntimeRpcResponse<R = unknown> = RuntimeRpcSuccess<R> | RuntimeRpcFailure;
+
+/** Bridge to main, without an id. */
+export interface RuntimeNotification<M extends string = string, P = RpcParams> {
+  jsonrpc: '2.0';
+  method: M;
+  params: P;
+}
+
+export interface DesktopRequestParams {
+  /** A UUID chosen by the bridge. */
+  id: string;
+  kind: DesktopRequestKind;
+  sessionId: string | null;
+  args: RpcParams;
+}
+
+export type DesktopRequest = RuntimeNotification<'desktop.request', DesktopRequestParams>;
+
+export interface DesktopCancelParams {
+  id: string;
+}
+
+export type DesktopCancel = RuntimeNotification<'desktop.cancel', DesktopCancelParams>;
+
+export type DesktopResultParams = { id: string; value: unknown } | { id: string; error: string };
+
+/** The request the main process sends to answer a desktop request. */
+export type DesktopResult = RuntimeRpcRequest<'desktopResult', DesktopResultParams>;
+
+/** What the bridge answers to `initialize`. */
+export interface BridgeCapabilities {
+  protocol: number;
+  capabilities: {
+    rich?: boolean;
+    transcriptPages?: number;
+    transcriptCancel?: number;
+    sessionOpening?: number;
+    promptCapabilities?: { image?: boolean };
+  };
+}
