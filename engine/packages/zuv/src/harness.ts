@@ -145,7 +145,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     [LLM_MODULE_ID, llm],
   ];
   for (const [name, service] of entries) services.set(name, service);
-  services.set('agentPresets', createAgentPresets({ home, services: (_agent, name) => (name === 'terminals' ? terminals : services.get(name)) }));
+  services.set('agentPresets', createAgentPresets({ home, agentOf: (id) => agents.get(id), services: (_agent, name) => (name === 'terminals' ? terminals : services.get(name)) }));
 
   const contextDeps = (baseDir: string): ContextDeps => ({ hooks, services, log, load: (specifier) => loadModule(specifier, baseDir) });
   const undo: Array<() => Promise<void>> = [];

@@ -19,6 +19,8 @@ export interface InboxItem {
 }
 
 export interface AgentContext {
+  /** The task id of the agent this context belongs to. */
+  readonly agentId: string;
   get<T = unknown>(service: string): T | undefined;
   on(hook: string, handler: (...args: any[]) => unknown): () => void;
   tools: AgentToolRegistry;
@@ -44,6 +46,7 @@ export class Agent extends EventEmitter {
     super();
     const id = session.id;
     this.ctx = {
+      agentId: id,
       get: deps.get,
       on: (hook, handler) => deps.hooks.on(hook, handler, id),
       tools: deps.tools.forAgent(id),

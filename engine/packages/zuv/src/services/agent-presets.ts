@@ -9,7 +9,11 @@ const PRESET_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
  * The "agentPresets" service: which preset a task runs with. A preset is "standard" or a
  * folder `<home>/.agent-presets/<name>` holding "agent.vuvedi.yml".
  */
-export function createAgentPresets(options: { home: string; services: (agent: Agent, name: string) => unknown }) {
+export function createAgentPresets(options: { home: string; agentOf: (id: string) => Agent | undefined; services: (agent: Agent, name: string) => unknown }) {
+  const current = (agent: Agent): string => {
+    const chosen = agent.session.projection('agentPreset');
+    return typeof chosen === 'string' ? chosen : String(agent.session.header.agentPreset ?? 'standard');
+  };
   const exists = (name: string) => name === 'standard' || existsSync(join(options.home, '.agent-presets', name, 'agent.vuvedi.yml'));
   return {
     select(agent: Agent, name: string) {
@@ -19,13 +23,11 @@ export function createAgentPresets(options: { home: string; services: (agent: Ag
       agent.session.setProjection('agentPreset', name);
       return name;
     },
-    current(agent: Agent): string {
-      const chosen = agent.session.projection('agentPreset');
-      return typeof chosen === 'string' ? chosen : String(agent.session.header.agentPreset ?? 'standard');
-    },
-    composedPreset(ctx: AgentContext & { agent?: Agent }) {
-      const agent = ctx.agent;
-      const name = agent ? this.current(agent) : 'standard';
+    current,
+    /** The preset an agent's context was composed from. */
+    composedPreset(ctx: Pick<AgentContext, 'agentId'>) {
+      const agent = ctx?.agentId ? options.agentOf(ctx.agentId) : undefined;
+      const name = agent ? current(agent) : 'standard';
       return { name, path: name === 'standard' ? null : join(options.home, '.agent-presets', name, 'agent.vuvedi.yml') };
     },
     serviceFor(agent: Agent, name: string) {

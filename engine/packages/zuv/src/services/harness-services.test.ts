@@ -171,3 +171,25 @@ describe('file references and skills', () => {
     expect(listed.skills).toEqual([expect.objectContaining({ name: 'Release notes', description: 'Write release notes.', scope: 'project' })]);
   });
 });
+
+describe('agent presets', () => {
+  test('a preset is chosen while idle, refused while running or unknown, and read back through the agent\'s context', async () => {
+    const h = await setupHarness([{ toolCalls: [{ name: 'bash', arguments: { command: 'sleep 0.3' } }] }, { text: 'done' }]);
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    mkdirSync(join(h.harness.home, '.agent-presets', 'reviewer'), { recursive: true });
+    writeFileSync(join(h.harness.home, '.agent-presets', 'reviewer', 'agent.vuvedi.yml'), '[]\n');
+    const presets = h.service<any>('agentPresets');
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const agent = h.agents.get(sessionId)!;
+    const { composedPreset } = presets;
+    expect(composedPreset(agent.ctx).name).toBe('standard');
+    expect(() => presets.select(agent, 'nobody')).toThrow(/no agent preset named "nobody"/);
+    h.controller.prompt({ sessionId, content: 'go' });
+    expect(() => presets.select(agent, 'reviewer')).toThrow(/locked/);
+    await agent.whenIdle();
+    expect(presets.select(agent, 'reviewer')).toBe('reviewer');
+    expect(presets.composedPreset(agent.ctx)).toEqual({ name: 'reviewer', path: join(h.harness.home, '.agent-presets', 'reviewer', 'agent.vuvedi.yml') });
+    expect(presets.serviceFor(agent, 'terminals')).toBe(h.service('terminals'));
+  });
+});
