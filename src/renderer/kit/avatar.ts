@@ -1,4 +1,4 @@
-import { create, docOf, setData, type KitSize, type KitTarget } from './dom';
+import { create, docOf, setData, type KitSize, type KitTarget, createText } from './dom';
 import { Icon } from './icon';
 import { watchTextFade } from './text-fade';
 
@@ -46,12 +46,10 @@ export function AvatarIdentity(options: AvatarIdentityOptions = {}): HTMLSpanEle
     initials: options.initials ?? avatarInitial(options.title),
   }));
   const copy = create(doc, 'span', 'kr-avatar-identity-copy');
-  const title = create(doc, 'span', 'kr-avatar-identity-title');
-  title.textContent = options.title;
+  const title = createText(doc, 'span', 'kr-avatar-identity-title', options.title);
   copy.appendChild(title);
   if (options.detail) {
-    const detail = create(doc, 'span', 'kr-avatar-identity-detail');
-    detail.textContent = options.detail;
+    const detail = createText(doc, 'span', 'kr-avatar-identity-detail', options.detail);
     copy.appendChild(detail);
   }
   root.appendChild(copy);
@@ -79,12 +77,10 @@ export function IdentityButton(options: IdentityButtonOptions = {}): HTMLButtonE
     initials: avatarInitial(options.name),
   }));
   const copy = create(doc, 'span', 'kr-identity-copy');
-  const name = create(doc, 'span', 'kr-identity-name');
-  name.textContent = options.name ?? '';
+  const name = createText(doc, 'span', 'kr-identity-name', options.name ?? '');
   copy.appendChild(name);
   if (options.detail) {
-    const detail = create(doc, 'span', 'kr-identity-detail');
-    detail.textContent = options.detail;
+    const detail = createText(doc, 'span', 'kr-identity-detail', options.detail);
     copy.appendChild(detail);
   }
   button.append(copy, Icon('settings', { document: doc, size: 's' }));

@@ -1,4 +1,4 @@
-import { create, docOf, setData, type KitSize, type KitTarget } from './dom';
+import { create, docOf, setData, type KitSize, type KitTarget, createText } from './dom';
 
 export interface StatusDotOptions extends KitTarget {
   tone?: string;
@@ -69,12 +69,10 @@ export function Chip(options: ChipOptions = {}): HTMLButtonElement | HTMLSpanEle
   }
   if (options.dot) chip.appendChild(StatusDot({ document: doc, tone: options.tone, pulse: options.pulse, muted: options.muted }));
   if (options.count !== undefined && options.count !== null) {
-    const count = create(doc, 'span', 'kr-chip-count');
-    count.textContent = String(options.count);
+    const count = createText(doc, 'span', 'kr-chip-count', String(options.count));
     chip.appendChild(count);
   }
-  const label = create(doc, 'span', 'kr-chip-label');
-  label.textContent = options.label ?? '';
+  const label = createText(doc, 'span', 'kr-chip-label', options.label ?? '');
   chip.appendChild(label);
   return chip;
 }

@@ -1,4 +1,4 @@
-import { appendAll, create, docOf, setData, type KitSize, type KitTarget } from './dom';
+import { appendAll, create, docOf, setData, type KitSize, type KitTarget, createText } from './dom';
 import { Icon } from './icon';
 
 export interface ButtonStateOptions {
@@ -51,8 +51,7 @@ export function Button(options: ButtonOptions): HTMLButtonElement {
   const button = create(doc, 'button', 'kr-button', options.className);
   applyButtonState(button, options, 'secondary');
   if (options.prefixIcon) button.appendChild(Icon(options.prefixIcon, { document: doc, className: 'kr-button-prefix' }));
-  const label = create(doc, 'span', 'kr-button-label');
-  label.textContent = options.label ?? '';
+  const label = createText(doc, 'span', 'kr-button-label', options.label ?? '');
   button.appendChild(label);
   if (options.suffixIcon) button.appendChild(Icon(options.suffixIcon, { document: doc, className: 'kr-button-suffix' }));
   return button;
@@ -89,8 +88,7 @@ export function LinkButton(options: LinkButtonOptions): HTMLAnchorElement | HTML
   if (options.underline) el.setAttribute('data-underline', 'always');
   if (options.busy) el.setAttribute('aria-busy', 'true');
   if (options.prefixIcon) el.appendChild(Icon(options.prefixIcon, { document: doc, className: 'kr-button-prefix' }));
-  const label = create(doc, 'span', 'kr-button-label');
-  label.textContent = options.label;
+  const label = createText(doc, 'span', 'kr-button-label', options.label);
   el.appendChild(label);
   if (options.suffixIcon) el.appendChild(Icon(options.suffixIcon, { document: doc, className: 'kr-button-suffix' }));
   el.addEventListener('click', (event) => {

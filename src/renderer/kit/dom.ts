@@ -60,3 +60,15 @@ export function isNode(value: unknown): value is Node {
 export function isElement(value: unknown): value is HTMLElement {
   return isNode(value) && (value as Node).nodeType === 1;
 }
+
+/** An element of the given class holding one text. */
+export function createText<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string | undefined,
+  text: string,
+): HTMLElementTagNameMap[K] {
+  const el = create(doc, tag, className);
+  el.textContent = text;
+  return el;
+}

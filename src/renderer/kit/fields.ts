@@ -1,4 +1,4 @@
-import { create, docOf, setData, type KitSize, type KitTarget } from './dom';
+import { create, docOf, setData, type KitSize, type KitTarget, createText } from './dom';
 import { nextKitId } from './ids';
 
 export interface KitFieldLook {
@@ -172,8 +172,7 @@ export function Switch(options: SwitchOptions = {}): HTMLLabelElement {
   track.setAttribute('aria-hidden', 'true');
   const text = create(doc, 'span', 'kr-switch-text');
   if (options.label) {
-    const label = create(doc, 'span', 'kr-switch-label');
-    label.textContent = options.label;
+    const label = createText(doc, 'span', 'kr-switch-label', options.label);
     text.appendChild(label);
   }
   if (options.description) {

@@ -1,4 +1,4 @@
-import { appendAll, create, docOf, setData, type KitTarget } from './dom';
+import { appendAll, create, docOf, setData, type KitTarget, createText } from './dom';
 import { Badge } from './badges';
 import { Icon } from './icon';
 
@@ -47,8 +47,7 @@ export function MenuItem(entry: MenuEntry, options: KitTarget = {}): HTMLButtonE
     if (role === 'menuitemradio') item.setAttribute('aria-checked', 'false');
     const aside = entry.shortcut ?? entry.detail;
     if (aside) {
-      const span = create(doc, 'span', 'kr-menu-item-aside');
-      span.textContent = aside;
+      const span = createText(doc, 'span', 'kr-menu-item-aside', aside);
       item.appendChild(span);
     }
     if (entry.submenu) item.appendChild(Icon('chevron-right', { document: doc, className: 'kr-menu-item-submenu' }));
@@ -68,8 +67,7 @@ export function MenuHeader(header: MenuHeaderRecord, options: KitTarget = {}): H
   const doc = docOf(options);
   const root = create(doc, 'div', 'kr-menu-header', options.className);
   const line = create(doc, 'div', 'kr-menu-header-line');
-  const title = create(doc, 'span', 'kr-menu-title');
-  title.textContent = header.title ?? '';
+  const title = createText(doc, 'span', 'kr-menu-title', header.title ?? '');
   line.appendChild(title);
   if (header.action?.label) {
     const action = create(doc, 'button', 'kr-menu-link');
@@ -85,17 +83,14 @@ export function MenuHeader(header: MenuHeaderRecord, options: KitTarget = {}): H
     detail.appendChild(Badge({ document: doc, label: header.badge.label, tone: header.badge.tone }));
     root.appendChild(detail);
   } else if (header.detail) {
-    const detail = create(doc, 'div', 'kr-menu-detail');
-    detail.textContent = header.detail;
+    const detail = createText(doc, 'div', 'kr-menu-detail', header.detail);
     root.appendChild(detail);
   }
   for (const row of header.rows ?? []) {
     const [label, value] = Array.isArray(row) ? row : [row.label, row.value];
     const fact = create(doc, 'div', 'kr-menu-fact');
-    const l = create(doc, 'span', 'kr-menu-fact-label');
-    l.textContent = label;
-    const v = create(doc, 'span', 'kr-menu-fact-value');
-    v.textContent = value;
+    const l = createText(doc, 'span', 'kr-menu-fact-label', label);
+    const v = createText(doc, 'span', 'kr-menu-fact-value', value);
     fact.append(l, v);
     root.appendChild(fact);
   }

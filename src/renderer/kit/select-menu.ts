@@ -1,4 +1,4 @@
-import { appendAll, create, docOf } from './dom';
+import { appendAll, create, docOf, createText } from './dom';
 import { markKitField } from './fields';
 import { Icon } from './icon';
 import { MenuGroupHeading, MenuItem, type MenuEntry } from './menu';
@@ -135,8 +135,7 @@ export function SelectMenu(initial: SelectMenuOptions): SelectMenuHandle {
         if (section.label) {
           groupEl.appendChild(MenuGroupHeading(section.label, { document: doc }));
           if (section.description) {
-            const guidance = create(doc, 'small', 'kr-select-guidance');
-            guidance.textContent = section.description;
+            const guidance = createText(doc, 'small', 'kr-select-guidance', section.description);
             groupEl.appendChild(guidance);
           }
         }
@@ -174,21 +173,18 @@ export function SelectMenu(initial: SelectMenuOptions): SelectMenuHandle {
     const label = create(doc, 'span', 'kr-menu-item-label');
     appendAll(label, option.label ?? option.value);
     if (option.description) {
-      const description = create(doc, 'span', 'kr-select-description');
-      description.textContent = option.description;
+      const description = createText(doc, 'span', 'kr-select-description', option.description);
       label.appendChild(description);
     }
     if (option.reason) {
-      const reason = create(doc, 'span', 'kr-select-reason');
-      reason.textContent = option.reason;
+      const reason = createText(doc, 'span', 'kr-select-reason', option.reason);
       label.appendChild(reason);
     }
     if (option.description || option.reason) button.setAttribute('data-described', 'true');
     button.appendChild(label);
     const showsSelection = isSelected && k !== 'actions';
     if (option.detail && !showsSelection) {
-      const aside = create(doc, 'span', 'kr-menu-item-aside');
-      aside.textContent = option.detail;
+      const aside = createText(doc, 'span', 'kr-menu-item-aside', option.detail);
       button.appendChild(aside);
     }
     if (option.submenu) button.appendChild(Icon('chevron-right', { document: doc, className: 'kr-menu-item-submenu' }));

@@ -1,4 +1,4 @@
-import { appendAll, create, docOf, isNode, setData, type KitSize, type KitTarget } from './dom';
+import { appendAll, create, docOf, isNode, setData, type KitSize, type KitTarget, createText } from './dom';
 import { Button, IconButton } from './buttons';
 import { Icon } from './icon';
 
@@ -31,8 +31,7 @@ export function Card(options: CardOptions = {}): HTMLElement {
     appendAll(line, overline);
     content.appendChild(line);
   }
-  const heading = create(doc, 'h6', 'kr-card-heading');
-  heading.textContent = options.heading ?? '';
+  const heading = createText(doc, 'h6', 'kr-card-heading', options.heading ?? '');
   if (options.status) {
     const row = create(doc, 'div', 'kr-card-title-row');
     row.append(heading, options.status);
@@ -45,8 +44,7 @@ export function Card(options: CardOptions = {}): HTMLElement {
     if (entry === undefined || entry === null || entry === false) continue;
     if (isNode(entry)) content.appendChild(entry);
     else {
-      const p = create(doc, 'p', 'kr-card-body');
-      p.textContent = String(entry);
+      const p = createText(doc, 'p', 'kr-card-body', String(entry));
       content.appendChild(p);
     }
   }
@@ -113,8 +111,7 @@ export function Notice(options: NoticeOptions = {}): HTMLDivElement {
   notice.appendChild(Icon(NOTICE_ICONS[tone], { document: doc, size: 'm', className: 'kr-notice-icon' }));
   const content = create(doc, 'div', 'kr-notice-content');
   if (options.title) {
-    const title = create(doc, 'div', 'kr-notice-title');
-    title.textContent = options.title;
+    const title = createText(doc, 'div', 'kr-notice-title', options.title);
     content.appendChild(title);
   }
   if (options.body !== undefined && options.body !== null) {
@@ -152,12 +149,10 @@ export function EmptyStateContent(options: EmptyStateContentOptions = {}): HTMLE
     icon.appendChild(Icon(options.icon, { document: doc }));
     parts.push(icon);
   }
-  const title = create(doc, 'strong');
-  title.textContent = options.title ?? '';
+  const title = createText(doc, 'strong', undefined, options.title ?? '');
   parts.push(title);
   if (options.text) {
-    const text = create(doc, 'p', 'kr-empty-text');
-    text.textContent = options.text;
+    const text = createText(doc, 'p', 'kr-empty-text', options.text);
     parts.push(text);
   }
   if (options.actions && options.actions.length) {
