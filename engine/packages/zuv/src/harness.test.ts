@@ -32,6 +32,18 @@ describe('the agent loop', () => {
     expect(h.model.problems()).toEqual([]);
   });
 
+  test('a provider that refuses the request ends the turn with its HTTP status and raises "api-session/error"', async () => {
+    const h = await setup([{ status: 429, error: 'Rate limit reached.' }, { status: 429, error: 'Rate limit reached.' }]);
+    const errors: unknown[][] = [];
+    h.harness.hooks.on('api-session/error', (...args: unknown[]) => { errors.push(args); });
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const events = await h.run(sessionId, 'hello');
+    expect(events.at(-1)!.data.reason.error).toMatchObject({ code: 'MODEL_REQUEST_FAILED', status: 429 });
+    expect(events.at(-1)!.data.reason.error.message).toMatch(/HTTP 429.*Rate limit reached/);
+    expect(events.some((e) => e.type === 'assistant/message')).toBe(false);
+    expect(errors).toEqual([[sessionId, expect.stringMatching(/HTTP 429/)]]);
+  });
+
   test.each([
     ['not JSON', '{"path": "a.txt", "content": ', /not valid JSON/],
     ['missing a required field', '{"path": "a.txt"}', /do not match its parameters.*content/],
@@ -136,5 +148,20 @@ describe('resuming from a journal', () => {
     const again = await setup([], h.root);
     const resolved = again.controller.resolveAgent(sessionId) as { error?: any };
     expect(resolved.error?.message).toMatch(/^corrupt Zstandard session log .*not exactly one header line/);
+  });
+});
+
+describe('harness settings rows', () => {
+  test('the "sandbox" row sets the default mode of new tasks and the "agent" row bounds the steps of a turn', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zuv-rows-'));
+    const h = await setup([
+      { toolCalls: [{ name: 'bash', arguments: { command: 'true' } }] },
+      { toolCalls: [{ name: 'bash', arguments: { command: 'true' } }] },
+    ], root, {}, [{ id: 'sandbox', config: { defaultMode: 'read-only' } }, { id: 'agent', config: { maxSteps: 1 } }]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    expect(h.store.get(sessionId)!.header.sandboxMode).toBe('read-only');
+    const events = await h.run(sessionId, 'loop');
+    expect(events.at(-1)!.data).toMatchObject({ stopReason: 'max-steps', reason: { kind: 'max-steps' } });
+    expect(h.model.remaining()).toBe(1);
   });
 });

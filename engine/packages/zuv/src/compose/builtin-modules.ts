@@ -9,6 +9,8 @@ const CONFIG_MODULES = [
   '@deepseek-ai/zuv-llm-deepseek',
   '@deepseek-ai/zuv-agent-default-model',
   '@deepseek-ai/zuv-web-search-deepseek',
+  '@deepseek-ai/zuv-agent',
+  '@deepseek-ai/zuv-sandbox',
   // services that are part of the core
   '@deepseek-ai/zuv-authorization',
   '@deepseek-ai/zuv-workspace',

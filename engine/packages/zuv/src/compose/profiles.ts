@@ -19,6 +19,8 @@ export const PROFILES: Readonly<Record<string, readonly ModuleRow[]>> = {
     { id: 'llm-deepseek', name: '@deepseek-ai/zuv-llm-deepseek' },
     { id: 'web-search-deepseek', name: '@deepseek-ai/zuv-web-search-deepseek' },
     { id: 'agent-default-model', name: '@deepseek-ai/zuv-agent-default-model', config: { provider: 'deepseek', model: 'deepseek-v4-flash' } },
+    { id: 'agent', name: '@deepseek-ai/zuv-agent', config: { maxSteps: 200 } },
+    { id: 'sandbox', name: '@deepseek-ai/zuv-sandbox', config: { defaultMode: 'workspace-write' } },
     ...TOOL_ROWS,
   ],
 };

@@ -16,7 +16,7 @@ export async function runCleanups(): Promise<void> {
   for (const step of cleanups.splice(0).reverse()) await step();
 }
 
-export async function setupHarness(turns: ScriptedTurn[], root = mkdtempSync(join(tmpdir(), 'zuv-harness-')), env: Record<string, string> = {}) {
+export async function setupHarness(turns: ScriptedTurn[], root = mkdtempSync(join(tmpdir(), 'zuv-harness-')), env: Record<string, string> = {}, extraRows: unknown[] = []) {
   const model: ModelServer = await startModelServer({ turns });
   cleanups.push(() => model.close());
   const project = join(root, 'project');
@@ -26,6 +26,7 @@ export async function setupHarness(turns: ScriptedTurn[], root = mkdtempSync(joi
     { id: 'acp', disabled: true },
     { id: 'llm-pi-ai', config: { providers: { scripted: { baseURL: model.url, keyless: true, models: [{ id: 'scripted' }] } } } },
     { id: 'agent-default-model', config: { provider: 'scripted', model: 'scripted' } },
+    ...extraRows,
   ]));
   const lines: string[] = [];
   const harness: Harness = await startHarness({ argv: ['--profile', 'acp', '--patch', overlay], env: { ZUV_HOME: join(root, 'home'), PATH: process.env.PATH, ...env }, log: (l) => lines.push(l) });
