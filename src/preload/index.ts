@@ -23,6 +23,28 @@ import { createKestruneBridge } from './bridge-object';
     transport.reportWindowOpen(String(url ?? ''));
     return null;
   };
+  // links and forms aimed at another window open nothing; the shell is told instead
+  const opensElsewhere = (target: string | null | undefined) => !!target && !['_self', '_top', '_parent', ''].includes(target.toLowerCase());
+  addEventListener(
+    'click',
+    (event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+      if (!link || !(opensElsewhere(link.target) || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1)) return;
+      event.preventDefault();
+      transport.reportWindowOpen(link.href);
+    },
+    true,
+  );
+  addEventListener(
+    'auxclick',
+    (event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+      if (!link || event.button !== 1) return;
+      event.preventDefault();
+      transport.reportWindowOpen(link.href);
+    },
+    true,
+  );
   if (window.top === window) {
     addEventListener('focus', () => transport.reportFocus(true));
     addEventListener('blur', () => transport.reportFocus(false));

@@ -141,6 +141,31 @@ describe('what the page can reach', () => {
     stop();
   });
 
+  test.each([
+    ['a link aimed at a new window', `a.target = '_blank'`, {}],
+    ['a link opened with the control key', '', { modifiers: ['Control'] }],
+  ])('%s opens nothing, is reported and leaves no page behind', async (_label, setup, click) => {
+    const playwright = (window.page as ChromiumPage).playwright;
+    const opened: string[] = [];
+    const stop = window.page.on('window-open', (event) => opened.push(event.url));
+    await run(`(() => { const a = document.createElement('a'); a.id = 'tab-link'; a.textContent = 'tab'; a.href = 'https://example.com/tab'; ${setup}; document.body.append(a); return true; })()`);
+    await playwright.click('#tab-link', click as Parameters<typeof playwright.click>[1]);
+    await expect.poll(() => opened).toEqual(['https://example.com/tab']);
+    expect(playwright.context().pages()).toHaveLength(1);
+    expect(window.page.url()).toBe('https://app.kestrune.invalid/index.html');
+    stop();
+    await run(`document.getElementById('tab-link').remove(), true`);
+    expect(window.page.url()).toBe('https://app.kestrune.invalid/index.html');
+  });
+
+  test('permissions follow the session handler', async () => {
+    const query = () => run<string>(`navigator.permissions.query({ name: 'microphone' }).then((status) => status.state)`);
+    fixture.desktop.defaultSession.setPermissionHandler((page, permission) => permission === 'media' && page?.id === window.page.id);
+    await expect.poll(query).toBe('granted');
+    fixture.desktop.defaultSession.setPermissionHandler(() => false);
+    await expect.poll(query).not.toBe('granted');
+  });
+
   test('the page is served with a strict content security policy', async () => {
     const blocked = await run<boolean>(`new Promise((resolve) => {
       document.addEventListener('securitypolicyviolation', () => resolve(true), { once: true });

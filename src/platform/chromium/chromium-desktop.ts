@@ -149,6 +149,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     const owner = frame ? pagesByPlaywright.get(frame.page()) : undefined;
     if (!owner) {
       // a page the shell did not open never loads anything
+      if (!frame && request.isNavigationRequest()) {
+        const only = windowsById.size === 1 ? [...windowsById.values()][0] : undefined;
+        if (only) only.page.events.emit('window-open', { url });
+        else log(`blocked window.open: ${url}`);
+      }
       await route.abort('aborted').catch(() => undefined);
       return;
     }
