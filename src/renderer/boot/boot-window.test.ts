@@ -205,3 +205,52 @@ describe('demo prompts', () => {
     expect(sent).toEqual(['one', 'two', 'three']);
   });
 });
+
+describe('after the boot', () => {
+  test('an action whose feature is not in this build says so instead of doing nothing', async () => {
+    const { ctx } = createTestWindow(served());
+    await bootWindow(ctx);
+    document.getElementById('btn-new')!.click();
+    await settle();
+    expect(text('app-status')).toBe('Starting a task is not available in this build of Kestrune yet.');
+  });
+
+  test('a ready engine restores access for an open task without a permissions projection', async () => {
+    const { ctx, fake } = createTestWindow(served());
+    const restore = vi.fn();
+    ctx.factories = {
+      accessRestoration: () => ({ restore, transition: () => {} }),
+      taskWorkspace: () => ({ hasPermissions: () => false, resetTurnUI: () => {}, setSurface: () => {} }),
+    };
+    await bootWindow(ctx);
+    ctx.state.session = { id: 't1' };
+    fake.emit('engine.onState', { state: 'ready', generation: 1 });
+    await settle();
+    expect(restore).toHaveBeenCalledWith('t1');
+  });
+
+  test('a stopped engine ends the running turn and explains itself in the hint', async () => {
+    const { ctx, fake } = createTestWindow(served());
+    await bootWindow(ctx);
+    ctx.state.running = true;
+    fake.emit('engine.onState', { state: 'stopped', generation: 1 });
+    await settle();
+    expect(ctx.state.running).toBe(false);
+    expect(text('engine-hint')).toBe('Local workspace stopped. Your saved tasks are preserved.');
+  });
+
+  test('the memory-pressure banner shows the notice, hides when it clears and stays hidden once dismissed', async () => {
+    const { ctx, fake } = createTestWindow(served());
+    await bootWindow(ctx);
+    const banner = document.getElementById('memory-banner')!;
+    fake.emit('engine.onMemoryPressure', { notice: 'The engine is using a lot of memory.' });
+    expect(banner.hidden).toBe(false);
+    expect(text('memory-banner-text')).toBe('The engine is using a lot of memory.');
+    fake.emit('engine.onMemoryPressure', null);
+    expect(banner.hidden).toBe(true);
+    fake.emit('engine.onMemoryPressure', { notice: 'Again.' });
+    document.getElementById('memory-banner-dismiss')!.click();
+    fake.emit('engine.onMemoryPressure', { notice: 'Once more.' });
+    expect(banner.hidden).toBe(true);
+  });
+});
