@@ -254,3 +254,19 @@ describe('after the boot', () => {
     expect(banner.hidden).toBe(true);
   });
 });
+
+describe('operations supplied by their owners', () => {
+  test('a provider replaces the refusal and the page calls it', async () => {
+    const { loadSkeleton } = await import('../test-support/page.fixture');
+    const { createFakeBridge } = await import('../test-support/fake-bridge.fixture');
+    const { createWindowContext } = await import('./context');
+    loadSkeleton(document);
+    const started = vi.fn(async () => undefined);
+    const fake = createFakeBridge(served());
+    const ctx = createWindowContext({ bridge: fake.bridge, document, window, factories: {}, opsProviders: [() => ({ startNewTask: started })] });
+    await bootWindow(ctx);
+    document.getElementById('btn-new')!.click();
+    expect(started).toHaveBeenCalledTimes(1);
+    expect(text('app-status')).toBe('');
+  });
+});

@@ -60,6 +60,8 @@ export interface WindowContext {
   stopTask(): Promise<unknown>;
   setEngineHint(text: string): void;
   reportRefusal(refusal: Refusal): void;
+  /** Runs when Settings closes; the account panel installs the one that cancels a sign-in in progress. */
+  settingsCloseHook(): void;
 }
 
 export interface WindowContextOptions {
@@ -68,7 +70,15 @@ export interface WindowContextOptions {
   window?: Window;
   timers?: WindowTimers;
   factories?: ViewFactories;
+  /** Window operations supplied by the views that own them. */
+  opsProviders?: OpsProvider[];
 }
+
+/** A module that owns window operations hands them in through a provider. */
+export type OpsProvider = (ctx: WindowContext) => Partial<WindowOps>;
+
+/** The page's providers; each owning module registers itself here. */
+export const opsProviders: OpsProvider[] = [];
 
 export function createWindowContext(options: WindowContextOptions): WindowContext {
   const doc = options.document ?? globalThis.document;
@@ -96,6 +106,7 @@ export function createWindowContext(options: WindowContextOptions): WindowContex
       callView(views.mobilePairing, 'close');
       callView(views.providerPanel, 'close');
     },
+    settingsCloseHook: () => ctx.settingsCloseHook(),
   }));
   const follow = createTranscriptFollow(el, win);
   const notices = createTranscriptNotices(el, () => follow.scrollTranscript());
@@ -130,6 +141,7 @@ export function createWindowContext(options: WindowContextOptions): WindowContex
   } satisfies Partial<WindowContext>);
 
   ctx.retireAccessScope = () => {};
+  ctx.settingsCloseHook = () => {};
   ctx.showHome = (show) => showHome(ctx, show);
   ctx.ensureTask = async () => state.session ?? ctx.ops.openNewTask({ preserveDraft: true });
   ctx.sendComposer = (hint = 'pointer') => sendComposer(ctx, hint);
@@ -158,6 +170,7 @@ export function createWindowContext(options: WindowContextOptions): WindowContex
 
   placeJumpPill(ctx);
   follow.install();
+  for (const provide of options.opsProviders ?? opsProviders) Object.assign(ops, provide(ctx));
   return ctx;
 }
 

@@ -8,7 +8,7 @@ export interface TestWindow { ctx: WindowContext; fake: FakeBridge }
 export function createTestWindow(handlers: Parameters<typeof createFakeBridge>[0] = {}): TestWindow {
   loadSkeleton(document);
   const fake = createFakeBridge(handlers);
-  const ctx = createWindowContext({ bridge: fake.bridge, document, window, factories: {} });
+  const ctx = createWindowContext({ bridge: fake.bridge, document, window, factories: {}, opsProviders: [] });
   return { ctx, fake };
 }
 
