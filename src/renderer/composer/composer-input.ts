@@ -17,7 +17,6 @@ export interface ComposerInputParts {
   setRunningUI(running: boolean): void;
   attachFiles(files: ReadableFile[]): void;
   send(hint: DeliveryHint): void;
-  stop(): void;
 }
 
 /** Enter with Command or Control sends the other way; plain Enter sends; Shift+Enter is a new line. */

@@ -26,7 +26,6 @@ export interface ComposerOptions {
   openModel(): void;
   /** the one entry of every send: marks the send in progress and runs `submitComposer` */
   sendComposer(hint: DeliveryHint): Promise<unknown>;
-  stopTask(): Promise<unknown>;
   ensureMode?: () => Promise<unknown>;
   renderMessage?: (message: UserEcho) => void;
   scrollTranscript?: () => void;
@@ -124,7 +123,6 @@ export function createComposer(options: ComposerOptions): ComposerHandle {
     setRunningUI,
     attachFiles: (files) => void attachFiles(files),
     send: (hint) => void options.sendComposer(hint),
-    stop: () => void options.stopTask(),
   });
   setRunningUI(state.running);
 
