@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { AgentRegistry } from './agents/agent-registry';
+import { installGoalRounds } from './agents/goal-rounds';
 import type { AgentDeps } from './agents/agent-deps';
 import { parseCommandLine } from './cli/parse-args';
 import { ABSENT_MODULES } from './compose/builtin-modules';
@@ -104,6 +105,9 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   };
   const controller = createSessionController({ store, agents, llm, permissionPresets: toolServices.permissionPresets, defaultSandboxMode: toolServices.sandboxPolicy.defaultMode });
   const workspaceRegistry = createWorkspaceRegistry({ home, now, log });
+  const rounds = installGoalRounds({ agents, goals: () => goals, tools: toolServices.tools, log });
+  const goals = createGoals({ now, onChange: (agent, goal) => rounds.goalChanged(agent, goal) });
+  agents.on('released', (id: string) => rounds.forget(id));
   const terminals = createTerminals();
 
   const entries: Array<[string, unknown]> = [
@@ -120,7 +124,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
         return preset.sandbox;
       },
     })],
-    ['goals', createGoals({ now })],
+    ['goals', goals],
     ['userQuestions', createUserQuestions(hooks)],
     ['sessionSkillCatalog', createSkillCatalog({ home, cwdOf: (id) => store.get(id)?.header.cwd ?? store.peek(id)?.header.cwd })],
     ['subagents', createSubagents({ store, agents, prompt: (p) => controller.prompt(p) })],

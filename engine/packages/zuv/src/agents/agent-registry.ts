@@ -6,7 +6,8 @@ import type { AgentDeps } from './agent-deps';
 
 /**
  * The "agents" service: one live agent per loaded task. Raises "agent/created" and
- * "agent/status", and publishes "control" items (queue changes) for the control stream.
+ * "agent/status", and publishes "attached" (agent), "released" (id) and "control" items
+ * (queue and status changes) for the control stream.
  */
 export class AgentRegistry extends EventEmitter {
   private readonly agents = new Map<string, Agent>();
@@ -34,6 +35,7 @@ export class AgentRegistry extends EventEmitter {
       this.emit('control', { type: 'status', sessionId: agent.id, status });
     });
     agent.on('queue', (items) => this.emit('control', { type: 'queue', sessionId: agent.id, items: items.map((i: any) => ({ id: i.id, mode: i.mode, requestId: i.requestId })) }));
+    this.emit('attached', agent);
     void this.deps.hooks.emit('agent/created', [{ agent }], agent.id);
     return agent;
   }
@@ -51,6 +53,7 @@ export class AgentRegistry extends EventEmitter {
     this.agents.delete(id);
     const session = agent.session;
     this.store.unload(id);
+    this.emit('released', id);
     await this.deps.hooks.emit('session/disposed', [session]);
     return true;
   }

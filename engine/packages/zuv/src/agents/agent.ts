@@ -30,7 +30,8 @@ export interface AgentContext {
 
 /**
  * One live task. Prompts wait in its inbox and run one turn at a time; a "steer" prompt sent
- * while a turn runs joins that turn at its next step. Publishes "status" (status).
+ * while a turn runs joins that turn at its next step. Publishes "status" (status), "queue"
+ * (waiting prompts) and "turn" (the outcome of each finished turn).
  */
 export class Agent extends EventEmitter {
   status: AgentStatus = 'idle';
@@ -129,7 +130,9 @@ export class Agent extends EventEmitter {
           this.controller = new AbortController();
           this.setStatus('running');
           try {
-            await runTurn(this.deps, this, item, this.controller.signal);
+            const outcome = await runTurn(this.deps, this, item, this.controller.signal);
+            this.controller = null;
+            this.emit('turn', outcome);
           } catch (error) {
             this.deps.log(`zuv: a turn of ${this.id} failed outside the loop: ${errorText(error)}`);
           }

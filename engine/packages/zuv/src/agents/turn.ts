@@ -32,7 +32,7 @@ function appendUserMessage(agent: Agent, turn: number, item: InboxItem): void {
     id: item.id,
     role: 'user',
     turn,
-    source: { kind: 'user', rpcId: item.requestId, mode: item.mode },
+    source: { kind: item.source ?? 'user', rpcId: item.requestId, mode: item.mode, ...(item.round !== undefined ? { round: item.round } : {}) },
     content: item.content,
   });
 }

@@ -23,9 +23,9 @@ interface AgentLike { id: string; session: Session }
 
 /**
  * The "goals" service: one goal per task, kept as the task's "goal" projection so it survives
- * a restart. This harness records goals; it does not start goal rounds on its own.
+ * a restart. Rounds are started by the goal-round driver (agents/goal-rounds).
  */
-export function createGoals(options: { now?: () => number } = {}) {
+export function createGoals(options: { now?: () => number; onChange?: (agent: AgentLike, goal: Goal | null) => void } = {}) {
   const now = options.now ?? Date.now;
 
   const read = (agent: AgentLike): Goal | null => {
@@ -34,6 +34,7 @@ export function createGoals(options: { now?: () => number } = {}) {
   };
   const store = (agent: AgentLike, goal: Goal | null): Goal | null => {
     agent.session.setProjection('goal', goal ? { goal, roundsStarted: goal.roundsStarted, createdAt: goal.createdAt, updatedAt: goal.updatedAt } : null);
+    options.onChange?.(agent, goal);
     return goal;
   };
   const current = (agent: AgentLike, ref: GoalRef | undefined): Goal => {
@@ -75,6 +76,16 @@ export function createGoals(options: { now?: () => number } = {}) {
     block: (agent: AgentLike, ref: GoalRef, reason?: string) => change(agent, ref, { phase: 'blocked', blockedReason: reason }),
     complete: (agent: AgentLike, ref: GoalRef) => change(agent, ref, { phase: 'complete' }),
     disarm: (agent: AgentLike, ref?: GoalRef) => change(agent, ref, { activation: 'disarmed' }),
+    /** Counts a new round; past the round limit the goal is blocked instead. */
+    startRound(agent: AgentLike): { goal: Goal | null; round?: number } {
+      const goal = read(agent);
+      if (!goal || goal.phase !== 'active' || goal.activation !== 'armed') return { goal };
+      if (goal.maxGoalRounds !== undefined && goal.roundsStarted >= goal.maxGoalRounds) {
+        return { goal: change(agent, undefined, { phase: 'blocked', blockedReason: `exhausted ${goal.maxGoalRounds} goal rounds` }) };
+      }
+      const round = goal.roundsStarted + 1;
+      return { goal: change(agent, undefined, { roundsStarted: round }), round };
+    },
     clear(agent: AgentLike, ref?: GoalRef): null {
       current(agent, ref);
       store(agent, null);
