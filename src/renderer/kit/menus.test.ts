@@ -274,6 +274,39 @@ describe('SelectMenu', () => {
     expect(document.activeElement?.getAttribute('aria-selected')).toBe('true');
   });
 
+  test('segments, notes and footer entries are drawn and reachable by the arrows', () => {
+    const chosenSegments: string[] = [];
+    const footerAction = vi.fn();
+    const menu = open({
+      segments: [{ label: 'Effort', ariaLabel: 'Reasoning effort', options: [{ value: 'low', label: 'Low', pressed: true }, { value: 'high', label: 'High' }], onChoose: (o) => chosenSegments.push(o.value) }],
+      notes: [{ text: 'Keys stay on this computer.' }, { text: 'Offline', role: 'alert' }],
+      footer: [{ label: 'Manage models', onSelect: footerAction }],
+    });
+    const segment = menu.list.querySelector<HTMLButtonElement>('.kr-select-segments [data-value="high"]')!;
+    expect(menu.list.querySelector('.kr-select-segments')?.getAttribute('aria-label')).toBe('Reasoning effort');
+    expect(menu.list.querySelector('[data-value="low"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(Array.from(menu.list.querySelectorAll('p.kr-select-note')).map((n) => n.getAttribute('role'))).toEqual(['status', 'alert']);
+    key('End');
+    expect(document.activeElement?.textContent).toContain('Manage models');
+    key('ArrowUp');
+    expect(document.activeElement).toBe(segment);
+    segment.click();
+    expect(chosenSegments).toEqual(['high']);
+    expect(menu.isOpen()).toBe(true);
+    (menu.list.querySelector('.kr-select-footer .kr-menu-item') as HTMLButtonElement).click();
+    expect(footerAction).toHaveBeenCalled();
+    expect(menu.isOpen()).toBe(false);
+  });
+
+  test('an update that brings an autofocus search moves the focus there with the caret at the end', () => {
+    const menu = open();
+    menu.update({ search: { value: 'ru', autofocus: true } });
+    const field = menu.list.querySelector<HTMLInputElement>('.kr-select-search')!;
+    expect(document.activeElement).toBe(field);
+    expect(field.value).toBe('ru');
+    expect(field.selectionStart).toBe(2);
+  });
+
   test('a trigger opens one menu at a time', () => {
     const handle = SelectMenuTrigger(trigger, () => ({ groups }));
     const a = handle.open();
