@@ -1,3 +1,4 @@
+import { askQuestionModule } from '../agents/ask-question-tool';
 import { BUILTIN_TOOL_MODULES } from '../tools/modules';
 import type { HarnessModule } from '../plugins/plugin-context';
 
@@ -61,6 +62,7 @@ const entries: Array<[string, HarnessModule]> = [
   ...CONFIG_MODULES.map((name): [string, HarnessModule] => [name, noop(name)]),
   [acpModule.name!, acpModule],
   [timeContextModule.name!, timeContextModule],
+  [askQuestionModule.name!, askQuestionModule],
   ...Object.values(BUILTIN_TOOL_MODULES).map((module): [string, HarnessModule] => [module.name, module as unknown as HarnessModule]),
 ];
 

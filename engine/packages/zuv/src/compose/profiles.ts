@@ -7,6 +7,7 @@ const TOOL_ROWS: ModuleRow[] = [
   { id: 'tool-fs', name: '@deepseek-ai/zuv-tool-fs' },
   { id: 'tool-fs-search', name: '@deepseek-ai/zuv-tool-fs-search' },
   { id: 'tool-todo', name: '@deepseek-ai/zuv-tool-todo' },
+  { id: 'tool-ask', name: '@deepseek-ai/zuv-tool-ask' },
 ];
 
 /** The modules each profile starts from, before any patch file. */
