@@ -53,6 +53,7 @@ export interface Harness {
 }
 
 const DEFAULT_MAX_STEPS = 200;
+const DEFAULT_CONTEXT_TOKENS = 128_000;
 
 /** Reads the command line and patches, builds the services and mounts every module in order. */
 export async function startHarness(options: HarnessOptions): Promise<Harness> {
@@ -93,6 +94,11 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     sandboxMode: (session) => toolServices.sandboxPolicy.resolve({ session: session as any }).mode,
     toolEnv: env,
     maxSteps: Number(settings.get('agent').maxSteps) || DEFAULT_MAX_STEPS,
+    contextChars: (selection) => {
+      const model = llm.table()[selection.provider]?.models?.find((m) => m.id === selection.model);
+      // About three characters a token, leaving a quarter of the window for the answer.
+      return Math.floor((model?.contextWindow ?? DEFAULT_CONTEXT_TOKENS) * 3 * 0.75);
+    },
     toolTimeoutMs: Number(settings.get('agent').toolTimeoutMs) || undefined,
     log,
   };

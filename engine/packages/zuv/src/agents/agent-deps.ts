@@ -33,6 +33,8 @@ export interface AgentDeps {
   /** Environment tool processes start from; credentials are removed by the tools themselves. */
   toolEnv: Record<string, string | undefined>;
   maxSteps: number;
+  /** How many characters of conversation the selected model takes. */
+  contextChars(selection: ModelSelection): number;
   toolTimeoutMs?: number;
   log: (line: string) => void;
 }

@@ -1,5 +1,5 @@
 import { HarnessError, errorText } from '../errors';
-import { conversationFromEvents } from '../llm/conversation';
+import { conversationFromEvents, fitToBudget } from '../llm/conversation';
 import type { ChatTool, StreamChunk, Usage } from '../llm/chat-stream';
 import { renderPrompt, type AssembledPrompt } from '../services/system-prompt';
 import type { ApprovalAnswer, ToolApprovalRequest } from '../tools/tool-api';
@@ -123,7 +123,7 @@ export async function runTurn(deps: AgentDeps, agent: Agent, item: InboxItem, si
       const selection = agent.selection();
       if (!selection) throw new HarnessError('MODEL_NOT_SELECTED', 'No model is selected for this task; choose one or configure "agent-default-model".');
       const system = await assemblePrompt(deps, agent, selection);
-      const messages = conversationFromEvents(session.events, system);
+      const messages = fitToBudget(conversationFromEvents(session.events, system), deps.contextChars(selection));
       const tools: ChatTool[] = deps.tools.view(agent.id).map((tool) => ({
         type: 'function',
         function: { name: tool.name, description: tool.description, parameters: tool.parameters as Record<string, unknown> },

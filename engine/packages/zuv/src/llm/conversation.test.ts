@@ -31,3 +31,20 @@ test('an interrupted answer with no text and no calls is left out; images become
   ], '');
   expect(messages).toEqual([{ role: 'user', content: [{ type: 'text', text: 'look' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,AAAA' } }] }]);
 });
+
+test('over budget, the oldest tool outputs are left out first and the newest step keeps its results', async () => {
+  const { fitToBudget, ELIDED_TEXT } = await import('./conversation');
+  const big = 'x'.repeat(1000);
+  const messages = [
+    { role: 'user' as const, content: 'go' },
+    { role: 'assistant' as const, content: null, tool_calls: [{ id: 'a', type: 'function' as const, function: { name: 'read', arguments: '{}' } }] },
+    { role: 'tool' as const, tool_call_id: 'a', content: big },
+    { role: 'assistant' as const, content: null, tool_calls: [{ id: 'b', type: 'function' as const, function: { name: 'read', arguments: '{}' } }] },
+    { role: 'tool' as const, tool_call_id: 'b', content: big },
+  ];
+  expect(fitToBudget(messages, 10_000)).toBe(messages);
+  const fitted = fitToBudget(messages, 1500);
+  expect(fitted[2].content).toBe(ELIDED_TEXT);
+  expect(fitted[4].content).toBe(big);
+  expect(messages[2].content).toBe(big);
+});

@@ -76,3 +76,28 @@ export function conversationFromEvents(events: readonly JournalEvent[], systemTe
   closePending();
   return messages;
 }
+
+export const ELIDED_TEXT = '[older tool output left out to fit the model\'s context window]';
+
+function sizeOf(message: ChatMessage): number {
+  const content = typeof message.content === 'string' ? message.content.length : JSON.stringify(message.content ?? '').length;
+  return content + (message.tool_calls ? JSON.stringify(message.tool_calls).length : 0);
+}
+
+/**
+ * Leaves out the oldest tool outputs until the conversation fits `maxChars`; the newest step's
+ * results and every user and assistant message are kept.
+ */
+export function fitToBudget(messages: ChatMessage[], maxChars: number): ChatMessage[] {
+  let total = messages.reduce((sum, m) => sum + sizeOf(m), 0);
+  if (total <= maxChars) return messages;
+  const lastAssistant = messages.map((m) => m.role).lastIndexOf('assistant');
+  const fitted = [...messages];
+  for (let i = 0; i < fitted.length && total > maxChars; i++) {
+    const message = fitted[i];
+    if (message.role !== 'tool' || i > lastAssistant || message.content === ELIDED_TEXT) continue;
+    total -= sizeOf(message) - ELIDED_TEXT.length;
+    fitted[i] = { ...message, content: ELIDED_TEXT };
+  }
+  return fitted;
+}
