@@ -60,7 +60,7 @@ describe('answers', () => {
       id: 1,
       error: { message: 'upstream said 429 too many requests, key sk-abcdefghijklmnop', code: 'UPSTREAM' },
     });
-    const error = await pending.catch((failure: unknown) => failure as Error & Record<string, unknown>);
+    const error = (await pending.catch((failure: unknown) => failure)) as Error & Record<string, unknown>;
     expect(error.message).toBe(FAILURE_COPY.rate);
     expect(error.code).toBe('UPSTREAM');
     expect(error.rpcFailure).toEqual({
