@@ -208,6 +208,26 @@ describe('window operations', () => {
     stops.forEach((stop) => stop());
   });
 
+  test('a crashed page is reported and a reload brings the bridge back', async () => {
+    const second = await fixture.desktop.createWindow({ width: 900, height: 600 });
+    await second.loadAppPage('index.html');
+    const gone: string[] = [];
+    second.page.on('render-process-gone', (event) => gone.push(event.reason));
+    const cdp = await (second.page as ChromiumPage).cdp();
+    void cdp.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => gone).toEqual(['crashed']);
+    const id = second.page.id;
+    await second.page.reload();
+    await expect(second.page.executeJavaScript('Kestrune.app.version()')).resolves.toBe('4.5.6');
+    expect(second.page.id).toBe(id);
+    await second.page.executeJavaScript(`window.states = []; Kestrune.engine.onState((state) => window.states.push(state)); true`);
+    second.page.send('engine:state', { status: 'after crash' });
+    await expect.poll(() => second.page.executeJavaScript('window.states')).toEqual([{ status: 'after crash' }]);
+    expect(second.isDestroyed()).toBe(false);
+    await second.destroy();
+    expect(second.isDestroyed()).toBe(true);
+  });
+
   test('capture and print produce PNG and PDF bytes', async () => {
     const png = await window.page.capturePng();
     expect(Buffer.from(png.subarray(1, 4)).toString('latin1')).toBe('PNG');

@@ -235,7 +235,17 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     const browserContext = liveContext();
     const blank = browserContext.pages().find((page) => !pagesByPlaywright.has(page) && page.url() === 'about:blank');
     const playwrightPage = blank ?? (await browserContext.newPage());
-    const page = createChromiumPage({ id: nextPageId++, page: playwrightPage, log });
+    const page: ChromiumPage = createChromiumPage({
+      id: nextPageId++,
+      page: playwrightPage,
+      log,
+      replaceCrashed: async (crashed) => {
+        const fresh = await liveContext().newPage();
+        pagesByPlaywright.delete(crashed);
+        pagesByPlaywright.set(fresh, page);
+        return fresh;
+      },
+    });
     pagesByPlaywright.set(playwrightPage, page);
     const window = createChromiumWindow(nextWindowId++, page, windowOptions, log);
     windowsById.set(window.id, window);
@@ -243,7 +253,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     window.on('closed', () => {
       windowsById.delete(window.id);
       windowsByPage.delete(page);
-      pagesByPlaywright.delete(playwrightPage);
+      pagesByPlaywright.delete(page.playwright);
       if (windowsById.size === 0 && !quitting) appEvents.emit('window-all-closed', {});
     });
     await window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`));

@@ -1,5 +1,6 @@
 // A window's page over a Playwright page: events from main in ordered batches, scripts,
-// captures and the page's life events.
+// captures and the page's life events. A page whose renderer crashed cannot be used
+// again, so a reload after a crash carries on in a fresh page under the same id.
 import type { CDPSession, Page } from 'playwright-core';
 import type { DesktopPage, PageEvents } from '../desktop';
 import { createEmitter, type Emitter } from '../event-source';
@@ -7,6 +8,7 @@ import { createEventMailbox, eventBatchReply } from '../event-mailbox';
 
 export interface ChromiumPage extends DesktopPage {
   readonly events: Emitter<PageEvents>;
+  /** The Playwright page in use now (it changes when a crashed page is reloaded). */
   readonly playwright: Page;
   cdp(): Promise<CDPSession>;
   /** Answers the page's standing events request with the reply text of the next batch. */
@@ -17,6 +19,8 @@ export interface ChromiumPageOptions {
   readonly id: number;
   readonly page: Page;
   readonly log: (line: string) => void;
+  /** Opens the page that replaces a crashed one; told which page it replaces. */
+  readonly replaceCrashed?: (crashed: Page) => Promise<Page>;
   /** How often the page's main thread is asked for a sign of life, and how long it may take. */
   readonly probeEveryMs?: number;
   readonly probeTimeoutMs?: number;
@@ -30,20 +34,29 @@ function failLoadCode(errorText: string): number {
 }
 
 export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
-  const { page, log } = options;
+  const { log } = options;
   const events = createEmitter<PageEvents>((error) => log(`Page event listener failed: ${String(error)}`));
-  let destroyed = false;
   const mailbox = createEventMailbox(log);
+  let current = options.page;
+  let crashed = false;
+  let replacing = false;
+  let destroyed = false;
   let session: Promise<CDPSession> | null = null;
+  let lastUrl = current.url();
+
+  function cdpSession(): Promise<CDPSession> {
+    session ??= current.context().newCDPSession(current);
+    return session;
+  }
 
   let probing = false;
   let unresponsive = false;
   const probeTimeoutMs = options.probeTimeoutMs ?? 1000;
   async function probe(): Promise<void> {
-    if (probing || destroyed) return;
+    if (probing || destroyed || crashed) return;
     probing = true;
     const late = setTimeout(() => {
-      if (destroyed || unresponsive) return;
+      if (destroyed || crashed || unresponsive) return;
       unresponsive = true;
       events.emit('unresponsive', {});
     }, probeTimeoutMs);
@@ -64,35 +77,66 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
   }
   const prober = setInterval(() => void probe(), options.probeEveryMs ?? 1000);
   prober.unref();
-  function cdpSession(): Promise<CDPSession> {
-    session ??= page.context().newCDPSession(page);
-    return session;
-  }
 
-  page.on('load', () => events.emit('did-finish-load', {}));
-  page.on('crash', () => events.emit('render-process-gone', { reason: 'crashed' }));
-  page.on('console', (message) => {
-    const location = message.location();
-    events.emit('console-message', { level: message.type(), message: message.text(), source: location.url, line: location.lineNumber });
-  });
-  page.on('requestfailed', (request) => {
-    if (!request.isNavigationRequest()) return;
-    const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
-    events.emit('did-fail-load', { errorCode: failLoadCode(errorText), errorText, url: request.url(), isMainFrame: request.frame() === page.mainFrame() });
-  });
-  page.on('close', () => {
-    destroyed = true;
-    clearInterval(prober);
-    mailbox.close();
-    events.emit('destroyed', {});
-  });
+  function attach(page: Page): void {
+    page.on('load', () => {
+      if (page === current) events.emit('did-finish-load', {});
+    });
+    page.on('framenavigated', (frame) => {
+      if (page === current && frame === page.mainFrame()) lastUrl = frame.url();
+    });
+    page.on('crash', () => {
+      if (page !== current) return;
+      crashed = true;
+      session = null;
+      events.emit('render-process-gone', { reason: 'crashed' });
+    });
+    page.on('console', (message) => {
+      if (page !== current) return;
+      const location = message.location();
+      events.emit('console-message', { level: message.type(), message: message.text(), source: location.url, line: location.lineNumber });
+    });
+    page.on('requestfailed', (request) => {
+      if (page !== current || !request.isNavigationRequest()) return;
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      events.emit('did-fail-load', { errorCode: failLoadCode(errorText), errorText, url: request.url(), isMainFrame: request.frame() === page.mainFrame() });
+    });
+    page.on('close', () => {
+      if (page !== current || replacing) return;
+      destroyed = true;
+      clearInterval(prober);
+      mailbox.close();
+      events.emit('destroyed', {});
+    });
+  }
+  attach(current);
+
+  async function replaceCrashedPage(): Promise<void> {
+    if (!options.replaceCrashed) throw new Error('This page crashed and cannot be reloaded.');
+    const old = current;
+    replacing = true;
+    try {
+      const fresh = await options.replaceCrashed(old);
+      current = fresh;
+      session = null;
+      crashed = false;
+      unresponsive = false;
+      attach(fresh);
+      await old.close().catch(() => undefined);
+    } finally {
+      replacing = false;
+    }
+    if (lastUrl && lastUrl !== 'about:blank') await current.goto(lastUrl);
+  }
 
   return {
     id: options.id,
     events,
-    playwright: page,
+    get playwright() {
+      return current;
+    },
     on: events.on,
-    url: () => page.url(),
+    url: () => current.url(),
     send(channel, payload) {
       if (!destroyed) mailbox.push(channel, payload);
     },
@@ -100,13 +144,13 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
       return eventBatchReply(await mailbox.take());
     },
     executeJavaScript<T>(script: string) {
-      return page.evaluate(script) as Promise<T>;
+      return current.evaluate(script) as Promise<T>;
     },
     async capturePng() {
-      return new Uint8Array(await page.screenshot({ type: 'png' }));
+      return new Uint8Array(await current.screenshot({ type: 'png' }));
     },
     async printPdf(pdfOptions = {}) {
-      const cdp = await this.cdp();
+      const cdp = await cdpSession();
       const answer = (await cdp.send('Page.printToPDF', {
         landscape: pdfOptions.landscape ?? false,
         printBackground: pdfOptions.printBackground ?? true,
@@ -114,7 +158,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
       return new Uint8Array(Buffer.from(answer.data, 'base64'));
     },
     async reload() {
-      await page.reload();
+      if (crashed) await replaceCrashedPage();
+      else await current.reload();
     },
     isDestroyed: () => destroyed,
     cdp: cdpSession,

@@ -28,14 +28,14 @@ export function createChromiumWindow(id: number, page: ChromiumPage, options: Wi
   let destroyed = false;
   let closing = false;
   let shownOnce = false;
-  let windowId: Promise<number> | null = null;
 
   const minWidth = options.minWidth ?? 0;
   const minHeight = options.minHeight ?? 0;
 
+  // asked each time: a page that replaced a crashed one lives in another target
   async function targetWindow(): Promise<number> {
-    windowId ??= page.cdp().then(async (cdp) => ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId);
-    return windowId;
+    const cdp = await page.cdp();
+    return ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
   }
 
   async function setCdpBounds(bounds: CdpBounds): Promise<void> {
