@@ -1,0 +1,198 @@
+import { describe, expect, test } from 'vitest';
+import type { DisplayProvenanceRecord } from '../display-provenance/record';
+import { FAILURE_COPY } from '../failure-classification';
+import { slimDisplayEvent } from '../engine-events/runtime-event';
+import { buildTranscript, createTranscriptBuilder, TranscriptWindowError } from './transcript-builder';
+import type { AssistantEntry, TranscriptEntry } from './transcript-entry';
+
+let seq = 0;
+const ev = (type: string, data: Record<string, unknown>) => ({ type, seq: ++seq, data });
+const user = (text: string, extra: Record<string, unknown> = {}) =>
+  ev('user/message', { turn: 1, source: { kind: 'user', rpcId: 'r1' }, content: [{ type: 'text', text }], ...extra });
+const chunk = (text: string, turn = 1, step = 1) => ev('assistant/chunk', { turn, step, chunk: { type: 'text-delta', text } });
+const message = (text: string, turn = 1, step = 1) =>
+  ev('assistant/message', { turn, step, message: { role: 'assistant', content: [{ type: 'text', text }] } });
+const toolCall = (callId: string, turn = 1, step = 1) => ev('tool/call', { turn, step, callId, name: 'read', arguments: '{"path":"a.ts"}' });
+const toolResult = (callId: string, content: unknown[], extra: Record<string, unknown> = {}) =>
+  ev('tool/result', { turn: 1, step: 1, message: { role: 'tool', source: { callId }, content }, ...extra });
+
+const assistant = (entry: TranscriptEntry | undefined): AssistantEntry => entry as AssistantEntry;
+
+describe('transcript builder', () => {
+  test('two chunks and the step’s message make one entry with the message text, both chunks and both seqs', () => {
+    seq = 0;
+    const { entries } = buildTranscript([chunk('Hel'), chunk('lo'), message('Hello')]);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ role: 'assistant', text: 'Hello', seq: 1, finalSeq: 3, sealed: true, chunks: [{ seq: 1, text: 'Hel' }, { seq: 2, text: 'lo' }], key: '1\u00001' });
+  });
+
+  test('a tool call before any text opens an entry without images; its result completes the tool', () => {
+    seq = 0;
+    const builder = createTranscriptBuilder();
+    builder.push(toolCall('c1'));
+    const entry = assistant(builder.finish().entries[0]);
+    expect(entry).not.toHaveProperty('images');
+    expect(entry.tools).toEqual([{ id: 'c1', name: 'read', title: 'read', rawInput: { path: 'a.ts' }, status: 'pending' }]);
+    builder.push(toolResult('c1', [{ type: 'tool-result', callId: 'c1', content: [{ type: 'text', text: 'file body' }] }]));
+    expect(assistant(builder.finish().entries[0]).tools[0]).toMatchObject({ status: 'completed', rawOutput: 'file body' });
+  });
+
+  test.each([
+    ['a successful result without text', [], {}, 'completed', '{}'],
+    ['a failed result without text', [{ type: 'tool-result', isError: true, content: [] }], { error: { code: 'E', message: 'denied' } }, 'failed', '{"code":"E","message":"denied"}'],
+    ['a result flagged in its content', [{ type: 'text', text: 'oops', isError: true }], {}, 'failed', 'oops'],
+  ])('%s', (_name, content, extra, status, rawOutput) => {
+    seq = 0;
+    const { entries } = buildTranscript([toolCall('c1'), toolResult('c1', content, extra)]);
+    expect(assistant(entries[0]).tools[0]).toMatchObject({ status, rawOutput });
+  });
+
+  test('arguments that do not parse stay as given', () => {
+    const { entries } = buildTranscript([ev('tool/call', { turn: 1, step: 1, callId: 'c', name: 'bash', arguments: '{broken' })]);
+    expect(assistant(entries[0]).tools[0]!.rawInput).toBe('{broken');
+  });
+
+  test('an assistant message with only empty text and no tools adds nothing', () => {
+    expect(buildTranscript([message('')]).entries).toEqual([]);
+  });
+
+  test('with window {maxEntries 2, beforeIndex 5} over 8 entries, entries 3 and 4 are kept', () => {
+    const events = Array.from({ length: 8 }, (_, index) => user(`message ${index}`));
+    const result = buildTranscript(events, { maxEntries: 2, beforeIndex: 5 });
+    expect(result).toMatchObject({ found: true, startIndex: 3, endIndex: 5, totalEntries: 8 });
+    expect(result.entries.map((entry) => entry.text)).toEqual(['message 3', 'message 4']);
+  });
+
+  test('a window without beforeIndex keeps the newest entries', () => {
+    const events = Array.from({ length: 3000 }, (_, index) => user(`m${index}`));
+    const result = buildTranscript(events, { maxEntries: 3 });
+    expect(result).toMatchObject({ startIndex: 2997, endIndex: 3000, totalEntries: 3000 });
+    expect(result.entries.map((entry) => entry.text)).toEqual(['m2997', 'm2998', 'm2999']);
+  });
+
+  test('a tool call whose entry fell out of the window is not updated by its later result', () => {
+    seq = 0;
+    const builder = createTranscriptBuilder({ maxEntries: 1 });
+    builder.push(toolCall('c1'));
+    const early = assistant(builder.finish().entries[0]);
+    builder.push(user('next'));
+    builder.push(toolResult('c1', [{ type: 'text', text: 'late' }]));
+    expect(early.tools[0]!.status).toBe('pending');
+    expect(builder.finish().entries.map((entry) => entry.role)).toEqual(['user']);
+  });
+
+  test.each([{ maxEntries: 0 }, { maxEntries: 1.5 }, { maxEntries: 2, beforeIndex: -1 }, { maxEntries: 2, beforeIndex: 0.5 }])(
+    'the window %o is refused',
+    (window) => {
+      expect(() => createTranscriptBuilder(window)).toThrow(TranscriptWindowError);
+      expect(() => createTranscriptBuilder(window)).toThrow('Choose a valid transcript window.');
+    },
+  );
+
+  test('an aborted turn adds the stopped entry; an error turn its failure sentence; the open entry is sealed', () => {
+    seq = 0;
+    const stopped = buildTranscript([chunk('partial'), ev('turn/end', { turn: 1, reason: { kind: 'aborted' } })]).entries;
+    expect(stopped).toMatchObject([
+      { role: 'assistant', sealed: true, completedSuccessfully: false },
+      { role: 'command', label: 'Task stopped', text: 'Send a message to continue.', tone: 'info', sealed: true },
+    ]);
+    const done = buildTranscript([chunk('all'), ev('turn/end', { turn: 1, reason: 'completed' })]).entries;
+    expect(done).toMatchObject([{ role: 'assistant', sealed: true, completedSuccessfully: true }]);
+  });
+
+  test.each(Object.entries(FAILURE_COPY))('a normalised %s turn error keeps its sentence', (_kind, sentence) => {
+    const raw = ev('turn/end', { turn: 1, stopReason: 'error', reason: { kind: 'error', error: { message: 'x', code: 'ENOSPC' } } });
+    const normalised = slimDisplayEvent(raw)!;
+    (normalised.data.reason as Record<string, unknown>).error = sentence;
+    const entries = buildTranscript([normalised]).entries;
+    expect(entries).toEqual([{ role: 'error', text: sentence, sealed: true, seq: raw.seq }]);
+  });
+
+  test('a raw error object still becomes its fixed sentence', () => {
+    const entries = buildTranscript([ev('turn/end', { reason: { kind: 'error', error: { message: 'HTTP 429' } } })]).entries;
+    expect(entries[0]!.text).toBe(FAILURE_COPY.rate);
+  });
+
+  test('goal commands show their input and result; other commands are ignored', () => {
+    seq = 0;
+    const entries = buildTranscript([
+      ev('command/run', { commandId: 'g1', name: 'goal', args: 'ship it  ' }),
+      ev('command/done', { commandId: 'g1', kind: 'error', text: 'No rounds left.' }),
+      ev('command/run', { commandId: 'p1', name: 'permission', args: 'read-only' }),
+      ev('command/done', { commandId: 'p1', kind: 'text', text: 'set' }),
+    ]).entries;
+    expect(entries).toEqual([
+      { role: 'command', label: 'Command input', text: '/goal ship it', seq: 1, commandId: 'g1' },
+      { role: 'command', label: 'Goal command failed', text: 'No rounds left.', failed: true, seq: 2, commandId: 'g1' },
+    ]);
+  });
+});
+
+describe('user messages', () => {
+  const context = (body: string) =>
+    `<kestrune_context source="prepared-while-typing">\nContext gathered locally from this project folder while the message below was being typed.\n${body}\n</kestrune_context >`;
+
+  test('a prepared-context block is set aside and only the typed text is shown', () => {
+    const block = context('src/a.ts: exports parse');
+    const entries = buildTranscript([user(`${block}\n\nFix the parser`)]).entries;
+    expect(entries[0]).toMatchObject({ role: 'user', text: 'Fix the parser', supplemental: [{ label: 'Prepared context', text: block }], rpcId: 'r1' });
+  });
+
+  test('a text that does not begin with the block is left unchanged', () => {
+    const text = `Look: ${context('x')}`;
+    expect(buildTranscript([user(text)]).entries[0]!.text).toBe(text);
+  });
+
+  const parts = [
+    { type: 'text', text: context('generated') },
+    { type: 'text', text: 'attached notes' },
+    { type: 'image', data: 'AA', mediaType: 'image/png', attachment: { attachmentId: 'img1', name: 'shot.png' } },
+    { type: 'text', text: 'typed words' },
+  ];
+  const record: DisplayProvenanceRecord = {
+    schemaVersion: 1,
+    sessionId: 's1',
+    requestId: 'r1',
+    displayText: 'typed words',
+    generatedIndices: [0],
+    attachmentIndices: [1],
+    imageIndices: [2],
+    modelFingerprint: 'print-of-parts',
+    at: 0,
+  };
+  const fingerprint = (content: readonly unknown[]) => (content.length === parts.length ? 'print-of-parts' : 'other');
+
+  test('a matching provenance record shows the typed text with prepared context and attachments aside', () => {
+    const entries = buildTranscript([user('', { content: parts })], undefined, {
+      sessionId: 's1',
+      provenance: (id) => (id === 'r1' ? record : null),
+      fingerprint,
+    }).entries;
+    expect(entries[0]).toMatchObject({
+      text: 'typed words',
+      images: [{ data: 'AA', mimeType: 'image/png', attachmentId: 'img1', name: 'shot.png' }],
+      supplemental: [
+        { label: 'Prepared context', text: 'Gathered from this project while typing (~1 KB). Shown to the model; not part of your message.' },
+        { label: 'Attachments', text: 'attached notes\nimage: shot.png (img1)' },
+      ],
+    });
+  });
+
+  test.each([
+    ['its fingerprint differs', { modelFingerprint: 'stale' }],
+    ['it names another task', { sessionId: 's2' }],
+    ['a generated index is no text part', { generatedIndices: [2] }],
+    ['its attachment count differs', { attachmentIndices: [1, 3] }],
+  ])('a record is not used when %s', (_name, change) => {
+    const entries = buildTranscript([user('', { content: parts })], undefined, {
+      sessionId: 's1',
+      provenance: () => ({ ...record, ...change }) as DisplayProvenanceRecord,
+      fingerprint,
+    }).entries;
+    expect(entries[0]!.text).toBe('attached notes\ntyped words');
+    expect((entries[0] as { supplemental?: Array<{ label: string }> }).supplemental?.map((item) => item.label)).toEqual([
+      'Prepared context',
+      'Message parts',
+    ]);
+  });
+});
