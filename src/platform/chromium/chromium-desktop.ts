@@ -41,10 +41,10 @@ import { chooseLaunch } from './launch-arguments';
 import { createChromiumWebView, createPartitionContexts, type PartitionContexts } from './web-view';
 
 export interface ChromiumDesktopOptions {
-  /** The built window folder that the internal origin serves. */
-  readonly rendererRoot: string;
-  /** The bundled page bridge script (dist/preload/index.js). */
-  readonly preloadScript: string;
+  /** The built window folder that the internal origin serves (default dist/renderer of the application folder). */
+  readonly rendererRoot?: string;
+  /** The bundled page bridge script (default dist/preload/index.js of the application folder). */
+  readonly preloadScript?: string;
   /** The application folder (package.json, assets). */
   readonly appFolder: string;
   readonly name?: string;
@@ -90,6 +90,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   const log = options.log ?? ((line: string) => console.error(line));
   const runner = options.runner ?? createCommandRunner(env);
   const name = options.name ?? 'Kestrune';
+  const rendererRoot = options.rendererRoot ?? join(options.appFolder, 'dist', 'renderer');
+  const preloadScript = options.preloadScript ?? join(options.appFolder, 'dist', 'preload', 'index.js');
   const appEvents = createEmitter<AppEvents>((error) => log(`Application event listener failed: ${String(error)}`));
   const paths: Record<AppPathName, string> = {
     userData: env.KESTRUNE_USERDATA || defaultUserData(env, name),
@@ -173,7 +175,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       await route.abort('blockedbyclient').catch(() => undefined);
       return;
     }
-    const answer = await answerAppRequest(options.rendererRoot, url, request.method());
+    const answer = await answerAppRequest(rendererRoot, url, request.method());
     await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
   }
 
@@ -182,7 +184,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     const choice = chooseLaunch(env);
     const profile = join(paths.userData, 'Chromium');
     await mkdir(profile, { recursive: true, mode: 0o700 });
-    const preload = await readFile(options.preloadScript, 'utf8');
+    const preload = await readFile(preloadScript, 'utf8').catch((error: unknown) => {
+      throw new DesktopError('PAGE_BRIDGE_MISSING', `The page bridge script ${preloadScript} could not be read; build the application first (npm run build).`, { cause: error });
+    });
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: choice.headless,
