@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { AgentRegistry } from './agents/agent-registry';
 import { installGoalRounds } from './agents/goal-rounds';
+import { createSpawnProvider } from './agents/spawn-provider';
 import type { AgentDeps } from './agents/agent-deps';
 import { parseCommandLine } from './cli/parse-args';
 import { ABSENT_MODULES } from './compose/builtin-modules';
@@ -133,7 +134,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     ['goals', goals],
     ['userQuestions', createUserQuestions(hooks)],
     ['sessionSkillCatalog', createSkillCatalog({ home, cwdOf: (id) => store.get(id)?.header.cwd ?? store.peek(id)?.header.cwd })],
-    ['subagents', createSubagents({ store, agents, prompt: (p) => controller.prompt(p) })],
+    ['subagents', createSubagents({ store, agents, prompt: (p) => controller.prompt(p), spawn: createSpawnProvider({ controller, agents }) })],
     ['fileReferences', createFileReferences()],
     ['sessionProjections', createSessionProjections()],
     ['workspaceRegistry', workspaceRegistry],

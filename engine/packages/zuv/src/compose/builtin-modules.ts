@@ -1,4 +1,5 @@
 import { askQuestionModule } from '../agents/ask-question-tool';
+import { subagentModule } from '../agents/subagent-tool';
 import { BUILTIN_TOOL_MODULES } from '../tools/modules';
 import type { HarnessModule } from '../plugins/plugin-context';
 
@@ -26,7 +27,6 @@ export const ABSENT_MODULES = new Set([
   '@deepseek-ai/zuv-session-turn-outline',
   '@deepseek-ai/zuv-code-runtime-worker-thread',
   '@deepseek-ai/zuv-tool-subagent/model-selection-settings',
-  '@deepseek-ai/zuv-tool-subagent',
   '@deepseek-ai/zuv-tool-subagent-fork',
   '@deepseek-ai/zuv-tool-pwsh',
   '@deepseek-ai/zuv-schedule',
@@ -63,6 +63,7 @@ const entries: Array<[string, HarnessModule]> = [
   [acpModule.name!, acpModule],
   [timeContextModule.name!, timeContextModule],
   [askQuestionModule.name!, askQuestionModule],
+  [subagentModule.name!, subagentModule],
   ...Object.values(BUILTIN_TOOL_MODULES).map((module): [string, HarnessModule] => [module.name, module as unknown as HarnessModule]),
 ];
 

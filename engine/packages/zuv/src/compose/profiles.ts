@@ -8,6 +8,7 @@ const TOOL_ROWS: ModuleRow[] = [
   { id: 'tool-fs-search', name: '@deepseek-ai/zuv-tool-fs-search' },
   { id: 'tool-todo', name: '@deepseek-ai/zuv-tool-todo' },
   { id: 'tool-ask', name: '@deepseek-ai/zuv-tool-ask' },
+  { id: 'tool-subagent', name: '@deepseek-ai/zuv-tool-subagent', config: { provider: 'spawn', toolName: 'subagent' } },
 ];
 
 /** The modules each profile starts from, before any patch file. */

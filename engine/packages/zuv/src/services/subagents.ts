@@ -1,12 +1,13 @@
-import { HarnessError, unsupported } from '../errors';
+import { HarnessError } from '../errors';
 import type { AgentRegistry } from '../agents/agent-registry';
+import type { SpawnProvider, SpawnRequest } from '../agents/spawn-provider';
 import type { SessionStore } from '../sessions/session-store';
 
 /**
- * The "subagents" service: child tasks of a task (tasks whose header names it as parent).
- * Starting children on their own ("spawn", continuable starts) is not part of this build.
+ * The "subagents" service: child tasks of a task (tasks whose header names it as parent), and
+ * starting them through the "spawn" provider.
  */
-export function createSubagents(deps: { store: SessionStore; agents: AgentRegistry; prompt: (params: any) => unknown }) {
+export function createSubagents(deps: { store: SessionStore; agents: AgentRegistry; prompt: (params: any) => unknown; spawn: SpawnProvider }) {
   const parentOf = (id: string): string | null => {
     const stored = deps.store.peek(id);
     return stored ? stored.header.parentSession ?? null : null;
@@ -33,11 +34,12 @@ export function createSubagents(deps: { store: SessionStore; agents: AgentRegist
       if (parentOf(childId) !== parentId) throw new HarnessError('SUBAGENT_NOT_CHILD', 'That task is not a child of this task.');
       return deps.agents.get(childId)?.cancel({ kind: 'parent' }, { keepInbox: false }) ?? { cancelled: false };
     },
-    getProvider(_kind: string): undefined {
-      return undefined;
+    getProvider(kind: string): SpawnProvider | undefined {
+      return kind === 'spawn' ? deps.spawn : undefined;
     },
-    startContinuable(_request: unknown): never {
-      throw unsupported('subagents', 'startContinuable');
+    /** Starts a child that keeps running on its own; the caller follows it through its events. */
+    startContinuable(request: SpawnRequest) {
+      return deps.spawn.spawn(request);
     },
   };
 }

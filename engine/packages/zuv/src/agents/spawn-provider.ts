@@ -1,0 +1,75 @@
+import { HarnessError } from '../errors';
+import type { SessionController } from '../services/session-controller';
+import type { AgentRegistry } from './agent-registry';
+
+export interface SpawnRequest {
+  parentSessionId: string;
+  prompt: string;
+  label?: string;
+  cwd?: string;
+}
+
+/** The text of the last assistant message of a task's last turn, and how that turn ended. */
+export function lastTurnResult(events: ReadonlyArray<{ type: string; data: any }>): { text: string; stopReason: string | null; error?: string } {
+  let text = '';
+  let stopReason: string | null = null;
+  let error: string | undefined;
+  for (const event of events) {
+    if (event.type === 'turn/start') { text = ''; stopReason = null; error = undefined; }
+    if (event.type === 'assistant/message') {
+      const said = (event.data.message?.content ?? []).filter((p: any) => p?.type === 'text').map((p: any) => p.text).join('\n');
+      if (said) text = said;
+    }
+    if (event.type === 'turn/end') {
+      stopReason = event.data.stopReason ?? null;
+      error = event.data.reason?.error?.message;
+    }
+  }
+  return { text, stopReason, error };
+}
+
+/**
+ * Starts child tasks of a task ("spawn"): a new task in the parent's folder, marked as its
+ * child, with the parent's sandbox mode, prompted at once.
+ */
+export function createSpawnProvider(deps: { controller: SessionController; agents: AgentRegistry }) {
+  return {
+    kind: 'spawn' as const,
+    spawn(request: SpawnRequest): { childId: string; parentTaskId: string; cwd: string } {
+      const parent = deps.agents.get(request.parentSessionId);
+      if (!parent) throw new HarnessError('SUBAGENT_PARENT_MISSING', 'The parent task is not loaded.');
+      const prompt = String(request.prompt ?? '').trim();
+      if (!prompt) throw new HarnessError('SUBAGENT_PROMPT_MISSING', 'A child task needs a prompt.');
+      const cwd = request.cwd ?? parent.session.header.cwd;
+      const label = request.label?.trim() || 'Child task';
+      const created = deps.controller.create({
+        cwd,
+        label,
+        title: label,
+        parentSession: parent.id,
+        origin: 'subagent',
+        sandboxMode: parent.session.header.sandboxMode,
+        ...(parent.selection() ? { model: parent.selection() } : {}),
+      });
+      const child = deps.agents.get(created.sessionId)!;
+      child.session.append('subagent/descriptor', { version: 1, mode: 'spawn', label });
+      child.prompt({ content: prompt, source: 'user' });
+      return { childId: child.id, parentTaskId: parent.id, cwd };
+    },
+    /** Waits for a child's work to end; cancelling the signal stops the child. */
+    async wait(childId: string, signal?: AbortSignal) {
+      const child = deps.agents.get(childId);
+      if (!child) throw new HarnessError('SUBAGENT_MISSING', 'The child task is not loaded.');
+      const stop = () => child.cancel({ kind: 'parent' });
+      signal?.addEventListener('abort', stop, { once: true });
+      try {
+        await child.whenIdle();
+      } finally {
+        signal?.removeEventListener('abort', stop);
+      }
+      return lastTurnResult(child.session.events);
+    },
+  };
+}
+
+export type SpawnProvider = ReturnType<typeof createSpawnProvider>;

@@ -1,0 +1,38 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { setupHarness, runCleanups } from '../testing/harness-fixture';
+
+afterEach(runCleanups);
+
+test('the subagent tool runs a child task in the same folder and returns its final answer', async () => {
+  const h = await setupHarness([
+    { toolCalls: [{ name: 'subagent', arguments: { prompt: 'Create child.txt saying hi.', label: 'Helper' } }] },
+    { toolCalls: [{ name: 'write', arguments: { path: 'child.txt', content: 'hi\n' } }], check: (r) => (r.body.messages.some((m: any) => m.role === 'user' && m.content === 'Create child.txt saying hi.') ? undefined : 'the child did not get the prompt') },
+    { text: 'Child done: wrote child.txt.' },
+    { text: 'The helper wrote the file.', check: (r) => (r.body.messages.some((m: any) => m.role === 'tool' && m.content === 'Child done: wrote child.txt.') ? undefined : 'the parent did not get the child answer') },
+  ]);
+  const { sessionId } = h.controller.create({ cwd: h.project });
+  const events = await h.run(sessionId, 'delegate it');
+  expect(events.at(-1)!.data.stopReason).toBe('end');
+  expect(existsSync(join(h.project, 'child.txt'))).toBe(true);
+  expect(h.model.problems()).toEqual([]);
+  const children = h.service<any>('subagents').listChildren(sessionId).children;
+  expect(children).toEqual([expect.objectContaining({ label: 'Helper', status: 'idle' })]);
+  const child = h.controller.inspect(children[0].sessionId);
+  expect(child.meta).toMatchObject({ origin: 'subagent', parentSession: sessionId, cwd: h.project });
+  expect(child.events[0]).toMatchObject({ type: 'subagent/descriptor', data: { mode: 'spawn', label: 'Helper' } });
+});
+
+test('a child task cannot start children of its own', async () => {
+  const h = await setupHarness([
+    { toolCalls: [{ name: 'subagent', arguments: { prompt: 'nested' } }] },
+    { text: 'ok' },
+  ]);
+  const parent = h.controller.create({ cwd: h.project });
+  const { childId } = h.service<any>('subagents').startContinuable({ parentSessionId: parent.sessionId, prompt: 'try to nest' });
+  await h.agents.get(childId)!.whenIdle();
+  const result = h.store.get(childId)!.events.find((e) => e.type === 'tool/result')!;
+  expect(result.data.isError).toBe(true);
+  expect(JSON.stringify(result.data.message)).toMatch(/cannot start child tasks of its own/);
+});
