@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { writeFile } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { withoutInvokePrefix } from '../../src/shared/contracts/window-channels';
 import { isAppMainFrame, type ChannelEvent, type DesktopWindow } from '../../src/platform/desktop';
@@ -174,6 +174,16 @@ describe('what the page can reach', () => {
     })`);
     expect(blocked).toBe(true);
     expect(await run('window.inline ?? null')).toBeNull();
+  });
+});
+
+describe('application', () => {
+  test('the browser profile lives under the user-data folder, which is fixed once started', async () => {
+    const userData = fixture.desktop.app.getPath('userData');
+    expect((await stat(join(userData, 'Chromium'))).isDirectory()).toBe(true);
+    expect(() => fixture.desktop.app.setPath('userData', '/elsewhere')).toThrow(expect.objectContaining({ code: 'SHELL_ALREADY_READY' }));
+    expect(fixture.desktop.app.isReady()).toBe(true);
+    expect(fixture.desktop.app.scriptHostCommand('/engine/bin.js', ['--profile', 'acp'])).toEqual({ command: process.execPath, args: ['/engine/bin.js', '--profile', 'acp'] });
   });
 });
 

@@ -21,7 +21,8 @@ try {
     preloadScript,
     appFolder: root,
     useZenity: false,
-    env: { ...process.env, KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: join(folder, 'user-data') },
+    userData: join(folder, 'user-data'),
+    env: { ...process.env, KESTRUNE_HEADLESS: '1' },
     log: () => undefined,
   });
   try {

@@ -51,6 +51,8 @@ export interface ChromiumDesktopOptions {
   readonly version?: string;
   readonly isPackaged?: boolean;
   readonly resourcesFolder?: string;
+  /** The user-data folder to start with (default ~/.config/<name>); setPath changes it before start. */
+  readonly userData?: string;
   readonly env?: NodeJS.ProcessEnv;
   /** The Chromium path chosen in the settings, if any. */
   readonly chromiumSetting?: string | null;
@@ -94,7 +96,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   const preloadScript = options.preloadScript ?? join(options.appFolder, 'dist', 'preload', 'index.js');
   const appEvents = createEmitter<AppEvents>((error) => log(`Application event listener failed: ${String(error)}`));
   const paths: Record<AppPathName, string> = {
-    userData: env.KESTRUNE_USERDATA || defaultUserData(env, name),
+    userData: options.userData ?? defaultUserData(env, name),
     appData: env.XDG_CONFIG_HOME || join(homedir(), '.config'),
     documents: env.XDG_DOCUMENTS_DIR || join(homedir(), 'Documents'),
     home: homedir(),
