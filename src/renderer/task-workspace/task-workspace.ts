@@ -1,0 +1,343 @@
+// The main window's controller around the open task's transcript: the engine's
+// control stream, running tasks, inline questions, slash, plan and goal commands,
+// and the drafts of unsent messages. Built once by the boot.
+import type { AppState } from '../shell/app-state';
+import type { Bridge } from '../shell/bridge';
+import type { ElementLookup } from '../shell/page';
+import type { Attachment } from '../composer/attachments';
+import { chooseDelivery, type DeliveryHint, type DeliveryMode } from '../composer/delivery';
+import { COMPOSER_IDS } from '../composer/composer-shell';
+import { applyCompanyActivityEvent } from '../company/company-activity';
+import type { AgentsTabHandle } from '../agents/agents-tab';
+import type { QuestionForm } from '../questions/question-form';
+import { applyControlFrame, controlsFrom, emptyControls, hasProjection, rememberEvent, type ControlFrame, type TaskControls } from './task-controls';
+import { applyUserMessageEvent, goalCommandMessage, turnEndReason, type TranscriptRecord } from './event-messages';
+import { createQuestionQueue, type QuestionFrame } from './question-queue';
+import { runSlashCommand } from './slash-commands';
+import { goalCommandText, planActive, planCommandLine, planPending } from './plan-goal';
+import { DraftBook } from './drafts';
+import { confirmEngineRestart } from './restart-guard';
+
+export const START_TASK_FIRST = 'Start a task first.';
+export const ECHO_IMAGES_MAX = 8;
+
+type Op = () => void;
+
+export interface AccessHydration {
+  restore?(sessionId: string): unknown;
+  noteProjection?(sessionId: string): unknown;
+}
+
+export interface TaskWorkspaceOptions {
+  bridge: Bridge;
+  state: AppState;
+  el: ElementLookup;
+  window?: Window;
+  addError(error: unknown): void;
+  resumeSession(sessionId: string): Promise<unknown>;
+  setRunningUI(running: boolean): void;
+  renderAttachments?: Op;
+  savePreference?(patch: Record<string, unknown>, options?: { onRefused?: (text: string) => void }): Promise<unknown>;
+  accessHydration?: AccessHydration;
+  md?: (text: string) => string;
+  renderMessage?: (message: TranscriptRecord) => void;
+  renderSupplemental?: (message: TranscriptRecord) => void;
+  flushImages?: (message: TranscriptRecord) => void;
+  dispatchUpdate?: (update: unknown) => void;
+  completeResponse?: (message: TranscriptRecord, info: { sessionId: string; completed: true }) => void;
+  /** the task dock: its redraw, steer-all and goal resume */
+  dock?: { render?: Op; steerAll?: () => unknown; resume?: () => Promise<unknown> | unknown };
+  accessMenus?: Array<{ render?: Op }>;
+  ongoingWork?: { render?: Op; liveRefresh?: Op };
+  agentsTab?: AgentsTabHandle;
+  reviewTab?: { show?: Op; updateRunning?: Op };
+  /** holds work for a task whose view is kept but not shown; false drops it */
+  deferToKeptView?: (sessionId: string, action: Op) => boolean;
+  createQuestionForm?: typeof QuestionForm;
+  confirm?: (question: string) => boolean;
+  newId?: () => string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function TaskWorkspace(options: TaskWorkspaceOptions) {
+  const { bridge, state, el } = options;
+  const win = options.window ?? globalThis.window;
+  const newId = options.newId ?? (() => globalThis.crypto.randomUUID());
+  const call = (method: string, params: Record<string, unknown>) => bridge.runtime.call(method, params) as Promise<unknown>;
+  let controls: TaskControls = emptyControls();
+  const runningTasks = new Set<string>();
+  const recentEvents = new Map<string, unknown[]>();
+  let dockTask: string | null = null;
+  const openId = () => state.session?.id ?? null;
+  const messages = () => state.messages as TranscriptRecord[];
+  const input = () => el<HTMLTextAreaElement>(COMPOSER_IDS.input);
+
+  const drafts = new DraftBook({
+    openTaskId: openId,
+    input,
+    attachments: () => state.attachments as Attachment[],
+    renderAttachments: () => options.renderAttachments?.(),
+  });
+
+  const questions = createQuestionQueue({
+    state,
+    window: win,
+    transcript: () => el('chat-scroll'),
+    respond: (id, answer) => call('respond', { id, answer }),
+    cancel: (sessionId) => bridge.session.cancel(sessionId) as Promise<unknown>,
+    md: options.md,
+    createForm: options.createQuestionForm,
+  });
+
+  const deferForTask = (sessionId: string, action: Op) => {
+    if (sessionId === openId()) action();
+    else options.deferToKeptView?.(sessionId, action);
+  };
+
+  function renderDock(): void {
+    options.ongoingWork?.render?.();
+    for (const menu of options.accessMenus ?? []) menu.render?.();
+    options.dock?.render?.();
+    const open = openId();
+    if (open !== dockTask) {
+      dockTask = open;
+      options.agentsTab?.refresh?.();
+      options.reviewTab?.show?.();
+    }
+    options.reviewTab?.updateRunning?.();
+  }
+
+  const draw = (message: TranscriptRecord) => options.renderMessage?.(message);
+
+  function fetchEchoImages(sessionId: string, message: TranscriptRecord): void {
+    for (const image of (message.images ?? []).slice(0, ECHO_IMAGES_MAX)) {
+      if (image.data || !image.attachmentId) continue;
+      call('attachment', { sessionId, attachmentId: image.attachmentId })
+        .then((reply) => {
+          const data = isRecord(reply) && typeof reply.data === 'string' ? reply.data : null;
+          if (data) image.data = data;
+          else image.unavailable = true;
+        })
+        .catch(() => { image.unavailable = true; })
+        .finally(() => options.flushImages?.(message));
+    }
+  }
+
+  function handleEvent(sessionId: string, event: { type?: unknown; data?: unknown }): void {
+    if (sessionId === openId()) options.ongoingWork?.liveRefresh?.();
+    const recent = recentEvents.get(sessionId) ?? [];
+    const goal = goalCommandMessage(event, recent, newId);
+    rememberEvent(recentEvents, sessionId, event);
+    const data = isRecord(event.data) ? event.data : {};
+    if (event.type === 'user/message' && isRecord(data.source) && data.source.kind === 'user') {
+      deferForTask(sessionId, () => {
+        const { message, added } = applyUserMessageEvent(messages(), data, newId);
+        if (added) draw(message);
+        else {
+          options.renderSupplemental?.(message);
+          options.flushImages?.(message);
+        }
+        fetchEchoImages(sessionId, message);
+      });
+      return;
+    }
+    if (goal) {
+      deferForTask(sessionId, () => {
+        messages().push(goal);
+        draw(goal);
+      });
+      return;
+    }
+    if (event.type === 'turn/end' || event.type === 'step/end') {
+      deferForTask(sessionId, () => {
+        const last = messages()[messages().length - 1];
+        if (last && last.role === 'assistant') {
+          last.sealed = true;
+          last.streaming = false;
+          if (event.type === 'turn/end') {
+            last.completedSuccessfully = turnEndReason(data) === 'completed';
+            if (last.completedSuccessfully) options.completeResponse?.(last, { sessionId, completed: true });
+          }
+        }
+        options.ongoingWork?.render?.();
+      });
+    }
+  }
+
+  function handleRuntimeFrame(frame: unknown): void {
+    applyCompanyActivityEvent(frame);
+    if (!isRecord(frame)) return;
+    const sessionId = typeof frame.sessionId === 'string' ? frame.sessionId : '';
+    switch (frame.method) {
+      case 'question':
+        questions.add(frame as unknown as QuestionFrame);
+        return;
+      case 'interaction.closed':
+        if (typeof frame.id === 'string') questions.closed(frame.id);
+        return;
+      case 'control': {
+        const change = applyControlFrame(controls, frame as ControlFrame);
+        if (change.kind === 'baseline') {
+          controls = change.controls;
+          const open = openId();
+          if (open && !hasProjection(controls, open, 'permissions')) options.accessHydration?.restore?.(open);
+        } else if (change.kind === 'projection' && change.key === 'permissions') {
+          options.accessHydration?.noteProjection?.(change.sessionId);
+        }
+        renderDock();
+        return;
+      }
+      case 'status': {
+        if (!sessionId) return;
+        const running = frame.status === 'running';
+        if (running) runningTasks.add(sessionId);
+        else runningTasks.delete(sessionId);
+        deferForTask(sessionId, () => {
+          state.running = running;
+          options.setRunningUI(running);
+          renderDock();
+        });
+        return;
+      }
+      case 'event':
+        if (sessionId && isRecord(frame.event)) handleEvent(sessionId, frame.event);
+        return;
+      default:
+    }
+  }
+
+  const appendToComposer = (text: string) => {
+    const field = input();
+    if (!field) return;
+    const current = field.value.trim();
+    field.value = current ? `${current}\n\n${text}` : text;
+    placeCaret(field);
+  };
+  const placeCaret = (field: HTMLTextAreaElement) => {
+    field.focus();
+    field.setSelectionRange?.(field.value.length, field.value.length);
+    const EventCtor = (win as unknown as typeof globalThis).Event ?? Event;
+    field.dispatchEvent(new EventCtor('input', { bubbles: true }));
+  };
+
+  bridge.runtime.onEvent((frame: unknown) => handleRuntimeFrame(frame));
+  Promise.resolve()
+    .then(() => bridge.runtime.snapshot())
+    .then((snapshot: unknown) => {
+      if (!isRecord(snapshot)) return;
+      controls = controlsFrom(snapshot.control);
+      if (Array.isArray(snapshot.running)) for (const id of snapshot.running) if (typeof id === 'string') runningTasks.add(id);
+      renderDock();
+    })
+    .catch(() => undefined);
+
+  const handle = {
+    handleRuntimeFrame,
+    controls: () => controls,
+    runningTasks: (): ReadonlySet<string> => runningTasks,
+    recentEvents: (sessionId: string): readonly unknown[] => recentEvents.get(sessionId) ?? [],
+    hasPermissions: (sessionId: string) => hasProjection(controls, sessionId, 'permissions'),
+    hasQueue: () => {
+      const open = openId();
+      return !!open && (controls.queues[open]?.length ?? 0) > 0;
+    },
+    resetTurnUI: () => questions.reset(),
+    renderDock,
+    appendToComposer,
+    delivery: (trigger: DeliveryHint): DeliveryMode => chooseDelivery(state.running, trigger, state.settings?.busyEnter),
+    draftContext: () => drafts.draftContext(),
+    restoreDraft: (taskId: string, text: string, attachments: Attachment[] = [], context?: number) =>
+      drafts.restore(taskId, text, attachments, context ?? drafts.draftContext()),
+    takeDraft: (taskId: string) => drafts.take(taskId),
+    notice(sessionId: string, label: string, text: string): boolean {
+      const message: TranscriptRecord = { role: 'command', label, text, uid: newId() };
+      const add = () => { messages().push(message); draw(message); };
+      if (sessionId === openId()) {
+        add();
+        return true;
+      }
+      return options.deferToKeptView?.(sessionId, add) === true;
+    },
+    async command(line: string, attachments: Attachment[] = []): Promise<boolean> {
+      const open = openId();
+      if (!open) return false;
+      return runSlashCommand(call, open, line, attachments);
+    },
+    planActive: () => planActive(controls, openId()),
+    planPending: () => planPending(controls, openId()),
+    async togglePlan(): Promise<void> {
+      const open = openId();
+      if (!open) {
+        options.addError(START_TASK_FIRST);
+        return;
+      }
+      try {
+        await call('command', { sessionId: open, line: planCommandLine(controls, open) });
+      } catch (error) {
+        options.addError(error);
+      }
+    },
+    setGoal(): void {
+      const open = openId();
+      const field = input();
+      if (!open || !field) return;
+      field.value = goalCommandText(controls, open, field.value);
+      placeCaret(field);
+    },
+    async branch(): Promise<void> {
+      const open = openId();
+      if (!open) {
+        options.addError(START_TASK_FIRST);
+        return;
+      }
+      try {
+        const reply = await call('fork', { sessionId: open });
+        const id = isRecord(reply) && typeof reply.sessionId === 'string' ? reply.sessionId : null;
+        if (id) await options.resumeSession(id);
+      } catch (error) {
+        options.addError(error);
+      }
+    },
+    async setPreset(preset: string): Promise<void> {
+      let refusal: string | null = null;
+      await options.savePreference?.({ agentPreset: preset }, { onRefused: (text) => { refusal = text; } });
+      if (refusal !== null) throw new Error(refusal);
+    },
+    async resumePaused(): Promise<boolean> {
+      const open = openId();
+      if (!open) return false;
+      try {
+        const rows = isRecord(state.activeState) && Array.isArray(state.activeState.rows) ? state.activeState.rows : [];
+        const row = rows.find((r) => isRecord(r) && r.sessionId === open) as Record<string, unknown> | undefined;
+        if (row && row.phase !== 'stopped') {
+          await bridge.active.resume(open);
+          return true;
+        }
+        const goal = controls.projections[open]?.values.goal;
+        if (isRecord(goal) && isRecord(goal.goal) && goal.goal.phase === 'paused' && options.dock?.resume) {
+          await options.dock.resume();
+          return true;
+        }
+        return false;
+      } catch (error) {
+        options.addError(error);
+        return false;
+      }
+    },
+    onUpdate(update: unknown): void {
+      const sessionId = isRecord(update) && typeof update.sessionId === 'string' ? update.sessionId : null;
+      if (!sessionId) return;
+      deferForTask(sessionId, () => {
+        options.dispatchUpdate?.(update);
+        options.ongoingWork?.liveRefresh?.();
+      });
+    },
+    /** Asks before an engine restart while any turn runs; true when it may go ahead. */
+    confirmRestart: () => confirmEngineRestart(runningTasks, options.confirm ?? ((q) => win.confirm(q))),
+    ...(options.dock?.steerAll ? { steerQueue: () => options.dock!.steerAll!() } : {}),
+  };
+  return handle;
+}
+
+export type TaskWorkspaceHandle = ReturnType<typeof TaskWorkspace>;
