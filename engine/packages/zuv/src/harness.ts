@@ -6,7 +6,7 @@ import { installGoalRounds } from './agents/goal-rounds';
 import { createSpawnProvider } from './agents/spawn-provider';
 import type { AgentDeps } from './agents/agent-deps';
 import { parseCommandLine } from './cli/parse-args';
-import { ABSENT_MODULES } from './compose/builtin-modules';
+import { ABSENT_MODULES, BUILTIN_MODULES } from './compose/builtin-modules';
 import { applyPatchRows, type ComposedModule } from './compose/compose-modules';
 import { readPatchFile } from './compose/patch-rows';
 import { profileRows } from './compose/profiles';
@@ -177,7 +177,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   try {
     for (const module of modules) {
       if (module.disabled) continue;
-      if (ABSENT_MODULES.has(module.name)) {
+      if (!BUILTIN_MODULES.has(module.name) && ABSENT_MODULES.has(module.name)) {
         log(`zuv: the module ${module.name} (row "${module.id}") is not part of this harness build; its row was accepted and does nothing.`);
         continue;
       }

@@ -28,7 +28,6 @@ export const ABSENT_MODULES = new Set([
   '@deepseek-ai/zuv-code-runtime-worker-thread',
   '@deepseek-ai/zuv-tool-subagent/model-selection-settings',
   '@deepseek-ai/zuv-tool-subagent-fork',
-  '@deepseek-ai/zuv-tool-pwsh',
   '@deepseek-ai/zuv-schedule',
   '@deepseek-ai/zuv-hooks-codex',
   '@deepseek-ai/zuv-hooks-claude-code',
