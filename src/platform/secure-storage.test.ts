@@ -47,6 +47,14 @@ describe('secure storage', () => {
     expect(await storage.backend()).toBe('memory');
   });
 
+  test('calls that start together share one key', async () => {
+    const { keyring, writes } = memoryKeyring();
+    const storage = createSecureStorage({ keyring });
+    const all = await Promise.all(['a', 'b', 'c'].map((text) => storage.encrypt(text)));
+    expect(writes).toHaveLength(1);
+    expect(await Promise.all(all.map(async (bytes) => (await storage.decrypt(bytes)).text))).toEqual(['a', 'b', 'c']);
+  });
+
   test('a second storage over the same keyring reads what the first wrote', async () => {
     const { keyring } = memoryKeyring();
     const bytes = await createSecureStorage({ keyring }).encrypt('shared');

@@ -89,7 +89,7 @@ export function createSecureStorage(options: SecureStorageOptions = {}): SecureS
   const clearTimer = options.clearTimer ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));
   let key: Promise<Buffer> | null = null;
 
-  /** Runs a keyring call under the time-out; a late answer is ignored. */
+  /** Runs the keyring's part of one call under the time-out; a late answer is ignored. */
   function bounded<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
     return new Promise<T>((resolve, reject) => {
@@ -117,24 +117,24 @@ export function createSecureStorage(options: SecureStorageOptions = {}): SecureS
     });
   }
 
-  async function loadKey(): Promise<Buffer> {
-    const stored = await bounded((signal) => keyring.getPassword(service, account, signal));
+  async function loadKey(signal: AbortSignal): Promise<Buffer> {
+    const stored = await keyring.getPassword(service, account, signal);
     if (stored !== null) {
       const bytes = Buffer.from(stored, 'base64');
       if (bytes.length !== KEY_BYTES) throw new SecureStorageError('SECURE_STORAGE_CORRUPT');
       return bytes;
     }
     const fresh = randomBytes(KEY_BYTES);
-    await bounded((signal) => keyring.setPassword(service, account, fresh.toString('base64'), signal));
+    await keyring.setPassword(service, account, fresh.toString('base64'), signal);
     // read back, so a keyring that silently dropped the key is not trusted
-    const check = await bounded((signal) => keyring.getPassword(service, account, signal));
+    const check = await keyring.getPassword(service, account, signal);
     if (check !== fresh.toString('base64')) throw new SecureStorageError('SECURE_STORAGE_UNAVAILABLE');
     return fresh;
   }
 
   /** The key; a failure is not remembered, so an unlocked keyring is found on the next call. */
   function currentKey(): Promise<Buffer> {
-    key ??= loadKey().catch((error) => {
+    key ??= bounded(loadKey).catch((error) => {
       key = null;
       throw error;
     });
