@@ -17,6 +17,8 @@ export interface ScriptedTurn {
   toolCalls?: ScriptedToolCall[];
   /** Breaks the connection after this many stream chunks, without a finish reason. */
   cutAfterChunks?: number;
+  /** Stops sending after this many stream chunks and keeps the connection open until closed. */
+  stallAfterChunks?: number;
   /** Answers with this HTTP status and error message instead of a stream. */
   status?: number;
   error?: string;
@@ -152,6 +154,7 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
     const chunks = chunksOf(turn, index, body?.model ?? 'scripted');
     const limit = turn.cutAfterChunks ?? Infinity;
     for (let i = 0; i < chunks.length; i++) {
+      if (turn.stallAfterChunks !== undefined && i >= turn.stallAfterChunks) return;
       if (i >= limit) {
         // Flush what was sent, then break the connection mid-answer.
         setTimeout(() => request.socket.destroy(), 20);

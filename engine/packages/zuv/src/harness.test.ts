@@ -32,6 +32,18 @@ describe('the agent loop', () => {
     expect(h.model.problems()).toEqual([]);
   });
 
+  test('a model that goes quiet mid-answer is given up after the idle time and the task stays usable', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zuv-stall-'));
+    const h = await setup([{ text: 'Thinking hard about this one', stallAfterChunks: 2 }, { text: 'back' }], root, {}, [
+      { id: 'llm-pi-ai', config: { streamIdleTimeoutMs: 300 } },
+    ]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const events = await h.run(sessionId, 'hello');
+    expect(events.at(-1)!.data.reason.error).toMatchObject({ code: 'MODEL_STREAM_STALLED' });
+    expect(events.find((e) => e.type === 'assistant/message')!.data.interrupted).toBe(true);
+    expect((await h.run(sessionId, 'again')).at(-1)!.data.stopReason).toBe('end');
+  });
+
   test('a provider that refuses the request ends the turn with its HTTP status and raises "api-session/error"', async () => {
     const h = await setup([{ status: 429, error: 'Rate limit reached.' }, { status: 429, error: 'Rate limit reached.' }]);
     const errors: unknown[][] = [];

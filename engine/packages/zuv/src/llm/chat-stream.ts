@@ -37,7 +37,11 @@ export interface ChatRequest {
   reasoningEffort?: string;
   maxTokens?: number;
   signal?: AbortSignal;
+  /** The answer fails when no part of it arrives for this long. */
+  idleTimeoutMs?: number;
 }
+
+export const DEFAULT_STREAM_IDLE_MS = 300_000;
 
 function toUsage(raw: any): Usage {
   return {
@@ -70,16 +74,32 @@ export async function* streamChat(request: ChatRequest): AsyncGenerator<StreamCh
   if (request.tools.length) body.tools = request.tools;
   if (request.reasoningEffort && compat.supportsReasoningEffort !== false) body.reasoning_effort = request.reasoningEffort;
   if (request.maxTokens) body[compat.maxTokensField ?? 'max_tokens'] = request.maxTokens;
+  // A stalled answer is given up after a quiet period, so a turn never waits forever.
+  const idleMs = request.idleTimeoutMs ?? DEFAULT_STREAM_IDLE_MS;
+  const stall = new AbortController();
+  let stalled = false;
+  let timer: NodeJS.Timeout | undefined;
+  const quiet = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => { stalled = true; stall.abort(); }, idleMs);
+    timer.unref?.();
+  };
+  const signal = request.signal ? AbortSignal.any([request.signal, stall.signal]) : stall.signal;
+  const stalledError = () => new HarnessError('MODEL_STREAM_STALLED', `${route.provider.displayName ?? route.providerId} sent nothing for ${idleMs} ms, so the answer was given up.`);
   let stream: AsyncIterable<any>;
+  quiet();
   try {
-    stream = (await client.chat.completions.create(body as any, { signal: request.signal })) as any;
+    stream = (await client.chat.completions.create(body as any, { signal })) as any;
   } catch (error) {
+    clearTimeout(timer);
+    if (stalled) throw stalledError();
     throw modelError(error, route);
   }
   let finished = false;
   const toolIds = new Map<number, string>();
   try {
     for await (const part of stream) {
+      quiet();
       if (part?.usage) yield { type: 'usage', usage: toUsage(part.usage) };
       for (const choice of part?.choices ?? []) {
         const delta = choice.delta ?? {};
@@ -106,8 +126,12 @@ export async function* streamChat(request: ChatRequest): AsyncGenerator<StreamCh
     }
   } catch (error) {
     if (request.signal?.aborted) throw error;
+    if (stalled) throw stalledError();
     throw new HarnessError('MODEL_STREAM_CUT', `The connection to ${route.provider.displayName ?? route.providerId} broke while the model was answering: ${errorText(error)}`);
+  } finally {
+    clearTimeout(timer);
   }
+  if (stalled) throw stalledError();
   if (!finished && !request.signal?.aborted) {
     throw new HarnessError('MODEL_STREAM_CUT', `The answer from ${route.provider.displayName ?? route.providerId} stopped before the model finished.`);
   }

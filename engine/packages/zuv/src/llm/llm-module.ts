@@ -38,7 +38,11 @@ export function createLlmModule(options: {
     table,
     stream(request: LlmStreamRequest): AsyncIterable<StreamChunk> {
       const route = resolveRoute(table(), request.provider, request.model, { env: options.env, storedKey: storedKey(request.provider) });
-      return stream({ route, messages: request.messages, tools: request.tools, reasoningEffort: request.reasoningEffort, signal: request.signal });
+      const idle = Number(options.settings.get(LLM_MODULE_ID).streamIdleTimeoutMs);
+      return stream({
+        route, messages: request.messages, tools: request.tools, reasoningEffort: request.reasoningEffort, signal: request.signal,
+        ...(Number.isFinite(idle) && idle > 0 ? { idleTimeoutMs: idle } : {}),
+      });
     },
     defaultModel(): ModelSelection | undefined {
       const config = options.settings.get('agent-default-model');
