@@ -1,0 +1,260 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { createFakeBridge } from '../test-support/fake-bridge.fixture';
+import { loadSkeleton } from '../test-support/page.fixture';
+import { createAppState } from '../shell/app-state';
+import { elementLookup } from '../shell/page';
+import { TaskWorkspace, type TaskWorkspaceOptions } from './task-workspace';
+import { GOAL_UNAVAILABLE, IMAGES_ONLY } from './slash-commands';
+import { RECENT_EVENTS_MAX } from './task-controls';
+import type { TranscriptRecord } from './event-messages';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(handlers: Record<string, (...args: any[]) => unknown> = {}, extra: Partial<TaskWorkspaceOptions> = {}) {
+  loadSkeleton(document);
+  const fake = createFakeBridge({ 'runtime.snapshot': () => ({ control: {}, running: [] }), ...handlers });
+  const state = createAppState();
+  state.session = { id: 'T1' };
+  const errors: string[] = [];
+  const drawn: TranscriptRecord[] = [];
+  const setRunningUI = vi.fn();
+  const accessHydration = { restore: vi.fn(), noteProjection: vi.fn() };
+  const completeResponse = vi.fn();
+  let id = 0;
+  const ws = TaskWorkspace({
+    bridge: fake.bridge, state, el: elementLookup(document), window,
+    addError: (e) => errors.push(e instanceof Error ? e.message : String(e)),
+    resumeSession: async () => undefined,
+    setRunningUI,
+    accessHydration,
+    renderMessage: (m) => drawn.push(m),
+    completeResponse,
+    newId: () => `id${++id}`,
+    ...extra,
+  });
+  const frame = (f: unknown) => fake.emit('runtime.onEvent', f);
+  const event = (sessionId: string, type: string, data: unknown = {}) => frame({ method: 'event', sessionId, event: { type, data } });
+  return { fake, state, ws, errors, drawn, setRunningUI, accessHydration, completeResponse, frame, event };
+}
+
+const runtimeCalls = (t: ReturnType<typeof setup>, method: string) =>
+  t.fake.calls.filter((c) => c.method === 'runtime.call' && c.args[0] === method).map((c) => c.args[1]);
+
+describe('TaskWorkspace runtime frames', () => {
+  beforeEach(() => document.body.replaceChildren());
+
+  test('control frames build the task controls; a baseline without the open task\u2019s permissions asks for a restore', () => {
+    const t = setup();
+    t.frame({ method: 'control', type: 'queue', sessionId: 'T1', items: [{ id: 'q1' }] });
+    t.frame({ method: 'control', type: 'projection', sessionId: 'T1', key: 'permissions', value: { preset: 'ask' } });
+    expect(t.ws.hasQueue()).toBe(true);
+    expect(t.ws.hasPermissions('T1')).toBe(true);
+    expect(t.accessHydration.noteProjection).toHaveBeenCalledWith('T1');
+    t.frame({ method: 'control', type: 'baseline', value: { queues: {}, jobs: {}, projections: { T2: { values: { permissions: {} } } } } });
+    expect(t.ws.hasPermissions('T1')).toBe(false);
+    expect(t.ws.hasQueue()).toBe(false);
+    expect(t.accessHydration.restore).toHaveBeenCalledWith('T1');
+  });
+
+  test('a status frame of a hidden task changes the running set but not the shown running state', () => {
+    const t = setup();
+    t.frame({ method: 'status', sessionId: 'T2', status: 'running' });
+    expect(t.ws.runningTasks().has('T2')).toBe(true);
+    expect(t.state.running).toBe(false);
+    expect(t.setRunningUI).not.toHaveBeenCalled();
+    t.frame({ method: 'status', sessionId: 'T1', status: 'running' });
+    expect(t.state.running).toBe(true);
+    expect(t.setRunningUI).toHaveBeenLastCalledWith(true);
+    t.frame({ method: 'status', sessionId: 'T1', status: 'idle' });
+    expect([...t.ws.runningTasks()]).toEqual(['T2']);
+    expect(t.state.running).toBe(false);
+  });
+
+  test('the engine\u2019s copy of a sent message confirms the echo with the same request id instead of adding one', async () => {
+    const t = setup({ 'runtime.call': (method: string) => (method === 'attachment' ? { data: 'QUJD' } : null) });
+    t.state.messages.push({ role: 'user', text: 'hi', images: [], uid: 'u', requestId: 'r1' });
+    t.event('T1', 'user/message', {
+      source: { kind: 'user', rpcId: 'r1' },
+      display: { text: 'hi' },
+      content: [{ type: 'text', text: 'hi' }, { type: 'image', mediaType: 'image/png', attachment: { attachmentId: 'att-1' } }],
+    });
+    expect(t.state.messages).toHaveLength(1);
+    expect(t.drawn).toHaveLength(0);
+    await flush();
+    expect((t.state.messages[0] as TranscriptRecord).images).toEqual([{ mimeType: 'image/png', attachmentId: 'att-1', data: 'QUJD' }]);
+    expect(runtimeCalls(t, 'attachment')).toEqual([{ sessionId: 'T1', attachmentId: 'att-1' }]);
+    t.event('T1', 'user/message', { source: { kind: 'user' }, content: [{ type: 'text', text: 'from elsewhere' }] });
+    expect(t.state.messages).toHaveLength(2);
+    expect(t.drawn.map((m) => m.text)).toEqual(['from elsewhere']);
+  });
+
+  test('goal commands become command messages; a result whose run fell out of the recent events adds none', () => {
+    const t = setup();
+    t.event('T1', 'command/run', { name: 'goal', args: 'ship it  ', commandId: 'c1' });
+    t.event('T1', 'command/done', { commandId: 'c1', text: 'Goal set' });
+    t.event('T1', 'command/run', { name: 'goal', commandId: 'c2' });
+    t.event('T1', 'command/done', { commandId: 'c2', kind: 'error', text: 'No goal' });
+    expect(t.drawn.map((m) => [m.label, m.text, m.failed])).toEqual([
+      ['Command input', '/goal ship it', false], ['Goal', 'Goal set', false],
+      ['Command input', '/goal', false], ['Goal command failed', 'No goal', true],
+    ]);
+    t.event('T1', 'command/run', { name: 'goal', commandId: 'old' });
+    for (let i = 0; i < RECENT_EVENTS_MAX; i++) t.event('T1', 'step/start');
+    expect(t.ws.recentEvents('T1')).toHaveLength(RECENT_EVENTS_MAX);
+    const before = t.drawn.length;
+    t.event('T1', 'command/done', { commandId: 'old', text: 'late' });
+    expect(t.drawn.length).toBe(before);
+  });
+
+  test.each([
+    [{ reason: 'completed' }, true],
+    [{ reason: { kind: 'completed' } }, true],
+    [{ reason: 'cancelled' }, false],
+  ])('turn end %j seals the assistant message (completed: %s)', (data, completed) => {
+    const t = setup();
+    const message: TranscriptRecord = { role: 'assistant', text: 'done', streaming: true };
+    t.state.messages.push(message);
+    t.event('T1', 'turn/end', data);
+    expect(message).toMatchObject({ sealed: true, streaming: false, completedSuccessfully: completed });
+    expect(t.completeResponse).toHaveBeenCalledTimes(completed ? 1 : 0);
+  });
+});
+
+describe('TaskWorkspace questions', () => {
+  beforeEach(() => document.body.replaceChildren());
+
+  const question = (id: string, sessionId = 'T1') => ({ method: 'question', id, sessionId, questions: [{ id: 'q', question: `Pick for ${id}`, options: ['yes', 'no'] }] });
+
+  test('one form at a time; answering shows the next; a withdrawn queued question never shows', async () => {
+    const t = setup({ 'runtime.call': () => ({ ok: true }) });
+    t.frame(question('a'));
+    t.frame(question('b'));
+    t.frame(question('c'));
+    expect(document.querySelectorAll('#chat-scroll form')).toHaveLength(1);
+    expect(t.state.pendingQuestionItems.map((q) => (q as { id: string }).id)).toEqual(['a', 'b', 'c']);
+    t.frame({ method: 'interaction.closed', id: 'b' });
+    expect(t.state.pendingQuestionItems).toHaveLength(2);
+    const form = document.querySelector<HTMLFormElement>('#chat-scroll form')!;
+    form.querySelector<HTMLInputElement>('input[value="yes"]')!.checked = true;
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(runtimeCalls(t, 'respond')).toEqual([{ id: 'a', answer: { answers: [{ id: 'q', selected: ['yes'] }] } }]);
+    expect(form.dataset.state).toBe('answered');
+    const forms = document.querySelectorAll<HTMLFormElement>('#chat-scroll form');
+    expect(forms).toHaveLength(2);
+    expect(forms[1]!.textContent).toContain('Pick for c');
+    expect(t.state.pendingQuestionSession).toBe('T1');
+  });
+
+  test('resetting the turn closes the shown form and empties the queue', () => {
+    const t = setup();
+    t.frame(question('a'));
+    t.frame(question('b'));
+    t.ws.resetTurnUI();
+    expect(document.querySelector<HTMLFormElement>('#chat-scroll form')!.dataset.state).toBe('closed');
+    expect(t.state.pendingQuestionItems).toEqual([]);
+    expect(t.state.pendingQuestionSession).toBeNull();
+  });
+});
+
+describe('TaskWorkspace commands', () => {
+  beforeEach(() => document.body.replaceChildren());
+
+  const commandsReply = (names: string[], result: unknown = { kind: 'ok' }) => (method: string) =>
+    method === 'commands' ? names.map((name) => ({ name, description: '' })) : method === 'command' ? { result } : null;
+
+  test.each([
+    ['/goal ship it', ['plan'], GOAL_UNAVAILABLE],
+    ['/plan', ['plan'], 'Plan mode is already on'],
+  ])('%s fails with its sentence', async (line, names, message) => {
+    const t = setup({ 'runtime.call': commandsReply(names, { kind: 'error', text: 'Plan mode is already on' }) });
+    await expect(t.ws.command(line)).rejects.toThrow(message);
+  });
+
+  test('a line naming no listed command is an ordinary prompt; a command runs with its images', async () => {
+    const t = setup({ 'runtime.call': commandsReply(['plan']) });
+    expect(await t.ws.command('/usr/bin is missing')).toBe(false);
+    expect(await t.ws.command('plain text')).toBe(false);
+    const image = { id: 'i', kind: 'image' as const, name: 'a.png', size: 1, data: 'AA==', mimeType: 'image/png' };
+    expect(await t.ws.command('/plan now', [image])).toBe(true);
+    expect(runtimeCalls(t, 'command')).toEqual([{ sessionId: 'T1', line: '/plan now', images: [{ type: 'image', mediaType: 'image/png', data: 'AA==' }] }]);
+  });
+
+  test('a slash command with a non-image attachment is refused before the command runs', async () => {
+    const t = setup({ 'runtime.call': commandsReply(['plan']) });
+    await expect(t.ws.command('/plan', [{ id: 'f', kind: 'file', name: 'a', size: 1, path: '/a' }])).rejects.toThrow(IMAGES_ONLY);
+    expect(runtimeCalls(t, 'command')).toEqual([]);
+  });
+
+  test('plan toggling follows the plan projection, a pending switch included', async () => {
+    const t = setup({ 'runtime.call': () => ({ result: {} }) });
+    t.frame({ method: 'control', type: 'projection', sessionId: 'T1', key: 'plan', value: { active: true, pending: false } });
+    expect(t.ws.planActive()).toBe(true);
+    await t.ws.togglePlan();
+    t.frame({ method: 'control', type: 'projection', sessionId: 'T1', key: 'plan', value: { active: true, pending: true } });
+    expect([t.ws.planActive(), t.ws.planPending()]).toEqual([false, true]);
+    await t.ws.togglePlan();
+    expect(runtimeCalls(t, 'command').map((p) => (p as { line: string }).line)).toEqual(['/plan off', '/plan']);
+    t.state.session = null;
+    await t.ws.togglePlan();
+    expect(t.errors).toEqual(['Start a task first.']);
+  });
+
+  test('setGoal prepares an edit of an unfinished goal, else a new goal', () => {
+    const t = setup();
+    const input = document.getElementById('composer-input') as HTMLTextAreaElement;
+    input.value = '  ';
+    t.ws.setGoal();
+    expect(input.value).toBe('/goal ');
+    t.frame({ method: 'control', type: 'projection', sessionId: 'T1', key: 'goal', value: { goal: { objective: 'Ship v2', phase: 'paused' } } });
+    input.value = '';
+    t.ws.setGoal();
+    expect(input.value).toBe('/goal edit Ship v2');
+    input.value = 'Ship v3 instead';
+    t.ws.setGoal();
+    expect(input.value).toBe('/goal edit Ship v3 instead');
+  });
+
+  test('delivery: accelerated while running with busyEnter steer queues; idle always queues', () => {
+    const t = setup();
+    t.state.settings = { busyEnter: 'steer' };
+    t.state.running = true;
+    expect(t.ws.delivery('accelerated')).toBe('queue');
+    t.state.running = false;
+    expect(t.ws.delivery('pointer')).toBe('queue');
+  });
+});
+
+describe('TaskWorkspace drafts and restarts', () => {
+  beforeEach(() => document.body.replaceChildren());
+
+  test('a message given back returns to the open composer, or waits as its own task\u2019s draft', () => {
+    const t = setup();
+    const input = document.getElementById('composer-input') as HTMLTextAreaElement;
+    const a = { id: 'a', kind: 'file' as const, name: 'a', size: 1, path: '/a' };
+    expect(t.ws.restoreDraft('T1', 'back here', [a])).toBe(true);
+    expect(input.value).toBe('back here');
+    expect(t.state.attachments).toEqual([a]);
+    expect(t.ws.restoreDraft('T2', 'for T2', [a])).toBe(true);
+    expect(t.ws.takeDraft('T2')).toEqual({ text: 'for T2', attachments: [a] });
+    expect(t.ws.restoreDraft('T2', 'stale', [], t.ws.draftContext() + 1)).toBe(false);
+  });
+
+  test('restarting the engine asks first while any turn runs', () => {
+    const confirm = vi.fn(() => false);
+    const t = setup({}, { confirm });
+    expect(t.ws.confirmRestart()).toBe(true);
+    expect(confirm).not.toHaveBeenCalled();
+    t.frame({ method: 'status', sessionId: 'T2', status: 'running' });
+    expect(t.ws.confirmRestart()).toBe(false);
+    expect(confirm).toHaveBeenCalledWith('A task is still working. Restarting the agent stops its turn. Restart anyway?');
+  });
+
+  test('the runtime snapshot seeds controls and running tasks', async () => {
+    const t = setup({ 'runtime.snapshot': () => ({ control: { queues: { T1: [{ id: 'x' }] } }, running: ['T3'] }) });
+    await flush();
+    expect(t.ws.hasQueue()).toBe(true);
+    expect(t.ws.runningTasks().has('T3')).toBe(true);
+  });
+});
