@@ -98,6 +98,18 @@ describe('answers', () => {
     await expect(pending).resolves.toBe('mine');
   });
 
+  test('an answer from a child that is no longer current is ignored', async () => {
+    const { client, state } = setup();
+    const pending = client.rpc('list');
+    await settle();
+    const old = state.child!;
+    state.child = fakeChild();
+    expect(client.receiveAnswer(answer(1, 'stale'), old)).toBe(true);
+    expect(client.hasPending(1)).toBe(true);
+    client.receiveAnswer(answer(1, 'current'), state.child);
+    await expect(pending).resolves.toBe('current');
+  });
+
   test('an account change while the answer was awaited refuses the result', async () => {
     const { client, state } = setup();
     const pending = client.rpc('list');

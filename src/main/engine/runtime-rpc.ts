@@ -257,9 +257,13 @@ export function createRuntimeRpc<C extends RuntimeChild>(link: RuntimeRpcLink<C>
     });
   }
 
-  /** Handles an answer line. Returns false when the message is no answer (it has no id). */
-  function receiveAnswer(message: unknown): boolean {
+  /**
+   * Handles an answer line. Returns false when the message is no answer (it has no id). An answer
+   * from a child other than the current one is ignored.
+   */
+  function receiveAnswer(message: unknown, from?: C): boolean {
     if (!isAnswer(message)) return false;
+    if (from !== undefined && from !== link.child()) return true;
     const entry = typeof message.id === 'number' ? pending.get(message.id) : undefined;
     if (!entry) return true;
     if (entry.timer !== null) timers.clearTimeout(entry.timer);

@@ -1,11 +1,11 @@
+import { asRecord, type Fields } from '../engine-events/pick-fields';
 import type { TranscriptImage } from './transcript-entry';
 
-type Part = Record<string, unknown>;
+type Part = Fields;
 
 const CONTENT_TEXT_MAX_DEPTH = 16;
 
-const asPart = (value: unknown): Part | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Part) : undefined;
+const asPart = asRecord;
 
 const partsOf = (parts: unknown): Part[] =>
   Array.isArray(parts) ? parts.map(asPart).filter((part): part is Part => part !== undefined) : [];

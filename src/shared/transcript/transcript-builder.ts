@@ -1,4 +1,5 @@
 import type { DisplayProvenanceLookup, ModelFingerprint } from '../display-provenance/record';
+import { asRecord, type Fields } from '../engine-events/pick-fields';
 import { isToolResultError, toolCallIdOf } from '../engine-events/tool-event-readers';
 import { FAILURE_COPY, failureCopy } from '../failure-classification';
 import { stringifyJsonLine } from '../json-line';
@@ -31,10 +32,9 @@ export class TranscriptWindowError extends RangeError {
   }
 }
 
-type Data = Record<string, unknown>;
+type Data = Fields;
 
-const asData = (value: unknown): Data =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Data) : {};
+const asData = (value: unknown): Data => asRecord(value) ?? {};
 
 const FIXED_SENTENCES = new Set<string>(Object.values(FAILURE_COPY));
 
