@@ -273,8 +273,8 @@ export function pageBridgeEventChannels(): string[] {
 
 type Table = typeof PAGE_BRIDGE_NAMESPACES;
 type Member<T, K extends string> = T extends { readonly [P in K]: infer V } ? V : never;
-type ListOf<T, K extends string> = Member<T, K> extends readonly string[] ? Member<T, K>[number] : never;
-type KeysOf<T, K extends string> = Member<T, K> extends Readonly<Record<string, unknown>> ? keyof Member<T, K> & string : never;
+type ListOf<T, K extends string> = [Member<T, K>] extends [never] ? never : Member<T, K> extends readonly string[] ? Member<T, K>[number] : never;
+type KeysOf<T, K extends string> = [Member<T, K>] extends [never] ? never : keyof Member<T, K> & string;
 type ShapeOf<T, M extends string> = Member<T, 'args'> extends { readonly [P in M]: infer S } ? S : never;
 
 type MethodType<T, M extends string> = M extends KeysOf<T, 'events'>
