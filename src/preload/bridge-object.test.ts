@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, expectTypeOf, test } from 'vitest';
 import { pageBridgeEventChannels, pageBridgeLayout } from '../shared/contracts/page-bridge';
 import { createKestruneBridge, type BridgeTransport } from './bridge-object';
 import { createListenerRegistry } from './listener-registry';
@@ -129,5 +129,19 @@ describe('the Kestrune object', () => {
     stop();
     listeners.dispatch('terminal:data', 1);
     expect(seen).toEqual([1]);
+  });
+});
+
+describe('the Kestrune type', () => {
+  test('methods take the arguments their kind allows', () => {
+    const bridge = createKestruneBridge(recordingTransport().transport);
+    expectTypeOf(bridge.app.version).returns.toEqualTypeOf<Promise<string>>();
+    expectTypeOf(bridge.preview.layout).returns.toBeVoid();
+    expectTypeOf(bridge.engine.onState).returns.toEqualTypeOf<() => void>();
+    expectTypeOf(bridge.files.path).parameters.toEqualTypeOf<[File]>();
+    expectTypeOf(bridge.github.account).parameters.toEqualTypeOf<[]>();
+    expectTypeOf(bridge.review.stageHunks).parameters.toEqualTypeOf<[arg?: unknown]>();
+    // @ts-expect-error not a bridge method
+    expect(bridge.review.nothing).toBeUndefined();
   });
 });
