@@ -32,6 +32,26 @@ describe('createBoundedLineReader', () => {
     expect(stream.listenerCount('data')).toBe(0);
   });
 
+  test('with the default limit a line of exactly 16777216 bytes is delivered and one byte more is skipped', async () => {
+    const stream = new PassThrough({ highWaterMark: 1 << 20 });
+    const lengths: number[] = [];
+    const prefixes: number[] = [];
+    const reader = createBoundedLineReader(stream, {
+      onLine: (_text, bytes) => lengths.push(bytes),
+      onOverflow: ({ prefix }) => prefixes.push(prefix.length),
+    });
+    const exact = Buffer.alloc(16_777_216, 0x61);
+    stream.write(exact);
+    stream.write(Buffer.from('\n'));
+    stream.write(exact);
+    stream.write(Buffer.from('b\nnext\n'));
+    stream.end();
+    await new Promise((resolve) => stream.on('close', resolve));
+    expect(lengths).toEqual([16_777_216, 4]);
+    expect(prefixes).toEqual([1024]);
+    expect(reader.draining).toBe(false);
+  });
+
   test('refuses a limit that is not a positive whole number', () => {
     expect(() => createBoundedLineReader(new PassThrough(), { maxBytes: 0, onLine: () => {} })).toThrow(
       'Choose a positive byte limit.',

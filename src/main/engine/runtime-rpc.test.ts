@@ -167,6 +167,15 @@ describe('deadlines', () => {
     expect(client.receiveAnswer(answer(1, 'late'))).toBe(true);
   });
 
+  test('a transcript page that runs out of time is also withdrawn from the engine', async () => {
+    const { client, timers, state } = setup();
+    const pending = client.rpc('transcriptPage', { sessionId: 's' });
+    await settle();
+    timers.fire(300_000);
+    await expect(pending).rejects.toThrow('transcriptPage timed out. Your saved task is preserved.');
+    expect(state.child!.stdin.parsed()[1]).toEqual({ method: 'transcriptPageCancel', params: { requestId: 1 } });
+  });
+
   test('a listed deadline that is not a finite number above 0 sets no timer', async () => {
     const { client, timers } = setup();
     client.deadlines = { ...client.deadlines, models: 0, files: Number.NaN };
@@ -278,6 +287,17 @@ describe('refusals before sending', () => {
       code: 'RUNTIME_STARTING',
       message: 'The workspace is still starting. Your saved task is preserved. Try again shortly.',
     });
+  });
+
+  test('an abort while waiting for the start fails at once with "Request cancelled."', async () => {
+    const { client, state, timers } = setup();
+    state.starting = new Promise(() => {});
+    const controller = new AbortController();
+    const pending = client.rpc('list', {}, { signal: controller.signal });
+    await settle();
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError', message: 'Request cancelled.' });
+    expect(timers.lengths()).toEqual([]);
   });
 
   test('a start that fails fails the request; a stop during the start refuses with WORKSPACE_STOPPED', async () => {
