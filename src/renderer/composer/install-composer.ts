@@ -1,0 +1,42 @@
+// Puts the composer into the window: builds it over the page's composer and makes it
+// the window's send pipeline and running-state operation.
+import type { WindowContext } from '../boot/context';
+import { callView } from '../shell/views';
+import { createComposer, type ComposerHandle, type ComposerOptions } from './composer';
+import type { SendAccess, SendWorkspace } from './send-pipeline';
+
+/** Transcript operations the composer draws with, given once the transcript has them. */
+export interface ComposerTranscriptHooks {
+  renderMessage?: ComposerOptions['renderMessage'];
+  stripWaiting?: () => void;
+  flushPending?: () => void;
+}
+
+export function installComposer(ctx: WindowContext, hooks: ComposerTranscriptHooks = {}): ComposerHandle {
+  const { bridge, state, el, ops, views } = ctx;
+  const composer = createComposer({
+    bridge,
+    state,
+    el,
+    document: ctx.document,
+    platform: ctx.platform,
+    timers: ctx.timers,
+    workspace: () => views.taskWorkspace as SendWorkspace | undefined,
+    access: () => views.accessRestoration as SendAccess | undefined,
+    addError: (error) => ops.addError(error),
+    ensureTask: () => ctx.ensureTask(),
+    showHome: (show) => ctx.showHome(show),
+    openModel: () => callView(views.modelPicker, 'open', 'models'),
+    sendComposer: (hint) => ctx.sendComposer(hint),
+    ensureMode: () => Promise.resolve(callView(views.composerActions, 'ensureMode')),
+    scrollTranscript: () => ctx.follow.scrollTranscript(),
+    stripFailed: () => ops.settleStatusStrip({ failed: true }),
+    renderMessage: hooks.renderMessage,
+    stripWaiting: hooks.stripWaiting,
+    flushPending: hooks.flushPending,
+    syncTumlet: () => callView(views.store, 'syncTumlet'),
+  });
+  ops.runSendPipeline = (hint) => composer.submitComposer(hint as Parameters<ComposerHandle['submitComposer']>[0]);
+  ops.setRunningUI = (running) => composer.setRunningUI(running);
+  return composer;
+}
