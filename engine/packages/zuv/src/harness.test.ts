@@ -44,6 +44,19 @@ describe('the agent loop', () => {
     expect((await h.run(sessionId, 'again')).at(-1)!.data.stopReason).toBe('end');
   });
 
+  test('a pre-step refusal before the first step drops the prompt; a later one ends the turn with its reason', async () => {
+    const h = await setup([{ toolCalls: [{ name: 'bash', arguments: { command: 'true' } }] }]);
+    let refuse = (_step: number) => false;
+    h.harness.hooks.on('agent/pre-step', (request: any, next: () => unknown) => (refuse(request.step) ? { kind: 'reject', reason: 'removed' } : next()));
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    refuse = (step) => step === 1;
+    expect(await h.run(sessionId, 'dropped')).toEqual([]);
+    refuse = (step) => step === 2;
+    const events = await h.run(sessionId, 'cut short');
+    expect(events.at(-1)!.data).toEqual({ turn: 1, stopReason: 'rejected', reason: { kind: 'rejected', reason: 'removed' } });
+    expect(events.filter((e) => e.type === 'user/message')).toHaveLength(1);
+  });
+
   test('a provider that refuses the request ends the turn with its HTTP status and raises "api-session/error"', async () => {
     const h = await setup([{ status: 429, error: 'Rate limit reached.' }, { status: 429, error: 'Rate limit reached.' }]);
     const errors: unknown[][] = [];

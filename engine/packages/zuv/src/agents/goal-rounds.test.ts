@@ -47,10 +47,17 @@ test('a goal that reaches its round limit is blocked with the exhausted-rounds r
 
 test('a rejected pre-step (a held goal round) does not start another round', async () => {
   const h = await setupHarness([{ text: 'never asked' }]);
-  h.harness.hooks.on('agent/pre-step', (step: any, next: () => unknown) => (step.messages.every((m: any) => m.source.kind === 'goal') ? { kind: 'reject', reason: 'waiting-on-dependency' } : next()));
+  const seen: any[] = [];
+  h.harness.hooks.on('agent/pre-step', (step: any, next: () => unknown) => {
+    seen.push(step);
+    return step.messages.length > 0 && step.messages.every((m: any) => m.source.kind === 'goal' && m.source.round > 0) ? { kind: 'reject', reason: 'waiting-on-dependency' } : next();
+  });
   const { sessionId } = h.controller.create({ cwd: h.project });
   h.service<GoalsService>('goals').create(h.agents.get(sessionId)!, { objective: 'Wait for the other task' });
   const agent = await idleAfterRounds(h, sessionId);
   expect(h.model.requests).toHaveLength(0);
-  expect(agent.session.events.filter((e) => e.type === 'turn/end').map((e) => e.data.stopReason)).toEqual(['rejected']);
+  expect(seen[0]).toMatchObject({ step: 1, messages: [{ role: 'user', source: { kind: 'goal', round: 1 }, content: [{ type: 'text' }] }] });
+  // The held round never became a turn, and no further round was started.
+  expect(agent.session.events.filter((e) => e.type === 'turn/start')).toHaveLength(0);
+  expect(h.service<GoalsService>('goals').get(agent)).toMatchObject({ roundsStarted: 1, phase: 'active' });
 });

@@ -9,7 +9,7 @@ import type { Agent, InboxItem } from './agent';
 
 const APPROVAL_ANSWERS = new Set<ApprovalAnswer>(['allowed-once', 'rejected', 'cancelled']);
 
-export interface TurnOutcome { stopReason: 'end' | 'cancelled' | 'error' | 'rejected' | 'max-steps'; error?: unknown }
+export interface TurnOutcome { stopReason: 'end' | 'cancelled' | 'error' | 'rejected' | 'max-steps'; error?: unknown; reason?: string | null }
 
 function turnNumber(agent: Agent): number {
   let turns = 0;
@@ -106,18 +106,28 @@ async function assemblePrompt(deps: AgentDeps, agent: Agent, selection: ModelSel
 export async function runTurn(deps: AgentDeps, agent: Agent, item: InboxItem, signal: AbortSignal): Promise<TurnOutcome> {
   const { session } = agent;
   const turn = turnNumber(agent);
+  const preStep = async (step: number, items: InboxItem[]) => {
+    const messages = items.map((i) => ({ role: 'user', content: i.content, source: { kind: i.source ?? 'user', round: i.round, rpcId: i.requestId } }));
+    const answer = await deps.hooks.chain<unknown>('agent/pre-step', [{ agent, messages, step }], () => ({ kind: 'run' }), agent.id);
+    return answer && typeof answer === 'object' && (answer as any).kind === 'reject' ? ((answer as any).reason ?? null) as string | null : undefined;
+  };
+  // A first step refused before the turn starts leaves no trace: the prompt is dropped.
+  const refused = await preStep(1, [item]);
+  if (refused !== undefined) return { stopReason: 'rejected', reason: refused };
   session.append('turn/start', { turn, requestId: item.requestId });
   appendUserMessage(agent, turn, item);
   let outcome: TurnOutcome = { stopReason: 'max-steps' };
+  let fresh: InboxItem[] = [];
   try {
     for (let step = 1; step <= deps.maxSteps; step++) {
       if (signal.aborted) { outcome = { stopReason: 'cancelled' }; break; }
       const at = { turn, step };
-      const pre = await deps.hooks.chain<unknown>('agent/pre-step', [{ agent, messages: [{ source: { kind: item.source ?? 'user', round: item.round } }], step }], () => ({ kind: 'run' }), agent.id);
-      if (pre && typeof pre === 'object' && (pre as any).kind === 'reject') {
-        outcome = { stopReason: 'rejected' };
-        session.append('step/skipped', { ...at, reason: (pre as any).reason ?? null });
-        break;
+      if (step > 1) {
+        const reason = await preStep(step, fresh);
+        if (reason !== undefined) {
+          outcome = { stopReason: 'rejected', reason };
+          break;
+        }
       }
       session.append('step/start', at);
       const selection = agent.selection();
@@ -177,14 +187,17 @@ export async function runTurn(deps: AgentDeps, agent: Agent, item: InboxItem, si
       }
       session.append('step/end', at);
       // Steering prompts join the running turn between steps.
-      for (const steer of agent.takeSteering()) appendUserMessage(agent, turn, steer);
+      fresh = agent.takeSteering();
+      for (const steer of fresh) appendUserMessage(agent, turn, steer);
     }
   } catch (error) {
     outcome = signal.aborted ? { stopReason: 'cancelled' } : { stopReason: 'error', error };
   }
   const reason = outcome.stopReason === 'error'
     ? { kind: 'error', error: failureRecord(outcome.error) }
-    : outcome.stopReason === 'end' ? undefined : { kind: outcome.stopReason };
+    : outcome.stopReason === 'end' ? undefined
+    : outcome.stopReason === 'rejected' ? { kind: 'rejected', ...(outcome.reason ? { reason: outcome.reason } : {}) }
+    : { kind: outcome.stopReason };
   session.append('turn/end', { turn, stopReason: outcome.stopReason, ...(reason ? { reason } : {}) });
   if (outcome.stopReason === 'error') await deps.hooks.emit('api-session/error', [session.id, errorText(outcome.error)]);
   return outcome;
