@@ -132,6 +132,37 @@ describe('what the page can reach', () => {
     stop();
   });
 
+  test('an in-app navigation a listener prevents fails as aborted; one it allows starts a new document', async () => {
+    const failed: Array<{ errorCode: number; isMainFrame: boolean }> = [];
+    const started: string[] = [];
+    const stops = [
+      window.page.on('did-fail-load', (event) => failed.push({ errorCode: event.errorCode, isMainFrame: event.isMainFrame })),
+      window.page.on('did-start-navigation', (event) => started.push(event.url)),
+      window.page.on('will-navigate', (event) => {
+        if (event.url.endsWith('/inner.html')) event.preventDefault();
+      }),
+    ];
+    await run(`location.href = '/inner.html'; true`);
+    await expect.poll(() => failed).toEqual([{ errorCode: -3, isMainFrame: true }]);
+    expect(window.page.url()).toBe('https://app.kestrune.invalid/index.html');
+    const loaded = new Promise<void>((resolve) => {
+      const stop = window.page.on('did-finish-load', () => (stop(), resolve()));
+    });
+    await window.page.reload();
+    await loaded;
+    expect(started).toEqual(['https://app.kestrune.invalid/index.html']);
+    stops.forEach((stop) => stop());
+  });
+
+  test('console messages of the page reach main with their source', async () => {
+    const messages: Array<{ level: string; message: string; source: string }> = [];
+    const stop = window.page.on('console-message', (event) => messages.push({ level: event.level, message: event.message, source: event.source }));
+    await run(`console.warn('careful', 42); true`);
+    await expect.poll(() => messages.filter((entry) => entry.message === 'careful 42')).toHaveLength(1);
+    expect(messages.find((entry) => entry.message === 'careful 42')?.level).toBe('warning');
+    stop();
+  });
+
   test('window.open opens nothing and is reported', async () => {
     const opened: string[] = [];
     const stop = window.page.on('window-open', (event) => opened.push(event.url));
