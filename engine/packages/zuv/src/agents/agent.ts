@@ -187,5 +187,8 @@ function normaliseContent(content: unknown): Array<Record<string, unknown>> {
   if (!Array.isArray(content)) throw new HarnessError('PROMPT_CONTENT_INVALID', 'A prompt needs its content as text or a list of content parts.');
   const parts = content.filter((p) => p && typeof p === 'object' && (p.type === 'text' ? typeof p.text === 'string' : p.type === 'image' ? typeof p.data === 'string' : false));
   if (parts.length === 0) throw new HarnessError('PROMPT_CONTENT_INVALID', 'A prompt needs at least one text or image part.');
-  return parts.map((p) => ({ ...p }));
+  // Images are kept in the journal under an attachment id, so they can be fetched again by id.
+  return parts.map((p) => (p.type === 'image' && !p.attachment?.attachmentId
+    ? { ...p, attachment: { attachmentId: randomUUID(), mediaType: p.mediaType ?? p.mimeType ?? 'image/png', ...(typeof p.name === 'string' ? { name: p.name } : {}) } }
+    : { ...p }));
 }

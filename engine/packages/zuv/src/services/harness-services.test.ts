@@ -193,3 +193,17 @@ describe('agent presets', () => {
     expect(presets.serviceFor(agent, 'terminals')).toBe(h.service('terminals'));
   });
 });
+
+describe('attachments', () => {
+  test('an image sent with a prompt is kept under an attachment id and can be fetched by it', async () => {
+    const h = await setupHarness([{ text: 'I see it.', check: (r) => (JSON.stringify(r.body.messages).includes('data:image/png;base64,iVBORw0KGgo=') ? undefined : 'image not sent') }]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    h.controller.prompt({ sessionId, content: [{ type: 'text', text: 'look' }, { type: 'image', data: 'iVBORw0KGgo=', mediaType: 'image/png', name: 'shot.png' }] });
+    await h.agents.get(sessionId)!.whenIdle();
+    const message = h.store.get(sessionId)!.events.find((e) => e.type === 'user/message')!;
+    const attachmentId = message.data.content[1].attachment.attachmentId;
+    expect(h.controller.attachment({ sessionId, attachmentId })).toEqual({ attachmentId, mediaType: 'image/png', name: 'shot.png', data: 'iVBORw0KGgo=' });
+    expect(() => h.controller.attachment({ sessionId, attachmentId: 'other' })).toThrow(/not part of this task/);
+    expect(h.model.problems()).toEqual([]);
+  });
+});

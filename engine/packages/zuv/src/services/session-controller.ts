@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
-import { HarnessError, unsupported } from '../errors';
+import { HarnessError } from '../errors';
 import type { AgentRegistry } from '../agents/agent-registry';
 import type { LlmService } from '../llm/llm-module';
 import type { SessionStore } from '../sessions/session-store';
@@ -220,8 +220,21 @@ export function createSessionController(deps: {
       return { removed: agent ? agent.removeQueued(String(params.itemId ?? '')) : false };
     },
 
-    attachment(_params: any = {}) {
-      throw unsupported('sessionController', 'attachment');
+    /** An image a prompt of the task carried, by its attachment id. */
+    attachment(params: any = {}) {
+      const id = requireId(params);
+      const wanted = String(params.attachmentId ?? '');
+      const stored = store.peek(id);
+      if (!stored) throw new HarnessError('SESSION_NOT_FOUND', `No task with the id ${id} is stored.`, { sessionId: id });
+      for (const event of stored.events) {
+        if (event.type !== 'user/message') continue;
+        for (const part of event.data.content ?? []) {
+          if (part?.type === 'image' && part.attachment?.attachmentId === wanted) {
+            return { attachmentId: wanted, mediaType: part.attachment.mediaType ?? part.mediaType, name: part.attachment.name ?? null, data: part.data };
+          }
+        }
+      }
+      throw new HarnessError('ATTACHMENT_NOT_FOUND', 'That attachment is not part of this task.');
     },
 
     /** An endless stream: a baseline of every live task, then queue, status and projection items. */
