@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, test } from 'vitest';
-import { createBoundedLineReader, type BoundedLineReader } from '../../src/main/engine/line-reader';
-import { createRuntimeOutputHandlers, type FrameTooLarge } from '../../src/main/engine/runtime-output';
+import type { BoundedLineReader } from '../../src/main/engine/line-reader';
+import type { FrameTooLarge } from '../../src/main/engine/runtime-output';
+import { attachRuntimeLineReaders } from '../../src/main/engine/runtime-line-readers';
 import { createRuntimeRpc, type RuntimeRpcLink } from '../../src/main/engine/runtime-rpc';
 import { ManualTimers } from '../../src/main/engine/runtime-rpc.fixture';
 
@@ -110,25 +111,28 @@ function startWire(): Wire {
   };
   const rpc = createRuntimeRpc(link, { timers });
   const wire = { child, call: rpc.rpc, timers, notifications: 0, parsedAnswers: [], logs: [], tooLarge: [], maxBuffered: 0 } as unknown as Wire;
-  const handlers = createRuntimeOutputHandlers({
-    requests: rpc,
-    receive: (message) => {
-      if (rpc.receiveAnswer(message)) wire.parsedAnswers.push(message);
-      else wire.notifications += 1;
+  const readers = attachRuntimeLineReaders(
+    child,
+    {
+      requests: {
+        hasPending: (id) => {
+          wire.maxBuffered = Math.max(wire.maxBuffered, readers.stdout!.bufferedBytes);
+          return rpc.hasPending(id);
+        },
+        failPending: rpc.failPending,
+      },
+      receive: (message) => {
+        wire.maxBuffered = Math.max(wire.maxBuffered, readers.stdout!.bufferedBytes);
+        if (rpc.receiveAnswer(message, child)) wire.parsedAnswers.push(message);
+        else wire.notifications += 1;
+      },
+      log: (line) => wire.logs.push(line),
+      onFrameTooLarge: (notice) => wire.tooLarge.push(notice),
+      onStderrLine: (text) => wire.logs.push(`stderr: ${text}`),
     },
-    log: (line) => wire.logs.push(line),
-    onFrameTooLarge: (notice) => wire.tooLarge.push(notice),
-  });
-  wire.reader = createBoundedLineReader(child.stdout!, {
-    maxBytes: FRAME_LIMIT,
-    onLine: (text, bytes) => {
-      wire.maxBuffered = Math.max(wire.maxBuffered, wire.reader.bufferedBytes);
-      handlers.onLine(text, bytes);
-    },
-    onOverflow: handlers.onOverflow,
-  });
-  // standard error carries diagnostics only: read it, never as protocol
-  createBoundedLineReader(child.stderr!, { maxBytes: 262_144, onLine: (text) => wire.logs.push(`stderr: ${text}`) });
+    { stdoutBytes: FRAME_LIMIT },
+  );
+  wire.reader = readers.stdout!;
   return wire;
 }
 

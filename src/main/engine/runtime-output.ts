@@ -23,12 +23,15 @@ export interface RuntimeOutputHandlers {
   onFrameTooLarge?(notice: FrameTooLarge): void;
 }
 
-function messageOf(error: unknown): string {
+/** The log line of a line that could not be read: "Runtime frame error: <message>", redacted. */
+export function runtimeFrameErrorLine(error: unknown): string {
+  let message: string;
   try {
-    return redactDiagnostic(error instanceof Error ? error.message : String(error));
+    message = redactDiagnostic(error instanceof Error ? error.message : String(error));
   } catch {
-    return 'unreadable failure';
+    message = 'unreadable failure';
   }
+  return `Runtime frame error: ${message}`;
 }
 
 /**
@@ -44,7 +47,7 @@ export function createRuntimeOutputHandlers(handlers: RuntimeOutputHandlers) {
       try {
         handlers.receive(JSON.parse(text), bytes);
       } catch (error) {
-        handlers.log(`Runtime frame error: ${messageOf(error)}`);
+        handlers.log(runtimeFrameErrorLine(error));
       }
     },
     onOverflow({ maxBytes, prefix }: LineOverflow): void {
