@@ -104,6 +104,16 @@ export class Agent extends EventEmitter {
     return false;
   }
 
+  /** Moves a waiting prompt into the running turn; false when it is not waiting or no turn runs. */
+  steerQueued(itemId: string): boolean {
+    const at = this.inbox.findIndex((i) => i.id === itemId);
+    if (at < 0 || this.status !== 'running') return false;
+    const [item] = this.inbox.splice(at, 1);
+    this.steering.push({ ...item, mode: 'steer' });
+    this.emit('queue', this.queued());
+    return true;
+  }
+
   takeSteering(): InboxItem[] {
     const taken = this.steering.splice(0);
     if (taken.length) this.emit('queue', this.queued());

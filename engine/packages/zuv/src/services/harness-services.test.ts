@@ -207,3 +207,24 @@ describe('attachments', () => {
     expect(h.model.problems()).toEqual([]);
   });
 });
+
+describe('the prompt queue', () => {
+  test('a queued prompt can be removed, or moved into the running turn', async () => {
+    const h = await setupHarness([
+      { toolCalls: [{ name: 'bash', arguments: { command: 'sleep 0.3' } }] },
+      { text: 'done', check: (r) => (r.body.messages.some((m: any) => m.role === 'user' && m.content === 'second') ? undefined : 'the steered prompt is missing') },
+    ]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    h.controller.prompt({ sessionId, content: 'first' });
+    const second = h.controller.prompt({ sessionId, content: 'second' });
+    const third = h.controller.prompt({ sessionId, content: 'third' });
+    expect(second.queued).toBe(true);
+    expect(h.controller.updateQueue({ sessionId, itemId: third.itemId, action: { kind: 'remove' } })).toEqual({ removed: true });
+    expect(h.controller.updateQueue({ sessionId, itemId: second.itemId, action: { kind: 'steer' } })).toEqual({ steered: true });
+    expect(() => h.controller.updateQueue({ sessionId, itemId: second.itemId, action: { kind: 'edit' } })).toThrow(/unknown/);
+    await h.agents.get(sessionId)!.whenIdle();
+    const session = h.store.get(sessionId)!;
+    expect(session.events.filter((e) => e.type === 'turn/start')).toHaveLength(1);
+    expect(h.model.problems()).toEqual([]);
+  });
+});

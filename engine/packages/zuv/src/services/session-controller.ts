@@ -216,8 +216,10 @@ export function createSessionController(deps: {
     updateQueue(params: any = {}) {
       const agent = agents.get(requireId(params));
       const kind = params.action?.kind;
-      if (kind !== 'remove') throw new HarnessError('QUEUE_ACTION_UNKNOWN', `The queue action "${String(kind)}" is unknown; use "remove".`);
-      return { removed: agent ? agent.removeQueued(String(params.itemId ?? '')) : false };
+      const itemId = String(params.itemId ?? '');
+      if (kind === 'remove') return { removed: agent ? agent.removeQueued(itemId) : false };
+      if (kind === 'steer') return { steered: agent ? agent.steerQueued(itemId) : false };
+      throw new HarnessError('QUEUE_ACTION_UNKNOWN', `The queue action "${String(kind)}" is unknown; use "remove" or "steer".`);
     },
 
     /** An image a prompt of the task carried, by its attachment id. */
