@@ -258,3 +258,41 @@ describe('TaskWorkspace drafts and restarts', () => {
     expect(t.ws.runningTasks().has('T3')).toBe(true);
   });
 });
+
+describe('TaskWorkspace dialogs', () => {
+  beforeEach(() => document.body.replaceChildren());
+
+  test('askText resolves with the text on Save and null on Cancel', async () => {
+    const t = setup();
+    const saved = t.ws.askText('Rename task', 'Old name');
+    const field = document.querySelector<HTMLInputElement>('#task-dialog input')!;
+    expect(field.value).toBe('Old name');
+    field.value = 'New name';
+    [...document.querySelectorAll<HTMLButtonElement>('#task-dialog button')].find((b) => b.textContent === 'Save')!.click();
+    expect(await saved).toBe('New name');
+    expect(document.getElementById('task-dialog')!.hidden).toBe(true);
+    const cancelled = t.ws.askText('Note', '', true);
+    expect(Number(document.querySelector<HTMLTextAreaElement>('#task-dialog textarea')!.rows)).toBe(6);
+    [...document.querySelectorAll<HTMLButtonElement>('#task-dialog button')].find((b) => b.textContent === 'Cancel')!.click();
+    expect(await cancelled).toBeNull();
+  });
+
+  test('"Skills & commands" lists the model entry, the commands and the skills; choosing one prepares the composer', async () => {
+    const openModel = vi.fn();
+    const t = setup({
+      'runtime.call': (method: string) => method === 'commands'
+        ? { commands: [{ name: 'model', description: 'dup' }, { name: 'plan', description: 'Plan first' }] }
+        : [{ name: '<b>review</b>', description: 'Review <i>code</i>' }],
+    }, { openModel });
+    await t.ws.showTools();
+    const entries = [...document.querySelectorAll<HTMLButtonElement>('.kr-task-dialog-entry')];
+    expect(entries.map((e) => e.querySelector('.kr-task-dialog-name')!.textContent)).toEqual(['/model', '/plan', '/<b>review</b>']);
+    expect(document.querySelector('#task-dialog b')).toBeNull();
+    entries[1]!.click();
+    expect((document.getElementById('composer-input') as HTMLTextAreaElement).value).toBe('/plan ');
+    await t.ws.showTools();
+    document.querySelector<HTMLButtonElement>('.kr-task-dialog-entry')!.click();
+    expect(openModel).toHaveBeenCalledTimes(1);
+    expect((document.getElementById('composer-input') as HTMLTextAreaElement).value).toBe('');
+  });
+});

@@ -17,6 +17,7 @@ import { runSlashCommand } from './slash-commands';
 import { goalCommandText, planActive, planCommandLine, planPending } from './plan-goal';
 import { DraftBook } from './drafts';
 import { confirmEngineRestart } from './restart-guard';
+import { createTaskDialog, toolEntries } from './task-dialog';
 
 export const START_TASK_FIRST = 'Start a task first.';
 export const ECHO_IMAGES_MAX = 8;
@@ -55,6 +56,10 @@ export interface TaskWorkspaceOptions {
   deferToKeptView?: (sessionId: string, action: Op) => boolean;
   createQuestionForm?: typeof QuestionForm;
   confirm?: (question: string) => boolean;
+  openModal?: (id: string) => void;
+  closeModal?: (id: string) => void;
+  /** opens the model picker */
+  openModel?: () => void;
   newId?: () => string;
 }
 
@@ -88,6 +93,13 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
     cancel: (sessionId) => bridge.session.cancel(sessionId) as Promise<unknown>,
     md: options.md,
     createForm: options.createQuestionForm,
+  });
+
+  const dialog = createTaskDialog({
+    document: win.document,
+    openModal: options.openModal,
+    closeModal: options.closeModal,
+    afterClose: () => questions.showNext(),
   });
 
   const deferForTask = (sessionId: string, action: Op) => {
@@ -332,6 +344,30 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
         options.dispatchUpdate?.(update);
         options.ongoingWork?.liveRefresh?.();
       });
+    },
+    askText: (title: string, initial = '', multiLine = false) => dialog.askText(title, initial, multiLine),
+    async showTools(): Promise<void> {
+      const open = openId();
+      if (!open) {
+        options.addError(START_TASK_FIRST);
+        return;
+      }
+      try {
+        const [commands, skills] = await Promise.all([call('commands', { sessionId: open }), call('skills', { sessionId: open })]);
+        dialog.showList('Skills & commands', toolEntries(commands, skills), (name) => {
+          const field = input();
+          if (name === 'model') {
+            if (field) field.value = '';
+            options.openModel?.();
+            return;
+          }
+          if (!field) return;
+          field.value = `/${name} `;
+          placeCaret(field);
+        });
+      } catch (error) {
+        options.addError(error);
+      }
     },
     /** Asks before an engine restart while any turn runs; true when it may go ahead. */
     confirmRestart: () => confirmEngineRestart(runningTasks, options.confirm ?? ((q) => win.confirm(q))),
