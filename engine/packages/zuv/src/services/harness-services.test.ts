@@ -11,6 +11,7 @@ describe('session controller', () => {
     const { sessionId } = h.controller.create({ cwd: h.project, title: 'First' });
     await h.run(sessionId, 'hello');
     expect(h.controller.rename({ sessionId, title: 'Renamed' })).toEqual({ sessionId, title: 'Renamed' });
+    expect(h.agents.get(sessionId)!.session.header.title).toBe('Renamed');
     expect(() => h.controller.selectModel({ sessionId, provider: 'nowhere', model: 'x' })).toThrow(/"nowhere" is not configured/);
     expect(h.controller.selectModel({ sessionId, provider: 'scripted', model: 'other' }).selection).toEqual({ provider: 'scripted', model: 'other' });
     expect(h.agents.get(sessionId)!.selection()).toEqual({ provider: 'scripted', model: 'other' });

@@ -43,7 +43,9 @@ export class Session extends EventEmitter {
     if (event.type === PROJECTION_EVENT && typeof event.data?.key === 'string') {
       this.projections.set(event.data.key, { value: event.data.value, seq: event.seq });
     } else if (event.type === 'session/renamed' && typeof event.data?.title === 'string') {
+      // The header in memory follows renames; the journal's header line stays as first written.
       this.title = event.data.title;
+      this.header.title = event.data.title;
     }
   }
 
