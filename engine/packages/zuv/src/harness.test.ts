@@ -173,6 +173,7 @@ describe('resuming from a journal', () => {
     const again = await setup([], h.root);
     const resolved = again.controller.resolveAgent(sessionId) as { error?: any };
     expect(resolved.error?.message).toMatch(/^corrupt Zstandard session log .*not exactly one header line/);
+    expect(again.lines.join('\n')).toMatch(/zuv: corrupt Zstandard session log /);
   });
 });
 

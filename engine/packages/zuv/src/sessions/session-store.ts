@@ -105,7 +105,14 @@ export class SessionStore {
     if (!isSessionId(id)) throw new HarnessError('INVALID_SESSION_ID', 'That task id is not valid.', { sessionId: id });
     const path = this.findJournal(id);
     if (!path) throw new HarnessError('SESSION_NOT_FOUND', `No task with the id ${id} is stored.`, { sessionId: id });
-    const contents = readJournal(path);
+    let contents;
+    try {
+      contents = readJournal(path);
+    } catch (error) {
+      // The engine host looks for this text on standard error to name the broken journal.
+      if ((error as HarnessError).code === 'JOURNAL_CORRUPT') this.log(`zuv: ${(error as Error).message}`);
+      throw error;
+    }
     if (contents.header.id !== id) throw new HarnessError('JOURNAL_CORRUPT', `corrupt Zstandard session log ${path}: its header names another task.`);
     if (contents.tornBytes > 0) {
       this.log(`zuv: the journal ${path} ended in a torn frame; ${contents.tornBytes} bytes of an unfinished event were cut before resuming.`);
