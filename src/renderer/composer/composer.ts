@@ -10,6 +10,7 @@ import { applyRunningUI } from './running-ui';
 import { createSendPipeline, type SendAccess, type SendWorkspace, type UserEcho } from './send-pipeline';
 import { wireComposerInput } from './composer-input';
 import type { DeliveryHint, DeliveryMode } from './delivery';
+import { askThroughComposer, type AskResult } from './ask-through-composer';
 
 export interface ComposerOptions {
   bridge: Bridge;
@@ -45,6 +46,8 @@ export interface ComposerHandle {
   sendPrompt(text: string, mode?: DeliveryMode): Promise<void>;
   setRunningUI(running: boolean): void;
   takePrewarmForSend(text: string, sessionId: string, cwd: string): Promise<{ block: string; token: string } | null>;
+  /** the companion's ask entry: a question put through the composer, answered from the transcript */
+  askTumlet(question: string): Promise<AskResult>;
 }
 
 const realTimers: PrewarmTimers = {
@@ -135,6 +138,9 @@ export function createComposer(options: ComposerOptions): ComposerHandle {
     sendPrompt: pipeline.sendPrompt,
     setRunningUI,
     takePrewarmForSend: prewarm.takeForSend,
+    askTumlet: (question) => askThroughComposer({
+      state, el, ensureTask: options.ensureTask, openModel: options.openModel, sendComposer: options.sendComposer,
+    }, question),
   };
 }
 
