@@ -110,7 +110,10 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       if (event.type === 'projection/set') agents.emit('projection', session, event);
     });
   };
-  const controller = createSessionController({ store, agents, llm, permissionPresets: toolServices.permissionPresets, defaultSandboxMode: toolServices.sandboxPolicy.defaultMode });
+  const controller = createSessionController({
+    store, agents, llm, jobs: toolServices.jobs,
+    permissionPresets: toolServices.permissionPresets, defaultSandboxMode: toolServices.sandboxPolicy.defaultMode,
+  });
   const workspaceRegistry = createWorkspaceRegistry({ home, now, log });
   const rounds = installGoalRounds({ agents, goals: () => goals, tools: toolServices.tools, log });
   const goals = createGoals({ now, onChange: (agent, goal) => rounds.goalChanged(agent, goal) });

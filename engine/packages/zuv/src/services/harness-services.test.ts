@@ -63,20 +63,21 @@ describe('session controller', () => {
     expect(await h.controller.release(sessionId, {})).toEqual({ released: false, reason: 'not-loaded' });
   });
 
-  test('the control stream starts with a baseline, then carries status, queue and projection items until aborted', async () => {
-    const h = await setupHarness([{ text: 'hi' }]);
+  test('the control stream starts with a baseline, then carries status, queue, jobs and projection items until aborted', async () => {
+    const h = await setupHarness([{ toolCalls: [{ name: 'bash', arguments: { command: 'sleep 0.1', run_in_background: true } }] }, { text: 'hi' }]);
     const { sessionId } = h.controller.create({ cwd: h.project });
     const controller = new AbortController();
     const items: any[] = [];
     const reading = (async () => { for await (const item of h.controller.control(controller.signal)) items.push(item); })();
     await h.run(sessionId, 'hello');
     h.controller.selectModel({ sessionId, provider: 'scripted', model: 'scripted' });
-    await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 100 && !items.some((x) => x.type === 'jobs' && x.jobs[0]?.status !== 'running'); i++) await new Promise((r) => setTimeout(r, 20));
     controller.abort();
     await reading;
     expect(items[0]).toMatchObject({ type: 'baseline', sessions: [{ sessionId, status: 'idle' }] });
     const kinds = items.slice(1).map((i) => `${i.type}:${i.status ?? i.key ?? ''}`);
-    expect(kinds).toEqual(expect.arrayContaining(['status:running', 'status:idle', 'queue:', 'projection:modelSelection']));
+    expect(kinds).toEqual(expect.arrayContaining(['status:running', 'status:idle', 'queue:', 'projection:modelSelection', 'jobs:']));
+    expect(items.filter((i) => i.type === 'jobs').at(-1)).toMatchObject({ sessionId, jobs: [{ owner: sessionId }] });
   });
 });
 

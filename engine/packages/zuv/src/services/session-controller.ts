@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import { statSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
 import { HarnessError } from '../errors';
@@ -30,6 +31,8 @@ export function createSessionController(deps: {
   llm: LlmService;
   permissionPresets?: PermissionPresets;
   defaultSandboxMode?: string;
+  /** Background jobs of tasks, reported on the control stream. */
+  jobs?: EventEmitter & { list(owner: string): unknown[] };
 }) {
   const { store, agents, llm } = deps;
 
@@ -239,7 +242,7 @@ export function createSessionController(deps: {
       throw new HarnessError('ATTACHMENT_NOT_FOUND', 'That attachment is not part of this task.');
     },
 
-    /** An endless stream: a baseline of every live task, then queue, status and projection items. */
+    /** An endless stream: a baseline of every live task, then queue, status, jobs and projection items. */
     async *control(signal?: AbortSignal): AsyncGenerator<Record<string, unknown>> {
       const pending: Array<Record<string, unknown>> = [];
       let wake: (() => void) | null = null;
@@ -247,8 +250,13 @@ export function createSessionController(deps: {
       const onProjection = (session: any, event: any) => {
         if (event.type === 'projection/set') push({ type: 'projection', sessionId: session.id, key: event.data.key, value: event.data.value, seq: event.seq });
       };
+      const onJob = (job: { owner?: string }) => {
+        if (typeof job?.owner === 'string') push({ type: 'jobs', sessionId: job.owner, jobs: deps.jobs!.list(job.owner) });
+      };
       agents.on('control', push);
       agents.on('projection', onProjection);
+      deps.jobs?.on('started', onJob);
+      deps.jobs?.on('ended', onJob);
       const stop = () => wake?.();
       signal?.addEventListener('abort', stop, { once: true });
       try {
@@ -261,6 +269,8 @@ export function createSessionController(deps: {
       } finally {
         agents.off('control', push);
         agents.off('projection', onProjection);
+        deps.jobs?.off('started', onJob);
+        deps.jobs?.off('ended', onJob);
         signal?.removeEventListener('abort', stop);
       }
     },
