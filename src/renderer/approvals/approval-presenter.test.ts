@@ -7,6 +7,7 @@ import { createModalStack } from '../shell/modal-stack';
 import { elementLookup } from '../shell/page';
 import { APPROVALS_IN_TASK_KEY, ApprovalPresenter } from './approval-presenter';
 import { APPROVAL_DOCK_ID } from './approval-dock';
+import { renderApprovalPolicyRows } from './approval-policy';
 
 const OPTIONS = [
   { optionId: 'allow', kind: 'allow_once', name: 'Allow once' },
@@ -117,5 +118,28 @@ describe('ApprovalPresenter', () => {
     u.fake.emit('engine.onState', { state: 'stopped' });
     await flush();
     expect(u.queue.count).toBe(0);
+  });
+
+  test('a request moves into the dock when its task is shown', () => {
+    const t = setup();
+    t.state.session = { id: 'B' };
+    t.fake.emit('permission.onRequest', request('a1', 'A'));
+    expect(t.modal().hidden).toBe(false);
+    t.state.session = { id: 'A' };
+    window.dispatchEvent(new CustomEvent('kestrune:session-shown'));
+    expect(t.modal().hidden).toBe(true);
+    expect(t.dock()!.hidden).toBe(false);
+  });
+
+  test('the policy rows describe every tool, each rule and the summary', () => {
+    document.body.innerHTML = '<div id="approval-policy-rows"></div>';
+    renderApprovalPolicyRows(elementLookup(document), { toolPolicy: { bash: 'never', web: 'maybe' } });
+    const rows = [...document.querySelectorAll('.kr-approval-policy-row')].map((r) => r.textContent);
+    expect(rows).toEqual([
+      'Every tool \u2014 AskEvery tool call waits for your approval before it runs.',
+      'bash \u2014 NeverTool calls are refused, so the agent can only talk.',
+      'web \u2014 Unrecognized value \u201cmaybe\u201dThis app does not know what that value does, so no effect should be assumed from it.',
+    ]);
+    expect(document.getElementById('approval-policy-summary')!.textContent).toBe('2 per-tool rules: bash, web');
   });
 });
