@@ -105,6 +105,9 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   };
   const agents = new AgentRegistry(store, agentDeps);
   store.onSession = (session) => {
+    // A sandbox mode chosen with /permission outlives the engine through the task's journal.
+    const chosenMode = session.projection('sandboxMode');
+    if (isSandboxMode(chosenMode)) toolServices.sandboxPolicy.setMode(session.id, chosenMode);
     session.on('event', (event) => {
       void hooks.emit('session/event', [session, event]);
       if (event.type === 'projection/set') agents.emit('projection', session, event);
@@ -115,9 +118,10 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     permissionPresets: toolServices.permissionPresets, defaultSandboxMode: toolServices.sandboxPolicy.defaultMode,
   });
   const workspaceRegistry = createWorkspaceRegistry({ home, now, log });
-  const rounds = installGoalRounds({ agents, goals: () => goals, tools: toolServices.tools, log });
-  const goals = createGoals({ now, onChange: (agent, goal) => rounds.goalChanged(agent, goal) });
-  agents.on('released', (id: string) => rounds.forget(id));
+  let rounds: ReturnType<typeof installGoalRounds> | undefined;
+  const goals = createGoals({ now, onChange: (agent, goal) => rounds?.goalChanged(agent, goal) });
+  rounds = installGoalRounds({ agents, goals: () => goals, tools: toolServices.tools, log });
+  agents.on('released', (id: string) => rounds?.forget(id));
   const terminals = createTerminals();
 
   const entries: Array<[string, unknown]> = [
@@ -131,6 +135,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
         const preset = toolServices.permissionPresets.resolve(mode);
         if (!preset) throw new HarnessError('PERMISSION_PRESET_UNKNOWN', `There is no permission preset named "${mode}".`);
         toolServices.sandboxPolicy.setMode(agent.id, preset.sandbox);
+        agent.session.setProjection('sandboxMode', preset.sandbox);
         return preset.sandbox;
       },
     })],

@@ -111,6 +111,11 @@ describe('goals, commands and the workspace registry', () => {
     await commands.execute(agent, '/permission read-only');
     expect(h.service<any>('sandboxPolicy').resolve({ session: agent.session }).mode).toBe('read-only');
     await expect(commands.execute(agent, '/permission root')).rejects.toThrow(/no permission preset named "root"/);
+    // The choice survives a restart of the engine.
+    await h.harness.dispose();
+    const again = await setupHarness([], h.root);
+    const resumed = again.controller.resolveAgent(sessionId) as any;
+    expect(again.service<any>('sandboxPolicy').resolve({ session: resumed.agent.session }).mode).toBe('read-only');
   });
 
   test('workspaces and archived tasks survive a restart of the engine', async () => {
