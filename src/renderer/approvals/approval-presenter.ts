@@ -8,11 +8,10 @@ import type { ElementLookup } from '../shell/page';
 import { createApprovalDock } from './approval-dock';
 import { createApprovalModal } from './approval-modal';
 import { ApprovalQueue, requestSessionId, type PermissionRequest } from './approval-queue';
+import { raiseWindowEvent, SESSION_SHOWN_EVENT, TASK_INPUT_EVENT } from '../task-workspace/window-events';
 
 export const APPROVALS_IN_TASK_KEY = 'kestrune.approvals.inTask';
 export const APPROVALS_IN_TASK_SWITCH = 'set-approvals-in-task';
-export const SESSION_SHOWN_EVENT = 'kestrune:session-shown';
-export const TASK_INPUT_EVENT = 'kestrune:task-input';
 
 export interface ApprovalPresenterOptions {
   bridge: Bridge;
@@ -83,8 +82,7 @@ export function ApprovalPresenter(options: ApprovalPresenterOptions): ApprovalQu
     state.pendingApprovalItems = queue.pending();
     state.decideApproval = (nonce: unknown, optionId: unknown) => queue.decide(String(nonce), String(optionId));
     state.pendingApprovalSessions = new Set(queue.pending().map(requestSessionId).filter((id): id is string => id !== null));
-    const EventCtor = (win as unknown as typeof globalThis)?.CustomEvent ?? CustomEvent;
-    win?.dispatchEvent(new EventCtor(TASK_INPUT_EVENT));
+    raiseWindowEvent(win, TASK_INPUT_EVENT);
     place();
   };
 

@@ -1,5 +1,6 @@
 // Engine questions, shown one at a time as inline forms at the end of the transcript.
 import type { AppState } from '../shell/app-state';
+import { raiseWindowEvent, TASK_INPUT_EVENT } from './window-events';
 import { QuestionForm, type FormQuestion, type QuestionAnswer, type QuestionFormElement, type QuestionFormState } from '../questions/question-form';
 
 export interface QuestionFrame {
@@ -10,7 +11,6 @@ export interface QuestionFrame {
   [field: string]: unknown;
 }
 
-export const TASK_INPUT_EVENT = 'kestrune:task-input';
 const NEAR_BOTTOM_PX = 48;
 
 export interface QuestionQueueParts {
@@ -43,8 +43,7 @@ export function createQuestionQueue(parts: QuestionQueueParts): QuestionQueue {
     state.pendingQuestionItems = items;
     state.pendingQuestionSessions = new Set(items.map((q) => q.sessionId));
     state.answerQuestion = (id: unknown, answer: unknown) => answer_(String(id), answer);
-    const EventCtor = (parts.window as unknown as typeof globalThis).CustomEvent ?? CustomEvent;
-    parts.window.dispatchEvent(new EventCtor(TASK_INPUT_EVENT));
+    raiseWindowEvent(parts.window, TASK_INPUT_EVENT);
   };
 
   const closeForm = (id: string, formState: QuestionFormState) => {
