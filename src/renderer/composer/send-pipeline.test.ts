@@ -20,8 +20,8 @@ interface Harness {
   workspace: SendWorkspace & { restored: unknown[][] };
   timers: Array<() => void>;
   input: HTMLTextAreaElement;
-  stripFailed: ReturnType<typeof vi.fn>;
-  openModel: ReturnType<typeof vi.fn>;
+  stripFailed: ReturnType<typeof vi.fn<() => void>>;
+  openModel: ReturnType<typeof vi.fn<() => void>>;
   released: number;
 }
 
@@ -46,8 +46,8 @@ function setup(handlers: Record<string, (...args: any[]) => unknown> = {}): Harn
   };
   let id = 0;
   const h = { state, fake, errors, workspace, timers, released: 0 } as unknown as Harness;
-  h.stripFailed = vi.fn();
-  h.openModel = vi.fn();
+  h.stripFailed = vi.fn<() => void>();
+  h.openModel = vi.fn<() => void>();
   h.composer = createComposer({
     bridge: fake.bridge, state, el: elementLookup(document), document,
     timers: { setTimeout: (fn) => { timers.push(fn); return timers.length; }, clearTimeout: () => {} },
