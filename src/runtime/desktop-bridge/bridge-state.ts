@@ -1,0 +1,46 @@
+// The state the bridge keeps for the life of the engine, built once by `apply`.
+import { FileWorkBarrier } from './file-work-barrier';
+import type { HarnessAgents } from './harness-services';
+import { InteractionRegistry } from './interactions';
+
+/** A transport waiting on answers of desktop requests; `respond` says whether one waited for the id. */
+export interface DesktopRequestTransport {
+  respond(answer: { id: string; value?: unknown; error?: unknown }): boolean;
+}
+
+export interface BridgeState {
+  lifetime: AbortController;
+  barrier: FileWorkBarrier;
+  /** Absent: this build has no review store, so file recovery is unavailable. */
+  reviewStore: null;
+  isolatedWorkspaces: null;
+  /** Task id -> the running removal of that task. */
+  removals: Map<string, Promise<unknown>>;
+  interactions: InteractionRegistry;
+  /** Task id -> number of admitted calls in flight. */
+  admissionCounts: Map<string, number>;
+  goalWaits: Set<string>;
+  previewContexts: Map<string, unknown>;
+  coordinators: Set<string>;
+  /** Tried in order for every `desktopResult`: company delivery, companion, browser. */
+  desktopTransports: DesktopRequestTransport[];
+  marks: { setUp: Set<string>; toolMask: Set<string>; previewHook: Set<string> };
+}
+
+export function createBridgeState(options: { agents: HarnessAgents; notify(method: string, params: unknown): void }): BridgeState {
+  const { agents } = options;
+  return {
+    lifetime: new AbortController(),
+    barrier: new FileWorkBarrier(() => agents.list().some((agent) => agent.status === 'running')),
+    reviewStore: null,
+    isolatedWorkspaces: null,
+    removals: new Map(),
+    interactions: new InteractionRegistry({ notify: options.notify }),
+    admissionCounts: new Map(),
+    goalWaits: new Set(),
+    previewContexts: new Map(),
+    coordinators: new Set(),
+    desktopTransports: [],
+    marks: { setUp: new Set(), toolMask: new Set(), previewHook: new Set() },
+  };
+}

@@ -1,0 +1,125 @@
+// The desktop method catalogue: every method the main process may call, in the contract's order.
+// Methods whose work is not part of this build answer the one refusal of not-yet-served.ts.
+import { randomUUID } from 'node:crypto';
+import { DESKTOP_METHODS, type BridgeCapabilities, type DesktopMethod } from '../../shared/contracts/engine-lines';
+import type { BridgeState } from './bridge-state';
+import type { BridgeContext, HarnessAgent } from './harness-services';
+import type { DesktopMethodHandler, MethodParams } from './line-dispatcher';
+import { NOT_YET_SERVED_METHODS, refuseMethod, refuseOperation, type NotYetServedMethod } from './not-yet-served';
+import { COMMAND_NOT_AVAILABLE, TASK_REMOVED, desktopRefusal } from './refusals';
+
+export const BRIDGE_CAPABILITIES: BridgeCapabilities = {
+  protocol: 1,
+  capabilities: { rich: true, transcriptPages: 1, transcriptCancel: 1, sessionOpening: 1, promptCapabilities: { image: true } },
+};
+
+interface AgentPresetService {
+  select(agent: HarnessAgent, name: unknown): unknown;
+}
+
+/** Finds the live agent of a task, loading it when stored; the harness's own error is thrown on. */
+export async function resolveTask(ctx: Pick<BridgeContext, 'sessionController'>, sessionId: unknown): Promise<HarnessAgent> {
+  const resolved = await ctx.sessionController.resolveAgent(sessionId as string);
+  if (resolved?.error !== undefined) throw resolved.error;
+  if (!resolved?.agent) throw desktopRefusal('That task is not available in this workspace.', 'SESSION_NOT_FOUND');
+  return resolved.agent;
+}
+
+/** The `create` method: the task joins the workspace of its folder. */
+export async function createReviewedSession(ctx: Pick<BridgeContext, 'sessionController' | 'workspaceRegistry'>, state: Pick<BridgeState, 'reviewStore'>, params: MethodParams): Promise<unknown> {
+  if (state.reviewStore) refuseOperation('reviewedCreate');
+  const cwd = params.cwd;
+  const workspace = typeof cwd === 'string' && cwd.trim() ? await ctx.workspaceRegistry.create(cwd) : null;
+  const created = (await ctx.sessionController.create(workspace ? { ...params, workspaceId: workspace.id } : params)) as { sessionId?: unknown };
+  if (workspace && typeof created?.sessionId === 'string') await workspace.attachSession(created.sessionId);
+  return created;
+}
+
+function isPermissionLine(line: unknown): boolean {
+  return typeof line === 'string' && /^\/permission(\s|$)/.test(line.trim());
+}
+
+export function buildMethodTable(ctx: BridgeContext, state: BridgeState): Map<DesktopMethod, DesktopMethodHandler> {
+  const signal = state.lifetime.signal;
+  const { sessionController: controller } = ctx;
+
+  const isRemoved = async (id: string) => state.removals.has(id) || (await ctx.workspaceRegistry.archivedSessionIds()).includes(id);
+
+  const served: Partial<Record<DesktopMethod, DesktopMethodHandler>> = {
+    desktopResult: (params) => {
+      const answer = params as { id: string; value?: unknown; error?: unknown };
+      for (const transport of state.desktopTransports) if (transport.respond(answer)) return { closed: false };
+      return { closed: true };
+    },
+    workspaceActivity: () => ({
+      running: ctx.agents.list()
+        .filter((agent) => agent.status === 'running')
+        .map((agent) => ({ id: agent.id, parentId: typeof agent.session.header.parentSession === 'string' ? agent.session.header.parentSession : null })),
+    }),
+    initialize: () => BRIDGE_CAPABILITIES,
+    files: async (params) => {
+      const agent = await resolveTask(ctx, params.sessionId);
+      return ctx.fileReferences.list(agent, typeof params.query === 'string' ? params.query : '', signal);
+    },
+    models: () => controller.modelCatalog(),
+    create: (params) => createReviewedSession(ctx, state, params),
+    list: (params) => controller.list(params, signal),
+    navigation: async () => ({
+      items: ((await ctx.workspaceRegistry.list()) as Array<Record<string, unknown>>).map((w) => ({
+        workspaceId: w.id, path: w.path, title: w.title, sessionIds: w.sessionIds, createdAt: w.createdAt,
+      })),
+      archivedSessionIds: await ctx.workspaceRegistry.archivedSessionIds(),
+    }),
+    prompt: async (params) => {
+      const agent = await resolveTask(ctx, params.sessionId);
+      if (await isRemoved(agent.id)) throw desktopRefusal(TASK_REMOVED);
+      return controller.prompt({ ...params, requestId: params.requestId ?? randomUUID(), mode: params.mode ?? 'queue' }, signal);
+    },
+    cancel: async (params) => {
+      if (params.pauseGoal === true) {
+        await resolveTask(ctx, params.sessionId);
+        refuseOperation('cancelUserTask');
+      }
+      return controller.cancel(params);
+    },
+    selectModel: (params) => controller.selectModel(params),
+    selectAgentPreset: async (params) => {
+      const agent = await resolveTask(ctx, params.sessionId);
+      const presets = ctx.get<AgentPresetService>('agentPresets');
+      if (!presets) throw desktopRefusal('Agent presets are unavailable in this runtime.');
+      return { agentPreset: await presets.select(agent, params.agentPreset) };
+    },
+    rename: (params) => controller.rename(params),
+    fork: (params) => controller.fork(params),
+    searchSessions: (params) => ctx.sessionQuery.searchSessions(params),
+    searchEvents: (params) => ctx.sessionQuery.searchEvents(params),
+    page: (params) => controller.page(params, signal),
+    queue: (params) => controller.updateQueue(params),
+    attachment: (params) => controller.attachment(params),
+    commands: async (params) => ctx.commands.list(await resolveTask(ctx, params.sessionId)),
+    command: async (params) => {
+      const agent = await resolveTask(ctx, params.sessionId);
+      // Changing access must also retire the task's persistent shells; until that is in place
+      // the command is refused rather than leaving a shell with its old access.
+      if (isPermissionLine(params.line)) refuseOperation('accessSwitch');
+      const images = Array.isArray(params.images) ? params.images : [];
+      const result = await ctx.commands.execute(agent, String(params.line ?? ''), images, signal);
+      if (result === undefined || result === null) throw desktopRefusal(COMMAND_NOT_AVAILABLE);
+      return result;
+    },
+    skills: (params) => ctx.sessionSkillCatalog.list(params, signal),
+    children: (params) => ctx.subagents.listChildren(params.sessionId as string, signal),
+    childPrompt: (params) => ctx.subagents.prompt(params, signal),
+    childStop: (params) => ctx.subagents.interruptByParent(params.childSessionId as string, params.parentSessionId as string, 'continuable'),
+    respond: (params) => state.interactions.respond(params),
+  };
+
+  const table = new Map<DesktopMethod, DesktopMethodHandler>();
+  for (const method of DESKTOP_METHODS) {
+    const handler = served[method];
+    if (handler) table.set(method, handler);
+    else if (method in NOT_YET_SERVED_METHODS) table.set(method, () => refuseMethod(method as NotYetServedMethod));
+    else throw new Error(`The desktop method ${method} has no handler.`);
+  }
+  return table;
+}

@@ -1,0 +1,90 @@
+// Desktop methods and bridge operations this engine build does not serve yet, in one place.
+// Each answers the same clear refusal until the work that serves it lands.
+import { desktopRefusal } from './refusals';
+
+export const NOT_YET_SERVED_CODE = 'DESKTOP_METHOD_UNAVAILABLE';
+
+/** Methods of the catalogue whose work is not part of this build, with the area they belong to. */
+export const NOT_YET_SERVED_METHODS = {
+  companyDeliveryFile: 'company delivery',
+  companyOperation: 'company operations',
+  companyWorkActivity: 'company operations',
+  connectMcp: 'managed connectors',
+  disconnectMcp: 'managed connectors',
+  mcpStatus: 'managed connectors',
+  tumletMarkCoordinator: 'the Tumlet companion',
+  tumletStartWork: 'the Tumlet companion',
+  tumletStartAlternative: 'the Tumlet companion',
+  workspacePlan: 'isolated agent workspaces',
+  workspaceDiff: 'isolated agent workspaces',
+  workspaceIntegrate: 'isolated agent workspaces',
+  reviewState: 'review and checkpoints',
+  reviewDiff: 'review and checkpoints',
+  reviewRestore: 'review and checkpoints',
+  reviewCommit: 'review and checkpoints',
+  reviewStageHunks: 'review and checkpoints',
+  rules: 'correction rules',
+  executionHealth: 'execution health',
+  previewContext: 'preview contexts',
+  providerConnections: 'provider connections',
+  providerConnect: 'provider connections',
+  providerConnectionState: 'provider connections',
+  providerConnectionReply: 'provider connections',
+  providerConnectionCancel: 'provider connections',
+  providerDisconnect: 'provider connections',
+  sessionOpening: 'task opening',
+  resume: 'task resume',
+  removeChat: 'task removal',
+  release: 'task release',
+  transcriptPage: 'transcript pages',
+  history: 'history transfer',
+  agentCatalog: 'the agent catalogue',
+  agentHistory: 'agent history',
+  goal: 'goals',
+  schedule: 'schedules',
+} as const;
+
+export type NotYetServedMethod = keyof typeof NOT_YET_SERVED_METHODS;
+
+/** Operations used inside other methods that are not part of this build. */
+export const NOT_YET_SERVED_OPERATIONS = {
+  cancelUserTask: 'stopping a task together with its delegated agents',
+  accessSwitch: 'changing a task\u2019s permissions with a command',
+  reviewedCreate: 'creating tasks under file review',
+  delegatedAgentSetup: 'per-agent setup of delegated agents',
+} as const;
+
+export function notYetServed(what: string): Error {
+  return desktopRefusal(`This Kestrune engine does not offer ${what} yet.`, NOT_YET_SERVED_CODE);
+}
+
+export function refuseMethod(method: NotYetServedMethod): never {
+  throw notYetServed(NOT_YET_SERVED_METHODS[method]);
+}
+
+export function refuseOperation(operation: keyof typeof NOT_YET_SERVED_OPERATIONS): never {
+  throw notYetServed(NOT_YET_SERVED_OPERATIONS[operation]);
+}
+
+/** Plug-in exports whose work is not part of this build yet. */
+export const NOT_YET_SERVED_EXPORTS = {
+  accessSwitchPreset: 'changing a task\u2019s permissions with a command',
+  presetSandboxMode: 'changing a task\u2019s permissions with a command',
+  needsShellRetirement: 'changing a task\u2019s permissions with a command',
+  retirePersistentShells: 'changing a task\u2019s permissions with a command',
+  retireShellsForAccessSwitch: 'changing a task\u2019s permissions with a command',
+  terminalsForAgent: 'changing a task\u2019s permissions with a command',
+  cancelUserTask: 'stopping a task together with its delegated agents',
+  pausedChildReportHook: 'reports of delegated agents to a paused task',
+  delegatedAgentSetupHook: 'per-agent setup of delegated agents',
+  parentDelegationHook: 'per-agent setup of delegated agents',
+  delegationContextsFor: 'per-agent setup of delegated agents',
+  reviewCheckpointHook: 'review checkpoints',
+  scopedBashWorkdir: 'the Self-Host working-folder scope',
+} as const;
+
+export function notYetServedExport(name: keyof typeof NOT_YET_SERVED_EXPORTS): (...args: unknown[]) => never {
+  return () => {
+    throw notYetServed(NOT_YET_SERVED_EXPORTS[name]);
+  };
+}
