@@ -18,8 +18,17 @@ if (process.platform === 'linux' && !process.env.KESTRUNE_TEST_BUS && has('dbus-
   process.exit(result.status ?? 1);
 }
 
+let keyringHome = null;
 if (process.env.KESTRUNE_TEST_BUS && has('gnome-keyring-daemon')) {
-  spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--daemonize'], { input: '', stdio: ['pipe', 'ignore', 'ignore'] });
+  // A throwaway login keyring: an empty password would create none, and the Secret Service
+  // would then answer "no result" for the default collection.
+  keyringHome = mkdtempSync(join(tmpdir(), 'kestrune-keyring-'));
+  process.env.XDG_DATA_HOME = keyringHome;
+  spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--daemonize'], {
+    input: 'kestrune-test-keyring\n',
+    stdio: ['pipe', 'ignore', 'ignore'],
+    env: process.env,
+  });
 }
 
 function step(name, command, args) {
@@ -53,4 +62,5 @@ try {
   console.log('\nvitest: no report was written');
 }
 rmSync(reportDir, { recursive: true, force: true });
+if (keyringHome) rmSync(keyringHome, { recursive: true, force: true });
 process.exit(tests.status ?? 1);
