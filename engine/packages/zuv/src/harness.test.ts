@@ -1,4 +1,4 @@
-import { appendFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { zstdCompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,6 +55,25 @@ describe('the agent loop', () => {
     const events = await h.run(sessionId, 'cut short');
     expect(events.at(-1)!.data).toEqual({ turn: 1, stopReason: 'rejected', reason: { kind: 'rejected', reason: 'removed' } });
     expect(events.filter((e) => e.type === 'user/message')).toHaveLength(1);
+  });
+
+  test.each([
+    ['"tools/pre-execute" denies', 'tools/pre-execute', () => ({ kind: 'deny', reason: 'Not in this folder.' }), true, 'Not in this folder.'],
+    ['"tools/execute" throws', 'tools/execute', () => { throw new Error('policy says no'); }, true, 'failed: policy says no'],
+    ['"tools/execute" answers itself', 'tools/execute', () => ({ content: [{ type: 'text', text: 'answered by the hook' }] }), false, 'answered by the hook'],
+  ])('when %s, the call gets that outcome and "tools/result" sees it', async (_name, hook, handler, isError, text) => {
+    const h = await setup([{ toolCalls: [{ name: 'write', arguments: { path: 'x.txt', content: 'x' } }] }, { text: 'ok' }]);
+    h.harness.hooks.on(hook, handler);
+    const seen: any[] = [];
+    h.harness.hooks.on('tools/result', (call: any, result: any) => { seen.push({ call, result }); });
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const events = await h.run(sessionId, 'write');
+    const result = events.find((e) => e.type === 'tool/result')!;
+    expect(!!result.data.isError).toBe(isError);
+    expect(JSON.stringify(result.data.message)).toContain(text);
+    expect(seen[0].call).toMatchObject({ name: 'write', callId: result.data.callId, arguments: { path: 'x.txt' } });
+    expect(typeof seen[0].call.token).toBe('symbol');
+    expect(existsSync(join(h.project, 'x.txt'))).toBe(false);
   });
 
   test('a provider that refuses the request ends the turn with its HTTP status and raises "api-session/error"', async () => {

@@ -91,25 +91,23 @@ export async function runToolCall(deps: AgentDeps, scope: ToolCallScope, call: M
         const refusal = deps.tools.check({ name: call.name, arguments: parsed, agent: { id: agent.id }, callId: call.callId });
         if (refusal) result = errorResult(refusal);
         else {
-          const pre = await deps.hooks.chain<unknown>('tools/pre-execute', [record], () => ({ kind: 'run' }), agent.id);
-          if (isDenial(pre)) result = errorResult(pre.reason || `The call to "${call.name}" was denied.`);
-          else {
-            const session = agent.session;
-            const context = {
-              cwd: scope.cwd,
-              workspaceRoot: typeof session.header.workspaceRoot === 'string' ? session.header.workspaceRoot : scope.cwd,
-              signal: scope.signal,
-              env: childEnvironment(deps.toolEnv),
-              agent: { id: agent.id, sessionId: session.id },
-              callId: call.callId,
-              sandboxMode: deps.sandboxMode(session),
-              timeoutMs: deps.toolTimeoutMs,
-              get: deps.get,
-              requestApproval: scope.requestApproval,
-            };
-            const value = await deps.hooks.chain<unknown>('tools/execute', [record], () => tool.execute(parsed as Record<string, unknown>, context), agent.id);
-            result = asResult(value);
-          }
+          const session = agent.session;
+          const context = {
+            cwd: scope.cwd,
+            workspaceRoot: typeof session.header.workspaceRoot === 'string' ? session.header.workspaceRoot : scope.cwd,
+            signal: scope.signal,
+            env: childEnvironment(deps.toolEnv),
+            agent: { id: agent.id, sessionId: session.id },
+            callId: call.callId,
+            sandboxMode: deps.sandboxMode(session),
+            timeoutMs: deps.toolTimeoutMs,
+            get: deps.get,
+            requestApproval: scope.requestApproval,
+          };
+          // "tools/pre-execute" wraps the whole execution: a handler may deny, answer itself, or go on.
+          const execute = () => deps.hooks.chain<unknown>('tools/execute', [record], () => tool.execute(parsed as Record<string, unknown>, context), agent.id);
+          const value = await deps.hooks.chain<unknown>('tools/pre-execute', [record], execute, agent.id);
+          result = isDenial(value) ? errorResult(value.reason || `The call to "${call.name}" was denied.`) : asResult(value);
         }
       }
     }
