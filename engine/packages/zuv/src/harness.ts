@@ -109,7 +109,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     const chosenMode = session.projection('sandboxMode');
     if (isSandboxMode(chosenMode)) toolServices.sandboxPolicy.setMode(session.id, chosenMode);
     session.on('event', (event) => {
-      void hooks.emit('session/event', [session, event]);
+      void hooks.emit('session/event', [session, event], session.id);
       if (event.type === 'projection/set') agents.emit('projection', session, event);
     });
   };
