@@ -11,13 +11,13 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 function* find(folder) {
   if (!existsSync(folder)) return;
   for (const name of readdirSync(folder)) {
-    if (name === 'node_modules' || name === 'dist') continue;
+    if (name === 'node_modules' || name === 'dist' || name === 'lib') continue;
     const path = join(folder, name);
     if (statSync(path).isDirectory()) yield* find(path);
     else if (name.endsWith('.bench.ts')) yield path;
   }
 }
-const files = [...find(join(root, 'src')), ...find(join(root, 'bench'))];
+const files = [...find(join(root, 'src')), ...find(join(root, 'engine', 'packages')), ...find(join(root, 'bench'))];
 if (files.length === 0) console.log('no benchmarks yet');
 const out = mkdtempSync(join(root, 'node_modules', '.bench-'));
 try {

@@ -195,10 +195,11 @@ export async function runTurn(deps: AgentDeps, agent: Agent, item: InboxItem, si
   }
   const reason = outcome.stopReason === 'error'
     ? { kind: 'error', error: failureRecord(outcome.error) }
-    : outcome.stopReason === 'end' ? undefined
+    : outcome.stopReason === 'end' ? { kind: 'completed' }
+    : outcome.stopReason === 'cancelled' ? { kind: 'aborted' }
     : outcome.stopReason === 'rejected' ? { kind: 'rejected', ...(outcome.reason ? { reason: outcome.reason } : {}) }
     : { kind: outcome.stopReason };
-  session.append('turn/end', { turn, stopReason: outcome.stopReason, ...(reason ? { reason } : {}) });
+  session.append('turn/end', { turn, stopReason: outcome.stopReason, reason });
   if (outcome.stopReason === 'error') await deps.hooks.emit('api-session/error', [session.id, errorText(outcome.error)]);
   return outcome;
 }
