@@ -1,13 +1,26 @@
-// The desktop bridge: Kestrune's plug-in inside the engine. It owns the engine's standard input
-// and output, where it serves the desktop methods; standard error carries log lines only.
-import { BOOT_TRACE_STAGES, bootTraceEnabled, bootTraceLine, type BootTraceStage } from '../../shared/contracts/boot-trace';
-import { DESKTOP_METHODS, type BridgeCapabilities } from '../../shared/contracts/engine-lines';
+// The desktop bridge: Kestrune's plug-in inside the engine. The harness loads this module from
+// the overlay, hands `apply` its plug-in context, and from then on the bridge owns standard
+// input and output, where it serves the desktop methods; standard error carries log lines only.
+import type { Readable } from 'node:stream';
+import { bootTraceEnabled, bootTraceLine, type BootTraceStage } from '../../shared/contracts/boot-trace';
+import { ADMITTED_METHODS, createAdmission } from './admission';
+import { createBridgeState } from './bridge-state';
+import { runControlLoop } from './control-loop';
+import { buildMethodTable } from './desktop-methods';
 import { createDisplayRequestRegistry } from './display-requests';
-import { createLineDispatcher, type DesktopMethodHandler } from './line-dispatcher';
+import type { BridgeContext, HarnessAgent } from './harness-services';
+import { createLineDispatcher } from './line-dispatcher';
 import { startLineReader } from './line-reader';
 import { createLineWriter } from './line-writer';
-import { notYetServed } from './not-yet-served';
+import { createModelActivity } from './model-activity';
+import { notYetServedExport } from './not-yet-served';
+import { dependencyWaitHold, removalHold } from './pre-step-holds';
+import { createSessionEventForwarding } from './session-events';
+import { shutDownStandalone } from './standalone-shutdown';
 import { claimStandardOutput } from './standard-output';
+
+export { BRIDGE_CAPABILITIES, createReviewedSession } from './desktop-methods';
+export type { BridgeContext } from './harness-services';
 
 export const name = 'kestrune-desktop';
 
@@ -31,53 +44,106 @@ export const inject = [
   'settings',
 ] as const;
 
-export const BRIDGE_CAPABILITIES: BridgeCapabilities = {
-  protocol: 1,
-  capabilities: { rich: true, transcriptPages: 1, transcriptCancel: 1, sessionOpening: 1, promptCapabilities: { image: true } },
-};
+export const accessSwitchPreset = notYetServedExport('accessSwitchPreset');
+export const presetSandboxMode = notYetServedExport('presetSandboxMode');
+export const needsShellRetirement = notYetServedExport('needsShellRetirement');
+export const retirePersistentShells = notYetServedExport('retirePersistentShells');
+export const retireShellsForAccessSwitch = notYetServedExport('retireShellsForAccessSwitch');
+export const terminalsForAgent = notYetServedExport('terminalsForAgent');
+export const cancelUserTask = notYetServedExport('cancelUserTask');
+export const pausedChildReportHook = notYetServedExport('pausedChildReportHook');
+export const delegatedAgentSetupHook = notYetServedExport('delegatedAgentSetupHook');
+export const parentDelegationHook = notYetServedExport('parentDelegationHook');
+export const delegationContextsFor = notYetServedExport('delegationContextsFor');
+export const reviewCheckpointHook = notYetServedExport('reviewCheckpointHook');
+export const scopedBashWorkdir = notYetServedExport('scopedBashWorkdir');
 
-export interface BridgeContext {
-  on(hook: string, handler: (...args: any[]) => unknown): unknown;
-  sessionController?: { modelCatalog(): unknown };
-  [service: string]: unknown;
+interface GoalsService {
+  get(agent: HarnessAgent): unknown;
 }
 
-function stageWriter(env: Record<string, string | undefined>): (stage: BootTraceStage) => void {
-  if (!bootTraceEnabled(env)) return () => {};
-  return (stage) => {
-    process.stderr.write(`${bootTraceLine(stage)}\n`);
-  };
+/** {sessionId, status, goal} of a live agent. */
+export async function goalActivityFor(goals: GoalsService, agent: HarnessAgent): Promise<{ sessionId: string; status: string; goal: unknown }> {
+  return { sessionId: agent.id, status: agent.status, goal: (await goals.get(agent)) ?? null };
 }
 
-function methodTable(ctx: BridgeContext): Map<string, DesktopMethodHandler> {
-  const unserved: DesktopMethodHandler = () => {
-    throw notYetServed('this action');
-  };
-  const methods = new Map<string, DesktopMethodHandler>(DESKTOP_METHODS.map((method) => [method, unserved]));
-  methods.set('initialize', () => BRIDGE_CAPABILITIES);
-  methods.set('models', () => (ctx.sessionController ? ctx.sessionController.modelCatalog() : unserved({}, { id: null })));
-  return methods;
+/** Stand-ins for the process's own streams, environment and exit (tests). */
+export interface ApplyOptions {
+  env?: Record<string, string | undefined>;
+  stdin?: Readable;
+  stdout?: NodeJS.WriteStream;
+  stderr?: NodeJS.WriteStream;
+  exit?: (code: number) => void;
 }
 
 /** Builds the bridge inside the harness's plug-in context and starts serving lines. */
-export function apply(ctx: BridgeContext): void {
-  const stage = stageWriter(process.env);
-  const lifetime = new AbortController();
-  // Each stage marks a point of the start-up order and is passed even where nothing is
-  // installed at that point, so the trace always reads the same way.
-  for (const passed of BOOT_TRACE_STAGES.filter((item) => item !== 'active')) stage(passed);
-  const output = claimStandardOutput();
-  const dispatch = createLineDispatcher({
-    methods: methodTable(ctx),
-    writer: createLineWriter(output.write),
-    admitted: new Set(),
-    admit: (_method, _params, work) => Promise.resolve().then(work),
-    displayRequests: createDisplayRequestRegistry(lifetime.signal),
+export async function apply(ctx: BridgeContext, _config?: unknown, options: ApplyOptions = {}): Promise<void> {
+  const env = options.env ?? process.env;
+  const stderr = options.stderr ?? process.stderr;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const log = (line: string) => void stderr.write(`${line}\n`);
+  const tracing = bootTraceEnabled(env);
+  const stage = (passed: BootTraceStage) => {
+    if (tracing) log(bootTraceLine(passed));
+  };
+
+  // From here on only protocol lines reach standard output.
+  const output = claimStandardOutput(options.stdout ?? process.stdout, stderr);
+  const writer = createLineWriter(output.write);
+  const notify = writer.notify;
+  stage('entered');
+
+  const state = createBridgeState({ agents: ctx.agents, notify });
+  const archivedIds = () => ctx.workspaceRegistry.archivedSessionIds();
+  const isRemoving = (id: string) => state.removals.has(id);
+  stage('workspaces ready');
+
+  ctx.on('agent/pre-step', removalHold({ barrier: state.barrier, agents: ctx.agents, isRemoving, archivedIds }));
+  const goals = ctx.goals as GoalsService;
+  ctx.on('agent/pre-step', dependencyWaitHold({ goalWaits: state.goalWaits, goalOf: (agent) => goals.get(agent) as { phase?: unknown } | null }));
+
+  ctx.on('llm/stream', createModelActivity({ notify, agents: ctx.agents }));
+  stage('browser tools ready');
+  stage('repository map ready');
+  stage('code intelligence ready');
+  stage('peer view ready');
+
+  ctx.on('approval/request', (request) => state.interactions.open('approval', request));
+  stage('tool scope ready');
+  ctx.on('user-questions/request', (request) => state.interactions.open('question', request));
+  const events = createSessionEventForwarding({ notify });
+  ctx.on('session/event', (session, event) => events.onEvent(session, event));
+  ctx.on('session/disposed', (session) => events.onDisposed(session));
+  ctx.on('api-session/error', (sessionId, error) => events.onApiError(sessionId, error));
+
+  ctx.on('agent/status', ({ agent, status }: { agent: HarnessAgent; status: string }) => {
+    const parent = agent?.session?.header?.parentSession;
+    notify('status', { sessionId: agent.id, status, ...(typeof parent === 'string' && parent ? { parentSessionId: parent } : {}) });
   });
-  const reader = startLineReader({ input: process.stdin, onLine: (text) => void dispatch(text) });
+
+  const handleLine = createLineDispatcher({
+    methods: buildMethodTable(ctx, state),
+    writer,
+    admitted: ADMITTED_METHODS,
+    admit: createAdmission({ barrier: state.barrier, counts: state.admissionCounts, isRemoving, archivedIds }),
+    displayRequests: createDisplayRequestRegistry(state.lifetime.signal),
+  });
+  const standalone = env.KESTRUNE_LOOP_STANDALONE === '1';
+  const reader = startLineReader({
+    input: options.stdin ?? process.stdin,
+    onLine: (line) => void handleLine(line),
+    onEnd: standalone
+      ? () => void shutDownStandalone({ agents: ctx.agents, sessionController: ctx.sessionController, sessions: ctx.sessions, exit })
+      : undefined,
+    log,
+  });
+
+  void runControlLoop({ control: (signal) => ctx.sessionController.control(signal), signal: state.lifetime.signal, notify });
+
   ctx.on('dispose', () => {
-    lifetime.abort();
+    state.lifetime.abort(new Error('Runtime stopped.'));
     reader.close();
+    state.interactions.cancelAll();
   });
   stage('active');
 }

@@ -1,0 +1,151 @@
+// Builds the engine and the desktop bridge into a temporary layout, starts the real engine with
+// an overlay that loads the bridge, and drives it over standard input and output.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { stringify as toYaml } from 'yaml';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const BANNER = "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);";
+
+export interface BuiltEngine {
+  root: string;
+  bin: string;
+  bridge: string;
+  remove(): Promise<void>;
+}
+
+/** Bundles the harness entry and the bridge the way the build does, into a folder of their own. */
+export async function buildEngineAndBridge(): Promise<BuiltEngine> {
+  const root = await mkdtemp(join(tmpdir(), 'kr-bridge-'));
+  const zuv = join(root, 'engine', 'node_modules', '@deepseek-ai', 'zuv');
+  await mkdir(join(zuv, 'lib'), { recursive: true });
+  await copyFile(join(repo, 'engine', 'packages', 'zuv', 'package.json'), join(zuv, 'package.json'));
+  const common = { bundle: true, platform: 'node' as const, format: 'esm' as const, target: 'node22', logLevel: 'silent' as const, banner: { js: BANNER } };
+  const bin = join(zuv, 'lib', 'bin.js');
+  const bridge = join(root, 'dist', 'runtime', 'desktop-bridge', 'index.js');
+  await Promise.all([
+    build({ ...common, entryPoints: [join(repo, 'engine', 'packages', 'zuv', 'src', 'bin.ts')], outfile: bin }),
+    build({ ...common, entryPoints: [join(repo, 'src', 'runtime', 'desktop-bridge', 'index.ts')], outfile: bridge }),
+  ]);
+  return { root, bin, bridge, remove: () => rm(root, { recursive: true, force: true }) };
+}
+
+export interface WireLine {
+  raw: string;
+  message: any;
+}
+
+export interface BridgeClient {
+  child: ChildProcessWithoutNullStreams;
+  project: string;
+  lines: WireLine[];
+  /** Raw standard-output lines that were not JSON. */
+  strays: string[];
+  stderr(): string;
+  send(raw: string): void;
+  request(method: string, params?: unknown, id?: number): Promise<any>;
+  /** Resolves with the first line (already seen or arriving) that the test accepts. */
+  waitFor(test: (message: any) => boolean, what?: string, timeoutMs?: number): Promise<any>;
+  notifications(method?: string): any[];
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  built: BuiltEngine;
+  modelUrl: string;
+  env?: Record<string, string>;
+  /** Extra overlay rows after the bridge's. */
+  rows?: unknown[];
+}
+
+export async function startBridgeEngine(options: StartOptions): Promise<BridgeClient> {
+  const home = await mkdtemp(join(options.built.root, 'run-'));
+  const project = join(home, 'project');
+  await mkdir(project, { recursive: true });
+  const overlay = join(home, 'desktop-overlay.yml');
+  await writeFile(overlay, toYaml([
+    { id: 'acp', disabled: true },
+    { id: 'llm-pi-ai', config: { providers: { scripted: { baseURL: options.modelUrl, keyless: true, models: [{ id: 'scripted' }] } } } },
+    { id: 'agent-default-model', config: { provider: 'scripted', model: 'scripted' } },
+    { id: 'kestrune-desktop', name: options.built.bridge },
+    ...(options.rows ?? []),
+  ]));
+  const child = spawn(process.execPath, [options.built.bin, '--profile', 'acp', '--patch', overlay], {
+    cwd: home,
+    env: { PATH: process.env.PATH ?? '', HOME: home, ZUV_HOME: join(home, 'zuv'), ...options.env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const lines: WireLine[] = [];
+  const strays: string[] = [];
+  const waiters = new Set<{ test: (m: any) => boolean; done: (m: any) => void }>();
+  let stderr = '';
+  let pending = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    pending += chunk;
+    let at: number;
+    while ((at = pending.indexOf('\n')) >= 0) {
+      const raw = pending.slice(0, at);
+      pending = pending.slice(at + 1);
+      let message: unknown;
+      try {
+        message = JSON.parse(raw);
+      } catch {
+        strays.push(raw);
+        continue;
+      }
+      lines.push({ raw, message });
+      for (const waiter of [...waiters]) if (waiter.test(message)) waiter.done(message);
+    }
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let nextId = 1000;
+
+  const waitFor: BridgeClient['waitFor'] = (test, what = 'a line', timeoutMs = 20_000) => {
+    const seen = lines.find((line) => test(line.message));
+    if (seen) return Promise.resolve(seen.message);
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        test,
+        done: (message: any) => {
+          waiters.delete(waiter);
+          clearTimeout(timer);
+          resolve(message);
+        },
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        reject(new Error(`Timed out waiting for ${what}.\nstderr:\n${stderr}`));
+      }, timeoutMs);
+      waiters.add(waiter);
+    });
+  };
+
+  return {
+    child,
+    project,
+    lines,
+    strays,
+    stderr: () => stderr,
+    send: (raw) => void child.stdin.write(`${raw}\n`),
+    request(method, params = {}, id = nextId++) {
+      child.stdin.write(`${JSON.stringify({ id, method, params })}\n`);
+      return waitFor((m) => m.id === id && ('result' in m || 'error' in m), `the answer to ${method} #${id}`);
+    },
+    waitFor,
+    notifications: (method) => lines.map((l) => l.message).filter((m) => m.id === undefined && (method === undefined || m.method === method)),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,160 @@
+// The real engine with the real desktop bridge, driven over its standard input and output.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
+import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
+
+let built: BuiltEngine;
+let noisyModule: string;
+const running: Array<{ client: BridgeClient; model: ModelServer }> = [];
+
+beforeAll(async () => {
+  built = await buildEngineAndBridge();
+  noisyModule = join(built.root, 'noisy-module.mjs');
+  await writeFile(noisyModule, [
+    "export const name = 'noisy';",
+    'export function apply(ctx) {',
+    "  console.log('noisy module says hello');",
+    "  process.stdout.write('raw text on standard output\\n');",
+    "  ctx.on('tools/result', () => console.log('noisy tool result'));",
+    '}',
+  ].join('\n'));
+}, 60_000);
+
+afterEach(async () => {
+  for (const { client, model } of running.splice(0)) {
+    await client.stop();
+    await model.close();
+  }
+});
+
+afterAll(async () => {
+  await built?.remove();
+});
+
+async function start(turns: ScriptedTurn[], rows: unknown[] = []) {
+  const model = await startModelServer({ turns });
+  const client = await startBridgeEngine({ built, modelUrl: model.url, rows, env: { KR_DESKTOP_BRIDGE_TRACE: '1' } });
+  running.push({ client, model });
+  return { client, model };
+}
+
+function expectOnlyProtocolLines(client: BridgeClient) {
+  expect(client.strays).toEqual([]);
+  for (const { raw, message } of client.lines) {
+    expect(message.jsonrpc).toBe('2.0');
+    if ('id' in message) expect(raw.startsWith(`{"jsonrpc":"2.0","id":${JSON.stringify(message.id)},`)).toBe(true);
+    else expect(raw.startsWith(`{"jsonrpc":"2.0","method":${JSON.stringify(message.method)},"params":`)).toBe(true);
+  }
+}
+
+test('initialize answers the capabilities, and a prompt streams events and status in order', async () => {
+  const { client, model } = await start([{ text: 'Hello from the scripted model.' }], [{ id: 'noisy', name: noisyModule }]);
+  expect(await client.request('initialize')).toEqual({
+    jsonrpc: '2.0',
+    id: expect.any(Number),
+    result: { protocol: 1, capabilities: { rich: true, transcriptPages: 1, transcriptCancel: 1, sessionOpening: 1, promptCapabilities: { image: true } } },
+  });
+  const created = await client.request('create', { cwd: client.project });
+  const sessionId = created.result.sessionId;
+  expect(typeof sessionId).toBe('string');
+
+  const prompted = await client.request('prompt', { sessionId, content: 'Say hello.' });
+  expect(prompted.result).toMatchObject({ accepted: true, sessionId, mode: 'queue' });
+  expect(typeof prompted.result.requestId).toBe('string');
+  await client.waitFor((m) => m.method === 'status' && m.params.sessionId === sessionId && m.params.status === 'idle', 'the idle status');
+
+  const mine = client.notifications().filter((m) => m.params?.sessionId === sessionId || m.params?.request?.sessionId === sessionId);
+  const kinds = mine.map((m) => (m.method === 'event' ? `event:${m.params.event.type}` : m.method === 'status' ? `status:${m.params.status}` : m.method));
+  const at = (kind: string) => kinds.indexOf(kind);
+  expect(at('status:running')).toBeGreaterThanOrEqual(0);
+  expect(at('status:running')).toBeLessThan(at('event:turn/end'));
+  expect(at('event:turn/start')).toBeLessThan(at('event:assistant/message'));
+  expect(at('event:assistant/message')).toBeLessThan(at('event:turn/end'));
+  expect(kinds.lastIndexOf('status:idle')).toBeGreaterThan(at('event:turn/end'));
+  const seqs = mine.filter((m) => m.method === 'event').map((m) => m.params.event.seq);
+  expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+  const assistant = mine.find((m) => m.method === 'event' && m.params.event.type === 'assistant/message');
+  expect(JSON.stringify(assistant.params.event.data)).toContain('Hello from the scripted model.');
+
+  const activity = client.notifications('usage.activity');
+  expect(activity[0].params).toMatchObject({ active: true, request: { requestId: 'model-request-1', sessionId, provider: 'scripted', model: 'scripted', cwd: expect.any(String) } });
+  expect(activity[1].params).toEqual({ active: false, requestId: 'model-request-1' });
+  expect(model.problems()).toEqual([]);
+
+  const stderr = client.stderr();
+  expect(stderr).toContain('noisy module says hello');
+  expect(stderr).toContain('raw text on standard output');
+  const stages = stderr.split('\n').filter((line) => line.startsWith('desktop-bridge boot: ')).map((line) => line.slice('desktop-bridge boot: '.length));
+  expect(stages).toEqual(['entered', 'workspaces ready', 'browser tools ready', 'repository map ready', 'code intelligence ready', 'peer view ready', 'tool scope ready', 'active']);
+  expectOnlyProtocolLines(client);
+});
+
+test('an approval is answered with respond, the tool runs, and a second respond finds it closed', async () => {
+  const { client } = await start([
+    { toolCalls: [{ name: 'bash', arguments: { command: 'echo bridge-approved-run', sandbox_permissions: 'danger-full-access', justification: 'the test asks for it' } }] },
+    { text: 'Done.' },
+  ], [{ id: 'noisy', name: noisyModule }]);
+  const { result } = await client.request('create', { cwd: client.project, sandboxMode: 'read-only' });
+  const sessionId = result.sessionId;
+  await client.request('prompt', { sessionId, content: 'Run it.' });
+
+  const approval = await client.waitFor((m) => m.method === 'approval', 'the approval notification');
+  expect(approval.params).toMatchObject({ id: expect.any(String), sessionId, toolName: 'bash', callId: expect.any(String), reason: 'the test asks for it' });
+  expect(approval.params).not.toHaveProperty('parentSessionId');
+
+  expect((await client.request('respond', { id: approval.params.id, answer: 'allowed-once' })).result).toEqual({ ok: true });
+  const toolResult = await client.waitFor((m) => m.method === 'event' && m.params.event.type === 'tool/result', 'the tool result');
+  expect(JSON.stringify(toolResult.params.event.data)).toContain('bridge-approved-run');
+  await client.waitFor((m) => m.method === 'status' && m.params.status === 'idle', 'the idle status');
+
+  const again = await client.request('respond', { id: approval.params.id, answer: 'allowed-once' }, 77);
+  expect(again).toEqual({ jsonrpc: '2.0', id: 77, error: { message: 'This request has already closed', code: -32603 } });
+  expect(client.notifications('interaction.closed')).toEqual([]);
+  expect(client.stderr()).toContain('noisy tool result');
+  expectOnlyProtocolLines(client);
+});
+
+test('unknown methods, malformed lines and lines without an id', async () => {
+  const { client } = await start([]);
+  expect(await client.request('noSuchMethod', {}, 7)).toEqual({ jsonrpc: '2.0', id: 7, error: { message: 'Unknown desktop method', code: -32603 } });
+  expect((await client.request('transcriptPageCancel', { requestId: 1 }, 8)).error.message).toBe('Unknown desktop method');
+
+  client.send('{"id": 9, "method": "initialize"');
+  client.send('not json at all');
+  client.send('{"method":"noSuchMethod","params":{}}');
+  client.send('{"method":"transcriptPageCancel","params":{"requestId":3}}');
+  const after = await client.request('initialize', {}, 10);
+  expect(after.result.protocol).toBe(1);
+  expect(client.lines.filter((l) => l.message.id === 9)).toEqual([]);
+  expect(client.lines.filter((l) => 'error' in l.message).map((l) => l.message.id)).toEqual([7, 8]);
+
+  const refused = await client.request('goal', { sessionId: 'not-a-task', action: 'get' }, 11);
+  expect(refused.error).toMatchObject({ code: 'DESKTOP_METHOD_UNAVAILABLE', data: { hostCopy: true } });
+  expectOnlyProtocolLines(client);
+});
+
+test('two hundred overlapping calls each get one whole line', async () => {
+  const { client } = await start([]);
+  await client.request('create', { cwd: client.project });
+  const methods = ['initialize', 'workspaceActivity', 'navigation', 'list', 'models', 'noSuchMethod', 'desktopResult'];
+  const batch: string[] = [];
+  for (let i = 0; i < 200; i++) {
+    const method = methods[i % methods.length];
+    const params = method === 'desktopResult' ? { id: `unknown-${i}`, value: 'x'.repeat(5000) } : {};
+    batch.push(JSON.stringify({ id: 2000 + i, method, params }));
+  }
+  client.send(batch.join('\n'));
+  for (let i = 0; i < 200; i++) await client.waitFor((m) => m.id === 2000 + i, `answer ${i}`);
+  const answers = client.lines.filter((l) => typeof l.message.id === 'number' && l.message.id >= 2000);
+  expect(answers).toHaveLength(200);
+  expect(new Set(answers.map((l) => l.message.id)).size).toBe(200);
+  for (const { message } of answers) {
+    const method = methods[(message.id - 2000) % methods.length];
+    if (method === 'noSuchMethod') expect(message.error.message).toBe('Unknown desktop method');
+    else if (method === 'desktopResult') expect(message.result).toEqual({ closed: true });
+    else expect(message).toHaveProperty('result');
+  }
+  expectOnlyProtocolLines(client);
+});
