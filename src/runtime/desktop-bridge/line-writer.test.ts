@@ -1,0 +1,46 @@
+import { expect, test } from 'vitest';
+import { hostRefusal } from '../../shared/host-refusal';
+import { createLineWriter, errorBody } from './line-writer';
+
+function capture() {
+  const written: string[] = [];
+  return { written, writer: createLineWriter((text, done) => { written.push(text); done?.(null); }) };
+}
+
+test.each([
+  ['a refusal keeps its code and is marked host copy', hostRefusal('Cursor is stale.', 'TRANSCRIPT_CURSOR_INVALID'), { message: 'Cursor is stale.', code: 'TRANSCRIPT_CURSOR_INVALID', data: { hostCopy: true } }],
+  ['a fractional code becomes -32603', Object.assign(new Error('odd code'), { code: 1.5 }), { message: 'odd code', code: -32603 }],
+  ['a safe integer code is kept', Object.assign(new Error('numbered'), { code: 42 }), { message: 'numbered', code: 42 }],
+  ['a thrown text is the message', 'plain words', { message: 'plain words', code: -32603 }],
+  ['an empty message falls back to the fixed sentence', new Error(''), { message: 'The request failed.', code: -32603 }],
+  ['nothing at all falls back too', undefined, { message: 'The request failed.', code: -32603 }],
+  ['hostCopy other than true gives no data', Object.assign(new Error('no copy'), { hostCopy: 'yes' }), { message: 'no copy', code: -32603 }],
+])('%s', (_name, error, body) => {
+  expect(errorBody(error)).toEqual(body);
+});
+
+test('reply, failure and notification lines keep their member order and end in one line feed', () => {
+  const { written, writer } = capture();
+  writer.reply(3, undefined);
+  writer.fail(4, new Error('broken\nacross lines'));
+  writer.notify('status', { sessionId: 's', status: 'idle' });
+  expect(written).toEqual([
+    '{"jsonrpc":"2.0","id":3,"result":null}\n',
+    '{"jsonrpc":"2.0","id":4,"error":{"message":"broken\\nacross lines","code":-32603}}\n',
+    '{"jsonrpc":"2.0","method":"status","params":{"sessionId":"s","status":"idle"}}\n',
+  ]);
+});
+
+test('notifyAndDrain settles once the write has completed and fails with the write', async () => {
+  let finish: ((error?: Error | null) => void) | undefined;
+  const writer = createLineWriter((_text, done) => { finish = done; });
+  let settled = false;
+  const drained = writer.notifyAndDrain('history.part', { requestId: 1 }).then(() => (settled = true));
+  await Promise.resolve();
+  expect(settled).toBe(false);
+  finish!(null);
+  await drained;
+  expect(settled).toBe(true);
+  const failing = createLineWriter((_text, done) => done?.(new Error('EPIPE')));
+  await expect(failing.notifyAndDrain('history.part', {})).rejects.toThrow('EPIPE');
+});
