@@ -1,0 +1,662 @@
+// The main-process owner of the engine: it launches the harness with the desktop bridge inside,
+// supervises the child, tears its scope down after a loss and stops and reaps it. Everything
+// runs on the main event loop; overlapping operations are ordered by the promises kept here.
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { BridgeCapabilities, RpcParams, RuntimeNotification } from '../../shared/contracts/engine-lines';
+import { failureCopy, failureKind, type FailureKind } from '../../shared/failure-classification';
+import { hostRefusal } from '../../shared/host-refusal';
+import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
+import { spawnProcessGroup } from '../shell/process-tree';
+import { realTimers, type StartWaitTimers } from './await-engine-start';
+import { attachEngineChild, type ChildAttachment } from './child-attachment';
+import { REAP_GIVE_UP_MS, REAP_KILL_WAIT_MS, reapEngineChild } from './child-reaper';
+import { bootTraceDiagnostic, createEngineDiagnostics, OVERSIZED_DIAGNOSTIC_NOTICE } from './engine-diagnostics';
+import { resolveEngineCommand, type EngineCommand } from './engine-command';
+import { prepareRuntimeHome } from './engine-home';
+import { prepareLaunchPlan, type EngineMode, type LaunchPlanDeps, type LaunchRoute, type LaunchSettings } from './engine-launch';
+import { applicationBridgeModule } from './engine-overlay';
+import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStoppedReason, type EngineState, type EngineStateEvent } from './engine-state';
+import { applicationFolder } from './harness-search';
+import {
+  assertAccountRuntimeScope,
+  capturePromptScope,
+  validatePromptScope,
+  writeScopeError,
+  type AccessBinding,
+  type PromptScope,
+  type PromptScopeSource,
+} from './prompt-scope';
+import { readRuntimeRelease } from './runtime-releases';
+import { createRuntimeRpc, type RpcOptions } from './runtime-rpc';
+import { ACCOUNT_CHANGED_MESSAGE, runtimeUnavailable } from './runtime-rpc-errors';
+import { runtimeStopDiagnostics } from './stop-diagnostics';
+
+export type { EngineState, EngineStateEvent } from './engine-state';
+
+export const STARTUP_RETRY_DELAYS_MS: readonly number[] = [500, 1500];
+export const LAUNCH_STOP_WAIT_MS = 15_000;
+export const RUNTIME_RESTARTED_MESSAGE = 'Runtime restarted. Resume your task to continue.';
+export const RETIRED_STILL_STOPPING = 'A retired workspace is still stopping.';
+export const RETIRED_NOT_STOPPED = 'The retired workspace process could not be stopped.';
+export const LOG_NOTICE = 'Runtime diagnostic recorded.';
+export const PROTOCOL_VIOLATION_MESSAGE =
+  'The workspace runtime wrote output that is not part of the desktop protocol, so it was stopped. Check the selected runtime installation.';
+export const HOST_UNCONFIGURED_MESSAGE = 'The workspace cannot start before Kestrune has finished starting.';
+
+export interface TurnFailedOnLoss {
+  sessionId: string;
+  parentSessionId?: string;
+  error: string;
+  failure: FailureKind;
+  inputTokens: number | null;
+  cacheReadTokens: number | null;
+  outputTokens: number | null;
+  toolCalls: number;
+  route: string | null;
+  startedAt: number | null;
+  endedAt: number;
+}
+
+export interface EngineHostEvents {
+  state: [EngineStateEvent];
+  mode: [{ mode: EngineMode; command: string }];
+  log: [string];
+  diagnostic: [string];
+  runtime: [Record<string, unknown>];
+  /** A notification line of the bridge, as it arrived; notification handling turns it into frames. */
+  notification: [RuntimeNotification<string, unknown>];
+  'prompt-error': [TurnFailedOnLoss];
+  'permission-closed': [{ nonce: string }];
+}
+
+type SpawnChild = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface EngineHostOptions {
+  userData?: string;
+  getSettings?: () => LaunchSettings;
+  env?: NodeJS.ProcessEnv;
+  /** The application's own executable, which runs the harness as a plain script host. */
+  execPath?: string;
+  platform?: NodeJS.Platform;
+  appFolder?: string;
+  bridgeModule?: string;
+  quietPolicyFile?: string | null;
+  account?: AccountRuntimeView;
+  now?: () => number;
+  timers?: StartWaitTimers;
+  spawnChild?: SpawnChild;
+  signalGroup?: (child: ChildProcess, signal: NodeJS.Signals) => void;
+  groupAlive?: (child: ChildProcess) => boolean;
+  resolveCommand?: () => Promise<EngineCommand>;
+  readRelease?: LaunchPlanDeps['readRelease'];
+  prepareHome?: LaunchPlanDeps['prepareHome'];
+  resolveRoute?: (input: { settings: LaunchSettings; runtimeHome: string }) => Promise<LaunchRoute>;
+}
+
+interface ModelRoute {
+  provider?: string;
+  model?: string;
+}
+
+interface TurnCost {
+  inputTokens?: number;
+  cacheReadTokens?: number;
+  outputTokens?: number;
+  toolCalls?: number;
+}
+
+export interface ControlState {
+  queues: Record<string, unknown>;
+  jobs: Record<string, unknown>;
+  projections: Record<string, Record<string, unknown> | undefined>;
+}
+
+const emptyControl = (): ControlState => ({ queues: {}, jobs: {}, projections: {} });
+
+function unconfigured(): Error {
+  return hostRefusal(HOST_UNCONFIGURED_MESSAGE, 'ENGINE_HOST_UNCONFIGURED');
+}
+
+const asError = (reason: unknown): Error => (reason instanceof Error ? reason : new Error(failureCopy(reason)));
+
+export class EngineHost extends EventEmitter<EngineHostEvents> implements PromptScopeSource<ChildProcess> {
+  state: EngineState = 'stopped';
+  child: ChildProcess | null = null;
+  readonly approvals = new Map<string, unknown>();
+  readonly desktopRequests = new Map<string, AbortController>();
+  readonly running = new Set<string>();
+  readonly modelRequests = new Map<string, unknown>();
+  readonly lastObservedRoute = new Map<string, ModelRoute>();
+  readonly parentSessions = new Map<string, string>();
+  usageVersion = 0;
+  readonly selections = new Map<string, ModelRoute>();
+  control: ControlState = emptyControl();
+  controlGeneration = 0;
+  accountLabelFn: (() => string) | null = null;
+  readonly knownSessionIds = new Set<string>();
+  currentGenerationSessions = new Set<string>();
+  readonly displayRecords = new Map<string, unknown>();
+  readonly toolCalls = new Map<string, unknown>();
+  readonly turnStartedAt = new Map<string, number>();
+  readonly turnStartEventAt = new Map<string, number>();
+  readonly turnCost = new Map<string, TurnCost>();
+  readonly turnRpcId = new Map<string, number>();
+  launchToken: number | undefined;
+  launchSeq = 0;
+  launchStopWaitMs = LAUNCH_STOP_WAIT_MS;
+  reapKillWaitMs = REAP_KILL_WAIT_MS;
+  reapGiveUpMs = REAP_GIVE_UP_MS;
+  recoveryEpoch = 0;
+  startupRetryMs: readonly number[] = STARTUP_RETRY_DELAYS_MS;
+
+  starting: Promise<void> | undefined;
+  stopping: Promise<void> | undefined;
+  transportReaping: Promise<void> | undefined;
+  billingContextTransition: Promise<unknown> | undefined;
+  billingProxy: { base: string; close(): Promise<void> | void } | undefined;
+  lastRuntimeError: string | undefined;
+  failureKind: FailureKind | undefined;
+  errorCode: string | undefined;
+  detail: string | undefined;
+  runtimeHome: string | undefined;
+  runtimeAccountKey: string | null | undefined;
+  runtimeRevision: string | null | undefined;
+  runtimeRoot: string | undefined;
+  runtimeHomeValue: string | undefined;
+  inferenceAuth: unknown;
+  agentPreset: string | undefined;
+  engineMode: EngineMode | undefined;
+  zuvPath: string | undefined;
+  patchPath: string | undefined;
+  agentCapabilities: BridgeCapabilities['capabilities'] | undefined;
+  catalog: unknown;
+
+  private options: EngineHostOptions;
+  private readonly diagnostics = createEngineDiagnostics();
+  private attachment: ChildAttachment | null = null;
+  /** The child whose start-up exchange is still running; its output must be protocol lines. */
+  private startupChild: ChildProcess | null = null;
+  private readonly requests: ReturnType<typeof createRuntimeRpc<ChildProcess>>;
+
+  constructor(options: EngineHostOptions = {}) {
+    super();
+    this.options = { ...options };
+    this.requests = createRuntimeRpc<ChildProcess>(
+      {
+        child: () => this.child,
+        starting: () => this.starting,
+        stopping: () => this.stopping !== undefined,
+        recoveryEpoch: () => this.recoveryEpoch,
+        accountRevision: () => this.account().sessionRevision() ?? -1,
+        assertAccountRuntimeScope: () => this.assertAccountRuntimeScope(),
+        transcriptCancelSupported: () => this.agentCapabilities?.transcriptCancel === 1,
+        noteUnavailable: (error) => {
+          if (this.state === 'ready') this.setState('error', error);
+        },
+        retireTransport: (child, error) => this.retireTransport(child, error),
+        writeScopeError: (scope, child) => this.writeScopeError(scope as PromptScope<ChildProcess>, child),
+      },
+      { timers: this.timers },
+    );
+  }
+
+  /** Supplies what the composition root knows: folders, settings, the account and the platform seams. */
+  configure(options: EngineHostOptions): void {
+    this.options = { ...this.options, ...options };
+  }
+
+  get stderrTail(): readonly string[] {
+    return this.diagnostics.tail;
+  }
+
+  get stderrFirstError(): readonly string[] {
+    return this.diagnostics.firstError;
+  }
+
+  private get timers(): StartWaitTimers {
+    return this.options?.timers ?? realTimers;
+  }
+
+  private get env(): NodeJS.ProcessEnv {
+    return this.options.env ?? process.env;
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  private account(): AccountRuntimeView {
+    if (this.options.account) return this.options.account;
+    if (!this.options.userData) throw unconfigured();
+    this.options.account = createAccountRuntimeView({ userData: this.options.userData, env: this.env });
+    return this.options.account;
+  }
+
+  setState(state: EngineState, reason?: unknown): void {
+    this.state = state;
+    const event = engineStateEvent(state, this.controlGeneration, reason);
+    this.failureKind = event.failureKind;
+    this.errorCode = event.errorCode;
+    this.detail = event.detail;
+    this.emit('state', event);
+  }
+
+  pushLog(line: string): void {
+    this.diagnostics.push(line);
+    this.emit('log', LOG_NOTICE);
+  }
+
+  // ---- scope guards -------------------------------------------------------------------------
+
+  currentAccountLabel(): string {
+    return this.accountLabelFn ? this.accountLabelFn() : this.account().accountLabel();
+  }
+
+  assertAccountRuntimeScope(options: { allowStopped?: boolean } = {}): void {
+    assertAccountRuntimeScope(
+      {
+        account: this.account(),
+        engineActive: () => this.child !== null || this.starting !== undefined,
+        launchedAccountKey: () => this.runtimeAccountKey,
+        launchedRuntimeHome: () => this.runtimeHome,
+      },
+      options,
+    );
+  }
+
+  displayHome(): string {
+    this.assertAccountRuntimeScope();
+    return this.runtimeHome || this.env.ZUV_HOME || this.options.userData || process.cwd();
+  }
+
+  hasTaskPermissions(sessionId: string): boolean {
+    return Boolean(this.control.projections[sessionId]?.permissions);
+  }
+
+  capturePromptScope(input: { sessionId: string; accessBinding?: AccessBinding | null }): PromptScope<ChildProcess> {
+    return capturePromptScope(this, input);
+  }
+
+  writeScopeError(scope: PromptScope<ChildProcess>, child: ChildProcess | null | undefined): string | null {
+    return writeScopeError(this, scope, child);
+  }
+
+  validatePromptScope(input: { sessionId: string; accessBinding?: AccessBinding | null }): { ok: true } | { error: string } {
+    return validatePromptScope(this, input);
+  }
+
+  // ---- requests -----------------------------------------------------------------------------
+
+  rpc<R = unknown>(method: string, params: RpcParams = {}, options: RpcOptions = {}): Promise<R> {
+    return this.requests.rpc<R>(method, params, options);
+  }
+
+  /** One parsed line of the current child's standard output. */
+  receive(message: unknown, child: ChildProcess): void {
+    if (child !== this.child) return;
+    const protocol = typeof message === 'object' && message !== null && (message as { jsonrpc?: unknown }).jsonrpc === '2.0';
+    if (!protocol) {
+      this.notProtocol(child, 'Runtime frame error: a line was not a protocol message.');
+      return;
+    }
+    if (this.requests.receiveAnswer(message, child)) return;
+    const { method } = message as { method?: unknown };
+    if (typeof method !== 'string') return;
+    this.emit('notification', message as RuntimeNotification<string, unknown>);
+  }
+
+  /** A line that is no protocol message: fatal during the start-up exchange, recorded after it. */
+  private notProtocol(child: ChildProcess, line: string): void {
+    this.pushLog(line);
+    if (this.startupChild === child) this.requests.failAll(hostRefusal(PROTOCOL_VIOLATION_MESSAGE, 'RUNTIME_PROTOCOL_INVALID'));
+  }
+
+  // ---- start and launch ---------------------------------------------------------------------
+
+  async start(options: { duringBillingContextSwitch?: boolean } = {}): Promise<void> {
+    this.assertAccountRuntimeScope({ allowStopped: true });
+    if (this.billingContextTransition && !options.duringBillingContextSwitch) await this.billingContextTransition.catch(() => undefined);
+    if (this.stopping) await this.stopping.catch(() => undefined);
+    this.assertAccountRuntimeScope({ allowStopped: true });
+    const beforeReap = this.recoveryEpoch;
+    if (this.transportReaping) {
+      await this.transportReaping.catch(() => undefined);
+      if (this.recoveryEpoch !== beforeReap) return;
+    }
+    if (this.starting && this.launchToken !== undefined) return this.starting;
+    if (this.child && this.state === 'ready') return;
+    const attempt = this.startLoop(this.recoveryEpoch);
+    this.starting = attempt;
+    const clear = () => {
+      if (this.starting === attempt) this.starting = undefined;
+    };
+    attempt.then(clear, clear);
+    return attempt;
+  }
+
+  private async startLoop(epoch: number): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await this.launch();
+        return;
+      } catch (failure) {
+        if (this.recoveryEpoch !== epoch) return;
+        await this.closeBillingProxy();
+        if (this.recoveryEpoch !== epoch) return;
+        if (attempt >= this.startupRetryMs.length || !isTransientStartupError(failure)) {
+          this.setState('error', failure);
+          throw failure;
+        }
+        this.setState('starting', RETRY_NOTICE);
+        await this.wait(this.startupRetryMs[attempt]!);
+        if (this.recoveryEpoch !== epoch) return;
+      }
+    }
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+
+  private launchDeps(): LaunchPlanDeps {
+    const options = this.options;
+    const userData = options.userData;
+    if (!userData) throw unconfigured();
+    const getSettings = options.getSettings ?? (() => ({}));
+    const env = this.env;
+    return {
+      userData,
+      env,
+      platform: options.platform ?? process.platform,
+      appFolder: options.appFolder ?? applicationFolder(),
+      execPath: options.execPath ?? process.execPath,
+      bridgeModule: options.bridgeModule ?? applicationBridgeModule(options.appFolder),
+      quietPolicyFile: options.quietPolicyFile ?? null,
+      readRelease: options.readRelease ?? ((folder) => readRuntimeRelease(folder)),
+      prepareHome:
+        options.prepareHome ??
+        ((input) => prepareRuntimeHome({ userData: input.userData, settings: input.settings, env: input.env })),
+      currentAccountKey: () => this.account().currentAccountKey(),
+      resolveRoute: options.resolveRoute,
+      log: (line) => this.pushLog(line),
+    };
+  }
+
+  private async launch(): Promise<void> {
+    const revision = this.account().sessionRevision();
+    const token = ++this.launchSeq;
+    this.launchToken = token;
+    this.setState('starting');
+    const superseded = () => this.launchToken !== token;
+
+    const deps = this.launchDeps();
+    const settings = (this.options.getSettings ?? (() => ({})))();
+    const command = await (this.options.resolveCommand ?? (() => resolveEngineCommand({ getSettings: () => settings, userData: deps.userData, execPath: deps.execPath, env: deps.env })))();
+    const plan = await prepareLaunchPlan(command, settings, deps);
+    if (superseded()) return;
+    this.runtimeHome = plan.runtimeHome;
+    this.runtimeHomeValue = plan.runtimeHome;
+    this.runtimeAccountKey = plan.runtimeAccountKey;
+    this.runtimeRevision = plan.runtimeRevision;
+    this.runtimeRoot = plan.runtimeRoot;
+    this.inferenceAuth = plan.inferenceAuth;
+    this.agentPreset = plan.agentPreset;
+    this.engineMode = plan.engineMode;
+    this.zuvPath = plan.zuvPath;
+    this.patchPath = plan.patchPath;
+    this.emit('mode', { mode: plan.engineMode, command: plan.zuvPath });
+
+    this.assertAccountRuntimeScope();
+    if (this.account().sessionRevision() !== revision) throw hostRefusal(ACCOUNT_CHANGED_MESSAGE, 'ACCOUNT_SCOPE_CHANGED');
+
+    const spawnChild = this.options.spawnChild ?? ((file, args, options) => spawnProcessGroup(file, args, options));
+    const child = spawnChild(plan.launch.command, plan.launch.args, { stdio: ['pipe', 'pipe', 'pipe'], env: plan.launch.env });
+    if (superseded()) {
+      await this.reapChild(child);
+      if (child.exitCode === null && child.signalCode === null) throw hostRefusal(RETIRED_STILL_STOPPING, 'RUNTIME_RESTARTING');
+      return;
+    }
+    this.attachChild(child);
+    this.startupChild = child;
+    try {
+      const init = await this.rpc<BridgeCapabilities>('initialize', {}, { startup: true });
+      this.agentCapabilities = init?.capabilities;
+      this.catalog = await this.rpc('models', {}, { startup: true });
+      if (superseded()) return;
+      this.startupChild = null;
+      this.setState('ready');
+    } catch (failure) {
+      if (this.startupChild === child) this.startupChild = null;
+      if (superseded()) return;
+      await this.shutdownChild();
+      this.setState('error', failure);
+      throw failure;
+    }
+  }
+
+  attachChild(child: ChildProcess): void {
+    this.attachment?.dispose();
+    this.child = child;
+    const current = () => this.child === child;
+    this.clearSessionCaches();
+    this.clearApprovals();
+    this.diagnostics.resetFirstError();
+    this.attachment = attachEngineChild(child, {
+      isCurrent: current,
+      stopping: () => this.stopping !== undefined,
+      requests: this.requests,
+      receive: (message) => this.receive(message, child),
+      frameError: (line) => this.notProtocol(child, line),
+      frameTooLarge: (notice) => {
+        this.pushLog(notice.message);
+        this.emit('diagnostic', notice.message);
+        if (notice.requestId === null) this.emit('runtime', { method: 'error', error: notice.message, code: 'RUNTIME_FRAME_TOO_LARGE' });
+      },
+      stderrLine: (line) => {
+        const trace = bootTraceDiagnostic(line, this.env);
+        if (trace) this.emit('diagnostic', trace);
+        this.diagnostics.noteErrorLine(line);
+        this.pushLog(line);
+      },
+      stderrOversized: (prefix) => {
+        this.diagnostics.noteOversized(prefix);
+        this.emit('diagnostic', OVERSIZED_DIAGNOSTIC_NOTICE);
+      },
+      inputLost: () => this.retireTransport(child, runtimeUnavailable()),
+      processError: (error) => {
+        this.lastRuntimeError = error.message;
+        this.emitStopDiagnostics({ reason: error.message });
+        this.disconnected(child, error);
+      },
+      exited: (code, signal) => this.runtimeStopped(child, code, signal),
+    });
+  }
+
+  runtimeStopped(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (child !== this.child) return;
+    this.emitStopDiagnostics({ code, signal, reason: this.lastRuntimeError });
+    this.lastRuntimeError = undefined;
+    this.disconnected(child, runtimeStoppedReason(code, signal));
+  }
+
+  private emitStopDiagnostics(facts: { code?: number | null; signal?: string | null; reason?: unknown }): void {
+    const lines = runtimeStopDiagnostics({ ...facts, stderr: this.diagnostics.tail, firstError: this.diagnostics.firstError });
+    for (const line of lines) this.emit('diagnostic', line);
+  }
+
+  // ---- loss, retirement and stop ------------------------------------------------------------
+
+  private detachChild(): ChildProcess | null {
+    const child = this.child;
+    this.child = null;
+    this.attachment?.dispose();
+    this.attachment = null;
+    return child;
+  }
+
+  disconnected(child: ChildProcess, reason: unknown): void {
+    if (child !== this.child) return;
+    this.clearSessionCaches();
+    this.cancelDesktopRequests();
+    this.clearApprovals();
+    this.detachChild();
+    void this.closeBillingProxy().catch(() => undefined);
+    this.requests.failAll(asError(reason));
+    const endedAt = this.now();
+    for (const sessionId of this.running) this.emit('prompt-error', this.turnFailure(sessionId, reason, endedAt));
+    this.running.clear();
+    this.forgetTurns();
+    this.forgetRuntimeScope();
+    this.setState('error', reason);
+  }
+
+  private turnFailure(sessionId: string, reason: unknown, endedAt: number): TurnFailedOnLoss {
+    const cost = this.turnCost.get(sessionId);
+    const parent = this.parentSessions.get(sessionId);
+    return {
+      sessionId,
+      ...(parent ? { parentSessionId: parent } : {}),
+      error: failureCopy(reason),
+      failure: failureKind(reason),
+      inputTokens: cost?.inputTokens ?? null,
+      cacheReadTokens: cost?.cacheReadTokens ?? null,
+      outputTokens: cost?.outputTokens ?? null,
+      toolCalls: cost?.toolCalls ?? 0,
+      route: this.routeOf(sessionId),
+      startedAt: this.turnStartedAt.get(sessionId) ?? null,
+      endedAt,
+    };
+  }
+
+  private routeOf(sessionId: string): string | null {
+    const defaultModel = (this.catalog as { defaultModel?: ModelRoute } | undefined)?.defaultModel;
+    for (const route of [this.selections.get(sessionId), this.lastObservedRoute.get(sessionId), defaultModel]) {
+      if (route?.provider && route.model) return `${route.provider}/${route.model}`;
+    }
+    return null;
+  }
+
+  retireTransport(child: ChildProcess, error: unknown): void {
+    if (child !== this.child || this.stopping) return;
+    this.disconnected(child, error);
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    const reap = this.reapChild(child).catch(() => {
+      this.emit('diagnostic', RETIRED_NOT_STOPPED);
+    });
+    this.transportReaping = reap;
+    void reap.finally(() => {
+      if (this.transportReaping === reap) this.transportReaping = undefined;
+    });
+  }
+
+  stop(): Promise<void> {
+    this.recoveryEpoch += 1;
+    if (this.stopping) return this.stopping;
+    this.launchToken = undefined;
+    const run = (async () => {
+      if (this.starting && !this.child) await this.settledOrTimeout(this.starting, this.launchStopWaitMs);
+      await this.shutdownChild();
+    })();
+    this.stopping = run;
+    const clear = () => {
+      if (this.stopping === run) this.stopping = undefined;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private settledOrTimeout(work: Promise<unknown>, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.timers.setTimeout(resolve, ms);
+      const done = () => {
+        this.timers.clearTimeout(timer);
+        resolve();
+      };
+      work.then(done, done);
+    });
+  }
+
+  async shutdownChild(): Promise<void> {
+    this.clearSessionCaches();
+    this.cancelDesktopRequests();
+    this.clearApprovals();
+    const child = this.detachChild();
+    this.startupChild = null;
+    this.requests.failAll(hostRefusal(RUNTIME_RESTARTED_MESSAGE, 'RUNTIME_RESTARTED'));
+    this.running.clear();
+    this.forgetTurns();
+    this.forgetRuntimeScope();
+    if (child) await this.reapChild(child);
+    if (this.transportReaping) await this.transportReaping;
+    await this.closeBillingProxy();
+    this.setState('stopped');
+  }
+
+  reapChild(child: ChildProcess): Promise<void> {
+    return reapEngineChild(child, {
+      killWaitMs: this.reapKillWaitMs,
+      giveUpMs: this.reapGiveUpMs,
+      timers: this.timers,
+      signalGroup: this.options.signalGroup,
+      groupAlive: this.options.groupAlive,
+      onGiveUp: (message) => this.pushLog(message),
+    });
+  }
+
+  async closeBillingProxy(): Promise<void> {
+    const proxy = this.billingProxy;
+    this.billingProxy = undefined;
+    if (proxy) await proxy.close();
+  }
+
+  // ---- scope bookkeeping --------------------------------------------------------------------
+
+  /** Caches that describe the current child's tasks. */
+  private clearSessionCaches(): void {
+    this.toolCalls.clear();
+  }
+
+  closeApproval(nonce: string): void {
+    if (!this.approvals.delete(nonce)) return;
+    this.emit('permission-closed', { nonce });
+  }
+
+  clearApprovals(): void {
+    for (const nonce of [...this.approvals.keys()]) this.closeApproval(nonce);
+  }
+
+  cancelDesktopRequests(): void {
+    const controllers = [...this.desktopRequests.values()];
+    this.desktopRequests.clear();
+    for (const controller of controllers) controller.abort();
+  }
+
+  forgetTurns(): void {
+    this.turnCost.clear();
+    this.turnStartedAt.clear();
+    this.turnStartEventAt.clear();
+    this.turnRpcId.clear();
+  }
+
+  clearModelActivity(): void {
+    this.modelRequests.clear();
+    this.usageVersion += 1;
+    this.emit('runtime', { method: 'usage.snapshot', version: this.usageVersion, requests: [] });
+  }
+
+  forgetRuntimeScope(): void {
+    this.clearModelActivity();
+    this.selections.clear();
+    this.lastObservedRoute.clear();
+    this.parentSessions.clear();
+    this.control = emptyControl();
+    this.displayRecords.clear();
+    this.turnRpcId.clear();
+    this.controlGeneration += 1;
+    this.currentGenerationSessions = new Set();
+  }
+}
+
+/** The one engine host of the main process; the composition root configures it. */
+export const engineHost = new EngineHost();

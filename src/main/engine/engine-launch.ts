@@ -1,0 +1,210 @@
+// One launch's preparation: where the harness and its modules folder are, the engine home, the
+// overlay and the child's command line and environment. The engine host spawns from the plan.
+import { existsSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import { homes } from '../accounts/account-scope';
+import { localProviderBlocks } from '../accounts/local-provider-blocks';
+import { normalizeLocalModels } from '../accounts/local-models-settings';
+import { partitionMcpServers, type McpServerConfig } from '../shell/settings/mcp-servers';
+import type { SettingsDocument } from '../shell/settings/settings-document';
+import type { EngineCommand } from './engine-command';
+import { engineLaunchCommand, type EngineAuth, type EngineLaunchCommand } from './engine-environment';
+import { DESKTOP_OVERLAY_FILE, desktopOverlay, xaiProviderBlock } from './engine-overlay';
+import { isHarnessBinPath } from './harness-search';
+import { parseModelPair } from './model-naming';
+import { findRuntimeModulesRoot, runtimeBinFrom } from './runtime-modules-root';
+import type { VerifiedRuntimeRelease } from './runtime-release-selection';
+
+export const EXPLICIT_RUNTIME_INCOMPLETE =
+  'Select the bin.js file or symlink from a complete Kestrune-compatible runtime installation.';
+export const BUNDLED_RUNTIME_MISSING = 'The bundled Kestrune runtime is missing. Reinstall Kestrune or select a complete runtime.';
+export const MACOS_INSTALLED_MODULES = '/Applications/Kestrune.app/Contents/Resources/engine/node_modules';
+
+export class EngineLaunchError extends Error {
+  constructor(
+    readonly code: 'RUNTIME_EXPLICIT_INCOMPLETE' | 'RUNTIME_MISSING',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'EngineLaunchError';
+  }
+}
+
+export type EngineMode = 'bundled' | 'system' | 'explicit';
+export type LaunchSettings = Partial<SettingsDocument>;
+
+export interface RuntimeRootDeps {
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** The application's own folder, which holds its "engine" folder. */
+  appFolder: string;
+  exists?: (path: string) => boolean;
+  realpath?: (path: string) => string;
+  readRelease: (userData: string) => Promise<VerifiedRuntimeRelease | undefined>;
+  /** Whether a modules folder qualifies as a harness installation for a candidate path. */
+  qualifies?: (folder: string) => boolean;
+}
+
+export interface RuntimeRoot {
+  runtimeRoot: string;
+  explicitEntry?: string;
+  release?: VerifiedRuntimeRelease;
+}
+
+/**
+ * The modules folders tried last, in order: the application's own engine folder first, then,
+ * on macOS only, the installed application's. The first that holds the harness is used, so
+ * another installation never shadows the running application's own engine.
+ */
+export function fallbackModulesFolders(appFolder: string, platform: NodeJS.Platform): string[] {
+  const folders = [join(appFolder, 'engine', 'node_modules')];
+  if (platform === 'darwin') folders.push(MACOS_INSTALLED_MODULES);
+  return folders;
+}
+
+export async function resolveRuntimeRoot(command: EngineCommand, deps: RuntimeRootDeps): Promise<RuntimeRoot> {
+  const exists = deps.exists ?? existsSync;
+  const qualifies = deps.qualifies;
+  const fromEnv = deps.env.KESTRUNE_RUNTIME_ROOT;
+  let release: VerifiedRuntimeRelease | undefined;
+  let runtimeRoot: string | undefined;
+  if (!fromEnv && command.mode === 'bundled') {
+    release = await deps.readRelease(deps.userData);
+    runtimeRoot = release?.runtimeRoot;
+  } else if (fromEnv) {
+    runtimeRoot = fromEnv;
+  }
+  let explicitEntry: string | undefined;
+  if (!runtimeRoot && (command.mode === 'explicit' || command.mode === 'system')) {
+    const candidates: string[] = [];
+    try {
+      candidates.push((deps.realpath ?? realpathSync)(command.command));
+    } catch {
+      // an unresolvable link is passed over
+    }
+    candidates.push(command.command, ...command.args);
+    const entries = candidates.filter(isHarnessBinPath);
+    runtimeRoot = findRuntimeModulesRoot(entries, qualifies);
+    explicitEntry = entries.find((path) => exists(path));
+    if (command.mode === 'explicit' && !runtimeRoot) throw new EngineLaunchError('RUNTIME_EXPLICIT_INCOMPLETE', EXPLICIT_RUNTIME_INCOMPLETE);
+  }
+  if (!runtimeRoot) {
+    const entry = command.args.find(isHarnessBinPath);
+    if (entry) runtimeRoot = findRuntimeModulesRoot([entry], qualifies);
+  }
+  if (!runtimeRoot) {
+    runtimeRoot = fallbackModulesFolders(deps.appFolder, deps.platform).find((folder) =>
+      exists(join(folder, '@deepseek-ai', 'zuv')),
+    );
+  }
+  if (!runtimeRoot) throw new EngineLaunchError('RUNTIME_MISSING', BUNDLED_RUNTIME_MISSING);
+  return { runtimeRoot, ...(explicitEntry ? { explicitEntry } : {}), ...(release ? { release } : {}) };
+}
+
+/** The inference route as the account layer resolves it for one launch. */
+export interface LaunchRoute {
+  auth: EngineAuth;
+  /** The engine's model service block, when the route brings one. */
+  llm?: Record<string, unknown> | null;
+  /** A replacement for the default model pair. */
+  model?: string | null;
+}
+
+export interface LaunchPlanDeps extends RuntimeRootDeps {
+  execPath: string;
+  bridgeModule: string;
+  quietPolicyFile?: string | null;
+  prepareHome: (options: { userData: string; settings: LaunchSettings; env: NodeJS.ProcessEnv }) => Promise<string>;
+  currentAccountKey: () => string | null;
+  resolveRoute?: (input: { settings: LaunchSettings; runtimeHome: string }) => Promise<LaunchRoute>;
+  /** Replaces the settings' MCP servers before they are checked (for example, dropping managed ones). */
+  resolveMcpServers?: (servers: unknown[]) => { servers: unknown[]; notices?: string[] };
+  log: (line: string) => void;
+}
+
+export interface LaunchPlan {
+  launch: EngineLaunchCommand;
+  runtimeHome: string;
+  runtimeAccountKey: string | null;
+  runtimeRoot: string;
+  runtimeRevision: string | null;
+  engineMode: EngineMode;
+  zuvPath: string;
+  patchPath: string;
+  agentPreset: string;
+  inferenceAuth: EngineAuth['diagnostic'] | null;
+}
+
+const NO_ROUTE: LaunchRoute = { auth: { diagnostic: { route: 'none', source: 'none', available: false } } };
+
+export async function prepareLaunchPlan(command: EngineCommand, settings: LaunchSettings, deps: LaunchPlanDeps): Promise<LaunchPlan> {
+  const root = await resolveRuntimeRoot(command, deps);
+  const runtimeHome = await deps.prepareHome({ userData: deps.userData, settings, env: deps.env });
+  const folders = homes(runtimeHome);
+  const runtimeAccountKey = deps.currentAccountKey();
+
+  const route = deps.resolveRoute ? await deps.resolveRoute({ settings, runtimeHome }) : NO_ROUTE;
+  const diagnostic = route.auth.diagnostic ?? null;
+  deps.log(
+    `Inference route: ${String(diagnostic?.route ?? 'none')}; credential source: ${String(diagnostic?.source ?? 'none')}; available: ${diagnostic?.available === true}`,
+  );
+  const model = route.model ?? (parseModelPair(settings.model) ? settings.model : settings.acpModel) ?? null;
+
+  const local = normalizeLocalModels(settings.localModels);
+  const providers = { ...xaiProviderBlock(Boolean(route.auth.xaiToken)), ...localProviderBlocks(local) };
+
+  const agentPreset = typeof settings.agentPreset === 'string' && settings.agentPreset !== '' ? settings.agentPreset : 'standard';
+  const shellMode = settings.shellMode === 'persistent' ? 'persistent' : 'one-shot';
+
+  let rawServers: unknown[] = Array.isArray(settings.mcpServers) ? settings.mcpServers : [];
+  if (deps.resolveMcpServers) {
+    const resolved = deps.resolveMcpServers(rawServers);
+    rawServers = resolved.servers;
+    for (const notice of resolved.notices ?? []) deps.log(notice);
+  }
+  const { servers, problems } = partitionMcpServers(rawServers);
+  for (const problem of problems) deps.log(`${problem} was left out of this runtime. Finish it in Settings → Connections.`);
+
+  const repoMapEnabled = settings.repoMap !== false;
+  const codeIntelligenceEnabled = (settings as { codeIntelligence?: unknown }).codeIntelligence !== false;
+
+  const patchPath = await desktopOverlay(root.runtimeRoot, root.release?.bridge ?? deps.bridgeModule, join(deps.userData, DESKTOP_OVERLAY_FILE), {
+    model,
+    mcpServers: servers as McpServerConfig[],
+    llm: route.llm ?? null,
+    providers: Object.keys(providers).length > 0 ? providers : null,
+    runtimeHome,
+    hooks: settings.hooks ?? null,
+    shellMode,
+  });
+
+  const engineMode: EngineMode = command.mode === 'system' || command.mode === 'explicit' ? command.mode : 'bundled';
+  const zuvPath = runtimeBinFrom({ explicit: root.explicitEntry, root: root.runtimeRoot })!;
+  const launch = engineLaunchCommand({
+    processExecPath: deps.execPath,
+    zuvPath,
+    patch: patchPath,
+    runtimeHome,
+    homes: { runtimeRoot: root.runtimeRoot, ...folders },
+    settings,
+    auth: route.auth,
+    userData: deps.userData,
+    quietPolicyFile: deps.quietPolicyFile ?? null,
+    repoMapEnabled,
+    codeIntelligenceEnabled,
+    env: deps.env,
+  });
+  return {
+    launch,
+    runtimeHome,
+    runtimeAccountKey,
+    runtimeRoot: root.runtimeRoot,
+    runtimeRevision: root.release?.revision ?? null,
+    engineMode,
+    zuvPath,
+    patchPath,
+    agentPreset,
+    inferenceAuth: diagnostic,
+  };
+}
