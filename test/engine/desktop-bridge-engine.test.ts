@@ -108,6 +108,9 @@ test('an approval is answered with respond, the tool runs, and a second respond 
   const toolResult = await client.waitFor((m) => m.method === 'event' && m.params.event.type === 'tool/result', 'the tool result');
   expect(JSON.stringify(toolResult.params.event.data)).toContain('bridge-approved-run');
   await client.waitFor((m) => m.method === 'status' && m.params.status === 'idle', 'the idle status');
+  expect(client.notifications('tool.sandbox').map((m) => m.params)).toEqual([
+    { sessionId, callId: approval.params.callId, sandbox: { kind: 'escalated', mode: 'danger-full-access' } },
+  ]);
 
   const again = await client.request('respond', { id: approval.params.id, answer: 'allowed-once' }, 77);
   expect(again).toEqual({ jsonrpc: '2.0', id: 77, error: { message: 'This request has already closed', code: -32603 } });

@@ -18,6 +18,9 @@ import { dependencyWaitHold, removalHold } from './pre-step-holds';
 import { createSessionEventForwarding } from './session-events';
 import { shutDownStandalone } from './standalone-shutdown';
 import { claimStandardOutput } from './standard-output';
+import { sandboxOutcomeNotices } from './sandbox-outcome';
+import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from '../company/delivery-transport';
+import { createTumletTransport } from '../tumlet/tumlet-transport';
 
 export { BRIDGE_CAPABILITIES, createReviewedSession } from './desktop-methods';
 export type { BridgeContext } from './harness-services';
@@ -102,7 +105,13 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   const goals = ctx.goals as GoalsService;
   ctx.on('agent/pre-step', dependencyWaitHold({ goalWaits: state.goalWaits, goalOf: (agent) => goals.get(agent) as { phase?: unknown } | null }));
 
+  // Commands run under the harness's own confinement here; the hardened profile is macOS-only.
+  ctx.on('tools/result', sandboxOutcomeNotices({ notify, hardened: () => false, policy: () => ctx.get('sandboxPolicy') }));
+  const companion = createTumletTransport({ notify });
   ctx.on('llm/stream', createModelActivity({ notify, agents: ctx.agents }));
+  const delivery = createDeliveryTransport({ notify, signal: state.lifetime.signal });
+  setDeliveryTransport(delivery);
+  state.desktopTransports.push(delivery, companion);
   stage('browser tools ready');
   stage('repository map ready');
   stage('code intelligence ready');
@@ -141,6 +150,8 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   void runControlLoop({ control: (signal) => ctx.sessionController.control(signal), signal: state.lifetime.signal, notify });
 
   ctx.on('dispose', () => {
+    delivery.close(DELIVERY_STOPPED);
+    setDeliveryTransport(null);
     state.lifetime.abort(new Error('Runtime stopped.'));
     reader.close();
     state.interactions.cancelAll();
