@@ -7,10 +7,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { ROUTE_CREDENTIAL_VARIABLES } from '../../src/shared/contracts/engine-environment';
+import { applicationFolder } from '../../src/main/engine/harness-search';
 import { EngineHost, type EngineHostOptions, type EngineStateEvent } from '../../src/main/engine/engine-host';
 import { spawnProcessGroup } from '../../src/main/shell/process-tree';
 
-export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The application folder, found from this module also when it runs bundled elsewhere. */
+export const repoRoot = applicationFolder(dirname(fileURLToPath(import.meta.url)));
 
 /** Bundles the desktop bridge into `folder` and answers the module's path. */
 export async function buildBridge(folder: string): Promise<string> {

@@ -50,6 +50,7 @@ test('a killed engine is a loss: the generation moves, a relaunch follows, and t
   await host.start();
   const sessionId = 'task-1';
   host.control.projections[sessionId] = { permissions: { preset: 'workspace-write' } };
+  host.running.add('task-2');
   const scope = host.capturePromptScope({ sessionId, accessBinding: { sessionId, generation: host.controlGeneration } });
   expect(host.writeScopeError(scope, host.child)).toBeNull();
   host.running.add(sessionId);
@@ -63,7 +64,11 @@ test('a killed engine is a loss: the generation moves, a relaunch follows, and t
   expect(event.generation).toBe(generation + 1);
   expect(event.failureKind).not.toBe('network');
   expect(host.child).toBeNull();
-  expect(turnErrors).toEqual([expect.objectContaining({ sessionId, failure: event.failureKind })]);
+  expect(turnErrors).toEqual([
+    expect.objectContaining({ sessionId: 'task-2', failure: event.failureKind, error: event.detail }),
+    expect.objectContaining({ sessionId, failure: event.failureKind, error: event.detail }),
+  ]);
+  expect(host.running.size).toBe(0);
 
   await host.start();
   expect(host.state).toBe('ready');
