@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { BOOT_TRACE_STAGES, bootTraceLine } from '../../src/shared/contracts/boot-trace';
 import { PROTOCOL_VIOLATION_MESSAGE } from '../../src/main/engine/engine-host';
 import { PROMPT_SCOPE_CODE, PROMPT_SCOPE_REFUSAL } from '../../src/main/engine/prompt-scope';
-import { readProcessTable } from '../../src/main/shell/process-tree';
+import { readProcessTable, spawnProcessGroup } from '../../src/main/shell/process-tree';
 import { buildBridge, createTestHost, engineTestEnv, repoRoot, type TestHost } from './engine-host-fixture';
 
 let work: string;
@@ -125,4 +125,40 @@ test.each([
   expect(states.filter((event) => event.state === 'starting')).toEqual([{ state: 'starting', generation: 0 }]);
   expect(states.at(-1)).toMatchObject({ state: 'error', detail, failureKind: 'hostCopy' });
   expect(groupMembers(children[0]!.pid!)).toEqual([]);
+});
+
+test('a stop after the child started but before it answered ends quietly in the stopped state', async () => {
+  let engine: TestHost['host'] | undefined;
+  const spawned: ChildProcess[] = [];
+  const made = await testHost({
+    spawnChild: (command, args, options) => {
+      const child = spawnProcessGroup(command, args, options);
+      spawned.push(child);
+      setImmediate(() => void engine!.stop());
+      return child;
+    },
+  });
+  engine = made.host;
+  await expect(engine.start()).resolves.toBeUndefined();
+  await engine.stop();
+  expect(engine.state).toBe('stopped');
+  expect(made.states.some((event) => event.state === 'ready' || event.state === 'error')).toBe(false);
+  expect(spawned).toHaveLength(1);
+  expect(groupMembers(spawned[0]!.pid!)).toEqual([]);
+});
+
+test('a child whose input closes is retired and reaped, and the next start waits for the reap', async () => {
+  const { host, nextState, children } = await testHost();
+  await host.start();
+  const retired = host.child as ChildProcess;
+  const lost = nextState((event) => event.state === 'error');
+  retired.stdin!.destroy();
+  await expect(lost).resolves.toMatchObject({ state: 'error', errorCode: 'RUNTIME_UNAVAILABLE', failureKind: 'hostCopy' });
+  expect(host.transportReaping).toBeDefined();
+  await host.start();
+  expect(host.state).toBe('ready');
+  expect(retired.exitCode !== null || retired.signalCode !== null).toBe(true);
+  expect(groupMembers(retired.pid!)).toEqual([]);
+  expect(children).toHaveLength(2);
+  await host.stop();
 });
