@@ -51,6 +51,9 @@ export interface BridgeClient {
   /** Resolves with the first line (already seen or arriving) that the test accepts. */
   waitFor(test: (message: any) => boolean, what?: string, timeoutMs?: number): Promise<any>;
   notifications(method?: string): any[];
+  /** Settles with the exit code once the engine has ended. */
+  exited: Promise<number | null>;
+  zuvHome: string;
   stop(): Promise<void>;
 }
 
@@ -102,7 +105,7 @@ export async function startBridgeEngine(options: StartOptions): Promise<BridgeCl
       for (const waiter of [...waiters]) if (waiter.test(message)) waiter.done(message);
     }
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let nextId = 1000;
 
   const waitFor: BridgeClient['waitFor'] = (test, what = 'a line', timeoutMs = 20_000) => {
@@ -137,6 +140,8 @@ export async function startBridgeEngine(options: StartOptions): Promise<BridgeCl
       return waitFor((m) => m.id === id && ('result' in m || 'error' in m), `the answer to ${method} #${id}`);
     },
     waitFor,
+    exited,
+    zuvHome: join(home, 'zuv'),
     notifications: (method) => lines.map((l) => l.message).filter((m) => m.id === undefined && (method === undefined || m.method === method)),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {

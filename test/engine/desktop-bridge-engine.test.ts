@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
+import { decodeJournal, findJournals } from './journal-files';
 import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
 
 let built: BuiltEngine;
@@ -159,5 +160,53 @@ test('two hundred overlapping calls each get one whole line', async () => {
     else if (method === 'desktopResult') expect(message.result).toEqual({ closed: true });
     else expect(message).toHaveProperty('result');
   }
+  expectOnlyProtocolLines(client);
+});
+
+test('a question is asked and answered, and the control stream is forwarded', async () => {
+  const { client } = await start([
+    { toolCalls: [{ name: 'ask_question', arguments: { questions: [{ id: 'colour', question: 'Which colour?', options: ['red', 'blue'] }], reason: 'to paint' } }] },
+    { text: 'Painting it blue.' },
+  ]);
+  const baseline = await client.waitFor((m) => m.method === 'control' && m.params.type === 'baseline', 'the control baseline');
+  expect(Array.isArray(baseline.params.sessions)).toBe(true);
+  const { result } = await client.request('create', { cwd: client.project });
+  await client.request('prompt', { sessionId: result.sessionId, content: 'Paint it.' });
+  const question = await client.waitFor((m) => m.method === 'question', 'the question');
+  expect(question.params).toMatchObject({ sessionId: result.sessionId, toolName: 'ask_question', reason: 'to paint', questions: [{ id: 'colour', question: 'Which colour?' }] });
+  expect((await client.request('respond', { id: question.params.id, answer: { answers: { colour: 'blue' } } })).result).toEqual({ ok: true });
+  const toolResult = await client.waitFor((m) => m.method === 'event' && m.params.event.type === 'tool/result', 'the tool result');
+  expect(JSON.stringify(toolResult.params.event.data)).toContain('blue');
+  await client.waitFor((m) => m.method === 'control' && m.params.type === 'status' && m.params.sessionId === result.sessionId, 'a control status item');
+  expectOnlyProtocolLines(client);
+});
+
+test('stopping the engine with an open approval answers it cancelled', async () => {
+  const { client } = await start([
+    { toolCalls: [{ name: 'bash', arguments: { command: 'echo never', sandbox_permissions: 'danger-full-access', justification: 'wider' } }] },
+    { text: 'Stopped.' },
+  ]);
+  const { result } = await client.request('create', { cwd: client.project, sandboxMode: 'read-only' });
+  await client.request('prompt', { sessionId: result.sessionId, content: 'Run it.' });
+  await client.waitFor((m) => m.method === 'approval', 'the approval');
+  client.child.kill('SIGTERM');
+  expect(await client.exited).toBe(0);
+  const journals = findJournals(client.zuvHome);
+  expect(journals).toHaveLength(1);
+  const decided = decodeJournal(journals[0]).events.filter((e) => e.type === 'approval/decided');
+  expect(decided.map((e) => e.data.answer)).toEqual(['cancelled']);
+  expect(client.notifications('interaction.closed')).toEqual([]);
+  expectOnlyProtocolLines(client);
+});
+
+test('run on its own, the engine ends with status 0 when its input closes during a turn', async () => {
+  const model = await startModelServer({ turns: [{ text: 'A long answer that never ends', stallAfterChunks: 2 }] });
+  const client = await startBridgeEngine({ built, modelUrl: model.url, env: { KESTRUNE_LOOP_STANDALONE: '1' } });
+  running.push({ client, model });
+  const { result } = await client.request('create', { cwd: client.project });
+  await client.request('prompt', { sessionId: result.sessionId, content: 'Go on.' });
+  await client.waitFor((m) => m.method === 'usage.activity' && m.params.active === true, 'the model request');
+  client.child.stdin.end();
+  expect(await client.exited).toBe(0);
   expectOnlyProtocolLines(client);
 });

@@ -35,7 +35,7 @@ export function createBridgeState(options: { agents: HarnessAgents; notify(metho
     reviewStore: null,
     isolatedWorkspaces: null,
     removals: new Map(),
-    interactions: new InteractionRegistry({ notify: options.notify }),
+    interactions: new InteractionRegistry({ notify: options.notify, agentOf: (id) => agents.get(id) }),
     admissionCounts: new Map(),
     goalWaits: new Set(),
     previewContexts: new Map(),

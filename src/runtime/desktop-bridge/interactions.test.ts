@@ -60,3 +60,12 @@ test('disposing answers every open approval and question "cancelled"', async () 
   await expect(question).resolves.toBe('cancelled');
   expect(registry.live.size).toBe(0);
 });
+
+test('a request that names its agent only by id is described from the live agent', () => {
+  const sent: any[] = [];
+  const live = { id: 'child', session: { header: { parentSession: 'top', label: 'Tester' } } };
+  const registry = new InteractionRegistry({ notify: (_m, params) => sent.push(params), newId: () => 'q', agentOf: (id) => (id === 'child' ? live : undefined) });
+  void registry.open('question', { agent: { id: 'child' }, signal: new AbortController().signal, questions: [{ question: 'Go?' }] });
+  expect(sent[0]).toMatchObject({ id: 'q', sessionId: 'child', parentSessionId: 'top', agentLabel: 'Tester' });
+  registry.cancelAll();
+});

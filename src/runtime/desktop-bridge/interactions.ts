@@ -47,6 +47,8 @@ interface LiveInteraction {
 export interface InteractionRegistryOptions {
   notify(method: string, params: unknown): void;
   newId?: () => string;
+  /** The live agent of a task, for requests that name the agent only by id. */
+  agentOf?: (id: string) => HarnessInteractionRequest['agent'] | undefined;
 }
 
 /** Publishes "opened" (request, kind) and "closed" (id, how: "answered" | "withdrawn" | "disposed"). */
@@ -57,11 +59,13 @@ export class InteractionRegistry extends EventEmitter {
   readonly responders = new Map<string, (answer: unknown) => void>();
   private readonly notify: InteractionRegistryOptions['notify'];
   private readonly newId: () => string;
+  private readonly agentOf: NonNullable<InteractionRegistryOptions['agentOf']>;
 
   constructor(options: InteractionRegistryOptions) {
     super();
     this.notify = options.notify;
     this.newId = options.newId ?? randomUUID;
+    this.agentOf = options.agentOf ?? (() => undefined);
   }
 
   /** Number of open interactions of one task. */
@@ -82,7 +86,9 @@ export class InteractionRegistry extends EventEmitter {
       this.notify('interaction.closed', { id } satisfies InteractionClosed);
       return new Promise((resolve) => resolve(withdrawn()));
     }
-    const notice = describe(id, request);
+    const named = request.agent;
+    const agent = named && !named.session && typeof named.id === 'string' ? this.agentOf(named.id) ?? named : named;
+    const notice = describe(id, { ...request, agent });
     return new Promise<unknown>((resolve, reject) => {
       const onAbort = () => {
         cleanUp();
