@@ -121,8 +121,14 @@ describe('bash', () => {
     const started = await bash.execute({ command: `echo first; ${grandchildScript(pidFile)}`, run_in_background: true }, context());
     const jobId = String(started.details?.jobId);
     await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 'the job to start');
-    const read = await jobOutput.execute({ job_id: jobId, wait: false }, context());
-    expect(resultText(read)).toBe(`first\n[job ${jobId} is still running]`);
+    // The pid file can land before the parent has drained the job's pipe: read until the line arrives.
+    let seen = '';
+    for (let i = 0; i < 200 && !seen.includes('first'); i += 1) {
+      const read = resultText(await jobOutput.execute({ job_id: jobId, wait: false }, context()));
+      if (!read.startsWith('(no new output)')) seen += read;
+      else await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(seen).toBe(`first\n[job ${jobId} is still running]`);
     expect(resultText(await jobList.execute({}, context()))).toContain(`${jobId}\trunning`);
     expect(resultText(await jobOutput.execute({ job_id: jobId }, context('workspace-write', { agent: { id: 'someone-else' } })))).toContain('no background job');
     const killed = await jobKill.execute({ job_id: jobId }, context());
