@@ -77,6 +77,9 @@ export function attachEngineChild(child: ChildProcess, handlers: ChildAttachment
     );
   }
 
+  // A failing output pipe ends in the child's exit or process error, which report the loss.
+  child.stdout?.on('error', () => undefined);
+  child.stderr?.on('error', () => undefined);
   child.once('error', (error) => {
     if (current()) handlers.processError(error);
   });
