@@ -53,6 +53,8 @@ describe('classifyFailure', () => {
     ['ECONNREFUSED to [::1]:1234', 'connect ECONNREFUSED [::1]:1234', 'localServer'],
     ['ECONNREFUSED to a remote host', 'connect ECONNREFUSED 10.2.3.4:443', 'network'],
     ['transport code', { code: 'TRANSPORT' }, 'network'],
+    ['a reset connection', new Error('read ECONNRESET'), 'network'],
+    ['an engine stopped on a signal is not a network failure', new Error('Runtime stopped (SIGSEGV). Reconnect to keep working.'), 'unknown'],
     ['fetch failed', new TypeError('fetch failed'), 'network'],
     ['null', null, 'unknown'],
     ['a number', 42, 'unknown'],

@@ -257,7 +257,8 @@ const RULES: readonly Rule[] = [
   (_e, has) =>
     has(/ECONNREFUSED/i) && has(/localhost|127\.0\.0\.1|(?:\[::1\]|::1):/i) ? 'localServer' : null,
   (e, has) =>
-    codeIn(e, 'TRANSPORT') || has(/disconnect|ECONN|ENOTFOUND|fetch failed|network|connection was interrupted/i)
+    // Error codes are matched as written: a case-blind "ECONN" would also catch words like "Reconnect".
+    codeIn(e, 'TRANSPORT') || has(/\bECONN|\bENOTFOUND/) || has(/disconnect|fetch failed|network|connection was interrupted/i)
       ? 'network'
       : null,
 ];
