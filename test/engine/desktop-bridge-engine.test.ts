@@ -60,6 +60,8 @@ test('initialize answers the capabilities, and a prompt streams events and statu
   const created = await client.request('create', { cwd: client.project });
   const sessionId = created.result.sessionId;
   expect(typeof sessionId).toBe('string');
+  const navigation = (await client.request('navigation')).result;
+  expect(navigation).toEqual({ items: [expect.objectContaining({ workspaceId: expect.any(String), path: client.project, sessionIds: [sessionId] })], archivedSessionIds: [] });
 
   const prompted = await client.request('prompt', { sessionId, content: 'Say hello.' });
   expect(prompted.result).toMatchObject({ accepted: true, sessionId, mode: 'queue' });

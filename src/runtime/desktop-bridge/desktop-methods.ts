@@ -25,9 +25,11 @@ export async function resolveTask(ctx: Pick<BridgeContext, 'sessionController'>,
   return resolved.agent;
 }
 
-/** The `create` method: the task joins the workspace of its folder. */
-export async function createReviewedSession(ctx: Pick<BridgeContext, 'sessionController' | 'workspaceRegistry'>, state: Pick<BridgeState, 'reviewStore'>, params: MethodParams): Promise<unknown> {
-  if (state.reviewStore) refuseOperation('reviewedCreate');
+/**
+ * The `create` method: the task joins the workspace of its folder. Without a review store (this
+ * build has none) there is no preflight scan of the folder.
+ */
+export async function createReviewedSession(ctx: Pick<BridgeContext, 'sessionController' | 'workspaceRegistry'>, _state: Pick<BridgeState, 'reviewStore'>, params: MethodParams): Promise<unknown> {
   const cwd = params.cwd;
   const workspace = typeof cwd === 'string' && cwd.trim() ? await ctx.workspaceRegistry.create(cwd) : null;
   const created = (await ctx.sessionController.create(workspace ? { ...params, workspaceId: workspace.id } : params)) as { sessionId?: unknown };

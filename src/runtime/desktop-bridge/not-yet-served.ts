@@ -50,8 +50,6 @@ export type NotYetServedMethod = keyof typeof NOT_YET_SERVED_METHODS;
 export const NOT_YET_SERVED_OPERATIONS = {
   cancelUserTask: 'stopping a task together with its delegated agents',
   accessSwitch: 'changing a task\u2019s permissions with a command',
-  reviewedCreate: 'creating tasks under file review',
-  delegatedAgentSetup: 'per-agent setup of delegated agents',
 } as const;
 
 export function notYetServed(what: string): Error {
