@@ -79,7 +79,15 @@ export interface ApplyOptions {
   exit?: (code: number) => void;
 }
 
-/** Builds the bridge inside the harness's plug-in context and starts serving lines. */
+/**
+ * Builds the bridge inside the harness's plug-in context and starts serving lines.
+ * Not installed by this build yet, each in its place in the order below: the Self-Host trace and
+ * settled-turn gate, the persona and host-facts prompt sections, the review store and isolated
+ * workspaces, the policy guards, the settled-task sweeper, command-sandbox hardening, the browser
+ * tool and provider-record routing, the repository map, code intelligence, the peer tools, managed
+ * MCP connectors and delegated-agent setup. Their trace stages are still passed, so the trace
+ * always reads the same way.
+ */
 export async function apply(ctx: BridgeContext, _config?: unknown, options: ApplyOptions = {}): Promise<void> {
   const env = options.env ?? process.env;
   const stderr = options.stderr ?? process.stderr;
