@@ -1,0 +1,84 @@
+// Figures of one turn from its runtime events and tool calls: steps, tools,
+// touched files, duration and token counts.
+import { argumentsObject, baseNameOf, isFileChangingCall, isReadFamilyTool, pathArgument } from '../../shared/activity';
+
+export interface TurnMetrics {
+  steps: number;
+  tools: number;
+  files: string[];
+  tests: null;
+  durationMs: number | null;
+  startedAt: number | null;
+  endedAt: number | null;
+  cacheReadTokens: number;
+  inputTokens: number;
+  cacheHitRatio: number | null;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export function measureTurnEvents(events: unknown): TurnMetrics {
+  const list = Array.isArray(events) ? events : [];
+  let steps = 0;
+  let tools = 0;
+  let startedAt: number | null = null;
+  let endedAt: number | null = null;
+  let cacheReadTokens = 0;
+  let inputTokens = 0;
+  const files: string[] = [];
+  for (const event of list) {
+    if (!isRecord(event)) continue;
+    const data = isRecord(event.data) ? event.data : {};
+    if (typeof event.time === 'number' && Number.isFinite(event.time)) {
+      startedAt = startedAt === null ? event.time : Math.min(startedAt, event.time);
+      endedAt = endedAt === null ? event.time : Math.max(endedAt, event.time);
+    }
+    if (event.type === 'step/start') steps += 1;
+    if (event.type === 'tool/call') {
+      tools += 1;
+      const input = argumentsObject(data.arguments);
+      if (isFileChangingCall(data.name, input) || isReadFamilyTool(data.name)) {
+        const name = baseNameOf(pathArgument(input));
+        if (name && !files.includes(name)) files.push(name);
+      }
+    }
+    const chunk = isRecord(data.chunk) ? data.chunk : null;
+    if (event.type === 'assistant/chunk' && chunk?.type === 'usage' && isRecord(chunk.usage)) {
+      cacheReadTokens += count(chunk.usage.cacheReadTokens);
+      inputTokens += count(chunk.usage.inputTokens);
+    }
+  }
+  const both = cacheReadTokens + inputTokens;
+  return {
+    steps, tools, files, tests: null,
+    durationMs: startedAt !== null && endedAt !== null ? endedAt - startedAt : null,
+    startedAt, endedAt, cacheReadTokens, inputTokens,
+    cacheHitRatio: both > 0 ? cacheReadTokens / both : null,
+  };
+}
+
+export function measureTurnDuration(metrics: TurnMetrics, options: { beganAt?: unknown } = {}): number | null {
+  if (typeof metrics.endedAt === 'number' && typeof options.beganAt === 'number') return Math.max(0, metrics.endedAt - options.beganAt);
+  return metrics.durationMs;
+}
+
+export function turnTokenCounts(metrics: TurnMetrics, given: { cacheReadTokens?: unknown; inputTokens?: unknown } = {}): { tokens: number; cachedTokens: number } {
+  const cached = count(given.cacheReadTokens);
+  const input = count(given.inputTokens);
+  if (cached + input > 0) return { tokens: cached + input, cachedTokens: cached };
+  return { tokens: metrics.cacheReadTokens + metrics.inputTokens, cachedTokens: metrics.cacheReadTokens };
+}
+
+/** Distinct base names of the files that a list of tool calls changes, in first-seen order. */
+export function collectEditedFiles(calls: unknown): { files: string[]; tests: null } {
+  const files: string[] = [];
+  for (const call of Array.isArray(calls) ? calls : []) {
+    if (!isRecord(call)) continue;
+    const input = argumentsObject(call.rawInput);
+    if (!isFileChangingCall(call.name, input)) continue;
+    const name = baseNameOf(pathArgument(input));
+    if (name && !files.includes(name)) files.push(name);
+  }
+  return { files, tests: null };
+}

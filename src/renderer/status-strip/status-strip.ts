@@ -1,0 +1,300 @@
+// The live status strip of the composer and the workflow row of the working
+// message: what the turn is doing now, for how long, and how many steps and tools.
+import { formatDuration, isShellToolName, quantizeQuietMs, runningPhrase } from '../../shared/activity';
+import { LoadingState, type LoadingStateHandle } from '../transcript/loading-state';
+import { currentAssistant } from '../transcript/message-lookup';
+import { renderMessage } from '../transcript/message-view';
+import { EDIT_TOOL_NAMES } from '../transcript/tool-card';
+import { messagesOf, type MomentumVerdict, type TranscriptEnv } from '../transcript/transcript-env';
+import type { TranscriptMessage } from '../transcript/types';
+import { ensureWorkflowRow, workflowRowOf } from '../transcript/work-block';
+import { settleWorkBlock, synthesizeToolEvents } from '../transcript/work-settle';
+import { measureTurnDuration, measureTurnEvents } from '../preview/turn-metrics';
+import { activityOf, createStripTicker, DEFAULT_STEP_PHRASE, newTurnActivity, type StripTicker, type TurnActivity } from './turn-activity';
+
+export const STRIP_HIDE_MS = 4000;
+export const RESULT_HOLD_MS = 2500;
+export const ERROR_HOLD_MS = 3000;
+
+export type StripState = 'running' | 'done' | 'error';
+
+export interface StatusStripDeps {
+  flushToolBurst(options?: { defer?: boolean }): void;
+}
+
+export interface StatusStrip {
+  ensureTurnActivity(): TurnActivity;
+  renderStatusStrip(activity?: TurnActivity | null): void;
+  flashStatus(text: string, state?: StripState): void;
+  updateWorkflowRow(activity: TurnActivity, options?: { text?: string; state?: StripState; message?: TranscriptMessage; settleStep?: boolean }): void;
+  settlePreviousStepRow(activity: TurnActivity, message: TranscriptMessage): void;
+  rememberBeforeWait(activity: TurnActivity): void;
+  restoreAfterWait(): boolean;
+  noteActivity(kind: 'think' | 'write' | 'tool' | 'tool-done', tool?: { label?: string; startedAt?: number; endedAt?: number; failed?: boolean }): void;
+  showWaitingStrip(): void;
+  showSendFailedStrip(): void;
+  resumeStatusStrip(): void;
+  settleStatusStrip(options?: { failed?: boolean }): void;
+  settleTurnWork(activity: TurnActivity): void;
+  recordTurnMomentum(messages: TranscriptMessage[], activity: TurnActivity): MomentumVerdict | null;
+  /** Stops the ticker and drops the activity (the transcript was cleared). */
+  reset(): void;
+  readonly ticker: StripTicker;
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** "12.3s · 3 steps · 5 tools": the elapsed time and the counts of the turn. */
+export function stripMeta(activity: TurnActivity, at: number): string {
+  if (typeof activity.turnStartedAt !== 'number') return '';
+  const elapsed = Math.max(0, at - activity.turnStartedAt);
+  const parts = [elapsed < 60_000 ? `${(elapsed / 1000).toFixed(1)}s` : formatDuration(elapsed)];
+  const n = activity.steps || activity.toolCount;
+  if (n > 0) parts.push(plural(n, 'step'));
+  if (activity.toolCount > 0 && activity.toolCount !== n) parts.push(plural(activity.toolCount, 'tool'));
+  return parts.join(' · ');
+}
+
+export function stripPhrase(activity: TurnActivity, now: number): string {
+  const base = activity.r1?.phrase || (activity.kind === 'finished' ? DEFAULT_STEP_PHRASE : activity.phrase || DEFAULT_STEP_PHRASE);
+  if (activity.finished) return base;
+  const quiet = now - (activity.lastEventAt ?? activity.turnStartedAt);
+  return runningPhrase(base, { quietMs: quantizeQuietMs(quiet) });
+}
+
+export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): StatusStrip {
+  let loading: LoadingStateHandle | null = null;
+  let loadingHost: HTMLElement | null = null;
+  const stripEl = () => env.el('strip');
+  const loadingOf = (el: HTMLElement) => {
+    if (!loading || loadingHost !== el) {
+      loading = LoadingState({ root: el, document: env.document, size: 's', live: true, parts: { indicator: 'now-indicator', phrase: 'now-phrase', meta: 'now-meta' } });
+      loadingHost = el;
+    }
+    return loading;
+  };
+  const stateOf = (activity: TurnActivity): StripState => {
+    const failed = activity.failed || activity.kind === 'error' || activity.r1?.kind === 'error';
+    return failed ? 'error' : activity.finished ? 'done' : 'running';
+  };
+  const metaAt = (activity: TurnActivity) => (activity.finished ? activity.endedAt ?? env.now() : env.now());
+
+  const strip: StatusStrip = {
+    ticker: createStripTicker(env.timers, () => {
+      const activity = activityOf(env);
+      if (activity && !activity.finished && env.now() >= activity.holdUntil) strip.renderStatusStrip(activity);
+    }),
+
+    ensureTurnActivity() {
+      const current = activityOf(env);
+      if (current && !current.finished) {
+        strip.ticker.start();
+        return current;
+      }
+      const activity = newTurnActivity(env.now());
+      env.state.activity = activity;
+      strip.ticker.start();
+      return activity;
+    },
+
+    renderStatusStrip(given) {
+      const el = stripEl();
+      const activity = given ?? activityOf(env);
+      if (!el || !activity) return;
+      el.hidden = false;
+      const handle = loadingOf(el);
+      const base = stripPhrase(activity, env.now());
+      const phrase = !activity.finished && activity.r1?.detail ? `${base} — ${activity.r1.detail}` : base;
+      const meta = stripMeta(activity, metaAt(activity));
+      handle.set({ state: stateOf(activity), phrase, meta, title: meta ? `${base} · ${meta}` : base });
+      strip.updateWorkflowRow(activity, { text: phrase });
+    },
+
+    flashStatus(text, state = 'done') {
+      const el = stripEl();
+      const activity = activityOf(env);
+      if (el) {
+        el.hidden = false;
+        loadingOf(el).set({ state, phrase: text });
+      }
+      if (activity) strip.updateWorkflowRow(activity, { text, state });
+    },
+
+    updateWorkflowRow(activity, options = {}) {
+      if (typeof activity.turnStartedAt !== 'number') return;
+      const messages = messagesOf(env);
+      let message = options.message ?? activity.message ?? null;
+      if (!message) {
+        for (let i = messages.length - 1; i >= 0 && !message; i -= 1) {
+          const candidate = messages[i] as TranscriptMessage;
+          if (candidate.role === 'assistant' && !candidate.sealed) message = candidate;
+        }
+      }
+      if (!message) message = currentAssistant(env);
+      activity.message = message;
+      if (!message.node) renderMessage(env, message);
+      const row = ensureWorkflowRow(env, message);
+      if (!row) return;
+      activity.messages.add(message);
+      if (row.settled && !options.settleStep) return;
+      const state = options.state ?? stateOf(activity);
+      const live = options.text ?? stripPhrase(activity, env.now());
+      const meta = stripMeta(activity, metaAt(activity));
+      let phrase = live;
+      let rowMeta = meta;
+      if (options.settleStep || activity.finished) {
+        phrase = state === 'error' ? 'Failed' : 'Worked';
+        const end = activity.finished ? activity.endedAt ?? env.now() : env.now();
+        const k = message.tools?.length ?? 0;
+        rowMeta = [formatDuration(Math.max(0, end - (row.startedAt ?? activity.turnStartedAt))), k > 0 ? plural(k, 'tool') : ''].filter(Boolean).join(' · ');
+      }
+      row.handle.set({ state, phrase, meta: rowMeta, title: meta ? `${live} · ${meta}` : live });
+      if (options.settleStep) row.settled = true;
+    },
+
+    settlePreviousStepRow(activity, message) {
+      const row = workflowRowOf(message);
+      if (!row || row.settled) return;
+      strip.updateWorkflowRow(activity, { message, text: row.handle.phrase.textContent ?? '', state: activity.failed ? 'error' : 'done', settleStep: true });
+    },
+
+    rememberBeforeWait(activity) {
+      if (activity.kind === 'waiting' || activity.beforeWait || !activity.r1?.phrase) return;
+      activity.beforeWait = { kind: activity.kind, phrase: activity.phrase, r1: activity.r1 };
+    },
+
+    restoreAfterWait() {
+      const activity = activityOf(env);
+      if (!activity || activity.finished || activity.kind !== 'waiting' || !activity.r1?.phrase?.startsWith('Waiting for your')) return false;
+      const saved = activity.beforeWait;
+      activity.beforeWait = null;
+      if (saved) activity.kind = saved.kind;
+      activity.phrase = saved?.phrase || DEFAULT_STEP_PHRASE;
+      activity.r1 = saved?.r1 ?? null;
+      strip.renderStatusStrip(activity);
+      return true;
+    },
+
+    noteActivity(kind, tool = {}) {
+      const current = activityOf(env);
+      if (!env.state.running && current?.finished) return;
+      const activity = strip.ensureTurnActivity();
+      activity.lastEventAt = env.now();
+      if (activity.rawDriven) return;
+      const label = tool.label || 'tool';
+      if (kind === 'think') { activity.kind = 'thinking'; activity.phrase = 'Thinking'; }
+      else if (kind === 'write') { activity.kind = 'writing'; activity.phrase = 'Writing'; }
+      else if (kind === 'tool') { activity.kind = 'tool'; activity.phrase = `Running ${label}`; }
+      else {
+        activity.holdUntil = env.now() + RESULT_HOLD_MS;
+        const took = typeof tool.startedAt === 'number' ? formatDuration((tool.endedAt ?? env.now()) - tool.startedAt) : '';
+        strip.flashStatus(took ? `${label} · ${took}` : label, tool.failed ? 'error' : 'done');
+        return;
+      }
+      strip.renderStatusStrip(activity);
+    },
+
+    showWaitingStrip() {
+      if (env.state.running) return;
+      const activity = strip.ensureTurnActivity();
+      activity.kind = 'waiting';
+      activity.phrase = 'Reading your message';
+      strip.renderStatusStrip(activity);
+      env.hooks.presenceNote?.('prompt-accepted');
+    },
+
+    showSendFailedStrip() {
+      const activity = activityOf(env);
+      if (env.state.running || !activity || activity.finished) return;
+      activity.kind = 'error';
+      activity.r1 = { kind: 'error', phrase: 'Could not send message' };
+      strip.renderStatusStrip(activity);
+      strip.settleStatusStrip();
+    },
+
+    resumeStatusStrip() {
+      if (!env.state.running) return;
+      const current = activityOf(env);
+      if (current && !current.finished) {
+        strip.ticker.start();
+        strip.renderStatusStrip(current);
+        return;
+      }
+      const activity = strip.ensureTurnActivity();
+      activity.kind = 'waiting';
+      activity.phrase = DEFAULT_STEP_PHRASE;
+      strip.renderStatusStrip(activity);
+    },
+
+    settleStatusStrip({ failed = false } = {}) {
+      const el = stripEl();
+      const activity = activityOf(env);
+      if (!activity) {
+        if (el) el.hidden = true;
+        return;
+      }
+      if (activity.finished) return;
+      activity.finished = true;
+      activity.endedAt = env.now();
+      if (failed) activity.failed = true;
+      if (activity.failed) {
+        activity.kind = 'error';
+        if (activity.r1?.kind !== 'error') activity.r1 = { kind: 'error', phrase: 'Failed' };
+      } else if (activity.r1?.kind !== 'error' && activity.r1?.kind !== 'done') {
+        activity.r1 = { kind: 'done', phrase: 'Done' };
+      }
+      strip.ticker.stop();
+      strip.renderStatusStrip(activity);
+      strip.settleTurnWork(activity);
+      env.timers.setTimeout(() => {
+        if (env.state.running || env.state.activity !== activity) return;
+        const host = stripEl();
+        if (host) host.hidden = true;
+        env.state.activity = null;
+      }, STRIP_HIDE_MS);
+    },
+
+    settleTurnWork(activity) {
+      deps.flushToolBurst({ defer: false });
+      const all = messagesOf(env);
+      let messages = [...activity.messages];
+      if (messages.length === 0 && activity.message) messages = [activity.message];
+      if (messages.length === 0) {
+        const last = [...all].reverse().find((m) => m.role === 'assistant');
+        if (last) messages = [last];
+      }
+      const verdict = strip.recordTurnMomentum(messages, activity);
+      for (const message of messages) {
+        if (workflowRowOf(message)) strip.updateWorkflowRow(activity, { message });
+        settleWorkBlock(env, message, activity, verdict);
+      }
+    },
+
+    recordTurnMomentum(messages, activity) {
+      const record = env.hooks.recordMomentum;
+      if (!record) return null;
+      const calls = messages.flatMap((m) => m.tools ?? []);
+      const last = messages[messages.length - 1];
+      const events = activity.events.length > 0 ? activity.events : last ? synthesizeToolEvents(last) : [];
+      const metrics = measureTurnEvents(events);
+      const fromEvents = metrics.startedAt !== null ? measureTurnDuration(metrics, { beganAt: metrics.startedAt }) : null;
+      const durationMs = fromEvents ?? Math.max(0, (activity.endedAt ?? env.now()) - activity.turnStartedAt);
+      return record({
+        durationMs,
+        commands: calls.filter((c) => isShellToolName((c.name ?? '').toLowerCase())).length,
+        edits: calls.filter((c) => EDIT_TOOL_NAMES.has((c.name ?? '').toLowerCase())).length,
+        failed: calls.filter((c) => c.status === 'failed').length,
+        tests: null,
+      });
+    },
+
+    reset() {
+      strip.ticker.stop();
+      env.state.activity = null;
+      const el = stripEl();
+      if (el) el.hidden = true;
+    },
+  };
+  return strip;
+}
+

@@ -1,0 +1,34 @@
+// Markdown to HTML for the transcript: GitHub-flavoured Markdown (single line
+// breaks stay soft), then the HTML sanitiser with its default policy, so nothing
+// the model writes reaches the page as live markup. Where the sanitiser does not
+// work in a page, the text is shown escaped rather than unsanitised.
+import { Marked } from 'marked';
+import createDOMPurify, { type DOMPurify } from 'dompurify';
+
+const parser = new Marked({ gfm: true, breaks: false, async: false });
+const PROBE = '<p>a</p><script>x</script><img src="x" onerror="y">';
+const purifiers = new WeakMap<object, DOMPurify | null>();
+
+function purifierFor(win: Window): DOMPurify | null {
+  if (purifiers.has(win)) return purifiers.get(win) ?? null;
+  let purifier: DOMPurify | null = null;
+  try {
+    const candidate = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
+    const probe = candidate.isSupported ? candidate.sanitize(PROBE) : '';
+    if (probe.includes('<p>a</p>') && !/<script|onerror/i.test(probe)) purifier = candidate;
+  } catch {
+    purifier = null;
+  }
+  purifiers.set(win, purifier);
+  return purifier;
+}
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** Sanitised HTML of a Markdown text, for the given page's window. */
+export function md(text: string, win: Window = globalThis as unknown as Window): string {
+  const source = typeof text === 'string' ? text : '';
+  const purifier = purifierFor(win);
+  if (!purifier) return source === '' ? '' : `<p class="md-plain">${escapeHtml(source)}</p>`;
+  return purifier.sanitize(parser.parse(source, { async: false }) as string);
+}

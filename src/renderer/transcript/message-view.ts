@@ -1,0 +1,149 @@
+// Drawing one transcript message, and planning its redraws on animation frames.
+import { Button } from '../kit/buttons';
+import { create, createText } from '../kit/dom';
+import { Notice } from '../kit/surfaces';
+import { wireCopyButton } from './copy-button';
+import { flushMessageMarkdown } from './markdown-flush';
+import { flushImages } from './message-images';
+import { ensureReasoningRow, renderThoughts } from './reasoning';
+import { renderStateOf } from './render-state';
+import { renderSupplemental } from './supplemental';
+import type { TranscriptEnv } from './transcript-env';
+import type { TranscriptMessage } from './types';
+import { drawToolsArea } from './work-block';
+
+export interface ErrorAction { label: string; run(): void }
+
+/** The way out that an error notice offers for its text, if any. */
+export function errorNoticeAction(env: Pick<TranscriptEnv, 'failureKind' | 'hooks'>, text: string): ErrorAction | null {
+  const lower = text.toLowerCase();
+  const account: ErrorAction = { label: 'Open account settings', run: () => { env.hooks.openSettings?.('account'); } };
+  if (lower.includes('sign in to kestrune') || lower.includes('saved sign-in could not be read')) return account;
+  switch (env.failureKind(text)) {
+    case 'network':
+      return { label: 'Reconnect', run: () => { Promise.resolve(env.hooks.reconnectWorkspace?.()).catch(() => {}); } };
+    case 'authentication':
+    case 'usage':
+      return account;
+    case 'modelUnavailable':
+      return { label: 'Choose a model', run: () => { env.hooks.openModelPicker?.('models'); } };
+    default:
+      return null;
+  }
+}
+
+function shownRole(message: TranscriptMessage): string {
+  if (message.role === 'command') return message.tone ? 'error' : 'assistant';
+  return message.role;
+}
+
+function buildAssistant(env: TranscriptEnv, el: HTMLElement, message: TranscriptMessage): void {
+  const doc = env.document;
+  ensureReasoningRow(doc, message);
+  const mdNode = create(doc, 'div', 'md');
+  const ribbon = create(doc, 'div', 'msg-ribbon');
+  ribbon.hidden = (message.text ?? '').trim() === '';
+  const copy = Button({ document: doc, size: 'xs', variant: 'ghost', className: 'msg-copy', label: 'copy' });
+  copy.title = 'Copy this message as Markdown';
+  wireCopyButton(copy, () => message.text ?? '', env, { idle: 'copy', copied: 'copied', failed: null });
+  ribbon.appendChild(copy);
+  const images = create(doc, 'div', 'msg-images');
+  const tools = create(doc, 'div', 'msg-tools');
+  el.append(message.reasoningNode as HTMLElement, mdNode, ribbon, images, tools);
+  message.mdNode = mdNode;
+  message.imagesNode = images;
+  message.toolsNode = tools;
+}
+
+export function renderMessage(env: TranscriptEnv, message: TranscriptMessage): HTMLElement {
+  const doc = env.document;
+  env.el('main')?.classList.remove('empty-task');
+  if (!message.uid) message.uid = env.newId();
+  const role = shownRole(message);
+  const el = create(doc, 'div', `kr-message msg msg-${role}`);
+  el.setAttribute('data-role', role);
+  el.setAttribute('data-uid', message.uid);
+  if (message.role === 'command' && !message.tone) {
+    el.classList.add('msg-command');
+    if (message.failed) el.classList.add('command-failed');
+  }
+  if (message.role === 'assistant' && !message.sealed) el.classList.add('streaming');
+  message.node = el;
+  switch (message.role) {
+    case 'command':
+      if (message.tone) el.appendChild(Notice({ document: doc, tone: message.tone, title: message.label, body: message.text ?? '' }));
+      else el.append(createText(doc, 'div', 'command-label', message.label ?? ''), createText(doc, 'pre', 'command-text', message.text ?? ''));
+      break;
+    case 'user':
+      el.appendChild(createText(doc, 'div', 'msg-text', message.text ?? ''));
+      renderSupplemental(doc, message);
+      if (Array.isArray(message.images) && message.images.length > 0) {
+        message.imagesNode = create(doc, 'div', 'msg-images msg-images-user');
+        el.appendChild(message.imagesNode);
+      }
+      break;
+    case 'error': {
+      const action = errorNoticeAction(env, message.text ?? '');
+      el.appendChild(Notice({ document: doc, tone: 'warning', body: message.text ?? '', button: action ? { label: action.label, onClick: () => action.run() } : undefined }));
+      break;
+    }
+    default:
+      buildAssistant(env, el, message);
+      if (Array.isArray(message.tools) && message.tools.length > 0) drawToolsArea(env, message);
+  }
+  env.el('chat-scroll')?.appendChild(el);
+  env.scrollTranscript();
+  if (message.role === 'assistant') {
+    flushMessageMarkdown(env, message);
+    renderThoughts(doc, message);
+  }
+  flushImages(env, message);
+  return el;
+}
+
+export function ensureMessageRendered(env: TranscriptEnv, message: TranscriptMessage): void {
+  if (!message.node) renderMessage(env, message);
+  env.scrollTranscript();
+}
+
+/** Plans one text flush of the message on the next animation frame. */
+export function scheduleMessageFlush(env: TranscriptEnv, message: TranscriptMessage): void {
+  if (!message.node) renderMessage(env, message);
+  const render = renderStateOf(message);
+  if (render.flushPlanned) return;
+  render.flushPlanned = true;
+  env.nextFrame(() => runPlannedFlush(env, message));
+}
+
+/** Runs a planned text flush now (no-op when none is planned). */
+export function runPlannedFlush(env: TranscriptEnv, message: TranscriptMessage): void {
+  const render = renderStateOf(message);
+  if (!render.flushPlanned) return;
+  render.flushPlanned = false;
+  const started = env.now();
+  flushMessageMarkdown(env, message);
+  flushImages(env, message);
+  env.scrollTranscript();
+  env.stats.textFrames += 1;
+  env.stats.textFrameMs += env.now() - started;
+}
+
+export function scheduleThoughtsRender(env: TranscriptEnv, message: TranscriptMessage): void {
+  if (message.role !== 'assistant') return;
+  const render = renderStateOf(message);
+  if (render.thoughtsPlanned) return;
+  render.thoughtsPlanned = true;
+  env.nextFrame(() => {
+    render.thoughtsPlanned = false;
+    const started = env.now();
+    renderThoughts(env.document, message);
+    env.stats.reasoningMs += env.now() - started;
+  });
+}
+
+/** Seals a message's view: it leaves the streaming state and its reasoning summary switches to the first line. */
+export function sealMessageView(env: TranscriptEnv, message: TranscriptMessage): void {
+  message.sealed = true;
+  message.node?.classList.remove('streaming');
+  renderThoughts(env.document, message);
+}

@@ -1,0 +1,66 @@
+// The transcript of the main window, built from the window's context, and the
+// window operations it owns.
+import type { OpsProvider, WindowContext } from '../boot/context';
+import { callView } from '../shell/views';
+import type { WindowOps } from '../shell/window-ops';
+import { createTranscript, type Transcript } from './transcript';
+import type { TranscriptMessage } from './types';
+
+export const SESSION_LIST_REFRESH_MS = 200;
+
+const transcripts = new WeakMap<WindowContext, Transcript>();
+
+/** The window's transcript, made once per window context. */
+export function windowTranscript(ctx: WindowContext): Transcript {
+  const existing = transcripts.get(ctx);
+  if (existing) return existing;
+  let listTimer: unknown = null;
+  const transcript = createTranscript({
+    state: ctx.state,
+    el: ctx.el,
+    document: ctx.document,
+    stats: ctx.stats,
+    scrollTranscript: () => ctx.follow.scrollTranscript(),
+    resetFollow: () => ctx.follow.reset(),
+    addError: (error) => ctx.ops.addError(error),
+    runtimeCall: (method, args) => Promise.resolve(ctx.bridge.runtime.call(method, args)),
+    setConfig: (args) => Promise.resolve(ctx.bridge.session.setConfig(args)),
+    hooks: {
+      setRunningUI: (running) => ctx.ops.setRunningUI(running),
+      renderDock: () => { callView(ctx.views.taskWorkspace, 'renderDock'); },
+      syncMode: () => { callView(ctx.views.composerActions, 'syncMode'); },
+      presenceNote: (note, detail) => { callView(ctx.views.presence, 'note', note, detail); },
+      scheduleSessionListRefresh: () => {
+        if (listTimer !== null) return;
+        listTimer = ctx.timers.setTimeout(() => {
+          listTimer = null;
+          void ctx.ops.refreshSessionList({ force: true });
+        }, SESSION_LIST_REFRESH_MS);
+      },
+      refreshSessionList: (options) => ctx.ops.refreshSessionList(options),
+      updateModelPicker: () => { callView(ctx.views.modelPicker, 'update'); },
+      reconnectWorkspace: () => ctx.reconnector.reconnectWorkspace(),
+      openSettings: (section) => ctx.ops.openSettings(section),
+      openModelPicker: (section) => callView(ctx.views.modelPicker, 'open', section),
+      approvalElement: () => ctx.el('modal-permission'),
+    },
+  });
+  transcripts.set(ctx, transcript);
+  return transcript;
+}
+
+/** Hands the window the operations the transcript owns. */
+export const transcriptOpsProvider: OpsProvider = (ctx): Partial<WindowOps> => {
+  const transcript = windowTranscript(ctx);
+  return {
+    applyRuntimeFrame: (frame) => transcript.applyRuntimeFrame(frame),
+    settleStatusStrip: (options) => transcript.strip.settleStatusStrip(options),
+    // The turn-end handlers mark the last message as no longer streaming before asking for this redraw.
+    renderThoughts: (message) => {
+      const record = message as TranscriptMessage & { streaming?: boolean };
+      if (record.streaming === false && !record.sealed) transcript.sealMessage(record);
+      else transcript.renderThoughts(record);
+    },
+    applyTranscriptDensity: () => transcript.applyTranscriptDensity(),
+  };
+};
