@@ -13,7 +13,7 @@ describe('md', () => {
     ['a script tag', 'Hello <script>window.pwned = 1</script> there', 'script'],
     ['an event handler', '<img src="x" onerror="window.pwned = 1">', 'onerror'],
     ['a javascript link', '[click](javascript:alert(1))', 'javascript:'],
-    ['a form', '<form action="https://example.com"><input name="k"></form>', '<form'],
+    ['an embedded object', '<embed src="https://example.com/x.swf">', '<embed'],
   ])('neutralises %s in the model text', (_name, text, forbidden) => {
     const html = md(text, window);
     expect(html.toLowerCase()).not.toContain(forbidden);
