@@ -142,8 +142,8 @@ test('unknown methods, malformed lines and lines without an id', async () => {
 });
 
 test('two hundred overlapping calls each get one whole line', async () => {
-  const { client } = await start([]);
-  await client.request('create', { cwd: client.project });
+  const { client } = await start([{ text: 'a long streamed answer '.repeat(2000) }]);
+  const { result } = await client.request('create', { cwd: client.project });
   const methods = ['initialize', 'workspaceActivity', 'navigation', 'list', 'models', 'noSuchMethod', 'desktopResult'];
   const batch: string[] = [];
   for (let i = 0; i < 200; i++) {
@@ -151,8 +151,12 @@ test('two hundred overlapping calls each get one whole line', async () => {
     const params = method === 'desktopResult' ? { id: `unknown-${i}`, value: 'x'.repeat(5000) } : {};
     batch.push(JSON.stringify({ id: 2000 + i, method, params }));
   }
+  batch.splice(100, 0, JSON.stringify({ id: 1999, method: 'prompt', params: { sessionId: result.sessionId, content: 'Talk at length.' } }));
   client.send(batch.join('\n'));
   for (let i = 0; i < 200; i++) await client.waitFor((m) => m.id === 2000 + i, `answer ${i}`);
+  await client.waitFor((m) => m.method === 'status' && m.params.status === 'idle', 'the end of the turn');
+  const turnEnd = client.notifications('event').find((m) => m.params.event.type === 'assistant/message');
+  expect(JSON.stringify(turnEnd.params.event.data)).toContain('a long streamed answer a long streamed answer');
   const answers = client.lines.filter((l) => typeof l.message.id === 'number' && l.message.id >= 2000);
   expect(answers).toHaveLength(200);
   expect(new Set(answers.map((l) => l.message.id)).size).toBe(200);
