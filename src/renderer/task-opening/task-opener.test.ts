@@ -1,0 +1,296 @@
+// @vitest-environment happy-dom
+import { describe, expect, test } from 'vitest';
+import { createOpeningWindow, deferred, pagedHistory, settle, turnEntries } from './opening.fixture';
+import { CONVERSATION_RESTORED, NO_MESSAGES_YET, SHOW_EARLIER, type HistoryPage } from './task-history';
+
+const resumeOk = (args: { sessionId: string; cwd: string }) => ({ sessionId: args.sessionId, cwd: args.cwd, configOptions: [], running: false });
+const callsOf = (w: ReturnType<typeof createOpeningWindow>, method: string) => w.fake.calls.filter((c) => c.method === method).map((c) => c.args);
+
+describe('creating tasks', () => {
+  test.each([
+    ['no folder was ever chosen', { projectChosen: false, cwd: '/somewhere' }],
+    ['the chosen folder is empty', { projectChosen: true, cwd: '' }],
+    ['the chosen folder is blank', { projectChosen: true, cwd: '   ' }],
+  ])('openNewTask never asks for a task without a folder when %s', async (_name, settings) => {
+    const w = createOpeningWindow({ settings, handlers: { 'session.new': () => ({ sessionId: 'N' }) } });
+    expect(await w.opener.openNewTask()).toBeNull();
+    expect(callsOf(w, 'session.new')).toEqual([]);
+    expect(w.home).toEqual([true]);
+  });
+
+  test('startNewTask asks for a folder when none is set, sends that folder, and stops when the person cancels', async () => {
+    let answer: string | null = null;
+    const w = createOpeningWindow({
+      settings: { cwd: '', projectChosen: true },
+      handlers: { 'app.chooseFolder': () => answer, 'session.new': (cwd: string) => ({ sessionId: 'N1', configOptions: [{ id: 'model' }] }) },
+    });
+    expect(await w.opener.startNewTask()).toBeNull();
+    expect(callsOf(w, 'session.new')).toEqual([]);
+    answer = '/chosen/project';
+    expect(await w.opener.startNewTask()).toMatchObject({ sessionId: 'N1' });
+    expect(callsOf(w, 'session.new')).toEqual([['/chosen/project']]);
+    expect(w.state.session).toMatchObject({ id: 'N1', configOptions: [{ id: 'model' }] });
+    expect(w.state.settings).toMatchObject({ cwd: '/chosen/project', projectChosen: true });
+    expect(callsOf(w, 'session.register')).toEqual([['N1']]);
+    expect(w.state._startingTask).toBe(false);
+    expect(w.state._creating).toBe(false);
+  });
+
+  test('a failed create reports the sentence without the bridge wrapper and shows home with it as the note', async () => {
+    const notes: string[] = [];
+    const w = createOpeningWindow({
+      handlers: { 'session.new': () => { throw new Error("Error invoking remote method 'session:new': Error: Account transition in progress. Try again when it finishes."); } },
+      hooks: { welcomeNote: (t) => notes.push(t) },
+    });
+    expect(await w.opener.openNewTask()).toBeNull();
+    expect(notes).toEqual(['Account transition in progress. Try again when it finishes.']);
+    expect(w.home.at(-1)).toBe(true);
+    expect(w.state._creating).toBe(false);
+  });
+});
+
+describe('opening saved tasks', () => {
+  test('opening a task shows its folder but leaves the chosen project folder alone', async () => {
+    const w = createOpeningWindow({
+      handlers: { 'session.resume': resumeOk, 'session.history': () => ({ found: true, entries: turnEntries(0, 1) }), 'settings.set': () => ({}) },
+    });
+    w.state.sessionList = [{ sessionId: 'T', cwd: '/other/repo' }];
+    await w.opener.resumeSession('T');
+    await settle();
+    expect(callsOf(w, 'session.resume')).toEqual([[{ sessionId: 'T', cwd: '/other/repo' }]]);
+    expect(callsOf(w, 'settings.set')).toEqual([]);
+    expect(w.state.settings?.cwd).toBe('/work/project');
+    expect(w.folders.at(-1)).toBe('/other/repo');
+    expect(w.lines()).toEqual(['question 0', 'answer 0', CONVERSATION_RESTORED]);
+  });
+
+  test('opening the task that is already open only hides the home surface', async () => {
+    const w = createOpeningWindow({ handlers: { 'session.resume': resumeOk, 'session.history': () => ({ found: true, entries: [] }) } });
+    await w.opener.resumeSession('T');
+    await settle();
+    const sent = w.fake.calls.length;
+    await w.opener.resumeSession('T');
+    expect(w.fake.calls.length).toBe(sent);
+    expect(w.home.at(-1)).toBe(false);
+    expect(w.lines()).toEqual([NO_MESSAGES_YET]);
+  });
+
+  test('a newer open overtakes an older, slower one: none of the older answers reach the transcript', async () => {
+    const slowHistory = deferred<HistoryPage>();
+    const slowResume = deferred<unknown>();
+    const w = createOpeningWindow({
+      handlers: {
+        'session.history': (id: string) => (id === 'A' ? slowHistory.promise : { found: true, entries: turnEntries(10, 1) }),
+        'session.resume': (args: { sessionId: string; cwd: string }) => (args.sessionId === 'A' ? slowResume.promise : resumeOk(args)),
+      },
+    });
+    const first = w.opener.resumeSession('A');
+    await settle();
+    const second = w.opener.resumeSession('B');
+    await settle();
+    expect(w.state._resuming).toBe(false);
+    slowHistory.resolve({ found: true, entries: turnEntries(0, 3) });
+    slowResume.reject(new Error('Runtime changed. Reopen this task.'));
+    await Promise.all([first, second]);
+    await settle();
+    expect(w.state.session?.id).toBe('B');
+    expect(w.lines()).toEqual(['question 10', 'answer 10', CONVERSATION_RESTORED]);
+    expect(w.errors).toEqual([]);
+    expect(w.state._resuming).toBe(false);
+  });
+
+  test('the older open never clears the busy flag while the newer one still runs', async () => {
+    const resumeB = deferred<unknown>();
+    const resumeA = deferred<unknown>();
+    const w = createOpeningWindow({
+      handlers: {
+        'session.history': () => ({ found: true, entries: [] }),
+        'session.resume': (args: { sessionId: string }) => (args.sessionId === 'A' ? resumeA.promise : resumeB.promise),
+      },
+    });
+    const first = w.opener.resumeSession('A');
+    const second = w.opener.resumeSession('B');
+    resumeA.resolve({ running: true });
+    await first;
+    expect(w.state._resuming).toBe(true);
+    expect(w.state.running).toBe(false);
+    resumeB.resolve({ running: false });
+    await second;
+    expect(w.state._resuming).toBe(false);
+  });
+
+  test('resume refused but history readable opens from history without an error line', async () => {
+    const w = createOpeningWindow({
+      handlers: {
+        'session.resume': () => { throw new Error('The saved model selection is unavailable. Reopen this task.'); },
+        'session.history': () => ({ found: true, entries: turnEntries(0, 1), cwd: '/from/history' }),
+        'runtime.snapshot': () => ({ running: ['T'] }),
+      },
+    });
+    await w.opener.resumeSession('T');
+    expect(w.state.session?.id).toBe('T');
+    expect(w.errors).toEqual([]);
+    expect(w.state.running).toBe(true);
+    expect(w.folders.at(-1)).toBe('/from/history');
+    expect(w.lines()).toEqual(['question 0', 'answer 0', CONVERSATION_RESTORED]);
+  });
+
+  test('resume and history both refused: no task is open and the resume failure is shown', async () => {
+    const w = createOpeningWindow({
+      handlers: {
+        'session.resume': () => { throw new Error("Error invoking remote method 'session:resume': Error: Runtime changed. Reopen this task."); },
+        'session.history': () => ({ found: false, entries: [] }),
+      },
+    });
+    await w.opener.resumeSession('T');
+    expect(w.state.session).toBeNull();
+    expect(w.errors).toEqual(["Error invoking remote method 'session:resume': Error: Runtime changed. Reopen this task."]);
+    expect(w.kept.has('T')).toBe(true);
+  });
+
+  test('a live answer streamed during the load is merged with its history entry, chunks unioned by seq', async () => {
+    const page = deferred<HistoryPage>();
+    const w = createOpeningWindow({ handlers: { 'session.resume': resumeOk, 'session.history': () => page.promise } });
+    const open = w.opener.resumeSession('T');
+    await settle();
+    const live = { role: 'assistant' as const, text: 'two', turn: 4, step: 1, chunks: [{ seq: 9, text: 'two' }, { seq: 10, text: ' three' }] };
+    w.state.messages.push(live);
+    w.area().appendChild(Object.assign(document.createElement('div'), { textContent: 'live answer' }));
+    (live as Record<string, unknown>).node = w.area().lastElementChild;
+    page.resolve({ found: true, entries: [
+      { role: 'user', text: 'ask', seq: 7, rpcId: 'r4', turn: 4 },
+      { role: 'assistant', text: 'one two', seq: 8, turn: 4, step: 1, chunks: [{ seq: 8, text: 'one ' }, { seq: 9, text: 'two' }], tools: [] },
+    ] });
+    await open;
+    await settle();
+    const assistants = w.state.messages.filter((m) => (m as { role: string }).role === 'assistant');
+    expect(assistants).toHaveLength(1);
+    expect(live.text).toBe('one two three');
+    expect(w.lines()).toEqual(['ask', 'one two three', CONVERSATION_RESTORED]);
+  });
+
+  test('switching the folder during a resume writes the previous folder back and opens nothing', async () => {
+    const resume = deferred<unknown>();
+    const w = createOpeningWindow({ handlers: { 'session.resume': () => resume.promise, 'session.history': () => ({ found: true, entries: [] }), 'settings.set': () => ({}) } });
+    const open = w.opener.resumeSession('T');
+    expect(await w.opener.switchProjectFolder('/new/folder')).toBeNull();
+    expect(callsOf(w, 'settings.set')).toEqual([[{ cwd: '/work/project' }]]);
+    expect(callsOf(w, 'session.new')).toEqual([]);
+    resume.resolve({});
+    await open;
+  });
+
+  test('switching the folder with a task open starts a task there and keeps the composer text', async () => {
+    const w = createOpeningWindow({ handlers: { 'session.resume': resumeOk, 'session.history': () => ({ found: true, entries: [] }), 'session.new': () => ({ sessionId: 'N' }) } });
+    await w.opener.resumeSession('T');
+    w.input().value = 'keep me';
+    expect(await w.opener.switchProjectFolder('/new/folder')).toMatchObject({ sessionId: 'N' });
+    expect(callsOf(w, 'session.new')).toEqual([['/new/folder']]);
+    expect(w.input().value).toBe('keep me');
+    expect(w.state.settings?.cwd).toBe('/new/folder');
+  });
+
+  test('a task kept with its draft comes back whole and loads no history', async () => {
+    const w = createOpeningWindow({ handlers: { 'session.resume': resumeOk, 'session.history': pagedHistory(2, 2) } });
+    await w.opener.resumeSession('A');
+    await settle();
+    w.input().value = 'half-typed';
+    await w.opener.resumeSession('B');
+    await settle();
+    const reads = callsOf(w, 'session.history').length;
+    await w.opener.resumeSession('A');
+    await settle();
+    expect(callsOf(w, 'session.history').length).toBe(reads);
+    expect(w.input().value).toBe('half-typed');
+    expect(w.lines()).toEqual(['question 0', 'answer 0', 'question 1', 'answer 1', CONVERSATION_RESTORED]);
+  });
+});
+
+describe('history paging', () => {
+  test('earlier pages come in on request until the first message, each above the ones already shown', async () => {
+    const w = createOpeningWindow({ handlers: { 'session.resume': resumeOk, 'session.history': pagedHistory(25, 10) } });
+    await w.opener.resumeSession('T');
+    await settle();
+    expect(w.lines()[0]).toBe(SHOW_EARLIER);
+    expect(w.lines()[1]).toBe('question 15');
+    for (let click = 0; click < 2; click += 1) {
+      (w.area().querySelector('.kr-history-earlier button') as HTMLButtonElement).click();
+      await settle();
+    }
+    expect(w.area().querySelector('.kr-history-earlier')).toBeNull();
+    const lines = w.lines();
+    expect(lines[0]).toBe('question 0');
+    expect(lines.filter((l) => l.startsWith('question'))).toEqual(Array.from({ length: 25 }, (_, i) => `question ${i}`));
+    expect(lines.at(-1)).toBe(CONVERSATION_RESTORED);
+    expect(callsOf(w, 'session.history').map((a) => a[1])).toEqual([undefined, { cursor: { before: 15 } }, { cursor: { before: 5 } }]);
+    const seqs = w.state.messages.map((m) => (m as { seq: number }).seq);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+  });
+
+  test('an earlier page that answers after another task opened is dropped, and a failure offers a retry', async () => {
+    const earlier = deferred<HistoryPage>();
+    let failing = true;
+    const w = createOpeningWindow({
+      handlers: {
+        'session.resume': resumeOk,
+        'session.history': (id: string, o?: { cursor?: unknown }) => {
+          if (!o) return { found: true, entries: turnEntries(5, 1), hasMore: true, cursor: { before: 5 } };
+          if (id === 'A') return earlier.promise;
+          if (failing) throw new Error('Display read superseded.');
+          return { found: true, entries: turnEntries(0, 1), hasMore: false };
+        },
+      },
+    });
+    await w.opener.resumeSession('A');
+    await settle();
+    (w.area().querySelector('.kr-history-earlier button') as HTMLButtonElement).click();
+    await w.opener.resumeSession('B');
+    earlier.resolve({ found: true, entries: turnEntries(0, 5) });
+    await settle();
+    expect(w.lines().some((l) => l === 'question 0')).toBe(false);
+    const button = () => w.area().querySelector('.kr-history-earlier button') as HTMLButtonElement;
+    button().click();
+    await settle();
+    expect(button().textContent).toBe('Retry earlier messages');
+    expect(button().disabled).toBe(false);
+    expect(w.errors).toEqual(['Display read superseded.']);
+    failing = false;
+    button().click();
+    await settle();
+    expect(w.lines()[0]).toBe('question 0');
+  });
+
+  test('rows beyond the newest 300 are held and revealed 500 at a time', async () => {
+    const entries = Array.from({ length: 1501 }, (_, i) => ({ role: 'user', text: `row ${i}`, seq: i }));
+    const w = createOpeningWindow({ handlers: { 'session.resume': resumeOk, 'session.history': () => ({ found: true, entries }) } });
+    await w.opener.resumeSession('T');
+    await settle();
+    const held = () => w.area().querySelector('.kr-history-held');
+    const counts: string[] = [];
+    while (held()) {
+      counts.push(held()!.querySelector('button')!.textContent ?? '');
+      (held()!.querySelector('button') as HTMLButtonElement).click();
+    }
+    expect(counts).toEqual(['Show 1201 earlier messages', 'Show 701 earlier messages', 'Show 201 earlier messages']);
+    const rows = w.lines().filter((l) => l.startsWith('row'));
+    expect(rows).toEqual(entries.map((e) => e.text));
+    expect(w.state.messages).toHaveLength(1501);
+  });
+
+  test('one held row is counted in the singular', async () => {
+    const entries = Array.from({ length: 301 }, (_, i) => ({ role: 'user', text: `row ${i}`, seq: i }));
+    const w = createOpeningWindow({ handlers: { 'session.resume': resumeOk, 'session.history': () => ({ found: true, entries }) } });
+    await w.opener.resumeSession('T');
+    await settle();
+    expect(w.lines()[0]).toBe('Show 1 earlier message');
+    expect(w.lines().filter((l) => l.startsWith('row'))).toHaveLength(300);
+  });
+
+  test('the transcript views draw a restored history through the real message renderer', async () => {
+    const w = createOpeningWindow({ realTranscript: true, handlers: { 'session.resume': resumeOk, 'session.history': () => ({ found: true, entries: turnEntries(0, 2) }) } });
+    await w.opener.resumeSession('T');
+    await settle();
+    expect(w.area().querySelectorAll('.kr-message')).toHaveLength(4);
+    expect(w.area().lastElementChild?.textContent).toBe(CONVERSATION_RESTORED);
+  });
+});

@@ -1,0 +1,335 @@
+// Decides which task is open: starts new tasks, switches the project folder,
+// reopens saved tasks with their history. Every open can be overtaken by a newer
+// one at any wait; a resume token and busy flags keep the transcript, the composer
+// and the running state with the task whose id stands in `session`.
+import type { AppState } from '../shell/app-state';
+import type { Bridge } from '../shell/bridge';
+import { failureMessage } from '../shell/bridge';
+import type { ElementLookup } from '../shell/page';
+import type { TranscriptMessage } from '../transcript/types';
+import { createHistoryLoader, type HistoryPage } from './task-history';
+import type { TranscriptPort } from './transcript-port';
+import { showSessionTitle } from './session-title';
+
+export interface OpenerWorkspace {
+  stash?(): void;
+  restore?(taskId: string): boolean;
+  draftsReady?: Promise<unknown>;
+}
+
+/** Neighbouring views the opener asks to redraw or resynchronise; each is skipped while absent. */
+export interface OpenerHooks {
+  workspace?(): OpenerWorkspace | undefined;
+  closeMenus?(): void;
+  renderAttachments?(): void;
+  setRunningUI?(running: boolean): void;
+  updateModels?(): void;
+  showHome?(show: boolean): void;
+  welcomeNote?(text: string): void;
+  focusComposer?(): void;
+  retireAccessScope?(): void;
+  /** the build workspace, presence, Active panel and voice screen follow the open task */
+  resync?(): void;
+  renderDock?(): void;
+  syncMode?(): void;
+  resumeStatusStrip?(): void;
+  refreshSessionList?(options: { force?: boolean }): Promise<unknown> | unknown;
+  refreshHomeViews?(): void;
+  applyTaskStartConfig?(taskId: string, customAgent: unknown): Promise<unknown> | unknown;
+  selectionVersion?(): unknown;
+  applyDraftMode?(taskId: string, version: unknown): void;
+  renderOnboarding?(): void;
+  renderMissionControl?(): void;
+  savePreference?(patch: Record<string, unknown>): Promise<unknown>;
+  /** the folder pill and the Settings folder label */
+  showFolder?(path: string): void;
+  titleOf?(row: Record<string, unknown>): string;
+}
+
+export interface TaskOpenerOptions {
+  bridge: Bridge;
+  state: AppState;
+  el: ElementLookup;
+  document: Document;
+  window: Window;
+  transcript: TranscriptPort;
+  addError(error: unknown): void;
+  hooks?: OpenerHooks;
+  newId?(): string;
+}
+
+type Row = AppState['sessionList'][number];
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A folder was chosen in this window. */
+const markPicked = (state: AppState) => { (state as AppState & { cwdPicked?: boolean }).cwdPicked = true; };
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+export function createTaskOpener(options: TaskOpenerOptions) {
+  const { bridge, state, transcript } = options;
+  const hooks = options.hooks ?? {};
+  const newId = options.newId ?? (() => globalThis.crypto.randomUUID());
+  const history = createHistoryLoader({ bridge, state, document: options.document, transcript, addError: options.addError, newId });
+  const workspace = () => hooks.workspace?.();
+  const composer = () => options.el<HTMLTextAreaElement>('composer-input');
+  const chosenFolder = () => text(state.settings?.cwd);
+  const rowOf = (taskId: string): Row | undefined => state.sessionList.find((row) => row.sessionId === taskId);
+  const title = (value: unknown) => showSessionTitle({ el: options.el, window: options.window, titleOf: hooks.titleOf }, value);
+
+  const setSettings = (patch: Record<string, unknown>) => { state.settings = { ...(state.settings ?? {}), ...patch }; };
+  const clearComposer = () => {
+    state.attachments = [];
+    const field = composer();
+    if (field) field.value = '';
+    hooks.renderAttachments?.();
+  };
+
+  /** The open task's folder is shown; the person's chosen project folder is left as it is. */
+  const showTaskFolder = (folder: string) => { if (folder && folder !== '.') hooks.showFolder?.(folder); };
+
+  async function openNewTask(opts: { preserveDraft?: boolean } = {}): Promise<unknown> {
+    if (state._creating || state._resuming) return null;
+    const folder = chosenFolder();
+    if (state.settings?.projectChosen !== true || !folder) {
+      hooks.showHome?.(true);
+      return null;
+    }
+    state._creating = true;
+    hooks.resync?.();
+    try {
+      const answer = (await bridge.session.new(folder)) as Record<string, unknown> | null;
+      const sessionId = isRecord(answer) ? text(answer.sessionId) : '';
+      if (!sessionId) throw new Error('The engine did not return a task id. Try starting the task again.');
+      workspace()?.stash?.();
+      hooks.closeMenus?.();
+      state.modelRoutable = null;
+      if (!opts.preserveDraft) clearComposer();
+      state.session = { id: sessionId, configOptions: Array.isArray(answer!.configOptions) ? answer!.configOptions : [] };
+      hooks.retireAccessScope?.();
+      const version = hooks.selectionVersion?.();
+      await bridge.session.register(sessionId);
+      transcript.clear();
+      hooks.setRunningUI?.(false);
+      hooks.updateModels?.();
+      hooks.showHome?.(false);
+      hooks.resync?.();
+      await hooks.applyTaskStartConfig?.(sessionId, answer!.customAgent ?? null);
+      hooks.applyDraftMode?.(sessionId, version);
+      hooks.renderDock?.();
+      hooks.syncMode?.();
+      title(null);
+      showTaskFolder(folder);
+      await hooks.refreshSessionList?.({ force: true });
+      return answer;
+    } catch (error) {
+      options.addError(error);
+      hooks.showHome?.(true);
+      hooks.welcomeNote?.(failureMessage(error));
+      return null;
+    } finally {
+      state._creating = false;
+      if (!state.session) hooks.resync?.();
+    }
+  }
+
+  async function startNewTask(): Promise<unknown> {
+    if (state._startingTask || state._creating || state._resuming) return null;
+    state._startingTask = true;
+    try {
+      if (state.settings?.projectChosen !== true || !chosenFolder()) {
+        const chosen = text(await bridge.app.chooseFolder());
+        if (!chosen) return null;
+        setSettings({ cwd: chosen, projectChosen: true });
+        markPicked(state);
+        hooks.renderOnboarding?.();
+      }
+      const answer = await openNewTask();
+      if (answer) {
+        hooks.showFolder?.(chosenFolder());
+        hooks.focusComposer?.();
+      }
+      return answer;
+    } catch (error) {
+      options.addError(error);
+      return null;
+    } finally {
+      state._startingTask = false;
+    }
+  }
+
+  async function switchProjectFolder(folder: string): Promise<unknown> {
+    const next = text(folder);
+    if (!next) return null;
+    const previous = chosenFolder();
+    const openBefore = state.session?.id ?? null;
+    if (state._creating || state._resuming) {
+      if (previous) {
+        try { await bridge.settings.set({ cwd: previous }); } catch (error) { options.addError(error); }
+      }
+      return null;
+    }
+    const keptText = composer()?.value ?? '';
+    const keptAttachments = [...state.attachments];
+    setSettings({ cwd: next, projectChosen: true });
+    markPicked(state);
+    let answer: unknown = null;
+    if (openBefore) {
+      answer = await openNewTask();
+      if (!answer && state.session?.id === openBefore && previous) {
+        try { await hooks.savePreference?.({ cwd: previous }); } catch { /* the saver reports its own failure */ }
+        setSettings({ cwd: previous });
+      }
+      const field = composer();
+      if (field) field.value = keptText;
+      state.attachments = keptAttachments;
+      hooks.renderAttachments?.();
+    }
+    hooks.showFolder?.(chosenFolder());
+    hooks.renderOnboarding?.();
+    hooks.renderMissionControl?.();
+    return answer;
+  }
+
+  async function openFromHistory(taskId: string, page: HistoryPage | null = null, token = state._resumeToken ?? 0, restored = false): Promise<boolean> {
+    try {
+      const found = page ?? ((await bridge.session.history(taskId)) as HistoryPage | null);
+      if (!history.isCurrent(taskId, token)) return false;
+      if (!restored && (!found || found.found === false)) return false;
+      if (!restored && !page) {
+        await history.loadTaskHistory(taskId, found, token);
+        if (!history.isCurrent(taskId, token)) return false;
+      }
+      showTaskFolder(text(found?.cwd) || text(rowOf(taskId)?.cwd));
+      try {
+        const snapshot = (await bridge.runtime.snapshot()) as { running?: unknown } | null;
+        if (!history.isCurrent(taskId, token)) return false;
+        state.running = Array.isArray(snapshot?.running) && snapshot!.running.includes(taskId);
+      } catch {
+        if (!history.isCurrent(taskId, token)) return false;
+      }
+      hooks.setRunningUI?.(state.running);
+      hooks.renderDock?.();
+      hooks.syncMode?.();
+      hooks.resumeStatusStrip?.();
+      void hooks.refreshSessionList?.({ force: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function resumeSession(sessionId: string): Promise<void> {
+    if (state._creating) return;
+    if (!state._resuming && state.session?.id === sessionId) {
+      hooks.showHome?.(false);
+      return;
+    }
+    hooks.retireAccessScope?.();
+    const token = (state._resumeToken ?? 0) + 1;
+    state._resumeToken = token;
+    const current = () => history.isCurrent(sessionId, token);
+    const row = rowOf(sessionId);
+    const folder = text(row?.cwd) || chosenFolder() || '.';
+
+    state._resuming = true;
+    let running = false;
+    try {
+      workspace()?.stash?.();
+      hooks.closeMenus?.();
+      state.modelRoutable = null;
+      clearComposer();
+      state.session = { id: sessionId, configOptions: [] };
+      hooks.resync?.();
+      transcript.clear();
+      let restored = workspace()?.restore?.(sessionId) === true;
+      if (state.session?._historyPending) {
+        transcript.clear();
+        restored = false;
+      }
+      if (state.session) state.session._historyPending = !restored;
+      running = restored ? state.running : row?.running === true;
+      state.running = running;
+      hooks.renderAttachments?.();
+      hooks.setRunningUI?.(running);
+      hooks.updateModels?.();
+      hooks.showHome?.(false);
+      title(row ?? null);
+      hooks.refreshHomeViews?.();
+      hooks.resync?.();
+      hooks.renderDock?.();
+      hooks.syncMode?.();
+      hooks.resumeStatusStrip?.();
+      showTaskFolder(folder);
+
+      const registration = Promise.resolve().then(() => bridge.session.register(sessionId)).catch(() => undefined);
+      const liveStart = state.messages.length;
+      const before = new Set(state.messages as TranscriptMessage[]);
+      let loadedPage: HistoryPage | undefined;
+      const loader = (async () => {
+        await workspace()?.draftsReady;
+        if (!current() || restored) return;
+        const field = composer();
+        if ((field?.value ?? '') === '' && state.attachments.length === 0) workspace()?.restore?.(sessionId);
+        loadedPage = await history.loadTaskHistory(sessionId, null, token);
+        history.reorderAfterHistory(sessionId, token, liveStart, before);
+      })();
+
+      const resume = (async () => {
+        const answer = (await bridge.session.resume({ sessionId, cwd: folder })) as Record<string, unknown> | null;
+        if (current() && typeof answer?.running === 'boolean') {
+          running = answer.running;
+          state.running = running;
+          hooks.setRunningUI?.(running);
+        }
+        return answer;
+      })();
+
+      let answer: Record<string, unknown> | null;
+      try {
+        [answer] = await Promise.all([resume, registration]);
+      } catch (failure) {
+        await loader.catch(() => undefined);
+        if (!current()) return;
+        const shown = await openFromHistory(sessionId, loadedPage ?? null, token, restored);
+        running = state.running;
+        if (!shown && current()) {
+          if (state.session) state.session._historyPending = true;
+          workspace()?.stash?.();
+          state.session = null;
+          hooks.resync?.();
+          options.addError(failure);
+        }
+        return;
+      }
+      void loader.catch(() => undefined);
+      if (!current()) return;
+      if (Array.isArray(answer?.configOptions) && state.session) state.session.configOptions = answer!.configOptions;
+      showTaskFolder(text(answer?.cwd) || text(row?.cwd));
+      hooks.updateModels?.();
+      hooks.setRunningUI?.(running);
+      hooks.renderDock?.();
+      hooks.syncMode?.();
+      hooks.resumeStatusStrip?.();
+      void hooks.refreshSessionList?.({ force: true });
+    } finally {
+      if (state._resumeToken === token) {
+        state._resuming = false;
+        if (state.session?.id === sessionId) state.running = running;
+        hooks.setRunningUI?.(state.running);
+      }
+    }
+  }
+
+  return {
+    startNewTask,
+    switchProjectFolder,
+    openNewTask,
+    ensureTask: async () => state.session ?? openNewTask({ preserveDraft: true }),
+    resumeSession,
+    openFromHistory,
+    loadTaskHistory: history.loadTaskHistory,
+    reorderAfterHistory: history.reorderAfterHistory,
+    showSessionTitle: title,
+  };
+}
+
+export type TaskOpener = ReturnType<typeof createTaskOpener>;

@@ -1,0 +1,101 @@
+// What opening a task needs of the transcript: emptying it, drawing a message,
+// settling a restored work block, folding tool runs and plain notice lines.
+import type { AppState } from '../shell/app-state';
+import type { ElementLookup } from '../shell/page';
+import type { TranscriptEnv } from '../transcript/transcript-env';
+import type { TranscriptMessage } from '../transcript/types';
+import { renderMessage, scheduleMessageFlush } from '../transcript/message-view';
+import { settleRestoredWorkBlock } from '../transcript/work-settle';
+import { mergeToolRuns } from '../transcript/merge-tool-runs';
+import { Button } from '../kit/buttons';
+
+export interface TranscriptPort {
+  /** the list of rendered messages and notice lines */
+  area(): HTMLElement | null;
+  /** the scrolling box around it */
+  scroller(): HTMLElement | null;
+  clear(): void;
+  /** draws the message at the end of the area and answers its view */
+  draw(message: TranscriptMessage): HTMLElement | null;
+  settle(message: TranscriptMessage): void;
+  planRedraw(message: TranscriptMessage): void;
+  fold(entries: TranscriptMessage[]): TranscriptMessage[];
+  /** keeps the transcript pinned to its end */
+  scrollToEnd(): void;
+}
+
+export interface NoticeLine {
+  element: HTMLElement;
+  button: HTMLButtonElement | null;
+  setText(text: string): void;
+}
+
+/** A plain notice line of the transcript, with an optional small button. */
+export function noticeLine(doc: Document, text: string, button?: { label: string; onClick(): void }): NoticeLine {
+  const element = doc.createElement('div');
+  element.className = 'kr-transcript-line';
+  element.setAttribute('role', 'status');
+  const label = doc.createElement('span');
+  label.className = 'kr-transcript-line-text';
+  label.textContent = text;
+  element.appendChild(label);
+  let control: HTMLButtonElement | null = null;
+  if (button) {
+    control = Button({ document: doc, label: button.label, size: 'xs', className: 'kr-transcript-line-button', onClick: () => button.onClick() });
+    element.appendChild(control);
+  }
+  return { element, button: control, setText: (value) => { label.textContent = value; } };
+}
+
+export const buttonLabel = (button: HTMLButtonElement, text: string) => {
+  const label = button.querySelector('.kr-button-label');
+  if (label) label.textContent = text;
+  else button.textContent = text;
+};
+
+/** The transcript port over the window's transcript views. */
+export function createTranscriptPort(env: TranscriptEnv): TranscriptPort {
+  return {
+    area: () => env.el('chat-scroll'),
+    scroller: () => env.el('chat'),
+    clear() {
+      env.el('chat-scroll')?.replaceChildren();
+      env.state.messages = [];
+      env.state.toolCards = new Map();
+      env.resetFollow();
+    },
+    draw: (message) => renderMessage(env, message),
+    settle: (message) => settleRestoredWorkBlock(env, message),
+    planRedraw: (message) => { if (message.node) scheduleMessageFlush(env, message); },
+    fold: (entries) => mergeToolRuns(entries),
+    scrollToEnd: () => env.scrollTranscript(),
+  };
+}
+
+/** A transcript port with no transcript views: messages are drawn as their text only. */
+export function plainTranscriptPort(state: AppState, el: ElementLookup, doc: Document): TranscriptPort {
+  return {
+    area: () => el('chat-scroll'),
+    scroller: () => el('chat'),
+    clear() {
+      el('chat-scroll')?.replaceChildren();
+      state.messages = [];
+      state.toolCards = new Map();
+    },
+    draw(message) {
+      const node = doc.createElement('div');
+      node.className = `kr-message msg msg-${message.role}`;
+      node.textContent = message.text ?? '';
+      message.node = node;
+      el('chat-scroll')?.appendChild(node);
+      return node;
+    },
+    settle: () => {},
+    planRedraw(message) { if (message.node) message.node.textContent = message.text ?? ''; },
+    fold: (entries) => mergeToolRuns(entries),
+    scrollToEnd() {
+      const box = el('chat');
+      if (box) box.scrollTop = box.scrollHeight;
+    },
+  };
+}
