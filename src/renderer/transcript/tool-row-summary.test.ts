@@ -1,0 +1,69 @@
+import { describe, expect, test } from 'vitest';
+import { toolRowSummary } from './tool-row-summary';
+import type { ToolCallRecord } from './types';
+
+const call = (fields: Partial<ToolCallRecord>): ToolCallRecord => ({ id: 'c1', title: '', name: null, status: 'completed', rawInput: {}, rawOutput: null, ...fields });
+const titleOf = (fields: Partial<ToolCallRecord>) => {
+  const s = toolRowSummary(call(fields));
+  return [s.verb, s.object].join(' ');
+};
+
+describe('toolRowSummary', () => {
+  test.each([
+    ['an edit with line counts', { name: 'Edit', rawInput: { file_path: 'src/a/b.ts', old_string: 'a', new_string: 'a\nb' } }, 'Edit b.ts', '+2 −1'],
+    ['a write with its lines', { name: 'write', rawInput: { path: 'C:\\work\\notes.md', content: 'one\ntwo\nthree' } }, 'Wrote notes.md', '3 lines'],
+    ['a todo list', { name: 'todo', rawInput: { todos: [{ content: 'a', status: 'done' }, { text: 'b' }] } }, 'Planned 1/2 todos', ''],
+    ['a goal', { name: 'set_goal', rawInput: { objective: '  Ship   the release ' } }, 'Goal Ship the release', ''],
+    ['a search with hits', { name: 'grep', rawInput: { pattern: 'TODO' }, rawOutput: 'Found 1,204 matches' }, 'Searched TODO', '1204 hits'],
+    ['a search with a list output', { name: 'glob', rawInput: { pattern: '*.ts' }, rawOutput: ['a.ts'] }, 'Searched *.ts', '1 hit'],
+    ['a read as text input', { name: 'read', rawInput: '{"path":"/x/y/z.txt"}' }, 'Read z.txt', ''],
+    ['an MCP call', { name: 'mcp__github__issues', title: 'List issues' }, 'MCP List issues', ''],
+    ['a fetch', { name: 'web_fetch', rawInput: { url: 'https://example.com/a' } }, 'Fetched https://example.com/a', ''],
+    ['an unknown tool', { name: 'frobnicate', rawInput: { description: 'Frob the widget' } }, 'Used Frob the widget', ''],
+  ])('%s', (_name, fields, title, meta) => {
+    const s = toolRowSummary(call(fields));
+    expect(`${s.verb} ${s.object}`).toBe(title);
+    expect(s.meta).toBe(meta);
+  });
+
+  test.each([
+    ['pending', 'Command requested'],
+    ['cancelled', 'Command requested'],
+    ['failed', 'Command failed'],
+    ['in_progress', 'Running'],
+    ['completed', 'Ran'],
+  ])('a shell call with status %s reads %s', (status, verb) => {
+    expect(toolRowSummary(call({ name: 'bash', status, rawInput: { command: 'npm test' } })).verb).toBe(verb);
+  });
+
+  test('a shell call shows its sandbox label and duration', () => {
+    const s = toolRowSummary(call({ name: 'bash', rawInput: { command: 'ls' }, sandbox: { kind: 'escalated' }, startedAt: 0, doneAt: 4200 }));
+    expect(s.meta).toBe('outside sandbox (approved) · 4.2s');
+  });
+
+  test('a browser click reads in the past tense when done and in progress while running', () => {
+    const input = { action: 'click', selector: '#go' };
+    expect(titleOf({ name: 'browser', rawInput: input })).toBe('Browser clicked "#go"');
+    expect(titleOf({ name: 'browser_action', status: 'in_progress', rawInput: input })).toBe('Browser click in progress "#go"');
+    expect(toolRowSummary(call({ name: 'browser', rawInput: { viewport: { width: 1280, height: 800 } } })).meta).toBe('1280×800');
+  });
+
+  test('a failed call has the first line of its output as the error, collapsed and cut to 160', () => {
+    const s = toolRowSummary(call({ name: 'bash', status: 'failed', rawInput: { command: 'make' }, rawOutput: `make:   ${'x'.repeat(200)}\nsecond line` }));
+    expect(s.error).toHaveLength(160);
+    expect(s.error!.startsWith('make: x')).toBe(true);
+    expect(s.error!.endsWith('…')).toBe(true);
+    expect(toolRowSummary(call({ name: 'bash', status: 'in_progress', rawOutput: 'boom' })).error).toBeNull();
+  });
+
+  test('credentials in a command or an error line are masked in the title', () => {
+    const s = toolRowSummary(call({
+      name: 'bash', status: 'failed',
+      rawInput: { command: 'curl -H "Authorization: Bearer abcdefghijklmnop" https://api.example.com' },
+      rawOutput: 'error: token=sk-live-1234567890abcdef rejected',
+    }));
+    expect(s.object).not.toContain('abcdefghijklmnop');
+    expect(s.object).toContain('curl');
+    expect(s.error).not.toContain('sk-live-1234567890abcdef');
+  });
+});
