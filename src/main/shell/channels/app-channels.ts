@@ -1,0 +1,104 @@
+// The "app:" channels: the start-up record, About, support mail, the project folder and opening
+// project files.
+import { stat } from 'node:fs/promises';
+import { hostRefusal } from '../../../shared/host-refusal';
+import { openPathAction } from '../open-path-policy';
+import { liveMainWindow } from '../composition-state';
+import type { ShellChannelServices } from './channel-services';
+import { anyValue, ignored, text } from './payload-shapes';
+import type { WindowChannelRegistry } from './window-channel-registry';
+
+export const SUPPORT_ADDRESS = 'support@kestrune.app';
+export const OUTSIDE_PROJECT = 'That path is outside the current project. Choose it with the folder picker first.';
+
+export function supportMailUrl(input: { version: string; engineState: string; engineMode?: string; platform: string; arch: string }): string {
+  const engine = `Engine: ${input.engineState}${input.engineMode ? ` (${input.engineMode})` : ''}`;
+  const body = ['', '', '---', `Kestrune ${input.version}`, engine, `System: ${input.platform} ${input.arch}`].map((line) => `${line}\n`).join('');
+  return `mailto:${SUPPORT_ADDRESS}?subject=${encodeURIComponent(`Kestrune ${input.version} support`)}&body=${encodeURIComponent(body)}`;
+}
+
+/** The development aid "app:demo-config": prompts from KESTRUNE_DEMO_PROMPTS in unpackaged builds. */
+export function demoConfig(env: NodeJS.ProcessEnv, isPackaged: boolean): { prompts: string[]; gapMs: number } | null {
+  if (isPackaged || !env.KESTRUNE_DEMO_PROMPTS) return null;
+  let prompts: unknown;
+  try {
+    prompts = JSON.parse(env.KESTRUNE_DEMO_PROMPTS);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(prompts) || prompts.length === 0) return null;
+  const gap = Number(env.KESTRUNE_DEMO_GAP);
+  return { prompts: prompts.map((entry) => String(entry)), gapMs: env.KESTRUNE_DEMO_GAP && Number.isFinite(gap) ? gap : 1200 };
+}
+
+function buildLine(version: string, revision: string | null): string {
+  return `${version} · ${revision ? revision.slice(0, 12) : 'local build'}`;
+}
+
+export function registerAppChannels(registry: WindowChannelRegistry, services: ShellChannelServices): void {
+  const { desktop, state, settings, trusted } = services;
+
+  registry.handle('app:bootstrap', ignored, () => services.bootstrap());
+
+  registry.handle('app:about', ignored, async () => {
+    const description = await services.describeEngineCommand();
+    return {
+      version: services.version,
+      engineMode: services.engine.engineMode ?? null,
+      engineCommand: services.engine.zuvPath ?? (description.mode === 'error' ? null : description.command),
+      isPackaged: services.isPackaged,
+      build: { version: services.version, revision: state.buildRevision, line: buildLine(services.version, state.buildRevision) },
+      usage: '',
+      corrections: '',
+    };
+  });
+
+  registry.handle('app:support', ignored, async () => {
+    await desktop.shell.openExternal(
+      supportMailUrl({ version: services.version, engineState: services.engine.state, engineMode: services.engine.engineMode, platform: services.platform, arch: services.arch }),
+    );
+    return true;
+  });
+
+  registry.handle('app:choose-folder', ignored, async () => {
+    const current = settings.getSettings().cwd;
+    const answer = await desktop.dialogs.showOpenDialog(
+      { defaultPath: current, properties: ['openDirectory', 'createDirectory'] },
+      liveMainWindow(state),
+    );
+    const chosen = answer.canceled ? undefined : answer.filePaths[0];
+    if (!chosen) return null;
+    const folder = trusted.trustPath(chosen);
+    if (!folder) return null;
+    const saved = settings.saveSettings({ cwd: folder, projectChosen: true });
+    if (typeof saved.saveError === 'string') throw hostRefusal(saved.saveError, 'SETTINGS_SAVE_FAILED');
+    return folder;
+  });
+
+  registry.handle('app:folder-state', anyValue, async (path) => {
+    if (typeof path !== 'string') return { missing: false };
+    const resolved = await trusted.resolveTrustedPath(path);
+    if (!resolved) return { missing: false };
+    try {
+      await stat(resolved);
+      return { missing: false };
+    } catch {
+      return { missing: true };
+    }
+  });
+
+  registry.handle('app:open-path', text, async (path) => {
+    const resolved = await trusted.resolveTrustedPath(path);
+    if (!resolved) throw hostRefusal(OUTSIDE_PROJECT, 'PATH_NOT_TRUSTED');
+    if (openPathAction(resolved) === 'reveal') {
+      services.log(`open-path revealed a runnable file instead of opening it: ${resolved}`);
+      await desktop.shell.showItemInFolder(resolved);
+      return true;
+    }
+    const failure = await desktop.shell.openPath(resolved);
+    if (failure) throw hostRefusal(failure, 'OPEN_PATH_FAILED');
+    return true;
+  });
+
+  registry.handle('app:demo-config', ignored, () => demoConfig(services.env, services.isPackaged));
+}

@@ -1,0 +1,41 @@
+// What the composition root hands to the modules that register its window channels. Every
+// member reads the current value at call time.
+import type { Desktop } from '../../../platform/desktop';
+import type { AppBootstrap, BootstrapCredential, BootstrapEngineCommand } from '../../../shared/contracts/app-bootstrap';
+import type { CompositionState } from '../composition-state';
+import type { SettingsStore } from '../settings/settings-store';
+import type { TrustedPaths } from '../trusted-paths';
+
+/** The operations of the engine host that these channels call. */
+export interface ChannelEngine {
+  readonly state: string;
+  readonly recoveryEpoch: number;
+  readonly engineMode?: string;
+  readonly zuvPath?: string;
+  readonly agentCapabilities?: unknown;
+  readonly stderrTail: readonly string[];
+  readonly approvals: ReadonlyMap<string, unknown>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface ShellChannelServices {
+  readonly desktop: Desktop;
+  readonly state: CompositionState;
+  readonly settings: SettingsStore;
+  readonly engine: ChannelEngine;
+  readonly trusted: TrustedPaths;
+  readonly log: (line: string) => void;
+  readonly userData: string;
+  readonly runtimeHome: () => string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly now: () => number;
+  readonly bootstrap: () => Promise<AppBootstrap>;
+  readonly credentialState: () => Promise<BootstrapCredential> | BootstrapCredential;
+  readonly describeEngineCommand: () => Promise<BootstrapEngineCommand>;
+  readonly applyPresentationPolicy: () => void;
+}

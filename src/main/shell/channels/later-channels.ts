@@ -1,0 +1,75 @@
+// The one answer for window channels whose subsystem is not part of this build yet: each is
+// registered here with a refusal naming that subsystem, so no call goes unanswered or is
+// answered by a stand-in.
+import { pageBridgeRequestChannels } from '../../../shared/contracts/page-bridge';
+import { hostRefusal } from '../../../shared/host-refusal';
+import { ignored } from './payload-shapes';
+import type { WindowChannelRegistry } from './window-channel-registry';
+
+export const NOT_BUILT_CODE = 'NOT_BUILT';
+
+/** Channel names or prefixes, most specific first, with the part of Kestrune that answers them. */
+export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: string]> = [
+  ['app:folder-menu', 'The project folder menu'],
+  ['app:read-path', 'Reading project files'],
+  ['files:', 'Attaching files'],
+  ['settings:key-set', 'Provider keys'],
+  ['settings:xai-', 'The xAI credential import'],
+  ['local-models:', 'Local model servers'],
+  ['account:', 'Accounts and sign-in'],
+  ['session:load-drafts', 'The draft store'],
+  ['session:save-drafts', 'The draft store'],
+  ['session:drafts-flushed', 'The draft store'],
+  ['session:', 'Task operations'],
+  ['models:', 'The model directory'],
+  ['permission:respond', 'Answering approvals'],
+  ['runtime:', 'Runtime calls'],
+  ['project:', 'Project scanning'],
+  ['updates:', 'Updates'],
+  ['terminal:', 'Task terminals'],
+  ['prewarm:', 'Context preparation'],
+  ['github:', 'GitHub'],
+  ['review:', 'Review'],
+  ['rules:', 'Correction rules'],
+  ['mobile:', 'The mobile connection'],
+  ['share:', 'Share links'],
+  ['cloud:', 'Cloud tasks'],
+  ['preview:', 'Previews'],
+  ['artifacts:', 'Artifacts'],
+  ['enrollment:', 'Enrollment'],
+  ['store:', 'The store'],
+  ['skills:', 'Skills'],
+  ['agents:', 'Custom agents'],
+  ['workspaces:', 'Agent workspaces'],
+  ['memory:', 'Project instructions and memory'],
+  ['quorl:', 'The selector key'],
+  ['selfhost:', 'Self-host'],
+  ['tumlet:', 'The companion'],
+  ['voice:', 'Voice calls'],
+  ['active:', 'Active mode'],
+  ['education:', 'Education'],
+];
+
+export function laterSubsystem(channel: string): string {
+  for (const [match, subsystem] of LATER_CHANNELS) {
+    if (match.endsWith(':') || match.endsWith('-') ? channel.startsWith(match) : channel === match) return subsystem;
+  }
+  return 'This feature';
+}
+
+export function notBuiltRefusal(channel: string): Error {
+  return hostRefusal(`${laterSubsystem(channel)} is not part of this build yet, so ${channel} cannot answer.`, NOT_BUILT_CODE);
+}
+
+/** Registers the refusal on every channel the page bridge can call that has no handler yet. */
+export function registerLaterChannels(registry: WindowChannelRegistry, channels: readonly string[] = pageBridgeRequestChannels()): string[] {
+  const added: string[] = [];
+  for (const channel of channels) {
+    if (registry.has(channel)) continue;
+    registry.handle(channel, ignored, () => {
+      throw notBuiltRefusal(channel);
+    });
+    added.push(channel);
+  }
+  return added;
+}

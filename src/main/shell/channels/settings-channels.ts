@@ -1,0 +1,94 @@
+// The "settings:" channels: reading and saving the settings document, its folders, the user
+// overlay, the MCP server check and the provider key status.
+import { join } from 'node:path';
+import { readTextCapped } from '../../../shared/bounded-json-read';
+import { hostRefusal } from '../../../shared/host-refusal';
+import { liveMainWindow } from '../composition-state';
+import { reviewSettingsChange } from '../settings-change-review';
+import { validateMcpServers } from '../settings/mcp-servers';
+import { settingsSaveOutcome, settingsSaveReply } from '../settings/settings-document';
+import type { ShellChannelServices } from './channel-services';
+import { anyValue, ignored, record } from './payload-shapes';
+import type { WindowChannelRegistry } from './window-channel-registry';
+
+export const QUIET_ALONE = 'Change Run quietly in the background separately from other settings.';
+export const CHANGE_NOT_CONFIRMED = 'The settings were not saved because the change was not confirmed.';
+export const USER_OVERLAY_FILE = 'overlay-user.yml';
+const OVERLAY_MAX_BYTES = 1024 * 1024;
+const SELF_HOST_INACTIVE = 'Self-Host is not enabled and confirmed.';
+
+/** Asks the person, in a dialog of the main process, to allow what the change would run or open up. */
+async function confirmChange(services: ShellChannelServices, items: readonly string[]): Promise<boolean> {
+  const answer = await services.desktop.dialogs.showMessageBox(
+    {
+      type: 'warning',
+      title: 'Confirm settings change',
+      message: 'Allow this settings change?',
+      detail: `Kestrune will:\n${items.map((item) => `• ${item}`).join('\n')}\n\nAllow it only if you made this change yourself.`,
+      buttons: ['Cancel', 'Allow'],
+      defaultId: 0,
+      cancelId: 0,
+    },
+    liveMainWindow(services.state),
+  );
+  return answer.response === 1;
+}
+
+export function registerSettingsChannels(registry: WindowChannelRegistry, services: ShellChannelServices): void {
+  const { settings, desktop } = services;
+
+  registry.handle('settings:get', ignored, () => settingsSaveReply(settings.getSettings()));
+
+  registry.handle('settings:set', record, async (changes) => {
+    if (Object.prototype.hasOwnProperty.call(changes, 'quietBackground')) {
+      if (Object.keys(changes).length !== 1) throw hostRefusal(QUIET_ALONE, 'SETTINGS_QUIET_ALONE');
+      if (typeof changes.quietBackground !== 'boolean') throw hostRefusal('Run quietly in the background must be on or off.', 'PAYLOAD_INVALID');
+      const updated = settings.setQuietBackground(changes.quietBackground);
+      services.state.keepRegularPolicy = liveMainWindow(services.state)?.isFocused() === true;
+      services.applyPresentationPolicy();
+      return settingsSaveReply(updated);
+    }
+    const current = settings.getSettings();
+    const review = reviewSettingsChange(changes, current);
+    if (review.problems.length) throw hostRefusal(review.problems.join(' '), 'SETTINGS_INVALID');
+    if (review.confirmations.length && !(await confirmChange(services, review.confirmations))) {
+      throw hostRefusal(CHANGE_NOT_CONFIRMED, 'SETTINGS_CHANGE_DECLINED');
+    }
+    const telemetryWasEnabled = settings.getSettings().usageTelemetry !== false;
+    const outcome = settingsSaveOutcome(settings.saveSettings(changes), { telemetryWasEnabled });
+    if (outcome.refused) throw hostRefusal(outcome.reply.saveError ?? 'The settings could not be saved.', 'SETTINGS_SAVE_FAILED');
+    return outcome.reply;
+  });
+
+  registry.handle('settings:open-folder', ignored, async () => {
+    await desktop.shell.openPath(services.userData);
+    return services.userData;
+  });
+
+  registry.handle('settings:open-home', ignored, async () => {
+    await desktop.shell.openPath(services.runtimeHome());
+    return true;
+  });
+
+  registry.handle('settings:overlay-get', ignored, async () => {
+    try {
+      return await readTextCapped(join(services.runtimeHome(), USER_OVERLAY_FILE), OVERLAY_MAX_BYTES);
+    } catch {
+      return '';
+    }
+  });
+
+  // Self-host is not part of this build, so it is never active and the overlay is never saved.
+  registry.handle('settings:overlay-save', anyValue, () => ({ saved: false, problems: [SELF_HOST_INACTIVE] }));
+
+  registry.handle('settings:mcp-validate', anyValue, (servers) => {
+    try {
+      validateMcpServers(servers ?? []);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+
+  registry.handle('settings:key-status', ignored, () => services.credentialState());
+}

@@ -1,0 +1,72 @@
+// Registers the composition root's window channels. Every handler answers only the main
+// window's main frame on the application's own origin, and only a payload of its shape;
+// everything else is refused with a sentence before the handler runs.
+import { isAppMainFrame, type ChannelEvent, type DesktopChannels, type DesktopPage } from '../../../platform/desktop';
+import { hostRefusal } from '../../../shared/host-refusal';
+import type { ShapeCheck } from './payload-shapes';
+
+export const SENDER_REFUSED_MESSAGE = 'Only the Kestrune window can make this request.';
+
+export type ChannelHandler<A> = (argument: A, event: ChannelEvent) => unknown;
+
+export interface WindowChannelRegistry {
+  /** One handler for a channel; the first argument the window sends is checked against `shape`. */
+  handle<A>(channel: string, shape: ShapeCheck<A>, handler: ChannelHandler<A>): void;
+  /** A handler that receives every argument, for channels with more than one. */
+  handleMany(channel: string, shapes: readonly ShapeCheck<unknown>[], handler: (args: unknown[], event: ChannelEvent) => unknown): void;
+  has(channel: string): boolean;
+  registered(): string[];
+}
+
+export interface WindowChannelRegistryOptions {
+  readonly channels: DesktopChannels;
+  /** The main window's page; requests from any other page are refused. */
+  readonly mainPage: () => DesktopPage | null;
+  readonly log?: (line: string) => void;
+}
+
+export function payloadRefusal(channel: string, expected: string): Error {
+  return hostRefusal(`The request ${channel} was refused: it expected ${expected}.`, 'PAYLOAD_INVALID');
+}
+
+export function createWindowChannelRegistry(options: WindowChannelRegistryOptions): WindowChannelRegistry {
+  const names = new Set<string>();
+
+  function checkSender(event: ChannelEvent): void {
+    const page = options.mainPage();
+    if (!page || !isAppMainFrame(event, page)) {
+      options.log?.(`refused ${event.channel} from ${event.senderFrame.url || 'an unknown page'}`);
+      throw hostRefusal(SENDER_REFUSED_MESSAGE, 'SENDER_REFUSED');
+    }
+  }
+
+  function register(channel: string, run: (event: ChannelEvent, args: unknown[]) => unknown): void {
+    names.add(channel);
+    options.channels.handle(channel, (event, ...args) => {
+      checkSender(event);
+      return run(event, args);
+    });
+  }
+
+  return {
+    handle(channel, shape, handler) {
+      register(channel, (event, args) => {
+        const checked = shape(args[0]);
+        if (!checked.ok) throw payloadRefusal(channel, checked.expected);
+        return handler(checked.value, event);
+      });
+    },
+    handleMany(channel, shapes, handler) {
+      register(channel, (event, args) => {
+        const values = shapes.map((shape, index) => {
+          const checked = shape(args[index]);
+          if (!checked.ok) throw payloadRefusal(channel, `${checked.expected} as argument ${index + 1}`);
+          return checked.value;
+        });
+        return handler(values, event);
+      });
+    },
+    has: (channel) => names.has(channel),
+    registered: () => [...names],
+  };
+}

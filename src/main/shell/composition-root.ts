@@ -1,0 +1,257 @@
+// The interactive launch: takes the single-instance lock, then builds every main-process
+// service once, in order, registers the window channels, wires the engine host to the window
+// and attaches the start-up and shutdown sequences.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Desktop } from '../../platform/desktop';
+import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
+import { providerKeyStatus } from '../accounts/provider-key-status';
+import { describeEngineCommand } from '../engine/engine-command';
+import { engineHost as defaultEngineHost, type EngineHost } from '../engine/engine-host';
+import { buildAppBootstrap } from './app-bootstrap';
+import { registerAppChannels } from './channels/app-channels';
+import type { ShellChannelServices } from './channels/channel-services';
+import { registerEngineChannels } from './channels/engine-channels';
+import { registerLaterChannels } from './channels/later-channels';
+import { registerSessionChannels } from './channels/session-channels';
+import { registerSettingsChannels } from './channels/settings-channels';
+import { createWindowChannelRegistry, type WindowChannelRegistry } from './channels/window-channel-registry';
+import { createCompositionState, liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
+import { wireEngineHost } from './engine-wiring';
+import { createExternalLinkOpener } from './external-link';
+import { hasLaunchFlag, launchSwitch } from './launch-switches';
+import { configureMainLog, mainLog } from './main-log';
+import { createMainWindowFactory } from './main-window';
+import { createPresentationPolicy, type PresentationPolicy } from './presentation-policy';
+import { installProcessFailureHandlers } from './process-failures';
+import { quietPolicyFile } from './quiet-policy/quiet-policy-paths';
+import { createSettingsStore, type SettingsStore } from './settings/settings-store';
+import { settingsSaveReply } from './settings/settings-document';
+import { createOrderlyShutdown, type OrderlyShutdown } from './shutdown-sequence';
+import { runStartupSequence } from './startup-sequence';
+import { createTrustedPaths } from './trusted-paths';
+
+/** The owner capability profile is not part of this build. */
+export const SELF_HOST_AVAILABLE = false;
+
+export interface InteractiveLaunchOptions {
+  readonly desktop: Desktop;
+  readonly argv: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform?: NodeJS.Platform;
+  readonly arch?: string;
+  /** The application folder (package.json, engine, dist). */
+  readonly appFolder: string;
+  readonly engine?: EngineHost;
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
+  /** Process-wide failure handlers; tests leave them out. */
+  readonly handleProcessFailures?: boolean;
+  /** Told after an uncaught exception, before the orderly shutdown. */
+  readonly onFatal?: () => void;
+  readonly signals?: Pick<NodeJS.Process, 'on' | 'off'> | null;
+}
+
+export interface InteractiveLaunch {
+  readonly state: CompositionState;
+  readonly settings: SettingsStore;
+  readonly engine: EngineHost;
+  readonly registry: WindowChannelRegistry;
+  readonly presentation: PresentationPolicy;
+  readonly shutdown: OrderlyShutdown;
+  /** Settles when the start-up sequence has run. */
+  readonly started: Promise<void>;
+  /** Removes the process-wide listeners. */
+  dispose(): void;
+}
+
+function readBuildRevision(appFolder: string): string | null {
+  try {
+    const text = readFileSync(join(appFolder, 'BUILD_REVISION'), 'utf8').slice(0, 256).trim();
+    return text === '' ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+function resumeRequest(argv: readonly string[], env: NodeJS.ProcessEnv): string | null {
+  const fromEnv = env.KESTRUNE_RESUME_SESSION?.trim();
+  return fromEnv ? fromEnv : launchSwitch(argv, 'resume');
+}
+
+/** Answers null when another process holds the lock (this one has handed its command line over). */
+export async function startInteractiveLaunch(options: InteractiveLaunchOptions): Promise<InteractiveLaunch | null> {
+  const { desktop, argv, env, appFolder } = options;
+  const app = desktop.app;
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  const now = options.now ?? Date.now;
+
+  // 1. the single-instance lock, then the shared state
+  if (!(await app.requestSingleInstanceLock())) return null;
+  const userData = app.getPath('userData');
+  configureMainLog({ userData });
+  const log = options.log ?? ((line: string) => void mainLog(line));
+  const state = createCompositionState({
+    argv,
+    env,
+    platform,
+    activeAtLoad: app.isActive(),
+    buildRevision: readBuildRevision(appFolder),
+    resumeRequested: resumeRequest(argv, env),
+  });
+  const healthCheck = hasLaunchFlag(argv, 'health-check');
+
+  // settings and the account view every later service reads
+  const policyFile = quietPolicyFile(app.getPath('appData'));
+  const settings = createSettingsStore({
+    userData,
+    home: app.getPath('home'),
+    quietPolicyFile: policyFile,
+    app: { name: app.name, version: app.version },
+    logError: (message, error) => log(`${message} ${error instanceof Error ? error.message : String(error)}`),
+  });
+  const account: AccountRuntimeView = createAccountRuntimeView({ userData, env });
+  const engine = options.engine ?? defaultEngineHost;
+  const runtimeHome = () => engine.runtimeHome ?? account.currentRuntimeHome();
+  const toWindow = (channel: string, payload?: unknown) => sendToWindow(state, channel, payload);
+
+  // 3. presentation flags, policy and application events
+  let createMainWindow: (request: { userInitiated: boolean }) => Promise<unknown> = async () => null;
+  let shutdown: OrderlyShutdown;
+  const presentation = createPresentationPolicy({
+    desktop,
+    state,
+    platform,
+    getSettings: () => settings.getSettings(),
+    log,
+    createMainWindow: (request) => createMainWindow(request),
+    requestQuit: () => shutdown.request(),
+  });
+  presentation.applyPresentationPolicy();
+  const removeAppEvents = presentation.installApplicationEvents();
+  const openExternalLink = createExternalLinkOpener({ shell: desktop.shell, automaticActionsAllowed: presentation.automaticActionsAllowed, log });
+
+  // 10. process-wide failures: logged; an uncaught exception ends in the orderly shutdown
+  const removeFailureHandlers = options.handleProcessFailures
+    ? installProcessFailureHandlers({
+        log,
+        onFatal: () => {
+          options.onFatal?.();
+          shutdown.request();
+        },
+      })
+    : () => undefined;
+
+  // 11. trusted paths
+  const trusted = createTrustedPaths({
+    scope: () => JSON.stringify([runtimeHome(), account.currentAccountKey(), account.sessionRevision()]),
+    projectRoot: () => settings.getSettings().cwd,
+    listSessions: async () => [],
+  });
+
+  // 13. engine host configuration and its listeners
+  engine.configure({ userData, getSettings: () => settings.getSettings(), env, appFolder, quietPolicyFile: policyFile, account });
+  const unwireEngine = wireEngineHost({ engine, log, sendToWindow: toWindow });
+
+  // the main window
+  createMainWindow = createMainWindowFactory({
+    desktop,
+    state,
+    platform,
+    log,
+    healthCheck,
+    automaticActionsAllowed: presentation.automaticActionsAllowed,
+    applyPresentationPolicy: presentation.applyPresentationPolicy,
+    openExternalLink,
+    windowBounds: () => settings.getSettings().windowBounds,
+  });
+
+  // 24. the window channels
+  const describeEngine = () =>
+    describeEngineCommand({ getSettings: () => settings.getSettings(), userData, env, appPath: appFolder, execPath: process.execPath });
+  const credentialState = () => {
+    const current = settings.getSettings();
+    return { ...providerKeyStatus(current.provider, env), hasProviderCredential: false };
+  };
+  const services: ShellChannelServices = {
+    desktop,
+    state,
+    settings,
+    engine,
+    trusted,
+    log,
+    userData,
+    runtimeHome,
+    env,
+    platform,
+    arch,
+    version: app.version,
+    isPackaged: app.isPackaged,
+    now,
+    credentialState,
+    describeEngineCommand: describeEngine,
+    applyPresentationPolicy: presentation.applyPresentationPolicy,
+    bootstrap: () =>
+      buildAppBootstrap({
+        state,
+        version: app.version,
+        isPackaged: app.isPackaged,
+        env,
+        platform,
+        arch,
+        ownerProfile: SELF_HOST_AVAILABLE,
+        settingsReply: () => settingsSaveReply(settings.getSettings()),
+        engineCommand: describeEngine,
+        credentialState,
+        engine: () => engine,
+      }),
+  };
+  const registry = createWindowChannelRegistry({ channels: desktop.channels, mainPage: () => liveMainWindow(state)?.page ?? null, log });
+  registerAppChannels(registry, services);
+  registerSettingsChannels(registry, services);
+  registerSessionChannels(registry, services);
+  registerEngineChannels(registry, services);
+  registerLaterChannels(registry);
+
+  // 25. start-up on ready, the signal handler and the shutdown
+  shutdown = createOrderlyShutdown({ app, state, log, services: () => [{ name: 'engine', stop: () => engine.stop() }] });
+  const removeShutdown = shutdown.install();
+  const signals = options.signals === undefined ? process : options.signals;
+  const onSigterm = () => {
+    if (state.stoppingOnSignal) return;
+    state.stoppingOnSignal = true;
+    shutdown.request();
+  };
+  signals?.on('SIGTERM', onSigterm);
+
+  const started = app.whenReady().then(() =>
+    runStartupSequence({
+      state,
+      applyPresentationPolicy: presentation.applyPresentationPolicy,
+      automaticActionsAllowed: presentation.automaticActionsAllowed,
+      createMainWindow: (request) => createMainWindow(request),
+      startEngine: () => engine.start(),
+      sendToWindow: toWindow,
+      log,
+    }),
+  );
+  started.catch((error: unknown) => log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`));
+
+  return {
+    state,
+    settings,
+    engine,
+    registry,
+    presentation,
+    shutdown,
+    started,
+    dispose() {
+      removeFailureHandlers();
+      removeAppEvents();
+      removeShutdown();
+      unwireEngine();
+      signals?.off('SIGTERM', onSigterm);
+    },
+  };
+}
