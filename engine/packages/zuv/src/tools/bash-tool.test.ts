@@ -84,8 +84,9 @@ describe('bash', () => {
 
   test('commands see no credential or KESTRUNE_ variables, only the ones set on purpose', async () => {
     const secrets = {
-      DEEPSEEK_API_KEY: 'sk-deep', XAI_API_KEY: 'xai-1', KESTRUNE_ACCESS_TOKEN: 'acc', KESTRUNE_WEB_SEARCH_KEY: 'ws',
-      MY_SERVICE_TOKEN: 'tok', SOME_CLIENT_SECRET: 'sec', OPENAI_API_KEY: 'oa', KESTRUNE_RUNTIME_ROOT: '/x',
+      // Values distinctive enough that no ordinary variable of the machine contains them.
+      DEEPSEEK_API_KEY: 'sk-deep-9f3a1c', XAI_API_KEY: 'xai-7d2e4b', KESTRUNE_ACCESS_TOKEN: 'acc-5b8c0e', KESTRUNE_WEB_SEARCH_KEY: 'ws-1a6f9d',
+      MY_SERVICE_TOKEN: 'tok-3e7b2a', SOME_CLIENT_SECRET: 'sec-8c4d1f', OPENAI_API_KEY: 'oa-2f9e6c', KESTRUNE_RUNTIME_ROOT: '/x-root-4d7a',
     };
     const ctx = createToolContext({ cwd: root, env: { ...process.env, ...secrets, PLAIN_SETTING: 'kept' } });
     const output = resultText(await createBashTool().execute({ command: 'env' }, ctx));
