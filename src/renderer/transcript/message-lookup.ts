@@ -20,7 +20,10 @@ export function currentAssistant(env: LookupEnv): TranscriptMessage {
 
 const norm = (value: unknown) => (value === undefined ? null : value);
 
-/** The newest assistant message of the update's turn and step, sealed or not; else a new one. */
+/**
+ * The newest assistant message of the update's turn and step, sealed or not; else the last
+ * message when it is an open assistant message not bound to a step yet; else a new one.
+ */
 export function assistantForStep(env: LookupEnv, update: Record<string, unknown>): TranscriptMessage {
   if (!('turn' in update) && !('step' in update)) return currentAssistant(env);
   const turn = norm(update.turn);
@@ -29,6 +32,13 @@ export function assistantForStep(env: LookupEnv, update: Record<string, unknown>
   for (let i = messages.length - 1; i >= 0; i -= 1) {
     const message = messages[i] as TranscriptMessage;
     if (message.role === 'assistant' && norm(message.turn) === turn && norm(message.step) === step) return message;
+  }
+  // The message started before any step was known (by the status strip or a reasoning chunk) is this step's.
+  const last = messages[messages.length - 1];
+  if (last && last.role === 'assistant' && !last.sealed && norm(last.turn) === null && norm(last.step) === null) {
+    last.turn = turn;
+    last.step = step;
+    return last;
   }
   const message = newAssistant(turn, step);
   messages.push(message);
