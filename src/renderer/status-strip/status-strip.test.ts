@@ -1,0 +1,206 @@
+// @vitest-environment happy-dom
+import { describe, expect, test } from 'vitest';
+import { createTranscriptRig, type TranscriptRig } from '../transcript/transcript.fixture';
+import type { TranscriptMessage } from '../transcript/types';
+import type { TurnActivity } from './turn-activity';
+import { usagePillParts } from './usage-pill';
+
+const strip = () => document.getElementById('strip')!;
+const phrase = () => strip().querySelector('.now-phrase')!.textContent;
+const meta = () => strip().querySelector('.now-meta')!.textContent;
+const activity = (rig: TranscriptRig) => rig.state.activity as TurnActivity;
+const event = (type: string, data: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({ method: 'event', event: { type, data, ...extra } });
+
+function running(): TranscriptRig {
+  const rig = createTranscriptRig();
+  rig.frame({ method: 'status', status: 'running' });
+  return rig;
+}
+
+/** One tool call as the engine host sends it: the runtime frame, then the update made from it. */
+function toolCall(rig: TranscriptRig, id: string, name = 'bash', args: Record<string, unknown> = { command: 'npm test' }) {
+  rig.frame(event('tool/call', { turn: 1, step: 1, callId: id, name, arguments: args }));
+  rig.update({ sessionUpdate: 'tool_call', toolCallId: id, name, title: name, status: 'in_progress', rawInput: args, turn: 1, step: 1 });
+}
+
+describe('dispatchUpdate', () => {
+  test('an update naming another task is dropped; the same update for the open task is applied', () => {
+    const rig = createTranscriptRig();
+    rig.transcript.dispatchUpdate({ sessionId: 'task-2', update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'x' } } });
+    expect(rig.state.messages).toHaveLength(0);
+    rig.update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'x' } });
+    expect(rig.state.messages).toHaveLength(1);
+    expect(rig.transcript.env.stats.events).toBe(1);
+  });
+
+  test('a call reported as a runtime frame and as an update counts once', () => {
+    const rig = running();
+    toolCall(rig, 'c1');
+    toolCall(rig, 'c2', 'read', { path: 'a.ts' });
+    expect(activity(rig).toolCount).toBe(2);
+    expect(meta()).toBe('0.0s · 2 steps');
+    rig.frame(event('step/start', { turn: 1, step: 2 }));
+    expect(meta()).toBe('0.0s · 1 step · 2 tools');
+  });
+
+  test('a turn that starts with a running status keeps its text and tools in the message the strip opened', () => {
+    const rig = running();
+    expect(rig.state.messages).toHaveLength(1);
+    rig.update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Looking' }, turn: 1, step: 1 });
+    toolCall(rig, 'c1');
+    expect(rig.state.messages).toHaveLength(1);
+    const message = rig.state.messages[0] as TranscriptMessage;
+    expect([message.text, message.tools?.length]).toEqual(['Looking', 1]);
+  });
+
+  test('a result completes the card with its output, duration and sandbox label; unknown calls are ignored', () => {
+    const rig = running();
+    toolCall(rig, 'c1');
+    rig.advance(1500);
+    rig.update({ sessionUpdate: 'tool_call_update', toolCallId: 'c1', _meta: { kestrune: { sandbox: { kind: 'sandboxed', mode: 'workspace' } } } });
+    rig.update({ sessionUpdate: 'tool_call_update', toolCallId: 'c1', status: 'completed', content: [{ type: 'content', content: { type: 'text', text: 'all passed' } }] });
+    rig.update({ sessionUpdate: 'tool_call_update', toolCallId: 'zzz', status: 'failed' });
+    rig.frames();
+    const call = (rig.state.messages[0] as TranscriptMessage).tools![0]!;
+    expect([call.status, call.rawOutput, call.sandbox?.kind]).toEqual(['completed', 'all passed', 'sandboxed']);
+    expect(call.nodes!.title.textContent).toBe('Ran npm test');
+    expect(call.nodes!.status.textContent).toBe('sandboxed · 1.5s');
+  });
+
+  test('an input that arrives later rebuilds the card, open again when the person had opened it', () => {
+    const rig = running();
+    rig.update({ sessionUpdate: 'tool_call', toolCallId: 'c1', name: 'read', status: 'in_progress', turn: 1, step: 1 });
+    const call = (rig.state.messages[0] as TranscriptMessage).tools![0]!;
+    const first = call.nodes!.card;
+    call.nodes!.head.click();
+    rig.update({ sessionUpdate: 'tool_call_update', toolCallId: 'c1', rawInput: { path: 'src/x.ts' } });
+    expect(call.nodes!.card).not.toBe(first);
+    expect(call.nodes!.card.isConnected).toBe(true);
+    expect(call.open).toBe(true);
+    expect(call.nodes!.title.textContent).toBe('Reading x.ts');
+  });
+
+  test('a failure inside an update is logged and the next update applies', () => {
+    const logged: unknown[][] = [];
+    const rig = createTranscriptRig({ log: (...args) => logged.push(args) });
+    rig.state.toolCards.set('bad', { message: null, call: null });
+    rig.update({ sessionUpdate: 'tool_call_update', toolCallId: 'bad', status: 'completed' });
+    rig.update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'ok' } });
+    expect(logged[0]?.[0]).toBe('update dispatch failed:');
+    expect((rig.state.messages[0] as TranscriptMessage).text).toBe('ok');
+    expect(rig.transcript.env.stats.events).toBe(2);
+  });
+});
+
+describe('the status strip', () => {
+  test('an approval shows the tool and the interaction closing restores the phrase before', () => {
+    const rig = running();
+    rig.frame(event('step/start', { turn: 1, step: 1 }));
+    expect(phrase()).toBe('Planning the next step');
+    rig.frame({ method: 'approval', toolName: 'bash' });
+    expect(phrase()).toBe('Waiting for your approval — bash');
+    rig.frame({ method: 'interaction.closed', id: 'a1' });
+    expect(phrase()).toBe('Planning the next step');
+  });
+
+  test('a result shows its phrase for 2.5 s before the running phrase returns; an error stays 3 s', () => {
+    const rig = running();
+    toolCall(rig, 'c1');
+    rig.advance(1200);
+    rig.frame(event('tool/result', { turn: 1, step: 1, message: { role: 'tool', source: { callId: 'c1' }, content: [{ type: 'text', text: 'ok' }] } }));
+    const shown = phrase();
+    expect(shown).toContain(' · ');
+    rig.advance(2400);
+    expect(phrase()).toBe(shown);
+    rig.advance(200);
+    expect(phrase()).not.toBe(shown);
+    toolCall(rig, 'c2');
+    rig.frame(event('tool/result', { turn: 1, step: 1, message: { role: 'tool', source: { callId: 'c2' }, content: [{ type: 'text', text: 'boom', isError: true }] }, error: { message: 'boom' } }));
+    expect(strip().getAttribute('data-state')).toBe('error');
+    const failed = phrase();
+    rig.advance(2900);
+    expect(phrase()).toBe(failed);
+  });
+
+  test('quiet time adds the notice: 4.0s at four seconds, 10s at twelve', () => {
+    const rig = running();
+    rig.frame(event('step/start', { turn: 1, step: 1 }));
+    rig.advance(4000);
+    expect(phrase()).toBe('Planning the next step — still working · no update for 4.0s');
+    rig.advance(8000);
+    expect(phrase()).toBe('Planning the next step — still working · no update for 10s');
+  });
+
+  test('events of a plan command never change the strip', () => {
+    const rig = running();
+    rig.frame(event('step/start', { turn: 1, step: 1 }));
+    rig.frame(event('command/run', { commandId: 'k1', name: 'plan', args: '' }));
+    rig.frame(event('command/done', { commandId: 'k1', kind: 'ok', text: 'planned' }));
+    expect(phrase()).toBe('Planning the next step');
+    expect(activity(rig).events).toHaveLength(1);
+  });
+
+  test('"Done" after the turn settles, hidden 4 s later; a new turn within those 4 s keeps it', () => {
+    const rig = running();
+    rig.state.running = false;
+    rig.transcript.strip.settleStatusStrip();
+    expect(phrase()).toBe('Done');
+    expect(strip().getAttribute('data-state')).toBe('done');
+    rig.advance(4000);
+    expect(strip().hidden).toBe(true);
+    expect(rig.state.activity).toBeNull();
+
+    rig.frame({ method: 'status', status: 'running' });
+    rig.state.running = false;
+    rig.transcript.strip.settleStatusStrip();
+    rig.advance(1000);
+    rig.frame({ method: 'status', status: 'running' });
+    rig.advance(3500);
+    expect(strip().hidden).toBe(false);
+    expect(activity(rig).finished).toBe(false);
+  });
+
+  test('a failed turn settles as "Failed" and its workflow row freezes at "Failed"', () => {
+    const rig = running();
+    toolCall(rig, 'c1');
+    rig.frame({ method: 'error', error: 'The provider refused the request.\nmore' });
+    expect(phrase()).toBe('The provider refused the request.');
+    rig.state.running = false;
+    rig.transcript.strip.settleStatusStrip({ failed: true });
+    expect(strip().getAttribute('data-state')).toBe('error');
+    const row = (rig.state.messages[0] as TranscriptMessage).node!.querySelector('.workflow-row')!;
+    expect(row.querySelector('.kr-loading-phrase')!.textContent).toBe('Failed');
+    expect(row.querySelector('.kr-loading-meta')!.textContent).toMatch(/ · 1 tool$/);
+  });
+
+  test('a new step\'s tool call freezes the previous message\'s row at "Worked"', () => {
+    const rig = running();
+    toolCall(rig, 'c1');
+    rig.advance(2000);
+    rig.update({ sessionUpdate: 'tool_call', toolCallId: 'c2', name: 'read', title: 'read', status: 'in_progress', rawInput: { path: 'a' }, turn: 1, step: 2 });
+    const first = rig.state.messages[0] as TranscriptMessage;
+    const row = first.node!.querySelector('.workflow-row')!;
+    expect(row.querySelector('.kr-loading-phrase')!.textContent).toBe('Worked');
+    expect(row.querySelector('.kr-loading-meta')!.textContent).toBe('2.0s · 1 tool');
+  });
+
+  test('the usage pill reads context and cache share', () => {
+    const rig = running();
+    rig.update({ sessionUpdate: 'usage_update', used: 50_000, size: 128_000 });
+    rig.frame(event('assistant/chunk', { turn: 1, step: 1, chunk: { type: 'usage', usage: { cacheReadTokens: 3000, inputTokens: 1000 } } }));
+    const pill = document.getElementById('usage-pill')!;
+    expect(pill.hidden).toBe(false);
+    expect(pill.textContent).toBe('context 50.0k / 128.0k · 75% cached');
+    expect(pill.title).toBe('Prompt cache: 3.0k of 4.0k input tokens were cache reads on the last request');
+    expect(usagePillParts({})).toBeNull();
+  });
+
+  test('frames for a finished activity while idle are ignored', () => {
+    const rig = running();
+    rig.state.running = false;
+    rig.transcript.strip.settleStatusStrip();
+    rig.frame(event('step/start', { turn: 1, step: 2 }));
+    expect(activity(rig).steps).toBe(0);
+    expect(phrase()).toBe('Done');
+  });
+});
