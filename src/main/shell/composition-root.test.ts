@@ -1,0 +1,282 @@
+import { EventEmitter } from 'node:events';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../platform/memory-desktop';
+import { pageBridgeRequestChannels } from '../../shared/contracts/page-bridge';
+import { EngineHost } from '../engine/engine-host';
+import { OUTSIDE_PROJECT } from './channels/app-channels';
+import { CHANGE_NOT_CONFIRMED, QUIET_ALONE } from './channels/settings-channels';
+import { SENDER_REFUSED_MESSAGE } from './channels/window-channel-registry';
+import { startInteractiveLaunch, type InteractiveLaunch } from './composition-root';
+
+/** An engine host whose start and stop only change its state and count the calls. */
+class CountingEngine extends EngineHost {
+  starts = 0;
+  stops = 0;
+  override async start(): Promise<void> {
+    this.starts += 1;
+    this.agentCapabilities = { promptCapabilities: { image: true } } as never;
+    this.setState('ready');
+  }
+  override stop(): Promise<void> {
+    this.stops += 1;
+    this.recoveryEpoch += 1;
+    return new Promise((resolve) => setTimeout(() => {
+      this.setState('stopped');
+      resolve();
+    }, 5));
+  }
+}
+
+let folder: string;
+let project: string;
+let desktop: MemoryDesktop;
+let engine: CountingEngine;
+let launch: InteractiveLaunch;
+let logs: string[];
+let signals: EventEmitter;
+
+async function start(options: { argv?: string[]; holdsLock?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<InteractiveLaunch | null> {
+  desktop = createMemoryDesktop({
+    version: '3.2.1',
+    holdsInstanceLock: options.holdsLock ?? true,
+    paths: { userData: join(folder, 'user-data'), appData: join(folder, 'app-data'), home: join(folder, 'home') },
+  });
+  engine = new CountingEngine();
+  logs = [];
+  signals = new EventEmitter();
+  const started = await startInteractiveLaunch({
+    desktop,
+    argv: ['node', 'main.js', ...(options.argv ?? [])],
+    env: options.env ?? {},
+    platform: 'linux',
+    arch: 'x64',
+    appFolder: folder,
+    engine,
+    log: (line) => logs.push(line),
+    signals: signals as unknown as NodeJS.Process,
+  });
+  if (started) {
+    launch = started;
+    await started.started;
+  }
+  return started;
+}
+
+const mainPage = () => launch.state.mainWindow!.page as MemoryPage;
+const call = (channel: string, ...args: unknown[]) => desktop.simulate.invoke(mainPage(), channel, args);
+const settingsFile = () => readFile(join(folder, 'user-data', 'settings.json'), 'utf8').then(JSON.parse, () => null);
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-root-'));
+  project = join(folder, 'project');
+  await mkdir(project, { recursive: true });
+  await mkdir(join(folder, 'user-data'), { recursive: true });
+  await writeFile(join(folder, 'user-data', 'settings.json'), JSON.stringify({ cwd: project, projectChosen: true }));
+});
+
+afterEach(async () => {
+  launch?.dispose();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('the interactive launch', () => {
+  test('a process without the single-instance lock builds nothing', async () => {
+    expect(await start({ holdsLock: false })).toBeNull();
+    const page = (await desktop.createWindow({ width: 10, height: 10 })).page;
+    const reply = await desktop.simulate.invoke(page, 'app:bootstrap');
+    expect(reply).toMatchObject({ ok: false, code: 'CHANNEL_NOT_HANDLED' });
+    expect(engine.starts).toBe(0);
+  });
+
+  test('opens the window, starts the engine and answers the start-up record', async () => {
+    await start({ argv: ['--kestrune-resume', 'task-7'] });
+    expect(engine.starts).toBe(1);
+    expect(launch.state.mainWindow?.isVisible()).toBe(true);
+    const first = await call('app:bootstrap');
+    expect(first.ok).toBe(true);
+    const boot = (first as { value: Record<string, unknown> }).value;
+    expect(boot).toMatchObject({
+      version: '3.2.1', isPackaged: false, developmentAccess: false, platform: 'linux', arch: 'x64',
+      engineState: 'ready', engineGeneration: 0, capabilities: { promptCapabilities: { image: true } },
+      buildFeatures: { ownerProfile: false }, reopenSessionId: 'task-7',
+      credential: { provider: 'deepseek', envHasKey: false, hasProviderCredential: false },
+    });
+    expect((boot.settings as { cwd: string }).cwd).toBe(project);
+    expect((boot.zuvPath as { mode: string }).mode).toBeTypeOf('string');
+    const second = (await call('app:bootstrap')) as { value: { reopenSessionId: unknown } };
+    expect(second.value.reopenSessionId).toBeNull();
+    await call('engine:restart');
+    const states = mainPage().sent.filter(([channel]) => channel === 'engine:state').map(([, event]) => (event as { state: string }).state);
+    expect(states.slice(-2)).toEqual(['stopped', 'ready']);
+  });
+
+  test('every channel the page bridge can call has a handler, and those not built yet say which part is missing', async () => {
+    await start();
+    const replies = await Promise.all(pageBridgeRequestChannels().map(async (channel) => [channel, await call(channel)] as const));
+    expect(replies.filter(([, reply]) => !reply.ok && reply.code === 'CHANNEL_NOT_HANDLED')).toEqual([]);
+    const logout = replies.find(([channel]) => channel === 'account:logout')![1];
+    expect(logout).toMatchObject({ ok: false, code: 'NOT_BUILT' });
+    expect((logout as { message: string }).message).toContain('Accounts and sign-in is not part of this build yet, so account:logout cannot answer.');
+  });
+});
+
+describe('who may call', () => {
+  test.each([
+    ['another window of the application', async () => (await desktop.createWindow({ width: 10, height: 10 })).page, {}],
+    ['a frame inside the main window', async () => mainPage(), { isMainFrame: false }],
+    ['a page of another origin in the main window', async () => mainPage(), { url: 'https://evil.example/', isAppOrigin: false }],
+  ])('every registered channel refuses %s', async (_name, page, frame) => {
+    await start();
+    const sender = await page();
+    if (sender !== mainPage()) await (desktop.windows().find((window) => window.page === sender)!).loadAppPage('index.html');
+    const channels = launch.registry.registered();
+    expect(channels.length).toBeGreaterThan(pageBridgeRequestChannels().length - 1);
+    const replies = await Promise.all(channels.map((channel) => desktop.simulate.invoke(sender, channel, [], frame)));
+    const accepted = channels.filter((_, index) => !(replies[index]!.ok === false && (replies[index] as { code?: string }).code === 'SENDER_REFUSED'));
+    expect(accepted).toEqual([]);
+    expect((replies[0] as { message: string }).message).toContain(SENDER_REFUSED_MESSAGE);
+  });
+});
+
+describe('payload shapes', () => {
+  test.each([
+    ['session:active', [42], 'a task id'],
+    ['settings:set', ['cwd'], 'a record'],
+    ['app:open-path', [{ path: '/x' }], 'a text'],
+  ])('%s with %j is refused with a sentence, never a trace', async (channel, args, expected) => {
+    await start();
+    const reply = (await call(channel, ...args)) as { ok: boolean; code: string; message: string };
+    expect(reply).toMatchObject({ ok: false, code: 'PAYLOAD_INVALID' });
+    expect(reply.message).toContain(`The request ${channel} was refused: it expected ${expected}.`);
+    expect(reply.message).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe('settings:set', () => {
+  test('quiet background changes alone', async () => {
+    await start();
+    const reply = (await call('settings:set', { quietBackground: true, theme: 'dark' })) as { message: string };
+    expect(reply.message).toContain(QUIET_ALONE);
+  });
+
+  test('a new engine program is saved only after the person allows it in a main-process dialog', async () => {
+    await start();
+    const bin = join(folder, 'zuv', 'lib', 'bin.js');
+    await mkdir(join(folder, 'zuv', 'lib'), { recursive: true });
+    await writeFile(bin, '');
+    const declined = (await call('settings:set', { zuvPath: bin })) as { ok: boolean; code: string; message: string };
+    expect(declined).toMatchObject({ ok: false, code: 'SETTINGS_CHANGE_DECLINED' });
+    expect(declined.message).toContain(CHANGE_NOT_CONFIRMED);
+    expect((await settingsFile()).zuvPath).toBeUndefined();
+    const dialog = desktop.recorded.dialogs.at(-1)!;
+    expect(dialog).toMatchObject({ kind: 'message', parent: launch.state.mainWindow });
+    expect((dialog.options as { detail: string }).detail).toContain(`Run the engine from ${bin}`);
+
+    desktop.simulate.answerMessageBox({ response: 1 });
+    expect(await call('settings:set', { zuvPath: bin })).toMatchObject({ ok: true, value: { zuvPath: bin } });
+    expect((await settingsFile()).zuvPath).toBe(bin);
+    const asked = desktop.recorded.dialogs.length;
+    expect(await call('settings:set', { zuvPath: bin, theme: 'dark' })).toMatchObject({ ok: true });
+    expect(desktop.recorded.dialogs.length).toBe(asked);
+  });
+
+  test.each([
+    [{ zuvPath: 'relative/bin.js' }, 'absolute path'],
+    [{ zuvPath: '/no/such/zuv/lib/bin.js' }, 'is not a file'],
+    [{ mcpServers: [{ name: 'x', type: 'stdio', command: 'node' }] }, 'command must be an absolute path'],
+    [{ hooks: { codex: { enabled: true, configPath: '/no/such/hooks.json' } } }, 'is not a file'],
+    [{ commandSandbox: { network: 'everything' } }, 'network must be one of'],
+  ])('%j is refused without a dialog', async (changes, sentence) => {
+    await start();
+    const reply = (await call('settings:set', changes)) as { ok: boolean; code: string; message: string };
+    expect(reply).toMatchObject({ ok: false, code: 'SETTINGS_INVALID' });
+    expect(reply.message).toContain(sentence);
+    expect(desktop.recorded.dialogs).toEqual([]);
+  });
+
+  test.each([
+    [{ commandSandbox: { enabled: false } }, 'Turn the command sandbox off'],
+    [{ commandSandbox: { network: 'open' } }, 'network access (open)'],
+    [{ commandSandbox: { autoApprove: true } }, 'Run sandboxed commands without asking'],
+    [{ mcpServers: [{ name: 'files', type: 'stdio', command: '/usr/bin/env', args: ['files-mcp'] }] }, 'Start the local MCP server "files": /usr/bin/env files-mcp'],
+  ])('%j asks first and is not saved when declined', async (changes, item) => {
+    await start();
+    const before = await settingsFile();
+    expect(await call('settings:set', changes)).toMatchObject({ ok: false, code: 'SETTINGS_CHANGE_DECLINED' });
+    expect((desktop.recorded.dialogs[0]!.options as { detail: string }).detail).toContain(item);
+    expect(await settingsFile()).toEqual(before);
+  });
+
+  test('a narrower sandbox and ordinary keys are saved without asking', async () => {
+    await start();
+    expect(await call('settings:set', { theme: 'dark', commandSandbox: { enabled: true, network: 'off' } })).toMatchObject({ ok: true, value: { theme: 'dark' } });
+    expect(desktop.recorded.dialogs).toEqual([]);
+    expect((await settingsFile()).theme).toBe('dark');
+  });
+});
+
+describe('app:open-path', () => {
+  test('runnable files are revealed, other project files opened, outside paths refused', async () => {
+    await start();
+    const script = join(project, 'deploy.sh');
+    const program = join(project, 'tool');
+    const note = join(project, 'notes.txt');
+    await writeFile(script, 'echo hi');
+    await writeFile(program, 'binary');
+    await chmod(program, 0o755);
+    await writeFile(note, 'hello');
+    for (const path of [script, program, note]) expect(await call('app:open-path', path)).toEqual({ ok: true, value: true });
+    expect(desktop.recorded.revealedPaths).toEqual([script, program]);
+    expect(desktop.recorded.openedPaths).toEqual([note]);
+    const outside = (await call('app:open-path', join(folder, 'user-data', 'settings.json'))) as { message: string };
+    expect(outside.message).toContain(OUTSIDE_PROJECT);
+    expect(desktop.recorded.openedPaths).toEqual([note]);
+  });
+
+  test('app:folder-state is missing only for a trusted path that is gone', async () => {
+    await start();
+    expect(await call('app:folder-state', join(project, 'gone'))).toEqual({ ok: true, value: { missing: true } });
+    expect(await call('app:folder-state', join(folder, 'elsewhere'))).toEqual({ ok: true, value: { missing: false } });
+    expect(await call('app:folder-state', 12)).toEqual({ ok: true, value: { missing: false } });
+  });
+});
+
+describe('the engine channels', () => {
+  test('two restarts at once stop and start the engine once, with one answer', async () => {
+    await start();
+    const [first, second] = await Promise.all([call('engine:restart'), call('engine:restart')]);
+    expect(first).toEqual(second);
+    expect(first.ok).toBe(true);
+    expect({ stops: engine.stops, starts: engine.starts }).toEqual({ stops: 1, starts: 2 });
+  });
+});
+
+describe('second launches and shutdown', () => {
+  test('a second launch shows the window unless it came in the background', async () => {
+    await start();
+    const window = launch.state.mainWindow!;
+    await window.minimize();
+    desktop.simulate.secondInstance(['node', 'main.js', '--kestrune-background']);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(window.isMinimized()).toBe(true);
+    desktop.simulate.secondInstance(['node', 'main.js', '--kestrune-resume', 't1']);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isFocused()).toBe(true);
+    expect(logs).toContain('second launch handed over: ["--kestrune-resume","t1"]');
+  });
+
+  test('SIGTERM stops the engine in the orderly shutdown and then quits', async () => {
+    await start();
+    const quit = new Promise<number>((resolve) => desktop.app.on('quit', ({ exitCode }) => resolve(exitCode)));
+    signals.emit('SIGTERM');
+    signals.emit('SIGTERM');
+    expect(await quit).toBe(0);
+    expect(engine.stops).toBe(1);
+    expect(launch.state).toMatchObject({ stoppingOnSignal: true, quitting: true, shutdownComplete: true });
+    expect(logs).toContain('Shutdown completed: engine');
+  });
+});
