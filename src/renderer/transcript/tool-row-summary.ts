@@ -58,7 +58,8 @@ function stateOf(status: unknown): ToolRowState {
   return 'queued';
 }
 
-const lineCount = (value: unknown): number => (typeof value === 'string' && value !== '' ? value.split('\n').length : 0);
+/** Lines of a text; a final line feed ends the last line rather than starting another. */
+const lineCount = (value: unknown): number => (typeof value === 'string' && value !== '' ? value.replace(/\r\n?/g, '\n').replace(/\n$/, '').split('\n').length : 0);
 
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;

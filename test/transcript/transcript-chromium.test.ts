@@ -1,0 +1,99 @@
+// The transcript in real headless Chromium through the desktop shell: a recorded
+// turn streams text, writes, edits and runs a command, and ends. The message, the
+// cards, the edit's diff and the end summary are checked as a person would see
+// them; a screenshot is kept under the test's temporary folder.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DesktopWindow } from '../../src/platform/desktop';
+import { openDesktopFixture, type DesktopFixture } from '../platform/chromium-fixture';
+import { recordedTurn } from './recorded-turn';
+import { buildTranscriptPage } from './transcript-page-build';
+
+let fixture: DesktopFixture;
+let pageFolder: string;
+let artifacts: string;
+let window: DesktopWindow;
+
+beforeAll(async () => {
+  pageFolder = await buildTranscriptPage();
+  artifacts = await mkdtemp(join(tmpdir(), 'kestrune-transcript-artifacts-'));
+  fixture = await openDesktopFixture({ rendererRoot: pageFolder });
+  window = await fixture.desktop.createWindow({ width: 1000, height: 900 });
+  await window.loadAppPage('index.html');
+  for (let i = 0; i < 100; i += 1) {
+    if (await window.page.executeJavaScript<boolean>('Boolean(window.__kr)')) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await window?.destroy();
+  await fixture?.close();
+  if (pageFolder) await rm(pageFolder, { recursive: true, force: true });
+  // The screenshot stays for inspection.
+  if (artifacts) console.log(`transcript screenshots: ${artifacts}`);
+});
+
+const js = <T>(script: string) => window.page.executeJavaScript<T>(script);
+
+describe('a recorded turn in the transcript', () => {
+  test('shows the streamed message, the cards, the diff of the edited file and the end summary', async () => {
+    await js(`window.__kr.feed(${JSON.stringify(recordedTurn())}, 3).then(() => true)`);
+
+    const message = await js<{ messages: number; strong: string | null; code: string | null; copy: number; pwned: unknown; scripts: number; handlers: number; streaming: number }>(`(() => {
+      const first = document.querySelector('.msg-assistant .md');
+      return {
+        messages: document.querySelectorAll('.msg-assistant').length,
+        strong: first && first.querySelector('strong') ? first.querySelector('strong').textContent : null,
+        code: first && first.querySelector('pre code') ? first.querySelector('pre code').textContent : null,
+        copy: document.querySelectorAll('.msg-assistant .code-copy').length,
+        pwned: window.__pwned,
+        scripts: document.querySelectorAll('#chat-scroll script').length,
+        handlers: document.querySelectorAll('#chat-scroll [onerror]').length,
+        streaming: document.querySelectorAll('.msg.streaming').length,
+      };
+    })()`);
+    expect(message).toEqual({
+      messages: 2, strong: 'greeting', code: 'export const greet = (name: string) => `Hello, ${name}`;\n', copy: 1,
+      pwned: undefined, scripts: 0, handlers: 0, streaming: 0,
+    });
+
+    const settled = await js<{ summary: string; row: string; rowMeta: string; strip: string; cards: number }>(`(() => ({
+      summary: document.querySelector('.work-summary').textContent,
+      row: document.querySelector('.workflow-row .kr-loading-phrase').textContent,
+      rowMeta: document.querySelector('.workflow-row .kr-loading-meta').textContent,
+      strip: document.querySelector('#strip .now-phrase').textContent,
+      cards: document.querySelectorAll('.tool-card').length,
+    }))()`);
+    expect(settled.summary).toMatch(/^Worked [0-9.]+(ms|s) · 1 command · 2 edits · 1 file · 4\.0k tokens \(75% cached\)$/);
+    expect(settled.row).toBe('Worked');
+    expect(settled.rowMeta).toMatch(/ · 3 tools$/);
+    expect(settled.strip).toBe('Done');
+    expect(settled.cards).toBe(0);
+    const answer = await js<string>(`document.querySelectorAll('.msg-assistant')[1].querySelector('.md').textContent.trim()`);
+    expect(answer).toBe('Added greet and wave; both tests pass.');
+
+    await js(`document.querySelector('.workflow-row').click(); true`);
+    const titles = await js<string[]>(`Array.from(document.querySelectorAll('.tool-card .tool-title'), (t) => t.textContent)`);
+    expect(titles).toEqual(['Wrote greet.ts', 'Edit greet.ts', 'Ran npm test -- greet']);
+    const statuses = await js<string[]>(`Array.from(document.querySelectorAll('.tool-card .tool-status'), (t) => t.textContent)`);
+    expect(statuses[0]).toBe('1 lines');
+    expect(statuses[1]).toBe('+2 −1');
+
+    await js(`document.querySelectorAll('.tool-card .tool-head')[1].click(); document.querySelectorAll('.tool-card .tool-head')[2].click(); true`);
+    const diff = await js<Array<[string, string]>>(`Array.from(document.querySelectorAll('.tool-card.has-diff .tool-diff > div'), (d) => [d.className, d.textContent])`);
+    expect(diff).toEqual([
+      ['tdiff-del', '- export const greet = (name: string) => `Hello, ${name}`;'],
+      ['tdiff-add', '+ export const greet = (name: string) => `Hello, ${name}!`;'],
+      ['tdiff-add', '+ export const wave = () => "👋";'],
+    ]);
+    const output = await js<string>(`document.querySelectorAll('.tool-card')[2].querySelector('.tool-out').textContent`);
+    expect(output).toContain('Tests  2 passed (2)');
+
+    const shot = join(artifacts, 'transcript-turn.png');
+    await writeFile(shot, await window.page.capturePng());
+    expect((await import('node:fs')).statSync(shot).size).toBeGreaterThan(1000);
+  }, 60_000);
+});
