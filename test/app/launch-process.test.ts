@@ -1,0 +1,90 @@
+// The application as a process: headless modes and their exit codes, the health-check launch
+// ending in the orderly shutdown on SIGTERM, and the single-instance lock per user-data folder.
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildMain, NODE, readText, startApp, tempFolder, until, type AppProcess } from './app-process';
+
+let main: string;
+let cleanup: () => void;
+const folders: string[] = [];
+const running: AppProcess[] = [];
+
+const folder = (prefix: string) => {
+  const made = tempFolder(prefix);
+  folders.push(made);
+  return made;
+};
+const logOf = (userData: string) => readText(join(userData, 'logs', 'kestrune.log'));
+const launch = (args: string[], userData: string) => {
+  const app = startApp(main, args, { KESTRUNE_USERDATA: userData });
+  running.push(app);
+  return app;
+};
+
+beforeAll(async () => {
+  ({ main, cleanup } = await buildMain());
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all(running.map((app) => app.stop()));
+  cleanup?.();
+  for (const made of folders) rmSync(made, { recursive: true, force: true });
+});
+
+describe('headless modes', () => {
+  test.each([
+    [['--kestrune-task-manifest', 'task.json'], {}, 'A task manifest runs only in a separate profile'],
+    [['--kestrune-task-manifest', 'task.json', '--kestrune-profile', 'PROFILE'], {}, 'The task manifest run (delegated agents and evaluation) is not part of this build yet'],
+    [['--kestrune-xai-import'], { KESTRUNE_USERDATA: 'PROFILE' }, 'The xAI credential import (accounts) is not part of this build yet'],
+    [['--kestrune-credential-preflight', 'PROFILE'], {}, 'The credential preflight (accounts) is not part of this build yet'],
+  ])('%j exits 2 with its sentence and builds nothing', (args, env, sentence) => {
+    const profile = join(folder('kestrune-headless-'), 'profile');
+    const fill = (value: string) => value.replace('PROFILE', profile);
+    const result = spawnSync(NODE, [main, ...args.map(fill)], {
+      env: { ...process.env, KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: '', ...Object.fromEntries(Object.entries(env).map(([key, value]) => [key, fill(value)])) },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain(sentence);
+    expect(existsSync(join(profile, 'logs'))).toBe(false);
+  });
+});
+
+describe('the interactive launch', () => {
+  test('a health-check launch samples a ready window and an engine, and SIGTERM ends it in order with exit 0', async () => {
+    const userData = folder('kestrune-health-');
+    const app = launch(['--kestrune-health-check'], userData);
+    const health = await until('two healthy window samples', () => {
+      try {
+        const record = JSON.parse(readText(join(userData, 'renderer-health.json'))) as { ok: boolean; samples: number; at: number };
+        return record.ok && record.samples >= 2 ? record : null;
+      } catch {
+        return null;
+      }
+    });
+    expect(health.at).toBeTypeOf('number');
+    await until('the engine ready', () => logOf(userData).includes('engine state: ready'));
+    expect(await app.stop()).toBe(0);
+    expect(logOf(userData)).toContain('Shutdown completed: engine');
+  }, 90_000);
+
+  test('a second launch with the same user-data folder hands its command line over and exits 0; another folder runs beside it', async () => {
+    const first = folder('kestrune-first-');
+    const other = folder('kestrune-other-');
+    const app = launch([], first);
+    await until('the first launch ready', () => logOf(first).includes('engine state: ready'));
+
+    const second = startApp(main, ['--kestrune-resume', 'task-from-second'], { KESTRUNE_USERDATA: first });
+    expect(await second.exited).toBe(0);
+    await until('the handover logged', () => logOf(first).includes('second launch handed over: ["--kestrune-resume","task-from-second"]'));
+    expect(app.child.exitCode).toBeNull();
+
+    const beside = launch([], other);
+    await until('the launch in another folder ready', () => logOf(other).includes('engine state: ready'));
+    expect(beside.child.exitCode).toBeNull();
+    expect(await Promise.all([app.stop(), beside.stop()])).toEqual([0, 0]);
+  }, 90_000);
+});
