@@ -14,10 +14,19 @@ export const TRANSCRIPT_PAGE = `<!doctype html>
   <title>Transcript</title>
   <link rel="stylesheet" href="styles.css">
   <link rel="stylesheet" href="transcript.css">
+  <link rel="stylesheet" href="page.css">
   <script src="page.js" defer></script>
 </head>
 <body></body>
 </html>`;
+
+const PAGE_CSS = `html, body { margin: 0; height: 100%; }
+.kr-app { height: 100vh; }
+#main { display: flex; flex-direction: column; height: 100vh; width: 100%; }
+#chat { flex: 1; overflow: auto; }
+.kr-status-row { display: flex; gap: 12px; padding: 8px 24px; border-top: 1px solid var(--kr-border); }
+#strip { flex: 1; min-width: 0; }
+`;
 
 export async function buildTranscriptPage(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-transcript-page-'));
@@ -27,6 +36,7 @@ export async function buildTranscriptPage(): Promise<string> {
   });
   await copyFile(join(root, 'src/renderer/styles.css'), join(folder, 'styles.css'));
   await copyFile(join(root, 'src/renderer/transcript/transcript.css'), join(folder, 'transcript.css'));
+  await writeFile(join(folder, 'page.css'), PAGE_CSS);
   await writeFile(join(folder, 'index.html'), TRANSCRIPT_PAGE);
   return folder;
 }
