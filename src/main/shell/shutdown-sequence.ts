@@ -1,20 +1,39 @@
-// The orderly shutdown: the first quit request is held while every registered service stops in
-// parallel; each logs "Shutdown completed: <name>" when it settles and, once all have settled,
-// each failure is logged; then the quit goes through on the next tick.
-import type { DesktopApp } from '../../platform/desktop';
+// The orderly shutdown behind every quit (menu, tray, updater, system, SIGTERM): a quit is held
+// while an update handoff is being prepared or the latest drafts are not confirmed saved; then
+// every service stops in parallel, each named one logging "Shutdown completed: <name>" when it
+// settles, every failure is logged once all have settled, and the quit goes through on the
+// next tick.
+import type { DesktopApp, DesktopWindow } from '../../platform/desktop';
 import type { CompositionState } from './composition-state';
+import { confirmDraftsForQuit, type QuitDrafts } from './drafts/quit-drafts';
+import { UNATTENDED_STOP_FLAG, UNATTENDED_STOP_VARIABLE, unattendedStopWarning } from './drafts/unattended-stop';
 
 export interface ShutdownService {
   readonly name: string;
   stop(): Promise<unknown> | unknown;
+  /** Stops whose completion is not logged by name (the preview closes). */
+  readonly unnamed?: boolean;
+}
+
+/** A step run, without waiting, right before the services stop. */
+export interface ShutdownStep {
+  readonly name: string;
+  run(): unknown;
 }
 
 export interface ShutdownOptions {
   readonly app: DesktopApp;
   readonly state: CompositionState;
   readonly log: (line: string) => void;
+  /** In the order failures are logged. */
   readonly services: () => readonly ShutdownService[];
   readonly nextTick?: (fn: () => void) => void;
+  /** The draft confirmation; without it the quit needs none. */
+  readonly drafts?: QuitDrafts & { readonly mainWindow: () => DesktopWindow | null };
+  /** Clearing notifications, stopping Active mode, closing preview views and the like. */
+  readonly beforeStop?: () => readonly ShutdownStep[];
+  /** The raw KESTRUNE_UNATTENDED_STOP value, for the warning about an unreadable one. */
+  readonly unattendedValue?: unknown;
 }
 
 export interface OrderlyShutdown {
@@ -37,19 +56,69 @@ export function createOrderlyShutdown(options: ShutdownOptions): OrderlyShutdown
   });
 
   async function stopAll(): Promise<void> {
-    const failures: string[] = [];
+    const services = options.services();
+    const failures: Array<string | null> = services.map(() => null);
     await Promise.all(
-      options.services().map(async (service) => {
+      services.map(async (service, index) => {
         try {
           await service.stop();
         } catch (error) {
-          failures.push(reasonText(error));
+          failures[index] = reasonText(error);
         } finally {
-          log(`Shutdown completed: ${service.name}`);
+          if (!service.unnamed) log(`Shutdown completed: ${service.name}`);
         }
       }),
     );
-    for (const failure of failures) log(`Shutdown failed: ${failure}`);
+    for (const failure of failures) if (failure !== null) log(`Shutdown failed: ${failure}`);
+  }
+
+  function logStopKind(): void {
+    if (state.unattendedStop) {
+      log(`Stopping unattended (${UNATTENDED_STOP_VARIABLE}=1 or ${UNATTENDED_STOP_FLAG}): no person is present, so the draft confirmation will not wait`);
+    } else if (state.stoppingOnSignal) {
+      log('Stopping on signal: the draft confirmation will not wait for a person');
+    }
+    const warning = unattendedStopWarning(options.unattendedValue);
+    if (warning) log(warning);
+  }
+
+  function deferred(window: DesktopWindow | null, line: string | null): void {
+    state.quitting = false;
+    state.loopShutdown = false;
+    options.drafts?.guard.release(window);
+    if (line) log(line);
+  }
+
+  async function confirmThenStop(): Promise<void> {
+    const drafts = options.drafts;
+    const window = drafts?.mainWindow() ?? null;
+    if (drafts) {
+      let confirmed: boolean;
+      try {
+        confirmed = await confirmDraftsForQuit(drafts, window, !(state.unattendedStop || state.stoppingOnSignal));
+      } catch (error) {
+        deferred(window, `Draft quit preflight failed: ${reasonText(error)}`);
+        return;
+      }
+      if (!confirmed || drafts.mainWindow() !== window) {
+        deferred(window, confirmed ? null : 'Quit deferred: the latest draft save was not confirmed');
+        return;
+      }
+    }
+    state.loopShutdown = true;
+    for (const step of options.beforeStop?.() ?? []) {
+      try {
+        void Promise.resolve(step.run()).catch((error: unknown) => log(`Shutdown step ${step.name} failed: ${reasonText(error)}`));
+      } catch (error) {
+        log(`Shutdown step ${step.name} failed: ${reasonText(error)}`);
+      }
+    }
+    log('Shutdown started');
+    await stopAll();
+    state.shutdownComplete = true;
+    log('Shutdown cleanup complete');
+    finished();
+    nextTick(() => app.quit());
   }
 
   return {
@@ -58,13 +127,14 @@ export function createOrderlyShutdown(options: ShutdownOptions): OrderlyShutdown
         if (state.shutdownComplete) return;
         event.preventDefault();
         if (state.quitting) return;
+        if (options.drafts?.quitGuard.blocksQuit()) {
+          state.loopShutdown = false;
+          log('Quit deferred: an update handoff is in flight');
+          return;
+        }
         state.quitting = true;
-        state.loopShutdown = true;
-        void stopAll().finally(() => {
-          state.shutdownComplete = true;
-          finished();
-          nextTick(() => app.quit());
-        });
+        logStopKind();
+        void confirmThenStop().catch((error: unknown) => log(`Shutdown failed: ${reasonText(error)}`));
       });
     },
     request: () => app.quit(),
