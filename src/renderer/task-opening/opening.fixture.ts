@@ -5,10 +5,10 @@ import { elementLookup } from '../shell/page';
 import { createFakeBridge, type FakeBridge } from '../test-support/fake-bridge.fixture';
 import { KeptTaskViews } from '../kept-views/kept-views';
 import { createTaskOpener, type OpenerHooks, type TaskOpener } from './task-opener';
-import { createTranscriptPort, plainTranscriptPort, type TranscriptPort } from './transcript-port';
+import { plainTranscriptPort, transcriptPort, type TranscriptPort } from './transcript-port';
 import type { HistoryEntry } from './history-entries';
 import type { HistoryPage } from './task-history';
-import { createTranscriptEnv } from '../transcript/transcript-env';
+import { createTranscript } from '../transcript/transcript';
 
 export interface OpeningWindow {
   state: AppState;
@@ -51,7 +51,7 @@ export function createOpeningWindow(options: OpeningWindowOptions = {}): Opening
     input: () => el<HTMLTextAreaElement>('composer-input'), transcript: () => el('chat-scroll'), addError,
   });
   const transcript: TranscriptPort = options.realTranscript
-    ? createTranscriptPort(createTranscriptEnv({ state, el, document, nextFrame: (fn) => fn() }))
+    ? transcriptPort(createTranscript({ state, el, document, nextFrame: (fn) => fn() }))
     : plainTranscriptPort(state, el, document);
   const folders: string[] = [];
   const home: boolean[] = [];

@@ -2,10 +2,8 @@
 // settling a restored work block, folding tool runs and plain notice lines.
 import type { AppState } from '../shell/app-state';
 import type { ElementLookup } from '../shell/page';
-import type { TranscriptEnv } from '../transcript/transcript-env';
+import type { Transcript } from '../transcript/transcript';
 import type { TranscriptMessage } from '../transcript/types';
-import { renderMessage, scheduleMessageFlush } from '../transcript/message-view';
-import { settleRestoredWorkBlock } from '../transcript/work-settle';
 import { mergeToolRuns } from '../transcript/merge-tool-runs';
 import { Button } from '../kit/buttons';
 
@@ -23,6 +21,8 @@ export interface TranscriptPort {
   /** keeps the transcript pinned to its end */
   scrollToEnd(): void;
 }
+
+export type TranscriptViews = Pick<Transcript, 'env' | 'clearChat' | 'renderMessage' | 'settleRestoredWorkBlock' | 'scheduleMessageFlush' | 'mergeToolRuns'>;
 
 export interface NoticeLine {
   element: HTMLElement;
@@ -53,21 +53,17 @@ export const buttonLabel = (button: HTMLButtonElement, text: string) => {
   else button.textContent = text;
 };
 
-/** The transcript port over the window's transcript views. */
-export function createTranscriptPort(env: TranscriptEnv): TranscriptPort {
+/** The transcript port over the open task's transcript views. */
+export function transcriptPort(transcript: TranscriptViews): TranscriptPort {
+  const { env } = transcript;
   return {
     area: () => env.el('chat-scroll'),
     scroller: () => env.el('chat'),
-    clear() {
-      env.el('chat-scroll')?.replaceChildren();
-      env.state.messages = [];
-      env.state.toolCards = new Map();
-      env.resetFollow();
-    },
-    draw: (message) => renderMessage(env, message),
-    settle: (message) => settleRestoredWorkBlock(env, message),
-    planRedraw: (message) => { if (message.node) scheduleMessageFlush(env, message); },
-    fold: (entries) => mergeToolRuns(entries),
+    clear: () => transcript.clearChat(),
+    draw: (message) => transcript.renderMessage(message),
+    settle: (message) => transcript.settleRestoredWorkBlock(message),
+    planRedraw: (message) => { if (message.node) transcript.scheduleMessageFlush(message); },
+    fold: (entries) => transcript.mergeToolRuns(entries),
     scrollToEnd: () => env.scrollTranscript(),
   };
 }

@@ -1,0 +1,86 @@
+// The task workspace with its kept task views, drafts and task panel: the
+// controller's frame handling holds work for kept tasks on their views, and the
+// handle adds the keeping, draft and panel operations.
+import { TaskWorkspace, type TaskWorkspaceOptions } from '../task-workspace/task-workspace';
+import { COMPOSER_IDS } from '../composer/composer-shell';
+import type { Attachment } from '../composer/attachments';
+import { TaskPanel, type HostedTabFactories, type TimerHost } from '../task-panel/task-panel';
+import type { JobEntry } from '../task-panel/jobs-tab';
+import type { PanelSurface } from '../task-panel/panel-surface';
+import { KeptTaskViews, type DraftStore } from './kept-views';
+
+export interface KeptWorkspaceOptions extends TaskWorkspaceOptions {
+  document?: Document;
+  panelTabs?: HostedTabFactories;
+  panelTimers?: TimerHost;
+  /** neighbours that hold per-task state and forget it with the task */
+  terminalTab?: { forget?(sessionId: string): void; forgetAll?(): void };
+  ongoingWorkClear?(): void;
+  resetAccess?(): void;
+}
+
+export function KeptWorkspace(options: KeptWorkspaceOptions) {
+  const { state, el, bridge } = options;
+  const doc = options.document ?? options.window?.document ?? globalThis.document;
+  const holder: { kept: KeptTaskViews | null } = { kept: null };
+  const workspace = TaskWorkspace({
+    ...options,
+    deferToKeptView: (sessionId, action) => holder.kept?.deferForTask(sessionId, action) === true,
+  });
+  const kept = new KeptTaskViews({
+    state,
+    store: bridge.session as unknown as DraftStore,
+    input: () => el<HTMLTextAreaElement>(COMPOSER_IDS.input),
+    transcript: () => el('chat-scroll'),
+    renderAttachments: () => options.renderAttachments?.(),
+    setRunningUI: (running) => options.setRunningUI(running),
+    renderDock: () => workspace.renderDock(),
+    runningTasks: () => workspace.runningTasks(),
+    addError: (text) => options.addError(text),
+  });
+  holder.kept = kept;
+  kept.on('forgotten', ({ taskId }) => {
+    options.agentsTab?.forget?.(taskId);
+    options.terminalTab?.forget?.(taskId);
+  });
+  kept.on('cleared', () => {
+    options.resetAccess?.();
+    options.agentsTab?.forgetAll?.();
+    options.terminalTab?.forgetAll?.();
+    options.ongoingWorkClear?.();
+  });
+
+  const panel = TaskPanel({
+    document: doc,
+    el,
+    openTaskId: () => state.session?.id ?? null,
+    jobs: (taskId) => (workspace.controls().jobs[taskId] ?? []) as JobEntry[],
+    addError: (error) => options.addError(error),
+    focusComposer: () => el(COMPOSER_IDS.input)?.focus(),
+    tabs: options.panelTabs,
+    timers: options.panelTimers,
+  });
+
+  return {
+    ...workspace,
+    stash: () => kept.stash(),
+    restore: (taskId: string) => kept.restore(taskId),
+    saveDrafts: () => kept.saveDrafts(),
+    restoreDraft: (taskId: string, text: string, attachments: Attachment[] = [], context?: number) =>
+      kept.restoreDraft(taskId, text, attachments, context ?? kept.draftContext()),
+    forget: (taskId: string, context?: number) => kept.forget(taskId, context ?? kept.draftContext()),
+    clearAll: () => kept.clearAll(),
+    draftContext: () => kept.draftContext(),
+    draftsReady: kept.draftsReady,
+    deferForTask: (taskId: string, action: () => void) => kept.deferForTask(taskId, action),
+    showActivity: (tab?: unknown) => panel.showActivity(tab),
+    hideActivity: () => panel.hideActivity(),
+    setSurface: (surface: PanelSurface, sessionId?: string | null) => panel.setSurface(surface, sessionId),
+    placePanel: () => panel.place(),
+    renderTaskPanel: () => panel.renderTaskPanel(),
+    keptViews: kept,
+    panel,
+  };
+}
+
+export type KeptWorkspaceHandle = ReturnType<typeof KeptWorkspace>;
