@@ -7,6 +7,10 @@ import { startInteractiveLaunch, type InteractiveLaunch } from './composition-ro
 import { chooseLaunchMode, EXIT_FAILED, EXIT_OK, runHeadlessMode, type HeadlessRunners } from './headless-modes';
 import { chooseUserDataFolder } from './user-data-folder';
 
+export const SHELL_FAILED = 'Kestrune could not open its window: ';
+/** The desktop shell did not start (no display, no Chromium). */
+export const EXIT_SHELL_FAILED = 1;
+
 export interface MainEntryOptions {
   readonly argv: readonly string[];
   readonly env: NodeJS.ProcessEnv;
@@ -26,6 +30,12 @@ export function readPackageRecord(appFolder: string): { version?: unknown } | nu
   } catch {
     return null;
   }
+}
+
+/** Without a display a windowed shell cannot start; say how to run without one. */
+export function displayHint(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'linux' || env.KESTRUNE_HEADLESS === '1' || env.DISPLAY || env.WAYLAND_DISPLAY) return '';
+  return ' There is no display here; set KESTRUNE_HEADLESS=1 to run the window headless.';
 }
 
 export async function runMain(options: MainEntryOptions): Promise<InteractiveLaunch | null> {
@@ -53,6 +63,13 @@ export async function runMain(options: MainEntryOptions): Promise<InteractiveLau
       fatal = true;
     },
   });
-  if (!launch) options.exit(EXIT_OK);
+  if (!launch) {
+    options.exit(EXIT_OK);
+    return null;
+  }
+  launch.started.catch((error: unknown) => {
+    options.report(`${SHELL_FAILED}${error instanceof Error ? error.message : String(error)}${displayHint(env)}`);
+    options.exit(EXIT_SHELL_FAILED);
+  });
   return launch;
 }
