@@ -23,10 +23,11 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
   const { state, el, bridge } = options;
   const doc = options.document ?? options.window?.document ?? globalThis.document;
   const holder: { kept: KeptTaskViews | null } = { kept: null };
-  const workspace = TaskWorkspace({
+  const workspaceOptions: TaskWorkspaceOptions = {
     ...options,
     deferToKeptView: (sessionId, action) => holder.kept?.deferForTask(sessionId, action) === true,
-  });
+  };
+  const workspace = TaskWorkspace(workspaceOptions);
   const kept = new KeptTaskViews({
     state,
     store: bridge.session as unknown as DraftStore,
@@ -40,12 +41,12 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
   });
   holder.kept = kept;
   kept.on('forgotten', ({ taskId }) => {
-    options.agentsTab?.forget?.(taskId);
+    workspaceOptions.agentsTab?.forget?.(taskId);
     options.terminalTab?.forget?.(taskId);
   });
   kept.on('cleared', () => {
     options.resetAccess?.();
-    options.agentsTab?.forgetAll?.();
+    workspaceOptions.agentsTab?.forgetAll?.();
     options.terminalTab?.forgetAll?.();
     options.ongoingWorkClear?.();
   });
@@ -60,6 +61,9 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
     tabs: options.panelTabs,
     timers: options.panelTimers,
   });
+  // The dock's redraw refreshes the panel's own Agents and Review tabs.
+  workspaceOptions.agentsTab = panel.agentsTab ?? options.agentsTab;
+  workspaceOptions.reviewTab = panel.reviewTab ?? options.reviewTab;
 
   return {
     ...workspace,

@@ -3,6 +3,7 @@
 import { IconButton } from '../kit/buttons';
 import { failureMessage } from '../shell/bridge';
 import type { ElementLookup } from '../shell/page';
+import type { AgentsTabHandle } from '../agents/agents-tab';
 import { createTaskPanelSurface, type PanelSurface, type TaskPanelSurface } from './panel-surface';
 import { activityTab, nextTabIndex, REFRESHED_TABS, TASK_PANEL_TABS, tabElementId, type TaskPanelTab } from './panel-tabs';
 import { renderJobsTab, type JobEntry } from './jobs-tab';
@@ -36,7 +37,7 @@ export interface CompanyTabArgs {
 /** What builds the hosted tabs once the panel body exists; each one is absent until its view lands. */
 export interface HostedTabFactories {
   review?(args: { body: HTMLElement; isVisible(): boolean }): HostedTab & { updateRunning?(): void };
-  agents?(args: { pane: HTMLElement; body: HTMLElement; open(): void }): HostedTab & { refresh?(): void };
+  agents?(args: { pane: HTMLElement; body: HTMLElement; open(): void }): AgentsTabHandle;
   terminal?(args: { body: HTMLElement; isVisible(): boolean }): HostedTab;
   company?(args: CompanyTabArgs): void;
   progress?: ProgressTabView;
