@@ -120,6 +120,7 @@ describe('the interactive launch', () => {
     const logout = replies.find(([channel]) => channel === 'account:logout')![1];
     expect(logout).toMatchObject({ ok: false, code: 'NOT_BUILT' });
     expect((logout as { message: string }).message).toContain('Accounts and sign-in is not part of this build yet, so account:logout cannot answer.');
+    expect(replies.find(([channel]) => channel === 'updates:state')![1]).toEqual({ ok: true, value: { status: 'idle', phase: 'idle' } });
   });
 });
 

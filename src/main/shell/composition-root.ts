@@ -15,6 +15,7 @@ import { registerEngineChannels } from './channels/engine-channels';
 import { registerLaterChannels } from './channels/later-channels';
 import { registerSessionChannels } from './channels/session-channels';
 import { registerSettingsChannels } from './channels/settings-channels';
+import { registerUpdateChannels } from './channels/update-channels';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from './channels/window-channel-registry';
 import { createCompositionState, liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
 import { wireEngineHost } from './engine-wiring';
@@ -212,6 +213,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   registerSettingsChannels(registry, services);
   registerSessionChannels(registry, services);
   registerEngineChannels(registry, services);
+  registerUpdateChannels(registry);
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown
