@@ -40,13 +40,14 @@ try {
     await window.loadAppPage('index.html');
     for (let i = 0; i < 100 && !(await window.page.executeJavaScript<boolean>('Boolean(window.__kr)')); i += 1) await new Promise((r) => setTimeout(r, 50));
     await window.page.executeJavaScript(`window.__traffic = ${JSON.stringify(traffic)}; true`);
-    const result = await window.page.executeJavaScript<{ frames: number[]; work: number[]; longTasks: number[]; nodes: number; messages: number; cards: number }>(
+    const result = await window.page.executeJavaScript<{ slowest: { ms: number; what: string }; frames: number[]; work: number[]; longTasks: number[]; nodes: number; messages: number; cards: number }>(
       `window.__kr.stream(window.__traffic, ${perFrame})`,
     );
     const over50 = result.frames.filter((f) => f > 50).length;
     console.log(`stream ${events} runtime events + ${updates} updates (300 tool calls), ${perFrame} items per frame:`);
     console.log(`  frame time: median ${ms(quantile(result.frames, 0.5))}, p95 ${ms(quantile(result.frames, 0.95))}, max ${ms(Math.max(...result.frames))}, frames over 50 ms: ${over50} of ${result.frames.length}`);
     console.log(`  transcript work per frame: median ${ms(quantile(result.work, 0.5))}, p95 ${ms(quantile(result.work, 0.95))}, max ${ms(Math.max(...result.work))}`);
+    console.log(`  slowest single item: ${result.slowest.what}, ${ms(result.slowest.ms)}`);
     console.log(`  long tasks: ${result.longTasks.length}${result.longTasks.length ? ` (longest ${ms(Math.max(...result.longTasks))})` : ''}`);
     console.log(`  at the end: ${result.nodes} DOM nodes, ${result.messages} messages, ${result.cards} tool cards built`);
     const responsive = await window.page.executeJavaScript<number>(`(async () => { const t = performance.now(); await new Promise((r) => setTimeout(r, 0)); return performance.now() - t; })()`);

@@ -48,6 +48,12 @@ function apply(item: TrafficItem): void {
   }
 }
 
+function describe(item: TrafficItem): string {
+  if (item.kind === 'settle') return 'the turn settling';
+  const frame = item.frame as { method?: string; event?: { type?: string }; update?: { sessionUpdate?: string } };
+  return item.kind === 'update' ? `update ${frame.update?.sessionUpdate}` : `runtime ${frame.method}${frame.event?.type ? ` ${frame.event.type}` : ''}`;
+}
+
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 const kr = {
@@ -62,16 +68,22 @@ const kr = {
     await frame();
   },
   /** Streams the traffic and reports each frame's length and the work done in it. */
-  async stream(items: TrafficItem[], perFrame: number): Promise<{ frames: number[]; work: number[]; longTasks: number[]; nodes: number; messages: number; cards: number }> {
+  async stream(items: TrafficItem[], perFrame: number): Promise<{ slowest: { ms: number; what: string }; frames: number[]; work: number[]; longTasks: number[]; nodes: number; messages: number; cards: number }> {
     const longTasks: number[] = [];
     const observer = typeof PerformanceObserver === 'function' ? new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e.duration); }) : null;
     try { observer?.observe({ type: 'longtask', buffered: false }); } catch { /* not offered */ }
     const frames: number[] = [];
     const work: number[] = [];
+    let slowest = { ms: 0, what: '' };
     let last = await frame();
     for (let i = 0; i < items.length; i += perFrame) {
       const started = performance.now();
-      for (const item of items.slice(i, i + perFrame)) apply(item);
+      for (const item of items.slice(i, i + perFrame)) {
+        const itemStart = performance.now();
+        apply(item);
+        const took = performance.now() - itemStart;
+        if (took > slowest.ms) slowest = { ms: took, what: describe(item) };
+      }
       work.push(performance.now() - started);
       const at = await frame();
       frames.push(at - last);
@@ -83,7 +95,7 @@ const kr = {
       last = at;
     }
     observer?.disconnect();
-    return { frames, work, longTasks, nodes: document.getElementsByTagName('*').length, messages: state.messages.length, cards: document.querySelectorAll('.tool-card').length };
+    return { slowest, frames, work, longTasks, nodes: document.getElementsByTagName('*').length, messages: state.messages.length, cards: document.querySelectorAll('.tool-card').length };
   },
 };
 (window as unknown as { __kr: typeof kr }).__kr = kr;

@@ -59,9 +59,21 @@ export function LoadingState(options: LoadingStateOptions = {}): LoadingStateHan
   meta.setAttribute('aria-hidden', 'true');
   root.replaceChildren(indicator, phrase, meta);
   let icon: { name: string; node: Element } | null = null;
-  let fadeCheck = () => {};
   watchTextFade(phrase, root);
-  fadeCheck = () => phrase.setAttribute('data-fade', phrase.scrollWidth - phrase.clientWidth > 1 ? 'true' : 'false');
+  // Measuring forces layout, so a burst of phrase changes is measured once, on the next frame.
+  const win = doc.defaultView;
+  let fadePlanned = false;
+  const measureFade = () => {
+    fadePlanned = false;
+    const fade = phrase.scrollWidth - phrase.clientWidth > 1 ? 'true' : 'false';
+    if (phrase.getAttribute('data-fade') !== fade) phrase.setAttribute('data-fade', fade);
+  };
+  const fadeCheck = () => {
+    if (fadePlanned) return;
+    fadePlanned = true;
+    if (typeof win?.requestAnimationFrame === 'function') win.requestAnimationFrame(measureFade);
+    else measureFade();
+  };
 
   const set = (values: LoadingStateSetting) => {
     if (values.state !== undefined) {

@@ -60,8 +60,23 @@ export interface Transcript {
   applyTaskStartConfig(sessionId: string, agent: CustomAgentChoice | null): Promise<void>;
 }
 
+/** Following the transcript's end measures the page, so many requests within a frame scroll once. */
+function coalesceScrolling(env: TranscriptEnv): void {
+  const scroll = env.scrollTranscript;
+  let planned = false;
+  env.scrollTranscript = () => {
+    if (planned) return;
+    planned = true;
+    env.nextFrame(() => {
+      planned = false;
+      scroll();
+    });
+  };
+}
+
 export function createTranscript(options: TranscriptEnvOptions): Transcript {
   const env = createTranscriptEnv(options);
+  coalesceScrolling(env);
   const burst = createToolBurst(env);
   const strip = createStatusStrip(env, { flushToolBurst: (o) => burst.flushToolBurst(o) });
   const pill = () => renderUsagePill(env);
