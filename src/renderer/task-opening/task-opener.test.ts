@@ -169,6 +169,22 @@ describe('opening saved tasks', () => {
     expect(w.lines()).toEqual(['ask', 'one two three', CONVERSATION_RESTORED]);
   });
 
+  test('a live message that matches no entry is ordered after the restored rows', async () => {
+    const page = deferred<HistoryPage>();
+    const w = createOpeningWindow({ handlers: { 'session.resume': resumeOk, 'session.history': () => page.promise } });
+    const open = w.opener.resumeSession('T');
+    await settle();
+    const late = { role: 'user' as const, text: 'typed during the load', requestId: 'new-1' };
+    w.state.messages.push(late);
+    w.area().appendChild(Object.assign(document.createElement('div'), { textContent: late.text }));
+    (late as Record<string, unknown>).node = w.area().lastElementChild;
+    page.resolve({ found: true, entries: turnEntries(0, 1) });
+    await open;
+    await settle();
+    expect(w.lines()).toEqual(['question 0', 'answer 0', 'typed during the load', CONVERSATION_RESTORED]);
+    expect(w.state.messages.map((m) => (m as { text: string }).text)).toEqual(['question 0', 'answer 0', 'typed during the load']);
+  });
+
   test('switching the folder during a resume writes the previous folder back and opens nothing', async () => {
     const resume = deferred<unknown>();
     const w = createOpeningWindow({ handlers: { 'session.resume': () => resume.promise, 'session.history': () => ({ found: true, entries: [] }), 'settings.set': () => ({}) } });
