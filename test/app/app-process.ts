@@ -40,8 +40,8 @@ export interface AppProcess {
   stop(): Promise<number | null>;
 }
 
-export function startApp(main: string, args: string[], env: NodeJS.ProcessEnv): AppProcess {
-  const child = spawn(NODE, [main, ...args], { cwd: root, env: { ...process.env, KESTRUNE_HEADLESS: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startApp(main: string, args: string[], env: NodeJS.ProcessEnv, nodeArgs: string[] = []): AppProcess {
+  const child = spawn(NODE, [...nodeArgs, main, ...args], { cwd: root, env: { ...process.env, KESTRUNE_HEADLESS: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));

@@ -1,6 +1,6 @@
 // The application as a process: headless modes and their exit codes, the health-check launch
 // ending in the orderly shutdown on SIGTERM, and the single-instance lock per user-data folder.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -17,8 +17,8 @@ const folder = (prefix: string) => {
   return made;
 };
 const logOf = (userData: string) => readText(join(userData, 'logs', 'kestrune.log'));
-const launch = (args: string[], userData: string) => {
-  const app = startApp(main, args, { KESTRUNE_USERDATA: userData });
+const launch = (args: string[], userData: string, nodeArgs: string[] = []) => {
+  const app = startApp(main, args, { KESTRUNE_USERDATA: userData }, nodeArgs);
   running.push(app);
   return app;
 };
@@ -86,5 +86,24 @@ describe('the interactive launch', () => {
     await until('the launch in another folder ready', () => logOf(other).includes('engine state: ready'));
     expect(beside.child.exitCode).toBeNull();
     expect(await Promise.all([app.stop(), beside.stop()])).toEqual([0, 0]);
+  }, 90_000);
+});
+
+describe('an uncaught exception', () => {
+  test('is logged, then the orderly shutdown stops the engine and the process exits 1', async () => {
+    const userData = folder('kestrune-crash-');
+    // thrown from a timer of the main process once the trigger file appears
+    const thrower = join(userData, 'thrower.mjs');
+    writeFileSync(thrower, `import { existsSync } from 'node:fs';
+const timer = setInterval(() => { if (existsSync(${JSON.stringify(join(userData, 'throw-now'))})) { clearInterval(timer); throw new Error('half-updated state'); } }, 50);
+timer.unref();`);
+    const app = launch([], userData, ['--import', thrower]);
+    await until('the engine ready', () => logOf(userData).includes('engine state: ready'));
+    writeFileSync(join(userData, 'throw-now'), '');
+    expect(await app.exited).toBe(1);
+    const log = logOf(userData);
+    expect(log).toMatch(/uncaughtException: Error: half-updated state\n\s+at /);
+    expect(log.indexOf('Shutdown completed: engine')).toBeGreaterThan(log.indexOf('uncaughtException'));
+    expect(log).toContain('engine state: stopped');
   }, 90_000);
 });

@@ -4,12 +4,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Desktop } from '../../platform/desktop';
 import { startInteractiveLaunch, type InteractiveLaunch } from './composition-root';
-import { chooseLaunchMode, EXIT_FAILED, EXIT_OK, runHeadlessMode, type HeadlessRunners } from './headless-modes';
+import { chooseLaunchMode, EXIT_OK, runHeadlessMode, type HeadlessRunners } from './headless-modes';
 import { chooseUserDataFolder } from './user-data-folder';
 
 export const SHELL_FAILED = 'Kestrune could not open its window: ';
 /** The desktop shell did not start (no display, no Chromium). */
 export const EXIT_SHELL_FAILED = 1;
+/** The process shut down after an uncaught exception. */
+export const EXIT_AFTER_CRASH = 1;
 
 export interface MainEntryOptions {
   readonly argv: readonly string[];
@@ -52,7 +54,7 @@ export async function runMain(options: MainEntryOptions): Promise<InteractiveLau
 
   const desktop = options.createDesktop({ userData, version, env });
   let fatal = false;
-  desktop.app.on('quit', ({ exitCode }) => options.exit(fatal ? EXIT_FAILED : exitCode));
+  desktop.app.on('quit', ({ exitCode }) => options.exit(fatal ? EXIT_AFTER_CRASH : exitCode));
   const launch = await startInteractiveLaunch({
     desktop,
     argv,
