@@ -195,6 +195,62 @@ describe('the status strip', () => {
     expect(usagePillParts({})).toBeNull();
   });
 
+  test('without runtime frames the updates phrase the strip: running a tool, then its result with the duration', () => {
+    const rig = createTranscriptRig();
+    rig.state.running = true;
+    rig.update({ sessionUpdate: 'tool_call', toolCallId: 'c1', name: 'bash', title: 'bash', status: 'in_progress', rawInput: { command: 'ls' }, turn: 1, step: 1 });
+    expect(phrase()).toBe('Running bash');
+    rig.advance(1200);
+    rig.update({ sessionUpdate: 'tool_call_update', toolCallId: 'c1', status: 'failed', content: [] });
+    expect(phrase()).toBe('bash · 1.2s');
+    expect(strip().getAttribute('data-state')).toBe('error');
+    rig.advance(2600);
+    expect(phrase()).toBe('Running bash');
+  });
+
+  test('the momentum verdict of a settled turn shows in its compact summary', () => {
+    const recorded: unknown[] = [];
+    const rig = createTranscriptRig({ hooks: { recordMomentum: (record) => { recorded.push(record); return { counted: true, personalBest: true, milestone: 3 }; } } });
+    rig.frame({ method: 'status', status: 'running' });
+    toolCall(rig, 'c1');
+    toolCall(rig, 'c2', 'write', { path: 'a.ts', content: 'x' });
+    rig.update({ sessionUpdate: 'tool_call_update', toolCallId: 'c1', status: 'completed', content: [] });
+    rig.update({ sessionUpdate: 'tool_call_update', toolCallId: 'c2', status: 'failed', content: [] });
+    rig.advance(3000);
+    rig.state.running = false;
+    rig.transcript.strip.settleStatusStrip();
+    expect(recorded).toEqual([{ durationMs: 3000, commands: 1, edits: 1, failed: 1, tests: null }]);
+    const block = (rig.state.messages[0] as TranscriptMessage).workBlock as { summary: HTMLElement; el: HTMLElement };
+    expect(block.summary.textContent).toBe('Worked 3.0s · 1 command · 1 edit · 1 file · 1 failed · fastest yet · 3 clean in a row');
+    expect(block.el.hasAttribute('data-landed')).toBe(true);
+    rig.advance(900);
+    expect(block.el.hasAttribute('data-landed')).toBe(false);
+  });
+
+  test('a new task takes its custom agent\'s model and effort; a refused model is reported once', async () => {
+    const calls: unknown[] = [];
+    const rig = createTranscriptRig({
+      setConfig: async (args) => {
+        calls.push(args);
+        if (args.optionId === 'model') throw new Error('The model cannot be routed.');
+      },
+    });
+    rig.state.settings = { model: 'fallback', reasoningEffort: 'low' };
+    await rig.transcript.applyTaskStartConfig('task-9', { name: 'Reviewer', model: { provider: 'xai', model: 'grok' }, effort: 'high' });
+    expect(calls).toEqual([
+      { sessionId: 'task-9', optionId: 'model', value: '["xai","grok"]' },
+      { sessionId: 'task-9', optionId: 'reasoning_effort', value: 'high' },
+    ]);
+    expect(rig.errors).toEqual(['Reviewer: its model xai/grok could not be selected (The model cannot be routed.).']);
+    calls.length = 0;
+    await rig.transcript.applyTaskStartConfig('task-9', null);
+    expect(calls).toEqual([
+      { sessionId: 'task-9', optionId: 'model', value: 'fallback' },
+      { sessionId: 'task-9', optionId: 'reasoning_effort', value: 'low' },
+    ]);
+    expect(rig.errors).toHaveLength(1);
+  });
+
   test('frames for a finished activity while idle are ignored', () => {
     const rig = running();
     rig.state.running = false;

@@ -19,6 +19,14 @@ describe('md', () => {
     expect(html.toLowerCase()).not.toContain(forbidden);
   });
 
+  test('where the sanitiser cannot run, the text is shown escaped, never as markup', () => {
+    const html = md('**bold** <img src=x onerror="alert(1)">', {} as Window);
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    expect(box.querySelector('img')).toBeNull();
+    expect(box.textContent).toBe('**bold** <img src=x onerror="alert(1)">');
+  });
+
   test('renders GitHub-flavoured Markdown and keeps single line breaks soft', () => {
     const html = md('| a | b |\n|---|---|\n| 1 | 2 |\n\nline one\nline two\n\n- [x] done', window);
     expect(html).toContain('<table>');
