@@ -4,6 +4,7 @@ import { opsProviders, type OpsProvider, type WindowContext } from '../boot/cont
 import { callView } from '../shell/views';
 import { setFolderPath } from '../chrome/folder-pill';
 import type { Transcript } from '../transcript/transcript';
+import { createErrorLines } from './error-lines';
 import { createTaskOpener, type OpenerWorkspace, type TaskOpener } from './task-opener';
 import { plainTranscriptPort, transcriptPort, type TranscriptPort, type TranscriptViews } from './transcript-port';
 
@@ -35,7 +36,7 @@ function lazyPort(ctx: WindowContext, wiring: TaskOpeningWiring): TranscriptPort
   };
 }
 
-export function createWindowTaskOpener(ctx: WindowContext, wiring: TaskOpeningWiring = {}): TaskOpener {
+export function createWindowTaskOpener(ctx: WindowContext, wiring: TaskOpeningWiring = {}, transcript = lazyPort(ctx, wiring)): TaskOpener {
   const { views, el } = ctx;
   return createTaskOpener({
     bridge: ctx.bridge,
@@ -43,7 +44,7 @@ export function createWindowTaskOpener(ctx: WindowContext, wiring: TaskOpeningWi
     el,
     document: ctx.document,
     window: ctx.window,
-    transcript: lazyPort(ctx, wiring),
+    transcript,
     addError: (error) => ctx.ops.addError(error),
     hooks: {
       workspace: () => views.taskWorkspace as OpenerWorkspace | undefined,
@@ -80,8 +81,14 @@ export function createWindowTaskOpener(ctx: WindowContext, wiring: TaskOpeningWi
 /** The provider that puts the opener's operations into the window's operations. */
 export function taskOpeningProvider(wiring: TaskOpeningWiring = {}): OpsProvider {
   return (ctx) => {
-    const opener = createWindowTaskOpener(ctx, wiring);
+    const transcript = lazyPort(ctx, wiring);
+    const opener = createWindowTaskOpener(ctx, wiring, transcript);
     return {
+      addError: createErrorLines({
+        state: ctx.state,
+        draw: (message) => { transcript.draw(message); transcript.scrollToEnd(); },
+        afterAdd: () => callView(ctx.views.store, 'syncTumlet'),
+      }),
       startNewTask: opener.startNewTask,
       openNewTask: opener.openNewTask,
       resumeSession: opener.resumeSession,
