@@ -153,7 +153,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
 
   // 13. engine host configuration and its listeners
   engine.configure({ userData, getSettings: () => settings.getSettings(), env, appFolder, quietPolicyFile: policyFile, account });
-  const unwireEngine = wireEngineHost({ engine, log, sendToWindow: toWindow });
+  const unwireEngine = wireEngineHost({ engine, log, sendToWindow: toWindow, fileChangeTasks: state.fileChangeTasks });
 
   // the main window
   createMainWindow = createMainWindowFactory({

@@ -1,26 +1,53 @@
 // The main process's listeners on the engine host: what is logged, and what the window and
-// the other services are told, in the order of installation.
+// the other services are told, in the order of installation. Events that notification
+// handling emits are listened for by name, so they reach the window as soon as the host
+// raises them.
 import type { EventEmitter } from 'node:events';
+import { isFileChangingTool } from '../../shared/activity';
 import type { EngineHostEvents } from '../engine/engine-host';
 
 export interface EngineWiringOptions {
   readonly engine: EventEmitter<EngineHostEvents>;
   readonly log: (line: string) => void;
   readonly sendToWindow: (channel: string, payload?: unknown) => void;
+  /** Tasks whose current turn called a file-changing tool. */
+  readonly fileChangeTasks?: Set<string>;
   /** Listeners that later services add on engine state changes, run after the window is told. */
   readonly onState?: ReadonlyArray<(event: EngineHostEvents['state'][0]) => void>;
 }
 
+type Listener = (...args: unknown[]) => void;
+
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+
+const filled = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/** The tool name of a tool call or its update, else null. */
+export function updateToolName(update: unknown): { sessionId: string; tool: string } | null {
+  const outer = record(update);
+  const inner = record(outer.update);
+  if (inner.sessionUpdate !== 'tool_call' && inner.sessionUpdate !== 'tool_call_update') return null;
+  const sessionId = filled(outer.sessionId);
+  const tool = filled(inner.name) ?? filled(inner.title);
+  return sessionId && tool ? { sessionId, tool } : null;
+}
+
 export function wireEngineHost(options: EngineWiringOptions): () => void {
-  const { engine, log, sendToWindow } = options;
-  const listeners: Array<[keyof EngineHostEvents, (...args: never[]) => void]> = [];
-  const on = <K extends keyof EngineHostEvents>(event: K, listener: (...args: EngineHostEvents[K]) => void) => {
-    engine.on(event as never, listener as never);
-    listeners.push([event, listener as never]);
+  const { log, sendToWindow } = options;
+  const engine = options.engine as unknown as EventEmitter;
+  const listeners: Array<[string, Listener]> = [];
+  const on = (event: string, listener: Listener) => {
+    engine.on(event, listener);
+    listeners.push([event, listener]);
   };
 
-  on('mode', ({ mode, command }) => log(`engine mode: ${mode} (${command})`));
-  on('state', (event) => {
+  on('mode', (payload) => {
+    const { mode, command } = record(payload);
+    log(`engine mode: ${String(mode)} (${String(command)})`);
+  });
+  on('state', (payload) => {
+    const event = payload as EngineHostEvents['state'][0];
     log(`engine state: ${event.state} ${event.detail ?? ''}`);
     sendToWindow('engine:state', event);
     for (const listener of options.onState ?? []) {
@@ -32,14 +59,37 @@ export function wireEngineHost(options: EngineWiringOptions): () => void {
     }
   });
   on('log', (line) => {
-    log(`[engine] ${line}`);
+    log(`[engine] ${String(line)}`);
     sendToWindow('engine:log', line);
   });
-  on('diagnostic', (line) => log(`[engine] ${line}`));
+  on('diagnostic', (line) => log(`[engine] ${String(line)}`));
   on('runtime', (frame) => sendToWindow('engine:runtime', frame));
+  on('update', (update) => sendToWindow('engine:update', update));
   on('permission-closed', (event) => sendToWindow('engine:permission-closed', event));
+  on('permission', (request) => {
+    const { nonce, params } = record(request);
+    const toolCall = record(record(params).toolCall);
+    log(`permission asked: ${filled(toolCall.title) ?? filled(toolCall.name) ?? 'a tool'}`);
+    sendToWindow('engine:permission', { nonce, params });
+  });
+  on('memory-pressure', (pressure) => {
+    const { share, sinceAt, notice } = record(pressure);
+    log(`[engine] ${String(notice)}`);
+    sendToWindow('engine:memory-pressure', { share, sinceAt, notice });
+  });
+  on('memory-pressure-cleared', () => sendToWindow('engine:memory-pressure', null));
+  on('turn-running', (event) => log(`turn running: ${String(record(event).sessionId)}`));
+  on('prompt-started', (event) => log(`prompt started: ${String(record(event).sessionId)}`));
+  on('update', (update) => {
+    const call = updateToolName(update);
+    if (call && isFileChangingTool(call.tool)) options.fileChangeTasks?.add(call.sessionId);
+  });
+  on('prompt-error-cause', (event) => {
+    const cause = typeof record(event).cause === 'string' ? String(record(event).cause).trim() : '';
+    if (cause) log(`prompt failure cause: ${cause}`);
+  });
 
   return () => {
-    for (const [event, listener] of listeners) engine.off(event as never, listener as never);
+    for (const [event, listener] of listeners) engine.off(event, listener);
   };
 }
