@@ -21,11 +21,12 @@ export const TRANSCRIPT_PAGE = `<!doctype html>
 </html>`;
 
 const PAGE_CSS = `html, body { margin: 0; height: 100%; }
-.kr-app { height: 100vh; }
+.kr-app { display: block; height: 100vh; }
 #main { display: flex; flex-direction: column; height: 100vh; width: 100%; }
 #chat { flex: 1; overflow: auto; }
 .kr-status-row { display: flex; gap: 12px; padding: 8px 24px; border-top: 1px solid var(--kr-border); }
 #strip { flex: 1; min-width: 0; }
+.kr-chat-scroll { max-width: 820px; margin: 0 auto; }
 `;
 
 export async function buildTranscriptPage(): Promise<string> {
