@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+import { expect, test } from 'vitest';
+import './sanitizer-shim.fixture';
+import { createWindowContext } from '../boot/context';
+import { createFakeBridge } from '../test-support/fake-bridge.fixture';
+import { loadSkeleton } from '../test-support/page.fixture';
+import { transcriptOpsProvider, windowTranscript } from './window-transcript';
+import type { TranscriptMessage } from './types';
+
+function transcriptWindow() {
+  loadSkeleton(document);
+  const strip = document.createElement('div');
+  strip.id = 'strip';
+  strip.hidden = true;
+  document.getElementById('composer-wrap')!.appendChild(strip);
+  const fake = createFakeBridge({ 'runtime.call': (method: string, args: unknown) => ({ method, args, data: 'iVBORw0KGgo=' }) });
+  const ctx = createWindowContext({ bridge: fake.bridge, document, window, factories: {}, opsProviders: [transcriptOpsProvider] });
+  ctx.state.session = { id: 'task-1' };
+  return { ctx, fake, strip };
+}
+
+test('the window operations of the transcript drive the strip, and a turn end seals the last message', () => {
+  const { ctx, strip } = transcriptWindow();
+  ctx.ops.applyRuntimeFrame({ method: 'status', sessionId: 'task-1', status: 'running' });
+  expect(ctx.state.running).toBe(true);
+  expect(strip.hidden).toBe(false);
+  expect(strip.querySelector('.now-phrase')!.textContent).toBe('Starting');
+  const message = ctx.state.messages[0] as TranscriptMessage & { streaming?: boolean };
+  expect(message.node!.classList.contains('streaming')).toBe(true);
+  message.streaming = false;
+  ctx.ops.renderThoughts(message);
+  expect(message.sealed).toBe(true);
+  expect(message.node!.classList.contains('streaming')).toBe(false);
+  ctx.state.running = false;
+  ctx.ops.settleStatusStrip({ failed: true });
+  expect(strip.getAttribute('data-state')).toBe('error');
+  expect(windowTranscript(ctx)).toBe(windowTranscript(ctx));
+});
+
+test('a withheld image is fetched through the runtime channel', async () => {
+  const { ctx, fake } = transcriptWindow();
+  const transcript = windowTranscript(ctx);
+  const message: TranscriptMessage = { role: 'user', text: 'see', sessionId: 'task-1', images: [{ attachmentId: 'a1' }] };
+  transcript.renderMessage(message);
+  (message.node!.querySelector('.msg-image-load') as HTMLButtonElement).click();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(fake.calls.find((c) => c.method === 'runtime.call')?.args).toEqual(['attachment', { sessionId: 'task-1', attachmentId: 'a1' }]);
+  expect(message.node!.querySelector('img.msg-image')).not.toBeNull();
+});
