@@ -211,6 +211,14 @@ describe('settings:set', () => {
     expect(await settingsFile()).toEqual(before);
   });
 
+  test('an entry already stored is resent as it stands without a refusal', async () => {
+    const stored = [{ name: 'old', type: 'stdio', command: 'relative-tool' }];
+    await writeFile(join(folder, 'user-data', 'settings.json'), JSON.stringify({ cwd: project, projectChosen: true, mcpServers: stored }));
+    await start();
+    expect(await call('settings:set', { mcpServers: stored, theme: 'light' })).toMatchObject({ ok: true, value: { theme: 'light' } });
+    expect(desktop.recorded.dialogs).toEqual([]);
+  });
+
   test('a narrower sandbox and ordinary keys are saved without asking', async () => {
     await start();
     expect(await call('settings:set', { theme: 'dark', commandSandbox: { enabled: true, network: 'off' } })).toMatchObject({ ok: true, value: { theme: 'dark' } });

@@ -4,7 +4,7 @@
 import { statSync, type Stats } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { normalizeCommandSandbox, SANDBOX_NETWORK_MODES, type CommandSandboxSettings } from '../../shared/command-sandbox-settings';
-import { validateMcpServers, type McpServerConfig } from './settings/mcp-servers';
+import { partitionMcpServers, validateMcpServers, type McpServerConfig } from './settings/mcp-servers';
 import { HOOK_PROVIDERS, isPlainObject, normalizeHooks } from './settings/settings-normalizers';
 
 export interface SettingsChangeReview {
@@ -40,21 +40,25 @@ function reviewZuvPath(value: unknown, current: unknown, stat: (path: string) =>
 
 const stdioKey = (server: McpServerConfig) => (server.type === 'stdio' ? JSON.stringify([server.command, server.args]) : '');
 
+/** New or changed entries must pass the strict check; entries stored as they stand are kept as before. */
 function reviewMcpServers(value: unknown, current: unknown, review: SettingsChangeReview): void {
-  let servers: McpServerConfig[];
-  try {
-    servers = validateMcpServers(value);
-  } catch (error) {
-    review.problems.push(error instanceof Error ? error.message : String(error));
+  if (value === undefined || value === null) return;
+  if (!Array.isArray(value)) {
+    review.problems.push('MCP servers must be a list');
     return;
   }
-  let known: Set<string>;
-  try {
-    known = new Set(validateMcpServers(current).map(stdioKey));
-  } catch {
-    known = new Set();
+  const stored = Array.isArray(current) ? current : [];
+  const storedTexts = new Set(stored.map((entry) => JSON.stringify(entry)));
+  for (const entry of value) {
+    if (storedTexts.has(JSON.stringify(entry))) continue;
+    try {
+      validateMcpServers([entry]);
+    } catch (error) {
+      review.problems.push(error instanceof Error ? error.message : String(error));
+    }
   }
-  for (const server of servers) {
+  const known = new Set(partitionMcpServers(stored).servers.map(stdioKey));
+  for (const server of partitionMcpServers(value).servers) {
     if (server.type !== 'stdio' || known.has(stdioKey(server))) continue;
     review.confirmations.push(`Start the local MCP server "${server.name}": ${[server.command, ...server.args].join(' ')}`);
   }
