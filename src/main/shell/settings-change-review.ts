@@ -73,14 +73,9 @@ function reviewHooks(value: unknown, current: unknown, stat: (path: string) => S
   const after = normalizeHooks(value);
   for (const provider of HOOK_PROVIDERS) {
     const hook = after[provider];
-    if (!hook.enabled) continue;
-    if (!isFile(hook.configPath, stat)) {
-      review.problems.push(`The ${provider} hook configuration ${hook.configPath} is not a file.`);
-      continue;
-    }
-    if (!before[provider].enabled || before[provider].configPath !== hook.configPath) {
-      review.confirmations.push(`Run the commands of the ${provider} hook configuration ${hook.configPath}`);
-    }
+    if (!hook.enabled || (before[provider].enabled && before[provider].configPath === hook.configPath)) continue;
+    if (!isFile(hook.configPath, stat)) review.problems.push(`The ${provider} hook configuration ${hook.configPath} is not a file.`);
+    else review.confirmations.push(`Run the commands of the ${provider} hook configuration ${hook.configPath}`);
   }
 }
 
