@@ -31,6 +31,8 @@ import { settingsSaveReply } from './settings/settings-document';
 import { createOrderlyShutdown, type OrderlyShutdown } from './shutdown-sequence';
 import { runStartupSequence } from './startup-sequence';
 import { createTrustedPaths } from './trusted-paths';
+import { createWindowLifecycle } from './main-window/window-lifecycle';
+import { quietBackgroundHistoryPath } from './quiet-policy/quiet-policy-paths';
 
 /** The owner capability profile is not part of this build. */
 export const SELF_HOST_AVAILABLE = false;
@@ -127,6 +129,25 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     getSettings: () => settings.getSettings(),
     log,
     createMainWindow: (request) => createMainWindow(request),
+    ensureTray: () => {
+      windowLifecycle.tray.ensureTray();
+      state.tray = windowLifecycle.tray.tray();
+    },
+    requestQuit: () => shutdown.request(),
+  });
+  // drafts, close permits, the update handoff, the tray and the window permissions
+  const windowLifecycle = createWindowLifecycle({
+    desktop,
+    state,
+    engine,
+    userData,
+    accountKey: () => account.currentAccountKey(),
+    platform,
+    log,
+    automaticActionsAllowed: () => presentation.automaticActionsAllowed(),
+    saveBounds: (bounds) => void settings.saveSettings({ windowBounds: bounds }),
+    showMainWindow: () => presentation.showMainWindow(true),
+    historyFile: () => quietBackgroundHistoryPath(policyFile),
     requestQuit: () => shutdown.request(),
   });
   presentation.applyPresentationPolicy();
@@ -166,6 +187,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     applyPresentationPolicy: presentation.applyPresentationPolicy,
     openExternalLink,
     windowBounds: () => settings.getSettings().windowBounds,
+    attach: (window) => windowLifecycle.attachWindow(window),
   });
 
   // 24. the window channels
@@ -212,12 +234,23 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   registerAppChannels(registry, services);
   registerSettingsChannels(registry, services);
   registerSessionChannels(registry, services);
+  windowLifecycle.registerDraftChannels(registry);
   registerEngineChannels(registry, services);
   registerUpdateChannels(registry);
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown
-  shutdown = createOrderlyShutdown({ app, state, log, services: () => [{ name: 'engine', stop: () => engine.stop() }] });
+  shutdown = createOrderlyShutdown({
+    app,
+    state,
+    log,
+    services: () => [
+      { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
+      { name: 'engine', stop: () => engine.stop() },
+    ],
+    drafts: windowLifecycle.quitDrafts,
+    unattendedValue: env.KESTRUNE_UNATTENDED_STOP,
+  });
   const removeShutdown = shutdown.install();
   const signals = options.signals === undefined ? process : options.signals;
   const onSigterm = () => {
@@ -236,6 +269,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       startEngine: () => engine.start(),
       sendToWindow: toWindow,
       log,
+      desktop,
+      platform,
+      argv,
+      env,
+      quietPolicy: { file: policyFile, getSettings: () => settings.getSettings() },
+      migration:
+        env.KESTRUNE_USERDATA || launchSwitch(argv, 'profile') ? null : { userData, defaultFolder: join(app.getPath('appData'), 'Kestrune') },
     }),
   );
   started.catch((error: unknown) => log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`));

@@ -20,6 +20,19 @@ export interface MainWindowOptions {
   readonly windowBounds?: () => { x: number; y: number; width: number; height: number } | null;
   readonly onFocus?: () => void;
   readonly onClosed?: () => void;
+  /** Guards the new window (recovery, draft-confirmed close); its page loads through the answer. */
+  readonly attach?: (window: DesktopWindow) => { load(path: string): Promise<void> };
+}
+
+/** The same document of the application: a reload, not a navigation away. */
+function isSamePage(url: string, current: string): boolean {
+  try {
+    const next = new URL(url);
+    const now = new URL(current);
+    return next.origin === now.origin && decodeURIComponent(next.pathname) === decodeURIComponent(now.pathname);
+  } catch {
+    return false;
+  }
 }
 
 export function createMainWindowFactory(options: MainWindowOptions): (request: { userInitiated: boolean }) => Promise<DesktopWindow | null> {
@@ -45,6 +58,7 @@ export function createMainWindowFactory(options: MainWindowOptions): (request: {
     const page = window.page;
 
     page.on('will-navigate', (event) => {
+      if (isSamePage(event.url, page.url())) return;
       event.preventDefault();
       void options.openExternalLink(event.url).then((opened) => {
         if (!opened) log(`blocked in-app navigation: ${event.url}`);
@@ -77,9 +91,13 @@ export function createMainWindowFactory(options: MainWindowOptions): (request: {
       options.applyPresentationPolicy();
     });
 
-    await window.loadAppPage(MAIN_WINDOW_PAGE).catch((error: unknown) =>
-      log(`[renderer] load failed ${error instanceof Error ? error.message : String(error)}`),
-    );
+    const guards = options.attach?.(window);
+    if (guards) await guards.load(MAIN_WINDOW_PAGE);
+    else {
+      await window.loadAppPage(MAIN_WINDOW_PAGE).catch((error: unknown) =>
+        log(`[renderer] load failed ${error instanceof Error ? error.message : String(error)}`),
+      );
+    }
     return window;
   }
 
