@@ -219,6 +219,18 @@ describe('messages', () => {
     expect(document.getElementById('main')!.classList.contains('empty-task')).toBe(false);
   });
 
+  test.each([
+    ['getaddrinfo ENOTFOUND api.example.com', 'Reconnect'],
+    ['401 Unauthorized: invalid api key', 'Open account settings'],
+    ['Sign in to Kestrune to use included models.', 'Open account settings'],
+    ['The file could not be parsed.', null],
+  ])('the error "%s" offers %s', (text, label) => {
+    const rig = createTranscriptRig();
+    const error: TranscriptMessage = { role: 'error', text };
+    rig.transcript.renderMessage(error);
+    expect(error.node!.querySelector('.kr-notice-button')?.textContent ?? null).toBe(label);
+  });
+
   test('supplemental context is drawn once per entry', () => {
     const rig = createTranscriptRig();
     const message: TranscriptMessage = { role: 'user', text: 'go', supplemental: [{ label: 'Prepared context', text: 'a.ts' }] };

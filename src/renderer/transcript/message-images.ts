@@ -60,7 +60,7 @@ export function flushImages(env: ImagesEnv, message: TranscriptMessage): void {
   const sessionId = message.sessionId ?? env.state.session?.id;
   for (const image of images) {
     if (image.node) {
-      if (image.data && image.node instanceof env.document.defaultView!.HTMLImageElement) {
+      if (image.data && image.node.tagName === 'IMG') {
         const src = dataUrl(image);
         if ((image.node as HTMLImageElement).src !== src) (image.node as HTMLImageElement).src = src;
       }
