@@ -251,6 +251,29 @@ describe('the status strip', () => {
     expect(rig.errors).toHaveLength(1);
   });
 
+  test('a sent prompt shows "Reading your message"; a refused one settles as "Could not send message"', () => {
+    const notes: string[] = [];
+    const rig = createTranscriptRig({ hooks: { presenceNote: (note) => { notes.push(note); } } });
+    rig.transcript.strip.showWaitingStrip();
+    expect(phrase()).toBe('Reading your message');
+    rig.transcript.strip.showSendFailedStrip();
+    expect(phrase()).toBe('Could not send message');
+    expect(strip().getAttribute('data-state')).toBe('error');
+    expect(activity(rig).finished).toBe(true);
+    expect(notes).toEqual(['prompt-accepted']);
+  });
+
+  test('opening a running task resumes its strip', () => {
+    const rig = createTranscriptRig();
+    rig.transcript.strip.resumeStatusStrip();
+    expect(rig.state.activity).toBeNull();
+    rig.state.running = true;
+    rig.transcript.strip.resumeStatusStrip();
+    expect(phrase()).toBe('Working on this step');
+    rig.advance(4000);
+    expect(phrase()).toBe('Working on this step — still working · no update for 4.0s');
+  });
+
   test('frames for a finished activity while idle are ignored', () => {
     const rig = running();
     rig.state.running = false;
