@@ -49,7 +49,7 @@ test('a killed engine is a loss: the generation moves, a relaunch follows, and t
   const { host, nextState, launches } = await testHost();
   await host.start();
   const sessionId = 'task-1';
-  host.control.projections[sessionId] = { permissions: { preset: 'workspace-write' } };
+  host.control.projections[sessionId] = { values: { permissions: { preset: 'workspace-write' } } };
   host.running.add('task-2');
   const scope = host.capturePromptScope({ sessionId, accessBinding: { sessionId, generation: host.controlGeneration } });
   expect(host.writeScopeError(scope, host.child)).toBeNull();
@@ -73,7 +73,7 @@ test('a killed engine is a loss: the generation moves, a relaunch follows, and t
   await host.start();
   expect(host.state).toBe('ready');
   expect(launches()).toBe(2);
-  host.control.projections[sessionId] = { permissions: { preset: 'workspace-write' } };
+  host.control.projections[sessionId] = { values: { permissions: { preset: 'workspace-write' } } };
   expect(host.writeScopeError(scope, host.child)).toBe(PROMPT_SCOPE_REFUSAL);
   await expect(host.rpc('models', {}, { sendScope: scope })).rejects.toMatchObject({
     message: PROMPT_SCOPE_REFUSAL,

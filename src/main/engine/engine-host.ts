@@ -3,13 +3,26 @@
 // runs on the main event loop; overlapping operations are ordered by the promises kept here.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { BridgeCapabilities, RpcParams, RuntimeNotification } from '../../shared/contracts/engine-lines';
+import type {
+  ControlMirror,
+  ModelRequest,
+  PermissionRequest,
+  PromptStarted,
+  RuntimeFrame,
+  SessionUpdate,
+  TurnFailed,
+  TurnSettled,
+} from '../../shared/contracts/engine-host-events';
+import type { BridgeCapabilities, DesktopRequestParams, RpcParams } from '../../shared/contracts/engine-lines';
 import { failureCopy, failureKind, type FailureKind } from '../../shared/failure-classification';
 import { hostRefusal } from '../../shared/host-refusal';
 import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
 import { spawnProcessGroup } from '../shell/process-tree';
 import { realTimers, type StartWaitTimers } from './await-engine-start';
+import type { RecordedToolCall } from './approvals';
 import { attachEngineChild, type ChildAttachment } from './child-attachment';
+import { emptyControlMirror } from './control-mirror';
+import { createDesktopRequestServer, type DesktopHandler } from './desktop-requests';
 import { REAP_GIVE_UP_MS, REAP_KILL_WAIT_MS, reapEngineChild } from './child-reaper';
 import { bootTraceDiagnostic, createEngineDiagnostics, OVERSIZED_DIAGNOSTIC_NOTICE } from './engine-diagnostics';
 import { resolveEngineCommand, type EngineCommand } from './engine-command';
@@ -18,6 +31,8 @@ import { prepareLaunchPlan, type EngineMode, type LaunchPlanDeps, type LaunchRou
 import { applicationBridgeModule } from './engine-overlay';
 import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStoppedReason, type EngineState, type EngineStateEvent } from './engine-state';
 import { applicationFolder } from './harness-search';
+import { catalogDefault, routeText, type ModelSelection } from './model-catalog';
+import { handleNotification } from './notification-handling';
 import {
   assertAccountRuntimeScope,
   capturePromptScope,
@@ -31,6 +46,8 @@ import { readRuntimeRelease } from './runtime-releases';
 import { createRuntimeRpc, type RpcOptions } from './runtime-rpc';
 import { ACCOUNT_CHANGED_MESSAGE, runtimeUnavailable } from './runtime-rpc-errors';
 import { runtimeStopDiagnostics } from './stop-diagnostics';
+import * as tasks from './task-operations';
+import type { TurnCost } from './turn-records';
 
 export type { EngineState, EngineStateEvent } from './engine-state';
 
@@ -44,18 +61,10 @@ export const PROTOCOL_VIOLATION_MESSAGE =
   'The workspace runtime wrote output that is not part of the desktop protocol, so it was stopped. Check the selected runtime installation.';
 export const HOST_UNCONFIGURED_MESSAGE = 'The workspace cannot start before Kestrune has finished starting.';
 
-export interface TurnFailedOnLoss {
+/** The failure of a running turn whose engine was lost: no request id and no failure path. */
+export interface TurnFailedOnLoss extends Omit<TurnFailed, 'requestId' | 'failurePath' | 'sessionId'> {
   sessionId: string;
-  parentSessionId?: string;
-  error: string;
   failure: FailureKind;
-  inputTokens: number | null;
-  cacheReadTokens: number | null;
-  outputTokens: number | null;
-  toolCalls: number;
-  route: string | null;
-  startedAt: number | null;
-  endedAt: number;
 }
 
 export interface EngineHostEvents {
@@ -63,11 +72,15 @@ export interface EngineHostEvents {
   mode: [{ mode: EngineMode; command: string }];
   log: [string];
   diagnostic: [string];
-  runtime: [Record<string, unknown>];
-  /** A notification line of the bridge, as it arrived; notification handling turns it into frames. */
-  notification: [RuntimeNotification<string, unknown>];
-  'prompt-error': [TurnFailedOnLoss];
+  runtime: [RuntimeFrame];
+  update: [SessionUpdate];
+  permission: [PermissionRequest];
   'permission-closed': [{ nonce: string }];
+  'turn-running': [{ sessionId: string }];
+  'prompt-started': [PromptStarted];
+  'prompt-settled': [TurnSettled];
+  'prompt-error': [TurnFailed];
+  'prompt-error-cause': [{ sessionId: string | undefined; cause: string }];
 }
 
 type SpawnChild = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -99,20 +112,7 @@ interface ModelRoute {
   model?: string;
 }
 
-interface TurnCost {
-  inputTokens?: number;
-  cacheReadTokens?: number;
-  outputTokens?: number;
-  toolCalls?: number;
-}
-
-export interface ControlState {
-  queues: Record<string, unknown>;
-  jobs: Record<string, unknown>;
-  projections: Record<string, Record<string, unknown> | undefined>;
-}
-
-const emptyControl = (): ControlState => ({ queues: {}, jobs: {}, projections: {} });
+export type ControlState = ControlMirror;
 
 function unconfigured(): Error {
   return hostRefusal(HOST_UNCONFIGURED_MESSAGE, 'ENGINE_HOST_UNCONFIGURED');
@@ -123,25 +123,32 @@ const asError = (reason: unknown): Error => (reason instanceof Error ? reason : 
 export class EngineHost extends EventEmitter<EngineHostEvents> implements PromptScopeSource<ChildProcess> {
   state: EngineState = 'stopped';
   child: ChildProcess | null = null;
-  readonly approvals = new Map<string, unknown>();
+  readonly approvals = new Map<string, PermissionRequest>();
+  readonly approvalReplies = new Map<string, Promise<unknown>>();
   readonly desktopRequests = new Map<string, AbortController>();
   readonly running = new Set<string>();
-  readonly modelRequests = new Map<string, unknown>();
+  readonly modelRequests = new Map<string, ModelRequest>();
   readonly lastObservedRoute = new Map<string, ModelRoute>();
   readonly parentSessions = new Map<string, string>();
   usageVersion = 0;
-  readonly selections = new Map<string, ModelRoute>();
-  control: ControlState = emptyControl();
+  readonly selections = new Map<string, ModelSelection>();
+  readonly selectionWrites = new Map<string, Promise<unknown>>();
+  readonly sessionPresets = new Map<string, { chosen: string; origin: 'explicit' | 'default'; current: string }>();
+  control: ControlState = emptyControlMirror();
   controlGeneration = 0;
   accountLabelFn: (() => string) | null = null;
   readonly knownSessionIds = new Set<string>();
   currentGenerationSessions = new Set<string>();
   readonly displayRecords = new Map<string, unknown>();
-  readonly toolCalls = new Map<string, unknown>();
+  readonly toolCalls = new Map<string, RecordedToolCall>();
   readonly turnStartedAt = new Map<string, number>();
   readonly turnStartEventAt = new Map<string, number>();
   readonly turnCost = new Map<string, TurnCost>();
-  readonly turnRpcId = new Map<string, number>();
+  readonly turnRpcId = new Map<string, string>();
+  readonly settleCause = new Map<string, string>();
+  readonly failedTurns = new Set<string>();
+  /** The composition root's handler of the engine's desktop requests. */
+  desktopHandler: DesktopHandler | undefined;
   launchToken: number | undefined;
   launchSeq = 0;
   launchStopWaitMs = LAUNCH_STOP_WAIT_MS;
@@ -178,6 +185,12 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   /** The child whose start-up exchange is still running; its output must be protocol lines. */
   private startupChild: ChildProcess | null = null;
   private readonly requests: ReturnType<typeof createRuntimeRpc<ChildProcess>>;
+  private readonly desktopServer = createDesktopRequestServer<ChildProcess>({
+    currentChild: () => this.child,
+    handler: () => this.desktopHandler,
+    sendResult: (answer) => this.rpc('desktopResult', answer),
+    log: (line) => this.pushLog(line),
+  });
 
   constructor(options: EngineHostOptions = {}) {
     super();
@@ -271,7 +284,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   }
 
   hasTaskPermissions(sessionId: string): boolean {
-    return Boolean(this.control.projections[sessionId]?.permissions);
+    return Boolean(this.control.projections[sessionId]?.values?.permissions);
   }
 
   capturePromptScope(input: { sessionId: string; accessBinding?: AccessBinding | null }): PromptScope<ChildProcess> {
@@ -301,15 +314,108 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
       return;
     }
     if (this.requests.receiveAnswer(message, child)) return;
-    const { method } = message as { method?: unknown };
+    const { method, params } = message as { method?: unknown; params?: unknown };
     if (typeof method !== 'string') return;
-    this.emit('notification', message as RuntimeNotification<string, unknown>);
+    handleNotification(this, method, params);
   }
 
   /** A line that is no protocol message: fatal during the start-up exchange, recorded after it. */
   private notProtocol(child: ChildProcess, line: string): void {
     this.pushLog(line);
     if (this.startupChild === child) this.requests.failAll(hostRefusal(PROTOCOL_VIOLATION_MESSAGE, 'RUNTIME_PROTOCOL_INVALID'));
+  }
+
+  // ---- what notification handling and the task operations read ------------------------------
+
+  currentTime(): number {
+    return this.now();
+  }
+
+  currentSettings(): LaunchSettings {
+    return (this.options.getSettings ?? (() => ({})))();
+  }
+
+  /** The plan critic's settings, installed by the composition root. */
+  planCriticSettings: (() => { enabled?: unknown } | null | undefined) | undefined;
+
+  criticArmed(): boolean {
+    return this.planCriticSettings?.()?.enabled === true;
+  }
+
+  serveDesktopRequest(params: DesktopRequestParams): void {
+    void this.desktopServer.handle(params);
+  }
+
+  cancelDesktopRequest(id: unknown): void {
+    this.desktopServer.cancel(id);
+  }
+
+  // ---- task operations ----------------------------------------------------------------------
+
+  configOptions(sessionId: string) {
+    return tasks.configOptions(this, sessionId);
+  }
+
+  newSession(cwd: string, options: { assertScope?: tasks.AssertScope } = {}) {
+    return tasks.newSession(this, cwd, options);
+  }
+
+  resumeSession(sessionId: string) {
+    return tasks.resumeSession(this, sessionId);
+  }
+
+  reopenSession(sessionId: string) {
+    return tasks.reopenSession(this, sessionId);
+  }
+
+  listSessions(folder?: string) {
+    return tasks.listSessions(this, folder);
+  }
+
+  prompt(sessionId: string, content: tasks.PromptContent, options: tasks.PromptOptions = {}) {
+    return tasks.prompt(this, sessionId, content, options);
+  }
+
+  cancel(sessionId: string, options: { pauseGoal?: boolean; reason?: string; assertScope?: tasks.AssertScope } = {}) {
+    return tasks.cancel(this, sessionId, options);
+  }
+
+  closeSession(sessionId: string) {
+    return tasks.cancel(this, sessionId);
+  }
+
+  selectModel(sessionId: string, selection: ModelSelection, options: { assertScope?: tasks.AssertScope } = {}) {
+    return tasks.selectModel(this, sessionId, selection, options);
+  }
+
+  setConfigOption(sessionId: string, optionId: string, value: unknown, options: { assertScope?: tasks.AssertScope } = {}) {
+    return tasks.setConfigOption(this, sessionId, optionId, value, options);
+  }
+
+  respondPermission(nonce: string, answer: unknown, options: { assertScope?: tasks.AssertScope } = {}) {
+    return tasks.respondPermission(this, nonce, answer, options);
+  }
+
+  approvalPolicyFor(sessionId: string, toolName: unknown) {
+    return tasks.approvalPolicy(this, sessionId, toolName);
+  }
+
+  permissionPreset(sessionId: string) {
+    return tasks.permissionPreset(this, sessionId);
+  }
+
+  releaseFullAccessApprovals(sessionId: string): void {
+    tasks.releaseFullAccessApprovals(this, sessionId);
+  }
+
+  noteCreatedSession(sessionId: string): void {
+    this.knownSessionIds.add(sessionId);
+    this.currentGenerationSessions.add(sessionId);
+  }
+
+  noteSessionRemoved(sessionId: string): void {
+    this.knownSessionIds.delete(sessionId);
+    this.currentGenerationSessions.delete(sessionId);
   }
 
   // ---- start and launch ---------------------------------------------------------------------
@@ -355,7 +461,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     }
   }
 
-  private wait(ms: number): Promise<void> {
+  wait(ms: number): Promise<void> {
     return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
   }
 
@@ -504,7 +610,10 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     void this.closeBillingProxy().catch(() => undefined);
     this.requests.failAll(asError(reason));
     const endedAt = this.now();
-    for (const sessionId of this.running) this.emit('prompt-error', this.turnFailure(sessionId, reason, endedAt));
+    for (const sessionId of this.running) {
+      // A turn that already ended with its own failure record is not failed a second time.
+      if (!this.failedTurns.has(sessionId)) this.emit('prompt-error', this.turnFailure(sessionId, reason, endedAt));
+    }
     this.running.clear();
     this.forgetTurns();
     this.forgetRuntimeScope();
@@ -519,22 +628,18 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
       ...(parent ? { parentSessionId: parent } : {}),
       error: failureCopy(reason),
       failure: failureKind(reason),
-      inputTokens: cost?.inputTokens ?? null,
-      cacheReadTokens: cost?.cacheReadTokens ?? null,
-      outputTokens: cost?.outputTokens ?? null,
-      toolCalls: cost?.toolCalls ?? 0,
+      inputTokens: cost?.input ?? null,
+      cacheReadTokens: cost?.cacheRead ?? null,
+      outputTokens: cost?.output ?? null,
+      toolCalls: cost?.tools ?? 0,
       route: this.routeOf(sessionId),
       startedAt: this.turnStartedAt.get(sessionId) ?? null,
       endedAt,
     };
   }
 
-  private routeOf(sessionId: string): string | null {
-    const defaultModel = (this.catalog as { defaultModel?: ModelRoute } | undefined)?.defaultModel;
-    for (const route of [this.selections.get(sessionId), this.lastObservedRoute.get(sessionId), defaultModel]) {
-      if (route?.provider && route.model) return `${route.provider}/${route.model}`;
-    }
-    return null;
+  routeOf(sessionId: string): string | null {
+    return routeText(this.selections.get(sessionId), this.lastObservedRoute.get(sessionId), catalogDefault(this.catalog));
   }
 
   retireTransport(child: ChildProcess, error: unknown): void {
@@ -627,6 +732,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   }
 
   cancelDesktopRequests(): void {
+    this.desktopServer.cancelAll();
     const controllers = [...this.desktopRequests.values()];
     this.desktopRequests.clear();
     for (const controller of controllers) controller.abort();
@@ -637,12 +743,18 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     this.turnStartedAt.clear();
     this.turnStartEventAt.clear();
     this.turnRpcId.clear();
+    this.settleCause.clear();
+    this.failedTurns.clear();
+  }
+
+  modelActivitySnapshot(): RuntimeFrame {
+    return { method: 'usage.snapshot', version: this.usageVersion, requests: [...this.modelRequests.values()] };
   }
 
   clearModelActivity(): void {
     this.modelRequests.clear();
     this.usageVersion += 1;
-    this.emit('runtime', { method: 'usage.snapshot', version: this.usageVersion, requests: [] });
+    this.emit('runtime', this.modelActivitySnapshot());
   }
 
   forgetRuntimeScope(): void {
@@ -650,7 +762,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     this.selections.clear();
     this.lastObservedRoute.clear();
     this.parentSessions.clear();
-    this.control = emptyControl();
+    this.control = emptyControlMirror();
     this.displayRecords.clear();
     this.turnRpcId.clear();
     this.controlGeneration += 1;

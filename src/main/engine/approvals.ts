@@ -1,0 +1,65 @@
+// Approvals asked by the engine: the request the window is shown, and the policy that decides
+// whether the person is asked at all.
+import type { PermissionRequest } from '../../shared/contracts/engine-host-events';
+import type { LaunchSettings } from './engine-launch';
+
+export type ApprovalPolicy = 'ask' | 'always' | 'never';
+
+export const APPROVAL_OPTIONS: PermissionRequest['params']['options'] = [
+  { optionId: 'allow', kind: 'allow_once', name: 'Allow once' },
+  { optionId: 'reject', kind: 'reject_once', name: 'Reject' },
+];
+
+export const UNSUPPORTED_APPROVAL_RESPONSE = 'Unsupported approval response';
+
+const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The task's permission preset from its `permissions` projection value, trimmed; undefined when blank. */
+export function presetOf(value: unknown): string | undefined {
+  const raw = typeof value === 'object' && value !== null ? (value as { currentValue?: unknown }).currentValue : value;
+  if (typeof raw !== 'string') return undefined;
+  const trimmed = raw.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** Whether the person decides, the approval is allowed, or it is rejected. */
+export function approvalPolicyFor(settings: LaunchSettings, preset: string | undefined, toolName: unknown): ApprovalPolicy {
+  const entry = typeof toolName === 'string' && settings.toolPolicy && Object.hasOwn(settings.toolPolicy, toolName) ? settings.toolPolicy[toolName] : undefined;
+  if (entry === 'ask' || entry === 'never') return entry;
+  if (preset !== undefined) return preset === 'danger-full-access' ? 'always' : 'ask';
+  if (entry === 'always') return 'always';
+  if (settings.approval === 'always' || settings.approval === 'never') return settings.approval;
+  return 'ask';
+}
+
+export interface RecordedToolCall {
+  callId: string;
+  name: string | null;
+  input: unknown;
+  at: number;
+  sessionId: string;
+}
+
+/** The window's form of an "approval" notification; `recorded` is the same call when the host saw it. */
+export function permissionRequestOf(params: Record<string, unknown>, parentSessionId: string | undefined, recorded: RecordedToolCall | undefined): PermissionRequest {
+  const sessionId = String(params.sessionId ?? '');
+  const title = filled(params.displayReason) ? params.displayReason : filled(params.reason) ? params.reason : String(params.toolName ?? '');
+  const sameCall = recorded && recorded.sessionId === sessionId && recorded.name === params.toolName;
+  return {
+    nonce: String(params.id),
+    params: {
+      sessionId,
+      ...(parentSessionId ? { parentSessionId } : {}),
+      ...(filled(params.agentLabel) ? { agentLabel: params.agentLabel } : {}),
+      toolCall: {
+        toolCallId: params.callId,
+        name: params.toolName,
+        title,
+        ...(filled(params.displayReason) ? { displayReason: params.displayReason } : {}),
+        ...(filled(params.reason) && params.reason !== title ? { reason: params.reason } : {}),
+        ...(sameCall ? { input: recorded.input } : {}),
+      },
+      options: APPROVAL_OPTIONS.map((option) => ({ ...option })),
+    },
+  };
+}

@@ -1,0 +1,94 @@
+// Reading the engine's model catalogue (the answer of `models`) and a task's two configuration
+// options as the composer shows them.
+import type { ConfigOption } from '../../shared/contracts/engine-host-events';
+import { isRecord } from '../../shared/activity/values';
+import { hostedModelDisplayName } from './model-naming';
+
+export interface ModelSelection {
+  provider: string;
+  model: string;
+  reasoningEffort?: string;
+}
+
+export interface CatalogModel {
+  id: string;
+  name?: string;
+  unavailable?: boolean;
+  hostedProviderName?: string;
+  reasoning?: { efforts?: Array<{ id: string; name?: string }>; defaultEffort?: string } | null;
+  defaultEffort?: string;
+  [member: string]: unknown;
+}
+
+export interface CatalogGroup {
+  id: string;
+  name?: string;
+  models: CatalogModel[];
+}
+
+const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The catalogue's provider groups; the harness names them `providers`, older answers `groups`. */
+export function catalogGroups(catalog: unknown): CatalogGroup[] {
+  if (!isRecord(catalog)) return [];
+  const list = Array.isArray(catalog.groups) ? catalog.groups : Array.isArray(catalog.providers) ? catalog.providers : [];
+  const groups: CatalogGroup[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry) || !text(entry.id)) continue;
+    const models = (Array.isArray(entry.models) ? entry.models : []).filter((model): model is CatalogModel => isRecord(model) && text(model.id));
+    const name = text(entry.name) ? entry.name : text(entry.displayName) ? entry.displayName : undefined;
+    groups.push({ id: entry.id, ...(name ? { name } : {}), models });
+  }
+  return groups;
+}
+
+/** A selection with a provider and a model, else undefined. */
+export function selectionOf(value: unknown): ModelSelection | undefined {
+  if (!isRecord(value) || !text(value.provider) || !text(value.model)) return undefined;
+  return { provider: value.provider, model: value.model, ...(text(value.reasoningEffort) ? { reasoningEffort: value.reasoningEffort } : {}) };
+}
+
+export function catalogDefault(catalog: unknown): ModelSelection | undefined {
+  if (!isRecord(catalog)) return undefined;
+  return selectionOf(catalog.default) ?? selectionOf(catalog.defaultModel);
+}
+
+/** "provider/model" of the first route that has both parts, else null. */
+export function routeText(...routes: Array<{ provider?: unknown; model?: unknown } | undefined>): string | null {
+  for (const route of routes) {
+    const parts = [route?.provider, route?.model].filter(text);
+    if (parts.length > 0) return parts.join('/');
+  }
+  return null;
+}
+
+function findModel(groups: CatalogGroup[], selection: ModelSelection | undefined): CatalogModel | undefined {
+  if (!selection) return undefined;
+  return groups.find((group) => group.id === selection.provider)?.models.find((model) => model.id === selection.model);
+}
+
+/** The task's two configuration options: the model, then the reasoning effort. */
+export function configOptionsFor(catalog: unknown, selection: ModelSelection | undefined): ConfigOption[] {
+  const groups = catalogGroups(catalog);
+  const current = selection ?? catalogDefault(catalog);
+  const modelChoices = groups.flatMap((group) =>
+    group.models
+      .filter((model) => model.unavailable !== true)
+      .map((model) => {
+        const name = hostedModelDisplayName({ id: model.id, name: typeof model.name === 'string' ? model.name : null });
+        return { value: JSON.stringify([group.id, model.id]), name: text(model.hostedProviderName) ? `${name} · ${model.hostedProviderName}` : name };
+      }),
+  );
+  const model = findModel(groups, current);
+  const reasoning = isRecord(model?.reasoning) ? model.reasoning : undefined;
+  const efforts = Array.isArray(reasoning?.efforts) ? reasoning.efforts.filter((effort) => isRecord(effort) && text(effort.id)) : [];
+  const effort = reasoning ? (current?.reasoningEffort ?? reasoning.defaultEffort ?? model?.defaultEffort) : model?.defaultEffort;
+  return [
+    { id: 'model', ...(current ? { currentValue: JSON.stringify([current.provider, current.model]) } : {}), options: modelChoices },
+    {
+      id: 'reasoning_effort',
+      ...(text(effort) ? { currentValue: effort } : {}),
+      options: efforts.map((entry) => ({ value: entry.id, name: text(entry.name) ? entry.name : entry.id })),
+    },
+  ];
+}

@@ -1,0 +1,211 @@
+// The notification branch of the engine host's `receive`: each bridge notification becomes the
+// host's own events (runtime frames, update stream, approvals, turn ends) while the bookkeeping
+// those events need is kept. Runs synchronously, one notification at a time, in arrival order.
+import type {
+  ControlMirror,
+  ModelRequest,
+  PermissionRequest,
+  RuntimeFrame,
+  SessionUpdate,
+  TurnFailed,
+  TurnSettled,
+} from '../../shared/contracts/engine-host-events';
+import type { DesktopRequestParams } from '../../shared/contracts/engine-lines';
+import { slimDisplayEvent } from '../../shared/engine-events';
+import { failureCopy } from '../../shared/failure-classification';
+import { isRecord } from '../../shared/activity/values';
+import { approvalPolicyFor, permissionRequestOf, presetOf, type RecordedToolCall } from './approvals';
+import { applyControlItem } from './control-mirror';
+import { failureSummaryLine } from './failure-summary';
+import type { LaunchSettings } from './engine-launch';
+import { selectionOf, type ModelSelection } from './model-catalog';
+import { sandboxToolUpdate, toSessionUpdates } from './session-updates';
+import { addUsage, costOf, noteFailed, noteRunning, noteStopped, noteTurnStart, type TurnRecords } from './turn-records';
+
+export const TOOL_CALLS_KEPT = 500;
+
+export interface NotificationEvents {
+  runtime: [RuntimeFrame];
+  update: [SessionUpdate];
+  permission: [PermissionRequest];
+  'turn-running': [{ sessionId: string }];
+  'prompt-settled': [TurnSettled];
+  'prompt-error': [TurnFailed];
+  'prompt-error-cause': [{ sessionId: string | undefined; cause: string }];
+  diagnostic: [string];
+}
+
+/** What notification handling reads and changes of the engine host. */
+export interface NotificationHost extends TurnRecords {
+  readonly modelRequests: Map<string, ModelRequest>;
+  usageVersion: number;
+  readonly lastObservedRoute: Map<string, { provider?: string; model?: string }>;
+  readonly selections: Map<string, ModelSelection>;
+  readonly toolCalls: Map<string, RecordedToolCall>;
+  readonly knownSessionIds: Set<string>;
+  readonly approvals: Map<string, PermissionRequest>;
+  control: ControlMirror;
+  emit<K extends keyof NotificationEvents>(event: K, ...args: NotificationEvents[K]): boolean;
+  currentTime(): number;
+  currentSettings(): LaunchSettings;
+  routeOf(sessionId: string): string | null;
+  modelActivitySnapshot(): RuntimeFrame;
+  closeApproval(nonce: string): void;
+  respondPermission(nonce: string, answer: 'allow' | 'reject'): Promise<unknown>;
+  releaseFullAccessApprovals(sessionId: string): void;
+  criticArmed(): boolean;
+  serveDesktopRequest(params: DesktopRequestParams): void;
+  cancelDesktopRequest(id: unknown): void;
+  pushLog(line: string): void;
+}
+
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+const toolCallKey = (sessionId: string, callId: string) => `${sessionId}\u0000${callId}`;
+
+function rememberToolCall(host: NotificationHost, call: RecordedToolCall): void {
+  const key = toolCallKey(call.sessionId, call.callId);
+  host.toolCalls.delete(key);
+  host.toolCalls.set(key, call);
+  while (host.toolCalls.size > TOOL_CALLS_KEPT) host.toolCalls.delete(host.toolCalls.keys().next().value!);
+}
+
+function modelActivity(host: NotificationHost, params: Record<string, unknown>): void {
+  const request = isRecord(params.request) ? params.request : undefined;
+  if (params.active === true && request && nonEmpty(request.requestId)) {
+    host.modelRequests.set(request.requestId, request as unknown as ModelRequest);
+    const sessionId = request.sessionId;
+    if (nonEmpty(sessionId) && nonEmpty(request.provider) && nonEmpty(request.model)) {
+      host.lastObservedRoute.set(sessionId, { provider: request.provider, model: request.model });
+    }
+    if (nonEmpty(sessionId) && nonEmpty(request.parentSessionId)) host.parentSessions.set(sessionId, request.parentSessionId);
+  } else {
+    host.modelRequests.delete(String(params.requestId));
+  }
+  host.usageVersion += 1;
+  host.emit('runtime', host.modelActivitySnapshot());
+}
+
+function rawEventBookkeeping(host: NotificationHost, sessionId: string, raw: Record<string, unknown>): void {
+  const data = isRecord(raw.data) ? raw.data : {};
+  if (raw.type === 'turn/start') noteTurnStart(host, sessionId, raw.time, host.currentTime());
+  if (raw.type === 'tool/call') {
+    costOf(host, sessionId).tools += 1;
+    if (nonEmpty(data.callId)) {
+      rememberToolCall(host, {
+        callId: data.callId,
+        name: typeof data.name === 'string' ? data.name : null,
+        input: data.arguments,
+        at: host.currentTime(),
+        sessionId,
+      });
+    }
+  }
+}
+
+function statusChange(host: NotificationHost, sessionId: string, params: Record<string, unknown>): void {
+  if (nonEmpty(params.parentSessionId)) host.parentSessions.set(sessionId, params.parentSessionId);
+  if (params.status === 'running') {
+    if (noteRunning(host, sessionId, host.currentTime())) host.emit('turn-running', { sessionId });
+    return;
+  }
+  const settled = noteStopped(host, {
+    sessionId,
+    ...(nonEmpty(params.parentSessionId) ? { parentSessionId: params.parentSessionId } : {}),
+    route: host.routeOf(sessionId),
+    now: host.currentTime(),
+  });
+  if (settled) host.emit('prompt-settled', settled);
+}
+
+function turnFailure(host: NotificationHost, sessionId: string | undefined, params: Record<string, unknown>): void {
+  const summary = failureSummaryLine(params.error);
+  if (summary !== '') {
+    host.emit('diagnostic', `prompt error cause: ${summary}`);
+    host.emit('prompt-error-cause', { sessionId, cause: summary });
+  }
+  const failed = noteFailed(host, params.error, {
+    ...(sessionId ? { sessionId } : {}),
+    route: sessionId ? host.routeOf(sessionId) : null,
+    now: host.currentTime(),
+  });
+  host.emit('prompt-error', failed);
+}
+
+function controlItem(host: NotificationHost, params: Record<string, unknown>): void {
+  const { mirror, change } = applyControlItem(host.control, params);
+  host.control = mirror;
+  for (const id of change.known) host.knownSessionIds.add(id);
+  const projection = change.projection;
+  if (!projection) return;
+  if (projection.key === 'modelSelection' && isRecord(projection.value)) {
+    const next = selectionOf(projection.value.next);
+    if (next) host.selections.set(projection.sessionId, next);
+  }
+  if (projection.key === 'permissions') host.releaseFullAccessApprovals(projection.sessionId);
+}
+
+function autoAnswer(host: NotificationHost, nonce: string, answer: 'allow' | 'reject'): void {
+  host.respondPermission(nonce, answer).catch((error: unknown) => {
+    host.pushLog(`Automatic approval answer failed: ${error instanceof Error ? error.message : String(error)}`);
+    const waiting = host.approvals.get(nonce);
+    if (waiting) host.emit('permission', waiting);
+  });
+}
+
+function approvalRequest(host: NotificationHost, sessionId: string, params: Record<string, unknown>): void {
+  if (nonEmpty(params.parentSessionId)) host.parentSessions.set(sessionId, params.parentSessionId);
+  const recorded = nonEmpty(params.callId) ? host.toolCalls.get(toolCallKey(sessionId, params.callId)) : undefined;
+  const request = permissionRequestOf(params, host.parentSessions.get(sessionId), recorded);
+  if (host.approvals.has(request.nonce)) return;
+  host.approvals.set(request.nonce, request);
+  const preset = presetOf(host.control.projections[sessionId]?.values?.permissions);
+  const policy = approvalPolicyFor(host.currentSettings(), preset, params.toolName);
+  if (policy === 'never') autoAnswer(host, request.nonce, 'reject');
+  else if (policy === 'always' && !host.criticArmed()) autoAnswer(host, request.nonce, 'allow');
+  // An armed plan critic is not part of this build: the person decides instead.
+  else host.emit('permission', request);
+}
+
+/** Handles one notification line of the current child; a malformed one throws. */
+export function handleNotification(host: NotificationHost, method: string, rawParams: unknown): void {
+  const params: Record<string, unknown> = isRecord(rawParams) ? rawParams : {};
+  // Streamed history parts belong to the history transfer, which this build does not request.
+  if (method === 'history.part') return;
+  if (method === 'usage.activity') return modelActivity(host, params);
+  if (method === 'desktop.cancel') return host.cancelDesktopRequest(params.id);
+  if (method === 'desktop.request') return host.serveDesktopRequest(params as unknown as DesktopRequestParams);
+
+  const sessionId = nonEmpty(params.sessionId) ? params.sessionId : undefined;
+  const raw = method === 'event' && isRecord(params.event) ? params.event : undefined;
+  const event = raw ? slimDisplayEvent(raw) : null;
+  if (event && sessionId) {
+    const source = isRecord(event.data.source) ? event.data.source : undefined;
+    if (typeof source?.rpcId === 'string') host.turnRpcId.set(sessionId, source.rpcId);
+  }
+  if (raw && sessionId) rawEventBookkeeping(host, sessionId, raw);
+  if (event && sessionId && event.type === 'assistant/chunk') {
+    const chunk = isRecord(event.data.chunk) ? event.data.chunk : undefined;
+    if (chunk?.type === 'usage' && isRecord(chunk.usage)) addUsage(host, sessionId, chunk.usage);
+  }
+
+  if (method === 'event') {
+    if (event) host.emit('runtime', { method: 'event', sessionId: sessionId ?? '', event });
+  } else if (method === 'error') {
+    host.emit('runtime', { method: 'error', ...(sessionId ? { sessionId } : {}), error: failureCopy(params.error) });
+  } else {
+    host.emit('runtime', { ...params, method });
+  }
+
+  const requestId = sessionId ? (host.turnRpcId.get(sessionId) ?? null) : null;
+  if (method === 'tool.sandbox' && sessionId) {
+    const update = sandboxToolUpdate(params);
+    if (update) host.emit('update', { sessionId, requestId, update });
+  }
+  if (method === 'event' && sessionId) for (const update of toSessionUpdates(event)) host.emit('update', { sessionId, requestId, update });
+  if (method === 'status' && sessionId) statusChange(host, sessionId, params);
+  if (method === 'error') turnFailure(host, sessionId, params);
+  if (method === 'interaction.closed') host.closeApproval(String(params.id));
+  if (method === 'control') controlItem(host, params);
+  if (method === 'approval' && sessionId && nonEmpty(params.id)) approvalRequest(host, sessionId, params);
+}

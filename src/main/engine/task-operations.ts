@@ -1,0 +1,327 @@
+// The engine host's task operations: create, resume, prompt, cancel, model selection, the task
+// list and approval answers. Each is a short run of engine requests with checks around them.
+import type { ChildProcess } from 'node:child_process';
+import type { ConfigOption, PermissionRequest } from '../../shared/contracts/engine-host-events';
+import type { RpcParams } from '../../shared/contracts/engine-lines';
+import { hostRefusal } from '../../shared/host-refusal';
+import { isRecord } from '../../shared/activity/values';
+import { approvalPolicyFor, presetOf, UNSUPPORTED_APPROVAL_RESPONSE } from './approvals';
+import type { LaunchSettings } from './engine-launch';
+import { catalogDefault, catalogGroups, configOptionsFor, selectionOf, type ModelSelection } from './model-catalog';
+import { parseModelPair } from './model-naming';
+import type { AccessBinding, PromptScope } from './prompt-scope';
+import type { RpcOptions } from './runtime-rpc';
+import { mergeSettleCause } from './turn-records';
+
+export const RUNTIME_CHANGED = 'Runtime changed. Reopen this task.';
+export const CREATE_SCOPE_CHANGED =
+  'The account or workspace changed while creating the task. It may have been created in the previous account; check there before retrying.';
+export const CATALOG_REFRESH_DEFERRED = 'Model catalog refresh deferred; the new task is ready.';
+export const SAVED_SELECTION_UNAVAILABLE = 'The saved model selection is unavailable. Reopen this task.';
+export const XAI_NOT_CONNECTED =
+  'Grok is not connected in this installation. Connect xAI in Settings → Connections, or choose one of your other models.';
+export const NEW_TASK_TITLE = 'New task';
+export const RESUME_ATTEMPTS = 3;
+export const RESUME_WAITS_MS: readonly number[] = [250, 750];
+
+export type AssertScope = () => void;
+const noScope: AssertScope = () => undefined;
+
+/** What these operations use of the engine host. */
+export interface TaskHost {
+  readonly child: ChildProcess | null;
+  catalog: unknown;
+  readonly agentCapabilities?: { sessionOpening?: number } | undefined;
+  readonly selections: Map<string, ModelSelection>;
+  readonly selectionWrites: Map<string, Promise<unknown>>;
+  readonly sessionPresets: Map<string, { chosen: string; origin: 'explicit' | 'default'; current: string }>;
+  readonly knownSessionIds: Set<string>;
+  currentGenerationSessions: Set<string>;
+  readonly running: Set<string>;
+  readonly settleCause: Map<string, string>;
+  readonly approvals: Map<string, PermissionRequest>;
+  readonly approvalReplies: Map<string, Promise<unknown>>;
+  readonly control: { projections: Record<string, { values: Record<string, unknown> } | undefined> };
+  readonly agentPreset?: string | undefined;
+  rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
+  emit(event: 'update', payload: { sessionId: string; update: { sessionUpdate: 'config_option_update'; configOptions: ConfigOption[] } }): boolean;
+  emit(event: 'prompt-started', payload: { sessionId: string; requestId: string | null }): boolean;
+  closeApproval(nonce: string): void;
+  capturePromptScope(input: { sessionId: string; accessBinding?: AccessBinding | null }): PromptScope<ChildProcess>;
+  writeScopeError(scope: PromptScope<ChildProcess>, child: ChildProcess | null | undefined): string | null;
+  validatePromptScope(input: { sessionId: string; accessBinding?: AccessBinding | null }): { ok: true } | { error: string };
+  currentSettings(): LaunchSettings;
+  pushLog(line: string): void;
+  wait(ms: number): Promise<void>;
+}
+
+function runtimeCheck(host: TaskHost, child: ChildProcess | null): void {
+  if (host.child !== child) throw hostRefusal(RUNTIME_CHANGED, 'RUNTIME_CHANGED');
+}
+
+export function configOptions(host: TaskHost, sessionId: string): ConfigOption[] {
+  return configOptionsFor(host.catalog, host.selections.get(sessionId));
+}
+
+// ---- approvals ------------------------------------------------------------------------------
+
+export function permissionPreset(host: TaskHost, sessionId: string): string | undefined {
+  return presetOf(host.control.projections[sessionId]?.values?.permissions);
+}
+
+export function approvalPolicy(host: TaskHost, sessionId: string, toolName: unknown) {
+  return approvalPolicyFor(host.currentSettings(), permissionPreset(host, sessionId), toolName);
+}
+
+export async function respondPermission(host: TaskHost, nonce: string, answer: unknown, options: { assertScope?: AssertScope } = {}): Promise<unknown> {
+  const assertScope = options.assertScope ?? noScope;
+  assertScope();
+  if (!host.approvals.has(nonce)) return { closed: true };
+  if (answer !== 'allow' && answer !== 'reject') throw hostRefusal(UNSUPPORTED_APPROVAL_RESPONSE, 'APPROVAL_RESPONSE_UNSUPPORTED');
+  const inFlight = host.approvalReplies.get(nonce);
+  if (inFlight) return inFlight;
+  const reply = (async () => {
+    const result = await host.rpc('respond', { id: nonce, answer: answer === 'allow' ? 'allowed-once' : 'rejected' }, { assertScope });
+    assertScope();
+    host.closeApproval(nonce);
+    return result;
+  })();
+  host.approvalReplies.set(nonce, reply);
+  const forget = () => {
+    if (host.approvalReplies.get(nonce) === reply) host.approvalReplies.delete(nonce);
+  };
+  reply.then(forget, forget);
+  return reply;
+}
+
+/** Answers "allow" to every waiting approval of the task whose policy is now "always". */
+export function releaseFullAccessApprovals(host: TaskHost, sessionId: string): void {
+  for (const [nonce, request] of host.approvals) {
+    if (request.params.sessionId !== sessionId) continue;
+    if (approvalPolicy(host, sessionId, request.params.toolCall.name) !== 'always') continue;
+    respondPermission(host, nonce, 'allow').catch((error: unknown) => {
+      host.pushLog(`Full-access approval release failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+}
+
+// ---- tasks ----------------------------------------------------------------------------------
+
+/** A task title without its leading prepared-context blocks, whitespace collapsed; "New task" when empty. */
+export function sessionTitle(value: unknown): string {
+  let text = typeof value === 'string' ? value : '';
+  for (;;) {
+    const opening = /^\s*<kestrune_context\b[^>]*>/i.exec(text);
+    if (!opening) break;
+    const closing = /<\/kestrune_context\s*>/i.exec(text.slice(opening[0].length));
+    if (!closing) {
+      text = '';
+      break;
+    }
+    text = text.slice(opening[0].length + closing.index + closing[0].length);
+  }
+  return text.replace(/\s+/g, ' ').trim() || NEW_TASK_TITLE;
+}
+
+export async function listSessions(host: TaskHost, folder?: string): Promise<Array<Record<string, unknown>>> {
+  const answer = await host.rpc<{ items?: unknown }>('list', {});
+  const items = Array.isArray(answer?.items) ? answer.items.filter(isRecord) : [];
+  const rows: Array<Record<string, unknown>> = [];
+  for (const item of items) {
+    const id = typeof item.sessionId === 'string' ? item.sessionId : undefined;
+    if (id) host.knownSessionIds.add(id);
+    if (folder !== undefined && item.cwd !== folder) continue;
+    const projected = id ? host.control.projections[id]?.values?.title : undefined;
+    rows.push({ ...item, title: sessionTitle(projected ?? item.title), running: id ? host.running.has(id) : false });
+  }
+  return rows;
+}
+
+const FINAL_RESUME_CODES = new Set([-32600, -32601, -32602, 401, 403, 404]);
+
+/** A resume failure worth another attempt: any whose code does not read as one of the final numbers. */
+export function isRetryableResumeError(error: unknown): boolean {
+  const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  const number = typeof code === 'number' ? code : typeof code === 'string' && code.trim() !== '' ? Number(code) : Number.NaN;
+  return !(Number.isFinite(number) && FINAL_RESUME_CODES.has(number));
+}
+
+export async function reopenSession(host: TaskHost, sessionId: string): Promise<unknown> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await host.rpc('resume', { sessionId });
+    } catch (error) {
+      if (attempt >= RESUME_ATTEMPTS - 1 || !isRetryableResumeError(error)) throw error;
+      const code = (error as { code?: unknown }).code;
+      host.pushLog(`the runtime was not ready for this task (${code === undefined || code === null ? 'no code' : String(code)}); retrying`);
+      await host.wait(RESUME_WAITS_MS[attempt] ?? RESUME_WAITS_MS.at(-1)!);
+    }
+  }
+}
+
+export async function newSession(host: TaskHost, cwd: string, options: { assertScope?: AssertScope } = {}): Promise<Record<string, unknown>> {
+  const assertScope = options.assertScope ?? noScope;
+  const settings = host.currentSettings();
+  const configured = typeof settings.agentPreset === 'string' && settings.agentPreset !== '' ? settings.agentPreset : 'standard';
+  const origin = configured !== 'standard' || settings.shellMode === 'persistent' ? 'explicit' : 'default';
+  const preset = host.agentPreset ?? configured;
+  const created = await host.rpc<Record<string, unknown>>('create', { cwd, agentPreset: preset }, { assertScope });
+  const inScope = () => {
+    try {
+      assertScope();
+    } catch {
+      throw hostRefusal(CREATE_SCOPE_CHANGED, 'ACCOUNT_SCOPE_CHANGED');
+    }
+  };
+  inScope();
+  try {
+    const catalog = await host.rpc('models', {}, { assertScope });
+    assertScope();
+    host.catalog = catalog;
+  } catch {
+    host.pushLog(CATALOG_REFRESH_DEFERRED);
+  }
+  inScope();
+  const sessionId = typeof created?.sessionId === 'string' ? created.sessionId : '';
+  if (sessionId) {
+    host.sessionPresets.set(sessionId, { chosen: preset, origin, current: preset });
+    host.knownSessionIds.add(sessionId);
+    host.currentGenerationSessions.add(sessionId);
+    const selection = selectionOf(created.selection);
+    if (selection) host.selections.set(sessionId, selection);
+  }
+  return { ...created, configOptions: configOptions(host, sessionId) };
+}
+
+export async function resumeSession(host: TaskHost, sessionId: string): Promise<Record<string, unknown>> {
+  host.knownSessionIds.add(sessionId);
+  const child = host.child;
+  const answer = await reopenSession(host, sessionId);
+  runtimeCheck(host, child);
+  const record = isRecord(answer) ? answer : {};
+  let selection: ModelSelection | undefined;
+  if (host.agentCapabilities?.sessionOpening === 1 && 'selection' in record) {
+    if (record.selection === null) selection = catalogDefault(host.catalog);
+    else {
+      selection = selectionOf(record.selection);
+      if (!selection) throw hostRefusal(SAVED_SELECTION_UNAVAILABLE, 'SAVED_SELECTION_UNAVAILABLE');
+    }
+  } else {
+    const projected = host.control.projections[sessionId]?.values?.modelSelection;
+    selection = (isRecord(projected) ? selectionOf(projected.next) : undefined) ?? catalogDefault(host.catalog);
+  }
+  runtimeCheck(host, child);
+  if (selection) host.selections.set(sessionId, selection);
+  return { ...record, configOptions: configOptions(host, sessionId), running: host.running.has(sessionId) };
+}
+
+// ---- models ---------------------------------------------------------------------------------
+
+export function selectModel(host: TaskHost, sessionId: string, selection: ModelSelection, options: { assertScope?: AssertScope } = {}): Promise<{ selected: ModelSelection; configOptions: ConfigOption[] }> {
+  const assertScope = options.assertScope ?? noScope;
+  const previous = host.selectionWrites.get(sessionId) ?? Promise.resolve();
+  const write = previous
+    .catch(() => undefined)
+    .then(async () => {
+      assertScope();
+      const answer = await host.rpc<Record<string, unknown>>('selectModel', { sessionId, ...selection }, { assertScope });
+      assertScope();
+      const selected = selectionOf(answer?.selected) ?? selectionOf(answer?.selection) ?? selection;
+      host.selections.set(sessionId, selected);
+      const options = configOptions(host, sessionId);
+      host.emit('update', { sessionId, update: { sessionUpdate: 'config_option_update', configOptions: options } });
+      return { selected, configOptions: options };
+    });
+  host.selectionWrites.set(sessionId, write);
+  const forget = () => {
+    if (host.selectionWrites.get(sessionId) === write) host.selectionWrites.delete(sessionId);
+  };
+  write.then(forget, forget);
+  return write;
+}
+
+export function setConfigOption(host: TaskHost, sessionId: string, optionId: string, value: unknown, options: { assertScope?: AssertScope } = {}) {
+  const base = host.selections.get(sessionId) ?? catalogDefault(host.catalog);
+  if (optionId === 'model') {
+    const parsed: unknown = JSON.parse(String(value));
+    const pair = Array.isArray(parsed) ? parseModelPair(JSON.stringify(parsed)) : undefined;
+    if (!pair) throw hostRefusal('Choose a model from the list.', 'MODEL_SELECTION_INVALID');
+    return selectModel(host, sessionId, { provider: pair[0], model: pair[1] }, options);
+  }
+  if (!base) throw hostRefusal('Choose a model before changing its reasoning effort.', 'MODEL_SELECTION_MISSING');
+  return selectModel(host, sessionId, { ...base, reasoningEffort: String(value) }, options);
+}
+
+// ---- prompts --------------------------------------------------------------------------------
+
+export type PromptContent = string | ReadonlyArray<Record<string, unknown>>;
+
+export function promptParts(content: PromptContent): Array<Record<string, unknown>> {
+  if (typeof content === 'string') return [{ type: 'text', text: content }];
+  return content.map((part) => {
+    if (part.type !== 'image') return { ...part };
+    const { mimeType, ...rest } = part;
+    return { ...rest, type: 'image', mediaType: mimeType };
+  });
+}
+
+const TIME_ZONE = /^[A-Za-z][A-Za-z0-9+_-]*(?:\/[A-Za-z0-9+_-]+)+$/;
+
+/** The system's time zone name when it is "UTC" or IANA-style, else undefined. */
+export function clientTimeZone(zone: unknown = safeZone()): string | undefined {
+  if (typeof zone !== 'string') return undefined;
+  const trimmed = zone.trim();
+  return trimmed === 'UTC' || TIME_ZONE.test(trimmed) ? trimmed : undefined;
+}
+
+function safeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface PromptOptions {
+  mode?: 'queue' | 'steer';
+  requestId?: string | null;
+  accessBinding?: AccessBinding | null;
+  fromWindow?: boolean;
+  promptScope?: PromptScope<ChildProcess>;
+  assertScope?: AssertScope;
+}
+
+export async function prompt(host: TaskHost, sessionId: string, content: PromptContent, options: PromptOptions = {}): Promise<unknown> {
+  const assertScope = options.assertScope ?? noScope;
+  assertScope();
+  host.knownSessionIds.add(sessionId);
+  const scope = options.promptScope ?? host.capturePromptScope({ sessionId, accessBinding: options.accessBinding ?? null });
+  host.sessionPresets.delete(sessionId);
+  const model = host.selections.get(sessionId) ?? catalogDefault(host.catalog);
+  if (model?.provider === 'xai') {
+    const xai = catalogGroups(host.catalog).find((group) => group.id === 'xai');
+    if (!xai?.models.some((entry) => entry.id === model.model)) throw hostRefusal(XAI_NOT_CONNECTED, 'XAI_NOT_CONNECTED');
+  }
+  if (options.fromWindow) {
+    const stale = host.writeScopeError(scope, host.child);
+    if (stale) throw hostRefusal(stale, 'ACCESS_HYDRATION_REQUIRED');
+  }
+  const params: RpcParams = { sessionId, mode: options.mode ?? 'queue', content: promptParts(content) };
+  if (options.requestId) params.requestId = options.requestId;
+  const zone = clientTimeZone();
+  if (zone) params.clientTimeZone = zone;
+  if (options.fromWindow) {
+    const check = host.validatePromptScope({ sessionId, accessBinding: options.accessBinding ?? null });
+    if ('error' in check) throw hostRefusal(check.error, 'ACCESS_HYDRATION_REQUIRED');
+  }
+  assertScope();
+  host.emit('prompt-started', { sessionId, requestId: options.requestId ?? null });
+  return host.rpc('prompt', params, { assertScope, ...(options.fromWindow ? { sendScope: scope } : {}) });
+}
+
+export async function cancel(host: TaskHost, sessionId: string, options: { pauseGoal?: boolean; reason?: string; assertScope?: AssertScope } = {}): Promise<unknown> {
+  const assertScope = options.assertScope ?? noScope;
+  assertScope();
+  if (host.running.has(sessionId)) host.settleCause.set(sessionId, mergeSettleCause(host.settleCause.get(sessionId), options.reason));
+  return host.rpc('cancel', { sessionId, ...(options.pauseGoal ? { pauseGoal: true } : {}) }, { assertScope });
+}
