@@ -23,6 +23,7 @@ import { createExternalLinkOpener } from './external-link';
 import { hasLaunchFlag, launchSwitch } from './launch-switches';
 import { configureMainLog, mainLog } from './main-log';
 import { createMainWindowFactory } from './main-window';
+import { readResumeRequest } from './resume-request';
 import { createPresentationPolicy, type PresentationPolicy } from './presentation-policy';
 import { installProcessFailureHandlers } from './process-failures';
 import { quietPolicyFile } from './quiet-policy/quiet-policy-paths';
@@ -77,11 +78,6 @@ function readBuildRevision(appFolder: string): string | null {
   }
 }
 
-function resumeRequest(argv: readonly string[], env: NodeJS.ProcessEnv): string | null {
-  const fromEnv = env.KESTRUNE_RESUME_SESSION?.trim();
-  return fromEnv ? fromEnv : launchSwitch(argv, 'resume');
-}
-
 /** Answers null when another process holds the lock (this one has handed its command line over). */
 export async function startInteractiveLaunch(options: InteractiveLaunchOptions): Promise<InteractiveLaunch | null> {
   const { desktop, argv, env, appFolder } = options;
@@ -101,7 +97,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     platform,
     activeAtLoad: app.isActive(),
     buildRevision: readBuildRevision(appFolder),
-    resumeRequested: resumeRequest(argv, env),
+    resumeRequested: readResumeRequest({ argv, env, userData }),
   });
   const healthCheck = hasLaunchFlag(argv, 'health-check');
 
