@@ -35,16 +35,16 @@ try {
   const traffic = largeTurn(2000, 300);
   const events = traffic.filter((item) => item.kind === 'runtime' && (item.frame as { method?: string }).method === 'event').length;
   const updates = traffic.filter((item) => item.kind === 'update').length;
-  for (const perFrame of [8, 32]) {
+  for (const [density, perFrame] of [['compact', 8], ['compact', 32], ['normal', 8]] as const) {
     const window = await desktop.createWindow({ width: 1180, height: 900 });
     await window.loadAppPage('index.html');
     for (let i = 0; i < 100 && !(await window.page.executeJavaScript<boolean>('Boolean(window.__kr)')); i += 1) await new Promise((r) => setTimeout(r, 50));
-    await window.page.executeJavaScript(`window.__traffic = ${JSON.stringify(traffic)}; true`);
+    await window.page.executeJavaScript(`window.__traffic = ${JSON.stringify(traffic)}; window.__kr.setDensity('${density}'); true`);
     const result = await window.page.executeJavaScript<{ slowest: { ms: number; what: string }; frames: number[]; work: number[]; longTasks: number[]; nodes: number; messages: number; cards: number }>(
       `window.__kr.stream(window.__traffic, ${perFrame})`,
     );
     const over50 = result.frames.filter((f) => f > 50).length;
-    console.log(`stream ${events} runtime events + ${updates} updates (300 tool calls), ${perFrame} items per frame:`);
+    console.log(`stream ${events} runtime events + ${updates} updates (300 tool calls), ${perFrame} items per frame, ${density} density:`);
     console.log(`  frame time: median ${ms(quantile(result.frames, 0.5))}, p95 ${ms(quantile(result.frames, 0.95))}, max ${ms(Math.max(...result.frames))}, frames over 50 ms: ${over50} of ${result.frames.length}`);
     console.log(`  transcript work per frame: median ${ms(quantile(result.work, 0.5))}, p95 ${ms(quantile(result.work, 0.95))}, max ${ms(Math.max(...result.work))}`);
     console.log(`  slowest single item: ${result.slowest.what}, ${ms(result.slowest.ms)}`);

@@ -15,7 +15,7 @@ installIconSprite(document);
 
 const state = createAppState();
 state.session = { id: 'task-1' };
-state.settings = { transcriptDensity: new URLSearchParams(location.search).get('density') ?? 'compact' };
+state.settings = { transcriptDensity: 'compact' };
 const chat = document.getElementById('chat')!;
 const transcript = createTranscript({ state, el: elementLookup(document), document, scrollTranscript: () => { chat.scrollTop = chat.scrollHeight; } });
 transcript.applyTranscriptDensity();
@@ -58,6 +58,11 @@ const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resol
 
 const kr = {
   transcript, state,
+  setDensity(density: string): void {
+    state.settings = { ...state.settings, transcriptDensity: density };
+    transcript.applyTranscriptDensity();
+    transcript.rerenderWorkBlocks();
+  },
   /** Feeds the traffic a few items per animation frame, as it would arrive. */
   async feed(items: TrafficItem[], perFrame = 8): Promise<void> {
     for (let i = 0; i < items.length; i += perFrame) {
