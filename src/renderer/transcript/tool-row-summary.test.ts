@@ -12,6 +12,7 @@ describe('toolRowSummary', () => {
   test.each([
     ['an edit with line counts', { name: 'Edit', rawInput: { file_path: 'src/a/b.ts', old_string: 'a', new_string: 'a\nb' } }, 'Edit b.ts', '+2 −1'],
     ['a write with its lines', { name: 'write', rawInput: { path: 'C:\\work\\notes.md', content: 'one\ntwo\nthree' } }, 'Wrote notes.md', '3 lines'],
+    ['a write whose content ends with a line feed', { name: 'write_file', rawInput: { file_path: 'a/b/', content: 'one\ntwo\n' } }, 'Wrote b', '2 lines'],
     ['a todo list', { name: 'todo', rawInput: { todos: [{ content: 'a', status: 'done' }, { text: 'b' }] } }, 'Planned 1/2 todos', ''],
     ['a goal', { name: 'set_goal', rawInput: { objective: '  Ship   the release ' } }, 'Goal Ship the release', ''],
     ['a search with hits', { name: 'grep', rawInput: { pattern: 'TODO' }, rawOutput: 'Found 1,204 matches' }, 'Searched TODO', '1204 hits'],
