@@ -1,0 +1,94 @@
+// The window's task channels: create, list, open, read, prompt and the model of a task. Each
+// sits between the window and the engine host and adds what only the main process knows.
+import type { ChannelEvent } from '../../../platform/desktop';
+import type { PromptRequest } from '../../../shared/contracts/task-sessions';
+import type { CloudTasks } from '../../remote/cloud-tasks';
+import { mcpServersForTask } from '../settings/mcp-servers';
+import type { CreateSession } from '../sessions/create-session';
+import { displayReadsOperation } from '../sessions/display-reads';
+import type { PromptSession } from '../sessions/prompt-session';
+import type { TaskEngine } from '../sessions/task-engine';
+import { notBuiltRefusal } from './later-channels';
+import { fields, optional, record, text, type ShapeCheck } from './payload-shapes';
+import type { WindowChannelRegistry } from './window-channel-registry';
+import type { SessionListRow } from '../../../shared/contracts/task-sessions';
+
+export interface TaskChannelDeps {
+  readonly engine: Pick<TaskEngine, 'resumeSession' | 'displayHistory' | 'cancelDisplayHistory' | 'modelDirectory' | 'selectModel' | 'pushLog'>;
+  readonly cloud: CloudTasks;
+  readonly createSession: CreateSession;
+  readonly promptSession: PromptSession;
+  readonly listSessions: (cwd: string | null) => Promise<SessionListRow[]>;
+  /** Answers the canonical folder a new task may use, or refuses. */
+  readonly checkTaskFolder: (cwd: unknown) => Promise<string>;
+  readonly mcpServers: () => unknown;
+  readonly log: (line: string) => void;
+  /** Notes in the boot record which task the window works on and why. */
+  readonly noteWindowTask?: (sessionId: string, reason: string) => void;
+  readonly noteSessionResumed?: (sessionId: string) => void;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const sessionRef: ShapeCheck<{ sessionId: string }> = fields({ sessionId: text });
+
+const promptRequest: ShapeCheck<PromptRequest> = (value) => {
+  const base = sessionRef(value);
+  if (!base.ok) return base;
+  const request = base.value as PromptRequest;
+  if (request.content !== undefined && request.content !== null && !Array.isArray(request.content)) return { ok: false, expected: 'a prompt whose content is a list' };
+  if (request.mode !== undefined && request.mode !== null && request.mode !== 'queue' && request.mode !== 'steer') {
+    return { ok: false, expected: 'a prompt whose mode is "queue" or "steer"' };
+  }
+  return { ok: true, value: request };
+};
+
+function viewerOf(event: ChannelEvent) {
+  const page = event.sender;
+  return { id: String(page.id), onGone: (listener: () => void) => void page.on('destroyed', () => listener()) };
+}
+
+export function registerTaskChannels(registry: WindowChannelRegistry, deps: TaskChannelDeps): void {
+  const { engine, cloud } = deps;
+  const readDisplay = displayReadsOperation({ engine, cloud });
+
+  registry.handle('session:new', text, async (cwd) => deps.createSession(await deps.checkTaskFolder(cwd)));
+
+  registry.handle('session:list', optional(text), (cwd) => deps.listSessions(cwd ?? null));
+
+  registry.handle('session:resume', sessionRef, async ({ sessionId, ...rest }) => {
+    const cwd = (rest as { cwd?: unknown }).cwd;
+    const binding = await cloud.binding(sessionId);
+    if (binding) {
+      deps.noteWindowTask?.(sessionId, 'the window reopened its cloud task');
+      return { sessionId, cwd: typeof binding.cwd === 'string' ? binding.cwd : (cwd ?? null), configOptions: [], running: false, execution: 'cloud' };
+    }
+    try {
+      for (const notice of mcpServersForTask(deps.mcpServers()).notices) engine.pushLog(notice);
+      const answer = await engine.resumeSession(sessionId);
+      deps.noteSessionResumed?.(sessionId);
+      deps.noteWindowTask?.(sessionId, 'the window resumed the task');
+      return answer;
+    } catch (error) {
+      deps.log(`resuming a task failed: ${messageOf(error)}`);
+      throw error;
+    }
+  });
+
+  registry.handleMany('session:history', [text, optional(record)], ([sessionId, options], event) =>
+    readDisplay(viewerOf(event), sessionId as string, (options as { cursor?: unknown } | undefined) ?? {}),
+  );
+
+  registry.handle('session:prompt', promptRequest, (request) => deps.promptSession(request));
+
+  registry.handle('session:models', text, async (sessionId) => {
+    const directory = await engine.modelDirectory(sessionId);
+    if (await cloud.binding(sessionId)) throw notBuiltRefusal('cloud:models');
+    return directory;
+  });
+
+  registry.handle('session:select-model', fields({ sessionId: text, selection: record }), async ({ sessionId, selection }) => {
+    if (await cloud.binding(sessionId)) throw notBuiltRefusal('cloud:select-model');
+    return engine.selectModel(sessionId, selection);
+  });
+}

@@ -1,0 +1,85 @@
+// Answers the engine's desktop requests by kind. Each kind reaches the service that owns it;
+// a kind whose service is not part of this build answers one refusal that says so.
+import type { DesktopRequestParams } from '../../shared/contracts/engine-lines';
+import { hostRefusal } from '../../shared/host-refusal';
+import { quietPolicyAllows } from '../accounts/quiet-policy-allows';
+import { QUIET_REFUSAL_TEXT, QUIET_WAIT_CODE } from '../accounts/quiet-refusal-text';
+import type { DesktopHandler } from '../engine/desktop-requests';
+
+export const COMPOSITION_EDITS_OFF = 'Self-Host composition edits are off.';
+export const UNSUPPORTED_DESKTOP_REQUEST = 'Unsupported desktop request.';
+export const PREVIEW_NOT_SELECTED = 'Preview paused while this chat is not selected.';
+export const NOT_BUILT_DESKTOP_CODE = 'NOT_BUILT';
+
+type KindService = (args: Record<string, unknown>, context: { sessionId: string | null; signal: AbortSignal }) => unknown;
+
+export interface DesktopRequestHandlerDeps {
+  readonly getSettings: () => unknown;
+  /** The companion's tools. */
+  readonly tumlet?: KindService;
+  /** The provider credential records kept by the desktop. */
+  readonly providerRecords?: KindService;
+  readonly companyDelivery?: KindService;
+  /** The agent browser over the task's preview, for the task whose preview is selected. */
+  readonly browser?: KindService;
+  /** The task whose preview is selected now, if any. */
+  readonly previewTaskId?: () => string | null;
+}
+
+const SERVICE_NAMES: Record<string, string> = {
+  tumlet: 'The companion',
+  'provider-record': 'The desktop credential store',
+  'company-delivery': 'Company delivery verification',
+  browser: 'The agent browser',
+};
+
+function notBuilt(kind: string): Error {
+  return hostRefusal(`${SERVICE_NAMES[kind] ?? 'This service'} is not part of this build yet, so the engine's ${kind} request cannot be answered.`, NOT_BUILT_DESKTOP_CODE);
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('The desktop request was cancelled.');
+}
+
+export function createDesktopRequestHandler(deps: DesktopRequestHandlerDeps): DesktopHandler {
+  const assertQuietAllows = () => {
+    if (!quietPolicyAllows(deps.getSettings())) throw hostRefusal(QUIET_REFUSAL_TEXT, QUIET_WAIT_CODE);
+  };
+  const run = (kind: string, service: KindService | undefined, request: DesktopRequestParams, signal: AbortSignal) => {
+    if (!service) throw notBuilt(kind);
+    return service(request.args ?? {}, { sessionId: request.sessionId, signal });
+  };
+
+  return async (request, signal) => {
+    if (signal.aborted) throw abortReason(signal);
+    const args = request.args ?? {};
+    switch (request.kind) {
+      case 'tumlet':
+        if (args.action === 'adopt-result') assertQuietAllows();
+        return run('tumlet', deps.tumlet, request, signal);
+      case 'provider-record':
+        // Reading a credential the person stored is what lets a model call run at all; it opens
+        // no desktop facility, so quiet background leaves it alone.
+        return run('provider-record', deps.providerRecords, request, signal);
+      default:
+        break;
+    }
+    assertQuietAllows();
+    switch (request.kind) {
+      case 'company-delivery':
+        return run('company-delivery', deps.companyDelivery, request, signal);
+      case 'composition':
+        if (signal.aborted) throw abortReason(signal);
+        throw hostRefusal(COMPOSITION_EDITS_OFF, 'COMPOSITION_EDITS_OFF');
+      case 'browser': {
+        if (signal.aborted) throw abortReason(signal);
+        const selected = deps.previewTaskId?.() ?? null;
+        if (request.sessionId === null || selected !== request.sessionId) throw hostRefusal(PREVIEW_NOT_SELECTED, 'PREVIEW_NOT_SELECTED');
+        assertQuietAllows();
+        return run('browser', deps.browser, request, signal);
+      }
+      default:
+        throw hostRefusal(UNSUPPORTED_DESKTOP_REQUEST, 'DESKTOP_REQUEST_UNSUPPORTED');
+    }
+  };
+}

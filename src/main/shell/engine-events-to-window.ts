@@ -1,0 +1,105 @@
+// Tells the window and the turn's other listeners what the engine host reports about tasks:
+// session updates and approval requests as they come, and each turn's settled or failed end.
+// The relay never throws into the engine host.
+
+export interface TurnEnd {
+  sessionId?: string;
+  res?: { stopReason?: unknown };
+  error?: unknown;
+  [field: string]: unknown;
+}
+
+export interface EngineEventSource {
+  on(event: string, listener: (payload: never) => void): unknown;
+  off(event: string, listener: (payload: never) => void): unknown;
+}
+
+export interface EngineEventsToWindowDeps {
+  readonly engine: EngineEventSource;
+  readonly sendToWindow: (channel: string, payload?: unknown) => void;
+  readonly log: (line: string) => void;
+  /** Tasks whose running turn used a file-changing tool. */
+  readonly fileChangeTasks: Set<string>;
+  readonly activeTaskId: () => string | null;
+  /** Marks the window's active task read when the window has focus. */
+  readonly markActiveTaskRead?: () => void;
+  /** The turn-ledger row of a settled or failed turn. */
+  readonly appendTurnLedger?: (row: Record<string, unknown>) => unknown;
+  /** Context-limit recovery; a failure it "retried" never reaches the window. */
+  readonly recoverContext?: (input: { sessionId: string; error: unknown }) => Promise<{ action: string }>;
+  /** A settled turn may open the update scheduler's safe window. */
+  readonly nudgeUpdates?: () => void;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const LEDGER_SETTLED = ['sessionId', 'parentSessionId', 'startedAt', 'endedAt', 'inputTokens', 'cacheReadTokens', 'contextSize', 'outputTokens', 'toolCalls', 'route'];
+const LEDGER_FAILED = ['sessionId', 'parentSessionId', 'startedAt', 'endedAt', 'failure', 'inputTokens', 'cacheReadTokens', 'outputTokens', 'toolCalls', 'route'];
+
+function pick(event: TurnEnd, fields: readonly string[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {};
+  for (const field of fields) if (event[field] !== undefined) row[field] = event[field];
+  return row;
+}
+
+export function wireEngineEventsToWindow(deps: EngineEventsToWindowDeps): () => void {
+  const listeners: Array<[string, (payload: never) => void]> = [];
+  const on = (event: string, listener: (payload: never) => void) => {
+    const guarded = (payload: never) => {
+      try {
+        listener(payload);
+      } catch (error) {
+        deps.log(`engine event ${event} not relayed: ${messageOf(error)}`);
+      }
+    };
+    deps.engine.on(event, guarded);
+    listeners.push([event, guarded]);
+  };
+  const ledger = (row: Record<string, unknown>) => {
+    try {
+      void Promise.resolve(deps.appendTurnLedger?.(row)).catch((error: unknown) => deps.log(`turn ledger not written: ${messageOf(error)}`));
+    } catch (error) {
+      deps.log(`turn ledger not written: ${messageOf(error)}`);
+    }
+  };
+
+  on('update', (update: never) => deps.sendToWindow('engine:update', update));
+  on('permission', (request: never) => deps.sendToWindow('engine:permission', request));
+
+  on('prompt-settled', (payload: never) => {
+    const event = payload as TurnEnd;
+    const sessionId = typeof event.sessionId === 'string' ? event.sessionId : null;
+    if (sessionId) deps.fileChangeTasks.delete(sessionId);
+    const stopReason = event.res?.stopReason;
+    deps.log(`prompt settled: ${String(stopReason)}${sessionId ? ` ${sessionId}` : ''}`);
+    if (sessionId && sessionId === deps.activeTaskId()) deps.markActiveTaskRead?.();
+    ledger({ ...pick(event, LEDGER_SETTLED), stopReason });
+    deps.sendToWindow('engine:prompt-settled', event);
+    deps.nudgeUpdates?.();
+  });
+
+  on('prompt-error', (payload: never) => {
+    const event = payload as TurnEnd;
+    const sessionId = typeof event.sessionId === 'string' ? event.sessionId : null;
+    if (sessionId) deps.fileChangeTasks.delete(sessionId);
+    deps.log(`prompt error: ${String(event.error)}`);
+    ledger({ ...pick(event, LEDGER_FAILED), failed: true });
+    if (!deps.recoverContext || !sessionId) {
+      deps.sendToWindow('engine:prompt-error', event);
+      return;
+    }
+    void deps.recoverContext({ sessionId, error: event.error }).then(
+      (outcome) => {
+        if (outcome?.action !== 'retried') deps.sendToWindow('engine:prompt-error', event);
+      },
+      (error: unknown) => {
+        deps.log(`context recovery failed: ${messageOf(error)}`);
+        deps.sendToWindow('engine:prompt-error', event);
+      },
+    );
+  });
+
+  return () => {
+    for (const [event, listener] of listeners) deps.engine.off(event, listener);
+  };
+}
