@@ -4,7 +4,7 @@ import './sanitizer-shim.fixture';
 import { createWindowContext } from '../boot/context';
 import { createFakeBridge } from '../test-support/fake-bridge.fixture';
 import { loadSkeleton } from '../test-support/page.fixture';
-import { transcriptOpsProvider, windowTranscript } from './window-transcript';
+import { registerTranscript, transcriptOpsProvider, windowTranscript } from './window-transcript';
 import type { TranscriptMessage } from './types';
 
 function transcriptWindow() {
@@ -46,4 +46,11 @@ test('a withheld image is fetched through the runtime channel', async () => {
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(fake.calls.find((c) => c.method === 'runtime.call')?.args).toEqual(['attachment', { sessionId: 'task-1', attachmentId: 'a1' }]);
   expect(message.node!.querySelector('img.msg-image')).not.toBeNull();
+});
+
+test('registering twice adds the provider once', () => {
+  const providers: Parameters<typeof registerTranscript>[0] = [];
+  registerTranscript(providers);
+  registerTranscript(providers);
+  expect(providers).toEqual([transcriptOpsProvider]);
 });

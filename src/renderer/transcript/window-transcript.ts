@@ -1,6 +1,6 @@
 // The transcript of the main window, built from the window's context, and the
 // window operations it owns.
-import type { OpsProvider, WindowContext } from '../boot/context';
+import { opsProviders, type OpsProvider, type WindowContext } from '../boot/context';
 import { callView } from '../shell/views';
 import type { WindowOps } from '../shell/window-ops';
 import { createTranscript, type Transcript } from './transcript';
@@ -64,3 +64,8 @@ export const transcriptOpsProvider: OpsProvider = (ctx): Partial<WindowOps> => {
     applyTranscriptDensity: () => transcript.applyTranscriptDensity(),
   };
 };
+
+/** Registers the transcript's window operations with the boot. */
+export function registerTranscript(into: OpsProvider[] = opsProviders): void {
+  if (!into.includes(transcriptOpsProvider)) into.push(transcriptOpsProvider);
+}
