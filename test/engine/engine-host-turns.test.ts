@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { PermissionRequest, RuntimeFrame, SessionUpdate, TurnFailed, TurnSettled } from '../../src/shared/contracts/engine-host-events';
 import { FAILURE_COPY, failureCopy, failureKind } from '../../src/shared/failure-classification';
+import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
 import type { EngineHost } from '../../src/main/engine/engine-host';
+import type { LaunchSettings } from '../../src/main/engine/engine-launch';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
 import { buildBridge, createTestHost, type TestHost } from './engine-host-fixture';
 
@@ -32,9 +34,9 @@ afterAll(async () => {
 
 const ROUTE = 'local-openai/scripted';
 
-function settingsFor(baseURL: string) {
+function settingsFor(baseURL: string): LaunchSettings {
   return {
-    localModels: { custom: { enabled: true, baseURL, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } },
+    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
     model: JSON.stringify(['local-openai', 'scripted']),
   };
 }
