@@ -1,0 +1,217 @@
+import { describe, expect, test, vi } from 'vitest';
+import { approvalPolicyFor } from './approvals';
+import { EngineHost } from './engine-host';
+import type { LaunchSettings } from './engine-launch';
+import { configOptionsFor } from './model-catalog';
+import { clientTimeZone, isRetryableResumeError, promptParts, sessionTitle } from './task-operations';
+
+const CATALOG = {
+  providers: [
+    { id: 'deepseek', displayName: 'DeepSeek', models: [{ id: 'deepseek-v4-flash', name: 'Rune Swift' }, { id: 'gone', unavailable: true }] },
+    {
+      id: 'local-openai',
+      displayName: 'Local',
+      models: [{ id: 'think', name: 'Thinker', reasoning: { efforts: [{ id: 'low', name: 'Low' }, { id: 'high' }], defaultEffort: 'low' } }],
+    },
+  ],
+  defaultModel: { provider: 'deepseek', model: 'deepseek-v4-flash' },
+};
+
+function hostWith(answer: (method: string, params: Record<string, unknown>) => unknown = () => ({}), settings: LaunchSettings = {}) {
+  const host = new EngineHost({ getSettings: () => settings });
+  const calls: Array<[string, Record<string, unknown>]> = [];
+  host.rpc = (async (method: string, params: Record<string, unknown> = {}) => {
+    calls.push([method, params]);
+    return answer(method, params);
+  }) as EngineHost['rpc'];
+  host.catalog = CATALOG;
+  return { host, calls };
+}
+
+describe('approval policy', () => {
+  test.each([
+    { settings: { toolPolicy: { bash: 'never' as const } }, preset: 'danger-full-access', tool: 'bash', policy: 'never' },
+    { settings: { toolPolicy: { bash: 'never' as const } }, preset: 'danger-full-access', tool: 'write', policy: 'always' },
+    { settings: { approval: 'always' as const }, preset: 'workspace-write', tool: 'bash', policy: 'ask' },
+    { settings: { approval: 'always' as const, toolPolicy: { bash: 'never' as const } }, preset: 'workspace-write', tool: 'bash', policy: 'never' },
+    { settings: { toolPolicy: { bash: 'always' as const } }, preset: undefined, tool: 'bash', policy: 'always' },
+    { settings: { approval: 'never' as const }, preset: undefined, tool: 'read', policy: 'never' },
+    { settings: {}, preset: undefined, tool: 'read', policy: 'ask' },
+  ])('$settings with preset $preset answers $policy for $tool', ({ settings, preset, tool, policy }) => {
+    expect(approvalPolicyFor(settings, preset, tool)).toBe(policy);
+  });
+});
+
+describe('task list and resume', () => {
+  test.each([
+    ['<kestrune_context a="1">gathered</kestrune_context>  Fix   the\nbug ', 'Fix the bug'],
+    ['<KESTRUNE_CONTEXT>only context</kestrune_context>', 'New task'],
+    ['<kestrune_context>never closed, so all of it goes', 'New task'],
+    [null, 'New task'],
+  ])('the title of %j is %j', (raw, title) => {
+    expect(sessionTitle(raw)).toBe(title);
+  });
+
+  test('listing a folder keeps only its tasks, titles them and marks the running one', async () => {
+    const { host } = hostWith(() => ({
+      items: [
+        { sessionId: 'a', cwd: '/work/project', title: 'raw a' },
+        { sessionId: 'b', cwd: '/work/project/sub', title: 'raw b' },
+        { sessionId: 'c', cwd: '/work/project', title: '<kestrune_context>x</kestrune_context>' },
+      ],
+    }));
+    host.running.add('a');
+    host.control.projections.a = { values: { title: 'Projected  title' } };
+    expect(await host.listSessions('/work/project')).toEqual([
+      { sessionId: 'a', cwd: '/work/project', title: 'Projected title', running: true },
+      { sessionId: 'c', cwd: '/work/project', title: 'New task', running: false },
+    ]);
+    expect([...host.knownSessionIds]).toEqual(['a', 'b', 'c']);
+  });
+
+  test.each([
+    [{ code: -32603 }, true],
+    [{ code: '404' }, false],
+    [{ code: 401 }, false],
+    [{ code: 'SESSION_NOT_FOUND' }, true],
+    [new Error('no code'), true],
+  ])('a resume failure %j is retried: %s', (error, retried) => {
+    expect(isRetryableResumeError(error)).toBe(retried);
+  });
+
+  test('a resume that fails once with a retryable code waits 250 ms and succeeds; a final code fails at once', async () => {
+    let attempt = 0;
+    const { host } = hostWith(() => {
+      attempt += 1;
+      if (attempt === 1) throw Object.assign(new Error('not ready'), { code: -32603 });
+      return { sessionId: 't1' };
+    });
+    const waits: number[] = [];
+    host.wait = async (ms) => void waits.push(ms);
+    await expect(host.reopenSession('t1')).resolves.toEqual({ sessionId: 't1' });
+    expect(waits).toEqual([250]);
+
+    const final = hostWith(() => {
+      throw Object.assign(new Error('gone'), { code: 404 });
+    });
+    final.host.wait = async (ms) => void waits.push(ms);
+    await expect(final.host.reopenSession('t1')).rejects.toMatchObject({ code: 404 });
+    expect(waits).toEqual([250]);
+  });
+});
+
+describe('models', () => {
+  test('the configuration options list the available models and the selected model efforts', () => {
+    expect(configOptionsFor(CATALOG, undefined)).toEqual([
+      {
+        id: 'model',
+        currentValue: '["deepseek","deepseek-v4-flash"]',
+        options: [
+          { value: '["deepseek","deepseek-v4-flash"]', name: 'DeepSeek V4 Flash' },
+          { value: '["local-openai","think"]', name: 'Thinker' },
+        ],
+      },
+      { id: 'reasoning_effort', options: [] },
+    ]);
+    expect(configOptionsFor(CATALOG, { provider: 'local-openai', model: 'think', reasoningEffort: 'high' })[1]).toEqual({
+      id: 'reasoning_effort',
+      currentValue: 'high',
+      options: [
+        { value: 'low', name: 'Low' },
+        { value: 'high', name: 'high' },
+      ],
+    });
+  });
+
+  test('two selections of one task reach the engine in call order even when the first fails', async () => {
+    const order: string[] = [];
+    const { host } = hostWith((method, params) => {
+      order.push(String(params.model));
+      if (params.model === 'first') throw new Error('refused');
+      return { selection: { provider: params.provider, model: params.model } };
+    });
+    const updates: unknown[] = [];
+    host.on('update', (update) => updates.push(update));
+    const first = host.selectModel('t1', { provider: 'local-openai', model: 'first' });
+    const second = host.selectModel('t1', { provider: 'local-openai', model: 'think' });
+    await expect(first).rejects.toThrow('refused');
+    await expect(second).resolves.toMatchObject({ selected: { provider: 'local-openai', model: 'think' } });
+    expect(order).toEqual(['first', 'think']);
+    expect(updates).toEqual([{ sessionId: 't1', update: { sessionUpdate: 'config_option_update', configOptions: expect.any(Array) } }]);
+    expect(host.selectionWrites.size).toBe(0);
+  });
+
+  test('a model option that is not a JSON pair fails and changes nothing', async () => {
+    const { host, calls } = hostWith();
+    expect(() => host.setConfigOption('t1', 'model', 'deepseek/deepseek-v4-flash')).toThrow(SyntaxError);
+    expect(() => host.setConfigOption('t1', 'model', '["only-one"]')).toThrow('Choose a model from the list.');
+    expect(calls).toEqual([]);
+    expect(host.selections.size).toBe(0);
+  });
+
+  test('an effort option keeps the model and sets the effort', async () => {
+    const { host, calls } = hostWith((_method, params) => ({ selection: params }));
+    await host.setConfigOption('t1', 'reasoning_effort', 'high');
+    expect(calls).toEqual([['selectModel', { sessionId: 't1', provider: 'deepseek', model: 'deepseek-v4-flash', reasoningEffort: 'high' }]]);
+  });
+});
+
+describe('prompts and answers', () => {
+  test('text becomes one part and images travel with their media type', () => {
+    expect(promptParts('hello')).toEqual([{ type: 'text', text: 'hello' }]);
+    expect(promptParts([{ type: 'text', text: 'see' }, { type: 'image', mimeType: 'image/png', data: 'AAAA' }])).toEqual([
+      { type: 'text', text: 'see' },
+      { type: 'image', mediaType: 'image/png', data: 'AAAA' },
+    ]);
+  });
+
+  test.each([
+    ['UTC', 'UTC'],
+    [' Europe/Berlin ', 'Europe/Berlin'],
+    ['America/Argentina/Buenos_Aires', 'America/Argentina/Buenos_Aires'],
+    ['Etc/GMT+5', 'Etc/GMT+5'],
+    ['Berlin', undefined],
+    ['../etc/passwd', undefined],
+    [42, undefined],
+  ])('the time zone %j is sent as %j', (zone, sent) => {
+    expect(clientTimeZone(zone)).toBe(sent);
+  });
+
+  test('a prompt announces its start, then sends mode, parts and request id', async () => {
+    const { host, calls } = hostWith(() => ({ accepted: true }));
+    const started: unknown[] = [];
+    host.on('prompt-started', (event) => {
+      started.push(event);
+      expect(calls).toEqual([]);
+    });
+    host.capturePromptScope = (() => ({})) as never;
+    host.sessionPresets.set('t1', { chosen: 'standard', origin: 'default', current: 'standard' });
+    await host.prompt('t1', 'Go.', { mode: 'steer', requestId: 'r1' });
+    expect(started).toEqual([{ sessionId: 't1', requestId: 'r1' }]);
+    expect(calls).toEqual([['prompt', expect.objectContaining({ sessionId: 't1', mode: 'steer', requestId: 'r1', content: [{ type: 'text', text: 'Go.' }] })]]);
+    expect(host.sessionPresets.has('t1')).toBe(false);
+  });
+
+  test('an xAI model that the catalogue does not serve is refused before anything is sent', async () => {
+    const { host, calls } = hostWith();
+    host.capturePromptScope = (() => ({})) as never;
+    host.selections.set('t1', { provider: 'xai', model: 'grok-4.6' });
+    await expect(host.prompt('t1', 'Go.')).rejects.toMatchObject({ code: 'XAI_NOT_CONNECTED' });
+    expect(calls).toEqual([]);
+  });
+
+  test('two answers to one approval send one respond; a closed approval sends nothing', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const { host, calls } = hostWith(() => new Promise((resolve) => (release = resolve)));
+    host.approvals.set('n1', { nonce: 'n1', params: { sessionId: 't1', toolCall: { toolCallId: 'c', name: 'bash', title: 'bash' }, options: [] } });
+    const first = host.respondPermission('n1', 'allow');
+    const second = host.respondPermission('n1', 'reject');
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    release({ ok: true });
+    expect(await first).toEqual({ ok: true });
+    expect(await second).toEqual({ ok: true });
+    expect(calls).toEqual([['respond', { id: 'n1', answer: 'allowed-once' }]]);
+    expect(await host.respondPermission('n1', 'allow')).toEqual({ closed: true });
+    expect(calls).toHaveLength(1);
+  });
+});
