@@ -32,6 +32,8 @@ import { settingsSaveReply } from './settings/settings-document';
 import { createOrderlyShutdown, type OrderlyShutdown } from './shutdown-sequence';
 import { runStartupSequence } from './startup-sequence';
 import { createTrustedPaths } from './trusted-paths';
+import { createPickedFolders, rememberingPicks } from './sessions/task-folder-gate';
+import { installTaskServices } from './sessions/task-services';
 import { createWindowLifecycle } from './main-window/window-lifecycle';
 import { quietBackgroundHistoryPath } from './quiet-policy/quiet-policy-paths';
 
@@ -162,11 +164,15 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     : () => undefined;
 
   // 11. trusted paths
-  const trusted = createTrustedPaths({
-    scope: () => JSON.stringify([runtimeHome(), account.currentAccountKey(), account.sessionRevision()]),
-    projectRoot: () => settings.getSettings().cwd,
-    listSessions: async () => [],
-  });
+  const pickedFolders = createPickedFolders();
+  const trusted = rememberingPicks(
+    createTrustedPaths({
+      scope: () => JSON.stringify([runtimeHome(), account.currentAccountKey(), account.sessionRevision()]),
+      projectRoot: () => settings.getSettings().cwd,
+      listSessions: async () => [],
+    }),
+    pickedFolders,
+  );
 
   // 13. engine host configuration and its listeners
   engine.configure({ userData, getSettings: () => settings.getSettings(), env, appFolder, quietPolicyFile: policyFile, account });
@@ -230,6 +236,19 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   registerAppChannels(registry, services);
   registerSettingsChannels(registry, services);
   registerSessionChannels(registry, services);
+  const taskServices = installTaskServices({
+    registry,
+    engine,
+    desktop,
+    state,
+    getSettings: () => settings.getSettings(),
+    account,
+    runtimeHome,
+    homeFolder: app.getPath('home'),
+    picked: pickedFolders,
+    log,
+    sendToWindow: toWindow,
+  });
   windowLifecycle.registerDraftChannels(registry);
   registerEngineChannels(registry, services);
   registerUpdateChannels(registry);
@@ -289,6 +308,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       removeAppEvents();
       removeShutdown();
       unwireEngine();
+      taskServices.dispose();
       signals?.off('SIGTERM', onSigterm);
     },
   };

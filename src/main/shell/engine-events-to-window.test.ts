@@ -21,15 +21,6 @@ function setup(extra: Partial<EngineEventsToWindowDeps> = {}) {
 const settled = { sessionId: 'task-1', requestId: 'r1', res: { stopReason: 'end_turn' }, inputTokens: 10, outputTokens: 5, toolCalls: 1, route: 'local-openai/scripted', startedAt: 1, endedAt: 2 };
 const failed = { sessionId: 'task-1', error: 'The model provider is busy.', failure: 'rate-limit', toolCalls: 0 };
 
-test('updates and approval requests reach the window on their channels', () => {
-  const { engine, sent } = setup();
-  const update = { sessionId: 'task-1', requestId: 'r1', update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'hi' } } };
-  const permission = { nonce: 'n1', params: { sessionId: 'task-1', toolCall: { toolCallId: 'c1', name: 'write', title: 'write' } } };
-  engine.emit('update', update);
-  engine.emit('permission', permission);
-  expect(sent).toEqual([['engine:update', update], ['engine:permission', permission]]);
-});
-
 test('a settled turn is logged, recorded, marks the active task read and reaches the window', () => {
   const appendTurnLedger = vi.fn();
   const markActiveTaskRead = vi.fn();
@@ -59,9 +50,9 @@ test.each([
 
 test('a listener that fails is logged and the engine host is not thrown into; unwiring stops the relay', () => {
   const { engine, sent, logs, unwire } = setup({ sendToWindow: () => { throw new Error('window gone'); } });
-  expect(() => engine.emit('update', { sessionId: 'task-1' })).not.toThrow();
-  expect(logs).toEqual(['engine event update not relayed: window gone']);
+  expect(() => engine.emit('prompt-settled', settled)).not.toThrow();
+  expect(logs).toEqual(['prompt settled: end_turn task-1', 'engine event prompt-settled not relayed: window gone']);
   unwire();
-  expect(engine.listenerCount('update')).toBe(0);
+  expect(engine.listenerCount('prompt-settled')).toBe(0);
   expect(sent).toEqual([]);
 });

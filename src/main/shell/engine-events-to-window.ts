@@ -1,6 +1,6 @@
-// Tells the window and the turn's other listeners what the engine host reports about tasks:
-// session updates and approval requests as they come, and each turn's settled or failed end.
-// The relay never throws into the engine host.
+// Each turn's end as the engine host reports it, settled or failed: logged, recorded and told
+// to the window. The hooks never throw into the engine host.
+import type { EventEmitter } from 'node:events';
 
 export interface TurnEnd {
   sessionId?: string;
@@ -9,10 +9,7 @@ export interface TurnEnd {
   [field: string]: unknown;
 }
 
-export interface EngineEventSource {
-  on(event: string, listener: (payload: never) => void): unknown;
-  off(event: string, listener: (payload: never) => void): unknown;
-}
+export type EngineEventSource = Pick<EventEmitter, 'on' | 'off'>;
 
 export interface EngineEventsToWindowDeps {
   readonly engine: EngineEventSource;
@@ -43,9 +40,9 @@ function pick(event: TurnEnd, fields: readonly string[]): Record<string, unknown
 }
 
 export function wireEngineEventsToWindow(deps: EngineEventsToWindowDeps): () => void {
-  const listeners: Array<[string, (payload: never) => void]> = [];
-  const on = (event: string, listener: (payload: never) => void) => {
-    const guarded = (payload: never) => {
+  const listeners: Array<[string, (payload: TurnEnd) => void]> = [];
+  const on = (event: string, listener: (payload: TurnEnd) => void) => {
+    const guarded = (payload: TurnEnd) => {
       try {
         listener(payload);
       } catch (error) {
@@ -63,11 +60,8 @@ export function wireEngineEventsToWindow(deps: EngineEventsToWindowDeps): () => 
     }
   };
 
-  on('update', (update: never) => deps.sendToWindow('engine:update', update));
-  on('permission', (request: never) => deps.sendToWindow('engine:permission', request));
-
-  on('prompt-settled', (payload: never) => {
-    const event = payload as TurnEnd;
+  on('prompt-settled', (payload: TurnEnd) => {
+    const event = payload;
     const sessionId = typeof event.sessionId === 'string' ? event.sessionId : null;
     if (sessionId) deps.fileChangeTasks.delete(sessionId);
     const stopReason = event.res?.stopReason;
@@ -78,8 +72,8 @@ export function wireEngineEventsToWindow(deps: EngineEventsToWindowDeps): () => 
     deps.nudgeUpdates?.();
   });
 
-  on('prompt-error', (payload: never) => {
-    const event = payload as TurnEnd;
+  on('prompt-error', (payload: TurnEnd) => {
+    const event = payload;
     const sessionId = typeof event.sessionId === 'string' ? event.sessionId : null;
     if (sessionId) deps.fileChangeTasks.delete(sessionId);
     deps.log(`prompt error: ${String(event.error)}`);

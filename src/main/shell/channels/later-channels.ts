@@ -22,7 +22,6 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['session:drafts-flushed', 'The draft store'],
   ['session:', 'Task operations'],
   ['models:', 'The model directory'],
-  ['permission:respond', 'Answering approvals'],
   ['runtime:', 'Runtime calls'],
   ['project:', 'Project scanning'],
   ['updates:', 'Updates'],

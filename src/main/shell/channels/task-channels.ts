@@ -2,6 +2,7 @@
 // sits between the window and the engine host and adds what only the main process knows.
 import type { ChannelEvent } from '../../../platform/desktop';
 import type { PromptRequest } from '../../../shared/contracts/task-sessions';
+import type { ModelSelection } from '../../engine/model-catalog';
 import type { CloudTasks } from '../../remote/cloud-tasks';
 import { mcpServersForTask } from '../settings/mcp-servers';
 import type { CreateSession } from '../sessions/create-session';
@@ -29,6 +30,14 @@ export interface TaskChannelDeps {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const modelSelection: ShapeCheck<ModelSelection> = (value) => {
+  const checked = fields({ provider: text, model: text })(value);
+  if (!checked.ok) return checked;
+  const effort = (checked.value as { reasoningEffort?: unknown }).reasoningEffort;
+  if (effort !== undefined && effort !== null && typeof effort !== 'string') return { ok: false, expected: 'a selection whose reasoningEffort is a text' };
+  return { ok: true, value: checked.value as unknown as ModelSelection };
+};
 
 const sessionRef: ShapeCheck<{ sessionId: string }> = fields({ sessionId: text });
 
@@ -82,12 +91,13 @@ export function registerTaskChannels(registry: WindowChannelRegistry, deps: Task
   registry.handle('session:prompt', promptRequest, (request) => deps.promptSession(request));
 
   registry.handle('session:models', text, async (sessionId) => {
+    if (!engine.modelDirectory) throw notBuiltRefusal('models:directory');
     const directory = await engine.modelDirectory(sessionId);
     if (await cloud.binding(sessionId)) throw notBuiltRefusal('cloud:models');
     return directory;
   });
 
-  registry.handle('session:select-model', fields({ sessionId: text, selection: record }), async ({ sessionId, selection }) => {
+  registry.handle('session:select-model', fields({ sessionId: text, selection: modelSelection }), async ({ sessionId, selection }) => {
     if (await cloud.binding(sessionId)) throw notBuiltRefusal('cloud:select-model');
     return engine.selectModel(sessionId, selection);
   });

@@ -1,6 +1,7 @@
 // "session:history": each window reads one task's transcript at a time; a read of another task
 // by the same window supersedes the earlier one.
 import type { CloudTasks } from '../../remote/cloud-tasks';
+import { notBuiltRefusal } from '../channels/later-channels';
 import type { TaskEngine } from './task-engine';
 
 export const DISPLAY_READ_SUPERSEDED = 'Display read superseded.';
@@ -23,6 +24,11 @@ function superseded(): Error {
 }
 
 export function displayReadsOperation(deps: DisplayReadsDeps) {
+  const cancel = (viewerId: string) => deps.engine.cancelDisplayHistory?.(viewerId);
+  const pageRead = (sessionId: string, read: { cursor?: unknown; viewerId: string }) => {
+    if (!deps.engine.displayHistory) throw notBuiltRefusal('session:history');
+    return deps.engine.displayHistory(sessionId, read);
+  };
   const readers = new Map<string, { sessionId: string }>();
   const watched = new Set<string>();
 
@@ -32,21 +38,21 @@ export function displayReadsOperation(deps: DisplayReadsDeps) {
       viewer.onGone(() => {
         watched.delete(viewer.id);
         readers.delete(viewer.id);
-        deps.engine.cancelDisplayHistory(viewer.id);
+        cancel(viewer.id);
       });
     }
     let entry = readers.get(viewer.id);
     if (!entry || entry.sessionId !== sessionId) {
-      deps.engine.cancelDisplayHistory(viewer.id);
+      cancel(viewer.id);
       entry = { sessionId };
       readers.set(viewer.id, entry);
     }
     const binding = await deps.cloud.binding(sessionId);
     if (readers.get(viewer.id) !== entry) throw superseded();
     const read = { cursor: options.cursor, viewerId: viewer.id };
-    if (!binding) return deps.engine.displayHistory(sessionId, read);
+    if (!binding) return pageRead(sessionId, read);
     // A cloud task has no local transcript worth showing, but a failed read is still a failure.
-    const page = (await deps.engine.displayHistory(sessionId, read)) as { found?: unknown } | null;
+    const page = (await pageRead(sessionId, read)) as { found?: unknown } | null;
     if (page && page.found === true) return page;
     return { found: true, entries: [], cwd: typeof binding.cwd === 'string' ? binding.cwd : null };
   };

@@ -63,7 +63,7 @@ describe('promptSession', () => {
     const binding = { sessionId: 'task-1', generation: 3 };
     expect(await promptSession({ sessionId: 'task-1', content: withAttachment, mode: 'steer', requestId: 'r2', displayText: 'Fix the header.', accessBinding: binding })).toEqual({ ok: true });
     expect(seen[0]).toMatchObject({ sessionId: 'task-1', requestId: 'r2', displayText: 'Fix the header.', generatedIndices: [], attachmentIndices: [1], imageIndices: [], account: 'person@example.test' });
-    expect(engine.prompt).toHaveBeenCalledWith('task-1', withAttachment, 'steer', 'r2', binding, { fromWindow: true, promptScope: expect.objectContaining({ generation: 3, home }) });
+    expect(engine.prompt).toHaveBeenCalledWith('task-1', withAttachment, { mode: 'steer', requestId: 'r2', accessBinding: binding, fromWindow: true, promptScope: expect.objectContaining({ generation: 3, home }) });
   });
 
   test('when the engine refuses the binding, the record this attempt wrote is taken back', async () => {

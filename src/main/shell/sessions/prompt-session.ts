@@ -12,6 +12,7 @@ import {
 import { buildDisplayProvenance, verifyPreparedContext, type PreparedPacketRegistry } from '../../context/prompt-provenance';
 import type { ProvenanceWrite } from '../../engine/display-provenance-store';
 import type { CloudTasks } from '../../remote/cloud-tasks';
+import type { PromptScope } from '../../engine/prompt-scope';
 import type { TaskEngine } from './task-engine';
 
 export const PROVENANCE_NOT_SAVED = 'Kestrune could not save this message safely. Try again — your message and files are kept.';
@@ -87,7 +88,13 @@ export function promptSessionOperation(deps: PromptSessionDeps): PromptSession {
     }
 
     try {
-      return await deps.engine.prompt(sessionId, body, request.mode, request.requestId, request.accessBinding ?? null, { fromWindow: true, promptScope: scope });
+      return await deps.engine.prompt(sessionId, body, {
+        mode: request.mode,
+        requestId: request.requestId,
+        accessBinding: request.accessBinding ?? null,
+        fromWindow: true,
+        promptScope: scope as PromptScope<never>,
+      });
     } catch (error) {
       if ((error as { code?: unknown })?.code !== ACCESS_HYDRATION_REQUIRED) throw error;
       // Only a record this attempt created is taken back; an identical earlier one belongs to a message already delivered.

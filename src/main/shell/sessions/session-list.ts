@@ -54,7 +54,7 @@ export function sessionListOperation(deps: SessionListDeps): (cwd: string | null
     const key = JSON.stringify([captured.home, captured.generation, captured.epoch, cwd ?? null]);
     const rows = await deps.cache.read(key, async () => {
       check();
-      const answer = await deps.engine.listSessions(cwd);
+      const answer = await deps.engine.listSessions(cwd ?? undefined);
       check();
       return answer;
     });

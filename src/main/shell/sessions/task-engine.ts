@@ -2,6 +2,7 @@
 // the engine host itself; tests hand a small stand-in of the same shape.
 import type { RpcOptions } from '../../engine/runtime-rpc';
 import type { AccessBinding, PromptScope } from '../../engine/prompt-scope';
+import type { ModelSelection } from '../../engine/model-catalog';
 import type { PromptContentBlock, PromptMode } from '../../../shared/contracts/task-sessions';
 
 export type AssertScope = () => void;
@@ -18,21 +19,26 @@ export interface TaskEngine {
   rpc<R = unknown>(method: string, params?: Record<string, unknown>, options?: RpcOptions): Promise<R>;
   pushLog(line: string): void;
   newSession(cwd: string, options: { assertScope: AssertScope }): Promise<Record<string, unknown>>;
-  listSessions(cwd: string | null): Promise<ReadonlyArray<Record<string, unknown>>>;
+  listSessions(folder?: string): Promise<ReadonlyArray<Record<string, unknown>>>;
   resumeSession(sessionId: string): Promise<unknown>;
-  displayHistory(sessionId: string, options: { cursor?: unknown; viewerId: string }): Promise<unknown>;
-  cancelDisplayHistory(viewerId: string): void;
   prompt(
     sessionId: string,
     content: string | PromptContentBlock[],
-    mode: PromptMode | undefined,
-    requestId: string | null | undefined,
-    accessBinding: AccessBinding | null | undefined,
-    options: { fromWindow: boolean; promptScope: PromptScope<unknown> },
+    options: {
+      mode?: PromptMode;
+      requestId?: string | null;
+      accessBinding?: AccessBinding | null;
+      fromWindow?: boolean;
+      // The scope as captured by this same engine; its child type is the engine's own.
+      promptScope?: PromptScope<never>;
+    },
   ): Promise<unknown>;
-  modelDirectory(sessionId: string): Promise<unknown>;
-  selectModel(sessionId: string, selection: Record<string, unknown>): Promise<unknown>;
-  respondPermission(nonce: string, optionId: string): Promise<unknown>;
+  selectModel(sessionId: string, selection: ModelSelection): Promise<unknown>;
+  respondPermission(nonce: string, answer: string): Promise<unknown>;
+  /** Page reads of a task's transcript, for engines that serve them. */
+  displayHistory?(sessionId: string, options: { cursor?: unknown; viewerId: string }): Promise<unknown>;
+  cancelDisplayHistory?(viewerId: string): void;
+  modelDirectory?(sessionId: string): Promise<unknown>;
   noteCreatedSession?(sessionId: string): void;
   noteSessionRemoved?(sessionId: string): void;
 }

@@ -68,3 +68,15 @@ export function createTaskFolderGate(options: TaskFolderGateOptions): (cwd: unkn
     throw hostRefusal(TASK_FOLDER_NOT_CHOSEN, 'TASK_FOLDER_NOT_CHOSEN');
   };
 }
+
+/** The trusted paths with every folder the person picks also remembered as picked. */
+export function rememberingPicks<T extends { trustPath(path: unknown): string | null }>(trusted: T, picked: PickedFolders): T {
+  return {
+    ...trusted,
+    trustPath(path: unknown) {
+      const folder = trusted.trustPath(path);
+      if (folder) picked.remember(folder);
+      return folder;
+    },
+  };
+}

@@ -1,0 +1,107 @@
+// Builds the task operations over the engine host and registers the task and runtime channels,
+// the engine's desktop request handler and the turn-end hooks.
+import type { Desktop } from '../../../platform/desktop';
+import type { AccountRuntimeView } from '../../accounts/account-runtime';
+import type { DesktopHandler } from '../../engine/desktop-requests';
+import { removeProvenanceRecord, removeSessionProvenance, writeDisplayProvenance } from '../../engine/display-provenance-store';
+import { createCloudTasks } from '../../remote/cloud-tasks';
+import { registerRuntimeChannels } from '../channels/runtime-channels';
+import { registerTaskChannels } from '../channels/task-channels';
+import type { WindowChannelRegistry } from '../channels/window-channel-registry';
+import type { CompositionState } from '../composition-state';
+import { createDesktopRequestHandler } from '../desktop-request-handler';
+import { wireEngineEventsToWindow, type EngineEventSource } from '../engine-events-to-window';
+import { createSessionOperation, type CreateSession } from './create-session';
+import { promptSessionOperation, type PromptSession } from './prompt-session';
+import { runtimeCallOperation } from './runtime-call';
+import { sessionListOperation } from './session-list';
+import { createTaskFolderGate, type PickedFolders } from './task-folder-gate';
+import type { TaskEngine } from './task-engine';
+import { createTaskListCache } from './task-list-cache';
+
+export interface TaskServicesOptions {
+  readonly registry: WindowChannelRegistry;
+  readonly engine: TaskEngine & EngineEventSource & { desktopHandler: DesktopHandler | undefined };
+  readonly desktop: Pick<Desktop, 'shell'>;
+  readonly state: CompositionState;
+  readonly getSettings: () => { quietBackground?: unknown; mcpServers?: unknown };
+  readonly account: Pick<AccountRuntimeView, 'sessionRevision'>;
+  readonly runtimeHome: () => string;
+  readonly homeFolder: string;
+  readonly picked: PickedFolders;
+  readonly log: (line: string) => void;
+  readonly sendToWindow: (channel: string, payload?: unknown) => void;
+}
+
+export interface TaskServices {
+  readonly createSession: CreateSession;
+  readonly promptSession: PromptSession;
+  dispose(): void;
+}
+
+export function installTaskServices(options: TaskServicesOptions): TaskServices {
+  const { engine, state, log } = options;
+  const cloud = createCloudTasks({ runtimeHome: options.runtimeHome });
+  const cache = createTaskListCache<ReadonlyArray<Record<string, unknown>>>();
+  const activeTask = { get: () => state.activeTaskId, set: (sessionId: string | null) => void (state.activeTaskId = sessionId) };
+
+  const createSession = createSessionOperation({
+    engine,
+    accountRevision: () => options.account.sessionRevision(),
+    runtimeHome: options.runtimeHome,
+    invalidateTaskList: () => cache.invalidate(),
+  });
+  const promptSession = promptSessionOperation({
+    engine,
+    cloud,
+    provenance: { write: writeDisplayProvenance, remove: removeProvenanceRecord },
+    runtimeHome: options.runtimeHome,
+    log,
+  });
+  const checkTaskFolder = createTaskFolderGate({
+    picked: options.picked,
+    homeFolder: options.homeFolder,
+    taskFolders: async () => (engine.child ? (await engine.listSessions()).map((row) => row.cwd) : []),
+  });
+
+  registerTaskChannels(options.registry, {
+    engine,
+    cloud,
+    createSession,
+    promptSession,
+    listSessions: sessionListOperation({ engine, runtimeHome: options.runtimeHome, cache, cloud }),
+    checkTaskFolder,
+    mcpServers: () => options.getSettings().mcpServers,
+    log,
+  });
+  registerRuntimeChannels(options.registry, {
+    engine,
+    runtimeCall: runtimeCallOperation({
+      engine,
+      runtimeHome: options.runtimeHome,
+      activeTask,
+      cleanup: { noteSessionRemoved: (sessionId) => engine.noteSessionRemoved?.(sessionId), removeSessionProvenance },
+      invalidateTaskList: () => cache.invalidate(),
+      openExternal: (url) => options.desktop.shell.openExternal(url),
+      log,
+    }),
+  });
+
+  engine.desktopHandler = createDesktopRequestHandler({ getSettings: options.getSettings });
+  const unwire = wireEngineEventsToWindow({
+    engine,
+    sendToWindow: options.sendToWindow,
+    log,
+    fileChangeTasks: state.fileChangeTasks,
+    activeTaskId: () => state.activeTaskId,
+  });
+
+  return {
+    createSession,
+    promptSession,
+    dispose() {
+      unwire();
+      if (engine.desktopHandler) engine.desktopHandler = undefined;
+    },
+  };
+}
