@@ -32,6 +32,7 @@ import { applicationBridgeModule } from './engine-overlay';
 import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStoppedReason, type EngineState, type EngineStateEvent } from './engine-state';
 import { applicationFolder } from './harness-search';
 import { catalogDefault, routeText, type ModelSelection } from './model-catalog';
+import { ensureRoutableSelection, modelDirectory } from './model-directory';
 import { handleNotification } from './notification-handling';
 import {
   assertAccountRuntimeScope,
@@ -47,6 +48,7 @@ import { createRuntimeRpc, type RpcOptions } from './runtime-rpc';
 import { ACCOUNT_CHANGED_MESSAGE, runtimeUnavailable } from './runtime-rpc-errors';
 import { runtimeStopDiagnostics } from './stop-diagnostics';
 import * as tasks from './task-operations';
+import { cancelDisplayHistory, displayHistory, type DisplayRead } from './transcript-reads';
 import type { TurnCost } from './turn-records';
 
 export type { EngineState, EngineStateEvent } from './engine-state';
@@ -146,6 +148,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   readonly turnCost = new Map<string, TurnCost>();
   readonly turnRpcId = new Map<string, string>();
   readonly settleCause = new Map<string, string>();
+  readonly displayReads = new Set<DisplayRead>();
   readonly failedTurns = new Set<string>();
   /** The composition root's handler of the engine's desktop requests. */
   desktopHandler: DesktopHandler | undefined;
@@ -390,6 +393,22 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
 
   setConfigOption(sessionId: string, optionId: string, value: unknown, options: { assertScope?: tasks.AssertScope } = {}) {
     return tasks.setConfigOption(this, sessionId, optionId, value, options);
+  }
+
+  displayHistory(sessionId: string, options: { cursor?: unknown; viewerId?: string } = {}) {
+    return displayHistory(this, sessionId, options);
+  }
+
+  cancelDisplayHistory(viewerId: string): void {
+    cancelDisplayHistory(this, viewerId);
+  }
+
+  modelDirectory(sessionId: string, options: { assertScope?: tasks.AssertScope } = {}) {
+    return modelDirectory(this, sessionId, options);
+  }
+
+  ensureRoutableSelection(sessionId: string) {
+    return ensureRoutableSelection(this, sessionId);
   }
 
   respondPermission(nonce: string, answer: unknown, options: { assertScope?: tasks.AssertScope } = {}) {

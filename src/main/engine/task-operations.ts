@@ -187,8 +187,6 @@ export async function newSession(host: TaskHost, cwd: string, options: { assertS
     host.sessionPresets.set(sessionId, { chosen: preset, origin, current: preset });
     host.knownSessionIds.add(sessionId);
     host.currentGenerationSessions.add(sessionId);
-    const selection = selectionOf(created.selection);
-    if (selection) host.selections.set(sessionId, selection);
   }
   return { ...created, configOptions: configOptions(host, sessionId) };
 }

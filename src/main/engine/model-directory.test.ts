@@ -1,0 +1,62 @@
+import { expect, test } from 'vitest';
+import { EngineHost } from './engine-host';
+
+function hostWith(catalog: unknown) {
+  const host = new EngineHost({ getSettings: () => ({}) });
+  const calls: Array<[string, Record<string, unknown>]> = [];
+  const logs: string[] = [];
+  host.rpc = (async (method: string, params: Record<string, unknown> = {}, options: { signal?: AbortSignal } = {}) => {
+    calls.push([method, params]);
+    if (method === 'models') return catalog;
+    if (method === 'selectModel') return { selection: { provider: params.provider, model: params.model } };
+    if (method === 'transcriptPage') {
+      return new Promise((_resolve, reject) => options.signal?.addEventListener('abort', () => reject(new Error('aborted on the wire'))));
+    }
+    return {};
+  }) as EngineHost['rpc'];
+  host.pushLog = (line) => void logs.push(line);
+  host.catalog = catalog;
+  return { host, calls, logs };
+}
+
+const CATALOG = {
+  providers: [{ id: 'deepseek', displayName: 'Deep', models: [{ id: 'kestrune-pro', name: 'Rune Core' }] }, { id: 'local-openai', displayName: 'Mine', models: [{ id: 'm' }] }],
+  defaultModel: { provider: 'deepseek', model: 'kestrune-pro' },
+  routableProviders: ['local-openai'],
+};
+
+test('the directory names providers and models and says whether the selection is routable', async () => {
+  const { host } = hostWith(CATALOG);
+  const directory = await host.modelDirectory('t1');
+  expect(directory.groups.map((group) => [group.name, group.models.map((model) => model.name)])).toEqual([
+    ['DeepSeek', ['DeepSeek V4 Pro']],
+    ['Mine', ['m']],
+  ]);
+  expect(directory).toMatchObject({ current: { provider: 'deepseek', model: 'kestrune-pro' }, routable: false, routeNotice: null });
+  host.selections.set('t1', { provider: 'local-openai', model: 'm' });
+  expect((await host.modelDirectory('t1')).routable).toBe(true);
+});
+
+test('a task saved on a provider the runtime does not route moves to the default, once', async () => {
+  const { host, calls, logs } = hostWith(CATALOG);
+  host.control.projections.t1 = { values: { modelSelection: { lastUsed: { provider: 'gone', model: 'old' } } } };
+  expect(await host.ensureRoutableSelection('t1')).toEqual({ provider: 'deepseek', model: 'kestrune-pro' });
+  expect(logs).toEqual(['Task t1 was saved on gone, which this runtime does not route; moving it to deepseek/kestrune-pro.']);
+  expect(calls).toEqual([['selectModel', { sessionId: 't1', provider: 'deepseek', model: 'kestrune-pro' }]]);
+  expect(await host.ensureRoutableSelection('t1')).toBeNull();
+});
+
+test('a page read is withdrawn by the same viewer reading another task, not by another viewer or the same task', async () => {
+  const { host } = hostWith(CATALOG);
+  host.agentCapabilities = { transcriptPages: 1 };
+  const first = host.displayHistory('a', { viewerId: 'default' });
+  const other = host.displayHistory('a', { viewerId: 'side' });
+  const again = host.displayHistory('a', { viewerId: 'default' });
+  void host.displayHistory('b', { viewerId: 'default' });
+  await expect(first).rejects.toMatchObject({ code: 'DISPLAY_READ_SUPERSEDED' });
+  await expect(again).rejects.toMatchObject({ code: 'DISPLAY_READ_SUPERSEDED' });
+  expect(host.displayReads.size).toBe(2);
+  host.cancelDisplayHistory('side');
+  await expect(other).rejects.toMatchObject({ code: 'DISPLAY_READ_CANCELLED' });
+  expect([...host.displayReads].map((read) => [read.sessionId, read.viewerId])).toEqual([['b', 'default']]);
+});

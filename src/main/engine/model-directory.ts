@@ -1,0 +1,70 @@
+// The model directory the model picker shows, and the move of a task off a provider the engine
+// does not route.
+import type { RpcParams } from '../../shared/contracts/engine-lines';
+import { catalogDefault, catalogGroups, selectionOf, type CatalogGroup, type ModelSelection } from './model-catalog';
+import { hostedModelDisplayName } from './model-naming';
+import type { RpcOptions } from './runtime-rpc';
+import { isRecord } from '../../shared/activity/values';
+
+export interface DirectoryHost {
+  catalog: unknown;
+  readonly selections: Map<string, ModelSelection>;
+  readonly control: { projections: Record<string, { values: Record<string, unknown> } | undefined> };
+  rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
+  selectModel(sessionId: string, selection: ModelSelection): Promise<unknown>;
+  pushLog(line: string): void;
+}
+
+export function providerDisplayName(group: { id: string; name?: string }): string {
+  if (group.id === 'deepseek' || group.name === 'DeepSeek') return 'DeepSeek';
+  return group.name || group.id;
+}
+
+const routableList = (catalog: unknown): string[] | undefined =>
+  isRecord(catalog) && Array.isArray(catalog.routableProviders) ? catalog.routableProviders.filter((id): id is string => typeof id === 'string') : undefined;
+
+/**
+ * The catalogue as the picker shows it. Route evidence, adequacy tiers and the included-model
+ * account route are not part of this build: every model reads as undeclared without evidence.
+ */
+export async function modelDirectory(host: DirectoryHost, sessionId: string, options: { assertScope?: () => void } = {}) {
+  const assertScope = options.assertScope ?? (() => undefined);
+  const catalog = await host.rpc('models', {}, { assertScope });
+  assertScope();
+  host.catalog = catalog;
+  const current = host.selections.get(sessionId) ?? catalogDefault(catalog) ?? null;
+  const groups = catalogGroups(catalog).map((group: CatalogGroup) => ({
+    ...group,
+    name: providerDisplayName(group),
+    models: group.models.map((model) => ({
+      ...model,
+      name: hostedModelDisplayName({ id: model.id, name: typeof model.name === 'string' ? model.name : null }),
+      evidenceSummary: null,
+      tier: null,
+      declared: false,
+    })),
+  }));
+  const routable = routableList(catalog);
+  return {
+    ...(isRecord(catalog) ? catalog : {}),
+    groups,
+    current,
+    routeNotice: null,
+    routable: routable ? Boolean(current && routable.includes(current.provider)) : null,
+  };
+}
+
+/** Moves the task to the catalogue default when its saved provider is not among the engine's groups. */
+export async function ensureRoutableSelection(host: DirectoryHost, sessionId: string): Promise<ModelSelection | null> {
+  const projected = host.control.projections[sessionId]?.values?.modelSelection;
+  const record = isRecord(projected) ? projected : {};
+  const saved = host.selections.get(sessionId) ?? selectionOf(record.next) ?? selectionOf(record.pending) ?? selectionOf(record.lastUsed);
+  const fallback = catalogDefault(host.catalog);
+  if (!saved || !fallback) return null;
+  if (catalogGroups(host.catalog).some((group) => group.id === saved.provider)) return null;
+  host.pushLog(
+    `Task ${sessionId} was saved on ${saved.provider}, which this runtime does not route; moving it to ${fallback.provider}/${fallback.model}.`,
+  );
+  await host.selectModel(sessionId, fallback);
+  return fallback;
+}

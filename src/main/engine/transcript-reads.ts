@@ -1,0 +1,55 @@
+// Page reads of a task's transcript for the window's viewers: a newer read of one viewer for
+// another task withdraws the older one, and a page from a replaced engine child is never used.
+import type { ChildProcess } from 'node:child_process';
+import type { RpcParams } from '../../shared/contracts/engine-lines';
+import { hostRefusal } from '../../shared/host-refusal';
+import type { RpcOptions } from './runtime-rpc';
+import { RUNTIME_CHANGED } from './task-operations';
+
+export const DISPLAY_READ_SUPERSEDED = 'A newer read of another task took this one\u2019s place.';
+export const DISPLAY_READ_CANCELLED = 'Display read cancelled.';
+export const WHOLE_HISTORY_UNAVAILABLE = 'This runtime does not serve transcript pages, and reading whole task histories is not part of this Kestrune build yet.';
+
+export interface DisplayRead {
+  controller: AbortController;
+  sessionId: string;
+  viewerId: string;
+}
+
+export interface TranscriptReadHost {
+  readonly child: ChildProcess | null;
+  readonly agentCapabilities?: { transcriptPages?: number } | undefined;
+  readonly displayReads: Set<DisplayRead>;
+  rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
+}
+
+/** One transcript page of the task for this viewer. */
+export async function displayHistory(host: TranscriptReadHost, sessionId: string, options: { cursor?: unknown; viewerId?: string } = {}): Promise<unknown> {
+  if (host.agentCapabilities?.transcriptPages !== 1) throw hostRefusal(WHOLE_HISTORY_UNAVAILABLE, 'HISTORY_UNAVAILABLE');
+  const viewerId = options.viewerId ?? 'default';
+  for (const read of [...host.displayReads]) {
+    if (read.viewerId === viewerId && read.sessionId !== sessionId) read.controller.abort(hostRefusal(DISPLAY_READ_SUPERSEDED, 'DISPLAY_READ_SUPERSEDED'));
+  }
+  const read: DisplayRead = { controller: new AbortController(), sessionId, viewerId };
+  host.displayReads.add(read);
+  const child = host.child;
+  const { signal } = read.controller;
+  try {
+    const page = await host.rpc('transcriptPage', { sessionId, ...(options.cursor !== undefined ? { cursor: options.cursor } : {}) }, { signal });
+    if (signal.aborted) throw signal.reason;
+    if (host.child !== child) throw hostRefusal(RUNTIME_CHANGED, 'RUNTIME_CHANGED');
+    return page;
+  } catch (error) {
+    if (signal.aborted) throw signal.reason;
+    throw error;
+  } finally {
+    host.displayReads.delete(read);
+  }
+}
+
+/** Withdraws every open page read of the viewer. */
+export function cancelDisplayHistory(host: TranscriptReadHost, viewerId: string): void {
+  for (const read of [...host.displayReads]) {
+    if (read.viewerId === viewerId) read.controller.abort(hostRefusal(DISPLAY_READ_CANCELLED, 'DISPLAY_READ_CANCELLED'));
+  }
+}
