@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { PermissionRequest, RuntimeFrame, SessionUpdate, TurnFailed, TurnSettled } from '../../shared/contracts/engine-host-events';
-import { FAILURE_COPY } from '../../shared/failure-classification';
+import { FAILURE_COPY, failureCopy, failureKind } from '../../shared/failure-classification';
 import { EngineHost } from './engine-host';
 import type { LaunchSettings } from './engine-launch';
 import { MALFORMED_BASELINE } from './control-mirror';
@@ -112,6 +112,47 @@ describe('turn ends', () => {
     await host.cancel('t1', { reason: 'doom-loop' });
     send('status', { sessionId: 't1', status: 'idle' });
     expect(seen.settled[0]?.res).toEqual({ stopReason: 'cancelled' });
+  });
+});
+
+describe('engine loss', () => {
+  test('a lost engine fails each running turn once: a turn that already failed is not failed again', () => {
+    const { host, seen, send } = hostWith();
+    const child = {} as NonNullable<EngineHost['child']>;
+    host.child = child;
+    send('status', { sessionId: 'failed-already', status: 'running' });
+    send('error', { sessionId: 'failed-already', error: 'server error' });
+    send('status', { sessionId: 'streaming', status: 'running' });
+    const loss = new Error('The engine went away.');
+    host.disconnected(child, loss);
+    expect(seen.failed.map((turn) => [turn.sessionId, turn.failure, turn.error])).toEqual([
+      ['failed-already', 'server', FAILURE_COPY.server],
+      ['streaming', failureKind(loss), failureCopy(loss)],
+    ]);
+    expect(seen.settled).toEqual([]);
+    expect(host.failedTurns.size).toBe(0);
+  });
+});
+
+describe('desktop requests', () => {
+  test('a desktop request is served by the installed handler and answered; a cancel aborts it', async () => {
+    const { host, rpc, send } = hostWith();
+    const signals: AbortSignal[] = [];
+    host.desktopHandler = async (request, signal) => {
+      signals.push(signal);
+      if (request.id === 'slow') await new Promise((resolve) => signal.addEventListener('abort', resolve));
+      return { echoed: request.args };
+    };
+    send('desktop.request', { id: 'quick', kind: 'browser', sessionId: 't1', args: { action: 'snapshot' } });
+    send('desktop.request', { id: 'slow', kind: 'browser', sessionId: 't1', args: {} });
+    await vi.waitFor(() => expect(signals).toHaveLength(2));
+    send('desktop.cancel', { id: 'slow' });
+    await vi.waitFor(() => expect(rpc).toHaveBeenCalledTimes(2));
+    expect(rpc.mock.calls.map((call) => [call[0], call[1]])).toEqual([
+      ['desktopResult', { id: 'quick', value: { echoed: { action: 'snapshot' } } }],
+      ['desktopResult', { id: 'slow', value: { echoed: {} } }],
+    ]);
+    expect(signals[1]?.aborted).toBe(true);
   });
 });
 
