@@ -151,6 +151,19 @@ describe('draft confirmation before the services stop', () => {
     expect(h.lines[0]).toBe('Stopping on signal: the draft confirmation will not wait for a person');
   });
 
+  test('on a signal, a window that closes while its drafts are being confirmed does not leave the application running', async () => {
+    const h = await harness();
+    h.state.stoppingOnSignal = true;
+    h.desktop.app.quit();
+    await vi.waitFor(() => expect(lastNonce(h.window!)).toBe('n1'));
+    const closing = h.window!;
+    h.window = null;
+    await closing.destroy();
+    await vi.waitFor(() => expect(h.quits()).toBe(1));
+    expect(h.lines).toContain('Quit retried: the main window changed while its drafts were being confirmed');
+    expect(h.stopped).toHaveLength(6);
+  });
+
   test('an unreadable unattended value is warned about and the person is still asked', async () => {
     const h = await harness({ env: { KESTRUNE_UNATTENDED_STOP: 'maybe' }, timeoutMs: 20, answers: [2] });
     h.desktop.app.quit();

@@ -46,10 +46,13 @@ export interface OrderlyShutdown {
 }
 
 const reasonText = (reason: unknown) => (reason instanceof Error ? reason.message : String(reason));
+/** How often a stop without a person is retried when the main window changed while confirming. */
+const UNATTENDED_RETRIES = 3;
 
 export function createOrderlyShutdown(options: ShutdownOptions): OrderlyShutdown {
   const { app, state, log } = options;
   const nextTick = options.nextTick ?? ((fn: () => void) => setImmediate(fn));
+  let unattendedRetries = 0;
   let finished!: () => void;
   const done = new Promise<void>((resolve) => {
     finished = resolve;
@@ -102,6 +105,13 @@ export function createOrderlyShutdown(options: ShutdownOptions): OrderlyShutdown
       }
       if (!confirmed || drafts.mainWindow() !== window) {
         deferred(window, confirmed ? null : 'Quit deferred: the latest draft save was not confirmed');
+        // nobody is there to quit again: a window that went away meanwhile must not leave the
+        // application running after a signal or an unattended stop
+        if (confirmed && (state.unattendedStop || state.stoppingOnSignal) && unattendedRetries < UNATTENDED_RETRIES) {
+          unattendedRetries += 1;
+          log('Quit retried: the main window changed while its drafts were being confirmed');
+          nextTick(() => app.quit());
+        }
         return;
       }
     }
