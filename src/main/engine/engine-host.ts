@@ -17,6 +17,7 @@ import type { BridgeCapabilities, DesktopRequestParams, RpcParams } from '../../
 import { failureCopy, failureKind, type FailureKind } from '../../shared/failure-classification';
 import { hostRefusal } from '../../shared/host-refusal';
 import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
+import type { HostedModel } from '../accounts/included-models';
 import { spawnProcessGroup } from '../shell/process-tree';
 import { realTimers, type StartWaitTimers } from './await-engine-start';
 import type { RecordedToolCall } from './approvals';
@@ -175,6 +176,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   runtimeRoot: string | undefined;
   runtimeHomeValue: string | undefined;
   inferenceAuth: unknown;
+  /** The account's hosted model list, when the account layer has read one. */
+  hostedModels: readonly HostedModel[] | undefined;
   agentPreset: string | undefined;
   engineMode: EngineMode | undefined;
   zuvPath: string | undefined;

@@ -5,9 +5,12 @@ import { catalogDefault, catalogGroups, selectionOf, type CatalogGroup, type Mod
 import { hostedModelDisplayName } from './model-naming';
 import type { RpcOptions } from './runtime-rpc';
 import { isRecord } from '../../shared/activity/values';
+import { hostedModelAvailable, INCLUDED_PROVIDER_ID, includedRouteNotice, needsAccountRoute, type HostedModel } from '../accounts/included-models';
 
 export interface DirectoryHost {
   catalog: unknown;
+  readonly inferenceAuth?: unknown;
+  readonly hostedModels?: readonly HostedModel[] | undefined;
   readonly selections: Map<string, ModelSelection>;
   readonly control: { projections: Record<string, { values: Record<string, unknown> } | undefined> };
   rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
@@ -24,8 +27,8 @@ const routableList = (catalog: unknown): string[] | undefined =>
   isRecord(catalog) && Array.isArray(catalog.routableProviders) ? catalog.routableProviders.filter((id): id is string => typeof id === 'string') : undefined;
 
 /**
- * The catalogue as the picker shows it. Route evidence, adequacy tiers and the included-model
- * account route are not part of this build: every model reads as undeclared without evidence.
+ * The catalogue as the picker shows it. Route evidence and adequacy tiers are not part of this
+ * build: every model reads as undeclared without evidence.
  */
 export async function modelDirectory(host: DirectoryHost, sessionId: string, options: { assertScope?: () => void } = {}) {
   const assertScope = options.assertScope ?? (() => undefined);
@@ -45,12 +48,16 @@ export async function modelDirectory(host: DirectoryHost, sessionId: string, opt
     })),
   }));
   const routable = routableList(catalog);
+  const included = current?.provider === INCLUDED_PROVIDER_ID;
+  const byok = isRecord(host.inferenceAuth) && host.inferenceAuth.route === 'byok';
+  const wrongRoute = Boolean(byok && included && needsAccountRoute(current?.model));
+  const offered = !included || hostedModelAvailable(host.hostedModels, current!.model);
   return {
     ...(isRecord(catalog) ? catalog : {}),
     groups,
     current,
-    routeNotice: null,
-    routable: routable ? Boolean(current && routable.includes(current.provider)) : null,
+    routeNotice: includedRouteNotice({ wrongRoute }),
+    routable: routable ? Boolean(current && routable.includes(current.provider) && !wrongRoute && offered) : null,
   };
 }
 

@@ -200,6 +200,33 @@ describe('prompts and answers', () => {
     expect(calls).toEqual([]);
   });
 
+  test.each([
+    { route: 'byok', hosted: undefined, model: 'kestrune-pro', code: 'INCLUDED_ROUTE_REQUIRED' },
+    { route: 'managed-account', hosted: [{ id: 'kestrune-fast' }], model: 'kestrune-pro', code: 'INCLUDED_MODEL_UNAVAILABLE' },
+  ])('an included model is refused before sending ($code)', async ({ route, hosted, model, code }) => {
+    const { host, calls } = hostWith();
+    host.capturePromptScope = (() => ({})) as never;
+    host.inferenceAuth = { route };
+    host.hostedModels = hosted;
+    host.selections.set('t1', { provider: 'deepseek-official', model });
+    await expect(host.prompt('t1', 'Go.')).rejects.toMatchObject({ code });
+    await expect(host.selectModel('t2', { provider: 'deepseek-official', model })).rejects.toMatchObject({ code });
+    expect(calls).toEqual([]);
+  });
+
+  test('a Grok model saved under the included provider is selected on xAI before the prompt', async () => {
+    const { host, calls } = hostWith((method, params) => (method === 'selectModel' ? { selection: { provider: params.provider, model: params.model } } : { accepted: true }));
+    host.capturePromptScope = (() => ({})) as never;
+    host.catalog = { ...CATALOG, providers: [...CATALOG.providers, { id: 'xai', models: [{ id: 'grok-4.6' }] }] };
+    host.selections.set('t1', { provider: 'deepseek-official', model: 'grok-4.6' });
+    await host.prompt('t1', 'Go.');
+    expect(calls.map(([method, params]) => [method, params.provider ?? null])).toEqual([
+      ['selectModel', 'xai'],
+      ['prompt', null],
+    ]);
+    expect(host.selections.get('t1')).toEqual({ provider: 'xai', model: 'grok-4.6' });
+  });
+
   test('two answers to one approval send one respond; a closed approval sends nothing', async () => {
     let release: (value: unknown) => void = () => undefined;
     const { host, calls } = hostWith(() => new Promise((resolve) => (release = resolve)));

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { ConfigOption, PermissionRequest } from '../../shared/contracts/engine-host-events';
 import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
+import { hostedModelAvailable, INCLUDED_PROVIDER_ID, INCLUDED_ROUTE_NOTICE, needsAccountRoute, remapGrokSelection, type HostedModel } from '../accounts/included-models';
 import { isRecord } from '../../shared/activity/values';
 import { approvalPolicyFor, presetOf, UNSUPPORTED_APPROVAL_RESPONSE } from './approvals';
 import type { LaunchSettings } from './engine-launch';
@@ -20,6 +21,8 @@ export const CATALOG_REFRESH_DEFERRED = 'Model catalog refresh deferred; the new
 export const SAVED_SELECTION_UNAVAILABLE = 'The saved model selection is unavailable. Reopen this task.';
 export const XAI_NOT_CONNECTED =
   'Grok is not connected in this installation. Connect xAI in Settings → Connections, or choose one of your other models.';
+export const INCLUDED_GONE_SELECT = 'This included model is no longer available. Choose another model or retry after reconnecting.';
+export const INCLUDED_GONE_PROMPT = 'This included model is no longer available. Choose another model before sending.';
 export const NEW_TASK_TITLE = 'New task';
 export const RESUME_ATTEMPTS = 3;
 export const RESUME_WAITS_MS: readonly number[] = [250, 750];
@@ -43,6 +46,8 @@ export interface TaskHost {
   readonly approvalReplies: Map<string, Promise<unknown>>;
   readonly control: { projections: Record<string, { values: Record<string, unknown> } | undefined> };
   readonly agentPreset?: string | undefined;
+  readonly inferenceAuth?: unknown;
+  readonly hostedModels?: readonly HostedModel[] | undefined;
   rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
   emit(event: 'update', payload: { sessionId: string; update: { sessionUpdate: 'config_option_update'; configOptions: ConfigOption[] } }): boolean;
   emit(event: 'prompt-started', payload: { sessionId: string; requestId: string | null }): boolean;
@@ -57,6 +62,14 @@ export interface TaskHost {
 
 function runtimeCheck(host: TaskHost, child: ChildProcess | null): void {
   if (host.child !== child) throw hostRefusal(RUNTIME_CHANGED, 'RUNTIME_CHANGED');
+}
+
+/** Refuses an included model on the own-key route, or one the hosted list no longer offers. */
+function assertIncludedRoute(host: TaskHost, selection: ModelSelection | undefined, goneSentence: string): void {
+  if (selection?.provider !== INCLUDED_PROVIDER_ID) return;
+  const route = isRecord(host.inferenceAuth) ? host.inferenceAuth.route : undefined;
+  if (route === 'byok' && needsAccountRoute(selection.model)) throw hostRefusal(INCLUDED_ROUTE_NOTICE, 'INCLUDED_ROUTE_REQUIRED');
+  if (!hostedModelAvailable(host.hostedModels, selection.model)) throw hostRefusal(goneSentence, 'INCLUDED_MODEL_UNAVAILABLE');
 }
 
 export function configOptions(host: TaskHost, sessionId: string): ConfigOption[] {
@@ -215,8 +228,10 @@ export async function resumeSession(host: TaskHost, sessionId: string): Promise<
 
 // ---- models ---------------------------------------------------------------------------------
 
-export function selectModel(host: TaskHost, sessionId: string, selection: ModelSelection, options: { assertScope?: AssertScope } = {}): Promise<{ selected: ModelSelection; configOptions: ConfigOption[] }> {
+export async function selectModel(host: TaskHost, sessionId: string, chosen: ModelSelection, options: { assertScope?: AssertScope } = {}): Promise<{ selected: ModelSelection; configOptions: ConfigOption[] }> {
   const assertScope = options.assertScope ?? noScope;
+  const selection = remapGrokSelection(chosen);
+  assertIncludedRoute(host, selection, INCLUDED_GONE_SELECT);
   const previous = host.selectionWrites.get(sessionId) ?? Promise.resolve();
   const write = previous
     .catch(() => undefined)
@@ -295,10 +310,13 @@ export async function prompt(host: TaskHost, sessionId: string, content: PromptC
   host.knownSessionIds.add(sessionId);
   const scope = options.promptScope ?? host.capturePromptScope({ sessionId, accessBinding: options.accessBinding ?? null });
   host.sessionPresets.delete(sessionId);
-  const model = host.selections.get(sessionId) ?? catalogDefault(host.catalog);
+  const saved = host.selections.get(sessionId) ?? catalogDefault(host.catalog);
+  const model = saved ? remapGrokSelection(saved) : undefined;
+  assertIncludedRoute(host, model, INCLUDED_GONE_PROMPT);
   if (model?.provider === 'xai') {
     const xai = catalogGroups(host.catalog).find((group) => group.id === 'xai');
     if (!xai?.models.some((entry) => entry.id === model.model)) throw hostRefusal(XAI_NOT_CONNECTED, 'XAI_NOT_CONNECTED');
+    if (saved?.provider !== 'xai') await selectModel(host, sessionId, model, { assertScope });
   }
   if (options.fromWindow) {
     const stale = host.writeScopeError(scope, host.child);

@@ -1,0 +1,43 @@
+// The included (hosted) models as the engine host's model checks see them: their provider id,
+// which of them need the account route, the Grok models that belong to xAI, and availability.
+
+export const INCLUDED_PROVIDER_ID = 'deepseek-official';
+
+export const INCLUDED_ROUTE_NOTICE =
+  'Included AI models require Kestrune Account mode. Switch modes in Settings or choose a connected provider.';
+
+const LEGACY_INCLUDED_IDS = new Set(['deepseek-v4-flash', 'deepseek-v4-pro', 'deepseek-v4-flash-vision-exp']);
+const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,74}$/;
+
+export interface ProviderSelection {
+  provider: string;
+  model: string;
+  reasoningEffort?: string;
+}
+
+/** True for an included model id that cannot be used on the person's own-key route. */
+export function needsAccountRoute(modelId: unknown): boolean {
+  return typeof modelId === 'string' && MODEL_ID.test(modelId) && !LEGACY_INCLUDED_IDS.has(modelId);
+}
+
+/** A Grok model listed under the included provider belongs to xAI. */
+export function remapGrokSelection<S extends ProviderSelection>(selection: S): S {
+  if (selection.provider !== INCLUDED_PROVIDER_ID || !/^grok(?:-|$)/i.test(selection.model)) return selection;
+  return { ...selection, provider: 'xai' };
+}
+
+export interface HostedModel {
+  id: string;
+  unavailable?: boolean;
+}
+
+/** Whether the hosted list offers the model; without a list every model counts as offered. */
+export function hostedModelAvailable(hosted: readonly HostedModel[] | undefined, modelId: string): boolean {
+  if (!hosted) return true;
+  return hosted.some((model) => model.id === modelId && model.unavailable !== true);
+}
+
+/** The notice of an included model on the own-key route, else null. */
+export function includedRouteNotice(input: { wrongRoute: boolean }): string | null {
+  return input.wrongRoute ? INCLUDED_ROUTE_NOTICE : null;
+}
