@@ -1,0 +1,154 @@
+// One task's turn driven from the window page through `Kestrune` only, in real headless Chromium
+// with the real engine and the scripted model server: the folder is picked, the task created,
+// a prompt under a stale access binding refused and then sent with a fresh one, the engine's
+// frames, updates and approval reach the page, the approval is answered and the turn settles.
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
+import { EngineHost } from '../../src/main/engine/engine-host';
+import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/shell/composition-root';
+import { TASK_FOLDER_NOT_CHOSEN } from '../../src/main/shell/sessions/task-folder-gate';
+import { createChromiumDesktop } from '../../src/platform/chromium/chromium-desktop';
+import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
+import { buildBridge, engineTestEnv } from '../engine/engine-host-fixture';
+import { buildPreload } from '../platform/chromium-fixture';
+import { startModelServer, type ModelServer } from '../servers/model-server';
+
+const root = join(import.meta.dirname, '..', '..');
+let folder: string;
+let project: string;
+let madeUp: string;
+let desktop: Desktop;
+let launch: InteractiveLaunch;
+let window: DesktopWindow;
+let model: ModelServer;
+const logs: string[] = [];
+
+async function buildRenderer(into: string): Promise<string> {
+  const out = join(into, 'renderer');
+  await build({
+    entryPoints: [join(root, 'src/renderer/index.ts')], outfile: join(out, 'index.js'),
+    bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'silent',
+  });
+  await copyFile(join(root, 'src/renderer/index.html'), join(out, 'index.html'));
+  await copyFile(join(root, 'src/renderer/styles.css'), join(out, 'styles.css'));
+  return out;
+}
+
+const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
+const settle = (call: string) => `${call}.then((value) => ({ value }), (error) => ({ code: error.code, message: error.message }))`;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-turn-'));
+  project = join(folder, 'project');
+  madeUp = join(folder, 'never-picked');
+  await mkdir(project, { recursive: true });
+  await mkdir(madeUp, { recursive: true });
+  model = await startModelServer({
+    turns: [
+      { toolCalls: [{ name: 'bash', arguments: { command: "printf 'written by the agent' > result.txt", sandbox_permissions: 'danger-full-access', justification: 'the test writes a file' } }] },
+      { text: 'The file is written.' },
+    ],
+  });
+  const userData = join(folder, 'user-data');
+  await mkdir(userData, { recursive: true });
+  await writeFile(join(userData, 'settings.json'), JSON.stringify({
+    cwd: project,
+    projectChosen: true,
+    model: JSON.stringify(['local-openai', 'scripted']),
+    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL: model.url, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
+  }));
+  const env = engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData });
+  desktop = createChromiumDesktop({
+    appFolder: root,
+    rendererRoot: await buildRenderer(folder),
+    preloadScript: await buildPreload(folder),
+    userData,
+    version: '0.1.0',
+    env,
+    useZenity: false,
+    dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [project] }) },
+    log: (line) => logs.push(line),
+  });
+  const engine = new EngineHost({ bridgeModule: await buildBridge(folder) });
+  const started = await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env, appFolder: root, engine, log: (line) => logs.push(line), signals: null });
+  if (!started) throw new Error('The launch did not get the single-instance lock.');
+  launch = started;
+  await launch.started;
+  window = launch.state.mainWindow!;
+}, 120_000);
+
+afterAll(async () => {
+  if (launch) {
+    const quit = new Promise<void>((resolve) => desktop.app.on('quit', () => resolve()));
+    launch.shutdown.request();
+    await quit;
+    launch.dispose();
+  }
+  await model?.close();
+  await rm(folder, { recursive: true, force: true });
+}, 60_000);
+
+test('a task in a picked folder runs a turn with an approval, its events reach the page and the file is written', async () => {
+  await expect.poll(() => run<{ engineState: string }>('Kestrune.app.bootstrap()').then((boot) => boot.engineState), { timeout: 45_000, interval: 200 }).toBe('ready');
+  await run(`(() => {
+    const seen = window.__seen = { runtime: [], updates: [], permissions: [], settled: [], errors: [] };
+    Kestrune.runtime.onEvent((frame) => seen.runtime.push(frame));
+    Kestrune.session.onUpdate((update) => seen.updates.push(update));
+    Kestrune.permission.onRequest((request) => seen.permissions.push(request));
+    Kestrune.session.onPromptSettled((turn) => seen.settled.push(turn));
+    Kestrune.session.onPromptError((turn) => seen.errors.push(turn));
+    return true;
+  })()`);
+
+  // A folder the page names on its own is not a project root until the person picks it.
+  const refused = await run<{ code: string; message: string }>(settle(`Kestrune.session.new(${JSON.stringify(madeUp)})`));
+  expect(refused.code).toBe('TASK_FOLDER_NOT_CHOSEN');
+  expect(refused.message).toContain(TASK_FOLDER_NOT_CHOSEN);
+  expect(await run<string>('Kestrune.app.chooseFolder()')).toBe(project);
+  const created = await run<{ value: { sessionId: string } }>(settle(`Kestrune.session.new(${JSON.stringify(project)})`));
+  const sessionId = created.value.sessionId;
+  expect(sessionId).toEqual(expect.any(String));
+
+  const generation = (await run<{ engineGeneration: number }>('Kestrune.app.bootstrap()')).engineGeneration;
+  const prompt = (binding: number, requestId: string) =>
+    run<{ value?: Record<string, unknown>; code?: string; message?: string }>(settle(`Kestrune.session.prompt(${JSON.stringify({
+      sessionId, content: [{ type: 'text', text: 'Write the result file.' }], mode: 'queue', requestId, displayText: 'Write the result file.', cwd: project,
+      accessBinding: { sessionId, generation: binding },
+    })})`));
+
+  const stale = await prompt(generation + 1, 'request-stale');
+  expect(stale.value).toEqual({ rejected: true, retryable: true, code: 'ACCESS_HYDRATION_REQUIRED', message: expect.stringContaining('refresh this task’s access settings') });
+  expect(model.requests).toEqual([]);
+
+  // The harness in engine/ does not yet project a task's access settings, so the bridge's
+  // report of them is played into the engine host here, as the bridge would send it.
+  expect((await prompt(generation, 'request-early')).value).toMatchObject({ rejected: true, code: 'ACCESS_HYDRATION_REQUIRED' });
+  launch.engine.receive({ jsonrpc: '2.0', method: 'control', params: { type: 'projection', sessionId, key: 'permissions', value: 'workspace-write' } }, launch.engine.child!);
+  const fresh = await prompt(generation, 'request-1');
+  expect(fresh.value).toMatchObject({ accepted: true, sessionId });
+
+  const permission = await (async () => {
+    await expect.poll(() => run<number>('window.__seen.permissions.length'), { timeout: 30_000, interval: 100 }).toBeGreaterThan(0);
+    return run<{ nonce: string; params: { sessionId: string; toolCall: { name: string } } }>('window.__seen.permissions[0]');
+  })();
+  expect(permission.params).toMatchObject({ sessionId, toolCall: { name: 'bash' } });
+  expect(await run(`Kestrune.permission.respond(${JSON.stringify({ nonce: permission.nonce, optionId: 'allow' })})`)).toEqual({ ok: true });
+
+  await expect.poll(() => run<number>('window.__seen.settled.length'), { timeout: 30_000, interval: 100 }).toBe(1);
+  const seen = await run<{ runtime: Array<{ method: string; sessionId?: string; event?: { type: string } }>; updates: Array<{ sessionId: string; update: { sessionUpdate: string } }>; settled: Array<Record<string, unknown>>; errors: unknown[] }>('window.__seen');
+  expect(seen.settled[0]).toMatchObject({ sessionId, requestId: 'request-1', res: { stopReason: 'end_turn' }, toolCalls: 1 });
+  expect(seen.errors).toEqual([]);
+  const eventTypes = seen.runtime.filter((frame) => frame.method === 'event' && frame.sessionId === sessionId).map((frame) => frame.event!.type);
+  expect(eventTypes).toEqual(expect.arrayContaining(['turn/start', 'tool/call', 'tool/result', 'turn/end']));
+  const kinds = seen.updates.filter((update) => update.sessionId === sessionId).map((update) => update.update.sessionUpdate);
+  expect(kinds).toEqual(expect.arrayContaining(['tool_call', 'tool_call_update', 'agent_message_chunk']));
+  expect(await readFile(join(project, 'result.txt'), 'utf8')).toBe('written by the agent');
+  expect(logs).toContain(`prompt settled: end_turn ${sessionId}`);
+
+  const rows = await run<Array<{ sessionId: string; cwd: string; running: boolean }>>(`Kestrune.session.list(${JSON.stringify(project)})`);
+  expect(rows).toEqual([expect.objectContaining({ sessionId, cwd: project, running: false, work: { readAt: null, settledAt: null, running: false } })]);
+}, 120_000);
