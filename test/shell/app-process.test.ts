@@ -1,9 +1,8 @@
 // SIGTERM to the real application process: the same orderly shutdown, unattended.
-import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { bundleMainEntry, startAppProcess, type AppProcess } from './app-process';
 
-let bundle: { script: string; folder: string };
+let bundle: { script: string; cleanup: () => void };
 let app: AppProcess | null = null;
 
 beforeAll(async () => {
@@ -11,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.dispose();
-  if (bundle) await rm(bundle.folder, { recursive: true, force: true });
+  bundle?.cleanup();
 });
 
 test('SIGTERM stops every service in order, leaves no child process and exits 0', async () => {

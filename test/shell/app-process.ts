@@ -1,35 +1,17 @@
-// The real application as its own process: the main entry bundled the way the build bundles
-// it (beside the repository's node_modules, so its packages resolve), started headless over a
-// temporary user-data folder, with its main log read from disk.
+// The real application as its own process, started headless over a temporary user-data folder,
+// with its main log read from disk and the processes below it from the process table.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { readProcessTable, type ProcessRow } from '../../src/main/shell/process-tree';
+import { buildMain } from '../app/app-process';
 import { engineTestEnv, repoRoot } from '../engine/engine-host-fixture';
 
-const NEEDED_BUILDS = ['dist/preload/index.js', 'dist/renderer/index.html', 'dist/runtime/desktop-bridge/index.js', 'engine/packages/zuv/lib/bin.js'];
-
-/** Bundles src/main/index.ts into a fresh folder under node_modules; answers the script and its folder. */
-export async function bundleMainEntry(): Promise<{ script: string; folder: string }> {
-  const missing = NEEDED_BUILDS.filter((path) => !existsSync(join(repoRoot, path)));
-  if (missing.length) throw new Error(`Build the application first (npm run build): missing ${missing.join(', ')}.`);
-  await mkdir(join(repoRoot, 'node_modules'), { recursive: true });
-  const folder = await mkdtemp(join(repoRoot, 'node_modules', '.kestrune-app-'));
-  const script = join(folder, 'main', 'index.js');
-  await build({
-    entryPoints: [join(repoRoot, 'src', 'main', 'index.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node22',
-    packages: 'external',
-    logLevel: 'silent',
-  });
-  return { script, folder };
+/** The main entry bundled beside the repository's packages; answers the script and its folder. */
+export async function bundleMainEntry(): Promise<{ script: string; cleanup: () => void }> {
+  const { main, cleanup } = await buildMain();
+  return { script: main, cleanup };
 }
 
 export interface AppProcess {

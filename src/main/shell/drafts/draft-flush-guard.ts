@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DesktopPage, MessageBoxOptions } from '../../../platform/desktop';
 import { draftSaveErrorText } from './draft-error-text';
-import { realDraftTimers, type DraftTimers } from './draft-timers';
+import { unrefOneShotTimers, type OneShotTimers } from '../one-shot-timers';
 
 export const DRAFT_FLUSH_REQUEST = 'drafts:flush-request';
 export const DRAFT_FLUSH_RELEASE = 'drafts:flush-release';
@@ -49,7 +49,7 @@ export interface DraftFlushGuardOptions {
   readonly showFailure: (options: MessageBoxOptions, window: DraftWindow | null) => Promise<number>;
   readonly timeoutMs?: number;
   readonly uuid?: () => string;
-  readonly timers?: DraftTimers;
+  readonly timers?: OneShotTimers;
 }
 
 export interface DraftFlushGuard {
@@ -72,7 +72,7 @@ interface Pending {
 }
 
 export function createDraftFlushGuard(options: DraftFlushGuardOptions): DraftFlushGuard {
-  const timers = options.timers ?? realDraftTimers;
+  const timers = options.timers ?? unrefOneShotTimers;
   const uuid = options.uuid ?? randomUUID;
   const timeoutMs = options.timeoutMs ?? DRAFT_FLUSH_TIMEOUT_MS;
   const pages = new WeakMap<DesktopPage, PageState>();

@@ -2,20 +2,9 @@
 // not finish loading in time: after 250 ms, 1 s and 4 s; a fourth failure before the page
 // has stayed up for 30 s gives up. No timer keeps the process alive.
 import type { DesktopPage } from '../../../platform/desktop';
+import { unrefOneShotTimers, type OneShotTimers } from '../one-shot-timers';
 
-export interface RecoveryTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realRecoveryTimers: RecoveryTimers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type RecoveryTimers = OneShotTimers;
 
 export const RECOVERY_DELAYS_MS: readonly number[] = [250, 1000, 4000];
 export const RECOVERY_STABLE_MS = 30_000;
@@ -49,7 +38,7 @@ export function recoveryReasonText(reason: unknown): string {
 }
 
 export function createRendererRecovery(page: DesktopPage, options: RendererRecoveryOptions): RendererRecovery {
-  const timers = options.timers ?? realRecoveryTimers;
+  const timers = options.timers ?? unrefOneShotTimers;
   const delays = options.delays ?? RECOVERY_DELAYS_MS;
   const stableMs = options.stableMs ?? RECOVERY_STABLE_MS;
   const loadTimeoutMs = options.loadTimeoutMs ?? RECOVERY_LOAD_TIMEOUT_MS;

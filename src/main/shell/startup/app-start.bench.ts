@@ -106,7 +106,7 @@ try {
   console.log(`process spawn to engine ready: median ${median(spawnToReady).toFixed(0)} ms over ${RUNS} starts (${range(spawnToReady)})`);
   console.log(memory);
 } finally {
-  await rm(bundle.folder, { recursive: true, force: true });
+  bundle.cleanup();
 }
 
 /**

@@ -1,14 +1,14 @@
-// Timers of the draft guard; the real ones never keep the process alive.
+// One-shot timers as a parameter; the real ones never keep the process alive.
 
-export interface DraftTimers {
+export interface OneShotTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export const realDraftTimers: DraftTimers = {
+export const unrefOneShotTimers: OneShotTimers = {
   setTimeout(fn, ms) {
     const handle = setTimeout(fn, ms);
-    handle.unref?.();
+    handle.unref();
     return handle;
   },
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
