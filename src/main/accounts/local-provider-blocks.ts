@@ -9,7 +9,8 @@ export interface LocalProbeResult {
 
 export type LocalProbeResults = Partial<Record<LocalModelKind, LocalProbeResult | null | undefined>>;
 
-const ENGINE_PROVIDER: Readonly<Record<LocalModelKind, string>> = { ollama: 'ollama', lmstudio: 'lmstudio', custom: 'local-openai' };
+/** The engine provider id under which each local server kind's models are offered. */
+export const LOCAL_ENGINE_PROVIDERS: Readonly<Record<LocalModelKind, string>> = { ollama: 'ollama', lmstudio: 'lmstudio', custom: 'local-openai' };
 const KIND_LABEL: Readonly<Record<LocalModelKind, string>> = { ollama: 'Ollama', lmstudio: 'LM Studio', custom: 'Custom OpenAI-compatible' };
 
 function engineBaseUrl(kind: LocalModelKind, baseURL: string): string {
@@ -37,7 +38,7 @@ export function localProviderBlocks(settings: LocalModelsSettings, probes: Local
     const models = (probed ?? server.models).slice(0, LOCAL_MODELS_MAX);
     if (models.length === 0) continue;
     const customName = kind === 'custom' ? settings.custom.name : '';
-    table[ENGINE_PROVIDER[kind]] = {
+    table[LOCAL_ENGINE_PROVIDERS[kind]] = {
       displayName: customName || KIND_LABEL[kind],
       api: 'openai-completions',
       baseURL: engineBaseUrl(kind, server.baseURL),
@@ -47,4 +48,10 @@ export function localProviderBlocks(settings: LocalModelsSettings, probes: Local
     };
   }
   return table;
+}
+
+/** The local server kind whose models an engine provider offers, or null for any other provider. */
+export function localKindForProvider(provider: unknown): LocalModelKind | null {
+  for (const kind of LOCAL_MODEL_KINDS) if (LOCAL_ENGINE_PROVIDERS[kind] === provider) return kind;
+  return null;
 }

@@ -177,7 +177,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   runtimeHomeValue: string | undefined;
   inferenceAuth: unknown;
   /** The account's hosted model list, when the account layer has read one. */
-  hostedModels: readonly HostedModel[] | undefined;
+  hostedModels: readonly (HostedModel & { contextWindow?: unknown })[] | undefined;
   agentPreset: string | undefined;
   engineMode: EngineMode | undefined;
   zuvPath: string | undefined;

@@ -12,6 +12,7 @@ import { catalogDefault, catalogGroups, configOptionsFor, selectionOf, type Mode
 import { parseModelPair } from './model-naming';
 import type { AccessBinding, PromptScope } from './prompt-scope';
 import type { RpcOptions } from './runtime-rpc';
+import { contextWindowOf, fitPresetToModel, fitPresetToWindow, type PresetFitHost } from './preset-fit';
 import { mergeSettleCause } from './turn-records';
 
 export const RUNTIME_CHANGED = 'Runtime changed. Reopen this task.';
@@ -31,13 +32,12 @@ export type AssertScope = () => void;
 const noScope: AssertScope = () => undefined;
 
 /** What these operations use of the engine host. */
-export interface TaskHost {
+export interface TaskHost extends PresetFitHost {
   readonly child: ChildProcess | null;
   catalog: unknown;
   readonly agentCapabilities?: { sessionOpening?: number } | undefined;
   readonly selections: Map<string, ModelSelection>;
   readonly selectionWrites: Map<string, Promise<unknown>>;
-  readonly sessionPresets: Map<string, { chosen: string; origin: 'explicit' | 'default'; current: string }>;
   readonly knownSessionIds: Set<string>;
   currentGenerationSessions: Set<string>;
   readonly running: Set<string>;
@@ -47,7 +47,7 @@ export interface TaskHost {
   readonly control: { projections: Record<string, { values: Record<string, unknown> } | undefined> };
   readonly agentPreset?: string | undefined;
   readonly inferenceAuth?: unknown;
-  readonly hostedModels?: readonly HostedModel[] | undefined;
+  readonly hostedModels?: readonly (HostedModel & { contextWindow?: unknown })[] | undefined;
   rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
   emit(event: 'update', payload: { sessionId: string; update: { sessionUpdate: 'config_option_update'; configOptions: ConfigOption[] } }): boolean;
   emit(event: 'prompt-started', payload: { sessionId: string; requestId: string | null }): boolean;
@@ -177,7 +177,9 @@ export async function newSession(host: TaskHost, cwd: string, options: { assertS
   const settings = host.currentSettings();
   const configured = typeof settings.agentPreset === 'string' && settings.agentPreset !== '' ? settings.agentPreset : 'standard';
   const origin = configured !== 'standard' || settings.shellMode === 'persistent' ? 'explicit' : 'default';
-  const preset = host.agentPreset ?? configured;
+  const chosen = host.agentPreset ?? configured;
+  const preset = fitPresetToWindow(chosen, contextWindowOf(host.hostedModels, catalogDefault(host.catalog)), origin);
+  if (preset !== chosen) host.pushLog(`agent preset ${preset} (${chosen} cannot fit this model's context window)`);
   const created = await host.rpc<Record<string, unknown>>('create', { cwd, agentPreset: preset }, { assertScope });
   const inScope = () => {
     try {
@@ -197,7 +199,7 @@ export async function newSession(host: TaskHost, cwd: string, options: { assertS
   inScope();
   const sessionId = typeof created?.sessionId === 'string' ? created.sessionId : '';
   if (sessionId) {
-    host.sessionPresets.set(sessionId, { chosen: preset, origin, current: preset });
+    host.sessionPresets.set(sessionId, { chosen, origin, current: preset });
     host.knownSessionIds.add(sessionId);
     host.currentGenerationSessions.add(sessionId);
   }
@@ -241,6 +243,8 @@ export async function selectModel(host: TaskHost, sessionId: string, chosen: Mod
       assertScope();
       const selected = selectionOf(answer?.selected) ?? selectionOf(answer?.selection) ?? selection;
       host.selections.set(sessionId, selected);
+      await fitPresetToModel(host, sessionId, selected, { assertScope });
+      assertScope();
       const options = configOptions(host, sessionId);
       host.emit('update', { sessionId, update: { sessionUpdate: 'config_option_update', configOptions: options } });
       return { selected, configOptions: options };
