@@ -117,6 +117,8 @@ describe('the interactive launch', () => {
     await start();
     const replies = await Promise.all(pageBridgeRequestChannels().map(async (channel) => [channel, await call(channel)] as const));
     expect(replies.filter(([, reply]) => !reply.ok && reply.code === 'CHANNEL_NOT_HANDLED')).toEqual([]);
+    const unnamed = replies.filter(([, reply]) => !reply.ok && reply.code === 'NOT_BUILT' && reply.message.includes('This feature is not part'));
+    expect(unnamed.map(([channel]) => channel)).toEqual([]);
     const logout = replies.find(([channel]) => channel === 'account:logout')![1];
     expect(logout).toMatchObject({ ok: false, code: 'NOT_BUILT' });
     expect((logout as { message: string }).message).toContain('Accounts and sign-in is not part of this build yet, so account:logout cannot answer.');

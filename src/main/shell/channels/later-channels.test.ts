@@ -1,0 +1,13 @@
+import { expect, test } from 'vitest';
+import { laterSubsystem, notBuiltRefusal } from './later-channels';
+
+test.each([
+  ['session:load-drafts', 'The draft store'],
+  ['settings:xai-status', 'The xAI credential import'],
+  ['settings:key-set', 'Provider keys'],
+  ['app:read-path', 'Reading project files'],
+  ['voice:owner-speak', 'Voice calls'],
+])('%s belongs to %s', (channel, subsystem) => {
+  expect(laterSubsystem(channel)).toBe(subsystem);
+  expect(notBuiltRefusal(channel)).toMatchObject({ code: 'NOT_BUILT', message: `${subsystem} is not part of this build yet, so ${channel} cannot answer.` });
+});
