@@ -194,7 +194,10 @@ export function handleNotification(host: NotificationHost, method: string, rawPa
   } else if (method === 'error') {
     host.emit('runtime', { method: 'error', ...(sessionId ? { sessionId } : {}), error: failureCopy(params.error) });
   } else {
-    host.emit('runtime', { ...params, method });
+    // The method leads, and a params member of the same name never replaces it.
+    const frame: RuntimeFrame = { method, ...params };
+    frame.method = method;
+    host.emit('runtime', frame);
   }
 
   const requestId = sessionId ? (host.turnRpcId.get(sessionId) ?? null) : null;
