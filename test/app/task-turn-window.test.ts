@@ -2,10 +2,9 @@
 // with the real engine and the scripted model server: the folder is picked, the task created,
 // a prompt under a stale access binding refused and then sent with a fresh one, the engine's
 // frames, updates and approval reach the page, the approval is answered and the turn settles.
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
 import { EngineHost } from '../../src/main/engine/engine-host';
@@ -15,6 +14,7 @@ import { createChromiumDesktop } from '../../src/platform/chromium/chromium-desk
 import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
 import { buildBridge, engineTestEnv } from '../engine/engine-host-fixture';
 import { buildPreload } from '../platform/chromium-fixture';
+import { buildRenderer } from './renderer-build';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -26,17 +26,6 @@ let launch: InteractiveLaunch;
 let window: DesktopWindow;
 let model: ModelServer;
 const logs: string[] = [];
-
-async function buildRenderer(into: string): Promise<string> {
-  const out = join(into, 'renderer');
-  await build({
-    entryPoints: [join(root, 'src/renderer/index.ts')], outfile: join(out, 'index.js'),
-    bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'silent',
-  });
-  await copyFile(join(root, 'src/renderer/index.html'), join(out, 'index.html'));
-  await copyFile(join(root, 'src/renderer/styles.css'), join(out, 'styles.css'));
-  return out;
-}
 
 const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
 const settle = (call: string) => `${call}.then((value) => ({ value }), (error) => ({ code: error.code, message: error.message }))`;

@@ -23,7 +23,7 @@ export interface SessionListDeps {
 
 function rowOf(row: Record<string, unknown>, deps: SessionListDeps): SessionListRow {
   const sessionId = String(row.sessionId);
-  const running = row.execution === 'cloud' && row.running === false ? false : deps.engine.running.has(sessionId);
+  const running = deps.engine.running.has(sessionId);
   return {
     ...row,
     sessionId,

@@ -1,0 +1,62 @@
+import { expect, test, vi } from 'vitest';
+import type { CloudBinding } from '../../remote/cloud-tasks';
+import { LIST_SCOPE_CHANGED, sessionListOperation } from './session-list';
+import { createTaskListCache } from './task-list-cache';
+
+function setup(options: { bindings?: Record<string, CloudBinding>; during?: () => void; hidden?: string[] } = {}) {
+  const engine = {
+    controlGeneration: 1,
+    recoveryEpoch: 0,
+    child: {} as unknown,
+    running: new Set(['task-b']),
+    listSessions: vi.fn(async () => {
+      options.during?.();
+      return [
+        { sessionId: 'task-a', title: 'First', cwd: '/p', createdAt: 1, updatedAt: 2, blank: false, origin: 'window' },
+        { sessionId: 'task-b', title: 'Second', cwd: '/p', createdAt: 3, updatedAt: 4, blank: true },
+        { sessionId: 'companion', title: 'Tumlet', cwd: '/p', createdAt: 5, updatedAt: 6, blank: false },
+      ];
+    }),
+  };
+  const list = sessionListOperation({
+    engine,
+    runtimeHome: () => '/home',
+    cache: createTaskListCache(),
+    cloud: { read: async () => options.bindings ?? {} },
+    hiddenTaskIds: async () => options.hidden ?? ['companion'],
+  });
+  return { list, engine };
+}
+
+test('rows carry the engine fields, whether they run, and no companion conversation', async () => {
+  const { list } = setup();
+  const rows = await list('/p');
+  expect(rows.map((row) => row.sessionId)).toEqual(['task-a', 'task-b']);
+  expect(rows[0]).toMatchObject({ title: 'First', cwd: '/p', origin: 'window', running: false, usage: null, work: { readAt: null, settledAt: null, running: false } });
+  expect(rows[1]).toMatchObject({ blank: true, running: true, work: { running: true } });
+});
+
+test('cloud bindings mark their rows, add cloud-only rows and skip other folders', async () => {
+  const { list } = setup({
+    bindings: {
+      'task-a': { taskId: 'c-1', cwd: '/p' },
+      'task-z': { taskId: 'c-2', cwd: '/p', prompt: `  ${'x'.repeat(100)}  `, createdAt: 9 },
+      'task-y': { taskId: 'c-3', cwd: '/elsewhere' },
+    },
+  });
+  const rows = await list('/p');
+  expect(rows.find((row) => row.sessionId === 'task-a')).toMatchObject({ execution: 'cloud', blank: false });
+  expect(rows.find((row) => row.sessionId === 'task-z')).toMatchObject({ title: 'x'.repeat(80), running: false, execution: 'cloud', createdAt: 9, updatedAt: 9 });
+  expect(rows.some((row) => row.sessionId === 'task-y')).toBe(false);
+});
+
+test('an engine restart during the read refuses the list with its code', async () => {
+  const context = setup({ during: () => void (context.engine.controlGeneration += 1) });
+  await expect(context.list('/p')).rejects.toMatchObject({ message: LIST_SCOPE_CHANGED, code: 'SESSION_LIST_SCOPE_CHANGED' });
+});
+
+test('reads with the same key in flight share one engine request', async () => {
+  const { list, engine } = setup();
+  await Promise.all([list('/p'), list('/p')]);
+  expect(engine.listSessions).toHaveBeenCalledTimes(1);
+});
