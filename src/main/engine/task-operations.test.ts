@@ -192,6 +192,34 @@ describe('prompts and answers', () => {
     expect(host.sessionPresets.has('t1')).toBe(false);
   });
 
+  test.each([
+    { stale: 'The workspace changed. Reopen this task before sending.', invalid: null },
+    { stale: null, invalid: 'Refresh this task before sending.' },
+  ])('a window prompt with a stale scope is refused as retryable before anything is sent ($stale$invalid)', async ({ stale, invalid }) => {
+    const { host, calls } = hostWith();
+    const scope = { sessionId: 't1' };
+    host.capturePromptScope = (() => scope) as never;
+    host.writeScopeError = ((given: unknown) => (given === scope ? stale : 'wrong scope')) as never;
+    host.validatePromptScope = (() => (invalid ? { error: invalid } : { ok: true })) as never;
+    const started: unknown[] = [];
+    host.on('prompt-started', (event) => started.push(event));
+    await expect(host.prompt('t1', 'Go.', { fromWindow: true })).rejects.toMatchObject({ code: 'ACCESS_HYDRATION_REQUIRED', message: stale ?? invalid });
+    expect(calls).toEqual([]);
+    expect(started).toEqual([]);
+  });
+
+  test('a window prompt in scope carries its captured scope to the line writer', async () => {
+    const { host } = hostWith();
+    const scope = { sessionId: 't1' };
+    host.capturePromptScope = (() => scope) as never;
+    host.writeScopeError = (() => null) as never;
+    host.validatePromptScope = (() => ({ ok: true })) as never;
+    const options: unknown[] = [];
+    host.rpc = (async (_method: string, _params: unknown, given: unknown) => void options.push(given)) as EngineHost['rpc'];
+    await host.prompt('t1', 'Go.', { fromWindow: true });
+    expect(options).toEqual([expect.objectContaining({ sendScope: scope })]);
+  });
+
   test('an xAI model that the catalogue does not serve is refused before anything is sent', async () => {
     const { host, calls } = hostWith();
     host.capturePromptScope = (() => ({})) as never;
