@@ -140,4 +140,12 @@ test('a task in a picked folder runs a turn with an approval, its events reach t
 
   const rows = await run<Array<{ sessionId: string; cwd: string; running: boolean }>>(`Kestrune.session.list(${JSON.stringify(project)})`);
   expect(rows).toEqual([expect.objectContaining({ sessionId, cwd: project, running: false, work: { readAt: null, settledAt: null, running: false } })]);
+
+  // Task actions from the window's options carry the generation the options were opened under.
+  const unsupported = await run<{ code: string; message: string }>(settle(`Kestrune.runtime.call('reviewRestore', { sessionId: ${JSON.stringify(sessionId)} })`));
+  expect(unsupported.message).toContain('Unsupported operation');
+  const staleRename = await run<{ code: string; message: string }>(settle(`Kestrune.runtime.call('rename', { sessionId: ${JSON.stringify(sessionId)}, title: 'Stale' }, { generation: ${generation + 1} })`));
+  expect(staleRename.message).toContain('The workspace changed. Reopen this task’s options before trying again.');
+  const renamed = await run<{ value: { taskAction: Record<string, unknown> } }>(settle(`Kestrune.runtime.call('rename', { sessionId: ${JSON.stringify(sessionId)}, title: 'Result file' }, { generation: ${generation} })`));
+  expect(renamed.value.taskAction).toEqual({ status: 'completed', method: 'rename', sessionId, generation, current: true, cleanupWarnings: [] });
 }, 120_000);
