@@ -1,7 +1,7 @@
 // The window's task channels: create, list, open, read, prompt and the model of a task. Each
 // sits between the window and the engine host and adds what only the main process knows.
 import type { ChannelEvent } from '../../../platform/desktop';
-import type { PromptRequest } from '../../../shared/contracts/task-sessions';
+import type { PromptRequest, SessionListRow } from '../../../shared/contracts/task-sessions';
 import type { ModelSelection } from '../../engine/model-catalog';
 import type { CloudTasks } from '../../remote/cloud-tasks';
 import { mcpServersForTask } from '../settings/mcp-servers';
@@ -12,7 +12,6 @@ import type { TaskEngine } from '../sessions/task-engine';
 import { notBuiltRefusal } from './later-channels';
 import { fields, optional, record, text, type ShapeCheck } from './payload-shapes';
 import type { WindowChannelRegistry } from './window-channel-registry';
-import type { SessionListRow } from '../../../shared/contracts/task-sessions';
 
 export interface TaskChannelDeps {
   readonly engine: Pick<TaskEngine, 'resumeSession' | 'displayHistory' | 'cancelDisplayHistory' | 'modelDirectory' | 'selectModel' | 'pushLog'>;
