@@ -1,18 +1,40 @@
 // The main window's page: load-time set-up, then the boot.
 import { takeBridge } from './shell/bridge';
-import { createWindowContext } from './boot/context';
+import { createWindowContext, type WindowContext } from './boot/context';
 import { createView } from './boot/create-views';
 import { bootWindow, STARTUP_FAILED } from './boot/boot-window';
 import { installIconSprite } from './kit/icon';
 import { NativeSelectEnhancer } from './kit/native-select';
 import { mountTaskTitle } from './composer-mount';
 import { failureMessage } from './shell/bridge';
+import { registerTranscript, windowTranscript } from './transcript/window-transcript';
+import type { TranscriptMessage } from './transcript/types';
+import { registerKeptWorkspaceView } from './kept-views/register-view';
+import { registerApprovalsView } from './approvals/register-view';
+import { registerTaskOpening } from './task-opening/register-task-opening';
+import { installComposer } from './composer/install-composer';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
 mountTaskTitle(document);
 
-const ctx = createWindowContext({ bridge: takeBridge(window), document, window });
+// Registered before the context exists: the context hands every provider its window.
+registerTranscript();
+registerKeptWorkspaceView({ panelTabs: {} });
+registerApprovalsView();
+registerTaskOpening({
+  transcript: () => windowTranscript(ctx),
+  renderAttachments: () => ctx.ops.renderAttachments(),
+});
+
+const ctx: WindowContext = createWindowContext({ bridge: takeBridge(window), document, window });
+const transcript = windowTranscript(ctx);
+installComposer(ctx, {
+  renderMessage: (message) => { transcript.renderMessage(message as TranscriptMessage); },
+  stripWaiting: () => transcript.strip.showWaitingStrip(),
+  flushPending: () => transcript.flushPlanned(),
+});
+
 createView(ctx, 'shareDialog');
 bootWindow(ctx).catch((error: unknown) => {
   const note = document.getElementById('welcome-note');

@@ -149,6 +149,8 @@ export async function bootWindow(ctx: WindowContext): Promise<void> {
     wireMemoryPressureBanner(ctx);
 
     for (const name of CHROME_BEFORE) createView(ctx, name);
+    // The task panel goes after the sections the task workspace added to the layout.
+    callView(views.taskWorkspace, 'placePanel');
     ctx.window.addEventListener('kestrune:remote-started', () => void ops.refreshSessionList({ force: true }));
     el('btn-reconnect-task')?.addEventListener('click', () => void ctx.reconnector.reconnectTask());
     createView(ctx, 'activePanel');

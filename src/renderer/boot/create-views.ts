@@ -5,6 +5,8 @@ import { callView } from '../shell/views';
 import { scopeText } from '../shell/scope';
 import { DraftFlushGuard } from '../shell/draft-flush-guard';
 import { startProject } from './start-project';
+import { windowTranscript } from '../transcript/window-transcript';
+import type { TranscriptMessage } from '../transcript/types';
 
 const SETTINGS = 'modal-settings';
 
@@ -51,11 +53,24 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
         hasPermissions: (sessionId: string) => callView(views.taskWorkspace, 'hasPermissions', sessionId) === true,
         onChange: () => { callView(views.taskWorkspace, 'renderDock'); ops.setRunningUI(state.running); },
       };
-    case 'taskWorkspace':
+    case 'taskWorkspace': {
+      const transcript = () => windowTranscript(ctx);
       return {
         ...base(ctx),
+        window: ctx.window,
+        document: ctx.document,
         ensureTask: ctx.ensureTask,
-        addError: ops.addError,
+        addError: (error: unknown) => ops.addError(error),
+        openModal: ctx.modals.openModal,
+        closeModal: ctx.modals.closeModal,
+        renderAttachments: () => ops.renderAttachments(),
+        md: (text: string) => transcript().md(text),
+        renderMessage: (message: TranscriptMessage) => { transcript().renderMessage(message); },
+        renderSupplemental: (message: TranscriptMessage) => transcript().renderSupplemental(message),
+        flushImages: (message: TranscriptMessage) => transcript().flushImages(message),
+        dispatchUpdate: (update: unknown) => transcript().dispatchUpdate(update),
+        completeResponse: (message: TranscriptMessage) => transcript().completeResponse(message),
+        sealMessage: (message: TranscriptMessage) => transcript().sealMessage(message),
         resumeSession: (id: string) => ops.resumeSession(id),
         refreshSessionList: (o?: { force?: boolean }) => ops.refreshSessionList(o),
         setRunningUI: (running: boolean) => ops.setRunningUI(running),
@@ -63,6 +78,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
         accessHydration: views.accessRestoration,
         savePreference: ctx.saver.savePreference,
       };
+    }
     case 'modelPicker':
       return {
         ...base(ctx), ensureTask: ctx.ensureTask, addError: ops.addError, savePreference: ctx.saver.savePreference,

@@ -81,6 +81,18 @@ describe('global keys', () => {
     expect(win.fake.calls.map((c) => c.method)).toContain('engine.restart');
   });
 
+  test.each([
+    [false, 0, ['modal-logs']],
+    [true, 1, []],
+  ] as const)('R while a turn runs restarts only when the person confirms (%s)', (confirmed, restarts, modalsLeft) => {
+    win.ctx.views.taskWorkspace = { confirmRestart: () => confirmed };
+    win.ctx.modals.openModal('modal-logs');
+    const event = key('r', { ctrlKey: true });
+    expect(event.defaultPrevented).toBe(true);
+    expect(win.fake.calls.filter((c) => c.method === 'engine.restart')).toHaveLength(restarts);
+    expect(win.ctx.modals.ids()).toEqual(modalsLeft);
+  });
+
   test('Tab stays inside the top modal, wrapping both ways', () => {
     win.ctx.modals.openModal('modal-about');
     const support = document.getElementById('btn-about-support')!;

@@ -90,6 +90,7 @@ export function handleGlobalKey(ctx: WindowContext, event: KeyboardEvent): void 
       case ',': void ops.openSettings(state.settingsSection); return true;
       case 'i': void showAbout(ctx); return true;
       case 'r': {
+        if (callView(views.taskWorkspace, 'confirmRestart') === false) return true;
         modals.closeAllModals();
         ctx.setEngineHint('restarting agent…');
         ctx.bridge.engine.restart().catch(() => undefined);

@@ -38,5 +38,6 @@ export function installComposer(ctx: WindowContext, hooks: ComposerTranscriptHoo
   });
   ops.runSendPipeline = (hint) => composer.submitComposer(hint as Parameters<ComposerHandle['submitComposer']>[0]);
   ops.setRunningUI = (running) => composer.setRunningUI(running);
+  ops.renderAttachments = () => composer.renderAttachments();
   return composer;
 }

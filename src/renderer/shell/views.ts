@@ -6,7 +6,10 @@ type Handle<K extends string> = Partial<Record<K, Op>>;
 
 export interface ViewHandles {
   accessRestoration?: Handle<'transition' | 'restore' | 'binding'>;
-  taskWorkspace?: Handle<'onUpdate' | 'hasPermissions' | 'renderDock' | 'resetTurnUI' | 'setSurface' | 'saveDrafts' | 'notice'>;
+  taskWorkspace?: Handle<
+    | 'onUpdate' | 'hasPermissions' | 'renderDock' | 'resetTurnUI' | 'setSurface' | 'saveDrafts' | 'notice' | 'confirmRestart'
+    | 'stash' | 'restore' | 'showActivity' | 'hideActivity' | 'forget' | 'placePanel'
+  > & { draftsReady?: Promise<unknown> };
   draftFlushGuard?: { dispose(): void };
   modelPicker?: Handle<'open' | 'update' | 'close'>;
   composerActions?: Handle<'close' | 'syncMode' | 'applyDraftMode' | 'ensureMode' | 'selectionVersion'>;

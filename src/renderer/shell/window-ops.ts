@@ -24,6 +24,8 @@ export interface WindowOps {
   applyTranscriptDensity(density: unknown): void;
   /** The composer's send pipeline, given the delivery hint. */
   runSendPipeline(hint: string): Promise<unknown>;
+  /** Redraws the composer's attachment bar. */
+  renderAttachments(): void;
   applyRuntimeFrame(frame: unknown): void;
   saveProviderKey(): unknown;
   contactSupport(): unknown;
@@ -52,6 +54,7 @@ export function createWindowOps(report: () => RefusalReporter): WindowOps {
     selectSettingsSection: laterAction('Settings', report),
     applyTranscriptDensity: skip,
     runSendPipeline: laterAction('Sending a message', report),
+    renderAttachments: skip,
     applyRuntimeFrame: skip,
     saveProviderKey: laterAction('Saving a provider key', report),
     contactSupport: laterAction('Contact support', report),

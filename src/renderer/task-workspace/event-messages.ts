@@ -53,27 +53,43 @@ export interface UserEventResult { message: TranscriptRecord; added: boolean }
  * Applies a "user/message" event of the person's own message to the transcript: the
  * message echoed at send time with the same request id is confirmed, else a new one is added.
  */
-export function applyUserMessageEvent(messages: TranscriptRecord[], data: Dict, newId: () => string): UserEventResult {
+const sealRecord = (message: TranscriptRecord) => {
+  message.sealed = true;
+  message.streaming = false;
+};
+
+const blank = (value: unknown) => value === undefined || value === null || value === '';
+
+/** An assistant message the live status opened for a turn before anything of the turn arrived. */
+function isTurnPlaceholder(message: TranscriptRecord): boolean {
+  const tools = message.tools;
+  return message.role === 'assistant' && !message.sealed && blank(message.text) && blank(message.thoughts)
+    && (!Array.isArray(tools) || tools.length === 0) && blank(message.turn) && blank(message.step);
+}
+
+export function applyUserMessageEvent(messages: TranscriptRecord[], data: Dict, newId: () => string, seal: (message: TranscriptRecord) => void = sealRecord): UserEventResult {
   const last = messages[messages.length - 1];
-  if (last && last.role === 'assistant') {
-    last.sealed = true;
-    last.streaming = false;
+  const source = isRecord(data.source) ? data.source : {};
+  const rpcId = typeof source.rpcId === 'string' && source.rpcId ? source.rpcId : null;
+  let echo = -1;
+  if (rpcId) {
+    for (let i = messages.length - 1; i >= 0 && echo < 0; i--) {
+      const candidate = messages[i]!;
+      if (candidate.role === 'user' && !candidate.echoed && candidate.requestId === rpcId) echo = i;
+    }
   }
+  // The turn's own empty message, opened after the echo it answers, stays open for the turn.
+  const ownPlaceholder = last !== undefined && echo >= 0 && echo < messages.length - 1 && isTurnPlaceholder(last);
+  if (last && last.role === 'assistant' && !ownPlaceholder) seal(last);
   const images = imagesOfContent(data.content);
   const display = isRecord(data.display) ? data.display : null;
   const supplemental = display && Array.isArray(display.supplemental) && display.supplemental.length ? display.supplemental : null;
-  const source = isRecord(data.source) ? data.source : {};
-  const rpcId = typeof source.rpcId === 'string' && source.rpcId ? source.rpcId : null;
-  if (rpcId) {
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const candidate = messages[i]!;
-      if (candidate.role === 'user' && !candidate.echoed && candidate.requestId === rpcId) {
-        candidate.echoed = true;
-        candidate.images = images;
-        if (supplemental) candidate.supplemental = supplemental;
-        return { message: candidate, added: false };
-      }
-    }
+  if (echo >= 0) {
+    const candidate = messages[echo]!;
+    candidate.echoed = true;
+    candidate.images = images;
+    if (supplemental) candidate.supplemental = supplemental;
+    return { message: candidate, added: false };
   }
   const message: TranscriptRecord = { role: 'user', text: userMessageText(data), images, uid: newId(), echoed: true };
   if (supplemental) message.supplemental = supplemental;

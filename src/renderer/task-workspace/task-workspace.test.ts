@@ -89,6 +89,30 @@ describe('TaskWorkspace runtime frames', () => {
     expect(t.drawn.map((m) => m.text)).toEqual(['from elsewhere']);
   });
 
+  test.each([
+    ['the turn\u2019s empty message opened after the echo stays open', { role: 'assistant', text: '', tools: [] }, false],
+    ['an answer of an earlier turn is sealed', { role: 'assistant', text: 'earlier answer', turn: 1, step: 1 }, true],
+    ['an empty message bound to a step is sealed', { role: 'assistant', text: '', turn: 1, step: 2 }, true],
+  ])('the engine\u2019s copy of a sent message: %s', (_name, assistant: TranscriptRecord, sealed) => {
+    const sealMessage = vi.fn((m: TranscriptRecord) => { m.sealed = true; });
+    const t = setup({}, { sealMessage });
+    t.state.messages.push({ role: 'user', text: 'go', uid: 'u', requestId: 'r1' }, assistant);
+    t.event('T1', 'user/message', { source: { kind: 'user', rpcId: 'r1' }, content: [{ type: 'text', text: 'go' }] });
+    expect(t.state.messages).toHaveLength(2);
+    expect(sealMessage).toHaveBeenCalledTimes(sealed ? 1 : 0);
+    expect(assistant.sealed === true).toBe(sealed);
+  });
+
+  test('a message typed elsewhere seals the open assistant message before it is added', () => {
+    const sealMessage = vi.fn((m: TranscriptRecord) => { m.sealed = true; });
+    const t = setup({}, { sealMessage });
+    const assistant: TranscriptRecord = { role: 'assistant', text: '' };
+    t.state.messages.push(assistant);
+    t.event('T1', 'user/message', { source: { kind: 'user', rpcId: 'other' }, content: [{ type: 'text', text: 'from the phone' }] });
+    expect(sealMessage.mock.calls).toEqual([[assistant]]);
+    expect(t.drawn.map((m) => m.text)).toEqual(['from the phone']);
+  });
+
   test('goal commands become command messages; a result whose run fell out of the recent events adds none', () => {
     const t = setup();
     t.event('T1', 'command/run', { name: 'goal', args: 'ship it  ', commandId: 'c1' });
@@ -118,6 +142,20 @@ describe('TaskWorkspace runtime frames', () => {
     t.event('T1', 'turn/end', data);
     expect(message).toMatchObject({ sealed: true, streaming: false, completedSuccessfully: completed });
     expect(t.completeResponse).toHaveBeenCalledTimes(completed ? 1 : 0);
+  });
+
+  test.each(['step/end', 'turn/end'])('%s seals the last assistant message through the transcript view', (type) => {
+    const sealMessage = vi.fn((m: TranscriptRecord) => { m.sealed = true; });
+    const t = setup({}, { sealMessage });
+    const user: TranscriptRecord = { role: 'user', text: 'go' };
+    const message: TranscriptRecord = { role: 'assistant', text: 'step one', streaming: true };
+    t.state.messages.push(user, message);
+    t.event('T1', type, { reason: 'completed' });
+    expect(sealMessage.mock.calls).toEqual([[message]]);
+    expect(message).toMatchObject({ sealed: true, streaming: false });
+    t.state.messages.push({ role: 'user', text: 'next' });
+    t.event('T1', type, { reason: 'completed' });
+    expect(sealMessage).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -46,6 +46,8 @@ export interface TaskWorkspaceOptions {
   flushImages?: (message: TranscriptRecord) => void;
   dispatchUpdate?: (update: unknown) => void;
   completeResponse?: (message: TranscriptRecord, info: { sessionId: string; completed: true }) => void;
+  /** the message's view leaves the streaming state */
+  sealMessage?: (message: TranscriptRecord) => void;
   /** the task dock: its redraw, steer-all and goal resume */
   dock?: { render?: Op; steerAll?: () => unknown; resume?: () => Promise<unknown> | unknown };
   accessMenus?: Array<{ render?: Op }>;
@@ -121,6 +123,11 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
   }
 
   const draw = (message: TranscriptRecord) => options.renderMessage?.(message);
+  const seal = (message: TranscriptRecord) => {
+    message.streaming = false;
+    if (options.sealMessage) options.sealMessage(message);
+    else message.sealed = true;
+  };
 
   function fetchEchoImages(sessionId: string, message: TranscriptRecord): void {
     for (const image of (message.images ?? []).slice(0, ECHO_IMAGES_MAX)) {
@@ -144,7 +151,7 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
     const data = isRecord(event.data) ? event.data : {};
     if (event.type === 'user/message' && isRecord(data.source) && data.source.kind === 'user') {
       deferForTask(sessionId, () => {
-        const { message, added } = applyUserMessageEvent(messages(), data, newId);
+        const { message, added } = applyUserMessageEvent(messages(), data, newId, seal);
         if (added) draw(message);
         else {
           options.renderSupplemental?.(message);
@@ -165,8 +172,7 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
       deferForTask(sessionId, () => {
         const last = messages()[messages().length - 1];
         if (last && last.role === 'assistant') {
-          last.sealed = true;
-          last.streaming = false;
+          seal(last);
           if (event.type === 'turn/end') {
             last.completedSuccessfully = turnEndReason(data) === 'completed';
             if (last.completedSuccessfully) options.completeResponse?.(last, { sessionId, completed: true });

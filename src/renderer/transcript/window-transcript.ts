@@ -62,6 +62,8 @@ export const transcriptOpsProvider: OpsProvider = (ctx): Partial<WindowOps> => {
       else transcript.renderThoughts(record);
     },
     applyTranscriptDensity: () => transcript.applyTranscriptDensity(),
+    // A notice is a message of the task, so kept views hold it and the next error line is not taken for a repeat.
+    addCommandNotice: (label, text) => { transcript.addCommandNotice(label, text); },
   };
 };
 
