@@ -2,13 +2,13 @@
 // bridge: it boots from its start-up record, shows the welcome surface and opens the
 // About dialog, in the light and the dark theme. Screenshots are kept under
 // dist/test-artifacts/window.
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { openDesktopFixture, type DesktopFixture } from '../platform/chromium-fixture';
+import { buildMainWindow } from './window-build';
+import { until } from './page-wait';
 
 const root = join(import.meta.dirname, '..', '..');
 const artifacts = join(root, 'dist', 'test-artifacts', 'window');
@@ -16,19 +16,8 @@ let fixture: DesktopFixture;
 let rendererFolder: string;
 let theme = 'light';
 
-async function buildRenderer(): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), 'kestrune-window-'));
-  await build({
-    entryPoints: [join(root, 'src/renderer/index.ts')], outfile: join(folder, 'index.js'),
-    bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'silent',
-  });
-  await copyFile(join(root, 'src/renderer/index.html'), join(folder, 'index.html'));
-  await copyFile(join(root, 'src/renderer/styles.css'), join(folder, 'styles.css'));
-  return folder;
-}
-
 beforeAll(async () => {
-  rendererFolder = await buildRenderer();
+  rendererFolder = await buildMainWindow();
   fixture = await openDesktopFixture({ rendererRoot: rendererFolder });
   const { channels } = fixture.desktop;
   channels.handle('app:bootstrap', () => ({
@@ -48,16 +37,6 @@ afterAll(async () => {
   await fixture?.close();
   if (rendererFolder) await rm(rendererFolder, { recursive: true, force: true });
 });
-
-async function until<T>(window: DesktopWindow, script: string, ok: (value: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    last = await window.page.executeJavaScript<T>(script);
-    if (ok(last)) return last;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`The window never reached: ${what} (last: ${JSON.stringify(last)})`);
-}
 
 describe.each(['light', 'dark'])('the main window in the %s theme', (wanted) => {
   let window: DesktopWindow;

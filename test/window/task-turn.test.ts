@@ -1,0 +1,112 @@
+// A whole task in the built main window over real headless Chromium: a prompt typed and
+// sent from the composer, the recorded turn streamed into the transcript with its tool
+// cards, the approval answered in the window and the turn settled. The stand-in main
+// process answers the channels as the main process does.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DesktopWindow } from '../../src/platform/desktop';
+import { openDesktopFixture, type DesktopFixture } from '../platform/chromium-fixture';
+import { recordedTurn, SESSION } from '../transcript/recorded-turn';
+import { buildMainWindow } from './window-build';
+import { until } from './page-wait';
+import { serveStandInMain } from './stand-in-main';
+
+const root = join(import.meta.dirname, '..', '..');
+const artifacts = join(root, 'dist', 'test-artifacts', 'window');
+let fixture: DesktopFixture;
+let rendererFolder: string;
+let project: string;
+let main: ReturnType<typeof serveStandInMain>;
+let window: DesktopWindow;
+
+beforeAll(async () => {
+  rendererFolder = await buildMainWindow();
+  project = await mkdtemp(join(tmpdir(), 'kestrune-shop-'));
+  fixture = await openDesktopFixture({ rendererRoot: rendererFolder });
+  main = serveStandInMain(fixture.desktop, {
+    cwd: project, sessionId: SESSION, turn: recordedTurn(),
+    approval: { callId: 'call-bash', nonce: 'perm-1', name: 'bash', title: 'Run npm test -- greet', input: { command: 'npm test -- greet' } },
+  });
+  await mkdir(artifacts, { recursive: true });
+  window = await fixture.desktop.createWindow({ width: 1280, height: 860 });
+  await window.loadAppPage('index.html');
+}, 60_000);
+
+afterAll(async () => {
+  await window?.destroy();
+  await fixture?.close();
+  if (rendererFolder) await rm(rendererFolder, { recursive: true, force: true });
+  if (project) await rm(project, { recursive: true, force: true });
+});
+
+const PROMPT = 'Add a greeting module and test it';
+
+interface Shown {
+  messages: Array<{ role: string | null; streaming: boolean; text: string }>;
+  running: boolean;
+  dock: { hidden: boolean; text: string } | null;
+  strip: string | null;
+  toolTitles: string[];
+  injected: boolean;
+}
+
+const SHOWN = `(() => {
+  const dock = document.getElementById('approval-dock');
+  return {
+    messages: [...document.querySelectorAll('#chat-scroll .kr-message')].map((m) => ({
+      role: m.getAttribute('data-role'), streaming: m.classList.contains('streaming'),
+      text: (m.querySelector('.md, .msg-text')?.textContent ?? '').trim(),
+    })),
+    running: document.body.classList.contains('task-running'),
+    dock: dock ? { hidden: dock.hidden, text: dock.textContent } : null,
+    strip: document.getElementById('strip')?.getAttribute('data-state') ?? null,
+    toolTitles: [...document.querySelectorAll('#chat-scroll .tool-card .tool-title')].map((t) => t.textContent),
+    injected: window.__pwned !== undefined || document.querySelector('#chat-scroll [onerror], #chat-scroll script') !== null,
+  };
+})()`;
+
+describe('a task in the main window', () => {
+  test('a prompt sent from the composer streams its turn, asks for the approval in the task and settles', async () => {
+    const shownEvents = `window.__shown = 0; window.addEventListener('kestrune:session-shown', () => { window.__shown += 1; }); true`;
+    await until<boolean>(window, `document.getElementById('welcome').hidden && document.activeElement?.id === 'composer-input'`, (v) => v, 'the task view with the composer focused');
+    await window.page.executeJavaScript(shownEvents);
+    await window.page.executeJavaScript(`(() => {
+      const input = document.getElementById('composer-input');
+      input.value = ${JSON.stringify(PROMPT)};
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      document.getElementById('btn-send').click();
+      return true;
+    })()`);
+
+    const asking = await until<Shown>(window, SHOWN, (v) => v.dock?.hidden === false, 'the approval in the task');
+    expect(asking.messages[0]).toEqual({ role: 'user', streaming: false, text: PROMPT });
+    expect(asking.messages.filter((m) => m.role === 'user')).toHaveLength(1);
+    expect(asking.messages[1]).toMatchObject({ role: 'assistant', text: expect.stringContaining('I will add a greeting module') });
+    expect(asking.running).toBe(true);
+    expect(asking.dock!.text).toContain('npm test -- greet');
+    expect(main.calls.find((c) => c.channel === 'session:new')?.args).toEqual([project]);
+    expect(main.calls.find((c) => c.channel === 'session:prompt')?.args).toEqual([expect.objectContaining({
+      sessionId: SESSION, displayText: PROMPT, mode: 'queue', content: [{ type: 'text', text: PROMPT }],
+      accessBinding: { sessionId: SESSION, generation: 1 },
+    })]);
+    expect(await window.page.executeJavaScript<number>('window.__shown')).toBeGreaterThan(0);
+    await writeFile(join(artifacts, 'task-approval.png'), await window.page.capturePng());
+
+    await window.page.executeJavaScript(`document.querySelector('#approval-dock button[data-option-id="allow"]').click(); true`);
+    await main.played();
+    const settled = await until<Shown>(window, SHOWN, (v) => !v.running && v.strip === 'done', 'the settled turn');
+    expect(main.calls.filter((c) => c.channel === 'permission:respond').map((c) => c.args)).toEqual([[{ nonce: 'perm-1', optionId: 'allow' }]]);
+    expect(settled.dock!.hidden).toBe(true);
+    expect(settled.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'assistant']);
+    expect(settled.messages.every((m) => !m.streaming)).toBe(true);
+    expect(settled.messages[2]!.text).toBe('Added greet and wave; both tests pass.');
+    expect(settled.injected).toBe(false);
+
+    await window.page.executeJavaScript(`document.querySelector('#chat-scroll .workflow-row[role="button"]').click(); true`);
+    const opened = await until<Shown>(window, SHOWN, (v) => v.toolTitles.length === 3, 'the tool cards of the turn');
+    expect(opened.toolTitles.join(' | ')).toMatch(/greet\.ts.*greet\.ts.*npm test -- greet/);
+    await writeFile(join(artifacts, 'task-settled.png'), await window.page.capturePng());
+  }, 60_000);
+});

@@ -1,0 +1,24 @@
+// Builds the main window the way the application build does (its entry row: the bundle
+// and the copied files) into a temporary folder the Chromium shell serves.
+import { copyFile, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(import.meta.dirname, '..', '..');
+
+interface EntryRow { entry: string; outfile: string; platform: string; format?: string; copy?: string[] }
+
+export async function buildMainWindow(): Promise<string> {
+  const { entries } = (await import(pathToFileURL(join(root, 'scripts', 'build-entries.mjs')).href)) as { entries: EntryRow[] };
+  const row = entries.find((item) => item.entry === 'src/renderer/index.ts');
+  if (!row) throw new Error('The build has no main window entry.');
+  const folder = await mkdtemp(join(tmpdir(), 'kestrune-window-'));
+  await build({
+    entryPoints: [join(root, row.entry)], outfile: join(folder, basename(row.outfile)),
+    bundle: true, platform: 'browser', format: (row.format ?? 'esm') as 'esm', target: 'chrome120', logLevel: 'silent',
+  });
+  for (const file of row.copy ?? []) await copyFile(join(root, file), join(folder, basename(file)));
+  return folder;
+}
