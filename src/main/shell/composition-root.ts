@@ -158,7 +158,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
         log,
         onFatal: () => {
           options.onFatal?.();
-          shutdown.request();
+          shutdown.request({ withoutPerson: true });
         },
       })
     : () => undefined;

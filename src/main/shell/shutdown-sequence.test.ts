@@ -59,6 +59,7 @@ interface Harness {
   permits: ReturnType<typeof createClosePermits>;
   handoff: ReturnType<typeof createUpdateHandoff>;
   guard: ReturnType<typeof createDraftFlushGuard>;
+  shutdown: ReturnType<typeof createOrderlyShutdown>;
   quits(): number;
 }
 
@@ -108,7 +109,7 @@ async function harness(options: { env?: NodeJS.ProcessEnv; answers?: number[]; t
   shutdown.install();
   let quits = 0;
   desktop.app.on('quit', () => (quits += 1));
-  return Object.assign(h, { permits, handoff, guard, quits: () => quits });
+  return Object.assign(h, { permits, handoff, guard, shutdown, quits: () => quits });
 }
 
 const lastNonce = (window: DesktopWindow) => {
@@ -162,6 +163,14 @@ describe('draft confirmation before the services stop', () => {
     await vi.waitFor(() => expect(h.quits()).toBe(1));
     expect(h.lines).toContain('Quit retried: the main window changed while its drafts were being confirmed');
     expect(h.stopped).toHaveLength(6);
+  });
+
+  test('a stop requested without a person (a fatal error) does not ask when the window does not answer', async () => {
+    const h = await harness({ timeoutMs: 20 });
+    h.shutdown.request({ withoutPerson: true });
+    await vi.waitFor(() => expect(h.quits()).toBe(1));
+    expect(h.questions).toBe(0);
+    expect(h.lines[0]).toBe('Stopping after a fatal error: the draft confirmation will not wait for a person');
   });
 
   test('an unreadable unattended value is warned about and the person is still asked', async () => {

@@ -39,8 +39,8 @@ export interface ShutdownOptions {
 export interface OrderlyShutdown {
   /** Installs the before-quit handler; answers its removal. */
   install(): () => void;
-  /** Asks the shell to quit through the shutdown. */
-  request(): void;
+  /** Asks the shell to quit through the shutdown; `withoutPerson` for a stop nobody asked for (a fatal error). */
+  request(options?: { withoutPerson?: boolean }): void;
   /** Settles when every service has stopped (after a request). */
   readonly done: Promise<void>;
 }
@@ -53,6 +53,8 @@ export function createOrderlyShutdown(options: ShutdownOptions): OrderlyShutdown
   const { app, state, log } = options;
   const nextTick = options.nextTick ?? ((fn: () => void) => setImmediate(fn));
   let unattendedRetries = 0;
+  let requestedWithoutPerson = false;
+  const withoutPerson = () => state.unattendedStop || state.stoppingOnSignal || requestedWithoutPerson;
   let finished!: () => void;
   const done = new Promise<void>((resolve) => {
     finished = resolve;
@@ -80,6 +82,8 @@ export function createOrderlyShutdown(options: ShutdownOptions): OrderlyShutdown
       log(`Stopping unattended (${UNATTENDED_STOP_VARIABLE}=1 or ${UNATTENDED_STOP_FLAG}): no person is present, so the draft confirmation will not wait`);
     } else if (state.stoppingOnSignal) {
       log('Stopping on signal: the draft confirmation will not wait for a person');
+    } else if (requestedWithoutPerson) {
+      log('Stopping after a fatal error: the draft confirmation will not wait for a person');
     }
     const warning = unattendedStopWarning(options.unattendedValue);
     if (warning) log(warning);
@@ -98,7 +102,7 @@ export function createOrderlyShutdown(options: ShutdownOptions): OrderlyShutdown
     if (drafts) {
       let confirmed: boolean;
       try {
-        confirmed = await confirmDraftsForQuit(drafts, window, !(state.unattendedStop || state.stoppingOnSignal));
+        confirmed = await confirmDraftsForQuit(drafts, window, !withoutPerson());
       } catch (error) {
         deferred(window, `Draft quit preflight failed: ${reasonText(error)}`);
         return;
@@ -107,7 +111,7 @@ export function createOrderlyShutdown(options: ShutdownOptions): OrderlyShutdown
         deferred(window, confirmed ? null : 'Quit deferred: the latest draft save was not confirmed');
         // nobody is there to quit again: a window that went away meanwhile must not leave the
         // application running after a signal or an unattended stop
-        if (confirmed && (state.unattendedStop || state.stoppingOnSignal) && unattendedRetries < UNATTENDED_RETRIES) {
+        if (confirmed && withoutPerson() && unattendedRetries < UNATTENDED_RETRIES) {
           unattendedRetries += 1;
           log('Quit retried: the main window changed while its drafts were being confirmed');
           nextTick(() => app.quit());
@@ -147,7 +151,10 @@ export function createOrderlyShutdown(options: ShutdownOptions): OrderlyShutdown
         void confirmThenStop().catch((error: unknown) => log(`Shutdown failed: ${reasonText(error)}`));
       });
     },
-    request: () => app.quit(),
+    request(requestOptions = {}) {
+      if (requestOptions.withoutPerson) requestedWithoutPerson = true;
+      app.quit();
+    },
     done,
   };
 }
