@@ -49,6 +49,16 @@ describe('the main window over real Chromium', () => {
   }, 60_000);
 });
 
+describe('window permissions over real Chromium', () => {
+  test('the main page may use the microphone and nothing else of the list', async () => {
+    fixture = await startLaunchFixture();
+    const window = await openWindow(fixture);
+    const state = (name: string) => window.page.executeJavaScript<string>(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state, (e) => 'error: ' + e.message)`);
+    expect(await state('microphone')).toBe('granted');
+    for (const name of ['geolocation', 'notifications', 'camera-x']) expect(await state(name)).not.toBe('granted');
+  }, 60_000);
+});
+
 describe('stopping with a running engine and an unsaved draft', () => {
   test.each([
     ['a quit from the menu', (current: LaunchFixture) => current.desktop.app.quit(), false],

@@ -88,7 +88,8 @@ export function createWindowLifecycle(options: WindowLifecycleOptions): WindowLi
     },
     log,
   });
-  installWindowPermissions(desktop.defaultSession, { mainPage: () => mainWindow()?.page ?? null });
+  const applyPermissions = () => installWindowPermissions(desktop.defaultSession, { mainPage: () => mainWindow()?.page ?? null });
+  applyPermissions();
 
   return {
     draftsStore,
@@ -98,6 +99,8 @@ export function createWindowLifecycle(options: WindowLifecycleOptions): WindowLi
     tray,
     quitDrafts: { guard: draftsGuard, permits: closePermits, quitGuard, store: draftsStore, permitScope, mainWindow },
     attachWindow(window) {
+      // the shell settles a session's grants when the handler is set: again, now that this is the main window
+      applyPermissions();
       return attachMainWindowGuards(window, {
         log,
         dialogs: desktop.dialogs,
