@@ -55,7 +55,7 @@ describe('window permissions over real Chromium', () => {
     const window = await openWindow(fixture);
     const state = (name: string) => window.page.executeJavaScript<string>(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state, (e) => 'error: ' + e.message)`);
     expect(await state('microphone')).toBe('granted');
-    for (const name of ['geolocation', 'notifications', 'camera-x']) expect(await state(name)).not.toBe('granted');
+    for (const name of ['geolocation', 'notifications', 'clipboard-read']) expect(await state(name)).not.toBe('granted');
   }, 60_000);
 });
 

@@ -304,6 +304,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     shutdown,
     started,
     dispose() {
+      state.policyTimer?.stop();
+      state.policyTimer = null;
       removeFailureHandlers();
       removeAppEvents();
       removeShutdown();
