@@ -113,11 +113,14 @@ test('a task in a picked folder runs a turn with an approval, its events reach t
   expect(stale.value).toEqual({ rejected: true, retryable: true, code: 'ACCESS_HYDRATION_REQUIRED', message: expect.stringContaining('refresh this task’s access settings') });
   expect(model.requests).toEqual([]);
 
-  // The harness in engine/ does not yet project a task's access settings, so the bridge's
-  // report of them is played into the engine host here, as the bridge would send it.
-  expect((await prompt(generation, 'request-early')).value).toMatchObject({ rejected: true, code: 'ACCESS_HYDRATION_REQUIRED' });
-  launch.engine.receive({ jsonrpc: '2.0', method: 'control', params: { type: 'projection', sessionId, key: 'permissions', value: 'workspace-write' } }, launch.engine.child!);
-  const fresh = await prompt(generation, 'request-1');
+  // The engine reports the task's access on its control stream when the task is attached;
+  // a prompt under the current binding goes through once that report has arrived.
+  // A refused prompt starts nothing, so it is simply sent again, as the window does.
+  let fresh = await prompt(generation, 'request-1');
+  for (let tries = 0; fresh.value?.code === 'ACCESS_HYDRATION_REQUIRED' && tries < 100; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    fresh = await prompt(generation, 'request-1');
+  }
   expect(fresh.value).toMatchObject({ accepted: true, sessionId });
 
   const permission = await (async () => {

@@ -25,6 +25,7 @@ function baselineOf(params: Record<string, unknown>): ControlMirror {
     for (const row of params.sessions) {
       if (!isRecord(row) || typeof row.sessionId !== 'string') continue;
       mirror.queues[row.sessionId] = Array.isArray(row.queue) ? row.queue : [];
+      if (isRecord(row.projections)) mirror.projections[row.sessionId] = { values: { ...row.projections } };
     }
     return mirror;
   }

@@ -136,6 +136,8 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
         if (!preset) throw new HarnessError('PERMISSION_PRESET_UNKNOWN', `There is no permission preset named "${mode}".`);
         toolServices.sandboxPolicy.setMode(agent.id, preset.sandbox);
         agent.session.setProjection('sandboxMode', preset.sandbox);
+        const live = agents.get(agent.id);
+        if (live) agents.publishAccess(live);
         return preset.sandbox;
       },
     })],

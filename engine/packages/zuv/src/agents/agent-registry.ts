@@ -36,8 +36,19 @@ export class AgentRegistry extends EventEmitter {
     });
     agent.on('queue', (items) => this.emit('control', { type: 'queue', sessionId: agent.id, items: items.map((i: any) => ({ id: i.id, mode: i.mode, requestId: i.requestId })) }));
     this.emit('attached', agent);
+    this.publishAccess(agent);
     void this.deps.hooks.emit('agent/created', [{ agent }], agent.id);
     return agent;
+  }
+
+  /** The task's effective access, derived from its sandbox mode; the desktop needs it before the first prompt. */
+  accessOf(agent: Agent): string {
+    return this.deps.sandboxMode(agent.session);
+  }
+
+  /** Tells the control stream the task's current access (a derived value, not journaled). */
+  publishAccess(agent: Agent): void {
+    this.emit('control', { type: 'projection', sessionId: agent.id, key: 'permissions', value: this.accessOf(agent) });
   }
 
   /** Loads a stored task (from its journal) when it is not live, and answers its agent. */

@@ -260,7 +260,15 @@ export function createSessionController(deps: {
       const stop = () => wake?.();
       signal?.addEventListener('abort', stop, { once: true });
       try {
-        yield { type: 'baseline', sessions: agents.list().map((a) => ({ sessionId: a.id, status: a.status, queue: a.queued().map((i) => ({ id: i.id, mode: i.mode })) })) };
+        yield {
+          type: 'baseline',
+          sessions: agents.list().map((a) => ({
+            sessionId: a.id,
+            status: a.status,
+            queue: a.queued().map((i) => ({ id: i.id, mode: i.mode })),
+            projections: { permissions: agents.accessOf(a) },
+          })),
+        };
         while (!signal?.aborted) {
           if (pending.length === 0) await new Promise<void>((resolve) => { wake = resolve; });
           wake = null;
