@@ -198,6 +198,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       acceptDownloads: false,
       serviceWorkers: 'block',
       env: { ...env } as Record<string, string>,
+      // The application's own orderly shutdown closes the browser; left to Playwright, a
+      // SIGTERM would kill the window before it could save its drafts.
+      handleSIGTERM: false,
+      handleSIGINT: false,
+      handleSIGHUP: false,
     });
     context.on('close', () => {
       context = null;
