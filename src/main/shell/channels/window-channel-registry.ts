@@ -14,6 +14,8 @@ export interface WindowChannelRegistry {
   handle<A>(channel: string, shape: ShapeCheck<A>, handler: ChannelHandler<A>): void;
   /** A handler that receives every argument, for channels with more than one. */
   handleMany(channel: string, shapes: readonly ShapeCheck<unknown>[], handler: (args: unknown[], event: ChannelEvent) => unknown): void;
+  /** A one-way send; a send from another page or of the wrong shape is logged and dropped. */
+  listen<A>(channel: string, shape: ShapeCheck<A>, listener: ChannelHandler<A>): () => void;
   has(channel: string): boolean;
   registered(): string[];
 }
@@ -32,12 +34,15 @@ export function payloadRefusal(channel: string, expected: string): Error {
 export function createWindowChannelRegistry(options: WindowChannelRegistryOptions): WindowChannelRegistry {
   const names = new Set<string>();
 
-  function checkSender(event: ChannelEvent): void {
+  function fromMainFrame(event: ChannelEvent): boolean {
     const page = options.mainPage();
-    if (!page || !isAppMainFrame(event, page)) {
-      options.log?.(`refused ${event.channel} from ${event.senderFrame.url || 'an unknown page'}`);
-      throw hostRefusal(SENDER_REFUSED_MESSAGE, 'SENDER_REFUSED');
-    }
+    if (page && isAppMainFrame(event, page)) return true;
+    options.log?.(`refused ${event.channel} from ${event.senderFrame.url || 'an unknown page'}`);
+    return false;
+  }
+
+  function checkSender(event: ChannelEvent): void {
+    if (!fromMainFrame(event)) throw hostRefusal(SENDER_REFUSED_MESSAGE, 'SENDER_REFUSED');
   }
 
   function register(channel: string, run: (event: ChannelEvent, args: unknown[]) => unknown): void {
@@ -64,6 +69,17 @@ export function createWindowChannelRegistry(options: WindowChannelRegistryOption
           return checked.value;
         });
         return handler(values, event);
+      });
+    },
+    listen(channel, shape, listener) {
+      return options.channels.on(channel, (event, ...args) => {
+        if (!fromMainFrame(event)) return;
+        const checked = shape(args[0]);
+        if (!checked.ok) {
+          options.log?.(`dropped ${channel}: it expected ${checked.expected}`);
+          return;
+        }
+        listener(checked.value, event);
       });
     },
     has: (channel) => names.has(channel),
