@@ -12,6 +12,7 @@ import { recordedTurn, SESSION } from '../transcript/recorded-turn';
 import { buildMainWindow } from './window-build';
 import { until } from './page-wait';
 import { serveStandInMain } from './stand-in-main';
+import { answerInDock, openWorkBlock, READ_TASK_VIEW, sendFromComposer, type TaskView } from './task-view';
 
 const root = join(import.meta.dirname, '..', '..');
 const artifacts = join(root, 'dist', 'test-artifacts', 'window');
@@ -43,49 +44,19 @@ afterAll(async () => {
 
 const PROMPT = 'Add a greeting module and test it';
 
-interface Shown {
-  messages: Array<{ role: string | null; streaming: boolean; text: string }>;
-  running: boolean;
-  dock: { hidden: boolean; text: string } | null;
-  strip: string | null;
-  toolTitles: string[];
-  injected: boolean;
-}
-
-const SHOWN = `(() => {
-  const dock = document.getElementById('approval-dock');
-  return {
-    messages: [...document.querySelectorAll('#chat-scroll .kr-message')].map((m) => ({
-      role: m.getAttribute('data-role'), streaming: m.classList.contains('streaming'),
-      text: (m.querySelector('.md, .msg-text')?.textContent ?? '').trim(),
-    })),
-    running: document.body.classList.contains('task-running'),
-    dock: dock ? { hidden: dock.hidden, text: dock.textContent } : null,
-    strip: document.getElementById('strip')?.getAttribute('data-state') ?? null,
-    toolTitles: [...document.querySelectorAll('#chat-scroll .tool-card .tool-title')].map((t) => t.textContent),
-    injected: window.__pwned !== undefined || document.querySelector('#chat-scroll [onerror], #chat-scroll script') !== null,
-  };
-})()`;
-
 describe('a task in the main window', () => {
   test('a prompt sent from the composer streams its turn, asks for the approval in the task and settles', async () => {
     const shownEvents = `window.__shown = 0; window.addEventListener('kestrune:session-shown', () => { window.__shown += 1; }); true`;
     await until<boolean>(window, `document.getElementById('welcome').hidden && document.activeElement?.id === 'composer-input'`, (v) => v, 'the task view with the composer focused');
     await window.page.executeJavaScript(shownEvents);
-    await window.page.executeJavaScript(`(() => {
-      const input = document.getElementById('composer-input');
-      input.value = ${JSON.stringify(PROMPT)};
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      document.getElementById('btn-send').click();
-      return true;
-    })()`);
+    await sendFromComposer(window, PROMPT);
 
-    const asking = await until<Shown>(window, SHOWN, (v) => v.dock?.hidden === false, 'the approval in the task');
+    const asking = await until<TaskView>(window, READ_TASK_VIEW, (v) => v.dock !== null, 'the approval in the task');
     expect(asking.messages[0]).toEqual({ role: 'user', streaming: false, text: PROMPT });
     expect(asking.messages.filter((m) => m.role === 'user')).toHaveLength(1);
     expect(asking.messages[1]).toMatchObject({ role: 'assistant', text: expect.stringContaining('I will add a greeting module') });
     expect(asking.running).toBe(true);
-    expect(asking.dock!.text).toContain('npm test -- greet');
+    expect(asking.dock).toContain('npm test -- greet');
     expect(main.calls.find((c) => c.channel === 'session:new')?.args).toEqual([project]);
     expect(main.calls.find((c) => c.channel === 'session:prompt')?.args).toEqual([expect.objectContaining({
       sessionId: SESSION, displayText: PROMPT, mode: 'queue', content: [{ type: 'text', text: PROMPT }],
@@ -94,18 +65,18 @@ describe('a task in the main window', () => {
     expect(await window.page.executeJavaScript<number>('window.__shown')).toBeGreaterThan(0);
     await writeFile(join(artifacts, 'task-approval.png'), await window.page.capturePng());
 
-    await window.page.executeJavaScript(`document.querySelector('#approval-dock button[data-option-id="allow"]').click(); true`);
+    await answerInDock(window, 'allow');
     await main.played();
-    const settled = await until<Shown>(window, SHOWN, (v) => !v.running && v.strip === 'done', 'the settled turn');
+    const settled = await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.strip === 'done', 'the settled turn');
     expect(main.calls.filter((c) => c.channel === 'permission:respond').map((c) => c.args)).toEqual([[{ nonce: 'perm-1', optionId: 'allow' }]]);
-    expect(settled.dock!.hidden).toBe(true);
+    expect(settled.dock).toBeNull();
     expect(settled.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'assistant']);
     expect(settled.messages.every((m) => !m.streaming)).toBe(true);
     expect(settled.messages[2]!.text).toBe('Added greet and wave; both tests pass.');
     expect(settled.injected).toBe(false);
 
-    await window.page.executeJavaScript(`document.querySelector('#chat-scroll .workflow-row[role="button"]').click(); true`);
-    const opened = await until<Shown>(window, SHOWN, (v) => v.toolTitles.length === 3, 'the tool cards of the turn');
+    await openWorkBlock(window);
+    const opened = await until<TaskView>(window, READ_TASK_VIEW, (v) => v.toolTitles.length === 3, 'the tool cards of the turn');
     expect(opened.toolTitles.join(' | ')).toMatch(/greet\.ts.*greet\.ts.*npm test -- greet/);
     await writeFile(join(artifacts, 'task-settled.png'), await window.page.capturePng());
   }, 60_000);

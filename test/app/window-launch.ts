@@ -1,0 +1,57 @@
+// The real application in-process over headless Chromium with the real engine host: its
+// composition root launched with a user-data folder, the main window built as the build
+// makes it, and an orderly quit.
+import { join } from 'node:path';
+import { EngineHost } from '../../src/main/engine/engine-host';
+import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/shell/composition-root';
+import { createChromiumDesktop, type ChromiumDesktopOptions } from '../../src/platform/chromium/chromium-desktop';
+import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
+import { buildBridge } from '../engine/engine-host-fixture';
+import { buildPreload } from '../platform/chromium-fixture';
+import { buildMainWindow } from '../window/window-build';
+
+const root = join(import.meta.dirname, '..', '..');
+
+export interface LaunchedApp {
+  desktop: Desktop;
+  launch: InteractiveLaunch;
+  window: DesktopWindow;
+  rendererRoot: string;
+  logs: string[];
+  /** Quits the application as the person would and waits for it. */
+  quit(): Promise<void>;
+}
+
+export async function launchWithWindow(options: {
+  folder: string;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  dialogAnswers?: ChromiumDesktopOptions['dialogAnswers'];
+}): Promise<LaunchedApp> {
+  const logs: string[] = [];
+  const rendererRoot = await buildMainWindow();
+  const desktop = createChromiumDesktop({
+    appFolder: root,
+    rendererRoot,
+    preloadScript: await buildPreload(options.folder),
+    userData: options.userData,
+    version: '0.1.0',
+    env: options.env,
+    useZenity: false,
+    dialogAnswers: options.dialogAnswers,
+    log: (line) => logs.push(line),
+  });
+  const engine = new EngineHost({ bridgeModule: await buildBridge(options.folder) });
+  const launch = await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env: options.env, appFolder: root, engine, log: (line) => logs.push(line), signals: null });
+  if (!launch) throw new Error('The launch did not get the single-instance lock.');
+  await launch.started;
+  return {
+    desktop, launch, window: launch.state.mainWindow!, rendererRoot, logs,
+    async quit() {
+      const quit = new Promise<void>((resolve) => desktop.app.on('quit', () => resolve()));
+      launch.shutdown.request();
+      await quit;
+      launch.dispose();
+    },
+  };
+}

@@ -1,0 +1,49 @@
+// Reading and driving the main window's task view in a page, as a person would use it.
+import type { DesktopWindow } from '../../src/platform/desktop';
+
+export interface TaskView {
+  messages: Array<{ role: string | null; streaming: boolean; text: string }>;
+  running: boolean;
+  /** the approval dock's text while it is shown */
+  dock: string | null;
+  strip: string | null;
+  toolTitles: string[];
+  /** markup or script from the transcript's content reached the page */
+  injected: boolean;
+}
+
+export const READ_TASK_VIEW = `(() => {
+  const dock = document.getElementById('approval-dock');
+  return {
+    messages: [...document.querySelectorAll('#chat-scroll .kr-message')].map((m) => ({
+      role: m.getAttribute('data-role'), streaming: m.classList.contains('streaming'),
+      text: (m.querySelector('.md, .msg-text, .kr-notice-body')?.textContent ?? '').trim(),
+    })),
+    running: document.body.classList.contains('task-running'),
+    dock: dock && !dock.hidden ? dock.textContent : null,
+    strip: document.getElementById('strip')?.getAttribute('data-state') ?? null,
+    toolTitles: [...document.querySelectorAll('#chat-scroll .tool-card .tool-title')].map((t) => t.textContent),
+    injected: window.__pwned !== undefined || document.querySelector('#chat-scroll [onerror], #chat-scroll script') !== null,
+  };
+})()`;
+
+/** Types the text into the composer and presses its send button. */
+export function sendFromComposer(window: DesktopWindow, text: string): Promise<unknown> {
+  return window.page.executeJavaScript(`(() => {
+    const input = document.getElementById('composer-input');
+    input.value = ${JSON.stringify(text)};
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    document.getElementById('btn-send').click();
+    return true;
+  })()`);
+}
+
+/** Answers the approval shown in the task's dock with the given option. */
+export function answerInDock(window: DesktopWindow, optionId: string): Promise<unknown> {
+  return window.page.executeJavaScript(`document.querySelector('#approval-dock button[data-option-id=${JSON.stringify(optionId)}]').click(); true`);
+}
+
+/** Opens the work block of the turn, drawing its tool cards. */
+export function openWorkBlock(window: DesktopWindow): Promise<unknown> {
+  return window.page.executeJavaScript(`document.querySelector('#chat-scroll .workflow-row[role="button"]').click(); true`);
+}
