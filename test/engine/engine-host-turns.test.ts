@@ -246,13 +246,12 @@ function rawErrors(host: EngineHost): unknown[] {
   return errors;
 }
 
-// Where the classification knows the engine's failure, its kind is named; a cut stream and a
-// refused connection reach it as the harness words them, and get whatever kind it gives those.
+// The engine's failure records keep their causes, so each failure reaches its own kind.
 test.each([
   { name: 'HTTP 429', turns: [{ status: 429, error: 'Rate limit reached for requests' }, { status: 429, error: 'Rate limit reached for requests' }], kind: 'rate' as const },
   { name: 'HTTP 500', turns: [{ status: 500, error: 'internal error' }, { status: 500, error: 'internal error' }], kind: 'server' as const },
-  { name: 'a cut stream', turns: [{ text: 'This answer is cut off in the middle of its stream.', cutAfterChunks: 2 }] },
-  { name: 'a refused connection', turns: [], refused: true },
+  { name: 'a cut stream', turns: [{ text: 'This answer is cut off in the middle of its stream.', cutAfterChunks: 2 }], kind: 'stream' as const },
+  { name: 'a refused connection', turns: [], refused: true, kind: 'localServer' as const },
 ])('a model failure ($name) ends the turn as failed with the kind and sentence of its classification, counted once', async ({ turns, refused, kind }) => {
   const { made, seen } = await startHost(turns as ScriptedTurn[], refused ? await closedPortUrl() : undefined);
   const { host } = made;

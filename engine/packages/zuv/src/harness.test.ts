@@ -19,7 +19,7 @@ describe('the agent loop', () => {
     const end = events.at(-1)!;
     expect(end.type).toBe('turn/end');
     expect(end.data).toMatchObject({ stopReason: 'error', reason: { kind: 'error', error: { code: 'MODEL_STREAM_CUT' } } });
-    expect(end.data.reason.error.message).toMatch(/stopped before the model finished|broke while the model was answering/);
+    expect(end.data.reason.error.message).toMatch(/ended before the answer was complete/);
     const message = events.find((e) => e.type === 'assistant/message')!;
     expect(message.data.interrupted).toBe(true);
     expect(message.data.message.content[0].text.length).toBeGreaterThan(0);

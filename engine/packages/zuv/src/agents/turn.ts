@@ -17,12 +17,16 @@ function turnNumber(agent: Agent): number {
   return turns + 1;
 }
 
-function failureRecord(error: unknown) {
+// Causes are kept (a few levels deep) so the desktop can tell a refused local server from a
+// rate limit: a client's "Connection error." only says which in its cause.
+function failureRecord(error: unknown, depth = 0): Record<string, unknown> {
   const record: Record<string, unknown> = { message: errorText(error) };
   if (error && typeof error === 'object') {
     if (typeof (error as any).code === 'string') record.code = (error as any).code;
     if (typeof (error as any).status === 'number') record.status = (error as any).status;
     record.name = (error as any).name;
+    const cause = (error as any).cause;
+    if (cause !== undefined && cause !== null && cause !== error && depth < 4) record.cause = failureRecord(cause, depth + 1);
   }
   return record;
 }

@@ -127,13 +127,15 @@ export async function* streamChat(request: ChatRequest): AsyncGenerator<StreamCh
   } catch (error) {
     if (request.signal?.aborted) throw error;
     if (stalled) throw stalledError();
-    throw new HarnessError('MODEL_STREAM_CUT', `The connection to ${route.provider.displayName ?? route.providerId} broke while the model was answering: ${errorText(error)}`);
+    const cut = new HarnessError('MODEL_STREAM_CUT', `The connection to ${route.provider.displayName ?? route.providerId} broke while the model was answering (the stream ended before the answer was complete): ${errorText(error)}`);
+    (cut as any).cause = error;
+    throw cut;
   } finally {
     clearTimeout(timer);
   }
   if (stalled) throw stalledError();
   if (!finished && !request.signal?.aborted) {
-    throw new HarnessError('MODEL_STREAM_CUT', `The answer from ${route.provider.displayName ?? route.providerId} stopped before the model finished.`);
+    throw new HarnessError('MODEL_STREAM_CUT', `The stream from ${route.provider.displayName ?? route.providerId} ended before the answer was complete.`);
   }
 }
 
