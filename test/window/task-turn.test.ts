@@ -16,35 +16,35 @@ import { answerInDock, openWorkBlock, READ_TASK_VIEW, sendFromComposer, type Tas
 
 const root = join(import.meta.dirname, '..', '..');
 const artifacts = join(root, 'dist', 'test-artifacts', 'window');
-let fixture: DesktopFixture;
-let rendererFolder: string;
-let project: string;
-let main: ReturnType<typeof serveStandInMain>;
-let window: DesktopWindow;
-
-beforeAll(async () => {
-  rendererFolder = await buildMainWindow();
-  project = await mkdtemp(join(tmpdir(), 'kestrune-shop-'));
-  fixture = await openDesktopFixture({ rendererRoot: rendererFolder });
-  main = serveStandInMain(fixture.desktop, {
-    cwd: project, sessionId: SESSION, turn: recordedTurn(),
-    approval: { callId: 'call-bash', nonce: 'perm-1', name: 'bash', title: 'Run npm test -- greet', input: { command: 'npm test -- greet' } },
-  });
-  await mkdir(artifacts, { recursive: true });
-  window = await fixture.desktop.createWindow({ width: 1280, height: 860 });
-  await window.loadAppPage('index.html');
-}, 60_000);
-
-afterAll(async () => {
-  await window?.destroy();
-  await fixture?.close();
-  if (rendererFolder) await rm(rendererFolder, { recursive: true, force: true });
-  if (project) await rm(project, { recursive: true, force: true });
-});
-
 const PROMPT = 'Add a greeting module and test it';
 
-describe('a task in the main window', () => {
+describe.each(['light', 'dark'])('a task in the main window in the %s theme', (theme) => {
+  let fixture: DesktopFixture;
+  let rendererFolder: string;
+  let project: string;
+  let main: ReturnType<typeof serveStandInMain>;
+  let window: DesktopWindow;
+
+  beforeAll(async () => {
+    rendererFolder = await buildMainWindow();
+    project = await mkdtemp(join(tmpdir(), 'kestrune-shop-'));
+    fixture = await openDesktopFixture({ rendererRoot: rendererFolder });
+    main = serveStandInMain(fixture.desktop, {
+      cwd: project, sessionId: SESSION, turn: recordedTurn(), theme,
+      approval: { callId: 'call-bash', nonce: 'perm-1', name: 'bash', title: 'Run npm test -- greet', input: { command: 'npm test -- greet' } },
+    });
+    await mkdir(artifacts, { recursive: true });
+    window = await fixture.desktop.createWindow({ width: 1280, height: 860 });
+    await window.loadAppPage('index.html');
+  }, 60_000);
+
+  afterAll(async () => {
+    await window?.destroy();
+    await fixture?.close();
+    if (rendererFolder) await rm(rendererFolder, { recursive: true, force: true });
+    if (project) await rm(project, { recursive: true, force: true });
+  });
+
   test('a prompt sent from the composer streams its turn, asks for the approval in the task and settles', async () => {
     const shownEvents = `window.__shown = 0; window.addEventListener('kestrune:session-shown', () => { window.__shown += 1; }); true`;
     await until<boolean>(window, `document.getElementById('welcome').hidden && document.activeElement?.id === 'composer-input'`, (v) => v, 'the task view with the composer focused');
@@ -63,7 +63,7 @@ describe('a task in the main window', () => {
       accessBinding: { sessionId: SESSION, generation: 1 },
     })]);
     expect(await window.page.executeJavaScript<number>('window.__shown')).toBeGreaterThan(0);
-    await writeFile(join(artifacts, 'task-approval.png'), await window.page.capturePng());
+    await writeFile(join(artifacts, `task-approval-${theme}.png`), await window.page.capturePng());
 
     await answerInDock(window, 'allow');
     await main.played();
@@ -78,6 +78,6 @@ describe('a task in the main window', () => {
     await openWorkBlock(window);
     const opened = await until<TaskView>(window, READ_TASK_VIEW, (v) => v.toolTitles.length === 3, 'the tool cards of the turn');
     expect(opened.toolTitles.join(' | ')).toMatch(/greet\.ts.*greet\.ts.*npm test -- greet/);
-    await writeFile(join(artifacts, 'task-settled.png'), await window.page.capturePng());
+    await writeFile(join(artifacts, `task-settled-${theme}.png`), await window.page.capturePng());
   }, 60_000);
 });

@@ -6,6 +6,7 @@ import { createFakeBridge } from '../test-support/fake-bridge.fixture';
 import { loadSkeleton } from '../test-support/page.fixture';
 import { registerTranscript, transcriptOpsProvider, windowTranscript } from './window-transcript';
 import type { TranscriptMessage } from './types';
+import { taskOpeningProvider } from '../task-opening/register-task-opening';
 
 function transcriptWindow() {
   loadSkeleton(document);
@@ -53,4 +54,20 @@ test('registering twice adds the provider once', () => {
   registerTranscript(providers);
   registerTranscript(providers);
   expect(providers).toEqual([transcriptOpsProvider]);
+});
+
+test('with task opening registered, failures and notices are messages of the task: a notice between two equal failures lets both show', () => {
+  loadSkeleton(document);
+  const fake = createFakeBridge({});
+  const providers = [transcriptOpsProvider, taskOpeningProvider({ transcript: () => windowTranscript(ctx) })];
+  const ctx = createWindowContext({ bridge: fake.bridge, document, window, factories: {}, opsProviders: providers });
+  ctx.ops.addError(new Error('The engine stopped.'));
+  ctx.ops.addError('The engine stopped.');
+  ctx.ops.addCommandNotice('Update', 'Version 0.2.0 is ready.');
+  ctx.ops.addError('The engine stopped.');
+  const messages = ctx.state.messages as TranscriptMessage[];
+  expect(messages.map((m) => [m.role, m.text])).toEqual([
+    ['error', 'The engine stopped.'], ['command', 'Version 0.2.0 is ready.'], ['error', 'The engine stopped.'],
+  ]);
+  expect(document.querySelectorAll('#chat-scroll > .kr-message')).toHaveLength(3);
 });
