@@ -34,8 +34,8 @@ const pause = () => new Promise((resolve) => setTimeout(resolve, 4));
 export function serveStandInMain(desktop: Desktop, options: StandInOptions) {
   const calls: StandInCall[] = [];
   const { sessionId, cwd } = options;
-  let created = false;
-  let title = '';
+  const tasks: Array<{ sessionId: string; title: string }> = [];
+  const taskOf = (id: unknown) => tasks.find((task) => task.sessionId === id);
   let answered: (optionId: string) => void = () => {};
   const answer = new Promise<string>((resolve) => { answered = resolve; });
   let played: Promise<void> = Promise.resolve();
@@ -46,8 +46,8 @@ export function serveStandInMain(desktop: Desktop, options: StandInOptions) {
       return page ? page(event.sender, ...args) : reply(...args);
     });
   };
-  const row = () => ({
-    sessionId, title, cwd, createdAt: 1_760_000_000_000, updatedAt: 1_760_000_100_000, blank: title === '',
+  const row = (task: { sessionId: string; title: string }, index: number) => ({
+    sessionId: task.sessionId, title: task.title, cwd, createdAt: 1_760_000_000_000 + index, updatedAt: 1_760_000_100_000 + index, blank: task.title === '',
     running: false, usage: null, work: { readAt: null, settledAt: null, running: false },
   });
 
@@ -64,10 +64,17 @@ export function serveStandInMain(desktop: Desktop, options: StandInOptions) {
   handle('permission:snapshot', () => []);
   handle('session:load-drafts', () => ({}));
   handle('session:save-drafts', () => true);
-  handle('session:list', () => (created ? [row()] : []));
+  handle('session:list', () => tasks.map(row));
+  // The first task is the one the recorded turn belongs to; later ones are numbered after it.
   handle('session:new', () => {
-    created = true;
-    return { sessionId, cwd, configOptions: [] };
+    const task = { sessionId: tasks.length === 0 ? sessionId : `${sessionId}-${tasks.length + 1}`, title: '' };
+    tasks.push(task);
+    return { sessionId: task.sessionId, cwd, configOptions: [] };
+  });
+  handle('session:resume', (request) => {
+    const id = (request as { sessionId?: unknown }).sessionId;
+    if (!taskOf(id)) throw new Error('That task is not in this profile.');
+    return { sessionId: id, cwd, configOptions: [], running: false };
   });
   handle('session:active', () => true);
   handle('permission:respond', (reply) => {
@@ -76,9 +83,10 @@ export function serveStandInMain(desktop: Desktop, options: StandInOptions) {
     return { ok: true };
   });
   handle('session:prompt', () => undefined, (sender, request) => {
-    const prompt = request as { requestId?: string; displayText?: string; content?: unknown };
-    if (!title) title = String(prompt.displayText ?? '').slice(0, 60);
-    played = play(sender, prompt);
+    const prompt = request as { sessionId?: string; requestId?: string; displayText?: string; content?: unknown };
+    const task = taskOf(prompt.sessionId);
+    if (task && !task.title) task.title = String(prompt.displayText ?? '').slice(0, 60);
+    if (prompt.sessionId === sessionId) played = play(sender, prompt);
     return { accepted: true };
   });
 

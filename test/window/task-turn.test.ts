@@ -80,4 +80,24 @@ describe.each(['light', 'dark'])('a task in the main window in the %s theme', (t
     expect(opened.toolTitles.join(' | ')).toMatch(/greet\.ts.*greet\.ts.*npm test -- greet/);
     await writeFile(join(artifacts, `task-settled-${theme}.png`), await window.page.capturePng());
   }, 60_000);
+
+  test('a new task empties the transcript, and the first task opened again shows its kept view with its title', async () => {
+    const shownBefore = await window.page.executeJavaScript<number>('window.__shown');
+    await window.page.executeJavaScript(`document.getElementById('btn-new').click(); true`);
+    const fresh = await until<TaskView>(window, READ_TASK_VIEW, (v) => v.messages.length === 0, 'the new task');
+    expect(fresh.running).toBe(false);
+    expect(main.calls.filter((c) => c.channel === 'session:new')).toHaveLength(2);
+    expect(await window.page.executeJavaScript<number>('window.__shown')).toBeGreaterThan(shownBefore);
+
+    const shownNew = await window.page.executeJavaScript<number>('window.__shown');
+    window.page.send('task:open', SESSION);
+    const reopened = await until<TaskView>(window, READ_TASK_VIEW, (v) => v.messages.length === 3, 'the first task again');
+    expect(reopened.messages.map((m) => m.text)).toEqual([PROMPT, expect.stringContaining('I will add a greeting module'), 'Added greet and wave; both tests pass.']);
+    expect(reopened.messages.some((m) => m.streaming)).toBe(false);
+    expect(await window.page.executeJavaScript<number>('window.__shown')).toBeGreaterThan(shownNew);
+    const pill = await window.page.executeJavaScript<{ hidden: boolean; text: string }>(`(() => { const p = document.getElementById('pill-session'); return { hidden: p.hidden, text: p.textContent.trim() }; })()`);
+    expect(pill).toEqual({ hidden: false, text: PROMPT });
+    expect(main.calls.filter((c) => c.channel === 'session:resume').map((c) => c.args)).toEqual([[expect.objectContaining({ sessionId: SESSION })]]);
+    expect(main.calls.some((c) => c.channel === 'session:history')).toBe(false);
+  }, 60_000);
 });
