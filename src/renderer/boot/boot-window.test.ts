@@ -5,6 +5,8 @@ import { CLOUD_SCOPE_RETIRED_EVENT } from '../shell/scope';
 import { MISSING_TASK_NOTE } from './reopen';
 import { IMAGE_INPUT_HINT } from './turn-end';
 import { createTestWindow, transcriptTexts } from '../test-support/window.fixture';
+import { registerKeptWorkspaceView } from '../kept-views/register-view';
+import { callView } from '../shell/views';
 
 const baseBoot = {
   version: '0.4.0',
@@ -47,6 +49,18 @@ describe('bootWindow', () => {
     expect(text('welcome-note')).toBe('Choose a project folder to keep your work organized.');
     expect(document.querySelectorAll('#welcome-samples button')).toHaveLength(3);
     expect(document.getElementById('btn-attach')!.hidden).toBe(false);
+  });
+
+  test('the kept task workspace is made with the window\u2019s transcript, its panel in the layout', async () => {
+    const { ctx } = createTestWindow(served({ 'runtime.snapshot': () => ({ control: {}, running: [] }), 'session.loadDrafts': () => ({}) }));
+    registerKeptWorkspaceView({}, ctx.factories);
+    await bootWindow(ctx);
+    expect(document.getElementById('task-panel')?.parentElement?.id).toBe('app');
+    expect(typeof (ctx.views.taskWorkspace as { confirmRestart?: unknown }).confirmRestart).toBe('function');
+    ctx.state.session = { id: 'T1' };
+    ctx.ops.applyRuntimeFrame({ method: 'event', sessionId: 'T1', event: { type: 'turn/start', data: { turn: 1 } } });
+    callView(ctx.views.taskWorkspace, 'onUpdate', { sessionId: 'T1', update: { sessionUpdate: 'agent_message_chunk', turn: 1, step: 1, content: { type: 'text', text: 'Hello **there**' } } });
+    await vi.waitFor(() => expect(document.querySelector('#chat-scroll .msg-assistant .md')?.textContent).toContain('Hello'));
   });
 
   test('a chosen project and a stored key lead to the task view with the composer focused', async () => {
