@@ -32,6 +32,7 @@ beforeAll(async () => {
     turns: [
       { text: 'I will write the file.', toolCalls: [{ name: 'bash', arguments: { command: "printf 'written by the agent' > result.txt", sandbox_permissions: 'danger-full-access', justification: 'the test writes a file' } }] },
       { text: 'The file is **written**.' },
+      { text: 'It holds one line.' },
     ],
   });
   const userData = join(folder, 'user-data');
@@ -60,7 +61,7 @@ test('a folder picked on the home surface, a task started and a prompt sent from
   await window.page.executeJavaScript(`document.getElementById('onb-folder-btn').click(); true`);
   await until<string>(window, `document.getElementById('pill-folder-name').textContent`, (v) => v === 'project', 'the picked folder');
   await window.page.executeJavaScript(`document.getElementById('welcome-start').click(); true`);
-  await until<boolean>(window, `document.getElementById('welcome').hidden`, (v) => v, 'the task view', 600);
+  await until<boolean>(window, `document.getElementById('welcome').hidden && !document.getElementById('btn-send').disabled`, (v) => v, 'the task view ready to send', 600);
   await sendFromComposer(window, PROMPT);
 
   const asking = await until<TaskView>(window, READ_TASK_VIEW, (v) => v.dock !== null, 'the approval in the task', 600);
@@ -76,9 +77,19 @@ test('a folder picked on the home surface, a task started and a prompt sent from
   expect(settled.messages.map((m) => m.text)).toEqual([PROMPT, 'I will write the file.', 'The file is written.']);
   expect(settled.messages.some((m) => m.streaming)).toBe(false);
   expect(await readFile(join(project, 'result.txt'), 'utf8')).toBe('written by the agent');
-  expect(model.remaining()).toBe(0);
-  expect(model.problems()).toEqual([]);
+  expect(model.remaining()).toBe(1);
   await openWorkBlock(window);
   await until<number>(window, `document.querySelectorAll('#chat-scroll .tool-card').length`, (n) => n === 1, 'the command card');
   await writeFile(join(artifacts, 'real-task.png'), await window.page.capturePng());
+
+  // A second prompt in the same task is a second turn below the first.
+  await sendFromComposer(window, 'What is in it?');
+  const second = await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.length === 5 && v.strip === 'done', 'the second settled turn', 600);
+  expect(second.messages.map((m) => [m.role, m.text])).toEqual([
+    ['user', PROMPT], ['assistant', 'I will write the file.'], ['assistant', 'The file is written.'],
+    ['user', 'What is in it?'], ['assistant', 'It holds one line.'],
+  ]);
+  expect(second.messages.some((m) => m.streaming)).toBe(false);
+  expect(model.remaining()).toBe(0);
+  expect(model.problems()).toEqual([]);
 }, 120_000);

@@ -36,6 +36,16 @@ describe('creating tasks', () => {
     expect(w.state._creating).toBe(false);
   });
 
+  test.each([
+    ['created', () => ({ sessionId: 'N1', configOptions: [] })],
+    ['refused', () => { throw new Error('Choose this folder with the folder picker before starting a task in it.'); }],
+  ])('once a task is %s, the running state is drawn again without the creation hold', async (_name, answer) => {
+    const drawn: boolean[] = [];
+    const w = createOpeningWindow({ handlers: { 'session.new': answer }, hooks: { setRunningUI: () => drawn.push(w.state._creating === true) } });
+    await w.opener.openNewTask();
+    expect(drawn.at(-1)).toBe(false);
+  });
+
   test('a failed create reports the sentence without the bridge wrapper and shows home with it as the note', async () => {
     const notes: string[] = [];
     const w = createOpeningWindow({

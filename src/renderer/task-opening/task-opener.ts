@@ -127,6 +127,8 @@ export function createTaskOpener(options: TaskOpenerOptions) {
       return null;
     } finally {
       state._creating = false;
+      // The send button was held while creating; it follows the open task again.
+      hooks.setRunningUI?.(state.running);
       if (!state.session) hooks.resync?.();
     }
   }
