@@ -89,6 +89,20 @@ describe.each(['light', 'dark'])('a task in the main window in the %s theme', (t
     expect(main.calls.filter((c) => c.channel === 'session:new')).toHaveLength(2);
     expect(await window.page.executeJavaScript<number>('window.__shown')).toBeGreaterThan(shownBefore);
 
+    // An approval of the task that is not shown asks over everything, naming its task.
+    window.page.send('engine:permission', {
+      nonce: 'perm-2',
+      params: { sessionId: SESSION, toolCall: { toolCallId: 'call-rm', name: 'bash', title: 'Remove the build folder', input: { command: 'rm -rf dist' } }, options: [{ optionId: 'allow', kind: 'allow_once', name: 'Allow once' }, { optionId: 'reject', kind: 'reject_once', name: 'Reject' }] },
+    });
+    const modal = `(() => { const m = document.getElementById('modal-permission'); return { hidden: m.hidden, text: m.textContent }; })()`;
+    const asked = await until<{ hidden: boolean; text: string }>(window, modal, (v) => !v.hidden, 'the approval window');
+    expect(asked.text).toContain('rm -rf dist');
+    expect(asked.text).toContain(`${PROMPT} · 1 approval waiting`);
+    await writeFile(join(artifacts, `approval-modal-${theme}.png`), await window.page.capturePng());
+    await window.page.executeJavaScript(`document.querySelector('#permission-actions button[data-option-id="reject"]').click(); true`);
+    await until<{ hidden: boolean }>(window, modal, (v) => v.hidden, 'the approval window closed');
+    expect(main.calls.filter((c) => c.channel === 'permission:respond').map((c) => c.args).at(-1)).toEqual([{ nonce: 'perm-2', optionId: 'reject' }]);
+
     const shownNew = await window.page.executeJavaScript<number>('window.__shown');
     window.page.send('task:open', SESSION);
     const reopened = await until<TaskView>(window, READ_TASK_VIEW, (v) => v.messages.length === 3, 'the first task again');
