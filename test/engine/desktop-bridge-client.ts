@@ -54,6 +54,7 @@ export interface BridgeClient {
   /** Settles with the exit code once the engine has ended. */
   exited: Promise<number | null>;
   zuvHome: string;
+  home: string;
   stop(): Promise<void>;
 }
 
@@ -63,10 +64,12 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Extra overlay rows after the bridge's. */
   rows?: unknown[];
+  /** A run folder of an earlier engine to start in again; it is then left in place on stop. */
+  home?: string;
 }
 
 export async function startBridgeEngine(options: StartOptions): Promise<BridgeClient> {
-  const home = await mkdtemp(join(options.built.root, 'run-'));
+  const home = options.home ?? (await mkdtemp(join(options.built.root, 'run-')));
   const project = join(home, 'project');
   await mkdir(project, { recursive: true });
   const overlay = join(home, 'desktop-overlay.yml');
@@ -142,6 +145,7 @@ export async function startBridgeEngine(options: StartOptions): Promise<BridgeCl
     waitFor,
     exited,
     zuvHome: join(home, 'zuv'),
+    home,
     notifications: (method) => lines.map((l) => l.message).filter((m) => m.id === undefined && (method === undefined || m.method === method)),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
@@ -150,7 +154,7 @@ export async function startBridgeEngine(options: StartOptions): Promise<BridgeCl
         await exited;
         clearTimeout(timer);
       }
-      await rm(home, { recursive: true, force: true });
+      if (!options.home) await rm(home, { recursive: true, force: true });
     },
   };
 }

@@ -4,9 +4,13 @@ import { randomUUID } from 'node:crypto';
 import { DESKTOP_METHODS, type BridgeCapabilities, type DesktopMethod } from '../../shared/contracts/engine-lines';
 import type { BridgeState } from './bridge-state';
 import type { BridgeContext, HarnessAgent } from './harness-services';
+import { goalMethod } from './goal-methods';
 import type { DesktopMethodHandler, MethodParams } from './line-dispatcher';
+import type { LineWriter } from './line-writer';
 import { NOT_YET_SERVED_METHODS, refuseMethod, refuseOperation, type NotYetServedMethod } from './not-yet-served';
 import { COMMAND_NOT_AVAILABLE, TASK_REMOVED, desktopRefusal } from './refusals';
+import { releaseMethod, resumeTask } from './session-methods';
+import { history, sessionOpening, transcriptPage } from './transcript-methods';
 
 export const BRIDGE_CAPABILITIES: BridgeCapabilities = {
   protocol: 1,
@@ -41,7 +45,7 @@ function isPermissionLine(line: unknown): boolean {
   return typeof line === 'string' && /^\/permission(\s|$)/.test(line.trim());
 }
 
-export function buildMethodTable(ctx: BridgeContext, state: BridgeState): Map<DesktopMethod, DesktopMethodHandler> {
+export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: Pick<LineWriter, 'notify' | 'notifyAndDrain'>): Map<DesktopMethod, DesktopMethodHandler> {
   const signal = state.lifetime.signal;
   const { sessionController: controller } = ctx;
 
@@ -114,6 +118,12 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState): Map<De
     childPrompt: (params) => ctx.subagents.prompt(params, signal),
     childStop: (params) => ctx.subagents.interruptByParent(params.childSessionId as string, params.parentSessionId as string, 'continuable'),
     respond: (params) => state.interactions.respond(params),
+    sessionOpening: (params) => sessionOpening(ctx, params, signal),
+    resume: async (params) => resumeTask(ctx, lines.notify, await resolveTask(ctx, params.sessionId), signal),
+    release: (params) => releaseMethod(ctx, state, lines.notify, params),
+    transcriptPage: (params, call) => transcriptPage(ctx, params, call.signal ?? signal),
+    history: (params, call) => history(ctx, lines, params, call, signal),
+    goal: (params) => goalMethod(ctx, state, (id) => resolveTask(ctx, id), params),
   };
 
   const table = new Map<DesktopMethod, DesktopMethodHandler>();

@@ -65,7 +65,7 @@ test('a prompt for an archived task is refused while reading its goal passes adm
   bridge.addAgent('gone');
   expect((await bridge.answer(1, 'prompt', { sessionId: 'gone', content: 'hi' })).error).toEqual({ message: 'This task has been removed from task history.', code: 'DESKTOP_REFUSED', data: { hostCopy: true } });
   expect(bridge.prompts).toEqual([]);
-  expect((await bridge.answer(2, 'goal', { sessionId: 'gone', action: 'get' })).error.code).toBe('DESKTOP_METHOD_UNAVAILABLE');
+  expect(await bridge.answer(2, 'goal', { sessionId: 'gone', action: 'get' })).toMatchObject({ id: 2, result: null });
   await bridge.dispose();
 });
 

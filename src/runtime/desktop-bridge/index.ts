@@ -139,7 +139,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   });
 
   const handleLine = createLineDispatcher({
-    methods: buildMethodTable(ctx, state),
+    methods: buildMethodTable(ctx, state, writer),
     writer,
     admitted: ADMITTED_METHODS,
     admit: createAdmission({ barrier: state.barrier, counts: state.admissionCounts, isRemoving, archivedIds }),

@@ -32,15 +32,9 @@ export const NOT_YET_SERVED_METHODS = {
   providerConnectionReply: 'provider connections',
   providerConnectionCancel: 'provider connections',
   providerDisconnect: 'provider connections',
-  sessionOpening: 'task opening',
-  resume: 'task resume',
   removeChat: 'task removal',
-  release: 'task release',
-  transcriptPage: 'transcript pages',
-  history: 'history transfer',
   agentCatalog: 'the agent catalogue',
   agentHistory: 'agent history',
-  goal: 'goals',
   schedule: 'schedules',
 } as const;
 

@@ -186,3 +186,40 @@ export interface BridgeCapabilities {
     promptCapabilities?: { image?: boolean };
   };
 }
+
+/** Continues a transcript as it stood at journal seq `throughSeq`, with the entries below `beforeIndex`. */
+export interface TranscriptCursor {
+  sessionId: string;
+  throughSeq: number;
+  beforeIndex: number;
+}
+
+/** One display page of a task's transcript, oldest entry first. */
+export interface TranscriptPage<Entry = unknown> {
+  found: true;
+  entries: Entry[];
+  hasMore: boolean;
+  through: number;
+  cursor: TranscriptCursor | null;
+}
+
+/** One `history.part` notification of a streamed history; members stay in this order. */
+export interface HistoryPart<Event = unknown> {
+  requestId: unknown;
+  part: number;
+  header?: unknown;
+  events: Event[];
+}
+
+/** The answer of a streamed `history`: how many parts and events were written ahead of it. */
+export interface HistoryTransferReceipt {
+  historyTransfer: { version: 1; parts: number; events: number };
+}
+
+/** What the window needs to open a task: its folder, its model selection and its changed paths. */
+export interface SessionOpening {
+  header: { id: string; cwd: string };
+  selection: { provider: string; model: string; reasoningEffort?: string } | null;
+  paths: string[];
+  cursor: { sessionId: string; through: number; index: number } | null;
+}

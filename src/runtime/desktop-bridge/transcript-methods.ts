@@ -1,0 +1,109 @@
+// The display readers of a task's journal: transcript pages, the streamed history and the
+// opening record. Stored tasks are projected by the harness without loading them when it can.
+import type { HistoryPart, HistoryTransferReceipt } from '../../shared/contracts/engine-lines';
+import type { BridgeContext } from './harness-services';
+import type { LineWriter } from './line-writer';
+import type { MethodParams } from './line-dispatcher';
+import { desktopRefusal, plainFailure } from './refusals';
+import { collectSessionOpening } from './session-opening';
+import { SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND, pageFromEvents, parseTranscriptPageRequest } from './transcript-pages';
+
+export const HISTORY_PART_EVENTS_MAX = 5000;
+export const HISTORY_TRANSFER_INVALID = 'HISTORY_TRANSFER_INVALID';
+export const HISTORY_TRANSFER_INCOMPLETE = 'The history transfer was incomplete. Your saved task is preserved.';
+export const NATIVE_DISPLAY_PREPARATION_REQUIRED = 'NATIVE_DISPLAY_PREPARATION_REQUIRED';
+
+export interface StoredTask {
+  header: { cwd?: unknown; [field: string]: unknown };
+  events: unknown[];
+}
+
+interface SessionPersistence {
+  projectStored?<T>(id: string, factory: (stored: StoredTask) => T | Promise<T>, signal?: AbortSignal): Promise<T>;
+}
+
+interface SessionObservation extends StoredTask {
+  dispose?(): unknown;
+}
+
+interface ObservingQuery {
+  observeSession?(id: string, options: { signal?: AbortSignal; projectionMode?: 'all' | 'none' }): SessionObservation | Promise<SessionObservation>;
+}
+
+type ReaderContext = Pick<BridgeContext, 'agents' | 'get' | 'sessionQuery' | 'sessionController'>;
+
+const hasFolder = (header: StoredTask['header'] | undefined) => typeof header?.cwd === 'string' && header.cwd !== '';
+const codeOf = (error: unknown) => (error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined);
+
+/** Observes a task's journal and always disposes the observation, ignoring a failing disposal. */
+export async function withObservation<T>(ctx: Pick<BridgeContext, 'sessionQuery'>, id: string, options: { signal?: AbortSignal; projectionMode: 'all' | 'none' }, read: (observed: SessionObservation) => T | Promise<T>): Promise<T> {
+  const query = ctx.sessionQuery as ObservingQuery;
+  if (typeof query.observeSession !== 'function') throw plainFailure('Task observation is unavailable in this runtime build.');
+  const observed = await query.observeSession(id, options);
+  try {
+    return await read(observed);
+  } finally {
+    try {
+      await observed.dispose?.();
+    } catch {
+      // the observation holds nothing the page needs
+    }
+  }
+}
+
+/**
+ * Reads a task's journal for display: through the persistence service for a stored task that is
+ * not loaded, falling back to an observation when the service asks for native preparation.
+ */
+async function readForDisplay<T>(ctx: ReaderContext, id: string, signal: AbortSignal | undefined, read: (stored: StoredTask) => T | Promise<T>): Promise<T> {
+  signal?.throwIfAborted();
+  const persistence = ctx.get<SessionPersistence>('sessionPersistence');
+  if (!ctx.agents.get(id) && typeof persistence?.projectStored === 'function') {
+    try {
+      const answer = await persistence.projectStored(id, (stored) => read(stored), signal);
+      if (!ctx.agents.get(id)) return answer;
+    } catch (error) {
+      if (codeOf(error) !== NATIVE_DISPLAY_PREPARATION_REQUIRED || signal?.aborted) throw error;
+    }
+  }
+  return withObservation(ctx, id, { signal, projectionMode: 'none' }, read);
+}
+
+export async function transcriptPage(ctx: ReaderContext, params: MethodParams, signal?: AbortSignal): Promise<unknown> {
+  const { sessionId } = parseTranscriptPageRequest(params);
+  return readForDisplay(ctx, sessionId, signal, (stored) => {
+    if (!hasFolder(stored.header)) throw desktopRefusal(SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND);
+    return pageFromEvents(params, stored.events, signal);
+  });
+}
+
+export function sessionOpening(ctx: ReaderContext, params: MethodParams, signal?: AbortSignal): Promise<unknown> {
+  const sessionId = String(params.sessionId ?? '');
+  return readForDisplay(ctx, sessionId, signal, (stored) => {
+    if (!hasFolder(stored.header)) throw plainFailure(SAVED_TASK_UNAVAILABLE);
+    return collectSessionOpening({ sessionId, cwd: stored.header.cwd as string, events: stored.events, changes: params.changes === true, cursor: params.cursor });
+  });
+}
+
+/**
+ * The `history` method. Streamed, its events go out as parts of at most 5000 ahead of the reply,
+ * each part fully written before the next, and the reply is the transfer's receipt.
+ */
+export async function history(ctx: Pick<BridgeContext, 'sessionController'>, lines: Pick<LineWriter, 'notifyAndDrain'>, params: MethodParams, call: { id: unknown }, signal: AbortSignal): Promise<unknown> {
+  const snapshot = (await ctx.sessionController.inspect(String(params.sessionId ?? ''), signal)) as { meta?: unknown; events?: unknown } | null;
+  const header = snapshot?.meta;
+  if (params.streamHistory !== 1) return { header, events: snapshot?.events };
+  const events = snapshot?.events;
+  if (!Array.isArray(events)) throw desktopRefusal(HISTORY_TRANSFER_INCOMPLETE, HISTORY_TRANSFER_INVALID);
+  let part = 0;
+  do {
+    signal.throwIfAborted();
+    const slice = events.slice(part * HISTORY_PART_EVENTS_MAX, (part + 1) * HISTORY_PART_EVENTS_MAX);
+    const line: HistoryPart = part === 0 ? { requestId: call.id, part, header, events: slice } : { requestId: call.id, part, events: slice };
+    await lines.notifyAndDrain('history.part', line);
+    part += 1;
+  } while (part * HISTORY_PART_EVENTS_MAX < events.length);
+  signal.throwIfAborted();
+  const receipt: HistoryTransferReceipt = { historyTransfer: { version: 1, parts: part, events: events.length } };
+  return receipt;
+}

@@ -1,0 +1,181 @@
+// Display pages of a task's transcript, newest first: each page is rebuilt from the journal up to
+// the seq its cursor pins, windowed by entry count and cut by serialized size.
+import type { TranscriptCursor, TranscriptPage } from '../../shared/contracts/engine-lines';
+import { computeModelFingerprint } from '../../shared/display-provenance/fingerprint';
+import { slimDisplayEvent } from '../../shared/engine-events';
+import { stringifyJsonLine } from '../../shared/json-line';
+import { createTranscriptBuilder, type TranscriptBuilderOptions } from '../../shared/transcript';
+import type { TranscriptEntry, TranscriptResult, TranscriptWindow } from '../../shared/transcript';
+import { desktopRefusal } from './refusals';
+
+export const TRANSCRIPT_PAGE_MAX_ENTRIES = 100;
+export const TRANSCRIPT_PAGE_MAX_BYTES = 8_388_608;
+export const TRANSCRIPT_PAGE_RESERVED_BYTES = 1024;
+export const TRANSCRIPT_REPLAY_BATCH = 1024;
+
+export const TRANSCRIPT_CURSOR_INVALID = 'TRANSCRIPT_CURSOR_INVALID';
+export const TRANSCRIPT_ENTRY_TOO_LARGE = 'TRANSCRIPT_ENTRY_TOO_LARGE';
+export const TRANSCRIPT_TASK_NOT_FOUND = 'TRANSCRIPT_TASK_NOT_FOUND';
+
+export const CHOOSE_PAGE_TASK = 'Choose a task for this history page.';
+export const CURSOR_INVALID = 'This history cursor is invalid. Reopen the task.';
+export const CHOOSE_PAGE_SIZE = 'Choose a valid history page size.';
+export const CURSOR_OTHER_TASK = 'This history page belongs to a different or changed task. Reopen the task.';
+export const PAGE_CHANGED = 'This history page changed. Reopen the task.';
+export const HISTORY_UNAVAILABLE = 'This task history is unavailable.';
+export const ENTRY_TOO_LARGE = 'One conversation message exceeds the display page limit. Your original task history is preserved.';
+export const SAVED_TASK_UNAVAILABLE = 'This saved task is unavailable.';
+export const REPLAY_BATCH_INVALID = 'Choose a positive transcript replay batch size.';
+
+export interface TranscriptPageRequest {
+  sessionId: string;
+  cursor: TranscriptCursor | null;
+  limit: number;
+}
+
+interface JournalEvent {
+  seq?: unknown;
+  [field: string]: unknown;
+}
+
+const cursorRefusal = (message: string) => desktopRefusal(message, TRANSCRIPT_CURSOR_INVALID);
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** Checks a page request in a fixed order; each failure is a refusal the window can show. */
+export function parseTranscriptPageRequest(params: Record<string, unknown>): TranscriptPageRequest {
+  const { sessionId, cursor, limit = TRANSCRIPT_PAGE_MAX_ENTRIES } = params;
+  if (typeof sessionId !== 'string' || sessionId === '') throw cursorRefusal(CHOOSE_PAGE_TASK);
+  const given = cursor !== undefined && cursor !== null;
+  if (given && (!isRecord(cursor) || !Number.isSafeInteger(cursor.throughSeq) || (cursor.throughSeq as number) < -1)) throw cursorRefusal(CURSOR_INVALID);
+  if (!Number.isSafeInteger(limit) || (limit as number) < 1 || (limit as number) > TRANSCRIPT_PAGE_MAX_ENTRIES) throw cursorRefusal(CHOOSE_PAGE_SIZE);
+  if (given) {
+    const { sessionId: cursorTask, beforeIndex } = cursor as Record<string, unknown>;
+    if (cursorTask !== sessionId || !Number.isSafeInteger(beforeIndex) || (beforeIndex as number) < 1) throw cursorRefusal(CURSOR_OTHER_TASK);
+  }
+  const pinned = given ? (cursor as Record<string, number>) : null;
+  return {
+    sessionId,
+    cursor: pinned ? { sessionId, throughSeq: pinned.throughSeq!, beforeIndex: pinned.beforeIndex! } : null,
+    limit: limit as number,
+  };
+}
+
+const seqOf = (event: unknown): number | null => {
+  const seq = isRecord(event) ? event.seq : undefined;
+  return typeof seq === 'number' && Number.isFinite(seq) ? seq : null;
+};
+
+function windowOf(request: TranscriptPageRequest): TranscriptWindow {
+  return request.cursor ? { maxEntries: request.limit, beforeIndex: request.cursor.beforeIndex } : { maxEntries: request.limit };
+}
+
+function builderOptions(sessionId: string): TranscriptBuilderOptions {
+  return { sessionId, fingerprint: computeModelFingerprint };
+}
+
+/** The seq the page is built at: the cursor's, which must lie within the journal, else the last one. */
+function throughSeqOf(request: TranscriptPageRequest, lastSeq: number): number {
+  const through = request.cursor ? request.cursor.throughSeq : lastSeq;
+  if (through < -1 || through > lastSeq) throw cursorRefusal(CURSOR_OTHER_TASK);
+  return through;
+}
+
+type WindowResult = Extract<TranscriptResult, { startIndex: number }>;
+
+/** Cuts the builder's window to the page's byte budget, newest entries first. */
+export function cutTranscriptPage(result: TranscriptResult, request: TranscriptPageRequest, throughSeq: number): TranscriptPage<TranscriptEntry> {
+  const windowed = result as WindowResult;
+  if (request.cursor && request.cursor.beforeIndex > windowed.totalEntries) throw cursorRefusal(PAGE_CHANGED);
+  let used = TRANSCRIPT_PAGE_RESERVED_BYTES;
+  const taken: TranscriptEntry[] = [];
+  for (let at = windowed.entries.length - 1; at >= 0; at -= 1) {
+    const entry = windowed.entries[at]!;
+    const cost = Buffer.byteLength(stringifyJsonLine(entry), 'utf8') + 1;
+    if (used + cost > TRANSCRIPT_PAGE_MAX_BYTES) {
+      if (taken.length === 0) throw desktopRefusal(ENTRY_TOO_LARGE, TRANSCRIPT_ENTRY_TOO_LARGE);
+      break;
+    }
+    used += cost;
+    taken.push(entry);
+  }
+  taken.reverse();
+  const first = windowed.startIndex + (windowed.entries.length - taken.length);
+  return {
+    found: true,
+    entries: taken,
+    hasMore: first > 0,
+    through: throughSeq,
+    cursor: first > 0 ? { sessionId: request.sessionId, throughSeq, beforeIndex: first } : null,
+  };
+}
+
+export interface ReplayOptions extends TranscriptBuilderOptions {
+  signal?: AbortSignal;
+  batchSize?: number;
+  yieldNow?: () => Promise<void>;
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Feeds events to the transcript builder, yielding to the event loop between batches. */
+export async function replayTranscript(events: Iterable<unknown>, window: TranscriptWindow, options: ReplayOptions = {}): Promise<TranscriptResult> {
+  const { signal, batchSize = TRANSCRIPT_REPLAY_BATCH, yieldNow = yieldToLoop, ...builderOpts } = options;
+  if (!Number.isSafeInteger(batchSize) || batchSize < 1) throw new Error(REPLAY_BATCH_INVALID);
+  signal?.throwIfAborted();
+  const builder = createTranscriptBuilder(window, builderOpts);
+  let count = 0;
+  for (const event of events) {
+    signal?.throwIfAborted();
+    builder.push(event);
+    count += 1;
+    if (count % batchSize === 0) {
+      await yieldNow();
+      signal?.throwIfAborted();
+    }
+  }
+  signal?.throwIfAborted();
+  return builder.finish();
+}
+
+function* displayEventsThrough(events: readonly JournalEvent[], throughSeq: number): Generator<unknown> {
+  for (const event of events) {
+    const seq = seqOf(event);
+    if (seq !== null && seq > throughSeq) continue;
+    const slim = slimDisplayEvent(event);
+    if (slim) yield slim;
+  }
+}
+
+/** A page built from a task's observed journal events. */
+export async function pageFromEvents(params: Record<string, unknown>, events: unknown, signal?: AbortSignal): Promise<TranscriptPage<TranscriptEntry>> {
+  const request = parseTranscriptPageRequest(params);
+  if (!Array.isArray(events)) throw cursorRefusal(HISTORY_UNAVAILABLE);
+  const throughSeq = throughSeqOf(request, seqOf(events.at(-1)) ?? -1);
+  const result = await replayTranscript(displayEventsThrough(events, throughSeq), windowOf(request), { ...builderOptions(request.sessionId), signal });
+  return cutTranscriptPage(result, request, throughSeq);
+}
+
+export interface TranscriptPager {
+  push(event: unknown): void;
+  finish(): TranscriptPage<TranscriptEntry>;
+}
+
+/** The same page, built event by event for a stored task the harness projects without loading. */
+export function createTranscriptPager(params: Record<string, unknown>): TranscriptPager {
+  const request = parseTranscriptPageRequest(params);
+  const builder = createTranscriptBuilder(windowOf(request), builderOptions(request.sessionId));
+  let lastSeq = -1;
+  return {
+    push(event) {
+      const seq = seqOf(event);
+      if (seq !== null) lastSeq = seq;
+      if (request.cursor && (seq === null || seq > request.cursor.throughSeq)) return;
+      const slim = slimDisplayEvent(event);
+      if (slim) builder.push(slim);
+    },
+    finish() {
+      const throughSeq = throughSeqOf(request, lastSeq);
+      return cutTranscriptPage(builder.finish(), request, throughSeq);
+    },
+  };
+}

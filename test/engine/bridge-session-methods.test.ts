@@ -1,0 +1,206 @@
+// Resuming a task in a second engine, its transcript pages, streamed history, opening record and
+// goal methods, through the real engine and bridge over standard input and output.
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
+import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
+
+let built: BuiltEngine;
+const running: Array<{ client: BridgeClient; model: ModelServer }> = [];
+
+beforeAll(async () => {
+  built = await buildEngineAndBridge();
+}, 60_000);
+
+afterEach(async () => {
+  // Newest first: a second engine stops before the first one removes the run folder they share.
+  for (const { client, model } of running.splice(0).reverse()) {
+    await client.stop();
+    await model.close();
+  }
+});
+
+afterAll(async () => {
+  await built?.remove();
+});
+
+async function start(turns: ScriptedTurn[], home?: string) {
+  const model = await startModelServer({ turns });
+  const client = await startBridgeEngine({ built, modelUrl: model.url, ...(home ? { home } : {}) });
+  running.push({ client, model });
+  return { client, model };
+}
+
+async function stopEngine(client: BridgeClient) {
+  client.child.kill('SIGTERM');
+  await client.exited;
+}
+
+const idleAfter = (client: BridgeClient, sessionId: string, count: number) =>
+  client.waitFor(() => client.notifications('status').filter((m) => m.params.sessionId === sessionId && m.params.status === 'idle').length >= count, `idle #${count}`);
+
+async function promptTurns(client: BridgeClient, sessionId: string, prompts: string[]) {
+  for (const [at, content] of prompts.entries()) {
+    await client.request('prompt', { sessionId, content });
+    await idleAfter(client, sessionId, at + 1);
+  }
+}
+
+const textsOf = (page: any) => page.entries.map((entry: any) => `${entry.role}:${entry.text}`);
+
+async function allPages(client: BridgeClient, sessionId: string, limit: number) {
+  const pages: any[] = [];
+  let cursor: unknown;
+  do {
+    const answer = await client.request('transcriptPage', { sessionId, limit, ...(cursor ? { cursor } : {}) });
+    expect(answer.error).toBeUndefined();
+    pages.push(answer.result);
+    cursor = answer.result.cursor;
+  } while (cursor);
+  return pages;
+}
+
+test('a task prompted in one engine is resumed by a second one and its pages go back to the first message', async () => {
+  const prompts = ['First question.', 'Second question.', 'Third question.'];
+  const { client: first } = await start(prompts.map((_, at) => ({ text: `Answer ${at + 1}.` })));
+  const sessionId = (await first.request('create', { cwd: first.project })).result.sessionId;
+  await promptTurns(first, sessionId, prompts);
+  await stopEngine(first);
+
+  const { client: second } = await start([], first.home);
+  // Paged while the task is stored only, then again once it is loaded: the same pages.
+  const stored = await allPages(second, sessionId, 2);
+  const resumed = await second.request('resume', { sessionId });
+  expect(resumed.result).toEqual({ sessionId, cwd: first.project, selection: { provider: 'scripted', model: 'scripted' } });
+  const live = await allPages(second, sessionId, 2);
+  expect(live).toEqual(stored);
+
+  const expected = prompts.flatMap((prompt, at) => [`user:${prompt}`, `assistant:Answer ${at + 1}.`]);
+  expect(stored.map(textsOf)).toEqual([expected.slice(4, 6), expected.slice(2, 4), expected.slice(0, 2)]);
+  const through = stored[0].through;
+  expect(stored.map((page) => page.cursor)).toEqual([
+    { sessionId, throughSeq: through, beforeIndex: 4 },
+    { sessionId, throughSeq: through, beforeIndex: 2 },
+    null,
+  ]);
+  expect(stored.map((page) => page.hasMore)).toEqual([true, true, false]);
+  expect(stored.every((page) => page.through === through && page.found === true)).toBe(true);
+
+  // The resumed task takes prompts, and a cursor taken before pins its page to that moment.
+  const pinned = stored[0].cursor;
+  await second.request('prompt', { sessionId, content: 'Fourth question.' }).catch(() => undefined);
+  await second.waitFor((m) => m.method === 'status' && m.params.sessionId === sessionId && m.params.status === 'idle', 'the resumed turn');
+  const again = await second.request('transcriptPage', { sessionId, limit: 2, cursor: pinned });
+  expect(again.result).toEqual(stored[1]);
+  const whole = await second.request('transcriptPage', { sessionId });
+  expect(whole.result.entries[0].text).toBe('First question.');
+  expect(whole.result.entries.at(-2).text).toBe('Fourth question.');
+  expect(whole.result.through).toBeGreaterThan(through);
+}, 60_000);
+
+test('history streams its parts ahead of the receipt, and the opening record lists the written paths', async () => {
+  const { client } = await start([
+    { toolCalls: [{ name: 'write', arguments: { path: 'one.txt', content: 'one' } }, { name: 'write', arguments: { path: 'two.txt', content: 'two' } }] },
+    { text: 'Both written.' },
+  ]);
+  const sessionId = (await client.request('create', { cwd: client.project })).result.sessionId;
+  await promptTurns(client, sessionId, ['Write two files.']);
+
+  const plain = (await client.request('history', { sessionId })).result;
+  expect(plain.header).toMatchObject({ id: sessionId, cwd: client.project });
+  const id = 4242;
+  const streamed = await client.request('history', { sessionId, streamHistory: 1 }, id);
+  expect(streamed.result).toEqual({ historyTransfer: { version: 1, parts: 1, events: plain.events.length } });
+  const parts = client.lines.filter((line) => line.message.method === 'history.part');
+  expect(parts.map((line) => line.message.params)).toEqual([{ requestId: id, part: 0, header: plain.header, events: plain.events }]);
+  expect(parts[0]!.raw.startsWith(`{"jsonrpc":"2.0","method":"history.part","params":{"requestId":${id},`)).toBe(true);
+  const replyAt = client.lines.findIndex((line) => line.message.id === id);
+  expect(client.lines.indexOf(parts[0]!)).toBeLessThan(replyAt);
+
+  const opening = (await client.request('sessionOpening', { sessionId, changes: true })).result;
+  expect(opening).toEqual({ header: { id: sessionId, cwd: client.project }, selection: { provider: 'scripted', model: 'scripted' }, paths: ['one.txt', 'two.txt'], cursor: null });
+  const withoutChanges = (await client.request('sessionOpening', { sessionId })).result;
+  expect(withoutChanges.paths).toEqual([]);
+}, 60_000);
+
+test('bad cursors, page sizes and unknown tasks are refused with their sentences', async () => {
+  const { client } = await start([{ text: 'Only answer.' }]);
+  const sessionId = (await client.request('create', { cwd: client.project })).result.sessionId;
+  await promptTurns(client, sessionId, ['Only question.']);
+  const page = (await client.request('transcriptPage', { sessionId })).result;
+  expect(textsOf(page)).toEqual(['user:Only question.', 'assistant:Only answer.']);
+  const last = page.through;
+
+  const cursorRefusal = (message: string) => ({ message, code: 'TRANSCRIPT_CURSOR_INVALID', data: { hostCopy: true } });
+  const cases: Array<[string, Record<string, unknown>, unknown]> = [
+    ['no task', { sessionId: '' }, cursorRefusal('Choose a task for this history page.')],
+    ['page size 0', { sessionId, limit: 0 }, cursorRefusal('Choose a valid history page size.')],
+    ['page size 101', { sessionId, limit: 101 }, cursorRefusal('Choose a valid history page size.')],
+    ['cursor without a seq', { sessionId, cursor: { sessionId, throughSeq: 'x', beforeIndex: 1 } }, cursorRefusal('This history cursor is invalid. Reopen the task.')],
+    ['cursor of another task', { sessionId, cursor: { sessionId: 'other', throughSeq: last, beforeIndex: 1 } }, cursorRefusal('This history page belongs to a different or changed task. Reopen the task.')],
+    ['cursor past the journal', { sessionId, cursor: { sessionId, throughSeq: last + 1, beforeIndex: 1 } }, cursorRefusal('This history page belongs to a different or changed task. Reopen the task.')],
+    ['cursor past the entries', { sessionId, cursor: { sessionId, throughSeq: last, beforeIndex: 3 } }, cursorRefusal('This history page changed. Reopen the task.')],
+  ];
+  for (const [what, params, error] of cases) {
+    expect((await client.request('transcriptPage', params)).error, what).toEqual(error);
+  }
+  expect((await client.request('sessionOpening', { sessionId, changes: true, cursor: { sessionId, through: last + 5, index: 0 } })).error)
+    .toEqual({ message: 'This preview cursor is no longer available. Reopen the task.', code: -32603 });
+
+  const unknown = 'session-00000000-0000-4000-8000-000000000000';
+  for (const method of ['transcriptPage', 'resume', 'history', 'sessionOpening']) {
+    const refused = await client.request(method, { sessionId: unknown });
+    expect(refused.error, method).toMatchObject({ code: 'SESSION_NOT_FOUND', message: `No task with the id ${unknown} is stored.` });
+    const outside = await client.request(method, { sessionId: '../../outside' });
+    expect(outside.error?.code, method).toMatch(/^(SESSION_NOT_FOUND|INVALID_SESSION_ID)$/);
+  }
+  expect((await client.request('release', { sessionId: unknown })).result).toEqual({ released: false, reason: 'not-resolved' });
+}, 60_000);
+
+test('goal methods drive a live goal, and a second engine reads it cold and disarmed', async () => {
+  const { client: first } = await start([{ text: 'Round one done.' }]);
+  const sessionId = (await first.request('create', { cwd: first.project })).result.sessionId;
+
+  for (const rounds of [0, 2.5, '3', -1]) {
+    expect((await first.request('goal', { sessionId, action: 'create', objective: 'Ship it.', maxGoalRounds: rounds })).error, String(rounds))
+      .toEqual({ message: 'A goal round limit must be a whole number of rounds.', code: 'GOAL_ROUND_LIMIT', data: { hostCopy: true } });
+  }
+  expect((await first.request('goal', { sessionId, action: 'get' })).result).toBeNull();
+  expect((await first.request('goal', { sessionId, action: 'nonsense' })).error).toEqual({ message: 'Unknown goal action', code: -32603 });
+  expect((await first.request('goal', { sessionId, action: 'wait' })).result).toEqual({ waiting: true });
+  expect((await first.request('goal', { sessionId, action: 'clearWait' })).result).toEqual({ waiting: false });
+
+  const created = (await first.request('goal', { sessionId, action: 'create', objective: 'Ship it.', maxGoalRounds: 1 })).result;
+  expect(created).toMatchObject({ objective: 'Ship it.', maxGoalRounds: 1, phase: 'active', activation: 'armed', revision: 1 });
+  // One round runs, then the round limit blocks the goal.
+  const blocked = await first.waitFor((m) => m.method === 'control' && m.params.key === 'goal' && m.params.value?.goal?.phase === 'blocked', 'the blocked goal');
+  await first.waitFor((m) => m.method === 'status' && m.params.sessionId === sessionId && m.params.status === 'idle', 'the end of the round');
+  const live = (await first.request('goal', { sessionId, action: 'get' })).result;
+  expect(live).toEqual(blocked.params.value.goal);
+  const activity = (await first.request('goal', { sessionId, action: 'activity' })).result;
+  expect(activity).toEqual({ sessionId, status: 'idle', goal: live });
+  const paused = (await first.request('goal', { sessionId, action: 'pause', ref: { id: live.id, revision: live.revision } })).result;
+  expect(paused).toMatchObject({ id: live.id, phase: 'paused', revision: live.revision + 1 });
+  await stopEngine(first);
+
+  const { client: second } = await start([], first.home);
+  const cold = (await second.request('goal', { sessionId, action: 'get' })).result;
+  expect(cold).toEqual({ ...paused, activation: 'disarmed' });
+  expect((await second.request('goal', { sessionId, action: 'activity' })).result).toEqual({ sessionId, status: 'idle', goal: cold });
+  expect((await second.request('list')).result.items.find((row: any) => row.sessionId === sessionId)?.status).toBe('stored');
+
+  const cleared = await second.request('goal', { sessionId, action: 'clear', ref: { id: paused.id, revision: paused.revision } });
+  expect(cleared.result).toBeNull();
+  expect((await second.request('goal', { sessionId, action: 'get' })).result).toBeNull();
+}, 60_000);
+
+test('release unloads an idle task and says so', async () => {
+  const { client } = await start([{ text: 'Done.' }]);
+  const sessionId = (await client.request('create', { cwd: client.project })).result.sessionId;
+  await promptTurns(client, sessionId, ['Do it.']);
+  expect((await client.request('release', { sessionId })).result).toEqual({ released: true });
+  expect(client.notifications('status').filter((m) => m.params.sessionId === sessionId).at(-1).params).toEqual({ sessionId, status: 'released' });
+  expect((await client.request('release', { sessionId })).result).toEqual({ released: false, reason: 'not-resolved' });
+  // A stored task whose journal folds into no projection values at all cannot prove its goal.
+  expect((await client.request('goal', { sessionId, action: 'get' })).error)
+    .toEqual({ message: 'Cold goal state cannot be proved: the observation returned no projection values.', code: -32603 });
+}, 60_000);
