@@ -20,7 +20,7 @@ mountTaskTitle(document);
 
 // Registered before the context exists: the context hands every provider its window.
 registerTranscript();
-registerKeptWorkspaceView({ panelTabs: {} });
+registerKeptWorkspaceView();
 registerApprovalsView();
 registerTaskOpening({
   transcript: () => windowTranscript(ctx),
