@@ -1,0 +1,65 @@
+import { expect, test } from 'vitest';
+import { createDisplayRequestRegistry } from './display-requests';
+import { collectSessionOpening } from './session-opening';
+import { HISTORY_PART_EVENTS_MAX, history } from './transcript-methods';
+
+async function streamed(count: number) {
+  const events = Array.from({ length: count }, (_, seq) => ({ seq, type: 'turn/start' }));
+  const ctx: any = { sessionController: { inspect: async () => ({ meta: { id: 't', cwd: '/p' }, events }) } };
+  const parts: any[] = [];
+  const lines = { notifyAndDrain: async (method: string, params: unknown) => void parts.push({ method, params }) };
+  const receipt = await history(ctx, lines, { sessionId: 't', streamHistory: 1 }, { id: 9 }, new AbortController().signal);
+  return { receipt, parts, events };
+}
+
+test('a streamed history goes out in parts of at most 5000 events, part 0 with the header', async () => {
+  for (const count of [0, 1, HISTORY_PART_EVENTS_MAX, 2 * HISTORY_PART_EVENTS_MAX + 1]) {
+    const { receipt, parts, events } = await streamed(count);
+    const expectedParts = Math.max(1, Math.ceil(count / HISTORY_PART_EVENTS_MAX));
+    expect(receipt).toEqual({ historyTransfer: { version: 1, parts: expectedParts, events: count } });
+    expect(parts.map((p) => p.params.part)).toEqual([...Array(expectedParts).keys()]);
+    expect(parts.every((p) => p.method === 'history.part' && p.params.requestId === 9)).toBe(true);
+    expect(parts.flatMap((p) => p.params.events)).toEqual(events);
+    expect(parts.map((p) => 'header' in p.params)).toEqual(parts.map((_, at) => at === 0));
+    expect(Object.keys(parts[0].params)).toEqual(['requestId', 'part', 'header', 'events']);
+  }
+});
+
+test('a history without an events list is refused as an incomplete transfer', async () => {
+  const ctx: any = { sessionController: { inspect: async () => ({ meta: {} }) } };
+  await expect(history(ctx, { notifyAndDrain: async () => {} }, { sessionId: 't', streamHistory: 1 }, { id: 1 }, new AbortController().signal))
+    .rejects.toMatchObject({ code: 'HISTORY_TRANSFER_INVALID', message: 'The history transfer was incomplete. Your saved task is preserved.' });
+});
+
+test('the opening record takes at most 256 changed paths and continues at the next one', () => {
+  const events = Array.from({ length: 300 }, (_, seq) => ({ seq, type: 'tool/call', data: { name: seq % 2 ? 'edit' : 'write', arguments: { [seq % 3 ? 'path' : 'file_path']: `f${seq}.txt` } } }));
+  events.push({ seq: 300, type: 'tool/call', data: { name: 'read', arguments: { path: 'read-only.txt' } } });
+  const first = collectSessionOpening({ sessionId: 't', cwd: '/p', events, changes: true });
+  expect(first.paths).toEqual(events.slice(0, 256).map((e) => `f${e.seq}.txt`));
+  expect(first.cursor).toEqual({ sessionId: 't', through: 300, index: 256 });
+  const rest = collectSessionOpening({ sessionId: 't', cwd: '/p', events, changes: true, cursor: first.cursor });
+  expect(rest.paths).toEqual(events.slice(256, 300).map((e) => `f${e.seq}.txt`));
+  expect(rest.cursor).toBeNull();
+});
+
+test('the opening selection is the pending model choice until a request used it', () => {
+  const header = (provider: string) => ({ type: 'request/header', data: { config: { provider, model: 'm' } } });
+  const choose = (provider: string) => ({ type: 'model/selection', data: { provider, model: 'm', reasoningEffort: 'high' } });
+  const cases: Array<[unknown[], unknown]> = [
+    [[], null],
+    [[header('a')], { provider: 'a', model: 'm' }],
+    [[header('a'), choose('b')], { provider: 'b', model: 'm', reasoningEffort: 'high' }],
+    [[header('a'), { type: 'model/selection' }], { provider: 'a', model: 'm' }],
+  ];
+  for (const [events, selection] of cases) expect(collectSessionOpening({ sessionId: 't', cwd: '/p', events, changes: false }).selection).toEqual(selection);
+});
+
+test('a display request id must be a unique positive whole number among running requests', async () => {
+  const registry = createDisplayRequestRegistry(new AbortController().signal);
+  let release!: () => void;
+  const running = registry.run(5, () => new Promise<void>((resolve) => (release = resolve)));
+  for (const id of [5, 0, 'x', 1.5]) await expect(registry.run(id, async () => 1)).rejects.toThrow('Choose a unique display request identifier.');
+  release();
+  await running;
+  expect(await registry.run(5, async () => 'again')).toBe('again');
+});
