@@ -34,6 +34,9 @@ import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStopped
 import { applicationFolder } from './harness-search';
 import { catalogDefault, routeText, type ModelSelection } from './model-catalog';
 import { ensureRoutableSelection, modelDirectory } from './model-directory';
+import { EngineHistoryCache } from './history-cache';
+import * as historyReads from './history-reads';
+import { emptyHistoryTransfer, finishHistoryTransfer, receiveHistoryPart } from './history-transfer';
 import { handleNotification } from './notification-handling';
 import {
   assertAccountRuntimeScope,
@@ -151,6 +154,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   readonly settleCause = new Map<string, string>();
   readonly displayReads = new Set<DisplayRead>();
   readonly failedTurns = new Set<string>();
+  /** A few whole task histories and many task headers of the current child. */
+  readonly sessionHistory = new EngineHistoryCache((sessionId) => this.rpc('history', { sessionId }), {}, () => this.now());
   /** The composition root's handler of the engine's desktop requests. */
   desktopHandler: DesktopHandler | undefined;
   launchToken: number | undefined;
@@ -215,6 +220,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
         },
         retireTransport: (child, error) => this.retireTransport(child, error),
         writeScopeError: (scope, child) => this.writeScopeError(scope as PromptScope<ChildProcess>, child),
+        history: { empty: emptyHistoryTransfer, finish: finishHistoryTransfer },
       },
       { timers: this.timers },
     );
@@ -311,8 +317,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     return this.requests.rpc<R>(method, params, options);
   }
 
-  /** One parsed line of the current child's standard output. */
-  receive(message: unknown, child: ChildProcess): void {
+  /** One parsed line of the current child's standard output, with the line's byte length when known. */
+  receive(message: unknown, child: ChildProcess, bytes?: number): void {
     if (child !== this.child) return;
     const protocol = typeof message === 'object' && message !== null && (message as { jsonrpc?: unknown }).jsonrpc === '2.0';
     if (!protocol) {
@@ -322,7 +328,12 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     if (this.requests.receiveAnswer(message, child)) return;
     const { method, params } = message as { method?: unknown; params?: unknown };
     if (typeof method !== 'string') return;
-    handleNotification(this, method, params);
+    handleNotification(this, method, params, bytes);
+  }
+
+  /** One streamed part of a pending `history` request. */
+  historyPart(params: unknown, bytes?: number): void {
+    receiveHistoryPart(this.requests, params, bytes);
   }
 
   /** A line that is no protocol message: fatal during the start-up exchange, recorded after it. */
@@ -396,6 +407,22 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
 
   setConfigOption(sessionId: string, optionId: string, value: unknown, options: { assertScope?: tasks.AssertScope } = {}) {
     return tasks.setConfigOption(this, sessionId, optionId, value, options);
+  }
+
+  rawHistory(sessionId: string) {
+    return historyReads.rawHistory(this, sessionId);
+  }
+
+  history(sessionId: string) {
+    return historyReads.history(this, sessionId);
+  }
+
+  sessionHeader(sessionId: string) {
+    return historyReads.sessionHeader(this, sessionId);
+  }
+
+  previewHistory(sessionId: string) {
+    return historyReads.previewHistory(this, sessionId);
   }
 
   displayHistory(sessionId: string, options: { cursor?: unknown; viewerId?: string } = {}) {
@@ -574,7 +601,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
       isCurrent: current,
       stopping: () => this.stopping !== undefined,
       requests: this.requests,
-      receive: (message) => this.receive(message, child),
+      receive: (message, bytes) => this.receive(message, child, bytes),
       frameError: (line) => this.notProtocol(child, line),
       frameTooLarge: (notice) => {
         this.pushLog(notice.message);
@@ -742,6 +769,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   /** Caches that describe the current child's tasks. */
   private clearSessionCaches(): void {
     this.toolCalls.clear();
+    this.sessionHistory.clear();
   }
 
   closeApproval(nonce: string): void {

@@ -17,6 +17,7 @@ import { isRecord } from '../../shared/activity/values';
 import { approvalPolicyFor, permissionRequestOf, presetOf, type RecordedToolCall } from './approvals';
 import { applyControlItem } from './control-mirror';
 import { failureSummaryLine } from './failure-summary';
+import type { EngineHistoryCache } from './history-cache';
 import type { LaunchSettings } from './engine-launch';
 import { selectionOf, type ModelSelection } from './model-catalog';
 import { sandboxToolUpdate, toSessionUpdates } from './session-updates';
@@ -55,6 +56,10 @@ export interface NotificationHost extends TurnRecords {
   releaseFullAccessApprovals(sessionId: string): void;
   criticArmed(): boolean;
   serveDesktopRequest(params: DesktopRequestParams): void;
+  /** The whole-history cache that live events extend. */
+  readonly sessionHistory?: Pick<EngineHistoryCache, 'append' | 'invalidate' | 'forget'>;
+  /** One streamed part of a pending `history` request. */
+  historyPart?(params: unknown, bytes?: number): void;
   cancelDesktopRequest(id: unknown): void;
   pushLog(line: string): void;
 }
@@ -167,16 +172,27 @@ function approvalRequest(host: NotificationHost, sessionId: string, params: Reco
   else host.emit('permission', request);
 }
 
+/** Keeps the task's cached history in step: an event extends it, anything else about the task drops it. */
+function historyCacheStep(host: NotificationHost, method: string, sessionId: string, params: Record<string, unknown>, bytes?: number): void {
+  const cache = host.sessionHistory;
+  if (!cache) return;
+  if (method !== 'event') {
+    cache.forget(sessionId);
+    return;
+  }
+  if (cache.append(sessionId, params.event, bytes) === 'unusable') cache.invalidate(sessionId);
+}
+
 /** Handles one notification line of the current child; a malformed one throws. */
-export function handleNotification(host: NotificationHost, method: string, rawParams: unknown): void {
+export function handleNotification(host: NotificationHost, method: string, rawParams: unknown, bytes?: number): void {
   const params: Record<string, unknown> = isRecord(rawParams) ? rawParams : {};
-  // Streamed history parts belong to the history transfer, which this build does not request.
-  if (method === 'history.part') return;
+  if (method === 'history.part') return host.historyPart?.(params, bytes);
   if (method === 'usage.activity') return modelActivity(host, params);
   if (method === 'desktop.cancel') return host.cancelDesktopRequest(params.id);
   if (method === 'desktop.request') return host.serveDesktopRequest(params as unknown as DesktopRequestParams);
 
   const sessionId = nonEmpty(params.sessionId) ? params.sessionId : undefined;
+  if (sessionId) historyCacheStep(host, method, sessionId, params, bytes);
   const raw = method === 'event' && isRecord(params.event) ? params.event : undefined;
   const event = raw ? slimDisplayEvent(raw) : null;
   if (event && sessionId) {

@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
+import { fillPageImages } from './page-images';
 import type { RpcOptions } from './runtime-rpc';
 import { RUNTIME_CHANGED } from './task-operations';
 
@@ -21,11 +22,16 @@ export interface TranscriptReadHost {
   readonly agentCapabilities?: { transcriptPages?: number } | undefined;
   readonly displayReads: Set<DisplayRead>;
   rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
+  /** The whole display history, for an engine that serves no pages. */
+  history?(sessionId: string): Promise<unknown>;
 }
 
 /** One transcript page of the task for this viewer. */
 export async function displayHistory(host: TranscriptReadHost, sessionId: string, options: { cursor?: unknown; viewerId?: string } = {}): Promise<unknown> {
-  if (host.agentCapabilities?.transcriptPages !== 1) throw hostRefusal(WHOLE_HISTORY_UNAVAILABLE, 'HISTORY_UNAVAILABLE');
+  if (host.agentCapabilities?.transcriptPages !== 1) {
+    if (host.history) return host.history(sessionId);
+    throw hostRefusal(WHOLE_HISTORY_UNAVAILABLE, 'HISTORY_UNAVAILABLE');
+  }
   const viewerId = options.viewerId ?? 'default';
   for (const read of [...host.displayReads]) {
     if (read.viewerId === viewerId && read.sessionId !== sessionId) read.controller.abort(hostRefusal(DISPLAY_READ_SUPERSEDED, 'DISPLAY_READ_SUPERSEDED'));
@@ -34,10 +40,18 @@ export async function displayHistory(host: TranscriptReadHost, sessionId: string
   host.displayReads.add(read);
   const child = host.child;
   const { signal } = read.controller;
-  try {
-    const page = await host.rpc('transcriptPage', { sessionId, ...(options.cursor !== undefined ? { cursor: options.cursor } : {}) }, { signal });
+  const check = (): void => {
     if (signal.aborted) throw signal.reason;
     if (host.child !== child) throw hostRefusal(RUNTIME_CHANGED, 'RUNTIME_CHANGED');
+  };
+  try {
+    const page = await host.rpc('transcriptPage', { sessionId, ...(options.cursor !== undefined ? { cursor: options.cursor } : {}) }, { signal });
+    check();
+    await fillPageImages(page, async (attachmentId) => {
+      check();
+      return host.rpc('attachment', { sessionId, attachmentId }, { signal });
+    });
+    check();
     return page;
   } catch (error) {
     if (signal.aborted) throw signal.reason;
