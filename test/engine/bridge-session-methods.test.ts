@@ -204,3 +204,37 @@ test('release unloads an idle task and says so', async () => {
   expect((await client.request('goal', { sessionId, action: 'get' })).error)
     .toEqual({ message: 'Cold goal state cannot be proved: the observation returned no projection values.', code: -32603 });
 }, 60_000);
+
+test('a preview context reaches the task system prompt until it is switched off', async () => {
+  const { client, model } = await start([{ text: 'One.' }, { text: 'Two.' }]);
+  const sessionId = (await client.request('create', { cwd: client.project })).result.sessionId;
+  const url = 'http://127.0.0.1:4567/preview-token/';
+  const on = await client.request('previewContext', { sessionId, enabled: true, server: { status: 'ready', url, kind: 'dev', entries: ['index.html'], command: 'npm run dev' } });
+  expect(on.result).toEqual({ enabled: true });
+  await promptTurns(client, sessionId, ['Build a page.']);
+  expect((await client.request('previewContext', { sessionId, enabled: false })).result).toEqual({ enabled: false });
+  await client.request('prompt', { sessionId, content: 'Again.' });
+  await idleAfter(client, sessionId, 2);
+
+  const systemOf = (at: number) => JSON.stringify(model.requests[at]!.body.messages.filter((m: any) => m.role === 'system'));
+  expect(model.requests).toHaveLength(2);
+  expect(systemOf(0)).toContain(`A live development server is running. Preview URL: ${url}.`);
+  expect(systemOf(0)).toContain('Saved pages: index.html.');
+  expect(systemOf(0)).not.toContain('{{kestrune_preview_context}}');
+  expect(systemOf(1)).not.toContain('Kestrune Build preview');
+  expect((await client.request('previewContext', { sessionId: 'session-00000000-0000-4000-8000-000000000000', enabled: true })).error.code).toBe('SESSION_NOT_FOUND');
+}, 60_000);
+
+test('agent history answers a delegated task its own events and refuses any other task', async () => {
+  const { client } = await start([{ text: 'Delegated answer.' }]);
+  const delegated = (await client.request('create', { cwd: client.project, origin: 'subagent' })).result.sessionId;
+  await promptTurns(client, delegated, ['Delegated work.']);
+  const activity = (await client.request('agentHistory', { sessionId: delegated })).result;
+  const whole = (await client.request('history', { sessionId: delegated })).result;
+  expect(activity).toEqual({ events: whole.events, truncated: false, through: whole.events.at(-1).seq });
+  expect(activity.events.map((e: any) => e.type)).toContain('assistant/message');
+
+  const own = (await client.request('create', { cwd: client.project })).result.sessionId;
+  expect((await client.request('agentHistory', { sessionId: own })).error)
+    .toEqual({ message: 'Agent activity requires a delegated session.', code: 'DESKTOP_REFUSED', data: { hostCopy: true } });
+}, 60_000);

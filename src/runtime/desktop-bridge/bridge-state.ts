@@ -24,7 +24,8 @@ export interface BridgeState {
   coordinators: Set<string>;
   /** Tried in order for every `desktopResult`: company delivery, companion, browser. */
   desktopTransports: DesktopRequestTransport[];
-  marks: { setUp: Set<string>; toolMask: Set<string>; previewHook: Set<string> };
+  /** previewHook holds agents, not ids: a released task comes back as a new agent without its hooks. */
+  marks: { setUp: Set<string>; toolMask: Set<string>; previewHook: WeakSet<object> };
 }
 
 export function createBridgeState(options: { agents: HarnessAgents; notify(method: string, params: unknown): void }): BridgeState {
@@ -41,6 +42,6 @@ export function createBridgeState(options: { agents: HarnessAgents; notify(metho
     previewContexts: new Map(),
     coordinators: new Set(),
     desktopTransports: [],
-    marks: { setUp: new Set(), toolMask: new Set(), previewHook: new Set() },
+    marks: { setUp: new Set(), toolMask: new Set(), previewHook: new WeakSet() },
   };
 }

@@ -4,11 +4,13 @@ import { randomUUID } from 'node:crypto';
 import { DESKTOP_METHODS, type BridgeCapabilities, type DesktopMethod } from '../../shared/contracts/engine-lines';
 import type { BridgeState } from './bridge-state';
 import type { BridgeContext, HarnessAgent } from './harness-services';
+import { agentHistory } from './agent-history';
 import { goalMethod } from './goal-methods';
 import type { DesktopMethodHandler, MethodParams } from './line-dispatcher';
 import type { LineWriter } from './line-writer';
 import { NOT_YET_SERVED_METHODS, refuseMethod, refuseOperation, type NotYetServedMethod } from './not-yet-served';
 import { COMMAND_NOT_AVAILABLE, TASK_REMOVED, desktopRefusal } from './refusals';
+import { setPreviewContext } from './preview-context';
 import { releaseMethod, resumeTask } from './session-methods';
 import { history, sessionOpening, transcriptPage } from './transcript-methods';
 
@@ -124,6 +126,8 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
     transcriptPage: (params, call) => transcriptPage(ctx, params, call.signal ?? signal),
     history: (params, call) => history(ctx, lines, params, call, signal),
     goal: (params) => goalMethod(ctx, state, (id) => resolveTask(ctx, id), params),
+    agentHistory: (params) => agentHistory(ctx, params.sessionId, signal),
+    previewContext: async (params) => setPreviewContext(state, await resolveTask(ctx, params.sessionId), params),
   };
 
   const table = new Map<DesktopMethod, DesktopMethodHandler>();

@@ -25,7 +25,6 @@ export const NOT_YET_SERVED_METHODS = {
   reviewStageHunks: 'review and checkpoints',
   rules: 'correction rules',
   executionHealth: 'execution health',
-  previewContext: 'preview contexts',
   providerConnections: 'provider connections',
   providerConnect: 'provider connections',
   providerConnectionState: 'provider connections',
@@ -34,7 +33,6 @@ export const NOT_YET_SERVED_METHODS = {
   providerDisconnect: 'provider connections',
   removeChat: 'task removal',
   agentCatalog: 'the agent catalogue',
-  agentHistory: 'agent history',
   schedule: 'schedules',
 } as const;
 
