@@ -105,7 +105,6 @@ function spawnChild(): ChildProcess {
 
 function hostWithChild(): { host: EngineHost; child: ChildProcess } {
   const host = new EngineHost({ userData, account, env: {}, getSettings: () => ({}) });
-  host.on('error' as never, () => undefined);
   const child = spawnChild();
   host.attachChild(child);
   return { host, child };
