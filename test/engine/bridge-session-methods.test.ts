@@ -23,9 +23,9 @@ afterAll(async () => {
   await built?.remove();
 });
 
-async function start(turns: ScriptedTurn[], home?: string) {
+async function start(turns: ScriptedTurn[], home?: string, env?: Record<string, string>) {
   const model = await startModelServer({ turns });
-  const client = await startBridgeEngine({ built, modelUrl: model.url, ...(home ? { home } : {}) });
+  const client = await startBridgeEngine({ built, modelUrl: model.url, ...(home ? { home } : {}), ...(env ? { env } : {}) });
   running.push({ client, model });
   return { client, model };
 }
@@ -237,4 +237,14 @@ test('agent history answers a delegated task its own events and refuses any othe
   const own = (await client.request('create', { cwd: client.project })).result.sessionId;
   expect((await client.request('agentHistory', { sessionId: own })).error)
     .toEqual({ message: 'Agent activity requires a delegated session.', code: 'DESKTOP_REFUSED', data: { hostCopy: true } });
+}, 60_000);
+
+test('the engine unloads a task that stayed idle past the settled time, and its pages still read', async () => {
+  const { client } = await start([{ text: 'Settled answer.' }], undefined, { KESTRUNE_SETTLED_IDLE_MS: '1', KESTRUNE_SETTLED_SWEEP_MS: '50' });
+  const sessionId = (await client.request('create', { cwd: client.project })).result.sessionId;
+  await promptTurns(client, sessionId, ['Settle down.']);
+  await client.waitFor((m) => m.method === 'status' && m.params.sessionId === sessionId && m.params.status === 'released', 'the sweep release');
+  expect((await client.request('workspaceActivity')).result).toEqual({ running: [] });
+  expect((await client.request('release', { sessionId })).result).toEqual({ released: false, reason: 'not-resolved' });
+  expect(textsOf((await client.request('transcriptPage', { sessionId })).result)).toEqual(['user:Settle down.', 'assistant:Settled answer.']);
 }, 60_000);

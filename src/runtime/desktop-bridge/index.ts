@@ -19,6 +19,8 @@ import { createSessionEventForwarding } from './session-events';
 import { shutDownStandalone } from './standalone-shutdown';
 import { claimStandardOutput } from './standard-output';
 import { sandboxOutcomeNotices } from './sandbox-outcome';
+import { releaseTask } from './session-methods';
+import { SETTLED_IDLE_MS, SETTLED_SWEEP_MS, SettledSessionSweeper, millisFromEnv } from './settled-sweeper';
 import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from '../company/delivery-transport';
 import { createTumletTransport } from '../tumlet/tumlet-transport';
 
@@ -83,7 +85,7 @@ export interface ApplyOptions {
  * Builds the bridge inside the harness's plug-in context and starts serving lines.
  * Not installed by this build yet, each in its place in the order below: the Self-Host trace and
  * settled-turn gate, the persona and host-facts prompt sections, the review store and isolated
- * workspaces, the policy guards, the settled-task sweeper, command-sandbox hardening, the browser
+ * workspaces, the policy guards, command-sandbox hardening, the browser
  * tool and provider-record routing, the repository map, code intelligence, the peer tools, managed
  * MCP connectors and delegated-agent setup. Their trace stages are still passed, so the trace
  * always reads the same way.
@@ -133,7 +135,22 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   ctx.on('session/disposed', (session) => events.onDisposed(session));
   ctx.on('api-session/error', (sessionId, error) => events.onApiError(sessionId, error));
 
+  const sweeper = new SettledSessionSweeper({
+    release: (id) => releaseTask(ctx, state, notify, id, () => ({ released: false, reason: 'unavailable' })) as Promise<{ released: boolean }>,
+    agents: ctx.agents,
+    goals,
+    idleMs: millisFromEnv(env.KESTRUNE_SETTLED_IDLE_MS, SETTLED_IDLE_MS),
+    sweepMs: millisFromEnv(env.KESTRUNE_SETTLED_SWEEP_MS, SETTLED_SWEEP_MS),
+  });
+  const markSettledness = (agent: HarnessAgent, status: string) => {
+    if (!agent?.id) return;
+    if (status === 'running') sweeper.markBusy(agent.id);
+    else sweeper.markSettled(agent.id);
+  };
+  ctx.on('agent/created', ({ agent }: { agent: HarnessAgent }) => markSettledness(agent, agent?.status));
+
   ctx.on('agent/status', ({ agent, status }: { agent: HarnessAgent; status: string }) => {
+    markSettledness(agent, status);
     const parent = agent?.session?.header?.parentSession;
     notify('status', { sessionId: agent.id, status, ...(typeof parent === 'string' && parent ? { parentSessionId: parent } : {}) });
   });
@@ -155,6 +172,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     log,
   });
 
+  sweeper.start(state.lifetime.signal);
   void runControlLoop({ control: (signal) => ctx.sessionController.control(signal), signal: state.lifetime.signal, notify });
 
   ctx.on('dispose', () => {
