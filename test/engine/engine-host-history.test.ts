@@ -1,0 +1,95 @@
+// Whole-history reads through the real engine host, the real engine with the desktop bridge and
+// the scripted model server: the streamed history is assembled, later turns are never hidden
+// behind a cached read, and a stopped engine leaves no cached history behind.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
+import type { EngineHost } from '../../src/main/engine/engine-host';
+import type { LaunchSettings } from '../../src/main/engine/engine-launch';
+import { startModelServer } from '../servers/model-server';
+import { buildBridge, createTestHost } from './engine-host-fixture';
+
+let work: string;
+let bridge: string;
+const cleanups: Array<() => Promise<unknown>> = [];
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'kr-engine-history-'));
+  bridge = await buildBridge(work);
+}, 60_000);
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+});
+
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+function settingsFor(baseURL: string): LaunchSettings {
+  return {
+    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
+    model: JSON.stringify(['local-openai', 'scripted']),
+  };
+}
+
+function settledCount(host: EngineHost): () => number {
+  let count = 0;
+  host.on('prompt-settled', () => (count += 1));
+  return () => count;
+}
+
+type Raw = { header: { id: string; cwd: string }; events: Array<{ seq: number; type: string }> };
+
+test('a task history is streamed, assembled and shown, and a later turn is never hidden behind the cache', async () => {
+  const model = await startModelServer({ turns: [{ text: 'First answer.' }, { text: 'Second answer.' }] });
+  cleanups.push(() => model.close());
+  const made = await createTestHost(bridge, { getSettings: () => settingsFor(model.url) });
+  cleanups.push(() => made.dispose());
+  const { host } = made;
+  const settled = settledCount(host);
+  await host.start();
+  const repo = await mkdtemp(join(tmpdir(), 'kr-engine-history-repo-'));
+  cleanups.push(() => rm(repo, { recursive: true, force: true }));
+  execFileSync('git', ['init', '-q', repo]);
+  const { sessionId } = (await host.newSession(repo)) as { sessionId: string };
+
+  const parts: number[] = [];
+  const receive = host.historyPart.bind(host);
+  host.historyPart = (params, bytes) => {
+    parts.push((params as { part: number }).part);
+    receive(params, bytes);
+  };
+
+  await host.prompt(sessionId, 'Say something.');
+  await expect.poll(settled, { timeout: 30_000 }).toBe(1);
+  const first = (await host.rawHistory(sessionId)) as Raw;
+  expect(parts).toEqual([0]);
+  expect(first.header).toMatchObject({ id: sessionId, cwd: repo });
+  const seqs = first.events.map((event) => event.seq);
+  expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+  expect(first.events.map((event) => event.type)).toEqual(expect.arrayContaining(['turn/start', 'user/message', 'assistant/message', 'turn/end']));
+
+  const shown = await host.history(sessionId);
+  expect(shown.entries.map((entry) => [entry.role, (entry as { text: string }).text])).toEqual([
+    ['user', 'Say something.'],
+    ['assistant', 'First answer.'],
+  ]);
+  expect(await host.sessionHeader(sessionId)).toMatchObject({ id: sessionId, cwd: repo });
+
+  await host.prompt(sessionId, 'Once more.');
+  await expect.poll(settled, { timeout: 30_000 }).toBe(2);
+  const second = (await host.rawHistory(sessionId)) as Raw;
+  expect(second.events.length).toBeGreaterThan(first.events.length);
+  expect(second.events.slice(0, first.events.length)).toEqual(first.events);
+  const again = await host.history(sessionId);
+  expect(again.entries.map((entry) => (entry as { text: string }).text)).toEqual(['Say something.', 'First answer.', 'Once more.', 'Second answer.']);
+
+  await host.stop();
+  expect(host.sessionHistory.entries.size + host.sessionHistory.headers.size).toBe(0);
+  await expect(host.rawHistory(sessionId)).rejects.toThrow();
+  expect(host.sessionHistory.pending.size).toBe(0);
+}, 90_000);
