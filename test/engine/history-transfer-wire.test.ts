@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { AccountRuntimeView } from '../../src/main/accounts/account-runtime';
 import { EngineHost } from '../../src/main/engine/engine-host';
+import { HISTORY_CHANGED } from '../../src/main/engine/history-cache';
 import { HISTORY_TRANSFER_INVALID_MESSAGE, HISTORY_TRANSFER_TOO_LARGE_MESSAGE } from '../../src/main/engine/history-transfer';
 
 // Each `history` read is answered by the scenario its task id names. The header tells which
@@ -47,6 +48,11 @@ const scenarios = {
     await part(id, 0, range(1, 12), true, header);
     for (const seq of [10, 13]) await out({ jsonrpc: '2.0', method: 'event', params: { sessionId, event: event(seq) } });
     await answer(id, receipt(1, 12));
+  },
+  async torn(id, header, _count, sessionId) {
+    await part(id, 0, range(1, 2), true, header);
+    await out({ jsonrpc: '2.0', method: 'event', params: { sessionId, event: { type: 'turn/start', data: {} } } });
+    await answer(id, receipt(1, 2));
   },
   async hold() {},
 };
@@ -161,6 +167,13 @@ test('live events that arrive during a read are merged by sequence number', asyn
   const { host } = hostWithChild();
   const got = await read(host, 'race');
   expect(got.events.map((event) => event.seq)).toEqual([...Array.from({ length: 12 }, (_, index) => index + 1), 13]);
+});
+
+test('a live event without a sequence number during a read fails the read rather than leave a gap', async () => {
+  const { host } = hostWithChild();
+  await expect(read(host, 'torn')).rejects.toMatchObject({ message: HISTORY_CHANGED });
+  expect(host.sessionHistory.entries.size + host.sessionHistory.pending.size).toBe(0);
+  expect((await read(host, 'many:2')).events).toHaveLength(2);
 });
 
 test('an engine loss fails the read in flight and drops the cache, so the next child is read afresh', async () => {
