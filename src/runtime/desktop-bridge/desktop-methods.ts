@@ -11,6 +11,7 @@ import type { LineWriter } from './line-writer';
 import { NOT_YET_SERVED_METHODS, refuseMethod, refuseOperation, type NotYetServedMethod } from './not-yet-served';
 import { COMMAND_NOT_AVAILABLE, TASK_REMOVED, desktopRefusal } from './refusals';
 import { setPreviewContext } from './preview-context';
+import { scheduleMethod } from './schedule-method';
 import { releaseMethod, resumeTask } from './session-methods';
 import { history, sessionOpening, transcriptPage } from './transcript-methods';
 
@@ -126,6 +127,7 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
     transcriptPage: (params, call) => transcriptPage(ctx, params, call.signal ?? signal),
     history: (params, call) => history(ctx, lines, params, call, signal),
     goal: (params) => goalMethod(ctx, state, (id) => resolveTask(ctx, id), params),
+    schedule: async (params) => scheduleMethod(ctx, lines.notify, await resolveTask(ctx, params.sessionId), params, signal),
     agentHistory: (params) => agentHistory(ctx, params.sessionId, signal),
     previewContext: async (params) => setPreviewContext(state, await resolveTask(ctx, params.sessionId), params),
   };

@@ -33,7 +33,6 @@ export const NOT_YET_SERVED_METHODS = {
   providerDisconnect: 'provider connections',
   removeChat: 'task removal',
   agentCatalog: 'the agent catalogue',
-  schedule: 'schedules',
 } as const;
 
 export type NotYetServedMethod = keyof typeof NOT_YET_SERVED_METHODS;
