@@ -9,8 +9,10 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
 import type { EngineHost } from '../../src/main/engine/engine-host';
 import type { LaunchSettings } from '../../src/main/engine/engine-launch';
+import { JournalWriter } from '../../engine/packages/zuv/src/journal/journal-writer';
 import { startModelServer } from '../servers/model-server';
 import { buildBridge, createTestHost } from './engine-host-fixture';
+import { decodeJournal, findJournals } from './journal-files';
 
 let work: string;
 let bridge: string;
@@ -93,3 +95,45 @@ test('a task history is streamed, assembled and shown, and a later turn is never
   await expect(host.rawHistory(sessionId)).rejects.toThrow();
   expect(host.sessionHistory.pending.size).toBe(0);
 }, 90_000);
+
+test('a journal of many thousand events is read back in parts of at most 5000, equal to the journal decoded frame by frame', async () => {
+  const model = await startModelServer({ turns: [{ text: 'Only answer.' }] });
+  cleanups.push(() => model.close());
+  const made = await createTestHost(bridge, { getSettings: () => settingsFor(model.url) });
+  cleanups.push(() => made.dispose());
+  const { host } = made;
+  const settled = settledCount(host);
+  await host.start();
+  const repo = await mkdtemp(join(tmpdir(), 'kr-engine-history-repo-'));
+  cleanups.push(() => rm(repo, { recursive: true, force: true }));
+  const { sessionId } = (await host.newSession(repo)) as { sessionId: string };
+  await host.prompt(sessionId, 'Start.');
+  await expect.poll(settled, { timeout: 30_000 }).toBe(1);
+  const home = host.runtimeHome!;
+  await host.stop();
+
+  const [journal] = findJournals(home).filter((path) => decodeJournal(path).header.id === sessionId);
+  const lastSeq = Math.max(...decodeJournal(journal!).events.map((event) => event.seq as number));
+  const writer = JournalWriter.reopen(journal!);
+  for (let index = 1; index <= 12_000; index += 1) {
+    const seq = lastSeq + index;
+    writer.append({ type: index % 2 ? 'step/start' : 'step/end', seq, time: seq, data: { turn: 1, step: index } });
+  }
+  writer.close();
+
+  await host.start();
+  await host.resumeSession(sessionId);
+  const sizes: number[] = [];
+  const receive = host.historyPart.bind(host);
+  host.historyPart = (params, bytes) => {
+    sizes.push((params as { events: unknown[] }).events.length);
+    receive(params, bytes);
+  };
+  const read = (await host.rawHistory(sessionId)) as Raw;
+  const onDisk = decodeJournal(journal!).events;
+  expect(read.events.length).toBeGreaterThan(12_000);
+  expect(sizes.every((size) => size <= 5000)).toBe(true);
+  expect(sizes.reduce((sum, size) => sum + size, 0)).toBe(read.events.length);
+  expect(read.events.map((event) => event.seq)).toEqual(onDisk.map((event) => event.seq));
+  expect(read.events.at(-1)).toMatchObject({ seq: lastSeq + 12_000, type: 'step/end' });
+}, 120_000);
