@@ -286,3 +286,23 @@ test('schedule is refused for a task whose agent has no schedule tools', async (
   expect((await client.request('schedule', { sessionId, action: 'list' })).error)
     .toEqual({ message: 'Schedule controls are unavailable for this session.', code: 'DESKTOP_REFUSED', data: { hostCopy: true } });
 }, 60_000);
+
+test('removeChat archives a stored task once for two calls, and refuses a live one without archiving it', async () => {
+  const { client: first } = await start([{ text: 'Kept answer.' }]);
+  const stored = (await first.request('create', { cwd: first.project })).result.sessionId;
+  await promptTurns(first, stored, ['Keep this.']);
+  await stopEngine(first);
+
+  const { client: second } = await start([], first.home);
+  const live = (await second.request('create', { cwd: second.project })).result.sessionId;
+  const [one, two] = await Promise.all([second.request('removeChat', { sessionId: stored }), second.request('removeChat', { sessionId: stored })]);
+  expect([one.result, two.result]).toEqual([{ removed: true }, { removed: true }]);
+  expect((await second.request('navigation')).result.archivedSessionIds).toEqual([stored]);
+  expect((await second.request('prompt', { sessionId: stored, content: 'Again?' })).error)
+    .toEqual({ message: 'This task has been removed from task history.', code: 'DESKTOP_REFUSED', data: { hostCopy: true } });
+  expect(textsOf((await second.request('transcriptPage', { sessionId: stored })).result)).toEqual(['user:Keep this.', 'assistant:Kept answer.']);
+
+  const refused = await second.request('removeChat', { sessionId: live });
+  expect(refused.error).toMatchObject({ code: 'DESKTOP_METHOD_UNAVAILABLE', data: { hostCopy: true } });
+  expect((await second.request('navigation')).result.archivedSessionIds).toEqual([stored]);
+}, 60_000);

@@ -12,6 +12,7 @@ import { NOT_YET_SERVED_METHODS, refuseMethod, refuseOperation, type NotYetServe
 import { COMMAND_NOT_AVAILABLE, TASK_REMOVED, desktopRefusal } from './refusals';
 import { setPreviewContext } from './preview-context';
 import { scheduleMethod } from './schedule-method';
+import { createTaskRemoval } from './task-removal';
 import { releaseMethod, resumeTask } from './session-methods';
 import { history, sessionOpening, transcriptPage } from './transcript-methods';
 
@@ -53,6 +54,10 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
   const { sessionController: controller } = ctx;
 
   const isRemoved = async (id: string) => state.removals.has(id) || (await ctx.workspaceRegistry.archivedSessionIds()).includes(id);
+
+  // Stopping a task together with its delegated agents is not part of this build, so removing a
+  // live task is refused before anything is archived.
+  const removeChat = createTaskRemoval({ ctx, state, notify: lines.notify, stopTree: () => refuseOperation('cancelUserTask') });
 
   const served: Partial<Record<DesktopMethod, DesktopMethodHandler>> = {
     desktopResult: (params) => {
@@ -127,6 +132,7 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
     transcriptPage: (params, call) => transcriptPage(ctx, params, call.signal ?? signal),
     history: (params, call) => history(ctx, lines, params, call, signal),
     goal: (params) => goalMethod(ctx, state, (id) => resolveTask(ctx, id), params),
+    removeChat: (params) => removeChat(params.sessionId),
     schedule: async (params) => scheduleMethod(ctx, lines.notify, await resolveTask(ctx, params.sessionId), params, signal),
     agentHistory: (params) => agentHistory(ctx, params.sessionId, signal),
     previewContext: async (params) => setPreviewContext(state, await resolveTask(ctx, params.sessionId), params),

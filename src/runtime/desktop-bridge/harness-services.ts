@@ -45,6 +45,7 @@ export interface HarnessSessionController {
 
 export interface HarnessWorkspaceRegistry {
   archivedSessionIds(): Awaitable<readonly string[]>;
+  archiveSession(id: string): Awaitable<void>;
   create(folder: string): Awaitable<{ id: string; attachSession(id: string): Awaitable<void> }>;
   list(): Awaitable<readonly unknown[]>;
 }

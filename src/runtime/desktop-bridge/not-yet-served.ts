@@ -31,7 +31,6 @@ export const NOT_YET_SERVED_METHODS = {
   providerConnectionReply: 'provider connections',
   providerConnectionCancel: 'provider connections',
   providerDisconnect: 'provider connections',
-  removeChat: 'task removal',
   agentCatalog: 'the agent catalogue',
 } as const;
 

@@ -1,0 +1,64 @@
+import { expect, test } from 'vitest';
+import { createTaskRemoval, liveDescendants } from './task-removal';
+
+const agent = (id: string, parentSession: string | null = null, status = 'idle'): any => ({
+  id, status, session: { id, header: { parentSession } }, whenIdle: async () => {}, cancel: () => ({}),
+});
+
+test('descendants are found through parent task ids, deepest first', () => {
+  const agents = [agent('top'), agent('a', 'top'), agent('b', 'top'), agent('a1', 'a'), agent('a1x', 'a1'), agent('other'), agent('o1', 'other')];
+  const found = liveDescendants(agents, 'top').map((a) => a.id);
+  expect(found.slice(0, 2)).toEqual(['a1x', 'a1']);
+  expect(new Set(found.slice(2))).toEqual(new Set(['a', 'b']));
+  expect(liveDescendants(agents, 'o1')).toEqual([]);
+});
+
+function removalOf(agents: any[], options: { stopFails?: boolean; releaseFails?: boolean } = {}) {
+  const archived: string[] = [];
+  const stopped: string[][] = [];
+  const notices: unknown[] = [];
+  const state: any = { removals: new Map(), interactions: { openFor: () => 0 }, admissionCounts: new Map(), lifetime: new AbortController() };
+  const ctx: any = {
+    agents: { list: () => agents, get: (id: string) => agents.find((a) => a.id === id) },
+    workspaceRegistry: { archiveSession: async (id: string) => void archived.push(id) },
+    sessionController: {
+      release: async (id: string) => {
+        if (options.releaseFails) throw new Error('busy');
+        agents.splice(agents.findIndex((a) => a.id === id), 1);
+        return { released: true };
+      },
+    },
+  };
+  const removeChat = createTaskRemoval({
+    ctx, state, notify: (method, params) => notices.push([method, params]),
+    stopTree: (top, below) => {
+      if (options.stopFails) throw new Error('could not stop');
+      stopped.push([top.id, ...below.map((a) => a.id)]);
+    },
+  });
+  return { removeChat, archived, stopped, notices, state };
+}
+
+test('a live task is stopped with its tree, archived, released and reported; the record goes when it settles', async () => {
+  const { removeChat, archived, stopped, notices, state } = removalOf([agent('top'), agent('kid', 'top')]);
+  const first = removeChat('top');
+  expect(removeChat('top')).toBe(first);
+  expect(state.removals.has('top')).toBe(true);
+  expect(await first).toEqual({ removed: true });
+  expect(stopped).toEqual([['top', 'kid']]);
+  expect(archived).toEqual(['top']);
+  expect(notices).toEqual([['status', { sessionId: 'top', status: 'released' }]]);
+  expect(state.removals.size).toBe(0);
+});
+
+test('a failed stop fails the removal before archiving; a failed release does not', async () => {
+  const stopping = removalOf([agent('top')], { stopFails: true });
+  await expect(stopping.removeChat('top')).rejects.toThrow('could not stop');
+  expect(stopping.archived).toEqual([]);
+  expect(stopping.state.removals.size).toBe(0);
+
+  const releasing = removalOf([agent('top')], { releaseFails: true });
+  expect(await releasing.removeChat('top')).toEqual({ removed: true });
+  expect(releasing.archived).toEqual(['top']);
+  expect(releasing.notices).toEqual([]);
+});
