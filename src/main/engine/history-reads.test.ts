@@ -72,6 +72,14 @@ test('the display history is built once per history, fetches up to 8 missing ima
   expect(rebuilt.entries.map((entry) => (entry as { text: string }).text)).toEqual(['Look', 'More']);
 });
 
+test('image data past the budget of one display history is marked unavailable, and the history still returns', async () => {
+  const payload = { header: { id: 't' }, events: [userMessage(1, 'r1', [image('a'), image('b')]), userMessage(2, 'r2', [image('c')])] };
+  const { host } = fakeHost(payload, (_method, params) => ({ data: `${String(params.attachmentId)}12345` }));
+  const view = await history(host, 't', { imageBytes: 13 });
+  const shown = view.entries.flatMap((entry) => (entry as { images: Array<{ data?: unknown; unavailable?: boolean }> }).images);
+  expect(shown.map((item) => item.data ?? (item.unavailable ? 'unavailable' : null))).toEqual(['a12345', 'b12345', 'unavailable']);
+});
+
 test('a user message shows what the person typed when its display record matches', async () => {
   const content = [{ type: 'text', text: 'Fix it' }, { type: 'text', text: 'notes' }];
   await writeDisplayProvenance({

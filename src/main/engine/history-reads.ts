@@ -10,10 +10,13 @@ import { hostRefusal } from '../../shared/host-refusal';
 import { buildTranscript } from '../../shared/transcript';
 import { readDisplayProvenance } from './display-provenance-store';
 import type { EngineHistoryCache } from './history-cache';
+import { HISTORY_TRANSFER_MAX_BYTES } from './history-transfer';
 import type { RpcOptions } from './runtime-rpc';
 import { RUNTIME_CHANGED } from './task-operations';
 
 export const HISTORY_IMAGE_FETCHES_MAX = 8;
+/** Image data one display history may hold in all; it stays cached with the history. */
+export const HISTORY_IMAGE_BYTES_MAX = HISTORY_TRANSFER_MAX_BYTES;
 const WRITING_TOOL = /write|edit|patch|create/;
 
 export interface HistoryReadHost {
@@ -141,13 +144,28 @@ async function readProvenance(host: HistoryReadHost, sessionId: string, requestI
   return records;
 }
 
-/** The task's whole display history {found, entries}, missing images fetched where they can be. */
-export async function history(host: HistoryReadHost, sessionId: string) {
+/** Bytes of image data the view already holds. */
+function heldImageBytes(entries: readonly unknown[]): number {
+  let bytes = 0;
+  for (const entry of entries) {
+    const images = isRecord(entry) && Array.isArray(entry.images) ? entry.images : [];
+    for (const image of images) if (isRecord(image) && typeof image.data === 'string') bytes += image.data.length;
+  }
+  return bytes;
+}
+
+/**
+ * The task's whole display history {found, entries}, missing images fetched where they can be.
+ * The data of all images together stays within a budget; an image past it is marked unavailable.
+ */
+export async function history(host: HistoryReadHost, sessionId: string, options: { imageBytes?: number } = {}) {
+  const budget = options.imageBytes ?? HISTORY_IMAGE_BYTES_MAX;
   const payload = await rawHistory(host, sessionId);
   if (isRecord(payload) && !displayInputs.has(payload)) {
     displayInputs.set(payload, { sessionId, provenance: await readProvenance(host, sessionId, userRequestIds(payload)) });
   }
   const view = host.sessionHistory.view(payload, buildDisplayHistory);
+  let held = heldImageBytes(view.entries);
   for (const entry of view.entries) {
     const images = 'images' in entry && Array.isArray(entry.images) ? entry.images : [];
     for (const image of images.slice(0, HISTORY_IMAGE_FETCHES_MAX)) {
@@ -155,6 +173,8 @@ export async function history(host: HistoryReadHost, sessionId: string) {
       try {
         const answer = await host.rpc('attachment', { sessionId, attachmentId: image.attachmentId });
         if (!isRecord(answer) || typeof answer.data !== 'string' || answer.data === '') throw new Error('no data');
+        if (held + answer.data.length > budget) throw new Error('over the image budget');
+        held += answer.data.length;
         image.data = answer.data;
         delete image.unavailable;
       } catch {
