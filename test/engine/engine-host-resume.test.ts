@@ -1,0 +1,71 @@
+// The engine host reopens a task in a new engine child and pages its transcript back.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { TurnSettled } from '../../src/shared/contracts/engine-host-events';
+import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
+import { startModelServer } from '../servers/model-server';
+import { buildBridge, createTestHost } from './engine-host-fixture';
+
+let work: string;
+let bridge: string;
+const cleanups: Array<() => Promise<unknown>> = [];
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'kr-engine-resume-'));
+  bridge = await buildBridge(work);
+}, 60_000);
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+});
+
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+test('a task prompted before the engine stopped is resumed by the next engine and its pages reach the first message', async () => {
+  const prompts = ['Name a colour.', 'Name a fruit.', 'Name a tree.'];
+  const model = await startModelServer({ turns: prompts.map((_, at) => ({ text: `Reply ${at + 1}.` })) });
+  cleanups.push(() => model.close());
+  const settings = {
+    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL: model.url, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
+    model: JSON.stringify(['local-openai', 'scripted']),
+  };
+  const made = await createTestHost(bridge, { getSettings: () => settings });
+  cleanups.push(() => made.dispose());
+  const { host } = made;
+  const project = await mkdtemp(join(tmpdir(), 'kr-engine-resume-project-'));
+  cleanups.push(() => rm(project, { recursive: true, force: true }));
+  const settled: TurnSettled[] = [];
+  host.on('prompt-settled', (turn) => settled.push(turn));
+
+  await host.start();
+  const { sessionId } = (await host.newSession(project)) as { sessionId: string };
+  for (const [at, prompt] of prompts.entries()) {
+    const done = new Promise<void>((resolve) => {
+      const check = () => (settled.length > at ? (host.off('prompt-settled', check), resolve()) : undefined);
+      host.on('prompt-settled', check);
+    });
+    await host.prompt(sessionId, prompt);
+    await done;
+  }
+  const firstChild = host.child;
+  await host.stop();
+  await host.start();
+  expect(host.child).not.toBe(firstChild);
+
+  const resumed = await host.resumeSession(sessionId);
+  expect(resumed).toMatchObject({ sessionId, cwd: project, running: false });
+  const texts: string[][] = [];
+  let cursor: unknown;
+  do {
+    const page = (await host.displayHistory(sessionId, cursor === undefined ? {} : { cursor })) as { entries: Array<{ role: string; text: string }>; cursor: unknown };
+    texts.unshift(page.entries.map((entry) => `${entry.role}:${entry.text}`));
+    cursor = page.cursor ?? undefined;
+  } while (cursor !== undefined);
+  // Pages are 100 entries, so these six fit on one; the cursor of the first page ends the walk.
+  expect(texts.flat()).toEqual(prompts.flatMap((prompt, at) => [`user:${prompt}`, `assistant:Reply ${at + 1}.`]));
+  expect(texts.flat()[0]).toBe('user:Name a colour.');
+}, 90_000);
