@@ -10,7 +10,7 @@ import { normalizeLocalModels } from '../../src/main/accounts/local-models-setti
 import type { EngineHost } from '../../src/main/engine/engine-host';
 import type { LaunchSettings } from '../../src/main/engine/engine-launch';
 import { JournalWriter } from '../../engine/packages/zuv/src/journal/journal-writer';
-import { startModelServer } from '../servers/model-server';
+import { startModelServer, type ScriptedTurn } from '../servers/model-server';
 import { buildBridge, createTestHost } from './engine-host-fixture';
 import { decodeJournal, findJournals } from './journal-files';
 
@@ -38,26 +38,27 @@ function settingsFor(baseURL: string): LaunchSettings {
   };
 }
 
-function settledCount(host: EngineHost): () => number {
-  let count = 0;
-  host.on('prompt-settled', () => (count += 1));
-  return () => count;
-}
-
-type Raw = { header: { id: string; cwd: string }; events: Array<{ seq: number; type: string }> };
-
-test('a task history is streamed, assembled and shown, and a later turn is never hidden behind the cache', async () => {
-  const model = await startModelServer({ turns: [{ text: 'First answer.' }, { text: 'Second answer.' }] });
+/** A started host over the scripted model with one new task in a fresh git repository. */
+async function startTask(turns: ScriptedTurn[]): Promise<{ host: EngineHost; repo: string; sessionId: string; settled: () => number }> {
+  const model = await startModelServer({ turns });
   cleanups.push(() => model.close());
   const made = await createTestHost(bridge, { getSettings: () => settingsFor(model.url) });
   cleanups.push(() => made.dispose());
   const { host } = made;
-  const settled = settledCount(host);
+  let count = 0;
+  host.on('prompt-settled', () => (count += 1));
   await host.start();
   const repo = await mkdtemp(join(tmpdir(), 'kr-engine-history-repo-'));
   cleanups.push(() => rm(repo, { recursive: true, force: true }));
   execFileSync('git', ['init', '-q', repo]);
   const { sessionId } = (await host.newSession(repo)) as { sessionId: string };
+  return { host, repo, sessionId, settled: () => count };
+}
+
+type Raw = { header: { id: string; cwd: string }; events: Array<{ seq: number; type: string }> };
+
+test('a task history is streamed, assembled and shown, and a later turn is never hidden behind the cache', async () => {
+  const { host, repo, sessionId, settled } = await startTask([{ text: 'First answer.' }, { text: 'Second answer.' }]);
 
   const parts: number[] = [];
   const receive = host.historyPart.bind(host);
@@ -97,16 +98,7 @@ test('a task history is streamed, assembled and shown, and a later turn is never
 }, 90_000);
 
 test('a journal of many thousand events is read back in parts of at most 5000, equal to the journal decoded frame by frame', async () => {
-  const model = await startModelServer({ turns: [{ text: 'Only answer.' }] });
-  cleanups.push(() => model.close());
-  const made = await createTestHost(bridge, { getSettings: () => settingsFor(model.url) });
-  cleanups.push(() => made.dispose());
-  const { host } = made;
-  const settled = settledCount(host);
-  await host.start();
-  const repo = await mkdtemp(join(tmpdir(), 'kr-engine-history-repo-'));
-  cleanups.push(() => rm(repo, { recursive: true, force: true }));
-  const { sessionId } = (await host.newSession(repo)) as { sessionId: string };
+  const { host, sessionId, settled } = await startTask([{ text: 'Only answer.' }]);
   await host.prompt(sessionId, 'Start.');
   await expect.poll(settled, { timeout: 30_000 }).toBe(1);
   const home = host.runtimeHome!;
