@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { createDisplayRequestRegistry } from './display-requests';
 import { collectSessionOpening } from './session-opening';
-import { HISTORY_PART_EVENTS_MAX, history } from './transcript-methods';
+import { HISTORY_PART_EVENTS_MAX, history, transcriptPage } from './transcript-methods';
 
 async function streamed(count: number) {
   const events = Array.from({ length: count }, (_, seq) => ({ seq, type: 'turn/start' }));
@@ -62,4 +62,44 @@ test('a display request id must be a unique positive whole number among running 
   release();
   await running;
   expect(await registry.run(5, async () => 'again')).toBe('again');
+});
+
+function readerContext(options: { projectError?: unknown; loadsDuringProjection?: boolean; header?: Record<string, unknown> }) {
+  const events = [{ seq: 0, type: 'user/message', data: { source: { kind: 'user' }, content: [{ type: 'text', text: 'hello' }] } }];
+  const used: string[] = [];
+  let loaded = false;
+  const ctx: any = {
+    agents: { get: () => (loaded ? { id: 't' } : undefined) },
+    get: (name: string) => name === 'sessionPersistence' ? {
+      projectStored: async (_id: string, factory: (stored: unknown) => unknown) => {
+        used.push('projected');
+        if (options.projectError) throw options.projectError;
+        if (options.loadsDuringProjection) loaded = true;
+        return factory({ header: options.header ?? { cwd: '/p' }, events });
+      },
+    } : undefined,
+    sessionQuery: {
+      observeSession: () => ({ header: options.header ?? { cwd: '/p' }, events, dispose: () => void used.push('disposed') }),
+    },
+  };
+  return { ctx, used };
+}
+
+test('a stored task is projected, and observed instead when the harness asks for native preparation or the task loads meanwhile', async () => {
+  const native = Object.assign(new Error('prepare'), { code: 'NATIVE_DISPLAY_PREPARATION_REQUIRED' });
+  const cases: Array<[Parameters<typeof readerContext>[0], string[]]> = [
+    [{}, ['projected']],
+    [{ projectError: native }, ['projected', 'disposed']],
+    [{ loadsDuringProjection: true }, ['projected', 'disposed']],
+  ];
+  for (const [options, expected] of cases) {
+    const { ctx, used } = readerContext(options);
+    const page: any = await transcriptPage(ctx, { sessionId: 't' });
+    expect(page.entries.map((e: any) => e.text), JSON.stringify(options)).toEqual(['hello']);
+    expect(used).toEqual(expected);
+  }
+  const other = readerContext({ projectError: Object.assign(new Error('disk gone'), { code: 'EIO' }) });
+  await expect(transcriptPage(other.ctx, { sessionId: 't' })).rejects.toThrow('disk gone');
+  const folderless = readerContext({ header: {} });
+  await expect(transcriptPage(folderless.ctx, { sessionId: 't' })).rejects.toMatchObject({ code: 'TRANSCRIPT_TASK_NOT_FOUND', message: 'This saved task is unavailable.', hostCopy: true });
 });

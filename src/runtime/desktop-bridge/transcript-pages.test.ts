@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { stringifyJsonLine } from '../../shared/json-line';
-import { TRANSCRIPT_PAGE_MAX_BYTES, TRANSCRIPT_PAGE_RESERVED_BYTES, createTranscriptPager, pageFromEvents, replayTranscript } from './transcript-pages';
+import { TRANSCRIPT_PAGE_MAX_BYTES, TRANSCRIPT_PAGE_RESERVED_BYTES, pageFromEvents, replayTranscript } from './transcript-pages';
 
 const userEvents = (count: number, text: (at: number) => string = (at) => `message ${at}`) =>
   Array.from({ length: count }, (_, at) => ({ seq: at, type: 'user/message', data: { source: { kind: 'user', rpcId: `r${at}` }, content: [{ type: 'text', text: text(at) }] } }));
@@ -21,15 +21,6 @@ test('a task of 250 entries pages back in three pages, each pinned to the same s
   const third = await pageFromEvents({ sessionId: 't', cursor: second.cursor }, grown);
   expect(texts(third)).toEqual(range(0, 50));
   expect(third).toMatchObject({ hasMore: false, cursor: null });
-});
-
-test('the pager for stored tasks builds the same pages as the replay', async () => {
-  const events = userEvents(30);
-  for (const params of [{ sessionId: 't', limit: 7 }, { sessionId: 't', limit: 5, cursor: { sessionId: 't', throughSeq: 20, beforeIndex: 12 } }]) {
-    const pager = createTranscriptPager(params);
-    for (const event of events) pager.push(event);
-    expect(pager.finish()).toEqual(await pageFromEvents(params, events));
-  }
 });
 
 test('pages are cut to their byte budget, newest entries first', async () => {

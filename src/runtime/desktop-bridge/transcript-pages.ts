@@ -154,28 +154,3 @@ export async function pageFromEvents(params: Record<string, unknown>, events: un
   const result = await replayTranscript(displayEventsThrough(events, throughSeq), windowOf(request), { ...builderOptions(request.sessionId), signal });
   return cutTranscriptPage(result, request, throughSeq);
 }
-
-export interface TranscriptPager {
-  push(event: unknown): void;
-  finish(): TranscriptPage<TranscriptEntry>;
-}
-
-/** The same page, built event by event for a stored task the harness projects without loading. */
-export function createTranscriptPager(params: Record<string, unknown>): TranscriptPager {
-  const request = parseTranscriptPageRequest(params);
-  const builder = createTranscriptBuilder(windowOf(request), builderOptions(request.sessionId));
-  let lastSeq = -1;
-  return {
-    push(event) {
-      const seq = seqOf(event);
-      if (seq !== null) lastSeq = seq;
-      if (request.cursor && (seq === null || seq > request.cursor.throughSeq)) return;
-      const slim = slimDisplayEvent(event);
-      if (slim) builder.push(slim);
-    },
-    finish() {
-      const throughSeq = throughSeqOf(request, lastSeq);
-      return cutTranscriptPage(builder.finish(), request, throughSeq);
-    },
-  };
-}
