@@ -205,6 +205,14 @@ test('goal methods drive a live goal, and a second engine reads it cold and disa
   expect((await second.request('goal', { sessionId, action: 'activity' })).result).toEqual({ sessionId, status: 'idle', goal: cold });
   expect((await second.request('list')).result.items.find((row: any) => row.sessionId === sessionId)?.status).toBe('stored');
 
+  // Resuming sends the task's projection values at the snapshot's seq; the live goal is the stored one.
+  await second.request('resume', { sessionId });
+  const goalValues = second.notifications('control').filter((m) => m.params.type === 'projection' && m.params.sessionId === sessionId && m.params.key === 'goal');
+  expect(goalValues).toHaveLength(1);
+  expect(goalValues[0].params.value.goal).toEqual(paused);
+  expect(Number.isSafeInteger(goalValues[0].params.seq)).toBe(true);
+  expect((await second.request('goal', { sessionId, action: 'get' })).result).toEqual(paused);
+
   const cleared = await second.request('goal', { sessionId, action: 'clear', ref: { id: paused.id, revision: paused.revision } });
   expect(cleared.result).toBeNull();
   expect((await second.request('goal', { sessionId, action: 'get' })).result).toBeNull();
