@@ -314,3 +314,16 @@ test('removeChat archives a stored task once for two calls, and refuses a live o
   expect(refused.error).toMatchObject({ code: 'DESKTOP_METHOD_UNAVAILABLE', data: { hostCopy: true } });
   expect((await second.request('navigation')).result.archivedSessionIds).toEqual([stored]);
 }, 60_000);
+
+test('resume answers the chosen model of the task before any request used it', async () => {
+  const { client } = await start([]);
+  const sessionId = (await client.request('create', { cwd: client.project })).result.sessionId;
+  expect((await client.request('resume', { sessionId })).result).toEqual({ sessionId, cwd: client.project, selection: null });
+  await client.request('selectModel', { sessionId, provider: 'scripted', model: 'scripted', reasoningEffort: 'high' });
+  expect((await client.request('release', { sessionId })).result).toEqual({ released: true });
+  const chosen = { provider: 'scripted', model: 'scripted', reasoningEffort: 'high' };
+  expect((await client.request('sessionOpening', { sessionId })).result.selection).toEqual(chosen);
+  expect((await client.request('resume', { sessionId })).result).toEqual({ sessionId, cwd: client.project, selection: chosen });
+  const pushed = client.notifications('control').filter((m) => m.params.type === 'projection' && m.params.key === 'modelSelection');
+  expect(pushed.at(-1).params).toMatchObject({ sessionId, value: { next: chosen } });
+}, 60_000);
