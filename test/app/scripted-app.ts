@@ -1,0 +1,35 @@
+// The real application launched over the scripted local model, and a task started in a
+// folder picked on the home surface, as a person does it.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
+import type { DesktopWindow } from '../../src/platform/desktop';
+import { engineTestEnv } from '../engine/engine-host-fixture';
+import { until } from '../window/page-wait';
+import { launchWithWindow, type LaunchedApp } from './window-launch';
+
+/** Launches with the scripted model selected; the folder picker answers with the project. */
+export async function launchScriptedApp(options: { folder: string; project: string; modelUrl: string }): Promise<LaunchedApp> {
+  const userData = join(options.folder, 'user-data');
+  await mkdir(userData, { recursive: true });
+  await writeFile(join(userData, 'settings.json'), JSON.stringify({
+    inferenceMode: 'byok',
+    model: JSON.stringify(['local-openai', 'scripted']),
+    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL: options.modelUrl, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
+  }));
+  // A key in the environment lets the window open the task view; the scripted local model is the one selected.
+  const env = engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData, DEEPSEEK_API_KEY: 'unused-key' });
+  return launchWithWindow({
+    folder: options.folder, userData, env,
+    dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [options.project] }) },
+  });
+}
+
+/** Picks the folder on the home surface and starts a task there, leaving it ready to send. */
+export async function startTaskInFolder(window: DesktopWindow): Promise<void> {
+  await until<boolean>(window, `!document.getElementById('welcome').hidden && document.getElementById('onb-step-key').getAttribute('data-done') === 'true'`, (v) => v, 'the home surface with the provider connected', 600);
+  await window.page.executeJavaScript(`document.getElementById('onb-folder-btn').click(); true`);
+  await until<boolean>(window, `document.getElementById('pill-folder-name').textContent !== ''`, (v) => v, 'the picked folder');
+  await window.page.executeJavaScript(`document.getElementById('welcome-start').click(); true`);
+  await until<boolean>(window, `document.getElementById('welcome').hidden && !document.getElementById('btn-send').disabled`, (v) => v, 'the task view ready to send', 600);
+}
