@@ -63,6 +63,7 @@ export const RUNTIME_RESTARTED_MESSAGE = 'Runtime restarted. Resume your task to
 export const RETIRED_STILL_STOPPING = 'A retired workspace is still stopping.';
 export const RETIRED_NOT_STOPPED = 'The retired workspace process could not be stopped.';
 export const LOG_NOTICE = 'Runtime diagnostic recorded.';
+const INPUT_LOSS_GRACE_MS = 250;
 export const PROTOCOL_VIOLATION_MESSAGE =
   'The workspace runtime wrote output that is not part of the desktop protocol, so it was stopped. Check the selected runtime installation.';
 export const HOST_UNCONFIGURED_MESSAGE = 'The workspace cannot start before Kestrune has finished starting.';
@@ -581,13 +582,34 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
       if (superseded()) return;
       this.startupChild = null;
       this.setState('ready');
-    } catch (failure) {
+    } catch (caught) {
       if (this.startupChild === child) this.startupChild = null;
       if (superseded()) return;
+      let failure = caught;
+      // A harness that dies at once breaks the pipe before its exit is seen; the exit says more.
+      if ((caught as { code?: unknown })?.code === 'RUNTIME_UNAVAILABLE') {
+        const exit = await this.exitWithin(child, INPUT_LOSS_GRACE_MS);
+        if (exit) failure = runtimeStoppedReason(exit.code, exit.signal);
+      }
       await this.shutdownChild();
       this.setState('error', failure);
       throw failure;
     }
+  }
+
+  private exitWithin(child: ChildProcess, ms: number): Promise<{ code: number | null; signal: NodeJS.Signals | null } | null> {
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+    return new Promise((resolve) => {
+      const timer = this.timers.setTimeout(() => {
+        child.off('exit', onExit);
+        resolve(null);
+      }, ms);
+      const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+        this.timers.clearTimeout(timer);
+        resolve({ code, signal });
+      };
+      child.once('exit', onExit);
+    });
   }
 
   attachChild(child: ChildProcess): void {
@@ -618,13 +640,26 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
         this.diagnostics.noteOversized(prefix);
         this.emit('diagnostic', OVERSIZED_DIAGNOSTIC_NOTICE);
       },
-      inputLost: () => this.retireTransport(child, runtimeUnavailable()),
+      inputLost: () => this.inputLost(child),
       processError: (error) => {
         this.lastRuntimeError = error.message;
         this.emitStopDiagnostics({ reason: error.message });
         this.disconnected(child, error);
       },
       exited: (code, signal) => this.runtimeStopped(child, code, signal),
+    });
+  }
+
+  // A child that exits during start-up also breaks its input pipe; its exit tells the person more
+  // than the broken pipe does, so the exit gets a short moment to arrive first.
+  private inputLost(child: ChildProcess): void {
+    if (this.state !== 'starting') {
+      this.retireTransport(child, runtimeUnavailable());
+      return;
+    }
+    void this.exitWithin(child, INPUT_LOSS_GRACE_MS).then((exit) => {
+      if (exit) this.runtimeStopped(child, exit.code, exit.signal);
+      else this.retireTransport(child, runtimeUnavailable());
     });
   }
 
