@@ -170,7 +170,15 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
     }
     if (event.type === 'turn/end' || event.type === 'step/end') {
       deferForTask(sessionId, () => {
-        const last = messages()[messages().length - 1];
+        const list = messages();
+        let last = list[list.length - 1];
+        if (last && last.role === 'user' && !last.echoed) {
+          // Messages sent while the answer streamed sit below it until the engine takes them; that answer still ends here.
+          let at = list.length - 1;
+          while (at >= 0 && list[at]!.role === 'user' && !list[at]!.echoed) at -= 1;
+          const open = list[at];
+          if (open && open.role === 'assistant' && !open.sealed) last = open;
+        }
         if (last && last.role === 'assistant') {
           seal(last);
           if (event.type === 'turn/end') {
