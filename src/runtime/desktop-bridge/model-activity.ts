@@ -1,16 +1,7 @@
 // Wraps every model stream so that the desktop sees when a model request starts and ends.
+import type { ModelRequest } from '../../shared/contracts/engine-host-events';
 
-export interface ModelRequestRecord {
-  requestId: string;
-  sessionId: string;
-  provider: unknown;
-  model: unknown;
-  startedAt: number;
-  purpose: string;
-  title: string;
-  cwd: string;
-  parentSessionId: string | null;
-}
+export type ModelRequestRecord = ModelRequest;
 
 export type ModelActivityNotice = { active: true; request: ModelRequestRecord } | { active: false; requestId: string };
 
