@@ -13,6 +13,7 @@ import { registerKeptWorkspaceView } from './kept-views/register-view';
 import { registerApprovalsView } from './approvals/register-view';
 import { registerTaskOpening } from './task-opening/register-task-opening';
 import { installComposer } from './composer/install-composer';
+import { registerModelPickerView } from './model-picker/register-view';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -22,6 +23,7 @@ mountTaskTitle(document);
 registerTranscript();
 registerKeptWorkspaceView();
 registerApprovalsView();
+registerModelPickerView();
 registerTaskOpening({
   transcript: () => windowTranscript(ctx),
   renderAttachments: () => ctx.ops.renderAttachments(),

@@ -18,6 +18,7 @@ export const COMPOSER_IDS = {
   bar: 'attachment-bar',
   list: 'attach-list',
   hint: 'attach-hint',
+  model: 'model-trigger',
 } as const;
 
 export const INPUT_PLACEHOLDER = 'Ask Kestrune anything, @ for files, / for commands';
@@ -86,6 +87,16 @@ export function mountComposer(doc: Document, platform?: unknown): HTMLElement | 
     send.title = sendTooltip(platform);
     if (stop?.parentElement) stop.parentElement.insertBefore(send, stop);
     else (composer.querySelector('.kr-composer-row') ?? composer).appendChild(send);
+  }
+  if (!byId(COMPOSER_IDS.model)) {
+    const model = create(doc, 'button', 'kr-pill kr-model-trigger');
+    model.id = COMPOSER_IDS.model;
+    model.type = 'button';
+    model.setAttribute('aria-label', 'Select model');
+    model.textContent = 'Select model';
+    const send = byId(COMPOSER_IDS.send);
+    if (send?.parentElement) send.parentElement.insertBefore(model, send);
+    else (composer.querySelector('.kr-composer-row') ?? composer).appendChild(model);
   }
   const bar = byId(COMPOSER_IDS.bar);
   if (bar) {
