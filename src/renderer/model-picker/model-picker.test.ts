@@ -262,6 +262,41 @@ describe('the model picker', () => {
     expect(trigger.disabled).toBe(false);
   });
 
+  test.each<[string, Record<string, unknown>, boolean, string[], boolean]>([
+    ['a fixed selection', { selectionUnavailable: 'This task\u2019s model is set by its agent.', routeNotice: 'Ignored here.' }, true, ['This task\u2019s model is set by its agent.'], true],
+    ['a route notice', { routeNotice: 'Sign in to use included models.', routable: false }, true, ['Sign in to use included models.'], false],
+    ['an unroutable model', { routable: false }, true, ['This model is unavailable. Choose another model.'], false],
+    ['a running turn', {}, true, ['Applies to the next model request.'], false],
+    ['nothing to say', {}, false, [], false],
+  ])('status note for %s', async (_name, fields, running, expected, locked) => {
+    const { ctx, trigger } = setup({ 'session.models': () => directory(fields) });
+    ctx.state.running = running;
+    trigger.click();
+    await flush();
+    expect(notes('status')).toEqual(expected);
+    expect(optionFor('ollama', 'qwen').disabled).toBe(locked);
+  });
+
+  test('a provider that failed to list its models is named in an alert with Retry', async () => {
+    const { trigger } = setup({ 'session.models': () => directory({ failures: [{ id: 'xai', name: 'xAI', message: 'The key was refused.' }] }) });
+    trigger.click();
+    await flush();
+    expect(notes('alert')).toEqual(['xAI is unavailable. The key was refused.']);
+    expect(popover()!.querySelector('.kr-select-footer')!.textContent).toBe('Retry');
+  });
+
+  test('a directory answered after the engine restarted is dropped', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const { ctx, trigger } = setup({ 'session.models': () => new Promise((resolve) => { release = resolve; }) });
+    trigger.click();
+    await flush();
+    ctx.state.engineGeneration += 1;
+    release(directory());
+    await flush();
+    expect(notes()).toEqual(['Loading…']);
+    expect(ctx.state.modelRoutable).toBeNull();
+  });
+
   test('without a task the picker asks for one in the transcript', async () => {
     const { ctx, fake, picker } = setup({});
     ctx.state.session = null;
