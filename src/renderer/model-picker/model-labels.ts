@@ -1,4 +1,5 @@
 // How the model picker names and sorts the models of a task's directory.
+import { hostedModelDisplayName } from '../../shared/hosted-model-names';
 
 export interface ModelEffort { id: string; name?: string }
 
@@ -38,23 +39,8 @@ export function scrubServingProvider(value: unknown): string {
     .trim();
 }
 
-const FIXED_NAMES: Readonly<Record<string, string>> = {
-  'deepseek-v4-flash': 'DeepSeek V4 Flash',
-  'kestrune-fast': 'DeepSeek V4 Flash',
-  'deepseek-v4-pro': 'DeepSeek V4 Pro',
-  'kestrune-pro': 'DeepSeek V4 Pro',
-  'deepseek-v4-flash-vision-exp': 'DeepSeek V4 Flash Vision',
-  'kestrune-vision': 'DeepSeek V4 Flash Vision',
-};
-const EARLIER_NAMES = new Set(['Rune Swift', 'Rune Core', 'Rune Sight']);
-
 export function modelDisplayName(model: { id?: string | null; model?: string | null; name?: string | null }): string {
-  const key = text(model.id) ?? text(model.model);
-  const name = text(model.name);
-  if (key !== undefined && Object.hasOwn(FIXED_NAMES, key)) {
-    if (name === undefined || EARLIER_NAMES.has(name) || key.startsWith('deepseek-')) return FIXED_NAMES[key]!;
-  }
-  return name ?? text(model.model) ?? text(model.id) ?? '';
+  return hostedModelDisplayName(model);
 }
 
 const TAGLINES: Readonly<Record<string, string>> = {
