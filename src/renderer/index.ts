@@ -14,6 +14,7 @@ import { registerApprovalsView } from './approvals/register-view';
 import { registerTaskOpening } from './task-opening/register-task-opening';
 import { installComposer } from './composer/install-composer';
 import { registerModelPickerView } from './model-picker/register-view';
+import { registerSidebar } from './sidebar/sidebar-ops';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -24,6 +25,7 @@ registerTranscript();
 registerKeptWorkspaceView();
 registerApprovalsView();
 registerModelPickerView();
+registerSidebar();
 registerTaskOpening({
   transcript: () => windowTranscript(ctx),
   renderAttachments: () => ctx.ops.renderAttachments(),

@@ -1,0 +1,259 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { createAppState, type AppState } from '../shell/app-state';
+import { elementLookup } from '../shell/page';
+import { createFakeBridge } from '../test-support/fake-bridge.fixture';
+import { loadSkeleton } from '../test-support/page.fixture';
+import { createWindowContext } from '../boot/context';
+import { taskOpeningProvider } from '../task-opening/register-task-opening';
+import { createSidebarOps, sidebarProvider, LIST_FAILED, LIST_LOADING, LIST_RECONNECT } from './sidebar-ops';
+import { SIDEBAR_EMPTY, SIDEBAR_NO_MATCH } from './sidebar-task-list';
+import { WORKSPACE_EXPANSION_KEY } from './task-groups';
+
+const task = (sessionId: string, updatedAt: number, fields: Record<string, unknown> = {}) =>
+  ({ sessionId, title: `Task ${sessionId}`, cwd: '/p', createdAt: 0, updatedAt, blank: false, running: false, usage: null, work: {}, ...fields });
+
+function sidebar(handlers: Record<string, (...args: any[]) => unknown>, setup: (state: AppState) => void = () => {}) {
+  loadSkeleton(document);
+  localStorage.clear();
+  const fake = createFakeBridge({ 'runtime.call': () => ({ items: [], archivedSessionIds: [] }), ...handlers });
+  const state = createAppState();
+  state.engine = { state: 'ready' };
+  setup(state);
+  const resumeSession = vi.fn();
+  const openSessionMenu = vi.fn();
+  const reopen = vi.fn();
+  const ops = createSidebarOps({
+    bridge: fake.bridge, state, el: elementLookup(document), document, window,
+    storage: () => localStorage, resumeSession, openSessionMenu,
+    renderMissionControl: () => {}, reopenPendingSession: reopen,
+  });
+  return { ops, state, fake, resumeSession, openSessionMenu, reopen };
+}
+
+const list = () => document.getElementById('session-list')!;
+const listText = () => list().textContent?.trim();
+const groupNames = () => Array.from(list().querySelectorAll('.kr-session-group-label')).map((n) => n.textContent);
+const rowTitles = (scope: ParentNode = list()) => Array.from(scope.querySelectorAll('.kr-session-row-title')).map((n) => n.textContent);
+const group = (key: string) => list().querySelector<HTMLElement>(`[data-group="${key}"]`)!;
+const button = (text: string, scope: ParentNode = list()) =>
+  Array.from(scope.querySelectorAll('button')).find((b) => b.textContent === text) as HTMLButtonElement | undefined;
+
+beforeEach(() => { document.body.replaceChildren(); });
+
+describe('the sidebar task list', () => {
+  test('draws the served rows grouped by workspace in the engine order, newest first', async () => {
+    const navigation = {
+      items: [
+        { workspaceId: 'w-api', path: '/p/api', title: 'api', sessionIds: ['a1', 'a2'], createdAt: 1 },
+        { workspaceId: 'w-web', path: '/p/web', title: 'web', sessionIds: ['w1', 'arch'], createdAt: 2 },
+      ],
+      archivedSessionIds: ['arch'],
+    };
+    const rows = [task('a1', 10), task('a2', 20), task('w1', 5), task('arch', 99), task('loose', 1), task('sub', 3, { origin: 'subagent' })];
+    const s = sidebar({ 'session.list': () => rows, 'runtime.call': (method: string) => (method === 'navigation' ? navigation : null) });
+    await s.ops.refreshSessionList({ force: true });
+    expect(groupNames()).toEqual(['api', 'web', 'Ungrouped']);
+    expect(rowTitles(group('w-api'))).toEqual(['Task a2', 'Task a1']);
+    expect(rowTitles(group('w-web'))).toEqual(['Task w1']);
+    expect(rowTitles(group(''))).toEqual(['Task loose']);
+    expect(group('w-api').querySelector('.kr-session-group-toggle')!.getAttribute('title')).toBe('/p/api');
+    expect(group('w-api').querySelector('.kr-tally')!.textContent).toBe('2');
+    expect(s.fake.calls.filter((c) => c.method === 'runtime.call').map((c) => c.args)).toEqual([['navigation', {}]]);
+    expect(s.state.sessionListLoaded).toBe(true);
+    expect(s.reopen).toHaveBeenCalledTimes(1);
+  });
+
+  test('a click opens the task; the open task is marked current and its options open the task menu', async () => {
+    const s = sidebar({ 'session.list': () => [task('one', 2), task('two', 1)] }, (state) => { state.session = { id: 'two' }; });
+    await s.ops.refreshSessionList({ force: true });
+    const rows = Array.from(list().querySelectorAll<HTMLElement>('.kr-session-row'));
+    expect(rows.map((r) => r.querySelector('.kr-session-row-main')!.getAttribute('aria-current'))).toEqual([null, 'page']);
+    rows[0]!.querySelector<HTMLButtonElement>('.kr-session-row-main')!.click();
+    expect(s.resumeSession).toHaveBeenCalledWith('one');
+    const more = rows[0]!.querySelector<HTMLButtonElement>('.kr-session-row-options')!;
+    expect(more.getAttribute('aria-label')).toBe('Options for Task one');
+    expect(more.title).toBe('Task options');
+    more.click();
+    expect(s.openSessionMenu).toHaveBeenCalledWith({ sessionId: 'one', title: 'Task one', cwd: '/p' }, more);
+  });
+
+  test.each([
+    ['no tasks', () => [], SIDEBAR_EMPTY],
+    ['only blank tasks', () => [task('b', 1, { blank: true })], SIDEBAR_EMPTY],
+    ['a non-list answer', () => ({ rows: [] }), SIDEBAR_EMPTY],
+    ['a failed list', () => { throw new Error('engine gone'); }, LIST_FAILED],
+  ])('%s reads as its sentence', async (_name, answer, sentence) => {
+    const s = sidebar({ 'session.list': answer });
+    await s.ops.refreshSessionList({ force: true });
+    expect(listText()).toBe(sentence);
+  });
+
+  test('a failed reload keeps the previous list and navigation; a failed Active snapshot becomes null', async () => {
+    let fail = false;
+    const navigation = { items: [{ workspaceId: 'w', path: '/p', title: 'proj', sessionIds: ['t'] }], archivedSessionIds: [] };
+    const s = sidebar({
+      'session.list': () => { if (fail) throw new Error('down'); return [task('t', 1)]; },
+      'runtime.call': () => { if (fail) throw new Error('down'); return navigation; },
+      'active.state': () => { if (fail) throw new Error('down'); return { mode: 'on' }; },
+    });
+    await s.ops.refreshSessionList({ force: true });
+    expect(s.state.activeState).toEqual({ mode: 'on' });
+    fail = true;
+    await s.ops.refreshSessionList({ force: true });
+    expect(listText()).toBe(LIST_FAILED);
+    expect(s.state.sessionList.map((r) => r.sessionId)).toEqual(['t']);
+    expect(s.state.navigation).toEqual(navigation);
+    fail = false;
+    s.fake.calls.length = 0;
+    const onlyListWorks = sidebar({ 'session.list': () => [task('t', 1)], 'runtime.call': () => { throw new Error('x'); } }, (state) => { state.navigation = navigation; });
+    await onlyListWorks.ops.refreshSessionList({ force: true });
+    expect(onlyListWorks.state.navigation).toEqual(navigation);
+    expect(onlyListWorks.state.activeState).toBeNull();
+    expect(groupNames()).toEqual(['proj']);
+  });
+
+  test.each([
+    ['starting', LIST_LOADING],
+    ['stopped', LIST_RECONNECT],
+    ['error', LIST_RECONNECT],
+  ])('with the engine %s and no list loaded yet it reads its sentence and asks nothing', async (engine, sentence) => {
+    const s = sidebar({ 'session.list': () => [task('t', 1)] }, (state) => { state.engine = { state: engine }; });
+    await s.ops.refreshSessionList({ force: true });
+    expect(listText()).toBe(sentence);
+    expect(s.fake.calls).toEqual([]);
+  });
+
+  test('of overlapping loads only the latest commits, and a load finishing after the engine stopped is dropped', async () => {
+    const answers: Array<(rows: unknown) => void> = [];
+    const s = sidebar({ 'session.list': () => new Promise((resolve) => answers.push(resolve)) });
+    const first = s.ops.refreshSessionList({ force: true });
+    const second = s.ops.refreshSessionList({ force: true });
+    await Promise.resolve();
+    answers[1]!([task('new', 1)]);
+    await second;
+    answers[0]!([task('old', 1)]);
+    await first;
+    expect(s.state.sessionList.map((r) => r.sessionId)).toEqual(['new']);
+    const third = s.ops.refreshSessionList({ force: true });
+    await Promise.resolve();
+    s.state.engine = { state: 'stopped' };
+    answers[2]!([task('late', 1)]);
+    await third;
+    expect(s.state.sessionList.map((r) => r.sessionId)).toEqual(['new']);
+    expect(rowTitles()).toEqual(['Task new']);
+  });
+
+  test('with two groups a long group shows all rows with "Show less", then its first five with "Show more (<hidden>)"', async () => {
+    const long = Array.from({ length: 8 }, (_, i) => task(`l${i}`, 100 - i));
+    const navigation = { items: [
+      { workspaceId: 'long', path: '/l', title: 'long', sessionIds: long.map((t) => t.sessionId) },
+      { workspaceId: 'short', path: '/s', title: 'short', sessionIds: ['s1'] },
+    ], archivedSessionIds: [] };
+    const s = sidebar({ 'session.list': () => [...long, task('s1', 1)], 'runtime.call': () => navigation });
+    await s.ops.refreshSessionList({ force: true });
+    expect(rowTitles(group('long'))).toHaveLength(8);
+    button('Show less', group('long'))!.click();
+    expect(rowTitles(group('long'))).toEqual(long.slice(0, 5).map((t) => t.title));
+    button('Show more (3)', group('long'))!.click();
+    expect(rowTitles(group('long'))).toHaveLength(8);
+    expect(button('Show less', group('short'))).toBeUndefined();
+  });
+
+  test('a single long group shortens to fifteen rows', async () => {
+    const rows = Array.from({ length: 20 }, (_, i) => task(`t${String(i).padStart(2, '0')}`, 100 - i));
+    const s = sidebar({ 'session.list': () => rows });
+    await s.ops.refreshSessionList({ force: true });
+    button('Show less')!.click();
+    expect(rowTitles()).toEqual(rows.slice(0, 15).map((t) => t.title));
+    expect(button('Show more (5)')).toBeDefined();
+  });
+
+  test('a group toggle collapses and remembers it; the first open of a task stores its group as expanded', async () => {
+    const navigation = { items: [
+      { workspaceId: 'w1', path: '/one', title: 'one', sessionIds: ['a'] },
+      { workspaceId: 'w2', path: '/two', title: 'two', sessionIds: ['b'] },
+    ], archivedSessionIds: [] };
+    const s = sidebar({ 'session.list': () => [task('a', 1), task('b', 2)], 'runtime.call': () => navigation });
+    await s.ops.refreshSessionList({ force: true });
+    expect(localStorage.getItem(WORKSPACE_EXPANSION_KEY)).toBeNull();
+    group('w1').querySelector<HTMLButtonElement>('.kr-session-group-toggle')!.click();
+    expect(rowTitles(group('w1'))).toEqual([]);
+    expect(group('w1').querySelector('.kr-session-group-toggle')!.getAttribute('aria-expanded')).toBe('false');
+    expect(JSON.parse(localStorage.getItem(WORKSPACE_EXPANSION_KEY)!)).toEqual({ w1: false });
+    s.state.session = { id: 'b' };
+    s.ops.renderSidebar();
+    expect(JSON.parse(localStorage.getItem(WORKSPACE_EXPANSION_KEY)!)).toEqual({ w1: false, w2: true });
+  });
+
+  test('a stored collapsed group starts collapsed; unreadable memory is ignored', async () => {
+    const rows = () => [task('a', 1)];
+    let s = sidebar({ 'session.list': rows });
+    localStorage.setItem(WORKSPACE_EXPANSION_KEY, '{"":false}');
+    await s.ops.refreshSessionList({ force: true });
+    expect(rowTitles()).toEqual([]);
+    s = sidebar({ 'session.list': rows });
+    localStorage.setItem(WORKSPACE_EXPANSION_KEY, '[false]');
+    await s.ops.refreshSessionList({ force: true });
+    expect(rowTitles()).toEqual(['Task a']);
+  });
+
+  test('the filter narrows the loaded list at once without asking the engine; Escape clears it', async () => {
+    const s = sidebar({ 'session.list': () => [task('a', 2, { title: 'Fix login' }), task('b', 1, { title: 'Write docs', cwd: '/p/site' })] });
+    await s.ops.refreshSessionList({ force: true });
+    const field = document.getElementById('sidebar-filter') as HTMLInputElement;
+    const calls = s.fake.calls.length;
+    for (const [typed, expected] of [['l', ['Fix login']], ['SITE', ['Write docs']], ['zzz', []]] as const) {
+      field.value = typed;
+      field.dispatchEvent(new Event('input'));
+      expect(rowTitles()).toEqual(expected);
+    }
+    expect(listText()).toBe(SIDEBAR_NO_MATCH);
+    expect(s.fake.calls.length).toBe(calls);
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    field.dispatchEvent(escape);
+    expect(escape.defaultPrevented).toBe(true);
+    expect(field.value).toBe('');
+    expect(rowTitles()).toEqual(['Fix login', 'Write docs']);
+  });
+
+  test('cloud rows of tasks not in the list show under "Cloud"; archived ones never', async () => {
+    const s = sidebar({
+      'session.list': () => [task('local', 1)],
+      'runtime.call': () => ({ items: [], archivedSessionIds: ['old-cloud'] }),
+    }, (state) => {
+      state.cloudRows = [
+        { sessionId: 'c1', title: 'Deploy preview', updatedAt: 5 }, { sessionId: 'c1', title: 'duplicate' },
+        { sessionId: 'c2', title: '  ' }, { sessionId: 'old-cloud', title: 'Archived' }, { sessionId: 'local', title: 'Local copy' },
+      ];
+    });
+    await s.ops.refreshSessionList({ force: true });
+    expect(groupNames()).toEqual(['Ungrouped', 'Cloud']);
+    expect(rowTitles(group('cloud'))).toEqual(['Deploy preview', 'Cloud task']);
+  });
+});
+
+describe('the sidebar in the window', () => {
+  test('a row opens its task through the window\'s task opening', async () => {
+    loadSkeleton(document);
+    const fake = createFakeBridge({
+      'session.list': () => [task('t-1', 2, { title: 'First', cwd: '/work/project' }), task('t-2', 1, { title: 'Second', cwd: '/work/project' })],
+      'runtime.call': () => ({ items: [], archivedSessionIds: [] }),
+      'session.resume': (args: { sessionId: string; cwd: string }) => ({ ...args, configOptions: [], running: false }),
+      'session.history': () => ({ entries: [], cursor: null }),
+      'runtime.snapshot': () => ({ running: [], control: {} }),
+    });
+    const ctx = createWindowContext({ bridge: fake.bridge, document, window, factories: {}, opsProviders: [taskOpeningProvider(), sidebarProvider()] });
+    ctx.state.engine = { state: 'ready' };
+    ctx.state.settings = { cwd: '/work/project', projectChosen: true };
+    await ctx.ops.refreshSessionList({ force: true });
+    const second = Array.from(list().querySelectorAll<HTMLElement>('.kr-session-row')).find((r) => r.dataset.sessionId === 't-2')!;
+    second.querySelector<HTMLButtonElement>('.kr-session-row-main')!.click();
+    await vi.waitFor(() => expect(ctx.state.session?.id).toBe('t-2'));
+    expect(fake.calls.find((c) => c.method === 'session.resume')?.args[0]).toMatchObject({ sessionId: 't-2' });
+    await vi.waitFor(() => {
+      const current = list().querySelector('[aria-current="page"]')?.closest<HTMLElement>('.kr-session-row');
+      expect(current?.dataset.sessionId).toBe('t-2');
+    });
+  });
+});
