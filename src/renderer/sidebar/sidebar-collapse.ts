@@ -20,6 +20,12 @@ export function applySidebarCollapsed(el: ElementLookup, collapsed: boolean, sto
     toggle.setAttribute('aria-label', label);
     toggle.title = label;
   }
+  const newTask = el<HTMLButtonElement>('btn-new');
+  if (newTask) {
+    newTask.disabled = collapsed;
+    if (collapsed) newTask.setAttribute('aria-hidden', 'true');
+    else newTask.removeAttribute('aria-hidden');
+  }
   try {
     storage()?.setItem(SIDEBAR_COLLAPSED_KEY, String(collapsed));
   } catch {

@@ -60,6 +60,7 @@ export function createSidebarOps(parts: SidebarOpsParts): SidebarOps {
       openSessionMenu: parts.openSessionMenu,
       board: () => state.missionBoard ?? null,
       storage: parts.storage,
+      refreshList: () => refreshSessionList({ force: true }),
     });
     list.render();
   };

@@ -9,6 +9,7 @@ import { taskOpeningProvider } from '../task-opening/register-task-opening';
 import { createSidebarOps, sidebarProvider, LIST_FAILED, LIST_LOADING, LIST_RECONNECT } from './sidebar-ops';
 import { SIDEBAR_EMPTY, SIDEBAR_NO_MATCH } from './sidebar-task-list';
 import { WORKSPACE_EXPANSION_KEY } from './task-groups';
+import { SIDEBAR_COLLAPSED_KEY, applySidebarCollapsed, readSidebarCollapsed } from './sidebar-collapse';
 
 const task = (sessionId: string, updatedAt: number, fields: Record<string, unknown> = {}) =>
   ({ sessionId, title: `Task ${sessionId}`, cwd: '/p', createdAt: 0, updatedAt, blank: false, running: false, usage: null, work: {}, ...fields });
@@ -217,6 +218,15 @@ describe('the sidebar task list', () => {
     expect(rowTitles()).toEqual(['Fix login', 'Write docs']);
   });
 
+  test('focusing the filter reloads the task list', async () => {
+    let served = [task('a', 1)];
+    const s = sidebar({ 'session.list': () => served });
+    await s.ops.refreshSessionList({ force: true });
+    served = [task('a', 1), task('b', 2)];
+    document.getElementById('sidebar-filter')!.dispatchEvent(new Event('focus'));
+    await vi.waitFor(() => expect(rowTitles()).toEqual(['Task b', 'Task a']));
+  });
+
   test('cloud rows of tasks not in the list show under "Cloud"; archived ones never', async () => {
     const s = sidebar({
       'session.list': () => [task('local', 1)],
@@ -255,5 +265,23 @@ describe('the sidebar in the window', () => {
       const current = list().querySelector('[aria-current="page"]')?.closest<HTMLElement>('.kr-session-row');
       expect(current?.dataset.sessionId).toBe('t-2');
     });
+  });
+});
+
+describe('collapsing the sidebar', () => {
+  test.each([true, false])('collapsed %s sets the toggle, the New task button and the stored flag', (collapsed) => {
+    loadSkeleton(document);
+    localStorage.clear();
+    const el = elementLookup(document);
+    applySidebarCollapsed(el, !collapsed, () => localStorage);
+    applySidebarCollapsed(el, collapsed, () => localStorage);
+    const toggle = document.getElementById('btn-toggle-sidebar')!;
+    const newTask = document.getElementById('btn-new') as HTMLButtonElement;
+    expect(toggle.getAttribute('aria-expanded')).toBe(String(!collapsed));
+    expect(toggle.getAttribute('aria-label')).toBe(collapsed ? 'Expand sidebar' : 'Collapse sidebar');
+    expect(newTask.disabled).toBe(collapsed);
+    expect(newTask.getAttribute('aria-hidden')).toBe(collapsed ? 'true' : null);
+    expect(localStorage.getItem(SIDEBAR_COLLAPSED_KEY)).toBe(String(collapsed));
+    expect(readSidebarCollapsed(() => localStorage)).toBe(collapsed);
   });
 });

@@ -26,6 +26,8 @@ export interface SidebarTaskListOptions {
   openSessionMenu?(row: TaskMenuTarget, anchor: HTMLElement | { x: number; y: number }): unknown;
   board?(): unknown;
   storage?(): Storage | null;
+  /** Reloads the task list; the filter field gaining focus asks for it. */
+  refreshList?(): unknown;
 }
 
 export interface SidebarTaskList { render(): void }
@@ -62,6 +64,7 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     if (!field || field === wiredFilter) return;
     wiredFilter = field;
     field.addEventListener('input', () => render());
+    field.addEventListener('focus', () => { void options.refreshList?.(); });
     field.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || field.value === '') return;
       event.preventDefault();
