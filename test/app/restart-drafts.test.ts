@@ -62,6 +62,17 @@ function openTask(window: DesktopWindow, sessionId: string): void {
   window.page.send('task:open', sessionId);
 }
 
+/** Types into the composer without sending. */
+function typeDraft(window: DesktopWindow, text: string): Promise<unknown> {
+  return window.page.executeJavaScript(`(() => {
+    const input = document.getElementById('composer-input');
+    input.focus();
+    input.value = ${JSON.stringify(text)};
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    return true;
+  })()`);
+}
+
 const dialogue = (view: TaskView) => view.messages.filter((m) => m.role === 'user' || m.role === 'assistant').map((m) => m.text);
 const fullDialogue = Array.from({ length: TURNS }, (_, i) => [promptOf(i + 1), answerOf(i + 1)]).flat();
 
@@ -91,13 +102,7 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   openTask(window, drafted!.sessionId);
   const back = await until<TaskView>(window, READ_TASK_VIEW, (v) => dialogue(v).length === 2 * TURNS, 'the first task shown again');
   expect(dialogue(back)).toEqual(fullDialogue);
-  await window.page.executeJavaScript(`(() => {
-    const input = document.getElementById('composer-input');
-    input.focus();
-    input.value = ${JSON.stringify(DRAFT)};
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    return true;
-  })()`);
+  await typeDraft(window, DRAFT);
   const requestsBefore = model.requests.length;
 
   // The orderly quit asks the window for its drafts; the window saves them and answers at once.
@@ -106,7 +111,7 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   const saved = JSON.parse(await readFile(join(userData, 'drafts.json'), 'utf8'));
   expect(saved[drafted!.sessionId]).toEqual({ text: DRAFT, attachments: [] });
   expect(saved[other.sessionId]).toEqual({ text: '', attachments: [] });
-  expect(first.logs.join('\n')).not.toMatch(/did not confirm saving|could not be confirmed|Drafts need attention/);
+  expect(first.logs.join('\n')).not.toMatch(/did not confirm saving|could not be confirmed|Drafts need attention|Quit deferred/);
 
   const second = await launchWithWindow({
     folder, userData,
@@ -139,5 +144,18 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   await until<string>(window, `document.getElementById('composer-input').value`, (v) => v === DRAFT, 'the draft in the composer again');
   expect(dialogue(await window.page.executeJavaScript<TaskView>(READ_TASK_VIEW))).toEqual(fullDialogue);
   expect(model.requests).toHaveLength(requestsBefore);
+
+  // Closing the window instead of quitting: the close confirms the drafts, and the quit that
+  // follows takes that confirmation without asking the closed window again.
+  const EDITED = `${DRAFT} And a licence.`;
+  await typeDraft(window, EDITED);
+  const quit = new Promise<void>((resolve) => second.desktop.app.on('quit', () => resolve()));
+  await window.close();
+  await quit;
+  second.launch.dispose();
+  const closed = JSON.parse(await readFile(join(userData, 'drafts.json'), 'utf8'));
+  expect(closed[drafted!.sessionId]).toEqual({ text: EDITED, attachments: [] });
+  expect(closed[other.sessionId]).toEqual({ text: '', attachments: [] });
+  expect(second.logs.join('\n')).not.toMatch(/did not confirm saving|could not be confirmed|Drafts need attention|Quit deferred/);
   expect(model.problems()).toEqual([]);
 }, 240_000);

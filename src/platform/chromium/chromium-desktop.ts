@@ -265,7 +265,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       windowsById.delete(window.id);
       windowsByPage.delete(page);
       pagesByPlaywright.delete(page.playwright);
-      if (windowsById.size === 0 && !quitting) appEvents.emit('window-all-closed', {});
+      // after the window's other "closed" listeners, which run once this one returns
+      queueMicrotask(() => {
+        if (windowsById.size === 0 && !quitting) appEvents.emit('window-all-closed', {});
+      });
     });
     await window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`));
     await applyPermissions().catch((error) => log(`Window permissions could not be set: ${String(error)}`));
