@@ -57,9 +57,13 @@ async function settledTurn(window: DesktopWindow, answer: string): Promise<TaskV
   return until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.some((m) => m.role === 'assistant' && m.text === answer), `the settled answer "${answer}"`, 600);
 }
 
-/** Opens a task the way the shell asks the window to open one. */
-function openTask(window: DesktopWindow, sessionId: string): void {
-  window.page.send('task:open', sessionId);
+const SIDEBAR_TASKS = `[...document.querySelectorAll('#session-list li[data-session-id]')].map((row) => row.dataset.sessionId)`;
+
+/** Opens a task from its row in the sidebar's task list. */
+async function openTask(window: DesktopWindow, sessionId: string): Promise<void> {
+  const row = `#session-list li[data-session-id=${JSON.stringify(sessionId)}] .kr-session-row-main`;
+  await until<boolean>(window, `document.querySelector(${JSON.stringify(row)}) !== null`, (v) => v, `the task's row in the sidebar`, 600);
+  await window.page.executeJavaScript(`document.querySelector(${JSON.stringify(row)}).click(); true`);
 }
 
 /** Types into the composer without sending. */
@@ -99,7 +103,7 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   expect(other).toBeDefined();
 
   // Back to the first task: its kept view returns whole; the draft is typed there and not sent.
-  openTask(window, drafted!.sessionId);
+  await openTask(window, drafted!.sessionId);
   const back = await until<TaskView>(window, READ_TASK_VIEW, (v) => dialogue(v).length === 2 * TURNS, 'the first task shown again');
   expect(dialogue(back)).toEqual(fullDialogue);
   await typeDraft(window, DRAFT);
@@ -122,8 +126,10 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   await until<boolean>(window, `document.getElementById('welcome').hidden && !document.getElementById('btn-send').disabled`, (v) => v, 'the window ready for a task', 600);
   const relisted = await listTasks(window);
   expect(relisted.map((t) => t.sessionId).sort()).toEqual([drafted!.sessionId, other.sessionId].sort());
+  await until<string[]>(window, SIDEBAR_TASKS, (ids) => ids.length === 2, 'both tasks in the sidebar', 600);
+  expect((await window.page.executeJavaScript<string[]>(SIDEBAR_TASKS)).sort()).toEqual([drafted!.sessionId, other.sessionId].sort());
 
-  openTask(window, drafted!.sessionId);
+  await openTask(window, drafted!.sessionId);
   await until<string>(window, `document.getElementById('composer-input').value`, (v) => v === DRAFT, 'the draft back in the composer', 600);
   // The newest history page is shown first, with a way back to the earlier one.
   await until<string | null>(window, `document.querySelector('#chat-scroll .kr-history-earlier button')?.textContent ?? null`, (v) => v === 'Show earlier messages', 'the earlier-page notice', 600);
@@ -137,10 +143,10 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   expect(await composerText(window)).toBe(DRAFT);
 
   // The other task has no draft; coming back to the drafted one still finds it.
-  openTask(window, other.sessionId);
+  await openTask(window, other.sessionId);
   await until<TaskView>(window, READ_TASK_VIEW, (v) => dialogue(v).join('|') === `${OTHER_PROMPT}|${OTHER_ANSWER}`, 'the other task', 600);
   expect(await composerText(window)).toBe('');
-  openTask(window, drafted!.sessionId);
+  await openTask(window, drafted!.sessionId);
   await until<string>(window, `document.getElementById('composer-input').value`, (v) => v === DRAFT, 'the draft in the composer again');
   expect(dialogue(await window.page.executeJavaScript<TaskView>(READ_TASK_VIEW))).toEqual(fullDialogue);
   expect(model.requests).toHaveLength(requestsBefore);
