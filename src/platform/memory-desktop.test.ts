@@ -65,8 +65,8 @@ describe('memory desktop', () => {
 
   test('dialogs take queued answers and are cancelled otherwise', async () => {
     const { desktop, window } = await desktopWithWindow();
-    desktop.simulate.answerOpenDialog({ canceled: false, filePaths: ['/work/project'] });
-    await expect(desktop.dialogs.showOpenDialog({ properties: ['openDirectory'] }, window)).resolves.toEqual({ canceled: false, filePaths: ['/work/project'] });
+    desktop.simulate.answerOpenDialog({ canceled: false, filePaths: ['/srv/project'] });
+    await expect(desktop.dialogs.showOpenDialog({ properties: ['openDirectory'] }, window)).resolves.toEqual({ canceled: false, filePaths: ['/srv/project'] });
     await expect(desktop.dialogs.showOpenDialog({})).resolves.toEqual({ canceled: true, filePaths: [] });
     await expect(desktop.dialogs.showMessageBox({ message: 'Quit?', buttons: ['Quit', 'Cancel'], cancelId: 1 })).resolves.toEqual({ response: 1 });
     expect(desktop.recorded.dialogs.map((call) => [call.kind, call.parent?.id ?? null])).toEqual([

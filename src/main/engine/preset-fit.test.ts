@@ -34,15 +34,15 @@ function hostWith(settings: LaunchSettings, answer: (method: string, params: Rec
 test('a default model with a small window creates the task with the minimal preset and says why', async () => {
   const { host, calls, logs } = hostWith({});
   host.hostedModels = [{ id: 'kestrune-fast', contextWindow: 8192 }];
-  await host.newSession('/work/project');
-  expect(calls[0]).toEqual(['create', { cwd: '/work/project', agentPreset: 'minimal' }]);
+  await host.newSession('/srv/project');
+  expect(calls[0]).toEqual(['create', { cwd: '/srv/project', agentPreset: 'minimal' }]);
   expect(logs).toContain("agent preset minimal (standard cannot fit this model's context window)");
   expect(host.sessionPresets.get('t1')).toEqual({ chosen: 'standard', origin: 'default', current: 'minimal' });
 });
 
 test('a delegated preset moves to standard for a local model before the first prompt, and never after it', async () => {
   const { host, calls, logs } = hostWith({ agentPreset: 'kestrune-delegated' });
-  await host.newSession('/work/project');
+  await host.newSession('/srv/project');
   await host.selectModel('t1', { provider: 'ollama', model: 'llama' });
   expect(calls.filter(([method]) => method === 'selectAgentPreset')).toEqual([['selectAgentPreset', { sessionId: 't1', agentPreset: 'standard' }]]);
   expect(logs).toContain('agent preset standard for llama (window rule, before the first turn)');
@@ -59,7 +59,7 @@ test('a preset the engine has locked is no longer followed; another refusal is o
     if (method === 'selectAgentPreset') throw refusal;
     return {};
   });
-  await host.newSession('/work/project');
+  await host.newSession('/srv/project');
   refusal = new Error('presets unavailable');
   await host.selectModel('t1', { provider: 'ollama', model: 'llama' });
   expect(logs).toContain('agent preset unchanged: presets unavailable');

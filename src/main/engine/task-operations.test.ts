@@ -55,16 +55,16 @@ describe('task list and resume', () => {
   test('listing a folder keeps only its tasks, titles them and marks the running one', async () => {
     const { host } = hostWith(() => ({
       items: [
-        { sessionId: 'a', cwd: '/work/project', title: 'raw a' },
-        { sessionId: 'b', cwd: '/work/project/sub', title: 'raw b' },
-        { sessionId: 'c', cwd: '/work/project', title: '<kestrune_context>x</kestrune_context>' },
+        { sessionId: 'a', cwd: '/srv/project', title: 'raw a' },
+        { sessionId: 'b', cwd: '/srv/project/sub', title: 'raw b' },
+        { sessionId: 'c', cwd: '/srv/project', title: '<kestrune_context>x</kestrune_context>' },
       ],
     }));
     host.running.add('a');
     host.control.projections.a = { values: { title: 'Projected  title' } };
-    expect(await host.listSessions('/work/project')).toEqual([
-      { sessionId: 'a', cwd: '/work/project', title: 'Projected title', running: true },
-      { sessionId: 'c', cwd: '/work/project', title: 'New task', running: false },
+    expect(await host.listSessions('/srv/project')).toEqual([
+      { sessionId: 'a', cwd: '/srv/project', title: 'Projected title', running: true },
+      { sessionId: 'c', cwd: '/srv/project', title: 'New task', running: false },
     ]);
     expect([...host.knownSessionIds]).toEqual(['a', 'b', 'c']);
   });

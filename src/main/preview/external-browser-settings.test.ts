@@ -29,13 +29,13 @@ test('projects keep unique outside origins per resolved absolute path', () => {
     normalizeExternalBrowser({
       enabled: 'yes',
       projects: {
-        '/work/app': ['https://example.com/a', 'https://example.com/b', 'http://localhost:3000', 'http://10.1.1.1', 7],
-        '/work/app/../app': ['https://api.example.org'],
+        '/srv/app': ['https://example.com/a', 'https://example.com/b', 'http://localhost:3000', 'http://10.1.1.1', 7],
+        '/srv/app/../app': ['https://api.example.org'],
         'relative/app': ['https://example.net'],
-        '/work/other': 'https://example.net',
+        '/srv/other': 'https://example.net',
       },
     }),
-  ).toEqual({ enabled: false, projects: { '/work/app': ['https://example.com', 'https://api.example.org'] } });
+  ).toEqual({ enabled: false, projects: { '/srv/app': ['https://example.com', 'https://api.example.org'] } });
   const many = Array.from({ length: 150 }, (_, i) => `https://site${i}.example.com`);
   expect(normalizeExternalBrowser({ enabled: true, projects: { '/p': many } }).projects['/p']).toHaveLength(100);
   expect(normalizeExternalBrowser(null)).toEqual({ enabled: false, projects: {} });

@@ -30,10 +30,10 @@ describe('the user-data folder', () => {
   });
 
   test('the profile switch is resolved against the working folder', () => {
-    expect(chooseUserDataFolder({ argv: ['app', '--kestrune-profile', 'profiles/a'], env: {}, cwd: '/work' })).toBe('/work/profiles/a');
+    expect(chooseUserDataFolder({ argv: ['app', '--kestrune-profile', 'profiles/a'], env: {}, cwd: '/srv' })).toBe('/srv/profiles/a');
   });
 
   test('neither leaves the shell its default folder', () => {
-    expect(chooseUserDataFolder({ argv: ['app'], env: { KESTRUNE_USERDATA: '' }, cwd: '/work' })).toBeNull();
+    expect(chooseUserDataFolder({ argv: ['app'], env: { KESTRUNE_USERDATA: '' }, cwd: '/srv' })).toBeNull();
   });
 });

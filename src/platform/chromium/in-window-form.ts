@@ -5,7 +5,7 @@ import type { InWindowForm } from '../dialogs';
 
 export async function showInWindowForm(page: Page, form: InWindowForm): Promise<{ button: number; text: string } | null> {
   try {
-    return await page.evaluate((spec) => {
+    return await page.evaluate((form) => {
       return new Promise<{ button: number; text: string }>((resolve) => {
         const host = document.createElement('div');
         host.setAttribute('data-kestrune-dialog', '');
@@ -18,23 +18,23 @@ export async function showInWindowForm(page: Page, form: InWindowForm): Promise<
         box.setAttribute('aria-modal', 'true');
         style(box, { background: '#1b1b1f', color: '#e7e7ea', borderRadius: '10px', padding: '20px', minWidth: '320px', maxWidth: '520px', boxShadow: '0 10px 40px rgba(0,0,0,0.5)' });
         const heading = document.createElement('h2');
-        heading.textContent = spec.title;
+        heading.textContent = form.title;
         style(heading, { margin: '0 0 8px', fontSize: '16px' });
         const message = document.createElement('p');
-        message.textContent = spec.message;
+        message.textContent = form.message;
         style(message, { margin: '0 0 8px', whiteSpace: 'pre-wrap' });
         box.append(heading, message);
-        if (spec.detail) {
+        if (form.detail) {
           const detail = document.createElement('p');
-          detail.textContent = spec.detail;
+          detail.textContent = form.detail;
           style(detail, { margin: '0 0 8px', opacity: '0.75', whiteSpace: 'pre-wrap' });
           box.append(detail);
         }
         let input: HTMLInputElement | null = null;
-        if (spec.input) {
+        if (form.input) {
           input = document.createElement('input');
-          input.value = spec.input.value;
-          input.setAttribute('aria-label', spec.input.label);
+          input.value = form.input.value;
+          input.setAttribute('aria-label', form.input.label);
           style(input, { width: '100%', boxSizing: 'border-box', margin: '4px 0 12px', padding: '6px' });
           box.append(input);
         }
@@ -44,19 +44,19 @@ export async function showInWindowForm(page: Page, form: InWindowForm): Promise<
           host.remove();
           resolve({ button, text: input?.value ?? '' });
         };
-        spec.buttons.forEach((label, index) => {
+        form.buttons.forEach((label, index) => {
           const button = document.createElement('button');
           button.textContent = label;
           button.setAttribute('data-index', String(index));
           style(button, { padding: '6px 14px' });
           button.addEventListener('click', () => finish(index));
           row.append(button);
-          if (index === spec.defaultId) queueMicrotask(() => (input ?? button).focus());
+          if (index === form.defaultId) queueMicrotask(() => (input ?? button).focus());
         });
         box.append(row);
         backdrop.addEventListener('keydown', (event) => {
-          if (event.key === 'Escape') finish(spec.cancelId);
-          if (event.key === 'Enter') finish(spec.defaultId);
+          if (event.key === 'Escape') finish(form.cancelId);
+          if (event.key === 'Enter') finish(form.defaultId);
         });
         backdrop.append(box);
         root.append(backdrop);

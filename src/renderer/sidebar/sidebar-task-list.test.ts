@@ -247,7 +247,7 @@ describe('the sidebar in the window', () => {
   test('a row opens its task through the window\'s task opening', async () => {
     loadSkeleton(document);
     const fake = createFakeBridge({
-      'session.list': () => [task('t-1', 2, { title: 'First', cwd: '/work/project' }), task('t-2', 1, { title: 'Second', cwd: '/work/project' })],
+      'session.list': () => [task('t-1', 2, { title: 'First', cwd: '/srv/project' }), task('t-2', 1, { title: 'Second', cwd: '/srv/project' })],
       'runtime.call': () => ({ items: [], archivedSessionIds: [] }),
       'session.resume': (args: { sessionId: string; cwd: string }) => ({ ...args, configOptions: [], running: false }),
       'session.history': () => ({ entries: [], cursor: null }),
@@ -255,7 +255,7 @@ describe('the sidebar in the window', () => {
     });
     const ctx = createWindowContext({ bridge: fake.bridge, document, window, factories: {}, opsProviders: [taskOpeningProvider(), sidebarProvider()] });
     ctx.state.engine = { state: 'ready' };
-    ctx.state.settings = { cwd: '/work/project', projectChosen: true };
+    ctx.state.settings = { cwd: '/srv/project', projectChosen: true };
     await ctx.ops.refreshSessionList({ force: true });
     const second = Array.from(list().querySelectorAll<HTMLElement>('.kr-session-row')).find((r) => r.dataset.sessionId === 't-2')!;
     second.querySelector<HTMLButtonElement>('.kr-session-row-main')!.click();

@@ -35,7 +35,7 @@ export interface OpeningWindowOptions {
 export function createOpeningWindow(options: OpeningWindowOptions = {}): OpeningWindow {
   document.body.innerHTML = '<div id="main"><span id="pill-session" hidden></span><div id="chat"><div id="chat-scroll"></div></div><textarea id="composer-input"></textarea></div>';
   const state = createAppState();
-  state.settings = options.settings === undefined ? { cwd: '/work/project', projectChosen: true } : options.settings;
+  state.settings = options.settings === undefined ? { cwd: '/srv/project', projectChosen: true } : options.settings;
   const fake = createFakeBridge({
     'session.loadDrafts': () => ({}),
     'session.saveDrafts': () => true,

@@ -69,7 +69,7 @@ describe('opening saved tasks', () => {
     await settle();
     expect(callsOf(w, 'session.resume')).toEqual([[{ sessionId: 'T', cwd: '/other/repo' }]]);
     expect(callsOf(w, 'settings.set')).toEqual([]);
-    expect(w.state.settings?.cwd).toBe('/work/project');
+    expect(w.state.settings?.cwd).toBe('/srv/project');
     expect(w.folders.at(-1)).toBe('/other/repo');
     expect(w.lines()).toEqual(['question 0', 'answer 0', CONVERSATION_RESTORED]);
   });
@@ -200,7 +200,7 @@ describe('opening saved tasks', () => {
     const w = createOpeningWindow({ handlers: { 'session.resume': () => resume.promise, 'session.history': () => ({ found: true, entries: [] }), 'settings.set': () => ({}) } });
     const open = w.opener.resumeSession('T');
     expect(await w.opener.switchProjectFolder('/new/folder')).toBeNull();
-    expect(callsOf(w, 'settings.set')).toEqual([[{ cwd: '/work/project' }]]);
+    expect(callsOf(w, 'settings.set')).toEqual([[{ cwd: '/srv/project' }]]);
     expect(callsOf(w, 'session.new')).toEqual([]);
     resume.resolve({});
     await open;

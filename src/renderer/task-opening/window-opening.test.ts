@@ -32,7 +32,7 @@ function openWindow(main: ReturnType<typeof mainProcess>) {
   loadSkeleton(document);
   const fake = createFakeBridge(main.handlers);
   const ctx: WindowContext = createWindowContext({ bridge: fake.bridge, document, window, factories: {}, opsProviders: [taskOpeningProvider()] });
-  ctx.state.settings = { cwd: '/work/project', projectChosen: true };
+  ctx.state.settings = { cwd: '/srv/project', projectChosen: true };
   const dispatched: unknown[] = [];
   const workspace = KeptWorkspace({
     bridge: fake.bridge, state: ctx.state, el: ctx.el, window,
@@ -54,7 +54,7 @@ describe('opening tasks in the window', () => {
     const first = w.ctx.state.session!.id;
     await w.ctx.ops.startNewTask();
     const second = w.ctx.state.session!.id;
-    expect(main.tasks.map((t) => t.cwd)).toEqual(['/work/project', '/work/project']);
+    expect(main.tasks.map((t) => t.cwd)).toEqual(['/srv/project', '/srv/project']);
 
     w.workspace.onUpdate({ sessionId: first, update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'hi' } } });
     expect(w.dispatched).toEqual([]);

@@ -68,7 +68,7 @@ describe('paths and URLs', () => {
   test.each([
     ['src/app/index.ts', 'index.ts'],
     ['C:\\work\\app\\main.ts', 'main.ts'],
-    ['/work/app/', 'app'],
+    ['/srv/app/', 'app'],
     ['  /tmp/a\u0007b.txt  ', 'ab.txt'],
     ['/', undefined],
     ['   ', undefined],
@@ -78,11 +78,11 @@ describe('paths and URLs', () => {
     expect(baseNameOf(path)).toBe(expected);
   });
 
-  const context = { cwd: '/work/app/', home: '/home/ana' };
+  const context = { cwd: '/srv/app/', home: '/home/ana' };
   test.each([
-    ['/work/app/src/a.ts', context, 'src/a.ts'],
-    ['/work/app', context, '/work/app'],
-    ['/work/application/x.ts', context, '/work/application/x.ts'],
+    ['/srv/app/src/a.ts', context, 'src/a.ts'],
+    ['/srv/app', context, '/srv/app'],
+    ['/srv/application/x.ts', context, '/srv/application/x.ts'],
     ['/home/ana', context, '~'],
     ['/home/ana/notes/todo.md', context, '~/notes/todo.md'],
     ['/home/anabel/x', context, '/home/anabel/x'],

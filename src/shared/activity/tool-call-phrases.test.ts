@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { PhraseContext } from './activity-types';
 import { describeToolCall } from './tool-call-phrases';
 
-const ctx: PhraseContext = { cwd: '/work/app', home: '/home/ana' };
+const ctx: PhraseContext = { cwd: '/srv/app', home: '/home/ana' };
 
 type Row = [name: unknown, args: unknown, kind: string, phrase: string, detail: string | undefined, ok: string, fail: string];
 
@@ -10,7 +10,7 @@ describe('describeToolCall routes', () => {
   test.each<Row>([
     ['', {}, 'tool', 'Using a tool', undefined, 'Tool finished', 'Tool failed'],
     [null, {}, 'tool', 'Using a tool', undefined, 'Tool finished', 'Tool failed'],
-    ['view_image', { path: '/work/app/shot.png' }, 'tool', 'Reviewing a screenshot', 'shot.png', 'Screenshot reviewed', 'Could not review the screenshot'],
+    ['view_image', { path: '/srv/app/shot.png' }, 'tool', 'Reviewing a screenshot', 'shot.png', 'Screenshot reviewed', 'Could not review the screenshot'],
     ['list_subagent_models', {}, 'tool', 'Checking available helper models', undefined, 'Helper models checked', 'Could not check helper models'],
     ['subagent', { description: 'Review the parser\nmore', task: 'x' }, 'delegating', 'Starting a helper agent', 'Review the parser', 'Helper agent finished', 'Helper agent failed'],
     ['fork_session', { prompt: 'Try it' }, 'delegating', 'Starting a helper agent', 'Try it', 'Helper agent finished', 'Helper agent failed'],
@@ -48,10 +48,10 @@ describe('describeToolCall routes', () => {
     ['company_operation', { request: { action: 'READ' } }, 'tool', 'Reading the company record', undefined, 'Company record read', 'Could not read the company record'],
     ['company_operation', { action: 'write' }, 'tool', 'Using company operation', 'write', 'Finished using company operation', 'Failed using company operation'],
     ['company_delivery_trust', { id: 'd1' }, 'tool', 'Checking a delivery’s acceptance', 'd1', 'Delivery acceptance checked', 'Could not check delivery acceptance'],
-    ['company_delivery_file', { path: '/work/app/out.md' }, 'tool', 'Reading a delivered file', 'out.md', 'Delivered file read', 'Could not read the delivered file'],
+    ['company_delivery_file', { path: '/srv/app/out.md' }, 'tool', 'Reading a delivered file', 'out.md', 'Delivered file read', 'Could not read the delivered file'],
     ['company_delivery', { id: 'd2' }, 'tool', 'Reading the company delivery', 'd2', 'Company delivery read', 'Could not read the company delivery'],
     ['repo_map', {}, 'tool', 'Mapping the repository', undefined, 'Repository mapped', 'Could not map the repository'],
-    ['code_intelligence', { action: 'definition', path: '/work/app/a.ts', symbol: 'parse' }, 'tool', 'Finding a definition', 'a.ts · parse', 'Code lookup finished', 'Could not look up code'],
+    ['code_intelligence', { action: 'definition', path: '/srv/app/a.ts', symbol: 'parse' }, 'tool', 'Finding a definition', 'a.ts · parse', 'Code lookup finished', 'Could not look up code'],
     ['code_intelligence', { action: 'references' }, 'tool', 'Finding references', undefined, 'Code lookup finished', 'Could not look up code'],
     ['code_intelligence', { action: 'hover' }, 'tool', 'Checking a type', undefined, 'Code lookup finished', 'Could not look up code'],
     ['code_intelligence', { action: 'diagnostics' }, 'tool', 'Checking code for issues', undefined, 'Code check finished', 'Could not check the code'],
@@ -66,21 +66,21 @@ describe('describeToolCall routes', () => {
     ['exec', { cmd: ['mysql', '--password', 'hunter2'] }, 'tool', 'Running a command', 'mysql --password …', 'Command finished', 'Command failed'],
     ['shell', { script: 'make' }, 'tool', 'Running a command', 'make', 'Command finished', 'Command failed'],
     ['terminal', {}, 'tool', 'Running a command', undefined, 'Command finished', 'Command failed'],
-    ['edit', { file_path: '/work/app/src/a.ts', old_string: 'a\nb\nc', new_string: 'a\nX\nc' }, 'write', 'Editing a.ts', 'src/a.ts · +1 -1', 'Edited a.ts', 'Failed to edit a.ts'],
+    ['edit', { file_path: '/srv/app/src/a.ts', old_string: 'a\nb\nc', new_string: 'a\nX\nc' }, 'write', 'Editing a.ts', 'src/a.ts · +1 -1', 'Edited a.ts', 'Failed to edit a.ts'],
     ['apply_patch', { path: '/home/ana/x/b.ts' }, 'write', 'Editing b.ts', '~/x/b.ts', 'Edited b.ts', 'Failed to edit b.ts'],
     ['multiedit', {}, 'write', 'Editing a file', undefined, 'Edit finished', 'Edit failed'],
     ['str_replace_editor', { command: 'str_replace', path: 'c.ts', old_str: 'x', new_str: 'y\nz' }, 'write', 'Editing c.ts', 'c.ts · +2 -1', 'Edited c.ts', 'Failed to edit c.ts'],
-    ['str_replace_editor', { command: 'view', path: '/work/app/c.ts' }, 'tool', 'Reading c.ts', 'c.ts', 'Read c.ts', 'Could not read c.ts'],
-    ['write', { file_path: '/work/app/new.txt', content: '1\n2\n3\n' }, 'write', 'Writing new.txt', 'new.txt · +3 -0', 'Wrote new.txt', 'Failed to write new.txt'],
+    ['str_replace_editor', { command: 'view', path: '/srv/app/c.ts' }, 'tool', 'Reading c.ts', 'c.ts', 'Read c.ts', 'Could not read c.ts'],
+    ['write', { file_path: '/srv/app/new.txt', content: '1\n2\n3\n' }, 'write', 'Writing new.txt', 'new.txt · +3 -0', 'Wrote new.txt', 'Failed to write new.txt'],
     ['create_file', {}, 'write', 'Writing a file', undefined, 'File written', 'Write failed'],
-    ['read_file', { file_path: '/work/app/README.md' }, 'tool', 'Reading README.md', 'README.md', 'Read README.md', 'Could not read README.md'],
+    ['read_file', { file_path: '/srv/app/README.md' }, 'tool', 'Reading README.md', 'README.md', 'Read README.md', 'Could not read README.md'],
     ['read', {}, 'tool', 'Reading a file', undefined, 'Read a file', 'Read failed'],
-    ['glob', { pattern: '**/*.ts', path: '/work/app/src' }, 'tool', 'Finding files matching **/*.ts', '**/*.ts · src', 'Search finished', 'Search failed'],
+    ['glob', { pattern: '**/*.ts', path: '/srv/app/src' }, 'tool', 'Finding files matching **/*.ts', '**/*.ts · src', 'Search finished', 'Search failed'],
     ['glob', {}, 'tool', 'Finding files', undefined, 'Search finished', 'Search failed'],
     ['grep', { query: ' parseArgs ' }, 'tool', 'Searching for parseArgs', 'parseArgs', 'Search finished', 'Search failed'],
     ['grep', { pattern: 'sk-live1234567890' }, 'tool', 'Searching for …', '…', 'Search finished', 'Search failed'],
     ['find', {}, 'tool', 'Searching the project', undefined, 'Search finished', 'Search failed'],
-    ['list_dir', { path: '/work/app' }, 'tool', 'Using list dir', '/work/app', 'Finished using list dir', 'Failed using list dir'],
+    ['list_dir', { path: '/srv/app' }, 'tool', 'Using list dir', '/srv/app', 'Finished using list dir', 'Failed using list dir'],
     ['My_Tool', { n: 1, q: 'x' }, 'tool', 'Using My Tool', 'x', 'Finished using My Tool', 'Failed using My Tool'],
     ['???', {}, 'tool', 'Using a tool', undefined, 'Tool finished', 'Tool failed'],
   ])('%j %j', (name, args, kind, phrase, detail, ok, fail) => {
