@@ -40,14 +40,14 @@ for (const file of [...sourceFiles(join(root, 'src')), ...sourceFiles(join(root,
   const from = rel(file);
   const windowSide = within(from, 'src/renderer') || within(from, 'src/preload') || within(from, 'src/education-student-preload');
   const engineSide = within(from, 'src/runtime') || within(from, 'engine');
-  for (const spec of specifiers(readFileSync(file, 'utf8'))) {
-    const target = spec.startsWith('.') ? rel(resolve(dirname(file), spec)) : null;
+  for (const specifier of specifiers(readFileSync(file, 'utf8'))) {
+    const target = specifier.startsWith('.') ? rel(resolve(dirname(file), specifier)) : null;
     if (within(from, 'src/shared') && target && ['src/main', 'src/renderer', 'src/runtime'].some((f) => within(target, f))) {
-      problems.push(`${from}: shared code imports "${spec}" from a process folder`);
+      problems.push(`${from}: shared code imports "${specifier}" from a process folder`);
     }
-    if (windowSide && builtins.has(spec)) problems.push(`${from}: window code imports the Node built-in "${spec}"`);
-    if (engineSide && target && within(target, 'src/main')) problems.push(`${from}: engine-side code imports "${spec}" from src/main`);
-    if (!within(from, 'src/platform') && (spec === 'playwright-core' || spec.startsWith('playwright-core/')) && !within(from, 'test')) {
+    if (windowSide && builtins.has(specifier)) problems.push(`${from}: window code imports the Node built-in "${specifier}"`);
+    if (engineSide && target && within(target, 'src/main')) problems.push(`${from}: engine-side code imports "${specifier}" from src/main`);
+    if (!within(from, 'src/platform') && (specifier === 'playwright-core' || specifier.startsWith('playwright-core/')) && !within(from, 'test')) {
       problems.push(`${from}: only src/platform may import playwright-core`);
     }
   }

@@ -8,8 +8,8 @@ export interface BridgeTransport {
   filePath(file: unknown): Promise<string>;
 }
 
-function requestArguments(spec: Extract<BridgeMethodSpec, { kind: 'request' }>, given: unknown[]): unknown[] {
-  switch (spec.args) {
+function requestArguments(entry: Extract<BridgeMethodSpec, { kind: 'request' }>, given: unknown[]): unknown[] {
+  switch (entry.args) {
     case 'none':
       return [];
     case 'one':
@@ -29,23 +29,23 @@ function pickField(answer: unknown, field: string): unknown {
   return answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>)[field] : undefined;
 }
 
-function wrapper(spec: BridgeMethodSpec, transport: BridgeTransport): (...args: unknown[]) => unknown {
-  switch (spec.kind) {
+function wrapper(entry: BridgeMethodSpec, transport: BridgeTransport): (...args: unknown[]) => unknown {
+  switch (entry.kind) {
     case 'request': {
-      if (spec.pick) {
-        const field = spec.pick;
-        return (...given) => transport.invoke(spec.channel, requestArguments(spec, given)).then((answer) => pickField(answer, field));
+      if (entry.pick) {
+        const field = entry.pick;
+        return (...given) => transport.invoke(entry.channel, requestArguments(entry, given)).then((answer) => pickField(answer, field));
       }
-      return (...given) => transport.invoke(spec.channel, requestArguments(spec, given));
+      return (...given) => transport.invoke(entry.channel, requestArguments(entry, given));
     }
     case 'send':
       return (arg) => {
-        transport.send(spec.channel, [arg]);
+        transport.send(entry.channel, [arg]);
       };
     case 'subscribe':
       return (callback) => {
-        if (typeof callback !== 'function') throw new TypeError(`${spec.name} needs a callback function.`);
-        return transport.subscribe(spec.channel, callback as (payload: unknown) => void);
+        if (typeof callback !== 'function') throw new TypeError(`${entry.name} needs a callback function.`);
+        return transport.subscribe(entry.channel, callback as (payload: unknown) => void);
       };
     case 'local':
       return (file) => transport.filePath(file);
@@ -58,7 +58,7 @@ export function createKestruneBridge(transport: BridgeTransport): KestruneBridge
   for (const entry of pageBridgeLayout()) {
     if (entry.methods) {
       const namespace: Record<string, unknown> = {};
-      for (const spec of entry.methods) namespace[spec.name] = wrapper(spec, transport);
+      for (const method of entry.methods) namespace[method.name] = wrapper(method, transport);
       bridge[entry.key] = Object.freeze(namespace);
     } else if (entry.method) {
       bridge[entry.key] = wrapper(entry.method, transport);
