@@ -180,11 +180,12 @@ test('an engine loss fails the read in flight and drops the cache, so the next c
   const { host, child } = hostWithChild();
   const before = await read(host, 'many:4');
   expect(host.sessionHistory.entries.size).toBe(1);
-  const held = read(host, 'hold');
+  // The expectation is attached at once: the read may fail before the exit is seen.
+  const held = expect(read(host, 'hold')).rejects.toThrow();
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGKILL');
   await exited;
-  await expect(held).rejects.toThrow();
+  await held;
   await expect.poll(() => host.child).toBeNull();
   expect(host.sessionHistory.entries.size + host.sessionHistory.headers.size).toBe(0);
 
