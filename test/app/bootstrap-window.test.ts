@@ -1,34 +1,24 @@
 // The composition root in real headless Chromium with the real engine: the window's page gets
 // its start-up record with the engine's state, the engine reaches ready and its state events
 // reach the page; frames other than the main window's and malformed payloads are refused.
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createChromiumDesktop } from '../../src/platform/chromium/chromium-desktop';
 import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
 import { EngineHost } from '../../src/main/engine/engine-host';
 import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/shell/composition-root';
 import { buildPreload } from '../platform/chromium-fixture';
+import { buildMainWindow } from '../window/window-build';
 
 const root = join(import.meta.dirname, '..', '..');
 let folder: string;
 let desktop: Desktop;
 let launch: InteractiveLaunch;
 let window: DesktopWindow;
+let rendererRoot: string | undefined;
 const logs: string[] = [];
-
-async function buildRenderer(into: string): Promise<string> {
-  const out = join(into, 'renderer');
-  await build({
-    entryPoints: [join(root, 'src/renderer/index.ts')], outfile: join(out, 'index.js'),
-    bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'silent',
-  });
-  await copyFile(join(root, 'src/renderer/index.html'), join(out, 'index.html'));
-  await copyFile(join(root, 'src/renderer/styles.css'), join(out, 'styles.css'));
-  return out;
-}
 
 const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
 
@@ -37,7 +27,7 @@ beforeAll(async () => {
   const env = { ...process.env, KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: join(folder, 'user-data') };
   desktop = createChromiumDesktop({
     appFolder: root,
-    rendererRoot: await buildRenderer(folder),
+    rendererRoot: (rendererRoot = await buildMainWindow()),
     preloadScript: await buildPreload(folder),
     userData: join(folder, 'user-data'),
     version: '0.1.0',
@@ -60,6 +50,7 @@ afterAll(async () => {
     launch.dispose();
   }
   await rm(folder, { recursive: true, force: true });
+  if (rendererRoot) await rm(rendererRoot, { recursive: true, force: true });
 }, 60_000);
 
 test('the page receives the start-up record with the engine state, and the engine reaches ready', async () => {

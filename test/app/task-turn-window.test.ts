@@ -14,7 +14,7 @@ import { createChromiumDesktop } from '../../src/platform/chromium/chromium-desk
 import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
 import { buildBridge, engineTestEnv } from '../engine/engine-host-fixture';
 import { buildPreload } from '../platform/chromium-fixture';
-import { buildRenderer } from './renderer-build';
+import { buildMainWindow } from '../window/window-build';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -25,6 +25,7 @@ let desktop: Desktop;
 let launch: InteractiveLaunch;
 let window: DesktopWindow;
 let model: ModelServer;
+let rendererRoot: string | undefined;
 const logs: string[] = [];
 
 const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
@@ -53,7 +54,7 @@ beforeAll(async () => {
   const env = engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData });
   desktop = createChromiumDesktop({
     appFolder: root,
-    rendererRoot: await buildRenderer(folder),
+    rendererRoot: (rendererRoot = await buildMainWindow()),
     preloadScript: await buildPreload(folder),
     userData,
     version: '0.1.0',
@@ -79,6 +80,7 @@ afterAll(async () => {
   }
   await model?.close();
   await rm(folder, { recursive: true, force: true });
+  if (rendererRoot) await rm(rendererRoot, { recursive: true, force: true });
 }, 60_000);
 
 test('a task in a picked folder runs a turn with an approval, its events reach the page and the file is written', async () => {
