@@ -295,14 +295,16 @@ test('schedule is refused for a task whose agent has no schedule tools', async (
     .toEqual({ message: 'Schedule controls are unavailable for this session.', code: 'DESKTOP_REFUSED', data: { hostCopy: true } });
 }, 60_000);
 
-test('removeChat archives a stored task once for two calls, and refuses a live one without archiving it', async () => {
+test('removeChat archives a stored task once for two calls, and stops a live one with its delegated agent before archiving it', async () => {
   const { client: first } = await start([{ text: 'Kept answer.' }]);
   const stored = (await first.request('create', { cwd: first.project })).result.sessionId;
   await promptTurns(first, stored, ['Keep this.']);
   await stopEngine(first);
 
-  const { client: second } = await start([], first.home);
-  const live = (await second.request('create', { cwd: second.project })).result.sessionId;
+  const { client: second, model } = await start([
+    { toolCalls: [{ name: 'subagent', arguments: { prompt: 'Wait a while.', label: 'Waiter' } }] },
+    { toolCalls: [{ name: 'bash', arguments: { command: 'sleep 30' } }] },
+  ], first.home);
   const [one, two] = await Promise.all([second.request('removeChat', { sessionId: stored }), second.request('removeChat', { sessionId: stored })]);
   expect([one.result, two.result]).toEqual([{ removed: true }, { removed: true }]);
   expect((await second.request('navigation')).result.archivedSessionIds).toEqual([stored]);
@@ -310,9 +312,17 @@ test('removeChat archives a stored task once for two calls, and refuses a live o
     .toEqual({ message: 'This task has been removed from task history.', code: 'DESKTOP_REFUSED', data: { hostCopy: true } });
   expect(textsOf((await second.request('transcriptPage', { sessionId: stored })).result)).toEqual(['user:Keep this.', 'assistant:Kept answer.']);
 
-  const refused = await second.request('removeChat', { sessionId: live });
-  expect(refused.error).toMatchObject({ code: 'DESKTOP_METHOD_UNAVAILABLE', data: { hostCopy: true } });
-  expect((await second.request('navigation')).result.archivedSessionIds).toEqual([stored]);
+  const live = (await second.request('create', { cwd: second.project })).result.sessionId;
+  await second.request('prompt', { sessionId: live, content: 'Delegate the wait.' });
+  const call = await second.waitFor((m) => m.method === 'event' && m.params.event?.type === 'tool/call' && m.params.event.data?.name === 'bash', 'the child command');
+  const child = call.params.sessionId;
+  expect((await second.request('removeChat', { sessionId: live })).result).toEqual({ removed: true });
+  const statuses = second.notifications('status').filter((m) => [live, child].includes(m.params.sessionId)).map((m) => `${m.params.sessionId === live ? 'task' : 'child'}:${m.params.status}`);
+  expect(statuses.slice(0, 4)).toEqual(['task:running', 'child:running', 'child:idle', 'task:idle']);
+  expect(statuses.at(-1)).toBe('task:released');
+  expect((await second.request('navigation')).result.archivedSessionIds).toEqual([stored, live]);
+  expect((await second.request('prompt', { sessionId: live, content: 'Still there?' })).error?.message).toBe('This task has been removed from task history.');
+  expect(model.requests).toHaveLength(2);
 }, 60_000);
 
 test('resume answers the chosen model of the task before any request used it', async () => {

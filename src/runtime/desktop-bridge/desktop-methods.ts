@@ -5,6 +5,7 @@ import { DESKTOP_METHODS, type BridgeCapabilities, type DesktopMethod } from '..
 import type { BridgeState } from './bridge-state';
 import type { BridgeContext, HarnessAgent } from './harness-services';
 import { agentHistory } from './agent-history';
+import { cancelUserTask } from './cancel-tree';
 import { goalMethod } from './goal-methods';
 import type { DesktopMethodHandler, MethodParams } from './line-dispatcher';
 import type { LineWriter } from './line-writer';
@@ -55,9 +56,10 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
 
   const isRemoved = async (id: string) => state.removals.has(id) || (await ctx.workspaceRegistry.archivedSessionIds()).includes(id);
 
-  // Stopping a task together with its delegated agents is not part of this build, so removing a
-  // live task is refused before anything is archived.
-  const removeChat = createTaskRemoval({ ctx, state, notify: lines.notify, stopTree: () => refuseOperation('cancelUserTask') });
+  const treeServices = { goals: ctx.goals, agents: ctx.agents };
+  const removeChat = createTaskRemoval({
+    ctx, state, notify: lines.notify, stopTree: (agent, descendants) => cancelUserTask(treeServices, agent, descendants),
+  });
 
   const served: Partial<Record<DesktopMethod, DesktopMethodHandler>> = {
     desktopResult: (params) => {
@@ -90,10 +92,7 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
       return controller.prompt({ ...params, requestId: params.requestId ?? randomUUID(), mode: params.mode ?? 'queue' }, signal);
     },
     cancel: async (params) => {
-      if (params.pauseGoal === true) {
-        await resolveTask(ctx, params.sessionId);
-        refuseOperation('cancelUserTask');
-      }
+      if (params.pauseGoal === true) return cancelUserTask(treeServices, await resolveTask(ctx, params.sessionId));
       return controller.cancel(params);
     },
     selectModel: (params) => controller.selectModel(params),

@@ -94,7 +94,8 @@ test('a step of a task below an archived one is skipped', async () => {
   const bridge = await started(['top']);
   const child = bridge.addAgent('child', { parentSession: 'top' });
   bridge.addAgent('top');
-  const [removal] = bridge.hooks.get('agent/pre-step')!;
+  // After the paused-parent report hook, the removal hold is the second step handler.
+  const [, removal] = bridge.hooks.get('agent/pre-step')!;
   expect(await removal({ agent: child, messages: [], step: 1 }, () => ({ kind: 'run' }))).toEqual({ kind: 'reject' });
   await bridge.dispose();
 });

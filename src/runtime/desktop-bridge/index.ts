@@ -15,6 +15,7 @@ import { createLineWriter } from './line-writer';
 import { createModelActivity } from './model-activity';
 import { notYetServedExport } from './not-yet-served';
 import { dependencyWaitHold, removalHold } from './pre-step-holds';
+import { pausedChildReportHook } from './cancel-tree';
 import { createSessionEventForwarding } from './session-events';
 import { shutDownStandalone } from './standalone-shutdown';
 import { claimStandardOutput } from './standard-output';
@@ -25,6 +26,7 @@ import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from 
 import { createTumletTransport } from '../tumlet/tumlet-transport';
 
 export { BRIDGE_CAPABILITIES, createReviewedSession } from './desktop-methods';
+export { cancelUserTask, descendantAgents, pausedChildReportHook } from './cancel-tree';
 export type { BridgeContext } from './harness-services';
 
 export const name = 'kestrune-desktop';
@@ -55,8 +57,6 @@ export const needsShellRetirement = notYetServedExport('needsShellRetirement');
 export const retirePersistentShells = notYetServedExport('retirePersistentShells');
 export const retireShellsForAccessSwitch = notYetServedExport('retireShellsForAccessSwitch');
 export const terminalsForAgent = notYetServedExport('terminalsForAgent');
-export const cancelUserTask = notYetServedExport('cancelUserTask');
-export const pausedChildReportHook = notYetServedExport('pausedChildReportHook');
 export const delegatedAgentSetupHook = notYetServedExport('delegatedAgentSetupHook');
 export const parentDelegationHook = notYetServedExport('parentDelegationHook');
 export const delegationContextsFor = notYetServedExport('delegationContextsFor');
@@ -111,6 +111,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   const isRemoving = (id: string) => state.removals.has(id);
   stage('workspaces ready');
 
+  ctx.on('agent/pre-step', pausedChildReportHook(ctx.goals));
   ctx.on('agent/pre-step', removalHold({ barrier: state.barrier, agents: ctx.agents, isRemoving, archivedIds }));
   const goals = ctx.goals as GoalsService;
   ctx.on('agent/pre-step', dependencyWaitHold({ goalWaits: state.goalWaits, goalOf: (agent) => goals.get(agent) as { phase?: unknown } | null }));

@@ -38,7 +38,6 @@ export type NotYetServedMethod = keyof typeof NOT_YET_SERVED_METHODS;
 
 /** Operations used inside other methods that are not part of this build. */
 export const NOT_YET_SERVED_OPERATIONS = {
-  cancelUserTask: 'stopping a task together with its delegated agents',
   accessSwitch: 'changing a task\u2019s permissions with a command',
 } as const;
 
@@ -62,8 +61,6 @@ export const NOT_YET_SERVED_EXPORTS = {
   retirePersistentShells: 'changing a task\u2019s permissions with a command',
   retireShellsForAccessSwitch: 'changing a task\u2019s permissions with a command',
   terminalsForAgent: 'changing a task\u2019s permissions with a command',
-  cancelUserTask: 'stopping a task together with its delegated agents',
-  pausedChildReportHook: 'reports of delegated agents to a paused task',
   delegatedAgentSetupHook: 'per-agent setup of delegated agents',
   parentDelegationHook: 'per-agent setup of delegated agents',
   delegationContextsFor: 'per-agent setup of delegated agents',

@@ -1,19 +1,12 @@
 import { expect, test } from 'vitest';
-import { createTaskRemoval, liveDescendants } from './task-removal';
+import { CANCEL_TREE_FAILED } from './cancel-tree';
+import { createTaskRemoval } from './task-removal';
 
 const agent = (id: string, parentSession: string | null = null, status = 'idle'): any => ({
   id, status, session: { id, header: { parentSession } }, whenIdle: async () => {}, cancel: () => ({}),
 });
 
-test('descendants are found through parent task ids, deepest first', () => {
-  const agents = [agent('top'), agent('a', 'top'), agent('b', 'top'), agent('a1', 'a'), agent('a1x', 'a1'), agent('other'), agent('o1', 'other')];
-  const found = liveDescendants(agents, 'top').map((a) => a.id);
-  expect(found.slice(0, 2)).toEqual(['a1x', 'a1']);
-  expect(new Set(found.slice(2))).toEqual(new Set(['a', 'b']));
-  expect(liveDescendants(agents, 'o1')).toEqual([]);
-});
-
-function removalOf(agents: any[], options: { stopFails?: boolean; releaseFails?: boolean } = {}) {
+function removalOf(agents: any[], options: { stopFails?: boolean; releaseFails?: boolean; idleBoundMs?: number } = {}) {
   const archived: string[] = [];
   const stopped: string[][] = [];
   const notices: unknown[] = [];
@@ -30,7 +23,7 @@ function removalOf(agents: any[], options: { stopFails?: boolean; releaseFails?:
     },
   };
   const removeChat = createTaskRemoval({
-    ctx, state, notify: (method, params) => notices.push([method, params]),
+    ctx, state, notify: (method, params) => notices.push([method, params]), idleBoundMs: options.idleBoundMs,
     stopTree: (top, below) => {
       if (options.stopFails) throw new Error('could not stop');
       stopped.push([top.id, ...below.map((a) => a.id)]);
@@ -61,4 +54,18 @@ test('a failed stop fails the removal before archiving; a failed release does no
   expect(await releasing.removeChat('top')).toEqual({ removed: true });
   expect(releasing.archived).toEqual(['top']);
   expect(releasing.notices).toEqual([]);
+});
+
+test('a tree that never becomes idle fails the removal after the bound; the task stays unarchived and can be removed again', async () => {
+  let settle!: () => void;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  const stuck = { ...agent('kid', 'top'), whenIdle: () => settled };
+  const { removeChat, archived, state } = removalOf([agent('top'), stuck], { idleBoundMs: 20 });
+  await expect(removeChat('top')).rejects.toMatchObject({ message: CANCEL_TREE_FAILED, code: 'DESKTOP_REFUSED', hostCopy: true });
+  expect(archived).toEqual([]);
+  expect(state.removals.size).toBe(0);
+
+  settle();
+  expect(await removeChat('top')).toEqual({ removed: true });
+  expect(archived).toEqual(['top']);
 });

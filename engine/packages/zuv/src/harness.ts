@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { AgentRegistry } from './agents/agent-registry';
 import { installGoalRounds } from './agents/goal-rounds';
-import { createSpawnProvider } from './agents/spawn-provider';
+import { createSpawnProvider, installChildReports } from './agents/spawn-provider';
 import type { AgentDeps } from './agents/agent-deps';
 import { parseCommandLine } from './cli/parse-args';
 import { ABSENT_MODULES, BUILTIN_MODULES } from './compose/builtin-modules';
@@ -122,6 +122,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   const goals = createGoals({ now, onChange: (agent, goal) => rounds?.goalChanged(agent, goal) });
   rounds = installGoalRounds({ agents, goals: () => goals, tools: toolServices.tools, log });
   agents.on('released', (id: string) => rounds?.forget(id));
+  installChildReports({ agents, log });
   const terminals = createTerminals();
 
   const entries: Array<[string, unknown]> = [

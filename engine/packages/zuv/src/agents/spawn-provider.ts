@@ -1,6 +1,8 @@
 import { HarnessError } from '../errors';
 import type { SessionController } from '../services/session-controller';
+import type { Agent } from './agent';
 import type { AgentRegistry } from './agent-registry';
+import type { TurnOutcome } from './turn';
 
 export interface SpawnRequest {
   parentSessionId: string;
@@ -30,12 +32,13 @@ export function lastTurnResult(events: ReadonlyArray<{ type: string; data: any }
 
 /**
  * Starts child tasks of a task ("spawn"): a new task in the parent's folder, marked as its
- * child, with the parent's sandbox mode, prompted at once.
+ * child, with the parent's sandbox mode, prompted at once. A "continuable" child runs on its
+ * own; the parent hears of each of its finished turns (`installChildReports`).
  */
 export function createSpawnProvider(deps: { controller: SessionController; agents: AgentRegistry }) {
   return {
     kind: 'spawn' as const,
-    spawn(request: SpawnRequest): { childId: string; parentTaskId: string; cwd: string } {
+    spawn(request: SpawnRequest, mode: 'spawn' | 'continuable' = 'spawn'): { childId: string; parentTaskId: string; cwd: string } {
       const parent = deps.agents.get(request.parentSessionId);
       if (!parent) throw new HarnessError('SUBAGENT_PARENT_MISSING', 'The parent task is not loaded.');
       const prompt = String(request.prompt ?? '').trim();
@@ -48,11 +51,12 @@ export function createSpawnProvider(deps: { controller: SessionController; agent
         title: label,
         parentSession: parent.id,
         origin: 'subagent',
+        ...(mode === 'continuable' ? { mode: 'continuable' } : {}),
         sandboxMode: parent.session.header.sandboxMode,
         ...(parent.selection() ? { model: parent.selection() } : {}),
       });
       const child = deps.agents.get(created.sessionId)!;
-      child.session.append('subagent/descriptor', { version: 1, mode: 'spawn', label });
+      child.session.append('subagent/descriptor', { version: 1, mode, label });
       child.prompt({ content: prompt, source: 'user' });
       return { childId: child.id, parentTaskId: parent.id, cwd };
     },
@@ -73,3 +77,36 @@ export function createSpawnProvider(deps: { controller: SessionController; agent
 }
 
 export type SpawnProvider = ReturnType<typeof createSpawnProvider>;
+
+/** The source kind of a continuable child's report to its parent. */
+export const CHILD_SETTLED_SOURCE = 'subagent-settled';
+
+export function childReportText(child: { id: string; session: { header: Record<string, any> } }, result: ReturnType<typeof lastTurnResult>): string {
+  const label = typeof child.session.header.label === 'string' && child.session.header.label ? child.session.header.label : 'Child task';
+  const name = `The child task "${label}" (${child.id})`;
+  if (result.stopReason === 'end') return `${name} finished:\n${result.text || '(the child task gave no answer)'}`;
+  return `${name} ended without finishing (${result.stopReason ?? 'unknown'})${result.error ? `: ${result.error}` : ''}.`;
+}
+
+/**
+ * Reports every turn of a continuable child that ended on its own to its live parent, as a
+ * prompt with the source "subagent-settled". A turn that was cancelled or refused is not
+ * reported: whoever stopped it already knows.
+ */
+export function installChildReports(deps: { agents: AgentRegistry; log: (line: string) => void }): void {
+  deps.agents.on('attached', (child: Agent) => {
+    const header = child.session.header;
+    const parentId = header.parentSession;
+    if (header.origin !== 'subagent' || header.mode !== 'continuable' || typeof parentId !== 'string') return;
+    child.on('turn', (outcome: TurnOutcome) => {
+      if (outcome.stopReason === 'cancelled' || outcome.stopReason === 'rejected') return;
+      const parent = deps.agents.get(parentId);
+      if (!parent || parent.status === 'released') return;
+      try {
+        parent.prompt({ content: childReportText(child, lastTurnResult(child.session.events)), source: CHILD_SETTLED_SOURCE });
+      } catch (error) {
+        deps.log(`zuv: the report of ${child.id} could not reach ${parent.id}: ${(error as Error).message}`);
+      }
+    });
+  });
+}

@@ -28,6 +28,7 @@ test('a child task cannot start children of its own', async () => {
   const h = await setupHarness([
     { toolCalls: [{ name: 'subagent', arguments: { prompt: 'nested' } }] },
     { text: 'ok' },
+    { text: 'Noted.' },
   ]);
   const parent = h.controller.create({ cwd: h.project });
   const { childId } = h.service<any>('subagents').startContinuable({ parentSessionId: parent.sessionId, prompt: 'try to nest' });
@@ -35,4 +36,30 @@ test('a child task cannot start children of its own', async () => {
   const result = h.store.get(childId)!.events.find((e) => e.type === 'tool/result')!;
   expect(result.data.isError).toBe(true);
   expect(JSON.stringify(result.data.message)).toMatch(/cannot start child tasks of its own/);
+});
+
+test('a continuable child reports each finished turn to its parent; a cancelled turn is not reported', async () => {
+  const h = await setupHarness([
+    { text: 'Child answer.' },
+    { text: 'Thanks, child.', check: (r) => (JSON.stringify(r.body.messages).includes('Child answer.') ? undefined : 'the parent did not get the report') },
+  ]);
+  const parent = h.controller.create({ cwd: h.project });
+  const { childId } = h.service<any>('subagents').startContinuable({ parentSessionId: parent.sessionId, prompt: 'work on your own', label: 'Scout' });
+  expect(h.store.get(childId)!.header).toMatchObject({ origin: 'subagent', mode: 'continuable', parentSession: parent.sessionId });
+  await h.agents.get(childId)!.whenIdle();
+  await new Promise((resolve) => setImmediate(resolve));
+  await h.agents.get(parent.sessionId)!.whenIdle();
+  const report = h.store.get(parent.sessionId)!.events.find((e) => e.type === 'user/message')!;
+  expect(report.data.source.kind).toBe('subagent-settled');
+  expect(report.data.content).toEqual([{ type: 'text', text: `The child task "Scout" (${childId}) finished:\nChild answer.` }]);
+  expect(h.model.problems()).toEqual([]);
+
+  // A child stopped while it works tells its parent nothing.
+  const child = h.agents.get(childId)!;
+  h.controller.prompt({ sessionId: childId, content: 'again' });
+  child.cancel({ kind: 'parent' });
+  await child.whenIdle();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(h.store.get(parent.sessionId)!.events.filter((e) => e.type === 'user/message')).toHaveLength(1);
+  expect(h.model.requests).toHaveLength(2);
 });

@@ -37,9 +37,9 @@ export function createSubagents(deps: { store: SessionStore; agents: AgentRegist
     getProvider(kind: string): SpawnProvider | undefined {
       return kind === 'spawn' ? deps.spawn : undefined;
     },
-    /** Starts a child that keeps running on its own; the caller follows it through its events. */
+    /** Starts a child that keeps running on its own; each turn it finishes is reported to the parent. */
     startContinuable(request: SpawnRequest) {
-      return deps.spawn.spawn(request);
+      return deps.spawn.spawn(request, 'continuable');
     },
   };
 }
