@@ -5,11 +5,13 @@ import { DESKTOP_METHODS, type BridgeCapabilities, type DesktopMethod } from '..
 import type { BridgeState } from './bridge-state';
 import type { BridgeContext, HarnessAgent } from './harness-services';
 import { agentHistory } from './agent-history';
+import { retireShellsForAccessSwitch, terminalsForAgent, type AgentPresetsService, type PermissionPresetsService, type TerminalsService } from './access-switch';
 import { cancelUserTask } from './cancel-tree';
+import { executionHealth } from './execution-health';
 import { goalMethod } from './goal-methods';
 import type { DesktopMethodHandler, MethodParams } from './line-dispatcher';
 import type { LineWriter } from './line-writer';
-import { NOT_YET_SERVED_METHODS, refuseMethod, refuseOperation, type NotYetServedMethod } from './not-yet-served';
+import { NOT_YET_SERVED_METHODS, refuseMethod, type NotYetServedMethod } from './not-yet-served';
 import { COMMAND_NOT_AVAILABLE, TASK_REMOVED, desktopRefusal } from './refusals';
 import { setPreviewContext } from './preview-context';
 import { scheduleMethod } from './schedule-method';
@@ -46,8 +48,18 @@ export async function createReviewedSession(ctx: Pick<BridgeContext, 'sessionCon
   return created;
 }
 
-function isPermissionLine(line: unknown): boolean {
-  return typeof line === 'string' && /^\/permission(\s|$)/.test(line.trim());
+interface ProjectionsService {
+  snapshot(session: unknown): { values: Record<string, unknown> };
+}
+
+/** The task's "sandboxMode" projection, null when it has none or it cannot be read. */
+function currentSandboxMode(ctx: Pick<BridgeContext, 'sessionProjections'>, agent: HarnessAgent): string | null {
+  try {
+    const mode = (ctx.sessionProjections as ProjectionsService).snapshot(agent.session).values.sandboxMode;
+    return typeof mode === 'string' ? mode : null;
+  } catch {
+    return null;
+  }
 }
 
 export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: Pick<LineWriter, 'notify' | 'notifyAndDrain'>): Map<DesktopMethod, DesktopMethodHandler> {
@@ -112,9 +124,13 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
     commands: async (params) => ctx.commands.list(await resolveTask(ctx, params.sessionId)),
     command: async (params) => {
       const agent = await resolveTask(ctx, params.sessionId);
-      // Changing access must also retire the task's persistent shells; until that is in place
-      // the command is refused rather than leaving a shell with its old access.
-      if (isPermissionLine(params.line)) refuseOperation('accessSwitch');
+      await retireShellsForAccessSwitch({
+        terminals: terminalsForAgent({ agentPresets: ctx.get<AgentPresetsService>('agentPresets'), rootTerminals: ctx.get<TerminalsService>('terminals'), agent }),
+        permissionPresets: ctx.permissionPresets as PermissionPresetsService,
+        owner: agent,
+        line: params.line,
+        currentSandbox: currentSandboxMode(ctx, agent),
+      });
       const images = Array.isArray(params.images) ? params.images : [];
       const result = await ctx.commands.execute(agent, String(params.line ?? ''), images, signal);
       if (result === undefined || result === null) throw desktopRefusal(COMMAND_NOT_AVAILABLE);
@@ -134,6 +150,7 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
     removeChat: (params) => removeChat(params.sessionId),
     schedule: async (params) => scheduleMethod(ctx, lines.notify, await resolveTask(ctx, params.sessionId), params, signal),
     agentHistory: (params) => agentHistory(ctx, params.sessionId, signal),
+    executionHealth: async (params) => executionHealth(ctx, await resolveTask(ctx, params.sessionId), { signal }),
     previewContext: async (params) => setPreviewContext(state, await resolveTask(ctx, params.sessionId), params),
   };
 

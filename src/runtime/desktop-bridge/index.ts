@@ -27,6 +27,9 @@ import { createTumletTransport } from '../tumlet/tumlet-transport';
 
 export { BRIDGE_CAPABILITIES, createReviewedSession } from './desktop-methods';
 export { cancelUserTask, descendantAgents, pausedChildReportHook } from './cancel-tree';
+export {
+  accessSwitchPreset, needsShellRetirement, presetSandboxMode, retirePersistentShells, retireShellsForAccessSwitch, terminalsForAgent,
+} from './access-switch';
 export type { BridgeContext } from './harness-services';
 
 export const name = 'kestrune-desktop';
@@ -51,12 +54,6 @@ export const inject = [
   'settings',
 ] as const;
 
-export const accessSwitchPreset = notYetServedExport('accessSwitchPreset');
-export const presetSandboxMode = notYetServedExport('presetSandboxMode');
-export const needsShellRetirement = notYetServedExport('needsShellRetirement');
-export const retirePersistentShells = notYetServedExport('retirePersistentShells');
-export const retireShellsForAccessSwitch = notYetServedExport('retireShellsForAccessSwitch');
-export const terminalsForAgent = notYetServedExport('terminalsForAgent');
 export const delegatedAgentSetupHook = notYetServedExport('delegatedAgentSetupHook');
 export const parentDelegationHook = notYetServedExport('parentDelegationHook');
 export const delegationContextsFor = notYetServedExport('delegationContextsFor');

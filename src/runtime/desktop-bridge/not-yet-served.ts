@@ -24,7 +24,6 @@ export const NOT_YET_SERVED_METHODS = {
   reviewCommit: 'review and checkpoints',
   reviewStageHunks: 'review and checkpoints',
   rules: 'correction rules',
-  executionHealth: 'execution health',
   providerConnections: 'provider connections',
   providerConnect: 'provider connections',
   providerConnectionState: 'provider connections',
@@ -36,11 +35,6 @@ export const NOT_YET_SERVED_METHODS = {
 
 export type NotYetServedMethod = keyof typeof NOT_YET_SERVED_METHODS;
 
-/** Operations used inside other methods that are not part of this build. */
-export const NOT_YET_SERVED_OPERATIONS = {
-  accessSwitch: 'changing a task\u2019s permissions with a command',
-} as const;
-
 export function notYetServed(what: string): Error {
   return desktopRefusal(`This Kestrune engine does not offer ${what} yet.`, NOT_YET_SERVED_CODE);
 }
@@ -49,18 +43,8 @@ export function refuseMethod(method: NotYetServedMethod): never {
   throw notYetServed(NOT_YET_SERVED_METHODS[method]);
 }
 
-export function refuseOperation(operation: keyof typeof NOT_YET_SERVED_OPERATIONS): never {
-  throw notYetServed(NOT_YET_SERVED_OPERATIONS[operation]);
-}
-
 /** Plug-in exports whose work is not part of this build yet. */
 export const NOT_YET_SERVED_EXPORTS = {
-  accessSwitchPreset: 'changing a task\u2019s permissions with a command',
-  presetSandboxMode: 'changing a task\u2019s permissions with a command',
-  needsShellRetirement: 'changing a task\u2019s permissions with a command',
-  retirePersistentShells: 'changing a task\u2019s permissions with a command',
-  retireShellsForAccessSwitch: 'changing a task\u2019s permissions with a command',
-  terminalsForAgent: 'changing a task\u2019s permissions with a command',
   delegatedAgentSetupHook: 'per-agent setup of delegated agents',
   parentDelegationHook: 'per-agent setup of delegated agents',
   delegationContextsFor: 'per-agent setup of delegated agents',
