@@ -21,7 +21,7 @@ import { shutDownStandalone } from './standalone-shutdown';
 import { claimStandardOutput } from './standard-output';
 import { sandboxOutcomeNotices } from './sandbox-outcome';
 import { releaseTask } from './session-methods';
-import { SETTLED_IDLE_MS, SETTLED_SWEEP_MS, SettledSessionSweeper, millisFromEnv } from './settled-sweeper';
+import { SETTLED_IDLE_MS, SETTLED_SWEEP_MS, SettledSessionSweeper, positiveEnvNumber } from './settled-sweeper';
 import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from '../company/delivery-transport';
 import { createTumletTransport } from '../tumlet/tumlet-transport';
 
@@ -137,8 +137,8 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     release: (id) => releaseTask(ctx, state, notify, id, () => ({ released: false, reason: 'unavailable' })) as Promise<{ released: boolean }>,
     agents: ctx.agents,
     goals,
-    idleMs: millisFromEnv(env.KESTRUNE_SETTLED_IDLE_MS, SETTLED_IDLE_MS),
-    sweepMs: millisFromEnv(env.KESTRUNE_SETTLED_SWEEP_MS, SETTLED_SWEEP_MS),
+    idleMs: positiveEnvNumber('KESTRUNE_SETTLED_IDLE_MS', SETTLED_IDLE_MS, env),
+    sweepMs: positiveEnvNumber('KESTRUNE_SETTLED_SWEEP_MS', SETTLED_SWEEP_MS, env),
   });
   const markSettledness = (agent: HarnessAgent, status: string) => {
     if (!agent?.id) return;

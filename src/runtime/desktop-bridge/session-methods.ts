@@ -3,6 +3,7 @@ import type { BridgeState } from './bridge-state';
 import type { BridgeContext, HarnessAgent } from './harness-services';
 import type { MethodParams } from './line-dispatcher';
 import { desktopRefusal } from './refusals';
+import { pendingInteractionCount } from './release-guard';
 import { sessionOpening } from './transcript-methods';
 
 export const RELEASE_UNAVAILABLE = 'RELEASE_UNAVAILABLE';
@@ -16,11 +17,6 @@ type Notify = (method: string, params: unknown) => void;
 type SessionContext = Pick<BridgeContext, 'agents' | 'get' | 'sessionQuery' | 'sessionController' | 'workspaceRegistry' | 'sessionProjections'>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
-
-/** The task's open approvals and questions plus its admitted calls in flight. */
-export function pendingInteractionCount(state: Pick<BridgeState, 'interactions' | 'admissionCounts'>, id: string): number {
-  return state.interactions.openFor(id) + (state.admissionCounts.get(id) ?? 0);
-}
 
 export async function resumeTask(ctx: SessionContext, notify: Notify, agent: HarnessAgent, signal: AbortSignal): Promise<unknown> {
   const cwd = agent.session.header.cwd;
@@ -42,7 +38,7 @@ export async function resumeTask(ctx: SessionContext, notify: Notify, agent: Har
 /** Releases a live task through the harness; `unavailable` answers when the harness cannot. */
 export async function releaseTask(
   ctx: Pick<BridgeContext, 'agents' | 'sessionController'>,
-  state: Pick<BridgeState, 'interactions' | 'admissionCounts' | 'lifetime'>,
+  state: Pick<BridgeState, 'interactions' | 'admissionCounts' | 'lifetime' | 'barrier'>,
   notify: Notify,
   id: string,
   unavailable: () => unknown,
@@ -50,12 +46,13 @@ export async function releaseTask(
   const { sessionController: controller } = ctx;
   if (typeof controller.release !== 'function') return unavailable();
   if (!ctx.agents.get(id)) return { released: false, reason: 'not-resolved' };
-  const result = await controller.release(id, { pendingInteractions: () => pendingInteractionCount(state, id), signal: state.lifetime.signal });
+  const pendingInteractions = () => pendingInteractionCount({ interactions: state.interactions.live, admissions: state.admissionCounts, barrier: state.barrier, sessionId: id });
+  const result = await controller.release(id, { pendingInteractions, signal: state.lifetime.signal });
   if (isRecord(result) && result.released === true) notify('status', { sessionId: id, status: 'released' });
   return result;
 }
 
-export function releaseMethod(ctx: Pick<BridgeContext, 'agents' | 'sessionController'>, state: Pick<BridgeState, 'interactions' | 'admissionCounts' | 'lifetime'>, notify: Notify, params: MethodParams): Promise<unknown> {
+export function releaseMethod(ctx: Pick<BridgeContext, 'agents' | 'sessionController'>, state: Pick<BridgeState, 'interactions' | 'admissionCounts' | 'lifetime' | 'barrier'>, notify: Notify, params: MethodParams): Promise<unknown> {
   return releaseTask(ctx, state, notify, String(params.sessionId ?? ''), () => {
     throw desktopRefusal(RELEASE_UNAVAILABLE_SENTENCE, RELEASE_UNAVAILABLE);
   });

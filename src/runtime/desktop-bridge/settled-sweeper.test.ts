@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { SETTLED_IDLE_MS, SettledSessionSweeper, millisFromEnv, type ReleaseResult } from './settled-sweeper';
+import { SETTLED_IDLE_MS, SettledSessionSweeper, positiveEnvNumber, type ReleaseResult } from './settled-sweeper';
 
 function setUp(agents: Array<{ id: string; status: string; goal?: { phase: string } }>, release: (id: string) => Promise<ReleaseResult> | ReleaseResult = () => ({ released: true })) {
   let time = 1_000_000;
@@ -89,7 +89,9 @@ test('start runs one interval until its signal aborts', () => {
   expect(intervals).toEqual([{ ms: 1234, cleared: true }]);
 });
 
-test('idle and sweep times from the environment must be positive whole milliseconds', () => {
-  const cases: Array<[string | undefined, number]> = [[undefined, 7], ['', 7], ['0', 7], ['-5', 7], ['2.5', 7], ['abc', 7], ['250', 250], [' 40 ', 40]];
-  for (const [value, expected] of cases) expect(millisFromEnv(value, 7), String(value)).toBe(expected);
+test.each([
+  [undefined, 120_000], ['', 120_000], ['0', 120_000], ['-5', 120_000], ['abc', 120_000], ['Infinity', 120_000],
+  ['250', 250], [' 40 ', 40], ['2.5', 2.5], ['1e3', 1000],
+])('KESTRUNE_SETTLED_IDLE_MS of %j reads as %d', (value, expected) => {
+  expect(positiveEnvNumber('KESTRUNE_SETTLED_IDLE_MS', SETTLED_IDLE_MS, { KESTRUNE_SETTLED_IDLE_MS: value })).toBe(expected);
 });

@@ -28,10 +28,11 @@ export interface SettledSweeperOptions {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A positive whole number of milliseconds from the environment, else the default. */
-export function millisFromEnv(value: string | undefined, fallback: number): number {
-  const parsed = value !== undefined && /^\d+$/.test(value.trim()) ? Number(value.trim()) : Number.NaN;
-  return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : fallback;
+/** The variable's value when it reads as a finite number above zero, else the fallback. */
+export function positiveEnvNumber(name: string, fallback: number, env: Record<string, string | undefined> = process.env): number {
+  const raw = env[name];
+  const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 export class SettledSessionSweeper {

@@ -10,7 +10,7 @@ function removalOf(agents: any[], options: { stopFails?: boolean; releaseFails?:
   const archived: string[] = [];
   const stopped: string[][] = [];
   const notices: unknown[] = [];
-  const state: any = { removals: new Map(), interactions: { openFor: () => 0 }, admissionCounts: new Map(), lifetime: new AbortController() };
+  const state: any = { removals: new Map(), interactions: { live: new Map() }, admissionCounts: new Map(), barrier: { exclusive: null }, lifetime: new AbortController() };
   const ctx: any = {
     agents: { list: () => agents, get: (id: string) => agents.find((a) => a.id === id) },
     workspaceRegistry: { archiveSession: async (id: string) => void archived.push(id) },
