@@ -68,6 +68,10 @@ test('cancel with pauseGoal stops the child and its command before the task, pau
   const goal = (await client.request('goal', { sessionId: parent, action: 'create', objective: 'Finish the long job.' })).result;
   expect(goal).toMatchObject({ phase: 'active', activation: 'armed' });
   const child = await childRunningSleep(client, parent, marker);
+  expect((await client.request('agentCatalog', { sessionId: parent })).result).toEqual([
+    { kind: 'child', id: child, parentId: parent, mode: 'one-shot', label: 'Sleeper', activity: 'running', hasChildren: false, workspace: null },
+  ]);
+  expect((await client.request('agentCatalog', { sessionId: child })).result).toEqual([]);
 
   expect((await client.request('cancel', { sessionId: parent, pauseGoal: true })).result).toEqual({ accepted: true });
   await client.waitFor((m) => m.method === 'status' && m.params.sessionId === parent && m.params.status === 'idle', 'the parent idle');
@@ -81,8 +85,21 @@ test('cancel with pauseGoal stops the child and its command before the task, pau
 
   await new Promise((resolve) => setTimeout(resolve, 300));
   expect(model.requests).toHaveLength(2);
+  expect((await client.request('agentCatalog', { sessionId: parent })).result[0].activity).toBe('inactive');
   expect(statusesOf(client, parent).at(-1)).toBe('idle');
   expect(statusesOf(client, child).at(-1)).toBe('idle');
+}, 60_000);
+
+test('every system prompt carries the persona for its model and the host facts once', async () => {
+  const { client, model } = await start([{ text: 'Hello.' }]);
+  const sessionId = (await client.request('create', { cwd: client.project })).result.sessionId;
+  await client.request('prompt', { sessionId, content: 'Say hello.' });
+  await client.waitFor((m) => m.method === 'status' && m.params.sessionId === sessionId && m.params.status === 'idle', 'the end of the turn');
+  const system = model.requests[0]!.body.messages.filter((m: any) => m.role === 'system').map((m: any) => m.content).join('\n');
+  expect(system).toContain(`You are scripted, a coding assistant. Work on the user's project.`);
+  expect(system).toContain(`Your working directory is ${client.project}.`);
+  expect(system.split('Executing desktop revision captured at runtime boot: unknown (source checkout or unstamped build).')).toHaveLength(2);
+  expect(system).toContain("This runtime's desktop credential route: not reported.");
 }, 60_000);
 
 test('cancel with pauseGoal for an unknown task answers the harness resolve error and cancels nothing', async () => {

@@ -5,6 +5,7 @@ import { DESKTOP_METHODS, type BridgeCapabilities, type DesktopMethod } from '..
 import type { BridgeState } from './bridge-state';
 import type { BridgeContext, HarnessAgent } from './harness-services';
 import { agentHistory } from './agent-history';
+import { buildAgentCatalog } from './agent-catalog';
 import { retireShellsForAccessSwitch, terminalsForAgent, type AgentPresetsService, type PermissionPresetsService, type TerminalsService } from './access-switch';
 import { cancelUserTask } from './cancel-tree';
 import { executionHealth } from './execution-health';
@@ -151,6 +152,7 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
     schedule: async (params) => scheduleMethod(ctx, lines.notify, await resolveTask(ctx, params.sessionId), params, signal),
     agentHistory: (params) => agentHistory(ctx, params.sessionId, signal),
     executionHealth: async (params) => executionHealth(ctx, await resolveTask(ctx, params.sessionId), { signal }),
+    agentCatalog: (params) => buildAgentCatalog({ rootId: String(params.sessionId ?? ''), agents: ctx.agents.list() }),
     previewContext: async (params) => setPreviewContext(state, await resolveTask(ctx, params.sessionId), params),
   };
 

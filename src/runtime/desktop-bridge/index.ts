@@ -16,6 +16,7 @@ import { createModelActivity } from './model-activity';
 import { notYetServedExport } from './not-yet-served';
 import { dependencyWaitHold, removalHold } from './pre-step-holds';
 import { pausedChildReportHook } from './cancel-tree';
+import { hostPromptHandler } from './host-facts';
 import { createSessionEventForwarding } from './session-events';
 import { shutDownStandalone } from './standalone-shutdown';
 import { claimStandardOutput } from './standard-output';
@@ -81,7 +82,7 @@ export interface ApplyOptions {
 /**
  * Builds the bridge inside the harness's plug-in context and starts serving lines.
  * Not installed by this build yet, each in its place in the order below: the Self-Host trace and
- * settled-turn gate, the persona and host-facts prompt sections, the review store and isolated
+ * settled-turn gate, the review store and isolated
  * workspaces, the policy guards, command-sandbox hardening, the browser
  * tool and provider-record routing, the repository map, code intelligence, the peer tools, managed
  * MCP connectors and delegated-agent setup. Their trace stages are still passed, so the trace
@@ -102,6 +103,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   const writer = createLineWriter(output.write);
   const notify = writer.notify;
   stage('entered');
+  ctx.on('system-prompt/assemble', hostPromptHandler(env));
 
   const state = createBridgeState({ agents: ctx.agents, notify });
   const archivedIds = () => ctx.workspaceRegistry.archivedSessionIds();

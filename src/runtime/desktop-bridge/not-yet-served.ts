@@ -30,7 +30,6 @@ export const NOT_YET_SERVED_METHODS = {
   providerConnectionReply: 'provider connections',
   providerConnectionCancel: 'provider connections',
   providerDisconnect: 'provider connections',
-  agentCatalog: 'the agent catalogue',
 } as const;
 
 export type NotYetServedMethod = keyof typeof NOT_YET_SERVED_METHODS;

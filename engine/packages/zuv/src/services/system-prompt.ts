@@ -25,7 +25,7 @@ export const SECTION_ORDER: Record<string, number> = {
 export function createSystemPrompt(config: { includeHarnessIdentity?: boolean; persona?: string } = {}) {
   const sections: SectionSource[] = [];
   if (config.includeHarnessIdentity !== false) sections.push({ name: 'identity', order: SECTION_ORDER.IDENTITY, text: HARNESS_IDENTITY });
-  sections.push({ name: 'persona', order: SECTION_ORDER.PERSONA, text: typeof config.persona === 'string' && config.persona.trim() ? config.persona : DEFAULT_PERSONA });
+  sections.push({ name: 'deployment:persona', order: SECTION_ORDER.PERSONA, text: typeof config.persona === 'string' && config.persona.trim() ? config.persona : DEFAULT_PERSONA });
 
   return {
     /** Adds a section; one of the same name is replaced, so per-agent set-up can repeat it. */
