@@ -434,7 +434,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     cancelDisplayHistory(this, viewerId);
   }
 
-  modelDirectory(sessionId: string, options: { assertScope?: tasks.AssertScope } = {}) {
+  modelDirectory(sessionId?: string, options: { assertScope?: tasks.AssertScope } = {}) {
     return modelDirectory(this, sessionId, options);
   }
 

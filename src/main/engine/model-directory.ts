@@ -30,12 +30,12 @@ const routableList = (catalog: unknown): string[] | undefined =>
  * The catalogue as the picker shows it. Route evidence and adequacy tiers are not part of this
  * build: every model reads as undeclared without evidence.
  */
-export async function modelDirectory(host: DirectoryHost, sessionId: string, options: { assertScope?: () => void } = {}) {
+export async function modelDirectory(host: DirectoryHost, sessionId: string | undefined, options: { assertScope?: () => void } = {}) {
   const assertScope = options.assertScope ?? (() => undefined);
   const catalog = await host.rpc('models', {}, { assertScope });
   assertScope();
   host.catalog = catalog;
-  const current = host.selections.get(sessionId) ?? catalogDefault(catalog) ?? null;
+  const current = (sessionId === undefined ? undefined : host.selections.get(sessionId)) ?? catalogDefault(catalog) ?? null;
   const groups = catalogGroups(catalog).map((group: CatalogGroup) => ({
     ...group,
     name: providerDisplayName(group),

@@ -149,6 +149,13 @@ describe('models', () => {
     expect(host.selections.size).toBe(0);
   });
 
+  test.each(['temperature', 'reasoningEffort', ''])('the unknown option %j is refused and changes nothing', (optionId) => {
+    const { host, calls } = hostWith();
+    expect(() => host.setConfigOption('t1', optionId, 'high')).toThrow(expect.objectContaining({ code: 'CONFIG_OPTION_UNKNOWN' }));
+    expect(calls).toEqual([]);
+    expect(host.selections.size).toBe(0);
+  });
+
   test('an effort option keeps the model and sets the effort', async () => {
     const { host, calls } = hostWith((_method, params) => ({ selection: params }));
     await host.setConfigOption('t1', 'reasoning_effort', 'high');

@@ -257,7 +257,11 @@ export async function selectModel(host: TaskHost, sessionId: string, chosen: Mod
   return write;
 }
 
+export const CONFIG_OPTION_UNKNOWN = 'That task setting does not exist. Choose a model or a reasoning effort.';
+
 export function setConfigOption(host: TaskHost, sessionId: string, optionId: string, value: unknown, options: { assertScope?: AssertScope } = {}) {
+  // Only the two options a task shows; any other id would otherwise land in the reasoning effort.
+  if (optionId !== 'model' && optionId !== 'reasoning_effort') throw hostRefusal(CONFIG_OPTION_UNKNOWN, 'CONFIG_OPTION_UNKNOWN');
   const base = host.selections.get(sessionId) ?? catalogDefault(host.catalog);
   if (optionId === 'model') {
     const parsed: unknown = JSON.parse(String(value));

@@ -239,6 +239,10 @@ describe('app:open-path', () => {
     await writeFile(program, 'binary');
     await chmod(program, 0o755);
     await writeFile(note, 'hello');
+    // The project folder in the settings is what the page can write: it opens nothing until picked.
+    expect(await call('app:open-path', note)).toMatchObject({ ok: false, code: 'PATH_NOT_TRUSTED' });
+    desktop.simulate.answerOpenDialog({ canceled: false, filePaths: [project] });
+    expect(await call('app:choose-folder')).toEqual({ ok: true, value: project });
     for (const path of [script, program, note]) expect(await call('app:open-path', path)).toEqual({ ok: true, value: true });
     expect(desktop.recorded.revealedPaths).toEqual([script, program]);
     expect(desktop.recorded.openedPaths).toEqual([note]);
@@ -249,7 +253,13 @@ describe('app:open-path', () => {
 
   test('app:folder-state is missing only for a trusted path that is gone', async () => {
     await start();
+    expect(await call('app:folder-state', join(project, 'gone'))).toEqual({ ok: true, value: { missing: false } });
+    desktop.simulate.answerOpenDialog({ canceled: false, filePaths: [project] });
+    await call('app:choose-folder');
     expect(await call('app:folder-state', join(project, 'gone'))).toEqual({ ok: true, value: { missing: true } });
+    // A settings folder of the page's choosing widens nothing.
+    expect(await call('settings:set', { cwd: '/' })).toMatchObject({ ok: true });
+    expect(await call('app:folder-state', '/no-such-folder')).toEqual({ ok: true, value: { missing: false } });
     expect(await call('app:folder-state', join(folder, 'elsewhere'))).toEqual({ ok: true, value: { missing: false } });
     expect(await call('app:folder-state', 12)).toEqual({ ok: true, value: { missing: false } });
   });

@@ -32,7 +32,6 @@ import { settingsSaveReply } from './settings/settings-document';
 import { createOrderlyShutdown, type OrderlyShutdown } from './shutdown-sequence';
 import { runStartupSequence } from './startup-sequence';
 import { createTrustedPaths } from './trusted-paths';
-import { createPickedFolders, rememberingPicks } from './sessions/task-folder-gate';
 import { installTaskServices } from './sessions/task-services';
 import { createWindowLifecycle } from './main-window/window-lifecycle';
 import { quietBackgroundHistoryPath } from './quiet-policy/quiet-policy-paths';
@@ -164,15 +163,11 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     : () => undefined;
 
   // 11. trusted paths
-  const pickedFolders = createPickedFolders();
-  const trusted = rememberingPicks(
-    createTrustedPaths({
-      scope: () => JSON.stringify([runtimeHome(), account.currentAccountKey(), account.sessionRevision()]),
-      projectRoot: () => settings.getSettings().cwd,
-      listSessions: async () => [],
-    }),
-    pickedFolders,
-  );
+  const trusted = createTrustedPaths({
+    scope: () => JSON.stringify([runtimeHome(), account.currentAccountKey(), account.sessionRevision()]),
+    homeFolder: app.getPath('home'),
+    listSessions: async () => (engine.child ? engine.listSessions() : []),
+  });
 
   // 13. engine host configuration and its listeners
   engine.configure({ userData, getSettings: () => settings.getSettings(), env, appFolder, quietPolicyFile: policyFile, account });
@@ -245,7 +240,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     account,
     runtimeHome,
     homeFolder: app.getPath('home'),
-    picked: pickedFolders,
+    trusted,
     log,
     sendToWindow: toWindow,
   });

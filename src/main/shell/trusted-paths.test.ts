@@ -1,33 +1,101 @@
-import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { createTrustedPaths } from './trusted-paths';
+import { canonicalPath, createTrustedPaths } from './trusted-paths';
 
 let folder: string;
+let home: string;
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-trust-'));
-  await mkdir(join(folder, 'project', 'src'), { recursive: true });
-  await mkdir(join(folder, 'picked'), { recursive: true });
-  await mkdir(join(folder, 'task'), { recursive: true });
+  home = join(folder, 'home');
+  await mkdir(join(home, 'project', 'src'), { recursive: true });
+  await mkdir(join(home, 'picked'), { recursive: true });
+  await mkdir(join(home, 'task'), { recursive: true });
+  await mkdir(join(home, '.ssh'), { recursive: true });
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
-test('the project, picked paths and task folders are trusted; a link out of the project and a scope change are not', async () => {
-  let scope = 'a';
-  const trusted = createTrustedPaths({
-    scope: () => scope,
-    projectRoot: () => join(folder, 'project'),
-    listSessions: async () => [{ cwd: join(folder, 'task') }, { cwd: 7 }],
+function registry(options: { listSessions?: () => Promise<Array<{ cwd?: unknown }>>; scope?: () => string } = {}) {
+  return createTrustedPaths({
+    scope: options.scope ?? (() => 'one'),
+    homeFolder: home,
+    listSessions: options.listSessions ?? (async () => [{ cwd: join(home, 'task') }, { cwd: 7 }]),
   });
-  await symlink(join(folder, 'picked'), join(folder, 'project', 'link'));
-  expect(await trusted.resolveTrustedPath(join(folder, 'project', 'src', 'a.ts'))).toBe(join(folder, 'project', 'src', 'a.ts'));
-  expect(await trusted.resolveTrustedPath(join(folder, 'project', 'link'))).toBeNull();
-  expect(await trusted.resolveTrustedPath(join(folder, 'task', 'out.txt'))).toBe(join(folder, 'task', 'out.txt'));
-  expect(trusted.trustPath(join(folder, 'picked'))).toBe(join(folder, 'picked'));
-  expect(await trusted.resolveTrustedPath(join(folder, 'picked', 'x'))).toBe(join(folder, 'picked', 'x'));
-  scope = 'b';
-  expect(await trusted.resolveTrustedPath(join(folder, 'picked', 'x'))).toBeNull();
-  expect(trusted.trustPath('  ')).toBeNull();
+}
+
+test('picked paths and listed task folders are trusted with what lies below them; a link out of them is not', async () => {
+  const trusted = registry();
+  await symlink(join(home, '.ssh'), join(home, 'picked', 'link'));
+  expect(await trusted.resolveTrustedPath(join(home, 'project', 'src', 'a.ts'))).toBeNull();
+  expect(trusted.trustPath(join(home, 'picked'))).toBe(join(home, 'picked'));
+  expect(await trusted.resolveTrustedPath(join(home, 'picked', 'x'))).toBe(join(home, 'picked', 'x'));
+  expect(await trusted.resolveTrustedPath(join(home, 'picked', 'link', 'id_ed25519'))).toBeNull();
+  await writeFile(join(home, '.ssh', 'id_ed25519'), 'key');
+  expect(await trusted.resolveTrustedPath(join(home, 'picked', 'link', 'id_ed25519'))).toBeNull();
+  expect(await trusted.resolveTrustedPath(join(home, 'task', 'out.txt'))).toBe(join(home, 'task', 'out.txt'));
+  expect(await trusted.resolveTrustedPath(join(home, 'picked', '..', '.ssh', 'id_ed25519'))).toBeNull();
   expect(await trusted.resolveTrustedPath(42)).toBeNull();
+});
+
+test.each([
+  ['a blank text', () => '  '],
+  ['a relative path', () => 'picked'],
+  ['the home folder', () => home],
+  ['a folder above the home folder', () => folder],
+  ['the disk root', () => '/'],
+])('trustPath refuses %s, and nothing below it becomes trusted', async (_name, given) => {
+  const trusted = registry({ listSessions: async () => [] });
+  expect(trusted.trustPath(given())).toBeNull();
+  expect(await trusted.resolveTrustedPath(join(home, '.ssh', 'id_ed25519'))).toBeNull();
+});
+
+test('a task listed in the home folder or a disk root does not widen the trusted paths', async () => {
+  const trusted = registry({ listSessions: async () => [{ cwd: home }, { cwd: '/' }, { cwd: join(home, 'task') }] });
+  expect(await trusted.resolveTrustedPath(join(home, '.ssh', 'id_ed25519'))).toBeNull();
+  expect(await trusted.resolveTrustedPath('/etc/hostname')).toBeNull();
+  expect(await trusted.resolveRoot(join(home, 'task'))).toBe(join(home, 'task'));
+});
+
+test('a pick made before an account-scope change is refused after it, and so is a task folder listed before it', async () => {
+  let scope = 'account-a';
+  let rows = [{ cwd: join(home, 'task') }];
+  const trusted = registry({ scope: () => scope, listSessions: async () => rows });
+  trusted.trustPath(join(home, 'picked'));
+  expect(await trusted.resolveTrustedPath(join(home, 'task', 'out.txt'))).toBe(join(home, 'task', 'out.txt'));
+  expect(await trusted.resolveRoot(join(home, 'picked'))).toBe(join(home, 'picked'));
+  scope = 'account-b';
+  rows = [];
+  expect(await trusted.resolveTrustedPath(join(home, 'picked', 'x'))).toBeNull();
+  expect(await trusted.resolveRoot(join(home, 'picked'))).toBeNull();
+  expect(await trusted.resolveTrustedPath(join(home, 'task', 'out.txt'))).toBeNull();
+});
+
+test('a scope change while the task list loads answers null', async () => {
+  let scope = 0;
+  const trusted = registry({
+    scope: () => String(scope),
+    listSessions: async () => {
+      scope += 1;
+      return [{ cwd: join(home, 'task') }];
+    },
+  });
+  expect(await trusted.resolveTrustedPath(join(home, 'task', 'out.txt'))).toBeNull();
+  expect(await trusted.resolveRoot(join(home, 'task'))).toBeNull();
+});
+
+test('resolveRoot answers only a root itself, never a folder below one, and a failed task list counts as none', async () => {
+  const trusted = registry({ listSessions: async () => Promise.reject(new Error('engine stopped')) });
+  trusted.trustPath(join(home, 'picked'));
+  expect(await trusted.resolveRoot(join(home, 'picked'))).toBe(join(home, 'picked'));
+  expect(await trusted.resolveRoot(join(home, 'picked', 'sub'))).toBeNull();
+  expect(await trusted.resolveRoot(join(home, 'task'))).toBeNull();
+  expect(await trusted.resolveTrustedPath(join(home, 'task', 'out.txt'))).toBeNull();
+});
+
+test('canonicalPath answers null for a relative path instead of resolving it against the working folder', () => {
+  expect(canonicalPath('notes.md')).toBeNull();
+  expect(canonicalPath('./notes.md')).toBeNull();
+  expect(canonicalPath(join(home, 'picked', '..', 'task'))).toBe(join(home, 'task'));
+  expect(canonicalPath(join(home, 'picked', 'not', 'yet.txt'))).toBe(join(home, 'picked', 'not', 'yet.txt'));
 });

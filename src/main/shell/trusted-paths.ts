@@ -1,75 +1,127 @@
-// Which paths the window may ask the main process to read or open: what the person picked, the
-// current project folder and the folders of the person's tasks. Nothing trusted carries over a
-// change of account, account revision or runtime home.
+// Which paths the window may ask the main process to read or open, and which folders a task may
+// start in. The roots are what the person picked in a dialog of this process and the folders of
+// the person's tasks; the window's own text (the settings folder included) never adds one.
+// Nothing trusted carries over a change of account, account revision or runtime home.
 import { realpathSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 
 export interface TrustedPathsOptions {
   readonly scope: () => string;
-  readonly projectRoot: () => string | null | undefined;
+  /** The person's home folder: it and every folder above it are never a root. */
+  readonly homeFolder: string;
+  /** The engine's task list; a failure counts as no tasks. */
   readonly listSessions: () => Promise<ReadonlyArray<{ cwd?: unknown }>>;
   readonly realpath?: (path: string) => string;
 }
 
 export interface TrustedPaths {
+  /** Adds a path the person picked; answers its canonical path, or null when it cannot be a root. */
   trustPath(path: unknown): string | null;
+  /** The canonical path when it lies in a root, else null. Never fails. */
   resolveTrustedPath(path: unknown): Promise<string | null>;
+  /** The canonical folder when it is itself a root (picked, or a task's folder), else null. Never fails. */
+  resolveRoot(path: unknown): Promise<string | null>;
 }
 
-/** The absolute path with links resolved (the plain absolute path when that fails); null for blank or non-text. */
+/**
+ * The absolute path with links resolved; null for a blank, non-text or relative value, which
+ * would otherwise resolve against this process's working folder. For a path that does not exist
+ * the links of its nearest existing folder are still resolved, so a link inside a root cannot
+ * carry a missing name out of it.
+ */
 export function canonicalPath(path: unknown, realpath: (path: string) => string = realpathSync.native): string | null {
-  if (typeof path !== 'string' || path.trim() === '') return null;
+  if (typeof path !== 'string' || path.trim() === '' || !isAbsolute(path)) return null;
   const absolute = resolve(path);
-  try {
-    return realpath(absolute);
-  } catch {
-    return absolute;
+  const missing: string[] = [];
+  for (let folder = absolute; ; folder = dirname(folder)) {
+    try {
+      return join(realpath(folder), ...missing.reverse());
+    } catch {
+      if (dirname(folder) === folder) return absolute;
+      missing.push(basename(folder));
+    }
   }
+}
+
+/** A disk root, the home folder or a folder above it: far too wide to trust or to start a task in. */
+export function isTooWideRoot(canonical: string, home: string | null): boolean {
+  if (dirname(canonical) === canonical) return true;
+  if (!home) return false;
+  return home === canonical || home.startsWith(canonical.endsWith(sep) ? canonical : canonical + sep);
 }
 
 export function createTrustedPaths(options: TrustedPathsOptions): TrustedPaths {
   const realpath = options.realpath ?? realpathSync.native;
-  const trusted = new Set<string>();
+  const home = canonicalPath(options.homeFolder, realpath);
+  const picked = new Set<string>();
+  const taskRoots = new Set<string>();
   let key: string | null = null;
 
   function currentKey(): string {
     const next = options.scope();
     if (next !== key) {
-      trusted.clear();
+      picked.clear();
+      taskRoots.clear();
       key = next;
     }
     return next;
   }
 
-  function add(path: unknown): string | null {
+  function rootOf(path: unknown): string | null {
     const canonical = canonicalPath(path, realpath);
-    if (canonical) trusted.add(canonical);
-    return canonical;
+    return canonical && !isTooWideRoot(canonical, home) ? canonical : null;
   }
 
-  function isTrusted(path: string): boolean {
+  function inRoot(path: string): boolean {
     for (let folder = path; ; folder = dirname(folder)) {
-      if (trusted.has(folder)) return true;
+      if (picked.has(folder) || taskRoots.has(folder)) return true;
       if (dirname(folder) === folder) return false;
     }
+  }
+
+  /** Learns the folders of the listed tasks; answers false when the scope changed meanwhile. */
+  async function learnTaskRoots(before: string): Promise<boolean> {
+    let rows: ReadonlyArray<{ cwd?: unknown }>;
+    try {
+      rows = await options.listSessions();
+    } catch {
+      rows = [];
+    }
+    if (currentKey() !== before) return false;
+    for (const row of rows) {
+      const root = rootOf(row?.cwd);
+      if (root) taskRoots.add(root);
+    }
+    return true;
   }
 
   return {
     trustPath(path) {
       currentKey();
-      return add(path);
+      const root = rootOf(path);
+      if (root) picked.add(root);
+      return root;
     },
     async resolveTrustedPath(path) {
       try {
         const before = currentKey();
         const canonical = canonicalPath(path, realpath);
         if (!canonical) return null;
-        add(options.projectRoot());
-        if (isTrusted(canonical)) return canonical;
-        const rows = await options.listSessions();
-        if (currentKey() !== before) return null;
-        for (const row of rows) add(row?.cwd);
-        return isTrusted(canonical) ? canonical : null;
+        if (inRoot(canonical)) return canonical;
+        if (!(await learnTaskRoots(before))) return null;
+        return inRoot(canonical) ? canonical : null;
+      } catch {
+        return null;
+      }
+    },
+    async resolveRoot(path) {
+      try {
+        const before = currentKey();
+        const root = rootOf(path);
+        if (!root) return null;
+        if (picked.has(root) || taskRoots.has(root)) return root;
+        if (!(await learnTaskRoots(before))) return null;
+        return taskRoots.has(root) ? root : null;
       } catch {
         return null;
       }

@@ -68,13 +68,16 @@ export function registerAppChannels(registry: WindowChannelRegistry, services: S
     );
     const chosen = answer.canceled ? undefined : answer.filePaths[0];
     if (!chosen) return null;
+    // The home folder, a folder above it or a disk root is never trusted, so the dialog's answer is dropped.
     const folder = trusted.trustPath(chosen);
     if (!folder) return null;
     const saved = settings.saveSettings({ cwd: folder, projectChosen: true });
+    // The pick stays trusted, but the window must not show a project folder that the next start will not have.
     if (typeof saved.saveError === 'string') throw hostRefusal(saved.saveError, 'SETTINGS_SAVE_FAILED');
     return folder;
   });
 
+  // Answers only inside the trusted roots, so the page cannot probe whether any path exists.
   registry.handle('app:folder-state', anyValue, async (path) => {
     if (typeof path !== 'string') return { missing: false };
     const resolved = await trusted.resolveTrustedPath(path);

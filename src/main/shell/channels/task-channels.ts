@@ -1,5 +1,6 @@
-// The window's task channels: create, list, open, read, prompt and the model of a task. Each
-// sits between the window and the engine host and adds what only the main process knows.
+// The window's task channels: create, list, open, read, prompt, stop and close a task, its model
+// and settings, and the runtime snapshot. Each sits between the window and the engine host and
+// adds what only the main process knows.
 import type { ChannelEvent } from '../../../platform/desktop';
 import type { PromptRequest, SessionListRow } from '../../../shared/contracts/task-sessions';
 import type { ModelSelection } from '../../engine/model-catalog';
@@ -10,11 +11,25 @@ import { displayReadsOperation } from '../sessions/display-reads';
 import type { PromptSession } from '../sessions/prompt-session';
 import type { TaskEngine } from '../sessions/task-engine';
 import { notBuiltRefusal } from './later-channels';
-import { fields, optional, record, text, type ShapeCheck } from './payload-shapes';
+import { fields, ignored, optional, record, taskId, text, type ShapeCheck } from './payload-shapes';
 import type { WindowChannelRegistry } from './window-channel-registry';
 
 export interface TaskChannelDeps {
-  readonly engine: Pick<TaskEngine, 'resumeSession' | 'displayHistory' | 'cancelDisplayHistory' | 'modelDirectory' | 'selectModel' | 'pushLog'>;
+  readonly engine: Pick<
+    TaskEngine,
+    | 'resumeSession'
+    | 'displayHistory'
+    | 'cancelDisplayHistory'
+    | 'modelDirectory'
+    | 'selectModel'
+    | 'pushLog'
+    | 'cancel'
+    | 'closeSession'
+    | 'setConfigOption'
+    | 'control'
+    | 'running'
+    | 'modelActivitySnapshot'
+  >;
   readonly cloud: CloudTasks;
   readonly createSession: CreateSession;
   readonly promptSession: PromptSession;
@@ -100,4 +115,24 @@ export function registerTaskChannels(registry: WindowChannelRegistry, deps: Task
     if (await cloud.binding(sessionId)) throw notBuiltRefusal('cloud:select-model');
     return engine.selectModel(sessionId, selection);
   });
+
+  registry.handle('models:directory', ignored, () => {
+    if (!engine.modelDirectory) throw notBuiltRefusal('models:directory');
+    return engine.modelDirectory();
+  });
+
+  registry.handle('session:cancel', taskId, (sessionId) => engine.cancel(sessionId, { pauseGoal: true }));
+
+  registry.handle('session:close', taskId, (sessionId) => engine.closeSession(sessionId));
+
+  registry.handle('session:set-config', fields({ sessionId: taskId, optionId: text, value: text }), async ({ sessionId, optionId, value }) => {
+    if (await cloud.binding(sessionId)) throw notBuiltRefusal('cloud:select-model');
+    return engine.setConfigOption(sessionId, optionId, value);
+  });
+
+  registry.handle('runtime:snapshot', ignored, () => ({
+    control: engine.control,
+    running: [...engine.running],
+    modelActivity: engine.modelActivitySnapshot(),
+  }));
 }

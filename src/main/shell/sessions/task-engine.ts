@@ -34,11 +34,19 @@ export interface TaskEngine {
     },
   ): Promise<unknown>;
   selectModel(sessionId: string, selection: ModelSelection): Promise<unknown>;
+  /** Stops the task's turn; with pauseGoal its goal pauses too. */
+  cancel(sessionId: string, options?: { pauseGoal?: boolean }): Promise<unknown>;
+  closeSession(sessionId: string): Promise<unknown>;
+  setConfigOption(sessionId: string, optionId: string, value: unknown): Promise<unknown>;
+  /** The engine host's copy of the engine's control stream. */
+  readonly control: unknown;
+  modelActivitySnapshot(): unknown;
   respondPermission(nonce: string, answer: string): Promise<unknown>;
   /** Page reads of a task's transcript, for engines that serve them. */
   displayHistory?(sessionId: string, options: { cursor?: unknown; viewerId: string }): Promise<unknown>;
   cancelDisplayHistory?(viewerId: string): void;
-  modelDirectory?(sessionId: string): Promise<unknown>;
+  /** The model directory of a task, or without one the catalogue default's. */
+  modelDirectory?(sessionId?: string): Promise<unknown>;
   noteCreatedSession?(sessionId: string): void;
   noteSessionRemoved?(sessionId: string): void;
 }

@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import { createTrustedPaths } from '../trusted-paths';
 import {
-  createPickedFolders,
   createTaskFolderGate,
   TASK_FOLDER_INVALID,
   TASK_FOLDER_MISSING,
@@ -32,9 +32,9 @@ afterEach(async () => {
 });
 
 function gate(taskFolders: () => Promise<unknown[]> = async () => [taskFolder]) {
-  const folders = createPickedFolders();
-  folders.remember(picked);
-  return createTaskFolderGate({ picked: folders, homeFolder: home, taskFolders });
+  const trusted = createTrustedPaths({ scope: () => 'one', homeFolder: home, listSessions: async () => (await taskFolders()).map((cwd) => ({ cwd })) });
+  trusted.trustPath(picked);
+  return createTaskFolderGate({ trusted, homeFolder: home });
 }
 
 test.each([
@@ -52,6 +52,7 @@ test.each([
   ['a file', () => join(home, 'notes.txt'), TASK_FOLDER_MISSING],
   ['the home folder', () => home, TASK_FOLDER_TOO_WIDE],
   ['the disk root', () => '/', TASK_FOLDER_TOO_WIDE],
+  ['a folder above the home folder', () => root, TASK_FOLDER_TOO_WIDE],
   ['a folder the page made up', () => join(home, '.ssh'), TASK_FOLDER_NOT_CHOSEN],
   ['a subfolder of the picked folder', () => join(picked, 'sub'), TASK_FOLDER_NOT_CHOSEN],
   ['a path that climbs out of the picked folder', () => join(picked, '..', '.ssh'), TASK_FOLDER_NOT_CHOSEN],

@@ -11,9 +11,18 @@ import { EngineHost } from '../../engine/engine-host';
 import { startInteractiveLaunch, type InteractiveLaunch } from '../composition-root';
 import { TASK_RUNS_REMOTELY } from '../../remote/cloud-tasks';
 import { TASK_FOLDER_NOT_CHOSEN, TASK_FOLDER_TOO_WIDE } from './task-folder-gate';
+import { RUNTIME_UNAVAILABLE_MESSAGE } from '../../engine/runtime-rpc-errors';
 
 class RecordingEngine extends EngineHost {
   readonly created: string[] = [];
+  /** Engine requests sent while `answering` is set, with their parameters. */
+  readonly sent: Array<[string, unknown]> = [];
+  answering: ((method: string, params: Record<string, unknown>) => unknown) | null = null;
+  override rpc<R = unknown>(method: string, params: Record<string, unknown> = {}, options = {}): Promise<R> {
+    if (!this.answering) return super.rpc<R>(method, params as never, options);
+    this.sent.push([method, params]);
+    return Promise.resolve(this.answering(method, params) as R);
+  }
   readonly answered: Array<[string, unknown]> = [];
   override async start(): Promise<void> {
     this.setState('ready');
@@ -93,4 +102,55 @@ test('an approval answer goes to the engine host, and a task bound to a cloud ta
   });
   expect(await call('session:prompt', { sessionId: 'task-c', text: 'hi' })).toMatchObject({ ok: false, message: expect.stringContaining(TASK_RUNS_REMOTELY) });
   expect(await call('session:resume', { sessionId: 'bad/id', cwd: project })).toMatchObject({ ok: false, message: expect.stringContaining('Open a task first.') });
+});
+
+test.each([
+  ['session:cancel', ''],
+  ['session:cancel', 42],
+  ['session:close', '   '],
+  ['session:close', null],
+  ['session:set-config', { sessionId: '', optionId: 'model', value: '["a","b"]' }],
+  ['session:set-config', { sessionId: 7, optionId: 'model', value: '["a","b"]' }],
+])('%s with the task id %j is refused before the engine is asked', async (channel, argument) => {
+  engine.answering = () => ({});
+  expect(await call(channel, argument)).toMatchObject({ ok: false, code: 'PAYLOAD_INVALID' });
+  expect(engine.sent).toEqual([]);
+});
+
+test('stop, close and task settings reach the engine: stop pauses the goal, close does not', async () => {
+  engine.answering = (method, params) => (method === 'selectModel' ? { selected: { provider: params.provider, model: params.model } } : { cancelled: true });
+  expect(await call('session:cancel', 'task-1')).toEqual({ ok: true, value: { cancelled: true } });
+  expect(await call('session:close', 'task-1')).toEqual({ ok: true, value: { cancelled: true } });
+  expect(await call('session:set-config', { sessionId: 'task-1', optionId: 'model', value: '["local-openai","scripted"]' })).toMatchObject({
+    ok: true,
+    value: { selected: { provider: 'local-openai', model: 'scripted' } },
+  });
+  expect(engine.sent).toEqual([
+    ['cancel', { sessionId: 'task-1', pauseGoal: true }],
+    ['cancel', { sessionId: 'task-1' }],
+    ['selectModel', { sessionId: 'task-1', provider: 'local-openai', model: 'scripted' }],
+  ]);
+});
+
+test.each([
+  ['a value that is not JSON', 'local-openai/scripted', 'SyntaxError'],
+  ['an unknown option', 'high', 'CONFIG_OPTION_UNKNOWN'],
+])('session:set-config with %s is refused and selects nothing', async (_name, value, code) => {
+  engine.answering = () => ({});
+  const optionId = code === 'CONFIG_OPTION_UNKNOWN' ? 'temperature' : 'model';
+  const answer = (await call('session:set-config', { sessionId: 'task-1', optionId, value })) as { ok: boolean; code?: string; message: string };
+  expect(answer.ok).toBe(false);
+  if (code === 'SyntaxError') expect(answer.message).toMatch(/JSON/);
+  else expect(answer.code).toBe(code);
+  expect(engine.sent).toEqual([]);
+  expect(engine.selections.size).toBe(0);
+});
+
+test('with no engine running the snapshot is the empty mirror and the model directory is the engine host\'s refusal', async () => {
+  expect(await call('runtime:snapshot')).toEqual({
+    ok: true,
+    value: { control: { queues: {}, jobs: {}, projections: {} }, running: [], modelActivity: { method: 'usage.snapshot', version: expect.any(Number), requests: [] } },
+  });
+  expect(await call('models:directory')).toMatchObject({ ok: false, code: 'RUNTIME_UNAVAILABLE', message: expect.stringContaining(RUNTIME_UNAVAILABLE_MESSAGE) });
+  expect(await call('session:cancel', 'task-1')).toMatchObject({ ok: false, code: 'RUNTIME_UNAVAILABLE' });
 });

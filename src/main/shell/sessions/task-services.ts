@@ -15,7 +15,8 @@ import { createSessionOperation, type CreateSession } from './create-session';
 import { promptSessionOperation, type PromptSession } from './prompt-session';
 import { runtimeCallOperation } from './runtime-call';
 import { sessionListOperation } from './session-list';
-import { createTaskFolderGate, type PickedFolders } from './task-folder-gate';
+import type { TrustedPaths } from '../trusted-paths';
+import { createTaskFolderGate } from './task-folder-gate';
 import type { TaskEngine } from './task-engine';
 import { createTaskListCache } from './task-list-cache';
 
@@ -28,7 +29,8 @@ export interface TaskServicesOptions {
   readonly account: Pick<AccountRuntimeView, 'sessionRevision'>;
   readonly runtimeHome: () => string;
   readonly homeFolder: string;
-  readonly picked: PickedFolders;
+  /** The one trusted-path registry; a new task starts only in one of its roots. */
+  readonly trusted: Pick<TrustedPaths, 'resolveRoot'>;
   readonly log: (line: string) => void;
   readonly sendToWindow: (channel: string, payload?: unknown) => void;
 }
@@ -58,11 +60,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     runtimeHome: options.runtimeHome,
     log,
   });
-  const checkTaskFolder = createTaskFolderGate({
-    picked: options.picked,
-    homeFolder: options.homeFolder,
-    taskFolders: async () => (engine.child ? (await engine.listSessions()).map((row) => row.cwd) : []),
-  });
+  const checkTaskFolder = createTaskFolderGate({ trusted: options.trusted, homeFolder: options.homeFolder });
 
   registerTaskChannels(options.registry, {
     engine,
