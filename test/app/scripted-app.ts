@@ -8,11 +8,22 @@ import { engineTestEnv } from '../engine/engine-host-fixture';
 import { until } from '../window/page-wait';
 import { launchWithWindow, type LaunchedApp } from './window-launch';
 
-/** Launches with the scripted model selected; the folder picker answers with the project. */
-export async function launchScriptedApp(options: { folder: string; project: string; modelUrl: string }): Promise<LaunchedApp> {
+/**
+ * Launches with the scripted model selected; the folder picker answers with the project unless
+ * `dialogAnswers` say otherwise. `settings` are added to the settings file.
+ */
+export async function launchScriptedApp(options: {
+  folder: string;
+  project: string;
+  modelUrl: string;
+  settings?: Record<string, unknown>;
+  dialogAnswers?: Parameters<typeof launchWithWindow>[0]['dialogAnswers'];
+  runner?: Parameters<typeof launchWithWindow>[0]['runner'];
+}): Promise<LaunchedApp> {
   const userData = join(options.folder, 'user-data');
   await mkdir(userData, { recursive: true });
   await writeFile(join(userData, 'settings.json'), JSON.stringify({
+    ...options.settings,
     inferenceMode: 'byok',
     model: JSON.stringify(['local-openai', 'scripted']),
     localModels: normalizeLocalModels({ custom: { enabled: true, baseURL: options.modelUrl, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
@@ -21,7 +32,8 @@ export async function launchScriptedApp(options: { folder: string; project: stri
   const env = engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData, DEEPSEEK_API_KEY: 'unused-key' });
   return launchWithWindow({
     folder: options.folder, userData, env,
-    dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [options.project] }) },
+    dialogAnswers: options.dialogAnswers ?? { showOpenDialog: async () => ({ canceled: false, filePaths: [options.project] }) },
+    runner: options.runner,
   });
 }
 

@@ -27,6 +27,8 @@ export async function launchWithWindow(options: {
   userData: string;
   env: NodeJS.ProcessEnv;
   dialogAnswers?: ChromiumDesktopOptions['dialogAnswers'];
+  /** Runs the desktop's helper commands (openers, file manager); the real one when left out. */
+  runner?: ChromiumDesktopOptions['runner'];
 }): Promise<LaunchedApp> {
   const logs: string[] = [];
   const rendererRoot = await buildMainWindow();
@@ -39,6 +41,7 @@ export async function launchWithWindow(options: {
     env: options.env,
     useZenity: false,
     dialogAnswers: options.dialogAnswers,
+    runner: options.runner,
     log: (line) => logs.push(line),
   });
   const engine = new EngineHost({ bridgeModule: await buildBridge(options.folder) });

@@ -166,7 +166,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   const trusted = createTrustedPaths({
     scope: () => JSON.stringify([runtimeHome(), account.currentAccountKey(), account.sessionRevision()]),
     homeFolder: app.getPath('home'),
-    listSessions: async () => (engine.child ? engine.listSessions() : []),
+    // A stopped engine lists no tasks; one that is starting answers once it is up.
+    listSessions: async () => (engine.child || engine.state === 'starting' ? engine.listSessions() : []),
   });
 
   // 13. engine host configuration and its listeners

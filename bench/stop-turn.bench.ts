@@ -1,0 +1,44 @@
+// Stop during a stalled stream, through the real application over headless Chromium with the
+// real engine and the scripted model server: the time from pressing Stop to the window's
+// "engine:prompt-settled", over 20 stalled turns of one task. Prints only; never fails.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchScriptedApp, startTaskInFolder } from '../test/app/scripted-app';
+import { startModelServer } from '../test/servers/model-server';
+import { until } from '../test/window/page-wait';
+import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../test/window/task-view';
+
+const TURNS = 20;
+
+const folder = await mkdtemp(join(tmpdir(), 'kestrune-stop-bench-'));
+const project = join(folder, 'project');
+await mkdir(project, { recursive: true });
+const model = await startModelServer({ turns: Array.from({ length: TURNS }, () => ({ text: 'Working on it', stallAfterChunks: 2 })) });
+const app = await launchScriptedApp({ folder, project, modelUrl: model.url });
+try {
+  const window = app.window;
+  await startTaskInFolder(window);
+  await window.page.executeJavaScript(`window.__settledAt = []; Kestrune.session.onPromptSettled(() => window.__settledAt.push(performance.now())); true`);
+  const times: number[] = [];
+  for (let turn = 0; turn < TURNS; turn += 1) {
+    await sendFromComposer(window, `Turn ${turn + 1}, take your time.`);
+    await until<TaskView>(window, READ_TASK_VIEW, (v) => v.running && model.requests.length === turn + 1, 'the stalled turn', 600);
+    const before = await window.page.executeJavaScript<number>('window.__settledAt.length');
+    const pressed = await window.page.executeJavaScript<number>(`(() => { const at = performance.now(); document.getElementById('btn-stop').click(); return at; })()`);
+    const settled = await until<number[]>(window, 'window.__settledAt', (list) => list.length > before, 'the settled turn', 600);
+    times.push(settled.at(-1)! - pressed);
+    await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running, 'the composer ready again', 600);
+  }
+  const sorted = [...times].sort((a, b) => a - b);
+  console.log(
+    `Stop to settled turn: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms over ${TURNS} stalled turns (fastest ${sorted[0]!.toFixed(0)} ms, slowest ${sorted.at(-1)!.toFixed(0)} ms)`,
+  );
+} catch (error) {
+  console.log(`Stop to settled turn: not measured (${error instanceof Error ? error.message : String(error)})`);
+} finally {
+  await app.quit();
+  await model.close();
+  await rm(folder, { recursive: true, force: true });
+  await rm(app.rendererRoot, { recursive: true, force: true });
+}
