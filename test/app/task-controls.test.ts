@@ -17,6 +17,7 @@ import type { LaunchedApp } from './window-launch';
 import { launchScriptedApp, startTaskInFolder } from './scripted-app';
 
 const STOP_WAIT_MS = 2000;
+const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'window');
 
 let folder: string;
 let home: string;
@@ -58,6 +59,7 @@ const answer = (text: string) => ({ text });
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-task-controls-'));
+  await mkdir(artifacts, { recursive: true });
   home = join(folder, 'home');
   project = join(home, 'project');
   scratch = join(home, 'scratch');
@@ -75,6 +77,7 @@ beforeAll(async () => {
       stall, answer('Sent again after the Stop button.'),
       stall, answer('Sent again after Escape.'),
       stall, answer('Sent again after closing the task.'),
+      stall,
     ],
   });
 }, 60_000);
@@ -172,6 +175,21 @@ describe('a first launch on a fresh profile', () => {
     const view = await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.some((m) => m.text === next), 'the next answer', 600);
     expect(view.messages.at(-1)).toMatchObject({ role: 'assistant', text: next });
   }, 120_000);
+
+  test('a blank task id is refused by its shape and an unknown task by the engine; the running turn is not touched', async () => {
+    expect(await pageCall(window, `Kestrune.session.cancel('')`)).toEqual({ ok: false, message: expect.stringContaining('expected a task id') });
+    expect(await pageCall(window, `Kestrune.session.close(42)`)).toEqual({ ok: false, message: expect.stringContaining('expected a task id') });
+    await sendFromComposer(window, 'Keep going.');
+    await until<TaskView>(window, READ_TASK_VIEW, (v) => v.running && model.requests.length === 7, 'the stalled turn', 600);
+    expect(await pageCall(window, `Kestrune.session.cancel('no-such-task')`)).toMatchObject({ ok: false });
+    const view = await window.page.executeJavaScript<TaskView>(READ_TASK_VIEW);
+    expect(view.running).toBe(true);
+    expect((await pageCall<{ value: { running: string[] } }>(window, 'Kestrune.runtime.snapshot()')).value.running).toEqual([started.at(-1)]);
+    await writeFile(join(artifacts, 'task-running.png'), await window.page.capturePng());
+    await window.page.executeJavaScript(`document.getElementById('btn-stop').click(); true`);
+    await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running, 'the stopped turn');
+    await writeFile(join(artifacts, 'task-stopped.png'), await window.page.capturePng());
+  }, 60_000);
 
   test("the settings' model and reasoning effort are the new task's selection in the engine", async () => {
     const task = started[0]!;
