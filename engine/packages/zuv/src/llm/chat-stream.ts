@@ -1,6 +1,7 @@
 import OpenAI from 'openai';
 import { HarnessError, errorText } from '../errors';
 import type { ResolvedRoute } from './providers';
+import { ChatStreamParser } from './stream-parser';
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant' | 'tool';
@@ -43,17 +44,6 @@ export interface ChatRequest {
 
 export const DEFAULT_STREAM_IDLE_MS = 300_000;
 
-function toUsage(raw: any): Usage {
-  return {
-    inputTokens: raw?.prompt_tokens ?? 0,
-    outputTokens: raw?.completion_tokens ?? 0,
-    totalTokens: raw?.total_tokens ?? 0,
-    cacheReadTokens: raw?.prompt_tokens_details?.cached_tokens ?? raw?.prompt_cache_hit_tokens ?? 0,
-    cacheWriteTokens: 0,
-    reasoningTokens: raw?.completion_tokens_details?.reasoning_tokens ?? 0,
-  };
-}
-
 /** Streams one chat completion as chunks; a stream that ends without a finish reason fails. */
 export async function* streamChat(request: ChatRequest): AsyncGenerator<StreamChunk> {
   const { route } = request;
@@ -85,57 +75,47 @@ export async function* streamChat(request: ChatRequest): AsyncGenerator<StreamCh
     timer.unref?.();
   };
   const signal = request.signal ? AbortSignal.any([request.signal, stall.signal]) : stall.signal;
-  const stalledError = () => new HarnessError('MODEL_STREAM_STALLED', `${route.provider.displayName ?? route.providerId} sent nothing for ${idleMs} ms, so the answer was given up.`);
-  let stream: AsyncIterable<any>;
+  const name = route.provider.displayName ?? route.providerId;
+  const stalledError = () => new HarnessError('MODEL_STREAM_STALLED', `${name} sent nothing for ${idleMs} ms, so the answer was given up.`);
+  let response: Response;
   quiet();
   try {
-    stream = (await client.chat.completions.create(body as any, { signal })) as any;
+    response = await client.chat.completions.create(body as any, { signal }).asResponse();
   } catch (error) {
     clearTimeout(timer);
     if (stalled) throw stalledError();
     throw modelError(error, route);
   }
-  let finished = false;
-  const toolIds = new Map<number, string>();
+  const parser = new ChatStreamParser(name);
+  const decoder = new TextDecoder();
+  const out: StreamChunk[] = [];
   try {
-    for await (const part of stream) {
-      quiet();
-      if (part?.usage) yield { type: 'usage', usage: toUsage(part.usage) };
-      for (const choice of part?.choices ?? []) {
-        const delta = choice.delta ?? {};
-        const reasoning = delta.reasoning_content ?? delta.reasoning;
-        if (typeof reasoning === 'string' && reasoning) yield { type: 'reasoning-delta', text: reasoning };
-        if (typeof delta.content === 'string' && delta.content) yield { type: 'text-delta', text: delta.content };
-        for (const call of delta.tool_calls ?? []) {
-          const index = typeof call.index === 'number' ? call.index : 0;
-          if (call.id) toolIds.set(index, call.id);
-          yield {
-            type: 'tool-call-delta',
-            index,
-            id: call.id ?? undefined,
-            callId: toolIds.get(index),
-            name: call.function?.name ?? undefined,
-            argumentsDelta: call.function?.arguments ?? '',
-          };
-        }
-        if (choice.finish_reason) {
-          finished = true;
-          yield { type: 'finish', reason: choice.finish_reason };
-        }
+    if (response.body) {
+      for await (const bytes of response.body as unknown as AsyncIterable<Uint8Array>) {
+        quiet();
+        parser.push(decoder.decode(bytes, { stream: true }), out);
+        if (out.length) yield* out.splice(0);
+        if (parser.done) break;
       }
+    }
+    if (!parser.done) {
+      parser.push(decoder.decode(), out);
+      parser.end(out);
+      if (out.length) yield* out.splice(0);
     }
   } catch (error) {
     if (request.signal?.aborted) throw error;
     if (stalled) throw stalledError();
-    const cut = new HarnessError('MODEL_STREAM_CUT', `The connection to ${route.provider.displayName ?? route.providerId} broke while the model was answering (the stream ended before the answer was complete): ${errorText(error)}`);
+    if (error instanceof HarnessError) throw error;
+    const cut = new HarnessError('MODEL_STREAM_CUT', `The connection to ${name} broke while the model was answering (the stream ended before the answer was complete): ${errorText(error)}`);
     (cut as any).cause = error;
     throw cut;
   } finally {
     clearTimeout(timer);
   }
   if (stalled) throw stalledError();
-  if (!finished && !request.signal?.aborted) {
-    throw new HarnessError('MODEL_STREAM_CUT', `The stream from ${route.provider.displayName ?? route.providerId} ended before the answer was complete.`);
+  if (!parser.finished && !request.signal?.aborted) {
+    throw parser.notAStream() ?? new HarnessError('MODEL_STREAM_CUT', `The stream from ${name} ended before the answer was complete.`);
   }
 }
 

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { conversationFromEvents, INTERRUPTED_CALL_TEXT } from './conversation';
+import { conversationFromEvents, INTERRUPTED_CALL_TEXT, UNREADABLE_ARGUMENTS_TEXT } from './conversation';
 
 const ev = (type: string, data: any, seq = 0) => ({ type, seq, time: 0, data });
 
@@ -47,4 +47,28 @@ test('over budget, the oldest tool outputs are left out first and the newest ste
   expect(fitted[2].content).toBe(ELIDED_TEXT);
   expect(fitted[4].content).toBe(big);
   expect(messages[2].content).toBe(big);
+});
+
+test.each([
+  ['a JSON object, kept as the model wrote it', '{ "command": "ls" }', '{ "command": "ls" }', false],
+  ['empty', '', '{}', false],
+  ['two objects run together', '{"path":"a.txt"}{"command":"ls"}', '{}', true],
+  ['cut short', '{"path": "a.', '{}', true],
+  ['a JSON array', '["ls"]', '{}', true],
+  ['a JSON string', '"ls"', '{}', true],
+  ['null', 'null', '{}', true],
+])('arguments that are %s are sent back as %j', (_name, argumentsText, sent, unreadable) => {
+  const messages = conversationFromEvents([
+    ev('user/message', { content: [{ type: 'text', text: 'go' }] }),
+    ev('assistant/message', { message: { content: [{ type: 'tool-call', callId: 'c1', name: 'bash', argumentsText }, { type: 'tool-call', callId: 'c2', name: 'bash', argumentsText }] } }),
+    ev('tool/result', { message: { source: { callId: 'c1' }, content: [{ type: 'tool-result', content: [{ type: 'text', text: 'the result' }] }] } }),
+  ], '');
+  expect(messages.slice(1)).toEqual([
+    { role: 'assistant', content: null, tool_calls: [
+      { id: 'c1', type: 'function', function: { name: 'bash', arguments: sent } },
+      { id: 'c2', type: 'function', function: { name: 'bash', arguments: sent } },
+    ] },
+    { role: 'tool', tool_call_id: 'c1', content: unreadable ? `${UNREADABLE_ARGUMENTS_TEXT}\nthe result` : 'the result' },
+    { role: 'tool', tool_call_id: 'c2', content: unreadable ? `${UNREADABLE_ARGUMENTS_TEXT}\n${INTERRUPTED_CALL_TEXT}` : INTERRUPTED_CALL_TEXT },
+  ]);
 });

@@ -2,6 +2,7 @@ import type { JournalEvent } from '../journal/journal-format';
 import type { ChatMessage } from './chat-stream';
 
 export const INTERRUPTED_CALL_TEXT = 'The call was interrupted before it finished; its result is unknown.';
+export const UNREADABLE_ARGUMENTS_TEXT = 'The arguments of this call could not be read (they were not a JSON object), so they are shown as {} and the call did not run.';
 
 export type ContentPart = { type: string; [field: string]: any };
 
@@ -32,15 +33,33 @@ export function resultText(parts: ContentPart[] | undefined): string {
 }
 
 /**
- * The chat messages a task's events stand for, in order. Every tool call gets exactly one
- * result: a call whose result was never journaled (a killed engine) gets a stand-in.
+ * The arguments text to send back for a call: the model's own text when it is a JSON object,
+ * else "{}" (a strict server refuses every later request whose history holds broken JSON).
+ */
+export function sendableArguments(text: string): { text: string; readable: boolean } {
+  if (text.trim() === '') return { text: '{}', readable: true };
+  try {
+    const value = JSON.parse(text);
+    if (value && typeof value === 'object' && !Array.isArray(value)) return { text, readable: true };
+  } catch { /* not JSON */ }
+  return { text: '{}', readable: false };
+}
+
+/**
+ * The chat messages a task's events stand for, in order; a request built from them is valid
+ * whatever the model sent. Every tool call gets exactly one result: a call whose result was
+ * never journaled (a killed engine) gets a stand-in. The journal keeps the model's own text.
  */
 export function conversationFromEvents(events: readonly JournalEvent[], systemText: string): ChatMessage[] {
   const messages: ChatMessage[] = [];
   if (systemText) messages.push({ role: 'system', content: systemText });
   let pending: string[] = [];
+  const unreadable = new Set<string>();
+  const toolMessage = (id: string, text: string): ChatMessage => ({
+    role: 'tool', tool_call_id: id, content: unreadable.has(id) ? `${UNREADABLE_ARGUMENTS_TEXT}\n${text}` : text,
+  });
   const closePending = () => {
-    for (const id of pending) messages.push({ role: 'tool', tool_call_id: id, content: INTERRUPTED_CALL_TEXT });
+    for (const id of pending) messages.push(toolMessage(id, INTERRUPTED_CALL_TEXT));
     pending = [];
   };
   for (const event of events) {
@@ -56,11 +75,11 @@ export function conversationFromEvents(events: readonly JournalEvent[], systemTe
       if (!text && calls.length === 0) continue;
       const message: ChatMessage = { role: 'assistant', content: text || null };
       if (calls.length) {
-        message.tool_calls = calls.map((c) => ({
-          id: c.callId,
-          type: 'function',
-          function: { name: String(c.name ?? ''), arguments: typeof c.argumentsText === 'string' ? c.argumentsText : JSON.stringify(c.arguments ?? {}) },
-        }));
+        message.tool_calls = calls.map((c) => {
+          const sent = sendableArguments(typeof c.argumentsText === 'string' ? c.argumentsText : JSON.stringify(c.arguments ?? {}));
+          if (!sent.readable) unreadable.add(c.callId);
+          return { id: c.callId, type: 'function', function: { name: String(c.name ?? ''), arguments: sent.text } };
+        });
         pending = calls.map((c) => c.callId);
       }
       messages.push(message);
@@ -70,7 +89,7 @@ export function conversationFromEvents(events: readonly JournalEvent[], systemTe
       if (at < 0) continue;
       pending.splice(at, 1);
       const text = resultText(data.message?.content);
-      messages.push({ role: 'tool', tool_call_id: callId, content: text || '(no output)' });
+      messages.push(toolMessage(callId, text || '(no output)'));
     }
   }
   closePending();
