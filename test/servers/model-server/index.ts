@@ -11,15 +11,46 @@ export interface ScriptedToolCall {
   arguments: string | Record<string, unknown>;
 }
 
+/** How a turn is put on the wire, for the ways servers differ from OpenAI's own stream. */
+export interface StreamShape {
+  /** Tool-call deltas carry no `index`; each call's first delta carries its new `id`. */
+  noIndex?: boolean;
+  /** Each call's name and whole arguments in one delta. */
+  wholeArguments?: boolean;
+  /** Every call of the answer, whole, in one delta. */
+  callsInOneDelta?: boolean;
+  /** Deltas without text carry `content: null`. */
+  nullContent?: boolean;
+  /** The field the reasoning text is sent in (default "reasoning_content"). */
+  reasoningField?: 'reasoning_content' | 'reasoning';
+  /** No "data: [DONE]" after the last chunk. */
+  noDone?: boolean;
+  /** Lines end with CRLF. */
+  crlf?: boolean;
+  /** A ": keep-alive" comment line before every event. */
+  comments?: boolean;
+  /** One JSON chat completion instead of a stream, as from a server that ignores `stream`. */
+  notStreamed?: boolean;
+  /** The response's content type (default "text/event-stream", or "application/json" when not streamed). */
+  contentType?: string;
+  /** The finish reason (default "tool_calls" after tool calls, else "stop"). */
+  finishReason?: string;
+  /** No usage chunk. */
+  noUsage?: boolean;
+}
+
 export interface ScriptedTurn {
   text?: string;
   reasoning?: string;
   toolCalls?: ScriptedToolCall[];
+  shape?: StreamShape;
+  /** Sends `data: {"error": {"message": …}}` after the first chunk and ends the stream. */
+  streamError?: string;
   /** Breaks the connection after this many stream chunks, without a finish reason. */
   cutAfterChunks?: number;
   /** Stops sending after this many stream chunks and keeps the connection open until closed. */
   stallAfterChunks?: number;
-  /** Answers with this HTTP status and error message instead of a stream. */
+  /** Answers with this HTTP status and error message instead of a stream (200 gives an error body with status 200). */
   status?: number;
   error?: string;
   /** Checks the request; a returned text is recorded as a problem. */
@@ -53,6 +84,8 @@ export interface ModelServerOptions {
   models?: string[];
   /** When set, requests must carry "Authorization: Bearer <apiKey>". */
   apiKey?: string;
+  /** Answers HTTP 400 to a request whose history is invalid, as strict servers do. */
+  strict?: boolean;
 }
 
 function readBody(request: IncomingMessage): Promise<string> {
@@ -64,19 +97,35 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
+function isJsonObject(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  try {
+    const value = JSON.parse(text);
+    return !!value && typeof value === 'object' && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
 function basicProblems(body: any, apiKey: string | undefined, headers: RecordedRequest['headers']): string[] {
   const problems: string[] = [];
   if (apiKey && headers.authorization !== `Bearer ${apiKey}`) problems.push('missing or wrong bearer token');
   if (!body || typeof body !== 'object') return [...problems, 'body is not a JSON object'];
   if (typeof body.model !== 'string' || !body.model) problems.push('no model');
   if (body.stream !== true) problems.push('not a streaming request');
-  if (!Array.isArray(body.messages) || body.messages.length === 0) return [...problems, 'no messages'];
+  return [...problems, ...historyProblems(body)];
+}
+
+/** What a strict server refuses in the messages: unknown roles, broken arguments, calls and results that do not pair up. */
+function historyProblems(body: any): string[] {
+  const problems: string[] = [];
+  if (!Array.isArray(body.messages) || body.messages.length === 0) return ['no messages'];
   const open = new Set<string>();
   for (const message of body.messages) {
     if (!['system', 'user', 'assistant', 'tool'].includes(message?.role)) problems.push(`unknown role ${message?.role}`);
     for (const call of message?.tool_calls ?? []) {
       open.add(call.id);
-      try { JSON.parse(call.function?.arguments ?? ''); } catch { /* the model's own text, sent back as it was */ }
+      if (!isJsonObject(call.function?.arguments)) problems.push(`arguments of call ${call.id} are not a JSON object: ${call.function?.arguments}`);
     }
     if (message?.role === 'tool') {
       if (!open.has(message.tool_call_id)) problems.push(`tool result for unknown call ${message.tool_call_id}`);
@@ -91,24 +140,55 @@ function basicProblems(body: any, apiKey: string | undefined, headers: RecordedR
 }
 
 function chunksOf(turn: ScriptedTurn, index: number, model: string): any[] {
+  const shape = turn.shape ?? {};
   const base = { id: `chatcmpl-${index}`, object: 'chat.completion.chunk', created: 0, model };
   const chunks: any[] = [];
-  const delta = (d: any, finish: string | null = null) => ({ ...base, choices: [{ index: 0, delta: d, finish_reason: finish }] });
-  chunks.push(delta({ role: 'assistant', content: '' }));
-  if (turn.reasoning) chunks.push(delta({ reasoning_content: turn.reasoning }));
+  const delta = (d: any, finish: string | null = null) => ({ ...base, choices: [{ index: 0, delta: shape.nullContent && d.content === undefined ? { content: null, ...d } : d, finish_reason: finish }] });
+  chunks.push(delta({ role: 'assistant', content: shape.nullContent ? null : '' }));
+  if (turn.reasoning) chunks.push(delta({ [shape.reasoningField ?? 'reasoning_content']: turn.reasoning }));
   const text = turn.text ?? '';
   for (let at = 0; at < text.length; at += 16) chunks.push(delta({ content: text.slice(at, at + 16) }));
-  (turn.toolCalls ?? []).forEach((call, i) => {
-    const args = typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments);
-    const id = call.id ?? `call_${index}_${i}`;
-    chunks.push(delta({ tool_calls: [{ index: i, id, type: 'function', function: { name: call.name, arguments: '' } }] }));
-    const half = Math.ceil(args.length / 2);
-    chunks.push(delta({ tool_calls: [{ index: i, function: { arguments: args.slice(0, half) } }] }));
-    chunks.push(delta({ tool_calls: [{ index: i, function: { arguments: args.slice(half) } }] }));
-  });
-  chunks.push(delta({}, turn.toolCalls?.length ? 'tool_calls' : 'stop'));
-  chunks.push({ ...base, choices: [], usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } });
+  const calls = (turn.toolCalls ?? []).map((call, i) => ({
+    index: i,
+    id: call.id ?? `call_${index}_${i}`,
+    name: call.name,
+    args: typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments),
+  }));
+  const indexed = (i: number, d: Record<string, unknown>) => (shape.noIndex ? d : { index: i, ...d });
+  if (shape.callsInOneDelta && calls.length) {
+    chunks.push(delta({ tool_calls: calls.map((c) => indexed(c.index, { id: c.id, type: 'function', function: { name: c.name, arguments: c.args } })) }));
+  } else {
+    for (const c of calls) {
+      if (shape.wholeArguments) {
+        chunks.push(delta({ tool_calls: [indexed(c.index, { id: c.id, type: 'function', function: { name: c.name, arguments: c.args } })] }));
+        continue;
+      }
+      chunks.push(delta({ tool_calls: [indexed(c.index, { id: c.id, type: 'function', function: { name: c.name, arguments: '' } })] }));
+      const half = Math.ceil(c.args.length / 2);
+      chunks.push(delta({ tool_calls: [indexed(c.index, { function: { arguments: c.args.slice(0, half) } })] }));
+      chunks.push(delta({ tool_calls: [indexed(c.index, { function: { arguments: c.args.slice(half) } })] }));
+    }
+  }
+  chunks.push(delta({}, shape.finishReason ?? (calls.length ? 'tool_calls' : 'stop')));
+  if (!shape.noUsage) chunks.push({ ...base, choices: [], usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } });
   return chunks;
+}
+
+/** The whole answer as one chat completion, for a server that does not stream. */
+function completionOf(turn: ScriptedTurn, index: number, model: string): any {
+  const shape = turn.shape ?? {};
+  const calls = (turn.toolCalls ?? []).map((call, i) => ({
+    id: call.id ?? `call_${index}_${i}`, type: 'function',
+    function: { name: call.name, arguments: typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments) },
+  }));
+  const message: Record<string, unknown> = { role: 'assistant', content: turn.text ?? null };
+  if (turn.reasoning) message[shape.reasoningField ?? 'reasoning_content'] = turn.reasoning;
+  if (calls.length) message.tool_calls = calls;
+  return {
+    id: `chatcmpl-${index}`, object: 'chat.completion', created: 0, model,
+    choices: [{ index: 0, message, finish_reason: shape.finishReason ?? (calls.length ? 'tool_calls' : 'stop') }],
+    ...(shape.noUsage ? {} : { usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } }),
+  };
 }
 
 export async function startModelServer(options: ModelServerOptions): Promise<ModelServer> {
@@ -145,13 +225,29 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
     recorded.turn = index;
     const problem = turn.check?.(recorded);
     if (typeof problem === 'string' && problem) recorded.problems.push(problem);
+    const invalid = options.strict && body && typeof body === 'object' ? historyProblems(body) : [];
+    if (invalid.length) {
+      response.writeHead(400, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: { message: `Invalid request: ${invalid.join('; ')}`, type: 'invalid_request_error' } }));
+      return;
+    }
     if (turn.status) {
       response.writeHead(turn.status, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ error: { message: turn.error ?? 'scripted failure' } }));
       return;
     }
-    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
-    const chunks = chunksOf(turn, index, body?.model ?? 'scripted');
+    const shape = turn.shape ?? {};
+    const model = body?.model ?? 'scripted';
+    if (shape.notStreamed) {
+      response.writeHead(200, { 'content-type': shape.contentType ?? 'application/json' });
+      response.end(JSON.stringify(completionOf(turn, index, model)));
+      return;
+    }
+    response.writeHead(200, { 'content-type': shape.contentType ?? 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+    const end = shape.crlf ? '\r\n' : '\n';
+    const event = (data: string) => `${shape.comments ? `: keep-alive${end}` : ''}data: ${data}${end}${end}`;
+    const chunks = chunksOf(turn, index, model);
+    if (turn.streamError !== undefined) chunks.splice(1, chunks.length, { error: { message: turn.streamError, type: 'server_error' } });
     const limit = turn.cutAfterChunks ?? Infinity;
     for (let i = 0; i < chunks.length; i++) {
       if (turn.stallAfterChunks !== undefined && i >= turn.stallAfterChunks) return;
@@ -160,9 +256,9 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
         setTimeout(() => request.socket.destroy(), 20);
         return;
       }
-      response.write(`data: ${JSON.stringify(chunks[i])}\n\n`);
+      response.write(event(JSON.stringify(chunks[i])));
     }
-    response.end('data: [DONE]\n\n');
+    response.end(turn.streamError !== undefined || shape.noDone ? '' : event('[DONE]'));
   });
   server.on('connection', (socket) => {
     sockets.add(socket);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stringify as toYaml } from 'yaml';
-import { startModelServer, type ModelServer, type ScriptedTurn } from '../../../../../test/servers/model-server';
+import { startModelServer, type ModelServer, type ModelServerOptions, type ScriptedTurn } from '../../../../../test/servers/model-server';
 import type { AgentRegistry } from '../agents/agent-registry';
 import { startHarness, type Harness } from '../harness';
 import type { SessionController } from '../services/session-controller';
@@ -16,8 +16,8 @@ export async function runCleanups(): Promise<void> {
   for (const step of cleanups.splice(0).reverse()) await step();
 }
 
-export async function setupHarness(turns: ScriptedTurn[], root = mkdtempSync(join(tmpdir(), 'zuv-harness-')), env: Record<string, string> = {}, extraRows: unknown[] = []) {
-  const model: ModelServer = await startModelServer({ turns });
+export async function setupHarness(turns: ScriptedTurn[], root = mkdtempSync(join(tmpdir(), 'zuv-harness-')), env: Record<string, string> = {}, extraRows: unknown[] = [], server: Omit<ModelServerOptions, 'turns'> = {}) {
+  const model: ModelServer = await startModelServer({ ...server, turns });
   cleanups.push(() => model.close());
   const project = join(root, 'project');
   mkdirSync(project, { recursive: true });
