@@ -6,7 +6,7 @@ import { ChatStreamParser } from './stream-parser';
 
 // A server on 127.0.0.1 that answers every request with the exact bytes of the case at hand,
 // written in the pieces given (so line ends and events fall across network reads).
-interface Replay { status?: number; contentType?: string; pieces: string[] }
+interface Replay { status?: number; contentType?: string; pieces: string[]; after?: 'hold' | 'break' }
 let replay: Replay = { pieces: [] };
 let server: Server;
 let url: string;
@@ -16,11 +16,13 @@ beforeAll(async () => {
     request.resume();
     request.on('end', async () => {
       response.writeHead(replay.status ?? 200, { 'content-type': replay.contentType ?? 'text/event-stream' });
-      for (const piece of replay.pieces) {
+      const { pieces, after } = replay;
+      for (const piece of pieces) {
         response.write(piece);
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
-      response.end();
+      if (after === 'break') setTimeout(() => request.socket.destroy(), 20);
+      else if (after !== 'hold') response.end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -52,11 +54,11 @@ function fold(chunks: StreamChunk[]): Answer {
   return answer;
 }
 
-async function run(answer: Replay): Promise<StreamChunk[]> {
+async function run(answer: Replay, idleTimeoutMs?: number): Promise<StreamChunk[]> {
   replay = answer;
   const chunks: StreamChunk[] = [];
   const route = { providerId: 'replay', provider: { displayName: 'Replay server', keyless: true }, model: 'm', apiKey: 'local', baseURL: url };
-  for await (const chunk of streamChat({ route, messages: [{ role: 'user', content: 'go' }], tools: [] })) chunks.push(chunk);
+  for await (const chunk of streamChat({ route, messages: [{ role: 'user', content: 'go' }], tools: [], idleTimeoutMs })) chunks.push(chunk);
   return chunks;
 }
 
@@ -130,6 +132,22 @@ describe('stream shapes through the model client', () => {
     const chunks = await run(answer);
     expect(fold(chunks)).toEqual(expected);
     expect(chunks.filter((c) => c.type === 'finish')).toHaveLength(1);
+  });
+
+  test.each<[string, 'hold' | 'break']>([
+    ['a connection broken after the finish reason', 'break'],
+    ['a connection held open after the finish reason', 'hold'],
+  ])('%s still gives the whole answer', async (_name, after) => {
+    const chunks = await run({ pieces: sse([chunk({ content: 'Complete.' }), chunk({}, 'stop')], { done: false }), after }, 300);
+    expect(fold(chunks)).toEqual({ text: 'Complete.', reasoning: '', calls: [], finish: 'stop' });
+  });
+
+  test.each<[string, 'hold' | 'break', string]>([
+    ['broken', 'break', 'MODEL_STREAM_CUT'],
+    ['held open', 'hold', 'MODEL_STREAM_STALLED'],
+  ])('a connection %s before the finish reason fails the turn', async (_name, after, code) => {
+    const failure = await run({ pieces: sse([chunk({ content: 'Half' })], { done: false }), after }, 300).then(() => undefined, (error) => error);
+    expect(failure).toMatchObject({ code });
   });
 
   test('the usage chunk is passed on', async () => {

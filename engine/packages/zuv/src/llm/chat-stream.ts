@@ -105,8 +105,10 @@ export async function* streamChat(request: ChatRequest): AsyncGenerator<StreamCh
     }
   } catch (error) {
     if (request.signal?.aborted) throw error;
-    if (stalled) throw stalledError();
     if (error instanceof HarnessError) throw error;
+    // A finish reason had arrived: the answer is whole, only what follows it (usage, "[DONE]") was lost.
+    if (parser.finished) return;
+    if (stalled) throw stalledError();
     const cut = new HarnessError('MODEL_STREAM_CUT', `The connection to ${name} broke while the model was answering (the stream ended before the answer was complete): ${errorText(error)}`);
     (cut as any).cause = error;
     throw cut;
