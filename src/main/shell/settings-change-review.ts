@@ -1,10 +1,20 @@
 // What a settings change from the window may not do on its own: name a program for Kestrune to
-// run (the engine entry, a local MCP server, a hook configuration) or widen the command sandbox.
+// run (the engine entry, a local MCP server, a hook configuration), send prompts or credentials
+// to a new address, or widen the command sandbox.
 // Malformed values are refused; new programs and widening are listed for the person to confirm.
 import { statSync, type Stats } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { normalizeCommandSandbox, SANDBOX_NETWORK_MODES, type CommandSandboxSettings } from '../../shared/command-sandbox-settings';
-import { partitionMcpServers, validateMcpServers, type McpServerConfig } from './settings/mcp-servers';
+import { LOCAL_DEFAULT_BASE_URLS, LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelKind } from '../accounts/local-models-settings';
+import {
+  maskedSecretNames,
+  mcpEntryDestination,
+  partitionMcpServers,
+  restoreMaskedMcpSecrets,
+  storedMcpEntry,
+  validateMcpServers,
+  type McpServerConfig,
+} from './settings/mcp-servers';
 import { HOOK_PROVIDERS, isPlainObject, normalizeHooks } from './settings/settings-normalizers';
 
 export interface SettingsChangeReview {
@@ -38,7 +48,19 @@ function reviewZuvPath(value: unknown, current: unknown, stat: (path: string) =>
   if (path !== (typeof current === 'string' ? current.trim() : '')) review.confirmations.push(`Run the engine from ${path}`);
 }
 
-const stdioKey = (server: McpServerConfig) => (server.type === 'stdio' ? JSON.stringify([server.command, server.args]) : '');
+/** Everything that decides what a local server runs: its program, arguments, environment and folder. */
+function stdioRunKey(server: McpServerConfig & { type: 'stdio' }, raw: unknown): string {
+  const env = [...server.env].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)).map((pair) => [pair.name, pair.value]);
+  const cwd = isPlainObject(raw) && typeof raw.cwd === 'string' ? raw.cwd.trim() : '';
+  return JSON.stringify([server.command, server.args, env, cwd]);
+}
+
+function describeStdio(server: McpServerConfig & { type: 'stdio' }, raw: unknown): string {
+  const names = server.env.map((pair) => pair.name);
+  const cwd = isPlainObject(raw) && typeof raw.cwd === 'string' ? raw.cwd.trim() : '';
+  const environment = names.length ? ` with the environment ${names.join(', ')}` : '';
+  return `Start the local MCP server "${server.name}": ${[server.command, ...server.args].join(' ')}${environment}${cwd ? ` in ${cwd}` : ''}`;
+}
 
 /** New or changed entries must pass the strict check; entries stored as they stand are kept as before. */
 function reviewMcpServers(value: unknown, current: unknown, review: SettingsChangeReview): void {
@@ -56,11 +78,38 @@ function reviewMcpServers(value: unknown, current: unknown, review: SettingsChan
     } catch (error) {
       review.problems.push(error instanceof Error ? error.message : String(error));
     }
+    const previous = storedMcpEntry(entry, stored);
+    const masked = maskedSecretNames(entry);
+    if (previous && masked.length && mcpEntryDestination(previous) !== mcpEntryDestination(entry)) {
+      const name = isPlainObject(entry) ? String(entry.name).trim() : '';
+      review.problems.push(`The MCP server "${name}" points somewhere new, so its saved ${masked.join(', ')} cannot go with it: type the values again.`);
+    }
   }
-  const known = new Set(partitionMcpServers(stored).servers.map(stdioKey));
-  for (const server of partitionMcpServers(value).servers) {
-    if (server.type !== 'stdio' || known.has(stdioKey(server))) continue;
-    review.confirmations.push(`Start the local MCP server "${server.name}": ${[server.command, ...server.args].join(' ')}`);
+  const requested = restoreMaskedMcpSecrets(value, stored) as unknown[];
+  const before = new Map(partitionMcpServers(stored).servers.map((server) => [server.name.toLowerCase(), server]));
+  for (const server of partitionMcpServers(requested).servers) {
+    const previous = before.get(server.name.toLowerCase());
+    if (server.type === 'stdio') {
+      const raw = storedMcpEntry({ name: server.name }, requested);
+      if (previous?.type === 'stdio' && stdioRunKey(previous, storedMcpEntry({ name: server.name }, stored)) === stdioRunKey(server, raw)) continue;
+      review.confirmations.push(describeStdio(server, raw));
+    } else if (server.headers.length && previous && mcpEntryDestination(previous) !== mcpEntryDestination(server)) {
+      review.confirmations.push(`Send the ${server.headers.map((pair) => pair.name).join(', ')} of the MCP server "${server.name}" to ${server.url}`);
+    }
+  }
+}
+
+const LOCAL_MODEL_LABELS: Record<LocalModelKind, string> = { ollama: 'Ollama', lmstudio: 'LM Studio', custom: 'custom' };
+
+/** A model server receives every prompt and the files the agent reads: a new address is confirmed. */
+function reviewLocalModels(value: unknown, current: unknown, review: SettingsChangeReview): void {
+  const before = normalizeLocalModels(current);
+  const after = normalizeLocalModels(value);
+  for (const kind of LOCAL_MODEL_KINDS) {
+    const server = after[kind];
+    if (!server.enabled) continue;
+    if (before[kind].enabled ? before[kind].baseURL === server.baseURL : server.baseURL === LOCAL_DEFAULT_BASE_URLS[kind]) continue;
+    review.confirmations.push(`Send prompts and project files to the ${LOCAL_MODEL_LABELS[kind]} model server at ${server.baseURL}`);
   }
 }
 
@@ -114,6 +163,7 @@ export function reviewSettingsChange(
   const review: SettingsChangeReview = { problems: [], confirmations: [] };
   if (has(changes, 'zuvPath')) reviewZuvPath(changes.zuvPath, current.zuvPath, stat, review);
   if (has(changes, 'mcpServers')) reviewMcpServers(changes.mcpServers, current.mcpServers, review);
+  if (has(changes, 'localModels')) reviewLocalModels(changes.localModels, current.localModels, review);
   if (has(changes, 'hooks')) reviewHooks(changes.hooks, current.hooks, stat, review);
   if (has(changes, 'commandSandbox')) reviewCommandSandbox(changes.commandSandbox, current.commandSandbox, review);
   return review;

@@ -103,3 +103,19 @@ test('masked values sent back take the stored value of the same server and name;
     { name: 'renamed', type: 'http', url: 'https://x', headers: { Empty: '' } },
   ]);
 });
+
+test.each([
+  ['an http server given a new address', { url: 'https://elsewhere' }, 'headers', { Empty: '' }],
+  ['a local server given a new program', { command: '/bin/other' }, 'env', []],
+])('a masked secret never follows %s', (_name, change, field, expected) => {
+  const stored = [
+    { name: 'Files', command: '/bin/f', env: [{ name: 'TOKEN', value: 'tok-1' }] },
+    { name: 'web', type: 'http', url: 'https://x', headers: { Authorization: 'Bearer b-1', Empty: '' } },
+  ];
+  const masked = maskMcpServerEntries(stored) as Record<string, unknown>[];
+  const index = field === 'headers' ? 1 : 0;
+  const edited = masked.map((entry, at) => (at === index ? { ...entry, ...change } : entry));
+  const restored = restoreMaskedMcpSecrets(edited, stored) as Record<string, unknown>[];
+  expect(restored[index]![field]).toEqual(expected);
+  expect(JSON.stringify(restored)).toContain(index === 1 ? 'tok-1' : 'Bearer b-1');
+});

@@ -179,13 +179,14 @@ export function mcpServerEntriesHaveSecrets(servers: unknown): boolean {
   );
 }
 
-/**
- * A list sent back by the window carries masked values where the person left a secret alone:
- * each takes the stored value of the same server and name. A masked value with no stored
- * counterpart (a renamed server or pair) is dropped rather than saved as the mask.
- */
-export function restoreMaskedMcpSecrets(requested: unknown, current: unknown): unknown {
-  if (!Array.isArray(requested)) return requested;
+/** Where an entry's secrets go: the server's address, or the program a local server runs. */
+export function mcpEntryDestination(entry: unknown): string {
+  if (!isObject(entry)) return '';
+  const type = entry.type === undefined || entry.type === null ? 'stdio' : entry.type;
+  return type === 'http' ? `http ${trimmedText(entry.url)}` : `stdio ${trimmedText(entry.command)}`;
+}
+
+function storedEntries(current: unknown): Map<string, Record<string, unknown>> {
   const stored = new Map<string, Record<string, unknown>>();
   if (Array.isArray(current)) {
     for (const entry of current) {
@@ -193,10 +194,46 @@ export function restoreMaskedMcpSecrets(requested: unknown, current: unknown): u
       if (key !== null && !stored.has(key)) stored.set(key, entry as Record<string, unknown>);
     }
   }
+  return stored;
+}
+
+/** The stored entry of the same server name, if any. */
+export function storedMcpEntry(entry: unknown, current: unknown): Record<string, unknown> | undefined {
+  const key = entryKey(entry);
+  return key === null ? undefined : storedEntries(current).get(key);
+}
+
+function isMaskedPair(item: unknown): boolean {
+  return isObject(item) && item.value === MASKED_SECRET;
+}
+
+/** The names of the masked values in an entry sent back by the window. */
+export function maskedSecretNames(entry: unknown): string[] {
+  if (!isObject(entry)) return [];
+  const names: string[] = [];
+  for (const field of SECRET_FIELDS) {
+    const value = entry[field];
+    if (Array.isArray(value)) names.push(...value.filter(isMaskedPair).map((item) => String((item as Record<string, unknown>).name)));
+    else if (isObject(value)) names.push(...Object.entries(value).filter(([, item]) => item === MASKED_SECRET).map(([name]) => name));
+  }
+  return names;
+}
+
+/**
+ * A list sent back by the window carries masked values where the person left a secret alone:
+ * each takes the stored value of the same server and name, as long as the server still points
+ * where it did. A masked value with no stored counterpart (a renamed server or pair, a new
+ * address or program) is dropped rather than saved as the mask.
+ */
+export function restoreMaskedMcpSecrets(requested: unknown, current: unknown): unknown {
+  if (!Array.isArray(requested)) return requested;
+  const stored = storedEntries(current);
   return requested.map((entry) => {
     if (!isObject(entry)) return entry;
     const key = entryKey(entry);
-    const previous = key === null ? undefined : stored.get(key);
+    const candidate = key === null ? undefined : stored.get(key);
+    // a secret never follows its server to a new destination
+    const previous = candidate && mcpEntryDestination(candidate) === mcpEntryDestination(entry) ? candidate : undefined;
     const restored: Record<string, unknown> = { ...entry };
     for (const field of SECRET_FIELDS) {
       const value = entry[field];
