@@ -1,6 +1,19 @@
-// Reads small files whole, refusing files above a byte cap; a link is not followed unless asked.
+// Reads small files whole, refusing files above a byte cap and anything that is not a regular
+// file; a link is not followed unless asked.
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
+
+/** A FIFO, device or folder where a file was expected: it is never read (a FIFO would block). */
+export class NotRegularFileError extends Error {
+  readonly code = 'NOT_A_FILE';
+  constructor(readonly path: string) {
+    super(`${path} is not a regular file and was not read.`);
+    this.name = 'NotRegularFileError';
+  }
+}
+
+/** Opening never waits for a FIFO's writer; a regular file reads as usual. */
+export const OPEN_READ_NONBLOCKING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 export class BoundedReadError extends Error {
   readonly code = 'FILE_TOO_LARGE';
@@ -14,9 +27,11 @@ const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 /** The file's bytes; fails with the file system's error, or `FILE_TOO_LARGE` above the cap. */
 export async function readBytesCapped(path: string, maxBytes: number, options: { followLinks?: boolean } = {}): Promise<Buffer> {
-  const handle = await open(path, constants.O_RDONLY | (options.followLinks ? 0 : NO_FOLLOW));
+  const handle = await open(path, OPEN_READ_NONBLOCKING | (options.followLinks ? 0 : NO_FOLLOW));
   try {
-    const { size } = await handle.stat();
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new NotRegularFileError(path);
+    const { size } = stats;
     if (size > maxBytes) throw new BoundedReadError(path, maxBytes);
     const buffer = Buffer.alloc(maxBytes + 1);
     let length = 0;

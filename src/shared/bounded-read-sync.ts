@@ -1,13 +1,17 @@
 // The synchronous form of the capped whole-file read, for readers that run on a synchronous path
 // (settings and the device policy are read at the moment of use).
 import { closeSync, fstatSync, openSync, readSync, type Stats } from 'node:fs';
-import { BoundedReadError } from './bounded-json-read';
+import { BoundedReadError, NotRegularFileError, OPEN_READ_NONBLOCKING } from './bounded-json-read';
 
-/** The file's UTF-8 text and the status of the opened file; fails above the cap with `FILE_TOO_LARGE`. */
+/**
+ * The file's UTF-8 text and the status of the opened file; fails above the cap with
+ * `FILE_TOO_LARGE`, and with `NOT_A_FILE` for a FIFO, device or folder.
+ */
 export function readTextCappedSync(path: string, maxBytes: number): { text: string; stats: Stats } {
-  const fd = openSync(path, 'r');
+  const fd = openSync(path, OPEN_READ_NONBLOCKING);
   try {
     const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new NotRegularFileError(path);
     if (stats.size > maxBytes) throw new BoundedReadError(path, maxBytes);
     const buffer = Buffer.alloc(maxBytes + 1);
     let length = 0;

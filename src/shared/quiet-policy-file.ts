@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { OPEN_READ_NONBLOCKING } from './bounded-json-read';
 import { readTextCappedSync } from './bounded-read-sync';
 
 export const QUIET_POLICY_VERSION = 1;
@@ -157,9 +158,11 @@ export function readQuietPolicyHistory(
   const maxBytes = options.maxBytes ?? QUIET_HISTORY_MAX_BYTES;
   let text: string;
   try {
-    const fd = openSync(quietBackgroundHistoryPath(policyFile), 'r');
+    const fd = openSync(quietBackgroundHistoryPath(policyFile), OPEN_READ_NONBLOCKING);
     try {
-      const size = fstatSync(fd).size;
+      const stats = fstatSync(fd);
+      if (!stats.isFile()) return [];
+      const size = stats.size;
       // One byte more than the cap, so a cut that falls on a line boundary keeps that whole line.
       const start = Math.max(0, size - maxBytes - 1);
       const buffer = Buffer.alloc(size - start);

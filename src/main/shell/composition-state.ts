@@ -10,6 +10,8 @@ export interface CompositionState {
   windowCreationAllowed: boolean;
   activeTaskId: string | null;
   launchCheckPending: boolean;
+  /** A launch by the person where no tray may exist to bring a held-back window back later. */
+  traylessLaunchPending: boolean;
   presentWhenReady: boolean;
   keepRegularPolicy: boolean;
   activationPolicy: ActivationPolicy | null;
@@ -43,6 +45,7 @@ export function createCompositionState(input: CompositionStateInput): Compositio
     windowCreationAllowed: false,
     activeTaskId: null,
     launchCheckPending: input.platform === 'darwin' && !hasLaunchFlag(input.argv, 'background') && input.activeAtLoad === true,
+    traylessLaunchPending: input.platform !== 'darwin' && !hasLaunchFlag(input.argv, 'background'),
     presentWhenReady: false,
     keepRegularPolicy: false,
     activationPolicy: null,

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createMemoryDesktop, type MemoryDesktop } from '../../platform/memory-desktop';
 import { QUIET_REFUSAL_TEXT } from '../accounts/quiet-refusal-text';
 import { createCompositionState, type CompositionState } from './composition-state';
-import { createPresentationPolicy, type PresentationPolicy } from './presentation-policy';
+import { createPresentationPolicy, TRAYLESS_QUIET_TEXT, type PresentationPolicy } from './presentation-policy';
 
 interface Harness {
   desktop: MemoryDesktop;
@@ -14,7 +14,7 @@ interface Harness {
   policies: string[];
 }
 
-async function harness(options: { platform: NodeJS.Platform; quiet: boolean; active?: boolean }): Promise<Harness> {
+async function harness(options: { platform: NodeJS.Platform; quiet: boolean; active?: boolean; argv?: string[]; tray?: boolean }): Promise<Harness> {
   const desktop = createMemoryDesktop();
   const policies: string[] = [];
   desktop.app.setActivationPolicy = (policy) => {
@@ -23,7 +23,7 @@ async function harness(options: { platform: NodeJS.Platform; quiet: boolean; act
   };
   if (options.active !== undefined) desktop.app.isActive = () => options.active!;
   desktop.app.wasOpenedAtLogin = () => false;
-  const state = createCompositionState({ argv: [], env: {}, platform: options.platform, activeAtLoad: options.active });
+  const state = createCompositionState({ argv: options.argv ?? [], env: {}, platform: options.platform, activeAtLoad: options.active });
   const h: Harness = { desktop, state, policy: null as never, logs: [], created: [], quits: 0, policies };
   h.policy = createPresentationPolicy({
     desktop,
@@ -36,6 +36,9 @@ async function harness(options: { platform: NodeJS.Platform; quiet: boolean; act
       state.mainWindow = await desktop.createWindow({ width: 10, height: 10 });
     },
     requestQuit: () => (h.quits += 1),
+    ensureTray: () => {
+      if (options.tray) state.tray ??= { destroy: () => undefined } as unknown as CompositionState['tray'];
+    },
   });
   h.policy.installApplicationEvents();
   await desktop.app.whenReady();
@@ -55,6 +58,21 @@ describe('the presentation policy', () => {
     await tick();
     expect(h.created).toEqual([true]);
     expect(h.state.keepRegularPolicy).toBe(true);
+  });
+
+  test.each([
+    ['no tray', false, [], true],
+    ['a tray', true, [], false],
+    ['no tray, started in the background', false, ['--kestrune-background'], false],
+  ] as const)('quiet background with %s: the launch presents the held window %s', async (_name, tray, argv, presented) => {
+    const h = await harness({ platform: 'linux', quiet: true, tray, argv: ['node', 'main.js', ...argv] });
+    h.policy.applyPresentationPolicy();
+    expect(h.state.presentWhenReady).toBe(presented);
+    expect(h.logs.includes(TRAYLESS_QUIET_TEXT)).toBe(presented);
+    // only the launch: a later check (the once-a-second policy watch) presents nothing again
+    h.state.presentWhenReady = false;
+    h.policy.applyPresentationPolicy();
+    expect(h.state.presentWhenReady).toBe(false);
   });
 
   test('no window is created before start-up allows it', async () => {

@@ -5,6 +5,8 @@ import { quietPolicyAllows } from '../accounts/quiet-policy-allows';
 import { QUIET_REFUSAL_TEXT } from '../accounts/quiet-refusal-text';
 import { liveMainWindow, type ActivationPolicy, type CompositionState } from './composition-state';
 
+export const TRAYLESS_QUIET_TEXT = 'Run quietly in the background is on, but this system has no tray to open Kestrune from, so the window is shown.';
+
 export interface PresentationPolicyOptions {
   readonly desktop: Desktop;
   readonly state: CompositionState;
@@ -48,6 +50,7 @@ export function createPresentationPolicy(options: PresentationPolicyOptions): Pr
   function applyPresentationPolicy(): void {
     if (automaticActionsAllowed()) {
       state.launchCheckPending = false;
+      if (app.isReady()) state.traylessLaunchPending = false;
       applyActivation('regular');
       return;
     }
@@ -61,8 +64,19 @@ export function createPresentationPolicy(options: PresentationPolicyOptions): Pr
         state.presentWhenReady = true;
       }
     }
+    if (app.isReady()) {
+      options.ensureTray?.();
+      if (state.traylessLaunchPending) {
+        state.traylessLaunchPending = false;
+        // Without a tray nothing could bring a held-back window back, so this launch shows it.
+        if (!state.tray) {
+          log(TRAYLESS_QUIET_TEXT);
+          state.keepRegularPolicy = true;
+          state.presentWhenReady = true;
+        }
+      }
+    }
     applyActivation(state.keepRegularPolicy ? 'regular' : 'prohibited');
-    if (app.isReady()) options.ensureTray?.();
   }
 
   function showMainWindow(userInitiated: boolean): void {

@@ -1,12 +1,13 @@
 // Reads the drafts file in bounded chunks: a byte cap while reading, strict UTF-8, a character
 // cap, then the check that the whole is a task-to-draft map.
 import type { FileHandle } from 'node:fs/promises';
+import { NotRegularFileError, OPEN_READ_NONBLOCKING } from '../../../shared/bounded-json-read';
 import { DRAFT_STORE_MESSAGES, DraftStoreError } from './draft-store-error';
 
 export const DRAFT_READ_CHUNK_BYTES = 64 * 1024;
 
 export interface DraftReadFs {
-  open(path: string, flags: 'r'): Promise<Pick<FileHandle, 'read' | 'close'>>;
+  open(path: string, flags: number): Promise<Pick<FileHandle, 'read' | 'close' | 'stat'>>;
 }
 
 export type DraftMap = Record<string, unknown>;
@@ -21,9 +22,9 @@ const readFailed = (cause: unknown) => new DraftStoreError('DRAFT_READ_FAILED', 
 
 /** The map in the file, {} when there is no file; any other failure is DRAFT_READ_FAILED. */
 export async function readDraftFile(fs: DraftReadFs, file: string, maxCharacters: number): Promise<DraftMap> {
-  let handle: Pick<FileHandle, 'read' | 'close'>;
+  let handle: Pick<FileHandle, 'read' | 'close' | 'stat'>;
   try {
-    handle = await fs.open(file, 'r');
+    handle = await fs.open(file, OPEN_READ_NONBLOCKING);
   } catch (error) {
     if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return {};
     throw readFailed(error);
@@ -31,6 +32,7 @@ export async function readDraftFile(fs: DraftReadFs, file: string, maxCharacters
   const maxBytes = 3 * maxCharacters;
   let bytes: Buffer;
   try {
+    if (!(await handle.stat()).isFile()) throw new NotRegularFileError(file);
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {

@@ -1,7 +1,7 @@
 // Changing the device quiet-background policy: an explicit toggle in Settings, or the one-time,
 // enable-only carry-over from an old settings document. Every change gets a history line.
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, linkSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, constants as fsConstants, linkSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { syncDirSync, writeDurableSync } from '../../../shared/durable-write';
 import {
@@ -44,7 +44,14 @@ function refusal(): Error {
 export function appendQuietPolicyHistory(policyFile: string, record: QuietPolicyHistoryLine): boolean {
   try {
     mkdirSync(dirname(policyFile), { recursive: true, mode: 0o700 });
-    appendFileSync(quietBackgroundHistoryPath(policyFile), `${JSON.stringify(record)}\n`, { mode: 0o600 });
+    // non-blocking: a FIFO without a reader in the history's place fails instead of waiting
+    const flags = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NONBLOCK ?? 0);
+    const fd = openSync(quietBackgroundHistoryPath(policyFile), flags, 0o600);
+    try {
+      writeSync(fd, `${JSON.stringify(record)}\n`);
+    } finally {
+      closeSync(fd);
+    }
     return true;
   } catch {
     return false;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -6,7 +6,7 @@ import { readQuietPolicyHistory } from '../../../shared/quiet-policy-file';
 import { quietPolicyFile } from '../quiet-policy/quiet-policy-paths';
 import { writeQuietPolicy } from '../quiet-policy/quiet-policy-write';
 import { settingsSaveReply } from './settings-document';
-import { createSettingsStore, type SettingsStoreOptions } from './settings-store';
+import { createSettingsStore, SETTINGS_MAX_BYTES, SETTINGS_UNKNOWN_KEYS_MAX, SETTINGS_UNKNOWN_VALUE_MAX_BYTES, type SettingsStoreOptions } from './settings-store';
 
 let root: string;
 let userData: string;
@@ -224,10 +224,25 @@ describe('saving', () => {
     expect(readFileSync(taken, 'utf8')).toBe('other writer');
   });
 
+  test.each([
+    ['larger than can be read back', () => Object.fromEntries(Array.from({ length: 40 }, (_, index) => [`note${index}`, 'n'.repeat(250 * 1024)])), /larger than 8388608 bytes/],
+    ['an extra key holding a large value', () => ({ blob: 'b'.repeat(SETTINGS_UNKNOWN_VALUE_MAX_BYTES + 1) }), /extra key "blob"/],
+    ['too many extra keys', () => Object.fromEntries(Array.from({ length: SETTINGS_UNKNOWN_KEYS_MAX + 1 }, (_, index) => [`k${index}`, index])), /extra keys/],
+    ['nested too deep', () => ({ deep: JSON.parse(`${'['.repeat(100)}${']'.repeat(100)}`) }), /deeper than 64/],
+  ])('a change %s is refused and nothing is written', (_name, change, refusal) => {
+    const settings = store();
+    settings.saveSettings({ cwd: '/projects/kept' });
+    const before = readFileSync(settingsFile(), 'utf8');
+    expect(settings.saveSettings({ cwd: '/projects/lost', ...change() }).saveError).toMatch(refusal);
+    expect(readFileSync(settingsFile(), 'utf8')).toBe(before);
+    expect(settings.getSettings().cwd).toBe('/projects/kept');
+    expect(sideFiles().filter((name) => name.includes('corrupt'))).toEqual([]);
+  });
+
   test('a primary that cannot be read stops the save at reading and keeps it', () => {
     mkdirSync(settingsFile(), { recursive: true });
     const failed = store().saveSettings({ cwd: '/projects/new' });
-    expect(failed.saveError).toMatch(/^refused to save: the existing settings file could not be read \(.*EISDIR/);
+    expect(failed.saveError).toMatch(/^refused to save: the existing settings file could not be read \(.*is not a regular file/);
     expect(statSync(settingsFile()).isDirectory()).toBe(true);
     expect(sideFiles()).toEqual([]);
   });
@@ -293,10 +308,29 @@ describe('the device policy in getSettings', () => {
     expect(readQuietPolicyHistory(policy)).toHaveLength(1);
   });
 
-  test('a corrupt document on a device without a policy file turns quiet background on', () => {
-    writeStored('settings.json', 'garbage');
+  test('a stored quiet background on is carried into a missing policy file once', () => {
+    writeStored('settings.json', JSON.stringify({ quietBackground: true }));
     expect(store().getSettings().quietBackground).toBe(true);
     expect(JSON.parse(readFileSync(policy, 'utf8')).source).toBe('legacy-enabled');
+  });
+
+  test.each([
+    ['torn', () => writeStored('settings.json', '{"cwd": "/projects/a", "quietBack')],
+    ['null', () => writeStored('settings.json', 'null')],
+    ['larger than the read cap', () => writeStored('settings.json', `{"x": "${'a'.repeat(SETTINGS_MAX_BYTES)}"}`)],
+    ['a folder', () => mkdirSync(settingsFile(), { recursive: true })],
+    ['a link to /dev/zero', () => (mkdirSync(userData, { recursive: true }), symlinkSync('/dev/zero', settingsFile()))],
+    ['nested too deep', () => writeStored('settings.json', `{"x": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`)],
+  ])('a document that is %s reads as quiet for this process only, never into the device policy', (_name, spoil) => {
+    spoil();
+    const settings = store();
+    expect(settings.getSettings().quietBackground).toBe(true);
+    expect(settings.saveSettings({ cwd: '/projects/b' }).quietBackground).toBe(true);
+    expect(existsSync(policy)).toBe(false);
+    rmSync(settingsFile(), { recursive: true, force: true });
+    writeStored('settings.json', JSON.stringify({ quietBackground: false }));
+    expect(store().getSettings().quietBackground).toBe(false);
+    expect(existsSync(policy)).toBe(false);
   });
 
   test('an old document with quiet background off creates no policy file', () => {

@@ -77,8 +77,32 @@ function readSettingsText(path: string): string | null {
   }
 }
 
-/** The stored object, or null for text that is not a JSON object. */
+/** Deeper than this is no document this application wrote; copying one would overflow the stack. */
+export const SETTINGS_MAX_DEPTH = 64;
+/** Keys beyond the defaults (optional ones, and those this build does not know) are kept within these bounds. */
+export const SETTINGS_UNKNOWN_KEYS_MAX = 256;
+export const SETTINGS_UNKNOWN_VALUE_MAX_BYTES = 256 * 1024;
+
+/** Whether the JSON text nests arrays and objects deeper than `max` (counted without recursion). */
+export function jsonNestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 0x5c) index++;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x7b || code === 0x5b) {
+      if (++depth > max) return true;
+    } else if (code === 0x7d || code === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** The stored object, or null for text that is not a JSON object (or nests too deep). */
 function parseStored(text: string): Record<string, unknown> | null {
+  if (jsonNestsDeeperThan(text, SETTINGS_MAX_DEPTH)) return null;
   try {
     const value: unknown = JSON.parse(text);
     return isPlainObject(value) ? value : null;
@@ -103,6 +127,31 @@ function createExclusive(path: string, text: string, made: string[]): void {
 function forget(made: string[], path: string): void {
   const index = made.indexOf(path);
   if (index >= 0) made.splice(index, 1);
+}
+
+function documentText(document: SettingsDocument): string {
+  return JSON.stringify(document, null, 2);
+}
+
+/** Why a document may not be saved: what the reader would refuse is never written. */
+function unsavableReason(requested: Record<string, unknown>, merged: SettingsDocument): string | null {
+  const known = settingsDefaults('/');
+  const unknown = Object.keys(merged).filter((key) => !Object.prototype.hasOwnProperty.call(known, key));
+  if (unknown.length > SETTINGS_UNKNOWN_KEYS_MAX) return `refused to save: the settings would hold ${unknown.length} extra keys (at most ${SETTINGS_UNKNOWN_KEYS_MAX})`;
+  for (const key of Object.keys(requested)) {
+    if (!unknown.includes(key)) continue;
+    const text = JSON.stringify(requested[key]) ?? '';
+    if (Buffer.byteLength(text) > SETTINGS_UNKNOWN_VALUE_MAX_BYTES) return `refused to save: the value of the extra key "${key.slice(0, 80)}" is larger than ${SETTINGS_UNKNOWN_VALUE_MAX_BYTES} bytes`;
+  }
+  let text: string;
+  try {
+    if (jsonNestsDeeperThan(JSON.stringify(requested), SETTINGS_MAX_DEPTH)) return `refused to save: the settings would nest deeper than ${SETTINGS_MAX_DEPTH} levels`;
+    text = documentText(merged);
+  } catch (error) {
+    return `refused to save: the settings could not be written as JSON (${error instanceof Error ? error.message : String(error)})`;
+  }
+  if (Buffer.byteLength(text) > SETTINGS_MAX_BYTES) return `refused to save: the settings would be larger than ${SETTINGS_MAX_BYTES} bytes, which is more than can be read back`;
+  return null;
 }
 
 export function settingsSaveRefusal(stage: SettingsSaveStage, error: unknown): string {
@@ -145,13 +194,14 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     }
   }
 
-  function loadSettingsDocument(): NotedSettingsDocument {
+  /** The document, and whether its quiet background is the person's own stored choice. */
+  function loadWithQuietChoice(): { document: NotedSettingsDocument; chosenQuiet: boolean } {
     const primary = readStored(file);
     if (typeof primary === 'object') {
       try {
         const document = buildDocument(primary);
         rememberedQuiet.set(file, document.quietBackground);
-        return document;
+        return { document, chosenQuiet: primary.quietBackground === true };
       } catch {
         // Falls through to the backup.
       }
@@ -161,7 +211,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       try {
         const document = buildDocument(backup);
         document.quietBackground = true;
-        return attachSettingsNote(document, 'recoveredFromBackup', true);
+        return { document: attachSettingsNote(document, 'recoveredFromBackup', true), chosenQuiet: backup.quietBackground === true };
       } catch {
         // Falls through to the defaults.
       }
@@ -169,17 +219,20 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     const document = normalizeSettings(settingsDefaults(home) as Record<string, unknown>);
     // A document that could not be read in full never reports quiet background as off.
     document.quietBackground = rememberedQuiet.get(file) === true || primary !== 'missing' || backup !== 'missing';
-    return document;
+    return { document, chosenQuiet: false };
   }
 
-  function withDevicePolicy(document: NotedSettingsDocument): NotedSettingsDocument {
-    const answer: QuietPolicyAnswer = deviceQuietPolicy(options.quietPolicyFile, document.quietBackground, { now: options.now });
-    document.quietBackground = answer.quietBackground;
-    return document;
+  function loadSettingsDocument(): NotedSettingsDocument {
+    return loadWithQuietChoice().document;
   }
 
   function getSettings(): NotedSettingsDocument {
-    return withDevicePolicy(loadSettingsDocument());
+    const { document, chosenQuiet } = loadWithQuietChoice();
+    // Only a stored choice is carried over into the device policy; quiet read from a document
+    // that could not be read holds for this process alone.
+    const answer: QuietPolicyAnswer = deviceQuietPolicy(options.quietPolicyFile, chosenQuiet, { now: options.now });
+    document.quietBackground = answer.missing === true ? answer.quietBackground || document.quietBackground : answer.quietBackground;
+    return document;
   }
 
   function saveSettings(
@@ -197,6 +250,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     if (Object.prototype.hasOwnProperty.call(requested, 'selfHost')) {
       merged.selfHostRevision = wholeRevision(current.selfHostRevision) + 1;
     }
+
+    const refusal = unsavableReason(requested, merged);
+    if (refusal !== null) return attachSettingsNote(merged, 'saveError', refusal);
 
     const names = settingsSaveNames(file, nextSettingsSaveSuffix(pid, saveOptions.hex ?? options.hex));
     const made: string[] = [];
@@ -235,7 +291,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         forget(made, names.backupTemporary);
       }
       stage = 'writing';
-      createExclusive(names.temporary, JSON.stringify(merged, null, 2), made);
+      createExclusive(names.temporary, documentText(merged), made);
       saveOptions.afterWrite?.();
       stage = 'renaming';
       renameSync(names.temporary, file);

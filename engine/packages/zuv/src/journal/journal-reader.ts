@@ -1,4 +1,4 @@
-import { openSync, readSync, closeSync, fstatSync } from 'node:fs';
+import { openSync, readSync, closeSync, fstatSync, constants } from 'node:fs';
 import { zstdDecompressSync } from 'node:zlib';
 import { HarnessError, errorText } from '../errors';
 import { JOURNAL_READ_CAP_BYTES, type JournalEvent, type JournalHeader } from './journal-format';
@@ -16,9 +16,12 @@ export interface JournalContents {
 }
 
 function readCapped(path: string, cap: number): Buffer {
-  const fd = openSync(path, 'r');
+  // non-blocking, so a FIFO in the journal's place cannot stall the reader
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
-    const size = fstatSync(fd).size;
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new HarnessError('JOURNAL_NOT_A_FILE', `The session journal ${path} is not a regular file and was not read.`);
+    const size = stats.size;
     if (size > cap) throw new HarnessError('JOURNAL_TOO_LARGE', `The session journal ${path} is larger than ${cap} bytes and was not read.`);
     const bytes = Buffer.alloc(size);
     let read = 0;

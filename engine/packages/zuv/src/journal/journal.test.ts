@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,4 +67,18 @@ test.each([
 
 test('a journal over the byte cap is refused before it is read', () => {
   expect(() => readJournal(journal(), { capBytes: 10 })).toThrow(/larger than 10 bytes/);
+});
+
+test('a FIFO in a journal’s place is refused as not a file instead of blocking the reader', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'zuv-journal-fifo-'));
+  folders.push(folder);
+  const path = join(folder, 'session.jsonl.zstd');
+  expect(spawnSync('mkfifo', [path]).status).toBe(0);
+  // would unblock a reader stuck on the FIFO, so a regression fails instead of hanging
+  const unblocker = spawn('sh', ['-c', 'sleep 5; printf garbage > "$1"', 'sh', path], { stdio: 'ignore' });
+  try {
+    expect(() => readJournal(path)).toThrow(expect.objectContaining({ code: 'JOURNAL_NOT_A_FILE' }));
+  } finally {
+    unblocker.kill('SIGKILL');
+  }
 });
