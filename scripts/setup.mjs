@@ -14,6 +14,8 @@ const SYSTEM_PACKAGES = [
   ['openssl', 'openssl'],
   ['lsof', 'lsof'],
   ['ps', 'procps'],
+  // the system dialog for the main process's own confirmations
+  ['zenity', 'zenity'],
 ];
 
 function has(command) {

@@ -199,6 +199,6 @@ describe('applyUserOverlay', () => {
   test('an unreadable overlay reports its error code', async () => {
     await mkdir(userOverlayPath);
     const result = await applyUserOverlay({ patchPath, userOverlayPath }, accept);
-    expect(result).toEqual({ merged: false, problems: ['the overlay could not be read (EISDIR)'] });
+    expect(result).toEqual({ merged: false, problems: ['the overlay could not be read (NOT_A_FILE)'] });
   });
 });
