@@ -16,6 +16,7 @@ const SYSTEM_PACKAGES = [
   ['ps', 'procps'],
   // the system dialog for the main process's own confirmations
   ['zenity', 'zenity'],
+  ['bwrap', 'bubblewrap'],
 ];
 
 function has(command) {

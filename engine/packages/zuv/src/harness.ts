@@ -78,7 +78,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   const hooks = new HookBus({ log });
   const settings = new SettingsService(modules.map((m) => [m.id, m.config] as [string, Record<string, unknown>]));
   const defaultMode = settings.get('sandbox').defaultMode;
-  const toolServices = createToolServices({ defaultSandboxMode: isSandboxMode(defaultMode) ? defaultMode : undefined });
+  const toolServices = createToolServices({ defaultSandboxMode: isSandboxMode(defaultMode) ? defaultMode : undefined, log });
   const credentials = createCredentials({ home, log });
   const llm = createLlmModule({ settings, credentials, env });
   const systemPrompt = createSystemPrompt(settings.get('system-prompt'));

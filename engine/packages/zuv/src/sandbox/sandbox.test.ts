@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -49,13 +49,51 @@ describe('confine', () => {
     expect(confined.argv[2]).not.toContain('(subpath');
   });
 
+  const noBwrap = () => ({ ok: false as const, reason: 'bwrap (bubblewrap) is not installed' });
+
   test.each([
     ['linux', 'workspace-write'],
+    ['win32', 'read-only'],
     ['darwin', 'danger-full-access'],
+    ['linux', 'danger-full-access'],
   ] as const)('on %s in %s the command runs as it is, and the answer says it is unsandboxed', (platform, mode) => {
-    const confined = createSandbox({ platform }).confine(['/bin/bash', '-c', 'ls'], { mode, workspaceRoot: base });
+    const confined = createSandbox({ platform, probe: noBwrap, log: () => undefined }).confine(['/bin/bash', '-c', 'ls'], { mode, workspaceRoot: base });
     expect(confined).toMatchObject({ argv: ['/bin/bash', '-c', 'ls'], sandboxed: false, runner: 'none', denialSignatures: [] });
-    expect(confined.unsandboxedReason).toMatch(/\.$/);
+    expect(confined.unsandboxedReason).toMatch(/^[A-Z].*\.$/);
+  });
+
+  test('without bubblewrap the probe runs once and one line says why', () => {
+    const logged: string[] = [];
+    let probes = 0;
+    const sandbox = createSandbox({ platform: 'linux', probe: () => { probes += 1; return noBwrap(); }, log: (line) => logged.push(line) });
+    for (const mode of ['read-only', 'workspace-write', 'read-only'] as const) sandbox.confine(['true'], { mode, workspaceRoot: base });
+    expect([probes, logged]).toEqual([1, ['command sandbox unavailable: bwrap (bubblewrap) is not installed']]);
+  });
+
+  test.each([
+    ['workspace-write', ['--bind', 'ROOT', 'ROOT', '--ro-bind', 'ROOT/.git/hooks', 'ROOT/.git/hooks', '--ro-bind', 'ROOT/.git/config', 'ROOT/.git/config']],
+    ['read-only', ['--ro-bind', 'ROOT', 'ROOT']],
+  ] as const)('on Linux %s launches through bwrap with the task folder bound after /tmp', (mode, task) => {
+    mkdirSync(join(base, '.git'));
+    writeFileSync(join(base, '.git', 'config'), '');
+    const confined = createSandbox({ platform: 'linux', probe: () => ({ ok: true, path: '/usr/bin/bwrap' }) }).confine(['/bin/bash', '-c', 'ls'], { mode, workspaceRoot: base });
+    expect(confined.argv).toEqual([
+      '/usr/bin/bwrap', '--ro-bind', '/', '/', '--dev', '/dev', '--unshare-pid', '--proc', '/proc', '--tmpfs', '/tmp',
+      ...task.map((word) => word.replace('ROOT', base)), '--die-with-parent', '--new-session', '--', '/bin/bash', '-c', 'ls',
+    ]);
+    expect(confined).toMatchObject({ sandboxed: true, runner: 'bwrap' });
+    // A missing hooks folder is made first so that it can be held read-only too.
+    expect(existsSync(join(base, '.git', 'hooks'))).toBe(mode === 'workspace-write');
+  });
+
+  test('a task folder with a control character is refused', () => {
+    expect(() => createSandbox({ platform: 'linux', probe: () => ({ ok: true, path: 'bwrap' }) }).confine(['true'], { mode: 'read-only', workspaceRoot: join(base, 'a\nb') }))
+      .toThrow('A sandbox path cannot contain control characters.');
+  });
+
+  test('the macOS workspace-write profile denies writes to the repository hooks and config after allowing the workspace', () => {
+    const profile = createSandbox({ platform: 'darwin', temporaryRoots: [] }).confine(['true'], { mode: 'workspace-write', workspaceRoot: base }).argv[2];
+    expect(profile.endsWith(`(allow file-write* (subpath "${base}")) (deny file-write* (subpath "${base}/.git/hooks") (literal "${base}/.git/config"))`)).toBe(true);
   });
 
   test('profile strings are quoted and refuse control characters', () => {

@@ -1,12 +1,12 @@
-import { mkdtempSync, readFileSync, realpathSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { createBashTool } from './bash-tool';
+import { createBashTool, UNCONFINED_COMMAND_REASON } from './bash-tool';
 import { createJobTools } from './job-tools';
 import { JobManager } from './jobs';
 import { createShellService } from './shell';
-import { createSandbox } from '../sandbox/confine';
+import { createSandbox, probeBwrap } from '../sandbox/confine';
 import { createToolContext } from './tool-context';
 import { resultText, type SandboxMode, type ToolContext } from './tool-api';
 
@@ -16,20 +16,26 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const context = (mode: SandboxMode = 'workspace-write', extra: Partial<ToolContext> = {}) => createToolContext({ cwd: root, sandboxMode: mode, ...extra });
 
-/** True while the process runs; an ended process not yet reaped by its new parent counts as ended. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
+/**
+ * True while a "sleep <duration>" runs anywhere on the system. Processes are found by their
+ * unique duration rather than by pid, since a confined command sees its own pid namespace.
+ */
+function sleeping(duration: string): boolean {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8') !== `sleep\0${duration}\0`) continue;
+      if (!/^\d+ \(.*\) [ZX]/.test(readFileSync(`/proc/${entry}/stat`, 'utf8'))) return true;
+    } catch {
+      // ended while being looked at
+    }
   }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/^\d+ \(.*\) [ZX]/.test(stat);
-  } catch {
-    return process.platform !== 'linux';
-  }
+  return false;
 }
+
+let sleepCount = 0;
+/** A sleep duration no other test uses. */
+const uniqueSleep = () => `60.${process.pid}${++sleepCount}`;
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200; i += 1) {
@@ -40,7 +46,7 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
 }
 
 /** Starts a grandchild that would outlive its shell, writing its pid to a file. */
-const grandchildScript = (pidFile: string) => `bash -c 'sleep 60 & echo $! > ${pidFile}; wait' & wait`;
+const grandchildScript = (pidFile: string, duration: string) => `bash -c 'sleep ${duration} & echo $! > ${pidFile}; wait' & wait`;
 
 describe('bash', () => {
   test('returns combined output, and the exit code of a failing command as an error', async () => {
@@ -55,31 +61,35 @@ describe('bash', () => {
 
   test('a time-out stops the command and everything it started', async () => {
     const pidFile = join(root, 'pid');
-    const result = await createBashTool().execute({ command: grandchildScript(pidFile), timeout_ms: 1500 }, context());
+    const duration = uniqueSleep();
+    const result = await createBashTool().execute({ command: grandchildScript(pidFile, duration), timeout_ms: 1500 }, context());
     expect(result.isError).toBe(true);
     expect(resultText(result)).toMatch(/\[timed out after 1500ms\]$/);
-    const pid = Number(readFileSync(pidFile, 'utf8'));
-    await waitFor(() => !alive(pid), 'the grandchild to end');
+    await waitFor(() => !sleeping(duration), 'the grandchild to end');
   });
 
   test('cancelling the call stops the process group', async () => {
     const pidFile = join(root, 'pid');
     const controller = new AbortController();
-    const running = createBashTool().execute({ command: grandchildScript(pidFile) }, context('workspace-write', { signal: controller.signal }));
+    const duration = uniqueSleep();
+    const running = createBashTool().execute({ command: grandchildScript(pidFile, duration) }, context('workspace-write', { signal: controller.signal }));
     await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 'the grandchild to start');
-    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(sleeping(duration)).toBe(true);
     controller.abort();
     const result = await running;
     expect(result.isError).toBe(true);
     expect(resultText(result)).toMatch(/\[cancelled\]$/);
-    await waitFor(() => !alive(pid), 'the grandchild to end');
+    await waitFor(() => !sleeping(duration), 'the grandchild to end');
   });
 
-  test('a process left running in the background does not hold the call open', async () => {
-    const pidFile = join(root, 'pid');
-    const result = await createBashTool().execute({ command: `sleep 60 & echo $! > ${pidFile}; echo started` }, context());
+  test.each([
+    ['in the background', (duration: string) => `sleep ${duration} & echo started`],
+    ['in a session of its own', (duration: string) => `setsid sleep ${duration} > /dev/null 2>&1 < /dev/null & echo started`],
+  ])('a process left running %s does not hold the call open and ends with it', async (_how, script) => {
+    const duration = uniqueSleep();
+    const result = await createBashTool().execute({ command: script(duration) }, context());
     expect(resultText(result)).toBe('started');
-    await waitFor(() => !alive(Number(readFileSync(pidFile, 'utf8'))), 'the left-over process to end');
+    await waitFor(() => !sleeping(duration), 'the left-over process to end');
   });
 
   test('commands see no credential or KESTRUNE_ variables, only the ones set on purpose', async () => {
@@ -99,12 +109,52 @@ describe('bash', () => {
     expect(probe.stdout).toBe('node-path');
   });
 
+  const unconfined = () => createBashTool({ shell: createShellService({ sandbox: createSandbox({ platform: 'linux', probe: () => ({ ok: false, reason: 'bwrap (bubblewrap) is not installed' }), log: () => undefined }) }) });
+
   test('read-only refuses to run a shell command where no sandbox can confine it', async () => {
-    const bash = createBashTool({ shell: createShellService({ sandbox: createSandbox({ platform: 'linux' }) }) });
-    const result = await bash.execute({ command: `touch ${join(root, 'x')}` }, context('read-only'));
+    const result = await unconfined().execute({ command: `touch ${join(root, 'x')}` }, context('read-only'));
     expect(result.isError).toBe(true);
     expect(resultText(result)).toContain('[sandbox: file access denied]');
     expect(existsSync(join(root, 'x'))).toBe(false);
+  });
+
+  test.each([
+    ['allowed-once', true, 'ran'],
+    ['rejected', false, 'did not approve it, so the command did not run'],
+    ['cancelled', false, 'cancelled the approval, so the command did not run'],
+    [null, false, 'Nobody can approve that here, so the command did not run'],
+  ] as const)('workspace-write without a sandbox asks before running a command unconfined: %s', async (answer, runs, text) => {
+    const asked: unknown[] = [];
+    const requestApproval = answer ? async (request: unknown) => { asked.push(request); return answer; } : undefined;
+    const result = await unconfined().execute({ command: `touch ${join(root, 'x')} && echo ran` }, context('workspace-write', { requestApproval, callId: 'c1' }));
+    expect(resultText(result)).toContain(text);
+    expect(existsSync(join(root, 'x'))).toBe(runs);
+    if (answer) expect(asked).toEqual([expect.objectContaining({ toolName: 'bash', callId: 'c1', mode: 'workspace-write', reason: UNCONFINED_COMMAND_REASON, displayReason: expect.stringContaining('echo ran') })]);
+    if (runs) expect(result.details).toMatchObject({ mode: 'workspace-write', sandboxed: false });
+  });
+
+  test.runIf(probeBwrap().ok)('a confined command cannot write outside the task folder, nor its hooks or config; commits still work', async () => {
+    const outside = realpathSync(mkdtempSync(join(tmpdir(), 'zuv-bash-outside-')));
+    try {
+      const bash = createBashTool();
+      expect(resultText(await bash.execute({ command: 'git init -q . && git config user.email a@b && git config user.name A && echo x > f && git add f && git commit -qm one && echo committed' }, context('danger-full-access')))).toBe('committed');
+      const tries = [
+        `echo x > ${join(outside, 'escape')}`,
+        'echo "#!/bin/sh" > .git/hooks/pre-commit',
+        'git config core.fsmonitor "touch /tmp/fsmonitor-ran"',
+      ];
+      for (const command of tries) expect((await bash.execute({ command }, context())).isError, command).toBe(true);
+      expect(existsSync(join(outside, 'escape'))).toBe(false);
+      expect(existsSync(join(root, '.git', 'hooks', 'pre-commit'))).toBe(false);
+      expect(readFileSync(join(root, '.git', 'config'), 'utf8')).not.toContain('fsmonitor');
+      const work = await bash.execute({ command: 'echo y >> f && git commit -qam two && git log --format=%s | head -1 && echo tmp > /tmp/t && cat /tmp/t' }, context());
+      expect(resultText(work)).toBe('two\ntmp');
+      const readOnly = await bash.execute({ command: 'git status --short && touch g' }, context('read-only'));
+      expect(readOnly.isError).toBe(true);
+      expect(existsSync(join(root, 'g'))).toBe(false);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   test('a sandbox runner that cannot start is reported with its marker', async () => {
@@ -119,7 +169,8 @@ describe('bash', () => {
     const bash = createBashTool({ jobs });
     const [jobOutput, jobKill, jobList] = createJobTools(jobs, { waitTimeoutMs: 200 });
     const pidFile = join(root, 'pid');
-    const started = await bash.execute({ command: `echo first; ${grandchildScript(pidFile)}`, run_in_background: true }, context());
+    const duration = uniqueSleep();
+    const started = await bash.execute({ command: `echo first; ${grandchildScript(pidFile, duration)}`, run_in_background: true }, context());
     const jobId = String(started.details?.jobId);
     await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 'the job to start');
     // The pid file can land before the parent has drained the job's pipe: read until the line arrives.
@@ -134,7 +185,7 @@ describe('bash', () => {
     expect(resultText(await jobOutput.execute({ job_id: jobId }, context('workspace-write', { agent: { id: 'someone-else' } })))).toContain('no background job');
     const killed = await jobKill.execute({ job_id: jobId }, context());
     expect(resultText(killed)).toBe(`[job ${jobId} was stopped]`);
-    await waitFor(() => !alive(Number(readFileSync(pidFile, 'utf8'))), 'the job\'s grandchild to end');
+    await waitFor(() => !sleeping(duration), 'the job\'s grandchild to end');
   });
 
   test('job_output waits for a short job to finish', async () => {

@@ -20,6 +20,33 @@ export interface BashToolOptions {
   maxOutputChars?: number;
 }
 
+export const UNCONFINED_COMMAND_REASON = 'This system has no command sandbox, so this command would run unconfined: it could read and change anything your account can, not only the task\'s folder.';
+
+/**
+ * Where no sandbox can hold a workspace-write command, it runs only with the person's approval:
+ * nothing else would keep it inside the task's folder. Answers the refusal, or nothing to go on.
+ */
+async function approveUnconfined(toolName: string, command: string, context: ToolContext) {
+  const details = { mode: 'workspace-write', sandboxed: false };
+  if (!context.requestApproval) {
+    return errorResult(`${FILE_ACCESS_DENIED} ${UNCONFINED_COMMAND_REASON} Nobody can approve that here, so the command did not run.`, details);
+  }
+  let answer: string;
+  try {
+    answer = await context.requestApproval({
+      toolName,
+      callId: context.callId,
+      mode: 'workspace-write',
+      reason: UNCONFINED_COMMAND_REASON,
+      displayReason: `Run unconfined (no command sandbox on this system): ${command.length > 200 ? `${command.slice(0, 200)}…` : command}`,
+    });
+  } catch (error) {
+    return errorResult(`The approval to run this command unconfined could not be asked: ${(error as Error).message}`, details);
+  }
+  if (answer === 'allowed-once') return undefined;
+  return errorResult(`${UNCONFINED_COMMAND_REASON} The person ${answer === 'cancelled' ? 'cancelled the approval' : 'did not approve it'}, so the command did not run.`, details);
+}
+
 function shellFor(context: ToolContext, options: BashToolOptions, fallback: () => ShellService): ShellService {
   return options.shell ?? context.get?.<ShellService>('shell') ?? fallback();
 }
@@ -65,6 +92,10 @@ export function createBashTool(options: BashToolOptions = {}) {
       }
       if (access.mode === 'read-only' && !resolved.sandboxed) {
         return errorResult(`${FILE_ACCESS_DENIED} This task has read-only access and this system has no command sandbox to keep a shell command from writing, so the command did not run. Use read, grep, glob and list to inspect files, or ask for "workspace-write" with sandbox_permissions.`, { mode: access.mode, sandboxed: false });
+      }
+      if (access.mode === 'workspace-write' && !resolved.sandboxed && !access.escalated) {
+        const refused = await approveUnconfined(name, command, context);
+        if (refused) return refused;
       }
       const details = { mode: access.mode, sandboxed: resolved.sandboxed, escalated: access.escalated, ...(resolved.unsandboxedReason ? { unsandboxedReason: resolved.unsandboxedReason } : {}) };
 

@@ -52,7 +52,8 @@ test('the PowerShell module offers pwsh over the shell it is given, and nothing 
   const { ctx } = plugin({ tools: registry });
   BUILTIN_TOOL_MODULES['@deepseek-ai/zuv-tool-pwsh'].apply({ ...ctx, log: (line) => logged.push(line) }, { shellPath: join(root, 'no-such-shell') });
   const result = await registry.get('pwsh')!.execute({ command: 'Get-Date' }, createToolContext({ cwd: root }));
-  expect([result.isError, resultText(result)]).toEqual([true, expect.stringContaining('could not be started')]);
+  // Unconfined the launch itself fails; under bubblewrap the sandbox reports the missing program.
+  expect([result.isError, resultText(result)]).toEqual([true, expect.stringMatching(/could not be started|no-such-shell: No such file or directory/)]);
   const empty = new ToolRegistry();
   const none = plugin({ tools: empty });
   const previous = process.env.PATH;

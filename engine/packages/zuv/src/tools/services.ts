@@ -18,8 +18,8 @@ export interface ToolServices {
   todos: TodoStore;
 }
 
-export function createToolServices(options: { defaultSandboxMode?: SandboxMode; platform?: NodeJS.Platform; shellPath?: string } = {}): ToolServices {
-  const sandbox = createSandbox({ platform: options.platform });
+export function createToolServices(options: { defaultSandboxMode?: SandboxMode; platform?: NodeJS.Platform; shellPath?: string; log?: (line: string) => void } = {}): ToolServices {
+  const sandbox = createSandbox({ platform: options.platform, log: options.log });
   return {
     tools: new ToolRegistry(),
     sandbox,

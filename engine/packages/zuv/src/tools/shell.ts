@@ -1,10 +1,12 @@
-import { accessSync, constants, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { childEnvironment } from './child-env';
 import { launchProcess, type SpawnFunction } from './process-launch';
 import { OutputBuffer } from './output-buffer';
 import { createSandbox, type SandboxService } from '../sandbox/confine';
 import type { SandboxMode } from '../sandbox/modes';
+import { findOnPath } from './find-on-path';
+
+export { findOnPath };
 
 /** A shell command line made ready to launch under a sandbox policy. */
 export interface ResolvedShellCommand {
@@ -58,26 +60,6 @@ export interface ShellServiceOptions {
   spawn?: SpawnFunction;
   killGraceMs?: number;
   defaultTimeoutMs?: number;
-}
-
-/** The first of the names found as an executable file in the PATH folders. */
-export function findOnPath(names: readonly string[], env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
-  const folders = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
-  const suffixes = platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
-  for (const name of names) {
-    for (const folder of folders) {
-      for (const suffix of suffixes) {
-        const candidate = join(folder, name + suffix);
-        try {
-          accessSync(candidate, constants.X_OK);
-          return candidate;
-        } catch {
-          // not here
-        }
-      }
-    }
-  }
-  return undefined;
 }
 
 export function findShell(candidates = ['/bin/bash', '/usr/bin/bash', '/usr/local/bin/bash', '/bin/sh']): string {
