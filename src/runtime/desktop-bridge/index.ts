@@ -20,7 +20,9 @@ import { hostPromptHandler } from './host-facts';
 import { createSessionEventForwarding } from './session-events';
 import { shutDownStandalone } from './standalone-shutdown';
 import { claimStandardOutput } from './standard-output';
-import { sandboxOutcomeNotices } from './sandbox-outcome';
+import { installCommandSandbox } from './command-sandbox';
+import { secretReadGuard } from './command-sandbox/read-guard';
+import { installSelfHostToolScope } from './self-host-tool-scope';
 import { releaseTask } from './session-methods';
 import { SETTLED_IDLE_MS, SETTLED_SWEEP_MS, SettledSessionSweeper, positiveEnvNumber } from './settled-sweeper';
 import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from '../company/delivery-transport';
@@ -83,7 +85,7 @@ export interface ApplyOptions {
  * Builds the bridge inside the harness's plug-in context and starts serving lines.
  * Not installed by this build yet, each in its place in the order below: the Self-Host trace and
  * settled-turn gate, the review store and isolated
- * workspaces, the policy guards, command-sandbox hardening, the browser
+ * workspaces, the policy guards, the browser
  * tool and provider-record routing, the repository map, code intelligence, the peer tools, managed
  * MCP connectors and delegated-agent setup. Their trace stages are still passed, so the trace
  * always reads the same way.
@@ -115,8 +117,8 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   const goals = ctx.goals as GoalsService;
   ctx.on('agent/pre-step', dependencyWaitHold({ goalWaits: state.goalWaits, goalOf: (agent) => goals.get(agent) as { phase?: unknown } | null }));
 
-  // Commands run under the harness's own confinement here; the hardened profile is macOS-only.
-  ctx.on('tools/result', sandboxOutcomeNotices({ notify, hardened: () => false, policy: () => ctx.get('sandboxPolicy') }));
+  const commandSandbox = installCommandSandbox(ctx, { notify, env, log });
+  ctx.on('tools/pre-execute', secretReadGuard(commandSandbox.secretPaths));
   const companion = createTumletTransport({ notify });
   ctx.on('llm/stream', createModelActivity({ notify, agents: ctx.agents }));
   const delivery = createDeliveryTransport({ notify, signal: state.lifetime.signal });
@@ -128,6 +130,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   stage('peer view ready');
 
   ctx.on('approval/request', (request) => state.interactions.open('approval', request));
+  installSelfHostToolScope(null, commandSandbox);
   stage('tool scope ready');
   ctx.on('user-questions/request', (request) => state.interactions.open('question', request));
   const events = createSessionEventForwarding({ notify });
@@ -181,6 +184,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     state.lifetime.abort(new Error('Runtime stopped.'));
     reader.close();
     state.interactions.cancelAll();
+    void commandSandbox.close();
   });
   stage('active');
 }

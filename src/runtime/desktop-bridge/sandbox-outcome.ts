@@ -17,13 +17,17 @@ export interface ToolSandboxNotice {
 
 const SANDBOX_FAILURE_PATTERN = /\[sandbox: (file access denied|the sandbox runner itself failed)/;
 
-export function classifySandboxOutcome(input: { mode?: string | null; escalation?: unknown; text: string; isError: boolean; hardened: boolean }): SandboxOutcome | null {
+/**
+ * `sandboxed` is the launch's own word (the tool result's details): a confined mode whose command
+ * ran without any sandbox is "unsandboxed", not "file-sandbox".
+ */
+export function classifySandboxOutcome(input: { mode?: string | null; escalation?: unknown; text: string; isError: boolean; hardened: boolean; sandboxed?: boolean }): SandboxOutcome | null {
   const { mode, escalation, text, isError, hardened } = input;
   if (typeof escalation === 'string' && escalation) {
     return { kind: isError && /approval|rejected|cancel/i.test(text) ? 'denied' : 'escalated', mode: escalation };
   }
   if (SANDBOX_FAILURE_PATTERN.test(text)) return mode ? { kind: 'denied', mode } : { kind: 'denied' };
-  if (mode === 'danger-full-access') return { kind: 'unsandboxed', mode };
+  if (mode === 'danger-full-access' || (input.sandboxed === false && (mode === 'read-only' || mode === 'workspace-write'))) return { kind: 'unsandboxed', mode };
   if (mode === 'read-only' || mode === 'workspace-write') return { kind: hardened ? 'sandboxed' : 'file-sandbox', mode };
   return null;
 }
@@ -38,6 +42,7 @@ interface ToolCall {
 interface ToolResult {
   isError?: boolean;
   content?: Array<{ text?: unknown }>;
+  details?: { sandboxed?: unknown } | null;
 }
 
 interface SandboxPolicy {
@@ -58,7 +63,8 @@ export function sandboxOutcomeNotices(options: { notify(method: string, params: 
     }
     const args = (call.arguments && typeof call.arguments === 'object' ? call.arguments : {}) as Record<string, unknown>;
     const text = (result?.content ?? []).map((part) => (typeof part?.text === 'string' ? part.text : '')).filter(Boolean).join('\n');
-    const outcome = classifySandboxOutcome({ mode, escalation: args.sandbox_permissions, text, isError: !!result?.isError, hardened: options.hardened() });
+    const sandboxed = typeof result?.details?.sandboxed === 'boolean' ? result.details.sandboxed : undefined;
+    const outcome = classifySandboxOutcome({ mode, escalation: args.sandbox_permissions, text, isError: !!result?.isError, hardened: options.hardened(), sandboxed });
     if (outcome) options.notify('tool.sandbox', { sessionId: agent.id, callId: call.callId, sandbox: outcome } satisfies ToolSandboxNotice);
   };
 }

@@ -1,0 +1,30 @@
+// The file tools keep their reach outside the task's folder, except into the secret paths:
+// Kestrune's own user-data folder, the engine home and the credential stores of the home folder.
+import { isAbsolute, resolve } from 'node:path';
+import { secretPathHolding } from './sandbox-rules';
+
+/** Tools whose "path" argument names what they read. */
+const READING_TOOLS = new Set(['read', 'grep']);
+
+export function secretReadRefusal(path: string): string {
+  return `${path} lies in a folder that holds credentials or Kestrune's own data, which agents may not read.`;
+}
+
+interface ToolCallRecord {
+  name?: unknown;
+  arguments?: unknown;
+  agent?: { session?: { header?: { cwd?: unknown } } } | null;
+}
+
+/** A "tools/pre-execute" handler that denies reading a secret path (links resolved). */
+export function secretReadGuard(secretPaths: () => readonly string[]) {
+  return (call: ToolCallRecord, next: () => unknown) => {
+    if (typeof call?.name !== 'string' || !READING_TOOLS.has(call.name)) return next();
+    const args = call.arguments && typeof call.arguments === 'object' ? (call.arguments as Record<string, unknown>) : {};
+    const cwd = typeof call.agent?.session?.header?.cwd === 'string' ? call.agent.session.header.cwd : process.cwd();
+    const named = typeof args.path === 'string' && args.path ? args.path : '.';
+    const path = isAbsolute(named) ? resolve(named) : resolve(cwd, named);
+    if (secretPathHolding(path, secretPaths())) return { kind: 'deny', reason: secretReadRefusal(named) };
+    return next();
+  };
+}
