@@ -9,6 +9,8 @@ test.each([
   ['full access', { mode: 'danger-full-access', text: '', isError: false, hardened: true }, { kind: 'unsandboxed', mode: 'danger-full-access' }],
   ['a confined mode without the hardened profile', { mode: 'workspace-write', text: '', isError: false, hardened: false }, { kind: 'file-sandbox', mode: 'workspace-write' }],
   ['a confined mode with it', { mode: 'read-only', text: '', isError: false, hardened: true }, { kind: 'sandboxed', mode: 'read-only' }],
+  ['a confined mode whose launch ran unconfined', { mode: 'workspace-write', text: '', isError: false, hardened: true, sandboxed: false }, { kind: 'unsandboxed', mode: 'workspace-write' }],
+  ['a confined mode whose launch was confined', { mode: 'workspace-write', text: '', isError: false, hardened: true, sandboxed: true }, { kind: 'sandboxed', mode: 'workspace-write' }],
   ['no known mode', { mode: null, text: '', isError: false, hardened: false }, null],
 ])('%s', (_name, input, outcome) => {
   expect(classifySandboxOutcome(input)).toEqual(outcome);
