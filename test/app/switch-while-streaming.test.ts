@@ -24,8 +24,8 @@ const frames: Array<Record<string, any>> = [];
 const A_PROMPT = 'Wait for the gate, then report.';
 const A_FIRST = 'I will wait until the gate file appears.';
 const A_LAST = 'The gate opened and the wait is over.';
-// Waits for the test to open the gate, bounded so a lost gate cannot hold the command forever.
-const GATE_COMMAND = 'for i in $(seq 1 1200); do [ -f gate.txt ] && break; sleep 0.1; done; cat gate.txt';
+// Waits for the test to open the gate (a file with content, not just created), bounded so a lost gate cannot hold the command forever.
+const GATE_COMMAND = 'for i in $(seq 1 1200); do [ -s gate.txt ] && break; sleep 0.1; done; cat gate.txt';
 const B_PROMPT = 'Name the project.';
 const B_ANSWER = 'The project has no name yet.';
 const B_NEXT = 'Suggest a name.';
