@@ -268,7 +268,10 @@ test('the engine unloads a task that stayed idle past the settled time, and its 
   const { client } = await start([{ text: 'Settled answer.' }], undefined, { KESTRUNE_SETTLED_IDLE_MS: '1', KESTRUNE_SETTLED_SWEEP_MS: '50' });
   const sessionId = (await client.request('create', { cwd: client.project })).result.sessionId;
   await promptTurns(client, sessionId, ['Settle down.']);
-  await client.waitFor((m) => m.method === 'status' && m.params.sessionId === sessionId && m.params.status === 'released', 'the sweep release');
+  // A slow prompt can let a sweep release the new task before its turn: wait for a release after the turn.
+  const afterTurn = client.lines.findLastIndex((line) => line.message.method === 'status' && line.message.params?.sessionId === sessionId && line.message.params.status === 'idle');
+  const later = (m: any) => client.lines.findIndex((line) => line.message === m) > afterTurn;
+  await client.waitFor((m) => m.method === 'status' && m.params.sessionId === sessionId && m.params.status === 'released' && later(m), 'the sweep release');
   expect((await client.request('workspaceActivity')).result).toEqual({ running: [] });
   expect((await client.request('release', { sessionId })).result).toEqual({ released: false, reason: 'not-resolved' });
   expect(textsOf((await client.request('transcriptPage', { sessionId })).result)).toEqual(['user:Settle down.', 'assistant:Settled answer.']);
