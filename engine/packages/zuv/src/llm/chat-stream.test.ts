@@ -126,6 +126,9 @@ describe('stream shapes through the model client', () => {
       choices: [{ index: 0, message: { role: 'assistant', content: 'On it.', reasoning_content: 'Plan.', tool_calls: both.map((c) => call(undefined, c.id, c.name, c.arguments)) }, finish_reason: 'tool_calls' }],
       usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
     })] }, { text: 'On it.', reasoning: 'Plan.', calls: both, finish: 'tool_calls' }],
+    ['not a stream, two calls with neither index nor id', { contentType: 'application/json', pieces: [JSON.stringify({
+      choices: [{ message: { role: 'assistant', content: null, tool_calls: both.map((c) => call(undefined, undefined, c.name, c.arguments)) }, finish_reason: 'tool_calls' }],
+    })] }, { text: '', reasoning: '', calls: both.map((c) => ({ ...c, id: undefined })), finish: 'tool_calls' }],
     ['not a stream, with no finish reason', { contentType: 'application/json', pieces: ['\n', JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'Whole.' } }] })] },
       { text: 'Whole.', reasoning: '', calls: [], finish: 'stop' }],
   ])('%s', async (_name, answer, expected) => {

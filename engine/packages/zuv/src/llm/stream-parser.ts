@@ -205,7 +205,8 @@ export class ChatStreamParser {
     const choices = part.choices;
     if (!Array.isArray(choices)) return;
     for (const choice of choices) {
-      // A whole answer carries `message` where a stream carries `delta`.
+      // A whole answer carries `message` where a stream carries `delta`; each of its calls is whole.
+      const whole = !choice?.delta && !!choice?.message;
       const delta = choice?.delta ?? choice?.message;
       if (delta && typeof delta === 'object') {
         const reasoning = delta.reasoning_content ?? delta.reasoning;
@@ -213,9 +214,9 @@ export class ChatStreamParser {
         if (typeof delta.content === 'string' && delta.content) out.push({ type: 'text-delta', text: delta.content });
         const toolCalls = delta.tool_calls;
         if (Array.isArray(toolCalls)) {
-          for (const call of toolCalls) {
+          for (const [position, call] of toolCalls.entries()) {
             if (!call || typeof call !== 'object') continue;
-            const { index, callId } = this.calls.place(call);
+            const { index, callId } = this.calls.place(whole ? { index: position, id: call.id } : call);
             out.push({
               type: 'tool-call-delta',
               index,
