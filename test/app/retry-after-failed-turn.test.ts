@@ -1,7 +1,7 @@
 // The real application over headless Chromium with the real engine and the scripted model
 // server in its strict mode, which refuses with HTTP 400 any request whose history is invalid:
 // a turn whose tool call had unreadable arguments, and a turn cut in the middle of a tool
-// call, are each followed by a prompt that succeeds.
+// call, and a turn answered with an error body, are each followed by a prompt that succeeds.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,7 @@ const FIXED = 'I could not send those arguments; here they are again.';
 const WRITTEN = 'The notes are written.';
 const AFTER = 'Yes, the notes are in place.';
 const RETRIED = 'Retried, and nothing is lost.';
+const BACK = 'Back after the error answer.';
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-retry-turn-'));
@@ -39,6 +40,8 @@ beforeAll(async () => {
       { text: AFTER },
       { text: 'Writing the second file.', toolCalls: [{ name: 'write', arguments: { path: 'second.txt', content: 'never\n' } }], cutAfterChunks: 5 },
       { text: RETRIED },
+      { status: 200, error: 'The model is overloaded.' },
+      { text: BACK },
     ],
   });
   app = await launchScriptedApp({ folder, project, modelUrl: model.url });
@@ -74,6 +77,13 @@ test('after unreadable arguments and after a cut stream, the next prompt succeed
 
   await sendFromComposer(window, 'Retry');
   expect((await settledWith(RETRIED)).strip).toBe('done');
+
+  // An error body sent with status 200 is a failed turn, not an empty answer.
+  await sendFromComposer(window, 'One more thing.');
+  const refused = await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.strip === 'error', 'the turn failed by the error answer', 600);
+  expect(refused.messages.at(-1)!.role).not.toBe('assistant');
+  await sendFromComposer(window, 'Retry');
+  expect((await settledWith(BACK)).strip).toBe('done');
   expect(model.remaining()).toBe(0);
   expect(model.problems()).toEqual([]);
   await mkdir(artifacts, { recursive: true });
