@@ -83,11 +83,12 @@ describe('bash', () => {
   });
 
   test.each([
-    ['in the background', (duration: string) => `sleep ${duration} & echo started`],
-    ['in a session of its own', (duration: string) => `setsid sleep ${duration} > /dev/null 2>&1 < /dev/null & echo started`],
-  ])('a process left running %s does not hold the call open and ends with it', async (_how, script) => {
+    ['in the background', 'workspace-write', (duration: string) => `sleep ${duration} & echo started`],
+    ['in a session of its own', 'workspace-write', (duration: string) => `setsid sleep ${duration} > /dev/null 2>&1 < /dev/null & echo started`],
+    ['in a session of its own, unconfined', 'danger-full-access', (duration: string) => `setsid sleep ${duration} > /dev/null 2>&1 < /dev/null & echo started`],
+  ] as const)('a process left running %s does not hold the call open and ends with it', async (_how, mode, script) => {
     const duration = uniqueSleep();
-    const result = await createBashTool().execute({ command: script(duration) }, context());
+    const result = await createBashTool().execute({ command: script(duration) }, context(mode));
     expect(resultText(result)).toBe('started');
     await waitFor(() => !sleeping(duration), 'the left-over process to end');
   });

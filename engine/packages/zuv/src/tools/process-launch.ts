@@ -1,4 +1,6 @@
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -11,6 +13,45 @@ export interface LaunchOptions {
   onOutput?: (text: string, stream: 'stdout' | 'stderr') => void;
   /** Time between the polite and the forced stop of the process group. */
   killGraceMs?: number;
+  /**
+   * Also end, when the command ends, what it started in sessions of their own (out of its group).
+   * Linux only; a sandbox's own pid namespace does this for confined commands.
+   */
+  endDetached?: boolean;
+}
+
+/** The variable that marks every process a launch starts, so that detached ones can be found. */
+export const PROCESS_MARK_VARIABLE = 'ZUV_PROCESS_MARK';
+
+/** The processes whose environment carries this mark (Linux; nothing elsewhere). */
+export function markedProcesses(mark: string, proc = '/proc'): number[] {
+  const needle = Buffer.from(`${PROCESS_MARK_VARIABLE}=${mark}\0`);
+  const found: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync(proc);
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`${proc}/${entry}/environ`).includes(needle)) found.push(Number(entry));
+    } catch {
+      // another user's process, or already gone
+    }
+  }
+  return found;
+}
+
+function endMarked(mark: string): void {
+  for (const pid of markedProcesses(mark)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
 }
 
 export interface LaunchExit {
@@ -61,10 +102,11 @@ export function launchProcess(argv: readonly string[], options: LaunchOptions): 
   let stopped = false;
   let forceTimer: NodeJS.Timeout | undefined;
   let child: ChildProcess;
+  const mark = options.endDetached && process.platform === 'linux' ? randomUUID() : undefined;
   try {
     child = spawn(argv[0], argv.slice(1), {
       cwd: options.cwd,
-      env: options.env,
+      env: mark ? { ...options.env, [PROCESS_MARK_VARIABLE]: mark } : options.env,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
       windowsHide: true,
@@ -99,7 +141,10 @@ export function launchProcess(argv: readonly string[], options: LaunchOptions): 
       if (child.pid === undefined) resolve({ exitCode: null, signal: null, error: spawnError });
     });
     // Whatever the command left running in its group would hold the pipes open: end it.
-    child.on('exit', () => signalGroup(child, 'SIGKILL'));
+    child.on('exit', () => {
+      signalGroup(child, 'SIGKILL');
+      if (mark) endMarked(mark);
+    });
     child.on('close', (exitCode, signal) => {
       if (forceTimer) clearTimeout(forceTimer);
       resolve(spawnError ? { exitCode: null, signal: null, error: spawnError } : { exitCode, signal });
