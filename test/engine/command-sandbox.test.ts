@@ -40,7 +40,8 @@ beforeAll(async () => {
   mkdirSync(project);
   writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'p', version: '1.0.0', scripts: { hello: 'echo hello-from-script' } }));
   execFileSync('git', ['init', '-q', '.'], { cwd: project });
-  listener = createServer((socket) => socket.end('pong\n'));
+  // A probe may close before the answer is written: that reset is no failure.
+  listener = createServer((socket) => socket.on('error', () => undefined).end('pong\n'));
   port = await listening(listener);
   upstream = createHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('from the stand-in\n'));
   upstreamPort = await listening(upstream);

@@ -46,7 +46,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   upstreamPort = (upstream.address() as { port: number }).port;
-  tunnelTarget = createServer((socket) => socket.on('data', (data) => socket.end(`echo:${data}`)));
+  tunnelTarget = createServer((socket) => socket.on('error', () => undefined).on('data', (data) => socket.end(`echo:${data}`)));
   await new Promise<void>((resolve) => tunnelTarget.listen(0, '127.0.0.1', resolve));
   tunnelPort = (tunnelTarget.address() as { port: number }).port;
   // Names resolve as a table says, so the tests need no outside DNS.
