@@ -20,7 +20,7 @@ const noTools: CommandRunner = { run: async () => ({ exitCode: null, stdout: '',
 describe('dialogs', () => {
   test('a folder choice through zenity', async () => {
     const { runner, calls } = zenityRunner({ exitCode: 0, stdout: '/home/me/project\n', stderr: '' });
-    const dialogs = createDialogs({ runner, inWindow: async () => null });
+    const dialogs = createDialogs({ runner, hasDisplay: true, dialogWindow: async () => null });
     await expect(dialogs.showOpenDialog({ title: 'Choose a folder', properties: ['openDirectory'], defaultPath: '/home/me' })).resolves.toEqual({
       canceled: false,
       filePaths: ['/home/me/project'],
@@ -34,26 +34,33 @@ describe('dialogs', () => {
     ['an extra button', { exitCode: 1, stdout: 'Keep\n', stderr: '' }, 1],
   ])('a zenity message box answers %s', async (_label, result, response) => {
     const { runner } = zenityRunner(result);
-    const dialogs = createDialogs({ runner, inWindow: async () => null });
+    const dialogs = createDialogs({ runner, hasDisplay: true, dialogWindow: async () => null });
     await expect(dialogs.showMessageBox({ message: 'Discard?', buttons: ['Discard', 'Keep', 'Cancel'], defaultId: 0, cancelId: 2 })).resolves.toEqual({ response });
   });
 
-  test('without zenity the form is drawn in the window; a relative path counts as cancelled', async () => {
+  test('without zenity the form is drawn in a dialog window; a relative path counts as cancelled', async () => {
     const forms: InWindowForm[] = [];
     const answers = [
       { button: 0, text: '/tmp/receipt.json' },
       { button: 0, text: 'relative.json' },
     ];
-    const dialogs = createDialogs({ runner: noTools, inWindow: async (form) => (forms.push(form), answers.shift() ?? null) });
+    const dialogs = createDialogs({ runner: noTools, hasDisplay: true, dialogWindow: async (form) => (forms.push(form), answers.shift() ?? null) });
     await expect(dialogs.showSaveDialog({ defaultPath: '/tmp/r.json' })).resolves.toEqual({ canceled: false, filePath: '/tmp/receipt.json' });
     await expect(dialogs.showSaveDialog({})).resolves.toEqual({ canceled: true });
     await expect(dialogs.showMessageBox({ message: 'Gone', buttons: ['OK', 'Cancel'] })).resolves.toEqual({ response: 1 });
     expect(forms[0]).toMatchObject({ input: { value: '/tmp/r.json' }, buttons: ['Save', 'Cancel'] });
   });
 
+  test('with zenity installed but no display, the dialog window answers', async () => {
+    const { runner, calls } = zenityRunner({ exitCode: 1, stdout: '', stderr: 'cannot open display' });
+    const dialogs = createDialogs({ runner, hasDisplay: false, dialogWindow: async () => ({ button: 1, text: '' }) });
+    await expect(dialogs.showMessageBox({ message: 'Allow?', buttons: ['Cancel', 'Allow'], cancelId: 0 })).resolves.toEqual({ response: 1 });
+    expect(calls).toEqual([]);
+  });
+
   test('injected answers take precedence over every system dialog', async () => {
     const { runner, calls } = zenityRunner({ exitCode: 0, stdout: '/x', stderr: '' });
-    const dialogs = createDialogs({ runner, inWindow: async () => null, answers: { showMessageBox: async () => ({ response: 3 }) } });
+    const dialogs = createDialogs({ runner, hasDisplay: true, dialogWindow: async () => null, answers: { showMessageBox: async () => ({ response: 3 }) } });
     await expect(dialogs.showMessageBox({ message: 'm' })).resolves.toEqual({ response: 3 });
     expect(calls).toEqual([]);
   });

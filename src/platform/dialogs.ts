@@ -1,9 +1,10 @@
-// Dialogs: injected answers (tests), else zenity when present, else a form drawn in the window.
+// Dialogs: injected answers (tests), else zenity when present on a display, else a dialog
+// window of the shell's own (never drawn inside a window's page, which could answer it).
 import { isAbsolute } from 'node:path';
 import type { DesktopDialogs, DesktopWindow, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './desktop';
 import type { CommandRunner } from './linux/run-command';
 
-/** A form drawn over a window's page when the system has no dialog tool. */
+/** A dialog's form, drawn in a dialog window when the system has no dialog tool. */
 export interface InWindowForm {
   readonly title: string;
   readonly message: string;
@@ -15,11 +16,14 @@ export interface InWindowForm {
   readonly input?: { readonly value: string; readonly label: string };
 }
 
-export type InWindowFormRunner = (form: InWindowForm, parent: DesktopWindow | null) => Promise<{ button: number; text: string } | null>;
+/** Shows the form in a window of its own; null when none could be shown or it was closed unanswered. */
+export type DialogWindowRunner = (form: InWindowForm, parent: DesktopWindow | null) => Promise<{ button: number; text: string } | null>;
 
 export interface DialogOptions {
   readonly runner: CommandRunner;
-  readonly inWindow: InWindowFormRunner;
+  readonly dialogWindow: DialogWindowRunner;
+  /** Whether a display is there for zenity to draw on (default: DISPLAY or WAYLAND_DISPLAY is set). */
+  readonly hasDisplay?: boolean;
   /** Tests answer dialogs here; a missing member falls through to the system. */
   readonly answers?: Partial<DesktopDialogs>;
   readonly useZenity?: boolean;
@@ -38,8 +42,10 @@ function messageButtons(options: MessageBoxOptions): { buttons: string[]; defaul
 }
 
 export function createDialogs(options: DialogOptions): DesktopDialogs {
-  const { runner, inWindow, answers = {} } = options;
-  const zenity = () => (options.useZenity ?? true) && runner.has('zenity');
+  const { runner, dialogWindow, answers = {} } = options;
+  const hasDisplay = options.hasDisplay ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  // without a display zenity fails at once, which would read as Cancel
+  const zenity = () => (options.useZenity ?? true) && hasDisplay && runner.has('zenity');
 
   return {
     async showOpenDialog(dialog: OpenDialogOptions, parent?: DesktopWindow | null) {
@@ -57,7 +63,7 @@ export function createDialogs(options: DialogOptions): DesktopDialogs {
           return { canceled: filePaths.length === 0, filePaths };
         }
       }
-      const answer = await inWindow(
+      const answer = await dialogWindow(
         {
           title: dialog.title ?? 'Open',
           message: properties.has('openDirectory') ? 'Type the full path of the folder.' : 'Type the full path of the file.',
@@ -85,7 +91,7 @@ export function createDialogs(options: DialogOptions): DesktopDialogs {
           return result.exitCode === 0 && isAbsolute(filePath) ? { canceled: false, filePath } : { canceled: true };
         }
       }
-      const answer = await inWindow(
+      const answer = await dialogWindow(
         {
           title: dialog.title ?? 'Save',
           message: 'Type the full path to save to.',
@@ -119,7 +125,7 @@ export function createDialogs(options: DialogOptions): DesktopDialogs {
           return { response: chosen >= 0 ? chosen : cancelId };
         }
       }
-      const answer = await inWindow({ title: dialog.title ?? 'Kestrune', message: dialog.message, detail: dialog.detail, buttons, defaultId, cancelId }, parent ?? null);
+      const answer = await dialogWindow({ title: dialog.title ?? 'Kestrune', message: dialog.message, detail: dialog.detail, buttons, defaultId, cancelId }, parent ?? null);
       return { response: answer ? answer.button : cancelId };
     },
   };

@@ -7,6 +7,7 @@ import { withoutInvokePrefix } from '../../src/shared/contracts/window-channels'
 import { isAppMainFrame, type ChannelEvent, type DesktopWindow } from '../../src/platform/desktop';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import { openDesktopFixture, type DesktopFixture } from './chromium-fixture';
+import { dialogWindowPage, reachableDialogScript } from './dialog-window-probe';
 
 let fixture: DesktopFixture;
 let window: DesktopWindow;
@@ -234,11 +235,26 @@ describe('window operations', () => {
     await expect(run(`Kestrune.files.path(new File(['x'], 'made.txt')).catch((error) => error.code)`)).resolves.toBe('FILE_PATH_UNAVAILABLE');
   });
 
-  test('a message box without a system dialog tool is drawn in the window', async () => {
+  test('a message box is drawn in a dialog window of its own, which page script cannot reach or answer', async () => {
+    const context = (window.page as ChromiumPage).playwright.context();
     const answer = fixture.desktop.dialogs.showMessageBox({ type: 'question', message: 'Discard the draft?', buttons: ['Discard', 'Keep', 'Cancel'] }, window);
-    await expect.poll(() => run<boolean>(`!!document.querySelector('[data-kestrune-dialog]')`)).toBe(true);
-    await run(`document.querySelector('[data-kestrune-dialog]').shadowRoot.querySelector('[data-index="1"]').click(); true`);
+    const dialog = await dialogWindowPage(context);
+    expect(await dialog.getByText('Discard the draft?').isVisible()).toBe(true);
+    expect(await run(reachableDialogScript('Discard the draft?'))).toEqual([]);
+    // nothing of the dialog origin loads for page script, and the dialog has no way back to the page
+    expect(await run(`fetch(${JSON.stringify(dialog.url())}).then(() => 'loaded', () => 'refused')`)).toBe('refused');
+    expect(await dialog.evaluate(() => (globalThis as { opener?: unknown }).opener ?? null)).toBeNull();
+    await dialog.locator('[data-index="1"]').click();
     await expect(answer).resolves.toEqual({ response: 1 });
+    await expect.poll(() => dialog.isClosed()).toBe(true);
+  });
+
+  test('a dialog window closed by the person answers its cancel button', async () => {
+    const context = (window.page as ChromiumPage).playwright.context();
+    const answer = fixture.desktop.dialogs.showMessageBox({ message: 'Allow it?', buttons: ['Cancel', 'Allow'], cancelId: 0 }, window);
+    const dialog = await dialogWindowPage(context);
+    await dialog.close();
+    await expect(answer).resolves.toEqual({ response: 0 });
   });
 
   test('a page whose main thread hangs is reported unresponsive, then responsive', async () => {

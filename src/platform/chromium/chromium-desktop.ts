@@ -36,6 +36,7 @@ import { answerAppRequest } from './app-origin';
 import { createChromiumPage, type ChromiumPage } from './chromium-page';
 import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
 import { findChromium } from './find-chromium';
+import { createDialogWindows } from './dialog-window';
 import { showInWindowForm } from './in-window-form';
 import { chooseLaunch } from './launch-arguments';
 import { createChromiumWebView, createPartitionContexts, type PartitionContexts } from './web-view';
@@ -141,9 +142,12 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     },
   });
 
+  const dialogWindows = createDialogWindows({ context: () => context, headless: () => chooseLaunch(env).headless, log });
+
   async function routeRequest(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
+    if (await dialogWindows.route(route, url)) return;
     let frame: Frame | null = null;
     try {
       frame = request.frame();
@@ -215,8 +219,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     });
     await context.addInitScript({ content: preload });
     context.on('page', (page) => {
-      // pages opened from a window (links with a target, popups) are closed at once
-      void page.opener().then((opener) => {
+      // pages opened from a window (links with a target, popups) are closed at once; the
+      // shell's own dialog windows stay
+      void dialogWindows.mayOwn(page).then(async (dialog) => {
+        if (dialog) return;
+        const opener = await page.opener();
         const openerPage = opener ? pagesByPlaywright.get(opener) : undefined;
         if (!opener) return;
         if (openerPage && page.url() !== 'about:blank') openerPage.events.emit('window-open', { url: page.url() });
@@ -334,10 +341,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     runner,
     answers: options.dialogAnswers,
     useZenity: options.useZenity,
-    inWindow: async (form, parent) => {
+    hasDisplay: !chooseLaunch(env).headless && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY),
+    dialogWindow: async (form, parent) => {
       const target = (parent as ChromiumWindow | null) ?? [...windowsById.values()].find((window) => window.isFocused()) ?? [...windowsById.values()][0];
-      if (!target || target.isDestroyed()) return null;
-      return showInWindowForm(target.page.playwright, form);
+      return dialogWindows.show(form, target && !target.isDestroyed() ? target.page.playwright : null);
     },
   });
 
