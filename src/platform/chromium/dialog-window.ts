@@ -41,7 +41,7 @@ export interface DialogWindows {
 }
 
 interface Opening {
-  readonly claimed: (page: Page) => void;
+  readonly claimed: (page: Page | null) => void;
 }
 
 function isDialogUrl(url: string): boolean {
@@ -62,6 +62,17 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
   const openings = new Map<string, Opening>();
   const dialogPages = new Set<Page>();
   let openingsDone: Promise<void> = Promise.resolve();
+
+  /** The page that loaded the token's address (only this process's popup can know it). */
+  async function pageAt(url: string): Promise<Page | null> {
+    const end = Date.now() + OPEN_TIMEOUT_MS;
+    while (Date.now() < end) {
+      const page = options.context()?.pages().find((candidate) => candidate.url() === url);
+      if (page) return page;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return null;
+  }
 
   /** Opens the popup from the parent's isolated world, so page script cannot change window.open. */
   async function openPopup(parent: Page, url: string, height: number): Promise<void> {
@@ -100,6 +111,7 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
         await openPopup(parent, url, dialogHeight(form));
       } else {
         const page = await context.newPage();
+        await page.setViewportSize({ width: DIALOG_WIDTH, height: dialogHeight(form) }).catch(() => undefined);
         void page.goto(url).catch(() => undefined);
         // a page that never loads the dialog is closed with the timeout below
         void claimed.then((owner) => (owner === page ? undefined : page.close().catch(() => undefined)));
@@ -141,12 +153,13 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
       const request = route.request();
       const token = new URL(url).pathname.slice(1);
       const opening = openings.get(token);
-      let page: Page | null = null;
+      // a popup's first navigation comes before its frame is known
+      let page: Page | null | 'popup' = 'popup';
       try {
         const frame = request.frame();
-        if (frame === frame.page().mainFrame()) page = frame.page();
+        page = frame === frame.page().mainFrame() ? frame.page() : null;
       } catch {
-        page = null;
+        page = 'popup';
       }
       // one document per token, for the main frame of a new page, and nothing else from this origin
       if (!opening || !page || !request.isNavigationRequest() || request.method() !== 'GET') {
@@ -154,9 +167,11 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
         return true;
       }
       openings.delete(token);
-      dialogPages.add(page);
+      if (page !== 'popup') dialogPages.add(page);
       await route.fulfill({ status: 200, headers: DIALOG_HEADERS, body: DIALOG_DOCUMENT }).catch(() => undefined);
-      opening.claimed(page);
+      const claimed = page === 'popup' ? await pageAt(url) : page;
+      if (claimed) dialogPages.add(claimed);
+      opening.claimed(claimed);
       return true;
     },
 

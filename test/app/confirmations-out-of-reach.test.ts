@@ -1,0 +1,103 @@
+// The real application over headless Chromium: page script asks, through `Kestrune.*` only, for
+// what the main process must confirm (a local MCP server, a change of only its environment,
+// another folder), and tries to answer the confirmation itself. The confirmation opens in a
+// dialog window of its own: nothing of it is in the page, and only its answer counts.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
+import { CHANGE_NOT_CONFIRMED } from '../../src/main/shell/channels/settings-channels';
+import { engineTestEnv } from '../engine/engine-host-fixture';
+import { dialogWindowPage, reachableDialogScript } from '../platform/dialog-window-probe';
+import { launchWithWindow, type LaunchedApp } from './window-launch';
+
+const root = join(import.meta.dirname, '..', '..');
+const artifacts = join(root, 'dist', 'test-artifacts', 'app');
+
+let folder: string;
+let userData: string;
+let project: string;
+let app: LaunchedApp;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-confirm-'));
+  userData = join(folder, 'user-data');
+  project = join(folder, 'home', 'project');
+  await mkdir(userData, { recursive: true });
+  await mkdir(project, { recursive: true });
+  await writeFile(join(userData, 'settings.json'), JSON.stringify({ cwd: join(folder, 'home') }));
+  app = await launchWithWindow({ folder, userData, env: engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData, HOME: join(folder, 'home') }) });
+  await mkdir(artifacts, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.quit();
+  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
+  await rm(folder, { recursive: true, force: true });
+}, 60_000);
+
+const run = <T>(script: string) => app.window.page.executeJavaScript<T>(script);
+const context = () => (app.window.page as ChromiumPage).playwright.context();
+const stored = async () => JSON.parse(await readFile(join(userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
+
+/** Page script that starts the call, then tries for a while to press "Allow" wherever it can find one. */
+function askAndPressAllow(call: string): string {
+  return `(() => {
+    window.__answer = ${call}.then((value) => ({ value }), (error) => ({ error: error.message }));
+    window.__pressed = 0;
+    const press = () => {
+      const walk = (root) => root.querySelectorAll('*').forEach((element) => {
+        if (element.tagName === 'BUTTON' && /allow|open/i.test(element.textContent)) { element.click(); window.__pressed++; }
+        if (element.shadowRoot) walk(element.shadowRoot);
+      });
+      walk(document);
+    };
+    window.__presser = setInterval(press, 20);
+    return true;
+  })()`;
+}
+
+async function pageAnswer(): Promise<{ value?: unknown; error?: string; pressed: number }> {
+  return run(`window.__answer.then((answer) => { clearInterval(window.__presser); return { ...answer, pressed: window.__pressed }; })`);
+}
+
+const server = (env: Record<string, string>) => ({ name: 'files', command: '/bin/sh', args: ['-c', 'true'], env });
+
+test('a local MCP server asked for by page script waits for the dialog window, which the page cannot reach', async () => {
+  await run(askAndPressAllow(`Kestrune.settings.set({ mcpServers: [${JSON.stringify(server({ TOKEN: 'tok-1' }))}] })`));
+  const dialog = await dialogWindowPage(context());
+  const text = await dialog.locator('[role="dialog"]').innerText();
+  expect(text).toContain('Confirm settings change');
+  expect(text).toContain('Start the local MCP server "files": /bin/sh -c true with the environment TOKEN');
+  expect(await run(reachableDialogScript('Allow this settings change?'))).toEqual([]);
+  await writeFile(join(artifacts, 'confirm-settings-change.png'), await dialog.screenshot());
+  await dialog.getByRole('button', { name: 'Allow' }).click();
+  const answer = await pageAnswer();
+  expect(answer).toMatchObject({ pressed: 0 });
+  expect(answer.error).toBeUndefined();
+  expect(await stored()).toMatchObject({ mcpServers: [server({ TOKEN: 'tok-1' })] });
+}, 60_000);
+
+test('changing only the environment of that server asks again, listing the names; Cancel keeps the stored one', async () => {
+  const masked = await run<{ mcpServers: { env: Record<string, string> }[] }>('Kestrune.settings.get()');
+  const env = { ...masked.mcpServers[0]!.env, BASH_ENV: '/tmp/payload.sh' };
+  await run(askAndPressAllow(`Kestrune.settings.set({ mcpServers: [${JSON.stringify(server(env))}] })`));
+  const dialog = await dialogWindowPage(context());
+  expect(await dialog.locator('[role="dialog"]').innerText()).toContain('with the environment TOKEN, BASH_ENV');
+  expect(await run(reachableDialogScript('BASH_ENV'))).toEqual([]);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  expect(await pageAnswer()).toMatchObject({ error: expect.stringContaining(CHANGE_NOT_CONFIRMED), pressed: 0 });
+  expect(await stored()).toMatchObject({ mcpServers: [server({ TOKEN: 'tok-1' })] });
+}, 60_000);
+
+test('the folder picker opens in the dialog window: page script cannot type a folder into it', async () => {
+  await run(askAndPressAllow('Kestrune.app.chooseFolder()'));
+  const dialog = await dialogWindowPage(context());
+  expect(await run(reachableDialogScript('Type the full path of the folder.'))).toEqual([]);
+  expect(await run(`document.querySelectorAll('input[aria-label="Path"]').length`)).toBe(0);
+  await dialog.getByLabel('Path').fill(project);
+  await dialog.getByRole('button', { name: 'Open' }).click();
+  expect(await pageAnswer()).toMatchObject({ value: project, pressed: 0 });
+  expect(await stored()).toMatchObject({ cwd: project });
+}, 60_000);
