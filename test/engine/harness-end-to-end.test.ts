@@ -153,3 +153,69 @@ describe('the engine as a child process', () => {
     await second.stop();
   });
 });
+
+// An engine killed while the model's text streams: the journal keeps every event of the frames
+// it closed, and a second engine reopens the task from it.
+const TEXT = Array.from({ length: 40 }, (_, i) => `part ${String(i).padStart(2, '0')} of it. `).join('');
+const STREAMED_CHUNKS = 30;
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+}
+
+test.each([
+  ['at once', false],
+  ['once its open frame has been written', true],
+])('an engine killed while text streams, %s, keeps every event up to its last closed frame', async (_name, waitForFrame) => {
+  const root = tempFolder('zuv-stream-kill-');
+  folders.push(root);
+  const project = join(root, 'project');
+  const home = join(root, 'home');
+  mkdirSync(project);
+  const model = await startModelServer({ turns: [{ text: TEXT, stallAfterChunks: STREAMED_CHUNKS }] });
+  servers.push(model);
+  const env = { ZUV_HOME: home, SCRIPTED_API_KEY: 'k' };
+  const first = startEngine(engine.bin, ['--profile', 'acp', '--patch', writeOverlay(root, model.url)], env);
+  children.push(first);
+  const { sessionId } = await first.call('sessionController.create', { cwd: project });
+  await first.call('sessionController.prompt', { sessionId, content: 'talk' });
+  const events = () => first.notifications.filter((n) => n.notification === 'event' && n.sessionId === sessionId).map((n) => [n.seq, n.type]);
+  // The server sends a role chunk and then text chunks until it stalls.
+  await until(() => events().filter(([, type]) => type === 'assistant/chunk').length >= STREAMED_CHUNKS - 1);
+  const [journal] = findJournals(home);
+  if (waitForFrame) await until(() => decodeJournal(journal).events.length === events().length);
+  const stdoutClosed = new Promise((resolve) => first.child.stdout.once('close', resolve));
+  first.child.kill('SIGKILL');
+  await first.exited;
+  await stdoutClosed;
+  const published = events();
+  expect(published.filter(([, type]) => type === 'assistant/chunk').length).toBeGreaterThanOrEqual(STREAMED_CHUNKS - 1);
+
+  const decoded = decodeJournal(journal);
+  expect(decoded.firstFrameLines).toBe(1);
+  const kept = decoded.events.map((e) => [e.seq, e.type]);
+  expect(kept).toEqual(published.slice(0, kept.length));
+  // Only streamed text may be lost: everything before the first chunk was in closed frames.
+  const firstChunk = published.findIndex(([, type]) => type === 'assistant/chunk');
+  expect(kept.length).toBeGreaterThanOrEqual(firstChunk);
+  for (const [, type] of published.slice(kept.length)) expect(type).toBe('assistant/chunk');
+  if (waitForFrame) expect(kept).toEqual(published);
+
+  // A second engine lists and reopens the task from what was kept, and carries on.
+  const next = await startModelServer({ turns: [{ text: 'Carrying on.' }] });
+  servers.push(next);
+  const second = startEngine(engine.bin, ['--profile', 'acp', '--patch', writeOverlay(root, next.url)], env);
+  children.push(second);
+  const listed = await second.call('sessionController.list', {});
+  expect(listed.items.map((i: any) => i.sessionId)).toContain(sessionId);
+  const inspected = await second.call('sessionController.inspect', sessionId);
+  expect(inspected.events.map((e: any) => [e.seq, e.type])).toEqual(kept);
+  await second.call('sessionController.prompt', { sessionId, content: 'go on' });
+  await second.waitFor((n) => n.notification === 'event' && n.type === 'turn/end');
+  await second.call('agent.whenIdle', sessionId);
+  expect(next.problems()).toEqual([]);
+  await second.stop();
+  const after = decodeJournal(journal).events;
+  expect(after.slice(0, kept.length).map((e) => [e.seq, e.type])).toEqual(kept);
+  expect(after.at(-1)).toMatchObject({ type: 'turn/end' });
+});

@@ -1,10 +1,9 @@
-// Engine figures: cold start to plug-in apply, idle memory, journal append throughput.
+// Engine figures: cold start to plug-in apply and idle memory (journal figures: bench/journal.bench.ts).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { JournalWriter } from './journal/journal-writer';
 
 const root = process.cwd();
 const folder = mkdtempSync(join(tmpdir(), 'zuv-bench-'));
@@ -59,19 +58,6 @@ try {
   for (let i = 0; i < 7; i++) runs.push(await runOnce());
   console.log(`engine cold start to plug-in apply: median ${median(runs.map((r) => r.startMs)).toFixed(1)} ms over ${runs.length} runs (goal under 300 ms)`);
   console.log(`engine idle RSS one second after apply: median ${median(runs.map((r) => r.rssMb)).toFixed(1)} MB (goal under 120 MB)`);
-
-  const writer = JournalWriter.create(join(folder, 'journal', 'session.jsonl.zstd'), {
-    type: 'session/header', version: 1, id: 'session-00000000-0000-4000-8000-000000000000', cwd: folder,
-    createdAt: 0, parentSession: null, label: null, title: null, origin: 'user', mode: 'agent', workspaceId: null,
-  });
-  const count = 20_000;
-  const begin = process.hrtime.bigint();
-  for (let seq = 1; seq <= count; seq++) {
-    writer.append({ type: 'assistant/chunk', seq, time: Date.now(), data: { turn: 1, step: 1, chunk: { type: 'text-delta', text: 'some streamed words ' } } });
-  }
-  writer.close();
-  const seconds = Number(process.hrtime.bigint() - begin) / 1e9;
-  console.log(`journal append: ${Math.round(count / seconds)} events/s (${count} events, one Zstandard frame each, closed with fsync)`);
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

@@ -4,15 +4,18 @@ import { HarnessError, errorText } from '../errors';
 import { JOURNAL_READ_CAP_BYTES, type JournalEvent, type JournalHeader } from './journal-format';
 import { scanFrames } from './zstd-frames';
 
-export interface JournalContents {
+export interface JournalScan {
   header: JournalHeader;
-  events: JournalEvent[];
   /** Byte length of the part that holds whole frames. */
   cleanLength: number;
   /** Bytes after the last whole frame (a frame torn by a killed engine); 0 when none. */
   tornBytes: number;
   /** Whole frames that did not decode and were skipped. */
   damagedFrames: number;
+}
+
+export interface JournalContents extends JournalScan {
+  events: JournalEvent[];
 }
 
 function readCapped(path: string, cap: number): Buffer {
@@ -45,10 +48,12 @@ function decodeFrame(bytes: Buffer, start: number, end: number): string {
 }
 
 /**
- * Reads a journal frame by frame. The first frame must hold exactly one header line. A torn
- * last frame is reported (so it can be cut before appending) and everything before it is kept.
+ * Reads a journal frame by frame, handing each event to `visit` as its frame is decoded; no
+ * more than one frame's text is held at a time. The first frame must hold exactly one header
+ * line. A torn last frame is reported (so it can be cut before appending) and everything
+ * before it is kept. Journals written with one frame per line read the same way.
  */
-export function readJournal(path: string, options: { capBytes?: number } = {}): JournalContents {
+export function scanJournal(path: string, visit: (event: JournalEvent) => void, options: { capBytes?: number; onHeader?: (header: JournalHeader) => void } = {}): JournalScan {
   const bytes = readCapped(path, options.capBytes ?? JOURNAL_READ_CAP_BYTES);
   const { frames, cleanEnd } = scanFrames(bytes);
   if (frames.length === 0) throw corrupt(path, 'it holds no complete frame');
@@ -68,7 +73,7 @@ export function readJournal(path: string, options: { capBytes?: number } = {}): 
     throw corrupt(path, 'the header line is not JSON');
   }
   if (!header || header.type !== 'session/header' || typeof header.id !== 'string') throw corrupt(path, 'the header line is not a session header');
-  const events: JournalEvent[] = [];
+  options.onHeader?.(header);
   let damagedFrames = 0;
   for (let i = 1; i < frames.length; i++) {
     const [start, end] = frames[i];
@@ -76,17 +81,31 @@ export function readJournal(path: string, options: { capBytes?: number } = {}): 
     try {
       text = decodeFrame(bytes, start, end);
     } catch {
-      damagedFrames++; // a damaged frame loses its own event only
+      damagedFrames++; // a damaged frame loses its own lines only
       continue;
     }
-    for (const line of text.split('\n')) {
+    let from = 0;
+    while (from < text.length) {
+      let to = text.indexOf('\n', from);
+      if (to < 0) to = text.length;
+      const line = text.slice(from, to);
+      from = to + 1;
       if (!line.trim()) continue;
+      let event: JournalEvent;
       try {
-        events.push(JSON.parse(line));
+        event = JSON.parse(line);
       } catch {
-        // a line that is not JSON is skipped, the rest of the journal still counts
+        continue; // a line that is not JSON is skipped, the rest of the journal still counts
       }
+      visit(event);
     }
   }
-  return { header, events, cleanLength: cleanEnd, tornBytes: bytes.length - cleanEnd, damagedFrames };
+  return { header, cleanLength: cleanEnd, tornBytes: bytes.length - cleanEnd, damagedFrames };
+}
+
+/** Reads a whole journal into memory: its header and every event. */
+export function readJournal(path: string, options: { capBytes?: number } = {}): JournalContents {
+  const events: JournalEvent[] = [];
+  const scan = scanJournal(path, (event) => { events.push(event); }, options);
+  return { ...scan, events };
 }

@@ -2,10 +2,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { zstdCompressSync } from 'node:zlib';
-import { afterEach, expect, test } from 'vitest';
-import { JournalWriter } from './journal-writer';
-import { readJournal } from './journal-reader';
+import { zstdCompressSync, zstdDecompressSync } from 'node:zlib';
+import { afterEach, expect, test, vi } from 'vitest';
+import { FRAME_HOLD_MS, JournalWriter } from './journal-writer';
+import { readJournal, scanJournal } from './journal-reader';
 import { scanFrames } from './zstd-frames';
 
 const folders: string[] = [];
@@ -22,7 +22,7 @@ function journal() {
   return path;
 }
 
-test('each event is its own frame after a header frame, readable frame by frame', () => {
+test('events that are not streamed text each close their frame, after a header frame of its own', () => {
   const path = journal();
   const bytes = readFileSync(path);
   const { frames, cleanEnd } = scanFrames(bytes);
@@ -81,4 +81,64 @@ test('a FIFO in a journal’s place is refused as not a file instead of blocking
   } finally {
     unblocker.kill('SIGKILL');
   }
+});
+
+const chunk = (seq: number) => ({ type: 'assistant/chunk', seq, time: seq, data: { chunk: { type: 'text-delta', text: `word ${seq} ` } } });
+
+function frameTexts(path: string): string[] {
+  const bytes = readFileSync(path);
+  return scanFrames(bytes).frames.map(([start, end]) => zstdDecompressSync(bytes.subarray(start, end)).toString('utf8'));
+}
+
+test('streamed chunks share a frame that the next other event closes, and each frame holds whole lines', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'zuv-journal-'));
+  folders.push(folder);
+  const path = join(folder, 'session.jsonl.zstd');
+  const writer = JournalWriter.create(path, header(), { holdMs: 60_000 });
+  for (let seq = 1; seq <= 50; seq++) writer.append(chunk(seq));
+  expect(writer.openLines).toBe(50);
+  expect(frameTexts(path)).toHaveLength(1);
+  writer.append({ type: 'tool/call', seq: 51, time: 51, data: { name: 'bash' } });
+  expect(writer.openLines).toBe(0);
+  for (let seq = 52; seq <= 54; seq++) writer.append(chunk(seq));
+  writer.close();
+  const texts = frameTexts(path);
+  expect(texts.map((t) => t.split('\n').length - 1)).toEqual([1, 51, 3]);
+  for (const text of texts) expect(text.endsWith('\n')).toBe(true);
+  expect(readJournal(path).events.map((e) => e.seq)).toEqual(Array.from({ length: 54 }, (_, i) => i + 1));
+});
+
+test('an open frame of streamed text is written once its hold time has passed', () => {
+  vi.useFakeTimers();
+  try {
+    const folder = mkdtempSync(join(tmpdir(), 'zuv-journal-'));
+    folders.push(folder);
+    const path = join(folder, 'session.jsonl.zstd');
+    const writer = JournalWriter.create(path, header());
+    writer.append(chunk(1));
+    writer.append(chunk(2));
+    expect(readJournal(path).events).toEqual([]);
+    vi.advanceTimersByTime(FRAME_HOLD_MS);
+    expect(readJournal(path).events.map((e) => e.seq)).toEqual([1, 2]);
+    // a chunk arriving after the hold time closes its frame at once, even with the timer late
+    writer.append(chunk(3));
+    vi.setSystemTime(Date.now() + FRAME_HOLD_MS);
+    writer.append(chunk(4));
+    expect(readJournal(path).events.map((e) => e.seq)).toEqual([1, 2, 3, 4]);
+    writer.close();
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+test('a journal of one frame per line, as older engines wrote it, reads the same, event by event', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'zuv-journal-'));
+  folders.push(folder);
+  const path = join(folder, 'session.jsonl.zstd');
+  const lines = [header(), ...[1, 2, 3].map(chunk)].map((value) => zstdCompressSync(Buffer.from(`${JSON.stringify(value)}\n`)));
+  writeFileSync(path, Buffer.concat(lines));
+  const seen: number[] = [];
+  const scan = scanJournal(path, (event) => seen.push(event.seq));
+  expect(seen).toEqual([1, 2, 3]);
+  expect(scan).toMatchObject({ header: { id: header().id }, tornBytes: 0, damagedFrames: 0 });
 });

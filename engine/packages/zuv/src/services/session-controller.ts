@@ -36,9 +36,6 @@ export function createSessionController(deps: {
 }) {
   const { store, agents, llm } = deps;
 
-  // Rows of stored tasks, kept while their journal is unchanged, so listing does not re-read every journal.
-  const storedRows = new Map<string, { size: number; mtimeMs: number; row: ReturnType<typeof buildRow> }>();
-
   const buildRow = (id: string, header: any, events: readonly any[], status: string) => {
     const last = events[events.length - 1];
     return {
@@ -54,19 +51,24 @@ export function createSessionController(deps: {
     };
   };
 
+  // A stored task's row comes from the summary kept beside its journal, so listing reads no journal whole.
   const summary = (id: string) => {
     const live = agents.get(id);
     if (live) return buildRow(id, live.session.header, live.session.events, live.status);
-    const path = store.findJournal(id);
-    if (!path) return null;
-    const info = statSync(path);
-    const cached = storedRows.get(id);
-    if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.row;
-    const stored = store.peek(id);
+    const stored = store.summary(id);
     if (!stored) return null;
-    const row = buildRow(id, stored.header, stored.events, 'stored');
-    storedRows.set(id, { size: info.size, mtimeMs: info.mtimeMs, row });
-    return row;
+    const { header } = stored;
+    return {
+      sessionId: id,
+      cwd: header.cwd,
+      title: stored.title,
+      createdAt: header.createdAt,
+      updatedAt: stored.updatedAt,
+      parentSession: header.parentSession ?? null,
+      origin: header.origin,
+      status: 'stored',
+      projections: stored.projections,
+    };
   };
 
   const controller = {

@@ -2,12 +2,13 @@ import { HarnessError } from '../errors';
 import type { SessionStore } from '../sessions/session-store';
 import { resultText } from '../llm/conversation';
 import { foldProjections } from './projections';
+import { promptText } from '../sessions/session-summary';
 
 const MAX_RESULTS = 200;
 
 function eventText(event: { type: string; data?: any }): string {
   const data = event.data ?? {};
-  if (event.type === 'user/message') return (data.content ?? []).map((p: any) => p?.text ?? '').join('\n');
+  if (event.type === 'user/message') return promptText(event);
   if (event.type === 'assistant/message') return (data.message?.content ?? []).filter((p: any) => p?.type === 'text').map((p: any) => p.text).join('\n');
   if (event.type === 'tool/result') return resultText(data.message?.content);
   if (event.type === 'tool/call') return `${data.name ?? ''} ${JSON.stringify(data.arguments ?? '')}`;
@@ -29,10 +30,11 @@ export function createSessionQuery(store: SessionStore) {
       const offset = Math.max(0, Number.parseInt(String(params?.cursor ?? '0'), 10) || 0);
       const hits = [];
       for (const id of store.storedIds()) {
-        const stored = read(id);
+        let stored;
+        try { stored = store.summary(id); } catch { continue; }
         if (!stored) continue;
-        const title = String(stored.header.title ?? '');
-        const firstPrompt = eventText(stored.events.find((e) => e.type === 'user/message') ?? { type: '' });
+        const title = String(stored.title ?? '');
+        const firstPrompt = stored.firstPrompt;
         if (!needle || title.toLowerCase().includes(needle) || firstPrompt.toLowerCase().includes(needle)) {
           hits.push({ sessionId: id, title: title || null, cwd: stored.header.cwd, snippet: firstPrompt.slice(0, 200), createdAt: stored.header.createdAt });
         }

@@ -9,7 +9,7 @@ import type { SessionStore } from '../sessions/session-store';
  */
 export function createSubagents(deps: { store: SessionStore; agents: AgentRegistry; prompt: (params: any) => unknown; spawn: SpawnProvider }) {
   const parentOf = (id: string): string | null => {
-    const stored = deps.store.peek(id);
+    const stored = deps.store.summary(id);
     return stored ? stored.header.parentSession ?? null : null;
   };
   return {
@@ -17,7 +17,7 @@ export function createSubagents(deps: { store: SessionStore; agents: AgentRegist
       const children = [];
       for (const id of deps.store.storedIds()) {
         let stored;
-        try { stored = deps.store.peek(id); } catch { continue; }
+        try { stored = deps.store.summary(id); } catch { continue; }
         if (stored?.header.parentSession === parentId) {
           children.push({ sessionId: id, label: stored.header.label, title: stored.header.title, status: deps.agents.get(id)?.status ?? 'stored' });
         }

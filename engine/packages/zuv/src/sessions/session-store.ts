@@ -2,10 +2,11 @@ import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { HarnessError } from '../errors';
 import { JOURNAL_FILE, type JournalEvent, type JournalHeader } from '../journal/journal-format';
-import { readJournal } from '../journal/journal-reader';
+import { readJournal, scanJournal } from '../journal/journal-reader';
 import { JournalWriter } from '../journal/journal-writer';
 import { Session } from './session';
 import { isSessionId, newSessionId } from './session-ids';
+import { SummaryFold, journalStamp, readSummary, writeSummary, type SessionSummary } from './session-summary';
 
 export interface NewSessionFields {
   cwd: string;
@@ -140,6 +141,51 @@ export class SessionStore {
     return { header, events };
   }
 
+  /**
+   * The summary of a task: folded from memory for a loaded task; for a stored one, the record
+   * beside its journal while that is current, else one fold of the journal (no event kept),
+   * written beside it for the next time.
+   */
+  summary(id: string): SessionSummary | null {
+    const live = this.loaded.get(id);
+    if (live) return this.foldLive(live);
+    const path = this.findJournal(id);
+    if (!path) return null;
+    const stamp = journalStamp(path);
+    const kept = readSummary(path, stamp);
+    if (kept) return kept;
+    let fold: SummaryFold | null = null;
+    scanJournal(path, (event) => fold!.add(event), { onHeader: (header) => { fold = new SummaryFold(header); } });
+    const made = fold!.result(stamp);
+    this.keepSummary(path, made);
+    return made;
+  }
+
+  private foldLive(session: Session, stamp = { size: -1, mtimeMs: -1 }): SessionSummary {
+    const fold = new SummaryFold(session.header);
+    for (const event of session.events) fold.add(event);
+    return fold.result(stamp);
+  }
+
+  /** Records the summary of a task whose journal was just closed. */
+  private summarizeClosed(session: Session, path: string | null): void {
+    if (!path) return;
+    try {
+      this.keepSummary(path, this.foldLive(session, journalStamp(path)));
+    } catch (error) {
+      this.log(`zuv: the summary of ${path} was not written: ${(error as Error).message}`);
+    }
+  }
+
+  private keepSummary(path: string, summary: SessionSummary): void {
+    try {
+      writeSummary(path, summary);
+    } catch (error) {
+      // without a summary the next listing folds the journal again
+      this.log(`zuv: the summary of ${path} was not written: ${(error as Error).message}`);
+    }
+  }
+
   /** Ids of every stored task, newest day first. */
   storedIds(limit = 10_000): string[] {
     const ids: string[] = [];
@@ -165,14 +211,18 @@ export class SessionStore {
   unload(id: string): boolean {
     const session = this.loaded.get(id);
     if (!session) return false;
+    const path = session.path;
     session.close();
     this.loaded.delete(id);
+    this.summarizeClosed(session, path);
     return true;
   }
 
   closeAll(): void {
     for (const session of this.loaded.values()) {
-      try { session.close(); } catch { /* closing at exit */ }
+      const path = session.path;
+      try { session.close(); } catch { continue; /* closing at exit */ }
+      this.summarizeClosed(session, path);
     }
     this.loaded.clear();
   }

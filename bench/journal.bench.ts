@@ -1,0 +1,163 @@
+// Journal and engine-memory figures, each printed beside a floor measured in the same run:
+// appends through the journal writer against plain appends of the same lines; reading a
+// 10,000-event journal and opening it as a task against one-frame decoding of the same text;
+// the engine's anonymous memory with that task stored, and after the turn that wrote it,
+// against an engine with no task. Prints only; never fails.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { zstdCompressSync, zstdDecompressSync } from 'node:zlib';
+import { JournalWriter } from '../engine/packages/zuv/src/journal/journal-writer';
+import { readJournal } from '../engine/packages/zuv/src/journal/journal-reader';
+import { scanFrames } from '../engine/packages/zuv/src/journal/zstd-frames';
+import { SessionStore } from '../engine/packages/zuv/src/sessions/session-store';
+import { pageFromEvents } from '../src/runtime/desktop-bridge/transcript-pages';
+import { stringifyJsonLine } from '../src/shared/json-line';
+import { startModelServer } from '../test/servers/model-server';
+import { buildEngine, startEngine, tempFolder, writeOverlay, type EngineChild } from '../test/engine/engine-process';
+import { findJournals } from '../test/engine/journal-files';
+
+const EVENTS = 10_000;
+const RUNS = 5;
+const folder = tempFolder('kestrune-journal-bench-');
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ratio = (now: number, floor: number) => (now / floor).toFixed(2);
+const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+const header = { type: 'session/header' as const, version: 1 as const, id: 'session-00000000-0000-4000-8000-000000000000', cwd: folder, createdAt: 0, parentSession: null, label: null, title: null, origin: 'user', mode: 'agent', workspaceId: null };
+
+function turnEvents(count: number) {
+  const events = [];
+  for (let seq = 1; seq <= count; seq++) {
+    events.push(seq % 200 === 0
+      ? { type: 'assistant/message', seq, time: Date.now(), data: { turn: 1, step: seq / 200, message: { role: 'assistant', content: [{ type: 'text', text: 'some streamed words '.repeat(20) }] } } }
+      : { type: 'assistant/chunk', seq, time: Date.now(), data: { turn: 1, step: 1, chunk: { type: 'text-delta', text: 'some streamed words ' } } });
+  }
+  return events;
+}
+
+function appendFigures() {
+  const events = turnEvents(EVENTS);
+  const writerRates: number[] = [];
+  const plainRates: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const path = join(folder, `append-${run}`, 'session.jsonl.zstd');
+    let begin = process.hrtime.bigint();
+    const writer = JournalWriter.create(path, header);
+    for (const event of events) writer.append(event);
+    writer.close();
+    writerRates.push(EVENTS / (ms(begin) / 1000));
+    const plain = join(folder, `append-${run}`, 'plain.jsonl');
+    begin = process.hrtime.bigint();
+    const fd = openSync(plain, 'wx', 0o600);
+    writeSync(fd, `${stringifyJsonLine(header)}\n`);
+    for (const event of events) writeSync(fd, `${stringifyJsonLine(event)}\n`);
+    fsyncSync(fd);
+    closeSync(fd);
+    plainRates.push(EVENTS / (ms(begin) / 1000));
+  }
+  const now = median(writerRates);
+  const floor = median(plainRates);
+  console.log(`journal append: ${Math.round(now)} ev/s; floor ${Math.round(floor)} ev/s plain appends of the same lines; ratio ${ratio(now, floor)} (goal at least 0.6)`);
+}
+
+/** One-frame decode of a journal's whole text: the floor for reading and opening it. */
+function oneFrameFloor(journal: string): number {
+  const text = readJournal(journal);
+  const single = zstdCompressSync(Buffer.from([header, ...text.events].map((e) => `${JSON.stringify(e)}\n`).join(''), 'utf8'));
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const begin = process.hrtime.bigint();
+    const lines = zstdDecompressSync(single).toString('utf8').split('\n');
+    const parsed = [];
+    for (const line of lines) if (line) parsed.push(JSON.parse(line));
+    times.push(ms(begin));
+  }
+  return median(times);
+}
+
+function readFigures(home: string, sessionId: string) {
+  const [journal] = findJournals(home);
+  const floor = oneFrameFloor(journal);
+  const reads: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const begin = process.hrtime.bigint();
+    readJournal(journal);
+    reads.push(ms(begin));
+  }
+  const read = median(reads);
+  console.log(`journal read of ${readJournal(journal).events.length} events (${readFileSync(journal).length} bytes in ${scanFrames(readFileSync(journal)).frames.length} frames): ${read.toFixed(1)} ms; floor ${floor.toFixed(1)} ms one-frame decode of the same text; ratio ${ratio(read, floor)} (goal at most 1.5)`);
+  const opens: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const begin = process.hrtime.bigint();
+    const store = new SessionStore({ home, log: () => undefined });
+    const session = store.load(sessionId);
+    pageFromEvents({ sessionId }, session.events);
+    opens.push(ms(begin));
+    store.closeAll();
+  }
+  const open = median(opens);
+  console.log(`cold open of that task (load and first transcript page): ${open.toFixed(1)} ms; floor ${floor.toFixed(1)} ms; ratio ${ratio(open, floor)} (goal at most 1.5 and under 250 ms)`);
+}
+
+function memoryOf(pid: number): { pssAnon: number; rss: number } {
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? NaN) / 1024;
+  return { pssAnon: field('Pss_Anon'), rss: field('Rss') };
+}
+
+/** Anonymous memory of an idle engine after a full collection. */
+async function settledMemory(engine: EngineChild): Promise<{ pssAnon: number; rss: number }> {
+  await new Promise((r) => setTimeout(r, 500));
+  const collected = new Promise<void>((resolve) => {
+    const onData = (chunk: Buffer) => { if (String(chunk).includes('bench:collected')) { engine.child.stderr.off('data', onData); resolve(); } };
+    engine.child.stderr.on('data', onData);
+  });
+  engine.child.kill('SIGUSR2');
+  await collected;
+  await new Promise((r) => setTimeout(r, 300));
+  return memoryOf(engine.child.pid!);
+}
+
+async function memoryFigures(): Promise<{ home: string; sessionId: string }> {
+  const home = join(folder, 'home');
+  const project = join(folder, 'project');
+  mkdirSync(project, { recursive: true });
+  const gcPlugin = join(folder, 'collect-plugin.mjs');
+  writeFileSync(gcPlugin, "export const name = 'bench-collect';\nexport function apply() { process.on('SIGUSR2', () => { globalThis.gc?.(); globalThis.gc?.(); process.stderr.write('bench:collected\\n'); }); }\n");
+  const engine = await buildEngine();
+  const model = await startModelServer({ turns: [{ text: 'some streamed words '.repeat(Math.ceil((EVENTS * 16) / 20)).slice(0, EVENTS * 16) }] });
+  const overlay = writeOverlay(folder, model.url, [{ insert: [{ id: 'bench-collect', name: gcPlugin }] }]);
+  const env = { ZUV_HOME: home, SCRIPTED_API_KEY: 'k', NODE_OPTIONS: '--expose-gc' };
+  const start = async () => {
+    const child = startEngine(engine.bin, ['--profile', 'acp', '--patch', overlay], env);
+    await child.call('sessionController.list', {});
+    return child;
+  };
+  try {
+    const empty = await start();
+    const none = await settledMemory(empty);
+    const { sessionId } = await empty.call('sessionController.create', { cwd: project });
+    await empty.call('sessionController.prompt', { sessionId, content: 'talk for a long while' });
+    await empty.waitFor((n) => n.notification === 'event' && n.type === 'turn/end', 120_000);
+    await empty.call('agent.whenIdle', sessionId);
+    const afterTurn = await settledMemory(empty);
+    const events = empty.notifications.filter((n) => n.notification === 'event').length;
+    await empty.stop();
+    const stored = await start();
+    const withTask = await settledMemory(stored);
+    await stored.stop();
+    console.log(`engine idle PSS_Anon with one ${events}-event task stored: ${withTask.pssAnon.toFixed(1)} MB; floor ${none.pssAnon.toFixed(1)} MB with none; ratio ${ratio(withTask.pssAnon, none.pssAnon)} (goal at most 1.3)`);
+    console.log(`engine after that turn: RSS ${afterTurn.rss.toFixed(1)} MB, PSS_Anon ${afterTurn.pssAnon.toFixed(1)} MB; floor idle RSS ${none.rss.toFixed(1)} MB, PSS_Anon ${none.pssAnon.toFixed(1)} MB; ratios ${ratio(afterTurn.rss, none.rss)} / ${ratio(afterTurn.pssAnon, none.pssAnon)} (goal at most 2)`);
+    return { home, sessionId };
+  } finally {
+    await model.close();
+    engine.cleanup();
+  }
+}
+
+try {
+  appendFigures();
+  const { home, sessionId } = await memoryFigures();
+  readFigures(home, sessionId);
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,98 @@
+// The small record kept beside each journal, from which the task list, search and child lists
+// are answered without reading the journal. It is valid only for the journal size and change
+// time it was made from; any other journal is folded again and the record rewritten.
+import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import type { JournalEvent, JournalHeader } from '../journal/journal-format';
+
+export const SUMMARY_VERSION = 1;
+/** How much of the first prompt is kept for search snippets and matching. */
+export const SUMMARY_PROMPT_CHARS = 4096;
+
+export interface SessionSummary {
+  version: typeof SUMMARY_VERSION;
+  journalSize: number;
+  journalMtimeMs: number;
+  header: JournalHeader;
+  title: string | null;
+  updatedAt: number;
+  lastSeq: number;
+  eventCount: number;
+  projections: Record<string, unknown>;
+  firstPrompt: string;
+}
+
+/** The text of a prompt event's parts. */
+export function promptText(event: { type: string; data?: any }): string {
+  return (event.data?.content ?? []).map((p: any) => p?.text ?? '').join('\n');
+}
+
+/** Folds events one at a time into the fields of a summary. */
+export class SummaryFold {
+  private title: string | null;
+  private updatedAt: number;
+  private lastSeq = 0;
+  private eventCount = 0;
+  private readonly projections: Record<string, unknown> = {};
+  private firstPrompt: string | null = null;
+
+  constructor(private readonly header: JournalHeader) {
+    this.title = header.title ?? null;
+    this.updatedAt = header.createdAt;
+  }
+
+  add(event: JournalEvent): void {
+    this.eventCount++;
+    if (typeof event.seq === 'number' && event.seq > this.lastSeq) this.lastSeq = event.seq;
+    if (typeof event.time === 'number') this.updatedAt = event.time;
+    if (event.type === 'projection/set' && typeof event.data?.key === 'string') this.projections[event.data.key] = event.data.value;
+    else if (event.type === 'session/renamed' && typeof event.data?.title === 'string') this.title = event.data.title;
+    else if (event.type === 'user/message' && this.firstPrompt === null) this.firstPrompt = promptText(event).slice(0, SUMMARY_PROMPT_CHARS);
+  }
+
+  result(journal: { size: number; mtimeMs: number }): SessionSummary {
+    return {
+      version: SUMMARY_VERSION,
+      journalSize: journal.size,
+      journalMtimeMs: journal.mtimeMs,
+      header: this.header,
+      title: this.title,
+      updatedAt: this.updatedAt,
+      lastSeq: this.lastSeq,
+      eventCount: this.eventCount,
+      projections: { ...this.projections },
+      firstPrompt: this.firstPrompt ?? '',
+    };
+  }
+}
+
+/** Where the summary of a journal is kept: beside it, "session.summary.json" for "session.jsonl.zstd". */
+export function summaryPath(journalPath: string): string {
+  return journalPath.replace(/\.jsonl\.zstd$/, '') + '.summary.json';
+}
+
+/** The stored summary when it was made from the journal as it is now; null otherwise. */
+export function readSummary(journalPath: string, journal: { size: number; mtimeMs: number }): SessionSummary | null {
+  let parsed: SessionSummary;
+  try {
+    parsed = JSON.parse(readFileSync(summaryPath(journalPath), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!parsed || parsed.version !== SUMMARY_VERSION || parsed.journalSize !== journal.size || parsed.journalMtimeMs !== journal.mtimeMs) return null;
+  if (!parsed.header || typeof parsed.header.id !== 'string' || typeof parsed.projections !== 'object' || parsed.projections === null) return null;
+  return parsed;
+}
+
+/** Writes a summary beside its journal through a temporary file, so a reader never sees half of one. */
+export function writeSummary(journalPath: string, summary: SessionSummary): void {
+  const target = summaryPath(journalPath);
+  const temporary = `${target}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(summary), { mode: 0o600 });
+  renameSync(temporary, target);
+}
+
+/** Size and change time of a journal, the key its summary is kept under. */
+export function journalStamp(journalPath: string): { size: number; mtimeMs: number } {
+  const info = statSync(journalPath);
+  return { size: info.size, mtimeMs: info.mtimeMs };
+}
