@@ -44,8 +44,8 @@ function shownText(call: ToolCallRecord, value: unknown): string {
 function todoList(doc: Document, todos: NonNullable<ReturnType<typeof parseTodos>>): HTMLElement {
   const list = create(doc, 'ul', 'tool-todos');
   for (const item of todos) {
-    const row = create(doc, 'li', ['tool-todo', item.status === 'done' && 'tdone', item.status === 'in_progress' && 'tactive'].filter(Boolean).join(' '));
-    const mark = item.status === 'done' ? Icon('check', { document: doc, size: 'xs' }) : createText(doc, 'span', 'tool-todo-mark', item.status === 'in_progress' ? '●' : '○');
+    const row = create(doc, 'li', ['tool-todo', item.status === 'completed' && 'tdone', item.status === 'in_progress' && 'tactive'].filter(Boolean).join(' '));
+    const mark = item.status === 'completed' ? Icon('check', { document: doc, size: 'xs' }) : createText(doc, 'span', 'tool-todo-mark', item.status === 'in_progress' ? '●' : '○');
     row.append(mark, createText(doc, 'span', 'tool-todo-text', item.content));
     list.appendChild(row);
   }

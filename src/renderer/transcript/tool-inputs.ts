@@ -1,6 +1,7 @@
 // Readers of tool calls for their cards: the kind of a tool, todo and goal inputs,
 // and the text of a tool update's content list.
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+import { todoStatusOf, type TodoStatus } from '../../shared/todo-states';
 
 export type ToolKind = 'shell' | 'fs' | 'web' | 'todo' | 'goal' | 'agent' | 'workflow' | 'skill' | 'job' | 'tool';
 
@@ -21,7 +22,7 @@ export function classifyToolKind(name: unknown): ToolKind {
   return 'tool';
 }
 
-export interface TodoItem { content: string; status: 'done' | 'in_progress' | 'pending' }
+export interface TodoItem { content: string; status: TodoStatus }
 
 /** The todo list of a tool input, or null when the input is not one. */
 export function parseTodos(input: unknown): TodoItem[] | null {
@@ -32,8 +33,7 @@ export function parseTodos(input: unknown): TodoItem[] | null {
     const raw = typeof item.content === 'string' ? item.content : typeof item.text === 'string' ? item.text : '';
     const content = raw.trim();
     if (content === '') return null;
-    const status = item.status === 'done' || item.status === 'in_progress' || item.status === 'pending' ? item.status : 'pending';
-    items.push({ content, status });
+    items.push({ content, status: todoStatusOf(item.status) });
   }
   return items;
 }

@@ -53,7 +53,7 @@ function inputOf(raw: unknown): Input | null {
 
 function stateOf(status: unknown): ToolRowState {
   if (status === 'in_progress' || status === 'running') return 'running';
-  if (status === 'completed' || status === 'done') return 'done';
+  if (status === 'completed' || status === 'completed') return 'done';
   if (status === 'failed' || status === 'error') return 'failed';
   return 'queued';
 }
@@ -133,7 +133,7 @@ export function toolRowSummary(call: ToolCallRecord): ToolRowSummary {
 
   const todos = parseTodos(input);
   if (todos) {
-    return result(threeForm('Planned', 'Planning', 'Plan'), `${todos.filter((t) => t.status === 'done').length}/${todos.length} todos`, duration);
+    return result(threeForm('Planned', 'Planning', 'Plan'), `${todos.filter((t) => t.status === 'completed').length}/${todos.length} todos`, duration);
   }
   const objective = input ? nonBlank(input.objective) ?? nonBlank(input.plan) : undefined;
   const lowerTitle = title.toLowerCase();

@@ -38,7 +38,7 @@ export function createLlmModule(options: {
     table,
     stream(request: LlmStreamRequest): AsyncIterable<StreamChunk> {
       const route = resolveRoute(table(), request.provider, request.model, { env: options.env, storedKey: storedKey(request.provider) });
-      const idle = Number(options.settings.get(LLM_MODULE_ID).streamIdleTimeoutMs);
+      const idle = Number(options.settings.get(LLM_MODULE_ID).streamIdleTimeoutMs ?? options.env.ZUV_STREAM_IDLE_MS);
       return stream({
         route, messages: request.messages, tools: request.tools, reasoningEffort: request.reasoningEffort, signal: request.signal,
         ...(Number.isFinite(idle) && idle > 0 ? { idleTimeoutMs: idle } : {}),

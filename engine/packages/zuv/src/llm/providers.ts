@@ -117,7 +117,10 @@ export function resolveRoute(table: ProviderTable, providerId: string, model: st
   const apiKey = fromEnv || options.storedKey || (provider.keyless || hasAuthorizationHeader(provider) ? 'local' : '');
   if (!apiKey) {
     const where = provider.apiKeyEnv ? `set ${provider.apiKeyEnv} or connect the provider` : 'connect the provider';
-    throw new HarnessError('PROVIDER_KEY_MISSING', `No API key is available for ${provider.displayName ?? providerId}: ${where}.`);
+    // Reported as a provider refuses a request without a key, so callers classify it as authentication.
+    const missing = new HarnessError('PROVIDER_KEY_MISSING', `No API key is available for ${provider.displayName ?? providerId}: ${where}.`, { status: 401 });
+    (missing as HarnessError & { status: number }).status = 401;
+    throw missing;
   }
   return { providerId, provider, model, apiKey, baseURL: provider.baseURL };
 }

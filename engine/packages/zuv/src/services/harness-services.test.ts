@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { setupHarness, runCleanups } from '../testing/harness-fixture';
+import { classifyFailure } from '../../../../../src/shared/failure-classification';
 import type { GoalsService } from './goals';
 import type { WorkspaceRegistry } from './workspace-registry';
 
@@ -139,7 +140,9 @@ describe('goals, commands and the workspace registry', () => {
     settings.mutate('llm-pi-ai', [{ op: 'set', path: ['providers', 'scripted', 'keyless'], value: false }]);
     const { sessionId } = h.controller.create({ cwd: h.project });
     const failed = await h.run(sessionId, 'first');
-    expect(failed.at(-1)!.data.reason.error.code).toBe('PROVIDER_KEY_MISSING');
+    // Failed as a provider refuses a keyless request, so the desktop names it an authentication failure.
+    expect(failed.at(-1)!.data.reason.error).toMatchObject({ code: 'PROVIDER_KEY_MISSING', status: 401 });
+    expect(classifyFailure(failed.at(-1)!.data.reason.error).kind).toBe('authentication');
     const authorization = h.service<any>('authorization');
     expect(authorization.describe('llm-pi-ai/scripted')).toEqual({ methods: [expect.objectContaining({ id: 'api-key' })] });
     const result = await authorization.begin({ key: 'llm-pi-ai/scripted', method: 'api-key', interaction: { notify() {}, prompt: async () => ' typed-key ' } });

@@ -1,10 +1,10 @@
 import { EventEmitter } from 'node:events';
+import { isTodoStatus, TODO_STATUSES, type TodoStatus } from '../../../../../src/shared/todo-states';
 import { defineTool, errorResult, textResult } from './tool-api';
 
-export type TodoStatus = 'pending' | 'in_progress' | 'completed';
+export type { TodoStatus };
 export interface TodoItem { id: string; content: string; status: TodoStatus }
 
-const STATUSES: readonly TodoStatus[] = ['pending', 'in_progress', 'completed'];
 const MARKS: Record<TodoStatus, string> = { pending: '[ ]', in_progress: '[~]', completed: '[x]' };
 
 /** Each agent's current plan; publishes "changed" with {agentId, items}. */
@@ -46,7 +46,7 @@ export function createTodoTool(store: TodoStore = new TodoStore(), options: { ma
             type: 'object',
             properties: {
               content: { type: 'string', description: 'What to do, in a few words.' },
-              status: { type: 'string', enum: [...STATUSES] },
+              status: { type: 'string', enum: [...TODO_STATUSES] },
               id: { type: 'string' },
             },
             required: ['content', 'status'],
@@ -63,8 +63,8 @@ export function createTodoTool(store: TodoStore = new TodoStore(), options: { ma
       for (const [index, raw] of (args.todos as unknown[]).entries()) {
         const item = raw as Partial<TodoItem> | null;
         if (!item || typeof item.content !== 'string' || !item.content.trim()) return errorResult(`Item ${index + 1} needs a non-empty content.`);
-        if (!STATUSES.includes(item.status as TodoStatus)) return errorResult(`Item ${index + 1} has the status "${String(item.status)}"; use pending, in_progress or completed.`);
-        items.push({ id: typeof item.id === 'string' && item.id ? item.id : String(index + 1), content: item.content.trim(), status: item.status as TodoStatus });
+        if (!isTodoStatus(item.status)) return errorResult(`Item ${index + 1} has the status "${String(item.status)}"; use pending, in_progress or completed.`);
+        items.push({ id: typeof item.id === 'string' && item.id ? item.id : String(index + 1), content: item.content.trim(), status: item.status });
       }
       store.set(context.agent.id, items);
       return textResult(renderTodos(items), { todos: items });
