@@ -4,7 +4,7 @@ import { describeActivity, formatDuration, type ActivityDescriptor } from '../..
 import { callIdOfCallEvent, callIdOfResultEvent, isRecord, readRuntimeFrame, type Fields } from '../transcript/frames';
 import type { TranscriptEnv } from '../transcript/transcript-env';
 import { ERROR_HOLD_MS, RESULT_HOLD_MS, type StatusStrip } from './status-strip';
-import { activityOf, ACTIVITY_EVENTS_MAX, countToolCall, stripKindOf } from './turn-activity';
+import { activityOf, ACTIVITY_EVENTS_MAX, beginWait, countToolCall, endWait, newTurnActivity, stripKindOf } from './turn-activity';
 
 export const COMMAND_NAMES_MAX = 500;
 
@@ -39,7 +39,8 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
       if (commandName === 'plan' || (!state.running && (!current || current.finished))) return;
     }
     const current = activityOf(env);
-    if (!state.running && current?.finished) return;
+    // Events that arrive after the turn ended (or before the next one runs) never start a turn.
+    if (!state.running && (!current || current.finished)) return;
     const activity = strip.ensureTurnActivity();
     const now = env.now();
     if (type === 'step/start' || type === 'turn/start') activity.runtimePhase = null;
@@ -58,7 +59,10 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
       deps.renderUsagePill();
     }
     if (type === 'step/start') activity.steps += 1;
-    if (type === 'approval/decided') strip.restoreAfterWait();
+    if (type === 'approval/decided') {
+      strip.restoreAfterWait();
+      endWait(activity, now);
+    }
     let descriptor: ActivityDescriptor | undefined;
     try {
       descriptor = describeActivity(event, { calls: activity.calls, commandName, now });
@@ -102,6 +106,16 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
     switch (method) {
       case 'status':
         if (frame.status === 'running') {
+          const wasRunning = state.running === true;
+          const current = activityOf(env);
+          // A turn that starts while the window saw none running gets its own activity, unless it is
+          // the one the person's send just began.
+          if (!wasRunning && current && !current.finished && !current.awaitingStart) {
+            strip.ticker.stop();
+            state.activity = newTurnActivity(env.now());
+          }
+          const activity = activityOf(env);
+          if (activity) activity.awaitingStart = false;
           state.running = true;
           env.hooks.setRunningUI?.(true);
           env.hooks.renderDock?.();
@@ -123,8 +137,10 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
         return;
       }
       case 'error': {
-        if (!state.running && !activityOf(env)) return;
-        const activity = strip.ensureTurnActivity();
+        const current = activityOf(env);
+        if (!state.running && !current) return;
+        // The failure of a turn that has already ended is shown on its settled strip, which stays stopped.
+        const activity = !state.running && current?.finished ? current : strip.ensureTurnActivity();
         activity.rawDriven = true;
         activity.failed = true;
         activity.kind = 'error';
@@ -142,6 +158,7 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
         const activity = strip.ensureTurnActivity();
         activity.rawDriven = true;
         strip.rememberBeforeWait(activity);
+        beginWait(activity, env.now());
         activity.kind = 'waiting';
         if (method === 'approval') {
           activity.phrase = 'Waiting for your approval';
@@ -155,9 +172,12 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
         strip.renderStatusStrip(activity);
         return;
       }
-      case 'interaction.closed':
+      case 'interaction.closed': {
         strip.restoreAfterWait();
+        const activity = activityOf(env);
+        if (activity) endWait(activity, env.now());
         return;
+      }
       case 'event':
         if (isRecord(frame.event)) applyEvent(open, frame.event as Fields);
         return;

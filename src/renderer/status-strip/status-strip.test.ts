@@ -274,6 +274,72 @@ describe('the status strip', () => {
     expect(phrase()).toBe('Working on this step — still working · no update for 4.0s');
   });
 
+  /** A turn that settles as the window hears of it: idle, then the strip settles. */
+  const settle = (rig: TranscriptRig, failed = false) => {
+    rig.state.running = false;
+    rig.transcript.strip.settleStatusStrip({ failed });
+  };
+
+  test.each([
+    ['a runtime event', (rig: TranscriptRig) => rig.frame(event('assistant/chunk', { turn: 1, step: 1, chunk: { type: 'tool-call-delta', name: 'bash' } }))],
+    ['a text update', (rig: TranscriptRig) => rig.update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'late' } })],
+    ['a tool update', (rig: TranscriptRig) => rig.update({ sessionUpdate: 'tool_call_update', toolCallId: 'c1', status: 'completed' })],
+  ])('%s arriving after the settled strip was hidden starts no turn and no timer', (_name, late) => {
+    const rig = running();
+    toolCall(rig, 'c1');
+    settle(rig);
+    rig.advance(4000);
+    expect(rig.state.activity).toBeNull();
+    late(rig);
+    expect(rig.state.activity).toBeNull();
+    expect(strip().hidden).toBe(true);
+    rig.advance(60_000);
+    expect(strip().hidden).toBe(true);
+  });
+
+  test('a failure reported after the turn settled shows its message on the stopped strip', () => {
+    const rig = running();
+    rig.advance(1000);
+    settle(rig, true);
+    rig.frame({ method: 'error', error: 'The request timed out. Retry to continue your saved task.' });
+    expect(phrase()).toBe('The request timed out. Retry to continue your saved task.');
+    expect(strip().getAttribute('data-state')).toBe('error');
+    expect(meta()).toBe('1.0s');
+    rig.advance(2000);
+    expect(meta()).toBe('1.0s');
+    expect(activity(rig).finished).toBe(true);
+  });
+
+  test.each([
+    ['sent from the composer', (rig: TranscriptRig) => { rig.transcript.strip.showWaitingStrip(); rig.advance(500); rig.frame({ method: 'status', status: 'running' }); }, '0.5s'],
+    ['started by the engine', (rig: TranscriptRig) => rig.frame({ method: 'status', status: 'running' }), '0.0s'],
+  ])('each turn %s starts its time and counts at zero, even after one that never settled', (_name, start, time) => {
+    const rig = running();
+    toolCall(rig, 'c1');
+    rig.frame(event('step/start', { turn: 1, step: 1 }));
+    rig.advance(300_000);
+    // The end of that turn never reached the window.
+    rig.state.running = false;
+    start(rig);
+    expect(meta()).toBe(time);
+    expect([activity(rig).steps, activity(rig).toolCount]).toEqual([0, 0]);
+  });
+
+  test('time spent waiting for the person\'s approval is not counted as work', () => {
+    const rig = running();
+    toolCall(rig, 'c1');
+    rig.advance(1000);
+    rig.frame({ method: 'approval', toolName: 'bash' });
+    rig.advance(60_000);
+    expect(meta()).toBe('1.0s · 1 step');
+    rig.frame({ method: 'interaction.closed' });
+    rig.advance(500);
+    settle(rig);
+    expect(meta()).toBe('1.5s · 1 step');
+    const row = (rig.state.messages[0] as TranscriptMessage).node!.querySelector('.workflow-row')!;
+    expect(row.querySelector('.kr-loading-meta')!.textContent).toBe('1.5s · 1 tool');
+  });
+
   test('frames for a finished activity while idle are ignored', () => {
     const rig = running();
     rig.state.running = false;

@@ -10,7 +10,7 @@ import type { TranscriptMessage } from '../transcript/types';
 import { ensureWorkflowRow, workflowRowOf } from '../transcript/work-block';
 import { settleWorkBlock, synthesizeToolEvents } from '../transcript/work-settle';
 import { measureTurnDuration, measureTurnEvents } from '../preview/turn-metrics';
-import { activityOf, createStripTicker, DEFAULT_STEP_PHRASE, newTurnActivity, type StripTicker, type TurnActivity } from './turn-activity';
+import { activityOf, createStripTicker, DEFAULT_STEP_PHRASE, endWait, newTurnActivity, workedMs, type StripTicker, type TurnActivity } from './turn-activity';
 
 export const STRIP_HIDE_MS = 4000;
 export const RESULT_HOLD_MS = 2500;
@@ -47,7 +47,7 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 /** "12.3s · 3 steps · 5 tools": the elapsed time and the counts of the turn. */
 export function stripMeta(activity: TurnActivity, at: number): string {
   if (typeof activity.turnStartedAt !== 'number') return '';
-  const elapsed = Math.max(0, at - activity.turnStartedAt);
+  const elapsed = workedMs(activity, activity.turnStartedAt, at);
   const parts = [elapsed < 60_000 ? `${(elapsed / 1000).toFixed(1)}s` : formatDuration(elapsed)];
   const n = activity.steps || activity.toolCount;
   if (n > 0) parts.push(plural(n, 'step'));
@@ -146,7 +146,7 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
         phrase = state === 'error' ? 'Failed' : 'Worked';
         const end = activity.finished ? activity.endedAt ?? env.now() : env.now();
         const k = message.tools?.length ?? 0;
-        rowMeta = [formatDuration(Math.max(0, end - (row.startedAt ?? activity.turnStartedAt))), k > 0 ? plural(k, 'tool') : ''].filter(Boolean).join(' · ');
+        rowMeta = [formatDuration(workedMs(activity, row.startedAt ?? activity.turnStartedAt, end)), k > 0 ? plural(k, 'tool') : ''].filter(Boolean).join(' · ');
       }
       row.handle.set({ state, phrase, meta: rowMeta, title: meta ? `${live} · ${meta}` : live });
       if (options.settleStep) row.settled = true;
@@ -168,6 +168,7 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
       if (!activity || activity.finished || activity.kind !== 'waiting' || !activity.r1?.phrase?.startsWith('Waiting for your')) return false;
       const saved = activity.beforeWait;
       activity.beforeWait = null;
+      endWait(activity, env.now());
       if (saved) activity.kind = saved.kind;
       activity.phrase = saved?.phrase || DEFAULT_STEP_PHRASE;
       activity.r1 = saved?.r1 ?? null;
@@ -177,7 +178,8 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
 
     noteActivity(kind, tool = {}) {
       const current = activityOf(env);
-      if (!env.state.running && current?.finished) return;
+      // Late updates of a turn that already ended never start a new one.
+      if (!env.state.running && (!current || current.finished)) return;
       const activity = strip.ensureTurnActivity();
       activity.lastEventAt = env.now();
       if (activity.rawDriven) return;
@@ -196,7 +198,12 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
 
     showWaitingStrip() {
       if (env.state.running) return;
-      const activity = strip.ensureTurnActivity();
+      // A prompt sent while idle starts a new turn: its time starts at zero whatever was left over.
+      strip.ticker.stop();
+      const activity = newTurnActivity(env.now());
+      activity.awaitingStart = true;
+      env.state.activity = activity;
+      strip.ticker.start();
       activity.kind = 'waiting';
       activity.phrase = 'Reading your message';
       strip.renderStatusStrip(activity);
@@ -236,6 +243,8 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
       if (activity.finished) return;
       activity.finished = true;
       activity.endedAt = env.now();
+      activity.awaitingStart = false;
+      endWait(activity, activity.endedAt);
       if (failed) activity.failed = true;
       if (activity.failed) {
         activity.kind = 'error';

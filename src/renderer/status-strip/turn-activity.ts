@@ -31,6 +31,10 @@ export interface TurnActivity {
   holdUntil: number;
   cacheReadTokens: number;
   inputTokens: number;
+  /** Spans spent waiting for the person (an approval or an answer); the last may still be open. */
+  waits: Array<{ from: number; to: number | null }>;
+  /** Made when a prompt was sent: the "running" status of that turn keeps it rather than starting another. */
+  awaitingStart: boolean;
 }
 
 export const STRIP_TICK_MS = 100;
@@ -48,8 +52,31 @@ export function newTurnActivity(now: number): TurnActivity {
     turnStartedAt: now, lastEventAt: now, toolCount: 0, countedCalls: new Set(), steps: 0,
     phrase: 'Starting', kind: 'waiting', r1: null, beforeWait: null, events: [], calls: new Map(), toolStarts: new Map(),
     rawDriven: false, message: null, messages: new Set(), finished: false, failed: false, holdUntil: 0,
-    cacheReadTokens: 0, inputTokens: 0,
+    cacheReadTokens: 0, inputTokens: 0, waits: [], awaitingStart: false,
   };
+}
+
+/** Opens a wait for the person unless one is open already. */
+export function beginWait(activity: TurnActivity, now: number): void {
+  const last = activity.waits[activity.waits.length - 1];
+  if (!last || last.to !== null) activity.waits.push({ from: now, to: null });
+}
+
+/** Closes the open wait, if any. */
+export function endWait(activity: TurnActivity, now: number): void {
+  const last = activity.waits[activity.waits.length - 1];
+  if (last && last.to === null) last.to = Math.max(last.from, now);
+}
+
+/** Time from `from` to `to` that was work: the waits for the person inside the span are left out. */
+export function workedMs(activity: TurnActivity, from: number, to: number): number {
+  let waited = 0;
+  for (const wait of activity.waits) {
+    const start = Math.max(from, wait.from);
+    const end = Math.min(to, wait.to ?? to);
+    if (end > start) waited += end - start;
+  }
+  return Math.max(0, to - from - waited);
 }
 
 /** Counts a tool call once by its id; a call without an id counts each time it is reported. */

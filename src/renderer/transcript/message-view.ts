@@ -43,9 +43,10 @@ function buildAssistant(env: TranscriptEnv, el: HTMLElement, message: Transcript
   const mdNode = create(doc, 'div', 'md');
   const ribbon = create(doc, 'div', 'msg-ribbon');
   ribbon.hidden = (message.text ?? '').trim() === '';
-  const copy = Button({ document: doc, size: 'xs', variant: 'ghost', className: 'msg-copy', label: 'copy' });
+  const copy = Button({ document: doc, size: 'xs', variant: 'ghost', className: 'msg-copy', label: 'Copy', prefixIcon: 'copy' });
   copy.title = 'Copy this message as Markdown';
-  wireCopyButton(copy, () => message.text ?? '', env, { idle: 'copy', copied: 'copied', failed: null });
+  copy.setAttribute('aria-label', 'Copy message');
+  wireCopyButton(copy, () => message.text ?? '', env, { idle: 'Copy', copied: 'Copied', failed: null });
   ribbon.appendChild(copy);
   const images = create(doc, 'div', 'msg-images');
   const tools = create(doc, 'div', 'msg-tools');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { readJournal } from './journal/journal-reader';
 import { setupHarness as setup, runCleanups } from './testing/harness-fixture';
+import { classifyFailure } from '../../../../src/shared/failure-classification';
 
 afterEach(runCleanups);
 
@@ -39,7 +40,9 @@ describe('the agent loop', () => {
     ]);
     const { sessionId } = h.controller.create({ cwd: h.project });
     const events = await h.run(sessionId, 'hello');
-    expect(events.at(-1)!.data.reason.error).toMatchObject({ code: 'MODEL_STREAM_STALLED' });
+    expect(events.at(-1)!.data.reason.error).toMatchObject({ code: 'MODEL_STREAM_STALLED', message: expect.stringContaining('sent nothing for 0.3 s') });
+    // The desktop shows the stall as the time-out it is.
+    expect(classifyFailure(events.at(-1)!.data.reason.error).kind).toBe('timeout');
     expect(events.find((e) => e.type === 'assistant/message')!.data.interrupted).toBe(true);
     expect((await h.run(sessionId, 'again')).at(-1)!.data.stopReason).toBe('end');
   });

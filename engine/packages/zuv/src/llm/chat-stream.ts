@@ -44,6 +44,8 @@ export interface ChatRequest {
 
 export const DEFAULT_STREAM_IDLE_MS = 300_000;
 
+const formatSeconds = (ms: number) => `${Number((ms / 1000).toFixed(1))} s`;
+
 /** Streams one chat completion as chunks; a stream that ends without a finish reason fails. */
 export async function* streamChat(request: ChatRequest): AsyncGenerator<StreamChunk> {
   const { route } = request;
@@ -76,7 +78,7 @@ export async function* streamChat(request: ChatRequest): AsyncGenerator<StreamCh
   };
   const signal = request.signal ? AbortSignal.any([request.signal, stall.signal]) : stall.signal;
   const name = route.provider.displayName ?? route.providerId;
-  const stalledError = () => new HarnessError('MODEL_STREAM_STALLED', `${name} sent nothing for ${idleMs} ms, so the answer was given up.`);
+  const stalledError = () => new HarnessError('MODEL_STREAM_STALLED', `${name} sent nothing for ${formatSeconds(idleMs)}, so the answer timed out and was given up.`);
   let response: Response;
   quiet();
   try {
