@@ -16,7 +16,8 @@ function firstText(input: Record<string, unknown>, keys: string[]): string | und
 
 const linesOf = (text: string) => text.replace(/\r\n?/g, '\n').split('\n');
 
-export function diffEditInput(input: unknown): EditDiff | null {
+/** Every row of an edit's diff, untruncated; null when the input is not an edit. */
+function editRows(input: unknown): DiffRow[] | null {
   if (!isRecord(input)) return null;
   const before = firstText(input, ['old_string', 'oldText', 'old']);
   const after = firstText(input, ['new_string', 'newText', 'new']);
@@ -28,12 +29,24 @@ export function diffEditInput(input: unknown): EditDiff | null {
   let endA = a.length;
   let endB = b.length;
   while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) { endA -= 1; endB -= 1; }
-  const rows: DiffRow[] = [
+  return [
     ...a.slice(0, start).map((text) => ({ t: ' ' as const, text })),
     ...a.slice(start, endA).map((text) => ({ t: '-' as const, text })),
     ...b.slice(start, endB).map((text) => ({ t: '+' as const, text })),
     ...a.slice(endA).map((text) => ({ t: ' ' as const, text })),
   ].filter((row) => row.text !== '');
+}
+
+/** The lines an edit adds and removes, counted over the same rows its diff shows. */
+export function editLineCounts(input: unknown): { added: number; removed: number } | null {
+  const rows = editRows(input);
+  if (!rows) return null;
+  return { added: rows.filter((row) => row.t === '+').length, removed: rows.filter((row) => row.t === '-').length };
+}
+
+export function diffEditInput(input: unknown): EditDiff | null {
+  const rows = editRows(input);
+  if (!rows) return null;
   if (rows.length <= EDIT_DIFF_MAX_ROWS) return { rows, truncated: 0 };
   const firstChange = rows.findIndex((row) => row.t !== ' ');
   const from = Math.max(0, firstChange - CONTEXT_BEFORE);

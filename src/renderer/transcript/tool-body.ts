@@ -167,6 +167,8 @@ export function renderToolBody(env: ToolBodyEnv, call: ToolCallRecord, options: 
   const diff = !todos && !goal ? diffEditInput(call.rawInput) : null;
   let outputShown = false;
   nodes.card.classList.toggle('has-diff', diff !== null);
+  const path = toolRowSummary(call).path;
+  if (path) body.appendChild(createText(doc, 'div', 'tool-path', path));
   if (todos) body.appendChild(todoList(doc, todos));
   else if (goal) body.appendChild(goalView(doc, goal));
   else if (diff) body.appendChild(diffPreview(env, call, diff, redraw));

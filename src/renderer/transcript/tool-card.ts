@@ -63,7 +63,7 @@ export function refreshToolCard(env: ToolCardEnv, call: ToolCallRecord): void {
   nodes.card.classList.toggle('failed', s.state === 'failed');
   const text = [s.verb, s.object].filter((part) => part !== '').join(' ') || maskSecrets(call.title || call.name || 'tool');
   if (nodes.title.textContent !== text) nodes.title.textContent = text;
-  const tip = call.title ? maskSecrets(call.title) : text;
+  const tip = s.path && s.path !== s.object ? s.path : call.title ? maskSecrets(call.title) : text;
   if (nodes.title.title !== tip) nodes.title.title = tip;
   if (nodes.status.textContent !== s.meta) nodes.status.textContent = s.meta;
   nodes.status.hidden = s.meta === '';

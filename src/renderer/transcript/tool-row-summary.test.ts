@@ -10,10 +10,13 @@ const titleOf = (fields: Partial<ToolCallRecord>) => {
 
 describe('toolRowSummary', () => {
   test.each([
-    ['an edit with line counts', { name: 'Edit', rawInput: { file_path: 'src/a/b.ts', old_string: 'a', new_string: 'a\nb' } }, 'Edit b.ts', '+2 −1'],
+    ['an edit with line counts', { name: 'Edit', rawInput: { file_path: 'src/a/b.ts', old_string: 'a', new_string: 'a\nb' } }, 'Edit b.ts', '+1 −0'],
+    ['an edit whose context lines are not counted', { name: 'edit', rawInput: { path: 'x.md', old_string: 'one\ntwo\nsix\n', new_string: 'one\ntwo\nthree\n\nfour\nsix\n' } }, 'Edit x.md', '+2 −0'],
+    ['an edit that replaces one line', { name: 'edit', rawInput: { path: 'x.md', old_string: 'beta is wrong', new_string: 'beta is right' } }, 'Edit x.md', '+1 −1'],
     ['a write with its lines', { name: 'write', rawInput: { path: 'C:\\work\\notes.md', content: 'one\ntwo\nthree' } }, 'Wrote notes.md', '3 lines'],
     ['a write whose content ends with a line feed', { name: 'write_file', rawInput: { file_path: 'a/b/', content: 'one\ntwo\n' } }, 'Wrote b', '2 lines'],
     ['a todo list', { name: 'todo', rawInput: { todos: [{ content: 'a', status: 'done' }, { text: 'b' }] } }, 'Planned 1/2 todos', ''],
+    ['a todo list the engine completed', { name: 'todo_write', rawInput: { todos: ['a', 'b', 'c', 'd'].map((content) => ({ content, status: 'completed' })) } }, 'Planned 4/4 todos', ''],
     ['a goal', { name: 'set_goal', rawInput: { objective: '  Ship   the release ' } }, 'Goal Ship the release', ''],
     ['a search with hits', { name: 'grep', rawInput: { pattern: 'TODO' }, rawOutput: 'Found 1,204 matches' }, 'Searched TODO', '1204 hits'],
     ['a search with a list output', { name: 'glob', rawInput: { pattern: '*.ts' }, rawOutput: ['a.ts'] }, 'Searched *.ts', '1 hit'],
@@ -35,6 +38,23 @@ describe('toolRowSummary', () => {
     ['completed', 'Ran'],
   ])('a shell call with status %s reads %s', (status, verb) => {
     expect(toolRowSummary(call({ name: 'bash', status, rawInput: { command: 'npm test' } })).verb).toBe(verb);
+  });
+
+  test('an edit names its whole path beside the file name', () => {
+    const s = toolRowSummary(call({ name: 'edit', rawInput: { path: 'src/renderer/a.ts', old_string: 'x', new_string: 'y' } }));
+    expect([s.object, s.path]).toEqual(['a.ts', 'src/renderer/a.ts']);
+  });
+
+  test.each([
+    ['rejected', 'The request for "danger-full-access" access was rejected, so the call did not run.', 'Command rejected', 'not run'],
+    ['cancelled', 'The request for "danger-full-access" access was cancelled, so the call did not run.', 'Command cancelled', 'not run'],
+    ['blocked by the sandbox', 'x\n[sandbox: file access denied: /etc]', 'Command failed', 'sandbox blocked'],
+  ])('a command whose wider access was %s reads "%s"', (_name, output, verb, meta) => {
+    const s = toolRowSummary(call({
+      name: 'bash', status: 'failed', rawOutput: output, sandbox: { kind: 'denied', mode: 'danger-full-access' },
+      rawInput: { command: 'rm -rf build', ...(verb === 'Command failed' ? {} : { sandbox_permissions: 'danger-full-access' }) },
+    }));
+    expect([s.verb, s.object, s.meta]).toEqual([verb, 'rm -rf build', meta]);
   });
 
   test('a shell call shows its sandbox label and duration', () => {

@@ -2,6 +2,7 @@
 // "Ran npm test · sandboxed · 4.2s", "Edit b.ts +2 −1", "Searched TODO 3 hits".
 // Commands, patterns and other inputs pass through credential masking.
 import { formatDuration, isEditFamilyTool, isShellToolName, isWriteFamilyTool, maskSecrets } from '../../shared/activity';
+import { editLineCounts } from '../review/edit-diff';
 import { parseTodos } from './tool-inputs';
 import type { ToolCallRecord } from './types';
 
@@ -13,6 +14,8 @@ export interface ToolRowSummary {
   object: string;
   meta: string;
   error: string | null;
+  /** The whole path of the file the call works on, when it names one. */
+  path?: string;
 }
 
 export const BROWSER_PAST_TENSE: Readonly<Record<string, string>> = {
@@ -67,6 +70,16 @@ function asText(value: unknown): string {
   try { return JSON.stringify(value) ?? ''; } catch { return String(value); }
 }
 
+function filePath(input: Input | null): string | undefined {
+  if (!input) return undefined;
+  for (const key of ['file_path', 'path', 'file', 'filename']) {
+    if (input[key] === undefined) continue;
+    const path = nonBlank(input[key]);
+    return path === undefined ? undefined : maskSecrets(path.trim());
+  }
+  return undefined;
+}
+
 function fileName(input: Input | null): string | undefined {
   if (!input) return undefined;
   for (const key of ['file_path', 'path', 'file', 'filename']) {
@@ -108,6 +121,17 @@ function pattern(input: Input | null): string | undefined {
 
 const joinMeta = (...parts: string[]) => parts.filter((p) => p !== '').join(' · ');
 
+/**
+ * "rejected" or "cancelled" when the person turned down the wider access a command asked for:
+ * the engine reports that as a sandbox denial, but nothing was blocked and nothing failed.
+ */
+function declinedByPerson(call: ToolCallRecord, input: Input | null, error: string | null): 'rejected' | 'cancelled' | null {
+  if (call.sandbox?.kind !== 'denied' || error === null || nonBlank(input?.sandbox_permissions) === undefined) return null;
+  if (/\bwas rejected\b/i.test(error)) return 'rejected';
+  if (/\bwas cancell?ed\b/i.test(error)) return 'cancelled';
+  return null;
+}
+
 export function toolRowSummary(call: ToolCallRecord): ToolRowSummary {
   const name = (call.name || call.title || '').toLowerCase();
   const title = (call.title ?? '').trim();
@@ -128,8 +152,10 @@ export function toolRowSummary(call: ToolCallRecord): ToolRowSummary {
   const fileOrTitle = file ?? clipShown(title, 80);
   const oldText = input ? text(input.old_string ?? input.oldText ?? input.old) : undefined;
   const newText = input ? text(input.new_string ?? input.newText ?? input.new) : undefined;
-  const counts = `+${lineCount(newText)} −${lineCount(oldText)}`;
-  const result = (verb: string, object: string, meta: string): ToolRowSummary => ({ state, verb, object, meta, error });
+  const changed = editLineCounts(input);
+  const counts = changed ? `+${changed.added} −${changed.removed}` : `+${lineCount(newText)} −${lineCount(oldText)}`;
+  const path = file !== undefined ? filePath(input) : undefined;
+  const result = (verb: string, object: string, meta: string): ToolRowSummary => ({ state, verb, object, meta, error, ...(path ? { path } : {}) });
 
   const todos = parseTodos(input);
   if (todos) {
@@ -150,8 +176,11 @@ export function toolRowSummary(call: ToolCallRecord): ToolRowSummary {
   if (name === 'read' || name === 'read_file') return result(threeForm('Read', 'Reading', 'Read'), fileOrTitle, duration);
   if (isShellToolName(name)) {
     const command = input ? nonBlank(input.command) ?? nonBlank(input.cmd) : undefined;
+    const object = clipShown(command ?? title, 80);
+    const declined = declinedByPerson(call, input, error);
+    if (declined) return result(`Command ${declined}`, object, 'not run');
     const sandbox = typeof call.sandbox?.kind === 'string' ? SANDBOX_LABELS[call.sandbox.kind] ?? '' : '';
-    return result(threeForm('Ran', 'Running', 'Command'), clipShown(command ?? title, 80), joinMeta(sandbox, duration));
+    return result(threeForm('Ran', 'Running', 'Command'), object, joinMeta(sandbox, duration));
   }
   if (['grep', 'glob', 'find', 'search', 'search_files', 'ripgrep'].includes(name) || name.startsWith('search')) {
     const found = pattern(input);
