@@ -125,10 +125,11 @@ const joinMeta = (...parts: string[]) => parts.filter((p) => p !== '').join(' ·
  * "rejected" or "cancelled" when the person turned down the wider access a command asked for:
  * the engine reports that as a sandbox denial, but nothing was blocked and nothing failed.
  */
-function declinedByPerson(call: ToolCallRecord, input: Input | null, error: string | null): 'rejected' | 'cancelled' | null {
-  if (call.sandbox?.kind !== 'denied' || error === null || nonBlank(input?.sandbox_permissions) === undefined) return null;
-  if (/\bwas rejected\b/i.test(error)) return 'rejected';
-  if (/\bwas cancell?ed\b/i.test(error)) return 'cancelled';
+export function declinedByPerson(call: ToolCallRecord, input: Input | null, error: string | null): 'rejected' | 'cancelled' | null {
+  // A restored call carries no sandbox record; its input and result still tell.
+  if ((call.sandbox && call.sandbox.kind !== 'denied') || error === null || nonBlank(input?.sandbox_permissions) === undefined) return null;
+  if (/\baccess was rejected\b/i.test(error)) return 'rejected';
+  if (/\baccess was cancell?ed\b/i.test(error)) return 'cancelled';
   return null;
 }
 
@@ -222,4 +223,9 @@ function browserTarget(input: Input | null): string {
   if (url !== undefined) return clipShown(url, 70);
   const expression = nonBlank(input.expression);
   return expression !== undefined ? clipShown(expression, 70) : '';
+}
+
+/** A call that failed; one the person turned down did not fail. */
+export function failedCall(call: ToolCallRecord): boolean {
+  return call.status === 'failed' && declinedByPerson(call, inputOf(call.rawInput), toolRowSummary(call).error) === null;
 }

@@ -91,23 +91,24 @@ describe('work blocks', () => {
     expect(block.moreRows).toBeNull();
   });
 
-  test('notes of merged history steps stand between their tool rows', () => {
+  test('history steps without text fold into one block; a step that says something keeps its text as a message', () => {
     const rig = createTranscriptRig();
-    const tools = completed(3);
+    const tools = completed(4);
     const merged = mergeToolRuns([
       { role: 'user', text: 'go' },
       { role: 'assistant', text: 'First', tools: [tools[0]!] },
-      { role: 'assistant', text: 'Then this', tools: [tools[1]!], notes: [{ at: 1, text: 'after' }] },
-      { role: 'assistant', text: '  ', tools: [tools[2]!], completedSuccessfully: true },
+      { role: 'assistant', text: '  ', tools: [tools[1]!], notes: [{ at: 0, text: 'after' }] },
+      { role: 'assistant', text: 'Then `this`', tools: [tools[2]!] },
+      { role: 'assistant', text: '', tools: [tools[3]!], completedSuccessfully: true },
       { role: 'assistant', text: 'Summary', tools: [] },
     ]);
-    expect(merged).toHaveLength(3);
+    expect(merged.map((m) => [m.text, m.tools?.length ?? 0])).toEqual([['go', 0], ['First', 2], ['Then `this`', 2], ['Summary', 0]]);
+    expect(merged[1]!.notes).toEqual([{ at: 1, text: 'after' }]);
+    expect(merged[2]!.completedSuccessfully).toBe(true);
     const run = merged[1]!;
-    expect(run.notes).toEqual([{ at: 1, text: 'Then this' }, { at: 2, text: 'after' }]);
-    expect(run.completedSuccessfully).toBe(true);
     rig.transcript.renderMessage(run);
     const body = workBlockOf(run)!.body;
-    expect(Array.from(body.children, (c) => c.classList.contains('work-note') ? c.textContent : 'card')).toEqual(['card', 'Then this', 'card', 'after', 'card']);
+    expect(Array.from(body.children, (c) => c.classList.contains('work-note') ? c.textContent : 'card')).toEqual(['card', 'after', 'card']);
   });
 
   test.each([

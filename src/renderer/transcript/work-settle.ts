@@ -7,6 +7,7 @@ import { Icon } from '../kit/icon';
 import { collectEditedFiles, measureTurnDuration, measureTurnEvents, turnTokenCounts } from '../preview/turn-metrics';
 import type { TurnActivity } from '../status-strip/turn-activity';
 import { EDIT_TOOL_NAMES, setToolCardOpen } from './tool-card';
+import { failedCall } from './tool-row-summary';
 import type { MomentumVerdict, TranscriptEnv } from './transcript-env';
 import type { ToolCallRecord, TranscriptMessage } from './types';
 import { ensureWorkflowRow, setWorkBlockOpen, syncWorkBlockRows, workBlockOf, type WorkBlock, type WorkEnv } from './work-block';
@@ -92,7 +93,7 @@ export function settleWorkBlock(env: SettleEnv, message: TranscriptMessage, acti
     ? message.activityEvents
     : activity && activity.events.length > 0 ? activity.events : synthesizeToolEvents(message);
   const metrics = measureTurnEvents(events);
-  const failed = (message.tools ?? []).filter((call) => call.status === 'failed').length;
+  const failed = (message.tools ?? []).filter(failedCall).length;
   let duration = measureTurnDuration(metrics, { beganAt: typeof activity?.firstEventTime === 'number' ? activity.firstEventTime : undefined });
   if ((duration === null || duration === undefined) && activity) duration = Math.max(0, (activity.endedAt ?? env.now()) - activity.turnStartedAt);
   if (env.density() === 'compact') {
@@ -119,7 +120,7 @@ export function settleRestoredWorkBlock(env: SettleEnv, message: TranscriptMessa
   const starts = tools.map((c) => c.startedAt).filter((t): t is number => typeof t === 'number');
   const ends = tools.map((c) => c.doneAt).filter((t): t is number => typeof t === 'number');
   const duration = starts.length && ends.length ? Math.max(0, Math.max(...ends) - Math.min(...starts)) : null;
-  const failed = tools.filter((call) => call.status === 'failed').length;
+  const failed = tools.filter(failedCall).length;
   const block = workBlockOf(message);
   if (!block) return;
   const row = ensureWorkflowRow(env, message);
