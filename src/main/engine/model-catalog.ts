@@ -14,6 +14,7 @@ export interface CatalogModel {
   id: string;
   name?: string;
   unavailable?: boolean;
+  unavailableReason?: string;
   hostedProviderName?: string;
   reasoning?: { efforts?: Array<{ id: string; name?: string }>; defaultEffort?: string } | null;
   defaultEffort?: string;
@@ -28,6 +29,8 @@ export interface CatalogGroup {
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+export const keylessReason = (provider: string) => `No API key is set for ${provider}. Add one to use its models.`;
+
 /** The catalogue's provider groups; the harness names them `providers`, older answers `groups`. */
 export function catalogGroups(catalog: unknown): CatalogGroup[] {
   if (!isRecord(catalog)) return [];
@@ -35,8 +38,12 @@ export function catalogGroups(catalog: unknown): CatalogGroup[] {
   const groups: CatalogGroup[] = [];
   for (const entry of list) {
     if (!isRecord(entry) || !text(entry.id)) continue;
-    const models = (Array.isArray(entry.models) ? entry.models : []).filter((model): model is CatalogModel => isRecord(model) && text(model.id));
+    const listed = (Array.isArray(entry.models) ? entry.models : []).filter((model): model is CatalogModel => isRecord(model) && text(model.id));
     const name = text(entry.name) ? entry.name : text(entry.displayName) ? entry.displayName : undefined;
+    // A provider the engine cannot reach (no key for it) offers its models only as unavailable.
+    const models = entry.available === false
+      ? listed.map((model) => ({ ...model, unavailable: true, unavailableReason: keylessReason(name ?? (entry.id as string)) }))
+      : listed;
     groups.push({ id: entry.id, ...(name ? { name } : {}), models });
   }
   return groups;

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import { EngineHost } from './engine-host';
+import { configOptionsFor } from './model-catalog';
 
 function hostWith(catalog: unknown) {
   const host = new EngineHost({ getSettings: () => ({}) });
@@ -59,4 +60,21 @@ test('a page read is withdrawn by the same viewer reading another task, not by a
   host.cancelDisplayHistory('side');
   await expect(other).rejects.toMatchObject({ code: 'DISPLAY_READ_CANCELLED' });
   expect([...host.displayReads].map((read) => [read.sessionId, read.viewerId])).toEqual([['b', 'default']]);
+});
+
+test('a provider the engine has no key for offers its models as unavailable, saying why, and not as task options', async () => {
+  const { host } = hostWith({
+    providers: [
+      { id: 'xai', displayName: 'xAI', available: false, models: [{ id: 'grok-4' }] },
+      { id: 'local-openai', displayName: 'Mine', available: true, models: [{ id: 'm' }] },
+    ],
+    defaultModel: { provider: 'local-openai', model: 'm' },
+  });
+  const directory = await host.modelDirectory('');
+  expect(directory.groups.map((group) => group.models.map((model) => [model.id, model.unavailable ?? false, model.unavailableReason ?? null]))).toEqual([
+    [['grok-4', true, 'No API key is set for xAI. Add one to use its models.']],
+    [['m', false, null]],
+  ]);
+  expect(directory.current).toEqual({ provider: 'local-openai', model: 'm' });
+  expect(configOptionsFor(host.catalog, undefined)[0]!.options!.map((o) => o.value)).toEqual([JSON.stringify(['local-openai', 'm'])]);
 });

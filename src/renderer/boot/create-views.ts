@@ -81,7 +81,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
     }
     case 'modelPicker':
       return {
-        ...base(ctx), ensureTask: ctx.ensureTask, addError: ops.addError, savePreference: ctx.saver.savePreference,
+        ...base(ctx), addError: ops.addError, savePreference: ctx.saver.savePreference,
         onChange: (selection: { routable?: boolean } | null) => {
           state.modelRoutable = typeof selection?.routable === 'boolean' ? selection.routable : null;
           ops.setRunningUI(state.running);

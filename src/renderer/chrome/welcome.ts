@@ -35,9 +35,11 @@ export function wireWelcomeSamples(ctx: WindowContext): void {
   }
 }
 
+/** A sample starts a task of its own; only a task still without any message is used for it. */
 export async function sendSample(ctx: WindowContext, prompt: string): Promise<void> {
   if (ctx.state.running) return;
-  if (!ctx.state.session) await ctx.ops.openNewTask();
+  const blank = ctx.state.session && ctx.state.messages.length === 0;
+  if (!blank && !(await ctx.ops.openNewTask())) return;
   if (!ctx.state.session) return;
   putIntoComposer(ctx, prompt);
   await ctx.sendComposer();

@@ -297,14 +297,26 @@ describe('the model picker', () => {
     expect(ctx.state.modelRoutable).toBeNull();
   });
 
-  test('without a task the picker asks for one in the transcript', async () => {
-    const { ctx, fake, picker } = setup({});
+  test('without a task the picker lists the models new tasks start with, makes no task, and saves a choice as the default', async () => {
+    let created = 0;
+    const { ctx, fake, picker, trigger } = setup({
+      'session.modelDirectory': () => directory({ current: { provider: 'ollama', model: 'qwen' } }),
+      'session.new': () => { created += 1; return { sessionId: 'T9' }; },
+    });
     ctx.state.session = null;
-    ctx.ensureTask = async () => null;
     picker.update();
+    await flush();
+    expect(trigger.textContent).toBe('Qwen Coder');
     await picker.open('models');
-    expect(popover()).toBeNull();
-    expect(document.getElementById('chat-scroll')!.textContent).toContain('Start a task to choose a model.');
-    expect(fake.calls.some((c) => c.method === 'session.models')).toBe(false);
+    await flush();
+    expect(optionTexts()).toContain(JSON.stringify(['deepseek', 'deepseek-v4-flash']));
+    optionFor('deepseek', 'deepseek-v4-flash').click();
+    await flush();
+    expect(created).toBe(0);
+    expect(fake.calls.some((c) => c.method === 'session.models' || c.method === 'session.selectModel')).toBe(false);
+    expect(fake.calls.filter((c) => c.method === 'settings.set').map((c) => c.args[0])).toEqual([
+      { model: JSON.stringify(['deepseek', 'deepseek-v4-flash']), reasoningEffort: 'high' },
+    ]);
+    expect(trigger.textContent).toBe('DeepSeek V4 Flash');
   });
 });

@@ -16,10 +16,10 @@ import {
 } from './model-labels';
 
 export const MODEL_TRIGGER_ID = 'model-trigger';
-export const NO_TASK_MESSAGE = 'Start a task to choose a model.';
 export const NO_MODELS_TEXT = 'No models are available yet. Check your connection, then retry.';
 export const MODEL_GONE_MESSAGE = 'This model is no longer available. Refresh the list.';
 export const DEFAULT_NOT_SAVED = 'Model changed for this task, but the default could not be saved.';
+export const DEFAULT_NOT_SAVED_ALONE = 'The model for new tasks could not be saved.';
 const SEARCH_THRESHOLD = 6;
 
 export interface ModelSelection { provider: string; model: string; reasoningEffort?: string }
@@ -38,7 +38,6 @@ export interface ModelPickerOptions {
   bridge: Bridge;
   state: AppState;
   el: ElementLookup;
-  ensureTask?: () => Promise<unknown>;
   addError: (error: unknown) => void;
   savePreference: (patch: SettingsPatch, options?: SaveOptions) => Promise<unknown>;
   onChange?: (directory: { current?: ModelSelection | null; routable?: boolean | null } | null) => void;
@@ -112,7 +111,8 @@ export function ModelPicker(options: ModelPickerOptions): ModelPickerHandle | nu
   if (!trigger) return null;
 
   let directory: ModelDirectory | null = null;
-  let loadedFor: string | null = null;
+  // Undefined until the first load, so the first update loads even while no task is open.
+  let loadedFor: string | null | undefined;
   let loads = 0;
   let inFlight: object | null = null;
   let error: string | null = null;
@@ -124,7 +124,7 @@ export function ModelPicker(options: ModelPickerOptions): ModelPickerHandle | nu
   const option = (id: ConfigOption['id']) => configOptions().find((o) => o.id === id);
 
   function currentSelection(): ModelSelection | null {
-    if (remote && directory) return directory.current ?? null;
+    if ((remote || !openTaskId()) && directory) return directory.current ?? null;
     const parsed = parseModelValue(option('model')?.currentValue);
     if (!parsed) return null;
     const effort = text(option('reasoning_effort')?.currentValue);
@@ -273,14 +273,15 @@ export function ModelPicker(options: ModelPickerOptions): ModelPickerHandle | nu
     void select(built.selection);
   }
 
-  async function load(sessionId: string, quiet: boolean): Promise<void> {
+  /** The open task's directory; without a task, the directory new tasks start from. */
+  async function load(sessionId: string | null, quiet: boolean): Promise<void> {
     loads += 1;
     const mine = loads;
     const scope = captureScope(state);
     const fresh = () => mine === loads && openTaskId() === sessionId && scopeIsCurrent(state, scope);
     let answer: unknown;
     try {
-      answer = await bridge.session.models(sessionId);
+      answer = sessionId ? await bridge.session.models(sessionId) : await bridge.session.modelDirectory();
     } catch (failure) {
       if (!quiet && fresh()) {
         error = failureMessage(failure);
@@ -299,17 +300,10 @@ export function ModelPicker(options: ModelPickerOptions): ModelPickerHandle | nu
 
   async function open(): Promise<void> {
     if (inFlight) return;
-    if (!openTaskId() && options.ensureTask) {
-      try { await options.ensureTask(); } catch { /* no task is reported below */ }
-    }
     error = null;
+    // Without a task the picker shows the models new tasks start from; it makes no task.
     const sessionId = openTaskId();
     if (sessionId !== loadedFor) remote = false;
-    if (!sessionId) {
-      menu.close(false);
-      options.addError(NO_TASK_MESSAGE);
-      return;
-    }
     directory = null;
     loadedFor = sessionId;
     if (menu.isOpen()) redrawMenu();
@@ -317,9 +311,39 @@ export function ModelPicker(options: ModelPickerOptions): ModelPickerHandle | nu
     await load(sessionId, false);
   }
 
+  /** Without a task a choice only becomes the default that new tasks start with. */
+  async function selectDefault(selection: ModelSelection): Promise<void> {
+    const token = {};
+    inFlight = token;
+    error = null;
+    drawTrigger();
+    redrawMenu();
+    try {
+      let refused = false;
+      await options.savePreference(
+        { model: pairText(selection), reasoningEffort: selection.reasoningEffort ?? null },
+        { onRefused: () => { refused = true; } },
+      );
+      if (refused) throw new Error(DEFAULT_NOT_SAVED_ALONE);
+      if (!openTaskId() && directory) directory = { ...directory, current: selection };
+    } catch (failure) {
+      const sentence = failureMessage(failure);
+      if (menu.isOpen()) error = sentence;
+      else options.addError(sentence);
+    } finally {
+      if (inFlight === token) inFlight = null;
+      drawTrigger();
+      redrawMenu();
+    }
+  }
+
   async function select(selection: ModelSelection): Promise<void> {
     const sessionId = openTaskId();
-    if (inFlight || !sessionId || loadedFor !== sessionId) return;
+    if (inFlight || loadedFor !== sessionId) return;
+    if (!sessionId) {
+      await selectDefault(selection);
+      return;
+    }
     const token = {};
     inFlight = token;
     error = null;
@@ -370,8 +394,7 @@ export function ModelPicker(options: ModelPickerOptions): ModelPickerHandle | nu
         error = null;
         loadedFor = sessionId;
         menu.close(false);
-        if (sessionId) void load(sessionId, true);
-        else loads += 1;
+        void load(sessionId, true);
       }
       drawTrigger();
     },
