@@ -10,7 +10,7 @@ import { launchWithWindow, type LaunchedApp } from './window-launch';
 
 /**
  * Launches with the scripted model selected; the folder picker answers with the project unless
- * `dialogAnswers` say otherwise. `settings` are added to the settings file.
+ * `dialogAnswers` say otherwise. `settings` are added to the settings file, `env` to the environment.
  */
 export async function launchScriptedApp(options: {
   folder: string;
@@ -19,6 +19,7 @@ export async function launchScriptedApp(options: {
   settings?: Record<string, unknown>;
   dialogAnswers?: Parameters<typeof launchWithWindow>[0]['dialogAnswers'];
   runner?: Parameters<typeof launchWithWindow>[0]['runner'];
+  env?: Record<string, string>;
 }): Promise<LaunchedApp> {
   const userData = join(options.folder, 'user-data');
   await mkdir(userData, { recursive: true });
@@ -29,7 +30,7 @@ export async function launchScriptedApp(options: {
     localModels: normalizeLocalModels({ custom: { enabled: true, baseURL: options.modelUrl, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
   }));
   // A key in the environment lets the window open the task view; the scripted local model is the one selected.
-  const env = engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData, DEEPSEEK_API_KEY: 'unused-key' });
+  const env = engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData, DEEPSEEK_API_KEY: 'unused-key', ...options.env });
   return launchWithWindow({
     folder: options.folder, userData, env,
     dialogAnswers: options.dialogAnswers ?? { showOpenDialog: async () => ({ canceled: false, filePaths: [options.project] }) },
