@@ -340,6 +340,24 @@ describe('the status strip', () => {
     expect(row.querySelector('.kr-loading-meta')!.textContent).toBe('1.5s · 1 tool');
   });
 
+  test('a task whose turn ended while it was not shown comes back with its strip settled', () => {
+    const rig = running();
+    toolCall(rig, 'c1');
+    rig.state.running = false;
+    rig.transcript.strip.resumeStatusStrip();
+    expect(activity(rig).finished).toBe(true);
+    expect(strip().getAttribute('data-state')).toBe('done');
+    expect(phrase()).toBe('Done');
+  });
+
+  test('a prompt just sent is not settled by opening its task before the engine reports it running', () => {
+    const rig = createTranscriptRig();
+    rig.transcript.strip.showWaitingStrip();
+    rig.transcript.strip.resumeStatusStrip();
+    expect(activity(rig).finished).toBe(false);
+    expect(phrase()).toBe('Reading your message');
+  });
+
   test('frames for a finished activity while idle are ignored', () => {
     const rig = running();
     rig.state.running = false;

@@ -220,8 +220,12 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
     },
 
     resumeStatusStrip() {
-      if (!env.state.running) return;
       const current = activityOf(env);
+      if (!env.state.running) {
+        // A kept task whose turn ended while another task was shown comes back settled.
+        if (current && !current.finished && !current.awaitingStart) strip.settleStatusStrip();
+        return;
+      }
       if (current && !current.finished) {
         strip.ticker.start();
         strip.renderStatusStrip(current);
