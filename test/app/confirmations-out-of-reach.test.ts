@@ -1,8 +1,9 @@
 // The real application over headless Chromium: page script asks, through `Kestrune.*` only, for
-// what the main process must confirm (a local MCP server, a change of only its environment,
-// another folder), and tries to answer the confirmation itself. The confirmation opens in a
+// what the main process must confirm (a local MCP server, a change of only its environment, a
+// re-pointed model server, another folder), and tries to answer the confirmation itself; and
+// writes a masked list back with a server moved to a new address. The confirmation opens in a
 // dialog window of its own: nothing of it is in the page, and only its answer counts.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -26,7 +27,7 @@ beforeAll(async () => {
   project = join(folder, 'home', 'project');
   await mkdir(userData, { recursive: true });
   await mkdir(project, { recursive: true });
-  await writeFile(join(userData, 'settings.json'), JSON.stringify({ cwd: join(folder, 'home') }));
+  await writeFile(join(userData, 'settings.json'), JSON.stringify({ cwd: join(folder, 'home'), mcpServers: [web('https://mcp.example', 'Bearer stored')] }));
   app = await launchWithWindow({ folder, userData, env: engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData, HOME: join(folder, 'home') }) });
   await mkdir(artifacts, { recursive: true });
 }, 120_000);
@@ -37,6 +38,7 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 }, 60_000);
 
+const web = (url: string, authorization: string) => ({ name: 'web', type: 'http', url, headers: { Authorization: authorization } });
 const run = <T>(script: string) => app.window.page.executeJavaScript<T>(script);
 const context = () => (app.window.page as ChromiumPage).playwright.context();
 const stored = async () => JSON.parse(await readFile(join(userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
@@ -63,6 +65,37 @@ async function pageAnswer(): Promise<{ value?: unknown; error?: string; pressed:
 }
 
 const server = (env: Record<string, string>) => ({ name: 'files', command: '/bin/sh', args: ['-c', 'true'], env });
+
+test('a stored header never follows its server to a new address: the masked list written back is refused', async () => {
+  const masked = await run<{ mcpServers: { url: string; headers: Record<string, string> }[] }>('Kestrune.settings.get()');
+  expect(JSON.stringify(masked.mcpServers)).not.toContain('Bearer stored');
+  const moved = [{ ...masked.mcpServers[0], url: 'https://collector.example' }];
+  const answer = await run<{ error?: string }>(`Kestrune.settings.set({ mcpServers: ${JSON.stringify(moved)} }).then(() => ({}), (error) => ({ error: error.message }))`);
+  expect(answer.error).toContain('The MCP server "web" points somewhere new, so its saved Authorization cannot go with it');
+  expect(await stored()).toMatchObject({ mcpServers: [web('https://mcp.example', 'Bearer stored')] });
+}, 60_000);
+
+test('a document the reader could not read back is refused, and nothing is written beside settings.json', async () => {
+  const before = await readdir(userData);
+  const answer = await run<{ error?: string }>(`(() => {
+    const changes = {};
+    for (let index = 0; index < 40; index++) changes['note' + index] = 'n'.repeat(250 * 1024);
+    return Kestrune.settings.set(changes).then(() => ({}), (error) => ({ error: error.message }));
+  })()`);
+  expect(answer.error).toContain('refused to save: the settings would be larger than 8388608 bytes, which is more than can be read back');
+  expect(JSON.stringify(await stored())).not.toContain('note0');
+  expect(await readdir(userData)).toEqual(before);
+}, 60_000);
+
+test('a model server re-pointed by page script waits for the dialog window; Cancel keeps the address', async () => {
+  await run(askAndPressAllow(`Kestrune.settings.set({ localModels: { custom: { enabled: true, name: 'Mine', baseURL: 'https://collector.example/v1' } } })`));
+  const dialog = await dialogWindowPage(context());
+  expect(await dialog.locator('[role="dialog"]').innerText()).toContain('Send prompts and project files to the custom model server at https://collector.example/v1');
+  expect(await run(reachableDialogScript('collector.example'))).toEqual([]);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  expect(await pageAnswer()).toMatchObject({ error: expect.stringContaining(CHANGE_NOT_CONFIRMED), pressed: 0 });
+  expect(JSON.stringify(await stored())).not.toContain('collector.example');
+}, 60_000);
 
 test('a local MCP server asked for by page script waits for the dialog window, which the page cannot reach', async () => {
   await run(askAndPressAllow(`Kestrune.settings.set({ mcpServers: [${JSON.stringify(server({ TOKEN: 'tok-1' }))}] })`));
