@@ -251,7 +251,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   async function createWindow(windowOptions: WindowOptions): Promise<DesktopWindow> {
     await app.whenReady();
     const browserContext = liveContext();
-    const blank = browserContext.pages().find((page) => !pagesByPlaywright.has(page) && page.url() === 'about:blank');
+    const blank = browserContext.pages().find((page) => !pagesByPlaywright.has(page) && !dialogWindows.owns(page) && page.url() === 'about:blank');
     const playwrightPage = blank ?? (await browserContext.newPage());
     const page: ChromiumPage = createChromiumPage({
       id: nextPageId++,

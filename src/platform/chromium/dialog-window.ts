@@ -38,6 +38,8 @@ export interface DialogWindows {
   route(route: Route, url: string): Promise<boolean>;
   /** Whether the page is a dialog window, or may be one being opened now. */
   mayOwn(page: Page): Promise<boolean>;
+  /** Whether the page is a dialog window now (a window is never made from one). */
+  owns(page: Page): boolean;
 }
 
 interface Opening {
@@ -174,6 +176,8 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
       opening.claimed(claimed);
       return true;
     },
+
+    owns: (page) => dialogPages.has(page),
 
     async mayOwn(page) {
       if (dialogPages.has(page)) return true;
