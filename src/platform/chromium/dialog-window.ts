@@ -113,10 +113,15 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
         await openPopup(parent, url, dialogHeight(form));
       } else {
         const page = await context.newPage();
+        dialogPages.add(page);
         await page.setViewportSize({ width: DIALOG_WIDTH, height: dialogHeight(form) }).catch(() => undefined);
         void page.goto(url).catch(() => undefined);
         // a page that never loads the dialog is closed with the timeout below
-        void claimed.then((owner) => (owner === page ? undefined : page.close().catch(() => undefined)));
+        void claimed.then((owner) => {
+          if (owner === page) return;
+          dialogPages.delete(page);
+          void page.close().catch(() => undefined);
+        });
       }
       const page = await claimed;
       return page ? { page, url } : null;
