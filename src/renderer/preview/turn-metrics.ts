@@ -8,6 +8,8 @@ export interface TurnMetrics {
   files: string[];
   tests: null;
   durationMs: number | null;
+  /** Time spent waiting for the person's approval, which is not work. */
+  waitedMs: number;
   startedAt: number | null;
   endedAt: number | null;
   cacheReadTokens: number;
@@ -27,12 +29,22 @@ export function measureTurnEvents(events: unknown): TurnMetrics {
   let cacheReadTokens = 0;
   let inputTokens = 0;
   const files: string[] = [];
+  const asked = new Map<string, number>();
+  let waitedMs = 0;
   for (const event of list) {
     if (!isRecord(event)) continue;
     const data = isRecord(event.data) ? event.data : {};
-    if (typeof event.time === 'number' && Number.isFinite(event.time)) {
-      startedAt = startedAt === null ? event.time : Math.min(startedAt, event.time);
-      endedAt = endedAt === null ? event.time : Math.max(endedAt, event.time);
+    const time = typeof event.time === 'number' && Number.isFinite(event.time) ? event.time : null;
+    if (time !== null) {
+      startedAt = startedAt === null ? time : Math.min(startedAt, time);
+      endedAt = endedAt === null ? time : Math.max(endedAt, time);
+      const callId = typeof data.callId === 'string' ? data.callId : '';
+      if (event.type === 'approval/asked') asked.set(callId, time);
+      const since = event.type === 'approval/decided' ? asked.get(callId) : undefined;
+      if (since !== undefined) {
+        waitedMs += Math.max(0, time - since);
+        asked.delete(callId);
+      }
     }
     if (event.type === 'step/start') steps += 1;
     if (event.type === 'tool/call') {
@@ -52,14 +64,14 @@ export function measureTurnEvents(events: unknown): TurnMetrics {
   const both = cacheReadTokens + inputTokens;
   return {
     steps, tools, files, tests: null,
-    durationMs: startedAt !== null && endedAt !== null ? endedAt - startedAt : null,
-    startedAt, endedAt, cacheReadTokens, inputTokens,
+    durationMs: startedAt !== null && endedAt !== null ? Math.max(0, endedAt - startedAt - waitedMs) : null,
+    waitedMs, startedAt, endedAt, cacheReadTokens, inputTokens,
     cacheHitRatio: both > 0 ? cacheReadTokens / both : null,
   };
 }
 
 export function measureTurnDuration(metrics: TurnMetrics, options: { beganAt?: unknown } = {}): number | null {
-  if (typeof metrics.endedAt === 'number' && typeof options.beganAt === 'number') return Math.max(0, metrics.endedAt - options.beganAt);
+  if (typeof metrics.endedAt === 'number' && typeof options.beganAt === 'number') return Math.max(0, metrics.endedAt - options.beganAt - metrics.waitedMs);
   return metrics.durationMs;
 }
 
