@@ -55,6 +55,7 @@ describe('toolRowSummary', () => {
       rawInput: { command: 'rm -rf build', ...(verb === 'Command failed' ? {} : { sandbox_permissions: 'danger-full-access' }) },
     }));
     expect([s.verb, s.object, s.meta]).toEqual([verb, 'rm -rf build', meta]);
+    expect(s.state).toBe(verb === 'Command failed' ? 'failed' : 'queued');
   });
 
   test('a shell call shows its sandbox label and duration', () => {

@@ -179,7 +179,8 @@ export function toolRowSummary(call: ToolCallRecord): ToolRowSummary {
     const command = input ? nonBlank(input.command) ?? nonBlank(input.cmd) : undefined;
     const object = clipShown(command ?? title, 80);
     const declined = declinedByPerson(call, input, error);
-    if (declined) return result(`Command ${declined}`, object, 'not run');
+    // Not a failure: the card reads as a call that did not run, not in the colours of an error.
+    if (declined) return { ...result(`Command ${declined}`, object, 'not run'), state: 'queued' };
     const sandbox = typeof call.sandbox?.kind === 'string' ? SANDBOX_LABELS[call.sandbox.kind] ?? '' : '';
     return result(threeForm('Ran', 'Running', 'Command'), object, joinMeta(sandbox, duration));
   }
