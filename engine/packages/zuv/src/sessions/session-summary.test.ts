@@ -1,3 +1,4 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,11 @@ import { SessionStore } from './session-store';
 import { summaryPath } from './session-summary';
 
 const folders: string[] = [];
-afterEach(() => { for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true }); });
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
 
 function storeWithTask() {
   const home = mkdtempSync(join(tmpdir(), 'zuv-summary-'));
@@ -49,6 +54,12 @@ test.each([
   ['missing', (path: string) => rmSync(path)],
   ['made for another journal size', (path: string) => writeFileSync(path, JSON.stringify({ ...JSON.parse(readFileSync(path, 'utf8')), journalSize: 1, title: 'stale' }))],
   ['not JSON', (path: string) => writeFileSync(path, '{"version":')],
+  ['a FIFO', (path: string) => {
+    rmSync(path);
+    expect(spawnSync('mkfifo', [path]).status).toBe(0);
+    // would unblock a reader stuck on the FIFO, so a regression fails instead of hanging
+    children.push(spawn('sh', ['-c', 'sleep 5; printf "{}" > "$1"', 'sh', path], { stdio: 'ignore' }));
+  }],
 ])('a summary that is %s is folded again from the journal and rewritten', (_name, spoil) => {
   const { home, store, id, journal } = storeWithTask();
   store.unload(id);

@@ -1,7 +1,7 @@
 // The small record kept beside each journal, from which the task list, search and child lists
 // are answered without reading the journal. It is valid only for the journal size and change
 // time it was made from; any other journal is folded again and the record rewritten.
-import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import type { JournalEvent, JournalHeader } from '../journal/journal-format';
 
 export const SUMMARY_VERSION = 1;
@@ -65,6 +65,9 @@ export class SummaryFold {
   }
 }
 
+/** A summary is small; a larger file is no summary this engine wrote. */
+const SUMMARY_MAX_BYTES = 16 * 1024 * 1024;
+
 /** Where the summary of a journal is kept: beside it, "session.summary.json" for "session.jsonl.zstd". */
 export function summaryPath(journalPath: string): string {
   return journalPath.replace(/\.jsonl\.zstd$/, '') + '.summary.json';
@@ -74,7 +77,15 @@ export function summaryPath(journalPath: string): string {
 export function readSummary(journalPath: string, journal: { size: number; mtimeMs: number }): SessionSummary | null {
   let parsed: SessionSummary;
   try {
-    parsed = JSON.parse(readFileSync(summaryPath(journalPath), 'utf8'));
+    // non-blocking, so a FIFO in the summary's place cannot stall the task list
+    const fd = openSync(summaryPath(journalPath), constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    try {
+      const stats = fstatSync(fd);
+      if (!stats.isFile() || stats.size > SUMMARY_MAX_BYTES) return null;
+      parsed = JSON.parse(readFileSync(fd, 'utf8'));
+    } finally {
+      closeSync(fd);
+    }
   } catch {
     return null;
   }
