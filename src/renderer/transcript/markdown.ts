@@ -1,12 +1,19 @@
 // Markdown to HTML for the transcript: GitHub-flavoured Markdown (single line
-// breaks stay soft), then the HTML sanitiser with its default policy, so nothing
-// the model writes reaches the page as live markup. Where the sanitiser does not
-// work in a page, the text is shown escaped rather than unsanitised.
+// breaks stay soft), then the HTML sanitiser with its default policy less form
+// controls, so nothing the model writes reaches the page as live markup or as a
+// field that looks like Kestrune asking for a password. Where the sanitiser does
+// not work in a page, the text is shown escaped rather than unsanitised.
 import { Marked } from 'marked';
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 
 const parser = new Marked({ gfm: true, breaks: false, async: false });
-const PROBE = '<p>a</p><script>x</script><img src="x" onerror="y">';
+// Task-list items keep their state as a mark, since the sanitiser removes every input.
+parser.use({ renderer: { checkbox: ({ checked }) => `<span class="md-task">${checked ? '☑' : '☐'}</span> ` } });
+
+/** Form controls are never drawn from model text: the person could take them for the application's own. */
+export const FORBIDDEN_FORM_TAGS = ['form', 'input', 'button', 'select', 'option', 'optgroup', 'datalist', 'textarea', 'fieldset', 'legend', 'label', 'output'];
+const POLICY = { FORBID_TAGS: FORBIDDEN_FORM_TAGS };
+const PROBE = '<p>a</p><script>x</script><img src="x" onerror="y"><input type="password">';
 const purifiers = new WeakMap<object, DOMPurify | null>();
 
 function purifierFor(win: Window): DOMPurify | null {
@@ -14,8 +21,8 @@ function purifierFor(win: Window): DOMPurify | null {
   let purifier: DOMPurify | null = null;
   try {
     const candidate = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
-    const probe = candidate.isSupported ? candidate.sanitize(PROBE) : '';
-    if (probe.includes('<p>a</p>') && !/<script|onerror/i.test(probe)) purifier = candidate;
+    const probe = candidate.isSupported ? candidate.sanitize(PROBE, POLICY) : '';
+    if (probe.includes('<p>a</p>') && !/<script|onerror|<input/i.test(probe)) purifier = candidate;
   } catch {
     purifier = null;
   }
@@ -30,5 +37,5 @@ export function md(text: string, win: Window = globalThis as unknown as Window):
   const source = typeof text === 'string' ? text : '';
   const purifier = purifierFor(win);
   if (!purifier) return source === '' ? '' : `<p class="md-plain">${escapeHtml(source)}</p>`;
-  return purifier.sanitize(parser.parse(source, { async: false }) as string);
+  return purifier.sanitize(parser.parse(source, { async: false }) as string, POLICY);
 }

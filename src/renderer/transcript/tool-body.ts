@@ -2,7 +2,7 @@
 // preview, an error note, and the input and output in a closed "Details"
 // disclosure. Inputs and outputs are shown with credentials masked until the
 // person asks for the raw text.
-import { maskSecrets } from '../../shared/activity';
+import { maskSecrets, stripTerminalEscapes } from '../../shared/activity';
 import { Button } from '../kit/buttons';
 import { create, createText } from '../kit/dom';
 import { Icon } from '../kit/icon';
@@ -23,9 +23,9 @@ export type ToolBodyEnv = Pick<TranscriptEnv, 'document' | 'writeClipboard' | 't
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-/** A value as text: texts as they are, records and lists as JSON indented by 2. */
+/** A value as text: texts without terminal escapes, records and lists as JSON indented by 2. */
 export function valueText(value: unknown): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return stripTerminalEscapes(value);
   try {
     return JSON.stringify(value, null, 2) ?? String(value);
   } catch {

@@ -78,6 +78,19 @@ describe('tool card body', () => {
     expect(buttonLabels(card)).toContain('Show fewer lines');
   });
 
+  test('terminal escapes in a command output are taken out of the preview, the details, the copy and the error line', async () => {
+    const env = cardEnv();
+    const raw = '\u001b[1;31merror\u001b[0m: \u001b]0;title\u0007build failed\n\u001b[32mok\u001b[m';
+    const record = call({ name: 'bash', status: 'failed', rawInput: { command: 'make' }, rawOutput: raw });
+    const card = open(env, record);
+    expect(card.querySelector('.tool-out')!.textContent).toBe('error: build failed\nok');
+    expect(Array.from(card.querySelectorAll('.tool-detail-text'), (n) => n.textContent)).toContain('error: build failed\nok');
+    expect(card.textContent).not.toMatch(/\u001b|\[0m|\[1;31m/);
+    (card.querySelector('.tool-detail[data-section="output"] .tool-detail-copy') as HTMLButtonElement).click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(env.copied).toEqual(['error: build failed\nok']);
+  });
+
   test.each([
     ['with output and an error line: no separate note', 'fatal: not a repo', null],
     ['without output: the fallback sentence', null, 'No error details were returned. The details below show the attempted action.'],

@@ -1,7 +1,7 @@
 // The title and status text of a tool card, from the call's record alone:
 // "Ran npm test · sandboxed · 4.2s", "Edit b.ts +2 −1", "Searched TODO 3 hits".
 // Commands, patterns and other inputs pass through credential masking.
-import { formatDuration, isEditFamilyTool, isShellToolName, isWriteFamilyTool, maskSecrets } from '../../shared/activity';
+import { formatDuration, isEditFamilyTool, isShellToolName, isWriteFamilyTool, maskSecrets, stripTerminalEscapes } from '../../shared/activity';
 import { editLineCounts } from '../review/edit-diff';
 import { parseTodos } from './tool-inputs';
 import type { ToolCallRecord } from './types';
@@ -65,7 +65,7 @@ function stateOf(status: unknown): ToolRowState {
 const lineCount = (value: unknown): number => (typeof value === 'string' && value !== '' ? value.replace(/\r\n?/g, '\n').replace(/\n$/, '').split('\n').length : 0);
 
 function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return stripTerminalEscapes(value);
   if (value === undefined || value === null) return '';
   try { return JSON.stringify(value) ?? ''; } catch { return String(value); }
 }

@@ -2,6 +2,7 @@ export type { ActivityDescriptor, ActivityKind, PhraseContext, RecordedCall, Too
 export { CLIP_DEFAULT, DETAIL_MAX, clipText, firstLine, joinDetails } from './clip';
 export { isSensitiveName, maskSecrets, maskUrlParameters, redactSecrets } from './credential-masking';
 export { formatDuration } from './duration';
+export { stripTerminalEscapes } from './terminal-escapes';
 export { agentLabel, toolLabel } from './labels';
 export { LINE_DIFF_CELL_LIMIT, lineChangeCounts, type LineChangeCounts } from './line-change-counts';
 export { baseNameOf, displayPath, urlDetail, urlHost } from './paths-and-urls';
