@@ -17,6 +17,7 @@ export const RUNTIME_EVENT_TYPES = [
   'subagent/descriptor',
   'approval/asked',
   'approval/decided',
+  'session/notice',
 ] as const;
 
 export type RuntimeEventType = (typeof RUNTIME_EVENT_TYPES)[number];
@@ -116,6 +117,7 @@ const SLIMMERS: Readonly<Record<RuntimeEventType, Slimmer>> = {
   'subagent/descriptor': (data) => pickFields(data, ['version', 'mode', 'label']),
   'approval/asked': (data) => pickFields(data, ['turn', 'step', 'callId', 'toolName']),
   'approval/decided': (data) => pickFields(data, ['turn', 'step', 'callId', 'toolName']),
+  'session/notice': (data) => pickFields(data, ['code', 'title', 'text']),
 };
 
 /**

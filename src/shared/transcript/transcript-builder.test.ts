@@ -100,6 +100,21 @@ describe('transcript builder', () => {
     expect(done).toMatchObject([{ role: 'assistant', sealed: true, completedSuccessfully: true }]);
   });
 
+  test('a turn the engine never finished reads as interrupted, and a note about the saved history as a warning, through the slimmed events', () => {
+    seq = 0;
+    const events = [
+      chunk('Half an answer'),
+      ev('assistant/message', { turn: 1, step: 1, interrupted: true, message: { role: 'assistant', content: [{ type: 'text', text: 'Half an answer' }] } }),
+      ev('turn/end', { turn: 1, stopReason: 'interrupted', reason: { kind: 'interrupted' } }),
+      ev('session/notice', { code: 'JOURNAL_DAMAGED', title: 'History damaged', text: 'Part of this task was skipped.', copy: '/private/path' }),
+    ].map((event) => slimDisplayEvent(event)!);
+    expect(buildTranscript(events).entries).toMatchObject([
+      { role: 'assistant', text: 'Half an answer', sealed: true, completedSuccessfully: false },
+      { role: 'command', label: 'Answer interrupted', text: 'Kestrune stopped before this answer finished. Send a message to continue.', tone: 'info', sealed: true },
+      { role: 'command', label: 'History damaged', text: 'Part of this task was skipped.', tone: 'warning', sealed: true },
+    ]);
+  });
+
   test.each(Object.entries(FAILURE_COPY))('a normalised %s turn error keeps its sentence', (_kind, sentence) => {
     const raw = ev('turn/end', { turn: 1, stopReason: 'error', reason: { kind: 'error', error: { message: 'x', code: 'ENOSPC' } } });
     const normalised = slimDisplayEvent(raw)!;

@@ -38,6 +38,9 @@ const asData = (value: unknown): Data => asRecord(value) ?? {};
 
 const FIXED_SENTENCES = new Set<string>(Object.values(FAILURE_COPY));
 
+export const INTERRUPTED_LABEL = 'Answer interrupted';
+export const INTERRUPTED_TEXT = 'Kestrune stopped before this answer finished. Send a message to continue.';
+
 function checkedWindow(window: TranscriptWindow | undefined): TranscriptWindow | undefined {
   if (window === undefined) return undefined;
   const { maxEntries, beforeIndex } = asData(window);
@@ -238,6 +241,11 @@ export function createTranscriptBuilder(
       }
     }
 
+    if (type === 'session/notice' && typeof data.text === 'string' && data.text !== '') {
+      add({ role: 'command', label: typeof data.title === 'string' && data.title ? data.title : 'Note', text: data.text, tone: 'warning', sealed: true, seq });
+      open = null;
+    }
+
     if (type === 'turn/end') {
       const reason = data.reason;
       const kind = typeof reason === 'string' ? reason : asData(reason).kind;
@@ -248,6 +256,9 @@ export function createTranscriptBuilder(
       }
       if (kind === 'error') {
         add({ role: 'error', text: turnErrorSentence(asData(reason).error), sealed: true, seq });
+        open = null;
+      } else if (kind === 'interrupted') {
+        add({ role: 'command', label: INTERRUPTED_LABEL, text: INTERRUPTED_TEXT, tone: 'info', sealed: true, seq });
         open = null;
       } else if (kind === 'aborted') {
         add({

@@ -66,6 +66,16 @@ export interface StoppedTurnEntry {
   seq: unknown;
 }
 
+/** A turn the engine never finished (it ended or was killed meanwhile), or a note about the task's saved history. */
+export interface TaskNoticeEntry {
+  role: 'command';
+  label: string;
+  text: string;
+  tone: 'info' | 'warning';
+  sealed: true;
+  seq: unknown;
+}
+
 export interface ErrorEntry {
   role: 'error';
   text: string;
@@ -73,7 +83,7 @@ export interface ErrorEntry {
   seq: unknown;
 }
 
-export type TranscriptEntry = UserEntry | AssistantEntry | GoalCommandEntry | StoppedTurnEntry | ErrorEntry;
+export type TranscriptEntry = UserEntry | AssistantEntry | GoalCommandEntry | StoppedTurnEntry | TaskNoticeEntry | ErrorEntry;
 
 export interface TranscriptWindow {
   maxEntries: number;

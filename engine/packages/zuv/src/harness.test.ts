@@ -1,9 +1,11 @@
-import { appendFileSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { zstdCompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { readJournal } from './journal/journal-reader';
+import { JournalWriter } from './journal/journal-writer';
+import { scanFrames } from './journal/zstd-frames';
 import { setupHarness as setup, runCleanups } from './testing/harness-fixture';
 import { classifyFailure } from '../../../../src/shared/failure-classification';
 
@@ -183,6 +185,81 @@ describe('resuming from a journal', () => {
     const reread = readJournal(path);
     expect(reread.tornBytes).toBe(0);
     expect(reread.events.length).toBe(after.length);
+    expect(second.model.problems()).toEqual([]);
+  });
+
+  test('one damaged frame in the middle costs only its event: the original is copied aside, the person told once, and appending keeps the rest', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zuv-damaged-'));
+    const first = await setup(Array.from({ length: 10 }, (_, i) => ({ text: `answer ${i + 1}` })), root);
+    const { sessionId } = first.controller.create({ cwd: first.project });
+    for (let i = 1; i <= 10; i++) await first.run(sessionId, `message ${i}`);
+    const path = first.store.get(sessionId)!.path!;
+    const before = first.store.get(sessionId)!.events.map((e) => e.seq);
+    await first.harness.dispose();
+    const original = readFileSync(path);
+    const damaged = Buffer.from(original);
+    const { frames } = scanFrames(damaged);
+    const victim = frames[Math.floor(frames.length / 3)];
+    damaged.fill(0x20, victim[0], victim[0] + 6);
+    writeFileSync(path, damaged);
+
+    const second = await setup([{ text: 'after the repair' }], root);
+    expect('agent' in second.controller.resolveAgent(sessionId)).toBe(true);
+    const copies = readdirSync(dirname(path)).filter((name) => name.startsWith('session.jsonl.zstd.damaged-'));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(join(dirname(path), copies[0]))).toEqual(damaged);
+    const loaded = second.store.get(sessionId)!.events;
+    expect(loaded.filter((e) => e.seq <= before.at(-1)!).length).toBe(before.length - 1);
+    const notices = loaded.filter((e) => e.type === 'session/notice');
+    expect(notices.map((e) => e.data.code)).toEqual(['JOURNAL_DAMAGED']);
+    expect(notices[0].data.text).toContain('one damaged part was skipped and the rest kept');
+    expect(notices[0].data.text).toContain(copies[0]);
+    expect(second.lines.join('\n')).toMatch(/holds 1 damaged frames/);
+    await second.run(sessionId, 'go on');
+    await second.harness.dispose();
+    const reread = readJournal(path);
+    expect(reread.events.filter((e) => e.seq <= before.at(-1)!).length).toBe(before.length - 1);
+    expect(reread.events.some((e) => e.type === 'assistant/message' && JSON.stringify(e.data).includes('answer 10'))).toBe(true);
+    expect(reread.events.some((e) => e.type === 'assistant/message' && JSON.stringify(e.data).includes('after the repair'))).toBe(true);
+
+    const third = await setup([], root);
+    expect('agent' in third.controller.resolveAgent(sessionId)).toBe(true);
+    expect(third.store.get(sessionId)!.events.filter((e) => e.type === 'session/notice')).toHaveLength(1);
+    expect(readdirSync(dirname(path)).filter((name) => name.startsWith('session.jsonl.zstd.damaged-'))).toHaveLength(1);
+  });
+
+  test('a turn the engine never finished is closed on reopening: the answer marked interrupted, the open call given a result, the turn ended', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zuv-unfinished-'));
+    const first = await setup([], root);
+    const { sessionId } = first.controller.create({ cwd: first.project });
+    const path = first.store.get(sessionId)!.path!;
+    await first.harness.dispose();
+    // What a killed engine leaves: a turn with streamed text and a call still running.
+    const writer = JournalWriter.reopen(path);
+    const at = { turn: 1, step: 1 };
+    const rows: Array<[string, Record<string, unknown>]> = [
+      ['turn/start', { turn: 1 }],
+      ['user/message', { turn: 1, role: 'user', content: [{ type: 'text', text: 'run it' }], source: { kind: 'user' } }],
+      ['step/start', at],
+      ['assistant/message', { ...at, interrupted: false, message: { role: 'assistant', content: [{ type: 'tool-call', callId: 'c1', name: 'bash', argumentsText: '{}' }] } }],
+      ['tool/call', { ...at, callId: 'c1', name: 'bash', arguments: {} }],
+      ['step/end', at],
+      ['step/start', { turn: 1, step: 2 }],
+      ['assistant/chunk', { turn: 1, step: 2, chunk: { type: 'text-delta', text: 'Half an ' } }],
+      ['assistant/chunk', { turn: 1, step: 2, chunk: { type: 'text-delta', text: 'answer' } }],
+    ];
+    rows.forEach(([type, data], i) => writer.append({ type, seq: i + 2, time: i, data }));
+    writer.close();
+
+    const second = await setup([{ text: 'continuing' }], root);
+    expect('agent' in second.controller.resolveAgent(sessionId)).toBe(true);
+    const added = second.store.get(sessionId)!.events.slice(-3);
+    expect(added.map((e) => e.type)).toEqual(['assistant/message', 'tool/result', 'turn/end']);
+    expect(added[0].data).toMatchObject({ turn: 1, step: 2, interrupted: true, message: { content: [{ type: 'text', text: 'Half an answer' }] } });
+    expect(added[1].data).toMatchObject({ callId: 'c1', isError: true });
+    expect(added[2].data).toEqual({ turn: 1, stopReason: 'interrupted', reason: { kind: 'interrupted' } });
+    const after = await second.run(sessionId, 'again');
+    expect(after.filter((e) => e.type === 'turn/end').map((e) => e.data.stopReason)).toEqual(['interrupted', 'end']);
     expect(second.model.problems()).toEqual([]);
   });
 

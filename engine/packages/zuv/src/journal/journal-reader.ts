@@ -1,6 +1,6 @@
 import { openSync, readSync, closeSync, fstatSync, constants } from 'node:fs';
 import { zstdDecompressSync } from 'node:zlib';
-import { HarnessError, errorText } from '../errors';
+import { HarnessError } from '../errors';
 import { JOURNAL_READ_CAP_BYTES, type JournalEvent, type JournalHeader } from './journal-format';
 import { scanFrames } from './zstd-frames';
 
@@ -10,7 +10,7 @@ export interface JournalScan {
   cleanLength: number;
   /** Bytes after the last whole frame (a frame torn by a killed engine); 0 when none. */
   tornBytes: number;
-  /** Whole frames that did not decode and were skipped. */
+  /** Damaged stretches between whole frames that were skipped (each usually one frame). */
   damagedFrames: number;
 }
 
@@ -55,34 +55,32 @@ function decodeFrame(bytes: Buffer, start: number, end: number): string {
  */
 export function scanJournal(path: string, visit: (event: JournalEvent) => void, options: { capBytes?: number; onHeader?: (header: JournalHeader) => void } = {}): JournalScan {
   const bytes = readCapped(path, options.capBytes ?? JOURNAL_READ_CAP_BYTES);
-  const { frames, cleanEnd } = scanFrames(bytes);
-  if (frames.length === 0) throw corrupt(path, 'it holds no complete frame');
-  let headerText: string;
-  try {
-    headerText = decodeFrame(bytes, frames[0][0], frames[0][1]);
-  } catch (error) {
-    throw corrupt(path, `the first frame does not decode (${errorText(error)})`);
-  }
-  if (!headerText.endsWith('\n') || headerText.indexOf('\n') !== headerText.length - 1) {
-    throw corrupt(path, 'the first frame is not exactly one header line');
-  }
-  let header: JournalHeader;
-  try {
-    header = JSON.parse(headerText);
-  } catch {
-    throw corrupt(path, 'the header line is not JSON');
-  }
-  if (!header || header.type !== 'session/header' || typeof header.id !== 'string') throw corrupt(path, 'the header line is not a session header');
-  options.onHeader?.(header);
-  let damagedFrames = 0;
-  for (let i = 1; i < frames.length; i++) {
-    const [start, end] = frames[i];
+  let header: JournalHeader | null = null;
+  const readHeader = (text: string): JournalHeader => {
+    if (!text.endsWith('\n') || text.indexOf('\n') !== text.length - 1) throw corrupt(path, 'the first frame is not exactly one header line');
+    let parsed: JournalHeader;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw corrupt(path, 'the header line is not JSON');
+    }
+    if (!parsed || parsed.type !== 'session/header' || typeof parsed.id !== 'string') throw corrupt(path, 'the header line is not a session header');
+    return parsed;
+  };
+  // Frames are found and read in order; one that does not decode is damaged, and reading
+  // carries on at the next frame that does.
+  const { frames, skipped, cleanEnd } = scanFrames(bytes, (start, end) => {
     let text: string;
     try {
       text = decodeFrame(bytes, start, end);
     } catch {
-      damagedFrames++; // a damaged frame loses its own lines only
-      continue;
+      return false;
+    }
+    if (header === null) {
+      if (start !== 0) throw corrupt(path, 'the first frame does not decode');
+      header = readHeader(text);
+      options.onHeader?.(header);
+      return true;
     }
     let from = 0;
     while (from < text.length) {
@@ -99,8 +97,10 @@ export function scanJournal(path: string, visit: (event: JournalEvent) => void, 
       }
       visit(event);
     }
-  }
-  return { header, cleanLength: cleanEnd, tornBytes: bytes.length - cleanEnd, damagedFrames };
+    return true;
+  });
+  if (frames.length === 0 || header === null) throw corrupt(path, 'it holds no complete frame');
+  return { header, cleanLength: cleanEnd, tornBytes: bytes.length - cleanEnd, damagedFrames: skipped.length };
 }
 
 /** Reads a whole journal into memory: its header and every event. */

@@ -142,3 +142,49 @@ test('a journal of one frame per line, as older engines wrote it, reads the same
   expect(seen).toEqual([1, 2, 3]);
   expect(scan).toMatchObject({ header: { id: header().id }, tornBytes: 0, damagedFrames: 0 });
 });
+
+function journalOf(events: number) {
+  const folder = mkdtempSync(join(tmpdir(), 'zuv-journal-'));
+  folders.push(folder);
+  const path = join(folder, 's', 'session.jsonl.zstd');
+  const writer = JournalWriter.create(path, header());
+  for (let seq = 1; seq <= events; seq++) writer.append({ type: 'e', seq, time: seq, data: { text: `message ${seq} `.repeat(seq % 4 + 1) } });
+  writer.close();
+  return path;
+}
+
+test.each([
+  ['its magic number overwritten', (bytes: Buffer, [start]: [number, number]) => bytes.fill(0x41, start, start + 4)],
+  ['its block header scrambled', (bytes: Buffer, [start]: [number, number]) => bytes.fill(0xff, start + 6, start + 9)],
+  ['its compressed bytes flipped', (bytes: Buffer, [start, end]: [number, number]) => { for (let i = start + 9; i < end - 4; i++) bytes[i] ^= 0x5a; }],
+  ['its whole body zeroed', (bytes: Buffer, [start, end]: [number, number]) => bytes.fill(0, start, end)],
+])('a damaged frame in the middle (%s) loses only its own event; the frames after it are kept', (_name, damage) => {
+  const path = journalOf(20);
+  const bytes = readFileSync(path);
+  const { frames } = scanFrames(bytes);
+  damage(bytes, frames[7]);
+  writeFileSync(path, bytes);
+  const contents = readJournal(path);
+  expect(contents.events.map((e) => e.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1).filter((seq) => seq !== 7));
+  expect(contents.damagedFrames).toBe(1);
+  expect(contents.tornBytes).toBe(0);
+  expect(contents.cleanLength).toBe(bytes.length);
+});
+
+test('garbage appended after the last frame stays a torn tail: the events are kept and the tail is counted', () => {
+  const path = journalOf(3);
+  const cleanLength = readFileSync(path).length;
+  appendFileSync(path, Buffer.from('not a frame at all, just text written over the end\n'.repeat(20)));
+  const contents = readJournal(path);
+  expect(contents.events.map((e) => e.seq)).toEqual([1, 2, 3]);
+  expect(contents.damagedFrames).toBe(0);
+  expect(contents.cleanLength).toBe(cleanLength);
+});
+
+test('a damaged header frame still refuses the journal as corrupt', () => {
+  const path = journalOf(3);
+  const bytes = readFileSync(path);
+  bytes.fill(0x41, 0, 4);
+  writeFileSync(path, bytes);
+  expect(() => readJournal(path)).toThrow(/^corrupt Zstandard session log .*the first frame does not decode/);
+});

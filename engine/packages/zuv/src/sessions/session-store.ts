@@ -1,9 +1,10 @@
-import { existsSync, readdirSync, realpathSync } from 'node:fs';
+import { copyFileSync, constants as fsConstants, existsSync, readdirSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { HarnessError } from '../errors';
 import { JOURNAL_FILE, type JournalEvent, type JournalHeader } from '../journal/journal-format';
 import { readJournal, scanJournal } from '../journal/journal-reader';
 import { JournalWriter } from '../journal/journal-writer';
+import { interruptedTurnEnding, JOURNAL_NOTICE_EVENT } from './journal-repair';
 import { Session } from './session';
 import { isSessionId, newSessionId } from './session-ids';
 import { SummaryFold, journalStamp, readSummary, writeSummary, type SessionSummary } from './session-summary';
@@ -115,10 +116,15 @@ export class SessionStore {
       throw error;
     }
     if (contents.header.id !== id) throw new HarnessError('JOURNAL_CORRUPT', `corrupt Zstandard session log ${path}: its header names another task.`);
+    // Damage already reported (the same count of damaged parts) is not reported or copied again.
+    const reported = contents.events.some((event) => event.type === JOURNAL_NOTICE_EVENT && event.data?.code === 'JOURNAL_DAMAGED' && event.data?.damagedFrames === contents.damagedFrames);
+    const damaged = contents.damagedFrames > 0 && !reported;
+    // The original is kept, byte for byte, before anything is cut or appended to it.
+    const copy = damaged || contents.tornBytes > 0 ? this.copyAside(path) : null;
     if (contents.tornBytes > 0) {
-      this.log(`zuv: the journal ${path} ended in a torn frame; ${contents.tornBytes} bytes of an unfinished event were cut before resuming.`);
+      this.log(`zuv: the journal ${path} ended in a torn frame; ${contents.tornBytes} bytes of an unfinished event were cut before resuming${copy ? ` (the original is kept as ${copy})` : ''}.`);
     }
-    if (contents.damagedFrames > 0) this.log(`zuv: the journal ${path} holds ${contents.damagedFrames} damaged frames; their events were skipped.`);
+    if (damaged) this.log(`zuv: the journal ${path} holds ${contents.damagedFrames} damaged frames; their events were skipped${copy ? ` (the original is kept as ${copy})` : ''}.`);
     const writer = JournalWriter.reopen(path, contents.tornBytes > 0 ? { truncateTo: contents.cleanLength } : {});
     const session = new Session(contents.header, {
       events: contents.events,
@@ -126,9 +132,32 @@ export class SessionStore {
       now: this.now,
       inheritedEventCount: typeof contents.header.inheritedEventCount === 'number' ? contents.header.inheritedEventCount : 0,
     });
+    if (damaged) {
+      const parts = contents.damagedFrames === 1 ? 'one damaged part was' : `${contents.damagedFrames} damaged parts were`;
+      session.append(JOURNAL_NOTICE_EVENT, {
+        code: 'JOURNAL_DAMAGED',
+        title: 'History damaged',
+        text: `Part of this task's saved history could not be read: ${parts} skipped and the rest kept.${copy ? ` The original file is kept as ${copy}.` : ''}`,
+        copy,
+        damagedFrames: contents.damagedFrames,
+      });
+    }
+    for (const repair of interruptedTurnEnding(session.events)) session.append(repair.type, repair.data);
     this.loaded.set(id, session);
     this.onSession?.(session);
     return session;
+  }
+
+  /** Copies a journal beside itself as "<name>.damaged-<time>"; null when the copy fails. */
+  private copyAside(path: string): string | null {
+    const copy = `${path}.damaged-${new Date(this.now()).toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      copyFileSync(path, copy, fsConstants.COPYFILE_EXCL);
+      return copy;
+    } catch (error) {
+      this.log(`zuv: the journal ${path} could not be copied aside before its repair: ${(error as Error).message}`);
+      return null;
+    }
   }
 
   /** Reads a stored task without loading it. */
