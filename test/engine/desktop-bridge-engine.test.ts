@@ -1,4 +1,5 @@
 // The real engine with the real desktop bridge, driven over its standard input and output.
+import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
@@ -216,3 +217,54 @@ test('run on its own, the engine ends with status 0 when its input closes during
   expect(await client.exited).toBe(0);
   expectOnlyProtocolLines(client);
 });
+
+/** Whether a process id is alive (a zombie awaiting its reaper counts as ended). */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+test.skipIf(process.platform !== 'linux')('closing the input mid-turn ends the engine and its command, and the reopened task reads as interrupted', async () => {
+  // The command ignores SIGTERM, as a stubborn build or server would.
+  const command = "trap '' TERM; sleep 300 & echo $! > sleeper.pid; echo started; wait";
+  const model = await startModelServer({ turns: [{ text: 'Starting the long command.', toolCalls: [{ name: 'bash', arguments: { command, sandbox_permissions: 'danger-full-access', justification: 'the test runs a long command' } }] }] });
+  const client = await startBridgeEngine({ built, modelUrl: model.url });
+  running.push({ client, model });
+  const { result } = await client.request('create', { cwd: client.project, sandboxMode: 'read-only' });
+  const sessionId = result.sessionId;
+  await client.request('prompt', { sessionId, content: 'Run the long command.' });
+  const approval = await client.waitFor((m) => m.method === 'approval', 'the approval');
+  await client.request('respond', { id: approval.params.id, answer: 'allowed-once' });
+  const pidFile = join(client.project, 'sleeper.pid');
+  const sleeper = await (async () => {
+    for (let i = 0; i < 200; i++) {
+      try {
+        const pid = Number(readFileSync(pidFile, 'utf8').trim());
+        if (pid > 0) return pid;
+      } catch { /* not written yet */ }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('the command did not start');
+  })();
+  expect(alive(sleeper)).toBe(true);
+
+  // What the engine sees when the main process is killed: its input closes.
+  client.child.stdin.end();
+  expect(await client.exited).toBe(0);
+  expect(alive(sleeper)).toBe(false);
+
+  const again = await startBridgeEngine({ built, modelUrl: model.url, home: client.home });
+  running.push({ client: again, model });
+  expect((await again.request('resume', { sessionId })).error).toBeUndefined();
+  const page = (await again.request('transcriptPage', { sessionId })).result;
+  expect(page.entries.map((entry: any) => [entry.role, entry.label ?? entry.text])).toEqual([
+    ['user', 'Run the long command.'],
+    ['assistant', 'Starting the long command.'],
+    ['command', 'Answer interrupted'],
+  ]);
+  expect(page.entries[1].tools.map((tool: any) => tool.status)).toEqual(['failed']);
+  expectOnlyProtocolLines(client);
+}, 60_000);

@@ -18,7 +18,7 @@ import { dependencyWaitHold, removalHold } from './pre-step-holds';
 import { pausedChildReportHook } from './cancel-tree';
 import { hostPromptHandler } from './host-facts';
 import { createSessionEventForwarding } from './session-events';
-import { shutDownStandalone } from './standalone-shutdown';
+import { shutDownOnInputEnd } from './input-end-shutdown';
 import { claimStandardOutput } from './standard-output';
 import { installCommandSandbox } from './command-sandbox';
 import { secretReadGuard } from './command-sandbox/read-guard';
@@ -165,13 +165,10 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     admit: createAdmission({ barrier: state.barrier, counts: state.admissionCounts, isRemoving, archivedIds }),
     displayRequests: createDisplayRequestRegistry(state.lifetime.signal),
   });
-  const standalone = env.KESTRUNE_LOOP_STANDALONE === '1';
   const reader = startLineReader({
     input: options.stdin ?? process.stdin,
     onLine: (line) => void handleLine(line),
-    onEnd: standalone
-      ? () => void shutDownStandalone({ agents: ctx.agents, sessionController: ctx.sessionController, sessions: ctx.sessions, exit })
-      : undefined,
+    onEnd: () => void shutDownOnInputEnd({ agents: ctx.agents, sessionController: ctx.sessionController, sessions: ctx.sessions, exit }),
     log,
   });
 

@@ -1,5 +1,6 @@
 import { HarnessError, errorText } from './errors';
 import { startHarness, type Harness } from './harness';
+import { endLaunchedProcesses } from './tools/process-launch';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -18,6 +19,8 @@ async function main(): Promise<void> {
     stopping = true;
     harness.dispose().catch((error) => log(`zuv: shutdown failed: ${errorText(error)}`)).finally(() => process.exit(exitCode));
   };
+  // However the engine ends, the commands it started end with it rather than live on under init.
+  process.on('exit', endLaunchedProcesses);
   process.on('SIGTERM', () => stop(0));
   process.on('SIGINT', () => stop(0));
   process.on('SIGHUP', () => stop(0));

@@ -92,6 +92,15 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+// Every command still running, so that the engine never ends without ending them.
+const running = new Set<ChildProcess>();
+
+/** Ends the process group of every command still running; called as the engine exits. */
+export function endLaunchedProcesses(): void {
+  for (const child of running) signalGroup(child, 'SIGKILL');
+  running.clear();
+}
+
 /**
  * Starts a command as the leader of its own process group, so that stopping it also stops
  * everything it started. Processes it leaves behind when it exits are ended with it.
@@ -121,6 +130,7 @@ export function launchProcess(argv: readonly string[], options: LaunchOptions): 
     };
   }
 
+  running.add(child);
   const done = new Promise<LaunchExit>((resolve) => {
     let spawnError: LaunchExit['error'];
     for (const name of ['stdout', 'stderr'] as const) {
@@ -138,7 +148,10 @@ export function launchProcess(argv: readonly string[], options: LaunchOptions): 
     }
     child.on('error', (error: NodeJS.ErrnoException) => {
       spawnError = { code: error.code ?? 'SPAWN_FAILED', message: error.message };
-      if (child.pid === undefined) resolve({ exitCode: null, signal: null, error: spawnError });
+      if (child.pid === undefined) {
+        running.delete(child);
+        resolve({ exitCode: null, signal: null, error: spawnError });
+      }
     });
     // Whatever the command left running in its group would hold the pipes open: end it.
     child.on('exit', () => {
@@ -146,6 +159,7 @@ export function launchProcess(argv: readonly string[], options: LaunchOptions): 
       if (mark) endMarked(mark);
     });
     child.on('close', (exitCode, signal) => {
+      running.delete(child);
       if (forceTimer) clearTimeout(forceTimer);
       resolve(spawnError ? { exitCode: null, signal: null, error: spawnError } : { exitCode, signal });
     });

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { shutDownStandalone } from './standalone-shutdown';
+import { shutDownOnInputEnd } from './input-end-shutdown';
 
 function setup(options: { cancel?: () => unknown; flush?: () => unknown } = {}) {
   const exits: number[] = [];
@@ -10,7 +10,7 @@ function setup(options: { cancel?: () => unknown; flush?: () => unknown } = {}) 
     { id: 'a', status: 'running', session: { id: 'a', header: {} }, whenIdle: async () => {}, cancel: () => {} },
     { id: 'b', status: 'idle', session: { id: 'b', header: {} }, whenIdle: async () => {}, cancel: () => {} },
   ];
-  const run = shutDownStandalone({
+  const run = shutDownOnInputEnd({
     agents: { list: () => agents, get: (id) => agents.find((a) => a.id === id) },
     sessionController: { cancel: (params) => (cancelled.push(params), options.cancel?.()) },
     sessions: { get: () => undefined, flush: (session) => (flushed.push(session), options.flush?.()) as void },

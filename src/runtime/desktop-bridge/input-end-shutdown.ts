@@ -1,10 +1,13 @@
-// When the self-host loop runs the engine on its own, closing standard input ends the process:
-// running agents are cancelled and every journal flushed within a 5 s watchdog.
+// Closing standard input ends the process, also during a turn: whoever started the engine (the
+// main process, or the self-host loop running it on its own) is gone or done with it, and a
+// turn left running would keep the engine and its commands alive with nobody to answer. Running
+// agents are cancelled and every journal flushed within a 5 s watchdog; the commands end with
+// the process, and the unfinished turn is closed as interrupted when its task is opened again.
 import type { HarnessAgents, HarnessSessionController, HarnessSessions } from './harness-services';
 
-export const STANDALONE_WATCHDOG_MS = 5000;
+export const SHUTDOWN_WATCHDOG_MS = 5000;
 
-export interface StandaloneShutdownDeps {
+export interface InputEndShutdownDeps {
   agents: HarnessAgents;
   sessionController: Pick<HarnessSessionController, 'cancel'>;
   sessions: HarnessSessions;
@@ -13,10 +16,10 @@ export interface StandaloneShutdownDeps {
   clearTimer?: (timer: unknown) => void;
 }
 
-export async function shutDownStandalone(deps: StandaloneShutdownDeps): Promise<void> {
+export async function shutDownOnInputEnd(deps: InputEndShutdownDeps): Promise<void> {
   const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const clearTimer = deps.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
-  const watchdog = setTimer(() => deps.exit(1), STANDALONE_WATCHDOG_MS);
+  const watchdog = setTimer(() => deps.exit(1), SHUTDOWN_WATCHDOG_MS);
   try {
     const agents = deps.agents.list();
     for (const agent of agents) if (agent.status === 'running') await deps.sessionController.cancel({ sessionId: agent.id });
