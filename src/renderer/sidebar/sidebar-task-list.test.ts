@@ -7,7 +7,7 @@ import { loadSkeleton } from '../test-support/page.fixture';
 import { createWindowContext } from '../boot/context';
 import { taskOpeningProvider } from '../task-opening/register-task-opening';
 import { createSidebarOps, sidebarProvider, LIST_FAILED, LIST_LOADING, LIST_RECONNECT } from './sidebar-ops';
-import { SIDEBAR_EMPTY, SIDEBAR_NO_MATCH } from './sidebar-task-list';
+import { SIDEBAR_EMPTY, SIDEBAR_NO_MATCH, UNREADABLE_TASK_TITLE } from './sidebar-task-list';
 import { WORKSPACE_EXPANSION_KEY } from './task-groups';
 import { SIDEBAR_COLLAPSED_KEY, applySidebarCollapsed, readSidebarCollapsed } from './sidebar-collapse';
 
@@ -43,6 +43,21 @@ const button = (text: string, scope: ParentNode = list()) =>
 beforeEach(() => { document.body.replaceChildren(); });
 
 describe('the sidebar task list', () => {
+  test('a task whose history cannot be read is listed as unreadable with its sentence, and opening it is still offered', async () => {
+    const message = "This task's saved history cannot be read, so it cannot be opened (corrupt Zstandard session log /x: it holds no complete frame).";
+    const rows = [task('fine', 10), task('broken', 5, { title: 'New task', cwd: null, unreadable: { code: 'JOURNAL_CORRUPT', message } })];
+    const s = sidebar({ 'session.list': () => rows });
+    await s.ops.refreshSessionList({ force: true });
+    expect(rowTitles()).toEqual(['Task fine', UNREADABLE_TASK_TITLE]);
+    const row = list().querySelector<HTMLElement>('[data-session-id="broken"]')!;
+    expect(row.classList.contains('kr-session-row-unreadable')).toBe(true);
+    expect(row.querySelector('.kr-session-row-meta')!.textContent).toBe('unreadable');
+    const main = row.querySelector<HTMLButtonElement>('.kr-session-row-main')!;
+    expect(main.title).toBe(message);
+    main.click();
+    expect(s.resumeSession).toHaveBeenCalledWith('broken');
+  });
+
   test('draws the served rows grouped by workspace in the engine order, newest first', async () => {
     const navigation = {
       items: [

@@ -14,6 +14,8 @@ import {
 
 export const SIDEBAR_EMPTY = 'Your tasks will appear here.';
 export const SIDEBAR_NO_MATCH = 'No matching tasks.';
+export const UNREADABLE_TASK_TITLE = 'Unreadable task';
+export const UNREADABLE_TASK_META = 'unreadable';
 
 export interface TaskMenuTarget { sessionId: string; title: string; cwd: string }
 
@@ -77,7 +79,8 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
   const menuTarget = (row: SidebarRow, title: string): TaskMenuTarget => ({ sessionId: row.sessionId, title, cwd: row.cwd ?? '' });
 
   function plainRow(row: SidebarRow, cloud: Map<string, CloudRow>, openId: string | null): HTMLLIElement {
-    const title = sidebarTitle(row, cloud.get(row.sessionId));
+    const unreadable = row.unreadable && typeof row.unreadable.message === 'string' ? row.unreadable.message : null;
+    const title = unreadable !== null ? UNREADABLE_TASK_TITLE : sidebarTitle(row, cloud.get(row.sessionId));
     const item = doc.createElement('li');
     item.className = 'kr-session-row';
     item.dataset.sessionId = row.sessionId;
@@ -85,13 +88,14 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     main.type = 'button';
     main.className = 'kr-session-row-main';
     if (row.sessionId === openId) main.setAttribute('aria-current', 'page');
-    main.title = `${normalizeTitle(row.title, { fallback: 'New task' })}\n${row.cwd ?? ''}`;
+    main.title = unreadable !== null ? unreadable : `${normalizeTitle(row.title, { fallback: 'New task' })}\n${row.cwd ?? ''}`;
+    if (unreadable !== null) item.classList.add('kr-session-row-unreadable');
     const label = doc.createElement('span');
     label.className = 'kr-session-row-title';
     label.textContent = title;
     const meta = doc.createElement('span');
     meta.className = 'kr-session-row-meta';
-    meta.textContent = relative(row.updatedAt ?? null);
+    meta.textContent = unreadable !== null ? UNREADABLE_TASK_META : relative(row.updatedAt ?? null);
     main.append(label, meta);
     main.addEventListener('click', () => { void options.resumeSession(row.sessionId); });
     const more = IconButton({ document: doc, icon: 'more', size: 's', label: `Options for ${title || 'New task'}`, className: 'kr-session-row-options' });

@@ -31,6 +31,8 @@ export interface SessionListRow {
   projections?: unknown;
   running: boolean;
   execution?: 'cloud';
+  /** Set when the task's saved history cannot be read: the reason, as a sentence for the person. */
+  unreadable?: { code: string; message: string };
   usage: TaskUsage | null;
   work: TaskWork;
   [field: string]: unknown;

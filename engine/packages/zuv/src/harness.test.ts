@@ -263,6 +263,25 @@ describe('resuming from a journal', () => {
     expect(second.model.problems()).toEqual([]);
   });
 
+  test.each([
+    ['garbage', Buffer.from('\u0000\u0001 not a journal at all '.repeat(50))],
+    ['nothing', Buffer.alloc(0)],
+  ])('a journal holding %s is listed as unreadable with its reason, beside the readable tasks', async (_name, bytes) => {
+    const h = await setup([]);
+    const broken = h.controller.create({ cwd: h.project }).sessionId;
+    const fine = h.controller.create({ cwd: h.project }).sessionId;
+    const path = h.store.get(broken)!.path!;
+    await h.harness.dispose();
+    writeFileSync(path, bytes);
+    const again = await setup([], h.root);
+    const { items } = again.controller.list();
+    expect(items.map((row: any) => row.sessionId).sort()).toEqual([broken, fine].sort());
+    const row = items.find((r: any) => r.sessionId === broken) as any;
+    expect(row).toMatchObject({ status: 'unreadable', cwd: null, unreadable: { code: 'JOURNAL_CORRUPT' } });
+    expect(row.unreadable.message).toMatch(/^This task's saved history cannot be read, so it cannot be opened \(corrupt Zstandard session log .*holds no complete frame\)\.$/);
+    expect((items.find((r: any) => r.sessionId === fine) as any).status).toBe('stored');
+  });
+
   test('a journal whose first frame is not one header line is refused as corrupt', async () => {
     const h = await setup([]);
     const { sessionId } = h.controller.create({ cwd: h.project });

@@ -51,6 +51,31 @@ export function createSessionController(deps: {
     };
   };
 
+  /** The row of a stored task whose journal cannot be read: listed with the reason, never left out. */
+  const unreadableRow = (id: string, error: unknown) => {
+    let modifiedAt = 0;
+    try {
+      const path = store.findJournal(id);
+      if (path) modifiedAt = statSync(path).mtimeMs;
+    } catch { /* the time stays unknown */ }
+    const reason = error instanceof Error ? error.message : String(error);
+    return {
+      sessionId: id,
+      cwd: null,
+      title: null,
+      createdAt: modifiedAt,
+      updatedAt: modifiedAt,
+      parentSession: null,
+      origin: 'user',
+      status: 'unreadable',
+      unreadable: {
+        code: error instanceof HarnessError ? error.code : 'JOURNAL_UNREADABLE',
+        message: `This task's saved history cannot be read, so it cannot be opened (${reason}).`,
+      },
+      projections: {},
+    };
+  };
+
   // A stored task's row comes from the summary kept beside its journal, so listing reads no journal whole.
   const summary = (id: string) => {
     const live = agents.get(id);
@@ -112,8 +137,8 @@ export function createSessionController(deps: {
         try {
           const row = summary(id);
           if (row) items.push(row);
-        } catch {
-          // a journal that cannot be read is left out of the list; opening it reports why
+        } catch (error) {
+          items.push(unreadableRow(id, error));
         }
       }
       items.sort((a, b) => b.updatedAt - a.updatedAt);
