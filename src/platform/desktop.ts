@@ -121,8 +121,9 @@ export interface DesktopWindow extends EventSource<WindowEvents> {
 }
 
 export interface PageEvents {
-  'will-navigate': Cancellable & { readonly url: string };
-  'window-open': { readonly url: string };
+  /** `userGesture`: a person's click or key press led to it (page script cannot pretend one). */
+  'will-navigate': Cancellable & { readonly url: string; readonly userGesture?: boolean };
+  'window-open': { readonly url: string; readonly userGesture?: boolean };
   'did-start-navigation': { readonly url: string; readonly isMainFrame: boolean };
   'did-finish-load': Record<string, never>;
   'did-fail-load': { readonly errorCode: number; readonly errorText: string; readonly url: string; readonly isMainFrame: boolean };

@@ -1,29 +1,84 @@
-// Offers a link from the window to the person's browser: only http and https, and only while
-// automatic actions are allowed.
+// Offers a link from the window to the person's browser: only http and https, only while
+// automatic actions are allowed, only when a person's click or key press led to it, a few at a
+// time, and never to this machine or the local network: page script could otherwise use the
+// person's browser to reach local services, and there is no confirmation here that the page
+// cannot answer itself.
+import { isIP, BlockList } from 'node:net';
 import type { DesktopShell } from '../../platform/desktop';
 import { QUIET_REFUSAL_TEXT } from '../accounts/quiet-refusal-text';
+
+/** At most this many links are opened within the window below. */
+export const EXTERNAL_LINK_BURST = 3;
+export const EXTERNAL_LINK_WINDOW_MS = 10_000;
+
+export const LINK_WITHOUT_GESTURE = 'A link was not opened because no click or key press of yours led to it';
+export const LINK_TOO_MANY = 'A link was not opened because the window asked to open too many at once';
+export const LINK_LOCAL_ADDRESS = 'A link to this computer or the local network was not opened; copy it into your browser if you meant to visit it';
+
+const LOCAL_NETWORKS = new BlockList();
+for (const [address, prefix] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) {
+  LOCAL_NETWORKS.addSubnet(address, prefix, 'ipv4');
+}
+// IPv4-mapped IPv6 addresses are checked against the IPv4 ranges above.
+for (const [address, prefix] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10]] as const) {
+  LOCAL_NETWORKS.addSubnet(address, prefix, 'ipv6');
+}
+
+/** Whether the host of a parsed URL names this machine or a private, link-local or unspecified address. */
+export function isLocalHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost') || host === 'localhost.localdomain') return true;
+  const family = isIP(host);
+  if (family === 4) return LOCAL_NETWORKS.check(host, 'ipv4');
+  if (family === 6) return LOCAL_NETWORKS.check(host, 'ipv6');
+  return false;
+}
 
 export interface ExternalLinkOptions {
   readonly shell: DesktopShell;
   readonly automaticActionsAllowed: () => boolean;
   readonly log: (line: string) => void;
+  readonly now?: () => number;
 }
 
-export function createExternalLinkOpener(options: ExternalLinkOptions): (url: string) => Promise<boolean> {
-  return async (url) => {
+export interface ExternalLinkRequest {
+  readonly url: string;
+  /** A person's click or key press led to the request. */
+  readonly userGesture: boolean;
+}
+
+export function createExternalLinkOpener(options: ExternalLinkOptions): (request: ExternalLinkRequest) => Promise<boolean> {
+  const now = options.now ?? Date.now;
+  const opened: number[] = [];
+  return async ({ url, userGesture }) => {
     if (!options.automaticActionsAllowed()) {
       options.log(QUIET_REFUSAL_TEXT);
       return false;
     }
-    let protocol: string;
+    let parsed: URL;
     try {
-      protocol = new URL(String(url)).protocol;
+      parsed = new URL(String(url));
     } catch {
       return false;
     }
-    if (protocol !== 'http:' && protocol !== 'https:') return false;
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+    if (!userGesture) {
+      options.log(`${LINK_WITHOUT_GESTURE}: ${parsed.href}`);
+      return false;
+    }
+    if (isLocalHost(parsed.hostname)) {
+      options.log(`${LINK_LOCAL_ADDRESS}: ${parsed.href}`);
+      return false;
+    }
+    const at = now();
+    while (opened.length > 0 && at - opened[0] >= EXTERNAL_LINK_WINDOW_MS) opened.shift();
+    if (opened.length >= EXTERNAL_LINK_BURST) {
+      options.log(`${LINK_TOO_MANY}: ${parsed.href}`);
+      return false;
+    }
+    opened.push(at);
     try {
-      return await options.shell.openExternal(url);
+      return await options.shell.openExternal(parsed.href);
     } catch (error) {
       options.log(`openExternal failed: ${error instanceof Error ? error.message : String(error)}`);
       return false;

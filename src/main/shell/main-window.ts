@@ -3,6 +3,7 @@
 // close-time draft flush and window permissions attach here as they are built.
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import type { CompositionState } from './composition-state';
+import type { ExternalLinkRequest } from './external-link';
 import { startHealthSampler } from './health-check-sampler';
 import { appIconPath, WINDOW_BACKGROUND, windowChrome } from './platform-presentation';
 
@@ -16,7 +17,7 @@ export interface MainWindowOptions {
   readonly healthCheck: boolean;
   readonly automaticActionsAllowed: () => boolean;
   readonly applyPresentationPolicy: () => void;
-  readonly openExternalLink: (url: string) => Promise<boolean>;
+  readonly openExternalLink: (request: ExternalLinkRequest) => Promise<boolean>;
   readonly windowBounds?: () => { x: number; y: number; width: number; height: number } | null;
   readonly onFocus?: () => void;
   readonly onClosed?: () => void;
@@ -60,12 +61,12 @@ export function createMainWindowFactory(options: MainWindowOptions): (request: {
     page.on('will-navigate', (event) => {
       if (isSamePage(event.url, page.url())) return;
       event.preventDefault();
-      void options.openExternalLink(event.url).then((opened) => {
+      void options.openExternalLink({ url: event.url, userGesture: event.userGesture === true }).then((opened) => {
         if (!opened) log(`blocked in-app navigation: ${event.url}`);
       });
     });
-    page.on('window-open', ({ url }) => {
-      void options.openExternalLink(url).then((opened) => {
+    page.on('window-open', ({ url, userGesture }) => {
+      void options.openExternalLink({ url, userGesture: userGesture === true }).then((opened) => {
         if (!opened) log(`blocked window.open: ${url}`);
       });
     });

@@ -124,7 +124,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     log,
     onFocus: (sender, focused) => windowsByPage.get(sender as ChromiumPage)?.noteFocus(focused),
     pollEvents: (sender) => (sender as ChromiumPage).takeEvents(),
-    onWindowOpen: (sender, url) => (sender as ChromiumPage).events.emit('window-open', { url }),
+    onWindowOpen: (sender, url) => {
+      const page = sender as ChromiumPage;
+      void page.hasUserActivation().then((userGesture) => page.events.emit('window-open', { url, userGesture }));
+    },
     filePath: async (token, sender, frame) => {
       if (!frame.isMainFrame || !frame.isAppOrigin) throw new DesktopError('SENDER_REFUSED', 'Only the application page may ask for file paths.');
       const cdp = await (sender as ChromiumPage).cdp();
@@ -159,7 +162,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       // a page the shell did not open never loads anything
       if (!frame && request.isNavigationRequest()) {
         const only = windowsById.size === 1 ? [...windowsById.values()][0] : undefined;
-        if (only) only.page.events.emit('window-open', { url });
+        if (only) only.page.events.emit('window-open', { url, userGesture: false });
         else log(`blocked window.open: ${url}`);
       }
       await route.abort('aborted').catch(() => undefined);
@@ -168,7 +171,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     const mainFrameNavigation = request.isNavigationRequest() && frame === owner.playwright.mainFrame();
     if (mainFrameNavigation) {
       if (owner.playwright.url() !== 'about:blank' || !isAppUrl(url)) {
-        const event = createCancellable({ url });
+        const userGesture = isAppUrl(url) ? false : await owner.hasUserActivation();
+        const event = createCancellable({ url, userGesture });
         owner.events.emit('will-navigate', event);
         if (!isAppUrl(url) || event.defaultPrevented) {
           await route.abort('aborted').catch(() => undefined);
@@ -226,8 +230,12 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
         const opener = await page.opener();
         const openerPage = opener ? pagesByPlaywright.get(opener) : undefined;
         if (!opener) return;
-        if (openerPage && page.url() !== 'about:blank') openerPage.events.emit('window-open', { url: page.url() });
-        return page.close();
+        if (!openerPage || page.url() === 'about:blank') return page.close();
+        const url = page.url();
+        return openerPage.hasUserActivation().then((userGesture) => {
+          openerPage.events.emit('window-open', { url, userGesture });
+          return page.close();
+        });
       }).catch(() => undefined);
     });
   }

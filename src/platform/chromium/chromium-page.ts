@@ -11,6 +11,11 @@ export interface ChromiumPage extends DesktopPage {
   /** The Playwright page in use now (it changes when a crashed page is reloaded). */
   readonly playwright: Page;
   cdp(): Promise<CDPSession>;
+  /**
+   * Whether a person's click or key press is still fresh in the page (its transient user
+   * activation), read in a world of its own so that page script cannot pretend one.
+   */
+  hasUserActivation(): Promise<boolean>;
   /** Answers the page's standing events request with the reply text of the next batch. */
   takeEvents(): Promise<string>;
 }
@@ -163,5 +168,17 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     },
     isDestroyed: () => destroyed,
     cdp: cdpSession,
+    async hasUserActivation() {
+      if (destroyed || crashed) return false;
+      try {
+        const cdp = await cdpSession();
+        const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        const world = (await cdp.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'kestrune-activation' })) as { executionContextId: number };
+        const answer = (await cdp.send('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', contextId: world.executionContextId, returnByValue: true })) as { result: { value?: unknown } };
+        return answer.result.value === true;
+      } catch {
+        return false;
+      }
+    },
   };
 }
