@@ -26,7 +26,8 @@ export interface ChannelRouterOptions {
   /** Answers the main frame's standing events request with the reply text of the next batch. */
   readonly pollEvents?: (sender: DesktopPage) => Promise<string>;
   /** Told when a page asked to open a new window. */
-  readonly onWindowOpen?: (sender: DesktopPage, url: string) => void;
+  /** `userGesture`: the page bridge saw a person's click or key press lead to it. */
+  readonly onWindowOpen?: (sender: DesktopPage, url: string, userGesture: boolean) => void;
 }
 
 function failure(code: string, message: string): MainToPageReply {
@@ -131,7 +132,7 @@ export function createChannelRouter(options: ChannelRouterOptions = {}): Channel
         return options.pollEvents(sender);
       }
       if (message.kind === 'window-open') {
-        options.onWindowOpen?.(sender, message.url);
+        options.onWindowOpen?.(sender, message.url, message.userGesture === true);
         return encodeReply({ ok: true, undefinedValue: true });
       }
       if (message.kind === 'focus') {

@@ -19,7 +19,7 @@ export interface BindingTransport extends BridgeTransport {
   /** Tells the shell that the window's document gained or lost the focus. */
   reportFocus(focused: boolean): void;
   /** Tells the shell that the page asked for a new window. */
-  reportWindowOpen(url: string): void;
+  reportWindowOpen(url: string, userGesture: boolean): void;
 }
 
 export class BridgeCallError extends Error {
@@ -85,8 +85,8 @@ export function createBindingTransport(binding: ShellBinding, reportError: (erro
     reportFocus(focused) {
       notify({ kind: 'focus', focused });
     },
-    reportWindowOpen(url) {
-      notify({ kind: 'window-open', url });
+    reportWindowOpen(url, userGesture) {
+      notify({ kind: 'window-open', url, userGesture });
     },
     invoke(channel, args) {
       return call({ kind: 'invoke', channel, ...encodeArguments(args) });

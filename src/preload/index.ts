@@ -5,6 +5,9 @@ import { PAGE_BINDING_NAME } from '../shared/contracts/window-channels';
 import { createBindingTransport, type ShellBinding } from './binding-transport';
 import { createKestruneBridge } from './bridge-object';
 
+/** How long after a person's click or key press a window.open still counts as theirs. */
+const GESTURE_WINDOW_MS = 1000;
+
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[PAGE_BINDING_NAME] as ShellBinding | undefined;
@@ -19,19 +22,35 @@ import { createKestruneBridge } from './bridge-object';
     configurable: false,
     writable: false,
   });
+  // A person's input is known by events the browser marks trusted (page script cannot make
+  // one), timed by a clock taken before any page script ran.
+  const clock = performance.now.bind(performance);
+  let lastInputAt = Number.NEGATIVE_INFINITY;
+  for (const type of ['pointerdown', 'keydown', 'click']) {
+    addEventListener(type, (event) => { if (event.isTrusted) lastInputAt = clock(); }, true);
+  }
+  const justTouched = () => clock() - lastInputAt < GESTURE_WINDOW_MS;
   window.open = (url?: string | URL) => {
-    transport.reportWindowOpen(String(url ?? ''));
+    transport.reportWindowOpen(String(url ?? ''), justTouched());
     return null;
   };
-  // links and forms aimed at another window open nothing; the shell is told instead
+  // links and forms aimed at another window or away from the application open nothing; the shell is told instead
   const opensElsewhere = (target: string | null | undefined) => !!target && !['_self', '_top', '_parent', ''].includes(target.toLowerCase());
+  // A link away from the application is offered to the shell, which checks the person's click itself.
+  const leavesTheApp = (href: string) => {
+    try {
+      return new URL(href).origin !== location.origin;
+    } catch {
+      return false;
+    }
+  };
   addEventListener(
     'click',
     (event) => {
       const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
-      if (!link || !(opensElsewhere(link.target) || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1)) return;
+      if (!link || !(opensElsewhere(link.target) || leavesTheApp(link.href) || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1)) return;
       event.preventDefault();
-      transport.reportWindowOpen(link.href);
+      transport.reportWindowOpen(link.href, event.isTrusted);
     },
     true,
   );
@@ -41,7 +60,7 @@ import { createKestruneBridge } from './bridge-object';
       const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
       if (!link || event.button !== 1) return;
       event.preventDefault();
-      transport.reportWindowOpen(link.href);
+      transport.reportWindowOpen(link.href, event.isTrusted);
     },
     true,
   );

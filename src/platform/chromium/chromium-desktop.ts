@@ -124,10 +124,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     log,
     onFocus: (sender, focused) => windowsByPage.get(sender as ChromiumPage)?.noteFocus(focused),
     pollEvents: (sender) => (sender as ChromiumPage).takeEvents(),
-    onWindowOpen: (sender, url) => {
-      const page = sender as ChromiumPage;
-      void page.hasUserActivation().then((userGesture) => page.events.emit('window-open', { url, userGesture }));
-    },
+    onWindowOpen: (sender, url, userGesture) => (sender as ChromiumPage).events.emit('window-open', { url, userGesture }),
     filePath: async (token, sender, frame) => {
       if (!frame.isMainFrame || !frame.isAppOrigin) throw new DesktopError('SENDER_REFUSED', 'Only the application page may ask for file paths.');
       const cdp = await (sender as ChromiumPage).cdp();
@@ -171,8 +168,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     const mainFrameNavigation = request.isNavigationRequest() && frame === owner.playwright.mainFrame();
     if (mainFrameNavigation) {
       if (owner.playwright.url() !== 'about:blank' || !isAppUrl(url)) {
-        const userGesture = isAppUrl(url) ? false : await owner.hasUserActivation();
-        const event = createCancellable({ url, userGesture });
+        // A person's click on a link reaches the shell as a window-open report; a navigation
+        // that gets here was started by page script, not by a click.
+        const event = createCancellable({ url, userGesture: false });
         owner.events.emit('will-navigate', event);
         if (!isAppUrl(url) || event.defaultPrevented) {
           await route.abort('aborted').catch(() => undefined);
@@ -230,12 +228,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
         const opener = await page.opener();
         const openerPage = opener ? pagesByPlaywright.get(opener) : undefined;
         if (!opener) return;
-        if (!openerPage || page.url() === 'about:blank') return page.close();
-        const url = page.url();
-        return openerPage.hasUserActivation().then((userGesture) => {
-          openerPage.events.emit('window-open', { url, userGesture });
-          return page.close();
-        });
+        if (openerPage && page.url() !== 'about:blank') openerPage.events.emit('window-open', { url: page.url(), userGesture: false });
+        return page.close();
       }).catch(() => undefined);
     });
   }

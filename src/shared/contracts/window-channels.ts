@@ -25,7 +25,7 @@ export type PageToMainMessage =
   /** Standing request of the main frame: answered with the next batch of events. */
   | { readonly kind: 'events' }
   /** The page asked to open a new window; the shell never opens one. */
-  | { readonly kind: 'window-open'; readonly url: string }
+  | { readonly kind: 'window-open'; readonly url: string; readonly userGesture?: boolean }
   /** The window's document gained or lost the focus. */
   | { readonly kind: 'focus'; readonly focused: boolean };
 
