@@ -25,6 +25,9 @@ let window: DesktopWindow;
 let model: ModelServer;
 const opened: string[] = [];
 const revealed: string[] = [];
+// The person's answers to the main process's questions, in order, and the questions asked.
+const answers: number[] = [];
+const questions: string[] = [];
 
 const MODEL_TEXT = [
   'Your session expired. [Read the docs](https://example.com/docs) or [the local admin](http://127.0.0.1:9/admin).',
@@ -43,7 +46,13 @@ beforeAll(async () => {
       { text: 'Printed.' },
     ],
   });
-  app = await launchScriptedApp({ folder, project, modelUrl: model.url });
+  app = await launchScriptedApp({
+    folder, project, modelUrl: model.url,
+    dialogAnswers: {
+      showOpenDialog: async () => ({ canceled: false, filePaths: [project] }),
+      showMessageBox: async (dialog) => (questions.push(`${dialog.title}: ${dialog.detail}`), { response: answers.shift() ?? 0 }),
+    },
+  });
   window = app.window;
   // The person's browser and file manager are not started from a test: their calls are recorded.
   app.desktop.shell.openExternal = async (url) => (opened.push(url), true);
@@ -98,7 +107,7 @@ test('error dumps asked for in a loop are written at most once per interval, kep
   expect(revealed).toHaveLength(1);
 });
 
-test('a person clicking a link opens it; page script opening or navigating without a click opens nothing, and a local address never opens', async () => {
+test('a person clicking a link opens it, a local address only once allowed in a dialog; page script opening or navigating without a click opens nothing', async () => {
   const page = (window.page as ChromiumPage).playwright;
   const centre = (text: string) => window.page.executeJavaScript<{ x: number; y: number }>(`(() => {
     const link = [...document.querySelectorAll('#chat-scroll a')].find((a) => a.textContent === ${JSON.stringify(text)});
@@ -111,10 +120,18 @@ test('a person clicking a link opens it; page script opening or navigating witho
   await until<number>(window, 'true', () => opened.length > 0, 'the link opened in the browser');
   expect(opened).toEqual(['https://example.com/docs']);
 
+  // A local address is asked about in the main process's own dialog: refused, then allowed.
   const local = await centre('the local admin');
+  answers.push(0, 1);
   await page.mouse.click(local.x, local.y);
   await until<boolean>(window, 'true', () => app.logs.some((line) => line.includes(LINK_LOCAL_ADDRESS)), 'the refused local link');
+  expect(questions).toHaveLength(1);
+  expect(questions[0]).toContain('Open a local address?: http://127.0.0.1:9/admin');
   expect(opened).toEqual(['https://example.com/docs']);
+  await page.mouse.click(local.x, local.y);
+  await until<boolean>(window, 'true', () => opened.length === 2, 'the allowed local link');
+  expect(opened).toEqual(['https://example.com/docs', 'http://127.0.0.1:9/admin']);
+  expect(questions).toHaveLength(2);
 
   // Page script, a little after the person's last click, with no click of anyone's behind it.
   await window.page.executeJavaScript(`setTimeout(() => {
@@ -127,7 +144,8 @@ test('a person clicking a link opens it; page script opening or navigating witho
   expect(refused.some((line) => line.endsWith('https://example.com/popup'))).toBe(true);
   expect(refused.some((line) => line.endsWith('https://example.com/navigated'))).toBe(true);
   expect(refused.some((line) => line.endsWith('https://example.com/docs'))).toBe(true);
-  expect(opened).toEqual(['https://example.com/docs']);
+  expect(opened).toEqual(['https://example.com/docs', 'http://127.0.0.1:9/admin']);
+  expect(questions).toHaveLength(2);
   expect(await window.page.executeJavaScript<string>('location.href')).not.toContain('example.com');
 }, 60_000);
 

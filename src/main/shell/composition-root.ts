@@ -19,7 +19,7 @@ import { registerUpdateChannels } from './channels/update-channels';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from './channels/window-channel-registry';
 import { createCompositionState, liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
 import { wireEngineHost } from './engine-wiring';
-import { createExternalLinkOpener } from './external-link';
+import { createExternalLinkOpener, localLinkQuestion } from './external-link';
 import { hasLaunchFlag, launchSwitch } from './launch-switches';
 import { configureMainLog, mainLog } from './main-log';
 import { createMainWindowFactory } from './main-window';
@@ -149,7 +149,10 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   presentation.applyPresentationPolicy();
   const removeAppEvents = presentation.installApplicationEvents();
-  const openExternalLink = createExternalLinkOpener({ shell: desktop.shell, automaticActionsAllowed: presentation.automaticActionsAllowed, log });
+  const openExternalLink = createExternalLinkOpener({
+    shell: desktop.shell, automaticActionsAllowed: presentation.automaticActionsAllowed, log,
+    confirmLocal: async (url) => (await desktop.dialogs.showMessageBox(localLinkQuestion(url), liveMainWindow(state))).response === 1,
+  });
 
   // 10. process-wide failures: logged; an uncaught exception ends in the orderly shutdown
   const removeFailureHandlers = options.handleProcessFailures

@@ -1,8 +1,8 @@
 // Offers a link from the window to the person's browser: only http and https, only while
 // automatic actions are allowed, only when a person's click or key press led to it, a few at a
-// time, and never to this machine or the local network: page script could otherwise use the
-// person's browser to reach local services, and there is no confirmation here that the page
-// cannot answer itself.
+// time, and to this machine or the local network only once the person allowed it in a dialog
+// the page cannot reach: page script could otherwise use the person's browser to reach local
+// services.
 import { isIP, BlockList } from 'node:net';
 import type { DesktopShell } from '../../platform/desktop';
 import { QUIET_REFUSAL_TEXT } from '../accounts/quiet-refusal-text';
@@ -13,7 +13,7 @@ export const EXTERNAL_LINK_WINDOW_MS = 10_000;
 
 export const LINK_WITHOUT_GESTURE = 'A link was not opened because no click or key press of yours led to it';
 export const LINK_TOO_MANY = 'A link was not opened because the window asked to open too many at once';
-export const LINK_LOCAL_ADDRESS = 'A link to this computer or the local network was not opened; copy it into your browser if you meant to visit it';
+export const LINK_LOCAL_ADDRESS = 'A link to this computer or the local network was not opened because you did not allow it';
 
 const LOCAL_NETWORKS = new BlockList();
 for (const [address, prefix] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) {
@@ -39,6 +39,24 @@ export interface ExternalLinkOptions {
   readonly automaticActionsAllowed: () => boolean;
   readonly log: (line: string) => void;
   readonly now?: () => number;
+  /**
+   * Asks the person, outside the window's page, whether to open a local address; absent, such
+   * links are never opened.
+   */
+  readonly confirmLocal?: (url: string) => Promise<boolean>;
+}
+
+/** The question asked before a link to this computer or the local network is opened. */
+export function localLinkQuestion(url: string) {
+  return {
+    type: 'warning' as const,
+    title: 'Open a local address?',
+    message: 'Open this address on your computer or local network in your browser?',
+    detail: `${url}\n\nOpen it only if you clicked this link yourself and know what it is.`,
+    buttons: ['Cancel', 'Open'],
+    defaultId: 0,
+    cancelId: 0,
+  };
 }
 
 export interface ExternalLinkRequest {
@@ -50,6 +68,7 @@ export interface ExternalLinkRequest {
 export function createExternalLinkOpener(options: ExternalLinkOptions): (request: ExternalLinkRequest) => Promise<boolean> {
   const now = options.now ?? Date.now;
   const opened: number[] = [];
+  let asking = false;
   return async ({ url, userGesture }) => {
     if (!options.automaticActionsAllowed()) {
       options.log(QUIET_REFUSAL_TEXT);
@@ -66,10 +85,6 @@ export function createExternalLinkOpener(options: ExternalLinkOptions): (request
       options.log(`${LINK_WITHOUT_GESTURE}: ${parsed.href}`);
       return false;
     }
-    if (isLocalHost(parsed.hostname)) {
-      options.log(`${LINK_LOCAL_ADDRESS}: ${parsed.href}`);
-      return false;
-    }
     const at = now();
     while (opened.length > 0 && at - opened[0] >= EXTERNAL_LINK_WINDOW_MS) opened.shift();
     if (opened.length >= EXTERNAL_LINK_BURST) {
@@ -77,6 +92,24 @@ export function createExternalLinkOpener(options: ExternalLinkOptions): (request
       return false;
     }
     opened.push(at);
+    if (isLocalHost(parsed.hostname)) {
+      // one question at a time: a page asking again while one is open is refused
+      let allowed = false;
+      if (options.confirmLocal && !asking) {
+        asking = true;
+        try {
+          allowed = await options.confirmLocal(parsed.href);
+        } catch {
+          allowed = false;
+        } finally {
+          asking = false;
+        }
+      }
+      if (!allowed) {
+        options.log(`${LINK_LOCAL_ADDRESS}: ${parsed.href}`);
+        return false;
+      }
+    }
     try {
       return await options.shell.openExternal(parsed.href);
     } catch (error) {
