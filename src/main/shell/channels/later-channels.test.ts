@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { laterSubsystem, notBuiltRefusal } from './later-channels';
 
 test.each([
-  ['session:load-drafts', 'The draft store'],
+  ['session:export', 'Exporting a task as Markdown'],
   ['settings:xai-status', 'The xAI credential import'],
   ['settings:key-set', 'Provider keys'],
   ['app:read-path', 'Reading project files'],
