@@ -15,6 +15,7 @@ import { registerTaskOpening } from './task-opening/register-task-opening';
 import { installComposer } from './composer/install-composer';
 import { registerModelPickerView } from './model-picker/register-view';
 import { registerSidebar } from './sidebar/sidebar-ops';
+import { registerSettings } from './settings/register-settings';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -26,6 +27,7 @@ registerKeptWorkspaceView();
 registerApprovalsView();
 registerModelPickerView();
 registerSidebar();
+registerSettings();
 registerTaskOpening({
   transcript: () => windowTranscript(ctx),
   renderAttachments: () => ctx.ops.renderAttachments(),

@@ -1,7 +1,6 @@
 // Page controls that belong to no view of their own, wired once during the boot.
 import type { WindowContext } from '../boot/context';
 import { callView } from '../shell/views';
-import { failureMessage } from '../shell/bridge';
 
 const EDUCATION_TOOLS: Record<string, string> = {
   'btn-education': 'policy', 'btn-edu-review': 'review', 'btn-edu-audit': 'audit', 'btn-edu-handoff': 'handoff',
@@ -68,14 +67,16 @@ export function wireBootControls(ctx: WindowContext): void {
   });
 }
 
-/** Contact support from the About dialog: opens the mail program and says how that went. */
-export async function contactSupport(ctx: WindowContext): Promise<void> {
-  const status = ctx.el('about-status');
+export const SUPPORT_ADDRESS = 'support@kestrune.app';
+
+/** Contact support: opens the mail program and says how that went in the given status line. */
+export async function contactSupport(ctx: WindowContext, statusId = 'about-status'): Promise<void> {
+  const status = ctx.el(statusId);
   if (status) status.textContent = 'Opening your email app…';
   try {
     await ctx.bridge.app.support();
     if (status) status.textContent = '';
-  } catch (error) {
-    if (status) status.textContent = `Could not open your email app. ${failureMessage(error)}`;
+  } catch {
+    if (status) status.textContent = `Could not open your email app. Write to ${SUPPORT_ADDRESS} instead.`;
   }
 }

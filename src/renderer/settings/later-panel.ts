@@ -1,0 +1,16 @@
+// The least form of a Settings panel whose subsystem has not landed: it makes its channel's
+// call and shows the answer's sentence, so the person reads why the panel is empty.
+import { Notice } from '../kit/surfaces';
+import { failureMessage } from '../shell/bridge';
+
+/** Runs the panel's call; a refusal or failure shows in a danger notice in `host`, an answer clears it. */
+export async function showLaterAnswer(host: HTMLElement | null, call: () => Promise<unknown>): Promise<unknown> {
+  try {
+    const answer = await call();
+    host?.replaceChildren();
+    return answer;
+  } catch (error) {
+    host?.replaceChildren(Notice({ document: host.ownerDocument, tone: 'danger', body: failureMessage(error) }));
+    return undefined;
+  }
+}

@@ -1,0 +1,223 @@
+// The Settings dialog's page: the rail, the header with its tab rows, and one panel per
+// section. Built once into "settings-body"; the controller fills and wires it.
+import { appendAll, create } from '../kit/dom';
+import { Button } from '../kit/buttons';
+import { Icon } from '../kit/icon';
+import { Switch } from '../kit/fields';
+import { styleNativeSelect } from '../kit/native-select';
+import { ADVANCED_TABS, EXTENSIONS_TABS, SETTINGS_RAIL } from './sections';
+import { CLEANUP_CHOICES } from './workspace-storage';
+import { HOOK_PROVIDERS } from './hooks';
+
+type Attrs = Record<string, string | boolean | undefined>;
+
+/** One element with attributes and children; `text` sets its text. */
+export function h(doc: Document, tag: string, attrs: Attrs = {}, ...children: unknown[]): HTMLElement {
+  const el = doc.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    if (value === undefined || value === false) continue;
+    if (name === 'text') el.textContent = String(value);
+    else if (name === 'class') el.className = String(value);
+    else el.setAttribute(name, value === true ? '' : String(value));
+  }
+  appendAll(el, children);
+  return el;
+}
+
+function select(doc: Document, id: string, label: string, options: ReadonlyArray<readonly [string, string]>): HTMLSelectElement {
+  const el = create(doc, 'select');
+  el.id = id;
+  el.setAttribute('aria-label', label);
+  for (const [value, text] of options) {
+    const option = doc.createElement('option');
+    option.value = value;
+    option.textContent = text;
+    el.appendChild(option);
+  }
+  return styleNativeSelect(el, { size: 's' });
+}
+
+function button(doc: Document, id: string, label: string, variant?: string): HTMLButtonElement {
+  const b = Button({ document: doc, label, size: 's', variant });
+  b.id = id;
+  return b;
+}
+
+function field(doc: Document, id: string, label: string, placeholder = ''): HTMLInputElement {
+  const input = doc.createElement('input');
+  input.type = 'text';
+  input.id = id;
+  input.className = 'kr-field';
+  input.setAttribute('data-size', 's');
+  input.setAttribute('aria-label', label);
+  if (placeholder) input.placeholder = placeholder;
+  input.spellcheck = false;
+  return input;
+}
+
+/** A labelled row: title, an optional help line, and its controls on the right. */
+function row(doc: Document, title: string, help: string, ...controls: unknown[]): HTMLElement {
+  return h(doc, 'div', { class: 'kr-settings-row' },
+    h(doc, 'div', { class: 'kr-settings-row-text' }, h(doc, 'div', { class: 'kr-settings-row-title', text: title }), help ? h(doc, 'div', { class: 'kr-hint', text: help }) : null),
+    h(doc, 'div', { class: 'kr-settings-row-controls' }, ...controls));
+}
+
+function group(doc: Document, title: string, ...children: unknown[]): HTMLElement {
+  return h(doc, 'section', { class: 'kr-settings-group' }, h(doc, 'h4', { class: 'kr-settings-group-title', text: title }), ...children);
+}
+
+function switchRow(doc: Document, id: string, label: string, help = ''): HTMLElement {
+  return h(doc, 'div', { class: 'kr-settings-row' }, Switch({ document: doc, id, label, description: help || undefined, className: 'kr-settings-switch' }));
+}
+
+const notice = (doc: Document, id: string) => h(doc, 'div', { id, class: 'kr-settings-notice' });
+const status = (doc: Document, id: string) => h(doc, 'p', { id, class: 'kr-hint kr-settings-status', role: 'status' });
+
+function panel(doc: Document, section: string, ...children: unknown[]): HTMLElement {
+  return h(doc, 'div', { class: 'kr-settings-panel', 'data-settings-panel': section, hidden: true }, ...children);
+}
+
+function generalPanel(doc: Document): HTMLElement {
+  const themes = h(doc, 'div', { class: 'kr-button-group kr-theme-segments', role: 'radiogroup', 'aria-label': 'Theme', id: 'theme-segments' },
+    ...(['light', 'dark', 'system'] as const).map((value) => {
+      const b = Button({ document: doc, label: value === 'light' ? 'Light' : value === 'dark' ? 'Dark' : 'Match system', size: 's' });
+      b.setAttribute('role', 'radio');
+      b.dataset.themeValue = value;
+      return b;
+    }));
+  const themeSelect = select(doc, 'set-theme', 'Theme', [['light', 'Light'], ['dark', 'Dark'], ['system', 'Match system']]);
+  themeSelect.hidden = true;
+  const manage = button(doc, 'settings-access-trigger', 'Manage');
+  manage.setAttribute('aria-label', 'Manage permissions for this task');
+  const cwd = field(doc, 'set-cwd', 'Project folder');
+  cwd.readOnly = true;
+  return panel(doc, 'general',
+    h(doc, 'div', { class: 'kr-settings-hero' },
+      Icon('kestrune-glyph', { document: doc, size: 'xl', className: 'kr-brand-mark' }),
+      h(doc, 'div', { class: 'kr-settings-hero-text' },
+        h(doc, 'h3', { id: 'settings-version', class: 'kr-settings-hero-title', text: 'Kestrune' }),
+        h(doc, 'p', { id: 'update-status', class: 'kr-hint', role: 'status' }),
+        h(doc, 'div', { class: 'kr-settings-actions' },
+          button(doc, 'btn-release-notes', 'Release notes'), button(doc, 'btn-check-updates', 'Check for updates'),
+          Object.assign(button(doc, 'btn-update', 'Update', 'primary'), { hidden: true })),
+        notice(doc, 'update-notice'))),
+    group(doc, 'Background work', switchRow(doc, 'set-quiet-background', 'Run quietly in the background')),
+    group(doc, 'Appearance',
+      row(doc, 'Theme', '', themes, themeSelect),
+      row(doc, 'Transcript density', '', select(doc, 'set-density', 'Transcript density', [['compact', 'Compact'], ['normal', 'Normal'], ['verbose', 'Verbose']]))),
+    group(doc, 'Voice', row(doc, 'Voice for calls', '', select(doc, 'set-voice', 'Voice for calls', [['local', 'Tumlet’s voice when available'], ['provider', 'Provider voice']]))),
+    group(doc, 'Notifications',
+      switchRow(doc, 'set-task-notifications', 'Task notifications', 'Silent, grouped desktop alerts when background tasks finish.'),
+      switchRow(doc, 'set-quiet-hours', 'Quiet hours', 'Pause task notifications from 10 pm to 8 am.')),
+    group(doc, 'Working preferences',
+      row(doc, 'Task permissions', 'File access and approval prompts for this task. Saved per task.', manage),
+      notice(doc, 'access-notice'),
+      row(doc, 'Enter while working', '⌘/Ctrl+Enter does the other. Shift+Enter adds a line.',
+        select(doc, 'set-busy-enter', 'Enter while working', [['queue', 'Queue for the next turn'], ['steer', 'Steer the current turn']])),
+      row(doc, 'Project folder', 'The folder used when you start a new task.', cwd, button(doc, 'btn-set-cwd', 'Change'))),
+    group(doc, 'Privacy', switchRow(doc, 'set-usage-telemetry', 'Share basic usage statistics')),
+    group(doc, 'Guardrails',
+      h(doc, 'p', { class: 'kr-hint', text: 'Checks that stop risky or stuck work. The plan critic is off by default; Kestrune never turns it on for you.' }),
+      h(doc, 'div', { id: 'guardrail-rows', class: 'kr-guardrails' })),
+    group(doc, 'Support',
+      h(doc, 'div', { class: 'kr-settings-actions' }, button(doc, 'btn-settings-support', 'Contact support'), button(doc, 'btn-copy-diagnostics', 'Copy diagnostics')),
+      status(doc, 'support-status')),
+    group(doc, 'About Kestrune',
+      h(doc, 'dl', { class: 'kr-about-rows' },
+        ...([['Version', 'settings-about-version'], ['Build', 'settings-about-build'], ['Usage', 'settings-about-usage'], ['Engine', 'settings-about-engine']] as const)
+          .map(([label, id]) => h(doc, 'div', { 'data-about-row': true }, h(doc, 'dt', { text: label }), h(doc, 'dd', { id, text: '…' }))))));
+}
+
+function connectionsPanel(doc: Document): HTMLElement {
+  const key = field(doc, 'set-key-input', 'Provider API key', 'Paste an API key');
+  key.type = 'password';
+  key.autocomplete = 'off';
+  return panel(doc, 'connections',
+    group(doc, 'Provider',
+      row(doc, 'Provider', '', select(doc, 'set-provider', 'Provider', [['deepseek', 'DeepSeek'], ['grok', 'Grok (xAI OAuth or API key)']])),
+      row(doc, 'API key', '', key, button(doc, 'btn-save-key', 'Save')),
+      notice(doc, 'key-notice'),
+      row(doc, 'Import xAI OAuth', '', button(doc, 'btn-xai-import', 'Import xAI OAuth')),
+      status(doc, 'xai-status')),
+    group(doc, 'Default provider route',
+      row(doc, 'Default provider route (advanced)', '', field(doc, 'set-acp-model', 'Default provider route', '["provider","model-id"]'), button(doc, 'btn-apply-route', 'Apply')),
+      h(doc, 'datalist', { id: 'engine-model-names' }),
+      status(doc, 'route-status')),
+    group(doc, 'Phone', notice(doc, 'mobile-notice')));
+}
+
+function integrationsPanel(doc: Document): HTMLElement {
+  const search = field(doc, 'integrations-search', 'Search integrations', 'Search integrations');
+  return panel(doc, 'integrations',
+    h(doc, 'div', { id: 'integrations-list-view' },
+      h(doc, 'div', { class: 'kr-settings-actions' }, search,
+        select(doc, 'integrations-filter', 'Show', [['all', 'All'], ['custom', 'Custom']]),
+        Button({ document: doc, label: 'Custom', size: 's', prefixIcon: 'add', className: 'kr-add-mcp' })),
+      notice(doc, 'integrations-notice'),
+      h(doc, 'ul', { id: 'custom-results', class: 'kr-settings-cards' }),
+      h(doc, 'p', { id: 'integrations-empty', class: 'kr-hint', hidden: true, text: 'No connections match.' })),
+    h(doc, 'div', { id: 'integrations-detail-view', hidden: true },
+      h(doc, 'nav', { class: 'kr-settings-crumb', 'aria-label': 'Integrations' },
+        h(doc, 'button', { id: 'integrations-back', class: 'kr-link-button', type: 'button', text: 'Integrations' }),
+        h(doc, 'span', { 'aria-hidden': 'true', text: '›' }),
+        h(doc, 'span', { id: 'integrations-crumb', text: 'New connection' })),
+      h(doc, 'div', { id: 'mcp-list', class: 'kr-mcp-list' })),
+    h(doc, 'p', { id: 'mcp-hint', class: 'kr-hint', role: 'status' }),
+    Object.assign(button(doc, 'mcp-retry', 'Retry saving'), { hidden: true }));
+}
+
+function runtimePanel(doc: Document): HTMLElement {
+  const hooks = HOOK_PROVIDERS.map(([key, name]) => h(doc, 'div', { class: 'kr-settings-hook', 'data-hook': key },
+    Switch({ document: doc, id: `set-hooks-${key}`, label: `Enable ${name} hooks` }),
+    h(doc, 'span', { id: `set-hooks-${key}-state`, class: 'kr-visually-hidden', text: 'Off' }),
+    row(doc, 'Hook file path', '', field(doc, `set-hooks-${key}-path`, `${name} hook file path`, key === 'codex' ? '/absolute/path/to/.codex/hooks.json' : '/absolute/path/to/claude/settings.json'))));
+  return panel(doc, 'advanced',
+    group(doc, 'Engine',
+      row(doc, 'Engine binary (zuv)', '', field(doc, 'set-zuv-path', 'Engine binary (zuv)', '/path/to/zuv (optional)'), button(doc, 'btn-apply-zuv', 'Apply'), button(doc, 'btn-clear-zuv', 'Clear')),
+      status(doc, 'engine-status-line')),
+    group(doc, 'Editor hooks',
+      h(doc, 'p', { class: 'kr-hint', text: 'Hooks run your own shell commands with no approval prompt. Enable only hook files you trust.' }),
+      ...hooks,
+      h(doc, 'p', { id: 'hooks-status', class: 'kr-hint', role: 'status' })),
+    group(doc, 'Storage',
+      row(doc, 'Kestrune storage', '', button(doc, 'btn-open-home', 'Open Kestrune storage')),
+      row(doc, 'Agent workspaces', '', button(doc, 'btn-measure-workspaces', 'Measure'), button(doc, 'btn-clean-workspaces', 'Clean up')),
+      h(doc, 'p', { id: 'workspace-summary', class: 'kr-hint', role: 'status', text: 'Not measured yet.' }),
+      row(doc, 'Clean up automatically', '', select(doc, 'set-workspace-cleanup', 'Clean up automatically', CLEANUP_CHOICES)),
+      h(doc, 'ul', { id: 'workspace-rows', class: 'kr-workspace-rows' })),
+    group(doc, 'Technical details',
+      h(doc, 'p', { class: 'kr-hint', text: 'Tasks run in the zuv agent runtime, started from the engine binary above or the one bundled with Kestrune. The models come from the provider or local model server you connect.' })));
+}
+
+export function buildSettingsPage(doc: Document, host: HTMLElement): void {
+  const rail = h(doc, 'nav', { class: 'kr-settings-rail', 'data-settings-rail': true, 'aria-label': 'Settings sections', id: 'settings-rail' },
+    ...SETTINGS_RAIL.map(([label, section]) => h(doc, 'button', { class: 'kr-settings-rail-item', type: 'button', 'data-settings-section': section, text: label })),
+    h(doc, 'div', { class: 'kr-menu-divider', role: 'separator' }),
+    h(doc, 'button', { id: 'btn-sign-out', class: 'kr-settings-rail-item', type: 'button', text: 'Sign out' }),
+    notice(doc, 'sign-out-notice'));
+  const tabs = (id: string, list: ReadonlyArray<readonly [string, string]>, label: string) =>
+    h(doc, 'div', { id, class: 'kr-settings-tabs', role: 'tablist', 'aria-label': label, hidden: true },
+      ...list.map(([section, text]) => h(doc, 'button', { class: 'kr-settings-tab', type: 'button', role: 'tab', 'data-settings-section': section, 'data-settings-tab': section, text })));
+  const least = (section: string, id: string) => panel(doc, section, notice(doc, id));
+  const content = h(doc, 'div', { id: 'settings-content', class: 'kr-settings-content' },
+    generalPanel(doc),
+    panel(doc, 'models', notice(doc, 'account-notice'), h(doc, 'div', { class: 'kr-settings-actions' }, button(doc, 'account-support', 'Contact support'))),
+    panel(doc, 'approvals',
+      switchRow(doc, 'set-approvals-in-task', 'Show requests in the task'),
+      h(doc, 'div', { id: 'approval-policy-rows', class: 'kr-approval-policy' })),
+    least('store', 'store-notice'), least('skills', 'skills-notice'), connectionsPanel(doc), integrationsPanel(doc), least('agents', 'agents-notice'),
+    least('memory', 'memory-notice'), runtimePanel(doc), least('school', 'school-notice'), least('developer', 'developer-notice'),
+    panel(doc, 'troubleshooting',
+      row(doc, 'Restart agent', 'Restarts task execution. Saved chats and settings are kept.', button(doc, 'btn-restart-engine', 'Restart agent')),
+      row(doc, 'Agent log', 'What the agent did, newest last.', button(doc, 'btn-view-log', 'View log'))));
+  const main = h(doc, 'div', { class: 'kr-settings-main' },
+    h(doc, 'header', { class: 'kr-settings-header' },
+      h(doc, 'h3', { id: 'settings-page-title', class: 'kr-settings-page-title', text: 'General' }),
+      h(doc, 'p', { id: 'settings-page-description', class: 'kr-modal-description', hidden: true }),
+      tabs('settings-tabs-extensions', EXTENSIONS_TABS, 'Extensions'),
+      h(doc, 'nav', { id: 'extensions-crumb', class: 'kr-settings-crumb', hidden: true },
+        h(doc, 'button', { id: 'extensions-crumb-back', class: 'kr-link-button', type: 'button' }), h(doc, 'span', { id: 'extensions-crumb-current' })),
+      tabs('settings-tabs-advanced', ADVANCED_TABS, 'Advanced')),
+    content);
+  host.replaceChildren(h(doc, 'div', { class: 'kr-settings-layout' }, rail, main));
+}
