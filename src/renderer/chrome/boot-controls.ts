@@ -39,7 +39,7 @@ export function wireBootControls(ctx: WindowContext): void {
   on('btn-close-logs', 'click', () => modals.closeModal('modal-logs'));
   on('btn-close-about', 'click', () => modals.closeModal('modal-about'));
   on('btn-about-support', 'click', () => void ops.contactSupport());
-  on('account-support', 'click', () => void ops.contactSupport());
+  on('account-support', 'click', () => void contactSupport(ctx, 'account-support-status'));
   on('btn-save-key', 'click', () => void ops.saveProviderKey());
   on('set-key-input', 'keydown', (event) => {
     if ((event as KeyboardEvent).key === 'Enter') void ops.saveProviderKey();

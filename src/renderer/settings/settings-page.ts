@@ -181,7 +181,7 @@ function runtimePanel(doc: Document): HTMLElement {
       h(doc, 'p', { id: 'hooks-status', class: 'kr-hint', role: 'status' })),
     group(doc, 'Storage',
       row(doc, 'Kestrune storage', '', button(doc, 'btn-open-home', 'Open Kestrune storage')),
-      row(doc, 'Agent workspaces', '', button(doc, 'btn-measure-workspaces', 'Measure'), button(doc, 'btn-clean-workspaces', 'Clean up')),
+      row(doc, 'Agent workspaces', '', button(doc, 'btn-measure-workspaces', 'Measure'), Object.assign(button(doc, 'btn-clean-workspaces', 'Clean up'), { disabled: true })),
       h(doc, 'p', { id: 'workspace-summary', class: 'kr-hint', role: 'status', text: 'Not measured yet.' }),
       row(doc, 'Clean up automatically', '', select(doc, 'set-workspace-cleanup', 'Clean up automatically', CLEANUP_CHOICES)),
       h(doc, 'ul', { id: 'workspace-rows', class: 'kr-workspace-rows' })),
@@ -201,7 +201,7 @@ export function buildSettingsPage(doc: Document, host: HTMLElement): void {
   const least = (section: string, id: string) => panel(doc, section, notice(doc, id));
   const content = h(doc, 'div', { id: 'settings-content', class: 'kr-settings-content' },
     generalPanel(doc),
-    panel(doc, 'models', notice(doc, 'account-notice'), h(doc, 'div', { class: 'kr-settings-actions' }, button(doc, 'account-support', 'Contact support'))),
+    panel(doc, 'models', notice(doc, 'account-notice'), h(doc, 'div', { class: 'kr-settings-actions' }, button(doc, 'account-support', 'Contact support')), status(doc, 'account-support-status')),
     panel(doc, 'approvals',
       switchRow(doc, 'set-approvals-in-task', 'Show requests in the task'),
       h(doc, 'div', { id: 'approval-policy-rows', class: 'kr-approval-policy' })),

@@ -1,0 +1,169 @@
+// The real application over headless Chromium with the real engine: Settings opened with the
+// primary shortcut from a task, every rail item and tab shown in the light and the dark theme,
+// and the changes a person makes there read back from settings.json on disk: the theme, the
+// runaway caps, a stdio MCP connection confirmed in the main process's own dialog, and a
+// restart of the agent. Screenshots are kept under dist/test-artifacts/app.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { DesktopWindow } from '../../src/platform/desktop';
+import { startModelServer, type ModelServer } from '../servers/model-server';
+import { until } from '../window/page-wait';
+import type { LaunchedApp } from './window-launch';
+import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+
+const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
+const SECTIONS = ['general', 'models', 'approvals', 'store', 'skills', 'connections', 'integrations', 'agents', 'memory', 'advanced', 'school', 'developer', 'troubleshooting'];
+
+let folder: string;
+let model: ModelServer;
+let app: LaunchedApp;
+let window: DesktopWindow;
+const asked: string[] = [];
+
+const js = <T>(script: string) => window.page.executeJavaScript<T>(script);
+const settingsFile = async () => JSON.parse(await readFile(join(folder, 'user-data', 'settings.json'), 'utf8')) as Record<string, unknown>;
+const press = (key: string, ctrl = true) =>
+  js(`document.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, ctrlKey: ${ctrl}, bubbles: true, cancelable: true })); true`);
+const click = (selector: string) => js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`);
+const change = (selector: string, value: string) => js(`(() => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  if (!el) return false;
+  el.value = ${JSON.stringify(value)};
+  el.dispatchEvent(new Event('change', { bubbles: true }));
+  return true;
+})()`);
+const shownSection = () => js<string>(`document.querySelector('[data-settings-panel]:not([hidden])')?.dataset.settingsPanel ?? ''`);
+
+async function untilFile(check: (settings: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const settings = await settingsFile().catch(() => ({}));
+    if (check(settings)) return settings;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`settings.json never showed ${what}: ${JSON.stringify(await settingsFile())}`);
+}
+
+async function showEverySection(theme: string): Promise<void> {
+  for (const section of SECTIONS) {
+    const rail = ['general', 'models', 'approvals', 'memory', 'troubleshooting'].includes(section);
+    const clicked = rail
+      ? await click(`#settings-rail [data-settings-section="${section}"]`)
+      : await click(`#settings-tabs-${['advanced', 'school', 'developer'].includes(section) ? 'advanced' : 'extensions'} [data-settings-tab="${section}"]`)
+        || ((await click(`#settings-rail [data-settings-section="${['advanced', 'school', 'developer'].includes(section) ? 'advanced' : 'extensions'}"]`))
+          && (await click(`[data-settings-tab="${section}"]`)));
+    expect(clicked, section).toBe(true);
+    await until<string>(window, `document.querySelector('[data-settings-panel]:not([hidden])')?.dataset.settingsPanel ?? ''`, (v) => v === section, `the ${section} panel`);
+    // Least panels show their channel's own refusal once it answered.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await writeFile(join(artifacts, `settings-${section}-${theme}.png`), await window.page.capturePng());
+  }
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-settings-'));
+  const project = join(folder, 'project');
+  await mkdir(project, { recursive: true });
+  await mkdir(artifacts, { recursive: true });
+  model = await startModelServer({ turns: [{ text: 'Hello from the scripted model.' }] });
+  app = await launchScriptedApp({
+    folder, project, modelUrl: model.url, settings: { theme: 'light' },
+    dialogAnswers: {
+      showOpenDialog: async () => ({ canceled: false, filePaths: [project] }),
+      showMessageBox: async (options: { message?: string; detail?: string }) => {
+        asked.push(`${options.message} ${options.detail ?? ''}`);
+        return { response: 1, checkboxChecked: false };
+      },
+    },
+  });
+  window = app.window;
+  try {
+    await startTaskInFolder(window);
+  } catch (error) {
+    await writeFile(join(artifacts, 'debug.png'), await window.page.capturePng());
+    console.log(app.logs.join('\n'));
+    console.log(await js(`JSON.stringify({ welcome: document.getElementById('welcome').hidden, send: document.getElementById('btn-send')?.disabled, status: document.getElementById('app-status').textContent, note: document.getElementById('welcome-note').textContent })`));
+    throw error;
+  }
+}, 180_000);
+
+afterAll(async () => {
+  await app?.quit();
+  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
+  await model?.close();
+  await rm(folder, { recursive: true, force: true });
+}, 60_000);
+
+test('the primary shortcut opens Settings from a task; every rail item and tab shows its panel, light and then dark', async () => {
+  await press(',');
+  await until<boolean>(window, `!document.getElementById('modal-settings').hidden`, (v) => v, 'Settings open');
+  expect(await shownSection()).toBe('general');
+  await showEverySection('light');
+
+  await click('#settings-rail [data-settings-section="general"]');
+  await click('#theme-segments [data-theme-value="dark"]');
+  await until<string | null>(window, `document.documentElement.getAttribute('data-theme')`, (v) => v === 'dark', 'the dark theme applied');
+  expect((await untilFile((s) => s.theme === 'dark', 'the dark theme')).theme).toBe('dark');
+  await showEverySection('dark');
+}, 120_000);
+
+test('the caps switch writes the defaults and a typed 2.5 writes nothing', async () => {
+  await click('#settings-rail [data-settings-section="general"]');
+  await click('#set-runaway-caps');
+  const saved = await untilFile((s) => typeof s.runawayLimits === 'object' && s.runawayLimits !== null && 'stepCap' in (s.runawayLimits as object), 'the default caps');
+  expect(saved.runawayLimits).toEqual({ stepCap: 1000, tokenCap: 200000000 });
+  await until<boolean>(window, `Boolean(document.getElementById('set-runaway-stepCap'))`, (v) => v, 'the cap fields');
+  await change('#set-runaway-stepCap', '2.5');
+  const error = await until<string[]>(window, `Array.from(document.querySelectorAll('#chat-scroll .kr-notice-body')).map((n) => n.textContent)`,
+    (v) => v.some((t) => t?.includes('Step cap must be')), 'the whole-number sentence');
+  expect(error).toContain('Step cap must be a whole number of steps, 1 or more. The saved cap was not changed.');
+  expect(await js<string>(`document.getElementById('set-runaway-stepCap').value`)).toBe('1000');
+  expect((await settingsFile()).runawayLimits).toEqual({ stepCap: 1000, tokenCap: 200000000 });
+});
+
+test('a stdio connection added, confirmed in the main dialog, reads Configured and shows its env value masked after reopening', async () => {
+  await click('#settings-rail [data-settings-section="extensions"]');
+  await click('[data-settings-tab="integrations"]');
+  await click('#integrations-list-view .kr-add-mcp');
+  await until<boolean>(window, `!document.getElementById('integrations-detail-view').hidden`, (v) => v, 'the detail view');
+  const row = '#mcp-list [data-mcp-index="0"]';
+  await change(`${row} input[aria-label="MCP server name"]`, 'Env tool');
+  await change(`${row} input[aria-label="MCP server command"]`, '/usr/bin/env');
+  await change(`${row} textarea[aria-label="MCP server environment variables"]`, 'API_KEY=secret-value-123');
+  const saved = await untilFile((s) => Array.isArray(s.mcpServers) && JSON.stringify(s.mcpServers).includes('API_KEY'), 'the connection');
+  expect(saved.mcpServers).toMatchObject([{ name: 'Env tool', type: 'stdio', command: '/usr/bin/env' }]);
+  expect(asked.some((text) => text.startsWith('Allow this settings change?') && text.includes('/usr/bin/env'))).toBe(true);
+  expect(asked.join('\n')).not.toContain('secret-value-123');
+  await until<string>(window, `document.querySelector('${row} .kr-mcp-status')?.textContent ?? ''`, (v) => v === 'Local tool · Configured', 'the row configured');
+  await click('#integrations-back');
+  await until<string>(window, `document.querySelector('#custom-results .kr-card-body')?.textContent ?? ''`, (v) => v === 'Configured', 'the card configured');
+  await until<string>(window, `document.getElementById('mcp-hint').textContent`, (v) => v.startsWith('1 server configured'), 'the hint');
+  await writeFile(join(artifacts, 'settings-mcp-configured-dark.png'), await window.page.capturePng());
+
+  await click('#btn-dismiss-settings');
+  await until<boolean>(window, `document.getElementById('modal-settings').hidden`, (v) => v, 'Settings closed');
+  await press(',');
+  await until<boolean>(window, `!document.getElementById('modal-settings').hidden`, (v) => v, 'Settings open again');
+  expect(await shownSection()).toBe('integrations');
+  await click('#custom-results .kr-card-corner button');
+  const env = await until<string>(window, `document.querySelector('${row} textarea[aria-label="MCP server environment variables"]')?.value ?? ''`, (v) => v !== '', 'the env field');
+  expect(env).toBe('API_KEY=••••••••');
+  await click('#integrations-back');
+});
+
+test('Measure shows the workspaces refusal in its own words', async () => {
+  await click('#settings-rail [data-settings-section="advanced"]');
+  await click('#btn-measure-workspaces');
+  const summary = await until<string>(window, `document.getElementById('workspace-summary').textContent`, (v) => v.startsWith('Could not measure'), 'the refusal');
+  expect(summary).toBe('Could not measure agent workspaces. Agent workspaces is not part of this build yet, so workspaces:storage cannot answer.');
+});
+
+test('Restart agent takes the engine through starting to ready and closes Settings', async () => {
+  await js(`(() => { window.__engineStates = []; Kestrune.engine.onState((event) => window.__engineStates.push(event?.state)); return true; })()`);
+  await click('#settings-rail [data-settings-section="troubleshooting"]');
+  await click('#btn-restart-engine');
+  const states = await until<string[]>(window, `window.__engineStates`, (v) => v.includes('starting') && v[v.length - 1] === 'ready', 'the engine restarted', 600);
+  expect(states.indexOf('starting')).toBeLessThan(states.lastIndexOf('ready'));
+  expect(await js<boolean>(`document.getElementById('modal-settings').hidden`)).toBe(true);
+}, 60_000);
