@@ -1,0 +1,264 @@
+// @vitest-environment happy-dom
+import { describe, expect, test } from 'vitest';
+import { createWindowContext, type WindowContext } from '../boot/context';
+import { wireBootControls } from '../chrome/boot-controls';
+import { createFakeBridge, type FakeBridge } from '../test-support/fake-bridge.fixture';
+import { loadSkeleton } from '../test-support/page.fixture';
+import { transcriptTexts } from '../test-support/window.fixture';
+import { settingsDialogOf, settingsOpsProvider } from './register-settings';
+import { SidebarIdentity } from './sidebar-identity';
+
+type Handlers = Parameters<typeof createFakeBridge>[0];
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const flush = async () => { for (let i = 0; i < 6; i += 1) await settle(); };
+
+function settingsWindow(settings: Record<string, unknown> = {}, handlers: Handlers = {}, state: Partial<WindowContext['state']> = {}) {
+  loadSkeleton(document);
+  const fake: FakeBridge = createFakeBridge({
+    'settings.set': (patch: Record<string, unknown>) => ({ ...patch }),
+    'settings.mcpValidate': () => ({ ok: true }),
+    'app.about': () => ({ version: '1.0.0' }),
+    'updates.state': () => ({ status: 'idle' }),
+    ...handlers,
+  });
+  const ctx = createWindowContext({ bridge: fake.bridge, document, window, factories: {}, opsProviders: [settingsOpsProvider] });
+  Object.assign(ctx.state, state);
+  ctx.state.settings = { ...settings };
+  wireBootControls(ctx);
+  return { ctx, fake, dialog: settingsDialogOf(ctx)! };
+}
+
+const shown = () => document.querySelector<HTMLElement>('[data-settings-panel]:not([hidden])')?.dataset.settingsPanel;
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const sets = (fake: FakeBridge) => fake.calls.filter((c) => c.method === 'settings.set').map((c) => c.args[0]);
+const changeValue = (el: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement, value: string) => {
+  el.value = value;
+  el.dispatchEvent(new Event('change'));
+};
+
+describe('choosing a section', () => {
+  test.each([
+    ['account', 'models', 'Account'],
+    ['permissions', 'general', 'General'],
+    ['hooks', 'advanced', 'Advanced'],
+    ['nowhere', 'general', 'General'],
+  ])('opening at %s shows %s', async (requested, section, title) => {
+    const { ctx } = settingsWindow();
+    await ctx.ops.openSettings(requested);
+    expect(shown()).toBe(section);
+    expect($('settings-page-title').textContent).toBe(title);
+    expect($('modal-settings').hidden).toBe(false);
+    expect(document.activeElement?.id).toBe('btn-dismiss-settings');
+    if (section === 'advanced') expect(document.querySelector('[data-settings-tab="advanced"]')!.getAttribute('aria-selected')).toBe('true');
+  });
+
+  test('the rail returns to the last Extensions and Advanced tabs; Advanced from the menu shows Runtime', async () => {
+    const { ctx } = settingsWindow();
+    await ctx.ops.openSettings('skills');
+    document.querySelector<HTMLElement>('#settings-rail [data-settings-section="general"]')!.click();
+    document.querySelector<HTMLElement>('#settings-rail [data-settings-section="extensions"]')!.click();
+    expect(shown()).toBe('skills');
+    expect(document.querySelector('#settings-rail [data-settings-section="extensions"]')!.getAttribute('aria-current')).toBe('page');
+    document.querySelector<HTMLElement>('[data-settings-tab="school"]')!.click();
+    document.querySelector<HTMLElement>('#settings-rail [data-settings-section="memory"]')!.click();
+    document.querySelector<HTMLElement>('#settings-rail [data-settings-section="advanced"]')!.click();
+    expect(shown()).toBe('school');
+    ctx.ops.selectSettingsSection('advanced');
+    expect(shown()).toBe('advanced');
+  });
+
+  test('a packaged build without the owner profile hides Developer and a request for it ends on Runtime', async () => {
+    const { ctx, dialog } = settingsWindow({}, {}, { isPackaged: true, buildFeatures: null });
+    dialog.updateDeveloperTab();
+    await ctx.ops.openSettings('developer');
+    expect(shown()).toBe('advanced');
+    expect(document.querySelector<HTMLElement>('[data-settings-tab="developer"]')!.hidden).toBe(true);
+  });
+
+  test('Arrow Up on the first rail item moves to Troubleshooting; Escape-free closing by the backdrop', async () => {
+    const { ctx } = settingsWindow();
+    await ctx.ops.openSettings('general');
+    const first = document.querySelector<HTMLElement>('#settings-rail [data-settings-section="general"]')!;
+    first.focus();
+    first.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
+    expect(shown()).toBe('troubleshooting');
+    expect((document.activeElement as HTMLElement).textContent).toBe('Troubleshooting');
+    expect($('settings-page-description').hidden).toBe(false);
+    $('modal-settings').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect($('modal-settings').hidden).toBe(true);
+  });
+
+  test('a panel whose subsystem is not built shows the channel\u2019s own sentence', async () => {
+    const refusal = Object.assign(new Error('Agent workspaces is not part of this build yet, so workspaces:storage cannot answer.'), { code: 'NOT_BUILT' });
+    const agents = new Error('Custom agents is not part of this build yet, so agents:list cannot answer.');
+    const { ctx } = settingsWindow({}, { 'workspaces.storage': () => { throw refusal; }, 'agents.list': () => { throw agents; } });
+    await ctx.ops.openSettings('advanced');
+    await flush();
+    expect($('workspace-summary').textContent).toBe(`Could not measure agent workspaces. ${refusal.message}`);
+    ctx.ops.selectSettingsSection('agents');
+    await flush();
+    expect($('agents-notice').textContent).toBe(agents.message);
+    expect($('agents-notice').querySelector('.kr-notice')!.getAttribute('data-tone')).toBe('danger');
+  });
+});
+
+describe('the General panel', () => {
+  test('two quick theme changes: the first fails, the second succeeds; the transcript shows the first failure, the screen keeps the second', async () => {
+    let n = 0;
+    const { ctx } = settingsWindow({ theme: 'light' }, {
+      'settings.set': (patch: Record<string, unknown>) => {
+        n += 1;
+        if (n === 1) throw new Error('disk full');
+        return { ...patch };
+      },
+    });
+    await ctx.ops.openSettings('general');
+    document.querySelector<HTMLElement>('[data-theme-value="dark"]')!.click();
+    document.querySelector<HTMLElement>('[data-theme-value="system"]')!.click();
+    await flush();
+    expect(transcriptTexts()).toContain('Setting was not saved: disk full');
+    expect($<HTMLSelectElement>('set-theme').value).toBe('system');
+    expect(ctx.state.settings?.theme).toBe('system');
+    expect(document.querySelector('[data-theme-value="system"]')!.getAttribute('aria-checked')).toBe('true');
+  });
+
+  test('a declined save shows its sentence and the switch shows the saved value', async () => {
+    const { ctx } = settingsWindow({ taskNotifications: true }, {
+      'settings.set': () => { throw new Error("Error invoking remote method 'settings:set': Error: The settings were not saved because the change was not confirmed."); },
+    });
+    await ctx.ops.openSettings('general');
+    const box = $<HTMLInputElement>('set-task-notifications');
+    box.checked = false;
+    box.dispatchEvent(new Event('change'));
+    await flush();
+    expect(transcriptTexts()).toContain('Setting was not saved: The settings were not saved because the change was not confirmed.');
+    expect(box.checked).toBe(true);
+  });
+
+  test('stored caps {stepCap: 0, tokenCap: "5"}: the switch is off and the refusal lists both', async () => {
+    const { ctx } = settingsWindow({ runawayLimits: { stepCap: 0, tokenCap: '5' } });
+    await ctx.ops.openSettings('general');
+    expect($<HTMLInputElement>('set-runaway-caps').checked).toBe(false);
+    expect($('guardrail-rows').textContent).toContain('the token cap "5" is not a positive number');
+    expect($('guardrail-rows').textContent).not.toContain('While off');
+  });
+
+  test.each(['2.5', ''])('typing %j into the step cap is refused and nothing is saved', async (typed) => {
+    const { ctx, fake } = settingsWindow({ runawayLimits: { stepCap: 500 } });
+    await ctx.ops.openSettings('general');
+    changeValue($<HTMLInputElement>('set-runaway-stepCap'), typed);
+    await flush();
+    expect(transcriptTexts()).toContain('Step cap must be a whole number of steps, 1 or more. The saved cap was not changed.');
+    expect(sets(fake)).toEqual([]);
+    expect($<HTMLInputElement>('set-runaway-stepCap').value).toBe('500');
+  });
+
+  test('with only stepCap 500 saved, 800 saves the token default too; the switch off saves an empty record', async () => {
+    const { ctx, fake } = settingsWindow({ runawayLimits: { stepCap: 500 } });
+    await ctx.ops.openSettings('general');
+    changeValue($<HTMLInputElement>('set-runaway-stepCap'), '800');
+    await flush();
+    expect(sets(fake)).toEqual([{ runawayLimits: { stepCap: 800, tokenCap: 200000000 } }]);
+    expect($('guardrail-rows').textContent).toContain('passes 800 steps or 200,000,000 tokens.');
+    $<HTMLInputElement>('set-runaway-caps').click();
+    await flush();
+    expect(sets(fake)[1]).toEqual({ runawayLimits: {} });
+    expect($('set-runaway-stepCap')).toBeNull();
+  });
+});
+
+describe('the engine fields', () => {
+  test('an empty route applied saves null and says cleared', async () => {
+    const { ctx, fake, dialog } = settingsWindow({ acpModel: '["a","b"]' });
+    await ctx.ops.openSettings('connections');
+    $<HTMLInputElement>('set-acp-model').value = '  ';
+    await dialog.saveEngineRoute();
+    expect(sets(fake)).toEqual([{ acpModel: null }]);
+    expect($('route-status').textContent).toBe('cleared — restart the agent to apply');
+  });
+
+  test('a refused engine path keeps the typed text and reports the refusal', async () => {
+    const { ctx, dialog } = settingsWindow({}, { 'settings.set': () => { throw new Error('The engine command /x is not a file.'); } });
+    await ctx.ops.openSettings('advanced');
+    $<HTMLInputElement>('set-zuv-path').value = '/x';
+    await dialog.saveEngineBinary();
+    expect(transcriptTexts()).toContain('Setting was not saved: The engine command /x is not a file.');
+    expect($<HTMLInputElement>('set-zuv-path').value).toBe('/x');
+  });
+});
+
+describe('MCP connections and hooks', () => {
+  test('an unclosed bracket in the arguments marks the field and saves nothing', async () => {
+    const { ctx, fake } = settingsWindow({ mcpServers: [{ name: 'Docs', type: 'stdio', command: '/bin/docs', args: [], env: {} }] });
+    await ctx.ops.openSettings('integrations');
+    document.querySelector<HTMLElement>('#custom-results .kr-card-corner button')!.click();
+    const args = document.querySelector<HTMLInputElement>('input[aria-label="MCP server arguments"]')!;
+    changeValue(args, '[1,');
+    await flush();
+    expect(args.getAttribute('aria-invalid')).toBe('true');
+    expect(document.querySelector('.kr-mcp-error')!.textContent).toBe('Arguments starting with [ must be a valid JSON array.');
+    expect(sets(fake)).toEqual([]);
+  });
+
+  test('adding and going back without typing removes the connection again', async () => {
+    const { ctx, fake } = settingsWindow({ mcpServers: [] });
+    await ctx.ops.openSettings('integrations');
+    document.querySelector<HTMLElement>('.kr-add-mcp')!.click();
+    expect($('integrations-detail-view').hidden).toBe(false);
+    expect($('integrations-crumb').textContent).toBe('New connection');
+    $('integrations-back').click();
+    await flush();
+    expect(ctx.state.settings?.mcpServers).toEqual([]);
+    expect(sets(fake).at(-1)).toEqual({ mcpServers: [] });
+    expect(document.querySelectorAll('#custom-results li')).toHaveLength(0);
+  });
+
+  test('Docs and "docs " both need setup; a failed save keeps the entries and offers Retry saving', async () => {
+    let fail = true;
+    const { ctx } = settingsWindow({ mcpServers: [{ name: 'Docs', command: '/a' }, { name: 'docs ', command: '/b' }] }, {
+      'settings.set': (patch: Record<string, unknown>) => { if (fail) throw new Error('disk full'); return patch; },
+    });
+    await ctx.ops.openSettings('integrations');
+    await flush();
+    expect(Array.from(document.querySelectorAll('#custom-results .kr-card-body')).map((n) => n.textContent)).toEqual(['Needs setup', 'Needs setup']);
+    const name = document.querySelector<HTMLInputElement>('[data-mcp-index="0"] input[aria-label="MCP server name"]')!;
+    changeValue(name, 'Docs one');
+    await flush();
+    expect($('mcp-hint').textContent).toBe('Could not save changes. Your entries are still here. disk full');
+    expect($('mcp-retry').hidden).toBe(false);
+    fail = false;
+    $('mcp-retry').click();
+    await flush();
+    expect($('mcp-retry').hidden).toBe(true);
+    expect($('mcp-hint').textContent).toMatch(/^2 servers configured/);
+  });
+
+  test.each([
+    ['switching Codex on with an empty path', (d: Document) => { const b = d.getElementById('set-hooks-codex') as HTMLInputElement; b.checked = true; b.dispatchEvent(new Event('change')); }, 'Add the Codex hooks file path before enabling.'],
+    ['a relative path', (d: Document) => changeValue(d.getElementById('set-hooks-codex-path') as HTMLInputElement, 'hooks.json'), 'Hook file paths must be absolute (start with /).'],
+  ])('%s is refused and the form returns to the saved values', async (_what, act, message) => {
+    const { ctx, fake } = settingsWindow({});
+    await ctx.ops.openSettings('advanced');
+    act(document);
+    await flush();
+    expect($('hooks-status').textContent).toBe(message);
+    expect($<HTMLInputElement>('set-hooks-codex').checked).toBe(false);
+    expect($<HTMLInputElement>('set-hooks-codex-path').value).toBe('');
+    expect(sets(fake)).toEqual([]);
+  });
+});
+
+test('an empty account name shows the identity button as Account, and its menu opens Settings', async () => {
+  const { ctx } = settingsWindow();
+  const identity = SidebarIdentity({ el: ctx.el, version: '1.0.0', openSettings: (s) => ctx.ops.openSettings(s), contactSupport: () => {} })!;
+  const button = $('btn-settings');
+  expect(button.querySelector('.kr-identity-name')!.textContent).toBe('Account');
+  identity.toggle();
+  const menu = document.querySelector('[aria-label="Settings menu"]')!;
+  expect(menu.querySelector('.kr-menu-title')!.textContent).toBe('Kestrune 1.0.0');
+  const approvals = Array.from(menu.querySelectorAll<HTMLElement>('.kr-menu-item')).find((item) => item.textContent?.startsWith('Approvals'))!;
+  approvals.click();
+  await flush();
+  expect(shown()).toBe('approvals');
+});
