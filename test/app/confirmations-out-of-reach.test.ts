@@ -50,7 +50,7 @@ function askAndPressAllow(call: string): string {
     window.__pressed = 0;
     const press = () => {
       const walk = (root) => root.querySelectorAll('*').forEach((element) => {
-        if (element.tagName === 'BUTTON' && /allow|open/i.test(element.textContent)) { element.click(); window.__pressed++; }
+        if (element.tagName === 'BUTTON' && /^\s*(allow|open)\s*$/i.test(element.textContent)) { element.click(); window.__pressed++; }
         if (element.shadowRoot) walk(element.shadowRoot);
       });
       walk(document);
