@@ -3,6 +3,7 @@
 import { describeActivity, formatDuration, type ActivityDescriptor } from '../../shared/activity';
 import { callIdOfCallEvent, callIdOfResultEvent, isRecord, readRuntimeFrame, type Fields } from '../transcript/frames';
 import type { TranscriptEnv } from '../transcript/transcript-env';
+import type { ToolCallRecord } from '../transcript/types';
 import { ERROR_HOLD_MS, RESULT_HOLD_MS, type StatusStrip } from './status-strip';
 import { activityOf, ACTIVITY_EVENTS_MAX, beginWait, countToolCall, endWait, newTurnActivity, stripKindOf } from './turn-activity';
 
@@ -19,6 +20,21 @@ const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(
 export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrameDeps): (frame: unknown) => void {
   const { state } = env;
   const { strip } = deps;
+  // Live cards are kept as {message, call}, restored ones as {msg, tool}.
+  const callOf = (id: unknown): ToolCallRecord | undefined => {
+    if (typeof id !== 'string' || id === '') return undefined;
+    const entry = (state.toolCards as Map<string, { call?: ToolCallRecord; tool?: ToolCallRecord }>).get(id);
+    return entry?.call ?? entry?.tool;
+  };
+  /** Closes every call's open wait for the person; that time is not the call's work. */
+  const endCallWaits = (now: number) => {
+    for (const entry of (state.toolCards as Map<string, { call?: ToolCallRecord; tool?: ToolCallRecord }>).values()) {
+      const call = entry.call ?? entry.tool;
+      if (call?.waitingSince === undefined) continue;
+      call.waitedMs = (call.waitedMs ?? 0) + Math.max(0, now - call.waitingSince);
+      delete call.waitingSince;
+    }
+  };
   const commandNames = new Map<string, string>();
   const remember = (key: string, name: string) => {
     commandNames.delete(key);
@@ -62,6 +78,7 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
     if (type === 'approval/decided') {
       strip.restoreAfterWait();
       endWait(activity, now);
+      endCallWaits(now);
     }
     let descriptor: ActivityDescriptor | undefined;
     try {
@@ -85,7 +102,8 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
     if (type === 'tool/result') {
       const id = callIdOfResultEvent(data);
       const started = id ? activity.toolStarts.get(id) : undefined;
-      const suffix = descriptor.detail ? ` · ${descriptor.detail}` : started !== undefined ? ` · ${formatDuration(now - started)}` : '';
+      const worked = started !== undefined ? Math.max(0, now - started - (callOf(id)?.waitedMs ?? 0)) : undefined;
+      const suffix = descriptor.detail ? ` · ${descriptor.detail}` : worked !== undefined ? ` · ${formatDuration(worked)}` : '';
       const failed = descriptor.kind === 'error';
       activity.holdUntil = now + (failed ? ERROR_HOLD_MS : RESULT_HOLD_MS);
       strip.flashStatus(`${descriptor.phrase}${suffix}`, failed ? 'error' : 'done');
@@ -161,6 +179,8 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
         beginWait(activity, env.now());
         activity.kind = 'waiting';
         if (method === 'approval') {
+          const call = callOf(frame.callId);
+          if (call && call.waitingSince === undefined) call.waitingSince = env.now();
           activity.phrase = 'Waiting for your approval';
           const tool = [frame.toolName, frame.tool, frame.name].find((v) => typeof v === 'string' && v !== '') as string | undefined;
           activity.r1 = { kind: 'waiting', phrase: activity.phrase, ...(tool ? { detail: cut(tool, 60) } : {}) };
@@ -176,6 +196,7 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
         strip.restoreAfterWait();
         const activity = activityOf(env);
         if (activity) endWait(activity, env.now());
+        endCallWaits(env.now());
         return;
       }
       case 'event':

@@ -329,11 +329,14 @@ describe('the status strip', () => {
     const rig = running();
     toolCall(rig, 'c1');
     rig.advance(1000);
-    rig.frame({ method: 'approval', toolName: 'bash' });
+    rig.frame({ method: 'approval', toolName: 'bash', callId: 'c1' });
     rig.advance(60_000);
     expect(meta()).toBe('1.0s · 1 step');
     rig.frame({ method: 'interaction.closed' });
     rig.advance(500);
+    rig.update({ sessionUpdate: 'tool_call_update', toolCallId: 'c1', status: 'completed' });
+    const call = (rig.state.messages[0] as TranscriptMessage).tools![0]!;
+    expect(call.nodes!.status.textContent).toBe('1.5s');
     settle(rig);
     expect(meta()).toBe('1.5s · 1 step');
     const row = (rig.state.messages[0] as TranscriptMessage).node!.querySelector('.workflow-row')!;

@@ -138,7 +138,9 @@ export function toolRowSummary(call: ToolCallRecord): ToolRowSummary {
   const title = (call.title ?? '').trim();
   const input = inputOf(call.rawInput);
   const state = stateOf(call.status);
-  const duration = typeof call.doneAt === 'number' && typeof call.startedAt === 'number' ? formatDuration(call.doneAt - call.startedAt) : '';
+  const duration = typeof call.doneAt === 'number' && typeof call.startedAt === 'number'
+    ? formatDuration(Math.max(0, call.doneAt - call.startedAt - (call.waitedMs ?? 0)))
+    : '';
   let error: string | null = null;
   if (state === 'failed') {
     const source = call.rawOutput !== undefined && call.rawOutput !== null ? call.rawOutput : (call as { error?: unknown }).error;

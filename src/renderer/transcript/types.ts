@@ -42,6 +42,9 @@ export interface ToolCallRecord {
   rawOutput?: unknown;
   startedAt?: number;
   doneAt?: number;
+  /** Time the call spent waiting for the person's approval, and when the open wait began. */
+  waitedMs?: number;
+  waitingSince?: number;
   sandbox?: SandboxNote;
   nodes?: ToolCardNodes | null;
   userToggled?: boolean;
