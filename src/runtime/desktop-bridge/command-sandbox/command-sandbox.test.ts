@@ -178,4 +178,19 @@ describe('the read guard', () => {
     expect(answer === 'ran').toBe(!denied);
     if (denied) expect(answer).toMatchObject({ kind: 'deny', reason: expect.stringContaining('which agents may not read') });
   });
+
+  test.each([
+    ['the folder holding a secret folder', '.', 'Search a narrower folder.'],
+    ['inside a secret folder', '.ssh', 'which agents may not read'],
+    ['a sibling of the secret folder', 'project', null],
+    ['the task folder by default', undefined, null],
+  ])('grep over %s', async (_name, path, refusal) => {
+    mkdirSync(join(base, '.ssh'));
+    mkdirSync(join(base, 'project'));
+    const guard = secretReadGuard(() => [join(base, '.ssh')]);
+    const args = path === undefined ? { pattern: 'x' } : { pattern: 'x', path: join(base, path) };
+    const answer = await guard({ name: 'grep', arguments: args, agent: { session: { header: { cwd: join(base, 'project') } } } }, () => 'ran');
+    if (refusal) expect(answer).toMatchObject({ kind: 'deny', reason: expect.stringContaining(refusal) });
+    else expect(answer).toBe('ran');
+  });
 });

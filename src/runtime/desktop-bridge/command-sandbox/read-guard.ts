@@ -1,13 +1,17 @@
 // The file tools keep their reach outside the task's folder, except into the secret paths:
 // Kestrune's own user-data folder, the engine home and the credential stores of the home folder.
-import { isAbsolute, resolve } from 'node:path';
-import { secretPathHolding } from './sandbox-rules';
+import { isAbsolute, resolve, sep } from 'node:path';
+import { resolveExistingPath, secretPathHolding } from './sandbox-rules';
 
 /** Tools whose "path" argument names what they read. */
 const READING_TOOLS = new Set(['read', 'grep']);
 
 export function secretReadRefusal(path: string): string {
   return `${path} lies in a folder that holds credentials or Kestrune's own data, which agents may not read.`;
+}
+
+export function secretSearchRefusal(path: string, secret: string): string {
+  return `Searching ${path} would read ${secret}, which holds credentials or Kestrune's own data and which agents may not read. Search a narrower folder.`;
 }
 
 interface ToolCallRecord {
@@ -24,7 +28,15 @@ export function secretReadGuard(secretPaths: () => readonly string[]) {
     const cwd = typeof call.agent?.session?.header?.cwd === 'string' ? call.agent.session.header.cwd : process.cwd();
     const named = typeof args.path === 'string' && args.path ? args.path : '.';
     const path = isAbsolute(named) ? resolve(named) : resolve(cwd, named);
-    if (secretPathHolding(path, secretPaths())) return { kind: 'deny', reason: secretReadRefusal(named) };
+    const secrets = secretPaths();
+    if (secretPathHolding(path, secrets)) return { kind: 'deny', reason: secretReadRefusal(named) };
+    // A search walks the whole folder it is given, so it may not start above a secret path.
+    if (call.name === 'grep') {
+      const root = resolveExistingPath(path);
+      const prefix = root.endsWith(sep) ? root : root + sep;
+      const below = secrets.find((secret) => secret.startsWith(prefix));
+      if (below) return { kind: 'deny', reason: secretSearchRefusal(named, below) };
+    }
     return next();
   };
 }
