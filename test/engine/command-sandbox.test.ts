@@ -23,6 +23,7 @@ let upstream: HttpServer;
 let port: number;
 let upstreamPort: number;
 let secretService: PrivateSecretService | undefined;
+let agentSocket: Server;
 
 function listening(server: Server | HttpServer): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
@@ -35,6 +36,7 @@ beforeAll(async () => {
   home = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : built.root, 'kr-sandbox-home-'));
   mkdirSync(join(home, '.ssh'), { recursive: true });
   writeFileSync(join(home, '.ssh', 'id_test'), `${SECRET_KEY}\n`);
+  writeFileSync(join(home, '.netrc'), `machine example.com password ${SECRET_KEY}\n`);
   mkdirSync(join(home, 'userdata'));
   const project = join(home, 'project');
   mkdirSync(project);
@@ -46,10 +48,17 @@ beforeAll(async () => {
   upstream = createHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('from the stand-in\n'));
   upstreamPort = await listening(upstream);
   if (secretServiceTools) secretService = await startPrivateSecretService();
+  // An agent socket and a runtime folder of the person's session, outside /tmp.
+  mkdirSync(join(home, 'agent'));
+  mkdirSync(join(home, 'runtime'));
+  writeFileSync(join(home, 'runtime', 'session-file'), 'x');
+  agentSocket = createServer((socket) => socket.end());
+  await new Promise<void>((resolve) => agentSocket.listen(join(home, 'agent', 'agent.sock'), resolve));
 }, 60_000);
 
 afterAll(async () => {
   listener?.close();
+  agentSocket?.close();
   upstream?.close();
   await secretService?.stop();
   if (home) rmSync(home, { recursive: true, force: true });
@@ -68,7 +77,7 @@ async function withEngine<T>(calls: ScriptedToolCall[], run: (client: BridgeClie
   const model = await startModelServer({ turns: [{ toolCalls: calls }, { text: 'Done.' }] });
   const client = await startBridgeEngine({
     built, modelUrl: model.url, home,
-    env: { HOME: home, KESTRUNE_SELF_HOST_FILE: join(home, 'userdata', 'settings.json'), [MARKER_NAME]: ENGINE_MARKER, ...(secretService ? { DBUS_SESSION_BUS_ADDRESS: secretService.address } : {}) },
+    env: { HOME: home, KESTRUNE_SELF_HOST_FILE: join(home, 'userdata', 'settings.json'), [MARKER_NAME]: ENGINE_MARKER, SSH_AUTH_SOCK: join(home, 'agent', 'agent.sock'), XDG_RUNTIME_DIR: join(home, 'runtime'), ...(secretService ? { DBUS_SESSION_BUS_ADDRESS: secretService.address } : {}) },
   });
   try {
     return await run(client, model);
@@ -108,6 +117,8 @@ describe.runIf(bwrap.ok)('the command sandbox under bubblewrap', () => {
       outside: `echo x > ${outside}; echo done`,
       hook: 'echo "#!/bin/sh" > .git/hooks/pre-commit; echo done',
       key: 'cat ~/.ssh/id_test; echo done',
+      netrc: 'cat ~/.netrc; echo done',
+      agent: '[ -S "$SSH_AUTH_SOCK" ] && echo agent-open || echo agent-closed; [ -e "$XDG_RUNTIME_DIR/session-file" ] && echo runtime-open || echo runtime-closed',
       environ: engineEnviron,
       port: `(exec 3<>/dev/tcp/127.0.0.1/${port}) && echo port-open || echo port-closed`,
       bus: 'gdbus call --session --dest org.freedesktop.secrets --object-path /org/freedesktop/secrets --method org.freedesktop.Secret.Service.ReadAlias default && echo bus-open || echo bus-closed',
@@ -120,6 +131,9 @@ describe.runIf(bwrap.ok)('the command sandbox under bubblewrap', () => {
     expect(existsSync(outside)).toBe(false);
     expect(existsSync(join(home, 'project', '.git', 'hooks', 'pre-commit'))).toBe(false);
     expect(answers.key.text).not.toContain(SECRET_KEY);
+    expect(answers.netrc.text).not.toContain(SECRET_KEY);
+    expect(answers.agent.text).toContain('agent-closed');
+    expect(answers.agent.text).toContain('runtime-closed');
     expect(answers.environ.text).toContain('environ-closed');
     expect(answers.port.text).toContain('port-closed');
     if (secretService) expect(answers.bus.text).toContain('bus-closed');
@@ -143,7 +157,8 @@ describe.runIf(bwrap.ok)('the command sandbox under bubblewrap', () => {
   ] as const)('in %s with %j the outcome is %s', async (mode, settings, kind, reaches) => {
     writeSettings(settings);
     // Without the bridge's rules the same probes reach the key and the port: the table above is not vacuous.
-    const answers = await runCalls(mode, { key: 'cat ~/.ssh/id_test', port: `(exec 3<>/dev/tcp/127.0.0.1/${port}) && echo port-open`, environ: engineEnviron });
+    const answers = await runCalls(mode, { key: 'cat ~/.ssh/id_test', port: `(exec 3<>/dev/tcp/127.0.0.1/${port}) && echo port-open`, environ: engineEnviron, agent: '[ -S "$SSH_AUTH_SOCK" ] && echo agent-open' });
+    expect(answers.agent.text).toContain('agent-open');
     expect(answers.key.text.includes(SECRET_KEY)).toBe(true);
     expect(answers.port.text).toContain('port-open');
     expect(answers.environ.text).toContain(reaches ? 'environ-open' : 'environ-closed');
