@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
-import { CHANGE_NOT_CONFIRMED } from '../../src/main/shell/channels/settings-channels';
+import { CHANGE_NOT_CONFIRMED, TOO_DEEP } from '../../src/main/shell/channels/settings-channels';
 import { engineTestEnv } from '../engine/engine-host-fixture';
 import { dialogWindowPage, reachableDialogScript } from '../platform/dialog-window-probe';
 import { launchWithWindow, type LaunchedApp } from './window-launch';
@@ -85,6 +85,16 @@ test('a document the reader could not read back is refused, and nothing is writt
   expect(answer.error).toContain('refused to save: the settings would be larger than 8388608 bytes, which is more than can be read back');
   expect(JSON.stringify(await stored())).not.toContain('note0');
   expect(await readdir(userData)).toEqual(before);
+}, 60_000);
+
+test('a change nested past any settings document is refused, and settings still answer', async () => {
+  const answer = await run<{ error?: string }>(`(() => {
+    let deep = 0;
+    for (let index = 0; index < 20000; index++) deep = [deep];
+    return Kestrune.settings.set({ deep }).then(() => ({}), (error) => ({ error: error.message }));
+  })()`);
+  expect(answer.error).toContain(TOO_DEEP);
+  expect(await run<{ cwd: string }>('Kestrune.settings.get()')).toMatchObject({ cwd: expect.any(String) });
 }, 60_000);
 
 test('a model server re-pointed by page script waits for the dialog window; Cancel keeps the address', async () => {

@@ -7,12 +7,14 @@ import { liveMainWindow } from '../composition-state';
 import { reviewSettingsChange } from '../settings-change-review';
 import { validateMcpServers } from '../settings/mcp-servers';
 import { settingsSaveOutcome, settingsSaveReply } from '../settings/settings-document';
+import { SETTINGS_MAX_DEPTH, valueNestsDeeperThan } from '../settings/settings-store';
 import type { ShellChannelServices } from './channel-services';
 import { anyValue, ignored, record } from './payload-shapes';
 import type { WindowChannelRegistry } from './window-channel-registry';
 
 export const QUIET_ALONE = 'Change Run quietly in the background separately from other settings.';
 export const CHANGE_NOT_CONFIRMED = 'The settings were not saved because the change was not confirmed.';
+export const TOO_DEEP = 'The settings change nests deeper than any settings document and was not saved.';
 export const USER_OVERLAY_FILE = 'overlay-user.yml';
 const OVERLAY_MAX_BYTES = 1024 * 1024;
 const SELF_HOST_INACTIVE = 'Self-Host is not enabled and confirmed.';
@@ -40,6 +42,8 @@ export function registerSettingsChannels(registry: WindowChannelRegistry, servic
   registry.handle('settings:get', ignored, () => settingsSaveReply(settings.getSettings()));
 
   registry.handle('settings:set', record, async (changes) => {
+    // checked before anything walks it: deeper values would overflow the stack
+    if (valueNestsDeeperThan(changes, SETTINGS_MAX_DEPTH)) throw hostRefusal(TOO_DEEP, 'SETTINGS_INVALID');
     if (Object.prototype.hasOwnProperty.call(changes, 'quietBackground')) {
       if (Object.keys(changes).length !== 1) throw hostRefusal(QUIET_ALONE, 'SETTINGS_QUIET_ALONE');
       if (typeof changes.quietBackground !== 'boolean') throw hostRefusal('Run quietly in the background must be on or off.', 'PAYLOAD_INVALID');

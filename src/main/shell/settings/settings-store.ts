@@ -100,6 +100,18 @@ export function jsonNestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
+/** Whether arrays and objects in the value nest deeper than `max` (walked without recursion). */
+export function valueNestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth + 1 > max) return true;
+    for (const child of Object.values(item)) if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** The stored object, or null for text that is not a JSON object (or nests too deep). */
 function parseStored(text: string): Record<string, unknown> | null {
   if (jsonNestsDeeperThan(text, SETTINGS_MAX_DEPTH)) return null;
@@ -143,9 +155,9 @@ function unsavableReason(requested: Record<string, unknown>, merged: SettingsDoc
     const text = JSON.stringify(requested[key]) ?? '';
     if (Buffer.byteLength(text) > SETTINGS_UNKNOWN_VALUE_MAX_BYTES) return `refused to save: the value of the extra key "${key.slice(0, 80)}" is larger than ${SETTINGS_UNKNOWN_VALUE_MAX_BYTES} bytes`;
   }
+  if (valueNestsDeeperThan(requested, SETTINGS_MAX_DEPTH)) return `refused to save: the settings would nest deeper than ${SETTINGS_MAX_DEPTH} levels`;
   let text: string;
   try {
-    if (jsonNestsDeeperThan(JSON.stringify(requested), SETTINGS_MAX_DEPTH)) return `refused to save: the settings would nest deeper than ${SETTINGS_MAX_DEPTH} levels`;
     text = documentText(merged);
   } catch (error) {
     return `refused to save: the settings could not be written as JSON (${error instanceof Error ? error.message : String(error)})`;
