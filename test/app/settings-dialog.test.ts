@@ -120,6 +120,8 @@ test('the caps switch writes the defaults and a typed 2.5 writes nothing', async
   expect(error).toContain('Step cap must be a whole number of steps, 1 or more. The saved cap was not changed.');
   expect(await js<string>(`document.getElementById('set-runaway-stepCap').value`)).toBe('1000');
   expect((await settingsFile()).runawayLimits).toEqual({ stepCap: 1000, tokenCap: 200000000 });
+  await js(`document.getElementById('guardrail-rows').scrollIntoView(); true`);
+  await writeFile(join(artifacts, 'settings-guardrails-dark.png'), await window.page.capturePng());
 });
 
 test('a stdio connection added, confirmed in the main dialog, reads Configured and shows its env value masked after reopening', async () => {

@@ -262,3 +262,104 @@ test('an empty account name shows the identity button as Account, and its menu o
   await flush();
   expect(shown()).toBe('approvals');
 });
+
+describe('the Runtime tab and Troubleshooting', () => {
+  const inventory = (removable: boolean) => ({
+    totalBytes: 2048, reclaimableBytes: removable ? 2048 : 0, policy: { auto: true, days: 3 },
+    workspaces: [{ id: 'w1', childId: 'child-1234567890abc', parentRoot: '/home/a/proj', kind: 'worktree', state: 'integrated', bytes: 2048, removable }],
+  });
+
+  test('measuring lists the workspace; Remove cleans it and the summary tells what was freed', async () => {
+    let left = true;
+    const { ctx, fake } = settingsWindow({}, {
+      'workspaces.storage': () => (left ? inventory(true) : { totalBytes: 0, reclaimableBytes: 0, workspaces: [], policy: { auto: true, days: 3 } }),
+      'workspaces.remove': () => { left = false; return { removed: ['child-1234567890abc'], refused: [], bytesFreed: 2048 }; },
+    });
+    await ctx.ops.openSettings('advanced');
+    await flush();
+    expect($('workspace-summary').textContent).toBe('2.0 KB in 1 workspace · 2.0 KB can be cleaned up (1).');
+    expect($<HTMLButtonElement>('btn-clean-workspaces').disabled).toBe(false);
+    expect($<HTMLSelectElement>('set-workspace-cleanup').value).toBe('3');
+    expect($('workspace-rows').textContent).toContain('proj · Git worktree · child-123456');
+    document.querySelector<HTMLButtonElement>('[aria-label="Remove workspace child-123456"]')!.click();
+    await flush();
+    expect(fake.calls.find((c) => c.method === 'workspaces.remove')?.args[0]).toEqual({ childIds: ['child-1234567890abc'] });
+    expect($('workspace-summary').textContent).toBe('Removed 1 workspace, freed 2.0 KB. 0 B in 0 workspaces.');
+    expect($<HTMLButtonElement>('btn-clean-workspaces').disabled).toBe(true);
+  });
+
+  test('the clean-up policy saves and says so; a failure keeps the saved choice', async () => {
+    let fail = false;
+    const { ctx, fake } = settingsWindow({}, {
+      'workspaces.storage': () => inventory(false),
+      'workspaces.setPolicy': (policy: { auto: boolean; days?: number }) => { if (fail) throw new Error('busy'); return policy; },
+    });
+    await ctx.ops.openSettings('advanced');
+    await flush();
+    changeValue($<HTMLSelectElement>('set-workspace-cleanup'), '1');
+    await flush();
+    expect(fake.calls.find((c) => c.method === 'workspaces.setPolicy')?.args[0]).toEqual({ auto: true, days: 1 });
+    expect($('workspace-summary').textContent).toBe('Saved. Workspaces are cleaned up 1 day after their work is integrated or discarded.');
+    fail = true;
+    changeValue($<HTMLSelectElement>('set-workspace-cleanup'), 'off');
+    await flush();
+    expect($('workspace-summary').textContent).toBe('Could not save. busy');
+    expect($<HTMLSelectElement>('set-workspace-cleanup').value).toBe('1');
+  });
+
+  test('a hook path saved turns the switch on next; refusals from the save show as one notice', async () => {
+    const { ctx, fake } = settingsWindow({}, {
+      'settings.set': (patch: { hooks?: { codex?: { enabled?: boolean } } }) => (patch.hooks?.codex?.enabled
+        ? { ...patch, hookRefusals: [{ provider: 'codex', reason: 'the file is missing' }] } : { ...patch }),
+    });
+    await ctx.ops.openSettings('advanced');
+    changeValue($<HTMLInputElement>('set-hooks-codex-path'), ' /home/a/.codex/hooks.json ');
+    await flush();
+    expect($('hooks-status').textContent).toBe('Saved. Restart the agent to apply changes.');
+    const box = $<HTMLInputElement>('set-hooks-codex');
+    box.checked = true;
+    box.dispatchEvent(new Event('change'));
+    await flush();
+    expect(sets(fake).at(-1)).toEqual({ hooks: { codex: { enabled: true, configPath: '/home/a/.codex/hooks.json' }, claudeCode: { enabled: false, configPath: '' } } });
+    expect($('hooks-status').textContent).toBe('Codex stays off — the file is missing. Give it an absolute path to turn it on.');
+    expect($('set-hooks-codex-state').textContent).toBe('On');
+  });
+
+  test('View log shows the engine lines, or says the log is empty', async () => {
+    let lines: string[] = ['3 runtime diagnostics recorded.'];
+    const { ctx } = settingsWindow({}, { 'engine.logs': () => lines });
+    await ctx.ops.openSettings('troubleshooting');
+    $('btn-view-log').click();
+    await flush();
+    expect($('modal-logs').hidden).toBe(false);
+    expect($('log-view').textContent).toBe('3 runtime diagnostics recorded.');
+    $('btn-close-logs').click();
+    lines = [];
+    $('btn-view-log').click();
+    await flush();
+    expect($('log-view').textContent).toBe('(engine log is empty)');
+  });
+});
+
+describe('generic failure texts', () => {
+  test.each([
+    [{ code: 'NOT_BUILT', message: 'The xAI credential import is not part of this build yet, so settings:xai-status cannot answer.' }, 'The xAI credential import is not part of this build yet, so settings:xai-status cannot answer.'],
+    [{ code: 'DESKTOP_METHOD_UNAVAILABLE', message: 'This Kestrune engine does not offer provider connections yet.' }, 'This Kestrune engine does not offer provider connections yet.'],
+    [{ code: 'HOST_REFUSED', message: 'socket closed' }, 'xAI OAuth status unavailable.'],
+  ])('an xAI status answer coded %o reads %j', async (answer, text) => {
+    const { ctx } = settingsWindow({}, { 'settings.xaiStatus': () => { throw Object.assign(new Error(answer.message), { code: answer.code }); } });
+    await ctx.ops.openSettings('connections');
+    await flush();
+    expect($('xai-status').textContent).toBe(text);
+  });
+});
+
+test('Change asks for a folder and the Project folder field shows the one chosen', async () => {
+  const { ctx } = settingsWindow({ cwd: '/home/a/old' }, { 'app.chooseFolder': () => '/home/a/new' });
+  await ctx.ops.openSettings('general');
+  expect($<HTMLInputElement>('set-cwd').value).toBe('/home/a/old');
+  $('btn-set-cwd').click();
+  await flush();
+  expect(ctx.state.settings?.cwd).toBe('/home/a/new');
+  expect($<HTMLInputElement>('set-cwd').value).toBe('/home/a/new');
+});

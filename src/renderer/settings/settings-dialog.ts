@@ -542,6 +542,12 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
   }
   wireGeneral();
   wireConnections();
+  // The folder for new tasks changes from the pill as well as from "Change"; the field follows it.
+  const folderPath = el('pill-folder-path');
+  const Observer = (ctx.window as unknown as typeof globalThis).MutationObserver;
+  if (folderPath && typeof Observer === 'function') {
+    new Observer(() => setValue('set-cwd', folderPath.textContent ?? '')).observe(folderPath, { childList: true, characterData: true, subtree: true });
+  }
   updateDeveloperTab();
 
   return {
