@@ -2,6 +2,7 @@
 import { createChromiumDesktop } from '../platform/chromium/chromium-desktop';
 import { applicationFolder } from './engine/harness-search';
 import { runMain } from './shell/main-entry';
+import { mainLog } from './shell/main-log';
 
 export { appIconPath, revealLabel, windowChrome } from './shell/platform-presentation';
 export { applicationMenuTemplate } from './shell/application-menu';
@@ -14,7 +15,7 @@ void runMain({
   cwd: process.cwd(),
   appFolder,
   createDesktop: ({ userData, version, env }) =>
-    createChromiumDesktop({ appFolder, version, env, ...(userData ? { userData } : {}), log: (line) => console.error(line) }),
+    createChromiumDesktop({ appFolder, version, env, ...(userData ? { userData } : {}), log: (line) => mainLog(line) || console.error(line) }),
   exit: (code) => process.exit(code),
   report: (line) => process.stderr.write(`${line}\n`),
 }).catch((error: unknown) => {

@@ -4,6 +4,7 @@ import { PAGE_BRIDGE_GLOBAL } from '../shared/contracts/page-bridge';
 import { PAGE_BINDING_NAME } from '../shared/contracts/window-channels';
 import { createBindingTransport, type ShellBinding } from './binding-transport';
 import { createKestruneBridge } from './bridge-object';
+import { isAppUrl } from '../platform/internal-origin';
 
 /** How long after a person's click or key press a window.open still counts as theirs. */
 const GESTURE_WINDOW_MS = 1000;
@@ -64,6 +65,29 @@ const GESTURE_WINDOW_MS = 1000;
     },
     true,
   );
+  // the application's own windows only: a dialog window of the shell closes like any window
+  if (window.top === window && isAppUrl(location.href)) {
+    // The window is never left by the browser itself: its close asks first (the shell then
+    // closes it once the drafts are saved), and the browser's reload and history keys do nothing.
+    // A navigation the document starts itself (a link, a script) announces itself first; the
+    // shell's navigation guard decides it, so it is let through here.
+    let documentNavigating = false;
+    const navigationApi = (globalThis as { navigation?: EventTarget }).navigation;
+    navigationApi?.addEventListener('navigate', () => {
+      documentNavigating = true;
+      setTimeout(() => (documentNavigating = false), 0);
+    });
+    addEventListener('beforeunload', (event) => {
+      if (documentNavigating) return;
+      event.preventDefault();
+      event.returnValue = '';
+    });
+    addEventListener('keydown', (event) => {
+      const reload = event.key === 'F5' || event.key === 'BrowserRefresh' || ((event.ctrlKey || event.metaKey) && event.shiftKey && event.key.toLowerCase() === 'r');
+      const history = event.key === 'BrowserBack' || event.key === 'BrowserForward' || (event.altKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight'));
+      if (reload || history) event.preventDefault();
+    });
+  }
   if (window.top === window) {
     addEventListener('focus', () => transport.reportFocus(true));
     addEventListener('blur', () => transport.reportFocus(false));

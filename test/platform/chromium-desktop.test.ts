@@ -308,3 +308,43 @@ describe('window operations', () => {
     stop();
   });
 });
+
+describe("the person's close and the browser's own windows", () => {
+  test('a close by the person asks the window first: a held close keeps the page, a free one closes it', async () => {
+    const third = await fixture.desktop.createWindow({ width: 900, height: 600 });
+    await third.loadAppPage('index.html');
+    const playwright = (third.page as ChromiumPage).playwright;
+    // a leave prompt needs the person's gesture on the page
+    await playwright.click('#app');
+    let asked = 0;
+    const hold = third.on('close', (event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    await playwright.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toBe(1);
+    expect(third.isDestroyed()).toBe(false);
+    expect(await third.page.executeJavaScript('window.appLoaded')).toBe(true);
+    hold();
+    await playwright.close({ runBeforeUnload: true });
+    await expect.poll(() => third.isDestroyed()).toBe(true);
+  });
+
+  test("the shell's own reload is not taken for a close", async () => {
+    await (window.page as ChromiumPage).playwright.click('#app');
+    let asked = 0;
+    const stop = window.on('close', () => (asked += 1));
+    await window.page.reload();
+    expect(await run('window.appLoaded')).toBe(true);
+    expect(asked).toBe(0);
+    stop();
+  });
+
+  test('a window the browser opens by itself is closed at once', async () => {
+    const context = (window.page as ChromiumPage).playwright.context();
+    const cdp = await context.newCDPSession((window.page as ChromiumPage).playwright);
+    await cdp.send('Target.createTarget', { url: 'about:blank' });
+    await expect.poll(() => context.pages().length).toBe(1);
+    expect(fixture.desktop.windows()).toEqual([window]);
+  });
+});

@@ -290,14 +290,15 @@ describe('second launches and shutdown', () => {
     expect(logs).toContain('second launch handed over: ["--kestrune-resume","t1"]');
   });
 
-  test('SIGTERM stops the engine in the orderly shutdown and then quits', async () => {
+  test.each(['SIGTERM', 'SIGINT', 'SIGHUP'])('%s stops the engine in the orderly shutdown and then quits', async (signal) => {
     await start();
     const quit = new Promise<number>((resolve) => desktop.app.on('quit', ({ exitCode }) => resolve(exitCode)));
-    signals.emit('SIGTERM');
-    signals.emit('SIGTERM');
+    signals.emit(signal);
+    signals.emit(signal);
     expect(await quit).toBe(0);
     expect(engine.stops).toBe(1);
     expect(launch.state).toMatchObject({ stoppingOnSignal: true, quitting: true, shutdownComplete: true });
     expect(logs).toContain('Shutdown completed: engine');
+    expect(logs).toContain('Stopping on signal: the draft confirmation will not wait for a person');
   });
 });

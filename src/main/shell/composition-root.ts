@@ -36,6 +36,9 @@ import { installTaskServices } from './sessions/task-services';
 import { createWindowLifecycle } from './main-window/window-lifecycle';
 import { quietBackgroundHistoryPath } from './quiet-policy/quiet-policy-paths';
 
+/** The signals that start the orderly, unattended shutdown. */
+export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
 /** The owner capability profile is not part of this build. */
 export const SELF_HOST_AVAILABLE = false;
 
@@ -90,7 +93,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   // 1. the single-instance lock, then the shared state
   if (!(await app.requestSingleInstanceLock())) return null;
   const userData = app.getPath('userData');
-  configureMainLog({ userData });
+  // standard output and standard error are the same terminal: mirroring to both printed every line twice
+  configureMainLog({ userData, streams: [process.stderr] });
   const log = options.log ?? ((line: string) => void mainLog(line));
   const state = createCompositionState({
     argv,
@@ -131,6 +135,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       state.tray = windowLifecycle.tray.tray();
     },
     requestQuit: () => shutdown.request(),
+    quitWithoutWindow: () => shutdown.request({ withoutPerson: true, why: 'with no window open' }),
   });
   // drafts, close permits, the update handoff, the tray and the window permissions
   const windowLifecycle = createWindowLifecycle({
@@ -267,12 +272,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   const removeShutdown = shutdown.install();
   const signals = options.signals === undefined ? process : options.signals;
-  const onSigterm = () => {
+  // Ctrl+C in the terminal and a closed terminal stop the application like SIGTERM does
+  const onStopSignal = () => {
     if (state.stoppingOnSignal) return;
     state.stoppingOnSignal = true;
     shutdown.request();
   };
-  signals?.on('SIGTERM', onSigterm);
+  for (const signal of STOP_SIGNALS) signals?.on(signal, onStopSignal);
 
   const started = app.whenReady().then(() =>
     runStartupSequence({
@@ -310,7 +316,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       removeShutdown();
       unwireEngine();
       taskServices.dispose();
-      signals?.off('SIGTERM', onSigterm);
+      for (const signal of STOP_SIGNALS) signals?.off(signal, onStopSignal);
     },
   };
 }

@@ -19,6 +19,8 @@ export interface PresentationPolicyOptions {
   readonly ensureTray?: () => void;
   /** Asks the shell to quit through the orderly shutdown. */
   readonly requestQuit: () => void;
+  /** The quit after the last window closed: nobody is left to answer a question in a window. */
+  readonly quitWithoutWindow?: () => void;
 }
 
 export interface PresentationPolicy {
@@ -149,7 +151,7 @@ export function createPresentationPolicy(options: PresentationPolicyOptions): Pr
         state.tray = null;
       }),
       app.on('window-all-closed', () => {
-        if (platform !== 'darwin' && automaticActionsAllowed()) options.requestQuit();
+        if (platform !== 'darwin' && automaticActionsAllowed()) (options.quitWithoutWindow ?? options.requestQuit)();
       }),
     ];
     return () => removers.forEach((remove) => remove());

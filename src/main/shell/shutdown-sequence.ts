@@ -39,8 +39,11 @@ export interface ShutdownOptions {
 export interface OrderlyShutdown {
   /** Installs the before-quit handler; answers its removal. */
   install(): () => void;
-  /** Asks the shell to quit through the shutdown; `withoutPerson` for a stop nobody asked for (a fatal error). */
-  request(options?: { withoutPerson?: boolean }): void;
+  /**
+   * Asks the shell to quit through the shutdown; `withoutPerson` for a stop with nobody to
+   * answer a question (after a fatal error, or `why` else, as in "with no window left").
+   */
+  request(options?: { withoutPerson?: boolean; why?: string }): void;
   /** Settles when every service has stopped (after a request). */
   readonly done: Promise<void>;
 }
@@ -53,8 +56,8 @@ export function createOrderlyShutdown(options: ShutdownOptions): OrderlyShutdown
   const { app, state, log } = options;
   const nextTick = options.nextTick ?? ((fn: () => void) => setImmediate(fn));
   let unattendedRetries = 0;
-  let requestedWithoutPerson = false;
-  const withoutPerson = () => state.unattendedStop || state.stoppingOnSignal || requestedWithoutPerson;
+  let requestedWithoutPerson: string | null = null;
+  const withoutPerson = () => state.unattendedStop || state.stoppingOnSignal || requestedWithoutPerson !== null;
   let finished!: () => void;
   const done = new Promise<void>((resolve) => {
     finished = resolve;
@@ -82,8 +85,8 @@ export function createOrderlyShutdown(options: ShutdownOptions): OrderlyShutdown
       log(`Stopping unattended (${UNATTENDED_STOP_VARIABLE}=1 or ${UNATTENDED_STOP_FLAG}): no person is present, so the draft confirmation will not wait`);
     } else if (state.stoppingOnSignal) {
       log('Stopping on signal: the draft confirmation will not wait for a person');
-    } else if (requestedWithoutPerson) {
-      log('Stopping after a fatal error: the draft confirmation will not wait for a person');
+    } else if (requestedWithoutPerson !== null) {
+      log(`Stopping ${requestedWithoutPerson}: the draft confirmation will not wait for a person`);
     }
     const warning = unattendedStopWarning(options.unattendedValue);
     if (warning) log(warning);
@@ -152,7 +155,7 @@ export function createOrderlyShutdown(options: ShutdownOptions): OrderlyShutdown
       });
     },
     request(requestOptions = {}) {
-      if (requestOptions.withoutPerson) requestedWithoutPerson = true;
+      if (requestOptions.withoutPerson && requestedWithoutPerson !== 'after a fatal error') requestedWithoutPerson = requestOptions.why ?? 'after a fatal error';
       app.quit();
     },
     done,

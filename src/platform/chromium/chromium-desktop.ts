@@ -31,14 +31,14 @@ import { createNotifySendNotifications } from '../linux/notify-send';
 import { createCommandRunner, type CommandRunner } from '../linux/run-command';
 import { createLinuxShell } from '../linux/system-shell';
 import { acquireInstanceLock, type InstanceLock } from '../single-instance';
-import { APP_ORIGIN, isAppUrl } from '../internal-origin';
+import { APP_ORIGIN, appUrl, isAppUrl } from '../internal-origin';
 import { answerAppRequest } from './app-origin';
 import { createChromiumPage, type ChromiumPage } from './chromium-page';
 import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
 import { findChromium } from './find-chromium';
 import { createDialogWindows } from './dialog-window';
 import { showInWindowForm } from './in-window-form';
-import { chooseLaunch } from './launch-arguments';
+import { browserEnvironment, chooseLaunch } from './launch-arguments';
 import { createChromiumWebView, createPartitionContexts, type PartitionContexts } from './web-view';
 
 export interface ChromiumDesktopOptions {
@@ -63,6 +63,8 @@ export interface ChromiumDesktopOptions {
   readonly dialogAnswers?: Parameters<typeof createDialogs>[0]['answers'];
   /** Whether zenity may be used for dialogs when it is installed (default true). */
   readonly useZenity?: boolean;
+  /** The page, inside the window folder, that the first window shows (default index.html). */
+  readonly firstPage?: string;
 }
 
 const PERMISSIONS_BY_NAME: Record<string, string[]> = {
@@ -112,6 +114,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   let nextWindowId = 1;
   let nextPageId = 1;
   let context: BrowserContext | null = null;
+  let launching: Promise<BrowserContext> | null = null;
+  let headless = env.KESTRUNE_HEADLESS === '1';
+  // pages the shell is opening itself; any other page without an opener is closed at once
+  let openingPages = 0;
   let readyPromise: Promise<void> | null = null;
   let ready = false;
   let quitting = false;
@@ -167,7 +173,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     }
     const mainFrameNavigation = request.isNavigationRequest() && frame === owner.playwright.mainFrame();
     if (mainFrameNavigation) {
-      if (owner.playwright.url() !== 'about:blank' || !isAppUrl(url)) {
+      // a page's first application document (after about:blank or the error page of the
+      // launch, which loaded before requests were answered) is no navigation away
+      if (isAppUrl(owner.playwright.url()) || !isAppUrl(url)) {
         // A person's click on a link reaches the shell as a window-open report; a navigation
         // that gets here was started by page script, not by a click.
         const event = createCancellable({ url, userGesture: false });
@@ -187,15 +195,16 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
   }
 
-  async function launch(): Promise<void> {
+  async function launch(): Promise<BrowserContext> {
     const executablePath = findChromium({ env, setting: options.chromiumSetting });
-    const choice = chooseLaunch(env);
+    const choice = chooseLaunch(env, process.getuid?.(), appUrl(options.firstPage ?? 'index.html'));
+    headless = choice.headless;
     const profile = join(paths.userData, 'Chromium');
     await mkdir(profile, { recursive: true, mode: 0o700 });
     const preload = await readFile(preloadScript, 'utf8').catch((error: unknown) => {
       throw new DesktopError('PAGE_BRIDGE_MISSING', `The page bridge script ${preloadScript} could not be read; build the application first (npm run build).`, { cause: error });
     });
-    context = await chromium.launchPersistentContext(profile, {
+    const launched = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: choice.headless,
       chromiumSandbox: choice.sandbox,
@@ -203,35 +212,53 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       viewport: null,
       acceptDownloads: false,
       serviceWorkers: 'block',
-      env: { ...env } as Record<string, string>,
+      env: browserEnvironment(env),
       // The application's own orderly shutdown closes the browser; left to Playwright, a
       // SIGTERM would kill the window before it could save its drafts.
       handleSIGTERM: false,
       handleSIGINT: false,
       handleSIGHUP: false,
     });
-    context.on('close', () => {
+    launched.on('close', () => {
+      if (context !== launched) return;
+      // the browser ended (its last window closed, or it died): the next window starts it again
       context = null;
+      const views = partitions;
+      partitions = null;
+      void views?.closeAll().catch(() => undefined);
     });
-    await context.route('**/*', routeRequest);
-    await context.exposeBinding(PAGE_BINDING_NAME, async (source, text: unknown) => {
+    await launched.route('**/*', routeRequest);
+    await launched.exposeBinding(PAGE_BINDING_NAME, async (source, text: unknown) => {
       const page = pagesByPlaywright.get(source.page);
       if (!page) return JSON.stringify({ ok: false, code: 'SENDER_REFUSED', message: 'This page is not a Kestrune window.' });
       return router.dispatch(text, page, frameInfo(source.frame, source.page));
     });
-    await context.addInitScript({ content: preload });
-    context.on('page', (page) => {
-      // pages opened from a window (links with a target, popups) are closed at once; the
-      // shell's own dialog windows stay
+    await launched.addInitScript({ content: preload });
+    launched.on('page', (page) => {
+      // pages opened from a window (links with a target, popups) are closed at once, and so is
+      // any window the browser opens by itself (its own new-window shortcut); the shell's own
+      // dialog windows stay
       void dialogWindows.mayOwn(page).then(async (dialog) => {
         if (dialog) return;
         const opener = await page.opener();
-        const openerPage = opener ? pagesByPlaywright.get(opener) : undefined;
-        if (!opener) return;
+        if (!opener) {
+          if (openingPages === 0 && !pagesByPlaywright.has(page)) await page.close();
+          return;
+        }
+        const openerPage = pagesByPlaywright.get(opener);
         if (openerPage && page.url() !== 'about:blank') openerPage.events.emit('window-open', { url: page.url(), userGesture: false });
         return page.close();
       }).catch(() => undefined);
     });
+    context = launched;
+    return launched;
+  }
+
+  function startBrowser(): Promise<BrowserContext> {
+    launching ??= launch().finally(() => {
+      launching = null;
+    });
+    return launching;
   }
 
   function liveContext(): BrowserContext {
@@ -250,20 +277,49 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     if (granted.size) await context.grantPermissions([...granted], { origin: APP_ORIGIN });
   }
 
+  async function openPage(browserContext: BrowserContext): Promise<Page> {
+    openingPages++;
+    try {
+      return await browserContext.newPage();
+    } finally {
+      openingPages--;
+    }
+  }
+
+  /** The browser's first page when no window holds it yet; in a windowed browser the only app window. */
+  async function pageForWindow(): Promise<Page> {
+    if (quitting) throw new DesktopError('SHELL_QUITTING', 'The application is quitting.');
+    let browserContext = context ?? (await startBrowser());
+    const unclaimed = () => browserContext.pages().find((page) => !pagesByPlaywright.has(page) && !dialogWindows.owns(page) && !page.isClosed());
+    let first = unclaimed();
+    const dialogOpen = () => browserContext.pages().some((page) => dialogWindows.owns(page));
+    if (!first && !headless && windowsById.size === 0 && !dialogOpen()) {
+      // a later page would be an ordinary browser window: start the browser again for an app window
+      const stale = browserContext;
+      context = null;
+      await stale.close().catch(() => undefined);
+      browserContext = await startBrowser();
+      first = unclaimed();
+    }
+    return first ?? (await openPage(browserContext));
+  }
+
   async function createWindow(windowOptions: WindowOptions): Promise<DesktopWindow> {
     await app.whenReady();
-    const browserContext = liveContext();
-    const blank = browserContext.pages().find((page) => !pagesByPlaywright.has(page) && !dialogWindows.owns(page) && page.url() === 'about:blank');
-    const playwrightPage = blank ?? (await browserContext.newPage());
+    const playwrightPage = await pageForWindow();
     const page: ChromiumPage = createChromiumPage({
       id: nextPageId++,
       page: playwrightPage,
       log,
       replaceCrashed: async (crashed) => {
-        const fresh = await liveContext().newPage();
+        const fresh = await openPage(liveContext());
         pagesByPlaywright.delete(crashed);
         pagesByPlaywright.set(fresh, page);
         return fresh;
+      },
+      onCloseRequested: () => {
+        const window = windowsByPage.get(page);
+        if (window) void window.close().catch((error: unknown) => log(`Window could not close: ${String(error)}`));
       },
     });
     pagesByPlaywright.set(playwrightPage, page);
@@ -304,7 +360,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       return lock !== null;
     },
     whenReady() {
-      readyPromise ??= launch().then(() => {
+      readyPromise ??= startBrowser().then(() => {
         ready = true;
       });
       return readyPromise;

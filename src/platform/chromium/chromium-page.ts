@@ -16,6 +16,8 @@ export interface ChromiumPage extends DesktopPage {
    * activation), read in a world of its own so that page script cannot pretend one.
    */
   hasUserActivation(): Promise<boolean>;
+  /** Loads a URL in the page; the page's own guard against leaving does not hold it. */
+  goto(url: string): Promise<void>;
   /** Answers the page's standing events request with the reply text of the next batch. */
   takeEvents(): Promise<string>;
 }
@@ -26,6 +28,8 @@ export interface ChromiumPageOptions {
   readonly log: (line: string) => void;
   /** Opens the page that replaces a crashed one; told which page it replaces. */
   readonly replaceCrashed?: (crashed: Page) => Promise<Page>;
+  /** The person asked the browser to close the page (its close button, Ctrl+W); the page stays open. */
+  readonly onCloseRequested?: () => void;
   /** How often the page's main thread is asked for a sign of life, and how long it may take. */
   readonly probeEveryMs?: number;
   readonly probeTimeoutMs?: number;
@@ -48,6 +52,16 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
   let destroyed = false;
   let session: Promise<CDPSession> | null = null;
   let lastUrl = current.url();
+  // loads and reloads the shell asks for itself, during which a leave prompt is answered "leave"
+  let leaving = 0;
+  async function leaveFor<T>(load: () => Promise<T>): Promise<T> {
+    leaving++;
+    try {
+      return await load();
+    } finally {
+      leaving--;
+    }
+  }
 
   function cdpSession(): Promise<CDPSession> {
     session ??= current.context().newCDPSession(current);
@@ -106,6 +120,15 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
       events.emit('did-fail-load', { errorCode: failLoadCode(errorText), errorText, url: request.url(), isMainFrame: request.frame() === page.mainFrame() });
     });
+    // The page bridge asks before its document is left, so a close by the person arrives here
+    // as a leave prompt: the page stays, and the window's own close (which waits for the
+    // drafts) runs instead. Dialogs of page script are dismissed, as the shell draws none.
+    page.on('dialog', (dialog) => {
+      const leave = dialog.type() === 'beforeunload';
+      const answer = leave && (leaving > 0 || page !== current || destroyed) ? dialog.accept() : dialog.dismiss();
+      void answer.catch(() => undefined);
+      if (leave && leaving === 0 && page === current && !destroyed) options.onCloseRequested?.();
+    });
     page.on('close', () => {
       if (page !== current || replacing) return;
       destroyed = true;
@@ -131,7 +154,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     } finally {
       replacing = false;
     }
-    if (lastUrl && lastUrl !== 'about:blank') await current.goto(lastUrl);
+    if (lastUrl && lastUrl !== 'about:blank') await leaveFor(() => current.goto(lastUrl));
   }
 
   return {
@@ -164,7 +187,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     },
     async reload() {
       if (crashed) await replaceCrashedPage();
-      else await current.reload();
+      else await leaveFor(() => current.reload());
     },
     isDestroyed: () => destroyed,
     cdp: cdpSession,
@@ -179,6 +202,9 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
       } catch {
         return false;
       }
+    },
+    async goto(url) {
+      await leaveFor(() => current.goto(url, { waitUntil: 'load' }));
     },
   };
 }

@@ -63,7 +63,7 @@ export function createChromiumWindow(id: number, page: ChromiumPage, options: Wi
     events,
     on: events.on,
     async loadAppPage(path) {
-      await page.playwright.goto(appUrl(path), { waitUntil: 'load' });
+      await page.goto(appUrl(path));
     },
     async getBounds(): Promise<Bounds> {
       const cdp = await page.cdp();

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium';
-import { chooseLaunch } from './launch-arguments';
+import { browserEnvironment, chooseLaunch } from './launch-arguments';
 
 const executables = new Set(['/opt/chrome/chrome', '/usr/bin/chromium', '/snap/bin/chromium-browser']);
 const isExecutable = (path: string) => executables.has(path);
@@ -31,12 +31,27 @@ describe('finding Chromium', () => {
 });
 
 describe('launch choice', () => {
+  const url = 'https://app.kestrune.invalid/index.html';
   test.each([
-    [{ KESTRUNE_HEADLESS: '1' }, 0, { headless: true, sandbox: false }],
-    [{}, 1000, { headless: false, sandbox: true }],
-  ])('%j as uid %i', (env, uid, expected) => {
-    const choice = chooseLaunch(env, uid);
+    [{ KESTRUNE_HEADLESS: '1' }, 0, { headless: true, sandbox: false }, []],
+    [{}, 1000, { headless: false, sandbox: true }, [`--app=${url}`]],
+    [{}, 0, { headless: false, sandbox: false }, [`--app=${url}`, '--test-type']],
+  ])('%j as uid %i', (env, uid, expected, windowed) => {
+    const choice = chooseLaunch(env, uid, url);
     expect(choice).toMatchObject(expected);
     expect(choice.args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']));
+    expect(choice.args.filter((arg) => arg.startsWith('--app=') || arg === '--test-type')).toEqual(windowed);
+  });
+
+  test('the browser gets the display, session, home and locale, never a provider key or another secret', () => {
+    const env = {
+      DISPLAY: ':99', XAUTHORITY: '/root/.Xauthority', HOME: '/home/p', PATH: '/usr/bin', LANG: 'de_DE.UTF-8', LC_TIME: 'C',
+      XDG_RUNTIME_DIR: '/run/user/1000', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus', https_proxy: 'http://proxy:3128',
+      DEEPSEEK_API_KEY: 'sk-1', XAI_API_KEY: 'xai-2', OPENAI_API_KEY: 'sk-3', GITHUB_TOKEN: 'ghp_4', KESTRUNE_USERDATA: '/data', NODE_OPTIONS: '--require x',
+    };
+    expect(browserEnvironment(env)).toEqual({
+      DISPLAY: ':99', XAUTHORITY: '/root/.Xauthority', HOME: '/home/p', PATH: '/usr/bin', LANG: 'de_DE.UTF-8', LC_TIME: 'C',
+      XDG_RUNTIME_DIR: '/run/user/1000', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus', https_proxy: 'http://proxy:3128',
+    });
   });
 });

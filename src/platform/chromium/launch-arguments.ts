@@ -1,5 +1,6 @@
 // Chromium's command line for the shell: quiet (no background network, no sync, no
-// component updates) and sandboxed unless the process runs as root.
+// component updates), sandboxed unless the process runs as root, and with a windowed
+// browser in app mode on the window's own page, so the window has no browser chrome.
 
 export const QUIET_CHROMIUM_SWITCHES = [
   '--disable-background-networking',
@@ -19,10 +20,43 @@ export interface LaunchChoice {
   readonly args: string[];
 }
 
-export function chooseLaunch(env: NodeJS.ProcessEnv = process.env, uid: number | undefined = process.getuid?.()): LaunchChoice {
+export function chooseLaunch(
+  env: NodeJS.ProcessEnv = process.env,
+  uid: number | undefined = process.getuid?.(),
+  firstPageUrl = 'about:blank',
+): LaunchChoice {
   const headless = env.KESTRUNE_HEADLESS === '1';
   const sandbox = uid !== 0;
   const args: string[] = [...QUIET_CHROMIUM_SWITCHES];
-  if (!headless) args.push('--app=about:blank');
+  if (!headless) {
+    // only the page Chromium opens for --app is an app window; a page opened later has the browser's tab strip and toolbar
+    args.push(`--app=${firstPageUrl}`);
+    // without it, running as root draws an infobar about the missing sandbox over every window
+    if (!sandbox) args.push('--test-type');
+  }
   return { headless, sandbox, args };
+}
+
+const BROWSER_ENV_NAMES = new Set([
+  'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'XAUTHLOCALHOSTNAME',
+  'HOME', 'USER', 'LOGNAME', 'PATH', 'SHELL', 'TMPDIR', 'TZ', 'LANG', 'LANGUAGE',
+  'DBUS_SESSION_BUS_ADDRESS', 'DBUS_SYSTEM_BUS_ADDRESS', 'DESKTOP_SESSION',
+  'GDK_BACKEND', 'GDK_SCALE', 'GDK_DPI_SCALE', 'GTK_THEME', 'GTK_IM_MODULE', 'QT_IM_MODULE', 'XMODIFIERS', 'NO_AT_BRIDGE',
+  'FONTCONFIG_FILE', 'FONTCONFIG_PATH', 'PULSE_SERVER', 'PULSE_RUNTIME_PATH',
+  'SSL_CERT_FILE', 'SSL_CERT_DIR',
+  'http_proxy', 'https_proxy', 'no_proxy', 'all_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'ALL_PROXY',
+  'SYSTEMROOT', 'WINDIR', 'LOCALAPPDATA', 'APPDATA', 'USERPROFILE', 'TEMP', 'TMP', 'PROGRAMFILES',
+]);
+
+/**
+ * The part of the main process's environment the browser needs: display, session bus, home,
+ * locale, fonts, sound and proxies. Provider keys and every other secret stay out of it.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    if (BROWSER_ENV_NAMES.has(name) || name.startsWith('LC_') || name.startsWith('XDG_')) picked[name] = value;
+  }
+  return picked;
 }
