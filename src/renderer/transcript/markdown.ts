@@ -13,7 +13,8 @@ parser.use({ renderer: { checkbox: ({ checked }) => `<span class="md-task">${che
 /** Form controls are never drawn from model text: the person could take them for the application's own. */
 export const FORBIDDEN_FORM_TAGS = ['form', 'input', 'button', 'select', 'option', 'optgroup', 'datalist', 'textarea', 'fieldset', 'legend', 'label', 'output'];
 const POLICY = { FORBID_TAGS: FORBIDDEN_FORM_TAGS };
-const PROBE = '<p>a</p><script>x</script><img src="x" onerror="y"><input type="password">';
+// no event-handler attribute in the probe: the page's content security policy reports every one it meets
+const PROBE = '<p>a</p><script>x</script><a href="javascript:void 0">b</a><input type="password">';
 const purifiers = new WeakMap<object, DOMPurify | null>();
 
 function purifierFor(win: Window): DOMPurify | null {
@@ -22,7 +23,7 @@ function purifierFor(win: Window): DOMPurify | null {
   try {
     const candidate = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
     const probe = candidate.isSupported ? candidate.sanitize(PROBE, POLICY) : '';
-    if (probe.includes('<p>a</p>') && !/<script|onerror|<input/i.test(probe)) purifier = candidate;
+    if (probe.includes('<p>a</p>') && !/<script|javascript:|<input/i.test(probe)) purifier = candidate;
   } catch {
     purifier = null;
   }

@@ -68,6 +68,10 @@ export function registerAppChannels(registry: WindowChannelRegistry, services: S
     );
     const chosen = answer.canceled ? undefined : answer.filePaths[0];
     if (!chosen) return null;
+    // a path typed into a form may name nothing: say so rather than answer as if cancelled
+    const found = await stat(chosen).catch(() => null);
+    if (!found) throw hostRefusal(`The folder ${chosen} does not exist. Type the path of an existing folder.`, 'FOLDER_MISSING');
+    if (!found.isDirectory()) throw hostRefusal(`${chosen} is a file, not a folder. Type the path of a folder.`, 'NOT_A_FOLDER');
     // The home folder, a folder above it or a disk root is never trusted, so the dialog's answer is dropped.
     const folder = trusted.trustPath(chosen);
     if (!folder) return null;

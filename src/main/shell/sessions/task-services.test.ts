@@ -1,7 +1,7 @@
 // The task channels as the composition root installs them, over the in-memory desktop and an
 // engine host whose task operations are recorded instead of sent to an engine.
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
@@ -79,6 +79,16 @@ test('a task is created only in a folder the person picked in the dialog', async
   expect(await call('app:choose-folder')).toEqual({ ok: true, value: project });
   expect(await call('session:new', project)).toEqual({ ok: true, value: { sessionId: 'task-1', cwd: project } });
   expect(engine.created).toEqual([project]);
+});
+
+test.each([
+  ['a folder that does not exist', 'missing', 'FOLDER_MISSING', 'does not exist'],
+  ['a file', 'notes.txt', 'NOT_A_FOLDER', 'is a file, not a folder'],
+])('a typed path naming %s is refused with its reason and changes nothing', async (_what, name, code, sentence) => {
+  await writeFile(join(project, 'notes.txt'), 'text');
+  desktop.simulate.answerOpenDialog({ canceled: false, filePaths: [join(project, name)] });
+  expect(await call('app:choose-folder')).toMatchObject({ ok: false, code, message: expect.stringContaining(sentence) });
+  expect(JSON.parse(await readFile(join(folder, 'user-data', 'settings.json'), 'utf8')).cwd).toBe(join(home, '.ssh'));
 });
 
 test('the home folder is never a project root, even when picked', async () => {
