@@ -20,6 +20,7 @@ import { wirePageChrome } from '../chrome/page-chrome';
 import { wireBootControls } from '../chrome/boot-controls';
 import { wireOnboardingControls, wireWelcomeSamples } from '../chrome/welcome';
 import { handleGlobalKey } from '../chrome/global-keys';
+import { wireAppMenu } from '../chrome/app-menu';
 
 export interface AppBootstrap {
   buildFeatures?: { ownerProfile?: unknown } | null;
@@ -176,6 +177,7 @@ export async function bootWindow(ctx: WindowContext): Promise<void> {
     wirePageChrome(ctx);
     for (const name of ['education', 'artifacts', 'navHighlight'] as ViewName[]) createView(ctx, name);
     wireBootControls(ctx);
+    wireAppMenu(ctx);
     wireOnboardingControls(ctx);
     createView(ctx, 'account');
     el('btn-stop')?.addEventListener('click', () => void ctx.stopTask());

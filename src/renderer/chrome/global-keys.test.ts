@@ -33,6 +33,12 @@ describe('global keys', () => {
     expect(event.defaultPrevented).toBe(times === 1);
   });
 
+  test('Ctrl+Q asks the main process to run the menu\'s Quit', async () => {
+    const event = key('q', { ctrlKey: true });
+    expect(event.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(win.fake.calls.filter((c) => c.method === 'app.menuRun').map((c) => c.args)).toEqual([['quit']]));
+  });
+
   test('Escape with the approval modal open rejects the approval and does not stop the running turn', () => {
     const reject = vi.fn();
     win.ctx.views.approvals = { reject };

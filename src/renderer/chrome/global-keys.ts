@@ -82,6 +82,7 @@ export function handleGlobalKey(ctx: WindowContext, event: KeyboardEvent): void 
     }
     switch (key) {
       case 'n': void ops.startNewTask(); return true;
+      case 'q': void ctx.bridge.app.menuRun('quit').catch((error: unknown) => ops.addError(error)); return true;
       case 'o': {
         ops.setSidebarCollapsed(false);
         el('sidebar-filter')?.focus();

@@ -100,9 +100,9 @@ export const PAGE_BRIDGE_NAMESPACES = {
   },
   app: {
     prefix: 'app:',
-    methods: ['bootstrap', 'about', 'support', 'demo', 'chooseFolder', 'folderMenu', 'folderState', 'openPath', 'readPath', 'onFolderChanged', 'onOpenTask', 'onState', 'version'],
-    noArg: ['bootstrap', 'about', 'support', 'chooseFolder', 'demo', 'version'],
-    channels: { demo: 'app:demo-config', version: 'app:bootstrap' },
+    methods: ['bootstrap', 'about', 'support', 'demo', 'chooseFolder', 'folderMenu', 'folderState', 'openPath', 'readPath', 'onFolderChanged', 'onOpenTask', 'onState', 'version', 'menu', 'menuRun'],
+    noArg: ['bootstrap', 'about', 'support', 'chooseFolder', 'demo', 'version', 'menu'],
+    channels: { demo: 'app:demo-config', version: 'app:bootstrap', menuRun: 'app:menu-run' },
     events: { onFolderChanged: 'folder:changed', onOpenTask: 'task:open', onState: 'engine:state' },
     picks: { version: 'version' },
   },
