@@ -25,7 +25,7 @@ function recordingTransport(answer: (channel: string, args: unknown[]) => unknow
 }
 
 describe('the Kestrune object', () => {
-  test('has 33 namespaces and three top-level methods, 292 methods in all (the application menu's two among them), in definition order', () => {
+  test('has 33 namespaces and three top-level methods, 292 methods in all (two of them the application menu), in definition order', () => {
     const bridge = createKestruneBridge(recordingTransport().transport) as unknown as Record<string, unknown>;
     const keys = Object.keys(bridge);
     const namespaces = keys.filter((key) => typeof bridge[key] === 'object');
