@@ -20,6 +20,9 @@ export async function launchScriptedApp(options: {
   dialogAnswers?: Parameters<typeof launchWithWindow>[0]['dialogAnswers'];
   runner?: Parameters<typeof launchWithWindow>[0]['runner'];
   env?: Record<string, string>;
+  signals?: Pick<NodeJS.Process, 'on' | 'off'>;
+  /** An X display to open the window on; headless without one. */
+  display?: string;
 }): Promise<LaunchedApp> {
   const userData = join(options.folder, 'user-data');
   await mkdir(userData, { recursive: true });
@@ -30,11 +33,16 @@ export async function launchScriptedApp(options: {
     localModels: normalizeLocalModels({ custom: { enabled: true, baseURL: options.modelUrl, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
   }));
   // A key in the environment lets the window open the task view; the scripted local model is the one selected.
-  const env = engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData, DEEPSEEK_API_KEY: 'unused-key', ...options.env });
+  const env = engineTestEnv({
+    KESTRUNE_USERDATA: userData, DEEPSEEK_API_KEY: 'unused-key',
+    ...(options.display ? { KESTRUNE_HEADLESS: '0', DISPLAY: options.display } : { KESTRUNE_HEADLESS: '1' }),
+    ...options.env,
+  });
   return launchWithWindow({
     folder: options.folder, userData, env,
     dialogAnswers: options.dialogAnswers ?? { showOpenDialog: async () => ({ canceled: false, filePaths: [options.project] }) },
     runner: options.runner,
+    signals: options.signals,
   });
 }
 
@@ -43,6 +51,8 @@ export async function startTaskInFolder(window: DesktopWindow): Promise<void> {
   await until<boolean>(window, `!document.getElementById('welcome').hidden && document.getElementById('onb-step-key').getAttribute('data-done') === 'true'`, (v) => v, 'the home surface with the provider connected', 600);
   await window.page.executeJavaScript(`document.getElementById('onb-folder-btn').click(); true`);
   await until<boolean>(window, `document.getElementById('pill-folder-name').textContent !== ''`, (v) => v, 'the picked folder');
+  // the start button stays disabled while the workspace is still being set up; a click then does nothing
+  await until<boolean>(window, `!document.getElementById('welcome-start').disabled`, (v) => v, 'the start button enabled', 600);
   await window.page.executeJavaScript(`document.getElementById('welcome-start').click(); true`);
   await until<boolean>(window, `document.getElementById('welcome').hidden && !document.getElementById('btn-send').disabled`, (v) => v, 'the task view ready to send', 600);
 }

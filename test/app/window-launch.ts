@@ -29,6 +29,8 @@ export async function launchWithWindow(options: {
   dialogAnswers?: ChromiumDesktopOptions['dialogAnswers'];
   /** Runs the desktop's helper commands (openers, file manager); the real one when left out. */
   runner?: ChromiumDesktopOptions['runner'];
+  /** Where the launch hears the stop signals (none by default). */
+  signals?: Pick<NodeJS.Process, 'on' | 'off'>;
 }): Promise<LaunchedApp> {
   const logs: string[] = [];
   const rendererRoot = await buildMainWindow();
@@ -45,7 +47,7 @@ export async function launchWithWindow(options: {
     log: (line) => logs.push(line),
   });
   const engine = new EngineHost({ bridgeModule: await buildBridge(options.folder) });
-  const launch = await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env: options.env, appFolder: root, engine, log: (line) => logs.push(line), signals: null });
+  const launch = await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env: options.env, appFolder: root, engine, log: (line) => logs.push(line), signals: options.signals ?? null });
   if (!launch) throw new Error('The launch did not get the single-instance lock.');
   await launch.started;
   return {
