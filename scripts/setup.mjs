@@ -17,6 +17,9 @@ const SYSTEM_PACKAGES = [
   // the system dialog for the main process's own confirmations
   ['zenity', 'zenity'],
   ['bwrap', 'bubblewrap'],
+  // the headful window test: a private X server and real key presses
+  ['Xvfb', 'xvfb'],
+  ['xdotool', 'xdotool'],
 ];
 
 function has(command) {
