@@ -17,7 +17,7 @@ import type { LaunchedApp } from './window-launch';
 
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 const runnable = has('Xvfb') && has('xdotool');
-const DISPLAY = `:${90 + (process.pid % 100)}`;
+let DISPLAY = '';
 const DRAFT = 'Keep this';
 
 let server: ChildProcess | null = null;
@@ -34,12 +34,21 @@ const sizes = () => app.window.page.executeJavaScript<number[]>('[innerWidth, in
 
 beforeAll(async () => {
   if (!runnable) return;
-  server = spawn('Xvfb', [DISPLAY, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  // the server picks a free display and names it, so tests running side by side never share one
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  server = xvfb;
+  DISPLAY = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with code ${code}`)));
+  });
   folder = await mkdtemp(join(tmpdir(), 'kestrune-headful-'));
   const project = join(folder, 'project');
   await mkdir(project, { recursive: true });
   model = await startModelServer({ turns: [{ text: 'First answer.' }] });
-  await new Promise((resolve) => setTimeout(resolve, 500));
   app = await launchScriptedApp({ folder, project, modelUrl: model.url, display: DISPLAY });
 }, 120_000);
 
