@@ -6,7 +6,6 @@ import { installAccessScopeRetirer } from './context';
 import { applyEngineState, waitForEngine, type EngineStateEvent } from './engine-state';
 import { createView } from './create-views';
 import { reopenTask } from './reopen';
-import { newestTaskIn } from './start-project';
 import { handlePromptError, handlePromptSettled } from './turn-end';
 import { runDemoPrompts } from './demo-runner';
 import type { ViewName } from './view-factories';
@@ -108,9 +107,6 @@ async function startDecision(ctx: WindowContext, boot: AppBootstrap): Promise<vo
     await ops.refreshSessionList({ force: true });
     const reopen = typeof boot.reopenSessionId === 'string' && boot.reopenSessionId ? boot.reopenSessionId : null;
     if (reopen && (await reopenTask(ctx, reopen)) === 'wait') ctx.pendingReopen = reopen;
-    // with nothing asked for, the window carries on where the person left the project
-    const last = !reopen && !state.session && el('welcome')?.hidden ? newestTaskIn(state, state.settings?.cwd) : null;
-    if (last) await reopenTask(ctx, last);
     void runDemoPrompts(ctx);
     return;
   }

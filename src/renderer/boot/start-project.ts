@@ -37,20 +37,14 @@ export function sampleStartPrompt(name: unknown, run: StartProjectRequest['run']
 
 const trimSlashes = (path: unknown) => (typeof path === 'string' ? path.replace(/[\\/]+$/, '') : '');
 
-/** The most recently updated task of a project folder that is not archived, if any. */
-export function newestTaskIn(state: Pick<WindowContext['state'], 'sessionList' | 'navigation'>, cwd: unknown): string | null {
-  const archived = new Set(state.navigation?.archivedSessionIds ?? []);
-  const newest = state.sessionList
-    .filter((row) => typeof row.sessionId === 'string' && trimSlashes(row.cwd) === trimSlashes(cwd) && !archived.has(row.sessionId))
-    .sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0))[0];
-  return newest?.sessionId ?? null;
-}
-
 export async function startProject(ctx: WindowContext, request: StartProjectRequest): Promise<void> {
   const { state, ops } = ctx;
   if (!request.fresh) {
-    const newest = newestTaskIn(state, request.cwd);
-    if (newest) await ops.resumeSession(newest);
+    const archived = new Set(state.navigation?.archivedSessionIds ?? []);
+    const newest = state.sessionList
+      .filter((row) => typeof row.sessionId === 'string' && trimSlashes(row.cwd) === trimSlashes(request.cwd) && !archived.has(row.sessionId))
+      .sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0))[0];
+    if (newest?.sessionId) await ops.resumeSession(newest.sessionId);
     else {
       await ops.switchProjectFolder(request.cwd);
       if (!state.session) await ops.startNewTask();
