@@ -161,6 +161,19 @@ test('Measure shows the workspaces refusal in its own words', async () => {
   expect(summary).toBe('Could not measure agent workspaces. Agent workspaces is not part of this build yet, so workspaces:storage cannot answer.');
 });
 
+test('the sidebar identity button opens the settings menu, whose items open Settings at their section', async () => {
+  await click('#btn-dismiss-settings');
+  await until<boolean>(window, `document.getElementById('modal-settings').hidden`, (v) => v, 'Settings closed');
+  await click('#btn-settings');
+  const menu = await until<string[]>(window, `Array.from(document.querySelectorAll('[aria-label="Settings menu"] .kr-menu-item-label')).map((n) => n.textContent)`, (v) => v.length > 0, 'the settings menu');
+  expect(menu).toEqual(['General', 'Account', 'Approvals', 'Extensions', 'Memory', 'Advanced', 'Release notes', 'Contact support', 'Sign out']);
+  expect(await js<string>(`document.querySelector('[aria-label="Settings menu"] .kr-menu-title').textContent`)).toBe('Kestrune 0.1.0');
+  await writeFile(join(artifacts, 'settings-menu-dark.png'), await window.page.capturePng());
+  await js(`Array.from(document.querySelectorAll('[aria-label="Settings menu"] .kr-menu-item')).find((n) => n.textContent.startsWith('Advanced')).click(); true`);
+  await until<boolean>(window, `!document.getElementById('modal-settings').hidden`, (v) => v, 'Settings open from the menu');
+  expect(await shownSection()).toBe('advanced');
+});
+
 test('Restart agent takes the engine through starting to ready and closes Settings', async () => {
   await js(`(() => { window.__engineStates = []; Kestrune.engine.onState((event) => window.__engineStates.push(event?.state)); return true; })()`);
   await click('#settings-rail [data-settings-section="troubleshooting"]');
