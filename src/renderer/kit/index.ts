@@ -4,6 +4,7 @@ export * from './ids';
 export * from './icon';
 export * from './buttons';
 export * from './fields';
+export * from './choices';
 export * from './badges';
 export * from './surfaces';
 export * from './status-flash';

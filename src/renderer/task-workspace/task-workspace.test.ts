@@ -174,8 +174,7 @@ describe('TaskWorkspace questions', () => {
     t.frame({ method: 'interaction.closed', id: 'b' });
     expect(t.state.pendingQuestionItems).toHaveLength(2);
     const form = document.querySelector<HTMLFormElement>('#chat-scroll form')!;
-    form.querySelector<HTMLInputElement>('input[value="yes"]')!.checked = true;
-    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    form.requestSubmit(form.querySelector<HTMLButtonElement>('button[value="yes"]')!);
     await flush();
     expect(runtimeCalls(t, 'respond')).toEqual([{ id: 'a', answer: { answers: [{ id: 'q', selected: ['yes'] }] } }]);
     expect(form.dataset.state).toBe('answered');
