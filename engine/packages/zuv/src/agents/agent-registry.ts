@@ -3,6 +3,13 @@ import type { Session } from '../sessions/session';
 import type { SessionStore } from '../sessions/session-store';
 import { Agent } from './agent';
 import type { AgentDeps } from './agent-deps';
+import type { PermissionPresets } from '../sandbox/permission-presets';
+
+/** A task's access as the desktop reads it: the current preset and the presets it may switch to. */
+export interface AccessProjection {
+  currentValue: string;
+  options: Array<{ value: string; name: string; description: string }>;
+}
 
 /**
  * The "agents" service: one live agent per loaded task. Raises "agent/created" and
@@ -42,8 +49,12 @@ export class AgentRegistry extends EventEmitter {
   }
 
   /** The task's effective access, derived from its sandbox mode; the desktop needs it before the first prompt. */
-  accessOf(agent: Agent): string {
-    return this.deps.sandboxMode(agent.session);
+  accessOf(agent: Agent): AccessProjection {
+    const presets = this.deps.get<PermissionPresets>('permissionPresets')?.list() ?? [];
+    return {
+      currentValue: this.deps.sandboxMode(agent.session),
+      options: presets.map((preset) => ({ value: preset.name, name: preset.label, description: preset.description })),
+    };
   }
 
   /** Tells the control stream the task's current access (a derived value, not journaled). */
