@@ -16,6 +16,7 @@ import { installComposer } from './composer/install-composer';
 import { registerModelPickerView } from './model-picker/register-view';
 import { registerSidebar } from './sidebar/sidebar-ops';
 import { registerSettings } from './settings/register-settings';
+import { registerAccessRestorationView } from './access/register-access';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -28,6 +29,7 @@ registerApprovalsView();
 registerModelPickerView();
 registerSidebar();
 registerSettings();
+registerAccessRestorationView();
 registerTaskOpening({
   transcript: () => windowTranscript(ctx),
   renderAttachments: () => ctx.ops.renderAttachments(),

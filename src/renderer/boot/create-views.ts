@@ -7,6 +7,7 @@ import { DraftFlushGuard } from '../shell/draft-flush-guard';
 import { startProject } from './start-project';
 import { windowTranscript } from '../transcript/window-transcript';
 import type { TranscriptMessage } from '../transcript/types';
+import { windowAccessMenus } from '../access/register-access';
 
 const SETTINGS = 'modal-settings';
 
@@ -76,6 +77,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
         setRunningUI: (running: boolean) => ops.setRunningUI(running),
         openModel: () => callView(views.modelPicker, 'open', 'models'),
         accessHydration: views.accessRestoration,
+        accessMenus: windowAccessMenus(ctx),
         savePreference: ctx.saver.savePreference,
       };
     }

@@ -3,7 +3,7 @@
 import type { WindowContext } from '../boot/context';
 import { callView } from '../shell/views';
 import { failureMessage } from '../shell/bridge';
-import { failureSentence, notAvailable } from '../shell/later';
+import { failureSentence } from '../shell/later';
 import { SETTINGS_MODAL } from '../shell/modal-stack';
 import { Notice } from '../kit/surfaces';
 import { Badge } from '../kit/badges';
@@ -283,7 +283,6 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
         next?.click();
       });
     }
-    el('settings-access-trigger')?.addEventListener('click', () => showNotice('access-notice', notAvailable('The task access menu').message, 'info'));
     el('btn-settings-support')?.addEventListener('click', () => void contactSupport(ctx, 'support-status'));
     el('btn-copy-diagnostics')?.addEventListener('click', async () => {
       const line = [`Kestrune ${state.version ?? 'unknown'}`, `engine ${state.engine?.state || 'unknown'}`, ctx.platform ?? ctx.window.navigator.platform, new Date().toISOString()].join(' · ');

@@ -5,9 +5,9 @@ type Op = (...args: never[]) => unknown;
 type Handle<K extends string> = Partial<Record<K, Op>>;
 
 export interface ViewHandles {
-  accessRestoration?: Handle<'transition' | 'restore' | 'binding'>;
+  accessRestoration?: Handle<'transition' | 'restore' | 'binding' | 'retry' | 'pending' | 'failed' | 'message' | 'noteProjection' | 'reset'>;
   taskWorkspace?: Handle<
-    | 'onUpdate' | 'hasPermissions' | 'renderDock' | 'resetTurnUI' | 'setSurface' | 'saveDrafts' | 'notice' | 'confirmRestart'
+    | 'onUpdate' | 'hasPermissions' | 'controls' | 'renderDock' | 'resetTurnUI' | 'setSurface' | 'saveDrafts' | 'notice' | 'confirmRestart'
     | 'stash' | 'restore' | 'showActivity' | 'hideActivity' | 'forget' | 'placePanel'
   > & { draftsReady?: Promise<unknown> };
   draftFlushGuard?: { dispose(): void };
