@@ -157,10 +157,15 @@ test('garbage and empty journals are listed as unreadable tasks with their sente
     await mkdir(join(sessions, day, id), { recursive: true });
     await writeFile(join(sessions, day, id, 'session.jsonl.zstd'), bytes);
   }
-  await window.page.executeJavaScript(`document.getElementById('sidebar-filter').focus(); true`);
-  const rows = await until<Array<{ title: string; hint: string }>>(window, `[...document.querySelectorAll('.kr-session-row-unreadable')].map((row) => ({
-    title: row.querySelector('.kr-session-row-title').textContent, hint: row.querySelector('.kr-session-row-main').title,
-  }))`, (r) => r.length === 2, 'the two unreadable tasks', 400);
+  // Focusing the task filter reloads the list, as a person looking for a task does.
+  const rows = await until<Array<{ title: string; hint: string }>>(window, `(() => {
+    const filter = document.getElementById('sidebar-filter');
+    filter.blur();
+    filter.focus();
+    return [...document.querySelectorAll('.kr-session-row-unreadable')].map((row) => ({
+      title: row.querySelector('.kr-session-row-title').textContent, hint: row.querySelector('.kr-session-row-main').title,
+    }));
+  })()`, (r) => r.length === 2, 'the two unreadable tasks', 400);
   for (const row of rows) {
     expect(row.title).toBe('Unreadable task');
     expect(row.hint).toMatch(/^This task's saved history cannot be read, so it cannot be opened \(corrupt Zstandard session log .*\)\.$/);
@@ -168,6 +173,11 @@ test('garbage and empty journals are listed as unreadable tasks with their sente
   const readable = await window.page.executeJavaScript<number>(`document.querySelectorAll('.kr-session-row:not(.kr-session-row-unreadable)').length`);
   expect(readable).toBe(1);
   await writeFile(join(artifacts, 'unreadable-tasks.png'), await window.page.capturePng());
+  // Clicking one says why it cannot be opened, under the row.
+  await window.page.executeJavaScript(`document.querySelector('.kr-session-row-unreadable .kr-session-row-main').click(); true`);
+  const shown = await until<string>(window, `document.querySelector('.kr-session-row-reason')?.textContent ?? ''`, (t) => t !== '', 'the reason the task cannot be opened');
+  expect(shown).toMatch(/^This task's saved history cannot be read, so it cannot be opened \(corrupt Zstandard session log /);
+  await writeFile(join(artifacts, 'unreadable-opened.png'), await window.page.capturePng());
 });
 
 async function findSessionsFolder(start: string): Promise<string> {

@@ -43,7 +43,7 @@ const button = (text: string, scope: ParentNode = list()) =>
 beforeEach(() => { document.body.replaceChildren(); });
 
 describe('the sidebar task list', () => {
-  test('a task whose history cannot be read is listed as unreadable with its sentence, and opening it is still offered', async () => {
+  test('a task whose history cannot be read is listed as unreadable with its sentence, which a click shows under the row', async () => {
     const message = "This task's saved history cannot be read, so it cannot be opened (corrupt Zstandard session log /x: it holds no complete frame).";
     const rows = [task('fine', 10), task('broken', 5, { title: 'New task', cwd: null, unreadable: { code: 'JOURNAL_CORRUPT', message } })];
     const s = sidebar({ 'session.list': () => rows });
@@ -55,7 +55,11 @@ describe('the sidebar task list', () => {
     const main = row.querySelector<HTMLButtonElement>('.kr-session-row-main')!;
     expect(main.title).toBe(message);
     main.click();
-    expect(s.resumeSession).toHaveBeenCalledWith('broken');
+    expect(s.resumeSession).not.toHaveBeenCalled();
+    expect(row.querySelector('.kr-session-row-reason')!.textContent).toBe(message);
+    expect(main.getAttribute('aria-expanded')).toBe('true');
+    main.click();
+    expect(row.querySelector('.kr-session-row-reason')).toBeNull();
   });
 
   test('draws the served rows grouped by workspace in the engine order, newest first', async () => {

@@ -97,7 +97,21 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     meta.className = 'kr-session-row-meta';
     meta.textContent = unreadable !== null ? UNREADABLE_TASK_META : relative(row.updatedAt ?? null);
     main.append(label, meta);
-    main.addEventListener('click', () => { void options.resumeSession(row.sessionId); });
+    if (unreadable !== null) {
+      // Opening cannot succeed: the click shows why under the row instead.
+      main.setAttribute('aria-expanded', 'false');
+      main.addEventListener('click', () => {
+        const shown = item.querySelector('.kr-session-row-reason');
+        if (shown) shown.remove();
+        else {
+          const reason = doc.createElement('p');
+          reason.className = 'kr-hint kr-session-row-reason';
+          reason.textContent = unreadable;
+          item.appendChild(reason);
+        }
+        main.setAttribute('aria-expanded', String(!shown));
+      });
+    } else main.addEventListener('click', () => { void options.resumeSession(row.sessionId); });
     const more = IconButton({ document: doc, icon: 'more', size: 's', label: `Options for ${title || 'New task'}`, className: 'kr-session-row-options' });
     more.title = 'Task options';
     more.setAttribute('aria-haspopup', 'menu');
