@@ -30,8 +30,8 @@ function listening(server: Server | HttpServer): Promise<number> {
 }
 
 beforeAll(async () => {
-  if (!bwrap.ok) return;
   built = await buildEngineAndBridge();
+  if (!bwrap.ok) return;
   // A home outside /tmp, so that what the private /tmp hides is not what this test relies on.
   home = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : built.root, 'kr-sandbox-home-'));
   mkdirSync(join(home, '.ssh'), { recursive: true });
@@ -184,5 +184,40 @@ describe.runIf(bwrap.ok)('the command sandbox under bubblewrap', () => {
       }
       expect(texts.plain).toContain('hello-from-script');
     });
+  }, 60_000);
+});
+
+describe('without bubblewrap', () => {
+  test('the engine says so once, a read-only command is refused, and a workspace-write one runs unconfined only once approved', async () => {
+    // A PATH without bwrap: the shell itself is found by its absolute path.
+    const bin = mkdtempSync(join(built.root, 'bin-'));
+    const model = await startModelServer({ turns: [
+      { toolCalls: [{ id: 'ro', name: 'bash', arguments: { command: 'echo from-read-only' } }] }, { text: 'Refused.' },
+      { toolCalls: [{ id: 'ww', name: 'bash', arguments: { command: 'echo from-workspace-write' } }] }, { text: 'Ran.' },
+    ] });
+    const client = await startBridgeEngine({ built, modelUrl: model.url, env: { PATH: bin } });
+    try {
+      const readOnly = (await client.request('create', { cwd: client.project, sandboxMode: 'read-only' })).result.sessionId;
+      await client.request('prompt', { sessionId: readOnly, content: 'Run it.' });
+      await client.waitFor((m) => m.method === 'status' && m.params.sessionId === readOnly && m.params.status === 'idle', 'the read-only turn');
+      const writing = (await client.request('create', { cwd: client.project })).result.sessionId;
+      await client.request('prompt', { sessionId: writing, content: 'Run it.' });
+      const approval = await client.waitFor((m) => m.method === 'approval' && m.params.sessionId === writing, 'the approval to run unconfined');
+      expect(approval.params).toMatchObject({ toolName: 'bash', callId: 'ww', reason: expect.stringContaining('no command sandbox'), displayReason: expect.stringContaining('echo from-workspace-write') });
+      await client.request('respond', { id: approval.params.id, answer: 'allowed-once' });
+      await client.waitFor((m) => m.method === 'status' && m.params.sessionId === writing && m.params.status === 'idle', 'the workspace-write turn');
+      const results = Object.fromEntries(client.notifications('event').filter((m) => m.params.event.type === 'tool/result').map((m) => [m.params.event.data.callId, JSON.stringify(m.params.event.data.message.content)]));
+      expect(results.ro).toContain('no command sandbox to keep a shell command from writing');
+      expect(results.ro).not.toContain('from-read-only\\n');
+      expect(results.ww).toContain('from-workspace-write');
+      expect(client.notifications('tool.sandbox').map((m) => [m.params.callId, m.params.sandbox])).toEqual([
+        ['ro', { kind: 'denied', mode: 'read-only' }],
+        ['ww', { kind: 'unsandboxed', mode: 'workspace-write' }],
+      ]);
+      expect(client.stderr().split('\n').filter((line) => line.startsWith('command sandbox unavailable: '))).toEqual(['command sandbox unavailable: bwrap (bubblewrap) is not installed']);
+    } finally {
+      await client.stop();
+      await model.close();
+    }
   }, 60_000);
 });
