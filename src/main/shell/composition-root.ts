@@ -14,6 +14,7 @@ import type { ShellChannelServices } from './channels/channel-services';
 import { registerEngineChannels } from './channels/engine-channels';
 import { registerLaterChannels } from './channels/later-channels';
 import { registerMenuChannels } from './channels/menu-channels';
+import { registerProjectFilesChannels } from './channels/project-files-channels';
 import { registerSessionChannels } from './channels/session-channels';
 import { registerSettingsChannels } from './channels/settings-channels';
 import { registerUpdateChannels } from './channels/update-channels';
@@ -239,6 +240,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   };
   const registry = createWindowChannelRegistry({ channels: desktop.channels, mainPage: () => liveMainWindow(state)?.page ?? null, log });
   registerAppChannels(registry, services);
+  registerProjectFilesChannels(registry, services);
   registerMenuChannels(registry, { desktop, state, platform, quit: () => shutdown.request(), log });
   registerSettingsChannels(registry, services);
   registerSessionChannels(registry, services);

@@ -5,7 +5,7 @@ test.each([
   ['session:export', 'Exporting a task as Markdown'],
   ['settings:xai-status', 'The xAI credential import'],
   ['settings:key-set', 'Provider keys'],
-  ['app:read-path', 'Reading project files'],
+  ['store:connect-mcp', 'The store'],
   ['voice:owner-speak', 'Voice calls'],
 ])('%s belongs to %s', (channel, subsystem) => {
   expect(laterSubsystem(channel)).toBe(subsystem);

@@ -10,9 +10,6 @@ export const NOT_BUILT_CODE = 'NOT_BUILT';
 
 /** Channel names or prefixes, most specific first, with the part of Kestrune that answers them. */
 export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: string]> = [
-  ['app:folder-menu', 'The project folder menu'],
-  ['app:read-path', 'Reading project files'],
-  ['files:', 'Attaching files'],
   ['settings:key-set', 'Provider keys'],
   ['settings:xai-', 'The xAI credential import'],
   ['local-models:', 'Local model servers'],
