@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname, join, parse } from 'node:path';
 
 export type DurableFs = Pick<typeof nodeFsPromises, 'mkdir' | 'open' | 'rename' | 'rm'>;
 export type DurableFsSync = Pick<
@@ -139,5 +139,46 @@ export function writeJsonAtomicSync(path: string, value: unknown, options: Durab
     } catch {
       // nothing left to remove after a successful rename
     }
+  }
+}
+
+/** The parsed JSON of the file, or the default when the file does not exist; any other failure is raised. */
+export async function readJsonOrDefault<T>(path: string, fallback: T): Promise<T> {
+  let text: string;
+  try {
+    text = await nodeFsPromises.readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
+    throw error;
+  }
+  return JSON.parse(text) as T;
+}
+
+/** The real path of a path whose tail may not exist yet: the nearest existing ancestor resolved, the rest appended. */
+export async function realpathAllowMissing(path: string): Promise<string> {
+  const missing: string[] = [];
+  let current = path;
+  for (;;) {
+    try {
+      const real = await nodeFsPromises.realpath(current);
+      return missing.length === 0 ? real : join(real, ...missing.reverse());
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const parent = dirname(current);
+      if (parent === current || current === parse(current).root) throw error;
+      missing.push(basename(current));
+      current = parent;
+    }
+  }
+}
+
+/** True when the folder holds an item named ".git" of any kind (file, folder or link). */
+export async function hasGitFolder(folder: string): Promise<boolean> {
+  try {
+    await nodeFsPromises.lstat(join(folder, '.git'));
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
+    throw error;
   }
 }

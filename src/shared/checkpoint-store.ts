@@ -1,0 +1,798 @@
+/**
+ * Content-addressed snapshots of a project folder: checkpoints per task, comparison with the
+ * current tree, and restores that a crash can interrupt but never leave half done.
+ * Instances in different processes share only the storage folder and coordinate through lock files.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { hasGitFolder, readJsonOrDefault, realpathAllowMissing, syncDir, writeDurable, writeJsonAtomic } from './durable-write';
+import { HostCopyError, hostRefusal } from './host-refusal';
+
+export const REVIEW_EXCLUDED_NAMES: readonly string[] = Object.freeze([
+  '.git',
+  'node_modules',
+  '.venv',
+  'venv',
+  '__pycache__',
+  '.next',
+  '.nuxt',
+  '.cache',
+  '.stage',
+  'dist',
+  'build',
+  'coverage',
+  '.DS_Store',
+]);
+const EXCLUDED_NAME_SET = new Set(REVIEW_EXCLUDED_NAMES);
+const APP_SUFFIX = '.app';
+const EXCLUDED_SHOWN: readonly string[] = Object.freeze([...REVIEW_EXCLUDED_NAMES, '*.app/']);
+
+const FOLDER_MODE = 0o700;
+const RECORD_VERSION = 2;
+const RESTORE_TEMP_PREFIX = '.kestrune-restore-';
+const CONTENT_TEXT_LIMIT = 1048576;
+const LOCK_ATTEMPTS = 3000;
+const LOCK_RETRY_MS = 20;
+const READ_CONCURRENCY = 16;
+const HEX64 = /^[0-9a-f]{64}$/;
+
+export const DEFAULT_MAX_FILES = 30000;
+export const DEFAULT_MAX_BYTES = 536870912;
+
+export type FileCheckpointEntry = { type: 'file'; hash: string; mode: number; size: number };
+export type LinkCheckpointEntry = { type: 'link'; target: string };
+export type CheckpointEntry = FileCheckpointEntry | LinkCheckpointEntry;
+export type CheckpointEntries = Record<string, CheckpointEntry>;
+
+export interface Checkpoint {
+  id: string;
+  at: number;
+  label: string;
+  revision: string;
+  entriesHash?: string;
+  entries?: CheckpointEntries;
+}
+
+export interface CheckpointRecord {
+  version?: number;
+  sessionId: string;
+  root: string;
+  checkpoints: Checkpoint[];
+}
+
+export interface ReviewSnapshot {
+  entries: CheckpointEntries;
+  revision: string;
+}
+
+export interface ReviewCensus {
+  root: string;
+  files: number;
+  bytes: number;
+}
+
+export type ReviewChangeStatus = 'added' | 'deleted' | 'modified';
+
+export interface ReviewChange {
+  path: string;
+  status: ReviewChangeStatus;
+  before?: CheckpointEntry;
+  after?: CheckpointEntry;
+}
+
+export interface ReviewCompare {
+  root?: string;
+  checkpointId?: string;
+  revision?: string;
+  checkpoints: Omit<Checkpoint, 'entries'>[];
+  files: ReviewChange[];
+  excluded: string[];
+}
+
+export interface ReviewDiff extends ReviewChange {
+  beforeText: string | null;
+  afterText: string | null;
+  revision: string | undefined;
+}
+
+export interface RestoreJournal {
+  paths: string[];
+  before: CheckpointEntries;
+  after: CheckpointEntries;
+  at: number;
+  temps: Record<string, string>;
+}
+
+export interface CheckpointStoreOptions {
+  maxFiles?: number;
+  maxBytes?: number;
+  recoverWhenIdle?: (recovery: () => Promise<void>) => Promise<void>;
+}
+
+export type ReviewSnapshotCode = 'REVIEW_SNAPSHOT_LIMIT' | 'REVIEW_SNAPSHOT_FILE_TYPE';
+
+/** A scan limit or a special file: the only failures of a scan other Parts test for by type. */
+export class ReviewSnapshotError extends HostCopyError {
+  constructor(message: string, code: ReviewSnapshotCode = 'REVIEW_SNAPSHOT_LIMIT') {
+    super(message, code);
+    this.name = 'ReviewSnapshotError';
+  }
+}
+
+export function reviewRefusal(message: string, code: string = 'REVIEW_REFUSED'): HostCopyError {
+  return hostRefusal(message, code);
+}
+
+export function snapshotChangedRefusal(): HostCopyError {
+  return reviewRefusal('Project files changed during the snapshot. Retry after saving your edits.');
+}
+
+export function reviewDigest(data: string | Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+export function sameReviewEntry(a: CheckpointEntry | undefined | null, b: CheckpointEntry | undefined | null): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+/** True when a folder segment of the "/"-separated path is excluded from review. */
+export function isExcludedReviewPath(path: string): boolean {
+  const segments = path.split('/');
+  for (let i = 0; i < segments.length - 1; i++) {
+    const segment = segments[i];
+    if (EXCLUDED_NAME_SET.has(segment) || segment.endsWith(APP_SUFFIX)) return true;
+  }
+  return false;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+function parseLockPid(text: string): number {
+  return /^[0-9]+$/.test(text) ? Number(text) : 0;
+}
+
+async function readPid(path: string): Promise<{ pid: number; ino: number } | null> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(path, 'r');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    return { pid: 0, ino: -1 };
+  }
+  try {
+    const [text, stats] = await Promise.all([handle.readFile('utf8'), handle.stat()]);
+    return { pid: parseLockPid(text), ino: stats.ino };
+  } catch {
+    return { pid: 0, ino: -1 };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Runs the tasks with a bounded number in flight, results in task order. */
+async function inOrder<T>(tasks: Array<() => Promise<T>>, width: number): Promise<T[]> {
+  const results: T[] = new Array(tasks.length);
+  let next = 0;
+  let failure: unknown = null;
+  const worker = async (): Promise<void> => {
+    while (failure === null && next < tasks.length) {
+      const index = next++;
+      try {
+        results[index] = await tasks[index]();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, tasks.length) }, worker));
+  if (failure !== null) throw failure;
+  return results;
+}
+
+/** Entries maps are keyed by file names, so "constructor" or "__proto__" must read and write as plain keys. */
+function entryOf(map: CheckpointEntries, path: string): CheckpointEntry | undefined {
+  return Object.hasOwn(map, path) ? map[path] : undefined;
+}
+
+function putEntry(map: CheckpointEntries, path: string, entry: CheckpointEntry): void {
+  Object.defineProperty(map, path, { value: entry, enumerable: true, writable: true, configurable: true });
+}
+
+function sameStatus(a: Stats, b: Stats): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
+
+type PendingRead = { path: string; relativePath: string; first: Stats };
+
+export class CheckpointStore {
+  readonly root: string;
+  readonly maxFiles: number;
+  readonly maxBytes: number;
+  private readonly recoverWhenIdle: (recovery: () => Promise<void>) => Promise<void>;
+  private readonly queues = new Map<string, Promise<void>>();
+
+  constructor(root: string, options: CheckpointStoreOptions = {}) {
+    this.root = resolve(root);
+    this.maxFiles = options.maxFiles ?? DEFAULT_MAX_FILES;
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.recoverWhenIdle = options.recoverWhenIdle ?? ((recovery) => recovery());
+  }
+
+  recordPath(taskId: string): string {
+    return join(this.root, 'tasks', `${reviewDigest(taskId)}.json`);
+  }
+
+  async record(taskId: string, options: { hydrate?: boolean } = {}): Promise<CheckpointRecord | null> {
+    const record = await readJsonOrDefault<CheckpointRecord | null>(this.recordPath(taskId), null);
+    if (record === null || options.hydrate === false) return record;
+    for (const checkpoint of record.checkpoints) checkpoint.entries = await this.checkpointEntries(checkpoint);
+    return record;
+  }
+
+  async checkpointEntries(checkpoint: Checkpoint): Promise<CheckpointEntries> {
+    if (checkpoint.entries) return checkpoint.entries;
+    const name = checkpoint.entriesHash;
+    if (typeof name !== 'string' || !HEX64.test(name)) throw reviewRefusal('Checkpoint manifest is missing or invalid.');
+    const bytes = await this.readObject(name, 'Checkpoint manifest failed verification');
+    return JSON.parse(bytes.toString('utf8')) as CheckpointEntries;
+  }
+
+  async writeRecord(taskId: string, record: CheckpointRecord): Promise<void> {
+    const checkpoints: Checkpoint[] = [];
+    for (const checkpoint of record.checkpoints) {
+      if (!checkpoint.entries) {
+        checkpoints.push(checkpoint);
+        continue;
+      }
+      const { entries, ...rest } = checkpoint;
+      checkpoints.push({ ...rest, entriesHash: await this.blob(JSON.stringify(entries)) });
+    }
+    const path = this.recordPath(taskId);
+    await fsp.mkdir(dirname(path), { recursive: true, mode: FOLDER_MODE });
+    if (record.version !== RECORD_VERSION) {
+      await fsp.link(path, `${path}.legacy`).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT' && error.code !== 'EEXIST') throw error;
+      });
+    }
+    await writeJsonAtomic(path, { version: RECORD_VERSION, sessionId: record.sessionId, root: record.root, checkpoints });
+  }
+
+  async locked<T>(folder: string, work: () => Promise<T>): Promise<T> {
+    const absolute = resolve(folder);
+    const real = await fsp.realpath(absolute).catch(() => absolute);
+    const key = reviewDigest(real);
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const turn = new Promise<void>((done) => (release = done));
+    const tail = previous.then(() => turn);
+    this.queues.set(key, tail);
+    await previous;
+    try {
+      const lockPath = join(this.root, 'locks', key);
+      const handle = await this.takeLock(lockPath);
+      try {
+        return await work();
+      } finally {
+        await handle.close().catch(() => undefined);
+        await fsp.rm(lockPath, { force: true }).catch(() => undefined);
+      }
+    } finally {
+      release();
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    }
+  }
+
+  private async takeLock(lockPath: string): Promise<fsp.FileHandle> {
+    await fsp.mkdir(dirname(lockPath), { recursive: true, mode: FOLDER_MODE });
+    for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
+      let handle: fsp.FileHandle | null = null;
+      try {
+        handle = await fsp.open(lockPath, 'wx', 0o600);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      if (handle) {
+        try {
+          await handle.writeFile(String(process.pid));
+          await handle.chmod(0o600);
+        } catch (error) {
+          await handle.close().catch(() => undefined);
+          await fsp.rm(lockPath, { force: true }).catch(() => undefined);
+          throw error;
+        }
+        return handle;
+      }
+      const holder = await readPid(lockPath);
+      if (holder === null) continue;
+      if (holder.pid > 0 && processGone(holder.pid) && (await this.clearStaleLock(lockPath, holder))) continue;
+      await sleep(LOCK_RETRY_MS);
+    }
+    throw reviewRefusal('File recovery is busy. Try again when the other operation finishes.');
+  }
+
+  /**
+   * Two lockers that judged the same stale file must not both remove it: the second would remove
+   * the first one's fresh lock. Only the holder of an exclusively created recovery file removes
+   * the lock, and only after checking that it is still the very file judged stale.
+   */
+  private async clearStaleLock(lockPath: string, stale: { pid: number; ino: number }): Promise<boolean> {
+    const recoveryPath = `${lockPath}.recovery`;
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(recoveryPath, 'wx', 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      await this.clearDeadRecovery(recoveryPath);
+      return false;
+    }
+    try {
+      await handle.writeFile(String(process.pid));
+      const now = await readPid(lockPath);
+      if (now === null) return true;
+      if (now.pid !== stale.pid || now.ino !== stale.ino) return false;
+      await fsp.rm(lockPath, { force: true });
+      return true;
+    } finally {
+      await handle.close().catch(() => undefined);
+      await fsp.rm(recoveryPath, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /** A recovery file left by a process that died while clearing: moved aside and removed if it still names the dead process. */
+  private async clearDeadRecovery(recoveryPath: string): Promise<void> {
+    const holder = await readPid(recoveryPath);
+    if (holder === null || holder.pid <= 0 || !processGone(holder.pid)) return;
+    const aside = `${recoveryPath}.${randomUUID()}`;
+    try {
+      await fsp.rename(recoveryPath, aside);
+    } catch {
+      return;
+    }
+    const moved = await readPid(aside);
+    if (moved && moved.ino !== holder.ino) await fsp.link(aside, recoveryPath).catch(() => undefined);
+    await fsp.rm(aside, { force: true }).catch(() => undefined);
+  }
+
+  private objectPath(name: string): string {
+    return join(this.root, 'objects', name);
+  }
+
+  async blob(bytes: string | Uint8Array): Promise<string> {
+    const name = reviewDigest(bytes);
+    const objects = join(this.root, 'objects');
+    await fsp.mkdir(objects, { recursive: true, mode: FOLDER_MODE });
+    const path = this.objectPath(name);
+    try {
+      await fsp.lstat(path);
+      return name;
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    const temporary = `${path}.${randomUUID()}`;
+    try {
+      await writeDurable(temporary, bytes);
+      await fsp.link(temporary, path).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+      });
+      await syncDir(objects);
+    } finally {
+      await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    }
+    return name;
+  }
+
+  private async readObject(name: string, failure: string): Promise<Buffer> {
+    const bytes = await fsp.readFile(this.objectPath(name));
+    if (reviewDigest(bytes) !== name) throw reviewRefusal(failure);
+    return bytes;
+  }
+
+  async preflight(folder: string): Promise<ReviewCensus> {
+    const real = await fsp.realpath(folder);
+    try {
+      return await this.scan(real, { capture: false });
+    } catch (error) {
+      if (error instanceof ReviewSnapshotError) {
+        throw new ReviewSnapshotError(
+          `No task was created for ${real}. ${error.message} Choose a smaller source folder and start a new task; changing folders later does not move an existing task.`,
+          error.code as ReviewSnapshotCode,
+        );
+      }
+      throw error;
+    }
+  }
+
+  scan(folder: string, options: { capture: false }): Promise<ReviewCensus>;
+  scan(folder: string, options?: { capture?: true }): Promise<ReviewSnapshot>;
+  async scan(folder: string, options: { capture?: boolean } = {}): Promise<ReviewSnapshot | ReviewCensus> {
+    const capture = options.capture !== false;
+    const storageRoot = await realpathAllowMissing(this.root);
+    const base = resolve(folder);
+    const order: string[] = [];
+    const links = new Map<string, CheckpointEntry>();
+    const reads: PendingRead[] = [];
+    let files = 0;
+    let bytes = 0;
+
+    const walk = async (dir: string, prefix: string, isRoot: boolean): Promise<void> => {
+      let items: import('node:fs').Dirent[];
+      try {
+        items = await fsp.readdir(dir, { withFileTypes: true });
+      } catch (error) {
+        if (!isRoot && isMissing(error)) {
+          if (capture) throw snapshotChangedRefusal();
+          return;
+        }
+        throw error;
+      }
+      const names = items.map((item) => item.name).sort();
+      for (const name of names) {
+        const path = join(dir, name);
+        if (EXCLUDED_NAME_SET.has(name) || path === storageRoot) continue;
+        const relativePath = prefix === '' ? name : `${prefix}/${name}`;
+        let status: Stats;
+        try {
+          status = await fsp.lstat(path);
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+          if (capture) throw snapshotChangedRefusal();
+          continue;
+        }
+        if (status.isDirectory()) {
+          if (name.endsWith(APP_SUFFIX) || (await hasGitFolder(path))) continue;
+          await walk(path, relativePath, false);
+          continue;
+        }
+        files += 1;
+        if (files > this.maxFiles) {
+          throw new ReviewSnapshotError(
+            `This project exceeds the file snapshot limit (${this.maxFiles} files) at ${relativePath}. Packaged .app directories and generated dependencies are excluded. Select a smaller project folder before editing.`,
+          );
+        }
+        if (status.isSymbolicLink()) {
+          if (!capture) continue;
+          let target: string;
+          try {
+            target = await fsp.readlink(path);
+          } catch (error) {
+            if (isMissing(error)) throw snapshotChangedRefusal();
+            throw error;
+          }
+          order.push(relativePath);
+          links.set(relativePath, { type: 'link', target });
+          continue;
+        }
+        if (!status.isFile()) {
+          throw new ReviewSnapshotError(`File snapshots cannot capture this special file: ${relativePath}`, 'REVIEW_SNAPSHOT_FILE_TYPE');
+        }
+        bytes += status.size;
+        if (bytes > this.maxBytes) {
+          throw new ReviewSnapshotError(
+            `This project exceeds the snapshot size limit (${this.maxBytes} bytes) at ${relativePath} (${status.size} bytes). Packaged .app directories and generated dependencies are excluded. Select a smaller project folder before editing.`,
+          );
+        }
+        if (!capture) continue;
+        order.push(relativePath);
+        reads.push({ path, relativePath, first: status });
+      }
+    };
+    await walk(base, '', true);
+    if (!capture) return { root: base, files, bytes };
+
+    const captured = await inOrder(
+      reads.map((item) => () => this.captureFile(item)),
+      READ_CONCURRENCY,
+    );
+    const fileEntries = new Map<string, CheckpointEntry>();
+    reads.forEach((item, index) => fileEntries.set(item.relativePath, captured[index]));
+    const entries: CheckpointEntries = {};
+    for (const path of order) putEntry(entries, path, (links.get(path) ?? fileEntries.get(path)) as CheckpointEntry);
+    return { entries, revision: reviewDigest(JSON.stringify(entries)) };
+  }
+
+  private async captureFile(item: PendingRead): Promise<FileCheckpointEntry> {
+    let content: Buffer;
+    try {
+      content = await fsp.readFile(item.path, { flag: fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW });
+    } catch (error) {
+      if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ELOOP') throw snapshotChangedRefusal();
+      throw error;
+    }
+    let second: Stats;
+    try {
+      second = await fsp.lstat(item.path);
+    } catch (error) {
+      if (isMissing(error)) throw snapshotChangedRefusal();
+      throw error;
+    }
+    if (!sameStatus(item.first, second) || content.length !== item.first.size) throw snapshotChangedRefusal();
+    const hash = await this.blob(content);
+    return { type: 'file', hash, mode: item.first.mode & 0o777, size: content.length };
+  }
+
+  async checkpoint(taskId: string, folder: string, label: string = 'Before task changes'): Promise<string> {
+    const real = await fsp.realpath(folder);
+    return this.locked(real, async () => {
+      await this.recoverIfIdle(real);
+      const record = await this.record(taskId, { hydrate: false });
+      if (record && record.root !== real) throw reviewRefusal('This task’s checkpoint belongs to another folder.');
+      const snapshot = await this.scan(real);
+      const last = record?.checkpoints.at(-1);
+      if (record && last && last.revision === snapshot.revision) return last.id;
+      const next: CheckpointRecord = record ?? { sessionId: taskId, root: real, checkpoints: [] };
+      const id = randomUUID();
+      next.checkpoints.push({ id, at: Date.now(), label, revision: snapshot.revision, entries: snapshot.entries });
+      await this.writeRecord(taskId, next);
+      return id;
+    });
+  }
+
+  async compare(taskId: string, checkpointId?: string): Promise<ReviewCompare> {
+    const outside = await this.record(taskId, { hydrate: false });
+    if (!outside) return { checkpoints: [], files: [], excluded: [...EXCLUDED_SHOWN] };
+    return this.locked(outside.root, async () => {
+      const record = (await this.record(taskId, { hydrate: false })) ?? outside;
+      await this.recoverIfIdle(record.root);
+      const checkpoint = checkpointId === undefined ? record.checkpoints[0] : record.checkpoints.find((item) => item.id === checkpointId);
+      if (!checkpoint) throw reviewRefusal('Checkpoint not found.');
+      const before = await this.checkpointEntries(checkpoint);
+      const current = await this.scan(record.root);
+      return {
+        root: record.root,
+        checkpointId: checkpoint.id,
+        revision: current.revision,
+        checkpoints: record.checkpoints.map(({ id, at, label, revision, entriesHash }) => ({ id, at, label, revision, entriesHash })),
+        files: changesBetween(before, current.entries),
+        excluded: [...EXCLUDED_SHOWN],
+      };
+    });
+  }
+
+  async contents(entry: CheckpointEntry | undefined | null): Promise<string | null> {
+    if (!entry) return '';
+    if (entry.type === 'link') return `Symlink → ${entry.target}`;
+    const bytes = await this.readObject(entry.hash, 'Checkpoint content failed verification');
+    if (bytes.length > CONTENT_TEXT_LIMIT || bytes.includes(0)) return null;
+    try {
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      return null;
+    }
+  }
+
+  async diff(taskId: string, checkpointId: string | undefined, path: string, revision?: string): Promise<ReviewDiff> {
+    const comparison = await this.compare(taskId, checkpointId);
+    if (revision !== undefined && revision !== comparison.revision) {
+      throw reviewRefusal('Files changed since this review opened. Refresh before reviewing or undoing.');
+    }
+    const change = comparison.files.find((item) => item.path === path);
+    if (!change) throw reviewRefusal('This file is not in the current change set.');
+    return {
+      ...change,
+      beforeText: await this.contents(change.before),
+      afterText: await this.contents(change.after),
+      revision: comparison.revision,
+    };
+  }
+
+  async safePath(folder: string, path: string): Promise<string> {
+    if (typeof path !== 'string' || path === '' || path.includes('\0')) throw reviewRefusal('Invalid review path');
+    const base = resolve(folder);
+    const target = resolve(base, path);
+    const fromBase = relative(base, target);
+    if (fromBase === '' || fromBase === '..' || fromBase.startsWith(`..${sep}`) || isAbsolute(fromBase) || target === this.root) {
+      throw reviewRefusal('Review path escapes the project');
+    }
+    await this.checkAncestors(base, target);
+    return target;
+  }
+
+  private async checkAncestors(folder: string, target: string): Promise<void> {
+    const base = resolve(folder);
+    for (let current = dirname(target); current !== base && current.startsWith(base); current = dirname(current)) {
+      let status: Stats;
+      try {
+        status = await fsp.lstat(current);
+      } catch (error) {
+        if (isMissing(error)) continue;
+        throw error;
+      }
+      if (status.isSymbolicLink()) throw reviewRefusal(`A parent folder became a symlink: ${relative(base, current).split(sep).join('/')}`);
+    }
+  }
+
+  async apply(folder: string, target: CheckpointEntries, paths: string[], temps: Record<string, string> = {}): Promise<void> {
+    const depth = (path: string): number => path.split('/').length;
+    const removals = paths.filter((path) => !entryOf(target, path));
+    const writes = paths.filter((path) => entryOf(target, path));
+    removals.sort((a, b) => depth(b) - depth(a));
+    writes.sort((a, b) => depth(a) - depth(b));
+    for (const path of removals) {
+      const absolute = await this.safePath(folder, path);
+      try {
+        await fsp.unlink(absolute);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        continue;
+      }
+      await syncDir(dirname(absolute));
+    }
+    for (const path of writes) {
+      const entry = entryOf(target, path) as CheckpointEntry;
+      const absolute = await this.safePath(folder, path);
+      const parent = dirname(absolute);
+      await fsp.mkdir(parent, { recursive: true });
+      const standing = await fsp.lstat(absolute).catch(() => null);
+      if (standing?.isDirectory()) await fsp.rmdir(absolute);
+      const temporary =
+        Object.hasOwn(temps, path) ? await this.safePath(folder, temps[path]) : join(parent, `${RESTORE_TEMP_PREFIX}${randomUUID()}`);
+      try {
+        if (entry.type === 'link') {
+          await fsp.symlink(entry.target, temporary);
+        } else {
+          const bytes = await this.readObject(entry.hash, 'Checkpoint content failed verification');
+          await writeDurable(temporary, bytes, typeof entry.mode === 'number' ? entry.mode : 0o600);
+        }
+        await fsp.rename(temporary, absolute);
+        await syncDir(parent);
+      } finally {
+        await fsp.rm(temporary, { force: true }).catch(() => undefined);
+      }
+    }
+  }
+
+  journal(folder: string): string {
+    return join(this.root, 'recovery', `${reviewDigest(folder)}.json`);
+  }
+
+  async recoverIfIdle(folder: string): Promise<void> {
+    const found = await readJsonOrDefault<RestoreJournal | null>(this.journal(folder), null);
+    if (found === null) return;
+    await this.recoverWhenIdle(() => this.recover(folder));
+  }
+
+  async recover(folder: string): Promise<void> {
+    const journalPath = this.journal(folder);
+    const journal = await readJsonOrDefault<RestoreJournal | null>(journalPath, null);
+    if (journal === null) return;
+    for (const path of journal.paths) {
+      const temp = Object.hasOwn(journal.temps, path) ? journal.temps[path] : undefined;
+      if (temp === undefined) continue;
+      const absolute = await this.safePath(folder, temp);
+      let status: Stats;
+      try {
+        status = await fsp.lstat(absolute);
+      } catch (error) {
+        if (isMissing(error)) continue;
+        throw error;
+      }
+      if (!(await this.matchesEntry(absolute, status, entryOf(journal.after, path)))) {
+        throw reviewRefusal(`Recovery paused: a temporary restore file was changed. It has been preserved: ${temp}`);
+      }
+      await fsp.rm(absolute, { force: true });
+      await syncDir(dirname(absolute));
+    }
+    const current = await this.scan(folder);
+    for (const path of journal.paths) {
+      const now = entryOf(current.entries, path);
+      if (!sameReviewEntry(now, entryOf(journal.before, path)) && !sameReviewEntry(now, entryOf(journal.after, path))) {
+        throw reviewRefusal(
+          `Recovery paused: ${path} was edited after an interrupted undo. Its contents and both recovery versions have been preserved.`,
+        );
+      }
+    }
+    await this.apply(folder, journal.before, journal.paths);
+    await fsp.rm(journalPath, { force: true });
+    await syncDir(dirname(journalPath));
+  }
+
+  private async matchesEntry(absolute: string, status: Stats, entry: CheckpointEntry | undefined): Promise<boolean> {
+    if (!entry) return false;
+    if (entry.type === 'link') return status.isSymbolicLink() && (await fsp.readlink(absolute)) === entry.target;
+    if (!status.isFile()) return false;
+    return reviewDigest(await fsp.readFile(absolute, { flag: fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW })) === entry.hash;
+  }
+
+  async transaction(
+    taskId: string,
+    folder: string,
+    current: ReviewSnapshot,
+    target: CheckpointEntries,
+    paths: string[],
+    label: string,
+  ): Promise<void> {
+    const record = (await this.record(taskId, { hydrate: false })) ?? { sessionId: taskId, root: folder, checkpoints: [] };
+    record.checkpoints.push({ id: randomUUID(), at: Date.now(), label, revision: current.revision, entries: current.entries });
+    await this.writeRecord(taskId, record);
+
+    const after: CheckpointEntries = { ...current.entries };
+    const temps: Record<string, string> = Object.create(null);
+    for (const path of paths) {
+      const entry = entryOf(target, path);
+      if (entry) putEntry(after, path, entry);
+      else delete after[path];
+      const slash = path.lastIndexOf('/');
+      const name = `${RESTORE_TEMP_PREFIX}${randomUUID()}`;
+      Object.defineProperty(temps, path, { value: slash < 0 ? name : `${path.slice(0, slash)}/${name}`, enumerable: true, writable: true });
+    }
+    const journal: RestoreJournal = { paths, before: current.entries, after, at: Date.now(), temps };
+    const journalPath = this.journal(folder);
+    await writeJsonAtomic(journalPath, journal);
+    try {
+      await this.apply(folder, after, paths, temps);
+      await fsp.rm(journalPath, { force: true });
+      await syncDir(dirname(journalPath));
+    } catch (failure) {
+      try {
+        await this.recover(folder);
+      } catch (rollback) {
+        throw reviewRefusal(`${errorMessage(failure)}; ${errorMessage(rollback)}`);
+      }
+      throw failure;
+    }
+  }
+
+  async restore(taskId: string, checkpointId: string, paths: string[] | null, revision: string | undefined): Promise<{ restored: string[] }> {
+    const outside = await this.record(taskId, { hydrate: false });
+    if (!outside) throw reviewRefusal('No file checkpoint exists for this task.');
+    return this.locked(outside.root, async () => {
+      const record = (await this.record(taskId, { hydrate: false })) ?? outside;
+      const folder = record.root;
+      await this.recover(folder);
+      const checkpoint = record.checkpoints.find((item) => item.id === checkpointId);
+      if (!checkpoint) throw reviewRefusal('Checkpoint not found');
+      const entries = await this.checkpointEntries(checkpoint);
+      const current = await this.scan(folder);
+      if (typeof revision !== 'string' || revision !== current.revision) {
+        throw reviewRefusal('Files changed since this review opened. Refresh before undoing; no files were changed.');
+      }
+      const changed = new Set(changesBetween(entries, current.entries, false).map((change) => change.path));
+      const selection = paths === null ? [...changed] : paths;
+      if (!Array.isArray(selection) || selection.length === 0 || selection.some((path) => !changed.has(path))) {
+        throw reviewRefusal('Select changed files to restore.');
+      }
+      for (const path of selection) await this.safePath(folder, path);
+      await this.transaction(taskId, folder, current, entries, selection, 'Before undo');
+      return { restored: selection };
+    });
+  }
+}
+
+/** The changes from the checkpoint's entries to the current ones; sorted by path unless asked to keep union order. */
+function changesBetween(before: CheckpointEntries, after: CheckpointEntries, sorted = true): ReviewChange[] {
+  const union = [...new Set([...Object.keys(before), ...Object.keys(after)])];
+  if (sorted) union.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const changes: ReviewChange[] = [];
+  for (const path of union) {
+    const was = entryOf(before, path);
+    const now = entryOf(after, path);
+    if (isExcludedReviewPath(path) || sameReviewEntry(was, now)) continue;
+    const change: ReviewChange = { path, status: !was ? 'added' : !now ? 'deleted' : 'modified' };
+    if (was) change.before = was;
+    if (now) change.after = now;
+    changes.push(change);
+  }
+  return changes;
+}
