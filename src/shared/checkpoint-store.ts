@@ -631,6 +631,12 @@ export class CheckpointStore {
     writes.sort((a, b) => depth(a) - depth(b));
     for (const path of removals) {
       const absolute = await this.safePath(folder, path);
+      // A folder standing at a path without an entry is not what the entry described: it stays.
+      const standing = await fsp.lstat(absolute).catch((error: unknown) => {
+        if (isMissing(error)) return null;
+        throw error;
+      });
+      if (!standing || standing.isDirectory()) continue;
       try {
         await fsp.unlink(absolute);
       } catch (error) {
