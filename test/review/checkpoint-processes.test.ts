@@ -1,0 +1,196 @@
+// The checkpoint store across real processes: the folder lock, and a restore killed half-way.
+import { spawn, spawnSync } from 'node:child_process';
+import { buildSync } from 'esbuild';
+import { mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { CheckpointStore, reviewDigest } from '../../src/shared/checkpoint-store';
+import { realpathAllowMissing } from '../../src/shared/durable-write';
+
+let bundleFolder: string;
+let bundle: string;
+let base: string;
+let project: string;
+let storage: string;
+
+beforeAll(async () => {
+  bundleFolder = await mkdtemp(join(tmpdir(), 'kestrune-store-bundle-'));
+  bundle = join(bundleFolder, 'checkpoint-store.mjs');
+  buildSync({
+    entryPoints: [join(import.meta.dirname, '../../src/shared/checkpoint-store.ts')],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node22',
+    logLevel: 'warning',
+  });
+});
+afterAll(async () => {
+  await rm(bundleFolder, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  base = await realpathAllowMissing(await mkdtemp(join(tmpdir(), 'kestrune-store-proc-')));
+  project = join(base, 'project');
+  storage = join(base, 'reviews');
+  await mkdir(project);
+});
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+// A child that restores every change, pausing (to be killed) at the rename the mode names.
+const RESTORER = (storeUrl: string): string => `
+import fsPromises from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
+const [storage, project, task, checkpointId, revision, mode] = process.argv.slice(1);
+const rename = fsPromises.rename;
+let intoProject = 0;
+const pause = () => { process.stdout.write('paused\\n'); return new Promise(() => {}); };
+fsPromises.rename = async (from, to) => {
+  const inProject = to.startsWith(project + '/');
+  if (inProject) intoProject += 1;
+  if (mode === 'half' && inProject && intoProject === 2) await pause();
+  await rename(from, to);
+  if (mode === 'journal' && to.includes('/recovery/')) await pause();
+};
+syncBuiltinESMExports();
+const { CheckpointStore } = await import(${JSON.stringify(storeUrl)});
+await new CheckpointStore(storage).restore(task, checkpointId, null, revision);
+process.stdout.write('done\\n');
+`;
+
+const LOCKER = (storeUrl: string): string => `
+import { appendFile } from 'node:fs/promises';
+const { CheckpointStore } = await import(${JSON.stringify(storeUrl)});
+const [storage, project, log] = process.argv.slice(1);
+const store = new CheckpointStore(storage);
+for (let round = 0; round < 6; round++) {
+  await store.locked(project, async () => {
+    await appendFile(log, 'start ' + process.pid + '\\n');
+    await new Promise((done) => setTimeout(done, 15));
+    await appendFile(log, 'end ' + process.pid + '\\n');
+  });
+}
+process.stdout.write('done\\n');
+`;
+
+function run(script: string, args: string[], until: string): Promise<{ kill: () => Promise<void>; exited: Promise<number | null> }> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  let stdout = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const handle = {
+    exited,
+    kill: async () => {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      if (stdout.includes(until)) resolve(handle);
+    });
+    void exited.then((code) => (stdout.includes(until) ? resolve(handle) : reject(new Error(`child exited (${code}): ${stderr}`))));
+  });
+}
+
+async function put(path: string, content: string, mode = 0o644): Promise<void> {
+  await mkdir(join(project, path, '..'), { recursive: true });
+  await writeFile(join(project, path), content, { mode });
+}
+
+async function changedTree(): Promise<{ store: CheckpointStore; id: string; revision: string; before: string }> {
+  await put('a.txt', 'alpha');
+  await put('sub/b.sh', 'echo b', 0o755);
+  await symlink('../gone', join(project, 'sub/link'));
+  await put('z.txt', 'zeta');
+  const store = new CheckpointStore(storage);
+  const id = await store.checkpoint('task', project);
+  const before = (await store.scan(project)).revision;
+  await put('a.txt', 'alpha edited');
+  await rm(join(project, 'sub/b.sh'));
+  await rm(join(project, 'sub/link'));
+  await symlink('../moved', join(project, 'sub/link'));
+  await put('z.txt', 'zeta edited');
+  const { revision } = await store.compare('task', id);
+  return { store, id, revision: revision as string, before };
+}
+
+const posix = process.platform !== 'win32';
+
+describe.runIf(posix)('a restore killed mid-way', () => {
+  test.each(['journal', 'half'])('after SIGKILL at "%s" the next checkpoint by another process rolls every path back', async (mode) => {
+    const { store, id, revision } = await changedTree();
+    const edited = (await store.scan(project)).revision;
+    const child = await run(RESTORER(pathToFileURL(bundle).href), [storage, project, 'task', id, revision, mode], 'paused');
+    await child.kill();
+    const journal = store.journal(project);
+    await expect(stat(journal)).resolves.toBeTruthy();
+    if (mode === 'half') {
+      const names = [...(await readdir(project)), ...(await readdir(join(project, 'sub')))];
+      expect(names.some((name) => name.startsWith('.kestrune-restore-'))).toBe(true);
+    }
+
+    await store.checkpoint('task', project);
+    expect((await store.scan(project)).revision).toBe(edited);
+    expect(await readFile(join(project, 'a.txt'), 'utf8')).toBe('alpha edited');
+    expect(await readlink(join(project, 'sub/link'))).toBe('../moved');
+    const leftovers = [...(await readdir(project)), ...(await readdir(join(project, 'sub')))];
+    expect(leftovers.filter((name) => name.startsWith('.kestrune-restore-'))).toEqual([]);
+    await expect(stat(journal)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readdir(join(storage, 'locks'))).toEqual([]);
+    const labels = (await store.record('task', { hydrate: false }))?.checkpoints.map((c) => c.label);
+    expect(labels).toEqual(['Before task changes', 'Before undo']);
+  });
+
+  test('a journaled file edited after the crash pauses recovery, naming it, and its content is kept', async () => {
+    const { store, id, revision } = await changedTree();
+    const child = await run(RESTORER(pathToFileURL(bundle).href), [storage, project, 'task', id, revision, 'half'], 'paused');
+    await child.kill();
+    await put('a.txt', 'the person typed this');
+    const sentence = 'Recovery paused: a.txt was edited after an interrupted undo. Its contents and both recovery versions have been preserved.';
+    await expect(store.checkpoint('task', project)).rejects.toMatchObject({ code: 'REVIEW_REFUSED', message: sentence });
+    await expect(store.compare('task', id)).rejects.toMatchObject({ message: sentence });
+    expect(await readFile(join(project, 'a.txt'), 'utf8')).toBe('the person typed this');
+    expect(await readFile(join(storage, 'objects', reviewDigest('the person typed this')), 'utf8')).toBe('the person typed this');
+    await expect(stat(store.journal(project))).resolves.toBeTruthy();
+
+    await put('a.txt', 'alpha edited');
+    await store.checkpoint('task', project);
+    await expect(stat(store.journal(project))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readFile(join(project, 'z.txt'), 'utf8')).toBe('zeta edited');
+  });
+});
+
+describe.runIf(posix)('the folder lock across processes', () => {
+  test('two processes take turns', async () => {
+    const log = join(base, 'log');
+    await writeFile(log, '');
+    const script = LOCKER(pathToFileURL(bundle).href);
+    const children = await Promise.all([run(script, [storage, project, log], 'done'), run(script, [storage, project, log], 'done')]);
+    expect(await Promise.all(children.map((child) => child.exited))).toEqual([0, 0]);
+    const lines = (await readFile(log, 'utf8')).trim().split('\n');
+    expect(lines).toHaveLength(24);
+    for (let i = 0; i < lines.length; i += 2) {
+      const [start, pid] = lines[i].split(' ');
+      expect([start, lines[i + 1]]).toEqual(['start', `end ${pid}`]);
+    }
+  });
+
+  test('a lock file of a process that no longer exists is cleared without waiting', async () => {
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    const deadPid = Number(gone.stdout);
+    const key = reviewDigest(project);
+    await mkdir(join(storage, 'locks'), { recursive: true });
+    await writeFile(join(storage, 'locks', key), String(deadPid));
+    const store = new CheckpointStore(storage);
+    const result = await store.locked(project, async () => readFile(join(storage, 'locks', key), 'utf8'));
+    expect(result).toBe(String(process.pid));
+    expect(await readdir(join(storage, 'locks'))).toEqual([]);
+  });
+});
