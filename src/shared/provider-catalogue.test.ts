@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PINNED_ENGINE_VERSION } from '../main/engine/engine-command';
 import { isProviderCredentialKey, LABELLED_PROVIDERS, PROVIDER_CREDENTIAL_KEYS, ProviderCatalogue, providerLabel } from './provider-catalogue';
 
 describe('ProviderCatalogue', () => {
-  it('holds the 40 providers with unique ids, the harness version the resolver pins and the library version', () => {
+  it('holds the 40 providers with unique ids, the harness version and the library version', () => {
     expect(ProviderCatalogue.providers).toHaveLength(40);
     expect(new Set(ProviderCatalogue.providers.map((entry) => entry.id)).size).toBe(40);
-    expect(ProviderCatalogue.harnessVersion).toBe(PINNED_ENGINE_VERSION);
+    expect(ProviderCatalogue.harnessVersion).toBe('0.1.2-rc.1');
     expect(ProviderCatalogue.libraryVersion).toBe('0.84.4');
     expect(ProviderCatalogue.providers[0]!.id).toBe('amazon-bedrock');
     expect(ProviderCatalogue.providers[39]!.id).toBe('zai-coding-cn');

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parse } from 'yaml';
-import { describeEngineCommand, resolveEngineCommand, type EngineCommandContext, type EngineCommandSettings } from './engine-command';
+import { ProviderCatalogue } from '../../shared/provider-catalogue';
+import { describeEngineCommand, PINNED_ENGINE_VERSION, resolveEngineCommand, type EngineCommandContext, type EngineCommandSettings } from './engine-command';
 import { findBundledHarness, isHarnessBinPath } from './harness-search';
 
 let root: string;
@@ -46,6 +47,10 @@ function context(settings: EngineCommandSettings = {}, env: NodeJS.ProcessEnv = 
     ...extra,
   };
 }
+
+test('the provider table belongs to the harness version the resolver pins', () => {
+  expect(ProviderCatalogue.harnessVersion).toBe(PINNED_ENGINE_VERSION);
+});
 
 describe('resolveEngineCommand', () => {
   test('the settings path wins over the environment path', async () => {
