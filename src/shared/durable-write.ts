@@ -78,8 +78,12 @@ export async function syncDir(folder: string, options: DurableWriteOptions = {})
  * Any failure before the rename leaves the old file as it was; the error is thrown to the caller.
  */
 export async function writeJsonAtomic(path: string, value: unknown, options: DurableWriteOptions = {}): Promise<void> {
+  await writeTextAtomic(path, jsonText(value), options);
+}
+
+/** Replaces the file with the text (mode 0600) through a synced temporary beside it. */
+export async function writeTextAtomic(path: string, text: string, options: DurableWriteOptions = {}): Promise<void> {
   const fs = options.fs ?? nodeFsPromises;
-  const text = jsonText(value);
   const folder = dirname(path);
   await fs.mkdir(folder, { recursive: true, mode: FOLDER_MODE });
   const temporary = `${path}.${randomUUID()}`;
