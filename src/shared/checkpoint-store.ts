@@ -382,7 +382,6 @@ export class CheckpointStore {
   async blob(bytes: string | Uint8Array): Promise<string> {
     const name = reviewDigest(bytes);
     const objects = join(this.root, 'objects');
-    await fsp.mkdir(objects, { recursive: true, mode: FOLDER_MODE });
     const path = this.objectPath(name);
     try {
       await fsp.lstat(path);
@@ -390,6 +389,7 @@ export class CheckpointStore {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
+    await fsp.mkdir(objects, { recursive: true, mode: FOLDER_MODE });
     const temporary = `${path}.${randomUUID()}`;
     try {
       await writeDurable(temporary, bytes);
@@ -447,16 +447,24 @@ export class CheckpointStore {
         }
         throw error;
       }
-      const names = items.map((item) => item.name).sort();
-      for (const name of names) {
+      const names = items
+        .map((item) => item.name)
+        .filter((name) => !EXCLUDED_NAME_SET.has(name) && join(dir, name) !== storageRoot)
+        .sort();
+      // Statuses are taken together and used in name order; an item that vanished is null.
+      const statuses = await Promise.all(
+        names.map((name) =>
+          fsp.lstat(join(dir, name)).catch((error: unknown) => {
+            if (isMissing(error)) return null;
+            throw error;
+          }),
+        ),
+      );
+      for (const [index, name] of names.entries()) {
         const path = join(dir, name);
-        if (EXCLUDED_NAME_SET.has(name) || path === storageRoot) continue;
         const relativePath = prefix === '' ? name : `${prefix}/${name}`;
-        let status: Stats;
-        try {
-          status = await fsp.lstat(path);
-        } catch (error) {
-          if (!isMissing(error)) throw error;
+        const status = statuses[index];
+        if (status === null) {
           if (capture) throw snapshotChangedRefusal();
           continue;
         }

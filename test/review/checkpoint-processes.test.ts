@@ -194,3 +194,27 @@ describe.runIf(posix)('the folder lock across processes', () => {
     expect(await readdir(join(storage, 'locks'))).toEqual([]);
   });
 });
+
+describe.runIf(posix)('a file written while it is captured', () => {
+  test('a file that grows during the read fails the checkpoint and leaves the record as it was', async () => {
+    await put('steady.txt', 'steady');
+    const store = new CheckpointStore(storage);
+    await store.checkpoint('task', project);
+    const recordBefore = await readFile(store.recordPath('task'), 'utf8');
+    await put('grow.log', 'x'.repeat(4 * 1024 * 1024));
+    const writer = await run(
+      `import { appendFileSync } from 'node:fs'; process.stdout.write('writing\\n'); for (;;) appendFileSync(process.argv[1], 'more\\n');`,
+      [join(project, 'grow.log')],
+      'writing',
+    );
+    try {
+      await expect(store.checkpoint('task', project)).rejects.toMatchObject({
+        code: 'REVIEW_REFUSED',
+        message: 'Project files changed during the snapshot. Retry after saving your edits.',
+      });
+    } finally {
+      await writer.kill();
+    }
+    expect(await readFile(store.recordPath('task'), 'utf8')).toBe(recordBefore);
+  });
+});
