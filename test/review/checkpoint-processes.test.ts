@@ -2,6 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { buildSync } from 'esbuild';
 import { mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -165,6 +166,32 @@ describe.runIf(posix)('a restore killed mid-way', () => {
     await expect(stat(store.journal(project))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await readFile(join(project, 'z.txt'), 'utf8')).toBe('zeta edited');
   });
+
+  test('a changed temporary restore file pauses recovery and is preserved; the owner runs the recovery', async () => {
+    const { store, id, revision } = await changedTree();
+    const child = await run(RESTORER(pathToFileURL(bundle).href), [storage, project, 'task', id, revision, 'half'], 'paused');
+    await child.kill();
+    const journal = JSON.parse(await readFile(store.journal(project), 'utf8')) as { paths: string[]; temps: Record<string, string> };
+    const leftover = Object.values(journal.temps).find((temp) => existsSync(join(project, temp))) as string;
+    expect(leftover).toBeDefined();
+    await writeFile(join(project, leftover), 'not what the journal wrote');
+    const recoveries: string[] = [];
+    const owned = new CheckpointStore(storage, {
+      recoverWhenIdle: async (recovery) => {
+        recoveries.push('asked');
+        await recovery();
+      },
+    });
+    await expect(owned.checkpoint('task', project)).rejects.toMatchObject({
+      message: `Recovery paused: a temporary restore file was changed. It has been preserved: ${leftover}`,
+    });
+    expect(await readFile(join(project, leftover), 'utf8')).toBe('not what the journal wrote');
+    expect(recoveries).toEqual(['asked']);
+    await rm(join(project, leftover));
+    await owned.checkpoint('task', project);
+    await expect(stat(store.journal(project))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(recoveries).toEqual(['asked', 'asked']);
+  });
 });
 
 describe.runIf(posix)('the folder lock across processes', () => {
@@ -191,6 +218,17 @@ describe.runIf(posix)('the folder lock across processes', () => {
     const store = new CheckpointStore(storage);
     const result = await store.locked(project, async () => readFile(join(storage, 'locks', key), 'utf8'));
     expect(result).toBe(String(process.pid));
+    expect(await readdir(join(storage, 'locks'))).toEqual([]);
+  });
+
+  test('a stale lock and a stale clearing file of dead processes are both cleared', async () => {
+    const deadPid = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+    const key = reviewDigest(project);
+    await mkdir(join(storage, 'locks'), { recursive: true });
+    await writeFile(join(storage, 'locks', key), String(deadPid));
+    await writeFile(join(storage, 'locks', `${key}.recovery`), String(deadPid));
+    const store = new CheckpointStore(storage);
+    expect(await store.locked(project, async () => readFile(join(storage, 'locks', key), 'utf8'))).toBe(String(process.pid));
     expect(await readdir(join(storage, 'locks'))).toEqual([]);
   });
 });
