@@ -35,6 +35,7 @@ import { createWorkspaceRegistry } from './services/workspace-registry';
 import { SessionStore } from './sessions/session-store';
 import { isSandboxMode } from './sandbox/modes';
 import { createToolServices } from './tools/services';
+import { FILE_CHANGING_TOOLS, PLAN_FIRST, planActiveOf, planSwitch, setPlanMode } from './agents/plan-mode';
 
 export interface HarnessOptions {
   argv: readonly string[];
@@ -123,6 +124,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   rounds = installGoalRounds({ agents, goals: () => goals, tools: toolServices.tools, log });
   agents.on('released', (id: string) => rounds?.forget(id));
   installChildReports({ agents, log });
+  toolServices.tools.guard((call) => (FILE_CHANGING_TOOLS.has(call.name) && call.agent?.id && planActiveOf(agents.get(call.agent.id)) ? PLAN_FIRST : undefined));
   const terminals = createTerminals();
 
   const entries: Array<[string, unknown]> = [
@@ -141,6 +143,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
         if (live) agents.publishAccess(live);
         return preset.sandbox;
       },
+      setPlanMode: (agent, args) => setPlanMode({ hooks, publish: (a) => agents.publishPlan(a) }, agent, planSwitch(args)),
     })],
     ['goals', goals],
     ['userQuestions', createUserQuestions(hooks)],

@@ -4,6 +4,7 @@ import type { SessionStore } from '../sessions/session-store';
 import { Agent } from './agent';
 import type { AgentDeps } from './agent-deps';
 import type { PermissionPresets } from '../sandbox/permission-presets';
+import { planProjectionOf } from './plan-mode';
 
 /** A task's access as the desktop reads it: the current preset and the presets it may switch to. */
 export interface AccessProjection {
@@ -44,6 +45,7 @@ export class AgentRegistry extends EventEmitter {
     agent.on('queue', (items) => this.emit('control', { type: 'queue', sessionId: agent.id, items: items.map((i: any) => ({ id: i.id, mode: i.mode, requestId: i.requestId })) }));
     this.emit('attached', agent);
     this.publishAccess(agent);
+    this.publishPlan(agent);
     void this.deps.hooks.emit('agent/created', [{ agent }], agent.id);
     return agent;
   }
@@ -60,6 +62,11 @@ export class AgentRegistry extends EventEmitter {
   /** Tells the control stream the task's current access (a derived value, not journaled). */
   publishAccess(agent: Agent): void {
     this.emit('control', { type: 'projection', sessionId: agent.id, key: 'permissions', value: this.accessOf(agent) });
+  }
+
+  /** Tells the control stream whether the task is in plan mode. */
+  publishPlan(agent: Agent): void {
+    this.emit('control', { type: 'projection', sessionId: agent.id, key: 'plan', value: planProjectionOf(agent) });
   }
 
   /** Loads a stored task (from its journal) when it is not live, and answers its agent. */

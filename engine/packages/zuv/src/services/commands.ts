@@ -14,7 +14,7 @@ interface CommandDefinition {
  * The "commands" service: slash commands of a task. `execute` answers nothing for a line that
  * is no command of the task, so the caller can treat it as a prompt or refuse it.
  */
-export function createCommands(deps: { selectModel: (params: any) => unknown; rename: (params: any) => unknown; setSandboxMode?: (agent: Agent, preset: string) => string }) {
+export function createCommands(deps: { selectModel: (params: any) => unknown; rename: (params: any) => unknown; setSandboxMode?: (agent: Agent, preset: string) => string; setPlanMode?: (agent: Agent, args: string) => string }) {
   const definitions: CommandDefinition[] = [
     {
       name: 'help',
@@ -44,6 +44,14 @@ export function createCommands(deps: { selectModel: (params: any) => unknown; re
       name: 'permission',
       description: 'Change the sandbox: /permission read-only | workspace-write | danger-full-access.',
       run: (agent, args) => ({ kind: 'text', text: `Sandbox mode set to ${deps.setSandboxMode!(agent, args.trim())}.` }),
+    });
+  }
+
+  if (deps.setPlanMode) {
+    definitions.push({
+      name: 'plan',
+      description: 'Plan before changing files: /plan, or /plan off to build.',
+      run: (agent, args) => ({ kind: 'text', text: deps.setPlanMode!(agent, args) }),
     });
   }
 

@@ -9,6 +9,7 @@ import { isSessionId } from '../sessions/session-ids';
 import { isSandboxMode } from '../sandbox/modes';
 import type { PermissionPresets } from '../sandbox/permission-presets';
 import { foldProjections } from './projections';
+import { planProjectionOf } from '../agents/plan-mode';
 
 const MAX_PAGE = 1000;
 
@@ -293,7 +294,7 @@ export function createSessionController(deps: {
             sessionId: a.id,
             status: a.status,
             queue: a.queued().map((i) => ({ id: i.id, mode: i.mode })),
-            projections: { permissions: agents.accessOf(a) },
+            projections: { permissions: agents.accessOf(a), plan: planProjectionOf(a) },
           })),
         };
         while (!signal?.aborted) {
