@@ -17,6 +17,7 @@ import { registerModelPickerView } from './model-picker/register-view';
 import { registerSidebar } from './sidebar/sidebar-ops';
 import { registerSettings } from './settings/register-settings';
 import { registerAccessRestorationView } from './access/register-access';
+import { registerComposerActionsView } from './composer-actions/register-view';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -30,6 +31,7 @@ registerModelPickerView();
 registerSidebar();
 registerSettings();
 registerAccessRestorationView();
+registerComposerActionsView();
 registerTaskOpening({
   transcript: () => windowTranscript(ctx),
   renderAttachments: () => ctx.ops.renderAttachments(),

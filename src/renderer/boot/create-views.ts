@@ -78,6 +78,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
         openModel: () => callView(views.modelPicker, 'open', 'models'),
         accessHydration: views.accessRestoration,
         accessMenus: windowAccessMenus(ctx),
+        planChanged: (sessionId?: string) => callView(views.composerActions as { forgetConfirmed?: (id?: string) => void } | undefined, 'forgetConfirmed', sessionId),
         savePreference: ctx.saver.savePreference,
       };
     }
@@ -90,7 +91,10 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
         },
       };
     case 'composerActions':
-      return { ...base(ctx), openSettings: (s?: string) => ops.openSettings(s), addError: ops.addError, workspace: views.taskWorkspace };
+      return {
+        ...base(ctx), document: ctx.document, timers: ctx.timers, openSettings: (s?: string) => ops.openSettings(s), addError: ops.addError, workspace: views.taskWorkspace,
+        addAttachments: (items: unknown[], list?: unknown[]) => ops.addAttachments(items, list),
+      };
     case 'slashMenu':
       return { ...base(ctx), openModel: () => callView(views.modelPicker, 'open', 'models') };
     case 'presence':

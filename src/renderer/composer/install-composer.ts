@@ -39,5 +39,6 @@ export function installComposer(ctx: WindowContext, hooks: ComposerTranscriptHoo
   ops.runSendPipeline = (hint) => composer.submitComposer(hint as Parameters<ComposerHandle['submitComposer']>[0]);
   ops.setRunningUI = (running) => composer.setRunningUI(running);
   ops.renderAttachments = () => composer.renderAttachments();
+  ops.addAttachments = (items, list) => composer.addAttachments(items as Parameters<ComposerHandle['addAttachments']>[0], list as Parameters<ComposerHandle['addAttachments']>[1]);
   return composer;
 }

@@ -26,6 +26,8 @@ export interface WindowOps {
   runSendPipeline(hint: string): Promise<unknown>;
   /** Redraws the composer's attachment bar. */
   renderAttachments(): void;
+  /** Adds picked items to the attachment list captured before the picker opened. */
+  addAttachments(items: unknown[], list?: unknown[]): void;
   applyRuntimeFrame(frame: unknown): void;
   saveProviderKey(): unknown;
   contactSupport(): unknown;
@@ -55,6 +57,7 @@ export function createWindowOps(report: () => RefusalReporter): WindowOps {
     applyTranscriptDensity: skip,
     runSendPipeline: laterAction('Sending a message', report),
     renderAttachments: skip,
+    addAttachments: skip,
     applyRuntimeFrame: skip,
     saveProviderKey: laterAction('Saving a provider key', report),
     contactSupport: laterAction('Contact support', report),

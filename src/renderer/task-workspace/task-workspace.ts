@@ -51,6 +51,8 @@ export interface TaskWorkspaceOptions {
   /** the task dock: its redraw, steer-all and goal resume */
   dock?: { render?: Op; steerAll?: () => unknown; resume?: () => Promise<unknown> | unknown };
   accessMenus?: Array<{ render?: Op }>;
+  /** a baseline (no task) or a task's "plan" projection arrived */
+  planChanged?: (sessionId?: string) => void;
   ongoingWork?: { render?: Op; liveRefresh?: Op };
   agentsTab?: AgentsTabHandle;
   reviewTab?: { show?: Op; updateRunning?: Op };
@@ -208,8 +210,11 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
           controls = change.controls;
           const open = openId();
           if (open && !hasProjection(controls, open, 'permissions')) options.accessHydration?.restore?.(open);
+          options.planChanged?.();
         } else if (change.kind === 'projection' && change.key === 'permissions') {
           options.accessHydration?.noteProjection?.(change.sessionId);
+        } else if (change.kind === 'projection' && change.key === 'plan') {
+          options.planChanged?.(change.sessionId);
         }
         renderDock();
         return;

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { MENTION_REFUSED, customAgentSlug, insertMention, mentionAtCaret, mentionToken, presetLabel } from './mentions';
+import { MODE_CHANGED, TaskMode } from './task-mode';
+
+afterEach(() => { document.body.replaceChildren(); });
+
+describe('mentions', () => {
+  test.each([
+    ['src/a.ts', '@src/a.ts'],
+    ['src/a b.ts', '@"src/a b.ts"'],
+    ['tab\there', '@"tab\there"'],
+  ])('%j → %s', (path, token) => {
+    expect(mentionToken(path)).toBe(token);
+  });
+
+  test.each([['a\nb'], ['say "hi".txt']])('%j cannot be mentioned', (path) => {
+    expect(() => mentionToken(path)).toThrow(MENTION_REFUSED);
+  });
+
+  test.each([
+    ['@', 1, { start: 0, end: 1, query: '' }],
+    ['look at @', 9, { start: 8, end: 9, query: '' }],
+    ['look at @src/a', 14, { start: 8, end: 14, query: 'src/a' }],
+    ['open @"my fi', 12, { start: 5, end: 12, query: 'my fi' }],
+    ['mail me@', 8, null],
+    ['a @b c', 6, null],
+    ['@x@', 3, null],
+  ])('%j at %i', (text, caret, range) => {
+    expect(mentionAtCaret(text, caret)).toEqual(range);
+  });
+
+  test('a mention with a blank goes in quoted, followed by a blank, over the range', () => {
+    expect(insertMention('see @ now', { start: 4, end: 5 }, 'src/a b.ts')).toEqual({ text: 'see @"src/a b.ts"  now', caret: 18 });
+  });
+
+  test.each([
+    ['My Agent!', 'my-agent'],
+    ['--Ünïcode  Tools--', 'n-code-tools'],
+    ['x'.repeat(39) + ' y', 'x'.repeat(39)],
+    ['', ''],
+  ])('customAgentSlug(%j) = %j', (name, slug) => {
+    expect(customAgentSlug(name)).toBe(slug);
+  });
+
+  test.each([['agent:Team Bot', 'team-bot'], ['code', 'Code'], [undefined, 'Standard']])('presetLabel(%j) = %j', (value, label) => {
+    expect(presetLabel(value)).toBe(label);
+  });
+});
+
+function modeSetup(reply: (line: string) => unknown, stop: () => unknown = () => undefined, modeState: () => unknown = () => Promise.reject(Object.assign(new Error('Active mode is not part of this build yet, so active:mode-state cannot answer.'), { code: 'NOT_BUILT' }))) {
+  const trigger = document.createElement('button');
+  trigger.id = 'mode-trigger';
+  trigger.innerHTML = '<span class="kr-button-label">Build</span>';
+  document.body.appendChild(trigger);
+  const state = { session: { id: 'T1' }, engineGeneration: 1, accessEpoch: 0 } as never as { session: { id: string } | null; engineGeneration: number; accessEpoch: number };
+  const lines: string[] = [];
+  const errors: string[] = [];
+  let plan = false;
+  const mode = TaskMode({
+    bridge: {
+      runtime: { call: vi.fn(async (_m: string, params: { line: string }) => { lines.push(params.line); return reply(params.line); }) },
+      active: { modeState: vi.fn(modeState), stop: vi.fn(stop), resume: vi.fn(), set: vi.fn() },
+    } as never,
+    state: state as never,
+    el: ((id: string) => document.getElementById(id)) as never,
+    addError: (error) => errors.push(error instanceof Error ? error.message : String(error)),
+    workspace: () => ({ planActive: () => plan, planPending: () => false }),
+  });
+  mode.syncModeTrigger();
+  return { trigger, mode, lines, errors, state, setPlan: (on: boolean) => { plan = on; } };
+}
+
+describe('task mode', () => {
+  test('Plan sends "/plan" (no Active rows in a build without Active mode) and the trigger reads Plan', async () => {
+    const t = modeSetup(() => ({ result: { kind: 'text', text: 'ok' } }));
+    expect([t.trigger.textContent, t.trigger.getAttribute('aria-pressed')]).toEqual(['Build', 'false']);
+    await t.mode.applyTaskMode('plan');
+    expect(t.lines).toEqual(['/plan']);
+    expect([t.trigger.textContent, t.trigger.getAttribute('aria-pressed'), t.trigger.getAttribute('aria-label')]).toEqual(['Plan', 'true', 'Task mode: Plan']);
+    t.mode.forgetConfirmed('T1');
+    expect(t.trigger.textContent).toBe('Build');
+    t.setPlan(true);
+    t.mode.syncModeTrigger();
+    expect(t.trigger.textContent).toBe('Plan');
+  });
+
+  test('a failed change is shown; the next send retries it once and is refused with its sentence while it fails', async () => {
+    const t = modeSetup(() => ({ result: { kind: 'error', text: 'Plan mode is busy.' } }));
+    await expect(t.mode.applyTaskMode('plan')).rejects.toThrow('Plan mode is busy.');
+    expect(t.errors).toEqual(['Plan mode is busy.']);
+    await expect(t.mode.ensureMode()).rejects.toThrow('Plan mode is busy.');
+    expect(t.lines).toEqual(['/plan', '/plan']);
+  });
+
+  test('a retried change that succeeds lets the send go', async () => {
+    let fail = true;
+    const t = modeSetup(() => (fail ? { result: { kind: 'error' } } : { result: { kind: 'text' } }));
+    await expect(t.mode.applyTaskMode('build')).rejects.toThrow('Mode could not change.');
+    fail = false;
+    await expect(t.mode.ensureMode()).resolves.toBeUndefined();
+    expect(t.lines).toEqual(['/plan off', '/plan off']);
+  });
+
+  test('another task opened before the change runs drops it without a word', async () => {
+    const t = modeSetup(() => ({ result: { kind: 'text' } }));
+    const change = t.mode.applyTaskMode('plan');
+    t.state.session = { id: 'T2' };
+    await expect(change).rejects.toThrow(MODE_CHANGED);
+    expect(t.errors).toEqual([]);
+    expect(t.lines).toEqual([]);
+  });
+
+  test.each([
+    ['stops', 'stopped', ['/plan'], []],
+    ['will not stop', 'running', [], ['Ongoing work is still active. Try changing the task mode again.']],
+  ])('Plan while an Active row runs stops Active mode first (it %s)', async (_name, after, lines, errors) => {
+    let phase = 'running';
+    const t = modeSetup(() => ({ result: { kind: 'text' } }), async () => { phase = after; }, async () => ({ tasks: [{ sessionId: 'T1', phase }] }));
+    await t.mode.applyTaskMode('plan').catch(() => undefined);
+    expect(t.lines).toEqual(lines);
+    expect(t.errors).toEqual(errors);
+  });
+});
