@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MENTION_REFUSED, customAgentSlug, insertMention, mentionAtCaret, mentionToken, presetLabel } from './mentions';
 import { MODE_CHANGED, TaskMode } from './task-mode';
+import { ComposerActions } from './composer-actions';
 
 afterEach(() => { document.body.replaceChildren(); });
 
@@ -120,5 +121,42 @@ describe('task mode', () => {
     await t.mode.applyTaskMode('plan').catch(() => undefined);
     expect(t.lines).toEqual(lines);
     expect(t.errors).toEqual(errors);
+  });
+});
+
+describe('ComposerActions', () => {
+  function actionsSetup(pick: () => unknown) {
+    document.body.innerHTML = '<textarea id="composer-input"></textarea><button id="btn-attach" hidden></button><button id="mode-trigger"></button>';
+    const attachments: unknown[] = [];
+    const added: unknown[] = [];
+    const errors: string[] = [];
+    const actions = ComposerActions({
+      bridge: { files: { pick: vi.fn(pick) }, runtime: { call: vi.fn() }, active: {}, agents: { list: vi.fn(async () => []) } } as never,
+      state: { session: { id: 'T1' }, attachments, settings: {}, engineGeneration: 0, accessEpoch: 0 } as never,
+      el: ((id: string) => document.getElementById(id)) as never,
+      addAttachments: (items, list) => added.push([items, list === attachments]),
+      addError: (error) => errors.push(error instanceof Error ? error.message : String(error)),
+    });
+    const choose = (label: string) => [...document.querySelectorAll<HTMLElement>('.composer-popover .kr-menu-item')].find((i) => i.textContent?.startsWith(label))!.click();
+    return { actions, added, errors, choose };
+  }
+
+  test('"Add files" adds the picked items to the captured list and shows their errors joined by line breaks', async () => {
+    const item = { kind: 'file', name: 'a.txt', size: 1, path: '/p/a.txt', text: 'a' };
+    const t = actionsSetup(async () => ({ items: [item], errors: ['b is not a regular file.', 'Add up to 12 attachments at a time.'] }));
+    expect(document.getElementById('btn-attach')!.hidden).toBe(false);
+    document.getElementById('btn-attach')!.click();
+    t.choose('Add files');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.added).toEqual([[[item], true]]);
+    expect(t.errors).toEqual(['b is not a regular file.\nAdd up to 12 attachments at a time.']);
+    expect(document.querySelector('.composer-popover')).toBeNull();
+  });
+
+  test('a failed pick is shown', async () => {
+    const t = actionsSetup(async () => { throw new Error('The dialog could not open.'); });
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'A', shiftKey: true, ctrlKey: true }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.errors).toEqual(['The dialog could not open.']);
   });
 });
