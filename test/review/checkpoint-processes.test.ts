@@ -239,7 +239,8 @@ describe.runIf(posix)('a file written while it is captured', () => {
     const store = new CheckpointStore(storage);
     await store.checkpoint('task', project);
     const recordBefore = await readFile(store.recordPath('task'), 'utf8');
-    await put('grow.log', 'x'.repeat(4 * 1024 * 1024));
+    // Large enough that the read spans many scheduler slices of the writer, even on a loaded machine.
+    await put('grow.log', 'x'.repeat(32 * 1024 * 1024));
     const writer = await run(
       `import { appendFileSync } from 'node:fs'; process.stdout.write('writing\\n'); for (;;) appendFileSync(process.argv[1], 'more\\n');`,
       [join(project, 'grow.log')],
