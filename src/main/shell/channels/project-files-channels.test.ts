@@ -26,11 +26,11 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function setup(picked: string[] = []) {
+function setup(picked: string[] = [], trustProject = true) {
   const handlers = new Map<string, (argument: unknown) => unknown>();
   const registry = { handle: (channel: string, _shape: unknown, handler: (argument: unknown) => unknown) => void handlers.set(channel, handler) };
   const trusted = createTrustedPaths({ scope: () => 'scope', homeFolder: join(root, 'home'), listSessions: async () => [] });
-  trusted.trustPath(project);
+  if (trustProject) trusted.trustPath(project);
   const dialogs: unknown[] = [];
   const desktop = {
     dialogs: {
@@ -100,4 +100,8 @@ test('files:pick of folders titles its dialog; a cancelled pick answers empty li
 
 test('Open in Terminal starts nothing off macOS and says why', async () => {
   await expect(systemTerminalOpener('linux')(project)).rejects.toThrow('Opening a terminal from here is available on macOS only.');
+});
+
+test('the folder menu with no trusted folder is refused before any menu', async () => {
+  await expect(setup([], false).call('app:folder-menu', project)).rejects.toThrow('Choose a project folder before using the folder menu.');
 });
