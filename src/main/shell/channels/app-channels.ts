@@ -35,6 +35,25 @@ function buildLine(version: string, revision: string | null): string {
   return `${version} · ${revision ? revision.slice(0, 12) : 'local build'}`;
 }
 
+/**
+ * Makes the folder chosen in this process's folder dialog the project folder: trusted and saved
+ * with projectChosen. Answers the canonical folder, or null when nothing was chosen or the folder
+ * is one never trusted (the home folder, a folder above it, a disk root).
+ */
+export async function adoptChosenFolder(services: Pick<ShellChannelServices, 'settings' | 'trusted'>, chosen: string | undefined): Promise<string | null> {
+  if (!chosen) return null;
+  // a path typed into a form may name nothing: say so rather than answer as if cancelled
+  const found = await stat(chosen).catch(() => null);
+  if (!found) throw hostRefusal(`The folder ${chosen} does not exist. Type the path of an existing folder.`, 'FOLDER_MISSING');
+  if (!found.isDirectory()) throw hostRefusal(`${chosen} is a file, not a folder. Type the path of a folder.`, 'NOT_A_FOLDER');
+  const folder = services.trusted.trustPath(chosen);
+  if (!folder) return null;
+  const saved = services.settings.saveSettings({ cwd: folder, projectChosen: true });
+  // The pick stays trusted, but the window must not show a project folder that the next start will not have.
+  if (typeof saved.saveError === 'string') throw hostRefusal(saved.saveError, 'SETTINGS_SAVE_FAILED');
+  return folder;
+}
+
 export function registerAppChannels(registry: WindowChannelRegistry, services: ShellChannelServices): void {
   const { desktop, state, settings, trusted } = services;
 
@@ -66,19 +85,7 @@ export function registerAppChannels(registry: WindowChannelRegistry, services: S
       { defaultPath: current, properties: ['openDirectory', 'createDirectory'] },
       liveMainWindow(state),
     );
-    const chosen = answer.canceled ? undefined : answer.filePaths[0];
-    if (!chosen) return null;
-    // a path typed into a form may name nothing: say so rather than answer as if cancelled
-    const found = await stat(chosen).catch(() => null);
-    if (!found) throw hostRefusal(`The folder ${chosen} does not exist. Type the path of an existing folder.`, 'FOLDER_MISSING');
-    if (!found.isDirectory()) throw hostRefusal(`${chosen} is a file, not a folder. Type the path of a folder.`, 'NOT_A_FOLDER');
-    // The home folder, a folder above it or a disk root is never trusted, so the dialog's answer is dropped.
-    const folder = trusted.trustPath(chosen);
-    if (!folder) return null;
-    const saved = settings.saveSettings({ cwd: folder, projectChosen: true });
-    // The pick stays trusted, but the window must not show a project folder that the next start will not have.
-    if (typeof saved.saveError === 'string') throw hostRefusal(saved.saveError, 'SETTINGS_SAVE_FAILED');
-    return folder;
+    return adoptChosenFolder(services, answer.canceled ? undefined : answer.filePaths[0]);
   });
 
   // Answers only inside the trusted roots, so the page cannot probe whether any path exists.

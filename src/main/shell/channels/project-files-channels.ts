@@ -5,7 +5,7 @@ import { hostRefusal } from '../../../shared/host-refusal';
 import { liveMainWindow, sendToWindow } from '../composition-state';
 import { lookAt, readPickedFile, readUnchanged, PICKED_READ_LIMIT_BYTES, type PickedItem } from '../picked-files';
 import { revealLabel } from '../platform-presentation';
-import { OUTSIDE_PROJECT } from './app-channels';
+import { adoptChosenFolder, OUTSIDE_PROJECT } from './app-channels';
 import type { ShellChannelServices } from './channel-services';
 import { anyValue } from './payload-shapes';
 import type { WindowChannelRegistry } from './window-channel-registry';
@@ -77,12 +77,8 @@ export function registerProjectFilesChannels(
 
   async function changeFolder(current: string): Promise<void> {
     const answer = await desktop.dialogs.showOpenDialog({ defaultPath: current, properties: ['openDirectory', 'createDirectory'] }, liveMainWindow(state));
-    const chosen = answer.canceled ? undefined : answer.filePaths[0];
-    if (!chosen) return;
-    const folder = trusted.trustPath(chosen);
+    const folder = await adoptChosenFolder(services, answer.canceled ? undefined : answer.filePaths[0]);
     if (!folder) return;
-    const saved = settings.saveSettings({ cwd: folder, projectChosen: true });
-    if (typeof saved.saveError === 'string') throw new Error(saved.saveError);
     sendToWindow(state, 'folder:changed', folder);
   }
 
