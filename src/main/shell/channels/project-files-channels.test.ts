@@ -26,7 +26,7 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function setup(picked: string[] = [], trustProject = true) {
+function setup(picked: string[] = [], trustProject = true, pickBudget?: number) {
   const handlers = new Map<string, (argument: unknown) => unknown>();
   const registry = { handle: (channel: string, _shape: unknown, handler: (argument: unknown) => unknown) => void handlers.set(channel, handler) };
   const trusted = createTrustedPaths({ scope: () => 'scope', homeFolder: join(root, 'home'), listSessions: async () => [] });
@@ -45,7 +45,7 @@ function setup(picked: string[] = [], trustProject = true) {
     platform: 'linux',
     log: () => undefined,
   } as unknown as ShellChannelServices;
-  registerProjectFilesChannels(registry as unknown as WindowChannelRegistry, services);
+  registerProjectFilesChannels(registry as unknown as WindowChannelRegistry, services, { pickBudget });
   return { call: async (channel: string, argument?: unknown) => handlers.get(channel)!(argument), dialogs };
 }
 
@@ -104,4 +104,13 @@ test('Open in Terminal starts nothing off macOS and says why', async () => {
 
 test('the folder menu with no trusted folder is refused before any menu', async () => {
   await expect(setup([], false).call('app:folder-menu', project)).rejects.toThrow('Choose a project folder before using the folder menu.');
+});
+
+test('files:pick leaves out what would not fit in one answer, says so, and still answers the rest', async () => {
+  const paths = ['a.txt', 'b.png', 'c.txt'].map((name) => (writeFileSync(join(outside, name), name.repeat(100)), join(outside, name)));
+  writeFileSync(paths[1]!, Buffer.alloc(3 * 1024 * 1024, 1));
+  const { call } = setup(paths, true, 3 * 1024 * 1024);
+  const answer = (await call('files:pick', 'files')) as { items: Array<{ name: string }>; errors: string[] };
+  expect(answer.items.map((item) => item.name)).toEqual(['a.txt', 'c.txt']);
+  expect(answer.errors).toEqual(['b.png was left out: one pick carries at most 3 MB of attachments. Add it in another pick.']);
 });

@@ -1,6 +1,7 @@
 // The project's files for the window: reading one for display, picking files and folders to
 // attach, and the folder menu of the project pill.
 import { execFile } from 'node:child_process';
+import { MAX_BRIDGE_MESSAGE_CHARS } from '../../../shared/contracts/window-channels';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { liveMainWindow, sendToWindow } from '../composition-state';
 import { lookAt, readPickedFile, readUnchanged, PICKED_READ_LIMIT_BYTES, type PickedItem } from '../picked-files';
@@ -14,6 +15,8 @@ export const NOT_A_FILE = 'That path is not a file.';
 export const NO_PROJECT_FOLDER = 'Choose a project folder before using the folder menu.';
 export const PICK_LIMIT = 12;
 export const PICK_LIMIT_SENTENCE = 'Add up to 12 attachments at a time.';
+/** What one pick's answer may carry, in JSON characters, leaving room under the window bridge's cap. */
+export const PICK_ANSWER_BUDGET = MAX_BRIDGE_MESSAGE_CHARS - 1024 * 1024;
 
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
@@ -33,8 +36,10 @@ export function systemTerminalOpener(platform: NodeJS.Platform): TerminalOpener 
 export function registerProjectFilesChannels(
   registry: WindowChannelRegistry,
   services: ShellChannelServices,
-  openTerminal: TerminalOpener = systemTerminalOpener(services.platform),
+  options: { openTerminal?: TerminalOpener; pickBudget?: number } = {},
 ): void {
+  const openTerminal = options.openTerminal ?? systemTerminalOpener(services.platform);
+  const pickBudget = options.pickBudget ?? PICK_ANSWER_BUDGET;
   const { desktop, state, settings, trusted, log } = services;
   const failed = (what: string) => (error: unknown) => log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 
@@ -64,9 +69,18 @@ export function registerProjectFilesChannels(
     for (const path of answer.filePaths) trusted.trustPath(path);
     const items: PickedItem[] = [];
     const errors: string[] = [];
+    let carried = 0;
     for (const path of answer.filePaths.slice(0, PICK_LIMIT)) {
       try {
-        items.push(await readPickedFile(path));
+        const item = await readPickedFile(path);
+        // twelve large images exceed what one answer can carry; the rest still arrive
+        const weight = JSON.stringify(item).length;
+        if (carried + weight > pickBudget) {
+          errors.push(`${item.name} was left out: one pick carries at most ${Math.floor(pickBudget / (1024 * 1024))} MB of attachments. Add it in another pick.`);
+          continue;
+        }
+        carried += weight;
+        items.push(item);
       } catch (error) {
         errors.push(error instanceof Error ? error.message : String(error));
       }

@@ -8,7 +8,7 @@ import { realpathSync } from 'node:fs';
 import { startModelServer } from '../../../../test/servers/model-server';
 import { launchScriptedApp } from '../../../../test/app/scripted-app';
 
-const RUNS = 3;
+const RUNS = 1;
 const MiB = 1024 * 1024;
 
 const folder = realpathSync(await mkdtemp(join(tmpdir(), 'kr-pick-bench-')));
@@ -41,15 +41,16 @@ try {
         if (!window.__pickBench.done) requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
-      Kestrune.files.pick('files').then((answer) => { window.__pickBench.items = answer.items.length; window.__pickBench.ms = performance.now() - t0; window.__pickBench.done = true; });
+      Kestrune.files.pick('files').then((answer) => { window.__pickBench.items = answer.items.length; window.__pickBench.ms = performance.now() - t0; window.__pickBench.done = true; }, (error) => { window.__pickBench.error = String(error && error.message || error); window.__pickBench.done = true; });
       return true;
     })()`);
-    let state = { done: false, items: 0, maxGap: 0, ms: 0 };
+    let state: { done: boolean; items: number; maxGap: number; ms: number; error?: string } = { done: false, items: 0, maxGap: 0, ms: 0 };
     while (!state.done) {
       await new Promise((resolve) => setTimeout(resolve, 10));
       state = await js<typeof state>('window.__pickBench');
     }
     clearInterval(sampler);
+    if (state.error) console.log(`files:pick failed: ${state.error}`);
     console.log(
       `files:pick of 12 × 9 MiB PNGs (${state.items} items): ${state.ms.toFixed(0)} ms to the page's answer, ` +
         `main-process peak growth ${((peak - before) / MiB).toFixed(0)} MB, longest frame gap ${state.maxGap.toFixed(0)} ms`,
