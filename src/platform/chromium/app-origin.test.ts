@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP_ORIGIN, appUrl, isAppUrl } from '../internal-origin';
-import { APP_CONTENT_SECURITY_POLICY, answerAppRequest } from './app-origin';
+import { APP_CONTENT_SECURITY_POLICY, answerAppRequest, loadAppFiles } from './app-origin';
 
 let folder: string;
 let root: string;
@@ -37,14 +37,35 @@ describe('the internal origin', () => {
     ['a missing file', `${APP_ORIGIN}/none.js`, 404],
     ['a folder', `${APP_ORIGIN}/views`, 404],
     ['a NUL byte', `${APP_ORIGIN}/index.html%00.js`, 400],
-  ])('refuses %s', async (_label, url, status) => {
-    const answer = await answerAppRequest(root, url, 'GET');
-    expect(answer.status).toBe(status);
-    expect(answer.body.toString()).not.toContain('secret');
+  ])('refuses %s, from disk and from the files held in memory', async (_label, url, status) => {
+    const held = await loadAppFiles(root);
+    for (const answer of [await answerAppRequest(root, url, 'GET'), await held.answer(url, 'GET')]) {
+      expect(answer.status).toBe(status);
+      expect(answer.body.toString()).not.toContain('secret');
+    }
   });
 
   test('only reads', async () => {
     expect((await answerAppRequest(root, `${APP_ORIGIN}/index.html`, 'POST')).status).toBe(405);
+    expect((await (await loadAppFiles(root)).answer(`${APP_ORIGIN}/index.html`, 'POST')).status).toBe(405);
+  });
+
+  test('held files answer as the disk did; a changed file, one added later and one beyond the held bytes are read from disk', async () => {
+    const held = await loadAppFiles(root, 12);
+    expect(held.held).toBe(1); // of index.html (10 bytes) and views/a b.js (9 bytes), one fits
+    await writeFile(join(root, 'later.js'), 'later()');
+    try {
+      await writeFile(join(root, 'index.html'), '<p>changed</p>');
+      expect((await held.answer(`${APP_ORIGIN}/`, 'GET')).body.toString()).toBe('<p>changed</p>');
+      await writeFile(join(root, 'index.html'), '<p>app</p>');
+      const page = await held.answer(`${APP_ORIGIN}/`, 'GET');
+      const fromDisk = await answerAppRequest(root, `${APP_ORIGIN}/`, 'GET');
+      expect([page.status, page.headers, page.body.toString()]).toEqual([fromDisk.status, fromDisk.headers, fromDisk.body.toString()]);
+      expect((await held.answer(appUrl('later.js'), 'GET')).body.toString()).toBe('later()');
+      expect((await held.answer(appUrl('views/a b.js'), 'HEAD')).body.length).toBe(0);
+    } finally {
+      await rm(join(root, 'later.js'));
+    }
   });
 
   test.each([

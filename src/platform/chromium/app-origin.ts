@@ -1,8 +1,8 @@
 // Answers every request to the internal origin from the built window folder, so no port
 // is ever opened for a window.
-import { open, realpath } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, realpath } from 'node:fs/promises';
 import { constants } from 'node:fs';
-import { extname, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -63,8 +63,8 @@ function plain(status: number, text: string): AppFileAnswer {
   return { status, headers: { ...SECURITY_HEADERS, 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from(text) };
 }
 
-/** Answers one request of the internal origin from `root`; never leaves the folder. */
-export async function answerAppRequest(root: string, url: string, method: string): Promise<AppFileAnswer> {
+/** The path a request asks for, or the answer that refuses it. */
+function requestedPath(url: string, method: string): string | AppFileAnswer {
   if (method !== 'GET' && method !== 'HEAD') return plain(405, 'Only GET is served here.');
   let pathname: string;
   try {
@@ -74,6 +74,18 @@ export async function answerAppRequest(root: string, url: string, method: string
   }
   if (pathname.includes('\0')) return plain(400, 'Bad path.');
   if (pathname.endsWith('/')) pathname += 'index.html';
+  return pathname;
+}
+
+function fileAnswer(file: string, method: string, body: Buffer): AppFileAnswer {
+  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return { status: 200, headers: { ...SECURITY_HEADERS, 'content-type': type }, body: method === 'HEAD' ? Buffer.alloc(0) : body };
+}
+
+/** Answers one request of the internal origin from `root`; never leaves the folder. */
+export async function answerAppRequest(root: string, url: string, method: string): Promise<AppFileAnswer> {
+  const pathname = requestedPath(url, method);
+  if (typeof pathname !== 'string') return pathname;
   let realRoot: string;
   let file: string;
   try {
@@ -93,10 +105,70 @@ export async function answerAppRequest(root: string, url: string, method: string
     const stat = await handle.stat();
     if (!stat.isFile()) return plain(404, 'Not found.');
     if (stat.size > MAX_APP_FILE_BYTES) return plain(413, 'The file is too large to serve.');
-    const body = method === 'HEAD' ? Buffer.alloc(0) : await handle.readFile();
-    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    return { status: 200, headers: { ...SECURITY_HEADERS, 'content-type': type }, body };
+    return fileAnswer(file, method, method === 'HEAD' ? Buffer.alloc(0) : await handle.readFile());
   } finally {
     await handle.close();
   }
+}
+
+/** How much of the built window folder is held in memory; the rest is read when asked for. */
+export const APP_FILES_HELD_BYTES = 48 * 1024 * 1024;
+const APP_FILES_DEPTH = 6;
+
+export interface AppFiles {
+  answer(url: string, method: string): Promise<AppFileAnswer>;
+  readonly held: number;
+}
+
+interface HeldFile { readonly path: string; readonly body: Buffer; readonly size: number; readonly mtimeMs: number }
+
+/**
+ * Reads the built window folder once into memory, so a window's files are answered without
+ * reading them again. Only regular files reached without a symbolic link are held, each while
+ * its size and change time stay as read; anything else (a changed file, one added later) is
+ * answered from disk with the usual checks.
+ */
+export async function loadAppFiles(root: string, limit = APP_FILES_HELD_BYTES): Promise<AppFiles> {
+  const files = new Map<string, HeldFile>();
+  let total = 0;
+  const walk = async (folder: string, prefix: string, depth: number): Promise<void> => {
+    let entries;
+    try { entries = await readdir(folder, { withFileTypes: true }); } catch { return; }
+    await Promise.all(entries.map(async (entry) => {
+      const path = join(folder, entry.name);
+      const name = `${prefix}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (depth < APP_FILES_DEPTH) await walk(path, name, depth + 1);
+        return;
+      }
+      if (!entry.isFile()) return;
+      try {
+        const before = await lstat(path);
+        if (!before.isFile() || before.size > MAX_APP_FILE_BYTES || total + before.size > limit) return;
+        total += before.size;
+        const body = await readFile(path);
+        const after = await lstat(path);
+        if (after.size !== body.length || after.mtimeMs !== before.mtimeMs) { total -= before.size; return; }
+        files.set(name, { path, body, size: after.size, mtimeMs: after.mtimeMs });
+      } catch {
+        // answered from disk when asked for
+      }
+    }));
+  };
+  let realRoot: string | null = null;
+  try { realRoot = await realpath(root); } catch { /* every request then answers from disk */ }
+  if (realRoot) await walk(realRoot, '', 0);
+  return {
+    held: files.size,
+    async answer(url, method) {
+      const pathname = requestedPath(url, method);
+      if (typeof pathname !== 'string') return pathname;
+      const held = files.get(pathname);
+      if (held) {
+        const now = await lstat(held.path).catch(() => null);
+        if (now?.isFile() && now.size === held.size && now.mtimeMs === held.mtimeMs) return fileAnswer(pathname, method, held.body);
+      }
+      return answerAppRequest(root, url, method);
+    },
+  };
 }

@@ -32,7 +32,7 @@ import { createCommandRunner, type CommandRunner } from '../linux/run-command';
 import { createLinuxShell } from '../linux/system-shell';
 import { acquireInstanceLock, type InstanceLock } from '../single-instance';
 import { APP_ORIGIN, appUrl, isAppUrl } from '../internal-origin';
-import { answerAppRequest } from './app-origin';
+import { loadAppFiles, type AppFiles } from './app-origin';
 import { createChromiumPage, type ChromiumPage } from './chromium-page';
 import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
 import { findChromium } from './find-chromium';
@@ -191,24 +191,30 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       await route.abort('blockedbyclient').catch(() => undefined);
       return;
     }
-    const answer = await answerAppRequest(rendererRoot, url, request.method());
+    const answer = await (await appFiles).answer(url, request.method());
     await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
   }
+
+  // Read while Chromium starts, then answered from memory.
+  let appFiles: Promise<AppFiles> = Promise.resolve({ held: 0, answer: () => Promise.reject(new DesktopError('SHELL_NOT_READY', 'The desktop shell is not running.')) });
 
   async function launch(): Promise<BrowserContext> {
     const executablePath = findChromium({ env, setting: options.chromiumSetting });
     const choice = chooseLaunch(env, process.getuid?.(), appUrl(options.firstPage ?? 'index.html'));
     headless = choice.headless;
     const profile = join(paths.userData, 'Chromium');
-    await mkdir(profile, { recursive: true, mode: 0o700 });
-    const preload = await readFile(preloadScript, 'utf8').catch((error: unknown) => {
+    appFiles = loadAppFiles(rendererRoot);
+    const preloadRead = readFile(preloadScript, 'utf8').catch((error: unknown) => {
       throw new DesktopError('PAGE_BRIDGE_MISSING', `The page bridge script ${preloadScript} could not be read; build the application first (npm run build).`, { cause: error });
     });
-    const launched = await chromium.launchPersistentContext(profile, {
+    preloadRead.catch(() => undefined);
+    await mkdir(profile, { recursive: true, mode: 0o700 });
+    const starting = chromium.launchPersistentContext(profile, {
       executablePath,
       headless: choice.headless,
       chromiumSandbox: choice.sandbox,
       args: choice.args,
+      ignoreDefaultArgs: choice.ignoreDefaultArgs,
       viewport: null,
       acceptDownloads: false,
       serviceWorkers: 'block',
@@ -219,6 +225,14 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       handleSIGINT: false,
       handleSIGHUP: false,
     });
+    let preload: string;
+    try {
+      preload = await preloadRead;
+    } catch (error) {
+      await starting.then((started) => started.close(), () => undefined);
+      throw error;
+    }
+    const launched = await starting;
     launched.on('close', () => {
       if (context !== launched) return;
       // the browser ended (its last window closed, or it died): the next window starts it again
@@ -227,13 +241,16 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       partitions = null;
       void views?.closeAll().catch(() => undefined);
     });
-    await launched.route('**/*', routeRequest);
-    await launched.exposeBinding(PAGE_BINDING_NAME, async (source, text: unknown) => {
-      const page = pagesByPlaywright.get(source.page);
-      if (!page) return JSON.stringify({ ok: false, code: 'SENDER_REFUSED', message: 'This page is not a Kestrune window.' });
-      return router.dispatch(text, page, frameInfo(source.frame, source.page));
-    });
-    await launched.addInitScript({ content: preload });
+    // The routing does not wait on the page bridge; the bridge's script must follow its binding.
+    await Promise.all([
+      launched.route('**/*', routeRequest),
+      launched.exposeBinding(PAGE_BINDING_NAME, async (source, text: unknown) => {
+        const page = pagesByPlaywright.get(source.page);
+        if (!page) return JSON.stringify({ ok: false, code: 'SENDER_REFUSED', message: 'This page is not a Kestrune window.' });
+        return router.dispatch(text, page, frameInfo(source.frame, source.page));
+      }).then(() => launched.addInitScript({ content: preload })),
+      appFiles,
+    ]);
     launched.on('page', (page) => {
       // pages opened from a window (links with a target, popups) are closed at once, and so is
       // any window the browser opens by itself (its own new-window shortcut); the shell's own

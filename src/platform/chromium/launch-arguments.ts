@@ -2,6 +2,36 @@
 // component updates), sandboxed unless the process runs as root, and with a windowed
 // browser in app mode on the window's own page, so the window has no browser chrome.
 
+/**
+ * The features playwright-core switches off in its own default command line. Chromium reads
+ * only the last "--disable-features", so that default is left out and this list is merged
+ * into ours instead.
+ */
+export const PLAYWRIGHT_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+] as const;
+
+/** Ours: no translation bar, no casting, no hint downloads, and no spare renderer kept waiting. */
+export const SHELL_DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'SpareRendererForSitePerProcess'] as const;
+
+export const DISABLED_FEATURES_SWITCH = `--disable-features=${[...new Set([...PLAYWRIGHT_DISABLED_FEATURES, ...SHELL_DISABLED_FEATURES])].join(',')}`;
+
 export const QUIET_CHROMIUM_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -9,7 +39,7 @@ export const QUIET_CHROMIUM_SWITCHES = [
   '--no-first-run',
   '--disable-quic',
   '--disable-default-apps',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  DISABLED_FEATURES_SWITCH,
   '--password-store=basic',
 ] as const;
 
@@ -18,6 +48,8 @@ export interface LaunchChoice {
   /** Chromium refuses to start its sandbox as root; everywhere else it stays on. */
   readonly sandbox: boolean;
   readonly args: string[];
+  /** playwright-core defaults that are replaced by merged switches of ours. */
+  readonly ignoreDefaultArgs: string[];
 }
 
 export function chooseLaunch(
@@ -34,7 +66,7 @@ export function chooseLaunch(
     // without it, running as root draws an infobar about the missing sandbox over every window
     if (!sandbox) args.push('--test-type');
   }
-  return { headless, sandbox, args };
+  return { headless, sandbox, args, ignoreDefaultArgs: [`--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(',')}`] };
 }
 
 const BROWSER_ENV_NAMES = new Set([
