@@ -143,4 +143,19 @@ describe('transcript follow', () => {
     expect(follow.follow).toBe(true);
     expect(document.getElementById('jump-to-latest')!.hidden).toBe(true);
   });
+
+  test('streamed updates scroll once per frame, reading the layout only then', async () => {
+    document.body.innerHTML = '<section id="chat"><div id="chat-scroll"><p>one</p></div></section><button id="jump-to-latest" hidden></button>';
+    const chat = document.getElementById('chat')!;
+    let top = 0;
+    let reads = 0;
+    Object.defineProperty(chat, 'scrollHeight', { get: () => { reads += 1; return 1000; } });
+    Object.defineProperty(chat, 'clientHeight', { get: () => 400 });
+    Object.defineProperty(chat, 'scrollTop', { get: () => top, set: (v: number) => { top = Math.min(v, 600); } });
+    const follow = createTranscriptFollow(elementLookup(document), window);
+    for (let i = 0; i < 50; i++) follow.scrollTranscript();
+    expect([reads, top]).toEqual([0, 0]);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect([reads, top]).toEqual([1, 600]);
+  });
 });

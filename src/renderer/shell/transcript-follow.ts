@@ -17,6 +17,7 @@ export interface TranscriptFollow {
 export function createTranscriptFollow(el: ElementLookup, win: Window): TranscriptFollow {
   let follow = true;
   let programmaticScroll = false;
+  let scrollPlanned = false;
   const scroller = () => el('chat');
   const isNearBottom = () => {
     const box = scroller();
@@ -42,10 +43,16 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
         return;
       }
       programmaticScroll = true;
-      toBottom(box);
-      follow = true;
-      syncJumpPill();
+      if (force) {
+        toBottom(box);
+        follow = true;
+        syncJumpPill();
+      }
+      // Streamed updates call this many times a frame; the layout-reading scroll runs once, in the frame.
+      if (scrollPlanned) return;
+      scrollPlanned = true;
       const again = () => {
+        scrollPlanned = false;
         if (follow) toBottom(box);
         programmaticScroll = false;
       };

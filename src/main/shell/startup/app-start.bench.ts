@@ -1,7 +1,8 @@
 // Cold start of the application and its idle memory.
 // 1. In this process, each run over a fresh headless Chromium, user-data folder and engine
 //    child: from the start of the interactive launch to the window's "app:bootstrap" answered
-//    and to the engine ready.
+//    and to the engine ready; alternating with the floor, a blank page in Chromium launched by
+//    playwright-core with the same switches, from the launch to the page's first binding call.
 // 2. The real application as its own process: from spawn to the engine ready (main log), then
 //    the resident memory of main, window (every Chromium process) and engine once idle.
 import { EventEmitter } from 'node:events';
@@ -16,6 +17,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { engineTestEnv, repoRoot } from '../../../../test/engine/engine-host-fixture';
 import { bundleMainEntry, startAppProcess } from '../../../../test/shell/app-process';
+import { blankPageStart } from '../../../../test/platform/blank-page-start';
 
 const RUNS = 5;
 const IDLE_MS = 3000;
@@ -65,12 +67,14 @@ async function inProcessStart(): Promise<{ bootstrapMs: number; engineMs: number
 
 const bootstrap: number[] = [];
 const engineReady: number[] = [];
+const floor: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   const { bootstrapMs, engineMs } = await inProcessStart();
   bootstrap.push(bootstrapMs);
   engineReady.push(engineMs);
+  floor.push(await blankPageStart());
 }
-console.log(`launch to window bootstrap answered: median ${median(bootstrap).toFixed(0)} ms over ${RUNS} starts (${range(bootstrap)})`);
+console.log(`launch to window bootstrap answered: median ${median(bootstrap).toFixed(0)} ms over ${RUNS} starts (${range(bootstrap)}); floor ${median(floor).toFixed(0)} ms blank page to its first binding call (${range(floor)}); ratio ${(median(bootstrap) / median(floor)).toFixed(2)} (goal at most 1.2)`);
 console.log(`launch to engine ready: median ${median(engineReady).toFixed(0)} ms over ${RUNS} starts (${range(engineReady)})`);
 console.log(`launch to both: median ${median(bootstrap.map((value, index) => Math.max(value, engineReady[index]!))).toFixed(0)} ms`);
 
