@@ -11,7 +11,7 @@ beforeEach(async () => {
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
-function entry(options: { argv: string[]; holdsLock?: boolean; failShell?: boolean; env?: NodeJS.ProcessEnv }) {
+function entry(options: { argv: string[]; holdsLock?: boolean; failShell?: boolean | 'once-quitting'; env?: NodeJS.ProcessEnv }) {
   const exits: number[] = [];
   const reports: string[] = [];
   const created: string[] = [];
@@ -26,7 +26,11 @@ function entry(options: { argv: string[]; holdsLock?: boolean; failShell?: boole
         holdsInstanceLock: options.holdsLock ?? true,
         paths: { userData: userData ?? join(folder, 'default'), appData: join(folder, 'app-data'), home: folder },
       });
-      if (options.failShell) desktop.app.whenReady = () => Promise.reject(new Error('Chromium exited.'));
+      if (options.failShell === true) desktop.app.whenReady = () => Promise.reject(new Error('Chromium exited.'));
+      if (options.failShell === 'once-quitting') {
+        // Chromium's start fails because the shell is stopped under it
+        desktop.app.whenReady = () => new Promise((_resolve, reject) => desktop.app.on('quit', () => reject(new Error('Target closed.'))));
+      }
       return desktop;
     },
     exit: (code) => exits.push(code),
@@ -55,6 +59,17 @@ test('a shell that cannot start ends the process with 1 and a sentence', async (
   launch?.dispose();
   expect(exits).toEqual([EXIT_SHELL_FAILED]);
   expect(reports).toEqual([`${SHELL_FAILED}Chromium exited.`]);
+});
+
+test('a shell stopped while it still starts exits through the orderly shutdown, not as a failed shell', async () => {
+  const { run, exits, reports } = entry({ argv: [], failShell: 'once-quitting', env: { KESTRUNE_HEADLESS: '1' } });
+  const launch = await run;
+  launch!.shutdown.request({ withoutPerson: true });
+  await launch!.started.catch(() => undefined);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  launch!.dispose();
+  expect(exits).toEqual([0]);
+  expect(reports).toEqual([]);
 });
 
 test.each([

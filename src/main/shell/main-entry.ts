@@ -70,6 +70,8 @@ export async function runMain(options: MainEntryOptions): Promise<InteractiveLau
     return null;
   }
   launch.started.catch((error: unknown) => {
+    // A shell stopped while it still started ends through the orderly shutdown, with its code.
+    if (launch.state.quitting) return;
     options.report(`${SHELL_FAILED}${error instanceof Error ? error.message : String(error)}${displayHint(env)}`);
     options.exit(EXIT_SHELL_FAILED);
   });
