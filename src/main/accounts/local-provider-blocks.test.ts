@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { normalizeLocalModels } from './local-models-settings';
-import { localProviderBlocks } from './local-provider-blocks';
+import { localModelProviders } from './local-provider-blocks';
 
 const saved = normalizeLocalModels({
   ollama: { enabled: true, baseURL: 'http://localhost:11434', models: [{ id: 'qwen3', vision: true, contextWindow: 32768 }] },
@@ -9,7 +9,7 @@ const saved = normalizeLocalModels({
 });
 
 test('enabled servers with models become entries keyed by engine provider', () => {
-  const table = localProviderBlocks(saved);
+  const table = localModelProviders(saved);
   expect(Object.keys(table)).toEqual(['ollama', 'local-openai']);
   expect(table.ollama).toEqual({
     displayName: 'Ollama',
@@ -24,17 +24,17 @@ test('enabled servers with models become entries keyed by engine provider', () =
 
 test('a reachable probe with models replaces the saved list; an empty or failed probe does not', () => {
   const probed = [{ id: 'llama3', name: 'Llama 3', tools: true, vision: false, contextWindow: null }];
-  expect(localProviderBlocks(saved, { lmstudio: { reachable: true, models: probed } }).lmstudio!.models).toEqual([
+  expect(localModelProviders(saved, { lmstudio: { reachable: true, models: probed } }).lmstudio!.models).toEqual([
     { id: 'llama3', name: 'Llama 3', input: ['text'], reasoningEfforts: false },
   ]);
-  expect((localProviderBlocks(saved, { ollama: { reachable: true, models: [] } }).ollama!.models as unknown[]).length).toBe(1);
-  expect((localProviderBlocks(saved, { ollama: { reachable: false, models: probed } }).ollama!.models as Array<{ id: string }>)[0]!.id).toBe('qwen3');
+  expect((localModelProviders(saved, { ollama: { reachable: true, models: [] } }).ollama!.models as unknown[]).length).toBe(1);
+  expect((localModelProviders(saved, { ollama: { reachable: false, models: probed } }).ollama!.models as Array<{ id: string }>)[0]!.id).toBe('qwen3');
 });
 
 test('servers that are off give no entry, and an Ollama address already ending in /v1 is kept', () => {
   const off = normalizeLocalModels({ ollama: { enabled: false, models: [{ id: 'a' }] }, custom: { enabled: true, baseURL: 'http://h/v1', models: [{ id: 'b' }] } });
-  expect(Object.keys(localProviderBlocks(off))).toEqual(['local-openai']);
-  expect(localProviderBlocks(off)['local-openai']!.displayName).toBe('Custom OpenAI-compatible');
+  expect(Object.keys(localModelProviders(off))).toEqual(['local-openai']);
+  expect(localModelProviders(off)['local-openai']!.displayName).toBe('Custom OpenAI-compatible');
   const v1 = normalizeLocalModels({ ollama: { enabled: true, baseURL: 'http://gpu:11434/v1', models: [{ id: 'a' }] } });
-  expect(localProviderBlocks(v1).ollama!.baseURL).toBe('http://gpu:11434/v1');
+  expect(localModelProviders(v1).ollama!.baseURL).toBe('http://gpu:11434/v1');
 });

@@ -49,6 +49,10 @@ import {
 } from './prompt-scope';
 import { readRuntimeRelease } from './runtime-releases';
 import { createRuntimeRpc, type RpcOptions } from './runtime-rpc';
+import { assertLocalServer, localSelectionKind, spendsLocalModelWork } from './local-server-guard';
+import type { ProbeOptions } from '../accounts/local-model-probe';
+import type { LocalModelCapability } from '../accounts/local-provider-blocks';
+import type { LocalModelKind, LocalModelsSettings } from '../accounts/local-models-settings';
 import { ACCOUNT_CHANGED_MESSAGE, runtimeUnavailable } from './runtime-rpc-errors';
 import { runtimeStopDiagnostics } from './stop-diagnostics';
 import * as tasks from './task-operations';
@@ -112,6 +116,8 @@ export interface EngineHostOptions {
   readRelease?: LaunchPlanDeps['readRelease'];
   prepareHome?: LaunchPlanDeps['prepareHome'];
   resolveRoute?: (input: { settings: LaunchSettings; runtimeHome: string }) => Promise<LaunchRoute>;
+  /** How local model servers are probed (a stand-in fetch or time-out in tests). */
+  localProbe?: ProbeOptions;
 }
 
 interface ModelRoute {
@@ -190,6 +196,9 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   patchPath: string | undefined;
   agentCapabilities: BridgeCapabilities['capabilities'] | undefined;
   catalog: unknown;
+  /** The local model settings and capabilities of the last launch, kept until the next. */
+  localModels: LocalModelsSettings | undefined;
+  localCapabilities: Map<string, LocalModelCapability> = new Map();
 
   private options: EngineHostOptions;
   private readonly diagnostics = createEngineDiagnostics();
@@ -222,6 +231,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
         retireTransport: (child, error) => this.retireTransport(child, error),
         writeScopeError: (scope, child) => this.writeScopeError(scope as PromptScope<ChildProcess>, child),
         history: { empty: emptyHistoryTransfer, finish: finishHistoryTransfer },
+        admitCall: (method, params, signal) => this.admitLocalCall(method, params, signal),
       },
       { timers: this.timers },
     );
@@ -535,6 +545,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
         ((input) => prepareRuntimeHome({ userData: input.userData, settings: input.settings, env: input.env })),
       currentAccountKey: () => this.account().currentAccountKey(),
       resolveRoute: options.resolveRoute,
+      localProbe: options.localProbe,
       log: (line) => this.pushLog(line),
     };
   }
@@ -557,6 +568,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     this.runtimeRevision = plan.runtimeRevision;
     this.runtimeRoot = plan.runtimeRoot;
     this.inferenceAuth = plan.inferenceAuth;
+    this.localModels = plan.localModels;
+    this.localCapabilities = plan.localCapabilities;
     this.agentPreset = plan.agentPreset;
     this.engineMode = plan.engineMode;
     this.zuvPath = plan.zuvPath;
@@ -720,6 +733,25 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
       startedAt: this.turnStartedAt.get(sessionId) ?? null,
       endedAt,
     };
+  }
+
+  /** The local server kind of the task's selected provider, when that kind was enabled at launch. */
+  localSelection(sessionId: string): LocalModelKind | null {
+    const provider = this.selections.get(sessionId)?.provider ?? this.lastObservedRoute.get(sessionId)?.provider ?? catalogDefault(this.catalog)?.provider;
+    return localSelectionKind(provider, this.localModels);
+  }
+
+  assertLocalServer(kind: LocalModelKind, signal?: AbortSignal): Promise<void> {
+    if (!this.localModels) return Promise.resolve();
+    return assertLocalServer(kind, this.localModels, signal, this.options.localProbe);
+  }
+
+  private async admitLocalCall(method: string, params: RpcParams, signal: AbortSignal | undefined): Promise<void> {
+    if (!spendsLocalModelWork(method, params)) return;
+    const sessionId = (params as { sessionId?: unknown } | undefined)?.sessionId;
+    if (typeof sessionId !== 'string') return;
+    const kind = this.localSelection(sessionId);
+    if (kind) await this.assertLocalServer(kind, signal);
   }
 
   routeOf(sessionId: string): string | null {

@@ -3,8 +3,9 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { homes } from '../accounts/account-scope';
-import { localProviderBlocks } from '../accounts/local-provider-blocks';
-import { normalizeLocalModels } from '../accounts/local-models-settings';
+import { probeLocalModelServers, type LocalModelProbes, type ProbeOptions } from '../accounts/local-model-probe';
+import { localModelCapabilities, localModelProviders, type LocalModelCapability } from '../accounts/local-provider-blocks';
+import { LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelsSettings } from '../accounts/local-models-settings';
 import { partitionMcpServers, type McpServerConfig } from '../shell/settings/mcp-servers';
 import type { SettingsDocument } from '../shell/settings/settings-document';
 import type { EngineCommand } from './engine-command';
@@ -120,6 +121,8 @@ export interface LaunchPlanDeps extends RuntimeRootDeps {
   resolveRoute?: (input: { settings: LaunchSettings; runtimeHome: string }) => Promise<LaunchRoute>;
   /** Replaces the settings' MCP servers before they are checked (for example, dropping managed ones). */
   resolveMcpServers?: (servers: unknown[]) => { servers: unknown[]; notices?: string[] };
+  /** How local model servers are asked for their models (a stand-in fetch in tests). */
+  localProbe?: ProbeOptions;
   log: (line: string) => void;
 }
 
@@ -134,6 +137,8 @@ export interface LaunchPlan {
   patchPath: string;
   agentPreset: string;
   inferenceAuth: EngineAuth['diagnostic'] | null;
+  localModels: LocalModelsSettings;
+  localCapabilities: Map<string, LocalModelCapability>;
 }
 
 const NO_ROUTE: LaunchRoute = { auth: { diagnostic: { route: 'none', source: 'none', available: false } } };
@@ -152,7 +157,8 @@ export async function prepareLaunchPlan(command: EngineCommand, settings: Launch
   const model = route.model ?? (parseModelPair(settings.model) ? settings.model : settings.acpModel) ?? null;
 
   const local = normalizeLocalModels(settings.localModels);
-  const providers = { ...xaiProviderBlock(Boolean(route.auth.xaiToken)), ...localProviderBlocks(local) };
+  const probes = await probeEnabledLocalServers(local, deps);
+  const providers = { ...xaiProviderBlock(Boolean(route.auth.xaiToken)), ...localModelProviders(local, probes) };
 
   const agentPreset = typeof settings.agentPreset === 'string' && settings.agentPreset !== '' ? settings.agentPreset : 'standard';
   const shellMode = settings.shellMode === 'persistent' ? 'persistent' : 'one-shot';
@@ -206,5 +212,20 @@ export async function prepareLaunchPlan(command: EngineCommand, settings: Launch
     patchPath,
     agentPreset,
     inferenceAuth: diagnostic,
+    localModels: local,
+    localCapabilities: localModelCapabilities(local, probes),
   };
+}
+
+/** The enabled servers' probes; a server that is down is logged, and a failed probe counts as none. */
+async function probeEnabledLocalServers(local: LocalModelsSettings, deps: LaunchPlanDeps): Promise<LocalModelProbes> {
+  if (!LOCAL_MODEL_KINDS.some((kind) => local[kind].enabled)) return {};
+  let probes: LocalModelProbes;
+  try {
+    probes = await probeLocalModelServers(local, { ...deps.localProbe, onlyEnabled: true });
+  } catch {
+    return {};
+  }
+  for (const probe of Object.values(probes)) if (probe && !probe.reachable && probe.message) deps.log(`Local models: ${probe.message}`);
+  return probes;
 }

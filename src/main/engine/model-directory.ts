@@ -5,6 +5,7 @@ import { catalogDefault, catalogGroups, selectionOf, type CatalogGroup, type Mod
 import { hostedModelDisplayName } from './model-naming';
 import type { RpcOptions } from './runtime-rpc';
 import { isRecord } from '../../shared/activity/values';
+import { isLocalEngineProvider, type LocalModelCapability } from '../accounts/local-provider-blocks';
 import { hostedModelAvailable, INCLUDED_PROVIDER_ID, includedRouteNotice, needsAccountRoute, type HostedModel } from '../accounts/included-models';
 
 export interface DirectoryHost {
@@ -12,6 +13,7 @@ export interface DirectoryHost {
   readonly inferenceAuth?: unknown;
   readonly hostedModels?: readonly HostedModel[] | undefined;
   readonly selections: Map<string, ModelSelection>;
+  readonly localCapabilities?: ReadonlyMap<string, LocalModelCapability>;
   readonly control: { projections: Record<string, { values: Record<string, unknown> } | undefined> };
   rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
   selectModel(sessionId: string, selection: ModelSelection): Promise<unknown>;
@@ -25,6 +27,18 @@ export function providerDisplayName(group: { id: string; name?: string }): strin
 
 const routableList = (catalog: unknown): string[] | undefined =>
   isRecord(catalog) && Array.isArray(catalog.routableProviders) ? catalog.routableProviders.filter((id): id is string => typeof id === 'string') : undefined;
+
+/** What a local server told of a model: it runs on the person's machine, unbilled and unrated. */
+function localModelFacts(capability: LocalModelCapability | undefined): Record<string, unknown> {
+  return {
+    payer: 'local',
+    rate: null,
+    reasoning: null,
+    toolUse: capability?.tools ?? null,
+    ...(capability?.vision === true ? { inputModalities: ['text', 'image'] } : {}),
+    ...(capability?.contextWindow ? { contextWindow: capability.contextWindow } : {}),
+  };
+}
 
 /**
  * The catalogue as the picker shows it. Route evidence and adequacy tiers are not part of this
@@ -41,6 +55,7 @@ export async function modelDirectory(host: DirectoryHost, sessionId: string | un
     name: providerDisplayName(group),
     models: group.models.map((model) => ({
       ...model,
+      ...(isLocalEngineProvider(group.id) ? localModelFacts(host.localCapabilities?.get(`${group.id}/${model.id}`)) : {}),
       name: hostedModelDisplayName({ id: model.id, name: typeof model.name === 'string' ? model.name : null }),
       evidenceSummary: null,
       tier: null,

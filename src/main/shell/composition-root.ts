@@ -16,6 +16,7 @@ import { registerLaterChannels } from './channels/later-channels';
 import { registerMenuChannels } from './channels/menu-channels';
 import { registerProjectFilesChannels } from './channels/project-files-channels';
 import { registerSessionChannels } from './channels/session-channels';
+import { registerLocalModelsChannels } from './channels/local-models-channels';
 import { registerSettingsChannels } from './channels/settings-channels';
 import { registerUpdateChannels } from './channels/update-channels';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from './channels/window-channel-registry';
@@ -243,6 +244,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   registerProjectFilesChannels(registry, services);
   registerMenuChannels(registry, { desktop, state, platform, quit: () => shutdown.request(), log });
   registerSettingsChannels(registry, services);
+  registerLocalModelsChannels(registry, services);
   registerSessionChannels(registry, services);
   const taskServices = installTaskServices({
     registry,

@@ -15,6 +15,8 @@ export interface ChannelEngine {
   readonly agentCapabilities?: unknown;
   readonly stderrTail: readonly string[];
   readonly approvals: ReadonlyMap<string, unknown>;
+  /** The tasks whose turn the engine is running. */
+  readonly running: ReadonlySet<string>;
   start(): Promise<void>;
   stop(): Promise<void>;
 }

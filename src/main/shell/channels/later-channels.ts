@@ -12,7 +12,6 @@ export const NOT_BUILT_CODE = 'NOT_BUILT';
 export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: string]> = [
   ['settings:key-set', 'Provider keys'],
   ['settings:xai-', 'The xAI credential import'],
-  ['local-models:', 'Local model servers'],
   ['account:', 'Accounts and sign-in'],
   ['session:export', 'Exporting a task as Markdown'],
   ['project:', 'Project scanning'],

@@ -20,7 +20,7 @@ const OVERLAY_MAX_BYTES = 1024 * 1024;
 const SELF_HOST_INACTIVE = 'Self-Host is not enabled and confirmed.';
 
 /** Asks the person, in a dialog of the main process, to allow what the change would run or open up. */
-async function confirmChange(services: ShellChannelServices, items: readonly string[]): Promise<boolean> {
+export async function confirmChange(services: ShellChannelServices, items: readonly string[]): Promise<boolean> {
   const answer = await services.desktop.dialogs.showMessageBox(
     {
       type: 'warning',
