@@ -125,7 +125,7 @@ test('a prompt in a git repository streams frames and updates, an approval is an
   const sessionId = created.sessionId as string;
   expect(typeof sessionId).toBe('string');
   expect(created.configOptions).toEqual([
-    { id: 'model', currentValue: JSON.stringify(['local-openai', 'scripted']), options: expect.arrayContaining([{ value: JSON.stringify(['local-openai', 'scripted']), name: 'Scripted' }]) },
+    { id: 'model', currentValue: JSON.stringify(['local-openai', 'scripted']), options: expect.arrayContaining([{ value: JSON.stringify(['local-openai', 'scripted']), name: 'scripted' }]) },
     { id: 'reasoning_effort', options: [] },
   ]);
 
@@ -251,9 +251,8 @@ test.each([
   { name: 'HTTP 429', turns: [{ status: 429, error: 'Rate limit reached for requests' }, { status: 429, error: 'Rate limit reached for requests' }], kind: 'rate' as const },
   { name: 'HTTP 500', turns: [{ status: 500, error: 'internal error' }, { status: 500, error: 'internal error' }], kind: 'server' as const },
   { name: 'a cut stream', turns: [{ text: 'This answer is cut off in the middle of its stream.', cutAfterChunks: 2 }], kind: 'stream' as const },
-  { name: 'a refused connection', turns: [], refused: true, kind: 'localServer' as const },
-])('a model failure ($name) ends the turn as failed with the kind and sentence of its classification, counted once', async ({ turns, refused, kind }) => {
-  const { made, seen } = await startHost(turns as ScriptedTurn[], refused ? await closedPortUrl() : undefined);
+])('a model failure ($name) ends the turn as failed with the kind and sentence of its classification, counted once', async ({ turns, kind }) => {
+  const { made, seen } = await startHost(turns as ScriptedTurn[]);
   const { host } = made;
   const reported = rawErrors(host);
   const { sessionId } = (await host.newSession(await gitRepository())) as { sessionId: string };
@@ -269,6 +268,19 @@ test.each([
   await seen.until(() => statusFrame(seen, sessionId, 'idle'), 'the idle status');
   expect(seen.settled).toEqual([]);
   expect(seen.failed).toHaveLength(1);
+  expect(host.running.has(sessionId)).toBe(false);
+}, 60_000);
+
+test('a prompt on a local server that refuses connections is refused with its sentence before the engine is asked', async () => {
+  const url = await closedPortUrl();
+  const { made, seen } = await startHost([], url);
+  const { host } = made;
+  const { sessionId } = (await host.newSession(await gitRepository())) as { sessionId: string };
+  await expect(host.prompt(sessionId, 'Answer me.', { requestId: 'refused-request' })).rejects.toMatchObject({
+    code: 'LOCAL_SERVER_UNAVAILABLE',
+    message: `The local model server is not responding at ${url}. Start the server, then retry. Your saved task is preserved.`,
+  });
+  expect(seen.runtime.some((frame) => frame.method === 'error' && frame.sessionId === sessionId)).toBe(false);
   expect(host.running.has(sessionId)).toBe(false);
 }, 60_000);
 
