@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { PermissionRequest, RuntimeFrame, SessionUpdate, TurnFailed, TurnSettled } from '../../src/shared/contracts/engine-host-events';
 import { FAILURE_COPY, failureCopy, failureKind } from '../../src/shared/failure-classification';
+import { startLocalModelServer } from '../servers/local-models';
 import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
 import type { EngineHost } from '../../src/main/engine/engine-host';
 import type { LaunchSettings } from '../../src/main/engine/engine-launch';
@@ -282,6 +283,25 @@ test('a prompt on a local server that refuses connections is refused with its se
   });
   expect(seen.runtime.some((frame) => frame.method === 'error' && frame.sessionId === sessionId)).toBe(false);
   expect(host.running.has(sessionId)).toBe(false);
+}, 60_000);
+
+test('a turn on a detected Ollama model is answered through the Ollama server', async () => {
+  const model = await startModelServer({ turns: [{ text: 'Hello from Ollama.' }] });
+  cleanups.push(() => model.close());
+  const ollama = await startLocalModelServer({ shape: 'ollama', chatUpstream: model.url, models: [{ id: 'qwen3:8b', capabilities: ['completion', 'tools'] }] });
+  cleanups.push(() => ollama.close());
+  const settings: LaunchSettings = { localModels: normalizeLocalModels({ ollama: { enabled: true, baseURL: ollama.url } }), model: JSON.stringify(['ollama', 'qwen3:8b']) };
+  const made = await createTestHost(bridge, { getSettings: () => settings });
+  cleanups.push(() => made.dispose());
+  const seen = watch(made.host);
+  await made.host.start();
+  const { sessionId } = (await made.host.newSession(await gitRepository())) as { sessionId: string };
+  await made.host.prompt(sessionId, 'Say hello.', { requestId: 'ollama-request' });
+  const settled = await seen.until(() => seen.settled[0] ?? seen.failed[0], 'the settled turn');
+  expect(settled).toMatchObject({ sessionId, route: 'ollama/qwen3:8b' });
+  expect(seen.failed).toEqual([]);
+  expect(model.requests[0]!.body.model).toBe('qwen3:8b');
+  expect(ollama.requests.map((entry) => entry.path)).toContain('/v1/chat/completions');
 }, 60_000);
 
 test.each([
