@@ -73,6 +73,7 @@ export async function executionHealth(
   const abort = AbortSignal.timeout(PROBE_ABORT_MS);
   const signal = options.signal ? AbortSignal.any([abort, options.signal]) : abort;
   try {
+    await shell.ready?.();
     const resolved = shell.resolve(HEALTH_PROBE, { cwd, workspaceRoot: cwd });
     const result = await shell.run(resolved, {
       cwd,

@@ -80,6 +80,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   const settings = new SettingsService(modules.map((m) => [m.id, m.config] as [string, Record<string, unknown>]));
   const defaultMode = settings.get('sandbox').defaultMode;
   const toolServices = createToolServices({ defaultSandboxMode: isSandboxMode(defaultMode) ? defaultMode : undefined, log });
+  void toolServices.sandbox.prepare?.();
   const credentials = createCredentials({ home, log });
   const llm = createLlmModule({ settings, credentials, env });
   const systemPrompt = createSystemPrompt(settings.get('system-prompt'));

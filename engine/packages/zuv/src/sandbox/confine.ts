@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { lstatSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +33,8 @@ export interface SandboxPolicyRecord {
 
 export interface SandboxService {
   confine(command: readonly string[], policy: SandboxPolicyRecord): ConfinedCommand;
+  /** Starts learning, in the background, whether commands can be confined here; settles once that is known. */
+  prepare?(): Promise<void>;
 }
 
 export class SandboxConfineError extends Error {
@@ -81,14 +83,50 @@ export function seatbeltProfile(policy: SandboxPolicyRecord, temporaryRoots: rea
 /** Whether bubblewrap can run here: its path, or why not. */
 export type BwrapProbe = { ok: true; path: string } | { ok: false; reason: string };
 
+const BWRAP_PROBE_ARGS = [...BWRAP_BASE_OPTIONS, ...BWRAP_CLOSING_OPTIONS, '--', 'true'];
+const BWRAP_PROBE_TIMEOUT_MS = 10_000;
+const BWRAP_MISSING: BwrapProbe = { ok: false, reason: 'bwrap (bubblewrap) is not installed' };
+
+function probeOutcome(path: string, error: Error | undefined, status: number | null, stderr: string): BwrapProbe {
+  if (error) return { ok: false, reason: `bwrap could not be started (${error.message})` };
+  if (status !== 0) return { ok: false, reason: `bwrap does not work here (${(stderr || `exit code ${status}`).trim().split('\n')[0]})` };
+  return { ok: true, path };
+}
+
 /** Runs one trivial confined command to learn whether bubblewrap works on this system. */
 export function probeBwrap(env: Record<string, string | undefined> = process.env): BwrapProbe {
   const path = findOnPath(['bwrap'], env, 'linux');
-  if (!path) return { ok: false, reason: 'bwrap (bubblewrap) is not installed' };
-  const result = spawnSync(path, [...BWRAP_BASE_OPTIONS, ...BWRAP_CLOSING_OPTIONS, '--', 'true'], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 10_000, encoding: 'utf8' });
-  if (result.error) return { ok: false, reason: `bwrap could not be started (${result.error.message})` };
-  if (result.status !== 0) return { ok: false, reason: `bwrap does not work here (${(result.stderr || `exit code ${result.status}`).trim().split('\n')[0]})` };
-  return { ok: true, path };
+  if (!path) return BWRAP_MISSING;
+  const result = spawnSync(path, BWRAP_PROBE_ARGS, { stdio: ['ignore', 'ignore', 'pipe'], timeout: BWRAP_PROBE_TIMEOUT_MS, encoding: 'utf8' });
+  return probeOutcome(path, result.error, result.status, result.stderr ?? '');
+}
+
+/** The same probe without blocking: the engine keeps answering while bubblewrap starts. */
+export function probeBwrapInBackground(env: Record<string, string | undefined> = process.env): Promise<BwrapProbe> {
+  const path = findOnPath(['bwrap'], env, 'linux');
+  if (!path) return Promise.resolve(BWRAP_MISSING);
+  return new Promise((resolve) => {
+    let stderr = '';
+    let settled = false;
+    const finish = (outcome: BwrapProbe) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(outcome);
+    };
+    const child = spawn(path, BWRAP_PROBE_ARGS, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish(probeOutcome(path, new Error(`no answer within ${BWRAP_PROBE_TIMEOUT_MS / 1000} seconds`), null, ''));
+    }, BWRAP_PROBE_TIMEOUT_MS);
+    timer.unref?.();
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      if (stderr.length < 4096) stderr += chunk;
+    });
+    child.once('error', (error) => finish(probeOutcome(path, error, null, stderr)));
+    child.once('close', (status, signal) => finish(probeOutcome(path, undefined, status, stderr || (signal ? `ended by ${signal}` : ''))));
+  });
 }
 
 function kindOf(path: string): 'file' | 'folder' | 'missing' | 'other' {
@@ -134,8 +172,10 @@ export interface SandboxOptions {
   platform?: NodeJS.Platform;
   /** Folders a workspace-write command may also write (the system's temporary folders). */
   temporaryRoots?: readonly string[];
-  /** Whether bubblewrap works (Linux); asked once, at the first confined command. */
+  /** Whether bubblewrap works (Linux); asked once, at the first confined command unless `prepare` asked already. */
   probe?: () => BwrapProbe;
+  /** The same question without blocking, asked by `prepare`. */
+  probeInBackground?: () => Promise<BwrapProbe>;
   /** Where the one line saying that no sandbox is available goes. */
   log?: (line: string) => void;
 }
@@ -146,14 +186,26 @@ export function createSandbox(options: SandboxOptions = {}): SandboxService {
   const temporaryRoots = options.temporaryRoots ?? [tmpdir(), '/private/tmp', '/private/var/folders'];
   const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
   let bwrap: BwrapProbe | undefined;
-  const bwrapState = (): BwrapProbe => {
+  let probing: Promise<void> | undefined;
+  const learn = (outcome: BwrapProbe): BwrapProbe => {
+    // Whichever probe answers first decides; the line is written once.
     if (!bwrap) {
-      bwrap = (options.probe ?? probeBwrap)();
+      bwrap = outcome;
       if (!bwrap.ok) log(`command sandbox unavailable: ${bwrap.reason}`);
     }
     return bwrap;
   };
+  const bwrapState = (): BwrapProbe => bwrap ?? learn((options.probe ?? probeBwrap)());
+  const backgroundProbe = options.probeInBackground ?? (options.probe ? async () => options.probe!() : () => probeBwrapInBackground());
   return {
+    prepare() {
+      if (platform !== 'linux' || bwrap) return Promise.resolve();
+      probing ??= backgroundProbe().then(
+        (outcome) => void learn(outcome),
+        (error: unknown) => void learn({ ok: false, reason: `bwrap could not be started (${error instanceof Error ? error.message : String(error)})` }),
+      );
+      return probing;
+    },
     confine(command, policy) {
       if (!Array.isArray(command) || command.length === 0 || command.some((word) => typeof word !== 'string')) {
         throw new SandboxConfineError('SANDBOX_INVALID_COMMAND', 'A command to confine must be a non-empty list of words.');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { canonicalPath, checkWriteAccess } from './paths';
-import { createSandbox, profileString } from './confine';
+import { createSandbox, probeBwrap, probeBwrapInBackground, profileString } from './confine';
 import { SandboxPolicy } from './policy';
 import { createPermissionPresets } from './permission-presets';
 import { widerModes } from './modes';
@@ -68,6 +68,49 @@ describe('confine', () => {
     const sandbox = createSandbox({ platform: 'linux', probe: () => { probes += 1; return noBwrap(); }, log: (line) => logged.push(line) });
     for (const mode of ['read-only', 'workspace-write', 'read-only'] as const) sandbox.confine(['true'], { mode, workspaceRoot: base });
     expect([probes, logged]).toEqual([1, ['command sandbox unavailable: bwrap (bubblewrap) is not installed']]);
+  });
+
+  test('prepared in the background, the sandbox asks once, never blocks a confine on it, and logs once', async () => {
+    const logged: string[] = [];
+    let probes = 0;
+    let answer!: (probe: ReturnType<typeof noBwrap>) => void;
+    const sandbox = createSandbox({
+      platform: 'linux',
+      probe: () => { throw new Error('the blocking probe ran'); },
+      probeInBackground: () => { probes += 1; return new Promise((resolve) => { answer = resolve; }); },
+      log: (line) => logged.push(line),
+    });
+    const ready = sandbox.prepare!();
+    expect(sandbox.prepare!()).toBe(ready);
+    answer(noBwrap());
+    await ready;
+    await sandbox.prepare!();
+    expect(sandbox.confine(['true'], { mode: 'workspace-write', workspaceRoot: base })).toMatchObject({ sandboxed: false, runner: 'none' });
+    expect([probes, logged]).toEqual([1, ['command sandbox unavailable: bwrap (bubblewrap) is not installed']]);
+  });
+
+  test('a confine before the background probe answers asks directly, and the late answer changes nothing', async () => {
+    const logged: string[] = [];
+    let answer!: (probe: { ok: true; path: string }) => void;
+    const sandbox = createSandbox({
+      platform: 'linux',
+      probe: noBwrap,
+      probeInBackground: () => new Promise((resolve) => { answer = resolve; }),
+      log: (line) => logged.push(line),
+    });
+    const ready = sandbox.prepare!();
+    expect(sandbox.confine(['true'], { mode: 'read-only', workspaceRoot: base }).sandboxed).toBe(false);
+    answer({ ok: true, path: '/usr/bin/bwrap' });
+    await ready;
+    expect(sandbox.confine(['true'], { mode: 'read-only', workspaceRoot: base }).sandboxed).toBe(false);
+    expect(logged).toHaveLength(1);
+  });
+
+  test.each([
+    ['missing from the path', { PATH: '' }],
+    ['on the path', process.env],
+  ])('the background probe answers as the blocking one does with bwrap %s', async (_, env) => {
+    expect(await probeBwrapInBackground(env)).toEqual(probeBwrap(env));
   });
 
   test.each([

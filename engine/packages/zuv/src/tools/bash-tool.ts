@@ -86,6 +86,7 @@ export function createBashTool(options: BashToolOptions = {}) {
       const shell = shellFor(context, options, fallback);
       let resolved;
       try {
+        await shell.ready?.();
         resolved = shell.resolve(command, { mode: access.mode, workspaceRoot: workspaceRootOf(context), cwd });
       } catch (error) {
         return errorResult(`${SANDBOX_RUNNER_FAILED} ${(error as Error).message}`);

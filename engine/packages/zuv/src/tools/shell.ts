@@ -50,6 +50,8 @@ export interface ShellRunResult {
 export interface ShellService {
   resolve(commandLine: string, policy?: { mode?: SandboxMode; workspaceRoot?: string; cwd?: string }): ResolvedShellCommand;
   run(command: string | ResolvedShellCommand, options: ShellRunOptions): Promise<ShellRunResult>;
+  /** Settles once the sandbox knows how it confines commands, so `resolve` does not block on it. */
+  ready?(): Promise<void>;
 }
 
 export interface ShellServiceOptions {
@@ -136,5 +138,5 @@ export function createShellService(options: ShellServiceOptions = {}): ShellServ
     }
   };
 
-  return { resolve, run };
+  return { resolve, run, ready: () => sandbox.prepare?.() ?? Promise.resolve() };
 }
