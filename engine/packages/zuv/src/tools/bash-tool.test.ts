@@ -82,6 +82,34 @@ describe('bash', () => {
     await waitFor(() => !sleeping(duration), 'the grandchild to end');
   });
 
+  test('a stopped command whose sandbox runs on in a session of its own, holding the output, ends with it', async () => {
+    // What bubblewrap leaves when it is stopped while still starting: its sandbox missed the parent's end.
+    const duration = uniqueSleep();
+    const controller = new AbortController();
+    const shell = createShellService();
+    const escaped = { ...shell.resolve(`setsid sleep ${duration} & wait`, { cwd: root }), sandboxed: true };
+    const running = shell.run(escaped, { cwd: root, signal: controller.signal });
+    await waitFor(() => sleeping(duration), 'the escaped process to start');
+    controller.abort();
+    expect(await running).toMatchObject({ aborted: true });
+    await waitFor(() => !sleeping(duration), 'the escaped process to end');
+  });
+
+  test.runIf(probeBwrap().ok)('a confined command stopped as it starts leaves nothing running', async () => {
+    const shell = createShellService();
+    const durations = [uniqueSleep(), uniqueSleep(), uniqueSleep()];
+    const runs = durations.map((duration) => {
+      const controller = new AbortController();
+      const resolved = shell.resolve(`sleep ${duration}`, { mode: 'workspace-write', workspaceRoot: root, cwd: root });
+      expect(resolved.sandboxed).toBe(true);
+      const run = shell.run(resolved, { cwd: root, signal: controller.signal });
+      controller.abort();
+      return run;
+    });
+    for (const result of await Promise.all(runs)) expect(result.aborted).toBe(true);
+    await waitFor(() => durations.every((duration) => !sleeping(duration)), 'every confined sleep to end');
+  });
+
   test.each([
     ['in the background', 'workspace-write', (duration: string) => `sleep ${duration} & echo started`],
     ['in a session of its own', 'workspace-write', (duration: string) => `setsid sleep ${duration} > /dev/null 2>&1 < /dev/null & echo started`],

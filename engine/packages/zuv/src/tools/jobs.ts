@@ -50,7 +50,6 @@ export class JobManager extends EventEmitter {
       cwd: run.cwd,
       env: childEnvironment(run.baseEnv ?? globalThis.process.env, run.env ?? {}),
       spawn: this.options.spawn,
-      endDetached: !command.sandboxed,
       onOutput: (text) => (created?.pending ?? pending).append(text),
     });
     const job: Job = {

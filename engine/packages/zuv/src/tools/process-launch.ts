@@ -13,11 +13,6 @@ export interface LaunchOptions {
   onOutput?: (text: string, stream: 'stdout' | 'stderr') => void;
   /** Time between the polite and the forced stop of the process group. */
   killGraceMs?: number;
-  /**
-   * Also end, when the command ends, what it started in sessions of their own (out of its group).
-   * Linux only; a sandbox's own pid namespace does this for confined commands.
-   */
-  endDetached?: boolean;
 }
 
 /** The variable that marks every process a launch starts, so that detached ones can be found. */
@@ -92,18 +87,23 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-// Every command still running, so that the engine never ends without ending them.
-const running = new Set<ChildProcess>();
+// Every command still running with its mark, so that the engine never ends without ending them.
+const running = new Map<ChildProcess, string | undefined>();
 
 /** Ends the process group of every command still running; called as the engine exits. */
 export function endLaunchedProcesses(): void {
-  for (const child of running) signalGroup(child, 'SIGKILL');
+  for (const [child, mark] of running) {
+    signalGroup(child, 'SIGKILL');
+    if (mark) endMarked(mark);
+  }
   running.clear();
 }
 
 /**
  * Starts a command as the leader of its own process group, so that stopping it also stops
- * everything it started. Processes it leaves behind when it exits are ended with it.
+ * everything it started. Processes it leaves behind when it exits are ended with it, also
+ * those in sessions of their own (Linux): a bubblewrap sandbox is one, and when bubblewrap is
+ * stopped while it is still starting, the sandbox can miss its parent's end and run on.
  */
 export function launchProcess(argv: readonly string[], options: LaunchOptions): LaunchedProcess {
   const spawn = options.spawn ?? spawnChild;
@@ -111,7 +111,7 @@ export function launchProcess(argv: readonly string[], options: LaunchOptions): 
   let stopped = false;
   let forceTimer: NodeJS.Timeout | undefined;
   let child: ChildProcess;
-  const mark = options.endDetached && process.platform === 'linux' ? randomUUID() : undefined;
+  const mark = process.platform === 'linux' ? randomUUID() : undefined;
   try {
     child = spawn(argv[0], argv.slice(1), {
       cwd: options.cwd,
@@ -130,7 +130,7 @@ export function launchProcess(argv: readonly string[], options: LaunchOptions): 
     };
   }
 
-  running.add(child);
+  running.set(child, mark);
   const done = new Promise<LaunchExit>((resolve) => {
     let spawnError: LaunchExit['error'];
     for (const name of ['stdout', 'stderr'] as const) {

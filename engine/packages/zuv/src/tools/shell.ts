@@ -105,7 +105,6 @@ export function createShellService(options: ShellServiceOptions = {}): ShellServ
       env: childEnvironment(runOptions.baseEnv ?? process.env, runOptions.env ?? {}),
       spawn: options.spawn,
       killGraceMs: options.killGraceMs,
-      endDetached: !resolved.sandboxed,
       onOutput: (text, stream) => {
         output.append(text);
         (stream === 'stdout' ? stdout : stderr).append(text);
