@@ -52,7 +52,7 @@ beforeAll(async () => {
   mkdirSync(join(home, 'agent'));
   mkdirSync(join(home, 'runtime'));
   writeFileSync(join(home, 'runtime', 'session-file'), 'x');
-  agentSocket = createServer((socket) => socket.end());
+  agentSocket = createServer((socket) => socket.on('error', () => undefined).end());
   await new Promise<void>((resolve) => agentSocket.listen(join(home, 'agent', 'agent.sock'), resolve));
 }, 60_000);
 

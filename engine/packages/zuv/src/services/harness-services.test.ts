@@ -72,9 +72,9 @@ describe('session controller', () => {
     const reading = (async () => { for await (const item of h.controller.control(controller.signal)) items.push(item); })();
     await h.run(sessionId, 'hello');
     h.controller.selectModel({ sessionId, provider: 'scripted', model: 'scripted' });
-    // The job's end and the model's projection arrive in either order: wait for both.
+    // The job's end and the model's projection arrive in either order: wait for both, however slow the machine.
     const seen = () => items.some((x) => x.type === 'jobs' && x.jobs[0]?.status !== 'running') && items.some((x) => x.type === 'projection' && x.key === 'modelSelection');
-    for (let i = 0; i < 100 && !seen(); i++) await new Promise((r) => setTimeout(r, 20));
+    while (!seen()) await new Promise((r) => setTimeout(r, 20));
     controller.abort();
     await reading;
     expect(items[0]).toMatchObject({ type: 'baseline', sessions: [{ sessionId, status: 'idle' }] });
