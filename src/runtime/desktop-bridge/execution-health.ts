@@ -20,6 +20,7 @@ interface JournalEvent {
 
 interface ShellService {
   resolve(commandLine: string, policy?: { cwd?: string; workspaceRoot?: string }): unknown;
+  ready?(): Promise<void>;
   run(command: unknown, options: { cwd: string; env?: Record<string, string>; timeoutMs?: number; signal?: AbortSignal }): Promise<{
     exitCode?: number | null;
     timedOut?: boolean;
