@@ -3,6 +3,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { buildSync } from 'esbuild';
 import { mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import fsPromises from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -239,19 +241,31 @@ describe.runIf(posix)('a file written while it is captured', () => {
     const store = new CheckpointStore(storage);
     await store.checkpoint('task', project);
     const recordBefore = await readFile(store.recordPath('task'), 'utf8');
-    // Large enough that the read spans many scheduler slices of the writer, even on a loaded machine.
-    await put('grow.log', 'x'.repeat(32 * 1024 * 1024));
+    await put('grow.log', 'x'.repeat(4 * 1024 * 1024));
     const writer = await run(
       `import { appendFileSync } from 'node:fs'; process.stdout.write('writing\\n'); for (;;) appendFileSync(process.argv[1], 'more\\n');`,
       [join(project, 'grow.log')],
       'writing',
     );
+    // A starved writer could leave the file unchanged for the whole capture: its read starts only
+    // once the writer has grown the file again after the scan that measured it.
+    const realReadFile = fsPromises.readFile;
+    fsPromises.readFile = (async (path: Parameters<typeof realReadFile>[0], ...rest: unknown[]) => {
+      if (String(path).endsWith('grow.log')) {
+        const scanned = (await stat(String(path))).size;
+        while ((await stat(String(path))).size === scanned) await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return (realReadFile as (...args: unknown[]) => unknown)(path, ...rest);
+    }) as typeof realReadFile;
+    syncBuiltinESMExports();
     try {
       await expect(store.checkpoint('task', project)).rejects.toMatchObject({
         code: 'REVIEW_REFUSED',
         message: 'Project files changed during the snapshot. Retry after saving your edits.',
       });
     } finally {
+      fsPromises.readFile = realReadFile;
+      syncBuiltinESMExports();
       await writer.kill();
     }
     expect(await readFile(store.recordPath('task'), 'utf8')).toBe(recordBefore);
