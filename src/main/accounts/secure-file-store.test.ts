@@ -130,9 +130,9 @@ describe('the store over its edge cases', () => {
     const bytes = await createSecureStorage({ keyring: memoryKeyring() }).encrypt('token');
     await writeFile(join(folder, 'account.bin'), bytes);
     const store = createSecureFileStore({ file: join(folder, 'account.bin'), storage: createSecureStorage({ keyring: memoryKeyring() }) });
-    const failure = await store.read().catch((error: unknown) => error as Error & { cause?: { code?: string } });
+    const failure = (await store.read().catch((error: unknown) => error)) as Error & { cause?: { code?: string } };
     expect(failure).toMatchObject({ code: 'SECURE_STORAGE_CORRUPT', message: CORRUPT_SENTENCE });
-    expect(failure?.cause?.code).toBe('DECRYPT_FAILED');
+    expect(failure.cause?.code).toBe('DECRYPT_FAILED');
 
     const empty: SecretStorage = { isAvailable: async () => true, encrypt: async () => new Uint8Array(1), decrypt: async () => ({ text: '', shouldReEncrypt: false }) };
     await expect(createSecureFileStore({ file: join(folder, 'account.bin'), storage: empty }).read()).rejects.toMatchObject({ message: CORRUPT_SENTENCE });
@@ -208,7 +208,7 @@ describe('the store over its edge cases', () => {
     const fence = migrationFence ? vi.fn(migrationFence) : undefined;
     const store = createSecureFileStore({ file, storage, ...(fence ? { migrationFence: fence } : {}) });
     expect(await store.read()).toBe(expected);
-    if (fence) expect(Buffer.from(fence.mock.calls[0]![0])).toEqual(before);
+    if (fence) expect(Buffer.from(fence.mock.calls[0]![0] as Uint8Array)).toEqual(before);
     expect((await readFile(file)).equals(before)).toBe(!rewritten);
     expect((await base.decrypt(new Uint8Array(await readFile(file)))).text).toBe('token');
   });
