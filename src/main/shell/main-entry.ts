@@ -1,11 +1,11 @@
 // What the main script does when it loads: choose the user-data folder, run a headless mode
 // and exit, or start the interactive launch (a second launch hands over and exits 0).
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Desktop } from '../../platform/desktop';
 import { startInteractiveLaunch, type InteractiveLaunch } from './composition-root';
 import { chooseLaunchMode, EXIT_OK, runHeadlessMode, type HeadlessRunners } from './headless-modes';
 import { chooseUserDataFolder } from './user-data-folder';
+import { readPackageRecord } from './package-record';
+
 
 export const SHELL_FAILED = 'Kestrune could not open its window: ';
 /** The desktop shell did not start (no display, no Chromium). */
@@ -23,15 +23,6 @@ export interface MainEntryOptions {
   /** Where a headless mode's failure sentence goes (standard error). */
   readonly report: (line: string) => void;
   readonly headlessRunners?: HeadlessRunners;
-}
-
-export function readPackageRecord(appFolder: string): { version?: unknown } | null {
-  try {
-    const record: unknown = JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8').slice(0, 1024 * 1024));
-    return record && typeof record === 'object' ? (record as { version?: unknown }) : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Without a display a windowed shell cannot start; say how to run without one. */
