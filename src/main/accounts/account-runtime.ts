@@ -1,20 +1,21 @@
 // What the engine host reads of the account at the moment of use: the session revision, the
 // recorded account's key and label and the engine home they choose. Every read is synchronous,
 // so a guard's test and the write it protects fall in one turn of the event loop.
-import { statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { readTextCappedSync } from '../../shared/bounded-read-sync';
+import { accountChangeRevision } from './account-lifecycle';
 import {
   ACCOUNT_QUARANTINE_HOME,
   ACCOUNT_SCOPE_FILE,
-  ACCOUNT_TRANSITION_MARKERS,
   accountRuntimeHome,
-  unscopedRuntimeHome,
+  hasAccountTransitionMarkerSync,
+  scopeFromRecord,
   type AccountFolders,
+  type AccountScope,
 } from './account-scope';
+import { accountSessionDir } from './service-environment';
 
 const RECORD_MAX_BYTES = 64 * 1024;
-const ACCOUNT_KEY = /^[0-9a-f]{16}$/;
 
 export interface AccountRuntimeView {
   /** The account session's revision; null while an account change is queued or running. */
@@ -27,24 +28,10 @@ export interface AccountRuntimeView {
   accountLabel(): string;
 }
 
-function transitionMarkerPresent(userData: string): boolean {
-  for (const name of ACCOUNT_TRANSITION_MARKERS) {
-    try {
-      statSync(join(userData, name));
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return true;
-    }
-  }
-  return false;
-}
-
-function recordedScope(folders: AccountFolders): { key: string; label: string } | null {
+function recordedScope(folders: AccountFolders): AccountScope | null {
   try {
-    const { text } = readTextCappedSync(join(folders.accountFolder ?? folders.userData, ACCOUNT_SCOPE_FILE), RECORD_MAX_BYTES);
-    const record = JSON.parse(text) as { version?: unknown; key?: unknown; label?: unknown } | null;
-    if (!record || record.version !== 1 || typeof record.key !== 'string' || !ACCOUNT_KEY.test(record.key)) return null;
-    return { key: record.key, label: typeof record.label === 'string' ? record.label : '' };
+    const { text } = readTextCappedSync(join(folders.accountFolder ?? accountSessionDir(folders.userData), ACCOUNT_SCOPE_FILE), RECORD_MAX_BYTES);
+    return scopeFromRecord(JSON.parse(text));
   } catch {
     return null;
   }
@@ -52,22 +39,21 @@ function recordedScope(folders: AccountFolders): { key: string; label: string } 
 
 export interface AccountRuntimeViewOptions extends AccountFolders {
   env?: NodeJS.ProcessEnv;
-  /** The revision of the account session; the account-change protocol supplies it. */
+  /** The revision of this process's account changes; by default the account lifecycle's own. */
   revision?: () => number | null;
 }
 
 export function createAccountRuntimeView(options: AccountRuntimeViewOptions): AccountRuntimeView {
   const env = options.env ?? process.env;
-  const revision = options.revision ?? (() => 0);
-  const scope = () => (transitionMarkerPresent(options.userData) ? null : recordedScope(options));
+  const revision = options.revision ?? accountChangeRevision;
+  const marked = () => hasAccountTransitionMarkerSync(options.userData);
+  const scope = () => (marked() ? null : recordedScope(options));
   return {
-    sessionRevision: () => (transitionMarkerPresent(options.userData) ? null : revision()),
+    sessionRevision: () => (marked() ? null : revision()),
     currentAccountKey: () => scope()?.key ?? null,
     currentRuntimeHome() {
-      if (transitionMarkerPresent(options.userData)) return join(options.userData, ACCOUNT_QUARANTINE_HOME);
-      if (env.KESTRUNE_RUNTIME_HOME) return resolve(env.KESTRUNE_RUNTIME_HOME);
-      const recorded = recordedScope(options);
-      return recorded ? accountRuntimeHome(options, recorded.key) : unscopedRuntimeHome(options);
+      if (marked()) return join(options.userData, ACCOUNT_QUARANTINE_HOME);
+      return accountRuntimeHome({ ...options, key: recordedScope(options)?.key ?? null, env });
     },
     accountLabel: () => scope()?.label ?? '',
   };

@@ -1,25 +1,24 @@
 // The account-scoped engine home: chosen, migrated from older layouts and marked as prepared.
-import { lstat, mkdir, rename } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { BoundedReadError, readBytesCapped } from '../../shared/bounded-json-read';
 import { writeDurable } from '../../shared/durable-write';
+import { HostCopyError } from '../../shared/host-refusal';
 import {
+  STORAGE_MARKER,
+  pathPresent as present,
+  adoptLoneAccountFolder,
+  adoptUnscopedRuntimeHome,
   currentAccountScope,
   hasAccountTransitionMarker,
-  isAccountDecided,
-  listAccountKeys,
-  accountRuntimeHome,
-  recordAccountScope,
   runtimeHome,
-  unscopedRuntimeHome,
   type AccountFolders,
-  type AccountScope,
 } from '../accounts/account-scope';
 import type { SettingsDocument } from '../shell/settings/settings-document';
 import { ENGINE_CREDENTIALS_FILE } from '../shell/settings/credential-names';
 
-export const STORAGE_MARKER = '.kestrune-storage-v1';
+export { STORAGE_MARKER };
 export const STORAGE_MARKER_TEXT = `${JSON.stringify({ version: 1, separateHistory: true })}\n`;
 export const LEGACY_MANAGED_HOME = 'managed-runtime';
 export const ACCOUNT_TRANSITION_REFUSAL =
@@ -27,22 +26,14 @@ export const ACCOUNT_TRANSITION_REFUSAL =
 const LEGACY_CREDENTIALS_MAX_BYTES = 1024 * 1024;
 const FOLDER_MODE = 0o700;
 
-export class EngineHomeError extends Error {
-  constructor(readonly code: 'ACCOUNT_TRANSITION_PENDING', message: string) {
-    super(message);
+/** Its sentence is shown to the person as it stands. */
+export class EngineHomeError extends HostCopyError {
+  constructor(code: 'ACCOUNT_TRANSITION_PENDING', message: string) {
+    super(message, code);
     this.name = 'EngineHomeError';
   }
 }
 
-async function present(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
 
 const presentOrFalse = (path: string) => present(path).catch(() => false);
 
@@ -54,21 +45,6 @@ export interface MigrateRuntimeHomeOptions extends AccountFolders {
   /** KESTRUNE_RUNTIME_HOME is set: nothing is moved or copied. */
   customHome?: boolean;
   accountScoped?: boolean;
-}
-
-/** Moves the never-scoped home into the account's home, when it was prepared and the target is free. */
-export async function moveUnscopedRuntimeHome(folders: AccountFolders & { home: string }): Promise<boolean> {
-  const unscoped = unscopedRuntimeHome(folders);
-  if (resolve(folders.home) === resolve(unscoped)) return false;
-  try {
-    if (await present(folders.home)) return false;
-    if (!(await present(unscoped)) || !(await present(join(unscoped, STORAGE_MARKER)))) return false;
-    await mkdir(dirname(folders.home), { recursive: true, mode: FOLDER_MODE });
-    await rename(unscoped, folders.home);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Moves a folder from an older place into the home under `name`, when the home has none. */
@@ -121,7 +97,7 @@ export async function migrateRuntimeHome(home: string, options: MigrateRuntimeHo
       await rename(managed, home);
     }
     if (options.accountScoped) {
-      await moveUnscopedRuntimeHome({ ...options, home });
+      await adoptUnscopedRuntimeHome({ ...options, home });
       await moveLegacyFolder(home, join(options.userData, 'agent-workspaces'), 'agent-workspaces');
       await moveLegacyFolder(home, join(options.userData, 'reviews'), 'reviews');
     }
@@ -130,18 +106,6 @@ export async function migrateRuntimeHome(home: string, options: MigrateRuntimeHo
   if (await present(join(home, STORAGE_MARKER))) return;
   if (!custom && options.migrateConnection) await copyLegacyCredentials(home, options.legacyHome);
   await writeMarker(home);
-}
-
-/**
- * With the account state undecided and exactly one account home on disk, continues in it:
- * records that account as the current scope and answers the record.
- */
-export async function adoptSoleAccountHome(folders: AccountFolders): Promise<AccountScope | undefined> {
-  if (await isAccountDecided(folders)) return undefined;
-  const keys = await listAccountKeys(folders);
-  if (keys.length !== 1) return undefined;
-  if (!(await presentOrFalse(accountRuntimeHome(folders, keys[0]!)))) return undefined;
-  return recordAccountScope(folders, { adoptedKey: keys[0]! });
 }
 
 export interface PrepareRuntimeHomeOptions extends AccountFolders {
@@ -158,7 +122,7 @@ export async function prepareRuntimeHome(options: PrepareRuntimeHomeOptions): Pr
     throw new EngineHomeError('ACCOUNT_TRANSITION_PENDING', ACCOUNT_TRANSITION_REFUSAL);
   }
   const customHome = Boolean(env.KESTRUNE_RUNTIME_HOME);
-  if (!customHome) await adoptSoleAccountHome(options);
+  if (!customHome) await adoptLoneAccountFolder(options);
   const home = await runtimeHome(options, env);
   const scope = customHome ? undefined : await currentAccountScope(options);
   await migrateRuntimeHome(home, {

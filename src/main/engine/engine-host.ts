@@ -27,7 +27,8 @@ import { createDesktopRequestServer, type DesktopHandler } from './desktop-reque
 import { REAP_GIVE_UP_MS, REAP_KILL_WAIT_MS, reapEngineChild } from './child-reaper';
 import { bootTraceDiagnostic, createEngineDiagnostics, OVERSIZED_DIAGNOSTIC_NOTICE } from './engine-diagnostics';
 import { resolveEngineCommand, type EngineCommand } from './engine-command';
-import { prepareRuntimeHome } from './engine-home';
+import { ACCOUNT_TRANSITION_REFUSAL, EngineHomeError, prepareRuntimeHome } from './engine-home';
+import { hasAccountTransitionMarkerSync } from '../accounts/account-scope';
 import { prepareLaunchPlan, type EngineMode, type LaunchPlanDeps, type LaunchRoute, type LaunchSettings } from './engine-launch';
 import { applicationBridgeModule } from './engine-overlay';
 import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStoppedReason, type EngineState, type EngineStateEvent } from './engine-state';
@@ -481,6 +482,12 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   // ---- start and launch ---------------------------------------------------------------------
 
   async start(options: { duringBillingContextSwitch?: boolean } = {}): Promise<void> {
+    // a change interrupted on disk needs recovery, not a wait for a change still running here
+    if (!this.child && this.options.userData && hasAccountTransitionMarkerSync(this.options.userData)) {
+      const refusal = new EngineHomeError('ACCOUNT_TRANSITION_PENDING', ACCOUNT_TRANSITION_REFUSAL);
+      this.setState('error', refusal);
+      throw refusal;
+    }
     this.assertAccountRuntimeScope({ allowStopped: true });
     if (this.billingContextTransition && !options.duringBillingContextSwitch) await this.billingContextTransition.catch(() => undefined);
     if (this.stopping) await this.stopping.catch(() => undefined);
