@@ -85,6 +85,8 @@ test('the scope guard refuses during a change and after a changed account, with 
     const beforeMarker = captureAccountScope(account, sentences);
     await writeFile(join(userData, 'account-transition.recovery'), '');
     expect(account.sessionRevision()).toBeNull();
+    expect(accountSessionRevision(userData)).toBeNull();
+    expect(typeof accountSessionRevision(null)).toBe('number');
     expect(() => beforeMarker.assertCurrent()).toThrow(sentences.changed);
   } finally {
     await rm(userData, { recursive: true, force: true });
