@@ -4,8 +4,9 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMap, parseDocument, stringify } from 'yaml';
 import { writeTextAtomic } from '../../shared/durable-write';
+import { ENGINE_CREDENTIALS_FILE } from '../shell/settings/credential-names';
 
-export const LEGACY_CREDENTIALS_FILE = '.credentials.yaml';
+export const LEGACY_CREDENTIALS_FILE = ENGINE_CREDENTIALS_FILE;
 export const LEGACY_KEY_NAME = 'DEEPSEEK_API_KEY';
 const LEGACY_MAX_BYTES = 1024 * 1024;
 

@@ -1,8 +1,10 @@
 // The xAI connection a person already made in OpenCode, copied into Kestrune's own encrypted
 // record and kept fresh with refresh-token requests to xAI's token endpoint.
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import type { SecureStringStorage } from '../../platform/secure-storage';
 import { readTextCapped } from '../../shared/bounded-json-read';
+import { createSecureFileStore } from './secure-file-store';
 
 export const XAI_CLIENT_ID = 'c83f0a9e-27d5-4b1c-b6e4-90f2d7a15c38';
 export const XAI_TOKEN_PATH = '/oauth2/token';
@@ -15,9 +17,8 @@ export const OPENCODE_AUTH_MAX_BYTES = 1_048_576;
 export const XAI_REFRESH_FAILURE_TEXT = 'The xAI connection could not be renewed. Reconnect it in Settings.';
 
 /**
- * The token endpoint is a setting of the build. A development or test build may point it at
- * another HTTPS address with the same path; anything else keeps the built-in address, so the
- * refresh token is never sent over plain HTTP or to another path.
+ * A development build may renew at another HTTPS address with the token path; anything else
+ * keeps the built-in endpoint, so the refresh token never goes over plain HTTP or elsewhere.
  */
 export function resolveXaiTokenEndpoint(override: string | undefined): string {
   if (!override) return DEFAULT_XAI_TOKEN_ENDPOINT;
@@ -30,7 +31,7 @@ export function resolveXaiTokenEndpoint(override: string | undefined): string {
   return DEFAULT_XAI_TOKEN_ENDPOINT;
 }
 
-export const XAI_TOKEN_ENDPOINT = resolveXaiTokenEndpoint(process.env.KESTRUNE_XAI_TOKEN_ENDPOINT);
+export const XAI_TOKEN_ENDPOINT = DEFAULT_XAI_TOKEN_ENDPOINT;
 
 export function opencodeAuthPath(home: string = homedir()): string {
   return join(home, OPENCODE_AUTH_RELATIVE_PATH);
@@ -178,3 +179,97 @@ export async function refreshXaiOauth(options: RefreshOptions): Promise<XaiToken
 }
 
 export { refreshXaiOauth as refreshXaiOAuth };
+
+export interface ReadImportedOptions {
+  storage: SecureStringStorage;
+  now?: () => number;
+  timeoutMs?: number;
+}
+
+export type ImportedXaiRecord = XaiTokenRecord & { stale: boolean };
+
+/** Kestrune's stored record with its staleness, or null; failures of the encrypted store are thrown. */
+export async function readImportedXaiOauth(storeDir: string, options: ReadImportedOptions): Promise<ImportedXaiRecord | null> {
+  const text = await createSecureFileStore({ file: join(storeDir, XAI_STORE_FILE), storage: options.storage, timeoutMs: options.timeoutMs ?? XAI_TIMEOUT_MS }).read();
+  const record = text === null ? null : parseStoredXaiRecord(text);
+  return record && { ...record, stale: !isXaiRecordFresh(record, (options.now ?? Date.now)()) };
+}
+
+export type XaiImportReason =
+  | 'corrupt'
+  | 'import-required'
+  | 'missing'
+  | 'refresh-failed'
+  | 'expired'
+  | 'SECURE_STORAGE_UNAVAILABLE'
+  | 'SECURE_STORAGE_TIMEOUT'
+  | 'SECURE_STORAGE_CORRUPT';
+
+export type XaiImportResult = { ok: true; expiresAt: number | null } | { ok: false; reason: XaiImportReason };
+
+export interface ImportOptions {
+  storeDir: string;
+  storage: SecureStringStorage;
+  authJsonPath?: string;
+  allowImport?: boolean;
+  fetchImpl?: typeof fetch;
+  now?: () => number;
+  timeoutMs?: number;
+  endpoint?: string;
+  log?: (line: string) => void;
+}
+
+const STORAGE_CODES = new Set(['SECURE_STORAGE_UNAVAILABLE', 'SECURE_STORAGE_TIMEOUT', 'SECURE_STORAGE_CORRUPT']);
+const runningImports = new Map<string, Promise<XaiImportResult>>();
+
+async function runImport(file: string, options: ImportOptions): Promise<XaiImportResult> {
+  const now = options.now ?? Date.now;
+  const timeoutMs = options.timeoutMs ?? XAI_TIMEOUT_MS;
+  const store = createSecureFileStore({ file, storage: options.storage, timeoutMs });
+  const text = await store.read();
+  let record: XaiTokenRecord | null = null;
+  if (text !== null) {
+    record = parseStoredXaiRecord(text);
+    // an unusable stored record is never replaced by an import
+    if (!record) return { ok: false, reason: 'corrupt' };
+  } else {
+    if (!options.allowImport) return { ok: false, reason: 'import-required' };
+    record = await readXaiOauthRecord(options.authJsonPath ?? OPENCODE_AUTH_PATH);
+    if (!record) return { ok: false, reason: 'missing' };
+  }
+  if (!isXaiRecordFresh(record, now())) {
+    record = await refreshXaiOauth({ refreshToken: record.refreshToken, fetchImpl: options.fetchImpl, now, timeoutMs, endpoint: options.endpoint });
+  }
+  if (!isXaiRecordFresh(record, now())) return { ok: false, reason: 'expired' };
+  await store.write(storedXaiRecordText(record));
+  options.log?.('xAI OAuth connection saved securely.');
+  return { ok: true, expiresAt: record.expiresAt };
+}
+
+/** Copies or renews the xAI connection; one import per store file runs at a time, and every failure is a reason. */
+export function importXaiOauth(options: ImportOptions): Promise<XaiImportResult> {
+  const file = resolve(options.storeDir, XAI_STORE_FILE);
+  const running = runningImports.get(file);
+  if (running) return running;
+  const call = runImport(file, options)
+    .catch((error: unknown): XaiImportResult => {
+      const code = (error as { code?: unknown } | null)?.code;
+      return { ok: false, reason: typeof code === 'string' && STORAGE_CODES.has(code) ? (code as XaiImportReason) : 'refresh-failed' };
+    })
+    .finally(() => runningImports.delete(file));
+  runningImports.set(file, call);
+  return call;
+}
+
+export type XaiStatus = { connected: true; kind: 'oauth' } | { connected: false; kind: 'oauth'; reason: 'stale' | 'none' | 'unavailable' };
+
+/** The answer of the status channel. */
+export async function xaiOauthStatus(storeDir: string, options: ReadImportedOptions): Promise<XaiStatus> {
+  try {
+    const record = await readImportedXaiOauth(storeDir, options);
+    if (!record) return { connected: false, kind: 'oauth', reason: 'none' };
+    return record.stale ? { connected: false, kind: 'oauth', reason: 'stale' } : { connected: true, kind: 'oauth' };
+  } catch {
+    return { connected: false, kind: 'oauth', reason: 'unavailable' };
+  }
+}

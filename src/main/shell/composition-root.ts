@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import type { Desktop } from '../../platform/desktop';
 import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
 import { bootServiceEnvironment } from '../accounts/service-environment';
-import { providerKeyStatus } from '../accounts/provider-key-status';
+import { credentialStatus, registerProviderKeyChannels, type ProviderKeyServices } from '../accounts/provider-key-channels';
+import { createSecureStorage } from '../../platform/secure-storage';
+import { resolveXaiTokenEndpoint, XAI_TOKEN_ENDPOINT } from '../accounts/xai-oauth';
 import { describeEngineCommand } from '../engine/engine-command';
 import { engineHost as defaultEngineHost, type EngineHost } from '../engine/engine-host';
 import { buildAppBootstrap } from './app-bootstrap';
@@ -204,10 +206,21 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   // 24. the window channels
   const describeEngine = () =>
     describeEngineCommand({ getSettings: () => settings.getSettings(), userData, env, appPath: appFolder, execPath: process.execPath });
-  const credentialState = () => {
-    const current = settings.getSettings();
-    return { ...providerKeyStatus(current.provider, env), hasProviderCredential: false };
+  // the health-check launch has no default secure storage for own keys
+  const systemStorage = createSecureStorage();
+  const providerKeys: ProviderKeyServices = {
+    userData,
+    runtimeHome,
+    keyStorage: healthCheck ? null : systemStorage,
+    systemStorage,
+    getSettings: () => settings.getSettings(),
+    env,
+    log,
+    home: app.getPath('home'),
+    // only a development build may renew at another HTTPS token endpoint
+    xaiTokenEndpoint: app.isPackaged ? XAI_TOKEN_ENDPOINT : resolveXaiTokenEndpoint(env.KESTRUNE_XAI_TOKEN_ENDPOINT),
   };
+  const credentialState = () => credentialStatus(providerKeys);
   const services: ShellChannelServices = {
     desktop,
     state,
@@ -247,6 +260,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   registerMenuChannels(registry, { desktop, state, platform, quit: () => shutdown.request(), log });
   registerSettingsChannels(registry, services);
   registerLocalModelsChannels(registry, services);
+  registerProviderKeyChannels(registry, providerKeys);
   registerSessionChannels(registry, services);
   const taskServices = installTaskServices({
     registry,

@@ -3,9 +3,9 @@ import { laterSubsystem, notBuiltRefusal } from './later-channels';
 
 test.each([
   ['session:export', 'Exporting a task as Markdown'],
-  ['settings:xai-status', 'The xAI credential import'],
-  ['settings:key-set', 'Provider keys'],
   ['store:connect-mcp', 'The store'],
+  ['local-models:detect', 'Local model servers'],
+  ['account:login', 'Accounts and sign-in'],
   ['voice:owner-speak', 'Voice calls'],
 ])('%s belongs to %s', (channel, subsystem) => {
   expect(laterSubsystem(channel)).toBe(subsystem);

@@ -10,8 +10,6 @@ export const NOT_BUILT_CODE = 'NOT_BUILT';
 
 /** Channel names or prefixes, most specific first, with the part of Kestrune that answers them. */
 export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: string]> = [
-  ['settings:key-set', 'Provider keys'],
-  ['settings:xai-', 'The xAI credential import'],
   ['account:', 'Accounts and sign-in'],
   ['session:export', 'Exporting a task as Markdown'],
   ['project:', 'Project scanning'],
@@ -32,7 +30,6 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['agents:', 'Custom agents'],
   ['workspaces:', 'Agent workspaces'],
   ['memory:', 'Project instructions and memory'],
-  ['quorl:', 'The selector key'],
   ['selfhost:', 'Self-host'],
   ['tumlet:', 'The companion'],
   ['voice:', 'Voice calls'],

@@ -1,5 +1,5 @@
 // The "settings:" channels: reading and saving the settings document, its folders, the user
-// overlay, the MCP server check and the provider key status.
+// overlay and the MCP server check.
 import { join } from 'node:path';
 import { readTextCapped } from '../../../shared/bounded-json-read';
 import { hostRefusal } from '../../../shared/host-refusal';
@@ -93,6 +93,4 @@ export function registerSettingsChannels(registry: WindowChannelRegistry, servic
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
   });
-
-  registry.handle('settings:key-status', ignored, () => services.credentialState());
 }

@@ -1,0 +1,72 @@
+// The window channels of own provider keys, the selector key and the imported xAI connection.
+import type { SecureStringStorage } from '../../platform/secure-storage';
+import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { anyValue, ignored } from '../shell/channels/payload-shapes';
+import {
+  clearSelectorKey,
+  ownKeyProvider,
+  providerKeyStatus,
+  selectorKeyStatus,
+  storeProviderKey,
+  storeSelectorKey,
+  type KeyFolders,
+  type KeyStorage,
+  type ProviderKeyState,
+} from './provider-keys';
+import { importXaiOauth, opencodeAuthPath, xaiOauthStatus } from './xai-oauth';
+
+export interface ProviderKeyServices extends KeyFolders {
+  /** The secure storage of own and selector keys: none in the health-check launch. */
+  readonly keyStorage: KeyStorage;
+  /** The operating system's secure storage, which the xAI record always uses. */
+  readonly systemStorage: SecureStringStorage;
+  readonly getSettings: () => { provider?: unknown };
+  readonly env: NodeJS.ProcessEnv;
+  readonly log: (line: string) => void;
+  /** The person's home folder, where OpenCode keeps its saved connections. */
+  readonly home?: string;
+  /** The token endpoint this build renews the xAI connection at. */
+  readonly xaiTokenEndpoint?: string;
+  /** Whether at least one provider credential record exists; false on any failure. */
+  readonly hasProviderCredential?: (signal: AbortSignal) => Promise<boolean>;
+}
+
+export type CredentialStatus = ProviderKeyState & { hasProviderCredential: boolean };
+
+export async function credentialStatus(services: ProviderKeyServices): Promise<CredentialStatus> {
+  const provider = ownKeyProvider(services.getSettings().provider);
+  const [state, hasProviderCredential] = await Promise.all([
+    providerKeyStatus(services.keyStorage, provider, services.userData, services, services.env),
+    (services.hasProviderCredential?.(new AbortController().signal) ?? Promise.resolve(false)).catch(() => false),
+  ]);
+  return { ...state, hasProviderCredential };
+}
+
+/**
+ * The key as text. The settings page sends {provider, key}; turning that record into text would
+ * store "[object Object]" as the key, so its `key` is taken. The settings document still decides
+ * the provider.
+ */
+export function keyText(value: unknown): unknown {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value) && 'key' in value) return (value as { key: unknown }).key;
+  return value;
+}
+
+export function registerProviderKeyChannels(registry: WindowChannelRegistry, services: ProviderKeyServices): void {
+  registry.handle('settings:key-set', anyValue, (key) =>
+    storeProviderKey(keyText(key), services.keyStorage, ownKeyProvider(services.getSettings().provider), services));
+  registry.handle('settings:key-status', ignored, () => credentialStatus(services));
+  registry.handle('quorl:key:status', ignored, () => selectorKeyStatus(services.keyStorage, services));
+  registry.handle('quorl:key:set', anyValue, (key) => storeSelectorKey(key, services.keyStorage, services));
+  registry.handle('quorl:key:clear', ignored, () => clearSelectorKey(services.keyStorage, services));
+  registry.handle('settings:xai-import', ignored, () =>
+    importXaiOauth({
+      storeDir: services.userData,
+      storage: services.systemStorage,
+      authJsonPath: services.home === undefined ? undefined : opencodeAuthPath(services.home),
+      allowImport: true,
+      endpoint: services.xaiTokenEndpoint,
+      log: (line) => services.log(`xai-import: ${line}`),
+    }));
+  registry.handle('settings:xai-status', ignored, () => xaiOauthStatus(services.userData, { storage: services.systemStorage }));
+}
