@@ -4,7 +4,7 @@ import { laterSubsystem, notBuiltRefusal } from './later-channels';
 test.each([
   ['session:export', 'Exporting a task as Markdown'],
   ['store:connect-mcp', 'The store'],
-  ['local-models:detect', 'Local model servers'],
+  ['github:status', 'GitHub'],
   ['account:login', 'Accounts and sign-in'],
   ['voice:owner-speak', 'Voice calls'],
 ])('%s belongs to %s', (channel, subsystem) => {
