@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { lstatSync, mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { canonicalPath } from './paths';
@@ -161,11 +161,26 @@ function gitProtection(root: string): string[] {
 }
 
 /** The bubblewrap launch of a command for a confined mode. */
-export function bwrapLaunch(bwrap: string, command: readonly string[], policy: SandboxPolicyRecord): string[] {
+export function bwrapLaunch(bwrap: string, command: readonly string[], policy: SandboxPolicyRecord, engineExecutable: string = process.execPath): string[] {
   const root = canonicalPath(policy.workspaceRoot);
   if (/[\0\r\n]/.test(root)) throw new SandboxConfineError('SANDBOX_INVALID_PATH', 'A sandbox path cannot contain control characters.');
   const task = policy.mode === 'workspace-write' ? ['--bind', root, root, ...gitProtection(root)] : ['--ro-bind', root, root];
-  return [bwrap, ...BWRAP_BASE_OPTIONS, ...task, ...BWRAP_CLOSING_OPTIONS, '--', ...command];
+  return [bwrap, ...BWRAP_BASE_OPTIONS, ...task, ...engineExecutableBinding(engineExecutable), ...BWRAP_CLOSING_OPTIONS, '--', ...command];
+}
+
+/**
+ * The private /tmp would hide an engine installed under /tmp, and with it the executable that
+ * relays the allowed ports inside the sandbox: it is bound back, read-only.
+ */
+function engineExecutableBinding(executable: string): string[] {
+  let real: string;
+  try {
+    real = realpathSync(executable);
+  } catch {
+    return [];
+  }
+  if (/[\0\r\n]/.test(real) || !(real === '/tmp' || real.startsWith('/tmp/'))) return [];
+  return ['--ro-bind', real, real];
 }
 
 export interface SandboxOptions {
@@ -178,6 +193,8 @@ export interface SandboxOptions {
   probeInBackground?: () => Promise<BwrapProbe>;
   /** Where the one line saying that no sandbox is available goes. */
   log?: (line: string) => void;
+  /** The engine's own executable, which confined commands may need (the port relays run on it). */
+  engineExecutable?: string;
 }
 
 /** The command confinement service ("sandbox"). */
@@ -227,7 +244,7 @@ export function createSandbox(options: SandboxOptions = {}): SandboxService {
       }
       const reason = platform === 'linux' ? bwrapState() : undefined;
       if (reason?.ok) {
-        return { argv: bwrapLaunch(reason.path, words, policy), denialSignatures: [...BWRAP_DENIAL_SIGNATURES], sandboxed: true, runner: 'bwrap' };
+        return { argv: bwrapLaunch(reason.path, words, policy, options.engineExecutable ?? process.execPath), denialSignatures: [...BWRAP_DENIAL_SIGNATURES], sandboxed: true, runner: 'bwrap' };
       }
       const why = reason && !reason.ok ? `${reason.reason}, so ` : `no command sandbox is available on ${platform}, so `;
       return {

@@ -119,7 +119,8 @@ describe('confine', () => {
   ] as const)('on Linux %s launches through bwrap with the task folder bound after /tmp', (mode, task) => {
     mkdirSync(join(base, '.git'));
     writeFileSync(join(base, '.git', 'config'), '');
-    const confined = createSandbox({ platform: 'linux', probe: () => ({ ok: true, path: '/usr/bin/bwrap' }) }).confine(['/bin/bash', '-c', 'ls'], { mode, workspaceRoot: base });
+    const confined = createSandbox({ platform: 'linux', probe: () => ({ ok: true, path: '/usr/bin/bwrap' }), engineExecutable: '/usr/bin/node' })
+      .confine(['/bin/bash', '-c', 'ls'], { mode, workspaceRoot: base });
     expect(confined.argv).toEqual([
       '/usr/bin/bwrap', '--ro-bind', '/', '/', '--dev', '/dev', '--unshare-pid', '--proc', '/proc', '--tmpfs', '/tmp',
       ...task.map((word) => word.replace('ROOT', base)), '--die-with-parent', '--new-session', '--', '/bin/bash', '-c', 'ls',
@@ -127,6 +128,21 @@ describe('confine', () => {
     expect(confined).toMatchObject({ sandboxed: true, runner: 'bwrap' });
     // A missing hooks folder is made first so that it can be held read-only too.
     expect(existsSync(join(base, '.git', 'hooks'))).toBe(mode === 'workspace-write');
+  });
+
+  test('an engine installed under /tmp stays reachable inside the private /tmp, read-only', () => {
+    const install = mkdtempSync('/tmp/kr-engine-');
+    try {
+      const executable = join(install, 'node');
+      writeFileSync(executable, '');
+      const real = realpathSync(executable);
+      const argv = createSandbox({ platform: 'linux', probe: () => ({ ok: true, path: '/usr/bin/bwrap' }), engineExecutable: executable })
+        .confine(['true'], { mode: 'read-only', workspaceRoot: base }).argv;
+      const at = argv.indexOf('--die-with-parent');
+      expect(argv.slice(at - 3, at)).toEqual(['--ro-bind', real, real]);
+    } finally {
+      rmSync(install, { recursive: true, force: true });
+    }
   });
 
   test('a task folder with a control character is refused', () => {
