@@ -3,7 +3,7 @@
 // time, and to this machine or the local network only once the person allowed it in a dialog
 // the page cannot reach: page script could otherwise use the person's browser to reach local
 // services.
-import { isIP, BlockList } from 'node:net';
+import { isLocalAddress } from '../../shared/local-addresses';
 import type { DesktopShell } from '../../platform/desktop';
 import { QUIET_REFUSAL_TEXT } from '../accounts/quiet-refusal-text';
 
@@ -15,23 +15,11 @@ export const LINK_WITHOUT_GESTURE = 'A link was not opened because no click or k
 export const LINK_TOO_MANY = 'A link was not opened because the window asked to open too many at once';
 export const LINK_LOCAL_ADDRESS = 'A link to this computer or the local network was not opened because you did not allow it';
 
-const LOCAL_NETWORKS = new BlockList();
-for (const [address, prefix] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) {
-  LOCAL_NETWORKS.addSubnet(address, prefix, 'ipv4');
-}
-// IPv4-mapped IPv6 addresses are checked against the IPv4 ranges above.
-for (const [address, prefix] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10]] as const) {
-  LOCAL_NETWORKS.addSubnet(address, prefix, 'ipv6');
-}
-
 /** Whether the host of a parsed URL names this machine or a private, link-local or unspecified address. */
 export function isLocalHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
   if (host === 'localhost' || host.endsWith('.localhost') || host === 'localhost.localdomain') return true;
-  const family = isIP(host);
-  if (family === 4) return LOCAL_NETWORKS.check(host, 'ipv4');
-  if (family === 6) return LOCAL_NETWORKS.check(host, 'ipv6');
-  return false;
+  return isLocalAddress(host);
 }
 
 export interface ExternalLinkOptions {

@@ -3,7 +3,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
-import { BlockList, connect as tcpConnect, isIP, type Socket } from 'node:net';
+import { connect as tcpConnect, isIP, type Socket } from 'node:net';
+import { isLocalAddress } from '../../../shared/local-addresses';
 
 export function proxyRefusalText(host: string): string {
   return `kestrune sandbox: host not allowed (${host}). Add it to commandSandbox.allowedHosts or escalate this command.`;
@@ -38,21 +39,7 @@ export function hostAllowed(host: string, port: number, allowed: readonly string
   return matchingEntry(host, port, allowed) !== undefined;
 }
 
-const PRIVATE_RANGES = (() => {
-  const list = new BlockList();
-  for (const [net, prefix] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) list.addSubnet(net, prefix, 'ipv4');
-  for (const [net, prefix] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10]] as const) list.addSubnet(net, prefix, 'ipv6');
-  return list;
-})();
-
-/** Loopback, private, link-local and unspecified addresses: the machine's and the local network's own services. */
-export function isLocalAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 0) return false;
-  const mapped = family === 6 ? /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] : undefined;
-  if (mapped) return PRIVATE_RANGES.check(mapped, 'ipv4');
-  return PRIVATE_RANGES.check(address, family === 6 ? 'ipv6' : 'ipv4');
-}
+export { isLocalAddress };
 
 export type HostResolver = (host: string) => Promise<string>;
 
