@@ -2,34 +2,12 @@
 // standard input and output: a child running a long command, a paused goal, reports of a child.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
-import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
+import { expect, test } from 'vitest';
+import type { ScriptedTurn } from '../servers/model-server';
+import type { BridgeClient } from './desktop-bridge-client';
+import { scriptedBridgeEngines } from './scripted-bridge-engines';
 
-let built: BuiltEngine;
-const running: Array<{ client: BridgeClient; model: ModelServer }> = [];
-
-beforeAll(async () => {
-  built = await buildEngineAndBridge();
-}, 60_000);
-
-afterEach(async () => {
-  for (const { client, model } of running.splice(0)) {
-    await client.stop();
-    await model.close();
-  }
-});
-
-afterAll(async () => {
-  await built?.remove();
-});
-
-async function start(turns: ScriptedTurn[]) {
-  const model = await startModelServer({ turns });
-  const client = await startBridgeEngine({ built, modelUrl: model.url });
-  running.push({ client, model });
-  return { client, model };
-}
+const start = scriptedBridgeEngines();
 
 /** Whether a process whose command line holds the marker still runs. */
 const processRuns = (marker: string) => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').some((line) => line.includes(marker));

@@ -1,33 +1,9 @@
 // Execution health after command time-outs and the access switch of "/permission", through the
 // real engine and bridge over standard input and output.
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
-import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
+import { expect, test } from 'vitest';
+import { scriptedBridgeEngines } from './scripted-bridge-engines';
 
-let built: BuiltEngine;
-const running: Array<{ client: BridgeClient; model: ModelServer }> = [];
-
-beforeAll(async () => {
-  built = await buildEngineAndBridge();
-}, 60_000);
-
-afterEach(async () => {
-  for (const { client, model } of running.splice(0)) {
-    await client.stop();
-    await model.close();
-  }
-});
-
-afterAll(async () => {
-  await built?.remove();
-});
-
-async function start(turns: ScriptedTurn[]) {
-  const model = await startModelServer({ turns });
-  const client = await startBridgeEngine({ built, modelUrl: model.url });
-  running.push({ client, model });
-  return { client, model };
-}
+const start = scriptedBridgeEngines();
 
 const slowCommand = { name: 'bash', arguments: { command: 'sleep 5', timeout_ms: 100 } };
 

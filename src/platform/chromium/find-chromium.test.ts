@@ -45,12 +45,12 @@ describe('launch choice', () => {
 
   test('the browser gets the display, session, home and locale, never a provider key or another secret', () => {
     const env = {
-      DISPLAY: ':99', XAUTHORITY: '/root/.Xauthority', HOME: '/home/p', PATH: '/usr/bin', LANG: 'de_DE.UTF-8', LC_TIME: 'C',
+      DISPLAY: ':99', XAUTHORITY: '/home/p/.Xauthority', HOME: '/home/p', PATH: '/usr/bin', LANG: 'de_DE.UTF-8', LC_TIME: 'C',
       XDG_RUNTIME_DIR: '/run/user/1000', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus', https_proxy: 'http://proxy:3128',
       DEEPSEEK_API_KEY: 'sk-1', XAI_API_KEY: 'xai-2', OPENAI_API_KEY: 'sk-3', GITHUB_TOKEN: 'ghp_4', KESTRUNE_USERDATA: '/data', NODE_OPTIONS: '--require x',
     };
     expect(browserEnvironment(env)).toEqual({
-      DISPLAY: ':99', XAUTHORITY: '/root/.Xauthority', HOME: '/home/p', PATH: '/usr/bin', LANG: 'de_DE.UTF-8', LC_TIME: 'C',
+      DISPLAY: ':99', XAUTHORITY: '/home/p/.Xauthority', HOME: '/home/p', PATH: '/usr/bin', LANG: 'de_DE.UTF-8', LC_TIME: 'C',
       XDG_RUNTIME_DIR: '/run/user/1000', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus', https_proxy: 'http://proxy:3128',
     });
   });

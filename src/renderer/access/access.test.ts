@@ -165,7 +165,7 @@ function restorationSetup(parts: { has?: () => boolean; missing?: string; resume
 
 describe('AccessRestoration', () => {
   test.each([
-    ['/work/gone', FOLDER_MISSING('/work/gone')],
+    ['/projects/gone', FOLDER_MISSING('/projects/gone')],
     [undefined, RESTORE_FAILED],
   ])('no projection after the resume (missing %s) records its failure until retry', async (missing, message) => {
     const t = restorationSetup({ missing });

@@ -12,7 +12,7 @@ beforeEach(() => { base = realpathSync(mkdtempSync(join(tmpdir(), 'kr-command-sa
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 const SEATBELT = ['/usr/bin/sandbox-exec', '-p', '(version 1) (deny default)', '--', '/bin/bash', '-c', 'ls'];
-const BWRAP = ['/usr/bin/bwrap', '--ro-bind', '/', '/', '--bind', '/work/p', '/work/p', '--die-with-parent', '--new-session', '--', '/bin/bash', '-c', 'ls'];
+const BWRAP = ['/usr/bin/bwrap', '--ro-bind', '/', '/', '--bind', '/srv/p', '/srv/p', '--die-with-parent', '--new-session', '--', '/bin/bash', '-c', 'ls'];
 
 describe('profile rules', () => {
   test.each([
@@ -65,7 +65,7 @@ const fakeRelays = (): SocketRelays => ({
 });
 
 describe('hardening one confined command', () => {
-  const policy = { mode: 'workspace-write', workspaceRoot: '/work/p' };
+  const policy = { mode: 'workspace-write', workspaceRoot: '/srv/p' };
 
   test.each([
     ['off', undefined, ['/usr/bin/sandbox-exec', '-p', `(version 1) (deny default) (deny file-read* file-write* (subpath "/h/.ssh")) (deny mach-lookup (global-name "com.apple.SecurityServer") (global-name "com.apple.securityd") (global-name "com.apple.secd")) (deny network*)`, '--', '/bin/bash', '-c', 'ls'], true],
@@ -92,9 +92,9 @@ describe('hardening one confined command', () => {
   });
 
   test('bwrap hides secret folders with an empty tmpfs and secret files with an empty read-only file; the private /tmp needs nothing', () => {
-    const kinds: Record<string, 'folder' | 'file' | 'missing'> = { '/home/u/.ssh': 'folder', '/home/u/.netrc': 'file', '/home/u/.aws': 'missing', '/run/user/7': 'folder', '/tmp/ssh-x': 'folder', '/work': 'folder' };
+    const kinds: Record<string, 'folder' | 'file' | 'missing'> = { '/home/u/.ssh': 'folder', '/home/u/.netrc': 'file', '/home/u/.aws': 'missing', '/run/user/7': 'folder', '/tmp/ssh-x': 'folder', '/srv': 'folder' };
     const options = bwrapRules({
-      secrets: ['/home/u/.ssh', '/home/u/.netrc', '/home/u/.aws'], workspaceRoot: '/work/p', sessionPaths: ['/run/user/7', '/tmp/ssh-x', '/work'],
+      secrets: ['/home/u/.ssh', '/home/u/.netrc', '/home/u/.aws'], workspaceRoot: '/srv/p', sessionPaths: ['/run/user/7', '/tmp/ssh-x', '/srv'],
       network: 'open', emptyFile: '/r/empty', kind: (path) => kinds[path] ?? 'missing',
     });
     // A session folder that holds the task's own folder is left alone.

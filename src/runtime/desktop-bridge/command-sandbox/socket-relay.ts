@@ -15,21 +15,21 @@ function pipeBoth(a: Socket, b: Socket): void {
   b.pipe(a);
 }
 
-/** The relay run inside the sandbox: argv [spec JSON, ...command]; it exits as the command does. */
+/** The relay run inside the sandbox: argv [relays as JSON, ...command]; it exits as the command does. */
 export const RELAY_SOURCE = `
 const net = require('node:net');
 const { spawn } = require('node:child_process');
 const { constants } = require('node:os');
-const spec = JSON.parse(process.argv[1]);
+const relays = JSON.parse(process.argv[1]);
 const command = process.argv.slice(2);
-let waiting = spec.length;
+let waiting = relays.length;
 function run() {
   const child = spawn(command[0], command.slice(1), { stdio: 'inherit' });
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => child.kill(signal));
   child.on('error', (error) => { process.stderr.write(error.message + '\\n'); process.exit(127); });
   child.on('exit', (code, signal) => process.exit(code === null ? 128 + (constants.signals[signal] || 0) : code));
 }
-for (const { port, path } of spec) {
+for (const { port, path } of relays) {
   const server = net.createServer((client) => {
     const upstream = net.connect(path);
     const end = () => { client.destroy(); upstream.destroy(); };

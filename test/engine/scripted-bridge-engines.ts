@@ -1,0 +1,32 @@
+// One built engine and bridge for a test file, and engines started on it against scripted model
+// servers; every engine and server a test started is stopped after it.
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
+import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
+
+export function scriptedBridgeEngines(): (turns: ScriptedTurn[]) => Promise<{ client: BridgeClient; model: ModelServer }> {
+  let built: BuiltEngine;
+  const running: Array<{ client: BridgeClient; model: ModelServer }> = [];
+
+  beforeAll(async () => {
+    built = await buildEngineAndBridge();
+  }, 60_000);
+
+  afterEach(async () => {
+    for (const { client, model } of running.splice(0)) {
+      await client.stop();
+      await model.close();
+    }
+  });
+
+  afterAll(async () => {
+    await built?.remove();
+  });
+
+  return async (turns) => {
+    const model = await startModelServer({ turns });
+    const client = await startBridgeEngine({ built, modelUrl: model.url });
+    running.push({ client, model });
+    return { client, model };
+  };
+}
