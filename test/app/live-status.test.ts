@@ -108,8 +108,8 @@ test('a plan completed step by step, a stalled answer, a rejected command and th
 
   // The engine gives up a stalled answer: the strip stops on its message, which the transcript shows too.
   await sendFromComposer(window, 'Write a long answer.');
-  const stalled = await until<LiveView>(window, READ_LIVE, (v) => v.strip.state === 'error', 'the stalled answer given up', 600);
-  expect(stalled.strip.phrase).toBe(TIMED_OUT);
+  // The turn's end comes first and the failure's own sentence just after it; the strip ends on that sentence.
+  const stalled = await until<LiveView>(window, READ_LIVE, (v) => v.strip.state === 'error' && v.strip.phrase === TIMED_OUT, 'the stalled answer given up', 600);
   expect(stalled.errors.at(-1)).toBe(TIMED_OUT);
   expect((await window.page.executeJavaScript<TaskView>(READ_TASK_VIEW)).running).toBe(false);
   await new Promise((resolve) => setTimeout(resolve, 1200));

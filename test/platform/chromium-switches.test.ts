@@ -59,6 +59,8 @@ test("the browser runs with one --disable-features list holding playwright-core'
 
 test('only the window page has a renderer: no spare one waits beside it', async () => {
   await expect(window.page.executeJavaScript('window.appLoaded')).resolves.toBe(true);
-  const renderers = chromiumProcesses().filter((args) => args.includes('--type=renderer'));
-  expect(renderers).toHaveLength(1);
+  // The renderer of the page shown before the window's own may take a moment to exit; a spare one would stay.
+  const renderers = () => chromiumProcesses().filter((args) => args.includes('--type=renderer'));
+  for (const deadline = Date.now() + 5000; renderers().length > 1 && Date.now() < deadline;) await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(renderers()).toHaveLength(1);
 });

@@ -27,8 +27,13 @@ export const PLAYWRIGHT_DISABLED_FEATURES = [
   'msEdgeUpdateLaunchServicesPreferredVersion',
 ] as const;
 
-/** Ours: no translation bar, no casting, no hint downloads, and no spare renderer kept waiting. */
-export const SHELL_DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'SpareRendererForSitePerProcess'] as const;
+/**
+ * Ours: no translation bar, no casting, no hint downloads, no spare renderer kept waiting, and
+ * no address-bar popup pages preloaded in renderers of their own (an app window has no address bar).
+ */
+export const SHELL_DISABLED_FEATURES = [
+  'Translate', 'MediaRouter', 'OptimizationHints', 'SpareRendererForSitePerProcess', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup',
+] as const;
 
 export const DISABLED_FEATURES_SWITCH = `--disable-features=${[...new Set([...PLAYWRIGHT_DISABLED_FEATURES, ...SHELL_DISABLED_FEATURES])].join(',')}`;
 

@@ -108,6 +108,7 @@ describe('turn ends', () => {
     [{ reason: { kind: 'error', error: { message: 'Provider said no: TOKEN=abc\ntrace' } } }, ['error', 'Turn failed', 'Provider said no: TOKEN=…']],
     [{ reason: { kind: 'error', message: 'Bad request' } }, ['error', 'Turn failed', 'Bad request']],
     [{ reason: { reason: 'tool_failure' } }, ['error', 'Turn failed', 'tool_failure']],
+    [{ stopReason: 'error', reason: { kind: 'error', error: { message: 'Scripted sent nothing for 1.5 s' } } }, ['error', 'Turn failed', 'Scripted sent nothing for 1.5 s']],
     [{ stopReason: 'refusal' }, ['done', 'Declined to continue']],
     [{ stopReason: 'Paused_For_Review' }, ['done', 'Done', 'paused_for_review']],
   ])('%j', (data, expected) => {

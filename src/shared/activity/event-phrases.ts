@@ -41,8 +41,10 @@ const QUIET_END_REASONS = new Set(['completed', 'end-turn', 'end_turn']);
 export function describeTurnEnd(data: unknown): ActivityDescriptor {
   const reason = firstPresent(fieldOf(data, 'stopReason'), fieldOf(data, 'reason'));
   const text = toText(typeof reason === 'string' ? reason : firstPresent(fieldOf(reason, 'kind'), fieldOf(reason, 'reason'))).toLowerCase();
-  const errorMessage = fieldOf(fieldOf(reason, 'error'), 'message');
-  const ownMessage = fieldOf(reason, 'message');
+  // The engine names the stop as text and keeps the failure itself beside it, under "reason".
+  const failure = isRecord(fieldOf(data, 'reason')) ? fieldOf(data, 'reason') : reason;
+  const errorMessage = fieldOf(fieldOf(failure, 'error'), 'message');
+  const ownMessage = fieldOf(failure, 'message');
   const message = typeof errorMessage === 'string' ? errorMessage : typeof ownMessage === 'string' ? ownMessage : '';
   const textDetail = text === '' ? undefined : clipText(text, DETAIL_MAX);
   if (text.includes('error') || text.includes('fail')) {
