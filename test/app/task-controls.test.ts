@@ -168,6 +168,9 @@ describe('a first launch on a fresh profile', () => {
     const settled = await until<Array<{ sessionId?: string }>>(window, 'window.__settled', (list) => list.length > settledBefore, '"engine:prompt-settled" after the stop', STOP_WAIT_MS / 50);
     expect(settled.at(-1)).toMatchObject({ sessionId: task });
     await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running, 'the task no longer running');
+    // The settled strip says the turn was stopped, not that it was done.
+    const phrase = await until<string>(window, `document.querySelector('#strip .now-phrase')?.textContent ?? ''`, (text) => text !== '', 'the settled strip');
+    expect(phrase).toBe('Stopped');
     const after = await pageCall<{ value: { running: string[] } }>(window, 'Kestrune.runtime.snapshot()');
     expect(after.value.running).toEqual([]);
 

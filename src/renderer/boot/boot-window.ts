@@ -85,7 +85,7 @@ function subscribeHomeEvents(ctx: WindowContext): void {
     afterHandlers(() => ops.refreshHomeViews());
   });
   bridge.permission.onClosed(() => afterHandlers(() => ops.refreshHomeViews()));
-  bridge.session.onPromptSettled((event: { sessionId?: string } | null) => handlePromptSettled(ctx, event));
+  bridge.session.onPromptSettled((event: Parameters<typeof handlePromptSettled>[1]) => handlePromptSettled(ctx, event));
   bridge.session.onPromptError((event: { sessionId?: string; error?: unknown } | null) => handlePromptError(ctx, event));
 }
 

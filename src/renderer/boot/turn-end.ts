@@ -2,6 +2,7 @@
 import type { WindowContext } from './context';
 import { callView } from '../shell/views';
 import { failureKind } from '../../shared/failure-classification';
+import { describeTurnEnd } from '../../shared/activity';
 
 export const IMAGE_INPUT_HINT = 'Image input is unavailable for this selection. Choose Rune Sight and resend.';
 
@@ -38,14 +39,20 @@ function sealLastAssistant(ctx: WindowContext): void {
   }
 }
 
-export function handlePromptSettled(ctx: WindowContext, event: { sessionId?: string } | null): void {
+/** How a settled turn ended, when that was not simply done: stopped by the person, or at the token limit. */
+export function settledEndPhrase(event: { res?: { stopReason?: unknown } } | null): string | undefined {
+  const ended = describeTurnEnd({ stopReason: event?.res?.stopReason });
+  return ended.kind === 'done' && ended.phrase !== 'Done' ? ended.phrase : undefined;
+}
+
+export function handlePromptSettled(ctx: WindowContext, event: { sessionId?: string; res?: { stopReason?: unknown } } | null): void {
   void ctx.ops.refreshSessionList({ force: true });
   if (!event || event.sessionId !== ctx.state.session?.id) return;
   callView(ctx.views.presence, 'note', 'turn-settled', { failed: false });
   sealLastAssistant(ctx);
   ctx.state.running = false;
   ctx.ops.setRunningUI(false);
-  ctx.ops.settleStatusStrip();
+  ctx.ops.settleStatusStrip({ endPhrase: settledEndPhrase(event) });
 }
 
 export function handlePromptError(ctx: WindowContext, event: { sessionId?: string; error?: unknown } | null): void {

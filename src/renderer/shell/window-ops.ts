@@ -15,7 +15,7 @@ export interface WindowOps {
   runTaskAction(action: string, row: unknown, anchor: HTMLElement | null): unknown;
   setRunningUI(running: boolean): void;
   renderThoughts(message: unknown): void;
-  settleStatusStrip(options?: { failed?: boolean }): void;
+  settleStatusStrip(options?: { failed?: boolean; endPhrase?: string }): void;
   addError(error: unknown): void;
   addCommandNotice(label: string, text: string): void;
   renderMissionControl(): void;

@@ -4,6 +4,7 @@ import { createTranscriptRig, type TranscriptRig } from '../transcript/transcrip
 import type { TranscriptMessage } from '../transcript/types';
 import type { TurnActivity } from './turn-activity';
 import { usagePillParts } from './usage-pill';
+import { settledEndPhrase } from '../boot/turn-end';
 
 const strip = () => document.getElementById('strip')!;
 const phrase = () => strip().querySelector('.now-phrase')!.textContent;
@@ -158,6 +159,21 @@ describe('the status strip', () => {
     rig.advance(3500);
     expect(strip().hidden).toBe(false);
     expect(activity(rig).finished).toBe(false);
+  });
+
+  test.each([
+    ['cancelled', 'Stopped'],
+    ['aborted', 'Stopped'],
+    ['max_tokens', 'Stopped at the token limit'],
+    ['end', 'Done'],
+    [undefined, 'Done'],
+  ])('a turn settled with stop reason %s reads %j, whatever phrase the strip showed last', (stopReason, expected) => {
+    const rig = running();
+    rig.frame(event('step/start', { turn: 1, step: 1 }));
+    rig.state.running = false;
+    rig.transcript.strip.settleStatusStrip({ endPhrase: settledEndPhrase({ res: { stopReason } }) });
+    expect(phrase()).toBe(expected);
+    expect(strip().getAttribute('data-state')).toBe('done');
   });
 
   test('a failed turn settles as "Failed" and its workflow row freezes at "Failed"', () => {

@@ -34,7 +34,8 @@ export interface StatusStrip {
   showWaitingStrip(): void;
   showSendFailedStrip(): void;
   resumeStatusStrip(): void;
-  settleStatusStrip(options?: { failed?: boolean }): void;
+  /** `endPhrase` names how a turn that did not fail ended ("Stopped"); "Done" when absent. */
+  settleStatusStrip(options?: { failed?: boolean; endPhrase?: string }): void;
   settleTurnWork(activity: TurnActivity): void;
   recordTurnMomentum(messages: TranscriptMessage[], activity: TurnActivity): MomentumVerdict | null;
   /** Stops the ticker and drops the activity (the transcript was cleared). */
@@ -237,7 +238,7 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
       strip.renderStatusStrip(activity);
     },
 
-    settleStatusStrip({ failed = false } = {}) {
+    settleStatusStrip({ failed = false, endPhrase } = {}) {
       const el = stripEl();
       const activity = activityOf(env);
       if (!activity) {
@@ -253,6 +254,8 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
       if (activity.failed) {
         activity.kind = 'error';
         if (activity.r1?.kind !== 'error') activity.r1 = { kind: 'error', phrase: 'Failed' };
+      } else if (endPhrase) {
+        activity.r1 = { kind: 'done', phrase: endPhrase };
       } else if (activity.r1?.kind !== 'error' && activity.r1?.kind !== 'done') {
         activity.r1 = { kind: 'done', phrase: 'Done' };
       }
