@@ -7,7 +7,7 @@ import { Button } from '../kit/buttons';
 import { create, createText } from '../kit/dom';
 import { Icon } from '../kit/icon';
 import { Notice } from '../kit/surfaces';
-import { diffEditInput, type EditDiff } from '../review/edit-diff';
+import { diffEditInput, type EditDiff } from '../../shared/line-diff';
 import { wireCopyButton } from './copy-button';
 import { classifyToolKind, parseGoalInput, parseTodos } from './tool-inputs';
 import { toolRowSummary } from './tool-row-summary';

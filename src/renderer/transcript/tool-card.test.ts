@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import { diffEditInput } from '../review/edit-diff';
 import { createToolCard, setToolCardOpen, type ToolCardEnv } from './tool-card';
 import { classifyToolKind, parseGoalInput, parseTodos, toolContentText } from './tool-inputs';
 import type { ToolCallRecord } from './types';
@@ -26,26 +25,6 @@ const open = (env: ToolCardEnv, record: ToolCallRecord) => {
   return card;
 };
 const buttonLabels = (root: Element) => Array.from(root.querySelectorAll('button'), (b) => b.textContent);
-
-describe('diffEditInput', () => {
-  test('keeps shared lines as context around the change and drops empty lines', () => {
-    expect(diffEditInput({ old_string: 'a\nb\n\nc', new_string: 'a\nB\n\nc' })).toEqual({
-      rows: [{ t: ' ', text: 'a' }, { t: '-', text: 'b' }, { t: '+', text: 'B' }, { t: ' ', text: 'c' }], truncated: 0,
-    });
-    expect(diffEditInput({ path: 'x', content: 'y' })).toBeNull();
-    expect(diffEditInput('{"old_string":"a","new_string":"b"}')).toBeNull();
-  });
-
-  test('a diff over the row cap is cut to 140 rows starting 3 before the first change', () => {
-    const before = `${lines(50, 'same')}\n${lines(200, 'old')}`;
-    const after = `${lines(50, 'same')}\n${lines(200, 'new')}`;
-    const diff = diffEditInput({ oldText: before, newText: after })!;
-    expect(diff.rows).toHaveLength(140);
-    expect(diff.omittedBefore).toBe(47);
-    expect(diff.rows[0]).toEqual({ t: ' ', text: 'same47' });
-    expect(diff.truncated).toBe(450 - 47 - 140);
-  });
-});
 
 describe('tool card body', () => {
   test('a diff of 20 rows shows 8 and "Show all 20 lines", then all without a truncation note', () => {

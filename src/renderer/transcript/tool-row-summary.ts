@@ -2,7 +2,7 @@
 // "Ran npm test · sandboxed · 4.2s", "Edit b.ts +2 −1", "Searched TODO 3 hits".
 // Commands, patterns and other inputs pass through credential masking.
 import { formatDuration, isEditFamilyTool, isShellToolName, isWriteFamilyTool, maskSecrets, stripTerminalEscapes } from '../../shared/activity';
-import { editLineCounts } from '../review/edit-diff';
+import { editLineCounts } from '../../shared/line-diff';
 import { parseTodos } from './tool-inputs';
 import type { ToolCallRecord } from './types';
 
