@@ -17,6 +17,7 @@ import type { BridgeCapabilities, DesktopRequestParams, RpcParams } from '../../
 import { failureCopy, failureKind, type FailureKind } from '../../shared/failure-classification';
 import { hostRefusal } from '../../shared/host-refusal';
 import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
+import { isBillableRuntimeCall } from '../accounts/billing-context';
 import type { HostedModel } from '../accounts/included-models';
 import { spawnProcessGroup } from '../shell/process-tree';
 import { realTimers, type StartWaitTimers } from './await-engine-start';
@@ -68,6 +69,9 @@ export const RUNTIME_RESTARTED_MESSAGE = 'Runtime restarted. Resume your task to
 export const RETIRED_STILL_STOPPING = 'A retired workspace is still stopping.';
 export const RETIRED_NOT_STOPPED = 'The retired workspace process could not be stopped.';
 export const LOG_NOTICE = 'Runtime diagnostic recorded.';
+export const BILLING_SWITCH_ALREADY = 'A billing context change is already in progress.';
+export const BILLING_SWITCH_BUSY = 'Finish the current task before changing billing context.';
+export const BILLING_SWITCH_RUNNING = 'Billing context is changing. Retry after the workspace reconnects.';
 const INPUT_LOSS_GRACE_MS = 250;
 export const PROTOCOL_VIOLATION_MESSAGE =
   'The workspace runtime wrote output that is not part of the desktop protocol, so it was stopped. Check the selected runtime installation.';
@@ -508,6 +512,38 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     return attempt;
   }
 
+  /**
+   * Stops the engine, runs the step (the new billing choice) and in every case starts it again,
+   * so each billing proxy serves one context; refuses while work billed to the old one runs.
+   */
+  async switchBillingContext<T>(step: () => Promise<T> | T): Promise<T> {
+    if (this.billingContextTransition) throw hostRefusal(BILLING_SWITCH_ALREADY, 'BILLING_CONTEXT_SWITCHING');
+    const billableInFlight = this.requests.pendingMethods().some((method) => isBillableRuntimeCall(method));
+    if (this.running.size > 0 || this.approvals.size > 0 || billableInFlight) throw hostRefusal(BILLING_SWITCH_BUSY, 'BILLING_CONTEXT_BUSY');
+    const run = (async () => {
+      let outcome: { ok: true; value: T } | { ok: false; error: unknown };
+      try {
+        await this.stop();
+        outcome = { ok: true, value: await step() };
+      } catch (error) {
+        outcome = { ok: false, error };
+      }
+      try {
+        await this.start({ duringBillingContextSwitch: true });
+      } catch (error) {
+        if (outcome.ok) outcome = { ok: false, error };
+      }
+      if (!outcome.ok) throw outcome.error;
+      return outcome.value;
+    })();
+    this.billingContextTransition = run;
+    const clear = () => {
+      if (this.billingContextTransition === run) this.billingContextTransition = undefined;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
   private async startLoop(epoch: number): Promise<void> {
     for (let attempt = 0; ; attempt += 1) {
       try {
@@ -754,6 +790,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   }
 
   private async admitLocalCall(method: string, params: RpcParams, signal: AbortSignal | undefined): Promise<void> {
+    if (this.billingContextTransition && isBillableRuntimeCall(method, params)) throw hostRefusal(BILLING_SWITCH_RUNNING, 'BILLING_CONTEXT_CHANGING');
     if (!spendsLocalModelWork(method, params)) return;
     const sessionId = (params as { sessionId?: unknown } | undefined)?.sessionId;
     if (typeof sessionId !== 'string') return;

@@ -306,6 +306,10 @@ export function createRuntimeRpc<C extends RuntimeChild>(link: RuntimeRpcLink<C>
     get pendingCount(): number {
       return pending.size;
     },
+    /** The methods of the requests still waiting for their answers. */
+    pendingMethods(): string[] {
+      return [...pending.values()].map((entry) => entry.method);
+    },
     /** The last request id used; ids keep counting across engine restarts. */
     get lastId(): number {
       return nextId;

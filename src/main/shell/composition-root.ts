@@ -2,6 +2,7 @@
 // service once, in order, registers the window channels, wires the engine host to the window
 // and attaches the start-up and shutdown sequences.
 import { readFileSync } from 'node:fs';
+import { hostRefusal } from '../../shared/host-refusal';
 import { join } from 'node:path';
 import type { Desktop } from '../../platform/desktop';
 import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
@@ -12,6 +13,12 @@ import { resolveXaiTokenEndpoint, XAI_TOKEN_ENDPOINT } from '../accounts/xai-oau
 import { describeEngineCommand } from '../engine/engine-command';
 import { engineHost as defaultEngineHost, type EngineHost } from '../engine/engine-host';
 import { buildAppBootstrap } from './app-bootstrap';
+import { createAccountService } from '../accounts/account-service';
+import { previousWorkspacePids, setAccountTransitionQuiescer, stopEngineForAccountChange } from '../accounts/account-transition';
+import { createEducationEpochAnnouncer } from '../accounts/education-account-epoch';
+import { createActiveModeScope } from '../active/active-mode-guard';
+import { awaitPreviewCleanup, closeAllPreviews, ownedPreviewServerPids } from '../preview/preview-cleanup';
+import { registerAccountChannels } from './channels/account-channels';
 import { registerAppChannels } from './channels/app-channels';
 import type { ShellChannelServices } from './channels/channel-services';
 import { registerEngineChannels } from './channels/engine-channels';
@@ -45,6 +52,8 @@ import { quietBackgroundHistoryPath } from './quiet-policy/quiet-policy-paths';
 
 /** The signals that start the orderly, unattended shutdown. */
 export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
+export const RESUME_REQUESTS_PENDING = 'Wait for pending task resume requests to finish before changing accounts.';
 
 /** The owner capability profile is not part of this build. */
 export const SELF_HOST_AVAILABLE = false;
@@ -221,6 +230,27 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     xaiTokenEndpoint: app.isPackaged ? XAI_TOKEN_ENDPOINT : resolveXaiTokenEndpoint(env.KESTRUNE_XAI_TOKEN_ENDPOINT),
   };
   const credentialState = () => credentialStatus(providerKeys);
+  const accountService = createAccountService({
+    userData,
+    storage: systemStorage,
+    getSettings: () => settings.getSettings(),
+    isPackaged: app.isPackaged,
+    openExternal: (url) => desktop.shell.openExternal(url),
+  });
+  // the account change quiesces running work in this order; no mobile access server exists in this build
+  const activeMode = createActiveModeScope();
+  setAccountTransitionQuiescer(
+    async () => {
+      await activeMode.guard.quiesce();
+      await stopEngineForAccountChange(engine);
+      await awaitPreviewCleanup(closeAllPreviews);
+    },
+    () => ({ runtimePids: previousWorkspacePids(engine), previewPids: ownedPreviewServerPids() }),
+    () => {
+      if (activeMode.resumeRequestsInFlight()) throw hostRefusal(RESUME_REQUESTS_PENDING, 'ACCOUNT_CHANGE_REFUSED');
+    },
+  );
+  const announceEducationEpoch = createEducationEpochAnnouncer({ userData, send: toWindow });
   const services: ShellChannelServices = {
     desktop,
     state,
@@ -261,6 +291,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   registerSettingsChannels(registry, services);
   registerLocalModelsChannels(registry, services);
   registerProviderKeyChannels(registry, providerKeys);
+  registerAccountChannels(registry, { account: accountService, engine, announceEducationEpoch });
   registerSessionChannels(registry, services);
   const taskServices = installTaskServices({
     registry,

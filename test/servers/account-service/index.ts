@@ -1,6 +1,7 @@
-// An HTTPS stand-in for the account service's included-model gateway, with a self-signed
-// certificate made for the run: streamed chat completions, model listings, and scripted 429s and
-// 500s. Every request is recorded with its headers.
+// An HTTPS stand-in for the account service, with a self-signed certificate made for the run:
+// the account record of a bearer token, the included-model gateway (streamed chat completions,
+// model listings, scripted 429s and 500s) and scripted refusals. Every request is recorded with
+// its headers.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type ServerOptions } from 'node:https';
@@ -27,6 +28,18 @@ export interface GatewayRequest {
   body: string;
 }
 
+/** A scripted answer to the next account request: a JSON body, raw text, or no answer at all. */
+export interface AccountAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  json?: unknown;
+  text?: string;
+  /** Holds the request open until the client gives up. */
+  hang?: boolean;
+  /** Milliseconds to wait before answering. */
+  delayMs?: number;
+}
+
 export interface AccountServiceStandIn {
   /** "https://127.0.0.1:<port>/" */
   origin: string;
@@ -35,6 +48,10 @@ export interface AccountServiceStandIn {
   requests: GatewayRequest[];
   /** Answers for the next completions, in order; an empty script streams "ok". */
   script: GatewayAnswer[];
+  /** The account record answered for each bearer token. */
+  accounts: Map<string, Record<string, unknown>>;
+  /** Answers for the next "/kestrune/account" requests, in order, before the records above. */
+  accountScript: AccountAnswer[];
   close(): Promise<void>;
 }
 
@@ -79,6 +96,13 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
   const { key, cert } = selfSigned();
   const requests: GatewayRequest[] = [];
   const script: GatewayAnswer[] = [];
+  const accounts = new Map<string, Record<string, unknown>>();
+  const accountScript: AccountAnswer[] = [];
+  const bearer = (request: IncomingMessage) => /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? null;
+  const answerJson = (response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
+    response.writeHead(status, { 'content-type': 'application/json', ...headers });
+    response.end(JSON.stringify(body));
+  };
   const server = createServer({ key, cert } as ServerOptions, async (request, response) => {
     const body = await readBody(request);
     const path = request.url ?? '';
@@ -92,6 +116,21 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
         return;
       }
       await stream(response, answer);
+      return;
+    }
+    if (request.method === 'GET' && path.split('?')[0] === '/kestrune/account') {
+      const scripted = accountScript.shift();
+      if (scripted) {
+        if (scripted.hang) return;
+        if (scripted.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
+        response.writeHead(scripted.status ?? 200, { 'content-type': scripted.text === undefined ? 'application/json' : 'text/html', ...scripted.headers });
+        response.end(scripted.text ?? JSON.stringify(scripted.json ?? {}));
+        return;
+      }
+      const token = bearer(request);
+      const account = token === null ? undefined : accounts.get(token);
+      if (account) answerJson(response, 200, account);
+      else answerJson(response, 401, { error: { message: 'Sign in again to continue.' } });
       return;
     }
     if (request.method === 'GET' && path.split('?')[0] === '/kestrune/v1/models') {
@@ -109,6 +148,8 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
     ca: cert,
     requests,
     script,
+    accounts,
+    accountScript,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,0 +1,211 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import tls from 'node:tls';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startAccountService, type AccountServiceStandIn } from '../../../test/servers/account-service';
+import { ACCOUNT_CHANGED, ACCOUNT_STATUS_TIMEOUT } from './account-status-cache';
+import { writeAccountScope } from './account-scope';
+import { createAccountService, loadFreshAccountStatus, HTTPS_REQUIRED, RECOVERY_REQUIRED, STATUS_UNAVAILABLE, UNEXPECTED_RESPONSE } from './account-service';
+import { beginAccountTransition, releaseAccountTransition } from './account-transition';
+import { TEAM_SEAT_UNAVAILABLE } from './billing-context';
+import type { SecretStorage } from './secure-file-store';
+
+const TEAM_A = 'team:0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
+const TEAM_B = 'team:11111111-2222-4333-8444-555555555555';
+const PROFILE = { email: 'ada@example.com', username: 'ada', id: 'u-1' };
+const ACCOUNT = {
+  profile: PROFILE,
+  permissions: { canRun: true },
+  billingContexts: [
+    { context: TEAM_A, name: 'Research', seatType: 'standard', role: 'member' },
+    { context: TEAM_B, name: 'Platform', seatType: 'power', role: 'owner' },
+    { context: 'team:not-a-uuid', name: 'Broken', seatType: 'standard' },
+  ],
+};
+
+/** Reversible sealing that the test can reproduce in another process; a hook may run inside each decryption. */
+function testStorage(): SecretStorage & { duringDecrypt: (() => Promise<void>) | null } {
+  const storage = {
+    duringDecrypt: null as (() => Promise<void>) | null,
+    isAvailable: async () => true,
+    backend: async () => 'test',
+    encrypt: async (text: string) => new Uint8Array(Buffer.from(sealed(text))),
+    async decrypt(bytes: Uint8Array) {
+      const hook = storage.duringDecrypt;
+      storage.duringDecrypt = null;
+      if (hook) await hook();
+      const text = Buffer.from(bytes).toString().split('#')[0]!;
+      return { text: Buffer.from(text.slice('sealed:'.length), 'base64').toString(), shouldReEncrypt: false };
+    },
+  };
+  return storage;
+}
+/** Like real sealing, the same token sealed twice gives other bytes. */
+let seals = 0;
+const sealed = (token: string) => `sealed:${Buffer.from(token).toString('base64')}#${(seals += 1)}`;
+
+/** Another process replaces the token file the way a second Kestrune would: a temporary renamed over it. */
+const replaceFromAnotherProcess = (file: string, bytes: string) =>
+  new Promise<void>((done, fail) => {
+    const script = `const fs = require('node:fs'); fs.writeFileSync(process.argv[1] + '.next', process.argv[2]); fs.renameSync(process.argv[1] + '.next', process.argv[1]);`;
+    const child = spawn(process.execPath, ['-e', script, file, bytes], { stdio: 'inherit' });
+    child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`replacement exited ${code}`))));
+  });
+
+let service: AccountServiceStandIn;
+let folder: string;
+let serial = 0;
+
+beforeAll(async () => {
+  service = await startAccountService();
+  // what NODE_EXTRA_CA_CERTS does for the application
+  tls.setDefaultCACertificates([...tls.getCACertificates('default'), service.ca]);
+  folder = mkdtempSync(join(tmpdir(), 'kestrune-account-service-'));
+});
+afterAll(async () => {
+  await service.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+beforeEach(() => {
+  service.accountScript.length = 0;
+  service.accounts.clear();
+  service.requests.length = 0;
+});
+
+function makeService(settings: { accountServiceUrl?: string | null } = { accountServiceUrl: service.origin }, extra: Partial<Parameters<typeof createAccountService>[0]> = {}) {
+  const userData = join(folder, `profile-${(serial += 1)}`);
+  const storage = testStorage();
+  const opened: string[] = [];
+  const account = createAccountService({ userData, storage, getSettings: () => settings, isPackaged: false, openExternal: (url) => opened.push(url), ...extra });
+  return { account, userData, storage, opened };
+}
+
+async function signedIn(token = 'token-a') {
+  const made = makeService();
+  await writeAccountScope(made.userData, PROFILE);
+  await made.account.writeAccountToken(token);
+  service.accounts.set(token, ACCOUNT);
+  return made;
+}
+
+describe('account requests', () => {
+  test.each([
+    ['a non-JSON 502 with Retry-After', { status: 502, text: '<html>bad gateway</html>', headers: { 'retry-after': '7' } }, { message: 'The account service could not complete the request (HTTP 502). Please try again.', retryAfter: 7, needsUsername: false }],
+    ['a non-JSON success', { status: 200, text: 'ok' }, { message: UNEXPECTED_RESPONSE, retryAfter: 0 }],
+    ['an OAuth error code', { status: 400, json: { error: 'authorization_pending' } }, { message: 'authorization_pending', retryAfter: 0 }],
+    ['a message with retryAfter in the body', { status: 429, json: { message: 'Too many codes.', retryAfter: 30 }, headers: { 'retry-after': '5' } }, { message: 'Too many codes.', retryAfter: 30 }],
+    ['an error record asking for a username', { status: 422, json: { error: { message: 'Choose a username.' }, needsUsername: true } }, { message: 'Choose a username.', needsUsername: true }],
+    ['an empty refusal', { status: 500, json: {} }, { message: 'Account request failed', retryAfter: 0, needsUsername: false }],
+  ])('%s', async (_name, answer, expected) => {
+    const { account } = makeService();
+    service.accountScript.push(answer);
+    await expect(account.accountRequest('/kestrune/account', undefined, false)).rejects.toMatchObject(expected);
+  });
+
+  test('GET without a body carries the bearer token; a body, even empty, makes it a POST', async () => {
+    const { account } = await signedIn('token-shape');
+    await expect(account.accountRequest('/kestrune/account')).resolves.toMatchObject({ profile: PROFILE });
+    await account.accountRequest('/elsewhere', {}, false);
+    expect(service.requests.map((request) => [request.method, request.path, request.headers.authorization ?? null, request.body, request.headers['content-type']])).toEqual([
+      ['GET', '/kestrune/account', 'Bearer token-shape', '', 'application/json'],
+      ['POST', '/elsewhere', null, '{}', 'application/json'],
+    ]);
+  });
+
+  test.each([
+    [{ accountServiceUrl: 'http://127.0.0.1:9' }, false],
+    [{ accountServiceUrl: 'ftp://accounts.example' }, false],
+    [{ accountServiceUrl: 'https://accounts.example/some/path' }, 'https://accounts.example'],
+  ])('the address %j gives %s', (settings, origin) => {
+    const { account } = makeService(settings);
+    if (origin === false) expect(() => account.accountBase()).toThrow(HTTPS_REQUIRED);
+    else expect(account.accountBase()).toBe(origin);
+  });
+
+  test('a packaged build ignores the settings address', () => {
+    const { account } = makeService({ accountServiceUrl: 'http://127.0.0.1:9' }, { isPackaged: true });
+    expect(account.accountBase()).toMatch(/^https:\/\//);
+  });
+});
+
+describe('account status', () => {
+  test('an http service address answers the window as not checkable', async () => {
+    const { account } = makeService({ accountServiceUrl: 'http://127.0.0.1:9' });
+    await expect(loadFreshAccountStatus((options) => account.billingContextStatus(options))).resolves.toEqual({ statusUnavailable: true, message: STATUS_UNAVAILABLE });
+  });
+
+  test('signed in: the reply over the flags, the offered Team seat not yet chosen', async () => {
+    const { account } = await signedIn();
+    await expect(account.billingContextStatus({ fresh: true })).resolves.toEqual({
+      configured: true, connected: true, ...ACCOUNT, selectedBillingContext: null,
+    });
+  });
+
+  test('no token, a marker, and damaged storage each answer without asking the service', async () => {
+    const { account, userData } = makeService();
+    await expect(account.accountStatus()).resolves.toEqual({ configured: true, connected: false });
+    const nonce = await beginAccountTransition(userData);
+    await expect(account.accountStatus()).resolves.toEqual({ configured: true, connected: false, recoveryRequired: true, message: RECOVERY_REQUIRED });
+    await releaseAccountTransition(userData, nonce);
+    await writeFile(join(userData, 'account.bin'), '');
+    await expect(account.accountStatus()).resolves.toMatchObject({ storageUnavailable: true, authorizationState: 'reconnect' });
+    expect(service.requests).toEqual([]);
+  });
+
+  test('a load that never answers fails with the status time-out', async () => {
+    const { userData } = await signedIn('token-slow');
+    const quick = { setTimeout: (callback: () => void) => setTimeout(callback, 50), clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout) };
+    const slow = createAccountService({ userData, storage: testStorage(), getSettings: () => ({ accountServiceUrl: service.origin }), isPackaged: false, openExternal: () => undefined, timers: quick });
+    service.accountScript.push({ hang: true });
+    await expect(slow.accountStatus({ fresh: true })).rejects.toMatchObject({ code: ACCOUNT_STATUS_TIMEOUT });
+  });
+});
+
+describe('the token read against another process', () => {
+  test('a replacement during the read returns nothing, never the old token', async () => {
+    const { account, userData, storage } = await signedIn('token-old');
+    await expect(account.accountToken()).resolves.toBe('token-old');
+    const file = join(userData, 'account.bin');
+    // a changed file drops the cached token, so the next read decrypts again
+    await replaceFromAnotherProcess(file, sealed('token-old'));
+    storage.duringDecrypt = () => replaceFromAnotherProcess(file, sealed('token-new'));
+    await expect(account.accountToken()).resolves.toBeNull();
+    await expect(account.accountToken()).resolves.toBe('token-new');
+  });
+
+  test('a status check during which the token is replaced fails with "Account changed"', async () => {
+    const { account, userData } = await signedIn('token-first');
+    service.accounts.set('token-second', { ...ACCOUNT, profile: { email: 'bob@example.com' } });
+    service.accountScript.push({ delayMs: 400, json: ACCOUNT });
+    const checking = account.accountStatus({ fresh: true });
+    await new Promise((done) => setTimeout(done, 100));
+    await replaceFromAnotherProcess(join(userData, 'account.bin'), sealed('token-second'));
+    await expect(checking).rejects.toThrow(ACCOUNT_CHANGED);
+  });
+});
+
+describe('billing context choice', () => {
+  test('a chosen Team seat is saved with the account key, one JSON line', async () => {
+    const { account, userData } = await signedIn();
+    await expect(account.chooseBillingContext(TEAM_B)).resolves.toBe(TEAM_B);
+    const text = await readFile(join(userData, 'billing-context.json'), 'utf8');
+    expect(text.endsWith('}\n')).toBe(true);
+    expect(JSON.parse(text)).toEqual({ accountKey: expect.stringMatching(/^[0-9a-f]{16}$/), context: TEAM_B });
+    await expect(account.billingContextStatus()).resolves.toMatchObject({ selectedBillingContext: TEAM_B });
+  });
+
+  test.each([[TEAM_A.replace('0f1e', 'ffff')], ['team:not-a-uuid'], [42]])('%s is refused and nothing is saved', async (context) => {
+    const { account, userData } = await signedIn();
+    await expect(account.chooseBillingContext(context)).rejects.toThrow(TEAM_SEAT_UNAVAILABLE);
+    expect(existsSync(join(userData, 'billing-context.json'))).toBe(false);
+  });
+
+  test('opening the billing page uses the external browser', async () => {
+    const { account, opened } = makeService();
+    await expect(account.openBilling()).resolves.toBe(true);
+    expect(opened).toEqual([expect.stringMatching(/^https:\/\//)]);
+  });
+});
