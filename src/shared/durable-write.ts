@@ -128,8 +128,12 @@ export function syncDirSync(folder: string, options: DurableWriteSyncOptions = {
 
 /** The synchronous form of `writeJsonAtomic`, for exit paths that cannot wait. */
 export function writeJsonAtomicSync(path: string, value: unknown, options: DurableWriteSyncOptions = {}): void {
+  writeTextAtomicSync(path, jsonText(value), options);
+}
+
+/** The synchronous form of `writeTextAtomic`. */
+export function writeTextAtomicSync(path: string, text: string, options: DurableWriteSyncOptions = {}): void {
   const fs = options.fs ?? nodeFs;
-  const text = jsonText(value);
   const folder = dirname(path);
   fs.mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
   const temporary = `${path}.${randomUUID()}`;
