@@ -4,7 +4,7 @@
 import { closeSync, fstatSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeTextAtomicSync } from '../../shared/durable-write';
-import { formatUsd, priceTurn, sumTurnPrices, type RateCard, type TurnPrice } from './rate-card';
+import { formatUsd, priceTurn, readRateCard, sumTurnPrices, type RateCard, type TurnPrice } from './rate-card';
 
 export const TURN_LEDGER_FILE = 'turn-ledger.jsonl';
 export const TURN_LEDGER_MAX_ROWS = 500;
@@ -406,4 +406,16 @@ export function usageSummaryLine(summary: TurnSummary): string {
     parts.push('cost unknown (no rate for this route)');
   }
   return parts.join(' · ');
+}
+
+/** Every task's usage and the time its last turn settled, read afresh from the ledger and rate card. */
+export function readTaskUsage(userData: string): { usage: Record<string, SessionUsage>; settledAt: Record<string, number> } {
+  const rows = readTurnLedger(userData);
+  return { usage: sessionUsage(rows, readRateCard(userData)), settledAt: lastTurnAtBySession(rows) };
+}
+
+/** The one-line usage total of the newest 500 turns, priced with the current rate card. */
+export function readUsageSummaryLine(userData: string): string {
+  const rows = readTurnLedger(userData);
+  return usageSummaryLine(priceTurnSummary(summarizeTurns(rows), rows, readRateCard(userData)));
 }

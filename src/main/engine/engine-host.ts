@@ -36,6 +36,7 @@ import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStopped
 import { applicationFolder } from './harness-search';
 import { catalogDefault, routeText, type ModelSelection } from './model-catalog';
 import { ensureRoutableSelection, modelDirectory } from './model-directory';
+import { createRateTable, delegationRoute, outboundRoutes } from './route-choices';
 import { EngineHistoryCache } from './history-cache';
 import * as historyReads from './history-reads';
 import { emptyHistoryTransfer, finishHistoryTransfer, receiveHistoryPart } from './history-transfer';
@@ -451,6 +452,29 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
 
   modelDirectory(sessionId?: string, options: { assertScope?: tasks.AssertScope } = {}) {
     return modelDirectory(this, sessionId, options);
+  }
+
+  /** The user-data folder, which holds the rate card, the capability table and the turn ledger. */
+  get userData(): string | undefined {
+    return this.options.userData;
+  }
+
+  private readonly rates = createRateTable(() => this.options.userData);
+
+  rateTable() {
+    return this.rates.rateTable();
+  }
+
+  catalogRate(route: unknown) {
+    return this.rates.catalogRate(route);
+  }
+
+  outboundRoutes() {
+    return outboundRoutes(this);
+  }
+
+  delegationRoute() {
+    return delegationRoute(this, this.options.userData);
   }
 
   ensureRoutableSelection(sessionId: string) {

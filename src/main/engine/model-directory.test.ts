@@ -1,4 +1,7 @@
-import { expect, test } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { EngineHost } from './engine-host';
 import { configOptionsFor } from './model-catalog';
 
@@ -77,4 +80,64 @@ test('a provider the engine has no key for offers its models as unavailable, say
   ]);
   expect(directory.current).toEqual({ provider: 'local-openai', model: 'm' });
   expect(configOptionsFor(host.catalog, undefined)[0]!.options!.map((o) => o.value)).toEqual([JSON.stringify(['local-openai', 'm'])]);
+});
+
+describe('with a user-data folder', () => {
+  let userData: string;
+  beforeEach(() => {
+    userData = mkdtempSync(join(tmpdir(), 'kestrune-directory-'));
+  });
+  afterEach(() => rmSync(userData, { recursive: true, force: true }));
+
+  const engineIn = (catalog: unknown) => {
+    const made = hostWith(catalog);
+    made.host.configure({ userData });
+    return made;
+  };
+
+  test('each model shows its declared tier and the local evidence of its route', async () => {
+    const rows = [
+      { v: 3, sessionId: 't', route: 'deepseek-official/kestrune-pro', stopReason: 'end_turn', ms: 4200, at: 1 },
+      { v: 3, sessionId: 't', route: 'deepseek-official/kestrune-pro', stopReason: null, failed: true, ms: 4200, at: 2 },
+      { v: 3, sessionId: 't', route: 'local-openai/m', stopReason: 'cancelled', ms: 10, at: 3 },
+    ];
+    writeFileSync(join(userData, 'turn-ledger.jsonl'), rows.map((row) => `${JSON.stringify(row)}\n`).join(''));
+    const { host } = engineIn({ providers: [{ id: 'deepseek-official', models: [{ id: 'kestrune-pro' }, { id: 'kestrune-fast' }] }, { id: 'local-openai', models: [{ id: 'm' }] }] });
+    const directory = await host.modelDirectory();
+    expect(directory.groups.flatMap((group) => group.models.map((model) => [model.id, model.tier, model.declared, model.evidenceSummary]))).toEqual([
+      ['kestrune-pro', 3, true, '2 turns · 1 of 2 judged finished cleanly (50%) · median 4.2s'],
+      ['kestrune-fast', 1, true, null],
+      ['m', null, false, '1 turn here, none with a recorded outcome'],
+    ]);
+  });
+
+  test('a capability file declaring only a local model leaves included models without a delegated route and says so in the engine log', () => {
+    writeFileSync(join(userData, 'model-capabilities.json'), JSON.stringify({ models: { 'ollama/llama3': { tier: 2, draw: 1 } } }));
+    const { host, logs } = engineIn({ providers: [{ id: 'deepseek-official', models: [{ id: 'kestrune-fast' }, { id: 'kestrune-pro', unavailable: true }] }] });
+    expect(host.outboundRoutes()).toEqual([{ id: 'kestrune-fast', provider: 'deepseek-official' }]);
+    expect(host.delegationRoute()).toBeNull();
+    expect(logs).toEqual([expect.stringMatching(/^no delegated route: 1 model\(s\) served but none declared/)]);
+
+    rmSync(join(userData, 'model-capabilities.json'));
+    expect(host.delegationRoute()).toEqual({ provider: 'deepseek-official', model: 'kestrune-fast' });
+    expect(logs).toHaveLength(1);
+  });
+
+  test('the outbound routes keep to routable providers, else fall back to the hosted list', () => {
+    const { host } = engineIn({ providers: [{ id: 'a', models: [{ id: 'x', creditMultiplier: 2 }] }, { id: 'b', models: [{ id: 'y' }] }], routableProviders: ['a'] });
+    expect(host.outboundRoutes()).toEqual([{ id: 'x', provider: 'a', creditMultiplier: 2 }]);
+    host.catalog = undefined;
+    expect(host.outboundRoutes()).toBeNull();
+    host.hostedModels = [{ id: 'kestrune-fast' }, { id: 'gone', unavailable: true }];
+    expect(host.outboundRoutes()).toEqual([{ id: 'kestrune-fast', provider: 'deepseek-official' }]);
+  });
+
+  test('the rate card is read once and kept; a failed lookup is no rate', () => {
+    writeFileSync(join(userData, 'rates.json'), JSON.stringify({ routes: { scripted: { input: 1, output: 2 } } }));
+    const { host } = engineIn({});
+    expect(host.catalogRate('local-openai/scripted')).toEqual({ model: 'scripted', input: 1, output: 2, cached: 1 });
+    writeFileSync(join(userData, 'rates.json'), JSON.stringify({ routes: {} }));
+    expect(host.rateTable().routes).toHaveProperty('scripted');
+    expect(host.catalogRate(42)).toBeNull();
+  });
 });

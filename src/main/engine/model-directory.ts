@@ -7,6 +7,8 @@ import type { RpcOptions } from './runtime-rpc';
 import { isRecord } from '../../shared/activity/values';
 import { isLocalEngineProvider, type LocalModelCapability } from '../accounts/local-provider-blocks';
 import { hostedModelAvailable, INCLUDED_PROVIDER_ID, includedRouteNotice, needsAccountRoute, type HostedModel } from '../accounts/included-models';
+import { readModelCapabilities, routeEvidence, routeKey, type RouteEvidenceEntry } from '../accounts/model-capabilities';
+import { readTurnLedger } from '../accounts/turn-ledger';
 
 export interface DirectoryHost {
   catalog: unknown;
@@ -14,6 +16,8 @@ export interface DirectoryHost {
   readonly hostedModels?: readonly HostedModel[] | undefined;
   readonly selections: Map<string, ModelSelection>;
   readonly localCapabilities?: ReadonlyMap<string, LocalModelCapability>;
+  /** The folder of the turn ledger and the capability table; without it no model has evidence. */
+  readonly userData?: string | undefined;
   readonly control: { projections: Record<string, { values: Record<string, unknown> } | undefined> };
   rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
   selectModel(sessionId: string, selection: ModelSelection): Promise<unknown>;
@@ -40,27 +44,40 @@ function localModelFacts(capability: LocalModelCapability | undefined): Record<s
   };
 }
 
-/**
- * The catalogue as the picker shows it. Route evidence and adequacy tiers are not part of this
- * build: every model reads as undeclared without evidence.
- */
+/** Every served route's local evidence and declared tier; on any failure no model has either. */
+function evidenceOf(userData: string | undefined, groups: readonly CatalogGroup[]): Record<string, RouteEvidenceEntry> {
+  if (!userData) return {};
+  try {
+    const served = groups.flatMap((group) => group.models.map((model) => ({ id: model.id, provider: group.id })));
+    return routeEvidence({ served, rows: readTurnLedger(userData), capabilities: readModelCapabilities(userData) });
+  } catch {
+    return {};
+  }
+}
+
+/** The catalogue as the picker shows it, with each model's local evidence and declared tier. */
 export async function modelDirectory(host: DirectoryHost, sessionId: string | undefined, options: { assertScope?: () => void } = {}) {
   const assertScope = options.assertScope ?? (() => undefined);
   const catalog = await host.rpc('models', {}, { assertScope });
   assertScope();
   host.catalog = catalog;
   const current = (sessionId === undefined ? undefined : host.selections.get(sessionId)) ?? catalogDefault(catalog) ?? null;
-  const groups = catalogGroups(catalog).map((group: CatalogGroup) => ({
+  const listed = catalogGroups(catalog);
+  const evidence = evidenceOf(host.userData, listed);
+  const groups = listed.map((group: CatalogGroup) => ({
     ...group,
     name: providerDisplayName(group),
-    models: group.models.map((model) => ({
-      ...model,
-      ...(isLocalEngineProvider(group.id) ? localModelFacts(host.localCapabilities?.get(`${group.id}/${model.id}`)) : {}),
-      name: hostedModelDisplayName({ id: model.id, name: typeof model.name === 'string' ? model.name : null }),
-      evidenceSummary: null,
-      tier: null,
-      declared: false,
-    })),
+    models: group.models.map((model) => {
+      const entry = evidence[routeKey(group.id, model.id)];
+      return {
+        ...model,
+        ...(isLocalEngineProvider(group.id) ? localModelFacts(host.localCapabilities?.get(`${group.id}/${model.id}`)) : {}),
+        name: hostedModelDisplayName({ id: model.id, name: typeof model.name === 'string' ? model.name : null }),
+        evidenceSummary: entry?.line ?? null,
+        tier: entry?.tier ?? null,
+        declared: entry?.declared ?? false,
+      };
+    }),
   }));
   const routable = routableList(catalog);
   const included = current?.provider === INCLUDED_PROVIDER_ID;

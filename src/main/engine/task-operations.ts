@@ -48,6 +48,7 @@ export interface TaskHost extends PresetFitHost {
   readonly agentPreset?: string | undefined;
   readonly inferenceAuth?: unknown;
   readonly hostedModels?: readonly (HostedModel & { contextWindow?: unknown })[] | undefined;
+  delegationRoute?(): { provider: string; model: string } | null;
   rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
   emit(event: 'update', payload: { sessionId: string; update: { sessionUpdate: 'config_option_update'; configOptions: ConfigOption[] } }): boolean;
   emit(event: 'prompt-started', payload: { sessionId: string; requestId: string | null }): boolean;
@@ -177,6 +178,8 @@ export async function newSession(host: TaskHost, cwd: string, options: { assertS
   const settings = host.currentSettings();
   const configured = typeof settings.agentPreset === 'string' && settings.agentPreset !== '' ? settings.agentPreset : 'standard';
   const origin = configured !== 'standard' || settings.shellMode === 'persistent' ? 'explicit' : 'default';
+  // Chosen afresh for every task, so a changed capability file and its diagnostic apply at once.
+  host.delegationRoute?.();
   const chosen = host.agentPreset ?? configured;
   const preset = fitPresetToWindow(chosen, contextWindowOf(host.hostedModels, catalogDefault(host.catalog)), origin);
   if (preset !== chosen) host.pushLog(`agent preset ${preset} (${chosen} cannot fit this model's context window)`);

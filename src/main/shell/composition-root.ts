@@ -302,6 +302,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     account,
     runtimeHome,
     homeFolder: app.getPath('home'),
+    userData,
     trusted,
     log,
     sendToWindow: toWindow,

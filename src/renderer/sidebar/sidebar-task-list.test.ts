@@ -62,6 +62,17 @@ describe('the sidebar task list', () => {
     expect(row.querySelector('.kr-session-row-reason')).toBeNull();
   });
 
+  test('a task with turns shows its usage and cost under its title, explained in its tooltip; others show none', async () => {
+    const usage = { turns: 2, totalMs: 3000, inputTokens: 1200, cacheReadTokens: 0, outputTokens: 300, costUsd: 0.25, unpriced: 0, outputUnpriced: 0, partial: false };
+    const rows = [task('used', 10, { usage }), task('fresh', 5, { usage: { turns: 0 } })];
+    const s = sidebar({ 'session.list': () => rows });
+    await s.ops.refreshSessionList({ force: true });
+    const line = list().querySelector<HTMLElement>('[data-session-id="used"] .kr-session-row-usage')!;
+    expect(line.textContent).toBe('2k tokens · $0.25 · 3s working');
+    expect(line.title).toMatch(/^Usage from 2 turns, as the runtime reported it\. /);
+    expect(list().querySelector('[data-session-id="fresh"] .kr-session-row-usage')).toBeNull();
+  });
+
   test('draws the served rows grouped by workspace in the engine order, newest first', async () => {
     const navigation = {
       items: [

@@ -7,6 +7,7 @@ import { IconButton, Button } from '../kit/buttons';
 import { Tally } from '../kit/badges';
 import { Icon } from '../kit/icon';
 import { watchTextFade } from '../kit/text-fade';
+import { formatUsageParts, summarizeTaskUsage, usageExplanation } from '../shell/task-usage';
 import {
   SIDEBAR_GROUP_PREVIEW_ROWS, SIDEBAR_SINGLE_GROUP_ROWS, firstSidebarRows, groupTasksByWorkspace, readExpansion, readNavigation, showsInSidebar,
   sidebarTitle, writeExpansion, type SidebarRow, type WorkspaceGroup,
@@ -97,6 +98,15 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     meta.className = 'kr-session-row-meta';
     meta.textContent = unreadable !== null ? UNREADABLE_TASK_META : relative(row.updatedAt ?? null);
     main.append(label, meta);
+    const summary = unreadable === null ? summarizeTaskUsage(row) : null;
+    const parts = formatUsageParts(summary);
+    if (parts.length > 0) {
+      const usage = doc.createElement('span');
+      usage.className = 'kr-session-row-usage';
+      usage.textContent = parts.join(' · ');
+      usage.title = usageExplanation(summary);
+      main.appendChild(usage);
+    }
     if (unreadable !== null) {
       // Opening cannot succeed: the click shows why under the row instead.
       main.setAttribute('aria-expanded', 'false');

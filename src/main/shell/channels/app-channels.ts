@@ -1,6 +1,7 @@
 // The "app:" channels: the start-up record, About, support mail, the project folder and opening
 // project files.
 import { stat } from 'node:fs/promises';
+import { readUsageSummaryLine } from '../../accounts/turn-ledger';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { openPathAction } from '../open-path-policy';
 import { liveMainWindow } from '../composition-state';
@@ -67,7 +68,7 @@ export function registerAppChannels(registry: WindowChannelRegistry, services: S
       engineCommand: services.engine.zuvPath ?? (description.mode === 'error' ? null : description.command),
       isPackaged: services.isPackaged,
       build: { version: services.version, revision: state.buildRevision, line: buildLine(services.version, state.buildRevision) },
-      usage: '',
+      usage: readUsageSummaryLine(services.userData),
       corrections: '',
     };
   });

@@ -29,6 +29,8 @@ export interface RuntimeCallDeps {
   readonly invalidateTaskList: () => void;
   readonly openExternal: (url: string) => Promise<unknown>;
   readonly log: (line: string) => void;
+  /** Every task's usage from the turn ledger; may throw. */
+  readonly taskUsage?: () => Readonly<Record<string, unknown>>;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -37,6 +39,20 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown })?.code;
   return typeof code === 'string' || typeof code === 'number' ? String(code) : 'RUNTIME_CALL_FAILED';
+}
+
+/** The catalogue's agent rows, each whose id has usage carrying it; a reading failure adds nothing. */
+function withAgentUsage(rows: unknown[], taskUsage: RuntimeCallDeps['taskUsage']): unknown[] {
+  let usage: Readonly<Record<string, unknown>>;
+  try {
+    usage = taskUsage?.() ?? {};
+  } catch {
+    return rows;
+  }
+  return rows.map((row) => {
+    const id = isRecord(row) ? row.id : undefined;
+    return typeof id === 'string' && Object.hasOwn(usage, id) ? { ...(row as Record<string, unknown>), usage: usage[id] } : row;
+  });
 }
 
 function signInLink(state: unknown): URL | null {
@@ -151,6 +167,7 @@ export function runtimeCallOperation(deps: RuntimeCallDeps) {
         const forked = isRecord(result) ? result.sessionId : undefined;
         if (typeof forked === 'string' && forked !== '') engine.noteCreatedSession?.(forked);
       }
+      if (method === 'agentCatalog' && Array.isArray(result)) return withAgentUsage(result, deps.taskUsage);
       if (method === 'history' || method === 'agentHistory') return shapeHistoryPage(result);
       return result;
     } catch (error) {

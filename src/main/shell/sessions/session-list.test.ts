@@ -3,7 +3,7 @@ import type { CloudBinding } from '../../remote/cloud-tasks';
 import { LIST_SCOPE_CHANGED, sessionListOperation } from './session-list';
 import { createTaskListCache } from './task-list-cache';
 
-function setup(options: { bindings?: Record<string, CloudBinding>; during?: () => void; hidden?: string[] } = {}) {
+function setup(options: { bindings?: Record<string, CloudBinding>; during?: () => void; hidden?: string[]; taskUsage?: () => any; log?: (line: string) => void } = {}) {
   const engine = {
     controlGeneration: 1,
     recoveryEpoch: 0,
@@ -24,6 +24,8 @@ function setup(options: { bindings?: Record<string, CloudBinding>; during?: () =
     cache: createTaskListCache(),
     cloud: { read: async () => options.bindings ?? {} },
     hiddenTaskIds: async () => options.hidden ?? ['companion'],
+    ...(options.taskUsage ? { taskUsage: options.taskUsage } : {}),
+    ...(options.log ? { log: options.log } : {}),
   });
   return { list, engine };
 }
@@ -59,4 +61,20 @@ test('reads with the same key in flight share one engine request', async () => {
   const { list, engine } = setup();
   await Promise.all([list('/p'), list('/p')]);
   expect(engine.listSessions).toHaveBeenCalledTimes(1);
+});
+
+test('each row carries its task usage and last settled time; a failed read logs and leaves every usage null', async () => {
+  const usage = { turns: 2, costUsd: 0.5 };
+  const found = setup({ taskUsage: () => ({ usage: { 'task-a': usage, other: { turns: 1 } }, settledAt: { 'task-a': 77 } }) });
+  const rows = await found.list('/p');
+  expect(rows.map((row) => [row.sessionId, row.usage, row.work.settledAt])).toEqual([
+    ['task-a', usage, 77],
+    ['task-b', null, null],
+  ]);
+
+  const logs: string[] = [];
+  const failing = setup({ taskUsage: () => { throw new Error('disk gone'); }, log: (line) => void logs.push(line) });
+  const failed = await failing.list('/p');
+  expect(failed.map((row) => [row.usage, row.work.settledAt])).toEqual([[null, null], [null, null]]);
+  expect(logs).toEqual(['task usage not read: disk gone']);
 });

@@ -1,6 +1,6 @@
 // "session:list": the engine's task rows for a folder through the shared list read, checked
 // against the runtime scope after every wait, merged with the cloud bindings and decorated.
-import type { SessionListRow } from '../../../shared/contracts/task-sessions';
+import type { SessionListRow, TaskUsage } from '../../../shared/contracts/task-sessions';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { mergeCloudSessionRows } from '../../remote/cloud-session-rows';
 import type { CloudTasks } from '../../remote/cloud-tasks';
@@ -19,9 +19,30 @@ export interface SessionListDeps {
   readonly hiddenTaskIds?: () => Promise<readonly string[]>;
   /** The read mark of a task, when read marks are kept. */
   readonly readMark?: (sessionId: string) => number | null;
+  /** Every task's usage and last settled time from the turn ledger; may throw. */
+  readonly taskUsage?: () => { usage: Readonly<Record<string, object>>; settledAt: Readonly<Record<string, number>> };
+  readonly log?: (line: string) => void;
 }
 
-function rowOf(row: Record<string, unknown>, deps: SessionListDeps): SessionListRow {
+interface UsageView {
+  usage: Readonly<Record<string, object>>;
+  settledAt: Readonly<Record<string, number>>;
+}
+
+const NO_USAGE: UsageView = { usage: {}, settledAt: {} };
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function readUsage(deps: SessionListDeps): UsageView {
+  if (!deps.taskUsage) return NO_USAGE;
+  try {
+    return deps.taskUsage();
+  } catch (error) {
+    deps.log?.(`task usage not read: ${messageOf(error)}`);
+    return NO_USAGE;
+  }
+}
+
+function rowOf(row: Record<string, unknown>, deps: SessionListDeps, found: UsageView): SessionListRow {
   const sessionId = String(row.sessionId);
   const running = deps.engine.running.has(sessionId);
   return {
@@ -33,8 +54,8 @@ function rowOf(row: Record<string, unknown>, deps: SessionListDeps): SessionList
     updatedAt: typeof row.updatedAt === 'number' ? row.updatedAt : 0,
     blank: row.blank === true,
     running,
-    usage: null,
-    work: { readAt: deps.readMark?.(sessionId) ?? null, settledAt: null, running },
+    usage: Object.hasOwn(found.usage, sessionId) ? (found.usage[sessionId] as TaskUsage) : null,
+    work: { readAt: deps.readMark?.(sessionId) ?? null, settledAt: Object.hasOwn(found.settledAt, sessionId) ? found.settledAt[sessionId]! : null, running },
   };
 }
 
@@ -68,6 +89,7 @@ export function sessionListOperation(deps: SessionListDeps): (cwd: string | null
     const bindings = await deps.cloud.read();
     check();
     const visible = (Array.isArray(rows) ? rows : []).filter((row) => typeof row?.sessionId === 'string' && !hidden.includes(row.sessionId as string));
-    return mergeCloudSessionRows(visible, bindings, { cwd }).map((row) => rowOf(row, deps));
+    const found = readUsage(deps);
+    return mergeCloudSessionRows(visible, bindings, { cwd }).map((row) => rowOf(row, deps, found));
   };
 }

@@ -164,3 +164,51 @@ test('with no engine running the snapshot is the empty mirror and the model dire
   expect(await call('models:directory')).toMatchObject({ ok: false, code: 'RUNTIME_UNAVAILABLE', message: expect.stringContaining(RUNTIME_UNAVAILABLE_MESSAGE) });
   expect(await call('session:cancel', 'task-1')).toMatchObject({ ok: false, code: 'RUNTIME_UNAVAILABLE' });
 });
+
+test('finished turns reach the ledger, and the task list, the agent catalogue and About read their usage back', async () => {
+  const userData = join(folder, 'user-data');
+  await writeFile(join(userData, 'rates.json'), JSON.stringify({ routes: { scripted: { input: 1, output: 2 } } }));
+  const turn = { startedAt: 1000, inputTokens: 1000, cacheReadTokens: 0, outputTokens: 500, toolCalls: 1, route: 'local-openai/scripted' };
+  engine.emit('prompt-settled', { ...turn, sessionId: 'task-a', endedAt: 1500, res: { stopReason: 'end_turn' }, contextSize: 1000 });
+  engine.emit('prompt-settled', { ...turn, sessionId: 'agent-1', parentSessionId: 'task-a', endedAt: 4000, res: { stopReason: 'end_turn' } });
+  engine.emit('prompt-error', { ...turn, sessionId: 'task-a', endedAt: 900, failure: 'network', error: 'offline' });
+  const rows = (await readFile(join(userData, 'turn-ledger.jsonl'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
+  expect(rows.map((row) => [row.v, row.sessionId, row.stopReason, row.failed, row.failure, row.ms, row.route])).toEqual([
+    [3, 'task-a', 'end_turn', false, null, 500, 'local-openai/scripted'],
+    [3, 'agent-1', 'end_turn', false, null, 3000, 'local-openai/scripted'],
+    [3, 'task-a', null, true, 'network', null, 'local-openai/scripted'],
+  ]);
+
+  engine.answering = (method) => {
+    if (method === 'list') return { items: [{ sessionId: 'task-a', cwd: project }, { sessionId: 'task-b', cwd: project }] };
+    if (method === 'agentCatalog') return [{ id: 'agent-1', name: 'helper' }, { id: 'agent-2' }, 'junk'];
+    return {};
+  };
+  const listed = (await call('session:list', project)) as { ok: true; value: Array<Record<string, any>> };
+  const [taskA, taskB] = listed.value;
+  expect(taskA!.usage).toMatchObject({ turns: 2, failures: 1, inputTokens: 2000, outputTokens: 1000, costUsd: 0.004, children: { turns: 1, agents: 1, costUsd: 0.002 } });
+  expect(taskA!.work.settledAt).toBe(1500);
+  expect(taskB).toMatchObject({ usage: null, work: { settledAt: null } });
+
+  const catalog = (await call('runtime:call', 'agentCatalog', { sessionId: 'task-a' })) as { value: unknown[] };
+  expect(catalog.value).toEqual([{ id: 'agent-1', name: 'helper', usage: expect.objectContaining({ turns: 1, parentSessionId: 'task-a', costUsd: 0.002 }) }, { id: 'agent-2' }, 'junk']);
+
+  const about = (await call('app:about')) as { value: { usage: string } };
+  expect(about.value.usage).toBe('3 turns · 3.0k tokens · 0% cached · median 2s over 2 timed turns · 3 tool calls · 1 failed · $0.0060');
+});
+
+test('a ledger that cannot be written logs the failure, the turn goes on, and the task list shows no usage', async () => {
+  const logs: string[] = [];
+  launch.dispose();
+  const userData = join(folder, 'user-data');
+  desktop = createMemoryDesktop({ paths: { userData, appData: join(folder, 'app-data'), home } });
+  engine = new RecordingEngine();
+  launch = (await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env: {}, platform: 'linux', arch: 'x64', appFolder: folder, engine, signals: new EventEmitter() as unknown as NodeJS.Process, log: (line) => void logs.push(line) }))!;
+  await launch.started;
+  await mkdir(join(userData, 'turn-ledger.jsonl'));
+  engine.emit('prompt-settled', { sessionId: 'task-a', res: { stopReason: 'end_turn' } });
+  expect(logs.filter((line) => line.startsWith('turn ledger not written: '))).toHaveLength(1);
+  engine.answering = (method) => (method === 'list' ? { items: [{ sessionId: 'task-a', cwd: project }] } : {});
+  const listed = (await call('session:list', project)) as { ok: true; value: Array<Record<string, unknown>> };
+  expect(listed.value[0]).toMatchObject({ usage: null, work: { settledAt: null } });
+});

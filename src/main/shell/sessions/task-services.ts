@@ -2,6 +2,7 @@
 // the engine's desktop request handler and the turn-end hooks.
 import type { Desktop } from '../../../platform/desktop';
 import type { AccountRuntimeView } from '../../accounts/account-runtime';
+import { appendTurnLedger, readTaskUsage, turnLedgerRow } from '../../accounts/turn-ledger';
 import type { DesktopHandler } from '../../engine/desktop-requests';
 import { removeProvenanceRecord, removeSessionProvenance, writeDisplayProvenance } from '../../engine/display-provenance-store';
 import { createCloudTasks } from '../../remote/cloud-tasks';
@@ -29,6 +30,8 @@ export interface TaskServicesOptions {
   readonly account: Pick<AccountRuntimeView, 'sessionRevision'>;
   readonly runtimeHome: () => string;
   readonly homeFolder: string;
+  /** The folder of the turn ledger and the rate card. */
+  readonly userData: string;
   /** The one trusted-path registry; a new task starts only in one of its roots. */
   readonly trusted: Pick<TrustedPaths, 'resolveRoot'>;
   readonly log: (line: string) => void;
@@ -67,7 +70,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     cloud,
     createSession,
     promptSession,
-    listSessions: sessionListOperation({ engine, runtimeHome: options.runtimeHome, cache, cloud }),
+    listSessions: sessionListOperation({ engine, runtimeHome: options.runtimeHome, cache, cloud, taskUsage: () => readTaskUsage(options.userData), log }),
     checkTaskFolder,
     mcpServers: () => options.getSettings().mcpServers,
     log,
@@ -82,6 +85,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
       invalidateTaskList: () => cache.invalidate(),
       openExternal: (url) => options.desktop.shell.openExternal(url),
       log,
+      taskUsage: () => readTaskUsage(options.userData).usage,
     }),
   });
 
@@ -92,6 +96,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     log,
     fileChangeTasks: state.fileChangeTasks,
     activeTaskId: () => state.activeTaskId,
+    appendTurnLedger: (row) => appendTurnLedger(options.userData, turnLedgerRow(row), { log }),
   });
 
   return {
