@@ -168,9 +168,9 @@ test('with no engine running the snapshot is the empty mirror and the model dire
 test('finished turns reach the ledger, and the task list, the agent catalogue and About read their usage back', async () => {
   const userData = join(folder, 'user-data');
   await writeFile(join(userData, 'rates.json'), JSON.stringify({ routes: { scripted: { input: 1, output: 2 } } }));
-  const turn = { startedAt: 1000, inputTokens: 1000, cacheReadTokens: 0, outputTokens: 500, toolCalls: 1, route: 'local-openai/scripted' };
+  const turn = { requestId: null, startedAt: 1000, inputTokens: 1000, cacheReadTokens: 0, outputTokens: 500, toolCalls: 1, route: 'local-openai/scripted' };
   engine.emit('prompt-settled', { ...turn, sessionId: 'task-a', endedAt: 1500, res: { stopReason: 'end_turn' }, contextSize: 1000 });
-  engine.emit('prompt-settled', { ...turn, sessionId: 'agent-1', parentSessionId: 'task-a', endedAt: 4000, res: { stopReason: 'end_turn' } });
+  engine.emit('prompt-settled', { ...turn, sessionId: 'agent-1', parentSessionId: 'task-a', endedAt: 4000, res: { stopReason: 'end_turn' }, contextSize: null });
   engine.emit('prompt-error', { ...turn, sessionId: 'task-a', endedAt: 900, failure: 'network', error: 'offline' });
   const rows = (await readFile(join(userData, 'turn-ledger.jsonl'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
   expect(rows.map((row) => [row.v, row.sessionId, row.stopReason, row.failed, row.failure, row.ms, row.route])).toEqual([
@@ -206,7 +206,7 @@ test('a ledger that cannot be written logs the failure, the turn goes on, and th
   launch = (await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env: {}, platform: 'linux', arch: 'x64', appFolder: folder, engine, signals: new EventEmitter() as unknown as NodeJS.Process, log: (line) => void logs.push(line) }))!;
   await launch.started;
   await mkdir(join(userData, 'turn-ledger.jsonl'));
-  engine.emit('prompt-settled', { sessionId: 'task-a', res: { stopReason: 'end_turn' } });
+  engine.emit('prompt-settled', { sessionId: 'task-a', requestId: null, res: { stopReason: 'end_turn' }, route: null, startedAt: null, endedAt: 1, contextSize: null, inputTokens: null, cacheReadTokens: null, outputTokens: null, toolCalls: 0 });
   expect(logs.filter((line) => line.startsWith('turn ledger not written: '))).toHaveLength(1);
   engine.answering = (method) => (method === 'list' ? { items: [{ sessionId: 'task-a', cwd: project }] } : {});
   const listed = (await call('session:list', project)) as { ok: true; value: Array<Record<string, unknown>> };
