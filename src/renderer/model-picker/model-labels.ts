@@ -15,6 +15,8 @@ export interface ModelRecord {
   rate?: { input?: number | null; output?: number | null; cached?: number | null } | null;
   reasoning?: { efforts?: ModelEffort[]; defaultEffort?: string | null } | null;
   evidenceSummary?: string | null;
+  /** The declared capability tier (1 to 3), when the route is declared. */
+  tier?: number | null;
   hostedProviderName?: string | null;
   hostedProvider?: string | null;
   inputModalities?: string[] | null;
@@ -94,6 +96,11 @@ export function modelFacts(model: ModelRecord, all: readonly ModelRecord[]): str
     payerLabel(model),
     provider && !/cloudflare/i.test(provider) ? provider : '',
   ].filter(Boolean).join(' · ');
+}
+
+/** "Tier <n>" for a declared tier of 1 to 3, else the empty text. */
+export function tierLabel(model: ModelRecord): string {
+  return model.tier === 1 || model.tier === 2 || model.tier === 3 ? `Tier ${model.tier}` : '';
 }
 
 export function unavailableReasonText(model: ModelRecord): string {

@@ -12,7 +12,7 @@ import type { ModelPickerHandle } from './model-picker';
 const flush = async () => { for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0)); };
 
 const FLASH = { id: 'deepseek-v4-flash', name: 'Flash', payer: 'included', creditMultiplier: 1, reasoning: { efforts: [{ id: 'low', name: 'Low' }, { id: 'high', name: 'High' }], defaultEffort: 'high' } };
-const PRO = { id: 'deepseek-v4-pro', payer: 'included', rate: { input: 6, output: 9 } };
+const PRO = { id: 'deepseek-v4-pro', payer: 'included', rate: { input: 6, output: 9 }, tier: 3, declared: true, evidenceSummary: '2 turns · all finished cleanly · median 4.2s' };
 const GONE = { id: 'old', name: 'Old one', payer: 'own-key', unavailable: true };
 const LOCAL = { id: 'qwen', name: 'Qwen Coder', payer: 'local' };
 
@@ -82,6 +82,7 @@ describe('the model picker', () => {
     const flash = optionFor('deepseek', 'deepseek-v4-flash');
     expect(flash.getAttribute('aria-current')).toBe('true');
     expect(flash.querySelector('.kr-select-description')!.textContent).toBe('Adjustable reasoning · Included · Everyday tasks');
+    expect(optionFor('deepseek', 'deepseek-v4-pro').querySelector('.kr-select-description')!.textContent).toMatch(/ · Tier 3 · 2 turns · all finished cleanly · median 4\.2s$/);
     const gone = optionFor('deepseek', 'old');
     expect(gone.disabled).toBe(true);
     expect(gone.title).toBe('Connect this provider in Settings to use it.');

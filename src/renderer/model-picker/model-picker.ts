@@ -11,7 +11,7 @@ import type { ElementLookup } from '../shell/page';
 import type { SaveOptions, SettingsPatch } from '../shell/preference-saver';
 import { captureScope, scopeIsCurrent } from '../shell/scope';
 import {
-  capabilityTags, modelDisplayName, modelEfforts, modelFacts, modelTagline, orderByBand, payerLabel,
+  capabilityTags, modelDisplayName, modelEfforts, modelFacts, modelTagline, orderByBand, payerLabel, tierLabel,
   providerGroupLabel, scrubServingProvider, unavailableReasonText, type ModelGroup, type ModelRecord,
 } from './model-labels';
 
@@ -160,7 +160,7 @@ export function ModelPicker(options: ModelPickerOptions): ModelPickerHandle | nu
     return {
       value: JSON.stringify([group.id, model.id]),
       label: name,
-      description: [modelFacts(model, all), tagline, scrubServingProvider(model.evidenceSummary ?? '')].filter(Boolean).join(' · ') || undefined,
+      description: [modelFacts(model, all), tagline, tierLabel(model), scrubServingProvider(model.evidenceSummary ?? '')].filter(Boolean).join(' · ') || undefined,
       ...(reason ? { reason, title: reason } : {}),
       disabled: inFlight !== null || model.unavailable === true || Boolean(directory?.selectionUnavailable),
       keywords: keywords.filter(Boolean),
