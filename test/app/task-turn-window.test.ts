@@ -144,7 +144,9 @@ test('a task in a picked folder runs a turn with an approval, its events reach t
   expect(logs).toContain(`prompt settled: end_turn ${sessionId}`);
 
   const rows = await run<Array<{ sessionId: string; cwd: string; running: boolean }>>(`Kestrune.session.list(${JSON.stringify(project)})`);
-  expect(rows).toEqual([expect.objectContaining({ sessionId, cwd: project, running: false, work: { readAt: null, settledAt: null, running: false } })]);
+  expect(rows).toEqual([
+    expect.objectContaining({ sessionId, cwd: project, running: false, usage: expect.objectContaining({ turns: 1, toolCalls: 1, failures: 0 }), work: { readAt: null, settledAt: expect.any(Number), running: false } }),
+  ]);
 
   // Task actions from the window's options carry the generation the options were opened under.
   const unsupported = await run<{ code: string; message: string }>(settle(`Kestrune.runtime.call('reviewRestore', { sessionId: ${JSON.stringify(sessionId)} })`));
