@@ -61,6 +61,10 @@ import { runtimeStopDiagnostics } from './stop-diagnostics';
 import * as tasks from './task-operations';
 import { cancelDisplayHistory, displayHistory, type DisplayRead } from './transcript-reads';
 import type { TurnCost } from './turn-records';
+import { createRepeatedCallBreaker, runawayBreakerFromSettings, type RunawayBreaker, type RunawayResult, type RunawayTrip } from './breakers';
+import { approveAfterCritic, criticVerdict, CRITIC_TIMEOUT_MS, type CriticRoute, type CriticVerdict } from './plan-critic';
+import { checkMemoryRecycle, startRecycleWatch, stopRecycleWatch } from './engine-upkeep';
+import { residentBytes, type MemoryRecycleDecision } from './memory-recycle';
 
 export type { EngineState, EngineStateEvent } from './engine-state';
 
@@ -98,6 +102,10 @@ export interface EngineHostEvents {
   'prompt-settled': [TurnSettled];
   'prompt-error': [TurnFailed];
   'prompt-error-cause': [{ sessionId: string | undefined; cause: string }];
+  'doom-loop-halt': [{ sessionId: string; count: number; elapsedMs: number | null; waitTool: boolean }];
+  'runaway-halt': [RunawayTrip];
+  'memory-pressure': [{ share: number; sinceAt: number; notice: string }];
+  'memory-pressure-cleared': [Record<string, never>];
 }
 
 type SpawnChild = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -124,6 +132,9 @@ export interface EngineHostOptions {
   resolveRoute?: (input: { settings: LaunchSettings; runtimeHome: string }) => Promise<LaunchRoute>;
   /** How local model servers are probed (a stand-in fetch or time-out in tests). */
   localProbe?: ProbeOptions;
+  /** The memory watch's interval and its sampler of the child's resident bytes. */
+  recycleWatchMs?: number;
+  sampleMemory?: (pid: number | undefined) => Promise<number | null>;
 }
 
 interface ModelRoute {
@@ -167,6 +178,21 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   readonly settleCause = new Map<string, string>();
   readonly displayReads = new Set<DisplayRead>();
   readonly failedTurns = new Set<string>();
+  readonly doomBreaker = createRepeatedCallBreaker();
+  readonly runawayBreakers = new Map<string, RunawayBreaker>();
+  readonly runawayTrips = new Map<string, RunawayTrip>();
+  /** The plan critic's settings; the composition root installs a reader of the settings document. */
+  planCriticSettings: () => unknown = () => ({});
+  /** The route that would put a step to a critic model; nothing in this build fills it. */
+  criticFor: CriticRoute | undefined;
+  criticTimeoutMs = CRITIC_TIMEOUT_MS;
+  recycleTimer: unknown;
+  lastRecycleAt = 0;
+  recycling: Promise<void> | undefined;
+  pressureSinceAt: number | null = null;
+  pressureNotified = false;
+  lastRecycleKey: string | undefined;
+  lastRecycleAnnounceAt: number | undefined;
   /** A few whole task histories and many task headers of the current child. */
   readonly sessionHistory = new EngineHistoryCache((sessionId) => this.rpc('history', { sessionId }), {}, () => this.now());
   /** The composition root's handler of the engine's desktop requests. */
@@ -277,6 +303,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
 
   setState(state: EngineState, reason?: unknown): void {
     this.state = state;
+    if (state === 'ready') this.startRecycleWatch();
+    else this.stopRecycleWatch();
     const event = engineStateEvent(state, this.controlGeneration, reason);
     this.failureKind = event.failureKind;
     this.errorCode = event.errorCode;
@@ -369,11 +397,55 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     return (this.options.getSettings ?? (() => ({})))();
   }
 
-  /** The plan critic's settings, installed by the composition root. */
-  planCriticSettings: (() => { enabled?: unknown } | null | undefined) | undefined;
-
   criticArmed(): boolean {
-    return this.planCriticSettings?.()?.enabled === true;
+    const settings = this.planCriticSettings();
+    return typeof settings === 'object' && settings !== null && (settings as { enabled?: unknown }).enabled === true;
+  }
+
+  criticVerdict(sessionId: string, toolName: unknown, input: unknown): Promise<CriticVerdict> {
+    return criticVerdict(this, sessionId, toolName, input);
+  }
+
+  approveAfterCritic(approval: PermissionRequest, toolCall: { name?: unknown; input?: unknown }): Promise<void> {
+    return approveAfterCritic(this, approval, toolCall);
+  }
+
+  /** Settles as the work does, or fails with the message once the time passes first. */
+  deadline<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => reject(new Error(message)), ms);
+      work.then(
+        (value) => {
+          this.timers.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.timers.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  runawayBreaker(sessionId: string): RunawayBreaker {
+    let breaker = this.runawayBreakers.get(sessionId);
+    if (!breaker) {
+      breaker = runawayBreakerFromSettings(() => this.currentSettings().runawayLimits, (line) => this.pushLog(line));
+      this.runawayBreakers.set(sessionId, breaker);
+    }
+    return breaker;
+  }
+
+  /** Stops the turn once its runaway breaker trips; the trip is recorded so the stop is sent once. */
+  noteRunaway(sessionId: string | undefined, result: RunawayResult): RunawayTrip | null {
+    if (!sessionId || !result.tripped || !result.reason || this.runawayTrips.has(sessionId)) return null;
+    const status = this.runawayBreakers.get(sessionId)?.status();
+    const trip: RunawayTrip = { sessionId, reason: result.reason, steps: status?.steps ?? null, tokens: status?.tokens ?? null };
+    this.runawayTrips.set(sessionId, trip);
+    this.pushLog(`Runaway breaker tripped (${trip.reason}); stopping the turn.`);
+    this.emit('runaway-halt', trip);
+    this.cancel(sessionId, { reason: trip.reason }).catch((error: unknown) => this.pushLog(error instanceof Error ? error.message : String(error)));
+    return trip;
   }
 
   serveDesktopRequest(params: DesktopRequestParams): void {
@@ -893,6 +965,42 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     });
   }
 
+  // ---- memory watch ----------------------------------------------
+
+  engineRssBytes(): Promise<number | null> {
+    const pid = this.child?.pid;
+    return (this.options.sampleMemory ?? residentBytes)(pid);
+  }
+
+  get recycleWatchMs(): number | undefined {
+    return this.options.recycleWatchMs;
+  }
+
+  get hostEnv(): NodeJS.ProcessEnv {
+    return this.env;
+  }
+
+  get wallTimers(): StartWaitTimers {
+    return this.timers;
+  }
+
+  /** Requests in flight that spend model work, which make the engine busy. */
+  pendingMethods(): string[] {
+    return this.requests.pendingMethods();
+  }
+
+  startRecycleWatch(): void {
+    startRecycleWatch(this);
+  }
+
+  stopRecycleWatch(): void {
+    stopRecycleWatch(this);
+  }
+
+  checkMemoryRecycle(): Promise<MemoryRecycleDecision | null> {
+    return checkMemoryRecycle(this);
+  }
+
   async closeBillingProxy(): Promise<void> {
     const proxy = this.billingProxy;
     this.billingProxy = undefined;
@@ -905,6 +1013,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   private clearSessionCaches(): void {
     this.toolCalls.clear();
     this.sessionHistory.clear();
+    this.doomBreaker.reset();
   }
 
   closeApproval(nonce: string): void {
@@ -930,6 +1039,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     this.turnRpcId.clear();
     this.settleCause.clear();
     this.failedTurns.clear();
+    this.runawayBreakers.clear();
+    this.runawayTrips.clear();
   }
 
   modelActivitySnapshot(): RuntimeFrame {

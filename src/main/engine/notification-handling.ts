@@ -21,7 +21,8 @@ import type { EngineHistoryCache } from './history-cache';
 import type { LaunchSettings } from './engine-launch';
 import { selectionOf, type ModelSelection } from './model-catalog';
 import { sandboxToolUpdate, toSessionUpdates } from './session-updates';
-import { addUsage, costOf, noteFailed, noteRunning, noteStopped, noteTurnStart, type TurnRecords } from './turn-records';
+import { addUsage, costOf, mergeSettleCause, noteFailed, noteRunning, noteStopped, noteTurnStart, type TurnRecords } from './turn-records';
+import { isRunningJobWait, type RepeatedCallBreaker, type RunawayBreaker, type RunawayResult, type RunawayTrip } from './breakers';
 
 export const TOOL_CALLS_KEPT = 500;
 
@@ -34,6 +35,7 @@ export interface NotificationEvents {
   'prompt-error': [TurnFailed];
   'prompt-error-cause': [{ sessionId: string | undefined; cause: string }];
   diagnostic: [string];
+  'doom-loop-halt': [{ sessionId: string; count: number; elapsedMs: number | null; waitTool: boolean }];
 }
 
 /** What notification handling reads and changes of the engine host. */
@@ -55,6 +57,13 @@ export interface NotificationHost extends TurnRecords {
   respondPermission(nonce: string, answer: 'allow' | 'reject'): Promise<unknown>;
   releaseFullAccessApprovals(sessionId: string): void;
   criticArmed(): boolean;
+  approveAfterCritic(approval: PermissionRequest, toolCall: { name?: unknown; input?: unknown }): Promise<void>;
+  readonly doomBreaker: RepeatedCallBreaker;
+  readonly runawayBreakers: Map<string, RunawayBreaker>;
+  readonly runawayTrips: Map<string, RunawayTrip>;
+  runawayBreaker(sessionId: string): RunawayBreaker;
+  noteRunaway(sessionId: string, result: RunawayResult): RunawayTrip | null;
+  cancel(sessionId: string, options: { reason?: string }): Promise<unknown>;
   serveDesktopRequest(params: DesktopRequestParams): void;
   /** The whole-history cache that live events extend. */
   readonly sessionHistory?: Pick<EngineHistoryCache, 'append' | 'invalidate' | 'forget'>;
@@ -97,28 +106,48 @@ function rawEventBookkeeping(host: NotificationHost, sessionId: string, raw: Rec
   if (raw.type === 'tool/call') {
     costOf(host, sessionId).tools += 1;
     if (nonEmpty(data.callId)) {
-      rememberToolCall(host, {
+      const call: RecordedToolCall = {
         callId: data.callId,
         name: typeof data.name === 'string' ? data.name : null,
         input: data.arguments,
         at: host.currentTime(),
         sessionId,
-      });
+      };
+      rememberToolCall(host, call);
+      if (call.name !== null) observeToolCall(host, call);
     }
   }
+}
+
+/** Three identical calls in a row, each within a minute of the last, stop the turn. */
+function observeToolCall(host: NotificationHost, call: RecordedToolCall): void {
+  const wait = isRunningJobWait(call, host.control.jobs[call.sessionId]);
+  const verdict = host.doomBreaker.observe(call.sessionId, call.name, call.input, { at: call.at, wait });
+  if (!verdict.halt) return;
+  host.emit('doom-loop-halt', { sessionId: call.sessionId, count: verdict.count, elapsedMs: verdict.elapsedMs ?? null, waitTool: verdict.waitTool === true });
+  host.cancel(call.sessionId, { reason: 'doom-loop' }).catch(() => undefined);
 }
 
 function statusChange(host: NotificationHost, sessionId: string, params: Record<string, unknown>): void {
   if (nonEmpty(params.parentSessionId)) host.parentSessions.set(sessionId, params.parentSessionId);
   if (params.status === 'running') {
+    // The caps are read when a turn begins and stay fixed for it.
+    if (!host.turnStartedAt.has(sessionId)) host.runawayBreaker(sessionId);
     if (noteRunning(host, sessionId, host.currentTime())) host.emit('turn-running', { sessionId });
+    const trip = host.runawayTrips.get(sessionId);
+    if (trip) host.settleCause.set(sessionId, mergeSettleCause(host.settleCause.get(sessionId), trip.reason));
     return;
   }
+  const trip = host.runawayTrips.get(sessionId);
+  host.runawayBreakers.delete(sessionId);
+  host.runawayTrips.delete(sessionId);
+  host.doomBreaker.resetTurn(sessionId);
   const settled = noteStopped(host, {
     sessionId,
     ...(nonEmpty(params.parentSessionId) ? { parentSessionId: params.parentSessionId } : {}),
     route: host.routeOf(sessionId),
     now: host.currentTime(),
+    ...(trip ? { runaway: trip } : {}),
   });
   if (settled) host.emit('prompt-settled', settled);
 }
@@ -168,7 +197,7 @@ function approvalRequest(host: NotificationHost, sessionId: string, params: Reco
   const policy = approvalPolicyFor(host.currentSettings(), preset, params.toolName);
   if (policy === 'never') autoAnswer(host, request.nonce, 'reject');
   else if (policy === 'always' && !host.criticArmed()) autoAnswer(host, request.nonce, 'allow');
-  // An armed plan critic is not part of this build: the person decides instead.
+  else if (policy === 'always') void host.approveAfterCritic(request, { name: params.toolName, input: request.params.toolCall.input });
   else host.emit('permission', request);
 }
 
@@ -200,9 +229,13 @@ export function handleNotification(host: NotificationHost, method: string, rawPa
     if (typeof source?.rpcId === 'string') host.turnRpcId.set(sessionId, source.rpcId);
   }
   if (raw && sessionId) rawEventBookkeeping(host, sessionId, raw);
+  if (event && sessionId && event.type === 'step/start') host.noteRunaway(sessionId, host.runawayBreaker(sessionId).recordStep());
   if (event && sessionId && event.type === 'assistant/chunk') {
     const chunk = isRecord(event.data.chunk) ? event.data.chunk : undefined;
-    if (chunk?.type === 'usage' && isRecord(chunk.usage)) addUsage(host, sessionId, chunk.usage);
+    if (chunk?.type === 'usage' && isRecord(chunk.usage)) {
+      const tokens = addUsage(host, sessionId, chunk.usage);
+      host.noteRunaway(sessionId, host.runawayBreaker(sessionId).addTokens(tokens));
+    }
   }
 
   if (method === 'event') {

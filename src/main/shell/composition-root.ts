@@ -196,6 +196,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
 
   // 13. engine host configuration and its listeners
   engine.configure({ userData, getSettings: () => settings.getSettings(), env, appFolder, quietPolicyFile: policyFile, account });
+  engine.planCriticSettings = () => settings.getSettings().planCritic ?? {};
   const unwireEngine = wireEngineHost({ engine, log, sendToWindow: toWindow, fileChangeTasks: state.fileChangeTasks });
 
   // the main window

@@ -1,0 +1,108 @@
+// Turns that stop themselves, driven from the window page in real headless Chromium with the
+// real engine and the scripted model: a repeated identical call and a turn past the person's
+// step cap each end the turn with their own stop reason.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { DesktopWindow } from '../../src/platform/desktop';
+import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
+import { launchScriptedApp } from './scripted-app';
+import type { LaunchedApp } from './window-launch';
+
+let folder: string;
+let project: string;
+let app: LaunchedApp;
+let window: DesktopWindow;
+let model: ModelServer;
+
+const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
+const settle = (call: string) => `${call}.then((value) => ({ value }), (error) => ({ code: error.code, message: error.message }))`;
+
+const sameCall = { name: 'bash', arguments: { command: 'sleep 0.3; echo same' } };
+const turns: ScriptedTurn[] = [
+  // the repeated call: three identical requests; a fourth must never be asked for
+  { toolCalls: [sameCall] },
+  { toolCalls: [sameCall] },
+  { toolCalls: [sameCall] },
+  // the capped turn: two tool steps, then a third step
+  { toolCalls: [{ name: 'bash', arguments: { command: 'echo one' } }] },
+  { toolCalls: [{ name: 'bash', arguments: { command: 'echo two' } }] },
+  { text: 'Finished in three steps.' },
+];
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-breakers-'));
+  project = join(folder, 'project');
+  await mkdir(project, { recursive: true });
+  model = await startModelServer({ turns });
+  app = await launchScriptedApp({ folder, project, modelUrl: model.url, settings: { cwd: project, projectChosen: true } });
+  window = app.window;
+  for (let tries = 0; (await run<{ engineState: string }>('Kestrune.app.bootstrap()')).engineState !== 'ready'; tries += 1) {
+    if (tries > 450) throw new Error('the engine did not become ready');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await run(`(() => {
+    const seen = window.__seen = { settled: [], errors: [] };
+    Kestrune.session.onPromptSettled((turn) => seen.settled.push(turn));
+    Kestrune.session.onPromptError((turn) => seen.errors.push(turn));
+    return true;
+  })()`);
+  if ((await run<string>('Kestrune.app.chooseFolder()')) !== project) throw new Error('the project folder was not picked');
+}, 120_000);
+
+afterAll(async () => {
+  await app?.quit();
+  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
+  await model?.close();
+  await rm(folder, { recursive: true, force: true });
+}, 60_000);
+
+/** A new task in the project, and one prompt sent to it once the task's access has arrived. */
+async function promptNewTask(text: string, requestId: string): Promise<string> {
+  const created = await run<{ value: { sessionId: string } }>(settle(`Kestrune.session.new(${JSON.stringify(project)})`));
+  const sessionId = created.value.sessionId;
+  const generation = (await run<{ engineGeneration: number }>('Kestrune.app.bootstrap()')).engineGeneration;
+  const send = () =>
+    run<{ value?: Record<string, unknown> }>(settle(`Kestrune.session.prompt(${JSON.stringify({
+      sessionId, content: [{ type: 'text', text }], mode: 'queue', requestId, displayText: text, cwd: project,
+      accessBinding: { sessionId, generation },
+    })})`));
+  let answer = await send();
+  for (let tries = 0; answer.value?.code === 'ACCESS_HYDRATION_REQUIRED' && tries < 100; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    answer = await send();
+  }
+  expect(answer.value).toMatchObject({ accepted: true, sessionId });
+  return sessionId;
+}
+
+async function settledTurn(sessionId: string): Promise<Record<string, any>> {
+  await expect.poll(() => run<number>(`window.__seen.settled.filter((turn) => turn.sessionId === ${JSON.stringify(sessionId)}).length`), { timeout: 45_000, interval: 100 }).toBe(1);
+  return run(`window.__seen.settled.find((turn) => turn.sessionId === ${JSON.stringify(sessionId)})`);
+}
+
+test('three identical calls in a minute end the turn with "doom-loop" and no fourth model request', async () => {
+  const sessionId = await promptNewTask('Check the same thing again and again.', 'request-doom');
+  const turn = await settledTurn(sessionId);
+  expect(turn).toMatchObject({ sessionId, requestId: 'request-doom', res: { stopReason: 'doom-loop' } });
+  expect(turn).not.toHaveProperty('runaway');
+  // the model may still be asked after the third call's result only if the stop failed
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(model.requests.length).toBe(3);
+  expect(await run<unknown[]>('window.__seen.errors')).toEqual([]);
+}, 120_000);
+
+test('with a step cap of 2 a three-step turn settles "step-cap" with the trip', async () => {
+  expect(await run<Record<string, unknown>>(`Kestrune.settings.set({ runawayLimits: { stepCap: 2 } })`)).toMatchObject({ runawayLimits: { stepCap: 2 } });
+  const before = model.requests.length;
+  const sessionId = await promptNewTask('Do it in steps.', 'request-capped');
+  const turn = await settledTurn(sessionId);
+  expect(turn).toMatchObject({
+    sessionId,
+    requestId: 'request-capped',
+    res: { stopReason: 'step-cap' },
+    runaway: { sessionId, reason: 'step-cap', steps: 3, tokens: expect.any(Number) },
+  });
+  expect(model.requests.length - before).toBeLessThanOrEqual(3);
+}, 120_000);
