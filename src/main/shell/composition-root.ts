@@ -47,6 +47,9 @@ import { runStartupSequence } from './startup-sequence';
 import { createTrustedPaths } from './trusted-paths';
 import { readPackageRecord } from './package-record';
 import { installTaskServices } from './sessions/task-services';
+import { installLaunchRecord } from './launch/launch-record';
+import { startPromptTimer } from './launch/start-prompt';
+import { readInstalledRevision } from '../selfhost/installed-revision';
 import { createWindowLifecycle } from './main-window/window-lifecycle';
 import { quietBackgroundHistoryPath } from './quiet-policy/quiet-policy-paths';
 
@@ -121,6 +124,20 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     resumeRequested: readResumeRequest({ argv, env, userData }),
   });
   const healthCheck = hasLaunchFlag(argv, 'health-check');
+  const engine = options.engine ?? defaultEngineHost;
+
+  // 5. the installed revision and this launch's boot record, before the services
+  state.installedRevision = readInstalledRevision(userData);
+  const launchRecord = installLaunchRecord({
+    engine,
+    userData,
+    revision: state.buildRevision,
+    installed: state.installedRevision,
+    requested: state.resumeRequested,
+    log,
+    now,
+  });
+  const noteWindowTask = launchRecord.noteWindowTask;
 
   // settings and the account view every later service reads
   const policyFile = quietPolicyFile(app.getPath('appData'));
@@ -132,7 +149,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     logError: (message, error) => log(`${message} ${error instanceof Error ? error.message : String(error)}`),
   });
   const account: AccountRuntimeView = createAccountRuntimeView({ userData, env });
-  const engine = options.engine ?? defaultEngineHost;
   const runtimeHome = () => engine.runtimeHome ?? account.currentRuntimeHome();
   const toWindow = (channel: string, payload?: unknown) => sendToWindow(state, channel, payload);
 
@@ -211,6 +227,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     openExternalLink,
     windowBounds: () => settings.getSettings().windowBounds,
     attach: (window) => windowLifecycle.attachWindow(window),
+    onClosed: () => startPrompt.stop(),
   });
 
   // 24. the window channels
@@ -268,6 +285,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     isPackaged: app.isPackaged,
     now,
     credentialState,
+    noteWindowTask,
     describeEngineCommand: describeEngine,
     applyPresentationPolicy: presentation.applyPresentationPolicy,
     bootstrap: () =>
@@ -307,6 +325,15 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     trusted,
     log,
     sendToWindow: toWindow,
+    noteWindowTask,
+  });
+  const startPrompt = startPromptTimer({
+    text: env.KESTRUNE_START_PROMPT,
+    isPackaged: app.isPackaged,
+    activeTask: () => state.activeTaskId,
+    engineReady: () => engine.state === 'ready',
+    prompt: (sessionId, text) => taskServices.promptSession({ sessionId, text }),
+    log,
   });
   windowLifecycle.registerDraftChannels(registry);
   registerEngineChannels(registry, services);
@@ -318,10 +345,17 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     app,
     state,
     log,
+    // voice, owner voice, phone access and managed connectors are not part of this build: their
+    // stops succeed at once, and their completion lines still tell what shut down
     services: () => [
       { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
+      { name: 'voice', stop: () => undefined },
+      { name: 'owner-voice', stop: () => undefined },
+      { name: 'mobile', stop: () => undefined },
+      { name: 'connectors', stop: () => undefined },
       { name: 'engine', stop: () => engine.stop() },
     ],
+    beforeStop: () => [{ name: 'start prompt', run: () => startPrompt.stop() }],
     drafts: windowLifecycle.quitDrafts,
     unattendedValue: env.KESTRUNE_UNATTENDED_STOP,
   });
@@ -370,6 +404,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       removeAppEvents();
       removeShutdown();
       unwireEngine();
+      launchRecord.dispose();
+      startPrompt.stop();
       taskServices.dispose();
       for (const signal of STOP_SIGNALS) signals?.off(signal, onStopSignal);
     },

@@ -28,6 +28,10 @@ test('round limits pass as whole positive numbers or not at all', () => {
 test('the stored goal fold reads as the goal, disarmed, or fails when it cannot be trusted', () => {
   const goal = { id: 'g', revision: 2, phase: 'paused', activation: 'armed', objective: 'x', roundsStarted: 0, createdAt: 1, updatedAt: 1 };
   expect(goalOfProjectionValues({ goal: { goal, roundsStarted: 4, createdAt: 5, updatedAt: 6 } })).toEqual({ ...goal, roundsStarted: 4, createdAt: 5, updatedAt: 6, activation: 'disarmed' });
+  expect(goalOfProjectionValues({ goal: { goal, roundsStarted: 4 } }, { asStored: true })).toMatchObject({ activation: 'armed' });
+  for (const activation of ['disarmed', undefined, 'ARMED']) {
+    expect(goalOfProjectionValues({ goal: { goal: { ...goal, activation } } }, { asStored: true }), String(activation)).toMatchObject({ activation: 'disarmed' });
+  }
   expect(goalOfProjectionValues({ modelSelection: {} })).toBeNull();
   expect(goalOfProjectionValues({ goal: null })).toBeNull();
   expect(() => goalOfProjectionValues({})).toThrow('Cold goal state cannot be proved: the observation returned no projection values.');

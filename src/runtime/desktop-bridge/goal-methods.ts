@@ -39,16 +39,26 @@ function liveGoalState(goals: GoalsService, agent: HarnessAgent) {
   return { goal: goals.get(agent) ?? null, status: agent.status || 'idle' };
 }
 
-/** The goal a stored task's projection values hold, disarmed: a cold task runs no rounds. */
-export function goalOfProjectionValues(values: unknown): GoalRecord | null {
+/**
+ * The goal a stored task's projection values hold, disarmed: a cold task runs no rounds. Asked
+ * `asStored`, the activation is kept as the journal holds it: launch recovery asks whether the
+ * goal was armed when the previous launch ended.
+ */
+export function goalOfProjectionValues(values: unknown, options: { asStored?: boolean } = {}): GoalRecord | null {
   if (!isRecord(values) || Object.keys(values).length === 0) throw plainFailure(COLD_GOAL_NO_VALUES);
   const fold = values.goal;
   if (fold === undefined || fold === null) return null;
   if (!isRecord(fold) || !isRecord(fold.goal)) throw plainFailure(COLD_GOAL_CORRUPT);
-  return { ...fold.goal, roundsStarted: fold.roundsStarted, createdAt: fold.createdAt, updatedAt: fold.updatedAt, activation: 'disarmed' };
+  const activation = options.asStored && fold.goal.activation === 'armed' ? 'armed' : 'disarmed';
+  return { ...fold.goal, roundsStarted: fold.roundsStarted, createdAt: fold.createdAt, updatedAt: fold.updatedAt, activation };
 }
 
-export async function readGoalState(ctx: GoalContext, id: string, signal?: AbortSignal): Promise<{ goal: unknown; status: string }> {
+export async function readGoalState(
+  ctx: GoalContext,
+  id: string,
+  signal?: AbortSignal,
+  options: { asStored?: boolean } = {},
+): Promise<{ goal: unknown; status: string }> {
   const goals = ctx.goals as GoalsService;
   const live = ctx.agents.get(id);
   if (live) return liveGoalState(goals, live);
@@ -56,7 +66,7 @@ export async function readGoalState(ctx: GoalContext, id: string, signal?: Abort
   return withObservation(ctx, id, { signal, projectionMode: 'all' }, (observed) => {
     const loaded = ctx.agents.get(id);
     if (loaded) return liveGoalState(goals, loaded);
-    return { goal: goalOfProjectionValues((observed as { projections?: { values?: unknown } }).projections?.values), status: 'idle' };
+    return { goal: goalOfProjectionValues((observed as { projections?: { values?: unknown } }).projections?.values, options), status: 'idle' };
   });
 }
 
@@ -101,7 +111,7 @@ export async function goalMethod(
   const { action, sessionId } = params;
   const goals = ctx.goals as GoalsService;
   const id = String(sessionId ?? '');
-  if (action === 'get') return (await readGoalState(ctx, id, state.lifetime.signal)).goal ?? null;
+  if (action === 'get') return (await readGoalState(ctx, id, state.lifetime.signal, { asStored: params.asStored === true })).goal ?? null;
   if (action === 'activity') {
     const { goal, status } = await readGoalState(ctx, id, state.lifetime.signal);
     return { sessionId: id, status, goal: goal ?? null };

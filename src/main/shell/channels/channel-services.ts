@@ -40,4 +40,6 @@ export interface ShellChannelServices {
   readonly credentialState: () => Promise<BootstrapCredential> | BootstrapCredential;
   readonly describeEngineCommand: () => Promise<BootstrapEngineCommand>;
   readonly applyPresentationPolicy: () => void;
+  /** Notes in the boot record which task the window works on and why. */
+  readonly noteWindowTask?: (sessionId: string, detail: string) => void;
 }

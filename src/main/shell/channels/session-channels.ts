@@ -32,6 +32,7 @@ async function pruneDumps(folder: string, keep: number): Promise<void> {
 export function registerSessionChannels(registry: WindowChannelRegistry, services: ShellChannelServices): void {
   registry.handle('session:active', taskId, (sessionId) => {
     services.state.activeTaskId = sessionId;
+    services.noteWindowTask?.(sessionId, 'the window reported its task');
     return true;
   });
 

@@ -36,6 +36,7 @@ export interface TaskServicesOptions {
   readonly trusted: Pick<TrustedPaths, 'resolveRoot'>;
   readonly log: (line: string) => void;
   readonly sendToWindow: (channel: string, payload?: unknown) => void;
+  readonly noteWindowTask?: (sessionId: string, detail: string) => void;
 }
 
 export interface TaskServices {
@@ -74,6 +75,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     checkTaskFolder,
     mcpServers: () => options.getSettings().mcpServers,
     log,
+    noteWindowTask: options.noteWindowTask,
   });
   registerRuntimeChannels(options.registry, {
     engine,
