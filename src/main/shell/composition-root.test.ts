@@ -302,3 +302,68 @@ describe('second launches and shutdown', () => {
     expect(logs).toContain('Stopping on signal: the draft confirmation will not wait for a person');
   });
 });
+
+describe('the boot record of the launch', () => {
+  const bootFile = () => readFile(join(folder, 'user-data', 'boot-record.json'), 'utf8').then(JSON.parse);
+
+  test('holds the build, the installed revision, the requested task, the engine state and the window reports, repeats skipped', async () => {
+    await writeFile(join(folder, 'BUILD_REVISION'), ' 0123abcd \n');
+    await writeFile(join(folder, 'user-data', 'install.json'), JSON.stringify({ revision: ' 99ffee ' }));
+    await start({ argv: ['--kestrune-resume', 'task-7'] });
+    expect(await bootFile()).toMatchObject({ revision: '0123abcd', installed: '99ffee', requested: 'task-7', engine: 'ready' });
+    expect(launch.state.installedRevision).toBe('99ffee');
+
+    expect(await call('session:active', 'task-7')).toMatchObject({ ok: true });
+    expect(await bootFile()).toMatchObject({ sessionId: 'task-7', detail: 'the window reported its task' });
+    // an engine state note replaces the detail; the same window report again is not noted again
+    engine.emit('state', { state: 'ready', generation: 1, detail: 'restarted' });
+    await call('session:active', 'task-7');
+    expect(await bootFile()).toMatchObject({ sessionId: 'task-7', engine: 'ready', detail: 'restarted' });
+    // another task does not take the requested task's place
+    await call('session:active', 'task-8');
+    expect(await bootFile()).toMatchObject({ sessionId: 'task-7', detail: 'restarted' });
+  });
+
+  test('an install record that is not an object leaves the installed revision out, and start goes on', async () => {
+    await writeFile(join(folder, 'user-data', 'install.json'), '["0123"]');
+    await start();
+    expect(await bootFile()).toMatchObject({ installed: null, engine: 'ready' });
+  });
+
+  test('running tasks reach the boot record and, after a burst of status frames, the launch-recovery list', async () => {
+    await start();
+    engine.running.add('t1');
+    engine.emit('runtime', { method: 'status', sessionId: 't1', status: 'running' });
+    engine.running.add('t2');
+    engine.emit('runtime', { method: 'status', sessionId: 't2', status: 'running' });
+    expect((await bootFile()).runningSessions).toEqual(['t1', 't2']);
+    const listFile = join(folder, 'user-data', 'launch-recovery.json');
+    const list = await until(() => readFile(listFile, 'utf8').then(JSON.parse, () => null));
+    expect(list).toMatchObject({ version: 1, sessions: ['t1', 't2'] });
+  });
+});
+
+async function until<T>(read: () => Promise<T | null>): Promise<T> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const value = await read();
+    if (value !== null) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('never happened');
+}
+
+test('an orderly quit logs the completion of all six named stops, then the end of the clean-up', async () => {
+  await start();
+  const quit = new Promise<number>((resolve) => desktop.app.on('quit', ({ exitCode }) => resolve(exitCode)));
+  signals.emit('SIGTERM');
+  expect(await quit).toBe(0);
+  const names = ['drafts', 'voice', 'owner-voice', 'mobile', 'connectors', 'engine'];
+  const cleanup = logs.indexOf('Shutdown cleanup complete');
+  expect(cleanup).toBeGreaterThan(-1);
+  for (const name of names) {
+    const lines = logs.filter((line) => line === `Shutdown completed: ${name}`);
+    expect(lines, name).toHaveLength(1);
+    expect(logs.indexOf(`Shutdown completed: ${name}`), name).toBeLessThan(cleanup);
+  }
+  expect(logs.filter((line) => line.startsWith('Shutdown failed'))).toEqual([]);
+});
