@@ -77,6 +77,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
         setRunningUI: (running: boolean) => ops.setRunningUI(running),
         openModel: () => callView(views.modelPicker, 'open', 'models'),
         accessHydration: views.accessRestoration,
+        resetAccess: () => callView(views.accessRestoration, 'reset'),
         accessMenus: windowAccessMenus(ctx),
         planChanged: (sessionId?: string) => callView(views.composerActions as { forgetConfirmed?: (id?: string) => void } | undefined, 'forgetConfirmed', sessionId),
         savePreference: ctx.saver.savePreference,

@@ -17,15 +17,17 @@ function setup() {
   const agents = { show: vi.fn(), hide: vi.fn(), refresh: vi.fn(), forget: vi.fn(), forgetAll: vi.fn() };
   const terminal = { forget: vi.fn(), forgetAll: vi.fn() };
   const cleared = vi.fn();
+  const resetAccess = vi.fn();
   const ws = KeptWorkspace({
     bridge: fake.bridge, state, el: elementLookup(document), window,
     addError: () => {}, resumeSession: async () => {}, setRunningUI: () => {},
     panelTabs: { agents: () => agents },
     terminalTab: terminal,
     ongoingWorkClear: cleared,
+    resetAccess,
     panelTimers: { setInterval: () => 0, clearInterval: () => {} },
   });
-  return { ws, state, saved, agents, terminal, cleared };
+  return { ws, state, saved, agents, terminal, cleared, resetAccess };
 }
 
 describe('KeptWorkspace', () => {
@@ -44,6 +46,36 @@ describe('KeptWorkspace', () => {
     expect(t.agents.forgetAll).toHaveBeenCalled();
     expect(t.terminal.forgetAll).toHaveBeenCalled();
     expect(t.cleared).toHaveBeenCalled();
+  });
+
+  const busy = (t: ReturnType<typeof setup>) => {
+    for (const id of ['A', 'B']) {
+      t.ws.handleRuntimeFrame({ method: 'status', sessionId: id, status: 'running' });
+      t.ws.handleRuntimeFrame({ method: 'event', sessionId: id, event: { seq: 1, type: 'workflow/step', data: { step: 1 } } });
+    }
+  };
+
+  test('forgetting a task also drops its recent events and running flag, and only its own', async () => {
+    const t = setup();
+    await t.ws.draftsReady;
+    busy(t);
+    expect(await t.ws.forget('A')).toBe(true);
+    expect(t.ws.recentEvents('A')).toEqual([]);
+    expect([...t.ws.runningTasks()]).toEqual(['B']);
+    expect(t.ws.recentEvents('B')).toHaveLength(1);
+  });
+
+  test('signing out also empties the recent events, the running set and the controls, and resets the access restoration', async () => {
+    const t = setup();
+    await new Promise((r) => setTimeout(r, 0));
+    busy(t);
+    expect(t.ws.controls().jobs.T).toHaveLength(1);
+    t.ws.clearAll();
+    expect([...t.ws.runningTasks()]).toEqual([]);
+    expect(t.ws.recentEvents('A')).toEqual([]);
+    expect(t.ws.recentEvents('B')).toEqual([]);
+    expect(t.ws.controls().jobs).toEqual({});
+    expect(t.resetAccess).toHaveBeenCalledTimes(1);
   });
 
   test('the dock redraw refreshes the panel\'s Agents tab when the open task changes, and Jobs reads the control stream', async () => {

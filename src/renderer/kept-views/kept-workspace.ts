@@ -41,10 +41,12 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
   });
   holder.kept = kept;
   kept.on('forgotten', ({ taskId }) => {
+    workspace.forgetTask(taskId);
     workspaceOptions.agentsTab?.forget?.(taskId);
     options.terminalTab?.forget?.(taskId);
   });
   kept.on('cleared', () => {
+    workspace.clearTasks();
     options.resetAccess?.();
     workspaceOptions.agentsTab?.forgetAll?.();
     options.terminalTab?.forgetAll?.();

@@ -268,6 +268,18 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
     controls: () => controls,
     runningTasks: (): ReadonlySet<string> => runningTasks,
     recentEvents: (sessionId: string): readonly unknown[] => recentEvents.get(sessionId) ?? [],
+    /** A removed task: its recent events and running flag go with it. */
+    forgetTask(sessionId: string): void {
+      recentEvents.delete(sessionId);
+      runningTasks.delete(sessionId);
+    },
+    /** Every task forgotten (sign-out): recent events, the running set and the controls emptied. */
+    clearTasks(): void {
+      recentEvents.clear();
+      runningTasks.clear();
+      controls = emptyControls();
+      renderDock();
+    },
     hasPermissions: (sessionId: string) => hasProjection(controls, sessionId, 'permissions'),
     hasQueue: () => {
       const open = openId();
