@@ -34,6 +34,8 @@ import { prepareLaunchPlan, type EngineMode, type LaunchPlanDeps, type LaunchRou
 import { applicationBridgeModule } from './engine-overlay';
 import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStoppedReason, type EngineState, type EngineStateEvent } from './engine-state';
 import { applicationFolder } from './harness-search';
+import { homedir } from 'node:os';
+import { customAgentIdFromPreset } from './custom-agents';
 import { catalogDefault, routeText, type ModelSelection } from './model-catalog';
 import { ensureRoutableSelection, modelDirectory } from './model-directory';
 import { createRateTable, delegationRoute, outboundRoutes } from './route-choices';
@@ -118,6 +120,8 @@ export interface EngineHostOptions {
   execPath?: string;
   platform?: NodeJS.Platform;
   appFolder?: string;
+  /** The person's home folder, whose agents folders new tasks read. */
+  homeFolder?: string;
   bridgeModule?: string;
   quietPolicyFile?: string | null;
   account?: AccountRuntimeView;
@@ -395,6 +399,21 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
 
   currentSettings(): LaunchSettings {
     return (this.options.getSettings ?? (() => ({})))();
+  }
+
+  presetSettings(): LaunchSettings {
+    const settings = this.currentSettings();
+    return customAgentIdFromPreset(settings.agentPreset) ? { ...settings, agentPreset: 'standard' } : settings;
+  }
+
+  presetPlaces(): { runtimeRoot: string; runtimeHome: string; home: string; env: NodeJS.ProcessEnv } {
+    const env = this.env;
+    return {
+      runtimeRoot: this.runtimeRoot || env.KESTRUNE_RUNTIME_ROOT || (this.options.appFolder ?? applicationFolder()),
+      runtimeHome: this.runtimeHomeValue || env.ZUV_HOME || this.options.userData || env.KESTRUNE_USERDATA || process.cwd(),
+      home: this.options.homeFolder ?? homedir(),
+      env,
+    };
   }
 
   criticArmed(): boolean {

@@ -8,6 +8,8 @@ import { localModelCapabilities, localModelProviders, type LocalModelCapability 
 import { LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelsSettings } from '../accounts/local-models-settings';
 import { partitionMcpServers, type McpServerConfig } from '../shell/settings/mcp-servers';
 import type { SettingsDocument } from '../shell/settings/settings-document';
+import { effectiveShellMode, writePersistentShellPreset } from './agent-presets';
+import { customAgentIdFromPreset } from './custom-agents';
 import type { EngineCommand } from './engine-command';
 import { engineLaunchCommand, type EngineAuth, type EngineLaunchCommand } from './engine-environment';
 import { DESKTOP_OVERLAY_FILE, desktopOverlay, xaiProviderBlock } from './engine-overlay';
@@ -160,8 +162,17 @@ export async function prepareLaunchPlan(command: EngineCommand, settings: Launch
   const probes = await probeEnabledLocalServers(local, deps);
   const providers = { ...xaiProviderBlock(Boolean(route.auth.xaiToken)), ...localModelProviders(local, probes) };
 
-  const agentPreset = typeof settings.agentPreset === 'string' && settings.agentPreset !== '' ? settings.agentPreset : 'standard';
-  const shellMode = settings.shellMode === 'persistent' ? 'persistent' : 'one-shot';
+  const configuredPreset = typeof settings.agentPreset === 'string' && settings.agentPreset !== '' ? settings.agentPreset : 'standard';
+  const agentPreset = customAgentIdFromPreset(settings.agentPreset) ? 'standard' : configuredPreset;
+  let shellMode = effectiveShellMode(settings);
+  if (shellMode === 'persistent') {
+    try {
+      await writePersistentShellPreset(root.runtimeRoot, runtimeHome, { env: deps.env });
+    } catch (error) {
+      deps.log(`Persistent shell preset unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      shellMode = 'one-shot';
+    }
+  }
 
   let rawServers: unknown[] = Array.isArray(settings.mcpServers) ? settings.mcpServers : [];
   if (deps.resolveMcpServers) {
@@ -179,7 +190,7 @@ export async function prepareLaunchPlan(command: EngineCommand, settings: Launch
     model,
     mcpServers: servers as McpServerConfig[],
     llm: route.llm ?? null,
-    providers: Object.keys(providers).length > 0 ? providers : null,
+    providers,
     runtimeHome,
     hooks: settings.hooks ?? null,
     shellMode,

@@ -14,6 +14,10 @@ import type { AccessBinding, PromptScope } from './prompt-scope';
 import type { RpcOptions } from './runtime-rpc';
 import { contextWindowOf, fitPresetToModel, fitPresetToWindow, type PresetFitHost } from './preset-fit';
 import { mergeSettleCause } from './turn-records';
+import { chooseAgentPreset, type DelegationRoute } from './agent-presets';
+import { compileCustomAgents } from './custom-agent-presets';
+import { customAgentIdFromPreset, listCustomAgents, type CustomAgent } from './custom-agents';
+import { currentModelSelection } from './model-naming';
 
 export const RUNTIME_CHANGED = 'Runtime changed. Reopen this task.';
 export const CREATE_SCOPE_CHANGED =
@@ -57,6 +61,11 @@ export interface TaskHost extends PresetFitHost {
   writeScopeError(scope: PromptScope<ChildProcess>, child: ChildProcess | null | undefined): string | null;
   validatePromptScope(input: { sessionId: string; accessBinding?: AccessBinding | null }): { ok: true } | { error: string };
   currentSettings(): LaunchSettings;
+  /** The settings as new tasks see them: a custom-agent choice reads "standard". */
+  presetSettings(): LaunchSettings;
+  /** Where presets are read and written, and the home folder whose agents folders are read. */
+  presetPlaces(): { runtimeRoot: string; runtimeHome: string; home: string; env: NodeJS.ProcessEnv };
+  rawHistory?(sessionId: string): Promise<{ events?: unknown } | unknown>;
   pushLog(line: string): void;
   wait(ms: number): Promise<void>;
 }
@@ -173,14 +182,51 @@ export async function reopenSession(host: TaskHost, sessionId: string): Promise<
   }
 }
 
+export function customAgentSummary(agent: CustomAgent | null): { id: string; name: string; model: CustomAgent['model']; effort: string | null } | null {
+  return agent ? { id: agent.id, name: agent.name, model: agent.model, effort: agent.effort } : null;
+}
+
+async function choosePreset(host: TaskHost, cwd: string): Promise<{ preset: string; agent: CustomAgent | null }> {
+  const settings = host.currentSettings();
+  const places = host.presetPlaces();
+  const configured = typeof settings.agentPreset === 'string' && settings.agentPreset !== '' ? settings.agentPreset : 'standard';
+  const base =
+    (await chooseAgentPreset(host.presetSettings(), {
+      root: places.runtimeRoot,
+      runtimeHome: places.runtimeHome,
+      delegationRoute: host.delegationRoute?.() ?? null,
+      log: (line) => host.pushLog(line),
+      env: places.env,
+    })) ??
+    host.agentPreset ??
+    configured;
+  try {
+    const folder = cwd && cwd !== '.' ? cwd : null;
+    const listing = await listCustomAgents({ home: places.home, cwd: folder });
+    for (const problem of listing.problems) host.pushLog(`custom agent skipped: ${problem}`);
+    const compiled = await compileCustomAgents({
+      runtimeRoot: places.runtimeRoot,
+      runtimeHome: places.runtimeHome,
+      cwd: folder,
+      basePresetId: base,
+      agents: listing.agents,
+      selected: customAgentIdFromPreset(settings.agentPreset),
+      log: (line) => host.pushLog(line),
+    });
+    return { preset: compiled.presetId, agent: compiled.agent };
+  } catch (error) {
+    host.pushLog(`custom agents not applied: ${error instanceof Error ? error.message : String(error)}`);
+    return { preset: base, agent: null };
+  }
+}
+
 export async function newSession(host: TaskHost, cwd: string, options: { assertScope?: AssertScope } = {}): Promise<Record<string, unknown>> {
   const assertScope = options.assertScope ?? noScope;
   const settings = host.currentSettings();
   const configured = typeof settings.agentPreset === 'string' && settings.agentPreset !== '' ? settings.agentPreset : 'standard';
   const origin = configured !== 'standard' || settings.shellMode === 'persistent' ? 'explicit' : 'default';
-  // Chosen afresh for every task, so a changed capability file and its diagnostic apply at once.
-  host.delegationRoute?.();
-  const chosen = host.agentPreset ?? configured;
+  // chosen afresh for every task, so a changed capability file and its diagnostic apply at once
+  const { preset: chosen, agent } = await choosePreset(host, cwd);
   const preset = fitPresetToWindow(chosen, contextWindowOf(host.hostedModels, catalogDefault(host.catalog)), origin);
   if (preset !== chosen) host.pushLog(`agent preset ${preset} (${chosen} cannot fit this model's context window)`);
   const created = await host.rpc<Record<string, unknown>>('create', { cwd, agentPreset: preset }, { assertScope });
@@ -206,7 +252,21 @@ export async function newSession(host: TaskHost, cwd: string, options: { assertS
     host.knownSessionIds.add(sessionId);
     host.currentGenerationSessions.add(sessionId);
   }
-  return { ...created, configOptions: configOptions(host, sessionId) };
+  const customAgent = customAgentSummary(agent);
+  return { ...created, configOptions: configOptions(host, sessionId), ...(customAgent ? { customAgent } : {}) };
+}
+
+/** The selection the task's history last recorded, else the catalogue default. */
+async function historySelection(host: TaskHost, sessionId: string): Promise<ModelSelection | undefined> {
+  const fallback = catalogDefault(host.catalog);
+  if (!host.rawHistory) return fallback;
+  try {
+    const history = await host.rawHistory(sessionId);
+    const events = isRecord(history) && Array.isArray(history.events) ? history.events : [];
+    return currentModelSelection(events, fallback);
+  } catch {
+    return fallback;
+  }
 }
 
 export async function resumeSession(host: TaskHost, sessionId: string): Promise<Record<string, unknown>> {
@@ -224,10 +284,17 @@ export async function resumeSession(host: TaskHost, sessionId: string): Promise<
     }
   } else {
     const projected = host.control.projections[sessionId]?.values?.modelSelection;
-    selection = (isRecord(projected) ? selectionOf(projected.next) : undefined) ?? catalogDefault(host.catalog);
+    selection = (isRecord(projected) ? selectionOf(projected.next) : undefined) ?? (await historySelection(host, sessionId));
   }
   runtimeCheck(host, child);
-  if (selection) host.selections.set(sessionId, selection);
+  if (selection) {
+    host.selections.set(sessionId, selection);
+    const remapped = remapGrokSelection(selection);
+    const xai = catalogGroups(host.catalog).find((group) => group.id === 'xai');
+    if (remapped.provider === 'xai' && selection.provider !== 'xai' && xai?.models.some((entry) => entry.id === remapped.model)) {
+      await selectModel(host, sessionId, remapped);
+    }
+  }
   return { ...record, configOptions: configOptions(host, sessionId), running: host.running.has(sessionId) };
 }
 

@@ -23,6 +23,7 @@ import { registerAppChannels } from './channels/app-channels';
 import type { ShellChannelServices } from './channels/channel-services';
 import { registerEngineChannels } from './channels/engine-channels';
 import { registerLaterChannels } from './channels/later-channels';
+import { registerAgentHandlers } from './channels/agent-channels';
 import { registerMenuChannels } from './channels/menu-channels';
 import { registerProjectFilesChannels } from './channels/project-files-channels';
 import { registerSessionChannels } from './channels/session-channels';
@@ -312,6 +313,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   registerProviderKeyChannels(registry, providerKeys);
   registerAccountChannels(registry, { account: accountService, engine, announceEducationEpoch });
   registerSessionChannels(registry, services);
+  registerAgentHandlers(registry, services, { homeFolder: app.getPath('home') });
   const taskServices = installTaskServices({
     registry,
     engine,

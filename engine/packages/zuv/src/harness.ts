@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { AgentRegistry } from './agents/agent-registry';
@@ -8,6 +8,11 @@ import type { AgentDeps } from './agents/agent-deps';
 import { parseCommandLine } from './cli/parse-args';
 import { ABSENT_MODULES, BUILTIN_MODULES } from './compose/builtin-modules';
 import { applyPatchRows, type ComposedModule } from './compose/compose-modules';
+import { installAgentComposition, type PresetRow } from './compose/agent-composition';
+import { askQuestionModule } from './agents/ask-question-tool';
+import { subagentModule } from './agents/subagent-tool';
+import { BUILTIN_TOOL_MODULES } from './tools/modules';
+import type { AnyTool } from './tools/tool-api';
 import { readPatchFile } from './compose/patch-rows';
 import { profileRows } from './compose/profiles';
 import { HarnessError, errorText } from './errors';
@@ -174,6 +179,36 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   services.set('agentPresets', createAgentPresets({ home, agentOf: (id) => agents.get(id), services: (_agent, name) => (name === 'terminals' ? terminals : services.get(name)) }));
 
   const contextDeps = (baseDir: string): ContextDeps => ({ hooks, services, log, load: (specifier) => loadModule(specifier, baseDir) });
+
+  // The tool modules an agent preset's rows can mount for one agent, and the tools the
+  // harness's own rows of them registered for every agent.
+  const composable = new Map<string, { apply: (ctx: any, config?: Record<string, unknown>) => unknown }>([
+    ...Object.values(BUILTIN_TOOL_MODULES).map((module) => [module.name, module] as const),
+    [askQuestionModule.name!, askQuestionModule],
+    [subagentModule.name!, subagentModule],
+  ]);
+  const moduleTools = new Set<string>();
+  const mountForAgent = (row: PresetRow, agent: { id: string }) => {
+    const module = composable.get(row.name)!;
+    const own = toolServices.tools.forAgent(agent.id);
+    const names: string[] = [];
+    const undo: Array<() => void> = [];
+    const registry = { ...own, register: (tool: AnyTool) => { names.push(tool.name); const dispose = own.register(tool); undo.push(dispose); return dispose; } };
+    const answered = module.apply({ get: (name: string) => (name === 'tools' ? registry : services.get(name)), log, config: row.config }, row.config);
+    if (typeof answered === 'function') undo.push(answered as () => void);
+    return { names, undo: () => { for (const step of undo.splice(0).reverse()) step(); } };
+  };
+  installAgentComposition({
+    hooks,
+    tools: toolServices.tools,
+    home,
+    moduleTools,
+    mount: mountForAgent,
+    mountable: (name) => composable.has(name),
+    exists: existsSync,
+    log,
+    released: (listener) => agents.on('released', listener),
+  });
   const undo: Array<() => Promise<void>> = [];
   let disposed: Promise<void> | null = null;
   const dispose = () => {
@@ -197,6 +232,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
         continue;
       }
       const loaded = await loadModule(module.name, module.baseDir);
+      const knownBefore = composable.has(module.name) ? new Set(toolServices.tools.knownNames()) : null;
       const label = `"${module.id}" (${module.name})`;
       const made = createPluginContext(loaded, label, module.config, contextDeps(module.baseDir));
       undo.push(made.dispose);
@@ -206,6 +242,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
         const value = answered instanceof Promise ? await answered : answered;
         if (typeof value === 'function') undo.push(async () => { await value(); });
         else if (value && typeof (value as any).dispose === 'function') undo.push(async () => { await (value as any).dispose(); });
+        if (knownBefore) for (const name of toolServices.tools.knownNames()) if (!knownBefore.has(name)) moduleTools.add(name);
       } catch (error) {
         throw new HarnessError('PLUGIN_APPLY_FAILED', `The module ${label} failed while starting: ${errorText(error)}`, { id: module.id });
       }

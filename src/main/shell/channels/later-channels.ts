@@ -27,7 +27,6 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['enrollment:', 'Enrollment'],
   ['store:', 'The store'],
   ['skills:', 'Skills'],
-  ['agents:', 'Custom agents'],
   ['workspaces:', 'Agent workspaces'],
   ['memory:', 'Project instructions and memory'],
   ['selfhost:', 'Self-host'],

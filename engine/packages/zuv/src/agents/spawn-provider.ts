@@ -3,12 +3,15 @@ import type { SessionController } from '../services/session-controller';
 import type { Agent } from './agent';
 import type { AgentRegistry } from './agent-registry';
 import type { TurnOutcome } from './turn';
+import type { DelegationOptions } from '../compose/agent-composition';
 
 export interface SpawnRequest {
   parentSessionId: string;
   prompt: string;
   label?: string;
   cwd?: string;
+  /** The persona, tool filter and model a delegation row gives the child. */
+  delegation?: DelegationOptions;
 }
 
 /** The text of the last assistant message of a task's last turn, and how that turn ended. */
@@ -53,10 +56,10 @@ export function createSpawnProvider(deps: { controller: SessionController; agent
         origin: 'subagent',
         ...(mode === 'continuable' ? { mode: 'continuable' } : {}),
         sandboxMode: parent.session.header.sandboxMode,
-        ...(parent.selection() ? { model: parent.selection() } : {}),
+        ...(request.delegation?.model ? { model: request.delegation.model } : parent.selection() ? { model: parent.selection() } : {}),
       });
       const child = deps.agents.get(created.sessionId)!;
-      child.session.append('subagent/descriptor', { version: 1, mode, label });
+      child.session.append('subagent/descriptor', { version: 1, mode, label, ...(request.delegation ? { delegation: request.delegation } : {}) });
       child.prompt({ content: prompt, source: 'user' });
       return { childId: child.id, parentTaskId: parent.id, cwd };
     },

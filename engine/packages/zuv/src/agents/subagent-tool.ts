@@ -1,12 +1,14 @@
 import { defineTool, errorResult, textResult } from '../tools/tool-api';
 import type { HarnessModule } from '../plugins/plugin-context';
 import type { SpawnProvider } from './spawn-provider';
+import { delegationOptionsOf, type DelegationOptions } from '../compose/agent-composition';
 
 type AgentsLike = { get(id: string): { session: { header: Record<string, any> } } | undefined };
 
 /** The "subagent" tool: hands a self-contained piece of work to a child task and returns its answer. */
-export function createSubagentTool(deps: { provider: () => SpawnProvider | undefined; agents: () => AgentsLike | undefined; toolName?: string }) {
+export function createSubagentTool(deps: { provider: () => SpawnProvider | undefined; agents: () => AgentsLike | undefined; toolName?: string; delegation?: DelegationOptions }) {
   const name = deps.toolName ?? 'subagent';
+  const delegation = deps.delegation && Object.keys(deps.delegation).length ? deps.delegation : undefined;
   return defineTool<{ prompt: string; label?: string }>({
     name,
     description: 'Delegate a self-contained piece of work to a child agent working in the same folder. Give it everything it needs in the prompt; its final answer is returned.',
@@ -24,7 +26,7 @@ export function createSubagentTool(deps: { provider: () => SpawnProvider | undef
       if (!provider) return errorResult('Child agents are not available in this engine.');
       const self = deps.agents()?.get(context.agent.id);
       if (self?.session.header.origin === 'subagent') return errorResult('A child task cannot start child tasks of its own.');
-      const { childId } = provider.spawn({ parentSessionId: context.agent.id, prompt: args.prompt, label: args.label });
+      const { childId } = provider.spawn({ parentSessionId: context.agent.id, prompt: args.prompt, label: args.label, ...(delegation ? { delegation } : {}) });
       const result = await provider.wait(childId, context.signal);
       if (context.signal.aborted) return errorResult(`The child task ${childId} was stopped.`);
       if (result.stopReason !== 'end') {
@@ -45,6 +47,7 @@ export const subagentModule: HarnessModule = {
       provider: () => ctx.get<{ getProvider(kind: string): SpawnProvider | undefined }>('subagents')?.getProvider('spawn'),
       agents: () => ctx.get<AgentsLike>('agents'),
       toolName,
+      delegation: delegationOptionsOf(config ?? {}),
     }));
   },
 };

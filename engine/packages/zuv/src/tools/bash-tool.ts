@@ -26,7 +26,7 @@ export const UNCONFINED_COMMAND_REASON = 'This system has no command sandbox, so
  * Where no sandbox can hold a workspace-write command, it runs only with the person's approval:
  * nothing else would keep it inside the task's folder. Answers the refusal, or nothing to go on.
  */
-async function approveUnconfined(toolName: string, command: string, context: ToolContext) {
+export async function approveUnconfined(toolName: string, command: string, context: ToolContext) {
   const details = { mode: 'workspace-write', sandboxed: false };
   if (!context.requestApproval) {
     return errorResult(`${FILE_ACCESS_DENIED} ${UNCONFINED_COMMAND_REASON} Nobody can approve that here, so the command did not run.`, details);

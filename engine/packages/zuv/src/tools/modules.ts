@@ -13,6 +13,7 @@ import { createGlobTool, createListTool } from './glob-tool';
 import { createTodoTool, TodoStore } from './todo-tool';
 import { createShellService, findOnPath, type ShellService } from './shell';
 import type { SandboxService } from '../sandbox/confine';
+import { createPersistentBashTool, type TerminalsService } from './persistent-shell';
 
 export interface ToolPluginContext {
   get<T = unknown>(service: string): T | undefined;
@@ -77,6 +78,20 @@ export const bashModule: ToolModule = {
   })]),
 };
 
+export const persistentBashModule: ToolModule = {
+  name: '@deepseek-ai/zuv-tool-bash-persistent',
+  apply: (ctx, config) => {
+    const terminals = ctx.get<TerminalsService>('terminals');
+    if (!terminals || typeof terminals.add !== 'function') throw new ToolModuleError(`The module ${persistentBashModule.name} needs the "terminals" service, and the harness offers none.`);
+    const persistent = createPersistentBashTool({ terminals, sandbox: ctx.get<SandboxService>('sandbox'), timeoutMs: number(config, 'timeoutMs') });
+    const dispose = registerAll(ctx, persistentBashModule.name, [persistent.tool]);
+    return () => {
+      dispose();
+      persistent.stop();
+    };
+  },
+};
+
 export const pwshModule: ToolModule = {
   name: '@deepseek-ai/zuv-tool-pwsh',
   apply: (ctx, config) => {
@@ -117,5 +132,5 @@ export const todoModule: ToolModule = {
 
 /** The built-in tool modules by the package name a row mounts. */
 export const BUILTIN_TOOL_MODULES: Readonly<Record<string, ToolModule>> = Object.freeze(
-  Object.fromEntries([bashModule, pwshModule, jobsModule, fsModule, fsSearchModule, todoModule].map((module) => [module.name, module])),
+  Object.fromEntries([bashModule, persistentBashModule, pwshModule, jobsModule, fsModule, fsSearchModule, todoModule].map((module) => [module.name, module])),
 );

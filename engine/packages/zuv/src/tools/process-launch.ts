@@ -13,6 +13,8 @@ export interface LaunchOptions {
   onOutput?: (text: string, stream: 'stdout' | 'stderr') => void;
   /** Time between the polite and the forced stop of the process group. */
   killGraceMs?: number;
+  /** Keeps standard input open for writing (a shell fed one command after another). */
+  input?: boolean;
 }
 
 /** The variable that marks every process a launch starts, so that detached ones can be found. */
@@ -63,6 +65,8 @@ export interface LaunchedProcess {
   /** Stops the whole process group: SIGTERM, then SIGKILL after the grace time. */
   stop(): void;
   readonly stopped: boolean;
+  /** Standard input, when the launch asked for it. */
+  readonly stdin?: NodeJS.WritableStream | null;
 }
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -116,7 +120,7 @@ export function launchProcess(argv: readonly string[], options: LaunchOptions): 
     child = spawn(argv[0], argv.slice(1), {
       cwd: options.cwd,
       env: mark ? { ...options.env, [PROCESS_MARK_VARIABLE]: mark } : options.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [options.input ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
       windowsHide: true,
     });
@@ -173,6 +177,7 @@ export function launchProcess(argv: readonly string[], options: LaunchOptions): 
     get stopped() {
       return stopped;
     },
+    stdin: child.stdin,
     stop() {
       if (stopped) return;
       stopped = true;
