@@ -1,6 +1,6 @@
 // The state the bridge keeps for the life of the engine, built once by `apply`.
 import { FileWorkBarrier } from './file-work-barrier';
-import type { HarnessAgents } from './harness-services';
+import type { HarnessAgent, HarnessAgents } from './harness-services';
 import { InteractionRegistry } from './interactions';
 
 /** A transport waiting on answers of desktop requests; `respond` says whether one waited for the id. */
@@ -25,7 +25,9 @@ export interface BridgeState {
   /** Tried in order for every `desktopResult`: company delivery, companion, browser. */
   desktopTransports: DesktopRequestTransport[];
   /** previewHook holds agents, not ids: a released task comes back as a new agent without its hooks. */
-  marks: { setUp: Set<string>; toolMask: Set<string>; previewHook: WeakSet<object> };
+  marks: { setUp: WeakSet<object>; toolMask: WeakSet<object>; previewHook: WeakSet<object> };
+  /** Gives an agent Kestrune's per-agent equipment, once; answers the agent. */
+  setUpAgent: <A extends HarnessAgent>(agent: A) => A;
 }
 
 export function createBridgeState(options: { agents: HarnessAgents; notify(method: string, params: unknown): void }): BridgeState {
@@ -42,6 +44,7 @@ export function createBridgeState(options: { agents: HarnessAgents; notify(metho
     previewContexts: new Map(),
     coordinators: new Set(),
     desktopTransports: [],
-    marks: { setUp: new Set(), toolMask: new Set(), previewHook: new WeakSet() },
+    marks: { setUp: new WeakSet(), toolMask: new WeakSet(), previewHook: new WeakSet() },
+    setUpAgent: (agent) => agent,
   };
 }

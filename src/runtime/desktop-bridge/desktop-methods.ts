@@ -65,6 +65,8 @@ function currentSandboxMode(ctx: Pick<BridgeContext, 'sessionProjections'>, agen
 
 export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: Pick<LineWriter, 'notify' | 'notifyAndDrain'>): Map<DesktopMethod, DesktopMethodHandler> {
   const signal = state.lifetime.signal;
+  // every method that reaches a task sets its agent up first
+  const resolve = async (sessionId: unknown) => state.setUpAgent(await resolveTask(ctx, sessionId));
   const { sessionController: controller } = ctx;
 
   const isRemoved = async (id: string) => state.removals.has(id) || (await ctx.workspaceRegistry.archivedSessionIds()).includes(id);
@@ -87,7 +89,7 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
     }),
     initialize: () => BRIDGE_CAPABILITIES,
     files: async (params) => {
-      const agent = await resolveTask(ctx, params.sessionId);
+      const agent = await resolve(params.sessionId);
       return ctx.fileReferences.list(agent, typeof params.query === 'string' ? params.query : '', signal);
     },
     models: () => controller.modelCatalog(),
@@ -100,17 +102,17 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
       archivedSessionIds: await ctx.workspaceRegistry.archivedSessionIds(),
     }),
     prompt: async (params) => {
-      const agent = await resolveTask(ctx, params.sessionId);
+      const agent = await resolve(params.sessionId);
       if (await isRemoved(agent.id)) throw desktopRefusal(TASK_REMOVED);
       return controller.prompt({ ...params, requestId: params.requestId ?? randomUUID(), mode: params.mode ?? 'queue' }, signal);
     },
     cancel: async (params) => {
-      if (params.pauseGoal === true) return cancelUserTask(treeServices, await resolveTask(ctx, params.sessionId));
+      if (params.pauseGoal === true) return cancelUserTask(treeServices, await resolve(params.sessionId));
       return controller.cancel(params);
     },
     selectModel: (params) => controller.selectModel(params),
     selectAgentPreset: async (params) => {
-      const agent = await resolveTask(ctx, params.sessionId);
+      const agent = await resolve(params.sessionId);
       const presets = ctx.get<AgentPresetService>('agentPresets');
       if (!presets) throw desktopRefusal('Agent presets are unavailable in this runtime.');
       return { agentPreset: await presets.select(agent, params.agentPreset) };
@@ -122,9 +124,9 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
     page: (params) => controller.page(params, signal),
     queue: (params) => controller.updateQueue(params),
     attachment: (params) => controller.attachment(params),
-    commands: async (params) => ctx.commands.list(await resolveTask(ctx, params.sessionId)),
+    commands: async (params) => ctx.commands.list(await resolve(params.sessionId)),
     command: async (params) => {
-      const agent = await resolveTask(ctx, params.sessionId);
+      const agent = await resolve(params.sessionId);
       await retireShellsForAccessSwitch({
         terminals: terminalsForAgent({ agentPresets: ctx.get<AgentPresetsService>('agentPresets'), rootTerminals: ctx.get<TerminalsService>('terminals'), agent }),
         permissionPresets: ctx.permissionPresets as PermissionPresetsService,
@@ -143,17 +145,17 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
     childStop: (params) => ctx.subagents.interruptByParent(params.childSessionId as string, params.parentSessionId as string, 'continuable'),
     respond: (params) => state.interactions.respond(params),
     sessionOpening: (params) => sessionOpening(ctx, params, signal),
-    resume: async (params) => resumeTask(ctx, lines.notify, await resolveTask(ctx, params.sessionId), signal),
+    resume: async (params) => resumeTask(ctx, lines.notify, await resolve(params.sessionId), signal),
     release: (params) => releaseMethod(ctx, state, lines.notify, params),
     transcriptPage: (params, call) => transcriptPage(ctx, params, call.signal ?? signal),
     history: (params, call) => history(ctx, lines, params, call, signal),
-    goal: (params) => goalMethod(ctx, state, (id) => resolveTask(ctx, id), params),
+    goal: (params) => goalMethod(ctx, state, resolve, params),
     removeChat: (params) => removeChat(params.sessionId),
-    schedule: async (params) => scheduleMethod(ctx, lines.notify, await resolveTask(ctx, params.sessionId), params, signal),
+    schedule: async (params) => scheduleMethod(ctx, lines.notify, await resolve(params.sessionId), params, signal),
     agentHistory: (params) => agentHistory(ctx, params.sessionId, signal),
-    executionHealth: async (params) => executionHealth(ctx, await resolveTask(ctx, params.sessionId), { signal }),
+    executionHealth: async (params) => executionHealth(ctx, await resolve(params.sessionId), { signal }),
     agentCatalog: (params) => buildAgentCatalog({ rootId: String(params.sessionId ?? ''), agents: ctx.agents.list() }),
-    previewContext: async (params) => setPreviewContext(state, await resolveTask(ctx, params.sessionId), params),
+    previewContext: async (params) => setPreviewContext(state, await resolve(params.sessionId), params),
   };
 
   const table = new Map<DesktopMethod, DesktopMethodHandler>();

@@ -24,6 +24,7 @@ import { installCommandSandbox } from './command-sandbox';
 import { secretReadGuard } from './command-sandbox/read-guard';
 import { installSelfHostToolScope } from './self-host-tool-scope';
 import { releaseTask } from './session-methods';
+import { createAgentSetup, delegatedAgentSetupHook } from './agent-setup';
 import { SETTLED_IDLE_MS, SETTLED_SWEEP_MS, SettledSessionSweeper, positiveEnvNumber } from './settled-sweeper';
 import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from '../company/delivery-transport';
 import { createTumletTransport } from '../tumlet/tumlet-transport';
@@ -57,9 +58,7 @@ export const inject = [
   'settings',
 ] as const;
 
-export const delegatedAgentSetupHook = notYetServedExport('delegatedAgentSetupHook');
-export const parentDelegationHook = notYetServedExport('parentDelegationHook');
-export const delegationContextsFor = notYetServedExport('delegationContextsFor');
+export { delegatedAgentSetupHook, delegationContextsFor, parentDelegationHook } from './agent-setup';
 export const reviewCheckpointHook = notYetServedExport('reviewCheckpointHook');
 export const scopedBashWorkdir = notYetServedExport('scopedBashWorkdir');
 
@@ -108,6 +107,13 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   ctx.on('system-prompt/assemble', hostPromptHandler(env));
 
   const state = createBridgeState({ agents: ctx.agents, notify });
+  state.setUpAgent = createAgentSetup({
+    home: env.ZUV_HOME,
+    marks: state.marks,
+    presets: () => ctx.get('agentPresets'),
+    cwdOf: (agent) => (typeof agent.session.header.cwd === 'string' ? agent.session.header.cwd : undefined),
+    warn: log,
+  });
   const archivedIds = () => ctx.workspaceRegistry.archivedSessionIds();
   const isRemoving = (id: string) => state.removals.has(id);
   stage('workspaces ready');
@@ -183,5 +189,6 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     state.interactions.cancelAll();
     void commandSandbox.close();
   });
+  ctx.on('agent/pre-step', delegatedAgentSetupHook(state.setUpAgent));
   stage('active');
 }

@@ -44,9 +44,6 @@ export function refuseMethod(method: NotYetServedMethod): never {
 
 /** Plug-in exports whose work is not part of this build yet. */
 export const NOT_YET_SERVED_EXPORTS = {
-  delegatedAgentSetupHook: 'per-agent setup of delegated agents',
-  parentDelegationHook: 'per-agent setup of delegated agents',
-  delegationContextsFor: 'per-agent setup of delegated agents',
   reviewCheckpointHook: 'review checkpoints',
   scopedBashWorkdir: 'the Self-Host working-folder scope',
 } as const;

@@ -198,7 +198,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     if (typeof answered === 'function') undo.push(answered as () => void);
     return { names, undo: () => { for (const step of undo.splice(0).reverse()) step(); } };
   };
-  installAgentComposition({
+  const composition = installAgentComposition({
     hooks,
     tools: toolServices.tools,
     home,
@@ -208,6 +208,14 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     exists: existsSync,
     log,
     released: (listener) => agents.on('released', listener),
+  });
+  // composed as soon as it is attached, so what reaches the task before its first step sees its tools
+  agents.on('attached', (agent: Parameters<typeof composition.compose>[0]) => {
+    try {
+      composition.compose(agent);
+    } catch (error) {
+      log(`zuv: the agent of ${agent.id} could not be composed: ${errorText(error)}`);
+    }
   });
   const undo: Array<() => Promise<void>> = [];
   let disposed: Promise<void> | null = null;

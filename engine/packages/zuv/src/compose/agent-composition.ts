@@ -156,12 +156,15 @@ function presetOf(agent: ComposedAgent): string {
   return typeof chosen === 'string' ? chosen : String(agent.session.header.agentPreset ?? 'standard');
 }
 
-export function replacePersona(prompt: AssembledPrompt, persona: string): AssembledPrompt {
-  const sections = [...(prompt.sections ?? [])];
-  const at = sections.findIndex((section) => section.name === 'deployment:persona');
-  const section = { name: 'deployment:persona', text: persona };
-  if (at >= 0) sections[at] = section;
-  else sections.splice(sections[0]?.name === 'identity' ? 1 : 0, 0, section);
+export const PRESET_PERSONA_SECTION = 'agent:persona';
+
+/** Puts the preset's persona right after the deployment's own, in place of an earlier one. */
+export function withPresetPersona(prompt: AssembledPrompt, persona: string): AssembledPrompt {
+  const sections = (prompt.sections ?? []).filter((section) => section.name !== PRESET_PERSONA_SECTION);
+  const section = { name: PRESET_PERSONA_SECTION, text: persona };
+  const deployment = sections.findIndex((entry) => entry.name === 'deployment:persona');
+  const at = deployment >= 0 ? deployment + 1 : sections[0]?.name === 'identity' ? 1 : 0;
+  sections.splice(at, 0, section);
   return { ...prompt, sections };
 }
 
@@ -239,7 +242,7 @@ export function installAgentComposition(deps: {
     if (delegation?.persona) persona = delegation.persona;
     if (persona !== undefined) {
       const text = persona;
-      entry.undo.push(deps.hooks.on('system-prompt/assemble', async (_agent: unknown, _request: unknown, next: () => Promise<AssembledPrompt>) => replacePersona(await next(), text), agent.id));
+      entry.undo.push(deps.hooks.on('system-prompt/assemble', async (_agent: unknown, _request: unknown, next: () => Promise<AssembledPrompt>) => withPresetPersona(await next(), text), agent.id));
     }
     const deny = new Set<string>(delegation?.deny ?? []);
     if (fromPreset) for (const name of deps.moduleTools) if (!given.has(name)) deny.add(name);

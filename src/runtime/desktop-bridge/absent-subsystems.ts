@@ -1,0 +1,34 @@
+// The least forms of the subsystems this engine build does not carry: delegated agents and
+// evaluation, company operations, the companion, Active-mode acceptance and Self-Host. Each
+// answers "nothing here" so the per-agent setup and the guards run without them.
+
+interface PromptContext {
+  name: string;
+  text: string;
+  order: number;
+}
+
+/** No delegated-agent catalogue: no delegation contexts for any folder. */
+export function delegationContexts(_cwd: string | undefined, _selfHost: unknown): PromptContext[] {
+  return [];
+}
+
+/** No isolated workers report results. */
+export function workerResultsContext(): PromptContext | null {
+  return null;
+}
+
+/** No company store holds any folder. */
+export function companyStoreFor(_cwd: string | undefined): null {
+  return null;
+}
+
+/** Self-Host never runs in this build. */
+export function selfHostActive(): false {
+  return false;
+}
+
+/** No call comes from a companion coordinator. */
+export function isCoordinatorCall(_call: unknown): false {
+  return false;
+}
