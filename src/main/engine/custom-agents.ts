@@ -264,6 +264,26 @@ async function readAgentText(path: string): Promise<{ text: string } | { problem
   }
 }
 
+async function readOneAgent(root: AgentRoot, name: string, isLink: boolean): Promise<{ problem: string } | { agent: CustomAgent | null }> {
+  const path = join(root.folder, name);
+  if (isLink) return { problem: `${path}: a link, not a regular file; skipped` };
+  let read;
+  try {
+    read = await readAgentText(path);
+  } catch (error) {
+    return { problem: errorCode(error) === 'ELOOP' ? `${path}: a link, not a regular file; skipped` : `${path}: ${errorCode(error)}` };
+  }
+  if ('problem' in read) return read;
+  let parsed;
+  try {
+    parsed = parseAgentFile(read.text);
+  } catch (error) {
+    const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    return { problem: `${path}: the frontmatter is not valid YAML (${reason})` };
+  }
+  return { agent: normalizeCustomAgent(parsed, { path, source: root.source, scope: root.scope }) };
+}
+
 export async function readAgentFolder(root: AgentRoot): Promise<{ agents: CustomAgent[]; problems: string[] }> {
   const agents: CustomAgent[] = [];
   const problems: string[] = [];
@@ -277,33 +297,11 @@ export async function readAgentFolder(root: AgentRoot): Promise<{ agents: Custom
     .filter((entry) => /\.md$/i.test(entry.name) && (entry.isFile() || entry.isSymbolicLink()))
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
     .slice(0, CUSTOM_AGENT_FILES_MAX);
-  for (const entry of names) {
-    const path = join(root.folder, entry.name);
-    if (entry.isSymbolicLink()) {
-      problems.push(`${path}: a link, not a regular file; skipped`);
-      continue;
-    }
-    let read;
-    try {
-      read = await readAgentText(path);
-    } catch (error) {
-      problems.push(errorCode(error) === 'ELOOP' ? `${path}: a link, not a regular file; skipped` : `${path}: ${errorCode(error)}`);
-      continue;
-    }
-    if ('problem' in read) {
-      problems.push(read.problem);
-      continue;
-    }
-    let parsed;
-    try {
-      parsed = parseAgentFile(read.text);
-    } catch (error) {
-      const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
-      problems.push(`${path}: the frontmatter is not valid YAML (${reason})`);
-      continue;
-    }
-    const agent = normalizeCustomAgent(parsed, { path, source: root.source, scope: root.scope });
-    if (agent) agents.push(agent);
+  // read together, kept in name order
+  const outcomes = await Promise.all(names.map((entry) => readOneAgent(root, entry.name, entry.isSymbolicLink())));
+  for (const outcome of outcomes) {
+    if ('problem' in outcome) problems.push(outcome.problem);
+    else if (outcome.agent) agents.push(outcome.agent);
   }
   return { agents, problems };
 }
