@@ -349,16 +349,7 @@ export const AGENT_REFUSALS = {
 
 export const agentExists = (id: string) => `An agent named “${id}” already exists in that folder.`;
 
-export interface AgentInput {
-  id: string;
-  name: string;
-  description: string;
-  prompt: string;
-  tools: string[] | null;
-  model: ModelRoute | null;
-  effort: string | null;
-  mode: AgentMode;
-}
+export type AgentInput = Pick<CustomAgent, 'id' | 'name' | 'description' | 'prompt' | 'tools' | 'model' | 'effort' | 'mode'>;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 

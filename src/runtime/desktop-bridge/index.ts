@@ -164,6 +164,8 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     notify('status', { sessionId: agent.id, status, ...(typeof parent === 'string' && parent ? { parentSessionId: parent } : {}) });
   });
 
+  ctx.on('agent/pre-step', delegatedAgentSetupHook(state.setUpAgent));
+
   const handleLine = createLineDispatcher({
     methods: buildMethodTable(ctx, state, writer),
     writer,
@@ -189,6 +191,5 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     state.interactions.cancelAll();
     void commandSandbox.close();
   });
-  ctx.on('agent/pre-step', delegatedAgentSetupHook(state.setUpAgent));
   stage('active');
 }

@@ -47,6 +47,16 @@ export async function approveUnconfined(toolName: string, command: string, conte
   return errorResult(`${UNCONFINED_COMMAND_REASON} The person ${answer === 'cancelled' ? 'cancelled the approval' : 'did not approve it'}, so the command did not run.`, details);
 }
 
+/** The arguments every shell tool takes: the command line, its time-out, folder and description. */
+export function commandProperties(maxTimeout: number, workdir: string) {
+  return {
+    command: { type: 'string', description: 'The command line to run.' },
+    timeout_ms: { type: 'integer', minimum: 1, maximum: maxTimeout, description: 'Stop the command after this many milliseconds.' },
+    workdir: { type: 'string', description: workdir },
+    description: { type: 'string', description: 'A few words on what the command does, shown to the person.' },
+  };
+}
+
 function shellFor(context: ToolContext, options: BashToolOptions, fallback: () => ShellService): ShellService {
   return options.shell ?? context.get?.<ShellService>('shell') ?? fallback();
 }
@@ -64,10 +74,7 @@ export function createBashTool(options: BashToolOptions = {}) {
     parameters: {
       type: 'object',
       properties: {
-        command: { type: 'string', description: 'The command line to run.' },
-        timeout_ms: { type: 'integer', minimum: 1, maximum: maxTimeout, description: 'Stop the command after this many milliseconds.' },
-        workdir: { type: 'string', description: "Folder to run in, absolute or relative to the task's folder." },
-        description: { type: 'string', description: 'A few words on what the command does, shown to the person.' },
+        ...commandProperties(maxTimeout, "Folder to run in, absolute or relative to the task's folder."),
         ...(options.jobs ? { run_in_background: { type: 'boolean', description: 'Start the command as a background job and return at once.' } } : {}),
         ...ESCALATION_PROPERTIES,
       },

@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import { createSandbox, type SandboxService } from '../sandbox/confine';
 import type { SandboxMode } from '../sandbox/modes';
 import { FILE_ACCESS_DENIED, resolveToolPath } from '../sandbox/paths';
-import { approveUnconfined, SANDBOX_RUNNER_FAILED } from './bash-tool';
+import { approveUnconfined, commandProperties, SANDBOX_RUNNER_FAILED } from './bash-tool';
 import { childEnvironment } from './child-env';
 import { accessForCall, ESCALATION_PROPERTIES } from './escalation';
 import { workspaceRootOf } from './file-access';
@@ -221,10 +221,7 @@ export function createPersistentBashTool(options: PersistentShellOptions) {
     parameters: {
       type: 'object',
       properties: {
-        command: { type: 'string', description: 'The command line to run.' },
-        timeout_ms: { type: 'integer', minimum: 1, maximum: timeoutMs, description: 'Stop the command after this many milliseconds.' },
-        workdir: { type: 'string', description: "Folder to run this one command in, absolute or relative to the task's folder." },
-        description: { type: 'string', description: 'A few words on what the command does, shown to the person.' },
+        ...commandProperties(timeoutMs, "Folder to run this one command in, absolute or relative to the task's folder."),
         ...ESCALATION_PROPERTIES,
       },
       required: ['command'],
