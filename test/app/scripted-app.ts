@@ -23,6 +23,7 @@ export async function launchScriptedApp(options: {
   signals?: Pick<NodeJS.Process, 'on' | 'off'>;
   /** An X display to open the window on; headless without one. */
   display?: string;
+  engineOptions?: Parameters<typeof launchWithWindow>[0]['engineOptions'];
 }): Promise<LaunchedApp> {
   const userData = join(options.folder, 'user-data');
   await mkdir(userData, { recursive: true });
@@ -43,6 +44,7 @@ export async function launchScriptedApp(options: {
     dialogAnswers: options.dialogAnswers ?? { showOpenDialog: async () => ({ canceled: false, filePaths: [options.project] }) },
     runner: options.runner,
     signals: options.signals,
+    engineOptions: options.engineOptions,
   });
 }
 

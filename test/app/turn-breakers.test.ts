@@ -1,6 +1,7 @@
 // Turns that stop themselves, driven from the window page in real headless Chromium with the
 // real engine and the scripted model: a repeated identical call and a turn past the person's
-// step cap each end the turn with their own stop reason.
+// step cap each end the turn with their own stop reason; memory pressure that lasts through a
+// turn shows its notice in the window.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,14 +30,30 @@ const turns: ScriptedTurn[] = [
   { toolCalls: [{ name: 'bash', arguments: { command: 'echo one' } }] },
   { toolCalls: [{ name: 'bash', arguments: { command: 'echo two' } }] },
   { text: 'Finished in three steps.' },
+  // the long turn the memory watch sees as busy
+  { text: 'Still working on it', stallAfterChunks: 1 },
 ];
+
+// The engine host's clock runs with the wall clock, moved on by the test; its memory sampler
+// reads as unreadable until the test gives it a share of the ceiling.
+const MIB = 1_048_576;
+const clock = { offset: 0 };
+const memory: { share: number | null } = { share: null };
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-breakers-'));
   project = join(folder, 'project');
   await mkdir(project, { recursive: true });
   model = await startModelServer({ turns });
-  app = await launchScriptedApp({ folder, project, modelUrl: model.url, settings: { cwd: project, projectChosen: true } });
+  app = await launchScriptedApp({
+    folder, project, modelUrl: model.url, settings: { cwd: project, projectChosen: true },
+    env: { KESTRUNE_ENGINE_HEAP_MB: '512' },
+    engineOptions: {
+      now: () => Date.now() + clock.offset,
+      recycleWatchMs: 100,
+      sampleMemory: async () => (memory.share === null ? null : Math.round(memory.share * 512 * MIB)),
+    },
+  });
   window = app.window;
   for (let tries = 0; (await run<{ engineState: string }>('Kestrune.app.bootstrap()')).engineState !== 'ready'; tries += 1) {
     if (tries > 450) throw new Error('the engine did not become ready');
@@ -105,4 +122,22 @@ test('with a step cap of 2 a three-step turn settles "step-cap" with the trip', 
     runaway: { sessionId, reason: 'step-cap', steps: 3, tokens: expect.any(Number) },
   });
   expect(model.requests.length - before).toBeLessThanOrEqual(3);
+}, 120_000);
+
+test('ten minutes of memory pressure during a turn show the notice in the window; the turn\'s end takes it away', async () => {
+  const banner = () => run<{ hidden: boolean; text: string }>(`({ hidden: document.getElementById('memory-banner').hidden, text: document.getElementById('memory-banner-text').textContent })`);
+  const before = model.requests.length;
+  const sessionId = await promptNewTask('Work for a long while.', 'request-long');
+  await expect.poll(() => model.requests.length, { timeout: 30_000, interval: 100 }).toBe(before + 1);
+  memory.share = 0.9;
+  // the spell starts at the first busy check at 90 %; ten minutes later it is told
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  expect((await banner()).hidden).toBe(true);
+  clock.offset += 600_000;
+  await expect.poll(banner, { timeout: 10_000, interval: 100 }).toEqual({ hidden: false, text: "Memory is at 90% of the engine's limit. Finishing or closing a task frees it." });
+  memory.share = 0.5;
+  const cancelled = await run<{ message?: string }>(settle(`Kestrune.session.cancel(${JSON.stringify(sessionId)})`));
+  expect(cancelled.message).toBeUndefined();
+  await expect.poll(async () => (await banner()).hidden, { timeout: 10_000, interval: 100 }).toBe(true);
+  expect(app.logs.filter((line) => line.includes('recycling the runtime'))).toEqual([]);
 }, 120_000);

@@ -2,7 +2,7 @@
 // composition root launched with a user-data folder, the main window built as the build
 // makes it, and an orderly quit.
 import { join } from 'node:path';
-import { EngineHost } from '../../src/main/engine/engine-host';
+import { EngineHost, type EngineHostOptions } from '../../src/main/engine/engine-host';
 import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/shell/composition-root';
 import { createChromiumDesktop, type ChromiumDesktopOptions } from '../../src/platform/chromium/chromium-desktop';
 import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
@@ -31,6 +31,8 @@ export async function launchWithWindow(options: {
   runner?: ChromiumDesktopOptions['runner'];
   /** Where the launch hears the stop signals (none by default). */
   signals?: Pick<NodeJS.Process, 'on' | 'off'>;
+  /** Seams of the engine host: its clock, its memory sampler. */
+  engineOptions?: EngineHostOptions;
 }): Promise<LaunchedApp> {
   const logs: string[] = [];
   const rendererRoot = await buildMainWindow();
@@ -46,7 +48,7 @@ export async function launchWithWindow(options: {
     runner: options.runner,
     log: (line) => logs.push(line),
   });
-  const engine = new EngineHost({ bridgeModule: await buildBridge(options.folder) });
+  const engine = new EngineHost({ bridgeModule: await buildBridge(options.folder), ...options.engineOptions });
   const launch = await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env: options.env, appFolder: root, engine, log: (line) => logs.push(line), signals: options.signals ?? null });
   if (!launch) throw new Error('The launch did not get the single-instance lock.');
   await launch.started;
