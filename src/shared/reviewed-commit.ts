@@ -72,16 +72,34 @@ function timeoutSentence(ms: number): string {
 
 /** Runs git in the folder; resolves with its output, fails with a GitCommitError. */
 export function runReviewGit(folder: string, args: readonly string[], timeoutMs: number = GIT_COMMIT_TIMEOUT_MS): Promise<{ stdout: string; stderr: string }> {
+  return runGit(folder, args, { timeoutMs });
+}
+
+export interface GitRunOptions {
+  timeoutMs?: number;
+  /** Written to git's standard input, which is closed otherwise. */
+  input?: string;
+  /** The sentence when git cannot be started. */
+  missing?: string;
+}
+
+export function runGit(folder: string, args: readonly string[], options: GitRunOptions = {}): Promise<{ stdout: string; stderr: string }> {
+  const timeoutMs = options.timeoutMs ?? GIT_COMMIT_TIMEOUT_MS;
+  const missing = options.missing ?? GIT_MISSING_SENTENCE;
   return new Promise((resolvePromise, reject) => {
     const ownGroup = process.platform !== 'win32';
     let child: ChildProcess;
     try {
       child = spawn('git', ['--literal-pathspecs', '-C', folder, ...args], {
-        env: cleanGitEnvironment(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false, detached: ownGroup,
+        env: cleanGitEnvironment(), stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], windowsHide: true, shell: false, detached: ownGroup,
       });
     } catch (error) {
-      reject(startFailure(error, args));
+      reject(startFailure(error, args, missing));
       return;
+    }
+    if (options.input !== undefined && child.stdin) {
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(Buffer.from(options.input, 'utf8'));
     }
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -118,7 +136,7 @@ export function runReviewGit(folder: string, args: readonly string[], timeoutMs:
     };
     child.stdout?.on('data', collect(out));
     child.stderr?.on('data', collect(err));
-    child.on('error', (error) => settle(() => { signal('SIGKILL'); reject(startFailure(error, args)); }));
+    child.on('error', (error) => settle(() => { signal('SIGKILL'); reject(startFailure(error, args, missing)); }));
     child.on('close', (code) => settle(() => {
       if (timedOut) { reject(timeout()); return; }
       const stdout = Buffer.concat(out).toString('utf8');
@@ -131,8 +149,8 @@ export function runReviewGit(folder: string, args: readonly string[], timeoutMs:
   });
 }
 
-function startFailure(error: unknown, args: readonly string[]): GitCommitError {
-  if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return new GitCommitError(GIT_MISSING_SENTENCE, 'GIT_MISSING');
+function startFailure(error: unknown, args: readonly string[], missing: string): GitCommitError {
+  if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return new GitCommitError(missing, 'GIT_MISSING');
   const own = error instanceof Error ? cleanText(error.message) : '';
   return new GitCommitError(own || `git ${args[0] ?? ''} failed.`, 'GIT_FAILED', null);
 }

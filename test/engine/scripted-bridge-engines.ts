@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
 import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
 
-export function scriptedBridgeEngines(): (turns: ScriptedTurn[]) => Promise<{ client: BridgeClient; model: ModelServer }> {
+export function scriptedBridgeEngines(): (turns: ScriptedTurn[], env?: Record<string, string>) => Promise<{ client: BridgeClient; model: ModelServer }> {
   let built: BuiltEngine;
   const running: Array<{ client: BridgeClient; model: ModelServer }> = [];
 
@@ -23,9 +23,9 @@ export function scriptedBridgeEngines(): (turns: ScriptedTurn[]) => Promise<{ cl
     await built?.remove();
   });
 
-  return async (turns) => {
+  return async (turns, env) => {
     const model = await startModelServer({ turns });
-    const client = await startBridgeEngine({ built, modelUrl: model.url });
+    const client = await startBridgeEngine({ built, modelUrl: model.url, ...(env ? { env } : {}) });
     running.push({ client, model });
     return { client, model };
   };

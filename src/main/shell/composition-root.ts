@@ -22,6 +22,7 @@ import { registerAccountChannels } from './channels/account-channels';
 import { registerAppChannels } from './channels/app-channels';
 import type { ShellChannelServices } from './channels/channel-services';
 import { registerEngineChannels } from './channels/engine-channels';
+import { registerReviewChannels } from '../review/review-channels';
 import { registerLaterChannels } from './channels/later-channels';
 import { registerAgentHandlers } from './channels/agent-channels';
 import { registerMenuChannels } from './channels/menu-channels';
@@ -339,6 +340,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   windowLifecycle.registerDraftChannels(registry);
   registerEngineChannels(registry, services);
+  registerReviewChannels(registry, { engine, accountRevision: () => account.sessionRevision() });
   registerUpdateChannels(registry);
   registerLaterChannels(registry);
 

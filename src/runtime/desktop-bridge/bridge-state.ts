@@ -1,7 +1,9 @@
 // The state the bridge keeps for the life of the engine, built once by `apply`.
+import type { CheckpointStore } from '../../shared/checkpoint-store';
 import { FileWorkBarrier } from './file-work-barrier';
 import type { HarnessAgent, HarnessAgents } from './harness-services';
 import { InteractionRegistry } from './interactions';
+import { createReviewStore } from './review-methods';
 
 /** A transport waiting on answers of desktop requests; `respond` says whether one waited for the id. */
 export interface DesktopRequestTransport {
@@ -11,8 +13,8 @@ export interface DesktopRequestTransport {
 export interface BridgeState {
   lifetime: AbortController;
   barrier: FileWorkBarrier;
-  /** Absent: this build has no review store, so file recovery is unavailable. */
-  reviewStore: null;
+  /** Null without KESTRUNE_REVIEW_HOME: file recovery is then unavailable. */
+  reviewStore: CheckpointStore | null;
   isolatedWorkspaces: null;
   /** Task id -> the running removal of that task. */
   removals: Map<string, Promise<unknown>>;
@@ -30,12 +32,13 @@ export interface BridgeState {
   setUpAgent: <A extends HarnessAgent>(agent: A) => A;
 }
 
-export function createBridgeState(options: { agents: HarnessAgents; notify(method: string, params: unknown): void }): BridgeState {
+export function createBridgeState(options: { agents: HarnessAgents; notify(method: string, params: unknown): void; env?: Record<string, string | undefined> }): BridgeState {
   const { agents } = options;
+  const barrier = new FileWorkBarrier(() => agents.list().some((agent) => agent.status === 'running'));
   return {
     lifetime: new AbortController(),
-    barrier: new FileWorkBarrier(() => agents.list().some((agent) => agent.status === 'running')),
-    reviewStore: null,
+    barrier,
+    reviewStore: createReviewStore(options.env ?? {}, barrier),
     isolatedWorkspaces: null,
     removals: new Map(),
     interactions: new InteractionRegistry({ notify: options.notify, agentOf: (id) => agents.get(id) }),

@@ -17,6 +17,7 @@ import { COMMAND_NOT_AVAILABLE, TASK_REMOVED, desktopRefusal } from './refusals'
 import { setPreviewContext } from './preview-context';
 import { scheduleMethod } from './schedule-method';
 import { createTaskRemoval } from './task-removal';
+import { reviewMethods } from './review-methods';
 import { releaseMethod, resumeTask } from './session-methods';
 import { history, sessionOpening, transcriptPage } from './transcript-methods';
 
@@ -38,12 +39,14 @@ export async function resolveTask(ctx: Pick<BridgeContext, 'sessionController'>,
 }
 
 /**
- * The `create` method: the task joins the workspace of its folder. Without a review store (this
- * build has none) there is no preflight scan of the folder.
+ * The `create` method: the task joins the workspace of its folder. With a review store the
+ * folder is scanned first, so a folder over the checkpoint limits is refused before the task exists.
  */
-export async function createReviewedSession(ctx: Pick<BridgeContext, 'sessionController' | 'workspaceRegistry'>, _state: Pick<BridgeState, 'reviewStore'>, params: MethodParams): Promise<unknown> {
+export async function createReviewedSession(ctx: Pick<BridgeContext, 'sessionController' | 'workspaceRegistry'>, state: Pick<BridgeState, 'reviewStore'>, params: MethodParams): Promise<unknown> {
   const cwd = params.cwd;
-  const workspace = typeof cwd === 'string' && cwd.trim() ? await ctx.workspaceRegistry.create(cwd) : null;
+  const folder = typeof cwd === 'string' && cwd.trim() ? cwd : null;
+  if (folder && state.reviewStore) await state.reviewStore.preflight(folder);
+  const workspace = folder ? await ctx.workspaceRegistry.create(folder) : null;
   const created = (await ctx.sessionController.create(workspace ? { ...params, workspaceId: workspace.id } : params)) as { sessionId?: unknown };
   if (workspace && typeof created?.sessionId === 'string') await workspace.attachSession(created.sessionId);
   return created;
@@ -156,6 +159,7 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
     executionHealth: async (params) => executionHealth(ctx, await resolve(params.sessionId), { signal }),
     agentCatalog: (params) => buildAgentCatalog({ rootId: String(params.sessionId ?? ''), agents: ctx.agents.list() }),
     previewContext: async (params) => setPreviewContext(state, await resolve(params.sessionId), params),
+    ...reviewMethods({ store: state.reviewStore, barrier: state.barrier, resolveTask: resolve }),
   };
 
   const table = new Map<DesktopMethod, DesktopMethodHandler>();

@@ -23,6 +23,7 @@ import { claimStandardOutput } from './standard-output';
 import { installCommandSandbox } from './command-sandbox';
 import { secretReadGuard } from './command-sandbox/read-guard';
 import { installSelfHostToolScope } from './self-host-tool-scope';
+import { reviewCheckpointHook as checkpointBeforeTools, type ReviewGoals } from './review-methods';
 import { releaseTask } from './session-methods';
 import { createAgentSetup, delegatedAgentSetupHook } from './agent-setup';
 import { SETTLED_IDLE_MS, SETTLED_SWEEP_MS, SettledSessionSweeper, positiveEnvNumber } from './settled-sweeper';
@@ -30,6 +31,7 @@ import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from 
 import { createTumletTransport } from '../tumlet/tumlet-transport';
 
 export { BRIDGE_CAPABILITIES, createReviewedSession } from './desktop-methods';
+export { REVIEW_READ_ONLY_TOOLS, reviewCheckpointHook } from './review-methods';
 export { cancelUserTask, descendantAgents, pausedChildReportHook } from './cancel-tree';
 export {
   accessSwitchPreset, needsShellRetirement, presetSandboxMode, retirePersistentShells, retireShellsForAccessSwitch, terminalsForAgent,
@@ -59,7 +61,6 @@ export const inject = [
 ] as const;
 
 export { delegatedAgentSetupHook, delegationContextsFor, parentDelegationHook } from './agent-setup';
-export const reviewCheckpointHook = notYetServedExport('reviewCheckpointHook');
 export const scopedBashWorkdir = notYetServedExport('scopedBashWorkdir');
 
 interface GoalsService {
@@ -83,8 +84,7 @@ export interface ApplyOptions {
 /**
  * Builds the bridge inside the harness's plug-in context and starts serving lines.
  * Not installed by this build yet, each in its place in the order below: the Self-Host trace and
- * settled-turn gate, the review store and isolated
- * workspaces, the policy guards, the browser
+ * settled-turn gate, the isolated workspaces, the policy guards, the browser
  * tool and provider-record routing, the repository map, code intelligence, the peer tools, managed
  * MCP connectors and delegated-agent setup. Their trace stages are still passed, so the trace
  * always reads the same way.
@@ -106,7 +106,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   stage('entered');
   ctx.on('system-prompt/assemble', hostPromptHandler(env));
 
-  const state = createBridgeState({ agents: ctx.agents, notify });
+  const state = createBridgeState({ agents: ctx.agents, notify, env });
   state.setUpAgent = createAgentSetup({
     home: env.ZUV_HOME,
     marks: state.marks,
@@ -123,6 +123,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   const goals = ctx.goals as GoalsService;
   ctx.on('agent/pre-step', dependencyWaitHold({ goalWaits: state.goalWaits, goalOf: (agent) => goals.get(agent) as { phase?: unknown } | null }));
 
+  ctx.on('tools/execute', checkpointBeforeTools(state.reviewStore, state.barrier, ctx.goals as ReviewGoals));
   const commandSandbox = installCommandSandbox(ctx, { notify, env, log });
   ctx.on('tools/pre-execute', secretReadGuard(commandSandbox.secretPaths));
   const companion = createTumletTransport({ notify });

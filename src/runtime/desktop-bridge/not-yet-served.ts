@@ -18,11 +18,6 @@ export const NOT_YET_SERVED_METHODS = {
   workspacePlan: 'isolated agent workspaces',
   workspaceDiff: 'isolated agent workspaces',
   workspaceIntegrate: 'isolated agent workspaces',
-  reviewState: 'review and checkpoints',
-  reviewDiff: 'review and checkpoints',
-  reviewRestore: 'review and checkpoints',
-  reviewCommit: 'review and checkpoints',
-  reviewStageHunks: 'review and checkpoints',
   rules: 'correction rules',
   providerConnections: 'provider connections',
   providerConnect: 'provider connections',
@@ -44,7 +39,6 @@ export function refuseMethod(method: NotYetServedMethod): never {
 
 /** Plug-in exports whose work is not part of this build yet. */
 export const NOT_YET_SERVED_EXPORTS = {
-  reviewCheckpointHook: 'review checkpoints',
   scopedBashWorkdir: 'the Self-Host working-folder scope',
 } as const;
 
