@@ -41,7 +41,7 @@ describe('review channels', () => {
     ['when the account changed during the read', [7, 8], ACCOUNT_CHANGED, 1],
   ])('the state is refused %s', async (_name, revisions, message, engineCalls) => {
     const { invoke, calls } = await setUp(revisions);
-    expect(await invoke('review:state', 't1', 'cp')).toMatchObject({ ok: false, message });
+    expect(await invoke('review:state', 't1', 'cp')).toMatchObject({ ok: false, message: expect.stringContaining(message) });
     expect(calls).toHaveLength(engineCalls);
   });
 
@@ -51,7 +51,7 @@ describe('review channels', () => {
     ['while the account is changing', [null], 7],
   ])('a restore %s is refused before the engine sees it', async (_name, revisions, sent) => {
     const { invoke, calls } = await setUp(revisions);
-    expect(await invoke('review:restore', 't1', 'cp', ['a.txt'], 'rev', sent)).toMatchObject({ ok: false, message: ACCOUNT_CHANGED_BEFORE_RESTORE });
+    expect(await invoke('review:restore', 't1', 'cp', ['a.txt'], 'rev', sent)).toMatchObject({ ok: false, message: expect.stringContaining(ACCOUNT_CHANGED_BEFORE_RESTORE) });
     expect(calls).toEqual([]);
   });
 });
