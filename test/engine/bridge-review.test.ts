@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { applySelectedHunks } from '../../src/shared/line-diff';
-import { cleanGitEnvironment } from '../../src/shared/reviewed-commit';
 import type { BridgeClient } from './desktop-bridge-client';
 import { scriptedBridgeEngines } from './scripted-bridge-engines';
+import { git, initRepository, threeChangedLines, twentyLines } from '../review/git-fixture';
 
 const start = scriptedBridgeEngines();
 const homes: string[] = [];
@@ -21,20 +21,11 @@ async function reviewHome() {
   return { KESTRUNE_REVIEW_HOME: home };
 }
 
-function git(cwd: string, ...args: string[]): string {
-  const result = spawnSync('git', args, { cwd, encoding: 'utf8', env: cleanGitEnvironment() });
-  if (result.status !== 0) throw new Error(`git ${args.join(' ')}: ${result.stderr}`);
-  return result.stdout;
-}
 
-const twenty = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`);
-const changedThree = twenty.map((line, i) => (i === 1 || i === 9 || i === 17 ? `${line} changed` : line));
 
 async function gitProject(folder: string) {
-  git(folder, 'init', '-q', '-b', 'main');
-  git(folder, 'config', 'user.name', 'Review Tester');
-  git(folder, 'config', 'user.email', 'review@example.test');
-  await writeFile(join(folder, 'c.txt'), `${twenty.join('\n')}\n`);
+  initRepository(folder);
+  await writeFile(join(folder, 'c.txt'), `${twentyLines.join('\n')}\n`);
   git(folder, 'add', 'c.txt');
   git(folder, 'commit', '-q', '-m', 'first');
 }
@@ -56,7 +47,7 @@ describe('review methods of the engine', () => {
       { toolCalls: [
         { name: 'write', arguments: { path: 'a.txt', content: 'alpha\n' } },
         { name: 'write', arguments: { path: 'b.txt', content: 'beta\n' } },
-        { name: 'write', arguments: { path: 'c.txt', content: `${changedThree.join('\n')}\n` } },
+        { name: 'write', arguments: { path: 'c.txt', content: `${threeChangedLines.join('\n')}\n` } },
       ] },
       { toolCalls: [{ name: 'bash', arguments: { command: 'true' } }] },
       { text: 'Done.' },
@@ -73,7 +64,7 @@ describe('review methods of the engine', () => {
     const { checkpointId, revision } = state;
 
     const diff = (await client.request('reviewDiff', { sessionId, checkpointId, path: 'c.txt', revision })).result;
-    expect(diff).toMatchObject({ path: 'c.txt', status: 'modified', beforeText: `${twenty.join('\n')}\n`, afterText: `${changedThree.join('\n')}\n` });
+    expect(diff).toMatchObject({ path: 'c.txt', status: 'modified', beforeText: `${twentyLines.join('\n')}\n`, afterText: `${threeChangedLines.join('\n')}\n` });
 
     // Refusals before git runs leave HEAD and the index where they were.
     const head = git(project, 'rev-parse', 'HEAD');

@@ -1,6 +1,5 @@
 // Staging chosen hunks of one file with real git: exactly the chosen text reaches the index,
 // the executable bit survives, a deletion is an index removal, and links and changed files are refused.
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,17 +8,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { FileCheckpointEntry } from '../../src/shared/checkpoint-store';
 import { stageSelectedHunks } from '../../src/shared/hunk-staging';
 import { applySelectedHunks } from '../../src/shared/line-diff';
-import { GitCommitError, cleanGitEnvironment } from '../../src/shared/reviewed-commit';
+import { GitCommitError } from '../../src/shared/reviewed-commit';
+import { git, initRepository } from './git-fixture';
 
 let base: string;
 let repo: string;
 let counter = 0;
 
-function git(cwd: string, ...args: string[]): string {
-  const result = spawnSync('git', args, { cwd, encoding: 'utf8', env: cleanGitEnvironment() });
-  if (result.status !== 0) throw new Error(`git ${args.join(' ')}: ${result.stderr}`);
-  return result.stdout;
-}
 
 const lines = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`);
 const before = `${lines.join('\n')}\n`;
@@ -32,9 +27,7 @@ beforeEach(async () => {
   counter += 1;
   repo = join(base, `repo-${counter}`);
   await mkdir(repo);
-  git(repo, 'init', '-q', '-b', 'main');
-  git(repo, 'config', 'user.name', 'Review Tester');
-  git(repo, 'config', 'user.email', 'review@example.test');
+  initRepository(repo);
   await writeFile(join(repo, 'c.txt'), before);
   await writeFile(join(repo, 'run.sh'), before, { mode: 0o755 });
   git(repo, 'add', 'c.txt', 'run.sh');

@@ -13,23 +13,16 @@ import {
   COMMIT_FILES_MAX, COMMIT_MESSAGE_MAX, GitCommitError, assertReviewedFilesUnchanged, cleanGitEnvironment,
   commitReviewedFiles, readRepositoryState, resolveCommitPath, runReviewGit,
 } from '../../src/shared/reviewed-commit';
+import { git, initRepository } from './git-fixture';
 
 let base: string;
 let repo: string;
 
-function git(cwd: string, ...args: string[]): string {
-  const result = spawnSync('git', args, { cwd, encoding: 'utf8', env: cleanGitEnvironment() });
-  if (result.status !== 0) throw new Error(`git ${args.join(' ')}: ${result.stderr}`);
-  return result.stdout;
-}
 
 async function newRepository(name: string, commit = true): Promise<string> {
   const folder = join(base, name);
   await mkdir(folder, { recursive: true });
-  git(folder, 'init', '-q', '-b', 'main');
-  git(folder, 'config', 'user.name', 'Review Tester');
-  git(folder, 'config', 'user.email', 'review@example.test');
-  git(folder, 'config', 'commit.gpgsign', 'false');
+  initRepository(folder);
   if (commit) {
     await writeFile(join(folder, 'a.txt'), 'one\n');
     await writeFile(join(folder, 'b.txt'), 'two\n');

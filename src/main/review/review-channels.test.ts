@@ -14,26 +14,33 @@ async function setUp(revisions: Array<number | null>) {
     engine: { rpc: async <R>(method: string, params?: Record<string, unknown>) => { calls.push([method, params]); return { answered: method } as R; } },
     accountRevision: () => revisions[Math.min(read++, revisions.length - 1)],
   });
-  const invoke = (channel: string, ...args: unknown[]) => desktop.simulate.invoke(main.page, channel, args);
+  const invoke = (channel: string, request: unknown) => desktop.simulate.invoke(main.page, channel, [request]);
   return { invoke, calls };
 }
 
 describe('review channels', () => {
+  const sent = { sessionId: 't1', checkpointId: 'cp', revision: 'rev' };
   test.each([
-    ['forwarded to its engine method with the arguments named', 'review:diff', ['t1', 'cp', 'a.txt', 'rev'], 'reviewDiff', { sessionId: 't1', checkpointId: 'cp', path: 'a.txt', revision: 'rev' }],
-    ['forwarded', 'review:commit', ['t1', 'cp', ['a.txt'], 'rev', 'Add a'], 'reviewCommit', { sessionId: 't1', checkpointId: 'cp', paths: ['a.txt'], revision: 'rev', message: 'Add a' }],
-    ['forwarded', 'review:stage-hunks', ['t1', 'cp', 'a.txt', 'rev', ['hunk-1']], 'reviewStageHunks', { sessionId: 't1', checkpointId: 'cp', path: 'a.txt', revision: 'rev', selectedHunkIds: ['hunk-1'] }],
-    ['forwarded', 'review:restore', ['t1', 'cp', ['a.txt'], 'rev', 7], 'reviewRestore', { sessionId: 't1', checkpointId: 'cp', paths: ['a.txt'], revision: 'rev' }],
-  ])('%s: %s', async (_name, channel, args, method, params) => {
+    ['review:diff', { ...sent, path: 'a.txt', extra: 1 }, 'reviewDiff', { ...sent, path: 'a.txt', extra: 1 }],
+    ['review:commit', { ...sent, paths: ['a.txt'], message: 'Add a', extra: 1 }, 'reviewCommit', { ...sent, paths: ['a.txt'], message: 'Add a' }],
+    ['review:stage-hunks', { ...sent, path: 'a.txt', selectedHunkIds: ['hunk-1'], extra: 1 }, 'reviewStageHunks', { ...sent, path: 'a.txt', selectedHunkIds: ['hunk-1'] }],
+    ['review:restore', { ...sent, paths: ['a.txt'], accountRevision: 7 }, 'reviewRestore', { ...sent, paths: ['a.txt'] }],
+  ])('%s reaches its engine method with the fields it takes', async (channel, request, method, params) => {
     const { invoke, calls } = await setUp([7]);
-    expect(await invoke(channel, ...args)).toMatchObject({ ok: true, value: { answered: method } });
+    expect(await invoke(channel, request)).toMatchObject({ ok: true, value: { answered: method } });
     expect(calls).toEqual([[method, params]]);
+  });
+
+  test.each(['review:state', 'review:diff', 'review:commit'])('%s without a task id is refused before the engine', async (channel) => {
+    const { invoke, calls } = await setUp([7]);
+    expect(await invoke(channel, { checkpointId: 'cp' })).toMatchObject({ ok: false });
+    expect(calls).toEqual([]);
   });
 
   test('the state carries the account revision it was read under', async () => {
     const { invoke, calls } = await setUp([7]);
-    expect(await invoke('review:state', 't1')).toMatchObject({ ok: true, value: { answered: 'reviewState', accountRevision: 7 } });
-    expect(calls).toEqual([['reviewState', { sessionId: 't1', checkpointId: undefined }]]);
+    expect(await invoke('review:state', { sessionId: 't1' })).toMatchObject({ ok: true, value: { answered: 'reviewState', accountRevision: 7 } });
+    expect(calls).toEqual([['reviewState', { sessionId: 't1' }]]);
   });
 
   test.each([
@@ -41,7 +48,7 @@ describe('review channels', () => {
     ['when the account changed during the read', [7, 8], ACCOUNT_CHANGED, 1],
   ])('the state is refused %s', async (_name, revisions, message, engineCalls) => {
     const { invoke, calls } = await setUp(revisions);
-    expect(await invoke('review:state', 't1', 'cp')).toMatchObject({ ok: false, message: expect.stringContaining(message) });
+    expect(await invoke('review:state', { sessionId: 't1', checkpointId: 'cp' })).toMatchObject({ ok: false, message: expect.stringContaining(message) });
     expect(calls).toHaveLength(engineCalls);
   });
 
@@ -51,7 +58,7 @@ describe('review channels', () => {
     ['while the account is changing', [null], 7],
   ])('a restore %s is refused before the engine sees it', async (_name, revisions, sent) => {
     const { invoke, calls } = await setUp(revisions);
-    expect(await invoke('review:restore', 't1', 'cp', ['a.txt'], 'rev', sent)).toMatchObject({ ok: false, message: expect.stringContaining(ACCOUNT_CHANGED_BEFORE_RESTORE) });
+    expect(await invoke('review:restore', { sessionId: 't1', checkpointId: 'cp', paths: ['a.txt'], revision: 'rev', accountRevision: sent })).toMatchObject({ ok: false, message: expect.stringContaining(ACCOUNT_CHANGED_BEFORE_RESTORE) });
     expect(calls).toEqual([]);
   });
 });
