@@ -136,12 +136,12 @@ describe('review methods of the engine', () => {
     await client.request('goal', { sessionId, action: 'create', objective: 'Say hi in a file.' });
     await turn(client, sessionId, 'Write hi.');
     const page = (await client.request('transcriptPage', { sessionId })).result;
-    const failure = JSON.stringify(page.entries);
-    expect(failure).toContain('30000');
+    const limit = 'This project exceeds the file snapshot limit (30000 files)';
+    expect(JSON.stringify(page.entries)).toContain(limit);
     expect(existsSync(join(client.project, 'hi.txt'))).toBe(false);
     const goal = (await client.request('goal', { sessionId, action: 'get' })).result;
     expect(goal).toMatchObject({ phase: 'blocked' });
-    expect(goal.blockedReason).toMatch(/^file-checkpoint: /);
+    expect(String(goal.blockedReason).startsWith(`file-checkpoint: ${limit}`)).toBe(true);
   }, 120_000);
 
   test('without a review folder the methods refuse and tools run without checkpoints', async () => {
