@@ -80,6 +80,7 @@ export const BILLING_SWITCH_ALREADY = 'A billing context change is already in pr
 export const BILLING_SWITCH_BUSY = 'Finish the current task before changing billing context.';
 export const BILLING_SWITCH_RUNNING = 'Billing context is changing. Retry after the workspace reconnects.';
 const INPUT_LOSS_GRACE_MS = 250;
+const REFUSED_JOURNAL = /corrupt Zstandard session log/i;
 export const PROTOCOL_VIOLATION_MESSAGE =
   'The workspace runtime wrote output that is not part of the desktop protocol, so it was stopped. Check the selected runtime installation.';
 export const HOST_UNCONFIGURED_MESSAGE = 'The workspace cannot start before Kestrune has finished starting.';
@@ -836,9 +837,27 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
 
   runtimeStopped(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (child !== this.child) return;
+    const refusedJournal = this.diagnostics.tail.some((line) => REFUSED_JOURNAL.test(line));
     this.emitStopDiagnostics({ code, signal, reason: this.lastRuntimeError });
     this.lastRuntimeError = undefined;
+    if (refusedJournal) void this.nameRefusedJournal();
     this.disconnected(child, runtimeStoppedReason(code, signal));
+  }
+
+  /** Names the journals whose first frame is not exactly one header line, after the engine refused one. */
+  async nameRefusedJournal(): Promise<void> {
+    const root = this.runtimeHomeValue;
+    if (!root) return;
+    try {
+      const check = await import('./journal-check');
+      const projects = check.workspaceRootsFrom(root).filter((folder) => folder !== root);
+      const offenders = check.offendingJournals(check.findJournalFiles([root, ...projects]));
+      const scanned = projects.length > 0 ? `${root} and ${projects.length} workspace project folder(s)` : root;
+      this.emit('diagnostic', `session journal check: ${check.journalOffenderLine(offenders, { scanRoot: scanned })}`);
+      for (const offender of offenders) this.emit('diagnostic', `session journal check: ${offender.path} — ${offender.because}`);
+    } catch (error) {
+      this.emit('diagnostic', `session journal check failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private emitStopDiagnostics(facts: { code?: number | null; signal?: string | null; reason?: unknown }): void {

@@ -19,6 +19,8 @@ export interface ChannelEngine {
   readonly running: ReadonlySet<string>;
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** The task's transcript as the engine has it. */
+  history?(sessionId: string): Promise<{ found?: unknown; entries?: unknown }>;
 }
 
 export interface ShellChannelServices {

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { laterSubsystem, notBuiltRefusal } from './later-channels';
 
 test.each([
-  ['session:export', 'Exporting a task as Markdown'],
+  ['project:scan', 'Project scanning'],
   ['store:connect-mcp', 'The store'],
   ['github:status', 'GitHub'],
   ['account:login', 'Accounts and sign-in'],

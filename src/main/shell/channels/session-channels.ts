@@ -1,7 +1,9 @@
-// The "session:" channels the composition root answers itself: the window's active task and
-// the error dump. Task operations of the engine register beside these.
+// The "session:" channels the composition root answers itself: the window's active task, the
+// Markdown export and the error dump. Task operations of the engine register beside these.
 import { mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { assertSessionId, readJournalChat } from '../../engine/session-journal';
+import { transcriptToMarkdown, writeTranscriptExport } from '../../engine/transcript-export';
 import type { ShellChannelServices } from './channel-services';
 import { anyValue, taskId } from './payload-shapes';
 import type { WindowChannelRegistry } from './window-channel-registry';
@@ -34,6 +36,23 @@ export function registerSessionChannels(registry: WindowChannelRegistry, service
     services.state.activeTaskId = sessionId;
     services.noteWindowTask?.(sessionId, 'the window reported its task');
     return true;
+  });
+
+  // Answers {path} or {error}; while the engine is not running the journal on disk is read.
+  registry.handle('session:export', anyValue, async (sessionId) => {
+    try {
+      assertSessionId(sessionId);
+      const engine = services.engine;
+      const history = engine.state === 'ready' && engine.history ? await engine.history(sessionId) : await readJournalChat(sessionId, { home: services.runtimeHome() });
+      const markdown = transcriptToMarkdown(sessionId, history);
+      if (markdown === null) return { error: 'history not found' };
+      const path = await writeTranscriptExport(join(services.userData, 'exports'), { sessionId, markdown });
+      // the file is written; a file manager that cannot be opened does not undo that
+      await services.desktop.shell.showItemInFolder(path).catch((error: unknown) => services.log(`export reveal failed: ${error instanceof Error ? error.message : String(error)}`));
+      return { path };
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
   });
 
   let lastDumpAt = Number.NEGATIVE_INFINITY;

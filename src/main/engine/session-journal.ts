@@ -1,0 +1,246 @@
+// A task's chat read straight from the engine's compressed event journal, without the engine:
+// the journal is streamed through a Zstandard decoder in chunks and folded line by line.
+import { open, readdir, realpath } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { Decompress } from 'fzstd';
+import { slimDisplayEvent, type RuntimeEvent } from '../../shared/engine-events';
+import { HostCopyError } from '../../shared/host-refusal';
+import { contentText } from '../../shared/transcript/content-blocks';
+import { stripPreparedContext } from '../../shared/transcript';
+import { isRecord } from '../../shared/activity/values';
+
+export const ZSTD_READ_CHUNK_BYTES = 262_144;
+export const JOURNAL_CONTEXT_MARKERS = ['Current runtime context.', 'Current ZUV file policy'] as const;
+export const INVALID_SESSION_ID = 'That task id is not valid.';
+
+const SESSION_ID = /^(session-)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export class InvalidSessionIdError extends HostCopyError {
+  readonly sessionId: unknown;
+
+  constructor(sessionId: unknown) {
+    super(INVALID_SESSION_ID, 'INVALID_SESSION_ID');
+    this.name = 'InvalidSessionIdError';
+    this.sessionId = sessionId;
+  }
+}
+
+export function assertSessionId(sessionId: unknown): asserts sessionId is string {
+  if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId)) throw new InvalidSessionIdError(sessionId);
+}
+
+export interface JournalTool {
+  id: unknown;
+  name: string;
+  title: string;
+  status: 'pending' | 'completed';
+  rawInput: unknown;
+  rawOutput?: unknown;
+}
+
+export type JournalChatEntry =
+  | { role: 'user'; text: string; ts: unknown; sealed: true }
+  | { role: 'assistant'; text: string; thoughts: ''; tools: JournalTool[]; sealed: true; ts: unknown; notes?: { at: number; text: string }[] };
+
+type AssistantJournalEntry = Extract<JournalChatEntry, { role: 'assistant' }>;
+
+/** The real path of the task's journal inside the engine home's "sessions" folder, else null. */
+export async function findSessionJournal(sessionId: unknown, options: { home: string }): Promise<string | null> {
+  assertSessionId(sessionId);
+  let sessions: string;
+  let folders: string[];
+  try {
+    sessions = await realpath(join(options.home, 'sessions'));
+    folders = (await readdir(sessions, { withFileTypes: true })).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+  } catch {
+    return null;
+  }
+  for (const folder of folders) {
+    for (const candidate of [join(sessions, folder, sessionId, 'session.jsonl.zstd'), join(sessions, folder, `session-${sessionId.replace(/^session-/, '')}.jsonl.zstd`)]) {
+      let real: string;
+      try {
+        real = await realpath(candidate);
+      } catch {
+        continue;
+      }
+      // a link that leads out of the sessions folder is no journal of this home
+      if (real.startsWith(`${sessions}${sep}`)) return real;
+    }
+  }
+  return null;
+}
+
+const textParts = (content: unknown): string =>
+  (Array.isArray(content) ? content : [])
+    .filter((part) => isRecord(part) && part.type === 'text' && typeof part.text === 'string')
+    .map((part) => (part as { text: string }).text)
+    .join('\n');
+
+function parsedInput(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return value;
+  }
+}
+
+/** Folds normalised journal events into chat entries, one event at a time. */
+export function createJournalFold() {
+  const entries: JournalChatEntry[] = [];
+  let current: AssistantJournalEntry | null = null;
+  const openAssistant = (text: string, ts: unknown): AssistantJournalEntry => {
+    const entry: AssistantJournalEntry = { role: 'assistant', text, thoughts: '', tools: [], sealed: true, ts };
+    entries.push(entry);
+    current = entry;
+    return entry;
+  };
+  const findTool = (callId: unknown): JournalTool | undefined => {
+    for (let i = entries.length - 1; i >= 0; i -= 1) {
+      const entry = entries[i]!;
+      if (entry.role !== 'assistant') continue;
+      const tool = entry.tools.find((candidate) => candidate.id === callId);
+      if (tool) return tool;
+    }
+    return undefined;
+  };
+  // the tool count when the entry's current text was set, for the note it becomes when replaced
+  const textSetAt = new WeakMap<AssistantJournalEntry, number>();
+  return {
+    add(event: RuntimeEvent): void {
+      const data = event.data;
+      switch (event.type) {
+        case 'turn/start':
+          if (typeof data.turn === 'number') current = null;
+          return;
+        case 'user/message': {
+          const raw = textParts(data.content);
+          if (raw.trim() === '' || JOURNAL_CONTEXT_MARKERS.some((marker) => raw.includes(marker))) return;
+          const text = stripPreparedContext(raw).trim();
+          if (text === '') return;
+          entries.push({ role: 'user', text, ts: event.time, sealed: true });
+          current = null;
+          return;
+        }
+        case 'assistant/message': {
+          const text = textParts(isRecord(data.message) ? data.message.content : undefined);
+          const entry: AssistantJournalEntry | null = current;
+          if (!entry) {
+            textSetAt.set(openAssistant(text, event.time), 0);
+          } else {
+            if (entry.text.trim() !== '') (entry.notes ??= []).push({ at: textSetAt.get(entry) ?? 0, text: entry.text });
+            entry.text = text;
+            textSetAt.set(entry, entry.tools.length);
+          }
+          return;
+        }
+        case 'tool/call': {
+          if (data.callId === undefined || data.callId === null || data.callId === '') return;
+          const name = typeof data.name === 'string' && data.name !== '' ? data.name : 'tool';
+          const entry = current ?? openAssistant('', event.time);
+          entry.tools.push({ id: data.callId, name, title: name, status: 'pending', rawInput: parsedInput(data.arguments) });
+          return;
+        }
+        case 'tool/result': {
+          const message = isRecord(data.message) ? data.message : undefined;
+          const source = isRecord(message?.source) ? message.source : undefined;
+          const tool = findTool(data.callId) ?? findTool(source?.callId);
+          if (!tool) return;
+          tool.status = 'completed';
+          const parts = Array.isArray(message?.content) ? message.content : [];
+          const text = parts.map((part) => (isRecord(part) ? contentText(part.content) : '')).filter((piece) => piece !== '').join('\n');
+          tool.rawOutput = text !== '' ? text : data;
+          return;
+        }
+        default:
+      }
+    },
+    finish(): JournalChatEntry[] {
+      while (entries.length > 0) {
+        const last = entries[entries.length - 1]!;
+        if (last.role !== 'assistant' || last.text !== '' || last.tools.length > 0) break;
+        entries.pop();
+      }
+      return entries;
+    },
+  };
+}
+
+/** The task's chat entries from its journal; {found false} when the home holds no journal for it. */
+export async function readJournalChat(sessionId: unknown, options: { home: string }): Promise<{ found: boolean; entries: JournalChatEntry[] }> {
+  const path = await findSessionJournal(sessionId, options);
+  if (!path) return { found: false, entries: [] };
+  const fold = createJournalFold();
+  const utf8 = new TextDecoder('utf-8');
+  let pending: Uint8Array[] = [];
+  const line = (bytes: Uint8Array): void => {
+    const text = utf8.decode(bytes);
+    if (text.trim() === '') return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const event = slimDisplayEvent(parsed);
+    if (event) fold.add(event);
+  };
+  const decoder = new Decompress((chunk) => {
+    let start = 0;
+    for (let at = chunk.indexOf(0x0a); at !== -1; at = chunk.indexOf(0x0a, start)) {
+      const piece = chunk.subarray(start, at);
+      if (pending.length > 0) {
+        pending.push(piece);
+        line(Buffer.concat(pending));
+        pending = [];
+      } else {
+        line(piece);
+      }
+      start = at + 1;
+    }
+    // the decoder may reuse its buffer, so a line that spans chunks keeps a copy
+    if (start < chunk.length) pending.push(chunk.slice(start));
+  });
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(ZSTD_READ_CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, ZSTD_READ_CHUNK_BYTES, null);
+      const last = bytesRead < ZSTD_READ_CHUNK_BYTES;
+      decoder.push(buffer.slice(0, bytesRead), last);
+      if (last) break;
+    }
+  } finally {
+    await file.close();
+  }
+  if (pending.length > 0) line(Buffer.concat(pending));
+  return { found: true, entries: fold.finish() };
+}
+
+export type InterruptedTool = { interrupted: true; tool: string | null; at: number | null; seq: number | null } | { interrupted: false };
+
+/** Whether the last tool call of a task's events has no result after it. */
+export function findInterruptedToolCall(events: unknown): InterruptedTool | null {
+  const list = Array.isArray(events)
+    ? events
+    : isRecord(events)
+      ? [events.events, events.entries, events.messages].find((value): value is unknown[] => Array.isArray(value))
+      : undefined;
+  if (!list || list.length === 0) return null;
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const event = list[i];
+    if (!isRecord(event)) continue;
+    if (event.type === 'tool/call') {
+      const data = isRecord(event.data) ? event.data : {};
+      const name = typeof data.name === 'string' ? data.name : typeof event.name === 'string' ? event.name : '';
+      return {
+        interrupted: true,
+        tool: name.trim() || null,
+        at: typeof event.time === 'number' ? event.time : null,
+        seq: typeof event.seq === 'number' && Number.isFinite(event.seq) ? event.seq : null,
+      };
+    }
+    if (event.type === 'tool/result') return { interrupted: false };
+  }
+  return { interrupted: false };
+}
