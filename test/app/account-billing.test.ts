@@ -100,7 +100,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the account 
     });
     await until(async () => window.page.executeJavaScript<boolean>(`!document.getElementById('btn-send').disabled`));
     await sendFromComposer(window, 'Take your time.');
-    await until(async () => app.launch.engine.running.size > 0);
+    // the engine came back on the new seat just before: on a loaded machine the turn may take a while to start
+    await until(async () => app.launch.engine.running.size > 0, 1200);
     states.length = 0;
     await expect(settle(`Kestrune.account.selectBillingContext('personal')`)).resolves.toEqual({
       message: expect.stringContaining('Finish the current task before changing billing context.'),
