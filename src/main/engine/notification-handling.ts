@@ -12,6 +12,10 @@ import type {
 } from '../../shared/contracts/engine-host-events';
 import type { DesktopRequestParams } from '../../shared/contracts/engine-lines';
 import { slimDisplayEvent } from '../../shared/engine-events';
+import { computeModelFingerprint } from '../../shared/display-provenance/fingerprint';
+import { readDisplayProvenanceSync } from '../../shared/display-provenance/read-sync';
+import type { DisplayProvenanceRecord } from '../../shared/display-provenance/record';
+import { describeUserMessage } from '../../shared/transcript';
 import { failureCopy } from '../../shared/failure-classification';
 import { isRecord } from '../../shared/activity/values';
 import { approvalPolicyFor, permissionRequestOf, presetOf, type RecordedToolCall } from './approvals';
@@ -25,6 +29,7 @@ import { addUsage, costOf, mergeSettleCause, noteFailed, noteRunning, noteStoppe
 import { isRunningJobWait, type RepeatedCallBreaker, type RunawayBreaker, type RunawayResult, type RunawayTrip } from './breakers';
 
 export const TOOL_CALLS_KEPT = 500;
+export const DISPLAY_RECORDS_KEPT = 512;
 
 export interface NotificationEvents {
   runtime: [RuntimeFrame];
@@ -47,6 +52,10 @@ export interface NotificationHost extends TurnRecords {
   readonly toolCalls: Map<string, RecordedToolCall>;
   readonly knownSessionIds: Set<string>;
   readonly approvals: Map<string, PermissionRequest>;
+  /** Display-provenance records read for live user messages, none included, by home, task and request. */
+  readonly displayRecords: Map<string, unknown>;
+  /** The engine home of the launch, where the records of what the person typed are kept. */
+  readonly runtimeHome?: string | undefined;
   control: ControlMirror;
   emit<K extends keyof NotificationEvents>(event: K, ...args: NotificationEvents[K]): boolean;
   currentTime(): number;
@@ -201,6 +210,24 @@ function approvalRequest(host: NotificationHost, sessionId: string, params: Reco
   else host.emit('permission', request);
 }
 
+function displayRecord(host: NotificationHost, sessionId: string, requestId: string): DisplayProvenanceRecord | null {
+  const home = host.runtimeHome ?? '';
+  const key = JSON.stringify([home, sessionId, requestId]);
+  if (host.displayRecords.has(key)) return (host.displayRecords.get(key) as DisplayProvenanceRecord | null) ?? null;
+  const record = home === '' ? null : readDisplayProvenanceSync({ home, sessionId, requestId });
+  while (host.displayRecords.size >= DISPLAY_RECORDS_KEPT) host.displayRecords.delete(host.displayRecords.keys().next().value!);
+  host.displayRecords.set(key, record);
+  return record;
+}
+
+/** A live message of the person carries the text they typed, when its record proves the content. */
+function showTypedText(host: NotificationHost, sessionId: string, requestId: string, data: Record<string, unknown>): void {
+  const record = displayRecord(host, sessionId, requestId);
+  if (!record) return;
+  const described = describeUserMessage({ blocks: data.content, sessionId, requestId, provenance: () => record, fingerprint: computeModelFingerprint });
+  if (described.source === 'provenance') data.display = { text: described.text, supplemental: described.supplemental ?? [] };
+}
+
 /** Keeps the task's cached history in step: an event extends it, anything else about the task drops it. */
 function historyCacheStep(host: NotificationHost, method: string, sessionId: string, params: Record<string, unknown>, bytes?: number): void {
   const cache = host.sessionHistory;
@@ -227,6 +254,7 @@ export function handleNotification(host: NotificationHost, method: string, rawPa
   if (event && sessionId) {
     const source = isRecord(event.data.source) ? event.data.source : undefined;
     if (typeof source?.rpcId === 'string') host.turnRpcId.set(sessionId, source.rpcId);
+    if (event.type === 'user/message' && typeof source?.rpcId === 'string') showTypedText(host, sessionId, source.rpcId, event.data);
   }
   if (raw && sessionId) rawEventBookkeeping(host, sessionId, raw);
   if (event && sessionId && event.type === 'step/start') host.noteRunaway(sessionId, host.runawayBreaker(sessionId).recordStep());

@@ -2,6 +2,7 @@
 // the seq its cursor pins, windowed by entry count and cut by serialized size.
 import type { TranscriptCursor, TranscriptPage } from '../../shared/contracts/engine-lines';
 import { computeModelFingerprint } from '../../shared/display-provenance/fingerprint';
+import { displayProvenanceReader } from '../../shared/display-provenance/read-sync';
 import { slimDisplayEvent } from '../../shared/engine-events';
 import { stringifyJsonLine } from '../../shared/json-line';
 import { createTranscriptBuilder, type TranscriptBuilderOptions } from '../../shared/transcript';
@@ -69,8 +70,11 @@ function windowOf(request: TranscriptPageRequest): TranscriptWindow {
   return request.cursor ? { maxEntries: request.limit, beforeIndex: request.cursor.beforeIndex } : { maxEntries: request.limit };
 }
 
+/** The engine's home, where the main process keeps the records of what the person typed. */
+const displayHome = (): string => process.env.ZUV_HOME || process.cwd();
+
 function builderOptions(sessionId: string): TranscriptBuilderOptions {
-  return { sessionId, fingerprint: computeModelFingerprint };
+  return { sessionId, fingerprint: computeModelFingerprint, provenance: displayProvenanceReader({ home: displayHome(), sessionId }) };
 }
 
 /** The seq the page is built at: the cursor's, which must lie within the journal, else the last one. */
