@@ -95,15 +95,9 @@ export function createJournalFold() {
     current = entry;
     return entry;
   };
-  const findTool = (callId: unknown): JournalTool | undefined => {
-    for (let i = entries.length - 1; i >= 0; i -= 1) {
-      const entry = entries[i]!;
-      if (entry.role !== 'assistant') continue;
-      const tool = entry.tools.find((candidate) => candidate.id === callId);
-      if (tool) return tool;
-    }
-    return undefined;
-  };
+  // the latest tool of each call id, so a result finds its call without a scan
+  const tools = new Map<unknown, JournalTool>();
+  const findTool = (callId: unknown): JournalTool | undefined => (callId === undefined || callId === null ? undefined : tools.get(callId));
   // the tool count when the entry's current text was set, for the note it becomes when replaced
   const textSetAt = new WeakMap<AssistantJournalEntry, number>();
   return {
@@ -138,7 +132,9 @@ export function createJournalFold() {
           if (data.callId === undefined || data.callId === null || data.callId === '') return;
           const name = typeof data.name === 'string' && data.name !== '' ? data.name : 'tool';
           const entry = current ?? openAssistant('', event.time);
-          entry.tools.push({ id: data.callId, name, title: name, status: 'pending', rawInput: parsedInput(data.arguments) });
+          const tool: JournalTool = { id: data.callId, name, title: name, status: 'pending', rawInput: parsedInput(data.arguments) };
+          entry.tools.push(tool);
+          tools.set(data.callId, tool);
           return;
         }
         case 'tool/result': {
@@ -203,11 +199,12 @@ export async function readJournalChat(sessionId: unknown, options: { home: strin
   });
   const file = await open(path, 'r');
   try {
-    const buffer = Buffer.alloc(ZSTD_READ_CHUNK_BYTES);
     for (;;) {
+      // a fresh buffer each time: the decoder keeps the unread end of a chunk until the next one
+      const buffer = Buffer.allocUnsafe(ZSTD_READ_CHUNK_BYTES);
       const { bytesRead } = await file.read(buffer, 0, ZSTD_READ_CHUNK_BYTES, null);
       const last = bytesRead < ZSTD_READ_CHUNK_BYTES;
-      decoder.push(buffer.slice(0, bytesRead), last);
+      decoder.push(buffer.subarray(0, bytesRead), last);
       if (last) break;
     }
   } finally {
