@@ -31,7 +31,8 @@ import { resolveEngineCommand, type EngineCommand } from './engine-command';
 import { ACCOUNT_TRANSITION_REFUSAL, EngineHomeError, prepareRuntimeHome } from './engine-home';
 import { hasAccountTransitionMarkerSync } from '../accounts/account-scope';
 import { prepareLaunchPlan, type EngineMode, type LaunchPlanDeps, type LaunchRoute, type LaunchSettings } from './engine-launch';
-import { applicationBridgeModule } from './engine-overlay';
+import { applicationBridgeModule, applyUserOverlay } from './engine-overlay';
+import { createOverlayReload, type OverlayReload } from './overlay-reload';
 import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStoppedReason, type EngineState, type EngineStateEvent } from './engine-state';
 import { applicationFolder } from './harness-search';
 import { homedir } from 'node:os';
@@ -231,6 +232,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   engineMode: EngineMode | undefined;
   zuvPath: string | undefined;
   patchPath: string | undefined;
+  /** Re-applies the user overlay and restarts the engine; installed by the first launch. */
+  reloadOverlay: OverlayReload | undefined;
   agentCapabilities: BridgeCapabilities['capabilities'] | undefined;
   catalog: unknown;
   /** The local model settings and capabilities of the last launch, kept until the next. */
@@ -733,6 +736,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     this.engineMode = plan.engineMode;
     this.zuvPath = plan.zuvPath;
     this.patchPath = plan.patchPath;
+    this.reloadOverlay = createOverlayReload(this, { runtimeHome: plan.runtimeHome, getSettings: () => this.currentSettings(), applyUserOverlay });
     this.emit('mode', { mode: plan.engineMode, command: plan.zuvPath });
 
     this.assertAccountRuntimeScope();
