@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { stringify as toYaml } from 'yaml';
+import { createRevisionedRecordDesktop } from './revisioned-record-desktop';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BANNER = "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);";
@@ -55,6 +56,8 @@ export interface BridgeClient {
   exited: Promise<number | null>;
   zuvHome: string;
   home: string;
+  /** The desktop's provider records, answering the engine's "provider-record" requests. */
+  records: ReturnType<typeof createRevisionedRecordDesktop>;
   stop(): Promise<void>;
 }
 
@@ -66,6 +69,10 @@ export interface StartOptions {
   rows?: unknown[];
   /** A run folder of an earlier engine to start in again; it is then left in place on stop. */
   home?: string;
+  /** More entries of the engine's provider table, beside the scripted one. */
+  providers?: Record<string, unknown>;
+  /** Leave "provider-record" requests unanswered, as a desktop that never replies. */
+  silentRecords?: boolean;
 }
 
 export async function startBridgeEngine(options: StartOptions): Promise<BridgeClient> {
@@ -75,7 +82,7 @@ export async function startBridgeEngine(options: StartOptions): Promise<BridgeCl
   const overlay = join(home, 'desktop-overlay.yml');
   await writeFile(overlay, toYaml([
     { id: 'acp', disabled: true },
-    { id: 'llm-pi-ai', config: { providers: { scripted: { baseURL: options.modelUrl, keyless: true, models: [{ id: 'scripted' }] } } } },
+    { id: 'llm-pi-ai', config: { providers: { scripted: { baseURL: options.modelUrl, keyless: true, models: [{ id: 'scripted' }] }, ...options.providers } } },
     { id: 'agent-default-model', config: { provider: 'scripted', model: 'scripted' } },
     { id: 'kestrune-desktop', name: options.built.bridge },
     ...(options.rows ?? []),
@@ -110,6 +117,18 @@ export async function startBridgeEngine(options: StartOptions): Promise<BridgeCl
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let nextId = 1000;
+  const records = createRevisionedRecordDesktop();
+  if (!options.silentRecords) {
+    waiters.add({
+      test: (m) => m.method === 'desktop.request' && m.params?.kind === 'provider-record',
+      done: (m) => {
+        void records.answer(m.params.args).then(
+          (value) => child.stdin.write(`${JSON.stringify({ id: `record-${m.params.id}`, method: 'desktopResult', params: { id: m.params.id, value } })}\n`),
+          (error) => child.stdin.write(`${JSON.stringify({ id: `record-${m.params.id}`, method: 'desktopResult', params: { id: m.params.id, error: error.message } })}\n`),
+        );
+      },
+    });
+  }
 
   const waitFor: BridgeClient['waitFor'] = (test, what = 'a line', timeoutMs = 20_000) => {
     const seen = lines.find((line) => test(line.message));
@@ -146,6 +165,7 @@ export async function startBridgeEngine(options: StartOptions): Promise<BridgeCl
     exited,
     zuvHome: join(home, 'zuv'),
     home,
+    records,
     notifications: (method) => lines.map((l) => l.message).filter((m) => m.id === undefined && (method === undefined || m.method === method)),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {

@@ -66,7 +66,16 @@ function currentSandboxMode(ctx: Pick<BridgeContext, 'sessionProjections'>, agen
   }
 }
 
-export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: Pick<LineWriter, 'notify' | 'notifyAndDrain'>): Map<DesktopMethod, DesktopMethodHandler> {
+/**
+ * The method table. `installed` holds methods that pieces installed at start-up serve (provider
+ * connections, managed connectors); a method absent there answers the not-yet-served refusal.
+ */
+export function buildMethodTable(
+  ctx: BridgeContext,
+  state: BridgeState,
+  lines: Pick<LineWriter, 'notify' | 'notifyAndDrain'>,
+  installed: Partial<Record<DesktopMethod, DesktopMethodHandler>> = {},
+): Map<DesktopMethod, DesktopMethodHandler> {
   const signal = state.lifetime.signal;
   // every method that reaches a task sets its agent up first
   const resolve = async (sessionId: unknown) => state.setUpAgent(await resolveTask(ctx, sessionId));
@@ -164,7 +173,7 @@ export function buildMethodTable(ctx: BridgeContext, state: BridgeState, lines: 
 
   const table = new Map<DesktopMethod, DesktopMethodHandler>();
   for (const method of DESKTOP_METHODS) {
-    const handler = served[method];
+    const handler = served[method] ?? installed[method];
     if (handler) table.set(method, handler);
     else if (method in NOT_YET_SERVED_METHODS) table.set(method, () => refuseMethod(method as NotYetServedMethod));
     else throw new Error(`The desktop method ${method} has no handler.`);

@@ -41,15 +41,22 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
+/** A timer that does not keep the engine alive on its own. */
+export function unrefTimer(run: () => void, ms: number): unknown {
+  const timer = setTimeout(run, ms);
+  timer.unref?.();
+  return timer;
+}
+
+export function clearUnrefTimer(timer: unknown): void {
+  clearTimeout(timer as NodeJS.Timeout);
+}
+
 export function createDesktopRequestTransport(options: DesktopRequestTransportOptions): DesktopRequestTransport {
   const { notify } = options;
   const newId = options.newId ?? randomUUID;
-  const setTimer = options.setTimer ?? ((run, ms) => {
-    const timer = setTimeout(run, ms);
-    timer.unref?.();
-    return timer;
-  });
-  const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
+  const setTimer = options.setTimer ?? unrefTimer;
+  const clearTimer = options.clearTimer ?? clearUnrefTimer;
   const waiting = new Map<string, Waiting>();
 
   return {

@@ -5,6 +5,8 @@ import type { Readable } from 'node:stream';
 import { bootTraceEnabled, bootTraceLine, type BootTraceStage } from '../../shared/contracts/boot-trace';
 import { ADMITTED_METHODS, createAdmission } from './admission';
 import { createBridgeState } from './bridge-state';
+import { createBrowserTransport, RUNTIME_STOPPED } from './browser-transport';
+import { installProviderRecordRouting, unavailableProviderMethods } from './provider-records';
 import { runControlLoop } from './control-loop';
 import { buildMethodTable } from './desktop-methods';
 import { createDisplayRequestRegistry } from './display-requests';
@@ -128,9 +130,14 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   ctx.on('tools/pre-execute', secretReadGuard(commandSandbox.secretPaths));
   const companion = createTumletTransport({ notify });
   ctx.on('llm/stream', createModelActivity({ notify, agents: ctx.agents }));
+  const browser = createBrowserTransport({ notify });
+  const providerMethods = installProviderRecordRouting(ctx, {
+    request: (args, signal) => browser.send('provider-record', null, args, signal),
+    signal: state.lifetime.signal,
+  }) ?? unavailableProviderMethods();
   const delivery = createDeliveryTransport({ notify, signal: state.lifetime.signal });
   setDeliveryTransport(delivery);
-  state.desktopTransports.push(delivery, companion);
+  state.desktopTransports.push(delivery, companion, browser);
   stage('browser tools ready');
   stage('repository map ready');
   stage('code intelligence ready');
@@ -168,7 +175,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   ctx.on('agent/pre-step', delegatedAgentSetupHook(state.setUpAgent));
 
   const handleLine = createLineDispatcher({
-    methods: buildMethodTable(ctx, state, writer),
+    methods: buildMethodTable(ctx, state, writer, { ...providerMethods }),
     writer,
     admitted: ADMITTED_METHODS,
     admit: createAdmission({ barrier: state.barrier, counts: state.admissionCounts, isRemoving, archivedIds }),
@@ -186,6 +193,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
 
   ctx.on('dispose', () => {
     delivery.close(DELIVERY_STOPPED);
+    browser.close(RUNTIME_STOPPED);
     setDeliveryTransport(null);
     state.lifetime.abort(new Error('Runtime stopped.'));
     reader.close();

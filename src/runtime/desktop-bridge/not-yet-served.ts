@@ -19,12 +19,6 @@ export const NOT_YET_SERVED_METHODS = {
   workspaceDiff: 'isolated agent workspaces',
   workspaceIntegrate: 'isolated agent workspaces',
   rules: 'correction rules',
-  providerConnections: 'provider connections',
-  providerConnect: 'provider connections',
-  providerConnectionState: 'provider connections',
-  providerConnectionReply: 'provider connections',
-  providerConnectionCancel: 'provider connections',
-  providerDisconnect: 'provider connections',
 } as const;
 
 export type NotYetServedMethod = keyof typeof NOT_YET_SERVED_METHODS;

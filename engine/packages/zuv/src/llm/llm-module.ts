@@ -2,7 +2,7 @@ import type { LlmModule, LlmStreamRequest, ModelSelection } from '../agents/agen
 import type { CredentialService } from '../services/credentials';
 import type { SettingsService } from '../services/settings';
 import { streamChat, type StreamChunk } from './chat-stream';
-import { mergeProviderTable, resolveRoute, type ProviderTable } from './providers';
+import { mergeProviderTable, resolveRoute, type ProviderConfig, type ProviderTable } from './providers';
 
 export const LLM_MODULE_ID = 'llm-pi-ai';
 
@@ -28,18 +28,33 @@ export function createLlmModule(options: {
     return merged;
   };
 
-  const storedKey = (providerId: string): string | undefined => {
-    const record = options.credentials?.readRecord(`${LLM_MODULE_ID}/${providerId}`);
+  // The record may live outside the engine (a plug-in can route it elsewhere), so it is read at
+  // every use and may answer later.
+  const storedKey = async (providerId: string): Promise<string | undefined> => {
+    const record = await options.credentials?.readRecord(`${LLM_MODULE_ID}/${providerId}`);
     const key = record && (record.key ?? record.apiKey ?? record.accessToken);
     return typeof key === 'string' && key ? key : undefined;
   };
 
-  const module: LlmModule & { table(): ProviderTable; modelCatalog(): unknown } = {
+  /** The stored key; a failed read fails the request only when the provider has no other way in. */
+  const keyFor = async (provider: ProviderConfig, providerId: string): Promise<string | undefined> => {
+    try {
+      return await storedKey(providerId);
+    } catch (error) {
+      const fromEnv = provider.apiKeyEnv ? options.env[provider.apiKeyEnv] : undefined;
+      if (fromEnv || provider.keyless) return undefined;
+      throw error;
+    }
+  };
+
+  const module: LlmModule & { table(): ProviderTable; modelCatalog(): Promise<unknown> } = {
     table,
-    stream(request: LlmStreamRequest): AsyncIterable<StreamChunk> {
-      const route = resolveRoute(table(), request.provider, request.model, { env: options.env, storedKey: storedKey(request.provider) });
+    async *stream(request: LlmStreamRequest): AsyncGenerator<StreamChunk> {
+      const providers = table();
+      const key = providers[request.provider] ? await keyFor(providers[request.provider], request.provider) : undefined;
+      const route = resolveRoute(providers, request.provider, request.model, { env: options.env, storedKey: key });
       const idle = Number(options.settings.get(LLM_MODULE_ID).streamIdleTimeoutMs ?? options.env.ZUV_STREAM_IDLE_MS);
-      return stream({
+      yield* stream({
         route, messages: request.messages, tools: request.tools, reasoningEffort: request.reasoningEffort, signal: request.signal,
         ...(Number.isFinite(idle) && idle > 0 ? { idleTimeoutMs: idle } : {}),
       });
@@ -51,11 +66,14 @@ export function createLlmModule(options: {
       }
       return undefined;
     },
-    modelCatalog() {
-      const providers = Object.entries(table()).map(([id, provider]) => {
+    async modelCatalog() {
+      const providers = await Promise.all(Object.entries(table()).map(async ([id, provider]) => {
         let available = true;
         try {
-          resolveRoute({ [id]: provider }, id, 'probe', { env: options.env, storedKey: storedKey(id) });
+          // A stored key only decides availability when the provider has no other way in.
+          const fromEnv = provider.apiKeyEnv ? options.env[provider.apiKeyEnv] : undefined;
+          const key = fromEnv || provider.keyless ? undefined : await keyFor(provider, id);
+          resolveRoute({ [id]: provider }, id, 'probe', { env: options.env, storedKey: key });
         } catch {
           available = false;
         }
@@ -65,7 +83,7 @@ export function createLlmModule(options: {
           available,
           models: (provider.models ?? []).map((m) => ({ id: m.id, name: m.name ?? m.id, contextWindow: m.contextWindow, input: m.input ?? ['text'] })),
         };
-      });
+      }));
       return { providers, defaultModel: module.defaultModel() ?? null };
     },
   };

@@ -1,0 +1,132 @@
+// Provider credentials through the real engine and bridge: the test client plays the desktop's
+// revisioned record store, and the scripted model server stands in for the provider.
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { ENV_CREDENTIAL_REFUSAL, PROVIDER_CONNECTED } from '../../src/runtime/desktop-bridge/provider-records';
+import { ProviderCatalogue } from '../../src/shared/provider-catalogue';
+import { startModelServer, type ModelServer } from '../servers/model-server';
+import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine, type StartOptions } from './desktop-bridge-client';
+
+let built: BuiltEngine;
+const cleanup: Array<() => Promise<unknown>> = [];
+
+beforeAll(async () => {
+  built = await buildEngineAndBridge();
+}, 60_000);
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+afterAll(async () => {
+  await built?.remove();
+});
+
+async function start(options: { apiKey?: string; legacy?: string; providersAt?: (url: string) => Record<string, unknown> } & Omit<StartOptions, 'built' | 'modelUrl' | 'providers'>): Promise<{ client: BridgeClient; model: ModelServer }> {
+  const model = await startModelServer({ turns: Array.from({ length: 6 }, () => ({ text: 'Answered by the provider.' })), ...(options.apiKey ? { apiKey: options.apiKey } : {}) });
+  cleanup.push(() => model.close());
+  const home = await mkdtemp(join(built.root, 'run-'));
+  cleanup.push(() => rm(home, { recursive: true, force: true }));
+  if (options.legacy) {
+    await mkdir(join(home, 'zuv'), { recursive: true });
+    await writeFile(join(home, 'zuv', '.credentials.yaml'), options.legacy);
+  }
+  const client = await startBridgeEngine({ ...options, built, modelUrl: model.url, home, providers: options.providersAt?.(model.url) });
+  cleanup.push(() => client.stop());
+  return { client, model };
+}
+
+async function promptWith(client: BridgeClient, provider: string, model: string) {
+  const { result } = await client.request('create', { cwd: client.project });
+  const selected = await client.request('selectModel', { sessionId: result.sessionId, provider, model });
+  expect(selected.error).toBeUndefined();
+  await client.request('prompt', { sessionId: result.sessionId, content: 'Say something.' });
+  await client.waitFor((m) => m.method === 'status' && m.params.sessionId === result.sessionId && m.params.status === 'idle', 'the end of the turn');
+  return result.sessionId as string;
+}
+
+async function attemptUntil(client: BridgeClient, id: string, test: (view: any) => boolean): Promise<any> {
+  for (let i = 0; i < 200; i += 1) {
+    const { result, error } = await client.request('providerConnectionState', { id });
+    if (error) throw new Error(error.message);
+    if (test(result)) return result;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('The connection attempt never reached the expected state.');
+}
+
+const recordRequests = (client: BridgeClient) => client.notifications('desktop.request').filter((m) => m.params.kind === 'provider-record');
+
+test('a key kept only in the engine\'s own file moves to the desktop on its first read, leaves the file, and is the provider\'s bearer', async () => {
+  const { client, model } = await start({
+    apiKey: 'sk-legacy-94d1',
+    legacy: 'llm-pi-ai/deepseek:\n  kind: api-key\n  key: sk-legacy-94d1\n',
+    providersAt: (url) => ({ deepseek: { baseURL: url } }),
+  });
+  await promptWith(client, 'deepseek', 'deepseek-v4-flash');
+  expect(model.requests.at(-1)?.headers.authorization).toBe('Bearer sk-legacy-94d1');
+  const sent = recordRequests(client).map((m) => m.params);
+  expect(sent[0]).toMatchObject({ sessionId: null, args: { action: 'read', key: 'llm-pi-ai/deepseek' } });
+  expect(sent[1]).toMatchObject({ sessionId: null, args: { action: 'write', key: 'llm-pi-ai/deepseek', revision: 0, record: { kind: 'api-key', key: 'sk-legacy-94d1' } } });
+  expect(existsSync(join(client.zuvHome, '.credentials.yaml'))).toBe(false);
+  expect(client.records.documents.get('llm-pi-ai/deepseek')).toEqual({ revision: 1, record: { kind: 'api-key', key: 'sk-legacy-94d1' } });
+
+  const before = recordRequests(client).length;
+  await promptWith(client, 'deepseek', 'deepseek-v4-flash');
+  expect(recordRequests(client).slice(before).map((m) => m.params.args.action)).toEqual(['read']);
+  expect(model.problems()).toEqual([]);
+}, 60_000);
+
+test('a provider connected with a typed key is stored on the desktop only, serves the model, and the key appears in no log or notification', async () => {
+  const secret = 'sk-or-typed-5be27c';
+  const { client, model } = await start({ apiKey: secret, providersAt: (url) => ({ openrouter: { baseURL: url, models: [{ id: 'router-model' }] } }) });
+  const rows = (await client.request('providerConnections')).result;
+  expect(rows.map((row: any) => row.id)).toEqual(ProviderCatalogue.providers.map((entry) => entry.id));
+  expect(rows.find((row: any) => row.id === 'openrouter')).toMatchObject({ connected: false, inFlight: false, methods: [expect.objectContaining({ id: 'api-key' })] });
+
+  const started = (await client.request('providerConnect', { providerId: 'openrouter', method: 'api-key' })).result;
+  expect(started).toMatchObject({ providerId: 'openrouter', state: 'connecting' });
+  const asked = await attemptUntil(client, started.id, (view) => view.prompt !== null);
+  expect(asked.prompt).toMatchObject({ kind: 'secret' });
+  const replied = await client.request('providerConnectionReply', { id: started.id, promptId: asked.prompt.id, answer: secret });
+  expect(replied.result).toEqual({ ok: true });
+  const done = await attemptUntil(client, started.id, (view) => view.state !== 'connecting');
+  expect(done).toMatchObject({ state: 'connected', message: PROVIDER_CONNECTED, prompt: null });
+
+  expect(client.records.documents.get('llm-pi-ai/openrouter')).toEqual({ revision: 1, record: { kind: 'api-key', key: secret } });
+  const after = (await client.request('providerConnections')).result;
+  expect(after.find((row: any) => row.id === 'openrouter').connected).toBe(true);
+
+  await promptWith(client, 'openrouter', 'router-model');
+  expect(model.requests.at(-1)?.headers.authorization).toBe(`Bearer ${secret}`);
+  expect(model.problems()).toEqual([]);
+
+  // The key crossed the line only in the reply and in the desktop's record requests.
+  expect(client.stderr()).not.toContain(secret);
+  const carriers = client.lines.filter((line) => line.raw.includes(secret)).map((line) => line.message);
+  expect(carriers.every((m) => m.method === 'desktop.request' && m.params.kind === 'provider-record')).toBe(true);
+  expect(existsSync(join(client.zuvHome, '.credentials.yaml'))).toBe(false);
+
+  await expect(client.request('providerDisconnect', { providerId: 'openrouter' })).resolves.toMatchObject({ result: { ok: true } });
+  expect(client.records.documents.get('llm-pi-ai/openrouter')).toEqual({ revision: 2, record: null });
+}, 60_000);
+
+test('disconnecting during an attempt leaves it cancelled; refusals reach the desktop unchanged', async () => {
+  const { client } = await start({ providersAt: () => ({ xai: { apiKeyEnv: 'XAI_API_KEY' } }) });
+  const started = (await client.request('providerConnect', { providerId: 'deepseek', method: 'api-key' })).result;
+  await attemptUntil(client, started.id, (view) => view.prompt !== null);
+  expect((await client.request('providerDisconnect', { providerId: 'deepseek' })).result).toEqual({ ok: true });
+  expect(await attemptUntil(client, started.id, (view) => view.state !== 'connecting')).toMatchObject({ state: 'cancelled', prompt: null, message: null });
+
+  const refusals = await Promise.all([
+    client.request('providerConnect', { providerId: 'nowhere', method: 'api-key' }),
+    client.request('providerConnect', { providerId: 'xai', method: 'api-key' }),
+    client.request('providerConnectionReply', { id: started.id, promptId: 'x', answer: 'y' }),
+    client.request('providerConnectionState', { id: 'never-started' }),
+  ]);
+  expect(refusals.map((answer) => answer.error?.message)).toEqual([
+    'Unknown provider.', ENV_CREDENTIAL_REFUSAL, 'This question has closed.', 'This connection attempt has closed.',
+  ]);
+  const rows = (await client.request('providerConnections')).result;
+  expect(rows.find((row: any) => row.id === 'xai')).toEqual({ id: 'xai', connected: false, methods: [], inFlight: false, unavailableReason: ENV_CREDENTIAL_REFUSAL });
+}, 60_000);
