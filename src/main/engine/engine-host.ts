@@ -249,7 +249,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   private readonly desktopServer = createDesktopRequestServer<ChildProcess>({
     currentChild: () => this.child,
     handler: () => this.desktopHandler,
-    sendResult: (answer) => this.rpc('desktopResult', answer),
+    // An answer to the child's own request may be what its start-up waits for.
+    sendResult: (answer) => this.rpc('desktopResult', answer, { startup: true }),
     log: (line) => this.pushLog(line),
   });
 
