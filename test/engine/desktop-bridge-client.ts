@@ -16,6 +16,8 @@ export interface BuiltEngine {
   root: string;
   bin: string;
   bridge: string;
+  /** The modules folder holding the harness and its plug-ins (KESTRUNE_RUNTIME_ROOT). */
+  runtimeRoot: string;
   remove(): Promise<void>;
 }
 
@@ -28,11 +30,16 @@ export async function buildEngineAndBridge(): Promise<BuiltEngine> {
   const common = { bundle: true, platform: 'node' as const, format: 'esm' as const, target: 'node22', logLevel: 'silent' as const, banner: { js: BANNER } };
   const bin = join(zuv, 'lib', 'bin.js');
   const bridge = join(root, 'dist', 'runtime', 'desktop-bridge', 'index.js');
+  // The MCP client plug-in sits beside the harness, where the bridge loads it for connected apps.
+  const mcpClient = join(root, 'engine', 'node_modules', '@deepseek-ai', 'zuv-mcp-client');
+  await mkdir(join(mcpClient, 'lib'), { recursive: true });
+  await copyFile(join(repo, 'engine', 'packages', 'zuv-mcp-client', 'package.json'), join(mcpClient, 'package.json'));
   await Promise.all([
     build({ ...common, entryPoints: [join(repo, 'engine', 'packages', 'zuv', 'src', 'bin.ts')], outfile: bin }),
     build({ ...common, entryPoints: [join(repo, 'src', 'runtime', 'desktop-bridge', 'index.ts')], outfile: bridge }),
+    build({ ...common, entryPoints: [join(repo, 'engine', 'packages', 'zuv-mcp-client', 'src', 'index.ts')], outfile: join(mcpClient, 'lib', 'index.js') }),
   ]);
-  return { root, bin, bridge, remove: () => rm(root, { recursive: true, force: true }) };
+  return { root, bin, bridge, runtimeRoot: join(root, 'engine', 'node_modules'), remove: () => rm(root, { recursive: true, force: true }) };
 }
 
 export interface WireLine {

@@ -6,9 +6,10 @@ import { bootTraceEnabled, bootTraceLine, type BootTraceStage } from '../../shar
 import { ADMITTED_METHODS, createAdmission } from './admission';
 import { createBridgeState } from './bridge-state';
 import { createBrowserTransport, RUNTIME_STOPPED } from './browser-transport';
+import { installManagedConnectors, type ManagedConnectorHost } from './managed-connectors';
 import { installProviderRecordRouting, unavailableProviderMethods } from './provider-records';
 import { runControlLoop } from './control-loop';
-import { buildMethodTable } from './desktop-methods';
+import { buildMethodTable, resolveTask } from './desktop-methods';
 import { createDisplayRequestRegistry } from './display-requests';
 import type { BridgeContext, HarnessAgent } from './harness-services';
 import { createLineDispatcher } from './line-dispatcher';
@@ -86,9 +87,9 @@ export interface ApplyOptions {
 /**
  * Builds the bridge inside the harness's plug-in context and starts serving lines.
  * Not installed by this build yet, each in its place in the order below: the Self-Host trace and
- * settled-turn gate, the isolated workspaces, the policy guards, the browser
- * tool and provider-record routing, the repository map, code intelligence, the peer tools, managed
- * MCP connectors and delegated-agent setup. Their trace stages are still passed, so the trace
+ * settled-turn gate, the isolated workspaces, the policy guards, the browser tool (its transport
+ * already carries provider records), the repository map, code intelligence and the peer tools.
+ * Their trace stages are still passed, so the trace
  * always reads the same way.
  */
 export async function apply(ctx: BridgeContext, _config?: unknown, options: ApplyOptions = {}): Promise<void> {
@@ -174,8 +175,14 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
 
   ctx.on('agent/pre-step', delegatedAgentSetupHook(state.setUpAgent));
 
+  const connectors = installManagedConnectors(ctx as BridgeContext & ManagedConnectorHost, { env });
   const handleLine = createLineDispatcher({
-    methods: buildMethodTable(ctx, state, writer, { ...providerMethods }),
+    methods: buildMethodTable(ctx, state, writer, {
+      ...providerMethods,
+      connectMcp: (params) => connectors.connect(params),
+      disconnectMcp: (params) => connectors.disconnect(params),
+      mcpStatus: async (params) => connectors.status(params.id, params.sessionId === undefined ? undefined : await resolveTask(ctx, params.sessionId)),
+    }),
     writer,
     admitted: ADMITTED_METHODS,
     admit: createAdmission({ barrier: state.barrier, counts: state.admissionCounts, isRemoving, archivedIds }),
