@@ -1,9 +1,11 @@
 // Provider credentials through the real engine and bridge: the test client plays the desktop's
 // revisioned record store, and the scripted model server stands in for the provider.
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { createProviderRecordBroker, PROVIDER_CONNECTIONS_FOLDER } from '../../src/main/accounts/provider-record-broker';
+import { createSecureStorage, type Keyring } from '../../src/platform/secure-storage';
 import { ENV_CREDENTIAL_REFUSAL, PROVIDER_CONNECTED } from '../../src/runtime/desktop-bridge/provider-records';
 import { ProviderCatalogue } from '../../src/shared/provider-catalogue';
 import { startModelServer, type ModelServer } from '../servers/model-server';
@@ -55,6 +57,18 @@ async function attemptUntil(client: BridgeClient, id: string, test: (view: any) 
   throw new Error('The connection attempt never reached the expected state.');
 }
 
+/** The Secret Service of the test bus when there is one (the full test run), else a keyring in memory. */
+function secureStorage() {
+  if (process.env.KESTRUNE_TEST_BUS) return createSecureStorage();
+  const entries = new Map<string, string>();
+  const keyring: Keyring = {
+    name: 'memory',
+    getPassword: async (service, account) => entries.get(`${service}/${account}`) ?? null,
+    setPassword: async (service, account, password) => void entries.set(`${service}/${account}`, password),
+  };
+  return createSecureStorage({ keyring });
+}
+
 const recordRequests = (client: BridgeClient) => client.notifications('desktop.request').filter((m) => m.params.kind === 'provider-record');
 
 test('a key kept only in the engine\'s own file moves to the desktop on its first read, leaves the file, and is the provider\'s bearer', async () => {
@@ -79,7 +93,15 @@ test('a key kept only in the engine\'s own file moves to the desktop on its firs
 
 test('a provider connected with a typed key is stored on the desktop only, serves the model, and the key appears in no log or notification', async () => {
   const secret = 'sk-or-typed-5be27c';
-  const { client, model } = await start({ apiKey: secret, providersAt: (url) => ({ openrouter: { baseURL: url, models: [{ id: 'router-model' }] } }) });
+  const runtimeHome = await mkdtemp(join(built.root, 'runtime-home-'));
+  cleanup.push(() => rm(runtimeHome, { recursive: true, force: true }));
+  const scope = join(runtimeHome, PROVIDER_CONNECTIONS_FOLDER);
+  const broker = createProviderRecordBroker({ getScope: () => scope, storage: secureStorage() });
+  const { client, model } = await start({
+    apiKey: secret,
+    providersAt: (url) => ({ openrouter: { baseURL: url, models: [{ id: 'router-model' }] } }),
+    answerRecords: broker,
+  });
   const rows = (await client.request('providerConnections')).result;
   expect(rows.map((row: any) => row.id)).toEqual(ProviderCatalogue.providers.map((entry) => entry.id));
   expect(rows.find((row: any) => row.id === 'openrouter')).toMatchObject({ connected: false, inFlight: false, methods: [expect.objectContaining({ id: 'api-key' })] });
@@ -93,7 +115,9 @@ test('a provider connected with a typed key is stored on the desktop only, serve
   const done = await attemptUntil(client, started.id, (view) => view.state !== 'connecting');
   expect(done).toMatchObject({ state: 'connected', message: PROVIDER_CONNECTED, prompt: null });
 
-  expect(client.records.documents.get('llm-pi-ai/openrouter')).toEqual({ revision: 1, record: { kind: 'api-key', key: secret } });
+  expect(await broker({ action: 'read', key: 'llm-pi-ai/openrouter' }, new AbortController().signal)).toEqual({ revision: 1, record: { kind: 'api-key', key: secret } });
+  expect(existsSync(join(scope, 'openrouter.bin'))).toBe(true);
+  expect(readFileSync(join(scope, 'openrouter.bin')).toString('latin1')).not.toContain(secret);
   const after = (await client.request('providerConnections')).result;
   expect(after.find((row: any) => row.id === 'openrouter').connected).toBe(true);
 
@@ -106,9 +130,13 @@ test('a provider connected with a typed key is stored on the desktop only, serve
   const carriers = client.lines.filter((line) => line.raw.includes(secret)).map((line) => line.message);
   expect(carriers.every((m) => m.method === 'desktop.request' && m.params.kind === 'provider-record')).toBe(true);
   expect(existsSync(join(client.zuvHome, '.credentials.yaml'))).toBe(false);
+  const engineFiles = (await readdir(client.home, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
+  expect(engineFiles.length).toBeGreaterThan(0);
+  for (const entry of engineFiles) expect(readFileSync(join(entry.parentPath, entry.name)).toString('latin1')).not.toContain(secret);
 
   await expect(client.request('providerDisconnect', { providerId: 'openrouter' })).resolves.toMatchObject({ result: { ok: true } });
-  expect(client.records.documents.get('llm-pi-ai/openrouter')).toEqual({ revision: 2, record: null });
+  expect(await broker({ action: 'read', key: 'llm-pi-ai/openrouter' }, new AbortController().signal)).toEqual({ revision: 2, record: null });
+  expect((await client.request('providerConnections')).result.find((row: any) => row.id === 'openrouter').connected).toBe(false);
 }, 60_000);
 
 test('disconnecting during an attempt leaves it cancelled; refusals reach the desktop unchanged', async () => {

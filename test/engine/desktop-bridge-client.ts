@@ -78,6 +78,8 @@ export interface StartOptions {
   home?: string;
   /** More entries of the engine's provider table, beside the scripted one. */
   providers?: Record<string, unknown>;
+  /** Answers "provider-record" requests in place of the revisioned in-memory store. */
+  answerRecords?: (args: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
   /** Leave "provider-record" requests unanswered, as a desktop that never replies. */
   silentRecords?: boolean;
 }
@@ -129,7 +131,8 @@ export async function startBridgeEngine(options: StartOptions): Promise<BridgeCl
     waiters.add({
       test: (m) => m.method === 'desktop.request' && m.params?.kind === 'provider-record',
       done: (m) => {
-        void records.answer(m.params.args).then(
+        const answer = options.answerRecords ? options.answerRecords(m.params.args, new AbortController().signal) : records.answer(m.params.args);
+        void answer.then(
           (value) => child.stdin.write(`${JSON.stringify({ id: `record-${m.params.id}`, method: 'desktopResult', params: { id: m.params.id, value } })}\n`),
           (error) => child.stdin.write(`${JSON.stringify({ id: `record-${m.params.id}`, method: 'desktopResult', params: { id: m.params.id, error: error.message } })}\n`),
         );

@@ -8,6 +8,7 @@ import type { Desktop } from '../../platform/desktop';
 import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
 import { bootServiceEnvironment } from '../accounts/service-environment';
 import { credentialStatus, registerProviderKeyChannels, type ProviderKeyServices } from '../accounts/provider-key-channels';
+import { createProviderRecordBroker, PROVIDER_CONNECTIONS_FOLDER } from '../accounts/provider-record-broker';
 import { createSecureStorage } from '../../platform/secure-storage';
 import { resolveXaiTokenEndpoint, XAI_TOKEN_ENDPOINT } from '../accounts/xai-oauth';
 import { describeEngineCommand } from '../engine/engine-command';
@@ -237,6 +238,11 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     describeEngineCommand({ getSettings: () => settings.getSettings(), userData, env, appPath: appFolder, execPath: process.execPath });
   // the health-check launch has no default secure storage for own keys
   const systemStorage = createSecureStorage();
+  // the engine's provider credentials, kept in the current account's runtime home
+  const providerRecords = createProviderRecordBroker({
+    getScope: () => join(account.currentRuntimeHome(), PROVIDER_CONNECTIONS_FOLDER),
+    storage: systemStorage,
+  });
   const providerKeys: ProviderKeyServices = {
     userData,
     runtimeHome,
@@ -248,6 +254,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     home: app.getPath('home'),
     // only a development build may renew at another HTTPS token endpoint
     xaiTokenEndpoint: app.isPackaged ? XAI_TOKEN_ENDPOINT : resolveXaiTokenEndpoint(env.KESTRUNE_XAI_TOKEN_ENDPOINT),
+    hasProviderCredential: async (signal) => ((await providerRecords({ action: 'list' }, signal)) as unknown[]).length > 0,
   };
   const credentialState = () => credentialStatus(providerKeys);
   const accountService = createAccountService({
@@ -329,6 +336,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log,
     sendToWindow: toWindow,
     noteWindowTask,
+    providerRecords,
   });
   const startPrompt = startPromptTimer({
     text: env.KESTRUNE_START_PROMPT,

@@ -10,7 +10,7 @@ import { createRevisionedRecordDesktop } from '../../../test/engine/revisioned-r
 import { createBrowserTransport } from './browser-transport';
 import {
   ATTEMPT_CLOSED, ATTEMPT_TIMEOUT_MS, ENV_CREDENTIAL_REFUSAL, PROVIDER_CONNECTED, PROVIDER_CONNECTION_FAILED, QUESTION_CLOSED,
-  UNKNOWN_PROVIDER, UNKNOWN_SIGN_IN_METHOD, createChains, installProviderRecordRouting,
+  UNKNOWN_PROVIDER, UNKNOWN_SIGN_IN_METHOD, installProviderRecordRouting,
 } from './provider-records';
 
 const homes: string[] = [];
@@ -143,27 +143,6 @@ test('two changes of one key run in order, and a failing change does not block t
   await Promise.all([second, third]);
   expect(seen).toEqual([['first', undefined], ['second', undefined], ['third', { kind: 'api-key', key: 'sk-2' }]]);
   expect(desktop.documents.get('llm-pi-ai/deepseek')).toEqual({ revision: 2, record: { kind: 'api-key', key: 'sk-3' } });
-});
-
-test.each([
-  { name: 'success then success', outcomes: [true, true] },
-  { name: 'failure then success', outcomes: [false, true] },
-  { name: 'failure then failure then success', outcomes: [false, false, true] },
-])('a chain runs each step after the previous one settles ($name) and is forgotten once idle', async ({ outcomes }) => {
-  const chains = createChains();
-  const order: number[] = [];
-  const runs = outcomes.map((ok, index) => chains.run('k', async () => {
-    order.push(index);
-    await settle();
-    order.push(index);
-    if (!ok) throw new Error(`step ${index}`);
-    return index;
-  }));
-  const results = await Promise.allSettled(runs);
-  expect(order).toEqual(outcomes.flatMap((_, index) => [index, index]));
-  expect(results.map((r) => r.status)).toEqual(outcomes.map((ok) => (ok ? 'fulfilled' : 'rejected')));
-  await settle();
-  expect(chains.size).toBe(0);
 });
 
 test('deleting a key deletes it on the desktop at its revision and in the engine\'s own service', async () => {

@@ -4,6 +4,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import { hostRefusal } from '../../shared/host-refusal';
+import { createNamedChains } from '../../shared/named-chains';
 import { ProviderCatalogue, PROVIDER_LIBRARY_NAMESPACE, isProviderCredentialKey, providerCredentialKey } from '../../shared/provider-catalogue';
 import { clearUnrefTimer, unrefTimer } from './desktop-request-transport';
 import { desktopRefusal } from './refusals';
@@ -130,25 +131,6 @@ export function unavailableProviderMethods(): ProviderMethods {
   };
 }
 
-/** Named promise chains: a step starts once the previous step of its chain has settled either way. */
-export function createChains() {
-  const tails = new Map<string, Promise<void>>();
-  return {
-    run<T>(name: string, step: () => T | Promise<T>): Promise<T> {
-      const result = (tails.get(name) ?? Promise.resolve()).then(step);
-      const tail = result.then(() => undefined, () => undefined);
-      tails.set(name, tail);
-      void tail.then(() => {
-        if (tails.get(name) === tail) tails.delete(name);
-      });
-      return result;
-    },
-    get size() {
-      return tails.size;
-    },
-  };
-}
-
 function isCredentialRecord(value: unknown): value is CredentialRecord {
   return !!value && typeof value === 'object' && !Array.isArray(value) && typeof (value as { kind?: unknown }).kind === 'string';
 }
@@ -194,7 +176,7 @@ export function installProviderRecordRouting(host: ProviderRecordHost, options: 
   const context = new AsyncLocalStorage<AbortSignal>();
   const currentSignal = () => context.getStore() ?? lifetime;
   const request = (args: Record<string, unknown>) => options.request(args, currentSignal());
-  const chains = createChains();
+  const chains = createNamedChains();
 
   const names = ['readRecord', 'describeRecord', 'listRecords', 'modifyRecord', 'deleteRecord'] as const;
   const saved = names.map((name) => [name, Object.getOwnPropertyDescriptor(credentials, name)] as const);

@@ -37,6 +37,8 @@ export interface TaskServicesOptions {
   readonly log: (line: string) => void;
   readonly sendToWindow: (channel: string, payload?: unknown) => void;
   readonly noteWindowTask?: (sessionId: string, detail: string) => void;
+  /** The desktop's store of the engine's provider credential records. */
+  readonly providerRecords?: (args: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
 }
 
 export interface TaskServices {
@@ -91,7 +93,11 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     }),
   });
 
-  engine.desktopHandler = createDesktopRequestHandler({ getSettings: options.getSettings });
+  const { providerRecords } = options;
+  engine.desktopHandler = createDesktopRequestHandler({
+    getSettings: options.getSettings,
+    ...(providerRecords ? { providerRecords: (args, { signal }) => providerRecords(args, signal) } : {}),
+  });
   const unwire = wireEngineEventsToWindow({
     engine,
     sendToWindow: options.sendToWindow,

@@ -1,0 +1,95 @@
+// The real application with the real engine: a provider connected from the page through the
+// runtime call channel keeps its key only as an encrypted record in the account's runtime home.
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createProviderRecordBroker, PROVIDER_CONNECTIONS_FOLDER } from '../../src/main/accounts/provider-record-broker';
+import { createSecureStorage } from '../../src/platform/secure-storage';
+import type { DesktopWindow } from '../../src/platform/desktop';
+import { PROVIDER_CONNECTED } from '../../src/runtime/desktop-bridge/provider-records';
+import { ProviderCatalogue } from '../../src/shared/provider-catalogue';
+import { startModelServer, type ModelServer } from '../servers/model-server';
+import type { LaunchedApp } from './window-launch';
+import { launchScriptedApp } from './scripted-app';
+
+let folder: string;
+let app: LaunchedApp;
+let window: DesktopWindow;
+let model: ModelServer;
+
+const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
+const call = <T = any>(method: string, params: unknown) =>
+  run<{ value?: T; code?: string; message?: string }>(`Kestrune.runtime.call(${JSON.stringify(method)}, ${JSON.stringify(params)}).then((value) => ({ value }), (error) => ({ code: error.code, message: error.message }))`);
+
+async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
+  let last: T | undefined;
+  for (let i = 0; i < 300; i += 1) {
+    last = await read();
+    if (done(last)) return last;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(last)}`);
+}
+
+async function findFile(root: string, name: string): Promise<string | undefined> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  const found = entries.find((entry) => entry.isFile() && entry.name === name && entry.parentPath.endsWith(PROVIDER_CONNECTIONS_FOLDER));
+  return found ? join(found.parentPath, found.name) : undefined;
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-provider-connections-'));
+  const project = join(folder, 'project');
+  await mkdir(project, { recursive: true });
+  model = await startModelServer({ turns: [] });
+  app = await launchScriptedApp({ folder, project, modelUrl: model.url });
+  window = app.window;
+}, 120_000);
+
+afterAll(async () => {
+  await app?.quit();
+  await model?.close();
+  await rm(folder, { recursive: true, force: true });
+  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
+}, 60_000);
+
+test.runIf(process.env.KESTRUNE_TEST_BUS)('a provider key typed into a sign-in from the page is kept only in the desktop\'s encrypted store, and disconnecting removes it', async () => {
+  const secret = 'sk-ds-page-41c0a9';
+  const rows = await poll(() => call<any[]>('providerConnections', {}), (answer) => Array.isArray(answer.value), 'the provider rows');
+  expect(rows.value!.map((row) => row.id)).toEqual(ProviderCatalogue.providers.map((entry) => entry.id));
+  expect(rows.value!.find((row) => row.id === 'deepseek')).toMatchObject({ connected: false, methods: [expect.objectContaining({ id: 'api-key' })] });
+
+  const started = await call('providerConnect', { providerId: 'deepseek', method: 'api-key' });
+  expect(started.message).toBeUndefined();
+  const asked = await poll(() => call('providerConnectionState', { id: started.value.id }), (answer) => !!answer.value?.prompt, 'the key question');
+  expect(asked.value.prompt).toMatchObject({ kind: 'secret' });
+  expect((await call('providerConnectionReply', { id: started.value.id, promptId: asked.value.prompt.id, answer: secret })).value).toEqual({ ok: true });
+  const done = await poll(() => call('providerConnectionState', { id: started.value.id }), (answer) => answer.value?.state !== 'connecting', 'the end of the sign-in');
+  expect(done.value).toMatchObject({ state: 'connected', message: PROVIDER_CONNECTED });
+  expect((await call('providerConnectionReply', { id: started.value.id, promptId: asked.value.prompt.id, answer: secret })).message).toContain('This question has closed.');
+
+  const connected = await call<any[]>('providerConnections', {});
+  expect(connected.value!.find((row) => row.id === 'deepseek').connected).toBe(true);
+
+  const file = await findFile(folder, 'deepseek.bin');
+  expect(file).toBeDefined();
+  const broker = createProviderRecordBroker({ getScope: () => dirname(file!), storage: createSecureStorage() });
+  const signal = new AbortController().signal;
+  const stored = (await broker({ action: 'read', key: 'llm-pi-ai/deepseek' }, signal)) as { revision: number; record: unknown };
+  expect(stored.record).toEqual({ kind: 'api-key', key: secret });
+  // Nowhere else under the user data, in the clear.
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || entry.name.endsWith('.bin')) continue;
+    expect((await readFile(join(entry.parentPath, entry.name))).toString('latin1'), entry.name).not.toContain(secret);
+  }
+
+  expect(app.logs.join('\n')).not.toContain(secret);
+
+  expect((await call('providerDisconnect', { providerId: 'deepseek' })).value).toEqual({ ok: true });
+  // A fresh broker: the store handle of the one above remembers what it read.
+  const fresh = createProviderRecordBroker({ getScope: () => dirname(file!), storage: createSecureStorage() });
+  expect(await fresh({ action: 'read', key: 'llm-pi-ai/deepseek' }, signal)).toEqual({ revision: stored.revision + 1, record: null });
+  const after = await call<any[]>('providerConnections', {});
+  expect(after.value!.find((row) => row.id === 'deepseek').connected).toBe(false);
+}, 120_000);
