@@ -176,8 +176,16 @@ test.each([
 
 test('a withdrawn request fails with the signal\'s reason, queued or not, and writes nothing', async () => {
   let release!: () => void;
+  let reached!: () => void;
+  const writing = new Promise<void>((resolve) => (reached = resolve));
   const gate = { held: false };
-  const hooks = { beforeWrite: () => (gate.held ? new Promise<void>((resolve) => (release = resolve)) : undefined) };
+  const hooks = {
+    beforeWrite: () => {
+      if (!gate.held) return undefined;
+      reached();
+      return new Promise<void>((resolve) => (release = resolve));
+    },
+  };
   const { factory, made } = hookedStores(hooks);
   const { call } = setup(factory);
   const early = new AbortController();
@@ -188,12 +196,13 @@ test('a withdrawn request fails with the signal\'s reason, queued or not, and wr
   const first = call({ action: 'write', key: 'llm-pi-ai/openai', revision: 0, record: apiKey('one') });
   const withdrawn = new AbortController();
   const queued = call({ action: 'write', key: 'llm-pi-ai/openai', revision: 1, record: apiKey('two') }, withdrawn.signal);
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  const queuedOutcome = queued.then(() => 'written', (error: Error) => error.message);
+  await writing;
   withdrawn.abort(new Error('The desktop request was cancelled.'));
   gate.held = false;
   release();
   await expect(first).resolves.toEqual({ revision: 1, record: apiKey('one') });
-  await expect(queued).rejects.toThrow('The desktop request was cancelled.');
+  expect(await queuedOutcome).toBe('The desktop request was cancelled.');
   expect(await call({ action: 'read', key: 'llm-pi-ai/openai' })).toEqual({ revision: 1, record: apiKey('one') });
   // One store handle per file, reused for every operation.
   expect(made).toHaveLength(1);

@@ -284,3 +284,27 @@ test('the bridge stopping cancels a running attempt, and dispose gives the harne
   expect(desktop.requests).toEqual([]);
   await expect(methods.providerConnect({ providerId: 'deepseek', method: 'api-key' })).rejects.toThrow('Runtime stopped.');
 });
+
+test('cancelling a sign-in withdraws the record request it is waiting on', async () => {
+  const sent: any[] = [];
+  const transport = createBrowserTransport({ notify: (method, params) => sent.push({ method, params }) });
+  const desktop = createRevisionedRecordDesktop();
+  const { methods } = setup({
+    request: (args, signal) => {
+      const pending = transport.send('provider-record', null, args, signal);
+      if (args.action === 'read') queueMicrotask(async () => transport.respond({ id: sent.at(-1).params.id, value: await desktop.answer(args) }));
+      return pending;
+    },
+  });
+  const started = await methods.providerConnect({ providerId: 'deepseek', method: 'api-key' });
+  const asked = await waitForState(methods, started.id, (view) => view.prompt !== null);
+  methods.providerConnectionReply({ id: started.id, promptId: asked.prompt.id, answer: 'sk-withdrawn' });
+  for (let i = 0; i < 50 && !sent.some((s) => s.params?.args?.action === 'write'); i += 1) await settle();
+  const write = sent.find((s) => s.params?.args?.action === 'write');
+  expect(methods.providerConnectionCancel({ id: started.id })).toEqual({ ok: true });
+  const ended = await waitForState(methods, started.id, (view) => view.state !== 'connecting' || view.prompt === null);
+  expect(ended).toMatchObject({ state: 'cancelled', message: null });
+  expect(sent.at(-1)).toEqual({ method: 'desktop.cancel', params: { id: write.params.id } });
+  expect(transport.size).toBe(0);
+  expect(desktop.documents.has('llm-pi-ai/deepseek')).toBe(false);
+});
