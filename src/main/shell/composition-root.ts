@@ -26,6 +26,8 @@ import { registerEngineChannels } from './channels/engine-channels';
 import { registerReviewChannels } from '../review/review-channels';
 import { registerLaterChannels } from './channels/later-channels';
 import { registerAgentHandlers } from './channels/agent-channels';
+import { registerCorrectionChannels } from '../review/correction-channels';
+import { secureLedgerKeyVault } from '../review/ledger-key-vault';
 import { registerMenuChannels } from './channels/menu-channels';
 import { registerProjectFilesChannels } from './channels/project-files-channels';
 import { registerSessionChannels } from './channels/session-channels';
@@ -350,6 +352,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   registerEngineChannels(registry, services);
   registerReviewChannels(registry, { engine, accountRevision: () => account.sessionRevision() });
   registerUpdateChannels(registry);
+  registerCorrectionChannels(registry, { userData, vault: secureLedgerKeyVault(systemStorage), log, now });
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown

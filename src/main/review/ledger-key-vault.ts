@@ -1,0 +1,27 @@
+// The main process keeps an evidence folder's private key encrypted through the system's secure
+// string storage: a plain key file could be read by any command the agent runs as the person,
+// which could then forge evidence about the agent's own work.
+import { assertSecureStorageAvailable, SecureStorageCorruptError, withSecureStorageTimeout, type SecretStorage } from '../accounts/secure-file-store';
+import type { LedgerKeyVault } from '../../shared/signed-ledger';
+
+export const LEDGER_KEY_UNREADABLE_TEXT = 'The ledger private key could not be decrypted; existing evidence was not changed.';
+
+export function secureLedgerKeyVault(storage: SecretStorage): LedgerKeyVault {
+  return {
+    async seal(pem) {
+      await assertSecureStorageAvailable(storage);
+      return withSecureStorageTimeout(() => storage.encrypt(pem));
+    },
+    async open(stored) {
+      await assertSecureStorageAvailable(storage);
+      let result: { text: string };
+      try {
+        result = await withSecureStorageTimeout(() => storage.decrypt(stored));
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SECURE_STORAGE_TIMEOUT') throw error;
+        throw new SecureStorageCorruptError(LEDGER_KEY_UNREADABLE_TEXT, { cause: error });
+      }
+      return result.text;
+    },
+  };
+}

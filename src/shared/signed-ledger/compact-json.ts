@@ -1,0 +1,23 @@
+// The one text every evidence digest is taken over: JSON with no white space, object members in
+// the order they stand in the value (as written for a new record, as parsed for a stored one).
+// The standard writer already escapes as the evidence needs: the short escapes for backspace,
+// tab, line feed, form feed and carriage return, other control characters and lone surrogates
+// as lower-case \u escapes, shortest round-trip numbers with exponents from 1e21 and below 1e-6,
+// absent members left out and null members written.
+import { createHash } from 'node:crypto';
+
+export function compactJson(value: unknown): string {
+  const text = JSON.stringify(value);
+  if (typeof text !== 'string') throw new TypeError('The value cannot be written as compact JSON.');
+  return text;
+}
+
+export function sha256Hex(text: string | Uint8Array): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** "sha256:" and the hex digest of a record's compact JSON without its `integrity` member. */
+export function recordDigest(record: Record<string, unknown>): string {
+  const { integrity: _integrity, ...content } = record;
+  return `sha256:${sha256Hex(compactJson(content))}`;
+}
