@@ -2,7 +2,7 @@
 // corrected, in the user-data folder, with a transparency log that discloses a reduced copy of
 // each. Only the main process writes either file, and only under the folder's ledger lock.
 import { closeSync, fsyncSync, openSync, readFileSync, writeSync, type PathLike } from 'node:fs';
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createPublicKey, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { isCorrectionClass, type CorrectionClass } from '../../shared/correction-classes';
 import {
@@ -17,6 +17,7 @@ import {
   recordDigest,
   sameKey,
   sha256Hex,
+  signatureVerifier,
   signIntegrity,
   withLedgerLockRetry,
   type ChainReport,
@@ -202,6 +203,7 @@ function assertLedgerIntact(folder: string, content: string): void {
   const pinned = pinnedLedgerKey(folder);
   if (!pinned) throw new LedgerError(LEDGER_REFUSALS.noPinnedKey);
   const pinnedPem = pinned.export({ type: 'spki', format: 'pem' }).toString().trim();
+  const verifies = signatureVerifier(pinned);
   let expected = 1;
   let previous: unknown = null;
   for (const line of content.split('\n')) {
@@ -226,7 +228,7 @@ function assertLedgerIntact(folder: string, content: string): void {
     if (key !== pinned && !sameKey(key, pinned)) throw new LedgerError(LEDGER_REFUSALS.signer);
     let good = false;
     try {
-      good = verify(null, Buffer.from(String(integrity.contentDigest), 'ascii'), pinned, Buffer.from(String(integrity.signature), 'base64'));
+      good = verifies(integrity.contentDigest, integrity.signature);
     } catch {
       good = false;
     }
@@ -345,6 +347,7 @@ export function verifyCorrectionChain(folder: string): ChainReport {
   const pinned = pinnedLedgerKey(folder);
   if (!pinned) return { ok: false, checked: 0, reason: NO_PINNED_KEY_REASON };
   const pinnedPem = pinned.export({ type: 'spki', format: 'pem' }).toString().trim();
+  const verifies = signatureVerifier(pinned);
   let expected = 1;
   let previous: unknown = null;
   for (const record of records) {
@@ -358,7 +361,7 @@ export function verifyCorrectionChain(folder: string): ChainReport {
     try {
       const key = signerKey(integrity.signer, pinned, pinnedPem);
       if (key !== pinned && !sameKey(key, pinned)) return broken(`record ${seq} signer is not the profile's pinned key`);
-      if (!verify(null, Buffer.from(String(integrity.contentDigest), 'ascii'), key, Buffer.from(String(integrity.signature), 'base64'))) {
+      if (!verifies(integrity.contentDigest, integrity.signature)) {
         return broken(`record ${seq} signature does not verify`);
       }
     } catch (error) {
@@ -389,7 +392,7 @@ export function findVerifiedCorrection(folder: string, seq: unknown): VerifiedCo
   if (!pinned) return null;
   try {
     if (!sameKey(createPublicKey(String(integrity.signer)), pinned)) return null;
-    if (!verify(null, Buffer.from(String(integrity.contentDigest), 'ascii'), pinned, Buffer.from(String(integrity.signature), 'base64'))) return null;
+    if (!signatureVerifier(pinned)(integrity.contentDigest, integrity.signature)) return null;
   } catch {
     return null;
   }

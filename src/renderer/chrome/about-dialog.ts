@@ -3,7 +3,7 @@ import { failureMessage } from '../shell/bridge';
 import { fillAboutRows } from '../settings/about-rows';
 
 export const ABOUT_MODAL = 'modal-about';
-export const ABOUT_ROW_IDS = { version: 'about-version', build: 'about-build', usage: 'about-usage', engine: 'about-engine' } as const;
+export const ABOUT_ROW_IDS = { version: 'about-version', build: 'about-build', usage: 'about-usage', engine: 'about-engine', corrections: 'about-corrections' } as const;
 
 /** Fills the About dialog from "app:about" and opens it; a failed answer leaves the rows and says so. */
 export async function showAbout(ctx: WindowContext): Promise<void> {

@@ -1,4 +1,4 @@
-// The About rows (version, build, usage, engine) from the "app:about" answer.
+// The About rows (version, build, usage, engine, corrections) from the "app:about" answer.
 import type { ElementLookup } from '../shell/page';
 
 export interface AboutAnswer {
@@ -8,9 +8,10 @@ export interface AboutAnswer {
   isPackaged?: boolean;
   build?: { line?: string } | null;
   usage?: string;
+  corrections?: string;
 }
 
-export interface AboutRowIds { version: string; build: string; usage: string; engine: string }
+export interface AboutRowIds { version: string; build: string; usage: string; engine: string; corrections?: string }
 
 export function aboutRowTexts(about: AboutAnswer): { version: string; build: string; usage: string; engine: string } {
   return {
@@ -21,13 +22,23 @@ export function aboutRowTexts(about: AboutAnswer): { version: string; build: str
   };
 }
 
-/** Writes the rows; the usage row hides when there is no usage text. */
+const hideEmptyRow = (el: ElementLookup, id: string | undefined, text: string) => {
+  const row = id ? el(id)?.closest<HTMLElement>('[data-about-row]') : null;
+  if (row) row.hidden = text === '';
+};
+
+/** Writes the rows; the usage and corrections rows hide when they have no text. */
 export function fillAboutRows(el: ElementLookup, about: AboutAnswer, ids: AboutRowIds): void {
   const texts = aboutRowTexts(about);
   for (const key of ['version', 'build', 'usage', 'engine'] as const) {
     const cell = el(ids[key]);
     if (cell) cell.textContent = texts[key];
   }
-  const usageRow = el(ids.usage)?.closest<HTMLElement>('[data-about-row]');
-  if (usageRow) usageRow.hidden = texts.usage === '';
+  hideEmptyRow(el, ids.usage, texts.usage);
+  if (ids.corrections) {
+    const corrections = typeof about.corrections === 'string' ? about.corrections : '';
+    const cell = el(ids.corrections);
+    if (cell) cell.textContent = corrections;
+    hideEmptyRow(el, ids.corrections, corrections);
+  }
 }

@@ -40,6 +40,27 @@ export function signIntegrity(contentDigest: string, chainPrev: string | null, k
   };
 }
 
+const MEMO_LIMIT = 200_000;
+const verifiedSignatures = new Map<string, boolean>();
+
+/**
+ * Checks Ed25519 signatures over a digest text with one key, remembering each answer for the
+ * life of the process: every append and every About line re-verifies the whole ledger, and a
+ * signature's validity depends only on the key, the digest and the signature bytes.
+ */
+export function signatureVerifier(key: KeyObject): (contentDigest: unknown, signature: unknown) => boolean {
+  const keyId = key.export({ type: 'spki', format: 'der' }).toString('base64');
+  return (contentDigest, signature) => {
+    const memo = `${keyId} ${String(contentDigest)} ${String(signature)}`;
+    const known = verifiedSignatures.get(memo);
+    if (known !== undefined) return known;
+    const good = verify(null, Buffer.from(String(contentDigest), 'ascii'), key, Buffer.from(String(signature), 'base64'));
+    if (verifiedSignatures.size >= MEMO_LIMIT) verifiedSignatures.clear();
+    verifiedSignatures.set(memo, good);
+    return good;
+  };
+}
+
 export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
