@@ -1,7 +1,9 @@
 // The real application over headless Chromium: corrections recorded from the page land in the
-// profile's signed ledger, the About dialog states the ledger, and a ledger changed on disk is
-// named as broken and refuses the next correction.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+// profile's signed ledger, the About dialog states the ledger, a receipt of it is exported through
+// the main process's save dialog, and a ledger changed on disk is named as broken and refuses the
+// next correction.
+import { createPublicKey } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -19,6 +21,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('corrections 
   let userData: string;
   let service: PrivateSecretService;
   let app: LaunchedApp;
+  const saveAsked: Array<{ title?: string }> = [];
 
   const page = <T>(script: string) => app.window.page.executeJavaScript<T>(script);
   const correct = (extra: string) =>
@@ -33,7 +36,17 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('corrections 
     await mkdir(userData, { recursive: true });
     service = await startPrivateSecretService();
     process.env.DBUS_SESSION_BUS_ADDRESS = service.address;
-    app = await launchWithWindow({ folder, userData, env: engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData }) });
+    app = await launchWithWindow({
+      folder,
+      userData,
+      env: engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData }),
+      dialogAnswers: {
+        showSaveDialog: async (options) => {
+          saveAsked.push(options);
+          return { canceled: false, filePath: join(folder, 'exports', 'receipt.json') };
+        },
+      },
+    });
     await mkdir(artifacts, { recursive: true });
   }, 120_000);
 
@@ -62,6 +75,21 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('corrections 
     expect(row).toEqual({ text: '2 corrections · 50% with a reason · chain verified', hidden: false });
     await writeFile(join(artifacts, 'about-corrections.png'), await app.window.page.capturePng());
     await page(`document.getElementById('btn-close-about').click(); true`);
+  });
+
+  test('a receipt exported from the page is saved where the dialog said, kept beside the ledger, and carries the profile key', async () => {
+    const answer = await page<{ ok: boolean; path: string; keptPath: string; receipt: { integrity: { signer: { key_id: string } }; subject: Record<string, unknown> } }>(
+      `Kestrune.review.exportReceipt({ projectLabel: 'demo' })`,
+    );
+    expect(answer).toMatchObject({ ok: true, path: join(folder, 'exports', 'receipt.json') });
+    expect(saveAsked.map((options) => options.title)).toEqual(['Export verified receipt']);
+    const saved = JSON.parse(await readFile(answer.path, 'utf8'));
+    expect(saved).toEqual(answer.receipt);
+    expect(saved.subject).toMatchObject({ artifact: 'demo', record_count: 2, chain_intact: true });
+    const der = createPublicKey(await readFile(join(userData, 'ledger-key.pub.pem'), 'utf8')).export({ type: 'spki', format: 'der' }).toString('hex');
+    expect(saved.integrity.signer.key_id).toBe(der.slice(-16));
+    expect((await readdir(userData)).filter((name) => name.startsWith('receipt-'))).toHaveLength(1);
+    expect(await readFile(answer.keptPath, 'utf8')).toBe(await readFile(answer.path, 'utf8'));
   });
 
   test('a stale account revision is refused, not retryable, and writes nothing', async () => {

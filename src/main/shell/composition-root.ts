@@ -28,6 +28,7 @@ import { registerLaterChannels } from './channels/later-channels';
 import { registerAgentHandlers } from './channels/agent-channels';
 import { registerCorrectionChannels } from '../review/correction-channels';
 import { secureLedgerKeyVault } from '../review/ledger-key-vault';
+import { registerReceiptChannels } from '../review/receipt-channels';
 import { registerMenuChannels } from './channels/menu-channels';
 import { registerProjectFilesChannels } from './channels/project-files-channels';
 import { registerSessionChannels } from './channels/session-channels';
@@ -352,7 +353,17 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   registerEngineChannels(registry, services);
   registerReviewChannels(registry, { engine, accountRevision: () => account.sessionRevision() });
   registerUpdateChannels(registry);
-  registerCorrectionChannels(registry, { userData, vault: secureLedgerKeyVault(systemStorage), log, now });
+  const ledgerVault = secureLedgerKeyVault(systemStorage);
+  registerCorrectionChannels(registry, { userData, vault: ledgerVault, log, now });
+  registerReceiptChannels(registry, {
+    userData,
+    vault: ledgerVault,
+    desktop,
+    mainWindow: () => liveMainWindow(state),
+    projectFolder: () => settings.getSettings().cwd || null,
+    log,
+    now,
+  });
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown

@@ -4,3 +4,4 @@ export * from './compact-json';
 export * from './ledger-lock';
 export * from './ledger-keys';
 export * from './signed-records';
+export * from './receipt-signing';

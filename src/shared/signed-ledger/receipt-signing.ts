@@ -1,0 +1,62 @@
+// What every signed receipt shares: its 128-bit content digest over the members in stored order,
+// the canonical signing payload with every object's members sorted by key, and the signer
+// fields derived from the public key. The stand-alone verifier re-derives all three.
+import { sign, verify, type KeyObject } from 'node:crypto';
+import { compactJson, sha256Hex } from './compact-json';
+
+export interface ReceiptSignature {
+  signer: string;
+  key_id: string;
+  sig: string;
+  signed_at: string;
+}
+
+export interface ReceiptSigner {
+  algorithm: 'ed25519';
+  signer: string;
+  signer_public_key: string;
+  key_id: string;
+  signed_at: string;
+}
+
+type ReceiptLike = { readonly integrity: object };
+
+/** The value with the members of every object, at every depth, ordered by key in character-code order. */
+export function canonicalJson(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonicalJson);
+  if (typeof value !== 'object' || value === null) return value;
+  const sorted: Record<string, unknown> = {};
+  for (const key of Object.keys(value).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) sorted[key] = canonicalJson((value as Record<string, unknown>)[key]);
+  return sorted;
+}
+
+const withIntegrity = (receipt: ReceiptLike, change: Record<string, unknown>) => ({ ...receipt, integrity: { ...receipt.integrity, ...change } });
+
+/** "sha256:" and 32 hex digits over the receipt in its own order, with an empty content digest; the signatures are covered. */
+export function receiptContentDigest(receipt: ReceiptLike): string {
+  return `sha256:${sha256Hex(compactJson(withIntegrity(receipt, { content_digest: '' }))).slice(0, 32)}`;
+}
+
+export function receiptSigningPayload(receipt: ReceiptLike): string {
+  return compactJson(canonicalJson(withIntegrity(receipt, { content_digest: '', signatures: [] })));
+}
+
+/** `key_id` is the last 8 bytes of the SPKI DER, the raw key its last 32. */
+export function receiptSignerFields(publicKey: KeyObject, signedAt: string): ReceiptSigner {
+  const der = publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    algorithm: 'ed25519',
+    signer: publicKey.export({ type: 'spki', format: 'pem' }).toString().replace(/\r?\n$/, ''),
+    signer_public_key: der.subarray(der.length - 32).toString('base64'),
+    key_id: der.subarray(der.length - 8).toString('hex'),
+    signed_at: signedAt,
+  };
+}
+
+export function signReceiptPayload(payload: string, privateKey: KeyObject): string {
+  return `ed25519:${sign(null, Buffer.from(payload, 'utf8'), privateKey).toString('base64')}`;
+}
+
+export function receiptSignatureVerifies(payload: string, sig: string, publicKey: KeyObject): boolean {
+  return verify(null, Buffer.from(payload, 'utf8'), publicKey, Buffer.from(sig.slice('ed25519:'.length), 'base64'));
+}
