@@ -16,8 +16,6 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['terminal:', 'Task terminals'],
   ['prewarm:', 'Context preparation'],
   ['github:', 'GitHub'],
-  ['review:correct', 'Corrections'],
-  ['review:export-receipt', 'Correction receipts'],
   ['rules:', 'Correction rules'],
   ['mobile:', 'The mobile connection'],
   ['share:', 'Share links'],
