@@ -215,7 +215,16 @@ function evidenceProblem(path: string, file: ChangedFile | undefined): string | 
   return null;
 }
 
-export function evaluateCorrectionRule(rule: CorrectionRule, change: Partial<ChangeEvidence>): RuleDecision {
+/** The added lines a content rule still has to test, in order, once its evidence binds. */
+export interface PendingContentEvaluation {
+  lines: Array<{ path: string; line: string }>;
+}
+
+/**
+ * Everything of an evaluation but the pattern tests: a path rule's decision, a content rule's
+ * decision when its evidence does not bind, or the lines its patterns must be tested against.
+ */
+export function prepareEvaluation(rule: CorrectionRule, change: Partial<ChangeEvidence>): RuleDecision | PendingContentEvaluation {
   const base = { rule_kind: rule.kind, rule_revision: rule.rule_revision };
   const paths = (Array.isArray(change.changed_paths) ? change.changed_paths : []).filter((path): path is string => typeof path === 'string' && path !== '');
   const files = new Map<string, ChangedFile>();
@@ -231,19 +240,19 @@ export function evaluateCorrectionRule(rule: CorrectionRule, change: Partial<Cha
   if (inScope.length === 0) return { decision: 'not_applicable', witness: [], ...base, reason: NOT_APPLICABLE_REASON };
   const problems = inScope.map((path) => evidenceProblem(path, files.get(path))).filter((problem): problem is string => problem !== null);
   if (problems.length) return { decision: 'not_evaluated', witness: problems, ...base, reason: WITHHELD_REASON };
-  let patterns: RegExp[];
-  try {
-    patterns = rule.patterns.map((pattern) => new RegExp(pattern));
-  } catch {
-    return { decision: 'not_evaluated', witness: [], ...base, reason: UNCOMPILABLE_REASON };
-  }
-  const witness: string[] = [];
-  let linesChecked = 0;
-  for (const path of inScope) {
-    for (const line of files.get(path)!.added_lines!) {
-      linesChecked += 1;
-      if (patterns.some((pattern) => pattern.test(line))) witness.push(`${path}: ${line.trim().slice(0, 200)}`);
-    }
-  }
-  return { decision: witness.length ? 'violated' : 'satisfied', witness, ...base, lines_checked: linesChecked };
+  if (!rule.patterns.every(compiles)) return { decision: 'not_evaluated', witness: [], ...base, reason: UNCOMPILABLE_REASON };
+  return { lines: inScope.flatMap((path) => files.get(path)!.added_lines!.map((line) => ({ path, line }))) };
+}
+
+/** The content rule's decision from whether each pending line matched one of its patterns. */
+export function finishContentEvaluation(rule: CorrectionRule, pending: PendingContentEvaluation, matched: readonly boolean[]): RuleDecision {
+  const witness = pending.lines.filter((_, index) => matched[index]).map(({ path, line }) => `${path}: ${line.trim().slice(0, 200)}`);
+  return { decision: witness.length ? 'violated' : 'satisfied', witness, rule_kind: rule.kind, rule_revision: rule.rule_revision, lines_checked: pending.lines.length };
+}
+
+export function evaluateCorrectionRule(rule: CorrectionRule, change: Partial<ChangeEvidence>): RuleDecision {
+  const prepared = prepareEvaluation(rule, change);
+  if ('decision' in prepared) return prepared;
+  const patterns = rule.patterns.map((pattern) => new RegExp(pattern));
+  return finishContentEvaluation(rule, prepared, prepared.lines.map(({ line }) => patterns.some((pattern) => pattern.test(line))));
 }
