@@ -19,6 +19,7 @@ import {
   sha256Hex,
   signatureVerifier,
   signIntegrity,
+  prewarmSignatures,
   withLedgerLockRetry,
   type ChainReport,
   type IntegrityBlock,
@@ -182,6 +183,21 @@ export function appendTransparencyEntry(folder: string, record: Record<string, u
   }
 }
 
+/** Checks a long ledger's signatures on worker threads first, so the strict read below finds them remembered. */
+async function prewarmLedgerSignatures(folder: string, content: string): Promise<void> {
+  const pinned = pinnedLedgerKey(folder);
+  if (!pinned || content === '') return;
+  const pairs: Array<[string, string]> = [];
+  for (const match of content.matchAll(/"contentDigest":"(sha256:[0-9a-f]{64})".*?"signature":"([A-Za-z0-9+/=]{1,200})"/g)) pairs.push([match[1]!, match[2]!]);
+  await prewarmSignatures(pinned, pairs);
+}
+
+/** The ledger's summary for the About line, its signatures checked off this thread first. */
+export async function correctionLedgerSummaryPrewarmed(folder: string): Promise<CorrectionSummary> {
+  await prewarmLedgerSignatures(folder, readOptionalText(join(folder, CORRECTIONS_FILE)) ?? '');
+  return correctionLedgerSummary(folder);
+}
+
 function readOptionalText(path: PathLike): string | null {
   try {
     return readFileSync(path, 'utf8');
@@ -248,6 +264,7 @@ export async function appendCorrection(folder: string, request: CorrectionReques
   ensureLedgerFolder(folder);
   const ledgerPath = join(folder, CORRECTIONS_FILE);
   const content = readOptionalText(ledgerPath) ?? '';
+  await prewarmLedgerSignatures(folder, content);
   if (content !== '') assertLedgerIntact(folder, content);
   const last = lastOf(content);
   const fields = correctionFields(request, last ? last.seq + 1 : 1, now());

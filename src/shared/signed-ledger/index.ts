@@ -5,3 +5,4 @@ export * from './ledger-lock';
 export * from './ledger-keys';
 export * from './signed-records';
 export * from './receipt-signing';
+export * from './signature-prewarm';

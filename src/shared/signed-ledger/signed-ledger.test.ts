@@ -188,3 +188,31 @@ describe('signed records', () => {
     expect(existsSync(join(folder, PRIVATE_KEY_FILE))).toBe(false);
   });
 });
+
+describe('signatures checked ahead on worker threads', () => {
+  test('a long ledger checked ahead still names its one bad signature, and the good ones verify', async () => {
+    const { prewarmSignatures, PREWARM_THRESHOLD, signIntegrity, loadOrCreateLedgerKeys: load } = await import('./index');
+    const keys = await load(folder);
+    const lines: string[] = [];
+    let previous: string | null = null;
+    const count = PREWARM_THRESHOLD + 10;
+    for (let seq = 1; seq <= count; seq += 1) {
+      const record: Record<string, unknown> = { rule: `r${seq}`, seq };
+      const digest = recordDigest(record);
+      const integrity = signIntegrity(digest, previous, keys);
+      // one record carries a signature over another digest
+      if (seq === 300) integrity.signature = signIntegrity('sha256:other', null, keys).signature;
+      lines.push(compactJson({ ...record, integrity }));
+      previous = digest;
+    }
+    writeFileSync(join(folder, 'correction-rules.jsonl'), `${lines.join('\n')}\n`);
+    const pairs = lines.map((line) => {
+      const integrity = JSON.parse(line).integrity;
+      return [integrity.contentDigest, integrity.signature] as [string, string];
+    });
+    await prewarmSignatures(pinnedLedgerKey(folder)!, pairs, { threads: 2 });
+    expect(verifyLedgerChain(folder)).toEqual({ ok: false, checked: 0, failedAt: 300, reason: 'record 300 signature does not verify' });
+    writeFileSync(join(folder, 'correction-rules.jsonl'), `${lines.slice(0, 299).join('\n')}\n`);
+    expect(verifyLedgerChain(folder)).toMatchObject({ ok: true, checked: 299 });
+  });
+});

@@ -48,10 +48,26 @@ const verifiedSignatures = new Map<string, boolean>();
  * life of the process: every append and every About line re-verifies the whole ledger, and a
  * signature's validity depends only on the key, the digest and the signature bytes.
  */
+const keyIdOf = (key: KeyObject) => key.export({ type: 'spki', format: 'der' }).toString('base64');
+const memoKey = (keyId: string, contentDigest: unknown, signature: unknown) => `${keyId} ${String(contentDigest)} ${String(signature)}`;
+
+/** The (digest, signature) pairs whose answer for this key is not remembered yet. */
+export function unknownSignatures(key: KeyObject, pairs: ReadonlyArray<readonly [string, string]>): Array<[string, string]> {
+  const keyId = keyIdOf(key);
+  return pairs.filter(([digest, signature]) => !verifiedSignatures.has(memoKey(keyId, digest, signature))).map(([digest, signature]) => [digest, signature]);
+}
+
+/** Remembers answers found elsewhere (on worker threads) for these pairs and this key. */
+export function rememberSignatures(key: KeyObject, pairs: ReadonlyArray<readonly [string, string]>, results: readonly boolean[]): void {
+  const keyId = keyIdOf(key);
+  if (verifiedSignatures.size + pairs.length > MEMO_LIMIT) verifiedSignatures.clear();
+  pairs.forEach(([digest, signature], index) => verifiedSignatures.set(memoKey(keyId, digest, signature), results[index] === true));
+}
+
 export function signatureVerifier(key: KeyObject): (contentDigest: unknown, signature: unknown) => boolean {
-  const keyId = key.export({ type: 'spki', format: 'der' }).toString('base64');
+  const keyId = keyIdOf(key);
   return (contentDigest, signature) => {
-    const memo = `${keyId} ${String(contentDigest)} ${String(signature)}`;
+    const memo = memoKey(keyId, contentDigest, signature);
     const known = verifiedSignatures.get(memo);
     if (known !== undefined) return known;
     const good = verify(null, Buffer.from(String(contentDigest), 'ascii'), key, Buffer.from(String(signature), 'base64'));

@@ -5,7 +5,7 @@ import { readUsageSummaryLine } from '../../accounts/turn-ledger';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { openPathAction } from '../open-path-policy';
 import { liveMainWindow } from '../composition-state';
-import { correctionLedgerSummary, formatCorrectionSummary } from '../../review/correction-ledger';
+import { correctionLedgerSummaryPrewarmed, formatCorrectionSummary } from '../../review/correction-ledger';
 import type { ShellChannelServices } from './channel-services';
 import { anyValue, ignored, text } from './payload-shapes';
 import type { WindowChannelRegistry } from './window-channel-registry';
@@ -57,9 +57,9 @@ export async function adoptChosenFolder(services: Pick<ShellChannelServices, 'se
 }
 
 /** The About dialog's ledger line; a ledger that cannot be read costs the line, never the dialog. */
-function correctionsLine(services: Pick<ShellChannelServices, 'userData' | 'log'>): string {
+async function correctionsLine(services: Pick<ShellChannelServices, 'userData' | 'log'>): Promise<string> {
   try {
-    return formatCorrectionSummary(correctionLedgerSummary(services.userData));
+    return formatCorrectionSummary(await correctionLedgerSummaryPrewarmed(services.userData));
   } catch (error) {
     services.log(`corrections line not read: ${(error as Error).message}`);
     return '';
@@ -80,7 +80,7 @@ export function registerAppChannels(registry: WindowChannelRegistry, services: S
       isPackaged: services.isPackaged,
       build: { version: services.version, revision: state.buildRevision, line: buildLine(services.version, state.buildRevision) },
       usage: readUsageSummaryLine(services.userData),
-      corrections: correctionsLine(services),
+      corrections: await correctionsLine(services),
     };
   });
 
