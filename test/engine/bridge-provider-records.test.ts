@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { createProviderRecordBroker, PROVIDER_CONNECTIONS_FOLDER } from '../../src/main/accounts/provider-record-broker';
 import { createSecureStorage, type Keyring } from '../../src/platform/secure-storage';
-import { ENV_CREDENTIAL_REFUSAL, PROVIDER_CONNECTED } from '../../src/runtime/desktop-bridge/provider-records';
+import { ENV_CREDENTIAL_REFUSAL, PROVIDER_CONNECTED, PROVIDER_CONNECTION_FAILED } from '../../src/runtime/desktop-bridge/provider-records';
 import { ProviderCatalogue } from '../../src/shared/provider-catalogue';
 import { startModelServer, type ModelServer } from '../servers/model-server';
+import { startProviderOAuthServer } from '../servers/provider-oauth';
 import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine, type StartOptions } from './desktop-bridge-client';
 
 let built: BuiltEngine;
@@ -157,4 +158,80 @@ test('disconnecting during an attempt leaves it cancelled; refusals reach the de
   ]);
   const rows = (await client.request('providerConnections')).result;
   expect(rows.find((row: any) => row.id === 'xai')).toEqual({ id: 'xai', connected: false, methods: [], inFlight: false, unavailableReason: ENV_CREDENTIAL_REFUSAL });
+}, 60_000);
+
+test('an account sign-in through the provider\'s OAuth server stores the grant on the desktop only, and its access token is the provider\'s bearer', async () => {
+  const oauth = await startProviderOAuthServer();
+  cleanup.push(() => oauth.close());
+  const runtimeHome = await mkdtemp(join(built.root, 'runtime-home-'));
+  cleanup.push(() => rm(runtimeHome, { recursive: true, force: true }));
+  const scope = join(runtimeHome, PROVIDER_CONNECTIONS_FOLDER);
+  const broker = createProviderRecordBroker({ getScope: () => scope, storage: secureStorage() });
+  const { client, model } = await start({
+    apiKey: oauth.accessToken,
+    providersAt: (url) => ({
+      openrouter: {
+        baseURL: url, models: [{ id: 'router-model' }],
+        oauth: { label: 'OpenRouter OAuth', authorizeUrl: oauth.authorizeUrl, tokenUrl: oauth.tokenUrl, clientId: oauth.clientId },
+      },
+    }),
+    answerRecords: broker,
+  });
+  const rows = (await client.request('providerConnections')).result;
+  expect(rows.find((row: any) => row.id === 'openrouter').methods.map((method: any) => method.id)).toEqual(['api-key', 'oauth']);
+  // Sign-ins known without configuration are offered too; their vendors' servers are not reached here.
+  expect(rows.find((row: any) => row.id === 'openai-codex').methods).toEqual([expect.objectContaining({ id: 'oauth', label: 'OpenAI (ChatGPT Plus/Pro)' })]);
+
+  const started = (await client.request('providerConnect', { providerId: 'openrouter', method: 'oauth' })).result;
+  const shown = await attemptUntil(client, started.id, (view) => view.notice !== null && view.prompt !== null);
+  expect(shown.notice).toMatchObject({ message: expect.stringContaining('OpenRouter OAuth'), url: expect.stringContaining(oauth.authorizeUrl) });
+  expect(shown.prompt).toMatchObject({ kind: 'text' });
+  expect((await client.request('providerConnections')).result.find((row: any) => row.id === 'openrouter').inFlight).toBe(true);
+
+  // The person's browser: the provider approves and sends it back to the engine's listener.
+  const browser = await fetch(shown.notice.url);
+  expect(browser.status).toBe(200);
+  const done = await attemptUntil(client, started.id, (view) => view.state !== 'connecting');
+  expect(done).toMatchObject({ state: 'connected', message: PROVIDER_CONNECTED, prompt: null, notice: null });
+
+  const stored = await broker({ action: 'read', key: 'llm-pi-ai/openrouter' }, new AbortController().signal);
+  expect(stored).toMatchObject({ revision: 1, record: { kind: 'grant', method: 'oauth', accessToken: oauth.accessToken, refreshToken: oauth.refreshToken } });
+  expect(readFileSync(join(scope, 'openrouter.bin')).toString('latin1')).not.toContain(oauth.accessToken);
+
+  await promptWith(client, 'openrouter', 'router-model');
+  expect(model.requests.at(-1)?.headers.authorization).toBe(`Bearer ${oauth.accessToken}`);
+  expect(model.problems()).toEqual([]);
+
+  for (const token of [oauth.accessToken, oauth.refreshToken]) {
+    expect(client.stderr()).not.toContain(token);
+    const carriers = client.lines.filter((line) => line.raw.includes(token)).map((line) => line.message);
+    expect(carriers.length).toBeGreaterThan(0);
+    expect(carriers.every((m) => m.method === 'desktop.request' && m.params.kind === 'provider-record')).toBe(true);
+    const engineFiles = (await readdir(client.home, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
+    for (const entry of engineFiles) expect(readFileSync(join(entry.parentPath, entry.name)).toString('latin1')).not.toContain(token);
+  }
+}, 60_000);
+
+test('a denied account sign-in ends in error with the connection text and stores nothing; a cancelled one stops listening', async () => {
+  const oauth = await startProviderOAuthServer();
+  cleanup.push(() => oauth.close());
+  const { client } = await start({
+    providersAt: (url) => ({ openrouter: { baseURL: url, oauth: { authorizeUrl: oauth.authorizeUrl, tokenUrl: oauth.tokenUrl, clientId: oauth.clientId } } }),
+  });
+  oauth.deny('access_denied');
+  const denied = (await client.request('providerConnect', { providerId: 'openrouter', method: 'oauth' })).result;
+  const page = (await attemptUntil(client, denied.id, (view) => view.notice !== null)).notice.url;
+  expect((await fetch(page)).status).toBe(400);
+  expect(await attemptUntil(client, denied.id, (view) => view.state !== 'connecting')).toMatchObject({ state: 'error', message: PROVIDER_CONNECTION_FAILED });
+  expect(client.records.documents.get('llm-pi-ai/openrouter')).toBeUndefined();
+
+  oauth.deny(null);
+  const cancelled = (await client.request('providerConnect', { providerId: 'openrouter', method: 'oauth' })).result;
+  const open = (await attemptUntil(client, cancelled.id, (view) => view.notice !== null)).notice.url;
+  const callback = new URL(open).searchParams.get('redirect_uri')!;
+  expect((await client.request('providerConnectionCancel', { id: cancelled.id })).result).toEqual({ ok: true });
+  expect(await attemptUntil(client, cancelled.id, (view) => view.state !== 'connecting')).toMatchObject({ state: 'cancelled', notice: null, prompt: null });
+  await expect(fetch(callback)).rejects.toThrow();
+  expect(oauth.tokenRequests).toEqual([]);
+  expect(client.records.documents.get('llm-pi-ai/openrouter')).toBeUndefined();
 }, 60_000);

@@ -40,7 +40,7 @@ function setup(options: SetupOptions = {}) {
   homes.push(home);
   if (options.legacy) writeFileSync(join(home, LEGACY_CREDENTIAL_FILE), options.legacy);
   const credentials = createCredentials({ home, log: () => {} });
-  const authorization = options.authorization ?? createAuthorization({ credentials, providerIds: () => ['deepseek', 'openrouter', 'xai'] });
+  const authorization = options.authorization ?? createAuthorization({ credentials, providers: () => ({ deepseek: {}, openrouter: {}, xai: {} }) });
   const settings = new SettingsService([['llm-pi-ai', { providers: options.providers ?? {} }]]);
   const desktop = createRevisionedRecordDesktop();
   const lifetime = new AbortController();

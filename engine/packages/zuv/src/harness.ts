@@ -162,7 +162,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     ['sessionQuery', createSessionQuery(store)],
     ['permissionPresets', toolServices.permissionPresets],
     ['credentials', credentials],
-    ['authorization', createAuthorization({ credentials, providerIds: () => Object.keys(llm.table()) })],
+    ['authorization', createAuthorization({ credentials, providers: () => llm.table() })],
     ['settings', settings],
     ['agentPresets', null],
     ['terminals', terminals],

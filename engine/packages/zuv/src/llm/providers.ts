@@ -27,6 +27,8 @@ export interface ProviderConfig {
   models?: ProviderModel[];
   /** Local servers need no key. */
   keyless?: boolean;
+  /** The account sign-in's settings, laid over the harness's own for this provider. */
+  oauth?: Record<string, unknown>;
 }
 
 export type ProviderTable = Record<string, ProviderConfig>;

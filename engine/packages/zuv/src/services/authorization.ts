@@ -1,7 +1,9 @@
 import { HarnessError } from '../errors';
+import type { ProviderTable } from '../llm/providers';
 import type { CredentialService } from './credentials';
+import { DEFAULT_OAUTH, OAUTH_METHOD_ID, oauthConfigOf, runOAuthSignIn } from './provider-oauth';
 
-export interface SignInMethod { id: string; label: string; kind: 'secret' }
+export interface SignInMethod { id: string; label: string; kind: 'secret' | 'oauth' }
 
 export interface SignInInteraction {
   notify(notice: unknown): void;
@@ -12,32 +14,54 @@ const API_KEY_METHOD: SignInMethod = { id: 'api-key', label: 'API key', kind: 's
 
 /**
  * The "authorization" service: sign-in for provider credential keys ("llm-pi-ai/<provider>").
- * The one method offered asks for an API key and stores it as an "api-key" record.
+ * A provider of the table offers an API key, stored as an "api-key" record; a provider with an
+ * account sign-in (a default one, or an `oauth` field in its table entry) also offers "oauth",
+ * whose grant is stored as a "grant" record.
  */
-export function createAuthorization(options: { credentials: CredentialService; providerIds: () => string[] }) {
+export function createAuthorization(options: { credentials: CredentialService; providers: () => ProviderTable; fetchImpl?: typeof fetch }) {
   const inFlight = new Map<string, AbortController>();
   const providerOf = (key: string) => (typeof key === 'string' && key.startsWith('llm-pi-ai/') ? key.slice('llm-pi-ai/'.length) : undefined);
-  const known = (key: string) => {
+  const oauthOf = (id: string, table: ProviderTable) => oauthConfigOf(id, table[id]?.oauth);
+  const methodsOf = (id: string, table: ProviderTable): SignInMethod[] => {
+    const methods: SignInMethod[] = Object.prototype.hasOwnProperty.call(table, id) ? [API_KEY_METHOD] : [];
+    const oauth = oauthOf(id, table);
+    if (oauth) methods.push({ id: OAUTH_METHOD_ID, label: oauth.label, kind: 'oauth' });
+    return methods;
+  };
+  const providerIds = (table: ProviderTable) => [...new Set([...Object.keys(table), ...Object.keys(DEFAULT_OAUTH)])];
+  const offered = (key: string): SignInMethod[] => {
     const id = providerOf(key);
-    return !!id && options.providerIds().includes(id);
+    return id ? methodsOf(id, options.providers()) : [];
   };
 
   return {
     list() {
-      return options.providerIds().map((id) => ({ key: `llm-pi-ai/${id}`, methods: [API_KEY_METHOD], inFlight: inFlight.has(`llm-pi-ai/${id}`) }));
+      const table = options.providers();
+      return providerIds(table).map((id) => ({ key: `llm-pi-ai/${id}`, methods: methodsOf(id, table), inFlight: inFlight.has(`llm-pi-ai/${id}`) }));
     },
     describe(key: string) {
-      return known(key) ? { methods: [API_KEY_METHOD] } : undefined;
+      const methods = offered(key);
+      return methods.length ? { methods } : undefined;
     },
     async begin(request: { key: string; method: string; signal?: AbortSignal; interaction: SignInInteraction }): Promise<{ status: 'authorized' | 'cancelled' }> {
       const { key, method, interaction } = request;
-      if (!known(key)) throw new HarnessError('AUTHORIZATION_UNKNOWN_KEY', `There is no sign-in for "${key}".`);
-      if (method !== API_KEY_METHOD.id) throw new HarnessError('AUTHORIZATION_UNKNOWN_METHOD', `The sign-in method "${method}" is not offered; use "api-key".`);
+      const methods = offered(key);
+      if (!methods.length) throw new HarnessError('AUTHORIZATION_UNKNOWN_KEY', `There is no sign-in for "${key}".`);
+      if (!methods.some((entry) => entry.id === method)) {
+        throw new HarnessError('AUTHORIZATION_UNKNOWN_METHOD', `The sign-in method "${method}" is not offered; use ${methods.map((entry) => `"${entry.id}"`).join(' or ')}.`);
+      }
       if (inFlight.has(key)) throw new HarnessError('AUTHORIZATION_IN_FLIGHT', 'A sign-in for this provider is already running.');
       const controller = new AbortController();
       const signal = request.signal ? AbortSignal.any([request.signal, controller.signal]) : controller.signal;
       inFlight.set(key, controller);
       try {
+        if (method === OAUTH_METHOD_ID) {
+          const id = providerOf(key)!;
+          const grant = await runOAuthSignIn({ config: oauthOf(id, options.providers())!, signal, interaction, fetchImpl: options.fetchImpl });
+          if (signal.aborted) return { status: 'cancelled' };
+          await options.credentials.modifyRecord(key, () => grant);
+          return { status: 'authorized' };
+        }
         const answer = await interaction.prompt({ kind: 'secret', message: `Paste the API key for ${providerOf(key)}.`, placeholder: 'API key', signal });
         if (signal.aborted) return { status: 'cancelled' };
         const text = typeof answer === 'string' ? answer.trim() : '';
