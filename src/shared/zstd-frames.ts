@@ -1,34 +1,49 @@
-// The frame walker of the Zstandard format (RFC 8878): how long the first frame of some bytes is,
-// read from its headers alone, without decompressing anything.
+// The frame walker of the Zstandard format (RFC 8878): how long a frame is, read from its headers
+// alone, without decompressing anything. The engine's journal and Kestrune's journal checks share it.
 
 const FRAME_MAGIC = 0xfd2fb528;
+const SKIPPABLE_MASK = 0xfffffff0;
+const SKIPPABLE_MAGIC = 0x184d2a50;
 const DICTIONARY_ID_BYTES = [0, 1, 2, 4];
 const CONTENT_SIZE_BYTES = [0, 2, 4, 8];
 const SINGLE_SEGMENT_CONTENT_SIZE_BYTES = [1, 2, 4, 8];
 
-/** The length in bytes of the first Zstandard frame, or null when the bytes hold no whole frame. */
-export function firstFrameLength(bytes: Uint8Array): number | null {
-  if (bytes.length < 6) return null;
-  const magic = (bytes[0]! | (bytes[1]! << 8) | (bytes[2]! << 16) | (bytes[3]! << 24)) >>> 0;
+const wordAt = (bytes: Uint8Array, at: number): number => (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
+
+/** Length in bytes of the frame (a skippable one included) that starts at `offset`, or null when it is cut short or not a frame. */
+export function frameLengthAt(bytes: Uint8Array, offset: number): number | null {
+  const end = bytes.length;
+  if (end - offset < 8) return null;
+  const magic = wordAt(bytes, offset);
+  if ((magic & SKIPPABLE_MASK) >>> 0 === SKIPPABLE_MAGIC) {
+    const size = wordAt(bytes, offset + 4);
+    return offset + 8 + size <= end ? 8 + size : null;
+  }
   if (magic !== FRAME_MAGIC) return null;
-  const descriptor = bytes[4]!;
+  let at = offset + 4;
+  const descriptor = bytes[at++]!;
   if (descriptor & 0b1000) return null;
   const singleSegment = (descriptor & 0b10_0000) !== 0;
-  let offset = 5;
-  if (!singleSegment) offset += 1;
-  offset += DICTIONARY_ID_BYTES[descriptor & 0b11]!;
-  offset += (singleSegment ? SINGLE_SEGMENT_CONTENT_SIZE_BYTES : CONTENT_SIZE_BYTES)[descriptor >> 6]!;
+  if (!singleSegment) at += 1;
+  at += DICTIONARY_ID_BYTES[descriptor & 0b11]!;
+  at += (singleSegment ? SINGLE_SEGMENT_CONTENT_SIZE_BYTES : CONTENT_SIZE_BYTES)[descriptor >> 6]!;
   for (;;) {
-    if (bytes.length - offset < 3) return null;
-    const header = bytes[offset]! | (bytes[offset + 1]! << 8) | (bytes[offset + 2]! << 16);
-    offset += 3;
+    if (end - at < 3) return null;
+    const header = bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16);
+    at += 3;
     const last = (header & 1) === 1;
     const type = (header >> 1) & 0b11;
     if (type === 3) return null;
-    offset += type === 1 ? 1 : header >>> 3;
-    if (offset > bytes.length) return null;
+    at += type === 1 ? 1 : header >>> 3;
+    if (at > end) return null;
     if (last) break;
   }
-  if (descriptor & 0b100) offset += 4;
-  return offset <= bytes.length ? offset : null;
+  if (descriptor & 0b100) at += 4;
+  return at <= end ? at - offset : null;
+}
+
+/** The length in bytes of the first Zstandard frame, or null when the bytes do not begin with a whole one. */
+export function firstFrameLength(bytes: Uint8Array): number | null {
+  if (bytes.length < 6 || wordAt(bytes, 0) !== FRAME_MAGIC) return null;
+  return frameLengthAt(bytes, 0);
 }

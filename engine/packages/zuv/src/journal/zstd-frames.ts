@@ -1,46 +1,9 @@
 // Finds the Zstandard frames of a journal so each can be decoded on its own
 // (node:zlib decodes only the first frame of a multi-frame input).
 
-const ZSTD_MAGIC = 0xfd2fb528;
-const SKIPPABLE_MASK = 0xfffffff0;
-const SKIPPABLE_MAGIC = 0x184d2a50;
+import { frameLengthAt } from '../../../../../src/shared/zstd-frames';
 
-/** Length in bytes of the frame that starts at `offset`, or null when it is cut short or not a frame. */
-export function frameLengthAt(bytes: Uint8Array, offset: number): number | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const end = bytes.length;
-  if (end - offset < 8) return null;
-  const magic = view.getUint32(offset, true);
-  if ((magic & SKIPPABLE_MASK) >>> 0 === SKIPPABLE_MAGIC) {
-    const size = view.getUint32(offset + 4, true);
-    return offset + 8 + size <= end ? 8 + size : null;
-  }
-  if (magic !== ZSTD_MAGIC) return null;
-  let at = offset + 4;
-  const descriptor = bytes[at++];
-  if (descriptor & 0x08) return null;
-  const singleSegment = (descriptor >> 5) & 1;
-  const dictFlag = descriptor & 3;
-  const sizeFlag = descriptor >> 6;
-  const checksum = (descriptor >> 2) & 1;
-  if (!singleSegment) at += 1;
-  at += [0, 1, 2, 4][dictFlag];
-  at += singleSegment ? [1, 2, 4, 8][sizeFlag] : [0, 2, 4, 8][sizeFlag];
-  for (;;) {
-    if (end - at < 3) return null;
-    const header = bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16);
-    at += 3;
-    const last = header & 1;
-    const type = (header >> 1) & 3;
-    const size = header >>> 3;
-    if (type === 3) return null;
-    at += type === 1 ? 1 : size;
-    if (at > end) return null;
-    if (last) break;
-  }
-  if (checksum) at += 4;
-  return at <= end ? at - offset : null;
-}
+export { frameLengthAt };
 
 export interface FrameScan {
   /** [start, end) of each complete frame, in order. */
