@@ -79,6 +79,8 @@ export function stopRecycleWatch(host: UpkeepHost): void {
 export async function checkMemoryRecycle(host: UpkeepHost): Promise<MemoryRecycleDecision | null> {
   if (host.recycling) return null;
   const rssBytes = await host.engineRssBytes();
+  // Busy is judged after the sample, which takes a while: a turn or a prompt that began meanwhile
+  // holds the recycle, so nothing sent is lost to the stop.
   const ceilingMb = engineHeapMb({ override: host.hostEnv.KESTRUNE_ENGINE_HEAP_MB });
   const work = workInFlight(host);
   const busy = isBusy(work);
@@ -125,8 +127,6 @@ export async function checkMemoryRecycle(host: UpkeepHost): Promise<MemoryRecycl
 }
 
 async function recycle(host: UpkeepHost, reason: string): Promise<void> {
-  // Work may have arrived while the memory was sampled; a stop now would lose that turn.
-  if (isBusy(workInFlight(host)) || host.state !== 'ready') return;
   host.lastRecycleAt = host.currentTime();
   host.emit('diagnostic', `recycling the runtime: ${reason}`);
   try {
