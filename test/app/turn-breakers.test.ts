@@ -129,15 +129,17 @@ test('ten minutes of memory pressure during a turn show the notice in the window
   const before = model.requests.length;
   const sessionId = await promptNewTask('Work for a long while.', 'request-long');
   await expect.poll(() => model.requests.length, { timeout: 30_000, interval: 100 }).toBe(before + 1);
+  const engine = app.launch.engine;
+  await expect.poll(() => engine.running.has(sessionId), { timeout: 30_000, interval: 50 }).toBe(true);
   memory.share = 0.9;
   // the spell starts at the first busy check at 90 %; ten minutes later it is told
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  await expect.poll(() => engine.pressureSinceAt, { timeout: 30_000, interval: 50 }).not.toBeNull();
   expect((await banner()).hidden).toBe(true);
   clock.offset += 600_000;
-  await expect.poll(banner, { timeout: 10_000, interval: 100 }).toEqual({ hidden: false, text: "Memory is at 90% of the engine's limit. Finishing or closing a task frees it." });
+  await expect.poll(banner, { timeout: 30_000, interval: 100 }).toEqual({ hidden: false, text: "Memory is at 90% of the engine's limit. Finishing or closing a task frees it." });
   memory.share = 0.5;
   const cancelled = await run<{ message?: string }>(settle(`Kestrune.session.cancel(${JSON.stringify(sessionId)})`));
   expect(cancelled.message).toBeUndefined();
-  await expect.poll(async () => (await banner()).hidden, { timeout: 10_000, interval: 100 }).toBe(true);
+  await expect.poll(async () => (await banner()).hidden, { timeout: 30_000, interval: 100 }).toBe(true);
   expect(app.logs.filter((line) => line.includes('recycling the runtime'))).toEqual([]);
 }, 120_000);
