@@ -235,3 +235,29 @@ test('a denied account sign-in ends in error with the connection text and stores
   expect(oauth.tokenRequests).toEqual([]);
   expect(client.records.documents.get('llm-pi-ai/openrouter')).toBeUndefined();
 }, 60_000);
+
+test('a signed-in grant near its end is renewed with its refresh token before the model call, once, and the renewal is stored on the desktop', async () => {
+  // The first grant ends inside the renewal margin, so its first use renews it.
+  const oauth = await startProviderOAuthServer({ expiresIn: 30, renewedExpiresIn: 3600 });
+  cleanup.push(() => oauth.close());
+  const model = await startModelServer({ turns: Array.from({ length: 4 }, () => ({ text: 'Answered.' })) });
+  cleanup.push(() => model.close());
+  const home = await mkdtemp(join(built.root, 'run-'));
+  cleanup.push(() => rm(home, { recursive: true, force: true }));
+  const client = await startBridgeEngine({
+    built, modelUrl: model.url, home,
+    providers: { openrouter: { baseURL: model.url, models: [{ id: 'router-model' }], oauth: { authorizeUrl: oauth.authorizeUrl, tokenUrl: oauth.tokenUrl, clientId: oauth.clientId } } },
+  });
+  cleanup.push(() => client.stop());
+  const started = (await client.request('providerConnect', { providerId: 'openrouter', method: 'oauth' })).result;
+  const shown = await attemptUntil(client, started.id, (view) => view.notice !== null);
+  await fetch(shown.notice.url);
+  expect(await attemptUntil(client, started.id, (view) => view.state !== 'connecting')).toMatchObject({ state: 'connected' });
+
+  await promptWith(client, 'openrouter', 'router-model');
+  await promptWith(client, 'openrouter', 'router-model');
+  expect(oauth.renewals).toHaveLength(1);
+  expect(model.requests.map((request) => request.headers.authorization)).toEqual([`Bearer ${oauth.renewals[0]}`, `Bearer ${oauth.renewals[0]}`]);
+  expect(client.records.documents.get('llm-pi-ai/openrouter')).toMatchObject({ revision: 2, record: { kind: 'grant', accessToken: oauth.renewals[0], refreshToken: oauth.refreshToken } });
+  expect(client.stderr()).not.toContain(oauth.renewals[0]);
+}, 60_000);

@@ -23,6 +23,8 @@ export interface ProviderOAuthServer {
   readonly accessToken: string;
   readonly refreshToken: string;
   readonly codes: IssuedCode[];
+  /** The access tokens handed out by refresh grants, in order. */
+  readonly renewals: string[];
   /** Every token request's fields (form or JSON). */
   readonly tokenRequests: Array<Record<string, string>>;
   /** "/authorize" answers with an error redirect instead of a code. */
@@ -34,11 +36,12 @@ export interface ProviderOAuthServer {
   close(): Promise<void>;
 }
 
-export async function startProviderOAuthServer(options: { clientId?: string; expiresIn?: number } = {}): Promise<ProviderOAuthServer> {
+export async function startProviderOAuthServer(options: { clientId?: string; expiresIn?: number; renewedExpiresIn?: number } = {}): Promise<ProviderOAuthServer> {
   const clientId = options.clientId ?? 'kestrune-test-client';
   const accessToken = `at-${randomBytes(9).toString('hex')}`;
   const refreshToken = `rt-${randomBytes(9).toString('hex')}`;
   const codes: IssuedCode[] = [];
+  const renewals: string[] = [];
   const tokenRequests: Array<Record<string, string>> = [];
   let denial: string | null = null;
   let refusal: string | null = null;
@@ -86,6 +89,12 @@ export async function startProviderOAuthServer(options: { clientId?: string; exp
         const verifier = fields.code_verifier ?? '';
         const challenge = createHash('sha256').update(verifier).digest('base64url');
         if (refusal) return send(400, { error: refusal });
+        if (fields.grant_type === 'refresh_token') {
+          if (fields.refresh_token !== refreshToken || fields.client_id !== clientId) return send(400, { error: 'invalid_grant' });
+          const renewed = `at-${randomBytes(9).toString('hex')}`;
+          renewals.push(renewed);
+          return send(200, { access_token: renewed, token_type: 'Bearer', expires_in: options.renewedExpiresIn ?? 3600 });
+        }
         if (fields.grant_type !== 'authorization_code' || !entry || entry.used || entry.clientId !== fields.client_id || entry.redirectUri !== fields.redirect_uri || entry.challenge !== challenge) {
           return send(400, { error: 'invalid_grant' });
         }
@@ -106,6 +115,7 @@ export async function startProviderOAuthServer(options: { clientId?: string; exp
     accessToken,
     refreshToken,
     codes,
+    renewals,
     tokenRequests,
     deny: (error) => void (denial = error),
     refuseTokens: (error) => void (refusal = error),

@@ -1,5 +1,7 @@
 import type { LlmModule, LlmStreamRequest, ModelSelection } from '../agents/agent-deps';
 import type { CredentialService } from '../services/credentials';
+import { HarnessError, errorText } from '../errors';
+import { grantNeedsRenewal, oauthConfigOf, renewOAuthGrant } from '../services/provider-oauth';
 import type { SettingsService } from '../services/settings';
 import { streamChat, type StreamChunk } from './chat-stream';
 import { mergeProviderTable, resolveRoute, type ProviderConfig, type ProviderTable } from './providers';
@@ -31,7 +33,21 @@ export function createLlmModule(options: {
   // The record may live outside the engine (a plug-in can route it elsewhere), so it is read at
   // every use and may answer later.
   const storedKey = async (providerId: string): Promise<string | undefined> => {
-    const record = await options.credentials?.readRecord(`${LLM_MODULE_ID}/${providerId}`);
+    const credentialKey = `${LLM_MODULE_ID}/${providerId}`;
+    let record = await options.credentials?.readRecord(credentialKey);
+    const config = grantNeedsRenewal(record, Date.now()) ? oauthConfigOf(providerId, table()[providerId]?.oauth) : undefined;
+    if (config && options.credentials) {
+      try {
+        // Renewed inside the record change, so concurrent uses of one grant renew it once.
+        record = (await options.credentials.modifyRecord(credentialKey, async (current) =>
+          grantNeedsRenewal(current, Date.now()) ? await renewOAuthGrant({ config, grant: current }) : undefined)) ?? record;
+      } catch (error) {
+        if (typeof record?.expiresAt === 'number' && record.expiresAt > Date.now()) return record.accessToken as string;
+        const expired = new HarnessError('PROVIDER_SIGN_IN_EXPIRED', `The sign-in to ${table()[providerId]?.displayName ?? providerId} has expired and could not be renewed (${errorText(error)}). Connect the provider again.`, { status: 401 });
+        (expired as HarnessError & { status: number }).status = 401;
+        throw expired;
+      }
+    }
     const key = record && (record.key ?? record.apiKey ?? record.accessToken);
     return typeof key === 'string' && key ? key : undefined;
   };

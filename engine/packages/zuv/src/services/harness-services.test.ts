@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, onTestFinished as afterTest, test } from 'vitest';
 import { setupHarness, runCleanups } from '../testing/harness-fixture';
+import { startProviderOAuthServer } from '../../../../../test/servers/provider-oauth';
 import { classifyFailure } from '../../../../../src/shared/failure-classification';
 import type { GoalsService } from './goals';
 import type { WorkspaceRegistry } from './workspace-registry';
@@ -152,6 +153,34 @@ describe('goals, commands and the workspace registry', () => {
     const events = await h.run(sessionId, 'second');
     expect(events.at(-1)!.data.stopReason).toBe('end');
     expect(h.model.requests.at(-1)!.headers.authorization).toBe('Bearer typed-key');
+  });
+});
+
+describe('a signed-in grant that cannot be renewed', () => {
+  test.each([
+    ['an expired grant fails the turn as an authentication failure that says to connect again', -1000, null],
+    ['a grant still valid inside the margin keeps serving with its current token', 30_000, 'Bearer still-valid'],
+  ])('%s', async (_name, endsIn, bearer) => {
+    const oauth = await startProviderOAuthServer();
+    afterTest(() => oauth.close());
+    oauth.refuseTokens('invalid_grant');
+    const h = await setupHarness([{ text: 'served' }]);
+    const settings = h.service<any>('settings');
+    settings.mutate('llm-pi-ai', [{ op: 'set', path: ['providers', 'scripted', 'keyless'], value: false }]);
+    settings.mutate('llm-pi-ai', [{ op: 'set', path: ['providers', 'scripted', 'oauth'], value: { authorizeUrl: oauth.authorizeUrl, tokenUrl: oauth.tokenUrl, clientId: oauth.clientId } }]);
+    await h.service<any>('credentials').modifyRecord('llm-pi-ai/scripted', () => ({ kind: 'grant', method: 'oauth', accessToken: 'still-valid', refreshToken: oauth.refreshToken, expiresAt: Date.now() + endsIn }));
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const events = await h.run(sessionId, 'hello');
+    expect(oauth.tokenRequests.map((fields) => fields.grant_type)).toEqual(['refresh_token']);
+    if (bearer) {
+      expect(events.at(-1)!.data.stopReason).toBe('end');
+      expect(h.model.requests.at(-1)!.headers.authorization).toBe(bearer);
+    } else {
+      expect(events.at(-1)!.data.reason.error).toMatchObject({ code: 'PROVIDER_SIGN_IN_EXPIRED', status: 401 });
+      expect(events.at(-1)!.data.reason.error.message).toContain('Connect the provider again.');
+      expect(classifyFailure(events.at(-1)!.data.reason.error).kind).toBe('authentication');
+      expect(h.model.requests).toEqual([]);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { startProviderOAuthServer, type ProviderOAuthServer } from '../../../../../test/servers/provider-oauth';
-import { oauthConfigOf, parsePastedCode, runOAuthSignIn, type OAuthConfig } from './provider-oauth';
+import { GRANT_RENEW_MARGIN_MS, grantNeedsRenewal, oauthConfigOf, parsePastedCode, renewOAuthGrant, runOAuthSignIn, type OAuthConfig } from './provider-oauth';
 
 const servers: ProviderOAuthServer[] = [];
 afterEach(async () => {
@@ -170,5 +170,34 @@ describe('the sign-in settings of a provider', () => {
     ['#s1', undefined],
   ])('a pasted %j reads as %j', (text, expected) => {
     expect(parsePastedCode(text)).toEqual(expected);
+  });
+});
+
+describe('renewing a grant', () => {
+  const now = 1_800_000_000_000;
+  test.each([
+    ['a grant inside the margin', { kind: 'grant', refreshToken: 'r', expiresAt: now + GRANT_RENEW_MARGIN_MS - 1 }, true],
+    ['an expired grant', { kind: 'grant', refreshToken: 'r', expiresAt: now - 1 }, true],
+    ['a grant well before its end', { kind: 'grant', refreshToken: 'r', expiresAt: now + GRANT_RENEW_MARGIN_MS + 1 }, false],
+    ['a grant without a refresh token', { kind: 'grant', expiresAt: now - 1 }, false],
+    ['a grant without an end', { kind: 'grant', refreshToken: 'r' }, false],
+    ['an API key', { kind: 'api-key', key: 'k', refreshToken: 'r', expiresAt: now - 1 }, false],
+    ['nothing stored', undefined, false],
+  ])('%s needs renewal: %s', (_name, record, expected) => {
+    expect(grantNeedsRenewal(record, now)).toBe(expected);
+  });
+
+  test('the refresh token buys a new access token and is kept when the server sends none', async () => {
+    const { server, config } = await stand({ renewedExpiresIn: 600 });
+    const renewed = await renewOAuthGrant({ config, grant: { kind: 'grant', method: 'oauth', accessToken: 'old', refreshToken: server.refreshToken, expiresAt: 1 } });
+    expect(renewed).toMatchObject({ kind: 'grant', accessToken: server.renewals[0], refreshToken: server.refreshToken });
+    expect(renewed.expiresAt).toBeGreaterThan(Date.now());
+    expect(server.tokenRequests).toEqual([{ grant_type: 'refresh_token', refresh_token: server.refreshToken, client_id: server.clientId }]);
+  });
+
+  test('a refresh token the server does not know fails the renewal', async () => {
+    const { config } = await stand();
+    await expect(renewOAuthGrant({ config, grant: { kind: 'grant', method: 'oauth', accessToken: 'old', refreshToken: 'revoked', expiresAt: 1 } }))
+      .rejects.toMatchObject({ code: 'OAUTH_TOKEN_REFUSED' });
   });
 });

@@ -50,6 +50,8 @@ export const DEFAULT_OAUTH: Readonly<Record<string, OAuthConfig>> = Object.freez
 
 export const OAUTH_METHOD_ID = 'oauth';
 export const OAUTH_TOKEN_TIMEOUT_MS = 30_000;
+/** A grant this close to its end is renewed before use. */
+export const GRANT_RENEW_MARGIN_MS = 60_000;
 const DEFAULT_REDIRECT_PATH = '/oauth/callback';
 const SIGNED_IN_PAGE = '<!doctype html><meta charset="utf-8"><title>Signed in</title><p>Signed in. You can close this page and return to Kestrune.</p>';
 const REFUSED_PAGE = '<!doctype html><meta charset="utf-8"><title>Sign-in not accepted</title><p>This sign-in answer was not accepted. Start the connection again in Kestrune.</p>';
@@ -259,4 +261,21 @@ export async function runOAuthSignIn(options: {
     stop.abort(new Error('The sign-in ended.'));
     listener?.close();
   }
+}
+
+/** A stored grant that can and should be renewed before its access token is used. */
+export function grantNeedsRenewal(record: unknown, now: number): record is OAuthGrant {
+  const grant = record as Partial<OAuthGrant> | undefined;
+  return !!grant && grant.kind === 'grant' && isText(grant.refreshToken) && typeof grant.expiresAt === 'number' && grant.expiresAt - GRANT_RENEW_MARGIN_MS <= now;
+}
+
+/** Trades the grant's refresh token for a fresh grant; a server that rotates no refresh token keeps the old one. */
+export async function renewOAuthGrant(options: { config: OAuthConfig; grant: OAuthGrant; signal?: AbortSignal; fetchImpl?: typeof fetch }): Promise<OAuthGrant> {
+  const fresh = await exchange(
+    options.config,
+    { grant_type: 'refresh_token', refresh_token: options.grant.refreshToken!, client_id: options.config.clientId },
+    options.signal ?? new AbortController().signal,
+    options.fetchImpl ?? fetch,
+  );
+  return { ...fresh, refreshToken: fresh.refreshToken ?? options.grant.refreshToken };
 }
