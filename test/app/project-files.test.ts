@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
-import { createCommandRunner, type CommandRunner } from '../../src/platform/linux/run-command';
+import { recordingOpener } from './recording-opener';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import type { LaunchedApp } from './window-launch';
@@ -25,16 +25,7 @@ let app: LaunchedApp;
 let window: DesktopWindow;
 let dialogAnswer: string[] = [];
 const opened: string[] = [];
-const realRunner = createCommandRunner();
-const runner: CommandRunner = {
-  run: (command, args, options) => realRunner.run(command, args, options),
-  detach: async (command, args) => {
-    if (command !== 'xdg-open') return realRunner.detach(command, args);
-    opened.push(args[0]!);
-    return true;
-  },
-  has: (command) => command === 'xdg-open' || realRunner.has(command),
-};
+const runner = recordingOpener(opened);
 
 const js = <T>(script: string) => window.page.executeJavaScript<T>(script);
 const MENU_BUTTONS = `[...(document.querySelector('[data-kestrune-dialog]')?.shadowRoot?.querySelectorAll('button') ?? [])].map((b) => b.textContent)`;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { OUTSIDE_PROJECT } from '../../src/main/shell/channels/app-channels';
-import { createCommandRunner, type CommandRunner } from '../../src/platform/linux/run-command';
+import { recordingOpener } from './recording-opener';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
@@ -29,16 +29,7 @@ let savedHome: string | undefined;
 let dialogAnswer: string | null = null;
 /** Paths the desktop handed to its opener instead of opening them. */
 const opened: string[] = [];
-const realRunner = createCommandRunner();
-const runner: CommandRunner = {
-  run: (command, args, options) => realRunner.run(command, args, options),
-  detach: async (command, args) => {
-    if (command !== 'xdg-open') return realRunner.detach(command, args);
-    opened.push(args[0]!);
-    return true;
-  },
-  has: (command) => command === 'xdg-open' || realRunner.has(command),
-};
+const runner = recordingOpener(opened);
 
 /** Launches over the shared user-data folder and waits until the engine is up. */
 async function launch(): Promise<LaunchedApp> {

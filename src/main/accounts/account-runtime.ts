@@ -28,7 +28,8 @@ export interface AccountRuntimeView {
   accountLabel(): string;
 }
 
-function recordedScope(folders: AccountFolders): AccountScope | null {
+/** The scope file as it is, read in one turn of the event loop. */
+export function recordedScope(folders: AccountFolders): AccountScope | null {
   try {
     const { text } = readTextCappedSync(join(folders.accountFolder ?? accountSessionDir(folders.userData), ACCOUNT_SCOPE_FILE), RECORD_MAX_BYTES);
     return scopeFromRecord(JSON.parse(text));

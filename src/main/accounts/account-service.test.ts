@@ -3,9 +3,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import tls from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startAccountService, type AccountServiceStandIn } from '../../../test/servers/account-service';
+import { startTrustedAccountService, type AccountServiceStandIn } from '../../../test/servers/account-service';
 import { ACCOUNT_CHANGED, ACCOUNT_STATUS_TIMEOUT } from './account-status-cache';
 import { writeAccountScope } from './account-scope';
 import { createAccountService, loadFreshAccountStatus, HTTPS_REQUIRED, RECOVERY_REQUIRED, STATUS_UNAVAILABLE, UNEXPECTED_RESPONSE } from './account-service';
@@ -60,9 +59,7 @@ let folder: string;
 let serial = 0;
 
 beforeAll(async () => {
-  service = await startAccountService();
-  // what NODE_EXTRA_CA_CERTS does for the application
-  tls.setDefaultCACertificates([...tls.getCACertificates('default'), service.ca]);
+  service = await startTrustedAccountService();
   folder = mkdtempSync(join(tmpdir(), 'kestrune-account-service-'));
 });
 afterAll(async () => {

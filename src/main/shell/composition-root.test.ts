@@ -114,14 +114,18 @@ describe('the interactive launch', () => {
   });
 
   test('every channel the page bridge can call has a handler, and those not built yet say which part is missing', async () => {
+    // the account channels reach a closed local port instead of the production service
+    await mkdir(join(folder, 'user-data'), { recursive: true });
+    await writeFile(join(folder, 'user-data', 'settings.json'), JSON.stringify({ accountServiceUrl: 'https://127.0.0.1:9' }));
     await start();
     const replies = await Promise.all(pageBridgeRequestChannels().map(async (channel) => [channel, await call(channel)] as const));
     expect(replies.filter(([, reply]) => !reply.ok && reply.code === 'CHANNEL_NOT_HANDLED')).toEqual([]);
     const unnamed = replies.filter(([, reply]) => !reply.ok && reply.code === 'NOT_BUILT' && reply.message.includes('This feature is not part'));
     expect(unnamed.map(([channel]) => channel)).toEqual([]);
-    const logout = replies.find(([channel]) => channel === 'account:logout')![1];
-    expect(logout).toMatchObject({ ok: false, code: 'NOT_BUILT' });
-    expect((logout as { message: string }).message).toContain('Accounts and sign-in is not part of this build yet, so account:logout cannot answer.');
+    const companion = replies.find(([channel]) => channel === 'tumlet:presence')![1];
+    expect(companion).toMatchObject({ ok: false, code: 'NOT_BUILT' });
+    expect((companion as { message: string }).message).toContain('The companion is not part of this build yet, so tumlet:presence cannot answer.');
+    expect(replies.filter(([channel, reply]) => channel.startsWith('account:') && !reply.ok && reply.code === 'NOT_BUILT')).toEqual([]);
     expect(replies.find(([channel]) => channel === 'updates:state')![1]).toEqual({ ok: true, value: { status: 'idle', phase: 'idle' } });
   });
 });

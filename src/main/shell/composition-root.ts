@@ -15,7 +15,8 @@ import { describeEngineCommand } from '../engine/engine-command';
 import { engineHost as defaultEngineHost, type EngineHost } from '../engine/engine-host';
 import { buildAppBootstrap } from './app-bootstrap';
 import { createAccountService } from '../accounts/account-service';
-import { previousWorkspacePids, setAccountTransitionQuiescer, stopEngineForAccountChange } from '../accounts/account-transition';
+import { createAccountSignIn } from '../accounts/account-sign-in';
+import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, stopEngineForAccountChange } from '../accounts/account-transition';
 import { createEducationEpochAnnouncer } from '../accounts/education-account-epoch';
 import { createActiveModeScope } from '../active/active-mode-guard';
 import { awaitPreviewCleanup, closeAllPreviews, ownedPreviewServerPids } from '../preview/preview-cleanup';
@@ -322,7 +323,24 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   registerSettingsChannels(registry, services);
   registerLocalModelsChannels(registry, services);
   registerProviderKeyChannels(registry, providerKeys);
-  registerAccountChannels(registry, { account: accountService, engine, announceEducationEpoch });
+  registerAccountChannels(registry, {
+    account: accountService,
+    signIn: createAccountSignIn({ service: accountService, openExternal: (url) => desktop.shell.openExternal(url) }),
+    engine,
+    announceEducationEpoch,
+    // this build has no prepared context, result notifications, cloud progress streams, connected
+    // apps, companion or voice calls yet, so their parts of the sign-out have nothing to end
+    logout: {
+      guard: runAccountGuard,
+      cancelPrewarm: () => undefined,
+      clearResultNotifications: () => undefined,
+      closeCloudProgress: () => undefined,
+      closeConnections: async () => undefined,
+      retireCompanion: () => undefined,
+      tearDownVoice: () => undefined,
+      rebuildConnections: () => undefined,
+    },
+  });
   registerSessionChannels(registry, services);
   registerAgentHandlers(registry, services, { homeFolder: app.getPath('home') });
   const taskServices = installTaskServices({

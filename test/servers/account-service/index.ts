@@ -3,11 +3,13 @@
 // model listings, scripted 429s and 500s) and scripted refusals. Every request is recorded with
 // its headers.
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type ServerOptions } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import tls from 'node:tls';
 import { join } from 'node:path';
 
 export interface GatewayAnswer {
@@ -52,6 +54,12 @@ export interface AccountServiceStandIn {
   accounts: Map<string, Record<string, unknown>>;
   /** Answers for the next "/kestrune/account" requests, in order, before the records above. */
   accountScript: AccountAnswer[];
+  /** The last six-digit code mailed to each address. */
+  mailbox: Map<string, string>;
+  /** The verification page's address in the next device replies, when another than the service's own. */
+  deviceDestination: string | null;
+  /** Approves a device sign-in by its user code, as the person does in the browser; answers the token issued. */
+  approveDevice(userCode: string, account: Record<string, unknown>): string;
   close(): Promise<void>;
 }
 
@@ -98,6 +106,25 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
   const script: GatewayAnswer[] = [];
   const accounts = new Map<string, Record<string, unknown>>();
   const accountScript: AccountAnswer[] = [];
+  const mailbox = new Map<string, string>();
+  const devices = new Map<string, { userCode: string; token: string | null; used: boolean }>();
+  const challenges = new Map<string, { email: string; code: string }>();
+  const knownAddresses = new Set<string>();
+  let deviceDestination: string | null = null;
+  let port = 0;
+  const issueToken = (account: Record<string, unknown>) => {
+    const token = `kestrune-token-${randomUUID()}`;
+    accounts.set(token, account);
+    return token;
+  };
+  const parse = (body: string): Record<string, unknown> => {
+    try {
+      const value: unknown = JSON.parse(body);
+      return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  };
   const bearer = (request: IncomingMessage) => /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? null;
   const answerJson = (response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
     response.writeHead(status, { 'content-type': 'application/json', ...headers });
@@ -116,6 +143,54 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
         return;
       }
       await stream(response, answer);
+      return;
+    }
+    if (request.method === 'POST' && path === '/auth/device?client=kestrune') {
+      const deviceCode = randomUUID();
+      const userCode = randomUUID().slice(0, 8).toUpperCase();
+      devices.set(deviceCode, { userCode, token: null, used: false });
+      answerJson(response, 200, { device_code: deviceCode, user_code: userCode, expires_in: 600, verification_uri: deviceDestination ?? `https://127.0.0.1:${port}/device` });
+      return;
+    }
+    if (request.method === 'POST' && path === '/auth/device/token') {
+      const device = devices.get(String(parse(body).device_code));
+      if (!device || device.used) answerJson(response, 400, { error: 'invalid_device_code' });
+      else if (device.token === null) answerJson(response, 400, { error: 'authorization_pending' });
+      else {
+        device.used = true;
+        answerJson(response, 200, { access_token: device.token, token_type: 'bearer' });
+      }
+      return;
+    }
+    if (request.method === 'POST' && path === '/kestrune/auth/start') {
+      const email = String(parse(body).email ?? '').trim().toLowerCase();
+      if (!email.includes('@')) {
+        answerJson(response, 400, { message: 'Enter a valid e-mail address.' });
+        return;
+      }
+      const challenge = randomUUID();
+      const code = String(100000 + Math.floor(Math.random() * 900000));
+      challenges.set(challenge, { email, code });
+      mailbox.set(email, code);
+      answerJson(response, 200, { challenge, resendAfter: 30, expiresIn: 600 });
+      return;
+    }
+    if (request.method === 'POST' && path === '/kestrune/auth/verify') {
+      const given = parse(body);
+      const pending = challenges.get(String(given.challenge));
+      if (!pending || pending.code !== given.code) {
+        answerJson(response, 400, { message: 'That code is not right. Check the latest e-mail.', retryAfter: 0 });
+        return;
+      }
+      const username = typeof given.username === 'string' ? given.username.trim() : '';
+      if (!knownAddresses.has(pending.email) && username === '') {
+        answerJson(response, 200, { needsUsername: true });
+        return;
+      }
+      challenges.delete(String(given.challenge));
+      knownAddresses.add(pending.email);
+      const token = issueToken({ profile: { email: pending.email, username, id: `user-${pending.email}` }, permissions: { canRun: true }, billingContexts: [] });
+      answerJson(response, 200, { token, username });
       return;
     }
     if (request.method === 'GET' && path.split('?')[0] === '/kestrune/account') {
@@ -142,7 +217,7 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
     response.end(JSON.stringify({ path }));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   return {
     origin: `https://127.0.0.1:${port}/`,
     ca: cert,
@@ -150,10 +225,30 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
     script,
     accounts,
     accountScript,
+    mailbox,
+    get deviceDestination() {
+      return deviceDestination;
+    },
+    set deviceDestination(value: string | null) {
+      deviceDestination = value;
+    },
+    approveDevice(userCode, account) {
+      const device = [...devices.values()].find((entry) => entry.userCode === userCode);
+      if (!device) throw new Error(`No device sign-in waits for ${userCode}.`);
+      device.token = issueToken(account);
+      return device.token;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+}
+
+/** Starts the stand-in and makes this process trust its certificate, as NODE_EXTRA_CA_CERTS does for the application. */
+export async function startTrustedAccountService(): Promise<AccountServiceStandIn> {
+  const service = await startAccountService();
+  tls.setDefaultCACertificates([...tls.getCACertificates('default'), service.ca]);
+  return service;
 }

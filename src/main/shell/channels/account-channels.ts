@@ -1,13 +1,18 @@
-// The "account:" channels of the signed-in account: its status, the billing context switch
-// (run inside the engine host's switch, so the engine restarts on the new choice) and the
-// billing page.
+// The "account:" channels: signing in (device code or e-mail code) and out, the account's
+// status, the billing context switch (run inside the engine host's switch, so the engine
+// restarts on the new choice) and the billing page.
 import type { AccountService } from '../../accounts/account-service';
 import { loadFreshAccountStatus } from '../../accounts/account-service';
-import { anyValue, ignored, text } from './payload-shapes';
+import type { AccountSignIn } from '../../accounts/account-sign-in';
+import { createAccountLogout, type LogoutSteps } from './account-logout';
+import { anyValue, ignored, optional, text } from './payload-shapes';
 import type { WindowChannelRegistry } from './window-channel-registry';
 
 export interface AccountChannelServices {
   account: AccountService;
+  signIn: AccountSignIn;
+  /** The teardown around the sign-out, without the sign-in cancel and the sign-out themselves. */
+  logout: Omit<LogoutSteps, 'cancelSignIn' | 'signOut'>;
   engine: { switchBillingContext<T>(step: () => Promise<T> | T): Promise<T> };
   announceEducationEpoch(): Promise<void>;
 }
@@ -25,4 +30,25 @@ export function registerAccountChannels(registry: WindowChannelRegistry, service
   registry.handle('account:billing-context-set', text, (context) => engine.switchBillingContext(() => account.chooseBillingContext(context)));
 
   registry.handle('account:billing', ignored, () => account.openBilling());
+
+  const { signIn } = services;
+  registry.handle('account:login', ignored, () => signIn.startLogin());
+  registry.handle('account:poll', anyValue, async (attemptId) => {
+    try {
+      return await signIn.pollLogin(attemptId);
+    } finally {
+      await services.announceEducationEpoch().catch(() => undefined);
+    }
+  });
+  registry.handle('account:cancel-login', optional(text), (attemptId) => {
+    signIn.cancelLogin(attemptId);
+  });
+  registry.handle('account:email', anyValue, (request) => signIn.emailLogin(request));
+  registry.handle('account:verify', anyValue, (request) => signIn.verifyEmailLogin(request));
+  const logout = createAccountLogout({
+    ...services.logout,
+    cancelSignIn: () => signIn.cancelLogin(),
+    signOut: async () => void (await signIn.signOut()),
+  });
+  registry.handle('account:logout', ignored, () => logout());
 }

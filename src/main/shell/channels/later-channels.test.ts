@@ -5,7 +5,7 @@ test.each([
   ['project:scan', 'Project scanning'],
   ['store:connect-mcp', 'The store'],
   ['github:status', 'GitHub'],
-  ['account:login', 'Accounts and sign-in'],
+  ['tumlet:presence', 'The companion'],
   ['voice:owner-speak', 'Voice calls'],
 ])('%s belongs to %s', (channel, subsystem) => {
   expect(laterSubsystem(channel)).toBe(subsystem);

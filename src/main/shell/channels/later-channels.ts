@@ -10,7 +10,6 @@ export const NOT_BUILT_CODE = 'NOT_BUILT';
 
 /** Channel names or prefixes, most specific first, with the part of Kestrune that answers them. */
 export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: string]> = [
-  ['account:', 'Accounts and sign-in'],
   ['project:', 'Project scanning'],
   ['updates:', 'Updates'],
   ['terminal:', 'Task terminals'],

@@ -1,0 +1,47 @@
+// What the application's account tests run against: a private Secret Service, the trusted HTTPS
+// stand-in of the account service and the scripted model, with this process's keyring and home
+// folder pointed at them (the application runs in this process) until `stop`.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPrivateSecretService, type PrivateSecretService } from '../platform/private-secret-service';
+import { startTrustedAccountService, type AccountServiceStandIn } from '../servers/account-service';
+import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
+
+export interface AccountWorld {
+  folder: string;
+  userData: string;
+  project: string;
+  keyring: PrivateSecretService;
+  accounts: AccountServiceStandIn;
+  model: ModelServer;
+  /** The settings that point an unpackaged build at the stand-in. */
+  settings: { accountServiceUrl: string };
+  stop(): Promise<void>;
+}
+
+export async function startAccountWorld(name: string, turns: ScriptedTurn[] = []): Promise<AccountWorld> {
+  const folder = await mkdtemp(join(tmpdir(), `kestrune-${name}-`));
+  const userData = join(folder, 'user-data');
+  const project = join(folder, 'project');
+  await mkdir(project, { recursive: true });
+  await mkdir(userData, { recursive: true });
+  const [keyring, accounts, model] = await Promise.all([startPrivateSecretService(), startTrustedAccountService(), startModelServer({ turns })]);
+  const saved = { bus: process.env.DBUS_SESSION_BUS_ADDRESS, home: process.env.HOME };
+  process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
+  process.env.HOME = join(folder, 'home');
+  const restore = (variable: 'DBUS_SESSION_BUS_ADDRESS' | 'HOME', value: string | undefined) => {
+    if (value === undefined) delete process.env[variable];
+    else process.env[variable] = value;
+  };
+  return {
+    folder, userData, project, keyring, accounts, model,
+    settings: { accountServiceUrl: accounts.origin.replace(/\/$/, '') },
+    async stop() {
+      restore('DBUS_SESSION_BUS_ADDRESS', saved.bus);
+      restore('HOME', saved.home);
+      await Promise.all([keyring.stop(), accounts.close(), model.close()]);
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,16 @@
+// A command runner that records what the desktop hands to xdg-open instead of opening it, and
+// runs every other command for real.
+import { createCommandRunner, type CommandRunner } from '../../src/platform/linux/run-command';
+
+export function recordingOpener(opened: string[]): CommandRunner {
+  const realRunner = createCommandRunner();
+  return {
+    run: (command, args, options) => realRunner.run(command, args, options),
+    detach: async (command, args) => {
+      if (command !== 'xdg-open') return realRunner.detach(command, args);
+      opened.push(args[0]!);
+      return true;
+    },
+    has: (command) => command === 'xdg-open' || realRunner.has(command),
+  };
+}
