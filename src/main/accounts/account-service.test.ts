@@ -102,6 +102,13 @@ describe('account requests', () => {
     await expect(account.accountRequest('/kestrune/account', undefined, false)).rejects.toMatchObject(expected);
   });
 
+  test('a redirect is refused, so the bearer token never follows it to another address', async () => {
+    const { account } = await signedIn('token-stays');
+    service.accountScript.push({ status: 302, headers: { location: 'https://127.0.0.2:9/kestrune/account' }, json: {} });
+    await expect(account.accountRequest('/kestrune/account')).rejects.toThrow();
+    expect(service.requests.map((request) => request.path)).toEqual(['/kestrune/account']);
+  });
+
   test('GET without a body carries the bearer token; a body, even empty, makes it a POST', async () => {
     const { account } = await signedIn('token-shape');
     await expect(account.accountRequest('/kestrune/account')).resolves.toMatchObject({ profile: PROFILE });
@@ -176,10 +183,13 @@ describe('the token read against another process', () => {
   test('a status check during which the token is replaced fails with "Account changed"', async () => {
     const { account, userData } = await signedIn('token-first');
     service.accounts.set('token-second', { ...ACCOUNT, profile: { email: 'bob@example.com' } });
-    service.accountScript.push({ delayMs: 400, json: ACCOUNT });
+    let replaced = () => undefined as void;
+    service.accountScript.push({ json: ACCOUNT, after: new Promise<void>((done) => (replaced = done)) });
     const checking = account.accountStatus({ fresh: true });
-    await new Promise((done) => setTimeout(done, 100));
+    void checking.catch(() => undefined);
+    while (!service.requests.some((request) => request.path === '/kestrune/account')) await new Promise((done) => setTimeout(done, 10));
     await replaceFromAnotherProcess(join(userData, 'account.bin'), sealed('token-second'));
+    replaced();
     await expect(checking).rejects.toThrow(ACCOUNT_CHANGED);
   });
 });

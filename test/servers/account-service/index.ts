@@ -40,6 +40,8 @@ export interface AccountAnswer {
   hang?: boolean;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
+  /** Answers only once this settles. */
+  after?: Promise<unknown>;
 }
 
 export interface AccountServiceStandIn {
@@ -198,6 +200,7 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
       if (scripted) {
         if (scripted.hang) return;
         if (scripted.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
+        await scripted.after;
         response.writeHead(scripted.status ?? 200, { 'content-type': scripted.text === undefined ? 'application/json' : 'text/html', ...scripted.headers });
         response.end(scripted.text ?? JSON.stringify(scripted.json ?? {}));
         return;
