@@ -2,6 +2,7 @@
 // stand-in of the account service: the page reads the account's status and Team seats, switches
 // the billing context (the engine stops and comes back on the new choice) and is refused while a
 // turn runs.
+import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -55,8 +56,24 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the account 
     expect(asked.at(-1)?.headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 
-  test('choosing a Team restarts the engine on it and saves the choice with the account key', async () => {
+  test('a switch during a running turn is refused and changes nothing', async () => {
     await startTaskInFolder(window);
+    await sendFromComposer(window, 'Take your time.');
+    await until(async () => app.launch.engine.running.size > 0, 'the turn running');
+    states.length = 0;
+    await expect(settle(`Kestrune.account.selectBillingContext('personal')`)).resolves.toEqual({
+      message: expect.stringContaining('Finish the current task before changing billing context.'),
+    });
+    expect(states).toEqual([]);
+    expect(existsSync(join(userData, 'billing-context.json'))).toBe(false);
+    await app.launch.engine.cancel([...app.launch.engine.running][0]!);
+    await until(() => app.launch.engine.running.size === 0, 'the turn stopped');
+  }, 120_000);
+
+  test('a seat not offered is refused; choosing a Team restarts the engine on it and saves the choice with the account key', async () => {
+    await expect(settle(`Kestrune.account.selectBillingContext('team:99999999-2222-4333-8444-555555555555')`)).resolves.toEqual({
+      message: expect.stringContaining('That Team seat is unavailable. Refresh your account and try again.'),
+    });
     states.length = 0;
     const chosen = await settle(`Kestrune.account.selectBillingContext(${JSON.stringify(TEAMS[1]!.context)})`);
     expect(chosen).toEqual({ value: TEAMS[1]!.context });
@@ -65,21 +82,6 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the account 
     expect(app.launch.engine.state).toBe('ready');
     expect(JSON.parse(await readFile(join(userData, 'billing-context.json'), 'utf8'))).toEqual({ accountKey: accountKeyOf(PROFILE), context: TEAMS[1]!.context });
     await expect(run('Kestrune.account.status()')).resolves.toMatchObject({ selectedBillingContext: TEAMS[1]!.context });
-  }, 120_000);
-
-  test('a seat the account does not offer and a switch during a running turn are refused', async () => {
-    await expect(settle(`Kestrune.account.selectBillingContext('team:99999999-2222-4333-8444-555555555555')`)).resolves.toEqual({
-      message: expect.stringContaining('That Team seat is unavailable. Refresh your account and try again.'),
-    });
-    await until(async () => window.page.executeJavaScript<boolean>(`!document.getElementById('btn-send').disabled`), 'the send button enabled');
-    await sendFromComposer(window, 'Take your time.');
-    await until(async () => app.launch.engine.running.size > 0, 'the turn running');
-    states.length = 0;
-    await expect(settle(`Kestrune.account.selectBillingContext('personal')`)).resolves.toEqual({
-      message: expect.stringContaining('Finish the current task before changing billing context.'),
-    });
-    expect(states).toEqual([]);
-    expect(JSON.parse(await readFile(join(userData, 'billing-context.json'), 'utf8')).context).toBe(TEAMS[1]!.context);
   }, 120_000);
 });
 
