@@ -179,8 +179,8 @@ test('an account sign-in through the provider\'s OAuth server stores the grant o
   });
   const rows = (await client.request('providerConnections')).result;
   expect(rows.find((row: any) => row.id === 'openrouter').methods.map((method: any) => method.id)).toEqual(['api-key', 'oauth']);
-  // Sign-ins known without configuration are offered too; their vendors' servers are not reached here.
-  expect(rows.find((row: any) => row.id === 'openai-codex').methods).toEqual([expect.objectContaining({ id: 'oauth', label: 'OpenAI (ChatGPT Plus/Pro)' })]);
+  // A known sign-in of a provider the engine has no route to is not offered: it would connect nothing.
+  expect(rows.find((row: any) => row.id === 'openai-codex').methods).toEqual([]);
 
   const started = (await client.request('providerConnect', { providerId: 'openrouter', method: 'oauth' })).result;
   const shown = await attemptUntil(client, started.id, (view) => view.notice !== null && view.prompt !== null);

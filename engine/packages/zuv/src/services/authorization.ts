@@ -1,7 +1,7 @@
 import { HarnessError } from '../errors';
 import type { ProviderTable } from '../llm/providers';
 import type { CredentialService } from './credentials';
-import { DEFAULT_OAUTH, OAUTH_METHOD_ID, oauthConfigOf, runOAuthSignIn } from './provider-oauth';
+import { OAUTH_METHOD_ID, oauthConfigOf, runOAuthSignIn } from './provider-oauth';
 
 export interface SignInMethod { id: string; label: string; kind: 'secret' | 'oauth' }
 
@@ -14,21 +14,20 @@ const API_KEY_METHOD: SignInMethod = { id: 'api-key', label: 'API key', kind: 's
 
 /**
  * The "authorization" service: sign-in for provider credential keys ("llm-pi-ai/<provider>").
- * A provider of the table offers an API key, stored as an "api-key" record; a provider with an
- * account sign-in (a default one, or an `oauth` field in its table entry) also offers "oauth",
+ * A provider of the table offers an API key, stored as an "api-key" record; one with an account
+ * sign-in (a default one, or an `oauth` field in its table entry) also offers "oauth",
  * whose grant is stored as a "grant" record.
  */
 export function createAuthorization(options: { credentials: CredentialService; providers: () => ProviderTable; fetchImpl?: typeof fetch }) {
   const inFlight = new Map<string, AbortController>();
   const providerOf = (key: string) => (typeof key === 'string' && key.startsWith('llm-pi-ai/') ? key.slice('llm-pi-ai/'.length) : undefined);
   const oauthOf = (id: string, table: ProviderTable) => oauthConfigOf(id, table[id]?.oauth);
+  // Only a provider the table can route to offers a sign-in: a credential it cannot use would connect nothing.
   const methodsOf = (id: string, table: ProviderTable): SignInMethod[] => {
-    const methods: SignInMethod[] = Object.prototype.hasOwnProperty.call(table, id) ? [API_KEY_METHOD] : [];
+    if (!Object.prototype.hasOwnProperty.call(table, id)) return [];
     const oauth = oauthOf(id, table);
-    if (oauth) methods.push({ id: OAUTH_METHOD_ID, label: oauth.label, kind: 'oauth' });
-    return methods;
+    return oauth ? [API_KEY_METHOD, { id: OAUTH_METHOD_ID, label: oauth.label, kind: 'oauth' }] : [API_KEY_METHOD];
   };
-  const providerIds = (table: ProviderTable) => [...new Set([...Object.keys(table), ...Object.keys(DEFAULT_OAUTH)])];
   const offered = (key: string): SignInMethod[] => {
     const id = providerOf(key);
     return id ? methodsOf(id, options.providers()) : [];
@@ -37,7 +36,7 @@ export function createAuthorization(options: { credentials: CredentialService; p
   return {
     list() {
       const table = options.providers();
-      return providerIds(table).map((id) => ({ key: `llm-pi-ai/${id}`, methods: methodsOf(id, table), inFlight: inFlight.has(`llm-pi-ai/${id}`) }));
+      return Object.keys(table).map((id) => ({ key: `llm-pi-ai/${id}`, methods: methodsOf(id, table), inFlight: inFlight.has(`llm-pi-ai/${id}`) }));
     },
     describe(key: string) {
       const methods = offered(key);

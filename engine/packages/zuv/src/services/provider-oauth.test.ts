@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { createAuthorization } from './authorization';
+import { createCredentials } from './credentials';
 import { startProviderOAuthServer, type ProviderOAuthServer } from '../../../../../test/servers/provider-oauth';
 import { GRANT_RENEW_MARGIN_MS, grantNeedsRenewal, oauthConfigOf, parsePastedCode, renewOAuthGrant, runOAuthSignIn, type OAuthConfig } from './provider-oauth';
 
@@ -199,5 +204,24 @@ describe('renewing a grant', () => {
     const { config } = await stand();
     await expect(renewOAuthGrant({ config, grant: { kind: 'grant', method: 'oauth', accessToken: 'old', refreshToken: 'revoked', expiresAt: 1 } }))
       .rejects.toMatchObject({ code: 'OAUTH_TOKEN_REFUSED' });
+  });
+});
+
+describe('the sign-in methods a provider offers', () => {
+  test.each([
+    ['a provider outside the table offers none, even with a known account sign-in', {}, 'openai-codex', undefined],
+    ['a routed provider with a known account sign-in offers a key and the sign-in', { 'openai-codex': { baseURL: 'https://x.example/v1' } }, 'openai-codex', [['api-key', 'API key'], ['oauth', 'OpenAI (ChatGPT Plus/Pro)']]],
+    ['a routed provider with a configured sign-in offers it', { radius: { oauth: { label: 'Radius', authorizeUrl: 'https://r.example/a', tokenUrl: 'https://r.example/t', clientId: 'c' } } }, 'radius', [['api-key', 'API key'], ['oauth', 'Radius']]],
+    ['a routed provider without a sign-in offers a key', { groq: { baseURL: 'https://x.example/v1' } }, 'groq', [['api-key', 'API key']]],
+  ])('%s', (_name, table, id, expected) => {
+    const home = mkdtempSync(join(tmpdir(), 'zuv-authorization-'));
+    try {
+      const authorization = createAuthorization({ credentials: createCredentials({ home, log: () => {} }), providers: () => table as any });
+      const described = authorization.describe(`llm-pi-ai/${id}`);
+      expect(described?.methods.map((method) => [method.id, method.label])).toEqual(expected);
+      expect(authorization.list().find((row) => row.key === `llm-pi-ai/${id}`)?.methods ?? undefined).toEqual(described?.methods);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
