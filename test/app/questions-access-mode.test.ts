@@ -13,7 +13,7 @@ import { startModelServer, type ModelServer, type ScriptedTurn } from '../server
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { launchScriptedApp, startTaskInFolder, shootThemes } from './scripted-app';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'window');
 let folder: string;
@@ -41,14 +41,7 @@ const js = <T>(expression: string) => window.page.executeJavaScript<T>(expressio
 const click = (selector: string) => js<boolean>(`(() => { const n = document.querySelector(${JSON.stringify(selector)}); if (!n) return false; n.click(); return true; })()`);
 const clickText = (selector: string, text: string) =>
   js<boolean>(`(() => { const n = [...document.querySelectorAll(${JSON.stringify(selector)})].find((b) => b.textContent.trim().startsWith(${JSON.stringify(text)})); if (!n) return false; n.click(); return true; })()`);
-async function shoot(name: string): Promise<void> {
-  for (const theme of ['light', 'dark']) {
-    await js(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)}); true`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await writeFile(join(artifacts, `${name}-${theme}.png`), await window.page.capturePng());
-  }
-  await js(`document.documentElement.setAttribute('data-theme', 'light'); true`);
-}
+const shoot = (name: string) => shootThemes(window, artifacts, name);
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-questions-'));

@@ -58,3 +58,14 @@ export async function startTaskInFolder(window: DesktopWindow): Promise<void> {
   await window.page.executeJavaScript(`document.getElementById('welcome-start').click(); true`);
   await until<boolean>(window, `document.getElementById('welcome').hidden && !document.getElementById('btn-send').disabled`, (v) => v, 'the task view ready to send', 600);
 }
+
+/** Saves a capture of the window in the light and the dark theme as <name>-<theme>.png, then goes back to light. */
+export async function shootThemes(window: DesktopWindow, folder: string, name: string): Promise<void> {
+  const js = (expression: string) => window.page.executeJavaScript(expression);
+  for (const theme of ['light', 'dark']) {
+    await js(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)}); true`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await writeFile(join(folder, `${name}-${theme}.png`), await window.page.capturePng());
+  }
+  await js(`document.documentElement.setAttribute('data-theme', 'light'); true`);
+}

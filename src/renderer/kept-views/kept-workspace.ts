@@ -8,6 +8,8 @@ import { TaskPanel, type HostedTabFactories, type TimerHost } from '../task-pane
 import type { JobEntry } from '../task-panel/jobs-tab';
 import type { PanelSurface } from '../task-panel/panel-surface';
 import { KeptTaskViews, type DraftStore } from './kept-views';
+import { ProgressTab } from '../task-panel/progress-tab';
+import { HistoryTab } from '../task-panel/history-tab';
 
 export interface KeptWorkspaceOptions extends TaskWorkspaceOptions {
   document?: Document;
@@ -60,7 +62,21 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
     jobs: (taskId) => (workspace.controls().jobs[taskId] ?? []) as JobEntry[],
     addError: (error) => options.addError(error),
     focusComposer: () => el(COMPOSER_IDS.input)?.focus(),
-    tabs: options.panelTabs,
+    tabs: {
+      ...options.panelTabs,
+      progress: options.panelTabs?.progress ?? ProgressTab({
+        document: doc,
+        values: (taskId) => workspace.controls().projections[taskId]?.values,
+        recentEvents: (taskId) => workspace.recentEvents(taskId),
+      }),
+      history: options.panelTabs?.history ?? HistoryTab({
+        document: doc,
+        call: (method, params) => bridge.runtime.call(method, params),
+        resumeSession: (sessionId) => options.resumeSession(sessionId),
+        addError: (error) => options.addError(error),
+        stillShowing: (taskId) => panel.selectedTab() === 'History' && (state.session?.id ?? null) === taskId,
+      }),
+    },
     timers: options.panelTimers,
   });
   // The dock's redraw refreshes the panel's own Agents and Review tabs.

@@ -24,6 +24,11 @@ describe('session controller', () => {
     expect(inspected.inheritedEventCount).toBe(h.store.get(sessionId)!.events.length);
 
     const events = h.store.get(sessionId)!.events;
+    const end = events.find((e) => e.type === 'turn/end')!;
+    const branched = h.controller.fork({ sessionId, atSeq: end.seq });
+    expect(h.store.get(branched.sessionId)!.events.map((e) => e.seq)).toEqual(events.filter((e) => e.seq <= end.seq).map((e) => e.seq));
+    expect(h.controller.inspect(branched.sessionId).inheritedEventCount).toBeLessThan(events.length);
+    for (const bad of [-1, 1.5, '3']) expect(() => h.controller.fork({ sessionId, atSeq: bad }), String(bad)).toThrow(/A branch point must be the sequence number/);
     const page = h.controller.page({ sessionId, limit: 3 });
     expect(page.events.map((e) => e.seq)).toEqual(events.slice(-3).map((e) => e.seq));
     expect(page.hasMore).toBe(true);
@@ -31,7 +36,7 @@ describe('session controller', () => {
     expect(older.events.at(-1)!.seq).toBe(page.events[0].seq - 1);
 
     const listed = h.controller.list({});
-    expect(listed.items.map((i) => i.sessionId).sort()).toEqual([sessionId, fork.sessionId].sort());
+    expect(listed.items.map((i) => i.sessionId).sort()).toEqual([sessionId, fork.sessionId, branched.sessionId].sort());
     expect(listed.items.find((i) => i.sessionId === sessionId)).toMatchObject({ title: 'Renamed', projections: { modelSelection: { next: { model: 'other' } } } });
   });
 
@@ -268,4 +273,13 @@ describe('the prompt queue', () => {
     expect(session.events.filter((e) => e.type === 'turn/start')).toHaveLength(1);
     expect(h.model.problems()).toEqual([]);
   });
+});
+
+test('a plan written with todo_write is the task\'s "todos" projection, kept in its journal', async () => {
+  const todos = [{ content: 'Read the parser', status: 'completed' }, { content: 'Fix it', status: 'in_progress' }];
+  const h = await setupHarness([{ toolCalls: [{ name: 'todo_write', arguments: { todos } }] }, { text: 'Planned.' }]);
+  const { sessionId } = h.controller.create({ cwd: h.project });
+  const events = await h.run(sessionId, 'plan it');
+  expect(h.agents.get(sessionId)!.session.projection('todos')).toEqual({ items: [{ id: '1', ...todos[0] }, { id: '2', ...todos[1] }] });
+  expect(events.filter((e) => e.type === 'projection/set').map((e) => (e.data as { key: string }).key)).toContain('todos');
 });

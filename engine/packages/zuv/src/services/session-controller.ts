@@ -217,7 +217,13 @@ export function createSessionController(deps: {
       const id = requireId(params);
       const source = store.peek(id);
       if (!source) throw new HarnessError('SESSION_NOT_FOUND', `No task with the id ${id} is stored.`, { sessionId: id });
-      const { header, events } = source;
+      const { header } = source;
+      const atSeq = params.atSeq;
+      if (atSeq !== undefined && atSeq !== null && !(Number.isSafeInteger(atSeq) && atSeq >= 0)) {
+        throw new HarnessError('FORK_POINT_INVALID', 'A branch point must be the sequence number of one of the task\'s events.', { sessionId: id });
+      }
+      // a branch from a past turn keeps the events up to that turn's end
+      const events = atSeq === undefined || atSeq === null ? source.events : source.events.filter((event) => event.seq <= atSeq);
       const session = store.create({
         cwd: header.cwd,
         title: typeof params.title === 'string' ? params.title : titleOf(header, events),

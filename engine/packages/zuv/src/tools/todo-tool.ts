@@ -67,6 +67,10 @@ export function createTodoTool(store: TodoStore = new TodoStore(), options: { ma
         items.push({ id: typeof item.id === 'string' && item.id ? item.id : String(index + 1), content: item.content.trim(), status: item.status });
       }
       store.set(context.agent.id, items);
+      // the plan is also the task's "todos" projection, so the window's Progress tab and a
+      // reopened task read it from the journal
+      const agents = context.get?.<{ get(id: string): { session?: { setProjection?(key: string, value: unknown): void } } | undefined }>('agents');
+      agents?.get(context.agent.id)?.session?.setProjection?.('todos', { items });
       return textResult(renderTodos(items), { todos: items });
     },
   });

@@ -1,0 +1,131 @@
+// The Progress tab: the open task's progress-like projections as sections and its recent
+// workflow, compaction, retry and error events. It is redrawn whole every 2.5 s; the open
+// blocks, their scroll offsets and the focus are put back so the redraw is not seen.
+import { Icon } from '../kit/icon';
+import { create, createText } from '../kit/dom';
+import { OPEN_DETAILS_MEMO, rawDetails, rememberDetailsOpen } from './detail-blocks';
+import { isProgressKey, progressSections, type ProgressSection } from './progress-sections';
+import type { ProgressTabView } from './task-panel';
+
+export const PROGRESS_EMPTY = 'Plans, goals, context usage, and workflow progress will appear as Kestrune works.';
+export const RECENT_EVENTS_SHOWN = 20;
+const RECENT_EVENT_TYPES = /workflow|compact|retry|error/;
+const ITEM_ICONS = { done: 'check', active: 'arrow-right', pending: 'circle', cancelled: 'circle' } as const;
+
+export interface ProgressTabOptions {
+  readonly document: Document;
+  /** The task's projection values. */
+  readonly values: (taskId: string) => Record<string, unknown> | undefined;
+  readonly recentEvents: (taskId: string) => readonly unknown[];
+  readonly now?: () => number;
+}
+
+export interface ProgressView {
+  /** Memo key of the block whose summary held the focus. */
+  focus: string | null;
+  /** Body scroll offsets of open blocks, by memo key. */
+  offsets: Record<string, number>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function renderProgressSection(doc: Document, section: ProgressSection, scope: string): HTMLElement {
+  const entry = create(doc, 'section', 'kr-progress-section');
+  entry.dataset.key = section.key;
+  const head = create(doc, 'div', 'kr-progress-section-head');
+  head.appendChild(createText(doc, 'h3', 'kr-progress-section-title', section.title));
+  if (section.status) {
+    const chip = head.appendChild(createText(doc, 'span', 'kr-progress-chip', section.status));
+    if (section.tone) chip.dataset.tone = section.tone;
+  }
+  entry.appendChild(head);
+  if (section.text) entry.appendChild(createText(doc, 'p', 'kr-progress-text', section.text));
+  if (section.note) entry.appendChild(createText(doc, 'p', 'kr-progress-note', section.note));
+  if (section.items?.length) {
+    const list = create(doc, 'ul', 'kr-progress-checklist');
+    for (const item of section.items) {
+      const row = create(doc, 'li', 'kr-progress-item');
+      row.dataset.state = item.state;
+      row.setAttribute('aria-label', `${item.text} (${item.state})`);
+      row.append(Icon(ITEM_ICONS[item.state], { size: 's' }), createText(doc, 'span', undefined, item.text));
+      list.appendChild(row);
+    }
+    entry.appendChild(list);
+  }
+  if (section.rows?.length) {
+    const rows = create(doc, 'dl', 'kr-progress-rows');
+    for (const { label, value } of section.rows) {
+      rows.append(createText(doc, 'dt', undefined, label), createText(doc, 'dd', undefined, value));
+    }
+    entry.appendChild(rows);
+  }
+  if (section.raw !== undefined) entry.appendChild(rawDetails(doc, section.raw, 'Details', scope ? `${scope}|section:${section.key}` : null));
+  return entry;
+}
+
+function recentEventsBlock(doc: Document, events: readonly Record<string, unknown>[], scope: string): HTMLDetailsElement {
+  const block = create(doc, 'details', 'kr-progress-events');
+  const memo = scope ? `${scope}|events` : null;
+  const head = create(doc, 'summary', 'kr-progress-details-summary');
+  head.textContent = `Recent events (${events.length})`;
+  const list = create(doc, 'ol', 'kr-progress-event-list');
+  for (const event of [...events].reverse()) {
+    const row = create(doc, 'li', 'kr-progress-event');
+    const type = createText(doc, 'span', 'kr-progress-event-type', String(event.type).replaceAll('/', ' · ').replaceAll('-', ' '));
+    const seq = typeof event.seq === 'number' ? event.seq : String(event.type);
+    row.append(type, rawDetails(doc, event.data, 'Details', scope ? `${scope}|event:${seq}` : null));
+    list.appendChild(row);
+  }
+  block.append(head, list);
+  rememberDetailsOpen(block, memo);
+  if (memo && OPEN_DETAILS_MEMO.has(memo)) block.open = true;
+  return block;
+}
+
+export function captureProgressView(body: HTMLElement): ProgressView {
+  const view: ProgressView = { focus: null, offsets: {} };
+  const active = body.ownerDocument.activeElement;
+  for (const block of Array.from(body.querySelectorAll<HTMLDetailsElement>('details[data-memo]'))) {
+    const memo = block.dataset.memo!;
+    if (active && block.querySelector(':scope > summary') === active) view.focus = memo;
+    const scroller = block.querySelector<HTMLElement>(':scope > pre, :scope > ol');
+    if (block.open && scroller && scroller.scrollTop > 0) view.offsets[memo] = scroller.scrollTop;
+  }
+  return view;
+}
+
+export function restoreProgressView(body: HTMLElement, view: ProgressView): void {
+  for (const block of Array.from(body.querySelectorAll<HTMLDetailsElement>('details[data-memo]'))) {
+    const memo = block.dataset.memo!;
+    const offset = view.offsets[memo];
+    const scroller = block.querySelector<HTMLElement>(':scope > pre, :scope > ol');
+    if (offset !== undefined && scroller) scroller.scrollTop = offset;
+    if (view.focus === memo) block.querySelector<HTMLElement>(':scope > summary')?.focus({ preventScroll: true });
+  }
+}
+
+export function ProgressTab(options: ProgressTabOptions): ProgressTabView & { captureState(): ProgressView | null; restoreState(view: unknown): void } {
+  const doc = options.document;
+  let lastBody: HTMLElement | null = null;
+  return {
+    render(body, taskId) {
+      lastBody = body;
+      const scope = `Progress:${taskId}`;
+      const values = options.values(taskId) ?? {};
+      const sections = progressSections(values, { now: (options.now ?? Date.now)(), include: isProgressKey });
+      const drawn: Node[] = sections.map((section) => renderProgressSection(doc, section, scope));
+      const events = options.recentEvents(taskId).filter((event): event is Record<string, unknown> => isRecord(event) && typeof event.type === 'string' && RECENT_EVENT_TYPES.test(event.type));
+      if (events.length > 0) drawn.push(recentEventsBlock(doc, events.slice(-RECENT_EVENTS_SHOWN), scope));
+      if (drawn.length === 0) {
+        const empty = create(doc, 'p', 'kr-task-panel-empty');
+        empty.textContent = PROGRESS_EMPTY;
+        drawn.push(empty);
+      }
+      body.replaceChildren(...drawn);
+    },
+    captureState: () => (lastBody ? captureProgressView(lastBody) : null),
+    restoreState(view) {
+      if (lastBody && isRecord(view)) restoreProgressView(lastBody, view as unknown as ProgressView);
+    },
+  };
+}
