@@ -20,6 +20,11 @@ describe('Progress', () => {
     },
   };
   const events = Array.from({ length: 50 }, (_, i) => ({ seq: i + 1, type: i % 2 ? 'workflow/step' : 'assistant/message', data: { step: i + 1, command: `curl -H "Authorization: Bearer sk-secret${i}" x` } }));
+  const openEvents = () => {
+    const events = body().querySelector<HTMLDetailsElement>('.kr-progress-events')!;
+    events.open = true;
+    events.dispatchEvent(new Event('toggle'));
+  };
   const tab = () => ProgressTab({ document, values: (id) => values[id], recentEvents: (id) => (id === 'T' ? events : []), now: () => 0 });
 
   test('sections, the checklist and the last 20 matching recent events are drawn; hidden keys are not', () => {
@@ -28,7 +33,11 @@ describe('Progress', () => {
     expect(titles).toEqual(['Goal', 'Checklist', 'Token usage']);
     expect([...body().querySelectorAll('.kr-progress-item')].map((item) => item.getAttribute('aria-label'))).toEqual(['Write tests (done)', 'Fix parser (active)']);
     expect(body().querySelector('.kr-progress-events > summary')!.textContent).toBe('Recent events (20)');
-    expect(body().querySelector('.kr-progress-event-type')!.textContent).toBe('workflow · step');
+    expect(body().querySelectorAll('.kr-progress-event')).toHaveLength(0);
+    openEvents();
+    const rows = [...body().querySelectorAll('.kr-progress-event-type')];
+    expect(rows).toHaveLength(20);
+    expect(rows[0]!.textContent).toBe('workflow · step');
   });
 
   test('a task with nothing to show says what will appear', () => {
@@ -61,6 +70,7 @@ describe('Progress', () => {
 
   test('event data is shown with credentials masked until the person asks for the raw text', () => {
     tab().render(body(), 'T');
+    openEvents();
     const block = body().querySelector<HTMLDetailsElement>('.kr-progress-event details')!;
     block.open = true;
     block.dispatchEvent(new Event('toggle'));

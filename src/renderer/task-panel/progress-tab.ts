@@ -47,7 +47,7 @@ export function renderProgressSection(doc: Document, section: ProgressSection, s
       const row = create(doc, 'li', 'kr-progress-item');
       row.dataset.state = item.state;
       row.setAttribute('aria-label', `${item.text} (${item.state})`);
-      row.append(Icon(ITEM_ICONS[item.state], { size: 's' }), createText(doc, 'span', undefined, item.text));
+      row.append(Icon(ITEM_ICONS[item.state], { size: 's', document: doc }), createText(doc, 'span', undefined, item.text));
       list.appendChild(row);
     }
     entry.appendChild(list);
@@ -69,16 +69,26 @@ function recentEventsBlock(doc: Document, events: readonly Record<string, unknow
   const head = create(doc, 'summary', 'kr-progress-details-summary');
   head.textContent = `Recent events (${events.length})`;
   const list = create(doc, 'ol', 'kr-progress-event-list');
-  for (const event of [...events].reverse()) {
-    const row = create(doc, 'li', 'kr-progress-event');
-    const type = createText(doc, 'span', 'kr-progress-event-type', String(event.type).replaceAll('/', ' · ').replaceAll('-', ' '));
-    const seq = typeof event.seq === 'number' ? event.seq : String(event.type);
-    row.append(type, rawDetails(doc, event.data, 'Details', scope ? `${scope}|event:${seq}` : null));
-    list.appendChild(row);
-  }
+  // the rows are built when the block is first opened, as detail bodies are
+  let filled = false;
+  const fill = () => {
+    if (filled || !block.open) return;
+    filled = true;
+    for (const event of [...events].reverse()) {
+      const row = create(doc, 'li', 'kr-progress-event');
+      const type = createText(doc, 'span', 'kr-progress-event-type', String(event.type).replaceAll('/', ' · ').replaceAll('-', ' '));
+      const seq = typeof event.seq === 'number' ? event.seq : String(event.type);
+      row.append(type, rawDetails(doc, event.data, 'Details', scope ? `${scope}|event:${seq}` : null));
+      list.appendChild(row);
+    }
+  };
   block.append(head, list);
+  block.addEventListener('toggle', fill);
   rememberDetailsOpen(block, memo);
-  if (memo && OPEN_DETAILS_MEMO.has(memo)) block.open = true;
+  if (memo && OPEN_DETAILS_MEMO.has(memo)) {
+    block.open = true;
+    fill();
+  }
   return block;
 }
 
