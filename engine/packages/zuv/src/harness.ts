@@ -22,7 +22,7 @@ import { loadModule } from './plugins/load-module';
 import { createPluginContext, type ContextDeps } from './plugins/plugin-context';
 import { createAgentPresets } from './services/agent-presets';
 import { createAuthorization } from './services/authorization';
-import { createCommands } from './services/commands';
+import { createCommands, type CommandGoals } from './services/commands';
 import { createCredentials } from './services/credentials';
 import { createFileReferences } from './services/file-references';
 import { createGoals } from './services/goals';
@@ -138,6 +138,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     ['agents', agents],
     ['sessions', store],
     ['commands', createCommands({
+      goals: () => goals as unknown as CommandGoals,
       selectModel: (p) => controller.selectModel(p),
       rename: (p) => controller.rename(p),
       setSandboxMode: (agent, mode) => {

@@ -14,7 +14,37 @@ interface CommandDefinition {
  * The "commands" service: slash commands of a task. `execute` answers nothing for a line that
  * is no command of the task, so the caller can treat it as a prompt or refuse it.
  */
-export function createCommands(deps: { selectModel: (params: any) => unknown; rename: (params: any) => unknown; setSandboxMode?: (agent: Agent, preset: string) => string; setPlanMode?: (agent: Agent, args: string) => string }) {
+interface CommandGoal { id: string; revision: number; phase: string; objective: string }
+
+/** The part of the goals service the goal command uses. */
+export interface CommandGoals {
+  get(agent: Agent): CommandGoal | null;
+  create(agent: Agent, input: { objective: string }): CommandGoal | null;
+  edit(agent: Agent, ref: { id: string; revision: number }, input: { objective: string }): CommandGoal | null;
+}
+
+export const GOAL_USAGE = 'A goal needs an objective: /goal <objective>, or /goal edit <objective> to change it.';
+export const GOAL_EXISTS = 'This task already has a goal. Change it with /goal edit <objective>.';
+export const GOAL_NONE_TO_EDIT = 'This task has no goal to edit. Set one with /goal <objective>.';
+
+/** "/goal <objective>" sets the task's goal; "/goal edit <objective>" changes the current one. */
+function goalCommand(goals: CommandGoals, agent: Agent, args: string): CommandResult {
+  const edit = /^edit(?:\s+([\s\S]*))?$/.exec(args.trim());
+  const objective = (edit ? (edit[1] ?? '') : args).trim();
+  if (!objective) throw new HarnessError('GOAL_OBJECTIVE_MISSING', GOAL_USAGE);
+  const current = goals.get(agent);
+  const open = current && current.phase !== 'complete' ? current : null;
+  if (edit) {
+    if (!open) throw new HarnessError('GOAL_MISSING', GOAL_NONE_TO_EDIT);
+    goals.edit(agent, { id: open.id, revision: open.revision }, { objective });
+    return { kind: 'text', text: `Goal updated: ${objective}` };
+  }
+  if (open) throw new HarnessError('GOAL_EXISTS', GOAL_EXISTS);
+  goals.create(agent, { objective });
+  return { kind: 'text', text: `Goal set: ${objective}` };
+}
+
+export function createCommands(deps: { selectModel: (params: any) => unknown; rename: (params: any) => unknown; setSandboxMode?: (agent: Agent, preset: string) => string; setPlanMode?: (agent: Agent, args: string) => string; goals?: () => CommandGoals }) {
   const definitions: CommandDefinition[] = [
     {
       name: 'help',
@@ -52,6 +82,14 @@ export function createCommands(deps: { selectModel: (params: any) => unknown; re
       name: 'plan',
       description: 'Plan before changing files: /plan, or /plan off to build.',
       run: (agent, args) => ({ kind: 'text', text: deps.setPlanMode!(agent, args) }),
+    });
+  }
+
+  if (deps.goals) {
+    definitions.push({
+      name: 'goal',
+      description: 'Give the task a goal to keep working on: /goal <objective>, or /goal edit <objective>.',
+      run: (agent, args) => goalCommand(deps.goals!(), agent, args),
     });
   }
 
