@@ -25,6 +25,12 @@ const js = <T>(expression: string) => window.page.executeJavaScript<T>(expressio
 const click = (selector: string) => js<boolean>(`(() => { const n = document.querySelector(${JSON.stringify(selector)}); if (!n) return false; n.click(); return true; })()`);
 const shoot = (name: string) => shootThemes(window, artifacts, name);
 
+async function openActivity(): Promise<void> {
+  await click('#btn-attach');
+  await until<boolean>(window, `[...document.querySelectorAll('.composer-popover .kr-menu-item')].some((i) => i.textContent.includes('Activity & agents'))`, (v) => v, 'the actions menu', 200);
+  await js(`[...document.querySelectorAll('.composer-popover .kr-menu-item')].find((i) => i.textContent.includes('Activity & agents')).click(); true`);
+}
+
 const STEPS = ['Read the parser', 'Fix the off-by-one', 'Run the tests'];
 
 beforeAll(async () => {
@@ -65,9 +71,7 @@ test('Progress shows the checklist, History the turns, a branch opens a task end
   const before = await js<string[]>(`Kestrune.session.list().then((rows) => rows.map((r) => r.sessionId))`);
 
   // the person opens the activity panel from the composer's actions menu
-  await click('#btn-attach');
-  await until<boolean>(window, `[...document.querySelectorAll('.composer-popover .kr-menu-item')].some((i) => i.textContent.includes('Activity & agents'))`, (v) => v, 'the actions menu', 200);
-  await js(`[...document.querySelectorAll('.composer-popover .kr-menu-item')].find((i) => i.textContent.includes('Activity & agents')).click(); true`);
+  await openActivity();
   await until<boolean>(window, `!document.getElementById('task-panel').hidden && document.querySelectorAll('#task-panel-body .kr-progress-section').length > 0`, (v) => v, 'the Progress tab', 600);
   const sections = await until<string[]>(window, `[...document.querySelectorAll('#task-panel-body .kr-progress-section-title')].map((n) => n.textContent)`, (v) => v.includes('Checklist'), 'the checklist section', 600);
   expect(sections[0]).not.toBe('');
@@ -110,7 +114,7 @@ test('Progress shows the checklist, History the turns, a branch opens a task end
 
   // a goal set from the composer shows on the branch's Progress tab
   await sendFromComposer(window, '/goal Ship the parser');
-  await click('#task-tab-progress');
+  await openActivity();
   const goal = await until<string>(window, `document.querySelector('#task-panel-body .kr-progress-section[data-key="goal"] .kr-progress-text')?.textContent ?? ''`, (v) => v !== '', 'the goal section', 600);
   expect(goal).toBe('Ship the parser');
   await until<string>(window, `document.querySelector('#task-panel-body .kr-progress-section[data-key="goal"] .kr-progress-chip')?.textContent ?? ''`, (v) => v === 'Complete', 'the goal completed by its round', 600);
