@@ -114,7 +114,10 @@ test('Progress shows the checklist, History the turns, a branch opens a task end
 
   // a goal set from the composer shows on the branch's Progress tab
   await sendFromComposer(window, '/goal Ship the parser');
-  await openActivity();
+  await until<boolean>(window, `document.querySelector('#chat-scroll')?.textContent.includes('Goal set: Ship the parser')`, (v) => v, 'the goal command answered', 600);
+  if (await js<boolean>(`document.getElementById('task-panel').hidden`)) await openActivity();
+  await until<boolean>(window, `!document.getElementById('task-panel').hidden`, (v) => v, 'the activity panel open', 200);
+  await click('#task-tab-progress');
   const goal = await until<string>(window, `document.querySelector('#task-panel-body .kr-progress-section[data-key="goal"] .kr-progress-text')?.textContent ?? ''`, (v) => v !== '', 'the goal section', 600);
   expect(goal).toBe('Ship the parser');
   await until<string>(window, `document.querySelector('#task-panel-body .kr-progress-section[data-key="goal"] .kr-progress-chip')?.textContent ?? ''`, (v) => v === 'Complete', 'the goal completed by its round', 600);
