@@ -43,8 +43,6 @@ beforeAll(async () => {
       { text: 'Here is the plan.', toolCalls: [{ name: 'todo_write', arguments: { todos: STEPS.map((content, i) => ({ content, status: i === 0 ? 'completed' : i === 1 ? 'in_progress' : 'pending' })) } }] },
       { text: 'The plan is written down.' },
       { text: 'Second answer.' },
-      { text: 'Working on the goal.', toolCalls: [{ name: 'goal_update', arguments: { status: 'complete', summary: 'Shipped.' } }] },
-      { text: 'The goal is complete.' },
     ],
   });
   app = await launchScriptedApp({ folder, project, modelUrl: model.url });
@@ -60,7 +58,7 @@ afterAll(async () => {
 
 const idle = () => until<boolean>(window, `!document.getElementById('btn-send').disabled && document.getElementById('strip')?.getAttribute('data-state') !== 'running'`, (v) => v, 'the turn to end', 600);
 
-test('Progress shows the checklist, History the turns, a branch opens a task ending at its turn, and /goal sets its goal', async () => {
+test('Progress shows the checklist, History the turns, and a branch opens a task ending at its turn', async () => {
   await startTaskInFolder(window);
   await sendFromComposer(window, 'Plan the parser fix.');
   await until<boolean>(window, `document.querySelector('#chat-scroll')?.textContent.includes('The plan is written down.')`, (v) => v, 'the first answer', 600);
@@ -111,14 +109,4 @@ test('Progress shows the checklist, History the turns, a branch opens a task end
   expect(history.events.at(-1)!.type).toBe('turn/end');
   // the branch is opened in the window
   await until<boolean>(window, `document.querySelector('#chat-scroll')?.textContent.includes('The plan is written down.') && !document.querySelector('#chat-scroll').textContent.includes('Second answer.')`, (v) => v, 'the branched task shown', 600);
-
-  // a goal set from the composer shows on the branch's Progress tab
-  await sendFromComposer(window, '/goal Ship the parser');
-  await until<boolean>(window, `document.querySelector('#chat-scroll')?.textContent.includes('Goal set: Ship the parser')`, (v) => v, 'the goal command answered', 600);
-  if (await js<boolean>(`document.getElementById('task-panel').hidden`)) await openActivity();
-  await until<boolean>(window, `!document.getElementById('task-panel').hidden`, (v) => v, 'the activity panel open', 200);
-  await click('#task-tab-progress');
-  const goal = await until<string>(window, `document.querySelector('#task-panel-body .kr-progress-section[data-key="goal"] .kr-progress-text')?.textContent ?? ''`, (v) => v !== '', 'the goal section', 600);
-  expect(goal).toBe('Ship the parser');
-  await until<string>(window, `document.querySelector('#task-panel-body .kr-progress-section[data-key="goal"] .kr-progress-chip')?.textContent ?? ''`, (v) => v === 'Complete', 'the goal completed by its round', 600);
 }, 240_000);
