@@ -26,10 +26,11 @@ const turns: ScriptedTurn[] = [
   { toolCalls: [sameCall] },
   { toolCalls: [sameCall] },
   { toolCalls: [sameCall] },
-  // the capped turn: two tool steps, then a third step
+  // the capped turn: two tool steps, then a third step, which the cap may stop before or after
+  // the model is asked for it; a third answer left over is a stalling one like the long turn's
   { toolCalls: [{ name: 'bash', arguments: { command: 'echo one' } }] },
   { toolCalls: [{ name: 'bash', arguments: { command: 'echo two' } }] },
-  { text: 'Finished in three steps.' },
+  { text: 'Still working on it', stallAfterChunks: 1 },
   // the long turn the memory watch sees as busy
   { text: 'Still working on it', stallAfterChunks: 1 },
 ];
