@@ -98,7 +98,7 @@ export async function startBridgeEngine(options: StartOptions): Promise<BridgeCl
   ]));
   const child = spawn(process.execPath, [options.built.bin, '--profile', 'acp', '--patch', overlay], {
     cwd: home,
-    env: { PATH: process.env.PATH ?? '', HOME: home, ZUV_HOME: join(home, 'zuv'), ...options.env },
+    env: { PATH: process.env.PATH ?? '', HOME: home, ZUV_HOME: join(home, 'zuv'), KESTRUNE_QUIET_POLICY_FILE: join(home, 'Kestrune Device', 'quiet-background.json'), ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const lines: WireLine[] = [];

@@ -62,6 +62,8 @@ export async function createTestHost(bridgeModule: string, options: EngineHostOp
     appFolder: repoRoot,
     env: engineTestEnv(),
     getSettings: () => ({}),
+    // a device policy file that does not exist: quiet background is off, as on a fresh machine
+    quietPolicyFile: join(userData, 'Kestrune Device', 'quiet-background.json'),
     spawnChild: (command, args, spawnOptions) => {
       const child = spawnProcessGroup(command, args, spawnOptions);
       children.push(child);

@@ -29,6 +29,9 @@ import { installSelfHostToolScope } from './self-host-tool-scope';
 import { reviewCheckpointHook as checkpointBeforeTools, type ReviewGoals } from './review-methods';
 import { releaseTask } from './session-methods';
 import { createAgentSetup, delegatedAgentSetupHook } from './agent-setup';
+import { installManagedSearchScope } from './managed-search-scope';
+import { installQuietBackgroundGuard } from './quiet-background-guard';
+import { installSandboxEscalationGuard } from './sandbox-escalation-guard';
 import { SETTLED_IDLE_MS, SETTLED_SWEEP_MS, SettledSessionSweeper, positiveEnvNumber } from './settled-sweeper';
 import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from '../company/delivery-transport';
 import { createTumletTransport } from '../tumlet/tumlet-transport';
@@ -87,7 +90,7 @@ export interface ApplyOptions {
 /**
  * Builds the bridge inside the harness's plug-in context and starts serving lines.
  * Not installed by this build yet, each in its place in the order below: the Self-Host trace and
- * settled-turn gate, the isolated workspaces, the policy guards, the browser tool (its transport
+ * settled-turn gate, the isolated workspaces, the browser tool (its transport
  * already carries provider records), the repository map, code intelligence and the peer tools.
  * Their trace stages are still passed, so the trace
  * always reads the same way.
@@ -121,6 +124,9 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   const isRemoving = (id: string) => state.removals.has(id);
   stage('workspaces ready');
 
+  installManagedSearchScope(ctx as never, { route: env.KESTRUNE_INFERENCE_ROUTE ?? '', searchKey: env.KESTRUNE_WEB_SEARCH_KEY ?? '', log, env });
+  installQuietBackgroundGuard(ctx as never, { log, env });
+  installSandboxEscalationGuard(ctx as never, { log });
   ctx.on('agent/pre-step', pausedChildReportHook(ctx.goals));
   ctx.on('agent/pre-step', removalHold({ barrier: state.barrier, agents: ctx.agents, isRemoving, archivedIds }));
   const goals = ctx.goals as GoalsService;

@@ -73,7 +73,10 @@ export class HookBus {
   async emit(name: string, args: unknown[], scope?: string): Promise<void> {
     for (const handler of this.select(name, scope)) {
       try {
-        await handler(...args);
+        // a handler that answers at once lets the next one run in the same turn of the event loop,
+        // so an event reaches every listener before the work that follows it
+        const answered = handler(...args);
+        if (answered && typeof (answered as PromiseLike<unknown>).then === 'function') await answered;
       } catch (error) {
         this.log(`zuv: the "${name}" hook handler failed: ${errorText(error)}`);
       }

@@ -15,6 +15,8 @@ export interface Goal {
   createdAt: number;
   updatedAt: number;
   blockedReason?: string;
+  /** The code of whoever blocked the goal, when it gave one. */
+  blockedCode?: string;
 }
 
 export interface GoalRef { id: string; revision: number }
@@ -73,7 +75,10 @@ export function createGoals(options: { now?: () => number; onChange?: (agent: Ag
     },
     pause: (agent: AgentLike, ref: GoalRef) => change(agent, ref, { phase: 'paused' }),
     resume: (agent: AgentLike, ref: GoalRef) => change(agent, ref, { phase: 'active', activation: 'armed' }),
-    block: (agent: AgentLike, ref: GoalRef, reason?: string) => change(agent, ref, { phase: 'blocked', blockedReason: reason }),
+    block: (agent: AgentLike, ref: GoalRef, reason?: string | { code?: string; message?: string }) =>
+      change(agent, ref, typeof reason === 'object' && reason !== null
+        ? { phase: 'blocked', blockedReason: reason.message, ...(reason.code ? { blockedCode: reason.code } : {}) }
+        : { phase: 'blocked', blockedReason: reason }),
     complete: (agent: AgentLike, ref: GoalRef) => change(agent, ref, { phase: 'complete' }),
     disarm: (agent: AgentLike, ref?: GoalRef) => change(agent, ref, { activation: 'disarmed' }),
     /** Counts a new round; past the round limit the goal is blocked instead. */

@@ -1,0 +1,50 @@
+// The quiet-background decision for a write tool with quiet on (the policy file, the settings,
+// its backup and the owner-voice records read each time), and the infrastructure test of a
+// 64 KiB script.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeQuietPolicy } from '../../main/shell/quiet-policy/quiet-policy-write';
+import { isInfrastructureCommand } from './infrastructure-commands';
+import { installQuietBackgroundGuard } from './quiet-background-guard';
+
+const RUNS = 2000;
+const root = mkdtempSync(join(tmpdir(), 'kr-guard-bench-'));
+try {
+  const task = join(root, 'task');
+  const userData = join(root, 'user-data');
+  mkdirSync(task, { recursive: true });
+  mkdirSync(userData, { recursive: true });
+  mkdirSync(join(root, 'Kestrune Device'), { recursive: true });
+  const policy = join(root, 'Kestrune Device', 'quiet-background.json');
+  writeQuietPolicy(policy, true, { source: 'user-toggle' });
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ ownerVoice: { packagePath: join(root, 'voice') } }));
+  writeFileSync(join(userData, 'settings.json.bak'), '{}');
+  const definition = { name: 'write' };
+  let guard: ((call: any) => string | undefined) | undefined;
+  installQuietBackgroundGuard(
+    { on: () => undefined, tools: { get: () => definition, guard: (check) => ((guard = check), () => undefined) }, agents: { get: () => undefined } },
+    { file: policy, log: () => undefined, env: { KESTRUNE_SELF_HOST_FILE: join(userData, 'settings.json'), ZUV_HOME: join(root, 'home') } },
+  );
+  const call = { name: 'write', arguments: { path: 'src/a.ts', content: 'x' }, agent: { id: 'a', session: { header: { cwd: task } } } };
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const started = performance.now();
+    guard!({ ...call });
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  console.log(`quiet decision for a write: median ${times[RUNS / 2].toFixed(3)} ms, p99 ${times[Math.floor(RUNS * 0.99)].toFixed(3)} ms (goal: p99 under 1 ms)`);
+
+  const script = Array.from({ length: 2600 }, (_, index) => `cp build/out-${index}.js dist/ && echo "copied ${index}"`).join('\n').slice(0, 64 * 1024);
+  const scans: number[] = [];
+  for (let run = 0; run < 50; run++) {
+    const started = performance.now();
+    isInfrastructureCommand(script);
+    scans.push(performance.now() - started);
+  }
+  scans.sort((a, b) => a - b);
+  console.log(`isInfrastructureCommand of a ${script.length}-character script: median ${scans[25].toFixed(2)} ms, worst ${scans.at(-1)!.toFixed(2)} ms (goal: under 5 ms)`);
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
