@@ -4,9 +4,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeQuietPolicy } from '../../main/shell/quiet-policy/quiet-policy-write';
-import { isInfrastructureCommand } from './infrastructure-commands';
-import { installQuietBackgroundGuard } from './quiet-background-guard';
+import { writeQuietPolicy } from '../src/main/shell/quiet-policy/quiet-policy-write';
+import { isInfrastructureCommand } from '../src/runtime/desktop-bridge/infrastructure-commands';
+import { installQuietBackgroundGuard } from '../src/runtime/desktop-bridge/quiet-background-guard';
 
 const RUNS = 2000;
 const root = mkdtempSync(join(tmpdir(), 'kr-guard-bench-'));
