@@ -91,7 +91,7 @@ describe('choosing a section', () => {
 
   test('a panel whose subsystem is not built shows the channel\u2019s own sentence', async () => {
     const refusal = Object.assign(new Error('Agent workspaces is not part of this build yet, so workspaces:storage cannot answer.'), { code: 'NOT_BUILT' });
-    const agents = new Error('Custom agents is not part of this build yet, so agents:list cannot answer.');
+    const agents = new Error('The agents folders could not be read.');
     const { ctx } = settingsWindow({}, { 'workspaces.storage': () => { throw refusal; }, 'agents.list': () => { throw agents; } });
     await ctx.ops.openSettings('advanced');
     await flush();
@@ -101,6 +101,27 @@ describe('choosing a section', () => {
     expect($('agents-notice').textContent).toBe(agents.message);
     expect($('agents-notice').querySelector('.kr-notice')!.getAttribute('data-tone')).toBe('danger');
   });
+});
+
+test('the Agents panel lists the custom agents, their folders and the files that were skipped', async () => {
+  const listing = {
+    status: 'ok', cwd: '/work/p',
+    agents: [{ name: 'Reviewer', scope: 'project', source: 'kestrune' }, { name: 'Helper', scope: 'user', source: 'claude' }],
+    problems: ['/home/a/.claude/agents/x.md: larger than 256 KB, skipped'],
+    roots: { user: '/home/a/.kestrune/agents', project: '/work/p/.kestrune/agents' },
+  };
+  const asked: unknown[] = [];
+  const { ctx } = settingsWindow({ cwd: '/work/p' }, { 'agents.list': (request: unknown) => (asked.push(request), listing) });
+  await ctx.ops.openSettings('agents');
+  await flush();
+  const lines = [...$('agents-notice').querySelectorAll('.kr-notice-body div div')].map((line) => line.textContent);
+  expect(lines).toEqual([
+    'Reviewer — this project, Kestrune',
+    'Helper — you, Claude Code',
+    'Add one as a Markdown file in /home/a/.kestrune/agents or /work/p/.kestrune/agents; "agentPreset": "agent:<name>" in settings.json makes new tasks run as it.',
+    'Skipped: /home/a/.claude/agents/x.md: larger than 256 KB, skipped',
+  ]);
+  expect(asked).toEqual([{ cwd: '/work/p' }]);
 });
 
 describe('the General panel', () => {

@@ -22,6 +22,7 @@ import {
   acceptCapValue, capRefusalText, capsWithValue, planCriticRow, runawayBreakerRow, RUNAWAY_CAP_DEFAULTS, type GuardRailRow,
 } from './guardrails';
 import { showLaterAnswer } from './later-panel';
+import { showAgentsSummary } from './agents-summary';
 import { createMcpEditor, type McpEditor } from './mcp-editor';
 import { createRuntimeEditors, type RuntimeEditors } from './runtime-editors';
 
@@ -114,7 +115,7 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
         break;
       case 'memory': void showLaterAnswer(el('memory-notice'), () => bridge.memory.instructions({ cwd: settings().cwd ?? '' })); break;
       case 'advanced': void runtime.measureWorkspaces(); break;
-      case 'agents': void showLaterAnswer(el('agents-notice'), () => bridge.agents.list()); break;
+      case 'agents': void showLaterAnswer(el('agents-notice'), () => bridge.agents.list({ cwd: settings().cwd ?? '' })).then((answer) => showAgentsSummary(el('agents-notice'), answer)); break;
       case 'skills': void showLaterAnswer(el('skills-notice'), () => bridge.userSkills.list()); break;
       case 'store':
         if (ctx.views.store) { callView(ctx.views.store, 'render'); callView(ctx.views.store, 'refresh'); }
