@@ -15,6 +15,8 @@ export interface BridgeState {
   barrier: FileWorkBarrier;
   /** Null without KESTRUNE_REVIEW_HOME: file recovery is then unavailable. */
   reviewStore: CheckpointStore | null;
+  /** The reviews folder (KESTRUNE_REVIEW_HOME): the store and the correction rule ledgers. */
+  reviewHome: string | null;
   isolatedWorkspaces: null;
   /** Task id -> the running removal of that task. */
   removals: Map<string, Promise<unknown>>;
@@ -39,6 +41,7 @@ export function createBridgeState(options: { agents: HarnessAgents; notify(metho
     lifetime: new AbortController(),
     barrier,
     reviewStore: createReviewStore(options.env ?? {}, barrier),
+    reviewHome: options.env?.KESTRUNE_REVIEW_HOME || null,
     isolatedWorkspaces: null,
     removals: new Map(),
     interactions: new InteractionRegistry({ notify: options.notify, agentOf: (id) => agents.get(id) }),

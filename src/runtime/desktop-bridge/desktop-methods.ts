@@ -18,6 +18,7 @@ import { setPreviewContext } from './preview-context';
 import { scheduleMethod } from './schedule-method';
 import { createTaskRemoval } from './task-removal';
 import { reviewMethods } from './review-methods';
+import { rulesMethod, type RulesMethodDeps } from './rules-method';
 import { releaseMethod, resumeTask } from './session-methods';
 import { history, sessionOpening, transcriptPage } from './transcript-methods';
 
@@ -168,7 +169,13 @@ export function buildMethodTable(
     executionHealth: async (params) => executionHealth(ctx, await resolve(params.sessionId), { signal }),
     agentCatalog: (params) => buildAgentCatalog({ rootId: String(params.sessionId ?? ''), agents: ctx.agents.list() }),
     previewContext: async (params) => setPreviewContext(state, await resolve(params.sessionId), params),
-    ...reviewMethods({ store: state.reviewStore, barrier: state.barrier, resolveTask: resolve }),
+    ...reviewMethods({ store: state.reviewStore, reviewHome: state.reviewHome ?? undefined, barrier: state.barrier, resolveTask: resolve }),
+    rules: rulesMethod({
+      reviewHome: state.reviewHome ?? undefined,
+      taskAgentLookup: resolve,
+      questions: ctx.userQuestions as RulesMethodDeps['questions'],
+      bridgeStopSignal: signal,
+    }),
   };
 
   const table = new Map<DesktopMethod, DesktopMethodHandler>();

@@ -15,7 +15,6 @@ export const NOT_YET_SERVED_METHODS = {
   workspacePlan: 'isolated agent workspaces',
   workspaceDiff: 'isolated agent workspaces',
   workspaceIntegrate: 'isolated agent workspaces',
-  rules: 'correction rules',
 } as const;
 
 export type NotYetServedMethod = keyof typeof NOT_YET_SERVED_METHODS;

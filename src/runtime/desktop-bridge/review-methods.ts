@@ -3,6 +3,7 @@
 // the changes. Restore, commit and staging run as exclusive file work through the barrier,
 // so no agent changes files while they run; every tool call waits for that work first.
 import { CheckpointStore, ReviewSnapshotError, type CheckpointEntries } from '../../shared/checkpoint-store';
+import { enforceCorrectionRules } from '../../shared/correction-rule-gate';
 import { stageSelectedHunks } from '../../shared/hunk-staging';
 import { commitReviewedFiles, readRepositoryState } from '../../shared/reviewed-commit';
 import type { FileWorkBarrier } from './file-work-barrier';
@@ -91,6 +92,8 @@ export function reviewCheckpointHook(store: CheckpointStore | null, barrier: Pic
 
 export interface ReviewMethodDeps {
   store: CheckpointStore | null;
+  /** The reviews folder, which also holds the correction rule ledgers. */
+  reviewHome?: string;
   barrier: FileWorkBarrier;
   resolveTask(sessionId: unknown): Promise<HarnessAgent>;
 }
@@ -146,6 +149,19 @@ export function reviewMethods(deps: ReviewMethodDeps): Record<'reviewState' | 'r
         const strangers = paths.filter((path) => typeof path !== 'string' || !changed.has(path)).map(String);
         if (strangers.length > 0) throw desktopRefusal(`Not part of this task’s changes: ${strangers.join(', ')}`);
         if (new Set(paths).size !== paths.length) throw desktopRefusal('The same file was listed twice.');
+        if (deps.reviewHome) {
+          const selected = new Set(paths);
+          const diffs = await Promise.all(comparison.files.filter((file) => selected.has(file.path)).map(async (file) => ({
+            path: file.path,
+            beforeText: file.before ? await store.contents(file.before) : null,
+            afterText: file.after ? await store.contents(file.after) : null,
+            afterSha256: file.after?.type === 'file' ? file.after.hash : null,
+          })));
+          const gate = await enforceCorrectionRules(deps.reviewHome, comparison.root as string, {
+            paths: paths as string[], diffs, sessionId: agent.id, checkpointId: comparison.checkpointId,
+          });
+          if (!gate.ok) throw desktopRefusal(gate.reason ?? 'A correction rule blocked this commit.', 'CORRECTION_RULE_BLOCKED');
+        }
         return commitReviewedFiles({
           root: comparison.root as string,
           paths: paths as string[],
