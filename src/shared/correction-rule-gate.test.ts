@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { validateCorrectionRule, WITHHELD_REASON } from './correction-rule';
+import { TIMED_OUT_REASON } from './correction-rule/evaluate-off-thread';
 import {
   CORRECTION_RULES_FILE, approveCorrectionRule, approvedCorrectionRules, enforceCorrectionRules, enforcementCodeIdentity, isApprovedAnswer, readRuleEvidence,
 } from './correction-rule-gate';
@@ -58,6 +59,14 @@ describe('the commit gate', () => {
     await approve(contentRule);
     const result = await attempt([{ path: 'src/a.ts', beforeText: 'x\n', afterText: null }]);
     expect(result.reason).toBe(`An approved correction rule could not decide this change, so it was not accepted: ${WITHHELD_REASON}`);
+  });
+
+  test('a rule whose patterns run out of time is undecided and leaves no evidence', async () => {
+    await approve({ ...contentRule, patterns: ['^(a+)+$'] });
+    const line = `${'a'.repeat(40)}!`;
+    const result = await enforceCorrectionRules(folder, project, { paths: ['src/a.ts'], diffs: [{ path: 'src/a.ts', beforeText: '', afterText: line }] }, { deadlineMs: 200 });
+    expect(result).toMatchObject({ ok: false, reason: `An approved correction rule could not decide this change, so it was not accepted: ${TIMED_OUT_REASON}` });
+    expect(decisions()).toEqual([]);
   });
 
   test('a rule approved twice is listed twice and leaves two records per attempt', async () => {

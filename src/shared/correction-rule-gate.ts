@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import {
   changeEvidence, evaluateCorrectionRule, validateCorrectionRule, type ChangeEvidence, type CorrectionRule, type DiffEntry, type RuleDecision,
 } from './correction-rule';
+import { evaluateCorrectionRuleOffThread } from './correction-rule/evaluate-off-thread';
 import {
   NO_PINNED_KEY_REASON, appendSignedRecord, pinnedLedgerKey, readLedgerRecords, verifyLedgerChain, verifyLedgerRecord,
   type ChainReport, type LedgerKeyOptions, type LedgerRecord,
@@ -79,7 +80,7 @@ const projectKey = (folder: unknown) => resolve(typeof folder === 'string' ? fol
  * main process's receipts name the same value.
  */
 export function enforcementCodeIdentity(): CodeIdentity {
-  const ruleSource = [validateCorrectionRule, changeEvidence, evaluateCorrectionRule].map(String).join('\n');
+  const ruleSource = [validateCorrectionRule, changeEvidence, evaluateCorrectionRule, evaluateCorrectionRuleOffThread].map(String).join('\n');
   const gateSource = [enforceCorrectionRules, appendRuleEvidence, approvedCorrectionRules].map(String).join('\n');
   return {
     modules: ['src/shared/correction-rule/index.ts', 'src/shared/correction-rule-gate.ts'],
@@ -200,14 +201,26 @@ export async function enforceCorrectionRules(
   folder: string,
   projectRoot: string,
   attempt: { paths: readonly string[]; diffs: readonly DiffEntry[]; sessionId?: unknown; checkpointId?: unknown },
-  options: LedgerKeyOptions & { now?: () => number } = {},
+  options: LedgerKeyOptions & { now?: () => number; deadlineMs?: number } = {},
 ): Promise<GateResult> {
   const approved = approvedCorrectionRules(folder, projectRoot);
   if (!approved.ok) return { ok: false, decisions: [], violations: [], notEvaluated: [approved.error], reason: approved.error };
   const change = changeEvidence(attempt.paths, attempt.diffs);
   const decisions: RuleDecision[] = [];
   for (const rule of approved.rules) {
-    const decision = evaluateCorrectionRule(rule, change);
+    let evaluated;
+    try {
+      evaluated = await evaluateCorrectionRuleOffThread(rule, change, { deadlineMs: options.deadlineMs });
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      return { ok: false, decisions, violations: [], notEvaluated: [text], reason: `An approved correction rule could not decide this change, so it was not accepted: ${text}` };
+    }
+    if (evaluated.timedOut) {
+      // Nothing could re-derive a decision that ran out of time, so it is not recorded as evidence.
+      decisions.push({ decision: 'not_evaluated', witness: [], rule_kind: rule.kind, rule_revision: rule.rule_revision, reason: evaluated.reason });
+      continue;
+    }
+    const { decision } = evaluated;
     decisions.push(decision);
     const recorded = await appendRuleEvidence(folder, { projectRoot, rule, decision, change, sessionId: attempt.sessionId, checkpointId: attempt.checkpointId }, options);
     if (!recorded.ok) {
