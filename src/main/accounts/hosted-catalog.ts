@@ -244,8 +244,7 @@ export function hostedModelsForEngine(list: unknown): Array<Record<string, unkno
 export interface MergeGroup {
   id: string;
   name?: string;
-  models: Array<Record<string, unknown> & { id: string }>;
-  [member: string]: unknown;
+  models: Array<{ id: string; [member: string]: unknown }>;
 }
 
 export interface MergeOptions {

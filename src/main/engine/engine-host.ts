@@ -720,11 +720,16 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     this.setState('starting');
     const superseded = () => this.launchToken !== token;
 
-    const deps = this.launchDeps();
+    const deps = { ...this.launchDeps(), superseded };
     const settings = (this.options.getSettings ?? (() => ({})))();
     const command = await (this.options.resolveCommand ?? (() => resolveEngineCommand({ getSettings: () => settings, userData: deps.userData, execPath: deps.execPath, env: deps.env })))();
     const plan = await prepareLaunchPlan(command, settings, deps);
-    if (superseded()) return;
+    if (superseded() || plan.abandoned) {
+      await plan.billingProxy?.close();
+      return;
+    }
+    this.billingProxy = plan.billingProxy ?? undefined;
+    this.hostedModels = plan.hostedModels ?? undefined;
     this.runtimeHome = plan.runtimeHome;
     this.runtimeHomeValue = plan.runtimeHome;
     this.runtimeAccountKey = plan.runtimeAccountKey;

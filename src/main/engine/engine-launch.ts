@@ -3,6 +3,7 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { homes } from '../accounts/account-scope';
+import type { HostedModel } from '../accounts/included-models';
 import { probeLocalModelServers, type LocalModelProbes, type ProbeOptions } from '../accounts/local-model-probe';
 import { localModelCapabilities, localModelProviders, type LocalModelCapability } from '../accounts/local-provider-blocks';
 import { LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelsSettings } from '../accounts/local-models-settings';
@@ -110,8 +111,14 @@ export interface LaunchRoute {
   auth: EngineAuth;
   /** The engine's model service block, when the route brings one. */
   llm?: Record<string, unknown> | null;
-  /** A replacement for the default model pair. */
+  /** A replacement for the default model pair; null when the route leaves no starting model. */
   model?: string | null;
+  /** The account's hosted model list of this launch (null when neither the service nor its cache gave one). */
+  hostedModels?: readonly HostedModel[] | null;
+  /** The billing proxy this launch started; the engine host closes it with the engine. */
+  billingProxy?: { base: string; close(): Promise<void> | void } | null;
+  /** A newer launch took over while the route was being decided. */
+  abandoned?: boolean;
 }
 
 export interface LaunchPlanDeps extends RuntimeRootDeps {
@@ -120,7 +127,9 @@ export interface LaunchPlanDeps extends RuntimeRootDeps {
   quietPolicyFile?: string | null;
   prepareHome: (options: { userData: string; settings: LaunchSettings; env: NodeJS.ProcessEnv }) => Promise<string>;
   currentAccountKey: () => string | null;
-  resolveRoute?: (input: { settings: LaunchSettings; runtimeHome: string }) => Promise<LaunchRoute>;
+  resolveRoute?: (input: { settings: LaunchSettings; runtimeHome: string; log: (line: string) => void; superseded: () => boolean }) => Promise<LaunchRoute>;
+  /** True once a newer launch has started. */
+  superseded?: () => boolean;
   /** Replaces the settings' MCP servers before they are checked (for example, dropping managed ones). */
   resolveMcpServers?: (servers: unknown[]) => { servers: unknown[]; notices?: string[] };
   /** How local model servers are asked for their models (a stand-in fetch in tests). */
@@ -141,9 +150,12 @@ export interface LaunchPlan {
   inferenceAuth: EngineAuth['diagnostic'] | null;
   localModels: LocalModelsSettings;
   localCapabilities: Map<string, LocalModelCapability>;
+  hostedModels: readonly HostedModel[] | null;
+  billingProxy: LaunchRoute['billingProxy'];
+  abandoned: boolean;
 }
 
-const NO_ROUTE: LaunchRoute = { auth: { diagnostic: { route: 'none', source: 'none', available: false } } };
+const NO_ROUTE: LaunchRoute = { auth: { diagnostic: { route: 'none', source: 'none', credentialAvailable: false } } };
 
 export async function prepareLaunchPlan(command: EngineCommand, settings: LaunchSettings, deps: LaunchPlanDeps): Promise<LaunchPlan> {
   const root = await resolveRuntimeRoot(command, deps);
@@ -151,12 +163,14 @@ export async function prepareLaunchPlan(command: EngineCommand, settings: Launch
   const folders = homes(runtimeHome);
   const runtimeAccountKey = deps.currentAccountKey();
 
-  const route = deps.resolveRoute ? await deps.resolveRoute({ settings, runtimeHome }) : NO_ROUTE;
+  const route = deps.resolveRoute
+    ? await deps.resolveRoute({ settings, runtimeHome, log: deps.log, superseded: deps.superseded ?? (() => false) })
+    : NO_ROUTE;
   const diagnostic = route.auth.diagnostic ?? null;
   deps.log(
-    `Inference route: ${String(diagnostic?.route ?? 'none')}; credential source: ${String(diagnostic?.source ?? 'none')}; available: ${diagnostic?.available === true}`,
+    `Inference route: ${String(diagnostic?.route ?? 'none')}; credential source: ${String(diagnostic?.source ?? 'none')}; available: ${diagnostic?.credentialAvailable === true}`,
   );
-  const model = route.model ?? (parseModelPair(settings.model) ? settings.model : settings.acpModel) ?? null;
+  const model = route.model !== undefined ? route.model : ((parseModelPair(settings.model) ? settings.model : settings.acpModel) ?? null);
 
   const local = normalizeLocalModels(settings.localModels);
   const probes = await probeEnabledLocalServers(local, deps);
@@ -225,6 +239,9 @@ export async function prepareLaunchPlan(command: EngineCommand, settings: Launch
     inferenceAuth: diagnostic,
     localModels: local,
     localCapabilities: localModelCapabilities(local, probes),
+    hostedModels: route.hostedModels ?? null,
+    billingProxy: route.billingProxy ?? null,
+    abandoned: route.abandoned === true,
   };
 }
 

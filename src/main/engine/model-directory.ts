@@ -5,7 +5,8 @@ import { catalogDefault, catalogGroups, selectionOf, type CatalogGroup, type Mod
 import { hostedModelDisplayName } from './model-naming';
 import type { RpcOptions } from './runtime-rpc';
 import { isRecord } from '../../shared/activity/values';
-import { isLocalEngineProvider, type LocalModelCapability } from '../accounts/local-provider-blocks';
+import type { LocalModelCapability } from '../accounts/local-provider-blocks';
+import { mergeModelCatalog, type HostedModelRecord } from '../accounts/hosted-catalog';
 import { hostedModelAvailable, INCLUDED_PROVIDER_ID, includedRouteNotice, needsAccountRoute, type HostedModel } from '../accounts/included-models';
 import { readModelCapabilities, routeEvidence, routeKey, type RouteEvidenceEntry } from '../accounts/model-capabilities';
 import { readTurnLedger } from '../accounts/turn-ledger';
@@ -18,6 +19,7 @@ export interface DirectoryHost {
   readonly localCapabilities?: ReadonlyMap<string, LocalModelCapability>;
   /** The folder of the turn ledger and the capability table; without it no model has evidence. */
   readonly userData?: string | undefined;
+  catalogRate?(route: unknown): unknown;
   readonly control: { projections: Record<string, { values: Record<string, unknown> } | undefined> };
   rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
   selectModel(sessionId: string, selection: ModelSelection): Promise<unknown>;
@@ -31,18 +33,6 @@ export function providerDisplayName(group: { id: string; name?: string }): strin
 
 const routableList = (catalog: unknown): string[] | undefined =>
   isRecord(catalog) && Array.isArray(catalog.routableProviders) ? catalog.routableProviders.filter((id): id is string => typeof id === 'string') : undefined;
-
-/** What a local server told of a model: it runs on the person's machine, unbilled and unrated. */
-function localModelFacts(capability: LocalModelCapability | undefined): Record<string, unknown> {
-  return {
-    payer: 'local',
-    rate: null,
-    reasoning: null,
-    toolUse: capability?.tools ?? null,
-    ...(capability?.vision === true ? { inputModalities: ['text', 'image'] } : {}),
-    ...(capability?.contextWindow ? { contextWindow: capability.contextWindow } : {}),
-  };
-}
 
 /** Every served route's local evidence and declared tier; on any failure no model has either. */
 function evidenceOf(userData: string | undefined, groups: readonly CatalogGroup[]): Record<string, RouteEvidenceEntry> {
@@ -62,7 +52,12 @@ export async function modelDirectory(host: DirectoryHost, sessionId: string | un
   assertScope();
   host.catalog = catalog;
   const current = (sessionId === undefined ? undefined : host.selections.get(sessionId)) ?? catalogDefault(catalog) ?? null;
-  const listed = catalogGroups(catalog);
+  const listed =
+    mergeModelCatalog(catalogGroups(catalog), host.hostedModels as readonly HostedModelRecord[] | undefined, current, {
+      lookupRate: (route) => host.catalogRate?.(route) ?? null,
+      ...(host.localCapabilities ? { localCapabilities: host.localCapabilities } : {}),
+      available: hostedModelAvailable,
+    }) ?? [];
   const evidence = evidenceOf(host.userData, listed);
   const groups = listed.map((group: CatalogGroup) => ({
     ...group,
@@ -71,7 +66,6 @@ export async function modelDirectory(host: DirectoryHost, sessionId: string | un
       const entry = evidence[routeKey(group.id, model.id)];
       return {
         ...model,
-        ...(isLocalEngineProvider(group.id) ? localModelFacts(host.localCapabilities?.get(`${group.id}/${model.id}`)) : {}),
         name: hostedModelDisplayName({ id: model.id, name: typeof model.name === 'string' ? model.name : null }),
         evidenceSummary: entry?.line ?? null,
         tier: entry?.tier ?? null,

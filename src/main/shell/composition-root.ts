@@ -17,6 +17,7 @@ import { buildAppBootstrap } from './app-bootstrap';
 import { createAccountService } from '../accounts/account-service';
 import { createAccountSignIn } from '../accounts/account-sign-in';
 import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, stopEngineForAccountChange } from '../accounts/account-transition';
+import { createAppLaunchRoute } from '../accounts/launch-route';
 import { createEducationEpochAnnouncer } from '../accounts/education-account-epoch';
 import { createActiveModeScope } from '../active/active-mode-guard';
 import { awaitPreviewCleanup, closeAllPreviews, ownedPreviewServerPids } from '../preview/preview-cleanup';
@@ -268,6 +269,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     isPackaged: app.isPackaged,
     openExternal: (url) => desktop.shell.openExternal(url),
   });
+  engine.configure({ resolveRoute: createAppLaunchRoute({ account: accountService, keys: providerKeys, env }) });
   // the account change quiesces running work in this order; no mobile access server exists in this build
   const activeMode = createActiveModeScope();
   setAccountTransitionQuiescer(

@@ -7,6 +7,7 @@ import { streamChat, type StreamChunk } from './chat-stream';
 import { mergeProviderTable, resolveRoute, type ProviderConfig, type ProviderTable } from './providers';
 
 export const LLM_MODULE_ID = 'llm-pi-ai';
+export const INCLUDED_PROVIDER_ID = 'deepseek-official';
 
 /**
  * The "llm-pi-ai" module: the provider table (defaults, then the module's config, then the
@@ -24,6 +25,11 @@ export function createLlmModule(options: {
   const table = (): ProviderTable => {
     const merged = mergeProviderTable(options.settings.get(LLM_MODULE_ID).providers);
     const deepseek = options.settings.get('llm-deepseek');
+    if (deepseek && Object.keys(deepseek).length && options.env.KESTRUNE_INFERENCE_ROUTE === 'managed-account') {
+      // On the account route the row is the account's included models, a provider of its own.
+      merged[INCLUDED_PROVIDER_ID] = { displayName: 'Included AI', api: 'openai-completions', ...deepseek };
+      return merged;
+    }
     if (deepseek && Object.keys(deepseek).length) merged.deepseek = { ...merged.deepseek, ...deepseek };
     const base = options.env.DEEPSEEK_BASE_URL;
     if (base && !deepseek.baseURL) merged.deepseek = { ...merged.deepseek, baseURL: base };
