@@ -121,3 +121,29 @@ test.each([
 test('a failed renewal of the imported xAI connection is a failure', async () => {
   await expect(readXaiCredential({ readStoredKey: async () => null, renewImported: async () => ({ ok: false, reason: 'refresh-failed' }), readImported: async () => null })).rejects.toThrow(/refresh-failed/);
 });
+
+test('an unreachable service keeps the context it confirmed for the same token; a first launch or another token fails', async () => {
+  let reachable = true;
+  let token = 'tok';
+  const contexts: string[] = [];
+  const { route } = setup({
+    readAccountToken: async () => token,
+    billingStatus: async () => {
+      if (!reachable) throw new TypeError('fetch failed');
+      return { connected: true, selectedBillingContext: 'team:0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0' };
+    },
+    startProxy: async (options) => {
+      contexts.push(options.context);
+      return { base: PROXY_BASE, close: async () => undefined };
+    },
+  });
+  reachable = false;
+  await expect(route({ settings: {}, runtimeHome: home })).rejects.toThrow('fetch failed');
+  reachable = true;
+  await route({ settings: {}, runtimeHome: home });
+  reachable = false;
+  await route({ settings: {}, runtimeHome: home });
+  expect(contexts).toEqual(['team:0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0', 'team:0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0']);
+  token = 'other';
+  await expect(route({ settings: {}, runtimeHome: home })).rejects.toThrow('fetch failed');
+});

@@ -66,7 +66,28 @@ async function hostedList(
   return cached.models;
 }
 
+/** A failure to reach the service at all, as opposed to an answer or a refusal. */
+const unreachable = (error: unknown) => error instanceof TypeError || (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError'));
+
 export function createLaunchRoute(deps: LaunchRouteDeps) {
+  // The context the service last confirmed for a token: a relaunch while the service cannot be
+  // reached keeps it, so the cached catalogue can still be offered.
+  let confirmed: { token: string; context: string } | null = null;
+
+  async function billingContext(token: string): Promise<string> {
+    let status: Awaited<ReturnType<LaunchRouteDeps['billingStatus']>>;
+    try {
+      status = await deps.billingStatus();
+    } catch (error) {
+      if (unreachable(error) && confirmed?.token === token) return confirmed.context;
+      throw error;
+    }
+    if (status.connected !== true) throw hostRefusal(SIGN_IN_FOR_BILLING, 'BILLING_SIGN_IN_REQUIRED');
+    if (typeof status.selectedBillingContext !== 'string' || status.selectedBillingContext === '') throw hostRefusal(CHOOSE_BILLING_CONTEXT, 'BILLING_CONTEXT_REQUIRED');
+    confirmed = { token, context: status.selectedBillingContext };
+    return status.selectedBillingContext;
+  }
+
   return async function resolveLaunchRoute(input: LaunchRouteInput): Promise<ResolvedLaunchRoute> {
     const log = input.log ?? (() => undefined);
     const superseded = input.superseded ?? (() => false);
@@ -83,10 +104,8 @@ export function createLaunchRoute(deps: LaunchRouteDeps) {
     const auth: EngineAuth = { base: null, token: route.token, personalKey: route.personalKey, searchKey: route.searchKey, xaiToken, diagnostic: route.diagnostic };
     if (!route.base || !route.token) return { auth, model: pair ? JSON.stringify(pair) : null, hostedModels: null };
 
-    const status = await deps.billingStatus();
-    if (status.connected !== true) throw hostRefusal(SIGN_IN_FOR_BILLING, 'BILLING_SIGN_IN_REQUIRED');
-    if (typeof status.selectedBillingContext !== 'string' || status.selectedBillingContext === '') throw hostRefusal(CHOOSE_BILLING_CONTEXT, 'BILLING_CONTEXT_REQUIRED');
-    const proxy = await (deps.startProxy ?? startBillingProxy)({ serviceBase: `${route.base}/`, accessToken: route.token, context: status.selectedBillingContext });
+    const context = await billingContext(route.token);
+    const proxy = await (deps.startProxy ?? startBillingProxy)({ serviceBase: `${route.base}/`, accessToken: route.token, context });
     if (superseded()) {
       await proxy.close();
       return { auth, abandoned: true };

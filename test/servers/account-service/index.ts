@@ -62,6 +62,10 @@ export interface AccountServiceStandIn {
   deviceDestination: string | null;
   /** Approves a device sign-in by its user code, as the person does in the browser; answers the token issued. */
   approveDevice(userCode: string, account: Record<string, unknown>): string;
+  /** The entries of "/kestrune/v1/models" when set; a one-entry stub list otherwise. */
+  catalog: unknown[] | null;
+  /** When set, completions are answered by this OpenAI-compatible base address (the scripted model's "/v1"). */
+  relayTo: string | null;
   close(): Promise<void>;
 }
 
@@ -132,10 +136,19 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
     response.writeHead(status, { 'content-type': 'application/json', ...headers });
     response.end(JSON.stringify(body));
   };
+  // assigned once the server listens; its requests read it
+  let standIn: AccountServiceStandIn;
   const server = createServer({ key, cert } as ServerOptions, async (request, response) => {
     const body = await readBody(request);
     const path = request.url ?? '';
     requests.push({ method: request.method ?? '', path, headers: request.headers, body });
+    if (request.method === 'POST' && path.split('?')[0] === '/kestrune/v1/chat/completions' && standIn.relayTo) {
+      const relayed = await fetch(`${standIn.relayTo}/chat/completions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      response.writeHead(relayed.status, { 'content-type': relayed.headers.get('content-type') ?? 'application/json' });
+      if (relayed.body) for await (const part of relayed.body) response.write(part);
+      response.end();
+      return;
+    }
     if (request.method === 'POST' && path.split('?')[0] === '/kestrune/v1/chat/completions') {
       const answer = script.shift() ?? {};
       if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
@@ -213,7 +226,7 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
     }
     if (request.method === 'GET' && path.split('?')[0] === '/kestrune/v1/models') {
       response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ object: 'list', data: [{ id: 'kestrune-fast', object: 'model' }] }));
+      response.end(JSON.stringify({ object: 'list', data: standIn.catalog ?? [{ id: 'kestrune-fast', object: 'model' }] }));
       return;
     }
     response.writeHead(200, { 'content-type': 'application/json' });
@@ -221,7 +234,9 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   port = (server.address() as AddressInfo).port;
-  return {
+  standIn = {
+    catalog: null,
+    relayTo: null,
     origin: `https://127.0.0.1:${port}/`,
     ca: cert,
     requests,
@@ -247,6 +262,7 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
         server.close(() => resolve());
       }),
   };
+  return standIn;
 }
 
 /** Starts the stand-in and makes this process trust its certificate, as NODE_EXTRA_CA_CERTS does for the application. */
