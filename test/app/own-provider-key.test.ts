@@ -82,6 +82,14 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('own provider
     app = undefined;
     launched = await launch();
     expect(await firstStep(launched, 'Kestrune is connected')).toBe('Kestrune is connected');
+    // the stored key reaches the engine: its DeepSeek models are offered, not "No API key is set"
+    const ready = launched;
+    await until<string>(ready.window, `Kestrune.app.bootstrap().then((boot) => boot.engineState)`, (state) => state === 'ready', 'the engine ready', 600);
+    expect(ready.launch.engine.inferenceAuth).toMatchObject({ route: 'byok', source: 'encrypted-provider-key', credentialAvailable: true });
+    const directory = await ready.window.page.executeJavaScript<{ groups: Array<{ id: string; models: Array<{ id: string; payer: string; unavailable?: boolean }> }> }>('Kestrune.session.modelDirectory()');
+    const deepseek = directory.groups.find((group) => group.id === 'deepseek')!;
+    expect(deepseek.models.length).toBeGreaterThan(0);
+    expect(deepseek.models.map((model) => [model.payer, model.unavailable === true])).toEqual(deepseek.models.map(() => ['own-key', false]));
     await mkdir(artifacts, { recursive: true });
     await writeFile(join(artifacts, 'own-key-connected.png'), await launched.window.page.capturePng());
   }, 240_000);
