@@ -8,9 +8,9 @@ const ROW = { apiKeyEnv: 'KESTRUNE_ACCESS_TOKEN', baseURL: 'http://127.0.0.1:9/p
 test.each([
   ['the account route', { KESTRUNE_INFERENCE_ROUTE: 'managed-account', KESTRUNE_ACCESS_TOKEN: 'tok' }, 'deepseek-official'],
   ['any other route', { KESTRUNE_INFERENCE_ROUTE: '', KESTRUNE_ACCESS_TOKEN: 'tok' }, 'deepseek'],
-])('on %s the model service row is the provider %j', (_, env, provider) => {
+])('on %s the model service row is the provider %j', async (_, env, provider) => {
   const llm = createLlmModule({ settings: settingsWith({ 'llm-deepseek': ROW }), env });
-  const catalog = llm.modelCatalog() as { providers: Array<{ id: string; available: boolean; models: Array<{ id: string }> }> };
+  const catalog = (await llm.modelCatalog()) as { providers: Array<{ id: string; available: boolean; models: Array<{ id: string }> }> };
   const group = catalog.providers.find((entry) => entry.id === provider)!;
   expect(group).toMatchObject({ available: true, models: [{ id: 'kestrune-fast' }] });
   expect(llm.table()[provider]).toMatchObject({ baseURL: ROW.baseURL, apiKeyEnv: 'KESTRUNE_ACCESS_TOKEN' });
