@@ -3,7 +3,7 @@
 // elevation confirmation, Plan mode refusing a write until Build, and an "@" mention of a
 // project file whose path holds a blank.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -13,7 +13,7 @@ import { startModelServer, type ModelServer, type ScriptedTurn } from '../server
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, startTaskInFolder, shootThemes } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, shootThemes, startTaskInFolder } from './scripted-app';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'window');
 let folder: string;
@@ -55,12 +55,7 @@ beforeAll(async () => {
   await startTaskInFolder(window);
 }, 180_000);
 
-afterAll(async () => {
-  await app?.quit();
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('two questions are answered one at a time and the next request holds both answers', async () => {
   await sendFromComposer(window, 'Set up storage.');

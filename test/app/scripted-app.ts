@@ -1,6 +1,6 @@
 // The real application launched over the scripted local model, and a task started in a
 // folder picked on the home surface, as a person does it.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
 import type { DesktopWindow } from '../../src/platform/desktop';
@@ -68,4 +68,12 @@ export async function shootThemes(window: DesktopWindow, folder: string, name: s
     await writeFile(join(folder, `${name}-${theme}.png`), await window.page.capturePng());
   }
   await js(`document.documentElement.setAttribute('data-theme', 'light'); true`);
+}
+
+/** Quits a scripted launch and removes what it left: its window files, the model server and the test folder. */
+export async function endScriptedApp(app: LaunchedApp | undefined, model: { close(): Promise<void> } | undefined, folder: string | undefined): Promise<void> {
+  await app?.quit();
+  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
+  await model?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
 }

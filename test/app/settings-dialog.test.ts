@@ -3,7 +3,7 @@
 // and the changes a person makes there read back from settings.json on disk: the theme, the
 // runaway caps, a stdio MCP connection confirmed in the main process's own dialog, and a
 // restart of the agent. Screenshots are kept under dist/test-artifacts/app.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -11,7 +11,7 @@ import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 const SECTIONS = ['general', 'models', 'approvals', 'store', 'skills', 'connections', 'integrations', 'agents', 'memory', 'advanced', 'school', 'developer', 'troubleshooting'];
@@ -88,12 +88,7 @@ beforeAll(async () => {
   }
 }, 180_000);
 
-afterAll(async () => {
-  await app?.quit();
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('the primary shortcut opens Settings from a task; every rail item and tab shows its panel, light and then dark', async () => {
   await press(',');

@@ -1,14 +1,14 @@
 // A task exported as Markdown from the window page in real headless Chromium, with the real
 // engine and the scripted model: from the running engine's history, and after the engine is
 // stopped, from the task's journal on disk; the file manager reveal is recorded.
-import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { createCommandRunner, type CommandRunner } from '../../src/platform/linux/run-command';
 import { startModelServer, type ModelServer } from '../servers/model-server';
-import { launchScriptedApp } from './scripted-app';
+import { endScriptedApp, launchScriptedApp } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 let folder: string;
@@ -52,12 +52,7 @@ beforeAll(async () => {
   if ((await run<string>('Kestrune.app.chooseFolder()')) !== project) throw new Error('the project folder was not picked');
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('a task exports as Markdown with the engine running and, from its journal, with the engine stopped', async () => {
   const created = await run<{ value: { sessionId: string } }>(settle(`Kestrune.session.new(${JSON.stringify(project)})`));

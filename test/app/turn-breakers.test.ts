@@ -2,13 +2,13 @@
 // real engine and the scripted model: a repeated identical call and a turn past the person's
 // step cap each end the turn with their own stop reason; memory pressure that lasts through a
 // turn shows its notice in the window.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
-import { launchScriptedApp } from './scripted-app';
+import { endScriptedApp, launchScriptedApp } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 let folder: string;
@@ -69,12 +69,7 @@ beforeAll(async () => {
   if ((await run<string>('Kestrune.app.chooseFolder()')) !== project) throw new Error('the project folder was not picked');
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 /** A new task in the project, and one prompt sent to it once the task's access has arrived. */
 async function promptNewTask(text: string, requestId: string): Promise<string> {

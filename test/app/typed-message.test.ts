@@ -2,13 +2,13 @@
 // the real engine and the scripted model: a prompt with an attached file's text, its live frame,
 // and the task's history pages read again after the engine restarts, each with the typed text
 // alone and the attachment set aside.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
-import { launchScriptedApp } from './scripted-app';
+import { endScriptedApp, launchScriptedApp } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 let folder: string;
@@ -47,12 +47,7 @@ beforeAll(async () => {
   if ((await run<string>('Kestrune.app.chooseFolder()')) !== project) throw new Error('the project folder was not picked');
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 interface UserEntry {
   role: string;
