@@ -70,10 +70,12 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the account 
     await until(() => app.launch.engine.running.size === 0, 'the turn stopped');
   }, 120_000);
 
-  test('a seat not offered is refused; choosing a Team restarts the engine on it and saves the choice with the account key', async () => {
+  test('a seat not offered is refused without stopping the engine; choosing a Team restarts the engine on it and saves the choice with the account key', async () => {
+    states.length = 0;
     await expect(settle(`Kestrune.account.selectBillingContext('team:99999999-2222-4333-8444-555555555555')`)).resolves.toEqual({
       message: expect.stringContaining('That Team seat is unavailable. Refresh your account and try again.'),
     });
+    expect(states).toEqual([]);
     states.length = 0;
     const chosen = await settle(`Kestrune.account.selectBillingContext(${JSON.stringify(TEAMS[1]!.context)})`);
     expect(chosen).toEqual({ value: TEAMS[1]!.context });

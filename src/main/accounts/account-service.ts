@@ -10,7 +10,7 @@ import { accountSessionRevision } from './account-lifecycle';
 import { ACCOUNT_SCOPE_FILE, hasAccountTransitionMarker } from './account-scope';
 import { AccountStatusCache, accountChangedError, type StatusCacheTimers } from './account-status-cache';
 import { ACCOUNT_TOKEN_FILE, accountTokenFence } from './account-transition';
-import { selectedBillingContext, writeBillingContext } from './billing-context';
+import { assertBillingContextOffered, selectedBillingContext, writeBillingContext } from './billing-context';
 import { ACCOUNT_BILLING_PAGE } from './service-build-settings';
 import { accountServiceUrl, accountSessionDir } from './service-environment';
 import { createSecureFileStore, SecureStorageCorruptError, type SecretStorage, type SecureFileStore, type SecureWriteOptions } from './secure-file-store';
@@ -261,6 +261,11 @@ export function createAccountService(options: AccountServiceOptions) {
     return writeBillingContext(userData, await accountStatus({ fresh: true }), context);
   }
 
+  /** Refuses a choice the account does not offer, before anything is stopped for it. */
+  async function checkBillingContext(context: unknown): Promise<void> {
+    await assertBillingContextOffered(userData, await accountStatus({ fresh: true }), context);
+  }
+
   async function openBilling(): Promise<true> {
     accountBase();
     await options.openExternal(options.billingPage ?? ACCOUNT_BILLING_PAGE);
@@ -280,6 +285,7 @@ export function createAccountService(options: AccountServiceOptions) {
     invalidateAccountStatus,
     billingContextStatus,
     chooseBillingContext,
+    checkBillingContext,
     openBilling,
   };
 }

@@ -60,13 +60,19 @@ export async function selectedBillingContext(userData: string, status: unknown):
   return offersTeamSeat(status) ? null : 'personal';
 }
 
-export async function writeBillingContext(userData: string, status: unknown, context: unknown): Promise<string> {
+/** The signed-in account's key when the account offers this billing context; refuses otherwise. */
+export async function assertBillingContextOffered(userData: string, status: unknown, context: unknown): Promise<{ key: string; context: string }> {
   const key = (await currentAccountScope(userData))?.key ?? null;
   if (key === null || !isRecord(status) || status.connected !== true) throw hostRefusal(SIGN_IN_FIRST, 'BILLING_CONTEXT_SIGNED_OUT');
   if (typeof context !== 'string' || !isOffered(status, context)) throw hostRefusal(TEAM_SEAT_UNAVAILABLE, 'BILLING_CONTEXT_UNAVAILABLE');
+  return { key, context };
+}
+
+export async function writeBillingContext(userData: string, status: unknown, context: unknown): Promise<string> {
+  const offered = await assertBillingContextOffered(userData, status, context);
   // replaced whole, so a crash mid-write leaves the earlier choice rather than a torn file
-  await writeTextAtomic(billingFile(userData), `${JSON.stringify({ accountKey: key, context })}\n`);
-  return context;
+  await writeTextAtomic(billingFile(userData), `${JSON.stringify({ accountKey: offered.key, context: offered.context })}\n`);
+  return offered.context;
 }
 
 export async function clearBillingContext(userData: string): Promise<void> {

@@ -27,7 +27,12 @@ export function registerAccountChannels(registry: WindowChannelRegistry, service
     return status;
   });
 
-  registry.handle('account:billing-context-set', text, (context) => engine.switchBillingContext(() => account.chooseBillingContext(context)));
+  // A seat the account does not offer is refused before the engine stops, so a refused choice
+  // interrupts nothing; the switch checks it again against the status of that moment.
+  registry.handle('account:billing-context-set', text, async (context) => {
+    await account.checkBillingContext(context);
+    return engine.switchBillingContext(() => account.chooseBillingContext(context));
+  });
 
   registry.handle('account:billing', ignored, () => account.openBilling());
 
