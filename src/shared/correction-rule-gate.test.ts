@@ -9,7 +9,7 @@ import {
 } from './correction-rule-gate';
 
 let folder: string;
-const project = '/work/project-one';
+const project = '/home/a/code/project-one';
 beforeEach(() => { folder = mkdtempSync(join(tmpdir(), 'kestrune-gate-')); });
 afterEach(() => { rmSync(folder, { recursive: true, force: true }); });
 
@@ -26,7 +26,7 @@ const decisions = () => {
 
 describe('the commit gate', () => {
   test('a project without approved rules passes and writes no evidence', async () => {
-    await approve(contentRule, '/work/another-project');
+    await approve(contentRule, '/home/a/code/another-project');
     expect(await attempt([{ path: 'src/a.ts', beforeText: '', afterText: 'TODO\n' }])).toMatchObject({ ok: true, decisions: [] });
     expect(readRuleEvidence(folder)).toMatchObject({ ok: true, evidence: [] });
   });
@@ -81,7 +81,7 @@ describe('the commit gate', () => {
   test('a garbled rule ledger blocks every commit with the malformed-line text', async () => {
     await approve(contentRule);
     appendFileSync(join(folder, CORRECTION_RULES_FILE), '{"not json\n');
-    const result = await enforceCorrectionRules(folder, '/work/any-project', { paths: ['x'], diffs: [{ path: 'x', beforeText: '', afterText: 'y' }] });
+    const result = await enforceCorrectionRules(folder, '/home/a/code/any-project', { paths: ['x'], diffs: [{ path: 'x', beforeText: '', afterText: 'y' }] });
     expect(result).toMatchObject({ ok: false, reason: expect.stringContaining('ledger is malformed at line 2') });
     expect(readRuleEvidence(folder)).toMatchObject({ ok: true, evidence: [] });
   });
@@ -110,8 +110,8 @@ describe('the commit gate', () => {
 
 describe('approvals', () => {
   test('an approval records the validated rule under the resolved project', async () => {
-    const approved = await approve(contentRule, '  /work/project-one/sub/..  ');
-    const validated = validateCorrectionRule(contentRule, { projectRoot: '/work/project-one/sub/..' });
+    const approved = await approve(contentRule, '  /home/a/code/project-one/sub/..  ');
+    const validated = validateCorrectionRule(contentRule, { projectRoot: '/home/a/code/project-one/sub/..' });
     expect(approved).toMatchObject({ ok: true, seq: 1 });
     const listed = approvedCorrectionRules(folder, project);
     expect(listed.ok && listed.records[0]).toMatchObject({

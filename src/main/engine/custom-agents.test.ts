@@ -131,8 +131,8 @@ test('listing walks every folder, lets later folders win and reports bad files w
 test('a project folder that is the home folder or relative adds no project folders', () => {
   expect(customAgentRoots('/home/a', '/home/a')).toHaveLength(4);
   expect(customAgentRoots('/home/a', 'relative/p')).toHaveLength(4);
-  expect(customAgentRoots('/home/a', '/work/p').map((root) => root.folder).slice(4)).toEqual([
-    '/work/p/.opencode/agent', '/work/p/.opencode/agents', '/work/p/.claude/agents', '/work/p/.kestrune/agents',
+  expect(customAgentRoots('/home/a', '/home/a/code/p').map((root) => root.folder).slice(4)).toEqual([
+    '/home/a/code/p/.opencode/agent', '/home/a/code/p/.opencode/agents', '/home/a/code/p/.claude/agents', '/home/a/code/p/.kestrune/agents',
   ]);
 });
 

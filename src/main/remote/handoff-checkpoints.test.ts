@@ -11,7 +11,7 @@ afterEach(() => {
 });
 
 const position = (sessionId: string, at: number) => ({
-  version: 1, sessionId, workspace: '/work/project', revision: null, goalId: null, goalRound: null, cursor: 4, appRevision: null, lease: null, at,
+  version: 1, sessionId, workspace: '/home/a/code/project', revision: null, goalId: null, goalRound: null, cursor: 4, appRevision: null, lease: null, at,
 });
 const nameOf = (sessionId: string, at: number) => `checkpoint-${handoffSessionKey(sessionId)}-${String(at).padStart(14, '0')}.json`;
 

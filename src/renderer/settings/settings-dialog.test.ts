@@ -105,23 +105,23 @@ describe('choosing a section', () => {
 
 test('the Agents panel lists the custom agents, their folders and the files that were skipped', async () => {
   const listing = {
-    status: 'ok', cwd: '/work/p',
+    status: 'ok', cwd: '/home/a/code/p',
     agents: [{ name: 'Reviewer', scope: 'project', source: 'kestrune' }, { name: 'Helper', scope: 'user', source: 'claude' }],
     problems: ['/home/a/.claude/agents/x.md: larger than 256 KB, skipped'],
-    roots: { user: '/home/a/.kestrune/agents', project: '/work/p/.kestrune/agents' },
+    roots: { user: '/home/a/.kestrune/agents', project: '/home/a/code/p/.kestrune/agents' },
   };
   const asked: unknown[] = [];
-  const { ctx } = settingsWindow({ cwd: '/work/p' }, { 'agents.list': (request: unknown) => (asked.push(request), listing) });
+  const { ctx } = settingsWindow({ cwd: '/home/a/code/p' }, { 'agents.list': (request: unknown) => (asked.push(request), listing) });
   await ctx.ops.openSettings('agents');
   await flush();
   const lines = [...$('agents-notice').querySelectorAll('.kr-notice-body div div')].map((line) => line.textContent);
   expect(lines).toEqual([
     'Reviewer — this project, Kestrune',
     'Helper — you, Claude Code',
-    'Add one as a Markdown file in /home/a/.kestrune/agents or /work/p/.kestrune/agents; "agentPreset": "agent:<name>" in settings.json makes new tasks run as it.',
+    'Add one as a Markdown file in /home/a/.kestrune/agents or /home/a/code/p/.kestrune/agents; "agentPreset": "agent:<name>" in settings.json makes new tasks run as it.',
     'Skipped: /home/a/.claude/agents/x.md: larger than 256 KB, skipped',
   ]);
-  expect(asked).toEqual([{ cwd: '/work/p' }]);
+  expect(asked).toEqual([{ cwd: '/home/a/code/p' }]);
 });
 
 describe('the General panel', () => {

@@ -28,7 +28,7 @@ function folder(): string {
 const NOW = 5_000_000;
 const ids = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => `${prefix}${i + 1}`);
 const checkpoint = (sessionId: string, at = NOW - 1000): HandoffCheckpoint => ({
-  version: 1, sessionId, workspace: '/work/project', revision: null, goalId: null, goalRound: null, cursor: 3, appRevision: null, lease: null, at, file: `/x/${sessionId}`,
+  version: 1, sessionId, workspace: '/home/a/code/project', revision: null, goalId: null, goalRound: null, cursor: 3, appRevision: null, lease: null, at, file: `/x/${sessionId}`,
 });
 
 test.each([
