@@ -72,7 +72,7 @@ describe('the runaway caps', () => {
 describe('the plan critic row', () => {
   test.each([
     [{ planCritic: { enabled: true, root: 'C:\\work' } }, /^Refused: the plan critic is wired and fail-closed, .*open decision\.$/],
-    [{ planCritic: { enabled: true, root: '/work' } }, /^Refused: the plan critic is wired/],
+    [{ planCritic: { enabled: true, root: '/home/a/code' } }, /^Refused: the plan critic is wired/],
     [{ planCritic: { enabled: true, root: 'work' } }, /^Refused: the plan critic needs an absolute project root/],
     [{ planCritic: { enabled: true, root: '/w' }, planCriticRefusal: 'no route' }, /^Refused: no route$/],
     [{}, /^$/],
