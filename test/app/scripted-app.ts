@@ -77,3 +77,31 @@ export async function endScriptedApp(app: LaunchedApp | undefined, model: { clos
   await model?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 }
+
+/** Waits until the window's bootstrap reports the engine ready. */
+export async function untilEngineReady(window: DesktopWindow): Promise<void> {
+  for (let tries = 0; (await window.page.executeJavaScript<{ engineState: string }>('Kestrune.app.bootstrap()')).engineState !== 'ready'; tries += 1) {
+    if (tries > 450) throw new Error('the engine did not become ready');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Sends one prompt to a task from the page, bound to the engine generation of that moment, and
+ * sends it again while the task's access has not arrived yet; answers the last answer's value.
+ */
+export async function promptFromPage(window: DesktopWindow, prompt: {
+  sessionId: string; project: string; content: Array<{ type: 'text'; text: string }>; displayText: string; requestId: string;
+}): Promise<Record<string, unknown> | undefined> {
+  const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
+  const { sessionId, project, content, displayText, requestId } = prompt;
+  const generation = (await run<{ engineGeneration: number }>('Kestrune.app.bootstrap()')).engineGeneration;
+  const request = JSON.stringify({ sessionId, content, mode: 'queue', requestId, displayText, cwd: project, accessBinding: { sessionId, generation } });
+  const send = () => run<{ value?: Record<string, unknown> }>(`Kestrune.session.prompt(${request}).then((value) => ({ value }), (error) => ({ value: undefined, code: error.code, message: error.message }))`);
+  let answer = await send();
+  for (let tries = 0; answer.value?.code === 'ACCESS_HYDRATION_REQUIRED' && tries < 100; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    answer = await send();
+  }
+  return answer.value;
+}

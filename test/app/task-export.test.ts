@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { createCommandRunner, type CommandRunner } from '../../src/platform/linux/run-command';
 import { startModelServer, type ModelServer } from '../servers/model-server';
-import { endScriptedApp, launchScriptedApp } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, promptFromPage, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 let folder: string;
@@ -44,10 +44,7 @@ beforeAll(async () => {
     runner,
   });
   window = app.window;
-  for (let tries = 0; (await run<{ engineState: string }>('Kestrune.app.bootstrap()')).engineState !== 'ready'; tries += 1) {
-    if (tries > 450) throw new Error('the engine did not become ready');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await untilEngineReady(window);
   await run(`(() => { window.__settled = []; Kestrune.session.onPromptSettled((turn) => window.__settled.push(turn)); return true; })()`);
   if ((await run<string>('Kestrune.app.chooseFolder()')) !== project) throw new Error('the project folder was not picked');
 }, 120_000);
@@ -57,18 +54,8 @@ afterAll(() => endScriptedApp(app, model, folder), 60_000);
 test('a task exports as Markdown with the engine running and, from its journal, with the engine stopped', async () => {
   const created = await run<{ value: { sessionId: string } }>(settle(`Kestrune.session.new(${JSON.stringify(project)})`));
   const sessionId = created.value.sessionId;
-  const generation = (await run<{ engineGeneration: number }>('Kestrune.app.bootstrap()')).engineGeneration;
-  const send = () =>
-    run<{ value?: Record<string, unknown> }>(settle(`Kestrune.session.prompt(${JSON.stringify({
-      sessionId, content: [{ type: 'text', text: 'Run the check.' }], mode: 'queue', requestId: 'request-export', displayText: 'Run the check.', cwd: project,
-      accessBinding: { sessionId, generation },
-    })})`));
-  let answer = await send();
-  for (let tries = 0; answer.value?.code === 'ACCESS_HYDRATION_REQUIRED' && tries < 100; tries += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    answer = await send();
-  }
-  expect(answer.value).toMatchObject({ accepted: true });
+  const answer = await promptFromPage(window, { sessionId, project, content: [{ type: 'text', text: 'Run the check.' }], displayText: 'Run the check.', requestId: 'request-export' });
+  expect(answer).toMatchObject({ accepted: true });
   await expect.poll(() => run<number>('window.__settled.length'), { timeout: 45_000, interval: 100 }).toBe(1);
 
   const exportNow = () => run<{ value: { path?: string; error?: string } }>(settle(`Kestrune.session.export(${JSON.stringify(sessionId)})`));

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
-import { endScriptedApp, launchScriptedApp } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, promptFromPage, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 let folder: string;
@@ -56,10 +56,7 @@ beforeAll(async () => {
     },
   });
   window = app.window;
-  for (let tries = 0; (await run<{ engineState: string }>('Kestrune.app.bootstrap()')).engineState !== 'ready'; tries += 1) {
-    if (tries > 450) throw new Error('the engine did not become ready');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await untilEngineReady(window);
   await run(`(() => {
     const seen = window.__seen = { settled: [], errors: [] };
     Kestrune.session.onPromptSettled((turn) => seen.settled.push(turn));
@@ -75,18 +72,8 @@ afterAll(() => endScriptedApp(app, model, folder), 60_000);
 async function promptNewTask(text: string, requestId: string): Promise<string> {
   const created = await run<{ value: { sessionId: string } }>(settle(`Kestrune.session.new(${JSON.stringify(project)})`));
   const sessionId = created.value.sessionId;
-  const generation = (await run<{ engineGeneration: number }>('Kestrune.app.bootstrap()')).engineGeneration;
-  const send = () =>
-    run<{ value?: Record<string, unknown> }>(settle(`Kestrune.session.prompt(${JSON.stringify({
-      sessionId, content: [{ type: 'text', text }], mode: 'queue', requestId, displayText: text, cwd: project,
-      accessBinding: { sessionId, generation },
-    })})`));
-  let answer = await send();
-  for (let tries = 0; answer.value?.code === 'ACCESS_HYDRATION_REQUIRED' && tries < 100; tries += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    answer = await send();
-  }
-  expect(answer.value).toMatchObject({ accepted: true, sessionId });
+  const answer = await promptFromPage(window, { sessionId, project, content: [{ type: 'text', text }], displayText: text, requestId });
+  expect(answer).toMatchObject({ accepted: true, sessionId });
   return sessionId;
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
-import { endScriptedApp, launchScriptedApp } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, promptFromPage, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 let folder: string;
@@ -23,13 +23,6 @@ const settle = (call: string) => `${call}.then((value) => ({ value }), (error) =
 const TYPED = 'Summarise the attached notes.';
 const ATTACHED = 'notes.md\n\n- the parser reads the header\n- then the body';
 
-async function engineReady(): Promise<void> {
-  for (let tries = 0; (await run<{ engineState: string }>('Kestrune.app.bootstrap()')).engineState !== 'ready'; tries += 1) {
-    if (tries > 450) throw new Error('the engine did not become ready');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-typed-'));
   project = join(folder, 'project');
@@ -37,7 +30,7 @@ beforeAll(async () => {
   model = await startModelServer({ turns: [{ text: 'Two points: header, then body.' }] });
   app = await launchScriptedApp({ folder, project, modelUrl: model.url, settings: { cwd: project, projectChosen: true } });
   window = app.window;
-  await engineReady();
+  await untilEngineReady(window);
   await run(`(() => {
     const seen = window.__seen = { settled: [], runtime: [] };
     Kestrune.session.onPromptSettled((turn) => seen.settled.push(turn));
@@ -58,18 +51,8 @@ interface UserEntry {
 test('a message with an attached file shows only what was typed, live and in the history after a restart', async () => {
   const created = await run<{ value: { sessionId: string } }>(settle(`Kestrune.session.new(${JSON.stringify(project)})`));
   const sessionId = created.value.sessionId;
-  const generation = (await run<{ engineGeneration: number }>('Kestrune.app.bootstrap()')).engineGeneration;
-  const send = () =>
-    run<{ value?: Record<string, unknown> }>(settle(`Kestrune.session.prompt(${JSON.stringify({
-      sessionId, content: [{ type: 'text', text: TYPED }, { type: 'text', text: ATTACHED }], mode: 'queue', requestId: 'request-typed', displayText: TYPED, cwd: project,
-      accessBinding: { sessionId, generation },
-    })})`));
-  let answer = await send();
-  for (let tries = 0; answer.value?.code === 'ACCESS_HYDRATION_REQUIRED' && tries < 100; tries += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    answer = await send();
-  }
-  expect(answer.value).toMatchObject({ accepted: true });
+  const answer = await promptFromPage(window, { sessionId, project, content: [{ type: 'text', text: TYPED }, { type: 'text', text: ATTACHED }], displayText: TYPED, requestId: 'request-typed' });
+  expect(answer).toMatchObject({ accepted: true });
   await expect.poll(() => run<number>('window.__seen.settled.length'), { timeout: 45_000, interval: 100 }).toBe(1);
   // the model was sent the attachment; the person's message is shown without it
   expect(JSON.stringify(model.requests[0]?.body)).toContain('the parser reads the header');
@@ -86,6 +69,6 @@ test('a message with an attached file shows only what was typed, live and in the
   expect(await firstUser()).toMatchObject(expected);
 
   expect(await run(settle('Kestrune.engine.restart()'))).not.toHaveProperty('message');
-  await engineReady();
+  await untilEngineReady(window);
   expect(await firstUser()).toMatchObject(expected);
 }, 120_000);
