@@ -229,24 +229,29 @@ test('an attempt left open for ten minutes reads cancelled afterwards', async ()
   expect(() => methods.providerConnectionCancel({ id: 'gone' })).toThrow(ATTEMPT_CLOSED);
 });
 
-test('a desktop that never answers the record write ends the sign-in in error after the transport\'s time-out', async () => {
-  const timers = manualTimers();
+/** A key sign-in over the real transport whose desktop answers reads and leaves the record write waiting. */
+async function signInWaitingOnWrite(key: string, timers?: ReturnType<typeof manualTimers>) {
   const sent: any[] = [];
-  const transport = createBrowserTransport({ notify: (method, params) => sent.push({ method, params }), setTimer: timers.setTimer, clearTimer: timers.clearTimer });
+  const transport = createBrowserTransport({ notify: (method, params) => sent.push({ method, params }), ...(timers ? { setTimer: timers.setTimer, clearTimer: timers.clearTimer } : {}) });
   const desktop = createRevisionedRecordDesktop();
   const { methods } = setup({
     request: (args, signal) => {
       const pending = transport.send('provider-record', null, args, signal);
-      // Reads are answered; the write is left waiting.
       if (args.action === 'read') queueMicrotask(async () => transport.respond({ id: sent.at(-1).params.id, value: await desktop.answer(args) }));
       return pending;
     },
   });
   const started = await methods.providerConnect({ providerId: 'deepseek', method: 'api-key' });
   const asked = await waitForState(methods, started.id, (view) => view.prompt !== null);
-  methods.providerConnectionReply({ id: started.id, promptId: asked.prompt.id, answer: 'sk-unanswered' });
+  methods.providerConnectionReply({ id: started.id, promptId: asked.prompt.id, answer: key });
   for (let i = 0; i < 50 && !sent.some((s) => s.params?.args?.action === 'write'); i += 1) await settle();
   const write = sent.find((s) => s.params?.args?.action === 'write');
+  return { sent, transport, desktop, methods, started, write };
+}
+
+test('a desktop that never answers the record write ends the sign-in in error after the transport\'s time-out', async () => {
+  const timers = manualTimers();
+  const { sent, methods, started, write } = await signInWaitingOnWrite('sk-unanswered', timers);
   expect(write.params).toMatchObject({ kind: 'provider-record', sessionId: null });
   timers.fire(40_000);
   const ended = await waitForState(methods, started.id, (view) => view.state !== 'connecting');
@@ -286,21 +291,7 @@ test('the bridge stopping cancels a running attempt, and dispose gives the harne
 });
 
 test('cancelling a sign-in withdraws the record request it is waiting on', async () => {
-  const sent: any[] = [];
-  const transport = createBrowserTransport({ notify: (method, params) => sent.push({ method, params }) });
-  const desktop = createRevisionedRecordDesktop();
-  const { methods } = setup({
-    request: (args, signal) => {
-      const pending = transport.send('provider-record', null, args, signal);
-      if (args.action === 'read') queueMicrotask(async () => transport.respond({ id: sent.at(-1).params.id, value: await desktop.answer(args) }));
-      return pending;
-    },
-  });
-  const started = await methods.providerConnect({ providerId: 'deepseek', method: 'api-key' });
-  const asked = await waitForState(methods, started.id, (view) => view.prompt !== null);
-  methods.providerConnectionReply({ id: started.id, promptId: asked.prompt.id, answer: 'sk-withdrawn' });
-  for (let i = 0; i < 50 && !sent.some((s) => s.params?.args?.action === 'write'); i += 1) await settle();
-  const write = sent.find((s) => s.params?.args?.action === 'write');
+  const { sent, transport, desktop, methods, started, write } = await signInWaitingOnWrite('sk-withdrawn');
   expect(methods.providerConnectionCancel({ id: started.id })).toEqual({ ok: true });
   const ended = await waitForState(methods, started.id, (view) => view.state !== 'connecting' || view.prompt === null);
   expect(ended).toMatchObject({ state: 'cancelled', message: null });
