@@ -1,9 +1,10 @@
 // The account's hosted (included) model catalogue: fetched through the billing proxy, kept as
 // the last reply in the runtime home, validated into hosted models, handed to the engine with
 // the three legacy ids, and merged into the model directory beside local and own-key models.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../shared/activity/values';
+import { writeTextAtomicSync } from '../../shared/durable-write';
 import { hostRefusal } from '../../shared/host-refusal';
 import { isLocalEngineProvider, type LocalModelCapability } from './local-provider-blocks';
 import { HOSTED_MODEL_ALIASES, INCLUDED_PROVIDER_ID, isHostedModelId } from './included-models';
@@ -188,19 +189,10 @@ export async function fetchHostedCatalog(options: {
 }
 
 export function writeHostedModelsCache(runtimeHome: string, reply: unknown, now: () => number = Date.now): boolean {
-  const path = join(runtimeHome, HOSTED_MODELS_CACHE_FILE);
-  const temporary = `${path}.tmp`;
   try {
-    mkdirSync(runtimeHome, { recursive: true, mode: 0o700 });
-    writeFileSync(temporary, JSON.stringify({ at: now(), payload: reply }), { mode: 0o600 });
-    renameSync(temporary, path);
+    writeTextAtomicSync(join(runtimeHome, HOSTED_MODELS_CACHE_FILE), JSON.stringify({ at: now(), payload: reply }));
     return true;
   } catch {
-    try {
-      rmSync(temporary, { force: true });
-    } catch {
-      // nothing to clean up
-    }
     return false;
   }
 }
