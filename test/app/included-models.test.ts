@@ -92,6 +92,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('included mod
     expect(await run<string>('Kestrune.app.chooseFolder()')).toBe(project);
     const created = await settle(`Kestrune.session.new(${JSON.stringify(project)})`);
     const sessionId = created.value.sessionId as string;
+    const modelOption = (created.value.configOptions as Array<{ id: string; options: Array<{ value: string; name: string }> }>).find((option) => option.id === 'model');
+    expect(modelOption?.options.find((option) => option.value === JSON.stringify(['deepseek-official', 'kestrune-fast']))?.name).toMatch(/ · DeepSeek$/);
     const generation = (await run<{ engineGeneration: number }>('Kestrune.app.bootstrap()')).engineGeneration;
     await run(`(() => { window.__settled = []; Kestrune.session.onPromptSettled((turn) => window.__settled.push(turn)); return true; })()`);
     const prompt = () =>

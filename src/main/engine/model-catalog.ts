@@ -3,6 +3,7 @@
 import type { ConfigOption } from '../../shared/contracts/engine-host-events';
 import { isRecord } from '../../shared/activity/values';
 import { hostedModelDisplayName } from './model-naming';
+import { INCLUDED_PROVIDER_ID } from '../accounts/included-models';
 
 export interface ModelSelection {
   provider: string;
@@ -74,8 +75,22 @@ function findModel(groups: CatalogGroup[], selection: ModelSelection | undefined
   return groups.find((group) => group.id === selection.provider)?.models.find((model) => model.id === selection.model);
 }
 
+/** A hosted model's entry as the account's catalogue lists it; only the provider's name is read here. */
+export interface HostedNameEntry {
+  id: string;
+  providerName?: string;
+}
+
+/** The hosting provider's name of an included model, from the account's catalogue when the engine's answer lacks it. */
+function hostedProviderNameOf(group: CatalogGroup, model: CatalogModel, hosted: readonly HostedNameEntry[] | undefined): string | undefined {
+  if (text(model.hostedProviderName)) return model.hostedProviderName;
+  if (group.id !== INCLUDED_PROVIDER_ID || !Array.isArray(hosted)) return undefined;
+  const name = hosted.find((entry) => entry.id === model.id)?.providerName;
+  return text(name) ? name : undefined;
+}
+
 /** The task's two configuration options: the model, then the reasoning effort. */
-export function configOptionsFor(catalog: unknown, selection: ModelSelection | undefined): ConfigOption[] {
+export function configOptionsFor(catalog: unknown, selection: ModelSelection | undefined, hosted?: readonly HostedNameEntry[]): ConfigOption[] {
   const groups = catalogGroups(catalog);
   const current = selection ?? catalogDefault(catalog);
   const modelChoices = groups.flatMap((group) =>
@@ -83,7 +98,8 @@ export function configOptionsFor(catalog: unknown, selection: ModelSelection | u
       .filter((model) => model.unavailable !== true)
       .map((model) => {
         const name = hostedModelDisplayName({ id: model.id, name: typeof model.name === 'string' ? model.name : null });
-        return { value: JSON.stringify([group.id, model.id]), name: text(model.hostedProviderName) ? `${name} · ${model.hostedProviderName}` : name };
+        const provider = hostedProviderNameOf(group, model, hosted);
+        return { value: JSON.stringify([group.id, model.id]), name: provider ? `${name} · ${provider}` : name };
       }),
   );
   const model = findModel(groups, current);

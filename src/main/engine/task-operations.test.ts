@@ -101,6 +101,26 @@ describe('task list and resume', () => {
 });
 
 describe('models', () => {
+  test.each([
+    ['the account catalogue names the host', undefined, [{ id: 'glm-5', providerName: 'Cloudflare' }], 'GLM 5 · Cloudflare'],
+    ['the engine answer names it itself', 'Together', [{ id: 'glm-5', providerName: 'Cloudflare' }], 'GLM 5 · Together'],
+    ['no account catalogue', undefined, undefined, 'GLM 5'],
+    ['the model is not in the account catalogue', undefined, [{ id: 'other', providerName: 'Cloudflare' }], 'GLM 5'],
+  ])('an included model option carries its hosting provider when %s', (_case, engineName, hosted, shown) => {
+    const catalog = {
+      providers: [
+        { id: 'deepseek-official', displayName: 'Included AI', models: [{ id: 'glm-5', name: 'GLM 5', ...(engineName ? { hostedProviderName: engineName } : {}) }] },
+        { id: 'deepseek', displayName: 'DeepSeek', models: [{ id: 'glm-5', name: 'GLM 5' }] },
+      ],
+    };
+    const [model] = configOptionsFor(catalog, undefined, hosted);
+    expect(model!.options).toEqual([
+      { value: '["deepseek-official","glm-5"]', name: shown },
+      // An own-key model of the same id is never labelled with an included host.
+      { value: '["deepseek","glm-5"]', name: 'GLM 5' },
+    ]);
+  });
+
   test('the configuration options list the available models and the selected model efforts', () => {
     expect(configOptionsFor(CATALOG, undefined)).toEqual([
       {

@@ -8,7 +8,7 @@ import { hostedModelAvailable, INCLUDED_PROVIDER_ID, INCLUDED_ROUTE_NOTICE, need
 import { isRecord } from '../../shared/activity/values';
 import { approvalPolicyFor, presetOf, UNSUPPORTED_APPROVAL_RESPONSE } from './approvals';
 import type { LaunchSettings } from './engine-launch';
-import { catalogDefault, catalogGroups, configOptionsFor, selectionOf, type ModelSelection } from './model-catalog';
+import { catalogDefault, catalogGroups, configOptionsFor, selectionOf, type HostedNameEntry, type ModelSelection } from './model-catalog';
 import { parseModelPair } from './model-naming';
 import type { AccessBinding, PromptScope } from './prompt-scope';
 import type { RpcOptions } from './runtime-rpc';
@@ -83,7 +83,7 @@ function assertIncludedRoute(host: TaskHost, selection: ModelSelection | undefin
 }
 
 export function configOptions(host: TaskHost, sessionId: string): ConfigOption[] {
-  return configOptionsFor(host.catalog, host.selections.get(sessionId));
+  return configOptionsFor(host.catalog, host.selections.get(sessionId), host.hostedModels as readonly HostedNameEntry[] | undefined);
 }
 
 // ---- approvals ------------------------------------------------------------------------------
