@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { entries } from './build-entries.mjs';
@@ -36,6 +36,11 @@ for (const item of entries) {
     const to = join(dirname(join(root, item.outfile)), basename(file));
     mkdirSync(dirname(to), { recursive: true });
     copyFileSync(from, to);
+  }
+  // A folder keeps its path under the bundle's folder, so the page reaches it as it does in the source tree.
+  for (const folder of item.copyFolders ?? []) {
+    const from = join(root, folder);
+    if (existsSync(from)) cpSync(from, join(dirname(join(root, item.outfile)), folder), { recursive: true });
   }
   built.push(`${item.name} -> ${item.outfile}`);
 }

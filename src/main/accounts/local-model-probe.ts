@@ -1,6 +1,7 @@
 // Asking a local model server which models it serves, and what each can do.
 import {
   LOCAL_DEFAULT_BASE_URLS,
+  LOCAL_MODEL_LABELS,
   LOCAL_MODEL_KINDS,
   LOCAL_MODELS_MAX,
   normalizeLocalBaseUrl,
@@ -26,13 +27,13 @@ export interface LocalServerInfo {
 }
 
 export const LOCAL_SERVERS: Readonly<Record<LocalModelKind, LocalServerInfo>> = Object.freeze({
-  ollama: { label: 'Ollama', defaultBaseURL: LOCAL_DEFAULT_BASE_URLS.ollama, startHint: 'Start Ollama (open the app or run `ollama serve`)' },
+  ollama: { label: LOCAL_MODEL_LABELS.ollama, defaultBaseURL: LOCAL_DEFAULT_BASE_URLS.ollama, startHint: 'Start Ollama (open the app or run `ollama serve`)' },
   lmstudio: {
-    label: 'LM Studio',
+    label: LOCAL_MODEL_LABELS.lmstudio,
     defaultBaseURL: LOCAL_DEFAULT_BASE_URLS.lmstudio,
     startHint: 'Open LM Studio and start its local server (Developer → Start Server)',
   },
-  custom: { label: 'Custom OpenAI-compatible', defaultBaseURL: LOCAL_DEFAULT_BASE_URLS.custom, startHint: 'Start the server' },
+  custom: { label: LOCAL_MODEL_LABELS.custom, defaultBaseURL: LOCAL_DEFAULT_BASE_URLS.custom, startHint: 'Start the server' },
 });
 
 export interface LocalModelProbe {

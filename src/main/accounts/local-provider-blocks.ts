@@ -1,7 +1,7 @@
 // The engine provider table entries for the enabled local model servers, and the capability map
 // the model directory reads for their groups.
 import { LOCAL_AUTHORIZATION, LOCAL_SERVERS } from './local-model-probe';
-import { LOCAL_MODEL_KINDS, LOCAL_MODELS_MAX, type LocalModel, type LocalModelKind, type LocalModelsSettings } from './local-models-settings';
+import { LOCAL_ENGINE_PROVIDER_IDS, LOCAL_MODEL_KINDS, LOCAL_MODELS_MAX, type LocalModel, type LocalModelKind, type LocalModelsSettings } from './local-models-settings';
 
 /** What a probe of one local server found, as far as the provider table needs it. */
 export interface LocalProbeResult {
@@ -11,8 +11,7 @@ export interface LocalProbeResult {
 
 export type LocalProbeResults = Partial<Record<LocalModelKind, LocalProbeResult | null | undefined>>;
 
-/** The engine provider id under which each local server kind's models are offered. */
-export const LOCAL_ENGINE_PROVIDER_IDS: Readonly<Record<LocalModelKind, string>> = { ollama: 'ollama', lmstudio: 'lmstudio', custom: 'local-openai' };
+export { LOCAL_ENGINE_PROVIDER_IDS };
 export { LOCAL_AUTHORIZATION };
 
 export interface LocalModelCapability {
