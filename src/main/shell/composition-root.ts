@@ -20,7 +20,9 @@ import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, s
 import { createAppLaunchRoute } from '../accounts/launch-route';
 import { createEducationEpochAnnouncer } from '../accounts/education-account-epoch';
 import { createActiveModeScope } from '../active/active-mode-guard';
-import { awaitPreviewCleanup, closeAllPreviews, ownedPreviewServerPids } from '../preview/preview-cleanup';
+import { ownedPreviewServerPids } from '../preview/dev-server-manager';
+import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
+import { createTaskPreviews } from '../preview/task-previews';
 import { registerAccountChannels } from './channels/account-channels';
 import { registerAppChannels } from './channels/app-channels';
 import type { ShellChannelServices } from './channels/channel-services';
@@ -270,13 +272,16 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     openExternal: (url) => desktop.shell.openExternal(url),
   });
   engine.configure({ resolveRoute: createAppLaunchRoute({ account: accountService, keys: providerKeys, env }) });
+  // each task's preview: its static server over the project and what the engine is told of it
+  const previews = createTaskPreviews({ engine, accountRevision: () => account.sessionRevision(), platform, log });
+  const unwirePreviews = wirePreviewEngine(engine, previews, () => JSON.stringify([runtimeHome(), account.currentAccountKey()]));
   // the account change quiesces running work in this order; no mobile access server exists in this build
   const activeMode = createActiveModeScope();
   setAccountTransitionQuiescer(
     async () => {
       await activeMode.guard.quiesce();
       await stopEngineForAccountChange(engine);
-      await awaitPreviewCleanup(closeAllPreviews);
+      await previews.awaitCleanup();
     },
     () => ({ runtimePids: previousWorkspacePids(engine), previewPids: ownedPreviewServerPids() }),
     () => {
@@ -301,6 +306,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     now,
     credentialState,
     noteWindowTask,
+    selectPreviewTask: (sessionId) => previews.select(sessionId),
     describeEngineCommand: describeEngine,
     applyPresentationPolicy: presentation.applyPresentationPolicy,
     bootstrap: () =>
@@ -360,6 +366,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     sendToWindow: toWindow,
     noteWindowTask,
     providerRecords,
+    previews,
   });
   const startPrompt = startPromptTimer({
     text: env.KESTRUNE_START_PROMPT,
@@ -384,6 +391,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log,
     now,
   });
+  registerPreviewChannels(registry, previews);
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown
@@ -394,6 +402,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     // voice, owner voice, phone access and managed connectors are not part of this build: their
     // stops succeed at once, and their completion lines still tell what shut down
     services: () => [
+      { name: 'previews', unnamed: true, stop: () => previews.closeAll() },
       { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
       { name: 'voice', stop: () => undefined },
       { name: 'owner-voice', stop: () => undefined },
@@ -450,6 +459,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       removeAppEvents();
       removeShutdown();
       unwireEngine();
+      unwirePreviews();
       launchRecord.dispose();
       startPrompt.stop();
       taskServices.dispose();

@@ -24,6 +24,8 @@ export interface ChannelEngine {
 }
 
 export interface ShellChannelServices {
+  /** The window's task becomes the one whose preview may run. */
+  readonly selectPreviewTask?: (sessionId: string) => void;
   readonly desktop: Desktop;
   readonly state: CompositionState;
   readonly settings: SettingsStore;

@@ -35,6 +35,7 @@ export function registerSessionChannels(registry: WindowChannelRegistry, service
   registry.handle('session:active', taskId, (sessionId) => {
     services.state.activeTaskId = sessionId;
     services.noteWindowTask?.(sessionId, 'the window reported its task');
+    services.selectPreviewTask?.(sessionId);
     return true;
   });
 

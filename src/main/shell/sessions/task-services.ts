@@ -19,6 +19,7 @@ import { sessionListOperation } from './session-list';
 import type { TrustedPaths } from '../trusted-paths';
 import { createTaskFolderGate } from './task-folder-gate';
 import type { TaskEngine } from './task-engine';
+import type { TaskPreviews } from '../../preview/task-previews';
 import { createTaskListCache } from './task-list-cache';
 
 export interface TaskServicesOptions {
@@ -39,6 +40,8 @@ export interface TaskServicesOptions {
   readonly noteWindowTask?: (sessionId: string, detail: string) => void;
   /** The desktop's store of the engine's provider credential records. */
   readonly providerRecords?: (args: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
+  /** The task previews: the selected one, and the close of a removed task's preview. */
+  readonly previews?: Pick<TaskPreviews, 'selected' | 'closeTaskPreview'>;
 }
 
 export interface TaskServices {
@@ -85,7 +88,11 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
       engine,
       runtimeHome: options.runtimeHome,
       activeTask,
-      cleanup: { noteSessionRemoved: (sessionId) => engine.noteSessionRemoved?.(sessionId), removeSessionProvenance },
+      cleanup: {
+        noteSessionRemoved: (sessionId) => engine.noteSessionRemoved?.(sessionId),
+        removeSessionProvenance,
+        ...(options.previews ? { closeTaskPreview: options.previews.closeTaskPreview } : {}),
+      },
       invalidateTaskList: () => cache.invalidate(),
       openExternal: (url) => options.desktop.shell.openExternal(url),
       log,
@@ -97,6 +104,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
   engine.desktopHandler = createDesktopRequestHandler({
     getSettings: options.getSettings,
     ...(providerRecords ? { providerRecords: (args, { signal }) => providerRecords(args, signal) } : {}),
+    ...(options.previews ? { previewTaskId: options.previews.selected } : {}),
   });
   const unwire = wireEngineEventsToWindow({
     engine,

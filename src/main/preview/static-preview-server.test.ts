@@ -1,0 +1,183 @@
+import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { isServablePath, PREVIEW_ASSET_UNAVAILABLE, PREVIEW_CSP, StaticPreviewServer, TRACKED_MAX } from './static-preview-server';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A raw request, so the Host and Referer headers are exactly what the case sends. */
+function fetchRaw(port: number, path: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ host: '127.0.0.1', port, path, method, headers, setHost: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+let folder: string;
+let project: string;
+let outside: string;
+let server: StaticPreviewServer;
+let port: number;
+let token: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-static-preview-'));
+  project = join(folder, 'project');
+  outside = join(folder, 'outside');
+  await mkdir(join(project, 'assets'), { recursive: true });
+  await mkdir(join(project, '.git'), { recursive: true });
+  await mkdir(join(project, 'node_modules', 'lib'), { recursive: true });
+  await mkdir(join(project, 'docs'), { recursive: true });
+  await mkdir(outside, { recursive: true });
+  await writeFile(join(project, 'index.html'), '<script src="/assets/app.js"></script>');
+  await writeFile(join(project, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(join(project, '.env'), 'TOKEN=1');
+  await writeFile(join(project, '.git', 'config.txt'), 'x');
+  await writeFile(join(project, 'node_modules', 'lib', 'index.js'), 'x');
+  await writeFile(join(project, 'secrets.json'), '{"key":1}');
+  await writeFile(join(project, 'docs', 'guide.md'), '# Guide');
+  await writeFile(join(outside, 'leak.html'), 'outside');
+  await symlink(join(outside, 'leak.html'), join(project, 'link.html'));
+  await writeFile(join(project, 'big.png'), '');
+  await truncate(join(project, 'big.png'), 13 * 1024 * 1024);
+  server = new StaticPreviewServer();
+  const snapshot = await server.open(project);
+  const base = new URL(snapshot.base!);
+  port = Number(base.port);
+  token = server.token;
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('serving', () => {
+  const host = () => `127.0.0.1:${port}`;
+  test.each([
+    ['the token folder alone serves index.html', () => `/${token}/`, () => ({ host: host() }), 200],
+    ['the token without its slash serves index.html', () => `/${token}`, () => ({ host: host() }), 200],
+    ['a page asset under the token', () => `/${token}/assets/app.js`, () => ({ host: host() }), 200],
+    ['localhost with the port in another case', () => `/${token}/`, () => ({ host: `LocalHost:${port}` }), 200],
+    ['an absolute asset with the preview as Referer', () => '/assets/app.js', () => ({ host: host(), referer: `http://127.0.0.1:${port}/${token}/index.html` }), 200],
+    ['an absolute asset without a Referer', () => '/assets/app.js', () => ({ host: host() }), 404],
+    ['a Referer of another port', () => '/assets/app.js', () => ({ host: host(), referer: `http://127.0.0.1:${port + 1}/x` }), 404],
+    ['a Host of another name', () => `/${token}/`, () => ({ host: `example.test:${port}` }), 404],
+    ['a Host of another port', () => `/${token}/`, () => ({ host: `127.0.0.1:${port + 1}` }), 404],
+    ['a wrong token', () => `/${'0'.repeat(48)}/index.html`, () => ({ host: host() }), 404],
+    ['a dot file at the root', () => `/${token}/.env`, () => ({ host: host() }), 404],
+    ['a file under a dot folder', () => `/${token}/.git/config.txt`, () => ({ host: host() }), 404],
+    ['a file under node_modules', () => `/${token}/node_modules/lib/index.js`, () => ({ host: host() }), 404],
+    ['a secrets file', () => `/${token}/secrets.json`, () => ({ host: host() }), 404],
+    ['a Markdown file (listed, never served)', () => `/${token}/docs/guide.md`, () => ({ host: host() }), 404],
+    ['a link out of the project', () => `/${token}/link.html`, () => ({ host: host() }), 404],
+    ['an image over 12 MiB', () => `/${token}/big.png`, () => ({ host: host() }), 404],
+    ['an escaped climb out of the project', () => `/${token}/..%2f..%2foutside%2fleak.html`, () => ({ host: host() }), 404],
+    ['a bad escape', () => `/${token}/%E0%A4%A`, () => ({ host: host() }), 404],
+  ])('%s', async (_case, path, headers, status) => {
+    const answer = await fetchRaw(port, path(), headers());
+    expect(answer.status).toBe(status);
+    if (status === 404) {
+      expect(answer.body).toBe(PREVIEW_ASSET_UNAVAILABLE);
+      expect(answer.headers['content-type']).toBe('text/plain');
+    }
+  });
+
+  test('a served page carries its type and the preview headers; HEAD has no body; POST is refused', async () => {
+    const page = await fetchRaw(port, `/${token}/`, { host: `127.0.0.1:${port}` });
+    expect(page.body).toContain('/assets/app.js');
+    expect(page.headers).toMatchObject({ 'content-type': 'text/html', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'content-security-policy': PREVIEW_CSP });
+    const head = await fetchRaw(port, `/${token}/assets/app.js`, { host: `127.0.0.1:${port}` }, 'HEAD');
+    expect(head).toMatchObject({ status: 200, body: '' });
+    expect(head.headers['content-type']).toBe('text/javascript');
+    expect((await fetchRaw(port, `/${token}/`, { host: `127.0.0.1:${port}` }, 'POST')).status).toBe(404);
+  });
+});
+
+describe('listing', () => {
+  test('hidden, excluded, secrets and linked files are not listed; Markdown is, and readable as source', async () => {
+    const snapshot = await server.snapshot();
+    const paths = snapshot.files.map((file) => file.path).sort();
+    expect(paths).toEqual(['assets/app.js', 'big.png', 'docs/guide.md', 'index.html']);
+    expect(snapshot.entries).toEqual(['index.html']);
+    expect(snapshot.framework).toBe(false);
+    expect(snapshot.base).toBe(`http://127.0.0.1:${port}/${token}/`);
+    expect(await server.source('docs/guide.md')).toEqual({ text: '# Guide', path: 'docs/guide.md' });
+    await expect(server.source('big.png')).rejects.toThrow('This file is too large for the live source view.');
+    await expect(server.source('.env')).rejects.toThrow('This file is not available in the preview.');
+    await expect(server.source('link.html')).rejects.toThrow('Preview files must stay inside this project.');
+  });
+
+  test('with vite among the dev dependencies only the built pages are entries', async () => {
+    const site = await mkdtemp(join(tmpdir(), 'kestrune-static-vite-'));
+    try {
+      await mkdir(join(site, 'dist'), { recursive: true });
+      await writeFile(join(site, 'package.json'), JSON.stringify({ devDependencies: { vite: '^6' } }));
+      await writeFile(join(site, 'index.html'), 'src');
+      await writeFile(join(site, 'dist', 'index.html'), 'built');
+      const vite = new StaticPreviewServer();
+      const snapshot = await vite.open(site);
+      await vite.close();
+      expect(snapshot.files.map((file) => file.path).sort()).toEqual(['dist/index.html', 'index.html', 'package.json']);
+      expect(snapshot.entries).toEqual(['dist/index.html']);
+      expect(snapshot.framework).toBe(true);
+    } finally {
+      await rm(site, { recursive: true, force: true });
+    }
+  });
+
+  test('tracking: a changed page owns the preview and becomes the preferred entry; paths outside are ignored; at most 100 kept', async () => {
+    const site = await mkdtemp(join(tmpdir(), 'kestrune-static-track-'));
+    try {
+      await writeFile(join(site, 'index.html'), 'a');
+      await writeFile(join(site, 'about.html'), 'b');
+      await writeFile(join(site, 'logo.png'), 'png');
+      const tracker = new StaticPreviewServer();
+      tracker.track('about.html', { changed: true });
+      expect(tracker.owned).toBe(false); // before open nothing is tracked
+      await tracker.open(site);
+      tracker.track('../elsewhere.html', { changed: true });
+      tracker.track('.hidden.html', { changed: true });
+      expect(tracker.owned).toBe(false);
+      tracker.track(join(site, 'about.html'), { changed: true });
+      expect(tracker.owned).toBe(true);
+      const snapshot = await tracker.snapshot();
+      expect(snapshot.preferredEntry).toBe('about.html');
+      expect(snapshot.entries).toEqual(['index.html', 'about.html']);
+      expect(await tracker.source('logo.png')).toEqual({ text: 'Image asset', path: 'logo.png' });
+      for (let n = 0; n <= TRACKED_MAX; n += 1) tracker.track(`page-${n}.txt`);
+      expect(tracker.preferredEntry).toBe('about.html');
+      await tracker.close();
+      expect(tracker.listening).toBe(false);
+      expect((await tracker.snapshot()).files).toEqual([]);
+    } finally {
+      await rm(site, { recursive: true, force: true });
+    }
+  });
+});
+
+test.each([
+  ['index.html', true],
+  ['docs/guide.md', true],
+  ['.env', false],
+  ['a/.git/x', false],
+  ['node_modules/x.js', false],
+  ['Secrets', false],
+  ['credentials.txt', false],
+  ['secret', false],
+  ['secretary.html', true],
+  ['vendor\\lib.js', false],
+])('isServablePath(%s) is %s', (path, servable) => {
+  expect(isServablePath(path)).toBe(servable);
+});

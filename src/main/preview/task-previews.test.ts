@@ -1,0 +1,225 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createPreviewOpenRegistry } from './preview-open-registry';
+import { PREVIEW_STILL_FINISHING } from './preview-cleanup';
+import { StaticPreviewServer } from './static-preview-server';
+import { createTaskPreviews, NO_PROJECT_FOLDER, PREVIEW_PAUSED, SELECT_TO_RESUME, type PreviewEngine } from './task-previews';
+
+let folder: string;
+let project: string;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-task-previews-'));
+  project = join(folder, 'project');
+  await mkdir(project, { recursive: true });
+  await writeFile(join(project, 'index.html'), '<h1>Hi</h1>');
+});
+afterEach(() => rm(folder, { recursive: true, force: true }));
+
+/** The engine host's two preview operations over a fixed history; each history read can be held. */
+function engineWith(options: { cwd?: string | null; paths?: string[]; hold?: Promise<void> } = {}) {
+  const sent: Array<Record<string, unknown>> = [];
+  let reads = 0;
+  const engine: PreviewEngine = {
+    async *previewHistory() {
+      reads += 1;
+      await options.hold;
+      yield { header: options.cwd === null ? {} : { cwd: options.cwd ?? project }, paths: options.paths ?? [] };
+    },
+    async rpc(method: string, params?: Record<string, unknown>) {
+      if (method === 'previewContext') sent.push(params!);
+      return { enabled: params?.enabled === true } as never;
+    },
+  };
+  return { engine, sent, reads: () => reads };
+}
+
+function previewsOver(engine: PreviewEngine, revision: { value: number | null } = { value: 1 }) {
+  return createTaskPreviews({ engine, accountRevision: () => revision.value, platform: 'linux' });
+}
+
+describe('opening', () => {
+  test('a task that is not selected opens nothing; the selected one answers its entries, base and idle server', async () => {
+    const { engine, reads } = engineWith({ paths: ['index.html'] });
+    const previews = previewsOver(engine);
+    await expect(previews.previewOpen('t1')).rejects.toThrow(SELECT_TO_RESUME);
+    expect(reads()).toBe(0);
+    previews.select('t1');
+    const opened = await previews.previewOpen('t1');
+    expect(opened.entries).toEqual(['index.html']);
+    expect(opened.base).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}\/$/);
+    expect(opened.server.status).toBe('idle');
+    expect(opened.browser).toEqual({});
+    await previews.closeAll();
+  });
+
+  test('two opens at once share one static server', async () => {
+    let release!: () => void;
+    const { engine, reads } = engineWith({ hold: new Promise<void>((done) => (release = done)) });
+    const previews = previewsOver(engine);
+    const both = Promise.all([previews.openTaskPreview('t1'), previews.openTaskPreview('t1')]);
+    release();
+    const [first, second] = await both;
+    expect(first).toBe(second);
+    expect(reads()).toBe(1);
+    await previews.closeAll();
+  });
+
+  test('the selection moving during the open answers "Preview paused."', async () => {
+    let release!: () => void;
+    const { engine } = engineWith({ hold: new Promise<void>((done) => (release = done)) });
+    const previews = previewsOver(engine);
+    previews.select('t1');
+    const opening = previews.previewOpen('t1');
+    previews.select('t2');
+    release();
+    await expect(opening).rejects.toThrow(PREVIEW_PAUSED);
+    await previews.closeAll();
+  });
+
+  test.each([
+    ['no project folder', { cwd: null }, NO_PROJECT_FOLDER],
+    ['a folder that is gone', { cwd: '/nonexistent/kestrune-preview' }, 'ENOENT'],
+  ])('a task with %s fails its preview and leaves nothing pending', async (_case, history, message) => {
+    const { engine } = engineWith(history);
+    const previews = previewsOver(engine);
+    await expect(previews.openTaskPreview('t1')).rejects.toThrow(message);
+    expect(previews.hasStaticServer('t1')).toBe(false);
+    await expect(previews.awaitCleanup()).resolves.toBeUndefined();
+  });
+
+  test('while the account changes an open is refused', async () => {
+    const { engine } = engineWith();
+    const previews = previewsOver(engine, { value: null });
+    await expect(previews.openTaskPreview('t1')).rejects.toThrow('Account change in progress. Try the preview again.');
+  });
+
+  test('removing a task while its preview opens disposes of the new server', async () => {
+    let release!: () => void;
+    const { engine } = engineWith({ hold: new Promise<void>((done) => (release = done)) });
+    const close = vi.spyOn(StaticPreviewServer.prototype, 'close');
+    try {
+      const previews = previewsOver(engine);
+      const opening = previews.openTaskPreview('t1');
+      await previews.closeTaskPreview('t1');
+      release();
+      await expect(opening).rejects.toThrow('The task was closed while its preview was opening.');
+      expect(close).toHaveBeenCalledTimes(1);
+      expect(previews.hasStaticServer('t1')).toBe(false);
+    } finally {
+      close.mockRestore();
+    }
+  });
+});
+
+describe('the preview context', () => {
+  test('the same context is sent once, again after the engine starts anew; Build on points the agent at the saved page', async () => {
+    const { engine, sent } = engineWith({ paths: ['index.html'] });
+    const previews = previewsOver(engine);
+    previews.select('t1');
+    await previews.previewOpen('t1');
+    await previews.previewOpen('t1');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ sessionId: 't1', enabled: false, server: { status: 'idle', kind: 'static', entries: ['index.html'] } });
+    await previews.previewEnable({ sessionId: 't1', enabled: true });
+    expect(sent).toHaveLength(2);
+    const server = sent[1]!.server as { url: string; kind: string };
+    expect(sent[1]!.enabled).toBe(true);
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}\/index\.html$/);
+    // the agent wrote the page, so Build enables the task's server manager
+    expect(previews.manager('t1')!.enabled).toBe(true);
+    previews.engineStarting();
+    await previews.previewOpen('t1');
+    expect(sent).toHaveLength(3);
+    await previews.previewEnable({ sessionId: 't1', enabled: false });
+    expect(sent.at(-1)!.enabled).toBe(false);
+    // Build off keeps the server and disables the manager
+    expect(previews.hasStaticServer('t1')).toBe(true);
+    expect(previews.manager('t1')!.enabled).toBe(false);
+    await previews.closeAll();
+  });
+
+  test('a task the agent never wrote to keeps its manager disabled with Build on', async () => {
+    const { engine } = engineWith();
+    const previews = previewsOver(engine);
+    previews.select('t1');
+    await previews.previewEnable({ sessionId: 't1', enabled: true });
+    expect(previews.manager('t1')!.enabled).toBe(false);
+    // a write the engine reports owns the preview from then on
+    previews.noteRuntimeFrame({ method: 'event', sessionId: 't1', event: { type: 'tool/call', data: { name: 'write', arguments: JSON.stringify({ path: 'index.html' }) } } });
+    previews.select('t1');
+    expect(previews.manager('t1')!.enabled).toBe(true);
+    await previews.closeAll();
+  });
+
+  test('an engine ready on another runtime home or account forgets every preview', async () => {
+    const { engine } = engineWith();
+    const previews = previewsOver(engine);
+    previews.engineReady('["home-a","account-1"]');
+    await previews.openTaskPreview('t1');
+    previews.select('t1');
+    previews.engineReady('["home-a","account-1"]');
+    expect(previews.hasStaticServer('t1')).toBe(true);
+    previews.engineReady('["home-b","account-2"]');
+    expect(previews.hasStaticServer('t1')).toBe(false);
+    expect(previews.selected()).toBeNull();
+    await previews.awaitCleanup();
+  });
+});
+
+describe('the account change wait', () => {
+  test('a close that hangs fails after the bound; one that fails ends with its sentence and is retried next time', async () => {
+    const { engine } = engineWith();
+    const previews = previewsOver(engine);
+    const server = await previews.openTaskPreview('t1');
+    let attempts = 0;
+    const close = vi.spyOn(server, 'close').mockImplementation(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('Could not verify that the preview server stopped.');
+    });
+    await expect(previews.awaitCleanup(200)).rejects.toThrow('Could not verify that the preview server stopped.');
+    await expect(previews.awaitCleanup(200)).resolves.toBeUndefined();
+    expect(attempts).toBe(2);
+    close.mockRestore();
+    await server.close();
+
+    const second = await previews.openTaskPreview('t2');
+    const hang = vi.spyOn(second, 'close').mockImplementation(() => new Promise(() => undefined));
+    await expect(previews.awaitCleanup(50)).rejects.toThrow(PREVIEW_STILL_FINISHING);
+    hang.mockRestore();
+    await second.close();
+  });
+});
+
+describe('the open registry', () => {
+  test('an open that fails without cleaning up stays pending until its retry succeeds', async () => {
+    const registry = createPreviewOpenRegistry({ admit: () => true });
+    let closes = 0;
+    const failing = registry.open('t1', {
+      build: async () => {
+        throw Object.assign(new Error('close failed'), { retry: async () => void (closes += 1) });
+      },
+      register: () => undefined,
+    });
+    await expect(failing).rejects.toThrow('close failed');
+    expect(registry.inFlight('t1')).toBe(false);
+    const [retry] = registry.pending();
+    await retry;
+    expect(closes).toBe(1);
+    expect(registry.pending()).toEqual([]);
+  });
+
+  test('forgetting raises the epoch and an open without a dispose step cannot verify its clean-up', async () => {
+    const registry = createPreviewOpenRegistry({ admit: () => true });
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const opening = registry.open('t1', { build: () => held.then(() => 'built'), register: () => undefined });
+    const epoch = registry.epoch('t1');
+    registry.forget('t1');
+    expect(registry.retired('t1', epoch)).toBe(true);
+    release();
+    await expect(opening).rejects.toThrow('Could not verify retired preview cleanup.');
+  });
+});
