@@ -3,9 +3,12 @@ import { copyFileSync, cpSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { entries } from './build-entries.mjs';
+import { enforcementSourceDefine } from '../src/shared/enforcement-code.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = [];
+// node bundles carry the rule enforcement code's own texts, so every one names the same identity
+const enforcementDefine = enforcementSourceDefine(root);
 const skipped = [];
 
 for (const item of entries) {
@@ -24,6 +27,7 @@ for (const item of entries) {
     target: node ? 'node22' : 'chrome120',
     packages: node && !item.bundleAll ? 'external' : undefined,
     sourcemap: 'linked',
+    define: node ? enforcementDefine : undefined,
     logLevel: 'warning',
     // Bundled node code still needs require() for the CommonJS packages it inlines.
     banner: node && item.bundleAll

@@ -2,17 +2,19 @@
 // evidence are signed, chained records appended only by the engine; the main process reads
 // them for receipts. Every approved rule of a project is evaluated against the exact texts of a
 // review commit, and one evidence record per rule is written before the commit may run.
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
   changeEvidence, evaluateCorrectionRule, validateCorrectionRule, type ChangeEvidence, type CorrectionRule, type DiffEntry, type RuleDecision,
 } from './correction-rule';
 import { evaluateCorrectionRuleOffThread } from './correction-rule/evaluate-off-thread';
+import { enforcementCodeIdentity, type CodeIdentity } from './enforcement-code';
 import {
   NO_PINNED_KEY_REASON, appendSignedRecord, pinnedLedgerKey, readLedgerRecords, verifyLedgerChain, verifyLedgerRecord,
   type ChainReport, type LedgerKeyOptions, type LedgerRecord,
 } from './signed-ledger';
+
+export { enforcementCodeIdentity, type CodeIdentity };
 
 export const CORRECTION_RULES_FILE = 'correction-rules.jsonl';
 export const RULE_EVIDENCE_FILE = 'rule-evidence.jsonl';
@@ -41,8 +43,6 @@ export interface EvidenceFile {
   after_bytes_b64?: string;
   before_bytes_b64?: string;
 }
-
-export interface CodeIdentity { modules: string[]; source_sha256: string }
 
 export interface RuleEvidenceRecord {
   v: 1;
@@ -73,20 +73,6 @@ export interface GateResult {
 
 const clip = (value: unknown, max: number): string | null => (typeof value === 'string' && value ? value.slice(0, max) : null);
 const projectKey = (folder: unknown) => resolve(typeof folder === 'string' ? folder : '');
-
-/**
- * The identity of the code that decides: the source of the rule evaluation and of this gate.
- * Both bundles of one build carry the same function texts, so the engine's evidence and the
- * main process's receipts name the same value.
- */
-export function enforcementCodeIdentity(): CodeIdentity {
-  const ruleSource = [validateCorrectionRule, changeEvidence, evaluateCorrectionRule, evaluateCorrectionRuleOffThread].map(String).join('\n');
-  const gateSource = [enforceCorrectionRules, appendRuleEvidence, approvedCorrectionRules].map(String).join('\n');
-  return {
-    modules: ['src/shared/correction-rule/index.ts', 'src/shared/correction-rule-gate.ts'],
-    source_sha256: createHash('sha256').update(`${ruleSource}\n${gateSource}`, 'utf8').digest('hex'),
-  };
-}
 
 /** True only for exactly one answer to the question, choosing the approve option alone, without custom text. */
 export function isApprovedAnswer(answer: unknown, options: { id: string; approveLabel?: string }): boolean {
@@ -172,6 +158,12 @@ export async function appendRuleEvidence(
     if (file.before_bytes !== undefined) entry.before_bytes_b64 = base64(file.before_bytes);
     return entry;
   });
+  let codeBound: CodeIdentity;
+  try {
+    codeBound = enforcementCodeIdentity();
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
   const record: RuleEvidenceRecord = {
     v: 1,
     kind: 'correction-rule-evidence',
@@ -184,7 +176,7 @@ export async function appendRuleEvidence(
     lines_checked: input.decision.lines_checked ?? null,
     reason: input.decision.reason ?? null,
     change: { changed_paths: [...input.change.changed_paths], files },
-    code_bound: enforcementCodeIdentity(),
+    code_bound: codeBound,
     sessionId: clip(input.sessionId, 64),
     checkpointId: clip(input.checkpointId, 64),
   };

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { enforcementSourceDefine } from '../../src/shared/enforcement-code';
 
 const root = join(import.meta.dirname, '..', '..');
 export const NODE = join(root, 'node_modules', '.bin', 'node');
@@ -29,6 +30,7 @@ export async function buildMain(): Promise<{ main: string; cleanup: () => void }
     target: 'node22',
     packages: 'external',
     logLevel: 'silent',
+    define: enforcementSourceDefine(root),
   });
   return { main, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
 }

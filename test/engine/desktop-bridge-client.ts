@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { stringify as toYaml } from 'yaml';
 import { createRevisionedRecordDesktop } from './revisioned-record-desktop';
+import { enforcementSourceDefine } from '../../src/shared/enforcement-code';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BANNER = "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);";
@@ -27,7 +28,7 @@ export async function buildEngineAndBridge(): Promise<BuiltEngine> {
   const zuv = join(root, 'engine', 'node_modules', '@deepseek-ai', 'zuv');
   await mkdir(join(zuv, 'lib'), { recursive: true });
   await copyFile(join(repo, 'engine', 'packages', 'zuv', 'package.json'), join(zuv, 'package.json'));
-  const common = { bundle: true, platform: 'node' as const, format: 'esm' as const, target: 'node22', logLevel: 'silent' as const, banner: { js: BANNER } };
+  const common = { bundle: true, platform: 'node' as const, format: 'esm' as const, target: 'node22', logLevel: 'silent' as const, banner: { js: BANNER }, define: enforcementSourceDefine(repo) };
   const bin = join(zuv, 'lib', 'bin.js');
   const bridge = join(root, 'dist', 'runtime', 'desktop-bridge', 'index.js');
   // The MCP client plug-in sits beside the harness, where the bridge loads it for connected apps.

@@ -10,6 +10,7 @@ import { ROUTE_CREDENTIAL_VARIABLES } from '../../src/shared/contracts/engine-en
 import { applicationFolder } from '../../src/main/engine/harness-search';
 import { EngineHost, type EngineHostOptions, type EngineStateEvent } from '../../src/main/engine/engine-host';
 import { spawnProcessGroup } from '../../src/main/shell/process-tree';
+import { enforcementSourceDefine } from '../../src/shared/enforcement-code';
 
 /** The application folder, found from this module also when it runs bundled elsewhere. */
 export const repoRoot = applicationFolder(dirname(fileURLToPath(import.meta.url)));
@@ -25,6 +26,7 @@ export async function buildBridge(folder: string): Promise<string> {
     format: 'esm',
     target: 'node22',
     logLevel: 'silent',
+    define: enforcementSourceDefine(repoRoot),
     banner: { js: "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);" },
   });
   return outfile;

@@ -176,6 +176,16 @@ describe('deadlines', () => {
     expect(state.child!.stdin.parsed()[1]).toEqual({ method: 'transcriptPageCancel', params: { requestId: 1 } });
   });
 
+  test('a request sent untimed sets no timer, and the same method sent otherwise keeps its own', async () => {
+    const { client, timers } = setup();
+    void client.rpc('rules', { action: 'propose' }, { untimed: true }).catch(() => {});
+    await settle();
+    expect(timers.lengths()).toEqual([]);
+    void client.rpc('rules', { action: 'list' }).catch(() => {});
+    await settle();
+    expect(timers.lengths()).toEqual([60_000]);
+  });
+
   test('a listed deadline that is not a finite number above 0 sets no timer', async () => {
     const { client, timers } = setup();
     client.deadlines = { ...client.deadlines, models: 0, files: Number.NaN };

@@ -65,6 +65,12 @@ export interface RpcOptions {
   sendScope?: unknown;
   /** Throws when the caller's own scope is stale; called before the line is written. */
   assertScope?: () => void;
+  /**
+   * A request that waits for the person (an approval question in the engine) has no deadline: it
+   * ends by the answer, a dismissal or the engine's stop, never with a failure shown while the
+   * question is still open.
+   */
+  untimed?: boolean;
 }
 
 export interface PendingRequestView {
@@ -223,7 +229,7 @@ export function createRuntimeRpc<C extends RuntimeChild>(link: RuntimeRpcLink<C>
         }
       }
 
-      const ms = deadlineFor(method, deadlines, defaultDeadlineMs);
+      const ms = rpcOptions.untimed ? null : deadlineFor(method, deadlines, defaultDeadlineMs);
       if (ms !== null) {
         entry.timer = timers.setTimeout(() => {
           if (pending.get(id) !== entry) return;

@@ -33,6 +33,8 @@ import { registerAgentHandlers } from './channels/agent-channels';
 import { registerCorrectionChannels } from '../review/correction-channels';
 import { secureLedgerKeyVault } from '../review/ledger-key-vault';
 import { registerReceiptChannels } from '../review/receipt-channels';
+import { registerRuleChannels } from '../review/rule-channels';
+import { homes } from '../accounts/account-scope';
 import { registerMenuChannels } from './channels/menu-channels';
 import { registerProjectFilesChannels } from './channels/project-files-channels';
 import { registerSessionChannels } from './channels/session-channels';
@@ -392,6 +394,17 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     now,
   });
   registerPreviewChannels(registry, previews);
+  registerRuleChannels(registry, {
+    userData,
+    engine,
+    reviewsFolder: () => homes(runtimeHome()).reviews,
+    desktop,
+    mainWindow: () => liveMainWindow(state),
+    projectFolder: () => settings.getSettings().cwd || null,
+    verifierPath: join(appFolder, 'dist', 'rule-verifier', 'verify-kestrune-rule-receipt.mjs'),
+    log,
+    now,
+  });
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown

@@ -15,7 +15,6 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['terminal:', 'Task terminals'],
   ['prewarm:', 'Context preparation'],
   ['github:', 'GitHub'],
-  ['rules:', 'Correction rules'],
   ['mobile:', 'The mobile connection'],
   ['share:', 'Share links'],
   ['cloud:', 'Cloud tasks'],

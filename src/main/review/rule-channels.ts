@@ -1,0 +1,84 @@
+// The "rules:" channels: a rule proposed from a verified correction and a project's approved
+// rules, both answered by the engine; and the project's rule evidence exported by this process
+// into a folder the person chooses, after they have been told it carries the committed files.
+import type { Desktop, DesktopWindow } from '../../platform/desktop';
+import { hostRefusal } from '../../shared/host-refusal';
+import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { optional, record } from '../shell/channels/payload-shapes';
+import { findVerifiedCorrection } from './correction-ledger';
+import { exportRuleEvidenceFolder, NO_PROJECT_TEXT } from './rule-receipt';
+
+export const RULE_NEEDS_CORRECTION_TEXT = 'Record the correction first: a rule is proposed from a recorded correction.';
+export const FOLDER_DIALOG_TITLE = 'Choose where to export the correction-rule evidence';
+
+export interface RuleChannelServices {
+  /** The profile folder that holds the correction ledger. */
+  userData: string;
+  engine: { rpc<R = unknown>(method: string, params?: Record<string, unknown>, options?: { untimed?: boolean }): Promise<R> };
+  /** The reviews folder of the current runtime home, where the engine keeps its rule ledgers. */
+  reviewsFolder: () => string;
+  desktop: Pick<Desktop, 'dialogs' | 'shell'>;
+  mainWindow: () => DesktopWindow | null;
+  projectFolder: () => string | null;
+  verifierPath: string;
+  log: (line: string) => void;
+  now?: () => number;
+}
+
+const text = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);
+
+/** The question shown before the folder is written: what it discloses, and where it goes. */
+export function evidenceContentsQuestion(folder: string, files: number) {
+  return {
+    type: 'warning' as const,
+    title: 'Export rule evidence',
+    message: `The evidence folder holds the full text of the committed files it covers (${files} file${files === 1 ? '' : 's'}).`,
+    detail: `Whatever those files contained when they were checked, including anything a rule caught, such as a key or a password, is written to ${folder}. Give the folder only to someone who may read those files.`,
+    buttons: ['Export evidence', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+  };
+}
+
+export function registerRuleChannels(registry: WindowChannelRegistry, services: RuleChannelServices): void {
+  registry.handle('rules:propose', record, async (request) => {
+    const correction = Number.isSafeInteger(request.correctionSeq) ? findVerifiedCorrection(services.userData, request.correctionSeq) : null;
+    if (!correction) throw hostRefusal(RULE_NEEDS_CORRECTION_TEXT, 'RULE_NEEDS_CORRECTION');
+    return services.engine.rpc('rules', {
+      action: 'propose',
+      sessionId: request.sessionId,
+      checkpointId: request.checkpointId ?? null,
+      cwd: request.cwd,
+      rule: request.rule,
+      correctionRef: { seq: correction.seq, digest: correction.digest },
+    }, { untimed: true });
+  });
+
+  registry.handle('rules:list', record, (request) => services.engine.rpc('rules', { action: 'list', cwd: request.cwd }));
+
+  registry.handle('rules:export', optional(record), async (request) => {
+    try {
+      const projectRoot = text(request?.cwd) ?? text(services.projectFolder());
+      if (!projectRoot) return { ok: false, error: NO_PROJECT_TEXT };
+      return await exportRuleEvidenceFolder(services.reviewsFolder(), {
+        projectRoot,
+        issuerId: null,
+        now: services.now,
+        verifierPath: services.verifierPath,
+        log: services.log,
+        chooseDirectory: async () => {
+          const answer = await services.desktop.dialogs.showOpenDialog(
+            { title: FOLDER_DIALOG_TITLE, properties: ['openDirectory', 'createDirectory'] },
+            services.mainWindow(),
+          );
+          return answer.canceled ? null : (answer.filePaths[0] ?? null);
+        },
+        confirmContents: async ({ folder, files }) =>
+          (await services.desktop.dialogs.showMessageBox(evidenceContentsQuestion(folder, files), services.mainWindow())).response === 0,
+        reveal: (path) => services.desktop.shell.showItemInFolder(path),
+      });
+    } catch (error) {
+      return { ok: false, error: (error as Error).message };
+    }
+  });
+}
