@@ -23,6 +23,8 @@ import { createActiveModeScope } from '../active/active-mode-guard';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
 import { createTaskPreviews } from '../preview/task-previews';
+import { createTaskTerminals } from '../terminal/task-terminals';
+import { registerTerminalChannels } from '../terminal/terminal-channels';
 import { registerAccountChannels } from './channels/account-channels';
 import { registerAppChannels } from './channels/app-channels';
 import type { ShellChannelServices } from './channels/channel-services';
@@ -405,6 +407,15 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log,
     now,
   });
+  // one shell per task in its folder, streamed to the window
+  const terminals = createTaskTerminals({
+    onData: (event) => toWindow('terminal:data', event),
+    onExit: (event) => toWindow('terminal:exit', event),
+    env,
+    platform,
+    homeFolder: app.getPath('home'),
+  });
+  registerTerminalChannels(registry, { terminals, sessionHeader: (sessionId) => engine.sessionHeader(sessionId) });
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown
@@ -423,7 +434,10 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       { name: 'connectors', stop: () => undefined },
       { name: 'engine', stop: () => engine.stop() },
     ],
-    beforeStop: () => [{ name: 'start prompt', run: () => startPrompt.stop() }],
+    beforeStop: () => [
+      { name: 'start prompt', run: () => startPrompt.stop() },
+      { name: 'terminals', run: () => terminals.closeAll() },
+    ],
     drafts: windowLifecycle.quitDrafts,
     unattendedValue: env.KESTRUNE_UNATTENDED_STOP,
   });

@@ -10,6 +10,7 @@ import type { PanelSurface } from '../task-panel/panel-surface';
 import { KeptTaskViews, type DraftStore } from './kept-views';
 import { ProgressTab } from '../task-panel/progress-tab';
 import { HistoryTab } from '../task-panel/history-tab';
+import { TaskTerminalTab, type TerminalBridge } from '../task-panel/terminal-tab';
 
 export interface KeptWorkspaceOptions extends TaskWorkspaceOptions {
   document?: Document;
@@ -45,13 +46,13 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
   kept.on('forgotten', ({ taskId }) => {
     workspace.forgetTask(taskId);
     workspaceOptions.agentsTab?.forget?.(taskId);
-    options.terminalTab?.forget?.(taskId);
+    (options.terminalTab ?? panel.terminalTab)?.forget?.(taskId);
   });
   kept.on('cleared', () => {
     workspace.clearTasks();
     options.resetAccess?.();
     workspaceOptions.agentsTab?.forgetAll?.();
-    options.terminalTab?.forgetAll?.();
+    (options.terminalTab ?? panel.terminalTab)?.forgetAll?.();
     options.ongoingWorkClear?.();
   });
 
@@ -76,6 +77,13 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
         addError: (error) => options.addError(error),
         stillShowing: (taskId) => panel.selectedTab() === 'History' && (state.session?.id ?? null) === taskId,
       }),
+      terminal: options.panelTabs?.terminal ?? ((args) => TaskTerminalTab({
+        document: doc,
+        terminal: bridge.terminal as unknown as TerminalBridge,
+        state,
+        body: args.body,
+        isVisible: args.isVisible,
+      })),
     },
     timers: options.panelTimers,
   });

@@ -38,7 +38,7 @@ export interface CompanyTabArgs {
 export interface HostedTabFactories {
   review?(args: { body: HTMLElement; isVisible(): boolean }): HostedTab & { updateRunning?(): void };
   agents?(args: { pane: HTMLElement; body: HTMLElement; open(): void }): AgentsTabHandle;
-  terminal?(args: { body: HTMLElement; isVisible(): boolean }): HostedTab;
+  terminal?(args: { body: HTMLElement; isVisible(): boolean }): HostedTab & { forget?(sessionId: string): void; forgetAll?(): void };
   company?(args: CompanyTabArgs): void;
   progress?: ProgressTabView;
   history?: HistoryTabView;

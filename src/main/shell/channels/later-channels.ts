@@ -12,7 +12,6 @@ export const NOT_BUILT_CODE = 'NOT_BUILT';
 export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: string]> = [
   ['project:', 'Project scanning'],
   ['updates:', 'Updates'],
-  ['terminal:', 'Task terminals'],
   ['prewarm:', 'Context preparation'],
   ['github:', 'GitHub'],
   ['mobile:', 'The mobile connection'],

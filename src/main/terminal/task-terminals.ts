@@ -1,0 +1,215 @@
+// One interactive shell per task, at most eight, each in its task's folder: a line-oriented
+// pipe (not a pseudo-terminal) whose cleaned output is kept in a bounded buffer and streamed to
+// the window.
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { resolve } from 'node:path';
+import { ROUTE_CREDENTIAL_VARIABLES } from '../../shared/contracts/engine-environment';
+import { hostRefusal } from '../../shared/host-refusal';
+import { killProcessGroup, processGroupAlive, spawnProcessGroup } from '../shell/process-tree';
+
+export const TERMINAL_MAX_SESSIONS = 8;
+export const TERMINAL_MAX_BUFFER_CHARS = 65_536;
+/** How long a closed shell's group has to end after SIGTERM before it is killed. */
+export const TERMINAL_KILL_GRACE_MS = 1500;
+export const TERMINAL_NEEDS_TASK = 'Terminal requires a task session.';
+export const TERMINAL_NOT_RUNNING = 'Terminal is not running. Open or restart the terminal first.';
+
+export interface TerminalSession {
+  sessionId: string;
+  cwd: string;
+  proc: ChildProcess;
+  running: boolean;
+  exitCode: number | null;
+  buffer: string;
+  updatedAt: number;
+}
+
+export interface TerminalData {
+  sessionId: string;
+  data: string;
+  buffer: string;
+}
+
+export interface TerminalExit {
+  sessionId: string;
+  exitCode: number | null;
+  signal: string | null;
+}
+
+export interface TaskTerminalOptions {
+  onData?: (event: TerminalData) => void;
+  onExit?: (event: TerminalExit) => void;
+  maxSessions?: number;
+  maxBufferChars?: number;
+  spawnImpl?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+  signalImpl?: (child: ChildProcess, signal: NodeJS.Signals) => void;
+  aliveImpl?: (child: ChildProcess) => boolean;
+  killGraceMs?: number;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  homeFolder?: string;
+  exists?: (path: string) => boolean;
+  now?: () => number;
+}
+
+/** The shell a person gets: COMSPEC or PowerShell on Windows, else $SHELL, zsh or sh, interactive. */
+export function interactiveShell(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  exists: (path: string) => boolean = existsSync,
+): { command: string; args: string[] } {
+  if (platform === 'win32') return { command: env.COMSPEC || 'powershell.exe', args: [] };
+  const candidate = env.SHELL?.trim() || '/bin/zsh';
+  const command = exists(candidate) ? candidate : exists('/bin/zsh') ? '/bin/zsh' : '/bin/sh';
+  return { command, args: ['-i'] };
+}
+
+const OSC = /\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)/g;
+const CSI = /\u001b\[[0-9;?]*[\u0020-\u002f]*[\u0040-\u007e]/g;
+
+/** Output as text: no operating-system or control sequences, and every line break a line feed. */
+export function stripTerminalEscapes(value: unknown): string {
+  const text = typeof value === 'string' ? value : value == null ? '' : String(value);
+  return text.replace(OSC, '').replace(CSI, '').replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+}
+
+/** Appends cleaned output to the session's buffer, keeping its newest characters; answers what was added. */
+export function appendTerminalOutput(session: TerminalSession, raw: unknown, maxBufferChars = TERMINAL_MAX_BUFFER_CHARS, now = Date.now()): string {
+  const cleaned = stripTerminalEscapes(raw);
+  if (cleaned === '') return '';
+  session.buffer += cleaned;
+  if (session.buffer.length > maxBufferChars) session.buffer = session.buffer.slice(-maxBufferChars);
+  session.updatedAt = now;
+  return cleaned;
+}
+
+/** The shell's environment: the application's without Kestrune's credentials, as a plain pipe. */
+export function terminalEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env };
+  // a shell the person drives must not read the model keys and tokens Kestrune runs with
+  for (const name of ROUTE_CREDENTIAL_VARIABLES) delete out[name];
+  return { ...out, TERM: 'dumb', COLORTERM: 'truecolor', PAGER: 'cat' };
+}
+
+export function createTaskTerminals(options: TaskTerminalOptions = {}) {
+  const sessions = new Map<string, TerminalSession>();
+  const maxSessions = options.maxSessions ?? TERMINAL_MAX_SESSIONS;
+  const maxBuffer = options.maxBufferChars ?? TERMINAL_MAX_BUFFER_CHARS;
+  const spawnImpl = options.spawnImpl ?? ((command, args, spawnOptions) => spawnProcessGroup(command, args, spawnOptions));
+  const signalImpl = options.signalImpl ?? ((child, signal) => killProcessGroup(child, signal));
+  const aliveImpl = options.aliveImpl ?? ((child) => processGroupAlive(child));
+  const grace = options.killGraceMs ?? TERMINAL_KILL_GRACE_MS;
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const exists = options.exists ?? existsSync;
+  const now = options.now ?? Date.now;
+  const onData = options.onData ?? (() => undefined);
+  const onExit = options.onExit ?? (() => undefined);
+
+  const describe = (session: TerminalSession) => ({
+    sessionId: session.sessionId,
+    pid: session.proc.pid ?? null,
+    cwd: session.cwd,
+    running: session.running,
+    buffer: session.buffer,
+  });
+
+  function close(request: { sessionId?: unknown }): { closed: boolean } {
+    const id = typeof request?.sessionId === 'string' ? request.sessionId.trim() : '';
+    const session = sessions.get(id);
+    if (!session) return { closed: false };
+    session.running = false;
+    const { proc } = session;
+    try {
+      proc.stdin?.end();
+    } catch {
+      // the pipe may already be gone
+    }
+    try {
+      proc.kill('SIGTERM');
+    } catch {
+      // the shell may already have ended
+    }
+    try {
+      signalImpl(proc, 'SIGTERM');
+    } catch {
+      // nothing more to reach
+    }
+    // a command that ignores SIGTERM would outlive its closed terminal
+    const timer = setTimeout(() => {
+      try {
+        if (aliveImpl(proc)) signalImpl(proc, 'SIGKILL');
+      } catch {
+        // the group is beyond reach
+      }
+    }, grace);
+    timer.unref?.();
+    sessions.delete(id);
+    return { closed: true };
+  }
+
+  function open(request: { sessionId?: unknown; cwd?: unknown }) {
+    const id = typeof request?.sessionId === 'string' ? request.sessionId.trim() : '';
+    if (id === '') throw hostRefusal(TERMINAL_NEEDS_TASK, 'TERMINAL_NO_TASK');
+    const given = typeof request.cwd === 'string' ? request.cwd.trim() : '';
+    const folder = given !== '' && exists(given) ? resolve(given) : (options.homeFolder ?? homedir());
+    const existing = sessions.get(id);
+    if (existing?.running && existing.cwd === folder) return describe(existing);
+    if (existing) close({ sessionId: id });
+    while (sessions.size >= maxSessions) close({ sessionId: sessions.keys().next().value });
+
+    const shell = interactiveShell(platform, env, exists);
+    const proc = spawnImpl(shell.command, shell.args, { cwd: folder, env: terminalEnvironment(env), stdio: ['pipe', 'pipe', 'pipe'] });
+    const session: TerminalSession = { sessionId: id, cwd: folder, proc, running: true, exitCode: null, buffer: '', updatedAt: now() };
+    sessions.set(id, session);
+    const current = () => sessions.get(id) === session;
+    const output = (chunk: Buffer | string) => {
+      if (!current()) return;
+      const data = appendTerminalOutput(session, typeof chunk === 'string' ? chunk : chunk.toString('utf8'), maxBuffer, now());
+      if (data !== '') onData({ sessionId: id, data, buffer: session.buffer });
+    };
+    proc.stdout?.on('data', output);
+    proc.stderr?.on('data', output);
+    proc.on('exit', (code, signal) => {
+      session.running = false;
+      session.exitCode = typeof code === 'number' ? code : null;
+      if (current()) onExit({ sessionId: id, exitCode: session.exitCode, signal: signal ?? null });
+    });
+    proc.on('error', (error) => {
+      if (!current()) return;
+      const data = appendTerminalOutput(session, `\n[terminal error: ${error.message}]\n`, maxBuffer, now());
+      if (data !== '') onData({ sessionId: id, data, buffer: session.buffer });
+    });
+    return describe(session);
+  }
+
+  function write(request: { sessionId?: unknown; data?: unknown }) {
+    const id = typeof request?.sessionId === 'string' ? request.sessionId.trim() : '';
+    const session = sessions.get(id);
+    if (!session || !session.running || !session.proc.stdin || session.proc.stdin.destroyed) throw hostRefusal(TERMINAL_NOT_RUNNING, 'TERMINAL_NOT_RUNNING');
+    const text = typeof request.data === 'string' ? request.data : String(request.data ?? '');
+    const line = text.endsWith('\n') ? text : `${text}\n`;
+    appendTerminalOutput(session, `$ ${line}`, maxBuffer, now());
+    session.proc.stdin.write(line);
+    return { ok: true as const, buffer: session.buffer };
+  }
+
+  return {
+    open,
+    write,
+    close,
+    closeAll(): void {
+      for (const id of [...sessions.keys()]) close({ sessionId: id });
+    },
+    status(request: { sessionId?: unknown }) {
+      const id = typeof request?.sessionId === 'string' ? request.sessionId.trim() : '';
+      const session = sessions.get(id);
+      if (!session) return { running: false, cwd: null, buffer: '' };
+      return { ...describe(session), exitCode: session.exitCode };
+    },
+  };
+}
+
+export type TaskTerminals = ReturnType<typeof createTaskTerminals>;

@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, test } from 'vitest';
+import { TaskTerminalTab, TERMINAL_HISTORY_MAX, TERMINAL_UNAVAILABLE, type TerminalBridge } from './terminal-tab';
+
+beforeEach(() => {
+  document.body.innerHTML = '<div role="tablist"><button id="tab">Terminal</button></div><div id="body"></div>';
+});
+
+/** The main process's half, kept in memory: one buffer per task and the listeners the tab gave. */
+function fakeTerminal() {
+  const listeners: { data?: (event: unknown) => void; exit?: (event: unknown) => void } = {};
+  const calls: Array<[string, unknown]> = [];
+  const buffers = new Map<string, string>();
+  const bridge: TerminalBridge = {
+    open: async (request) => {
+      calls.push(['open', request]);
+      return { sessionId: request.sessionId, pid: 42, cwd: request.cwd, running: true, buffer: buffers.get(request.sessionId) ?? '' };
+    },
+    write: async (request) => {
+      calls.push(['write', request]);
+      const buffer = `${buffers.get(request.sessionId) ?? ''}$ ${request.data}\n`;
+      buffers.set(request.sessionId, buffer);
+      return { ok: true, buffer };
+    },
+    close: async (request) => {
+      calls.push(['close', request]);
+      buffers.delete(request.sessionId);
+      return { closed: true };
+    },
+    onData: (listener) => void (listeners.data = listener),
+    onExit: (listener) => void (listeners.exit = listener),
+  };
+  return { bridge, listeners, calls, buffers };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const q = <T extends Element>(selector: string) => document.querySelector<T>(selector)!;
+
+function shownTab(bridge: TerminalBridge, visible = { value: true }) {
+  const state = { session: { id: 'T1', cwd: '/work/project' }, settings: {} };
+  const tab = TaskTerminalTab({ document, terminal: bridge, state, body: q<HTMLElement>('#body'), isVisible: () => visible.value });
+  tab.show();
+  return { tab, state };
+}
+
+async function submit(line: string) {
+  q<HTMLInputElement>('.kr-terminal-input').value = line;
+  q<HTMLFormElement>('.kr-terminal-form').dispatchEvent(new Event('submit', { cancelable: true }));
+  await settle();
+}
+
+const key = (name: string) => q<HTMLInputElement>('.kr-terminal-input').dispatchEvent(new KeyboardEvent('keydown', { key: name, cancelable: true }));
+
+describe('the Terminal tab', () => {
+  test('showing opens the task shell in its folder and runs a command line', async () => {
+    const fake = fakeTerminal();
+    shownTab(fake.bridge);
+    expect(q('.kr-terminal-folder').textContent).toBe('/work/project');
+    expect(q('.kr-terminal-status').textContent).toBe('Starting shell…');
+    await settle();
+    expect(fake.calls[0]).toEqual(['open', { sessionId: 'T1', cwd: '/work/project' }]);
+    expect(q('.kr-terminal-status').textContent).toBe('PID 42');
+    expect(q('.kr-terminal-output').textContent).toBe('Connected to /work/project.\n');
+    await submit('echo hi');
+    expect(fake.calls.at(-1)).toEqual(['write', { sessionId: 'T1', data: 'echo hi' }]);
+    expect(q('.kr-terminal-output').textContent).toBe('$ echo hi\n');
+    fake.listeners.data!({ sessionId: 'T1', data: 'hi\n', buffer: '$ echo hi\nhi\n' });
+    expect(q('.kr-terminal-output').textContent).toBe('$ echo hi\nhi\n');
+    fake.listeners.exit!({ sessionId: 'T1', exitCode: null, signal: 'SIGTERM' });
+    expect(q('.kr-terminal-status').textContent).toBe('Shell exited (SIGTERM)');
+  });
+
+  test('ArrowUp twice then ArrowDown twice returns to an empty field; the recall keeps 50 lines', async () => {
+    const fake = fakeTerminal();
+    shownTab(fake.bridge);
+    await settle();
+    for (let n = 1; n <= TERMINAL_HISTORY_MAX + 2; n += 1) await submit(`cmd ${n}`);
+    const input = q<HTMLInputElement>('.kr-terminal-input');
+    key('ArrowUp');
+    expect(input.value).toBe('cmd 52');
+    key('ArrowUp');
+    expect(input.value).toBe('cmd 51');
+    key('ArrowDown');
+    expect(input.value).toBe('cmd 52');
+    key('ArrowDown');
+    expect(input.value).toBe('');
+    for (let n = 0; n < 60; n += 1) key('ArrowUp');
+    expect(input.value).toBe('cmd 3');
+  });
+
+  test('after Clear the next data event shows the whole buffer again; a failed write shows its message', async () => {
+    const fake = fakeTerminal();
+    shownTab(fake.bridge);
+    await settle();
+    await submit('ls');
+    q<HTMLButtonElement>('.kr-terminal-toolbar button').click();
+    expect(q('.kr-terminal-output').textContent).toBe('');
+    fake.listeners.data!({ sessionId: 'T1', data: 'a.txt\n', buffer: '$ ls\na.txt\n' });
+    expect(q('.kr-terminal-output').textContent).toBe('$ ls\na.txt\n');
+    fake.bridge.write = async () => {
+      throw new Error("Error invoking remote method 'terminal:write': Terminal is not running. Open or restart the terminal first.");
+    };
+    await submit('pwd');
+    expect(q('.kr-terminal-status').textContent).toBe('Terminal is not running. Open or restart the terminal first.');
+  });
+
+  test('Restart shell closes and opens the shell; another task\'s data and late answers stay out of view', async () => {
+    const fake = fakeTerminal();
+    const visible = { value: true };
+    shownTab(fake.bridge, visible);
+    await settle();
+    const restart = [...document.querySelectorAll<HTMLButtonElement>('.kr-terminal-toolbar button')].find((button) => button.textContent === 'Restart shell')!;
+    restart.click();
+    await settle();
+    await settle();
+    expect(fake.calls.map(([name]) => name)).toEqual(['open', 'close', 'open']);
+    fake.listeners.data!({ sessionId: 'T2', data: 'other\n', buffer: 'other\n' });
+    expect(q('.kr-terminal-output').textContent).not.toContain('other');
+    visible.value = false;
+    fake.listeners.data!({ sessionId: 'T1', data: 'late\n', buffer: 'late\n' });
+    expect(q('.kr-terminal-output').textContent).not.toContain('late');
+  });
+
+  test('a folder the main process could not use is named with a note; no open in the bridge says so', async () => {
+    const fake = fakeTerminal();
+    fake.bridge.open = async (request) => ({ sessionId: request.sessionId, pid: 7, cwd: '/home/person', running: true, buffer: '' });
+    shownTab(fake.bridge);
+    await settle();
+    expect(q('.kr-terminal-folder').textContent).toBe("/home/person (the task's folder /work/project was not found)");
+    document.body.innerHTML = '<div id="body"></div>';
+    shownTab({ write: fake.bridge.write });
+    await settle();
+    expect(q('.kr-terminal-status').textContent).toBe(TERMINAL_UNAVAILABLE);
+  });
+});
