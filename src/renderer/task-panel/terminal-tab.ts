@@ -38,7 +38,7 @@ function openTaskFolder(state: TaskTerminalTabOptions['state']): string | null {
   return text(state.session?.cwd) ?? text(state.settings?.cwd);
 }
 
-export function TaskTerminalTab(options: TaskTerminalTabOptions): HostedTab & { forget(sessionId: string): void; forgetAll(): void } {
+export function TaskTerminalTab(options: TaskTerminalTabOptions): Required<HostedTab> & { forget(sessionId: string): void; forgetAll(): void } {
   const { document: doc, terminal, state, body } = options;
   const outputs = new Map<string, string>();
   const histories = new Map<string, string[]>();
