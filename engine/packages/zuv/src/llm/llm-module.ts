@@ -99,6 +99,7 @@ export function createLlmModule(options: {
         } catch {
           available = false;
         }
+        if (!available && provider.listedWhenReachable) return null;
         return {
           id,
           displayName: provider.displayName ?? id,
@@ -106,7 +107,7 @@ export function createLlmModule(options: {
           models: (provider.models ?? []).map((m) => ({ id: m.id, name: m.name ?? m.id, contextWindow: m.contextWindow, input: m.input ?? ['text'] })),
         };
       }));
-      return { providers, defaultModel: module.defaultModel() ?? null };
+      return { providers: providers.filter((entry) => entry !== null), defaultModel: module.defaultModel() ?? null };
     },
   };
   return module;

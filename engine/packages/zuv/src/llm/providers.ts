@@ -29,12 +29,63 @@ export interface ProviderConfig {
   keyless?: boolean;
   /** The account sign-in's settings, laid over the harness's own for this provider. */
   oauth?: Record<string, unknown>;
+  /** The model catalogue leaves the provider out until it can be reached. */
+  listedWhenReachable?: boolean;
 }
 
 export type ProviderTable = Record<string, ProviderConfig>;
 
+/**
+ * Hosted providers reached with a pasted API key. Those whose address belongs to the person's own
+ * account, region or resource have none here: their route needs `baseURL` in the provider settings.
+ */
+const hosted = (displayName: string, baseURL: string | undefined, models: ProviderModel[]): ProviderConfig => ({
+  displayName, api: 'openai-completions', ...(baseURL ? { baseURL } : {}), models, listedWhenReachable: true,
+});
+
+const KEYED_PROVIDERS: ProviderTable = {
+  'amazon-bedrock': hosted('Amazon Bedrock', undefined, []),
+  'ant-ling': hosted('Ant Ling', undefined, []),
+  anthropic: hosted('Claude', 'https://api.anthropic.com/v1', [{ id: 'claude-sonnet-4-5', name: 'Claude Sonnet 4.5', contextWindow: 200000 }]),
+  'azure-openai-responses': hosted('Azure OpenAI', undefined, []),
+  baseten: hosted('Baseten', 'https://inference.baseten.co/v1', [{ id: 'moonshotai/Kimi-K2-Instruct', name: 'Kimi K2' }]),
+  cerebras: hosted('Cerebras', 'https://api.cerebras.ai/v1', [{ id: 'gpt-oss-120b', name: 'GPT OSS 120B' }]),
+  'cloudflare-ai-gateway': hosted('Cloudflare AI Gateway', undefined, []),
+  'cloudflare-workers-ai': hosted('Cloudflare Workers AI', undefined, []),
+  fireworks: hosted('Fireworks', 'https://api.fireworks.ai/inference/v1', [{ id: 'accounts/fireworks/models/kimi-k2-instruct', name: 'Kimi K2' }]),
+  'github-copilot': hosted('GitHub Copilot', undefined, []),
+  google: hosted('Gemini', 'https://generativelanguage.googleapis.com/v1beta/openai', [{ id: 'gemini-2.5-pro', name: 'Gemini 2.5 Pro', contextWindow: 1048576 }]),
+  'google-vertex': hosted('Google Vertex AI', undefined, []),
+  groq: hosted('Groq', 'https://api.groq.com/openai/v1', [{ id: 'openai/gpt-oss-120b', name: 'GPT OSS 120B' }]),
+  huggingface: hosted('Hugging Face', 'https://router.huggingface.co/v1', [{ id: 'openai/gpt-oss-120b', name: 'GPT OSS 120B' }]),
+  'kimi-coding': hosted('Kimi For Coding', 'https://api.kimi.com/coding/v1', [{ id: 'kimi-for-coding', name: 'Kimi For Coding' }]),
+  minimax: hosted('MiniMax', 'https://api.minimax.io/v1', [{ id: 'MiniMax-M2', name: 'MiniMax M2' }]),
+  'minimax-cn': hosted('MiniMax CN', 'https://api.minimaxi.com/v1', [{ id: 'MiniMax-M2', name: 'MiniMax M2' }]),
+  mistral: hosted('Mistral', 'https://api.mistral.ai/v1', [{ id: 'devstral-medium-latest', name: 'Devstral Medium' }]),
+  moonshotai: hosted('Moonshot AI', 'https://api.moonshot.ai/v1', [{ id: 'kimi-k2-0905-preview', name: 'Kimi K2' }]),
+  'moonshotai-cn': hosted('Moonshot AI CN', 'https://api.moonshot.cn/v1', [{ id: 'kimi-k2-0905-preview', name: 'Kimi K2' }]),
+  nvidia: hosted('NVIDIA', 'https://integrate.api.nvidia.com/v1', [{ id: 'openai/gpt-oss-120b', name: 'GPT OSS 120B' }]),
+  openai: hosted('OpenAI API', 'https://api.openai.com/v1', [{ id: 'gpt-5', name: 'GPT-5' }]),
+  opencode: hosted('OpenCode Zen', 'https://opencode.ai/zen/v1', [{ id: 'qwen3-coder', name: 'Qwen3 Coder' }]),
+  'opencode-go': hosted('OpenCode Go', undefined, []),
+  openrouter: hosted('OpenRouter', 'https://openrouter.ai/api/v1', [{ id: 'openrouter/auto', name: 'Auto' }]),
+  'qwen-token-plan': hosted('Qwen Token Plan', undefined, []),
+  'qwen-token-plan-cn': hosted('Qwen Token Plan CN', undefined, []),
+  'qwen-token-plan-individual': hosted('Qwen Token Plan Individual', undefined, []),
+  radius: hosted('Radius', undefined, []),
+  together: hosted('Together', 'https://api.together.xyz/v1', [{ id: 'moonshotai/Kimi-K2-Instruct', name: 'Kimi K2' }]),
+  'vercel-ai-gateway': hosted('Vercel AI Gateway', 'https://ai-gateway.vercel.sh/v1', [{ id: 'openai/gpt-5', name: 'GPT-5' }]),
+  xiaomi: hosted('Xiaomi', 'https://api.xiaomimimo.com/v1', [{ id: 'mimo-v2-flash', name: 'MiMo V2 Flash' }]),
+  'xiaomi-token-plan-ams': hosted('Xiaomi Token Plan AMS', undefined, []),
+  'xiaomi-token-plan-cn': hosted('Xiaomi Token Plan CN', undefined, []),
+  'xiaomi-token-plan-sgp': hosted('Xiaomi Token Plan SGP', undefined, []),
+  zai: hosted('Z.AI', 'https://api.z.ai/api/paas/v4', [{ id: 'glm-4.6', name: 'GLM 4.6' }]),
+  'zai-coding-cn': hosted('Z.AI Coding CN', 'https://open.bigmodel.cn/api/coding/paas/v4', [{ id: 'glm-4.6', name: 'GLM 4.6' }]),
+};
+
 /** The providers this harness knows without configuration; the module's config adds to and overrides them. */
 export const DEFAULT_PROVIDERS: ProviderTable = {
+  ...KEYED_PROVIDERS,
   deepseek: {
     displayName: 'DeepSeek',
     api: 'openai-completions',

@@ -61,7 +61,9 @@ export function createAuthorization(options: { credentials: CredentialService; p
           await options.credentials.modifyRecord(key, () => grant);
           return { status: 'authorized' };
         }
-        const answer = await interaction.prompt({ kind: 'secret', message: `Paste the API key for ${providerOf(key)}.`, placeholder: 'API key', signal });
+        const id = providerOf(key)!;
+        const name = options.providers()[id]?.displayName ?? id;
+        const answer = await interaction.prompt({ kind: 'secret', message: `Paste the API key for ${name}.`, placeholder: 'API key', signal });
         if (signal.aborted) return { status: 'cancelled' };
         const text = typeof answer === 'string' ? answer.trim() : '';
         if (!text) throw new HarnessError('AUTHORIZATION_EMPTY_KEY', 'The API key was empty.');
