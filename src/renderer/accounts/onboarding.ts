@@ -1,23 +1,29 @@
-// The welcome surface's onboarding steps and the composer's engine hint, drawn
-// from the engine, account and credential state.
+// The welcome surface's onboarding steps, the Connections page's coding connection and own-key
+// sections, and the composer's engine hint, drawn from the engine, account and credential state.
 import type { AppState } from '../shell/app-state';
 import type { ElementLookup } from '../shell/page';
 import { deriveConnectionState, needsRuntimeReconnect, type ConnectionState } from './connection-state';
+import { createConnectionRecovery, type ConnectionRecovery } from './connection-recovery';
+import { hasUsableLocalServer, keyStatusLine } from './provider-key';
 
 export interface OnboardingParts {
   state: AppState;
   el: ElementLookup;
   platform(): string | undefined;
   reconnect(): { inFlight: boolean; failure: string | null };
-  /** Redraws the connection panel in Settings when that view exists. */
-  renderConnectionPanel?(): void;
+  /** The Connections page's coding connection section; absent where the page has none. */
+  recovery?: ConnectionRecovery;
 }
 
 export interface Onboarding {
   connection(): Readonly<ConnectionState>;
   renderOnboarding(): Readonly<ConnectionState>;
+  renderKeyStatus(): void;
+  renderConnectionRecovery(state?: Readonly<ConnectionState>): void;
   renderEngineHint(): void;
 }
+
+export { createConnectionRecovery };
 
 export const STEP_START_TITLES = {
   canStart: 'Choose a task below, or start a task.',
@@ -39,13 +45,46 @@ export function computeConnection(state: AppState, platform: string | undefined)
     authorizationState: state.authorizationState,
     accountConnected: state.accountConnected,
     accountCanRun: state.accountCanRun,
-    hasStoredKey: credential.hasStoredKey === true || credential.hasProviderCredential === true,
+    hasStoredKey: credential.hasStoredKey === true || credential.hasProviderCredential === true || hasUsableLocalServer(state.settings?.localModels),
     envHasKey: credential.envHasKey === true,
     inferenceMode: typeof state.settings?.inferenceMode === 'string' ? state.settings.inferenceMode : undefined,
     projectChosen: state.settings?.projectChosen === true,
     cwd: typeof state.settings?.cwd === 'string' ? state.settings.cwd : '',
     platform,
   });
+}
+
+export function onboardingKeyLabel(status: Pick<ConnectionState, 'action' | 'connected'>): string {
+  return status.action === 'retry-account' ? 'Try again'
+    : status.action === 'reconnect-runtime' ? 'Reconnect'
+      : status.connected ? 'Manage' : 'Connect';
+}
+
+export function onboardingKeyEmphasised(status: Pick<ConnectionState, 'action' | 'connected'>): boolean {
+  return !status.connected || status.action === 'retry-account' || status.action === 'reconnect-runtime';
+}
+
+export function startStepTitle(status: Pick<ConnectionState, 'canStart' | 'status' | 'connected' | 'entitled'>): string {
+  if (status.canStart) return STEP_START_TITLES.canStart;
+  if (status.status === 'account-unavailable') return STEP_START_TITLES.accountUnavailable;
+  if (status.status === 'starting') return STEP_START_TITLES.starting;
+  if (status.status === 'runtime-offline') return STEP_START_TITLES.offline;
+  if (status.entitled && status.connected) return STEP_START_TITLES.connected;
+  return STEP_START_TITLES.other;
+}
+
+export function startStepLabel(status: Pick<ConnectionState, 'canStart' | 'status'>): string {
+  if (status.canStart) return 'Ready';
+  if (status.status === 'runtime-offline') return 'Runtime offline';
+  if (status.status === 'not-entitled' || status.status === 'auth-missing') return 'Needs attention';
+  return 'Setting up';
+}
+
+export function welcomeNote(status: Pick<ConnectionState, 'status' | 'detail' | 'subtitle' | 'entitled'>, projectChosen: boolean): string {
+  if (status.status === 'runtime-offline' || status.status === 'account-unavailable' || status.status === 'starting') return status.detail || status.subtitle;
+  if (!projectChosen) return 'Choose a project folder to keep your work organized.';
+  if (!status.entitled) return status.detail;
+  return status.status === 'auth-missing' ? status.detail : '';
 }
 
 function setText(el: HTMLElement | null, text: string): void {
@@ -62,9 +101,8 @@ export function createOnboarding(parts: OnboardingParts): Onboarding {
     setText(el('onb-key-title'), status.title);
     setText(el('onb-key-sub'), status.subtitle);
     const keyButton = el<HTMLButtonElement>('onb-key-btn');
-    setText(keyButton, status.action === 'retry-account' ? 'Try again'
-      : needsRuntimeReconnect(status) ? 'Reconnect'
-        : status.connected ? 'Manage' : 'Connect');
+    setText(keyButton, onboardingKeyLabel(status));
+    keyButton?.setAttribute('data-variant', onboardingKeyEmphasised(status) ? 'primary' : 'secondary');
 
     const chosen = state.settings?.projectChosen === true;
     const cwd = typeof state.settings?.cwd === 'string' ? state.settings.cwd : '';
@@ -76,31 +114,26 @@ export function createOnboarding(parts: OnboardingParts): Onboarding {
     setText(el('onb-folder-btn'), chosen ? 'Change' : 'Choose folder');
 
     el('onb-step-go')?.setAttribute('data-done', String(status.canStart));
-    setText(el('onb-go-title'), status.canStart ? STEP_START_TITLES.canStart
-      : status.status === 'account-unavailable' ? STEP_START_TITLES.accountUnavailable
-        : status.status === 'starting' ? STEP_START_TITLES.starting
-          : status.status === 'runtime-offline' ? STEP_START_TITLES.offline
-            : status.connected ? STEP_START_TITLES.connected : STEP_START_TITLES.other);
-    setText(el('onb-go-status'), status.canStart ? 'Ready'
-      : status.status === 'runtime-offline' ? 'Runtime offline'
-        : status.status === 'auth-missing' || status.status === 'not-entitled' ? 'Needs attention' : 'Setting up');
+    setText(el('onb-go-title'), startStepTitle(status));
+    setText(el('onb-go-status'), startStepLabel(status));
 
-    let note = '';
-    if (status.status === 'runtime-offline' || status.status === 'account-unavailable' || status.status === 'starting') {
-      note = status.detail || status.subtitle;
-    } else if (chosen) {
-      if (status.status === 'auth-missing') note = status.detail;
-      else if (state.engine?.state === 'starting') note = 'Getting your workspace ready…';
-    } else {
-      note = 'Choose a project folder to keep your work organized.';
-    }
-    setText(el('welcome-note'), note);
+    setText(el('welcome-note'), welcomeNote(status, chosen));
 
     for (const button of el('welcome-samples')?.querySelectorAll<HTMLButtonElement>('button') ?? []) button.disabled = !status.canStart;
     const start = el<HTMLButtonElement>('welcome-start');
     if (start) start.disabled = !status.canStart;
-    parts.renderConnectionPanel?.();
+    parts.recovery?.render(status);
     return status;
+  }
+
+  function renderKeyStatus(): void {
+    const line = keyStatusLine(state.credential);
+    const node = el('set-key-status');
+    if (node) {
+      node.textContent = line.text;
+      node.setAttribute('data-tone', line.tone);
+    }
+    renderOnboarding();
   }
 
   function renderEngineHint(): void {
@@ -121,5 +154,9 @@ export function createOnboarding(parts: OnboardingParts): Onboarding {
     setText(el('engine-hint'), hint);
   }
 
-  return { connection: () => computeConnection(state, parts.platform()), renderOnboarding, renderEngineHint };
+  return {
+    connection: () => computeConnection(state, parts.platform()),
+    renderOnboarding, renderKeyStatus, renderEngineHint,
+    renderConnectionRecovery: (given) => parts.recovery?.render(given ?? computeConnection(state, parts.platform())),
+  };
 }

@@ -12,7 +12,7 @@ import { createTranscriptFollow, type TranscriptFollow } from '../shell/transcri
 import { callView, type ViewHandles } from '../shell/views';
 import { createWindowOps, type WindowOps } from '../shell/window-ops';
 import type { Refusal } from '../shell/later';
-import { createOnboarding, type Onboarding } from '../accounts/onboarding';
+import { createConnectionRecovery, createOnboarding, type Onboarding } from '../accounts/onboarding';
 import { createTranscriptNotices } from '../transcript/add-error';
 import { applySidebarCollapsed } from '../sidebar/sidebar-collapse';
 import { createSessionListLoader } from '../sidebar/refresh-session-list';
@@ -120,10 +120,21 @@ export function createWindowContext(options: WindowContextOptions): WindowContex
   };
 
   const reconnector = createReconnector({ bridge: options.bridge, state, el, renderEngineHint: () => ctx.onboarding.renderEngineHint() });
+  const openSettingsAt = (section: 'models' | 'connections', focusId: string) => {
+    void Promise.resolve(ctx.ops.openSettings(section)).then(() => timers.setTimeout(() => el(focusId)?.focus(), 50));
+  };
   const onboarding = createOnboarding({
     state, el,
     platform: () => ctx.platform,
     reconnect: () => ({ inFlight: reconnector.reconnectInFlight !== null, failure: reconnector.reconnectFailure }),
+    recovery: createConnectionRecovery({
+      document: doc,
+      host: () => el('connection-recovery'),
+      reconnect: () => reconnector.reconnectWorkspace(),
+      retryAccount: () => el('onb-key-btn')?.click(),
+      openSettingsAt,
+      afterReconnect: () => ctx.onboarding.renderOnboarding(),
+    }),
   });
   const saver = createPreferenceSaver({
     set: (patch) => options.bridge.settings.set(patch),

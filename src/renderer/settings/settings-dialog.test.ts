@@ -362,16 +362,40 @@ describe('the Runtime tab and Troubleshooting', () => {
   });
 });
 
-describe('generic failure texts', () => {
+describe('the xAI sign-in row', () => {
   test.each([
-    [{ code: 'NOT_BUILT', message: 'The xAI credential import is not part of this build yet, so settings:xai-status cannot answer.' }, 'The xAI credential import is not part of this build yet, so settings:xai-status cannot answer.'],
-    [{ code: 'DESKTOP_METHOD_UNAVAILABLE', message: 'This Kestrune engine does not offer provider connections yet.' }, 'This Kestrune engine does not offer provider connections yet.'],
-    [{ code: 'HOST_REFUSED', message: 'socket closed' }, 'xAI OAuth status unavailable.'],
-  ])('an xAI status answer coded %o reads %j', async (answer, text) => {
-    const { ctx } = settingsWindow({}, { 'settings.xaiStatus': () => { throw Object.assign(new Error(answer.message), { code: answer.code }); } });
+    [{ connected: true, kind: 'oauth' }, 'xAI OAuth connected.', 'success'],
+    [{ connected: false, kind: 'oauth', reason: 'stale' }, 'Your xAI connection has expired. Renew or reconnect it to use Grok. Your other models remain available.', 'dim'],
+    [{ connected: false, kind: 'oauth', reason: 'unavailable' }, 'The saved xAI connection could not be read. Check secure storage and try again.', 'dim'],
+    [{ connected: false, kind: 'oauth', reason: 'none' }, 'xAI OAuth not imported yet.', 'dim'],
+    [new Error('socket closed'), 'xAI OAuth status unavailable.', 'dim'],
+  ])('the status %o reads %j', async (answer, text, tone) => {
+    const { ctx } = settingsWindow({ provider: 'grok' }, { 'settings.xaiStatus': () => { if (answer instanceof Error) throw answer; return answer; } });
     await ctx.ops.openSettings('connections');
     await flush();
-    expect($('xai-status').textContent).toBe(text);
+    expect([$('xai-status').textContent, $('xai-status').dataset.tone, $('xai-row').hidden]).toEqual([text, tone, false]);
+  });
+
+  test.each([
+    [{ ok: true, expiresAt: 1 }, 'xAI OAuth imported. Restart the engine when your active tasks finish to make Grok available.', 'success'],
+    [{ ok: false, reason: 'missing' }, 'No existing xAI OAuth connection was found. Connect xAI in OpenCode, then import it here, or add an xAI API key.', 'danger'],
+    [{ ok: false, reason: 'expired' }, 'The existing xAI connection could not be renewed. Reconnect xAI in OpenCode, then import it here. Your other models remain available.', 'danger'],
+    [{ ok: false, reason: 'SECURE_STORAGE_UNAVAILABLE' }, 'The xAI connection could not be imported securely. Check secure storage and try again. Your other models remain available.', 'danger'],
+  ])('an import answering %o reads %j', async (answer, text, tone) => {
+    const { ctx, fake } = settingsWindow({ provider: 'grok' }, { 'settings.xaiStatus': () => ({ connected: false, reason: 'none' }), 'settings.xaiImport': () => answer, 'settings.keyStatus': () => ({ hasStoredKey: true }) });
+    await ctx.ops.openSettings('connections');
+    await flush();
+    $('btn-xai-import').click();
+    await flush();
+    expect([$('xai-status').textContent, $('xai-status').dataset.tone]).toEqual([text, tone]);
+    expect(fake.calls.some((call) => call.method === 'settings.keyStatus')).toBe(answer.ok === true);
+  });
+
+  test('the row shows only while Grok is the provider', async () => {
+    const { ctx } = settingsWindow({ provider: 'deepseek' }, { 'settings.xaiStatus': () => ({ connected: false }) });
+    await ctx.ops.openSettings('connections');
+    await flush();
+    expect($('xai-row').hidden).toBe(true);
   });
 });
 

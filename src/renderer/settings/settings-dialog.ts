@@ -3,7 +3,6 @@
 import type { WindowContext } from '../boot/context';
 import { callView } from '../shell/views';
 import { failureMessage } from '../shell/bridge';
-import { failureSentence } from '../shell/later';
 import { SETTINGS_MODAL } from '../shell/modal-stack';
 import { Notice } from '../kit/surfaces';
 import { Badge } from '../kit/badges';
@@ -25,6 +24,7 @@ import { showLaterAnswer } from './later-panel';
 import { showAgentsSummary } from './agents-summary';
 import { createMcpEditor, type McpEditor } from './mcp-editor';
 import { createRuntimeEditors, type RuntimeEditors } from './runtime-editors';
+import { createProviderKeySection } from '../accounts/provider-key-section';
 
 export const SETTINGS_ABOUT_IDS = { version: 'settings-about-version', build: 'settings-about-build', usage: 'settings-about-usage', engine: 'settings-about-engine' } as const;
 
@@ -62,6 +62,7 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
   let firstFill = true;
   const mcp = createMcpEditor(ctx);
   const runtime = createRuntimeEditors(ctx);
+  const keySection = createProviderKeySection(ctx);
 
   // ---- navigation ----
   const railItems = () => Array.from(doc.querySelectorAll<HTMLElement>('#settings-rail [data-settings-section]'));
@@ -425,48 +426,13 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
     else setText('route-status', 'cleared — restart the agent to apply', 'dim');
   }
 
-  async function saveProvider(value: string): Promise<void> {
-    try {
-      const answer = await bridge.settings.set({ provider: value }) as Settings | null;
-      if (answer && typeof answer.saveError === 'string') throw new Error(answer.saveError);
-    } catch (error) {
-      ops.addError(`Settings were not saved: ${failureMessage(error)}`);
-      return;
-    }
-    state.settings = { ...settings(), provider: value };
-    try { state.credential = await bridge.settings.keyStatus(); } catch { /* the last known key status stays */ }
-    ctx.onboarding.renderOnboarding();
-    bridge.engine.restart().catch(() => undefined);
-  }
-
-  async function showXaiStatus(): Promise<void> {
-    try {
-      const answer = await bridge.settings.xaiStatus() as { message?: unknown } | null;
-      setText('xai-status', typeof answer?.message === 'string' ? answer.message : '');
-    } catch (error) {
-      setText('xai-status', failureSentence(error, 'xAI OAuth status unavailable.'), 'danger');
-    }
-  }
-
   async function saveProviderKey(): Promise<unknown> {
-    const key = input('set-key-input');
-    return showLaterAnswer(el('key-notice'), () => bridge.settings.keySet({ provider: settings().provider ?? 'deepseek', key: key?.value ?? '' }));
+    return keySection.saveProviderKey();
   }
 
   function wireConnections(): void {
-    input<HTMLSelectElement>('set-provider')?.addEventListener('change', (event) => void saveProvider((event.target as HTMLSelectElement).value));
-    el('btn-xai-import')?.addEventListener('click', async () => {
-      try {
-        const answer = await bridge.settings.xaiImport() as { ok?: unknown; message?: unknown } | null;
-        setText('xai-status', typeof answer?.message === 'string' ? answer.message : '', answer?.ok === true ? 'success' : undefined);
-        if (answer?.ok === true) {
-          try { state.credential = await bridge.settings.keyStatus(); } catch { /* the last known key status stays */ }
-          ctx.onboarding.renderOnboarding();
-        }
-      } catch (error) {
-        setText('xai-status', failureMessage(error), 'danger');
-      }
-    });
+    input<HTMLSelectElement>('set-provider')?.addEventListener('change', (event) => void keySection.chooseProvider((event.target as HTMLSelectElement).value));
+    el('btn-xai-import')?.addEventListener('click', () => void keySection.importXai());
     el('btn-apply-route')?.addEventListener('click', () => void saveEngineRoute());
     el('btn-apply-zuv')?.addEventListener('click', () => void saveEngineBinary());
     el('btn-clear-zuv')?.addEventListener('click', () => {
@@ -499,13 +465,13 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
     setValue('set-provider', s.provider === 'grok' ? 'grok' : 'deepseek');
     setValue('set-acp-model', typeof s.acpModel === 'string' ? s.acpModel : Array.isArray(s.acpModel) ? JSON.stringify(s.acpModel) : '');
     setValue('set-zuv-path', typeof s.zuvPath === 'string' ? s.zuvPath : '');
-    ctx.onboarding.renderOnboarding();
+    ctx.onboarding.renderKeyStatus();
     fillEngineModelNames();
     setText('engine-status-line', engineStatusLine());
     void fillUpdateStatus();
     if (firstFill) {
       firstFill = false;
-      void showXaiStatus();
+      void keySection.showXaiStatus();
     }
   }
 

@@ -129,15 +129,20 @@ function generalPanel(doc: Document): HTMLElement {
 }
 
 function connectionsPanel(doc: Document): HTMLElement {
-  const key = field(doc, 'set-key-input', 'Provider API key', 'Paste an API key');
+  const key = field(doc, 'set-key-input', 'API key', 'sk-…');
   key.type = 'password';
   key.autocomplete = 'off';
+  const xai = row(doc, 'xAI sign-in', 'Grok works with an official xAI API key, or with an existing OpenCode xAI OAuth connection imported here.',
+    button(doc, 'btn-xai-import', 'Import xAI OAuth'));
+  xai.id = 'xai-row';
   return panel(doc, 'connections',
-    group(doc, 'Provider',
-      row(doc, 'Provider', '', select(doc, 'set-provider', 'Provider', [['deepseek', 'DeepSeek'], ['grok', 'Grok (xAI OAuth or API key)']])),
+    h(doc, 'section', { id: 'connection-recovery', class: 'kr-settings-group kr-connection-recovery' }),
+    group(doc, 'Bring your own API key',
+      row(doc, 'Provider', 'DeepSeek is the default. Keys and imported sign-ins are stored in Kestrune’s encrypted credential store.',
+        select(doc, 'set-provider', 'Provider', [['deepseek', 'DeepSeek'], ['grok', 'Grok (xAI OAuth or API key)']])),
       row(doc, 'API key', '', key, button(doc, 'btn-save-key', 'Save')),
-      notice(doc, 'key-notice'),
-      row(doc, 'Import xAI OAuth', '', button(doc, 'btn-xai-import', 'Import xAI OAuth')),
+      status(doc, 'set-key-status'),
+      xai,
       status(doc, 'xai-status')),
     group(doc, 'Default provider route',
       row(doc, 'Default provider route (advanced)', '', field(doc, 'set-acp-model', 'Default provider route', '["provider","model-id"]'), button(doc, 'btn-apply-route', 'Apply')),

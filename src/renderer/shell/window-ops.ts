@@ -29,6 +29,7 @@ export interface WindowOps {
   /** Adds picked items to the attachment list captured before the picker opened. */
   addAttachments(items: unknown[], list?: unknown[]): void;
   applyRuntimeFrame(frame: unknown): void;
+  /** Saves the key typed on the Connections page; the Settings page supplies it. */
   saveProviderKey(): unknown;
   contactSupport(): unknown;
 }
@@ -59,7 +60,7 @@ export function createWindowOps(report: () => RefusalReporter): WindowOps {
     renderAttachments: skip,
     addAttachments: skip,
     applyRuntimeFrame: skip,
-    saveProviderKey: laterAction('Saving a provider key', report),
+    saveProviderKey: skip,
     contactSupport: laterAction('Contact support', report),
   };
 }
