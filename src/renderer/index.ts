@@ -16,6 +16,7 @@ import { installComposer } from './composer/install-composer';
 import { registerModelPickerView } from './model-picker/register-view';
 import { registerSidebar } from './sidebar/sidebar-ops';
 import { registerSettings } from './settings/register-settings';
+import { registerAccountViews } from './accounts/register-views';
 import { registerAccessRestorationView } from './access/register-access';
 import { registerComposerActionsView } from './composer-actions/register-view';
 
@@ -30,6 +31,7 @@ registerApprovalsView();
 registerModelPickerView();
 registerSidebar();
 registerSettings();
+registerAccountViews();
 registerAccessRestorationView();
 registerComposerActionsView();
 registerTaskOpening({

@@ -122,8 +122,8 @@ test('the caps switch writes the defaults and a typed 2.5 writes nothing', async
 test('a stdio connection added, confirmed in the main dialog, reads Configured and shows its env value masked after reopening', async () => {
   await click('#settings-rail [data-settings-section="extensions"]');
   await click('[data-settings-tab="integrations"]');
-  await click('#integrations-list-view .kr-add-mcp');
-  await until<boolean>(window, `!document.getElementById('integrations-detail-view').hidden`, (v) => v, 'the detail view');
+  await click('#integrations-add');
+  await until<boolean>(window, `!document.getElementById('integrations-detail').hidden`, (v) => v, 'the detail view');
   const row = '#mcp-list [data-mcp-index="0"]';
   await change(`${row} input[aria-label="MCP server name"]`, 'Env tool');
   await change(`${row} input[aria-label="MCP server command"]`, '/usr/bin/env');

@@ -8,6 +8,7 @@ import { startProject } from './start-project';
 import { windowTranscript } from '../transcript/window-transcript';
 import type { TranscriptMessage } from '../transcript/types';
 import { windowAccessMenus } from '../access/register-access';
+import { settingsDialogOf } from '../settings/register-settings';
 
 const SETTINGS = 'modal-settings';
 
@@ -120,12 +121,18 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
       return {
         bridge,
         openIntegrations: () => ops.openSettings('integrations'),
+        document: ctx.document,
+        el,
+        timers: ctx.timers,
         isOpen: () => ctx.modals.isOpen(SETTINGS) && state.settingsSection === 'integrations',
         onConnected: async () => {
           try { state.credential = await bridge.settings.keyStatus(); } catch { /* keep the last known state */ }
-          ctx.onboarding.renderOnboarding();
+          ctx.onboarding.renderKeyStatus();
           updateModels(true);
         },
+        onAddCustom: () => settingsDialogOf(ctx)?.mcp.addMcpServer(),
+        onBack: () => settingsDialogOf(ctx)?.mcp.dropBlankMcpServers(),
+        renderCustom: (request: { query: string; filter: string }) => settingsDialogOf(ctx)?.mcp.renderCustomConnections(request) ?? { shown: 0, total: 0 },
       };
     case 'companion':
       return { ...base(ctx), openTask: (id: string, o?: { sourceTaskId?: string }) => openTaskFromCompanion(ctx, id, o) };

@@ -3,6 +3,7 @@
 // main process and are shown masked; an untouched mask is saved back as it came.
 import type { WindowContext } from '../boot/context';
 import { failureMessage } from '../shell/bridge';
+import { callView } from '../shell/views';
 import { Card } from '../kit/surfaces';
 import { IconButton, Button } from '../kit/buttons';
 import { Icon } from '../kit/icon';
@@ -14,7 +15,7 @@ import {
 
 export interface McpEditor {
   refreshMcpList(): void;
-  renderCustomConnections(options: { query: string }): { shown: number; total: number };
+  renderCustomConnections(options: { query: string; filter?: string }): { shown: number; total: number };
   renderIntegrations(): void;
   addMcpServer(): void;
   removeMcpServer(index: number): void;
@@ -53,10 +54,15 @@ export function createMcpEditor(ctx: WindowContext): McpEditor {
   const statusWord = (result: Validation, repeated: boolean) =>
     result === 'unavailable' ? 'Validation unavailable' : result === 'valid' && !repeated ? 'Configured' : 'Needs setup';
 
+  // The Integrations page's list and detail views belong to the provider panel when it exists.
   function showDetail(name: string): void {
     detailOpen = true;
-    const listView = el('integrations-list-view');
-    const detail = el('integrations-detail-view');
+    if (ctx.views.providerPanel) {
+      callView(ctx.views.providerPanel, 'showDetail', name);
+      return;
+    }
+    const listView = el('integrations-list');
+    const detail = el('integrations-detail');
     if (listView) listView.hidden = true;
     if (detail) detail.hidden = false;
     const crumb = el('integrations-crumb');
@@ -65,8 +71,8 @@ export function createMcpEditor(ctx: WindowContext): McpEditor {
 
   function showList(): void {
     detailOpen = false;
-    const listView = el('integrations-list-view');
-    const detail = el('integrations-detail-view');
+    const listView = el('integrations-list');
+    const detail = el('integrations-detail');
     if (listView) listView.hidden = false;
     if (detail) detail.hidden = true;
   }
@@ -170,9 +176,13 @@ export function createMcpEditor(ctx: WindowContext): McpEditor {
     }
   }
 
-  function renderCustomConnections({ query }: { query: string }): { shown: number; total: number } {
+  function renderCustomConnections({ query, filter = 'all' }: { query: string; filter?: string }): { shown: number; total: number } {
     const host = el('custom-results');
     const entries = list();
+    if (filter === 'connected') {
+      host?.replaceChildren();
+      return { shown: 0, total: entries.filter((entry) => !isBlankMcpServer(entry)).length };
+    }
     const wanted = query.trim().toLowerCase();
     const cards: HTMLElement[] = [];
     entries.forEach((entry, index) => {
@@ -203,9 +213,13 @@ export function createMcpEditor(ctx: WindowContext): McpEditor {
   }
 
   function renderIntegrations(): void {
-    const query = el<HTMLInputElement>('integrations-search')?.value ?? '';
+    if (ctx.views.providerPanel) {
+      callView(ctx.views.providerPanel, 'render');
+      return;
+    }
+    const query = el<HTMLInputElement>('provider-search')?.value ?? '';
     const { shown } = renderCustomConnections({ query });
-    const empty = el('integrations-empty');
+    const empty = el('provider-empty');
     if (empty) empty.hidden = shown > 0;
     if (!detailOpen) showList();
   }
@@ -303,11 +317,12 @@ export function createMcpEditor(ctx: WindowContext): McpEditor {
     refreshMcpList();
   }
 
-  el('integrations-back')?.addEventListener('click', () => dropBlankMcpServers());
   el('mcp-retry')?.addEventListener('click', () => void saveMcpServers());
-  doc.querySelector('#integrations-list-view .kr-add-mcp')?.addEventListener('click', () => addMcpServer());
-  el('integrations-search')?.addEventListener('input', () => renderIntegrations());
-  el('integrations-filter')?.addEventListener('change', () => renderIntegrations());
+  // Without the provider panel these controls are the custom list's own.
+  const unlessPanel = (fn: () => void) => () => { if (!ctx.views.providerPanel) fn(); };
+  el('integrations-back')?.addEventListener('click', unlessPanel(() => dropBlankMcpServers()));
+  el('integrations-add')?.addEventListener('click', unlessPanel(() => addMcpServer()));
+  el('provider-search')?.addEventListener('input', unlessPanel(() => renderIntegrations()));
 
   return {
     refreshMcpList, renderCustomConnections, renderIntegrations, addMcpServer, removeMcpServer, updateMcpServer, saveMcpServers,

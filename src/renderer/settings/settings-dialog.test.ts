@@ -225,8 +225,8 @@ describe('MCP connections and hooks', () => {
   test('adding and going back without typing removes the connection again', async () => {
     const { ctx, fake } = settingsWindow({ mcpServers: [] });
     await ctx.ops.openSettings('integrations');
-    document.querySelector<HTMLElement>('.kr-add-mcp')!.click();
-    expect($('integrations-detail-view').hidden).toBe(false);
+    document.getElementById('integrations-add')!.click();
+    expect($('integrations-detail').hidden).toBe(false);
     expect($('integrations-crumb').textContent).toBe('New connection');
     $('integrations-back').click();
     await flush();

@@ -152,20 +152,29 @@ function connectionsPanel(doc: Document): HTMLElement {
 }
 
 function integrationsPanel(doc: Document): HTMLElement {
-  const search = field(doc, 'integrations-search', 'Search integrations', 'Search integrations');
+  const search = field(doc, 'provider-search', 'Search integrations', 'Search');
+  search.type = 'search';
+  const filter = h(doc, 'button', { id: 'integrations-filter', class: 'kr-icon-button', type: 'button', 'data-variant': 'secondary', 'data-size': 's', 'aria-label': 'Filter integrations', title: 'Filter integrations', 'aria-haspopup': 'menu', 'aria-expanded': 'false' },
+    Icon('filter', { document: doc }));
+  const add = Button({ document: doc, label: 'Custom', size: 's', variant: 'primary', prefixIcon: 'add' });
+  add.id = 'integrations-add';
+  add.setAttribute('aria-label', 'Add a custom connection (MCP)');
   return panel(doc, 'integrations',
-    h(doc, 'div', { id: 'integrations-list-view' },
-      h(doc, 'div', { class: 'kr-settings-actions' }, search,
-        select(doc, 'integrations-filter', 'Show', [['all', 'All'], ['custom', 'Custom']]),
-        Button({ document: doc, label: 'Custom', size: 's', prefixIcon: 'add', className: 'kr-add-mcp' })),
-      notice(doc, 'integrations-notice'),
-      h(doc, 'ul', { id: 'custom-results', class: 'kr-settings-cards' }),
-      h(doc, 'p', { id: 'integrations-empty', class: 'kr-hint', hidden: true, text: 'No connections match.' })),
-    h(doc, 'div', { id: 'integrations-detail-view', hidden: true },
+    h(doc, 'div', { id: 'integrations-list' },
+      h(doc, 'p', { class: 'kr-hint', text: 'Connect the AI models and services you already use.' }),
+      h(doc, 'div', { class: 'kr-settings-actions kr-integrations-toolbar' }, search,
+        h(doc, 'div', { id: 'integrations-actions', class: 'kr-integrations-actions' }, filter, add)),
+      h(doc, 'p', { id: 'provider-result-count', class: 'kr-hint', role: 'status' }),
+      h(doc, 'ul', { id: 'custom-results', class: 'kr-settings-cards', 'aria-label': 'Custom connections' }),
+      h(doc, 'ul', { id: 'provider-results', class: 'kr-settings-cards', 'aria-label': 'Supported integrations' }),
+      h(doc, 'p', { id: 'provider-empty', class: 'kr-hint', hidden: true, text: 'No integrations match your search.' }),
+      h(doc, 'p', { class: 'kr-hint', text: 'Each entry is a native connection, including regional and subscription options. Custom endpoints are additional.' })),
+    h(doc, 'div', { id: 'integrations-detail', hidden: true },
       h(doc, 'nav', { class: 'kr-settings-crumb', 'aria-label': 'Integrations' },
         h(doc, 'button', { id: 'integrations-back', class: 'kr-link-button', type: 'button', text: 'Integrations' }),
         h(doc, 'span', { 'aria-hidden': 'true', text: '›' }),
         h(doc, 'span', { id: 'integrations-crumb', text: 'New connection' })),
+      h(doc, 'div', { id: 'provider-panel-slot' }),
       h(doc, 'div', { id: 'mcp-list', class: 'kr-mcp-list' })),
     h(doc, 'p', { id: 'mcp-hint', class: 'kr-hint', role: 'status' }),
     Object.assign(button(doc, 'mcp-retry', 'Retry saving'), { hidden: true }));

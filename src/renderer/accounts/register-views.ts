@@ -1,0 +1,7 @@
+// Registers the account and provider views of the window.
+import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
+import { ProviderConnectionPanel, type ProviderConnectionPanelOptions } from './provider-connection-panel';
+
+export function registerAccountViews(into: ViewFactories = viewFactories): void {
+  registerView('providerPanel', (options) => ProviderConnectionPanel(options as unknown as ProviderConnectionPanelOptions), into);
+}
