@@ -1,6 +1,7 @@
 // Builds the main window the way the application build does (its entry row: the bundle
 // and the copied files) into a temporary folder the Chromium shell serves.
-import { copyFile, mkdtemp } from 'node:fs/promises';
+import { copyFile, cp, mkdtemp } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,7 +9,7 @@ import { build } from 'esbuild';
 
 const root = join(import.meta.dirname, '..', '..');
 
-interface EntryRow { entry: string; outfile: string; platform: string; format?: string; copy?: string[] }
+interface EntryRow { entry: string; outfile: string; platform: string; format?: string; copy?: string[]; copyFolders?: string[] }
 
 export async function buildMainWindow(): Promise<string> {
   const { entries } = (await import(pathToFileURL(join(root, 'scripts', 'build-entries.mjs')).href)) as { entries: EntryRow[] };
@@ -20,5 +21,6 @@ export async function buildMainWindow(): Promise<string> {
     bundle: true, platform: 'browser', format: (row.format ?? 'esm') as 'esm', target: 'chrome120', logLevel: 'silent',
   });
   for (const file of row.copy ?? []) await copyFile(join(root, file), join(folder, basename(file)));
+  for (const copied of row.copyFolders ?? []) if (existsSync(join(root, copied))) await cp(join(root, copied), join(folder, copied), { recursive: true });
   return folder;
 }
