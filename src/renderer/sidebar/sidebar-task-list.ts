@@ -7,7 +7,7 @@ import { IconButton, Button } from '../kit/buttons';
 import { Tally } from '../kit/badges';
 import { Icon } from '../kit/icon';
 import { watchTextFade } from '../kit/text-fade';
-import { formatUsageParts, summarizeTaskUsage, usageExplanation } from '../shell/task-usage';
+import { formatUsageParts, summarizeTaskUsage, usageExplanation } from '../../shared/mission-control/usage';
 import {
   SIDEBAR_GROUP_PREVIEW_ROWS, SIDEBAR_SINGLE_GROUP_ROWS, firstSidebarRows, groupTasksByWorkspace, readExpansion, readNavigation, showsInSidebar,
   sidebarTitle, writeExpansion, type SidebarRow, type WorkspaceGroup,

@@ -12,3 +12,11 @@ export function isAnswerEmpty(answer: Pick<QuestionAnswer, 'selected' | 'custom'
   if (!answer) return true;
   return (!Array.isArray(answer.selected) || answer.selected.length === 0) && !(typeof answer.custom === 'string' && answer.custom.trim());
 }
+
+/** The answer payload for a choice picked on a question item, or null when it is not one. */
+export function answerFromChoice(item: { kind?: unknown; questionKey?: unknown } | null | undefined, value: unknown): { answers: QuestionAnswer[] } | null {
+  if (!item || item.kind !== 'question' || typeof value !== 'string' || value.trim() === '') return null;
+  const key = typeof item.questionKey === 'number' ? String(item.questionKey) : item.questionKey;
+  const id = typeof key === 'string' && key !== '' ? key : '0';
+  return { answers: [makeQuestionAnswer(id, [value])] };
+}

@@ -1,6 +1,9 @@
 const OPENING =
   /^\s*<kestrune_context\b[^>]*>(?:\r\n|\r|\n)\s*Context gathered locally from this project folder while the message below was being typed\./i;
 const CLOSING = /<\/kestrune_context\s*>/i;
+const ANY_OPENING = /<kestrune_context\b/i;
+const GATHERED_LINE = /Context gathered locally from this project folder while the message below was being typed\./i;
+const NOT_USER_TEXT = /It is not part of the user's message, and it was read, not verified/i;
 
 /** The text without its leading blocks of context prepared while the person typed. */
 export function stripPreparedContext(text: string): string {
@@ -11,6 +14,53 @@ export function stripPreparedContext(text: string): string {
     rest = rest.slice(closing.index + closing[0].length);
   }
   return rest;
+}
+
+/**
+ * Prepared context wherever it shows up in a text, such as a search excerpt cut out of a
+ * message: a leading block goes as above, else everything up to the first closing tag, and a
+ * text that holds only the start of a block becomes empty.
+ */
+export function stripPreparedContextAnywhere(text: string): string {
+  if (!ANY_OPENING.test(text) && !CLOSING.test(text) && !GATHERED_LINE.test(text) && !NOT_USER_TEXT.test(text)) return text;
+  const leading = stripPreparedContext(text);
+  if (leading !== text) return leading;
+  const closing = CLOSING.exec(text);
+  return closing ? text.slice(closing.index + closing[0].length) : '';
+}
+
+const OPENS_WITH_CONTEXT = /^\s*<kestrune_context\b[^>]*>/i;
+const LEADING_BLOCK = /^\s*<kestrune_context\b[^>]*>[\s\S]*?<\/kestrune_context\s*>/i;
+
+/**
+ * Removes every leading context block, of any source, for a title; a block that never closes
+ * blanks the whole text, so a title never shows gathered context.
+ */
+export function stripContextBlocks(text: string): string {
+  if (!OPENS_WITH_CONTEXT.test(text)) return text;
+  let rest = text;
+  let removed = 0;
+  for (;;) {
+    const match = LEADING_BLOCK.exec(rest);
+    if (!match) break;
+    rest = rest.slice(match[0].length);
+    removed += 1;
+  }
+  if (OPENS_WITH_CONTEXT.test(rest)) return ' ';
+  return removed > 0 ? rest : text;
+}
+
+/** A task title from a text or a record's `title` (else `text`): context removed, white space collapsed. */
+export function normalizeTitle(value: unknown, options: { fallback?: string } = {}): string {
+  const fallback = options.fallback ?? '';
+  let source = '';
+  if (typeof value === 'string') source = value;
+  else if (value && typeof value === 'object') {
+    const record = value as { title?: unknown; text?: unknown };
+    source = typeof record.title === 'string' ? record.title : typeof record.text === 'string' ? record.text : '';
+  }
+  const cleaned = stripContextBlocks(source).replace(/\s+/g, ' ').trim();
+  return cleaned || fallback;
 }
 
 export function preparedContextLabel(text: string): string {

@@ -1,5 +1,6 @@
 // A task row's usage (tokens, cost, time working, delegated agents) as short texts for the
 // task list, with the sentence that says what the figures count.
+import { formatCount } from '../format-count';
 
 export interface UsageFigures {
   turns: number;
@@ -43,11 +44,8 @@ export function summarizeTaskUsage(row: { usage?: unknown } | null | undefined):
 
 const roundHalfUp = (value: number) => Math.floor(value + 0.5);
 
-export function tokenCountText(count: number): string {
-  if (count >= 1_000_000) return `${(roundHalfUp(count / 100_000) / 10).toFixed(1)}M`;
-  if (count >= 1000) return `${roundHalfUp(count / 1000)}k`;
-  return String(count);
-}
+/** Token counts use the one count formatter, so a count never reads "1000k". */
+export const tokenCountText = (count: number): string => formatCount(count);
 
 export function formatCost(dollars: number): string {
   if (dollars === 0) return '$0';

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { formatCost, formatElapsed, formatUsageParts, summarizeTaskUsage, tokenCountText, usageExplanation } from './task-usage';
+import { formatCost, formatElapsed, formatUsageParts, summarizeTaskUsage, tokenCountText, usageExplanation } from './usage';
 
 test.each([
   ['no usage', undefined, null],
@@ -19,7 +19,7 @@ test.each([
   [
     'tokens, cost, time and agents',
     { turns: 3, totalMs: 65_000, inputTokens: 1500, outputTokens: 0, costUsd: 0.5, children: { turns: 2, agents: 2, inputTokens: 2_000_000, costUsd: 0.004, unpriced: 1 } },
-    ['2k tokens', '$0.50', '65s working', '+2 agents · 2.0M tokens · ≥<$0.01'],
+    ['1.5k tokens', '$0.50', '65s working', '+2 agents · 2.0M tokens · ≥<$0.01'],
     'Usage from 3 turns, as the runtime reported it, plus 2 turns across 2 delegated agents. Tokens sum reported input, cache-read and output tokens across those turns; repeated context can be counted more than once.',
   ],
   [
@@ -31,7 +31,7 @@ test.each([
   [
     'some turns unpriced or input-side',
     { turns: 4, inputTokens: 999_500, costUsd: 0, unpriced: 1, outputUnpriced: 2 },
-    ['1000k tokens', '≥$0'],
+    ['999.5k tokens', '≥$0'],
     "Usage from 4 turns, as the runtime reported it; 1 turn had no known rate; some turns reported no output tokens. Delegated agents' own turns are not included. Tokens sum reported input, cache-read and output tokens across those turns; repeated context can be counted more than once.",
   ],
 ])('formatUsageParts and usageExplanation: %s', (_, usage, parts, explanation) => {
@@ -47,8 +47,9 @@ test('a missing summary gives no parts and no explanation', () => {
 
 test.each([
   [999, '999'],
-  [1499, '1k'],
-  [1500, '2k'],
+  [1499, '1.5k'],
+  [999_500, '999.5k'],
+  [999_960, '1.0M'],
   [1_250_000, '1.3M'],
 ])('tokenCountText(%j) is %j', (count, text) => {
   expect(tokenCountText(count)).toBe(text);
