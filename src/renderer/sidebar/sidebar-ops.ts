@@ -25,6 +25,7 @@ export interface SidebarOpsParts {
   openSessionMenu?: SidebarTaskListOptions['openSessionMenu'];
   renderMissionControl(): void;
   reopenPendingSession(): unknown;
+  timers?: SidebarTaskListOptions['timers'];
 }
 
 export type SidebarOps = Pick<WindowOps, 'refreshSessionList' | 'refreshHomeViews' | 'renderSidebar'> & {
@@ -61,6 +62,8 @@ export function createSidebarOps(parts: SidebarOpsParts): SidebarOps {
       board: () => state.missionBoard ?? null,
       storage: parts.storage,
       refreshList: () => refreshSessionList({ force: true }),
+      call: (method, params) => bridge.runtime.call(method, params),
+      timers: parts.timers,
     });
     list.render();
   };
@@ -112,6 +115,7 @@ export function sidebarProvider(): OpsProvider {
   return (ctx: WindowContext) => createSidebarOps({
     bridge: ctx.bridge, state: ctx.state, el: ctx.el, document: ctx.document, window: ctx.window,
     storage: () => ctx.storage(),
+    timers: ctx.timers,
     resumeSession: (id) => ctx.ops.resumeSession(id),
     openSessionMenu: (row, anchor) => ctx.ops.runTaskAction('menu', row, anchor instanceof HTMLElement ? anchor : null),
     renderMissionControl: () => ctx.ops.renderMissionControl(),

@@ -9,12 +9,13 @@ import { taskOpeningProvider } from '../task-opening/register-task-opening';
 import { createSidebarOps, sidebarProvider, LIST_FAILED, LIST_LOADING, LIST_RECONNECT } from './sidebar-ops';
 import { SIDEBAR_EMPTY, SIDEBAR_NO_MATCH, UNREADABLE_TASK_TITLE } from './sidebar-task-list';
 import { WORKSPACE_EXPANSION_KEY } from './task-groups';
+import type { SearchTimers } from './task-search';
 import { SIDEBAR_COLLAPSED_KEY, applySidebarCollapsed, readSidebarCollapsed } from './sidebar-collapse';
 
 const task = (sessionId: string, updatedAt: number, fields: Record<string, unknown> = {}) =>
   ({ sessionId, title: `Task ${sessionId}`, cwd: '/p', createdAt: 0, updatedAt, blank: false, running: false, usage: null, work: {}, ...fields });
 
-function sidebar(handlers: Record<string, (...args: any[]) => unknown>, setup: (state: AppState) => void = () => {}) {
+function sidebar(handlers: Record<string, (...args: any[]) => unknown>, setup: (state: AppState) => void = () => {}, timers?: SearchTimers) {
   loadSkeleton(document);
   localStorage.clear();
   const fake = createFakeBridge({ 'runtime.call': () => ({ items: [], archivedSessionIds: [] }), ...handlers });
@@ -27,12 +28,16 @@ function sidebar(handlers: Record<string, (...args: any[]) => unknown>, setup: (
   const ops = createSidebarOps({
     bridge: fake.bridge, state, el: elementLookup(document), document, window,
     storage: () => localStorage, resumeSession, openSessionMenu,
-    renderMissionControl: () => {}, reopenPendingSession: reopen,
+    renderMissionControl: () => {}, reopenPendingSession: reopen, timers,
   });
   return { ops, state, fake, resumeSession, openSessionMenu, reopen };
 }
 
 const list = () => document.getElementById('session-list')!;
+const type = (field: HTMLInputElement, text: string) => {
+  field.value = text;
+  field.dispatchEvent(new Event('input'));
+};
 const listText = () => list().textContent?.trim();
 const groupNames = () => Array.from(list().querySelectorAll('.kr-session-group-label')).map((n) => n.textContent);
 const rowTitles = (scope: ParentNode = list()) => Array.from(scope.querySelectorAll('.kr-session-row-title')).map((n) => n.textContent);
@@ -68,7 +73,7 @@ describe('the sidebar task list', () => {
     const s = sidebar({ 'session.list': () => rows });
     await s.ops.refreshSessionList({ force: true });
     const line = list().querySelector<HTMLElement>('[data-session-id="used"] .kr-session-row-usage')!;
-    expect(line.textContent).toBe('2k tokens · $0.25 · 3s working');
+    expect(line.textContent).toBe('1.5k tokens · $0.25 · 3s working');
     expect(line.title).toMatch(/^Usage from 2 turns, as the runtime reported it\. /);
     expect(list().querySelector('[data-session-id="fresh"] .kr-session-row-usage')).toBeNull();
   });
@@ -229,17 +234,17 @@ describe('the sidebar task list', () => {
     expect(rowTitles()).toEqual(['Task a']);
   });
 
-  test('the filter narrows the loaded list at once without asking the engine; Escape clears it', async () => {
+  test('a one-character filter narrows the loaded tasks at once without asking the engine; Escape clears it', async () => {
     const s = sidebar({ 'session.list': () => [task('a', 2, { title: 'Fix login' }), task('b', 1, { title: 'Write docs', cwd: '/p/site' })] });
     await s.ops.refreshSessionList({ force: true });
     const field = document.getElementById('sidebar-filter') as HTMLInputElement;
     const calls = s.fake.calls.length;
-    for (const [typed, expected] of [['l', ['Fix login']], ['SITE', ['Write docs']], ['zzz', []]] as const) {
-      field.value = typed;
-      field.dispatchEvent(new Event('input'));
+    for (const [typed, expected] of [['l', ['Fix login']], ['W', ['Write docs']], ['z', []]] as const) {
+      type(field, typed);
       expect(rowTitles()).toEqual(expected);
     }
     expect(listText()).toBe(SIDEBAR_NO_MATCH);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(s.fake.calls.length).toBe(calls);
     const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
     field.dispatchEvent(escape);

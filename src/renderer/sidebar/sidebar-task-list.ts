@@ -1,24 +1,36 @@
-// The sidebar's task list: tasks grouped by workspace, with a typed filter over
-// the loaded list, remembered group expansion and shortened long groups.
+// The sidebar's task list: tasks grouped by workspace with their read state or cloud status,
+// a typed filter over the loaded list, the full task search from two characters on,
+// remembered group expansion and shortened long groups.
 import type { AppState } from '../shell/app-state';
 import type { ElementLookup } from '../shell/page';
 import { formatRelativeTime, normalizeTitle } from '../shell/text';
 import { IconButton, Button } from '../kit/buttons';
-import { Tally } from '../kit/badges';
+import { StatusDot, Tally } from '../kit/badges';
 import { Icon } from '../kit/icon';
 import { watchTextFade } from '../kit/text-fade';
 import { formatUsageParts, summarizeTaskUsage, usageExplanation } from '../../shared/mission-control/usage';
+import { relativeAge } from '../../shared/mission-control/mission-text';
+import {
+  cloudStatusBadge, latestActivityAt, missionPhaseLabel, projectTaskStatus, readStateLabel, taskReadState, type TaskReadState, type TaskStatusProjection,
+} from '../../shared/mission-control/task-status';
 import {
   SIDEBAR_GROUP_PREVIEW_ROWS, SIDEBAR_SINGLE_GROUP_ROWS, firstSidebarRows, groupTasksByWorkspace, readExpansion, readNavigation, showsInSidebar,
   sidebarTitle, writeExpansion, type SidebarRow, type WorkspaceGroup,
 } from './task-groups';
+import { SEARCH_CONTEXT_CHANGED, TaskSearch, type SearchHit, type SearchTimers, type TaskSearch as TaskSearchHandle } from './task-search';
 
 export const SIDEBAR_EMPTY = 'Your tasks will appear here.';
 export const SIDEBAR_NO_MATCH = 'No matching tasks.';
 export const UNREADABLE_TASK_TITLE = 'Unreadable task';
 export const UNREADABLE_TASK_META = 'unreadable';
+export const SEARCH_CHANGED_LINE = 'Task context changed. Search again to refresh full results. Matches below use the currently loaded task details.';
+export const SEARCH_UNAVAILABLE_LINE = 'Full task search is unavailable. Showing matches from the currently loaded task details.';
+export const SEARCH_PAGE_FAILED_LINE = 'More matches could not be loaded. Existing results are kept.';
 
 export interface TaskMenuTarget { sessionId: string; title: string; cwd: string }
+
+/** A mission as the board model or this list's own projection gives it. */
+type Mission = Partial<TaskStatusProjection> & { sessionId: string };
 
 export interface SidebarTaskListOptions {
   state: AppState;
@@ -31,11 +43,15 @@ export interface SidebarTaskListOptions {
   storage?(): Storage | null;
   /** Reloads the task list; the filter field gaining focus asks for it. */
   refreshList?(): unknown;
+  /** The runtime call the full task search goes through; without it only the loaded list is filtered. */
+  call?(method: string, params: Record<string, unknown>): unknown;
+  timers?: SearchTimers;
+  now?(): number;
 }
 
-export interface SidebarTaskList { render(): void }
+export interface SidebarTaskList { render(): void; readonly search: TaskSearchHandle }
 
-interface CloudRow { sessionId: string; title?: unknown; updatedAt?: unknown }
+interface CloudRow { sessionId: string; title?: unknown; updatedAt?: unknown; [field: string]: unknown }
 
 function cloudMap(rows: unknown[]): Map<string, CloudRow> {
   const map = new Map<string, CloudRow>();
@@ -49,55 +65,146 @@ function cloudMap(rows: unknown[]): Map<string, CloudRow> {
 const isRow = (row: unknown): row is SidebarRow =>
   !!row && typeof row === 'object' && typeof (row as { sessionId?: unknown }).sessionId === 'string';
 
+function boardMissions(board: unknown): Mission[] | null {
+  const missions = board && typeof board === 'object' ? (board as { missions?: unknown }).missions : undefined;
+  return Array.isArray(missions) ? missions.filter((m): m is Mission => !!m && typeof m === 'object' && typeof (m as Mission).sessionId === 'string') : null;
+}
+
+const CHIP_TONES: Record<string, { tone?: string; muted?: boolean; pulse?: boolean }> = {
+  working: { tone: 'live', pulse: true }, unread: { tone: 'success' }, idle: { muted: true },
+};
+const MISSION_DOTS: Record<string, { tone: string; pulse?: boolean }> = {
+  working: { tone: 'info', pulse: true }, 'needs-you': { tone: 'warning' }, unread: { tone: 'success' },
+};
+
 export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskList {
   const { state, el } = options;
   const doc = options.document ?? globalThis.document;
   const relative = options.formatRelativeTime ?? ((time: unknown) => formatRelativeTime(time));
+  const now = options.now ?? (() => Date.now());
   const storage = options.storage ?? (() => null);
   const shortened = new Set<string>();
   let expansion = readExpansion(storage());
   let lastOpenId: string | null | undefined;
   let fadeWatchers: Array<() => void> = [];
   let wiredFilter: HTMLInputElement | null = null;
+  let lastBoard: unknown = null;
+  let visibleHits: SearchHit[] = [];
 
-  const filterText = (): string => (el<HTMLInputElement>('sidebar-filter')?.value ?? '').trim().toLowerCase();
+  const search = TaskSearch({
+    call: (method, params) => (options.call ? options.call(method, params) : Promise.reject(new Error('Task search is not available in this window.'))),
+    onUpdate: () => render(),
+    timers: options.timers,
+    scope: () => JSON.stringify([state.engineGeneration ?? 0, state.accessEpoch ?? 0, state.engine?.state ?? null]),
+  });
+
+  const field = () => el<HTMLInputElement>('sidebar-filter');
+  const filterText = (): string => (field()?.value ?? '').trim().toLowerCase();
 
   const wireFilter = () => {
-    const field = el<HTMLInputElement>('sidebar-filter');
-    if (!field || field === wiredFilter) return;
-    wiredFilter = field;
-    field.addEventListener('input', () => render());
-    field.addEventListener('focus', () => { void options.refreshList?.(); });
-    field.addEventListener('keydown', (event) => {
-      if (event.key !== 'Escape' || field.value === '') return;
+    const input = field();
+    if (!input || input === wiredFilter) return;
+    wiredFilter = input;
+    input.addEventListener('input', () => search.request(input.value));
+    input.addEventListener('focus', () => { void options.refreshList?.(); });
+    input.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') {
+        const first = search.state.active ? visibleHits[0] : undefined;
+        if (!first) return;
+        event.preventDefault();
+        void options.resumeSession(first.sessionId);
+        return;
+      }
+      if (event.key !== 'Escape' || (input.value === '' && !search.state.active)) return;
       event.preventDefault();
       event.stopPropagation();
-      field.value = '';
+      input.value = '';
+      search.clear();
       render();
     });
   };
 
   const menuTarget = (row: SidebarRow, title: string): TaskMenuTarget => ({ sessionId: row.sessionId, title, cwd: row.cwd ?? '' });
 
-  function plainRow(row: SidebarRow, cloud: Map<string, CloudRow>, openId: string | null): HTMLLIElement {
-    const unreadable = row.unreadable && typeof row.unreadable.message === 'string' ? row.unreadable.message : null;
-    const title = unreadable !== null ? UNREADABLE_TASK_TITLE : sidebarTitle(row, cloud.get(row.sessionId));
+  function readState(row: SidebarRow, openId: string | null): TaskReadState {
+    const open = row.sessionId === openId;
+    const running = row.running === true || (open && state.running === true) ? true
+      : row.running === false || (open && state.running === false) ? false : null;
+    const work = (row.work ?? {}) as { settledAt?: unknown; readAt?: unknown };
+    return taskReadState({ running, activityAt: latestActivityAt({ promptAt: row.updatedAt, settledAt: work.settledAt }), readAt: work.readAt, now: now() });
+  }
+
+  function stateChip(row: SidebarRow, cloud: Map<string, CloudRow>, openId: string | null): HTMLElement | null {
+    const badge = cloud.has(row.sessionId) ? cloudStatusBadge(cloud.get(row.sessionId)) : null;
+    let label: string;
+    let look: { tone?: string; muted?: boolean; pulse?: boolean };
+    let kind: string;
+    if (badge && badge.label !== '') {
+      label = badge.label;
+      kind = `cloud-${badge.state}`;
+      look = badge.state === 'active' ? CHIP_TONES.working! : badge.state === 'failed' || badge.state === 'blocked' ? { tone: 'warning' } : { muted: true };
+    } else {
+      const read = readState(row, openId);
+      label = readStateLabel(read);
+      if (label === '') return null;
+      kind = read;
+      look = CHIP_TONES[read] ?? {};
+    }
+    const chip = doc.createElement('span');
+    chip.className = 'kr-session-row-chip';
+    chip.dataset.state = kind;
+    const text = doc.createElement('span');
+    text.textContent = label;
+    chip.append(StatusDot({ document: doc, size: 's', ...look }), text);
+    return chip;
+  }
+
+  /** The list item with the row's main button and its options button; `open` runs the main button. */
+  function rowShell(sessionId: string, title: string, target: TaskMenuTarget, openId: string | null, guard: () => boolean = () => true) {
     const item = doc.createElement('li');
     item.className = 'kr-session-row';
-    item.dataset.sessionId = row.sessionId;
+    item.dataset.sessionId = sessionId;
     const main = doc.createElement('button');
     main.type = 'button';
     main.className = 'kr-session-row-main';
-    if (row.sessionId === openId) main.setAttribute('aria-current', 'page');
-    main.title = unreadable !== null ? unreadable : `${normalizeTitle(row.title, { fallback: 'New task' })}\n${row.cwd ?? ''}`;
-    if (unreadable !== null) item.classList.add('kr-session-row-unreadable');
+    if (sessionId === openId) main.setAttribute('aria-current', 'page');
+    const more = IconButton({ document: doc, icon: 'more', size: 's', label: `Options for ${title || 'New task'}`, className: 'kr-session-row-options' });
+    more.title = 'Task options';
+    more.setAttribute('aria-haspopup', 'menu');
+    more.addEventListener('click', () => { if (guard()) void options.openSessionMenu?.(target, more); });
+    item.addEventListener('contextmenu', (event) => {
+      if (!options.openSessionMenu) return;
+      event.preventDefault();
+      if (guard()) void options.openSessionMenu(target, { x: event.clientX, y: event.clientY });
+    });
+    item.append(main, more);
+    return { item, main };
+  }
+
+  function titleSpan(title: string): HTMLSpanElement {
     const label = doc.createElement('span');
     label.className = 'kr-session-row-title';
     label.textContent = title;
-    const meta = doc.createElement('span');
-    meta.className = 'kr-session-row-meta';
-    meta.textContent = unreadable !== null ? UNREADABLE_TASK_META : relative(row.updatedAt ?? null);
-    main.append(label, meta);
+    fadeWatchers.push(watchTextFade(label, label));
+    return label;
+  }
+
+  function meta(text: string, extra = ''): HTMLSpanElement {
+    const line = doc.createElement('span');
+    line.className = `kr-session-row-meta${extra}`;
+    line.textContent = text;
+    return line;
+  }
+
+  function plainRow(row: SidebarRow, cloud: Map<string, CloudRow>, openId: string | null): HTMLLIElement {
+    const unreadable = row.unreadable && typeof row.unreadable.message === 'string' ? row.unreadable.message : null;
+    const title = unreadable !== null ? UNREADABLE_TASK_TITLE : sidebarTitle(row, cloud.get(row.sessionId));
+    const { item, main } = rowShell(row.sessionId, title, menuTarget(row, title), openId);
+    main.title = unreadable !== null ? unreadable : `${normalizeTitle(row.title, { fallback: 'New task' })}\n${row.cwd ?? ''}`;
+    if (unreadable !== null) item.classList.add('kr-session-row-unreadable');
+    main.append(titleSpan(title), meta(unreadable !== null ? UNREADABLE_TASK_META : relative(row.updatedAt ?? null)));
+    const chip = unreadable === null ? stateChip(row, cloud, openId) : null;
+    if (chip) main.appendChild(chip);
     const summary = unreadable === null ? summarizeTaskUsage(row) : null;
     const parts = formatUsageParts(summary);
     if (parts.length > 0) {
@@ -122,21 +229,60 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
         main.setAttribute('aria-expanded', String(!shown));
       });
     } else main.addEventListener('click', () => { void options.resumeSession(row.sessionId); });
-    const more = IconButton({ document: doc, icon: 'more', size: 's', label: `Options for ${title || 'New task'}`, className: 'kr-session-row-options' });
-    more.title = 'Task options';
-    more.setAttribute('aria-haspopup', 'menu');
-    more.addEventListener('click', () => { void options.openSessionMenu?.(menuTarget(row, title), more); });
-    item.addEventListener('contextmenu', (event) => {
-      if (!options.openSessionMenu) return;
-      event.preventDefault();
-      void options.openSessionMenu(menuTarget(row, title), { x: event.clientX, y: event.clientY });
-    });
-    item.append(main, more);
-    fadeWatchers.push(watchTextFade(label, label));
     return item;
   }
 
-  function groupHeader(label: string, tooltip: string, expanded: boolean, count: number, onToggle: () => void): HTMLButtonElement {
+  function missionRow(mission: Mission, openId: string | null): HTMLLIElement {
+    const title = mission.title ?? '';
+    const target = { sessionId: mission.sessionId, title, cwd: mission.cwd ?? '' };
+    const { item, main } = rowShell(mission.sessionId, title, target, openId);
+    item.classList.add('kr-session-row-mission');
+    if (mission.phase) item.dataset.phase = mission.phase;
+    if (mission.attention?.kind) item.dataset.attention = mission.attention.kind;
+    const lines = [title, mission.objective ?? '', mission.cwd ?? ''].filter((line) => line !== '');
+    if (mission.attention?.reason) lines.push(mission.attention.reason);
+    main.title = lines.join('\n');
+    const dot = mission.phase ? MISSION_DOTS[mission.phase] : undefined;
+    if (dot) main.appendChild(StatusDot({ document: doc, size: 's', tone: dot.tone, pulse: dot.pulse, className: 'kr-session-row-dot' }));
+    main.appendChild(titleSpan(title));
+    const hidden = doc.createElement('span');
+    hidden.className = 'kr-visually-hidden';
+    hidden.textContent = [missionPhaseLabel(mission), relativeAge(mission.updatedAt, now())].filter((part) => part !== '').join(' · ');
+    main.appendChild(hidden);
+    main.addEventListener('click', () => { void options.resumeSession(mission.sessionId); });
+    return item;
+  }
+
+  function hitRow(hit: SearchHit, listRow: SidebarRow | undefined, cloud: Map<string, CloudRow>, openId: string | null): HTMLLIElement {
+    const version = search.state.version;
+    const merged: SidebarRow = {
+      sessionId: hit.sessionId,
+      title: listRow?.title ?? hit.title,
+      cwd: listRow?.cwd ?? hit.cwd,
+      updatedAt: listRow?.updatedAt ?? hit.updatedAt,
+      blank: listRow ? listRow.blank : hit.blank,
+      running: listRow?.running,
+      work: listRow?.work,
+    };
+    const title = sidebarTitle(merged, cloud.get(hit.sessionId));
+    // A click on a hit of a search that has moved on redraws the list instead.
+    const current = () => {
+      const still = search.state.active && search.state.version === version && visibleHits.some((h) => h.sessionId === hit.sessionId);
+      if (!still) render();
+      return still;
+    };
+    const { item, main } = rowShell(hit.sessionId, title, menuTarget(merged, title), openId, current);
+    item.classList.add('kr-session-row-hit');
+    main.title = `${normalizeTitle(merged.title, { fallback: 'New task' })}\n${merged.cwd ?? ''}`;
+    main.append(titleSpan(title), meta(merged.cwd ?? '', ' kr-session-row-folder'));
+    if (hit.snippet) main.appendChild(meta(hit.snippet, ' kr-session-row-snippet'));
+    const chip = stateChip(merged, cloud, openId);
+    if (chip) main.appendChild(chip);
+    main.addEventListener('click', () => { if (current()) void options.resumeSession(hit.sessionId); });
+    return item;
+  }
+
+  function groupHeader(label: string, tooltip: string, expanded: boolean, count: number, needsYou: number, onToggle: () => void): HTMLButtonElement {
     const toggle = doc.createElement('button');
     toggle.type = 'button';
     toggle.className = 'kr-session-group-toggle';
@@ -145,19 +291,33 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     const name = doc.createElement('span');
     name.className = 'kr-session-group-label';
     name.textContent = label;
-    toggle.append(Icon(expanded ? 'chevron-down' : 'chevron-right', { document: doc }), name, Tally({ document: doc, value: count }));
+    toggle.append(Icon(expanded ? 'chevron-down' : 'chevron-right', { document: doc }), name);
+    if (needsYou > 0) {
+      toggle.appendChild(Tally({
+        document: doc, value: needsYou, tone: 'warning', className: 'kr-session-group-attention',
+        label: needsYou === 1 ? '1 task needs you' : `${needsYou} tasks need you`,
+      }));
+    }
+    toggle.appendChild(Tally({ document: doc, value: count }));
     toggle.addEventListener('click', onToggle);
     return toggle;
   }
 
-  function placeholder(list: HTMLElement, text: string): void {
-    const line = doc.createElement('li');
-    line.className = 'kr-hint';
-    line.textContent = text;
-    list.appendChild(line);
+  function line(list: HTMLElement, text: string, extra = ''): void {
+    const item = doc.createElement('li');
+    item.className = `kr-hint${extra}`;
+    item.textContent = text;
+    list.appendChild(item);
   }
 
-  function drawGroups(list: HTMLElement, groups: WorkspaceGroup[], cloud: Map<string, CloudRow>, openId: string | null): number {
+  function action(list: HTMLElement, label: string, run: () => unknown, disabled = false): void {
+    const item = doc.createElement('li');
+    item.className = 'kr-session-search-action';
+    item.appendChild(Button({ document: doc, size: 's', variant: 'ghost', className: 'kr-session-group-more', label, disabled, onClick: () => { void run(); } }));
+    list.appendChild(item);
+  }
+
+  function drawGroups(list: HTMLElement, groups: WorkspaceGroup[], cloud: Map<string, CloudRow>, openId: string | null, missions: Map<string, Mission>, fromBoard: boolean): number {
     const filled = groups.map((group) => ({ group, rows: group.sessions.filter((row) => row.blank !== true) })).filter((g) => g.rows.length > 0);
     for (const { group, rows } of filled) {
       const expanded = expansion[group.key] !== false;
@@ -165,7 +325,8 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
       section.className = 'kr-session-group';
       section.dataset.group = group.key;
       section.setAttribute('aria-label', group.label);
-      section.appendChild(groupHeader(group.label, group.cwd || 'Ungrouped', expanded, rows.length, () => {
+      const needsYou = rows.filter((row) => missions.get(row.sessionId)?.attention).length;
+      section.appendChild(groupHeader(group.label, group.cwd || 'Ungrouped', expanded, rows.length, needsYou, () => {
         expansion = { ...expansion, [group.key]: !expanded };
         shortened.delete(group.key);
         writeExpansion(storage(), expansion);
@@ -177,9 +338,9 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
         let hidden = 0;
         if (isShort) {
           if (filled.length === 1) {
-            const kept = rows.slice(0, SIDEBAR_SINGLE_GROUP_ROWS);
-            shown = group.sessions.filter((row) => row.blank === true || kept.includes(row));
-            hidden = rows.length - kept.length;
+            const kept = new Set(rows.slice(0, SIDEBAR_SINGLE_GROUP_ROWS));
+            shown = group.sessions.filter((row) => row.blank === true || kept.has(row));
+            hidden = rows.length - kept.size;
           } else {
             ({ rows: shown, hidden } = firstSidebarRows(group.sessions));
           }
@@ -187,7 +348,10 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
         const inner = doc.createElement('ul');
         inner.className = 'kr-session-group-rows';
         inner.setAttribute('role', 'list');
-        for (const row of shown) inner.appendChild(plainRow(row, cloud, openId));
+        for (const row of shown) {
+          const mission = fromBoard ? missions.get(row.sessionId) : undefined;
+          inner.appendChild(mission ? missionRow(mission, openId) : plainRow(row, cloud, openId));
+        }
         section.appendChild(inner);
         const limit = filled.length === 1 ? SIDEBAR_SINGLE_GROUP_ROWS : SIDEBAR_GROUP_PREVIEW_ROWS;
         if (rows.length > limit) {
@@ -207,8 +371,36 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     return filled.length;
   }
 
+  /** The full search's results; false when no full search is shown. */
+  function drawSearch(list: HTMLElement, byId: Map<string, SidebarRow>, archived: Set<string>, cloudTasks: SidebarRow[], cloud: Map<string, CloudRow>, openId: string | null): boolean {
+    const s = search.state;
+    visibleHits = s.active ? s.items.filter((hit) => !archived.has(hit.sessionId) && byId.get(hit.sessionId)?.origin !== 'subagent') : [];
+    if (!s.active) return false;
+    if (s.loading && s.items.length === 0) {
+      line(list, 'Searching…');
+      return true;
+    }
+    const shown = new Set<string>();
+    for (const hit of visibleHits) {
+      list.appendChild(hitRow(hit, byId.get(hit.sessionId), cloud, openId));
+      shown.add(hit.sessionId);
+    }
+    for (const row of cloudTasks) if (!shown.has(row.sessionId)) { list.appendChild(plainRow(row, cloud, openId)); shown.add(row.sessionId); }
+    if (shown.size === 0) line(list, SIDEBAR_NO_MATCH);
+    if (s.pageError) {
+      line(list, SEARCH_PAGE_FAILED_LINE, ' kr-session-search-status');
+      action(list, 'Restart search', () => search.request(field()?.value ?? s.query));
+    }
+    if (s.cursor !== null) {
+      if (s.loadingMore) action(list, 'Loading more matches…', () => {}, true);
+      else action(list, s.pageError ? 'Retry more matches' : 'Show more matches', () => search.loadMore());
+    }
+    return true;
+  }
+
   function render(): void {
     wireFilter();
+    search.syncScope();
     const list = el('session-list');
     if (!list) return;
     for (const stop of fadeWatchers) stop();
@@ -218,10 +410,25 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     const openId = state.session?.id ?? null;
     const q = filterText();
     const rows = (Array.isArray(state.sessionList) ? state.sessionList : []).filter(isRow) as SidebarRow[];
-    const ids = new Set(rows.map((row) => row.sessionId));
+    const board = options.board?.() ?? null;
+    if (board) lastBoard = board;
+    const byId = new Map(rows.map((row) => [row.sessionId, row]));
     const archived = new Set(readNavigation(state.navigation).archivedSessionIds);
     const cloud = cloudMap(Array.isArray(state.cloudRows) ? state.cloudRows : []);
+
+    const cloudTasks = rows.filter((row) => row.execution === 'cloud' && !archived.has(row.sessionId)
+      && (!q || sidebarTitle(row, cloud.get(row.sessionId)).toLowerCase().includes(q) || row.sessionId.toLowerCase().includes(q)));
+
+    if (search.state.error) {
+      line(list, search.state.error.code === SEARCH_CONTEXT_CHANGED ? SEARCH_CHANGED_LINE : SEARCH_UNAVAILABLE_LINE, ' kr-session-search-status');
+      action(list, 'Retry full search', () => search.request(field()?.value ?? ''));
+    }
+    if (drawSearch(list, byId, archived, cloudTasks, cloud, openId)) return;
+
+    const fromBoard = boardMissions(lastBoard);
     const groups = groupTasksByWorkspace(rows, openId, state.navigation);
+    const visible = groups.flatMap((group) => group.sessions).filter((row) => row.blank !== true);
+    const missions = new Map<string, Mission>((fromBoard ?? visible.map((row) => projectOwn(row, openId, cloud))).map((m) => [m.sessionId, m]));
 
     if (openId !== lastOpenId) {
       lastOpenId = openId;
@@ -234,7 +441,7 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
 
     const cloudOnly: SidebarRow[] = [];
     for (const [id, row] of cloud) {
-      if (ids.has(id) || archived.has(id)) continue;
+      if (byId.has(id) || archived.has(id)) continue;
       const title = normalizeTitle(row.title) || 'Cloud task';
       if (q && !title.toLowerCase().includes(q) && !id.toLowerCase().includes(q)) continue;
       cloudOnly.push({ sessionId: id, title, cwd: '', blank: false, updatedAt: typeof row.updatedAt === 'number' ? row.updatedAt : undefined });
@@ -242,22 +449,22 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
 
     let added = 0;
     if (q) {
-      for (const row of rows) {
-        if (row.blank === true || !showsInSidebar(row, openId, archived)) continue;
-        const haystack = [sidebarTitle(row, cloud.get(row.sessionId)), row.cwd ?? ''].join(' ').toLowerCase();
+      for (const mission of missions.values()) {
+        const outcome = mission.outcome?.text ?? '';
+        const haystack = [mission.title ?? '', mission.objective ?? '', outcome, mission.cwd ?? ''].join(' ').toLowerCase();
         if (!haystack.includes(q)) continue;
-        list.appendChild(plainRow(row, cloud, openId));
+        list.appendChild(missionRow(mission, openId));
         added += 1;
       }
       for (const row of cloudOnly) { list.appendChild(plainRow(row, cloud, openId)); added += 1; }
     } else {
-      added += drawGroups(list, groups, cloud, openId);
+      added += drawGroups(list, groups, cloud, openId, missions, fromBoard !== null);
       if (cloudOnly.length > 0) {
         const section = doc.createElement('li');
         section.className = 'kr-session-group';
         section.dataset.group = 'cloud';
         section.setAttribute('aria-label', 'Cloud');
-        section.appendChild(groupHeader('Cloud', 'Cloud', true, cloudOnly.length, () => {}));
+        section.appendChild(groupHeader('Cloud', 'Cloud', true, cloudOnly.length, 0, () => {}));
         const inner = doc.createElement('ul');
         inner.className = 'kr-session-group-rows';
         inner.setAttribute('role', 'list');
@@ -267,8 +474,19 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
         added += 1;
       }
     }
-    if (added === 0) placeholder(list, q ? SIDEBAR_NO_MATCH : SIDEBAR_EMPTY);
+    if (added === 0) line(list, q ? SIDEBAR_NO_MATCH : SIDEBAR_EMPTY);
   }
 
-  return { render };
+  /** Without a board model the list projects its own rows, for the filter and the attention tallies. */
+  function projectOwn(row: SidebarRow, openId: string | null, cloud: Map<string, CloudRow>): Mission {
+    const given = row.sessionId === openId && state.running === true ? { ...row, running: true } : row;
+    return projectTaskStatus(given as Record<string, unknown>, {
+      now: now(),
+      pendingQuestion: state.pendingQuestionSessions?.has(row.sessionId) ?? false,
+      pendingApproval: state.pendingApprovalSessions?.has(row.sessionId) ?? false,
+      cloudRow: cloud.get(row.sessionId) ?? null,
+    });
+  }
+
+  return { render, search };
 }
