@@ -19,6 +19,8 @@ import { registerSettings } from './settings/register-settings';
 import { registerAccountViews } from './accounts/register-views';
 import { registerAccessRestorationView } from './access/register-access';
 import { registerComposerActionsView } from './composer-actions/register-view';
+import { registerTaskMenu } from './task-menu/register-task-menu';
+import { registerShareDialog } from './task-menu/share-dialog';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -38,6 +40,8 @@ registerTaskOpening({
   transcript: () => windowTranscript(ctx),
   renderAttachments: () => ctx.ops.renderAttachments(),
 });
+registerTaskMenu({ clearTranscript: () => windowTranscript(ctx).clearChat() });
+registerShareDialog();
 
 const ctx: WindowContext = createWindowContext({ bridge: takeBridge(window), document, window });
 const transcript = windowTranscript(ctx);

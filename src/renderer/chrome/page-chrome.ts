@@ -11,6 +11,13 @@ export function wirePageChrome(ctx: WindowContext): void {
     const row = state.sessionList.find((r) => r.sessionId === open.id) ?? { sessionId: open.id, title: '' };
     void ops.runTaskAction('rename', row, event.currentTarget as HTMLElement);
   });
+  el('pill-session')?.addEventListener('contextmenu', (event) => {
+    const open = state.session;
+    if (!open) return;
+    event.preventDefault();
+    const row = state.sessionList.find((r) => r.sessionId === open.id) ?? { sessionId: open.id, title: '' };
+    void ops.runTaskAction('menu', row, { x: event.clientX, y: event.clientY });
+  });
   ops.setSidebarCollapsed(readSidebarCollapsed(ctx.storage));
   el('btn-toggle-sidebar')?.addEventListener('click', () => {
     ops.setSidebarCollapsed(el('app')?.getAttribute('data-sidebar') !== 'collapsed');

@@ -12,7 +12,8 @@ export interface WindowOps {
   refreshHomeViews(): void;
   renderSidebar(): void;
   setSidebarCollapsed(collapsed: boolean): void;
-  runTaskAction(action: string, row: unknown, anchor: HTMLElement | null): unknown;
+  /** "menu" opens the task menu at the element or pointer position; "rename", "delete" and "export" run that action. */
+  runTaskAction(action: string, row: unknown, anchor: HTMLElement | { x: number; y: number } | null): unknown;
   setRunningUI(running: boolean): void;
   renderThoughts(message: unknown): void;
   settleStatusStrip(options?: { failed?: boolean; endPhrase?: string }): void;
@@ -46,7 +47,7 @@ export function createWindowOps(report: () => RefusalReporter): WindowOps {
     refreshHomeViews: skip,
     renderSidebar: skip,
     setSidebarCollapsed: skip,
-    runTaskAction: laterAction('Task actions', report),
+    runTaskAction: skip,
     setRunningUI: skip,
     renderThoughts: skip,
     settleStatusStrip: skip,

@@ -117,7 +117,7 @@ export function sidebarProvider(): OpsProvider {
     storage: () => ctx.storage(),
     timers: ctx.timers,
     resumeSession: (id) => ctx.ops.resumeSession(id),
-    openSessionMenu: (row, anchor) => ctx.ops.runTaskAction('menu', row, anchor instanceof HTMLElement ? anchor : null),
+    openSessionMenu: (row, anchor) => ctx.ops.runTaskAction('menu', row, anchor),
     renderMissionControl: () => ctx.ops.renderMissionControl(),
     reopenPendingSession: () => reopenPendingSession(ctx),
   });
