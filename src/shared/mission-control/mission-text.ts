@@ -72,11 +72,19 @@ function walk(token: Token): string {
   return typeof (token as { text?: unknown }).text === 'string' ? (token as { text: string }).text : '';
 }
 
+// Every redraw projects every task again; the same answers are not lexed again each time.
+const PLAIN_CACHE_LIMIT = 2000;
+const plainCache = new Map<string, string>();
+
 /** A Markdown answer as the plain text a card shows. */
 export function markdownToPlainText(text: unknown): string {
   if (typeof text !== 'string' || text === '') return '';
-  const plain = Lexer.lex(text, { gfm: true }).map(walk).join(' ');
-  return collapse(plain.replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity]!));
+  const known = plainCache.get(text);
+  if (known !== undefined) return known;
+  const plain = collapse(Lexer.lex(text, { gfm: true }).map(walk).join(' ').replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity]!));
+  if (plainCache.size >= PLAIN_CACHE_LIMIT) plainCache.delete(plainCache.keys().next().value!);
+  plainCache.set(text, plain);
+  return plain;
 }
 
 /** How long ago a time was, in whole minutes, hours, days or weeks. */
