@@ -21,6 +21,8 @@ import { registerAccessRestorationView } from './access/register-access';
 import { registerComposerActionsView } from './composer-actions/register-view';
 import { registerTaskMenu } from './task-menu/register-task-menu';
 import { registerShareDialog } from './task-menu/share-dialog';
+import { registerMomentumView } from './momentum/register-view';
+import { registerSlashMenuView } from './slash-menu/register-view';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -36,6 +38,8 @@ registerSettings();
 registerAccountViews();
 registerAccessRestorationView();
 registerComposerActionsView();
+registerMomentumView();
+registerSlashMenuView();
 registerTaskOpening({
   transcript: () => windowTranscript(ctx),
   renderAttachments: () => ctx.ops.renderAttachments(),

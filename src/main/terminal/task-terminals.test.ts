@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { probeProcess } from '../shell/process-tree';
 import {
   appendTerminalOutput,
+  cleanTerminalText,
   createTaskTerminals,
   interactiveShell,
-  stripTerminalEscapes,
   terminalEnvironment,
   TERMINAL_MAX_BUFFER_CHARS,
   TERMINAL_NEEDS_TASK,
@@ -26,7 +26,7 @@ describe('cleaning and choosing', () => {
     ['CR LF and a lone CR', 'one\r\ntwo\rthree', 'one\ntwo\nthree'],
     ['nothing', undefined, ''],
   ])('%s', (_case, raw, cleaned) => {
-    expect(stripTerminalEscapes(raw)).toBe(cleaned);
+    expect(cleanTerminalText(raw)).toBe(cleaned);
   });
 
   test('70,000 characters of output keep exactly the last 65,536', () => {

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { ROUTE_CREDENTIAL_VARIABLES } from '../../shared/contracts/engine-environment';
+import { stripTerminalEscapes } from '../../shared/activity/terminal-escapes';
 import { hostRefusal } from '../../shared/host-refusal';
 import { killProcessGroup, processGroupAlive, spawnProcessGroup } from '../shell/process-tree';
 
@@ -66,18 +67,15 @@ export function interactiveShell(
   return { command, args: ['-i'] };
 }
 
-const OSC = /\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)/g;
-const CSI = /\u001b\[[0-9;?]*[\u0020-\u002f]*[\u0040-\u007e]/g;
-
-/** Output as text: no operating-system or control sequences, and every line break a line feed. */
-export function stripTerminalEscapes(value: unknown): string {
+/** Shell output as text: no escape sequences or control characters, and every line break a line feed. */
+export function cleanTerminalText(value: unknown): string {
   const text = typeof value === 'string' ? value : value == null ? '' : String(value);
-  return text.replace(OSC, '').replace(CSI, '').replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+  return stripTerminalEscapes(text).replace(/\r\n/g, '\n').replace(/\r/g, '\n');
 }
 
 /** Appends cleaned output to the session's buffer, keeping its newest characters; answers what was added. */
 export function appendTerminalOutput(session: TerminalSession, raw: unknown, maxBufferChars = TERMINAL_MAX_BUFFER_CHARS, now = Date.now()): string {
-  const cleaned = stripTerminalEscapes(raw);
+  const cleaned = cleanTerminalText(raw);
   if (cleaned === '') return '';
   session.buffer += cleaned;
   if (session.buffer.length > maxBufferChars) session.buffer = session.buffer.slice(-maxBufferChars);

@@ -16,7 +16,7 @@ export interface ViewHandles {
   slashMenu?: Handle<never>;
   presence?: Handle<'note' | 'rescope' | 'sync'>;
   buildWorkspace?: Handle<'openBuild' | 'sync' | 'show' | 'forget' | 'forgetAll'>;
-  momentum?: Handle<never>;
+  momentum?: Handle<'record' | 'refresh'>;
   activePanel?: Handle<'place' | 'sync'>;
   updates?: Handle<'view' | 'subscribe' | 'check' | 'notes'>;
   sidebarIdentity?: Handle<'toggle' | 'close'>;

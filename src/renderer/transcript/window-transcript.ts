@@ -3,8 +3,10 @@
 import { opsProviders, type OpsProvider, type WindowContext } from '../boot/context';
 import { callView } from '../shell/views';
 import type { WindowOps } from '../shell/window-ops';
+import { attachProofReceipt } from './proof-receipt';
 import { createTranscript, type Transcript } from './transcript';
 import type { TranscriptMessage } from './types';
+import type { MomentumVerdict } from './transcript-env';
 
 export const SESSION_LIST_REFRESH_MS = 200;
 
@@ -43,6 +45,9 @@ export function windowTranscript(ctx: WindowContext): Transcript {
       openSettings: (section) => ctx.ops.openSettings(section),
       openModelPicker: (section) => callView(ctx.views.modelPicker, 'open', section),
       approvalElement: () => ctx.el('modal-permission'),
+      recordMomentum: (facts) => (callView(ctx.views.momentum, 'record', facts) as MomentumVerdict | undefined) ?? null,
+      attachProofReceipt: (message) =>
+        attachProofReceipt(message, { document: ctx.document, openReview: () => void callView(ctx.views.taskWorkspace, 'showActivity', 'Review') }),
     },
   });
   transcripts.set(ctx, transcript);
