@@ -1,7 +1,7 @@
 // The composer's "/" menu, the turn's proof receipt and the momentum chip in the real
 // application over the real engine: "/" lists the window's and the engine's commands, a turn
 // that writes a file and runs three commands ends with its receipt, and the rail counts the run.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -10,7 +10,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { sendFromComposer } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, shootThemes, startTaskInFolder } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, shootThemes, startTaskInFolder } from './scripted-app';
 
 const root = join(import.meta.dirname, '..', '..');
 const artifacts = join(root, 'dist', 'test-artifacts', 'app');
@@ -57,12 +57,7 @@ beforeAll(async () => {
   window = app.window;
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  await model?.close();
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-  await rm(folder, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('"/" completes commands, a working turn ends with its proof receipt, and the rail counts the run', async () => {
   await startTaskInFolder(window);

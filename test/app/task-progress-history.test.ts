@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
-import { sendFromComposer } from '../window/task-view';
+import { openTaskActivity, sendFromComposer } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
 import { launchScriptedApp, startTaskInFolder, shootThemes } from './scripted-app';
 
@@ -25,11 +25,7 @@ const js = <T>(expression: string) => window.page.executeJavaScript<T>(expressio
 const click = (selector: string) => js<boolean>(`(() => { const n = document.querySelector(${JSON.stringify(selector)}); if (!n) return false; n.click(); return true; })()`);
 const shoot = (name: string) => shootThemes(window, artifacts, name);
 
-async function openActivity(): Promise<void> {
-  await click('#btn-attach');
-  await until<boolean>(window, `[...document.querySelectorAll('.composer-popover .kr-menu-item')].some((i) => i.textContent.includes('Activity & agents'))`, (v) => v, 'the actions menu', 200);
-  await js(`[...document.querySelectorAll('.composer-popover .kr-menu-item')].find((i) => i.textContent.includes('Activity & agents')).click(); true`);
-}
+const openActivity = () => openTaskActivity(window);
 
 const STEPS = ['Read the parser', 'Fix the off-by-one', 'Run the tests'];
 

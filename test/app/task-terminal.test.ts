@@ -1,7 +1,7 @@
 // The Terminal tab of the task panel in the real application over the real engine: the person
 // runs commands in the task's folder, sees their output without colour codes, restarts the
 // shell after it exits, and a restart ends a long command the old shell started.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -9,9 +9,9 @@ import { probeProcess } from '../../src/main/shell/process-tree';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
-import { sendFromComposer } from '../window/task-view';
+import { openTaskActivity, sendFromComposer } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, shootThemes, startTaskInFolder } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, shootThemes, startTaskInFolder } from './scripted-app';
 
 const root = join(import.meta.dirname, '..', '..');
 const artifacts = join(root, 'dist', 'test-artifacts', 'app');
@@ -44,20 +44,13 @@ beforeAll(async () => {
   window = app.window;
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  await model?.close();
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-  await rm(folder, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('the Terminal tab runs commands in the task folder and restarts its shell', async () => {
   await startTaskInFolder(window);
   await sendFromComposer(window, 'Hello.');
   await until<boolean>(window, `document.querySelector('#chat-scroll')?.textContent.includes('Ready when you are.')`, (v) => v, 'the answer', 600);
-  await js(`document.getElementById('btn-attach').click(); true`);
-  await until<boolean>(window, `[...document.querySelectorAll('.composer-popover .kr-menu-item')].some((i) => i.textContent.includes('Activity & agents'))`, (v) => v, 'the actions menu', 200);
-  await js(`[...document.querySelectorAll('.composer-popover .kr-menu-item')].find((i) => i.textContent.includes('Activity & agents')).click(); true`);
+  await openTaskActivity(window);
   await until<boolean>(window, `!document.getElementById('task-panel').hidden`, (v) => v, 'the task panel', 200);
   await js(`document.getElementById('task-tab-terminal').click(); true`);
   await until<string>(window, `document.querySelector('#task-panel-body .kr-terminal-status')?.textContent ?? ''`, (v) => v.startsWith('PID '), 'the shell started', 600);

@@ -1,5 +1,6 @@
 // Reading and driving the main window's task view in a page, as a person would use it.
 import type { DesktopWindow } from '../../src/platform/desktop';
+import { until } from './page-wait';
 
 export interface TaskView {
   messages: Array<{ role: string | null; streaming: boolean; text: string }>;
@@ -46,4 +47,11 @@ export function answerInDock(window: DesktopWindow, optionId: string): Promise<u
 /** Opens the work block of the turn, drawing its tool cards. */
 export function openWorkBlock(window: DesktopWindow): Promise<unknown> {
   return window.page.executeJavaScript(`document.querySelector('#chat-scroll .workflow-row[role="button"]').click(); true`);
+}
+
+/** Opens the task panel from the composer's actions menu, as a person does. */
+export async function openTaskActivity(window: DesktopWindow): Promise<void> {
+  await window.page.executeJavaScript(`document.getElementById('btn-attach').click(); true`);
+  await until<boolean>(window, `[...document.querySelectorAll('.composer-popover .kr-menu-item')].some((i) => i.textContent.includes('Activity & agents'))`, (v) => v, 'the actions menu', 200);
+  await window.page.executeJavaScript(`[...document.querySelectorAll('.composer-popover .kr-menu-item')].find((i) => i.textContent.includes('Activity & agents')).click(); true`);
 }
