@@ -12,7 +12,8 @@ import { sidebarTitle, type SidebarRow } from './task-groups';
 
 export const LIST_LOADING = 'Loading tasks…';
 export const LIST_RECONNECT = 'Reconnect the workspace to load tasks.';
-export const LIST_FAILED = 'Sessions could not load. Use Search sessions to retry.';
+// The sentence names the filter field by its accessible name; focusing it loads the list again.
+export const LIST_FAILED = 'Sessions could not load. Use Search tasks to retry.';
 
 export interface SidebarOpsParts {
   bridge: Bridge;

@@ -6,6 +6,7 @@ import { createFakeBridge } from '../test-support/fake-bridge.fixture';
 import { loadSkeleton } from '../test-support/page.fixture';
 import { createWindowContext } from '../boot/context';
 import { taskOpeningProvider } from '../task-opening/register-task-opening';
+import { wirePageChrome } from '../chrome/page-chrome';
 import { createSidebarOps, sidebarProvider, LIST_FAILED, LIST_LOADING, LIST_RECONNECT } from './sidebar-ops';
 import { SIDEBAR_EMPTY, SIDEBAR_NO_MATCH, UNREADABLE_TASK_TITLE } from './sidebar-task-list';
 import { WORKSPACE_EXPANSION_KEY } from './task-groups';
@@ -300,6 +301,28 @@ describe('the sidebar in the window', () => {
       const current = list().querySelector('[aria-current="page"]')?.closest<HTMLElement>('.kr-session-row');
       expect(current?.dataset.sessionId).toBe('t-2');
     });
+  });
+});
+
+describe('a failed task list in the window', () => {
+  test('the control its sentence names loads the list again', async () => {
+    loadSkeleton(document);
+    let fail = true;
+    const fake = createFakeBridge({
+      'session.list': () => { if (fail) throw new Error('down'); return [task('a', 1)]; },
+      'runtime.call': () => ({ items: [], archivedSessionIds: [] }),
+    });
+    const ctx = createWindowContext({ bridge: fake.bridge, document, window, factories: {}, opsProviders: [sidebarProvider()] });
+    ctx.state.engine = { state: 'ready' };
+    wirePageChrome(ctx);
+    await ctx.ops.refreshSessionList({ force: true });
+    expect(listText()).toBe(LIST_FAILED);
+    const named = /Use (.+) to retry\./.exec(LIST_FAILED)![1];
+    const control = document.querySelector<HTMLInputElement>(`[aria-label="${named}"]`)!;
+    expect(control.id).toBe('sidebar-filter');
+    fail = false;
+    control.dispatchEvent(new Event('focus'));
+    await vi.waitFor(() => expect(rowTitles()).toEqual(['Task a']));
   });
 });
 
