@@ -6,8 +6,8 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { createChromiumDesktop } from '../../platform/chromium/chromium-desktop';
-import { projectTaskStatus } from '../../shared/mission-control/task-status';
+import { createChromiumDesktop } from '../src/platform/chromium/chromium-desktop';
+import { projectTaskStatus } from '../src/shared/mission-control/task-status';
 
 const root = process.cwd();
 const here = join(root, 'src', 'renderer', 'sidebar');
