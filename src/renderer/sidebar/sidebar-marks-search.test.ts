@@ -111,6 +111,23 @@ describe('read-state and cloud marks', () => {
   });
 });
 
+test('a redraw moves unchanged rows and rebuilds changed ones', async () => {
+  const s = sidebar([task('a'), task('b')], () => []);
+  await s.ops.refreshSessionList({ force: true });
+  const before = (id: string) => list().querySelector(`[data-session-id="${id}"]`);
+  const [a, b] = [before('a'), before('b')];
+  s.state.sessionList = [task('a'), task('b', { title: 'Renamed', running: true })];
+  s.ops.renderSidebar();
+  expect(before('a')).toBe(a);
+  expect(before('b')).not.toBe(b);
+  expect(before('b')!.textContent).toContain('Renamed');
+  expect(before('b')!.querySelector('.kr-session-row-chip')!.textContent).toBe('Working now');
+  s.state.session = { id: 'a' };
+  s.ops.renderSidebar();
+  expect(before('a')).not.toBe(a);
+  expect(before('a')!.querySelector('[aria-current="page"]')).not.toBeNull();
+});
+
 describe('the full task search in the sidebar', () => {
   test('a one-character filter never asks the engine and matches objectives and outcomes locally', async () => {
     const outline = { projections: { values: { turnOutline: [{ turn: 1, prompt: 'go', response: 'Quux fixed' }] } } };

@@ -87,6 +87,10 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
   let expansion = readExpansion(storage());
   let lastOpenId: string | null | undefined;
   let fadeWatchers: Array<() => void> = [];
+  interface KeptRow { key: string; node: HTMLLIElement; stops: Array<() => void> }
+  let kept = new Map<string, KeptRow>();
+  let next = new Map<string, KeptRow>();
+  let collecting: Array<() => void> | null = null;
   let wiredFilter: HTMLInputElement | null = null;
   let lastBoard: unknown = null;
   let visibleHits: SearchHit[] = [];
@@ -134,29 +138,56 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     return taskReadState({ running, activityAt: latestActivityAt({ promptAt: row.updatedAt, settledAt: work.settledAt }), readAt: work.readAt, now: now() });
   }
 
-  function stateChip(row: SidebarRow, cloud: Map<string, CloudRow>, openId: string | null): HTMLElement | null {
+  interface ChipView { label: string; kind: string; look: { tone?: string; muted?: boolean; pulse?: boolean } }
+
+  function chipView(row: SidebarRow, cloud: Map<string, CloudRow>, openId: string | null): ChipView | null {
     const badge = cloud.has(row.sessionId) ? cloudStatusBadge(cloud.get(row.sessionId)) : null;
-    let label: string;
-    let look: { tone?: string; muted?: boolean; pulse?: boolean };
-    let kind: string;
     if (badge && badge.label !== '') {
-      label = badge.label;
-      kind = `cloud-${badge.state}`;
-      look = badge.state === 'active' ? CHIP_TONES.working! : badge.state === 'failed' || badge.state === 'blocked' ? { tone: 'warning' } : { muted: true };
-    } else {
-      const read = readState(row, openId);
-      label = readStateLabel(read);
-      if (label === '') return null;
-      kind = read;
-      look = CHIP_TONES[read] ?? {};
+      const look = badge.state === 'active' ? CHIP_TONES.working! : badge.state === 'failed' || badge.state === 'blocked' ? { tone: 'warning' } : { muted: true };
+      return { label: badge.label, kind: `cloud-${badge.state}`, look };
     }
+    const read = readState(row, openId);
+    const label = readStateLabel(read);
+    return label === '' ? null : { label, kind: read, look: CHIP_TONES[read] ?? {} };
+  }
+
+  function chipElement(view: ChipView): HTMLElement {
     const chip = doc.createElement('span');
     chip.className = 'kr-session-row-chip';
-    chip.dataset.state = kind;
+    chip.dataset.state = view.kind;
     const text = doc.createElement('span');
-    text.textContent = label;
-    chip.append(StatusDot({ document: doc, size: 's', ...look }), text);
+    text.textContent = view.label;
+    chip.append(StatusDot({ document: doc, size: 's', ...view.look }), text);
     return chip;
+  }
+
+  function stateChip(row: SidebarRow, cloud: Map<string, CloudRow>, openId: string | null): HTMLElement | null {
+    const view = chipView(row, cloud, openId);
+    return view ? chipElement(view) : null;
+  }
+
+  /**
+   * A row drawn by the last render with the same content is moved, not rebuilt: a redraw of a
+   * long list then costs little more than the rows that changed.
+   */
+  function reuse(slot: string, key: string, build: () => HTMLLIElement): HTMLLIElement {
+    const old = kept.get(slot);
+    if (old && old.key === key && !next.has(slot)) {
+      kept.delete(slot);
+      next.set(slot, old);
+      return old.node;
+    }
+    const stops: Array<() => void> = [];
+    const outer = collecting;
+    collecting = stops;
+    try {
+      const node = build();
+      if (next.has(slot)) fadeWatchers.push(...stops);
+      else next.set(slot, { key, node, stops });
+      return node;
+    } finally {
+      collecting = outer;
+    }
   }
 
   /** The list item with the row's main button and its options button; `open` runs the main button. */
@@ -185,7 +216,7 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     const label = doc.createElement('span');
     label.className = 'kr-session-row-title';
     label.textContent = title;
-    fadeWatchers.push(watchTextFade(label, label));
+    (collecting ?? fadeWatchers).push(watchTextFade(label, label));
     return label;
   }
 
@@ -199,58 +230,71 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
   function plainRow(row: SidebarRow, cloud: Map<string, CloudRow>, openId: string | null): HTMLLIElement {
     const unreadable = row.unreadable && typeof row.unreadable.message === 'string' ? row.unreadable.message : null;
     const title = unreadable !== null ? UNREADABLE_TASK_TITLE : sidebarTitle(row, cloud.get(row.sessionId));
-    const { item, main } = rowShell(row.sessionId, title, menuTarget(row, title), openId);
-    main.title = unreadable !== null ? unreadable : `${normalizeTitle(row.title, { fallback: 'New task' })}\n${row.cwd ?? ''}`;
-    if (unreadable !== null) item.classList.add('kr-session-row-unreadable');
-    main.append(titleSpan(title), meta(unreadable !== null ? UNREADABLE_TASK_META : relative(row.updatedAt ?? null)));
-    const chip = unreadable === null ? stateChip(row, cloud, openId) : null;
-    if (chip) main.appendChild(chip);
+    const tooltip = unreadable !== null ? unreadable : `${normalizeTitle(row.title, { fallback: 'New task' })}\n${row.cwd ?? ''}`;
+    const metaText = unreadable !== null ? UNREADABLE_TASK_META : relative(row.updatedAt ?? null);
+    const chip = unreadable === null ? chipView(row, cloud, openId) : null;
     const summary = unreadable === null ? summarizeTaskUsage(row) : null;
-    const parts = formatUsageParts(summary);
-    if (parts.length > 0) {
-      const usage = doc.createElement('span');
-      usage.className = 'kr-session-row-usage';
-      usage.textContent = parts.join(' · ');
-      usage.title = usageExplanation(summary);
-      main.appendChild(usage);
-    }
-    if (unreadable !== null) {
-      // Opening cannot succeed: the click shows why under the row instead.
-      main.setAttribute('aria-expanded', 'false');
-      main.addEventListener('click', () => {
-        const shown = item.querySelector('.kr-session-row-reason');
-        if (shown) shown.remove();
-        else {
-          const reason = doc.createElement('p');
-          reason.className = 'kr-hint kr-session-row-reason';
-          reason.textContent = unreadable;
-          item.appendChild(reason);
-        }
-        main.setAttribute('aria-expanded', String(!shown));
-      });
-    } else main.addEventListener('click', () => { void options.resumeSession(row.sessionId); });
-    return item;
+    const usageText = formatUsageParts(summary).join(' · ');
+    const key = [title, tooltip, metaText, chip?.label ?? '', chip?.kind ?? '', usageText, row.cwd ?? '', row.sessionId === openId, unreadable ?? ''].join('\u0001');
+    return reuse(`plain:${row.sessionId}`, key, () => {
+      const { item, main } = rowShell(row.sessionId, title, menuTarget(row, title), openId);
+      main.title = tooltip;
+      if (unreadable !== null) item.classList.add('kr-session-row-unreadable');
+      main.append(titleSpan(title), meta(metaText));
+      if (chip) {
+        main.dataset.chip = '';
+        main.appendChild(chipElement(chip));
+      }
+      if (usageText !== '') {
+        const usage = doc.createElement('span');
+        usage.className = 'kr-session-row-usage';
+        usage.textContent = usageText;
+        usage.title = usageExplanation(summary);
+        main.appendChild(usage);
+      }
+      if (unreadable !== null) {
+        // Opening cannot succeed: the click shows why under the row instead.
+        main.setAttribute('aria-expanded', 'false');
+        main.addEventListener('click', () => {
+          const shown = item.querySelector('.kr-session-row-reason');
+          if (shown) shown.remove();
+          else {
+            const reason = doc.createElement('p');
+            reason.className = 'kr-hint kr-session-row-reason';
+            reason.textContent = unreadable;
+            item.appendChild(reason);
+          }
+          main.setAttribute('aria-expanded', String(!shown));
+        });
+      } else main.addEventListener('click', () => { void options.resumeSession(row.sessionId); });
+      return item;
+    });
   }
 
   function missionRow(mission: Mission, openId: string | null): HTMLLIElement {
     const title = mission.title ?? '';
-    const target = { sessionId: mission.sessionId, title, cwd: mission.cwd ?? '' };
-    const { item, main } = rowShell(mission.sessionId, title, target, openId);
-    item.classList.add('kr-session-row-mission');
-    if (mission.phase) item.dataset.phase = mission.phase;
-    if (mission.attention?.kind) item.dataset.attention = mission.attention.kind;
-    const lines = [title, mission.objective ?? '', mission.cwd ?? ''].filter((line) => line !== '');
+    const cwd = mission.cwd ?? '';
+    const lines = [title, mission.objective ?? '', cwd].filter((line) => line !== '');
     if (mission.attention?.reason) lines.push(mission.attention.reason);
-    main.title = lines.join('\n');
-    const dot = mission.phase ? MISSION_DOTS[mission.phase] : undefined;
-    if (dot) main.appendChild(StatusDot({ document: doc, size: 's', tone: dot.tone, pulse: dot.pulse, className: 'kr-session-row-dot' }));
-    main.appendChild(titleSpan(title));
-    const hidden = doc.createElement('span');
-    hidden.className = 'kr-visually-hidden';
-    hidden.textContent = [missionPhaseLabel(mission), relativeAge(mission.updatedAt, now())].filter((part) => part !== '').join(' · ');
-    main.appendChild(hidden);
-    main.addEventListener('click', () => { void options.resumeSession(mission.sessionId); });
-    return item;
+    const tooltip = lines.join('\n');
+    const spoken = [missionPhaseLabel(mission), relativeAge(mission.updatedAt, now())].filter((part) => part !== '').join(' · ');
+    const key = [title, cwd, tooltip, spoken, mission.phase ?? '', mission.attention?.kind ?? '', mission.sessionId === openId].join('\u0001');
+    return reuse(`mission:${mission.sessionId}`, key, () => {
+      const { item, main } = rowShell(mission.sessionId, title, { sessionId: mission.sessionId, title, cwd }, openId);
+      item.classList.add('kr-session-row-mission');
+      if (mission.phase) item.dataset.phase = mission.phase;
+      if (mission.attention?.kind) item.dataset.attention = mission.attention.kind;
+      main.title = tooltip;
+      const dot = mission.phase ? MISSION_DOTS[mission.phase] : undefined;
+      if (dot) main.appendChild(StatusDot({ document: doc, size: 's', tone: dot.tone, pulse: dot.pulse, className: 'kr-session-row-dot' }));
+      main.appendChild(titleSpan(title));
+      const hidden = doc.createElement('span');
+      hidden.className = 'kr-visually-hidden';
+      hidden.textContent = spoken;
+      main.appendChild(hidden);
+      main.addEventListener('click', () => { void options.resumeSession(mission.sessionId); });
+      return item;
+    });
   }
 
   function hitRow(hit: SearchHit, listRow: SidebarRow | undefined, cloud: Map<string, CloudRow>, openId: string | null): HTMLLIElement {
@@ -277,7 +321,10 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     main.append(titleSpan(title), meta(merged.cwd ?? '', ' kr-session-row-folder'));
     if (hit.snippet) main.appendChild(meta(hit.snippet, ' kr-session-row-snippet'));
     const chip = stateChip(merged, cloud, openId);
-    if (chip) main.appendChild(chip);
+    if (chip) {
+      main.dataset.chip = '';
+      main.appendChild(chip);
+    }
     main.addEventListener('click', () => { if (current()) void options.resumeSession(hit.sessionId); });
     return item;
   }
@@ -405,6 +452,16 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     if (!list) return;
     for (const stop of fadeWatchers) stop();
     fadeWatchers = [];
+    next = new Map();
+    try {
+      draw(list);
+    } finally {
+      for (const row of kept.values()) for (const stop of row.stops) stop();
+      kept = next;
+    }
+  }
+
+  function draw(list: HTMLElement): void {
     list.replaceChildren();
     list.setAttribute('role', 'list');
     const openId = state.session?.id ?? null;
