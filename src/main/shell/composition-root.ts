@@ -61,6 +61,8 @@ import { runStartupSequence } from './startup-sequence';
 import { createTrustedPaths } from './trusted-paths';
 import { readPackageRecord } from './package-record';
 import { installTaskServices } from './sessions/task-services';
+import { activeTaskReadMarker } from './sessions/read-marks';
+import { installResultNotifications } from './notifications/result-notifications';
 import { installLaunchRecord } from './launch/launch-record';
 import { startPromptTimer } from './launch/start-prompt';
 import { readInstalledRevision } from '../selfhost/installed-revision';
@@ -228,6 +230,22 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   engine.configure({ userData, getSettings: () => settings.getSettings(), env, appFolder, quietPolicyFile: policyFile, account });
   engine.planCriticSettings = () => settings.getSettings().planCritic ?? {};
   const unwireEngine = wireEngineHost({ engine, log, sendToWindow: toWindow, fileChangeTasks: state.fileChangeTasks });
+  const resultNotifications = installResultNotifications({
+    desktop,
+    state,
+    engine,
+    getSettings: () => settings.getSettings(),
+    runtimeHome,
+    automaticActionsAllowed: presentation.automaticActionsAllowed,
+    showMainWindow: () => presentation.showMainWindow(true),
+    log,
+  });
+  const markActiveTaskRead = activeTaskReadMarker({
+    activeTaskId: () => state.activeTaskId,
+    windowFocused: () => liveMainWindow(state)?.isFocused() === true,
+    runtimeHome,
+    now,
+  });
 
   // the main window
   createMainWindow = createMainWindowFactory({
@@ -241,6 +259,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     openExternalLink,
     windowBounds: () => settings.getSettings().windowBounds,
     attach: (window) => windowLifecycle.attachWindow(window),
+    onFocus: () => void markActiveTaskRead(),
     onClosed: () => startPrompt.stop(),
   });
 
@@ -311,6 +330,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     credentialState,
     noteWindowTask,
     selectPreviewTask: (sessionId) => previews.select(sessionId),
+    markActiveTaskRead: () => void markActiveTaskRead(),
     describeEngineCommand: describeEngine,
     applyPresentationPolicy: presentation.applyPresentationPolicy,
     bootstrap: () =>
@@ -340,12 +360,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     signIn: createAccountSignIn({ service: accountService, openExternal: (url) => desktop.shell.openExternal(url) }),
     engine,
     announceEducationEpoch,
-    // this build has no prepared context, result notifications, cloud progress streams, connected
+    // this build has no prepared context, cloud progress streams, connected
     // apps, companion or voice calls yet, so their parts of the sign-out have nothing to end
     logout: {
       guard: runAccountGuard,
       cancelPrewarm: () => undefined,
-      clearResultNotifications: () => undefined,
+      clearResultNotifications: () => resultNotifications.clear(),
       closeCloudProgress: () => undefined,
       closeConnections: async () => undefined,
       retireCompanion: () => undefined,
@@ -369,6 +389,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log,
     sendToWindow: toWindow,
     noteWindowTask,
+    markActiveTaskRead: () => void markActiveTaskRead(),
     providerRecords,
     previews,
   });
@@ -435,6 +456,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       { name: 'engine', stop: () => engine.stop() },
     ],
     beforeStop: () => [
+      { name: 'result notifications', run: () => resultNotifications.clear() },
       { name: 'start prompt', run: () => startPrompt.stop() },
       { name: 'terminals', run: () => terminals.closeAll() },
     ],
@@ -487,6 +509,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       removeShutdown();
       unwireEngine();
       unwirePreviews();
+      resultNotifications.dispose();
       launchRecord.dispose();
       startPrompt.stop();
       taskServices.dispose();

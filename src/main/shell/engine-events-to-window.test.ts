@@ -32,6 +32,8 @@ test('a settled turn is logged, recorded, marks the active task read and reaches
   expect(fileChangeTasks.has('task-1')).toBe(false);
   expect(markActiveTaskRead).toHaveBeenCalledTimes(1);
   expect(appendTurnLedger).toHaveBeenCalledWith(expect.objectContaining({ sessionId: 'task-1', stopReason: 'end_turn', inputTokens: 10, route: 'local-openai/scripted' }));
+  // the read mark follows the ledger row, so the task never reads as settled after it was seen
+  expect(markActiveTaskRead.mock.invocationCallOrder[0]).toBeGreaterThan(appendTurnLedger.mock.invocationCallOrder[0]!);
   expect(nudgeUpdates).toHaveBeenCalledTimes(1);
 });
 

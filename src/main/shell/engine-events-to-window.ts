@@ -66,8 +66,9 @@ export function wireEngineEventsToWindow(deps: EngineEventsToWindowDeps): () => 
     if (sessionId) deps.fileChangeTasks.delete(sessionId);
     const stopReason = event.res?.stopReason;
     deps.log(`prompt settled: ${String(stopReason)}${sessionId ? ` ${sessionId}` : ''}`);
-    if (sessionId && sessionId === deps.activeTaskId()) deps.markActiveTaskRead?.();
     ledger({ ...pick(event, LEDGER_SETTLED), stopReason });
+    // after the ledger row, so the mark is never older than the settle time the list compares it with
+    if (sessionId && sessionId === deps.activeTaskId()) deps.markActiveTaskRead?.();
     deps.sendToWindow('engine:prompt-settled', event);
     deps.nudgeUpdates?.();
   });

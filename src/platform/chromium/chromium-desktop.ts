@@ -455,7 +455,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     dialogs,
     menus,
     trays: { createTray: () => unsupported('The tray icon') },
-    notifications: createNotifySendNotifications(runner, name),
+    notifications: createNotifySendNotifications(runner, name, env),
     shell: createLinuxShell(runner),
     defaultSession,
     createWindow,

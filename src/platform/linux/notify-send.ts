@@ -4,7 +4,8 @@ import type { DesktopNotification, DesktopNotifications } from '../desktop';
 import { createEmitter } from '../event-source';
 import type { CommandRunner } from './run-command';
 
-export function createNotifySendNotifications(runner: CommandRunner, appName: string): DesktopNotifications {
+/** `env` is the one the runner looks commands up in, so the notify-send found is the one run. */
+export function createNotifySendNotifications(runner: CommandRunner, appName: string, env: NodeJS.ProcessEnv = process.env): DesktopNotifications {
   return {
     isSupported: () => runner.has('notify-send'),
     show(options) {
@@ -17,7 +18,7 @@ export function createNotifySendNotifications(runner: CommandRunner, appName: st
       const args = [`--app-name=${appName}`, '--action=default=Open', '--wait'];
       if (options.silent) args.push('--hint=boolean:suppress-sound:true');
       args.push('--', options.title, options.body ?? '');
-      const child = spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn('notify-send', args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
       let output = '';
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (chunk: string) => {

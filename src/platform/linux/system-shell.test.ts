@@ -2,8 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { installNotifySend } from '../../../test/servers/notify-send';
 import { createNotifySendNotifications } from './notify-send';
-import type { CommandRunner } from './run-command';
+import { createCommandRunner, type CommandRunner } from './run-command';
 import { createLinuxShell } from './system-shell';
 
 function recordingRunner(tools: string[]) {
@@ -56,5 +57,24 @@ describe('the system shell', () => {
     expect(notifications.isSupported()).toBe(false);
     const closed = new Promise<void>((resolve) => notifications.show({ title: 'Kestrune', body: 'Ready to review' }).on('close', () => resolve()));
     await closed;
+  });
+
+  test('the notify-send found on the desktop\'s PATH is the one run, and its default action is a click', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'kr-notify-send-'));
+    try {
+      const standIn = await installNotifySend(folder);
+      const env = { ...process.env, PATH: standIn.path };
+      const notifications = createNotifySendNotifications(createCommandRunner(env), 'Kestrune', env);
+      expect(notifications.isSupported()).toBe(true);
+      const clicked = new Promise<void>((resolve) => notifications.show({ title: 'Kestrune', body: 'Ready to review', silent: true }).on('click', () => resolve()));
+      await expect.poll(() => standIn.shown(), { timeout: 10_000 }).toHaveLength(1);
+      expect(await standIn.shown()).toEqual([
+        { args: ['--app-name=Kestrune', '--action=default=Open', '--wait', '--hint=boolean:suppress-sound:true', '--', 'Kestrune', 'Ready to review'], title: 'Kestrune', body: 'Ready to review' },
+      ]);
+      await standIn.click(0);
+      await clicked;
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -46,4 +46,6 @@ export interface ShellChannelServices {
   readonly applyPresentationPolicy: () => void;
   /** Notes in the boot record which task the window works on and why. */
   readonly noteWindowTask?: (sessionId: string, detail: string) => void;
+  /** Marks the window's active task read while the main window has the focus. */
+  readonly markActiveTaskRead?: () => void;
 }

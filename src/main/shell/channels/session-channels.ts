@@ -34,6 +34,7 @@ async function pruneDumps(folder: string, keep: number): Promise<void> {
 export function registerSessionChannels(registry: WindowChannelRegistry, services: ShellChannelServices): void {
   registry.handle('session:active', taskId, (sessionId) => {
     services.state.activeTaskId = sessionId;
+    services.markActiveTaskRead?.();
     services.noteWindowTask?.(sessionId, 'the window reported its task');
     services.selectPreviewTask?.(sessionId);
     return true;

@@ -1,9 +1,13 @@
 import { expect, test, vi } from 'vitest';
 import type { CloudBinding } from '../../remote/cloud-tasks';
 import { LIST_SCOPE_CHANGED, sessionListOperation } from './session-list';
-import { createTaskListCache } from './task-list-cache';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { markTaskRead, readMarksMap, readMarksSeeded, seedReadMarks } from './read-marks';
+import { createSingleFlightCache } from './single-flight-cache';
 
-function setup(options: { bindings?: Record<string, CloudBinding>; during?: () => void; hidden?: string[]; taskUsage?: () => any; log?: (line: string) => void } = {}) {
+function setup(options: { bindings?: Record<string, CloudBinding>; during?: () => void; hidden?: string[]; taskUsage?: () => any; log?: (line: string) => void; home?: string } = {}) {
   const engine = {
     controlGeneration: 1,
     recoveryEpoch: 0,
@@ -20,8 +24,9 @@ function setup(options: { bindings?: Record<string, CloudBinding>; during?: () =
   };
   const list = sessionListOperation({
     engine,
-    runtimeHome: () => '/home',
-    cache: createTaskListCache(),
+    runtimeHome: () => options.home ?? '/home',
+    cache: createSingleFlightCache(),
+    ...(options.home ? { readMarks: { readMarksSeeded, seedReadMarks, readMarksMap }, now: () => 5_000 } : {}),
     cloud: { read: async () => options.bindings ?? {} },
     hiddenTaskIds: async () => options.hidden ?? ['companion'],
     ...(options.taskUsage ? { taskUsage: options.taskUsage } : {}),
@@ -77,4 +82,24 @@ test('each row carries its task usage and last settled time; a failed read logs 
   const failed = await failing.list('/p');
   expect(failed.map((row) => [row.usage, row.work.settledAt])).toEqual([[null, null], [null, null]]);
   expect(logs).toEqual(['task usage not read: disk gone']);
+});
+
+test('the first unfiltered list seeds every listed task read once; later marks show on their rows', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'kr-list-marks-'));
+  try {
+    const logs: string[] = [];
+    const filtered = setup({ home, log: (line) => void logs.push(line) });
+    // a list of one folder never seeds: other folders' old tasks would read as unseen for good
+    expect((await filtered.list('/p')).map((row) => row.work.readAt)).toEqual([null, null]);
+    expect(readMarksSeeded(home)).toBe(false);
+
+    const { list } = setup({ home, log: (line) => void logs.push(line) });
+    expect((await list(null)).map((row) => [row.sessionId, row.work.readAt])).toEqual([['task-a', 5_000], ['task-b', 5_000]]);
+    expect(logs).toEqual(['[session] seeded read marks for 2 existing task(s)']);
+    markTaskRead(home, 'task-b', 9_000);
+    expect((await list(null)).map((row) => row.work.readAt)).toEqual([5_000, 9_000]);
+    expect(logs).toHaveLength(1);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
 });

@@ -5,7 +5,8 @@ import { hostRefusal } from '../../../shared/host-refusal';
 import { mergeCloudSessionRows } from '../../remote/cloud-session-rows';
 import type { CloudTasks } from '../../remote/cloud-tasks';
 import type { TaskEngine } from './task-engine';
-import type { TaskListCache } from './task-list-cache';
+import type { SingleFlightCache } from './single-flight-cache';
+import type * as ReadMarksModule from './read-marks';
 
 export const LIST_SCOPE_CHANGED = 'The workspace changed while loading tasks. Refresh the task list.';
 export const LIST_SCOPE_CHANGED_CODE = 'SESSION_LIST_SCOPE_CHANGED';
@@ -13,12 +14,13 @@ export const LIST_SCOPE_CHANGED_CODE = 'SESSION_LIST_SCOPE_CHANGED';
 export interface SessionListDeps {
   readonly engine: Pick<TaskEngine, 'listSessions' | 'controlGeneration' | 'recoveryEpoch' | 'child' | 'running'>;
   readonly runtimeHome: () => string;
-  readonly cache: TaskListCache<ReadonlyArray<Record<string, unknown>>>;
+  readonly cache: SingleFlightCache<ReadonlyArray<Record<string, unknown>>>;
   readonly cloud: Pick<CloudTasks, 'read'>;
   /** Task ids hidden from the list (the companion's own conversation). */
   readonly hiddenTaskIds?: () => Promise<readonly string[]>;
-  /** The read mark of a task, when read marks are kept. */
-  readonly readMark?: (sessionId: string) => number | null;
+  /** The read marks of the runtime home, when they are kept. */
+  readonly readMarks?: Pick<typeof ReadMarksModule, 'readMarksSeeded' | 'seedReadMarks' | 'readMarksMap'>;
+  readonly now?: () => number;
   /** Every task's usage and last settled time from the turn ledger; may throw. */
   readonly taskUsage?: () => { usage: Readonly<Record<string, object>>; settledAt: Readonly<Record<string, number>> };
   readonly log?: (line: string) => void;
@@ -42,7 +44,7 @@ function readUsage(deps: SessionListDeps): UsageView {
   }
 }
 
-function rowOf(row: Record<string, unknown>, deps: SessionListDeps, found: UsageView): SessionListRow {
+function rowOf(row: Record<string, unknown>, deps: SessionListDeps, found: UsageView, marks: Readonly<Record<string, number>>): SessionListRow {
   const sessionId = String(row.sessionId);
   const running = deps.engine.running.has(sessionId);
   return {
@@ -55,8 +57,32 @@ function rowOf(row: Record<string, unknown>, deps: SessionListDeps, found: Usage
     blank: row.blank === true,
     running,
     usage: Object.hasOwn(found.usage, sessionId) ? (found.usage[sessionId] as TaskUsage) : null,
-    work: { readAt: deps.readMark?.(sessionId) ?? null, settledAt: Object.hasOwn(found.settledAt, sessionId) ? found.settledAt[sessionId]! : null, running },
+    work: {
+      readAt: Object.hasOwn(marks, sessionId) ? marks[sessionId]! : null,
+      settledAt: Object.hasOwn(found.settledAt, sessionId) ? found.settledAt[sessionId]! : null,
+      running,
+    },
   };
+}
+
+/**
+ * Adds each row's usage and read and settle times. The first unfiltered list of a runtime home
+ * marks every listed task read: tasks from before read marks were kept count as seen. A list of
+ * one folder never seeds, or the other folders' old tasks would stay unseen for good.
+ */
+export function decorateSessionRows(
+  rows: ReadonlyArray<Record<string, unknown>>,
+  deps: SessionListDeps,
+  context: { home: string; filtered: boolean },
+): SessionListRow[] {
+  const { readMarks } = deps;
+  if (readMarks && !context.filtered && !readMarks.readMarksSeeded(context.home)) {
+    const ids = rows.map((row) => String(row.sessionId));
+    if (readMarks.seedReadMarks(context.home, ids, (deps.now ?? Date.now)())) deps.log?.(`[session] seeded read marks for ${rows.length} existing task(s)`);
+  }
+  const marks = readMarks ? readMarks.readMarksMap(context.home) : {};
+  const found = readUsage(deps);
+  return rows.map((row) => rowOf(row, deps, found, marks));
 }
 
 export function sessionListOperation(deps: SessionListDeps): (cwd: string | null) => Promise<SessionListRow[]> {
@@ -89,7 +115,6 @@ export function sessionListOperation(deps: SessionListDeps): (cwd: string | null
     const bindings = await deps.cloud.read();
     check();
     const visible = (Array.isArray(rows) ? rows : []).filter((row) => typeof row?.sessionId === 'string' && !hidden.includes(row.sessionId as string));
-    const found = readUsage(deps);
-    return mergeCloudSessionRows(visible, bindings, { cwd }).map((row) => rowOf(row, deps, found));
+    return decorateSessionRows(mergeCloudSessionRows(visible, bindings, { cwd }), deps, { home: captured.home, filtered: typeof cwd === 'string' && cwd !== '' });
   };
 }

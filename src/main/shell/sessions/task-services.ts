@@ -20,7 +20,8 @@ import type { TrustedPaths } from '../trusted-paths';
 import { createTaskFolderGate } from './task-folder-gate';
 import type { TaskEngine } from './task-engine';
 import type { TaskPreviews } from '../../preview/task-previews';
-import { createTaskListCache } from './task-list-cache';
+import { createSingleFlightCache } from './single-flight-cache';
+import { readMarksMap, readMarksSeeded, seedReadMarks } from './read-marks';
 
 export interface TaskServicesOptions {
   readonly registry: WindowChannelRegistry;
@@ -38,6 +39,8 @@ export interface TaskServicesOptions {
   readonly log: (line: string) => void;
   readonly sendToWindow: (channel: string, payload?: unknown) => void;
   readonly noteWindowTask?: (sessionId: string, detail: string) => void;
+  /** Marks the window's active task read while the main window has the focus. */
+  readonly markActiveTaskRead?: () => void;
   /** The desktop's store of the engine's provider credential records. */
   readonly providerRecords?: (args: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
   /** The task previews: the selected one, and the close of a removed task's preview. */
@@ -53,7 +56,7 @@ export interface TaskServices {
 export function installTaskServices(options: TaskServicesOptions): TaskServices {
   const { engine, state, log } = options;
   const cloud = createCloudTasks({ runtimeHome: options.runtimeHome });
-  const cache = createTaskListCache<ReadonlyArray<Record<string, unknown>>>();
+  const cache = createSingleFlightCache<ReadonlyArray<Record<string, unknown>>>();
   const activeTask = { get: () => state.activeTaskId, set: (sessionId: string | null) => void (state.activeTaskId = sessionId) };
 
   const createSession = createSessionOperation({
@@ -76,7 +79,15 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     cloud,
     createSession,
     promptSession,
-    listSessions: sessionListOperation({ engine, runtimeHome: options.runtimeHome, cache, cloud, taskUsage: () => readTaskUsage(options.userData), log }),
+    listSessions: sessionListOperation({
+      engine,
+      runtimeHome: options.runtimeHome,
+      cache,
+      cloud,
+      readMarks: { readMarksSeeded, seedReadMarks, readMarksMap },
+      taskUsage: () => readTaskUsage(options.userData),
+      log,
+    }),
     checkTaskFolder,
     mcpServers: () => options.getSettings().mcpServers,
     log,
@@ -112,6 +123,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     log,
     fileChangeTasks: state.fileChangeTasks,
     activeTaskId: () => state.activeTaskId,
+    ...(options.markActiveTaskRead ? { markActiveTaskRead: options.markActiveTaskRead } : {}),
     appendTurnLedger: (row) => appendTurnLedger(options.userData, turnLedgerRow(row), { log }),
   });
 
