@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -292,6 +292,23 @@ describe('second launches and shutdown', () => {
     expect(window.isMinimized()).toBe(false);
     expect(window.isFocused()).toBe(true);
     expect(logs).toContain('second launch handed over: ["--kestrune-resume","t1"]');
+  });
+
+  test('the task the window reports is marked read only while the window has the focus, and again when it gains it', async () => {
+    await start();
+    const readMarks = async () => {
+      const names = (await readdir(folder, { recursive: true })).filter((name) => name.endsWith('session-read.json'));
+      return names.length === 1 ? (JSON.parse(await readFile(join(folder, names[0]!), 'utf8')) as { read: Record<string, number> }).read : null;
+    };
+    const window = launch.state.mainWindow!;
+    await window.minimize();
+    expect(window.isFocused()).toBe(false);
+    expect(await call('session:active', 'task-7')).toMatchObject({ ok: true, value: true });
+    expect(await readMarks()).toBeNull();
+    await window.focus();
+    expect(Object.keys((await readMarks()) ?? {})).toEqual(['task-7']);
+    await call('session:active', 'task-8');
+    expect(Object.keys((await readMarks()) ?? {}).sort()).toEqual(['task-7', 'task-8']);
   });
 
   test.each(['SIGTERM', 'SIGINT', 'SIGHUP'])('%s stops the engine in the orderly shutdown and then quits', async (signal) => {
