@@ -81,6 +81,8 @@ export interface GitRunOptions {
   input?: string;
   /** The sentence when git cannot be started. */
   missing?: string;
+  /** The environment git runs in; the cleaned process environment when not given. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export function runGit(folder: string, args: readonly string[], options: GitRunOptions = {}): Promise<{ stdout: string; stderr: string }> {
@@ -91,7 +93,7 @@ export function runGit(folder: string, args: readonly string[], options: GitRunO
     let child: ChildProcess;
     try {
       child = spawn('git', ['--literal-pathspecs', '-C', folder, ...args], {
-        env: cleanGitEnvironment(), stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], windowsHide: true, shell: false, detached: ownGroup,
+        env: options.env ?? cleanGitEnvironment(), stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], windowsHide: true, shell: false, detached: ownGroup,
       });
     } catch (error) {
       reject(startFailure(error, args, missing));
