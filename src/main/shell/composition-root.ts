@@ -37,6 +37,7 @@ import { secureLedgerKeyVault } from '../review/ledger-key-vault';
 import { registerReceiptChannels } from '../review/receipt-channels';
 import { registerRuleChannels } from '../review/rule-channels';
 import { homes } from '../accounts/account-scope';
+import { installGitHub } from '../review/github-wiring';
 import { registerMenuChannels } from './channels/menu-channels';
 import { registerProjectFilesChannels } from './channels/project-files-channels';
 import { registerSessionChannels } from './channels/session-channels';
@@ -437,6 +438,10 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     homeFolder: app.getPath('home'),
   });
   registerTerminalChannels(registry, { terminals, sessionHeader: (sessionId) => engine.sessionHeader(sessionId) });
+  installGitHub({
+    registry, desktop, state, engine, runtimeHome, storage: systemStorage, env, isPackaged: app.isPackaged,
+    clientIdSetting: () => settings.getSettings().github?.clientId,
+  });
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown

@@ -4,7 +4,7 @@ import { laterSubsystem, notBuiltRefusal } from './later-channels';
 test.each([
   ['project:scan', 'Project scanning'],
   ['store:connect-mcp', 'The store'],
-  ['github:status', 'GitHub'],
+  ['share:create', 'Share links'],
   ['tumlet:presence', 'The companion'],
   ['voice:owner-speak', 'Voice calls'],
 ])('%s belongs to %s', (channel, subsystem) => {

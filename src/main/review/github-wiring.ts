@@ -1,0 +1,86 @@
+// Builds the GitHub services of the main process (the token source over the encrypted store of
+// the current runtime home, the device sign-in, the question box, the task lookup) and
+// registers the "github:" channels.
+import { join } from 'node:path';
+import type { Desktop } from '../../platform/desktop';
+import { createDeviceLogin } from '../accounts/device-login';
+import { createSecureFileStore, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
+import { createCloudTasks } from '../remote/cloud-tasks';
+import { liveMainWindow, type CompositionState } from '../shell/composition-state';
+import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { createGitHubAuth, resolveGitHubHosts, type GitHubAuth } from './github-client';
+import { isGitHubLink, registerGitHubHandlers, type Confirmation } from './github-channels';
+
+export const GITHUB_FOLDER = 'github';
+export const GITHUB_TOKEN_FILE = 'token.enc';
+export const PULL_RECORDS_FOLDER = 'pulls';
+
+export interface GitHubWiringOptions {
+  registry: WindowChannelRegistry;
+  desktop: Pick<Desktop, 'dialogs' | 'shell'>;
+  state: CompositionState;
+  engine: { listSessions(): Promise<Array<Record<string, unknown>>>; readonly running: ReadonlySet<string> };
+  runtimeHome: () => string;
+  storage: SecretStorage;
+  clientIdSetting: () => unknown;
+  env: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+}
+
+export function installGitHub(options: GitHubWiringOptions): GitHubAuth {
+  const { desktop, state, engine, runtimeHome } = options;
+  const hosts = resolveGitHubHosts({ isPackaged: options.isPackaged, override: options.env.KESTRUNE_GITHUB_HOST });
+  const stores = new Map<string, SecureFileStore>();
+  const store = () => {
+    const file = join(runtimeHome(), GITHUB_FOLDER, GITHUB_TOKEN_FILE);
+    let found = stores.get(file);
+    if (!found) stores.set(file, (found = createSecureFileStore({ file, storage: options.storage })));
+    return found;
+  };
+  const auth = createGitHubAuth({
+    store,
+    clientId: () => {
+      const fromEnv = options.env.KESTRUNE_GITHUB_CLIENT_ID;
+      if (typeof fromEnv === 'string' && fromEnv.trim() !== '') return fromEnv;
+      const setting = options.clientIdSetting();
+      return typeof setting === 'string' ? setting : null;
+    },
+    hosts,
+  });
+  const device = createDeviceLogin({
+    begin: () => auth.begin(),
+    exchange: (code) => auth.exchange(code),
+    commit: (token, check) => auth.commit(token, check),
+    context: runtimeHome,
+    open: async (reply) => {
+      const uri = (reply as { verificationUri?: unknown }).verificationUri;
+      if (isGitHubLink(uri, hosts)) await desktop.shell.openExternal(uri);
+    },
+  });
+  const cloud = createCloudTasks({ runtimeHome });
+  const confirm = async (question: Confirmation) => {
+    const window = liveMainWindow(state);
+    if (!window) return false;
+    const answer = await desktop.dialogs.showMessageBox({
+      type: 'question', title: 'GitHub', message: question.message, detail: question.detail,
+      buttons: ['Cancel', question.acceptLabel ?? 'Approve'], defaultId: 0, cancelId: 0,
+    }, window);
+    return answer.response === 1;
+  };
+  registerGitHubHandlers(options.registry, {
+    auth,
+    device,
+    confirm,
+    async lookupTask(sessionId) {
+      await cloud.assertLocal(sessionId);
+      const row = (await engine.listSessions()).find((item) => item.sessionId === sessionId);
+      if (!row) return null;
+      return { cwd: typeof row.cwd === 'string' && row.cwd ? row.cwd : null, title: typeof row.title === 'string' ? row.title : '' };
+    },
+    taskRunning: (sessionId) => engine.running.has(sessionId),
+    recordsFolder: () => join(runtimeHome(), GITHUB_FOLDER, PULL_RECORDS_FOLDER),
+    openLink: (url) => desktop.shell.openExternal(url),
+    hosts,
+  });
+  return auth;
+}
