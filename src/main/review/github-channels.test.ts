@@ -56,7 +56,7 @@ interface World {
   token: { value: string | null };
 }
 
-async function world(options: { title?: string } = {}): Promise<World> {
+async function world(options: { title?: string; clientId?: string; now?: () => number } = {}): Promise<World & { stored: { value: string | null } }> {
   projects += 1;
   const owner = 'octo';
   const repo = `project-${projects}`;
@@ -71,10 +71,11 @@ async function world(options: { title?: string } = {}): Promise<World> {
   await main.loadAppPage('index.html');
   const registry = createWindowChannelRegistry({ channels: desktop.channels, mainPage: () => main.page });
   const hosts = { host: standIn.host, apiBase: `${standIn.origin}/api/v3` };
-  const stored: TokenStore = { read: async () => null, write: async () => undefined, clear: async () => undefined };
+  const kept = { value: null as string | null };
+  const stored: TokenStore = { read: async () => kept.value, write: async (text) => void (kept.value = text), clear: async () => void (kept.value = null) };
   const token = { value: TOKEN as string | null };
-  const auth = createGitHubAuth({ store: () => stored, clientId: () => null, gh: async () => token.value, hosts, cacheMs: 0 });
-  const device = createDeviceLogin({ begin: () => auth.begin(), exchange: (code) => auth.exchange(code), commit: (t, check) => auth.commit(t, check), context: () => 'home' });
+  const auth = createGitHubAuth({ store: () => stored, clientId: () => options.clientId, gh: async () => token.value, hosts, cacheMs: 0, now: options.now });
+  const device = createDeviceLogin({ begin: () => auth.begin(), exchange: (code) => auth.exchange(code), commit: (t, check) => auth.commit(t, check), context: () => 'home', now: options.now });
   const questions: Confirmation[] = [];
   const answers: boolean[] = [];
   const running = new Set<string>();
@@ -93,7 +94,7 @@ async function world(options: { title?: string } = {}): Promise<World> {
     expect(answer.ok).toBe(true);
     return answer.value!;
   };
-  return { invoke, questions, answers, running, project, records, opened, owner, repo, token };
+  return { invoke, questions, answers, running, project, records, opened, owner, repo, token, stored: kept };
 }
 
 type Status = { token: string; files: Array<{ path: string; status: string }> };
@@ -289,6 +290,27 @@ describe('the connection', () => {
     expect(await w.invoke('github:disconnect')).toEqual({ ok: true, auth: { source: 'gh', deviceConfigured: false } });
     w.token.value = null;
     expect(await w.invoke('github:account')).toEqual({ ok: true, auth: { source: null, deviceConfigured: false }, login: null });
+  });
+
+  test('device sign-in: the code is shown, polls wait out GitHub’s interval, and the token is kept', async () => {
+    let clock = 1_000_000;
+    const w = await world({ clientId: 'client-1', now: () => clock });
+    w.token.value = null;
+    standIn.deviceInterval = 5;
+    standIn.scriptDevice('slow_down', { token: 'gho_fromDeviceSignIn0123456789' });
+    const started = await w.invoke('github:connect');
+    expect(started).toEqual({ ok: true, attemptId: expect.any(String), userCode: 'ABCD-1234', expiresIn: 900 });
+    const poll = () => w.invoke('github:connect-poll', { attemptId: started.attemptId });
+    expect(await poll()).toEqual({ ok: true, connected: false });
+    clock += 5_000;
+    expect(await poll()).toEqual({ ok: true, connected: false });
+    clock += 5_000;
+    expect(await poll()).toEqual({ ok: true, connected: false });
+    clock += 5_000;
+    expect(await poll()).toEqual({ ok: true, connected: true });
+    expect(w.stored.value).toBe('gho_fromDeviceSignIn0123456789');
+    expect(await w.invoke('github:disconnect')).toEqual({ ok: true, auth: { source: null, deviceConfigured: true } });
+    expect(w.stored.value).toBeNull();
   });
 
   test('a task without a folder, and one whose remote is not on GitHub', async () => {
