@@ -11,6 +11,7 @@ import { KeptTaskViews, type DraftStore } from './kept-views';
 import { ProgressTab } from '../task-panel/progress-tab';
 import { HistoryTab } from '../task-panel/history-tab';
 import { TaskTerminalTab, type TerminalBridge } from '../task-panel/terminal-tab';
+import { pullRequestPanelFactory } from '../review/pull-request-slot';
 
 export interface KeptWorkspaceOptions extends TaskWorkspaceOptions {
   document?: Document;
@@ -76,6 +77,10 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
         resumeSession: (sessionId) => options.resumeSession(sessionId),
         addError: (error) => options.addError(error),
         stillShowing: (taskId) => panel.selectedTab() === 'History' && (state.session?.id ?? null) === taskId,
+      }),
+      review: options.panelTabs?.review ?? ((args) => {
+        const pullRequest = pullRequestPanelFactory({ document: doc, bridge, state })({ isVisible: args.isVisible });
+        return { show: () => args.body.replaceChildren(pullRequest.mount()), hide: () => pullRequest.hide() };
       }),
       terminal: options.panelTabs?.terminal ?? ((args) => TaskTerminalTab({
         document: doc,
