@@ -171,6 +171,9 @@ describe('publishing', () => {
     expect(await w.invoke('github:publish', { sessionId: 'task-1', branch: 'b', title: 't' })).toMatchObject({ ok: true, committed: null });
     w.running.add('task-1');
     expect(await w.invoke('github:push-fixes', { sessionId: 'task-1' })).toMatchObject({ ok: false, code: 'GITHUB_TASK_RUNNING' });
+    w.running.delete('task-1');
+    w.token.value = null;
+    expect(await w.invoke('github:push-fixes', { sessionId: 'task-1' })).toMatchObject({ ok: false, code: 'GITHUB_SIGNED_OUT' });
     expect(w.questions).toHaveLength(1);
   });
 

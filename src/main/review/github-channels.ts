@@ -210,6 +210,9 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
     if (repo.root !== record.root) throw new GitHubError('This task’s folder is no longer the repository its pull request came from.', 'GITHUB_MOVED');
     const changesToken = field(request, 'changesToken') ?? null;
     const count = prepared.count(changesToken, sessionId, repo.root);
+    // an https push without a token would only fail after the person confirmed it
+    const token = repo.github.ssh ? null : await deps.auth.token();
+    if (!repo.github.ssh && !token) throw new GitHubError(SIGNED_OUT_SENTENCE, 'GITHUB_SIGNED_OUT');
     const accepted = await deps.confirm({
       message: `Push fixes to pull request #${record.number}?`,
       acceptLabel: 'Push fixes',
@@ -218,7 +221,6 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
     if (!accepted) return { canceled: true };
     assertIdle(sessionId);
     const committed = await prepared.commit(changesToken, sessionId, repo.root, textField(request, 'message'));
-    const token = repo.github.ssh ? null : await deps.auth.token();
     const pushed = await pushBranch(repo.root, record.remoteName, record.branch, token, hosts);
     const updated: PullRequestRecord = { ...record, lastPushedAt: now(), head: pushed.head };
     await writePullRecord(deps.recordsFolder(), updated);
