@@ -81,8 +81,8 @@ export async function writeJsonAtomic(path: string, value: unknown, options: Dur
   await writeTextAtomic(path, jsonText(value), options);
 }
 
-/** Replaces the file with the text (mode 0600) through a synced temporary beside it. */
-export async function writeTextAtomic(path: string, text: string, options: DurableWriteOptions = {}): Promise<void> {
+/** Replaces the file with the text or bytes (mode 0600) through a synced temporary beside it. */
+export async function writeTextAtomic(path: string, text: string | Uint8Array, options: DurableWriteOptions = {}): Promise<void> {
   const fs = options.fs ?? nodeFsPromises;
   const folder = dirname(path);
   await fs.mkdir(folder, { recursive: true, mode: FOLDER_MODE });

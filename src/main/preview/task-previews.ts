@@ -266,6 +266,8 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
     select,
     selected: () => selected,
     hasStaticServer: (id: string) => staticServers.has(id),
+    /** The project folder the task's static preview serves, once its preview is open. */
+    staticRoot: (id: string) => staticServers.get(id)?.root,
     manager: (id: string) => managers.get(id),
     views,
     closeTaskPreview,

@@ -24,6 +24,7 @@ import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
 import { createTaskPreviews } from '../preview/task-previews';
 import { createTaskTerminals } from '../terminal/task-terminals';
+import { artifactSenderRefusal, registerArtifactChannels } from '../artifacts/artifact-channels';
 import { registerTerminalChannels } from '../terminal/terminal-channels';
 import { registerAccountChannels } from './channels/account-channels';
 import { registerAppChannels } from './channels/app-channels';
@@ -349,7 +350,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
         engine: () => engine,
       }),
   };
-  const registry = createWindowChannelRegistry({ channels: desktop.channels, mainPage: () => liveMainWindow(state)?.page ?? null, log });
+  const registry = createWindowChannelRegistry({
+    channels: desktop.channels,
+    mainPage: () => liveMainWindow(state)?.page ?? null,
+    log,
+    senderRefusal: artifactSenderRefusal,
+  });
   registerAppChannels(registry, services);
   registerProjectFilesChannels(registry, services);
   registerMenuChannels(registry, { desktop, state, platform, quit: () => shutdown.request(), log });
@@ -418,6 +424,17 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     now,
   });
   registerPreviewChannels(registry, previews);
+  registerArtifactChannels(registry, {
+    userData,
+    account,
+    runtimeHome,
+    homeFolder: app.getPath('home'),
+    previewRoot: (sessionId) => previews.staticRoot(sessionId),
+    trustPath: (path) => trusted.trustPath(path),
+    saveProject: (folder) => settings.saveSettings({ cwd: folder, projectChosen: true }),
+    shell: desktop.shell,
+    log,
+  });
   registerRuleChannels(registry, {
     userData,
     engine,

@@ -46,8 +46,14 @@ export function notBuiltRefusal(channel: string): Error {
   return hostRefusal(`${laterSubsystem(channel)} is not part of this build yet, so ${channel} cannot answer.`, NOT_BUILT_CODE);
 }
 
+/** Channels the window may be asked to serve although no page-bridge method calls them. */
+export const CHANNELS_WITHOUT_BRIDGE_METHOD = ['selfhost:reload', 'selfhost:loop:start', 'selfhost:loop:cli', 'prewarm:take-prepared', 'prewarm:cancel'];
+
 /** Registers the refusal on every channel the page bridge can call that has no handler yet. */
-export function registerLaterChannels(registry: WindowChannelRegistry, channels: readonly string[] = pageBridgeRequestChannels()): string[] {
+export function registerLaterChannels(
+  registry: WindowChannelRegistry,
+  channels: readonly string[] = [...pageBridgeRequestChannels(), ...CHANNELS_WITHOUT_BRIDGE_METHOD],
+): string[] {
   const added: string[] = [];
   for (const channel of channels) {
     if (registry.has(channel)) continue;

@@ -25,6 +25,8 @@ export interface WindowChannelRegistryOptions {
   /** The main window's page; requests from any other page are refused. */
   readonly mainPage: () => DesktopPage | null;
   readonly log?: (line: string) => void;
+  /** A channel's own sentence for a refused sender, where it has one. */
+  readonly senderRefusal?: (channel: string) => string | undefined;
 }
 
 export function payloadRefusal(channel: string, expected: string): Error {
@@ -42,7 +44,7 @@ export function createWindowChannelRegistry(options: WindowChannelRegistryOption
   }
 
   function checkSender(event: ChannelEvent): void {
-    if (!fromMainFrame(event)) throw hostRefusal(SENDER_REFUSED_MESSAGE, 'SENDER_REFUSED');
+    if (!fromMainFrame(event)) throw hostRefusal(options.senderRefusal?.(event.channel) ?? SENDER_REFUSED_MESSAGE, 'SENDER_REFUSED');
   }
 
   function register(channel: string, run: (event: ChannelEvent, args: unknown[]) => unknown): void {

@@ -1,0 +1,112 @@
+// The window's channels that keep a task's project and rename, remove, reveal and reopen kept
+// projects. Each answers only the main window's main frame (the registry's sender check says
+// "Enrollment is unavailable." for every "artifacts:" and "enrollment:" channel).
+import { existsSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { hostRefusal } from '../../shared/host-refusal';
+import type { DesktopShell } from '../../platform/desktop';
+import { anyValue, fields, record, text } from '../shell/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import {
+  ARTIFACT_NOT_AVAILABLE,
+  cleanArtifactName,
+  createArtifactProjectList,
+  parseProjectArtifactId,
+  removeArtifactThumbnail,
+  saveArtifactThumbnail,
+} from './artifact-projects';
+import { artifactStorage, currentArtifactScope, scopedArtifactProjectList, type ArtifactAccount } from './artifact-scope';
+
+export const ENROLLMENT_UNAVAILABLE = 'Enrollment is unavailable.';
+export const OPEN_BUILD_ON_A_PAGE = 'Open Build on a page first.';
+export const FOLDER_TOO_BROAD = 'That folder is too broad to keep. Start the task in a project folder.';
+export const FOLDER_GONE = 'That project folder is no longer there.';
+
+/** The sender refusal of the artifact and enrollment channels. */
+export const artifactSenderRefusal = (channel: string): string | undefined =>
+  channel.startsWith('artifacts:') || channel.startsWith('enrollment:') ? ENROLLMENT_UNAVAILABLE : undefined;
+
+export interface ArtifactChannelDeps {
+  readonly userData: string;
+  readonly account: ArtifactAccount;
+  readonly runtimeHome: () => string;
+  readonly homeFolder: string;
+  /** The root folder of the task's static preview server, when it has one. */
+  readonly previewRoot: (sessionId: string) => string | undefined;
+  readonly trustPath: (path: unknown) => string | null;
+  readonly saveProject: (folder: string) => unknown;
+  readonly shell: Pick<DesktopShell, 'showItemInFolder'>;
+  readonly log: (line: string) => void;
+}
+
+const notAvailable = () => hostRefusal(ARTIFACT_NOT_AVAILABLE, 'ARTIFACT_NOT_AVAILABLE');
+const gone = () => hostRefusal(FOLDER_GONE, 'ARTIFACT_FOLDER_GONE');
+
+export function registerArtifactChannels(registry: WindowChannelRegistry, deps: ArtifactChannelDeps): void {
+  const scoped = () => scopedArtifactProjectList({ userData: deps.userData, account: deps.account, runtimeHome: deps.runtimeHome });
+
+  registry.handle('artifacts:keep', fields<{ sessionId: string; name: unknown; thumbnail: unknown }>({ sessionId: text, name: anyValue, thumbnail: anyValue }), async (request) => {
+    const root = deps.previewRoot(request.sessionId);
+    if (!root) throw hostRefusal(OPEN_BUILD_ON_A_PAGE, 'ARTIFACT_NO_PREVIEW');
+    const folder = deps.trustPath(root);
+    if (!folder || folder === deps.homeFolder || dirname(folder) === folder) throw hostRefusal(FOLDER_TOO_BROAD, 'ARTIFACT_FOLDER_TOO_BROAD');
+    const storage = artifactStorage(deps.userData, currentArtifactScope(deps.account));
+    const registry = createArtifactProjectList(storage.projectsFile);
+    const name = cleanArtifactName(request.name, basename(folder));
+    const existing = await registry.findByPath(folder);
+    const entry = existing ?? (await registry.add({ name, path: folder, sourceId: 'build' }));
+    if (request.thumbnail !== undefined && request.thumbnail !== null && request.thumbnail !== '') {
+      try {
+        await registry.setThumb(entry.id, await saveArtifactThumbnail(storage.pictures, entry.id, request.thumbnail));
+      } catch (error) {
+        deps.log(`Keep: picture skipped: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return { id: `project:${entry.id}`, name: entry.name, existing: existing !== null };
+  });
+
+  registry.handle('artifacts:rename', fields<{ id: unknown; name: unknown }>({ id: anyValue, name: anyValue }), async (request) => {
+    const id = parseProjectArtifactId(request.id);
+    if (!id) throw notAvailable();
+    const { registry, assertCurrent } = scoped();
+    await registry.rename(id, cleanArtifactName(request.name, ''));
+    assertCurrent();
+    return true;
+  });
+
+  registry.handle('artifacts:remove', anyValue, async (value) => {
+    const id = parseProjectArtifactId(value);
+    if (!id) throw notAvailable();
+    const { registry, assertCurrent, pictures } = scoped();
+    const removed = await registry.remove(id);
+    assertCurrent();
+    if (removed?.thumb) await removeArtifactThumbnail(pictures, removed.thumb);
+    return removed !== null;
+  });
+
+  registry.handle('artifacts:reveal', anyValue, async (value) => {
+    const id = parseProjectArtifactId(value);
+    const { registry, assertCurrent } = scoped();
+    const entry = id ? await registry.get(id) : null;
+    assertCurrent();
+    if (!entry || !existsSync(entry.path)) throw gone();
+    await deps.shell.showItemInFolder(entry.path);
+    return true;
+  });
+
+  registry.handle('artifacts:project', anyValue, async (value) => {
+    const id = parseProjectArtifactId(value);
+    const storage = artifactStorage(deps.userData, currentArtifactScope(deps.account));
+    if (!id) throw notAvailable();
+    const entry = await createArtifactProjectList(storage.projectsFile).get(id);
+    if (!entry) throw notAvailable();
+    // the folder is read from the file: it is trusted only as a task folder is, never a home or a root
+    const folder = deps.trustPath(entry.path);
+    if (!folder || !existsSync(folder)) throw gone();
+    deps.saveProject(folder);
+    return { id: value, name: entry.name, cwd: folder, fresh: false };
+  });
+
+  // the enrollment view's placement is heard but has nothing to place in this build
+  registry.listen('enrollment:layout', record, () => undefined);
+}
