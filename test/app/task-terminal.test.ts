@@ -61,8 +61,9 @@ test('the Terminal tab runs commands in the task folder and restarts its shell',
   await run(`printf '\\033[31mred\\033[0m\\n'; pwd`);
   await until<string>(window, `document.querySelector('#task-panel-body .kr-terminal-output').textContent`, (v) => v.includes(project), 'the folder printed', 600);
   const text = await output();
-  expect(text).toContain('$ echo hi\nhi\n');
-  expect(text).toContain('\nred\n');
+  // the interactive shell's prompts ("$ " or "# ", on its error stream) may come before a line
+  expect(text).toMatch(/\$ echo hi\n(?:[#$] )*hi\n/);
+  expect(text).toMatch(/\n(?:[#$] )*red\n/);
   expect(text).not.toContain('\u001b');
   await shootThemes(window, artifacts, 'task-terminal');
 

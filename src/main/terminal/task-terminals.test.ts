@@ -88,7 +88,8 @@ describe('shells', () => {
     expect(terminals.write({ sessionId: 't1', data: 'printf "\\033[32mhi\\033[0m\\n"; echo "key=${DEEPSEEK_API_KEY:-none}"; pwd' }).buffer).toMatch(/^\$ printf/);
     await expect.poll(() => bufferOf('t1'), { timeout: 10_000 }).toContain(folder);
     const buffer = bufferOf('t1');
-    expect(buffer).toContain('\nhi\n');
+    // the interactive shell's prompts ("$ " or "# ", on its error stream) may come before a line
+    expect(buffer).toMatch(/^\$ printf[^\n]*\n(?:[\s\S]*\n)?(?:[#$] )*hi\n/);
     expect(buffer).not.toContain('\u001b');
     expect(buffer).toContain('key=none');
     expect(data.at(-1)).toMatchObject({ sessionId: 't1', buffer });
