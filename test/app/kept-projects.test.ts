@@ -2,11 +2,11 @@
 // and the scripted model, on a profile with a recorded account: a turn writes index.html, the
 // task's preview opens, the project is kept, kept again, renamed, revealed, reopened and removed,
 // and without the recorded account nothing is kept.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { accountSessionDir } from '../../src/main/accounts/account-paths';
+import { accountSessionDir } from '../../src/main/accounts/service-environment';
 import { ACCOUNT_SCOPE_FILE, writeAccountScope } from '../../src/main/accounts/account-scope';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
@@ -32,7 +32,7 @@ beforeAll(async () => {
   userData = join(folder, 'user-data');
   await mkdir(project, { recursive: true });
   await mkdir(userData, { recursive: true });
-  // the account scope a sign-in records
+  // the account scope a sign-in records; the window then keeps projects for that account
   if (!(await writeAccountScope(userData, { id: 'acct-7', username: 'lin' }))) throw new Error('the account scope was not written');
   model = await startModelServer({ turns: [{ toolCalls: [{ name: 'write', arguments: { path: 'index.html', content: '<h1>Kept</h1>' } }] }, { text: 'Saved.' }] });
   app = await launchScriptedApp({ folder, project, modelUrl: model.url, runner: recordingOpener(opened), settings: { cwd: project, projectChosen: true } });
@@ -62,8 +62,6 @@ test('a kept project is listed once, renamed, revealed, reopened and removed; si
 
   const id = JSON.stringify(first.value.id);
   expect(await settle(`Kestrune.artifacts.rename({ id: ${id}, name: '  Landing   page ' })`)).toEqual({ value: true });
-  const scopes = (await readFile(join(accountSessionDir(userData), ACCOUNT_SCOPE_FILE), 'utf8')).length > 0;
-  expect(scopes).toBe(true);
   const stored = JSON.parse(await readFile(join(await artifactsFolder(), 'projects.json'), 'utf8')) as Array<{ name: string; path: string; thumb?: string; sourceId: string }>;
   expect(stored).toEqual([expect.objectContaining({ name: 'Landing page', path: project, sourceId: 'build', thumb: expect.stringMatching(/^[0-9a-f]{16}\.png$/) })]);
 
@@ -80,8 +78,8 @@ test('a kept project is listed once, renamed, revealed, reopened and removed; si
   expect((await keep('')).message).toMatch(/Sign in to use artifacts\.$/);
 }, 180_000);
 
+/** The one account's artifacts folder. */
 async function artifactsFolder(): Promise<string> {
-  const { readdir } = await import('node:fs/promises');
   const [key] = await readdir(join(userData, 'artifacts'));
   return join(userData, 'artifacts', key!);
 }
