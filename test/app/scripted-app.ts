@@ -97,11 +97,14 @@ export async function promptFromPage(window: DesktopWindow, prompt: {
   const { sessionId, project, content, displayText, requestId } = prompt;
   const generation = (await run<{ engineGeneration: number }>('Kestrune.app.bootstrap()')).engineGeneration;
   const request = JSON.stringify({ sessionId, content, mode: 'queue', requestId, displayText, cwd: project, accessBinding: { sessionId, generation } });
-  const send = () => run<{ value?: Record<string, unknown> }>(`Kestrune.session.prompt(${request}).then((value) => ({ value }), (error) => ({ value: undefined, code: error.code, message: error.message }))`);
+  const send = () => run<{ value?: Record<string, unknown>; code?: unknown; message?: unknown }>(`Kestrune.session.prompt(${request}).then((value) => ({ value }), (error) => ({ value: undefined, code: error.code, message: error.message }))`);
+  const hydrating = (answer: { value?: Record<string, unknown>; code?: unknown; message?: unknown }) =>
+    answer.value?.code === 'ACCESS_HYDRATION_REQUIRED' || answer.code === 'ACCESS_HYDRATION_REQUIRED' || /ACCESS_HYDRATION_REQUIRED|refresh this task.s access/.test(String(answer.message ?? ''));
   let answer = await send();
-  for (let tries = 0; answer.value?.code === 'ACCESS_HYDRATION_REQUIRED' && tries < 100; tries += 1) {
+  for (let tries = 0; hydrating(answer) && tries < 100; tries += 1) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     answer = await send();
   }
-  return answer.value;
+  // a refused send answers its code and sentence, so a failing test says why
+  return answer.value ?? { rejected: true, code: answer.code, message: answer.message };
 }

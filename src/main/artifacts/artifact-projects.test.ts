@@ -167,4 +167,11 @@ test('a call from another frame to any artifact or enrollment channel answers "E
   const fromMain = await desktop.simulate.invoke(main.page, 'artifacts:keep', [{ sessionId: 't', name: '', thumbnail: null }]);
   expect(JSON.stringify(fromMain)).toContain('Open Build on a page first.');
   for (const channel of ['selfhost:reload', 'prewarm:cancel']) expect(registry.has(channel)).toBe(true);
+
+  // a home folder written into the list is not trusted on reopening: it reads as gone
+  const scope = currentArtifactScope({ currentAccountKey: () => 'k', sessionRevision: () => 1 })!;
+  const list = createArtifactProjectList(join(folder, 'artifacts', scope.key, 'projects.json'));
+  const home = await list.add({ name: 'Home', path: folder, sourceId: 'build' });
+  const reopened = await desktop.simulate.invoke(main.page, 'artifacts:project', [`project:${home.id}`]);
+  expect(JSON.stringify(reopened)).toContain('That project folder is no longer there.');
 });

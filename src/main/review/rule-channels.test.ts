@@ -17,7 +17,7 @@ beforeEach(() => {
   return () => rmSync(base, { recursive: true, force: true });
 });
 
-async function setUp(projectFolder: string | null = null) {
+async function setUp(projectFolder: string | null = null, resolveFolder?: (path: unknown) => Promise<string | null>) {
   const desktop = createMemoryDesktop();
   const main = await desktop.createWindow({ width: 10, height: 10 });
   await main.loadAppPage('index.html');
@@ -36,6 +36,7 @@ async function setUp(projectFolder: string | null = null) {
     projectFolder: () => projectFolder,
     verifierPath,
     log: () => undefined,
+    ...(resolveFolder ? { resolveFolder } : {}),
   });
   const invoke = (channel: string, request: unknown) => desktop.simulate.invoke(main.page, channel, [request]);
   return { desktop, invoke, calls, userData, reviews };
@@ -71,6 +72,16 @@ describe('rules:propose', () => {
     const { invoke, calls } = await setUp();
     await invoke('rules:list', { cwd: '/p', extra: 1 });
     expect(calls).toEqual([['rules', { action: 'list', cwd: '/p' }, undefined]]);
+  });
+
+  test('a folder from the page reaches the engine only as a trusted project folder', async () => {
+    const trusted = new Map([['/p/', '/p']]);
+    const { invoke, calls } = await setUp(null, async (path) => trusted.get(String(path)) ?? null);
+    await invoke('rules:list', { cwd: '/p/' });
+    expect(calls).toEqual([['rules', { action: 'list', cwd: '/p' }, undefined]]);
+    expect(JSON.stringify(await invoke('rules:list', { cwd: '/etc' }))).toContain('That path is outside the current project.');
+    expect(await invoke('rules:export', { cwd: '/etc' })).toMatchObject({ ok: true, value: { ok: false, error: expect.stringContaining('That path is outside the current project.') } });
+    expect(calls).toHaveLength(1);
   });
 });
 

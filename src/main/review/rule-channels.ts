@@ -7,6 +7,7 @@ import type { WindowChannelRegistry } from '../shell/channels/window-channel-reg
 import { optional, record } from '../shell/channels/payload-shapes';
 import { findVerifiedCorrection } from './correction-ledger';
 import { exportRuleEvidenceFolder, NO_PROJECT_TEXT } from './rule-receipt';
+import { OUTSIDE_PROJECT } from '../shell/channels/app-channels';
 
 export const RULE_NEEDS_CORRECTION_TEXT = 'Record the correction first: a rule is proposed from a recorded correction.';
 export const FOLDER_DIALOG_TITLE = 'Choose where to export the correction-rule evidence';
@@ -20,6 +21,8 @@ export interface RuleChannelServices {
   desktop: Pick<Desktop, 'dialogs' | 'shell'>;
   mainWindow: () => DesktopWindow | null;
   projectFolder: () => string | null;
+  /** The folder as a trusted project folder, or null; the page's folder is taken only through it. */
+  resolveFolder?: (path: unknown) => Promise<string | null>;
   verifierPath: string;
   log: (line: string) => void;
   now?: () => number;
@@ -54,11 +57,20 @@ export function registerRuleChannels(registry: WindowChannelRegistry, services: 
     }, { untimed: true });
   });
 
-  registry.handle('rules:list', record, (request) => services.engine.rpc('rules', { action: 'list', cwd: request.cwd }));
+  // a folder named by the page is used only when it is one of the person's project folders
+  const trustedFolder = async (cwd: unknown) => {
+    if (!services.resolveFolder || cwd === undefined || cwd === null) return cwd;
+    const folder = await services.resolveFolder(cwd);
+    if (!folder) throw hostRefusal(OUTSIDE_PROJECT, 'PATH_NOT_TRUSTED');
+    return folder;
+  };
+
+  registry.handle('rules:list', record, async (request) => services.engine.rpc('rules', { action: 'list', cwd: await trustedFolder(request.cwd) }));
 
   registry.handle('rules:export', optional(record), async (request) => {
     try {
-      const projectRoot = text(request?.cwd) ?? text(services.projectFolder());
+      const given = text(request?.cwd);
+      const projectRoot = given ? ((await trustedFolder(given)) as string) : text(services.projectFolder());
       if (!projectRoot) return { ok: false, error: NO_PROJECT_TEXT };
       return await exportRuleEvidenceFolder(services.reviewsFolder(), {
         projectRoot,

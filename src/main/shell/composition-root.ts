@@ -443,6 +443,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     mainWindow: () => liveMainWindow(state),
     projectFolder: () => settings.getSettings().cwd || null,
     verifierPath: join(appFolder, 'dist', 'rule-verifier', 'verify-kestrune-rule-receipt.mjs'),
+    resolveFolder: (path) => trusted.resolveTrustedPath(path),
     log,
     now,
   });
