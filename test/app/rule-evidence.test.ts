@@ -9,14 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startModelServer, type ModelServer } from '../servers/model-server';
-import { secretServiceTools, startPrivateSecretService, type PrivateSecretService } from '../platform/private-secret-service';
+import { secretServiceTools, startSessionSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 import { git, initRepository } from '../review/git-fixture';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
-const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 const rule = { kind: 'content_forbidden_pattern', patterns: ['\\bapiKey\\s*='], scope: { includes: ['src/a.ts'] }, reason: 'Keys come from the environment.' };
 
 describe.runIf(process.platform === 'linux' && secretServiceTools)('rule evidence from the real application', () => {
@@ -42,8 +41,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('rule evidenc
     await writeFile(join(project, 'README.md'), 'demo\n');
     git(project, 'add', '.');
     git(project, 'commit', '-q', '-m', 'first');
-    service = await startPrivateSecretService();
-    process.env.DBUS_SESSION_BUS_ADDRESS = service.address;
+    service = await startSessionSecretService();
     model = await startModelServer({
       turns: [
         { toolCalls: [{ name: 'write', arguments: { path: 'src/a.ts', content: 'export const apiKey = "sk-live-1";\n' } }] },
@@ -70,8 +68,6 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('rule evidenc
 
   afterAll(async () => {
     await endScriptedApp(app, model, folder);
-    if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
     await service?.stop();
   }, 60_000);
 

@@ -70,3 +70,18 @@ export async function startPrivateSecretService(): Promise<PrivateSecretService>
   await stop();
   throw new Error('The private Secret Service did not start.');
 }
+
+/** The private service as this process's session bus; its `stop` puts the previous bus back. */
+export async function startSessionSecretService(): Promise<PrivateSecretService> {
+  const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+  const service = await startPrivateSecretService();
+  process.env.DBUS_SESSION_BUS_ADDRESS = service.address;
+  return {
+    ...service,
+    async stop() {
+      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+      await service.stop();
+    },
+  };
+}

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { approvedCorrectionRules, readRuleEvidence } from '../../shared/correction-rule-gate';
 import { enforcementCodeIdentity, type CodeIdentity } from '../../shared/enforcement-code';
 import { artifactTreeDigest, signerFingerprint } from '../../shared/rule-verifier/rule-receipt-identity';
+import { RULE_VERIFIER_FILE } from '../../shared/rule-verifier/verifier-file';
 import {
   ledgerKeyPair,
   receiptContentDigest,
@@ -27,8 +28,7 @@ export const RULE_RECEIPT_VERIFIER_VERSION = 'kestrune-rule-receipt@1.0';
 export const EXPORT_FOLDER = 'kestrune-rule-evidence';
 export const RECEIPT_FILE = 'receipt.json';
 export const README_FILE = 'README.txt';
-/** The name the stand-alone verifier is written under in an export folder. */
-export const VERIFIER_FILE = 'verifier.mjs';
+export const VERIFIER_FILE = RULE_VERIFIER_FILE;
 
 export const NO_RULES_TEXT = 'This project has no approved correction rules, so there is nothing to attest to.';
 export const NO_EVIDENCE_TEXT = 'No enforcement has been recorded yet, so there is no evidence to attest to.';

@@ -11,12 +11,15 @@ import { KeptTaskViews, type DraftStore } from './kept-views';
 import { ProgressTab } from '../task-panel/progress-tab';
 import { HistoryTab } from '../task-panel/history-tab';
 import { TaskTerminalTab, type TerminalBridge } from '../task-panel/terminal-tab';
-import { pullRequestPanelFactory } from '../review/pull-request-slot';
+import { pullRequestPanelFactory, type PullRequestPanelFactory } from '../review/pull-request-slot';
+import { reviewSlot } from '../task-panel/review-slot';
 
 export interface KeptWorkspaceOptions extends TaskWorkspaceOptions {
   document?: Document;
   panelTabs?: HostedTabFactories;
   panelTimers?: TimerHost;
+  /** the window's pull-request panel, mounted by the Review tab */
+  pullRequestPanel?: PullRequestPanelFactory;
   /** neighbours that hold per-task state and forget it with the task */
   terminalTab?: { forget?(sessionId: string): void; forgetAll?(): void };
   ongoingWorkClear?(): void;
@@ -66,6 +69,9 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
     focusComposer: () => el(COMPOSER_IDS.input)?.focus(),
     tabs: {
       ...options.panelTabs,
+      review: options.panelTabs?.review ?? reviewSlot({
+        document: doc, bridge, state, pullRequestPanel: options.pullRequestPanel ?? pullRequestPanelFactory({ document: doc, bridge, state }),
+      }),
       progress: options.panelTabs?.progress ?? ProgressTab({
         document: doc,
         values: (taskId) => workspace.controls().projections[taskId]?.values,
@@ -77,10 +83,6 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
         resumeSession: (sessionId) => options.resumeSession(sessionId),
         addError: (error) => options.addError(error),
         stillShowing: (taskId) => panel.selectedTab() === 'History' && (state.session?.id ?? null) === taskId,
-      }),
-      review: options.panelTabs?.review ?? ((args) => {
-        const pullRequest = pullRequestPanelFactory({ document: doc, bridge, state })({ isVisible: args.isVisible });
-        return { show: () => args.body.replaceChildren(pullRequest.mount()), hide: () => pullRequest.hide() };
       }),
       terminal: options.panelTabs?.terminal ?? ((args) => TaskTerminalTab({
         document: doc,
