@@ -12,7 +12,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { secretServiceTools, startSessionSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 import { git, initRepository, threeChangedLines, twentyLines } from '../review/git-fixture';
 import { until } from '../window/page-wait';
-import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
+import { READ_TASK_VIEW, openTaskActivity, sendFromComposer, type TaskView } from '../window/task-view';
 import { endScriptedApp, launchScriptedApp, shootThemes, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
@@ -69,9 +69,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the Review t
     await sendFromComposer(app.window, 'Write the files.');
     await turnEnded(1);
 
-    await js(`document.getElementById('btn-attach').click(); true`);
-    await until<boolean>(app.window, `[...document.querySelectorAll('.composer-popover .kr-menu-item')].some((i) => i.textContent.includes('Activity & agents'))`, (v) => v, 'the actions menu', 200);
-    await js(`[...document.querySelectorAll('.composer-popover .kr-menu-item')].find((i) => i.textContent.includes('Activity & agents')).click(); true`);
+    await openTaskActivity(app.window);
     await until<boolean>(app.window, `!document.getElementById('task-panel').hidden`, (v) => v, 'the activity panel', 200);
     await js(`document.getElementById('task-tab-review').click(); true`);
     await until<string[]>(app.window, `[...document.querySelectorAll('#task-panel-body .kr-review-path')].map((n) => n.textContent)`, (v) => v.length === 3, 'the three changed files', 600)
@@ -113,6 +111,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the Review t
     await shoot('review-rule-question');
     await js(`[...document.querySelectorAll('.kr-question-form fieldset button')].find((b) => b.textContent.trim() === 'Approve').click(); true`);
     await untilPanel('the approved rule', (text) => /Rule approved and recorded \(revision [0-9a-f]{12}\)\. Later commits in scope are checked against it\./.test(text));
+    await until<boolean>(app.window, `document.body.innerText.includes('Waiting for your answer')`, (waiting) => !waiting, 'no wait shown after the answer', 200);
     await shoot('review-rule-approved');
 
     // the agent writes the key again; its commit is blocked, another one goes through
