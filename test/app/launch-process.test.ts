@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildMain, NODE, readText, startApp, tempFolder, until, type AppProcess } from './app-process';
+import { createSecureFileStore } from '../../src/main/accounts/secure-file-store';
+import { createSecureStorage } from '../../src/platform/secure-storage';
+import { secretServiceTools, startPrivateSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 
 let main: string;
 let cleanup: () => void;
@@ -34,11 +37,9 @@ afterAll(async () => {
 });
 
 describe('headless modes', () => {
-  test.each([
+  test.each<[string[], Record<string, string>, string]>([
     [['--kestrune-task-manifest', 'task.json'], {}, 'A task manifest runs only in a separate profile'],
     [['--kestrune-task-manifest', 'task.json', '--kestrune-profile', 'PROFILE'], {}, 'The task manifest run (delegated agents and evaluation) is not part of this build yet'],
-    [['--kestrune-xai-import'], { KESTRUNE_USERDATA: 'PROFILE' }, 'The xAI credential import (accounts) is not part of this build yet'],
-    [['--kestrune-credential-preflight', 'PROFILE'], {}, 'The credential preflight (accounts) is not part of this build yet'],
   ])('%j exits 2 with its sentence and builds nothing', (args, env, sentence) => {
     const profile = join(folder('kestrune-headless-'), 'profile');
     const fill = (value: string) => value.replace('PROFILE', profile);
@@ -51,6 +52,56 @@ describe('headless modes', () => {
     expect(result.stderr).toContain(sentence);
     expect(existsSync(join(profile, 'logs'))).toBe(false);
   });
+});
+
+describe.runIf(process.platform === 'linux' && secretServiceTools)('the headless credential modes', () => {
+  let keyring: PrivateSecretService;
+  beforeAll(async () => {
+    keyring = await startPrivateSecretService();
+  }, 60_000);
+  afterAll(() => keyring?.stop());
+
+  const runMode = (args: string[], home: string) =>
+    spawnSync(NODE, [main, ...args], {
+      env: { ...process.env, KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: '', DBUS_SESSION_BUS_ADDRESS: keyring.address, HOME: home },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+
+  test('the preflight writes one result for the profile: no credentials, then a saved own key that decrypts', async () => {
+    const base = folder('kestrune-preflight-');
+    const profile = join(base, 'profile');
+    const result = join(base, 'result.json');
+    const args = ['--kestrune-credential-preflight', profile, '--kestrune-preflight-result', result, '--kestrune-preflight-nonce', 'n-7'];
+    const empty = runMode(args, base);
+    expect(empty.status).toBe(2);
+    expect(JSON.parse(readText(result))).toMatchObject({ ok: false, state: 'needs-authorization', reason: 'NO_SAVED_CREDENTIALS', nonce: 'n-7' });
+    expect(existsSync(join(profile, 'logs'))).toBe(false);
+
+    // the key is saved as Kestrune saves it: encrypted by this keyring
+    const saved = { bus: process.env.DBUS_SESSION_BUS_ADDRESS };
+    process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
+    try {
+      await createSecureFileStore({ file: join(profile, 'byok-key.bin'), storage: createSecureStorage() }).write('sk-saved-key');
+    } finally {
+      if (saved.bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved.bus;
+    }
+    const ok = runMode(args, base);
+    expect(ok.status).toBe(0);
+    const text = readText(result);
+    expect(text.endsWith('\n')).toBe(false);
+    expect(JSON.parse(text)).toMatchObject({ ok: true, checked: 1, nonce: 'n-7' });
+    expect(text).not.toContain('sk-saved-key');
+  }, 120_000);
+
+  test('the xAI import without the outside agent\'s credentials prints its failure and exits 2', () => {
+    const home = folder('kestrune-xai-import-');
+    const imported = runMode(['--kestrune-xai-import', '--kestrune-profile', join(home, 'profile')], home);
+    expect(imported.status).toBe(2);
+    expect(JSON.parse(imported.stdout)).toMatchObject({ ok: false, reason: 'missing' });
+    expect(imported.stdout.endsWith('\n')).toBe(true);
+  }, 60_000);
 });
 
 describe('the interactive launch', () => {

@@ -5,6 +5,19 @@ import { startInteractiveLaunch, type InteractiveLaunch } from './composition-ro
 import { chooseLaunchMode, EXIT_OK, runHeadlessMode, type HeadlessRunners } from './headless-modes';
 import { chooseUserDataFolder } from './user-data-folder';
 import { readPackageRecord } from './package-record';
+import { bootServiceEnvironment, accountServiceUrl } from '../accounts/service-environment';
+import { runCredentialPreflight, runXaiImport } from '../accounts/credential-preflight';
+import { createSecureStorage } from '../../platform/secure-storage';
+import { defaultUserData } from '../../platform/default-user-data';
+
+/** The headless modes over saved credentials, on this process's secure storage. */
+function credentialRunners(userData: string): HeadlessRunners {
+  return {
+    'credential-preflight': (mode) =>
+      runCredentialPreflight({ profile: mode.profile, storage: createSecureStorage(), serviceUrl: accountServiceUrl(), resultFile: mode.resultFile, nonce: mode.nonce }),
+    'xai-import': (mode) => runXaiImport({ storage: createSecureStorage(), storeDir: userData, resultFile: mode.resultFile }),
+  };
+}
 
 
 export const SHELL_FAILED = 'Kestrune could not open its window: ';
@@ -39,7 +52,9 @@ export async function runMain(options: MainEntryOptions): Promise<InteractiveLau
 
   const mode = chooseLaunchMode(argv, env, cwd);
   if (mode.kind !== 'interactive') {
-    options.exit(await runHeadlessMode(mode, options.headlessRunners ?? {}, options.report));
+    const profile = userData ?? defaultUserData(env);
+    await bootServiceEnvironment({ isPackaged: false, pkg, userData: profile, argv });
+    options.exit(await runHeadlessMode(mode, options.headlessRunners ?? credentialRunners(profile), options.report));
     return null;
   }
 

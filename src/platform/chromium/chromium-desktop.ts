@@ -2,6 +2,7 @@
 // Each window is a page of one persistent browser context under the user-data folder;
 // pages load from the internal origin, which this process answers from the built
 // window folder; the page bridge reaches main through one exposed binding.
+import { defaultUserData } from '../default-user-data';
 import { mkdir, readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,10 +75,6 @@ const PERMISSIONS_BY_NAME: Record<string, string[]> = {
   notifications: ['notifications'],
   geolocation: ['geolocation'],
 };
-
-function defaultUserData(env: NodeJS.ProcessEnv, name: string): string {
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), name);
-}
 
 function frameInfo(frame: Frame, page: Page): SenderFrame {
   const url = frame.url();
