@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
-import { createCommandRunner, type CommandRunner } from '../../src/platform/linux/run-command';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import type { LaunchedApp } from './window-launch';
+import { recordingOpener } from './recording-opener';
 import { endScriptedApp, launchScriptedApp, promptFromPage, shootThemes, untilEngineReady } from './scripted-app';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -27,16 +27,7 @@ let model: ModelServer;
 const ids: string[] = [];
 // The file manager is recorded, not opened.
 const revealed: string[] = [];
-const realRunner = createCommandRunner();
-const runner: CommandRunner = {
-  run: (command, args, options) => realRunner.run(command, args, options),
-  detach: async (command, args) => {
-    if (command !== 'xdg-open') return realRunner.detach(command, args);
-    revealed.push(args[0]!);
-    return true;
-  },
-  has: (command) => command === 'xdg-open' || (command !== 'gdbus' && realRunner.has(command)),
-};
+const runner = recordingOpener(revealed, { fileManager: false });
 
 const js = <T>(expression: string) => window.page.executeJavaScript<T>(expression);
 const shoot = (name: string) => shootThemes(window, artifacts, name);

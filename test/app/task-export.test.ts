@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
-import { createCommandRunner, type CommandRunner } from '../../src/platform/linux/run-command';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { endScriptedApp, launchScriptedApp, promptFromPage, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
+import { recordingOpener } from './recording-opener';
 
 let folder: string;
 let project: string;
@@ -18,16 +18,7 @@ let window: DesktopWindow;
 let model: ModelServer;
 // The file manager is recorded, not opened: no D-Bus file manager, and the opener is held back.
 const revealed: string[] = [];
-const realRunner = createCommandRunner();
-const runner: CommandRunner = {
-  run: (command, args, options) => realRunner.run(command, args, options),
-  detach: async (command, args) => {
-    if (command !== 'xdg-open') return realRunner.detach(command, args);
-    revealed.push(args[0]!);
-    return true;
-  },
-  has: (command) => command === 'xdg-open' || (command !== 'gdbus' && realRunner.has(command)),
-};
+const runner = recordingOpener(revealed, { fileManager: false });
 
 const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
 const settle = (call: string) => `${call}.then((value) => ({ value }), (error) => ({ code: error.code, message: error.message }))`;
