@@ -36,6 +36,10 @@ const js = <T>(script: string) => app.window.page.executeJavaScript<T>(script);
 const inPanel = <T>(script: string) => js<T>(`(() => { const panel = document.querySelector('#task-panel-body .kr-pr-panel'); if (!panel) return null; ${script} })()`);
 const panelText = `document.querySelector('#task-panel-body .kr-pr-panel')?.textContent ?? ''`;
 const untilPanel = (what: string, test: (text: string) => boolean) => until<string>(app.window, panelText, test, what, 600);
+const shoot = async (name: string) => {
+  await inPanel(`panel.scrollIntoView({ block: 'start' }); return true;`);
+  await shootThemes(app.window, artifacts, name);
+};
 const clickButton = (label: string) =>
   inPanel<boolean>(`const b = [...panel.querySelectorAll('button')].find((n) => n.textContent.trim() === ${JSON.stringify(label)}); if (!b || b.disabled) return false; b.click(); return true;`);
 
@@ -95,7 +99,7 @@ test('the panel publishes the task, shows its failing check, and hands the fix r
   expect(form).toContain('Signed in to GitHub through the gh command-line tool.');
   expect(form).toContain('You are on main: the commit lands on your local main and is pushed as the branch below.');
   await inPanel(`const title = panel.querySelector('[data-field="title"]'); title.value = 'Dark mode'; title.dispatchEvent(new Event('input')); const branch = panel.querySelector('[data-field="branch"]'); branch.value = 'kestrune/dark'; branch.dispatchEvent(new Event('input')); return true;`);
-  await shootThemes(app.window, artifacts, 'pull-request-form');
+  await shoot('pull-request-form');
   expect(await clickButton('Push and open pull request…')).toBe(true);
 
   const published = await untilPanel('the published pull request', (text) => text.includes('#1 Dark mode · kestrune/dark → main · open'));
@@ -109,7 +113,7 @@ test('the panel publishes the task, shows its failing check, and hands the fix r
   expect(await clickButton('Refresh')).toBe(true);
   const failing = await untilPanel('the failing check', (text) => text.includes('1 of 1 checks failing.'));
   expect(failing).toContain('build failure');
-  await shootThemes(app.window, artifacts, 'pull-request-failing-check');
+  await shoot('pull-request-failing-check');
 
   expect(await clickButton('Ask agent to fix')).toBe(true);
   await untilPanel('the fix request note', (text) => text.includes('The fix request is in the message box. Read it, then send it.'));
@@ -118,6 +122,6 @@ test('the panel publishes the task, shows its failing check, and hands the fix r
   expect(composer).toContain('error: dark.css: white on white');
   expect(composer).not.toContain('\u001b');
   expect(standIn.logRequests.every((request) => request.authorization === undefined)).toBe(true);
-  await shootThemes(app.window, artifacts, 'pull-request-fix-request');
+  await shoot('pull-request-fix-request');
   expect(model.problems()).toEqual([]);
 }, 300_000);
