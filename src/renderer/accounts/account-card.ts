@@ -139,9 +139,17 @@ export function renderAccountCard(options: AccountCardOptions): void {
   const seat = signedIn ? selectedTeamSeat(options.status) : null;
 
   const nameEl = get('name');
-  if (nameEl) nameEl.textContent = name;
+  // What the card drew is kept, so the profile's photo and full name can be put over it and taken off again.
+  if (nameEl) {
+    nameEl.textContent = name;
+    nameEl.dataset.accountName = name;
+  }
   const avatar = get('avatar');
-  if (avatar) avatar.replaceChildren(avatarInitial(username, email, name));
+  if (avatar) {
+    const initial = avatarInitial(username, email, name);
+    avatar.replaceChildren(initial);
+    avatar.dataset.initial = initial;
+  }
   const emailEl = get('identity-email');
   if (emailEl) {
     emailEl.textContent = email;

@@ -1,6 +1,8 @@
 // Normalisers of the settings keys that belong to the shell itself.
 import { isAbsolute } from 'node:path';
 
+export { normalizeProfile, type ProfileSettings } from '../../../shared/profile-settings';
+
 export const HOOK_PROVIDERS = ['codex', 'claudeCode'] as const;
 export type HookProvider = (typeof HOOK_PROVIDERS)[number];
 
@@ -21,12 +23,6 @@ export interface HookRefusal {
 export interface RunawayLimits {
   stepCap?: unknown;
   tokenCap?: unknown;
-}
-
-export interface ProfileSettings {
-  fullName: string;
-  displayName: string;
-  photo: string;
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -68,26 +64,6 @@ export function normalizeRunawayLimits(value: unknown): RunawayLimits {
   if (value.stepCap !== undefined && value.stepCap !== null) limits.stepCap = value.stepCap;
   if (value.tokenCap !== undefined && value.tokenCap !== null) limits.tokenCap = value.tokenCap;
   return limits;
-}
-
-const PROFILE_NAME_MAX = 80;
-const PROFILE_PHOTO_MAX = 400_000;
-const PROFILE_PHOTO = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/]*={0,2}$/;
-
-function profileName(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const text = value.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim();
-  return Array.from(text).slice(0, PROFILE_NAME_MAX).join('');
-}
-
-export function normalizeProfile(value: unknown): ProfileSettings {
-  const stored = isPlainObject(value) ? value : {};
-  const photo = stored.photo;
-  return {
-    fullName: profileName(stored.fullName),
-    displayName: profileName(stored.displayName),
-    photo: typeof photo === 'string' && photo.length <= PROFILE_PHOTO_MAX && PROFILE_PHOTO.test(photo) ? photo : '',
-  };
 }
 
 export function oneOf<T extends string>(value: unknown, choices: readonly T[], fallback: T): T {

@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { describe, expect, test, vi } from 'vitest';
+import { buildLocalModelsDetail, buildLocalModelsSummary, localServerState, localStatusTone, LocalModelsPanel } from './local-models-panel';
+
+const model = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id, tools: null, vision: null, contextWindow: null, ...extra });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => { resolve = done; });
+  return { promise, resolve };
+}
+
+function mount(overrides: Record<string, unknown> = {}) {
+  document.body.innerHTML = '<p id="settings-page-description">Your profile, plan and usage.</p><div id="settings-content"><div id="account-main"></div></div>';
+  document.getElementById('account-main')!.append(buildLocalModelsSummary(document));
+  document.getElementById('settings-content')!.append(buildLocalModelsDetail(document));
+  const settings = {
+    get: vi.fn(async () => ({ localModels: { ollama: { enabled: true, models: [model('saved:1')] } } })),
+    localModelsDetect: vi.fn(async (_values: unknown): Promise<unknown> => ({
+      ollama: { kind: 'ollama', reachable: true, models: [model('qwen3:8b', { tools: true, contextWindow: 40960 })], message: null },
+      lmstudio: { kind: 'lmstudio', reachable: false, models: [], message: 'LM Studio is not responding.' },
+      custom: { kind: 'custom', reachable: false, models: [], message: null },
+    })),
+    localModelsSave: vi.fn(async (given: unknown): Promise<unknown> => ({
+      localModels: { ...(given as object), ollama: { enabled: true, baseURL: (given as { ollama: { baseURL: string } }).ollama.baseURL, models: [model('qwen3:8b'), model('llava:7b', { vision: true })] } },
+      detected: { ollama: { kind: 'ollama', reachable: true, models: [model('qwen3:8b'), model('llava:7b', { vision: true })], message: null } },
+      restartNeeded: true,
+      running: 0,
+    })),
+    ...overrides,
+  };
+  const restartEngine = vi.fn(async () => undefined);
+  const panel = LocalModelsPanel({ bridge: { settings }, restartEngine });
+  const $ = <T extends HTMLElement>(selector: string) => document.querySelector(selector) as T;
+  const row = (kind: string, field: string) => $<HTMLInputElement>(`#account-local-detail [data-local-kind="${kind}"] [data-local-field="${field}"]`);
+  const statusText = () => $('#local-models-status').textContent;
+  return { panel, settings, restartEngine, $, row, statusText };
+}
+
+test.each([
+  [[], { reachable: true, models: [model('a')] }, 'Running · 1 model', 'running'],
+  [[], { reachable: true, models: [model('a'), model('b')] }, 'Running · 2 models', 'running'],
+  [[model('a')], { reachable: false, models: [] }, 'Not running', 'down'],
+  [[model('a')], undefined, '1 saved model', 'unknown'],
+  [[], undefined, 'Not checked', 'unknown'],
+])('saved %j with probe %j reads %j', (saved, probe, text, state) => {
+  expect(localServerState(saved, probe)).toEqual({ text, state });
+});
+
+test.each([
+  ['Saved. Restarting the workspace…', 'success'],
+  ['Settings refused to save.', 'danger'],
+  ['Local servers could not be checked. Try again.', 'danger'],
+  ['Looking for local servers…', 'info'],
+])('%j has the tone %s', (text, tone) => {
+  expect(localStatusTone(text)).toBe(tone);
+});
+
+describe('LocalModelsPanel', () => {
+  test('refresh reads the settings, detects, and draws rows and summary', async () => {
+    const { panel, settings, $, row, statusText } = mount();
+    await panel.refresh();
+    expect(settings.localModelsDetect.mock.calls[0]![0]).toMatchObject({ ollama: { enabled: true, models: [{ id: 'saved:1' }] } });
+    expect(statusText()).toBe('Found Ollama.');
+    expect(row('ollama', 'state').textContent).toBe('Running · 1 model');
+    expect(row('ollama', 'state').dataset.state).toBe('running');
+    expect(row('ollama', 'models').textContent).toContain('Tools · 40K context');
+    expect(row('lmstudio', 'note').textContent).toBe('LM Studio is not responding.');
+    expect(row('lmstudio', 'note').hidden).toBe(false);
+    expect(row('custom', 'label').textContent).toBe('Use Custom server');
+    expect($('#local-models-summary-status').textContent).toBe('Running: Ollama.');
+    expect($('#local-models-summary-list').textContent).toBe('OllamaRunning · 1 model');
+  });
+
+  test('Configure shows the detail page, hides the header copy; Account returns and focuses Configure', async () => {
+    const { panel, $ } = mount();
+    await panel.refresh();
+    $<HTMLButtonElement>('#local-models-configure').click();
+    expect($('#account-main').hidden).toBe(true);
+    expect($('#account-local-detail').hidden).toBe(false);
+    expect($('#settings-page-description').hidden).toBe(true);
+    expect(document.activeElement).toBe($('#local-models-back'));
+    $<HTMLButtonElement>('#local-models-back').click();
+    expect($('#account-main').hidden).toBe(false);
+    expect($('#settings-page-description').hidden).toBe(false);
+    expect(document.activeElement).toBe($('#local-models-configure'));
+  });
+
+  test('a detect answer overtaken by a save is dropped; the save restarts the workspace', async () => {
+    const late = deferred<unknown>();
+    const { panel, settings, restartEngine, row, statusText } = mount();
+    await panel.refresh();
+    settings.localModelsDetect.mockImplementationOnce(() => late.promise);
+    row('ollama', 'baseURL').value = 'http://127.0.0.1:11500';
+    document.getElementById('local-models-detect')!.click();
+    document.getElementById('local-models-save')!.click();
+    await vi.waitFor(() => expect(statusText()).toBe('Saved. Local models are in the model picker.'));
+    expect(settings.localModelsSave.mock.calls[0]![0]).toMatchObject({ ollama: { baseURL: 'http://127.0.0.1:11500' } });
+    expect(restartEngine).toHaveBeenCalledTimes(1);
+    late.resolve({ ollama: { reachable: false, models: [] } });
+    await new Promise((done) => setTimeout(done, 0));
+    expect(row('ollama', 'state').textContent).toBe('Running · 2 models');
+    expect(statusText()).toBe('Saved. Local models are in the model picker.');
+  });
+
+  test('saving while a task runs does not restart and says so', async () => {
+    const { panel, settings, restartEngine, statusText } = mount();
+    await panel.refresh();
+    settings.localModelsSave.mockResolvedValueOnce({ localModels: {}, detected: {}, restartNeeded: true, running: 2 });
+    document.getElementById('local-models-save')!.click();
+    await vi.waitFor(() => expect(statusText()).toBe('Saved. Restart the workspace when your running tasks finish to use these models.'));
+    expect(restartEngine).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [new Error('Kestrune refused to save the settings: the disk is full.'), 'Kestrune refused to save the settings: the disk is full.'],
+    [new Error('boom'), 'Local model settings could not be saved. Check the URLs and try again.'],
+  ])('a failed save (%s) shows %j and keeps the current settings', async (failure, text) => {
+    const { panel, settings, row, statusText } = mount();
+    await panel.refresh();
+    settings.localModelsSave.mockRejectedValueOnce(failure);
+    document.getElementById('local-models-save')!.click();
+    await vi.waitFor(() => expect(statusText()).toBe(text));
+    expect(document.querySelector('#local-models-status .kr-notice')!.getAttribute('data-tone')).toBe('danger');
+    expect(row('ollama', 'enabled').checked).toBe(true);
+  });
+
+  test('a focused address field is not overwritten by a redraw; a custom server found reads "custom server"', async () => {
+    const { panel, settings, row, statusText } = mount({
+      localModelsDetect: vi.fn(async () => ({ custom: { reachable: true, models: [model('m')] } })),
+    });
+    await panel.refresh();
+    row('ollama', 'baseURL').focus();
+    row('ollama', 'baseURL').value = 'http://127.0.0.1:1';
+    await panel.refresh();
+    expect(row('ollama', 'baseURL').value).toBe('http://127.0.0.1:1');
+    expect(statusText()).toBe('Found custom server.');
+    expect(settings.get).toHaveBeenCalledTimes(2);
+  });
+
+  test('a settings read failure says so; without the section the handle does nothing', async () => {
+    const { panel, statusText, $ } = mount({ get: vi.fn(async () => { throw new Error('x'); }) });
+    await panel.refresh();
+    expect(statusText()).toBe('Local model settings could not be read.');
+    expect($('#local-models-summary-status').textContent).toBe('Local model settings could not be read.');
+    document.body.innerHTML = '';
+    const empty = LocalModelsPanel({ bridge: {} });
+    await expect(empty.refresh()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,344 @@
+// The Local models part of the Account page: a summary group, and a detail page where each local
+// model server is switched on, given an address, probed ("Detect") and saved ("Save").
+import { Notice } from '../kit/surfaces';
+import { failureMessage } from '../shell/bridge';
+import {
+  capabilityLabel,
+  LOCAL_MODEL_KINDS,
+  LOCAL_MODEL_SERVER_KINDS,
+  normalizeLocalModels,
+  type LocalModel,
+  type LocalModelKind,
+  type LocalModelsSettings,
+} from './provider-labels';
+
+export const LOCAL_MODELS_DESCRIPTION = 'Run models on this computer with Ollama, LM Studio or any OpenAI-compatible server.';
+export const LOCAL_ADDRESS_PLACEHOLDERS: Readonly<Record<LocalModelKind, string>> = Object.freeze({
+  ollama: 'http://127.0.0.1:11434',
+  lmstudio: 'http://127.0.0.1:1234/v1',
+  custom: 'http://127.0.0.1:8080/v1',
+});
+const NONE_RUNNING = 'No local model server is running.';
+
+export interface LocalModelProbe {
+  kind?: string;
+  baseURL?: string;
+  reachable?: boolean;
+  models?: unknown[];
+  message?: string | null;
+}
+
+export interface LocalModelsBridge {
+  settings?: {
+    get?: () => Promise<unknown>;
+    localModelsDetect?: (values: unknown) => Promise<unknown>;
+    localModelsSave?: (values: unknown) => Promise<unknown>;
+  };
+  engine?: { restart?: () => Promise<unknown> };
+}
+
+export interface LocalModelsPanelOptions {
+  bridge: LocalModelsBridge;
+  restartEngine?: () => Promise<unknown>;
+  document?: Document;
+}
+
+export interface LocalModelsPanel {
+  refresh(): Promise<void>;
+  leave(): void;
+}
+
+const LABELS = Object.fromEntries(LOCAL_MODEL_SERVER_KINDS.map((entry) => [entry.kind, entry.label])) as Record<LocalModelKind, string>;
+
+export function localServerName(settings: LocalModelsSettings, kind: LocalModelKind): string {
+  return kind === 'custom' ? settings.custom.name || 'Custom server' : LABELS[kind];
+}
+
+const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** The state text and mark of one server, from its probe when there is one. */
+export function localServerState(saved: readonly LocalModel[], probe: LocalModelProbe | undefined): { text: string; state: 'running' | 'down' | 'unknown' } {
+  if (probe && probe.reachable === true) return { text: `Running · ${plural(Array.isArray(probe.models) ? probe.models.length : 0, 'model')}`, state: 'running' };
+  if (probe) return { text: 'Not running', state: 'down' };
+  return { text: saved.length ? plural(saved.length, 'saved model') : 'Not checked', state: 'unknown' };
+}
+
+/** The tone of a status text: saved, a failure, or information. */
+export function localStatusTone(text: string): 'success' | 'danger' | 'info' {
+  if (text.startsWith('Saved')) return 'success';
+  if (/could not|refused|Could not/.test(text)) return 'danger';
+  return 'info';
+}
+
+type Attrs = Record<string, string | boolean | undefined>;
+function h(doc: Document, tag: string, attrs: Attrs = {}, ...children: Array<Node | string | null>): HTMLElement {
+  const el = doc.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    if (value === undefined || value === false) continue;
+    if (name === 'text') el.textContent = String(value);
+    else if (name === 'class') el.className = String(value);
+    else el.setAttribute(name, value === true ? '' : String(value));
+  }
+  for (const child of children) if (child !== null) el.append(child);
+  return el;
+}
+
+/** The summary group shown on the Account page. */
+export function buildLocalModelsSummary(doc: Document): HTMLElement {
+  return h(doc, 'section', { id: 'local-models-summary', class: 'kr-settings-group account-local-summary' },
+    h(doc, 'div', { class: 'kr-settings-row' },
+      h(doc, 'div', { class: 'kr-settings-row-text' },
+        h(doc, 'h4', { class: 'kr-settings-group-title', text: 'Local models' }),
+        h(doc, 'p', { class: 'kr-hint', text: LOCAL_MODELS_DESCRIPTION })),
+      h(doc, 'div', { class: 'kr-settings-row-controls' },
+        h(doc, 'button', { id: 'local-models-configure', class: 'kr-button', type: 'button', 'data-size': 's', text: 'Configure' }))),
+    h(doc, 'ul', { id: 'local-models-summary-list', class: 'local-models-summary-list', 'aria-label': 'Local model servers' }),
+    h(doc, 'div', { id: 'local-models-summary-status' }));
+}
+
+/** The detail page that replaces the Account page's main column. */
+export function buildLocalModelsDetail(doc: Document): HTMLElement {
+  const rows = LOCAL_MODEL_KINDS.map((kind) => {
+    const checkboxId = `local-${kind}-enabled`;
+    return h(doc, 'div', { class: 'local-model-server', 'data-local-kind': kind },
+      h(doc, 'div', { class: 'local-model-server-head' },
+        h(doc, 'label', { class: 'local-model-server-toggle', for: checkboxId },
+          h(doc, 'input', { id: checkboxId, type: 'checkbox', 'data-local-field': 'enabled' }),
+          h(doc, 'span', { 'data-local-field': 'label', text: `Use ${kind === 'custom' ? 'Custom server' : LABELS[kind]}` })),
+        h(doc, 'span', { class: 'local-model-state', 'data-local-field': 'state', 'data-state': 'unknown', text: 'Not checked' })),
+      kind === 'custom'
+        ? h(doc, 'input', { class: 'kr-field', 'data-size': 's', type: 'text', 'data-local-field': 'name', placeholder: 'Name (optional)', maxlength: '60', 'aria-label': 'Custom server name', spellcheck: 'false' })
+        : null,
+      h(doc, 'input', {
+        class: 'kr-field', 'data-size': 's', type: 'url', 'data-local-field': 'baseURL', placeholder: LOCAL_ADDRESS_PLACEHOLDERS[kind],
+        'aria-label': `${kind === 'custom' ? 'Custom server' : LABELS[kind]} base URL`, spellcheck: 'false',
+      }),
+      h(doc, 'p', { class: 'kr-hint local-model-note', 'data-local-field': 'note', hidden: true }),
+      h(doc, 'ul', { class: 'local-model-list', 'data-local-field': 'models' }));
+  });
+  return h(doc, 'div', { id: 'account-local-detail', class: 'account-local-detail', hidden: true },
+    h(doc, 'nav', { class: 'kr-settings-crumb', 'aria-label': 'Breadcrumb' },
+      h(doc, 'button', { id: 'local-models-back', class: 'kr-link-button', type: 'button', text: 'Account' }),
+      h(doc, 'span', { 'aria-hidden': 'true', text: ' › ' }),
+      h(doc, 'span', { text: 'Local models' })),
+    h(doc, 'p', { class: 'kr-hint', text: LOCAL_MODELS_DESCRIPTION }),
+    ...rows,
+    h(doc, 'div', { id: 'local-models-status', role: 'status' }),
+    h(doc, 'div', { class: 'kr-settings-actions' },
+      h(doc, 'button', { id: 'local-models-detect', class: 'kr-button', type: 'button', 'data-size': 's', text: 'Detect' }),
+      h(doc, 'button', { id: 'local-models-save', class: 'kr-button', type: 'button', 'data-size': 's', 'data-variant': 'primary', text: 'Save' })));
+}
+
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+export function LocalModelsPanel(options: LocalModelsPanelOptions): LocalModelsPanel {
+  const doc = options.document ?? globalThis.document;
+  const bridge = options.bridge;
+  const byId = <T extends HTMLElement>(id: string): T | null => (doc?.getElementById(id) as T | null) ?? null;
+  const summary = byId('local-models-summary');
+  const detail = byId('account-local-detail');
+  if (!summary || !detail || typeof bridge?.settings?.localModelsDetect !== 'function') return { async refresh() {}, leave() {} };
+  const restartEngine = options.restartEngine ?? (async () => bridge.engine?.restart?.());
+
+  let current: LocalModelsSettings = normalizeLocalModels(undefined);
+  let probes: Partial<Record<LocalModelKind, LocalModelProbe>> = {};
+  let requests = 0;
+  let detailShown = false;
+
+  const rowOf = (kind: LocalModelKind) => detail.querySelector<HTMLElement>(`[data-local-kind="${kind}"]`);
+  const part = <T extends HTMLElement>(kind: LocalModelKind, name: string) => rowOf(kind)?.querySelector<T>(`[data-local-field="${name}"]`) ?? null;
+
+  function setStatus(text: string): void {
+    const area = byId('local-models-status');
+    if (!area) return;
+    if (text === '') area.replaceChildren();
+    else area.replaceChildren(Notice({ document: doc, tone: localStatusTone(text), body: text }));
+  }
+
+  /** The page's values over a copy of the current settings, so the saved model lists travel with them. */
+  function formValues(): LocalModelsSettings {
+    const values = structuredClone(current);
+    for (const kind of LOCAL_MODEL_KINDS) {
+      const enabled = part<HTMLInputElement>(kind, 'enabled');
+      const address = part<HTMLInputElement>(kind, 'baseURL');
+      if (enabled) values[kind].enabled = enabled.checked;
+      if (address) values[kind].baseURL = address.value.trim();
+    }
+    const name = part<HTMLInputElement>('custom', 'name');
+    if (name) values.custom.name = name.value.trim();
+    return values;
+  }
+
+  function modelRow(model: LocalModel): HTMLElement {
+    return h(doc, 'li', { class: 'local-model-row' }, h(doc, 'strong', { text: model.name }), h(doc, 'span', { class: 'kr-hint', text: capabilityLabel(model) }));
+  }
+
+  function shownModels(kind: LocalModelKind): LocalModel[] {
+    const probe = probes[kind];
+    if (probe?.reachable === true) {
+      return normalizeLocalModels({ [kind]: { models: probe.models ?? [] } })[kind].models;
+    }
+    return current[kind].models;
+  }
+
+  function redraw(): void {
+    for (const kind of LOCAL_MODEL_KINDS) {
+      const server = current[kind];
+      const name = localServerName(current, kind);
+      const enabled = part<HTMLInputElement>(kind, 'enabled');
+      if (enabled) enabled.checked = server.enabled;
+      const label = part(kind, 'label');
+      if (label) label.textContent = `Use ${name}`;
+      const address = part<HTMLInputElement>(kind, 'baseURL');
+      // A field the person is typing in is never overwritten.
+      if (address && doc.activeElement !== address) address.value = server.baseURL;
+      const customName = kind === 'custom' ? part<HTMLInputElement>(kind, 'name') : null;
+      if (customName && doc.activeElement !== customName) customName.value = current.custom.name;
+      const { text, state } = localServerState(server.models, probes[kind]);
+      const stateEl = part(kind, 'state');
+      if (stateEl) {
+        stateEl.textContent = text;
+        stateEl.dataset.state = state;
+      }
+      const note = part(kind, 'note');
+      const message = probes[kind]?.message;
+      if (note) {
+        note.textContent = typeof message === 'string' ? message : '';
+        note.hidden = !note.textContent;
+      }
+      part(kind, 'models')?.replaceChildren(...shownModels(kind).map(modelRow));
+    }
+    drawSummary();
+  }
+
+  function drawSummary(): void {
+    const list = byId('local-models-summary-list');
+    const running: string[] = [];
+    const rows: HTMLElement[] = [];
+    for (const kind of LOCAL_MODEL_KINDS) {
+      const probe = probes[kind];
+      const reachable = probe?.reachable === true;
+      if (reachable) running.push(localServerName(current, kind));
+      if (!current[kind].enabled && !reachable) continue;
+      const { text, state } = localServerState(current[kind].models, probe);
+      rows.push(h(doc, 'li', { class: 'local-models-summary-row', 'data-local-kind': kind, 'data-state': state },
+        h(doc, 'strong', { text: localServerName(current, kind) }), h(doc, 'span', { class: 'kr-hint', text })));
+    }
+    list?.replaceChildren(...rows);
+    const status = byId('local-models-summary-status');
+    status?.replaceChildren(Notice({ document: doc, tone: 'info', body: running.length ? `Running: ${running.join(', ')}.` : NONE_RUNNING }));
+  }
+
+  function takeProbes(answer: unknown, merge: boolean): void {
+    const given = record(answer);
+    const next: Partial<Record<LocalModelKind, LocalModelProbe>> = merge ? { ...probes } : {};
+    for (const kind of LOCAL_MODEL_KINDS) {
+      const probe = given[kind];
+      if (typeof probe === 'object' && probe !== null) next[kind] = probe as LocalModelProbe;
+    }
+    probes = next;
+  }
+
+  async function detect(): Promise<void> {
+    const mine = ++requests;
+    setStatus('Looking for local servers…');
+    const values = formValues();
+    try {
+      const answer = await bridge.settings!.localModelsDetect!(values);
+      if (mine !== requests) return;
+      takeProbes(answer, false);
+      current = normalizeLocalModels(values);
+      redraw();
+      const found = LOCAL_MODEL_KINDS.filter((kind) => probes[kind]?.reachable === true)
+        .map((kind) => (kind === 'custom' ? 'custom server' : LABELS[kind]));
+      setStatus(found.length ? `Found ${found.join(', ')}.` : NONE_RUNNING);
+    } catch {
+      if (mine === requests) setStatus('Local servers could not be checked. Try again.');
+    }
+  }
+
+  async function save(): Promise<void> {
+    const mine = ++requests;
+    setStatus('Saving…');
+    let answer: Record<string, unknown>;
+    try {
+      if (typeof bridge.settings?.localModelsSave !== 'function') throw new Error('Local model settings could not be saved.');
+      answer = record(await bridge.settings.localModelsSave(formValues()));
+    } catch (error) {
+      if (mine !== requests) return;
+      const text = failureMessage(error);
+      setStatus(text.includes('refused to save') ? text : 'Local model settings could not be saved. Check the URLs and try again.');
+      return;
+    }
+    if (mine !== requests) return;
+    current = normalizeLocalModels(answer.localModels);
+    takeProbes(answer.detected, true);
+    redraw();
+    if (Number(answer.running) > 0) {
+      setStatus('Saved. Restart the workspace when your running tasks finish to use these models.');
+      return;
+    }
+    setStatus('Saved. Restarting the workspace…');
+    try {
+      await restartEngine();
+    } catch {
+      if (mine === requests) setStatus('The local models are saved, but the workspace could not restart. Restart the agent from Troubleshooting.');
+      return;
+    }
+    if (mine === requests) setStatus('Saved. Local models are in the model picker.');
+  }
+
+  const description = () => byId('settings-page-description');
+  function showDetail(): void {
+    detailShown = true;
+    const main = byId('account-main');
+    if (main) main.hidden = true;
+    detail!.hidden = false;
+    const copy = description();
+    if (copy) copy.hidden = true;
+    const content = byId('settings-content');
+    if (content) content.scrollTop = 0;
+    byId('local-models-back')?.focus();
+  }
+  function showAccount(focusConfigure = false): void {
+    const main = byId('account-main');
+    if (main) main.hidden = false;
+    detail!.hidden = true;
+    if (detailShown) {
+      const copy = description();
+      if (copy) copy.hidden = (copy.textContent ?? '') === '';
+    }
+    detailShown = false;
+    if (focusConfigure) byId('local-models-configure')?.focus();
+  }
+
+  byId('local-models-configure')?.addEventListener('click', showDetail);
+  byId('local-models-back')?.addEventListener('click', () => showAccount(true));
+  byId('local-models-detect')?.addEventListener('click', () => void detect());
+  byId('local-models-save')?.addEventListener('click', () => void save());
+  redraw();
+
+  return {
+    async refresh() {
+      showAccount();
+      const mine = ++requests;
+      try {
+        const settings = record(await bridge.settings?.get?.());
+        if (mine !== requests) return;
+        current = normalizeLocalModels(settings.localModels);
+        redraw();
+      } catch {
+        if (mine === requests) {
+          setStatus('Local model settings could not be read.');
+          byId('local-models-summary-status')?.replaceChildren(Notice({ document: doc, tone: 'danger', body: 'Local model settings could not be read.' }));
+        }
+        return;
+      }
+      await detect();
+    },
+    leave() {
+      showAccount();
+    },
+  };
+}
