@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
-import { startLocalModelServer, type LocalModelServer } from '../servers/local-models';
+import { startCoderAndVisionOllama, type LocalModelServer } from '../servers/local-models';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { launchScriptedApp, startTaskInFolder } from './scripted-app';
@@ -28,14 +28,7 @@ beforeAll(async () => {
   const project = join(folder, 'project');
   await mkdir(project, { recursive: true });
   model = await startModelServer({ turns: [{ text: ANSWER }], models: ['scripted'] });
-  ollama = await startLocalModelServer({
-    shape: 'ollama',
-    chatUpstream: model.url,
-    models: [
-      { id: 'qwen3:8b', capabilities: ['completion', 'tools'], contextLength: 40960 },
-      { id: 'llava:7b', capabilities: ['completion', 'vision'] },
-    ],
-  });
+  ollama = await startCoderAndVisionOllama(model.url);
   app = await launchScriptedApp({
     folder, project, modelUrl: model.url,
     dialogAnswers: {

@@ -36,6 +36,7 @@ describe('GitHubConnectionCard states', () => {
   test.each([
     [async () => ({ ok: false, code: 'NOT_BUILT', error: 'GitHub is not part of this build yet.' }), 'GitHub is not part of this build yet.'],
     [async () => { throw new Error('x'); }, 'GitHub could not be checked. Try again.'],
+    [async () => { throw Object.assign(new Error('GitHub is not part of this build yet.'), { code: 'NOT_BUILT' }); }, 'GitHub is not part of this build yet.'],
   ])('a failed read says so', async (account, text) => {
     const { handle, $ } = card({ account });
     await handle.refresh();

@@ -1,5 +1,6 @@
 // The "Git Repositories" group of the Account page: how Kestrune reaches GitHub (its own
 // device-code connection or the gh command-line tool's sign-in), with connect and disconnect.
+import { failureMessage } from '../shell/bridge';
 export const GITHUB_POLL_DEFAULT_S = 5;
 export const GITHUB_EXPIRY_DEFAULT_S = 900;
 const CHECK_FAILED = 'GitHub could not be checked. Try again.';
@@ -97,8 +98,9 @@ export function GitHubConnectionCard(options: GitHubConnectionCardOptions): GitH
       if (!keepStatus) say('');
       account = answer;
       draw();
-    } catch {
-      if (mine === reads) say(CHECK_FAILED);
+    } catch (error) {
+      // While GitHub is not part of the build, its channels' refusal says so; keep that sentence.
+      if (mine === reads) say((error as { code?: unknown } | null)?.code === 'NOT_BUILT' ? failureMessage(error) : CHECK_FAILED);
     }
   }
 

@@ -21,6 +21,7 @@ import {
   acceptCapValue, capRefusalText, capsWithValue, planCriticRow, runawayBreakerRow, RUNAWAY_CAP_DEFAULTS, type GuardRailRow,
 } from './guardrails';
 import { showLaterAnswer } from './later-panel';
+import { drawAccountStatus } from '../accounts/account-page';
 import { showAgentsSummary } from './agents-summary';
 import { createMcpEditor, type McpEditor } from './mcp-editor';
 import { createRuntimeEditors, type RuntimeEditors } from './runtime-editors';
@@ -112,7 +113,11 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
     switch (section) {
       case 'models':
         if (state.refreshAccount) void state.refreshAccount();
-        else void showLaterAnswer(el('account-notice'), () => bridge.account.status());
+        else {
+          void showLaterAnswer(el('account-notice'), () => bridge.account.status()).then((status) => {
+            if (status !== undefined) drawAccountStatus(status, { document: doc, applyProfile: () => callView(ctx.views.profileEditor, 'apply') });
+          });
+        }
         break;
       case 'memory': void showLaterAnswer(el('memory-notice'), () => bridge.memory.instructions({ cwd: settings().cwd ?? '' })); break;
       case 'advanced': void runtime.measureWorkspaces(); break;

@@ -8,6 +8,7 @@ import { styleNativeSelect } from '../kit/native-select';
 import { ADVANCED_TABS, EXTENSIONS_TABS, SETTINGS_RAIL } from './sections';
 import { CLEANUP_CHOICES } from './workspace-storage';
 import { HOOK_PROVIDERS } from './hooks';
+import { buildAccountBlocks } from '../accounts/account-page';
 
 type Attrs = Record<string, string | boolean | undefined>;
 
@@ -215,7 +216,8 @@ export function buildSettingsPage(doc: Document, host: HTMLElement): void {
   const least = (section: string, id: string) => panel(doc, section, notice(doc, id));
   const content = h(doc, 'div', { id: 'settings-content', class: 'kr-settings-content' },
     generalPanel(doc),
-    panel(doc, 'models', notice(doc, 'account-notice'), h(doc, 'div', { class: 'kr-settings-actions' }, button(doc, 'account-support', 'Contact support')), status(doc, 'account-support-status')),
+    panel(doc, 'models', ...buildAccountBlocks(doc,
+      notice(doc, 'account-notice'), h(doc, 'div', { class: 'kr-settings-actions' }, button(doc, 'account-support', 'Contact support')), status(doc, 'account-support-status'))),
     panel(doc, 'approvals',
       switchRow(doc, 'set-approvals-in-task', 'Show requests in the task'),
       h(doc, 'div', { id: 'approval-policy-rows', class: 'kr-approval-policy' })),

@@ -20,7 +20,7 @@ export interface ViewHandles {
   activePanel?: Handle<'place' | 'sync'>;
   updates?: Handle<'view' | 'subscribe' | 'check' | 'notes'>;
   sidebarIdentity?: Handle<'toggle' | 'close'>;
-  profileEditor?: Handle<'load'>;
+  profileEditor?: Handle<'load' | 'apply'>;
   githubCard?: Handle<'refresh'>;
   localModels?: Handle<'refresh' | 'leave'>;
   providerPanel?: Handle<'open' | 'close' | 'render' | 'showDetail' | 'showList' | 'setCrumb'>;

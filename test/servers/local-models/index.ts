@@ -139,3 +139,15 @@ export async function startLocalModelServer(options: LocalModelServerOptions): P
       }),
   };
 }
+
+/** An Ollama that serves a tool-using coder model and a vision model, its chats passed to `chatUpstream`. */
+export function startCoderAndVisionOllama(chatUpstream: string): Promise<LocalModelServer> {
+  return startLocalModelServer({
+    shape: 'ollama',
+    chatUpstream,
+    models: [
+      { id: 'qwen3:8b', capabilities: ['completion', 'tools'], contextLength: 40960 },
+      { id: 'llava:7b', capabilities: ['completion', 'vision'] },
+    ],
+  });
+}
