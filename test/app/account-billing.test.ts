@@ -3,7 +3,7 @@
 // the billing context (the engine stops and comes back on the new choice) and is refused while a
 // turn runs.
 import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { accountKeyOf } from '../../src/main/accounts/account-key';
@@ -17,6 +17,7 @@ import { startAccountWorld, type AccountWorld } from './account-world';
 import { launchScriptedApp, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
+const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 const TOKEN = 'kestrune-access-4f2c9e';
 const PROFILE = { email: 'ada@example.com', username: 'ada', id: 'acct-7' };
 const TEAMS = [
@@ -85,6 +86,18 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the account 
     expect(JSON.parse(await readFile(join(userData, 'billing-context.json'), 'utf8'))).toEqual({ accountKey: accountKeyOf(PROFILE), context: TEAMS[1]!.context });
     await expect(run('Kestrune.account.status()')).resolves.toMatchObject({ selectedBillingContext: TEAMS[1]!.context });
   }, 120_000);
+
+  test('Settings → Account draws the card from the service: the username, the e-mail and the chosen Team seat', async () => {
+    await run(`document.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true, cancelable: true })); true`);
+    await until(() => run<boolean>(`!document.getElementById('modal-settings').hidden`), 'Settings open');
+    await run(`document.querySelector('#settings-rail [data-settings-section="models"]').click(); true`);
+    const card = `JSON.stringify(['account-name', 'account-identity-email', 'account-plan', 'account-plan-action', 'account-usage'].map((id) => document.getElementById(id).textContent))`;
+    await until(async () => (await run<string>(card)).includes('Kestrune Team'), 'the Team card');
+    expect(JSON.parse(await run<string>(card))).toEqual(['ada', 'ada@example.com', 'Signed in · Kestrune Team', 'Manage team', 'Team seat active · View team usage online']);
+    expect(await run<string>(`document.getElementById('account-avatar').textContent`)).toBe('A');
+    await mkdir(artifacts, { recursive: true });
+    await writeFile(join(artifacts, 'account-card-team.png'), await window.page.capturePng());
+  }, 60_000);
 });
 
 async function until(check: () => Promise<boolean> | boolean, what: string, attempts = 1200): Promise<void> {
