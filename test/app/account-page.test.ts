@@ -1,14 +1,18 @@
 // The real application over headless Chromium: Settings → Account as a person uses it. A stand-in
 // Ollama is switched on, detected and saved from the Local models page, and the restarted engine
 // offers both of its models; a large PNG uploaded as the profile photo is stored as a 256 × 256
-// WebP and shown on the account card. Screenshots are kept under dist/test-artifacts/app.
+// WebP and shown on the account card; with a fake gh signed in to the stand-in GitHub, the GitHub
+// card names the login and the gh tool. Screenshots are kept under dist/test-artifacts/app.
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import tls from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow } from '../../src/platform/desktop';
+import { installFakeGh } from '../servers/gh';
+import { startGitHubStandIn, type GitHubStandIn } from '../servers/github';
 import { startCoderAndVisionOllama, type LocalModelServer } from '../servers/local-models';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
@@ -21,7 +25,10 @@ let app: LaunchedApp;
 let window: DesktopWindow;
 let model: ModelServer;
 let ollama: LocalModelServer;
+let github: GitHubStandIn;
 const confirmations: string[] = [];
+const savedPath = process.env.PATH;
+const GH_TOKEN = 'gho_account-page-token';
 
 const js = <T>(code: string) => window.page.executeJavaScript(code) as Promise<T>;
 const click = (selector: string) => js<boolean>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; el.click(); return true; })()`);
@@ -60,8 +67,14 @@ beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
   model = await startModelServer({ turns: [{ text: 'Hello.' }], models: ['scripted'] });
   ollama = await startCoderAndVisionOllama(model.url);
+  github = await startGitHubStandIn();
+  github.acceptToken(GH_TOKEN, 'octo-person');
+  // The application runs in this process: it trusts the stand-in and finds the fake gh on PATH.
+  tls.setDefaultCACertificates([...tls.getCACertificates('default'), github.certificate]);
+  process.env.PATH = installFakeGh(folder, { kind: 'token', token: GH_TOKEN }).path(savedPath);
   app = await launchScriptedApp({
     folder, project, modelUrl: model.url, settings: { theme: 'light' },
+    env: { KESTRUNE_GITHUB_HOST: github.host },
     dialogAnswers: {
       showOpenDialog: async () => ({ canceled: false, filePaths: [project] }),
       showMessageBox: async (options: { detail?: string }) => (confirmations.push(options.detail ?? ''), { response: 1, checkboxChecked: false }),
@@ -74,6 +87,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await ollama?.close();
   await endScriptedApp(app, model, folder);
+  process.env.PATH = savedPath;
+  await github?.close();
 }, 60_000);
 
 async function openAccount(): Promise<void> {
@@ -160,3 +175,14 @@ test('a 5000 × 3000 PNG becomes the centred square as a 256 × 256 WebP in prof
   await js(`document.getElementById('account-card').scrollIntoView(); true`);
   await shoot('account-profile-photo');
 }, 120_000);
+
+test('with gh signed in, the GitHub card reads the login and the gh tool, with no button', async () => {
+  await click('#settings-rail [data-settings-section="general"]');
+  await click('#settings-rail [data-settings-section="models"]');
+  await until<string>(window, `document.getElementById('github-description').textContent`,
+    (v) => v === 'octo-person · signed in through the gh command-line tool', 'the gh sign-in on the card', 300);
+  expect(await js<boolean>(`document.getElementById('github-action').hidden`)).toBe(true);
+  expect(await text('#github-status')).toBe('');
+  await js(`document.getElementById('account-git').scrollIntoView(); true`);
+  await shoot('account-github-gh');
+}, 60_000);
