@@ -153,7 +153,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
     case 'navHighlight':
       return { el };
     case 'account':
-      return {};
+      return { context: ctx };
     case 'voice':
       return {
         ...base(ctx),

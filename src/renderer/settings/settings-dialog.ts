@@ -445,7 +445,6 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
       void saveEngineBinary();
     });
     el('btn-view-log')?.addEventListener('click', () => void showEngineLog());
-    el('btn-sign-out')?.addEventListener('click', () => void showLaterAnswer(el('sign-out-notice'), () => bridge.account.logout()));
   }
 
   async function showEngineLog(): Promise<void> {

@@ -208,8 +208,7 @@ export function buildSettingsPage(doc: Document, host: HTMLElement): void {
   const rail = h(doc, 'nav', { class: 'kr-settings-rail', 'data-settings-rail': true, 'aria-label': 'Settings sections', id: 'settings-rail' },
     ...SETTINGS_RAIL.map(([label, section]) => h(doc, 'button', { class: 'kr-settings-rail-item', type: 'button', 'data-settings-section': section, text: label })),
     h(doc, 'div', { class: 'kr-menu-divider', role: 'separator' }),
-    h(doc, 'button', { id: 'btn-sign-out', class: 'kr-settings-rail-item', type: 'button', text: 'Sign out' }),
-    notice(doc, 'sign-out-notice'));
+    h(doc, 'button', { id: 'account-logout', class: 'kr-settings-rail-item', type: 'button', text: 'Sign out' }));
   const tabs = (id: string, list: ReadonlyArray<readonly [string, string]>, label: string) =>
     h(doc, 'div', { id, class: 'kr-settings-tabs', role: 'tablist', 'aria-label': label, hidden: true },
       ...list.map(([section, text]) => h(doc, 'button', { class: 'kr-settings-tab', type: 'button', role: 'tab', 'data-settings-section': section, 'data-settings-tab': section, text })));

@@ -76,7 +76,7 @@ export function SidebarIdentity(options: SidebarIdentityOptions): { toggle(): vo
   };
   const check = () => (options.updates?.check ? callView(options.updates, 'check') : viaGeneral('btn-check-updates')());
   const notes = () => (options.updates?.notes ? callView(options.updates, 'notes') : viaGeneral('btn-release-notes')());
-  const signOut = () => { options.openSettings('general'); options.el('btn-sign-out')?.click(); };
+  const signOut = () => { options.openSettings('general'); options.el('account-logout')?.click(); };
 
   function build(): void {
     const name = identityName(options.el('account-name')?.textContent);

@@ -25,11 +25,11 @@ export interface ViewHandles {
   localModels?: Handle<'refresh' | 'leave'>;
   providerPanel?: Handle<'open' | 'close' | 'render' | 'showDetail' | 'showList' | 'setCrumb'>;
   companion?: Handle<'open' | 'close'>;
-  store?: Handle<'render' | 'refresh' | 'syncTumlet'>;
+  store?: Handle<'render' | 'refresh' | 'syncTumlet' | 'clearConnections' | 'clearTumlet'>;
   approvals?: Handle<'reject'>;
   education?: Handle<'openTool'>;
   artifacts?: Handle<'invalidateAccount'>;
-  account?: Handle<never>;
+  account?: Handle<'refreshAccount' | 'retryAccount' | 'signOut' | 'cancelSignIn'>;
   voice?: Handle<'toggle' | 'sync'>;
   mobilePairing?: Handle<'open' | 'close'>;
   shareDialog?: Handle<'share' | 'manage'>;
