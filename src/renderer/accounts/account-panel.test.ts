@@ -152,6 +152,16 @@ describe('choices', () => {
   });
 });
 
+async function signInByEmail(): Promise<void> {
+  await flush();
+  $<HTMLInputElement>('account-email').value = 'ana@example.com';
+  $<HTMLFormElement>('account-email-form').requestSubmit();
+  await flush();
+  $<HTMLInputElement>('account-code').value = '123456';
+  $<HTMLFormElement>('account-email-form').requestSubmit();
+  await flush();
+}
+
 describe('signing in and out', () => {
   test('an e-mail sign-in ends "Signed in." with the engine restarted and no task opened', async () => {
     let signedIn = false;
@@ -161,13 +171,7 @@ describe('signing in and out', () => {
       'account.verify': (request: Record<string, unknown>) => { expect(request).toMatchObject({ challenge: 'c1', code: '123456', intent: 'create' }); signedIn = true; return { ok: true }; },
       'session.new': () => { throw new Error('no task should open'); },
     });
-    await flush();
-    $<HTMLInputElement>('account-email').value = 'ana@example.com';
-    $<HTMLFormElement>('account-email-form').requestSubmit();
-    await flush();
-    $<HTMLInputElement>('account-code').value = '123456';
-    $<HTMLFormElement>('account-email-form').requestSubmit();
-    await flush();
+    await signInByEmail();
     expect(count('engine.restart')).toBe(1);
     expect($('account-status').textContent).toBe('Signed in as ana@example.com · ' + ($('account-usage').textContent ?? ''));
     expect(count('session.new')).toBe(0);
@@ -181,13 +185,7 @@ describe('signing in and out', () => {
       'account.verify': () => { signedIn = true; return { ok: true }; },
       'engine.restart': () => { throw new Error('spawn failed'); },
     });
-    await flush();
-    $<HTMLInputElement>('account-email').value = 'ana@example.com';
-    $<HTMLFormElement>('account-email-form').requestSubmit();
-    await flush();
-    $<HTMLInputElement>('account-code').value = '123456';
-    $<HTMLFormElement>('account-email-form').requestSubmit();
-    await flush();
+    await signInByEmail();
     expect($('account-message').textContent).toBe(ACCOUNT_TEXTS.restartFailed);
   });
 

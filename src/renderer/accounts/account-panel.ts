@@ -6,6 +6,7 @@ import type { WindowContext } from '../boot/context';
 import { failureMessage } from '../shell/bridge';
 import { SETTINGS_MODAL } from '../shell/modal-stack';
 import { callView } from '../shell/views';
+import { h as make } from '../settings/settings-page';
 import { showSessionTitle } from '../task-opening/session-title';
 import { windowTranscript } from '../transcript/window-transcript';
 import { drawAccountStatus } from './account-page';
@@ -473,17 +474,7 @@ export function AccountPanel(options: { context: WindowContext }): AccountPanel 
   function buildSection(): void {
     const main = el('account-main') ?? doc.querySelector<HTMLElement>('[data-settings-panel="models"]');
     if (!main || el('account-mode')) return;
-    const h = <K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string | boolean> = {}, ...children: Array<Node | string>) => {
-      const node = doc.createElement(tag);
-      for (const [name, value] of Object.entries(attrs)) {
-        if (value === false) continue;
-        if (name === 'text') node.textContent = String(value);
-        else if (name === 'class') node.className = String(value);
-        else node.setAttribute(name, value === true ? '' : String(value));
-      }
-      node.append(...children);
-      return node;
-    };
+    const h = (tag: string, attrs: Record<string, string | boolean> = {}, ...children: Array<Node | string>) => make(doc, tag, attrs, ...children);
     const btn = (id: string, label: string, variant = 'secondary', hidden = false) =>
       h('button', { id, class: 'kr-button', type: 'button', 'data-size': 's', 'data-variant': variant, text: label, hidden });
     const select = (id: string, label: string, choices: Array<[string, string]>) => {
