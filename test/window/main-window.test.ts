@@ -29,6 +29,7 @@ beforeAll(async () => {
   channels.handle('app:about', () => ({ version: '0.1.0', engineMode: 'bundled', build: { line: 'main · local build' }, usage: '' }));
   channels.handle('engine:capabilities', () => ({ promptCapabilities: { image: true } }));
   channels.handle('session:list', () => []);
+  channels.handle('account:status', () => ({ configured: true, connected: false }));
   channels.handle('app:demo-config', () => null);
   await mkdir(artifacts, { recursive: true });
 }, 60_000);
