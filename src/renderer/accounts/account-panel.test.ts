@@ -233,4 +233,24 @@ describe('signing in and out', () => {
     await flush();
     expect($('account-message').textContent).toBe(ACCOUNT_TEXTS.signOutFailed);
   });
+
+  test('an e-mail step overtaken while it waits for a sign-out says the sign-in was canceled', async () => {
+    let finishLogout: () => void = () => {};
+    const { ctx, count } = accountWindow({
+      'account.status': () => SIGNED_IN,
+      'account.logout': () => new Promise<void>((resolve) => { finishLogout = resolve; }),
+      'account.email': () => ({ challenge: 'c1' }),
+    });
+    await flush();
+    $('account-logout').click();
+    await flush();
+    $<HTMLInputElement>('account-email').value = 'ana@example.com';
+    $<HTMLFormElement>('account-email-form').requestSubmit();
+    await flush();
+    ctx.settingsCloseHook();
+    finishLogout();
+    await flush();
+    expect($('account-message').textContent).toBe(ACCOUNT_TEXTS.canceled);
+    expect(count('account.email')).toBe(0);
+  });
 });
