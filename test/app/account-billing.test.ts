@@ -3,7 +3,7 @@
 // the billing context (the engine stops and comes back on the new choice) and is refused while a
 // turn runs.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { accountKeyOf } from '../../src/main/accounts/account-key';
@@ -13,8 +13,8 @@ import { createSecureStorage } from '../../src/platform/secure-storage';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { sendFromComposer } from '../window/task-view';
-import { startAccountWorld, type AccountWorld } from './account-world';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { endInWorld, launchInWorld, startAccountWorld, type AccountWorld } from './account-world';
+import { startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
@@ -39,16 +39,12 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the account 
     world.accounts.accounts.set(TOKEN, { profile: PROFILE, permissions: { canRun: true }, billingContexts: TEAMS, plan: 'team' });
     await writeAccountScope(userData, PROFILE);
     await createSecureFileStore({ file: join(userData, 'account.bin'), storage: createSecureStorage() }).write(TOKEN);
-    app = await launchScriptedApp({ folder: world.folder, project: world.project, modelUrl: world.model.url, settings: world.settings });
+    app = await launchInWorld(world);
     window = app.window;
     app.launch.engine.on('state', (event: { state: string }) => states.push(event.state));
   }, 120_000);
 
-  afterAll(async () => {
-    await app?.quit();
-    if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-    await world?.stop();
-  }, 60_000);
+  afterAll(() => endInWorld(app, world), 60_000);
 
   test('the page reads the profile and both Team seats; nothing is chosen yet', async () => {
     const status = await run<Record<string, unknown>>('Kestrune.account.status()');

@@ -4,15 +4,14 @@
 // sign-out back to the home surface, a sign-in with an existing GitHub account approved in the
 // browser, and a Team seat chosen in the billing select. Screenshots are kept under
 // dist/test-artifacts/app.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { until } from '../window/page-wait';
-import { startAccountWorld, type AccountWorld } from './account-world';
+import { endInWorld, launchInWorld, startAccountWorld, type AccountWorld } from './account-world';
 import { recordingOpener } from './recording-opener';
-import { launchScriptedApp } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
@@ -39,15 +38,11 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the Account 
   beforeAll(async () => {
     world = await startAccountWorld('account-panel');
     await mkdir(artifacts, { recursive: true });
-    app = await launchScriptedApp({ folder: world.folder, project: world.project, modelUrl: world.model.url, runner: recordingOpener(opened), settings: world.settings });
+    app = await launchInWorld(world, recordingOpener(opened));
     window = app.window;
   }, 120_000);
 
-  afterAll(async () => {
-    await app?.quit();
-    if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-    await world?.stop();
-  }, 60_000);
+  afterAll(() => endInWorld(app, world), 60_000);
 
   test('an e-mail code creates an account with a username, and the engine restarts signed in', async () => {
     await until<string>(window, `Kestrune.app.bootstrap().then((b) => b.engineState)`, (v) => v === 'ready', 'the engine ready', 600);

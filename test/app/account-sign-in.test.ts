@@ -2,7 +2,7 @@
 // service: the page signs in by device code (the test approves it as the person would in the
 // browser), then a second account by e-mail code, then signs out.
 import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { accountKeyOf } from '../../src/main/accounts/account-key';
@@ -12,9 +12,8 @@ import { createSecureStorage } from '../../src/platform/secure-storage';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { secretServiceTools } from '../platform/private-secret-service';
 import type { AccountServiceStandIn } from '../servers/account-service';
-import { startAccountWorld, type AccountWorld } from './account-world';
+import { endInWorld, launchInWorld, startAccountWorld, type AccountWorld } from './account-world';
 import { recordingOpener } from './recording-opener';
-import { launchScriptedApp } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const ADA = { email: 'ada@example.com', username: 'ada', id: 'acct-ada' };
@@ -32,15 +31,11 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('signing in a
   beforeAll(async () => {
     world = await startAccountWorld('account-sign-in');
     ({ userData, accounts } = world);
-    app = await launchScriptedApp({ folder: world.folder, project: world.project, modelUrl: world.model.url, runner: recordingOpener(opened), settings: world.settings });
+    app = await launchInWorld(world, recordingOpener(opened));
     window = app.window;
   }, 120_000);
 
-  afterAll(async () => {
-    await app?.quit();
-    if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-    await world?.stop();
-  }, 60_000);
+  afterAll(() => endInWorld(app, world), 60_000);
 
   test('a device sign-in approved in the browser stores the issued token and the account scope', async () => {
     await expect(run('Kestrune.account.status()')).resolves.toEqual({ configured: true, connected: false, selectedBillingContext: 'personal' });

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { startPrivateSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 import { startTrustedAccountService, type AccountServiceStandIn } from '../servers/account-service';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
+import { launchScriptedApp } from './scripted-app';
+import type { LaunchedApp } from './window-launch';
 
 export interface AccountWorld {
   folder: string;
@@ -44,4 +46,16 @@ export async function startAccountWorld(name: string, turns: ScriptedTurn[] = []
       await rm(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** Launches the application over the world's stand-ins; `runner` records the pages it opens. */
+export function launchInWorld(world: AccountWorld, runner?: Parameters<typeof launchScriptedApp>[0]['runner']): Promise<LaunchedApp> {
+  return launchScriptedApp({ folder: world.folder, project: world.project, modelUrl: world.model.url, runner, settings: world.settings });
+}
+
+/** Quits the application, removes its window files and stops the world. */
+export async function endInWorld(app: LaunchedApp | undefined, world: AccountWorld | undefined): Promise<void> {
+  await app?.quit();
+  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
+  await world?.stop();
 }
