@@ -81,7 +81,12 @@ test.runIf(process.env.KESTRUNE_TEST_BUS)('a provider key typed into a sign-in f
   // Nowhere else under the user data, in the clear.
   for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || entry.name.endsWith('.bin')) continue;
-    expect((await readFile(join(entry.parentPath, entry.name))).toString('latin1'), entry.name).not.toContain(secret);
+    // The browser's cache drops files while the folder is read; a file gone holds nothing.
+    const text = await readFile(join(entry.parentPath, entry.name)).then((bytes) => bytes.toString('latin1'), (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return '';
+      throw error;
+    });
+    expect(text, entry.name).not.toContain(secret);
   }
 
   expect(app.logs.join('\n')).not.toContain(secret);
