@@ -1,0 +1,158 @@
+// The open task's status card in the top bar: its state badge, the one action that moves it
+// on, the activity toggle, the objective and attention lines and its usage with the sentence
+// that explains the figures.
+import { Button, IconButton } from '../kit/buttons';
+import { create, createText } from '../kit/dom';
+import { childMissionsOf, type Mission, type MissionBoardModel } from '../../shared/mission-control/board-model';
+import { missionPhaseLabel } from '../../shared/mission-control/task-status';
+import { formatUsageParts, usageExplanation } from '../../shared/mission-control/usage';
+import { badgeToneOf, missionPhaseTone, StatusBadge } from './tones';
+
+export interface MissionPulseOptions {
+  board?: Pick<MissionBoardModel, 'subagents'> | null;
+  onActivity?(tab: string): unknown;
+  onActivityClose?(): unknown;
+  onResume?(): unknown;
+  onSetGoal?(): unknown;
+}
+
+interface PulseHostMemory { sessionId: string | null; keyHandler: boolean; dismissed: boolean }
+
+const memory = new WeakMap<HTMLElement, PulseHostMemory>();
+
+const stripEllipsis = (title: string) => title.replace(/…$/, '').trim();
+
+/** Whether the objective says more than the title already does. */
+function objectiveToShow(mission: Mission): string | null {
+  const objective = mission.objective?.trim();
+  if (!objective || objective === mission.title) return null;
+  const title = stripEllipsis(mission.title ?? '');
+  return title !== '' && objective.startsWith(title) ? null : objective;
+}
+
+/** A button that runs its action once at a time: disabled until the action settles. */
+function guard(button: HTMLButtonElement, action: () => unknown): void {
+  button.addEventListener('click', () => {
+    if (button.disabled) return;
+    button.disabled = true;
+    const release = () => { button.disabled = false; };
+    try {
+      Promise.resolve(action()).then(release, release);
+    } catch {
+      release();
+    }
+  });
+}
+
+export function MissionPulse(host: HTMLElement | null | undefined, mission: Mission | null | undefined, options: MissionPulseOptions = {}): void {
+  if (!host) return;
+  const doc = host.ownerDocument;
+  const id = mission?.sessionId ?? null;
+  let state = memory.get(host);
+  if (!state) {
+    state = { sessionId: null, keyHandler: false, dismissed: false };
+    memory.set(host, state);
+  }
+  const same = id !== null && state.sessionId === id;
+  const hadFocus = same && !!doc.activeElement && host.querySelector('.kr-pulse-usage-note') === doc.activeElement;
+  const wasDismissed = same && state.dismissed;
+  if (!state.keyHandler) {
+    state.keyHandler = true;
+    const held = state;
+    doc.defaultView?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      const wrap = host.querySelector<HTMLElement>('.kr-pulse-usage');
+      if (!wrap) return;
+      held.dismissed = true;
+      wrap.dataset.dismissed = 'true';
+    });
+  }
+
+  host.replaceChildren();
+  state.sessionId = id;
+  if (!mission || mission.empty) {
+    host.hidden = true;
+    state.dismissed = false;
+    return;
+  }
+  host.hidden = false;
+  state.dismissed = wasDismissed;
+
+  const tone = missionPhaseTone(mission.phase) ?? 'quiet';
+  const card = create(doc, 'div', 'kr-pulse');
+  card.setAttribute('role', 'group');
+  card.setAttribute('aria-label', 'Task status');
+  card.dataset.phase = mission.phase;
+  card.dataset.tone = tone;
+
+  const lead = create(doc, 'div', 'kr-pulse-lead');
+  lead.appendChild(StatusBadge({ document: doc, label: missionPhaseLabel(mission) || 'Idle', tone: badgeToneOf(tone), size: 's', pulse: mission.phase === 'working' }));
+
+  const action = actionOf(mission, options);
+  if (action) {
+    const button = Button({ document: doc, label: action.label, size: 's', variant: 'primary', className: 'kr-pulse-action' });
+    guard(button, action.run);
+    lead.appendChild(button);
+  }
+
+  if (options.onActivity) {
+    const agents = childMissionsOf(options.board ?? null, mission.sessionId).length;
+    const open = doc.documentElement.classList.contains('activity-open');
+    const toggle = IconButton({
+      document: doc, icon: 'history', variant: 'secondary', size: 's', pressed: open, className: 'kr-pulse-activity',
+      label: agents > 0 ? `Activity, including ${agents} agents` : 'Activity',
+    });
+    if (open && options.onActivityClose) {
+      const close = options.onActivityClose;
+      toggle.addEventListener('click', () => { void close(); });
+    } else {
+      const show = options.onActivity;
+      guard(toggle, () => show('Progress'));
+    }
+    lead.appendChild(toggle);
+  }
+  card.appendChild(lead);
+
+  const objective = objectiveToShow(mission);
+  if (objective) card.appendChild(createText(doc, 'p', 'kr-pulse-objective', objective));
+  const detail = mission.attention?.detail;
+  if (detail) card.appendChild(createText(doc, 'p', 'kr-pulse-detail', detail));
+
+  const parts = formatUsageParts(mission.usage ?? null);
+  let note: HTMLElement | null = null;
+  if (parts.length > 0) {
+    const joined = parts.join(' · ');
+    const explanation = usageExplanation(mission.usage ?? null);
+    const wrap = create(doc, 'div', 'kr-pulse-usage');
+    note = createText(doc, 'span', 'kr-pulse-usage-note', joined);
+    note.tabIndex = 0;
+    note.setAttribute('role', 'note');
+    note.setAttribute('aria-label', `${joined}. ${explanation}`);
+    const box = create(doc, 'div', 'kr-pulse-usage-detail');
+    box.setAttribute('aria-hidden', 'true');
+    box.append(createText(doc, 'p', 'kr-pulse-usage-parts', joined), createText(doc, 'p', 'kr-pulse-usage-why', explanation));
+    const show = () => {
+      state!.dismissed = false;
+      delete wrap.dataset.dismissed;
+    };
+    wrap.addEventListener('pointerenter', show);
+    note.addEventListener('focus', show);
+    if (state.dismissed) wrap.dataset.dismissed = 'true';
+    wrap.append(note, box);
+    card.appendChild(wrap);
+  }
+
+  host.appendChild(card);
+  if (hadFocus && note) note.focus({ preventScroll: true });
+}
+
+function actionOf(mission: Mission, options: MissionPulseOptions): { label: string; run: () => unknown } | null {
+  const kind = mission.attention?.kind;
+  if (mission.phase === 'paused' && options.onResume && !mission.cloud) return { label: 'Resume', run: options.onResume };
+  if (kind === 'goal' && options.onSetGoal) return { label: 'Set goal', run: options.onSetGoal };
+  if (mission.attention && options.onActivity) {
+    const onActivity = options.onActivity;
+    return { label: kind === 'question' || kind === 'approval' ? 'Review request' : 'Review issue', run: () => onActivity('Progress') };
+  }
+  return null;
+}

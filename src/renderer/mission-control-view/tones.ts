@@ -1,0 +1,24 @@
+// The tone of a mission's phase and the badge it shows, shared by the board's cards and rows
+// and the task pulse.
+import { Badge } from '../kit/badges';
+import type { KitSize } from '../kit/dom';
+
+export type MissionTone = 'live' | 'attention' | 'new' | 'quiet' | 'done';
+
+const PHASE_TONES: Readonly<Record<string, MissionTone>> = {
+  working: 'live', 'needs-you': 'attention', unread: 'new', idle: 'quiet', paused: 'quiet', empty: 'quiet', done: 'done',
+};
+
+/** The phase's tone, or null for a phase without one (waiting, interrupted). */
+export const missionPhaseTone = (phase: unknown): MissionTone | null =>
+  typeof phase === 'string' && Object.hasOwn(PHASE_TONES, phase) ? PHASE_TONES[phase]! : null;
+
+const BADGE_TONES: Readonly<Record<string, string>> = { live: 'info', attention: 'warning', new: 'success', done: 'success' };
+export const badgeToneOf = (tone: unknown): string | undefined =>
+  typeof tone === 'string' && Object.hasOwn(BADGE_TONES, tone) ? BADGE_TONES[tone] : undefined;
+
+export interface StatusBadgeOptions { label: string; tone?: string; size?: KitSize; pulse?: boolean; document?: Document }
+
+export function StatusBadge(options: StatusBadgeOptions): HTMLSpanElement {
+  return Badge({ document: options.document, label: options.label, tone: options.tone, size: options.size ?? 'm', dot: true, pulse: options.pulse });
+}
