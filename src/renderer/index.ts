@@ -24,6 +24,7 @@ import { registerTaskMenu } from './task-menu/register-task-menu';
 import { registerShareDialog } from './task-menu/share-dialog';
 import { registerMomentumView } from './momentum/register-view';
 import { registerSlashMenuView } from './slash-menu/register-view';
+import { registerMissionControl } from './mission-control-view/mission-control';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -35,6 +36,7 @@ registerKeptWorkspaceView();
 registerApprovalsView();
 registerModelPickerView();
 registerSidebar();
+registerMissionControl();
 registerSettings();
 registerAccountViews();
 registerAccountBlocks();

@@ -1,6 +1,6 @@
 // The real application over headless Chromium with the real engine and the scripted model: two
 // settled turns and one failed one land in the turn ledger, priced by the person's rate card,
-// and the task list, About and the model directory show them.
+// and the open task's pulse, About and the model directory show them.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,7 +45,7 @@ afterAll(async () => {
 const pageCall = <T>(expression: string) => window.page.executeJavaScript<T>(`(async () => await ${expression})()`);
 const settledWith = (text: string) => until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.at(-1)?.text === text, `the answer "${text}"`, 600);
 
-test('settled and failed turns are recorded with their route and cost and shown in the sidebar, About and the model picker', async () => {
+test("settled and failed turns are recorded with their route and cost and shown in the task's pulse, About and the model picker", async () => {
   await startTaskInFolder(window);
   await sendFromComposer(window, 'Say something.');
   await settledWith('First answer.');
@@ -75,9 +75,9 @@ test('settled and failed turns are recorded with their route and cost and shown 
 
   const line = await until<string>(
     window,
-    `document.querySelector('[data-session-id="${sessionId}"] .kr-session-row-usage')?.textContent ?? ''`,
+    `document.querySelector('#pulse-host .kr-pulse-usage-note')?.textContent ?? ''`,
     (text) => text !== '',
-    'the task usage in the sidebar',
+    "the task usage in the open task's pulse",
     600,
   );
   expect(line).toMatch(/^30 tokens · ≥\$0\.04/);
