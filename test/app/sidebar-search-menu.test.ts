@@ -81,12 +81,14 @@ test('groups, marks, full search with paging, a restart during a search and the 
   const project = repos[(TASKS - 1) % 2]!;
   expect(await promptFromPage(window, { sessionId: running, project, content: [{ type: 'text', text: 'Keep working' }], displayText: 'Keep working', requestId: 'request-running' })).toMatchObject({ accepted: true });
   await js(`document.getElementById('sidebar-filter').focus(); true`);
-  await until<string>(window, `document.querySelector('#session-list [data-session-id="${running}"] .kr-session-row-chip')?.textContent ?? ''`, (v) => v === 'Working now', 'the running task marked', 600);
+  await until<string>(window, `document.querySelector('#session-list [data-session-id="${running}"]')?.dataset.phase ?? ''`, (v) => v === 'working', 'the running task marked', 600);
   const groups = await js<Array<{ label: string; count: string }>>(`[...document.querySelectorAll('#session-list .kr-session-group-toggle')].map((t) => ({ label: t.querySelector('.kr-session-group-label').textContent, count: t.querySelector('.kr-tally:last-child').textContent }))`);
   expect(groups).toEqual([{ label: 'lexer-core', count: '13' }, { label: 'web-shell', count: '12' }]);
-  const chips = await js<string[]>(`[...document.querySelectorAll('#session-list .kr-session-row-chip')].map((n) => n.textContent)`);
-  expect(chips.filter((c) => c === 'Working now')).toHaveLength(1);
-  expect(new Set(chips)).toEqual(new Set(['Working now', 'New updates']));
+  // rows of the tasks the board knows carry their phase
+  const phases = await js<string[]>(`[...document.querySelectorAll('#session-list .kr-session-row-mission')].map((n) => n.dataset.phase)`);
+  expect(phases.filter((p) => p === 'working')).toHaveLength(1);
+  expect(new Set(phases)).toEqual(new Set(['working', 'unread']));
+  expect(await js<number>(`document.querySelectorAll('#session-list .kr-session-row-mission .kr-dot[data-pulse="true"]').length`)).toBe(1);
   await shoot('sidebar-groups');
 
   // full search: 22 parser tasks, 20 on the first page

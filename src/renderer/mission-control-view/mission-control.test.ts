@@ -55,6 +55,7 @@ describe('Viravor Orariva in the window', () => {
     expect(el('btn-mission-count').textContent).toBe('1');
     expect(el('btn-mission-count').hidden).toBe(false);
     expect(el('btn-mission').classList.contains('has-running')).toBe(true);
+    expect(el('mission-live-dot').hidden).toBe(false);
     expect(el('btn-mission-summary').textContent).toBe('1 running · 1 need you');
     expect(el('pulse-host').hidden).toBe(false);
     expect(el('pulse-host').querySelector('.kr-badge-label')!.textContent).toBe('Idle');
@@ -66,6 +67,7 @@ describe('Viravor Orariva in the window', () => {
     expect(el('btn-mission-count').hidden).toBe(true);
     expect(el('btn-mission-count').textContent).toBe('');
     expect(el('btn-mission').classList.contains('has-running')).toBe(false);
+    expect(el('mission-live-dot').hidden).toBe(true);
     expect(el('btn-mission-summary').textContent).toBe('');
   });
 

@@ -130,6 +130,8 @@ export function createMissionControl(ctx: WindowContext, parts: MissionControlPa
       count.hidden = summary.count === 0;
     }
     el('btn-mission')?.classList.toggle('has-running', summary.live);
+    const dot = el('mission-live-dot');
+    if (dot) dot.hidden = !summary.live;
     const label = el('btn-mission-summary');
     if (label && summary.label !== lastSummary) {
       lastSummary = summary.label;

@@ -143,7 +143,7 @@ describe('MissionPulse', () => {
     expect(host.querySelector<HTMLElement>('.kr-pulse-usage')!.dataset.dismissed).toBeUndefined();
   });
 
-  it('starts another task with the detail shown and keeps focus on the note of the same task', () => {
+  it('starts another task with the detail shown and keeps focus and the dismissal on the note of the same task', () => {
     const { mission } = missionOf([row('a', { usage: USAGE })]);
     MissionPulse(host, mission, {});
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
@@ -152,5 +152,9 @@ describe('MissionPulse', () => {
     host.querySelector<HTMLElement>('.kr-pulse-usage-note')!.focus();
     MissionPulse(host, missionOf([row('b', { usage: USAGE })]).mission, {});
     expect(document.activeElement).toBe(host.querySelector('.kr-pulse-usage-note'));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    MissionPulse(host, missionOf([row('b', { usage: USAGE })]).mission, {});
+    expect(document.activeElement).toBe(host.querySelector('.kr-pulse-usage-note'));
+    expect(host.querySelector<HTMLElement>('.kr-pulse-usage')!.dataset.dismissed).toBe('true');
   });
 });

@@ -137,13 +137,18 @@ export function MissionPulse(host: HTMLElement | null | undefined, mission: Miss
     };
     wrap.addEventListener('pointerenter', show);
     note.addEventListener('focus', show);
-    if (state.dismissed) wrap.dataset.dismissed = 'true';
     wrap.append(note, box);
     card.appendChild(wrap);
   }
 
   host.appendChild(card);
   if (hadFocus && note) note.focus({ preventScroll: true });
+  // Focusing the new note clears the mark; a dismissal made before the redraw still holds.
+  const wrap = host.querySelector<HTMLElement>('.kr-pulse-usage');
+  if (wasDismissed && wrap) {
+    state.dismissed = true;
+    wrap.dataset.dismissed = 'true';
+  }
 }
 
 function actionOf(mission: Mission, options: MissionPulseOptions): { label: string; run: () => unknown } | null {
