@@ -165,6 +165,12 @@ describe('MissionProjection', () => {
     expect(ids(childMissionsOf(without, 'gone'))).toEqual(['agent']);
   });
 
+  it('leaves out a task whose saved history cannot be read', () => {
+    const board = MissionProjection([row('a'), row('bad', { unreadable: { message: 'corrupt log' } })], { now: NOW });
+    expect(ids(board.missions)).toEqual(['a']);
+    expect(board.total).toBe(1);
+  });
+
   it('adds a synthetic mission for a request of an unknown task', () => {
     const board = MissionProjection([], { now: NOW, modelRequests: [request('bg', { cwd: '/p/app' })], modelActivityKnown: true });
     expect(board.missions[0]).toMatchObject({ sessionId: 'bg', title: 'Background model request', cwd: '/p/app', origin: 'user', usingAI: true });

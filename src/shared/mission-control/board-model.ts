@@ -341,7 +341,8 @@ export function MissionProjection(sessionRows: unknown[] | null | undefined, opt
   const openId = text(options.currentSessionId);
   const requests = list(options.modelRequests).filter((request): request is ModelRequest => isRecord(request) && text(request.sessionId) !== '');
   const requestTasks = new Set(requests.map((request) => text(request.sessionId)));
-  let rows = list(sessionRows).filter((row): row is Row => isRecord(row) && text(row.sessionId) !== '');
+  // A task whose saved history cannot be read cannot be opened or projected; it stays a plain row of the list.
+  let rows = list(sessionRows).filter((row): row is Row => isRecord(row) && text(row.sessionId) !== '' && !isRecord(row.unreadable));
 
   // 1. Archived tasks and their children go, unless the open task is met first or AI is in flight.
   const archived = new Set(options.archivedSessionIds ?? []);
