@@ -7,25 +7,10 @@ import { startModelServer, type ModelServer, type ScriptedTurn } from '../server
 import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
 
 let built: BuiltEngine;
-let scheduleModule: string;
 const running: Array<{ client: BridgeClient; model: ModelServer }> = [];
 
 beforeAll(async () => {
   built = await buildEngineAndBridge();
-  // Schedule tools kept in the task's "schedule" projection, as a harness module would offer them.
-  scheduleModule = join(built.root, 'schedule-module.mjs');
-  await writeFile(scheduleModule, [
-    "export const name = 'schedule-tools';",
-    "export const inject = ['tools', 'agents'];",
-    'export function apply(ctx) {',
-    '  const listOf = (id) => ctx.agents.get(id).session.projection("schedule") ?? [];',
-    '  const save = (id, list) => ctx.agents.get(id).session.setProjection("schedule", list);',
-    '  const tool = (name, run) => ctx.tools.register({ name, description: name, parameters: { type: "object" }, execute: async (input, context) => run(input, context.agent.id) });',
-    '  tool("schedule_create", (input, id) => { save(id, [...listOf(id), { id: "s" + (listOf(id).length + 1), ...input }]); return { content: [{ type: "text", text: "created" }] }; });',
-    '  tool("schedule_delete", (input, id) => { const list = listOf(id); if (!list.some((s) => s.id === input.id)) return { isError: true, content: [{ type: "text", text: "no such schedule" }] }; save(id, list.filter((s) => s.id !== input.id)); return { content: [] }; });',
-    '  tool("schedule_list", () => ({ content: [] }));',
-    '}',
-  ].join('\n'));
 }, 60_000);
 
 afterEach(async () => {
@@ -278,21 +263,22 @@ test('the engine unloads a task that stayed idle past the settled time, and its 
 }, 60_000);
 
 test('schedule runs the task schedule tools and answers the schedule projection', async () => {
-  const { client } = await start([], undefined, undefined, [{ id: 'schedule-tools', name: scheduleModule }]);
+  const { client } = await start([]);
   const sessionId = (await client.request('create', { cwd: client.project })).result.sessionId;
   expect((await client.request('schedule', { sessionId, action: 'list' })).result).toEqual({ ok: true, schedule: [] });
-  const created = await client.request('schedule', { sessionId, action: 'create', prompt: 'Check the build.', afterSeconds: 0, everySeconds: 60, at: '' });
-  expect(created.result).toEqual({ ok: true, schedule: [{ id: 's1', prompt: 'Check the build.', everySeconds: 60 }] });
+  const created = await client.request('schedule', { sessionId, action: 'create', prompt: 'Check the build.', afterSeconds: 0, everySeconds: 3600, at: '' });
+  expect(created.result).toEqual({ ok: true, schedule: [expect.objectContaining({ kind: 'every', prompt: 'Check the build.', everySeconds: 3600 })] });
+  const [entry] = created.result.schedule;
   const pushed = client.notifications('control').filter((m) => m.params.type === 'projection' && m.params.key === 'schedule');
   expect(pushed.at(-1).params).toMatchObject({ sessionId, key: 'schedule', value: created.result.schedule, seq: expect.any(Number) });
   expect((await client.request('schedule', { sessionId, action: 'delete', id: 'nope' })).result).toEqual({ ok: false, schedule: created.result.schedule });
-  expect((await client.request('schedule', { sessionId, action: 'delete', id: 's1' })).result).toEqual({ ok: true, schedule: [] });
+  expect((await client.request('schedule', { sessionId, action: 'delete', id: entry.id })).result).toEqual({ ok: true, schedule: [] });
   expect((await client.request('schedule', { sessionId, action: 'pause' })).error)
     .toEqual({ message: 'Unknown schedule action.', code: 'DESKTOP_REFUSED', data: { hostCopy: true } });
 }, 60_000);
 
 test('schedule is refused for a task whose agent has no schedule tools', async () => {
-  const { client } = await start([]);
+  const { client } = await start([], undefined, undefined, [{ id: 'tool-schedule', disabled: true }]);
   const sessionId = (await client.request('create', { cwd: client.project })).result.sessionId;
   expect((await client.request('schedule', { sessionId, action: 'list' })).error)
     .toEqual({ message: 'Schedule controls are unavailable for this session.', code: 'DESKTOP_REFUSED', data: { hostCopy: true } });

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { AgentRegistry } from './agents/agent-registry';
+import type { Agent } from './agents/agent';
 import { installGoalRounds } from './agents/goal-rounds';
 import { createSpawnProvider, installChildReports } from './agents/spawn-provider';
 import type { AgentDeps } from './agents/agent-deps';
@@ -26,6 +27,7 @@ import { createCommands, type CommandGoals } from './services/commands';
 import { createCredentials } from './services/credentials';
 import { createFileReferences } from './services/file-references';
 import { createGoals } from './services/goals';
+import { createSchedules } from './services/schedules';
 import { createSessionProjections } from './services/projections';
 import { createSessionController } from './services/session-controller';
 import { createSessionPersistence } from './services/session-persistence';
@@ -130,6 +132,9 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   rounds = installGoalRounds({ agents, goals: () => goals, tools: toolServices.tools, log });
   agents.on('released', (id: string) => rounds?.forget(id));
   installChildReports({ agents, log });
+  const schedules = createSchedules({ agents, now, log });
+  agents.on('attached', (agent: Agent) => schedules.resume(agent));
+  agents.on('released', (id: string) => schedules.forget(id));
   toolServices.tools.guard((call) => (FILE_CHANGING_TOOLS.has(call.name) && call.agent?.id && planActiveOf(agents.get(call.agent.id)) ? PLAN_FIRST : undefined));
   const terminals = createTerminals();
 
@@ -153,6 +158,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       setPlanMode: (agent, args) => setPlanMode({ hooks, publish: (a) => agents.publishPlan(a) }, agent, planSwitch(args)),
     })],
     ['goals', goals],
+    ['schedules', schedules],
     ['userQuestions', createUserQuestions(hooks)],
     ['sessionSkillCatalog', createSkillCatalog({ home, cwdOf: (id) => store.get(id)?.header.cwd ?? store.peek(id)?.header.cwd })],
     ['subagents', createSubagents({ store, agents, prompt: (p) => controller.prompt(p), spawn: createSpawnProvider({ controller, agents }) })],
@@ -229,6 +235,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       await agents.releaseAll().catch(() => undefined);
       store.closeAll();
       toolServices.jobs.stopAll?.();
+      schedules.stopAll();
     })();
     return disposed;
   };

@@ -42,7 +42,7 @@ export class AgentRegistry extends EventEmitter {
       void this.deps.hooks.emit('agent/status', [{ agent, status }], agent.id);
       this.emit('control', { type: 'status', sessionId: agent.id, status });
     });
-    agent.on('queue', (items) => this.emit('control', { type: 'queue', sessionId: agent.id, items: items.map((i: any) => ({ id: i.id, mode: i.mode, requestId: i.requestId })) }));
+    agent.on('queue', () => this.emit('control', { type: 'queue', sessionId: agent.id, items: agent.queueItems() }));
     this.emit('attached', agent);
     this.publishAccess(agent);
     this.publishPlan(agent);

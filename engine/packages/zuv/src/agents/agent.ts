@@ -18,6 +18,16 @@ export interface InboxItem {
   round?: number;
 }
 
+export type QueuePlacement = 'queued' | 'steering';
+
+export interface QueueItem {
+  id: string;
+  requestId: string;
+  mode: InboxItem['mode'];
+  placement: QueuePlacement;
+  message: { content: Array<Record<string, unknown>> };
+}
+
 export interface AgentContext {
   /** The task id of the agent this context belongs to. */
   readonly agentId: string;
@@ -73,6 +83,14 @@ export class Agent extends EventEmitter {
     return [...this.inbox, ...this.steering];
   }
 
+  /** The waiting prompts as the control stream shows them: still queued, or on their way into the running turn. */
+  queueItems(): QueueItem[] {
+    const row = (placement: QueuePlacement) => (item: InboxItem): QueueItem => ({
+      id: item.id, requestId: item.requestId, mode: item.mode, placement, message: { content: item.content.map((part) => ({ ...part })) },
+    });
+    return [...this.inbox.map(row('queued')), ...this.steering.map(row('steering'))];
+  }
+
   prompt(input: { content: unknown; mode?: string; requestId?: string; source?: string; round?: number }): InboxItem {
     if (this.status === 'released') throw new HarnessError('SESSION_RELEASED', `The task ${this.id} was released; resume it first.`);
     const content = normaliseContent(input.content);
@@ -102,6 +120,15 @@ export class Agent extends EventEmitter {
       }
     }
     return false;
+  }
+
+  /** Replaces the content of a prompt that still waits for its turn; false when it is not waiting. */
+  editQueued(itemId: string, content: unknown): boolean {
+    const at = this.inbox.findIndex((i) => i.id === itemId);
+    if (at < 0) return false;
+    this.inbox[at] = { ...this.inbox[at]!, content: normaliseContent(content) };
+    this.emit('queue', this.queued());
+    return true;
   }
 
   /** Moves a waiting prompt into the running turn; false when it is not waiting or no turn runs. */

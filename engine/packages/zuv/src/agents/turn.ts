@@ -165,6 +165,7 @@ export async function runTurn(deps: AgentDeps, agent: Agent, item: InboxItem, si
       if (!interrupted || content.length > 0) {
         session.append('assistant/message', { ...at, interrupted, message: { role: 'assistant', content }, ...(answer.usage ? { usage: answer.usage } : {}) });
       }
+      if (answer.usage) session.setProjection('tokenUsage', addUsage(session.projection('tokenUsage'), answer.usage));
       if (interrupted) throw signal.aborted ? new HarnessError('CANCELLED', 'The turn was cancelled.') : streamError;
       if (answer.calls.length === 0) {
         session.append('step/end', at);
@@ -210,4 +211,19 @@ export async function runTurn(deps: AgentDeps, agent: Agent, item: InboxItem, si
 
 function safeParse(text: string): unknown {
   try { return JSON.parse(text); } catch { return text; }
+}
+
+interface TokenUsage { uncachedInputTokens: number; outputTokens: number; cacheReadTokens: number; cacheWriteTokens: number }
+
+/** The task's token counts so far, with one more answer's usage added. */
+export function addUsage(previous: unknown, usage: Usage): TokenUsage {
+  const before = (previous && typeof previous === 'object' ? previous : {}) as Partial<TokenUsage>;
+  const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+  const cacheRead = count(usage.cacheReadTokens);
+  return {
+    uncachedInputTokens: count(before.uncachedInputTokens) + Math.max(0, count(usage.inputTokens) - cacheRead),
+    outputTokens: count(before.outputTokens) + count(usage.outputTokens),
+    cacheReadTokens: count(before.cacheReadTokens) + cacheRead,
+    cacheWriteTokens: count(before.cacheWriteTokens) + count(usage.cacheWriteTokens),
+  };
 }

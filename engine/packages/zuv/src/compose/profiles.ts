@@ -7,6 +7,7 @@ const TOOL_ROWS: ModuleRow[] = [
   { id: 'tool-fs', name: '@deepseek-ai/zuv-tool-fs' },
   { id: 'tool-fs-search', name: '@deepseek-ai/zuv-tool-fs-search' },
   { id: 'tool-todo', name: '@deepseek-ai/zuv-tool-todo' },
+  { id: 'tool-schedule', name: '@deepseek-ai/zuv-tool-schedule' },
   { id: 'tool-ask', name: '@deepseek-ai/zuv-tool-ask' },
   { id: 'tool-subagent', name: '@deepseek-ai/zuv-tool-subagent', config: { provider: 'spawn', toolName: 'subagent' } },
 ];

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, onTestFinished as afterTest, test } from 'vitest';
+import { afterEach, describe, expect, onTestFinished as afterTest, test, vi } from 'vitest';
 import { setupHarness, runCleanups } from '../testing/harness-fixture';
 import { startProviderOAuthServer } from '../../../../../test/servers/provider-oauth';
 import { classifyFailure } from '../../../../../src/shared/failure-classification';
@@ -255,23 +255,95 @@ describe('attachments', () => {
 });
 
 describe('the prompt queue', () => {
-  test('a queued prompt can be removed, or moved into the running turn', async () => {
+  test('a queued prompt can be removed, edited, or moved into the running turn', async () => {
     const h = await setupHarness([
-      { toolCalls: [{ name: 'bash', arguments: { command: 'sleep 0.3' } }] },
-      { text: 'done', check: (r) => (r.body.messages.some((m: any) => m.role === 'user' && m.content === 'second') ? undefined : 'the steered prompt is missing') },
+      { toolCalls: [{ name: 'bash', arguments: { command: 'sleep 0.4' } }] },
+      { text: 'done', check: (r) => (r.body.messages.some((m: any) => m.role === 'user' && JSON.stringify(m.content).includes('second, edited')) ? undefined : 'the steered prompt is missing') },
     ]);
     const { sessionId } = h.controller.create({ cwd: h.project });
+    const frames: any[] = [];
+    h.agents.on('control', (item: any) => { if (item.type === 'queue') frames.push(item); });
     h.controller.prompt({ sessionId, content: 'first' });
     const second = h.controller.prompt({ sessionId, content: 'second' });
     const third = h.controller.prompt({ sessionId, content: 'third' });
     expect(second.queued).toBe(true);
+    expect(frames.at(-1).items).toEqual([
+      { id: second.itemId, requestId: second.requestId, mode: 'queue', placement: 'queued', message: { content: [{ type: 'text', text: 'second' }] } },
+      expect.objectContaining({ id: third.itemId, placement: 'queued' }),
+    ]);
     expect(h.controller.updateQueue({ sessionId, itemId: third.itemId, action: { kind: 'remove' } })).toEqual({ removed: true });
+    expect(h.controller.updateQueue({ sessionId, itemId: second.itemId, action: { kind: 'edit', content: [{ type: 'text', text: 'second, edited' }] } })).toEqual({ edited: true });
     expect(h.controller.updateQueue({ sessionId, itemId: second.itemId, action: { kind: 'steer' } })).toEqual({ steered: true });
-    expect(() => h.controller.updateQueue({ sessionId, itemId: second.itemId, action: { kind: 'edit' } })).toThrow(/unknown/);
+    expect(frames.at(-1).items).toEqual([expect.objectContaining({ id: second.itemId, placement: 'steering', message: { content: [{ type: 'text', text: 'second, edited' }] } })]);
+    expect(h.controller.updateQueue({ sessionId, itemId: second.itemId, action: { kind: 'edit', content: 'late' } }).error.code).toBe('session/queue-item-not-found');
+    expect(h.controller.updateQueue({ sessionId, itemId: third.itemId, action: { kind: 'remove' } }).error.code).toBe('session/queue-item-not-found');
+    expect(() => h.controller.updateQueue({ sessionId, itemId: second.itemId, action: { kind: 'move' } })).toThrow(/unknown/);
     await h.agents.get(sessionId)!.whenIdle();
     const session = h.store.get(sessionId)!;
     expect(session.events.filter((e) => e.type === 'turn/start')).toHaveLength(1);
     expect(h.model.problems()).toEqual([]);
+  });
+
+  test('steering a queued prompt while no turn runs is answered as unavailable', async () => {
+    const h = await setupHarness([]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const agent = h.agents.get(sessionId)!;
+    // a prompt held in the inbox without a running turn: the turn ended while the window asked
+    (agent as any).inbox.push({ id: 'held', requestId: 'r', mode: 'queue', content: [{ type: 'text', text: 'x' }] });
+    expect(h.controller.updateQueue({ sessionId, itemId: 'held', action: { kind: 'steer' } }).error.code).toBe('session/steer-unavailable');
+  });
+});
+
+describe('reminders', () => {
+  test('schedule_create keeps the reminder as the "schedule" projection, and a due one prompts the task', async () => {
+    const h = await setupHarness([
+      { toolCalls: [{ name: 'schedule_create', arguments: { prompt: 'Check the build', afterSeconds: 1800 } }] },
+      { text: 'Scheduled.' },
+      { text: 'Checked.', check: (r) => (JSON.stringify(r.body.messages).includes('Look again') ? undefined : 'the reminder prompt is missing') },
+    ]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    await h.run(sessionId, 'remind me');
+    const agent = h.agents.get(sessionId)!;
+    const [entry] = agent.session.projection('schedule') as any[];
+    expect(entry).toMatchObject({ kind: 'after', afterSeconds: 1800, prompt: 'Check the build' });
+    expect(Date.parse(entry.scheduledAt) - Date.now()).toBeGreaterThan(1700_000);
+    const schedules = h.service('schedules') as any;
+    expect(schedules.delete(sessionId, entry.id)).toBe(true);
+    expect(schedules.delete(sessionId, entry.id)).toBe(false);
+    expect(agent.session.projection('schedule')).toEqual([]);
+    const soon = schedules.create(sessionId, { prompt: 'Look again', at: new Date(Date.now() + 50).toISOString() });
+    expect(soon.kind).toBe('at');
+    await vi.waitFor(() => expect(h.store.get(sessionId)!.events.filter((e) => e.type === 'turn/end')).toHaveLength(2), { timeout: 5000 });
+    expect(agent.session.projection('schedule')).toEqual([]);
+    expect(h.model.problems()).toEqual([]);
+  });
+
+  test.each([
+    [{ prompt: '', afterSeconds: 60 }, /needs the prompt/],
+    [{ prompt: 'x' }, /exactly one/],
+    [{ prompt: 'x', afterSeconds: 60, everySeconds: 60 }, /exactly one/],
+    [{ prompt: 'x', afterSeconds: -5 }, /more than 0/],
+    [{ prompt: 'x', everySeconds: 5 }, /at least 60/],
+    [{ prompt: 'x', at: 'tomorrow' }, /ISO date-time/],
+  ])('schedule_create %j is refused', async (input, message) => {
+    const h = await setupHarness([]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    expect(() => (h.service('schedules') as any).create(sessionId, input)).toThrow(message);
+  });
+
+  test('a repeating reminder moves to its next time when it is due', async () => {
+    const h = await setupHarness([{ text: 'ok' }]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    const schedules = h.service('schedules') as any;
+    const agent = h.agents.get(sessionId)!;
+    const entry = schedules.create(sessionId, { prompt: 'tick', everySeconds: 60 });
+    agent.session.setProjection('schedule', [{ ...entry, scheduledAt: new Date(Date.now() - 1000).toISOString() }]);
+    schedules.resume(agent);
+    await vi.waitFor(() => expect(h.store.get(sessionId)!.events.some((e) => e.type === 'turn/end')).toBe(true), { timeout: 5000 });
+    const [next] = agent.session.projection('schedule') as any[];
+    expect(next.id).toBe(entry.id);
+    expect(Date.parse(next.scheduledAt)).toBeGreaterThan(Date.now() + 50_000);
+    schedules.forget(sessionId);
   });
 });
 
@@ -282,4 +354,6 @@ test('a plan written with todo_write is the task\'s "todos" projection, kept in 
   const events = await h.run(sessionId, 'plan it');
   expect(h.agents.get(sessionId)!.session.projection('todos')).toEqual({ items: [{ id: '1', ...todos[0] }, { id: '2', ...todos[1] }] });
   expect(events.filter((e) => e.type === 'projection/set').map((e) => (e.data as { key: string }).key)).toContain('todos');
+  // each of the two model answers reported 10 input and 5 output tokens
+  expect(h.agents.get(sessionId)!.session.projection('tokenUsage')).toEqual({ uncachedInputTokens: 20, outputTokens: 10, cacheReadTokens: 0, cacheWriteTokens: 0 });
 });

@@ -254,9 +254,20 @@ export function createSessionController(deps: {
       const agent = agents.get(requireId(params));
       const kind = params.action?.kind;
       const itemId = String(params.itemId ?? '');
-      if (kind === 'remove') return { removed: agent ? agent.removeQueued(itemId) : false };
-      if (kind === 'steer') return { steered: agent ? agent.steerQueued(itemId) : false };
-      throw new HarnessError('QUEUE_ACTION_UNKNOWN', `The queue action "${String(kind)}" is unknown; use "remove" or "steer".`);
+      if (kind !== 'remove' && kind !== 'steer' && kind !== 'edit') {
+        throw new HarnessError('QUEUE_ACTION_UNKNOWN', `The queue action "${String(kind)}" is unknown; use "remove", "steer" or "edit".`);
+      }
+      // a message that already left the queue, or a steer after the turn ended, is answered, not thrown:
+      // the window steers several in a row and expects these two outcomes while a turn ends
+      const waiting = !!agent?.queueItems().some((item) => item.id === itemId && item.placement === 'queued');
+      const missing = { error: { code: 'session/queue-item-not-found', message: 'That message is no longer queued.' } };
+      if (kind === 'remove') return agent?.removeQueued(itemId) ? { removed: true } : missing;
+      if (!waiting) return missing;
+      if (kind === 'steer') {
+        if (agent!.status !== 'running') return { error: { code: 'session/steer-unavailable', message: 'Steering is available while the agent is running.' } };
+        return { steered: agent!.steerQueued(itemId) };
+      }
+      return { edited: agent!.editQueued(itemId, params.action.content) };
     },
 
     /** An image a prompt of the task carried, by its attachment id. */
@@ -299,7 +310,7 @@ export function createSessionController(deps: {
           sessions: agents.list().map((a) => ({
             sessionId: a.id,
             status: a.status,
-            queue: a.queued().map((i) => ({ id: i.id, mode: i.mode })),
+            queue: a.queueItems(),
             projections: { permissions: agents.accessOf(a), plan: planProjectionOf(a) },
           })),
         };

@@ -11,6 +11,8 @@ import { createEditTool } from './edit-tool';
 import { createGrepTool } from './grep-tool';
 import { createGlobTool, createListTool } from './glob-tool';
 import { createTodoTool, TodoStore } from './todo-tool';
+import { createScheduleTools } from './schedule-tools';
+import type { Schedules } from '../services/schedules';
 import { createShellService, findOnPath, type ShellService } from './shell';
 import type { SandboxService } from '../sandbox/confine';
 import { createPersistentBashTool, type TerminalsService } from './persistent-shell';
@@ -130,7 +132,12 @@ export const todoModule: ToolModule = {
   apply: (ctx) => registerAll(ctx, todoModule.name, [createTodoTool(shared(ctx, 'todos', SHARED_TODOS, () => new TodoStore()))]),
 };
 
+export const scheduleModule: ToolModule = {
+  name: '@deepseek-ai/zuv-tool-schedule',
+  apply: (ctx) => registerAll(ctx, scheduleModule.name, createScheduleTools(() => ctx.get<Schedules>('schedules'))),
+};
+
 /** The built-in tool modules by the package name a row mounts. */
 export const BUILTIN_TOOL_MODULES: Readonly<Record<string, ToolModule>> = Object.freeze(
-  Object.fromEntries([bashModule, persistentBashModule, pwshModule, jobsModule, fsModule, fsSearchModule, todoModule].map((module) => [module.name, module])),
+  Object.fromEntries([bashModule, persistentBashModule, pwshModule, jobsModule, fsModule, fsSearchModule, todoModule, scheduleModule].map((module) => [module.name, module])),
 );
