@@ -13,6 +13,9 @@ import { HistoryTab } from '../task-panel/history-tab';
 import { TaskTerminalTab, type TerminalBridge } from '../task-panel/terminal-tab';
 import { pullRequestPanelFactory, type PullRequestPanelFactory } from '../review/pull-request-slot';
 import { reviewSlot } from '../task-panel/review-slot';
+import { TaskDock, type DockTimers, type TaskDockHandle } from '../task-dock/task-dock';
+import { cancelReminder, ReminderStrip, renderReminderSection } from '../task-dock/reminders';
+import { OngoingWorkSection } from '../active/ongoing-work';
 
 export interface KeptWorkspaceOptions extends TaskWorkspaceOptions {
   document?: Document;
@@ -20,6 +23,7 @@ export interface KeptWorkspaceOptions extends TaskWorkspaceOptions {
   panelTimers?: TimerHost;
   /** the window's pull-request panel, mounted by the Review tab */
   pullRequestPanel?: PullRequestPanelFactory;
+  dockTimers?: DockTimers;
   /** neighbours that hold per-task state and forget it with the task */
   terminalTab?: { forget?(sessionId: string): void; forgetAll?(): void };
   ongoingWorkClear?(): void;
@@ -30,11 +34,47 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
   const { state, el, bridge } = options;
   const doc = options.document ?? options.window?.document ?? globalThis.document;
   const holder: { kept: KeptTaskViews | null } = { kept: null };
+  const parts: { dock: TaskDockHandle | null; strip: ReturnType<typeof ReminderStrip> | null } = { dock: null, strip: null };
+  const ongoing = OngoingWorkSection();
   const workspaceOptions: TaskWorkspaceOptions = {
     ...options,
     deferToKeptView: (sessionId, action) => holder.kept?.deferForTask(sessionId, action) === true,
+    ongoingWork: options.ongoingWork ?? { render: () => ongoing.render(), liveRefresh: () => ongoing.scheduleLive() },
+    dock: options.dock ?? {
+      render: () => {
+        parts.dock?.render();
+        parts.strip?.render();
+      },
+      steerAll: () => parts.dock?.steerQueue(),
+      resume: () => parts.dock?.resume(),
+      hasQueue: () => parts.dock?.hasQueue() === true,
+    },
   };
   const workspace = TaskWorkspace(workspaceOptions);
+  const openTask = () => state.session?.id ?? null;
+  const reminderCancel = (fromStrip: boolean) => (taskId: string, id: string) => void cancelReminder({
+    call: (method, params) => bridge.runtime.call(method, params) as Promise<unknown>,
+    setSchedule: (task, schedule) => {
+      const controls = workspace.controls();
+      (controls.projections[task] ??= { values: {} }).values.schedule = schedule;
+    },
+    redraw: () => {
+      workspace.renderDock();
+      if (!fromStrip || (panel.selectedTab() === 'Progress' && !panel.element.hidden)) panel.renderTaskPanel();
+    },
+    appendToComposer: (text) => workspace.appendToComposer(text),
+  }, taskId, id);
+  if (!options.dock) {
+    parts.dock = TaskDock({ bridge, state, el, getControls: () => workspace.controls(), document: doc, timers: options.dockTimers });
+    parts.strip = ReminderStrip({
+      document: doc,
+      host: () => parts.dock?.host() ?? null,
+      openTaskId: openTask,
+      schedule: (taskId) => workspace.controls().projections[taskId]?.values.schedule,
+      cancel: reminderCancel(true),
+      appendToComposer: (text) => workspace.appendToComposer(text),
+    });
+  }
   const kept = new KeptTaskViews({
     state,
     store: bridge.session as unknown as DraftStore,
@@ -58,6 +98,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
     workspaceOptions.agentsTab?.forgetAll?.();
     (options.terminalTab ?? panel.terminalTab)?.forgetAll?.();
     options.ongoingWorkClear?.();
+    ongoing.clear();
   });
 
   const panel = TaskPanel({
@@ -76,6 +117,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
         document: doc,
         values: (taskId) => workspace.controls().projections[taskId]?.values,
         recentEvents: (taskId) => workspace.recentEvents(taskId),
+        reminders: (taskId, schedule) => renderReminderSection(doc, schedule, (id) => reminderCancel(false)(taskId, id)),
       }),
       history: options.panelTabs?.history ?? HistoryTab({
         document: doc,
@@ -117,6 +159,8 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
     renderTaskPanel: () => panel.renderTaskPanel(),
     keptViews: kept,
     panel,
+    dock: parts.dock,
+    sendRemote: (text: string, attachments: Attachment[] = []) => ongoing.sendRemote(text, attachments),
   };
 }
 

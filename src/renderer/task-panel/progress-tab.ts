@@ -18,6 +18,8 @@ export interface ProgressTabOptions {
   readonly values: (taskId: string) => Record<string, unknown> | undefined;
   readonly recentEvents: (taskId: string) => readonly unknown[];
   readonly now?: () => number;
+  /** The task's "Reminders" section, drawn first whenever its projections hold a schedule. */
+  readonly reminders?: (taskId: string, schedule: unknown) => HTMLElement;
 }
 
 export interface ProgressView {
@@ -123,7 +125,9 @@ export function ProgressTab(options: ProgressTabOptions): ProgressTabView & { ca
       const scope = `Progress:${taskId}`;
       const values = options.values(taskId) ?? {};
       const sections = progressSections(values, { now: (options.now ?? Date.now)(), include: isProgressKey });
-      const drawn: Node[] = sections.map((section) => renderProgressSection(doc, section, scope));
+      const drawn: Node[] = [];
+      if (options.reminders && Object.prototype.hasOwnProperty.call(values, 'schedule')) drawn.push(options.reminders(taskId, values.schedule));
+      drawn.push(...sections.map((section) => renderProgressSection(doc, section, scope)));
       const events = options.recentEvents(taskId).filter((event): event is Record<string, unknown> => isRecord(event) && typeof event.type === 'string' && RECENT_EVENT_TYPES.test(event.type));
       if (events.length > 0) drawn.push(recentEventsBlock(doc, events.slice(-RECENT_EVENTS_SHOWN), scope));
       if (drawn.length === 0) {

@@ -49,7 +49,7 @@ export interface TaskWorkspaceOptions {
   /** the message's view leaves the streaming state */
   sealMessage?: (message: TranscriptRecord) => void;
   /** the task dock: its redraw, steer-all and goal resume */
-  dock?: { render?: Op; steerAll?: () => unknown; resume?: () => Promise<unknown> | unknown };
+  dock?: { render?: Op; steerAll?: () => unknown; resume?: () => Promise<unknown> | unknown; hasQueue?: () => boolean };
   accessMenus?: Array<{ render?: Op }>;
   /** a baseline (no task) or a task's "plan" projection arrived */
   planChanged?: (sessionId?: string) => void;
@@ -282,6 +282,7 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
     },
     hasPermissions: (sessionId: string) => hasProjection(controls, sessionId, 'permissions'),
     hasQueue: () => {
+      if (options.dock?.hasQueue) return options.dock.hasQueue();
       const open = openId();
       return !!open && (controls.queues[open]?.length ?? 0) > 0;
     },

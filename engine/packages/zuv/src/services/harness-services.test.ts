@@ -275,8 +275,8 @@ describe('the prompt queue', () => {
     expect(h.controller.updateQueue({ sessionId, itemId: second.itemId, action: { kind: 'edit', content: [{ type: 'text', text: 'second, edited' }] } })).toEqual({ edited: true });
     expect(h.controller.updateQueue({ sessionId, itemId: second.itemId, action: { kind: 'steer' } })).toEqual({ steered: true });
     expect(frames.at(-1).items).toEqual([expect.objectContaining({ id: second.itemId, placement: 'steering', message: { content: [{ type: 'text', text: 'second, edited' }] } })]);
-    expect(h.controller.updateQueue({ sessionId, itemId: second.itemId, action: { kind: 'edit', content: 'late' } }).error.code).toBe('session/queue-item-not-found');
-    expect(h.controller.updateQueue({ sessionId, itemId: third.itemId, action: { kind: 'remove' } }).error.code).toBe('session/queue-item-not-found');
+    expect(h.controller.updateQueue({ sessionId, itemId: second.itemId, action: { kind: 'edit', content: 'late' } })).toMatchObject({ error: { code: 'session/queue-item-not-found' } });
+    expect(h.controller.updateQueue({ sessionId, itemId: third.itemId, action: { kind: 'remove' } })).toMatchObject({ error: { code: 'session/queue-item-not-found' } });
     expect(() => h.controller.updateQueue({ sessionId, itemId: second.itemId, action: { kind: 'move' } })).toThrow(/unknown/);
     await h.agents.get(sessionId)!.whenIdle();
     const session = h.store.get(sessionId)!;
@@ -290,7 +290,7 @@ describe('the prompt queue', () => {
     const agent = h.agents.get(sessionId)!;
     // a prompt held in the inbox without a running turn: the turn ended while the window asked
     (agent as any).inbox.push({ id: 'held', requestId: 'r', mode: 'queue', content: [{ type: 'text', text: 'x' }] });
-    expect(h.controller.updateQueue({ sessionId, itemId: 'held', action: { kind: 'steer' } }).error.code).toBe('session/steer-unavailable');
+    expect(h.controller.updateQueue({ sessionId, itemId: 'held', action: { kind: 'steer' } })).toMatchObject({ error: { code: 'session/steer-unavailable' } });
   });
 });
 
