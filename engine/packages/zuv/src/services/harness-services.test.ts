@@ -345,6 +345,15 @@ describe('reminders', () => {
     expect(Date.parse(next.scheduledAt)).toBeGreaterThan(Date.now() + 50_000);
     schedules.forget(sessionId);
   });
+
+  test('a branch of a task does not inherit its reminders', async () => {
+    const h = await setupHarness([]);
+    const { sessionId } = h.controller.create({ cwd: h.project });
+    (h.service('schedules') as any).create(sessionId, { prompt: 'later', afterSeconds: 3600 });
+    const branch = h.controller.fork({ sessionId });
+    expect(h.agents.get(branch.sessionId)!.session.projection('schedule')).toEqual([]);
+    expect(h.agents.get(sessionId)!.session.projection('schedule')).toHaveLength(1);
+  });
 });
 
 test('a plan written with todo_write is the task\'s "todos" projection, kept in its journal', async () => {

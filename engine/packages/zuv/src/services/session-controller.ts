@@ -235,6 +235,9 @@ export function createSessionController(deps: {
         sandboxMode: header.sandboxMode,
         ...(header.model ? { model: header.model } : {}),
       }, { events, inheritedEventCount: events.length });
+      // reminders belong to the task that set them; a branch would otherwise send each one twice
+      const inherited = session.projection('schedule');
+      if (Array.isArray(inherited) && inherited.length > 0) session.setProjection('schedule', []);
       agents.attach(session);
       return { sessionId: session.id, forkedFrom: id };
     },
