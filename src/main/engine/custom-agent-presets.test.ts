@@ -49,7 +49,7 @@ test('a main agent with read and search and one subagent compile into a persona,
     name: '@deepseek-ai/zuv-tool-subagent',
     config: { provider: 'spawn', toolName: 'agent_test_writer', backgroundMode: 'continuable', persona: 'You write tests.' },
   });
-  expect(row.config.toolFilter.deny.sort()).toEqual(['agent_test_writer', 'ask_user_question', 'bash', 'edit', 'glob', 'grep', 'job_kill', 'job_list', 'job_output', 'subagent', 'subagent_fork', 'todo_write']);
+  expect(row.config.toolFilter.deny.sort()).toEqual(['agent_test_writer', 'ask_user_question', 'bash', 'edit', 'glob', 'grep', 'job_kill', 'job_list', 'job_output', 'schedule_create', 'schedule_delete', 'schedule_list', 'subagent', 'subagent_fork', 'todo_write']);
   expect(row.config.agentOptions).toEqual({ provider: 'deepseek', model: 'deepseek-chat', reasoningEffort: 'high' });
   const sidecar = JSON.parse(await readFile(join(folder, 'kestrune-agent.json'), 'utf8'));
   expect(sidecar.agent).toBe('reviewer');

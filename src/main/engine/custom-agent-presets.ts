@@ -19,6 +19,7 @@ export const PRESET_ROW_TOOLS: Readonly<Record<string, ReadonlyArray<readonly [t
   'tool-fs-search': [['glob', 'search'], ['grep', 'search']],
   'tool-web': [['web_fetch', 'web'], ['web_search', 'web']],
   'tool-todo': [['todo_write', 'todo']],
+  'tool-schedule': [['schedule_create', 'todo'], ['schedule_delete', 'todo'], ['schedule_list', 'todo']],
   'tool-ask-user': [['ask_user_question', 'ask']],
   'tool-skill': [['skill', 'skills']],
   'tool-goal': [['create_goal', 'goals'], ['get_goal', 'goals'], ['update_goal', 'goals']],

@@ -65,7 +65,10 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
     appendToComposer: (text) => workspace.appendToComposer(text),
   }, taskId, id);
   if (!options.dock) {
-    parts.dock = TaskDock({ bridge, state, el, getControls: () => workspace.controls(), document: doc, timers: options.dockTimers });
+    parts.dock = TaskDock({
+      bridge, state, el, getControls: () => workspace.controls(), document: doc, timers: options.dockTimers,
+      onQueueChange: (taskId, requestId, text) => workspace.queuedMessageChanged(taskId, requestId, text),
+    });
     parts.strip = ReminderStrip({
       document: doc,
       host: () => parts.dock?.host() ?? null,

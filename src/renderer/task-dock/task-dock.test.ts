@@ -8,7 +8,7 @@ import { EDIT_UNAVAILABLE_LABEL, RESUME_FAILED, STEER_IDLE_LABEL, TaskDock, goal
 
 type Reply = unknown | ((params: Record<string, unknown>) => unknown);
 
-function setup(options: { running?: boolean; replies?: Record<string, Reply>; active?: unknown } = {}) {
+function setup(options: { running?: boolean; replies?: Record<string, Reply>; active?: unknown; onQueueChange?: (taskId: string, requestId: string, text: string | null) => void } = {}) {
   document.body.innerHTML = '<div id="composer-wrap"><textarea id="composer-input"></textarea></div>';
   const controls: TaskControls = emptyControls();
   const state = { session: { id: 'T1' }, running: options.running ?? false } as unknown as AppState;
@@ -35,12 +35,13 @@ function setup(options: { running?: boolean; replies?: Record<string, Reply>; ac
     bridge, state, el: elementLookup(document), getControls: () => controls, document,
     timers: { setInterval: (fn) => { ticks.push(fn); return ticks.length; }, clearInterval: () => {} },
     now: () => clock,
+    onQueueChange: options.onQueueChange,
   });
   const host = () => document.getElementById('task-dock')!;
   const button = (label: string) => host().querySelector<HTMLButtonElement>(`[aria-label="${label}"]`);
   const setGoal = (goal: Record<string, unknown>) => { (controls.projections.T1 ??= { values: {} }).values.goal = { goal }; };
   const queue = (...items: Array<{ id: string; placement?: string; content?: unknown[] }>) => {
-    controls.queues.T1 = items.map((i) => ({ id: i.id, placement: i.placement ?? 'queued', message: { content: i.content ?? [{ type: 'text', text: `text of ${i.id}` }] } }));
+    controls.queues.T1 = items.map((i) => ({ id: i.id, requestId: `req-${i.id}`, placement: i.placement ?? 'queued', message: { content: i.content ?? [{ type: 'text', text: `text of ${i.id}` }] } }));
   };
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return {
@@ -107,8 +108,9 @@ describe('queued messages', () => {
     expect(t.host().querySelector<HTMLImageElement>('img[alt="Queued image"]')!.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
   });
 
-  test('steer, edit and remove call the queue method with the message id', async () => {
-    const t = setup({ running: true });
+  test('steer, edit and remove call the queue method with the message id; the transcript copy follows edit and remove', async () => {
+    const changes: unknown[] = [];
+    const t = setup({ running: true, onQueueChange: (...args) => changes.push(args) });
     t.queue({ id: 'a' });
     t.dock.render();
     t.button('Steer queued message')!.click();
@@ -128,6 +130,7 @@ describe('queued messages', () => {
       { sessionId: 'T1', itemId: 'a', action: { kind: 'remove' } },
     ]);
     expect(t.host().querySelector('input[aria-label="Edit queued message"]')).toBeNull();
+    expect(changes).toEqual([['T1', 'req-a', 'changed words'], ['T1', 'req-a', null]]);
   });
 
   test('a failed queue call shows its message as an alert and enables the controls again', async () => {

@@ -32,7 +32,7 @@ export interface GoalProjectionGoal {
 }
 
 export interface QueuePart { type?: unknown; text?: unknown; data?: unknown; mediaType?: unknown; mimeType?: unknown; attachment?: { attachmentId?: unknown; mediaType?: unknown } }
-export interface QueuedMessage { id: string; placement: 'queued' | 'steering'; message: { content: QueuePart[] } }
+export interface QueuedMessage { id: string; requestId?: string; placement: 'queued' | 'steering'; message: { content: QueuePart[] } }
 
 export type DockPending = null | 'goal' | 'steer-all' | string;
 
@@ -58,6 +58,8 @@ export interface TaskDockOptions {
   document?: Document;
   timers?: DockTimers;
   now?(): number;
+  /** A queued message was removed (text none) or edited, so its copy in the transcript follows. */
+  onQueueChange?(taskId: string, requestId: string, text: string | null): void;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -231,16 +233,20 @@ export function TaskDock(options: TaskDockOptions) {
     });
   }
 
-  function runQueueAction(taskId: string, itemId: string, action: Record<string, unknown>): Promise<boolean> {
+  function runQueueAction(taskId: string, itemId: string, action: Record<string, unknown>, text?: string): Promise<boolean> {
     const entry = taskState(taskId);
-    return runDockAction(taskId, itemId, 'queue', { itemId, action }, () => { entry.queueEdit = null; });
+    const requestId = queueOf(options.getControls(), taskId, 'queued').find((message) => message.id === itemId)?.requestId;
+    return runDockAction(taskId, itemId, 'queue', { itemId, action }, () => {
+      entry.queueEdit = null;
+      if (requestId && action.kind !== 'steer') options.onQueueChange?.(taskId, requestId, action.kind === 'remove' ? null : text ?? null);
+    });
   }
 
   function saveQueueEdit(taskId: string): void {
     const entry = taskState(taskId);
     const text = entry.queueEdit?.text.trim();
     if (!entry.queueEdit || !text) return;
-    void runQueueAction(taskId, entry.queueEdit.id, { kind: 'edit', content: [{ type: 'text', text }] });
+    void runQueueAction(taskId, entry.queueEdit.id, { kind: 'edit', content: [{ type: 'text', text }] }, text);
   }
 
   async function steerAllQueued(): Promise<void> {

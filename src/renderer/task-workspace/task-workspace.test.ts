@@ -57,6 +57,21 @@ describe('TaskWorkspace runtime frames', () => {
     expect(t.accessHydration.restore).toHaveBeenCalledWith('T1');
   });
 
+  test('an unsent message removed from the queue leaves the transcript; an edited one shows its new text', () => {
+    const t = setup();
+    const node = (text: string) => { const n = document.createElement('div'); n.innerHTML = `<div class="msg-text">${text}</div>`; document.body.appendChild(n); return n; };
+    const removed: TranscriptRecord = { role: 'user', text: 'drop me', requestId: 'r1', node: node('drop me') };
+    const edited: TranscriptRecord = { role: 'user', text: 'old words', requestId: 'r2', node: node('old words') };
+    const sent: TranscriptRecord = { role: 'user', text: 'kept', requestId: 'r3', echoed: true };
+    t.state.messages = [removed, edited, sent];
+    t.ws.queuedMessageChanged('T1', 'r1', null);
+    t.ws.queuedMessageChanged('T1', 'r2', 'new words');
+    t.ws.queuedMessageChanged('T1', 'r3', null);
+    expect((t.state.messages as TranscriptRecord[]).map((m) => m.text)).toEqual(['new words', 'kept']);
+    expect((removed.node as HTMLElement).isConnected).toBe(false);
+    expect((edited.node as HTMLElement).textContent).toBe('new words');
+  });
+
   test('a status frame of a hidden task changes the running set but not the shown running state', () => {
     const t = setup();
     t.frame({ method: 'status', sessionId: 'T2', status: 'running' });

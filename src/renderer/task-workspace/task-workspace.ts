@@ -280,6 +280,24 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
       controls = emptyControls();
       renderDock();
     },
+    /** A message still waiting in the engine's queue was removed (text none) or edited: its unsent copy follows. */
+    queuedMessageChanged(sessionId: string, requestId: string, text: string | null): void {
+      deferForTask(sessionId, () => {
+        const list = messages();
+        const at = list.findIndex((m) => m.role === 'user' && !m.echoed && m.requestId === requestId);
+        if (at < 0) return;
+        const message = list[at]!;
+        const node = message.node as HTMLElement | undefined;
+        if (text === null) {
+          list.splice(at, 1);
+          node?.remove();
+          return;
+        }
+        message.text = text;
+        const shown = node?.querySelector('.msg-text');
+        if (shown) shown.textContent = text;
+      });
+    },
     hasPermissions: (sessionId: string) => hasProjection(controls, sessionId, 'permissions'),
     hasQueue: () => {
       if (options.dock?.hasQueue) return options.dock.hasQueue();
