@@ -204,7 +204,8 @@ test('goal methods drive a live goal, and a second engine reads it cold and disa
 }, 60_000);
 
 test('release unloads an idle task and says so', async () => {
-  const { client } = await start([{ text: 'Done.' }]);
+  // an answer without a usage report leaves the journal without any projection value
+  const { client } = await start([{ text: 'Done.', shape: { noUsage: true } }]);
   const sessionId = (await client.request('create', { cwd: client.project })).result.sessionId;
   await promptTurns(client, sessionId, ['Do it.']);
   expect((await client.request('release', { sessionId })).result).toEqual({ released: true });
