@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer, type RecordedRequest } from '../servers/model-server';
 import { until } from '../window/page-wait';
-import { sendFromComposer } from '../window/task-view';
+import { openTaskActivity, sendFromComposer } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
 import { endScriptedApp, launchScriptedApp, shootThemes, startTaskInFolder } from './scripted-app';
 
@@ -123,9 +123,7 @@ test('queued messages are steered, edited and removed from the dock; reminders a
   await until<boolean>(window, `!document.querySelector('#task-dock [aria-label="Active reminders"]')`, (v) => v, 'the reminder cancelled', 200);
 
   // Progress lists the reminders first, and the token usage the engine counted
-  await js(`document.getElementById('btn-attach').click(); true`);
-  await until<boolean>(window, `[...document.querySelectorAll('.composer-popover .kr-menu-item')].some((i) => i.textContent.includes('Activity & agents'))`, (v) => v, 'the actions menu', 200);
-  await js(`[...document.querySelectorAll('.composer-popover .kr-menu-item')].find((i) => i.textContent.includes('Activity & agents')).click(); true`);
+  await openTaskActivity(window);
   const titles = await until<string[]>(window, `[...document.querySelectorAll('#task-panel-body .kr-progress-section-title')].map((n) => n.textContent)`, (v) => v.includes('Token usage'), 'the token usage section', 600);
   expect(titles[0]).toBe('Reminders');
   expect(await js<string>(`document.querySelector('#task-panel-body .kr-progress-reminders').textContent`)).toContain('No reminders scheduled for this task.');
