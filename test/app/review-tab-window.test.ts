@@ -111,6 +111,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the Review t
     await shoot('review-rule-question');
     await js(`[...document.querySelectorAll('.kr-question-form fieldset button')].find((b) => b.textContent.trim() === 'Approve').click(); true`);
     await untilPanel('the approved rule', (text) => /Rule approved and recorded \(revision [0-9a-f]{12}\)\. Later commits in scope are checked against it\./.test(text));
+    await until<boolean>(app.window, `document.body.innerText.includes('Waiting for your answer')`, (waiting) => !waiting, 'no wait shown after the answer', 200);
     await shoot('review-rule-approved');
 
     // the agent writes the key again; its commit is blocked, another one goes through

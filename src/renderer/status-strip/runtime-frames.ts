@@ -172,7 +172,8 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
       case 'approval':
       case 'question': {
         const current = activityOf(env);
-        if (!state.running && current?.finished) return;
+        // a question asked outside any turn (a rule approval) has its card; a wait begun here would never end
+        if (!state.running && (!current || current.finished)) return;
         const activity = strip.ensureTurnActivity();
         activity.rawDriven = true;
         strip.rememberBeforeWait(activity);

@@ -300,6 +300,7 @@ describe('the status strip', () => {
     ['a runtime event', (rig: TranscriptRig) => rig.frame(event('assistant/chunk', { turn: 1, step: 1, chunk: { type: 'tool-call-delta', name: 'bash' } }))],
     ['a text update', (rig: TranscriptRig) => rig.update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'late' } })],
     ['a tool update', (rig: TranscriptRig) => rig.update({ sessionUpdate: 'tool_call_update', toolCallId: 'c1', status: 'completed' })],
+    ['a question asked outside a turn', (rig: TranscriptRig) => rig.frame({ method: 'question', id: 'q1', questions: [{ id: 'approve-correction-rule', question: 'Approve?' }] })],
   ])('%s arriving after the settled strip was hidden starts no turn and no timer', (_name, late) => {
     const rig = running();
     toolCall(rig, 'c1');
