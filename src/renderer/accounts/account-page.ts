@@ -5,19 +5,8 @@ import { renderAccountCard, renderAccountUsage, type AccountCardElement, type Ac
 import { GitHubConnectionCard, type GitHubConnectionCardOptions } from './github-card';
 import { buildLocalModelsDetail, buildLocalModelsSummary, LocalModelsPanel, type LocalModelsPanelOptions } from './local-models-panel';
 import { ProfileEditor, PROFILE_PHOTO_TYPES, type ProfileEditorOptions } from './profile-editor';
+import { h } from '../settings/settings-page';
 
-type Attrs = Record<string, string | boolean | undefined>;
-function h(doc: Document, tag: string, attrs: Attrs = {}, ...children: Array<Node | string | null>): HTMLElement {
-  const el = doc.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) {
-    if (value === undefined || value === false) continue;
-    if (name === 'text') el.textContent = String(value);
-    else if (name === 'class') el.className = String(value);
-    else el.setAttribute(name, value === true ? '' : String(value));
-  }
-  for (const child of children) if (child !== null) el.append(child);
-  return el;
-}
 
 const button = (doc: Document, id: string, text: string, variant?: string, hidden = false) =>
   h(doc, 'button', { id, class: 'kr-button', type: 'button', 'data-size': 's', 'data-variant': variant, text, hidden });

@@ -2,6 +2,7 @@
 // model server is switched on, given an address, probed ("Detect") and saved ("Save").
 import { Notice } from '../kit/surfaces';
 import { failureMessage } from '../shell/bridge';
+import { h } from '../settings/settings-page';
 import {
   capabilityLabel,
   LOCAL_MODEL_KINDS,
@@ -70,18 +71,6 @@ export function localStatusTone(text: string): 'success' | 'danger' | 'info' {
   return 'info';
 }
 
-type Attrs = Record<string, string | boolean | undefined>;
-function h(doc: Document, tag: string, attrs: Attrs = {}, ...children: Array<Node | string | null>): HTMLElement {
-  const el = doc.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) {
-    if (value === undefined || value === false) continue;
-    if (name === 'text') el.textContent = String(value);
-    else if (name === 'class') el.className = String(value);
-    else el.setAttribute(name, value === true ? '' : String(value));
-  }
-  for (const child of children) if (child !== null) el.append(child);
-  return el;
-}
 
 /** The summary group shown on the Account page. */
 export function buildLocalModelsSummary(doc: Document): HTMLElement {
