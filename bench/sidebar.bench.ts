@@ -18,7 +18,7 @@ const taskRows = `(() => {
   return Array.from({ length: 1000 }, (_, i) => ({
     sessionId: 'session-' + String(i).padStart(4, '0'),
     title: 'Task ' + i + ': ' + (i % 3 === 0 ? 'fix the parser' : 'tidy the build'),
-    cwd: '/work/project-' + (i % 20),
+    cwd: '/projects/site-' + (i % 20),
     createdAt: now - 86400000,
     updatedAt: now - i * 60000,
     blank: false,
@@ -44,7 +44,7 @@ const state = createAppState();
 state.engine = { state: 'ready' };
 state.sessionList = rows;
 state.navigation = {
-  items: Array.from({ length: 20 }, (_, g) => ({ workspaceId: 'w' + g, path: '/work/project-' + g, title: 'project-' + g, sessionIds: rows.filter((_, i) => i % 20 === g).map((r) => r.sessionId) })),
+  items: Array.from({ length: 20 }, (_, g) => ({ workspaceId: 'w' + g, path: '/projects/site-' + g, title: 'project-' + g, sessionIds: rows.filter((_, i) => i % 20 === g).map((r) => r.sessionId) })),
   archivedSessionIds: [],
 };
 const sidebar = SidebarTaskList({ state, el: elementLookup(document), document, resumeSession: () => {}, call: async () => ({ items: [] }) });

@@ -39,9 +39,9 @@ export interface MomentumWidgetHandle {
 export function MomentumWidget(options: MomentumWidgetOptions): MomentumWidgetHandle {
   const chip = options.el<HTMLElement>('momentum');
   const text = options.el<HTMLElement>('momentum-text');
-  let record = loadMomentum(options.storage === undefined ? globalThis.localStorage : options.storage);
-  if (!chip || !text) return { record: () => ({}), refresh: () => undefined, value: () => record };
   const storage = options.storage === undefined ? globalThis.localStorage : options.storage;
+  let record = loadMomentum(storage);
+  if (!chip || !text) return { record: () => ({}), refresh: () => undefined, value: () => record };
   const now = () => {
     const value = options.now ? options.now() : Date.now();
     return typeof value === 'number' ? value : 0;

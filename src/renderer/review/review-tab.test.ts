@@ -165,7 +165,7 @@ describe('labels and enablement', () => {
 
   test.each([
     [['src/auth/login.ts'], 'security'],
-    [['src/app.spec.ts'], 'test_strategy'],
+    [['src/app.test.ts'], 'test_strategy'],
     [['README.md'], null],
   ])('the restore confirmation for %j preselects %s', async (paths, picked) => {
     const state = baseState({ files: paths.map((path) => ({ path, status: 'modified', before: { hash: 'b' }, after: { hash: 'a' } })) });

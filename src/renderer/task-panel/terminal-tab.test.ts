@@ -37,7 +37,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const q = <T extends Element>(selector: string) => document.querySelector<T>(selector)!;
 
 function shownTab(bridge: TerminalBridge, visible = { value: true }) {
-  const state = { session: { id: 'T1', cwd: '/work/project' }, settings: {} };
+  const state = { session: { id: 'T1', cwd: '/projects/site' }, settings: {} };
   const tab = TaskTerminalTab({ document, terminal: bridge, state, body: q<HTMLElement>('#body'), isVisible: () => visible.value });
   tab.show();
   return { tab, state };
@@ -55,12 +55,12 @@ describe('the Terminal tab', () => {
   test('showing opens the task shell in its folder and runs a command line', async () => {
     const fake = fakeTerminal();
     shownTab(fake.bridge);
-    expect(q('.kr-terminal-folder').textContent).toBe('/work/project');
+    expect(q('.kr-terminal-folder').textContent).toBe('/projects/site');
     expect(q('.kr-terminal-status').textContent).toBe('Starting shell…');
     await settle();
-    expect(fake.calls[0]).toEqual(['open', { sessionId: 'T1', cwd: '/work/project' }]);
+    expect(fake.calls[0]).toEqual(['open', { sessionId: 'T1', cwd: '/projects/site' }]);
     expect(q('.kr-terminal-status').textContent).toBe('PID 42');
-    expect(q('.kr-terminal-output').textContent).toBe('Connected to /work/project.\n');
+    expect(q('.kr-terminal-output').textContent).toBe('Connected to /projects/site.\n');
     await submit('echo hi');
     expect(fake.calls.at(-1)).toEqual(['write', { sessionId: 'T1', data: 'echo hi' }]);
     expect(q('.kr-terminal-output').textContent).toBe('$ echo hi\n');
@@ -126,7 +126,7 @@ describe('the Terminal tab', () => {
     fake.bridge.open = async (request) => ({ sessionId: request.sessionId, pid: 7, cwd: '/home/person', running: true, buffer: '' });
     shownTab(fake.bridge);
     await settle();
-    expect(q('.kr-terminal-folder').textContent).toBe("/home/person (the task's folder /work/project was not found)");
+    expect(q('.kr-terminal-folder').textContent).toBe("/home/person (the task's folder /projects/site was not found)");
     document.body.innerHTML = '<div id="body"></div>';
     shownTab({ write: fake.bridge.write });
     await settle();

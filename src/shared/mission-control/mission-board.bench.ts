@@ -8,7 +8,7 @@ const now = Date.now();
 const rows = Array.from({ length: 500 }, (_, i) => ({
   sessionId: `session-${String(i).padStart(4, '0')}`,
   title: `Task ${i}: ${i % 3 === 0 ? 'fix the parser' : 'tidy the build'}`,
-  cwd: `/work/project-${i % 20}`,
+  cwd: `/projects/site-${i % 20}`,
   updatedAt: now - i * 60_000,
   running: i % 25 === 0,
   origin: i % 10 === 9 ? 'subagent' : 'user',

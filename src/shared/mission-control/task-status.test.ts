@@ -10,7 +10,7 @@ const NOW = 1_800_000_000_000;
 const HOURS_12 = 43_200_000;
 const idleWork = { readAt: NOW - 1000, settledAt: NOW - 5000, running: false };
 const row = (fields: Record<string, unknown> = {}) => ({
-  sessionId: 's1', title: 'Fix the parser', cwd: '/work/app', updatedAt: NOW - 10_000, blank: false, running: false, work: idleWork, ...fields,
+  sessionId: 's1', title: 'Fix the parser', cwd: '/projects/app', updatedAt: NOW - 10_000, blank: false, running: false, work: idleWork, ...fields,
 });
 const goal = (inner: Record<string, unknown>, outer: Record<string, unknown> = {}) => ({ projections: { values: { goal: { goal: inner, ...outer } } } });
 
@@ -144,7 +144,7 @@ test.each([
 test('money, usage, folders and clipping', () => {
   expect(formatCost(0.004)).toBe('<$0.01');
   expect(formatUsageParts(summarizeTaskUsage({ usage: { turns: 2, totalMs: 500 } }))).toEqual(['cost unknown']);
-  expect([projectFolderName('/work/app/'), projectFolderName('')]).toEqual(['app', 'No project']);
+  expect([projectFolderName('/projects/app/'), projectFolderName('')]).toEqual(['app', 'No project']);
   expect(clipAtWord('The quick brown fox jumps over the lazy dog, again', 20)).toBe('The quick brown…');
   expect(clipAtWord('short', 20)).toBe('short');
   expect(markdownToPlainText('a &lt;b&gt; &quot;c&quot; &#39;d&#39;')).toBe('a <b> "c" \'d\'');
