@@ -2,38 +2,29 @@
 // the real application with real headless Chromium and the real engine, against the stand-in
 // GitHub (HTTPS, git smart HTTP over a bare repository) and a fake `gh` that holds the token.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import tls from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
-import { EngineHost } from '../../src/main/engine/engine-host';
-import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/shell/composition-root';
-import { createChromiumDesktop } from '../../src/platform/chromium/chromium-desktop';
-import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
+import type { DesktopWindow } from '../../src/platform/desktop';
 import { cleanGitEnvironment } from '../../src/shared/reviewed-commit';
-import { buildBridge, engineTestEnv } from '../engine/engine-host-fixture';
-import { buildPreload } from '../platform/chromium-fixture';
-import { buildMainWindow } from '../window/window-build';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { startGitHubStandIn, type GitHubStandIn } from '../servers/github';
 import { installFakeGh } from '../servers/gh';
 import { git } from '../review/git-fixture';
+import { launchScriptedApp } from './scripted-app';
+import type { LaunchedApp } from './window-launch';
 
-const root = join(import.meta.dirname, '..', '..');
 const TOKEN = 'gho_applicationTestToken0123456789';
 let folder: string;
 let project: string;
-let desktop: Desktop;
-let launch: InteractiveLaunch;
+let app: LaunchedApp;
 let window: DesktopWindow;
 let model: ModelServer;
 let standIn: GitHubStandIn;
-let rendererRoot: string | undefined;
 const saved = { path: process.env.PATH, ca: process.env.GIT_SSL_CAINFO };
 const questions: Array<{ message: string; detail?: string }> = [];
-const logs: string[] = [];
 
 /** git against the stand-in, which answers from this process: never a blocking run. */
 const gitAsync = (cwd: string, ...args: string[]) =>
@@ -60,51 +51,29 @@ beforeAll(async () => {
   git(project, 'config', 'commit.gpgsign', 'false');
 
   model = await startModelServer({ turns: [{ text: 'Ready.' }] });
-  const userData = join(folder, 'user-data');
-  await mkdir(userData, { recursive: true });
-  await writeFile(join(userData, 'settings.json'), JSON.stringify({
-    cwd: project,
-    projectChosen: true,
-    model: JSON.stringify(['local-openai', 'scripted']),
-    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL: model.url, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
-  }));
-  const env = engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData, KESTRUNE_GITHUB_HOST: standIn.host, GIT_SSL_CAINFO: standIn.certificateFile });
-  desktop = createChromiumDesktop({
-    appFolder: root,
-    rendererRoot: (rendererRoot = await buildMainWindow()),
-    preloadScript: await buildPreload(folder),
-    userData,
-    version: '0.1.0',
-    env,
-    useZenity: false,
+  app = await launchScriptedApp({
+    folder,
+    project,
+    modelUrl: model.url,
+    settings: { cwd: project, projectChosen: true },
+    env: { KESTRUNE_GITHUB_HOST: standIn.host, GIT_SSL_CAINFO: standIn.certificateFile },
     dialogAnswers: {
       showOpenDialog: async () => ({ canceled: false, filePaths: [project] }),
       showMessageBox: async (options) => (questions.push({ message: options.message, detail: options.detail }), { response: 1 }),
     },
-    log: (line) => logs.push(line),
   });
-  const engine = new EngineHost({ bridgeModule: await buildBridge(folder) });
-  const started = await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env, appFolder: root, engine, log: (line) => logs.push(line), signals: null });
-  if (!started) throw new Error('The launch did not get the single-instance lock.');
-  launch = started;
-  await launch.started;
-  window = launch.state.mainWindow!;
+  window = app.window;
 }, 120_000);
 
 afterAll(async () => {
-  if (launch) {
-    const quit = new Promise<void>((resolve) => desktop.app.on('quit', () => resolve()));
-    launch.shutdown.request();
-    await quit;
-    launch.dispose();
-  }
+  await app?.quit();
+  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
   process.env.PATH = saved.path;
   if (saved.ca === undefined) delete process.env.GIT_SSL_CAINFO;
   else process.env.GIT_SSL_CAINFO = saved.ca;
   await model?.close();
   await standIn?.close();
   await rm(folder, { recursive: true, force: true });
-  if (rendererRoot) await rm(rendererRoot, { recursive: true, force: true });
 }, 60_000);
 
 test('a task is published as a pull request, its failing check read into a fix prompt, and a fix pushed', async () => {
@@ -145,5 +114,5 @@ test('a task is published as a pull request, its failing check read into a fix p
   expect(fixed).toMatchObject({ ok: true, committed: { subject: 'Use a known colour' } });
   expect(standIn.branchHead('octo', 'hello', 'kestrune/dark')).toBe(git(project, 'rev-parse', 'HEAD').trim());
   expect(git(project, 'rev-list', '--count', `${head}..HEAD`).trim()).toBe('1');
-  expect(logs.join('\n')).not.toContain(TOKEN);
+  expect(app.logs.join('\n')).not.toContain(TOKEN);
 }, 120_000);
