@@ -78,9 +78,10 @@ test('Progress shows the checklist, History the turns, and a branch opens a task
   // a Details block left open stays open over two of the periodic redraws
   await js(`(() => { const d = document.querySelector('#task-panel-body .kr-progress-section[data-key="todos"] details'); d.querySelector('summary').click(); window.__progressBlock = d; return true; })()`);
   await until<boolean>(window, `document.querySelector('#task-panel-body .kr-progress-section[data-key="todos"] details').open`, (v) => v, 'the block open', 100);
-  await until<boolean>(window, `document.querySelector('#task-panel-body .kr-progress-section[data-key="todos"] details') !== window.__progressBlock`, (v) => v, 'a redraw', 200);
-  await js(`window.__progressBlock = document.querySelector('#task-panel-body .kr-progress-section[data-key="todos"] details'); true`);
-  await until<boolean>(window, `document.querySelector('#task-panel-body .kr-progress-section[data-key="todos"] details') !== window.__progressBlock`, (v) => v, 'a second redraw', 200);
+  // each periodic redraw writes the body's tab label, even when every part is kept as it was
+  await js(`(() => { window.__redraws = 0; new MutationObserver((records) => { window.__redraws += records.length; }).observe(document.getElementById('task-panel-body'), { attributes: true, attributeFilter: ['aria-labelledby'] }); return true; })()`);
+  await until<number>(window, `window.__redraws`, (v) => v >= 2, 'two redraws', 200);
+  expect(await js<boolean>(`document.querySelector('#task-panel-body .kr-progress-section[data-key="todos"] details') === window.__progressBlock`)).toBe(true);
   expect(await js<boolean>(`document.querySelector('#task-panel-body .kr-progress-section[data-key="todos"] details').open`)).toBe(true);
   expect(await js<string>(`document.querySelector('#task-panel-body .kr-progress-section[data-key="todos"] details pre').textContent`)).toContain('Fix the off-by-one');
   await shoot('task-progress');

@@ -24,7 +24,7 @@ const values: Record<string, unknown> = {
   goalHistory: { rounds: 3 },
   planStats: { revisions: 4 },
 };
-const events = Array.from({ length: 600 }, (_, i) => ({ seq: i + 1, type: ['workflow/step', 'context/compact', 'turn/retry', 'error'][i % 4], data: { step: i, note: 'x'.repeat(80) } }));
+const events: Array<{ seq: number; type: string; data: unknown }> = Array.from({ length: 600 }, (_, i) => ({ seq: i + 1, type: ['workflow/step', 'context/compact', 'turn/retry', 'error'][i % 4], data: { step: i, note: 'x'.repeat(80) } }));
 const tab = ProgressTab({ document: doc, values: () => values, recentEvents: () => events });
 
 function timed(rounds: number, run: () => void): number {
@@ -40,6 +40,31 @@ const redraw = timed(200, () => {
   tab.restoreState(view);
 });
 console.log(`Progress redraw, 600 recent events and 12 projections: ${redraw.toFixed(2)} ms (goal 8 ms)`);
+
+// While the task works, each redraw sees a new event and new token counts.
+const working = timed(200, () => {
+  const seq = events.length + 1;
+  events.push({ seq, type: 'workflow/step', data: { step: seq, note: 'x'.repeat(80) } });
+  values.tokenUsage = { uncachedInputTokens: 120_000 + seq, outputTokens: 30_000 + seq, cacheReadTokens: 900_000, cacheWriteTokens: 40_000 };
+  const view = tab.captureState();
+  tab.render(body, 'T');
+  tab.restoreState(view);
+});
+console.log(`Progress redraw while the task works (a new event and new token counts each time): ${working.toFixed(2)} ms (goal 8 ms)`);
+
+// Every part changed: the checklist, the goal and the token counts are all new.
+let round = 0;
+const changed = timed(100, () => {
+  round += 1;
+  values.todos = { items: Array.from({ length: 30 }, (_, i) => ({ content: `Step ${i + 1} of round ${round}`, status: i < 10 ? 'completed' : 'pending' })) };
+  values.goal = { goal: { objective: `Ship the parser, round ${round}`, phase: 'active', roundsStarted: round } };
+  values.contextPressure = { contextWindow: 200_000, projectedTokens: 170_000 + round, pressureTokens: 160_000 };
+  values.sessionStats = { turns: 40 + round, steps: 300 };
+  const view = tab.captureState();
+  tab.render(body, 'T');
+  tab.restoreState(view);
+});
+console.log(`Progress redraw after the goal, checklist, context and session all changed: ${changed.toFixed(2)} ms (goal 8 ms)`);
 
 const history: HistoryEvent[] = [];
 for (let seq = 1; history.length < 10_000; ) {

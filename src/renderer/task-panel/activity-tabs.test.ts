@@ -83,6 +83,50 @@ describe('Progress', () => {
   });
 });
 
+describe('Progress redraws', () => {
+  const section = (key: string) => body().querySelector<HTMLElement>(`.kr-progress-section[data-key="${key}"]`)!;
+
+  test('unchanged parts keep their elements; a changed one is rebuilt with its new content', () => {
+    const values: Record<string, unknown> = {
+      goal: { goal: { objective: 'Ship the parser', phase: 'active' } },
+      todos: [{ content: 'Write tests', status: 'pending' }],
+      tokenUsage: { uncachedInputTokens: 1000, outputTokens: 200 },
+    };
+    const events = [{ seq: 1, type: 'workflow/step', data: {} }];
+    const progress = ProgressTab({ document, values: () => values, recentEvents: () => events, now: () => 0 });
+    progress.render(body(), 'T');
+    const [goal, todos, usage, recent] = [section('goal'), section('todos'), section('tokenUsage'), body().querySelector('.kr-progress-events')];
+    values.todos = [{ content: 'Write tests', status: 'completed' }];
+    events.push({ seq: 2, type: 'error', data: {} });
+    progress.render(body(), 'T');
+    expect(section('goal')).toBe(goal);
+    expect(section('tokenUsage')).toBe(usage);
+    expect(section('todos')).not.toBe(todos);
+    expect(section('todos').querySelector('.kr-progress-item')!.getAttribute('aria-label')).toBe('Write tests (done)');
+    expect(body().querySelector('.kr-progress-events')).not.toBe(recent);
+    expect(body().querySelector('.kr-progress-events > summary')!.textContent).toBe('Recent events (2)');
+    // a part that went away leaves, and the rest keep their order
+    delete values.goal;
+    progress.render(body(), 'T');
+    expect([...body().querySelectorAll('.kr-progress-section')].map((node) => (node as HTMLElement).dataset.key)).toEqual(['todos', 'tokenUsage']);
+    expect(section('tokenUsage')).toBe(usage);
+  });
+
+  test('another task\'s parts are drawn anew, and a value that cannot be written out is redrawn each time', () => {
+    const values: Record<string, Record<string, unknown>> = { T: { plan: { active: true }, workflowState: { stage: 'x', size: 1n } }, U: { plan: { active: true } } };
+    const progress = ProgressTab({ document, values: (id) => values[id], recentEvents: () => [], now: () => 0 });
+    progress.render(body(), 'T');
+    const [plan, workflow] = [section('plan'), section('workflowState')];
+    progress.render(body(), 'T');
+    expect(section('plan')).toBe(plan);
+    expect(section('workflowState')).not.toBe(workflow);
+    expect(section('workflowState').textContent).toContain('Stage');
+    progress.render(body(), 'U');
+    expect(section('plan')).not.toBe(plan);
+    expect(section('plan').textContent).toContain('Planning');
+  });
+});
+
 describe('History', () => {
   const turnEvents = (count: number) => {
     const list: Array<Record<string, unknown>> = [];

@@ -1,10 +1,11 @@
 // The Progress tab: the open task's progress-like projections as sections and its recent
-// workflow, compaction, retry and error events. It is redrawn whole every 2.5 s; the open
-// blocks, their scroll offsets and the focus are put back so the redraw is not seen.
+// workflow, compaction, retry and error events. It is redrawn every 2.5 s: unchanged parts keep
+// their elements, and the open blocks, their scroll offsets and the focus are put back so the
+// redraw is not seen.
 import { Icon } from '../kit/icon';
 import { create, createText } from '../kit/dom';
 import { OPEN_DETAILS_MEMO, rawDetails, rememberDetailsOpen } from './detail-blocks';
-import { isProgressKey, progressSections, type ProgressSection } from './progress-sections';
+import { isProgressKey, progressSections, type ItemState, type ProgressSection } from './progress-sections';
 import type { ProgressTabView } from './task-panel';
 
 export const PROGRESS_EMPTY = 'Plans, goals, context usage, and workflow progress will appear as Kestrune works.';
@@ -45,11 +46,19 @@ export function renderProgressSection(doc: Document, section: ProgressSection, s
   if (section.note) entry.appendChild(createText(doc, 'p', 'kr-progress-note', section.note));
   if (section.items?.length) {
     const list = create(doc, 'ul', 'kr-progress-checklist');
+    // rows of one state are copies of one built row: a long checklist is drawn in one go
+    const models = new Map<ItemState, HTMLLIElement>();
     for (const item of section.items) {
-      const row = create(doc, 'li', 'kr-progress-item');
-      row.dataset.state = item.state;
+      let model = models.get(item.state);
+      if (!model) {
+        model = create(doc, 'li', 'kr-progress-item');
+        model.dataset.state = item.state;
+        model.append(Icon(ITEM_ICONS[item.state], { size: 's', document: doc }), create(doc, 'span'));
+        models.set(item.state, model);
+      }
+      const row = model.cloneNode(true) as HTMLLIElement;
       row.setAttribute('aria-label', `${item.text} (${item.state})`);
-      row.append(Icon(ITEM_ICONS[item.state], { size: 's', document: doc }), createText(doc, 'span', undefined, item.text));
+      row.lastChild!.textContent = item.text;
       list.appendChild(row);
     }
     entry.appendChild(list);
@@ -116,25 +125,59 @@ export function restoreProgressView(body: HTMLElement, view: ProgressView): void
   }
 }
 
+/** The text a drawn part is compared by; null when the value cannot be written out (always redrawn). */
+function drawnSignature(value: unknown): string | null {
+  try {
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function ProgressTab(options: ProgressTabOptions): ProgressTabView & { captureState(): ProgressView | null; restoreState(view: unknown): void } {
   const doc = options.document;
   let lastBody: HTMLElement | null = null;
+  // The parts drawn last for the open task, by key: a part whose content is unchanged keeps its
+  // element, so the redraw every few seconds builds only what changed.
+  let drawnScope = '';
+  let drawnParts = new Map<string, { signature: string; node: HTMLElement }>();
+  const part = (parts: Map<string, { signature: string; node: HTMLElement }>, key: string, content: unknown, build: () => HTMLElement): HTMLElement => {
+    const signature = drawnSignature(content);
+    const kept = drawnParts.get(key);
+    if (signature !== null && kept && kept.signature === signature) {
+      parts.set(key, kept);
+      return kept.node;
+    }
+    const node = build();
+    if (signature !== null) parts.set(key, { signature, node });
+    return node;
+  };
   return {
     render(body, taskId) {
       lastBody = body;
       const scope = `Progress:${taskId}`;
+      if (scope !== drawnScope) drawnParts = new Map();
+      drawnScope = scope;
+      const parts = new Map<string, { signature: string; node: HTMLElement }>();
       const values = options.values(taskId) ?? {};
       const sections = progressSections(values, { now: (options.now ?? Date.now)(), include: isProgressKey });
       const drawn: Node[] = [];
       if (options.reminders && Object.prototype.hasOwnProperty.call(values, 'schedule')) drawn.push(options.reminders(taskId, values.schedule));
-      drawn.push(...sections.map((section) => renderProgressSection(doc, section, scope)));
+      for (const section of sections) drawn.push(part(parts, `section:${section.key}`, section, () => renderProgressSection(doc, section, scope)));
       const events = options.recentEvents(taskId).filter((event): event is Record<string, unknown> => isRecord(event) && typeof event.type === 'string' && RECENT_EVENT_TYPES.test(event.type));
-      if (events.length > 0) drawn.push(recentEventsBlock(doc, events.slice(-RECENT_EVENTS_SHOWN), scope));
+      if (events.length > 0) {
+        const shown = events.slice(-RECENT_EVENTS_SHOWN);
+        drawn.push(part(parts, 'events', shown, () => recentEventsBlock(doc, shown, scope)));
+      }
+      drawnParts = parts;
       if (drawn.length === 0) {
         const empty = create(doc, 'p', 'kr-task-panel-empty');
         empty.textContent = PROGRESS_EMPTY;
         drawn.push(empty);
       }
+      // Kept parts already in place are left alone, which keeps their focus and scroll offsets.
+      const current = body.childNodes;
+      if (current.length === drawn.length && drawn.every((node, index) => current[index] === node)) return;
       body.replaceChildren(...drawn);
     },
     captureState: () => (lastBody ? captureProgressView(lastBody) : null),

@@ -167,7 +167,9 @@ export function TaskPanel(options: TaskPanelOptions) {
     const progressState = sameKey && selectedTab === 'Progress' ? factories.progress?.captureState?.() : undefined;
     lastPanelKey = key;
     if (selectedTab !== 'Agents') agentsTab?.hide?.();
-    if (selectedTab !== 'Review' && selectedTab !== 'Company' && selectedTab !== 'Terminal') body.replaceChildren();
+    // a redraw of the same task's Progress keeps its unchanged parts in place
+    const keepsBody = selectedTab === 'Review' || selectedTab === 'Company' || selectedTab === 'Terminal' || (selectedTab === 'Progress' && sameKey && factories.progress);
+    if (!keepsBody) body.replaceChildren();
     if (selectedTab !== 'Terminal') terminalTab?.hide?.();
     if (!taskId) {
       if (selectedTab === 'Review') reviewTab?.hide?.();
