@@ -3,7 +3,9 @@
 import { Lexer, type Token, type Tokens } from 'marked';
 import { normalizeTitle } from '../transcript/prepared-context';
 
-const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
+// Most texts have nothing to collapse: they are returned as they are, without a copy.
+const NEEDS_COLLAPSE = /^\s|\s$|\s\s|[^\S ]/;
+const collapse = (text: string): string => (NEEDS_COLLAPSE.test(text) ? text.replace(/\s+/g, ' ').trim() : text);
 
 /** At most n characters: a longer text keeps n - 1 of them and "…". */
 export function clipMissionText(text: unknown, n = 180): string {

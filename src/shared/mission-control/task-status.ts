@@ -165,8 +165,9 @@ function outcomeOf(row: Row): { text: string } | null {
 }
 
 export function latestActivityAt(times: { promptAt?: unknown; settledAt?: unknown }): number | null {
-  const values = [positive(times.promptAt), positive(times.settledAt)].filter((value): value is number => value !== null);
-  return values.length > 0 ? Math.max(...values) : null;
+  const prompt = positive(times.promptAt);
+  const settled = positive(times.settledAt);
+  return prompt === null ? settled : settled === null ? prompt : Math.max(prompt, settled);
 }
 
 export function taskReadState(input: { running?: boolean | null; activityAt?: unknown; readAt?: unknown; now?: unknown }): TaskReadState {
@@ -306,13 +307,15 @@ export function projectTaskStatus(row: Row, options: ProjectionOptions = {}): Ta
       readAt: options.readAt !== undefined ? options.readAt : work.readAt,
       now,
     });
-    const facts: LocalFacts = {
+    const facts = {
       row, goal, active, readState,
       pendingQuestion: options.pendingQuestion === true,
       pendingApproval: options.pendingApproval === true,
+      needsGoal: options.needsGoal === true || active?.needsGoal === true,
+      now,
     };
     phase = deriveMissionPhase(facts);
-    reason = blank ? null : deriveAttention(phase, { ...facts, needsGoal: options.needsGoal === true || active?.needsGoal === true, now });
+    reason = blank ? null : deriveAttention(phase, facts);
     if (reason && phase !== 'working' && phase !== 'interrupted') phase = 'needs-you';
     progress = goalProgress(goal);
     running = flag === true;
