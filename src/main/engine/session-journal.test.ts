@@ -20,7 +20,7 @@ afterAll(async () => {
 
 const user = (text: string, time = 1) => ({ type: 'user/message', seq: time, time, data: { role: 'user', source: { kind: 'user' }, content: [{ type: 'text', text }] } });
 const said = (text: string, time = 2) => ({ type: 'assistant/message', seq: time, time, data: { message: { role: 'assistant', content: [{ type: 'text', text }] } } });
-const PREPARED = '<kestrune_context>\nContext gathered locally from this project folder while the message below was being typed.\nfiles\n</kestrune_context>';
+const PREPARED = '<kestrune_context source="prepared-while-typing">\nContext gathered locally from this project folder while the message below was being typed.\nfiles\n</kestrune_context>';
 const call = (callId: string, name: string, args: unknown, time = 3) => ({ type: 'tool/call', seq: time, time, data: { callId, name, arguments: args } });
 const result = (callId: string, text: string, time = 4) => ({
   type: 'tool/result',

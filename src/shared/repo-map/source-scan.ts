@@ -133,9 +133,15 @@ const REDIRECTING_GIT_VARIABLES = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE',
 const segmentCount = (path: string) => path.split('/').length;
 
 /** Tracked and not-ignored untracked files under the folder, shallow first; null when git gives no listing. */
-export function listGitSourceFiles(folder: string, options: GitListingOptions = {}): string[] | null {
-  const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env), GIT_OPTIONAL_LOCKS: '0' };
+/** The environment git runs in for a read of the folder: no optional locks, no redirection elsewhere. */
+export function mapGitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base, GIT_OPTIONAL_LOCKS: '0' };
   for (const name of REDIRECTING_GIT_VARIABLES) delete env[name];
+  return env;
+}
+
+export function listGitSourceFiles(folder: string, options: GitListingOptions = {}): string[] | null {
+  const env = mapGitEnvironment(options.env ?? process.env);
   let result;
   try {
     result = spawnSync('git', ['-C', folder, 'ls-files', '--cached', '--others', '--exclude-standard', '-z', '--', '.'], {

@@ -1,9 +1,24 @@
-const OPENING =
-  /^\s*<kestrune_context\b[^>]*>(?:\r\n|\r|\n)\s*Context gathered locally from this project folder while the message below was being typed\./i;
+/** The fixed frame of a block of context prepared while the person typed. */
+export const PREPARED_CONTEXT_OPEN_TAG = '<kestrune_context source="prepared-while-typing">';
+export const PREPARED_CONTEXT_CLOSE_TAG = '</kestrune_context>';
+export const PREPARED_CONTEXT_GATHERED = 'Context gathered locally from this project folder while the message below was being typed.';
+export const PREPARED_CONTEXT_NOT_USER_TEXT = "It is not part of the user's message, and it was read, not verified — check anything you rely on.";
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// The opening tag must carry the prepared-while-typing source, so a block of another origin
+// at the start of a message is never taken for gathered context and hidden.
+const OPENING = new RegExp(
+  `^\\s*<kestrune_context\\b(?=[^>]*\\ssource="prepared-while-typing")[^>]*>(?:\\r?\\n)\\s*${escapeRegExp(PREPARED_CONTEXT_GATHERED)}`,
+  'i',
+);
 const CLOSING = /<\/kestrune_context\s*>/i;
 const ANY_OPENING = /<kestrune_context\b/i;
-const GATHERED_LINE = /Context gathered locally from this project folder while the message below was being typed\./i;
+const GATHERED_LINE = new RegExp(escapeRegExp(PREPARED_CONTEXT_GATHERED), 'i');
 const NOT_USER_TEXT = /It is not part of the user's message, and it was read, not verified/i;
+
+/** True when the text begins with a block of context prepared while typing. */
+export const beginsWithPreparedContext = (text: string): boolean => OPENING.test(text);
 
 /** The text without its leading blocks of context prepared while the person typed. */
 export function stripPreparedContext(text: string): string {
