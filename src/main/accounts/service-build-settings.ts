@@ -3,3 +3,5 @@ export const PRODUCTION_ACCOUNT_SERVICE = 'https://accounts.kestrune.app';
 export const PRODUCTION_CLOUD_CONTROLLER = 'https://cloud.kestrune.app';
 /** The account's billing page, opened in the person's browser. */
 export const ACCOUNT_BILLING_PAGE = 'https://kestrune.app/account/billing';
+/** The onboarding telemetry service (activation ladder and onboarding milestones). */
+export const PRODUCTION_ONBOARDING_TELEMETRY = 'https://telemetry.kestrune.app';

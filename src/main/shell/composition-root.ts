@@ -70,6 +70,8 @@ import { startPromptTimer } from './launch/start-prompt';
 import { readInstalledRevision } from '../selfhost/installed-revision';
 import { createWindowLifecycle } from './main-window/window-lifecycle';
 import { quietBackgroundHistoryPath } from './quiet-policy/quiet-policy-paths';
+import { startTelemetryServices, type TelemetryServices } from '../telemetry/telemetry-wiring';
+import { telemetryAccountScope, telemetryCredentials } from '../telemetry/telemetry-credentials';
 
 /** The signals that start the orderly, unattended shutdown. */
 export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
@@ -106,6 +108,8 @@ export interface InteractiveLaunch {
   readonly shutdown: OrderlyShutdown;
   /** Settles when the start-up sequence has run. */
   readonly started: Promise<void>;
+  /** Usage telemetry and onboarding, once started (packaged builds only). */
+  telemetry(): TelemetryServices | null;
   /** Removes the process-wide listeners. */
   dispose(): void;
 }
@@ -367,6 +371,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     signIn: createAccountSignIn({ service: accountService, openExternal: (url) => desktop.shell.openExternal(url) }),
     engine,
     announceEducationEpoch,
+    recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
     // this build has no prepared context, cloud progress streams, connected
     // apps, companion or voice calls yet, so their parts of the sign-out have nothing to end
     logout: {
@@ -496,6 +501,34 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   };
   for (const signal of STOP_SIGNALS) signals?.on(signal, onStopSignal);
 
+  // usage telemetry and onboarding: the start-up sequence starts them in packaged builds only
+  let telemetry: TelemetryServices | null = null;
+  const telemetryAccount = { view: account, service: accountService };
+  const startTelemetry = () => {
+    telemetry = startTelemetryServices({
+      userData,
+      version: app.version,
+      platform,
+      arch,
+      env,
+      getSettings: () => settings.getSettings(),
+      credentials: () => telemetryCredentials(telemetryAccount),
+      account: () => telemetryAccountScope(telemetryAccount),
+      engine,
+      fileChangeTasks: state.fileChangeTasks,
+      credentialsFound: async () => {
+        const [own, status] = await Promise.all([credentialState(), accountService.accountStatus().catch(() => null)]);
+        const permissions = status && typeof status.permissions === 'object' && status.permissions !== null ? (status.permissions as Record<string, unknown>) : {};
+        return {
+          ownKey: own.envHasKey || own.hasStoredKey || own.oauthConnected === true || own.hasProviderCredential,
+          managed: status?.connected === true && (permissions.canRun === true || status.includedAvailable === true),
+        };
+      },
+      log,
+    });
+    state.telemetry = telemetry;
+  };
+
   const started = app.whenReady().then(() =>
     runStartupSequence({
       state,
@@ -510,6 +543,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       argv,
       env,
       quietPolicy: { file: policyFile, getSettings: () => settings.getSettings() },
+      services: { startTelemetry },
       migration:
         env.KESTRUNE_USERDATA || launchSwitch(argv, 'profile') ? null : { userData, defaultFolder: join(app.getPath('appData'), 'Kestrune') },
     }),
@@ -524,6 +558,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     presentation,
     shutdown,
     started,
+    telemetry: () => telemetry,
     dispose() {
       state.policyTimer?.stop();
       state.policyTimer = null;
@@ -536,6 +571,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       launchRecord.dispose();
       startPrompt.stop();
       taskServices.dispose();
+      telemetry?.stop();
+      state.telemetry = null;
       for (const signal of STOP_SIGNALS) signals?.off(signal, onStopSignal);
     },
   };

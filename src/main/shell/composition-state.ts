@@ -1,6 +1,7 @@
 // The composition root's shared state: one record per process, read at call time by every
 // handler and service built inside the composition root.
 import type { DesktopTray, DesktopWindow } from '../../platform/desktop';
+import type { TelemetryHooks } from '../telemetry/telemetry-wiring';
 import { envIsOn, hasLaunchFlag } from './launch-switches';
 
 export type ActivationPolicy = 'regular' | 'prohibited';
@@ -27,6 +28,8 @@ export interface CompositionState {
   stoppingOnSignal: boolean;
   unattendedStop: boolean;
   readonly fileChangeTasks: Set<string>;
+  /** Usage telemetry and onboarding, in packaged builds once the shell is ready; null otherwise. */
+  telemetry: TelemetryHooks | null;
 }
 
 export interface CompositionStateInput {
@@ -61,6 +64,7 @@ export function createCompositionState(input: CompositionStateInput): Compositio
     stoppingOnSignal: false,
     unattendedStop: envIsOn(input.env.KESTRUNE_UNATTENDED_STOP) || hasLaunchFlag(input.argv, 'unattended-stop'),
     fileChangeTasks: new Set(),
+    telemetry: null,
   };
 }
 

@@ -157,6 +157,24 @@ describe('the General panel', () => {
     expect(box.checked).toBe(true);
   });
 
+  test.each([
+    [{}, true, false],
+    [{ usageTelemetry: false }, false, true],
+  ])('"Share basic usage statistics" with %j shows %s, says what is shared and saves the change', async (saved, on, next) => {
+    const { ctx, fake } = settingsWindow(saved);
+    await ctx.ops.openSettings('general');
+    const box = $<HTMLInputElement>('set-usage-telemetry');
+    expect(box.checked).toBe(on);
+    const row = box.closest('.kr-settings-row')!;
+    expect(row.textContent).toContain('Share basic usage statistics');
+    expect(row.textContent).toContain('No prompts, code or file paths. Account billing usage is recorded separately.');
+    box.checked = next;
+    box.dispatchEvent(new Event('change'));
+    await flush();
+    expect(sets(fake)).toEqual([{ usageTelemetry: next }]);
+    expect(box.checked).toBe(next);
+  });
+
   test('stored caps {stepCap: 0, tokenCap: "5"}: the switch is off and the refusal lists both', async () => {
     const { ctx } = settingsWindow({ runawayLimits: { stepCap: 0, tokenCap: '5' } });
     await ctx.ops.openSettings('general');

@@ -10,6 +10,9 @@ import { CLEANUP_CHOICES } from './workspace-storage';
 import { HOOK_PROVIDERS } from './hooks';
 import { buildAccountBlocks } from '../accounts/account-page';
 
+export const PRIVACY_SWITCH_DESCRIPTION =
+  'Help improve Kestrune with app version, platform, a random installation identifier, daily activity and turn outcome counts. No prompts, code or file paths. Account billing usage is recorded separately.';
+
 type Attrs = Record<string, string | boolean | undefined>;
 
 /** One element with attributes and children; `text` sets its text. */
@@ -116,7 +119,7 @@ function generalPanel(doc: Document): HTMLElement {
       row(doc, 'Enter while working', '⌘/Ctrl+Enter does the other. Shift+Enter adds a line.',
         select(doc, 'set-busy-enter', 'Enter while working', [['queue', 'Queue for the next turn'], ['steer', 'Steer the current turn']])),
       row(doc, 'Project folder', 'The folder used when you start a new task.', cwd, button(doc, 'btn-set-cwd', 'Change'))),
-    group(doc, 'Privacy', switchRow(doc, 'set-usage-telemetry', 'Share basic usage statistics')),
+    group(doc, 'Privacy', switchRow(doc, 'set-usage-telemetry', 'Share basic usage statistics', PRIVACY_SWITCH_DESCRIPTION)),
     group(doc, 'Guardrails',
       h(doc, 'p', { class: 'kr-hint', text: 'Checks that stop risky or stuck work. The plan critic is off by default; Kestrune never turns it on for you.' }),
       h(doc, 'div', { id: 'guardrail-rows', class: 'kr-guardrails' })),

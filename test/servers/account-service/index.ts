@@ -44,11 +44,23 @@ export interface AccountAnswer {
   after?: Promise<unknown>;
 }
 
+/** A scripted answer to a telemetry post: a status, headers, a body, or only the first `accept` ids accepted. */
+export interface TelemetryAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  json?: unknown;
+  accept?: number;
+}
+
 export interface AccountServiceStandIn {
   /** "https://127.0.0.1:<port>/" */
   origin: string;
   /** The certificate authority a client must trust. */
   ca: string;
+  /** Every batch posted to "/kestrune/telemetry", with the bearer token it came under. */
+  telemetry: Array<{ token: string | null; events: Array<Record<string, unknown>> }>;
+  /** Answers for the next telemetry posts, in order; without one every event id is accepted. */
+  telemetryScript: TelemetryAnswer[];
   requests: GatewayRequest[];
   /** Answers for the next completions, in order; an empty script streams "ok". */
   script: GatewayAnswer[];
@@ -116,6 +128,8 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
   const devices = new Map<string, { userCode: string; token: string | null; used: boolean }>();
   const challenges = new Map<string, { email: string; code: string }>();
   const knownAddresses = new Set<string>();
+  const telemetry: AccountServiceStandIn['telemetry'] = [];
+  const telemetryScript: TelemetryAnswer[] = [];
   let deviceDestination: string | null = null;
   let port = 0;
   const issueToken = (account: Record<string, unknown>) => {
@@ -224,6 +238,15 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
       else answerJson(response, 401, { error: { message: 'Sign in again to continue.' } });
       return;
     }
+    if (request.method === 'POST' && path === '/kestrune/telemetry') {
+      const events = (parse(body).events ?? []) as Array<Record<string, unknown>>;
+      telemetry.push({ token: bearer(request), events });
+      const answer = telemetryScript.shift() ?? {};
+      const ids = Array.isArray(events) ? events.map((event) => event.id) : [];
+      const accepted = answer.accept === undefined ? ids : ids.slice(0, answer.accept);
+      answerJson(response, answer.status ?? 200, answer.json ?? { accepted }, answer.headers);
+      return;
+    }
     if (request.method === 'GET' && path.split('?')[0] === '/kestrune/v1/models') {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ object: 'list', data: standIn.catalog ?? [{ id: 'kestrune-fast', object: 'model' }] }));
@@ -240,6 +263,8 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
     origin: `https://127.0.0.1:${port}/`,
     ca: cert,
     requests,
+    telemetry,
+    telemetryScript,
     script,
     accounts,
     accountScript,

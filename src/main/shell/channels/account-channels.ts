@@ -15,7 +15,12 @@ export interface AccountChannelServices {
   logout: Omit<LogoutSteps, 'cancelSignIn' | 'signOut'>;
   engine: { switchBillingContext<T>(step: () => Promise<T> | T): Promise<T> };
   announceEducationEpoch(): Promise<void>;
+  /** Records an onboarding milestone when telemetry runs. */
+  recordMilestone?(milestone: string): void;
 }
+
+const replyHas = (reply: unknown, field: string, value?: unknown) =>
+  typeof reply === 'object' && reply !== null && (value === undefined ? (reply as Record<string, unknown>)[field] != null : (reply as Record<string, unknown>)[field] === value);
 
 export function registerAccountChannels(registry: WindowChannelRegistry, services: AccountChannelServices): void {
   const { account, engine } = services;
@@ -37,10 +42,15 @@ export function registerAccountChannels(registry: WindowChannelRegistry, service
   registry.handle('account:billing', ignored, () => account.openBilling());
 
   const { signIn } = services;
-  registry.handle('account:login', ignored, () => signIn.startLogin());
+  const milestoneWhen = <T>(milestone: string, test: (reply: T) => boolean) => (reply: T) => {
+    if (test(reply)) services.recordMilestone?.(milestone);
+    return reply;
+  };
+  const connected = milestoneWhen('signin-completed', (reply) => replyHas(reply, 'connected', true));
+  registry.handle('account:login', ignored, async () => milestoneWhen('signin-started', (reply) => replyHas(reply, 'attemptId'))(await signIn.startLogin()));
   registry.handle('account:poll', anyValue, async (attemptId) => {
     try {
-      return await signIn.pollLogin(attemptId);
+      return connected(await signIn.pollLogin(attemptId));
     } finally {
       await services.announceEducationEpoch().catch(() => undefined);
     }
@@ -48,8 +58,9 @@ export function registerAccountChannels(registry: WindowChannelRegistry, service
   registry.handle('account:cancel-login', optional(text), (attemptId) => {
     signIn.cancelLogin(attemptId);
   });
-  registry.handle('account:email', anyValue, (request) => signIn.emailLogin(request));
-  registry.handle('account:verify', anyValue, (request) => signIn.verifyEmailLogin(request));
+  registry.handle('account:email', anyValue, async (request) =>
+    milestoneWhen('signin-started', (reply) => !replyHas(reply, 'error'))(await signIn.emailLogin(request)));
+  registry.handle('account:verify', anyValue, async (request) => connected(await signIn.verifyEmailLogin(request)));
   const logout = createAccountLogout({
     ...services.logout,
     cancelSignIn: () => signIn.cancelLogin(),

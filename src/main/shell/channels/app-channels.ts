@@ -42,7 +42,7 @@ function buildLine(version: string, revision: string | null): string {
  * with projectChosen. Answers the canonical folder, or null when nothing was chosen or the folder
  * is one never trusted (the home folder, a folder above it, a disk root).
  */
-export async function adoptChosenFolder(services: Pick<ShellChannelServices, 'settings' | 'trusted'>, chosen: string | undefined): Promise<string | null> {
+export async function adoptChosenFolder(services: Pick<ShellChannelServices, 'settings' | 'trusted' | 'state'>, chosen: string | undefined): Promise<string | null> {
   if (!chosen) return null;
   // a path typed into a form may name nothing: say so rather than answer as if cancelled
   const found = await stat(chosen).catch(() => null);
@@ -53,6 +53,7 @@ export async function adoptChosenFolder(services: Pick<ShellChannelServices, 'se
   const saved = services.settings.saveSettings({ cwd: folder, projectChosen: true });
   // The pick stays trusted, but the window must not show a project folder that the next start will not have.
   if (typeof saved.saveError === 'string') throw hostRefusal(saved.saveError, 'SETTINGS_SAVE_FAILED');
+  services.state.telemetry?.recordMilestone('project-chosen');
   return folder;
 }
 

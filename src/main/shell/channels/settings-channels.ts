@@ -61,6 +61,7 @@ export function registerSettingsChannels(registry: WindowChannelRegistry, servic
     const telemetryWasEnabled = settings.getSettings().usageTelemetry !== false;
     const outcome = settingsSaveOutcome(settings.saveSettings(changes), { telemetryWasEnabled });
     if (outcome.refused) throw hostRefusal(outcome.reply.saveError ?? 'The settings could not be saved.', 'SETTINGS_SAVE_FAILED');
+    services.state.telemetry?.afterSettingsSave(outcome.effects);
     return outcome.reply;
   });
 
