@@ -6,6 +6,8 @@ export const entries = [
   { name: 'main window', entry: 'src/renderer/index.ts', outfile: 'dist/renderer/index.js', platform: 'browser', format: 'esm', copy: ['src/renderer/index.html', 'src/renderer/styles.css', 'src/renderer/transcript/transcript.css', 'src/renderer/settings/settings.css', 'src/renderer/mission-control-view/mission-control.css'], copyFolders: ['assets/providers'] },
   { name: 'rule receipt verifier', entry: 'src/shared/rule-verifier/cli.ts', outfile: 'dist/rule-verifier/verify-kestrune-rule-receipt.mjs', platform: 'node' },
   { name: 'desktop bridge', entry: 'src/runtime/desktop-bridge/index.ts', outfile: 'dist/runtime/desktop-bridge/index.js', platform: 'node', bundleAll: true },
+  { name: 'repository map worker', entry: 'src/runtime/repo-map-worker/index.ts', outfile: 'dist/runtime/repo-map-worker/index.js', platform: 'node', bundleAll: true },
+  { name: 'repository map server', entry: 'src/runtime/repo-map-server/index.ts', outfile: 'dist/runtime/repo-map-server/index.js', platform: 'node', bundleAll: true },
   { name: 'engine entry', entry: 'engine/packages/zuv/src/bin.ts', outfile: 'engine/packages/zuv/lib/bin.js', platform: 'node', bundleAll: true },
   { name: 'engine tools library', entry: 'engine/packages/zuv-tools/src/index.ts', outfile: 'engine/packages/zuv-tools/lib/index.js', platform: 'node', bundleAll: true },
   { name: 'engine tool module bash', entry: 'engine/packages/zuv-tool-bash/src/index.ts', outfile: 'engine/packages/zuv-tool-bash/lib/index.js', platform: 'node', bundleAll: true },

@@ -99,8 +99,11 @@ function candidatesOf(path: string): string[] {
   return candidates;
 }
 
-/** For each file, the positions in `files` of the other mapped files it imports, first found first. */
-export function importEdges(files: readonly MapSourceFile[], signal?: AbortSignal): number[][] {
+/**
+ * For each file, the positions in `files` of the other mapped files it imports, first found first.
+ * `specifiers` may hold a file's relative imports taken beforehand (as `extractRelativeImports` gives them).
+ */
+export function importEdges(files: readonly MapSourceFile[], signal?: AbortSignal, specifiers?: ReadonlyArray<readonly string[] | undefined>): number[][] {
   const paths = files.map((file) => String(file.path).replace(/\\/g, '/'));
   const positionOf = new Map<string, number>();
   paths.forEach((path, position) => {
@@ -111,7 +114,7 @@ export function importEdges(files: readonly MapSourceFile[], signal?: AbortSigna
     const path = paths[position];
     const prefix = path.slice(0, path.lastIndexOf('/') + 1);
     const targets: number[] = [];
-    for (const specifier of extractRelativeImports(path, file.text)) {
+    for (const specifier of specifiers?.[position] ?? extractRelativeImports(path, file.text)) {
       const resolved = resolveSpecifier(prefix, specifier);
       if (resolved === null) continue;
       for (const candidate of candidatesOf(resolved)) {

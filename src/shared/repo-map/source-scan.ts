@@ -87,6 +87,8 @@ export interface ScanSourceFolderOptions extends GitListingOptions {
   signal?: AbortSignal;
   bounds?: Partial<SourceScanBounds>;
   fs?: SourceScanFileSystem;
+  /** Called with each file as it is read, with its place in the scan's files. */
+  onFile?: (file: MapSourceFile, index: number) => void;
 }
 
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
@@ -169,7 +171,12 @@ class ScanState {
   private readonly examples: SourceGap[] = [];
   private exampleChars = 0;
 
-  constructor(readonly folder: string, readonly bounds: SourceScanBounds, readonly fs: SourceScanFileSystem) {}
+  constructor(
+    readonly folder: string,
+    readonly bounds: SourceScanBounds,
+    readonly fs: SourceScanFileSystem,
+    private readonly onFile?: (file: MapSourceFile, index: number) => void,
+  ) {}
 
   get full(): boolean {
     return this.files.length >= this.bounds.maxFiles || this.bytes >= this.bounds.maxBytes;
@@ -199,7 +206,9 @@ class ScanState {
     if (bytes.includes(0)) return this.gap(relativePath, SOURCE_GAP_REASONS.binary);
     if (this.bytes + bytes.length > this.bounds.maxBytes) return this.overBudget();
     this.bytes += bytes.length;
-    this.files.push({ path: relativePath.split(sep).join('/'), text: bytes.toString('utf8') });
+    const file = { path: relativePath.split(sep).join('/'), text: bytes.toString('utf8') };
+    this.files.push(file);
+    this.onFile?.(file, this.files.length - 1);
   }
 
   private overBudget(): void {
@@ -322,7 +331,7 @@ function walkFolder(state: ScanState, signal: AbortSignal | undefined): void {
 /** The bounded source files of a folder, read safely, with what was left out; raises only on cancellation. */
 export function scanSourceFolder(folder: string, options: ScanSourceFolderOptions = {}): SourceScan {
   throwIfMapCancelled(options.signal);
-  const state = new ScanState(folder, settleBounds(options.bounds), options.fs ?? nodeFs);
+  const state = new ScanState(folder, settleBounds(options.bounds), options.fs ?? nodeFs, options.onFile);
   const listed = listGitSourceFiles(folder, { env: options.env });
   if (listed !== null) scanListedFiles(state, listed, options.signal);
   else walkFolder(state, options.signal);
