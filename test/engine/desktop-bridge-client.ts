@@ -43,6 +43,21 @@ export async function buildEngineAndBridge(): Promise<BuiltEngine> {
   return { root, bin, bridge, runtimeRoot: join(root, 'engine', 'node_modules'), remove: () => rm(root, { recursive: true, force: true }) };
 }
 
+/**
+ * Adds what the repo_map tool needs to a built layout, as the build lays it out: the harness's tools
+ * package in the runtime root and the map's worker program beside the bridge.
+ */
+export async function addRepoMapParts(built: BuiltEngine): Promise<void> {
+  const tools = join(built.runtimeRoot, '@deepseek-ai', 'zuv-tools');
+  await mkdir(join(tools, 'lib'), { recursive: true });
+  await copyFile(join(repo, 'engine', 'packages', 'zuv-tools', 'package.json'), join(tools, 'package.json'));
+  const common = { bundle: true, platform: 'node' as const, format: 'esm' as const, target: 'node22', logLevel: 'silent' as const, banner: { js: BANNER } };
+  await Promise.all([
+    build({ ...common, entryPoints: [join(repo, 'engine', 'packages', 'zuv-tools', 'src', 'index.ts')], outfile: join(tools, 'lib', 'index.js') }),
+    build({ ...common, entryPoints: [join(repo, 'src', 'runtime', 'repo-map-worker', 'index.ts')], outfile: join(built.root, 'dist', 'runtime', 'repo-map-worker', 'index.js') }),
+  ]);
+}
+
 export interface WireLine {
   raw: string;
   message: any;

@@ -35,6 +35,8 @@ import { installSandboxEscalationGuard } from './sandbox-escalation-guard';
 import { SETTLED_IDLE_MS, SETTLED_SWEEP_MS, SettledSessionSweeper, positiveEnvNumber } from './settled-sweeper';
 import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from '../company/delivery-transport';
 import { createTumletTransport } from '../tumlet/tumlet-transport';
+import { installRepoMapTool } from '../repo-map-tool';
+import { firstFailureLine } from '../../shared/repo-map/tool-text';
 
 export { BRIDGE_CAPABILITIES, createReviewedSession } from './desktop-methods';
 export { REVIEW_READ_ONLY_TOOLS, reviewCheckpointHook } from './review-methods';
@@ -91,7 +93,7 @@ export interface ApplyOptions {
  * Builds the bridge inside the harness's plug-in context and starts serving lines.
  * Not installed by this build yet, each in its place in the order below: the Self-Host trace and
  * settled-turn gate, the isolated workspaces, the browser tool (its transport
- * already carries provider records), the repository map, code intelligence and the peer tools.
+ * already carries provider records), code intelligence and the peer tools.
  * Their trace stages are still passed, so the trace
  * always reads the same way.
  */
@@ -146,6 +148,10 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   setDeliveryTransport(delivery);
   state.desktopTransports.push(delivery, companion, browser);
   stage('browser tools ready');
+  if (env.KESTRUNE_REPO_MAP !== '0') {
+    // One optional tool that cannot be installed must not end the start-up of every task.
+    await installRepoMapTool(ctx, { env }).catch((error: unknown) => log(`desktop bridge: the repo_map tool is not available: ${firstFailureLine(error)}`));
+  }
   stage('repository map ready');
   stage('code intelligence ready');
   stage('peer view ready');

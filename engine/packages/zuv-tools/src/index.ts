@@ -87,24 +87,113 @@ export class ToolDefinitionError extends Error {
 
 const TOOL_NAME = /^[A-Za-z][A-Za-z0-9_.-]{0,127}$/;
 
+/** One parameter of a tool written as a name map. */
+export interface ToolParameterSpec {
+  type: string;
+  enum?: readonly unknown[];
+  description?: string;
+  required?: boolean;
+}
+
+export interface ToolContentBlock {
+  type: string;
+  text?: string;
+  [key: string]: unknown;
+}
+
+/** What the `execute` of a tool written as a name map is told about its call. */
+export interface ToolCallContext {
+  signal: AbortSignal;
+  /** The calling agent; `session.header.cwd` is its task's folder when it has one. */
+  agent: { id: string; session?: { id?: string; header?: { cwd?: string; [key: string]: unknown } }; [key: string]: unknown };
+}
+
 /**
- * Checks a tool descriptor and returns the same object, so that identity and any
- * accessors (parameters computed on each read) are kept.
+ * A tool written with its parameters as a name map, an output renderer and an `execute` that answers
+ * its result (or raises an error whose message the agent gets as the tool's error).
  */
-export function defineTool<Args = Record<string, unknown>>(descriptor: ToolDescriptor<Args>): ToolDescriptor<Args> {
-  if (!descriptor || typeof descriptor !== 'object') throw new ToolDefinitionError('A tool must be described by an object.');
-  const { name, description, parameters, execute } = descriptor;
+export interface ToolDefinitionSpec<Args = Record<string, unknown>, Result = unknown> {
+  name: string;
+  description: string;
+  parameters: Record<string, ToolParameterSpec>;
+  output?: { schema?: Record<string, unknown>; render?(args: Args, result: Result): ToolContentBlock[] };
+  execute(args: Args, context: ToolCallContext): Result | Promise<Result>;
+}
+
+function checkNameAndDescription(name: unknown, description: unknown): asserts name is string {
   if (typeof name !== 'string' || !TOOL_NAME.test(name)) {
     throw new ToolDefinitionError(`The tool name "${String(name)}" must start with a letter and hold only letters, digits, "_", "." or "-" (at most 128).`);
   }
   if (typeof description !== 'string' || description.trim() === '') {
     throw new ToolDefinitionError(`The tool "${name}" needs a description.`);
   }
-  if (!parameters || typeof parameters !== 'object' || parameters.type !== 'object') {
+}
+
+/** The JSON Schema of a name map: each parameter's type, enum and description; `required` ones listed. */
+export function parametersSchemaOf(toolName: string, parameters: Record<string, ToolParameterSpec>): ToolParametersSchema {
+  const properties: Record<string, unknown> = {};
+  const required: string[] = [];
+  for (const [name, spec] of Object.entries(parameters)) {
+    if (!spec || typeof spec !== 'object' || typeof spec.type !== 'string') {
+      throw new ToolDefinitionError(`The parameter "${name}" of the tool "${toolName}" needs a type.`);
+    }
+    const property: Record<string, unknown> = { type: spec.type };
+    if (Array.isArray(spec.enum)) property.enum = [...spec.enum];
+    if (typeof spec.description === 'string') property.description = spec.description;
+    properties[name] = property;
+    if (spec.required === true) required.push(name);
+  }
+  return required.length ? { type: 'object', properties, required } : { type: 'object', properties };
+}
+
+function renderedResult(value: unknown): ToolResult {
+  if (typeof value === 'string') return textResult(value);
+  return textResult(value === undefined ? '' : JSON.stringify(value));
+}
+
+function fromSpec<Args, Result>(spec: ToolDefinitionSpec<Args, Result>): ToolDescriptor<Args> {
+  const { name, description, output } = spec;
+  const parameters = parametersSchemaOf(name, spec.parameters);
+  return {
+    name,
+    description,
+    parameters,
+    async execute(args, context) {
+      let value: Result;
+      try {
+        value = await spec.execute(args, { signal: context.signal, agent: context.agent });
+      } catch (error) {
+        return errorResult(error instanceof Error ? error.message : String(error));
+      }
+      if (typeof output?.render !== 'function') return renderedResult(value);
+      return { content: output.render(args, value) as ToolTextContent[] };
+    },
+  };
+}
+
+/**
+ * Checks a tool and answers its descriptor. A descriptor whose parameters are a JSON Schema is
+ * returned as the same object, so that identity and any accessors (parameters computed on each
+ * read) are kept; a tool written with a parameter name map is turned into a descriptor.
+ */
+export function defineTool<Args = Record<string, unknown>>(descriptor: ToolDescriptor<Args>): ToolDescriptor<Args>;
+export function defineTool<Args = Record<string, unknown>, Result = unknown>(spec: ToolDefinitionSpec<Args, Result>): ToolDescriptor<Args>;
+export function defineTool<Args>(descriptor: ToolDescriptor<Args> | ToolDefinitionSpec<Args>): ToolDescriptor<Args> {
+  if (!descriptor || typeof descriptor !== 'object') throw new ToolDefinitionError('A tool must be described by an object.');
+  const { name, description, parameters, execute } = descriptor;
+  checkNameAndDescription(name, description);
+  if (!parameters || typeof parameters !== 'object') {
     throw new ToolDefinitionError(`The parameters of the tool "${name}" must be a JSON Schema whose type is "object".`);
   }
   if (typeof execute !== 'function') throw new ToolDefinitionError(`The tool "${name}" needs an execute function.`);
-  return descriptor;
+  // A JSON Schema names its type; a name map has a record for every parameter instead.
+  if (typeof (parameters as { type?: unknown }).type === 'string') {
+    if ((parameters as ToolParametersSchema).type !== 'object') {
+      throw new ToolDefinitionError(`The parameters of the tool "${name}" must be a JSON Schema whose type is "object".`);
+    }
+    return descriptor as ToolDescriptor<Args>;
+  }
+  return fromSpec(descriptor as ToolDefinitionSpec<Args>);
 }
 
 export function textResult(text: string, details?: Record<string, unknown>): ToolResult {

@@ -83,6 +83,7 @@ export class AgentRegistry extends EventEmitter {
     const session = agent.session;
     this.store.unload(id);
     this.emit('released', id);
+    await this.deps.hooks.emit('agent/disposed', [{ agent }], agent.id);
     await this.deps.hooks.emit('session/disposed', [session]);
     return true;
   }

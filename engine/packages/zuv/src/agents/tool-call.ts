@@ -66,9 +66,43 @@ function asResult(value: unknown): ToolResult {
   return { content: [{ type: 'text', text: value === undefined ? '' : JSON.stringify(value) }] };
 }
 
+/** What a "tools/post-execute" handler answers: the content the call's result carries on with. */
+export interface PostExecuteOutcome {
+  kind: string;
+  content: ToolResult['content'];
+  isError?: boolean;
+}
+
+/**
+ * "tools/post-execute" around a call that ran: each handler gets the call, its result and `next`, whose
+ * outcome is the rest of the chain's ({kind "accept", content} at its end), and answers the outcome to
+ * keep. A failing handler leaves the result as it was.
+ */
+async function afterExecution(deps: AgentDeps, call: Record<string, unknown>, result: ToolResult): Promise<ToolResult> {
+  const agentId = (call.agent as { id: string }).id;
+  if (!deps.hooks.has('tools/post-execute', agentId)) return result;
+  try {
+    const outcome = await deps.hooks.chain<PostExecuteOutcome | undefined>(
+      'tools/post-execute',
+      [call, { isError: result.isError === true, content: result.content }],
+      () => ({ kind: 'accept', content: result.content }),
+      agentId,
+    );
+    if (!outcome || !Array.isArray(outcome.content)) return result;
+    const isError = typeof outcome.isError === 'boolean' ? outcome.isError : result.isError === true;
+    const kept: ToolResult = { ...result, content: outcome.content };
+    if (isError) kept.isError = true;
+    else delete kept.isError;
+    return kept;
+  } catch (error) {
+    deps.log(`zuv: a "tools/post-execute" handler of ${String(call.name)} failed: ${errorText(error)}`);
+    return result;
+  }
+}
+
 /**
  * Runs one call the model asked for: arguments checked, registry guards, "tools/pre-execute",
- * then "tools/execute" around the tool itself, then "tools/result". Every failure becomes an
+ * then "tools/execute" around the tool itself, "tools/post-execute" over its result, then "tools/result". Every failure becomes an
  * error result; nothing here throws.
  */
 export async function runToolCall(deps: AgentDeps, scope: ToolCallScope, call: ModelToolCall): Promise<{ result: ToolResult; args: unknown }> {
@@ -97,7 +131,7 @@ export async function runToolCall(deps: AgentDeps, scope: ToolCallScope, call: M
             workspaceRoot: typeof session.header.workspaceRoot === 'string' ? session.header.workspaceRoot : scope.cwd,
             signal: scope.signal,
             env: childEnvironment(deps.toolEnv),
-            agent: { id: agent.id, sessionId: session.id },
+            agent: { id: agent.id, sessionId: session.id, session: { id: session.id, header: session.header } },
             callId: call.callId,
             sandboxMode: deps.sandboxMode(session),
             timeoutMs: deps.toolTimeoutMs,
@@ -108,6 +142,7 @@ export async function runToolCall(deps: AgentDeps, scope: ToolCallScope, call: M
           const execute = () => deps.hooks.chain<unknown>('tools/execute', [record], () => tool.execute(parsed as Record<string, unknown>, context), agent.id);
           const value = await deps.hooks.chain<unknown>('tools/pre-execute', [record], execute, agent.id);
           result = isDenial(value) ? errorResult(value.reason || `The call to "${call.name}" was denied.`) : asResult(value);
+          if (!isDenial(value)) result = await afterExecution(deps, { name: call.name, arguments: parsed, agent, parent: scope.parent, signal: scope.signal }, result);
         }
       }
     }

@@ -1,14 +1,17 @@
 // The folder map of a 10,000-file repository of real code (the checkout's node_modules sources, topped
 // up with copies of the smaller ones), with both rankings, through the git listing and through the walk,
-// then node_modules as found; files, bytes and milliseconds per map, off the caller's thread.
+// then node_modules as found; files, bytes and milliseconds per map, off the caller's thread. Then the
+// real engine's repo_map tool maps that tree while a cheap desktop method is timed on its standard input.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { build } from 'esbuild';
-import { mapLanguageOf } from './languages';
-import { SOURCE_FILE_MAX_BYTES } from './source-scan';
-import { defaultMapHelpers, mapFolderOffThread } from './threaded-map';
+import { mapLanguageOf } from '../src/shared/repo-map/languages';
+import { SOURCE_FILE_MAX_BYTES } from '../src/shared/repo-map/source-scan';
+import { defaultMapHelpers, mapFolderOffThread } from '../src/shared/repo-map/threaded-map';
+import { startModelServer } from '../test/servers/model-server';
+import { addRepoMapParts, buildEngineAndBridge, startBridgeEngine } from '../test/engine/desktop-bridge-client';
 
 const root = process.cwd();
 const TARGET_FILES = 10_000;
@@ -68,6 +71,39 @@ try {
   execFileSync('git', ['init', '-q', tree]);
   for (const ranking of ['baseline', 'dependencies']) await measure('git listing', tree, ranking, process.env);
   for (const ranking of ['baseline', 'dependencies']) await measure('node_modules as found (walk)', modules, ranking, { ...process.env, GIT_CEILING_DIRECTORIES: root });
+  await roundTripsDuringMap();
 } finally {
   rmSync(scratch, { recursive: true, force: true });
+}
+
+/** Round trips of "initialize" on the engine's standard input while its repo_map tool maps the tree. */
+async function roundTripsDuringMap(): Promise<void> {
+  const built = await buildEngineAndBridge();
+  await addRepoMapParts(built);
+  const model = await startModelServer({ turns: [
+    { toolCalls: [{ id: 'map', name: 'repo_map', arguments: { path: tree, focus: 'parse tokens' } }] },
+    { text: 'Mapped.' },
+  ] });
+  const client = await startBridgeEngine({ built, modelUrl: model.url, env: { KESTRUNE_RUNTIME_ROOT: built.runtimeRoot } });
+  try {
+    const { result } = await client.request('create', { cwd: client.project });
+    const idle = client.waitFor((m) => m.method === 'status' && m.params.sessionId === result.sessionId && m.params.status === 'idle', 'the idle status', 120_000);
+    let done = false;
+    void idle.then(() => { done = true; });
+    await client.request('prompt', { sessionId: result.sessionId, content: 'Map the tree.' });
+    const times: number[] = [];
+    while (!done) {
+      const start = performance.now();
+      await client.request('initialize');
+      times.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const mapText = JSON.stringify(model.requests.at(-1)?.body?.messages?.find((m: any) => m.role === 'tool')?.content ?? '');
+    const sorted = [...times].sort((a, b) => a - b);
+    console.log(`engine round trips while repo_map maps the tree: ${times.length} "initialize" calls, median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, slowest ${sorted.at(-1)!.toFixed(1)} ms, ${times.filter((t) => t > 50).length} over 50 ms (map ${mapText.includes('Root: ') ? 'returned' : 'missing'})`);
+  } finally {
+    await client.stop();
+    await model.close();
+    await built.remove();
+  }
 }

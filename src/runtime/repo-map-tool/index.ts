@@ -1,0 +1,94 @@
+// The agent's repo_map tool: the ranked map of a folder of its task, registered with the harness by
+// the desktop bridge at start-up. The map is built on worker threads, so the engine keeps answering
+// its lines, approvals and cancels while a large folder is mapped.
+import { createRequire } from 'node:module';
+import { join, resolve, win32 } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { RepoMapCancelledError } from '../../shared/repo-map/cancellation';
+import { mapFolderOffThread, type OffThreadOptions } from '../../shared/repo-map/threaded-map';
+import {
+  REPO_MAP_FOCUS_DESCRIPTION, REPO_MAP_TOKENS_DESCRIPTION, REPO_MAP_TOOL_DESCRIPTION, REPO_MAP_TOOL_NAME, repoMapFailureText,
+} from '../../shared/repo-map/tool-text';
+
+export const REPO_MAP_PATH_DESCRIPTION = 'Directory to map, relative to this task’s folder or absolute. Defaults to this task’s folder.';
+export const NEEDS_TASK_FOLDER = 'The repository map needs a task with a project folder.';
+export const TOOLS_PACKAGE = '@deepseek-ai/zuv-tools';
+
+const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
+
+/** The folder a call maps: an absolute path on its own, else the path (or ".") in the task's folder. */
+export function resolveMapRoot({ path, cwd }: { path?: unknown; cwd?: unknown }): string {
+  const given = typeof path === 'string' ? path.trim() : '';
+  if (given.startsWith('/')) return resolve(given);
+  if (DRIVE_PATH.test(given)) return process.platform === 'win32' ? resolve(given) : win32.resolve(given);
+  if (typeof cwd !== 'string' || cwd === '') throw new Error(NEEDS_TASK_FOLDER);
+  return resolve(cwd, given === '' ? '.' : given);
+}
+
+export interface RepoMapArguments {
+  path?: unknown;
+  focus?: unknown;
+  maxTokens?: unknown;
+}
+
+export interface RepoMapCallContext {
+  signal?: AbortSignal;
+  agent?: { id?: string; session?: { header?: { cwd?: unknown } } };
+}
+
+/** One call: the folder map text; the cancellation error unchanged, any other failure as its first line. */
+export async function executeRepoMap(args: RepoMapArguments, context: RepoMapCallContext, options: OffThreadOptions = {}): Promise<string> {
+  try {
+    const root = resolveMapRoot({ path: args?.path, cwd: context?.agent?.session?.header?.cwd });
+    const { text } = await mapFolderOffThread({ root, focus: args?.focus, maxTokens: args?.maxTokens, signal: context?.signal }, options);
+    return text;
+  } catch (error) {
+    if (error instanceof RepoMapCancelledError || (error as { name?: unknown } | null)?.name === 'AbortError') throw error;
+    throw new Error(repoMapFailureText(error));
+  }
+}
+
+type DefineTool = (definition: Record<string, unknown>) => unknown;
+
+/** The tool as the harness's `defineTool` takes it. */
+export function repoMapToolDefinition(options: OffThreadOptions = {}) {
+  return {
+    name: REPO_MAP_TOOL_NAME,
+    description: REPO_MAP_TOOL_DESCRIPTION,
+    parameters: {
+      path: { type: 'string', description: REPO_MAP_PATH_DESCRIPTION },
+      focus: { type: 'string', description: REPO_MAP_FOCUS_DESCRIPTION },
+      maxTokens: { type: 'number', description: REPO_MAP_TOKENS_DESCRIPTION },
+    },
+    output: {
+      schema: { type: 'string' },
+      render: (_args: unknown, text: string) => [{ type: 'text', text }],
+    },
+    execute: (args: RepoMapArguments, context: RepoMapCallContext) => executeRepoMap(args, context, options),
+  };
+}
+
+/** `defineTool` of the harness's tools package, found from the runtime root's package.json. */
+export async function loadDefineTool(runtimeRoot: string | undefined): Promise<DefineTool> {
+  if (!runtimeRoot) throw new Error('KESTRUNE_RUNTIME_ROOT does not name the engine runtime, so the tools package cannot be found.');
+  const entry = createRequire(join(runtimeRoot, 'package.json')).resolve(TOOLS_PACKAGE);
+  const tools = (await import(pathToFileURL(entry).href)) as { defineTool?: unknown };
+  if (typeof tools.defineTool !== 'function') throw new Error(`${TOOLS_PACKAGE} offers no defineTool.`);
+  return tools.defineTool as DefineTool;
+}
+
+export interface RepoMapPluginContext {
+  tools: unknown;
+}
+
+/** Registers repo_map with the harness's tool registry. */
+export async function installRepoMapTool(
+  ctx: RepoMapPluginContext,
+  options: { env?: Record<string, string | undefined> } & OffThreadOptions = {},
+): Promise<void> {
+  const { env = process.env, ...offThread } = options;
+  const defineTool = await loadDefineTool(env.KESTRUNE_RUNTIME_ROOT);
+  const registry = ctx.tools as { register?: (tool: unknown) => unknown } | undefined;
+  if (typeof registry?.register !== 'function') throw new Error('The harness offers no tool registry.');
+  registry.register(defineTool(repoMapToolDefinition(offThread)));
+}
