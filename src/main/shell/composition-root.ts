@@ -72,6 +72,7 @@ import { createWindowLifecycle } from './main-window/window-lifecycle';
 import { quietBackgroundHistoryPath } from './quiet-policy/quiet-policy-paths';
 import { startTelemetryServices, type TelemetryServices } from '../telemetry/telemetry-wiring';
 import { telemetryAccountScope, telemetryCredentials } from '../telemetry/telemetry-credentials';
+import { installMemoryChannels } from '../context/memory-wiring';
 
 /** The signals that start the orderly, unattended shutdown. */
 export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
@@ -465,6 +466,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     registry, desktop, state, engine, runtimeHome, storage: systemStorage, env, isPackaged: app.isPackaged,
     clientIdSetting: () => settings.getSettings().github?.clientId,
   });
+  installMemoryChannels(registry, { settings, runtimeHome, resolveTrustedPath: (path) => trusted.resolveTrustedPath(path) });
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown

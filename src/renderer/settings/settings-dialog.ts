@@ -26,6 +26,7 @@ import { showAgentsSummary } from './agents-summary';
 import { createMcpEditor, type McpEditor } from './mcp-editor';
 import { createRuntimeEditors, type RuntimeEditors } from './runtime-editors';
 import { createProviderKeySection } from '../accounts/provider-key-section';
+import { createMemoryPanel, type MemoryPanel } from '../context/memory-panel';
 
 export const SETTINGS_ABOUT_IDS = { version: 'settings-about-version', build: 'settings-about-build', usage: 'settings-about-usage', engine: 'settings-about-engine' } as const;
 
@@ -64,6 +65,18 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
   const mcp = createMcpEditor(ctx);
   const runtime = createRuntimeEditors(ctx);
   const keySection = createProviderKeySection(ctx);
+  let memory: MemoryPanel | null = null;
+  const memoryPanel = () => {
+    const host = el('memory-panel-host');
+    if (!memory && host) {
+      memory = createMemoryPanel({ document: doc, bridge, cwd: () => {
+        const cwd = settings().cwd;
+        return typeof cwd === 'string' && cwd !== '' ? cwd : undefined;
+      } });
+      host.replaceChildren(memory.element);
+    }
+    return memory;
+  };
 
   // ---- navigation ----
   const railItems = () => Array.from(doc.querySelectorAll<HTMLElement>('#settings-rail [data-settings-section]'));
@@ -119,7 +132,7 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
           });
         }
         break;
-      case 'memory': void showLaterAnswer(el('memory-notice'), () => bridge.memory.instructions({ cwd: settings().cwd ?? '' })); break;
+      case 'memory': void memoryPanel()?.loadMemoryInstructions(); break;
       case 'advanced': void runtime.measureWorkspaces(); break;
       case 'agents': void showLaterAnswer(el('agents-notice'), () => bridge.agents.list({ cwd: settings().cwd ?? '' })).then((answer) => showAgentsSummary(el('agents-notice'), answer)); break;
       case 'skills': void showLaterAnswer(el('skills-notice'), () => bridge.userSkills.list()); break;

@@ -224,7 +224,7 @@ export function buildSettingsPage(doc: Document, host: HTMLElement): void {
       switchRow(doc, 'set-approvals-in-task', 'Show requests in the task'),
       h(doc, 'div', { id: 'approval-policy-rows', class: 'kr-approval-policy' })),
     least('store', 'store-notice'), least('skills', 'skills-notice'), connectionsPanel(doc), integrationsPanel(doc), least('agents', 'agents-notice'),
-    least('memory', 'memory-notice'), runtimePanel(doc), least('school', 'school-notice'), least('developer', 'developer-notice'),
+    panel(doc, 'memory', h(doc, 'div', { id: 'memory-panel-host' })), runtimePanel(doc), least('school', 'school-notice'), least('developer', 'developer-notice'),
     panel(doc, 'troubleshooting',
       row(doc, 'Restart agent', 'Restarts task execution. Saved chats and settings are kept.', button(doc, 'btn-restart-engine', 'Restart agent')),
       row(doc, 'Agent log', 'What the agent did, newest last.', button(doc, 'btn-view-log', 'View log'))));

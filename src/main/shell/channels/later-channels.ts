@@ -27,7 +27,6 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['store:', 'The store'],
   ['skills:', 'Skills'],
   ['workspaces:', 'Agent workspaces'],
-  ['memory:', 'Project instructions and memory'],
   ['selfhost:', 'Self-host'],
   ['tumlet:', 'The companion'],
   ['voice:', 'Voice calls'],
