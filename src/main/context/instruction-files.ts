@@ -13,7 +13,6 @@ export const INSTRUCTION_BUDGET_BYTES = 65536;
 const SOURCE_MAX_BYTES = 1048576;
 const CANDIDATES = ['AGENTS.md', 'CLAUDE.md', 'AGENTS.local.md', 'CLAUDE.local.md'];
 
-export const READ_DIRECTLY_NOTE = 'The runtime did not report its own instruction resolution, so this list was read directly from the project files.';
 export const CHOOSE_FOLDER_FIRST = 'Choose a project folder first; instructions load relative to it.';
 export const ACCOUNT_CHANGED_INSTRUCTIONS = 'Your account changed. Refresh this panel before editing project instructions.';
 
@@ -114,7 +113,7 @@ export async function instructionReport(input: { cwd: unknown; home: string; can
       ...file,
       openable: file.absolutePath !== null && input.canOpen ? (await input.canOpen(file.absolutePath)) === true : false,
     })));
-    return { status: 'ok', verified: false, cwd, root, home, maxBytes: INSTRUCTION_BUDGET_BYTES, maxBytesSource: 'default', files, skipped: 0, notes: [READ_DIRECTLY_NOTE] };
+    return { status: 'ok', verified: false, cwd, root, home, maxBytes: INSTRUCTION_BUDGET_BYTES, maxBytesSource: 'default', files, skipped: 0, notes: [] };
   } catch (error) {
     return { status: 'error', error: error instanceof Error ? error.message : String(error), cwd, home };
   }
@@ -185,15 +184,24 @@ async function readLimited(path: string, limit: number): Promise<{ text: string;
   }
 }
 
-export async function readInstructionDraft(options: EditOptions): Promise<DraftResult> {
-  const name = plainInstructionFileName(options.name ?? DEFAULT_INSTRUCTION_FILE);
-  if (!name) return refused('Only a plain instruction file name in this project can be edited.');
+/** The checked folder and what stands at the file's path, or the refusal or account change that ends the call. */
+async function instructionTarget(options: EditOptions, name: string): Promise<
+  { folder: string; path: string; kind: 'absent' | 'file' } | { status: 'refused'; error: string } | { status: 'unavailable'; error: string }
+> {
   const checked = await checkFolder(options);
   if ('refusal' in checked) return refused(checked.refusal);
   if (options.allowed && !options.allowed()) return accountChanged();
   const path = join(checked.folder, name);
   const kind = await checkFile(path);
-  if (typeof kind === 'object') return refused(kind.refusal);
+  return typeof kind === 'object' ? refused(kind.refusal) : { folder: checked.folder, path, kind };
+}
+
+export async function readInstructionDraft(options: EditOptions): Promise<DraftResult> {
+  const name = plainInstructionFileName(options.name ?? DEFAULT_INSTRUCTION_FILE);
+  if (!name) return refused('Only a plain instruction file name in this project can be edited.');
+  const target = await instructionTarget(options, name);
+  if ('status' in target) return target;
+  const { path, kind } = target;
   if (kind === 'absent') return { status: 'absent', path, text: '', bytes: 0, revision: ABSENT_REVISION };
   const limit = options.limit ?? INSTRUCTION_FILE_MAX_BYTES;
   const { text, size } = await readLimited(path, limit);
@@ -219,12 +227,9 @@ export async function writeInstructionFile(options: EditOptions & { text?: unkno
   const bytes = Buffer.byteLength(text, 'utf8');
   if (bytes > limit) return refused(`These instructions are ${bytes} bytes, over the ${limit}-byte limit Kestrune will store.`);
   if (CONTROL.test(text)) return refused('These instructions contain control characters that cannot be stored as text.');
-  const checked = await checkFolder(options);
-  if ('refusal' in checked) return refused(checked.refusal);
-  if (options.allowed && !options.allowed()) return accountChanged();
-  const path = join(checked.folder, name);
-  const kind = await checkFile(path);
-  if (typeof kind === 'object') return refused(kind.refusal);
+  const target = await instructionTarget(options, name);
+  if ('status' in target) return target;
+  const { path, kind, folder } = target;
   if (typeof options.revision !== 'string' || options.revision === '') {
     return refused('These instructions were not saved: the editor must return the revision of the text it read.');
   }
@@ -234,7 +239,7 @@ export async function writeInstructionFile(options: EditOptions & { text?: unkno
   if (before !== options.revision) {
     return refused('These instructions changed on disk since this panel read them, so saving would replace text you have not seen. Refresh and make the edit again.');
   }
-  const temporary = join(checked.folder, `.${name}.kestrune-${randomBytes(6).toString('hex')}.tmp`);
+  const temporary = join(folder, `.${name}.kestrune-${randomBytes(6).toString('hex')}.tmp`);
   let renamed = false;
   try {
     const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);

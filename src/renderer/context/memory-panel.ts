@@ -299,7 +299,12 @@ export function createMemoryPanel(options: MemoryPanelOptions): MemoryPanel {
     const reply = asRecord(await bridge.memory.writeInstructions(request({ text: textArea.value, ...(revision ? { revision } : {}) }))
       .catch((error: unknown) => ({ status: 'refused', error: failureMessage(error) })));
     busy(save, false);
-    if (reply.status !== 'saved') return say(textOf(reply.error) || 'These instructions couldn’t be saved.', 'danger');
+    if (reply.status !== 'saved') {
+      say(textOf(reply.error) || 'These instructions couldn’t be saved.', 'danger');
+      // the status line sits below the file table, out of sight of the open editor
+      status.scrollIntoView?.({ block: 'nearest' });
+      return;
+    }
     closeMemoryEditor();
     say(`${reply.created === true ? 'Created' : 'Saved'} ${textOf(reply.path)} (${String(reply.bytes)} bytes).`, 'success');
     cache.clear();
