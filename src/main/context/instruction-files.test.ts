@@ -87,10 +87,10 @@ describe('editing the instruction file', () => {
   });
 
   test.each([
-    ['a symbolic link', (target: string) => symlink(join(folder, 'elsewhere.md'), target), 'not a link'],
-    ['a hard link', (target: string) => link(join(folder, 'elsewhere.md'), target), 'another name pointing at it'],
-    ['a folder', (target: string) => mkdir(target), 'already a folder'],
-  ])('%s in its place is refused for reading and writing', async (_name, arrange, words) => {
+    ['a symbolic link', 'not a link', (target: string) => symlink(join(folder, 'elsewhere.md'), target)],
+    ['a hard link', 'another name pointing at it', (target: string) => link(join(folder, 'elsewhere.md'), target)],
+    ['a folder', 'already a folder', (target: string) => mkdir(target)],
+  ])('%s in its place is refused for reading and writing ("%s")', async (_name, words, arrange) => {
     await writeFile(join(folder, 'elsewhere.md'), 'outside');
     await chmod(join(folder, 'elsewhere.md'), 0o600);
     await arrange(join(project, 'AGENTS.md'));

@@ -40,12 +40,12 @@ describe('the work queue', () => {
   });
 
   test.each([
-    ['a regular file', async () => writeFile(join(project, WORK_QUEUE_FILE), QUEUE), 'ok'],
-    ['no file', async () => undefined, 'absent'],
-    ['a link', async () => { await writeFile(join(project, 'elsewhere.md'), QUEUE); await symlink(join(project, 'elsewhere.md'), join(project, WORK_QUEUE_FILE)); }, 'absent'],
-    ['a file others may change', async () => { await writeFile(join(project, WORK_QUEUE_FILE), QUEUE); await chmod(join(project, WORK_QUEUE_FILE), 0o666); }, 'absent'],
-    ['a file over 2 MiB', async () => writeFile(join(project, WORK_QUEUE_FILE), 'x'.repeat(2 * 1024 * 1024 + 1)), 'too-large'],
-  ])('reading %s answers %s', async (_name, arrange, status) => {
+    ['a regular file', 'ok', async () => writeFile(join(project, WORK_QUEUE_FILE), QUEUE)],
+    ['no file', 'absent', async () => undefined],
+    ['a link', 'absent', async () => { await writeFile(join(project, 'elsewhere.md'), QUEUE); await symlink(join(project, 'elsewhere.md'), join(project, WORK_QUEUE_FILE)); }],
+    ['a file others may change', 'absent', async () => { await writeFile(join(project, WORK_QUEUE_FILE), QUEUE); await chmod(join(project, WORK_QUEUE_FILE), 0o666); }],
+    ['a file over 2 MiB', 'too-large', async () => writeFile(join(project, WORK_QUEUE_FILE), 'x'.repeat(2 * 1024 * 1024 + 1))],
+  ])('reading %s answers %s', async (_name, status, arrange) => {
     await arrange();
     expect((await readWorkQueue(project)).status).toBe(status);
   });
@@ -68,7 +68,7 @@ describe('owner decisions', () => {
     [{ row: ' ', answer: 'x' }, DECISION_NEEDS_ROW],
     [{ row: 'q-1', answer: '  ' }, DECISION_NEEDS_ANSWER],
     [{ row: 'q-1', answer: 'x'.repeat(2001) }, DECISION_TOO_LONG],
-  ])('%j is refused', async (input, sentence) => {
+  ])('the decision %j is refused', async (input, sentence) => {
     await expect(appendDecision(project, input)).rejects.toThrow(sentence);
   });
 
