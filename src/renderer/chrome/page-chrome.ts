@@ -22,8 +22,8 @@ export function wirePageChrome(ctx: WindowContext): void {
   el('btn-toggle-sidebar')?.addEventListener('click', () => {
     ops.setSidebarCollapsed(el('app')?.getAttribute('data-sidebar') !== 'collapsed');
   });
+  // the task list redraws on the filter's input itself, once, after the search has seen the text
   const filter = el<HTMLInputElement>('sidebar-filter');
-  filter?.addEventListener('input', () => ops.renderSidebar());
   filter?.addEventListener('focus', () => void ops.refreshSessionList({ force: true }));
   ctx.window.addEventListener('focus', () => void ops.refreshSessionList({ force: true }));
   el('btn-mission')?.addEventListener('click', () => {

@@ -72,3 +72,26 @@ export function createText<K extends keyof HTMLElementTagNameMap>(
   el.textContent = text;
   return el;
 }
+
+/**
+ * Makes the parent's children exactly the given nodes, in order, moving only those out of place:
+ * a redraw that keeps its elements then leaves the page (its layout, focus and scroll) as it was.
+ */
+export function placeChildren(parent: Node, nodes: readonly Node[]): void {
+  // when nothing stays, one replacement is much cheaper than moving each node
+  if (!nodes.some((node) => node.parentNode === parent)) {
+    (parent as ParentNode).replaceChildren(...nodes);
+    return;
+  }
+  const wanted = new Set(nodes);
+  for (let child = parent.firstChild; child; ) {
+    const next = child.nextSibling;
+    if (!wanted.has(child)) parent.removeChild(child);
+    child = next;
+  }
+  let at = parent.firstChild;
+  for (const node of nodes) {
+    if (node === at) at = at.nextSibling;
+    else parent.insertBefore(node, at);
+  }
+}

@@ -128,6 +128,32 @@ test('a redraw moves unchanged rows and rebuilds changed ones', async () => {
   expect(before('a')!.querySelector('[aria-current="page"]')).not.toBeNull();
 });
 
+test('the grouped and the filtered list keep their elements across keystrokes; a task that left the list is dropped', async () => {
+  const s = sidebar([task('a'), task('b')], () => []);
+  await s.ops.refreshSessionList({ force: true });
+  const field = document.getElementById('sidebar-filter') as HTMLInputElement;
+  const row = (id: string) => list().querySelector(`[data-session-id="${id}"]`);
+  const typed = (text: string) => { field.value = text; field.dispatchEvent(new Event('input')); };
+  const [group, a] = [list().querySelector('.kr-session-group'), row('a')];
+  typed('t');
+  const filtered = row('a');
+  expect(list().querySelector('.kr-session-group')).toBeNull();
+  expect(filtered).not.toBeNull();
+  typed('');
+  expect(list().querySelector('.kr-session-group')).toBe(group);
+  expect(row('a')).toBe(a);
+  typed('t');
+  expect(row('a')).toBe(filtered);
+  typed('');
+  s.state.sessionList = [task('b')];
+  s.ops.renderSidebar();
+  expect(row('a')).toBeNull();
+  s.state.sessionList = [task('a'), task('b')];
+  s.ops.renderSidebar();
+  expect(row('a')).not.toBe(a);
+  expect(row('a')!.textContent).toContain('Task a');
+});
+
 describe('the full task search in the sidebar', () => {
   test('a one-character filter never asks the engine and matches objectives and outcomes locally', async () => {
     const outline = { projections: { values: { turnOutline: [{ turn: 1, prompt: 'go', response: 'Quux fixed' }] } } };

@@ -326,6 +326,24 @@ describe('a failed task list in the window', () => {
   });
 });
 
+describe('the filter in the window', () => {
+  test('one keystroke draws the list once, with the typed text', async () => {
+    loadSkeleton(document);
+    const fake = createFakeBridge({ 'session.list': () => [task('a', 2, { title: 'Fix login' }), task('b', 1, { title: 'Write docs' })], 'runtime.call': () => ({ items: [], archivedSessionIds: [] }) });
+    const ctx = createWindowContext({ bridge: fake.bridge, document, window, factories: {}, opsProviders: [sidebarProvider()] });
+    ctx.state.engine = { state: 'ready' };
+    let draws = 0;
+    // every draw of the list reads the board model once
+    Object.defineProperty(ctx.state, 'missionBoard', { configurable: true, get: () => { draws += 1; return null; } });
+    wirePageChrome(ctx);
+    await ctx.ops.refreshSessionList({ force: true });
+    draws = 0;
+    type(document.getElementById('sidebar-filter') as HTMLInputElement, 'l');
+    expect(draws).toBe(1);
+    expect(rowTitles()).toEqual(['Fix login']);
+  });
+});
+
 describe('collapsing the sidebar', () => {
   test.each([true, false])('collapsed %s sets the toggle, the New task button and the stored flag', (collapsed) => {
     loadSkeleton(document);

@@ -7,7 +7,8 @@ import { formatRelativeTime, normalizeTitle } from '../shell/text';
 import { IconButton, Button } from '../kit/buttons';
 import { StatusDot, Tally } from '../kit/badges';
 import { Icon } from '../kit/icon';
-import { watchTextFade } from '../kit/text-fade';
+import { placeChildren } from '../kit/dom';
+import { textFades } from '../kit/text-fade';
 import { formatUsageParts, summarizeTaskUsage, usageExplanation } from '../../shared/mission-control/usage';
 import { relativeAge } from '../../shared/mission-control/mission-text';
 import {
@@ -86,11 +87,17 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
   const shortened = new Set<string>();
   let expansion = readExpansion(storage());
   let lastOpenId: string | null | undefined;
-  let fadeWatchers: Array<() => void> = [];
-  interface KeptRow { key: string; node: HTMLLIElement; stops: Array<() => void> }
-  let kept = new Map<string, KeptRow>();
-  let next = new Map<string, KeptRow>();
-  let collecting: Array<() => void> | null = null;
+  const fades = textFades(doc);
+  // titles of rows drawn for one render only (search hits), unwatched at the next
+  let passingTitles: HTMLElement[] = [];
+  // Rows by slot ("plain:<id>", "mission:<id>") with the content they were built for, kept while
+  // their task is listed: the grouped list and the filtered one then move rows, never rebuild them.
+  interface KeptRow { sessionId: string; key: string; node: HTMLLIElement; titles: HTMLElement[] }
+  const rowCache = new Map<string, KeptRow>();
+  let drawnSlots = new Set<string>();
+  interface KeptGroup { key: string; section: HTMLLIElement; inner: HTMLUListElement | null }
+  let groupCache = new Map<string, KeptGroup>();
+  let collecting: HTMLElement[] | null = null;
   let wiredFilter: HTMLInputElement | null = null;
   let lastBoard: unknown = null;
   let visibleHits: SearchHit[] = [];
@@ -170,24 +177,29 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
    * A row drawn by the last render with the same content is moved, not rebuilt: a redraw of a
    * long list then costs little more than the rows that changed.
    */
-  function reuse(slot: string, key: string, build: () => HTMLLIElement): HTMLLIElement {
-    const old = kept.get(slot);
-    if (old && old.key === key && !next.has(slot)) {
-      kept.delete(slot);
-      next.set(slot, old);
+  function reuse(slot: string, sessionId: string, key: string, build: () => HTMLLIElement): HTMLLIElement {
+    const old = rowCache.get(slot);
+    if (old && old.key === key && !drawnSlots.has(slot)) {
+      drawnSlots.add(slot);
       return old.node;
     }
-    const stops: Array<() => void> = [];
+    const titles: HTMLElement[] = [];
     const outer = collecting;
-    collecting = stops;
+    collecting = titles;
+    let node: HTMLLIElement;
     try {
-      const node = build();
-      if (next.has(slot)) fadeWatchers.push(...stops);
-      else next.set(slot, { key, node, stops });
-      return node;
+      node = build();
     } finally {
       collecting = outer;
     }
+    for (const title of titles) fades.watch(title);
+    if (drawnSlots.has(slot)) passingTitles.push(...titles);
+    else {
+      if (old) for (const title of old.titles) fades.unwatch(title);
+      rowCache.set(slot, { sessionId, key, node, titles });
+      drawnSlots.add(slot);
+    }
+    return node;
   }
 
   /** The list item with the row's main button and its options button; `open` runs the main button. */
@@ -216,7 +228,11 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     const label = doc.createElement('span');
     label.className = 'kr-session-row-title';
     label.textContent = title;
-    (collecting ?? fadeWatchers).push(watchTextFade(label, label));
+    if (collecting) collecting.push(label);
+    else {
+      fades.watch(label);
+      passingTitles.push(label);
+    }
     return label;
   }
 
@@ -236,7 +252,7 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     const summary = unreadable === null ? summarizeTaskUsage(row) : null;
     const usageText = formatUsageParts(summary).join(' · ');
     const key = [title, tooltip, metaText, chip?.label ?? '', chip?.kind ?? '', usageText, row.cwd ?? '', row.sessionId === openId, unreadable ?? ''].join('\u0001');
-    return reuse(`plain:${row.sessionId}`, key, () => {
+    return reuse(`plain:${row.sessionId}`, row.sessionId, key, () => {
       const { item, main } = rowShell(row.sessionId, title, menuTarget(row, title), openId);
       main.title = tooltip;
       if (unreadable !== null) item.classList.add('kr-session-row-unreadable');
@@ -279,7 +295,7 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     const tooltip = lines.join('\n');
     const spoken = [missionPhaseLabel(mission), relativeAge(mission.updatedAt, now())].filter((part) => part !== '').join(' · ');
     const key = [title, cwd, tooltip, spoken, mission.phase ?? '', mission.attention?.kind ?? '', mission.sessionId === openId].join('\u0001');
-    return reuse(`mission:${mission.sessionId}`, key, () => {
+    return reuse(`mission:${mission.sessionId}`, mission.sessionId, key, () => {
       const { item, main } = rowShell(mission.sessionId, title, { sessionId: mission.sessionId, title, cwd }, openId);
       item.classList.add('kr-session-row-mission');
       if (mission.phase) item.dataset.phase = mission.phase;
@@ -350,61 +366,65 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     return toggle;
   }
 
-  function line(list: HTMLElement, text: string, extra = ''): void {
+  function line(list: Node[], text: string, extra = ''): void {
     const item = doc.createElement('li');
     item.className = `kr-hint${extra}`;
     item.textContent = text;
-    list.appendChild(item);
+    list.push(item);
   }
 
-  function action(list: HTMLElement, label: string, run: () => unknown, disabled = false): void {
+  function action(list: Node[], label: string, run: () => unknown, disabled = false): void {
     const item = doc.createElement('li');
     item.className = 'kr-session-search-action';
     item.appendChild(Button({ document: doc, size: 's', variant: 'ghost', className: 'kr-session-group-more', label, disabled, onClick: () => { void run(); } }));
-    list.appendChild(item);
+    list.push(item);
   }
 
-  function drawGroups(list: HTMLElement, groups: WorkspaceGroup[], cloud: Map<string, CloudRow>, openId: string | null, missions: Map<string, Mission>, fromBoard: boolean): number {
+  function drawGroups(list: Node[], groups: WorkspaceGroup[], cloud: Map<string, CloudRow>, openId: string | null, missions: Map<string, Mission>, fromBoard: boolean): number {
     const filled = groups.map((group) => ({ group, rows: group.sessions.filter((row) => row.blank !== true) })).filter((g) => g.rows.length > 0);
+    const drawnGroups = new Map<string, KeptGroup>();
     for (const { group, rows } of filled) {
       const expanded = expansion[group.key] !== false;
-      const section = doc.createElement('li');
-      section.className = 'kr-session-group';
-      section.dataset.group = group.key;
-      section.setAttribute('aria-label', group.label);
       const needsYou = rows.filter((row) => missions.get(row.sessionId)?.attention).length;
-      section.appendChild(groupHeader(group.label, group.cwd || 'Ungrouped', expanded, rows.length, needsYou, () => {
-        expansion = { ...expansion, [group.key]: !expanded };
-        shortened.delete(group.key);
-        writeExpansion(storage(), expansion);
-        render();
-      }));
-      if (expanded) {
-        const isShort = shortened.has(group.key);
-        let shown = group.sessions;
-        let hidden = 0;
-        if (isShort) {
-          if (filled.length === 1) {
-            const kept = new Set(rows.slice(0, SIDEBAR_SINGLE_GROUP_ROWS));
-            shown = group.sessions.filter((row) => row.blank === true || kept.has(row));
-            hidden = rows.length - kept.size;
-          } else {
-            ({ rows: shown, hidden } = firstSidebarRows(group.sessions));
-          }
+      const isShort = shortened.has(group.key);
+      let shown = group.sessions;
+      let hidden = 0;
+      if (expanded && isShort) {
+        if (filled.length === 1) {
+          const first = new Set(rows.slice(0, SIDEBAR_SINGLE_GROUP_ROWS));
+          shown = group.sessions.filter((row) => row.blank === true || first.has(row));
+          hidden = rows.length - first.size;
+        } else {
+          ({ rows: shown, hidden } = firstSidebarRows(group.sessions));
         }
-        const inner = doc.createElement('ul');
-        inner.className = 'kr-session-group-rows';
-        inner.setAttribute('role', 'list');
-        for (const row of shown) {
-          const mission = fromBoard ? missions.get(row.sessionId) : undefined;
-          inner.appendChild(mission ? missionRow(mission, openId) : plainRow(row, cloud, openId));
+      }
+      const limit = filled.length === 1 ? SIDEBAR_SINGLE_GROUP_ROWS : SIDEBAR_GROUP_PREVIEW_ROWS;
+      const moreLabel = expanded && rows.length > limit ? (isShort ? `Show more (${hidden})` : 'Show less') : '';
+      const tooltip = group.cwd || 'Ungrouped';
+      // the section keeps its elements while its header and button read the same
+      const key = [group.label, tooltip, expanded, rows.length, needsYou, moreLabel].join('\u0001');
+      let kept = groupCache.get(group.key);
+      if (!kept || kept.key !== key || drawnGroups.has(group.key)) {
+        const section = doc.createElement('li');
+        section.className = 'kr-session-group';
+        section.dataset.group = group.key;
+        section.setAttribute('aria-label', group.label);
+        section.appendChild(groupHeader(group.label, tooltip, expanded, rows.length, needsYou, () => {
+          expansion = { ...expansion, [group.key]: !expanded };
+          shortened.delete(group.key);
+          writeExpansion(storage(), expansion);
+          render();
+        }));
+        let inner: HTMLUListElement | null = null;
+        if (expanded) {
+          inner = doc.createElement('ul');
+          inner.className = 'kr-session-group-rows';
+          inner.setAttribute('role', 'list');
+          section.appendChild(inner);
         }
-        section.appendChild(inner);
-        const limit = filled.length === 1 ? SIDEBAR_SINGLE_GROUP_ROWS : SIDEBAR_GROUP_PREVIEW_ROWS;
-        if (rows.length > limit) {
+        if (moreLabel !== '') {
           section.appendChild(Button({
-            document: doc, size: 's', variant: 'ghost', className: 'kr-session-group-more',
-            label: isShort ? `Show more (${hidden})` : 'Show less',
+            document: doc, size: 's', variant: 'ghost', className: 'kr-session-group-more', label: moreLabel,
             onClick: () => {
               if (isShort) shortened.delete(group.key);
               else shortened.add(group.key);
@@ -412,14 +432,23 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
             },
           }));
         }
+        kept = { key, section, inner };
       }
-      list.appendChild(section);
+      drawnGroups.set(group.key, kept);
+      if (kept.inner) {
+        placeChildren(kept.inner, shown.map((row) => {
+          const mission = fromBoard ? missions.get(row.sessionId) : undefined;
+          return mission ? missionRow(mission, openId) : plainRow(row, cloud, openId);
+        }));
+      }
+      list.push(kept.section);
     }
+    groupCache = drawnGroups;
     return filled.length;
   }
 
   /** The full search's results; false when no full search is shown. */
-  function drawSearch(list: HTMLElement, byId: Map<string, SidebarRow>, archived: Set<string>, cloudTasks: SidebarRow[], cloud: Map<string, CloudRow>, openId: string | null): boolean {
+  function drawSearch(list: Node[], byId: Map<string, SidebarRow>, archived: Set<string>, cloudTasks: SidebarRow[], cloud: Map<string, CloudRow>, openId: string | null): boolean {
     const s = search.state;
     visibleHits = s.active ? s.items.filter((hit) => !archived.has(hit.sessionId) && byId.get(hit.sessionId)?.origin !== 'subagent') : [];
     if (!s.active) return false;
@@ -429,10 +458,10 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     }
     const shown = new Set<string>();
     for (const hit of visibleHits) {
-      list.appendChild(hitRow(hit, byId.get(hit.sessionId), cloud, openId));
+      list.push(hitRow(hit, byId.get(hit.sessionId), cloud, openId));
       shown.add(hit.sessionId);
     }
-    for (const row of cloudTasks) if (!shown.has(row.sessionId)) { list.appendChild(plainRow(row, cloud, openId)); shown.add(row.sessionId); }
+    for (const row of cloudTasks) if (!shown.has(row.sessionId)) { list.push(plainRow(row, cloud, openId)); shown.add(row.sessionId); }
     if (shown.size === 0) line(list, SIDEBAR_NO_MATCH);
     if (s.pageError) {
       line(list, SEARCH_PAGE_FAILED_LINE, ' kr-session-search-status');
@@ -450,26 +479,32 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     search.syncScope();
     const list = el('session-list');
     if (!list) return;
-    for (const stop of fadeWatchers) stop();
-    fadeWatchers = [];
-    next = new Map();
+    for (const title of passingTitles) fades.unwatch(title);
+    passingTitles = [];
+    drawnSlots = new Set();
+    const listed = new Set<string>();
     try {
-      draw(list);
+      const drawn: Node[] = [];
+      draw(drawn, listed);
+      if (list.getAttribute('role') !== 'list') list.setAttribute('role', 'list');
+      placeChildren(list, drawn);
     } finally {
-      for (const row of kept.values()) for (const stop of row.stops) stop();
-      kept = next;
+      for (const [slot, row] of rowCache) {
+        if (drawnSlots.has(slot) || listed.has(row.sessionId)) continue;
+        for (const title of row.titles) fades.unwatch(title);
+        rowCache.delete(slot);
+      }
     }
   }
 
-  function draw(list: HTMLElement): void {
-    list.replaceChildren();
-    list.setAttribute('role', 'list');
+  function draw(list: Node[], listed: Set<string>): void {
     const openId = state.session?.id ?? null;
     const q = filterText();
     const rows = (Array.isArray(state.sessionList) ? state.sessionList : []).filter(isRow) as SidebarRow[];
     const board = options.board?.() ?? null;
     if (board) lastBoard = board;
     const byId = new Map(rows.map((row) => [row.sessionId, row]));
+    for (const id of byId.keys()) listed.add(id);
     const archived = new Set(readNavigation(state.navigation).archivedSessionIds);
     const cloud = cloudMap(Array.isArray(state.cloudRows) ? state.cloudRows : []);
 
@@ -510,10 +545,10 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
         const outcome = mission.outcome?.text ?? '';
         const haystack = [mission.title ?? '', mission.objective ?? '', outcome, mission.cwd ?? ''].join(' ').toLowerCase();
         if (!haystack.includes(q)) continue;
-        list.appendChild(missionRow(mission, openId));
+        list.push(missionRow(mission, openId));
         added += 1;
       }
-      for (const row of cloudOnly) { list.appendChild(plainRow(row, cloud, openId)); added += 1; }
+      for (const row of cloudOnly) { list.push(plainRow(row, cloud, openId)); added += 1; }
     } else {
       added += drawGroups(list, groups, cloud, openId, missions, fromBoard !== null);
       if (cloudOnly.length > 0) {
@@ -527,7 +562,7 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
         inner.setAttribute('role', 'list');
         for (const row of cloudOnly) inner.appendChild(plainRow(row, cloud, openId));
         section.appendChild(inner);
-        list.appendChild(section);
+        list.push(section);
         added += 1;
       }
     }

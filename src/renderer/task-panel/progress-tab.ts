@@ -3,7 +3,7 @@
 // their elements, and the open blocks, their scroll offsets and the focus are put back so the
 // redraw is not seen.
 import { Icon } from '../kit/icon';
-import { create, createText } from '../kit/dom';
+import { create, createText, placeChildren } from '../kit/dom';
 import { OPEN_DETAILS_MEMO, rawDetails, rememberDetailsOpen } from './detail-blocks';
 import { isProgressKey, progressSections, type ItemState, type ProgressSection } from './progress-sections';
 import type { ProgressTabView } from './task-panel';
@@ -175,10 +175,8 @@ export function ProgressTab(options: ProgressTabOptions): ProgressTabView & { ca
         empty.textContent = PROGRESS_EMPTY;
         drawn.push(empty);
       }
-      // Kept parts already in place are left alone, which keeps their focus and scroll offsets.
-      const current = body.childNodes;
-      if (current.length === drawn.length && drawn.every((node, index) => current[index] === node)) return;
-      body.replaceChildren(...drawn);
+      // kept parts already in place are left alone, which keeps their focus and scroll offsets
+      placeChildren(body, drawn);
     },
     captureState: () => (lastBody ? captureProgressView(lastBody) : null),
     restoreState(view) {
