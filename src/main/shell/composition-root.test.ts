@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../platform/memory-desktop';
 import { pageBridgeRequestChannels } from '../../shared/contracts/page-bridge';
 import { EngineHost } from '../engine/engine-host';
@@ -111,6 +111,35 @@ describe('the interactive launch', () => {
     await call('engine:restart');
     const states = mainPage().sent.filter(([channel]) => channel === 'engine:state').map(([, event]) => (event as { state: string }).state);
     expect(states.slice(-2)).toEqual(['stopped', 'ready']);
+  });
+
+  test('Chromium starts right after the lock and the engine while Chromium still starts; the start-up joins that start', async () => {
+    desktop = createMemoryDesktop({ version: '3.2.1', paths: { userData: join(folder, 'user-data'), appData: join(folder, 'app-data'), home: join(folder, 'home') } });
+    engine = new CountingEngine();
+    const order: string[] = [];
+    let release!: () => void;
+    const shellUp = new Promise<void>((resolve) => (release = resolve));
+    const whenReady = desktop.app.whenReady.bind(desktop.app);
+    desktop.app.whenReady = () => {
+      order.push('chromium');
+      return shellUp.then(whenReady);
+    };
+    const start = engine.start.bind(engine);
+    engine.start = () => {
+      order.push('engine');
+      return start();
+    };
+    const started = await startInteractiveLaunch({
+      desktop, argv: ['node', 'main.js'], env: {}, platform: 'linux', arch: 'x64', appFolder: folder, engine, log: () => undefined, signals: new EventEmitter() as unknown as NodeJS.Process,
+    });
+    launch = started!;
+    await vi.waitFor(() => expect(order).toEqual(['chromium', 'engine']));
+    expect(engine.state).toBe('ready');
+    expect(launch.state.mainWindow).toBeFalsy();
+    release();
+    await launch.started;
+    expect(engine.starts).toBe(1);
+    expect(launch.state.mainWindow?.isVisible()).toBe(true);
   });
 
   test('every channel the page bridge can call has a handler, and those not built yet say which part is missing', async () => {

@@ -60,6 +60,7 @@ import { createSettingsStore, type SettingsStore } from './settings/settings-sto
 import { settingsSaveReply } from './settings/settings-document';
 import { createOrderlyShutdown, type OrderlyShutdown } from './shutdown-sequence';
 import { runStartupSequence } from './startup-sequence';
+import { migrateDefaultData } from './startup/default-data-migration';
 import { createTrustedPaths } from './trusted-paths';
 import { readPackageRecord } from './package-record';
 import { installTaskServices } from './sessions/task-services';
@@ -134,6 +135,9 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
 
   // 1. the single-instance lock, then the shared state
   if (!(await app.requestSingleInstanceLock())) return null;
+  // Chromium starts now, while the services below are put together
+  const shellReady = app.whenReady();
+  shellReady.catch(() => undefined);
   const userData = app.getPath('userData');
   // standard output and standard error are the same terminal: mirroring to both printed every line twice
   configureMainLog({ userData, streams: [process.stderr] });
@@ -531,13 +535,18 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     state.telemetry = telemetry;
   };
 
-  const started = app.whenReady().then(() =>
+  // The engine starts while Chromium does, once the settings of the default data folder are
+  // copied over; the sequence's engine step then waits for this start.
+  const migration = env.KESTRUNE_USERDATA || launchSwitch(argv, 'profile') ? null : { userData, defaultFolder: join(app.getPath('appData'), 'Kestrune') };
+  const engineStart = (migration ? migrateDefaultData({ ...migration, log }).catch(() => undefined) : Promise.resolve()).then(() => engine.start());
+  engineStart.catch(() => undefined);
+  const started = shellReady.then(() =>
     runStartupSequence({
       state,
       applyPresentationPolicy: presentation.applyPresentationPolicy,
       automaticActionsAllowed: presentation.automaticActionsAllowed,
       createMainWindow: (request) => createMainWindow(request),
-      startEngine: () => engine.start(),
+      startEngine: () => engineStart,
       sendToWindow: toWindow,
       log,
       desktop,
@@ -546,8 +555,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       env,
       quietPolicy: { file: policyFile, getSettings: () => settings.getSettings() },
       services: { startTelemetry },
-      migration:
-        env.KESTRUNE_USERDATA || launchSwitch(argv, 'profile') ? null : { userData, defaultFolder: join(app.getPath('appData'), 'Kestrune') },
+      migration: null,
     }),
   );
   started.catch((error: unknown) => log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`));
