@@ -115,7 +115,8 @@ export function readSourceFileSafely(path: string, before: Stats, fs: SourceScan
     const opened = fs.fstatSync(fd);
     if (!opened.isFile() || !sameFile(opened, before)) return null;
     // One byte more than the size: a file that grew fills it and is refused.
-    const buffer = Buffer.alloc(opened.size + 1);
+    // Only the bytes read are ever returned, so the buffer need not be cleared first.
+    const buffer = Buffer.allocUnsafe(opened.size + 1);
     let length = 0;
     while (length < buffer.length) {
       const read = fs.readSync(fd, buffer, length, Math.min(READ_CHUNK_BYTES, buffer.length - length), length);
@@ -158,8 +159,8 @@ export function listGitSourceFiles(folder: string, options: GitListingOptions = 
     return null;
   }
   if (result.error || result.status !== 0 || typeof result.stdout !== 'string') return null;
-  const paths = [...new Set(result.stdout.split('\0').filter((name) => name !== ''))];
-  return paths.sort((a, b) => segmentCount(a) - segmentCount(b) || compareCodeUnits(a, b));
+  const paths = [...new Set(result.stdout.split('\0').filter((name) => name !== ''))].map((path) => ({ path, depth: segmentCount(path) }));
+  return paths.sort((a, b) => a.depth - b.depth || compareCodeUnits(a.path, b.path)).map((entry) => entry.path);
 }
 
 class ScanState {
@@ -228,6 +229,8 @@ class ScanState {
 
 function scanListedFiles(state: ScanState, paths: readonly string[], signal: AbortSignal | undefined): void {
   const { folder, fs } = state;
+  // Folders already found to be real folders in this scan, as the walk knows them from their listing.
+  const folders = new Set<string>();
   for (const listed of paths) {
     throwIfMapCancelled(signal);
     if (mapLanguageOf(listed) === null) {
@@ -249,11 +252,15 @@ function scanListedFiles(state: ScanState, paths: readonly string[], signal: Abo
         continue;
       }
       // Every component from the folder down is checked; the folder itself may be a link.
+      const components = relativePath.split(sep);
       let current = folder;
-      for (const component of relativePath.split(sep)) {
-        current = join(current, component);
+      for (let at = 0; at < components.length; at++) {
+        current = join(current, components[at]);
+        const last = at === components.length - 1;
+        if (!last && folders.has(current)) continue;
         stats = fs.lstatSync(current);
         if (stats.isSymbolicLink()) break;
+        if (!last && stats.isDirectory()) folders.add(current);
       }
     } catch {
       state.gap(listed, SOURCE_GAP_REASONS.unsafe);
