@@ -4,7 +4,7 @@
 // real engine's repo_map tool maps that tree while a cheap desktop method is timed on its standard input.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { build } from 'esbuild';
 import { mapLanguageOf } from '../src/shared/repo-map/languages';
@@ -61,9 +61,12 @@ console.log(`tree: ${TARGET_FILES} files (${kept.length} from node_modules, ${(b
 const walkEnv = { ...process.env, GIT_CEILING_DIRECTORIES: scratch };
 async function measure(label: string, folder: string, ranking: string, env: NodeJS.ProcessEnv) {
   const start = process.hrtime.bigint();
+  const cpu = process.cpuUsage();
   const { map } = await mapFolderOffThread({ root: folder, focus: 'parse tokens', ranking, bounds, env }, { workerFile });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  console.log(`${label}, ${ranking}: ${map.files} files mapped, ${map.entries.length} listed, ${ms.toFixed(0)} ms`);
+  const used = process.cpuUsage(cpu);
+  // The processor time of every thread, to read the figure against a machine that other work shares.
+  console.log(`${label}, ${ranking}: ${map.files} files mapped, ${map.entries.length} listed, ${ms.toFixed(0)} ms (${((used.user + used.system) / 1000).toFixed(0)} ms of processor time; load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores)`);
 }
 
 try {
