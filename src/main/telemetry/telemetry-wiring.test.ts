@@ -21,7 +21,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   services?.stop();
-  await rm(folder, { recursive: true, force: true });
+  // A write the stopped services had already begun may still land while the folder goes.
+  await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 async function until(done: () => boolean): Promise<void> {
