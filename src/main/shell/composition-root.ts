@@ -33,6 +33,7 @@ import { registerEngineChannels } from './channels/engine-channels';
 import { registerReviewChannels } from '../review/review-channels';
 import { registerLaterChannels } from './channels/later-channels';
 import { registerAgentHandlers } from './channels/agent-channels';
+import { registerSkillHandlers } from '../skills/skill-channels';
 import { registerCorrectionChannels } from '../review/correction-channels';
 import { secureLedgerKeyVault } from '../review/ledger-key-vault';
 import { registerReceiptChannels } from '../review/receipt-channels';
@@ -392,6 +393,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   registerSessionChannels(registry, services);
   registerAgentHandlers(registry, services, { homeFolder: app.getPath('home') });
+  registerSkillHandlers(registry, {
+    runtimeHome,
+    settingsCwd: () => settings.getSettings().cwd,
+    homeFolder: app.getPath('home'),
+    resolveRoot: (path) => trusted.resolveRoot(path),
+  });
   const taskServices = installTaskServices({
     registry,
     engine,

@@ -25,7 +25,6 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['artifacts:', 'Artifacts'],
   ['enrollment:', 'Enrollment'],
   ['store:', 'The store'],
-  ['skills:', 'Skills'],
   ['workspaces:', 'Agent workspaces'],
   ['selfhost:', 'Self-host'],
   ['tumlet:', 'The companion'],
