@@ -144,7 +144,7 @@ export function storeMarkerText(id: string, skillName: string): string {
   return `${JSON.stringify({ version: 1, storeId: id, skillName })}\n`;
 }
 
-export function installStoreSkill(id: string, home: string): ReadySkillStatus {
+export function installStoreSkill(id: string, home: string, fileSystem: { link: (from: string, to: string) => void } = { link: linkSync }): ReadySkillStatus {
   const document = installableReadySkill(id);
   checkSkillDocument(document.body, document.name);
   const { root, target } = storeSkillTarget(home, document.name);
@@ -173,11 +173,11 @@ export function installStoreSkill(id: string, home: string): ReadySkillStatus {
       }
       created = true;
       const marker = join(target, STORE_SKILL_MARKER);
-      linkSync(stagedMarker, marker);
+      fileSystem.link(stagedMarker, marker);
       inode = lstatSync(marker).ino;
       unlinkSync(stagedMarker);
     }
-    linkSync(stagedDocument, join(target, SKILL_FILE));
+    fileSystem.link(stagedDocument, join(target, SKILL_FILE));
     linkedDocument = true;
     unlinkSync(stagedDocument);
   } catch (error) {
