@@ -1,8 +1,9 @@
 import { build } from 'esbuild';
-import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { entries } from './build-entries.mjs';
+import { rawTextPlugin } from './raw-text-plugin.mjs';
 import { enforcementSourceDefine } from '../src/shared/enforcement-code.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -10,14 +11,6 @@ const built = [];
 // node bundles carry the rule enforcement code's own texts, so every one names the same identity
 const enforcementDefine = enforcementSourceDefine(root);
 const skipped = [];
-// "<file>?raw" imports the file's text, as the tests' module loader does
-const rawText = {
-  name: 'raw-text',
-  setup(context) {
-    context.onResolve({ filter: /\?raw$/ }, (args) => ({ path: join(args.resolveDir, args.path.slice(0, -'?raw'.length)), namespace: 'raw-text' }));
-    context.onLoad({ filter: /.*/, namespace: 'raw-text' }, async (args) => ({ contents: readFileSync(args.path, 'utf8'), loader: 'text' }));
-  },
-};
 
 for (const item of entries) {
   const entry = join(root, item.entry);
@@ -37,7 +30,7 @@ for (const item of entries) {
     sourcemap: 'linked',
     define: node ? enforcementDefine : undefined,
     logLevel: 'warning',
-    plugins: [rawText],
+    plugins: [rawTextPlugin],
     // Bundled node code still needs require() for the CommonJS packages it inlines.
     banner: node && item.bundleAll
       ? { js: "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);" }

@@ -4,7 +4,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { pathToFileURL } from 'node:url';
+import { build, type Plugin } from 'esbuild';
 import { enforcementSourceDefine } from '../../src/shared/enforcement-code';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -21,7 +22,9 @@ export async function buildMain(): Promise<{ main: string; cleanup: () => void }
   }
   const folder = mkdtempSync(join(root, 'node_modules', '.kestrune-main-'));
   const main = join(folder, 'index.js');
+  const { rawTextPlugin } = (await import(pathToFileURL(join(root, 'scripts', 'raw-text-plugin.mjs')).href)) as { rawTextPlugin: Plugin };
   await build({
+    plugins: [rawTextPlugin],
     entryPoints: [join(root, 'src', 'main', 'index.ts')],
     outfile: main,
     bundle: true,

@@ -34,6 +34,7 @@ import { createSessionPersistence } from './services/session-persistence';
 import { createSessionQuery } from './services/session-query';
 import { SettingsService } from './services/settings';
 import { createSkillCatalog } from './services/skills-catalog';
+import { skillFilesystemModule } from './agents/skill-tool';
 import { createSubagents } from './services/subagents';
 import { createSystemPrompt } from './services/system-prompt';
 import { createTerminals } from './services/terminals';
@@ -193,6 +194,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     ...Object.values(BUILTIN_TOOL_MODULES).map((module) => [module.name, module] as const),
     [askQuestionModule.name!, askQuestionModule],
     [subagentModule.name!, subagentModule],
+    [skillFilesystemModule.name!, skillFilesystemModule],
   ]);
   const moduleTools = new Set<string>();
   const mountForAgent = (row: PresetRow, agent: { id: string }) => {

@@ -1,5 +1,6 @@
 import { askQuestionModule } from '../agents/ask-question-tool';
 import { subagentModule } from '../agents/subagent-tool';
+import { skillFilesystemModule } from '../agents/skill-tool';
 import { BUILTIN_TOOL_MODULES } from '../tools/modules';
 import type { HarnessModule } from '../plugins/plugin-context';
 
@@ -33,7 +34,6 @@ export const ABSENT_MODULES = new Set([
   '@deepseek-ai/zuv-hooks-claude-code',
   '@deepseek-ai/zuv-terminal',
   '@deepseek-ai/zuv-terminal-bash',
-  '@deepseek-ai/zuv-skill-filesystem',
   '@deepseek-ai/zuv-persona',
 ]);
 
@@ -63,6 +63,7 @@ const entries: Array<[string, HarnessModule]> = [
   [timeContextModule.name!, timeContextModule],
   [askQuestionModule.name!, askQuestionModule],
   [subagentModule.name!, subagentModule],
+  [skillFilesystemModule.name!, skillFilesystemModule],
   ...Object.values(BUILTIN_TOOL_MODULES).map((module): [string, HarnessModule] => [module.name, module as unknown as HarnessModule]),
 ];
 

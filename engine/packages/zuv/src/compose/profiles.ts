@@ -9,6 +9,7 @@ const TOOL_ROWS: ModuleRow[] = [
   { id: 'tool-todo', name: '@deepseek-ai/zuv-tool-todo' },
   { id: 'tool-schedule', name: '@deepseek-ai/zuv-tool-schedule' },
   { id: 'tool-ask', name: '@deepseek-ai/zuv-tool-ask' },
+  { id: 'skill-filesystem', name: '@deepseek-ai/zuv-skill-filesystem' },
   { id: 'tool-subagent', name: '@deepseek-ai/zuv-tool-subagent', config: { provider: 'spawn', toolName: 'subagent' } },
 ];
 

@@ -205,16 +205,33 @@ describe('file references and skills', () => {
     expect(found.items.map((i: any) => i.path)).toEqual(['src/deep/parser.ts', 'src/compare.ts']);
   });
 
-  test('skills are read from the project and the engine home, names from their front matter', async () => {
+  test('skills are read from the repository\'s .agents/skills and the engine home; a folder its document does not name is skipped', async () => {
     const h = await setupHarness([]);
     const { mkdirSync, writeFileSync } = await import('node:fs');
     const { join } = await import('node:path');
-    mkdirSync(join(h.project, '.zuv', 'skills', 'release'), { recursive: true });
-    writeFileSync(join(h.project, '.zuv', 'skills', 'release', 'SKILL.md'), '---\nname: Release notes\ndescription: Write release notes.\n---\nBody\n');
-    mkdirSync(join(h.harness.home, 'skills', 'broken'), { recursive: true });
-    const { sessionId } = h.controller.create({ cwd: h.project });
+    const write = (root: string, folder: string, text: string) => {
+      mkdirSync(join(root, folder), { recursive: true });
+      writeFileSync(join(root, folder, 'SKILL.md'), text);
+    };
+    // the task runs three folders below the repository's top
+    mkdirSync(join(h.project, '.git'));
+    const cwd = join(h.project, 'packages', 'app', 'src');
+    mkdirSync(cwd, { recursive: true });
+    const projectRoot = join(h.project, '.agents', 'skills');
+    const homeRoot = join(h.harness.home, 'skills');
+    write(projectRoot, 'release', '---\nname: release\ndescription: Write release notes.\n---\nBody\n');
+    write(projectRoot, 'misnamed', '---\nname: Release notes\ndescription: x\n---\n');
+    write(projectRoot, '.kestrune-store-abc123', '---\nname: .kestrune-store-abc123\ndescription: x\n---\n');
+    write(homeRoot, 'release', '---\nname: release\ndescription: The personal one.\n---\n');
+    write(homeRoot, 'big', `---\nname: big\ndescription: x\n---\n${'x'.repeat(64 * 1024)}`);
+    write(homeRoot, 'notes', '---\r\nname: notes\r\ndescription: Keep notes.\r\n---\r\nSteps\r\n');
+    mkdirSync(join(homeRoot, 'broken'), { recursive: true });
+    const { sessionId } = h.controller.create({ cwd });
     const listed = h.service<any>('sessionSkillCatalog').list({ sessionId });
-    expect(listed.skills).toEqual([expect.objectContaining({ name: 'Release notes', description: 'Write release notes.', scope: 'project' })]);
+    expect(listed.skills.map((s: any) => [s.name, s.scope, s.description])).toEqual([
+      ['release', 'project', 'Write release notes.'],
+      ['notes', 'user', 'Keep notes.'],
+    ]);
   });
 });
 
