@@ -1,6 +1,6 @@
 // The Agents panel's read-only summary: the custom agents new tasks can run as, where their
 // files live, and the files that could not be read.
-import { Notice } from '../kit/surfaces';
+import { showLinesNotice } from './later-panel';
 
 interface ListedAgent {
   name?: unknown;
@@ -14,7 +14,6 @@ const SOURCE_NAMES: Record<string, string> = { kestrune: 'Kestrune', claude: 'Cl
 export function showAgentsSummary(host: HTMLElement | null, answer: unknown): void {
   if (!host || !answer || typeof answer !== 'object') return;
   const { agents, problems, roots } = answer as { agents?: unknown; problems?: unknown; roots?: { user?: unknown; project?: unknown } };
-  const doc = host.ownerDocument;
   const list = Array.isArray(agents) ? (agents as ListedAgent[]) : [];
   const lines = list.map((agent) => `${String(agent.name ?? '')} — ${agent.scope === 'project' ? 'this project' : 'you'}, ${SOURCE_NAMES[String(agent.source)] ?? String(agent.source ?? '')}`);
   const folders = [roots?.user, roots?.project].filter((folder): folder is string => typeof folder === 'string' && folder !== '');
@@ -23,11 +22,5 @@ export function showAgentsSummary(host: HTMLElement | null, answer: unknown): vo
     `Add one as a Markdown file in ${folders.join(' or ')}; "agentPreset": "agent:<name>" in settings.json makes new tasks run as it.`,
     ...(Array.isArray(problems) ? problems.map((problem) => `Skipped: ${String(problem)}`) : []),
   ];
-  const content = doc.createElement('div');
-  for (const text of body) {
-    const line = doc.createElement('div');
-    line.textContent = text;
-    content.appendChild(line);
-  }
-  host.replaceChildren(Notice({ document: doc, tone: 'info', title: 'Custom agents', body: content }));
+  showLinesNotice(host, 'Custom agents', body);
 }

@@ -14,3 +14,15 @@ export async function showLaterAnswer(host: HTMLElement | null, call: () => Prom
     return undefined;
   }
 }
+
+/** An information notice in `host` with one line per text. */
+export function showLinesNotice(host: HTMLElement, title: string, lines: readonly string[]): void {
+  const doc = host.ownerDocument;
+  const content = doc.createElement('div');
+  for (const text of lines) {
+    const line = doc.createElement('div');
+    line.textContent = text;
+    content.appendChild(line);
+  }
+  host.replaceChildren(Notice({ document: doc, tone: 'info', title, body: content }));
+}

@@ -426,3 +426,24 @@ test('Change asks for a folder and the Project folder field shows the one chosen
   expect(ctx.state.settings?.cwd).toBe('/home/a/new');
   expect($<HTMLInputElement>('set-cwd').value).toBe('/home/a/new');
 });
+
+test('the Skills panel lists the skills the agent can load, their folders and the folders it skips', async () => {
+  const listing = {
+    status: 'ok',
+    skills: [{ name: 'deploy', scope: 'project', source: 'user' }, { name: 'kestrune-code-review', scope: 'personal', source: 'store' }],
+    problems: ['notes (this project): no SKILL.md, so the agent cannot load it.'],
+    roots: { personal: '/home/a/rt/skills', project: '/home/a/code/p/.agents/skills' },
+  };
+  const asked: unknown[] = [];
+  const { ctx } = settingsWindow({ cwd: '/home/a/code/p' }, { 'userSkills.list': (request: unknown) => (asked.push(request), listing) });
+  await ctx.ops.openSettings('skills');
+  await flush();
+  const lines = [...$('skills-notice').querySelectorAll('.kr-notice-body div div')].map((line) => line.textContent);
+  expect(lines).toEqual([
+    'deploy — this project, yours',
+    'kestrune-code-review — every project, ready-made',
+    'This build has no skill editor yet: a folder holding a SKILL.md in /home/a/rt/skills or /home/a/code/p/.agents/skills is a skill the agent uses from its next step.',
+    'Skipped: notes (this project): no SKILL.md, so the agent cannot load it.',
+  ]);
+  expect(asked).toEqual([{ cwd: '/home/a/code/p' }]);
+});

@@ -23,6 +23,7 @@ import {
 import { showLaterAnswer } from './later-panel';
 import { drawAccountStatus } from '../accounts/account-page';
 import { showAgentsSummary } from './agents-summary';
+import { showSkillsSummary } from './skills-summary';
 import { createMcpEditor, type McpEditor } from './mcp-editor';
 import { createRuntimeEditors, type RuntimeEditors } from './runtime-editors';
 import { createProviderKeySection } from '../accounts/provider-key-section';
@@ -135,7 +136,7 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
       case 'memory': void memoryPanel()?.loadMemoryInstructions(); break;
       case 'advanced': void runtime.measureWorkspaces(); break;
       case 'agents': void showLaterAnswer(el('agents-notice'), () => bridge.agents.list({ cwd: settings().cwd ?? '' })).then((answer) => showAgentsSummary(el('agents-notice'), answer)); break;
-      case 'skills': void showLaterAnswer(el('skills-notice'), () => bridge.userSkills.list()); break;
+      case 'skills': void showLaterAnswer(el('skills-notice'), () => bridge.userSkills.list({ cwd: settings().cwd ?? '' })).then((answer) => showSkillsSummary(el('skills-notice'), answer)); break;
       case 'store':
         if (ctx.views.store) { callView(ctx.views.store, 'render'); callView(ctx.views.store, 'refresh'); }
         else void showLaterAnswer(el('store-notice'), () => bridge.store.mcpCatalog());
