@@ -16,5 +16,6 @@ export const entries = [
   { name: 'engine tool module fs', entry: 'engine/packages/zuv-tool-fs/src/index.ts', outfile: 'engine/packages/zuv-tool-fs/lib/index.js', platform: 'node', bundleAll: true },
   { name: 'engine tool module fs-search', entry: 'engine/packages/zuv-tool-fs-search/src/index.ts', outfile: 'engine/packages/zuv-tool-fs-search/lib/index.js', platform: 'node', bundleAll: true },
   { name: 'engine tool module todo', entry: 'engine/packages/zuv-tool-todo/src/index.ts', outfile: 'engine/packages/zuv-tool-todo/lib/index.js', platform: 'node', bundleAll: true },
+  { name: 'engine agent instructions', entry: 'engine/packages/zuv-agent-instructions/src/index.ts', outfile: 'engine/packages/zuv-agent-instructions/lib/index.js', platform: 'node', bundleAll: true },
   { name: 'engine MCP client', entry: 'engine/packages/zuv-mcp-client/src/index.ts', outfile: 'engine/packages/zuv-mcp-client/lib/index.js', platform: 'node', bundleAll: true },
 ];

@@ -172,6 +172,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     ['credentials', credentials],
     ['authorization', createAuthorization({ credentials, providers: () => llm.table() })],
     ['settings', settings],
+    ['harnessHome', home],
     ['agentPresets', null],
     ['terminals', terminals],
     ['sessionPersistence', createSessionPersistence(store)],

@@ -1,6 +1,7 @@
 import { askQuestionModule } from '../agents/ask-question-tool';
 import { subagentModule } from '../agents/subagent-tool';
 import { skillFilesystemModule } from '../agents/skill-tool';
+import agentInstructionsModule from '../../../zuv-agent-instructions/src/index';
 import { BUILTIN_TOOL_MODULES } from '../tools/modules';
 import type { HarnessModule } from '../plugins/plugin-context';
 
@@ -64,6 +65,7 @@ const entries: Array<[string, HarnessModule]> = [
   [askQuestionModule.name!, askQuestionModule],
   [subagentModule.name!, subagentModule],
   [skillFilesystemModule.name!, skillFilesystemModule],
+  [agentInstructionsModule.name, agentInstructionsModule as unknown as HarnessModule],
   ...Object.values(BUILTIN_TOOL_MODULES).map((module): [string, HarnessModule] => [module.name, module as unknown as HarnessModule]),
 ];
 
