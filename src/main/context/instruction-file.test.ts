@@ -10,7 +10,7 @@ import {
 let project: string;
 let outside: string;
 const trusted = async (path: unknown) => (typeof path === 'string' && path.startsWith(project) ? path : null);
-const access = (extra: Record<string, unknown> = {}) => ({ cwd: project, resolveTrustedPath: trusted, ...extra });
+const access = (extra: Record<string, unknown> = {}) => ({ cwd: project, resolveTrustedPath: trusted, text: undefined as unknown, revision: undefined as unknown, ...extra });
 const refused = (error: string) => ({ status: 'refused', error });
 const leftovers = () => readdirSync(project).filter((name) => name.endsWith('.tmp'));
 
