@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'yaml';
 import { describe, expect, test } from 'vitest';
-import { BUILTIN_TOOL_MODULES } from '../engine/packages/zuv/src/tools/modules';
+import { BUILTIN_MODULES } from '../engine/packages/zuv/src/compose/builtin-modules';
 
 const packages = join(import.meta.dirname, '..', 'engine', 'packages');
 const jsTag = { tag: 'tag:yaml.org,2002:js', resolve: (source: string) => ({ js: source }) };
@@ -26,7 +26,7 @@ describe('web application patch', () => {
     const rows = readYaml(tail) as { id: string; name: string }[];
     expect(rows[0].id).toBe('tool-bash');
     expect(rows.length).toBeGreaterThan(1);
-    for (const row of rows) expect(Object.keys(BUILTIN_TOOL_MODULES)).toContain(row.name);
+    for (const row of rows) expect([...BUILTIN_MODULES.keys()]).toContain(row.name);
   });
 });
 

@@ -127,13 +127,13 @@ test('a module that throws is a note, and its files are read directly', async ()
 });
 
 test.each([
-  ['hangs', 'setInterval(() => {}, 1000);', M.timeout],
-  ['prints another shape', 'console.log("starting"); console.log(JSON.stringify({ status: "ok" }));', M.shape],
-  ['prints nothing', '', M.nothing],
-])('a probe that %s is an error result', async (_label, source, error) => {
+  ['hangs', 'setInterval(() => {}, 1000);', M.timeout, 500],
+  ['prints another shape', 'console.log("starting"); console.log(JSON.stringify({ status: "ok" }));', M.shape, undefined],
+  ['prints nothing', '', M.nothing, undefined],
+])('a probe that %s is an error result', async (_label, source, error, deadlineMs) => {
   const script = join(folder, `probe-${Math.random().toString(16).slice(2)}.mjs`);
   writeFileSync(script, source);
-  expect(await runInstructionProbe({ root: folder, cwd, home, probe: script, deadlineMs: 500 })).toEqual({ status: 'error', error });
+  expect(await runInstructionProbe({ root: folder, cwd, home, probe: script, deadlineMs })).toEqual({ status: 'error', error });
 });
 
 test('the probe\u2019s environment drops test-runner options and names the harness home', () => {
