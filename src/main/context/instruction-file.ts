@@ -142,7 +142,7 @@ function removeQuietly(path: string): void {
 }
 
 export async function writeInstructionFile(
-  access: Access & { text: unknown; revision: unknown },
+  access: Access & { text?: unknown; revision?: unknown },
   hooks: { beforeRename?: () => void } = {},
 ): Promise<InstructionSave | InstructionRefusal | AccountChanged> {
   const limit = access.limit ?? INSTRUCTION_FILE_MAX_BYTES;

@@ -1,15 +1,14 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { runCleanups, setupHarness } from '../../../engine/packages/zuv/src/testing/harness-fixture';
 import { PROBE_NOTES } from './instruction-probe';
+import { buildInstructionProbe, ENGINE_RUNTIME_ROOT } from './instruction-probe.fixture';
 import {
   createInstructionReports, INSTRUCTION_REPORT_MESSAGES as M, instructionProbeEnv, normalizeInstructionReport, runInstructionProbe,
 } from './instruction-report';
 
-const repoRoot = join(import.meta.dirname, '..', '..', '..');
 let folder: string;
 let probe: string;
 let home: string;
@@ -18,13 +17,7 @@ let cwd: string;
 
 beforeAll(async () => {
   folder = realpathSync(mkdtempSync(join(tmpdir(), 'kestrune-instruction-report-')));
-  probe = join(folder, 'probe.mjs');
-  // the probe and the harness module as the build makes them
-  await build({ entryPoints: [join(repoRoot, 'src/main/context/instruction-probe.ts')], outfile: probe, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
-  await build({
-    entryPoints: [join(repoRoot, 'engine/packages/zuv-agent-instructions/src/index.ts')],
-    outfile: join(repoRoot, 'engine/packages/zuv-agent-instructions/lib/index.js'), bundle: true, platform: 'node', format: 'esm', logLevel: 'silent',
-  });
+  probe = await buildInstructionProbe(folder);
 }, 60_000);
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -64,7 +57,7 @@ test('with the real harness packages, a project three folders deep lists the hom
   writeFileSync(join(repo, 'AGENTS.md'), 'Root rule.');
   writeFileSync(join(repo, 'a', 'CLAUDE.md'), 'Nested rule.');
   writeFileSync(join(cwd, 'AGENTS.local.md'), 'Local rule.');
-  const answer: any = await runProbe(join(repoRoot, 'engine', 'node_modules'));
+  const answer: any = await runProbe(ENGINE_RUNTIME_ROOT);
   expect(answer).toMatchObject({ status: 'ok', verified: true, maxBytes: 65536, maxBytesSource: 'runtime', budgetSource: 'runtime composition', root: repo });
   expect(states(answer)).toEqual([
     [expect.stringMatching(/AGENTS\.md$/), 'included'],
@@ -73,7 +66,7 @@ test('with the real harness packages, a project three folders deep lists the hom
 
   // the same folder through the real harness: what the model is sent holds the same files
   writeFileSync(join(cwd, 'AGENTS.local.md'), 'x'.repeat(70000));
-  const after: any = await runProbe(join(repoRoot, 'engine', 'node_modules'));
+  const after: any = await runProbe(ENGINE_RUNTIME_ROOT);
   expect(states(after).filter(([, state]: string[]) => state !== 'omitted')).toEqual([['a/b/c/AGENTS.local.md', 'truncated']]);
   expect(after.notes).toContain(PROBE_NOTES.shortened);
   const h = await setupHarness([{ text: 'ok' }], undefined, { ZUV_HOME: home }, [{ id: 'agent-instructions', name: '@deepseek-ai/zuv-agent-instructions', config: { maxBytes: 65536 } }]);

@@ -2,16 +2,19 @@
 // answers it: a short probe run by the application's own executable against the engine's
 // installed runtime, normalised and cached briefly so reopening the panel starts no process.
 import { spawn } from 'node:child_process';
-import { isAbsolute } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { SCRIPT_HOST_SWITCH } from '../../shared/contracts/engine-environment';
-import type { EngineCommand } from '../engine/engine-command';
+import { resolveEngineCommand, type EngineCommand, type EngineCommandSettings } from '../engine/engine-command';
 import { resolveRuntimeRoot, type RuntimeRootDeps } from '../engine/engine-launch';
+import { readRuntimeRelease } from '../engine/runtime-releases';
 
 export const INSTRUCTION_PROBE_DEADLINE_MS = 15000;
 export const INSTRUCTION_REPORT_CACHE_MS = 30000;
 export const INSTRUCTION_REPORT_CACHE_MAX = 4;
 export const INSTRUCTION_NOTES_MAX = 6;
 export const INSTRUCTION_FILES_MAX = 64;
+/** The probe program as the build writes it, inside the application folder. */
+export const INSTRUCTION_PROBE_SCRIPT = join('dist', 'context', 'instruction-probe.js');
 /** The probe answers one line; anything far longer is not an answer. */
 const PROBE_OUTPUT_MAX = 1024 * 1024;
 
@@ -223,4 +226,29 @@ export function createInstructionReports(deps: {
       return normalizeInstructionReport(answer, { cwd, home, canOpen: request.canOpen });
     },
   };
+}
+
+/** The reports of this installation: the engine's own runtime root, probed by the built probe program. */
+export function createRuntimeInstructionReports(deps: {
+  runtimeHome: () => string;
+  getSettings: () => EngineCommandSettings;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  appFolder: string;
+  execPath?: string;
+}): InstructionReportService {
+  const execPath = deps.execPath ?? process.execPath;
+  return createInstructionReports({
+    runtimeHome: deps.runtimeHome,
+    runtimeRoot: () => instructionRuntimeRoot({
+      command: () => resolveEngineCommand({ getSettings: deps.getSettings, userData: deps.userData, execPath, env: deps.env }),
+      userData: deps.userData,
+      env: deps.env,
+      platform: deps.platform,
+      appFolder: deps.appFolder,
+      readRelease: (folder) => readRuntimeRelease(folder),
+    }),
+    probe: (options) => runInstructionProbe({ ...options, probe: join(deps.appFolder, INSTRUCTION_PROBE_SCRIPT), executable: execPath, env: deps.env }),
+  });
 }

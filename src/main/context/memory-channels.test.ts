@@ -1,11 +1,13 @@
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import { DECISIONS_FILE, WORK_QUEUE_FILE } from '../selfhost/work-queue';
 import { installMemoryChannels } from './memory-wiring';
 import { CHOOSE_LEARNING_ACTION, EVAL_COMMAND_NOT_KEPT, EVAL_COMMAND_NOT_TEXT } from './memory-channels';
+import { buildInstructionProbe, ENGINE_RUNTIME_ROOT } from './instruction-probe.fixture';
+import { createInstructionReports, runInstructionProbe } from './instruction-report';
 
 let folder: string;
 let project: string;
@@ -14,6 +16,15 @@ let settings: Record<string, unknown>;
 let saveError: string | undefined;
 let handlers: Map<string, (request: unknown) => Promise<any>>;
 let duringResolve: (() => void) | null;
+let probeFolder: string;
+let probe: string;
+
+// the report comes from the real probe over this repository's engine packages
+beforeAll(async () => {
+  probeFolder = await mkdtemp(join(tmpdir(), 'kestrune-memory-probe-'));
+  probe = await buildInstructionProbe(probeFolder);
+}, 60_000);
+afterAll(() => rm(probeFolder, { recursive: true, force: true }));
 
 beforeEach(async () => {
   folder = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-memory-')));
@@ -37,6 +48,11 @@ beforeEach(async () => {
     },
     runtimeHome: () => home,
     resolveTrustedPath: async (path) => (duringResolve?.(), typeof path === 'string' && (path === project || path.startsWith(`${project}/`)) ? path : null),
+    instructionReports: createInstructionReports({
+      runtimeHome: () => home,
+      runtimeRoot: async () => ({ root: ENGINE_RUNTIME_ROOT }),
+      probe: (options) => runInstructionProbe({ ...options, probe }),
+    }),
   });
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
@@ -52,7 +68,7 @@ describe('instructions', () => {
     const report = await call('memory:instructions', { cwd: join(project, 'pkg') });
     expect(report.status).toBe('ok');
     expect(report.files.map((file: any) => [file.displayPath, file.source, file.state, file.openable])).toEqual([
-      ['~/.zuv/AGENTS.md', 'user', 'included', false],
+      [join(home, 'AGENTS.md'), 'user', 'included', false],
       ['AGENTS.md', 'project', 'included', true],
       ['pkg/CLAUDE.md', 'nested', 'included', true],
     ]);

@@ -7,7 +7,11 @@ import type { WindowChannelRegistry } from '../shell/channels/window-channel-reg
 import { anyValue } from '../shell/channels/payload-shapes';
 import type { DecisionRecord, ParsedQueue, WorkQueueRead } from '../selfhost/work-queue';
 import type { ProjectLearningSettings } from '../selfhost/project-learning';
-import type { DraftResult, InstructionReport, WriteResult } from './instruction-files';
+import type { AccountChanged, InstructionDraft, InstructionRefusal, InstructionSave } from './instruction-file';
+import type { InstructionReportResult as InstructionReport } from './instruction-report';
+
+type DraftResult = InstructionDraft | InstructionRefusal | AccountChanged;
+type WriteResult = InstructionSave | InstructionRefusal | AccountChanged;
 
 const INSTRUCTIONS_CHANGED = 'Your account changed. Refresh to load this project’s instructions.';
 const EDIT_CHANGED = 'Your account changed. Refresh this panel before editing project instructions.';

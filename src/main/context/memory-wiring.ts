@@ -1,5 +1,5 @@
-// The memory channels over this build's services: the instruction files read from the harness home
-// (the account's runtime home) and the project, the work queue and decisions ledger, and project
+// The memory channels over this build's services: the instruction files the engine's runtime
+// reports for the harness home (the account's runtime home) and the project, the work queue and decisions ledger, and project
 // learning over the settings document.
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import type { SettingsStore } from '../shell/settings/settings-store';
@@ -7,20 +7,24 @@ import {
   assertProjectLearningTarget, normalizeProjectLearning, projectEvalCommand, projectLearningSummary,
 } from '../selfhost/project-learning';
 import { appendDecision, decisionRows, parseQueue, readAnswered, readWorkQueue } from '../selfhost/work-queue';
-import { instructionReport, readInstructionDraft, writeInstructionFile } from './instruction-files';
+import { readInstructionDraft, writeInstructionFile } from './instruction-file';
+import type { InstructionReportService } from './instruction-report';
 import { registerDecisionAnswerHandler, registerInstructionHandlers, registerProjectLearningHandler, registerWorkQueueHandler } from './memory-channels';
 
 export interface MemoryChannelServices {
   settings: Pick<SettingsStore, 'getSettings' | 'saveSettings'>;
   runtimeHome: () => string;
   resolveTrustedPath: (path: unknown) => Promise<string | null>;
+  /** Which instruction files a task gets, as the engine's runtime reports them. */
+  instructionReports: InstructionReportService;
 }
 
 export function installMemoryChannels(registry: WindowChannelRegistry, services: MemoryChannelServices): void {
   const scope = { scope: services.runtimeHome, getCwd: () => services.settings.getSettings().cwd, resolveTrustedPath: services.resolveTrustedPath };
   registerInstructionHandlers(registry, {
     ...scope,
-    instructionReport: ({ cwd, canOpen }) => instructionReport({ cwd, home: services.runtimeHome(), canOpen }),
+    // the channel works out which paths may be opened itself, after every wait
+    instructionReport: ({ cwd, force }) => services.instructionReports.instructionReport({ cwd, force }),
     readInstructionDraft,
     writeInstructionFile,
   });

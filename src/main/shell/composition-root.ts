@@ -75,6 +75,7 @@ import { quietBackgroundHistoryPath } from './quiet-policy/quiet-policy-paths';
 import { startTelemetryServices, type TelemetryServices } from '../telemetry/telemetry-wiring';
 import { telemetryAccountScope, telemetryCredentials } from '../telemetry/telemetry-credentials';
 import { installMemoryChannels } from '../context/memory-wiring';
+import { createRuntimeInstructionReports } from '../context/instruction-report';
 
 /** The signals that start the orderly, unattended shutdown. */
 export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
@@ -477,7 +478,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     registry, desktop, state, engine, runtimeHome, storage: systemStorage, env, isPackaged: app.isPackaged,
     clientIdSetting: () => settings.getSettings().github?.clientId,
   });
-  installMemoryChannels(registry, { settings, runtimeHome, resolveTrustedPath: (path) => trusted.resolveTrustedPath(path) });
+  installMemoryChannels(registry, {
+    settings,
+    runtimeHome,
+    resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
+    instructionReports: createRuntimeInstructionReports({ runtimeHome, getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
+  });
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown
