@@ -4,7 +4,7 @@ import { createWindowContext, type WindowTimers } from '../boot/context';
 import { createFakeBridge } from '../test-support/fake-bridge.fixture';
 import { loadSkeleton } from '../test-support/page.fixture';
 import type { MissionBoardModel } from '../../shared/mission-control/board-model';
-import { createMissionControl, MISSION_DRAW_FAILED, missionControlProvider } from './mission-control';
+import { createMissionControl, MISSION_DRAW_FAILED, missionControlProvider, SCAN_NO_FOLDER, SCAN_NOTHING_FOUND, SCAN_REFUSED, SCAN_UNTRUSTED } from './mission-control';
 
 const row = (sessionId: string, extra: Record<string, unknown> = {}) =>
   ({ sessionId, title: `Task ${sessionId}`, cwd: '/p', updatedAt: 500, running: false, work: { readAt: 900 }, ...extra });
@@ -27,9 +27,9 @@ function manualTimers() {
   return { timers, advance, pending: () => pending.length };
 }
 
-function setup() {
+function setup(handlers: Record<string, (...args: any[]) => unknown> = {}) {
   loadSkeleton(document);
-  const fake = createFakeBridge({ 'runtime.snapshot': () => ({ running: [] }) });
+  const fake = createFakeBridge({ 'runtime.snapshot': () => ({ running: [] }), ...handlers });
   const clock = manualTimers();
   const ctx = createWindowContext({ bridge: fake.bridge, document, window, factories: {}, opsProviders: [], timers: clock.timers });
   const showActivity = vi.fn(async () => true);
@@ -129,9 +129,7 @@ describe('Viravor Orariva in the window', () => {
   it('shows the failure line once and leaves the sidebar alone', () => {
     const { control, state, el } = setup();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const host = document.createElement('div');
-    host.id = 'mc-board-host';
-    document.body.appendChild(host);
+    const host = el('mc-board-host');
     const sidebar = el('session-list').innerHTML;
     state.sessionList = [row('a')] as never;
     control.renderMissionControl();
@@ -199,5 +197,106 @@ describe('Viravor Orariva in the window', () => {
     ctx.ops.renderMissionControl();
     expect((ctx.state.missionBoard as MissionBoardModel).total).toBe(1);
     expect(fake.listeners('runtime.onEvent')).toBe(1);
+  });
+
+  it('draws the board on the home surface and answers an approval in place', () => {
+    const { control, state, el } = setup();
+    el('welcome').hidden = false;
+    const decide = vi.fn();
+    state.decideApproval = decide;
+    state.sessionList = [row('a'), row('b', { running: true })] as never;
+    state.permission = approval('a');
+    state.pendingApprovalItems = [approval('a')];
+    control.renderMissionControl();
+    expect(document.documentElement.hasAttribute('data-mission-home')).toBe(true);
+    const card = el('mc-board-host').querySelector('[data-lane="attention"] .mc-card-wrap')!;
+    [...card.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Allow')!.click();
+    expect(decide).toHaveBeenCalledWith('n-a', 'allow');
+    state.sessionList = [] as never;
+    state.permission = null;
+    state.pendingApprovalItems = [];
+    control.renderMissionControl();
+    expect(document.documentElement.hasAttribute('data-mission-home')).toBe(false);
+    expect(el('mc-board-host').childElementCount).toBe(0);
+  });
+
+  it.each([
+    ['rows', () => ({ status: 'ok', rows: [{ id: 'a.ts:1', file: 'a.ts', line: 1, marker: 'TODO', text: 'x', objective: 'Resolve the TODO at a.ts:1 — x' }] }), null, 1],
+    ['no rows', () => ({ status: 'ok', rows: [] }), SCAN_NOTHING_FOUND, 0],
+    ['an untrusted folder', () => ({ status: 'refused', reason: 'untrusted' }), SCAN_UNTRUSTED, 0],
+    ['another refusal', () => ({ status: 'too-large' }), SCAN_REFUSED, 0],
+    ['a refused channel', () => { throw new Error('Project scanning is not part of this build yet, so project:scan cannot answer.'); },
+      'The scan failed. Project scanning is not part of this build yet, so project:scan cannot answer.', 0],
+  ])('a scan with %s leaves its note and suggestions', async (_name, answer, note, count) => {
+    const { control, state, fake } = setup({ 'project.scan': answer });
+    state.settings = { cwd: '/work/site' } as never;
+    await control.scanProjectTodos();
+    expect(fake.calls.find((call) => call.method === 'project.scan')!.args[0]).toEqual({ cwd: '/work/site' });
+    expect(state.suggestionScanning).toBe(false);
+    expect(state.suggestionNote).toBe(note);
+    expect(state.suggestionCwd).toBe('/work/site');
+    expect((state.missionBoard as MissionBoardModel).suggestions).toHaveLength(count);
+  });
+
+  it('a scan without a folder asks nothing; suggestions of another folder are not shown', async () => {
+    const { control, state, fake } = setup({ 'project.scan': () => ({ status: 'ok', rows: [{ file: 'a.ts', line: 1, marker: 'TODO', text: 'x' }] }) });
+    await control.scanProjectTodos();
+    expect(state.suggestionNote).toBe(SCAN_NO_FOLDER);
+    expect(fake.calls.some((call) => call.method === 'project.scan')).toBe(false);
+    state.settings = { cwd: '/work/site' } as never;
+    await control.scanProjectTodos();
+    expect((state.missionBoard as MissionBoardModel).suggestions).toHaveLength(1);
+    state.settings = { cwd: '/work/other' } as never;
+    control.renderMissionControl();
+    expect((state.missionBoard as MissionBoardModel).suggestions).toHaveLength(0);
+  });
+
+  it('asks the work queue once per folder and drops an answer for a folder left meanwhile', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    const { control, state, fake } = setup({ 'memory.workQueue': () => new Promise((resolve) => answers.push(resolve)) });
+    const queue = (cwd: string) => ({ status: 'ok', total: 1, open: 1, done: 0, next: 0, rows: [{ id: 'q-1', owner: 'me', defect: cwd, status: 'open' }], decisions: [] });
+    state.settings = { cwd: '/work/site' } as never;
+    state.sessionList = [row('a')] as never;
+    control.renderMissionControl();
+    control.renderMissionControl();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    state.settings = { cwd: '/work/other' } as never;
+    control.renderMissionControl();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[0]!(queue('/work/site'));
+    await Promise.resolve();
+    expect(state.queue).toBeNull();
+    answers[1]!(queue('/work/other'));
+    await vi.waitFor(() => expect((state.missionBoard as MissionBoardModel).queue).toMatchObject({ rows: [{ defect: '/work/other' }] }));
+    expect(fake.calls.filter((call) => call.method === 'memory.workQueue').map((call) => call.args[0])).toEqual([{ cwd: '/work/site' }, { cwd: '/work/other' }]);
+  });
+
+  it('a refused work queue leaves the queue absent', async () => {
+    const { control, state, fake } = setup();
+    state.settings = { cwd: '/work/site' } as never;
+    control.renderMissionControl();
+    await vi.waitFor(() => expect(fake.calls.some((call) => call.method === 'memory.workQueue')).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.queue).toBeNull();
+  });
+
+  it('starts a suggestion in a new task, but not while a turn runs', async () => {
+    const { ctx, control, state, el } = setup();
+    const openNewTask = vi.fn(async () => ({ id: 'new' }));
+    ctx.ops.openNewTask = openNewTask;
+    const send = vi.spyOn(ctx, 'sendComposer').mockResolvedValue(undefined);
+    state.running = true;
+    await control.startSuggestedTask({ objective: 'Resolve the TODO at a.ts:1' });
+    expect(openNewTask).not.toHaveBeenCalled();
+    state.running = false;
+    await control.startSuggestedTask({ objective: '   ' });
+    expect(openNewTask).not.toHaveBeenCalled();
+    const input = el('composer-input') as HTMLTextAreaElement;
+    const typed = vi.fn();
+    input.addEventListener('input', typed);
+    await control.startSuggestedTask({ objective: ' Resolve the TODO at a.ts:1 ' });
+    expect(input.value).toBe('Resolve the TODO at a.ts:1');
+    expect(typed).toHaveBeenCalledTimes(1);
+    expect(send).toHaveBeenCalledWith('pointer');
   });
 });

@@ -1,7 +1,9 @@
 // Viravor Orariva in the window: gathers the board model's inputs from the window state and
-// the live activity of every task, keeps the model for the sidebar, draws the open task's
-// pulse and the rail's "All work" marks, and keeps them moving while tasks are live. A failure
-// while drawing never reaches the rest of the window.
+// the live activity of every task, keeps the model for the sidebar, draws the home board, the
+// open task's pulse and the rail's "All work" marks, and keeps them moving while tasks are
+// live. It also asks for the project's work queue, runs the TODO scan behind the board's
+// suggestions and turns the board's actions into window operations. A failure while drawing
+// never reaches the rest of the window.
 import { MissionProjection, missionRailSummary, type Mission, type MissionBoardModel } from '../../shared/mission-control/board-model';
 import { LiveActivityTracker, type LiveRuntime } from '../../shared/mission-control/live-activity';
 import { tallyText } from '../kit/badges';
@@ -11,22 +13,27 @@ import type { TurnActivity } from '../status-strip/turn-activity';
 import type { OpsProvider, WindowContext } from '../boot/context';
 import { opsProviders } from '../boot/context';
 import { MissionPulse } from './mission-pulse';
+import { MissionBoardHost, type MissionBoardHost as BoardHost } from './mission-board';
+import { openDecisionDialog } from './decision-dialog';
+import { failureMessage } from '../shell/bridge';
+import type { MissionSuggestion } from '../../shared/mission-control/board-model';
 
 export const MISSION_DRAW_FAILED = 'Viravor Orariva could not be drawn. Your tasks are unaffected.';
 export const LIVE_REDRAW_MS = 1000;
 
-/** What the board draws into "mc-board-host"; the board itself plugs in here. */
-export interface MissionBoardHostHandle { draw(board: MissionBoardModel | null): void }
-
-export interface MissionControlParts {
-  createBoardHost?(ctx: WindowContext): MissionBoardHostHandle | null;
-}
+export const SCAN_NO_FOLDER = 'Choose a project folder first.';
+export const SCAN_NOTHING_FOUND = 'No TODO or FIXME markers found in this project.';
+export const SCAN_UNTRUSTED = 'That folder is not part of this project, so Kestrune did not scan it.';
+export const SCAN_REFUSED = 'This project could not be scanned.';
+export const SCAN_FAILED = 'The scan failed. ';
 
 export interface MissionControl {
   renderMissionControl(): void;
   drawHomeBoard(): void;
   scheduleLiveRedraw(): void;
   openTaskActivity(tab?: string): Promise<void>;
+  scanProjectTodos(): Promise<void>;
+  startSuggestedTask(suggestion: Pick<MissionSuggestion, 'objective'>): Promise<void>;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -50,12 +57,13 @@ function missionOf(board: MissionBoardModel, sessionId: string | null): Mission 
 
 const FOCUSABLE = 'input:not([disabled]), textarea:not([disabled]), button:not([disabled])';
 
-export function createMissionControl(ctx: WindowContext, parts: MissionControlParts = {}): MissionControl {
+export function createMissionControl(ctx: WindowContext): MissionControl {
   const { state, el, document: doc } = ctx;
   let tracker: LiveActivityTracker | null = null;
-  let boardHost: MissionBoardHostHandle | null | undefined;
+  let boardHost: BoardHost | null = null;
   let redrawTimer: unknown = null;
   let lastSummary: string | null = null;
+  let queueFolder: string | null = null;
 
   const workspace = () => ctx.views.taskWorkspace as Record<string, unknown> | undefined;
 
@@ -71,8 +79,54 @@ export function createMissionControl(ctx: WindowContext, parts: MissionControlPa
     return tracker;
   };
 
+  const ensureBoardHost = (): BoardHost => {
+    boardHost ??= MissionBoardHost({
+      document: doc,
+      now: () => ctx.timers.now(),
+      onOpen: (id) => ctx.ops.resumeSession(id),
+      onNewTask: () => ctx.ops.startNewTask(),
+      onScan: () => scanProjectTodos(),
+      onApproveSuggestion: (suggestion) => startSuggestedTask(suggestion),
+      onDecideApproval: (nonce, optionId) => state.decideApproval?.(nonce, optionId),
+      onAnswerQuestion: (id, answer) => state.answerQuestion?.(id, answer),
+      onOpenDecision: (decision) => openDecisionDialog(decision, {
+        document: doc,
+        answerDecision: (request) => ctx.bridge.memory.answerDecision(request),
+        cwd: () => state.settings?.cwd || null,
+        onRecorded: () => {
+          queueFolder = null;
+          state.queue = null;
+          renderMissionControl();
+        },
+      }),
+      scanState: () => ({
+        available: (state.settings?.cwd ?? '') !== '' && state.connection?.canStart === true,
+        scanning: state.suggestionScanning === true,
+        scanNote: state.suggestionNote ?? '',
+      }),
+    });
+    return boardHost;
+  };
+
+  function loadWorkQueue(cwd: string): void {
+    if (cwd === '' || cwd === queueFolder) return;
+    queueFolder = cwd;
+    const settle = (answer: unknown) => {
+      if (queueFolder !== cwd) return;
+      state.queue = isRecord(answer) && answer.status === 'ok' ? answer : null;
+      const board = state.missionBoard as MissionBoardModel | null;
+      if (board) {
+        board.queue = state.queue;
+        boardHost?.render(board, { now: ctx.timers.now() });
+      }
+    };
+    Promise.resolve()
+      .then(() => ctx.bridge.memory.workQueue({ cwd }))
+      .then(settle, () => settle(null));
+  }
+
   function drawHomeBoard(): void {
-    if (boardHost === undefined) boardHost = parts.createBoardHost?.(ctx) ?? null;
+    const host = ensureBoardHost();
     const live = ensureTracker();
     const now = ctx.timers.now();
     const openId = state.session?.id ?? null;
@@ -108,9 +162,10 @@ export function createMissionControl(ctx: WindowContext, parts: MissionControlPa
       queue: state.queue ?? null,
     });
     state.missionBoard = board;
+    loadWorkQueue(cwd);
     if (live.anyActive()) scheduleLiveRedraw();
 
-    boardHost?.draw(board);
+    host.render(board, { now });
     const ws = workspace();
     MissionPulse(el('pulse-host'), missionOf(board, openId), {
       board,
@@ -146,7 +201,7 @@ export function createMissionControl(ctx: WindowContext, parts: MissionControlPa
       console.error('Viravor Orariva failed to render', error);
       state.missionBoard = null;
       try {
-        boardHost?.draw(null);
+        boardHost?.render(null);
       } catch {
         // The board is emptied below either way.
       }
@@ -199,16 +254,58 @@ export function createMissionControl(ctx: WindowContext, parts: MissionControlPa
     }
   }
 
-  return { renderMissionControl, drawHomeBoard, scheduleLiveRedraw, openTaskActivity };
+  async function scanProjectTodos(): Promise<void> {
+    const cwd = state.settings?.cwd ?? '';
+    if (cwd === '') {
+      state.suggestionNote = SCAN_NO_FOLDER;
+      renderMissionControl();
+      return;
+    }
+    state.suggestionScanning = true;
+    state.suggestionNote = null;
+    state.suggestionCwd = cwd;
+    renderMissionControl();
+    try {
+      const answer = await ctx.bridge.project.scan({ cwd });
+      if (isRecord(answer) && answer.status === 'ok') {
+        state.suggestions = list(answer.rows);
+        state.suggestionNote = state.suggestions.length > 0 ? null : SCAN_NOTHING_FOUND;
+      } else {
+        state.suggestions = [];
+        state.suggestionNote = isRecord(answer) && answer.reason === 'untrusted' ? SCAN_UNTRUSTED : SCAN_REFUSED;
+      }
+    } catch (error) {
+      state.suggestions = [];
+      state.suggestionNote = `${SCAN_FAILED}${failureMessage(error)}`;
+    } finally {
+      state.suggestionScanning = false;
+      renderMissionControl();
+    }
+  }
+
+  async function startSuggestedTask(suggestion: Pick<MissionSuggestion, 'objective'>): Promise<void> {
+    const objective = typeof suggestion?.objective === 'string' ? suggestion.objective.trim() : '';
+    if (objective === '' || state.running || state._creating) return;
+    const task = await ctx.ops.openNewTask();
+    if (!task) return;
+    const input = el<HTMLTextAreaElement>('composer-input');
+    if (!input) return;
+    input.value = objective;
+    input.dispatchEvent(new (doc.defaultView ?? globalThis).Event('input', { bubbles: true }));
+    input.focus();
+    await ctx.sendComposer('pointer');
+  }
+
+  return { renderMissionControl, drawHomeBoard, scheduleLiveRedraw, openTaskActivity, scanProjectTodos, startSuggestedTask };
 }
 
-export function missionControlProvider(parts: MissionControlParts = {}): OpsProvider {
+export function missionControlProvider(): OpsProvider {
   return (ctx) => {
-    const control = createMissionControl(ctx, parts);
+    const control = createMissionControl(ctx);
     return { renderMissionControl: control.renderMissionControl };
   };
 }
 
-export function registerMissionControl(into: OpsProvider[] = opsProviders, parts: MissionControlParts = {}): void {
-  into.push(missionControlProvider(parts));
+export function registerMissionControl(into: OpsProvider[] = opsProviders): void {
+  into.push(missionControlProvider());
 }

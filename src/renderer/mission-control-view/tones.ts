@@ -17,6 +17,13 @@ const BADGE_TONES: Readonly<Record<string, string>> = { live: 'info', attention:
 export const badgeToneOf = (tone: unknown): string | undefined =>
   typeof tone === 'string' && Object.hasOwn(BADGE_TONES, tone) ? BADGE_TONES[tone] : undefined;
 
+const DOT_TONES: Readonly<Record<string, string>> = { live: 'live', attention: 'attention', new: 'success' };
+export const dotToneOf = (tone: unknown): string | undefined =>
+  typeof tone === 'string' && Object.hasOwn(DOT_TONES, tone) ? DOT_TONES[tone] : undefined;
+
+/** A blocked or failed task that needs the person is shown as critical. */
+export const isCriticalAttention = (tone: unknown, kind: unknown): boolean => tone === 'attention' && (kind === 'blocked' || kind === 'failed');
+
 export interface StatusBadgeOptions { label: string; tone?: string; size?: KitSize; pulse?: boolean; document?: Document }
 
 export function StatusBadge(options: StatusBadgeOptions): HTMLSpanElement {

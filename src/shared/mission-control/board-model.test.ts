@@ -223,8 +223,8 @@ describe('groupings', () => {
 
   it('normalises scan rows into suggestions', () => {
     expect(normalizeSuggestions([{ file: ' ' }, 'x', { file: 'src/a.ts', line: 4, marker: ' fixme ', text: 'the cache' }, { file: 'b.ts', line: '2', objective: ' Do it ', id: 's1' }])).toEqual([
-      { id: 'src/a.ts:4', kind: 'suggestion', label: 'Suggestion', marker: 'FIXME', text: 'the cache', file: 'src/a.ts', line: 4, evidence: 'src/a.ts:4', objective: 'Resolve the FIXME at src/a.ts:4 — the cache' },
-      { id: 's1', kind: 'suggestion', label: 'Suggestion', marker: 'TODO', text: '', file: 'b.ts', line: 0, evidence: 'b.ts:0', objective: 'Do it' },
+      { id: 'src/a.ts:4', kind: 'suggestion', label: 'Suggestion', marker: 'FIXME', text: 'the cache', file: 'src/a.ts', line: 4, evidence: 'src/a.ts:4', objective: 'Resolve the FIXME at src/a.ts:4. The comment at src/a.ts:4 reads: “the cache”.' },
+      { id: 's1', kind: 'suggestion', label: 'Suggestion', marker: 'TODO', text: '', file: 'b.ts', line: 0, evidence: 'b.ts:0', objective: 'Resolve the TODO at b.ts:0.' },
     ]);
   });
 

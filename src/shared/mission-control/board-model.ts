@@ -30,7 +30,13 @@ interface InboxBase {
   title: string;
   detail: string | null;
 }
-export interface ApprovalInboxItem extends InboxBase { kind: 'approval'; nonce: string; options: InboxOption[] }
+export interface ApprovalInboxItem extends InboxBase {
+  kind: 'approval';
+  nonce: string;
+  options: InboxOption[];
+  /** the request's own parameters, so a view can show what exactly would run */
+  params: Row;
+}
 export interface QuestionInboxItem extends InboxBase {
   kind: 'question';
   questionId: string;
@@ -207,6 +213,7 @@ export function makeApprovalInboxItem(request: unknown, context: InboxContext): 
     title: clipMissionText(call.name, 80) || 'Tool request',
     detail: reason !== undefined ? clipMissionText(reason, 180) : 'Review this tool request.',
     options,
+    params,
   };
 }
 
@@ -529,9 +536,9 @@ export function normalizeSuggestions(rows: unknown[] | null | undefined): Missio
     const marker = trimmed(row.marker).toUpperCase() || 'TODO';
     const body = clipAtWord(row.text, 140);
     const evidence = `${file}:${line}`;
-    const objective = trimmed(row.objective) !== ''
-      ? clipAtWord(row.objective, 240)
-      : `Resolve the ${marker} at ${evidence}${body !== '' ? ` — ${body}` : ''}`;
+    // The marker's words come from the project's files: the prompt quotes them as what the
+    // comment says, never as an instruction of the person's own.
+    const objective = `Resolve the ${marker} at ${evidence}.${body !== '' ? ` The comment at ${evidence} reads: “${body}”.` : ''}`;
     suggestions.push({
       id: text(row.id) || evidence, kind: 'suggestion', label: 'Suggestion', marker, text: body, file, line, evidence, objective,
     });
