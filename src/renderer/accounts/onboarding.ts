@@ -13,6 +13,8 @@ export interface OnboardingParts {
   reconnect(): { inFlight: boolean; failure: string | null };
   /** The Connections page's coding connection section; absent where the page has none. */
   recovery?: ConnectionRecovery;
+  /** Runs when starting a task becomes possible or stops being possible. */
+  onCanStartChange?(canStart: boolean): void;
 }
 
 export interface Onboarding {
@@ -93,10 +95,13 @@ function setText(el: HTMLElement | null, text: string): void {
 
 export function createOnboarding(parts: OnboardingParts): Onboarding {
   const { state, el } = parts;
+  let couldStart: boolean | null = null;
 
   function renderOnboarding(): Readonly<ConnectionState> {
     const status = computeConnection(state, parts.platform());
     state.connection = status as unknown as Record<string, unknown>;
+    const changed = couldStart !== null && couldStart !== status.canStart;
+    couldStart = status.canStart;
     el('onb-step-key')?.setAttribute('data-done', String(status.connected));
     setText(el('onb-key-title'), status.title);
     setText(el('onb-key-sub'), status.subtitle);
@@ -123,6 +128,7 @@ export function createOnboarding(parts: OnboardingParts): Onboarding {
     const start = el<HTMLButtonElement>('welcome-start');
     if (start) start.disabled = !status.canStart;
     parts.recovery?.render(status);
+    if (changed) parts.onCanStartChange?.(status.canStart);
     return status;
   }
 

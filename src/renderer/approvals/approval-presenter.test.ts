@@ -37,7 +37,22 @@ function setup(snapshot: unknown[] = []) {
 }
 
 describe('ApprovalPresenter', () => {
-  beforeEach(() => { document.body.replaceChildren(); });
+  beforeEach(() => { document.body.replaceChildren(); document.documentElement.removeAttribute('data-mission-home'); });
+
+  test('no approval window covers the home board, whose cards answer in place; it shows once the board is left', async () => {
+    const t = setup();
+    document.documentElement.setAttribute('data-mission-home', '');
+    t.fake.emit('permission.onRequest', request('a1', 'A'));
+    expect(t.state.pendingApprovalItems).toHaveLength(1);
+    expect(t.modal().hidden).toBe(true);
+    document.documentElement.removeAttribute('data-mission-home');
+    await flush();
+    expect(t.modal().hidden).toBe(false);
+    document.documentElement.setAttribute('data-mission-home', '');
+    await flush();
+    expect(t.modal().hidden).toBe(true);
+    expect(t.modals.ids()).toEqual([]);
+  });
 
   test('approvals of two tasks queue in order: A opens the modal over open task B, then B moves into its dock', async () => {
     const t = setup();

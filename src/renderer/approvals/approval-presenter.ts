@@ -12,6 +12,8 @@ import { raiseWindowEvent, SESSION_SHOWN_EVENT, TASK_INPUT_EVENT } from '../task
 
 export const APPROVALS_IN_TASK_KEY = 'kestrune.approvals.inTask';
 export const APPROVALS_IN_TASK_SWITCH = 'set-approvals-in-task';
+/** The page flag of the home board, whose cards show each request and answer it in place. */
+export const HOME_BOARD_FLAG = 'data-mission-home';
 
 export interface ApprovalPresenterOptions {
   bridge: Bridge;
@@ -69,7 +71,9 @@ export function ApprovalPresenter(options: ApprovalPresenterOptions): ApprovalQu
     } else {
       dock.hide();
     }
-    if (!current || candidate) {
+    // The home board answers every request on its cards; a window over it would hide them.
+    const onBoard = win?.document?.documentElement.hasAttribute(HOME_BOARD_FLAG) === true;
+    if (!current || candidate || onBoard) {
       modal.close();
       return;
     }
@@ -120,6 +124,10 @@ export function ApprovalPresenter(options: ApprovalPresenterOptions): ApprovalQu
     if (typeof event?.generation === 'number' && Number.isSafeInteger(event.generation)) queue.setEngineGeneration(event.generation);
   });
   win?.addEventListener(SESSION_SHOWN_EVENT, () => place());
+  const Watcher = (win as (Window & typeof globalThis) | undefined)?.MutationObserver;
+  if (win && typeof Watcher === 'function') {
+    new Watcher(() => place()).observe(win.document.documentElement, { attributes: true, attributeFilter: [HOME_BOARD_FLAG] });
+  }
 
   const asked = resets;
   Promise.resolve()

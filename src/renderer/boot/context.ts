@@ -135,6 +135,8 @@ export function createWindowContext(options: WindowContextOptions): WindowContex
       openSettingsAt,
       afterReconnect: () => ctx.onboarding.renderOnboarding(),
     }),
+    // The home board offers a project scan only while a task could start.
+    onCanStartChange: () => ctx.ops.renderMissionControl(),
   });
   const saver = createPreferenceSaver({
     set: (patch) => options.bridge.settings.set(patch),

@@ -221,6 +221,13 @@ describe('groupings', () => {
     expect(liveMissions(board).map(({ mission: m, helpers }) => [m.sessionId, ids(helpers)])).toEqual([['a', ['a1', 'a2']]]);
   });
 
+  it("files a child by the engine list's own parent field", () => {
+    const engineRow = { sessionId: 'k', title: 'Child', cwd: '/p', updatedAt: 5, running: true, origin: 'subagent', parentSession: 'a' };
+    const board = MissionProjection([row('a', { running: true }), engineRow], { now: NOW });
+    expect(ids(board.missions)).toEqual(['a']);
+    expect(ids(board.subagents.get('a') ?? [])).toEqual(['k']);
+  });
+
   it('normalises scan rows into suggestions', () => {
     expect(normalizeSuggestions([{ file: ' ' }, 'x', { file: 'src/a.ts', line: 4, marker: ' fixme ', text: 'the cache' }, { file: 'b.ts', line: '2', objective: ' Do it ', id: 's1' }])).toEqual([
       { id: 'src/a.ts:4', kind: 'suggestion', label: 'Suggestion', marker: 'FIXME', text: 'the cache', file: 'src/a.ts', line: 4, evidence: 'src/a.ts:4', objective: 'Resolve the FIXME at src/a.ts:4. The comment at src/a.ts:4 reads: “the cache”.' },

@@ -343,13 +343,21 @@ function attentionFromItem(item: InboxItem): AttentionReason {
   };
 }
 
+/** The engine's task list names a delegated agent's parent `parentSession`; the board reads `parentSessionId`. */
+function withParentLink(row: Row): Row {
+  if (text(row.parentSessionId) !== '' || text(row.parentSession) === '') return row;
+  return { ...row, parentSessionId: row.parentSession };
+}
+
 export function MissionProjection(sessionRows: unknown[] | null | undefined, options: MissionProjectionOptions = {}): MissionBoardModel {
   const now = isNumber(options.now) ? options.now : 0;
   const openId = text(options.currentSessionId);
   const requests = list(options.modelRequests).filter((request): request is ModelRequest => isRecord(request) && text(request.sessionId) !== '');
   const requestTasks = new Set(requests.map((request) => text(request.sessionId)));
   // A task whose saved history cannot be read cannot be opened or projected; it stays a plain row of the list.
-  let rows = list(sessionRows).filter((row): row is Row => isRecord(row) && text(row.sessionId) !== '' && !isRecord(row.unreadable));
+  let rows = list(sessionRows)
+    .filter((row): row is Row => isRecord(row) && text(row.sessionId) !== '' && !isRecord(row.unreadable))
+    .map(withParentLink);
 
   // 1. Archived tasks and their children go, unless the open task is met first or AI is in flight.
   const archived = new Set(options.archivedSessionIds ?? []);
