@@ -61,6 +61,8 @@ export function attachCarousel(key: string, wrapper: HTMLElement, row: HTMLEleme
   previous.addEventListener('click', () => step(-1));
   next.addEventListener('click', () => step(1));
   row.addEventListener('scroll', () => {
+    // A row replaced by a newer drawing may still report a scroll, at offset 0.
+    if (!row.isConnected) return;
     offsets.set(key, row.scrollLeft);
     update();
   }, { passive: true });

@@ -283,6 +283,12 @@ describe('carousels', () => {
       await new Promise((resolve) => requestAnimationFrame(resolve));
       expect(cards().scrollLeft).toBe(240);
       expect(lane('recent')!.querySelector<HTMLElement>('.mc-carousel-prev')!.hidden).toBe(false);
+      // a late scroll of the replaced row does not move the lane back to the start
+      before.scrollLeft = 0;
+      before.dispatchEvent(new Event('scroll'));
+      boardHost.render();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      expect(cards().scrollLeft).toBe(240);
     } finally {
       delete (HTMLElement.prototype as unknown as Record<string, unknown>).scrollWidth;
       delete (HTMLElement.prototype as unknown as Record<string, unknown>).clientWidth;

@@ -162,7 +162,10 @@ function projectGroup(doc: Document, group: ProjectGroup, options: MissionBoardO
   section.appendChild(head);
   const rows = create(doc, 'div', 'mc-project-rows');
   rows.hidden = !single && !open;
-  for (const mission of group.rows) rows.appendChild(focusKey(MissionRow(doc, mission, { now: options.now, onOpen: options.onOpen }), `row:${mission.sessionId}`));
+  // Rows of a closed group are not built at all: with hundreds of tasks they are most of the board.
+  if (!rows.hidden) {
+    for (const mission of group.rows) rows.appendChild(focusKey(MissionRow(doc, mission, { now: options.now, onOpen: options.onOpen }), `row:${mission.sessionId}`));
+  }
   section.appendChild(rows);
   return section;
 }
