@@ -8,7 +8,7 @@
 // turn goes on while the task stays closed.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -79,6 +79,13 @@ beforeAll(async () => {
     await mkdir(repo, { recursive: true });
     execFileSync('git', ['init', '-q', repo]);
   }
+  await mkdir(join(site, 'docs', 'self-improvement'), { recursive: true });
+  await writeFile(join(site, 'docs', 'self-improvement', 'WORK-QUEUE.md'), [
+    '| id | owner | defect | area | status | note |',
+    '|----|-------|--------|------|--------|------|',
+    '| q-1 | agent | Tidy the build | ci | open | - |',
+    '| q-2 | Owner decision | Ship the beta this week? | release | open | The release checklist is green. |',
+  ].join('\n'));
   await mkdir(artifacts, { recursive: true });
   model = await startModelServer({
     turns: [
@@ -174,6 +181,22 @@ test('the home board shows every task, answers an approval in place and follows 
   await click('#mc-board-host .mc-project-toggle', '3 names');
   await flag(`!${names}.querySelector('.mc-project-rows').hidden && ${names}.querySelector('.mc-project-toggle').textContent === 'Hide names'`, 'the names of the site project');
   expect(await js<number>(`${names}.querySelectorAll('.mc-row').length`)).toBe(3);
+
+  // the project's work queue: its owner decision is recorded from the "Decide" dialog
+  const queue = `document.querySelector('#mc-board-host [data-lane="queue"]')`;
+  await flag(`!!${queue}?.querySelector('[data-decision="q-2"]')`, 'the work queue with its decision');
+  expect(await js<string>(`${queue}.querySelector('.mc-lane-hint').textContent`)).toBe('2 open · 0 done · 0 waiting on the next round');
+  await click('#mc-board-host .mc-queue-decide', 'Decide');
+  await flag(`!!document.querySelector('dialog.mc-decision[open]')`, 'the decision dialog');
+  expect(await js<string>(`document.querySelector('dialog.mc-decision .kr-modal-title').textContent`)).toBe('Decide q-2');
+  await click('dialog.mc-decision button', 'Record decision');
+  expect(await js<string>(`document.querySelector('dialog.mc-decision [role="alert"]').textContent`)).toBe('Write the decision first.');
+  await shootThemes(window, artifacts, 'home-board-decision');
+  await js(`(() => { const field = document.querySelector('dialog.mc-decision textarea'); field.value = 'Yes, ship it on Friday.'; field.dispatchEvent(new Event('input')); return true; })()`);
+  await click('dialog.mc-decision button', 'Record decision');
+  await flag(`!document.querySelector('dialog.mc-decision') && !!${queue} && !${queue}.querySelector('[data-decision]')`, 'the decision recorded and gone from the queue');
+  const ledger = await readFile(join(site, 'docs', 'self-improvement', 'decisions.jsonl'), 'utf8');
+  expect(JSON.parse(ledger.trim().split('\n').at(-1)!)).toMatchObject({ row: 'q-2', answer: 'Yes, ship it on Friday.', answeredBy: 'owner' });
 
   // "Allow once" answers in place: the turn goes on and the task stays closed
   await click('#mc-board-host [data-lane="attention"] .mc-inbox-actions button', 'Allow once');
