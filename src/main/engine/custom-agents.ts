@@ -4,6 +4,7 @@ import { constants as fsConstants } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { parse as parseYaml } from 'yaml';
+import { CUSTOM_AGENT_TOOL_GROUPS } from '../../shared/agents/tool-groups';
 
 export const CUSTOM_AGENT_FILES_MAX = 200;
 export const CUSTOM_AGENT_FILE_MAX_BYTES = 256 * 1024;
@@ -36,19 +37,7 @@ export interface CustomAgent {
   warnings: string[];
 }
 
-export const TOOL_GROUPS: ReadonlyArray<{ id: string; label: string }> = [
-  { id: 'read', label: 'Read files' },
-  { id: 'write', label: 'Write new files' },
-  { id: 'edit', label: 'Edit files' },
-  { id: 'search', label: 'Search (glob, grep)' },
-  { id: 'shell', label: 'Run commands' },
-  { id: 'web', label: 'Web fetch and search' },
-  { id: 'todo', label: 'Todo list' },
-  { id: 'ask', label: 'Ask you questions' },
-  { id: 'skills', label: 'Skills' },
-  { id: 'delegate', label: 'Delegate to other agents' },
-  { id: 'goals', label: 'Goals' },
-];
+export const TOOL_GROUPS = CUSTOM_AGENT_TOOL_GROUPS;
 const GROUP_IDS = TOOL_GROUPS.map((group) => group.id);
 
 const GROUP_NAMES: Record<string, readonly string[]> = {

@@ -98,29 +98,32 @@ describe('choosing a section', () => {
     expect($('workspace-summary').textContent).toBe(`Could not measure agent workspaces. ${refusal.message}`);
     ctx.ops.selectSettingsSection('agents');
     await flush();
-    expect($('agents-notice').textContent).toBe(agents.message);
-    expect($('agents-notice').querySelector('.kr-notice')!.getAttribute('data-tone')).toBe('danger');
+    expect($('agents-status').textContent).toBe(agents.message);
+    expect($('agents-status').getAttribute('data-tone')).toBe('danger');
   });
 });
 
-test('the Agents panel lists the custom agents, their folders and the files that were skipped', async () => {
+test('the Agents panel lists every agent file with its source, summary and the files that were skipped', async () => {
+  const agent = (over: Record<string, unknown>) => ({ id: 'x', description: '', prompt: 'p', tools: null, model: null, effort: null, mode: 'all', warnings: [], ...over });
   const listing = {
     status: 'ok', cwd: '/home/a/code/p',
-    agents: [{ name: 'Reviewer', scope: 'project', source: 'kestrune' }, { name: 'Helper', scope: 'user', source: 'claude' }],
+    agents: [
+      agent({ id: 'helper', name: 'Helper', scope: 'user', source: 'claude', path: '/home/a/.claude/agents/helper.md', editable: false }),
+      agent({ id: 'reviewer', name: 'Reviewer', scope: 'project', source: 'kestrune', path: '/home/a/code/p/.kestrune/agents/reviewer.md', editable: true, tools: ['read', 'search'], model: { provider: 'p', model: 'm' }, effort: 'high' }),
+    ],
+    shadowed: [],
     problems: ['/home/a/.claude/agents/x.md: larger than 256 KB, skipped'],
-    roots: { user: '/home/a/.kestrune/agents', project: '/home/a/code/p/.kestrune/agents' },
   };
   const asked: unknown[] = [];
-  const { ctx } = settingsWindow({ cwd: '/home/a/code/p' }, { 'agents.list': (request: unknown) => (asked.push(request), listing) });
+  const { ctx } = settingsWindow({ cwd: '/home/a/code/p' }, { 'agents.list': (request: unknown) => (asked.push(request), listing), 'session.modelDirectory': () => ({ groups: [] }) });
   await ctx.ops.openSettings('agents');
   await flush();
-  const lines = [...$('agents-notice').querySelectorAll('.kr-notice-body div div')].map((line) => line.textContent);
-  expect(lines).toEqual([
-    'Reviewer — this project, Kestrune',
-    'Helper — you, Claude Code',
-    'Add one as a Markdown file in /home/a/.kestrune/agents or /home/a/code/p/.kestrune/agents; "agentPreset": "agent:<name>" in settings.json makes new tasks run as it.',
-    'Skipped: /home/a/.claude/agents/x.md: larger than 256 KB, skipped',
-  ]);
+  const rows = [...document.querySelectorAll('#agents-settings .kr-agent-row')];
+  expect(rows.map((row) => row.querySelector('.kr-agent-row-title')!.textContent)).toEqual(['HelperClaude Code · personal', 'ReviewerKestrune · this project']);
+  expect(rows[1]!.textContent).toContain('Main agent and delegation · p/m · high · tools: read, search');
+  expect([...rows[0]!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Copy to edit']);
+  expect([...rows[1]!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Edit', 'Remove']);
+  expect($('agents-settings').querySelector('.kr-notice')!.textContent).toContain('larger than 256 KB');
   expect(asked).toEqual([{ cwd: '/home/a/code/p' }]);
 });
 
@@ -427,23 +430,25 @@ test('Change asks for a folder and the Project folder field shows the one chosen
   expect($<HTMLInputElement>('set-cwd').value).toBe('/home/a/new');
 });
 
-test('the Skills panel lists the skills the agent can load, their folders and the folders it skips', async () => {
-  const listing = {
-    status: 'ok',
-    skills: [{ name: 'deploy', scope: 'project', source: 'user' }, { name: 'kestrune-code-review', scope: 'personal', source: 'store' }],
-    problems: ['notes (this project): no SKILL.md, so the agent cannot load it.'],
-    roots: { personal: '/home/a/rt/skills', project: '/home/a/code/p/.agents/skills' },
-  };
+test('the Skills panel shows its level in the Extensions breadcrumb, and the breadcrumb leads back', async () => {
+  const listing = { status: 'ok', skills: [{ name: 'deploy', scope: 'project', source: 'user', description: 'Ship it', valid: true, editable: true, removable: true, path: '/home/a/code/p/.agents/skills/deploy' }], problems: [] };
   const asked: unknown[] = [];
-  const { ctx } = settingsWindow({ cwd: '/home/a/code/p' }, { 'userSkills.list': (request: unknown) => (asked.push(request), listing) });
+  const { ctx } = settingsWindow({ cwd: '/home/a/code/p' }, {
+    'userSkills.list': (request: unknown) => (asked.push(request), listing),
+    'store.skillStatus': (id: string) => ({ id, state: 'not-installed' }),
+  });
   await ctx.ops.openSettings('skills');
   await flush();
-  const lines = [...$('skills-notice').querySelectorAll('.kr-notice-body div div')].map((line) => line.textContent);
-  expect(lines).toEqual([
-    'deploy — this project, yours',
-    'kestrune-code-review — every project, ready-made',
-    'This build has no skill editor yet: a folder holding a SKILL.md in /home/a/rt/skills or /home/a/code/p/.agents/skills is a skill the agent uses from its next step.',
-    'Skipped: notes (this project): no SKILL.md, so the agent cannot load it.',
-  ]);
-  expect(asked).toEqual([{ cwd: '/home/a/code/p' }]);
+  expect($('extensions-crumb').hidden).toBe(true);
+  expect($('settings-tabs-extensions').hidden).toBe(false);
+  expect([...document.querySelectorAll('#settings-panel-skills [aria-label="Your skills"] .kr-card-heading')].map((h) => h.textContent)).toEqual(['deploy']);
+  [...document.querySelectorAll<HTMLButtonElement>('#settings-panel-skills button')].find((b) => b.textContent === 'New skill')!.click();
+  expect($('extensions-crumb').hidden).toBe(false);
+  expect($('settings-tabs-extensions').hidden).toBe(true);
+  expect($('extensions-crumb-back').textContent).toBe('Skills');
+  expect($('extensions-crumb-current').textContent).toBe('New skill');
+  $('extensions-crumb-back').click();
+  expect($('extensions-crumb').hidden).toBe(true);
+  expect($('settings-tabs-extensions').hidden).toBe(false);
+  expect(asked[0]).toEqual({ cwd: '/home/a/code/p' });
 });

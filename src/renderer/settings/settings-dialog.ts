@@ -22,8 +22,8 @@ import {
 } from './guardrails';
 import { showLaterAnswer } from './later-panel';
 import { drawAccountStatus } from '../accounts/account-page';
-import { showAgentsSummary } from './agents-summary';
-import { showSkillsSummary } from './skills-summary';
+import { createSkillsSettings, type SkillsCrumb, type SkillsSettings } from '../skills/skills-settings';
+import { createCustomAgentsSettings, type CustomAgentsSettings } from '../agents/custom-agents-settings';
 import { createMcpEditor, type McpEditor } from './mcp-editor';
 import { createRuntimeEditors, type RuntimeEditors } from './runtime-editors';
 import { createProviderKeySection } from '../accounts/provider-key-section';
@@ -79,6 +79,29 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
     return memory;
   };
 
+  let skills: SkillsSettings | null = null;
+  let agents: CustomAgentsSettings | null = null;
+  const showSkillsCrumb = (crumb: SkillsCrumb | null) => {
+    if (state.settingsSection !== 'skills') return;
+    const tabs = el('settings-tabs-extensions');
+    const bar = el('extensions-crumb');
+    if (tabs) tabs.hidden = crumb !== null;
+    if (bar) bar.hidden = crumb === null;
+    setText('extensions-crumb-back', crumb?.parent ?? '');
+    setText('extensions-crumb-current', crumb?.current ?? '');
+  };
+  const skillsPanel = (): SkillsSettings => {
+    if (!skills) {
+      skills = createSkillsSettings({ bridge, el, state, onLevelChange: showSkillsCrumb });
+      ctx.views.skills = skills;
+    }
+    return skills;
+  };
+  const agentsPanel = (): CustomAgentsSettings => {
+    agents ??= createCustomAgentsSettings({ bridge, state, el });
+    return agents;
+  };
+
   // ---- navigation ----
   const railItems = () => Array.from(doc.querySelectorAll<HTMLElement>('#settings-rail [data-settings-section]'));
   const tabItems = (rowId: string) => Array.from(el(rowId)?.querySelectorAll<HTMLElement>('[data-settings-tab]') ?? []).filter((tab) => !tab.hidden);
@@ -96,6 +119,7 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
     if (extensions) extensions.hidden = !isExtensionsSection(section);
     const crumb = el('extensions-crumb');
     if (crumb) crumb.hidden = true;
+    if (section === 'skills' && skills) showSkillsCrumb(skills.crumb());
     const advanced = el('settings-tabs-advanced');
     if (advanced) advanced.hidden = !isAdvancedSection(section);
   }
@@ -135,8 +159,8 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
         break;
       case 'memory': void memoryPanel()?.loadMemoryInstructions(); break;
       case 'advanced': void runtime.measureWorkspaces(); break;
-      case 'agents': void showLaterAnswer(el('agents-notice'), () => bridge.agents.list({ cwd: settings().cwd ?? '' })).then((answer) => showAgentsSummary(el('agents-notice'), answer)); break;
-      case 'skills': void showLaterAnswer(el('skills-notice'), () => bridge.userSkills.list({ cwd: settings().cwd ?? '' })).then((answer) => showSkillsSummary(el('skills-notice'), answer)); break;
+      case 'agents': void agentsPanel().open(); break;
+      case 'skills': void skillsPanel().open(); break;
       case 'store':
         if (ctx.views.store) { callView(ctx.views.store, 'render'); callView(ctx.views.store, 'refresh'); }
         else void showLaterAnswer(el('store-notice'), () => bridge.store.mcpCatalog());
