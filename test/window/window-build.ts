@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -15,8 +15,10 @@ export async function buildMainWindow(): Promise<string> {
   const { entries } = (await import(pathToFileURL(join(root, 'scripts', 'build-entries.mjs')).href)) as { entries: EntryRow[] };
   const row = entries.find((item) => item.entry === 'src/renderer/index.ts');
   if (!row) throw new Error('The build has no main window entry.');
+  const { rawTextPlugin } = (await import(pathToFileURL(join(root, 'scripts', 'raw-text-plugin.mjs')).href)) as { rawTextPlugin: Plugin };
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-window-'));
   await build({
+    plugins: [rawTextPlugin],
     entryPoints: [join(root, row.entry)], outfile: join(folder, basename(row.outfile)),
     bundle: true, platform: 'browser', format: (row.format ?? 'esm') as 'esm', target: 'chrome120', logLevel: 'silent',
   });
