@@ -113,7 +113,7 @@ test('Agents: an explicit tool list of all groups, Copy to edit of another tool\
   await type('[aria-label="Agent name"]', 'Planner');
   await type('[aria-label="Agent description"]', 'Plans the work');
   await type('[aria-label="System prompt"]', 'Plan carefully.');
-  await js(`document.querySelector('#agents-settings .kr-agent-tools input').click(); true`);
+  await js(`document.querySelector('#agents-settings [data-agent-field="all-tools"]').click(); true`);
   await shootThemes(window, artifacts, 'settings-agents-editor');
   expect(await click('#agents-settings', 'Save')).toBe(true);
   const saved = await untilText(agentsStatus, (text) => text.startsWith('Saved'), 'the saved agent');

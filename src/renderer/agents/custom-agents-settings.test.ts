@@ -67,7 +67,7 @@ describe('the editor', () => {
     button('New agent').click();
     expect(field<HTMLSelectElement>('Where to save').value).toBe('user');
     expect(field<HTMLSelectElement>('Where to save').querySelector<HTMLOptionElement>('[value="project"]')!.disabled).toBe(true);
-    const all = [...host().querySelectorAll<HTMLInputElement>('.kr-agent-tools input')];
+    const all = [...host().querySelectorAll<HTMLInputElement>('.kr-agent-editor input[type="checkbox"]')];
     expect(all.slice(1).every((box) => box.checked && box.disabled)).toBe(true);
     all[0]!.click();
     expect(all.slice(1).every((box) => box.checked && !box.disabled)).toBe(true);

@@ -255,6 +255,7 @@ export function createCustomAgentsSettings(options: CustomAgentsSettingsOptions)
 
     const allTools = Checkbox({ document: doc, label: 'All tools', checked: opened.agent.tools === null });
     const allBox = allTools.querySelector('input')!;
+    allBox.setAttribute('data-agent-field', 'all-tools');
     const groupBoxes = CUSTOM_AGENT_TOOL_GROUPS.map((group) => {
       const label = Checkbox({ document: doc, label: group.label, value: group.id, checked: opened.agent.tools === null || opened.agent.tools.includes(group.id), disabled: opened.agent.tools === null });
       return { id: group.id, label, input: label.querySelector('input')! };
@@ -265,9 +266,11 @@ export function createCustomAgentsSettings(options: CustomAgentsSettingsOptions)
         group.input.disabled = allBox.checked;
       }
     });
+    const groups = doc.createElement('div');
+    groups.className = 'kr-agent-tools';
+    groups.append(...groupBoxes.map((group) => group.label));
     const tools = doc.createElement('div');
-    tools.className = 'kr-agent-tools';
-    tools.append(allTools, ...groupBoxes.map((group) => group.label));
+    tools.append(allTools, groups);
 
     const model = select(doc, 'Model');
     const customModel = TextField({ document: doc, label: 'Custom model', placeholder: 'provider/model', size: 's', className: 'kr-field' }) as HTMLInputElement;

@@ -240,7 +240,7 @@ export function buildSettingsPage(doc: Document, host: HTMLElement): void {
       h(doc, 'p', { id: 'settings-page-description', class: 'kr-modal-description', hidden: true }),
       tabs('settings-tabs-extensions', EXTENSIONS_TABS, 'Extensions'),
       h(doc, 'nav', { id: 'extensions-crumb', class: 'kr-settings-crumb', hidden: true },
-        h(doc, 'button', { id: 'extensions-crumb-back', class: 'kr-link-button', type: 'button' }), h(doc, 'span', { id: 'extensions-crumb-current' })),
+        h(doc, 'button', { id: 'extensions-crumb-back', class: 'kr-link-button', type: 'button' }), h(doc, 'span', { 'aria-hidden': 'true', text: '›' }), h(doc, 'span', { id: 'extensions-crumb-current' })),
       tabs('settings-tabs-advanced', ADVANCED_TABS, 'Advanced')),
     content);
   host.replaceChildren(h(doc, 'div', { class: 'kr-settings-layout' }, rail, main));

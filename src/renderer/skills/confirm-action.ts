@@ -38,6 +38,7 @@ export function confirmAction(options: ConfirmActionOptions): Promise<boolean> {
     });
     (doc.body ?? doc.documentElement).appendChild(dialog);
     dialog.show();
-    confirm.focus();
+    // a destructive question starts on Cancel, so a stray Enter does not delete anything
+    (options.tone === 'critical' ? cancel : confirm).focus();
   });
 }
