@@ -56,3 +56,6 @@ function stale(folder) {
 if (stale(root)) run('npm', ['ci', '--no-audit', '--no-fund']);
 const engine = join(root, 'engine');
 if (existsSync(join(engine, 'package.json')) && stale(engine)) run('npm', ['ci', '--no-audit', '--no-fund'], engine);
+// The language servers the code intelligence tests start, pinned in a tools folder of their own.
+const languageServers = join(root, 'test', 'language-servers');
+if (stale(languageServers)) run('npm', ['ci', '--no-audit', '--no-fund'], languageServers);
