@@ -300,3 +300,96 @@ describe('abortableWait', () => {
     await expect(abortableWait(Promise.resolve(2), controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
+
+describe('LanguageServerManager answers', () => {
+  const range = (line: number, character: number) => ({ start: { line, character }, end: { line, character } });
+
+  it.each([
+    ['hover', { contents: { kind: 'markdown', value: ' const a: number ' } }, 'Hover at a.ts:1:7:\nconst a: number'],
+    ['hover', null, 'No hover information at a.ts:1:7.'],
+    ['definition', [{ uri: 'A', range: range(0, 6) }], 'Definition of the symbol at a.ts:1:7:\na.ts:1:7  const a = 1;'],
+    ['definition', [], 'No definition found for the symbol at a.ts:1:7.'],
+    ['references', [{ uri: 'A', range: range(0, 6) }, { uri: 'A', range: range(1, 12) }], '2 references to the symbol at a.ts:1:7:\na.ts:1:7  const a = 1;\na.ts:2:13  export const b = a;'],
+    ['references', [{ uri: 'A', range: range(0, 6) }], '1 reference to the symbol at a.ts:1:7:\na.ts:1:7  const a = 1;'],
+    ['references', null, 'No references found for the symbol at a.ts:1:7.'],
+  ])('answers %s', async (action, result, expected) => {
+    let uri = '';
+    const h = harness({ answer: async (method) => (method === 'initialize' ? {} : JSON.parse(JSON.stringify(result).replaceAll('"A"', JSON.stringify(uri)))) });
+    const path = h.file('a.ts', 'const a = 1;\nexport const b = a;\n');
+    uri = pathToFileURL(path).href;
+    expect(await h.manager.query({ root: h.root, file: 'a.ts', action, symbol: 'a', line: 1 })).toBe(expected);
+    const asked = h.conns[0]!.sent.find((entry) => entry.method.startsWith('textDocument/') && !entry.method.startsWith('textDocument/did'))!;
+    expect(asked.params).toMatchObject({ textDocument: { uri }, position: { line: 0, character: 6 } });
+    if (action === 'references') expect(asked.params.context).toEqual({ includeDeclaration: true });
+  });
+
+  it.each([
+    [{ file: '' }, 'Name the file to look in.'],
+    [{ file: 'notes.txt', action: 'hover' }, 'No language server covers notes.txt. Supported: TypeScript/JavaScript, Python, Go, Rust, C/C++.'],
+    [{ file: 'a.ts', action: 'rename', line: 1 }, 'Unknown code intelligence action rename.'],
+    [{ file: 'a.ts', action: 'hover', line: 9 }, 'Line 9 is past the end of the file (2 lines).'],
+  ])('refuses %o', async (request, message) => {
+    const h = harness();
+    h.file('a.ts', 'const a = 1;\n');
+    await expect(h.manager.query({ root: h.root, action: 'hover', ...request })).rejects.toThrow(message);
+  });
+
+  it('considers the first 10 of 12 edited files, drops README.md and uncovered languages, and waits for the changed ones', async () => {
+    const h = harness({ installed: ['typescript'] });
+    const paths = Array.from({ length: 12 }, (_, index) => h.file(`f${index}.ts`, `x${index}`));
+    h.file('README.md', '# r');
+    h.file('tool.py', 'x = 1');
+    const edit = h.manager.diagnosticsAfterEdit(h.root, ['README.md', 'tool.py', ...paths.slice(0, 8).map((p) => p.split('/').pop()!), ...paths.slice(8)]);
+    await vi.advanceTimersByTimeAsync(0);
+    const conn = h.conns[0]!;
+    for (const path of paths) conn.publish(path, [{ severity: 1, range: range(0, 0), message: 'bad' }]);
+    await vi.advanceTimersByTimeAsync(350);
+    const text = (await edit)!;
+    expect(text.split('\n')[0]).toBe(`Language server diagnostics (TypeScript/JavaScript, typescript-language-server) for ${paths.slice(0, 8).map((_, i) => `f${i}.ts`).join(', ')}: 8 errors, 0 warnings.`);
+    expect(conn.sent.filter((entry) => entry.method === 'textDocument/didOpen')).toHaveLength(8);
+    expect(conn.sent.filter((entry) => entry.method === 'textDocument/didSave')).toHaveLength(8);
+  });
+
+  it.each([['README.md'], ['tool.py']])('adds nothing for an edit of %s', async (name) => {
+    const h = harness({ installed: ['typescript'] });
+    h.file(name, 'x');
+    expect(await h.manager.diagnosticsAfterEdit(h.root, [name])).toBeNull();
+    expect(h.conns).toHaveLength(0);
+  });
+
+  it('answers an unchanged file at once from the stored report, as complete', async () => {
+    const h = harness();
+    const path = h.file('a.ts', 'ok');
+    const server = await h.manager.ensure(h.root, TS);
+    await h.manager.syncDocument(server, path);
+    const text = await h.manager.diagnosticsAfterEdit(h.root, [path]);
+    expect(text).toBe('Language server diagnostics (TypeScript/JavaScript, typescript-language-server) for a.ts: no errors or warnings.');
+  });
+
+  it('says the server is still starting when the 6 s budget runs out, and lists a mirroring failure', async () => {
+    let release!: () => void;
+    const h = harness({ answer: (method) => (method === 'initialize' ? new Promise((resolve) => { release = () => resolve({}); }) : Promise.resolve(null)) });
+    h.file('a.ts', '');
+    const edit = h.manager.diagnosticsAfterEdit(h.root, ['a.ts']);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(await edit).toBe('TypeScript/JavaScript language server is still starting; diagnostics will follow on the next edit or a code_intelligence diagnostics call.');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.manager.folderOf(h.root)!.servers.get('typescript')!.state).toBe('running');
+    const late = h.manager.diagnosticsAfterEdit(h.root, ['gone.ts']);
+    expect(await late).toMatch(/^gone\.ts: ENOENT/);
+  });
+
+  it('answers the diagnostics action for a file and for every running server', async () => {
+    const h = harness();
+    expect(await h.manager.diagnostics({ root: h.root })).toBe('No language server is running for this folder yet. Ask about or edit a file to start one.');
+    const path = h.file('a.ts', 'x');
+    const answer = h.manager.diagnostics({ root: h.root, file: 'a.ts' });
+    await vi.advanceTimersByTimeAsync(0);
+    h.conns[0]!.publish(path, [{ severity: 2, range: range(0, 0), message: 'careful' }]);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(await answer).toBe('Diagnostics (TypeScript/JavaScript, typescript-language-server) for a.ts: 0 errors, 1 warning.\na.ts:1:1 warning: careful');
+    expect(await h.manager.diagnostics({ root: h.root })).toBe('Diagnostics (TypeScript/JavaScript, typescript-language-server) for a.ts: 0 errors, 1 warning.\na.ts:1:1 warning: careful');
+    await expect(h.manager.diagnostics({ root: h.root, file: 'x.txt' })).rejects.toThrow('No language server covers x.txt.');
+  });
+});
