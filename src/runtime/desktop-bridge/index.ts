@@ -37,6 +37,7 @@ import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from 
 import { createTumletTransport } from '../tumlet/tumlet-transport';
 import { installRepoMapTool } from '../repo-map-tool';
 import { firstFailureLine } from '../../shared/repo-map/tool-text';
+import { installCodeIntelligenceTool } from '../code-intelligence/tool';
 
 export { BRIDGE_CAPABILITIES, createReviewedSession } from './desktop-methods';
 export { REVIEW_READ_ONLY_TOOLS, reviewCheckpointHook } from './review-methods';
@@ -93,7 +94,7 @@ export interface ApplyOptions {
  * Builds the bridge inside the harness's plug-in context and starts serving lines.
  * Not installed by this build yet, each in its place in the order below: the Self-Host trace and
  * settled-turn gate, the isolated workspaces, the browser tool (its transport
- * already carries provider records), code intelligence and the peer tools.
+ * already carries provider records) and the peer tools.
  * Their trace stages are still passed, so the trace
  * always reads the same way.
  */
@@ -153,6 +154,9 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     await installRepoMapTool(ctx, { env }).catch((error: unknown) => log(`desktop bridge: the repo_map tool is not available: ${firstFailureLine(error)}`));
   }
   stage('repository map ready');
+  if (env.KESTRUNE_LSP !== '0') {
+    await installCodeIntelligenceTool(ctx as never, { notify, env }).catch((error: unknown) => log(`desktop bridge: the code_intelligence tool is not available: ${firstFailureLine(error)}`));
+  }
   stage('code intelligence ready');
   stage('peer view ready');
 
