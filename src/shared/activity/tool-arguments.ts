@@ -2,13 +2,13 @@ import { isSensitiveName } from './credential-masking';
 import { firstLine } from './clip';
 import { firstPresent, isNonBlankText, isPresent, isRecord, toText, type UnknownRecord } from './values';
 
-/** Tool arguments as a record: a record as it is, a JSON text of a record parsed, anything else empty. */
-export function argumentsObject(value: unknown): UnknownRecord {
-  if (isRecord(value)) return value;
+/** A tool call's raw input: a record or list as it is, a JSON text of one parsed, anything else empty. */
+export function parseToolArguments(value: unknown): UnknownRecord | unknown[] {
+  if (isRecord(value) || Array.isArray(value)) return value;
   if (isNonBlankText(value)) {
     try {
       const parsed: unknown = JSON.parse(value);
-      if (isRecord(parsed)) return parsed;
+      if (isRecord(parsed) || Array.isArray(parsed)) return parsed;
     } catch {
       // not JSON: no arguments
     }
@@ -16,10 +16,33 @@ export function argumentsObject(value: unknown): UnknownRecord {
   return {};
 }
 
-/** The file path a call names, trimmed; undefined when there is none. */
-export function pathArgument(args: UnknownRecord): string | undefined {
+/** Tool arguments as a record: a record as it is, a JSON text of a record parsed, anything else empty. */
+export function argumentsObject(value: unknown): UnknownRecord {
+  const parsed = parseToolArguments(value);
+  return isRecord(parsed) ? parsed : {};
+}
+
+/**
+ * The file path a call names: the first present of `file_path`, `path`, `file` and `filename`,
+ * trimmed; undefined when that one is not a text that is not blank.
+ */
+export function toolArgumentPath(args: unknown): string | undefined {
+  if (!isRecord(args)) return undefined;
   const path = firstPresent(args.file_path, args.path, args.file, args.filename);
   return isNonBlankText(path) ? path.trim() : undefined;
+}
+
+/** The file path a call names, trimmed; undefined when there is none. */
+export const pathArgument: (args: UnknownRecord) => string | undefined = toolArgumentPath;
+
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+
+/** The last component of a path, cleaned of control characters and cut to 64 characters, for a label. */
+export function pathLeafName(path: unknown): string | undefined {
+  if (!isNonBlankText(path)) return undefined;
+  const slashed = path.trim().replace(/\\/g, '/').replace(/\/+$/, '');
+  const leaf = slashed.slice(slashed.lastIndexOf('/') + 1).replace(CONTROL_CHARACTERS, '').trim().slice(0, 64);
+  return leaf || undefined;
 }
 
 /**
