@@ -1,6 +1,7 @@
 // Code intelligence through the real engine and bridge, with the scripted model and the real
 // typescript-language-server of the tools folder on the engine's PATH.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -36,6 +37,8 @@ describe('code_intelligence in the engine', () => {
   test('an edit gets its diagnostics appended, and definition, references, hover and status answer', async () => {
     const a = 'src/a.ts';
     const { client, model } = await start([
+      // A first question starts the server and loads the project, so the edit below meets a warm server.
+      { toolCalls: [{ name: 'code_intelligence', arguments: { action: 'hover', file: 'src/b.ts', symbol: 'ready' } }] },
       { toolCalls: [{ name: 'write', arguments: { path: a, content: BAD } }] },
       { toolCalls: [{ name: 'code_intelligence', arguments: { action: 'definition', file: a, line: 5, symbol: 'twice' } }] },
       { toolCalls: [{ name: 'code_intelligence', arguments: { action: 'references', file: a, symbol: 'twice' } }] },
@@ -47,27 +50,29 @@ describe('code_intelligence in the engine', () => {
     ], { PATH: languageServerPath(), ...ONLY_TYPESCRIPT });
     const project = realpathSync(client.project);
     await mkdir(join(project, 'src'));
+    await writeFile(join(project, 'src', 'b.ts'), 'export const ready = true;\n');
     await writeFile(join(project, 'tsconfig.json'), JSON.stringify({ compilerOptions: { strict: true, noEmit: true }, include: ['src'] }));
     const sessionId = (await client.request('create', { cwd: project })).result.sessionId;
     await turn(client, sessionId, 'Write a.ts and look around.');
 
     expect(toolNames(model.requests[0]!)).toContain('code_intelligence');
     const results = toolResults(model.requests.at(-1)!);
-    const [written, definition, references, hover, status, readme, missing] = results;
+    const [warmUp, written, definition, references, hover, status, readme, missing] = results;
+    expect(warmUp).toMatch(/^Hover at src\/b\.ts:1:14:\n/);
     const diagnostics = '\nLanguage server diagnostics (TypeScript/JavaScript, typescript-language-server) for src/a.ts: 1 error, 0 warnings.\nsrc/a.ts:1:14 error [typescript 2322]: ';
     expect(written).toContain(diagnostics);
     expect(written!.indexOf(diagnostics)).toBeGreaterThan(0);
     expect(definition).toBe('Definition of the symbol at src/a.ts:5:21:\nsrc/a.ts:2:17  export function twice(n: number) {');
     expect(references).toBe('2 references to the symbol at src/a.ts:2:17:\nsrc/a.ts:2:17  export function twice(n: number) {\nsrc/a.ts:5:21  export const four = twice(2);');
     expect(hover).toMatch(/^Hover at src\/a\.ts:2:17:\n```typescript\nfunction twice\(n: number\): number\n```/);
-    expect(status).toBe('TypeScript/JavaScript (typescript-language-server, system): running · 1 error, 0 warnings in 1 open file');
+    expect(status).toBe('TypeScript/JavaScript (typescript-language-server, system): running · 1 error, 0 warnings in 2 open files');
     expect(readme).not.toContain('Language server diagnostics');
     expect(missing).toContain('Code intelligence: “nowhere” does not appear in the file.');
 
-    const frame = await client.waitFor((m) => m.method === 'lsp.status' && m.params.roots.some((r: any) => r.servers[0]?.state === 'running' && r.servers[0]?.errors === 1), 'an lsp.status notice', 5_000);
+    const frame = await client.waitFor((m) => m.method === 'lsp.status' && m.params.roots.some((r: any) => r.servers[0]?.state === 'running' && r.servers[0]?.errors === 1), 'an lsp.status notice', 15_000);
     expect(frame.params.roots).toEqual([{
       root: project, sessionIds: [sessionId],
-      servers: [expect.objectContaining({ id: 'typescript', bin: 'typescript-language-server', source: 'system', state: 'running', errors: 1, warnings: 0, openFiles: 1, error: null })],
+      servers: [expect.objectContaining({ id: 'typescript', bin: 'typescript-language-server', source: 'system', state: 'running', errors: 1, warnings: 0, openFiles: 2, error: null })],
     }]);
   }, 90_000);
 
@@ -82,5 +87,17 @@ describe('code_intelligence in the engine', () => {
     expect(toolResults(model.requests.at(-1)!)[0]).not.toContain('Language server diagnostics');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(client.notifications('lsp.status')).toEqual([]);
+  }, 60_000);
+
+  test('a tool that cannot be loaded is logged, and the start-up goes on', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'kestrune-empty-runtime-'));
+    const { client, model } = await start([{ text: 'Still here.' }], { KESTRUNE_RUNTIME_ROOT: empty, KR_DESKTOP_BRIDGE_TRACE: '1' });
+    const sessionId = (await client.request('create', { cwd: client.project })).result.sessionId;
+    await turn(client, sessionId, 'Hello.');
+    expect(toolNames(model.requests[0]!)).not.toContain('code_intelligence');
+    const lines = client.stderr().split('\n');
+    expect(lines.filter((line) => line.startsWith('desktop-bridge: code intelligence is unavailable: '))).toHaveLength(1);
+    expect(lines).toContain('desktop-bridge boot: code intelligence ready');
+    await rm(empty, { recursive: true, force: true });
   }, 60_000);
 });
