@@ -37,8 +37,10 @@ describe('code_intelligence in the engine', () => {
   test('an edit gets its diagnostics appended, and definition, references, hover and status answer', async () => {
     const a = 'src/a.ts';
     const { client, model } = await start([
-      // A first question starts the server and loads the project, so the edit below meets a warm server.
-      { toolCalls: [{ name: 'code_intelligence', arguments: { action: 'hover', file: 'src/b.ts', symbol: 'ready' } }] },
+      // First questions start the server and wait for it to load the project (on a busy machine
+      // the first one may end before its report), so the edit below meets a warm server.
+      { toolCalls: [{ name: 'code_intelligence', arguments: { action: 'diagnostics', file: 'src/b.ts' } }] },
+      { toolCalls: [{ name: 'code_intelligence', arguments: { action: 'diagnostics', file: 'src/b.ts' } }] },
       { toolCalls: [{ name: 'write', arguments: { path: a, content: BAD } }] },
       { toolCalls: [{ name: 'code_intelligence', arguments: { action: 'definition', file: a, line: 5, symbol: 'twice' } }] },
       { toolCalls: [{ name: 'code_intelligence', arguments: { action: 'references', file: a, symbol: 'twice' } }] },
@@ -57,8 +59,8 @@ describe('code_intelligence in the engine', () => {
 
     expect(toolNames(model.requests[0]!)).toContain('code_intelligence');
     const results = toolResults(model.requests.at(-1)!);
-    const [warmUp, written, definition, references, hover, status, readme, missing] = results;
-    expect(warmUp).toMatch(/^Hover at src\/b\.ts:1:14:\n/);
+    const [, warmUp, written, definition, references, hover, status, readme, missing] = results;
+    expect(warmUp).toMatch(/^Diagnostics \(TypeScript\/JavaScript, typescript-language-server\) for src\/b\.ts: /);
     const diagnostics = '\nLanguage server diagnostics (TypeScript/JavaScript, typescript-language-server) for src/a.ts: 1 error, 0 warnings.\nsrc/a.ts:1:14 error [typescript 2322]: ';
     expect(written).toContain(diagnostics);
     expect(written!.indexOf(diagnostics)).toBeGreaterThan(0);
