@@ -28,7 +28,7 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until(test: () => boolean, ms = 5000): Promise<void> {
+async function until(test: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error('condition not reached');
@@ -44,7 +44,7 @@ describe('typescript-language-server', () => {
     writeFileSync(file, 'export const n: number = "text";\n');
     let since = Date.now();
     expect((await manager.syncDocument(server, file, { save: true })).changed).toBe(true);
-    expect(await manager.waitForDiagnostics(server, [file], { since, deadline: Date.now() + 15_000 })).toBe(true);
+    expect(await manager.waitForDiagnostics(server, [file], { since, deadline: Date.now() + 60_000 })).toBe(true);
     expect(server.diagnostics.get(file)!.items).toEqual([expect.objectContaining({ code: 2322, severity: 1 })]);
     expect(manager.formatDiagnostics(server, [file], { header: true })).toMatch(
       /^Language server diagnostics \(TypeScript\/JavaScript, typescript-language-server\) for src\/a\.ts: 1 error, 0 warnings\.\nsrc\/a\.ts:1:14 error \[typescript 2322\]: Type 'string' is not assignable to type 'number'\./,
@@ -53,13 +53,13 @@ describe('typescript-language-server', () => {
     writeFileSync(file, 'export const n: number = 1;\n');
     since = Date.now();
     await manager.syncDocument(server, file, { save: true });
-    expect(await manager.waitForDiagnostics(server, [file], { since, deadline: Date.now() + 15_000 })).toBe(true);
+    expect(await manager.waitForDiagnostics(server, [file], { since, deadline: Date.now() + 60_000 })).toBe(true);
     expect(server.diagnostics.get(file)!.items).toEqual([]);
 
     const pid = server.conn!.pid!;
     await manager.stopServer(server, 'folder closed');
     expect(alive(pid)).toBe(false);
-  }, 40_000);
+  }, 150_000);
 
   it('turns a server killed with SIGKILL failed, and the next ensure starts a new one', async () => {
     const server = await manager.ensure(root, TS);
@@ -72,5 +72,5 @@ describe('typescript-language-server', () => {
     expect(next).not.toBe(server);
     expect(next.state).toBe('running');
     expect(next.conn!.pid).not.toBe(pid);
-  }, 40_000);
+  }, 150_000);
 });

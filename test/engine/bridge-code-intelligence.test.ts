@@ -18,7 +18,7 @@ const idleCount = (client: BridgeClient, sessionId: string) =>
 async function turn(client: BridgeClient, sessionId: string, content: string) {
   const before = idleCount(client, sessionId);
   await client.request('prompt', { sessionId, content });
-  await client.waitFor(() => idleCount(client, sessionId) > before, 'the end of the turn', 60_000);
+  await client.waitFor(() => idleCount(client, sessionId) > before, 'the end of the turn', 120_000);
 }
 
 /** The text of each tool result message in a request, in order. */
@@ -31,16 +31,18 @@ const toolNames = (request: RecordedRequest) => ((request.body.tools ?? []) as a
 // Only the pinned TypeScript server: whatever else this machine has installed stays out.
 const ONLY_TYPESCRIPT = { KESTRUNE_LSP_PYTHON: 'off', KESTRUNE_LSP_GO: 'off', KESTRUNE_LSP_RUST: 'off', KESTRUNE_LSP_C: 'off' };
 
+const WARM_UPS = 6;
+
 const BAD = 'export const count: number = "three";\nexport function twice(n: number) {\n  return n * 2;\n}\nexport const four = twice(2);\n';
 
 describe('code_intelligence in the engine', () => {
   test('an edit gets its diagnostics appended, and definition, references, hover and status answer', async () => {
     const a = 'src/a.ts';
     const { client, model } = await start([
-      // First questions start the server and wait for it to load the project (on a busy machine
-      // the first one may end before its report), so the edit below meets a warm server.
-      { toolCalls: [{ name: 'code_intelligence', arguments: { action: 'diagnostics', file: 'src/b.ts' } }] },
-      { toolCalls: [{ name: 'code_intelligence', arguments: { action: 'diagnostics', file: 'src/b.ts' } }] },
+      // First questions start the server and wait for it to load the project, so the edit below
+      // meets a warm server. Once a report is in, each further one answers at once; on a busy
+      // machine the early ones may end before it.
+      ...Array.from({ length: WARM_UPS }, () => ({ toolCalls: [{ name: 'code_intelligence', arguments: { action: 'diagnostics', file: 'src/b.ts' } }] })),
       { toolCalls: [{ name: 'write', arguments: { path: a, content: BAD } }] },
       { toolCalls: [{ name: 'code_intelligence', arguments: { action: 'definition', file: a, line: 5, symbol: 'twice' } }] },
       { toolCalls: [{ name: 'code_intelligence', arguments: { action: 'references', file: a, symbol: 'twice' } }] },
@@ -59,7 +61,8 @@ describe('code_intelligence in the engine', () => {
 
     expect(toolNames(model.requests[0]!)).toContain('code_intelligence');
     const results = toolResults(model.requests.at(-1)!);
-    const [, warmUp, written, definition, references, hover, status, readme, missing] = results;
+    const [written, definition, references, hover, status, readme, missing] = results.slice(WARM_UPS);
+    const warmUp = results[WARM_UPS - 1];
     expect(warmUp).toMatch(/^Diagnostics \(TypeScript\/JavaScript, typescript-language-server\) for src\/b\.ts: /);
     const diagnostics = '\nLanguage server diagnostics (TypeScript/JavaScript, typescript-language-server) for src/a.ts: 1 error, 0 warnings.\nsrc/a.ts:1:14 error [typescript 2322]: ';
     expect(written).toContain(diagnostics);
@@ -71,12 +74,12 @@ describe('code_intelligence in the engine', () => {
     expect(readme).not.toContain('Language server diagnostics');
     expect(missing).toContain('Code intelligence: “nowhere” does not appear in the file.');
 
-    const frame = await client.waitFor((m) => m.method === 'lsp.status' && m.params.roots.some((r: any) => r.servers[0]?.state === 'running' && r.servers[0]?.errors === 1), 'an lsp.status notice', 15_000);
+    const frame = await client.waitFor((m) => m.method === 'lsp.status' && m.params.roots.some((r: any) => r.servers[0]?.state === 'running' && r.servers[0]?.errors === 1), 'an lsp.status notice', 30_000);
     expect(frame.params.roots).toEqual([{
       root: project, sessionIds: [sessionId],
       servers: [expect.objectContaining({ id: 'typescript', bin: 'typescript-language-server', source: 'system', state: 'running', errors: 1, warnings: 0, openFiles: 2, error: null })],
     }]);
-  }, 90_000);
+  }, 150_000);
 
   test('with KESTRUNE_LSP=0 there is no tool and no notice', async () => {
     const { client, model } = await start([

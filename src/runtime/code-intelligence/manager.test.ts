@@ -350,6 +350,23 @@ describe('LanguageServerManager answers', () => {
     expect(conn.sent.filter((entry) => entry.method === 'textDocument/didSave')).toHaveLength(8);
   });
 
+  it('runs the language groups of one edit at the same time and keeps their order', async () => {
+    const h = harness({ installed: ['typescript', 'python'] });
+    const py = h.file('tool.py', 'x = 1');
+    const ts = h.file('a.ts', 'let a = 1;');
+    const edit = h.manager.diagnosticsAfterEdit(h.root, ['tool.py', 'a.ts', 'tool.py']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.conns.map((conn) => conn.options.command)).toEqual(['/usr/bin/pyright-langserver', '/usr/bin/typescript-language-server']);
+    h.conns[1]!.publish(ts, [{ severity: 2, range: range(0, 4), message: 'unused' }]);
+    h.conns[0]!.publish(py, []);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(await edit).toBe([
+      'Language server diagnostics (Python, pyright-langserver) for tool.py: no errors or warnings.',
+      'Language server diagnostics (TypeScript/JavaScript, typescript-language-server) for a.ts: 0 errors, 1 warning.',
+      'a.ts:1:5 warning: unused',
+    ].join('\n'));
+  });
+
   it.each([['README.md'], ['tool.py']])('adds nothing for an edit of %s', async (name) => {
     const h = harness({ installed: ['typescript'] });
     h.file(name, 'x');
