@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import type { BridgeClient } from './desktop-bridge-client';
+import { addRepoMapParts, type BridgeClient } from './desktop-bridge-client';
 import { scriptedBridgeEngines } from './scripted-bridge-engines';
 import { languageServerPath } from '../language-servers';
 import type { RecordedRequest } from '../servers/model-server';
 
-const start = scriptedBridgeEngines();
+// The runtime root holds the harness's tools package, as the build lays it out.
+const start = scriptedBridgeEngines({ prepare: addRepoMapParts, env: (built) => ({ KESTRUNE_RUNTIME_ROOT: built.runtimeRoot }) });
 
 const idleCount = (client: BridgeClient, sessionId: string) =>
   client.notifications('status').filter((m) => m.params.sessionId === sessionId && m.params.status === 'idle').length;
@@ -101,7 +102,7 @@ describe('code_intelligence in the engine', () => {
     await turn(client, sessionId, 'Hello.');
     expect(toolNames(model.requests[0]!)).not.toContain('code_intelligence');
     const lines = client.stderr().split('\n');
-    expect(lines.filter((line) => line.startsWith('desktop-bridge: code intelligence is unavailable: '))).toHaveLength(1);
+    expect(lines.filter((line) => line.startsWith('desktop bridge: the code_intelligence tool is not available: '))).toHaveLength(1);
     expect(lines).toContain('desktop-bridge boot: code intelligence ready');
     await rm(empty, { recursive: true, force: true });
   }, 60_000);

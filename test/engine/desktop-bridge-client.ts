@@ -35,15 +35,10 @@ export async function buildEngineAndBridge(): Promise<BuiltEngine> {
   const mcpClient = join(root, 'engine', 'node_modules', '@deepseek-ai', 'zuv-mcp-client');
   await mkdir(join(mcpClient, 'lib'), { recursive: true });
   await copyFile(join(repo, 'engine', 'packages', 'zuv-mcp-client', 'package.json'), join(mcpClient, 'package.json'));
-  // The tools package too, whose defineTool the bridge's own tools load from the runtime root.
-  const tools = join(root, 'engine', 'node_modules', '@deepseek-ai', 'zuv-tools');
-  await mkdir(join(tools, 'lib'), { recursive: true });
-  await copyFile(join(repo, 'engine', 'packages', 'zuv-tools', 'package.json'), join(tools, 'package.json'));
   await Promise.all([
     build({ ...common, entryPoints: [join(repo, 'engine', 'packages', 'zuv', 'src', 'bin.ts')], outfile: bin }),
     build({ ...common, entryPoints: [join(repo, 'src', 'runtime', 'desktop-bridge', 'index.ts')], outfile: bridge }),
     build({ ...common, entryPoints: [join(repo, 'engine', 'packages', 'zuv-mcp-client', 'src', 'index.ts')], outfile: join(mcpClient, 'lib', 'index.js') }),
-    build({ ...common, entryPoints: [join(repo, 'engine', 'packages', 'zuv-tools', 'src', 'index.ts')], outfile: join(tools, 'lib', 'index.js') }),
   ]);
   return { root, bin, bridge, runtimeRoot: join(root, 'engine', 'node_modules'), remove: () => rm(root, { recursive: true, force: true }) };
 }
@@ -119,10 +114,7 @@ export async function startBridgeEngine(options: StartOptions): Promise<BridgeCl
   ]));
   const child = spawn(process.execPath, [options.built.bin, '--profile', 'acp', '--patch', overlay], {
     cwd: home,
-    env: {
-      PATH: process.env.PATH ?? '', HOME: home, ZUV_HOME: join(home, 'zuv'), KESTRUNE_QUIET_POLICY_FILE: join(home, 'Kestrune Device', 'quiet-background.json'),
-      KESTRUNE_RUNTIME_ROOT: options.built.runtimeRoot, ...options.env,
-    },
+    env: { PATH: process.env.PATH ?? '', HOME: home, ZUV_HOME: join(home, 'zuv'), KESTRUNE_QUIET_POLICY_FILE: join(home, 'Kestrune Device', 'quiet-background.json'), ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const lines: WireLine[] = [];

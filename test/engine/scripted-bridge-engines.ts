@@ -4,12 +4,20 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
 import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
 
-export function scriptedBridgeEngines(): (turns: ScriptedTurn[], env?: Record<string, string>) => Promise<{ client: BridgeClient; model: ModelServer }> {
+export interface ScriptedEngineOptions {
+  /** Adds to the built layout before the first engine starts. */
+  prepare?: (built: BuiltEngine) => Promise<void>;
+  /** Environment every engine of the file starts with (a test's own entries win). */
+  env?: (built: BuiltEngine) => Record<string, string>;
+}
+
+export function scriptedBridgeEngines(options: ScriptedEngineOptions = {}): (turns: ScriptedTurn[], env?: Record<string, string>) => Promise<{ client: BridgeClient; model: ModelServer }> {
   let built: BuiltEngine;
   const running: Array<{ client: BridgeClient; model: ModelServer }> = [];
 
   beforeAll(async () => {
     built = await buildEngineAndBridge();
+    await options.prepare?.(built);
   }, 60_000);
 
   afterEach(async () => {
@@ -25,7 +33,8 @@ export function scriptedBridgeEngines(): (turns: ScriptedTurn[], env?: Record<st
 
   return async (turns, env) => {
     const model = await startModelServer({ turns });
-    const client = await startBridgeEngine({ built, modelUrl: model.url, ...(env ? { env } : {}) });
+    const shared = options.env?.(built);
+    const client = await startBridgeEngine({ built, modelUrl: model.url, ...(env || shared ? { env: { ...shared, ...env } } : {}) });
     running.push({ client, model });
     return { client, model };
   };

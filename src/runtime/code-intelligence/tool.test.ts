@@ -75,13 +75,10 @@ describe('the edit hook', () => {
     expect(await hook({ name: 'write', arguments: { path: 'a.ts' }, agent }, { content: [] }, async () => accepted)).toBe(accepted);
   });
 
-  it('runs through the harness hook around the tool, keeping an error result as it is', async () => {
+  it('is the harness hook "tools/post-execute"', async () => {
     const { hooks } = await installed();
-    const execute = hooks.get('tools/execute')!;
-    expect(await execute({ name: 'write', arguments: { path: 'a.ts' }, agent, parent: null }, async () => ({ content: [{ type: 'text', text: 'ok' }], details: { n: 1 } })))
-      .toEqual({ content: [{ type: 'text', text: 'ok' }, { type: 'text', text: '\nLanguage server diagnostics (…) for a.ts: 1 error, 0 warnings.' }], details: { n: 1 } });
-    const failed = { isError: true, content: [{ type: 'text', text: 'no' }] };
-    expect(await execute({ name: 'write', arguments: { path: 'a.ts' }, agent, parent: null }, async () => failed)).toBe(failed);
+    const outcome: any = await hooks.get('tools/post-execute')!({ name: 'write', arguments: { path: 'a.ts' }, agent, parent: null }, { isError: false, content: [] }, async () => accepted);
+    expect(outcome.content.at(-1)).toEqual({ type: 'text', text: '\nLanguage server diagnostics (…) for a.ts: 1 error, 0 warnings.' });
   });
 });
 
@@ -89,8 +86,9 @@ describe('the tool', () => {
   it('is defined with its name, parameters and description', async () => {
     const { tool } = await installed();
     expect(tool.name).toBe('code_intelligence');
-    expect(tool.parameters.required).toEqual(['action']);
-    expect(tool.parameters.properties.action.enum).toEqual(['definition', 'references', 'hover', 'diagnostics', 'status']);
+    expect(tool.parameters.action).toEqual({ type: 'string', enum: ['definition', 'references', 'hover', 'diagnostics', 'status'], required: true });
+    expect(Object.keys(tool.parameters)).toEqual(['action', 'file', 'line', 'column', 'symbol']);
+    expect(tool.output.render({}, 'text')).toEqual([{ type: 'text', text: 'text' }]);
     expect(tool.description).toMatch(/^Ask this project’s installed language server .* appended to those results automatically\.$/);
   });
 
@@ -100,7 +98,7 @@ describe('the tool', () => {
     [{ line: '4', column: Number.NaN }, { line: undefined, column: undefined }],
   ])('turns %o into whole numbers', async (args, expected) => {
     const { tool, manager } = await installed();
-    await tool.execute({ action: 'hover', file: 'a.ts', symbol: 'x', ...args }, { agent });
+    expect(await tool.execute({ action: 'hover', file: 'a.ts', symbol: 'x', ...args }, { agent })).toBe('answer');
     expect(manager.query).toHaveBeenCalledWith(expect.objectContaining({ root: '/p', file: 'a.ts', action: 'hover', symbol: 'x', ...expected }));
   });
 
@@ -118,7 +116,6 @@ describe('the tool', () => {
     hooks.get('agent/created')!({ agent });
     expect(manager.attach).toHaveBeenCalledWith('/p', 'task-1');
     hooks.get('agent/disposed')!({ agent });
-    hooks.get('session/disposed')!({ id: 'task-1' });
     expect(manager.detach).toHaveBeenCalledWith('task-1');
     await hooks.get('dispose')!();
     expect(manager.dispose).toHaveBeenCalled();

@@ -1,8 +1,6 @@
 // The agent's code_intelligence tool, the diagnostics appended under each file edit, the task
 // lifecycle that keeps a folder's servers alive, and the "lsp.status" notices.
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { loadDefineTool } from '../repo-map-tool';
 import { firstLine, messageOf, plural } from './answers';
 import { LanguageServerManager, type LspStatusSnapshot } from './manager';
 
@@ -17,17 +15,12 @@ const NO_FOLDER = 'Code intelligence needs a task with a project folder.';
 const NOTHING_INSTALLED =
   'No language server is installed for this project. Kestrune looks in node_modules/.bin, .venv/bin and PATH for typescript-language-server, pyright-langserver, basedpyright-langserver, pylsp, jedi-language-server, gopls, rust-analyzer and clangd, and does not install them.';
 
-/** The parameters as JSON Schema, the form the harness's tool registry checks calls against. */
 export const CODE_INTELLIGENCE_PARAMETERS = {
-  type: 'object' as const,
-  properties: {
-    action: { type: 'string', enum: [...CODE_INTELLIGENCE_ACTIONS] },
-    file: { type: 'string', description: 'File path, relative to this task’s folder or absolute.' },
-    line: { type: 'number', description: '1-based line of the symbol.' },
-    column: { type: 'number', description: '1-based column of the symbol on that line.' },
-    symbol: { type: 'string', description: 'The identifier to point at: found on `line`, or its first occurrence in the file when no line is given.' },
-  },
-  required: ['action'],
+  action: { type: 'string', enum: [...CODE_INTELLIGENCE_ACTIONS], required: true },
+  file: { type: 'string', description: 'File path, relative to this task’s folder or absolute.' },
+  line: { type: 'number', description: '1-based line of the symbol.' },
+  column: { type: 'number', description: '1-based column of the symbol on that line.' },
+  symbol: { type: 'string', description: 'The identifier to point at: found on `line`, or its first occurrence in the file when no line is given.' },
 };
 
 interface AgentLike {
@@ -45,7 +38,8 @@ interface ToolDefinitionInput {
   name: string;
   description: string;
   parameters: typeof CODE_INTELLIGENCE_PARAMETERS;
-  execute(args: Record<string, unknown>, context: { signal?: AbortSignal; agent?: AgentLike }): Promise<ToolResultLike>;
+  output: { schema: { type: 'string' }; render(args: unknown, text: string): Array<{ type: 'text'; text: string }> };
+  execute(args: Record<string, unknown>, context: { signal?: AbortSignal; agent?: AgentLike }): Promise<string>;
 }
 
 export type DefineTool = (definition: ToolDefinitionInput) => unknown;
@@ -61,16 +55,6 @@ export interface InstallOptions {
   defineTool?: DefineTool;
   manager?: LanguageServerManager;
   env?: Record<string, string | undefined>;
-}
-
-/** The harness's defineTool, from its tools package beside the engine's runtime modules. */
-export async function loadDefineTool(env: Record<string, string | undefined>): Promise<DefineTool> {
-  const root = env.KESTRUNE_RUNTIME_ROOT;
-  if (!root) throw new Error('The engine was started without its runtime folder, so the code intelligence tool cannot be defined.');
-  const entry = createRequire(join(root, 'package.json')).resolve('@deepseek-ai/zuv-tools');
-  const tools = (await import(pathToFileURL(entry).href)) as { defineTool?: unknown };
-  if (typeof tools.defineTool !== 'function') throw new Error('The harness tools package has no defineTool.');
-  return tools.defineTool as DefineTool;
 }
 
 function wholeOrAbsent(value: unknown): number | undefined {
@@ -141,7 +125,7 @@ export function diagnosticsAfterEditHook(manager: LanguageServerManager, folderO
 
 export async function installCodeIntelligenceTool(ctx: CodeIntelligenceContext, options: InstallOptions): Promise<LanguageServerManager> {
   const env = options.env ?? process.env;
-  const defineTool = options.defineTool ?? (await loadDefineTool(env));
+  const defineTool = options.defineTool ?? ((await loadDefineTool(env.KESTRUNE_RUNTIME_ROOT)) as unknown as DefineTool);
   const manager = options.manager ?? new LanguageServerManager({ onChange: (snapshot) => options.notify('lsp.status', snapshot) });
   const folderOf = (agent: AgentLike | undefined): string | undefined => {
     const own = agent?.session?.header?.cwd;
@@ -154,6 +138,7 @@ export async function installCodeIntelligenceTool(ctx: CodeIntelligenceContext, 
     name: CODE_INTELLIGENCE_TOOL,
     description: CODE_INTELLIGENCE_DESCRIPTION,
     parameters: CODE_INTELLIGENCE_PARAMETERS,
+    output: { schema: { type: 'string' }, render: (_args, text) => [{ type: 'text', text }] },
     async execute(args, context) {
       const folder = folderOf(context.agent);
       if (!folder) throw new Error(NO_FOLDER);
@@ -173,33 +158,17 @@ export async function installCodeIntelligenceTool(ctx: CodeIntelligenceContext, 
         if ((error as Error)?.name === 'AbortError') throw error;
         throw new Error(`Code intelligence: ${firstLine(messageOf(error))}`);
       }
-      return { content: [{ type: 'text', text }] };
+      return text;
     },
   }));
 
-  // The harness runs "tools/execute" around each tool's own execution; the hook sees the
-  // finished result there and answers it with the diagnostics appended.
-  const afterEdit = diagnosticsAfterEditHook(manager, folderOf);
-  ctx.on('tools/execute', async (record: EditCall & { signal?: AbortSignal }, next: () => Promise<unknown>) => {
-    let result: unknown;
-    const outcome = await afterEdit(record, undefined, async () => {
-      result = await next();
-      const shaped = result as ToolResultLike | null;
-      const accepted = !!shaped && typeof shaped === 'object' && Array.isArray(shaped.content) && !shaped.isError;
-      return { kind: accepted ? 'accept' : 'other', content: accepted ? shaped.content : undefined };
-    });
-    return outcome.kind === 'accept' && outcome.content !== (result as ToolResultLike).content ? { ...(result as ToolResultLike), content: outcome.content } : result;
-  });
-
+  ctx.on('tools/post-execute', diagnosticsAfterEditHook(manager, folderOf));
   ctx.on('agent/created', ({ agent }: { agent?: AgentLike }) => {
     const folder = folderOf(agent);
     if (folder && typeof agent?.id === 'string') manager.attach(folder, agent.id);
   });
   ctx.on('agent/disposed', ({ agent }: { agent?: AgentLike }) => {
     if (typeof agent?.id === 'string') manager.detach(agent.id);
-  });
-  ctx.on('session/disposed', (session: { id?: unknown } | undefined) => {
-    if (typeof session?.id === 'string') manager.detach(session.id);
   });
   ctx.on('dispose', () => manager.dispose());
   return manager;
