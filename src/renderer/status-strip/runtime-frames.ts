@@ -2,6 +2,7 @@
 // phases, errors, approvals and questions, and the raw events that phrase the strip.
 import { describeActivity, formatDuration, type ActivityDescriptor } from '../../shared/activity';
 import { callIdOfCallEvent, callIdOfResultEvent, isRecord, readRuntimeFrame, type Fields } from '../transcript/frames';
+import { syncLspBadge } from '../transcript/lsp-badge';
 import type { TranscriptEnv } from '../transcript/transcript-env';
 import type { ToolCallRecord } from '../transcript/types';
 import { ERROR_HOLD_MS, RESULT_HOLD_MS, type StatusStrip } from './status-strip';
@@ -117,7 +118,7 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
     if (!frame) return;
     const method = frame.method;
     if (method === 'selfhost.cycle') { env.hooks.renderLastCycle?.(frame); return; }
-    if (method === 'lsp.status') { state.lspStatus = frame; return; }
+    if (method === 'lsp.status') { state.lspStatus = frame; syncLspBadge(state, env.document); return; }
     if (method === 'status') env.hooks.scheduleSessionListRefresh?.();
     const open = state.session?.id;
     if (!open || frame.sessionId !== open) return;

@@ -5,6 +5,7 @@ import type { StatusStrip } from '../status-strip/status-strip';
 import { countToolCall } from '../status-strip/turn-activity';
 import { readSessionUpdate, sandboxOfUpdate, isRecord, type Fields } from './frames';
 import { assistantForStep, currentAssistant } from './message-lookup';
+import { isLspCountedTool, syncLspBadge } from './lsp-badge';
 import { ensureMessageRendered, scheduleMessageFlush, scheduleThoughtsRender } from './message-view';
 import { createToolCard, refreshToolCard, setToolCardOpen } from './tool-card';
 import { toolContentText } from './tool-inputs';
@@ -142,6 +143,7 @@ export function createUpdateDispatcher(env: TranscriptEnv, deps: DispatchDeps): 
     } else {
       refreshToolCard(env, call);
     }
+    if (isLspCountedTool(call.name)) syncLspBadge(env.state, env.document);
     if (changed) retally(message, call);
     scheduleWorkRefresh(env, message);
   }

@@ -6,6 +6,7 @@ import { create, createText } from '../kit/dom';
 import { Icon } from '../kit/icon';
 import { Button } from '../kit/buttons';
 import type { TurnActivity } from '../status-strip/turn-activity';
+import { isLspCountedTool, syncLspBadge } from './lsp-badge';
 import { LoadingState, type LoadingStateHandle } from './loading-state';
 import { renderStateOf } from './render-state';
 import { createToolCard, type ToolCardEnv } from './tool-card';
@@ -132,6 +133,7 @@ export function appendToolRow(env: WorkEnv, message: TranscriptMessage, call: To
   if (burst) block.body.insertBefore(card, burst);
   else block.body.appendChild(card);
   block.rowsBuilt = true;
+  if (isLspCountedTool(call.name)) syncLspBadge(env.state, env.document);
   (env.state.activity as TurnActivity | null)?.messages.add(message);
   env.scrollTranscript();
   env.stats.rowMs += env.now() - started;
@@ -147,6 +149,7 @@ export function buildWorkRows(env: WorkEnv, message: TranscriptMessage, first: n
     nodes.push(createToolCard(env, tools[i] as ToolCallRecord));
   }
   if (end >= tools.length) for (const entry of notes) if (entry.at >= tools.length) nodes.push(note(entry.text));
+  if (tools.slice(first, end).some((call) => isLspCountedTool((call as ToolCallRecord).name))) syncLspBadge(env.state, env.document);
   return nodes;
 }
 

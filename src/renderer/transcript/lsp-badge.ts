@@ -1,0 +1,57 @@
+// The errors and warnings the project's language servers report for the open task, shown on
+// its latest edit card: the counts are the servers' current view, so older cards carry none.
+import { findLspRoot, lspProblemCounts } from '../context/lsp-root';
+import type { AppState } from '../shell/app-state';
+import { EDIT_TOOL_NAMES } from './tool-card';
+import type { ToolCallRecord } from './types';
+
+const COUNTED_TOOLS: ReadonlySet<string> = new Set([...EDIT_TOOL_NAMES, 'code_intelligence']);
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** "1 error, 2 warnings" for the open task's language servers, or null without a running one. */
+export function openTaskLspText(state: Pick<AppState, 'lspStatus' | 'session' | 'sessionList' | 'settings'>): string | null {
+  const sessionId = state.session?.id ?? null;
+  if (!sessionId) return null;
+  const cwd = state.sessionList.find((row) => row.sessionId === sessionId)?.cwd ?? state.settings?.cwd ?? null;
+  const root = findLspRoot(state.lspStatus, { sessionId, cwd });
+  if (!root || !root.servers?.some((server) => server.state === 'starting' || server.state === 'running')) return null;
+  const { errors, warnings } = lspProblemCounts(root);
+  return `${plural(errors, 'error')}, ${plural(warnings, 'warning')}`;
+}
+
+/** Whether a tool's card can carry the language servers' counts. */
+export function isLspCountedTool(name: string | null | undefined): boolean {
+  return COUNTED_TOOLS.has(String(name ?? '').toLowerCase());
+}
+
+function latestCountedCall(toolCards: Map<string, unknown>): ToolCallRecord | null {
+  let latest: ToolCallRecord | null = null;
+  for (const value of toolCards.values()) {
+    // Live entries hold {message, call}; entries restored from history hold {msg, tool}.
+    const entry = value as { call?: ToolCallRecord; tool?: ToolCallRecord } | null;
+    const call = entry?.call ?? entry?.tool;
+    if (call?.nodes && isLspCountedTool(call.name)) latest = call;
+  }
+  return latest;
+}
+
+/** Moves the badge onto the latest edit card and sets its text; removes it where it no longer belongs. */
+export function syncLspBadge(state: AppState, document: Document): void {
+  const call = latestCountedCall(state.toolCards);
+  const text = call ? openTaskLspText(state) : null;
+  const head = call?.nodes?.head ?? null;
+  for (const badge of Array.from(document.querySelectorAll<HTMLElement>('.tool-lsp'))) {
+    if (badge.parentElement !== head || text === null) badge.remove();
+  }
+  if (!head || text === null) return;
+  let badge = head.querySelector<HTMLElement>('.tool-lsp');
+  if (!badge) {
+    badge = document.createElement('span');
+    badge.className = 'tool-lsp';
+    head.insertBefore(badge, call!.nodes!.chevron);
+  }
+  const label = `Language servers: ${text}`;
+  if (badge.textContent !== text) badge.textContent = text;
+  badge.title = label;
+  badge.toggleAttribute('data-problems', !text.startsWith('0 errors, 0 warnings'));
+}
