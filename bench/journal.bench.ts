@@ -15,6 +15,7 @@ import { stringifyJsonLine } from '../src/shared/json-line';
 import { startModelServer } from '../test/servers/model-server';
 import { buildEngine, startEngine, tempFolder, writeOverlay, type EngineChild } from '../test/engine/engine-process';
 import { findJournals } from '../test/engine/journal-files';
+import { ENGINE_V8_OPTIONS } from '../src/main/engine/engine-environment';
 
 const EVENTS = 10_000;
 const RUNS = 5;
@@ -126,7 +127,8 @@ async function memoryFigures(): Promise<{ home: string; sessionId: string }> {
   const engine = await buildEngine();
   const model = await startModelServer({ turns: [{ text: 'some streamed words '.repeat(Math.ceil((EVENTS * 16) / 20)).slice(0, EVENTS * 16) }] });
   const overlay = writeOverlay(folder, model.url, [{ insert: [{ id: 'bench-collect', name: gcPlugin }] }]);
-  const env = { ZUV_HOME: home, SCRIPTED_API_KEY: 'k', NODE_OPTIONS: '--expose-gc' };
+  // the engine's V8 options as the application launches it, and the collection the bench asks for
+  const env = { ZUV_HOME: home, SCRIPTED_API_KEY: 'k', NODE_OPTIONS: ['--expose-gc', ...ENGINE_V8_OPTIONS].join(' ') };
   const start = async () => {
     const child = startEngine(engine.bin, ['--profile', 'acp', '--patch', overlay], env);
     await child.call('sessionController.list', {});

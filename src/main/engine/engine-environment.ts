@@ -68,6 +68,14 @@ export function withHeapLimit(options: string | null | undefined, heapMb: number
   return `${trimmed} --max-old-space-size=${heapMb}`.trim();
 }
 
+/**
+ * V8 options of the engine process, given on its command line so that the programs its tools run
+ * do not inherit them. A fast turn allocates quickly and would grow the young generation to V8's
+ * default, which stays committed once the turn is over; the engine mostly waits on the model and
+ * on tools, so the smaller space costs it nothing a person notices.
+ */
+export const ENGINE_V8_OPTIONS: readonly string[] = ['--max-semi-space-size=2'];
+
 const present = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
 
 function selfHostFile(userData: string | null | undefined, env: NodeJS.ProcessEnv): string {
@@ -107,7 +115,7 @@ export function engineLaunchCommand(input: EngineLaunchInput): EngineLaunchComma
 
   return {
     command: input.processExecPath,
-    args: [input.zuvPath, '--profile', 'acp', '--patch', input.patch],
+    args: [...ENGINE_V8_OPTIONS, input.zuvPath, '--profile', 'acp', '--patch', input.patch],
     env,
   };
 }
