@@ -142,6 +142,18 @@ describe('the interactive launch', () => {
     expect(launch.state.mainWindow?.isVisible()).toBe(true);
   });
 
+  test('a shell that fails to start stops the engine started beside it before the start-up fails', async () => {
+    desktop = createMemoryDesktop({ version: '3.2.1', paths: { userData: join(folder, 'user-data'), appData: join(folder, 'app-data'), home: join(folder, 'home') } });
+    desktop.app.whenReady = () => new Promise((_resolve, reject) => setTimeout(() => reject(new Error('Chromium exited.')), 20));
+    engine = new CountingEngine();
+    const started = await startInteractiveLaunch({
+      desktop, argv: ['node', 'main.js'], env: {}, platform: 'linux', arch: 'x64', appFolder: folder, engine, log: () => undefined, signals: new EventEmitter() as unknown as NodeJS.Process,
+    });
+    launch = started!;
+    await expect(launch.started).rejects.toThrow('Chromium exited.');
+    expect({ starts: engine.starts, stops: engine.stops, state: engine.state }).toEqual({ starts: 1, stops: 1, state: 'stopped' });
+  });
+
   test('every channel the page bridge can call has a handler, and those not built yet say which part is missing', async () => {
     // the account channels reach a closed local port instead of the production service
     await mkdir(join(folder, 'user-data'), { recursive: true });

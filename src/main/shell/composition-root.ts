@@ -570,6 +570,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       services: { startTelemetry },
       migration: null,
     }),
+    // without a shell the process ends: the engine started beside it is stopped first, so no
+    // engine outlives the failed start
+    async (error: unknown) => {
+      await engineStart.catch(() => undefined);
+      await engine.stop().catch(() => undefined);
+      throw error;
+    },
   );
   started.catch((error: unknown) => log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`));
 
