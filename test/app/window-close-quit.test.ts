@@ -144,7 +144,9 @@ describe('as a process', () => {
     const userData = tempFolder('kestrune-browser-killed-');
     folders.push(userData);
     const first = launch(userData);
-    await untilTrue('the engine ready', () => logOf(userData).includes('engine state: ready'));
+    // the engine starts beside the browser and can be ready first: the window's first task list
+    // (which seeds the read marks of a new folder) shows the window is up too
+    await untilTrue('the engine ready and the window listing tasks', () => /engine state: ready[\s\S]*seeded read marks/.test(logOf(userData)));
     const browser = processesNaming(userData).find((line) => /chrom/i.test(line) && line.includes('--user-data-dir') && !line.includes('--type='));
     expect(browser).toBeDefined();
     process.kill(Number.parseInt(browser!.trim(), 10), 'SIGKILL');
