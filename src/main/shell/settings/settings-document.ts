@@ -6,7 +6,7 @@ import { normalizeLocalModels, type LocalModelsSettings } from '../../accounts/l
 import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from '../../agents/workspace-cleanup-settings';
 import { normalizeExternalBrowser, type ExternalBrowserSettings } from '../../preview/external-browser-settings';
 import { normalizeSelfHost, type SelfHostSettings } from '../../selfhost/self-host-settings';
-import { filterInstalledAdditions } from '../../store/installed-additions';
+import { filterInstalledAdditions } from '../../../shared/store/store-catalogue';
 import { maskMcpServerEntries, mcpServerEntriesHaveSecrets } from './mcp-servers';
 import {
   isPlainObject,
