@@ -26,6 +26,8 @@ import { createTaskPreviews } from '../preview/task-previews';
 import { createTaskTerminals } from '../terminal/task-terminals';
 import { artifactSenderRefusal, registerArtifactChannels } from '../artifacts/artifact-channels';
 import { registerTerminalChannels } from '../terminal/terminal-channels';
+import { registerStoreChannels } from '../store/store-channels';
+import { resolveRegistryUrl } from '../store/mcp-registry';
 import { registerAccountChannels } from './channels/account-channels';
 import { registerAppChannels } from './channels/app-channels';
 import type { ShellChannelServices } from './channels/channel-services';
@@ -483,6 +485,11 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     runtimeHome,
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
     instructionReports: createRuntimeInstructionReports({ runtimeHome, getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
+  });
+  registerStoreChannels(registry, {
+    desktop, settings, env,
+    registry: { baseUrl: resolveRegistryUrl(env.KESTRUNE_MCP_REGISTRY_URL, app.isPackaged) },
+    questionWindow: () => liveMainWindow(state),
   });
   registerLaterChannels(registry);
 

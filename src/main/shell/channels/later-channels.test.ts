@@ -3,7 +3,7 @@ import { laterSubsystem, notBuiltRefusal } from './later-channels';
 
 test.each([
   ['project:scan', 'Project scanning'],
-  ['store:connect-mcp', 'The store'],
+  ['store:connect-mcp', 'Connected apps'],
   ['share:create', 'Share links'],
   ['tumlet:presence', 'The companion'],
   ['voice:owner-speak', 'Voice calls'],

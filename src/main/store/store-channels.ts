@@ -1,0 +1,88 @@
+// The "store:" channels of the catalogue and the official MCP Registry: a card's publisher
+// site, one registry page, and adding a listed server to the settings' MCP server list.
+import type { Desktop, DesktopWindow } from '../../platform/desktop';
+import { hostRefusal } from '../../shared/host-refusal';
+import { brandHomepage, NO_PUBLISHER_SITE } from '../../shared/store/store-brands';
+import { anyValue, type ShapeCheck } from '../shell/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { maskMcpServerEntries } from '../shell/settings/mcp-servers';
+import { settingsSaveOutcome, settingsSaveReply } from '../shell/settings/settings-document';
+import type { SettingsStore } from '../shell/settings/settings-store';
+import {
+  addPackageMcpServer, addRemoteMcpServer, findOnPath, findRegistryListing, PACKAGE_NOT_INSTALLABLE, searchMcpRegistry, stdioServerFromPackage,
+  type McpAddition, type PackageOptions, type RegistryClient, type StoreMcpRow,
+} from './mcp-registry';
+
+export const ADD_LOCAL_BUTTON = 'Add Local MCP Server';
+const RUNS_LOCALLY = 'Kestrune will run this package locally on your machine when the agent starts.';
+
+export interface StoreChannelServices {
+  readonly desktop: Pick<Desktop, 'dialogs' | 'shell'>;
+  readonly settings: Pick<SettingsStore, 'getSettings' | 'saveSettings'>;
+  readonly registry: RegistryClient;
+  /** The window the question box belongs to. */
+  readonly questionWindow: () => DesktopWindow | null;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+const optionalRecord: ShapeCheck<Record<string, unknown>> = (value) =>
+  value === undefined || value === null
+    ? { ok: true, value: {} }
+    : typeof value === 'object' && !Array.isArray(value)
+      ? { ok: true, value: value as Record<string, unknown> }
+      : { ok: false, expected: 'a record' };
+
+/** What a channel answers about a row: its env and header values masked like the settings reply. */
+function shownRow(row: StoreMcpRow): StoreMcpRow {
+  return (maskMcpServerEntries([row]) as StoreMcpRow[])[0]!;
+}
+
+export function registerStoreChannels(registry: WindowChannelRegistry, services: StoreChannelServices): void {
+  const { desktop, settings } = services;
+  const packageOptions = (env: unknown): PackageOptions => ({ env, resolveCommand: (command) => findOnPath(command, services.env ?? process.env) });
+
+  /** Saves the new list when something was added; a refused save fails with its own sentence and writes nothing. */
+  const saveAddition = (addition: McpAddition) => {
+    if (addition.state !== 'added') {
+      return { servers: maskMcpServerEntries(addition.servers), server: shownRow(addition.server), state: addition.state, settings: settingsSaveReply(settings.getSettings()) };
+    }
+    const outcome = settingsSaveOutcome(settings.saveSettings({ mcpServers: addition.servers }));
+    if (outcome.refused) throw hostRefusal(outcome.reply.saveError ?? 'The settings could not be saved.', 'SETTINGS_SAVE_FAILED');
+    return { servers: maskMcpServerEntries(addition.servers), server: shownRow(addition.server), state: addition.state, settings: outcome.reply };
+  };
+
+  registry.handle('store:learn', anyValue, async (id) => {
+    const url = brandHomepage(String(id));
+    if (url === null) throw hostRefusal(NO_PUBLISHER_SITE, 'STORE_NO_PUBLISHER_SITE');
+    await desktop.shell.openExternal(url);
+    return { url };
+  });
+
+  registry.handle('store:mcp-catalog', optionalRecord, (request) => searchMcpRegistry(services.registry, request));
+
+  registry.handle('store:add-remote-mcp', optionalRecord, async (request) => {
+    const entry = await findRegistryListing(services.registry, request.registryName);
+    return saveAddition(addRemoteMcpServer(settings.getSettings().mcpServers, entry));
+  });
+
+  registry.handle('store:add-stdio-mcp', optionalRecord, async (request) => {
+    const entry = await findRegistryListing(services.registry, request.registryName);
+    const options = packageOptions(request.env);
+    const row = stdioServerFromPackage(entry, options);
+    if (!row) throw hostRefusal(PACKAGE_NOT_INSTALLABLE, 'MCP_PACKAGE_REFUSED');
+    const answer = await desktop.dialogs.showMessageBox(
+      {
+        type: 'question',
+        title: 'Add local MCP server',
+        message: `Add local MCP server "${row.name}"?`,
+        detail: `Command: ${[row.command, ...row.args].join(' ')}\n\n${RUNS_LOCALLY}`,
+        buttons: ['Cancel', ADD_LOCAL_BUTTON],
+        defaultId: 0,
+        cancelId: 0,
+      },
+      services.questionWindow(),
+    );
+    if (answer.response !== 1) return { state: 'canceled', server: shownRow(row), settings: settingsSaveReply(settings.getSettings()) };
+    return saveAddition(addPackageMcpServer(settings.getSettings().mcpServers, entry, options));
+  });
+}
