@@ -15,7 +15,7 @@ let folder: string;
 let app: LaunchedApp;
 let model: ModelServer;
 let registry: StandInRegistry;
-const questions: Array<{ message?: string; detail?: string; buttons?: string[] }> = [];
+const questions: Array<{ message?: string; detail?: string; buttons?: readonly string[] }> = [];
 let answer = 1;
 const opened: string[] = [];
 
@@ -35,7 +35,7 @@ beforeAll(async () => {
     runner: recordingOpener(opened),
     dialogAnswers: {
       showOpenDialog: async () => ({ canceled: false, filePaths: [project] }),
-      showMessageBox: async (options: { message?: string; detail?: string; buttons?: string[] }) => (questions.push(options), { response: answer, checkboxChecked: false }),
+      showMessageBox: async (options: { message?: string; detail?: string; buttons?: readonly string[] }) => (questions.push(options), { response: answer, checkboxChecked: false }),
     },
   });
 }, 120_000);
