@@ -1,0 +1,91 @@
+// The "store:" channels of connected apps: their states, connecting and cancelling, disconnecting,
+// and the vendors' setup guides; a connected app's row in the settings' MCP server list.
+import type { Desktop } from '../../platform/desktop';
+import { hostRefusal } from '../../shared/host-refusal';
+import { anyValue, ignored } from '../shell/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { settingsSaveOutcome } from '../shell/settings/settings-document';
+import type { SettingsStore } from '../shell/settings/settings-store';
+import { NO_SETUP_GUIDE, SETUP_GUIDE_APPS, type ConnectedApp, type ConnectedApps } from './connected-apps';
+import { addRemoteMcpServer } from './mcp-registry';
+
+export const ACCOUNT_CHANGED_CONNECT = 'Your account changed. Connect the app again.';
+export const ACCOUNT_CHANGED_DISCONNECT = 'Your account changed. Choose the connection again.';
+export const CONNECTED_NOT_SAVED = 'Sign-in succeeded, but the connection could not be saved. Try again.';
+export const ROW_NOT_REMOVED = 'The connection was disconnected, but its settings row could not be removed.';
+
+export interface ConnectedAppChannelServices {
+  /** The manager of the current account; replaced after sign-out. */
+  readonly connections: () => ConnectedApps;
+  readonly settings: Pick<SettingsStore, 'getSettings' | 'saveSettings'>;
+  readonly shell: Pick<Desktop['shell'], 'openExternal'>;
+  /** The pair a handler checks after each wait: runtime home and account label. */
+  readonly accountPair: () => string;
+  /** Detaches the app from a ready engine; resolves at once when the engine is not ready. */
+  readonly detachFromEngine: (id: string) => Promise<void>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The settings' MCP list with the app's endpoint as the app's own row. */
+export function withManagedRow(current: unknown, app: ConnectedApp): unknown[] {
+  const added = addRemoteMcpServer(current, { name: app.name, registryName: app.id, remotes: [{ type: 'streamable-http', url: app.url }] });
+  return added.servers.map((row) => (isRecord(row) && row.type === 'http' && row.url === app.url ? { ...row, headers: {}, managedConnectorId: app.id } : row));
+}
+
+export function withoutManagedRows(current: unknown, id: string): unknown[] {
+  return (Array.isArray(current) ? current : []).filter((row) => !(isRecord(row) && row.managedConnectorId === id));
+}
+
+/** Rows the engine is launched with: a connected app's row reaches it only through the app proxy. */
+export function withoutManagedServers(rows: readonly unknown[]): { servers: unknown[]; notices: string[] } {
+  return { servers: rows.filter((row) => !(isRecord(row) && typeof row.managedConnectorId === 'string' && row.managedConnectorId !== '')), notices: [] };
+}
+
+export function registerConnectedAppChannels(registry: WindowChannelRegistry, services: ConnectedAppChannelServices): void {
+  const { settings } = services;
+
+  registry.handle('store:mcp-connection-status', ignored, () => services.connections().status());
+
+  registry.handle('store:connect-mcp', anyValue, async (id) => {
+    const pair = services.accountPair();
+    const connections = services.connections();
+    const state = await connections.connect(id);
+    if (services.accountPair() !== pair) throw hostRefusal(ACCOUNT_CHANGED_CONNECT, 'ACCOUNT_CHANGED');
+    if (state.state !== 'connected') return state;
+    const app = connections.apps[String(id)]!;
+    const outcome = settingsSaveOutcome(settings.saveSettings({ mcpServers: withManagedRow(settings.getSettings().mcpServers, app) }));
+    if (outcome.refused) return { ...state, state: 'error', message: CONNECTED_NOT_SAVED };
+    return { ...state, runtimeReady: false, settings: outcome.reply };
+  });
+
+  registry.handle('store:cancel-connect-mcp', anyValue, (id) => services.connections().cancel(String(id)));
+
+  registry.handle('store:disconnect-mcp', anyValue, async (id) => {
+    const pair = services.accountPair();
+    const connections = services.connections();
+    const app = connections.apps[String(id)];
+    if (app) await services.detachFromEngine(app.id);
+    if (services.accountPair() !== pair) throw hostRefusal(ACCOUNT_CHANGED_DISCONNECT, 'ACCOUNT_CHANGED');
+    const result = await connections.disconnect(id);
+    if (services.accountPair() !== pair) throw hostRefusal(ACCOUNT_CHANGED_DISCONNECT, 'ACCOUNT_CHANGED');
+    const outcome = settingsSaveOutcome(settings.saveSettings({ mcpServers: withoutManagedRows(settings.getSettings().mcpServers, result.id) }));
+    if (outcome.refused) throw hostRefusal(ROW_NOT_REMOVED, 'SETTINGS_SAVE_FAILED');
+    return { ...result, settings: outcome.reply };
+  });
+
+  registry.handle('store:mcp-setup-guide', anyValue, async (id) => {
+    const key = String(id);
+    const apps = services.connections().apps;
+    const docs = Object.prototype.hasOwnProperty.call(apps, key)
+      ? apps[key]!.docs
+      : Object.prototype.hasOwnProperty.call(SETUP_GUIDE_APPS, key)
+        ? SETUP_GUIDE_APPS[key]!.docs
+        : null;
+    if (docs === null) throw hostRefusal(NO_SETUP_GUIDE, 'STORE_NO_SETUP_GUIDE');
+    await services.shell.openExternal(docs);
+    return { opened: true };
+  });
+}

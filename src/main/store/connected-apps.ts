@@ -1,0 +1,872 @@
+// Connected apps: vendors' remote MCP servers that Kestrune signs in to on the person's behalf
+// (OAuth authorization code with PKCE, a one-shot callback server on the loopback address), each
+// app's encrypted per-account record, the verification that counts its tools, and the state the
+// Store shows.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createSecureFileStore, secureStorageAvailable, SecureStorageUnavailableError, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
+
+export interface ConnectedApp {
+  readonly id: string;
+  readonly name: string;
+  readonly url: string;
+  readonly docs: string;
+}
+
+const VENDOR_APPS: readonly ConnectedApp[] = [
+  { id: 'linear', name: 'Linear', url: 'https://mcp.linear.app/mcp', docs: 'https://linear.app/docs/mcp' },
+  { id: 'notion', name: 'Notion', url: 'https://mcp.notion.com/mcp', docs: 'https://developers.notion.com/docs/get-started-with-mcp' },
+  { id: 'sentry', name: 'Sentry', url: 'https://mcp.sentry.dev/mcp', docs: 'https://docs.sentry.io/product/sentry-mcp/' },
+];
+
+export type ConnectedAppTable = Readonly<Record<string, ConnectedApp>>;
+
+function tableOf(apps: readonly ConnectedApp[]): ConnectedAppTable {
+  return Object.freeze(Object.fromEntries(apps.map((app) => [app.id, Object.freeze({ ...app })])));
+}
+
+export const CONNECTED_APPS: ConnectedAppTable = tableOf(VENDOR_APPS);
+
+/**
+ * The table of a build: the vendors' endpoints, or in a development build every app served by
+ * one https origin under "/<id>/mcp", with its docs under "/docs/<id>".
+ */
+export function resolveConnectedApps(override: string | undefined, isPackaged: boolean): ConnectedAppTable {
+  if (isPackaged || !override) return CONNECTED_APPS;
+  try {
+    const url = new URL(override);
+    if (url.protocol !== 'https:' || url.username || url.password || url.search || url.hash) return CONNECTED_APPS;
+    return tableOf(VENDOR_APPS.map((app) => ({ ...app, url: `${url.origin}/${app.id}/mcp`, docs: `${url.origin}/docs/${app.id}` })));
+  } catch {
+    return CONNECTED_APPS;
+  }
+}
+
+export const SETUP_GUIDE_APPS: Readonly<Record<string, { readonly docs: string; readonly reason: string }>> = Object.freeze({
+  figma: { docs: 'https://help.figma.com/hc/en-us/articles/32132100833559', reason: 'Figma requires an approved MCP client.' },
+  canva: { docs: 'https://www.canva.dev/docs/connect/mcp-server/', reason: 'Canva requires an approved application redirect URI.' },
+  asana: { docs: 'https://developers.asana.com/docs/using-asanas-mcp-server', reason: 'Asana requires a registered MCP application.' },
+});
+
+export const UNSUPPORTED_APP = 'Choose a supported app from the Store.';
+export const NO_SETUP_GUIDE = 'This app does not have an approved MCP setup guide.';
+export const ACCOUNT_UNAVAILABLE = 'The current account is unavailable.';
+export const CANCELLED = 'Connection cancelled.';
+export const NEEDS_AUTH = 'Sign in again to reconnect this app.';
+export const TIMED_OUT = 'The connection timed out. Try again when you are ready.';
+export const KEYCHAIN_LOCKED = 'Unlock your keychain, then try connecting again.';
+export const SDK_MISSING = 'This runtime is missing MCP sign-in support. Update Kestrune and try again.';
+export const NOT_VERIFIED = 'The provider could not verify this connection. Try again, or check its setup instructions.';
+export const DISCONNECTED = 'Disconnected from Kestrune.';
+export const CALLBACK_PATH = '/oauth/callback';
+
+export class McpNeedsAuthError extends Error {
+  readonly code = 'MCP_NEEDS_AUTH';
+  constructor(message: string = NEEDS_AUTH) {
+    super(message);
+    this.name = 'McpNeedsAuthError';
+  }
+}
+
+export class McpCancelledError extends Error {
+  readonly code = 'MCP_CANCELLED';
+  constructor() {
+    super(CANCELLED);
+    this.name = 'McpCancelledError';
+  }
+}
+
+class McpTimeoutError extends Error {
+  readonly code = 'MCP_TIMEOUT';
+  constructor() {
+    super('Connection timed out.');
+    this.name = 'McpTimeoutError';
+  }
+}
+
+class McpSdkMissingError extends Error {
+  readonly code = 'MCP_SDK_MISSING';
+  constructor() {
+    super(SDK_MISSING);
+    this.name = 'McpSdkMissingError';
+  }
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** The one sentence a connection state carries for a failure. */
+export function friendlyConnectionError(error: unknown): string {
+  const code = codeOf(error);
+  if (code === 'MCP_CANCELLED') return CANCELLED;
+  if (code === 'MCP_NEEDS_AUTH') return error instanceof Error ? error.message : NEEDS_AUTH;
+  if (code.startsWith('SECURE_STORAGE')) return KEYCHAIN_LOCKED;
+  if ((error as { name?: unknown } | null)?.name === 'TimeoutError' || code === 'MCP_TIMEOUT') return TIMED_OUT;
+  if (code === 'MCP_SDK_MISSING') return SDK_MISSING;
+  return NOT_VERIFIED;
+}
+
+export type McpConnectionStateName = 'disconnected' | 'saved' | 'needs-auth' | 'authorizing' | 'connecting' | 'verifying' | 'connected' | 'error';
+
+export interface McpConnectionState {
+  readonly id: string;
+  readonly scopeKey: string;
+  readonly state: McpConnectionStateName;
+  readonly toolCount: number;
+  readonly verifiedAt: number | null;
+  readonly runtimeReady: boolean;
+  readonly message: string | null;
+}
+
+export interface ConnectedAppRecord {
+  client?: unknown;
+  redirectUrl?: string;
+  tokens?: { access_token?: string; refresh_token?: string; expires_in?: number; [field: string]: unknown };
+  expiresAt?: number | null;
+  discovery?: unknown;
+  verifiedAt?: number;
+  toolCount?: number;
+  url?: string;
+}
+
+export interface ConnectionScope {
+  readonly directory: string;
+  readonly key: string;
+}
+
+export function scopeFingerprint(scope: ConnectionScope): string {
+  return createHash('sha256').update(`${scope.directory}\n${scope.key}`).digest('hex');
+}
+
+/** The parts of the MCP client library the manager uses. */
+export interface McpSdk {
+  readonly Client: new (info: { name: string; version: string }, options: { capabilities: Record<string, never> }) => SdkClient;
+  readonly StreamableHTTPClientTransport: new (url: URL, options: Record<string, unknown>) => unknown;
+  readonly auth: (provider: unknown, options: { serverUrl: string | URL; authorizationCode?: string; fetchFn?: unknown }) => Promise<string>;
+}
+
+interface SdkClient {
+  connect(transport: unknown, options?: { timeout?: number; signal?: AbortSignal }): Promise<void>;
+  getServerCapabilities(): { tools?: unknown } | undefined;
+  listTools(params?: { cursor?: string }, options?: { timeout?: number; signal?: AbortSignal }): Promise<{ tools: unknown[]; nextCursor?: string }>;
+  close(): Promise<void>;
+}
+
+/** The library bundled with the main process; nothing is loaded from outside the application. */
+export async function bundledSdk(): Promise<McpSdk> {
+  try {
+    const [{ Client }, { StreamableHTTPClientTransport }, { auth }] = await Promise.all([
+      import('@modelcontextprotocol/sdk/client/index.js'),
+      import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+      import('@modelcontextprotocol/sdk/client/auth.js'),
+    ]);
+    return { Client, StreamableHTTPClientTransport, auth } as unknown as McpSdk;
+  } catch {
+    throw new McpSdkMissingError();
+  }
+}
+
+export interface ConnectedAppsOptions {
+  readonly getScope: () => ConnectionScope | null;
+  readonly storage: SecretStorage;
+  readonly openExternal: (url: string) => Promise<unknown> | unknown;
+  readonly onChange?: (state: McpConnectionState) => void;
+  readonly sdkLoader?: () => Promise<McpSdk>;
+  readonly fetcher?: typeof fetch;
+  readonly connectors?: ConnectedAppTable;
+  readonly requestTimeoutMs?: number;
+  readonly authorizationTimeoutMs?: number;
+  readonly now?: () => number;
+}
+
+interface Entry {
+  readonly app: ConnectedApp;
+  readonly key: string;
+  readonly fingerprint: string;
+  readonly store: SecureFileStore;
+  state: McpConnectionStateName;
+  message: string | null;
+  record: ConnectedAppRecord;
+  firstRead: Promise<void>;
+  runtimeReady: boolean;
+  runtimeToolCount: number | null;
+  removed: boolean;
+  attempt: { controller: AbortController; done: Promise<McpConnectionState> } | null;
+  route: { path: string; secret: string } | null;
+  refreshing: Promise<void> | null;
+}
+
+export interface ConnectedApps {
+  status(): Promise<McpConnectionState[]>;
+  connect(id: unknown): Promise<McpConnectionState>;
+  cancel(id: unknown): Promise<{ id: string; cancelled: true }>;
+  disconnect(id: unknown): Promise<{ id: string; scopeKey: string; state: 'disconnected' }>;
+  readonly apps: ConnectedAppTable;
+  /** The settings' rows as the engine gets them: each connected app's row through its proxy route. */
+  runtimeServers(rows: readonly unknown[]): Promise<{ servers: unknown[]; notices: string[] }>;
+  /** Records what the engine reported after attaching an app. */
+  runtimeStatus(id: unknown, report: EngineReport): Promise<McpConnectionState>;
+  /** The engine stopped: no app's tools are attached any more. */
+  runtimeStopped(): void;
+  close(): Promise<void>;
+}
+
+/** What the engine answered to `connectMcp`, or the report of a failed call. */
+export interface EngineReport {
+  readonly attached?: unknown;
+  readonly toolCount?: unknown;
+  readonly message?: string;
+}
+
+export const ATTACH_FAILED = 'Sign-in is saved, but the tools could not be loaded. Check the connection again.';
+export const PROXY_MAX_BODY_BYTES = 16 * 1024 * 1024;
+const REFRESH_AHEAD_MS = 30_000;
+const FORWARDED_REQUEST_HEADERS = ['accept', 'content-type', 'mcp-session-id', 'mcp-protocol-version', 'last-event-id'];
+const FORWARDED_ANSWER_HEADERS = ['content-type', 'mcp-session-id', 'mcp-protocol-version', 'retry-after'];
+
+const randomToken = () => randomBytes(32).toString('base64url');
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const UNSAFE_SIGN_IN = 'Unsafe sign-in URL.';
+const UNSAFE_ENDPOINT = 'Unsafe authorization endpoint.';
+
+function safeHttps(value: string | URL): URL | null {
+  try {
+    const url = new URL(String(value));
+    return url.protocol === 'https:' && !url.username && !url.password ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+const CALLBACK_TEXT = {
+  invalid: 'This sign-in callback is not valid.',
+  rejected: 'This sign-in callback is not valid. Return to Kestrune and try again.',
+  ended: 'This connection attempt has ended.',
+  denied: 'Access was not granted. You can return to Kestrune.',
+  noCode: 'The sign-in code is missing.',
+  received: 'Authorization received. Return to Kestrune while the connection is verified.',
+};
+
+interface CallbackServer {
+  readonly redirectUrl: string;
+  readonly state: string;
+  /** The authorization code; fails as cancelled on denial or abort. */
+  readonly code: Promise<string>;
+  close(): void;
+}
+
+async function listenOn(server: Server, port: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const failed = (error: Error) => {
+      server.off('listening', listening);
+      reject(error);
+    };
+    const listening = () => {
+      server.off('error', failed);
+      resolve();
+    };
+    server.once('error', failed);
+    server.once('listening', listening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+/** The one-shot loopback server the browser returns to with the authorization code. */
+export async function startCallbackServer(options: {
+  preferredPort: number | null;
+  signal: AbortSignal;
+  guard: () => void;
+  requestTimeoutMs: number;
+}): Promise<CallbackServer> {
+  const state = randomToken();
+  let deliver!: (code: string) => void;
+  let fail!: (error: Error) => void;
+  const code = new Promise<string>((resolve, reject) => {
+    deliver = resolve;
+    fail = reject;
+  });
+  code.catch(() => undefined);
+  let port = 0;
+  const server = createServer((request, response) => {
+    const answer = (status: number, body: string) => {
+      response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+      response.end(body);
+    };
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '', 'http://127.0.0.1');
+    } catch {
+      return answer(400, CALLBACK_TEXT.invalid);
+    }
+    const given = url.searchParams.get('state') ?? '';
+    if (request.method !== 'GET' || url.pathname !== CALLBACK_PATH || request.headers.host !== `127.0.0.1:${port}` || !sameText(given, state)) {
+      return answer(400, CALLBACK_TEXT.rejected);
+    }
+    try {
+      options.guard();
+    } catch {
+      return answer(410, CALLBACK_TEXT.ended);
+    }
+    if (url.searchParams.has('error')) {
+      answer(200, CALLBACK_TEXT.denied);
+      fail(new McpCancelledError());
+      return;
+    }
+    const received = url.searchParams.get('code') ?? '';
+    if (received === '' || received.length > 8192) return answer(400, CALLBACK_TEXT.noCode);
+    answer(200, CALLBACK_TEXT.received);
+    deliver(received);
+  });
+  server.requestTimeout = options.requestTimeoutMs;
+  server.headersTimeout = options.requestTimeoutMs;
+  try {
+    if (options.preferredPort === null) throw Object.assign(new Error('no port'), { code: 'EADDRINUSE' });
+    await listenOn(server, options.preferredPort);
+  } catch (error) {
+    if (codeOf(error) !== 'EADDRINUSE') throw error;
+    await listenOn(server, 0);
+  }
+  server.unref();
+  port = (server.address() as AddressInfo).port;
+  const close = () => {
+    server.closeAllConnections();
+    server.close();
+  };
+  const onAbort = () => {
+    fail(new McpCancelledError());
+    close();
+  };
+  if (options.signal.aborted) onAbort();
+  else options.signal.addEventListener('abort', onAbort, { once: true });
+  return { redirectUrl: `http://127.0.0.1:${port}${CALLBACK_PATH}`, state, code, close };
+}
+
+function portOf(redirectUrl: unknown): number | null {
+  if (typeof redirectUrl !== 'string') return null;
+  try {
+    const url = new URL(redirectUrl);
+    return url.protocol === 'http:' && url.hostname === '127.0.0.1' && url.port !== '' ? Number(url.port) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createConnectedApps(options: ConnectedAppsOptions): ConnectedApps {
+  const apps = options.connectors ?? CONNECTED_APPS;
+  const requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
+  const authorizationTimeoutMs = options.authorizationTimeoutMs ?? 300_000;
+  const now = options.now ?? Date.now;
+  const fetcher = options.fetcher ?? fetch;
+  const loadSdk = options.sdkLoader ?? bundledSdk;
+  const entries = new Map<string, Entry>();
+  let closed = false;
+  let sdk: Promise<McpSdk> | null = null;
+
+  const appOf = (id: unknown): ConnectedApp => {
+    const key = String(id);
+    if (!Object.prototype.hasOwnProperty.call(apps, key)) throw Object.assign(new Error(UNSUPPORTED_APP), { code: 'MCP_UNSUPPORTED_APP', hostCopy: true });
+    return apps[key]!;
+  };
+
+  const currentScope = (): ConnectionScope => {
+    const scope = options.getScope();
+    if (!scope || !scope.directory || !scope.key) throw Object.assign(new Error(ACCOUNT_UNAVAILABLE), { code: 'ACCOUNT_UNAVAILABLE', hostCopy: true });
+    return scope;
+  };
+
+  const currentFingerprint = (): string | null => {
+    const scope = options.getScope();
+    return scope && scope.directory && scope.key ? scopeFingerprint(scope) : null;
+  };
+
+  const guard = (entry: Entry, signal?: AbortSignal, finishAdmitted = false) => {
+    if (closed || signal?.aborted || currentFingerprint() !== entry.fingerprint || (entry.removed && !finishAdmitted)) throw new McpCancelledError();
+  };
+
+  const snapshot = (entry: Entry): McpConnectionState => ({
+    id: entry.app.id,
+    scopeKey: entry.fingerprint,
+    state: entry.state,
+    toolCount: entry.runtimeToolCount ?? entry.record.toolCount ?? 0,
+    verifiedAt: entry.record.verifiedAt ?? null,
+    runtimeReady: entry.runtimeReady,
+    message: entry.message,
+  });
+
+  const setState = (entry: Entry, state: McpConnectionStateName, message: string | null = null, silent = false) => {
+    entry.state = state;
+    entry.message = message;
+    if (!silent && !closed && !entry.removed && currentFingerprint() === entry.fingerprint) options.onChange?.(snapshot(entry));
+  };
+
+  const writeRecord = async (entry: Entry, signal?: AbortSignal) => {
+    entry.record.url = entry.app.url;
+    await entry.store.write(JSON.stringify(entry.record), { signal, assertCommit: () => guard(entry, signal) });
+  };
+
+  const entryOf = (id: unknown): Entry => {
+    const app = appOf(id);
+    const scope = currentScope();
+    const fingerprint = scopeFingerprint(scope);
+    const key = `${fingerprint}:${app.id}`;
+    const existing = entries.get(key);
+    if (existing) return existing;
+    const entry: Entry = {
+      app, key, fingerprint,
+      store: createSecureFileStore({ file: join(scope.directory, fingerprint, `${app.id}.enc`), storage: options.storage }),
+      state: 'disconnected', message: null, record: {}, firstRead: Promise.resolve(),
+      runtimeReady: false, runtimeToolCount: null, removed: false, attempt: null, route: null, refreshing: null,
+    };
+    entries.set(key, entry);
+    entry.firstRead = (async () => {
+      try {
+        const text = await entry.store.read();
+        if (text === null) return;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          throw new Error('Unreadable connection.');
+        }
+        if (!isRecord(parsed) || parsed.url !== app.url) return;
+        entry.record = parsed as ConnectedAppRecord;
+        if (entry.record.verifiedAt !== undefined) setState(entry, entry.record.tokens?.access_token ? 'saved' : 'needs-auth', null, true);
+        guard(entry);
+      } catch (error) {
+        setState(entry, 'error', friendlyConnectionError(error), true);
+      }
+    })();
+    return entry;
+  };
+
+  const library = () => {
+    sdk ??= loadSdk().catch((error: unknown) => {
+      sdk = null;
+      throw codeOf(error) === 'MCP_SDK_MISSING' ? error : new McpSdkMissingError();
+    });
+    return sdk;
+  };
+
+  /** Every request the library makes: https only, no redirects, bounded by the request time-out. */
+  const guardedFetch = (entry: Entry, signal: AbortSignal, streaming: boolean, finishAdmitted = false) =>
+    async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+      guard(entry, signal, finishAdmitted);
+      const target = safeHttps(input instanceof Request ? input.url : input);
+      if (!target) throw new Error(UNSAFE_ENDPOINT);
+      const timer = AbortSignal.timeout(requestTimeoutMs);
+      const signals = [signal, timer, ...(init.signal ? [init.signal] : [])];
+      const combined = AbortSignal.any(signals);
+      const response = await fetcher(input instanceof Request ? input : target, { ...init, redirect: 'error', signal: combined });
+      guard(entry, signal, finishAdmitted);
+      if (streaming && target.href === new URL(entry.app.url).href) return response;
+      const body = await response.arrayBuffer();
+      return new Response(body.byteLength === 0 ? null : body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    };
+
+  interface ProviderHooks {
+    callback: CallbackServer | null;
+    signal: AbortSignal;
+    onBrowserOpened?: () => void;
+  }
+
+  const provider = (entry: Entry, hooks: ProviderHooks) => {
+    let verifier: string | null = null;
+    const redirectUrl = () => hooks.callback?.redirectUrl ?? entry.record.redirectUrl ?? `http://127.0.0.1${CALLBACK_PATH}`;
+    return {
+      get redirectUrl() {
+        return redirectUrl();
+      },
+      get clientMetadata() {
+        return {
+          client_name: 'Kestrune',
+          redirect_uris: [redirectUrl()],
+          grant_types: ['authorization_code', 'refresh_token'],
+          response_types: ['code'],
+          token_endpoint_auth_method: 'none',
+        };
+      },
+      state: () => hooks.callback?.state ?? '',
+      clientInformation: () => entry.record.client as never,
+      saveClientInformation: async (client: unknown) => {
+        entry.record.client = client;
+        entry.record.redirectUrl = redirectUrl();
+        await writeRecord(entry, hooks.signal);
+      },
+      tokens: () => entry.record.tokens as never,
+      saveTokens: async (tokens: ConnectedAppRecord['tokens'] & object) => {
+        const previous = entry.record.tokens?.refresh_token;
+        entry.record.tokens = tokens.refresh_token === undefined && previous !== undefined ? { ...tokens, refresh_token: previous } : { ...tokens };
+        entry.record.expiresAt = typeof tokens.expires_in === 'number' && Number.isFinite(tokens.expires_in) ? now() + tokens.expires_in * 1000 : null;
+        await writeRecord(entry, hooks.signal);
+      },
+      redirectToAuthorization: async (url: URL) => {
+        guard(entry, hooks.signal);
+        if (!hooks.onBrowserOpened) throw new McpNeedsAuthError();
+        if (!safeHttps(url)) throw new Error(UNSAFE_SIGN_IN);
+        hooks.onBrowserOpened();
+        setState(entry, 'authorizing');
+        await options.openExternal(url.href);
+      },
+      saveCodeVerifier: (value: string) => {
+        guard(entry, hooks.signal);
+        verifier = value;
+      },
+      codeVerifier: () => {
+        guard(entry, hooks.signal);
+        if (verifier === null) throw new McpNeedsAuthError();
+        return verifier;
+      },
+      discoveryState: () => entry.record.discovery as never,
+      saveDiscoveryState: async (state: unknown) => {
+        entry.record.discovery = state;
+        await writeRecord(entry, hooks.signal);
+      },
+      invalidateCredentials: async (scope: 'all' | 'client' | 'tokens' | 'verifier' | 'discovery') => {
+        if (scope === 'all' || scope === 'client') delete entry.record.client;
+        if (scope === 'all' || scope === 'tokens') {
+          delete entry.record.tokens;
+          delete entry.record.expiresAt;
+        }
+        if (scope === 'all' || scope === 'discovery') delete entry.record.discovery;
+        if (scope === 'all' || scope === 'verifier') verifier = null;
+        await writeRecord(entry, hooks.signal);
+      },
+    };
+  };
+
+  const verify = async (entry: Entry, lib: McpSdk, authProvider: unknown, signal: AbortSignal): Promise<number> => {
+    const client = new lib.Client({ name: 'Kestrune', version: '1.0.0' }, { capabilities: {} });
+    const transport = new lib.StreamableHTTPClientTransport(new URL(entry.app.url), {
+      authProvider,
+      fetch: guardedFetch(entry, signal, true),
+      reconnectionOptions: { maxRetries: 0, initialReconnectionDelay: 1000, maxReconnectionDelay: 1000, reconnectionDelayGrowFactor: 1 },
+    });
+    try {
+      await client.connect(transport, { timeout: requestTimeoutMs, signal });
+      guard(entry, signal);
+      setState(entry, 'verifying');
+      let count = 0;
+      if (client.getServerCapabilities()?.tools) {
+        const seen = new Set<string>();
+        let cursor: string | undefined;
+        do {
+          const page = await client.listTools(cursor === undefined ? {} : { cursor }, { timeout: requestTimeoutMs, signal });
+          count += Array.isArray(page.tools) ? page.tools.length : 0;
+          cursor = typeof page.nextCursor === 'string' && page.nextCursor !== '' ? page.nextCursor : undefined;
+          if (cursor !== undefined && (seen.has(cursor) || seen.size >= 50)) throw new Error('Invalid tools pagination.');
+          if (cursor !== undefined) seen.add(cursor);
+        } while (cursor !== undefined);
+      }
+      guard(entry, signal);
+      return count;
+    } finally {
+      await client.close().catch(() => undefined);
+    }
+  };
+
+  const runAttempt = async (entry: Entry, controller: AbortController): Promise<McpConnectionState> => {
+    const { signal } = controller;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort(new McpTimeoutError());
+    }, authorizationTimeoutMs);
+    timer.unref?.();
+    let callback: CallbackServer | null = null;
+    try {
+      await entry.firstRead;
+      guard(entry, signal);
+      if (!(await secureStorageAvailable(options.storage))) throw new SecureStorageUnavailableError();
+      guard(entry, signal);
+      setState(entry, 'connecting');
+      const lib = await library();
+      guard(entry, signal);
+      callback = await startCallbackServer({ preferredPort: portOf(entry.record.redirectUrl), signal, guard: () => guard(entry, signal), requestTimeoutMs });
+      if (entry.record.redirectUrl !== undefined && entry.record.redirectUrl !== callback.redirectUrl) {
+        // the client was registered under another address: register again and sign in again
+        delete entry.record.client;
+        delete entry.record.tokens;
+        delete entry.record.expiresAt;
+      }
+      let browserOpened = false;
+      const authProvider = provider(entry, { callback, signal, onBrowserOpened: () => (browserOpened = true) });
+      let count: number;
+      try {
+        count = await verify(entry, lib, authProvider, signal);
+      } catch (error) {
+        if (!browserOpened) throw error;
+        const code = await callback.code;
+        guard(entry, signal);
+        setState(entry, 'verifying');
+        const report = await lib.auth(authProvider, { serverUrl: entry.app.url, authorizationCode: code, fetchFn: guardedFetch(entry, signal, false) });
+        if (report !== 'AUTHORIZED') throw new McpNeedsAuthError();
+        count = await verify(entry, lib, authProvider, signal);
+      }
+      entry.record.verifiedAt = now();
+      entry.record.toolCount = count;
+      entry.runtimeToolCount = null;
+      await writeRecord(entry, signal);
+      setState(entry, 'connected');
+    } catch (error) {
+      if (timedOut) setState(entry, 'error', TIMED_OUT);
+      else if (signal.aborted || codeOf(error) === 'MCP_CANCELLED') setState(entry, entry.record.verifiedAt !== undefined ? 'saved' : 'disconnected', CANCELLED);
+      else setState(entry, 'error', friendlyConnectionError(error));
+    } finally {
+      clearTimeout(timer);
+      callback?.close();
+      entry.attempt = null;
+    }
+    return snapshot(entry);
+  };
+
+
+  // ---- the loopback proxy through which the engine reaches the connected apps
+
+  const routes = new Map<string, Entry>();
+  let proxy: { server: Server; port: number } | null = null;
+  let proxyStarting: Promise<{ server: Server; port: number }> | null = null;
+
+  const refreshTokens = (entry: Entry, signal: AbortSignal): Promise<void> => {
+    entry.refreshing ??= (async () => {
+      try {
+        guard(entry, signal, true);
+        if (!entry.record.tokens?.refresh_token) throw new McpNeedsAuthError();
+        const lib = await library();
+        const report = await lib.auth(provider(entry, { callback: null, signal }), { serverUrl: entry.app.url, fetchFn: guardedFetch(entry, signal, false, true) });
+        if (report !== 'AUTHORIZED') throw new McpNeedsAuthError();
+        guard(entry, signal, true);
+      } catch (error) {
+        setState(entry, 'needs-auth', friendlyConnectionError(error));
+        throw error;
+      } finally {
+        entry.refreshing = null;
+      }
+    })();
+    return entry.refreshing;
+  };
+
+  const readBody = async (request: IncomingMessage): Promise<Buffer | 'too-large'> => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of request) {
+      size += (chunk as Buffer).length;
+      if (size > PROXY_MAX_BODY_BYTES) return 'too-large';
+      chunks.push(chunk as Buffer);
+    }
+    return Buffer.concat(chunks);
+  };
+
+  const handleProxy = async (request: IncomingMessage, response: ServerResponse, port: number) => {
+    const entry = routes.get(request.url ?? '');
+    const refuse = (status: number) => void response.writeHead(status).end();
+    if (!entry || entry.route === null) return refuse(403);
+    const bearer = request.headers.authorization ?? '';
+    if (request.headers.origin !== undefined || request.headers.host !== `127.0.0.1:${port}` || !sameText(bearer, `Bearer ${entry.route.secret}`)) return refuse(403);
+    const method = request.method ?? '';
+    if (method !== 'POST' && method !== 'GET' && method !== 'DELETE') return refuse(405);
+    const controller = new AbortController();
+    response.on('close', () => {
+      if (!response.writableFinished) controller.abort(new McpCancelledError());
+    });
+    const { signal } = controller;
+    try {
+      guard(entry, signal, true);
+      let body: Buffer | undefined;
+      if (method === 'POST') {
+        const read = await readBody(request);
+        if (read === 'too-large') {
+          response.writeHead(413, { connection: 'close' }).end();
+          request.destroy();
+          return;
+        }
+        body = read;
+      }
+      if (typeof entry.record.expiresAt === 'number' && entry.record.expiresAt - now() <= REFRESH_AHEAD_MS) await refreshTokens(entry, signal);
+      const forward = async () => {
+        const headers: Record<string, string> = {};
+        for (const name of FORWARDED_REQUEST_HEADERS) {
+          const value = request.headers[name];
+          if (typeof value === 'string') headers[name] = value;
+        }
+        const sent = entry.record.tokens?.access_token;
+        if (sent) headers.authorization = `Bearer ${sent}`;
+        const answer = await guardedFetch(entry, signal, true, true)(entry.app.url, { method, headers, body: body && body.length > 0 ? new Uint8Array(body) : undefined });
+        return { answer, sent };
+      };
+      let { answer, sent } = await forward();
+      if (answer.status === 401) {
+        await answer.body?.cancel().catch(() => undefined);
+        if (sent === entry.record.tokens?.access_token) await refreshTokens(entry, signal);
+        ({ answer } = await forward());
+      }
+      if (answer.status === 401 || answer.status === 403) setState(entry, 'needs-auth', NEEDS_AUTH);
+      const headers: Record<string, string> = {};
+      for (const name of FORWARDED_ANSWER_HEADERS) {
+        const value = answer.headers.get(name);
+        if (value !== null) headers[name] = value;
+      }
+      response.writeHead(answer.status, headers);
+      if (!answer.body) return void response.end();
+      const reader = answer.body.getReader();
+      signal.addEventListener('abort', () => void reader.cancel().catch(() => undefined), { once: true });
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (!response.write(value)) await new Promise((resolve) => response.once('drain', resolve));
+      }
+      response.end();
+    } catch (error) {
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      const status = codeOf(error) === 'MCP_NEEDS_AUTH' ? 401 : 502;
+      response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: friendlyConnectionError(error) }));
+    }
+  };
+
+  const startProxy = (): Promise<{ server: Server; port: number }> => {
+    if (proxy) return Promise.resolve(proxy);
+    proxyStarting ??= (async () => {
+      const holder = { port: 0 };
+      const server = createServer((request, response) => void handleProxy(request, response, holder.port));
+      server.requestTimeout = requestTimeoutMs;
+      server.headersTimeout = requestTimeoutMs;
+      await listenOn(server, 0);
+      server.unref();
+      holder.port = (server.address() as AddressInfo).port;
+      proxy = { server, port: holder.port };
+      return proxy;
+    })().finally(() => {
+      proxyStarting = null;
+    });
+    return proxyStarting;
+  };
+
+  const endpointOf = async (entry: Entry): Promise<{ url: string; headers: { Authorization: string } }> => {
+    guard(entry);
+    const { port } = await startProxy();
+    guard(entry);
+    if (entry.route === null) {
+      entry.route = { path: `/mcp/${randomToken()}`, secret: randomToken() };
+      routes.set(entry.route.path, entry);
+    }
+    return { url: `http://127.0.0.1:${port}${entry.route.path}`, headers: { Authorization: `Bearer ${entry.route.secret}` } };
+  };
+
+  const dropRoute = (entry: Entry) => {
+    if (entry.route) routes.delete(entry.route.path);
+    entry.route = null;
+  };
+
+  return {
+    apps,
+    async runtimeServers(rows) {
+      const servers: unknown[] = [];
+      const notices: string[] = [];
+      for (const row of rows) {
+        if (!isRecord(row) || typeof row.managedConnectorId !== 'string' || row.managedConnectorId === '') {
+          servers.push(row);
+          continue;
+        }
+        try {
+          const entry = entryOf(row.managedConnectorId);
+          await entry.firstRead;
+          if (row.url !== entry.app.url || entry.record.verifiedAt === undefined || !entry.record.tokens?.access_token) throw new McpNeedsAuthError();
+          servers.push({ ...row, ...(await endpointOf(entry)) });
+        } catch {
+          const name = typeof row.name === 'string' && row.name.trim() !== '' ? row.name.trim() : 'An app';
+          notices.push(`${name} needs to be connected again in the Store.`);
+        }
+      }
+      return { servers, notices };
+    },
+    async runtimeStatus(id, report) {
+      const entry = entryOf(id);
+      await entry.firstRead;
+      guard(entry);
+      entry.runtimeReady = report.attached === true;
+      if (entry.runtimeReady) {
+        if (typeof report.toolCount === 'number' && Number.isFinite(report.toolCount)) entry.runtimeToolCount = report.toolCount;
+        setState(entry, 'connected');
+      } else if (typeof report.message === 'string') {
+        setState(entry, 'connected', report.message);
+      }
+      return snapshot(entry);
+    },
+    runtimeStopped() {
+      for (const entry of entries.values()) {
+        entry.runtimeReady = false;
+        if (entry.state === 'connected') setState(entry, 'connected');
+      }
+    },
+    async status() {
+      const fingerprint = currentFingerprint();
+      const list = Object.keys(apps).map((id) => entryOf(id));
+      await Promise.all(list.map((entry) => entry.firstRead));
+      if (closed || currentFingerprint() !== fingerprint) throw new McpCancelledError();
+      return list.map(snapshot);
+    },
+    connect(id) {
+      const entry = entryOf(id);
+      if (entry.attempt) return entry.attempt.done;
+      if (closed) return Promise.reject(new McpCancelledError());
+      const controller = new AbortController();
+      const attempt = { controller, done: Promise.resolve() as unknown as Promise<McpConnectionState> };
+      entry.attempt = attempt;
+      attempt.done = runAttempt(entry, controller);
+      return attempt.done;
+    },
+    async cancel(id) {
+      const entry = entryOf(id);
+      entry.attempt?.controller.abort(new McpCancelledError());
+      return { id: entry.app.id, cancelled: true };
+    },
+    async disconnect(id) {
+      const entry = entryOf(id);
+      const running = entry.attempt;
+      if (running) {
+        running.controller.abort(new McpCancelledError());
+        await running.done;
+      }
+      await entry.firstRead;
+      guard(entry);
+      entry.removed = true;
+      dropRoute(entry);
+      await entry.store.clear();
+      entries.delete(entry.key);
+      if (!closed && currentFingerprint() === entry.fingerprint) {
+        options.onChange?.({ id: entry.app.id, scopeKey: entry.fingerprint, state: 'disconnected', toolCount: 0, verifiedAt: null, runtimeReady: false, message: DISCONNECTED });
+      }
+      return { id: entry.app.id, scopeKey: entry.fingerprint, state: 'disconnected' };
+    },
+    async close() {
+      closed = true;
+      const running = [...entries.values()].flatMap((entry) => (entry.attempt ? [entry.attempt] : []));
+      for (const attempt of running) attempt.controller.abort(new McpCancelledError());
+      routes.clear();
+      const server = proxy?.server ?? (await proxyStarting?.catch(() => null))?.server;
+      proxy = null;
+      if (server) {
+        server.closeAllConnections();
+        server.close();
+      }
+      await Promise.allSettled(running.map((attempt) => attempt.done));
+      entries.clear();
+    },
+  };
+}
