@@ -216,6 +216,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   transportReaping: Promise<void> | undefined;
   billingContextTransition: Promise<unknown> | undefined;
   billingProxy: { base: string; close(): Promise<void> | void } | undefined;
+  /** Gives the MCP servers a launch writes into the engine's overlay, from the settings' rows. */
+  resolveMcpServers?: (servers: unknown[]) => { servers: unknown[]; notices?: string[] };
   lastRuntimeError: string | undefined;
   failureKind: FailureKind | undefined;
   errorCode: string | undefined;
@@ -709,6 +711,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
       currentAccountKey: () => this.account().currentAccountKey(),
       resolveRoute: options.resolveRoute,
       localProbe: options.localProbe,
+      resolveMcpServers: this.resolveMcpServers,
       log: (line) => this.pushLog(line),
     };
   }

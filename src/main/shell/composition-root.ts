@@ -28,6 +28,9 @@ import { artifactSenderRefusal, registerArtifactChannels } from '../artifacts/ar
 import { registerTerminalChannels } from '../terminal/terminal-channels';
 import { registerStoreChannels } from '../store/store-channels';
 import { resolveRegistryUrl } from '../store/mcp-registry';
+import { createConnectedApps, resolveConnectedApps, type ConnectedApps } from '../store/connected-apps';
+import { registerConnectedAppChannels, withoutManagedServers } from '../store/connected-app-channels';
+import { attachConnectedApps } from '../store/connected-app-attach';
 import { registerAccountChannels } from './channels/account-channels';
 import { registerAppChannels } from './channels/app-channels';
 import type { ShellChannelServices } from './channels/channel-services';
@@ -186,6 +189,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   // 3. presentation flags, policy and application events
   let createMainWindow: (request: { userInitiated: boolean }) => Promise<unknown> = async () => null;
   let shutdown: OrderlyShutdown;
+  let mcpConnections: ConnectedApps | null = null;
   const presentation = createPresentationPolicy({
     desktop,
     state,
@@ -381,17 +385,19 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     engine,
     announceEducationEpoch,
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
-    // this build has no prepared context, cloud progress streams, connected
-    // apps, companion or voice calls yet, so their parts of the sign-out have nothing to end
+    // this build has no prepared context, cloud progress streams, companion or voice
+    // calls yet, so their parts of the sign-out have nothing to end
     logout: {
       guard: runAccountGuard,
       cancelPrewarm: () => undefined,
       clearResultNotifications: () => resultNotifications.clear(),
       closeCloudProgress: () => undefined,
-      closeConnections: async () => undefined,
+      closeConnections: () => mcpConnections?.close() ?? Promise.resolve(),
       retireCompanion: () => undefined,
       tearDownVoice: () => undefined,
-      rebuildConnections: () => undefined,
+      rebuildConnections: () => {
+        mcpConnections = buildConnections();
+      },
     },
   });
   registerSessionChannels(registry, services);
@@ -486,6 +492,34 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
     instructionReports: createRuntimeInstructionReports({ runtimeHome, getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
   });
+  // the connected apps of the current account, rebuilt after sign-out; the engine reaches them only through their proxy
+  const connectedAppTable = resolveConnectedApps(env.KESTRUNE_CONNECTED_APPS_ORIGIN, app.isPackaged);
+  const buildConnections = (): ConnectedApps =>
+    createConnectedApps({
+      getScope: () => ({ directory: join(runtimeHome(), 'mcp-connections'), key: account.accountLabel() || 'local' }),
+      storage: systemStorage,
+      openExternal: (url) => desktop.shell.openExternal(url),
+      onChange: (snapshot) => toWindow('store:mcp-connection-state', snapshot),
+      connectors: connectedAppTable,
+    });
+  mcpConnections = buildConnections();
+  const accountPair = () => JSON.stringify([runtimeHome(), account.accountLabel()]);
+  const attachDeps = { engine, connections: () => mcpConnections!, mcpServers: () => settings.getSettings().mcpServers, accountPair };
+  engine.resolveMcpServers = withoutManagedServers;
+  engine.on('state', (event: { state?: unknown }) => {
+    if (event?.state === 'ready') void attachConnectedApps(attachDeps).catch(() => undefined);
+    else mcpConnections?.runtimeStopped();
+  });
+  registerConnectedAppChannels(registry, {
+    connections: () => mcpConnections!,
+    settings,
+    shell: desktop.shell,
+    accountPair,
+    detachFromEngine: async (id) => {
+      if (engine.state === 'ready') await engine.rpc('disconnectMcp', { id });
+    },
+    attachToEngine: (id) => attachConnectedApps(attachDeps, id),
+  });
   registerStoreChannels(registry, {
     desktop, settings, env,
     registry: { baseUrl: resolveRegistryUrl(env.KESTRUNE_MCP_REGISTRY_URL, app.isPackaged) },
@@ -498,7 +532,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     app,
     state,
     log,
-    // voice, owner voice, phone access and managed connectors are not part of this build: their
+    // voice, owner voice and phone access are not part of this build: their
     // stops succeed at once, and their completion lines still tell what shut down
     services: () => [
       { name: 'previews', unnamed: true, stop: () => previews.closeAll() },
@@ -506,7 +540,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       { name: 'voice', stop: () => undefined },
       { name: 'owner-voice', stop: () => undefined },
       { name: 'mobile', stop: () => undefined },
-      { name: 'connectors', stop: () => undefined },
+      { name: 'connectors', stop: () => mcpConnections?.close() },
       { name: 'engine', stop: () => engine.stop() },
     ],
     beforeStop: () => [

@@ -4,7 +4,7 @@ import type { Desktop } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
 import { anyValue, ignored } from '../shell/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
-import { settingsSaveOutcome } from '../shell/settings/settings-document';
+import { settingsSaveOutcome, settingsSaveReply } from '../shell/settings/settings-document';
 import type { SettingsStore } from '../shell/settings/settings-store';
 import { NO_SETUP_GUIDE, SETUP_GUIDE_APPS, type ConnectedApp, type ConnectedApps } from './connected-apps';
 import { addRemoteMcpServer } from './mcp-registry';
@@ -23,6 +23,8 @@ export interface ConnectedAppChannelServices {
   readonly accountPair: () => string;
   /** Detaches the app from a ready engine; resolves at once when the engine is not ready. */
   readonly detachFromEngine: (id: string) => Promise<void>;
+  /** Attaches the app's tools to a ready engine; true when it attached them. */
+  readonly attachToEngine: (id: string) => Promise<boolean>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -58,7 +60,9 @@ export function registerConnectedAppChannels(registry: WindowChannelRegistry, se
     const app = connections.apps[String(id)]!;
     const outcome = settingsSaveOutcome(settings.saveSettings({ mcpServers: withManagedRow(settings.getSettings().mcpServers, app) }));
     if (outcome.refused) return { ...state, state: 'error', message: CONNECTED_NOT_SAVED };
-    return { ...state, runtimeReady: false, settings: outcome.reply };
+    const runtimeReady = await services.attachToEngine(app.id).catch(() => false);
+    if (services.accountPair() !== pair) throw hostRefusal(ACCOUNT_CHANGED_CONNECT, 'ACCOUNT_CHANGED');
+    return { ...state, runtimeReady, settings: settingsSaveReply(settings.getSettings()) };
   });
 
   registry.handle('store:cancel-connect-mcp', anyValue, (id) => services.connections().cancel(String(id)));

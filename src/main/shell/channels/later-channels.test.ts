@@ -3,7 +3,6 @@ import { laterSubsystem, notBuiltRefusal } from './later-channels';
 
 test.each([
   ['project:scan', 'Project scanning'],
-  ['store:connect-mcp', 'Connected apps'],
   ['share:create', 'Share links'],
   ['tumlet:presence', 'The companion'],
   ['voice:owner-speak', 'Voice calls'],

@@ -24,7 +24,6 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['preview:', 'Previews'],
   ['artifacts:', 'Artifacts'],
   ['enrollment:', 'Enrollment'],
-  ['store:', 'Connected apps'],
   ['workspaces:', 'Agent workspaces'],
   ['selfhost:', 'Self-host'],
   ['tumlet:', 'The companion'],
