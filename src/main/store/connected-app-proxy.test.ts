@@ -161,3 +161,26 @@ test('engine reports mark the app ready, a failed attach keeps it connected with
     state: 'connected', runtimeReady: false, message: 'Sign-in is saved, but the tools could not be loaded. Check the connection again.',
   });
 });
+
+test('an answer streamed from the app may take longer than the request time-out once its headers arrived', async () => {
+  await connectLinear();
+  await manager.close();
+  // the record signed in above, read by a manager whose requests must arrive within 400 ms
+  manager = createConnectedApps({
+    getScope: () => ({ directory: join(folder, 'mcp-connections'), key: 'local' }),
+    storage,
+    openExternal: (url) => void opened.push(url),
+    connectors: resolveConnectedApps(app.origin, false),
+    requestTimeoutMs: 400,
+  });
+  const { servers } = await manager.runtimeServers([{ name: 'Linear', type: 'http', url: manager.apps.linear!.url, headers: {}, managedConnectorId: 'linear' }]);
+  const endpoint = servers[0] as { url: string; headers: { Authorization: string } };
+  const client = new Client({ name: 'engine', version: '1.0.0' }, { capabilities: {} });
+  await client.connect(new StreamableHTTPClientTransport(new URL(endpoint.url), { requestInit: { headers: endpoint.headers } }));
+  try {
+    const answer = await client.callTool({ name: 'wait_a_moment', arguments: {} });
+    expect(JSON.stringify(answer.content)).toContain('answered wait_a_moment');
+  } finally {
+    await client.close();
+  }
+});

@@ -6,6 +6,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { hostRefusal } from '../../shared/host-refusal';
 import { createSecureFileStore, secureStorageAvailable, SecureStorageUnavailableError, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
 
 export interface ConnectedApp {
@@ -378,13 +379,13 @@ export function createConnectedApps(options: ConnectedAppsOptions): ConnectedApp
 
   const appOf = (id: unknown): ConnectedApp => {
     const key = String(id);
-    if (!Object.prototype.hasOwnProperty.call(apps, key)) throw Object.assign(new Error(UNSUPPORTED_APP), { code: 'MCP_UNSUPPORTED_APP', hostCopy: true });
+    if (!Object.prototype.hasOwnProperty.call(apps, key)) throw hostRefusal(UNSUPPORTED_APP, 'MCP_UNSUPPORTED_APP');
     return apps[key]!;
   };
 
   const currentScope = (): ConnectionScope => {
     const scope = options.getScope();
-    if (!scope || !scope.directory || !scope.key) throw Object.assign(new Error(ACCOUNT_UNAVAILABLE), { code: 'ACCOUNT_UNAVAILABLE', hostCopy: true });
+    if (!scope || !scope.directory || !scope.key) throw hostRefusal(ACCOUNT_UNAVAILABLE, 'ACCOUNT_UNAVAILABLE');
     return scope;
   };
 
@@ -467,14 +468,20 @@ export function createConnectedApps(options: ConnectedAppsOptions): ConnectedApp
       guard(entry, signal, finishAdmitted);
       const target = safeHttps(input instanceof Request ? input.url : input);
       if (!target) throw new Error(UNSAFE_ENDPOINT);
-      const timer = AbortSignal.timeout(requestTimeoutMs);
-      const signals = [signal, timer, ...(init.signal ? [init.signal] : [])];
-      const combined = AbortSignal.any(signals);
-      const response = await fetcher(input instanceof Request ? input : target, { ...init, redirect: 'error', signal: combined });
-      guard(entry, signal, finishAdmitted);
-      if (streaming && target.href === new URL(entry.app.url).href) return response;
-      const body = await response.arrayBuffer();
-      return new Response(body.byteLength === 0 ? null : body, { status: response.status, statusText: response.statusText, headers: response.headers });
+      const timeout = new AbortController();
+      const timer = setTimeout(() => timeout.abort(Object.assign(new Error('The request timed out.'), { name: 'TimeoutError' })), requestTimeoutMs);
+      timer.unref?.();
+      const combined = AbortSignal.any([signal, timeout.signal, ...(init.signal ? [init.signal] : [])]);
+      try {
+        const response = await fetcher(input instanceof Request ? input : target, { ...init, redirect: 'error', signal: combined });
+        guard(entry, signal, finishAdmitted);
+        // a stream from the app's endpoint may stay open: the time limit bounds only its headers
+        if (streaming && target.href === new URL(entry.app.url).href) return response;
+        const body = await response.arrayBuffer();
+        return new Response(body.byteLength === 0 ? null : body, { status: response.status, statusText: response.statusText, headers: response.headers });
+      } finally {
+        clearTimeout(timer);
+      }
     };
 
   interface ProviderHooks {

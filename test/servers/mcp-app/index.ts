@@ -120,6 +120,8 @@ export async function startStandInApp(): Promise<StandInApp> {
     server.setRequestHandler(ListToolsRequestSchema, async (list) => (list.params?.cursor === 'page-2' ? { tools: APP_TOOLS[1]! } : { tools: APP_TOOLS[0]!, nextCursor: 'page-2' }));
     server.setRequestHandler(CallToolRequestSchema, async (call) => {
       app.calls.push(call.params.name);
+      // not listed: answers after a while, on a stream whose headers went out at once
+      if (call.params.name === 'wait_a_moment') await new Promise((resolve) => setTimeout(resolve, 800));
       return { content: [{ type: 'text', text: `${appId} answered ${call.params.name}: KR-7 Ship the store` }] };
     });
     await server.connect(transport);
