@@ -119,7 +119,9 @@ test('a local MCP server asked for by page script waits for the dialog window, w
   const answer = await pageAnswer();
   expect(answer).toMatchObject({ pressed: 0 });
   expect(answer.error).toBeUndefined();
-  expect(await stored()).toMatchObject({ mcpServers: [server({ TOKEN: 'tok-1' })] });
+  // the token is kept in encrypted storage; settings.json holds a reference to it
+  expect(await stored()).toMatchObject({ mcpServers: [server({ TOKEN: expect.stringMatching(/^kestrune-secret:/) })] });
+  expect(JSON.stringify(await stored())).not.toContain('tok-1');
 }, 60_000);
 
 test('changing only the environment of that server asks again, listing the names; Cancel keeps the stored one', async () => {
@@ -131,7 +133,7 @@ test('changing only the environment of that server asks again, listing the names
   expect(await run(reachableDialogScript('BASH_ENV'))).toEqual([]);
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   expect(await pageAnswer()).toMatchObject({ error: expect.stringContaining(CHANGE_NOT_CONFIRMED), pressed: 0 });
-  expect(await stored()).toMatchObject({ mcpServers: [server({ TOKEN: 'tok-1' })] });
+  expect(await stored()).toMatchObject({ mcpServers: [server({ TOKEN: expect.stringMatching(/^kestrune-secret:/) })] });
 }, 60_000);
 
 test('the folder picker opens in the dialog window: page script cannot type a folder into it', async () => {

@@ -1,7 +1,7 @@
 // The real application over headless Chromium with a stand-in official MCP Registry: the page
 // lists registry servers, adds a remote one, and adds a package one after the question box in
 // the main process is answered; declining saves nothing.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -45,7 +45,8 @@ afterAll(async () => {
   await registry?.close();
 }, 60_000);
 
-test('the page lists registry servers and adds a remote one and a package one', async () => {
+// a package's environment values go to the Secret Service, which the test bus provides
+test.runIf(process.env.KESTRUNE_TEST_BUS)('the page lists registry servers and adds a remote one and a package one', async () => {
   const catalog = await settle(`Kestrune.store.mcpCatalog({ query: 'files' })`);
   expect(catalog.ok).toBe(true);
   expect(catalog.value.servers.map((server: { registryName: string }) => server.registryName)).toEqual(['io.example/files-remote', 'io.example/files-local', 'io.example/files-py', 'files-manual']);
@@ -74,9 +75,22 @@ test('the page lists registry servers and adds a remote one and a package one', 
   expect(isAbsolute(local.value.server.command)).toBe(true);
   expect(Object.keys(local.value.server.env)).toEqual(['FILES_TOKEN']);
   expect(local.value.server.env.FILES_TOKEN).not.toBe('abc');
+  const saved = await stored();
+  expect(saved.mcpServers[1].env.FILES_TOKEN).toMatch(/^kestrune-secret:/);
+  expect(JSON.stringify(saved)).not.toContain('abc');
   const rows = local.value.settings.mcpServers;
   expect(rows).toHaveLength(2);
   expect(await settle(`Kestrune.settings.mcpValidate(${JSON.stringify(rows)})`)).toEqual({ ok: true, value: { ok: true } });
+
+  // the engine's overlay carries the value while the engine runs, readable by this user alone
+  await settle(`Kestrune.settings.set({ mcpServers: [{ name: 'quiet', command: '/bin/sh', args: ['-c', 'true'], env: { QUIET_TOKEN: 'tok-9' } }] })`);
+  expect(JSON.stringify(await stored())).not.toContain('tok-9');
+  await settle(`Kestrune.engine.restart()`);
+  const overlayFile = join(folder, 'user-data', 'desktop-overlay.yml');
+  expect(await readFile(overlayFile, 'utf8')).toContain('tok-9');
+  expect((await stat(overlayFile)).mode & 0o777).toBe(0o600);
+  await settle(`Kestrune.engine.stop()`);
+  await expect(stat(overlayFile)).rejects.toThrow();
 
   expect(await settle(`Kestrune.store.learn('github')`)).toEqual({ ok: true, value: { url: 'https://github.com/' } });
   expect(opened).toEqual(['https://github.com/']);

@@ -1,6 +1,8 @@
 // The main-process owner of the engine: it launches the harness with the desktop bridge inside,
 // supervises the child, tears its scope down after a loss and stops and reaps it. Everything
 // runs on the main event loop; overlapping operations are ordered by the promises kept here.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type {
@@ -31,7 +33,7 @@ import { resolveEngineCommand, type EngineCommand } from './engine-command';
 import { ACCOUNT_TRANSITION_REFUSAL, EngineHomeError, prepareRuntimeHome } from './engine-home';
 import { hasAccountTransitionMarkerSync } from '../accounts/account-scope';
 import { prepareLaunchPlan, type EngineMode, type LaunchPlanDeps, type LaunchRoute, type LaunchSettings } from './engine-launch';
-import { applicationBridgeModule, applyUserOverlay } from './engine-overlay';
+import { applicationBridgeModule, applyUserOverlay, DESKTOP_OVERLAY_FILE } from './engine-overlay';
 import { createOverlayReload, type OverlayReload } from './overlay-reload';
 import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStoppedReason, type EngineState, type EngineStateEvent } from './engine-state';
 import { applicationFolder } from './harness-search';
@@ -217,7 +219,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   billingContextTransition: Promise<unknown> | undefined;
   billingProxy: { base: string; close(): Promise<void> | void } | undefined;
   /** Gives the MCP servers a launch writes into the engine's overlay, from the settings' rows. */
-  resolveMcpServers?: (servers: unknown[]) => { servers: unknown[]; notices?: string[] };
+  resolveMcpServers?: LaunchPlanDeps['resolveMcpServers'];
   lastRuntimeError: string | undefined;
   failureKind: FailureKind | undefined;
   errorCode: string | undefined;
@@ -969,6 +971,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     const run = (async () => {
       if (this.starting && !this.child) await this.settledOrTimeout(this.starting, this.launchStopWaitMs);
       await this.shutdownChild();
+      // the overlay carries the local MCP servers' environment values: it lives only while the engine runs
+      if (this.options.userData) await rm(join(this.options.userData, DESKTOP_OVERLAY_FILE), { force: true }).catch(() => undefined);
     })();
     this.stopping = run;
     const clear = () => {

@@ -121,6 +121,11 @@ export interface LaunchRoute {
   abandoned?: boolean;
 }
 
+export interface McpServerResolution {
+  servers: unknown[];
+  notices?: string[];
+}
+
 export interface LaunchPlanDeps extends RuntimeRootDeps {
   execPath: string;
   bridgeModule: string;
@@ -131,7 +136,7 @@ export interface LaunchPlanDeps extends RuntimeRootDeps {
   /** True once a newer launch has started. */
   superseded?: () => boolean;
   /** Replaces the settings' MCP servers before they are checked (for example, dropping managed ones). */
-  resolveMcpServers?: (servers: unknown[]) => { servers: unknown[]; notices?: string[] };
+  resolveMcpServers?: (servers: unknown[]) => McpServerResolution | Promise<McpServerResolution>;
   /** How local model servers are asked for their models (a stand-in fetch in tests). */
   localProbe?: ProbeOptions;
   log: (line: string) => void;
@@ -190,7 +195,7 @@ export async function prepareLaunchPlan(command: EngineCommand, settings: Launch
 
   let rawServers: unknown[] = Array.isArray(settings.mcpServers) ? settings.mcpServers : [];
   if (deps.resolveMcpServers) {
-    const resolved = deps.resolveMcpServers(rawServers);
+    const resolved = await deps.resolveMcpServers(rawServers);
     rawServers = resolved.servers;
     for (const notice of resolved.notices ?? []) deps.log(notice);
   }

@@ -31,6 +31,7 @@ import { resolveRegistryUrl } from '../store/mcp-registry';
 import { createConnectedApps, resolveConnectedApps, type ConnectedApps } from '../store/connected-apps';
 import { registerConnectedAppChannels, withoutManagedServers } from '../store/connected-app-channels';
 import { attachConnectedApps } from '../store/connected-app-attach';
+import { createMcpEnvVault, hasPlainEnvSecrets, MCP_SECRETS_FOLDER } from '../store/mcp-env-secrets';
 import { registerAccountChannels } from './channels/account-channels';
 import { registerAppChannels } from './channels/app-channels';
 import type { ShellChannelServices } from './channels/channel-services';
@@ -287,6 +288,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     describeEngineCommand({ getSettings: () => settings.getSettings(), userData, env, appPath: appFolder, execPath: process.execPath });
   // the health-check launch has no default secure storage for own keys
   const systemStorage = createSecureStorage();
+  const mcpVault = createMcpEnvVault({ folder: join(userData, MCP_SECRETS_FOLDER), storage: systemStorage });
   // the engine's provider credentials, kept in the current account's runtime home
   const providerRecords = createProviderRecordBroker({
     getScope: () => join(account.currentRuntimeHome(), PROVIDER_CONNECTIONS_FOLDER),
@@ -332,6 +334,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   );
   const announceEducationEpoch = createEducationEpochAnnouncer({ userData, send: toWindow });
   const services: ShellChannelServices = {
+    sealMcpEnv: (servers) => mcpVault.seal(servers),
     desktop,
     state,
     settings,
@@ -505,7 +508,15 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   mcpConnections = buildConnections();
   const accountPair = () => JSON.stringify([runtimeHome(), account.accountLabel()]);
   const attachDeps = { engine, connections: () => mcpConnections!, mcpServers: () => settings.getSettings().mcpServers, accountPair };
-  engine.resolveMcpServers = withoutManagedServers;
+  // the engine gets the local servers' environment values only in its overlay, never settings.json
+  engine.resolveMcpServers = (rows) => mcpVault.open(withoutManagedServers(rows).servers);
+  void (async () => {
+    const rows = settings.getSettings().mcpServers;
+    if (healthCheck || !hasPlainEnvSecrets(rows)) return;
+    const sealed = await mcpVault.seal(rows);
+    // a save made meanwhile wins; the next start moves its values
+    if (JSON.stringify(settings.getSettings().mcpServers) === JSON.stringify(rows)) settings.saveSettings({ mcpServers: sealed });
+  })().catch((error: unknown) => log(`MCP server environment values stay in settings.json: ${error instanceof Error ? error.message : String(error)}`));
   engine.on('state', (event: { state?: unknown }) => {
     if (event?.state === 'ready') void attachConnectedApps(attachDeps).catch(() => undefined);
     else mcpConnections?.runtimeStopped();
@@ -522,6 +533,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   registerStoreChannels(registry, {
     desktop, settings, env,
+    sealMcpEnv: (servers) => mcpVault.seal(servers),
     registry: { baseUrl: resolveRegistryUrl(env.KESTRUNE_MCP_REGISTRY_URL, app.isPackaged) },
     questionWindow: () => liveMainWindow(state),
   });

@@ -4,6 +4,7 @@ import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
 import { brandHomepage, NO_PUBLISHER_SITE } from '../../shared/store/store-brands';
 import { anyValue, type ShapeCheck } from '../shell/channels/payload-shapes';
+import { sealedMcpServers } from '../shell/channels/settings-channels';
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import { maskMcpServerEntries } from '../shell/settings/mcp-servers';
 import { settingsSaveOutcome, settingsSaveReply } from '../shell/settings/settings-document';
@@ -23,6 +24,8 @@ export interface StoreChannelServices {
   /** The window the question box belongs to. */
   readonly questionWindow: () => DesktopWindow | null;
   readonly env?: NodeJS.ProcessEnv;
+  /** Moves local servers' environment values into encrypted storage before a save. */
+  readonly sealMcpEnv?: (servers: unknown) => Promise<unknown>;
 }
 
 const optionalRecord: ShapeCheck<Record<string, unknown>> = (value) =>
@@ -42,11 +45,12 @@ export function registerStoreChannels(registry: WindowChannelRegistry, services:
   const packageOptions = (env: unknown): PackageOptions => ({ env, resolveCommand: (command) => findOnPath(command, services.env ?? process.env) });
 
   /** Saves the new list when something was added; a refused save fails with its own sentence and writes nothing. */
-  const saveAddition = (addition: McpAddition) => {
+  const saveAddition = async (addition: McpAddition) => {
     if (addition.state !== 'added') {
       return { servers: maskMcpServerEntries(addition.servers), server: shownRow(addition.server), state: addition.state, settings: settingsSaveReply(settings.getSettings()) };
     }
-    const outcome = settingsSaveOutcome(settings.saveSettings({ mcpServers: addition.servers }));
+    const servers = services.sealMcpEnv ? await sealedMcpServers(services.sealMcpEnv, addition.servers) : addition.servers;
+    const outcome = settingsSaveOutcome(settings.saveSettings({ mcpServers: servers }));
     if (outcome.refused) throw hostRefusal(outcome.reply.saveError ?? 'The settings could not be saved.', 'SETTINGS_SAVE_FAILED');
     return { servers: maskMcpServerEntries(addition.servers), server: shownRow(addition.server), state: addition.state, settings: outcome.reply };
   };

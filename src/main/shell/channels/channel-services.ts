@@ -46,6 +46,8 @@ export interface ShellChannelServices {
   readonly applyPresentationPolicy: () => void;
   /** Notes in the boot record which task the window works on and why. */
   readonly noteWindowTask?: (sessionId: string, detail: string) => void;
+  /** The MCP server rows with local servers' environment values moved into encrypted storage. */
+  readonly sealMcpEnv?: (servers: unknown) => Promise<unknown>;
   /** Marks the window's active task read while the main window has the focus. */
   readonly markActiveTaskRead?: () => void;
 }

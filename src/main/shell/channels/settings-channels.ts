@@ -19,6 +19,17 @@ export const USER_OVERLAY_FILE = 'overlay-user.yml';
 const OVERLAY_MAX_BYTES = 1024 * 1024;
 const SELF_HOST_INACTIVE = 'Self-Host is not enabled and confirmed.';
 
+export const MCP_ENV_NEEDS_KEYCHAIN = 'Unlock your keychain, then save the MCP server environment values again.';
+
+/** The rows with their environment values in encrypted storage; nothing is saved in the clear when that storage is locked. */
+export async function sealedMcpServers(seal: (servers: unknown) => Promise<unknown>, servers: unknown): Promise<unknown> {
+  try {
+    return await seal(servers);
+  } catch {
+    throw hostRefusal(MCP_ENV_NEEDS_KEYCHAIN, 'SECURE_STORAGE_UNAVAILABLE');
+  }
+}
+
 /** Asks the person, in a dialog of the main process, to allow what the change would run or open up. */
 export async function confirmChange(services: ShellChannelServices, items: readonly string[]): Promise<boolean> {
   const answer = await services.desktop.dialogs.showMessageBox(
@@ -57,6 +68,9 @@ export function registerSettingsChannels(registry: WindowChannelRegistry, servic
     if (review.problems.length) throw hostRefusal(review.problems.join(' '), 'SETTINGS_INVALID');
     if (review.confirmations.length && !(await confirmChange(services, review.confirmations))) {
       throw hostRefusal(CHANGE_NOT_CONFIRMED, 'SETTINGS_CHANGE_DECLINED');
+    }
+    if (Object.prototype.hasOwnProperty.call(changes, 'mcpServers') && services.sealMcpEnv) {
+      changes = { ...changes, mcpServers: await sealedMcpServers(services.sealMcpEnv, changes.mcpServers) };
     }
     const telemetryWasEnabled = settings.getSettings().usageTelemetry !== false;
     const outcome = settingsSaveOutcome(settings.saveSettings(changes), { telemetryWasEnabled });
