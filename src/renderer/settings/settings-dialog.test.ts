@@ -127,6 +127,14 @@ test('the Agents panel lists every agent file with its source, summary and the f
   expect(asked).toEqual([{ cwd: '/home/a/code/p' }]);
 });
 
+test('the Store panel says it is not in this build, without asking the registry', async () => {
+  const { ctx, fake } = settingsWindow();
+  await ctx.ops.openSettings('store');
+  await flush();
+  expect($('store-notice').textContent).toBe('The Store panel is not available in this build of Kestrune yet.');
+  expect(fake.calls.some((call) => call.method.startsWith('store.'))).toBe(false);
+});
+
 describe('the General panel', () => {
   test('two quick theme changes: the first fails, the second succeeds; the transcript shows the first failure, the screen keeps the second', async () => {
     let n = 0;

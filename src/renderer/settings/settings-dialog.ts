@@ -20,7 +20,7 @@ import {
 import {
   acceptCapValue, capRefusalText, capsWithValue, planCriticRow, runawayBreakerRow, RUNAWAY_CAP_DEFAULTS, type GuardRailRow,
 } from './guardrails';
-import { showLaterAnswer } from './later-panel';
+import { showLaterAnswer, showPanelNotAvailable } from './later-panel';
 import { drawAccountStatus } from '../accounts/account-page';
 import { createSkillsSettings, type SkillsCrumb, type SkillsSettings } from '../skills/skills-settings';
 import { createCustomAgentsSettings, type CustomAgentsSettings } from '../agents/custom-agents-settings';
@@ -163,7 +163,8 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
       case 'skills': void skillsPanel().open(); break;
       case 'store':
         if (ctx.views.store) { callView(ctx.views.store, 'render'); callView(ctx.views.store, 'refresh'); }
-        else void showLaterAnswer(el('store-notice'), () => bridge.store.mcpCatalog());
+        // the Store's data is served, but this window does not draw the Store panel yet
+        else showPanelNotAvailable(el('store-notice'), 'The Store panel');
         break;
       case 'school': void showLaterAnswer(el('school-notice'), () => bridge.education.boot()); break;
       case 'developer': void showLaterAnswer(el('developer-notice'), () => bridge.selfhostLoop.state()); break;
