@@ -71,6 +71,7 @@ import { migrateDefaultData } from './startup/default-data-migration';
 import { createTrustedPaths } from './trusted-paths';
 import { readPackageRecord } from './package-record';
 import { installTaskServices } from './sessions/task-services';
+import { installPrewarmService } from '../context/prewarm-channels';
 import { activeTaskReadMarker } from './sessions/read-marks';
 import { installResultNotifications } from './notifications/result-notifications';
 import { installLaunchRecord } from './launch/launch-record';
@@ -382,17 +383,28 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   registerSettingsChannels(registry, services);
   registerLocalModelsChannels(registry, services);
   registerProviderKeyChannels(registry, providerKeys);
+  const prewarm = installPrewarmService({
+    registry,
+    engine,
+    scope: () => {
+      const scope = engine.capturePromptScope({ sessionId: '' });
+      return { home: scope.home ?? null, account: scope.account ?? null, generation: scope.generation };
+    },
+    userData,
+    workerScript: join(appFolder, 'dist', 'main', 'draft-prewarm-thread.js'),
+    log,
+  });
   registerAccountChannels(registry, {
     account: accountService,
     signIn: createAccountSignIn({ service: accountService, openExternal: (url) => desktop.shell.openExternal(url) }),
     engine,
     announceEducationEpoch,
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
-    // this build has no prepared context, cloud progress streams, companion or voice
-    // calls yet, so their parts of the sign-out have nothing to end
+    // this build has no cloud progress streams, companion or voice calls yet, so their parts
+    // of the sign-out have nothing to end
     logout: {
       guard: runAccountGuard,
-      cancelPrewarm: () => undefined,
+      cancelPrewarm: () => prewarm.signOut(),
       clearResultNotifications: () => resultNotifications.clear(),
       closeCloudProgress: () => undefined,
       closeConnections: () => mcpConnections?.close() ?? Promise.resolve(),
@@ -428,6 +440,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     markActiveTaskRead: () => void markActiveTaskRead(),
     providerRecords,
     previews,
+    preparedPackets: prewarm.preparedPackets,
   });
   const startPrompt = startPromptTimer({
     text: env.KESTRUNE_START_PROMPT,
@@ -656,6 +669,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       taskServices.dispose();
       telemetry?.stop();
       state.telemetry = null;
+      prewarm.dispose();
       for (const signal of STOP_SIGNALS) signals?.off(signal, onStopSignal);
     },
   };

@@ -12,7 +12,6 @@ export const NOT_BUILT_CODE = 'NOT_BUILT';
 export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: string]> = [
   ['project:', 'Project scanning'],
   ['updates:', 'Updates'],
-  ['prewarm:', 'Context preparation'],
   ['mobile:', 'The mobile connection'],
   ['share:', 'Share links'],
   ['cloud:', 'Cloud tasks'],
@@ -44,7 +43,7 @@ export function notBuiltRefusal(channel: string): Error {
 }
 
 /** Channels the window may be asked to serve although no page-bridge method calls them. */
-export const CHANNELS_WITHOUT_BRIDGE_METHOD = ['selfhost:reload', 'selfhost:loop:start', 'selfhost:loop:cli', 'prewarm:take-prepared', 'prewarm:cancel'];
+export const CHANNELS_WITHOUT_BRIDGE_METHOD = ['selfhost:reload', 'selfhost:loop:start', 'selfhost:loop:cli'];
 
 /** Registers the refusal on every channel the page bridge can call that has no handler yet. */
 export function registerLaterChannels(

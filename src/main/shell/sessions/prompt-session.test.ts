@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { PROMPT_SCOPE_REFUSAL } from '../../engine/prompt-scope';
 import { readDisplayProvenance, removeProvenanceRecord, writeDisplayProvenance } from '../../engine/display-provenance-store';
-import { PREPARED_CONTEXT_UNVERIFIED } from '../../context/prompt-provenance';
+import { PREPARED_CONTEXT_REFUSAL } from '../../context/prompt-provenance';
 import { TASK_RUNS_REMOTELY } from '../../remote/cloud-tasks';
 import { promptSessionOperation, type ProvenanceStore } from './prompt-session';
 
@@ -98,7 +98,7 @@ describe('promptSession', () => {
   test('a prepared token that cannot be verified is refused and nothing is sent', async () => {
     const { engine, promptSession } = setup();
     const answer = await promptSession({ sessionId: 'task-1', content: withAttachment, requestId: 'r5', displayText: 'Fix the header.', preparedToken: 'token-from-elsewhere' });
-    expect(answer).toEqual({ rejected: true, retryable: true, code: 'DISPLAY_PROVENANCE_FAILED', message: PREPARED_CONTEXT_UNVERIFIED });
+    expect(answer).toEqual({ rejected: true, retryable: true, code: 'DISPLAY_PROVENANCE_FAILED', message: PREPARED_CONTEXT_REFUSAL });
     expect(engine.prompt).not.toHaveBeenCalled();
   });
 

@@ -9,7 +9,7 @@ import {
   type PromptRejectionCode,
   type PromptRequest,
 } from '../../../shared/contracts/task-sessions';
-import { buildDisplayProvenance, verifyPreparedContext, type PreparedPacketRegistry } from '../../context/prompt-provenance';
+import { buildDisplayProvenance, verifyPreparedContext, type PreparedPacketConsumer } from '../../context/prompt-provenance';
 import type { ProvenanceWrite } from '../../engine/display-provenance-store';
 import type { CloudTasks } from '../../remote/cloud-tasks';
 import type { PromptScope } from '../../engine/prompt-scope';
@@ -27,7 +27,7 @@ export interface PromptSessionDeps {
   readonly cloud: Pick<CloudTasks, 'assertLocal'>;
   readonly provenance: ProvenanceStore;
   readonly runtimeHome: () => string;
-  readonly preparedPackets?: PreparedPacketRegistry | null;
+  readonly preparedPackets?: PreparedPacketConsumer | null;
   /** Remembers the message for a context-limit recovery. */
   readonly notePrompt?: (sessionId: string, content: unknown) => void;
   readonly log: (line: string) => void;

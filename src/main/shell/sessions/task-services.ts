@@ -14,6 +14,7 @@ import { createDesktopRequestHandler } from '../desktop-request-handler';
 import { wireEngineEventsToWindow, type EngineEventSource } from '../engine-events-to-window';
 import { createSessionOperation, type CreateSession } from './create-session';
 import { promptSessionOperation, type PromptSession } from './prompt-session';
+import type { PreparedPacketConsumer } from '../../context/prompt-provenance';
 import { runtimeCallOperation } from './runtime-call';
 import { sessionListOperation } from './session-list';
 import type { TrustedPaths } from '../trusted-paths';
@@ -45,6 +46,8 @@ export interface TaskServicesOptions {
   readonly providerRecords?: (args: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
   /** The task previews: the selected one, and the close of a removed task's preview. */
   readonly previews?: Pick<TaskPreviews, 'selected' | 'closeTaskPreview'>;
+  /** The one-use tokens of context prepared while typing, checked when a prompt declares one. */
+  readonly preparedPackets?: PreparedPacketConsumer;
 }
 
 export interface TaskServices {
@@ -70,6 +73,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     cloud,
     provenance: { write: writeDisplayProvenance, remove: removeProvenanceRecord },
     runtimeHome: options.runtimeHome,
+    preparedPackets: options.preparedPackets ?? null,
     log,
   });
   const checkTaskFolder = createTaskFolderGate({ trusted: options.trusted, homeFolder: options.homeFolder });

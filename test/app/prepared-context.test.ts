@@ -1,0 +1,100 @@
+// Context prepared while typing, in the real application headless with the real engine, its
+// worker thread and the scripted model: a draft that names a file, sent after a pause, reaches
+// the model with the file's outline in front of the typed words, while the transcript shows only
+// those words; a draft sent right after its last keystroke goes without prepared context.
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { DesktopWindow } from '../../src/platform/desktop';
+import { startModelServer, type ModelServer } from '../servers/model-server';
+import { READ_TASK_VIEW, type TaskView } from '../window/task-view';
+import { until } from '../window/page-wait';
+import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
+import type { LaunchedApp } from './window-launch';
+
+let folder: string;
+let project: string;
+let app: LaunchedApp;
+let window: DesktopWindow;
+let model: ModelServer;
+
+const PAUSED = 'fix the failing test in src/app.ts';
+const HURRIED = 'and now explain the other module';
+const OPENING = '<kestrune_context source="prepared-while-typing">';
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-prepared-'));
+  project = join(folder, 'project');
+  await mkdir(join(project, 'src'), { recursive: true });
+  await writeFile(join(project, 'src', 'app.ts'), 'export function add(a: number, b: number) {\n  return a - b;\n}\n');
+  const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=T', '-c', 'user.email=t@example.com', ...args], { cwd: project, stdio: 'pipe' });
+  git('init', '-q', '-b', 'main');
+  git('add', '-A');
+  git('commit', '-q', '-m', 'start');
+  model = await startModelServer({ turns: [{ text: 'It subtracts; I will fix it.' }, { text: 'The other module is small.' }] });
+  app = await launchScriptedApp({ folder, project, modelUrl: model.url });
+  window = app.window;
+  await startTaskInFolder(window);
+}, 120_000);
+
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
+
+const type = (text: string) =>
+  window.page.executeJavaScript(`(() => {
+    const input = document.getElementById('composer-input');
+    input.value = ${JSON.stringify(text)};
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    return true;
+  })()`);
+const send = () => window.page.executeJavaScript(`document.getElementById('btn-send').click(); true`);
+
+/** The texts of the last user message of a recorded model request. */
+function userParts(index: number): string[] {
+  const messages = (model.requests[index]?.body?.messages ?? []) as Array<{ role: string; content: unknown }>;
+  const user = messages.filter((message) => message.role === 'user').at(-1);
+  const content = user?.content;
+  if (typeof content === 'string') return [content];
+  return Array.isArray(content) ? content.filter((part) => part?.type === 'text').map((part) => String(part.text)) : [];
+}
+
+test('a draft sent after a pause reaches the model with the named file read; the person sees their own words', async () => {
+  // typed a few keystrokes apart; the first one starts the worker thread
+  for (const cut of [3, 2, 1, 0]) {
+    await type(PAUSED.slice(0, PAUSED.length - cut));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  // the worker settles 300 ms after the last keystroke, then reads one step every 30 ms
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  await send();
+  const settled = await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.length === 2 && v.strip === 'done', 'the settled turn', 600);
+  expect(settled.messages.map((m) => [m.role, m.text])).toEqual([['user', PAUSED], ['assistant', 'It subtracts; I will fix it.']]);
+
+  // the provider joins the prompt's text parts: the prepared block first, then the typed words
+  const sent = userParts(0).join('\n');
+  expect(sent.startsWith(`${OPENING}\nContext gathered locally from this project folder while the message below was being typed.\n`)).toBe(true);
+  expect(sent).toContain(`\nProject: ${project} (branch main)\n`);
+  expect(sent).toContain('\n### src/app.ts\nexport function add(a: number, b: number) {\n  return a - b;\n}\n');
+  expect(sent.endsWith(`</kestrune_context>\n${PAUSED}`)).toBe(true);
+
+  const records = join(app.launch.engine.runtimeHome!, 'display-provenance', 'sessions');
+  const tasks = await readdir(records);
+  expect(tasks).toHaveLength(1);
+  const files = await readdir(join(records, tasks[0]!));
+  expect(files).toHaveLength(1);
+  const record = JSON.parse(await readFile(join(records, tasks[0]!, files[0]!), 'utf8'));
+  expect(record).toMatchObject({ displayText: PAUSED, generatedIndices: [0], attachmentIndices: [], imageIndices: [] });
+
+  const usage = join(folder, 'user-data', 'prewarm-usage.json');
+  await expect.poll(() => stat(usage).then((s) => s.mode & 0o777, () => null), { timeout: 5000 }).toBe(0o600);
+  expect(JSON.parse(await readFile(usage, 'utf8'))).toMatchObject({ version: 1, counted: expect.any(Number) });
+}, 120_000);
+
+test('a draft sent right after its last keystroke goes without prepared context', async () => {
+  await type(HURRIED);
+  await send();
+  await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.length === 4 && v.strip === 'done', 'the second settled turn', 600);
+  expect(userParts(1)).toEqual([HURRIED]);
+  expect(model.problems()).toEqual([]);
+}, 120_000);
