@@ -3,9 +3,8 @@
 // only an error of the symbol scan or of the map builder leaves a step.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { mapLanguageOf } from '../../shared/repo-map';
+import { buildRepoMap, mapLanguageOf } from '../../shared/repo-map';
 import type { GatheredArtifact, ProjectFacts, RefStat, SessionCommand } from './draft-reading';
-import { buildRepoMap } from './map-text';
 import {
   INSTRUCTION_CANDIDATES,
   LISTING_LIMITS,

@@ -4,8 +4,15 @@
 import { execFile } from 'node:child_process';
 import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { compareCodeUnits, extractMapSymbols, mapGitEnvironment, mapLanguageOf, readSourceFileSafely } from '../../shared/repo-map';
-import { mapWordMatches, mapWordsOf } from './map-text';
+import {
+  compareCodeUnits,
+  extractMapSymbols,
+  mapGitEnvironment,
+  mapLanguageOf,
+  mapWords,
+  readSourceFileSafely,
+  wordMatchesTerm,
+} from '../../shared/repo-map';
 
 export interface ReadFile { path: string; size: number; mtimeMs: number; text: string; lines: number }
 export interface Listing { files: string[]; truncated: boolean; scanned: number }
@@ -105,9 +112,9 @@ export function rankByTerms(paths: readonly string[], terms: readonly string[], 
   const preferred = new Set(options.preferred ?? []);
   const scored: Array<{ path: string; score: number }> = [];
   for (const path of paths) {
-    const words = mapWordsOf(path);
+    const words = mapWords(path);
     let score = 0;
-    for (const term of terms) if (words.some((word) => mapWordMatches(word, term))) score += term.length >= 5 ? 3 : 2;
+    for (const term of terms) if (words.some((word) => wordMatchesTerm(word, term))) score += term.length >= 5 ? 3 : 2;
     if (score > 0 && preferred.has(path)) score += 4;
     if (score > 0) scored.push({ path, score });
   }
