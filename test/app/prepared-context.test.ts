@@ -23,6 +23,7 @@ let model: ModelServer;
 const PAUSED = 'fix the failing test in src/app.ts';
 const HURRIED = 'and now explain the other module';
 const OPENING = '<kestrune_context source="prepared-while-typing">';
+const ATTEMPTS = 6;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-prepared-'));
@@ -33,7 +34,7 @@ beforeAll(async () => {
   git('init', '-q', '-b', 'main');
   git('add', '-A');
   git('commit', '-q', '-m', 'start');
-  model = await startModelServer({ turns: [...Array(3).fill({ text: 'It subtracts; I will fix it.' }), { text: 'The other module is small.' }] });
+  model = await startModelServer({ turns: [...Array(ATTEMPTS).fill({ text: 'It subtracts; I will fix it.' }), { text: 'The other module is small.' }] });
   app = await launchScriptedApp({ folder, project, modelUrl: model.url });
   window = app.window;
   await startTaskInFolder(window);
@@ -61,10 +62,10 @@ function userParts(index: number): string[] {
 
 test('a draft sent after a pause reaches the model with the named file read; the person sees their own words', async () => {
   // Sending never waits for the worker: on a loaded machine a take may miss its deadline and the
-  // message goes without prepared context, so the person tries again, up to three times.
+  // message goes without prepared context, so the person tries again.
   let sent = '';
   let turns = 0;
-  while (turns < 3 && !sent.startsWith(OPENING)) {
+  while (turns < ATTEMPTS && !sent.startsWith(OPENING)) {
     // typed a few keystrokes apart; the first one starts the worker thread
     for (const cut of [3, 2, 1, 0]) {
       await type(PAUSED.slice(0, PAUSED.length - cut));

@@ -98,6 +98,15 @@ describe('createDraftPrewarm', () => {
     expect(workers).toHaveLength(2);
   });
 
+  it('takes a reply that arrived in time although the main loop ran the deadline first', async () => {
+    const { host, workers } = fakeHost({ deadlineMs: 5 });
+    host.observe(draft());
+    const worker = workers[0]!;
+    Object.assign(worker, { drain: () => worker.sent.filter((m) => m.action === 'take').map((m) => ({ id: m.id, result: { block: 'in time' } })) });
+    expect(await host.take(draft())).toEqual({ block: 'in time' });
+    expect(worker.terminated).toBe(false);
+  });
+
   it('settles a take with the reply of its id', async () => {
     const { host, workers } = fakeHost();
     host.observe(draft());

@@ -2,7 +2,7 @@
 // admitted draft, asked for the prepared context at send within a hard deadline, and stopped
 // after a while without a draft. Also the usage record and the per-task working set.
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
 import { readTextCappedSync } from '../../shared/bounded-read-sync';
 import { writeTextAtomic } from '../../shared/durable-write';
 import { contentText } from '../../shared/transcript/content-blocks';
@@ -20,6 +20,8 @@ export interface PrewarmWorker {
   on(event: 'message' | 'error' | 'exit', listener: (value: unknown) => void): unknown;
   terminate(): unknown;
   unref?(): void;
+  /** The messages that arrived but were not handed to the listener yet. */
+  drain?(): unknown[];
 }
 
 export interface DraftPrewarmOptions {
@@ -40,8 +42,35 @@ export interface DraftPrewarm {
 }
 
 /** The worker script that the build puts beside the main process's script. */
+/**
+ * The worker script that the build puts beside the main process's script, talked to over a port of
+ * its own, so that a reply already there when a deadline fires is still taken.
+ */
 export function prewarmWorkerAt(script: string): () => PrewarmWorker {
-  return () => new Worker(script) as unknown as PrewarmWorker;
+  return () => {
+    const { port1, port2 } = new MessageChannel();
+    const thread = new Worker(script, { workerData: { port: port2 }, transferList: [port2] });
+    return {
+      postMessage: (message) => port1.postMessage(message),
+      on(event, listener) {
+        if (event === 'message') port1.on('message', listener);
+        else thread.on(event, listener);
+      },
+      terminate() {
+        port1.close();
+        return thread.terminate();
+      },
+      unref() {
+        port1.unref();
+        thread.unref();
+      },
+      drain() {
+        const waiting: unknown[] = [];
+        for (let next = receiveMessageOnPort(port1); next; next = receiveMessageOnPort(port1)) waiting.push(next.message);
+        return waiting;
+      },
+    };
+  };
 }
 
 const systemTimers = {
@@ -123,19 +152,21 @@ export function createDraftPrewarm(options: DraftPrewarmOptions = {}): DraftPrew
     });
   }
 
+  function receive(from: PrewarmWorker, raw: unknown) {
+    if (worker !== from) return;
+    const message = (raw ?? {}) as { id?: unknown; result?: unknown; speculateId?: unknown; request?: unknown };
+    if (message.speculateId !== undefined) return relaySpeculation(from, message as { speculateId: unknown; request?: unknown });
+    const settle = pending.get(Number(message.id));
+    if (!settle) return;
+    pending.delete(Number(message.id));
+    settle(message.result ?? null);
+  }
+
   function start(): PrewarmWorker {
     if (!workerFactory) throw new Error('The prewarm worker script is not known.');
     const started = workerFactory();
     started.unref?.();
-    started.on('message', (raw) => {
-      if (worker !== started) return;
-      const message = (raw ?? {}) as { id?: unknown; result?: unknown; speculateId?: unknown; request?: unknown };
-      if (message.speculateId !== undefined) return relaySpeculation(started, message as { speculateId: unknown; request?: unknown });
-      const settle = pending.get(Number(message.id));
-      if (!settle) return;
-      pending.delete(Number(message.id));
-      settle(message.result ?? null);
-    });
+    started.on('message', (raw) => receive(started, raw));
     const stop = () => {
       if (worker === started) forget();
     };
@@ -153,6 +184,8 @@ export function createDraftPrewarm(options: DraftPrewarmOptions = {}): DraftPrew
     const id = requests;
     return new Promise<T>((settle) => {
       const timer = unrefTimer(() => {
+        // A busy main loop may run this timer before a reply that came in time.
+        for (const waiting of current.drain?.() ?? []) receive(current, waiting);
         if (!pending.has(id)) return;
         pending.delete(id);
         settle(missed);
