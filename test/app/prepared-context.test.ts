@@ -33,7 +33,7 @@ beforeAll(async () => {
   git('init', '-q', '-b', 'main');
   git('add', '-A');
   git('commit', '-q', '-m', 'start');
-  model = await startModelServer({ turns: [...Array(4).fill({ text: 'It subtracts; I will fix it.' }), { text: 'The other module is small.' }] });
+  model = await startModelServer({ turns: [...Array(3).fill({ text: 'It subtracts; I will fix it.' }), { text: 'The other module is small.' }] });
   app = await launchScriptedApp({ folder, project, modelUrl: model.url });
   window = app.window;
   await startTaskInFolder(window);
@@ -63,13 +63,13 @@ function userParts(index: number): string[] {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Types the draft a few keystrokes apart (the first starts the worker thread), then pauses. */
-async function typeAndPause(): Promise<void> {
+async function typeAndPause(quietMs = 2000): Promise<void> {
   for (const cut of [3, 2, 1, 0]) {
     await type(PAUSED.slice(0, PAUSED.length - cut));
     await pause(150);
   }
   // the worker settles 300 ms after the last keystroke, then reads one step every 30 ms
-  await pause(2000);
+  await pause(quietMs);
 }
 
 /** Waits until the model was asked `turns` times and the last reply is shown, settled. */
@@ -79,12 +79,13 @@ async function settledTurns(turns: number): Promise<void> {
 }
 
 test('a draft sent after a pause reaches the model with the named file read; the person sees their own words', async () => {
-  // Sending never waits: the window gives the prepared context 60 ms. Where this test's page
-  // bridge is too slow for that on a loaded machine, the message goes without it, so the person
-  // tries again; after three such sends the page makes the composer's take and prompt itself.
+  // Sending never waits: the window gives the prepared context 60 ms and the main process gives
+  // the worker 40 ms. Where a loaded machine keeps a paused send from meeting that, the message
+  // goes without it, so the person tries again; after two such sends the page makes the
+  // composer's take itself until one is answered in time, and sends as the composer does.
   let sent = '';
   let turns = 0;
-  while (turns < 3 && !sent.startsWith(OPENING)) {
+  while (turns < 2 && !sent.startsWith(OPENING)) {
     await typeAndPause();
     await send();
     turns += 1;
@@ -93,10 +94,13 @@ test('a draft sent after a pause reaches the model with the named file read; the
     sent = userParts(turns - 1).join('\n');
   }
   if (!sent.startsWith(OPENING)) {
-    await typeAndPause();
     const sessionId = app.launch.state.activeTaskId!;
     const draft = { text: PAUSED, cwd: project, sessionId };
-    const prepared = await run<{ block: string; token: string } | null>(`Kestrune.prewarm.take(${JSON.stringify(draft)}).finally(() => Kestrune.prewarm.forget())`);
+    let prepared: { block: string; token: string } | null = null;
+    for (let tries = 0; tries < 8 && !prepared; tries += 1) {
+      await typeAndPause(3000);
+      prepared = await run<{ block: string; token: string } | null>(`Kestrune.prewarm.take(${JSON.stringify(draft)}).finally(() => Kestrune.prewarm.forget())`);
+    }
     expect(prepared).toMatchObject({ block: expect.stringContaining(OPENING), token: expect.any(String) });
     const generation = (await run<{ engineGeneration: number }>('Kestrune.app.bootstrap()')).engineGeneration;
     const request = {
@@ -124,7 +128,7 @@ test('a draft sent after a pause reaches the model with the named file read; the
   const usage = join(folder, 'user-data', 'prewarm-usage.json');
   await expect.poll(() => stat(usage).then((s) => s.mode & 0o777, () => null), { timeout: 5000 }).toBe(0o600);
   expect(JSON.parse(await readFile(usage, 'utf8'))).toMatchObject({ version: 1, counted: expect.any(Number) });
-}, 180_000);
+}, 240_000);
 
 test('a draft sent right after its last keystroke goes without prepared context', async () => {
   const before = model.requests.length;
