@@ -125,8 +125,14 @@ test('a draft sent after a pause reaches the model with the named file read; the
   const saved = await Promise.all((await readdir(join(records, tasks[0]!))).map(async (file) => JSON.parse(await readFile(join(records, tasks[0]!, file), 'utf8'))));
   expect(saved).toEqual([expect.objectContaining({ displayText: PAUSED, generatedIndices: [0], attachmentIndices: [], imageIndices: [] })]);
 
+  // each observation asks the worker for its counters within 40 ms; a loaded machine may need a few
   const usage = join(folder, 'user-data', 'prewarm-usage.json');
-  await expect.poll(() => stat(usage).then((s) => s.mode & 0o777, () => null), { timeout: 5000 }).toBe(0o600);
+  const mode = () => stat(usage).then((s) => s.mode & 0o777, () => null);
+  for (let tries = 0; tries < 20 && (await mode()) === null; tries += 1) {
+    await type(`${PAUSED} ${tries}`);
+    await pause(500);
+  }
+  expect(await mode()).toBe(0o600);
   expect(JSON.parse(await readFile(usage, 'utf8'))).toMatchObject({ version: 1, counted: expect.any(Number) });
 }, 240_000);
 
