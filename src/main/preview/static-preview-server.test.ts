@@ -30,6 +30,7 @@ let outside: string;
 let server: StaticPreviewServer;
 let port: number;
 let token: string;
+let cookie: string;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-static-preview-'));
@@ -47,6 +48,7 @@ beforeAll(async () => {
   await writeFile(join(project, 'node_modules', 'lib', 'index.js'), 'x');
   await writeFile(join(project, 'secrets.json'), '{"key":1}');
   await writeFile(join(project, 'docs', 'guide.md'), '# Guide');
+  await writeFile(join(project, 'notes.unknown'), 'x');
   await writeFile(join(outside, 'leak.html'), 'outside');
   await symlink(join(outside, 'leak.html'), join(project, 'link.html'));
   await writeFile(join(project, 'big.png'), '');
@@ -56,6 +58,8 @@ beforeAll(async () => {
   const base = new URL(snapshot.base!);
   port = Number(base.port);
   token = server.token;
+  const first = await fetchRaw(port, `/${token}/`, { host: `127.0.0.1:${port}` });
+  cookie = String(first.headers['set-cookie']).split(';', 1)[0]!;
 });
 
 afterAll(async () => {
@@ -70,9 +74,15 @@ describe('serving', () => {
     ['the token without its slash serves index.html', () => `/${token}`, () => ({ host: host() }), 200],
     ['a page asset under the token', () => `/${token}/assets/app.js`, () => ({ host: host() }), 200],
     ['localhost with the port in another case', () => `/${token}/`, () => ({ host: `LocalHost:${port}` }), 200],
-    ['an absolute asset with the preview as Referer', () => '/assets/app.js', () => ({ host: host(), referer: `http://127.0.0.1:${port}/${token}/index.html` }), 200],
+    ['an absolute asset with the preview as Referer and its cookie', () => '/assets/app.js', () => ({ host: host(), referer: `http://127.0.0.1:${port}/${token}/index.html`, cookie: `other=1; ${cookie}` }), 200],
+    ['an absolute asset with a forged Referer and no cookie', () => '/assets/app.js', () => ({ host: host(), referer: `http://127.0.0.1:${port}/${token}/index.html` }), 404],
+    ['an absolute asset with the Referer and a wrong cookie', () => '/assets/app.js', () => ({ host: host(), referer: `http://127.0.0.1:${port}/${token}/index.html`, cookie: `kestrune-preview-${port}=${'0'.repeat(48)}` }), 404],
+    ['the cookie without a Referer', () => '/assets/app.js', () => ({ host: host(), cookie }), 404],
+    ['a NUL in the path', () => `/${token}/index.html%00.png`, () => ({ host: host() }), 404],
+    ['a dot segment', () => `/${token}/./index.html`, () => ({ host: host() }), 404],
+    ['an unknown type', () => `/${token}/notes.unknown`, () => ({ host: host() }), 404],
     ['an absolute asset without a Referer', () => '/assets/app.js', () => ({ host: host() }), 404],
-    ['a Referer of another port', () => '/assets/app.js', () => ({ host: host(), referer: `http://127.0.0.1:${port + 1}/x` }), 404],
+    ['a Referer of another port', () => '/assets/app.js', () => ({ host: host(), referer: `http://127.0.0.1:${port + 1}/x`, cookie }), 404],
     ['a Host of another name', () => `/${token}/`, () => ({ host: `example.test:${port}` }), 404],
     ['a Host of another port', () => `/${token}/`, () => ({ host: `127.0.0.1:${port + 1}` }), 404],
     ['a wrong token', () => `/${'0'.repeat(48)}/index.html`, () => ({ host: host() }), 404],
@@ -91,6 +101,23 @@ describe('serving', () => {
     if (status === 404) {
       expect(answer.body).toBe(PREVIEW_ASSET_UNAVAILABLE);
       expect(answer.headers['content-type']).toBe('text/plain');
+    }
+  });
+
+  test('answers under the token set the asset cookie for this listener only; token-less answers never do', async () => {
+    const page = await fetchRaw(port, `/${token}/`, { host: `127.0.0.1:${port}` });
+    expect(page.headers['set-cookie']).toEqual([`${cookie}; HttpOnly; SameSite=Strict; Path=/`]);
+    expect(cookie).toMatch(new RegExp(`^kestrune-preview-${port}=[0-9a-f]{48}$`));
+    const asset = await fetchRaw(port, '/assets/app.js', { host: `127.0.0.1:${port}`, referer: `http://127.0.0.1:${port}/${token}/`, cookie });
+    expect(asset.status).toBe(200);
+    expect(asset.headers['set-cookie']).toBeUndefined();
+    const other = new StaticPreviewServer();
+    const otherPort = Number(new URL((await other.open(project)).base!).port);
+    try {
+      const otherPage = await fetchRaw(otherPort, `/${other.token}/`, { host: `127.0.0.1:${otherPort}` });
+      expect(String(otherPage.headers['set-cookie'])).not.toContain(cookie.split('=')[1]);
+    } finally {
+      await other.close();
     }
   });
 
@@ -132,6 +159,44 @@ describe('listing', () => {
       expect(snapshot.files.map((file) => file.path).sort()).toEqual(['dist/index.html', 'index.html', 'package.json']);
       expect(snapshot.entries).toEqual(['dist/index.html']);
       expect(snapshot.framework).toBe(true);
+    } finally {
+      await rm(site, { recursive: true, force: true });
+    }
+  });
+
+  test('extensions compare in lower case: "Index.HTML" is listed first, preferred, viewable and served', async () => {
+    const site = await mkdtemp(join(tmpdir(), 'kestrune-static-case-'));
+    try {
+      await writeFile(join(site, 'Index.HTML'), 'upper');
+      await writeFile(join(site, 'about.html'), 'b');
+      const upper = new StaticPreviewServer();
+      const opened = await upper.open(site);
+      upper.track('Index.HTML', { changed: true });
+      const snapshot = await upper.snapshot();
+      expect(snapshot.entries).toEqual(['Index.HTML', 'about.html']);
+      expect(snapshot.preferredEntry).toBe('Index.HTML');
+      expect(await upper.source('Index.HTML')).toEqual({ text: 'upper', path: 'Index.HTML' });
+      const served = await fetchRaw(Number(new URL(opened.base!).port), `/${upper.token}/Index.HTML`, { host: new URL(opened.base!).host });
+      expect(served).toMatchObject({ status: 200, body: 'upper' });
+      expect(served.headers['content-type']).toBe('text/html');
+      await upper.close();
+    } finally {
+      await rm(site, { recursive: true, force: true });
+    }
+  });
+
+  test('source refuses an unlisted extension and a file one byte over the bound', async () => {
+    const site = await mkdtemp(join(tmpdir(), 'kestrune-static-source-'));
+    try {
+      await writeFile(join(site, 'notes.unknown'), 'x');
+      await writeFile(join(site, 'large.txt'), 'x'.repeat(300_001));
+      await writeFile(join(site, 'edge.txt'), 'x'.repeat(300_000));
+      const viewer = new StaticPreviewServer();
+      await viewer.open(site);
+      await expect(viewer.source('notes.unknown')).rejects.toThrow('No source view for this file.');
+      await expect(viewer.source('large.txt')).rejects.toThrow('This file is too large for the live source view.');
+      expect((await viewer.source('edge.txt')).text).toHaveLength(300_000);
+      await viewer.close();
     } finally {
       await rm(site, { recursive: true, force: true });
     }

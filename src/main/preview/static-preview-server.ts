@@ -65,7 +65,9 @@ export interface PreviewSnapshot {
   base?: string;
 }
 
-const isHtml = (path: string) => /\.html?$/.test(path);
+// extensions compare in lower case everywhere, so a page written "Index.HTML" is listed, preferred and viewable alike
+const isHtml = (path: string) => /\.html?$/i.test(path);
+const extensionOf = (path: string) => extname(path).toLowerCase();
 
 /** A project-relative path the preview may list or serve: no hidden, excluded or secrets segment. */
 export function isServablePath(path: string): boolean {
@@ -87,8 +89,9 @@ export async function resolvePreviewFile(root: string, requested: unknown): Prom
 const toSlashes = (path: string) => path.split(sep).join('/');
 
 function entryOrder(a: string, b: string): number {
-  if (a === 'index.html') return b === 'index.html' ? 0 : -1;
-  if (b === 'index.html') return 1;
+  const aIndex = a.toLowerCase() === 'index.html';
+  const bIndex = b.toLowerCase() === 'index.html';
+  if (aIndex !== bIndex) return aIndex ? -1 : 1;
   return a.localeCompare(b);
 }
 
@@ -119,7 +122,7 @@ async function listProject(root: string): Promise<PreviewFile[]> {
     plain.sort((a, b) => Number(isHtml(b.name)) - Number(isHtml(a.name)));
     for (const entry of plain) {
       if (files.length >= PREVIEW_LIST_MAX) return;
-      if (!LISTED_EXTENSIONS.has(extname(entry.name).toLowerCase())) continue;
+      if (!LISTED_EXTENSIONS.has(extensionOf(entry.name))) continue;
       const full = join(folder, entry.name);
       try {
         const info = await stat(full);
@@ -146,6 +149,13 @@ export class StaticPreviewServer {
   private readonly tracked = new Set<string>();
   private server: Server | undefined;
   private port = 0;
+  /** Made anew for each listener; token-less asset requests must carry it as well as a preview Referer. */
+  private assetKey = '';
+
+  private get cookieName(): string {
+    // cookies are shared across ports of one host, so each listener's cookie is named by its port
+    return `kestrune-preview-${this.port}`;
+  }
 
   get base(): string | undefined {
     return this.server ? `http://127.0.0.1:${this.port}/${this.token}/` : undefined;
@@ -169,6 +179,7 @@ export class StaticPreviewServer {
       });
       server.unref();
       this.port = (server.address() as AddressInfo).port;
+      this.assetKey = randomBytes(24).toString('hex');
       this.server = server;
     }
     return this.snapshot();
@@ -193,7 +204,7 @@ export class StaticPreviewServer {
     const files = await listProject(root);
     const listed = new Set(files.map((file) => file.path));
     for (const path of this.tracked) {
-      if (listed.has(path) || !LISTED_EXTENSIONS.has(extname(path))) continue;
+      if (listed.has(path) || !LISTED_EXTENSIONS.has(extensionOf(path))) continue;
       try {
         const info = await stat(await resolvePreviewFile(root, path));
         if (!info.isFile()) continue;
@@ -214,7 +225,7 @@ export class StaticPreviewServer {
   async source(path: string): Promise<{ text: string; path: string }> {
     if (!this.root) throw refusal(FILE_NOT_IN_PREVIEW);
     const file = await resolvePreviewFile(this.root, path);
-    const extension = extname(path);
+    const extension = extensionOf(path);
     if (!LISTED_EXTENSIONS.has(extension)) throw refusal(NO_SOURCE_VIEW);
     const info = await stat(file);
     if (info.size > SOURCE_BYTES_MAX) throw refusal(SOURCE_TOO_LARGE);
@@ -243,16 +254,25 @@ export class StaticPreviewServer {
     return LOOPBACK_NAMES.some((name) => wanted === `${name}:${this.port}`);
   }
 
-  private requestedFile(request: IncomingMessage): string | undefined {
+  private carriesAssetKey(request: IncomingMessage): boolean {
+    const wanted = `${this.cookieName}=${this.assetKey}`;
+    return (request.headers.cookie ?? '').split(';').some((pair) => pair.trim() === wanted);
+  }
+
+  /** The file asked for, and whether it was asked under the token. */
+  private requestedFile(request: IncomingMessage): { path: string; underToken: boolean } | undefined {
     const url = request.url ?? '';
     const rawPath = url.split(/[?#]/, 1)[0]!;
     const path = decodeURIComponent(rawPath);
     const prefix = `/${this.token}/`;
-    if (path.startsWith(prefix)) return path.slice(prefix.length);
-    if (path === `/${this.token}`) return '';
-    // pages of the preview may load their assets by absolute paths from the server root
+    if (path.startsWith(prefix)) return { path: path.slice(prefix.length), underToken: true };
+    if (path === `/${this.token}`) return { path: '', underToken: true };
+    // pages of the preview may load their assets by absolute paths from the server root; any local
+    // program can forge a Referer, so the cookie set on the token's answers must come with it
     const referer = request.headers.referer ?? '';
-    if (path.startsWith('/') && LOOPBACK_NAMES.some((name) => referer.startsWith(`http://${name}:${this.port}/`))) return path.slice(1);
+    if (path.startsWith('/') && LOOPBACK_NAMES.some((name) => referer.startsWith(`http://${name}:${this.port}/`)) && this.carriesAssetKey(request)) {
+      return { path: path.slice(1), underToken: false };
+    }
     return undefined;
   }
 
@@ -266,8 +286,8 @@ export class StaticPreviewServer {
       if ((request.method !== 'GET' && request.method !== 'HEAD') || !this.root || !this.hostAllowed(request.headers.host)) return unavailable();
       const requested = this.requestedFile(request);
       if (requested === undefined) return unavailable();
-      const file = await resolvePreviewFile(this.root, requested === '' ? 'index.html' : requested);
-      const type = SERVED_TYPES[extname(file).toLowerCase()];
+      const file = await resolvePreviewFile(this.root, requested.path === '' ? 'index.html' : requested.path);
+      const type = SERVED_TYPES[extensionOf(file)];
       const info = await lstat(file);
       if (!type || !info.isFile() || info.size > SERVED_BYTES_MAX) return unavailable();
       response.writeHead(200, {
@@ -276,6 +296,7 @@ export class StaticPreviewServer {
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
         'Content-Security-Policy': PREVIEW_CSP,
+        ...(requested.underToken ? { 'Set-Cookie': `${this.cookieName}=${this.assetKey}; HttpOnly; SameSite=Strict; Path=/` } : {}),
       });
       if (request.method === 'HEAD') return void response.end();
       const stream = createReadStream(file);
