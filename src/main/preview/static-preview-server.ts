@@ -45,7 +45,7 @@ export const SERVED_TYPES: Readonly<Record<string, string>> = {
 
 const LISTED_EXTENSIONS = new Set([...Object.keys(SERVED_TYPES), '.ts', '.tsx', '.jsx', '.py', '.rs', '.go', '.md', '.vue', '.svelte']);
 const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.ico']);
-const FRAMEWORK_PACKAGES = ['vite', 'next', 'astro', 'nuxt', '@sveltejs/kit', 'react-scripts', '@angular/core', 'webpack', 'parcel'];
+export const FRAMEWORK_PACKAGES = ['vite', 'next', 'astro', 'nuxt', '@sveltejs/kit', 'react-scripts', '@angular/core', 'webpack', 'parcel'];
 const EXCLUDED_SEGMENTS = new Set(['node_modules', 'vendor', 'coverage', 'target', '__pycache__']);
 const SECRET_SEGMENT = /^(?:credentials|secrets?)(?:\..*)?$/i;
 const BUILD_OUTPUT = /^(?:dist|build|out)\//;
