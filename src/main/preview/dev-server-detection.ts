@@ -187,7 +187,7 @@ export const runLsof: LsofRunner = (program, args) =>
   new Promise((resolve) => {
     execFile(program, [...args], { timeout: LSOF_TIMEOUT_MS, maxBuffer: LSOF_OUTPUT_MAX, encoding: 'utf8', windowsHide: true }, (error, stdout) => {
       if (!error) return resolve({ ok: true, output: stdout });
-      const failure = error as NodeJS.ErrnoException & { code?: number | string; signal?: NodeJS.Signals | null };
+      const failure = error as unknown as { code?: number | string; signal?: NodeJS.Signals | null };
       if (failure.code === 1 && !failure.signal && typeof stdout === 'string' && stdout.length > 0) return resolve({ ok: true, output: stdout });
       resolve({ ok: false, output: '' });
     });
