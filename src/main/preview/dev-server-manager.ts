@@ -196,7 +196,7 @@ export class DevServerManager extends EventEmitter<{ state: [DevServerSnapshot] 
     if (!current()) return this.publish();
     if (this.now() - this.lastDiscovery > DISCOVERY_INTERVAL_MS) {
       this.lastDiscovery = this.now();
-      const found = await (this.options.discover ?? discoverListeningUrls)(this.project?.cwd ?? this.root);
+      const found = await (this.options.discover ?? discoverListeningUrls)(this.project?.cwd ?? this.root).catch(() => [] as string[]);
       if (!current()) return this.publish();
       for (const url of found) this.candidates.add(url);
     }
