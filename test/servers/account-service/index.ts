@@ -2,15 +2,12 @@
 // the account record of a bearer token, the included-model gateway (streamed chat completions,
 // model listings, scripted 429s and 500s) and scripted refusals. Every request is recorded with
 // its headers.
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type ServerOptions } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import tls from 'node:tls';
-import { join } from 'node:path';
+import { selfSignedCertificate } from '../self-signed';
 
 export interface GatewayAnswer {
   status?: number;
@@ -81,24 +78,6 @@ export interface AccountServiceStandIn {
   close(): Promise<void>;
 }
 
-let certificate: { key: string; cert: string } | null = null;
-
-function selfSigned(): { key: string; cert: string } {
-  if (certificate) return certificate;
-  const folder = mkdtempSync(join(tmpdir(), 'kestrune-cert-'));
-  try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem'),
-    ], { stdio: 'ignore' });
-    certificate = { key: readFileSync(join(folder, 'key.pem'), 'utf8'), cert: readFileSync(join(folder, 'cert.pem'), 'utf8') };
-    return certificate;
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
 const readBody = (request: IncomingMessage): Promise<string> =>
   new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
@@ -119,7 +98,7 @@ async function stream(response: ServerResponse, answer: GatewayAnswer): Promise<
 }
 
 export async function startAccountService(): Promise<AccountServiceStandIn> {
-  const { key, cert } = selfSigned();
+  const { key, cert } = selfSignedCertificate();
   const requests: GatewayRequest[] = [];
   const script: GatewayAnswer[] = [];
   const accounts = new Map<string, Record<string, unknown>>();

@@ -3,18 +3,15 @@
 // lists its tools over two cursor pages, and its OAuth server: metadata discovery, dynamic
 // registration of public clients, PKCE authorization codes, token and refresh grants, tokens
 // that expire soon on demand and a refusal of refresh on demand.
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import tls from 'node:tls';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { selfSignedCertificate } from '../self-signed';
 
 export const APP_TOOLS = [
   [
@@ -51,24 +48,6 @@ export interface StandInApp {
   close(): Promise<void>;
 }
 
-let certificate: { key: string; cert: string } | null = null;
-
-function selfSigned(): { key: string; cert: string } {
-  if (certificate) return certificate;
-  const folder = mkdtempSync(join(tmpdir(), 'kestrune-app-cert-'));
-  try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem'),
-    ], { stdio: 'ignore' });
-    certificate = { key: readFileSync(join(folder, 'key.pem'), 'utf8'), cert: readFileSync(join(folder, 'cert.pem'), 'utf8') };
-    return certificate;
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
 async function bodyOf(request: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
@@ -82,7 +61,7 @@ function json(response: ServerResponse, status: number, value: unknown, headers:
 }
 
 export async function startStandInApp(): Promise<StandInApp> {
-  const { key, cert } = selfSigned();
+  const { key, cert } = selfSignedCertificate();
   const codes = new Map<string, { clientId: string; redirectUri: string; challenge: string }>();
   const access = new Map<string, number>();
   const refresh = new Set<string>();
