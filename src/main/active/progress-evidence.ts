@@ -1,5 +1,6 @@
 // Evidence of progress from the engine's tool calls and results, and the round-close rules that
 // stop Active mode re-arming a goal that goes round in circles.
+import { FILE_CHANGING_TOOLS } from '../../shared/activity/tool-families';
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import type { ActiveDependency } from '../../shared/active-mode/snapshot';
 import { cutText, isStoredRecord, normaliseProgress, signatureList } from './active-record';
@@ -26,24 +27,10 @@ export interface RoundEvidence {
   strong?: ProgressEvidence | null;
 }
 
-export const FILE_CHANGING_TOOLS: ReadonlySet<string> = new Set([
-  'write',
-  'write_file',
-  'create',
-  'create_file',
-  'edit',
-  'edit_file',
-  'multiedit',
-  'multi_edit',
-  'apply_patch',
-  'patch',
-  'str_replace',
-  'str_replace_editor',
-  'notebook_edit',
-]);
+const FILE_CHANGING: ReadonlySet<string> = new Set(FILE_CHANGING_TOOLS);
 
 export function isFileChangingTool(name: string): boolean {
-  return FILE_CHANGING_TOOLS.has(name.toLowerCase());
+  return FILE_CHANGING.has(name.toLowerCase());
 }
 
 /** 32-bit FNV-1a over the UTF-16 code units, in base 36. */
