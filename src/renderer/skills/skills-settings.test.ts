@@ -108,6 +108,20 @@ describe('the results', () => {
     expect(card.querySelector<HTMLButtonElement>(`[aria-label="Add ${entry.name}"]`)!.disabled).toBe(true);
   });
 
+  test('the first read shows its progress until the listing arrives', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const fake = createFakeBridge({ 'userSkills.list': () => new Promise((resolve) => { answer = resolve; }), 'store.skillStatus': () => null });
+    const skills = createSkillsSettings({ bridge: fake.bridge, el: (id) => document.getElementById(id), state: {} });
+    const reading = skills.open();
+    await settle();
+    expect(status().textContent).toBe('Reading your skills…');
+    expect(host().querySelector('.kr-empty')!.textContent).toBe('Reading your skills…');
+    answer({ status: 'ok', skills: [], problems: [] });
+    await reading;
+    expect(status().textContent).toBe('');
+    expect(pill('discover').getAttribute('aria-pressed')).toBe('true');
+  });
+
   test('a refused list read leaves no counts and says the skills could not be read', async () => {
     const fake = createFakeBridge({ 'userSkills.list': () => ({ status: 'refused' }), 'store.skillStatus': () => null });
     const skills = createSkillsSettings({ bridge: fake.bridge, el: (id) => document.getElementById(id), state: {} });

@@ -131,7 +131,7 @@ export function createSkillsSettings(options: SkillsSettingsOptions): SkillsSett
     reading = true;
     if (!opts.quiet) {
       setStatus('Reading your skills…');
-      if (!editor && !detail) renderResults();
+      if (!editor && !detail) render();
     }
     const [reply] = await Promise.all([call(() => bridge.userSkills.list({ cwd: cwd() })), refreshReadySkillStates()]);
     const read = listingFrom(reply);
