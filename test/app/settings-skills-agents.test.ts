@@ -92,6 +92,7 @@ test('Skills: a profile without own skills opens on Ready-made; Add, a new skill
   const path = listed.skills.find((skill) => skill.name === 'draft-release-notes-from')!.path;
   expect(await readFile(join(path, 'SKILL.md'), 'utf8')).toContain('Group them by theme.');
 
+  await until<boolean>(window, `document.querySelector('#settings-panel-skills [data-skill="personal:draft-release-notes-from"]') !== null`, (v) => v, 'the saved skill listed');
   await js(`document.querySelector('#settings-panel-skills [data-skill="personal:draft-release-notes-from"] .kr-skill-card-open').click(); true`);
   await until<string>(window, `document.querySelector('#settings-panel-skills [aria-label="SKILL.md contents"]')?.value ?? ''`, (text) => text.includes('Group them'), 'the detail');
   expect(await click('#settings-panel-skills', 'Remove')).toBe(true);
@@ -121,6 +122,7 @@ test('Agents: an explicit tool list of all groups, Copy to edit of another tool\
   expect(await readFile(plannerPath, 'utf8')).toContain('tools: [read, write, edit, search, shell, web, todo, ask, skills, delegate, goals]');
 
   const helper = join(home, '.claude', 'agents', 'helper.md');
+  await until<number>(window, `document.querySelectorAll('#agents-settings .kr-agent-row').length`, (n) => n === 3, 'the list with the saved agent');
   expect(await js<boolean>(`(() => { const row = document.querySelector('#agents-settings [data-agent-path=${JSON.stringify(JSON.stringify(helper)).slice(1, -1)}]');
     const b = row && [...row.querySelectorAll('button')].find((x) => x.textContent === 'Copy to edit'); if (!b) return false; b.click(); return true; })()`)).toBe(true);
   expect(await value('[aria-label="Agent name"]')).toBe('Helper');

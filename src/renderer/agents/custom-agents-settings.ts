@@ -366,6 +366,7 @@ export function createCustomAgentsSettings(options: CustomAgentsSettingsOptions)
     }
     editor = null;
     setStatus(`Saved to ${String(reply.path ?? '')}. New tasks use it.`);
+    render();
     options.onChange?.();
     await readList({ keepStatus: true });
   }

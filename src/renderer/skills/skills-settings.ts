@@ -272,6 +272,7 @@ export function createSkillsSettings(options: SkillsSettingsOptions): SkillsSett
     const scope: SkillScope = reply.scope === 'project' ? 'project' : 'personal';
     editor = null;
     setStatus(scope === 'project' ? `Saved ${name} to this project. The agent picks it up for its next step.` : `Saved ${name}. The agent picks it up for its next step.`);
+    render();
     await open({ quiet: true });
     if (opened.returnTo && findSkill(name, scope)) await openSkillDetail({ kind: 'skill', name, scope }, { quiet: true });
   }
