@@ -9,7 +9,8 @@ let folder: string;
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-entry-'));
 });
-afterEach(() => rm(folder, { recursive: true, force: true }));
+// A Chromium the test started may still be writing its profile for a moment after it ended.
+afterEach(() => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 function entry(options: { argv: string[]; holdsLock?: boolean; failShell?: boolean | 'once-quitting'; env?: NodeJS.ProcessEnv }) {
   const exits: number[] = [];
