@@ -206,7 +206,7 @@ test('navigation needs external browsing on and an approved outside origin; it n
 });
 
 test('the question is a warning with "Don\'t allow" as default and cancel, and maps its buttons', async () => {
-  const question = externalSiteQuestion('https://docs.example.com', '/work/app');
+  const question = externalSiteQuestion('https://docs.example.com', '/projects/app');
   expect(question).toMatchObject({
     type: 'warning',
     title: "Let the agent's browser visit https://docs.example.com?",
@@ -214,7 +214,7 @@ test('the question is a warning with "Don\'t allow" as default and cancel, and m
     defaultId: 0,
     cancelId: 0,
   });
-  expect(question.detail?.split('\n\n')[1]).toBe('Project: /work/app');
+  expect(question.detail?.split('\n\n')[1]).toBe('Project: /projects/app');
   expect(externalSiteQuestion('https://docs.example.com').detail).not.toContain('Project:');
   const window = {} as never;
   for (const [response, answer] of [[0, 'deny'], [1, 'task'], [2, 'project'], [-1, 'deny']] as const) {

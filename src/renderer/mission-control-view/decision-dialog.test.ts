@@ -9,7 +9,7 @@ function setup(answer: (request: unknown) => unknown) {
   const fake = createFakeBridge({ 'memory.answerDecision': answer });
   const onRecorded = vi.fn();
   const parts: DecisionDialogParts = {
-    document, cwd: () => '/work/site', onRecorded,
+    document, cwd: () => '/projects/site', onRecorded,
     answerDecision: (request) => fake.bridge.memory.answerDecision(request),
   };
   const dialog = openDecisionDialog(decision, parts)!;
@@ -63,7 +63,7 @@ describe('the decision dialog', () => {
     field.value = ' Yes, ship it. ';
     button('Record decision').click();
     await vi.waitFor(() => expect(onRecorded).toHaveBeenCalledTimes(1));
-    expect(fake.calls[0]!.args[0]).toEqual({ cwd: '/work/site', row: 'q-7', question: decision.question, answer: 'Yes, ship it.' });
+    expect(fake.calls[0]!.args[0]).toEqual({ cwd: '/projects/site', row: 'q-7', question: decision.question, answer: 'Yes, ship it.' });
     expect(dialog.isConnected).toBe(false);
     const next = openDecisionDialog(decision, parts);
     expect(next).not.toBeNull();

@@ -8,7 +8,7 @@ import { BOARD_HOST_ID, MissionBoardHost, type MissionBoardHostOptions } from '.
 
 const NOW = 10_000_000;
 const row = (sessionId: string, extra: Record<string, unknown> = {}) =>
-  ({ sessionId, title: `Task ${sessionId}`, cwd: '/work/site', updatedAt: NOW - 120_000, running: false, work: { readAt: NOW }, ...extra });
+  ({ sessionId, title: `Task ${sessionId}`, cwd: '/projects/site', updatedAt: NOW - 120_000, running: false, work: { readAt: NOW }, ...extra });
 const boardOf = (rows: unknown[], options: MissionProjectionOptions = {}): MissionBoardModel => MissionProjection(rows, { now: NOW, ...options });
 
 const host = () => document.getElementById(BOARD_HOST_ID)!;
@@ -205,18 +205,18 @@ describe('projects lane', () => {
 
   it('a group of several tasks hides its rows behind "<n> names"; a single task shows its row', () => {
     const { boardHost, onOpen } = setup();
-    boardHost.render(boardOf([row('a'), row('b'), row('c', { cwd: '/work/other' })]));
+    boardHost.render(boardOf([row('a'), row('b'), row('c', { cwd: '/projects/other' })]));
     const group = (key: string) => host().querySelector<HTMLElement>(`[data-project="${key}"]`)!;
-    expect(group('/work/site').querySelector<HTMLElement>('.mc-project-rows')!.hidden).toBe(true);
-    expect(group('/work/site').querySelector('.mc-project-count')!.textContent).toBe('2 tasks · last active 2m ago');
-    expect(group('/work/other').querySelector<HTMLElement>('.mc-project-rows')!.hidden).toBe(false);
-    expect(group('/work/other').querySelector('.mc-project-toggle')).toBeNull();
+    expect(group('/projects/site').querySelector<HTMLElement>('.mc-project-rows')!.hidden).toBe(true);
+    expect(group('/projects/site').querySelector('.mc-project-count')!.textContent).toBe('2 tasks · last active 2m ago');
+    expect(group('/projects/other').querySelector<HTMLElement>('.mc-project-rows')!.hidden).toBe(false);
+    expect(group('/projects/other').querySelector('.mc-project-toggle')).toBeNull();
     button('2 names')!.click();
-    expect(group('/work/site').querySelector<HTMLElement>('.mc-project-rows')!.hidden).toBe(false);
-    group('/work/site').querySelector<HTMLButtonElement>('.mc-row')!.click();
+    expect(group('/projects/site').querySelector<HTMLElement>('.mc-project-rows')!.hidden).toBe(false);
+    group('/projects/site').querySelector<HTMLButtonElement>('.mc-row')!.click();
     expect(onOpen).toHaveBeenCalledWith('a');
     button('Hide names')!.click();
-    expect(group('/work/site').querySelector<HTMLElement>('.mc-project-rows')!.hidden).toBe(true);
+    expect(group('/projects/site').querySelector<HTMLElement>('.mc-project-rows')!.hidden).toBe(true);
   });
 });
 

@@ -229,12 +229,12 @@ describe('Viravor Orariva in the window', () => {
       'The scan failed. Project scanning is not part of this build yet, so project:scan cannot answer.', 0],
   ])('a scan with %s leaves its note and suggestions', async (_name, answer, note, count) => {
     const { control, state, fake } = setup({ 'project.scan': answer });
-    state.settings = { cwd: '/work/site' } as never;
+    state.settings = { cwd: '/projects/site' } as never;
     await control.scanProjectTodos();
-    expect(fake.calls.find((call) => call.method === 'project.scan')!.args[0]).toEqual({ cwd: '/work/site' });
+    expect(fake.calls.find((call) => call.method === 'project.scan')!.args[0]).toEqual({ cwd: '/projects/site' });
     expect(state.suggestionScanning).toBe(false);
     expect(state.suggestionNote).toBe(note);
-    expect(state.suggestionCwd).toBe('/work/site');
+    expect(state.suggestionCwd).toBe('/projects/site');
     expect((state.missionBoard as MissionBoardModel).suggestions).toHaveLength(count);
   });
 
@@ -243,10 +243,10 @@ describe('Viravor Orariva in the window', () => {
     await control.scanProjectTodos();
     expect(state.suggestionNote).toBe(SCAN_NO_FOLDER);
     expect(fake.calls.some((call) => call.method === 'project.scan')).toBe(false);
-    state.settings = { cwd: '/work/site' } as never;
+    state.settings = { cwd: '/projects/site' } as never;
     await control.scanProjectTodos();
     expect((state.missionBoard as MissionBoardModel).suggestions).toHaveLength(1);
-    state.settings = { cwd: '/work/other' } as never;
+    state.settings = { cwd: '/projects/other' } as never;
     control.renderMissionControl();
     expect((state.missionBoard as MissionBoardModel).suggestions).toHaveLength(0);
   });
@@ -255,25 +255,25 @@ describe('Viravor Orariva in the window', () => {
     const answers: Array<(value: unknown) => void> = [];
     const { control, state, fake } = setup({ 'memory.workQueue': () => new Promise((resolve) => answers.push(resolve)) });
     const queue = (cwd: string) => ({ status: 'ok', total: 1, open: 1, done: 0, next: 0, rows: [{ id: 'q-1', owner: 'me', defect: cwd, status: 'open' }], decisions: [] });
-    state.settings = { cwd: '/work/site' } as never;
+    state.settings = { cwd: '/projects/site' } as never;
     state.sessionList = [row('a')] as never;
     control.renderMissionControl();
     control.renderMissionControl();
     await vi.waitFor(() => expect(answers).toHaveLength(1));
-    state.settings = { cwd: '/work/other' } as never;
+    state.settings = { cwd: '/projects/other' } as never;
     control.renderMissionControl();
     await vi.waitFor(() => expect(answers).toHaveLength(2));
-    answers[0]!(queue('/work/site'));
+    answers[0]!(queue('/projects/site'));
     await Promise.resolve();
     expect(state.queue).toBeNull();
-    answers[1]!(queue('/work/other'));
-    await vi.waitFor(() => expect((state.missionBoard as MissionBoardModel).queue).toMatchObject({ rows: [{ defect: '/work/other' }] }));
-    expect(fake.calls.filter((call) => call.method === 'memory.workQueue').map((call) => call.args[0])).toEqual([{ cwd: '/work/site' }, { cwd: '/work/other' }]);
+    answers[1]!(queue('/projects/other'));
+    await vi.waitFor(() => expect((state.missionBoard as MissionBoardModel).queue).toMatchObject({ rows: [{ defect: '/projects/other' }] }));
+    expect(fake.calls.filter((call) => call.method === 'memory.workQueue').map((call) => call.args[0])).toEqual([{ cwd: '/projects/site' }, { cwd: '/projects/other' }]);
   });
 
   it('a refused work queue leaves the queue absent', async () => {
     const { control, state, fake } = setup();
-    state.settings = { cwd: '/work/site' } as never;
+    state.settings = { cwd: '/projects/site' } as never;
     control.renderMissionControl();
     await vi.waitFor(() => expect(fake.calls.some((call) => call.method === 'memory.workQueue')).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 0));

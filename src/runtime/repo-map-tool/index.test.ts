@@ -16,16 +16,16 @@ const inTask = (cwd: string | undefined, signal?: AbortSignal) => ({ signal, age
 
 describe('resolveMapRoot', () => {
   test.each([
-    ['no path', undefined, '/work/p', '/work/p'],
-    ['an empty path', '  ', '/work/p', '/work/p'],
-    ['a relative path', 'src', '/work/p', '/work/p/src'],
-    ['a trimmed relative path', ' src/lib ', '/work/p', '/work/p/src/lib'],
-    ['".." applied', '../other', '/work/p', '/work/other'],
+    ['no path', undefined, '/projects/p', '/projects/p'],
+    ['an empty path', '  ', '/projects/p', '/projects/p'],
+    ['a relative path', 'src', '/projects/p', '/projects/p/src'],
+    ['a trimmed relative path', ' src/lib ', '/projects/p', '/projects/p/src/lib'],
+    ['".." applied', '../other', '/projects/p', '/projects/other'],
     ['an absolute path without a task folder', '/srv/x/../y', undefined, resolve('/srv/y')],
-    ['an absolute path beside a task folder', '/srv/y', '/work/p', resolve('/srv/y')],
+    ['an absolute path beside a task folder', '/srv/y', '/projects/p', resolve('/srv/y')],
     ['a drive-letter path with a backslash', 'C:\\work\\..\\repo', undefined, process.platform === 'win32' ? resolve('C:\\repo') : win32.resolve('C:\\repo')],
-    ['a drive-letter path with a slash', 'd:/repo/./src', '/work/p', process.platform === 'win32' ? resolve('d:/repo/src') : win32.resolve('d:/repo/src')],
-    ['a non-text path', 42, '/work/p', '/work/p'],
+    ['a drive-letter path with a slash', 'd:/repo/./src', '/projects/p', process.platform === 'win32' ? resolve('d:/repo/src') : win32.resolve('d:/repo/src')],
+    ['a non-text path', 42, '/projects/p', '/projects/p'],
   ])('%s', (_, path, cwd, expected) => {
     expect(resolveMapRoot({ path, cwd })).toBe(expected);
   });

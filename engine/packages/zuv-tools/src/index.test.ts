@@ -31,7 +31,7 @@ describe('defineTool with a parameter name map', () => {
   });
 
   test.each([
-    ['with a task folder', '/work/p', 'hello: /work/p (live)'],
+    ['with a task folder', '/projects/p', 'hello: /projects/p (live)'],
     ['without one', undefined, 'hello: no folder (live)'],
   ])('renders the result through the output renderer, %s', async (_, cwd, text) => {
     await expect(tool.execute({ word: 'hello' }, context(cwd))).resolves.toEqual({ content: [{ type: 'text', text }] });
