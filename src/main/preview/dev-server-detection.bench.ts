@@ -34,7 +34,8 @@ try {
   let ready = 0;
   await new Promise<void>((resolve, reject) => {
     listeners.stdout!.on('data', (chunk: Buffer) => {
-      ready += String(chunk).trim().split('\n').length;
+      // one port per line; a chunk can hold part of a line, so only line ends are counted
+      ready += String(chunk).split('\n').length - 1;
       if (ready >= LISTENERS) resolve();
     });
     listeners.once('error', reject);
