@@ -1,7 +1,7 @@
 // Settings › Agents: the custom agent files the engine host finds, and the editor that writes
 // Kestrune's own. Files are read, written and removed only through the "agents:" channels.
 import type { Bridge } from '../shell/bridge';
-import { failureMessage } from '../shell/bridge';
+import { bridgeReply, type BridgeReply } from '../shell/bridge';
 import { Badge } from '../kit/badges';
 import { Button } from '../kit/buttons';
 import { Checkbox } from '../kit/choices';
@@ -26,7 +26,7 @@ export interface CustomAgentsSettingsOptions {
   onChange?: () => void;
 }
 
-type Reply = Record<string, unknown> & { status?: unknown; error?: unknown };
+type Reply = BridgeReply;
 interface AgentEditor {
   agent: Pick<ListedAgent, 'name' | 'description' | 'prompt' | 'tools' | 'model' | 'effort' | 'mode'>;
   scope: 'user' | 'project';
@@ -43,14 +43,7 @@ export function createCustomAgentsSettings(options: CustomAgentsSettingsOptions)
     const value = state.settings?.cwd;
     return typeof value === 'string' && value !== '' ? value : undefined;
   };
-  const call = async (run: () => Promise<unknown>): Promise<Reply> => {
-    try {
-      const reply = await run();
-      return (reply && typeof reply === 'object' ? reply : {}) as Reply;
-    } catch (error) {
-      return { status: 'refused', error: failureMessage(error) };
-    }
-  };
+  const call = bridgeReply;
   let listing: AgentListing | null = null;
   let editor: AgentEditor | null = null;
   let reading = false;

@@ -58,6 +58,18 @@ export function takeBridge(scope: object = globalThis): Bridge {
   return bridgeFromParts({}, () => BRIDGE_MISSING_MESSAGE);
 }
 
+/** A settings page's answer from a bridge call: an object reply as it came, a thrown one as a refusal. */
+export type BridgeReply = Record<string, unknown> & { status?: unknown; error?: unknown };
+
+export async function bridgeReply(run: () => Promise<unknown>): Promise<BridgeReply> {
+  try {
+    const reply = await run();
+    return (reply && typeof reply === 'object' ? reply : {}) as BridgeReply;
+  } catch (error) {
+    return { status: 'refused', error: failureMessage(error) };
+  }
+}
+
 /** The sentence of a failed bridge call, without the shell's channel prefix. */
 export function failureMessage(error: unknown): string {
   const raw = error instanceof Error ? error.message

@@ -1,7 +1,7 @@
 // Settings › Skills: the person's own skills and the ready-made ones, a skill's detail and the
 // skill editor. Every file operation goes through the "skills:" and "store:" channels.
 import type { Bridge } from '../shell/bridge';
-import { failureMessage } from '../shell/bridge';
+import { bridgeReply, failureMessage, type BridgeReply } from '../shell/bridge';
 import { Badge } from '../kit/badges';
 import { Button, IconButton } from '../kit/buttons';
 import { Chip } from '../kit/badges';
@@ -37,7 +37,7 @@ export interface SkillsSettingsOptions {
   onLevelChange?: (crumb: SkillsCrumb | null) => void;
 }
 
-type Reply = Record<string, unknown> & { status?: unknown; error?: unknown };
+type Reply = BridgeReply;
 type Detail = { kind: 'catalog'; id: string; contents: string | null } | { kind: 'skill'; name: string; scope: SkillScope; contents: string | null };
 interface EditorState {
   skill: { name: string; description: string; instructions: string };
@@ -58,14 +58,7 @@ export function createSkillsSettings(options: SkillsSettingsOptions): SkillsSett
     const value = options.state.settings?.cwd;
     return typeof value === 'string' && value !== '' ? value : undefined;
   };
-  const call = async (run: () => Promise<unknown>): Promise<Reply> => {
-    try {
-      const reply = await run();
-      return (reply && typeof reply === 'object' ? reply : {}) as Reply;
-    } catch (error) {
-      return { status: 'refused', error: failureMessage(error) };
-    }
-  };
+  const call = bridgeReply;
 
   let listing: SkillListing | null = null;
   let reading = false;
