@@ -88,7 +88,7 @@ export class ToolDefinitionError extends Error {
 const TOOL_NAME = /^[A-Za-z][A-Za-z0-9_.-]{0,127}$/;
 
 /** One parameter of a tool written as a name map. */
-export interface ToolParameterSpec {
+export interface ToolParameterDefinition {
   type: string;
   enum?: readonly unknown[];
   description?: string;
@@ -112,10 +112,10 @@ export interface ToolCallContext {
  * A tool written with its parameters as a name map, an output renderer and an `execute` that answers
  * its result (or raises an error whose message the agent gets as the tool's error).
  */
-export interface ToolDefinitionSpec<Args = Record<string, unknown>, Result = unknown> {
+export interface ToolDefinitionInput<Args = Record<string, unknown>, Result = unknown> {
   name: string;
   description: string;
-  parameters: Record<string, ToolParameterSpec>;
+  parameters: Record<string, ToolParameterDefinition>;
   output?: { schema?: Record<string, unknown>; render?(args: Args, result: Result): ToolContentBlock[] };
   execute(args: Args, context: ToolCallContext): Result | Promise<Result>;
 }
@@ -130,18 +130,18 @@ function checkNameAndDescription(name: unknown, description: unknown): asserts n
 }
 
 /** The JSON Schema of a name map: each parameter's type, enum and description; `required` ones listed. */
-export function parametersSchemaOf(toolName: string, parameters: Record<string, ToolParameterSpec>): ToolParametersSchema {
+export function parametersSchemaOf(toolName: string, parameters: Record<string, ToolParameterDefinition>): ToolParametersSchema {
   const properties: Record<string, unknown> = {};
   const required: string[] = [];
-  for (const [name, spec] of Object.entries(parameters)) {
-    if (!spec || typeof spec !== 'object' || typeof spec.type !== 'string') {
+  for (const [name, parameter] of Object.entries(parameters)) {
+    if (!parameter || typeof parameter !== 'object' || typeof parameter.type !== 'string') {
       throw new ToolDefinitionError(`The parameter "${name}" of the tool "${toolName}" needs a type.`);
     }
-    const property: Record<string, unknown> = { type: spec.type };
-    if (Array.isArray(spec.enum)) property.enum = [...spec.enum];
-    if (typeof spec.description === 'string') property.description = spec.description;
+    const property: Record<string, unknown> = { type: parameter.type };
+    if (Array.isArray(parameter.enum)) property.enum = [...parameter.enum];
+    if (typeof parameter.description === 'string') property.description = parameter.description;
     properties[name] = property;
-    if (spec.required === true) required.push(name);
+    if (parameter.required === true) required.push(name);
   }
   return required.length ? { type: 'object', properties, required } : { type: 'object', properties };
 }
@@ -151,9 +151,9 @@ function renderedResult(value: unknown): ToolResult {
   return textResult(value === undefined ? '' : JSON.stringify(value));
 }
 
-function fromSpec<Args, Result>(spec: ToolDefinitionSpec<Args, Result>): ToolDescriptor<Args> {
-  const { name, description, output } = spec;
-  const parameters = parametersSchemaOf(name, spec.parameters);
+function fromDefinition<Args, Result>(definition: ToolDefinitionInput<Args, Result>): ToolDescriptor<Args> {
+  const { name, description, output } = definition;
+  const parameters = parametersSchemaOf(name, definition.parameters);
   return {
     name,
     description,
@@ -161,7 +161,7 @@ function fromSpec<Args, Result>(spec: ToolDefinitionSpec<Args, Result>): ToolDes
     async execute(args, context) {
       let value: Result;
       try {
-        value = await spec.execute(args, { signal: context.signal, agent: context.agent });
+        value = await definition.execute(args, { signal: context.signal, agent: context.agent });
       } catch (error) {
         return errorResult(error instanceof Error ? error.message : String(error));
       }
@@ -177,8 +177,8 @@ function fromSpec<Args, Result>(spec: ToolDefinitionSpec<Args, Result>): ToolDes
  * read) are kept; a tool written with a parameter name map is turned into a descriptor.
  */
 export function defineTool<Args = Record<string, unknown>>(descriptor: ToolDescriptor<Args>): ToolDescriptor<Args>;
-export function defineTool<Args = Record<string, unknown>, Result = unknown>(spec: ToolDefinitionSpec<Args, Result>): ToolDescriptor<Args>;
-export function defineTool<Args>(descriptor: ToolDescriptor<Args> | ToolDefinitionSpec<Args>): ToolDescriptor<Args> {
+export function defineTool<Args = Record<string, unknown>, Result = unknown>(definition: ToolDefinitionInput<Args, Result>): ToolDescriptor<Args>;
+export function defineTool<Args>(descriptor: ToolDescriptor<Args> | ToolDefinitionInput<Args>): ToolDescriptor<Args> {
   if (!descriptor || typeof descriptor !== 'object') throw new ToolDefinitionError('A tool must be described by an object.');
   const { name, description, parameters, execute } = descriptor;
   checkNameAndDescription(name, description);
@@ -193,7 +193,7 @@ export function defineTool<Args>(descriptor: ToolDescriptor<Args> | ToolDefiniti
     }
     return descriptor as ToolDescriptor<Args>;
   }
-  return fromSpec(descriptor as ToolDefinitionSpec<Args>);
+  return fromDefinition(descriptor as ToolDefinitionInput<Args>);
 }
 
 export function textResult(text: string, details?: Record<string, unknown>): ToolResult {
