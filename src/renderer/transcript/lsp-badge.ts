@@ -37,6 +37,8 @@ function latestCountedCall(toolCards: Map<string, unknown>): ToolCallRecord | nu
 
 /** Moves the badge onto the latest edit card and sets its text; removes it where it no longer belongs. */
 export function syncLspBadge(state: AppState, document: Document): void {
+  // Without any language-server status there is nothing to show or take away; skip the card walk.
+  if (state.lspStatus == null && !document.querySelector('.tool-lsp')) return;
   const call = latestCountedCall(state.toolCards);
   const text = call ? openTaskLspText(state) : null;
   const head = call?.nodes?.head ?? null;
