@@ -81,14 +81,22 @@ export async function writeJsonAtomic(path: string, value: unknown, options: Dur
   await writeTextAtomic(path, jsonText(value), options);
 }
 
+export interface AtomicWriteOptions extends DurableWriteOptions {
+  /** The temporary's path beside the file (default: the file's name and a random suffix). */
+  temporary?: string;
+  /** Runs once the temporary is written and synced, just before it replaces the file; a throw keeps the old file. */
+  beforeReplace?: () => void | Promise<void>;
+}
+
 /** Replaces the file with the text or bytes (mode 0600) through a synced temporary beside it. */
-export async function writeTextAtomic(path: string, text: string | Uint8Array, options: DurableWriteOptions = {}): Promise<void> {
+export async function writeTextAtomic(path: string, text: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const fs = options.fs ?? nodeFsPromises;
   const folder = dirname(path);
   await fs.mkdir(folder, { recursive: true, mode: FOLDER_MODE });
-  const temporary = `${path}.${randomUUID()}`;
+  const temporary = options.temporary ?? `${path}.${randomUUID()}`;
   try {
     await writeDurable(temporary, text, DEFAULT_FILE_MODE, options);
+    await options.beforeReplace?.();
     await fs.rename(temporary, path);
     await syncDir(folder, options);
   } finally {

@@ -2,7 +2,7 @@
 // and the scripted model, on a profile with a recorded account: a turn writes index.html, the
 // task's preview opens, the project is kept, kept again, renamed, revealed, reopened and removed,
 // and without the recorded account nothing is kept.
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -25,6 +25,7 @@ const opened: string[] = [];
 const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
 const settle = (call: string) => run<{ value?: any; message?: string }>(`${call}.then((value) => ({ value }), (error) => ({ message: error.message }))`);
 const THUMBNAIL = `data:image/png;base64,${Buffer.from('a picture').toString('base64')}`;
+const JPEG = `data:image/jpeg;base64,${Buffer.from('another picture').toString('base64')}`;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-kept-'));
@@ -58,12 +59,18 @@ test('a kept project is listed once, renamed, revealed, reopened and removed; si
   expect(first.message).toBeUndefined();
   expect(first.value).toMatchObject({ name: basename(project), existing: false });
   expect(first.value.id).toMatch(/^project:[0-9a-f]{16}$/);
-  expect(await keep('Another name')).toEqual({ value: { id: first.value.id, name: basename(project), existing: true } });
+  const keepWith = (name: string, thumbnail: string) => settle(`Kestrune.artifacts.keep(${JSON.stringify({ sessionId, name, thumbnail })})`);
+  expect(await keepWith('Another name', JPEG)).toEqual({ value: { id: first.value.id, name: basename(project), existing: true } });
 
   const id = JSON.stringify(first.value.id);
-  expect(await settle(`Kestrune.artifacts.rename({ id: ${id}, name: '  Landing   page ' })`)).toEqual({ value: true });
-  const stored = JSON.parse(await readFile(join(await artifactsFolder(), 'projects.json'), 'utf8')) as Array<{ name: string; path: string; thumb?: string; sourceId: string }>;
-  expect(stored).toEqual([expect.objectContaining({ name: 'Landing page', path: project, sourceId: 'build', thumb: expect.stringMatching(/^[0-9a-f]{16}\.png$/) })]);
+  const long = `Landing\tpage\n${'x'.repeat(200)}`;
+  expect(await settle(`Kestrune.artifacts.rename({ id: ${id}, name: ${JSON.stringify(long)} })`)).toEqual({ value: true });
+  const projectsFile = join(await artifactsFolder(), 'projects.json');
+  const stored = JSON.parse(await readFile(projectsFile, 'utf8')) as Array<{ name: string; path: string; thumb?: string; sourceId: string }>;
+  // the second keep's picture replaced the first: the record points at the JPEG
+  expect(stored).toEqual([expect.objectContaining({ name: `Landing page ${'x'.repeat(67)}`, path: project, sourceId: 'build', thumb: expect.stringMatching(/^[0-9a-f]{16}\.jpg$/) })]);
+  expect([(await stat(projectsFile)).mode & 0o777, (await stat(await artifactsFolder())).mode & 0o777]).toEqual([0o600, 0o700]);
+  expect(await settle(`Kestrune.artifacts.rename({ id: ${id}, name: 'Landing page' })`)).toEqual({ value: true });
 
   expect(await settle(`Kestrune.artifacts.reveal(${id})`)).toEqual({ value: true });
   expect(opened.some((path) => path === project || path === folder)).toBe(true);

@@ -34,7 +34,8 @@ export interface ArtifactChannelDeps {
   /** The root folder of the task's static preview server, when it has one. */
   readonly previewRoot: (sessionId: string) => string | undefined;
   readonly trustPath: (path: unknown) => string | null;
-  readonly saveProject: (folder: string) => unknown;
+  /** Saves the folder as the current project; a refused save answers its `saveError`. */
+  readonly saveProject: (folder: string) => { saveError?: unknown } | undefined;
   readonly shell: Pick<DesktopShell, 'showItemInFolder'>;
   readonly log: (line: string) => void;
 }
@@ -68,18 +69,16 @@ export function registerArtifactChannels(registry: WindowChannelRegistry, deps: 
   registry.handle('artifacts:rename', fields<{ id: unknown; name: unknown }>({ id: anyValue, name: anyValue }), async (request) => {
     const id = parseProjectArtifactId(request.id);
     if (!id) throw notAvailable();
-    const { registry, assertCurrent } = scoped();
-    await registry.rename(id, cleanArtifactName(request.name, ''));
-    assertCurrent();
+    // the store checks the scope before it replaces the file; a renamed file is a done rename
+    await scoped().registry.rename(id, cleanArtifactName(request.name, ''));
     return true;
   });
 
   registry.handle('artifacts:remove', anyValue, async (value) => {
     const id = parseProjectArtifactId(value);
     if (!id) throw notAvailable();
-    const { registry, assertCurrent, pictures } = scoped();
+    const { registry, pictures } = scoped();
     const removed = await registry.remove(id);
-    assertCurrent();
     if (removed?.thumb) await removeArtifactThumbnail(pictures, removed.thumb);
     return removed !== null;
   });
@@ -103,7 +102,9 @@ export function registerArtifactChannels(registry: WindowChannelRegistry, deps: 
     // the folder is read from the file: it is trusted only as a task folder is, never a home or a root
     const folder = deps.trustPath(entry.path);
     if (!folder || !existsSync(folder)) throw gone();
-    deps.saveProject(folder);
+    const saved = deps.saveProject(folder);
+    // a refused save is reported, never answered as if the folder were now the project
+    if (typeof saved?.saveError === 'string') throw hostRefusal(saved.saveError, 'SETTINGS_SAVE_FAILED');
     return { id: value, name: entry.name, cwd: folder, fresh: false };
   });
 

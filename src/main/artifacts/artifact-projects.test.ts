@@ -1,3 +1,4 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,6 +99,38 @@ describe('the projects file', () => {
   });
 });
 
+describe('replacing the file', () => {
+  const file = () => join(folder, 'scope', 'projects.json');
+
+  test('the last scope check runs with the new text in a 0600 sibling, before it replaces the file; a throw there keeps the old file', async () => {
+    const list = createArtifactProjectList(file());
+    const entry = await list.add({ name: 'Site', path: '/site', sourceId: 'build' });
+    const seen: Array<{ names: string[]; siblings: string[] }> = [];
+    const modes: number[] = [];
+    let refuseAt = Infinity;
+    const checked = createArtifactProjectList(file(), {
+      assertCurrent: () => {
+        const siblings = readdirSync(join(folder, 'scope')).filter((name) => name !== 'projects.json');
+        modes.push(...siblings.map((name) => statSync(join(folder, 'scope', name)).mode & 0o777));
+        seen.push({ names: (JSON.parse(readFileSync(file(), 'utf8')) as Array<{ name: string }>).map((record) => record.name), siblings });
+        if (seen.length >= refuseAt) throw new Error('account changed');
+      },
+    });
+    await checked.rename(entry.id, 'Renamed');
+    const last = seen.at(-1)!;
+    expect(last.names).toEqual(['Site']);
+    expect(last.siblings).toEqual([expect.stringMatching(/^projects\.json\.[0-9a-f]{16}\.tmp$/)]);
+    expect(modes).toEqual([0o600]);
+    expect((await list.get(entry.id))!.name).toBe('Renamed');
+
+    refuseAt = seen.length + seen.length;
+    const before = await readFile(file(), 'utf8');
+    await expect(checked.rename(entry.id, 'Again')).rejects.toThrow('account changed');
+    expect(await readFile(file(), 'utf8')).toBe(before);
+    expect(readdirSync(join(folder, 'scope'))).toEqual(['projects.json']);
+  });
+});
+
 describe('pictures', () => {
   test.each([
     ['a GIF', 'data:image/gif;base64,R0lGOD==', 'That picture could not be used.'],
@@ -174,4 +207,36 @@ test('a call from another frame to any artifact or enrollment channel answers "E
   const home = await list.add({ name: 'Home', path: folder, sourceId: 'build' });
   const reopened = await desktop.simulate.invoke(main.page, 'artifacts:project', [`project:${home.id}`]);
   expect(JSON.stringify(reopened)).toContain('That project folder is no longer there.');
+});
+
+test('reopening: a refused settings save fails with its message; a deleted folder cannot be revealed or reopened but can be renamed and removed', async () => {
+  const desktop = createMemoryDesktop();
+  const main = await desktop.createWindow({ width: 10, height: 10 });
+  await main.loadAppPage('index.html');
+  const registry = createWindowChannelRegistry({ channels: desktop.channels, mainPage: () => main.page, senderRefusal: artifactSenderRefusal });
+  const revealed: string[] = [];
+  let saveError: string | undefined = 'The settings file could not be written.';
+  const account = { currentAccountKey: () => 'k', sessionRevision: () => 1 };
+  registerArtifactChannels(registry, {
+    userData: folder, account, runtimeHome: () => folder, homeFolder: '/nowhere-home', previewRoot: () => undefined,
+    trustPath: (path) => (typeof path === 'string' && existsSync(path) ? path : null),
+    saveProject: () => (saveError ? { saveError } : {}),
+    shell: { showItemInFolder: async (path) => void revealed.push(path) }, log: () => undefined,
+  });
+  const list = createArtifactProjectList(join(folder, 'artifacts', currentArtifactScope(account)!.key, 'projects.json'));
+  const site = join(folder, 'site');
+  await mkdir(site);
+  const kept = await list.add({ name: 'Site', path: site, sourceId: 'build' });
+  const gone = await list.add({ name: 'Gone', path: join(folder, 'gone'), sourceId: 'build' });
+  const call = async (channel: string, arg: unknown) => JSON.stringify(await desktop.simulate.invoke(main.page, channel, [arg]));
+
+  expect(await call('artifacts:project', `project:${kept.id}`)).toContain('The settings file could not be written.');
+  saveError = undefined;
+  expect(await call('artifacts:project', `project:${kept.id}`)).toContain(site);
+  expect(await call('artifacts:reveal', `project:${kept.id}`)).not.toContain('no longer there');
+  expect(revealed).toEqual([site]);
+  for (const channel of ['artifacts:project', 'artifacts:reveal']) expect(await call(channel, `project:${gone.id}`)).toContain('That project folder is no longer there.');
+  expect(await call('artifacts:rename', { id: `project:${gone.id}`, name: 'Still listed' })).toBe('{"ok":true,"value":true}');
+  expect(await call('artifacts:remove', `project:${gone.id}`)).toBe('{"ok":true,"value":true}');
+  expect((await list.list()).map((entry) => entry.name)).toEqual(['Site']);
 });

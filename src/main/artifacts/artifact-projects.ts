@@ -2,8 +2,8 @@
 // names and identifiers the window uses for them. The list never owns the folders: removing an
 // entry leaves the folder alone, and a folder that disappears stays listed, marked missing.
 import { randomBytes } from 'node:crypto';
-import { readFile, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { writeTextAtomic } from '../../shared/durable-write';
 import { createNamedChains } from '../../shared/named-chains';
 import { hostRefusal } from '../../shared/host-refusal';
@@ -116,10 +116,13 @@ export function createArtifactProjectList(file: string, options: { assertCurrent
     return parsed;
   }
 
+  // The last scope check comes before the rename: once the file holds the change it is done, so
+  // an account change after that never reports a failure for a change that was made.
   async function write(records: ArtifactProjectRecord[]): Promise<void> {
     assertCurrent();
-    await writeTextAtomic(file, JSON.stringify(records));
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     assertCurrent();
+    await writeTextAtomic(file, JSON.stringify(records), { temporary: `${file}.${randomBytes(8).toString('hex')}.tmp`, beforeReplace: assertCurrent });
   }
 
   const change = <T>(step: (records: ArtifactProjectRecord[]) => Promise<T> | T) => fileChains.run(file, async () => step(await read()));
@@ -188,7 +191,8 @@ export async function saveArtifactThumbnail(folder: string, id: string, dataUrl:
   const bytes = Buffer.from(match[2]!, 'base64');
   if (bytes.length === 0 || bytes.length > ARTIFACT_THUMBNAIL_MAX_BYTES) throw refusal(PICTURE_TOO_LARGE, 'ARTIFACT_PICTURE_TOO_LARGE');
   const name = `${id}.${EXTENSIONS[match[1]!]}`;
-  await writeTextAtomic(join(folder, name), bytes);
+  const path = join(folder, name);
+  await writeTextAtomic(path, bytes, { temporary: `${path}.${randomBytes(6).toString('hex')}.tmp` });
   return name;
 }
 

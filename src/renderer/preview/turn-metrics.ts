@@ -1,6 +1,9 @@
 // Figures of one turn from its runtime events and tool calls: steps, tools,
 // touched files, duration and token counts.
-import { argumentsObject, baseNameOf, isFileChangingCall, isReadFamilyTool, pathArgument } from '../../shared/activity';
+import { argumentsObject, isFileChangingCall, isReadFamilyTool, lastPathSegment, pathArgument } from '../../shared/activity';
+
+/** A file's name as the turn's figures list it: its last segment, at most 48 code units, never an ellipsis. */
+const displayName = (path: unknown) => lastPathSegment(path)?.slice(0, 48);
 
 export interface TurnMetrics {
   steps: number;
@@ -51,7 +54,7 @@ export function measureTurnEvents(events: unknown): TurnMetrics {
       tools += 1;
       const input = argumentsObject(data.arguments);
       if (isFileChangingCall(data.name, input) || isReadFamilyTool(data.name)) {
-        const name = baseNameOf(pathArgument(input));
+        const name = displayName(pathArgument(input));
         if (name && !files.includes(name)) files.push(name);
       }
     }
@@ -89,7 +92,7 @@ export function collectEditedFiles(calls: unknown): { files: string[]; tests: nu
     if (!isRecord(call)) continue;
     const input = argumentsObject(call.rawInput);
     if (!isFileChangingCall(call.name, input)) continue;
-    const name = baseNameOf(pathArgument(input));
+    const name = displayName(pathArgument(input));
     if (name && !files.includes(name)) files.push(name);
   }
   return { files, tests: null };

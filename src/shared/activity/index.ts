@@ -5,7 +5,7 @@ export { formatDuration } from './duration';
 export { stripTerminalEscapes } from './terminal-escapes';
 export { agentLabel, toolLabel } from './labels';
 export { LINE_DIFF_CELL_LIMIT, lineChangeCounts, type LineChangeCounts } from './line-change-counts';
-export { baseNameOf, displayPath, urlDetail, urlHost } from './paths-and-urls';
+export { baseNameOf, displayPath, lastPathSegment, urlDetail, urlHost } from './paths-and-urls';
 export { argumentsObject, errorTextOf, exitStatusOf, firstStringArgument, pathArgument, type ExitStatus } from './tool-arguments';
 export { hasValidSandboxRequest, parseFileChange, parseShellCall, type FileChange, type ShellCall } from './tool-call-parsing';
 export { describeToolCall } from './tool-call-phrases';

@@ -10,10 +10,16 @@ export interface PathContext {
 
 /** The last segment of a path, cleaned and clipped to 48 units; undefined when nothing is left. */
 export function baseNameOf(path: unknown): string | undefined {
+  const name = lastPathSegment(path);
+  return name === undefined ? undefined : clipText(name, 48);
+}
+
+/** The last segment of a path with "/" or "\\" separators, without control characters; undefined when empty. */
+export function lastPathSegment(path: unknown): string | undefined {
   if (!isNonBlankText(path)) return undefined;
   const segments = path.trim().replace(/\\/g, '/').replace(/\/+$/, '').split('/');
   const name = removeControlCharacters(segments[segments.length - 1] ?? '').trim();
-  return name === '' ? undefined : clipText(name, 48);
+  return name === '' ? undefined : name;
 }
 
 const WINDOWS_PATH = /^(?:[A-Za-z]:[\\/]|\\\\)/;
