@@ -2,10 +2,9 @@
 // canvas, reduced motion emulated, a host scrolled out of view, a display with pixel ratio 3.
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { findChromium } from '../../src/platform/chromium/find-chromium';
-import { chooseLaunch } from '../../src/platform/chromium/launch-arguments';
+import { launchHeadlessChromium } from '../platform/headless-chromium';
 
 let browser: Browser;
 let script: string;
@@ -42,9 +41,7 @@ beforeAll(async () => {
     bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
   });
   script = bundle.outputFiles[0]!.text;
-  const env = { ...process.env, KESTRUNE_HEADLESS: '1' };
-  const choice = chooseLaunch(env);
-  browser = await chromium.launch({ executablePath: findChromium({ env }), headless: true, chromiumSandbox: choice.sandbox, args: choice.args, ignoreDefaultArgs: choice.ignoreDefaultArgs });
+  browser = await launchHeadlessChromium();
 }, 60_000);
 
 afterAll(async () => {

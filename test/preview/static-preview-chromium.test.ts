@@ -3,10 +3,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { findChromium } from '../../src/platform/chromium/find-chromium';
-import { chooseLaunch } from '../../src/platform/chromium/launch-arguments';
+import { launchHeadlessChromium } from '../platform/headless-chromium';
 import { StaticPreviewServer } from '../../src/main/preview/static-preview-server';
 
 let folder: string;
@@ -20,9 +19,7 @@ beforeAll(async () => {
   await writeFile(join(folder, 'app.js'), 'document.title = "loaded";');
   server = new StaticPreviewServer();
   base = (await server.open(folder)).base!;
-  const env = { ...process.env, KESTRUNE_HEADLESS: '1' };
-  const choice = chooseLaunch(env);
-  browser = await chromium.launch({ executablePath: findChromium({ env }), headless: true, chromiumSandbox: choice.sandbox, args: choice.args, ignoreDefaultArgs: choice.ignoreDefaultArgs });
+  browser = await launchHeadlessChromium();
 }, 60_000);
 
 afterAll(async () => {
