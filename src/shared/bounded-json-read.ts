@@ -17,7 +17,8 @@ export const OPEN_READ_NONBLOCKING = constants.O_RDONLY | (constants.O_NONBLOCK 
 
 export class BoundedReadError extends Error {
   readonly code = 'FILE_TOO_LARGE';
-  constructor(readonly path: string, readonly maxBytes: number) {
+  /** `grew`: the file passed the size check when opened and grew past the cap while read. */
+  constructor(readonly path: string, readonly maxBytes: number, readonly grew = false) {
     super(`The file ${path} is larger than ${maxBytes} bytes and was not read.`);
     this.name = 'BoundedReadError';
   }
@@ -39,7 +40,7 @@ export async function readBytesCapped(path: string, maxBytes: number, options: {
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
       if (bytesRead === 0) break;
       length += bytesRead;
-      if (length > maxBytes) throw new BoundedReadError(path, maxBytes);
+      if (length > maxBytes) throw new BoundedReadError(path, maxBytes, true);
     }
     return buffer.subarray(0, length);
   } finally {

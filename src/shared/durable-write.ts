@@ -73,6 +73,16 @@ export async function syncDir(folder: string, options: DurableWriteOptions = {})
   }
 }
 
+/** Creates a new private file (exclusively, mode 0600 unless given), writes the text and syncs it. */
+export async function writeNewPrivateFile(path: string, text: string, mode: number = DEFAULT_FILE_MODE): Promise<void> {
+  await writeDurable(path, text, mode);
+}
+
+/** Opens the path read-only and syncs it: the way a folder's new entries are made durable. */
+export async function fsyncPath(path: string): Promise<void> {
+  await syncDir(path);
+}
+
 /**
  * Replaces the file with the value's compact JSON text through a synced temporary beside it.
  * Any failure before the rename leaves the old file as it was; the error is thrown to the caller.

@@ -1,5 +1,5 @@
 // The least forms of the subsystems this engine build does not carry: delegated agents and
-// evaluation, company operations, the companion, Active-mode acceptance and Self-Host. Each
+// evaluation, company operations, the companion and Self-Host. Each
 // answers "nothing here" so the per-agent setup and the guards run without them.
 
 interface PromptContext {

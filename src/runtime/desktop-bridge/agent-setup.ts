@@ -1,7 +1,9 @@
 // Kestrune's per-agent equipment, given once to every agent the bridge touches: the custom
-// agent's tool mask and the prompt contexts of delegation.
+// agent's tool mask, the prompt contexts of delegation and, for an agent with a working folder,
+// the acceptance_recovery tool.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { registerAcceptanceTool, type AcceptanceAgent } from '../goal-acceptance/tool';
 import { delegationContexts, workerResultsContext } from './absent-subsystems';
 import type { HarnessAgent } from './harness-services';
 
@@ -57,6 +59,8 @@ export interface SetUpDeps {
   marks: { setUp: WeakSet<object>; toolMask: WeakSet<object> };
   presets: () => ComposedPresets | undefined;
   cwdOf: (agent: HarnessAgent) => string | undefined;
+  /** The harness's `defineTool` and goals service, once loaded; without them no acceptance tool. */
+  acceptance?: () => { defineTool: (definition: Record<string, unknown>) => unknown; goals: { get(agent: unknown): unknown } } | undefined;
   warn?: (line: string) => void;
 }
 
@@ -109,6 +113,14 @@ export function createAgentSetup(deps: SetUpDeps) {
     if (done.has(agent)) return agent;
     done.add(agent);
     agent.ctx?.on?.('system-prompt/assemble', parentDelegationHook({ cwd: deps.cwdOf(agent), selfHost: null }));
+    const acceptance = deps.acceptance?.();
+    if (acceptance && deps.home && deps.cwdOf(agent)) {
+      try {
+        registerAcceptanceTool({ agent: agent as unknown as AcceptanceAgent, goals: acceptance.goals, defineTool: acceptance.defineTool, storage: join(deps.home, 'goal-acceptance') });
+      } catch (error) {
+        warn(`acceptance_recovery not offered: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
     return agent;
   };
 }

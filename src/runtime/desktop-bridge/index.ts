@@ -35,7 +35,7 @@ import { installSandboxEscalationGuard } from './sandbox-escalation-guard';
 import { SETTLED_IDLE_MS, SETTLED_SWEEP_MS, SettledSessionSweeper, positiveEnvNumber } from './settled-sweeper';
 import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from '../company/delivery-transport';
 import { createTumletTransport } from '../tumlet/tumlet-transport';
-import { installRepoMapTool } from '../repo-map-tool';
+import { installRepoMapTool, loadDefineTool } from '../repo-map-tool';
 import { firstFailureLine } from '../../shared/repo-map/tool-text';
 import { installCodeIntelligenceTool } from '../code-intelligence/tool';
 
@@ -116,11 +116,13 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   ctx.on('system-prompt/assemble', hostPromptHandler(env));
 
   const state = createBridgeState({ agents: ctx.agents, notify, env });
+  let acceptanceTools: { defineTool: (definition: Record<string, unknown>) => unknown; goals: { get(agent: unknown): unknown } } | undefined;
   state.setUpAgent = createAgentSetup({
     home: env.ZUV_HOME,
     marks: state.marks,
     presets: () => ctx.get('agentPresets'),
     cwdOf: (agent) => (typeof agent.session.header.cwd === 'string' ? agent.session.header.cwd : undefined),
+    acceptance: () => acceptanceTools,
     warn: log,
   });
   const archivedIds = () => ctx.workspaceRegistry.archivedSessionIds();
@@ -158,6 +160,12 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     await installCodeIntelligenceTool(ctx as never, { notify, env }).catch((error: unknown) => log(`desktop bridge: the code_intelligence tool is not available: ${firstFailureLine(error)}`));
   }
   stage('code intelligence ready');
+  if (env.ZUV_HOME) {
+    // Agents are set up only once lines are served, so the tool is ready for the first of them.
+    await loadDefineTool(env.KESTRUNE_RUNTIME_ROOT)
+      .then((defineTool) => { acceptanceTools = { defineTool, goals: ctx.goals as { get(agent: unknown): unknown } }; })
+      .catch((error: unknown) => log(`desktop bridge: the acceptance_recovery tool is not available: ${firstFailureLine(error)}`));
+  }
   stage('peer view ready');
 
   ctx.on('approval/request', (request) => state.interactions.open('approval', request));
