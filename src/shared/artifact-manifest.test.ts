@@ -3,7 +3,9 @@ import { link, mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/pr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { captureArtifactManifest, compareCodePoints, manifestHash, MANIFEST_REFUSALS } from './artifact-manifest';
+import {
+  captureArtifactManifest, compareCodePoints, INVALID_RECEIPT, INVALID_RECEIPT_CHECK, manifestHash, MANIFEST_REFUSALS, RECEIPT_CONTEXT_LABEL, receiptSigningBytes,
+} from './artifact-manifest';
 
 let root: string;
 let outside: string;
@@ -107,4 +109,45 @@ test.each([
   ['\u{1F600}', '\uFFFF', 1],
 ])('code-point order puts %j against %j as %i', (a, b, sign) => {
   expect(Math.sign(compareCodePoints(a, b))).toBe(sign);
+});
+
+describe('receiptSigningBytes', () => {
+  const payload = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    schema: 1, projectRoot: '/projects/site', workId: 'work-7', operationRevision: 3, artifactHash: 'a'.repeat(64), sourceRevision: 'rev-1',
+    suiteHash: 'b'.repeat(64), at: 1_700_000_000_000, checks: [{ id: 'click', observed: true, passed: false }], ...extra,
+  });
+
+  test('the label, a zero byte and the compact JSON with checks signed as id, passed, observed', () => {
+    const bytes = receiptSigningBytes(payload());
+    const zero = bytes.indexOf(0);
+    expect(bytes.subarray(0, zero).toString('ascii')).toBe(RECEIPT_CONTEXT_LABEL);
+    expect(bytes.subarray(zero + 1).toString('utf8')).toBe('{"schema":1,"projectRoot":"/projects/site","workId":"work-7","operationRevision":3,"artifactHash":"'
+      + `${'a'.repeat(64)}","sourceRevision":"rev-1","suiteHash":"${'b'.repeat(64)}","at":1700000000000,"checks":[{"id":"click","passed":false,"observed":true}]}`);
+  });
+
+  test('check members stored in any order, and payload members in any order, give equal bytes', () => {
+    const reordered = Object.fromEntries(Object.entries(payload({ checks: [{ observed: true, passed: false, id: 'click' }] })).reverse());
+    expect(receiptSigningBytes(reordered).equals(receiptSigningBytes(payload()))).toBe(true);
+  });
+
+  test.each([
+    ['a signature', { signature: 'x' }, INVALID_RECEIPT],
+    ['129 checks', { checks: Array.from({ length: 129 }, (_, i) => ({ id: `c${i}`, observed: true, passed: true })) }, INVALID_RECEIPT],
+    ['no checks', { checks: [] }, INVALID_RECEIPT],
+    ['schema 2', { schema: 2 }, INVALID_RECEIPT],
+    ['a blank work id', { workId: ' ' }, INVALID_RECEIPT],
+    ['a project root of 4097 bytes', { projectRoot: 'é'.repeat(2049) }, INVALID_RECEIPT],
+    ['a revision past 2^53 - 1', { operationRevision: 2 ** 53 }, INVALID_RECEIPT],
+    ['an upper-case suite hash', { suiteHash: 'B'.repeat(64) }, INVALID_RECEIPT],
+    ['a check with another member', { checks: [{ id: 'click', observed: true, passed: true, note: 1 }] }, INVALID_RECEIPT_CHECK],
+    ['a check without observed', { checks: [{ id: 'click', passed: true }] }, INVALID_RECEIPT_CHECK],
+    ['a check flag that is text', { checks: [{ id: 'click', observed: 'yes', passed: true }] }, INVALID_RECEIPT_CHECK],
+  ])('refuses a payload with %s', (_, extra, message) => {
+    expect(() => receiptSigningBytes(payload(extra))).toThrow(message);
+  });
+
+  test('a payload without a member is refused', () => {
+    const { at: _at, ...rest } = payload();
+    expect(() => receiptSigningBytes(rest)).toThrow(INVALID_RECEIPT);
+  });
 });

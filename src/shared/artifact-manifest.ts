@@ -138,3 +138,65 @@ export async function captureArtifactManifest(root: string, paths: unknown, opti
 export function isSha256Hex(value: unknown): value is string {
   return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
 }
+
+/** A non-blank text of at most 4096 UTF-8 bytes as given. */
+export function isBoundedField(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '' && Buffer.byteLength(value, 'utf8') <= 4096;
+}
+
+/** A JSON object whose members are exactly the given names. */
+export function hasExactReceiptKeys(value: unknown, names: readonly string[]): value is Record<string, unknown> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === names.length && new Set(names).size === names.length && names.every((name) => Object.prototype.hasOwnProperty.call(value, name));
+}
+
+export interface DeliveryCheck {
+  id: string;
+  observed: boolean;
+  passed: boolean;
+}
+
+export interface DeliveryReceiptPayload {
+  schema: 1;
+  projectRoot: string;
+  workId: string;
+  operationRevision: number;
+  artifactHash: string;
+  sourceRevision: string;
+  suiteHash: string;
+  at: number;
+  checks: DeliveryCheck[];
+}
+
+export interface DeliveryReceipt extends DeliveryReceiptPayload {
+  signature: string;
+}
+
+export const RECEIPT_PAYLOAD_KEYS = ['schema', 'projectRoot', 'workId', 'operationRevision', 'artifactHash', 'sourceRevision', 'suiteHash', 'at', 'checks'] as const;
+// Changing this label invalidates every stored receipt.
+export const RECEIPT_CONTEXT_LABEL = 'Kestrune company delivery receipt v1';
+export const INVALID_RECEIPT = 'Invalid company delivery receipt';
+export const INVALID_RECEIPT_CHECK = 'Invalid company delivery check';
+const CHECK_KEYS = ['id', 'passed', 'observed'] as const;
+
+const isCount = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** The receipt context label, one zero byte, then the payload's canonical compact JSON. */
+export function receiptSigningBytes(payload: unknown): Buffer {
+  if (!hasExactReceiptKeys(payload, RECEIPT_PAYLOAD_KEYS)) throw new Error(INVALID_RECEIPT);
+  const { schema, projectRoot, workId, operationRevision, artifactHash, sourceRevision, suiteHash, at, checks } = payload;
+  if (schema !== 1 || !isBoundedField(projectRoot) || !isBoundedField(workId) || !isBoundedField(sourceRevision)
+    || !isCount(operationRevision) || !isCount(at) || !isSha256Hex(artifactHash) || !isSha256Hex(suiteHash)
+    || !Array.isArray(checks) || checks.length < 1 || checks.length > 128) {
+    throw new Error(INVALID_RECEIPT);
+  }
+  const signed = checks.map((check: unknown) => {
+    if (!hasExactReceiptKeys(check, CHECK_KEYS) || !isBoundedField(check.id) || typeof check.passed !== 'boolean' || typeof check.observed !== 'boolean') {
+      throw new Error(INVALID_RECEIPT_CHECK);
+    }
+    return { id: check.id, passed: check.passed, observed: check.observed };
+  });
+  const text = compactJson({ schema, projectRoot, workId, operationRevision, artifactHash, sourceRevision, suiteHash, at, checks: signed });
+  return Buffer.concat([Buffer.from(RECEIPT_CONTEXT_LABEL, 'ascii'), Buffer.from([0]), Buffer.from(text, 'utf8')]);
+}
