@@ -21,6 +21,8 @@ import { reviewMethods } from './review-methods';
 import { rulesMethod, type RulesMethodDeps } from './rules-method';
 import { releaseMethod, resumeTask } from './session-methods';
 import { history, sessionOpening, transcriptPage } from './transcript-methods';
+import { companyMethods } from '../company/desktop-methods';
+import type { CompanyWorkspaces } from '../company/store-for';
 
 export const BRIDGE_CAPABILITIES: BridgeCapabilities = {
   protocol: 1,
@@ -170,6 +172,11 @@ export function buildMethodTable(
     agentCatalog: (params) => buildAgentCatalog({ rootId: String(params.sessionId ?? ''), agents: ctx.agents.list() }),
     previewContext: async (params) => setPreviewContext(state, await resolve(params.sessionId), params),
     ...reviewMethods({ store: state.reviewStore, reviewHome: state.reviewHome ?? undefined, barrier: state.barrier, resolveTask: resolve }),
+    ...companyMethods({
+      resolveTask: resolve,
+      workspaces: () => (state as { isolatedWorkspaces?: { workspaces?: CompanyWorkspaces } | null }).isolatedWorkspaces?.workspaces ?? null,
+      liveAgents: () => ctx.agents.list().map((agent) => ({ id: agent.id, status: agent.status })),
+    }),
     rules: rulesMethod({
       reviewHome: state.reviewHome ?? undefined,
       taskAgentLookup: resolve,

@@ -1,0 +1,28 @@
+// The desktop methods of company operations: the window's Company tab acts on the ledger of the
+// task it shows, through the same store the agent's tool uses.
+import { CHOOSE_COMPANY_WORKSPACE, desktopRefusal } from '../desktop-bridge/refusals';
+import type { HarnessAgent } from '../desktop-bridge/harness-services';
+import type { MethodParams } from '../desktop-bridge/line-dispatcher';
+import type { LiveAgent } from './action-context';
+import type { CompanyRequest } from './ledger';
+import { companyStoreFor, type CompanyWorkspaces } from './store-for';
+
+export interface CompanyMethodDeps {
+  /** Resolves and sets up the task; the harness's refusal for an unknown task passes up. */
+  resolveTask: (sessionId: unknown) => Promise<HarnessAgent>;
+  workspaces: () => CompanyWorkspaces | null | undefined;
+  liveAgents: () => readonly LiveAgent[];
+}
+
+const hasFolder = (agent: HarnessAgent) => typeof agent.session?.header?.cwd === 'string' && agent.session.header.cwd !== '';
+
+export function companyMethods(deps: CompanyMethodDeps) {
+  return {
+    companyOperation: async (params: MethodParams) => {
+      const agent = await deps.resolveTask(params.sessionId);
+      if (!hasFolder(agent)) throw desktopRefusal(CHOOSE_COMPANY_WORKSPACE);
+      const store = await companyStoreFor(agent, deps.workspaces(), { liveAgents: deps.liveAgents });
+      return store.act((params.request ?? {}) as CompanyRequest, { sessionId: agent.id });
+    },
+  };
+}
