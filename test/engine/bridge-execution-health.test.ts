@@ -24,8 +24,8 @@ test('after two command time-outs the shell is probed and answers healthy', asyn
 test('"/permission <preset>" runs the command; no word or two words run it as the engine answers them', async () => {
   const { client } = await start([]);
   const sessionId = (await client.request('create', { cwd: client.project })).result.sessionId;
-  expect((await client.request('command', { sessionId, line: '/permission read-only' })).result).toMatchObject({ kind: 'text', text: 'Sandbox mode set to read-only.' });
-  expect((await client.request('command', { sessionId, line: '  /permission   workspace-write ' })).result).toMatchObject({ text: 'Sandbox mode set to workspace-write.' });
+  expect((await client.request('command', { sessionId, line: '/permission read-only' })).result.result).toMatchObject({ kind: 'text', text: 'Sandbox mode set to read-only.' });
+  expect((await client.request('command', { sessionId, line: '  /permission   workspace-write ' })).result.result).toMatchObject({ text: 'Sandbox mode set to workspace-write.' });
   for (const line of ['/permission', '/permission read-only now']) {
     const answer = await client.request('command', { sessionId, line });
     expect(answer.error, line).toMatchObject({ code: 'COMMAND_FAILED' });

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_CHANGED, accountBoundEngine, gateActiveModeWrites } from './account-binding';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ACCOUNT_CHANGED, ACCOUNT_CHANGING, ACTIVE_STILL_FINISHING, accountBoundEngine, createActiveModeScope, gateActiveModeWrites } from './account-binding';
 import { ActiveModeController } from './active-mode-controller';
 
 function fakeEngine() {
@@ -92,5 +92,94 @@ describe('gateActiveModeWrites', () => {
     expect(await controller.persist()).toBe(true);
     controller.flushChange();
     expect([existsSync(file), changes]).toEqual([true, 1]);
+  });
+});
+
+describe('createActiveModeScope', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function world() {
+    const state = { revision: 3 as number | null, home: '/data/accounts/a/runtime' };
+    let listener: () => void = () => undefined;
+    const controller = { file: join(state.home, 'active-mode.json'), snapshot: () => ({ sessions: [] }), homes: [] as string[], noteRuntimeHome(home: string) { this.homes.push(home); } };
+    let current: typeof controller | null = controller;
+    const scope = createActiveModeScope({
+      activeMode: () => current,
+      home: () => state.home,
+      revision: () => state.revision,
+      subscribe: (l) => {
+        listener = l;
+        return () => (listener = () => undefined);
+      },
+    });
+    const moveTo = (home: string) => {
+      state.revision = (state.revision ?? 0) + 1;
+      state.home = home;
+      current = { ...controller, file: join(home, 'active-mode.json') };
+    };
+    return { state, scope, controller, moveTo, fire: () => listener() };
+  }
+
+  it('refuses assertCurrent, snapshot and run while the account is changing; run rejects instead of throwing', async () => {
+    const w = world();
+    w.state.revision = null;
+    expect(() => w.scope.assertCurrent()).toThrow(ACCOUNT_CHANGING);
+    expect(() => w.scope.snapshot()).toThrow(ACCOUNT_CHANGING);
+    let ran = false;
+    const result = w.scope.run(async () => (ran = true));
+    await expect(result).rejects.toThrow(ACCOUNT_CHANGING);
+    expect(ran).toBe(false);
+  });
+
+  it('answers the binding and the snapshot in scope', () => {
+    const w = world();
+    expect(w.scope.assertCurrent()).toEqual({ rev: 3, file: w.controller.file });
+    expect(w.scope.snapshot()).toEqual({ sessions: [] });
+  });
+
+  it('refuses the result of an action whose account changed while it ran, even with the new controller in place', async () => {
+    const w = world();
+    let finish: (value: string) => void = () => undefined;
+    const result = w.scope.run(() => new Promise<string>((resolve) => (finish = resolve)));
+    w.moveTo('/data/accounts/b/runtime');
+    finish('done');
+    await expect(result).rejects.toThrow(ACCOUNT_CHANGED);
+    // the new scope itself is fine
+    expect(w.scope.assertCurrent().rev).toBe(4);
+  });
+
+  it('refuses a binding taken before the change', () => {
+    const w = world();
+    const binding = w.scope.assertCurrent();
+    w.moveTo('/data/accounts/b/runtime');
+    expect(() => w.scope.assertCurrent(binding)).toThrow(ACCOUNT_CHANGED);
+  });
+
+  it('quiesce answers at once with nothing in flight and fails after 5000 ms with a slow action', async () => {
+    vi.useFakeTimers();
+    const w = world();
+    await expect(w.scope.quiesce()).resolves.toBeUndefined();
+    let finish: () => void = () => undefined;
+    const slow = w.scope.run(() => new Promise<void>((resolve) => (finish = resolve)));
+    let outcome: unknown = 'pending';
+    const quiet = w.scope.quiesce().then(() => (outcome = 'quiet'), (error: Error) => (outcome = error.message));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await quiet;
+    expect(outcome).toBe(ACTIVE_STILL_FINISHING);
+    finish();
+    await slow;
+    await expect(w.scope.quiesce()).resolves.toBeUndefined();
+  });
+
+  it('points the controller at the runtime home on an account lifecycle event of the same revision', () => {
+    const w = world();
+    w.state.home = '/data/runtime';
+    w.fire();
+    expect(w.controller.homes).toEqual(['/data/runtime']);
+    w.state.revision = null;
+    w.fire();
+    expect(w.controller.homes).toEqual(['/data/runtime']);
   });
 });

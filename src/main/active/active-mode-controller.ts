@@ -106,6 +106,8 @@ export class ActiveModeController extends EventEmitter {
   stopping = false;
   generation = 0;
   changeTimer: unknown = null;
+  /** True while resume requests dropped by another process are being consumed. */
+  resumeRequestsInFlight = false;
 
   private readonly now: () => number;
   private readonly timers: ActiveModeTimers;

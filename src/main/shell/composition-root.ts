@@ -19,7 +19,8 @@ import { createAccountSignIn } from '../accounts/account-sign-in';
 import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, stopEngineForAccountChange } from '../accounts/account-transition';
 import { createAppLaunchRoute } from '../accounts/launch-route';
 import { createEducationEpochAnnouncer } from '../accounts/education-account-epoch';
-import { createActiveModeScope } from '../active/active-mode-guard';
+import { installActiveMode } from '../active/active-mode-wiring';
+import { onAccountLifecycle } from '../accounts/account-lifecycle';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
 import { createTaskPreviews } from '../preview/task-previews';
@@ -38,6 +39,7 @@ import type { ShellChannelServices } from './channels/channel-services';
 import { registerEngineChannels } from './channels/engine-channels';
 import { registerReviewChannels } from '../review/review-channels';
 import { registerLaterChannels } from './channels/later-channels';
+import { ignored } from './channels/payload-shapes';
 import { registerAgentHandlers } from './channels/agent-channels';
 import { registerSkillHandlers } from '../skills/skill-channels';
 import { registerCorrectionChannels } from '../review/correction-channels';
@@ -321,10 +323,19 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   const previews = createTaskPreviews({ engine, accountRevision: () => account.sessionRevision(), platform, log });
   const unwirePreviews = wirePreviewEngine(engine, previews, () => JSON.stringify([runtimeHome(), account.currentAccountKey()]));
   // the account change quiesces running work in this order; no mobile access server exists in this build
-  const activeMode = createActiveModeScope();
+  const activeMode = installActiveMode({
+    engine: engine as never,
+    account,
+    subscribe: onAccountLifecycle,
+    log,
+    sendToWindow: toWindow,
+    bootRecord: launchRecord.bootRecord,
+    buildRevision: state.buildRevision,
+    env,
+  });
   setAccountTransitionQuiescer(
     async () => {
-      await activeMode.guard.quiesce();
+      await activeMode.scope.quiesce();
       await stopEngineForAccountChange(engine);
       await previews.awaitCleanup();
     },
@@ -441,7 +452,9 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     providerRecords,
     previews,
     preparedPackets: prewarm.preparedPackets,
+    contextRecovery: activeMode,
   });
+  registry.handle('active:state', ignored, () => activeMode.state());
   const startPrompt = startPromptTimer({
     text: env.KESTRUNE_START_PROMPT,
     isPackaged: app.isPackaged,
@@ -569,6 +582,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       { name: 'engine', stop: () => engine.stop() },
     ],
     beforeStop: () => [
+      { name: 'Active mode', run: () => activeMode.shutdown() },
       { name: 'result notifications', run: () => resultNotifications.clear() },
       { name: 'start prompt', run: () => startPrompt.stop() },
       { name: 'terminals', run: () => terminals.closeAll() },
@@ -633,7 +647,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       argv,
       env,
       quietPolicy: { file: policyFile, getSettings: () => settings.getSettings() },
-      services: { startTelemetry },
+      services: { startTelemetry, startActiveMode: () => activeMode.startActiveMode() },
       migration: null,
     }),
     // without a shell the process ends: the engine started beside it is stopped first, so no
@@ -670,6 +684,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       telemetry?.stop();
       state.telemetry = null;
       prewarm.dispose();
+      activeMode.dispose();
       for (const signal of STOP_SIGNALS) signals?.off(signal, onStopSignal);
     },
   };

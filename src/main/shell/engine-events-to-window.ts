@@ -22,6 +22,8 @@ export interface EngineEventsToWindowDeps {
   readonly markActiveTaskRead?: () => void;
   /** The turn-ledger row of a settled or failed turn. */
   readonly appendTurnLedger?: (row: Record<string, unknown>) => unknown;
+  /** Clears the context-limit recovery's mark of a task whose turn settled. */
+  readonly noteSettled?: (sessionId: string) => void;
   /** Context-limit recovery; a failure it "retried" never reaches the window. */
   readonly recoverContext?: (input: { sessionId: string; error: unknown }) => Promise<{ action: string }>;
   /** A settled turn may open the update scheduler's safe window. */
@@ -64,6 +66,7 @@ export function wireEngineEventsToWindow(deps: EngineEventsToWindowDeps): () => 
     const event = payload;
     const sessionId = typeof event.sessionId === 'string' ? event.sessionId : null;
     if (sessionId) deps.fileChangeTasks.delete(sessionId);
+    if (sessionId) deps.noteSettled?.(sessionId);
     const stopReason = event.res?.stopReason;
     deps.log(`prompt settled: ${String(stopReason)}${sessionId ? ` ${sessionId}` : ''}`);
     ledger({ ...pick(event, LEDGER_SETTLED), stopReason });

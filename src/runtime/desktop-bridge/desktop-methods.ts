@@ -152,7 +152,7 @@ export function buildMethodTable(
       const images = Array.isArray(params.images) ? params.images : [];
       const result = await ctx.commands.execute(agent, String(params.line ?? ''), images, signal);
       if (result === undefined || result === null) throw desktopRefusal(COMMAND_NOT_AVAILABLE);
-      return result;
+      return { result };
     },
     skills: (params) => ctx.sessionSkillCatalog.list(params, signal),
     children: (params) => ctx.subagents.listChildren(params.sessionId as string, signal),

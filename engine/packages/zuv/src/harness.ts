@@ -24,6 +24,7 @@ import { createPluginContext, type ContextDeps } from './plugins/plugin-context'
 import { createAgentPresets } from './services/agent-presets';
 import { createAuthorization } from './services/authorization';
 import { createCommands, type CommandGoals } from './services/commands';
+import { compactConversation } from './agents/compaction';
 import { createCredentials } from './services/credentials';
 import { createFileReferences } from './services/file-references';
 import { createGoals } from './services/goals';
@@ -145,6 +146,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     ['sessions', store],
     ['commands', createCommands({
       goals: () => goals as unknown as CommandGoals,
+      compact: (agent, signal) => compactConversation(agentDeps, agent, signal),
       selectModel: (p) => controller.selectModel(p),
       rename: (p) => controller.rename(p),
       setSandboxMode: (agent, mode) => {

@@ -11,7 +11,7 @@ import { registerTaskChannels } from '../channels/task-channels';
 import type { WindowChannelRegistry } from '../channels/window-channel-registry';
 import type { CompositionState } from '../composition-state';
 import { createDesktopRequestHandler } from '../desktop-request-handler';
-import { wireEngineEventsToWindow, type EngineEventSource } from '../engine-events-to-window';
+import { wireEngineEventsToWindow, type EngineEventSource, type EngineEventsToWindowDeps } from '../engine-events-to-window';
 import { createSessionOperation, type CreateSession } from './create-session';
 import { promptSessionOperation, type PromptSession } from './prompt-session';
 import type { PreparedPacketConsumer } from '../../context/prompt-provenance';
@@ -48,6 +48,8 @@ export interface TaskServicesOptions {
   readonly previews?: Pick<TaskPreviews, 'selected' | 'closeTaskPreview'>;
   /** The one-use tokens of context prepared while typing, checked when a prompt declares one. */
   readonly preparedPackets?: PreparedPacketConsumer;
+  /** Context-limit recovery: the window's prompts are noted, settled turns clear its mark, refusals are recovered. */
+  readonly contextRecovery?: Pick<EngineEventsToWindowDeps, 'recoverContext' | 'noteSettled'> & { notePrompt(sessionId: string, content: unknown): void };
 }
 
 export interface TaskServices {
@@ -74,6 +76,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     provenance: { write: writeDisplayProvenance, remove: removeProvenanceRecord },
     runtimeHome: options.runtimeHome,
     preparedPackets: options.preparedPackets ?? null,
+    ...(options.contextRecovery ? { notePrompt: options.contextRecovery.notePrompt } : {}),
     log,
   });
   const checkTaskFolder = createTaskFolderGate({ trusted: options.trusted, homeFolder: options.homeFolder });
@@ -129,6 +132,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     activeTaskId: () => state.activeTaskId,
     ...(options.markActiveTaskRead ? { markActiveTaskRead: options.markActiveTaskRead } : {}),
     appendTurnLedger: (row) => appendTurnLedger(options.userData, turnLedgerRow(row), { log }),
+    ...(options.contextRecovery ? { recoverContext: options.contextRecovery.recoverContext, noteSettled: options.contextRecovery.noteSettled } : {}),
   });
 
   return {

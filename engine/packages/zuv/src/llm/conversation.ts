@@ -4,6 +4,14 @@ import type { ChatMessage } from './chat-stream';
 export const INTERRUPTED_CALL_TEXT = 'The call was interrupted before it finished; its result is unknown.';
 export const UNREADABLE_ARGUMENTS_TEXT = 'The arguments of this call could not be read (they were not a JSON object), so they are shown as {} and the call did not run.';
 
+/** The journal event that holds a conversation's summary; later model requests start from it. */
+export const COMPACTED_EVENT = 'conversation/compacted';
+
+/** The user message that stands for everything before a compaction. */
+export function summaryMessage(summary: string): ChatMessage {
+  return { role: 'user', content: `The conversation so far, summarised:\n\n${summary}` };
+}
+
 export type ContentPart = { type: string; [field: string]: any };
 
 function textOf(parts: ContentPart[] | undefined): string {
@@ -53,6 +61,16 @@ export function sendableArguments(text: string): { text: string; readable: boole
 export function conversationFromEvents(events: readonly JournalEvent[], systemText: string): ChatMessage[] {
   const messages: ChatMessage[] = [];
   if (systemText) messages.push({ role: 'system', content: systemText });
+  // a saved summary stands for everything before it
+  let from = 0;
+  for (let i = events.length - 1; i >= 0; i--) {
+    const summary = events[i]!.type === COMPACTED_EVENT ? events[i]!.data?.summary : undefined;
+    if (typeof summary === 'string' && summary) {
+      messages.push(summaryMessage(summary));
+      from = i + 1;
+      break;
+    }
+  }
   let pending: string[] = [];
   const unreadable = new Set<string>();
   const toolMessage = (id: string, text: string): ChatMessage => ({
@@ -62,7 +80,7 @@ export function conversationFromEvents(events: readonly JournalEvent[], systemTe
     for (const id of pending) messages.push(toolMessage(id, INTERRUPTED_CALL_TEXT));
     pending = [];
   };
-  for (const event of events) {
+  for (const event of events.slice(from)) {
     const data = event.data ?? {};
     if (event.type === 'user/message') {
       closePending();

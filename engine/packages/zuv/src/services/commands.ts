@@ -2,12 +2,17 @@ import { randomUUID } from 'node:crypto';
 import type { Agent } from '../agents/agent';
 import { HarnessError, errorText } from '../errors';
 
-export interface CommandResult { kind: 'text' | 'error'; text: string }
+export interface CommandResult { kind: 'text' | 'success' | 'error'; text: string; sourceEventSeq?: number }
+
+/** What `execute` answers: the result, its command id and, for a compaction, the saved summary's event. */
+export interface CommandAnswer extends CommandResult { commandId: string }
 
 interface CommandDefinition {
   name: string;
   description: string;
-  run(agent: Agent, args: string): CommandResult | Promise<CommandResult>;
+  /** Failures are answered as a result of kind "error" instead of being thrown. */
+  answersFailures?: boolean;
+  run(agent: Agent, args: string, signal?: AbortSignal): CommandResult | Promise<CommandResult>;
 }
 
 /**
@@ -44,7 +49,7 @@ function goalCommand(goals: CommandGoals, agent: Agent, args: string): CommandRe
   return { kind: 'text', text: `Goal set: ${objective}` };
 }
 
-export function createCommands(deps: { selectModel: (params: any) => unknown; rename: (params: any) => unknown; setSandboxMode?: (agent: Agent, preset: string) => string; setPlanMode?: (agent: Agent, args: string) => string; goals?: () => CommandGoals }) {
+export function createCommands(deps: { selectModel: (params: any) => unknown; rename: (params: any) => unknown; setSandboxMode?: (agent: Agent, preset: string) => string; setPlanMode?: (agent: Agent, args: string) => string; goals?: () => CommandGoals; compact?: (agent: Agent, signal?: AbortSignal) => Promise<{ summary: string; sourceEventSeq: number }> }) {
   const definitions: CommandDefinition[] = [
     {
       name: 'help',
@@ -93,11 +98,23 @@ export function createCommands(deps: { selectModel: (params: any) => unknown; re
     });
   }
 
+  if (deps.compact) {
+    definitions.push({
+      name: 'compact',
+      description: 'Replace the conversation so far with a summary, so the task fits its model again.',
+      answersFailures: true,
+      run: async (agent, _args, signal) => {
+        const { summary, sourceEventSeq } = await deps.compact!(agent, signal);
+        return { kind: 'success', text: summary, sourceEventSeq };
+      },
+    });
+  }
+
   return {
     list(_agent?: Agent) {
       return definitions.map((d) => ({ name: d.name, description: d.description }));
     },
-    async execute(agent: Agent, line: string, _images: unknown[] = [], _signal?: AbortSignal): Promise<CommandResult | undefined> {
+    async execute(agent: Agent, line: string, _images: unknown[] = [], signal?: AbortSignal): Promise<CommandAnswer | undefined> {
       const match = /^\/([A-Za-z][\w-]*)(?:\s+([\s\S]*))?$/.exec(String(line ?? '').trim());
       const definition = match && definitions.find((d) => d.name === match[1]);
       if (!definition) return undefined;
@@ -106,13 +123,14 @@ export function createCommands(deps: { selectModel: (params: any) => unknown; re
       agent.session.append('command/run', { commandId, name: definition.name, args });
       let result: CommandResult;
       try {
-        result = await definition.run(agent, args);
+        result = await definition.run(agent, args, signal);
       } catch (error) {
         result = { kind: 'error', text: errorText(error) };
       }
-      const done = agent.session.append('command/done', { commandId, kind: result.kind, text: result.text });
-      if (result.kind === 'error') throw new HarnessError('COMMAND_FAILED', result.text, { sourceEventSeq: done.seq });
-      return result;
+      const seq = result.kind === 'error' ? undefined : result.sourceEventSeq;
+      const done = agent.session.append('command/done', { commandId, kind: result.kind, text: result.text, ...(seq !== undefined ? { sourceEventSeq: seq } : {}) });
+      if (result.kind === 'error' && !definition.answersFailures) throw new HarnessError('COMMAND_FAILED', result.text, { sourceEventSeq: done.seq });
+      return { kind: result.kind, text: result.text, commandId, ...(seq !== undefined ? { sourceEventSeq: seq } : {}) };
     },
   };
 }

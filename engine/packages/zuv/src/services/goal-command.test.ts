@@ -14,11 +14,11 @@ test('"/goal" sets the task\'s goal over the goals service and "/goal edit" chan
 
   await expect(commands.execute(agent, '/goal edit Ship it')).rejects.toThrow(GOAL_NONE_TO_EDIT);
   await expect(commands.execute(agent, '/goal   ')).rejects.toThrow(GOAL_USAGE);
-  expect(await commands.execute(agent, '/goal Ship the parser')).toEqual({ kind: 'text', text: 'Goal set: Ship the parser' });
+  expect(await commands.execute(agent, '/goal Ship the parser')).toMatchObject({ kind: 'text', text: 'Goal set: Ship the parser', commandId: expect.any(String) });
   expect(goals.get(agent)).toMatchObject({ objective: 'Ship the parser', phase: 'active', activation: 'armed' });
   await expect(commands.execute(agent, '/goal Something else')).rejects.toThrow(GOAL_EXISTS);
   await expect(commands.execute(agent, '/goal edit')).rejects.toThrow(GOAL_USAGE);
-  expect(await commands.execute(agent, '/goal edit Ship the parser and its tests')).toEqual({ kind: 'text', text: 'Goal updated: Ship the parser and its tests' });
+  expect(await commands.execute(agent, '/goal edit Ship the parser and its tests')).toMatchObject({ kind: 'text', text: 'Goal updated: Ship the parser and its tests' });
   expect(goals.get(agent)).toMatchObject({ objective: 'Ship the parser and its tests', phase: 'active' });
   // the refusals and the runs are in the task's journal, as the window shows them
   const done = h.store.get(sessionId)!.events.filter((e) => e.type === 'command/done').map((e) => (e.data as { kind: string }).kind);

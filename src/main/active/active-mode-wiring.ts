@@ -1,0 +1,197 @@
+// Active mode in the main process: one controller per account scope (runtime home and account
+// revision), rebuilt when the scope moves, the scope the window's channels pass through, the
+// change hook that tells the window and the boot record, and the context-limit recovery of
+// ordinary tasks.
+import { join } from 'node:path';
+import { isGoalArmed, type ActiveModeSnapshot } from '../../shared/active-mode/snapshot';
+import { accountBoundEngine, createActiveModeScope, gateActiveModeWrites, type ActiveModeScope } from './account-binding';
+import { ActiveModeController, type ActiveModeEngine } from './active-mode-controller';
+import { ACTIVE_STATE_FILE } from './active-record';
+import { ContextLimitRecovery, contextProgressLine, type ContextRecoveryEngine, type RecoveryResult } from './context-limit-recovery';
+
+export interface ActiveModeWiringOptions {
+  /** The engine host. */
+  readonly engine: ActiveModeEngine & ContextRecoveryEngine;
+  readonly account: {
+    sessionRevision(): number | null;
+    currentRuntimeHome(): string;
+    currentAccountKey(): string | null;
+    accountLabel(): string;
+  };
+  /** Registers a listener for account lifecycle events; answers its removal. */
+  readonly subscribe: (listener: () => void) => () => void;
+  /** One line of the main log. */
+  readonly log: (line: string) => void;
+  readonly sendToWindow: (channel: string, payload?: unknown) => void;
+  readonly bootRecord?: { note(changes: { armedSessions: readonly unknown[] }): unknown; read(): { armedSessions?: readonly string[] } };
+  readonly buildRevision?: string | null;
+  readonly env?: Record<string, string | undefined>;
+  /** Builds a controller; tests give their own clock and timers here. */
+  readonly createController?: (options: ConstructorParameters<typeof ActiveModeController>[0]) => ActiveModeController;
+}
+
+export interface ActiveModeWiring {
+  readonly scope: ActiveModeScope<ActiveModeController>;
+  readonly contextRecovery: ContextLimitRecovery;
+  /** The controller of the current scope, when one is built. */
+  current(): ActiveModeController | null;
+  ensureActiveMode(revision?: number | null): void;
+  /** The start-up step: the first controller starts just before the engine does. */
+  startActiveMode(): void;
+  /** Answers the snapshot for "active:state", after a fresh count of the other accounts' tasks. */
+  state(): Promise<ActiveModeSnapshot>;
+  notePrompt(sessionId: string, content: unknown): void;
+  noteSettled(sessionId: string): void;
+  recoverContext(input: { sessionId: string; error: unknown }): Promise<RecoveryResult>;
+  resumeRequestsInFlight(): boolean;
+  /** The quit is confirmed: the controller stops before the services do. */
+  shutdown(): void;
+  dispose(): void;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+interface Built {
+  controller: ActiveModeController;
+  revision: number;
+  home: string;
+  inScope: () => boolean;
+  onChange: () => void;
+}
+
+export function installActiveMode(options: ActiveModeWiringOptions): ActiveModeWiring {
+  const { account, log } = options;
+  const create = options.createController ?? ((controllerOptions) => new ActiveModeController(controllerOptions));
+  let built: Built | null = null;
+  let wantStarted = false;
+
+  const build = (revision: number, home: string): Built => {
+    const inScope = () => account.sessionRevision() === revision && account.currentRuntimeHome() === home;
+    const controller = create({
+      engine: accountBoundEngine(options.engine, inScope),
+      file: join(home, ACTIVE_STATE_FILE),
+      log: (line) => {
+        if (inScope()) log(`[active] ${line}`);
+      },
+      accountLabel: () => (inScope() ? account.accountLabel() : ''),
+      revision: options.buildRevision ?? null,
+      ...(options.env ? { env: options.env } : {}),
+    });
+    gateActiveModeWrites(controller, inScope);
+    const entry: Built = { controller, revision, home, inScope, onChange: () => onChange(entry) };
+    controller.on('change', entry.onChange);
+    return entry;
+  };
+
+  const retire = (entry: Built) => {
+    entry.controller.stop();
+    entry.controller.removeListener('change', entry.onChange);
+  };
+
+  const ensureActiveMode = (revision: number | null = account.sessionRevision()) => {
+    if (revision === null) {
+      if (built?.controller.started) wantStarted = true;
+      built?.controller.stop();
+      return;
+    }
+    const home = account.currentRuntimeHome();
+    if (built && !built.controller.stopping && built.revision === revision && built.home === home) return;
+    const previous = built;
+    const startAfter = wantStarted || previous?.controller.started === true;
+    if (previous) retire(previous);
+    built = build(revision, home);
+    if (startAfter) {
+      wantStarted = true;
+      built.controller.start();
+    }
+  };
+
+  const scope = createActiveModeScope<ActiveModeController>({
+    activeMode: () => built?.controller ?? null,
+    home: () => account.currentRuntimeHome(),
+    revision: () => account.sessionRevision(),
+    subscribe: options.subscribe,
+    onTransition: (revision) => {
+      contextRecovery.forgetAll();
+      ensureActiveMode(revision);
+    },
+    ensure: (revision) => ensureActiveMode(revision),
+  });
+
+  function onChange(entry: Built): void {
+    if (entry !== built || !entry.inScope()) return;
+    let snapshot: ActiveModeSnapshot;
+    try {
+      scope.assertCurrent();
+      snapshot = entry.controller.snapshot();
+    } catch {
+      return;
+    }
+    if (options.bootRecord) {
+      const armed = snapshot.sessions.filter((row) => isGoalArmed(row)).map((row) => row.sessionId);
+      try {
+        if (JSON.stringify(armed) !== JSON.stringify(options.bootRecord.read().armedSessions ?? [])) options.bootRecord.note({ armedSessions: armed });
+      } catch (error) {
+        log(`[active] Active mode could not note its armed tasks in the boot record: ${messageOf(error)}`);
+      }
+    }
+    options.sendToWindow('active:state', snapshot);
+  }
+
+  // the scope of a prompt: a refused message is resent only into the account it was sent in
+  const promptScope = () => JSON.stringify([account.sessionRevision(), account.currentRuntimeHome(), account.currentAccountKey()]);
+  const contextRecovery = new ContextLimitRecovery({
+    engine: options.engine,
+    isActive: (sessionId) => {
+      try {
+        return built?.controller.document.sessions[sessionId]?.enabled === true;
+      } catch {
+        return false;
+      }
+    },
+    notify: (progress) => options.sendToWindow('engine:log', { line: contextProgressLine(progress), sessionId: progress.sessionId }),
+    log: (line) => log(`[context] ${line}`),
+    scope: () => {
+      if (account.sessionRevision() === null) throw new Error('the account is changing');
+      return promptScope();
+    },
+  });
+
+  const initial = account.sessionRevision();
+  if (initial !== null) built = build(initial, account.currentRuntimeHome());
+  // an engine that comes up after an account change runs for the new scope's controller
+  const onEngineState = (event: unknown) => {
+    if ((event as { state?: unknown } | null)?.state === 'ready') ensureActiveMode();
+  };
+  options.engine.on('state', onEngineState);
+
+  return {
+    scope,
+    contextRecovery,
+    current: () => built?.controller ?? null,
+    ensureActiveMode,
+    startActiveMode() {
+      wantStarted = true;
+      ensureActiveMode();
+      built?.controller.start();
+    },
+    async state() {
+      scope.assertCurrent();
+      await built?.controller.refreshOtherAccounts();
+      return scope.snapshot();
+    },
+    notePrompt: (sessionId, content) => contextRecovery.notePrompt(sessionId, content),
+    noteSettled: (sessionId) => contextRecovery.noteSettled(sessionId),
+    recoverContext: (input) => contextRecovery.recover(input),
+    resumeRequestsInFlight: () => built?.controller.resumeRequestsInFlight === true,
+    shutdown() {
+      wantStarted = false;
+      built?.controller.stop();
+    },
+    dispose() {
+      options.engine.removeListener('state', onEngineState);
+      scope.unsubscribe();
+      if (built) retire(built);
+    },
+  };
+}
