@@ -112,7 +112,7 @@ describe('installActiveMode', () => {
     first.emit('change');
     expect(states()).toHaveLength(before);
     expect(await first.persist()).toBe(false);
-    await expect(first.engine.rpc('goal', {})).rejects.toThrow(ACCOUNT_CHANGED);
+    await expect((first.engine.rpc as (method: string) => Promise<unknown>)('goal')).rejects.toThrow(ACCOUNT_CHANGED);
   });
 
   it('no controller answers while the account is changing, and one is built for the new scope when it ends', async () => {

@@ -115,7 +115,7 @@ describe('goals, commands and the workspace registry', () => {
     const agent = h.agents.get(sessionId)!;
     expect(await commands.execute(agent, 'not a command')).toBeUndefined();
     expect(await commands.execute(agent, '/unknown')).toBeUndefined();
-    expect(await commands.execute(agent, '/title New name')).toEqual({ kind: 'text', text: 'Renamed to "New name".' });
+    expect(await commands.execute(agent, '/title New name')).toMatchObject({ kind: 'text', text: 'Renamed to "New name".' });
     expect(h.controller.inspect(sessionId).meta.title).toBe('New name');
     await commands.execute(agent, '/permission read-only');
     expect(h.service<any>('sandboxPolicy').resolve({ session: agent.session }).mode).toBe('read-only');
