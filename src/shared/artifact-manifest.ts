@@ -139,9 +139,14 @@ export function isSha256Hex(value: unknown): value is string {
   return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
 }
 
-/** A non-blank text of at most 4096 UTF-8 bytes as given. */
+/** A text that is not blank after trimming and at most `limit` UTF-8 bytes as given. */
+export function isBoundedText(value: unknown, limit = 4096): value is string {
+  return typeof value === 'string' && value.trim() !== '' && Buffer.byteLength(value, 'utf8') <= limit;
+}
+
+/** A receipt field: a non-blank text of at most 4096 UTF-8 bytes. */
 export function isBoundedField(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '' && Buffer.byteLength(value, 'utf8') <= 4096;
+  return isBoundedText(value, 4096);
 }
 
 /** A JSON object whose members are exactly the given names. */

@@ -48,6 +48,20 @@ export async function readBytesCapped(path: string, maxBytes: number, options: {
   }
 }
 
+/**
+ * `readBytesCapped` with the caller's two sentences: one for a file that is not a bounded regular
+ * file when opened, one for a file that grew past the bound while read.
+ */
+export async function readBytesWithin(path: string, maxBytes: number, sentences: { invalid: string; tooLarge: string }): Promise<Buffer> {
+  try {
+    return await readBytesCapped(path, maxBytes);
+  } catch (error) {
+    if (error instanceof BoundedReadError) throw new Error(error.grew ? sentences.tooLarge : sentences.invalid);
+    if (error instanceof NotRegularFileError) throw new Error(sentences.invalid);
+    throw error;
+  }
+}
+
 /** The file's UTF-8 text, under the same rules as `readBytesCapped`. */
 export async function readTextCapped(path: string, maxBytes: number, options: { followLinks?: boolean } = {}): Promise<string> {
   return (await readBytesCapped(path, maxBytes, options)).toString('utf8');

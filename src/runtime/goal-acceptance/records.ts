@@ -4,7 +4,7 @@
 import { mkdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { captureArtifactManifest, isSha256Hex, type ArtifactManifest } from '../../shared/artifact-manifest';
-import { BoundedReadError, NotRegularFileError, readBytesCapped } from '../../shared/bounded-json-read';
+import { readBytesWithin } from '../../shared/bounded-json-read';
 import { writeDurable } from '../../shared/durable-write';
 import { compactJson, sha256Hex } from '../../shared/signed-ledger/compact-json';
 
@@ -92,18 +92,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> => !!value &
 const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 const fail = (message: string) => new Error(message);
 
-/**
- * Reads one file at most `maxBytes` long, never following a final link; the two sentences name a
- * file that is not a bounded regular file when opened and one that grew past the bound while read.
- */
+/** Reads one file of at most `maxBytes`, never following a final link, as UTF-8 text. */
 export async function readBoundedFile(path: string, maxBytes: number, sentences: { invalid: string; tooLarge: string }): Promise<string> {
-  try {
-    return (await readBytesCapped(path, maxBytes)).toString('utf8');
-  } catch (error) {
-    if (error instanceof BoundedReadError) throw fail(error.grew ? sentences.tooLarge : sentences.invalid);
-    if (error instanceof NotRegularFileError) throw fail(sentences.invalid);
-    throw error;
-  }
+  return (await readBytesWithin(path, maxBytes, sentences)).toString('utf8');
 }
 
 export function readAcceptanceFile(path: string): Promise<string> {
