@@ -38,6 +38,7 @@ import { createTumletTransport } from '../tumlet/tumlet-transport';
 import { installRepoMapTool, loadDefineTool } from '../repo-map-tool';
 import { firstFailureLine } from '../../shared/repo-map/tool-text';
 import { installCodeIntelligenceTool } from '../code-intelligence/tool';
+import { installPeerView } from '../peers';
 
 export { BRIDGE_CAPABILITIES, createReviewedSession } from './desktop-methods';
 export { REVIEW_READ_ONLY_TOOLS, reviewCheckpointHook } from './review-methods';
@@ -93,8 +94,8 @@ export interface ApplyOptions {
 /**
  * Builds the bridge inside the harness's plug-in context and starts serving lines.
  * Not installed by this build yet, each in its place in the order below: the Self-Host trace and
- * settled-turn gate, the isolated workspaces, the browser tool (its transport
- * already carries provider records) and the peer tools.
+ * settled-turn gate, the isolated workspaces and the browser tool (its transport
+ * already carries provider records).
  * Their trace stages are still passed, so the trace
  * always reads the same way.
  */
@@ -166,6 +167,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
       .then((defineTool) => { acceptanceTools = { defineTool, goals: ctx.goals as { get(agent: unknown): unknown } }; })
       .catch((error: unknown) => log(`desktop bridge: the acceptance_recovery tool is not available: ${firstFailureLine(error)}`));
   }
+  if (env.KESTRUNE_PEER_TOOLS !== '0') await installPeerView(ctx, { env, log });
   stage('peer view ready');
 
   ctx.on('approval/request', (request) => state.interactions.open('approval', request));

@@ -140,7 +140,8 @@ describe('the agent loop', () => {
     });
     expect(h.controller.cancel({ sessionId })).toEqual({ cancelled: true });
     await h.agents.get(sessionId)!.whenIdle();
-    expect(session.events.at(-1)!.data).toMatchObject({ stopReason: 'cancelled' });
+    // The person's Stop is named in the turn's end, so a later nudge can tell it from other stops.
+    expect(session.events.at(-1)!.data).toMatchObject({ stopReason: 'cancelled', reason: { kind: 'aborted', reason: { kind: 'user' } } });
     expect(readJournal(session.path!).events.length).toBe(session.events.length);
   });
 

@@ -200,7 +200,7 @@ export class Agent extends EventEmitter {
       this.steering.splice(0);
       this.emit('queue', this.queued());
     }
-    this.controller?.abort(new HarnessError('CANCELLED', `The turn was cancelled (${reason.kind ?? 'user'}).`));
+    this.controller?.abort(new HarnessError('CANCELLED', `The turn was cancelled (${reason.kind ?? 'user'}).`, { kind: reason.kind ?? 'user' }));
     return { cancelled: running };
   }
 

@@ -201,12 +201,18 @@ export async function runTurn(deps: AgentDeps, agent: Agent, item: InboxItem, si
   const reason = outcome.stopReason === 'error'
     ? { kind: 'error', error: failureRecord(outcome.error) }
     : outcome.stopReason === 'end' ? { kind: 'completed' }
-    : outcome.stopReason === 'cancelled' ? { kind: 'aborted' }
+    : outcome.stopReason === 'cancelled' ? { kind: 'aborted', ...cancelledBy(signal) }
     : outcome.stopReason === 'rejected' ? { kind: 'rejected', ...(outcome.reason ? { reason: outcome.reason } : {}) }
     : { kind: outcome.stopReason };
   session.append('turn/end', { turn, stopReason: outcome.stopReason, reason });
   if (outcome.stopReason === 'error') await deps.hooks.emit('api-session/error', [session.id, errorText(outcome.error)]);
   return outcome;
+}
+
+/** Who stopped the turn ({kind "user"} for the person's Stop), as the cancel named it. */
+function cancelledBy(signal: AbortSignal): { reason?: { kind: string } } {
+  const kind = (signal.reason as HarnessError | undefined)?.details?.kind;
+  return typeof kind === 'string' && kind ? { reason: { kind } } : {};
 }
 
 function safeParse(text: string): unknown {
