@@ -55,6 +55,13 @@ export interface ScriptedTurn {
   error?: string;
   /** Checks the request; a returned text is recorded as a problem. */
   check?: (request: RecordedRequest) => string | void;
+  /**
+   * Plays this turn only for a request it accepts (the first unplayed turn that accepts a request
+   * answers it), so the turns of several tasks running at once stay apart.
+   */
+  when?: (request: RecordedRequest) => boolean;
+  /** Starts the answer only once this settles. */
+  holdUntil?: Promise<unknown>;
 }
 
 export interface RecordedRequest {
@@ -193,7 +200,7 @@ function completionOf(turn: ScriptedTurn, index: number, model: string): any {
 
 export async function startModelServer(options: ModelServerOptions): Promise<ModelServer> {
   const turns = [...options.turns];
-  let played = 0;
+  const playedTurns = new Set<number>();
   const requests: RecordedRequest[] = [];
   const sockets = new Set<import('node:net').Socket>();
 
@@ -214,14 +221,16 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
     try { body = JSON.parse(raw); } catch { body = undefined; }
     const recorded: RecordedRequest = { path, headers: request.headers, body, problems: basicProblems(body, options.apiKey, request.headers), turn: -1 };
     requests.push(recorded);
-    if (played >= turns.length) {
+    const index = turns.findIndex((candidate, at) => !playedTurns.has(at) && (candidate.when ? candidate.when(recorded) : true));
+    if (index < 0) {
       recorded.problems.push('no scripted turn left');
       response.writeHead(500, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ error: { message: 'The scripted model has no turn left.' } }));
       return;
     }
-    const index = played++;
+    playedTurns.add(index);
     const turn = turns[index];
+    if (turn.holdUntil) await turn.holdUntil;
     recorded.turn = index;
     const problem = turn.check?.(recorded);
     if (typeof problem === 'string' && problem) recorded.problems.push(problem);
@@ -272,7 +281,7 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
   return {
     url: `http://127.0.0.1:${port}/v1`,
     requests,
-    remaining: () => turns.length - played,
+    remaining: () => turns.length - playedTurns.size,
     problems: () => requests.flatMap((r) => r.problems),
     close: () => new Promise<void>((resolve) => {
       for (const socket of sockets) socket.destroy();
