@@ -47,15 +47,20 @@ export interface ScopedArtifactProjects {
   pictures: string;
 }
 
+export const ARTIFACTS_ACCOUNT_CHANGED = 'ARTIFACTS_ACCOUNT_CHANGED';
+
 /** The list of the scope of this moment, bound to a check that the scope and runtime home stay the same. */
-export function scopedArtifactProjectList(input: { userData: string; account: ArtifactAccount; runtimeHome: () => string }): ScopedArtifactProjects {
+export function scopedArtifactProjectList(
+  input: { userData: string; account: ArtifactAccount; runtimeHome: () => string },
+  changed: string = RETURN_TO_ACCOUNT,
+): ScopedArtifactProjects {
   const captured = currentArtifactScope(input.account);
   const storage = artifactStorage(input.userData, captured);
   const home = input.runtimeHome();
   const assertCurrent = () => {
     const now = currentArtifactScope(input.account);
     if (!now || now.key !== captured!.key || now.revision !== captured!.revision || input.runtimeHome() !== home) {
-      throw hostRefusal(RETURN_TO_ACCOUNT, 'ARTIFACTS_ACCOUNT_CHANGED');
+      throw hostRefusal(changed, ARTIFACTS_ACCOUNT_CHANGED);
     }
   };
   return { assertCurrent, registry: createArtifactProjectList(storage.projectsFile, { assertCurrent }), pictures: storage.pictures };

@@ -26,6 +26,9 @@ import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-c
 import { createTaskPreviews } from '../preview/task-previews';
 import { createTaskTerminals } from '../terminal/task-terminals';
 import { artifactSenderRefusal, registerArtifactChannels } from '../artifacts/artifact-channels';
+import { artifactResources } from '../artifacts/artifact-resources';
+import { registerGalleryChannels } from '../artifacts/gallery-channels';
+import { createSampleCatalog } from '../artifacts/sample-catalog';
 import { registerTerminalChannels } from '../terminal/terminal-channels';
 import { registerStoreChannels } from '../store/store-channels';
 import { resolveRegistryUrl } from '../store/mcp-registry';
@@ -488,6 +491,21 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     trustPath: (path) => trusted.trustPath(path),
     saveProject: (folder) => settings.saveSettings({ cwd: folder, projectChosen: true }),
     shell: desktop.shell,
+    log,
+  });
+  const artifactFiles = artifactResources(app);
+  registerGalleryChannels(registry, {
+    userData,
+    account,
+    runtimeHome,
+    samples: createSampleCatalog(artifactFiles.samples, log),
+    enrollmentSource: artifactFiles.enrollmentSource,
+    sidecarScript: artifactFiles.sidecarScript,
+    documentsFolder: app.getPath('documents'),
+    dialogs: desktop.dialogs,
+    mainWindow: () => liveMainWindow(state),
+    trustPath: (path) => trusted.trustPath(path),
+    saveProject: (folder) => settings.saveSettings({ cwd: folder, projectChosen: true }),
     log,
   });
   registerRuleChannels(registry, {
