@@ -5,7 +5,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { ClientRequest } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { listenOnLoopback } from '../net/loopback-listen';
 import { createRequestThrottle, type RequestThrottleOptions, type ThrottleReporter } from './request-throttle';
 
 export const BILLING_CONTEXT_HEADER = 'x-kestrune-billing-context';
@@ -200,20 +201,14 @@ export async function startBillingProxy(options: BillingProxyOptions): Promise<B
     socket.on('close', () => sockets.delete(socket));
   });
 
+  let port: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    port = await listenOnLoopback(server);
   } catch (error) {
     throttle.close();
     server.close();
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
   expectedHost = `127.0.0.1:${port}`;
   return {
     base: `http://127.0.0.1:${port}${prefix}`,

@@ -4,7 +4,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { listenOnLoopback } from '../net/loopback-listen';
 import { extname, join, sep } from 'node:path';
 
 export const ENROLLMENT_ACCESS_HEADER = 'x-kestrune-enrollment-access';
@@ -130,15 +131,8 @@ export function createSamplePreviewServer(options: { root: string }): SamplePrev
         socket.unref();
         socket.on('close', () => sockets.delete(socket));
       });
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(0, '127.0.0.1', () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
+      port = await listenOnLoopback(server);
       server.unref();
-      port = (server.address() as AddressInfo).port;
       const details = { origin: `http://127.0.0.1:${port}`, headerName: ENROLLMENT_ACCESS_HEADER, headerValue: token };
       running = { server, sockets, token, key, details };
       return { ...details };
