@@ -47,4 +47,9 @@ test('create from the page writes the ledger at the project root; a stale change
   expect(stale.error).toContain('Kestrune could not complete this request.');
   expect(JSON.parse(await readFile(file, 'utf8')).revision).toBe(1);
   expect((await call({ action: 'history' })).value.events).toHaveLength(1);
+
+  const added = await call({ action: 'plan', revision: 1, commandId: 'window-plan-1', response: 'compact', data: { work: [{ id: 'site', title: 'Build the site', division: 'Web', deliverable: 'A landing page' }] } });
+  expect(added.value).toMatchObject({ revision: 2, counts: { total: 1, ready: 1 } });
+  expect((await call({ action: 'read', data: { summary: true } })).value).toMatchObject({ revision: 2, counts: { total: 1, ready: 1 }, historySummary: { count: 2, lastRevision: 2 } });
+  expect((await call({ action: 'work_page', data: { status: 'runnable' } })).value).toMatchObject({ total: 1, items: [{ id: 'site' }], cursor: null });
 }, 180_000);

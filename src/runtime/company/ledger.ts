@@ -4,20 +4,21 @@
 // from one revision; a repeated commandId is answered from its history entry, never applied twice.
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { hostRefusal } from '../../shared/host-refusal';
 import { CheckpointStore } from '../../shared/checkpoint-store';
 import { readBytesCapped } from '../../shared/bounded-json-read';
 import { writeJsonAtomic } from '../../shared/durable-write';
-import {
-  COMPANY_COMPACT_LIMIT, COMPANY_FILE, emptyCompanyRecord, jsonBytes,
-  type CompanyAdvancement, type CompanyHistoryEntry, type CompanyOperationRecord,
-} from '../../shared/company/types';
+import { COMPANY_FILE, emptyCompanyRecord, type CompanyHistoryEntry, type CompanyOperationRecord } from '../../shared/company/types';
 import { runnableWork, workCounts } from '../../shared/company/views';
 import { notYetServed } from '../desktop-bridge/not-yet-served';
 import { isObject, requiredText, type ActionContext, type ActionOutcome, type LiveAgent } from './action-context';
 import { applyProcedureAction, decideAction, learnAction, redirectAction, revisePlanAction } from './decisions';
 import { readEvidence, type CompanyEvidenceView } from './evidence';
-import { addAction, claimAction, planAction, reassignAction, updateAction } from './work-graph';
+import { concludeAction, experimentAction, metricAction, observeAction } from './measurements';
+import { recordDetail, recordPage, workPage } from './pages';
+import { advancementView, boundedCompact, briefAnswer, readAnswer } from './read-views';
+import { addAction, advanceAction, claimAction, planAction, reassignAction, updateAction } from './work-graph';
+
+export { COMPANY_RESPONSE_TOO_LARGE, RESPONSE_TOO_LARGE } from './read-views';
 
 export const UNSUPPORTED_RECORD = 'Unsupported company operation record.';
 export const UNKNOWN_ACTION = 'Unknown company operation action.';
@@ -25,8 +26,6 @@ export const CREATE_MISSION_FIRST = 'Create an owner-directed company mission fi
 export const MISSION_EXISTS = 'This workspace already has a company mission. Update its direction rather than replacing its history.';
 export const COMMAND_REUSED = 'This command identifier was already used for a different operation.';
 export const OWNED_REPLAY = 'Only the original native task may replay this owned operation.';
-export const RESPONSE_TOO_LARGE = 'The compact company reply exceeds 512 KiB. No new mutation was persisted; use the full response or inspect workspace evidence.';
-export const COMPANY_RESPONSE_TOO_LARGE = 'COMPANY_RESPONSE_TOO_LARGE';
 
 /** A ledger is read whole; past this it is refused rather than read. */
 export const COMPANY_RECORD_MAX_BYTES = 256 * 1024 * 1024;
@@ -43,19 +42,9 @@ export const READ_ACTIONS = new Set(['delivery_file', 'delivery', 'daily_brief',
 
 // Actions whose work is not part of this build yet, each answering the engine's one refusal.
 const NOT_YET_BUILT_ACTIONS: Record<string, string> = {
-  read: 'company read views',
-  brief: 'company work briefs',
-  record_page: 'company record pages',
-  record: 'company record details',
-  work_page: 'company work pages',
   daily_brief: 'the company daily brief',
   delivery: 'company delivery inspection',
   delivery_file: 'delivered-file snapshots',
-  advance: 'company work advancement',
-  metric: 'company metrics',
-  observe: 'company metrics',
-  experiment: 'company experiments',
-  conclude: 'company experiments',
 };
 
 export interface CompanyRequest {
@@ -97,9 +86,14 @@ const MUTATIONS: Record<string, Mutation> = {
   claim: claimAction,
   update: updateAction,
   reassign: reassignAction,
+  advance: advanceAction,
   learn: learnAction,
   use_procedure: (context) => applyProcedureAction(context, 'use'),
   evaluate_procedure: (context) => applyProcedureAction(context, 'evaluate'),
+  metric: metricAction,
+  observe: observeAction,
+  experiment: experimentAction,
+  conclude: concludeAction,
 };
 
 function isOwnedOperation(entry: CompanyHistoryEntry): boolean {
@@ -129,8 +123,6 @@ export interface CompanyLedgerOptions {
   liveAgents?: () => readonly LiveAgent[];
   newId?: () => string;
 }
-
-export type CompactReplyBuilder = (doc: CompanyOperationRecord, entry: CompanyHistoryEntry, compact: boolean) => Record<string, unknown> | undefined;
 
 export class CompanyLedger {
   readonly root: string;
@@ -178,15 +170,23 @@ export class CompanyLedger {
     const compact = request.response === 'compact';
     const action = typeof request.action === 'string' ? request.action : '';
     if (Object.hasOwn(NOT_YET_BUILT_ACTIONS, action)) throw notYetServed(NOT_YET_BUILT_ACTIONS[action]);
-    if (READ_ACTIONS.has(action)) return this.answerRead(action, await this.read(), isObject(request.data) ? request.data : {});
+    if (READ_ACTIONS.has(action)) return this.answerRead(action, await this.read(), request.data, compact);
     return this.locks.locked(this.root, () => this.mutate(request, action, compact, options));
   }
 
-  private answerRead(action: string, doc: CompanyOperationRecord, data: Record<string, unknown>): Promise<unknown> | unknown {
-    if (action === 'history') return historyPage(doc, data);
-    if (action === 'event') return historyEvent(doc, data);
-    if (action === 'evidence') return readEvidence(this.root, doc, data.reference);
-    throw new Error(UNKNOWN_ACTION);
+  private answerRead(action: string, doc: CompanyOperationRecord, given: unknown, compact: boolean): Promise<unknown> | unknown {
+    const data = isObject(given) ? given : {};
+    switch (action) {
+      case 'history': return historyPage(doc, data);
+      case 'event': return historyEvent(doc, data);
+      case 'evidence': return readEvidence(this.root, doc, data.reference);
+      case 'read': return readAnswer(doc, data, compact);
+      case 'brief': return briefAnswer(doc, data, compact);
+      case 'work_page': return workPage(this.root, doc, given === undefined ? {} : given);
+      case 'record_page': return recordPage(this.root, doc, given === undefined ? {} : given);
+      case 'record': return recordDetail(doc, data);
+      default: throw new Error(UNKNOWN_ACTION);
+    }
   }
 
   private async mutate(request: CompanyRequest, action: string, compact: boolean, options: ActOptions): Promise<unknown> {
@@ -239,13 +239,8 @@ export class CompanyLedger {
       reply.event = entry;
       if (!replayed) reply.runnable = runnableWork(doc.work).map((item) => item.id);
     }
-    if (entry.advancement) reply.advancement = this.advancementView(doc, entry.advancement, compact);
-    if (compact && jsonBytes(reply) > COMPANY_COMPACT_LIMIT) throw hostRefusal(RESPONSE_TOO_LARGE, COMPANY_RESPONSE_TOO_LARGE);
-    return reply;
-  }
-
-  protected advancementView(_doc: CompanyOperationRecord, advancement: CompanyAdvancement, _compact: boolean): unknown {
-    return advancement;
+    if (entry.advancement) reply.advancement = advancementView(doc, entry.advancement, compact);
+    return compact ? boundedCompact(reply) : reply;
   }
 }
 
