@@ -25,6 +25,7 @@ import { registerShareDialog } from './task-menu/share-dialog';
 import { registerMomentumView } from './momentum/register-view';
 import { registerSlashMenuView } from './slash-menu/register-view';
 import { registerMissionControl } from './mission-control-view/mission-control';
+import { registerStoreView } from './store/register-view';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -44,6 +45,7 @@ registerAccessRestorationView();
 registerComposerActionsView();
 registerMomentumView();
 registerSlashMenuView();
+registerStoreView();
 registerTaskOpening({
   transcript: () => windowTranscript(ctx),
   renderAttachments: () => ctx.ops.renderAttachments(),

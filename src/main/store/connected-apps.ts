@@ -7,20 +7,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
+import { MCP_APP_CONNECTORS, MCP_PENDING_SETUP_APPS, type ConnectedApp } from '../../shared/managed-connectors';
 import { createSecureFileStore, secureStorageAvailable, SecureStorageUnavailableError, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
 
-export interface ConnectedApp {
-  readonly id: string;
-  readonly name: string;
-  readonly url: string;
-  readonly docs: string;
-}
+export type { ConnectedApp };
 
-const VENDOR_APPS: readonly ConnectedApp[] = [
-  { id: 'linear', name: 'Linear', url: 'https://mcp.linear.app/mcp', docs: 'https://linear.app/docs/mcp' },
-  { id: 'notion', name: 'Notion', url: 'https://mcp.notion.com/mcp', docs: 'https://developers.notion.com/docs/get-started-with-mcp' },
-  { id: 'sentry', name: 'Sentry', url: 'https://mcp.sentry.dev/mcp', docs: 'https://docs.sentry.io/product/sentry-mcp/' },
-];
+const VENDOR_APPS: readonly ConnectedApp[] = MCP_APP_CONNECTORS;
 
 export type ConnectedAppTable = Readonly<Record<string, ConnectedApp>>;
 
@@ -45,11 +37,7 @@ export function resolveConnectedApps(override: string | undefined, isPackaged: b
   }
 }
 
-export const SETUP_GUIDE_APPS: Readonly<Record<string, { readonly docs: string; readonly reason: string }>> = Object.freeze({
-  figma: { docs: 'https://help.figma.com/hc/en-us/articles/32132100833559', reason: 'Figma requires an approved MCP client.' },
-  canva: { docs: 'https://www.canva.dev/docs/connect/mcp-server/', reason: 'Canva requires an approved application redirect URI.' },
-  asana: { docs: 'https://developers.asana.com/docs/using-asanas-mcp-server', reason: 'Asana requires a registered MCP application.' },
-});
+export const SETUP_GUIDE_APPS = MCP_PENDING_SETUP_APPS;
 
 export const UNSUPPORTED_APP = 'Choose a supported app from the Store.';
 export const NO_SETUP_GUIDE = 'This app does not have an approved MCP setup guide.';

@@ -34,6 +34,33 @@ const text = (value: unknown, fallback: string): string => (typeof value === 'st
 const seconds = (value: unknown, fallback: number, least: number): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.max(least, value) : fallback;
 
+export type GitHubSignInEnding = 'connected' | 'expired' | 'unfinished' | 'stopped' | { error: string };
+
+/**
+ * Polls a started device sign-in until GitHub reports how it ended, the code's time runs out or
+ * `current` says the attempt was given up ("stopped"). A poll that throws is thrown on.
+ */
+export async function pollGitHubSignIn(
+  github: Pick<NonNullable<GitHubBridge['github']>, 'connectPoll'>,
+  started: Reply,
+  options: { current(): boolean; now?: () => number; sleep?: (ms: number) => Promise<void> },
+): Promise<GitHubSignInEnding> {
+  const now = options.now ?? (() => Date.now());
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const interval = seconds(started.interval, GITHUB_POLL_DEFAULT_S, 1) * 1000;
+  const ends = now() + seconds(started.expiresIn, GITHUB_EXPIRY_DEFAULT_S, 0) * 1000;
+  while (options.current() && now() < ends) {
+    await sleep(interval);
+    if (!options.current()) return 'stopped';
+    const poll = record(await github.connectPoll!({ attemptId: String(started.attemptId ?? '') }));
+    if (poll.ok !== true) return { error: text(poll.error, NOT_FINISHED) };
+    if (poll.connected === true) return 'connected';
+    if (poll.expired === true) return 'expired';
+    if (poll.canceled === true || poll.failed === true) return 'unfinished';
+  }
+  return options.current() ? 'expired' : 'stopped';
+}
+
 export function GitHubConnectionCard(options: GitHubConnectionCardOptions): GitHubConnectionCard {
   const doc = options.document ?? globalThis.document;
   const github = options.bridge?.github;
@@ -117,23 +144,13 @@ export function GitHubConnectionCard(options: GitHubConnectionCardOptions): GitH
       current = answer;
       attempt = current;
       draw();
-      const interval = seconds(answer.interval, GITHUB_POLL_DEFAULT_S, 1) * 1000;
-      const ends = now() + seconds(answer.expiresIn, GITHUB_EXPIRY_DEFAULT_S, 0) * 1000;
-      let ending: Reply | null = null;
-      while (attempt === current && now() < ends) {
-        await sleep(interval);
-        if (attempt !== current) break;
-        const poll = record(await github!.connectPoll!({ attemptId: String(answer.attemptId ?? '') }));
-        if (poll.ok !== true || poll.connected === true || poll.canceled === true || poll.expired === true || poll.failed === true) {
-          ending = poll;
-          break;
-        }
-      }
+      const held = current;
+      const ending = await pollGitHubSignIn(github!, answer, { current: () => attempt === held, now, sleep });
       if (attempt === current) {
         attempt = null;
-        if (!ending) say(EXPIRED);
-        else if (ending.ok !== true) say(text(ending.error, NOT_FINISHED));
-        else if (ending.connected !== true) say(ending.expired === true ? EXPIRED : NOT_FINISHED);
+        if (ending === 'expired') say(EXPIRED);
+        else if (ending === 'unfinished') say(NOT_FINISHED);
+        else if (typeof ending === 'object') say(ending.error);
       }
     } catch {
       if (current === null || attempt === current) {

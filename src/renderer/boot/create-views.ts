@@ -140,7 +140,9 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
       return {
         ...base(ctx),
         selectSettingsSection: (s: string, o?: { fromRail?: boolean }) => ops.selectSettingsSection(s, o),
+        document: ctx.document,
         providerCatalog: views.providerPanel,
+        refreshMcpList: () => settingsDialogOf(ctx)?.mcp.refreshMcpList(),
         openStore: () => ops.openSettings('store'),
         openConversation: (id: string) => { ctx.modals.closeModal(SETTINGS); callView(views.companion, 'open', id); },
         savePreference: ctx.saver.savePreference,

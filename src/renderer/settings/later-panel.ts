@@ -2,7 +2,6 @@
 // call and shows the answer's sentence, so the person reads why the panel is empty.
 import { Notice } from '../kit/surfaces';
 import { failureMessage } from '../shell/bridge';
-import { notAvailable } from '../shell/later';
 
 /** Runs the panel's call; a refusal or failure shows in a danger notice in `host`, an answer clears it. */
 export async function showLaterAnswer(host: HTMLElement | null, call: () => Promise<unknown>): Promise<unknown> {
@@ -26,9 +25,4 @@ export function showLinesNotice(host: HTMLElement, title: string, lines: readonl
     content.appendChild(line);
   }
   host.replaceChildren(Notice({ document: doc, tone: 'info', title, body: content }));
-}
-
-/** The notice of a panel that is not part of this build, stated by the window without asking the main process. */
-export function showPanelNotAvailable(host: HTMLElement | null, panel: string): void {
-  host?.replaceChildren(Notice({ document: host.ownerDocument, tone: 'danger', body: notAvailable(panel).message }));
 }

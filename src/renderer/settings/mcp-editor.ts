@@ -9,9 +9,10 @@ import { IconButton, Button } from '../kit/buttons';
 import { Icon } from '../kit/icon';
 import { h } from './settings-page';
 import {
-  formatNameValueLines, formatStdioArgs, hasRepeatedName, isBlankMcpServer, mcpDisplayName, mcpKind, mcpKindLabel,
-  mcpServersConfiguredNote, parseNameValueLines, parseStdioArgs, expandedAfterRemoval, type McpServerEntry,
+  formatNameValueLines, hasRepeatedName, isBlankMcpServer, mcpDisplayName, mcpKind, mcpKindLabel,
+  mcpServersConfiguredNote, parseNameValueLines, expandedAfterRemoval, type McpServerEntry,
 } from './mcp-forms';
+import { formatStdioArgs, parseStdioArgs } from '../store/store-catalogue';
 
 export interface McpEditor {
   refreshMcpList(): void;

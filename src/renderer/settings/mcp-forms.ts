@@ -1,5 +1,5 @@
-// The text forms of an MCP connection's arguments and name=value lines, and the checks of
-// the list that the window makes itself.
+// The text form of an MCP connection's name=value lines, and the checks of the list that the
+// window makes itself. Arguments have their text form in the Store's tables.
 
 export interface NameValue { name: string; value: string }
 
@@ -12,30 +12,6 @@ export interface McpServerEntry {
   url?: unknown;
   headers?: unknown;
   [field: string]: unknown;
-}
-
-export const ARGS_NOT_JSON = 'Arguments starting with [ must be a valid JSON array.';
-export const ARGS_NOT_ARRAY = 'Enter arguments as a JSON array or separate them with spaces.';
-
-export function parseStdioArgs(text: string): string[] {
-  const trimmed = text.trim();
-  if (trimmed === '') return [];
-  if (trimmed.startsWith('[')) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(trimmed);
-    } catch {
-      throw new Error(ARGS_NOT_JSON);
-    }
-    if (!Array.isArray(parsed)) throw new Error(ARGS_NOT_ARRAY);
-    return parsed.map((item) => String(item));
-  }
-  return trimmed.split(/\s+/);
-}
-
-export function formatStdioArgs(args: unknown): string {
-  if (Array.isArray(args)) return args.length ? JSON.stringify(args.map((item) => String(item))) : '';
-  return args === undefined || args === null ? '' : String(args);
 }
 
 export function parseNameValueLines(text: string): Record<string, string> {

@@ -7,6 +7,8 @@ import { loadSkeleton } from '../test-support/page.fixture';
 import { transcriptTexts } from '../test-support/window.fixture';
 import { settingsDialogOf, settingsOpsProvider } from './register-settings';
 import { SidebarIdentity } from './sidebar-identity';
+import { createView } from '../boot/create-views';
+import { registerStoreView } from '../store/register-view';
 
 type Handlers = Parameters<typeof createFakeBridge>[0];
 
@@ -127,12 +129,16 @@ test('the Agents panel lists every agent file with its source, summary and the f
   expect(asked).toEqual([{ cwd: '/home/a/code/p' }]);
 });
 
-test('the Store panel says it is not in this build, without asking the registry', async () => {
-  const { ctx, fake } = settingsWindow();
+test('opening Settings at the Store draws the catalogue and asks for the connected apps once', async () => {
+  const { ctx, fake } = settingsWindow({ installedAdditions: [] }, { 'store.mcpConnectionStatus': () => [] });
+  registerStoreView(ctx.factories);
+  createView(ctx, 'store');
   await ctx.ops.openSettings('store');
   await flush();
-  expect($('store-notice').textContent).toBe('The Store panel is not available in this build of Kestrune yet.');
-  expect(fake.calls.some((call) => call.method.startsWith('store.'))).toBe(false);
+  expect(shown()).toBe('store');
+  expect($('store-grid').querySelectorAll('.kr-store-card')).toHaveLength(117);
+  expect($('store-count').textContent).toBe('117 curated additions');
+  expect(fake.calls.filter((call) => call.method === 'store.mcpConnectionStatus')).toHaveLength(1);
 });
 
 describe('the General panel', () => {

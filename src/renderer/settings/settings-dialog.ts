@@ -20,7 +20,7 @@ import {
 import {
   acceptCapValue, capRefusalText, capsWithValue, planCriticRow, runawayBreakerRow, RUNAWAY_CAP_DEFAULTS, type GuardRailRow,
 } from './guardrails';
-import { showLaterAnswer, showPanelNotAvailable } from './later-panel';
+import { showLaterAnswer } from './later-panel';
 import { drawAccountStatus } from '../accounts/account-page';
 import { createSkillsSettings, type SkillsCrumb, type SkillsSettings } from '../skills/skills-settings';
 import { createCustomAgentsSettings, type CustomAgentsSettings } from '../agents/custom-agents-settings';
@@ -162,9 +162,8 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
       case 'agents': void agentsPanel().open(); break;
       case 'skills': void skillsPanel().open(); break;
       case 'store':
-        if (ctx.views.store) { callView(ctx.views.store, 'render'); callView(ctx.views.store, 'refresh'); }
-        // the Store's data is served, but this window does not draw the Store panel yet
-        else showPanelNotAvailable(el('store-notice'), 'The Store panel');
+        callView(ctx.views.store, 'render');
+        callView(ctx.views.store, 'refresh');
         break;
       case 'school': void showLaterAnswer(el('school-notice'), () => bridge.education.boot()); break;
       case 'developer': void showLaterAnswer(el('developer-notice'), () => bridge.selfhostLoop.state()); break;
@@ -504,6 +503,8 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
     renderApprovalPolicyRows(el, s);
     runtime.renderHooksForm();
     mcp.refreshMcpList();
+    callView(ctx.views.store, 'render');
+    callView(ctx.views.store, 'refresh');
     renderGuardRails();
     setValue('set-provider', s.provider === 'grok' ? 'grok' : 'deepseek');
     setValue('set-acp-model', typeof s.acpModel === 'string' ? s.acpModel : Array.isArray(s.acpModel) ? JSON.stringify(s.acpModel) : '');

@@ -1,32 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import {
-  ARGS_NOT_ARRAY, ARGS_NOT_JSON, expandedAfterRemoval, formatNameValueLines, formatStdioArgs, hasRepeatedName, isBlankMcpServer,
-  mcpServersConfiguredNote, parseNameValueLines, parseStdioArgs,
+  expandedAfterRemoval, formatNameValueLines, hasRepeatedName, isBlankMcpServer, mcpServersConfiguredNote, parseNameValueLines,
 } from './mcp-forms';
 import { applyHookChange, hookRefusalNotice } from './hooks';
 import { cleanupPolicyFromValue, cleanupPolicyValue, formatBytes, summarizeCleanup, workspaceRowName, workspaceStorageSummary } from './workspace-storage';
 
 describe('the text forms of a connection', () => {
-  test.each([
-    ['[1, 2]', ['1', '2']],
-    ['{}', ['{}']],
-    ['  --port   8080 ', ['--port', '8080']],
-    ['', []],
-    ['["a b", "c"]', ['a b', 'c']],
-  ])('arguments %j', (text, args) => {
-    expect(parseStdioArgs(text)).toEqual(args);
-  });
-
-  test.each([['[1,', ARGS_NOT_JSON], ['["a"', ARGS_NOT_JSON], ['[1] x', ARGS_NOT_JSON]])('arguments %j are refused', (text, message) => {
-    expect(() => parseStdioArgs(text)).toThrow(message);
-  });
-
-  test('JSON that is not an array is refused with its own sentence', () => {
-    expect(ARGS_NOT_ARRAY).toBe('Enter arguments as a JSON array or separate them with spaces.');
-    expect(formatStdioArgs(['a b', 'c'])).toBe('["a b","c"]');
-    expect(formatStdioArgs('--x')).toBe('--x');
-  });
-
   test('the four lines # note, =x, A = 1 and B keep only A with the value 1; a later name wins', () => {
     expect(parseNameValueLines('# note\n=x\nA = 1\nB')).toEqual({ A: '1' });
     expect(parseNameValueLines('A=1\nA=2=3')).toEqual({ A: '2=3' });

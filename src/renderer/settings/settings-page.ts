@@ -9,6 +9,7 @@ import { ADVANCED_TABS, EXTENSIONS_TABS, SETTINGS_RAIL } from './sections';
 import { CLEANUP_CHOICES } from './workspace-storage';
 import { HOOK_PROVIDERS } from './hooks';
 import { buildAccountBlocks } from '../accounts/account-page';
+import { buildStorePanel } from '../store/store-panel';
 
 export const PRIVACY_SWITCH_DESCRIPTION =
   'Help improve Kestrune with app version, platform, a random installation identifier, daily activity and turn outcome counts. No prompts, code or file paths. Account billing usage is recorded separately.';
@@ -223,7 +224,7 @@ export function buildSettingsPage(doc: Document, host: HTMLElement): void {
     panel(doc, 'approvals',
       switchRow(doc, 'set-approvals-in-task', 'Show requests in the task'),
       h(doc, 'div', { id: 'approval-policy-rows', class: 'kr-approval-policy' })),
-    least('store', 'store-notice'), panel(doc, 'skills', h(doc, 'div', { id: 'settings-panel-skills', class: 'kr-skills-panel' })), connectionsPanel(doc), integrationsPanel(doc),
+    panel(doc, 'store', ...buildStorePanel(doc)), panel(doc, 'skills', h(doc, 'div', { id: 'settings-panel-skills', class: 'kr-skills-panel' })), connectionsPanel(doc), integrationsPanel(doc),
     panel(doc, 'agents', h(doc, 'div', { id: 'settings-panel-agents', class: 'kr-agents-panel' },
       h(doc, 'div', { id: 'agents-heading' },
         h(doc, 'h4', { class: 'kr-settings-group-title', text: 'Custom agents' }),

@@ -25,7 +25,7 @@ export interface ViewHandles {
   localModels?: Handle<'refresh' | 'leave'>;
   providerPanel?: Handle<'open' | 'close' | 'render' | 'showDetail' | 'showList' | 'setCrumb'>;
   companion?: Handle<'open' | 'close'>;
-  store?: Handle<'render' | 'refresh' | 'syncTumlet' | 'clearConnections' | 'clearTumlet'>;
+  store?: Handle<'render' | 'refresh' | 'syncTumlet' | 'clearConnections' | 'clearTumlet' | 'setStatus'>;
   approvals?: Handle<'reject'>;
   education?: Handle<'openTool'>;
   artifacts?: Handle<'invalidateAccount'>;
