@@ -163,8 +163,8 @@ export interface StoreCardInput {
 }
 
 function withData(button: HTMLElement, data: StoreCardAction['data']): HTMLElement {
-  if (data.registryName !== undefined) button.dataset.registryName = data.registryName;
-  if (data.storeId !== undefined) button.dataset.storeId = data.storeId;
+  if (data.registryName !== undefined) button.setAttribute('data-registry-name', data.registryName);
+  if (data.storeId !== undefined) button.setAttribute('data-store-id', data.storeId);
   return button;
 }
 
@@ -180,9 +180,9 @@ export function storeItemCard(input: StoreCardInput): HTMLElement {
     badge = Badge({ document: doc, label: 'Built in' });
   } else if (action.confirm) {
     const add = small('Add', { icon: 'add', variant: 'primary' });
-    add.dataset.storeConfirm = action.data.registryName ?? '';
+    add.setAttribute('data-store-confirm', action.data.registryName ?? '');
     const cancel = small('Cancel');
-    cancel.dataset.storeCancel = action.data.registryName ?? '';
+    cancel.setAttribute('data-store-cancel', action.data.registryName ?? '');
     actions.push(add, cancel);
   } else if (action.added) {
     const added = Badge({ document: doc, label: 'Added', tone: 'success' });
@@ -192,7 +192,7 @@ export function storeItemCard(input: StoreCardInput): HTMLElement {
     } else badge = withData(added, action.data);
   } else if (action.label) {
     const button = small(action.label, { icon: action.label === 'Add' ? 'add' : undefined, variant: action.guide ? 'subtle' : undefined });
-    if (action.guide) button.dataset.storeGuide = 'true';
+    if (action.guide) button.setAttribute('data-store-guide', 'true');
     actions.push(withData(button, action.data));
   }
   const body: unknown[] = [input.summary, ...input.details];
@@ -215,7 +215,7 @@ export function fillStoreMark(doc: Document, item: StoreItem): HTMLElement {
   tile.setAttribute('aria-hidden', 'true');
   if (isRegistry(item)) {
     tile.textContent = 'MCP';
-    tile.dataset.kind = 'text';
+    tile.setAttribute('data-kind', 'text');
     return tile;
   }
   const outside = item.publisher !== 'Kestrune';
@@ -225,16 +225,16 @@ export function fillStoreMark(doc: Document, item: StoreItem): HTMLElement {
     img.src = src;
     img.decoding = 'async';
     tile.appendChild(img);
-    tile.dataset.kind = 'image';
+    tile.setAttribute('data-kind', 'image');
   };
   if (item.icon === 'tumlet') image(TUMLET_MARK);
   else if (hasBrandMark(item.id) && brandMarkShipped(item.id)) image(`${STORE_MARKS_PATH}${item.id}.png`);
   else if (outside) image(`${STORE_MARKS_PATH}${STORE_ROUTE_GLYPH}`);
   else {
     tile.textContent = item.icon;
-    tile.dataset.kind = 'text';
+    tile.setAttribute('data-kind', 'text');
   }
-  if (outside) tile.dataset.backplate = 'true';
+  if (outside) tile.setAttribute('data-backplate', 'true');
   return tile;
 }
 
@@ -329,6 +329,8 @@ export function StoreView(options: StoreViewOptions): StoreView | null {
     setStatus: (text) => setStatus(text),
   });
 
+  const modePills = ['catalog', 'featured', 'registry'].map((mode) => el(`store-mode-${mode}`)).filter((pill): pill is HTMLElement => pill !== null);
+  const outcomeButtons = Array.from(el('store-outcomes')?.querySelectorAll<HTMLElement>('[data-store-outcome]') ?? []);
   const filterButton = IconButton({ document: doc, icon: 'filter', label: 'Filter by type', size: 's', variant: 'secondary' });
   filterButton.setAttribute('aria-haspopup', 'menu');
   filterButton.setAttribute('aria-expanded', 'false');
@@ -352,6 +354,20 @@ export function StoreView(options: StoreViewOptions): StoreView | null {
     return storeItemAction(item, { cardAction: isRegistry(item) ? null : card.actionFor(item), github: githubOffered() });
   }
 
+  // A card is drawn again only when what it shows changed; redraws come with every connection
+  // state and every keystroke, and most cards stay as they were.
+  const drawn = new WeakMap<StoreItem, { shape: string; card: HTMLElement }>();
+  function cardFor(item: StoreItem, installed: readonly string[]): HTMLElement {
+    const action = actionOf(item);
+    const confirm = isRegistry(item) && item.registryName === pending;
+    const shape = [action.label, action.badge, action.guide, action.builtIn, !isRegistry(item) && item.id === 'tumlet' && installed.includes('tumlet'), confirm].join('|');
+    const known = drawn.get(item);
+    if (known && known.shape === shape) return known.card;
+    const card = renderStoreItem(doc, item, installed, action, pending);
+    drawn.set(item, { shape, card });
+    return card;
+  }
+
   function syncFilterButton(): void {
     const select = typeSelect();
     const disabled = !select || select.disabled;
@@ -372,7 +388,9 @@ export function StoreView(options: StoreViewOptions): StoreView | null {
     if (routes) routes.textContent = `Models · ${NATIVE_PROVIDER_COUNT} routes`;
     const installed = filterInstalledAdditions(settings().installedAdditions);
     const items = listed();
-    grid!.replaceChildren(...items.map((item) => renderStoreItem(doc, item, installed, actionOf(item), pending)));
+    const cards = items.map((item) => cardFor(item, installed));
+    const current = grid!.children;
+    if (cards.length !== current.length || cards.some((card, at) => current[at] !== card)) grid!.replaceChildren(...cards);
 
     const empty = el('store-empty');
     if (empty) {
@@ -391,8 +409,8 @@ export function StoreView(options: StoreViewOptions): StoreView | null {
     if (noteLine) noteLine.textContent = note;
     const more = el('store-load-more');
     if (more) more.hidden = !(view.mode === 'registry' && view.registryCursor !== null && !view.registryLoading);
-    for (const pill of doc.querySelectorAll<HTMLElement>('[data-store-mode]')) pill.setAttribute('aria-pressed', String(pill.dataset.storeMode === view.mode));
-    for (const button of doc.querySelectorAll<HTMLElement>('[data-store-outcome]')) {
+    for (const pill of modePills) pill.setAttribute('aria-pressed', String(pill.dataset.storeMode === view.mode));
+    for (const button of outcomeButtons) {
       if (button.dataset.storeOutcome === view.outcome) button.dataset.active = 'true';
       else delete button.dataset.active;
     }
@@ -692,13 +710,13 @@ export function StoreView(options: StoreViewOptions): StoreView | null {
   filterButton.addEventListener('click', openFilterMenu);
   search()?.addEventListener('input', searchChanged);
   typeSelect()?.addEventListener('change', searchChanged);
-  for (const pill of doc.querySelectorAll<HTMLElement>('[data-store-mode]')) {
+  for (const pill of modePills) {
     pill.addEventListener('click', () => {
       const mode = pill.dataset.storeMode;
       if (mode === 'catalog' || mode === 'featured' || mode === 'registry') chooseMode(mode);
     });
   }
-  for (const button of doc.querySelectorAll<HTMLElement>('[data-store-outcome]')) {
+  for (const button of outcomeButtons) {
     button.addEventListener('click', () => {
       const outcome = button.dataset.storeOutcome;
       if (isStoreOutcome(outcome)) chooseOutcome(outcome);

@@ -44,17 +44,21 @@ export interface StandInRegistry {
   status: number;
   /** The listings served; a test may replace them. */
   items: RegistryItem[];
+  /** Milliseconds the answer to a search text waits, by that text. */
+  delays: Record<string, number>;
   close(): Promise<void>;
 }
 
 export async function startStandInRegistry(options: { pageSize?: number } = {}): Promise<StandInRegistry> {
   const state: StandInRegistry = {
-    url: '', requests: [], status: 200, items: [...REGISTRY_FIXTURES],
+    url: '', requests: [], status: 200, items: [...REGISTRY_FIXTURES], delays: {},
     close: async () => undefined,
   };
-  const server = createServer((request, response) => {
+  const server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     state.requests.push({ path: url.pathname, query: Object.fromEntries(url.searchParams), headers: request.headers });
+    const delay = state.delays[url.searchParams.get('search') ?? ''];
+    if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
     if (request.method !== 'GET' || url.pathname !== '/v0.1/servers') {
       response.writeHead(404).end();
       return;
