@@ -114,6 +114,8 @@ export interface DesktopWindow extends EventSource<WindowEvents> {
   isVisible(): boolean;
   isFocused(): boolean;
   isDestroyed(): boolean;
+  /** The size of the content area, where the page and attached web views are drawn. */
+  getContentSize(): Promise<{ readonly width: number; readonly height: number }>;
   /** Emits "close" (cancellable), then closes and emits "closed". */
   close(): Promise<void>;
   /** Closes without "close". */
@@ -289,36 +291,102 @@ export interface WebRequestDetails {
   readonly method: string;
   readonly resourceType: string;
   readonly headers: Readonly<Record<string, string>>;
+  /** The request loads the view's own document (not a frame's, not a subresource). */
+  readonly isMainFrame?: boolean;
 }
 
 export interface WebViewOptions {
-  /** Storage partition; views with the same name share cookies and storage. */
+  /** Storage partition, held in memory only; views with the same name share cookies and storage. */
   readonly partition: string;
   readonly bounds?: Bounds;
+  /** Every permission request and check of the partition answers no (default false). */
+  readonly refusePermissions?: boolean;
+  /** Throttled while not shown (default true). */
+  readonly backgroundThrottling?: boolean;
 }
 
 export interface WebViewEvents {
+  /** A main-frame navigation or redirect about to happen; preventing it stops it. */
+  'will-navigate': Cancellable & { readonly url: string; readonly isRedirect: boolean };
+  'did-start-loading': Record<string, never>;
+  'did-stop-loading': Record<string, never>;
+  /** The main frame's address changed, by a load or within the page. */
+  'did-navigate': { readonly url: string; readonly inPage: boolean };
   'did-finish-load': { readonly url: string };
-  'did-fail-load': { readonly errorText: string; readonly url: string };
+  /** Error code -3 is a load that was aborted (by a newer one or by the shell). */
+  'did-fail-load': { readonly errorCode: number; readonly errorText: string; readonly url: string; readonly isMainFrame: boolean };
+  'render-process-gone': { readonly reason: string };
+  'console-message': { readonly level: string; readonly message: string };
+  'response-completed': { readonly url: string; readonly method: string; readonly statusCode: number; readonly ip: string; readonly isMainFrame: boolean };
+  'request-failed': { readonly url: string; readonly errorText: string };
+  /** A new window the page asked for, refused; `url` is its target. */
+  'window-open': { readonly url: string };
   download: { readonly url: string; readonly suggestedFilename: string; readonly accepted: boolean; readonly path?: string };
   destroyed: Record<string, never>;
+}
+
+export interface CaptureOptions {
+  /** A rectangle of the page in CSS pixels; the whole view when absent. */
+  readonly rect?: Bounds;
+  readonly format?: 'png' | 'jpeg';
+  /** JPEG quality 0-100. */
+  readonly quality?: number;
+  /** Scales the picture to this width in pixels. */
+  readonly width?: number;
+}
+
+/** The view's DevTools protocol connection. */
+export interface WebViewDebugger {
+  isAttached(): boolean;
+  /** `protocolVersion` must be "1.3". */
+  attach(protocolVersion: string): Promise<void>;
+  detach(): Promise<void>;
+  sendCommand<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
 }
 
 export interface DesktopWebView extends EventSource<WebViewEvents> {
   readonly id: number;
   readonly partition: string;
+  /** Starts loading; resolves when the load ends, rejects when it fails. */
   load(url: string): Promise<void>;
   url(): string;
+  isLoading(): boolean;
+  /** The view's rectangle in its window's content area; its page takes the same size. */
   setBounds(bounds: Bounds): void;
   getBounds(): Bounds;
-  /** Answers false to block a request; true lets it through. */
-  setRequestFilter(filter: ((details: WebRequestDetails) => boolean) | null): void;
+  /**
+   * Shows the view inside a window's content area: "top" above the page and every other view
+   * (it takes input there), "bottom" beneath the page (rendered, not seen).
+   */
+  attach(window: DesktopWindow, position: 'top' | 'bottom'): void;
+  detach(): void;
+  attachedWindow(): DesktopWindow | null;
+  /** Attached above everything else in its window. */
+  isTopmost(): boolean;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  setAudioMuted(muted: boolean): void;
+  isAudioMuted(): boolean;
+  setBackgroundThrottling(enabled: boolean): void;
+  getBackgroundThrottling(): boolean;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  reload(): Promise<void>;
+  /** Answers false (or a promise of false) to block a request; true lets it through. */
+  setRequestFilter(filter: ((details: WebRequestDetails) => boolean | Promise<boolean>) | null): void;
   /** Answers the headers to send instead of the request's own. */
   setHeaderRewrite(rewrite: ((details: WebRequestDetails) => Record<string, string>) | null): void;
   /** Null denies every download. */
   setDownloadFolder(folder: string | null): void;
   executeJavaScript<T = unknown>(script: string): Promise<T>;
+  /** Runs a script in an isolated world of the page; one world per id for the document's life. */
+  executeInIsolatedWorld<T = unknown>(worldId: number, script: string): Promise<T>;
+  readonly debugger: WebViewDebugger;
   capturePng(): Promise<Uint8Array>;
+  /** A picture of the page as it renders now, without showing it; empty when it has no frame. */
+  capture(options?: CaptureOptions): Promise<Uint8Array>;
   destroy(): Promise<void>;
   isDestroyed(): boolean;
 }

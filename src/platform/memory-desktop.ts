@@ -50,7 +50,9 @@ export interface MemoryWindow extends DesktopWindow {
 
 export interface MemoryWebView extends DesktopWebView {
   /** Runs a request through the view's filter and header rewrite. */
-  request(details: WebRequestDetails): { blocked: boolean; headers: Record<string, string> };
+  request(details: WebRequestDetails): Promise<{ blocked: boolean; headers: Record<string, string> }>;
+  /** Raises one of the view's page events. */
+  emit<K extends keyof WebViewEvents & string>(event: K, payload: WebViewEvents[K]): void;
 }
 
 export interface DialogCall {
@@ -132,6 +134,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
   let nextWindowId = 1;
   let nextPageId = 1;
   let nextViewId = 1;
+  let nextViewZ = 1;
   let ready = false;
   let quitting = false;
   let ended = false;
@@ -220,6 +223,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
         events.emit('ready-to-show', {});
       },
       getBounds: async () => bounds,
+      getContentSize: async () => ({ width: bounds.width, height: bounds.height }),
       async setBounds(next) {
         bounds = {
           x: next.x ?? bounds.x,
@@ -379,24 +383,70 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     windows: () => [...windows.values()],
     async createWebView(viewOptions) {
       const events = createEmitter<WebViewEvents>();
-      let filter: ((details: WebRequestDetails) => boolean) | null = null;
+      let filter: ((details: WebRequestDetails) => boolean | Promise<boolean>) | null = null;
       let rewrite: ((details: WebRequestDetails) => Record<string, string>) | null = null;
       let bounds: Bounds = viewOptions.bounds ?? { x: 0, y: 0, width: 1024, height: 768 };
-      let url = 'about:blank';
+      const history: string[] = ['about:blank'];
+      let at = 0;
       let destroyed = false;
+      let visible = true;
+      let muted = false;
+      let throttling = viewOptions.backgroundThrottling ?? true;
+      let attached: { window: DesktopWindow; position: 'top' | 'bottom'; z: number } | null = null;
+      let debuggerAttached = false;
+      const go = async (next: string) => {
+        const event = createCancellable({ url: next, isRedirect: false });
+        events.emit('will-navigate', event);
+        if (event.defaultPrevented) return;
+        events.emit('did-start-loading', {});
+        history.splice(at + 1, history.length, next);
+        at = history.length - 1;
+        events.emit('did-navigate', { url: next, inPage: false });
+        events.emit('did-finish-load', { url: next });
+        events.emit('did-stop-loading', {});
+      };
       const view: MemoryWebView = {
         id: nextViewId++,
         partition: viewOptions.partition,
         on: events.on,
-        async load(next) {
-          url = next;
-          events.emit('did-finish-load', { url });
-        },
-        url: () => url,
+        load: go,
+        url: () => history[at]!,
+        isLoading: () => false,
         setBounds(next) {
           bounds = next;
         },
         getBounds: () => bounds,
+        attach(window, position) {
+          attached = { window, position, z: position === 'top' ? nextViewZ++ : 0 };
+        },
+        detach() {
+          attached = null;
+        },
+        attachedWindow: () => attached?.window ?? null,
+        isTopmost: () => Boolean(attached && attached.position === 'top' && attached.z === nextViewZ - 1),
+        setVisible(next) {
+          visible = next;
+        },
+        isVisible: () => visible,
+        setAudioMuted(next) {
+          muted = next;
+        },
+        isAudioMuted: () => muted,
+        setBackgroundThrottling(next) {
+          throttling = next;
+        },
+        getBackgroundThrottling: () => throttling,
+        canGoBack: async () => at > 0,
+        canGoForward: async () => at < history.length - 1,
+        async goBack() {
+          if (at > 0) at--;
+        },
+        async goForward() {
+          if (at < history.length - 1) at++;
+        },
+        async reload() {
+          events.emit('did-finish-load', { url: history[at]! });
+        },
         setRequestFilter(next) {
           filter = next;
         },
@@ -409,17 +459,34 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
         async executeJavaScript() {
           throw new DesktopError('UNSUPPORTED', 'This desktop cannot run page scripts.');
         },
+        async executeInIsolatedWorld() {
+          throw new DesktopError('UNSUPPORTED', 'This desktop cannot run page scripts.');
+        },
+        debugger: {
+          isAttached: () => debuggerAttached,
+          async attach() {
+            debuggerAttached = true;
+          },
+          async detach() {
+            debuggerAttached = false;
+          },
+          async sendCommand() {
+            return {} as never;
+          },
+        },
         capturePng: async () => PNG_BYTES.slice(),
+        capture: async () => PNG_BYTES.slice(),
         async destroy() {
           if (destroyed) return;
           destroyed = true;
           events.emit('destroyed', {});
         },
         isDestroyed: () => destroyed,
-        request(details) {
-          if (filter && !filter(details)) return { blocked: true, headers: { ...details.headers } };
+        async request(details) {
+          if (filter && !(await filter(details))) return { blocked: true, headers: { ...details.headers } };
           return { blocked: false, headers: rewrite ? rewrite(details) : { ...details.headers } };
         },
+        emit: (event, payload) => events.emit(event, payload),
       };
       return view;
     },

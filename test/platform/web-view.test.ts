@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import { openDesktopFixture, type DesktopFixture } from './chromium-fixture';
 
 let fixture: DesktopFixture;
@@ -21,6 +22,9 @@ beforeAll(async () => {
       response.setHeader('content-disposition', 'attachment; filename="../report.txt"');
       response.setHeader('content-type', 'application/octet-stream');
       response.end('report body');
+    } else if (request.url === '/button') {
+      response.setHeader('content-type', 'text/html');
+      response.end('<!doctype html><body style="margin:0"><button id="b" style="width:200px;height:100px" onclick="window.clicks = (window.clicks || 0) + 1">press</button></body>');
     } else if (request.url === '/blocked.js') {
       response.end('window.blockedLoaded = true');
     } else {
@@ -81,6 +85,57 @@ describe('embedded web views', () => {
     expect(dirname(saved)).toBe(folder);
     expect(await readdir(folder)).toEqual([basename(saved)]);
     expect(await readFile(saved, 'utf8')).toBe('report body');
+    await view.destroy();
+  });
+
+  test('an isolated world keeps its state for the document and page script cannot see it', async () => {
+    const view = await fixture.desktop.createWebView({ partition: 'worlds' });
+    await view.load(`${origin}/button`);
+    await view.executeInIsolatedWorld(1004, 'globalThis.table = 7');
+    expect(await view.executeInIsolatedWorld(1004, 'globalThis.table')).toBe(7);
+    expect(await view.executeJavaScript('globalThis.table ?? null')).toBeNull();
+    await expect(view.executeInIsolatedWorld(1004, 'throw new Error("This element changed.")')).rejects.toThrow('This element changed.');
+    await view.load(`${origin}/button`);
+    expect(await view.executeInIsolatedWorld(1004, 'globalThis.table ?? null')).toBeNull();
+    await view.destroy();
+  });
+
+  test('a view attached on top is drawn in its window and a person\'s click there reaches its page', async () => {
+    const window = await fixture.desktop.createWindow({ width: 800, height: 600 });
+    await window.loadAppPage('index.html');
+    const view = await fixture.desktop.createWebView({ partition: 'shown' });
+    await view.load(`${origin}/button`);
+    view.setBounds({ x: 100, y: 100, width: 300, height: 200 });
+    view.attach(window, 'top');
+    expect(view.isTopmost()).toBe(true);
+    const playwright = (window.page as ChromiumPage).playwright;
+    await expect.poll(() => playwright.evaluate(() => document.documentElement.lastElementChild?.shadowRoot ?? 'closed')).toBe('closed');
+    // page script cannot click the view: its events are not a person's
+    await playwright.evaluate(() => document.elementFromPoint(150, 150)?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: 150, clientY: 150 })));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await view.executeJavaScript('window.clicks ?? 0')).toBe(0);
+    await playwright.mouse.click(150, 150);
+    await expect.poll(() => view.executeJavaScript('window.clicks ?? 0')).toBe(1);
+    view.setVisible(false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await playwright.mouse.click(150, 150);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await view.executeJavaScript('window.clicks ?? 0')).toBe(1);
+    await view.destroy();
+    await window.destroy();
+  });
+
+  test('a new window is refused and reported with its target; captures scale to a width', async () => {
+    const view = await fixture.desktop.createWebView({ partition: 'popups' });
+    const opened: string[] = [];
+    view.on('window-open', (event) => opened.push(event.url));
+    await view.load(`${origin}/button`);
+    await view.executeJavaScript(`window.open("${origin}/elsewhere"), true`);
+    await expect.poll(() => opened).toEqual([`${origin}/elsewhere`]);
+    const jpeg = await view.capture({ format: 'jpeg', quality: 60, width: 256 });
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    const png = Buffer.from(await view.capture({ format: 'png', width: 512 }));
+    expect(png.readUInt32BE(16)).toBe(512);
     await view.destroy();
   });
 });

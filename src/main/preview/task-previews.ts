@@ -279,7 +279,7 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
     awaitCleanup: (limitMs?: number) => awaitPreviewCleanup(forgetAllPreviews, () => [...closes.pendingPreviewCloses(), ...opens.pending()], limitMs),
     /** At shutdown: every manager, every pending close and every static server. */
     closeAll(): Promise<unknown> {
-      views.closeAll();
+      views.close();
       return Promise.allSettled([
         ...[...managers.values()].map((manager) => manager.close()),
         ...closes.pendingPreviewCloses(),

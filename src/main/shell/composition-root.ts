@@ -24,6 +24,7 @@ import { onAccountLifecycle } from '../accounts/account-lifecycle';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
 import { createTaskPreviews } from '../preview/task-previews';
+import { PreviewViews } from '../preview/preview-views';
 import { createTaskTerminals } from '../terminal/task-terminals';
 import { artifactSenderRefusal, registerArtifactChannels } from '../artifacts/artifact-channels';
 import { artifactResources } from '../artifacts/artifact-resources';
@@ -323,7 +324,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   engine.configure({ resolveRoute: createAppLaunchRoute({ account: accountService, keys: providerKeys, env }) });
   // each task's preview: its static server over the project and what the engine is told of it
-  const previews = createTaskPreviews({ engine, accountRevision: () => account.sessionRevision(), platform, log });
+  // the Build views: one sandboxed page per task inside the main window, their states sent to it
+  const buildViews = new PreviewViews(() => liveMainWindow(state), (sessionId, browser) => toWindow('preview:browser-state', { sessionId, browser }), {
+    desktop,
+    openExternal: (url) => desktop.shell.openExternal(url),
+    log,
+  });
+  buildViews.select(null);
+  const previews = createTaskPreviews({ engine, accountRevision: () => account.sessionRevision(), platform, views: buildViews, log });
   const unwirePreviews = wirePreviewEngine(engine, previews, () => JSON.stringify([runtimeHome(), account.currentAccountKey()]));
   // the account change quiesces running work in this order; no mobile access server exists in this build
   const activeMode = installActiveMode({

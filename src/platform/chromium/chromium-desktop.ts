@@ -40,7 +40,7 @@ import { findChromium } from './find-chromium';
 import { createDialogWindows } from './dialog-window';
 import { showInWindowForm } from './in-window-form';
 import { browserEnvironment, chooseLaunch } from './launch-arguments';
-import { createChromiumWebView, createPartitionContexts, type PartitionContexts } from './web-view';
+import { createChromiumWebView, createPartitionContexts, type PartitionContexts, type WebViewFulfil } from './web-view';
 
 export interface ChromiumDesktopOptions {
   /** The built window folder that the internal origin serves (default dist/renderer of the application folder). */
@@ -66,6 +66,10 @@ export interface ChromiumDesktopOptions {
   readonly useZenity?: boolean;
   /** The page, inside the window folder, that the first window shows (default index.html). */
   readonly firstPage?: string;
+  /** More Chromium switches (tests: host resolver rules). */
+  readonly extraArgs?: readonly string[];
+  /** Answers web-view requests in place of the network (tests). */
+  readonly webViewFulfil?: WebViewFulfil;
 }
 
 const PERMISSIONS_BY_NAME: Record<string, string[]> = {
@@ -210,7 +214,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       executablePath,
       headless: choice.headless,
       chromiumSandbox: choice.sandbox,
-      args: choice.args,
+      args: [...choice.args, ...(options.extraArgs ?? [])],
       ignoreDefaultArgs: choice.ignoreDefaultArgs,
       viewport: null,
       acceptDownloads: false,
@@ -464,7 +468,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
         if (!browser) throw new DesktopError('WEB_VIEW_UNAVAILABLE', 'Embedded views are not available in this shell.');
         partitions = createPartitionContexts(browser);
       }
-      return createChromiumWebView(partitions, viewOptions, log);
+      return createChromiumWebView(partitions, viewOptions, { log, headless, fulfil: options.webViewFulfil });
     },
   };
 }

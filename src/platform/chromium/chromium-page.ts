@@ -35,7 +35,7 @@ export interface ChromiumPageOptions {
   readonly probeTimeoutMs?: number;
 }
 
-function failLoadCode(errorText: string): number {
+export function failLoadCode(errorText: string): number {
   if (/ERR_ABORTED/.test(errorText)) return -3;
   if (/ERR_BLOCKED_BY_CLIENT/.test(errorText)) return -20;
   if (/ERR_NAME_NOT_RESOLVED/.test(errorText)) return -105;

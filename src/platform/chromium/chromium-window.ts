@@ -65,6 +65,11 @@ export function createChromiumWindow(id: number, page: ChromiumPage, options: Wi
     async loadAppPage(path) {
       await page.goto(appUrl(path));
     },
+    async getContentSize() {
+      const cdp = await page.cdp();
+      const metrics = (await cdp.send('Page.getLayoutMetrics')) as { cssLayoutViewport: { clientWidth: number; clientHeight: number } };
+      return { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
+    },
     async getBounds(): Promise<Bounds> {
       const cdp = await page.cdp();
       const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: await targetWindow() })) as { bounds: Required<CdpBounds> };
