@@ -68,7 +68,7 @@ describe('the desktop overlay and the plug-in context', () => {
     const { ctx } = (globalThis as any).__capturedPluginContexts[0];
     for (const name of ['on', 'get', 'plugin']) expect(typeof ctx[name]).toBe(fn);
     const calls: Record<string, string[]> = {
-      agents: ['list', 'get'],
+      agents: ['list', 'get', 'create', 'resume'],
       sessionController: ['resolveAgent', 'inspect', 'release', 'modelCatalog', 'list', 'create', 'prompt', 'cancel', 'selectModel', 'rename', 'fork', 'page', 'updateQueue', 'attachment', 'control'],
       sessions: ['get', 'flush'],
       sessionQuery: ['searchSessions', 'searchEvents', 'observeSession'],

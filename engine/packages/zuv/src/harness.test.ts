@@ -178,7 +178,7 @@ describe('resuming from a journal', () => {
     appendFileSync(path, torn.subarray(0, torn.length - 4));
 
     const second = await setup([{ text: 'second answer', check: (r) => (r.body.messages.some((m: any) => m.content === 'first answer') ? undefined : 'history lost') }], root);
-    const resolved = second.controller.resolveAgent(sessionId);
+    const resolved = await second.controller.resolveAgent(sessionId);
     expect('agent' in resolved).toBe(true);
     expect(second.lines.join('\n')).toMatch(new RegExp(`ended in a torn frame; ${torn.length - 4} bytes`));
     const after = await second.run(sessionId, 'again');
@@ -205,7 +205,7 @@ describe('resuming from a journal', () => {
     writeFileSync(path, damaged);
 
     const second = await setup([{ text: 'after the repair' }], root);
-    expect('agent' in second.controller.resolveAgent(sessionId)).toBe(true);
+    expect('agent' in (await second.controller.resolveAgent(sessionId))).toBe(true);
     const copies = readdirSync(dirname(path)).filter((name) => name.startsWith('session.jsonl.zstd.damaged-'));
     expect(copies).toHaveLength(1);
     expect(readFileSync(join(dirname(path), copies[0]))).toEqual(damaged);
@@ -224,7 +224,7 @@ describe('resuming from a journal', () => {
     expect(reread.events.some((e) => e.type === 'assistant/message' && JSON.stringify(e.data).includes('after the repair'))).toBe(true);
 
     const third = await setup([], root);
-    expect('agent' in third.controller.resolveAgent(sessionId)).toBe(true);
+    expect('agent' in (await third.controller.resolveAgent(sessionId))).toBe(true);
     expect(third.store.get(sessionId)!.events.filter((e) => e.type === 'session/notice')).toHaveLength(1);
     expect(readdirSync(dirname(path)).filter((name) => name.startsWith('session.jsonl.zstd.damaged-'))).toHaveLength(1);
   });
@@ -253,7 +253,7 @@ describe('resuming from a journal', () => {
     writer.close();
 
     const second = await setup([{ text: 'continuing' }], root);
-    expect('agent' in second.controller.resolveAgent(sessionId)).toBe(true);
+    expect('agent' in (await second.controller.resolveAgent(sessionId))).toBe(true);
     const added = second.store.get(sessionId)!.events.slice(-3);
     expect(added.map((e) => e.type)).toEqual(['assistant/message', 'tool/result', 'turn/end']);
     expect(added[0].data).toMatchObject({ turn: 1, step: 2, interrupted: true, message: { content: [{ type: 'text', text: 'Half an answer' }] } });
@@ -290,7 +290,7 @@ describe('resuming from a journal', () => {
     await h.harness.dispose();
     writeFileSync(path, zstdCompressSync(Buffer.from('{"type":"session/header"}\n{"type":"x"}\n')));
     const again = await setup([], h.root);
-    const resolved = again.controller.resolveAgent(sessionId) as { error?: any };
+    const resolved = (await again.controller.resolveAgent(sessionId)) as { error?: any };
     expect(resolved.error?.message).toMatch(/^corrupt Zstandard session log .*not exactly one header line/);
     expect(again.lines.join('\n')).toMatch(/zuv: corrupt Zstandard session log /);
   });

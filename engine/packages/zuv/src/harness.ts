@@ -128,6 +128,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     store, agents, llm, jobs: toolServices.jobs,
     permissionPresets: toolServices.permissionPresets, defaultSandboxMode: toolServices.sandboxPolicy.defaultMode,
   });
+  agents.bindOpener((params) => controller.create(params));
   const workspaceRegistry = createWorkspaceRegistry({ home, now, log });
   let rounds: ReturnType<typeof installGoalRounds> | undefined;
   const goals = createGoals({ now, onChange: (agent, goal) => rounds?.goalChanged(agent, goal) });
@@ -164,7 +165,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     ['schedules', schedules],
     ['userQuestions', createUserQuestions(hooks)],
     ['sessionSkillCatalog', createSkillCatalog({ home, cwdOf: (id) => store.get(id)?.header.cwd ?? store.peek(id)?.header.cwd })],
-    ['subagents', createSubagents({ store, agents, prompt: (p) => controller.prompt(p), spawn: createSpawnProvider({ controller, agents }) })],
+    ['subagents', createSubagents({ store, agents, prompt: (p) => controller.prompt(p), spawn: createSpawnProvider({ agents }) })],
     ['fileReferences', createFileReferences()],
     ['sessionProjections', createSessionProjections()],
     ['workspaceRegistry', workspaceRegistry],

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
+import { HarnessError } from '../errors';
 import type { Session } from '../sessions/session';
 import type { SessionStore } from '../sessions/session-store';
-import { Agent } from './agent';
+import { Agent, type AgentContext } from './agent';
 import type { AgentDeps } from './agent-deps';
 import type { PermissionPresets } from '../sandbox/permission-presets';
 import { planProjectionOf } from './plan-mode';
@@ -12,6 +13,27 @@ export interface AccessProjection {
   options: Array<{ value: string; name: string; description: string }>;
 }
 
+/** A new child task: its id chosen in advance, its header fields, a cancellation signal and the set-up run on its agent. */
+export interface AgentCreateRequest {
+  sessionId?: string;
+  meta: { cwd?: string; parentSession?: string; origin?: string; [field: string]: unknown };
+  signal?: AbortSignal;
+  setup?: (ctx: AgentContext) => unknown;
+}
+
+export interface AgentResumeRequest {
+  resumeSessionId: string;
+  setup?: (ctx: AgentContext) => unknown;
+}
+
+export interface AgentCreated {
+  id: string;
+  sessionId: string;
+}
+
+/** Makes the session of a new task from header fields (and a chosen id): the session controller's `create`. */
+export type SessionOpener = (params: Record<string, unknown>) => { sessionId: string };
+
 /**
  * The "agents" service: one live agent per loaded task. Raises "agent/created" and
  * "agent/status", and publishes "attached" (agent), "released" (id) and "control" items
@@ -20,8 +42,35 @@ export interface AccessProjection {
 export class AgentRegistry extends EventEmitter {
   private readonly agents = new Map<string, Agent>();
 
+  /**
+   * Starts a new task and runs its set-up before it is prompted. A plug-in may replace this (and
+   * `resume`) with a wrapper around the harness's own operation, and must put that back when it goes.
+   */
+  create: (request: AgentCreateRequest) => Promise<AgentCreated> = async (request) => {
+    if (!this.open) throw new HarnessError('AGENTS_UNAVAILABLE', 'Tasks cannot be created before the harness has started.');
+    request.signal?.throwIfAborted();
+    const created = this.open({ ...request.meta, ...(request.sessionId ? { sessionId: request.sessionId } : {}) });
+    const agent = this.get(created.sessionId);
+    if (agent && request.setup) await request.setup(agent.ctx);
+    return { id: created.sessionId, sessionId: created.sessionId };
+  };
+
+  /** Loads a stored task (or answers the live one) and runs the set-up on its agent. */
+  resume: (request: AgentResumeRequest) => Promise<Agent> = async (request) => {
+    const agent = this.resolve(request.resumeSessionId);
+    if (request.setup) await request.setup(agent.ctx);
+    return agent;
+  };
+
+  private open: SessionOpener | null = null;
+
   constructor(private readonly store: SessionStore, private readonly deps: AgentDeps) {
     super();
+  }
+
+  /** Gives the registry's own `create` the operation that makes a task's session. */
+  bindOpener(open: SessionOpener): void {
+    this.open = open;
   }
 
   list(): Agent[] {

@@ -1,5 +1,5 @@
 import { HarnessError } from '../errors';
-import type { SessionController } from '../services/session-controller';
+import { newSessionId } from '../sessions/session-ids';
 import type { Agent } from './agent';
 import type { AgentRegistry } from './agent-registry';
 import type { TurnOutcome } from './turn';
@@ -38,30 +38,37 @@ export function lastTurnResult(events: ReadonlyArray<{ type: string; data: any }
  * child, with the parent's sandbox mode, prompted at once. A "continuable" child runs on its
  * own; the parent hears of each of its finished turns (`installChildReports`).
  */
-export function createSpawnProvider(deps: { controller: SessionController; agents: AgentRegistry }) {
+export function createSpawnProvider(deps: { agents: AgentRegistry }) {
   return {
     kind: 'spawn' as const,
-    spawn(request: SpawnRequest, mode: 'spawn' | 'continuable' = 'spawn'): { childId: string; parentTaskId: string; cwd: string } {
+    /** The child is made through the registry's `create`, so a plug-in that wraps it decides where the child works. */
+    async spawn(request: SpawnRequest, mode: 'spawn' | 'continuable' = 'spawn', signal?: AbortSignal): Promise<{ childId: string; parentTaskId: string; cwd: string }> {
       const parent = deps.agents.get(request.parentSessionId);
       if (!parent) throw new HarnessError('SUBAGENT_PARENT_MISSING', 'The parent task is not loaded.');
       const prompt = String(request.prompt ?? '').trim();
       if (!prompt) throw new HarnessError('SUBAGENT_PROMPT_MISSING', 'A child task needs a prompt.');
       const cwd = request.cwd ?? parent.session.header.cwd;
       const label = request.label?.trim() || 'Child task';
-      const created = deps.controller.create({
-        cwd,
-        label,
-        title: label,
-        parentSession: parent.id,
-        origin: 'subagent',
-        ...(mode === 'continuable' ? { mode: 'continuable' } : {}),
-        sandboxMode: parent.session.header.sandboxMode,
-        ...(request.delegation?.model ? { model: request.delegation.model } : parent.selection() ? { model: parent.selection() } : {}),
+      const sessionId = newSessionId();
+      const created = await deps.agents.create({
+        sessionId,
+        meta: {
+          cwd,
+          label,
+          title: label,
+          parentSession: parent.id,
+          origin: 'subagent',
+          ...(mode === 'continuable' ? { mode: 'continuable' } : {}),
+          sandboxMode: parent.session.header.sandboxMode,
+          ...(request.delegation?.model ? { model: request.delegation.model } : parent.selection() ? { model: parent.selection() } : {}),
+        },
+        ...(signal ? { signal } : {}),
       });
-      const child = deps.agents.get(created.sessionId)!;
+      const child = deps.agents.get(created.id || created.sessionId || sessionId);
+      if (!child) throw new HarnessError('SUBAGENT_MISSING', 'The child task is not loaded.');
       child.session.append('subagent/descriptor', { version: 1, mode, label, ...(request.delegation ? { delegation: request.delegation } : {}) });
       child.prompt({ content: prompt, source: 'user' });
-      return { childId: child.id, parentTaskId: parent.id, cwd };
+      return { childId: child.id, parentTaskId: parent.id, cwd: typeof child.session.header.cwd === 'string' ? child.session.header.cwd : cwd };
     },
     /** Waits for a child's work to end; cancelling the signal stops the child. */
     async wait(childId: string, signal?: AbortSignal) {

@@ -31,7 +31,7 @@ test('a child task cannot start children of its own', async () => {
     { text: 'Noted.' },
   ]);
   const parent = h.controller.create({ cwd: h.project });
-  const { childId } = h.service<any>('subagents').startContinuable({ parentSessionId: parent.sessionId, prompt: 'try to nest' });
+  const { childId } = await h.service<any>('subagents').startContinuable({ parentSessionId: parent.sessionId, prompt: 'try to nest' });
   await h.agents.get(childId)!.whenIdle();
   const result = h.store.get(childId)!.events.find((e) => e.type === 'tool/result')!;
   expect(result.data.isError).toBe(true);
@@ -44,7 +44,7 @@ test('a continuable child reports each finished turn to its parent; a cancelled 
     { text: 'Thanks, child.', check: (r) => (JSON.stringify(r.body.messages).includes('Child answer.') ? undefined : 'the parent did not get the report') },
   ]);
   const parent = h.controller.create({ cwd: h.project });
-  const { childId } = h.service<any>('subagents').startContinuable({ parentSessionId: parent.sessionId, prompt: 'work on your own', label: 'Scout' });
+  const { childId } = await h.service<any>('subagents').startContinuable({ parentSessionId: parent.sessionId, prompt: 'work on your own', label: 'Scout' });
   expect(h.store.get(childId)!.header).toMatchObject({ origin: 'subagent', mode: 'continuable', parentSession: parent.sessionId });
   await h.agents.get(childId)!.whenIdle();
   await new Promise((resolve) => setImmediate(resolve));
@@ -62,4 +62,36 @@ test('a continuable child reports each finished turn to its parent; a cancelled 
   await new Promise((resolve) => setTimeout(resolve, 20));
   expect(h.store.get(parent.sessionId)!.events.filter((e) => e.type === 'user/message')).toHaveLength(1);
   expect(h.model.requests).toHaveLength(2);
+});
+
+test('children are made through the registry create, which a plug-in may wrap; a stored child is loaded through resume', async () => {
+  const h = await setupHarness([
+    { toolCalls: [{ name: 'subagent', arguments: { prompt: 'Work.', label: 'Wrapped' } }] },
+    { text: 'Child done.' },
+    { text: 'Parent done.' },
+  ]);
+  const own = h.agents.create;
+  const seen: any[] = [];
+  const setUp: string[] = [];
+  h.agents.create = async (request) => {
+    seen.push(request);
+    return own({ ...request, setup: (ctx) => void setUp.push(ctx.agentId) });
+  };
+  const { sessionId } = h.controller.create({ cwd: h.project });
+  await h.run(sessionId, 'delegate');
+  expect(seen).toHaveLength(1);
+  const [request] = seen;
+  expect(request.sessionId).toMatch(/^session-/);
+  expect(request.meta).toMatchObject({ origin: 'subagent', cwd: h.project, parentSession: sessionId, label: 'Wrapped' });
+  expect(request.signal).toBeInstanceOf(AbortSignal);
+  expect(setUp).toEqual([request.sessionId]);
+  expect(h.store.get(request.sessionId)!.header.parentSession).toBe(sessionId);
+
+  await h.agents.release(request.sessionId);
+  const resumed: string[] = [];
+  const ownResume = h.agents.resume;
+  h.agents.resume = async (req) => { resumed.push(req.resumeSessionId); return ownResume(req); };
+  const answer = await h.controller.resolveAgent(request.sessionId);
+  expect(answer.agent?.id).toBe(request.sessionId);
+  expect(resumed).toEqual([request.sessionId]);
 });

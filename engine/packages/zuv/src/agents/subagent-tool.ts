@@ -26,7 +26,7 @@ export function createSubagentTool(deps: { provider: () => SpawnProvider | undef
       if (!provider) return errorResult('Child agents are not available in this engine.');
       const self = deps.agents()?.get(context.agent.id);
       if (self?.session.header.origin === 'subagent') return errorResult('A child task cannot start child tasks of its own.');
-      const { childId } = provider.spawn({ parentSessionId: context.agent.id, prompt: args.prompt, label: args.label, ...(delegation ? { delegation } : {}) });
+      const { childId } = await provider.spawn({ parentSessionId: context.agent.id, prompt: args.prompt, label: args.label, ...(delegation ? { delegation } : {}) }, 'spawn', context.signal);
       const result = await provider.wait(childId, context.signal);
       if (context.signal.aborted) return errorResult(`The child task ${childId} was stopped.`);
       if (result.stopReason !== 'end') {

@@ -54,7 +54,7 @@ describe('session controller', () => {
     const h = await setupHarness([]);
     for (const id of ['../../etc', 'session-../../x', '']) {
       expect(() => h.controller.prompt({ sessionId: id, content: 'x' })).toThrow(/That task id is not valid/);
-      expect('error' in h.controller.resolveAgent(id)).toBe(true);
+      expect('error' in (await h.controller.resolveAgent(id))).toBe(true);
     }
   });
 
@@ -123,7 +123,7 @@ describe('goals, commands and the workspace registry', () => {
     // The choice survives a restart of the engine.
     await h.harness.dispose();
     const again = await setupHarness([], h.root);
-    const resumed = again.controller.resolveAgent(sessionId) as any;
+    const resumed = (await again.controller.resolveAgent(sessionId)) as any;
     expect(again.service<any>('sandboxPolicy').resolve({ session: resumed.agent.session }).mode).toBe('read-only');
   });
 

@@ -98,9 +98,11 @@ export function createSessionController(deps: {
   };
 
   const controller = {
-    resolveAgent(id: string) {
+    /** A task that is not live is loaded through the registry's `resume`, which a plug-in may wrap. */
+    async resolveAgent(id: string) {
       try {
-        return { agent: agents.resolve(id) };
+        const live = agents.get(id);
+        return { agent: live ?? (await agents.resume({ resumeSessionId: id })) };
       } catch (error) {
         return { error };
       }
@@ -175,7 +177,7 @@ export function createSessionController(deps: {
         agentPreset: typeof params.agentPreset === 'string' ? params.agentPreset : 'standard',
         sandboxMode: sandboxMode ?? deps.defaultSandboxMode ?? 'workspace-write',
         ...(model ? { model } : {}),
-      });
+      }, isSessionId(params.sessionId) ? { id: params.sessionId } : {});
       const agent = agents.attach(session);
       return { sessionId: session.id, cwd, title: session.title, selection: agent.selection() ?? null };
     },

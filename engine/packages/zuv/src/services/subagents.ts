@@ -24,10 +24,12 @@ export function createSubagents(deps: { store: SessionStore; agents: AgentRegist
       }
       return { children };
     },
-    prompt(params: any = {}, _signal?: AbortSignal) {
+    async prompt(params: any = {}, _signal?: AbortSignal) {
       if (parentOf(params.childSessionId) !== params.parentSessionId) {
         throw new HarnessError('SUBAGENT_NOT_CHILD', 'That task is not a child of this task.');
       }
+      // a stored child is loaded through the registry's `resume`, so a plug-in's wrapper sees it
+      if (!deps.agents.get(params.childSessionId)) await deps.agents.resume({ resumeSessionId: params.childSessionId });
       return deps.prompt({ ...params, sessionId: params.childSessionId });
     },
     interruptByParent(childId: string, parentId: string, _mode: string = 'continuable') {

@@ -44,8 +44,10 @@ export class SessionStore {
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
-  create(fields: NewSessionFields, options: { events?: JournalEvent[]; inheritedEventCount?: number } = {}): Session {
-    const id = newSessionId();
+  create(fields: NewSessionFields, options: { events?: JournalEvent[]; inheritedEventCount?: number; id?: string } = {}): Session {
+    const id = options.id ?? newSessionId();
+    if (!isSessionId(id)) throw new HarnessError('INVALID_SESSION_ID', 'That task id is not valid.', { sessionId: id });
+    if (options.id !== undefined && (this.loaded.has(id) || this.findJournal(id))) throw new HarnessError('SESSION_EXISTS', `A task with the id ${id} already exists.`, { sessionId: id });
     const createdAt = this.now();
     const { cwd, title, label, parentSession, origin, mode, workspaceId, ...rest } = fields;
     const header: JournalHeader = {
