@@ -111,7 +111,7 @@ describe('the desktop overlay and the plug-in context', () => {
     const workspace = await ctx.workspaceRegistry.create(project);
     const created = ctx.sessionController.create({ cwd: project, workspaceId: workspace.id });
     await workspace.attachSession(created.sessionId);
-    const { agent } = ctx.sessionController.resolveAgent(created.sessionId);
+    const { agent } = await ctx.sessionController.resolveAgent(created.sessionId);
     expect(agent.id).toBe(created.sessionId);
     expect(agent.session.header).toMatchObject({ cwd: project, parentSession: null, origin: 'user' });
     for (const name of ['get', 'on', 'effect']) expect(typeof agent.ctx[name]).toBe(fn);

@@ -1,5 +1,6 @@
 // The state the bridge keeps for the life of the engine, built once by `apply`.
 import type { CheckpointStore } from '../../shared/checkpoint-store';
+import type { IsolatedWorkspaces } from '../agent-workspaces/install';
 import { FileWorkBarrier } from './file-work-barrier';
 import type { HarnessAgent, HarnessAgents } from './harness-services';
 import { InteractionRegistry } from './interactions';
@@ -17,7 +18,8 @@ export interface BridgeState {
   reviewStore: CheckpointStore | null;
   /** The reviews folder (KESTRUNE_REVIEW_HOME): the store and the correction rule ledgers. */
   reviewHome: string | null;
-  isolatedWorkspaces: null;
+  /** Null without a review store: children then work in their parent's folder. */
+  isolatedWorkspaces: IsolatedWorkspaces | null;
   /** Task id -> the running removal of that task. */
   removals: Map<string, Promise<unknown>>;
   interactions: InteractionRegistry;

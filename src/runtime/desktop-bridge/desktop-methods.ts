@@ -6,6 +6,7 @@ import type { BridgeState } from './bridge-state';
 import type { BridgeContext, HarnessAgent } from './harness-services';
 import { agentHistory } from './agent-history';
 import { buildAgentCatalog } from './agent-catalog';
+import { workspaceMethods } from '../agent-workspaces/desktop-methods';
 import { retireShellsForAccessSwitch, terminalsForAgent, type AgentPresetsService, type PermissionPresetsService, type TerminalsService } from './access-switch';
 import { cancelUserTask } from './cancel-tree';
 import { executionHealth } from './execution-health';
@@ -169,7 +170,12 @@ export function buildMethodTable(
     schedule: async (params) => scheduleMethod(ctx, lines.notify, await resolve(params.sessionId), params, signal),
     agentHistory: (params) => agentHistory(ctx, params.sessionId, signal),
     executionHealth: async (params) => executionHealth(ctx, await resolve(params.sessionId), { signal }),
-    agentCatalog: (params) => buildAgentCatalog({ rootId: String(params.sessionId ?? ''), agents: ctx.agents.list() }),
+    agentCatalog: (params) => buildAgentCatalog({
+      rootId: String(params.sessionId ?? ''),
+      agents: ctx.agents.list(),
+      workspaceFor: (id) => state.isolatedWorkspaces?.workspaces.cached(id) ?? null,
+    }),
+    ...workspaceMethods(() => state.isolatedWorkspaces),
     previewContext: async (params) => setPreviewContext(state, await resolve(params.sessionId), params),
     ...reviewMethods({ store: state.reviewStore, reviewHome: state.reviewHome ?? undefined, barrier: state.barrier, resolveTask: resolve }),
     ...companyMethods({

@@ -39,6 +39,8 @@ import { installRepoMapTool, loadDefineTool } from '../repo-map-tool';
 import { firstFailureLine } from '../../shared/repo-map/tool-text';
 import { installCodeIntelligenceTool } from '../code-intelligence/tool';
 import { installPeerView } from '../peers';
+import { installIsolatedWorkspaces, type IsolationContext } from '../agent-workspaces/install';
+import { workspaceHome } from '../agent-workspaces/workspace-home';
 
 export { BRIDGE_CAPABILITIES, createReviewedSession } from './desktop-methods';
 export { REVIEW_READ_ONLY_TOOLS, reviewCheckpointHook } from './review-methods';
@@ -94,7 +96,7 @@ export interface ApplyOptions {
 /**
  * Builds the bridge inside the harness's plug-in context and starts serving lines.
  * Not installed by this build yet, each in its place in the order below: the Self-Host trace and
- * settled-turn gate, the isolated workspaces and the browser tool (its transport
+ * settled-turn gate and the browser tool (its transport
  * already carries provider records).
  * Their trace stages are still passed, so the trace
  * always reads the same way.
@@ -126,6 +128,9 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     acceptance: () => acceptanceTools,
     warn: log,
   });
+  if (state.reviewStore) {
+    state.isolatedWorkspaces = installIsolatedWorkspaces(ctx as unknown as IsolationContext, state.reviewStore, workspaceHome(env));
+  }
   const archivedIds = () => ctx.workspaceRegistry.archivedSessionIds();
   const isRemoving = (id: string) => state.removals.has(id);
   stage('workspaces ready');

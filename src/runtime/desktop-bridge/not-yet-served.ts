@@ -11,8 +11,6 @@ export const NOT_YET_SERVED_METHODS = {
   tumletMarkCoordinator: 'the Tumlet companion',
   tumletStartWork: 'the Tumlet companion',
   tumletStartAlternative: 'the Tumlet companion',
-  workspacePlan: 'isolated agent workspaces',
-  workspaceDiff: 'isolated agent workspaces',
   workspaceIntegrate: 'isolated agent workspaces',
 } as const;
 

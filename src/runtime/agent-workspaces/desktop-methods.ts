@@ -1,0 +1,29 @@
+// The desktop methods over agents' isolated workspaces; each names a child and is allowed only
+// to that child's direct parent.
+import { desktopRefusal } from '../desktop-bridge/refusals';
+import type { IsolatedWorkspaces } from './install';
+
+type Params = Record<string, unknown>;
+
+export const NO_ISOLATED_WORKSPACES = 'Isolated agent workspaces need the review store, which this engine was started without.';
+
+export function workspaceMethods(isolated: () => IsolatedWorkspaces | null) {
+  const available = (): IsolatedWorkspaces => {
+    const found = isolated();
+    if (!found) throw desktopRefusal(NO_ISOLATED_WORKSPACES);
+    return found;
+  };
+  return {
+    workspacePlan: async (params: Params) => {
+      const { workspaces, authorized } = available();
+      await authorized(params.parentSessionId, params.childSessionId);
+      const { childEntries: _entries, ...plan } = await workspaces.plan(params.childSessionId as string);
+      return plan;
+    },
+    workspaceDiff: async (params: Params) => {
+      const { workspaces, authorized } = available();
+      await authorized(params.parentSessionId, params.childSessionId);
+      return workspaces.detail(params.childSessionId as string, typeof params.path === 'string' ? params.path : '');
+    },
+  };
+}

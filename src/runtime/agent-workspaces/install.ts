@@ -1,0 +1,114 @@
+// Every delegated child started on a project folder works in its own isolated workspace: the
+// agent registry's `create` and `resume` are wrapped while the bridge runs, and put back at "dispose".
+import type { CheckpointStore } from '../../shared/checkpoint-store';
+import { hostRefusal } from '../../shared/host-refusal';
+import { isFailedRecord, type AgentWorkspaceRecord, type StoredWorkspaceRecord } from '../../shared/agents/workspace-records';
+import { AgentWorkspaceStore } from './workspace-store';
+
+export const RESUME_REMOVED = 'This agent’s workspace was cleaned up, so it cannot be resumed. Start a new agent from the current project.';
+export const NEEDS_CHILD_ID = 'A delegated agent needs its session id before its workspace can be made.';
+
+interface AgentContextLike {
+  on?(hook: string, handler: (...args: any[]) => unknown): unknown;
+}
+
+export interface CreateRequest {
+  sessionId?: string;
+  meta?: { origin?: unknown; cwd?: unknown; parentSession?: unknown; [field: string]: unknown };
+  signal?: AbortSignal;
+  setup?: (ctx: AgentContextLike) => unknown;
+  [field: string]: unknown;
+}
+
+export interface ResumeRequest {
+  resumeSessionId?: string;
+  setup?: (ctx: AgentContextLike) => unknown;
+  [field: string]: unknown;
+}
+
+export interface WrappableAgents {
+  create(request: CreateRequest): Promise<unknown>;
+  resume(request: ResumeRequest): Promise<unknown>;
+}
+
+export interface IsolationContext {
+  agents: WrappableAgents;
+  on(hook: string, handler: (...args: any[]) => unknown): unknown;
+}
+
+export interface IsolatedWorkspaces {
+  workspaces: AgentWorkspaceStore;
+  authorized(parentId: unknown, childId: unknown): Promise<StoredWorkspaceRecord>;
+}
+
+export const ISOLATED_CONTEXT_NAME = 'kestrune-isolated-workspace';
+const ISOLATED_CONTEXT_ORDER = 1001;
+
+interface PromptContext {
+  name: string;
+  text: string;
+  order: number;
+}
+
+export function isolatedWorkspaceContext(root: string): PromptContext {
+  return {
+    name: ISOLATED_CONTEXT_NAME,
+    order: ISOLATED_CONTEXT_ORDER,
+    text:
+      `Your isolated working directory is ${root}. Work and test here. Your edits do not yet exist in your parent's project. ` +
+      "Do not edit the parent's directory or siblings' workspaces. Report the files changed and tests run; your parent integrates your completed changes with integrate_agent. " +
+      'Dependencies may need setup in this checkout.',
+  };
+}
+
+/** The request's own set-up first, then the prompt context naming the child's folder; answers what the own set-up answered. */
+function isolatedSetup(record: AgentWorkspaceRecord, own: CreateRequest['setup']): NonNullable<CreateRequest['setup']> {
+  return async (ctx) => {
+    const answered = own ? await own(ctx) : undefined;
+    ctx.on?.('system-prompt/assemble', async (_agent: unknown, _request: unknown, next: () => Promise<{ contexts?: PromptContext[] }>) => {
+      const prompt = await next();
+      const contexts = (prompt.contexts ?? []).filter((context) => context.name !== ISOLATED_CONTEXT_NAME);
+      return { ...prompt, contexts: [...contexts, isolatedWorkspaceContext(record.root)] };
+    });
+    return answered;
+  };
+}
+
+export function installIsolatedWorkspaces(
+  ctx: IsolationContext,
+  checkpoints: CheckpointStore,
+  root: string,
+  options: { selfHost?: unknown } = {},
+): IsolatedWorkspaces {
+  const workspaces = new AgentWorkspaceStore(root, checkpoints, { selfHost: options.selfHost ?? null });
+  const agents = ctx.agents;
+  const ownCreate = agents.create;
+  const ownResume = agents.resume;
+
+  const create = async (request: CreateRequest) => {
+    const meta = request?.meta ?? {};
+    const cwd = meta.cwd;
+    const parent = meta.parentSession;
+    if (meta.origin !== 'subagent' || typeof cwd !== 'string' || cwd === '' || typeof parent !== 'string' || parent === '') return ownCreate(request);
+    if (typeof request.sessionId !== 'string' || request.sessionId === '') throw hostRefusal(NEEDS_CHILD_ID);
+    const record = await workspaces.create(request.sessionId, parent, cwd, request.signal);
+    return ownCreate({ ...request, meta: { ...meta, cwd: record.root }, setup: isolatedSetup(record, request.setup) });
+  };
+
+  const resume = async (request: ResumeRequest) => {
+    const id = request?.resumeSessionId;
+    const record = typeof id === 'string' && id ? await workspaces.get(id) : null;
+    if (record?.removed) throw hostRefusal(RESUME_REMOVED);
+    if (!record || isFailedRecord(record)) return ownResume(request);
+    return ownResume({ ...request, setup: isolatedSetup(record, request.setup) });
+  };
+
+  agents.create = create;
+  agents.resume = resume;
+  ctx.on('dispose', () => {
+    if (agents.create === create) agents.create = ownCreate;
+    if (agents.resume === resume) agents.resume = ownResume;
+  });
+
+  return { workspaces, authorized: (parentId, childId) => workspaces.authorized(parentId, childId) };
+}

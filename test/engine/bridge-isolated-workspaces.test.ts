@@ -1,0 +1,59 @@
+// Delegated children work in isolated copies of their parent's project, through the real engine
+// and bridge: the child's file stays in its checkout until the parent integrates it.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { scriptedBridgeEngines } from './scripted-bridge-engines';
+
+const start = scriptedBridgeEngines();
+const homes = mkdtempSync(join(tmpdir(), 'kr-isolated-'));
+afterAll(() => rmSync(homes, { recursive: true, force: true }));
+
+const gitEnv = { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid' };
+const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-C', cwd, ...args], { encoding: 'utf8', env: { ...process.env, ...gitEnv } });
+
+test('a delegated child writes in its own worktree; the parent reads the plan and the file through the desktop methods', async () => {
+  const runtime = realpathSync(mkdtempSync(join(homes, 'runtime-')));
+  const { client, model } = await start([
+    { toolCalls: [{ name: 'subagent', arguments: { prompt: 'Write the notes.', label: 'Writer' } }] },
+    { toolCalls: [{ name: 'write', arguments: { path: 'notes.md', content: '# Notes\n' } }] },
+    { text: 'Wrote notes.md.' },
+    { text: 'The child wrote its notes.' },
+  ], { KESTRUNE_REVIEW_HOME: join(runtime, 'reviews'), KESTRUNE_WORKSPACE_HOME: join(runtime, 'agent-workspaces') });
+  const project = realpathSync(client.project);
+  git(project, 'init', '-q', '-b', 'main');
+  writeFileSync(join(project, 'README.md'), 'hello\n');
+  git(project, 'add', '-A');
+  git(project, 'commit', '-qm', 'first');
+  writeFileSync(join(project, 'draft.txt'), 'not committed\n');
+
+  const parent = (await client.request('create', { cwd: project })).result.sessionId;
+  await client.request('prompt', { sessionId: parent, content: 'Delegate the notes.' });
+  await client.waitFor((m) => m.method === 'status' && m.params.sessionId === parent && m.params.status === 'idle' && model.requests.length >= 4, 'the parent to finish', 30_000);
+  expect(model.problems()).toEqual([]);
+  expect(existsSync(join(project, 'notes.md'))).toBe(false);
+
+  const [card] = (await client.request('agentCatalog', { sessionId: parent })).result;
+  const child = card.id as string;
+  expect(card.workspace).toMatchObject({ kind: 'worktree' });
+  const root = card.workspace.root as string;
+  expect(readFileSync(join(root, 'notes.md'), 'utf8')).toBe('# Notes\n');
+  expect(readFileSync(join(root, 'draft.txt'), 'utf8')).toBe('not committed\n');
+  expect(git(project, 'worktree', 'list')).toContain(join(runtime, 'agent-workspaces', 'checkouts'));
+  const childSystem = model.requests[1]!.body.messages.filter((m: any) => m.role === 'system').map((m: any) => m.content).join('\n');
+  expect(childSystem).toContain(`Your isolated working directory is ${root}. Work and test here.`);
+
+  const plan = (await client.request('workspacePlan', { parentSessionId: parent, childSessionId: child })).result;
+  expect(plan).toMatchObject({ childId: child, parentId: parent, root, parentRoot: project, kind: 'worktree', pin: { stale: false } });
+  expect(plan.childEntries).toBeUndefined();
+  expect(plan.files.map((file: any) => [file.path, file.status, file.conflict])).toEqual([['notes.md', 'added', false]]);
+  const detail = (await client.request('workspaceDiff', { parentSessionId: parent, childSessionId: child, path: 'notes.md' })).result;
+  expect(detail).toMatchObject({ path: 'notes.md', childText: '# Notes\n', baseText: '', revision: plan.revision });
+
+  const foreign = await client.request('workspacePlan', { parentSessionId: child, childSessionId: child });
+  expect(foreign.error.message).toBe('Only this agent’s direct parent can integrate its workspace.');
+  const unplanned = await client.request('workspaceDiff', { parentSessionId: parent, childSessionId: child, path: 'README.md' });
+  expect(unplanned.error.message).toBe('File is not part of this agent’s changes.');
+}, 90_000);
