@@ -12,7 +12,7 @@ import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { sendFromComposer } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 
 let folder: string;
 let project: string;
@@ -47,15 +47,6 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
   if (app) await rm(app.rendererRoot, { recursive: true, force: true });
 }, 60_000);
-
-async function poll<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, attempts = 600): Promise<T> {
-  for (let attempt = 0; attempt < attempts; attempt += 1) {
-    const value = await read();
-    if (ok(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Never reached: ${what}`);
-}
 
 test('removing a task during a delegated turn stops the turn, the child and its command, archives it and refuses new prompts', async () => {
   await startTaskInFolder(window);

@@ -108,3 +108,13 @@ export async function promptFromPage(window: DesktopWindow, prompt: {
   // a refused send answers its code and sentence, so a failing test says why
   return answer.value ?? { rejected: true, code: answer.code, message: answer.message };
 }
+
+/** Reads until the answer is accepted, every 50 ms, at most `attempts` times. */
+export async function poll<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, attempts = 600): Promise<T> {
+  for (let attempt = 0; attempt < attempts; attempt += 1) {
+    const value = await read();
+    if (ok(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Never reached: ${what}`);
+}

@@ -145,7 +145,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
 
   ctx.on('tools/execute', checkpointBeforeTools(state.reviewStore, state.barrier, ctx.goals as ReviewGoals));
   const commandSandbox = installCommandSandbox(ctx, { notify, env, log });
-  ctx.on('tools/pre-execute', secretReadGuard(commandSandbox.secretPaths));
+  ctx.on('tools/pre-execute', secretReadGuard(commandSandbox.secretPaths, commandSandbox.isolatedCheckouts));
   const companion = createTumletTransport({ notify });
   ctx.on('llm/stream', createModelActivity({ notify, agents: ctx.agents }));
   const browser = createBrowserTransport({ notify });

@@ -40,6 +40,51 @@ describe('profile rules', () => {
   });
 });
 
+describe('isolated agent checkouts inside the runtime home', () => {
+  function layout() {
+    const home = join(base, '.zuv');
+    const checkouts = join(home, 'agent-workspaces', 'checkouts');
+    const own = join(checkouts, 'a'.repeat(64));
+    const sibling = join(checkouts, 'b'.repeat(64));
+    mkdirSync(join(own, 'app'), { recursive: true });
+    mkdirSync(sibling, { recursive: true });
+    writeFileSync(join(home, 'credentials.json'), '{}');
+    return { home, checkouts, own, sibling };
+  }
+
+  test.each([
+    ['workspace-write', true, '--bind'],
+    ['read-only', false, '--ro-bind'],
+  ])('a child in its checkout (%s) keeps the home hidden and gets only its own checkout back', (_mode, writable, bind) => {
+    // outside /tmp, which the sandbox's private /tmp already hides
+    const home = '/srv/kr-home';
+    const checkouts = `${home}/agent-workspaces/checkouts`;
+    const own = `${checkouts}/${'a'.repeat(64)}`;
+    const options = bwrapRules({ secrets: [home], workspaceRoot: `${own}/app`, isolatedCheckouts: checkouts, writable, sessionPaths: [], network: 'open', emptyFile: '/e', kind: () => 'folder' });
+    expect(options).toEqual(['--tmpfs', home, bind, own, own]);
+    const rules = sandboxProfileRules({ secrets: [home], workspaceRoot: `${own}/app`, isolatedCheckouts: checkouts, writable, network: 'open', localPorts: [] });
+    expect(rules[1]).toBe(`(allow file-read*${writable ? ' file-write*' : ''} (subpath "${own}"))`);
+  });
+
+  test('a folder elsewhere in the runtime home, or the checkouts folder itself, is still refused', () => {
+    const { home, checkouts } = layout();
+    for (const root of [join(home, 'agent-workspaces'), checkouts]) {
+      expect(() => bwrapRules({ secrets: [home], workspaceRoot: root, isolatedCheckouts: checkouts, sessionPaths: [], network: 'open', emptyFile: '/e' })).toThrow('cannot run in the sandbox');
+    }
+  });
+
+  test.each([
+    ['a file of its own checkout', (l: ReturnType<typeof layout>) => join(l.own, 'app', 'main.ts'), false],
+    ['a sibling’s checkout', (l: ReturnType<typeof layout>) => join(l.sibling, 'main.ts'), true],
+    ['the runtime home', (l: ReturnType<typeof layout>) => join(l.home, 'credentials.json'), true],
+  ])('the read guard lets a child read %s only when it is its own', async (_name, pathOf, denied) => {
+    const l = layout();
+    const guard = secretReadGuard(() => [l.home], l.checkouts);
+    const answer = await guard({ name: 'read', arguments: { path: pathOf(l) }, agent: { session: { header: { cwd: join(l.own, 'app') } } } }, () => 'ran');
+    expect(answer === 'ran').toBe(!denied);
+  });
+});
+
 describe('secret paths', () => {
   test('home entries in order, keychains, user data, engine home, then extra reads with ~/ expanded; relative ones dropped; links resolved', () => {
     mkdirSync(join(base, 'real-ssh'));

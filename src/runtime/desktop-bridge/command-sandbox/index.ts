@@ -3,7 +3,7 @@
 // allow-list proxy, and tells the desktop how each shell command ran.
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { readTextCappedSync } from '../../../shared/bounded-read-sync';
 import { COMMAND_SANDBOX_DEFAULTS, normalizeCommandSandbox, type CommandSandboxSettings } from '../../../shared/command-sandbox-settings';
 import { sandboxOutcomeNotices } from '../sandbox-outcome';
@@ -62,6 +62,8 @@ export interface HardeningInput {
   /** bubblewrap only. */
   sessionPaths?: readonly string[];
   relays?: SocketRelays;
+  /** The folder of isolated agent checkouts (inside the runtime home). */
+  isolatedCheckouts?: string;
 }
 
 function isSandboxExec(argv: readonly string[]): boolean {
@@ -80,6 +82,8 @@ export function hardenConfinedCommand(confined: ConfinedLaunch | null | undefine
     const rules = sandboxProfileRules({
       secrets: input.secrets,
       workspaceRoot: policy.mode === 'workspace-write' ? policy.workspaceRoot : undefined,
+      isolatedCheckouts: input.isolatedCheckouts,
+      writable: policy.mode === 'workspace-write',
       network: input.network,
       localPorts: input.localPorts,
       proxyPort: input.network === 'allowlist' ? input.proxyPort : undefined,
@@ -103,6 +107,8 @@ export function hardenConfinedCommand(confined: ConfinedLaunch | null | undefine
     const options = bwrapRules({
       secrets: input.secrets,
       workspaceRoot: policy.workspaceRoot,
+      isolatedCheckouts: input.isolatedCheckouts,
+      writable: policy.mode === 'workspace-write',
       sessionPaths: input.sessionPaths ?? [],
       network: input.network,
       emptyFile: input.relays.emptyFile,
@@ -147,6 +153,8 @@ export interface CommandSandbox {
   autoApproves(agent: unknown, args: unknown): boolean;
   /** The secret paths as the current settings give them (the read guard uses them too). */
   secretPaths(): string[];
+  /** The folder of isolated agent checkouts, when the engine keeps them. */
+  isolatedCheckouts?: string;
   close(): Promise<void>;
 }
 
@@ -160,6 +168,7 @@ export function installCommandSandbox(host: HostLike, options: CommandSandboxOpt
   const runtimeHome = options.runtimeHome !== undefined ? options.runtimeHome : env.ZUV_HOME || null;
   const startProxy = options.startProxy ?? startAllowlistProxy;
   const sessionPaths = sessionSocketPaths(env);
+  const isolatedCheckouts = env.KESTRUNE_WORKSPACE_HOME ? join(resolve(env.KESTRUNE_WORKSPACE_HOME), 'checkouts') : undefined;
   const hardenable = platform === 'darwin' || platform === 'linux';
   const hardened = () => hardenable && settings().enabled;
   const secretPaths = () => commandSecretPaths({ home, userData, runtimeHome, extraDeniedReads: settings().extraDeniedReads });
@@ -207,6 +216,7 @@ export function installCommandSandbox(host: HostLike, options: CommandSandboxOpt
         proxyPort: current.network === 'allowlist' ? proxyPort : undefined,
         ...(proxySecret && proxyPort !== undefined ? { proxyUrl: `http://kestrune:${proxySecret}@127.0.0.1:${proxyPort}` } : {}),
         sessionPaths,
+        ...(isolatedCheckouts ? { isolatedCheckouts } : {}),
         ...(platform === 'linux' ? { relays: relaysNow() } : {}),
       }) as ConfinedLaunch;
     };
@@ -247,6 +257,7 @@ export function installCommandSandbox(host: HostLike, options: CommandSandboxOpt
     confines,
     autoApproves: (agent, args) => settings().autoApprove && confines(agent, args),
     secretPaths,
+    ...(isolatedCheckouts ? { isolatedCheckouts } : {}),
     async close() {
       await proxy?.close();
       relays?.close();

@@ -108,9 +108,27 @@ function refuseTaskInsideSecret(workspaceRoot: string | undefined, secrets: read
   }
 }
 
+/**
+ * The isolated checkout (`<checkouts>/<name>`) holding a delegated child's folder. Checkouts live in
+ * the engine's runtime home, a secret path: the secrets stay hidden and only this checkout is
+ * opened again, so the child's commands reach their own copy and nothing else of that home.
+ */
+export function isolatedCheckoutHolding(workspaceRoot: string | undefined, checkouts: string | undefined): string | undefined {
+  if (!workspaceRoot || !checkouts) return undefined;
+  const root = resolveExistingPath(workspaceRoot);
+  const base = resolveExistingPath(checkouts);
+  if (!isInsideOrEqual(root, base) || root === base) return undefined;
+  const name = root.slice(base.length + 1).split(sep)[0];
+  return name && name !== '..' ? join(base, name) : undefined;
+}
+
 export interface SandboxRuleInput {
   secrets: readonly string[];
   workspaceRoot?: string;
+  /** The folder of isolated agent checkouts; a task inside one gets its checkout opened again. */
+  isolatedCheckouts?: string;
+  /** Whether the task may write its folder (workspace-write). */
+  writable?: boolean;
   network: SandboxNetworkMode;
   localPorts: readonly number[];
   proxyPort?: number;
@@ -120,7 +138,9 @@ export interface SandboxRuleInput {
 export function sandboxProfileRules(input: SandboxRuleInput): string[] {
   const rules: string[] = [];
   if (input.secrets.length) rules.push(`(deny file-read* file-write* ${input.secrets.map((path) => `(subpath ${profileQuote(path)})`).join(' ')})`);
-  refuseTaskInsideSecret(input.workspaceRoot, input.secrets);
+  const reopened = isolatedCheckoutHolding(input.workspaceRoot, input.isolatedCheckouts);
+  if (reopened) rules.push(`(allow file-read*${input.writable ? ' file-write*' : ''} (subpath ${profileQuote(reopened)}))`);
+  else refuseTaskInsideSecret(input.workspaceRoot, input.secrets);
   rules.push(`(deny mach-lookup ${DENIED_MACH_SERVICES.map((name) => `(global-name "${name}")`).join(' ')})`);
   if (input.network !== 'open') {
     rules.push('(deny network*)');
@@ -152,12 +172,16 @@ export interface BwrapRuleInput {
   /** The private folder of relay sockets, bound in read-only when the network is cut and relays are used. */
   socketFolder?: string;
   kind?: (path: string) => PathKind;
+  /** The folder of isolated agent checkouts; a task inside one gets its checkout bound again. */
+  isolatedCheckouts?: string;
+  writable?: boolean;
 }
 
 /** The bubblewrap options that hide the secrets and the session's sockets and cut the network. */
 export function bwrapRules(input: BwrapRuleInput): string[] {
   const kind = input.kind ?? kindOf;
-  refuseTaskInsideSecret(input.workspaceRoot, input.secrets);
+  const reopened = isolatedCheckoutHolding(input.workspaceRoot, input.isolatedCheckouts);
+  if (!reopened) refuseTaskInsideSecret(input.workspaceRoot, input.secrets);
   const root = resolveExistingPath(input.workspaceRoot);
   const options: string[] = [];
   const hide = (path: string) => {
@@ -165,11 +189,12 @@ export function bwrapRules(input: BwrapRuleInput): string[] {
     // The private /tmp already holds nothing of the outside one.
     if (isInsideOrEqual(path, '/tmp')) return;
     const found = kind(path);
-    if (found === 'folder' && !isInsideOrEqual(root, path)) options.push('--tmpfs', path);
+    if (found === 'folder' && (reopened || !isInsideOrEqual(root, path))) options.push('--tmpfs', path);
     else if (found === 'file') options.push('--ro-bind', input.emptyFile, path);
   };
   for (const secret of input.secrets) hide(secret);
   for (const path of input.sessionPaths) hide(path);
+  if (reopened) options.push(input.writable ? '--bind' : '--ro-bind', checkedPath(reopened), reopened);
   if (input.network !== 'open') {
     options.push('--unshare-net');
     if (input.socketFolder) options.push('--ro-bind', checkedPath(input.socketFolder), input.socketFolder);

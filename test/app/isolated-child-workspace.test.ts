@@ -1,0 +1,71 @@
+// The real application over headless Chromium with the real engine and the scripted model: a task
+// delegates to a child that writes a file. The file lands in the child's isolated worktree, not in
+// the project, and the page reads the child's plan and the file through the runtime calls.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { DesktopWindow } from '../../src/platform/desktop';
+import { startModelServer, type ModelServer } from '../servers/model-server';
+import { sendFromComposer } from '../window/task-view';
+import type { LaunchedApp } from './window-launch';
+import { endScriptedApp, launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
+
+let folder: string;
+let project: string;
+let app: LaunchedApp;
+let window: DesktopWindow;
+let model: ModelServer;
+const frames: Array<Record<string, any>> = [];
+
+const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
+const call = <T>(method: string, params: unknown) =>
+  run<{ value?: T; code?: string; message?: string }>(`Kestrune.runtime.call(${JSON.stringify(method)}, ${JSON.stringify(params)}).then((value) => ({ value }), (error) => ({ code: error.code, message: error.message }))`);
+const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid' };
+const git = (...args: string[]) => execFileSync('git', ['-C', project, ...args], { encoding: 'utf8', env: gitEnv });
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-isolated-child-'));
+  project = join(folder, 'project');
+  await mkdir(project, { recursive: true });
+  project = await realpath(project);
+  git('init', '-q', '-b', 'main');
+  await writeFile(join(project, 'README.md'), 'hello\n');
+  git('add', '-A');
+  git('commit', '-qm', 'first');
+  model = await startModelServer({
+    turns: [
+      { toolCalls: [{ name: 'subagent', arguments: { prompt: 'Write the notes.', label: 'Writer' } }] },
+      { toolCalls: [{ name: 'write', arguments: { path: 'notes.md', content: '# Notes\n' } }] },
+      { text: 'Wrote notes.md.' },
+      { text: 'The child wrote its notes.' },
+    ],
+  });
+  app = await launchScriptedApp({ folder, project, modelUrl: model.url });
+  window = app.window;
+  app.launch.engine.on('runtime', (frame: Record<string, any>) => frames.push(frame));
+}, 120_000);
+
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
+
+test('a delegated child works in its own worktree and the page reads its plan and file', async () => {
+  await startTaskInFolder(window);
+  await sendFromComposer(window, 'Delegate the notes.');
+  await poll(() => model.requests.length, (count) => count >= 4, 'the parent’s last model request');
+  const write = frames.find((f) => f.method === 'event' && f.event?.type === 'tool/call' && f.event.data?.name === 'write')!;
+  const childSessionId = write.sessionId as string;
+  const tasks = await run<Array<{ sessionId: string }>>('Kestrune.session.list()');
+  const parentSessionId = tasks.map((task) => task.sessionId).find((id) => id !== childSessionId)!;
+  expect(existsSync(join(project, 'notes.md'))).toBe(false);
+
+  const plan = await poll(() => call<any>('workspacePlan', { parentSessionId, childSessionId }), (answer) => Array.isArray(answer.value?.files) && answer.value.files.length > 0, 'the child’s plan');
+  expect(plan.value.files).toEqual([expect.objectContaining({ path: 'notes.md', status: 'added', conflict: false })]);
+  expect(plan.value).toMatchObject({ parentRoot: project, kind: 'worktree' });
+  const diff = await call<any>('workspaceDiff', { parentSessionId, childSessionId, path: 'notes.md' });
+  expect(diff.value).toMatchObject({ childText: '# Notes\n', revision: plan.value.revision });
+  expect(git('worktree', 'list')).toContain(plan.value.root.replace(/\/$/, ''));
+  const foreign = await call<any>('workspacePlan', { parentSessionId: childSessionId, childSessionId });
+  expect(foreign.message).toContain('Only this agent’s direct parent can integrate its workspace.');
+}, 180_000);
