@@ -1,6 +1,6 @@
 // The application as a process: headless modes and their exit codes, the health-check launch
 // ending in the orderly shutdown on SIGTERM, and the single-instance lock per user-data folder.
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -39,7 +39,7 @@ afterAll(async () => {
 describe('headless modes', () => {
   test.each<[string[], Record<string, string>, string]>([
     [['--kestrune-task-manifest', 'task.json'], {}, 'A task manifest runs only in a separate profile'],
-    [['--kestrune-task-manifest', 'task.json', '--kestrune-profile', 'PROFILE'], {}, 'The task manifest run (delegated agents and evaluation) is not part of this build yet'],
+    [['--kestrune-task-manifest', 'missing-task.json', '--kestrune-profile', 'PROFILE'], {}, ''],
   ])('%j exits 2 with its sentence and builds nothing', (args, env, sentence) => {
     const profile = join(folder('kestrune-headless-'), 'profile');
     const fill = (value: string) => value.replace('PROFILE', profile);
@@ -52,6 +52,21 @@ describe('headless modes', () => {
     expect(result.stderr).toContain(sentence);
     expect(existsSync(join(profile, 'logs'))).toBe(false);
   });
+});
+
+test('a task manifest run refuses a deadline out of range in its report and exits 2', () => {
+  const base = folder('kestrune-manifest-');
+  const workspace = join(base, 'workspace');
+  const credentials = join(base, 'credentials');
+  for (const made of [workspace, credentials]) mkdirSync(made, { recursive: true });
+  const manifest = join(base, 'task.json');
+  const report = join(base, 'out', 'report.json');
+  writeFileSync(manifest, JSON.stringify({ output: report, instruction: 'Fix it.', workspace, credentialProfile: credentials, timeoutMs: 999 }));
+  const result = spawnSync(NODE, [main, '--kestrune-task-manifest', manifest, '--kestrune-profile', join(base, 'disposable')], {
+    env: { ...process.env, KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: '' }, encoding: 'utf8', timeout: 30_000,
+  });
+  expect(result.status).toBe(2);
+  expect(JSON.parse(readText(report))).toMatchObject({ ok: false, outcome: 'failed', errorCode: 'TASK_FAILED', cause: { message: 'Task deadline must be 1–300 seconds.' } });
 });
 
 describe.runIf(process.platform === 'linux' && secretServiceTools)('the headless credential modes', () => {

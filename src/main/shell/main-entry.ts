@@ -9,10 +9,12 @@ import { bootServiceEnvironment, accountServiceUrl } from '../accounts/service-e
 import { runCredentialPreflight, runXaiImport } from '../accounts/credential-preflight';
 import { createSecureStorage } from '../../platform/secure-storage';
 import { defaultUserData } from '../../platform/default-user-data';
+import { runTaskManifestMode } from '../agents/task-manifest-mode';
 
 /** The headless modes over saved credentials, on this process's secure storage. */
-function credentialRunners(userData: string): HeadlessRunners {
+function credentialRunners(userData: string, context: { appFolder: string; env: NodeJS.ProcessEnv }): HeadlessRunners {
   return {
+    'task-manifest': (mode) => runTaskManifestMode({ userData, manifestPath: mode.manifestPath, appFolder: context.appFolder, env: context.env }),
     'credential-preflight': (mode) =>
       runCredentialPreflight({ profile: mode.profile, storage: createSecureStorage(), serviceUrl: accountServiceUrl(), resultFile: mode.resultFile, nonce: mode.nonce }),
     'xai-import': (mode) => runXaiImport({ storage: createSecureStorage(), storeDir: userData, resultFile: mode.resultFile }),
@@ -54,7 +56,7 @@ export async function runMain(options: MainEntryOptions): Promise<InteractiveLau
   if (mode.kind !== 'interactive') {
     const profile = userData ?? defaultUserData(env);
     await bootServiceEnvironment({ isPackaged: false, pkg, userData: profile, argv });
-    options.exit(await runHeadlessMode(mode, options.headlessRunners ?? credentialRunners(profile), options.report));
+    options.exit(await runHeadlessMode(mode, options.headlessRunners ?? credentialRunners(profile, { appFolder: options.appFolder, env }), options.report));
     return null;
   }
 

@@ -1,0 +1,44 @@
+// The headless task manifest launch: an engine host of its own over the disposable profile, with
+// the account route and provider keys of that profile, driven by the manifest run.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { createSecureStorage } from '../../platform/secure-storage';
+import { createAccountRuntimeView } from '../accounts/account-runtime';
+import { createAccountService } from '../accounts/account-service';
+import { copyIsolatedCredentials } from '../accounts/account-transition';
+import { createAppLaunchRoute } from '../accounts/launch-route';
+import { EngineHost } from '../engine/engine-host';
+import { createSettingsStore } from '../shell/settings/settings-store';
+import { runTaskManifest, type ManifestEngine } from './task-manifest-run';
+
+export async function runTaskManifestMode(input: {
+  userData: string;
+  manifestPath: string;
+  appFolder: string;
+  env: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}): Promise<number> {
+  const { userData, env, appFolder } = input;
+  const log = input.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  // The run's own device policy file (none yet: quiet background off), never the person's.
+  const quietPolicyFile = join(userData, 'Kestrune Device', 'quiet-background.json');
+  const settings = createSettingsStore({ userData, home: homedir(), quietPolicyFile, logError: (message, error) => log(`${message} ${error instanceof Error ? error.message : String(error)}`) });
+  const storage = createSecureStorage();
+  const account = createAccountRuntimeView({ userData, env });
+  const engine = new EngineHost({ userData, getSettings: () => settings.getSettings(), env, appFolder, quietPolicyFile, account });
+  const accountService = createAccountService({ userData, storage, getSettings: () => settings.getSettings(), isPackaged: false, openExternal: () => undefined });
+  engine.configure({
+    resolveRoute: createAppLaunchRoute({
+      account: accountService,
+      keys: { userData, runtimeHome: () => account.currentRuntimeHome(), keyStorage: storage, systemStorage: storage, log },
+      env,
+    }),
+  });
+  return runTaskManifest({
+    app: { userData, whenReady: async () => undefined },
+    engine: engine as unknown as ManifestEngine,
+    manifestPath: input.manifestPath,
+    signals: process,
+    copyCredentials: (source, target) => copyIsolatedCredentials(source, target),
+  });
+}

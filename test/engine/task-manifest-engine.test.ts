@@ -1,0 +1,97 @@
+// The task manifest run through the real engine host, the real engine with the desktop bridge and
+// the scripted local model: a completed run with its report and evidence, an approval that fails
+// the run at once, and SIGINT during the prompt; the engine is stopped after each.
+import { EventEmitter } from 'node:events';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
+import { runTaskManifest, type ManifestEngine } from '../../src/main/agents/task-manifest-run';
+import { startModelServer, type ScriptedTurn } from '../servers/model-server';
+import { buildBridge, createTestHost } from './engine-host-fixture';
+
+let work: string;
+let bridge: string;
+const cleanups: Array<() => Promise<unknown>> = [];
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'kr-manifest-engine-'));
+  bridge = await buildBridge(work);
+}, 60_000);
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+});
+
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+async function runManifest(turns: ScriptedTurn[], options: { signals?: EventEmitter; onPrompt?: () => void } = {}) {
+  const model = await startModelServer({ turns });
+  cleanups.push(() => model.close());
+  const folder = await mkdtemp(join(work, 'run-'));
+  const workspace = join(folder, 'workspace');
+  const profile = join(folder, 'credentials');
+  await mkdir(workspace, { recursive: true });
+  await mkdir(profile, { recursive: true });
+  await writeFile(join(profile, 'settings.json'), JSON.stringify({ inferenceMode: 'byok', model: JSON.stringify(['local-openai', 'scripted']) }));
+  const settings = {
+    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL: model.url, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
+    model: JSON.stringify(['local-openai', 'scripted']),
+  };
+  const made = await createTestHost(bridge, { getSettings: () => settings });
+  cleanups.push(() => made.dispose());
+  const manifestPath = join(folder, 'manifest.json');
+  const output = join(folder, 'report.json');
+  await writeFile(manifestPath, JSON.stringify({ output, instruction: 'Say hello.', workspace, credentialProfile: profile, evidenceDirectory: join(folder, 'evidence'), timeoutMs: 60_000 }));
+  if (options.onPrompt) made.host.on('prompt-started', options.onPrompt);
+  const code = await runTaskManifest({
+    app: { userData: join(folder, 'disposable'), whenReady: async () => undefined },
+    engine: made.host as unknown as ManifestEngine,
+    manifestPath,
+    signals: options.signals as never,
+    copyCredentials: async () => undefined,
+  });
+  const report = JSON.parse(await readFile(output, 'utf8'));
+  const events = (await readFile(join(folder, 'evidence', 'events.jsonl'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
+  return { code, report, events, host: made.host, model };
+}
+
+test('a completed local run: report with timings, usage and history, evidence, exit 0, engine stopped', async () => {
+  const { code, report, events, host } = await runManifest([{ text: 'Hello from the task.' }]);
+  expect(code).toBe(0);
+  expect(report).toMatchObject({
+    ok: true, outcome: 'completed', phase: 'prompt', termination: { stopReason: 'end_turn' }, usage: { inputTokens: expect.any(Number) },
+    response: { stopReason: 'end_turn' }, modelConfiguration: { permission: 'workspace-write', shellMode: 'one-shot' }, cleanup: { status: 'returned' },
+  });
+  expect(JSON.stringify(report.history)).toContain('Hello from the task.');
+  for (const name of ['runtimeReadyMs', 'promptReadyMs', 'firstActivityMs', 'firstTextMs', 'promptSettledMs', 'promptMs']) expect(report.timings[name]).toBeGreaterThanOrEqual(0);
+  const kinds = events.map((event) => event.kind);
+  expect(kinds[0]).toBe('setup');
+  expect(kinds).toContain('update');
+  expect(kinds.slice(-4)).toEqual(['settled', 'runtime-diagnostics', 'stopping', 'stopped']);
+  expect(host.child).toBeNull();
+}, 90_000);
+
+test('an approval request fails the run at once with TASK_APPROVAL_REQUIRED and the engine still stops', async () => {
+  const { code, report, host } = await runManifest([
+    { toolCalls: [{ name: 'bash', arguments: { command: 'echo hi', sandbox_permissions: 'danger-full-access', justification: 'needs it' } }] },
+    { text: 'unused' },
+  ]);
+  expect(code).toBe(2);
+  expect(report).toMatchObject({ ok: false, outcome: 'failed', errorCode: 'TASK_APPROVAL_REQUIRED', cause: { phase: 'prompt', message: 'Task requires interactive approval' } });
+  expect(host.child).toBeNull();
+}, 90_000);
+
+test('SIGINT during the prompt: cancelled, TASK_CANCELLED, exit 2, stopping and stopped', async () => {
+  const signals = new EventEmitter();
+  const { code, report, events } = await runManifest([{ text: 'a long answer that never ends', stallAfterChunks: 2 }], {
+    signals,
+    onPrompt: () => setTimeout(() => signals.emit('SIGINT'), 50),
+  });
+  expect(code).toBe(2);
+  expect(report).toMatchObject({ outcome: 'cancelled', errorCode: 'TASK_CANCELLED' });
+  expect(events.map((event) => event.kind).slice(-2)).toEqual(['stopping', 'stopped']);
+}, 90_000);
