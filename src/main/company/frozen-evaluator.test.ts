@@ -12,7 +12,7 @@ import {
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const NODE = join(repo, 'node_modules', '.bin', 'node');
-const runtime: EvaluatorRuntime = { kind: 'node', version: 'v22.24.0', major: 22, permission: true, hooks: true };
+const runtime: EvaluatorRuntime = { kind: 'node', version: 'v22.24.0', major: 22, permission: true, hooks: 'registerHooks' };
 
 let base: string;
 let project: string;

@@ -89,7 +89,7 @@ export interface EvaluatorRuntime {
   version: string;
   major: number;
   permission: boolean;
-  hooks: boolean;
+  hooks: string;
 }
 
 export interface FrozenFile {
