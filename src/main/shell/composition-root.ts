@@ -77,6 +77,8 @@ import { migrateDefaultData } from './startup/default-data-migration';
 import { createTrustedPaths } from './trusted-paths';
 import { readPackageRecord } from './package-record';
 import { installTaskServices } from './sessions/task-services';
+import { createDeliveryVerificationHost } from '../company/delivery-host';
+import { deliveryConfirm } from '../company/delivery-confirm';
 import { installPrewarmService } from '../context/prewarm-channels';
 import { activeTaskReadMarker } from './sessions/read-marks';
 import { installResultNotifications } from './notifications/result-notifications';
@@ -445,6 +447,11 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     homeFolder: app.getPath('home'),
     resolveRoot: (path) => trusted.resolveRoot(path),
   });
+  const companyDelivery = createDeliveryVerificationHost({
+    getScope: runtimeHome,
+    storage: systemStorage,
+    confirm: deliveryConfirm({ dialogs: desktop.dialogs, getSettings: () => settings.getSettings(), window: () => liveMainWindow(state) }),
+  });
   const taskServices = installTaskServices({
     registry,
     engine,
@@ -461,6 +468,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     noteWindowTask,
     markActiveTaskRead: () => void markActiveTaskRead(),
     providerRecords,
+    companyDelivery,
     previews,
     preparedPackets: prewarm.preparedPackets,
     contextRecovery: activeMode,

@@ -44,6 +44,8 @@ export interface TaskServicesOptions {
   readonly markActiveTaskRead?: () => void;
   /** The desktop's store of the engine's provider credential records. */
   readonly providerRecords?: (args: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
+  /** The delivery verification host, answering the engine's company-delivery requests. */
+  readonly companyDelivery?: (request: { args: Record<string, unknown>; sessionId: string | null }, signal: AbortSignal) => Promise<unknown>;
   /** The task previews: the selected one, and the close of a removed task's preview. */
   readonly previews?: Pick<TaskPreviews, 'selected' | 'closeTaskPreview'>;
   /** The one-use tokens of context prepared while typing, checked when a prompt declares one. */
@@ -118,10 +120,11 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     }),
   });
 
-  const { providerRecords } = options;
+  const { providerRecords, companyDelivery } = options;
   engine.desktopHandler = createDesktopRequestHandler({
     getSettings: options.getSettings,
     ...(providerRecords ? { providerRecords: (args, { signal }) => providerRecords(args, signal) } : {}),
+    ...(companyDelivery ? { companyDelivery: (args, { sessionId, signal }) => companyDelivery({ args, sessionId }, signal) } : {}),
     ...(options.previews ? { previewTaskId: options.previews.selected } : {}),
   });
   const unwire = wireEngineEventsToWindow({
