@@ -26,6 +26,7 @@ import { registerMomentumView } from './momentum/register-view';
 import { registerSlashMenuView } from './slash-menu/register-view';
 import { registerMissionControl } from './mission-control-view/mission-control';
 import { registerStoreView } from './store/register-view';
+import { registerArtifactsViews } from './artifacts/register-view';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -38,6 +39,7 @@ registerApprovalsView();
 registerModelPickerView();
 registerSidebar();
 registerMissionControl();
+registerArtifactsViews();
 registerSettings();
 registerAccountViews();
 registerAccountBlocks();
