@@ -70,6 +70,8 @@ afterAll(async () => {
 test('the folder pill menu reveals the folder, refuses the terminal here and switches the working folder', async () => {
   dialogAnswer = [project];
   await until<boolean>(window, `!!document.getElementById('pill-folder')`, (v) => v, 'the folder pill', 600);
+  // a click before the window's start-up finished finds no handler on the pill yet
+  await untilEngineReady(window);
   await js(`document.getElementById('pill-folder').click(); true`);
   await until<string>(window, `document.getElementById('pill-folder-name').textContent`, (name) => name === 'project', 'the picked project');
 
