@@ -12,7 +12,7 @@ import { recordingOpener } from './recording-opener';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp } from './scripted-app';
+import { launchScriptedApp, untilEngineReady } from './scripted-app';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 
