@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { createFakeBridge } from '../test-support/fake-bridge.fixture';
 import { buildStorePanel } from './store-panel';
-import { storeItemAction, StoreView, type RegistryServerEntry } from './store-view';
+import { fillStoreMark, storeItemAction, StoreView, type RegistryServerEntry } from './store-view';
 import { storeCatalogue } from './store-catalogue';
 
 const flush = async () => { for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0)); };
@@ -163,6 +163,26 @@ describe('listing', () => {
   ])('a registry listing %#: %s', (item, label, guide) => {
     expect(storeItemAction(item, {})).toEqual({ label, badge: null, guide, builtIn: false });
   });
+});
+
+test.each([
+  ['github', 'image', '../../assets/store-brands/github.png', true],
+  ['slack', 'image', '../../assets/store-brands/provider-route.svg', true],
+  ['tumlet', 'image', '../../assets/tumlet.png', false],
+  ['custom-mcp', 'image', '../../assets/store-brands/provider-route.svg', true],
+  ['browser', 'text', null, false],
+])('the mark of %s is %s %j', (id, kind, src, backplate) => {
+  const entry = storeCatalogue.find((e) => e.id === id)!;
+  const tile = fillStoreMark(document, entry);
+  expect(tile.getAttribute('data-kind')).toBe(kind);
+  expect(tile.querySelector('img')?.getAttribute('src') ?? null).toBe(src);
+  if (kind === 'text') expect(tile.textContent).toBe(entry.icon);
+  else expect(tile.querySelector('img')!.alt).toBe('');
+  expect(tile.getAttribute('data-backplate') === 'true').toBe(backplate);
+});
+
+test('a registry listing shows MCP as its mark', () => {
+  expect(fillStoreMark(document, REMOTE).textContent).toBe('MCP');
 });
 
 describe('the Official MCP Registry', () => {
