@@ -90,19 +90,20 @@ test('Official MCPs: one request after the last keystroke, an earlier reply drop
   await untilValue<string>(count, (text) => text.endsWith('official MCPs'), 'the first registry page');
   expect(await js<string[]>(headings)).toContain('Weather');
 
-  registry.delays.weather = 1500;
+  registry.delays.weather = 3000;
   await typeSearch('weather');
   expect(await js<string>(count)).toBe('Finding official MCPs…');
   await until<boolean>(window, 'true', () => searches('weather') === 1, 'the slow request sent');
-  for (const text of ['f', 'fi', 'fil', 'file', 'files']) {
-    await typeSearch(text);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
+  // five keystrokes in one go: each restarts the wait, so only the last text is asked for
+  await js(`(() => { const f = document.getElementById('store-search');
+    for (const text of ['f', 'fi', 'fil', 'file', 'files']) { f.value = text; f.dispatchEvent(new Event('input', { bubbles: true })); } return true; })()`);
   await untilValue<string>(count, (text) => text === '4 official MCPs', 'the files page');
   expect(['f', 'fi', 'fil', 'file'].map(searches)).toEqual([0, 0, 0, 0]);
   expect(searches('files')).toBe(1);
   // the slow reply for "weather" comes after the files page and changes nothing
-  await new Promise((resolve) => setTimeout(resolve, 1700));
+  await until<boolean>(window, 'true', () => registry.answered.includes('weather'), 'the slow reply sent');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(registry.answered.indexOf('weather')).toBeGreaterThan(registry.answered.indexOf('files'));
   expect(await js<string[]>(headings)).toEqual(['Files Remote', 'Files Local', 'files-py', 'files-manual']);
 
   expect(await pressOnCard('Files Remote', 'Add')).toBe(true);

@@ -46,12 +46,14 @@ export interface StandInRegistry {
   items: RegistryItem[];
   /** Milliseconds the answer to a search text waits, by that text. */
   delays: Record<string, number>;
+  /** The search text of every answer sent, in order. */
+  answered: string[];
   close(): Promise<void>;
 }
 
 export async function startStandInRegistry(options: { pageSize?: number } = {}): Promise<StandInRegistry> {
   const state: StandInRegistry = {
-    url: '', requests: [], status: 200, items: [...REGISTRY_FIXTURES], delays: {},
+    url: '', requests: [], status: 200, items: [...REGISTRY_FIXTURES], delays: {}, answered: [],
     close: async () => undefined,
   };
   const server = createServer(async (request, response) => {
@@ -59,6 +61,7 @@ export async function startStandInRegistry(options: { pageSize?: number } = {}):
     state.requests.push({ path: url.pathname, query: Object.fromEntries(url.searchParams), headers: request.headers });
     const delay = state.delays[url.searchParams.get('search') ?? ''];
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+    response.on('finish', () => state.answered.push(url.searchParams.get('search') ?? ''));
     if (request.method !== 'GET' || url.pathname !== '/v0.1/servers') {
       response.writeHead(404).end();
       return;
