@@ -1,5 +1,6 @@
 // Kestrune's own agent presets: copies of the harness's standard composition with a few rows
 // rewritten, written under the engine home's ".agent-presets" before each new task.
+import { selfHostActive } from '../selfhost/self-host-mode';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -341,10 +342,7 @@ export interface PresetSettingsView {
   selfHost?: unknown;
 }
 
-/** Self-host improvement is not part of this build: its settings never make it active. */
-export function selfHostActive(_selfHost: unknown): boolean {
-  return false;
-}
+export { selfHostActive };
 
 export function effectiveShellMode(settings: PresetSettingsView): 'persistent' | 'one-shot' {
   if (settings.shellMode === 'persistent') return 'persistent';

@@ -130,7 +130,7 @@ export class PreviewViews {
   private readonly wait: (ms: number) => Promise<void>;
 
   constructor(
-    private readonly window: () => DesktopWindow | null = () => null,
+    readonly window: () => DesktopWindow | null = () => null,
     private readonly onState: (sessionId: string, state: PreviewBrowserState) => void = () => undefined,
     private readonly options: PreviewViewsOptions = {},
   ) {
@@ -150,6 +150,11 @@ export class PreviewViews {
 
   ids(): string[] {
     return [...this.entries.keys()];
+  }
+
+  /** The task whose view is attached to the window and shown, if any. */
+  shownTask(): string | null {
+    return this.active;
   }
 
   /** The task's entry as it stands, without making one. */

@@ -406,6 +406,10 @@ export async function createChromiumWebView(partitions: PartitionContexts, optio
       const cdpSession = await cdp();
       const answer = (await cdpSession.send(method as never, params as never)) as T;
       if (method === 'Page.setWebLifecycleState') await holdScripts(cdpSession, params.state === 'frozen');
+      // the view's own size is an emulation of the shell's too: clearing an override restores it
+      if (method === 'Emulation.clearDeviceMetricsOverride') {
+        await cdpSession.send('Emulation.setDeviceMetricsOverride', { width: Math.max(1, bounds.width), height: Math.max(1, bounds.height), deviceScaleFactor: 0, mobile: false });
+      }
       return answer;
     },
   };
