@@ -28,7 +28,7 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-async function runManifest(turns: ScriptedTurn[], options: { signals?: EventEmitter; onPrompt?: () => void } = {}) {
+async function runManifest(turns: ScriptedTurn[], options: { signals?: EventEmitter; onPrompt?: () => void; manifest?: Record<string, unknown> } = {}) {
   const model = await startModelServer({ turns });
   cleanups.push(() => model.close());
   const folder = await mkdtemp(join(work, 'run-'));
@@ -45,7 +45,7 @@ async function runManifest(turns: ScriptedTurn[], options: { signals?: EventEmit
   cleanups.push(() => made.dispose());
   const manifestPath = join(folder, 'manifest.json');
   const output = join(folder, 'report.json');
-  await writeFile(manifestPath, JSON.stringify({ output, instruction: 'Say hello.', workspace, credentialProfile: profile, evidenceDirectory: join(folder, 'evidence'), timeoutMs: 60_000 }));
+  await writeFile(manifestPath, JSON.stringify({ output, instruction: 'Say hello.', workspace, credentialProfile: profile, evidenceDirectory: join(folder, 'evidence'), timeoutMs: 60_000, ...options.manifest }));
   if (options.onPrompt) made.host.on('prompt-started', options.onPrompt);
   const code = await runTaskManifest({
     app: { userData: join(folder, 'disposable'), whenReady: async () => undefined },
@@ -56,7 +56,7 @@ async function runManifest(turns: ScriptedTurn[], options: { signals?: EventEmit
   });
   const report = JSON.parse(await readFile(output, 'utf8'));
   const events = (await readFile(join(folder, 'evidence', 'events.jsonl'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
-  return { code, report, events, host: made.host, model };
+  return { code, report, events, host: made.host, model, folder };
 }
 
 test('a completed local run: report with timings, usage and history, evidence, exit 0, engine stopped', async () => {
@@ -94,4 +94,33 @@ test('SIGINT during the prompt: cancelled, TASK_CANCELLED, exit 2, stopping and 
   expect(code).toBe(2);
   expect(report).toMatchObject({ outcome: 'cancelled', errorCode: 'TASK_CANCELLED' });
   expect(events.map((event) => event.kind).slice(-2)).toEqual(['stopping', 'stopped']);
+}, 90_000);
+
+test('a container run: the container is validated, the task runs on the evaluation preset, and the container is killed', async () => {
+  const state = join(work, 'docker-state.json');
+  const log = join(work, 'docker-calls.jsonl');
+  await writeFile(state, JSON.stringify({
+    head: 'c0ffee',
+    containers: { 'kr-eval-task': { Config: { Labels: { 'kestrune.evaluation': 'private-v2' } }, HostConfig: { NetworkMode: 'none', Privileged: false }, Mounts: [], State: { Running: true } } },
+  }));
+  const saved = { path: process.env.PATH, state: process.env.KR_DOCKER_STATE, log: process.env.KR_DOCKER_LOG };
+  Object.assign(process.env, { PATH: `${join(import.meta.dirname, '..', 'servers', 'docker')}:${saved.path}`, KR_DOCKER_STATE: state, KR_DOCKER_LOG: log });
+  try {
+    const { code, report, host } = await runManifest([{ text: 'Worked in the container.' }], {
+      manifest: { execution: 'container', container: { name: 'kr-eval-task', variant: 'candidate' } },
+    });
+    expect(report.modelConfiguration.effectiveAgentPreset).toBe('kestrune-evaluation');
+    expect({ code, ok: report.ok, outcome: report.outcome }).toEqual({ code: 0, ok: true, outcome: 'completed' });
+    const calls = (await readFile(log, 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
+    expect(calls).toEqual([['inspect', 'kr-eval-task'], ['exec', 'kr-eval-task', 'git', '-C', '/testbed', 'rev-parse', 'HEAD'], ['kill', 'kr-eval-task']]);
+    const preset = await readFile(join(host.runtimeHome!, '.agent-presets', 'kestrune-evaluation', 'agent.vuvedi.yml'), 'utf8');
+    expect(preset).toContain('baseCommit: c0ffee');
+    expect(host.evaluationContainer).toBeNull();
+  } finally {
+    Object.assign(process.env, { PATH: saved.path });
+    for (const [name, value] of [['KR_DOCKER_STATE', saved.state], ['KR_DOCKER_LOG', saved.log]] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
 }, 90_000);

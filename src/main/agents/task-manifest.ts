@@ -117,6 +117,11 @@ export function disposableSettings(source: Record<string, unknown>, options: { i
   };
 }
 
+/** The container evaluation tools plug-in in the application's installation. */
+export function evaluationToolsModule(appFolder: string): string {
+  return join(appFolder, 'dist', 'runtime', 'evaluation-tools', 'index.js');
+}
+
 /** The evaluation agent preset in the engine's runtime home, for a container run. */
 export function writeEvaluationPreset(runtimeHome: string, config: EvaluationContainerConfig, options: { toolsModule: string }): string {
   const folder = join(runtimeHome, '.agent-presets', EVALUATION_PRESET_ID);

@@ -70,6 +70,7 @@ import { createRepeatedCallBreaker, runawayBreakerFromSettings, type RunawayBrea
 import { approveAfterCritic, criticVerdict, CRITIC_TIMEOUT_MS, type CriticRoute, type CriticVerdict } from './plan-critic';
 import { checkMemoryRecycle, startRecycleWatch, stopRecycleWatch } from './engine-upkeep';
 import { residentBytes, type MemoryRecycleDecision } from './memory-recycle';
+import { evaluationToolsModule, writeEvaluationPreset, type EvaluationContainerConfig } from '../agents/task-manifest';
 
 export type { EngineState, EngineStateEvent } from './engine-state';
 
@@ -233,6 +234,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   /** The account's hosted model list, when the account layer has read one. */
   hostedModels: readonly (HostedModel & { contextWindow?: unknown })[] | undefined;
   agentPreset: string | undefined;
+  /** The evaluation container of a headless container run, held for that run only. */
+  evaluationContainer: EvaluationContainerConfig | null = null;
   engineMode: EngineMode | undefined;
   zuvPath: string | undefined;
   patchPath: string | undefined;
@@ -490,6 +493,13 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     return tasks.configOptions(this, sessionId);
   }
 
+  /** Writes the evaluation preset into the runtime home while a container run holds its container. */
+  evaluationPreset(): string | null {
+    const home = this.runtimeHome;
+    if (!this.evaluationContainer || !home) return null;
+    return writeEvaluationPreset(home, this.evaluationContainer, { toolsModule: evaluationToolsModule(this.options.appFolder ?? applicationFolder()) });
+  }
+
   newSession(cwd: string, options: { assertScope?: tasks.AssertScope } = {}) {
     return tasks.newSession(this, cwd, options);
   }
@@ -744,6 +754,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     this.localModels = plan.localModels;
     this.localCapabilities = plan.localCapabilities;
     this.agentPreset = plan.agentPreset;
+    if (this.evaluationContainer) this.agentPreset = this.evaluationPreset() ?? this.agentPreset;
     this.engineMode = plan.engineMode;
     this.zuvPath = plan.zuvPath;
     this.patchPath = plan.patchPath;

@@ -38,6 +38,7 @@ const noScope: AssertScope = () => undefined;
 /** What these operations use of the engine host. */
 export interface TaskHost extends PresetFitHost {
   readonly child: ChildProcess | null;
+  evaluationPreset?(): string | null;
   catalog: unknown;
   readonly agentCapabilities?: { sessionOpening?: number } | undefined;
   readonly selections: Map<string, ModelSelection>;
@@ -225,9 +226,11 @@ export async function newSession(host: TaskHost, cwd: string, options: { assertS
   const settings = host.currentSettings();
   const configured = typeof settings.agentPreset === 'string' && settings.agentPreset !== '' ? settings.agentPreset : 'standard';
   const origin = configured !== 'standard' || settings.shellMode === 'persistent' ? 'explicit' : 'default';
+  // A container evaluation runs only its own preset, written again for every task it creates.
+  const evaluation = host.evaluationPreset?.() ?? null;
   // chosen afresh for every task, so a changed capability file and its diagnostic apply at once
-  const { preset: chosen, agent } = await choosePreset(host, cwd);
-  const preset = fitPresetToWindow(chosen, contextWindowOf(host.hostedModels, catalogDefault(host.catalog)), origin);
+  const { preset: chosen, agent } = evaluation ? { preset: evaluation, agent: null } : await choosePreset(host, cwd);
+  const preset = evaluation ?? fitPresetToWindow(chosen, contextWindowOf(host.hostedModels, catalogDefault(host.catalog)), origin);
   if (preset !== chosen) host.pushLog(`agent preset ${preset} (${chosen} cannot fit this model's context window)`);
   const created = await host.rpc<Record<string, unknown>>('create', { cwd, agentPreset: preset }, { assertScope });
   const inScope = () => {

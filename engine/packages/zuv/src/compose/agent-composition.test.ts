@@ -63,6 +63,20 @@ test('a task on a preset gets its persona, only its tool rows with their config,
   expect(toolNames(request)).not.toContain('todo_write');
 });
 
+test('a complete persona without runtime context is the whole system prompt', async () => {
+  const h = await setup([{ text: 'Evaluated.' }]);
+  writePreset(h.root, 'kestrune-evaluation', `- id: persona
+  name: '@deepseek-ai/zuv-persona'
+  config:
+    text: "You evaluate in /testbed."
+    complete: true
+    includeRuntimeContext: false
+`);
+  const { sessionId } = h.controller.create({ cwd: h.project, agentPreset: 'kestrune-evaluation' });
+  await h.run(sessionId, 'evaluate');
+  expect(systemText(h.model.requests[0])).toBe('You evaluate in /testbed.');
+});
+
 test('the standard preset keeps the harness composition; an unknown preset falls back to it with a log line', async () => {
   const h = await setup([{ text: 'a' }, { text: 'b' }]);
   const standard = h.controller.create({ cwd: h.project });

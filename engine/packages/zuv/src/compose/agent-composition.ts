@@ -211,6 +211,8 @@ export function installAgentComposition(deps: {
     const undo: Array<() => void> = [];
     composed.set(agent.id, { key, undo });
     let persona: string | undefined;
+    // complete: the persona is the whole system prompt; includeRuntimeContext false: no assembled contexts
+    let personaOptions = { complete: false, runtimeContext: true };
     const given = new Set<string>();
     let fromPreset = false;
     const path = presetCompositionPath(deps.home, preset, deps.exists);
@@ -222,6 +224,7 @@ export function installAgentComposition(deps: {
         for (const row of read.rows) {
           if (row.name === PERSONA_MODULE) {
             if (typeof row.config.text === 'string') persona = row.config.text;
+            personaOptions = { complete: row.config.complete === true, runtimeContext: row.config.includeRuntimeContext !== false };
             continue;
           }
           if (!deps.mountable(row.name)) continue;
@@ -242,7 +245,12 @@ export function installAgentComposition(deps: {
     if (delegation?.persona) persona = delegation.persona;
     if (persona !== undefined) {
       const text = persona;
-      entry.undo.push(deps.hooks.on('system-prompt/assemble', async (_agent: unknown, _request: unknown, next: () => Promise<AssembledPrompt>) => withPresetPersona(await next(), text), agent.id));
+      const { complete, runtimeContext } = delegation?.persona ? { complete: false, runtimeContext: true } : personaOptions;
+      entry.undo.push(deps.hooks.on('system-prompt/assemble', async (_agent: unknown, _request: unknown, next: () => Promise<AssembledPrompt>) => {
+        const assembled = await next();
+        const prompt = complete ? { ...assembled, sections: [{ name: PRESET_PERSONA_SECTION, text }] } : withPresetPersona(assembled, text);
+        return runtimeContext ? prompt : { ...prompt, contexts: [] };
+      }, agent.id));
     }
     const deny = new Set<string>(delegation?.deny ?? []);
     if (fromPreset) for (const name of deps.moduleTools) if (!given.has(name)) deny.add(name);
