@@ -7,6 +7,8 @@ import { createAccountRuntimeView } from '../accounts/account-runtime';
 import { createAccountService } from '../accounts/account-service';
 import { copyIsolatedCredentials } from '../accounts/account-transition';
 import { createAppLaunchRoute } from '../accounts/launch-route';
+import { cloudServiceUrl } from '../accounts/service-environment';
+import { createCloudTasksClient } from '../remote/cloud-task-client';
 import { EngineHost } from '../engine/engine-host';
 import { createSettingsStore } from '../shell/settings/settings-store';
 import { runTaskManifest, type ManifestEngine } from './task-manifest-run';
@@ -40,5 +42,6 @@ export async function runTaskManifestMode(input: {
     manifestPath: input.manifestPath,
     signals: process,
     copyCredentials: (source, target) => copyIsolatedCredentials(source, target),
+    cloudClient: async () => createCloudTasksClient({ base: cloudServiceUrl, token: () => accountService.accountToken() }),
   });
 }

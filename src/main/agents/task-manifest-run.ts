@@ -38,7 +38,7 @@ export interface ManifestEngine {
 }
 
 export interface CloudTaskClient {
-  submit(input: { id?: string; prompt: string; repository: string }): Promise<unknown>;
+  submit(input: { id?: string; prompt: unknown; repository?: string }): Promise<unknown>;
   detail(id: string): Promise<unknown>;
   progress(id: string): Promise<unknown>;
   result(id: string): Promise<Uint8Array>;
