@@ -1,8 +1,9 @@
 // The real application over headless Chromium with the real engine and the scripted model: a task
 // delegates to a child that writes a file. The file lands in the child's isolated worktree, not in
-// the project, and the page reads the child's plan and the file through the runtime calls.
+// the project; the page reads the child's plan and the file, then integrates it into the project.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,8 @@ const frames: Array<Record<string, any>> = [];
 const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
 const call = <T>(method: string, params: unknown) =>
   run<{ value?: T; code?: string; message?: string }>(`Kestrune.runtime.call(${JSON.stringify(method)}, ${JSON.stringify(params)}).then((value) => ({ value }), (error) => ({ code: error.code, message: error.message }))`);
+/** The engine's runtime home's agent-workspaces folder, from a checkout inside it. */
+const workspacesHome = (root: string) => root.slice(0, root.indexOf('/checkouts/'));
 const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid' };
 const git = (...args: string[]) => execFileSync('git', ['-C', project, ...args], { encoding: 'utf8', env: gitEnv });
 
@@ -68,4 +71,13 @@ test('a delegated child works in its own worktree and the page reads its plan an
   expect(git('worktree', 'list')).toContain(plan.value.root.replace(/\/$/, ''));
   const foreign = await call<any>('workspacePlan', { parentSessionId: childSessionId, childSessionId });
   expect(foreign.message).toContain('Only this agent’s direct parent can integrate its workspace.');
+
+  // the page integrates the child's work into the project; the write is a checkpoint of the parent task
+  const integrated = await call<any>('workspaceIntegrate', { parentSessionId, childSessionId, revision: plan.value.revision, resolutions: {} });
+  expect(integrated.value).toMatchObject({ integrated: ['notes.md'], conflictsResolved: 0 });
+  expect(readFileSync(join(project, 'notes.md'), 'utf8')).toBe('# Notes\n');
+  const record = join(workspacesHome(plan.value.root), '..', 'reviews', 'tasks', `${createHash('sha256').update(parentSessionId).digest('hex')}.json`);
+  expect(JSON.parse(readFileSync(record, 'utf8')).checkpoints.map((checkpoint: any) => checkpoint.label)).toContain('Before integrating agent');
+  const again = await call<any>('workspaceIntegrate', { parentSessionId, childSessionId, revision: plan.value.revision, resolutions: {} });
+  expect(again.value).toMatchObject({ integrated: ['notes.md'], reconciled: true });
 }, 180_000);

@@ -4,10 +4,13 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { readPrivateFile } from './private-files';
+import { isRecord } from '../../shared/project-learning-settings';
+
+export {
+  normalizeProjectLearning, projectEvalCommand, PROJECT_EVAL_COMMAND_LIMIT, PROJECT_EVAL_COMMANDS_MAX, type ProjectLearningSettings,
+} from '../../shared/project-learning-settings';
 
 export const MEMORY_FILENAME = 'KESTRUNE_MEMORY.md';
-export const PROJECT_EVAL_COMMANDS_MAX = 64;
-export const PROJECT_EVAL_COMMAND_LIMIT = 2000;
 const MEMORY_TAIL_CHARS = 4000;
 const MEMORY_MAX_BYTES = 1024 * 1024;
 const MANIFEST_MAX_BYTES = 256 * 1024;
@@ -18,32 +21,6 @@ export const NEEDS_FOLDER = 'Project improvement needs a project directory, not 
 export const KESTRUNE_REPOSITORY_REFUSAL = 'That is the Kestrune repository itself. Project improvement runs only on your own project, not on Kestrune.';
 export const KESTRUNE_CONTROL_REFUSAL =
   'Kestrune’s own campaign, selector, release, promotion and credentials controls are private and are not available in this build. Project improvement runs only on your own project.';
-
-export interface ProjectLearningSettings {
-  enabled: boolean;
-  memory: boolean;
-  skills: boolean;
-  traces: boolean;
-  evalCommands: Record<string, string>;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-export function normalizeProjectLearning(value: unknown): ProjectLearningSettings {
-  const source = isRecord(value) ? value : {};
-  const flag = (name: string) => (typeof source[name] === 'boolean' ? (source[name] as boolean) : true);
-  const evalCommands: Record<string, string> = {};
-  const commands = isRecord(source.evalCommands) ? Object.entries(source.evalCommands).slice(0, PROJECT_EVAL_COMMANDS_MAX) : [];
-  for (const [project, command] of commands) {
-    if (!isAbsolute(project) || typeof command !== 'string' || command.trim() === '') continue;
-    evalCommands[project] = command.trim().slice(0, PROJECT_EVAL_COMMAND_LIMIT);
-  }
-  return { enabled: flag('enabled'), memory: flag('memory'), skills: flag('skills'), traces: flag('traces'), evalCommands };
-}
-
-export function projectEvalCommand(settings: ProjectLearningSettings, project: string): string {
-  return Object.prototype.hasOwnProperty.call(settings.evalCommands, project) ? settings.evalCommands[project]! : '';
-}
 
 async function readManifest(folder: string): Promise<unknown> {
   try {

@@ -7,7 +7,8 @@ type Params = Record<string, unknown>;
 
 export const NO_ISOLATED_WORKSPACES = 'Isolated agent workspaces need the review store, which this engine was started without.';
 
-export function workspaceMethods(isolated: () => IsolatedWorkspaces | null) {
+/** `exclusive` runs the integration as the restore barrier's exclusive work. */
+export function workspaceMethods(isolated: () => IsolatedWorkspaces | null, exclusive: <T>(work: () => Promise<T>) => Promise<T>) {
   const available = (): IsolatedWorkspaces => {
     const found = isolated();
     if (!found) throw desktopRefusal(NO_ISOLATED_WORKSPACES);
@@ -24,6 +25,10 @@ export function workspaceMethods(isolated: () => IsolatedWorkspaces | null) {
       const { workspaces, authorized } = available();
       await authorized(params.parentSessionId, params.childSessionId);
       return workspaces.detail(params.childSessionId as string, typeof params.path === 'string' ? params.path : '');
+    },
+    workspaceIntegrate: async (params: Params) => {
+      const { integrate } = available();
+      return exclusive(() => integrate(params.parentSessionId, params.childSessionId, params.revision, params.resolutions ?? {}, false));
     },
   };
 }

@@ -3,9 +3,14 @@
 import type { CheckpointStore } from '../../shared/checkpoint-store';
 import { hostRefusal } from '../../shared/host-refusal';
 import { isFailedRecord, type AgentWorkspaceRecord, type StoredWorkspaceRecord } from '../../shared/agents/workspace-records';
+import * as fsp from 'node:fs/promises';
+import { createWorkerResults, type WorkerResults, type WorkerResultsHost } from './worker-results';
+import type { IntegrationResult } from './integration';
 import { AgentWorkspaceStore } from './workspace-store';
 
 export const RESUME_REMOVED = 'This agent’s workspace was cleaned up, so it cannot be resumed. Start a new agent from the current project.';
+export const FINISH_AGENTS_FIRST = 'Finish or stop these agents before integrating their changes.';
+export const PROJECT_BUSY = 'Another task is editing this project. Wait before integrating.';
 export const NEEDS_CHILD_ID = 'A delegated agent needs its session id before its workspace can be made.';
 
 interface AgentContextLike {
@@ -31,14 +36,23 @@ export interface WrappableAgents {
   resume(request: ResumeRequest): Promise<unknown>;
 }
 
-export interface IsolationContext {
-  agents: WrappableAgents;
+interface ListedAgent {
+  id: string;
+  status: string;
+  session?: { header?: { cwd?: unknown; parentSession?: unknown } };
+}
+
+export interface IsolationContext extends Omit<WorkerResultsHost, 'agents'> {
+  agents: WrappableAgents & { list(): ListedAgent[]; get(id: string): ListedAgent | undefined };
   on(hook: string, handler: (...args: any[]) => unknown): unknown;
 }
 
 export interface IsolatedWorkspaces {
   workspaces: AgentWorkspaceStore;
   authorized(parentId: unknown, childId: unknown): Promise<StoredWorkspaceRecord>;
+  /** The guarded integration; `fromTool` is set when the parent agent's own tool calls it. */
+  integrate(parentId: unknown, childId: unknown, revision: unknown, resolutions: unknown, fromTool: boolean): Promise<IntegrationResult>;
+  handoffs: WorkerResults;
 }
 
 export const ISOLATED_CONTEXT_NAME = 'kestrune-isolated-workspace';
@@ -78,7 +92,7 @@ export function installIsolatedWorkspaces(
   ctx: IsolationContext,
   checkpoints: CheckpointStore,
   root: string,
-  options: { selfHost?: unknown } = {},
+  options: { selfHost?: unknown; log?: (line: string) => void } = {},
 ): IsolatedWorkspaces {
   const workspaces = new AgentWorkspaceStore(root, checkpoints, { selfHost: options.selfHost ?? null });
   const agents = ctx.agents;
@@ -110,5 +124,24 @@ export function installIsolatedWorkspaces(
     if (agents.resume === resume) agents.resume = ownResume;
   });
 
-  return { workspaces, authorized: (parentId, childId) => workspaces.authorized(parentId, childId) };
+  const handoffs = createWorkerResults(ctx as unknown as WorkerResultsHost, workspaces, { log: options.log });
+
+  const folderOf = async (agent: ListedAgent): Promise<string | null> => {
+    const cwd = agent.session?.header?.cwd;
+    return typeof cwd === 'string' && cwd ? fsp.realpath(cwd).catch(() => cwd) : null;
+  };
+
+  const guardedIntegrate: IsolatedWorkspaces['integrate'] = async (parentId, childId, revision, resolutions, fromTool) => {
+    const record = await workspaces.authorized(parentId, childId);
+    const list = agents.list();
+    const runningNow = (id: unknown) => list.some((agent) => agent.id === id && agent.status === 'running');
+    if (runningNow(childId) || (!fromTool && runningNow(parentId))) throw hostRefusal(FINISH_AGENTS_FIRST);
+    for (const agent of list) {
+      if (agent.status !== 'running' || agent.id === parentId || agent.id === childId) continue;
+      if ((await folderOf(agent)) === record.parentRoot) throw hostRefusal(PROJECT_BUSY);
+    }
+    return workspaces.integrate(childId as string, revision, resolutions);
+  };
+
+  return { workspaces, authorized: (parentId, childId) => workspaces.authorized(parentId, childId), integrate: guardedIntegrate, handoffs };
 }

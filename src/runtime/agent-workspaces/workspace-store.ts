@@ -16,6 +16,10 @@ import {
   type WorkspacePlan, type WorkspacePlanFile,
 } from '../../shared/agents/workspace-records';
 import { gitFailure, gitMissingAsRefusal, runCheckoutGit } from './checkout-git';
+import {
+  candidateCheckout, combinedCandidateEval, integrate, isolateCandidateGit, verifyCandidateIsolation, verifyResultingTree,
+  type CandidateCheckout, type CombinedEvaluation, type IntegrationResult, type IsolationVerdict, type Resolutions,
+} from './integration';
 
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
@@ -383,6 +387,30 @@ export class AgentWorkspaceStore {
       file.conflict ? Promise.resolve(null) : this.checkpoints.contents(file.result),
     ]);
     return { ...file, revision: plan.revision, baseText, parentText, childText, mergedText };
+  }
+
+  integrate(childId: string, revision: unknown, resolutions: unknown = {}): Promise<IntegrationResult> {
+    return integrate(this, childId, revision, resolutions);
+  }
+
+  candidateCheckout(record: Pick<StoredWorkspaceRecord, 'parentRoot'>): Promise<CandidateCheckout> {
+    return candidateCheckout(this, record);
+  }
+
+  isolateCandidateGit(folder: string): Promise<CandidateCheckout['git']> {
+    return isolateCandidateGit(folder);
+  }
+
+  verifyCandidateIsolation(folder: string, options?: { maxEntries?: number; maxWalkedEntries?: number }): Promise<IsolationVerdict> {
+    return verifyCandidateIsolation(folder, options);
+  }
+
+  combinedCandidateEval(plan: WorkspacePlan, resolutions: Resolutions, record: AgentWorkspaceRecord): Promise<CombinedEvaluation | null> {
+    return combinedCandidateEval(this, plan, resolutions, record);
+  }
+
+  verifyResultingTree(parentRoot: string, entries: Record<string, CheckpointEntry | null>) {
+    return verifyResultingTree(this, parentRoot, entries);
   }
 
   /** The direct-parent check of every action that names a child. */

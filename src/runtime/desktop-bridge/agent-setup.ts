@@ -61,6 +61,8 @@ export interface SetUpDeps {
   cwdOf: (agent: HarnessAgent) => string | undefined;
   /** The harness's `defineTool` and goals service, once loaded; without them no acceptance tool. */
   acceptance?: () => { defineTool: (definition: Record<string, unknown>) => unknown; goals: { get(agent: unknown): unknown } } | undefined;
+  /** The agent's worker-results context, when isolated children report to it. */
+  workerResults?: (agentId: string) => Promise<PromptContext | null> | PromptContext | null;
   warn?: (line: string) => void;
 }
 
@@ -79,12 +81,16 @@ interface AssembledPrompt {
  * The "system-prompt/assemble" handler of delegation: the worker-results context is always the
  * fresh one, and the delegation contexts join once unless the prompt carries them already.
  */
-export function parentDelegationHook(options: { cwd: string | undefined; selfHost: unknown; results?: () => PromptContext | null | undefined }) {
+export function parentDelegationHook(options: {
+  cwd: string | undefined;
+  selfHost: unknown;
+  results?: () => Promise<PromptContext | null | undefined> | PromptContext | null | undefined;
+}) {
   return async (_agent: unknown, _request: unknown, next: () => Promise<AssembledPrompt>) => {
     const prompt = await next();
     const contexts = (prompt.contexts ?? []).filter((context) => context.name !== 'kestrune-worker-results');
     if (!contexts.some((context) => context.name === 'kestrune-delegation')) contexts.push(...delegationContextsFor(options.cwd, options.selfHost));
-    const results = options.results?.() ?? workerResultsContext();
+    const results = options.results ? await options.results() : workerResultsContext();
     if (results) contexts.push(results);
     return { ...prompt, contexts };
   };
@@ -112,7 +118,12 @@ export function createAgentSetup(deps: SetUpDeps) {
     }
     if (done.has(agent)) return agent;
     done.add(agent);
-    agent.ctx?.on?.('system-prompt/assemble', parentDelegationHook({ cwd: deps.cwdOf(agent), selfHost: null }));
+    const results = deps.workerResults;
+    agent.ctx?.on?.('system-prompt/assemble', parentDelegationHook({
+      cwd: deps.cwdOf(agent),
+      selfHost: null,
+      ...(results ? { results: () => results(agent.id) } : {}),
+    }));
     const acceptance = deps.acceptance?.();
     if (acceptance && deps.home && deps.cwdOf(agent)) {
       try {

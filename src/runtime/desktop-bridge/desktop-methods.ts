@@ -175,7 +175,7 @@ export function buildMethodTable(
       agents: ctx.agents.list(),
       workspaceFor: (id) => state.isolatedWorkspaces?.workspaces.cached(id) ?? null,
     }),
-    ...workspaceMethods(() => state.isolatedWorkspaces),
+    ...workspaceMethods(() => state.isolatedWorkspaces, (work) => state.barrier.restore(work)),
     previewContext: async (params) => setPreviewContext(state, await resolve(params.sessionId), params),
     ...reviewMethods({ store: state.reviewStore, reviewHome: state.reviewHome ?? undefined, barrier: state.barrier, resolveTask: resolve }),
     ...companyMethods({

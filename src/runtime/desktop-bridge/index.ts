@@ -41,6 +41,7 @@ import { installCodeIntelligenceTool } from '../code-intelligence/tool';
 import { installPeerView } from '../peers';
 import { installIsolatedWorkspaces, type IsolationContext } from '../agent-workspaces/install';
 import { workspaceHome } from '../agent-workspaces/workspace-home';
+import { selfHostController } from '../selfhost/controller';
 
 export { BRIDGE_CAPABILITIES, createReviewedSession } from './desktop-methods';
 export { REVIEW_READ_ONLY_TOOLS, reviewCheckpointHook } from './review-methods';
@@ -125,11 +126,15 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     marks: state.marks,
     presets: () => ctx.get('agentPresets'),
     cwdOf: (agent) => (typeof agent.session.header.cwd === 'string' ? agent.session.header.cwd : undefined),
+    workerResults: (agentId) => state.isolatedWorkspaces?.handoffs.context(agentId) ?? null,
     acceptance: () => acceptanceTools,
     warn: log,
   });
   if (state.reviewStore) {
-    state.isolatedWorkspaces = installIsolatedWorkspaces(ctx as unknown as IsolationContext, state.reviewStore, workspaceHome(env));
+    state.isolatedWorkspaces = installIsolatedWorkspaces(ctx as unknown as IsolationContext, state.reviewStore, workspaceHome(env), {
+      selfHost: selfHostController(env),
+      log,
+    });
   }
   const archivedIds = () => ctx.workspaceRegistry.archivedSessionIds();
   const isRemoving = (id: string) => state.removals.has(id);

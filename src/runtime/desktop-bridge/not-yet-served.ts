@@ -11,7 +11,6 @@ export const NOT_YET_SERVED_METHODS = {
   tumletMarkCoordinator: 'the Tumlet companion',
   tumletStartWork: 'the Tumlet companion',
   tumletStartAlternative: 'the Tumlet companion',
-  workspaceIntegrate: 'isolated agent workspaces',
 } as const;
 
 export type NotYetServedMethod = keyof typeof NOT_YET_SERVED_METHODS;

@@ -1,0 +1,158 @@
+// The Self-Host controller inside the engine, in the form this build has it: the project-learning
+// profile read from the settings document, whether it is active, a generation that moves when
+// the profile changes, and the project's evaluation command run before a guarded step.
+import { spawn } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import { normalizeProjectLearning, projectEvalCommand, type ProjectLearningSettings } from '../../shared/project-learning-settings';
+
+export const EVAL_TIMEOUT_MS = 8 * 60 * 1000;
+const OUTPUT_TAIL = 4000;
+export const NO_EVAL_REASON = 'no evaluation command is configured for this project';
+export const CONTROLLER_INACTIVE = 'Self-Host is not active, so no evaluation can be run.';
+
+export type EvalExit = number | 'signal' | 'spawn-error' | 'timeout' | null;
+
+export interface EvalRecord {
+  ok: boolean;
+  evaluated: boolean;
+  exitCode: EvalExit;
+  timedOut?: boolean;
+  durationMs: number;
+  command?: string;
+  cwd?: string;
+  reason?: string;
+  output?: string;
+}
+
+export type GreenEvalAnswer<T> =
+  | { blocked: null; eval: EvalRecord; result: T }
+  | { blocked: 'no-eval' | 'disabled' | 'stale' | 'eval'; eval: EvalRecord };
+
+export interface SelfHostProfile extends ProjectLearningSettings {
+  evalCommand?: string;
+  maxChildren?: number;
+  parallelChildren?: number;
+}
+
+export interface SelfHostController {
+  active(): boolean;
+  profile(): SelfHostProfile;
+  generation(): number;
+  withGreenEval<T>(input: { cwd: string; command?: string; run: () => T | Promise<T> }): Promise<GreenEvalAnswer<T>>;
+}
+
+/** Runs the command in its own process group; the whole group is killed at the time limit. */
+function runEvaluation(command: string, cwd: string, timeoutMs: number): Promise<EvalRecord> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    let output = '';
+    let timedOut = false;
+    const child = spawn('/bin/sh', ['-c', command], { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString('utf8')).slice(-OUTPUT_TAIL);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    const timer = setTimeout(() => {
+      timedOut = true;
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }, timeoutMs);
+    const finish = (exitCode: EvalExit) => {
+      clearTimeout(timer);
+      resolve({ ok: exitCode === 0, evaluated: exitCode !== 'spawn-error', exitCode, timedOut, durationMs: Date.now() - started, command, cwd, output });
+    };
+    child.once('error', () => finish('spawn-error'));
+    child.once('close', (code, signal) => finish(timedOut ? 'timeout' : typeof code === 'number' ? code : signal ? 'signal' : null));
+  });
+}
+
+/** The controller over the settings document named by KESTRUNE_SELF_HOST_FILE, or null without one. */
+export function selfHostController(
+  env: Record<string, string | undefined> = process.env,
+  options: { timeoutMs?: number } = {},
+): SelfHostController | null {
+  const file = env.KESTRUNE_SELF_HOST_FILE;
+  if (!file) return null;
+  let stamp = '';
+  let current: SelfHostProfile = normalizeProjectLearning(undefined);
+  let currentText = JSON.stringify(current);
+  let generation = 0;
+  const read = (): SelfHostProfile => {
+    let now = 'missing';
+    try {
+      const status = statSync(file);
+      now = `${status.ino}:${status.size}:${status.mtimeMs}`;
+    } catch {
+      // a missing document is the default profile
+    }
+    if (now === stamp) return current;
+    stamp = now;
+    let document: Record<string, unknown> = {};
+    try {
+      document = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      document = {};
+    }
+    const next: SelfHostProfile = normalizeProjectLearning(document?.projectLearning);
+    const text = JSON.stringify(next);
+    if (text !== currentText) {
+      generation += 1;
+      current = next;
+      currentText = text;
+    }
+    return current;
+  };
+  const controller: SelfHostController = {
+    profile: read,
+    active: () => read().enabled !== false,
+    generation: () => {
+      read();
+      return generation;
+    },
+    async withGreenEval(input) {
+      if (!controller.active()) throw new Error(CONTROLLER_INACTIVE);
+      const before = controller.generation();
+      const profile = controller.profile();
+      const stored = projectEvalCommand(profile, await realpath(input.cwd).catch(() => input.cwd));
+      const command = input.command?.trim() || stored;
+      if (!command) return { blocked: 'no-eval', eval: { ok: false, evaluated: false, exitCode: null, durationMs: 0, reason: NO_EVAL_REASON } };
+      const record = await runEvaluation(command, input.cwd, options.timeoutMs ?? EVAL_TIMEOUT_MS);
+      if (!controller.active()) return { blocked: 'disabled', eval: record };
+      if (controller.generation() !== before) return { blocked: 'stale', eval: record };
+      if (!record.ok) return { blocked: 'eval', eval: record };
+      return { blocked: null, eval: record, result: await input.run() };
+    },
+  };
+  return controller;
+}
+
+interface InspectedEvent {
+  type?: string;
+  data?: any;
+}
+
+/** The trimmed text of the last assistant message of the last completed turn, or null. */
+export function lastAssistantText(inspected: { events?: readonly InspectedEvent[] } | null | undefined): string | null {
+  let text: string | null = null;
+  let turnText: string | null = null;
+  for (const event of inspected?.events ?? []) {
+    if (event?.type === 'turn/start') turnText = null;
+    if (event?.type === 'assistant/message') {
+      const parts = Array.isArray(event.data?.message?.content) ? event.data.message.content : [];
+      const said = parts.filter((part: any) => part?.type === 'text' && typeof part.text === 'string').map((part: any) => part.text).join('\n').trim();
+      if (said) turnText = said;
+    }
+    if (event?.type === 'turn/end') {
+      const reason = event.data?.reason;
+      const kind = typeof reason === 'string' ? reason : reason?.kind;
+      if ((kind === 'completed' || kind === 'end_turn') && turnText) text = turnText;
+      turnText = null;
+    }
+  }
+  return text;
+}
