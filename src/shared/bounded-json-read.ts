@@ -34,9 +34,15 @@ export async function readBytesCapped(path: string, maxBytes: number, options: {
     if (!stats.isFile()) throw new NotRegularFileError(path);
     const { size } = stats;
     if (size > maxBytes) throw new BoundedReadError(path, maxBytes);
-    const buffer = Buffer.alloc(maxBytes + 1);
+    // sized by the file, not the cap, and grown only if the file grows while it is read
+    let buffer = Buffer.allocUnsafe(size + 1);
     let length = 0;
     for (;;) {
+      if (length === buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, maxBytes + 1));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
       if (bytesRead === 0) break;
       length += bytesRead;

@@ -21,6 +21,7 @@ const methods = (agents: Record<string, HarnessAgent>) => companyMethods({
   },
   workspaces: () => null,
   liveAgents: () => [],
+  inspect: async () => ({ events: [] }),
 });
 
 test('companyOperation acts for the task it names, on that task’s folder', async () => {
@@ -35,4 +36,15 @@ test.each([
   ['an unknown task', {}, 'ghost', { message: 'That task is not available in this workspace.' }],
 ])('refuses %s', async (_name, agents, sessionId, refusal) => {
   await expect(methods(agents).companyOperation({ sessionId, request: { action: 'history' } })).rejects.toMatchObject(refusal);
+});
+
+test('companyWorkActivity reads the owner’s activity on the task’s company; an unknown item is refused', async () => {
+  const { companyOperation, companyWorkActivity } = methods({ t1: agent('t1', project) });
+  await companyOperation({ sessionId: 't1', request: { action: 'create', revision: 0, commandId: 'c1', data: { objective: 'O', success: 'S', authority: 'A' } } });
+  await companyOperation({ sessionId: 't1', request: { action: 'add', revision: 1, commandId: 'c2', data: { id: 'w', title: 'T', division: 'D', deliverable: 'X' } } });
+  expect(await companyWorkActivity({ sessionId: 't1', workId: 'w' })).toMatchObject({ workId: 'w', activity: 'unclaimed' });
+  await companyOperation({ sessionId: 't1', request: { action: 'claim', revision: 2, commandId: 'c3', data: { id: 'w' } } });
+  expect(await companyWorkActivity({ sessionId: 't1', workId: 'w' })).toMatchObject({ owner: 't1', activity: 'unknown', events: [], through: -1 });
+  await expect(companyWorkActivity({ sessionId: 't1', workId: 'ghost' })).rejects.toThrow('Company work item not found.');
+  await expect(companyOperation({ sessionId: 't1', request: { action: 'activity', revision: 3, commandId: 'c4', data: { id: 'w' } } })).rejects.toThrow('Unknown company operation action.');
 });

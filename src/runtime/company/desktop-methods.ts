@@ -4,6 +4,7 @@ import { CHOOSE_COMPANY_WORKSPACE, desktopRefusal } from '../desktop-bridge/refu
 import type { HarnessAgent } from '../desktop-bridge/harness-services';
 import type { MethodParams } from '../desktop-bridge/line-dispatcher';
 import type { LiveAgent } from './action-context';
+import { readWorkActivity } from './activity';
 import type { CompanyRequest } from './ledger';
 import { companyStoreFor, type CompanyWorkspaces } from './store-for';
 
@@ -12,6 +13,8 @@ export interface CompanyMethodDeps {
   resolveTask: (sessionId: unknown) => Promise<HarnessAgent>;
   workspaces: () => CompanyWorkspaces | null | undefined;
   liveAgents: () => readonly LiveAgent[];
+  /** The harness's session inspection, bound to the bridge's lifetime. */
+  inspect: (sessionId: string) => Promise<unknown> | unknown;
 }
 
 const hasFolder = (agent: HarnessAgent) => typeof agent.session?.header?.cwd === 'string' && agent.session.header.cwd !== '';
@@ -23,6 +26,11 @@ export function companyMethods(deps: CompanyMethodDeps) {
       if (!hasFolder(agent)) throw desktopRefusal(CHOOSE_COMPANY_WORKSPACE);
       const store = await companyStoreFor(agent, deps.workspaces(), { liveAgents: deps.liveAgents });
       return store.act((params.request ?? {}) as CompanyRequest, { sessionId: agent.id });
+    },
+    companyWorkActivity: async (params: MethodParams) => {
+      const agent = await deps.resolveTask(params.sessionId);
+      const store = await companyStoreFor(agent, deps.workspaces(), { liveAgents: deps.liveAgents });
+      return readWorkActivity({ store, workId: params.workId, inspect: deps.inspect, liveAgents: deps.liveAgents() });
     },
   };
 }

@@ -12,6 +12,8 @@ import { runnableWork, workCounts } from '../../shared/company/views';
 import { notYetServed } from '../desktop-bridge/not-yet-served';
 import { isObject, requiredText, type ActionContext, type ActionOutcome, type LiveAgent } from './action-context';
 import { applyProcedureAction, decideAction, learnAction, redirectAction, revisePlanAction } from './decisions';
+import { companyContext, type CompanyOperationContext } from './context';
+import { dailyBrief } from './daily-brief';
 import { readEvidence, type CompanyEvidenceView } from './evidence';
 import { concludeAction, experimentAction, metricAction, observeAction } from './measurements';
 import { recordDetail, recordPage, workPage } from './pages';
@@ -42,7 +44,6 @@ export const READ_ACTIONS = new Set(['delivery_file', 'delivery', 'daily_brief',
 
 // Actions whose work is not part of this build yet, each answering the engine's one refusal.
 const NOT_YET_BUILT_ACTIONS: Record<string, string> = {
-  daily_brief: 'the company daily brief',
   delivery: 'company delivery inspection',
   delivery_file: 'delivered-file snapshots',
 };
@@ -58,7 +59,12 @@ export interface CompanyRequest {
 export interface ActOptions {
   sessionId?: unknown;
   signal?: AbortSignal;
+  /** "tool" for the agent's own calls, which may not set the mission or its direction. */
+  origin?: 'tool';
 }
+
+export const OWNER_SETS_MISSION = 'Only the project owner sets the company mission and its direction. Ask the person to create or redirect the operation in the Company tab.';
+const OWNER_ACTIONS = new Set(['create', 'direction']);
 
 type Mutation = (context: ActionContext) => ActionOutcome;
 
@@ -159,6 +165,11 @@ export class CompanyLedger {
     return parsed as unknown as CompanyOperationRecord;
   }
 
+  /** The operation context for a task's system prompt, or null without a mission. */
+  async context(options: { sessionId?: string | null } = {}): Promise<CompanyOperationContext | null> {
+    return companyContext(await this.read(), options.sessionId);
+  }
+
   async evidence(reference: unknown): Promise<CompanyEvidenceView> {
     return readEvidence(this.root, await this.read(), reference);
   }
@@ -170,6 +181,8 @@ export class CompanyLedger {
     const compact = request.response === 'compact';
     const action = typeof request.action === 'string' ? request.action : '';
     if (Object.hasOwn(NOT_YET_BUILT_ACTIONS, action)) throw notYetServed(NOT_YET_BUILT_ACTIONS[action]);
+    // The mission carries the owner's operating authority: an agent never grants it to itself.
+    if (options.origin === 'tool' && OWNER_ACTIONS.has(action)) throw new Error(OWNER_SETS_MISSION);
     if (READ_ACTIONS.has(action)) return this.answerRead(action, await this.read(), request.data, compact);
     return this.locks.locked(this.root, () => this.mutate(request, action, compact, options));
   }
@@ -185,6 +198,7 @@ export class CompanyLedger {
       case 'work_page': return workPage(this.root, doc, given === undefined ? {} : given);
       case 'record_page': return recordPage(this.root, doc, given === undefined ? {} : given);
       case 'record': return recordDetail(doc, data);
+      case 'daily_brief': return dailyBrief(doc, data);
       default: throw new Error(UNKNOWN_ACTION);
     }
   }

@@ -64,6 +64,8 @@ export interface SetUpDeps {
   /** The agent's worker-results context, when isolated children report to it. */
   workerResults?: (agentId: string) => Promise<PromptContext | null> | PromptContext | null;
   warn?: (line: string) => void;
+  /** Further per-task equipment (the company tool and context), given once with the rest. */
+  equip?: ReadonlyArray<(agent: HarnessAgent) => void>;
 }
 
 interface PromptContext {
@@ -132,6 +134,7 @@ export function createAgentSetup(deps: SetUpDeps) {
         warn(`acceptance_recovery not offered: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+    for (const equip of deps.equip ?? []) equip(agent);
     return agent;
   };
 }

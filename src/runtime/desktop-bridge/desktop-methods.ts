@@ -182,6 +182,7 @@ export function buildMethodTable(
       resolveTask: resolve,
       workspaces: () => (state as { isolatedWorkspaces?: { workspaces?: CompanyWorkspaces } | null }).isolatedWorkspaces?.workspaces ?? null,
       liveAgents: () => ctx.agents.list().map((agent) => ({ id: agent.id, status: agent.status })),
+      inspect: (id) => ctx.sessionController.inspect(id, signal),
     }),
     rules: rulesMethod({
       reviewHome: state.reviewHome ?? undefined,

@@ -36,6 +36,9 @@ import { SETTLED_IDLE_MS, SETTLED_SWEEP_MS, SettledSessionSweeper, positiveEnvNu
 import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from '../company/delivery-transport';
 import { createTumletTransport } from '../tumlet/tumlet-transport';
 import { installRepoMapTool, loadDefineTool } from '../repo-map-tool';
+import { companyAgentSetup } from '../company/agent-setup';
+import type { CompanyWorkspaces } from '../company/store-for';
+import type { DefineTool } from '../company/tool';
 import { firstFailureLine } from '../../shared/repo-map/tool-text';
 import { installCodeIntelligenceTool } from '../code-intelligence/tool';
 import { installPeerView } from '../peers';
@@ -120,6 +123,14 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   ctx.on('system-prompt/assemble', hostPromptHandler(env));
 
   const state = createBridgeState({ agents: ctx.agents, notify, env });
+  let defineTool: DefineTool | null = null;
+  const equipCompany = companyAgentSetup({
+    defineTool: () => defineTool,
+    workspaces: () => (state as { isolatedWorkspaces?: { workspaces?: CompanyWorkspaces } | null }).isolatedWorkspaces?.workspaces ?? null,
+    liveAgents: () => ctx.agents.list().map((agent) => ({ id: agent.id, status: agent.status })),
+    inspect: (id, signal) => ctx.sessionController.inspect(id, signal ?? state.lifetime.signal),
+    warn: log,
+  });
   let acceptanceTools: { defineTool: (definition: Record<string, unknown>) => unknown; goals: { get(agent: unknown): unknown } } | undefined;
   state.setUpAgent = createAgentSetup({
     home: env.ZUV_HOME,
@@ -128,6 +139,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     cwdOf: (agent) => (typeof agent.session.header.cwd === 'string' ? agent.session.header.cwd : undefined),
     workerResults: (agentId) => state.isolatedWorkspaces?.handoffs.context(agentId) ?? null,
     acceptance: () => acceptanceTools,
+    equip: [equipCompany],
     warn: log,
   });
   if (state.reviewStore) {
@@ -167,6 +179,10 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     await installRepoMapTool(ctx, { env }).catch((error: unknown) => log(`desktop bridge: the repo_map tool is not available: ${firstFailureLine(error)}`));
   }
   stage('repository map ready');
+  defineTool = await loadDefineTool(env.KESTRUNE_RUNTIME_ROOT).catch((error: unknown) => {
+    log(`desktop bridge: the company_operation tool is not available: ${firstFailureLine(error)}`);
+    return null;
+  });
   if (env.KESTRUNE_LSP !== '0') {
     await installCodeIntelligenceTool(ctx as never, { notify, env }).catch((error: unknown) => log(`desktop bridge: the code_intelligence tool is not available: ${firstFailureLine(error)}`));
   }

@@ -1,0 +1,77 @@
+import { expect, test } from 'vitest';
+import { emptyCompanyRecord, type CompanyOperationRecord, type CompanyWorkItem } from '../../shared/company/types';
+import { companyContextHook } from './agent-setup';
+import { COMPANY_CONTEXT_INSTRUCTIONS, companyContext, operationContextView } from './context';
+
+const AT = '2026-01-31T09:00:00.000Z';
+const mission = { objective: 'Grow the shop', success: 'Profit', authority: 'Owner budget '.repeat(2000), createdAt: AT, sessionId: 'owner' };
+const item = (i: number, extra: Partial<CompanyWorkItem> = {}): CompanyWorkItem => ({
+  id: `w${i}`, title: `Item ${i}`, division: 'Ops', deliverable: 'D', dependencies: [], priority: 0, status: 'ready', owner: null,
+  evidence: [], experimentId: null, decisionId: null, createdAt: AT, updatedAt: AT, ...extra,
+});
+const doc = (extra: Partial<CompanyOperationRecord> = {}): CompanyOperationRecord => ({ ...emptyCompanyRecord(), revision: 3, mission, ...extra });
+const bytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+
+test('no mission, no context; a mission without work gives empty sections with zero coverage', () => {
+  expect(companyContext(emptyCompanyRecord(), 't')).toBeNull();
+  const context = companyContext(doc(), 't')!;
+  expect(context).toMatchObject({ name: 'kestrune-company-operation', order: 985 });
+  expect(context.text.startsWith(`${COMPANY_CONTEXT_INSTRUCTIONS}\n`)).toBe(true);
+  const view = JSON.parse(context.text.slice(COMPANY_CONTEXT_INSTRUCTIONS.length + 1));
+  expect(Object.keys(view)).toEqual(['revision', 'mission', 'counts', 'sections', 'contextWindow', 'coverage', 'executionBriefs', 'decisionChanges', 'activeDecisions', 'runnable', 'inFlight', 'blocked', 'procedures', 'metrics', 'experiments']);
+  expect(view.mission).toEqual(mission);
+  for (const coverage of Object.values(view.coverage)) expect(coverage).toEqual({ total: 0, included: 0, referenceOnly: 0, hasMore: false });
+  expect(view.executionBriefs).toEqual([]);
+});
+
+test('30 runnable items give 20 rows with total 30; the task’s own running item is its first execution brief, another task’s is not', () => {
+  const work = [item(100, { status: 'running', owner: 'other' }), ...Array.from({ length: 30 }, (_, i) => item(i)), item(200, { status: 'running', owner: 'me' })];
+  const view = operationContextView(doc({ work }), 'me');
+  expect(view.runnable).toHaveLength(20);
+  expect((view.coverage as any).runnable).toEqual({ total: 30, included: 20, referenceOnly: 0, hasMore: true });
+  const briefs = view.executionBriefs as Array<{ work: { id: string } }>;
+  expect(briefs.map((b) => b.work.id)).toEqual(['w200', 'w0', 'w1', 'w2', 'w3']);
+  expect(briefs[0]).not.toHaveProperty('mission');
+  expect((view.coverage as any).executionBriefs).toMatchObject({ total: 31, included: 5 });
+  expect((view.inFlight as CompanyWorkItem[]).map((w) => w.id)).toEqual(['w100', 'w200']);
+});
+
+test('a metric with 1,000 observations shows its last three and the count; an item over 8 KiB stands as a reference', () => {
+  const observations = Array.from({ length: 1000 }, (_, i) => ({ id: `o${i}`, value: i, evidence: ['e'], workId: null, note: '', recordedBy: 't', at: AT }));
+  const view = operationContextView(doc({
+    work: [item(1, { status: 'blocked', owner: 't', note: 'n'.repeat(9000) }), item(2, { status: 'blocked', owner: 't' })],
+    metrics: [{ id: 'm', name: 'Sales', unit: 'USD', direction: 'higher', target: null, observations, createdAt: AT }],
+  }), 't');
+  const [metric] = view.metrics as Array<{ observations: Array<{ id: string }>; observationCount: number }>;
+  expect(metric.observations.map((o) => o.id)).toEqual(['o997', 'o998', 'o999']);
+  expect(metric.observationCount).toBe(1000);
+  expect(view.blocked).toEqual([
+    { id: 'w1', status: 'blocked', deferred: true, read: { action: 'brief', response: 'compact', data: { id: 'w1' } } },
+    expect.objectContaining({ id: 'w2', title: 'Item 2', owner: 't' }),
+  ]);
+  expect((view.coverage as any).blocked).toEqual({ total: 2, included: 2, referenceOnly: 1, hasMore: false });
+});
+
+test('on a ledger of 10,000 items the view stays within 64 KiB and every section within 8 KiB, mission aside', () => {
+  const work = Array.from({ length: 10_000 }, (_, i) => item(i, { status: (['ready', 'running', 'blocked'] as const)[i % 3], owner: i % 3 ? `t${i % 7}` : null, title: `Deliverable ${i} ${'words '.repeat(30)}` }));
+  const view = operationContextView(doc({ work }), 't1');
+  expect(bytes({ ...view, mission: null })).toBeLessThanOrEqual(65_536);
+  for (const section of ['executionBriefs', 'runnable', 'inFlight', 'blocked']) expect(bytes(view[section])).toBeLessThanOrEqual(8192);
+  expect(view.mission).toEqual(mission);
+});
+
+test('the prompt hook runs the rest first, then replaces an earlier company context with the fresh one', async () => {
+  let revision = 3;
+  const store = async () => ({ context: async () => companyContext(doc({ revision: revision++ }), 't') }) as never;
+  const hook = companyContextHook('t', store, () => undefined);
+  const earlier = { name: 'kestrune-company-operation', text: 'old', order: 985 };
+  const other = { name: 'kestrune-preview', text: 'p', order: 1000 };
+  const once = await hook(null, null, async () => ({ contexts: [earlier, other] }));
+  const twice = await hook(null, null, async () => once);
+  expect(twice.contexts!.map((c) => c.name)).toEqual(['kestrune-preview', 'kestrune-company-operation']);
+  expect(twice.contexts![1].text).toContain('"revision":4');
+  const warnings: string[] = [];
+  const failing = companyContextHook('t', async () => { throw new Error('Unsupported company operation record.'); }, (line) => warnings.push(line));
+  expect(await failing(null, null, async () => ({ contexts: [other] }))).toEqual({ contexts: [other] });
+  expect(warnings).toEqual(['company context unavailable: Unsupported company operation record.']);
+});
