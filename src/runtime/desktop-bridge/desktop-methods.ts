@@ -23,7 +23,6 @@ import { rulesMethod, type RulesMethodDeps } from './rules-method';
 import { releaseMethod, resumeTask } from './session-methods';
 import { history, sessionOpening, transcriptPage } from './transcript-methods';
 import { companyMethods } from '../company/desktop-methods';
-import type { CompanyWorkspaces } from '../company/store-for';
 
 export const BRIDGE_CAPABILITIES: BridgeCapabilities = {
   protocol: 1,
@@ -180,7 +179,7 @@ export function buildMethodTable(
     ...reviewMethods({ store: state.reviewStore, reviewHome: state.reviewHome ?? undefined, barrier: state.barrier, resolveTask: resolve }),
     ...companyMethods({
       resolveTask: resolve,
-      workspaces: () => (state as { isolatedWorkspaces?: { workspaces?: CompanyWorkspaces } | null }).isolatedWorkspaces?.workspaces ?? null,
+      workspaces: () => state.isolatedWorkspaces?.workspaces ?? null,
       liveAgents: () => ctx.agents.list().map((agent) => ({ id: agent.id, status: agent.status })),
       inspect: (id) => ctx.sessionController.inspect(id, signal),
     }),

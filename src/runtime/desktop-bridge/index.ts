@@ -37,7 +37,6 @@ import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from 
 import { createTumletTransport } from '../tumlet/tumlet-transport';
 import { installRepoMapTool, loadDefineTool } from '../repo-map-tool';
 import { companyAgentSetup } from '../company/agent-setup';
-import type { CompanyWorkspaces } from '../company/store-for';
 import type { DefineTool } from '../company/tool';
 import { firstFailureLine } from '../../shared/repo-map/tool-text';
 import { installCodeIntelligenceTool } from '../code-intelligence/tool';
@@ -126,7 +125,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   let defineTool: DefineTool | null = null;
   const equipCompany = companyAgentSetup({
     defineTool: () => defineTool,
-    workspaces: () => (state as { isolatedWorkspaces?: { workspaces?: CompanyWorkspaces } | null }).isolatedWorkspaces?.workspaces ?? null,
+    workspaces: () => state.isolatedWorkspaces?.workspaces ?? null,
     liveAgents: () => ctx.agents.list().map((agent) => ({ id: agent.id, status: agent.status })),
     inspect: (id, signal) => ctx.sessionController.inspect(id, signal ?? state.lifetime.signal),
     warn: log,
