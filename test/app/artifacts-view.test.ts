@@ -115,6 +115,9 @@ test('a sample opens in the viewer; its copy dialog makes a project of one\'s ow
   await expect.poll(() => run<boolean>(`!document.body.classList.contains('artifacts-open')`), { timeout: 20_000 }).toBe(true);
   await expect.poll(() => run<string>(`document.getElementById('pill-folder-name').textContent`), { timeout: 20_000 }).toBe('my-focus-timer');
   await expect.poll(() => run<string>(`document.getElementById('chat-scroll').textContent`), { timeout: 30_000 }).toContain('I copied the "My focus timer" sample into this folder.');
+  // the turn ends before the window moves on, so quitting never meets a working task
+  await expect.poll(() => run<string>(`document.getElementById('chat-scroll').textContent`), { timeout: 30_000 }).toContain('Installed and started.');
+  await expect.poll(() => run<boolean>(`document.getElementById('btn-stop').hidden`), { timeout: 30_000 }).toBe(true);
 }, 90_000);
 
 test('an own project opens as a task; the highlight follows the rail', async () => {
