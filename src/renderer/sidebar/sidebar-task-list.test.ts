@@ -8,7 +8,7 @@ import { createWindowContext } from '../boot/context';
 import { taskOpeningProvider } from '../task-opening/register-task-opening';
 import { wirePageChrome } from '../chrome/page-chrome';
 import { createSidebarOps, sidebarProvider, LIST_FAILED, LIST_LOADING, LIST_RECONNECT } from './sidebar-ops';
-import { SIDEBAR_EMPTY, SIDEBAR_NO_MATCH, UNREADABLE_TASK_TITLE } from './sidebar-task-list';
+import { SIDEBAR_EMPTY, SIDEBAR_NO_MATCH, SIDEBAR_WINDOW_MIN_ROWS, UNREADABLE_TASK_TITLE } from './sidebar-task-list';
 import { WORKSPACE_EXPANSION_KEY } from './task-groups';
 import type { SearchTimers } from './task-search';
 import { SIDEBAR_COLLAPSED_KEY, applySidebarCollapsed, readSidebarCollapsed } from './sidebar-collapse';
@@ -341,6 +341,38 @@ describe('the filter in the window', () => {
     type(document.getElementById('sidebar-filter') as HTMLInputElement, 'l');
     expect(draws).toBe(1);
     expect(rowTitles()).toEqual(['Fix login']);
+  });
+
+  test('a long list draws only the rows near its view, grouped and filtered, and a drawn row still opens and has its menu', async () => {
+    const tasks = Array.from({ length: 3 * SIDEBAR_WINDOW_MIN_ROWS }, (_, i) =>
+      task(`t${i}`, 10_000 - i, { title: `Task ${i} ${i % 2 === 0 ? 'parser' : 'build'}`, cwd: `/p/site-${i % 3}` }));
+    const navigation = {
+      items: [0, 1, 2].map((g) => ({ workspaceId: `w${g}`, path: `/p/site-${g}`, title: `site-${g}`, sessionIds: tasks.filter((_, i) => i % 3 === g).map((t) => t.sessionId) })),
+      archivedSessionIds: [],
+    };
+    const s = sidebar({ 'session.list': () => tasks, 'runtime.call': () => navigation });
+    // this page has no layout: the list is given a view of 340 px
+    Object.defineProperty(list(), 'clientHeight', { configurable: true, get: () => 340 });
+    await s.ops.refreshSessionList({ force: true });
+    expect(groupNames()).toEqual(['site-0', 'site-1', 'site-2']);
+    const grouped = rowTitles();
+    expect(grouped.slice(0, 3)).toEqual(['Task 0 parser', 'Task 3 build', 'Task 6 parser']);
+    expect(grouped.length).toBeLessThan(30);
+    expect(group('w2').querySelectorAll('.kr-session-row')).toHaveLength(0);
+
+    const field = document.getElementById('sidebar-filter') as HTMLInputElement;
+    type(field, 'p');
+    const filtered = rowTitles();
+    expect(filtered[0]).toBe('Task 0 parser');
+    expect(filtered.length).toBeLessThan(30);
+    const first = list().querySelector<HTMLElement>('.kr-session-row')!;
+    first.querySelector<HTMLButtonElement>('.kr-session-row-main')!.click();
+    expect(s.resumeSession).toHaveBeenCalledWith('t0');
+    first.querySelector<HTMLButtonElement>('.kr-session-row-options')!.click();
+    expect(s.openSessionMenu).toHaveBeenCalledWith({ sessionId: 't0', title: 'Task 0 parser', cwd: '/p/site-0' }, expect.anything());
+
+    type(field, '');
+    expect(rowTitles()).toEqual(grouped);
   });
 });
 

@@ -7,7 +7,6 @@ import { formatRelativeTime, normalizeTitle } from '../shell/text';
 import { IconButton, Button } from '../kit/buttons';
 import { StatusDot, Tally } from '../kit/badges';
 import { Icon } from '../kit/icon';
-import { placeChildren } from '../kit/dom';
 import { textFades } from '../kit/text-fade';
 import { formatUsageParts, summarizeTaskUsage, usageExplanation } from '../../shared/mission-control/usage';
 import { relativeAge } from '../../shared/mission-control/mission-text';
@@ -18,8 +17,11 @@ import {
   SIDEBAR_GROUP_PREVIEW_ROWS, SIDEBAR_SINGLE_GROUP_ROWS, firstSidebarRows, groupTasksByWorkspace, readExpansion, readNavigation, showsInSidebar,
   sidebarTitle, writeExpansion, type SidebarRow, type WorkspaceGroup,
 } from './task-groups';
+import { rowWindow, type LazyRow, type NestedRows, type RowWindow } from './row-window';
 import { SEARCH_CONTEXT_CHANGED, TaskSearch, type SearchHit, type SearchTimers, type TaskSearch as TaskSearchHandle } from './task-search';
 
+/** From this many rows on, the list draws only the rows near its view. */
+export const SIDEBAR_WINDOW_MIN_ROWS = 120;
 export const SIDEBAR_EMPTY = 'Your tasks will appear here.';
 export const SIDEBAR_NO_MATCH = 'No matching tasks.';
 export const UNREADABLE_TASK_TITLE = 'Unreadable task';
@@ -29,6 +31,8 @@ export const SEARCH_UNAVAILABLE_LINE = 'Full task search is unavailable. Showing
 export const SEARCH_PAGE_FAILED_LINE = 'More matches could not be loaded. Existing results are kept.';
 
 export interface TaskMenuTarget { sessionId: string; title: string; cwd: string }
+
+type Drawn = Array<Node | LazyRow>;
 
 /** A mission as the board model or this list's own projection gives it. */
 type Mission = Partial<TaskStatusProjection> & { sessionId: string };
@@ -100,6 +104,10 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
   let collecting: HTMLElement[] | null = null;
   let wiredFilter: HTMLInputElement | null = null;
   let lastBoard: unknown = null;
+  let rows: RowWindow | null = null;
+  let rowsList: HTMLElement | null = null;
+  let lastTop: Drawn = [];
+  let lastNested: NestedRows[] = [];
   let visibleHits: SearchHit[] = [];
 
   const search = TaskSearch({
@@ -366,21 +374,26 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     return toggle;
   }
 
-  function line(list: Node[], text: string, extra = ''): void {
+  const lazyPlain = (row: SidebarRow, cloud: Map<string, CloudRow>, openId: string | null): LazyRow =>
+    ({ slot: `plain:${row.sessionId}`, kind: 'plain', build: () => plainRow(row, cloud, openId) });
+  const lazyMission = (mission: Mission, openId: string | null): LazyRow =>
+    ({ slot: `mission:${mission.sessionId}`, kind: 'mission', build: () => missionRow(mission, openId) });
+
+  function line(list: Drawn, text: string, extra = ''): void {
     const item = doc.createElement('li');
     item.className = `kr-hint${extra}`;
     item.textContent = text;
     list.push(item);
   }
 
-  function action(list: Node[], label: string, run: () => unknown, disabled = false): void {
+  function action(list: Drawn, label: string, run: () => unknown, disabled = false): void {
     const item = doc.createElement('li');
     item.className = 'kr-session-search-action';
     item.appendChild(Button({ document: doc, size: 's', variant: 'ghost', className: 'kr-session-group-more', label, disabled, onClick: () => { void run(); } }));
     list.push(item);
   }
 
-  function drawGroups(list: Node[], groups: WorkspaceGroup[], cloud: Map<string, CloudRow>, openId: string | null, missions: Map<string, Mission>, fromBoard: boolean): number {
+  function drawGroups(list: Drawn, nested: NestedRows[], groups: WorkspaceGroup[], cloud: Map<string, CloudRow>, openId: string | null, missions: Map<string, Mission>, fromBoard: boolean): number {
     const filled = groups.map((group) => ({ group, rows: group.sessions.filter((row) => row.blank !== true) })).filter((g) => g.rows.length > 0);
     const drawnGroups = new Map<string, KeptGroup>();
     for (const { group, rows } of filled) {
@@ -436,10 +449,14 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
       }
       drawnGroups.set(group.key, kept);
       if (kept.inner) {
-        placeChildren(kept.inner, shown.map((row) => {
-          const mission = fromBoard ? missions.get(row.sessionId) : undefined;
-          return mission ? missionRow(mission, openId) : plainRow(row, cloud, openId);
-        }));
+        nested.push({
+          section: kept.section,
+          container: kept.inner,
+          rows: shown.map((row) => {
+            const mission = fromBoard ? missions.get(row.sessionId) : undefined;
+            return mission ? lazyMission(mission, openId) : lazyPlain(row, cloud, openId);
+          }),
+        });
       }
       list.push(kept.section);
     }
@@ -448,7 +465,7 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
   }
 
   /** The full search's results; false when no full search is shown. */
-  function drawSearch(list: Node[], byId: Map<string, SidebarRow>, archived: Set<string>, cloudTasks: SidebarRow[], cloud: Map<string, CloudRow>, openId: string | null): boolean {
+  function drawSearch(list: Drawn, byId: Map<string, SidebarRow>, archived: Set<string>, cloudTasks: SidebarRow[], cloud: Map<string, CloudRow>, openId: string | null): boolean {
     const s = search.state;
     visibleHits = s.active ? s.items.filter((hit) => !archived.has(hit.sessionId) && byId.get(hit.sessionId)?.origin !== 'subagent') : [];
     if (!s.active) return false;
@@ -474,6 +491,22 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     return true;
   }
 
+  function windowFor(list: HTMLElement): RowWindow {
+    if (!rows || rowsList !== list) {
+      rowsList = list;
+      rows = rowWindow(list, {
+        minRows: SIDEBAR_WINDOW_MIN_ROWS,
+        rowHeight: 34,
+        onViewChange: () => {
+          if (el('session-list') !== list) return;
+          drawnSlots = new Set();
+          rows?.place(lastTop, lastNested);
+        },
+      });
+    }
+    return rows;
+  }
+
   function render(): void {
     wireFilter();
     search.syncScope();
@@ -484,10 +517,13 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     drawnSlots = new Set();
     const listed = new Set<string>();
     try {
-      const drawn: Node[] = [];
-      draw(drawn, listed);
+      const drawn: Drawn = [];
+      const nested: NestedRows[] = [];
+      draw(drawn, nested, listed);
       if (list.getAttribute('role') !== 'list') list.setAttribute('role', 'list');
-      placeChildren(list, drawn);
+      lastTop = drawn;
+      lastNested = nested;
+      windowFor(list).place(drawn, nested);
     } finally {
       for (const [slot, row] of rowCache) {
         if (drawnSlots.has(slot) || listed.has(row.sessionId)) continue;
@@ -497,7 +533,7 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     }
   }
 
-  function draw(list: Node[], listed: Set<string>): void {
+  function draw(list: Drawn, nested: NestedRows[], listed: Set<string>): void {
     const openId = state.session?.id ?? null;
     const q = filterText();
     const rows = (Array.isArray(state.sessionList) ? state.sessionList : []).filter(isRow) as SidebarRow[];
@@ -545,12 +581,12 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
         const outcome = mission.outcome?.text ?? '';
         const haystack = [mission.title ?? '', mission.objective ?? '', outcome, mission.cwd ?? ''].join(' ').toLowerCase();
         if (!haystack.includes(q)) continue;
-        list.push(missionRow(mission, openId));
+        list.push(lazyMission(mission, openId));
         added += 1;
       }
-      for (const row of cloudOnly) { list.push(plainRow(row, cloud, openId)); added += 1; }
+      for (const row of cloudOnly) { list.push(lazyPlain(row, cloud, openId)); added += 1; }
     } else {
-      added += drawGroups(list, groups, cloud, openId, missions, fromBoard !== null);
+      added += drawGroups(list, nested, groups, cloud, openId, missions, fromBoard !== null);
       if (cloudOnly.length > 0) {
         const section = doc.createElement('li');
         section.className = 'kr-session-group';

@@ -1,0 +1,224 @@
+// A long task list draws only the rows near its scrolled view: the rows in between are left out and
+// the margins of the drawn rows around them keep the list as tall as if every row were there. A
+// keystroke in the filter then styles and lays out a screenful of rows, not a thousand.
+import { placeChildren } from '../kit/dom';
+
+/** A row that is built only when it is drawn. */
+export interface LazyRow {
+  readonly slot: string;
+  /** Rows of one kind share a height estimate until they are measured. */
+  readonly kind: string;
+  build(): HTMLElement;
+}
+
+/** Rows drawn inside a container of their own (a group's list), within a top-level section. */
+export interface NestedRows {
+  readonly section: Node;
+  readonly container: Element;
+  readonly rows: readonly LazyRow[];
+}
+
+export interface RowWindow {
+  /** Makes the list show the given items and the nested rows, drawing only rows near the view when the list is long. */
+  place(top: ReadonlyArray<Node | LazyRow>, nested: readonly NestedRows[]): void;
+}
+
+export interface RowWindowOptions {
+  /** Lists with fewer rows are drawn whole. */
+  minRows: number;
+  /** Height assumed for a row of a kind not measured yet. */
+  rowHeight: number;
+  /** Called (at most once a frame) when the view moves, so the caller can place its items again. */
+  onViewChange(): void;
+}
+
+export const isLazyRow = (item: unknown): item is LazyRow =>
+  !!item && typeof item === 'object' && typeof (item as LazyRow).build === 'function' && typeof (item as LazyRow).slot === 'string';
+
+const px = (value: string): number => {
+  const n = Number.parseFloat(value);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function rowWindow(list: HTMLElement, options: RowWindowOptions): RowWindow {
+  const view = list.ownerDocument.defaultView;
+  const heights = new Map<string, { height: number; kind: string }>();
+  const kinds = new Map<string, { sum: number; count: number }>();
+  const nodeHeights = new WeakMap<Node, number>();
+  const sectionEdges = new WeakMap<Node, { head: number; tail: number }>();
+  const slotOf = new WeakMap<Node, string>();
+  const spaced = new Set<HTMLElement>();
+  let frame = false;
+
+  const schedule = () => {
+    if (frame || !view) return;
+    frame = true;
+    view.requestAnimationFrame(() => {
+      frame = false;
+      options.onViewChange();
+    });
+  };
+  list.addEventListener('scroll', schedule, { passive: true });
+  view?.addEventListener('resize', schedule);
+
+  const estimate = (row: LazyRow): number => {
+    const known = heights.get(row.slot);
+    if (known !== undefined) return known.height;
+    const kind = kinds.get(row.kind);
+    return kind ? kind.sum / kind.count : options.rowHeight;
+  };
+
+  const forget = (slot: string) => {
+    const old = heights.get(slot);
+    if (!old) return;
+    heights.delete(slot);
+    const kind = kinds.get(old.kind);
+    if (!kind) return;
+    kind.count -= 1;
+    kind.sum -= old.height;
+    if (kind.count <= 0) kinds.delete(old.kind);
+  };
+
+  const build = (row: LazyRow): HTMLElement => {
+    const node = row.build();
+    slotOf.set(node, row.slot);
+    return node;
+  };
+
+  const setSpacing = (node: HTMLElement, before: number, after: number) => {
+    const top = before > 0 ? `${before}px` : '';
+    const bottom = after > 0 ? `${after}px` : '';
+    if (node.style.marginTop !== top) node.style.marginTop = top;
+    if (node.style.marginBottom !== bottom) node.style.marginBottom = bottom;
+    if (top !== '' || bottom !== '') spaced.add(node);
+    else spaced.delete(node);
+  };
+
+  function placeWhole(top: ReadonlyArray<Node | LazyRow>, nested: readonly NestedRows[]): void {
+    const clear = (node: HTMLElement) => { if (spaced.has(node)) setSpacing(node, 0, 0); return node; };
+    placeChildren(list, top.map((item) => (isLazyRow(item) ? clear(build(item)) : item)));
+    for (const run of nested) {
+      placeChildren(run.container, run.rows.map((row) => clear(build(row))));
+      if ((run.container as HTMLElement).style.paddingTop !== '') (run.container as HTMLElement).style.paddingTop = '';
+    }
+  }
+
+  /**
+   * Which rows of a run to draw, from the run's estimated top: the rows overlapping [from, to] and
+   * the row holding focus (a top-level run always draws at least its first row). The rows left out
+   * become margins of their drawn neighbours; `hidden` is the run's height when none is drawn.
+   */
+  function drawRun(rows: readonly LazyRow[], start: number, gap: number, from: number, to: number, focused: string | null, drawFirst: boolean) {
+    const nodes: HTMLElement[] = [];
+    const drawn: Array<{ row: LazyRow; node: HTMLElement }> = [];
+    let y = start;
+    let pending = 0;
+    let last: HTMLElement | null = null;
+    let lastBefore = 0;
+    for (const row of rows) {
+      const height = estimate(row);
+      if ((y + height >= from && y <= to) || row.slot === focused) {
+        if (last) setSpacing(last, lastBefore, 0);
+        const node = build(row);
+        nodes.push(node);
+        drawn.push({ row, node });
+        last = node;
+        lastBefore = pending;
+        pending = 0;
+      } else pending += height + gap;
+      y += height + gap;
+    }
+    if (last) setSpacing(last, lastBefore, pending);
+    else if (drawFirst && rows.length > 0) {
+      // past the end of the estimate: the first row carries the run's height
+      const node = build(rows[0]!);
+      setSpacing(node, 0, pending - estimate(rows[0]!) - gap);
+      nodes.push(node);
+      drawn.push({ row: rows[0]!, node });
+    }
+    return { nodes, drawn, end: rows.length > 0 ? y - gap : start, hidden: last ? 0 : Math.max(0, pending - gap) };
+  }
+
+  function place(top: ReadonlyArray<Node | LazyRow>, nested: readonly NestedRows[]): void {
+    const count = nested.reduce((sum, run) => sum + run.rows.length, top.filter(isLazyRow).length);
+    const seen = list.clientHeight;
+    if (count < options.minRows || !(seen > 0) || !view) {
+      placeWhole(top, nested);
+      return;
+    }
+    const active = list.ownerDocument.activeElement;
+    const focusedRow = active && active !== list && list.contains(active) ? active.closest('li') : null;
+    const focused = focusedRow ? slotOf.get(focusedRow) ?? null : null;
+    // a quarter screen above and below the view is drawn too, so a scroll shows drawn rows at once
+    const from = list.scrollTop - seen / 4;
+    const to = list.scrollTop + 1.25 * seen;
+    const listGap = px(view.getComputedStyle(list).rowGap);
+    const bySection = new Map(nested.map((run) => [run.section, run]));
+    const placed: Array<{ row: LazyRow; node: HTMLElement }> = [];
+    const measuredSections: NestedRows[] = [];
+    const topNodes: Node[] = [];
+    let y = 0;
+    for (let i = 0; i < top.length; ) {
+      const item = top[i]!;
+      if (isLazyRow(item)) {
+        let j = i;
+        while (j < top.length && isLazyRow(top[j])) j += 1;
+        const run = drawRun(top.slice(i, j) as LazyRow[], y, listGap, from, to, focused, true);
+        topNodes.push(...run.nodes);
+        placed.push(...run.drawn);
+        y = run.end + listGap;
+        i = j;
+        continue;
+      }
+      topNodes.push(item);
+      const run = bySection.get(item);
+      if (run && run.rows.length > 0) {
+        const edges = sectionEdges.get(item) ?? { head: options.rowHeight, tail: 0 };
+        const gap = px(view.getComputedStyle(run.container).rowGap);
+        const inner = drawRun(run.rows, y + edges.head, gap, from, to, focused, false);
+        placeChildren(run.container, inner.nodes);
+        const spacer = inner.hidden > 0 ? `${inner.hidden}px` : '';
+        if ((run.container as HTMLElement).style.paddingTop !== spacer) (run.container as HTMLElement).style.paddingTop = spacer;
+        placed.push(...inner.drawn);
+        measuredSections.push(run);
+        y = inner.end + edges.tail + listGap;
+      } else {
+        if (run) placeChildren(run.container, []);
+        y += (nodeHeights.get(item) ?? options.rowHeight) + listGap;
+      }
+      i += 1;
+    }
+    placeChildren(list, topNodes);
+
+    // What was drawn is measured (one layout), so later estimates follow the real sizes.
+    for (const { row, node } of placed) {
+      const height = node.getBoundingClientRect().height;
+      if (!(height > 0)) continue;
+      forget(row.slot);
+      heights.set(row.slot, { height, kind: row.kind });
+      const kind = kinds.get(row.kind) ?? { sum: 0, count: 0 };
+      kind.count += 1;
+      kind.sum += height;
+      kinds.set(row.kind, kind);
+    }
+    if (heights.size > 2 * count + 200) {
+      const listed = new Set([...top.filter(isLazyRow), ...nested.flatMap((run) => run.rows)].map((row) => row.slot));
+      for (const slot of [...heights.keys()]) if (!listed.has(slot)) forget(slot);
+    }
+    for (const node of topNodes) {
+      if (bySection.has(node) || !(node instanceof view.Element)) continue;
+      const height = node.getBoundingClientRect().height;
+      if (height > 0) nodeHeights.set(node, height);
+    }
+    for (const run of measuredSections) {
+      if (!(run.section instanceof view.Element)) continue;
+      const box = run.section.getBoundingClientRect();
+      const inner = run.container.getBoundingClientRect();
+      if (!(box.height > 0)) continue;
+      const tail = box.bottom - inner.bottom + px(view.getComputedStyle(run.container).paddingBottom);
+      sectionEdges.set(run.section, { head: inner.top - box.top, tail });
+    }
+  }
+
+  return { place };
+}
