@@ -33,7 +33,13 @@ export function beginBoardDrawing(host: HTMLElement): BoardDrawing {
   return drawing;
 }
 
-export function attachCarousel(key: string, wrapper: HTMLElement, row: HTMLElement, registry: CarouselRegistry): void {
+/**
+ * Builds the first `count` cards of a lane whose cards are built as they come near the view;
+ * a lane drawn whole has none.
+ */
+export type CarouselFill = (count: number) => void;
+
+export function attachCarousel(key: string, wrapper: HTMLElement, row: HTMLElement, registry: CarouselRegistry, fill?: CarouselFill): void {
   const doc = wrapper.ownerDocument;
   wrapper.classList.add('mc-carousel');
   wrapper.dataset.carousel = key;
@@ -51,6 +57,14 @@ export function attachCarousel(key: string, wrapper: HTMLElement, row: HTMLEleme
   const update = () => {
     const visible = row.clientWidth;
     const offset = row.scrollLeft;
+    if (fill) {
+      // cards are as wide as each other: those up to a screen past the view are built
+      const first = row.firstElementChild;
+      const view = doc.defaultView;
+      const gap = view && first ? Number.parseFloat(view.getComputedStyle(row).columnGap) || 0 : 0;
+      const pitch = first ? first.getBoundingClientRect().width + gap : 0;
+      fill(pitch > 0 && visible > 0 ? Math.ceil((offset + 2 * visible) / pitch) : Number.POSITIVE_INFINITY);
+    }
     const overflows = row.scrollWidth > visible + 1;
     const atStart = offset <= 1;
     const atEnd = offset + visible >= row.scrollWidth - 1;

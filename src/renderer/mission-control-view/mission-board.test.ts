@@ -262,6 +262,46 @@ describe('suggestions', () => {
 });
 
 describe('carousels', () => {
+  it('a long lane builds the cards near its view, stands for the rest by one spacer, and builds them as it scrolls', async () => {
+    const { boardHost, onOpen } = setup();
+    const rows = Array.from({ length: 60 }, (_, i) => row(`u${String(i).padStart(2, '0')}`, { updatedAt: NOW - i * 1000, work: { readAt: 1, settledAt: NOW - i * 1000 } }));
+    // this page has no layout: the board and its lanes are 1,000 px wide and a card 280 px
+    const rect = HTMLElement.prototype.getBoundingClientRect;
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+      configurable: true, get() { return this.id === BOARD_HOST_ID || this.classList.contains('mc-carousel-row') ? 1000 : 0; },
+    });
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      return this.classList.contains('mc-card-wrap') ? ({ width: 280, height: 132 } as DOMRect) : rect.call(this);
+    };
+    try {
+      boardHost.render(boardOf(rows));
+      const cards = lane('recent')!.querySelector<HTMLElement>('.mc-carousel-row')!;
+      const built = () => cards.querySelectorAll('.mc-card-wrap').length;
+      const spacer = () => cards.querySelector<HTMLElement>('.mc-carousel-pending');
+      expect(built()).toBeGreaterThanOrEqual(Math.ceil(2000 / 280));
+      expect(built()).toBeLessThan(20);
+      expect(cards.lastElementChild).toBe(spacer());
+      expect(spacer()!.style.getPropertyValue('--mc-pending')).toBe(String(60 - built()));
+      expect(texts('[data-lane="recent"] .mc-card-title').slice(0, 2)).toEqual(['Task u00', 'Task u01']);
+
+      cards.scrollLeft = 280 * 30;
+      cards.dispatchEvent(new Event('scroll'));
+      expect(built()).toBe(Math.ceil((280 * 30 + 2000) / 280));
+      expect(spacer()!.style.getPropertyValue('--mc-pending')).toBe(String(60 - built()));
+      const late = [...cards.querySelectorAll<HTMLElement>('.mc-card')][35]!;
+      late.click();
+      expect(onOpen).toHaveBeenCalledWith('u35');
+
+      cards.scrollLeft = 280 * 60;
+      cards.dispatchEvent(new Event('scroll'));
+      expect(built()).toBe(60);
+      expect(spacer()).toBeNull();
+    } finally {
+      delete (HTMLElement.prototype as unknown as Record<string, unknown>).clientWidth;
+      HTMLElement.prototype.getBoundingClientRect = rect;
+    }
+  });
+
   it('a scrolled lane keeps its offset across a redraw, and "Previous cards" is hidden at the start', async () => {
     const { boardHost } = setup();
     const rows = Array.from({ length: 8 }, (_, i) => row(`u${i}`, { work: { readAt: 1, settledAt: NOW - 1000 } }));

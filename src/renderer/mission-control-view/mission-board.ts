@@ -12,7 +12,7 @@ import {
 } from '../../shared/mission-control/board-model';
 import { relativeAge } from '../../shared/mission-control/mission-text';
 import { agentsPanelTask, closeAgentsPanel, MissionAgentsPanel, toggleAgentsPanel } from './agents-panel';
-import { attachCarousel, beginBoardDrawing, disposeBoardRender, restoreCarousels, type CarouselRegistry } from './carousel';
+import { attachCarousel, beginBoardDrawing, carouselOffset, disposeBoardRender, restoreCarousels, type CarouselRegistry } from './carousel';
 import { MissionCard, MissionRow, projectChipTone, projectInitials, type MissionCardOptions } from './mission-card';
 import { SuggestionsLane } from './suggestions-lane';
 import { dotToneOf } from './tones';
@@ -23,6 +23,8 @@ export const MISSION_HOME_FLAG = 'data-mission-home';
 export const LANE_PREVIEW_ROWS = 4;
 export const QUEUE_DECISIONS_SHOWN = 6;
 export const QUEUE_ROWS_SHOWN = 12;
+/** Narrower than any lane card with its gap, so a guess from it never builds too few. */
+const CARD_WIDTH_AT_LEAST = 200;
 
 export type MissionFilter = 'all' | 'running' | 'needsYou' | 'unread';
 
@@ -211,6 +213,7 @@ export function MissionBoard(host: HTMLElement, model: MissionBoardModel, option
   const doc = host.ownerDocument;
   const focused = doc.activeElement instanceof (doc.defaultView?.HTMLElement ?? Object) && host.contains(doc.activeElement)
     ? (doc.activeElement as HTMLElement).dataset.mcFocus ?? null : null;
+  const width = host.clientWidth;
   const drawing = beginBoardDrawing(host);
   host.replaceChildren();
   const filter: MissionFilter = options.filter === 'running' || options.filter === 'needsYou' || options.filter === 'unread' ? options.filter : 'all';
@@ -303,8 +306,26 @@ export function MissionBoard(host: HTMLElement, model: MissionBoardModel, option
     } else {
       const wrapper = create(doc, 'div');
       const cards = create(doc, 'div', 'mc-lane-cards');
-      for (const mission of rows) cards.appendChild(MissionCard(doc, mission, cardOptions));
-      attachCarousel(lane.key, wrapper, cards, registry);
+      // cards not built yet are one spacer as wide as they would be
+      const pending = create(doc, 'div', 'mc-carousel-pending');
+      pending.setAttribute('aria-hidden', 'true');
+      let built = 0;
+      const fill = (upTo: number) => {
+        const target = Math.min(upTo, rows.length);
+        if (target <= built) return;
+        const wraps: HTMLElement[] = [];
+        for (; built < target; built += 1) wraps.push(MissionCard(doc, rows[built]!, cardOptions));
+        if (pending.parentNode) pending.before(...wraps);
+        else cards.append(...wraps);
+        if (built < rows.length) {
+          pending.style.setProperty('--mc-pending', String(rows.length - built));
+          if (!pending.parentNode) cards.appendChild(pending);
+        } else pending.remove();
+      };
+      // Before the lane is laid out, the cards that can show at its kept offset are built now (the
+      // rest as the lane scrolls); a page with no layout builds them all.
+      fill(width > 0 ? Math.ceil((carouselOffset(lane.key) + 2 * width) / CARD_WIDTH_AT_LEAST) : rows.length);
+      attachCarousel(lane.key, wrapper, cards, registry, fill);
       section.appendChild(wrapper);
     }
     board.appendChild(section);
