@@ -10,8 +10,9 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { sendFromComposer } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, shootThemes, startTaskInFolder } from './scripted-app';
 
+const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 let folder: string;
 let project: string;
 let model: ModelServer;
@@ -74,6 +75,8 @@ test('create from the page writes the ledger at the project root; a stale change
 test('the model plans and advances through company_operation, and its next prompt carries its running work first', async () => {
   await sendFromComposer(window, 'Run the company.');
   await until<boolean>(window, `document.querySelector('#chat-scroll')?.textContent.includes('Working on the copy.')`, (v) => v, 'the final answer', 900);
+  await mkdir(artifacts, { recursive: true });
+  await shootThemes(window, artifacts, 'company-tool');
   const doc = JSON.parse(await readFile(join(project, 'KESTRUNE_COMPANY.json'), 'utf8'));
   const sessionId = doc.mission.sessionId;
   expect(doc.revision).toBe(4);
