@@ -29,6 +29,7 @@ interface AgentTools {
 
 /** The "system-prompt/assemble" handler: the rest of the prompt first, then the fresh company context in place of any earlier one. */
 export function companyContextHook(agentId: string, store: () => Promise<CompanyLedger>, warn: (line: string) => void) {
+  let warned = '';
   return async (_agent: unknown, _request: unknown, next: () => Promise<{ contexts?: PromptContext[]; [key: string]: unknown }>) => {
     const prompt = await next();
     let context: PromptContext | null;
@@ -36,7 +37,9 @@ export function companyContextHook(agentId: string, store: () => Promise<Company
       context = await (await store()).context({ sessionId: agentId });
     } catch (error) {
       // an unreadable ledger must not stop the task's steps; the tool reports it when called
-      warn(`company context unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      const line = `company context unavailable: ${error instanceof Error ? error.message : String(error)}`;
+      if (line !== warned) warn(line);
+      warned = line;
       return prompt;
     }
     if (!context) return prompt;

@@ -73,5 +73,6 @@ test('the prompt hook runs the rest first, then replaces an earlier company cont
   const warnings: string[] = [];
   const failing = companyContextHook('t', async () => { throw new Error('Unsupported company operation record.'); }, (line) => warnings.push(line));
   expect(await failing(null, null, async () => ({ contexts: [other] }))).toEqual({ contexts: [other] });
+  await failing(null, null, async () => ({ contexts: [other] }));
   expect(warnings).toEqual(['company context unavailable: Unsupported company operation record.']);
 });
