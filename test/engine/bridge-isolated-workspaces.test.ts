@@ -5,9 +5,11 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
+import type { RecordedRequest, ScriptedTurn } from '../servers/model-server';
+import { addRepoMapParts, type BridgeClient } from './desktop-bridge-client';
 import { scriptedBridgeEngines } from './scripted-bridge-engines';
 
-const start = scriptedBridgeEngines();
+const start = scriptedBridgeEngines({ prepare: addRepoMapParts, env: (built) => ({ KESTRUNE_RUNTIME_ROOT: built.runtimeRoot }) });
 const homes = mkdtempSync(join(tmpdir(), 'kr-isolated-'));
 afterAll(() => rmSync(homes, { recursive: true, force: true }));
 
@@ -86,3 +88,74 @@ test('the parent’s next prompt lists the child’s result, and workspaceIntegr
   const review = (await client.request('reviewState', { sessionId: parent })).result;
   expect(review.checkpoints.map((checkpoint: any) => checkpoint.label)).toContain('Before integrating agent');
 }, 90_000);
+
+const said = (request: RecordedRequest, text: string) => request.body.messages.some((m: any) => m.role === 'user' && JSON.stringify(m.content).includes(text));
+const toolAnswers = (request: RecordedRequest) => request.body.messages.filter((m: any) => m.role === 'tool').map((m: any) => String(m.content));
+const systemOf = (request: RecordedRequest) => request.body.messages.filter((m: any) => m.role === 'system').map((m: any) => m.content).join('\n');
+
+/** A parent turn that calls integrate_agent with arguments read, when it is asked, from what came before. */
+function integrateTurn(client: () => BridgeClient, parentPrompt: string, args: (children: string[], last: string) => Record<string, unknown>, answersBefore: number): ScriptedTurn {
+  const turn: ScriptedTurn = {
+    toolCalls: [{ name: 'integrate_agent', arguments: {} }],
+    when: (request) => {
+      if (!said(request, parentPrompt) || toolAnswers(request).length !== answersBefore) return false;
+      const children = [...new Set(client().notifications('status').filter((m) => m.params.parentSessionId).map((m) => m.params.sessionId as string))].sort();
+      turn.toolCalls![0].arguments = args(children, toolAnswers(request).at(-1) ?? '');
+      return true;
+    },
+  };
+  return turn;
+}
+
+test('a parent delegates to two children in their own copies and integrates both with integrate_agent', async () => {
+  const runtime = realpathSync(mkdtempSync(join(homes, 'runtime-')));
+  let client!: BridgeClient;
+  const parentPrompt = 'Delegate both notes.';
+  const childTurns = (name: string): ScriptedTurn[] => [
+    { toolCalls: [{ name: 'write', arguments: { path: name, content: `# ${name}\n` } }], when: (r) => said(r, `Write ${name}.`) && toolAnswers(r).length === 0 },
+    { text: `Wrote ${name}.`, when: (r) => said(r, `Write ${name}.`) && toolAnswers(r).length === 1 },
+  ];
+  const reviewOf = (index: number) => (children: string[]) => ({ action: 'review', child_id: children[index] });
+  const applyLast = () => (_children: string[], last: string) => {
+    const review = JSON.parse(last);
+    return { action: 'apply', child_id: review.childId, revision: review.revision };
+  };
+  const started = await start([
+    {
+      toolCalls: [
+        { name: 'subagent', arguments: { prompt: 'Write a.md.', label: 'A' } },
+        { name: 'subagent', arguments: { prompt: 'Write b.md.', label: 'B' } },
+      ],
+      when: (r) => said(r, parentPrompt) && toolAnswers(r).length === 0,
+    },
+    ...childTurns('a.md'),
+    ...childTurns('b.md'),
+    integrateTurn(() => client, parentPrompt, reviewOf(0), 2),
+    integrateTurn(() => client, parentPrompt, applyLast(), 3),
+    integrateTurn(() => client, parentPrompt, reviewOf(1), 4),
+    integrateTurn(() => client, parentPrompt, applyLast(), 5),
+    { text: 'Both integrated.', when: (r) => said(r, parentPrompt) && toolAnswers(r).length === 6 },
+  ], { KESTRUNE_REVIEW_HOME: join(runtime, 'reviews'), KESTRUNE_WORKSPACE_HOME: join(runtime, 'agent-workspaces') });
+  client = started.client;
+  const { model } = started;
+  const project = realpathSync(client.project);
+  writeFileSync(join(project, 'README.md'), 'hello\n');
+  const parent = (await client.request('create', { cwd: project })).result.sessionId;
+  await client.request('prompt', { sessionId: parent, content: parentPrompt });
+  await client.waitFor((m) => m.method === 'status' && m.params.sessionId === parent && m.params.status === 'idle' && model.requests.length >= 10, 'the parent to finish', 60_000);
+  expect(model.problems()).toEqual([]);
+
+  const parentRequests = model.requests.filter((r) => said(r, parentPrompt));
+  expect(systemOf(parentRequests[0]!)).toContain(`This task’s authoritative working folder and file-checkpoint root is ${project}.`);
+  const childRoots = ['a.md', 'b.md'].map((name) => {
+    const request = model.requests.find((r) => said(r, `Write ${name}.`))!;
+    return /Your isolated working directory is (\S+)\. Work and test here\./.exec(systemOf(request))?.[1];
+  });
+  expect(childRoots.every(Boolean)).toBe(true);
+  expect(new Set(childRoots).size).toBe(2);
+  const answers = toolAnswers(parentRequests.at(-1)!);
+  expect(JSON.parse(answers[3]!)).toEqual({ integrated: [expect.stringMatching(/^[ab]\.md$/)], conflictsResolved: 0 });
+  expect(JSON.parse(answers[5]!)).toEqual({ integrated: [expect.stringMatching(/^[ab]\.md$/)], conflictsResolved: 0 });
+  expect(readFileSync(join(project, 'a.md'), 'utf8')).toBe('# a.md\n');
+  expect(readFileSync(join(project, 'b.md'), 'utf8')).toBe('# b.md\n');
+}, 120_000);

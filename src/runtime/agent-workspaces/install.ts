@@ -7,6 +7,8 @@ import * as fsp from 'node:fs/promises';
 import { createWorkerResults, type WorkerResults, type WorkerResultsHost } from './worker-results';
 import type { IntegrationResult } from './integration';
 import { AgentWorkspaceStore } from './workspace-store';
+import { SETTINGS_CHANGED, activeController, createChildTracking, delegationLimits } from './delegation';
+import { integrateAgentToolDefinition } from './integrate-agent-tool';
 
 export const RESUME_REMOVED = 'This agent’s workspace was cleaned up, so it cannot be resumed. Start a new agent from the current project.';
 export const FINISH_AGENTS_FIRST = 'Finish or stop these agents before integrating their changes.';
@@ -88,16 +90,32 @@ function isolatedSetup(record: AgentWorkspaceRecord, own: CreateRequest['setup']
   };
 }
 
-export function installIsolatedWorkspaces(
+type DefineTool = (definition: Record<string, unknown>) => unknown;
+
+export interface InstallOptions {
+  selfHost?: unknown;
+  log?: (line: string) => void;
+  /** The harness's tool definition function; without it `integrate_agent` is not registered. */
+  defineTool?: () => Promise<DefineTool>;
+}
+
+export async function installIsolatedWorkspaces(
   ctx: IsolationContext,
   checkpoints: CheckpointStore,
   root: string,
-  options: { selfHost?: unknown; log?: (line: string) => void } = {},
-): IsolatedWorkspaces {
+  options: InstallOptions = {},
+): Promise<IsolatedWorkspaces> {
+  const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
   const workspaces = new AgentWorkspaceStore(root, checkpoints, { selfHost: options.selfHost ?? null });
   const agents = ctx.agents;
   const ownCreate = agents.create;
   const ownResume = agents.resume;
+  const tracking = createChildTracking(agents);
+
+  const isolatedCreate = async (request: CreateRequest, cwd: string, parent: string) => {
+    const record = await workspaces.create(request.sessionId as string, parent, cwd, request.signal);
+    return { record, isolated: { ...request, meta: { ...request.meta, cwd: record.root }, setup: isolatedSetup(record, request.setup) } };
+  };
 
   const create = async (request: CreateRequest) => {
     const meta = request?.meta ?? {};
@@ -105,8 +123,20 @@ export function installIsolatedWorkspaces(
     const parent = meta.parentSession;
     if (meta.origin !== 'subagent' || typeof cwd !== 'string' || cwd === '' || typeof parent !== 'string' || parent === '') return ownCreate(request);
     if (typeof request.sessionId !== 'string' || request.sessionId === '') throw hostRefusal(NEEDS_CHILD_ID);
-    const record = await workspaces.create(request.sessionId, parent, cwd, request.signal);
-    return ownCreate({ ...request, meta: { ...meta, cwd: record.root }, setup: isolatedSetup(record, request.setup) });
+    const controller = activeController(options.selfHost);
+    if (!controller) return ownCreate((await isolatedCreate(request, cwd, parent)).isolated);
+    const slot = tracking.admit(parent, delegationLimits(controller));
+    try {
+      const generation = controller.generation();
+      const { isolated } = await isolatedCreate(request, cwd, parent);
+      if (!controller.active() || controller.generation() !== generation) throw hostRefusal(SETTINGS_CHANGED);
+      const created = (await ownCreate(isolated)) as { id?: unknown; sessionId?: unknown } | undefined;
+      const childId = typeof created?.id === 'string' ? created.id : typeof created?.sessionId === 'string' ? created.sessionId : request.sessionId;
+      slot.started(childId);
+      return created;
+    } finally {
+      slot.end();
+    }
   };
 
   const resume = async (request: ResumeRequest) => {
@@ -119,6 +149,7 @@ export function installIsolatedWorkspaces(
 
   agents.create = create;
   agents.resume = resume;
+  ctx.on('agent/status', ({ agent, status }: { agent?: ListedAgent; status?: unknown }) => tracking.onStatus(agent, status));
   ctx.on('dispose', () => {
     if (agents.create === create) agents.create = ownCreate;
     if (agents.resume === resume) agents.resume = ownResume;
@@ -143,5 +174,20 @@ export function installIsolatedWorkspaces(
     return workspaces.integrate(childId as string, revision, resolutions);
   };
 
-  return { workspaces, authorized: (parentId, childId) => workspaces.authorized(parentId, childId), integrate: guardedIntegrate, handoffs };
+  const isolated: IsolatedWorkspaces = {
+    workspaces, authorized: (parentId, childId) => workspaces.authorized(parentId, childId), integrate: guardedIntegrate, handoffs,
+  };
+  if (options.defineTool) {
+    const registry = (ctx as { tools?: { register?: (tool: unknown) => unknown } }).tools;
+    try {
+      const defineTool = await options.defineTool();
+      if (typeof registry?.register !== 'function') throw new Error('the harness offers no tool registry');
+      const running = (id: string) => agents.list().some((agent) => agent.id === id && agent.status === 'running');
+      registry.register(defineTool(integrateAgentToolDefinition(isolated, running)));
+    } catch (error) {
+      // children still work in isolation; only the parent's tool is missing
+      log(`desktop bridge: the integrate_agent tool is not available: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return isolated;
 }

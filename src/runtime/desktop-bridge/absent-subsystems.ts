@@ -8,11 +8,6 @@ interface PromptContext {
   order: number;
 }
 
-/** No delegated-agent catalogue: no delegation contexts for any folder. */
-export function delegationContexts(_cwd: string | undefined, _selfHost: unknown): PromptContext[] {
-  return [];
-}
-
 /** No isolated workers report results. */
 export function workerResultsContext(): PromptContext | null {
   return null;

@@ -70,8 +70,12 @@ test('each agent is set up once: its mask first, then its prompt hook; a delegat
   expect(hooks).toEqual(['main:system-prompt/assemble', 'child:system-prompt/assemble']);
 });
 
-test('the delegation hook keeps one fresh worker-results context and adds no delegation context here', async () => {
-  const hook = parentDelegationHook({ cwd: '/p', selfHost: null, results: () => ({ name: 'kestrune-worker-results', text: 'new', order: 1 }) });
-  const prompt = await hook(null, null, async () => ({ contexts: [{ name: 'kestrune-worker-results', text: 'old', order: 1 }, { name: 'time', text: 't', order: 2 }] }));
-  expect(prompt.contexts).toEqual([{ name: 'time', text: 't', order: 2 }, { name: 'kestrune-worker-results', text: 'new', order: 1 }]);
+test('the delegation hook keeps one fresh worker-results context and adds the delegation context once', async () => {
+  const hook = parentDelegationHook({ cwd: '/p', selfHost: null, results: async () => ({ name: 'kestrune-worker-results', text: 'new', order: 1002 }) });
+  const prompt = await hook(null, null, async () => ({ contexts: [{ name: 'kestrune-worker-results', text: 'old', order: 1002 }, { name: 'time', text: 't', order: 2 }] }));
+  expect(prompt.contexts!.map((context) => context.name)).toEqual(['time', 'kestrune-delegation', 'kestrune-worker-results']);
+  expect(prompt.contexts![1]).toMatchObject({ order: 990, text: expect.stringContaining('This task’s authoritative working folder and file-checkpoint root is /p. New local children') });
+  expect(prompt.contexts![2].text).toBe('new');
+  const again = await hook(null, null, async () => ({ contexts: prompt.contexts }));
+  expect(again.contexts!.filter((context) => context.name === 'kestrune-delegation')).toHaveLength(1);
 });

@@ -4,7 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAcceptanceTool, type AcceptanceAgent } from '../goal-acceptance/tool';
-import { delegationContexts, workerResultsContext } from './absent-subsystems';
+import { delegationContextsFor } from '../agent-workspaces/delegation';
+import { workerResultsContext } from './absent-subsystems';
 import type { HarnessAgent } from './harness-services';
 
 export const CUSTOM_AGENT_MASK_FILE = 'kestrune-agent.json';
@@ -63,6 +64,8 @@ export interface SetUpDeps {
   acceptance?: () => { defineTool: (definition: Record<string, unknown>) => unknown; goals: { get(agent: unknown): unknown } } | undefined;
   /** The agent's worker-results context, when isolated children report to it. */
   workerResults?: (agentId: string) => Promise<PromptContext | null> | PromptContext | null;
+  /** The Self-Host controller, when the engine has one. */
+  selfHost?: () => unknown;
   warn?: (line: string) => void;
   /** Further per-task equipment (the company tool and context), given once with the rest. */
   equip?: ReadonlyArray<(agent: HarnessAgent) => void>;
@@ -98,10 +101,7 @@ export function parentDelegationHook(options: {
   };
 }
 
-/** The delegation contexts of a folder; this build has no delegated-agent catalogue to describe. */
-export function delegationContextsFor(cwd: string | undefined, selfHost: unknown): PromptContext[] {
-  return delegationContexts(cwd, selfHost);
-}
+export { delegationContextsFor } from '../agent-workspaces/delegation';
 
 /** Sets agents up once each: the mask first, then the rest. */
 export function createAgentSetup(deps: SetUpDeps) {
@@ -123,7 +123,7 @@ export function createAgentSetup(deps: SetUpDeps) {
     const results = deps.workerResults;
     agent.ctx?.on?.('system-prompt/assemble', parentDelegationHook({
       cwd: deps.cwdOf(agent),
-      selfHost: null,
+      selfHost: deps.selfHost?.() ?? null,
       ...(results ? { results: () => results(agent.id) } : {}),
     }));
     const acceptance = deps.acceptance?.();

@@ -130,6 +130,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     inspect: (id, signal) => ctx.sessionController.inspect(id, signal ?? state.lifetime.signal),
     warn: log,
   });
+  const selfHost = selfHostController(env);
   let acceptanceTools: { defineTool: (definition: Record<string, unknown>) => unknown; goals: { get(agent: unknown): unknown } } | undefined;
   state.setUpAgent = createAgentSetup({
     home: env.ZUV_HOME,
@@ -137,14 +138,16 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     presets: () => ctx.get('agentPresets'),
     cwdOf: (agent) => (typeof agent.session.header.cwd === 'string' ? agent.session.header.cwd : undefined),
     workerResults: (agentId) => state.isolatedWorkspaces?.handoffs.context(agentId) ?? null,
+    selfHost: () => selfHost,
     acceptance: () => acceptanceTools,
     equip: [equipCompany],
     warn: log,
   });
   if (state.reviewStore) {
-    state.isolatedWorkspaces = installIsolatedWorkspaces(ctx as unknown as IsolationContext, state.reviewStore, workspaceHome(env), {
-      selfHost: selfHostController(env),
+    state.isolatedWorkspaces = await installIsolatedWorkspaces(ctx as unknown as IsolationContext, state.reviewStore, workspaceHome(env), {
+      selfHost,
       log,
+      defineTool: () => loadDefineTool(env.KESTRUNE_RUNTIME_ROOT),
     });
   }
   const archivedIds = () => ctx.workspaceRegistry.archivedSessionIds();
