@@ -33,7 +33,7 @@ function harness() {
     get: (id: string) => live.get(id),
     create: async (request: any) => {
       created.push(request);
-      const agent = { id: request.sessionId, status: 'idle', session: { header: { ...request.meta } } };
+      const agent: any = { id: request.sessionId, status: 'idle', session: { header: { ...request.meta } } };
       live.set(agent.id, agent);
       const hooks: any[] = [];
       await request.setup?.({ on: (_name: string, hook: unknown) => hooks.push(hook) });
