@@ -1,34 +1,12 @@
 // Work activity from real session journals: the real engine with the desktop bridge, a task that
 // owns a company work item and has run a turn, read back through companyWorkActivity.
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
-import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
+import { expect, test } from 'vitest';
+import { scriptedBridgeEngines } from './scripted-bridge-engines';
 
-let built: BuiltEngine;
-const running: Array<{ client: BridgeClient; model: ModelServer }> = [];
-
-beforeAll(async () => {
-  built = await buildEngineAndBridge();
-}, 60_000);
-afterEach(async () => {
-  for (const { client, model } of running.splice(0)) {
-    await client.stop();
-    await model.close();
-  }
-});
-afterAll(async () => {
-  await built?.remove();
-});
-
-async function start(turns: ScriptedTurn[]) {
-  const model = await startModelServer({ turns });
-  const client = await startBridgeEngine({ built, modelUrl: model.url });
-  running.push({ client, model });
-  return client;
-}
+const start = scriptedBridgeEngines();
 
 test('the owner’s own display events, its final message instead of the streamed chunks, and its live state', async () => {
-  const client = await start([{ text: 'Drafting the landing copy now, in several streamed pieces of text.' }]);
+  const { client } = await start([{ text: 'Drafting the landing copy now, in several streamed pieces of text.' }]);
   const { result } = await client.request('create', { cwd: client.project });
   const sessionId = result.sessionId;
   const company = async (request: Record<string, unknown>) => {
