@@ -8,6 +8,7 @@ export const entries = [
   { name: 'instruction probe', entry: 'src/main/context/instruction-probe.ts', outfile: 'dist/context/instruction-probe.js', platform: 'node', bundleAll: true },
   { name: 'rule receipt verifier', entry: 'src/shared/rule-verifier/cli.ts', outfile: 'dist/rule-verifier/verify-kestrune-rule-receipt.mjs', platform: 'node' },
   { name: 'desktop bridge', entry: 'src/runtime/desktop-bridge/index.ts', outfile: 'dist/runtime/desktop-bridge/index.js', platform: 'node', bundleAll: true },
+  { name: 'container evaluation tools', entry: 'src/runtime/evaluation-tools/index.ts', outfile: 'dist/runtime/evaluation-tools/index.js', platform: 'node', bundleAll: true },
   { name: 'repository map worker', entry: 'src/runtime/repo-map-worker/index.ts', outfile: 'dist/runtime/repo-map-worker/index.js', platform: 'node', bundleAll: true },
   { name: 'repository map server', entry: 'src/runtime/repo-map-server/index.ts', outfile: 'dist/runtime/repo-map-server/index.js', platform: 'node', bundleAll: true },
   { name: 'engine entry', entry: 'engine/packages/zuv/src/bin.ts', outfile: 'engine/packages/zuv/lib/bin.js', platform: 'node', bundleAll: true },

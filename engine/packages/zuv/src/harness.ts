@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { AgentRegistry } from './agents/agent-registry';
 import type { Agent } from './agents/agent';
 import { installGoalRounds } from './agents/goal-rounds';
@@ -201,15 +201,42 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     [skillFilesystemModule.name!, skillFilesystemModule],
   ]);
   const moduleTools = new Set<string>();
+  // A preset row may also name a plug-in file by its absolute path (the container evaluation tools).
+  const pluginFile = (name: string) => isAbsolute(name) && /\.(?:c|m)?js$/.test(name);
   const mountForAgent = (row: PresetRow, agent: { id: string }) => {
-    const module = composable.get(row.name)!;
     const own = toolServices.tools.forAgent(agent.id);
     const names: string[] = [];
     const undo: Array<() => void> = [];
-    const registry = { ...own, register: (tool: AnyTool) => { names.push(tool.name); const dispose = own.register(tool); undo.push(dispose); return dispose; } };
-    const answered = module.apply({ get: (name: string) => (name === 'tools' ? registry : services.get(name)), log, config: row.config }, row.config);
-    if (typeof answered === 'function') undo.push(answered as () => void);
-    return { names, undo: () => { for (const step of undo.splice(0).reverse()) step(); } };
+    const registry = {
+      ...own,
+      register: (tool: AnyTool) => { names.push(tool.name); const dispose = own.register(tool); undo.push(dispose); return dispose; },
+      restrict: (options: { deny: readonly string[] }) => { const dispose = own.restrict(options); undo.push(dispose); return dispose; },
+      guard: (check: Parameters<typeof own.guard>[0]) => { const dispose = own.guard(check); undo.push(dispose); return dispose; },
+    };
+    const onDispose: Array<() => unknown> = [];
+    const context = {
+      tools: registry,
+      get: (name: string) => (name === 'tools' ? registry : services.get(name)),
+      on: (hook: string, handler: () => unknown) => { if (hook === 'dispose') onDispose.push(handler); },
+      log,
+      config: row.config,
+    };
+    const finish = () => {
+      for (const handler of onDispose.splice(0)) {
+        try { handler(); } catch { /* a plug-in's own cleanup failing does not keep the others */ }
+      }
+      for (const step of undo.splice(0).reverse()) step();
+    };
+    const stopOnDispose = hooks.on('dispose', () => finish());
+    undo.push(stopOnDispose);
+    const mounted = (answered: unknown) => { if (typeof answered === 'function') undo.push(answered as () => void); };
+    const builtin = composable.get(row.name);
+    if (builtin) {
+      mounted(builtin.apply(context, row.config));
+      return { names, undo: finish };
+    }
+    const ready = loadModule(row.name, dirname(row.name)).then(async (module) => mounted(await module.apply(context as never, row.config)));
+    return { names, undo: finish, ready };
   };
   const composition = installAgentComposition({
     hooks,
@@ -217,7 +244,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     home,
     moduleTools,
     mount: mountForAgent,
-    mountable: (name) => composable.has(name),
+    mountable: (name) => composable.has(name) || pluginFile(name),
     exists: existsSync,
     log,
     released: (listener) => agents.on('released', listener),
@@ -225,7 +252,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   // composed as soon as it is attached, so what reaches the task before its first step sees its tools
   agents.on('attached', (agent: Parameters<typeof composition.compose>[0]) => {
     try {
-      composition.compose(agent);
+      void composition.compose(agent);
     } catch (error) {
       log(`zuv: the agent of ${agent.id} could not be composed: ${errorText(error)}`);
     }

@@ -130,7 +130,7 @@ export function delegationOptionsOf(config: Record<string, unknown>): Delegation
 }
 
 /** Mounts one tool row for one agent; answers the tool names it registered and what undoes it. */
-export type RowMounter = (row: PresetRow, agent: { id: string }) => { names: string[]; undo: () => void };
+export type RowMounter = (row: PresetRow, agent: { id: string }) => { names: string[]; undo: () => void; ready?: Promise<void> };
 
 export interface ComposedAgent {
   session: {
@@ -186,9 +186,9 @@ export function installAgentComposition(deps: {
   platform?: NodeJS.Platform;
   log: (line: string) => void;
   released: (listener: (id: string) => void) => void;
-}): { compose(agent: ComposedAgent): void } {
+}): { compose(agent: ComposedAgent): Promise<void> } {
   const platform = deps.platform ?? process.platform;
-  const composed = new Map<string, { key: string; undo: Array<() => void> }>();
+  const composed = new Map<string, { key: string; undo: Array<() => void>; ready: Promise<void> }>();
   const undoAll = (id: string) => {
     const entry = composed.get(id);
     composed.delete(id);
@@ -202,14 +202,16 @@ export function installAgentComposition(deps: {
   };
   deps.released((id) => undoAll(id));
 
-  const compose = (agent: ComposedAgent) => {
+  const compose = (agent: ComposedAgent): Promise<void> => {
     const preset = presetOf(agent);
     const delegation = childDelegation(agent);
     const key = `${preset}\u0000${JSON.stringify(delegation)}`;
-    if (composed.get(agent.id)?.key === key) return;
+    const current = composed.get(agent.id);
+    if (current?.key === key) return current.ready;
     undoAll(agent.id);
     const undo: Array<() => void> = [];
-    composed.set(agent.id, { key, undo });
+    const pending: Array<Promise<void>> = [];
+    composed.set(agent.id, { key, undo, ready: Promise.resolve() });
     let persona: string | undefined;
     // complete: the persona is the whole system prompt; includeRuntimeContext false: no assembled contexts
     let personaOptions = { complete: false, runtimeContext: true };
@@ -230,18 +232,22 @@ export function installAgentComposition(deps: {
           if (!deps.mountable(row.name)) continue;
           const mounted = deps.mount(row, agent);
           undo.push(mounted.undo);
+          // names a plug-in registers later are read once it has loaded
+          if (mounted.ready) pending.push(mounted.ready.then(() => { for (const name of mounted.names) given.add(name); }, (error) => deps.log(`zuv: agent preset ${preset}: the row "${row.id}" could not be mounted (${errorText(error)}).`)));
           for (const name of mounted.names) given.add(name);
         }
       } catch (error) {
         deps.log(`zuv: the agent preset ${preset} could not be composed (${errorText(error)}); the task uses the standard composition.`);
         undoAll(agent.id);
-        composed.set(agent.id, { key, undo: [] });
+        composed.set(agent.id, { key, undo: [], ready: Promise.resolve() });
         fromPreset = false;
+        pending.length = 0;
       }
     } else if (preset !== 'standard') {
       deps.log(`zuv: there is no agent preset named "${preset}"; the task uses the standard composition.`);
     }
     const entry = composed.get(agent.id)!;
+    const finishComposition = () => {
     if (delegation?.persona) persona = delegation.persona;
     if (persona !== undefined) {
       const text = persona;
@@ -257,12 +263,21 @@ export function installAgentComposition(deps: {
     const known = new Set(deps.tools.knownNames(agent.id));
     const hidden = [...deny].filter((name) => known.has(name));
     if (hidden.length) entry.undo.push(deps.tools.restrict({ deny: hidden, agent: agent.id }));
+    };
+    if (pending.length === 0) {
+      finishComposition();
+      return entry.ready;
+    }
+    entry.ready = Promise.all(pending).then(() => {
+      if (composed.get(agent.id) === entry) finishComposition();
+    });
+    return entry.ready;
   };
 
   deps.hooks.on('agent/pre-step', async (input: { agent?: ComposedAgent }, next: () => Promise<unknown>) => {
     if (input?.agent) {
       try {
-        compose(input.agent);
+        await compose(input.agent);
       } catch (error) {
         deps.log(`zuv: the agent of ${input.agent.id} could not be composed: ${errorText(error)}`);
       }

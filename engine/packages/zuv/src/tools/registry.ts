@@ -17,7 +17,7 @@ export type ToolGuard = (call: ToolCallRef) => string | undefined | void;
 export type Disposer = () => void;
 
 export class ToolRegistryError extends Error {
-  constructor(readonly code: 'UNKNOWN_TOOL' | 'INVALID_TOOL', message: string) {
+  constructor(readonly code: 'UNKNOWN_TOOL' | 'INVALID_TOOL' | 'UNSUPPORTED_PRESENTATION', message: string) {
     super(message);
     this.name = 'ToolRegistryError';
   }
@@ -161,6 +161,15 @@ export class ToolRegistry extends EventEmitter {
     return undefined;
   }
 
+  /**
+   * How tools reach the model. This harness always sends them as native function definitions, so
+   * "native" is the one presentation it accepts.
+   */
+  presentAs(mode: string): string {
+    if (mode !== 'native') throw new ToolRegistryError('UNSUPPORTED_PRESENTATION', `Tools can only be presented natively, not as "${String(mode)}".`);
+    return mode;
+  }
+
   /** Drops everything held for one agent. */
   forget(agent: AgentKey): void {
     const key = agentKeyOf(agent);
@@ -178,6 +187,7 @@ export class ToolRegistry extends EventEmitter {
       restrict: ({ deny }) => this.restrict({ deny, agent: bound }),
       guard: (check) => this.guard(check, { agent: bound }),
       check: (call) => this.check({ ...call, agent: call.agent ?? (bound ? { id: bound } : null) }),
+      presentAs: (mode) => this.presentAs(mode),
     };
   }
 }
@@ -189,6 +199,7 @@ export interface AgentToolRegistry {
   restrict(options: { deny: readonly string[] }): Disposer;
   guard(check: ToolGuard): Disposer;
   check(call: ToolCallRef): string | undefined;
+  presentAs(mode: string): string;
 }
 
 export function createToolRegistry(): ToolRegistry {
