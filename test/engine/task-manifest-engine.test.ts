@@ -9,7 +9,9 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
 import { runTaskManifest, type ManifestEngine } from '../../src/main/agents/task-manifest-run';
 import { startModelServer, type ScriptedTurn } from '../servers/model-server';
-import { buildBridge, createTestHost } from './engine-host-fixture';
+import { buildBridge, createTestHost, repoRoot } from './engine-host-fixture';
+import { prepareContainer, standInDockerEnv } from '../servers/docker';
+import { build } from 'esbuild';
 
 let work: string;
 let bridge: string;
@@ -18,6 +20,12 @@ const cleanups: Array<() => Promise<unknown>> = [];
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'kr-manifest-engine-'));
   bridge = await buildBridge(work);
+  // the evaluation tools plug-in where a container run's preset names it, as the build lays it out
+  await build({
+    entryPoints: [join(repoRoot, 'src', 'runtime', 'evaluation-tools', 'index.ts')], outfile: join(repoRoot, 'dist', 'runtime', 'evaluation-tools', 'index.js'),
+    bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'silent',
+    banner: { js: "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);" },
+  });
 }, 60_000);
 
 afterEach(async () => {
@@ -96,25 +104,44 @@ test('SIGINT during the prompt: cancelled, TASK_CANCELLED, exit 2, stopping and 
   expect(events.map((event) => event.kind).slice(-2)).toEqual(['stopping', 'stopped']);
 }, 90_000);
 
-test('a container run: the container is validated, the task runs on the evaluation preset, and the container is killed', async () => {
+test('a container run: the tools act inside the container, every command is evidence, and the container is killed at teardown', async () => {
   const state = join(work, 'docker-state.json');
   const log = join(work, 'docker-calls.jsonl');
-  await writeFile(state, JSON.stringify({
-    head: 'c0ffee',
-    containers: { 'kr-eval-task': { Config: { Labels: { 'kestrune.evaluation': 'private-v2' } }, HostConfig: { NetworkMode: 'none', Privileged: false }, Mounts: [], State: { Running: true } } },
-  }));
+  const container = prepareContainer(join(work, 'container'), { 'app.py': 'def add(a, b):\n    return a - b\n' });
   const saved = { path: process.env.PATH, state: process.env.KR_DOCKER_STATE, log: process.env.KR_DOCKER_LOG };
-  Object.assign(process.env, { PATH: `${join(import.meta.dirname, '..', 'servers', 'docker')}:${saved.path}`, KR_DOCKER_STATE: state, KR_DOCKER_LOG: log });
+  Object.assign(process.env, standInDockerEnv(state, { 'kr-eval-task': container }, log));
+  const call = (id: string, name: string, args: Record<string, unknown>): ScriptedTurn => ({ toolCalls: [{ id, name, arguments: args }] });
   try {
-    const { code, report, host } = await runManifest([{ text: 'Worked in the container.' }], {
-      manifest: { execution: 'container', container: { name: 'kr-eval-task', variant: 'candidate' } },
-    });
+    const { code, report, host, folder, model } = await runManifest([
+      call('t1', 'bash', { command: 'cat app.py' }),
+      call('t2', 'read', { file_path: 'app.py' }),
+      call('t3', 'edit', { file_path: 'app.py', old_string: 'a - b', new_string: 'a + b' }),
+      call('t4', 'repo_map', {}),
+      { text: 'Fixed add.' },
+    ], { manifest: { execution: 'container', container: { name: 'kr-eval-task', variant: 'baseline' } } });
     expect(report.modelConfiguration.effectiveAgentPreset).toBe('kestrune-evaluation');
     expect({ code, ok: report.ok, outcome: report.outcome }).toEqual({ code: 0, ok: true, outcome: 'completed' });
+    const offered = (model.requests[0].body.tools ?? []).map((tool: any) => tool.function.name).sort();
+    expect(offered).toEqual(['bash', 'edit', 'glob', 'grep', 'read', 'repo_map', 'write']);
+    const results = model.requests.at(-1)!.body.messages.filter((message: any) => message.role === 'tool').map((message: any) => (typeof message.content === 'string' ? message.content : JSON.stringify(message.content)));
+    expect(results[0]).toContain('return a - b');
+    expect(results[1]).toContain('1: def add(a, b):');
+    expect(results[2]).toContain('Edited');
+    expect(results[2]).toContain('[changed:  M app.py]');
+    expect(results[3]).toContain('app.py');
+    expect(await readFile(join(container.testbed as string, 'app.py'), 'utf8')).toContain('return a + b');
+    const records = (await readFile(join(folder, 'evidence', 'commands.jsonl'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
+    expect(records.map((record) => record.kind)).toEqual(['tool-registration', 'start', 'finish', 'start', 'finish', 'start', 'finish', 'start', 'finish']);
+    for (const finish of records.filter((record) => record.kind === 'finish')) {
+      const start = records.find((record) => record.kind === 'start' && record.id === finish.id);
+      expect(start).toBeDefined();
+      expect((await readFile(join(folder, 'evidence', finish.outputFile))).length).toBe(finish.bytes);
+    }
     const calls = (await readFile(log, 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
-    expect(calls).toEqual([['inspect', 'kr-eval-task'], ['exec', 'kr-eval-task', 'git', '-C', '/testbed', 'rev-parse', 'HEAD'], ['kill', 'kr-eval-task']]);
+    expect(calls.slice(0, 2)).toEqual([['inspect', 'kr-eval-task'], ['exec', 'kr-eval-task', 'git', '-C', '/testbed', 'rev-parse', 'HEAD']]);
+    expect(calls.at(-1)).toEqual(['kill', 'kr-eval-task']);
     const preset = await readFile(join(host.runtimeHome!, '.agent-presets', 'kestrune-evaluation', 'agent.vuvedi.yml'), 'utf8');
-    expect(preset).toContain('baseCommit: c0ffee');
+    expect(preset).toContain('variant: baseline');
     expect(host.evaluationContainer).toBeNull();
   } finally {
     Object.assign(process.env, { PATH: saved.path });
@@ -123,4 +150,4 @@ test('a container run: the container is validated, the task runs on the evaluati
       else process.env[name] = value;
     }
   }
-}, 90_000);
+}, 120_000);

@@ -136,13 +136,23 @@ export function createContainerCommandRunner(config: ContainerConfig, options: R
     const exitCode = await new Promise<number | null>((resolve) => {
       child.once('error', () => resolve(null));
       child.once('close', (code) => resolve(code));
+      // after a hard stop nothing more is read: a process left in the container may hold the pipes
+      child.once('exit', (code) => {
+        if (!stopped) return;
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        resolve(code);
+      });
     });
     clearTimeout(overrun);
     callOptions.signal?.removeEventListener('abort', hardStop);
 
-    await dockerOutput(['cp', outputPath, `${config.name}:/tmp/kr-output-${id}.txt`], 5000);
+    // the copy and the change list do not depend on each other, so they run side by side
+    const [, changes] = await Promise.all([
+      dockerOutput(['cp', outputPath, `${config.name}:/tmp/kr-output-${id}.txt`], 5000),
+      dockerOutput(['exec', config.name, 'git', '-C', '/testbed', 'status', '--porcelain'], 3000),
+    ]);
     const remainingAfter = Math.max(0, config.deadlineAt - now());
-    const changes = await dockerOutput(['exec', config.name, 'git', '-C', '/testbed', 'status', '--porcelain'], 3000);
     record({ kind: 'finish', id, exitCode, bytes, remainingMs: remainingAfter, outputFile, changes, feedbackVersion: FEEDBACK_VERSION });
 
     if (callOptions.raw) {

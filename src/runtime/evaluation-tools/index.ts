@@ -22,6 +22,7 @@ interface ToolRegistry {
   register(tool: unknown): unknown;
   view(): Array<{ name: string }>;
   restrict(options: { deny: readonly string[] }): unknown;
+  allowOnly?(options: { allow: readonly string[] }): unknown;
   guard(check: (call: { name: string }) => string | undefined): unknown;
   presentAs?(mode: string): unknown;
 }
@@ -57,6 +58,8 @@ export async function apply(
   // run_code too: a tool the guard refuses must not stay offered to the model.
   const deny = registry.view().map((tool) => tool.name).filter((tool) => !allowed.has(tool));
   if (deny.length > 0) registry.restrict({ deny });
+  // tools that other parts of the engine register for the task later stay hidden as well
+  registry.allowOnly?.({ allow: [...allowed] });
   registry.guard((call) => (allowed.has(call.name) ? undefined : ONLY_CONTAINER_TOOLS));
 
   const text = { schema: { type: 'string' }, render: (_args: unknown, answer: string) => [{ type: 'text', text: answer }] };

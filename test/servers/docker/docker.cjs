@@ -23,7 +23,7 @@ const inspectOf = (entry) => entry.inspect ?? entry;
 const running = (name) => known(name) && !containers[name].killed && inspectOf(containers[name]).State?.Running !== false;
 
 function sandboxArgs(entry, workdir) {
-  const args = ['--unshare-net', '--die-with-parent', '--tmpfs', '/'];
+  const args = ['--unshare-net', '--unshare-pid', '--die-with-parent', '--tmpfs', '/'];
   for (const name of readdirSync('/')) {
     if (['proc', 'dev', 'tmp', 'sys', 'opt', 'testbed'].includes(name)) continue;
     const path = `/${name}`;

@@ -211,6 +211,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       ...own,
       register: (tool: AnyTool) => { names.push(tool.name); const dispose = own.register(tool); undo.push(dispose); return dispose; },
       restrict: (options: { deny: readonly string[] }) => { const dispose = own.restrict(options); undo.push(dispose); return dispose; },
+      allowOnly: (options: { allow: readonly string[] }) => { const dispose = own.allowOnly(options); undo.push(dispose); return dispose; },
       guard: (check: Parameters<typeof own.guard>[0]) => { const dispose = own.guard(check); undo.push(dispose); return dispose; },
     };
     const onDispose: Array<() => unknown> = [];

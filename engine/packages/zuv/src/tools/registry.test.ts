@@ -31,6 +31,21 @@ describe('ToolRegistry', () => {
     expect(scoped.view().map((t) => t.name)).toEqual(['read', 'write', 'bash']);
   });
 
+  test('allowOnly shows one agent only the named tools, also those registered later; tools are presented natively only', () => {
+    const registry = new ToolRegistry();
+    registry.register(tool('read'));
+    const scoped = registry.forAgent({ id: 'a1' });
+    const undo = scoped.allowOnly({ allow: ['bash'] });
+    scoped.register(tool('bash'));
+    registry.register(tool('late'));
+    expect(scoped.view().map((t) => t.name)).toEqual(['bash']);
+    expect(registry.view('a2').map((t) => t.name)).toEqual(['read', 'late']);
+    undo();
+    expect(scoped.view().map((t) => t.name)).toEqual(['read', 'late', 'bash']);
+    expect(scoped.presentAs('native')).toBe('native');
+    expect(() => scoped.presentAs('text')).toThrow('Tools can only be presented natively, not as "text".');
+  });
+
   test('restricting an unknown name applies nothing and lists the known tools for a retry', () => {
     const registry = new ToolRegistry();
     for (const name of ['write', 'bash']) registry.register(tool(name));

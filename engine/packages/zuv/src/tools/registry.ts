@@ -28,10 +28,12 @@ interface Entry { tool: AnyTool }
 interface Layer {
   tools: Map<string, Entry[]>;
   denials: Set<string>[];
+  /** Sets of the only names shown; a tool registered later outside them stays hidden too. */
+  allowlists: Set<string>[];
   guards: ToolGuard[];
 }
 
-const newLayer = (): Layer => ({ tools: new Map(), denials: [], guards: [] });
+const newLayer = (): Layer => ({ tools: new Map(), denials: [], allowlists: [], guards: [] });
 
 export function agentKeyOf(agent: AgentKey): string | undefined {
   if (typeof agent === 'string') return agent || undefined;
@@ -45,7 +47,7 @@ function top(layer: Layer | undefined, name: string): AnyTool | undefined {
 }
 
 function denied(layer: Layer | undefined, name: string): boolean {
-  return !!layer && layer.denials.some((set) => set.has(name));
+  return !!layer && (layer.denials.some((set) => set.has(name)) || layer.allowlists.some((set) => !set.has(name)));
 }
 
 function removeFrom<T>(list: T[], item: T): void {
@@ -137,6 +139,21 @@ export class ToolRegistry extends EventEmitter {
     };
   }
 
+  /** Shows one agent (or all) only the named tools, whenever the others are registered. */
+  allowOnly(options: { allow: readonly string[]; agent?: AgentKey }): Disposer {
+    const layer = this.layerFor(options.agent ?? null, true)!;
+    const set = new Set((options.allow ?? []).map((name) => String(name).trim()).filter(Boolean));
+    layer.allowlists.push(set);
+    this.emit('changed', { restricted: [], agent: agentKeyOf(options.agent ?? null) });
+    let disposed = false;
+    return () => {
+      if (disposed) return;
+      disposed = true;
+      removeFrom(layer.allowlists, set);
+      this.emit('changed', { restricted: [], agent: agentKeyOf(options.agent ?? null) });
+    };
+  }
+
   /** Adds a check run before every call (of one agent, when given). */
   guard(check: ToolGuard, options: { agent?: AgentKey } = {}): Disposer {
     if (typeof check !== 'function') throw new ToolRegistryError('INVALID_TOOL', 'A tool guard must be a function.');
@@ -185,6 +202,7 @@ export class ToolRegistry extends EventEmitter {
       get: (name, other) => this.get(name, pick(other)),
       view: (other) => this.view(pick(other)),
       restrict: ({ deny }) => this.restrict({ deny, agent: bound }),
+      allowOnly: ({ allow }) => this.allowOnly({ allow, agent: bound }),
       guard: (check) => this.guard(check, { agent: bound }),
       check: (call) => this.check({ ...call, agent: call.agent ?? (bound ? { id: bound } : null) }),
       presentAs: (mode) => this.presentAs(mode),
@@ -197,6 +215,7 @@ export interface AgentToolRegistry {
   get(name: string, agent?: AgentKey): AnyTool | undefined;
   view(agent?: AgentKey): AnyTool[];
   restrict(options: { deny: readonly string[] }): Disposer;
+  allowOnly(options: { allow: readonly string[] }): Disposer;
   guard(check: ToolGuard): Disposer;
   check(call: ToolCallRef): string | undefined;
   presentAs(mode: string): string;
