@@ -6,6 +6,7 @@ import type { MethodParams } from '../desktop-bridge/line-dispatcher';
 import type { LiveAgent } from './action-context';
 import { readWorkActivity } from './activity';
 import type { CompanyRequest } from './ledger';
+import { snapshotDeliveredFile } from './delivered-file';
 import { companyStoreFor, type CompanyWorkspaces } from './store-for';
 
 export interface CompanyMethodDeps {
@@ -15,6 +16,8 @@ export interface CompanyMethodDeps {
   liveAgents: () => readonly LiveAgent[];
   /** The harness's session inspection, bound to the bridge's lifetime. */
   inspect: (sessionId: string) => Promise<unknown> | unknown;
+  /** The bridge-wide abort signal. */
+  signal?: AbortSignal;
 }
 
 const hasFolder = (agent: HarnessAgent) => typeof agent.session?.header?.cwd === 'string' && agent.session.header.cwd !== '';
@@ -31,6 +34,11 @@ export function companyMethods(deps: CompanyMethodDeps) {
       const agent = await deps.resolveTask(params.sessionId);
       const store = await companyStoreFor(agent, deps.workspaces(), { liveAgents: deps.liveAgents });
       return readWorkActivity({ store, workId: params.workId, inspect: deps.inspect, liveAgents: deps.liveAgents() });
+    },
+    companyDeliveryFile: async (params: MethodParams) => {
+      const agent = await deps.resolveTask(params.sessionId);
+      const store = await companyStoreFor(agent, deps.workspaces(), { liveAgents: deps.liveAgents });
+      return snapshotDeliveredFile({ root: store.root, readState: () => store.read(), data: params.data, signal: deps.signal, includeBytes: true });
     },
   };
 }

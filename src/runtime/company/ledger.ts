@@ -14,6 +14,9 @@ import { isObject, requiredText, type ActionContext, type ActionOutcome, type Li
 import { applyProcedureAction, decideAction, learnAction, redirectAction, revisePlanAction } from './decisions';
 import { companyContext, type CompanyOperationContext } from './context';
 import { dailyBrief } from './daily-brief';
+import { snapshotDeliveredFile } from './delivered-file';
+import { deliveryTransport } from './delivery-transport';
+import { connectDeliveryVerification, inspectDelivery } from './delivery-verification';
 import { readEvidence, type CompanyEvidenceView } from './evidence';
 import { concludeAction, experimentAction, metricAction, observeAction } from './measurements';
 import { recordDetail, recordPage, workPage } from './pages';
@@ -44,8 +47,6 @@ export const READ_ACTIONS = new Set(['delivery_file', 'delivery', 'daily_brief',
 
 // Actions whose work is not part of this build yet, each answering the engine's one refusal.
 const NOT_YET_BUILT_ACTIONS: Record<string, string> = {
-  delivery: 'company delivery inspection',
-  delivery_file: 'delivered-file snapshots',
 };
 
 export interface CompanyRequest {
@@ -183,8 +184,18 @@ export class CompanyLedger {
     if (Object.hasOwn(NOT_YET_BUILT_ACTIONS, action)) throw notYetServed(NOT_YET_BUILT_ACTIONS[action]);
     // The mission carries the owner's operating authority: an agent never grants it to itself.
     if (options.origin === 'tool' && OWNER_ACTIONS.has(action)) throw new Error(OWNER_SETS_MISSION);
+    if (action === 'delivery' || action === 'delivery_file') return this.answerDelivery(action, request.data, options.signal);
     if (READ_ACTIONS.has(action)) return this.answerRead(action, await this.read(), request.data, compact);
     return this.locks.locked(this.root, () => this.mutate(request, action, compact, options));
+  }
+
+  /** A delivery inspection or a delivered-file snapshot; a store made before the project's first approval connects again. */
+  private async answerDelivery(action: 'delivery' | 'delivery_file', given: unknown, signal?: AbortSignal): Promise<unknown> {
+    const data = isObject(given) ? given : {};
+    const readState = () => this.read();
+    if (action === 'delivery_file') return snapshotDeliveredFile({ root: this.root, readState, data: given, signal });
+    const verification = this.deliveryVerification ?? await connectDeliveryVerification({ transport: deliveryTransport(), projectRoot: this.root });
+    return inspectDelivery({ root: this.root, workId: data.id, readState, verification, signal });
   }
 
   private answerRead(action: string, doc: CompanyOperationRecord, given: unknown, compact: boolean): Promise<unknown> | unknown {

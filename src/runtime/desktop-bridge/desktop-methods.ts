@@ -182,6 +182,7 @@ export function buildMethodTable(
       workspaces: () => state.isolatedWorkspaces?.workspaces ?? null,
       liveAgents: () => ctx.agents.list().map((agent) => ({ id: agent.id, status: agent.status })),
       inspect: (id) => ctx.sessionController.inspect(id, signal),
+      signal,
     }),
     rules: rulesMethod({
       reviewHome: state.reviewHome ?? undefined,

@@ -34,6 +34,7 @@ import { installQuietBackgroundGuard } from './quiet-background-guard';
 import { installSandboxEscalationGuard } from './sandbox-escalation-guard';
 import { SETTLED_IDLE_MS, SETTLED_SWEEP_MS, SettledSessionSweeper, positiveEnvNumber } from './settled-sweeper';
 import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from '../company/delivery-transport';
+import { deliveryTrustAgentSetup } from '../company/delivery-trust-setup';
 import { createTumletTransport } from '../tumlet/tumlet-transport';
 import { installRepoMapTool, loadDefineTool } from '../repo-map-tool';
 import { companyAgentSetup } from '../company/agent-setup';
@@ -131,7 +132,6 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     warn: log,
   });
   const selfHost = selfHostController(env);
-  let acceptanceTools: { defineTool: (definition: Record<string, unknown>) => unknown; goals: { get(agent: unknown): unknown } } | undefined;
   state.setUpAgent = createAgentSetup({
     home: env.ZUV_HOME,
     marks: state.marks,
@@ -139,8 +139,8 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     cwdOf: (agent) => (typeof agent.session.header.cwd === 'string' ? agent.session.header.cwd : undefined),
     workerResults: (agentId) => state.isolatedWorkspaces?.handoffs.context(agentId) ?? null,
     selfHost: () => selfHost,
-    acceptance: () => acceptanceTools,
-    equip: [equipCompany],
+    acceptance: () => (defineTool ? { defineTool: defineTool as (definition: Record<string, unknown>) => unknown, goals: ctx.goals as { get(agent: unknown): unknown } } : undefined),
+    equip: [equipCompany, deliveryTrustAgentSetup({ defineTool: () => defineTool, workspaces: () => state.isolatedWorkspaces?.workspaces ?? null, warn: log })],
     warn: log,
   });
   if (state.reviewStore) {
@@ -182,19 +182,13 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   }
   stage('repository map ready');
   defineTool = await loadDefineTool(env.KESTRUNE_RUNTIME_ROOT).catch((error: unknown) => {
-    log(`desktop bridge: the company_operation tool is not available: ${firstFailureLine(error)}`);
+    log(`desktop bridge: the per-task company, delivery and acceptance tools are not available: ${firstFailureLine(error)}`);
     return null;
   });
   if (env.KESTRUNE_LSP !== '0') {
     await installCodeIntelligenceTool(ctx as never, { notify, env }).catch((error: unknown) => log(`desktop bridge: the code_intelligence tool is not available: ${firstFailureLine(error)}`));
   }
   stage('code intelligence ready');
-  if (env.ZUV_HOME) {
-    // Agents are set up only once lines are served, so the tool is ready for the first of them.
-    await loadDefineTool(env.KESTRUNE_RUNTIME_ROOT)
-      .then((defineTool) => { acceptanceTools = { defineTool, goals: ctx.goals as { get(agent: unknown): unknown } }; })
-      .catch((error: unknown) => log(`desktop bridge: the acceptance_recovery tool is not available: ${firstFailureLine(error)}`));
-  }
   if (env.KESTRUNE_PEER_TOOLS !== '0') await installPeerView(ctx, { env, log });
   stage('peer view ready');
 

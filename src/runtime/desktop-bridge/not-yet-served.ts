@@ -6,7 +6,6 @@ export const NOT_YET_SERVED_CODE = 'DESKTOP_METHOD_UNAVAILABLE';
 
 /** Methods of the catalogue whose work is not part of this build, with the area they belong to. */
 export const NOT_YET_SERVED_METHODS = {
-  companyDeliveryFile: 'company delivery',
   tumletMarkCoordinator: 'the Tumlet companion',
   tumletStartWork: 'the Tumlet companion',
   tumletStartAlternative: 'the Tumlet companion',

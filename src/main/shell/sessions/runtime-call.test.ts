@@ -1,7 +1,13 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { hostRefusal } from '../../../shared/host-refusal';
 import {
   BINDING_NOT_ACCEPTED,
+  DELIVERY_NOT_INSPECTED,
+  DELIVERY_WORKSPACE_CHANGED,
   INVALID_MODE_SELECTION,
   PROVIDERS_BUSY,
   runtimeCallOperation,
@@ -139,5 +145,66 @@ describe('what the main process adds', () => {
     if (opens) await expect(outcome).resolves.toEqual({ ok: true });
     else await expect(outcome).rejects.toThrow(SIGN_IN_CLOSED);
     expect(openExternal).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+});
+
+describe('saved copies of delivered files', () => {
+  const bytes = Buffer.from('# Delivered\n');
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  async function deliverySetup(rpc?: (method: string) => unknown) {
+    const userData = await mkdtemp(join(tmpdir(), 'kr-runtime-call-'));
+    const snapshot = { path: 'out/report.md', absolutePath: '/projects/site/out/report.md', bytes: bytes.length, sha256, base64: bytes.toString('base64') };
+    const opened: string[] = [];
+    const revealed: string[] = [];
+    let active: string | null = 'task-1';
+    const engine = {
+      controlGeneration: 4, recoveryEpoch: 2, child: {}, runtimeHome: '/runtime-home', running: new Set<string>(), currentAccountLabel: () => 'person', noteCreatedSession: vi.fn(),
+      rpc: vi.fn(async (method: string, _params: unknown, options: { assertScope?: () => void } = {}) => {
+        const answer = rpc ? rpc(method) : snapshot;
+        options.assertScope?.();
+        return answer;
+      }),
+    };
+    const call = runtimeCallOperation({
+      engine: engine as never, runtimeHome: () => '/runtime-home', activeTask: { get: () => active, set: (id) => { active = id; } },
+      cleanup: {} as never, invalidateTaskList: vi.fn(), openExternal: vi.fn(), log: () => undefined,
+      delivery: { userData, openPath: async (path) => { opened.push(path); return ''; }, showItemInFolder: async (path) => { revealed.push(path); } },
+    });
+    return { call, engine, opened, revealed, select: (id: string) => { active = id; }, remove: () => rm(userData, { recursive: true, force: true }) };
+  }
+  const data = { id: 'w1', reference: 'out/report.md', operationRevision: 3, expectedSha256: sha256 };
+
+  test('open writes and opens a copy (reused the second time), reveal shows the original, cache opens the folder', async () => {
+    const s = await deliverySetup();
+    try {
+      expect(await s.call('companyDeliveryOpen', { sessionId: 'task-1', data })).toMatchObject({ opened: true, savedCopy: true, reused: false, sha256 });
+      expect(await s.call('companyDeliveryOpen', { sessionId: 'task-1', data })).toMatchObject({ reused: true });
+      expect(s.engine.rpc).toHaveBeenCalledWith('companyDeliveryFile', { sessionId: 'task-1', data }, expect.anything());
+      expect(await s.call('companyDeliveryReveal', { sessionId: 'task-1', data })).toEqual({ revealed: true });
+      expect(s.revealed).toEqual(['/projects/site/out/report.md']);
+      expect(await s.call('companyDeliveryCache', { sessionId: 'task-1' })).toEqual({ opened: true });
+      expect(s.opened).toHaveLength(3);
+      expect(s.opened[0].endsWith('/report.md')).toBe(true);
+    } finally {
+      await s.remove();
+    }
+  });
+
+  test('without the inspected hash nothing is asked; a task switch mid-request fails and leaves no copy', async () => {
+    const s = await deliverySetup();
+    try {
+      await expect(s.call('companyDeliveryOpen', { sessionId: 'task-1', data: { ...data, expectedSha256: undefined } })).rejects.toThrow(DELIVERY_NOT_INSPECTED);
+      expect(s.engine.rpc).not.toHaveBeenCalled();
+      await expect(s.call('companyDeliveryReveal', { sessionId: 'task-2', data })).rejects.toThrow(DELIVERY_WORKSPACE_CHANGED);
+      s.engine.rpc.mockImplementationOnce(async (_method: string, _params: unknown, options: { assertScope?: () => void } = {}) => {
+        s.select('task-2');
+        options.assertScope?.();
+        return {};
+      });
+      await expect(s.call('companyDeliveryOpen', { sessionId: 'task-1', data })).rejects.toThrow(DELIVERY_WORKSPACE_CHANGED);
+      expect(s.opened).toEqual([]);
+    } finally {
+      await s.remove();
+    }
   });
 });

@@ -1,6 +1,8 @@
 // "runtime:call": the window's pass-through to the engine's desktop methods, limited to the
 // allow-list, with the task-action binding that keeps a task's options from acting on an
 // engine that has changed since the window opened them.
+import { isSha256Hex } from '../../../shared/artifact-manifest';
+import { openSavedCopyStorage, openSavedDeliveryCopy, savedCopyCacheRoot } from '../../company/saved-copies';
 import { RUNTIME_CALL_METHODS, TASK_LIST_CHANGING_METHODS, type TaskActionAnswer } from '../../../shared/contracts/task-sessions';
 import { shapeHistoryPage } from '../../../shared/engine-events';
 import { hostRefusal } from '../../../shared/host-refusal';
@@ -31,7 +33,12 @@ export interface RuntimeCallDeps {
   readonly log: (line: string) => void;
   /** Every task's usage from the turn ledger; may throw. */
   readonly taskUsage?: () => Readonly<Record<string, unknown>>;
+  /** Saved copies of delivered files: the user-data folder and the system opener and file manager. */
+  readonly delivery?: { userData: string; openPath(path: string): Promise<string>; showItemInFolder(path: string): Promise<void> };
 }
+
+export const DELIVERY_WORKSPACE_CHANGED = 'Workspace changed. Reopen the delivery.';
+export const DELIVERY_NOT_INSPECTED = 'Inspect the current file before opening or revealing it.';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -81,8 +88,38 @@ export function runtimeCallOperation(deps: RuntimeCallDeps) {
     }
   }
 
+  /** Opening, revealing or managing saved copies of a delivered file, for the task the window shows. */
+  async function deliveryCall(method: string, params: Record<string, unknown>): Promise<unknown> {
+    const delivery = deps.delivery;
+    if (!delivery) throw notBuiltRefusal(`runtime:call ${method}`);
+    const { sessionId } = params;
+    const scope = capture();
+    const check = () => {
+      let now: ReturnType<typeof capture>;
+      try {
+        now = capture();
+      } catch {
+        throw hostRefusal(DELIVERY_WORKSPACE_CHANGED, 'TASK_ACTION_STALE');
+      }
+      const same = now.generation === scope.generation && now.epoch === scope.epoch && now.child === scope.child && now.home === scope.home && now.account === scope.account;
+      if (!same || typeof sessionId !== 'string' || deps.activeTask.get() !== sessionId) throw hostRefusal(DELIVERY_WORKSPACE_CHANGED, 'TASK_ACTION_STALE');
+    };
+    check();
+    const cacheRoot = savedCopyCacheRoot({ userData: delivery.userData, home: scope.home ?? deps.runtimeHome(), account: scope.account ?? '' });
+    if (method === 'companyDeliveryCache') return openSavedCopyStorage({ cacheRoot, openPath: delivery.openPath, assertCurrent: check });
+    const data = isRecord(params.data) ? params.data : {};
+    if (!isSha256Hex(data.expectedSha256)) throw hostRefusal(DELIVERY_NOT_INSPECTED, 'DELIVERY_NOT_INSPECTED');
+    const snapshot = await engine.rpc('companyDeliveryFile', { sessionId, data }, { assertScope: check }) as Record<string, unknown>;
+    check();
+    if (method === 'companyDeliveryReveal') {
+      await delivery.showItemInFolder(String(snapshot.absolutePath));
+      return { revealed: true };
+    }
+    return openSavedDeliveryCopy({ snapshot, cacheRoot, openPath: delivery.openPath, assertCurrent: check });
+  }
+
   async function served(method: string, params: Record<string, unknown>): Promise<unknown> {
-    if (DELIVERY_METHODS.has(method)) throw notBuiltRefusal(`runtime:call ${method}`);
+    if (DELIVERY_METHODS.has(method)) return deliveryCall(method, params);
     const state = await engine.rpc('providerConnectionState', { id: params.id });
     const link = signInLink(state);
     if (!link) throw hostRefusal(SIGN_IN_CLOSED, 'SIGN_IN_CLOSED');

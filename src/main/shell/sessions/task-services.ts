@@ -115,6 +115,11 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
       },
       invalidateTaskList: () => cache.invalidate(),
       openExternal: (url) => options.desktop.shell.openExternal(url),
+      delivery: {
+        userData: options.userData,
+        openPath: (path) => options.desktop.shell.openPath(path),
+        showItemInFolder: (path) => options.desktop.shell.showItemInFolder(path),
+      },
       log,
       taskUsage: () => readTaskUsage(options.userData).usage,
     }),
