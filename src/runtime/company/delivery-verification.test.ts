@@ -187,3 +187,8 @@ describe('the transport', () => {
     expect(() => setDeliveryTransport({} as never)).toThrow('A delivery host transport must be able to call the desktop.');
   });
 });
+
+test('a receipt over other delivered bytes than the fresh manifest reads as changed files', async () => {
+  const receipt = await signedReceipt({ artifactHash: 'd'.repeat(64) });
+  expect(await inspect(binding(receipt))).toMatchObject({ status: 'unverified', reason: INSPECTION_REASONS.changed });
+});

@@ -182,7 +182,9 @@ export async function inspectDelivery(options: InspectOptions): Promise<Delivery
     if (!receipt || binding!.verifyReceipt!(receipt) !== true) refuse(INSPECTION_REASONS.receipt);
     const observedAt = now();
     const at = receipt!.at as number;
-    if (receipt!.projectRoot !== root || receipt!.workId !== workId || receipt!.operationRevision !== revision || receipt!.artifactHash !== manifest.manifestHash
+    // The host hands out a fresh manifest, so files edited after the signed run differ from the receipt's.
+    if (receipt!.artifactHash !== manifest.manifestHash) refuse(INSPECTION_REASONS.changed);
+    if (receipt!.projectRoot !== root || receipt!.workId !== workId || receipt!.operationRevision !== revision
       || receipt!.sourceRevision !== contract.sourceRevision || receipt!.suiteHash !== contract.suiteHash
       || !Number.isSafeInteger(at) || at > observedAt || observedAt - at > contract.maxAgeMs) {
       refuse(INSPECTION_REASONS.scope);
