@@ -39,7 +39,7 @@ class ManualTimers implements ActiveModeTimers {
   }
 }
 
-const engine = { state: 'ready', running: new Set<string>(), control: { projections: {} }, on() {}, removeListener() {} };
+const engine = { state: 'ready', running: new Set<string>(), control: { projections: {} }, on() {}, removeListener() {}, rpc: async () => null };
 let folder: string;
 let clock: { now: number };
 let timers: ManualTimers;
@@ -142,7 +142,8 @@ describe('persist and the storage probe', () => {
     const failing = { error: (() => new Error('EACCES: permission denied')) as (() => Error) | null };
     const active = controller({ fs: failingFs(failing) });
     const recoveries: string[] = [];
-    const reconciling = controller({ fs: failingFs(failing), reconcile: async (reason) => void recoveries.push(reason) });
+    const reconciling = controller({ fs: failingFs(failing) });
+    reconciling.reconcile = async (reason = 'manual') => void recoveries.push(reason);
     await reconciling.persist();
     await active.persist();
     expect(active.snapshot().storage.cause).toBe('write-failed');

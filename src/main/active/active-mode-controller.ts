@@ -28,8 +28,12 @@ import {
 } from './active-record';
 import type { ActiveModeDocument, ActiveModeLease, GoalState, LeaseHolder } from './active-record';
 import { activeSnapshotRows } from './active-snapshot-rows';
-import { CHANGE_COALESCE_MS, MAX_ENGINE_RESTARTS, STORAGE_PROBE_DELAYS_MS, delayForCount } from './active-schedules';
+import { ATTEMPT_DEADLINE_MS, CHANGE_COALESCE_MS, MAX_ENGINE_RESTARTS, STORAGE_PROBE_DELAYS_MS, delayForCount } from './active-schedules';
 import { EVALUATION_STATUS_ENV, evaluationStatusFor } from './evaluation-status';
+import * as cycle from './active-round-cycle';
+import * as events from './active-engine-events';
+import type { GoalRef } from '../../shared/active-mode/snapshot';
+import type { ProgressEvidence } from './progress-evidence';
 
 export const LEASE_RENEW_MS = 20000;
 const WRITE_PROBE_PREFIX = '.kestrune-write-probe-';
@@ -61,9 +65,44 @@ export interface ActiveModeControllerOptions {
   fs?: DurableFs;
   env?: Record<string, string | undefined>;
   pid?: number;
-  /** Runs a reconcile pass over the tasks for a reason (the round cycle). */
-  reconcile?: (reason: string) => Promise<unknown>;
+  /** Starts the engine again; without it there are no automatic engine restarts. */
+  restart?: () => Promise<unknown>;
+  /** How long one bounded run (a pass's attempt of one task) is waited for. */
+  attemptDeadlineMs?: number;
+  /** True while the person's "run quietly in the background" setting is on. */
+  quietBackground?: () => boolean;
 }
+
+/** An explicit resume request of the person, bound to the document and goal it was made for. */
+export interface ForcedBinding {
+  document: ActiveModeDocument;
+  file: string;
+  goalRef: GoalRef | null;
+}
+
+/** What one attempt answered; used by its callers, never stored. */
+export interface AttemptOutcome {
+  action: 'idle' | 'wait' | 'blocked' | 'failure' | 'retired' | 'rearm' | 'settle';
+  reason: string;
+  holder?: LeaseHolder | null;
+}
+
+export interface RoundEvidenceEntry {
+  fresh: boolean;
+  signatures: string[];
+  last: ProgressEvidence | null;
+  strong: ProgressEvidence | null;
+  waiting: boolean;
+}
+
+interface BoundedRun {
+  label: string;
+  startedAt: number;
+  reported: boolean;
+  run: Promise<void>;
+}
+
+const ENGINE_EVENTS = ['state', 'prompt-error', 'prompt-settled', 'runtime'] as const;
 
 interface StorageHold {
   since: number;
@@ -108,10 +147,46 @@ export class ActiveModeController extends EventEmitter {
   changeTimer: unknown = null;
   /** True while resume requests dropped by another process are being consumed. */
   resumeRequestsInFlight = false;
+  readonly roundEvidence = new Map<string, RoundEvidenceEntry>();
+  readonly toolCalls = new Map<string, { name: string; target: string }>();
+  readonly lastResultFailed = new Map<string, boolean>();
+  readonly attempting = new Set<string>();
+  readonly inflight = new Map<string, BoundedRun>();
+  readonly pendingForcedAttempts = new Map<string, ForcedBinding>();
+  readonly retries = new Map<string, unknown>();
+  readonly leaseDeferrals = new Map<string, number>();
+  engineRestartTimer: unknown = null;
+  userShutdown = false;
+  pass: Promise<void> | null = null;
+  pendingReason: string | null = null;
+  readonly restart: (() => Promise<unknown>) | undefined;
+  readonly attemptDeadlineMs: number;
+  readonly quietBackground: () => boolean;
+  readonly timers: ActiveModeTimers;
+  readonly clock: () => number;
+  readonly log: (line: string) => void;
+
+  // Hooks of the holds and the task controls; a failure they do not take is a counted failure.
+  routeFailure?: (sessionId: string, error: unknown) => Promise<boolean>;
+  holdStorage?: (sessionId: string, path: string | null, error: unknown) => Promise<void>;
+  holdContextRecovery?: (sessionId: string, error: unknown) => Promise<void>;
+  moveOffUnroutableModel?: (sessionId: string) => Promise<boolean>;
+  releaseConnectivityHolds?: (trigger: string) => void;
+  reconcileDependencies?: (trigger: string) => void;
+  reassertHolds?: () => void;
+  startNextQueued?: (sessionId: string) => void;
+  rotateFolder?: (sessionId: string) => Promise<unknown> | undefined;
+  probeCapacityHolds?: (sessionId: string) => void;
+  releaseStaleMachineRefusal?: (sessionId: string) => void;
+  consumeResumeRequests?: () => Promise<unknown>;
+  refreshCredits?: () => Promise<unknown>;
+  clearReadHold?: (sessionId: string) => void;
+  pauseGoal?: (sessionId: string, goal: GoalState) => Promise<unknown>;
+  lowerWaitGate?: (sessionId: string) => Promise<unknown>;
+  holdNoProgress?: (sessionId: string) => Promise<unknown>;
+  private readonly handlers: Record<(typeof ENGINE_EVENTS)[number], (...args: unknown[]) => void>;
 
   private readonly now: () => number;
-  private readonly timers: ActiveModeTimers;
-  private readonly log: (line: string) => void;
   private readonly isAlive: (pid: number) => boolean;
   private readonly accountLabel: (() => string) | undefined;
   private readonly revision: string | null;
@@ -120,7 +195,6 @@ export class ActiveModeController extends EventEmitter {
   private readonly pid: number;
   // a state file this build cannot read is set aside before the first write replaces it
   private unreadableFile = false;
-  private readonly reconcilePass: ((reason: string) => Promise<unknown>) | undefined;
   private leaseHolders = 0;
   private leaseRenewTimer: unknown = null;
 
@@ -139,8 +213,29 @@ export class ActiveModeController extends EventEmitter {
     this.fs = options.fs ?? nodeFsPromises;
     this.env = options.env ?? process.env;
     this.pid = options.pid ?? process.pid;
-    this.reconcilePass = options.reconcile;
+    this.clock = this.now;
+    this.restart = options.restart;
+    this.attemptDeadlineMs = options.attemptDeadlineMs ?? ATTEMPT_DEADLINE_MS;
+    this.quietBackground = options.quietBackground ?? (() => false);
+    this.handlers = {
+      state: (event) => this.guarded('state', () => this.handleEngineState((event as { state?: unknown } | null)?.state)),
+      'prompt-error': (event) => this.guarded('prompt-error', () => this.handlePromptError(event as never)),
+      'prompt-settled': (event) => this.guarded('prompt-settled', () => this.handlePromptSettled(event as never)),
+      runtime: (frame) => this.guarded('runtime', () => this.handleRuntimeEvent(frame)),
+    };
     this.document = this.load();
+  }
+
+  // a handler's failure is logged; it never reaches the engine host
+  private guarded(event: string, run: () => unknown): void {
+    try {
+      const answer = run();
+      if (answer && typeof (answer as Promise<unknown>).then === 'function') {
+        (answer as Promise<unknown>).catch((error: unknown) => this.log(`Active mode could not handle the engine's ${event}: ${messageOf(error)}`));
+      }
+    } catch (error) {
+      this.log(`Active mode could not handle the engine's ${event}: ${messageOf(error)}`);
+    }
   }
 
   /** The document in the state file; anything missing or unreadable gives the empty one. */
@@ -285,11 +380,9 @@ export class ActiveModeController extends EventEmitter {
     const seconds = Math.max(0, Math.round((this.now() - hold.since) / 1000));
     this.log(`Active mode has storage again after ${seconds} s (${how}); the tasks it held resume from the ordinary path.`);
     this.flushChange();
-    if (this.reconcilePass) {
-      this.reconcilePass('storage-recovered').catch((error: unknown) =>
-        this.log(`Active mode could not reconcile after storage returned: ${messageOf(error)}`),
-      );
-    }
+    this.reconcile('storage-recovered').catch((error: unknown) =>
+      this.log(`Active mode could not reconcile after storage returned: ${messageOf(error)}`),
+    );
     return true;
   }
 
@@ -464,6 +557,9 @@ export class ActiveModeController extends EventEmitter {
     const wasNotDurable = !this.durable;
     this.clearStorageHold();
     this.generation += 1;
+    this.cancelRetries();
+    this.pendingForcedAttempts.clear();
+    this.leaseDeferrals.clear();
     this.releaseLease({ all: true });
     this.file = next;
     this.goals.clear();
@@ -480,7 +576,12 @@ export class ActiveModeController extends EventEmitter {
     if (this.started) return this;
     this.started = true;
     this.stopping = false;
+    for (const event of ENGINE_EVENTS) this.engine.on(event, this.handlers[event]);
     this.resumePersistedStorageWaits();
+    this.restorePendingRetries();
+    if (this.engine.state === 'ready') {
+      this.reconcile('start').catch((error: unknown) => this.log(`Active mode could not reconcile at start: ${messageOf(error)}`));
+    }
     return this;
   }
 
@@ -489,10 +590,111 @@ export class ActiveModeController extends EventEmitter {
     this.started = false;
     this.stopping = true;
     this.generation += 1;
+    for (const event of ENGINE_EVENTS) this.engine.removeListener(event, this.handlers[event]);
+    this.cancelRetries();
+    this.pendingForcedAttempts.clear();
+    this.leaseDeferrals.clear();
+    events.clearEngineRestart(this);
     this.clearStorageHold();
     this.releaseLease({ all: true });
     if (this.changeTimer) this.timers.clearTimeout(this.changeTimer);
     this.changeTimer = null;
+  }
+
+  private cancelRetries(): void {
+    for (const sessionId of [...this.retries.keys()]) this.clearRetry(sessionId);
+  }
+
+  // the round cycle
+  reconcile(reason = 'manual'): Promise<void> {
+    return cycle.reconcile(this, reason);
+  }
+
+  attempt(sessionId: string, options: { force?: boolean; trigger?: string } = {}): Promise<AttemptOutcome> {
+    return cycle.attempt(this, sessionId, options);
+  }
+
+  readGoal(sessionId: string, options: { assertScope?: () => void } = {}): Promise<GoalState | null> {
+    return cycle.readGoal(this, sessionId, options);
+  }
+
+  rearm(sessionId: string, goal: GoalState, trigger: string, generation: number, options: { force?: boolean; recovery?: boolean } = {}): Promise<boolean> {
+    return cycle.rearm(this, sessionId, goal, trigger, generation, options);
+  }
+
+  settle(sessionId: string, to: { phase: ActiveModeDocument['sessions'][string]['phase']; reason: string }): Promise<void> {
+    return cycle.settle(this, sessionId, to);
+  }
+
+  retireOptIn(sessionId: string, reason: string): Promise<void> {
+    return cycle.retireOptIn(this, sessionId, reason);
+  }
+
+  /** A counted failure; `routed` when the holds have already passed on it. */
+  async fail(sessionId: string, error: unknown, options: { retry?: boolean; routed?: boolean } = {}): Promise<void> {
+    return cycle.fail(this, sessionId, error, options);
+  }
+
+  scheduleAttempt(sessionId: string, delay: number): void {
+    cycle.scheduleAttempt(this, sessionId, delay);
+  }
+
+  clearRetry(sessionId: string): void {
+    cycle.clearRetry(this, sessionId);
+  }
+
+  restorePendingRetries(): void {
+    cycle.restorePendingRetries(this);
+  }
+
+  closeRound(sessionId: string): Promise<void> {
+    return cycle.closeRound(this, sessionId);
+  }
+
+  /** A goal read that timed out: until the read holds exist, it is a counted failure. */
+  async holdReadFailure(sessionId: string, error: unknown): Promise<void> {
+    await this.fail(sessionId, error);
+  }
+
+  /** Adds an assistant message's tokens to the account's spend. */
+  recordSpend(tokens: number): void {
+    const spend = normaliseSpend(this.document.spend);
+    this.document.spend = { ...spend, used: spend.used + tokens, updatedAt: this.now() };
+    void this.persist();
+    this.notify();
+  }
+
+  // the engine's events
+  handleEngineState(state: unknown): void {
+    events.handleEngineState(this, state);
+  }
+
+  handlePromptError(event: Parameters<typeof events.handlePromptError>[1]): Promise<void> {
+    return events.handlePromptError(this, event);
+  }
+
+  handlePromptSettled(event: Parameters<typeof events.handlePromptSettled>[1]): void {
+    events.handlePromptSettled(this, event);
+  }
+
+  handleRuntimeEvent(frame: unknown): void {
+    events.handleRuntimeEvent(this, frame);
+  }
+
+  scheduleEngineRestart(): void {
+    events.scheduleEngineRestart(this);
+  }
+
+  hasOptedIn(): boolean {
+    return events.hasOptedIn(this);
+  }
+
+  noteUserShutdown(): void {
+    events.noteUserShutdown(this);
+  }
+
+  noteUserStart(): void {
+    events.noteUserStart(this);
   }
 
   /** A coalesced "change" for high-rate updates. */
