@@ -26,7 +26,7 @@ export function handleEngineState(c: ActiveModeController, state: unknown): void
     c.releaseConnectivityHolds?.('engine-ready');
     c.reconcile('engine-ready').catch((error: unknown) => c.log(`Active mode could not reconcile after the engine became ready: ${messageOf(error)}`));
     c.reconcileDependencies?.('engine-ready');
-    c.reassertHolds?.();
+    c.reassertHolds();
   } else {
     c.generation += 1;
     for (const sessionId of [...c.retries.keys()]) c.clearRetry(sessionId);

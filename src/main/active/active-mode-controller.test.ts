@@ -6,38 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActiveModeController } from './active-mode-controller';
-import type { ActiveModeControllerOptions, ActiveModeTimers } from './active-mode-controller';
+import type { ActiveModeControllerOptions } from './active-mode-controller';
+import { ManualTimers } from '../../../test/fixtures/manual-timers';
 import type { DurableFs } from '../../shared/durable-write';
-
-class ManualTimers implements ActiveModeTimers {
-  private queue: { at: number; callback: () => void; id: number }[] = [];
-  private next = 1;
-  constructor(private readonly clock: { now: number }) {}
-  setTimeout(callback: () => void, ms: number) {
-    const id = this.next++;
-    this.queue.push({ at: this.clock.now + ms, callback, id });
-    return id;
-  }
-  clearTimeout(handle: unknown) {
-    this.queue = this.queue.filter((entry) => entry.id !== handle);
-  }
-  pending() {
-    return this.queue.map((entry) => entry.at - this.clock.now).sort((a, b) => a - b);
-  }
-  async advance(ms: number) {
-    const end = this.clock.now + ms;
-    for (;;) {
-      this.queue.sort((a, b) => a.at - b.at);
-      const due = this.queue[0];
-      if (!due || due.at > end) break;
-      this.queue.shift();
-      this.clock.now = due.at;
-      due.callback();
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    this.clock.now = end;
-  }
-}
 
 const engine = { state: 'ready', running: new Set<string>(), control: { projections: {} }, on() {}, removeListener() {}, rpc: async () => null };
 let folder: string;

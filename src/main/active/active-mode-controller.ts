@@ -30,6 +30,7 @@ import type { ActiveModeDocument, ActiveModeLease, GoalState, LeaseHolder } from
 import { activeSnapshotRows } from './active-snapshot-rows';
 import { ATTEMPT_DEADLINE_MS, CHANGE_COALESCE_MS, MAX_ENGINE_RESTARTS, STORAGE_PROBE_DELAYS_MS, delayForCount } from './active-schedules';
 import { EVALUATION_STATUS_ENV, evaluationStatusFor } from './evaluation-status';
+import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import * as cycle from './active-round-cycle';
 import * as events from './active-engine-events';
 import type { GoalRef } from '../../shared/active-mode/snapshot';
@@ -173,7 +174,6 @@ export class ActiveModeController extends EventEmitter {
   moveOffUnroutableModel?: (sessionId: string) => Promise<boolean>;
   releaseConnectivityHolds?: (trigger: string) => void;
   reconcileDependencies?: (trigger: string) => void;
-  reassertHolds?: () => void;
   startNextQueued?: (sessionId: string) => void;
   rotateFolder?: (sessionId: string) => Promise<unknown> | undefined;
   probeCapacityHolds?: (sessionId: string) => void;
@@ -181,9 +181,8 @@ export class ActiveModeController extends EventEmitter {
   consumeResumeRequests?: () => Promise<unknown>;
   refreshCredits?: () => Promise<unknown>;
   clearReadHold?: (sessionId: string) => void;
+  holdNativeContinuation?: (sessionId: string) => Promise<unknown>;
   pauseGoal?: (sessionId: string, goal: GoalState) => Promise<unknown>;
-  lowerWaitGate?: (sessionId: string) => Promise<unknown>;
-  holdNoProgress?: (sessionId: string) => Promise<unknown>;
   private readonly handlers: Record<(typeof ENGINE_EVENTS)[number], (...args: unknown[]) => void>;
 
   private readonly now: () => number;
@@ -649,6 +648,40 @@ export class ActiveModeController extends EventEmitter {
 
   closeRound(sessionId: string): Promise<void> {
     return cycle.closeRound(this, sessionId);
+  }
+
+  // the wait gate: while it is up the engine runs none of the goal's own continuation rounds
+  async lowerWaitGate(sessionId: string): Promise<void> {
+    try {
+      await (this.engine.rpc as (method: string, params: Record<string, unknown>) => Promise<unknown>)('goal', { sessionId, action: 'clearWait' });
+    } catch (error) {
+      this.log(`Active mode could not lower the wait gate for ${sessionId}: ${messageOf(error)}`);
+    }
+  }
+
+  async holdNoProgress(sessionId: string): Promise<void> {
+    const held = () => {
+      const record = this.document.sessions[sessionId];
+      return record?.enabled === true && record.phase === 'blocked' && record.reason === ACTIVE_REASONS.noProgress;
+    };
+    if (!held()) return;
+    const generation = this.generation;
+    try {
+      await (this.engine.rpc as (method: string, params: Record<string, unknown>) => Promise<unknown>)('goal', { sessionId, action: 'wait' });
+    } catch (error) {
+      this.log(`Active mode could not hold stalled native continuation for ${sessionId}: ${messageOf(error)}`);
+      return;
+    }
+    if (generation === this.generation && !held() && !this.document.sessions[sessionId]?.dependency) await this.lowerWaitGate(sessionId);
+  }
+
+  /** The engine forgets its wait gates when it restarts: raise them again. */
+  reassertHolds(): void {
+    for (const [sessionId, record] of Object.entries(this.document.sessions)) {
+      if (record.enabled !== true) continue;
+      if (record.dependency) void this.holdNativeContinuation?.(sessionId);
+      else if (record.phase === 'blocked' && record.reason === ACTIVE_REASONS.noProgress) void this.holdNoProgress(sessionId);
+    }
   }
 
   /** A goal read that timed out: until the read holds exist, it is a counted failure. */

@@ -11,7 +11,7 @@ import { ContextLimitRecovery, contextProgressLine, type ContextRecoveryEngine, 
 
 export interface ActiveModeWiringOptions {
   /** The engine host. */
-  readonly engine: ActiveModeEngine & ContextRecoveryEngine;
+  readonly engine: ActiveModeEngine & ContextRecoveryEngine & { start(): Promise<unknown> };
   readonly account: {
     sessionRevision(): number | null;
     currentRuntimeHome(): string;
@@ -26,6 +26,8 @@ export interface ActiveModeWiringOptions {
   readonly bootRecord?: { note(changes: { armedSessions: readonly unknown[] }): unknown; read(): { armedSessions?: readonly string[] } };
   readonly buildRevision?: string | null;
   readonly env?: Record<string, string | undefined>;
+  /** The settings the controller reads: "run quietly in the background". */
+  readonly getSettings?: () => { quietBackground?: unknown };
   /** Builds a controller; tests give their own clock and timers here. */
   readonly createController?: (options: ConstructorParameters<typeof ActiveModeController>[0]) => ActiveModeController;
 }
@@ -40,10 +42,16 @@ export interface ActiveModeWiring {
   startActiveMode(): void;
   /** Answers the snapshot for "active:state", after a fresh count of the other accounts' tasks. */
   state(): Promise<ActiveModeSnapshot>;
+  /** A reconcile pass of the current controller (the quiet-background setting turned off). */
+  reconcile(reason?: string): Promise<unknown>;
   notePrompt(sessionId: string, content: unknown): void;
   noteSettled(sessionId: string): void;
   recoverContext(input: { sessionId: string; error: unknown }): Promise<RecoveryResult>;
   resumeRequestsInFlight(): boolean;
+  /** The person starts the engine: refused outside the account scope, and the automatic restarts count again. */
+  noteUserStart(): void;
+  /** The person stops the engine: no automatic restart follows. */
+  noteUserShutdown(): void;
   /** The quit is confirmed: the controller stops before the services do. */
   shutdown(): void;
   dispose(): void;
@@ -76,6 +84,11 @@ export function installActiveMode(options: ActiveModeWiringOptions): ActiveModeW
       accountLabel: () => (inScope() ? account.accountLabel() : ''),
       revision: options.buildRevision ?? null,
       ...(options.env ? { env: options.env } : {}),
+      restart: async () => {
+        if (!inScope()) throw new Error('The account changed.');
+        await options.engine.start();
+      },
+      quietBackground: () => inScope() && options.getSettings?.().quietBackground === true,
     });
     gateActiveModeWrites(controller, inScope);
     const entry: Built = { controller, revision, home, inScope, onChange: () => onChange(entry) };
@@ -180,12 +193,26 @@ export function installActiveMode(options: ActiveModeWiringOptions): ActiveModeW
       await built?.controller.refreshOtherAccounts();
       return scope.snapshot();
     },
+    reconcile: (reason) => built?.controller.reconcile(reason) ?? Promise.resolve(),
     notePrompt: (sessionId, content) => contextRecovery.notePrompt(sessionId, content),
     noteSettled: (sessionId) => contextRecovery.noteSettled(sessionId),
     recoverContext: (input) => contextRecovery.recover(input),
     resumeRequestsInFlight: () => built?.controller.resumeRequestsInFlight === true,
+    noteUserStart() {
+      scope.assertCurrent();
+      built?.controller.noteUserStart();
+    },
+    noteUserShutdown() {
+      try {
+        scope.assertCurrent();
+      } catch {
+        return;
+      }
+      built?.controller.noteUserShutdown();
+    },
     shutdown() {
       wantStarted = false;
+      this.noteUserShutdown();
       built?.controller.stop();
     },
     dispose() {

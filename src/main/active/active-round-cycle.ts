@@ -615,7 +615,7 @@ export async function closeRound(c: ActiveModeController, sessionId: string): Pr
   ) {
     record = { ...record, phase: 'active', reason: '', retryAt: 0 };
     c.document.sessions[sessionId] = record;
-    if (!record.dependency) void c.lowerWaitGate?.(sessionId);
+    if (!record.dependency) void c.lowerWaitGate(sessionId);
   }
   if (record.phase !== 'active' && record.phase !== 'failed') return;
   const now = c.clock();
@@ -631,7 +631,7 @@ export async function closeRound(c: ActiveModeController, sessionId: string): Pr
         : `Active mode stopped re-arming ${sessionId}: it watched a live job for 20 rounds without a result.`,
     );
     c.document.sessions[sessionId] = record;
-    if (progress.stalled) void c.holdNoProgress?.(sessionId);
+    if (progress.stalled) void c.holdNoProgress(sessionId);
   } else {
     c.document.sessions[sessionId] = record;
   }

@@ -345,6 +345,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     bootRecord: launchRecord.bootRecord,
     buildRevision: state.buildRevision,
     env,
+    getSettings: () => settings.getSettings(),
   });
   setAccountTransitionQuiescer(
     async () => {
@@ -359,6 +360,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   );
   const announceEducationEpoch = createEducationEpochAnnouncer({ userData, send: toWindow });
   const services: ShellChannelServices = {
+    activeModeEngineControls: activeMode,
     sealMcpEnv: (servers) => mcpVault.seal(servers),
     desktop,
     state,
@@ -680,7 +682,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       platform,
       argv,
       env,
-      quietPolicy: { file: policyFile, getSettings: () => settings.getSettings() },
+      quietPolicy: { file: policyFile, getSettings: () => settings.getSettings(), activeMode },
       services: { startTelemetry, startActiveMode: () => activeMode.startActiveMode() },
       migration: null,
     }),

@@ -26,8 +26,14 @@ export function createEngineRestart(engine: ShellChannelServices['engine']): () 
 export function registerEngineChannels(registry: WindowChannelRegistry, services: ShellChannelServices): void {
   const { engine } = services;
   const restart = createEngineRestart(engine);
-  registry.handle('engine:start', ignored, () => engine.start());
-  registry.handle('engine:stop', ignored, () => engine.stop());
+  registry.handle('engine:start', ignored, () => {
+    services.activeModeEngineControls?.noteUserStart();
+    return engine.start();
+  });
+  registry.handle('engine:stop', ignored, () => {
+    services.activeModeEngineControls?.noteUserShutdown();
+    return engine.stop();
+  });
   registry.handle('engine:restart', ignored, () => restart());
   registry.handle('engine:zuv-path', ignored, () => services.describeEngineCommand());
   registry.handle('engine:logs', ignored, () => engineLogLines(engine.stderrTail));
