@@ -69,6 +69,28 @@ describe('construction and load', () => {
     expect(second.snapshot().sessions.map((row) => [row.sessionId, row.title, row.phase])).toEqual([['t1', 'Ship', 'active']]);
   });
 
+  it('overlapping writes land in order: the newer document is the one left in the file', async () => {
+    let slowFirst = true;
+    const fs: DurableFs = {
+      ...nodeFsPromises,
+      rename: (async (from: string, to: string) => {
+        if (slowFirst) {
+          slowFirst = false;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return nodeFsPromises.rename(from, to);
+      }) as DurableFs['rename'],
+    } as DurableFs;
+    const active = controller({ fs });
+    active.document.sessions.t1 = { enabled: true, phase: 'active', objective: 'old' } as never;
+    const first = active.persist();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    active.document.sessions.t1 = { enabled: false, phase: 'complete', objective: 'new' } as never;
+    const second = active.persist();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(JSON.parse(readFileSync(join(folder, 'runtime', 'active-mode.json'), 'utf8')).sessions.t1).toMatchObject({ phase: 'complete' });
+  });
+
   it.each([
     ['a text that is not JSON', '{ broken'],
     ['a newer version', JSON.stringify({ version: 2, sessions: { t: { enabled: true, phase: 'active' } } })],

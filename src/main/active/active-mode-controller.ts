@@ -195,6 +195,7 @@ export class ActiveModeController extends EventEmitter {
   // a state file this build cannot read is set aside before the first write replaces it
   private unreadableFile = false;
   private leaseHolders = 0;
+  private writing: Promise<unknown> = Promise.resolve();
   private leaseRenewTimer: unknown = null;
 
   constructor(options: ActiveModeControllerOptions) {
@@ -268,7 +269,14 @@ export class ActiveModeController extends EventEmitter {
   }
 
   /** Writes the document; answers whether it was saved, and never throws. */
-  async persist(): Promise<boolean> {
+  persist(): Promise<boolean> {
+    // one write at a time: two overlapping renames could leave the older document in place
+    const write = this.writing.then(() => this.writeDocument());
+    this.writing = write;
+    return write;
+  }
+
+  private async writeDocument(): Promise<boolean> {
     try {
       await this.setAsideUnreadableFile().catch((error: NodeJS.ErrnoException) => {
         if (error?.code !== 'ENOENT') throw error;

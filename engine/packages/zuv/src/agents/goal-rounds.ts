@@ -68,7 +68,8 @@ export function installGoalRounds(deps: { agents: AgentRegistry; goals: () => Go
     watched.add(agent);
     const goal = deps.goals().get(agent);
     offer(agent.id, goal?.phase === 'active');
-    armed.set(agent.id, goal?.phase === 'active' && goal.activation === 'armed');
+    // a task just loaded runs no rounds, whatever its journal holds: resuming its goal starts them
+    armed.set(agent.id, false);
     agent.on('turn', (outcome: TurnOutcome) => {
       // A failed, cancelled or rejected turn does not start another round by itself.
       if (outcome.stopReason === 'end') setImmediate(() => nextRound(agent));
