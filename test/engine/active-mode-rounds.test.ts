@@ -47,7 +47,10 @@ async function world(turns: ScriptedTurn[]) {
   controller.document.sessions[sessionId] = { ...optInRecord({ record: null, now: Date.now(), sessionId, objective: 'Write the notes' }), continuous: true };
   await controller.persist();
   controller.start();
-  cleanups.push(() => controller.stop());
+  cleanups.push(async () => {
+    controller.stop();
+    await controller.persist();
+  });
   const stored = async () => JSON.parse(await readFile(file, 'utf8')).sessions[sessionId];
   const setGoal = () => made.host.rpc('goal', { sessionId, action: 'create', objective: 'Write the notes', maxGoalRounds: 10 });
   return { ...made, model, project, sessionId, controller, lines, stored, setGoal };

@@ -22,7 +22,15 @@ beforeEach(() => {
   timers = new ManualTimers(clock);
   lines = [];
 });
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
+const made: ActiveModeController[] = [];
+afterEach(async () => {
+  // writes are queued one after another: the last one queued ends after every earlier one
+  for (const c of made.splice(0)) {
+    c.stop();
+    await c.persist();
+  }
+  rmSync(folder, { recursive: true, force: true });
+});
 
 const goal = (fields: Record<string, unknown> = {}) => ({
   id: 'g1', revision: 1, objective: 'Ship it', phase: 'active', activation: 'disarmed', roundsStarted: 1, maxGoalRounds: 40, ...fields,
@@ -53,7 +61,7 @@ function fakeEngine(handlers: Record<string, Handler> = {}) {
 }
 
 function controllerOver(engine: ReturnType<typeof fakeEngine>, extra: Record<string, unknown> = {}) {
-  return new ActiveModeController({
+  const c = new ActiveModeController({
     engine: engine as never,
     file: join(folder, 'runtime', 'active-mode.json'),
     now: () => clock.now,
@@ -62,6 +70,8 @@ function controllerOver(engine: ReturnType<typeof fakeEngine>, extra: Record<str
     env: {},
     ...extra,
   });
+  made.push(c);
+  return c;
 }
 
 function optIn(c: ActiveModeController, id = 'session-a', fields: Record<string, unknown> = {}) {
