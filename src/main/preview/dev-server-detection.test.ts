@@ -71,6 +71,21 @@ describe('detectDevScript', () => {
     expect(await detectDevScript(join(folder, 'missing-root'), [])).toBeNull();
   });
 
+  test('of many nested manifests the first listed with a dev script wins, also past the first few, over broken ones before it', async () => {
+    const tree: Tree = {};
+    const files: string[] = [];
+    for (let n = 0; n < 30; n += 1) {
+      tree[`parts/p${n}/package.json`] = n % 3 === 0 ? '{ broken' : { scripts: { test: 'vitest' } };
+      files.push(`parts/p${n}/package.json`);
+    }
+    tree['later/package.json'] = { scripts: { dev: 'vite' } };
+    tree['first/package.json'] = { scripts: { start: 'node server.js' } };
+    files.push('parts/missing/package.json', 'first/package.json', 'later/package.json');
+    const root = await makeTree('many-nested', tree);
+    expect(await detectDevScript(root, files)).toMatchObject({ cwd: join(root, 'first'), script: 'start' });
+    expect(await detectDevScript(root, files.filter((file) => file !== 'first/package.json'))).toMatchObject({ cwd: join(root, 'later'), script: 'dev' });
+  });
+
   test('the signature changes when the lock file or the script changes, and not otherwise', async () => {
     const root = await makeTree('signature', { 'package.json': { scripts: { dev: 'node server.js' } } });
     const first = (await detectDevScript(root))!;

@@ -24,6 +24,7 @@ export const LSOF_TIMEOUT_MS = 10_000;
 export const LSOF_OUTPUT_MAX = 250_000;
 export const LSOF_PROCESSES_MAX = 4096;
 export const PROBE_TIMEOUT_MS = 1500;
+const CANDIDATE_BATCH = 32;
 
 const SCRIPT_NAMES = ['dev', 'start', 'serve'] as const;
 const MANAGERS: readonly PackageManager[] = ['npm', 'pnpm', 'yarn', 'bun'];
@@ -94,8 +95,7 @@ function foldersUpTo(folder: string, root: string): string[] {
 }
 
 async function someFolder(folders: readonly string[], test: (folder: string) => Promise<boolean>): Promise<boolean> {
-  for (const folder of folders) if (await test(folder)) return true;
-  return false;
+  return (await Promise.all(folders.map(test))).includes(true);
 }
 
 function chooseScript(scripts: unknown): { name: DevScriptProject['script']; text: string } | undefined {
@@ -112,34 +112,38 @@ async function chooseManager(manifest: Record<string, unknown>, folder: string):
     const name = String(manifest.packageManager).split('@', 1)[0] as PackageManager;
     return MANAGERS.includes(name) ? name : 'npm';
   }
-  for (const [file, manager] of LOCK_FILES) if (await exists(join(folder, file))) return manager;
-  return 'npm';
+  const found = await Promise.all(LOCK_FILES.map(([file]) => exists(join(folder, file))));
+  return LOCK_FILES[found.indexOf(true)]?.[1] ?? 'npm';
 }
 
-async function readCandidate(realRoot: string, candidate: string): Promise<DevScriptProject | null> {
+interface CandidateManifest { folder: string; fields: Record<string, unknown>; script: { name: DevScriptProject['script']; text: string } }
+
+/** A candidate's manifest when it declares a development script; null (or a throw) moves on to the next. */
+async function readManifest(realRoot: string, candidate: string): Promise<CandidateManifest | null> {
   const folder = await realpath(dirname(join(realRoot, candidate)));
   if (!inside(realRoot, folder)) return null;
   const manifest = JSON.parse(await readFile(join(folder, 'package.json'), 'utf8')) as unknown;
   if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) return null;
   const fields = manifest as Record<string, unknown>;
   const script = chooseScript(fields.scripts);
-  if (!script) return null;
+  return script ? { folder, fields, script } : null;
+}
+
+async function describeProject(realRoot: string, { folder, fields, script }: CandidateManifest): Promise<DevScriptProject> {
   const declared = (field: unknown) => (field && typeof field === 'object' ? Object.keys(field) : []);
   const names = new Set([...declared(fields.dependencies), ...declared(fields.devDependencies)]);
   const framework = FRAMEWORK_PACKAGES.some((name) => names.has(name));
   const folders = foldersUpTo(folder, realRoot);
-  let installed = names.size === 0 || (await someFolder(folders, (at) => exists(join(at, 'node_modules'))));
+  // a script naming a dev tool is installed when the tool's program is; others when anything is
   const tool = [...script.text.matchAll(INSTALLED_TOOLS)][0]?.[0];
-  if (tool) installed = await someFolder(folders, (at) => exists(join(at, 'node_modules', '.bin', tool)));
-  const manager = await chooseManager(fields, folder);
-  const times: number[] = [];
-  for (const file of SIGNATURE_FILES) {
-    try {
-      times.push((await stat(join(folder, file))).mtimeMs);
-    } catch {
-      // a file that is absent adds no time
-    }
-  }
+  const [installed, manager, stamps] = await Promise.all([
+    tool ? someFolder(folders, (at) => exists(join(at, 'node_modules', '.bin', tool)))
+      : names.size === 0 || someFolder(folders, (at) => exists(join(at, 'node_modules'))),
+    chooseManager(fields, folder),
+    // a file that is absent adds no time
+    Promise.all(SIGNATURE_FILES.map((file) => stat(join(folder, file)).then((info) => info.mtimeMs, () => null))),
+  ]);
+  const times = stamps.filter((time): time is number => time !== null);
   return {
     cwd: folder,
     script: script.name,
@@ -164,12 +168,21 @@ export async function detectDevScript(root: string, files: ReadonlyArray<string 
     const path = typeof entry === 'string' ? entry : entry?.path;
     if (typeof path === 'string' && path.endsWith('/package.json') && path.split('/').length <= 4) candidates.add(path);
   }
-  for (const candidate of candidates) {
-    try {
-      const project = await readCandidate(realRoot, candidate);
-      if (project) return project;
-    } catch {
-      // a missing, unreadable or invalid package.json moves on to the next candidate
+  // The root's manifest is read first, then the nested ones a batch at a time (bounded, so a long
+  // listing never runs out of file handles); the first candidate in order that declares a script
+  // wins, as if they were read one by one.
+  const ordered = [...candidates];
+  for (let start = 0; start < ordered.length; start = start === 0 ? 1 : start + CANDIDATE_BATCH) {
+    const batch = ordered.slice(start, start === 0 ? 1 : start + CANDIDATE_BATCH);
+    // a missing, unreadable or invalid package.json moves on to the next candidate
+    const read = await Promise.all(batch.map((candidate) => readManifest(realRoot, candidate).catch(() => null)));
+    for (const manifest of read) {
+      if (!manifest) continue;
+      try {
+        return await describeProject(realRoot, manifest);
+      } catch {
+        // as for an unreadable manifest: the next candidate
+      }
     }
   }
   return null;
