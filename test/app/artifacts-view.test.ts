@@ -131,7 +131,9 @@ test('an own project opens as a task; the highlight follows the rail', async () 
   await expect.poll(() => current()).toEqual(['btn-artifacts']);
   await run(`document.getElementById('btn-new').click(); true`);
   await expect.poll(() => run<boolean>(`document.body.classList.contains('artifacts-open')`)).toBe(false);
-  await expect.poll(() => current()).not.toContain('btn-artifacts');
+  // the new task is in place before the test ends: a quit during the switch would ask about drafts
+  await expect.poll(() => current(), { timeout: 20_000 }).toEqual(['btn-new']);
+  await expect.poll(() => run<boolean>(`document.getElementById('pill-folder-name').textContent === 'my-timer' && !document.getElementById('btn-send')?.disabled`), { timeout: 20_000 }).toBe(true);
 }, 60_000);
 
 async function writeShot(name: string): Promise<void> {
