@@ -36,6 +36,9 @@ beforeAll(async () => {
   project = await realpath(project);
   git('init', '-q', '-b', 'main');
   await writeFile(join(project, 'README.md'), 'hello\n');
+  await writeFile(join(project, '.gitignore'), 'node_modules/\n');
+  await mkdir(join(project, 'node_modules', 'lib'), { recursive: true });
+  await writeFile(join(project, 'node_modules', 'lib', 'index.js'), 'module.exports = 1;\n');
   git('add', '-A');
   git('commit', '-qm', 'first');
   model = await startModelServer({
@@ -80,4 +83,21 @@ test('a delegated child works in its own worktree and the page reads its plan an
   expect(JSON.parse(readFileSync(record, 'utf8')).checkpoints.map((checkpoint: any) => checkpoint.label)).toContain('Before integrating agent');
   const again = await call<any>('workspaceIntegrate', { parentSessionId, childSessionId, revision: plan.value.revision, resolutions: {} });
   expect(again.value).toMatchObject({ integrated: ['notes.md'], reconciled: true });
+
+  // Settings' storage view lists the integrated workspace; removing it frees its bytes
+  const bridgeCall = <T>(script: string) => run<{ value?: T; message?: string }>(`${script}.then((value) => ({ value }), (error) => ({ message: error.message }))`);
+  const storage = await bridgeCall<any>('Kestrune.workspaces.storage()');
+  const entry = storage.value.workspaces.find((item: any) => item.childId === childSessionId);
+  expect(entry).toMatchObject({ state: 'integrated', removable: true, kind: 'worktree' });
+  expect(entry.bytes).toBeGreaterThan(0);
+  const removed = await bridgeCall<any>(`Kestrune.workspaces.remove({ childIds: [${JSON.stringify(childSessionId)}, 42] })`);
+  expect(removed.value).toMatchObject({ removed: [{ childId: childSessionId, removed: true, state: 'integrated', method: 'git-worktree-remove', bytes: entry.bytes }], bytesFreed: entry.bytes });
+  expect(existsSync(plan.value.root)).toBe(false);
+  expect(readFileSync(join(project, 'node_modules', 'lib', 'index.js'), 'utf8')).toBe('module.exports = 1;\n');
+  const after = await bridgeCall<any>('Kestrune.workspaces.storage()');
+  expect(after.value.removedCount).toBe(1);
+  const gone = await call<any>('workspacePlan', { parentSessionId, childSessionId });
+  expect(gone.message).toContain('This agent’s workspace was cleaned up after its work was integrated. Start a new agent to continue.');
+  const policy = await bridgeCall<any>('Kestrune.workspaces.setPolicy({ days: 2.6 })');
+  expect(policy.value).toEqual({ auto: true, days: 3 });
 }, 180_000);

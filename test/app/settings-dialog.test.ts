@@ -149,11 +149,11 @@ test('a stdio connection added, confirmed in the main dialog, reads Configured a
   await click('#integrations-back');
 });
 
-test('Measure shows the workspaces refusal in its own words', async () => {
+test('Measure shows the agent workspaces of this profile', async () => {
   await click('#settings-rail [data-settings-section="advanced"]');
   await click('#btn-measure-workspaces');
-  const summary = await until<string>(window, `document.getElementById('workspace-summary').textContent`, (v) => v.startsWith('Could not measure'), 'the refusal');
-  expect(summary).toBe('Could not measure agent workspaces. Agent workspaces is not part of this build yet, so workspaces:storage cannot answer.');
+  const summary = await until<string>(window, `document.getElementById('workspace-summary').textContent`, (v) => v !== '' && v !== 'Measuring…', 'the measured storage');
+  expect(summary).toMatch(/ in 0 workspaces\.$/);
 });
 
 test('the sidebar identity button opens the settings menu, whose items open Settings at their section', async () => {

@@ -43,6 +43,7 @@ import type { ShellChannelServices } from './channels/channel-services';
 import { registerEngineChannels } from './channels/engine-channels';
 import { registerReviewChannels } from '../review/review-channels';
 import { registerLaterChannels } from './channels/later-channels';
+import { reclaimStaleEvalCopies, startWorkspaceCleanup } from '../agents/workspace-cleanup';
 import { ignored } from './channels/payload-shapes';
 import { registerAgentHandlers } from './channels/agent-channels';
 import { registerSkillHandlers } from '../skills/skill-channels';
@@ -599,6 +600,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     registry: { baseUrl: resolveRegistryUrl(env.KESTRUNE_MCP_REGISTRY_URL, app.isPackaged) },
     questionWindow: () => liveMainWindow(state),
   });
+  const workspaceCleanup = startWorkspaceCleanup({
+    engine,
+    homes: () => homes(runtimeHome()),
+    loadSettings: () => settings.getSettings() as Record<string, unknown>,
+    saveSettings: (patch) => settings.saveSettings(patch) as Record<string, unknown> | null,
+    log,
+    registry,
+  });
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown
@@ -683,7 +692,11 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       argv,
       env,
       quietPolicy: { file: policyFile, getSettings: () => settings.getSettings(), activeMode },
-      services: { startTelemetry, startActiveMode: () => activeMode.startActiveMode() },
+      services: {
+        startTelemetry,
+        startActiveMode: () => activeMode.startActiveMode(),
+        reclaimEvalCopies: () => reclaimStaleEvalCopies(homes(runtimeHome()).workspaces, engineStart, () => engine.listSessions()),
+      },
       migration: null,
     }),
     // without a shell the process ends: the engine started beside it is stopped first, so no
@@ -706,6 +719,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     started,
     telemetry: () => telemetry,
     dispose() {
+      workspaceCleanup.stop();
       state.policyTimer?.stop();
       state.policyTimer = null;
       removeFailureHandlers();

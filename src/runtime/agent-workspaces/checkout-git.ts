@@ -1,57 +1,15 @@
 // Git for agent checkouts: `git -C <folder> ...`, bounded in time and captured output.
-import { execFile } from 'node:child_process';
+import { GitUnavailableError, runBoundedGit, type GitAnswer } from '../../shared/agents/bounded-git';
 import { hostRefusal } from '../../shared/host-refusal';
 
 export const CHECKOUT_GIT_TIMEOUT_MS = 30_000;
 export const CHECKOUT_GIT_MAX_BYTES = 8 * 1024 * 1024;
+export { GitUnavailableError, type GitAnswer };
 export const GIT_MISSING = 'Install Git before starting isolated agents.';
 
-export interface GitAnswer {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** Thrown when git cannot be started at all (not installed or not on PATH). */
-export class GitUnavailableError extends Error {
-  constructor(cause: unknown) {
-    super(`git could not be started: ${cause instanceof Error ? cause.message : String(cause)}`);
-    this.name = 'GitUnavailableError';
-  }
-}
-
-/**
- * Answers git's exit status and output; a non-zero status is an answer, not a failure. A time-out
- * or output over the bound fails, and so does a git that cannot be started (`GitUnavailableError`).
- */
-export function runCheckoutGit(
-  folder: string,
-  args: readonly string[],
-  options: { timeoutMs?: number; maxBytes?: number; env?: NodeJS.ProcessEnv } = {},
-): Promise<GitAnswer> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'git',
-      ['-C', folder, ...args],
-      {
-        encoding: 'utf8',
-        timeout: options.timeoutMs ?? CHECKOUT_GIT_TIMEOUT_MS,
-        maxBuffer: options.maxBytes ?? CHECKOUT_GIT_MAX_BYTES,
-        killSignal: 'SIGKILL',
-        windowsHide: true,
-        env: options.env ?? process.env,
-      },
-      (error, stdout, stderr) => {
-        if (!error) return resolve({ code: 0, stdout, stderr });
-        const failure = error as NodeJS.ErrnoException & { code?: number | string; killed?: boolean; signal?: string | null };
-        if (failure.code === 'ENOENT' || failure.code === 'EACCES') return reject(new GitUnavailableError(error));
-        if (typeof failure.code === 'number' && !failure.killed) return resolve({ code: failure.code, stdout, stderr });
-        if (failure.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return reject(new Error(`git ${args[0] ?? ''} printed more than its output bound.`));
-        if (failure.killed || failure.signal) return reject(new Error(`git ${args[0] ?? ''} did not finish in time.`));
-        reject(error);
-      },
-    );
-  });
+/** Git for agent checkouts: 30 s and 8 MiB of output at most. */
+export function runCheckoutGit(folder: string, args: readonly string[]): Promise<GitAnswer> {
+  return runBoundedGit(folder, args, { timeoutMs: CHECKOUT_GIT_TIMEOUT_MS, maxBytes: CHECKOUT_GIT_MAX_BYTES });
 }
 
 /** The refusal for a git that cannot be started; other failures pass unchanged. */

@@ -128,6 +128,16 @@ describe('creation and resumption', () => {
     await expect(agents.resume({ resumeSessionId: 'child-0' })).rejects.toThrow(RESUME_REMOVED);
   });
 
+  test('a child whose record was forgotten but whose folder lies in the checkouts is refused too', async () => {
+    const made = await installed(null);
+    await made.start();
+    const record = (await made.isolated.workspaces.get('child-0'))!;
+    rmSync(made.isolated.workspaces.path('child-0'));
+    made.ctx.sessionController.inspect = (id: string) => ({ meta: { cwd: id === 'child-0' ? record.root : made.project }, events: [] });
+    await expect(made.agents.resume({ resumeSessionId: 'child-0' })).rejects.toThrow(RESUME_REMOVED);
+    expect(await made.agents.resume({ resumeSessionId: 'top-level' })).toEqual({ resumed: 'top-level' });
+  });
+
   test('the isolated context names the child’s own root', async () => {
     const { start, live, isolated } = await installed(null);
     await start();

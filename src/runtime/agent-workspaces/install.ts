@@ -4,6 +4,7 @@ import type { CheckpointStore } from '../../shared/checkpoint-store';
 import { hostRefusal } from '../../shared/host-refusal';
 import { isFailedRecord, type AgentWorkspaceRecord, type StoredWorkspaceRecord } from '../../shared/agents/workspace-records';
 import * as fsp from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import { createWorkerResults, type WorkerResults, type WorkerResultsHost } from './worker-results';
 import type { IntegrationResult } from './integration';
 import { AgentWorkspaceStore } from './workspace-store';
@@ -139,10 +140,22 @@ export async function installIsolatedWorkspaces(
     }
   };
 
+  const sessionFolderIn = async (id: string, folder: string): Promise<boolean> => {
+    try {
+      const inspected = (await (ctx as { sessionController?: { inspect(id: string): unknown } }).sessionController?.inspect(id)) as { meta?: { cwd?: unknown } } | undefined;
+      const cwd = inspected?.meta?.cwd;
+      return typeof cwd === 'string' && (cwd === folder || cwd.startsWith(folder + sep));
+    } catch {
+      return false;
+    }
+  };
+
   const resume = async (request: ResumeRequest) => {
     const id = request?.resumeSessionId;
     const record = typeof id === 'string' && id ? await workspaces.get(id) : null;
     if (record?.removed) throw hostRefusal(RESUME_REMOVED);
+    // the record of a long-removed workspace is forgotten; its session still names the checkout
+    if (!record && typeof id === 'string' && id && (await sessionFolderIn(id, join(workspaces.root, 'checkouts')))) throw hostRefusal(RESUME_REMOVED);
     if (!record || isFailedRecord(record)) return ownResume(request);
     return ownResume({ ...request, setup: isolatedSetup(record, request.setup) });
   };

@@ -23,7 +23,6 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['preview:', 'Previews'],
   ['artifacts:', 'Artifacts'],
   ['enrollment:', 'Enrollment'],
-  ['workspaces:', 'Agent workspaces'],
   ['selfhost:', 'Self-host'],
   ['tumlet:', 'The companion'],
   ['voice:', 'Voice calls'],

@@ -1,0 +1,415 @@
+// The main process's view of the engine's isolated agent workspaces: each record classified by
+// what became of its work, sizes, and removal of settled checkouts only after proving that the
+// folder deleted is the child's own checkout inside the workspace storage.
+import { randomUUID } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { CheckpointStore, reviewDigest, sameReviewEntry, type CheckpointEntries } from '../../shared/checkpoint-store';
+import { writeJsonAtomic } from '../../shared/durable-write';
+import { WORKSPACE_RECORD_NAME, type StoredWorkspaceRecord } from '../../shared/agents/workspace-records';
+import { runBoundedGit, type GitAnswer } from '../../shared/agents/bounded-git';
+import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from './workspace-cleanup-settings';
+
+export const WORKSPACE_GIT_TIMEOUT_MS = 120_000;
+const WORKSPACE_GIT_MAX_BYTES = 8 * 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export type WorkspaceState = 'unknown' | 'removed' | 'failed' | 'running' | 'missing' | 'unmerged' | 'discarded' | 'integrated' | 'clean';
+export const REMOVABLE_WORKSPACE_STATES: ReadonlySet<WorkspaceState> = new Set(['integrated', 'discarded', 'clean', 'missing']);
+
+type AnyRecord = Partial<StoredWorkspaceRecord> & Record<string, any>;
+
+export interface WorkspaceClassification {
+  childId: string | null;
+  parentId: string | null;
+  parentRoot: string | null;
+  kind: string | null;
+  createdAt: number | null;
+  state: WorkspaceState;
+  reason: string;
+  removedAt?: number;
+  settledAt?: number;
+  changedFiles?: number;
+  childRevision?: string;
+}
+
+export interface WorkspaceEntry extends WorkspaceClassification {
+  id: string;
+  bytes: number;
+  removable: boolean;
+}
+
+export interface WorkspaceInventory {
+  root: string;
+  totalBytes: number;
+  workspaces: WorkspaceEntry[];
+  other: Array<{ name: string; bytes: number }>;
+  removedCount: number;
+  reclaimableBytes: number;
+}
+
+export type RemovalResult =
+  | { childId: string; removed: true; state: WorkspaceState; bytes: number; method: 'git-worktree-remove' | 'delete' | 'none' }
+  | { childId: string; removed: false; state?: WorkspaceState; reason: string };
+
+export interface RemovalSummary {
+  removed: Array<Extract<RemovalResult, { removed: true }>>;
+  refused: Array<Extract<RemovalResult, { removed: false }>>;
+  bytesFreed: number;
+  skipped?: string;
+}
+
+type Proof = { ok: true; path: string; real: string; missing: boolean } | { ok: false; reason: string };
+
+export function summarizeRemovals(results: readonly RemovalResult[]): RemovalSummary {
+  const removed = results.filter((result): result is Extract<RemovalResult, { removed: true }> => result.removed);
+  const refused = results.filter((result): result is Extract<RemovalResult, { removed: false }> => !result.removed);
+  return { removed, refused, bytesFreed: removed.reduce((sum, result) => sum + result.bytes, 0) };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function inside(path: string, folder: string): boolean {
+  const rel = relative(folder, path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** Bytes a folder takes, walking without following links; unreadable entries count 0. */
+export async function measureFolderBytes(folder: string): Promise<number> {
+  let total = 0;
+  const pending = [folder];
+  while (pending.length) {
+    const current = pending.pop()!;
+    let status;
+    try {
+      status = await fsp.lstat(current);
+    } catch {
+      continue;
+    }
+    total += typeof status.blocks === 'number' && status.blocks > 0 ? status.blocks * 512 : status.size;
+    if (!status.isDirectory()) continue;
+    let names: string[];
+    try {
+      names = await fsp.readdir(current);
+    } catch {
+      continue;
+    }
+    for (const name of names) pending.push(join(current, name));
+  }
+  return total;
+}
+
+/** `git -C <folder> ...` with 8 MiB of output and two minutes at most; a non-zero exit is an answer. */
+export function runWorkspaceGit(folder: string, args: readonly string[]): Promise<GitAnswer> {
+  return runBoundedGit(folder, args, { timeoutMs: WORKSPACE_GIT_TIMEOUT_MS, maxBytes: WORKSPACE_GIT_MAX_BYTES });
+}
+
+export interface AgentWorkspacesOptions {
+  storage: string;
+  reviews?: CheckpointStore;
+  isActive?: (record: AnyRecord) => boolean;
+  now?: () => number;
+}
+
+export class AgentWorkspaces {
+  readonly storage: string;
+  readonly reviews: CheckpointStore;
+  private readonly isActive: (record: AnyRecord) => boolean;
+  private readonly now: () => number;
+
+  constructor(options: AgentWorkspacesOptions) {
+    this.storage = resolve(options.storage);
+    this.reviews = options.reviews ?? new CheckpointStore(join(this.storage, 'reviews'));
+    this.isActive = options.isActive ?? (() => false);
+    this.now = options.now ?? Date.now;
+  }
+
+  recordPath(childId: string): string {
+    return join(this.storage, 'records', `${reviewDigest(childId)}.json`);
+  }
+
+  async readRecord(childId: string): Promise<AnyRecord | null> {
+    try {
+      return JSON.parse(await fsp.readFile(this.recordPath(childId), 'utf8')) as AnyRecord;
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  private async recordFileTime(path: string): Promise<number> {
+    try {
+      return (await fsp.stat(path)).mtimeMs;
+    } catch {
+      return 0;
+    }
+  }
+
+  async records(): Promise<Array<{ record: AnyRecord | null; file: string; recordMtimeMs: number }>> {
+    const folder = join(this.storage, 'records');
+    let names: string[];
+    try {
+      names = await fsp.readdir(folder);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const found = [];
+    for (const name of names.filter((item) => WORKSPACE_RECORD_NAME.test(item)).sort()) {
+      const file = join(folder, name);
+      try {
+        const record = JSON.parse(await fsp.readFile(file, 'utf8')) as AnyRecord;
+        found.push({ record, file, recordMtimeMs: await this.recordFileTime(file) });
+      } catch {
+        found.push({ record: null, file, recordMtimeMs: 0 });
+      }
+    }
+    return found;
+  }
+
+  async ownedCheckout(record: AnyRecord): Promise<Proof> {
+    const childId = record?.childId;
+    if (typeof childId !== 'string' || !childId) return { ok: false, reason: 'the record has no agent id' };
+    const expected = join(this.storage, 'checkouts', reviewDigest(childId));
+    const checkout = typeof record.checkout === 'string' ? resolve(record.checkout) : '';
+    if (checkout !== expected) return { ok: false, reason: 'its checkout is not in Kestrune’s workspace folder' };
+    if (typeof record.root === 'string') {
+      const root = resolve(record.root);
+      if (!inside(root, checkout)) {
+        const [realRoot, realCheckout] = await Promise.all([fsp.realpath(root).catch(() => null), fsp.realpath(checkout).catch(() => null)]);
+        if (!realRoot || !realCheckout || !(inside(realRoot, realCheckout) || inside(realCheckout, realRoot))) {
+          return { ok: false, reason: 'its working folder is outside its checkout' };
+        }
+      }
+    }
+    let realStorage: string;
+    try {
+      realStorage = await fsp.realpath(this.storage);
+    } catch {
+      return { ok: false, reason: 'the workspace folder cannot be read' };
+    }
+    const checkouts = join(this.storage, 'checkouts');
+    const folderStatus = await fsp.lstat(checkouts).catch((error: unknown) => (isMissing(error) ? null : Promise.reject(error)));
+    if (!folderStatus) return { ok: true, path: checkout, real: checkout, missing: true };
+    if (folderStatus.isSymbolicLink() || !folderStatus.isDirectory()) return { ok: false, reason: 'the checkouts folder is not a real folder' };
+    const status = await fsp.lstat(checkout).catch((error: unknown) => (isMissing(error) ? null : Promise.reject(error)));
+    if (!status) return { ok: true, path: checkout, real: checkout, missing: true };
+    if (status.isSymbolicLink()) return { ok: false, reason: 'its checkout is a symlink' };
+    if (!status.isDirectory()) return { ok: false, reason: 'its checkout is not a folder' };
+    const real = await fsp.realpath(checkout);
+    if (real !== join(realStorage, 'checkouts', reviewDigest(childId)) || !inside(real, realStorage)) {
+      return { ok: false, reason: 'its checkout resolves outside Kestrune’s workspace folder' };
+    }
+    return { ok: true, path: checkout, real, missing: false };
+  }
+
+  async classify(record: AnyRecord | null, options: { recordMtimeMs?: number } = {}): Promise<WorkspaceClassification> {
+    const base = {
+      childId: typeof record?.childId === 'string' ? record.childId : null,
+      parentId: typeof record?.parentId === 'string' ? record.parentId : null,
+      parentRoot: typeof record?.parentRoot === 'string' ? record.parentRoot : null,
+      kind: typeof record?.kind === 'string' ? record.kind : null,
+      createdAt: typeof record?.createdAt === 'number' ? record.createdAt : null,
+    };
+    const as = (state: WorkspaceState, reason: string, extra: Partial<WorkspaceClassification> = {}): WorkspaceClassification => ({ ...base, state, reason, ...extra });
+    if (!record || !base.childId) return as('unknown', 'the record cannot be read');
+    if (record.removed) return as('removed', 'already cleaned up', { removedAt: record.removed.at });
+    const proof = await this.ownedCheckout(record);
+    if (!proof.ok) return as('unknown', proof.reason);
+    if (record.failed === true) return as('failed', 'the workspace could not be prepared; kept for diagnosis');
+    let active: boolean;
+    try {
+      active = this.isActive(record);
+    } catch {
+      active = true;
+    }
+    if (active) return as('running', 'the agent or its parent is running');
+    const fileTime = options.recordMtimeMs ?? 0;
+    if (proof.missing) return as('missing', 'the checkout folder is already gone', { settledAt: fileTime || base.createdAt || 0 });
+    if (record.integrationIntent) return as('unmerged', 'an integration was started and not confirmed');
+    const baseline = record.baseline as CheckpointEntries | undefined;
+    if (!baseline || typeof baseline !== 'object' || Array.isArray(baseline)) return as('unknown', 'the record has no baseline to compare with');
+    let scan;
+    try {
+      scan = await this.reviews.scan(String(record.root));
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      return as('unknown', `its files could not be compared (${typeof code === 'string' && code ? code : errorText(error) || 'error'})`);
+    }
+    const paths = new Set([...Object.keys(baseline), ...Object.keys(scan.entries)]);
+    let changed = 0;
+    for (const path of paths) if (!sameReviewEntry(Object.hasOwn(baseline, path) ? baseline[path] : undefined, Object.hasOwn(scan.entries, path) ? scan.entries[path] : undefined)) changed += 1;
+    const handoff = record.handoff;
+    const settled = Math.max(fileTime, base.createdAt ?? 0, typeof handoff?.createdAt === 'number' ? handoff.createdAt : 0);
+    if (changed > 0) {
+      if (handoff?.state === 'dismissed' && handoff.childRevision === scan.revision) {
+        return as('discarded', 'its result was dismissed', {
+          settledAt: Math.max(typeof handoff.acknowledgedAt === 'number' ? handoff.acknowledgedAt : 0, settled), changedFiles: changed, childRevision: scan.revision,
+        });
+      }
+      return as('unmerged', `${changed} changed file${changed === 1 ? '' : 's'} not integrated`, { changedFiles: changed });
+    }
+    if (typeof record.integratedAt === 'number') return as('integrated', 'its changes were integrated', { settledAt: Math.max(record.integratedAt, settled), childRevision: scan.revision });
+    return as('clean', 'it has no changes', { settledAt: settled, childRevision: scan.revision });
+  }
+
+  async inventory(): Promise<WorkspaceInventory> {
+    const workspaces: WorkspaceEntry[] = [];
+    let removedCount = 0;
+    const named = new Set<string>();
+    for (const { record, file, recordMtimeMs } of await this.records()) {
+      const id = file.slice(file.lastIndexOf(sep) + 1, -'.json'.length);
+      named.add(id);
+      const classification = await this.classify(record, { recordMtimeMs });
+      if (classification.state === 'removed') {
+        removedCount += 1;
+        continue;
+      }
+      const proof = record && classification.state !== 'unknown' ? await this.ownedCheckout(record) : null;
+      const bytes = proof?.ok && !proof.missing ? await measureFolderBytes(proof.path) : 0;
+      workspaces.push({ ...classification, id, bytes, removable: REMOVABLE_WORKSPACE_STATES.has(classification.state) });
+    }
+    const checkouts = join(this.storage, 'checkouts');
+    const folders = await fsp.readdir(checkouts, { withFileTypes: true }).catch(() => []);
+    for (const entry of folders) {
+      if (named.has(entry.name)) continue;
+      const path = join(checkouts, entry.name);
+      const status = await fsp.lstat(path).catch(() => null);
+      workspaces.push({
+        id: entry.name, childId: null, parentId: null, parentRoot: null, kind: null, createdAt: status?.mtimeMs ?? null,
+        state: 'unknown', reason: 'no record describes this checkout', bytes: entry.isDirectory() ? await measureFolderBytes(path) : status?.size ?? 0, removable: false,
+      });
+    }
+    workspaces.sort((a, b) => b.bytes - a.bytes || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const other: WorkspaceInventory['other'] = [];
+    for (const name of ['combined', 'merge', 'trash']) {
+      const status = await fsp.lstat(join(this.storage, name)).catch(() => null);
+      if (status?.isDirectory()) other.push({ name, bytes: await measureFolderBytes(join(this.storage, name)) });
+    }
+    const totalBytes = workspaces.reduce((sum, entry) => sum + entry.bytes, 0) + other.reduce((sum, entry) => sum + entry.bytes, 0);
+    const reclaimableBytes = workspaces.filter((entry) => entry.removable).reduce((sum, entry) => sum + entry.bytes, 0);
+    return { root: this.storage, totalBytes, workspaces, other, removedCount, reclaimableBytes };
+  }
+
+  /** Moves the folder into `trash` first, so a half-deleted checkout never stays at its path. */
+  async safeDelete(path: string): Promise<void> {
+    const trash = join(this.storage, 'trash');
+    await fsp.mkdir(trash, { recursive: true, mode: 0o700 });
+    const aside = join(trash, randomUUID());
+    await fsp.rename(path, aside);
+    await fsp.rm(aside, { recursive: true, force: true });
+  }
+
+  async worktreeEntry(record: AnyRecord, proof: Extract<Proof, { ok: true }>): Promise<{ cwd: string; path: string; locked: boolean } | null> {
+    const folders = [typeof record.parentRoot === 'string' ? record.parentRoot : null, proof.missing ? null : proof.path].filter((folder): folder is string => !!folder);
+    for (const cwd of folders) {
+      let listed;
+      try {
+        listed = await runWorkspaceGit(cwd, ['worktree', 'list', '--porcelain']);
+      } catch {
+        continue;
+      }
+      if (listed.code !== 0) continue;
+      for (const block of listed.stdout.split(/\n\s*\n/)) {
+        const lines = block.split('\n');
+        const path = lines.find((line) => line.startsWith('worktree '))?.slice('worktree '.length);
+        if (!path) continue;
+        const absolute = resolve(cwd, path);
+        const real = await fsp.realpath(absolute).catch(() => null);
+        if (absolute === proof.path || absolute === proof.real || real === proof.real) {
+          return { cwd, path, locked: lines.some((line) => line.startsWith('locked')) };
+        }
+      }
+    }
+    return null;
+  }
+
+  async removeOne(childId: string, options: { reason?: string; eligible?: (classification: WorkspaceClassification) => boolean } = {}): Promise<RemovalResult> {
+    const reason = options.reason ?? 'manual';
+    const outside = await this.readRecord(childId);
+    if (!outside) return { childId, removed: false, reason: 'no workspace is recorded for this agent' };
+    const work = async (): Promise<RemovalResult> => {
+      const record = await this.readRecord(childId);
+      if (!record) return { childId, removed: false, reason: 'no workspace is recorded for this agent' };
+      const classification = await this.classify(record, { recordMtimeMs: await this.recordFileTime(this.recordPath(childId)) });
+      if (!REMOVABLE_WORKSPACE_STATES.has(classification.state)) return { childId, removed: false, state: classification.state, reason: classification.reason };
+      if (options.eligible && !options.eligible(classification)) return { childId, removed: false, state: classification.state, reason: 'not old enough for the automatic policy' };
+      const proof = await this.ownedCheckout(record);
+      if (!proof.ok) return { childId, removed: false, state: 'unknown', reason: proof.reason };
+      const bytes = proof.missing ? 0 : await measureFolderBytes(proof.path);
+      let method: 'git-worktree-remove' | 'delete' | 'none' = 'none';
+      if (record.kind === 'worktree') {
+        const entry = await this.worktreeEntry(record, proof);
+        if (entry?.locked) return { childId, removed: false, state: classification.state, reason: 'Git has this worktree locked' };
+        if (entry) {
+          // the child's node_modules is a link to the parent's dependencies: only the link goes
+          const link = typeof record.root === 'string' ? join(record.root, 'node_modules') : null;
+          if (link && (await fsp.lstat(link).catch(() => null))?.isSymbolicLink()) await fsp.unlink(link);
+          const removed = await runWorkspaceGit(entry.cwd, ['worktree', 'remove', '--force', entry.path]);
+          if (removed.code !== 0) throw new Error((removed.stderr || removed.stdout).trim().split('\n')[0] || `git worktree remove exited ${removed.code}`);
+          method = 'git-worktree-remove';
+        }
+      }
+      if (await fsp.lstat(proof.path).then(() => true, () => false)) {
+        await this.safeDelete(proof.path);
+        if (method === 'none') method = 'delete';
+      }
+      await writeJsonAtomic(this.recordPath(childId), { ...record, removed: { at: this.now(), reason, state: classification.state, bytes, method } });
+      return { childId, removed: true, state: classification.state, bytes, method };
+    };
+    try {
+      return typeof outside.parentRoot === 'string' && outside.parentRoot ? await this.reviews.locked(outside.parentRoot, work) : await work();
+    } catch (error) {
+      return { childId, removed: false, reason: errorText(error) };
+    }
+  }
+
+  async remove(childIds: readonly unknown[], options: { reason?: string } = {}): Promise<RemovalSummary> {
+    const ids = [...new Set(childIds.filter((id): id is string => typeof id === 'string'))];
+    const results: RemovalResult[] = [];
+    for (const id of ids) results.push(await this.removeOne(id, { reason: options.reason ?? 'manual' }));
+    return summarizeRemovals(results);
+  }
+
+  private async unremovedIds(): Promise<string[]> {
+    return (await this.records()).map(({ record }) => record).filter((record): record is AnyRecord => !!record && typeof record.childId === 'string' && !!record.childId && !record.removed).map((record) => record.childId as string);
+  }
+
+  async cleanAll(): Promise<RemovalSummary> {
+    return this.remove(await this.unremovedIds(), { reason: 'manual' });
+  }
+
+  async applyPolicy(value: unknown): Promise<RemovalSummary> {
+    const policy: WorkspaceCleanupSettings = normalizeWorkspaceCleanup(value);
+    if (!policy.auto) return { removed: [], refused: [], bytesFreed: 0, skipped: 'automatic cleanup is off' };
+    const cutOff = this.now() - policy.days * DAY_MS;
+    const results: RemovalResult[] = [];
+    for (const id of await this.unremovedIds()) {
+      results.push(await this.removeOne(id, { reason: 'automatic', eligible: (classification) => typeof classification.settledAt === 'number' && classification.settledAt <= cutOff }));
+    }
+    const summary = summarizeRemovals(results);
+    await this.forgetRemovedBefore(cutOff);
+    return { ...summary, refused: [] };
+  }
+
+  /**
+   * Records of removed workspaces would otherwise stay for ever and, past the engine's inventory
+   * bound, stop every parent from listing its results: those removed before the cut-off go.
+   */
+  async forgetRemovedBefore(cutOff: number): Promise<number> {
+    let forgotten = 0;
+    for (const { record, file } of await this.records()) {
+      const at = record?.removed?.at;
+      if (typeof at !== 'number' || at > cutOff) continue;
+      await fsp.rm(file, { force: true }).then(() => (forgotten += 1), () => undefined);
+    }
+    return forgotten;
+  }
+}
