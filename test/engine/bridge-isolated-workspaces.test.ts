@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
+import { CheckpointStore } from '../../src/shared/checkpoint-store';
+import { AgentWorkspaces } from '../../src/main/agents/agent-workspaces';
 import type { RecordedRequest, ScriptedTurn } from '../servers/model-server';
 import { addRepoMapParts, type BridgeClient } from './desktop-bridge-client';
 import { scriptedBridgeEngines } from './scripted-bridge-engines';
@@ -158,4 +160,13 @@ test('a parent delegates to two children in their own copies and integrates both
   expect(JSON.parse(answers[5]!)).toEqual({ integrated: [expect.stringMatching(/^[ab]\.md$/)], conflictsResolved: 0 });
   expect(readFileSync(join(project, 'a.md'), 'utf8')).toBe('# a.md\n');
   expect(readFileSync(join(project, 'b.md'), 'utf8')).toBe('# b.md\n');
+
+  // the main process cleans the integrated copies up; a child loaded again is refused
+  const cleanup = new AgentWorkspaces({ storage: join(runtime, 'agent-workspaces'), reviews: new CheckpointStore(join(runtime, 'reviews')) });
+  const cleaned = await cleanup.cleanAll();
+  expect(cleaned.removed.map((item) => item.state)).toEqual(['integrated', 'integrated']);
+  const child = cleaned.removed[0]!.childId;
+  expect((await client.request('release', { sessionId: child })).result).toMatchObject({ released: true });
+  const resumed = await client.request('childPrompt', { parentSessionId: parent, childSessionId: child, mode: 'queue', content: 'More, please.', requestId: 'again' });
+  expect(resumed.error.message).toBe('This agent’s workspace was cleaned up, so it cannot be resumed. Start a new agent from the current project.');
 }, 120_000);
