@@ -17,6 +17,8 @@ export async function launchScriptedApp(options: {
   project: string;
   modelUrl: string;
   settings?: Record<string, unknown>;
+  /** The scripted model is declared to take images. */
+  vision?: boolean;
   dialogAnswers?: Parameters<typeof launchWithWindow>[0]['dialogAnswers'];
   runner?: Parameters<typeof launchWithWindow>[0]['runner'];
   env?: Record<string, string>;
@@ -31,7 +33,7 @@ export async function launchScriptedApp(options: {
     ...options.settings,
     inferenceMode: 'byok',
     model: JSON.stringify(['local-openai', 'scripted']),
-    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL: options.modelUrl, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
+    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL: options.modelUrl, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted', ...(options.vision ? { vision: true } : {}) }] } }),
   }));
   // A key in the environment lets the window open the task view; the scripted local model is the one selected.
   const env = engineTestEnv({

@@ -88,7 +88,7 @@ test('the selected task serves its saved page, tells the agent its address, and 
 
   expect((await settle(`Kestrune.preview.open(${JSON.stringify(other)})`)).message).toMatch(/Select this chat to resume its preview\.$/);
   expect((await settle(`Kestrune.preview.navigate(${JSON.stringify({ sessionId: other, url: base.href })})`)).message).toMatch(/Open Build first\.$/);
-  expect((await settle(`Kestrune.preview.navigate(${JSON.stringify({ sessionId, url: base.href })})`)).message).toMatch(/The preview page view is not part of this build yet, so preview:navigate cannot answer\.$/);
+  expect((await settle(`Kestrune.preview.navigate(${JSON.stringify({ sessionId, url: `${base.href}index.html` })})`)).value).toMatchObject({ url: `${base.href}index.html`, external: false });
 
   const removed = await settle(`Kestrune.runtime.call('removeChat', { sessionId: ${JSON.stringify(sessionId)} })`);
   expect(removed.message).toBeUndefined();

@@ -31,6 +31,16 @@ test('a reachable probe with models replaces the saved list; an empty or failed 
   expect((localModelProviders(saved, { ollama: { reachable: false, models: probed } }).ollama!.models as Array<{ id: string }>)[0]!.id).toBe('qwen3');
 });
 
+test('a probed model keeps what the person declared for it where the server says nothing', () => {
+  const listed = [{ id: 'qwen3', name: 'qwen3', tools: null, vision: null, contextWindow: null }, { id: 'other', name: 'other', tools: null, vision: null, contextWindow: null }];
+  expect(localModelProviders(saved, { ollama: { reachable: true, models: listed } }).ollama!.models).toEqual([
+    { id: 'qwen3', name: 'qwen3', contextWindow: 32768, input: ['text', 'image'], reasoningEfforts: false },
+    { id: 'other', name: 'other', input: ['text'], reasoningEfforts: false },
+  ]);
+  const denied = [{ id: 'qwen3', name: 'qwen3', tools: null, vision: false, contextWindow: null }];
+  expect(localModelProviders(saved, { ollama: { reachable: true, models: denied } }).ollama!.models).toMatchObject([{ input: ['text'] }]);
+});
+
 test('servers that are off give no entry, and an Ollama address already ending in /v1 is kept', () => {
   const off = normalizeLocalModels({ ollama: { enabled: false, models: [{ id: 'a' }] }, custom: { enabled: true, baseURL: 'http://h/v1', models: [{ id: 'b' }] } });
   expect(Object.keys(localModelProviders(off))).toEqual(['local-openai']);

@@ -43,7 +43,15 @@ function modelEntry(model: LocalModel): Record<string, unknown> {
 function providerModels(settings: LocalModelsSettings, kind: LocalModelKind, probes: LocalProbeResults): readonly LocalModel[] {
   const probe = probes[kind];
   const probed = probe?.reachable && probe.models && probe.models.length > 0 ? probe.models : null;
-  return (probed ?? settings[kind].models).slice(0, LOCAL_MODELS_MAX);
+  if (!probed) return settings[kind].models.slice(0, LOCAL_MODELS_MAX);
+  // what the person declared for a model (it takes images, it calls tools) holds where the server says nothing
+  const saved = new Map(settings[kind].models.map((model) => [model.id, model]));
+  return probed.slice(0, LOCAL_MODELS_MAX).map((model) => {
+    const declared = saved.get(model.id);
+    return declared
+      ? { ...model, tools: model.tools ?? declared.tools, vision: model.vision ?? declared.vision, contextWindow: model.contextWindow ?? declared.contextWindow }
+      : model;
+  });
 }
 
 export function localModelProviders(settings: LocalModelsSettings, probes: LocalProbeResults = {}): Record<string, Record<string, unknown>> {

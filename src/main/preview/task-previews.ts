@@ -8,7 +8,9 @@ import { DevServerManager, type DevServerSnapshot } from './dev-server-manager';
 import { awaitPreviewCleanup, createPreviewCloseTracker } from './preview-cleanup';
 import { previewBuildEnabled, previewContextPayload } from './preview-context';
 import { ACCOUNT_CHANGE_IN_PROGRESS, createPreviewOpenRegistry, type OpenFailure } from './preview-open-registry';
-import { PreviewViews, type PreviewBrowserState } from './preview-views';
+import { AgentBrowser, type BrowserArgs, type BrowserResult } from './agent-browser';
+import type { ExternalBrowsingPolicy } from './external-browsing-policy';
+import { PreviewViews, type PreviewBrowserState, type PreviewLayout } from './preview-views';
 import { StaticPreviewServer, type PreviewSnapshot } from './static-preview-server';
 
 export const OPEN_A_TASK_FIRST = 'Open a task first.';
@@ -18,6 +20,7 @@ export const NO_PROJECT_FOLDER = 'This task has no project folder.';
 export const ACCOUNT_CHANGED_WHILE_STARTING = 'Account changed while starting the preview. Try again.';
 export const OPEN_BUILD_VIEW_FIRST = 'Open the build view first.';
 export const OPEN_BUILD_FIRST = 'Open Build first.';
+export const NO_RUNNING_PREVIEW = 'This project has no running preview yet.';
 
 const WRITING_TOOL = /write|edit|patch|create/;
 const BUILD_OUTPUT_FOLDER = /(?:^|\/)(?:dist|build|out)\//;
@@ -32,7 +35,13 @@ export interface TaskPreviewsDeps {
   /** The account's session revision; null while an account change runs. */
   readonly accountRevision: () => number | null;
   readonly platform?: NodeJS.Platform;
+  /** The Build views shown in the window. */
   readonly views?: PreviewViews;
+  /** The views of captures asked for from a paired phone, kept to the requested local origin. */
+  readonly remoteViews?: PreviewViews;
+  readonly external?: ExternalBrowsingPolicy | null;
+  /** The onboarding milestones, when usage telemetry runs. */
+  readonly recordMilestone?: (milestone: 'preview-available' | 'preview-opened') => void;
   readonly log?: (line: string) => void;
 }
 
@@ -54,6 +63,9 @@ function textsIn(value: unknown, into: string[] = [], depth = 0): string[] {
 
 export function createTaskPreviews(deps: TaskPreviewsDeps) {
   const views = deps.views ?? new PreviewViews();
+  const remoteViews = deps.remoteViews ?? new PreviewViews(() => null, () => undefined, { restrictNetwork: true });
+  const agentBrowser = new AgentBrowser(views);
+  const remoteBrowser = new AgentBrowser(remoteViews);
   const staticServers = new Map<string, StaticPreviewServer>();
   const managers = new Map<string, DevServerManager>();
   const buildEnabled = new Set<string>();
@@ -160,8 +172,10 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
     const state = await manager.tick(snapshot.files);
     if (!isSelected(id)) throw refusal(PREVIEW_PAUSED, 'PREVIEW_PAUSED');
     const entries = state.framework ? snapshot.entries.filter((entry) => BUILD_OUTPUT_FOLDER.test(entry)) : snapshot.entries;
+    const browser = views.state(id);
+    if (entries.length > 0 || state.url || browser.url) deps.recordMilestone?.('preview-available');
     await sendPreviewContext(id, buildEnabled.has(id), state, snapshot);
-    return { ...snapshot, entries, server: state, browser: views.state(id) };
+    return { ...snapshot, entries, server: state, browser };
   }
 
   async function previewEnable(request: { sessionId: string; enabled: boolean }): Promise<true> {
@@ -176,8 +190,83 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
     const manager = managers.get(id);
     if (manager) manager.enabled = isSelected(id) && buildOn(id);
     const snapshot = await snapshotOf(id);
+    if (enabled && ((snapshot?.entries.length ?? 0) > 0 || manager?.snapshot().url)) deps.recordMilestone?.('preview-opened');
     await sendPreviewContext(id, enabled, manager?.snapshot() ?? {}, snapshot);
     return true;
+  }
+
+  const assertSelected = (id: string) => {
+    if (!isSelected(id)) throw refusal(PREVIEW_PAUSED, 'PREVIEW_PAUSED');
+  };
+  const assertStatic = (id: string) => {
+    if (!staticServers.has(id)) throw refusal(OPEN_BUILD_FIRST, 'PREVIEW_NOT_OPEN');
+  };
+
+  async function previewConnect(request: { sessionId: string; url: unknown }): Promise<true> {
+    assertSelected(request.sessionId);
+    await openTaskPreview(request.sessionId);
+    assertSelected(request.sessionId);
+    const manager = managers.get(request.sessionId);
+    if (!manager) throw refusal(OPEN_BUILD_FIRST, 'PREVIEW_NOT_OPEN');
+    try {
+      manager.connect(request.url);
+    } catch (error) {
+      throw refusal(error instanceof Error ? error.message : String(error), 'PREVIEW_ADDRESS_REFUSED');
+    }
+    return true;
+  }
+
+  function previewServerAction(request: { sessionId: string; action: unknown }): DevServerSnapshot | undefined {
+    assertSelected(request.sessionId);
+    const manager = managers.get(request.sessionId);
+    if (!manager) return undefined;
+    if (request.action === 'stop') {
+      const stopping = manager.stop();
+      stopping.catch((error: unknown) => deps.log?.(`Preview server could not stop: ${error instanceof Error ? error.message : String(error)}`));
+    } else if (request.action === 'retry') manager.retry();
+    return manager.snapshot();
+  }
+
+  function previewNavigate(request: { sessionId: string; url: unknown; revision?: unknown; reload?: unknown }): Promise<PreviewBrowserState> {
+    assertStatic(request.sessionId);
+    return views.navigate(request.sessionId, request.url, { revision: request.revision, reload: request.reload });
+  }
+
+  function previewThumbnail(request: { sessionId: string; url: unknown }): Promise<string> {
+    assertStatic(request.sessionId);
+    return views.thumbnail(request.url);
+  }
+
+  const previewBrowserAction = (request: { sessionId: string; action: unknown }) => views.action(request.sessionId, request.action);
+  const previewLayout = (layout: PreviewLayout) => void views.layout(layout);
+
+  /** The address a task's preview answers at: its dev server, else its saved entry page. */
+  async function previewAddress(id: string, assertScope: () => void): Promise<{ url: string; staticBase: boolean } | null> {
+    const server = await openTaskPreview(id);
+    assertScope();
+    const snapshot = await server.snapshot();
+    assertScope();
+    const manager = managers.get(id)!;
+    manager.enabled = true;
+    const state = await manager.tick(snapshot.files);
+    assertScope();
+    if (state.url) return { url: state.url, staticBase: false };
+    const entry = snapshot.preferredEntry ?? snapshot.entries[0];
+    if (snapshot.entries.length > 0 && snapshot.base && entry) return { url: `${snapshot.base}${entry}`, staticBase: true };
+    return null;
+  }
+
+  /**
+   * A paired phone's capture of a task's preview. It needs no selected task and starts the
+   * project's server without the Build rule, so the phone's scope assertion is required.
+   */
+  async function capturePreviewForPhone(id: string, assertScope: () => void, args: BrowserArgs = { action: 'screenshot' }): Promise<BrowserResult> {
+    if (typeof assertScope !== 'function') throw new Error('A phone capture needs its scope assertion.');
+    assertScope();
+    const address = await previewAddress(id, assertScope);
+    if (!address) throw refusal(NO_RUNNING_PREVIEW, 'PREVIEW_NOT_RUNNING');
+    await remoteViews.navigate(id, address.url);
+    return remoteBrowser.run(id, args, new AbortController().signal, assertScope);
   }
 
   async function previewSource(request: { sessionId: string; path: string }): Promise<{ text: string; path: string }> {
@@ -210,12 +299,14 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
     staticServers.delete(id);
     if (server) work.push(closes.trackPreviewClose(server.close(), () => server.close()));
     views.forget(id);
+    remoteViews.forget(id);
+    deps.external?.forget(id);
     if (selected === id) selected = null;
     return Promise.all(work);
   }
 
   function forgetAllPreviews(): void {
-    for (const id of new Set([...staticServers.keys(), ...managers.keys(), ...views.ids()])) void closeTaskPreview(id).catch(() => undefined);
+    for (const id of new Set([...staticServers.keys(), ...managers.keys(), ...views.ids(), ...remoteViews.ids()])) void closeTaskPreview(id).catch(() => undefined);
     opens.forgetAll();
     selected = null;
     views.select(null);
@@ -263,6 +354,15 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
     previewOpen,
     previewEnable,
     previewSource,
+    previewConnect,
+    previewServerAction,
+    previewNavigate,
+    previewThumbnail,
+    previewBrowserAction,
+    previewLayout,
+    previewAddress,
+    capturePreviewForPhone,
+    agentBrowser,
     select,
     selected: () => selected,
     hasStaticServer: (id: string) => staticServers.has(id),
@@ -279,7 +379,9 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
     awaitCleanup: (limitMs?: number) => awaitPreviewCleanup(forgetAllPreviews, () => [...closes.pendingPreviewCloses(), ...opens.pending()], limitMs),
     /** At shutdown: every manager, every pending close and every static server. */
     closeAll(): Promise<unknown> {
+      // the views first, then the servers behind them
       views.close();
+      remoteViews.close();
       return Promise.allSettled([
         ...[...managers.values()].map((manager) => manager.close()),
         ...closes.pendingPreviewCloses(),

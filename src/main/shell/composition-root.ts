@@ -25,6 +25,11 @@ import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
 import { createTaskPreviews } from '../preview/task-previews';
 import { PreviewViews } from '../preview/preview-views';
+import { createBrowserRequests } from '../preview/browser-requests';
+import { createExternalBrowsingPolicy, externalSitePrompt } from '../preview/external-browsing-policy';
+import { approveExternalOrigin } from '../preview/external-browser-settings';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { assertQuietAllows } from './desktop-request-handler';
 import { createTaskTerminals } from '../terminal/task-terminals';
 import { artifactSenderRefusal, registerArtifactChannels } from '../artifacts/artifact-channels';
 import { artifactResources } from '../artifacts/artifact-resources';
@@ -327,14 +332,35 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   engine.configure({ resolveRoute: createAppLaunchRoute({ account: accountService, keys: providerKeys, env }) });
   // each task's preview: its static server over the project and what the engine is told of it
+  // outside sites for the agent's browser: each new origin asked of the person in a system dialog
+  const externalBrowsing = createExternalBrowsingPolicy({
+    prompt: externalSitePrompt({ showMessageBox: (options, parent) => desktop.dialogs.showMessageBox(options, parent), parentWindow: () => liveMainWindow(state) }),
+    getSettings: () => settings.getSettings(),
+    saveProjectOrigin: async (project, origin) => {
+      await settings.saveSettings({ externalBrowser: approveExternalOrigin(settings.getSettings().externalBrowser, project, origin) });
+    },
+    lookup: async (host) => (await dnsLookup(host, { all: true, verbatim: true })).map((entry) => entry.address),
+    log,
+  });
   // the Build views: one sandboxed page per task inside the main window, their states sent to it
   const buildViews = new PreviewViews(() => liveMainWindow(state), (sessionId, browser) => toWindow('preview:browser-state', { sessionId, browser }), {
     desktop,
+    external: externalBrowsing,
     openExternal: (url) => desktop.shell.openExternal(url),
     log,
   });
   buildViews.select(null);
-  const previews = createTaskPreviews({ engine, accountRevision: () => account.sessionRevision(), platform, views: buildViews, log });
+  const remoteViews = new PreviewViews(() => liveMainWindow(state), () => undefined, { desktop, restrictNetwork: true, log });
+  const previews = createTaskPreviews({
+    engine,
+    accountRevision: () => account.sessionRevision(),
+    platform,
+    views: buildViews,
+    remoteViews,
+    external: externalBrowsing,
+    recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
+    log,
+  });
   const unwirePreviews = wirePreviewEngine(engine, previews, () => JSON.stringify([runtimeHome(), account.currentAccountKey()]));
   // the account change quiesces running work in this order; no mobile access server exists in this build
   const activeMode = installActiveMode({
@@ -473,6 +499,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     providerRecords,
     companyDelivery,
     previews,
+    browser: createBrowserRequests({
+      previews,
+      external: externalBrowsing,
+      rawHistory: (sessionId) => engine.rawHistory(sessionId),
+      assertQuietAllows: () => assertQuietAllows(settings.getSettings()),
+      selfHost: () => settings.getSettings().selfHost,
+    }),
     preparedPackets: prewarm.preparedPackets,
     contextRecovery: activeMode,
   });

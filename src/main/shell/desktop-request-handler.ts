@@ -41,10 +41,13 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('The desktop request was cancelled.');
 }
 
+/** Refuses while "Run quietly in the background" holds desktop work back. */
+export function assertQuietAllows(settings: unknown): void {
+  if (!quietPolicyAllows(settings)) throw hostRefusal(QUIET_REFUSAL_TEXT, QUIET_WAIT_CODE);
+}
+
 export function createDesktopRequestHandler(deps: DesktopRequestHandlerDeps): DesktopHandler {
-  const assertQuietAllows = () => {
-    if (!quietPolicyAllows(deps.getSettings())) throw hostRefusal(QUIET_REFUSAL_TEXT, QUIET_WAIT_CODE);
-  };
+  const assertQuiet = () => assertQuietAllows(deps.getSettings());
   const run = (kind: string, service: KindService | undefined, request: DesktopRequestParams, signal: AbortSignal) => {
     if (!service) throw notBuilt(kind);
     return service(request.args ?? {}, { sessionId: request.sessionId, signal });
@@ -55,7 +58,7 @@ export function createDesktopRequestHandler(deps: DesktopRequestHandlerDeps): De
     const args = request.args ?? {};
     switch (request.kind) {
       case 'tumlet':
-        if (args.action === 'adopt-result') assertQuietAllows();
+        if (args.action === 'adopt-result') assertQuiet();
         return run('tumlet', deps.tumlet, request, signal);
       case 'provider-record':
         // Reading a credential the person stored is what lets a model call run at all; it opens
@@ -64,7 +67,7 @@ export function createDesktopRequestHandler(deps: DesktopRequestHandlerDeps): De
       default:
         break;
     }
-    assertQuietAllows();
+    assertQuiet();
     switch (request.kind) {
       case 'company-delivery':
         return run('company-delivery', deps.companyDelivery, request, signal);
@@ -75,7 +78,7 @@ export function createDesktopRequestHandler(deps: DesktopRequestHandlerDeps): De
         if (signal.aborted) throw abortReason(signal);
         const selected = deps.previewTaskId?.() ?? null;
         if (request.sessionId === null || selected !== request.sessionId) throw hostRefusal(PREVIEW_NOT_SELECTED, 'PREVIEW_NOT_SELECTED');
-        assertQuietAllows();
+        assertQuiet();
         return run('browser', deps.browser, request, signal);
       }
       default:

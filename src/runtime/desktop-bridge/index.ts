@@ -6,6 +6,7 @@ import { bootTraceEnabled, bootTraceLine, type BootTraceStage } from '../../shar
 import { ADMITTED_METHODS, createAdmission } from './admission';
 import { createBridgeState } from './bridge-state';
 import { createBrowserTransport, RUNTIME_STOPPED } from './browser-transport';
+import { installBrowserTools } from '../browser';
 import { installManagedConnectors, type ManagedConnectorHost } from './managed-connectors';
 import { installProviderRecordRouting, unavailableProviderMethods } from './provider-records';
 import { runControlLoop } from './control-loop';
@@ -100,8 +101,7 @@ export interface ApplyOptions {
 /**
  * Builds the bridge inside the harness's plug-in context and starts serving lines.
  * Not installed by this build yet, each in its place in the order below: the Self-Host trace and
- * settled-turn gate and the browser tool (its transport
- * already carries provider records).
+ * settled-turn gate.
  * Their trace stages are still passed, so the trace
  * always reads the same way.
  */
@@ -175,6 +175,9 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   const delivery = createDeliveryTransport({ notify, signal: state.lifetime.signal });
   setDeliveryTransport(delivery);
   state.desktopTransports.push(delivery, companion, browser);
+  // the self-host profile is never active in this build, so no allowlist applies
+  await installBrowserTools(ctx as never, { transport: browser, selfHost: null, env })
+    .catch((error: unknown) => log(`desktop bridge: the browser tool is not available: ${firstFailureLine(error)}`));
   stage('browser tools ready');
   if (env.KESTRUNE_REPO_MAP !== '0') {
     // One optional tool that cannot be installed must not end the start-up of every task.

@@ -9,9 +9,15 @@ export interface ToolTextContent {
   text: string;
 }
 
+/** A picture a tool hands to the model, stored by the harness's attachment service. */
+export interface ToolImageContent {
+  type: 'image';
+  attachment: { attachmentId: string; mediaType: string; name?: string };
+}
+
 export interface ToolResult {
   isError?: boolean;
-  content: ToolTextContent[];
+  content: Array<ToolTextContent | ToolImageContent>;
   /** Structured extras for callers that want more than the text (never sent to the model). */
   details?: Record<string, unknown>;
 }
@@ -166,7 +172,7 @@ function fromDefinition<Args, Result>(definition: ToolDefinitionInput<Args, Resu
         return errorResult(error instanceof Error ? error.message : String(error));
       }
       if (typeof output?.render !== 'function') return renderedResult(value);
-      return { content: output.render(args, value) as ToolTextContent[] };
+      return { content: output.render(args, value) as ToolResult['content'] };
     },
   };
 }
@@ -206,5 +212,5 @@ export function errorResult(text: string, details?: Record<string, unknown>): To
 
 /** Joins the text parts of a result. */
 export function resultText(result: ToolResult): string {
-  return result.content.map((part) => part.text).join('');
+  return result.content.map((part) => (part.type === 'text' ? part.text : '')).join('');
 }

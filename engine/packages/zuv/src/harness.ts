@@ -1,3 +1,5 @@
+import { createModelInfo } from './llm/model-info';
+import { createAttachments } from './services/attachments';
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -186,6 +188,8 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     ['jobs', toolServices.jobs],
     ['todos', toolServices.todos],
     [LLM_MODULE_ID, llm],
+    ['llm', createModelInfo(() => llm.table())],
+    ['attachments', createAttachments({ home })],
   ];
   for (const [name, service] of entries) services.set(name, service);
   services.set('agentPresets', createAgentPresets({ home, agentOf: (id) => agents.get(id), services: (_agent, name) => (name === 'terminals' ? terminals : services.get(name)) }));

@@ -48,6 +48,8 @@ export interface TaskServicesOptions {
   readonly companyDelivery?: (request: { args: Record<string, unknown>; sessionId: string | null }, signal: AbortSignal) => Promise<unknown>;
   /** The task previews: the selected one, and the close of a removed task's preview. */
   readonly previews?: Pick<TaskPreviews, 'selected' | 'closeTaskPreview'>;
+  /** The desktop side of the agent's browser tool. */
+  readonly browser?: (args: Record<string, unknown>, context: { sessionId: string | null; signal: AbortSignal }) => Promise<unknown>;
   /** The one-use tokens of context prepared while typing, checked when a prompt declares one. */
   readonly preparedPackets?: PreparedPacketConsumer;
   /** Context-limit recovery: the window's prompts are noted, settled turns clear its mark, refusals are recovered. */
@@ -125,12 +127,13 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     }),
   });
 
-  const { providerRecords, companyDelivery } = options;
+  const { providerRecords, companyDelivery, browser } = options;
   engine.desktopHandler = createDesktopRequestHandler({
     getSettings: options.getSettings,
     ...(providerRecords ? { providerRecords: (args, { signal }) => providerRecords(args, signal) } : {}),
     ...(companyDelivery ? { companyDelivery: (args, { sessionId, signal }) => companyDelivery({ args, sessionId }, signal) } : {}),
     ...(options.previews ? { previewTaskId: options.previews.selected } : {}),
+    ...(browser ? { browser } : {}),
   });
   const unwire = wireEngineEventsToWindow({
     engine,

@@ -1,5 +1,7 @@
 import { HarnessError, errorText } from '../errors';
 import { conversationFromEvents, fitToBudget } from '../llm/conversation';
+import type { ModelInfoService } from '../llm/model-info';
+import type { AttachmentService } from '../services/attachments';
 import type { ChatTool, StreamChunk, Usage } from '../llm/chat-stream';
 import { renderPrompt, type AssembledPrompt } from '../services/system-prompt';
 import type { ApprovalAnswer, ToolApprovalRequest } from '../tools/tool-api';
@@ -137,7 +139,10 @@ export async function runTurn(deps: AgentDeps, agent: Agent, item: InboxItem, si
       const selection = agent.selection();
       if (!selection) throw new HarnessError('MODEL_NOT_SELECTED', 'No model is selected for this task; choose one or configure "agent-default-model".');
       const system = await assemblePrompt(deps, agent, selection);
-      const messages = fitToBudget(conversationFromEvents(session.events, system), deps.contextChars(selection));
+      const attachments = deps.get<AttachmentService>('attachments');
+      const seesImages = deps.get<ModelInfoService>('llm')?.inputModalitiesOf(selection.provider, selection.model).includes('image') === true;
+      const image = seesImages && attachments ? (attachment: unknown) => attachments.read(attachment as { attachmentId?: unknown }) : undefined;
+      const messages = fitToBudget(conversationFromEvents(session.events, system, { image }), deps.contextChars(selection));
       const tools: ChatTool[] = deps.tools.view(agent.id).map((tool) => ({
         type: 'function',
         function: { name: tool.name, description: tool.description, parameters: tool.parameters as Record<string, unknown> },

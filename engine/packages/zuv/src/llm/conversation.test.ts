@@ -1,5 +1,5 @@
-import { expect, test } from 'vitest';
-import { conversationFromEvents, INTERRUPTED_CALL_TEXT, UNREADABLE_ARGUMENTS_TEXT } from './conversation';
+import { describe, expect, test } from 'vitest';
+import { conversationFromEvents, INTERRUPTED_CALL_TEXT, TOOL_IMAGES_TEXT, UNREADABLE_ARGUMENTS_TEXT } from './conversation';
 
 const ev = (type: string, data: any, seq = 0) => ({ type, seq, time: 0, data });
 
@@ -71,4 +71,23 @@ test.each([
     { role: 'tool', tool_call_id: 'c1', content: unreadable ? `${UNREADABLE_ARGUMENTS_TEXT}\nthe result` : 'the result' },
     { role: 'tool', tool_call_id: 'c2', content: unreadable ? `${UNREADABLE_ARGUMENTS_TEXT}\n${INTERRUPTED_CALL_TEXT}` : INTERRUPTED_CALL_TEXT },
   ]);
+});
+
+describe('pictures of tool results', () => {
+  const events = [
+    { type: 'user/message', data: { content: [{ type: 'text', text: 'look' }] } },
+    { type: 'assistant/message', data: { message: { content: [{ type: 'tool-call', callId: 'c1', name: 'browser', argumentsText: '{"action":"screenshot"}' }] } } },
+    { type: 'tool/result', data: { callId: 'c1', message: { content: [{ type: 'tool-result', callId: 'c1', content: [{ type: 'text', text: '{"title":"t"}' }, { type: 'image', attachment: { attachmentId: 'a1', mediaType: 'image/png' } }] }] } } },
+  ] as never[];
+
+  test('follow the step\'s results as one user message for a model that takes images', () => {
+    const messages = conversationFromEvents(events, '', { image: (attachment) => ((attachment as { attachmentId: string }).attachmentId === 'a1' ? 'QUJD' : null) });
+    expect(messages.map((message) => message.role)).toEqual(['user', 'assistant', 'tool', 'user']);
+    expect(messages[2]!.content).toBe('{"title":"t"}');
+    expect(messages[3]!.content).toEqual([{ type: 'text', text: TOOL_IMAGES_TEXT }, { type: 'image_url', image_url: { url: 'data:image/png;base64,QUJD' } }]);
+  });
+
+  test('are left out for a model that takes text only', () => {
+    expect(conversationFromEvents(events, '').map((message) => message.role)).toEqual(['user', 'assistant', 'tool']);
+  });
 });

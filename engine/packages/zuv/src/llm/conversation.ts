@@ -58,7 +58,24 @@ export function sendableArguments(text: string): { text: string; readable: boole
  * whatever the model sent. Every tool call gets exactly one result: a call whose result was
  * never journaled (a killed engine) gets a stand-in. The journal keeps the model's own text.
  */
-export function conversationFromEvents(events: readonly JournalEvent[], systemText: string): ChatMessage[] {
+/** Images of tool results that the model is shown after the results; only for a model that takes images. */
+export const TOOL_IMAGES_TEXT = 'Images from the tool results above:';
+
+export interface ConversationOptions {
+  /** The Base64 data of a tool result's stored picture; absent when the model takes no images. */
+  readonly image?: (attachment: unknown) => string | null;
+}
+
+function toolImages(parts: ContentPart[] | undefined): ContentPart[] {
+  const found: ContentPart[] = [];
+  for (const part of parts ?? []) {
+    if (part?.type === 'image' && part.attachment) found.push(part);
+    else if (Array.isArray(part?.content)) for (const inner of part.content) if (inner?.type === 'image' && inner.attachment) found.push(inner);
+  }
+  return found;
+}
+
+export function conversationFromEvents(events: readonly JournalEvent[], systemText: string, options: ConversationOptions = {}): ChatMessage[] {
   const messages: ChatMessage[] = [];
   if (systemText) messages.push({ role: 'system', content: systemText });
   // a saved summary stands for everything before it
@@ -76,9 +93,16 @@ export function conversationFromEvents(events: readonly JournalEvent[], systemTe
   const toolMessage = (id: string, text: string): ChatMessage => ({
     role: 'tool', tool_call_id: id, content: unreadable.has(id) ? `${UNREADABLE_ARGUMENTS_TEXT}\n${text}` : text,
   });
+  // a tool message holds text only: pictures follow the step's results as one user message
+  let images: Array<Record<string, unknown>> = [];
+  const flushImages = () => {
+    if (images.length) messages.push({ role: 'user', content: [{ type: 'text', text: TOOL_IMAGES_TEXT }, ...images] });
+    images = [];
+  };
   const closePending = () => {
     for (const id of pending) messages.push(toolMessage(id, INTERRUPTED_CALL_TEXT));
     pending = [];
+    flushImages();
   };
   for (const event of events.slice(from)) {
     const data = event.data ?? {};
@@ -108,6 +132,11 @@ export function conversationFromEvents(events: readonly JournalEvent[], systemTe
       pending.splice(at, 1);
       const text = resultText(data.message?.content);
       messages.push(toolMessage(callId, text || '(no output)'));
+      for (const part of options.image ? toolImages(data.message?.content) : []) {
+        const base64 = options.image!(part.attachment);
+        if (base64) images.push({ type: 'image_url', image_url: { url: `data:${part.attachment.mediaType ?? 'image/png'};base64,${base64}` } });
+      }
+      if (pending.length === 0) flushImages();
     }
   }
   closePending();

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ToolRegistry } from './registry';
-import { defineTool, textResult } from './tool-api';
+import { defineTool, resultText, textResult } from './tool-api';
 
 const tool = (name: string, text = name) =>
   defineTool({ name, description: `the ${name} tool`, parameters: { type: 'object' }, execute: async () => textResult(text) });
@@ -13,10 +13,10 @@ describe('ToolRegistry', () => {
     const undo = registry.register(tool('bash', 'agent bash'), { agent: 'a1' });
     const a1 = await registry.get('bash', { id: 'a1' })!.execute({}, {} as never);
     const a2 = await registry.get('bash', 'a2')!.execute({}, {} as never);
-    expect([a1.content[0].text, a2.content[0].text]).toEqual(['agent bash', 'global bash']);
+    expect([resultText(a1), resultText(a2)]).toEqual(['agent bash', 'global bash']);
     expect(registry.view('a1').map((t) => t.name)).toEqual(['read', 'bash']);
     undo();
-    expect((await registry.get('bash', 'a1')!.execute({}, {} as never)).content[0].text).toBe('global bash');
+    expect(resultText(await registry.get('bash', 'a1')!.execute({}, {} as never))).toBe('global bash');
   });
 
   test('restrict hides tools from one agent and the disposer brings them back', () => {
