@@ -223,3 +223,64 @@ describe('the open registry', () => {
     await expect(opening).rejects.toThrow('Could not verify retired preview cleanup.');
   });
 });
+
+describe('the window\'s server controls, milestones and the phone capture', () => {
+  test('connect and server actions need the selected task; stop and retry answer the snapshot; another action changes nothing', async () => {
+    const { engine } = engineWith({ paths: ['index.html'] });
+    const previews = previewsOver(engine);
+    await expect(previews.previewConnect({ sessionId: 't1', url: 'http://127.0.0.1:9/' })).rejects.toThrow(PREVIEW_PAUSED);
+    previews.select('t1');
+    await expect(previews.previewConnect({ sessionId: 't1', url: 'https://example.com/' })).rejects.toThrow('Use a local HTTP address.');
+    await expect(previews.previewConnect({ sessionId: 't1', url: 'http://127.0.0.1:9/' })).resolves.toBe(true);
+    expect(previews.previewServerAction({ sessionId: 't1', action: 'restart' })).toMatchObject({ status: 'connecting' });
+    expect(previews.previewServerAction({ sessionId: 't1', action: 'stop' })).toMatchObject({ status: 'stopped' });
+    expect(previews.previewServerAction({ sessionId: 't1', action: 'retry' })).toMatchObject({ status: 'connecting' });
+    expect(() => previews.previewServerAction({ sessionId: 't2', action: 'stop' })).toThrow(PREVIEW_PAUSED);
+    expect(() => previews.previewNavigate({ sessionId: 't2', url: 'http://127.0.0.1:9/' })).toThrow('Open Build first.');
+    await previews.closeAll();
+  });
+
+  test('"preview-available" and "preview-opened" are recorded when there is something to show', async () => {
+    const { engine } = engineWith({ paths: ['index.html'] });
+    const milestones: string[] = [];
+    const previews = createTaskPreviews({ engine, accountRevision: () => 1, platform: 'linux', recordMilestone: (name) => milestones.push(name) });
+    previews.select('t1');
+    await previews.previewOpen('t1');
+    await previews.previewEnable({ sessionId: 't1', enabled: true });
+    expect(milestones).toEqual(['preview-available', 'preview-opened']);
+    await previews.closeAll();
+  });
+
+  test('a manager\'s state change sends a context only while Build is on for the task', async () => {
+    const { engine, sent } = engineWith({ paths: ['index.html'] });
+    const previews = previewsOver(engine);
+    previews.select('t1');
+    await previews.previewOpen('t1');
+    const before = sent.length;
+    previews.manager('t1')!.connect('http://127.0.0.1:9/');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent).toHaveLength(before);
+    await previews.previewEnable({ sessionId: 't1', enabled: true });
+    previews.manager('t1')!.retry();
+    await expect.poll(() => sent.at(-1)).toMatchObject({ enabled: true, server: { status: 'connecting' } });
+    await previews.closeAll();
+  });
+
+  test('a phone capture asserts its scope before each step and needs a running preview', async () => {
+    const empty = join(folder, 'empty');
+    await mkdir(empty);
+    const { engine } = engineWith({ cwd: empty });
+    const previews = previewsOver(engine);
+    let checks = 0;
+    await expect(previews.capturePreviewForPhone('t1', () => void (checks += 1))).rejects.toThrow('This project has no running preview yet.');
+    expect(checks).toBe(4);
+    expect(previews.manager('t1')!.enabled).toBe(true);
+    const refusing = () => {
+      throw new Error('The phone was unpaired.');
+    };
+    await expect(previews.capturePreviewForPhone('t2', refusing)).rejects.toThrow('The phone was unpaired.');
+    expect(previews.hasStaticServer('t2')).toBe(false);
+    await expect(previews.capturePreviewForPhone('t3', undefined as never)).rejects.toThrow('A phone capture needs its scope assertion.');
+    await previews.closeAll();
+  });
+});
