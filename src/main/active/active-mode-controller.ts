@@ -33,6 +33,7 @@ import { EVALUATION_STATUS_ENV, evaluationStatusFor } from './evaluation-status'
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import * as cycle from './active-round-cycle';
 import * as events from './active-engine-events';
+import * as controls from './active-task-controls';
 import type { GoalRef } from '../../shared/active-mode/snapshot';
 import type { ProgressEvidence } from './progress-evidence';
 
@@ -182,7 +183,6 @@ export class ActiveModeController extends EventEmitter {
   refreshCredits?: () => Promise<unknown>;
   clearReadHold?: (sessionId: string) => void;
   holdNativeContinuation?: (sessionId: string) => Promise<unknown>;
-  pauseGoal?: (sessionId: string, goal: GoalState) => Promise<unknown>;
   private readonly handlers: Record<(typeof ENGINE_EVENTS)[number], (...args: unknown[]) => void>;
 
   private readonly now: () => number;
@@ -697,12 +697,62 @@ export class ActiveModeController extends EventEmitter {
     await this.fail(sessionId, error);
   }
 
-  /** Adds an assistant message's tokens to the account's spend. */
-  recordSpend(tokens: number): void {
-    const spend = normaliseSpend(this.document.spend);
-    this.document.spend = { ...spend, used: spend.used + tokens, updatedAt: this.now() };
-    void this.persist();
-    this.notify();
+  /** Adds an assistant message's tokens to the account's spend; at the ceiling every active task stops. */
+  recordSpend(tokens: number): ReturnType<typeof normaliseSpend> {
+    return controls.recordSpend(this, tokens);
+  }
+
+  // the person's controls
+  setEnabled(sessionId: unknown, enabled: boolean, options: { objective?: unknown } = {}): Promise<ActiveModeSnapshot> {
+    return controls.setEnabled(this, sessionId, enabled, options);
+  }
+
+  enable(sessionId: string, objective: string | null, options: { continuous?: boolean } = {}): Promise<ActiveModeSnapshot> {
+    return controls.enable(this, sessionId, objective, options);
+  }
+
+  disable(sessionId: string): Promise<ActiveModeSnapshot> {
+    return controls.disable(this, sessionId);
+  }
+
+  forget(sessionId: string): Promise<ActiveModeSnapshot> {
+    return controls.forget(this, sessionId);
+  }
+
+  pause(sessionId: string, options: { assertScope?: () => void } = {}): Promise<ActiveModeSnapshot> {
+    return controls.pause(this, sessionId, options);
+  }
+
+  pauseGoal(sessionId: string, options: { assertScope?: () => void } = {}): Promise<void> {
+    return controls.pauseGoal(this, sessionId, options);
+  }
+
+  resumeNow(sessionId: string): Promise<ActiveModeSnapshot> {
+    return controls.resumeNow(this, sessionId);
+  }
+
+  setRoundLimit(sessionId: string, rounds: unknown): Promise<ActiveModeSnapshot> {
+    return controls.setRoundLimit(this, sessionId, rounds);
+  }
+
+  stopAll(): Promise<ActiveModeSnapshot> {
+    return controls.stopAll(this);
+  }
+
+  noteSessionResumed(sessionId: string): Promise<void> {
+    return controls.noteSessionResumed(this, sessionId);
+  }
+
+  setSpendCeiling(tokens: unknown): Promise<ActiveModeSnapshot> {
+    return controls.setSpendCeiling(this, tokens);
+  }
+
+  resetSpend(): Promise<ActiveModeSnapshot> {
+    return controls.resetSpend(this);
+  }
+
+  setCreditStop(percent: unknown): Promise<ActiveModeSnapshot> {
+    return controls.setCreditStop(this, percent);
   }
 
   // the engine's events

@@ -1,85 +1,11 @@
-import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualTimers } from '../../../test/fixtures/manual-timers';
+import { describe, expect, it, vi } from 'vitest';
+import { activeWorld, fakeEngine, goal } from '../../../test/fixtures/active-controller';
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
-import { ActiveModeController } from './active-mode-controller';
-import { optInRecord } from './active-decision';
+import type { ActiveModeController } from './active-mode-controller';
 import { ENGINE_RESTART_GIVE_UP } from './active-schedules';
 
-type Handler = (params: Record<string, unknown>, options: { assertScope?: () => void }) => unknown;
-
-let folder: string;
-let clock: { now: number };
-let timers: ManualTimers;
-let lines: string[];
-
-beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'kestrune-round-'));
-  clock = { now: 1_000_000 };
-  timers = new ManualTimers(clock);
-  lines = [];
-});
-const made: ActiveModeController[] = [];
-afterEach(async () => {
-  // writes are queued one after another: the last one queued ends after every earlier one
-  for (const c of made.splice(0)) {
-    c.stop();
-    await c.persist();
-  }
-  rmSync(folder, { recursive: true, force: true });
-});
-
-const goal = (fields: Record<string, unknown> = {}) => ({
-  id: 'g1', revision: 1, objective: 'Ship it', phase: 'active', activation: 'disarmed', roundsStarted: 1, maxGoalRounds: 40, ...fields,
-});
-
-function fakeEngine(handlers: Record<string, Handler> = {}) {
-  const calls: Array<[string, Record<string, unknown>]> = [];
-  const engine = Object.assign(new EventEmitter(), {
-    state: 'ready',
-    running: new Set<string>(),
-    control: { projections: {} },
-    calls,
-    goalNow: goal() as Record<string, unknown> | null,
-    async rpc(method: string, params: Record<string, unknown> = {}, options: { assertScope?: () => void } = {}) {
-      options.assertScope?.();
-      calls.push([`${method}${params.action ? `:${params.action}` : ''}`, params]);
-      const handler = handlers[`${method}:${String(params.action ?? '')}`] ?? handlers[method];
-      if (handler) return handler(params, options);
-      if (method === 'goal' && params.action === 'get') return engine.goalNow;
-      if (method === 'goal' && params.action === 'resume') {
-        engine.goalNow = { ...engine.goalNow, phase: 'active', activation: 'armed' };
-        return engine.goalNow;
-      }
-      return null;
-    },
-  });
-  return engine;
-}
-
-function controllerOver(engine: ReturnType<typeof fakeEngine>, extra: Record<string, unknown> = {}) {
-  const c = new ActiveModeController({
-    engine: engine as never,
-    file: join(folder, 'runtime', 'active-mode.json'),
-    now: () => clock.now,
-    timers,
-    log: (line) => lines.push(line),
-    env: {},
-    ...extra,
-  });
-  made.push(c);
-  return c;
-}
-
-function optIn(c: ActiveModeController, id = 'session-a', fields: Record<string, unknown> = {}) {
-  c.document.sessions[id] = { ...optInRecord({ record: null, now: clock.now, sessionId: id }), ...fields } as never;
-}
-
-const saved = () => JSON.parse(readFileSync(join(folder, 'runtime', 'active-mode.json'), 'utf8'));
-
+const world = activeWorld('kestrune-round-');
+const { controllerOver, optIn, saved } = world;
 describe('the attempt', () => {
   it('re-arms a disarmed goal, writes the record and logs the round', async () => {
     const engine = fakeEngine();
@@ -87,8 +13,8 @@ describe('the attempt', () => {
     optIn(c);
     expect(await c.attempt('session-a')).toMatchObject({ action: 'rearm' });
     expect(engine.calls.map(([name]) => name)).toEqual(['goal:get', 'goal:resume']);
-    expect(saved().sessions['session-a']).toMatchObject({ phase: 'active', rearmedAt: clock.now });
-    expect(lines).toContain('Active mode re-armed session-a (reconcile; round 1/40).');
+    expect(saved().sessions['session-a']).toMatchObject({ phase: 'active', rearmedAt: world.clock.now });
+    expect(world.lines).toContain('Active mode re-armed session-a (reconcile; round 1/40).');
     expect(c.attempting.size).toBe(0);
   });
 
@@ -121,7 +47,7 @@ describe('the attempt', () => {
     const answer = await c.attempt('session-a');
     expect(answer).toEqual({ action: 'failure', reason: 'The runtime reported a goal state Kestrune does not recognize, so it was left alone.' });
     expect(saved().sessions['session-a']).toMatchObject({ phase: 'failed', retryAt: 0 });
-    expect(timers.pending()).toEqual([]);
+    expect(world.timers.pending()).toEqual([]);
   });
 
   it('counts failures with backoff 15 s, 60 s, 300 s and fails the fourth without scheduling', async () => {
@@ -132,12 +58,12 @@ describe('the attempt', () => {
     for (let i = 0; i < 4; i += 1) {
       c.document.sessions['session-a']!.retryAt = 0;
       expect(await c.attempt('session-a')).toEqual({ action: 'failure', reason: 'The resume broke.' });
-      delays.push(timers.pending());
+      delays.push(world.timers.pending());
       for (const id of [...c.retries.keys()]) c.clearRetry(id);
     }
     expect(delays).toEqual([[15000], [60000], [300000], []]);
     expect(saved().sessions['session-a']).toMatchObject({ phase: 'failed', attempts: 4, reason: 'The resume broke.' });
-    expect(lines).toContain('Active mode stopped re-arming session-a after 4 attempts: The resume broke.');
+    expect(world.lines).toContain('Active mode stopped re-arming session-a after 4 attempts: The resume broke.');
   });
 
   it('waits for the folder when another active task holds it, naming that task', async () => {
@@ -146,8 +72,8 @@ describe('the attempt', () => {
     const c = controllerOver(engine);
     optIn(c);
     expect(await c.attempt('session-a')).toEqual({ action: 'wait', reason: 'workspace-busy' });
-    expect(c.document.sessions['session-a']).toMatchObject({ folderHolder: 'session-other', reason: ACTIVE_REASONS.folderBusy, waitingSince: clock.now, retryAt: clock.now + 2000 });
-    expect(timers.pending()).toEqual([2000]);
+    expect(c.document.sessions['session-a']).toMatchObject({ folderHolder: 'session-other', reason: ACTIVE_REASONS.folderBusy, waitingSince: world.clock.now, retryAt: world.clock.now + 2000 });
+    expect(world.timers.pending()).toEqual([2000]);
   });
 
   it('extends a continuous task at 40 of 40 rounds to 296 in one edit and re-arms it in the same attempt', async () => {
@@ -205,7 +131,7 @@ describe('the attempt', () => {
     c.holdReadFailure = async (_id, error) => void held.push(error);
     optIn(c);
     const answer = c.attempt('session-a');
-    await timers.advance(60000);
+    await world.timers.advance(60000);
     expect(await answer).toEqual({ action: 'wait', reason: 'goal-read' });
     expect(held).toMatchObject([{ source: 'wrapper' }]);
   });
@@ -237,14 +163,14 @@ describe('the engine\'s events', () => {
   it('restarts the engine after 5 s, 30 s and 120 s when a task is opted in, then gives up; a good tool result clears the count', async () => {
     const engine = fakeEngine();
     const starts: number[] = [];
-    const c = controllerOver(engine, { restart: async () => void starts.push(clock.now) });
+    const c = controllerOver(engine, { restart: async () => void starts.push(world.clock.now) });
     optIn(c);
     c.start();
-    const t0 = clock.now;
+    const t0 = world.clock.now;
     for (const wait of [5000, 30000, 120000]) {
       engine.emit('state', { state: 'error' });
-      expect(c.engineRestartAt).toBe(clock.now + wait);
-      await timers.advance(wait);
+      expect(c.engineRestartAt).toBe(world.clock.now + wait);
+      await world.timers.advance(wait);
     }
     expect(starts).toEqual([t0 + 5000, t0 + 35000, t0 + 155000]);
     engine.emit('state', { state: 'error' });
@@ -313,7 +239,7 @@ describe('the engine\'s events', () => {
     const c = controllerOver(fakeEngine());
     optIn(c);
     await c.handlePromptError({ sessionId: 'session-a', error: 'The model is overloaded.' });
-    expect(c.document.sessions['session-a']).toMatchObject({ attempts: 1, reason: 'The model is overloaded.', retryAt: clock.now + 15000 });
+    expect(c.document.sessions['session-a']).toMatchObject({ attempts: 1, reason: 'The model is overloaded.', retryAt: world.clock.now + 15000 });
   });
 
   it('a model rejection that cannot be moved settles the task blocked with the fresh-task sentence', async () => {
@@ -331,7 +257,7 @@ describe('the engine\'s events', () => {
     c.handleRuntimeEvent({ sessionId: 'session-a', event: { type: 'assistant/message', data: { usage: { totalTokens: 1200 } } } });
     expect(c.document.spend.used).toBe(1200);
     expect(changes).toBe(0);
-    await timers.advance(250);
+    await world.timers.advance(250);
     expect(changes).toBe(1);
   });
 });
@@ -354,7 +280,7 @@ describe('the round close', () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(c.document.sessions['session-a']).toMatchObject({ phase: 'blocked', reason: 'no-progress' });
-    expect(lines).toContain('Active mode stopped re-arming session-a: no artifact, measured result or resolved dependency in 3 rounds.');
+    expect(world.lines).toContain('Active mode stopped re-arming session-a: no artifact, measured result or resolved dependency in 3 rounds.');
     await vi.waitFor(() => expect(engine.calls.map(([name]) => name)).toContain('goal:wait'));
     result(c, 'session-a', 'c9', 'new.txt');
     await vi.waitFor(() => expect(c.document.sessions['session-a']).toMatchObject({ phase: 'active', reason: '' }));

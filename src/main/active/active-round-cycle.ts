@@ -477,7 +477,7 @@ export async function rearm(
     throw error;
   }
   if (generation !== c.generation || !enabledActive(c.document.sessions[sessionId])) {
-    if (!c.stopping) await c.pauseGoal?.(sessionId, normaliseGoalState(resumed) ?? goal).catch(() => undefined);
+    if (!c.stopping) await c.pauseGoal(sessionId);
     return false;
   }
   const now = c.clock();

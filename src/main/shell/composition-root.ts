@@ -20,6 +20,7 @@ import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, s
 import { createAppLaunchRoute } from '../accounts/launch-route';
 import { createEducationEpochAnnouncer } from '../accounts/education-account-epoch';
 import { installActiveMode } from '../active/active-mode-wiring';
+import { registerActiveChannels } from '../active/active-channels';
 import { onAccountLifecycle } from '../accounts/account-lifecycle';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
@@ -49,7 +50,6 @@ import { registerEngineChannels } from './channels/engine-channels';
 import { registerReviewChannels } from '../review/review-channels';
 import { registerLaterChannels } from './channels/later-channels';
 import { reclaimStaleEvalCopies, startWorkspaceCleanup } from '../agents/workspace-cleanup';
-import { ignored } from './channels/payload-shapes';
 import { registerAgentHandlers } from './channels/agent-channels';
 import { registerSkillHandlers } from '../skills/skill-channels';
 import { registerCorrectionChannels } from '../review/correction-channels';
@@ -508,8 +508,18 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     }),
     preparedPackets: prewarm.preparedPackets,
     contextRecovery: activeMode,
+    activeTasks: {
+      noteSessionResumed: (sessionId) => activeMode.current()?.noteSessionResumed(sessionId),
+      forget: (sessionId) => activeMode.current()?.forget(sessionId),
+    },
   });
-  registry.handle('active:state', ignored, () => activeMode.state());
+  registerActiveChannels(registry, {
+    activeMode,
+    engine,
+    account,
+    activeTask: () => state.activeTaskId,
+    assertLocal: (sessionId) => taskServices.cloud.assertLocal(sessionId),
+  });
   const startPrompt = startPromptTimer({
     text: env.KESTRUNE_START_PROMPT,
     isPackaged: app.isPackaged,

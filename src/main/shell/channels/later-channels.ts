@@ -20,7 +20,6 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['selfhost:', 'Self-host'],
   ['tumlet:', 'The companion'],
   ['voice:', 'Voice calls'],
-  ['active:', 'Active mode'],
   ['education:', 'Education'],
 ];
 

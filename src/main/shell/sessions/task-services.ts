@@ -52,11 +52,15 @@ export interface TaskServicesOptions {
   readonly browser?: (args: Record<string, unknown>, context: { sessionId: string | null; signal: AbortSignal }) => Promise<unknown>;
   /** The one-use tokens of context prepared while typing, checked when a prompt declares one. */
   readonly preparedPackets?: PreparedPacketConsumer;
+  /** Active mode's part in a task's life: a reopened task is attempted, a removed one forgotten. */
+  readonly activeTasks?: { noteSessionResumed(sessionId: string): unknown; forget(sessionId: string): unknown };
   /** Context-limit recovery: the window's prompts are noted, settled turns clear its mark, refusals are recovered. */
   readonly contextRecovery?: Pick<EngineEventsToWindowDeps, 'recoverContext' | 'noteSettled'> & { notePrompt(sessionId: string, content: unknown): void };
 }
 
 export interface TaskServices {
+  /** Whether a task runs in the cloud; the Active mode controls refuse those. */
+  readonly cloud: Pick<ReturnType<typeof createCloudTasks>, 'assertLocal'>;
   readonly createSession: CreateSession;
   readonly promptSession: PromptSession;
   dispose(): void;
@@ -103,6 +107,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     mcpServers: () => options.getSettings().mcpServers,
     log,
     noteWindowTask: options.noteWindowTask,
+    ...(options.activeTasks ? { noteSessionResumed: (sessionId: string) => void options.activeTasks!.noteSessionResumed(sessionId) } : {}),
   });
   registerRuntimeChannels(options.registry, {
     engine,
@@ -112,6 +117,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
       activeTask,
       cleanup: {
         noteSessionRemoved: (sessionId) => engine.noteSessionRemoved?.(sessionId),
+        ...(options.activeTasks ? { forgetActiveContinuation: (sessionId: string) => options.activeTasks!.forget(sessionId) } : {}),
         removeSessionProvenance,
         ...(options.previews ? { closeTaskPreview: options.previews.closeTaskPreview } : {}),
       },
@@ -147,6 +153,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
   });
 
   return {
+    cloud,
     createSession,
     promptSession,
     dispose() {

@@ -1,0 +1,247 @@
+// The person's controls of Active mode for one task and for all of them: turning on and off,
+// pausing, resuming, raising the round limit, stopping everything, removing a task, and the
+// token ceiling and credit stop the window sets.
+import { hostRefusal } from '../../shared/host-refusal';
+import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
+import type { ActiveModeSnapshot } from '../../shared/active-mode/snapshot';
+import { isCreditStopReached, isSpendCeilingReached, isStalled, optInRecord, pausedRecord, stoppedRecord } from './active-decision';
+import type { ActiveModeController } from './active-mode-controller';
+import { normaliseCredits, normaliseGoalState, normaliseSpend } from './active-record';
+import type { ActiveModeRecord, GoalState } from './active-record';
+import { CONTINUOUS_ROUND_EXTENSION } from './active-schedules';
+
+export const OPEN_A_TASK = 'Open a task first.';
+export const TURN_ON_FIRST = 'Turn on Active mode for this task first.';
+export const WHOLE_ROUNDS = 'Choose a whole number of rounds.';
+export const NO_GOAL_TO_EXTEND = 'This task has no goal to extend.';
+export const WHOLE_PERCENTAGE = 'Choose a whole percentage between 0 and 100.';
+export const WHOLE_TOKENS = 'Choose a whole number of tokens, or 0 for no ceiling.';
+export const PAUSE_UNVERIFIED = 'Could not verify that local continuation paused. Remote handoff was not started.';
+
+type RpcCall = (method: string, params: Record<string, unknown>, options?: Record<string, unknown>) => Promise<unknown>;
+const rpc = (c: ActiveModeController): RpcCall => c.engine.rpc as RpcCall;
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const wasStalled = (record: Partial<ActiveModeRecord> | undefined) => isStalled(record) || record?.reason === ACTIVE_REASONS.noProgress;
+
+function replace(c: ActiveModeController, sessionId: string, record: ActiveModeRecord): void {
+  c.document.sessions[sessionId] = record;
+}
+
+export async function setEnabled(c: ActiveModeController, sessionId: unknown, enabled: boolean, options: { objective?: unknown } = {}): Promise<ActiveModeSnapshot> {
+  if (typeof sessionId !== 'string' || sessionId === '') throw hostRefusal(OPEN_A_TASK, 'ACTIVE_NO_TASK');
+  return enabled ? enable(c, sessionId, typeof options.objective === 'string' ? options.objective : null) : disable(c, sessionId);
+}
+
+export async function enable(c: ActiveModeController, sessionId: string, objective: string | null, options: { continuous?: boolean } = {}): Promise<ActiveModeSnapshot> {
+  c.pendingForcedAttempts.delete(sessionId);
+  const old = c.document.sessions[sessionId];
+  const stalled = wasStalled(old);
+  replace(c, sessionId, { ...optInRecord({ record: old, now: c.clock(), sessionId, objective }), continuous: options.continuous !== false });
+  await c.persist();
+  c.flushChange();
+  if (stalled) await c.lowerWaitGate(sessionId);
+  await c.attempt(sessionId, { trigger: 'opt-in' });
+  return c.snapshot();
+}
+
+export async function disable(c: ActiveModeController, sessionId: string): Promise<ActiveModeSnapshot> {
+  c.pendingForcedAttempts.delete(sessionId);
+  const record = c.document.sessions[sessionId];
+  if (!record) return c.snapshot();
+  replace(c, sessionId, stoppedRecord({ record, now: c.clock() }) as ActiveModeRecord);
+  c.clearRetry(sessionId);
+  await c.persist();
+  c.flushChange();
+  await pauseGoal(c, sessionId);
+  return c.snapshot();
+}
+
+export async function forget(c: ActiveModeController, sessionId: string): Promise<ActiveModeSnapshot> {
+  c.pendingForcedAttempts.delete(sessionId);
+  if (c.document.sessions[sessionId]) {
+    delete c.document.sessions[sessionId];
+    c.clearRetry(sessionId);
+    c.goals.delete(sessionId);
+    c.lastEvent.delete(sessionId);
+    c.lastEventAt.delete(sessionId);
+    c.leaseDeferrals.delete(sessionId);
+    await c.persist();
+    c.flushChange();
+  }
+  return c.snapshot();
+}
+
+export async function pause(c: ActiveModeController, sessionId: string, options: { assertScope?: () => void } = {}): Promise<ActiveModeSnapshot> {
+  options.assertScope?.();
+  c.pendingForcedAttempts.delete(sessionId);
+  const record = c.document.sessions[sessionId];
+  if (!record) return c.snapshot();
+  replace(c, sessionId, pausedRecord({ record, now: c.clock() }) as ActiveModeRecord);
+  c.clearRetry(sessionId);
+  await c.persist();
+  c.flushChange();
+  await pauseGoal(c, sessionId, options);
+  return c.snapshot();
+}
+
+export async function pauseGoal(c: ActiveModeController, sessionId: string, options: { assertScope?: () => void } = {}): Promise<void> {
+  const { assertScope } = options;
+  try {
+    assertScope?.();
+    if (c.engine.state !== 'ready') return;
+    const goal = await c.readGoal(sessionId, assertScope ? { assertScope } : {});
+    if (!goal || goal.phase !== 'active' || goal.activation !== 'armed') return;
+    const answer = await rpc(c)('goal', { sessionId, action: 'pause', ref: { id: goal.id, revision: goal.revision } }, assertScope ? { assertScope } : {});
+    assertScope?.();
+    if (assertScope) {
+      const paused = normaliseGoalState(answer);
+      if (!paused || paused.id !== goal.id || paused.revision !== goal.revision + 1 || paused.phase !== 'paused' || paused.activation !== 'disarmed') {
+        throw hostRefusal(PAUSE_UNVERIFIED, 'GOAL_PAUSE_UNVERIFIED');
+      }
+      c.goals.set(sessionId, paused);
+    } else {
+      c.goals.set(sessionId, { ...goal, phase: 'paused', activation: 'disarmed' });
+    }
+    c.flushChange();
+  } catch (error) {
+    if (assertScope) throw error;
+    c.log(`Active mode could not pause ${sessionId}: ${messageOf(error)}`);
+  }
+}
+
+export async function resumeNow(c: ActiveModeController, sessionId: string): Promise<ActiveModeSnapshot> {
+  const record = c.document.sessions[sessionId];
+  if (!record) throw hostRefusal(TURN_ON_FIRST, 'ACTIVE_NOT_OPTED_IN');
+  if (record.phase === 'blocked' && record.reason === ACTIVE_REASONS.roundLimit) {
+    const goal = await c.readGoal(sessionId);
+    if (goal) {
+      const continuous = record.continuous;
+      const rounds = goal.roundsStarted + CONTINUOUS_ROUND_EXTENSION;
+      await setRoundLimit(c, sessionId, rounds);
+      const present = c.document.sessions[sessionId];
+      if (present) {
+        replace(c, sessionId, { ...present, continuous });
+        await c.persist();
+      }
+      c.log(`Active mode extended ${sessionId} to ${rounds} rounds on resume.`);
+      return c.snapshot();
+    }
+  }
+  const stalled = wasStalled(record);
+  replace(c, sessionId, optInRecord({ record, now: c.clock(), sessionId }));
+  await c.persist();
+  c.flushChange();
+  if (stalled) await c.lowerWaitGate(sessionId);
+  await c.attempt(sessionId, { force: true, trigger: 'user-resume' });
+  return c.snapshot();
+}
+
+export async function setRoundLimit(c: ActiveModeController, sessionId: string, rounds: unknown): Promise<ActiveModeSnapshot> {
+  if (typeof rounds !== 'number' || !Number.isSafeInteger(rounds) || rounds <= 0) throw hostRefusal(WHOLE_ROUNDS, 'ACTIVE_ROUNDS_INVALID');
+  const goal: GoalState | null = await c.readGoal(sessionId);
+  if (!goal) throw hostRefusal(NO_GOAL_TO_EXTEND, 'ACTIVE_NO_GOAL');
+  let record = c.document.sessions[sessionId];
+  if (record) {
+    record = { ...record, continuous: false };
+    replace(c, sessionId, record);
+    await c.persist();
+  }
+  const limit = Math.max(rounds, goal.roundsStarted + 1);
+  await rpc(c)('goal', { sessionId, action: 'edit', ref: { id: goal.id, revision: goal.revision }, maxGoalRounds: limit });
+  await c.readGoal(sessionId);
+  record = c.document.sessions[sessionId];
+  if (record?.phase === 'blocked' && record.reason === ACTIVE_REASONS.roundLimit) {
+    record = { ...optInRecord({ record, now: c.clock(), sessionId }), continuous: false };
+    replace(c, sessionId, record);
+    await c.persist();
+  }
+  c.flushChange();
+  if (record?.enabled === true && (record.phase === 'active' || record.phase === 'blocked')) {
+    await c.attempt(sessionId, { force: true, trigger: 'round-limit-raised' });
+  }
+  return c.snapshot();
+}
+
+export async function stopAll(c: ActiveModeController): Promise<ActiveModeSnapshot> {
+  const stopped: string[] = [];
+  for (const [sessionId, record] of Object.entries(c.document.sessions)) {
+    if (record.enabled !== true) continue;
+    replace(c, sessionId, stoppedRecord({ record, now: c.clock() }) as ActiveModeRecord);
+    c.clearRetry(sessionId);
+    stopped.push(sessionId);
+  }
+  if (stopped.length > 0) await c.persist();
+  c.flushChange();
+  for (const sessionId of stopped) await pauseGoal(c, sessionId);
+  return c.snapshot();
+}
+
+export async function noteSessionResumed(c: ActiveModeController, sessionId: string): Promise<void> {
+  if (c.document.sessions[sessionId]?.enabled !== true) return;
+  await c.attempt(sessionId, { trigger: 'session-resume' }).catch(() => undefined);
+}
+
+// the token ceiling and the credit stop
+
+export function recordSpend(c: ActiveModeController, tokens: number): ReturnType<typeof normaliseSpend> {
+  const spend = normaliseSpend(c.document.spend);
+  const next = { ...spend, used: spend.used + Math.max(Math.floor(tokens), 0), updatedAt: c.clock() };
+  c.document.spend = next;
+  void c.persist();
+  if (isSpendCeilingReached(next)) {
+    for (const sessionId of [...c.retries.keys()]) c.clearRetry(sessionId);
+    for (const [sessionId, record] of Object.entries(c.document.sessions)) {
+      if (record.enabled !== true || record.phase !== 'active') continue;
+      void c.settle(sessionId, { phase: 'blocked', reason: ACTIVE_REASONS.spendLimit });
+      if (c.isRunning(sessionId)) cancelForSpend(c, sessionId);
+    }
+  }
+  c.notify();
+  return next;
+}
+
+export function cancelForSpend(c: ActiveModeController, sessionId: string): void {
+  rpc(c)('cancel', { sessionId }).catch((error: unknown) => c.log(`Active mode could not stop ${sessionId} at the spend ceiling: ${messageOf(error)}`));
+}
+
+export async function setSpendCeiling(c: ActiveModeController, tokens: unknown): Promise<ActiveModeSnapshot> {
+  if (typeof tokens !== 'number' || !Number.isSafeInteger(tokens) || tokens < 0) throw hostRefusal(WHOLE_TOKENS, 'ACTIVE_SPEND_INVALID');
+  c.document.spend = { ...normaliseSpend(c.document.spend), ceiling: tokens, updatedAt: c.clock() };
+  await c.persist();
+  c.flushChange();
+  await releaseStops(c, () => !isSpendCeilingReached(c.document.spend), ACTIVE_REASONS.spendLimit, 'spend-limit-raised');
+  return c.snapshot();
+}
+
+export async function resetSpend(c: ActiveModeController): Promise<ActiveModeSnapshot> {
+  c.document.spend = { ...normaliseSpend(c.document.spend), used: 0, updatedAt: c.clock() };
+  await c.persist();
+  c.flushChange();
+  await releaseStops(c, () => !isSpendCeilingReached(c.document.spend), ACTIVE_REASONS.spendLimit, 'spend-limit-raised');
+  return c.snapshot();
+}
+
+export async function setCreditStop(c: ActiveModeController, percent: unknown): Promise<ActiveModeSnapshot> {
+  if (typeof percent !== 'number' || !Number.isInteger(percent) || percent < 0 || percent > 100) throw hostRefusal(WHOLE_PERCENTAGE, 'ACTIVE_CREDIT_STOP_INVALID');
+  c.document.credits = { ...normaliseCredits(c.document.credits), stopPercent: percent };
+  await c.persist();
+  c.flushChange();
+  await releaseStops(c, () => !isCreditStopReached(c.document.credits), ACTIVE_REASONS.creditLimit, 'credit-limit-raised');
+  return c.snapshot();
+}
+
+/** Releases the blocks of one limit once it no longer applies, one task after another. */
+async function releaseStops(c: ActiveModeController, released: () => boolean, reason: string, trigger: string): Promise<void> {
+  if (!released()) return;
+  const generation = c.generation;
+  const document = c.document;
+  for (const sessionId of Object.keys(c.document.sessions)) {
+    if (generation !== c.generation || document !== c.document) return;
+    const record = c.document.sessions[sessionId];
+    if (record?.enabled !== true || record.phase !== 'blocked' || record.reason !== reason) continue;
+    replace(c, sessionId, optInRecord({ record, now: c.clock(), sessionId }));
+    await c.persist();
+    await c.attempt(sessionId, { trigger }).catch((error: unknown) => c.log(`Active mode could not resume ${sessionId}: ${messageOf(error)}`));
+  }
+}
