@@ -96,9 +96,11 @@ export function registerActiveChannels(registry: WindowChannelRegistry, deps: Ac
   registry.handle('active:state', ignored, () => deps.activeMode.state());
   registry.handleMany('active:mode-state', [any, any], ([sessionId, binding]) => {
     if (binding === undefined || binding === null) throw stale();
-    taskActionCheck(deps, sessionId, binding);
+    const check = taskActionCheck(deps, sessionId, binding);
     scope.assertCurrent();
-    return controller().snapshot({ includeEvaluation: false }).sessions;
+    const { sessions } = controller().snapshot({ includeEvaluation: false });
+    check();
+    return { sessions };
   });
   registry.handleMany('active:set', [any, any], ([request, binding]) => {
     const { sessionId, enabled, objective } = isRecord(request) ? request : ({} as Record<string, unknown>);

@@ -117,7 +117,7 @@ describe('task mode', () => {
     ['will not stop', 'running', [], ['Ongoing work is still active. Try changing the task mode again.']],
   ])('Plan while an Active row runs stops Active mode first (it %s)', async (_name, after, lines, errors) => {
     let phase = 'running';
-    const t = modeSetup(() => ({ result: { kind: 'text' } }), async () => { phase = after; }, async () => ({ tasks: [{ sessionId: 'T1', phase }] }));
+    const t = modeSetup(() => ({ result: { kind: 'text' } }), async () => { phase = after; }, async () => ({ sessions: [{ sessionId: 'T1', phase }] }));
     await t.mode.applyTaskMode('plan').catch(() => undefined);
     expect(t.lines).toEqual(lines);
     expect(t.errors).toEqual(errors);

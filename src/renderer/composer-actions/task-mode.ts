@@ -150,10 +150,10 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
       const answer = await Promise.race([
         Promise.resolve(bridge.active.modeState(scope.sessionId, { generation: scope.generation, modeSelection: true })),
         slow,
-      ]) as { tasks?: unknown } | null;
+      ]) as { sessions?: unknown } | null;
       check();
-      if (!answer || !Array.isArray(answer.tasks)) throw new Error(ACTIVE_UNVERIFIED);
-      rows = answer.tasks as ActiveRow[];
+      if (!answer || !Array.isArray(answer.sessions)) throw new Error(ACTIVE_UNVERIFIED);
+      rows = answer.sessions as ActiveRow[];
     } catch (error) {
       if (isNotPartOfBuild(error)) {
         rows = rows.filter((row) => row.sessionId !== scope.sessionId);
