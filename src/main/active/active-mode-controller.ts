@@ -34,6 +34,7 @@ import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import * as cycle from './active-round-cycle';
 import * as events from './active-engine-events';
 import * as controls from './active-task-controls';
+import * as holds from './active-holds';
 import type { GoalRef } from '../../shared/active-mode/snapshot';
 import type { ProgressEvidence } from './progress-evidence';
 
@@ -223,6 +224,13 @@ export class ActiveModeController extends EventEmitter {
       'prompt-settled': (event) => this.guarded('prompt-settled', () => this.handlePromptSettled(event as never)),
       runtime: (frame) => this.guarded('runtime', () => this.handleRuntimeEvent(frame)),
     };
+    this.routeFailure = (sessionId, error) => holds.routeFailure(this, sessionId, error);
+    this.holdStorage = (sessionId, path) => holds.holdStorage(this, sessionId, path);
+    this.holdContextRecovery = (sessionId) => holds.holdContextRecovery(this, sessionId);
+    this.releaseConnectivityHolds = (trigger) => void holds.releaseConnectivityHolds(this, trigger);
+    this.startNextQueued = (sessionId) => holds.releaseSlotQueue(this, sessionId);
+    this.probeCapacityHolds = (sessionId) => holds.probeCapacityHolds(this, sessionId);
+    this.clearReadHold = (sessionId) => holds.clearReadHold(this, sessionId);
     this.document = this.load();
   }
 
@@ -692,9 +700,9 @@ export class ActiveModeController extends EventEmitter {
     }
   }
 
-  /** A goal read that timed out: until the read holds exist, it is a counted failure. */
-  async holdReadFailure(sessionId: string, error: unknown): Promise<void> {
-    await this.fail(sessionId, error);
+  /** A goal read that timed out: waited out, never counted against the task's failures. */
+  holdReadFailure(sessionId: string, error: unknown): Promise<void> {
+    return holds.holdReadFailure(this, sessionId, error);
   }
 
   /** Adds an assistant message's tokens to the account's spend; at the ceiling every active task stops. */

@@ -3,7 +3,7 @@
 // failures with their backoff, the one retry timer per task, and the close of a round.
 import { hostRefusal } from '../../shared/host-refusal';
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
-import { decideActiveAction, failureStep, folderRetryDelay, isStorageWaiting, rearmedRecord } from './active-decision';
+import { decideActiveAction, failureStep, folderRetryDelay, isContextExhaustedBlock, isStorageWaiting, rearmedRecord } from './active-decision';
 import type { ActiveDecision } from './active-decision';
 import { GoalReadTimeoutError, UnreadableGoalError, errorText, isGoalTimeoutMessage } from './active-failures';
 import type { ActiveModeController, AttemptOutcome, ForcedBinding } from './active-mode-controller';
@@ -12,6 +12,7 @@ import type { ActiveModeRecord, GoalState } from './active-record';
 import {
   GOAL_READ_TIMEOUT_MS,
   LEASE_DEFER_RETRIES,
+  MAX_CONTEXT_RECOVERIES,
   LEASE_DEFER_RETRY_MS,
   MAX_ATTEMPT_TIMER_MS,
   WAIT_ROUNDS_LIMIT,
@@ -334,6 +335,9 @@ async function decideAttempt(c: ActiveModeController, sessionId: string, at: Att
     if (goal?.phase === 'blocked' && goal.blockerCode === ACTIVE_REASONS.roundLimit) goal = disarmed(goal);
   }
 
+  const compacted = await recoverContext(c, sessionId, goal, generation);
+  if (compacted) return compacted;
+
   await c.refreshCredits?.();
   const ordinary = decide(c, sessionId, goal, at.force);
   if (ordinary.action === 'rearm') {
@@ -348,6 +352,40 @@ async function decideAttempt(c: ActiveModeController, sessionId: string, at: Att
     return { action: ordinary.action, reason: ordinary.reason ?? '' };
   }
   return apply(c, sessionId, ordinary);
+}
+
+// a task refused for its conversation's size: compact it, then re-arm the goal
+async function recoverContext(c: ActiveModeController, sessionId: string, first: GoalState | null, generation: number): Promise<AttemptOutcome | null> {
+  const record = c.document.sessions[sessionId];
+  if (!record || record.phase !== 'active' || c.isRunning(sessionId)) return null;
+  if (!(record.contextPending || isContextExhaustedBlock(first)) || (record.contextRecoveries ?? 0) >= MAX_CONTEXT_RECOVERIES) return null;
+  if (!first || decideActiveAction({ record, goal: disarmed(first), now: c.clock(), spend: c.document.spend, credits: c.document.credits }).action !== 'rearm') return null;
+  try {
+    c.document.sessions[sessionId] = { ...record, contextRecoveries: (record.contextRecoveries ?? 0) + 1, reason: ACTIVE_REASONS.compacting, updatedAt: c.clock() };
+    await c.persist();
+    c.flushChange();
+    if (!c.durable) return outcome('blocked', 'not-durable');
+    const answer = await (c.engine.rpc as RpcCall)('command', { sessionId, line: '/compact' });
+    const result = isStoredRecord(answer) && isStoredRecord(answer.result) ? answer.result : null;
+    if (result?.kind !== 'success' || result.sourceEventSeq === undefined || result.sourceEventSeq === null) {
+      throw new Error(typeof result?.text === 'string' && result.text ? result.text : 'Compaction did not save a summary');
+    }
+    if (generation !== c.generation || c.document.sessions[sessionId]?.phase !== 'active') return outcome('idle', 'superseded');
+    const goal = await c.readGoal(sessionId);
+    if (!goal || goal.id !== first.id || goal.phase === 'paused' || goal.phase === 'complete') return outcome('idle', 'goal-changed');
+    await c.refreshCredits?.();
+    if (generation !== c.generation || c.stopping) return outcome('idle', 'superseded');
+    const judged = decideActiveAction({ record: c.document.sessions[sessionId], goal: disarmed(goal), now: c.clock(), spend: c.document.spend, credits: c.document.credits });
+    if (judged.action !== 'rearm') return apply(c, sessionId, judged);
+    c.document.sessions[sessionId] = { ...c.document.sessions[sessionId]!, contextPending: false };
+    await c.persist();
+    return (await c.rearm(sessionId, goal, 'context-compacted', generation, { recovery: true }))
+      ? outcome('rearm', 'context-compacted')
+      : outcome('idle', 'superseded');
+  } catch (error) {
+    await c.fail(sessionId, error, { routed: true });
+    return outcome('failure', errorText(error));
+  }
 }
 
 async function apply(c: ActiveModeController, sessionId: string, decided: ActiveDecision): Promise<AttemptOutcome> {
