@@ -1,7 +1,7 @@
 // Company delivery verification in the real application with the real engine and the real
-// Secret Service (a private gnome-keyring): the scripted agent asks for status, proposes an
-// approval that the owner's system dialog (injected answers) approves, runs the frozen checker,
-// and the delivery inspection verifies the delivered file until it changes.
+// Secret Service (a private gnome-keyring): the scripted agent records its finished work, asks for
+// status, proposes an approval that the owner's system dialog (injected answers) approves, runs the
+// frozen checker and reads its delivery verified, which holds until the delivered file changes.
 import { mkdir, mkdtemp, realpath, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
@@ -29,6 +29,7 @@ const runtimeUsable = !tmpRoots.some((root) => runtime.startsWith(`${root}${sep}
 const savedAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
 
 const trust = (request: Record<string, unknown>, id: string): ScriptedTurn => ({ toolCalls: [{ id, name: 'company_delivery_trust', arguments: { request } }] });
+const operation = (request: Record<string, unknown>, id: string): ScriptedTurn => ({ toolCalls: [{ id, name: 'company_operation', arguments: { request } }] });
 
 function toolResults(requests: RecordedRequest[]): string[] {
   const last = requests.at(-1)?.body?.messages ?? [];
@@ -58,9 +59,15 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && runtimeUsab
     await writeFile(join(project, 'checks', 'check.mjs'), CHECKER);
     model = await startModelServer({
       turns: [
+        // The agent records its finished work with the delivered file, on the mission the owner set.
+        operation({ action: 'add', revision: 1, commandId: 'a-1', data: { id: 'w1', title: 'Landing page', division: 'Web', deliverable: 'dist/index.html' } }, 'o1'),
+        operation({ action: 'claim', revision: 2, commandId: 'a-2', data: { id: 'w1' } }, 'o2'),
+        operation({ action: 'update', revision: 3, commandId: 'a-3', data: { id: 'w1', status: 'done', evidence: ['dist/index.html'] } }, 'o3'),
         trust({ action: 'status', id: 'w1' }, 't1'),
         trust({ action: 'approve', id: 'w1', contract: { sourceRevision: 'rev-1', checkIds: ['page'], maxAgeMs: 3_600_000 }, evaluator: { command: NODE, args: ['checks/check.mjs'] } }, 't2'),
         trust({ action: 'run', id: 'w1' }, 't3'),
+        // Its own store was made before the approval; the delivery read connects to the host again.
+        operation({ action: 'delivery', data: { id: 'w1' } }, 'o4'),
         { text: 'Verified.' },
       ],
     });
@@ -96,16 +103,15 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && runtimeUsab
       return answer.value;
     };
     await company('create', { objective: 'Ship the site', success: 'It loads', authority: 'Any' });
-    await company('add', { id: 'w1', title: 'Landing page', division: 'Web', deliverable: 'dist/index.html' });
-    await company('claim', { id: 'w1' });
-    await company('update', { id: 'w1', status: 'done', evidence: ['dist/index.html'] });
+    expect(revision).toBe(1);
 
     expect(await promptFromPage(window, { sessionId, project, content: [{ type: 'text', text: 'Verify the page.' }], displayText: 'Verify the page.', requestId: 'trust-1' })).toMatchObject({ accepted: true });
     await poll(() => run<number>('window.__settled.length'), (count) => count === 1, 'the settled turn');
-    const results = toolResults(model.requests);
+    const results = toolResults(model.requests).slice(3);
     expect(JSON.parse(results[0])).toMatchObject({ configured: false, publicKey: expect.any(String), deliveredFiles: ['dist/index.html'] });
     expect(JSON.parse(results[1])).toMatchObject({ approved: true, approvalRevision: 1 });
     expect(JSON.parse(results[2])).toMatchObject({ attempt: { status: 'passed' } });
+    expect(JSON.parse(results[3])).toMatchObject({ status: 'verified-at-observation', workId: 'w1', files: [{ path: 'dist/index.html' }], checks: [{ id: 'page', observed: true, passed: true }] });
     expect(boxes).toHaveLength(1);
     expect(boxes[0]).toMatchObject({ type: 'warning', message: 'Approve company delivery verification', buttons: ['Cancel', 'Approve'], defaultId: 0, cancelId: 0 });
     expect(boxes[0].detail).toContain('Work: "w1"');
