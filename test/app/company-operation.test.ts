@@ -61,8 +61,8 @@ test('create from the page writes the ledger at the project root; a stale change
   expect((await stat(file)).mode & 0o777).toBe(0o600);
 
   const stale = await call({ action: 'add', revision: 0, commandId: 'window-add-1', data: { title: 'T', division: 'Ops', deliverable: 'D' } });
-  // plain ledger refusals reach the window as the classified failure sentence; nothing was written
-  expect(stale.error).toContain('Kestrune could not complete this request.');
+  // the ledger's own refusal reaches the window unchanged; nothing was written
+  expect(stale.error).toContain('Operation changed. Read revision 1 before editing it.');
   expect(JSON.parse(await readFile(file, 'utf8')).revision).toBe(1);
   expect((await call({ action: 'history' })).value.events).toHaveLength(1);
 

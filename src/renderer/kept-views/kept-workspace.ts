@@ -16,6 +16,7 @@ import { reviewSlot } from '../task-panel/review-slot';
 import { TaskDock, type DockTimers, type TaskDockHandle } from '../task-dock/task-dock';
 import { cancelReminder, ReminderStrip, renderReminderSection } from '../task-dock/reminders';
 import { OngoingWorkSection } from '../active/ongoing-work';
+import { companyTabFactory } from '../company';
 
 export interface KeptWorkspaceOptions extends TaskWorkspaceOptions {
   document?: Document;
@@ -128,6 +129,13 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
         resumeSession: (sessionId) => options.resumeSession(sessionId),
         addError: (error) => options.addError(error),
         stillShowing: (taskId) => panel.selectedTab() === 'History' && (state.session?.id ?? null) === taskId,
+      }),
+      company: options.panelTabs?.company ?? companyTabFactory({
+        document: doc,
+        state,
+        call: (method, params) => bridge.runtime.call(method, params) as Promise<unknown>,
+        appendDraft: (text) => workspace.appendToComposer(text),
+        openTask: (taskId) => options.resumeSession(taskId),
       }),
       terminal: options.panelTabs?.terminal ?? ((args) => TaskTerminalTab({
         document: doc,

@@ -151,6 +151,19 @@ describe('TaskPanel', () => {
     expect(t.panel.element.hidden).toBe(false);
   });
 
+  test('a failed Company render is a task error when the person selects the tab, dropped on the periodic redraw', async () => {
+    const company = vi.fn(async () => { throw new Error('Choose a company workspace first.'); });
+    const t = setup({ tabs: { company } });
+    await t.panel.showActivity('Company');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.errors).toEqual(['Choose a company workspace first.']);
+    t.timers.tick();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(company).toHaveBeenCalledTimes(2);
+    expect(company.mock.calls.map((call) => (call as unknown as [{ periodic: boolean }])[0].periodic)).toEqual([false, true]);
+    expect(t.errors).toHaveLength(1);
+  });
+
   test('Progress, Jobs and Company redraw every 2.5 s while visible; History does not', async () => {
     const company = vi.fn(({ body }: { body: HTMLElement }) => { body.textContent = 'company'; });
     const history = { render: vi.fn() };

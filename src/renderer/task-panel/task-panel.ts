@@ -32,6 +32,8 @@ export interface HistoryTabView {
 export interface CompanyTabArgs {
   body: HTMLElement;
   isVisible(): boolean;
+  /** true for the periodic redraw, whose failures are dropped */
+  periodic: boolean;
 }
 
 /** What builds the hosted tabs once the panel body exists; each one is absent until its view lands. */
@@ -39,7 +41,7 @@ export interface HostedTabFactories {
   review?(args: { body: HTMLElement; isVisible(): boolean }): HostedTab & { updateRunning?(): void };
   agents?(args: { pane: HTMLElement; body: HTMLElement; open(): void }): AgentsTabHandle;
   terminal?(args: { body: HTMLElement; isVisible(): boolean }): HostedTab & { forget?(sessionId: string): void; forgetAll?(): void };
-  company?(args: CompanyTabArgs): void;
+  company?(args: CompanyTabArgs): Promise<void> | void;
   progress?: ProgressTabView;
   history?: HistoryTabView;
 }
@@ -115,6 +117,7 @@ export function TaskPanel(options: TaskPanelOptions) {
   const factories = options.tabs ?? {};
   let selectedTab: TaskPanelTab = 'Progress';
   let lastPanelKey = '';
+  let ticking = false;
 
   const layout = buildLayout(doc, () => {
     surface.dismiss();
@@ -178,7 +181,15 @@ export function TaskPanel(options: TaskPanelOptions) {
     }
     if (selectedTab === 'Company') {
       reviewTab?.hide?.();
-      if (factories.company) factories.company({ body, isVisible: visibleWith('Company') });
+      if (factories.company) {
+        const periodic = ticking;
+        const failed = (error: unknown) => { if (!periodic && visibleWith('Company')()) report(error); };
+        try {
+          void Promise.resolve(factories.company({ body, isVisible: visibleWith('Company'), periodic })).catch(failed);
+        } catch (error) {
+          failed(error);
+        }
+      }
       else line(tabUnavailable('Company'));
       return;
     }
@@ -273,7 +284,8 @@ export function TaskPanel(options: TaskPanelOptions) {
 
   const refresh = timers.setInterval(() => {
     if (pane.hidden || !REFRESHED_TABS.has(selectedTab)) return;
-    try { render(); } catch { /* the next redraw tries again */ }
+    ticking = true;
+    try { render(); } catch { /* the next redraw tries again */ } finally { ticking = false; }
   }, TASK_PANEL_REFRESH_MS);
 
   return {

@@ -48,3 +48,16 @@ test('companyWorkActivity reads the owner’s activity on the task’s company; 
   await expect(companyWorkActivity({ sessionId: 't1', workId: 'ghost' })).rejects.toThrow('Company work item not found.');
   await expect(companyOperation({ sessionId: 't1', request: { action: 'activity', revision: 3, commandId: 'c4', data: { id: 'w' } } })).rejects.toThrow('Unknown company operation action.');
 });
+
+test('the ledger’s own refusals reach the window as host copy; a failure of the system does not', async () => {
+  const { companyOperation } = methods({ t1: agent('t1', project) });
+  await expect(companyOperation({ sessionId: 't1', request: { action: 'create', revision: 3, commandId: 'c1', data: { objective: 'O', success: 'S', authority: 'A' } } }))
+    .rejects.toMatchObject({ message: 'Operation changed. Read revision 0 before editing it.', hostCopy: true });
+  const broken = companyMethods({
+    resolveTask: async () => agent('t1', join(project, 'missing', 'folder')),
+    workspaces: () => null, liveAgents: () => [], inspect: async () => ({ events: [] }),
+  });
+  const failure = (await broken.companyOperation({ sessionId: 't1', request: { action: 'create', revision: 0, commandId: 'c1', data: { objective: 'O', success: 'S', authority: 'A' } } }).catch((error: unknown) => error)) as Error & { hostCopy?: boolean };
+  expect(failure).toBeInstanceOf(Error);
+  expect(failure.hostCopy).toBeUndefined();
+});

@@ -20,6 +20,13 @@ export interface CompanyMethodDeps {
   signal?: AbortSignal;
 }
 
+// The ledger refuses with plain sentences for the person (a blank field, a stale revision); the
+// owner reads them in the Company tab. System and programming failures keep their reduced form.
+function ledgerRefusal(error: unknown): unknown {
+  if (error instanceof Error && error.constructor === Error && !('code' in error) && error.message.trim() !== '') return desktopRefusal(error.message);
+  return error;
+}
+
 const hasFolder = (agent: HarnessAgent) => typeof agent.session?.header?.cwd === 'string' && agent.session.header.cwd !== '';
 
 export function companyMethods(deps: CompanyMethodDeps) {
@@ -28,7 +35,11 @@ export function companyMethods(deps: CompanyMethodDeps) {
       const agent = await deps.resolveTask(params.sessionId);
       if (!hasFolder(agent)) throw desktopRefusal(CHOOSE_COMPANY_WORKSPACE);
       const store = await companyStoreFor(agent, deps.workspaces(), { liveAgents: deps.liveAgents });
-      return store.act((params.request ?? {}) as CompanyRequest, { sessionId: agent.id });
+      try {
+        return await store.act((params.request ?? {}) as CompanyRequest, { sessionId: agent.id });
+      } catch (error) {
+        throw ledgerRefusal(error);
+      }
     },
     companyWorkActivity: async (params: MethodParams) => {
       const agent = await deps.resolveTask(params.sessionId);
