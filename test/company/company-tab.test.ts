@@ -51,18 +51,18 @@ describe('create form', () => {
     await render();
     expect(body.querySelector('textarea')).toBe(areas[0]);
     areas[0].blur();
+    // the ledger moved on meanwhile: the form is drawn again from the draft, and its revision is stale
+    await render();
+    await ledger.write({ mission: null, revision: 3 });
     await render();
     expect(body.querySelector('textarea')).not.toBe(areas[0]);
     expect(Array.from(body.querySelectorAll('textarea')).map((area) => area.value)).toEqual(['Launch the shop', 'First sale', 'Owner approves spending']);
-
-    // another writer creates first: the form's revision is stale
-    await ledger.call('companyOperation', { sessionId: 't1', request: { action: 'metric', revision: 0, commandId: 'x', data: { name: 'n' } } }).catch(() => {});
-    await ledger.write({ mission: null, revision: 3 });
+    await ledger.write({ mission: null, revision: 4 });
     const form = body.querySelector('form')!;
     form.dispatchEvent(new Event('submit', { cancelable: true }));
     expect(buttonNamed('Creating operation…')?.disabled).toBe(true);
     await settle();
-    expect(body.querySelector('[role="alert"]')?.textContent).toBe('Operation changed. Read revision 3 before editing it.');
+    expect(body.querySelector('[role="alert"]')?.textContent).toBe('Operation changed. Read revision 4 before editing it.');
     expect(Array.from(body.querySelectorAll('textarea')).map((area) => area.value)).toEqual(['Launch the shop', 'First sale', 'Owner approves spending']);
 
     body.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
@@ -70,7 +70,7 @@ describe('create form', () => {
     expect(body.querySelector('h3')?.textContent).toBe('Launch the shop');
     expect(texts('p').slice(0, 2)).toEqual(['Success: First sale', 'Authority: Owner approves spending']);
     const create = ledger.calls.filter((entry) => (entry.params.request as { action?: string })?.action === 'create').pop()!;
-    expect(create.params.request).toMatchObject({ revision: 3, data: { objective: 'Launch the shop', success: 'First sale', authority: 'Owner approves spending' } });
+    expect(create.params.request).toMatchObject({ revision: 4, data: { objective: 'Launch the shop', success: 'First sale', authority: 'Owner approves spending' } });
     expect((create.params.request as { commandId: string }).commandId).toMatch(/^[0-9a-f-]{36}$/);
   });
 
@@ -93,7 +93,7 @@ describe('layouts', () => {
     await render();
     expect(body.querySelector('.company-work-search')).not.toBeNull();
     expect(buttonNamed('Open full company details')).toBeUndefined();
-    await ledger.write({ work: workItems(501) });
+    await ledger.write({ revision: 2, work: workItems(501) });
     await render();
     expect(texts('p')).toContain('501 work items · 0 completed · 0 in progress · 0 blocked · 501 ready to run · 0 waiting on dependencies');
     buttonNamed('Open full company details')!.click();
@@ -102,6 +102,17 @@ describe('layouts', () => {
     buttonNamed('Use compact company view')!.click();
     await settle();
     expect(buttonNamed('Open full company details')).toBeDefined();
+  });
+
+  test('an unchanged record leaves the view as drawn; another tab’s drawing in the body is replaced', async () => {
+    await ledger.write({ work: workItems(3) });
+    await render();
+    const heading = body.querySelector('h3');
+    await render();
+    expect(body.querySelector('h3')).toBe(heading);
+    body.replaceChildren(document.createTextNode('progress of t1'));
+    await render();
+    expect(body.querySelector('h3')?.textContent).toBe('Launch the shop');
   });
 
   test('the focus inside the search field keeps the body untouched across re-renders', async () => {

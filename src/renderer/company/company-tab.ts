@@ -54,7 +54,7 @@ function drawnKey(record: Doc, sessionList: Array<Record<string, unknown>>): str
   const owners = new Set<string>();
   for (const item of record.work) if (item.owner) owners.add(item.owner);
   const titles = sessionList.filter((row) => owners.has(String(row.sessionId ?? row.id))).map((row) => `${String(row.sessionId ?? row.id)}=${missionTitle(row as never)}`);
-  return JSON.stringify([record.revision ?? 0, !!record.mission, titles]);
+  return JSON.stringify([record.revision ?? 0, !!record.mission, record.work.length, titles]);
 }
 
 const CREATE_FIELDS: Array<[string, string, string]> = [
