@@ -1,6 +1,7 @@
 // Runs every benchmark (files named *.bench.ts under src/ or bench/) and prints their figures.
 // A benchmark only reports; it never fails on a time.
 import { build } from 'esbuild';
+import { rawTextPlugin } from './raw-text-plugin.mjs';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +26,7 @@ try {
     const name = relative(root, file);
     console.log(`\n== ${name}`);
     const outfile = join(out, name.replace(/[\\/]/g, '_').replace(/\.ts$/, '.mjs'));
-    await build({ entryPoints: [file], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node22', packages: 'external', logLevel: 'warning' });
+    await build({ entryPoints: [file], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node22', packages: 'external', logLevel: 'warning', plugins: [rawTextPlugin] });
     spawnSync(process.execPath, [outfile], { cwd: root, stdio: 'inherit' });
   }
 } finally {

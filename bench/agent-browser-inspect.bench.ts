@@ -1,0 +1,52 @@
+// A browser "inspect" of a small page from the agent's tool call to its tool result, through the
+// real application over headless Chromium with the real engine and the scripted model server:
+// the engine's desktop request, the main process's admission and driver, the in-page script and
+// the answer back. Goal: under 300 ms. Prints only; never fails.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchScriptedApp, promptFromPage, untilEngineReady } from '../test/app/scripted-app';
+import { startModelServer, type ScriptedTurn } from '../test/servers/model-server';
+
+const ROUNDS = 12;
+const PAGE = '<!doctype html><title>Small</title><form><label>Name <input name="n"></label><button>Send</button></form><p>A small page.</p>';
+
+const folder = await mkdtemp(join(tmpdir(), 'kestrune-browser-bench-'));
+const project = join(folder, 'project');
+await mkdir(project, { recursive: true });
+const arrivals: number[] = [];
+const stamp = () => void arrivals.push(performance.now());
+const turns: ScriptedTurn[] = [
+  { toolCalls: [{ name: 'write', arguments: { path: 'index.html', content: PAGE } }], check: stamp },
+  { toolCalls: [{ name: 'browser', arguments: { action: 'open' } }], check: stamp },
+  // each call differs (an unused text) so the engine's repeated-call breaker lets them all run
+  ...Array.from({ length: ROUNDS }, (_, round): ScriptedTurn => ({ toolCalls: [{ name: 'browser', arguments: { action: 'inspect', text: `round ${round}` } }], check: stamp })),
+  { text: 'Done.', check: stamp },
+];
+const model = await startModelServer({ turns });
+const app = await launchScriptedApp({ folder, project, modelUrl: model.url, settings: { cwd: project, projectChosen: true } });
+try {
+  const window = app.window;
+  const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
+  await untilEngineReady(window);
+  await run('Kestrune.app.chooseFolder()');
+  await run(`(() => { window.__settled = 0; Kestrune.session.onPromptSettled(() => { window.__settled += 1; }); return true; })()`);
+  const sessionId = (await run<{ sessionId: string }>(`Kestrune.session.new(${JSON.stringify(project)})`)).sessionId;
+  await run(`Kestrune.session.register(${JSON.stringify(sessionId)})`);
+  await promptFromPage(window, { sessionId, project, content: [{ type: 'text', text: 'Inspect the page.' }], displayText: 'Inspect the page.', requestId: 'bench-1' });
+  for (let waited = 0; (await run<number>('window.__settled')) < 1; waited += 1) {
+    if (waited > 1200) throw new Error('the turn did not settle');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  // request i + 1 carries the result of the call that answered request i; the first inspect follows the open
+  const times = arrivals.slice(3).map((at, index) => at - arrivals[index + 2]!);
+  const sorted = [...times].sort((a, b) => a - b);
+  console.log(`browser inspect, tool call to tool result: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms over ${times.length} calls (fastest ${sorted[0]!.toFixed(0)} ms, slowest ${sorted.at(-1)!.toFixed(0)} ms; goal under 300 ms)`);
+} catch (error) {
+  console.log(`browser inspect, tool call to tool result: not measured (${error instanceof Error ? error.message : String(error)})`);
+} finally {
+  await app.quit();
+  await model.close();
+  await rm(folder, { recursive: true, force: true });
+  await rm(app.rendererRoot, { recursive: true, force: true });
+}
