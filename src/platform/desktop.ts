@@ -295,6 +295,13 @@ export interface WebRequestDetails {
   readonly isMainFrame?: boolean;
 }
 
+/** A download the view's page started, with every address of its redirect chain (the last is `url`). */
+export interface WebViewDownload {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  readonly urlChain: readonly string[];
+}
+
 export interface WebViewOptions {
   /** Storage partition, held in memory only; views with the same name share cookies and storage. */
   readonly partition: string;
@@ -380,6 +387,8 @@ export interface DesktopWebView extends EventSource<WebViewEvents> {
   setHeaderRewrite(rewrite: ((details: WebRequestDetails) => Record<string, string>) | null): void;
   /** Null denies every download. */
   setDownloadFolder(folder: string | null): void;
+  /** Decides each download while set (in place of the folder): answers the file to save it to, or null to refuse it. */
+  setDownloadHandler(handler: ((download: WebViewDownload) => Promise<string | null> | string | null) | null): void;
   executeJavaScript<T = unknown>(script: string): Promise<T>;
   /** Runs a script in an isolated world of the page; one world per id for the document's life. */
   executeInIsolatedWorld<T = unknown>(worldId: number, script: string): Promise<T>;

@@ -25,6 +25,7 @@ import {
   type SenderFrame,
   type WebRequestDetails,
   type WebViewEvents,
+  type WebViewDownload,
   type WebViewOptions,
   type WindowEvents,
   type WindowOptions,
@@ -53,6 +54,8 @@ export interface MemoryWebView extends DesktopWebView {
   request(details: WebRequestDetails): Promise<{ blocked: boolean; headers: Record<string, string> }>;
   /** Raises one of the view's page events. */
   emit<K extends keyof WebViewEvents & string>(event: K, payload: WebViewEvents[K]): void;
+  /** A download of the view's page: answers where the handler saved it, or null when it was refused. */
+  download(download: WebViewDownload): Promise<string | null>;
 }
 
 export interface DialogCall {
@@ -385,6 +388,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
       const events = createEmitter<WebViewEvents>();
       let filter: ((details: WebRequestDetails) => boolean | Promise<boolean>) | null = null;
       let rewrite: ((details: WebRequestDetails) => Record<string, string>) | null = null;
+      let downloads: ((download: WebViewDownload) => Promise<string | null> | string | null) | null = null;
       let bounds: Bounds = viewOptions.bounds ?? { x: 0, y: 0, width: 1024, height: 768 };
       const history: string[] = ['about:blank'];
       let at = 0;
@@ -456,6 +460,9 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
         setDownloadFolder() {
           // downloads never happen in memory
         },
+        setDownloadHandler(next) {
+          downloads = next;
+        },
         async executeJavaScript() {
           throw new DesktopError('UNSUPPORTED', 'This desktop cannot run page scripts.');
         },
@@ -487,6 +494,11 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
           return { blocked: false, headers: rewrite ? rewrite(details) : { ...details.headers } };
         },
         emit: (event, payload) => events.emit(event, payload),
+        async download(download) {
+          const path = downloads ? await downloads(download) : null;
+          events.emit('download', { url: download.url, suggestedFilename: download.suggestedFilename, accepted: path !== null, ...(path ? { path } : {}) });
+          return path;
+        },
       };
       return view;
     },

@@ -4,7 +4,7 @@
 // page's frames, and a person's input there is sent back to the page.
 import { basename, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
-import type { Bounds, CaptureOptions, DesktopWebView, DesktopWindow, WebRequestDetails, WebViewDebugger, WebViewEvents, WebViewOptions } from '../desktop';
+import type { Bounds, CaptureOptions, DesktopWebView, DesktopWindow, WebRequestDetails, WebViewDebugger, WebViewDownload, WebViewEvents, WebViewOptions } from '../desktop';
 import { DesktopError } from '../desktop';
 import { createCancellable, createEmitter, type Emitter } from '../event-source';
 import { failLoadCode, type ChromiumPage } from './chromium-page';
@@ -129,6 +129,9 @@ export async function createChromiumWebView(partitions: PartitionContexts, optio
   let filter: ((details: WebRequestDetails) => boolean | Promise<boolean>) | null = null;
   let rewrite: ((details: WebRequestDetails) => Record<string, string>) | null = null;
   let downloadFolder: string | null = null;
+  let downloadHandler: ((download: WebViewDownload) => Promise<string | null> | string | null) | null = null;
+  // the redirect chains of recent requests, by their last address, for the download handler
+  const chains = new Map<string, string[]>();
   let bounds: Bounds = options.bounds ?? { x: 0, y: 0, width: 1024, height: 768 };
   let destroyed = false;
   let crashed = false;
@@ -158,6 +161,11 @@ export async function createChromiumWebView(partitions: PartitionContexts, optio
     return async (route: Route, request: Request) => {
       const url = request.url();
       const isMainFrame = mainFrameRequest(request, on);
+      const chain: string[] = [url];
+      for (let from = request.redirectedFrom(); from && chain.length < 32; from = from.redirectedFrom()) chain.unshift(from.url());
+      chains.delete(url);
+      chains.set(url, chain);
+      if (chains.size > 64) chains.delete(chains.keys().next().value!);
       const details: WebRequestDetails = { url, method: request.method(), resourceType: request.resourceType(), headers: request.headers(), isMainFrame };
       try {
         if (isMainFrame) {
@@ -255,6 +263,21 @@ export async function createChromiumWebView(partitions: PartitionContexts, optio
     });
     fresh.on('download', async (download) => {
       const suggestedFilename = download.suggestedFilename();
+      if (downloadHandler) {
+        const url = download.url();
+        let path: string | null = null;
+        try {
+          path = await downloadHandler({ url, suggestedFilename, urlChain: chains.get(url) ?? [url] });
+          if (path) await download.saveAs(path);
+          else await download.cancel().catch(() => undefined);
+        } catch (error) {
+          log(`Download failed: ${String(error)}`);
+          await download.cancel().catch(() => undefined);
+          path = null;
+        }
+        events.emit('download', { url, suggestedFilename, accepted: path !== null, ...(path ? { path } : {}) });
+        return;
+      }
       if (!downloadFolder) {
         await download.cancel().catch(() => undefined);
         events.emit('download', { url: download.url(), suggestedFilename, accepted: false });
@@ -529,6 +552,9 @@ export async function createChromiumWebView(partitions: PartitionContexts, optio
     },
     setDownloadFolder(folder) {
       downloadFolder = folder;
+    },
+    setDownloadHandler(handler) {
+      downloadHandler = handler;
     },
     async executeJavaScript<T>(script: string) {
       return (await live()).evaluate(script) as Promise<T>;
