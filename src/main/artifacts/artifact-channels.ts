@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
 import type { DesktopShell } from '../../platform/desktop';
-import { anyValue, fields, record, text } from '../shell/channels/payload-shapes';
+import { anyValue, fields, text } from '../shell/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import {
   ARTIFACT_NOT_AVAILABLE,
@@ -38,6 +38,8 @@ export interface ArtifactChannelDeps {
   readonly saveProject: (folder: string) => { saveError?: unknown } | undefined;
   readonly shell: Pick<DesktopShell, 'showItemInFolder'>;
   readonly log: (line: string) => void;
+  /** Asks the artifact viewer to close when its scope changed. */
+  readonly invalidateViewer?: () => Promise<void>;
 }
 
 const notAvailable = () => hostRefusal(ARTIFACT_NOT_AVAILABLE, 'ARTIFACT_NOT_AVAILABLE');
@@ -105,9 +107,7 @@ export function registerArtifactChannels(registry: WindowChannelRegistry, deps: 
     const saved = deps.saveProject(folder);
     // a refused save is reported, never answered as if the folder were now the project
     if (typeof saved?.saveError === 'string') throw hostRefusal(saved.saveError, 'SETTINGS_SAVE_FAILED');
+    await deps.invalidateViewer?.();
     return { id: value, name: entry.name, cwd: folder, fresh: false };
   });
-
-  // the enrollment view's placement is heard but has nothing to place in this build
-  registry.listen('enrollment:layout', record, () => undefined);
 }

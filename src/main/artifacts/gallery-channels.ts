@@ -42,6 +42,8 @@ export interface GalleryChannelDeps {
   readonly trustPath: (path: unknown) => string | null;
   readonly saveProject: (folder: string) => { saveError?: unknown } | undefined;
   readonly log: (line: string) => void;
+  /** Asks the artifact viewer to close when its scope changed. */
+  readonly invalidateViewer?: () => Promise<void>;
 }
 
 const cannotCopy = () => hostRefusal(CANNOT_BE_COPIED, 'ARTIFACT_NOT_COPYABLE');
@@ -116,6 +118,7 @@ export function registerGalleryChannels(registry: WindowChannelRegistry, deps: G
       const saved = deps.saveProject(cwd);
       // a refused save means the copy did not become the project: the whole step is undone
       if (typeof saved?.saveError === 'string') throw new Error(saved.saveError);
+      await deps.invalidateViewer?.();
       chosenLocation = null;
       return { id: `project:${record.id}`, name, cwd, fresh: true, run };
     } catch (error) {

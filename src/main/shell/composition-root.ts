@@ -35,6 +35,7 @@ import { createTaskTerminals } from '../terminal/task-terminals';
 import { artifactSenderRefusal, registerArtifactChannels } from '../artifacts/artifact-channels';
 import { artifactResources } from '../artifacts/artifact-resources';
 import { registerGalleryChannels } from '../artifacts/gallery-channels';
+import { registerEnrollmentChannels, type EnrollmentViewer } from '../artifacts/enrollment-channels';
 import { createSampleCatalog } from '../artifacts/sample-catalog';
 import { registerTerminalChannels } from '../terminal/terminal-channels';
 import { registerStoreChannels } from '../store/store-channels';
@@ -386,8 +387,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     },
   );
   const announceEducationEpoch = createEducationEpochAnnouncer({ userData, send: toWindow });
+  // the artifact viewer, made by its channels below; the account lifecycle only asks it to check its scope
+  let artifactViewer: EnrollmentViewer | null = null;
+  const invalidateArtifactViewer = () => artifactViewer?.invalidateIfChanged() ?? Promise.resolve();
+  const removeViewerLifecycle = onAccountLifecycle(() => void invalidateArtifactViewer());
   const services: ShellChannelServices = {
     activeModeEngineControls: activeMode,
+    invalidateArtifactViewer,
     sealMcpEnv: (servers) => mcpVault.seal(servers),
     desktop,
     state,
@@ -544,7 +550,25 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     now,
   });
   registerPreviewChannels(registry, previews);
+  const artifactFiles = artifactResources(app);
+  const samples = createSampleCatalog(artifactFiles.samples, log);
+  artifactViewer = registerEnrollmentChannels(registry, {
+    userData,
+    account,
+    sidecarScript: artifactFiles.sidecarScript,
+    samples,
+    desktop,
+    mainWindow: () => liveMainWindow(state),
+    sendToWindow: toWindow,
+    documentsFolder: app.getPath('documents'),
+    env,
+    logError: (line) => {
+      process.stderr.write(`${line}\n`);
+      log(line);
+    },
+  });
   registerArtifactChannels(registry, {
+    invalidateViewer: invalidateArtifactViewer,
     userData,
     account,
     runtimeHome,
@@ -555,12 +579,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     shell: desktop.shell,
     log,
   });
-  const artifactFiles = artifactResources(app);
   registerGalleryChannels(registry, {
+    invalidateViewer: invalidateArtifactViewer,
     userData,
     account,
     runtimeHome,
-    samples: createSampleCatalog(artifactFiles.samples, log),
+    samples,
     enrollmentSource: artifactFiles.enrollmentSource,
     sidecarScript: artifactFiles.sidecarScript,
     documentsFolder: app.getPath('documents'),
@@ -662,6 +686,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     // stops succeed at once, and their completion lines still tell what shut down
     services: () => [
       { name: 'previews', unnamed: true, stop: () => previews.closeAll() },
+      { name: 'artifact viewer', unnamed: true, stop: () => artifactViewer?.close() },
       { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
       { name: 'voice', stop: () => undefined },
       { name: 'owner-voice', stop: () => undefined },
@@ -770,6 +795,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       removeShutdown();
       unwireEngine();
       unwirePreviews();
+      removeViewerLifecycle();
       resultNotifications.dispose();
       launchRecord.dispose();
       startPrompt.stop();

@@ -98,7 +98,9 @@ export function registerAppChannels(registry: WindowChannelRegistry, services: S
       { defaultPath: current, properties: ['openDirectory', 'createDirectory'] },
       liveMainWindow(state),
     );
-    return adoptChosenFolder(services, answer.canceled ? undefined : answer.filePaths[0]);
+    const adopted = await adoptChosenFolder(services, answer.canceled ? undefined : answer.filePaths[0]);
+    await services.invalidateArtifactViewer?.();
+    return adopted;
   });
 
   // Answers only inside the trusted roots, so the page cannot probe whether any path exists.

@@ -26,6 +26,8 @@ export interface ChannelEngine {
 export interface ShellChannelServices {
   /** Active mode's part in the person's engine controls: a start asserts the account scope first. */
   readonly activeModeEngineControls?: { noteUserStart(): void; noteUserShutdown(): void };
+  /** Asks the artifact viewer to close when its account scope changed. */
+  readonly invalidateArtifactViewer?: () => Promise<void>;
   /** The window's task becomes the one whose preview may run. */
   readonly selectPreviewTask?: (sessionId: string) => void;
   readonly desktop: Desktop;

@@ -15,8 +15,6 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['mobile:', 'The mobile connection'],
   ['share:', 'Share links'],
   ['cloud:', 'Cloud tasks'],
-  ['artifacts:', 'Artifacts'],
-  ['enrollment:', 'Enrollment'],
   ['selfhost:', 'Self-host'],
   ['tumlet:', 'The companion'],
   ['voice:', 'Voice calls'],
