@@ -53,14 +53,15 @@ const app = createEnrollmentApp({
   seedDemo: process.env.SEED_DEMO === 'true',
 });
 
-// one line per request beside the data: method, path without its query, whether the access
-// header was right, and the answer's status (never the header's value)
+// one line per request beside the data: method, host, path without its query, whether the
+// access header was right, and the answer's status (never the header's value)
 const accessLog = join(dirname(dataFolder), 'access.log');
-function logRequest(method, url, carried, status) {
+function logRequest(method, host, url, carried, status) {
   try {
     if (existsSync(accessLog) && statSync(accessLog).size > LOG_MAX_BYTES) truncateSync(accessLog, 0);
-    const path = String(url ?? '/').split('?')[0].slice(0, 300);
-    appendFileSync(accessLog, `${new Date().toISOString()} ${method} ${path} access=${carried ? 'yes' : 'no'} ${status}\n`, { mode: 0o600 });
+    const plain = (value, max) => String(value ?? '-').replace(/[\s\u0000-\u001f\u007f]+/g, '_').slice(0, max);
+    const path = plain(String(url ?? '/').split('?')[0], 300);
+    appendFileSync(accessLog, `${new Date().toISOString()} ${plain(method, 10)} ${plain(host, 100)} ${path} access=${carried ? 'yes' : 'no'} ${status}\n`, { mode: 0o600 });
   } catch {
     // the log is a help, never a reason to fail a request
   }
@@ -69,7 +70,7 @@ function logRequest(method, url, carried, status) {
 let port = 0;
 const server = createServer((request, response) => {
   const carried = same(request.headers[ACCESS_HEADER], secret);
-  response.on('finish', () => logRequest(request.method, request.url, carried, response.statusCode));
+  response.on('finish', () => logRequest(request.method, request.headers.host, request.url, carried, response.statusCode));
   if (request.headers.host !== `127.0.0.1:${port}` || !carried) {
     response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
     response.end('Unavailable');

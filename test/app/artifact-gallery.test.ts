@@ -50,9 +50,9 @@ afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('the gallery lists the built-in app and the samples; a sample copied twice makes two own projects', async () => {
   const gallery = (await settle('Kestrune.artifacts.list()')).value;
-  expect(gallery).toMatchObject({ supported: false, unavailable: false });
+  expect(gallery).toMatchObject({ supported: true, unavailable: false });
   expect(gallery.artifacts.map((entry: any) => [entry.id, entry.kind, entry.available, entry.reason])).toEqual([
-    ['school', 'app', false, 'This copy of Kestrune does not include it.'],
+    ['school', 'app', true, ''],
     ['focus-timer', 'page', true, ''],
     ['recipe-cards', 'page', true, ''],
   ]);
@@ -86,15 +86,17 @@ test('the gallery lists the built-in app and the samples; a sample copied twice 
     [second.value.id, 'project', 'A project of your own, copied from a sample. Open it to keep changing it.'],
     [first.value.id, 'project', 'A project of your own, copied from a sample. Open it to keep changing it.'],
   ]);
-  // the built-in app's sources are not shipped in this build: its copy fails and leaves nothing behind
-  expect((await settle(`Kestrune.artifacts.remix({ id: 'school', name: '' })`)).message).toMatch(/That could not be copied\. Please try again\.$/);
-  expect(existsSync(join(documents, 'Kestrune Projects', 'my-school-enrollment'))).toBe(false);
+  // the built-in app copies its eight inputs and is started with its local script
+  const school = await settle(`Kestrune.artifacts.remix({ id: 'school', name: '' })`);
+  expect(school.value).toMatchObject({ name: 'My school enrollment', cwd: join(documents, 'Kestrune Projects', 'my-school-enrollment'), run: { install: 'npm install', start: 'npm run dev:local' } });
+  expect((await readdir(school.value.cwd)).sort()).toEqual(['assets', 'kestrune-artifact.json', 'next.config.mjs', 'package-lock.json', 'package.json', 'public', 'src', 'templates', 'tsconfig.json']);
+  expect(existsSync(join(school.value.cwd, 'src', 'server.mjs'))).toBe(true);
 
   await rm(join(accountSessionDir(userData), ACCOUNT_SCOPE_FILE));
   const signedOut = (await settle('Kestrune.artifacts.list()')).value;
   expect(signedOut.unavailable).toBe(true);
   expect(signedOut.artifacts.map((entry: any) => [entry.id, entry.reason])).toEqual([
-    ['school', 'This copy of Kestrune does not include it.'],
+    ['school', 'Sign in to open artifacts.'],
     ['focus-timer', 'Sign in to open artifacts.'],
     ['recipe-cards', 'Sign in to open artifacts.'],
   ]);

@@ -61,7 +61,7 @@ test('the library lists own projects, the built-in app and the samples; the tabs
   expect(await current()).toEqual(['btn-artifacts']);
   const all = await cards();
   expect(all[1]).toMatchObject({ note: 'This project’s folder is missing. Put it back, or remove this card.', open: false, options: true });
-  expect(all[2]).toMatchObject({ detail: expect.stringMatching(/^Sample · A school workspace/), note: 'This copy of Kestrune does not include it.', open: false, options: false });
+  expect(all[2]).toMatchObject({ detail: expect.stringMatching(/^Sample · A school workspace/), note: null, open: true, options: false });
   expect(all[3]).toMatchObject({ detail: expect.stringMatching(/^Sample · A small work-and-break timer/), note: null, open: true, options: false });
   await shootThemes(window, shots, 'artifacts-library');
 

@@ -83,7 +83,7 @@ function renderDetail() {
     ]),
     make('h2', {}, ['Checklist']),
     checklist,
-    make('a', { class: 'action', id: 'summary-download', href: `/documents/${entry.id}/summary.pdf`, download: '' }, ['Download summary (PDF)']),
+    make('a', { class: 'action', id: 'summary-download', href: `/documents/${entry.id}/summary.pdf` }, ['Download summary (PDF)']),
   );
 }
 

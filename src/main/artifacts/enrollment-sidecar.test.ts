@@ -80,8 +80,8 @@ describe('the real sidecar', () => {
     expect(await server.start(KEY)).toEqual(details);
     expect(children).toHaveLength(1);
     const log = await readFile(join(enrollmentDataFolder(userData, KEY), 'access.log'), 'utf8');
-    expect(log).toMatch(/GET \/ access=yes 200/);
-    expect(log).toMatch(/GET \/ access=no 403/);
+    expect(log).toMatch(/GET 127\.0\.0\.1:\d+ \/ access=yes 200/);
+    expect(log).toMatch(/GET 127\.0\.0\.1:\d+ \/ access=no 403/);
     expect(log).not.toContain(details.headerValue);
   });
 
