@@ -64,6 +64,16 @@ test('a failed load retries once after the delay; a second failure schedules not
   expect(calls).toBe(2);
 });
 
+test('an account change drops the pending retry and says so', async () => {
+  let calls = 0;
+  const { handle } = view({ 'artifacts.list': () => { calls += 1; throw new Error('list broke'); } });
+  await handle.showLibrary();
+  handle.invalidateAccount();
+  expect(el('artifacts-status')!.textContent).toBe('Your account changed. Open Artifacts again.');
+  await new Promise((resolve) => setTimeout(resolve, 80));
+  expect(calls).toBe(1);
+});
+
 test('tabs filter by source; "Yours" without own projects shows its empty text; modes set the page class and the rail mark', async () => {
   const { handle } = view({ 'artifacts.list': () => ({ artifacts: [own, sample] }) });
   await handle.showLibrary();

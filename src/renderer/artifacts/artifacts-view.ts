@@ -80,6 +80,7 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
   let shown: ArtifactEntry | null = null;
   let requests = 0;
   let retryPending = false;
+  let retryTimer: number | null = null;
   let openCall: Promise<unknown> | null = null;
   let copyDialogShowing = false;
 
@@ -196,7 +197,8 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
       showStatus(T.LIST_FAILED);
       if (!retryPending) {
         retryPending = true;
-        win.setTimeout(() => {
+        retryTimer = win.setTimeout(() => {
+          retryTimer = null;
           if (mode === 'library') void loadList();
         }, retryMs);
       }
@@ -404,6 +406,8 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
     invalidateAccount() {
       requests += 1;
       retryPending = false;
+      if (retryTimer !== null) win.clearTimeout(retryTimer);
+      retryTimer = null;
       emptyGrid();
       if (mode === 'library') showStatus(T.ACCOUNT_CHANGED);
     },
