@@ -22,6 +22,9 @@ beforeAll(async () => {
       response.setHeader('content-disposition', 'attachment; filename="../report.txt"');
       response.setHeader('content-type', 'application/octet-stream');
       response.end('report body');
+    } else if (request.url === '/moved-download') {
+      response.writeHead(302, { location: '/download' });
+      response.end();
     } else if (request.url === '/button') {
       response.setHeader('content-type', 'text/html');
       response.end('<!doctype html><body style="margin:0"><button id="b" style="width:200px;height:100px" onclick="window.clicks = (window.clicks || 0) + 1">press</button></body>');
@@ -85,6 +88,30 @@ describe('embedded web views', () => {
     expect(dirname(saved)).toBe(folder);
     expect(await readdir(folder)).toEqual([basename(saved)]);
     expect(await readFile(saved, 'utf8')).toBe('report body');
+    await view.destroy();
+  });
+
+  test('a download handler sees the redirect chain and answers where the file goes, or refuses it', async () => {
+    const view = await fixture.desktop.createWebView({ partition: 'download-handler' });
+    const asked: Array<{ url: string; suggestedFilename: string; urlChain: readonly string[] }> = [];
+    const target = join(fixture.folder, 'chosen-report.txt');
+    let answer: string | null = null;
+    view.setDownloadHandler((download) => {
+      asked.push(download);
+      return answer;
+    });
+    const downloads: Array<{ accepted: boolean; path?: string }> = [];
+    view.on('download', (event) => downloads.push(event));
+    await view.load(`${origin}/`);
+    await view.executeJavaScript(`(() => { const link = document.createElement('a'); link.href = '/moved-download'; link.id = 'moved'; document.body.append(link); link.click(); return true; })()`);
+    await expect.poll(() => downloads.length).toBe(1);
+    expect(downloads[0]).toMatchObject({ accepted: false });
+    expect(asked[0]).toEqual({ url: `${origin}/download`, suggestedFilename: expect.stringMatching(/report\.txt$/), urlChain: [`${origin}/moved-download`, `${origin}/download`] });
+    answer = target;
+    await view.executeJavaScript('document.getElementById("moved").click(), true');
+    await expect.poll(() => downloads.length).toBe(2);
+    expect(downloads[1]).toMatchObject({ accepted: true, path: target });
+    expect(await readFile(target, 'utf8')).toBe('report body');
     await view.destroy();
   });
 

@@ -161,11 +161,6 @@ export async function createChromiumWebView(partitions: PartitionContexts, optio
     return async (route: Route, request: Request) => {
       const url = request.url();
       const isMainFrame = mainFrameRequest(request, on);
-      const chain: string[] = [url];
-      for (let from = request.redirectedFrom(); from && chain.length < 32; from = from.redirectedFrom()) chain.unshift(from.url());
-      chains.delete(url);
-      chains.set(url, chain);
-      if (chains.size > 64) chains.delete(chains.keys().next().value!);
       const details: WebRequestDetails = { url, method: request.method(), resourceType: request.resourceType(), headers: request.headers(), isMainFrame };
       try {
         if (isMainFrame) {
@@ -254,6 +249,15 @@ export async function createChromiumWebView(partitions: PartitionContexts, optio
         if (fresh !== page) return;
         events.emit('response-completed', { url: response.url(), method: request.method(), statusCode: response.status(), ip: address?.ipAddress ?? '', isMainFrame: mainFrameRequest(request, fresh) });
       });
+    });
+    // redirect hops are not routed: their chains are read from the page's requests
+    fresh.on('request', (request) => {
+      if (fresh !== page) return;
+      const chain: string[] = [request.url()];
+      for (let from = request.redirectedFrom(); from && chain.length < 32; from = from.redirectedFrom()) chain.unshift(from.url());
+      chains.delete(request.url());
+      chains.set(request.url(), chain);
+      if (chains.size > 64) chains.delete(chains.keys().next().value!);
     });
     fresh.on('requestfailed', (request) => {
       if (fresh !== page) return;
