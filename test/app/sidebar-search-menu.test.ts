@@ -89,6 +89,14 @@ test('groups, marks, full search with paging, a restart during a search and the 
   expect(phases.filter((p) => p === 'working')).toHaveLength(1);
   expect(new Set(phases)).toEqual(new Set(['working', 'unread']));
   expect(await js<number>(`document.querySelectorAll('#session-list .kr-session-row-mission .kr-dot[data-pulse="true"]').length`)).toBe(1);
+  // more tasks than the window holds scroll inside the sidebar; the page and its composer stay put
+  const layout = await js<{ page: number; window: number; tasks: number; shown: number; send: number }>(`(() => {
+    const tasks = document.querySelector('.kr-rail-tasks');
+    return { page: document.scrollingElement.scrollHeight, window: innerHeight, tasks: tasks.scrollHeight, shown: tasks.clientHeight, send: document.getElementById('btn-send').getBoundingClientRect().bottom };
+  })()`);
+  expect(layout.tasks).toBeGreaterThan(layout.shown);
+  expect(layout.page).toBe(layout.window);
+  expect(layout.send).toBeLessThanOrEqual(layout.window);
   await shoot('sidebar-groups');
 
   // full search: 22 parser tasks, 20 on the first page

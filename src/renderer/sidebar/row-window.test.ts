@@ -6,11 +6,16 @@ import { rowWindow, type LazyRow, type NestedRows } from './row-window';
 const ROW = 34;
 const VIEW = 340;
 
+const box = (top: number, height: number) => ({ top, bottom: top + height, left: 0, right: height > 0 ? 272 : 0, width: height > 0 ? 272 : 0, height, x: 0, y: top }) as DOMRect;
+
+/** A list that scrolls itself in a view of `view` px (0: not shown). */
 function longList(view = VIEW) {
   const list = document.createElement('ul');
+  list.style.overflowY = 'auto';
   let top = 0;
   Object.defineProperty(list, 'clientHeight', { get: () => view });
   Object.defineProperty(list, 'scrollTop', { get: () => top, set: (value: number) => { top = value; } });
+  list.getBoundingClientRect = () => box(0, view);
   document.body.appendChild(list);
   return list;
 }
@@ -78,6 +83,32 @@ describe('the row window of a long list', () => {
     expect(drawn.length).toBeLessThan(22);
     expect(document.activeElement).toBe(focused);
     expect(built.get('r:3')!.style.marginTop).toBe(`${3 * ROW}px`);
+    expect(spannedHeight(list)).toBe(500 * ROW);
+  });
+
+  test('a list inside a box that scrolls draws the rows the box shows', async () => {
+    const scroller = document.createElement('div');
+    scroller.style.overflowY = 'auto';
+    let scrolled = 0;
+    Object.defineProperty(scroller, 'clientHeight', { get: () => VIEW });
+    scroller.getBoundingClientRect = () => box(100, VIEW);
+    const list = document.createElement('ul');
+    list.getBoundingClientRect = () => box(100 - scrolled, 500 * ROW);
+    scroller.appendChild(list);
+    document.body.appendChild(scroller);
+    const items = rows('r', 500);
+    const onViewChange = vi.fn();
+    const window = rowWindow(list, { minRows: 100, rowHeight: ROW, onViewChange });
+    window.place(items, []);
+    expect(slots(list)[0]).toBe('r:0');
+    expect(slots(list).length).toBeLessThan(20);
+    scrolled = 300 * ROW;
+    scroller.dispatchEvent(new Event('scroll'));
+    await nextFrame();
+    expect(onViewChange).toHaveBeenCalledTimes(1);
+    window.place(items, []);
+    expect(slots(list)).toContain('r:300');
+    expect(slots(list)).not.toContain('r:0');
     expect(spannedHeight(list)).toBe(500 * ROW);
   });
 

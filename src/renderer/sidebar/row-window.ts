@@ -28,12 +28,14 @@ export interface RowWindowOptions {
   minRows: number;
   /** Height assumed for a row of a kind not measured yet. */
   rowHeight: number;
-  /** Called (at most once a frame) when the view moves, so the caller can place its items again. */
+  /** Called (at most once a frame) when the list scrolls or the window resizes, so the caller can place its items again. */
   onViewChange(): void;
 }
 
 export const isLazyRow = (item: unknown): item is LazyRow =>
   !!item && typeof item === 'object' && typeof (item as LazyRow).build === 'function' && typeof (item as LazyRow).slot === 'string';
+
+const CLIPPING = new Set(['auto', 'scroll', 'hidden', 'clip', 'overlay']);
 
 const px = (value: string): number => {
   const n = Number.parseFloat(value);
@@ -58,8 +60,33 @@ export function rowWindow(list: HTMLElement, options: RowWindowOptions): RowWind
       options.onViewChange();
     });
   };
-  list.addEventListener('scroll', schedule, { passive: true });
+  // whatever scrolls the list into view (the list, a box around it, the page) moves the window
+  list.ownerDocument.addEventListener('scroll', (event) => {
+    const target = event.target;
+    if (target === list.ownerDocument || (target instanceof Node && target.contains(list))) schedule();
+  }, { capture: true, passive: true });
   view?.addEventListener('resize', schedule);
+
+  /** The part of the list that can be seen, in the list's own content coordinates; null when none or not laid out. */
+  function visibleSpan(): { from: number; to: number } | null {
+    if (!view) return null;
+    const box = list.getBoundingClientRect();
+    if (box.width === 0 && box.height === 0) return null;
+    const doc = list.ownerDocument;
+    let top = 0;
+    let bottom = view.innerHeight;
+    let shift = 0;
+    for (let node: Element | null = list; node && node !== doc.body && node !== doc.documentElement; node = node.parentElement) {
+      if (!CLIPPING.has(view.getComputedStyle(node).overflowY)) continue;
+      const edge = node.getBoundingClientRect().top + node.clientTop;
+      top = Math.max(top, edge);
+      bottom = Math.min(bottom, edge + node.clientHeight);
+      // the list scrolling itself moves its content, not its box
+      if (node === list) shift = list.scrollTop;
+    }
+    if (!(bottom > top)) return null;
+    return { from: top - box.top - list.clientTop + shift, to: bottom - box.top - list.clientTop + shift };
+  }
 
   const estimate = (row: LazyRow): number => {
     const known = heights.get(row.slot);
@@ -141,8 +168,8 @@ export function rowWindow(list: HTMLElement, options: RowWindowOptions): RowWind
 
   function place(top: ReadonlyArray<Node | LazyRow>, nested: readonly NestedRows[]): void {
     const count = nested.reduce((sum, run) => sum + run.rows.length, top.filter(isLazyRow).length);
-    const seen = list.clientHeight;
-    if (count < options.minRows || !(seen > 0) || !view) {
+    const span = count < options.minRows ? null : visibleSpan();
+    if (!span || !view) {
       placeWhole(top, nested);
       return;
     }
@@ -150,8 +177,9 @@ export function rowWindow(list: HTMLElement, options: RowWindowOptions): RowWind
     const focusedRow = active && active !== list && list.contains(active) ? active.closest('li') : null;
     const focused = focusedRow ? slotOf.get(focusedRow) ?? null : null;
     // a quarter screen above and below the view is drawn too, so a scroll shows drawn rows at once
-    const from = list.scrollTop - seen / 4;
-    const to = list.scrollTop + 1.25 * seen;
+    const seen = span.to - span.from;
+    const from = span.from - seen / 4;
+    const to = span.to + seen / 4;
     const listGap = px(view.getComputedStyle(list).rowGap);
     const bySection = new Map(nested.map((run) => [run.section, run]));
     const placed: Array<{ row: LazyRow; node: HTMLElement }> = [];

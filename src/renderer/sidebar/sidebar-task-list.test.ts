@@ -351,8 +351,10 @@ describe('the filter in the window', () => {
       archivedSessionIds: [],
     };
     const s = sidebar({ 'session.list': () => tasks, 'runtime.call': () => navigation });
-    // this page has no layout: the list is given a view of 340 px
+    // this page has no layout: the list scrolls itself in a view of 340 px
+    list().style.overflowY = 'auto';
     Object.defineProperty(list(), 'clientHeight', { configurable: true, get: () => 340 });
+    list().getBoundingClientRect = () => ({ top: 0, bottom: 340, left: 0, right: 272, width: 272, height: 340, x: 0, y: 0 }) as DOMRect;
     await s.ops.refreshSessionList({ force: true });
     expect(groupNames()).toEqual(['site-0', 'site-1', 'site-2']);
     const grouped = rowTitles();
