@@ -17,6 +17,7 @@ import { TaskDock, type DockTimers, type TaskDockHandle } from '../task-dock/tas
 import { cancelReminder, ReminderStrip, renderReminderSection } from '../task-dock/reminders';
 import { OngoingWorkSection } from '../active/ongoing-work';
 import { companyTabFactory } from '../company';
+import { AgentsTab } from '../agents/agents-tab';
 
 export interface KeptWorkspaceOptions extends TaskWorkspaceOptions {
   document?: Document;
@@ -137,6 +138,15 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
         appendDraft: (text) => workspace.appendToComposer(text),
         openTask: (taskId) => options.resumeSession(taskId),
       }),
+      agents: options.panelTabs?.agents ?? ((args) => AgentsTab({
+        document: doc,
+        bridge,
+        state,
+        pane: args.pane,
+        body: args.body,
+        askText: (title, initial, multiLine) => workspace.askText(title, initial, multiLine),
+        addError: (error) => options.addError(error),
+      })),
       terminal: options.panelTabs?.terminal ?? ((args) => TaskTerminalTab({
         document: doc,
         terminal: bridge.terminal as unknown as TerminalBridge,

@@ -171,7 +171,7 @@ export function TaskPanel(options: TaskPanelOptions) {
     lastPanelKey = key;
     if (selectedTab !== 'Agents') agentsTab?.hide?.();
     // a redraw of the same task's Progress keeps its unchanged parts in place
-    const keepsBody = selectedTab === 'Review' || selectedTab === 'Company' || selectedTab === 'Terminal' || (selectedTab === 'Progress' && sameKey && factories.progress);
+    const keepsBody = selectedTab === 'Review' || selectedTab === 'Company' || selectedTab === 'Terminal' || selectedTab === 'Agents' || (selectedTab === 'Progress' && sameKey && factories.progress);
     if (!keepsBody) body.replaceChildren();
     if (selectedTab !== 'Terminal') terminalTab?.hide?.();
     if (!taskId) {

@@ -14,7 +14,7 @@ import { goalMethod } from './goal-methods';
 import type { DesktopMethodHandler, MethodParams } from './line-dispatcher';
 import type { LineWriter } from './line-writer';
 import { NOT_YET_SERVED_METHODS, refuseMethod, type NotYetServedMethod } from './not-yet-served';
-import { COMMAND_NOT_AVAILABLE, TASK_REMOVED, desktopRefusal } from './refusals';
+import { COMMAND_NOT_AVAILABLE, FINISH_BEFORE_RESTORE, TASK_REMOVED, desktopRefusal } from './refusals';
 import { setPreviewContext } from './preview-context';
 import { scheduleMethod } from './schedule-method';
 import { createTaskRemoval } from './task-removal';
@@ -174,7 +174,8 @@ export function buildMethodTable(
       agents: ctx.agents.list(),
       workspaceFor: (id) => state.isolatedWorkspaces?.workspaces.cached(id) ?? null,
     }),
-    ...workspaceMethods(() => state.isolatedWorkspaces, (work) => state.barrier.restore(work)),
+    // the window shows this refusal as it is, so the person knows to stop the running agents
+    ...workspaceMethods(() => state.isolatedWorkspaces, (work) => state.barrier.restore(work, () => desktopRefusal(FINISH_BEFORE_RESTORE))),
     previewContext: async (params) => setPreviewContext(state, await resolve(params.sessionId), params),
     ...reviewMethods({ store: state.reviewStore, reviewHome: state.reviewHome ?? undefined, barrier: state.barrier, resolveTask: resolve }),
     ...companyMethods({

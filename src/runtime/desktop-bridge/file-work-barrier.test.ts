@@ -42,3 +42,11 @@ test('a failing exclusive work still clears the barrier', async () => {
   expect(barrier.exclusive).toBeNull();
   await expect(barrier.exclusiveWork(() => 'again')).resolves.toBe('again');
 });
+
+test('a restore refused while an agent runs fails with the error its caller makes, and with a plain failure by default', async () => {
+  const barrier = new FileWorkBarrier(() => true);
+  const shown = Object.assign(new Error('Finish or stop running agents before restoring files.'), { hostCopy: true });
+  await expect(barrier.restore(() => 'integrated', () => shown)).rejects.toBe(shown);
+  const plain = await barrier.restore(() => 'restored').catch((error: unknown) => error as Error & { hostCopy?: unknown });
+  expect([plain.message, plain.hostCopy]).toEqual(['Finish or stop running agents before restoring files.', undefined]);
+});

@@ -32,12 +32,13 @@ export class FileWorkBarrier {
     while (this.current) await this.current;
   }
 
-  restore<T>(work: () => T | Promise<T>): Promise<T> {
-    return this.exclusiveWork(work, FINISH_BEFORE_RESTORE);
+  /** `refusal` makes the error of a refused restore; a plain failure by default. */
+  restore<T>(work: () => T | Promise<T>, refusal: () => Error = () => plainFailure(FINISH_BEFORE_RESTORE)): Promise<T> {
+    return this.exclusiveWork(work, refusal);
   }
 
-  async exclusiveWork<T>(work: () => T | Promise<T>, refusal: string = FINISH_FIRST): Promise<T> {
-    if (this.current || this.admissions > 0 || this.isRunning()) throw plainFailure(refusal);
+  async exclusiveWork<T>(work: () => T | Promise<T>, refusal: string | (() => Error) = FINISH_FIRST): Promise<T> {
+    if (this.current || this.admissions > 0 || this.isRunning()) throw typeof refusal === 'string' ? plainFailure(refusal) : refusal();
     let release!: () => void;
     this.current = new Promise<void>((resolve) => (release = resolve));
     try {
