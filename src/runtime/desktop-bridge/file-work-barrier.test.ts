@@ -47,6 +47,6 @@ test('a restore refused while an agent runs fails with the error its caller make
   const barrier = new FileWorkBarrier(() => true);
   const shown = Object.assign(new Error('Finish or stop running agents before restoring files.'), { hostCopy: true });
   await expect(barrier.restore(() => 'integrated', () => shown)).rejects.toBe(shown);
-  const plain = await barrier.restore(() => 'restored').catch((error: unknown) => error as Error & { hostCopy?: unknown });
+  const plain = await barrier.restore(async () => { throw new Error('not reached'); }).catch((error: unknown) => error as Error & { hostCopy?: unknown });
   expect([plain.message, plain.hostCopy]).toEqual(['Finish or stop running agents before restoring files.', undefined]);
 });
