@@ -43,7 +43,11 @@ beforeAll(async () => {
   await mkdir(join(folder, 'user-data'), { recursive: true });
   if (!(await writeAccountScope(join(folder, 'user-data'), { id: 'acct-4', username: 'mo' }))) throw new Error('the account scope was not written');
   model = await startModelServer({ turns: [{ text: 'Installed and started.' }, { text: 'Done.' }, { text: 'Done.' }] });
-  app = await launchScriptedApp({ folder, project, modelUrl: model.url, settings: { cwd: project, projectChosen: true }, env: { XDG_DOCUMENTS_DIR: documents } });
+  app = await launchScriptedApp({
+    folder, project, modelUrl: model.url, settings: { cwd: project, projectChosen: true }, env: { XDG_DOCUMENTS_DIR: documents },
+    // quitting right after a task switch may ask about the draft: this test answers "Continue without saving"
+    dialogAnswers: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showMessageBox: async () => ({ response: 2 }) },
+  });
   window = app.window;
   await untilEngineReady(window);
   // two own projects copied from the samples; the first one's folder is then deleted

@@ -102,7 +102,7 @@ export function operationContextView(doc: CompanyOperationRecord, sessionId: str
     experiments: { max: 20, rows: newest(doc.experiments).map((e) => ({ full: () => e, reference: () => recordReference('experiments', e) })) },
   };
 
-  const summary = companySummary(doc);
+  const summary = companySummary(doc, index);
   const coverage = {} as Record<Section, Coverage>;
   const placed = {} as Record<Section, string[]>;
   const rowsOf = {} as Record<Section, unknown[]>;

@@ -6,6 +6,7 @@ import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { CheckpointStore } from '../../shared/checkpoint-store';
 import { readBytesCapped } from '../../shared/bounded-json-read';
+import { cachedContext } from './context-cache';
 import { writeJsonAtomic } from '../../shared/durable-write';
 import { COMPANY_FILE, emptyCompanyRecord, type CompanyHistoryEntry, type CompanyOperationRecord } from '../../shared/company/types';
 import { runnableWork, workCounts } from '../../shared/company/views';
@@ -168,7 +169,8 @@ export class CompanyLedger {
 
   /** The operation context for a task's system prompt, or null without a mission. */
   async context(options: { sessionId?: string | null } = {}): Promise<CompanyOperationContext | null> {
-    return companyContext(await this.read(), options.sessionId);
+    const sessionId = options.sessionId ?? null;
+    return cachedContext(this.file, sessionId === null ? '' : `task:${sessionId}`, async () => companyContext(await this.read(), sessionId));
   }
 
   async evidence(reference: unknown): Promise<CompanyEvidenceView> {

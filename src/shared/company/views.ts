@@ -57,8 +57,10 @@ export function decisionLineage(doc: Pick<Doc, 'decisions'>, item: CompanyWorkIt
   const linked = typeof item.decisionId === 'string' && item.decisionId !== '';
   const decision = linked ? index.get(item.decisionId as string) ?? null : null;
   let current: CompanyDecision | null = decision;
-  const seen = new Set<string>();
+  // most items have no superseded decision: the chain's set is made only when there is a chain
+  let seen: Set<string> | null = null;
   while (current && current.supersededBy !== undefined && current.supersededBy !== null) {
+    seen ??= new Set<string>();
     if (seen.has(current.id)) throw new Error(DECISION_CYCLE);
     seen.add(current.id);
     current = index.get(current.supersededBy) ?? null;
@@ -165,14 +167,14 @@ export function historySummary(doc: Pick<Doc, 'history'>): { count: number; last
   return { count: history.length, lastRevision: history.length ? history[history.length - 1].revision : 0 };
 }
 
-export function companySummary(doc: Doc): CompanySummary {
+export function companySummary(doc: Doc, index = workIndex(doc.work)): CompanySummary {
   const procedures = doc.procedures ?? [];
   const metrics = doc.metrics ?? [];
   return {
     schema: doc.schema ?? 1,
     revision: doc.revision ?? 0,
     mission: doc.mission ?? null,
-    counts: workCounts(doc.work),
+    counts: workCounts(doc.work, index),
     sections: {
       procedures: procedures.length,
       decisions: (doc.decisions ?? []).length,
