@@ -262,3 +262,38 @@ describe('plans and the coordination section', () => {
     expect(h.errors).toEqual(['1 agent could not be stopped: already stopped']);
   });
 });
+
+describe('adopting and returning', () => {
+  test('"Adopt winner" integrates the recommended candidate at its plan revision, then re-reads every plan', async () => {
+    const h = harness({
+      agentCatalog: () => [agent('run', { activity: 'running', workspace: { kind: 'worktree' } }), agent('idle', { workspace: { kind: 'worktree' } })],
+      agentHistory: () => history([]),
+      workspacePlan: (params) => ({ revision: `rev-${params.childSessionId}`, files: [{ path: 'a.ts', status: 'modified' }, { path: 'b.ts', status: 'added' }] }),
+      workspaceIntegrate: () => ({ integrated: ['a.ts', 'b.ts'] }),
+    });
+    h.tab.show();
+    await settle(400);
+    const recommended = h.body.querySelector<HTMLElement>('.kr-patch-candidate[data-recommended="true"]')!;
+    expect(recommended.dataset.agentId).toBe('idle');
+    const plansBefore = h.count('workspacePlan');
+    [...recommended.querySelectorAll('button')].find((b) => b.textContent === 'Adopt winner')!.click();
+    await settle(400);
+    expect(h.calls.filter((c) => c.method === 'workspaceIntegrate').map((c) => c.params)).toEqual([
+      { parentSessionId: 'T', childSessionId: 'idle', revision: 'rev-idle', resolutions: {} },
+    ]);
+    expect(h.count('workspacePlan') - plansBefore).toBe(2);
+    expect(h.errors).toEqual([]);
+  });
+
+  test('hiding keeps the task’s view: showing again restores its cards and scroll at once', async () => {
+    const h = harness({ agentCatalog: () => [agent('a1')], agentHistory: () => history([]) });
+    h.tab.show();
+    await settle(200);
+    const card = h.body.querySelector('.kr-agent-card');
+    h.tab.hide();
+    h.body.replaceChildren(document.createTextNode('another tab'));
+    h.tab.show();
+    expect(h.body.querySelector('.kr-agent-card')).toBe(card);
+    expect(h.text()).not.toContain('another tab');
+  });
+});
