@@ -105,6 +105,11 @@ test('a ledger of 501 items opens compact; the person switches to the full view 
   const doc = JSON.parse(await readFile(join(project, 'KESTRUNE_COMPANY.json'), 'utf8'));
   await writeFile(join(project, 'KESTRUNE_COMPANY.json'), JSON.stringify({ ...doc, revision: doc.revision + 1, work: workItems(501) }));
   await untilPanel('the compact overview', (text) => text.includes('501 work items · 0 completed · 0 in progress · 0 blocked · 501 ready to run · 0 waiting on dependencies'));
+  await untilPanel('the first page of work', (text) => text.includes('Showing 50 of 501 matching work items.'));
+  await js(`(() => { const b = [...document.querySelectorAll('#task-panel-body button')].find((n) => n.textContent === 'Load more work'); b.click(); return true; })()`);
+  await untilPanel('the second page', (text) => text.includes('Showing 100 of 501 matching work items.'));
+  await js(`document.querySelector('#task-panel-body .company-paged-brief summary').click(); true`);
+  await untilPanel('the execution details', (text) => text.includes('0 of 0 dependencies completed · 0 waiting'));
   await shootThemes(window, artifacts, 'company-tab-compact');
   expect(await clickButton('Open full company details')).toBe(true);
   await untilPanel('the full view of the large operation', (text) => text.includes('Use compact company view') && text.includes('Showing 50 of 501 work items.'));

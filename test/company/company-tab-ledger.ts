@@ -15,6 +15,8 @@ export interface TestLedger {
   write: (record: Partial<CompanyOperationRecord>) => Promise<void>;
   writeFile: (name: string, text: string) => Promise<void>;
   goal: { value: Record<string, unknown> | null; refuse: string | null };
+  /** Resolves once no call has been in flight for two quiet turns of the event loop. */
+  settle: () => Promise<void>;
   dispose: () => Promise<void>;
 }
 
@@ -32,22 +34,37 @@ export async function testLedger(withFolder = true): Promise<TestLedger> {
   const project = realpathSync(await mkdtemp(join(tmpdir(), 'kestrune-company-tab-')));
   const agent = { id: 't1', status: 'idle', session: { id: 't1', header: withFolder ? { cwd: project } : {} } } as unknown as HarnessAgent;
   const methods = companyMethods({ resolveTask: async () => agent, workspaces: () => null, liveAgents: () => [], inspect: async () => ({ events: [] }) }) as unknown as Record<string, (params: Record<string, unknown>) => Promise<unknown>>;
+  let inFlight = 0;
+  const goal: TestLedger['goal'] = { value: null, refuse: null };
+  const calls: TestLedger['calls'] = [];
+  const answer = async (method: string, params: Record<string, unknown>): Promise<unknown> => {
+    calls.push({ method, params });
+    if (method !== 'goal') return methods[method](params);
+    if (goal.refuse) throw new Error(goal.refuse);
+    const action = params.action;
+    if (action === 'get') return goal.value;
+    if (action === 'create') goal.value = { id: 'g1', revision: 1, phase: 'active', activation: 'armed', objective: params.objective };
+    else if (action === 'edit') goal.value = { ...goal.value, objective: params.objective, revision: Number(goal.value?.revision) + 1 };
+    else if (action === 'resume') goal.value = { ...goal.value, phase: 'active', activation: 'armed', revision: Number(goal.value?.revision) + 1 };
+    return goal.value;
+  };
   const ledger: TestLedger = {
     project,
-    calls: [],
-    goal: { value: null, refuse: null },
+    calls,
+    goal,
     call: async (method, params) => {
-      ledger.calls.push({ method, params });
-      if (method === 'goal') {
-        if (ledger.goal.refuse) throw new Error(ledger.goal.refuse);
-        const action = params.action;
-        if (action === 'get') return ledger.goal.value;
-        if (action === 'create') ledger.goal.value = { id: 'g1', revision: 1, phase: 'active', activation: 'armed', objective: params.objective };
-        else if (action === 'edit') ledger.goal.value = { ...ledger.goal.value, objective: params.objective, revision: Number(ledger.goal.value?.revision) + 1 };
-        else if (action === 'resume') ledger.goal.value = { ...ledger.goal.value, phase: 'active', activation: 'armed', revision: Number(ledger.goal.value?.revision) + 1 };
-        return ledger.goal.value;
+      inFlight++;
+      try {
+        return await answer(method, params);
+      } finally {
+        inFlight--;
       }
-      return methods[method](params);
+    },
+    settle: async () => {
+      for (let quiet = 0, rounds = 0; quiet < 2 && rounds < 500; rounds++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        quiet = inFlight === 0 ? quiet + 1 : 0;
+      }
     },
     write: (record) => writeFile(join(project, COMPANY_FILE), JSON.stringify({ ...emptyCompanyRecord(), revision: 1, mission: MISSION, ...record })),
     writeFile: (name, text) => writeFile(join(project, name), text),

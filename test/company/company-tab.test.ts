@@ -25,7 +25,7 @@ beforeEach(async () => {
 afterEach(() => ledger.dispose());
 
 const render = (extra: Record<string, unknown> = {}) => renderCompanyTab({ document, body, state, call: ledger.call, appendDraft: (text) => drafts.push(text), ...extra });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+const settle = () => ledger.settle();
 const texts = (selector: string) => Array.from(body.querySelectorAll(selector)).map((node) => node.textContent ?? '');
 const buttonNamed = (name: string) => Array.from(body.querySelectorAll('button')).find((node) => node.textContent === name) as HTMLButtonElement | undefined;
 const openDisclosure = (details: HTMLDetailsElement) => {

@@ -49,7 +49,7 @@ export interface WorkActivityReader {
 export interface PageView {
   items: Array<Record<string, unknown>>;
   total: number;
-  cursor: string | null;
+  cursor: unknown;
   revision: number | null;
   pending: boolean;
   error: string;
@@ -88,7 +88,7 @@ export interface WorkDetailsReader extends Reader<Record<string, unknown>> {
 export interface WorkBrowserState {
   draft: { status: string; division: string; search: string };
   items: Array<Record<string, unknown>>;
-  cursor: string | null;
+  cursor: unknown;
   total: number;
   revision: number | null;
   filters: Record<string, unknown> | null;

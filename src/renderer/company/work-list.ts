@@ -73,6 +73,16 @@ export function renderFullWorkList(ctx: WorkListContext): HTMLElement {
   const counts = new Map<string, number>();
   for (const item of work) counts.set(item.division, (counts.get(item.division) ?? 0) + 1);
   const divisions = [...counts.keys()].sort((a, b) => a.localeCompare(b));
+  // the record is fixed for this drawing, so an entry once built is reused by every repaint of the list
+  const built = new Map<string, HTMLElement>();
+  const entryFor = (item: CompanyWorkItem, section: string) => {
+    let node = built.get(item.id);
+    if (!node) {
+      node = workEntry(ctx, item, section, index);
+      built.set(item.id, node);
+    }
+    return node;
+  };
   let division = companyDivisionFilters.get(ctx.sessionId) ?? '';
   if (division && !counts.has(division)) division = '';
 
@@ -131,7 +141,7 @@ export function renderFullWorkList(ctx: WorkListContext): HTMLElement {
       group.append(el(doc, 'h4', undefined, heading));
       const shown = Math.min(items.length, pages.get(section) ?? PAGE);
       if (items.length > PAGE) group.append(para(doc, `Showing ${shown} of ${items.length} work items.`));
-      for (const item of items.slice(0, shown)) group.append(workEntry(ctx, item, section, index));
+      for (const item of items.slice(0, shown)) group.append(entryFor(item, section));
       const remaining = items.length - shown;
       if (remaining > 0) {
         const k = Math.min(PAGE, remaining);
