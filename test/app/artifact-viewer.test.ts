@@ -42,8 +42,11 @@ async function viewPage(): Promise<import('playwright-core').Page> {
   throw new Error('the viewer page was not found');
 }
 
-/** Pixels of the app's accent blue in a capture, inside and outside the viewer surface (an open dialog left out). */
-async function accentPixels(png: Buffer): Promise<{ inside: number; outside: number }> {
+const SCHOOL_BLUE = [0x2f, 0x6f, 0xdb];
+const TIMER_ORANGE = [0xd9, 0x48, 0x0f];
+
+/** Pixels of a page's accent colour in a capture, inside and outside the viewer surface (an open dialog left out). */
+async function accentPixels(png: Buffer, colour = SCHOOL_BLUE): Promise<{ inside: number; outside: number }> {
   return run(`(async () => {
     const surface = document.getElementById('artifact-viewer-surface').getBoundingClientRect();
     // a dialog drawn by the window is not the view
@@ -60,7 +63,7 @@ async function accentPixels(png: Buffer): Promise<{ inside: number; outside: num
     let inside = 0, outside = 0;
     for (let y = 0; y < bitmap.height; y += 2) for (let x = 0; x < bitmap.width; x += 2) {
       const at = (y * bitmap.width + x) * 4;
-      if (Math.abs(data[at] - 0x2f) > 12 || Math.abs(data[at + 1] - 0x6f) > 12 || Math.abs(data[at + 2] - 0xdb) > 12) continue;
+      if (Math.abs(data[at] - ${colour[0]}) > 12 || Math.abs(data[at + 1] - ${colour[1]}) > 12 || Math.abs(data[at + 2] - ${colour[2]}) > 12) continue;
       const px = x / scale, py = y / scale;
       if (dialog && px >= dialog.left && px <= dialog.right && py >= dialog.top && py <= dialog.bottom) continue;
       if (px >= surface.left && px <= surface.right && py >= surface.top && py <= surface.bottom) inside++; else outside++;
@@ -157,7 +160,7 @@ test('a sample opened while the app is shown stops the sidecar first; signing ou
   await run(`${cardOpen('Focus timer')}.click(); true`);
   await expect.poll(() => viewerStatus(), { timeout: 30_000 }).toBe('');
   await expect(fetch(`http://${host}/`)).rejects.toThrow();
-  await surfaceShot('artifact-viewer-sample');
+  await expect.poll(async () => (await accentPixels(await surfaceShot('artifact-viewer-sample'), TIMER_ORANGE)).inside, { timeout: 15_000 }).toBeGreaterThan(50);
 
   // the app again, on a new sidecar, then the account signs out while it is shown
   await run(`document.getElementById('btn-artifacts-back').click(); true`);
