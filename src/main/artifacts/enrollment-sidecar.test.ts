@@ -27,6 +27,7 @@ let scope: ArtifactScope | null;
 let enabled: boolean;
 let sidecars: EnrollmentServer[];
 let children: ChildProcess[];
+let spawned: Array<{ command: string; args: string[]; options: Record<string, any> }>;
 
 beforeEach(async () => {
   userData = await mkdtemp(join(tmpdir(), 'kestrune-sidecar-'));
@@ -34,6 +35,7 @@ beforeEach(async () => {
   enabled = true;
   sidecars = [];
   children = [];
+  spawned = [];
 });
 
 afterEach(async () => {
@@ -49,7 +51,8 @@ function sidecar(script = SCRIPT, startupWaitMs?: number): EnrollmentServer {
     isEnabled: () => enabled,
     startupWaitMs,
     // the children are remembered so a test can see how they ended
-    spawn: ((command: string, args: string[], options: object) => {
+    spawn: ((command: string, args: string[], options: Record<string, any>) => {
+      spawned.push({ command, args, options });
       const child = spawn(command, args, options);
       children.push(child);
       return child;
@@ -97,6 +100,23 @@ describe('the real sidecar', () => {
     expect(first.dataKey).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     expect(first.sessionSecret).toHaveLength(49);
     expect(installationDemoSecrets(userData)).toEqual(first);
+  });
+
+  test('the child is the executable in plain script-host mode with the environment table and nothing else', async () => {
+    await sidecar().start(KEY);
+    const [{ command, args, options }] = spawned as [typeof spawned[0]];
+    expect([command, args, options.cwd, options.shell, options.stdio]).toEqual([process.execPath, [SCRIPT], resolve('enrollment-sidecar'), false, ['ignore', 'ignore', 'ignore', 'ipc']]);
+    const secrets = installationDemoSecrets(userData);
+    expect(options.env).toEqual({
+      ELECTRON_RUN_AS_NODE: '1', NODE_ENV: 'production', HOSTNAME: '127.0.0.1',
+      PATH: process.env.PATH || '/usr/bin:/bin', LANG: process.env.LANG || 'en_US.UTF-8', TZ: process.env.TZ || 'America/Los_Angeles',
+      DATABASE_URL: `pglite:${join(enrollmentDataFolder(userData, KEY), 'pg')}`,
+      DATA_KEY: secrets.dataKey, SESSION_SECRET: secrets.sessionSecret, SCHOOL_NAME: 'Example School', SEED_DEMO: 'true',
+      ENABLE_LIVE_CONNECTIONS: 'false', PDF_ENGINE: 'simple',
+      KESTRUNE_ENROLLMENT_SECRET: expect.stringMatching(/^[0-9a-f]{64}$/), KESTRUNE_ENROLLMENT_HEALTH_NONCE: expect.stringMatching(/^[0-9a-f]{48}$/),
+      KESTRUNE_ENROLLMENT_BETA: 'true',
+      ...(process.env.HOME ? { HOME: process.env.HOME } : {}),
+    });
   });
 
   test('stop ends the child; a start for another key stops the old child first', async () => {

@@ -33,6 +33,7 @@ let servers: EnrollmentServer & { starts: number; stops: number; running: boolea
 let views: MemoryWebView[];
 let view: EnrollmentView;
 let loadFails: boolean;
+let startDelays: number[];
 
 beforeEach(async () => {
   desktop = createMemoryDesktop();
@@ -48,7 +49,7 @@ beforeEach(async () => {
     running: false,
     async start() {
       servers.starts += 1;
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, startDelays.shift() ?? 5));
       servers.running = true;
       return { ...details };
     },
@@ -60,6 +61,7 @@ beforeEach(async () => {
   };
   views = [];
   loadFails = false;
+  startDelays = [];
   const createWebView = desktop.createWebView.bind(desktop);
   view = createEnrollmentView({
     mainWindow: () => window,
@@ -166,6 +168,19 @@ describe('opening', () => {
     await view.close();
     await expect(opening).rejects.toThrow(ACCOUNT_OR_WORKSPACE_CHANGED);
     expect(view.state().open).toBe(false);
+  });
+
+  test('an open outlived by a close and a newer open leaves the newer one\'s server running', async () => {
+    await view.setEnabled(true);
+    // the outlived start answers last
+    startDelays = [40, 5];
+    const stale = view.open();
+    await view.close();
+    const fresh = view.open();
+    await expect(fresh).resolves.toMatchObject({ open: true, ready: true });
+    await expect(stale).rejects.toThrow(ACCOUNT_OR_WORKSPACE_CHANGED);
+    expect(servers.running).toBe(true);
+    expect(views.filter((made) => !made.isDestroyed())).toHaveLength(1);
   });
 
   test('without a usable main window the open fails and nothing stays', async () => {

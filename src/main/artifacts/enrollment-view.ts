@@ -210,7 +210,7 @@ export function createEnrollmentView(options: EnrollmentViewOptions): Enrollment
     const details = await servers.start(scope.key);
     if (stale()) {
       // a newer open keeps the servers it may be starting
-      if (mine === generation || pending === null) await servers.stop().catch(() => undefined);
+      if (mine === generation || (pending === null && current === null)) await servers.stop().catch(() => undefined);
       throw refusal(ACCOUNT_OR_WORKSPACE_CHANGED, 'ENROLLMENT_SCOPE_CHANGED');
     }
     try {
