@@ -231,6 +231,7 @@ export class ActiveModeController extends EventEmitter {
     this.startNextQueued = (sessionId) => holds.releaseSlotQueue(this, sessionId);
     this.probeCapacityHolds = (sessionId) => holds.probeCapacityHolds(this, sessionId);
     this.clearReadHold = (sessionId) => holds.clearReadHold(this, sessionId);
+    this.consumeResumeRequests = () => controls.consumeResumeRequests(this);
     this.document = this.load();
   }
 

@@ -1,3 +1,5 @@
+import { chmodSync, existsSync, lstatSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { activeWorld, fakeEngine, goal } from '../../../test/fixtures/active-controller';
 import type { ActiveModeController } from './active-mode-controller';
@@ -147,5 +149,55 @@ describe('the token ceiling and the credit stop', () => {
     await c.setCreditStop(0);
     expect(c.document.sessions['session-a']).toMatchObject({ phase: 'active' });
     expect(engine.calls.at(-1)![0]).toBe('goal:resume');
+  });
+});
+
+describe('resume requests dropped beside the state file', () => {
+  const requests = () => join(world.folder, 'runtime', 'active-resume-requests.json');
+  const drop = (content: string, mode = 0o600) => {
+    mkdirSync(join(world.folder, 'runtime'), { recursive: true });
+    writeFileSync(requests(), content, { mode });
+    chmodSync(requests(), mode);
+  };
+
+  it('resumes each listed task once, logs the ones not opted in and removes the file first', async () => {
+    const engine = fakeEngine();
+    const c = controllerOver(engine);
+    optIn(c, 'a', { phase: 'paused' });
+    optIn(c, 'b', { phase: 'paused' });
+    drop(JSON.stringify(['a', 'a', 7, 'b', 'c']));
+    await c.reconcile('manual');
+    expect(existsSync(requests())).toBe(false);
+    expect(world.lines.filter((line) => line.endsWith('on request.'))).toEqual(['Active mode is resuming a on request.', 'Active mode is resuming b on request.']);
+    expect(world.lines).toContain('Active mode ignored a resume request for c: it is not opted in.');
+    expect(c.resumeRequestsInFlight).toBe(false);
+  });
+
+  it.each([
+    ['a file others may write to', () => drop('["a"]', 0o666), 'others may write to it'],
+    ['a link', () => {
+      mkdirSync(join(world.folder, 'runtime'), { recursive: true });
+      writeFileSync(join(world.folder, 'elsewhere.json'), '["a"]');
+      symlinkSync(join(world.folder, 'elsewhere.json'), requests());
+    }, 'it is not a regular file'],
+  ])('leaves %s where it is and resumes nothing', async (_name, arrange, why) => {
+    const c = controllerOver(fakeEngine());
+    optIn(c, 'a', { phase: 'paused' });
+    arrange();
+    await c.reconcile('manual');
+    expect(world.lines).toContain(`Active mode left a resume request file alone: ${why}.`);
+    expect(c.document.sessions.a!.phase).toBe('paused');
+    expect(lstatSync(requests()).isFile() || lstatSync(requests()).isSymbolicLink()).toBe(true);
+  });
+
+  it('removes and logs a file that is not a list; leaves one that does not parse', async () => {
+    const c = controllerOver(fakeEngine());
+    drop('{"a": 1}');
+    await c.reconcile('manual');
+    expect(existsSync(requests())).toBe(false);
+    expect(world.lines).toContain('Active mode ignored a resume request file that is not a list of task ids.');
+    drop('[broken');
+    await c.reconcile('manual');
+    expect(existsSync(requests())).toBe(true);
   });
 });

@@ -1,12 +1,15 @@
 // The person's controls of Active mode for one task and for all of them: turning on and off,
 // pausing, resuming, raising the round limit, stopping everything, removing a task, and the
 // token ceiling and credit stop the window sets.
+import { lstatSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import type { ActiveModeSnapshot } from '../../shared/active-mode/snapshot';
 import { isCreditStopReached, isSpendCeilingReached, isStalled, optInRecord, pausedRecord, stoppedRecord } from './active-decision';
 import type { ActiveModeController } from './active-mode-controller';
-import { normaliseCredits, normaliseGoalState, normaliseSpend } from './active-record';
+import { ACTIVE_RESUME_REQUESTS_FILE, normaliseCredits, normaliseGoalState, normaliseSpend } from './active-record';
+import { bounded } from './active-round-cycle';
 import type { ActiveModeRecord, GoalState } from './active-record';
 import { CONTINUOUS_ROUND_EXTENSION } from './active-schedules';
 
@@ -243,5 +246,63 @@ async function releaseStops(c: ActiveModeController, released: () => boolean, re
     replace(c, sessionId, optInRecord({ record, now: c.clock(), sessionId }));
     await c.persist();
     await c.attempt(sessionId, { trigger }).catch((error: unknown) => c.log(`Active mode could not resume ${sessionId}: ${messageOf(error)}`));
+  }
+}
+
+const RESUME_REQUESTS_MAX_BYTES = 64 * 1024;
+
+/** Why a resume request file is not read, or null when it may be. */
+function unsafeRequestFile(path: string): string | null {
+  const stat = lstatSync(path);
+  if (!stat.isFile()) return 'it is not a regular file';
+  if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) return 'another user owns it';
+  if ((stat.mode & 0o022) !== 0) return 'others may write to it';
+  if (stat.size > RESUME_REQUESTS_MAX_BYTES) return 'it is larger than 64 KiB';
+  return null;
+}
+
+/** Resumes the tasks another process listed in the resume request file beside the state file. */
+export async function consumeResumeRequests(c: ActiveModeController): Promise<void> {
+  if (c.resumeRequestsInFlight) return;
+  c.resumeRequestsInFlight = true;
+  try {
+    const generation = c.generation;
+    const document = c.document;
+    const path = join(dirname(c.file), ACTIVE_RESUME_REQUESTS_FILE);
+    let parsed: unknown;
+    try {
+      // the file resumes tasks on behalf of whoever wrote it: only the person's own private file counts
+      const unsafe = unsafeRequestFile(path);
+      if (unsafe) {
+        c.log(`Active mode left a resume request file alone: ${unsafe}.`);
+        return;
+      }
+      parsed = JSON.parse(readFileSync(path, 'utf8'));
+    } catch {
+      return;
+    }
+    try {
+      rmSync(path);
+    } catch (error) {
+      c.log(`Active mode could not clear resume requests: ${messageOf(error)}`);
+      return;
+    }
+    if (!Array.isArray(parsed)) {
+      c.log('Active mode ignored a resume request file that is not a list of task ids.');
+      return;
+    }
+    for (const sessionId of new Set(parsed.filter((entry): entry is string => typeof entry === 'string'))) {
+      if (generation !== c.generation || document !== c.document) return;
+      if (!c.document.sessions[sessionId]) {
+        c.log(`Active mode ignored a resume request for ${sessionId}: it is not opted in.`);
+        continue;
+      }
+      c.log(`Active mode is resuming ${sessionId} on request.`);
+      await bounded(c, sessionId, 'resume request', () => c.resumeNow(sessionId), (error) =>
+        c.log(`Active mode could not resume ${sessionId} on request: ${messageOf(error)}`),
+      );
+    }
+  } finally {
+    c.resumeRequestsInFlight = false;
   }
 }
