@@ -37,8 +37,10 @@ test('"Ongoing" in the task mode menu turns Active mode on for the open task', a
   await until<boolean>(window, `!!document.querySelector('.composer-popover [data-value="active"]')`, (v) => v, 'the task mode menu');
   await run(`document.querySelector('.composer-popover [data-value="active"]').click(); true`);
   await until<string>(window, `document.getElementById('mode-trigger').textContent`, (v) => v === 'Ongoing', 'the Ongoing trigger', 200);
-  const snapshot = await run<{ sessions: Array<{ sessionId: string; phase: string }> }>('Kestrune.active.state()');
-  expect(snapshot.sessions).toEqual([expect.objectContaining({ phase: 'active' })]);
+  // the trigger shows the choice at once; the controller's record follows when the change lands
+  await expect
+    .poll(async () => (await run<{ sessions: Array<{ phase: string }> }>('Kestrune.active.state()')).sessions, { timeout: 30_000, interval: 100 })
+    .toEqual([expect.objectContaining({ phase: 'active' })]);
   await mkdir(artifacts, { recursive: true });
   await writeFile(join(artifacts, 'active-ongoing.png'), await window.page.capturePng());
 }, 120_000);
