@@ -5,7 +5,7 @@ import { create, createText } from '../kit/dom';
 import { Icon } from '../kit/icon';
 import { IconButton } from '../kit/buttons';
 import { markKitField } from '../kit/fields';
-import { describeActiveRetry } from '../active/active-retry';
+import { describeActiveRetry } from '../active/active-phrases';
 import type { AppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
 import type { ElementLookup } from '../shell/page';
