@@ -27,6 +27,7 @@ import { registerSlashMenuView } from './slash-menu/register-view';
 import { registerMissionControl } from './mission-control-view/mission-control';
 import { registerStoreView } from './store/register-view';
 import { registerArtifactsViews } from './artifacts/register-view';
+import { registerActivePanelView } from './active/register-view';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -46,6 +47,7 @@ registerAccountBlocks();
 registerAccessRestorationView();
 registerComposerActionsView();
 registerMomentumView();
+registerActivePanelView();
 registerSlashMenuView();
 registerStoreView();
 registerTaskOpening({
