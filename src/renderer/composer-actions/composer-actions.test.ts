@@ -122,6 +122,22 @@ describe('task mode', () => {
     expect(t.lines).toEqual(lines);
     expect(t.errors).toEqual(errors);
   });
+
+  test('a live Active row words the trigger and the note, and "Ongoing controls" opens the Active panel', async () => {
+    const row = { sessionId: 'T1', phase: 'active', running: true, roundsStarted: 2, maxGoalRounds: 256 };
+    const t = modeSetup(() => ({ result: { kind: 'text' } }), undefined, async () => ({ sessions: [row] }));
+    await t.mode.applyTaskMode('active');
+    expect([t.trigger.textContent, t.trigger.dataset.tone, t.trigger.getAttribute('aria-label')]).toEqual(['Ongoing', 'working', 'Task mode: Ongoing — working now']);
+    const opened = vi.fn();
+    window.addEventListener('kestrune:open-active', opened);
+    t.trigger.click();
+    expect([...document.querySelectorAll('.kr-select-note')].map((n) => n.textContent)).toContain('Ongoing: working now · round 2 of 256.');
+    const controls = [...document.querySelectorAll('.kr-select-footer .kr-menu-item')].find((n) => n.textContent?.includes('Ongoing controls')) as HTMLElement;
+    controls.click();
+    expect(opened).toHaveBeenCalledTimes(1);
+    window.removeEventListener('kestrune:open-active', opened);
+    t.mode.close();
+  });
 });
 
 describe('ComposerActions', () => {

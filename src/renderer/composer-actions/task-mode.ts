@@ -8,6 +8,8 @@ import { failureMessage } from '../shell/bridge';
 import { isNotPartOfBuild } from '../shell/later';
 import { SelectMenuTrigger, type SelectMenuTriggerHandle } from '../kit/select-menu-trigger';
 import type { SelectMenuOptions } from '../kit/select-menu';
+import { describeActiveStatus, type ActiveStatus } from '../active/active-phrases';
+import { OPEN_ACTIVE_EVENT } from '../active/active-panel';
 
 export type TaskModeName = 'build' | 'plan' | 'active';
 
@@ -34,6 +36,8 @@ export interface TaskModeOptions {
   addError(error: unknown): void;
   workspace(): TaskModeWorkspace | undefined;
   triggerId?: string;
+  /** where "Ongoing controls" raises the event that opens the Active panel */
+  window?: EventTarget;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
 
@@ -81,15 +85,31 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
     return planActive() ? 'plan' : 'build';
   }
 
+  function activeStatus(): ActiveStatus | null {
+    const task = openId();
+    const row = task ? liveRow(task) : undefined;
+    return row ? describeActiveStatus(row) : null;
+  }
+
+  // The panel and the controller change rows too; the trigger follows every snapshot.
+  bridge.active.onState?.((snapshot: { sessions?: unknown } | null) => {
+    if (!snapshot || !Array.isArray(snapshot.sessions)) return;
+    rows = snapshot.sessions as ActiveRow[];
+    syncModeTrigger();
+  });
+
   const pendingSuffix = (mode: TaskModeName) =>
     (mode === 'build' || mode === 'plan') && planPending() && planActive() === (mode === 'plan');
 
   function menuOptions(): Omit<SelectMenuOptions, 'anchor'> {
     const task = openId();
     const mode = shownMode();
-    const note = pendingSuffix(mode) && task
-      ? `${MODE_WORDS[mode]} applies from the next step.`
-      : 'Ongoing keeps a task moving after each goal round; Build is the quiet default.';
+    const status = activeStatus();
+    const note = status
+      ? `Ongoing: ${status.phrase.toLowerCase()}${status.progress ? ` · ${status.progress.toLowerCase()}` : ''}.`
+      : pendingSuffix(mode) && task
+        ? `${MODE_WORDS[mode]} applies from the next step.`
+        : 'Ongoing keeps a task moving after each goal round; Build is the quiet default.';
     return {
       label: 'Task mode',
       kind: 'menu',
@@ -107,6 +127,9 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
         ],
       }],
       notes: [{ text: note }],
+      footer: status
+        ? [{ label: 'Ongoing controls', submenu: true, onSelect: () => { (options.window ?? globalThis).dispatchEvent(new Event(OPEN_ACTIVE_EVENT)); } }]
+        : undefined,
       onChoose: (option) => choose(option.value as TaskModeName),
     };
   }
@@ -130,11 +153,14 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
     }
     const mode = shownMode();
     const word = MODE_WORDS[mode];
-    const suffix = openId() && pendingSuffix(mode) ? ' — applies from the next step' : '';
+    const status = activeStatus();
+    const suffix = status && mode === 'active'
+      ? ` — ${status.phrase.toLowerCase()}`
+      : openId() && pendingSuffix(mode) ? ' — applies from the next step' : '';
     const label = trigger.querySelector('.kr-button-label') ?? trigger;
     label.textContent = word;
     trigger.dataset.mode = mode;
-    trigger.dataset.tone = '';
+    trigger.dataset.tone = status?.tone ?? '';
     trigger.setAttribute('aria-pressed', String(mode !== 'build'));
     trigger.disabled = false;
     trigger.setAttribute('aria-label', `Task mode: ${word}${suffix}`);
