@@ -63,7 +63,10 @@ export function createComposer(options: ComposerOptions): ComposerHandle {
   const prewarm = createPrewarmTake(() => bridge.prewarm, options.timers ?? realTimers);
 
   const setRunningUI = (running: boolean) =>
-    applyRunningUI({ state, el, document: doc, flushPending: options.flushPending, syncTumlet: options.syncTumlet }, running);
+    applyRunningUI({
+      state, el, document: doc, flushPending: options.flushPending, syncTumlet: options.syncTumlet,
+      isOngoingChat: () => doc.body.classList.contains('autonomy-chat'),
+    }, running);
 
   const renderAttachments = () => {
     setRunningUI(state.running);

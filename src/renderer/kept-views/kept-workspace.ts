@@ -37,7 +37,15 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
   const doc = options.document ?? options.window?.document ?? globalThis.document;
   const holder: { kept: KeptTaskViews | null } = { kept: null };
   const parts: { dock: TaskDockHandle | null; strip: ReturnType<typeof ReminderStrip> | null } = { dock: null, strip: null };
-  const ongoing = OngoingWorkSection();
+  const late: { workspace: ReturnType<typeof TaskWorkspace> | null; panel: ReturnType<typeof TaskPanel> | null } = { workspace: null, panel: null };
+  const ongoing = OngoingWorkSection({
+    bridge, state, el, document: doc,
+    getControls: () => late.workspace?.controls() ?? { queues: {}, jobs: {}, projections: {} },
+    goalQueue: { setGoalHost: (node) => parts.dock?.setGoalHost(node) },
+    writeDraft: (text) => late.workspace?.appendToComposer(text),
+    showActivity: (tab) => late.panel?.showActivity(tab),
+    setGoal: () => late.workspace?.setGoal(),
+  });
   const workspaceOptions: TaskWorkspaceOptions = {
     ...options,
     deferToKeptView: (sessionId, action) => holder.kept?.deferForTask(sessionId, action) === true,
@@ -53,6 +61,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
     },
   };
   const workspace = TaskWorkspace(workspaceOptions);
+  late.workspace = workspace;
   const openTask = () => state.session?.id ?? null;
   const reminderCancel = (fromStrip: boolean) => (taskId: string, id: string) => void cancelReminder({
     call: (method, params) => bridge.runtime.call(method, params) as Promise<unknown>,
@@ -157,6 +166,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
     },
     timers: options.panelTimers,
   });
+  late.panel = panel;
   // The dock's redraw refreshes the panel's own Agents and Review tabs.
   workspaceOptions.agentsTab = panel.agentsTab ?? options.agentsTab;
   workspaceOptions.reviewTab = panel.reviewTab ?? options.reviewTab;

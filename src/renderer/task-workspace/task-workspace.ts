@@ -370,7 +370,7 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
       const open = openId();
       if (!open) return false;
       try {
-        const rows = isRecord(state.activeState) && Array.isArray(state.activeState.rows) ? state.activeState.rows : [];
+        const rows = isRecord(state.activeState) && Array.isArray(state.activeState.sessions) ? state.activeState.sessions : [];
         const row = rows.find((r) => isRecord(r) && r.sessionId === open) as Record<string, unknown> | undefined;
         if (row && row.phase !== 'stopped') {
           await bridge.active.resume(open);
