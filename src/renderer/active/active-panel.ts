@@ -5,7 +5,7 @@ import type { Bridge } from '../shell/bridge';
 import type { AppState } from '../shell/app-state';
 import { Button, IconButton } from '../kit/buttons';
 import { Icon } from '../kit/icon';
-import { create, createText } from '../kit/dom';
+import { create, createText, placeChildren } from '../kit/dom';
 import { EmptyState } from '../kit/surfaces';
 import { CLOSE_ACTIVE_EVENT, CLOSE_AGENTS_EVENT } from '../mission-control-view/agents-panel';
 import { CLOUD_SCOPE_RETIRED_EVENT } from '../shell/scope';
@@ -487,14 +487,14 @@ export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | nu
     });
     for (const id of [...rowCache.keys()]) if (!seen.has(id)) rowCache.delete(id);
     for (const id of [...expanded.keys()]) if (!seen.has(id)) expanded.delete(id);
-    liveList.replaceChildren(...live);
-    historyList.replaceChildren(...history);
+    placeChildren(liveList, live);
+    placeChildren(historyList, history);
     if (live.length) nodes.push(liveList);
     if (history.length) {
       setText(historySummary, `History · ${history.length}`);
       nodes.push(historyBox);
     }
-    list.replaceChildren(...nodes);
+    placeChildren(list, nodes);
   }
 
   function render(): void {
