@@ -30,8 +30,8 @@ const FOURTH = 'Fourth queued note.';
 const js = <T>(expression: string) => window.page.executeJavaScript<T>(expression);
 const shoot = (name: string) => shootThemes(window, artifacts, name);
 const dockText = () => js<string>(`document.getElementById('task-dock')?.textContent ?? ''`);
-const clickLabel = (label: string, index = 0) =>
-  js<boolean>(`(() => { const b = document.querySelectorAll('#task-dock [aria-label=${JSON.stringify(label)}]')[${index}]; if (!b || b.disabled) return false; b.click(); return true; })()`);
+const clickLabel = (label: string, index = 0, scope = '#task-dock') =>
+  js<boolean>(`(() => { const b = document.querySelectorAll('${scope} [aria-label=${JSON.stringify(label)}]')[${index}]; if (!b || b.disabled) return false; b.click(); return true; })()`);
 const userTexts = (request: RecordedRequest) => (request.body.messages as Array<{ role: string; content: unknown }>).filter((m) => m.role === 'user').map((m) => JSON.stringify(m.content)).join('\n');
 
 /** Types into the composer and presses Enter, as a person queues a message while the turn runs. */
@@ -129,17 +129,17 @@ test('queued messages are steered, edited and removed from the dock; reminders a
   expect(await js<string>(`document.querySelector('#task-panel-body .kr-progress-reminders').textContent`)).toContain('No reminders scheduled for this task.');
   expect(await js<string>(`document.querySelector('#task-panel-body .kr-progress-section[data-key="tokenUsage"]').textContent`)).toMatch(/Input\d+ tokensOutput\d+ tokens/);
 
-  // a goal set with "/goal": Ongoing, Pause gives Paused, Clear hides it
+  // a goal set with "/goal": its bar moves from the dock into the Ongoing work section; Pause gives Paused, Clear hides it
   await sendFromComposer(window, '/goal Ship the parser');
-  await until<string>(window, `document.querySelector('#task-dock [aria-label="Current goal"] [role="status"]')?.textContent ?? ''`, (t) => t === 'Ongoing Goal', 'the ongoing goal', 600);
-  expect(await dockText()).toContain('Ship the parser');
+  await until<string>(window, `document.querySelector('.kr-ongoing-brief [aria-label="Current goal"] [role="status"]')?.textContent ?? ''`, (t) => t === 'Ongoing Goal', 'the ongoing goal', 600);
+  expect(await js<string>(`document.querySelector('.kr-ongoing-brief').textContent`)).toContain('Ship the parser');
   await shoot('task-dock-goal');
-  await until<boolean>(window, `!!document.querySelector('#task-dock [aria-label="Pause goal"]:not([disabled])')`, (v) => v, 'the pause action', 100);
-  await clickLabel('Pause goal');
-  await until<string>(window, `document.querySelector('#task-dock [aria-label="Current goal"] [role="status"]')?.textContent ?? ''`, (t) => t === 'Paused Goal', 'the paused goal', 600);
+  await until<boolean>(window, `!!document.querySelector('.kr-ongoing-brief [aria-label="Pause goal"]:not([disabled])')`, (v) => v, 'the pause action', 100);
+  await clickLabel('Pause goal', 0, '.kr-ongoing-brief');
+  await until<string>(window, `document.querySelector('.kr-ongoing-brief [aria-label="Current goal"] [role="status"]')?.textContent ?? ''`, (t) => t === 'Paused Goal', 'the paused goal', 600);
   await idle();
-  await until<boolean>(window, `!!document.querySelector('#task-dock [aria-label="Clear goal"]:not([disabled])')`, (v) => v, 'the clear action', 100);
-  await clickLabel('Clear goal');
-  await until<boolean>(window, `!document.querySelector('#task-dock [aria-label="Current goal"]')`, (v) => v, 'the goal cleared', 200);
+  await until<boolean>(window, `!!document.querySelector('.kr-ongoing-brief [aria-label="Clear goal"]:not([disabled])')`, (v) => v, 'the clear action', 100);
+  await clickLabel('Clear goal', 0, '.kr-ongoing-brief');
+  await until<boolean>(window, `!document.querySelector('[aria-label="Current goal"]')`, (v) => v, 'the goal cleared', 200);
   expect(await js<string>(`document.querySelector('#task-dock [role="alert"]')?.textContent ?? ''`)).toBe('');
 }, 300_000);
