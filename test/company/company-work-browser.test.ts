@@ -61,6 +61,17 @@ describe('full view work list', () => {
     expect(drafts).toEqual([`For company work w1 (Work 1), currently ready: inspect the actual task activity and existing results, then continue the next useful action within the company authority. Preserve completed work and reconcile the current owner before taking over.${MY_DIRECTION}`]);
   });
 
+  test('"Use this procedure" hands the procedure and the owner to the composer', async () => {
+    const procedure = { id: 'p1', title: 'Checklist', method: 'Run the checklist', sourceWork: 'other', evidence: [], status: 'active', division: 'Ops', applications: [], createdAt: '' };
+    await ledger.write({ work: workItems(1, () => ({ status: 'running', owner: 'owner-1' })), procedures: [procedure] as never });
+    await render();
+    const box = body.querySelector('.company-work-procedure')!;
+    expect(box.querySelector('summary')?.textContent).toBe('Suggested procedure: Checklist');
+    expect(box.textContent).toContain('Division: Ops');
+    buttons('Use this procedure', box)[0].click();
+    expect(drafts).toEqual([`For company work w1 (Work 1), use retained procedure p1 (Checklist). Read company_operation brief for this work first; preserve the recorded native owner owner-1 and reconcile dependencies. When the actual owner has running work, record use_procedure before execution, follow this method: Run the checklist\nAfter the outcome, record evaluate_procedure with the actual result and evidence.${MY_DIRECTION}`]);
+  });
+
   test('a decision cycle in a hand-edited ledger fails the render with its sentence', async () => {
     await ledger.write({
       work: workItems(1, () => ({ decisionId: 'a' })),
@@ -181,5 +192,97 @@ describe('delivery inspector', () => {
     buttons('Show more file references', many)[0].click();
     expect(many.querySelectorAll('select[aria-label="Recorded delivery file"] option').length).toBe(120);
     expect(buttons('Show more file references', many)).toHaveLength(0);
+  });
+});
+
+describe('record browser', () => {
+  const metric = { id: 'm1', name: 'Visits', unit: 'visits', direction: 'higher', target: null, createdAt: '', observations: [{ id: 'o1', value: 3, evidence: ['notes.md', 'notes.md'], workId: null, note: 'first', recordedBy: 't1', at: '2026-01-01' }] };
+  const experiment = (id: string, next?: string) => ({
+    id, title: `Trial ${id}`, hypothesis: 'h', method: 'm', metricId: 'm1', baseline: null, status: 'retain', owner: 't1', createdAt: '',
+    result: { observationIds: ['o1', 'gone'], reason: 'worked', evidence: [], at: '', ...(next ? { nextExperimentId: next } : {}) },
+  });
+
+  test('a collection change resets the status and loads; nested trials stop at one; a removed measurement and one button per reference', async () => {
+    await ledger.writeFile('notes.md', 'evidence text');
+    await ledger.write({ work: workItems(501), metrics: [metric] as never, experiments: [experiment('e1', 'e2'), experiment('e2', 'e3'), experiment('e3')] as never });
+    await render();
+    await settle();
+    const records = body.querySelector('.company-record-browser')!;
+    const collection = () => records.querySelector('select[aria-label="Company record collection"]') as HTMLSelectElement;
+    const status = () => records.querySelector('select[aria-label="Company record status"]') as HTMLSelectElement;
+    expect(collection().value).toBe('metrics');
+    collection().value = 'experiments';
+    collection().dispatchEvent(new Event('change'));
+    status().value = 'retain';
+    status().dispatchEvent(new Event('change'));
+    await settle();
+    expect(records.querySelectorAll('.company-record-list > .company-record-card').length).toBe(3);
+    collection().value = 'decisions';
+    collection().dispatchEvent(new Event('change'));
+    expect(status().value).toBe('all');
+    expect(Array.from(status().options).map((option) => option.textContent)).toEqual(['All statuses', 'Current direction', 'Replaced direction']);
+    await settle();
+    const pages = ledger.calls.filter((entry) => (entry.params.request as { action?: string })?.action === 'record_page').map((entry) => (entry.params.request as { data: Record<string, unknown> }).data);
+    expect(pages.at(-1)).toMatchObject({ kind: 'decisions', status: 'all' });
+
+    collection().value = 'experiments';
+    collection().dispatchEvent(new Event('change'));
+    await settle();
+    const card = Array.from(records.querySelectorAll('.company-record-list > .company-record-card')).find((node) => node.querySelector('summary')?.textContent === 'Trial e1 · retain')!;
+    open(card);
+    await settle();
+    expect(card.textContent).toContain('Experiment decision: retain · worked');
+    const nested = card.querySelector('.company-record-card')!;
+    expect(nested.querySelector('summary')?.textContent).toBe('Next trial details');
+    open(nested);
+    await settle();
+    expect(nested.textContent).toContain('Next trial: e3');
+    expect(nested.querySelector('.company-record-card')).toBeNull();
+    const selected = Array.from(card.querySelectorAll('.company-record-children')).find((node) => node.querySelector('summary')?.textContent === 'Selected experiment results (2)')!;
+    open(selected);
+    await settle();
+    expect(selected.textContent).toContain('Selected result: 3 visits');
+    expect(selected.textContent).toContain('Selected measurement unavailable: gone');
+
+    collection().value = 'metrics';
+    collection().dispatchEvent(new Event('change'));
+    await settle();
+    const metricCard = records.querySelector('.company-record-list > .company-record-card')!;
+    expect(metricCard.textContent).toContain('3 visits · 1 measurements');
+    open(metricCard);
+    await settle();
+    const measurements = metricCard.querySelector('.company-record-children')!;
+    open(measurements);
+    await settle();
+    expect(buttons('Open evidence: notes.md', measurements)).toHaveLength(1);
+    buttons('Open evidence: notes.md', measurements)[0].click();
+    await settle();
+    expect(measurements.querySelector('pre')?.textContent).toBe('evidence text');
+  });
+
+  test('a first-page load while a continuation is pending wins', async () => {
+    await ledger.write({ work: workItems(501), decisions: Array.from({ length: 60 }, (_, i) => decision(`dec${i}`)) as never });
+    let hold: (() => void) | null = null;
+    call = async (method, params) => {
+      const request = params.request as { action?: string; data?: { cursor?: unknown } };
+      if (request?.action === 'record_page' && request.data?.cursor) {
+        const answer = await ledger.call(method, params);
+        await new Promise<void>((resolve) => { hold = resolve; });
+        return answer;
+      }
+      return ledger.call(method, params);
+    };
+    await render();
+    await settle();
+    const records = body.querySelector('.company-record-browser')!;
+    open(records);
+    await settle();
+    buttons('Load more company records', records)[0].click();
+    await settle();
+    buttons('Refresh company records', records)[0].click();
+    await settle();
+    hold!();
+    await settle();
+    expect(records.querySelectorAll('.company-record-list > .company-record-card').length).toBe(50);
   });
 });
