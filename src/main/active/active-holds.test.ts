@@ -63,7 +63,7 @@ describe('context recovery', () => {
     expect(world.timers.pending()).toEqual([1000]);
     await world.timers.advance(1000);
     await vi.waitFor(() => expect(engine.calls.map(([name]) => name)).toEqual(['goal:get', 'command', 'goal:get', 'goal:resume']));
-    expect(world.lines).toContain('Active mode re-armed session-a (context-compacted; round 1/40).');
+    await vi.waitFor(() => expect(world.lines).toContain('Active mode re-armed session-a (context-compacted; round 1/40).'));
     expect(c.document.sessions['session-a']).toMatchObject({ contextPending: false, contextRecoveries: 1 });
   });
 

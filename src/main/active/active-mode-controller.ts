@@ -232,6 +232,8 @@ export class ActiveModeController extends EventEmitter {
     this.probeCapacityHolds = (sessionId) => holds.probeCapacityHolds(this, sessionId);
     this.clearReadHold = (sessionId) => holds.clearReadHold(this, sessionId);
     this.consumeResumeRequests = () => controls.consumeResumeRequests(this);
+    this.moveOffUnroutableModel = (sessionId) => controls.moveOffUnroutableModel(this, sessionId);
+    this.releaseStaleMachineRefusal = (sessionId) => void controls.releaseStaleMachineRefusal(this, sessionId);
     this.document = this.load();
   }
 
@@ -758,6 +760,10 @@ export class ActiveModeController extends EventEmitter {
 
   resetSpend(): Promise<ActiveModeSnapshot> {
     return controls.resetSpend(this);
+  }
+
+  setApproach(sessionId: string, approach: unknown): Promise<{ ok: true } | { ok: false; reason: string }> {
+    return controls.setApproach(this, sessionId, approach);
   }
 
   setCreditStop(percent: unknown): Promise<ActiveModeSnapshot> {

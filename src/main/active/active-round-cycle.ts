@@ -304,11 +304,23 @@ async function decideAttempt(c: ActiveModeController, sessionId: string, at: Att
     return outcome('retired', 'goal-complete');
   }
 
+  // a block the engine's goal no longer has: the goal is active again
+  const stale =
+    record.phase === 'blocked' &&
+    goal?.phase === 'active' &&
+    ((record.reason === 'prompt-rejected' && c.lastResultFailed.get(sessionId) !== true) || record.reason === 'model-reported');
+  if (stale) {
+    c.document.sessions[sessionId] = { ...record, phase: 'active', reason: '', updatedAt: c.clock() };
+    if (!(await c.persist())) return outcome('blocked', 'not-durable');
+    c.flushChange();
+  }
+
   // a goal the model stopped at its round limit goes on when the task runs continuously
+  const present = c.document.sessions[sessionId]!;
   if (
     goal &&
-    record.continuous === true &&
-    record.phase === 'active' &&
+    present.continuous === true &&
+    present.phase === 'active' &&
     goal.roundsStarted >= goal.maxGoalRounds &&
     (goal.phase === 'active' || (goal.phase === 'blocked' && goal.blockerCode === ACTIVE_REASONS.roundLimit))
   ) {

@@ -201,3 +201,36 @@ describe('resume requests dropped beside the state file', () => {
     expect(existsSync(requests())).toBe(true);
   });
 });
+
+describe('a new approach, an unroutable model and a stale refusal', () => {
+  it('the same approach answers "unchanged-approach" and starts no attempt; a new one clears the progress and attempts', async () => {
+    const engine = fakeEngine();
+    const c = controllerOver(engine);
+    optIn(c, 'session-a', { approach: 'Write tests first', phase: 'blocked', reason: 'no-progress' });
+    expect(await c.setApproach('session-a', 'Write tests first')).toEqual({ ok: false, reason: 'unchanged-approach' });
+    expect(engine.calls).toEqual([]);
+    expect(await c.setApproach('session-none', 'Anything')).toEqual({ ok: false, reason: 'not-opted-in' });
+    expect(await c.setApproach('session-a', 'Split the parser')).toEqual({ ok: true });
+    expect(c.document.sessions['session-a']).toMatchObject({ approach: 'Split the parser', phase: 'active', reason: '' });
+    expect(engine.calls.map(([name]) => name)).toEqual(['goal:get', 'goal:resume']);
+  });
+
+  it('a model rejection of a task the engine can move is a counted failure naming the move', async () => {
+    const engine = Object.assign(fakeEngine(), { ensureRoutableSelection: async () => ({ provider: 'local-openai', model: 'served' }) });
+    const c = controllerOver(engine);
+    optIn(c);
+    await c.handlePromptError({ sessionId: 'session-a', error: 'The model rejected this saved request.' });
+    expect(c.document.sessions['session-a']).toMatchObject({ phase: 'active', attempts: 1, reason: 'The saved model is not served on this route, so this task was moved to one it can serve.' });
+    expect(world.lines).toContain('Active mode moved session-a off a provider this runtime does not serve to local-openai/served.');
+  });
+
+  it('fresh successful work of a task blocked "prompt-rejected" with an active goal releases it', async () => {
+    const engine = fakeEngine();
+    const c = controllerOver(engine);
+    optIn(c, 'session-a', { phase: 'blocked', reason: 'prompt-rejected' });
+    c.handleRuntimeEvent({ sessionId: 'session-a', event: { type: 'tool/call', data: { callId: 'c1', name: 'write', turn: 1, step: 1, arguments: { path: 'a.txt' } } } });
+    c.handleRuntimeEvent({ sessionId: 'session-a', event: { type: 'tool/result', data: { callId: 'c1', name: 'write', turn: 1, step: 1, message: { content: [{ type: 'tool-result', content: [{ type: 'text', text: 'ok' }] }] } } } });
+    await vi.waitFor(() => expect(c.document.sessions['session-a']).toMatchObject({ phase: 'active', reason: '' }));
+    expect(world.lines).toContain('Active mode released session-a from a stale machine refusal: it produced fresh successful work and its goal is active.');
+  });
+});

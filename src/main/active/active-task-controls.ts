@@ -10,6 +10,7 @@ import { isCreditStopReached, isSpendCeilingReached, isStalled, optInRecord, pau
 import type { ActiveModeController } from './active-mode-controller';
 import { ACTIVE_RESUME_REQUESTS_FILE, normaliseCredits, normaliseGoalState, normaliseSpend } from './active-record';
 import { bounded } from './active-round-cycle';
+import { approachChange } from './progress-evidence';
 import type { ActiveModeRecord, GoalState } from './active-record';
 import { CONTINUOUS_ROUND_EXTENSION } from './active-schedules';
 
@@ -305,4 +306,58 @@ export async function consumeResumeRequests(c: ActiveModeController): Promise<vo
   } finally {
     c.resumeRequestsInFlight = false;
   }
+}
+
+/** A new approach for an opted-in task: its progress counters start again and it is attempted. */
+export async function setApproach(c: ActiveModeController, sessionId: string, approach: unknown): Promise<{ ok: true } | { ok: false; reason: string }> {
+  const record = c.document.sessions[sessionId];
+  if (record?.enabled !== true) return { ok: false, reason: 'not-opted-in' };
+  const change = approachChange({ record, approach, now: c.clock() });
+  if (!change.ok) return change;
+  replace(c, sessionId, { ...record, ...change.patch } as ActiveModeRecord);
+  await c.persist();
+  c.flushChange();
+  await c.attempt(sessionId, { trigger: 'approach-changed' });
+  return { ok: true };
+}
+
+/** Moves a task whose saved model this runtime does not serve to one it does. */
+export async function moveOffUnroutableModel(c: ActiveModeController, sessionId: string): Promise<boolean> {
+  const select = c.engine.ensureRoutableSelection as ((id: string) => Promise<unknown> | unknown) | undefined;
+  if (typeof select !== 'function') return false;
+  try {
+    const moved = (await select.call(c.engine, sessionId)) as { provider?: unknown; model?: unknown } | null;
+    if (!moved || typeof moved.provider !== 'string' || typeof moved.model !== 'string') return false;
+    c.log(`Active mode moved ${sessionId} off a provider this runtime does not serve to ${moved.provider}/${moved.model}.`);
+    return true;
+  } catch (error) {
+    c.log(`Active mode could not move ${sessionId} off an unroutable provider: ${messageOf(error)}`);
+    return false;
+  }
+}
+
+/** A task blocked by the engine's stale "prompt-rejected" that did fresh successful work again. */
+export async function releaseStaleMachineRefusal(c: ActiveModeController, sessionId: string): Promise<boolean> {
+  const blocked = () => {
+    const record = c.document.sessions[sessionId];
+    return record?.enabled === true && record.phase === 'blocked' && record.reason === 'prompt-rejected' ? record : null;
+  };
+  if (c.stopping || !blocked()) return false;
+  const generation = c.generation;
+  let goal: GoalState | null;
+  try {
+    goal = await c.readGoal(sessionId);
+  } catch (error) {
+    c.log(`Active mode could not read the goal for a stale-refusal release: ${messageOf(error)}`);
+    return false;
+  }
+  if (c.stopping || generation !== c.generation || goal?.phase !== 'active') return false;
+  const record = blocked();
+  if (!record) return false;
+  replace(c, sessionId, { ...record, phase: 'active', reason: '', retryAt: 0, updatedAt: c.clock() });
+  await c.persist();
+  c.flushChange();
+  c.log(`Active mode released ${sessionId} from a stale machine refusal: it produced fresh successful work and its goal is active.`);
+  c.scheduleAttempt(sessionId, 0);
+  return true;
 }
