@@ -461,3 +461,58 @@ describe('restore', () => {
     expect(await readdir(join(storage, 'objects'))).toEqual([reviewDigest('same')]);
   });
 });
+
+describe('scans skip files unchanged since an earlier scan read them', () => {
+  const later = () => Date.now() + 3_600_000;
+
+  test('an unchanged tree is not read again and scans the same; a same-size edit with its time put back is read and seen', async () => {
+    await writeFile(join(project, 'a.txt'), 'alpha\n');
+    await mkdir(join(project, 'src'));
+    await writeFile(join(project, 'src', 'b.ts'), 'export {};\n');
+    const store = new CheckpointStore(storage, { now: later });
+    const first = await store.scan(project);
+    expect(store.contentReads).toBe(2);
+    const again = await store.scan(project);
+    expect(store.contentReads).toBe(2);
+    expect(again).toEqual(first);
+    const before = await stat(join(project, 'a.txt'));
+    await writeFile(join(project, 'a.txt'), 'omega\n');
+    const { utimes } = await import('node:fs/promises');
+    await utimes(join(project, 'a.txt'), before.atime, before.mtime);
+    const edited = await store.scan(project);
+    expect(store.contentReads).toBe(3);
+    expect(edited.entries['a.txt']).toMatchObject({ hash: reviewDigest('omega\n'), size: 6 });
+    expect(edited.revision).not.toBe(first.revision);
+    expect(edited).toEqual(await new CheckpointStore(storage).scan(project));
+  });
+
+  test('another store over the same storage folder knows the files too; one over another folder does not', async () => {
+    await writeFile(join(project, 'a.txt'), 'alpha\n');
+    await new CheckpointStore(storage, { now: later }).scan(project);
+    const same = new CheckpointStore(storage, { now: later });
+    await same.scan(project);
+    expect(same.contentReads).toBe(0);
+    const other = new CheckpointStore(join(base, 'other-reviews'), { now: later });
+    await other.scan(project);
+    expect(other.contentReads).toBe(1);
+  });
+
+  test('a file read within two seconds of its last change is read again by the next scan', async () => {
+    await writeFile(join(project, 'fresh.txt'), 'new\n');
+    const store = new CheckpointStore(storage);
+    await store.scan(project);
+    await store.scan(project);
+    expect(store.contentReads).toBe(2);
+  });
+
+  test('a known file whose stored object is gone is read again and its object stored again', async () => {
+    await writeFile(join(project, 'a.txt'), 'alpha\n');
+    const store = new CheckpointStore(storage, { now: later });
+    const first = await store.scan(project);
+    const object = join(storage, 'objects', reviewDigest('alpha\n'));
+    await rm(object);
+    expect(await store.scan(project)).toEqual(first);
+    expect(store.contentReads).toBe(2);
+    expect(await readFile(object, 'utf8')).toBe('alpha\n');
+  });
+});

@@ -109,6 +109,8 @@ export interface CheckpointStoreOptions {
   maxFiles?: number;
   maxBytes?: number;
   recoverWhenIdle?: (recovery: () => Promise<void>) => Promise<void>;
+  /** the wall clock that file times are compared with */
+  now?: () => number;
 }
 
 export type ReviewSnapshotCode = 'REVIEW_SNAPSHOT_LIMIT' | 'REVIEW_SNAPSHOT_FILE_TYPE';
@@ -226,15 +228,38 @@ function sameStatus(a: Stats, b: Stats): boolean {
 
 type PendingRead = { path: string; relativePath: string; first: Stats };
 
+/** A file this store read, with the status it had and when it was read. */
+interface KnownFile { dev: number; ino: number; size: number; mtimeMs: number; ctimeMs: number; hash: string; readAt: number }
+
+const KNOWN_FILES_LIMIT = 250_000;
+// Shared by every store over the same storage folder in this process, keyed by that folder and the file's path.
+const knownFiles = new Map<string, KnownFile>();
+/**
+ * A file changed this close to when it was read may have changed again within the same
+ * timestamp tick without its status showing it, so it is read again (file systems keep times
+ * as coarse as 2 s).
+ */
+const RACY_MS = 2000;
+
+function unchangedSince(known: KnownFile, status: Stats): boolean {
+  return known.dev === status.dev && known.ino === status.ino && known.size === status.size
+    && known.mtimeMs === status.mtimeMs && known.ctimeMs === status.ctimeMs
+    && known.mtimeMs < known.readAt - RACY_MS && known.ctimeMs < known.readAt - RACY_MS;
+}
+
 export class CheckpointStore {
   readonly root: string;
   readonly maxFiles: number;
   readonly maxBytes: number;
   private readonly recoverWhenIdle: (recovery: () => Promise<void>) => Promise<void>;
   private readonly queues = new Map<string, Promise<void>>();
+  private readonly now: () => number;
+  /** How many files scans have read (unchanged files known from earlier scans are not read). */
+  contentReads = 0;
 
   constructor(root: string, options: CheckpointStoreOptions = {}) {
     this.root = resolve(root);
+    this.now = options.now ?? (() => Date.now());
     this.maxFiles = options.maxFiles ?? DEFAULT_MAX_FILES;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this.recoverWhenIdle = options.recoverWhenIdle ?? ((recovery) => recovery());
@@ -521,6 +546,20 @@ export class CheckpointStore {
   }
 
   private async captureFile(item: PendingRead): Promise<FileCheckpointEntry> {
+    const known = knownFiles.get(this.knownKey(item.path));
+    if (known && unchangedSince(known, item.first)) {
+      const [again, stored] = await Promise.all([
+        fsp.lstat(item.path).catch((error: unknown) => {
+          if (isMissing(error)) throw snapshotChangedRefusal();
+          throw error;
+        }),
+        fsp.lstat(this.objectPath(known.hash)).then(() => true, () => false),
+      ]);
+      if (!sameStatus(item.first, again) || again.ctimeMs !== item.first.ctimeMs) throw snapshotChangedRefusal();
+      if (stored) return { type: 'file', hash: known.hash, mode: item.first.mode & 0o777, size: item.first.size };
+    }
+    const readAt = this.now();
+    this.contentReads += 1;
     let content: Buffer;
     try {
       content = await fsp.readFile(item.path, { flag: fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW });
@@ -537,7 +576,20 @@ export class CheckpointStore {
     }
     if (!sameStatus(item.first, second) || content.length !== item.first.size) throw snapshotChangedRefusal();
     const hash = await this.blob(content);
+    this.rememberFile(item.path, second, hash, readAt);
     return { type: 'file', hash, mode: item.first.mode & 0o777, size: content.length };
+  }
+
+  private knownKey(path: string): string {
+    return `${this.root}\0${path}`;
+  }
+
+  /** Files read by earlier scans: a later scan hashes again only what changed since. */
+  private rememberFile(path: string, status: Stats, hash: string, readAt: number): void {
+    const key = this.knownKey(path);
+    knownFiles.delete(key);
+    knownFiles.set(key, { dev: status.dev, ino: status.ino, size: status.size, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, hash, readAt });
+    if (knownFiles.size > KNOWN_FILES_LIMIT) knownFiles.delete(knownFiles.keys().next().value as string);
   }
 
   async checkpoint(taskId: string, folder: string, label: string = 'Before task changes'): Promise<string> {

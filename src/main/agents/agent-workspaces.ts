@@ -85,26 +85,38 @@ function inside(path: string, folder: string): boolean {
 export async function measureFolderBytes(folder: string): Promise<number> {
   let total = 0;
   const pending = [folder];
-  while (pending.length) {
-    const current = pending.pop()!;
-    let status;
-    try {
-      status = await fsp.lstat(current);
-    } catch {
-      continue;
-    }
-    total += typeof status.blocks === 'number' && status.blocks > 0 ? status.blocks * 512 : status.size;
-    if (!status.isDirectory()) continue;
-    let names: string[];
-    try {
-      names = await fsp.readdir(current);
-    } catch {
-      continue;
-    }
-    for (const name of names) pending.push(join(current, name));
-  }
+  let running = 0;
+  // statuses are read several at a time: a checkout holds thousands of files
+  await new Promise<void>((done) => {
+    const next = (): void => {
+      while (running < MEASURE_WIDTH && pending.length) {
+        const current = pending.pop()!;
+        running += 1;
+        void measureOne(current).then((names) => {
+          running -= 1;
+          for (const name of names) pending.push(join(current, name));
+          if (pending.length === 0 && running === 0) done();
+          else next();
+        });
+      }
+    };
+    const measureOne = async (current: string): Promise<string[]> => {
+      let status;
+      try {
+        status = await fsp.lstat(current);
+      } catch {
+        return [];
+      }
+      total += typeof status.blocks === 'number' && status.blocks > 0 ? status.blocks * 512 : status.size;
+      if (!status.isDirectory()) return [];
+      return fsp.readdir(current).catch(() => []);
+    };
+    next();
+  });
   return total;
 }
+
+const MEASURE_WIDTH = 32;
 
 /** `git -C <folder> ...` with 8 MiB of output and two minutes at most; a non-zero exit is an answer. */
 export function runWorkspaceGit(folder: string, args: readonly string[]): Promise<GitAnswer> {

@@ -1,7 +1,7 @@
 // The plan of a delegated child's changes in a 20,000-file project where the child changed 10
 // files; the Agents tab reads every child's plan again every 20 s (goal under 1 s).
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CheckpointStore } from '../../shared/checkpoint-store';
 import { AgentWorkspaceStore } from './workspace-store';
@@ -21,10 +21,13 @@ try {
   const record = await store.create('bench-child', 'bench-parent', project);
   console.log(`workspace of ${FILES} files made: ${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(0)} ms`);
   for (let file = 0; file < 10; file++) await writeFile(join(record.root, `pkg-${file}`, 'src', 'file-0.ts'), `export const changed = ${file};\n`);
-  for (const label of ['plan with 10 changed files (goal under 1000 ms)', 'plan again']) {
+  const checkpoints = store.checkpoints;
+  for (const label of ['plan with 10 changed files (goal under 1000 ms)', 'plan again', 'plan again']) {
+    const reads = checkpoints.contentReads;
     start = process.hrtime.bigint();
     const plan = await store.plan('bench-child');
-    console.log(`${label}: ${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(0)} ms (${plan.files.length} files listed)`);
+    const ms = (Number(process.hrtime.bigint() - start) / 1e6).toFixed(0);
+    console.log(`${label}: ${ms} ms (${plan.files.length} files listed, ${checkpoints.contentReads - reads} files read; load ${loadavg()[0].toFixed(1)})`);
   }
 } finally {
   await rm(base, { recursive: true, force: true });
