@@ -534,8 +534,11 @@ export class CheckpointStore {
     await walk(base, '', true);
     if (!capture) return { root: base, files, bytes };
 
+    // the stored object names are listed once, when the first known file needs them
+    let objects: Promise<Set<string> | null> | null = null;
+    const storedObjects = () => (objects ??= fsp.readdir(join(this.root, 'objects')).then((names) => new Set(names), () => null));
     const captured = await inOrder(
-      reads.map((item) => () => this.captureFile(item)),
+      reads.map((item) => () => this.captureFile(item, storedObjects)),
       READ_CONCURRENCY,
     );
     const fileEntries = new Map<string, CheckpointEntry>();
@@ -545,18 +548,10 @@ export class CheckpointStore {
     return { entries, revision: reviewDigest(JSON.stringify(entries)) };
   }
 
-  private async captureFile(item: PendingRead): Promise<FileCheckpointEntry> {
+  private async captureFile(item: PendingRead, storedObjects: () => Promise<Set<string> | null>): Promise<FileCheckpointEntry> {
     const known = knownFiles.get(this.knownKey(item.path));
-    if (known && unchangedSince(known, item.first)) {
-      const [again, stored] = await Promise.all([
-        fsp.lstat(item.path).catch((error: unknown) => {
-          if (isMissing(error)) throw snapshotChangedRefusal();
-          throw error;
-        }),
-        fsp.lstat(this.objectPath(known.hash)).then(() => true, () => false),
-      ]);
-      if (!sameStatus(item.first, again) || again.ctimeMs !== item.first.ctimeMs) throw snapshotChangedRefusal();
-      if (stored) return { type: 'file', hash: known.hash, mode: item.first.mode & 0o777, size: item.first.size };
+    if (known && unchangedSince(known, item.first) && (await storedObjects())?.has(known.hash)) {
+      return { type: 'file', hash: known.hash, mode: item.first.mode & 0o777, size: item.first.size };
     }
     const readAt = this.now();
     this.contentReads += 1;
