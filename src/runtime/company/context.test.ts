@@ -2,6 +2,7 @@ import { expect, test } from 'vitest';
 import { emptyCompanyRecord, type CompanyOperationRecord, type CompanyWorkItem } from '../../shared/company/types';
 import { companyContextHook } from './agent-setup';
 import { COMPANY_CONTEXT_INSTRUCTIONS, companyContext, operationContextView } from './context';
+import { listDecisionChanges, runnableWork, workCounts } from '../../shared/company/views';
 
 const AT = '2026-01-31T09:00:00.000Z';
 const mission = { objective: 'Grow the shop', success: 'Profit', authority: 'Owner budget '.repeat(2000), createdAt: AT, sessionId: 'owner' };
@@ -34,6 +35,44 @@ test('30 runnable items give 20 rows with total 30; the task’s own running ite
   expect(briefs[0]).not.toHaveProperty('mission');
   expect((view.coverage as any).executionBriefs).toMatchObject({ total: 31, included: 5 });
   expect((view.inFlight as CompanyWorkItem[]).map((w) => w.id)).toEqual(['w100', 'w200']);
+});
+
+const mixed = (ids: (i: number) => string) => Array.from({ length: 300 }, (_, i) => item(i, {
+  id: ids(i), priority: [2, 0, 5, 2, -1][i % 5], createdAt: `2026-01-${String(1 + (i % 17)).padStart(2, '0')}T00:00:00.000Z`,
+  status: (['ready', 'ready', 'running', 'blocked', 'done', 'ready'] as const)[i % 6], owner: i % 6 === 2 ? `t${i % 4}` : null,
+  dependencies: i % 7 === 3 ? [`w${i - 1}`] : [], decisionId: i % 11 === 0 ? (i % 22 ? 'old' : 'gone') : null,
+}));
+const decisions = [
+  { id: 'old', question: 'q', choice: 'a', reason: 'r', alternatives: [], constraints: ['c'], evidence: ['e'], expectedResult: 'x', authority: 'o', status: 'superseded', sessionId: 'o', createdAt: AT, supersedes: null, supersessionReason: null, supersededBy: 'new' },
+  { id: 'new', question: 'q', choice: 'b', reason: 'r', alternatives: [], constraints: ['c'], evidence: ['e'], expectedResult: 'x', authority: 'o', status: 'active', sessionId: 'o', createdAt: AT, supersedes: 'old', supersessionReason: 'Changed course', },
+] as CompanyOperationRecord['decisions'];
+
+test.each([
+  ['distinct ids', (i: number) => `w${i}`],
+  ['repeated ids', (i: number) => `w${i % 40}`],
+])('on %s the sections follow the runnable order, the decision changes and the counts of the whole ledger', (_name, ids) => {
+  const work = mixed(ids);
+  const ledger = doc({ work, decisions });
+  const view = operationContextView(ledger, 't2') as Record<string, any>;
+  const runnable = runnableWork(work);
+  expect(view.runnable.map((w: CompanyWorkItem) => w.id)).toEqual(runnable.slice(0, 20).map((w) => w.id));
+  expect(view.coverage.runnable.total).toBe(runnable.length);
+  expect(view.counts).toEqual(workCounts(work));
+  const changes = listDecisionChanges(ledger);
+  expect(changes.length).toBeGreaterThan(0);
+  expect(view.decisionChanges.map((row: { workId: string }) => row.workId)).toEqual(changes.slice(0, 20).map((row) => row.workId));
+  expect(view.coverage.decisionChanges.total).toBe(changes.length);
+  // the task's own running work, then unowned work needing review, then runnable work, each id once
+  const order = [
+    ...work.filter((w) => w.status === 'running' && w.owner === 't2'),
+    ...work.filter((w) => (w.owner === null || w.owner === 't2') && changes.some((row) => row.workId === w.id && row.owner === w.owner && row.status === w.status)),
+    ...runnable,
+  ].map((w) => w.id);
+  const distinct = [...new Set(order)];
+  expect(view.executionBriefs.map((b: { work: { id: string } }) => b.work.id)).toEqual(distinct.slice(0, 5));
+  expect(view.coverage.executionBriefs.total).toBe(distinct.length);
+  expect(view.inFlight.map((w: CompanyWorkItem) => w.id)).toEqual(work.filter((w) => w.status === 'running').slice(0, 20).map((w) => w.id));
+  expect(view.coverage.blocked.total).toBe(work.filter((w) => w.status === 'blocked').length);
 });
 
 test('a metric with 1,000 observations shows its last three and the count; an item over 8 KiB stands as a reference', () => {

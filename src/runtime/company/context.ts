@@ -3,7 +3,10 @@
 // assembly. Sections stay under 8 KiB and the view under 64 KiB (the mission, carried whole,
 // aside); every row that does not fit in full stands as a reference that fetches it.
 import { utf8Length, type CompanyOperationRecord, type CompanyWorkItem } from '../../shared/company/types';
-import { companySummary, effectiveProcedureStatus, listDecisionChanges, runnableWork, workBrief, workIndex, decisionLineage, decisionIndex } from '../../shared/company/views';
+import {
+  byPriorityThenAge, companySummary, decisionChangeRow, decisionIndex, decisionLineage, effectiveProcedureStatus, isRunnable, sortDecisionChanges, workBrief, workIndex,
+  type CompanyCounts, type DecisionChangeRow,
+} from '../../shared/company/views';
 
 export const COMPANY_CONTEXT_NAME = 'kestrune-company-operation';
 export const COMPANY_CONTEXT_ORDER = 985;
@@ -43,71 +46,131 @@ const workReference = (item: { id: string; status: string }) => ({ id: item.id, 
 const recordReference = (kind: string, record: { id: string; status?: unknown }) => ({ id: record.id, status: record.status ?? null, deferred: true, read: { action: 'record', data: { kind, id: record.id } } });
 const json = (value: unknown) => JSON.stringify(value);
 
+/** The `limit` first items in runnable order (as `runnableWork` sorts them), kept while walking the list once. */
+function firstRunnable(items: readonly CompanyWorkItem[], limit: number): CompanyWorkItem[] {
+  const priority = (item: CompanyWorkItem) => (typeof item.priority === 'number' && Number.isFinite(item.priority) ? item.priority : 0);
+  const created = (item: CompanyWorkItem) => (typeof item.createdAt === 'string' ? item.createdAt : '');
+  // strictly before: an equal item stays after the ones met earlier, as in a stable sort
+  const before = (a: CompanyWorkItem, b: CompanyWorkItem) => priority(a) > priority(b) || (priority(a) === priority(b) && created(a) < created(b));
+  const kept: CompanyWorkItem[] = [];
+  for (const item of items) {
+    if (kept.length === limit && !before(item, kept[limit - 1]!)) continue;
+    let at = kept.length;
+    while (at > 0 && before(item, kept[at - 1]!)) at--;
+    kept.splice(at, 0, item);
+    if (kept.length > limit) kept.pop();
+  }
+  return kept;
+}
+
+const MAX_ROWS: Record<Section, number> = {
+  executionBriefs: 5, decisionChanges: 20, activeDecisions: 10, runnable: 20, inFlight: 20, blocked: 10, procedures: 20, metrics: 20, experiments: 20,
+};
+
 /** The bounded view of the ledger for the task whose prompt is assembled. */
 export function operationContextView(doc: CompanyOperationRecord, sessionId: string | null | undefined): Record<string, unknown> {
   const index = workIndex(doc.work);
-  const runnable = runnableWork(doc.work, index);
-  const changes = listDecisionChanges(doc);
   const decisions = decisionIndex(doc.decisions);
+  // One walk over the work gathers every work section, the counts and the decision changes;
+  // sections keep only the rows they can show and count the rest.
+  const counts: CompanyCounts = { total: doc.work.length, done: 0, running: 0, blocked: 0, ready: 0, waiting: 0 };
+  const runnable: CompanyWorkItem[] = [];
+  const ownRunning: CompanyWorkItem[] = [];
+  const toReview: CompanyWorkItem[] = [];
+  const inFlight: CompanyWorkItem[] = [];
+  const blocked: CompanyWorkItem[] = [];
+  const changeRows: Array<DecisionChangeRow & { priority: number }> = [];
+  let briefTotal = 0;
+  for (const item of doc.work) {
+    const { status } = item;
+    let candidate = false;
+    if (status === 'done') counts.done++;
+    else if (status === 'running') {
+      counts.running++;
+      if (inFlight.length < MAX_ROWS.inFlight) inFlight.push(item);
+      if (!sessionId || item.owner === sessionId) {
+        ownRunning.push(item);
+        candidate = true;
+      }
+    } else if (status === 'blocked') {
+      counts.blocked++;
+      if (blocked.length < MAX_ROWS.blocked) blocked.push(item);
+    } else if (status === 'ready') {
+      if (isRunnable(item, index)) {
+        counts.ready++;
+        runnable.push(item);
+        candidate = true;
+      } else counts.waiting++;
+    }
+    // an item without a decision never needs review and has no chain to follow
+    if (typeof item.decisionId === 'string' && item.decisionId !== '') {
+      const lineage = decisionLineage(doc, item, decisions);
+      if (lineage.needsDecisionReview) {
+        changeRows.push(decisionChangeRow(item, lineage));
+        if (item.owner === null || item.owner === sessionId) {
+          toReview.push(item);
+          candidate = true;
+        }
+      }
+    }
+    if (candidate) briefTotal++;
+  }
+  const changes = sortDecisionChanges(changeRows);
+  // Execution briefs come from the task's own running work, then work needing its review, then
+  // runnable work, each item once by id; a ledger with repeated ids is counted by id as well.
+  const unique = index.size === doc.work.length;
+  const runnableRows = unique ? firstRunnable(runnable, MAX_ROWS.runnable) : byPriorityThenAge(runnable);
   const briefItems: CompanyWorkItem[] = [];
   const seen = new Set<string>();
-  const take = (item: CompanyWorkItem) => {
-    if (!seen.has(item.id)) {
-      seen.add(item.id);
-      briefItems.push(item);
+  for (const group of [ownRunning, toReview, runnableRows]) {
+    for (const item of group) {
+      if (unique && briefItems.length === MAX_ROWS.executionBriefs) break;
+      if (!seen.has(item.id)) {
+        seen.add(item.id);
+        briefItems.push(item);
+      }
     }
-  };
-  for (const item of doc.work) if (item.status === 'running' && (!sessionId || item.owner === sessionId)) take(item);
-  for (const item of doc.work) {
-    if ((item.owner === null || item.owner === sessionId) && decisionLineage(doc, item, decisions).needsDecisionReview) take(item);
   }
-  for (const item of runnable) take(item);
+  if (!unique) briefTotal = briefItems.length;
   const newest = <T>(rows: readonly T[]) => [...rows].reverse();
   const procedures = (doc.procedures ?? []).filter((procedure) => effectiveProcedureStatus(procedure) !== 'retired');
   const orderedProcedures = [
     ...newest(procedures.filter((p) => p.status === 'active')).sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0)),
     ...newest(procedures.filter((p) => p.status !== 'active')).sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0)),
   ];
-  const workRows = (items: CompanyWorkItem[]): Candidate[] => items.map((item) => ({ full: () => item, reference: () => workReference(item) }));
-  const candidates: Record<Section, { rows: Candidate[]; max: number }> = {
-    executionBriefs: {
-      max: 5,
-      rows: briefItems.map((item) => ({
-        full: () => {
-          const { mission: _mission, ...brief } = workBrief(doc, item, index);
-          return brief;
-        },
-        reference: () => ({ work: { id: item.id }, deferred: true, read: { action: 'brief', response: 'compact', data: { id: item.id } } }),
-      })),
-    },
-    decisionChanges: {
-      max: 20,
-      rows: changes.map((row) => ({
-        full: () => row,
-        reference: () => ({ workId: row.workId, owner: row.owner, currentDecisionId: row.currentDecisionId, deferred: true, read: { action: 'brief', response: 'compact', data: { id: row.workId } } }),
-      })),
-    },
-    activeDecisions: { max: 10, rows: newest(doc.decisions.filter((d) => d.status === 'active')).map((d) => ({ full: () => d, reference: () => recordReference('decisions', d) })) },
-    runnable: { max: 20, rows: workRows(runnable) },
-    inFlight: { max: 20, rows: workRows(doc.work.filter((item) => item.status === 'running')) },
-    blocked: { max: 10, rows: workRows(doc.work.filter((item) => item.status === 'blocked')) },
-    procedures: { max: 20, rows: orderedProcedures.map((p) => ({ full: () => p, reference: () => recordReference('procedures', p) })) },
-    metrics: {
-      max: 20,
-      rows: newest(doc.metrics).map((metric) => ({
-        full: () => ({ ...metric, observations: (metric.observations ?? []).slice(-3), observationCount: (metric.observations ?? []).length }),
-        reference: () => recordReference('metrics', metric),
-      })),
-    },
-    experiments: { max: 20, rows: newest(doc.experiments).map((e) => ({ full: () => e, reference: () => recordReference('experiments', e) })) },
+  const activeDecisions = newest(doc.decisions.filter((d) => d.status === 'active'));
+  const section = <T>(rows: readonly T[], total: number, max: number, candidate: (row: T) => Candidate) => ({ total, rows: rows.slice(0, max).map(candidate) });
+  const workRow = (item: CompanyWorkItem): Candidate => ({ full: () => item, reference: () => workReference(item) });
+  const candidates: Record<Section, { rows: Candidate[]; total: number }> = {
+    executionBriefs: section(briefItems, briefTotal, MAX_ROWS.executionBriefs, (item) => ({
+      full: () => {
+        const { mission: _mission, ...brief } = workBrief(doc, item, index);
+        return brief;
+      },
+      reference: () => ({ work: { id: item.id }, deferred: true, read: { action: 'brief', response: 'compact', data: { id: item.id } } }),
+    })),
+    decisionChanges: section(changes, changes.length, MAX_ROWS.decisionChanges, (row) => ({
+      full: () => row,
+      reference: () => ({ workId: row.workId, owner: row.owner, currentDecisionId: row.currentDecisionId, deferred: true, read: { action: 'brief', response: 'compact', data: { id: row.workId } } }),
+    })),
+    activeDecisions: section(activeDecisions, activeDecisions.length, MAX_ROWS.activeDecisions, (d) => ({ full: () => d, reference: () => recordReference('decisions', d) })),
+    runnable: section(runnableRows, counts.ready, MAX_ROWS.runnable, workRow),
+    inFlight: section(inFlight, counts.running, MAX_ROWS.inFlight, workRow),
+    blocked: section(blocked, counts.blocked, MAX_ROWS.blocked, workRow),
+    procedures: section(orderedProcedures, orderedProcedures.length, MAX_ROWS.procedures, (p) => ({ full: () => p, reference: () => recordReference('procedures', p) })),
+    metrics: section(newest(doc.metrics), doc.metrics.length, MAX_ROWS.metrics, (metric) => ({
+      full: () => ({ ...metric, observations: (metric.observations ?? []).slice(-3), observationCount: (metric.observations ?? []).length }),
+      reference: () => recordReference('metrics', metric),
+    })),
+    experiments: section(newest(doc.experiments), doc.experiments.length, MAX_ROWS.experiments, (e) => ({ full: () => e, reference: () => recordReference('experiments', e) })),
   };
 
-  const summary = companySummary(doc, index);
+  const summary = companySummary(doc, index, counts);
   const coverage = {} as Record<Section, Coverage>;
   const placed = {} as Record<Section, string[]>;
   const rowsOf = {} as Record<Section, unknown[]>;
   for (const section of SECTIONS) {
-    const total = candidates[section].rows.length;
+    const { total } = candidates[section];
     coverage[section] = { total, included: 0, referenceOnly: 0, hasMore: total > 0 };
     placed[section] = [];
     rowsOf[section] = [];
@@ -127,9 +190,8 @@ export function operationContextView(doc: CompanyOperationRecord, sessionId: str
   };
   let used = viewBytes();
   for (const section of SECTIONS) {
-    const { rows, max } = candidates[section];
     let bytes = 2;
-    for (const candidate of rows.slice(0, max)) {
+    for (const candidate of candidates[section].rows) {
       const cover = coverage[section];
       const tryPlace = (row: unknown, reference: boolean): boolean => {
         const text = json(row);

@@ -84,24 +84,33 @@ export interface DecisionChangeRow {
   reason: string | null;
 }
 
+/** The change row of an item whose lineage needs review, with its priority for ordering. */
+export function decisionChangeRow(item: CompanyWorkItem, lineage: DecisionLineage): DecisionChangeRow & { priority: number } {
+  return {
+    priority: typeof item.priority === 'number' && Number.isFinite(item.priority) ? item.priority : 0,
+    workId: item.id, title: item.title, division: item.division, status: item.status, owner: item.owner ?? null,
+    decisionId: item.decisionId ?? null,
+    previousChoice: lineage.decision?.choice ?? null,
+    currentDecisionId: lineage.currentDecision?.id ?? null,
+    currentChoice: lineage.currentDecision?.choice ?? null,
+    reason: lineage.currentDecision?.supersessionReason ?? null,
+  };
+}
+
+/** Change rows by priority descending, ties in list order. */
+export function sortDecisionChanges(rows: Array<DecisionChangeRow & { priority: number }>): DecisionChangeRow[] {
+  return rows.sort((a, b) => b.priority - a.priority).map(({ priority: _priority, ...row }) => row);
+}
+
 /** Every work item needing decision review, by priority descending, ties in list order. */
 export function listDecisionChanges(doc: Doc): DecisionChangeRow[] {
   const index = decisionIndex(doc.decisions);
   const rows: Array<DecisionChangeRow & { priority: number }> = [];
   for (const item of doc.work) {
     const lineage = decisionLineage(doc, item, index);
-    if (!lineage.needsDecisionReview) continue;
-    rows.push({
-      priority: typeof item.priority === 'number' && Number.isFinite(item.priority) ? item.priority : 0,
-      workId: item.id, title: item.title, division: item.division, status: item.status, owner: item.owner ?? null,
-      decisionId: item.decisionId ?? null,
-      previousChoice: lineage.decision?.choice ?? null,
-      currentDecisionId: lineage.currentDecision?.id ?? null,
-      currentChoice: lineage.currentDecision?.choice ?? null,
-      reason: lineage.currentDecision?.supersessionReason ?? null,
-    });
+    if (lineage.needsDecisionReview) rows.push(decisionChangeRow(item, lineage));
   }
-  return rows.sort((a, b) => b.priority - a.priority).map(({ priority: _priority, ...row }) => row);
+  return sortDecisionChanges(rows);
 }
 
 export function effectiveProcedureStatus(procedure: Pick<CompanyProcedure, 'status' | 'applications'>): string {
@@ -167,14 +176,14 @@ export function historySummary(doc: Pick<Doc, 'history'>): { count: number; last
   return { count: history.length, lastRevision: history.length ? history[history.length - 1].revision : 0 };
 }
 
-export function companySummary(doc: Doc, index = workIndex(doc.work)): CompanySummary {
+export function companySummary(doc: Doc, index = workIndex(doc.work), counts = workCounts(doc.work, index)): CompanySummary {
   const procedures = doc.procedures ?? [];
   const metrics = doc.metrics ?? [];
   return {
     schema: doc.schema ?? 1,
     revision: doc.revision ?? 0,
     mission: doc.mission ?? null,
-    counts: workCounts(doc.work, index),
+    counts,
     sections: {
       procedures: procedures.length,
       decisions: (doc.decisions ?? []).length,
