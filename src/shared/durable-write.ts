@@ -53,7 +53,10 @@ export async function writeDurable(
   const fs = options.fs ?? nodeFsPromises;
   const handle = await fs.open(path, 'wx', mode);
   try {
-    await handle.writeFile(data);
+    // written whole in as few calls as the system allows (a file handle's writeFile goes in 512 KiB steps)
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let offset = 0;
+    while (offset < bytes.byteLength) offset += (await handle.write(bytes, offset, bytes.byteLength - offset)).bytesWritten;
     await handle.chmod(mode);
     await handle.sync();
   } finally {

@@ -1,4 +1,4 @@
-import { mkdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rename, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { COMPANY_FILE } from '../../shared/company/types';
@@ -30,6 +30,45 @@ describe('the document and its transaction', () => {
     await expect(f.act({ action: 'create', revision: 1, commandId: 'second', data: MISSION })).rejects.toThrow(
       'This workspace already has a company mission. Update its direction rather than replacing its history.');
     expect(await f.fileText()).toBe(text);
+  });
+
+  test('after its own write the ledger works on the document it wrote, as from the file: a refused change leaves nothing, an edit of the file is seen, a reply is the caller\'s', async () => {
+    const steps = async (f: LedgerFixture, reread: boolean) => {
+      const replies: unknown[] = [];
+      const step = async (run: () => Promise<unknown>) => {
+        replies.push(await run().catch((error: Error) => error.message));
+        // the same text under a new file, so the next step reads it
+        if (reread) await copyFile(join(f.root, COMPANY_FILE), join(f.root, 'copy')).then(() => rename(join(f.root, 'copy'), join(f.root, COMPANY_FILE)));
+      };
+      await step(() => f.mutate('plan', { work: [deliverable('a'), deliverable('b'), deliverable('c', { dependencies: ['a'] })] }));
+      await step(() => f.mutate('claim', { id: 'a' }));
+      // edits item a before it is refused: the edit must not reach a later mutation
+      await step(() => f.mutate('revise_plan', { reason: 'Order', work: [{ id: 'a', title: 'Changed', dependencies: ['b'] }] }));
+      await step(async () => {
+        const reply = await f.mutate('update', { id: 'a', status: 'done', evidence: ['out.md'], note: 'ok' });
+        reply.event.action = 'changed by the caller';
+        return reply;
+      });
+      await step(() => f.mutate('add', deliverable('e')));
+      await step(() => f.mutate('advance', { finish: { id: 'b', status: 'done', evidence: ['x'] } }));
+      await step(() => f.mutate('advance', {}, 'task-a', { response: 'compact' }));
+      await step(async () => f.ledger.context({ sessionId: 'task-a' }));
+      return { replies, text: await f.fileText() };
+    };
+    const kept = await steps(await open(), false);
+    await fixture!.dispose();
+    const read = await steps(await open(), true);
+    expect(kept).toEqual(read);
+    expect(kept.replies[2]).toBe('Running work cannot gain unfinished dependencies; reconcile execution first.');
+    expect(JSON.parse(kept.text).work.map((w: { title: string }) => w.title)).toEqual(['Title a', 'Title b', 'Title c', 'Title e']);
+    expect(JSON.parse(kept.text).history.map((h: { action: string }) => h.action)).not.toContain('changed by the caller');
+
+    const f = fixture!;
+    const file = JSON.parse(await f.fileText());
+    file.work[2].title = 'Edited by hand';
+    await writeFile(join(f.root, COMPANY_FILE), JSON.stringify(file));
+    await f.mutate('add', deliverable('d'));
+    expect((await f.doc()).work.map((w) => w.title)).toEqual(['Title a', 'Title b', 'Edited by hand', 'Title e', 'Title d']);
   });
 
   test('a repeated command is answered from its history entry without runnable; a changed response is another operation', async () => {

@@ -1,13 +1,16 @@
-// The company ledger: one project's `KESTRUNE_COMPANY.json`, read whole for every operation and
-// replaced whole by every mutation. Mutations run one at a time per company root under the
+// The company ledger: one project's `KESTRUNE_COMPANY.json`, read whole for every operation (a
+// mutation or context after this process's own write reuses the document it wrote) and replaced
+// whole by every mutation. Mutations run one at a time per company root under the
 // checkpoint store's lock (in-process queue plus a lock file), so two processes never both commit
 // from one revision; a repeated commandId is answered from its history entry, never applied twice.
-import { realpathSync } from 'node:fs';
+import { realpathSync, type BigIntStats } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { CheckpointStore } from '../../shared/checkpoint-store';
 import { readBytesCapped } from '../../shared/bounded-json-read';
-import { cachedContext } from './context-cache';
-import { writeJsonAtomic } from '../../shared/durable-write';
+import { cachedContext, identityOfStats } from './context-cache';
+import { writeTextAtomic } from '../../shared/durable-write';
 import { COMPANY_FILE, emptyCompanyRecord, type CompanyHistoryEntry, type CompanyOperationRecord } from '../../shared/company/types';
 import { runnableWork, workCounts } from '../../shared/company/views';
 import { notYetServed } from '../desktop-bridge/not-yet-served';
@@ -117,6 +120,23 @@ function isOwnedOperation(entry: CompanyHistoryEntry): boolean {
 
 const lockStores = new Map<string, CheckpointStore>();
 
+// The document this process last wrote, by the identity of the file it wrote: the next mutation
+// or context takes it instead of parsing the whole file again. A mutation takes it out while it
+// works (a refused one may have changed it) and puts it back only once its file is written; a
+// file replaced or edited since has another identity and is read anew. Large ledgers are not kept.
+const KEPT_TEXT_LIMIT = 32 * 1024 * 1024;
+const written = new Map<string, { identity: string; doc: CompanyOperationRecord }>();
+
+async function writtenDoc(file: string, take: boolean): Promise<CompanyOperationRecord | null> {
+  const kept = written.get(file);
+  if (!kept) return null;
+  if (take) written.delete(file);
+  const info = await stat(file, { bigint: true }).catch(() => null);
+  if (info && identityOfStats(info) === kept.identity) return kept.doc;
+  written.delete(file);
+  return null;
+}
+
 function lockStoreFor(root: string): CheckpointStore {
   const folder = join(root, '.kestrune', 'company-locks');
   let store = lockStores.get(folder);
@@ -170,7 +190,10 @@ export class CompanyLedger {
   /** The operation context for a task's system prompt, or null without a mission. */
   async context(options: { sessionId?: string | null } = {}): Promise<CompanyOperationContext | null> {
     const sessionId = options.sessionId ?? null;
-    return cachedContext(this.file, sessionId === null ? '' : `task:${sessionId}`, async () => companyContext(await this.read(), sessionId));
+    return cachedContext(this.file, sessionId === null ? '' : `task:${sessionId}`, async () => {
+      const doc = (await writtenDoc(this.file, false)) ?? (await this.read());
+      return companyContext(doc, sessionId);
+    });
   }
 
   async evidence(reference: unknown): Promise<CompanyEvidenceView> {
@@ -217,7 +240,7 @@ export class CompanyLedger {
   }
 
   private async mutate(request: CompanyRequest, action: string, compact: boolean, options: ActOptions): Promise<unknown> {
-    const doc = await this.read();
+    const doc = (await writtenDoc(this.file, true)) ?? (await this.read());
     const commandId = requiredText(request.commandId, 'A unique command identifier');
     const text = JSON.stringify(request);
     const earlier = doc.history.find((entry) => entry.commandId === commandId);
@@ -238,8 +261,23 @@ export class CompanyLedger {
     if (outcome.advancement) entry.advancement = outcome.advancement;
     doc.history.push(entry);
     const reply = this.reply(doc, entry, compact, false);
-    await writeJsonAtomic(this.file, doc);
-    return reply;
+    // a kept document shares nothing with the caller's reply
+    return (await this.write(doc)) ? structuredClone(reply) : reply;
+  }
+
+  /** Replaces the file with the document and keeps the document while the file stays as written. */
+  private async write(doc: CompanyOperationRecord): Promise<boolean> {
+    const text = JSON.stringify(doc);
+    const temporary = `${this.file}.${randomUUID()}`;
+    let before: BigIntStats | null = null;
+    await writeTextAtomic(this.file, text, { temporary, beforeReplace: async () => void (before = await stat(temporary, { bigint: true })) });
+    if (text.length > KEPT_TEXT_LIMIT || before === null) return false;
+    // kept only when the file is still the one just written (its change time moves with the rename)
+    const after = await stat(this.file, { bigint: true }).catch(() => null);
+    const wrote = before as BigIntStats;
+    if (!after || after.ino !== wrote.ino || after.dev !== wrote.dev || after.size !== wrote.size || after.mtimeNs !== wrote.mtimeNs) return false;
+    written.set(this.file, { identity: identityOfStats(after), doc });
+    return true;
   }
 
   private apply(context: ActionContext, action: string): ActionOutcome {

@@ -10,34 +10,40 @@ export const OWNER_STILL_RUNNING = 'The task that owns this work is still runnin
 
 /** Refuses the first fault: a repeated id, an unknown dependency, a cycle. Iterative, so deep chains cannot overflow the stack. */
 export function validateWorkGraph(work: readonly CompanyWorkItem[]): void {
-  const index = new Map<string, CompanyWorkItem>();
-  for (const item of work) {
-    if (index.has(item.id)) throw new Error('Work identifiers must be unique.');
-    index.set(item.id, item);
+  const position = new Map<string, number>();
+  for (let i = 0; i < work.length; i++) {
+    if (position.has(work[i].id)) throw new Error('Work identifiers must be unique.');
+    position.set(work[i].id, i);
   }
   const IN_PROGRESS = 1;
   const FINISHED = 2;
-  const colour = new Map<string, number>();
-  for (const start of work) {
-    if (colour.has(start.id)) continue;
-    const stack: Array<{ item: CompanyWorkItem; next: number }> = [{ item: start, next: 0 }];
-    colour.set(start.id, IN_PROGRESS);
-    while (stack.length) {
-      const top = stack[stack.length - 1];
-      const dependencies = top.item.dependencies ?? [];
-      if (top.next >= dependencies.length) {
-        colour.set(top.item.id, FINISHED);
-        stack.pop();
+  // colours and the depth-first stack are kept by position, so a walk allocates nothing per item
+  const colour = new Uint8Array(work.length);
+  const stack = new Int32Array(work.length);
+  const next = new Int32Array(work.length);
+  for (let start = 0; start < work.length; start++) {
+    if (colour[start]) continue;
+    let depth = 0;
+    stack[0] = start;
+    next[0] = 0;
+    colour[start] = IN_PROGRESS;
+    while (depth >= 0) {
+      const top = stack[depth];
+      const dependencies = work[top].dependencies ?? [];
+      if (next[depth] >= dependencies.length) {
+        colour[top] = FINISHED;
+        depth--;
         continue;
       }
-      const id = dependencies[top.next++];
-      const dependency = index.get(id);
-      if (!dependency) throw new Error(`Unknown dependency: ${id}`);
-      const state = colour.get(id);
-      if (state === IN_PROGRESS) throw new Error('Work dependencies form a cycle.');
-      if (state === FINISHED) continue;
-      colour.set(id, IN_PROGRESS);
-      stack.push({ item: dependency, next: 0 });
+      const id = dependencies[next[depth]++];
+      const at = position.get(id);
+      if (at === undefined) throw new Error(`Unknown dependency: ${id}`);
+      if (colour[at] === IN_PROGRESS) throw new Error('Work dependencies form a cycle.');
+      if (colour[at] === FINISHED) continue;
+      colour[at] = IN_PROGRESS;
+      depth++;
+      stack[depth] = at;
+      next[depth] = 0;
     }
   }
 }
