@@ -103,3 +103,43 @@ describe('goal read holds', () => {
     expect(c.document.sessions['session-a']).toMatchObject({ phase: 'failed', reason: 'The saved goal still could not be loaded after 3 attempts. Resume this task to try again.' });
   });
 });
+
+describe('plan usage', () => {
+  const withStatus = (status: () => unknown) => {
+    const c = controllerOver(fakeEngine(), { accountStatus: async () => status() });
+    return c;
+  };
+
+  it.each([
+    [79, 'rearm', 'active'],
+    [80, 'settle', 'blocked'],
+  ])('a credit stop of 80 with %s of 100 used: the attempt answers %s', async (used, action, phase) => {
+    const c = withStatus(() => ({ limit: 100, used }));
+    optIn(c);
+    await c.setCreditStop(80);
+    c.document.credits.checkedAt = 0;
+    expect(await c.attempt('session-a')).toMatchObject({ action });
+    expect(c.document.sessions['session-a']).toMatchObject({ phase });
+  });
+
+  it('a usage-exhaustion failure is a credit stop only when a fresh reading shows the plan used up', async () => {
+    let used = 90;
+    const c = withStatus(() => ({ limit: 100, used }));
+    optIn(c, 'session-a');
+    optIn(c, 'session-b');
+    const exhausted = new Error('Your plan usage limit is reached (402).');
+    await c.handlePromptError({ sessionId: 'session-a', error: exhausted });
+    expect(c.document.sessions['session-a']).toMatchObject({ phase: 'active', attempts: 1 });
+    used = 100;
+    await c.handlePromptError({ sessionId: 'session-a', error: exhausted });
+    expect(['session-a', 'session-b'].map((id) => [c.document.sessions[id]!.phase, c.document.sessions[id]!.reason])).toEqual([
+      ['blocked', 'credit-limit'],
+      ['blocked', 'credit-limit'],
+    ]);
+  });
+
+  it('a starter allowance is stored as the remaining credits', async () => {
+    const c = withStatus(() => ({ starter: { remaining: 40 } }));
+    expect(await c.refreshCredits!({ force: true })).toMatchObject({ used: 0, limit: 0, remaining: 40 });
+  });
+});

@@ -15,7 +15,7 @@ import {
   slotQueueStep,
   storageHoldPatch,
 } from './active-decision';
-import { errorText, goalReadTimeoutSuffix, isCapacityRefusal, isConcurrencyRefusal, isConnectivityFailure } from './active-failures';
+import { errorText, goalReadTimeoutSuffix, isCapacityRefusal, isConcurrencyRefusal, isConnectivityFailure, isUsageExhaustion } from './active-failures';
 import type { ActiveModeController } from './active-mode-controller';
 import type { ActiveModeRecord } from './active-record';
 import { CONTEXT_RECOVERY_FIRST_ATTEMPT_MS, MAX_CONTEXT_RECOVERIES, MAX_READ_ATTEMPTS } from './active-schedules';
@@ -54,6 +54,11 @@ export async function routeRefusal(c: ActiveModeController, sessionId: string, e
   if (isConcurrencyRefusal(error)) {
     await queueForSlot(c, sessionId);
     return true;
+  }
+  if (isUsageExhaustion(error) && c.markCreditsExhausted) {
+    const generation = c.generation;
+    const document = c.document;
+    if ((await c.markCreditsExhausted()) || generation !== c.generation || document !== c.document) return true;
   }
   if (isCapacityRefusal(error)) {
     await holdAccountCapacity(c, sessionId);

@@ -35,6 +35,7 @@ import * as cycle from './active-round-cycle';
 import * as events from './active-engine-events';
 import * as controls from './active-task-controls';
 import * as holds from './active-holds';
+import * as credits from './active-credits';
 import type { GoalRef } from '../../shared/active-mode/snapshot';
 import type { ProgressEvidence } from './progress-evidence';
 
@@ -74,6 +75,8 @@ export interface ActiveModeControllerOptions {
   attemptDeadlineMs?: number;
   /** True while the person's "run quietly in the background" setting is on. */
   quietBackground?: () => boolean;
+  /** The account status for plan usage; without it credits are never read. */
+  accountStatus?: () => Promise<unknown>;
 }
 
 /** An explicit resume request of the person, bound to the document and goal it was made for. */
@@ -162,6 +165,9 @@ export class ActiveModeController extends EventEmitter {
   userShutdown = false;
   pass: Promise<void> | null = null;
   pendingReason: string | null = null;
+  creditRequest = 0;
+  creditTimedOut = false;
+  readonly accountStatus: (() => Promise<unknown>) | undefined;
   readonly restart: (() => Promise<unknown>) | undefined;
   readonly attemptDeadlineMs: number;
   readonly quietBackground: () => boolean;
@@ -181,7 +187,8 @@ export class ActiveModeController extends EventEmitter {
   probeCapacityHolds?: (sessionId: string) => void;
   releaseStaleMachineRefusal?: (sessionId: string) => void;
   consumeResumeRequests?: () => Promise<unknown>;
-  refreshCredits?: () => Promise<unknown>;
+  refreshCredits?: (options?: { force?: boolean; requireFresh?: boolean }) => Promise<unknown>;
+  markCreditsExhausted?: () => Promise<boolean>;
   clearReadHold?: (sessionId: string) => void;
   holdNativeContinuation?: (sessionId: string) => Promise<unknown>;
   private readonly handlers: Record<(typeof ENGINE_EVENTS)[number], (...args: unknown[]) => void>;
@@ -232,6 +239,9 @@ export class ActiveModeController extends EventEmitter {
     this.probeCapacityHolds = (sessionId) => holds.probeCapacityHolds(this, sessionId);
     this.clearReadHold = (sessionId) => holds.clearReadHold(this, sessionId);
     this.consumeResumeRequests = () => controls.consumeResumeRequests(this);
+    this.accountStatus = options.accountStatus;
+    this.refreshCredits = (refresh) => credits.refreshCredits(this, refresh);
+    this.markCreditsExhausted = () => credits.markCreditsExhausted(this);
     this.moveOffUnroutableModel = (sessionId) => controls.moveOffUnroutableModel(this, sessionId);
     this.releaseStaleMachineRefusal = (sessionId) => void controls.releaseStaleMachineRefusal(this, sessionId);
     this.document = this.load();
@@ -764,6 +774,10 @@ export class ActiveModeController extends EventEmitter {
 
   setApproach(sessionId: string, approach: unknown): Promise<{ ok: true } | { ok: false; reason: string }> {
     return controls.setApproach(this, sessionId, approach);
+  }
+
+  releaseCreditStops(): Promise<void> {
+    return controls.releaseCreditStops(this);
   }
 
   setCreditStop(percent: unknown): Promise<ActiveModeSnapshot> {

@@ -26,6 +26,8 @@ export interface ActiveModeWiringOptions {
   readonly bootRecord?: { note(changes: { armedSessions: readonly unknown[] }): unknown; read(): { armedSessions?: readonly string[] } };
   readonly buildRevision?: string | null;
   readonly env?: Record<string, string | undefined>;
+  /** The account status, for the plan's credit use. */
+  readonly accountStatus?: () => Promise<unknown>;
   /** The settings the controller reads: "run quietly in the background". */
   readonly getSettings?: () => { quietBackground?: unknown };
   /** Builds a controller; tests give their own clock and timers here. */
@@ -89,6 +91,15 @@ export function installActiveMode(options: ActiveModeWiringOptions): ActiveModeW
         await options.engine.start();
       },
       quietBackground: () => inScope() && options.getSettings?.().quietBackground === true,
+      ...(options.accountStatus
+        ? {
+            accountStatus: async () => {
+              if (!inScope()) return null;
+              const status = await options.accountStatus!();
+              return inScope() ? status : null;
+            },
+          }
+        : {}),
     });
     gateActiveModeWrites(controller, inScope);
     const entry: Built = { controller, revision, home, inScope, onChange: () => onChange(entry) };

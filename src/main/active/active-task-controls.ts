@@ -231,8 +231,12 @@ export async function setCreditStop(c: ActiveModeController, percent: unknown): 
   c.document.credits = { ...normaliseCredits(c.document.credits), stopPercent: percent };
   await c.persist();
   c.flushChange();
-  await releaseStops(c, () => !isCreditStopReached(c.document.credits), ACTIVE_REASONS.creditLimit, 'credit-limit-raised');
+  await releaseCreditStops(c);
   return c.snapshot();
+}
+
+export function releaseCreditStops(c: ActiveModeController): Promise<void> {
+  return releaseStops(c, () => !isCreditStopReached(c.document.credits), ACTIVE_REASONS.creditLimit, 'credit-limit-raised');
 }
 
 /** Releases the blocks of one limit once it no longer applies, one task after another. */

@@ -374,6 +374,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     buildRevision: state.buildRevision,
     env,
     getSettings: () => settings.getSettings(),
+    accountStatus: () => accountService.accountStatus(),
   });
   setAccountTransitionQuiescer(
     async () => {
