@@ -4,7 +4,7 @@
 // aside); every row that does not fit in full stands as a reference that fetches it.
 import { utf8Length, type CompanyOperationRecord, type CompanyWorkItem } from '../../shared/company/types';
 import {
-  byPriorityThenAge, companySummary, decisionChangeRow, decisionIndex, decisionLineage, effectiveProcedureStatus, isRunnable, sortDecisionChanges, workBrief, workIndex,
+  byPriorityThenAge, comparePriorityThenAge, companySummary, decisionChangeRow, decisionIndex, decisionLineage, effectiveProcedureStatus, isRunnable, sortDecisionChanges, workBrief, workIndex,
   type CompanyCounts, type DecisionChangeRow,
 } from '../../shared/company/views';
 
@@ -48,10 +48,8 @@ const json = (value: unknown) => JSON.stringify(value);
 
 /** The `limit` first items in runnable order (as `runnableWork` sorts them), kept while walking the list once. */
 function firstRunnable(items: readonly CompanyWorkItem[], limit: number): CompanyWorkItem[] {
-  const priority = (item: CompanyWorkItem) => (typeof item.priority === 'number' && Number.isFinite(item.priority) ? item.priority : 0);
-  const created = (item: CompanyWorkItem) => (typeof item.createdAt === 'string' ? item.createdAt : '');
   // strictly before: an equal item stays after the ones met earlier, as in a stable sort
-  const before = (a: CompanyWorkItem, b: CompanyWorkItem) => priority(a) > priority(b) || (priority(a) === priority(b) && created(a) < created(b));
+  const before = (a: CompanyWorkItem, b: CompanyWorkItem) => comparePriorityThenAge(a, b) < 0;
   const kept: CompanyWorkItem[] = [];
   for (const item of items) {
     if (kept.length === limit && !before(item, kept[limit - 1]!)) continue;

@@ -24,11 +24,16 @@ export function isRunnable(item: CompanyWorkItem, index: Map<string, CompanyWork
   return true;
 }
 
+/** The runnable order of two items: priority descending, then creation time ascending. */
+export function comparePriorityThenAge(a: { priority?: unknown; createdAt?: unknown }, b: { priority?: unknown; createdAt?: unknown }): number {
+  const priority = (item: { priority?: unknown }) => (typeof item.priority === 'number' && Number.isFinite(item.priority) ? item.priority : 0);
+  const created = (item: { createdAt?: unknown }) => (typeof item.createdAt === 'string' ? item.createdAt : '');
+  return priority(b) - priority(a) || (created(a) < created(b) ? -1 : created(a) > created(b) ? 1 : 0);
+}
+
 /** Priority descending, then creation time ascending; equal keys keep list order (a stable sort). */
 export function byPriorityThenAge<T extends { priority?: unknown; createdAt?: unknown }>(items: T[]): T[] {
-  const priority = (item: T) => (typeof item.priority === 'number' && Number.isFinite(item.priority) ? item.priority : 0);
-  const created = (item: T) => (typeof item.createdAt === 'string' ? item.createdAt : '');
-  return items.sort((a, b) => priority(b) - priority(a) || (created(a) < created(b) ? -1 : created(a) > created(b) ? 1 : 0));
+  return items.sort(comparePriorityThenAge);
 }
 
 /** The runnable items in runnable order. */
