@@ -25,7 +25,7 @@ export function handleEngineState(c: ActiveModeController, state: unknown): void
     c.restorePendingRetries();
     c.releaseConnectivityHolds?.('engine-ready');
     c.reconcile('engine-ready').catch((error: unknown) => c.log(`Active mode could not reconcile after the engine became ready: ${messageOf(error)}`));
-    c.reconcileDependencies?.('engine-ready');
+    c.reconcileDependencies?.('engine-ready').catch((error: unknown) => c.log(`Active mode could not check its dependency holds: ${messageOf(error)}`));
     c.reassertHolds();
   } else {
     c.generation += 1;

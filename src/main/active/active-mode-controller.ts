@@ -36,6 +36,8 @@ import * as events from './active-engine-events';
 import * as controls from './active-task-controls';
 import * as holds from './active-holds';
 import * as credits from './active-credits';
+import * as dependencies from './active-dependencies';
+import type { ClearedDependency, NativeResumeResult } from './active-dependencies';
 import type { GoalRef } from '../../shared/active-mode/snapshot';
 import type { ProgressEvidence } from './progress-evidence';
 
@@ -77,6 +79,8 @@ export interface ActiveModeControllerOptions {
   quietBackground?: () => boolean;
   /** The account status for plan usage; without it credits are never read. */
   accountStatus?: () => Promise<unknown>;
+  /** The installed revision: one text, or a record from artifact name to revision. */
+  installedRevision?: () => unknown;
 }
 
 /** An explicit resume request of the person, bound to the document and goal it was made for. */
@@ -153,6 +157,8 @@ export class ActiveModeController extends EventEmitter {
   changeTimer: unknown = null;
   /** True while resume requests dropped by another process are being consumed. */
   resumeRequestsInFlight = false;
+  /** Task id to the pause reference whose native resume is running. */
+  readonly resumesInFlight = new Map<string, GoalRef>();
   readonly roundEvidence = new Map<string, RoundEvidenceEntry>();
   readonly toolCalls = new Map<string, { name: string; target: string }>();
   readonly lastResultFailed = new Map<string, boolean>();
@@ -168,6 +174,7 @@ export class ActiveModeController extends EventEmitter {
   creditRequest = 0;
   creditTimedOut = false;
   readonly accountStatus: (() => Promise<unknown>) | undefined;
+  readonly installedRevision: (() => unknown) | undefined;
   readonly restart: (() => Promise<unknown>) | undefined;
   readonly attemptDeadlineMs: number;
   readonly quietBackground: () => boolean;
@@ -181,7 +188,8 @@ export class ActiveModeController extends EventEmitter {
   holdContextRecovery?: (sessionId: string, error: unknown) => Promise<void>;
   moveOffUnroutableModel?: (sessionId: string) => Promise<boolean>;
   releaseConnectivityHolds?: (trigger: string) => void;
-  reconcileDependencies?: (trigger: string) => void;
+  reconcileDependencies?: (trigger?: string, observed?: unknown) => Promise<ClearedDependency[]>;
+  retryPendingResume?: (sessionId: string) => Promise<void>;
   startNextQueued?: (sessionId: string) => void;
   rotateFolder?: (sessionId: string) => Promise<unknown> | undefined;
   probeCapacityHolds?: (sessionId: string) => void;
@@ -240,6 +248,10 @@ export class ActiveModeController extends EventEmitter {
     this.clearReadHold = (sessionId) => holds.clearReadHold(this, sessionId);
     this.consumeResumeRequests = () => controls.consumeResumeRequests(this);
     this.accountStatus = options.accountStatus;
+    this.installedRevision = options.installedRevision;
+    this.holdNativeContinuation = (sessionId) => dependencies.holdNativeContinuation(this, sessionId);
+    this.reconcileDependencies = (trigger, observed) => dependencies.reconcileDependencies(this, trigger, observed);
+    this.retryPendingResume = (sessionId) => dependencies.retryPendingResume(this, sessionId);
     this.refreshCredits = (refresh) => credits.refreshCredits(this, refresh);
     this.markCreditsExhausted = () => credits.markCreditsExhausted(this);
     this.moveOffUnroutableModel = (sessionId) => controls.moveOffUnroutableModel(this, sessionId);
@@ -711,6 +723,23 @@ export class ActiveModeController extends EventEmitter {
       if (record.dependency) void this.holdNativeContinuation?.(sessionId);
       else if (record.phase === 'blocked' && record.reason === ACTIVE_REASONS.noProgress) void this.holdNoProgress(sessionId);
     }
+  }
+
+  // dependency holds
+  requireDependency(sessionId: string, dependency: unknown): ReturnType<typeof dependencies.requireDependency> {
+    return dependencies.requireDependency(this, sessionId, dependency);
+  }
+
+  noteInstalledRevision(revision: unknown, trigger = 'install'): Promise<ClearedDependency[]> {
+    return dependencies.noteInstalledRevision(this, revision, trigger);
+  }
+
+  resumeNativeContinuation(sessionId: string, ref: GoalRef): Promise<NativeResumeResult> {
+    return dependencies.resumeNativeContinuation(this, sessionId, ref);
+  }
+
+  resumeStillAuthorized(sessionId: string, generation: number, record?: ActiveModeDocument['sessions'][string] | null): boolean {
+    return dependencies.resumeStillAuthorized(this, sessionId, generation, record);
   }
 
   /** A goal read that timed out: waited out, never counted against the task's failures. */

@@ -30,6 +30,8 @@ export interface ActiveModeWiringOptions {
   readonly accountStatus?: () => Promise<unknown>;
   /** The settings the controller reads: "run quietly in the background". */
   readonly getSettings?: () => { quietBackground?: unknown };
+  /** The installed revisions dependency holds wait for: {desktop, runtime}. */
+  readonly installedRevision?: () => unknown;
   /** Builds a controller; tests give their own clock and timers here. */
   readonly createController?: (options: ConstructorParameters<typeof ActiveModeController>[0]) => ActiveModeController;
 }
@@ -91,6 +93,7 @@ export function installActiveMode(options: ActiveModeWiringOptions): ActiveModeW
         await options.engine.start();
       },
       quietBackground: () => inScope() && options.getSettings?.().quietBackground === true,
+      ...(options.installedRevision ? { installedRevision: options.installedRevision } : {}),
       ...(options.accountStatus
         ? {
             accountStatus: async () => {

@@ -278,6 +278,8 @@ interface AttemptContext {
 
 async function decideAttempt(c: ActiveModeController, sessionId: string, at: AttemptContext): Promise<AttemptOutcome> {
   const { generation, binding } = at;
+  const first = c.document.sessions[sessionId];
+  if (first?.dependencyPausedRef && !first.dependency) await c.retryPendingResume?.(sessionId);
   let goal: GoalState | null;
   try {
     goal = await c.readGoal(sessionId);

@@ -375,6 +375,10 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     env,
     getSettings: () => settings.getSettings(),
     accountStatus: () => accountService.accountStatus(),
+    installedRevision: () => ({
+      desktop: state.installedRevision ?? state.buildRevision ?? null,
+      runtime: (engine as { runtimeRevision?: string | null }).runtimeRevision ?? null,
+    }),
   });
   setAccountTransitionQuiescer(
     async () => {
