@@ -28,6 +28,7 @@ import { registerMissionControl } from './mission-control-view/mission-control';
 import { registerStoreView } from './store/register-view';
 import { registerArtifactsViews } from './artifacts/register-view';
 import { registerActivePanelView } from './active/register-view';
+import { registerBuildWorkspaceView } from './preview/register-view';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -41,6 +42,7 @@ registerModelPickerView();
 registerSidebar();
 registerMissionControl();
 registerArtifactsViews();
+registerBuildWorkspaceView();
 registerSettings();
 registerAccountViews();
 registerAccountBlocks();

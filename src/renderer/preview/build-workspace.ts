@@ -1,0 +1,818 @@
+// The Build panel: a live preview of the open task's project beside the conversation. It decides
+// which page the task's native preview view shows, words the preview's state, keeps the project
+// in Artifacts, and while closed puts a preview card at the end of the transcript when a new
+// version is ready.
+import type { AppState } from '../shell/app-state';
+import { Button, IconButton } from '../kit/buttons';
+import { Icon } from '../kit/icon';
+import { PreviewCard, type PreviewCardElement } from '../kit/surfaces';
+import { BoundedMap } from './bounded-map';
+import { BlockCube } from './block-cube';
+import { applyActivityFrame, freshTaskActivity, type TaskActivity } from './task-activity';
+import {
+  choosePage, connectionRow, emptyState, errorLine, fileListKey, hostOf, isLivePreview, isPreviewable, localServerUrl, LOCAL_URL_SENTENCE,
+  logsText, overlayProject, pageUrl, previewFingerprint, readKind, statusWords, webFilesKey, DEFAULT_EMPTY, type PreviewProject,
+} from './build-rules';
+import { BuildSizing } from './build-sizing';
+
+export const CHOICES_KEY = 'kestrune.previewChoices.v1';
+export const SEEN_KEY = 'kestrune.previewSeen.v1';
+const NEW_TASK = 'new-task';
+const POLL_MS = 900;
+const POLL_GAP_MS = 850;
+const PROBE_MS = 1200;
+const SETTLE_MS = 350;
+const THUMB_RETRY_MS = 10_000;
+const THUMBS = 6;
+// Keep feedback would otherwise be replaced by the per-frame status on the very next frame.
+const KEEP_STATUS_MS = 2000;
+
+type Mode = 'preview' | 'source' | 'logs';
+type Call = (arg?: unknown) => Promise<unknown>;
+
+export interface BuildWorkspaceBridge {
+  preview: {
+    open: Call; source: Call; enable: Call; thumbnail: Call; connect: Call; serverAction: Call; navigate: Call; browserAction: Call;
+    layout: (arg?: unknown) => void;
+    onBrowserState: (callback: (payload: unknown) => void) => unknown;
+  };
+  artifacts: { keep: Call };
+  runtime: { onEvent: (callback: (frame: unknown) => void) => unknown };
+}
+
+export interface BuildWorkspaceOptions {
+  bridge: BuildWorkspaceBridge;
+  state: AppState;
+  el: (id: string) => HTMLElement | null;
+  document?: Document;
+  window?: Window;
+  storage?: () => Storage | null;
+  now?: () => number;
+}
+
+export interface BuildWorkspaceHandle {
+  show(open: boolean, syncNow?: boolean): void;
+  sync(force?: boolean): Promise<void>;
+  forget(taskId: string): void;
+  forgetAll(): void;
+  openBuild(): void;
+  dispose(): void;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
+const setText = (node: Element | null, value: string) => { if (node && node.textContent !== value) node.textContent = value; };
+const setAttr = (node: Element, name: string, value: string) => { if (node.getAttribute(name) !== value) node.setAttribute(name, value); };
+
+function readBooleans(storage: Storage | null, key: string): Map<string, boolean> {
+  const map = new Map<string, boolean>();
+  try {
+    const value = JSON.parse(storage?.getItem(key) ?? '{}') as unknown;
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      for (const [id, choice] of Object.entries(value)) if (id && typeof choice === 'boolean') map.set(id, choice);
+    }
+  } catch { /* an unreadable preference reads as empty */ }
+  return map;
+}
+
+function readTexts(storage: Storage | null, key: string): Map<string, string> {
+  const map = new Map<string, string>();
+  try {
+    const value = JSON.parse(storage?.getItem(key) ?? '{}') as unknown;
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      for (const [id, print] of Object.entries(value)) if (id && typeof print === 'string') map.set(id, print);
+    }
+  } catch { /* an unreadable preference reads as empty */ }
+  return map;
+}
+
+export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHandle {
+  const { bridge, state, el } = options;
+  const doc = options.document ?? globalThis.document;
+  const win = options.window ?? (doc.defaultView as Window);
+  const now = options.now ?? (() => Date.now());
+  const storage = options.storage ?? (() => { try { return win.localStorage ?? null; } catch { return null; } });
+  const write = (key: string, value: string) => { try { storage()?.setItem(key, value); } catch { /* skipped */ } };
+
+  // --- elements ---
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, id?: string, className?: string): HTMLElementTagNameMap[K] => {
+    const node = doc.createElement(tag);
+    if (id) node.id = id;
+    if (className) node.className = className;
+    return node;
+  };
+  const button = (id: string, label: string, o: { title?: string; size?: 's' | 'xs'; variant?: string; icon?: string } = {}) => {
+    const b = o.icon ? IconButton({ document: doc, icon: o.icon, label, size: o.size ?? 's' }) : Button({ document: doc, label, size: o.size ?? 's', variant: o.variant });
+    b.id = id;
+    if (o.title) b.title = o.title;
+    return b;
+  };
+
+  const toggle = Button({ document: doc, label: 'Show preview', size: 's', prefixIcon: 'panel-right-open', pressed: false });
+  toggle.id = 'build-toggle';
+  toggle.setAttribute('aria-label', 'View work');
+  toggle.disabled = true;
+  toggle.hidden = true;
+  toggle.title = 'Start a task to view work';
+  doc.querySelector('.kr-titlebar')?.appendChild(toggle);
+
+  const separator = make('div', 'build-resize', 'kr-build-resize');
+  separator.setAttribute('role', 'separator');
+  separator.setAttribute('aria-orientation', 'vertical');
+  separator.setAttribute('aria-label', 'Resize build preview');
+  separator.setAttribute('aria-controls', 'build-workspace');
+  separator.title = 'Drag to resize preview. Double-click to reset.';
+  separator.tabIndex = 0;
+  separator.hidden = true;
+
+  const panel = make('aside', 'build-workspace', 'kr-build');
+  panel.setAttribute('aria-label', 'Live build workspace');
+  panel.hidden = true;
+
+  const header = make('div', undefined, 'kr-build-head');
+  const heading = make('span', undefined, 'kr-build-title');
+  heading.append(Icon('hammer', { document: doc, size: 's' }), doc.createTextNode('Build'));
+  const status = make('span', 'build-status', 'kr-build-status');
+  status.setAttribute('role', 'status');
+  status.setAttribute('aria-live', 'polite');
+  status.textContent = 'Ready';
+  const keep = button('build-keep', 'Keep as artifact', { title: 'Keep this project in Artifacts so you can reopen it later' });
+  keep.disabled = true;
+  const narrow = button('build-narrow', 'Toggle mobile preview', { icon: 'smartphone' });
+  narrow.setAttribute('aria-pressed', 'false');
+  const external = button('build-external', 'Open preview in browser', { icon: 'external-link' });
+  external.disabled = true;
+  const divider = make('span', undefined, 'kr-build-divider');
+  const close = button('build-close', 'Close build workspace', { icon: 'close' });
+  header.append(heading, status, keep, narrow, external, divider, close);
+
+  const tabs = make('div', undefined, 'kr-build-tabs');
+  tabs.setAttribute('role', 'tablist');
+  tabs.setAttribute('aria-label', 'Build views');
+  const tab = (id: string, label: string) => {
+    const t = button(id, label, { size: 'xs', variant: 'subtle' });
+    t.setAttribute('role', 'tab');
+    return t;
+  };
+  const tabButtons: Record<Mode, HTMLButtonElement> = { preview: tab('view-preview', 'Preview'), source: tab('view-source', 'Source'), logs: tab('view-logs', 'Logs') };
+  const back = button('build-back', 'Go back', { icon: 'chevron-left', size: 'xs' });
+  const forward = button('build-forward', 'Go forward', { icon: 'chevron-right', size: 'xs' });
+  const reload = button('build-reload', '↻', { size: 'xs', variant: 'subtle' });
+  reload.setAttribute('aria-label', 'Refresh preview');
+  reload.title = 'Refresh preview';
+  tabs.append(tabButtons.preview, tabButtons.source, tabButtons.logs, make('span', undefined, 'kr-build-spacer'), back, forward, reload);
+
+  const connection = make('div', 'build-connection', 'kr-build-row kr-build-connection');
+  const connectionLabel = make('span', 'build-connection-label', 'kr-build-connection-label');
+  const target = make('span', 'build-preview-target', 'kr-build-target');
+  const retry = button('build-retry', 'Retry', { size: 'xs' });
+  retry.hidden = true;
+  const stop = button('build-stop-server', 'Stop server', { size: 'xs' });
+  stop.hidden = true;
+  connection.append(connectionLabel, target, retry, stop);
+
+  const location = make('div', 'build-location', 'kr-build-row kr-build-location');
+  const fileList = make('select', 'build-file', 'kr-build-file');
+  fileList.setAttribute('aria-label', 'Preview file');
+  const serverButton = button('build-server', 'localhost', { size: 'xs', title: 'Connect a local development server' });
+  location.append(fileList, serverButton);
+
+  const urlForm = make('form', 'build-url-form', 'kr-build-row kr-build-url-form');
+  urlForm.hidden = true;
+  const urlField = make('input', 'build-url', 'kr-field-input');
+  urlField.type = 'text';
+  urlField.placeholder = 'http://localhost:3000';
+  urlField.setAttribute('aria-label', 'Local preview URL');
+  const connectButton = Button({ document: doc, label: 'Connect', size: 's' });
+  connectButton.type = 'submit';
+  urlForm.append(urlField, connectButton);
+
+  const canvas = make('div', 'build-canvas', 'kr-build-canvas');
+  const empty = make('div', 'build-empty', 'kr-build-empty');
+  empty.dataset.state = 'empty';
+  const figure = make('div', undefined, 'kr-build-figure');
+  figure.setAttribute('aria-hidden', 'true');
+  figure.appendChild(make('canvas'));
+  const emptyTitle = make('h3', undefined, 'kr-build-empty-title');
+  emptyTitle.textContent = 'No preview yet';
+  const emptyMessage = make('p', undefined, 'kr-build-empty-message');
+  emptyMessage.textContent = DEFAULT_EMPTY;
+  const emptyActions = make('div', undefined, 'kr-build-empty-actions');
+  const connectEmpty = button('build-connect-empty', 'Connect local server');
+  const openEntry = button('build-open-entry', 'Open', { variant: 'primary', size: 's' });
+  openEntry.hidden = true;
+  emptyActions.append(connectEmpty, openEntry);
+  empty.append(figure, emptyTitle, emptyMessage, emptyActions);
+  const viewport = make('div', 'build-viewport', 'kr-build-viewport');
+  viewport.hidden = true;
+  const frame = make('div', 'build-frame', 'kr-build-frame');
+  frame.setAttribute('aria-label', 'Live project preview');
+  frame.hidden = true;
+  const badge = button('build-viewport-size', '', { size: 'xs', title: 'Click to fit the preview' });
+  badge.setAttribute('aria-label', 'Preview size; click to fit');
+  badge.classList.add('kr-build-size');
+  badge.hidden = true;
+  viewport.append(frame, badge);
+  const logsPane = make('pre', 'build-logs', 'kr-build-logs');
+  logsPane.setAttribute('aria-label', 'Preview server and browser logs');
+  logsPane.hidden = true;
+  const sourcePane = make('pre', 'build-source', 'kr-build-source');
+  sourcePane.hidden = true;
+  canvas.append(empty, viewport, logsPane, sourcePane);
+
+  const errorNode = make('p', 'build-error', 'kr-build-error');
+  errorNode.setAttribute('role', 'status');
+  panel.append(header, tabs, connection, location, urlForm, canvas, errorNode);
+
+  const appArea = el('app') ?? doc.body;
+  appArea.append(separator, panel);
+
+  // --- state ---
+  const projects = new BoundedMap<PreviewProject>({ keep: (id) => id === shown });
+  const activities = new BoundedMap<TaskActivity>({ keep: (id, value) => id === state.session?.id || value.running });
+  const choices = readBooleans(storage(), CHOICES_KEY);
+  const enabledSent = new Map<string, boolean>();
+  const kept = new Set<string>();
+  const seen = readTexts(storage(), SEEN_KEY);
+  const thumbs = new Map<string, string>();
+  let thumbOnDisplay = '';
+  let thumbInFlight = false;
+  let thumbRetryAt = 0;
+  let card: PreviewCardElement | null = null;
+
+  let shown: string | null = null;
+  let open = false;
+  let mode: Mode = 'preview';
+  let currentPath = '';
+  let refreshing = false;
+  let lastFileKey: string | null = null;
+  let lastWebKey: string | null = null;
+  let webKeyAt = 0;
+  let sourceKey: string | null = null;
+  let probe: ReturnType<typeof setTimeout> | null = null;
+  let lastPoll = 0;
+  let keepHoldUntil = 0;
+  let disposed = false;
+  let offeredPage: string | null = null;
+
+  const saveChoices = () => write(CHOICES_KEY, JSON.stringify(Object.fromEntries(choices)));
+  const saveSeen = () => write(SEEN_KEY, JSON.stringify(Object.fromEntries(seen)));
+  const activityOf = (id: string) => activities.entry(id, freshTaskActivity);
+  const showError = (value: string) => setText(errorNode, value);
+  const frameShown = () => !frame.hidden;
+
+  const sizing = BuildSizing({
+    document: doc, window: win, storage, appArea, rail: el('rail'), panel, separator, canvas, viewport, frame, badge, narrow,
+    state: () => ({ sessionId: shown, open, mode, frameShown: frameShown() }),
+    sendLayout: (message) => { try { bridge.preview.layout(message); } catch { /* one-way */ } },
+  });
+
+  const cube = BlockCube(figure, {
+    motion: () => empty.dataset.state === 'building' && !win.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
+    mode: () => (empty.dataset.state === 'building' ? 'blocks' : 'cube'),
+  });
+
+  const runningFor = (id: string) => id === state.session?.id && state.running && !activityOf(id).terminal;
+  const kindFor = (id: string) => readKind(activityOf(id), id, state.pendingQuestionSessions, state.pendingApprovalSessions);
+
+  const updateToggle = () => {
+    setText(toggle.querySelector('.kr-button-label'), open ? 'Hide preview' : 'Show preview');
+    toggle.querySelector('use')?.setAttribute('href', `#kr-icon-${open ? 'panel-right-close' : 'panel-right-open'}`);
+    setAttr(toggle, 'aria-pressed', String(open));
+  };
+
+  // --- opening and closing ---
+  function show(next: boolean, syncNow = true): void {
+    open = next;
+    separator.hidden = !open;
+    panel.hidden = !open;
+    doc.body.classList.toggle('build-open', open);
+    updateToggle();
+    if (open) sizing.applyWidth();
+    sizing.checkLayout();
+    if (open && syncNow) void sync();
+  }
+
+  function ask(next: boolean): void {
+    const id = state.session?.id;
+    if (!id) {
+      choices.set(NEW_TASK, next);
+      saveChoices();
+      show(next, false);
+      return;
+    }
+    choices.set(id, next);
+    saveChoices();
+    show(next, false);
+    bridge.preview.enable({ sessionId: id, enabled: next }).then(() => {
+      enabledSent.set(id, next);
+      if (state.session?.id === id && next) void sync();
+    }, (error) => showError(messageOf(error)));
+  }
+
+  // --- rebinding ---
+  function resetShown(): void {
+    setText(status, 'Ready');
+    setText(connectionLabel, 'Idle — no runnable page yet');
+    setText(target, '');
+    setText(serverButton.querySelector('.kr-button-label'), 'Connect URL');
+    back.disabled = true;
+    forward.disabled = true;
+    external.disabled = true;
+    stop.hidden = true;
+    retry.hidden = true;
+    showError('');
+    setText(logsPane, '');
+    setText(sourcePane, '');
+    urlField.value = '';
+    urlForm.hidden = true;
+    setMode('preview');
+    panel.classList.remove('show-options', 'connection-attention', 'source-view');
+  }
+
+  function setMode(next: Mode): void {
+    mode = next;
+    for (const [name, node] of Object.entries(tabButtons)) setAttr(node, 'aria-selected', String(name === mode));
+    panel.classList.toggle('source-view', mode === 'source');
+    panel.dataset.mode = mode;
+  }
+
+  // The button follows the task being created too, so the person can open the panel for it.
+  function updateUsable(id: string | null): void {
+    const usable = Boolean(id) || state._creating === true;
+    toggle.disabled = !usable;
+    toggle.hidden = !usable;
+    const title = usable ? 'View work' : 'Start a task to view work';
+    if (toggle.title !== title) toggle.title = title;
+    setAttr(toggle, 'aria-disabled', String(!usable));
+  }
+
+  function rebind(): void {
+    const id = state.session?.id ?? null;
+    const creating = !id && state._creating === true && choices.get(NEW_TASK) === true;
+    updateUsable(id);
+    if (id === shown && (id || open === creating)) return;
+    if (id && !shown && !choices.has(id) && choices.has(NEW_TASK)) {
+      choices.set(id, choices.get(NEW_TASK)!);
+      choices.delete(NEW_TASK);
+      saveChoices();
+    }
+    shown = id;
+    resetShown();
+    show(id ? choices.get(id) === true : creating, false);
+    currentPath = id ? projects.get(id)?.previewPath ?? '' : '';
+    lastFileKey = null;
+    lastWebKey = null;
+    sourceKey = null;
+    frame.hidden = true;
+    viewport.hidden = true;
+    sourcePane.hidden = true;
+    logsPane.hidden = true;
+    empty.hidden = false;
+    setEmpty(DEFAULT_EMPTY, false);
+    fileList.replaceChildren();
+    openEntry.hidden = true;
+    offeredPage = null;
+    sizing.syncViewportShown();
+    sizing.checkLayout();
+  }
+
+  // --- refresh ---
+  async function sync(force = false): Promise<void> {
+    if (disposed) return;
+    rebind();
+    const id = shown;
+    if (!id || refreshing) return;
+    refreshing = true;
+    lastPoll = now();
+    try {
+      const enabled = choices.get(id) !== false;
+      if (enabledSent.get(id) !== enabled) {
+        enabledSent.set(id, enabled);
+        bridge.preview.enable({ sessionId: id, enabled }).catch((error) => { if (shown === id) showError(messageOf(error)); });
+      }
+      if (shown !== id) return;
+      if (!enabled && !force) return;
+      if (!force && (doc.hidden || !open)) return;
+      const answer = await bridge.preview.open(id);
+      if (shown !== id) return;
+      const previous = projects.get(id);
+      const next = overlayProject(previous, answer);
+      if (mode === 'preview') {
+        currentPath = next.server.url && !previous?.manualSelection ? '' : choosePage(previous, next, currentPath);
+        next.previewPath = currentPath;
+      }
+      projects.set(id, next);
+      computeEmpty(id, next);
+      const key = fileListKey(next.files);
+      if (key !== lastFileKey || !previous) {
+        lastFileKey = key;
+        rebuildList(next);
+      }
+      render();
+    } catch (error) {
+      if (shown === id) showError(messageOf(error));
+    } finally {
+      refreshing = false;
+      if (shown !== id && open) void sync();
+    }
+  }
+
+  // --- page list ---
+  function rebuildList(record: PreviewProject): void {
+    const items = mode === 'preview' ? record.entries : record.files.map((file) => file.path);
+    if (!items.includes(currentPath)) currentPath = mode === 'source' ? items[0] ?? '' : record.previewPath;
+    if (!items.includes(currentPath)) currentPath = '';
+    const optionsList: HTMLOptionElement[] = [];
+    if (mode === 'preview') optionsList.push(new Option('Project overview', ''));
+    for (const item of items) optionsList.push(new Option(item, item));
+    fileList.replaceChildren(...optionsList);
+    fileList.value = currentPath;
+    fileList.disabled = mode === 'source' && items.length === 0;
+  }
+
+  // --- rendering ---
+  function render(reload = false): void {
+    const id = shown;
+    const record = id ? projects.get(id) : undefined;
+    if (!id || !record || !open) return;
+    location.hidden = mode === 'logs';
+    sourcePane.hidden = mode !== 'source';
+    logsPane.hidden = mode !== 'logs';
+    refreshRow();
+    if (mode !== 'preview') {
+      frame.hidden = true;
+      viewport.hidden = true;
+      empty.hidden = true;
+      sizing.syncViewportShown();
+      sizing.checkLayout();
+      if (mode === 'logs' || !currentPath) return;
+      const file = record.files.find((f) => f.path === currentPath);
+      const key = `${currentPath}:${file?.modified ?? ''}`;
+      if (!reload && key === sourceKey) return;
+      const path = currentPath;
+      bridge.preview.source({ sessionId: id, path }).then((answer) => {
+        if (shown !== id || mode !== 'source' || currentPath !== path) return;
+        sourceKey = key;
+        setText(sourcePane, String((answer as { text?: unknown } | null)?.text ?? ''));
+      }, (error) => { if (shown === id) showError(messageOf(error)); });
+      return;
+    }
+    const url = currentPath ? pageUrl(record.base, currentPath) : record.server.url;
+    const holding = !currentPath && !url && Boolean(record.browser.url) && (record.server.status === 'starting' || record.server.status === 'connecting');
+    const listed = record.preferredEntry && record.entries.includes(record.preferredEntry) ? record.preferredEntry : record.entries[0] ?? null;
+    offeredPage = !url && !holding && !record.server.url && listed ? listed : null;
+    openEntry.hidden = offeredPage === null;
+    if (offeredPage) {
+      setText(openEntry.querySelector('.kr-button-label'), `Open ${offeredPage}`);
+      setAttr(openEntry, 'aria-label', `Open ${offeredPage} in the preview`);
+    }
+    const showFrame = Boolean(url) || holding;
+    empty.hidden = showFrame;
+    frame.hidden = !showFrame;
+    viewport.hidden = !showFrame;
+    sizing.syncViewportShown();
+    if (showFrame && viewport.style.width === '') sizing.fit();
+    if (url) {
+      const webKey = webFilesKey(record.files);
+      if (webKey !== lastWebKey) {
+        lastWebKey = webKey;
+        webKeyAt = now();
+      }
+      const revision = currentPath && now() - webKeyAt >= SETTLE_MS ? webKey : '';
+      bridge.preview.navigate({ sessionId: id, url, revision, reload }).then((browser) => {
+        if (shown !== id) return;
+        const current = projects.get(id);
+        if (current && browser && typeof browser === 'object') current.browser = browser as PreviewProject['browser'];
+        sizing.forgetLayout();
+        refreshRow();
+        sizing.checkLayout();
+      }, (error) => { if (shown === id) showError(messageOf(error)); });
+    }
+    sizing.checkLayout();
+  }
+
+  function refreshRow(): void {
+    const id = shown;
+    const record = id ? projects.get(id) : undefined;
+    if (!record) return;
+    const row = connectionRow(record, currentPath);
+    setText(connectionLabel, row.label);
+    connectionLabel.title = row.labelTitle;
+    setText(target, row.target);
+    target.title = row.targetTitle;
+    retry.hidden = !row.retry;
+    stop.hidden = !row.stop;
+    back.disabled = !record.browser.canBack;
+    forward.disabled = !record.browser.canForward;
+    external.disabled = !record.browser.url;
+    setText(serverButton.querySelector('.kr-button-label'), hostOf(record.browser.url) || 'Connect URL');
+    setText(logsPane, logsText(record));
+    showError(errorLine(record));
+    const attention = ['error', 'stopped', 'connecting'].includes(record.server.status) || Boolean(record.browser.error);
+    panel.classList.toggle('connection-attention', attention);
+    panel.classList.toggle('show-options', attention || mode !== 'preview');
+    updateKeep();
+  }
+
+  function updateKeep(): void {
+    const record = shown ? projects.get(shown) : undefined;
+    if (keep.getAttribute('aria-busy') === 'true') return;
+    if (shown && kept.has(shown)) {
+      setText(keep.querySelector('.kr-button-label'), 'Open in Artifacts');
+      keep.disabled = false;
+    } else {
+      setText(keep.querySelector('.kr-button-label'), 'Keep as artifact');
+      keep.disabled = !(record && isPreviewable(record));
+    }
+  }
+
+  function setEmpty(message: string, building: boolean): void {
+    const stateName = building ? 'building' : 'empty';
+    const changed = empty.dataset.state !== stateName;
+    empty.dataset.state = stateName;
+    setText(emptyTitle, building ? 'Building your preview' : 'No preview yet');
+    setText(emptyMessage, message);
+    if (changed) cube.refresh();
+  }
+
+  function computeEmpty(id: string, record: PreviewProject | undefined): void {
+    const activity = activityOf(id);
+    const result = emptyState(record, runningFor(id), kindFor(id), activity, currentPath, now());
+    setEmpty(result.message, result.building);
+  }
+
+  // --- keep ---
+  async function keepProject(): Promise<void> {
+    const id = shown;
+    const record = id ? projects.get(id) : undefined;
+    if (!id || !record) return;
+    if (kept.has(id)) {
+      doc.dispatchEvent(new CustomEvent('kestrune:open-artifacts'));
+      return;
+    }
+    keep.disabled = true;
+    keep.setAttribute('aria-busy', 'true');
+    keepHoldUntil = Number.POSITIVE_INFINITY;
+    setText(status, 'Keeping…');
+    const url = record.browser.url || record.server.url || pageUrl(record.base, currentPath) || pageUrl(record.base, record.previewPath);
+    let thumbnail: string | null = null;
+    if (url) {
+      try {
+        const answer = await bridge.preview.thumbnail({ sessionId: id, url });
+        thumbnail = typeof answer === 'string' ? answer : null;
+      } catch { thumbnail = null; }
+    }
+    const title = (el('pill-session')?.textContent ?? '').trim();
+    const name = /^untitled/i.test(title) ? '' : title;
+    try {
+      await bridge.artifacts.keep({ sessionId: id, name, thumbnail });
+      kept.add(id);
+      if (shown === id) setText(status, 'Kept in Artifacts');
+    } catch (error) {
+      if (shown === id) {
+        showError(messageOf(error));
+        setText(status, 'Ready');
+      }
+    } finally {
+      keepHoldUntil = now() + KEEP_STATUS_MS;
+      keep.removeAttribute('aria-busy');
+      updateKeep();
+    }
+  }
+
+  // --- preview card ---
+  function removeCard(): void {
+    card?.remove();
+    card = null;
+    thumbOnDisplay = '';
+  }
+
+  function checkCard(): void {
+    const id = shown;
+    const record = id ? projects.get(id) : undefined;
+    if (open) {
+      if (id && record) {
+        const print = previewFingerprint(record);
+        if (seen.get(id) !== print) {
+          seen.set(id, print);
+          saveSeen();
+        }
+      }
+      removeCard();
+      return;
+    }
+    const messages = Array.isArray(state.messages) ? state.messages.length : 0;
+    if (id && record && !seen.has(id) && (choices.has(id) || messages <= 1)) {
+      seen.set(id, previewFingerprint(record));
+      saveSeen();
+    }
+    const scroll = el('chat-scroll');
+    const wanted = scroll && id && id === state.session?.id && messages >= 1 && record && isPreviewable(record) && previewFingerprint(record) !== seen.get(id);
+    if (!wanted || !scroll || !record || !id) {
+      removeCard();
+      return;
+    }
+    if (!card) {
+      card = PreviewCard({ document: doc, label: 'Open preview', onOpen: () => openBuild() });
+      card.id = 'build-preview-card';
+    }
+    if (scroll.lastElementChild !== card) scroll.appendChild(card);
+    const key = `${id}:${previewFingerprint(record)}`;
+    if (key === thumbOnDisplay) return;
+    const cached = thumbs.get(key);
+    if (cached) {
+      thumbOnDisplay = key;
+      card.setImage(cached, 'Preview');
+      return;
+    }
+    const url = record.server.url || pageUrl(record.base, currentPath) || pageUrl(record.base, record.previewPath);
+    if (thumbInFlight || !url || now() < thumbRetryAt) return;
+    thumbInFlight = true;
+    thumbOnDisplay = key;
+    bridge.preview.thumbnail({ sessionId: id, url }).then((image) => {
+      thumbInFlight = false;
+      if (typeof image !== 'string') return;
+      thumbs.delete(key);
+      thumbs.set(key, image);
+      while (thumbs.size > THUMBS) thumbs.delete(thumbs.keys().next().value as string);
+      if (thumbOnDisplay === key) card?.setImage(image, 'Preview');
+    }, () => {
+      thumbInFlight = false;
+      thumbRetryAt = now() + THUMB_RETRY_MS;
+      if (thumbOnDisplay === key) thumbOnDisplay = '';
+    });
+  }
+
+  // --- per frame ---
+  function frameWork(): void {
+    if (disposed) return;
+    checkCard();
+    const id = shown;
+    if (open && id) {
+      if (now() >= keepHoldUntil) {
+        const record = projects.get(id);
+        const live = record ? isLivePreview(record, currentPath) : false;
+        setText(status, statusWords(runningFor(id), kindFor(id), live, activityOf(id)));
+      }
+      computeEmpty(id, projects.get(id));
+    }
+    sizing.checkLayout();
+  }
+  const raf = win.requestAnimationFrame?.bind(win) ?? ((fn: FrameRequestCallback) => win.setTimeout(() => fn(now()), 16));
+  const loop = () => {
+    if (disposed) return;
+    frameWork();
+    raf(loop);
+  };
+  raf(loop);
+
+  const poll = win.setInterval(() => {
+    if (open && !doc.hidden && now() - lastPoll > POLL_GAP_MS) void sync();
+  }, POLL_MS);
+  const onVisibility = () => {
+    if (!doc.hidden && open) void sync();
+  };
+  doc.addEventListener('visibilitychange', onVisibility);
+
+  // --- events from main ---
+  bridge.runtime.onEvent((frame) => {
+    if (!frame || typeof frame !== 'object') return;
+    const f = frame as { sessionId?: unknown; method?: unknown; event?: { type?: unknown } };
+    if (typeof f.sessionId !== 'string' || !f.sessionId) return;
+    applyActivityFrame(activityOf(f.sessionId), frame, now());
+    const type = f.method === 'event' ? f.event?.type : undefined;
+    if ((type === 'tool/result' || type === 'turn/end') && f.sessionId === shown && !open && probe === null && !card) {
+      const id = shown;
+      probe = setTimeout(() => {
+        probe = null;
+        if (!open && shown === id) void sync(true);
+      }, PROBE_MS);
+    }
+  });
+  bridge.preview.onBrowserState((payload) => {
+    const p = payload as { sessionId?: unknown; browser?: unknown } | null;
+    if (!p || typeof p.sessionId !== 'string') return;
+    const record = projects.get(p.sessionId);
+    if (record && p.browser && typeof p.browser === 'object') record.browser = p.browser as PreviewProject['browser'];
+    if (p.sessionId === shown) refreshRow();
+  });
+
+  // --- controls ---
+  function openBuild(): void { ask(true); }
+  toggle.addEventListener('click', () => ask(!open));
+  close.addEventListener('click', () => ask(false));
+  keep.addEventListener('click', () => void keepProject());
+  for (const [name, node] of Object.entries(tabButtons) as Array<[Mode, HTMLButtonElement]>) {
+    node.addEventListener('click', () => {
+      const record = shown ? projects.get(shown) : undefined;
+      if (mode === 'preview' && record) record.previewPath = currentPath;
+      setMode(name);
+      currentPath = mode === 'preview' ? record?.previewPath ?? '' : '';
+      sourceKey = null;
+      if (record) rebuildList(record);
+      panel.classList.toggle('show-options', mode !== 'preview' || panel.classList.contains('connection-attention'));
+      render();
+      sizing.checkLayout();
+    });
+  }
+  fileList.addEventListener('change', () => {
+    const record = shown ? projects.get(shown) : undefined;
+    if (!record) return;
+    currentPath = fileList.value;
+    record.previewPath = currentPath;
+    if (mode === 'preview') {
+      record.manualSelection = currentPath !== '';
+      record.overviewChosen = currentPath === '';
+    }
+    render();
+  });
+  openEntry.addEventListener('click', () => {
+    const record = shown ? projects.get(shown) : undefined;
+    if (!record || !offeredPage) return;
+    currentPath = offeredPage;
+    record.previewPath = offeredPage;
+    record.manualSelection = true;
+    record.overviewChosen = false;
+    if ([...fileList.options].some((o) => o.value === offeredPage)) fileList.value = offeredPage;
+    render(true);
+  });
+  const browserAction = (action: string) => {
+    const id = shown;
+    if (!id) return Promise.resolve();
+    return bridge.preview.browserAction({ sessionId: id, action }).then(() => undefined, (error) => { if (shown === id) showError(messageOf(error)); });
+  };
+  reload.addEventListener('click', () => { void browserAction('reload'); void sync(); });
+  back.addEventListener('click', () => void browserAction('back'));
+  forward.addEventListener('click', () => void browserAction('forward'));
+  external.addEventListener('click', () => void browserAction('external'));
+  const serverAction = (action: string) => {
+    const id = shown;
+    if (!id) return;
+    bridge.preview.serverAction({ sessionId: id, action }).then(() => { void sync(); }, (error) => { if (shown === id) showError(messageOf(error)); });
+  };
+  retry.addEventListener('click', () => serverAction('retry'));
+  stop.addEventListener('click', () => serverAction('stop'));
+  const showForm = () => {
+    urlForm.hidden = false;
+    urlField.focus();
+  };
+  connectEmpty.addEventListener('click', showForm);
+  serverButton.addEventListener('click', () => {
+    if (urlForm.hidden) showForm();
+    else urlForm.hidden = true;
+  });
+  urlForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const id = shown;
+    if (!id) return;
+    const url = localServerUrl(urlField.value);
+    if (!url) {
+      showError(LOCAL_URL_SENTENCE);
+      return;
+    }
+    bridge.preview.connect({ sessionId: id, url }).then(() => {
+      if (shown !== id) return;
+      const record = projects.get(id);
+      currentPath = '';
+      if (record) {
+        record.previewPath = '';
+        record.overviewChosen = false;
+        record.manualSelection = false;
+      }
+      urlForm.hidden = true;
+      setMode('preview');
+      void sync();
+    }, (error) => { if (shown === id) showError(messageOf(error)); });
+  });
+  el('chat-scroll')?.addEventListener('scroll', () => sizing.checkLayout(), { passive: true });
+
+  show(false, false);
+  sizing.applyWidth();
+
+  return {
+    show,
+    sync,
+    openBuild,
+    forget(taskId: string) {
+      activities.forget(taskId);
+      projects.forget(taskId);
+      if (choices.delete(taskId)) saveChoices();
+      enabledSent.delete(taskId);
+    },
+    forgetAll() {
+      activities.clear();
+      projects.clear();
+      choices.clear();
+      saveChoices();
+      enabledSent.clear();
+    },
+    dispose() {
+      disposed = true;
+      win.clearInterval(poll);
+      if (probe !== null) clearTimeout(probe);
+      doc.removeEventListener('visibilitychange', onVisibility);
+      sizing.dispose();
+      cube.dispose();
+    },
+  };
+}
