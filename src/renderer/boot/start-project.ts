@@ -3,6 +3,7 @@
 import type { WindowContext } from './context';
 import { callView } from '../shell/views';
 import { putIntoComposer } from './composer-input';
+import { findFolderTask } from '../preview/build-rules';
 
 export interface StartProjectRequest {
   cwd: string;
@@ -35,15 +36,10 @@ export function sampleStartPrompt(name: unknown, run: StartProjectRequest['run']
   return `I copied the "${quoteSampleName(name)}" sample into this folder. Run \`${install}\`, then \`${start}\` to start it so it can be previewed. Do not change any files yet; I will tell you what to change next.`;
 }
 
-const trimSlashes = (path: unknown) => (typeof path === 'string' ? path.replace(/[\\/]+$/, '') : '');
-
 export async function startProject(ctx: WindowContext, request: StartProjectRequest): Promise<void> {
   const { state, ops } = ctx;
   if (!request.fresh) {
-    const archived = new Set(state.navigation?.archivedSessionIds ?? []);
-    const newest = state.sessionList
-      .filter((row) => typeof row.sessionId === 'string' && trimSlashes(row.cwd) === trimSlashes(request.cwd) && !archived.has(row.sessionId))
-      .sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0))[0];
+    const newest = findFolderTask(state.sessionList, request.cwd, state.navigation?.archivedSessionIds ?? []);
     if (newest?.sessionId) await ops.resumeSession(newest.sessionId);
     else {
       await ops.switchProjectFolder(request.cwd);
