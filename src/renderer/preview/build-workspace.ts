@@ -422,9 +422,15 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     const items = mode === 'preview' ? record.entries : record.files.map((file) => file.path);
     if (!items.includes(currentPath)) currentPath = mode === 'source' ? items[0] ?? '' : record.previewPath;
     if (!items.includes(currentPath)) currentPath = '';
+    const option = (label: string, value: string) => {
+      const node = doc.createElement('option');
+      node.value = value;
+      node.textContent = label;
+      return node;
+    };
     const optionsList: HTMLOptionElement[] = [];
-    if (mode === 'preview') optionsList.push(new Option('Project overview', ''));
-    for (const item of items) optionsList.push(new Option(item, item));
+    if (mode === 'preview') optionsList.push(option('Project overview', ''));
+    for (const item of items) optionsList.push(option(item, item));
     fileList.replaceChildren(...optionsList);
     fileList.value = currentPath;
     fileList.disabled = mode === 'source' && items.length === 0;

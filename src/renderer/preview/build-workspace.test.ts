@@ -1,0 +1,289 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { createFakeBridge } from '../test-support/fake-bridge.fixture';
+import { createAppState, type AppState } from '../shell/app-state';
+import { BuildWorkspace, CHOICES_KEY, SEEN_KEY, type BuildWorkspaceHandle } from './build-workspace';
+
+const PAGE = `<div id="app" class="kr-app"><nav id="rail"></nav><main id="main"><header class="kr-titlebar"><button id="pill-session">Untitled task</button></header>
+<section id="chat"><div id="chat-scroll"></div></section></main></div>`;
+const el = (id: string) => document.getElementById(id);
+const wait = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+const frames = () => wait(60);
+
+const BASE = 'http://127.0.0.1:5000/token/';
+const answer = (fields: Record<string, unknown> = {}) => ({
+  base: BASE, files: [{ path: 'index.html', size: 10, modified: 1 }], entries: ['index.html'], preferredEntry: 'index.html',
+  server: { status: 'idle', url: '', command: '', managed: false, logs: [], error: '' }, browser: {}, ...fields,
+});
+
+let handle: BuildWorkspaceHandle | null = null;
+beforeEach(() => {
+  document.body.innerHTML = PAGE;
+  document.body.className = '';
+  localStorage.clear();
+});
+afterEach(() => { handle?.dispose(); handle = null; });
+
+function panel(handlers: Record<string, (...args: any[]) => unknown> = {}, setup: (state: AppState) => void = () => {}) {
+  const state = createAppState();
+  setup(state);
+  const fake = createFakeBridge({
+    'preview.layout': () => undefined,
+    'preview.enable': () => true,
+    'preview.open': () => answer(),
+    'preview.navigate': (request: { url: string }) => ({ url: request.url, canBack: false }),
+    'preview.thumbnail': () => 'data:image/jpeg;base64,AAAA',
+    'artifacts.keep': () => ({ id: 'project:1' }),
+    ...handlers,
+  });
+  handle = BuildWorkspace({ bridge: fake.bridge as never, state, el });
+  const calls = (method: string) => fake.calls.filter((c) => c.method === method).map((c) => c.args[0]);
+  return { state, fake, handle, calls };
+}
+
+test('with no task the toggle is hidden; a choice made while creating goes to the first task', async () => {
+  const { state, handle: h, calls } = panel();
+  const toggle = el('build-toggle') as HTMLButtonElement;
+  expect(toggle.disabled).toBe(true);
+  expect(toggle.hidden).toBe(true);
+  expect(toggle.title).toBe('Start a task to view work');
+
+  state._creating = true;
+  await h.sync();
+  expect(toggle.hidden).toBe(false);
+  toggle.click();
+  expect(JSON.parse(localStorage.getItem(CHOICES_KEY)!)).toEqual({ 'new-task': true });
+  expect(el('build-workspace')!.hidden).toBe(false);
+  expect(document.body.classList.contains('build-open')).toBe(true);
+  expect(calls('preview.enable')).toEqual([]);
+
+  state.session = { id: 't1' };
+  state._creating = false;
+  await h.sync();
+  expect(JSON.parse(localStorage.getItem(CHOICES_KEY)!)).toEqual({ t1: true });
+  expect(el('build-workspace')!.hidden).toBe(false);
+  expect(toggle.querySelector('.kr-button-label')!.textContent).toBe('Hide preview');
+  expect(toggle.getAttribute('aria-pressed')).toBe('true');
+  expect(calls('preview.open')).toEqual(['t1']);
+});
+
+test('a task without a choice stays closed: enabled once, no fetch until the probe after a tool result', async () => {
+  const { state, fake, handle: h, calls } = panel({}, (s) => { s.session = { id: 't1' }; });
+  await h.sync();
+  await h.sync();
+  expect(el('build-workspace')!.hidden).toBe(true);
+  expect(calls('preview.enable')).toEqual([{ sessionId: 't1', enabled: true }]);
+  expect(calls('preview.open')).toEqual([]);
+  state.running = true;
+  fake.emit('runtime.onEvent', { method: 'event', sessionId: 't1', event: { type: 'tool/result', data: {} } });
+  await wait(1300);
+  expect(calls('preview.open')).toEqual(['t1']);
+}, 10_000);
+
+test('closing sends enabled false and the choice applies on the next visit', async () => {
+  const { state, handle: h, calls } = panel({}, (s) => { s.session = { id: 't1' }; });
+  await h.sync();
+  h.openBuild();
+  await wait();
+  (el('build-close') as HTMLButtonElement).click();
+  await wait();
+  expect(calls('preview.enable').at(-1)).toEqual({ sessionId: 't1', enabled: false });
+  state.session = { id: 't2' };
+  await h.sync();
+  state.session = { id: 't1' };
+  await h.sync();
+  expect(el('build-workspace')!.hidden).toBe(true);
+  expect(JSON.parse(localStorage.getItem(CHOICES_KEY)!)).toEqual({ t1: false });
+});
+
+test('an open panel shows the static page, reads "Static preview", and says live while the turn runs', async () => {
+  const { state, fake, handle: h, calls } = panel({}, (s) => { s.session = { id: 't1' }; });
+  h.openBuild();
+  await wait(10);
+  state.running = true;
+  fake.emit('runtime.onEvent', { method: 'status', sessionId: 't1', status: 'running' });
+  await frames();
+  expect(calls('preview.navigate')[0]).toMatchObject({ sessionId: 't1', url: `${BASE}index.html`, revision: '', reload: false });
+  expect(el('build-connection-label')!.textContent).toBe('Static preview');
+  expect(el('build-preview-target')!.textContent).toBe(`index.html · ${BASE}index.html`);
+  expect(el('build-status')!.textContent).toBe('Working — preview is live');
+  expect(el('build-frame')!.hidden).toBe(false);
+  expect(el('build-empty')!.hidden).toBe(true);
+  expect((el('build-keep') as HTMLButtonElement).disabled).toBe(false);
+  // once the files stood still for 350 ms a rendering carries their revision
+  await wait(400);
+  await h.sync(true);
+  expect(calls('preview.navigate').at(-1)).toMatchObject({ revision: JSON.stringify([['index.html', 1, 10]]) });
+});
+
+test('a second page is followed unless the person picked one; a dev server URL wins unless a page was picked', async () => {
+  let next = answer();
+  const { handle: h, calls } = panel({ 'preview.open': () => next }, (s) => { s.session = { id: 't1' }; });
+  h.openBuild();
+  await wait(10);
+  next = answer({ entries: ['index.html', 'about.html'], preferredEntry: 'about.html' });
+  await h.sync();
+  expect(calls('preview.navigate').at(-1)).toMatchObject({ url: `${BASE}about.html` });
+
+  next = answer({ entries: ['index.html', 'about.html'], preferredEntry: 'about.html', server: { status: 'ready', url: 'http://localhost:3000/', command: 'npm run dev', managed: true, logs: [], error: '' } });
+  await h.sync();
+  expect(calls('preview.navigate').at(-1)).toMatchObject({ url: 'http://localhost:3000/', revision: '' });
+  expect(el('build-connection-label')!.textContent).toBe('Dev server (started)');
+
+  const list = el('build-file') as HTMLSelectElement;
+  list.value = 'index.html';
+  list.dispatchEvent(new Event('change'));
+  await h.sync();
+  expect(calls('preview.navigate').at(-1)).toMatchObject({ url: `${BASE}index.html` });
+  next = answer({ entries: ['index.html', 'about.html', 'third.html'], preferredEntry: 'third.html', server: next.server });
+  await h.sync();
+  expect(calls('preview.navigate').at(-1)).toMatchObject({ url: `${BASE}index.html` });
+});
+
+test('a refused open shows its sentence and the panel stays usable; answers after a switch are dropped', async () => {
+  let release!: (value: unknown) => void;
+  let refuse = true;
+  const { state, handle: h } = panel({
+    'preview.open': (id: string) => {
+      if (refuse) throw new Error('Select this chat to resume its preview.');
+      return id === 't1' ? new Promise((resolve) => (release = resolve)) : answer({ entries: [], files: [], preferredEntry: null });
+    },
+  }, (s) => { s.session = { id: 't1' }; });
+  h.openBuild();
+  await wait(10);
+  expect(el('build-error')!.textContent).toBe('Select this chat to resume its preview.');
+  refuse = false;
+  const pending = h.sync();
+  await wait();
+  localStorage.setItem(CHOICES_KEY, JSON.stringify({ t1: true, t2: true }));
+  state.session = { id: 't2' };
+  await h.sync();
+  release(answer({ server: { status: 'error', url: '', command: '', managed: false, logs: [], error: 'late' } }));
+  await pending;
+  await wait(10);
+  expect(el('build-error')!.textContent).toBe('');
+  expect(el('build-connection-label')!.textContent).toBe('Idle — no runnable page yet');
+});
+
+test.each(['https://localhost:3000', 'http://192.168.0.2:80', 'http://me@localhost:3000'])('the URL form refuses %s and sends nothing', async (input) => {
+  const { handle: h, calls } = panel({ 'preview.connect': () => true }, (s) => { s.session = { id: 't1' }; });
+  h.openBuild();
+  await wait(10);
+  (el('build-connect-empty') as HTMLButtonElement).click();
+  expect(el('build-url-form')!.hidden).toBe(false);
+  (el('build-url') as HTMLInputElement).value = input;
+  el('build-url-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  expect(el('build-error')!.textContent).toBe('Use a local server URL, such as http://localhost:3000.');
+  expect(calls('preview.connect')).toEqual([]);
+});
+
+test('a local URL connects, hides the form and refreshes', async () => {
+  const { handle: h, calls } = panel({ 'preview.connect': () => true }, (s) => { s.session = { id: 't1' }; });
+  h.openBuild();
+  await wait(10);
+  (el('build-connect-empty') as HTMLButtonElement).click();
+  (el('build-url') as HTMLInputElement).value = 'http://[::1]:8080/app';
+  el('build-url-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  await wait(10);
+  expect(calls('preview.connect')).toEqual([{ sessionId: 't1', url: 'http://[::1]:8080/app' }]);
+  expect(el('build-url-form')!.hidden).toBe(true);
+  expect(calls('preview.open').length).toBeGreaterThanOrEqual(2);
+});
+
+test('unreadable or unwritable preferences give empty maps and never throw', async () => {
+  localStorage.setItem(CHOICES_KEY, '{not json');
+  localStorage.setItem(SEEN_KEY, '[1,2]');
+  const state = createAppState();
+  state.session = { id: 't1' };
+  const broken = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('full'); }, removeItem: () => { throw new Error('denied'); } } as unknown as Storage;
+  const fake = createFakeBridge({ 'preview.layout': () => undefined, 'preview.enable': () => true, 'preview.open': () => answer() });
+  handle = BuildWorkspace({ bridge: fake.bridge as never, state, el, storage: () => broken });
+  await handle.sync();
+  handle.openBuild();
+  await wait(10);
+  expect(el('build-workspace')!.hidden).toBe(false);
+  expect(localStorage.getItem(CHOICES_KEY)).toBe('{not json');
+});
+
+test('stored preferences that do not parse read as empty', async () => {
+  localStorage.setItem(CHOICES_KEY, '{not json');
+  const { handle: h } = panel({}, (s) => { s.session = { id: 't1' }; });
+  await h.sync();
+  expect(el('build-workspace')!.hidden).toBe(true);
+});
+
+test('the first preview of a fresh task is seen without a card; a later change brings it; opening removes it', async () => {
+  let next = answer();
+  const { state, fake, handle: h } = panel({ 'preview.open': () => next }, (s) => { s.session = { id: 't1' }; s.messages = [{}]; });
+  await h.sync(true);
+  await frames();
+  expect(JSON.parse(localStorage.getItem(SEEN_KEY)!)).toHaveProperty('t1');
+  expect(el('build-preview-card')).toBeNull();
+  state.messages = [{}, {}, {}];
+  next = answer({ files: [{ path: 'index.html', size: 12, modified: 2 }] });
+  await h.sync(true);
+  await frames();
+  const card = el('build-preview-card')!;
+  expect(card).not.toBeNull();
+  expect(el('chat-scroll')!.lastElementChild).toBe(card);
+  await wait(20);
+  expect(card.querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
+  expect(fake.calls.filter((c) => c.method === 'preview.thumbnail')).toHaveLength(1);
+  (card.querySelector('button') as HTMLButtonElement).click();
+  await frames();
+  expect(el('build-preview-card')).toBeNull();
+  expect(el('build-workspace')!.hidden).toBe(false);
+});
+
+test('Keep writes the record with its thumbnail, holds its words, then opens Artifacts', async () => {
+  const { handle: h, calls } = panel({}, (s) => { s.session = { id: 't1' }; });
+  h.openBuild();
+  await wait(10);
+  const keep = el('build-keep') as HTMLButtonElement;
+  keep.click();
+  expect(el('build-status')!.textContent).toBe('Keeping…');
+  await frames();
+  expect(calls('artifacts.keep')).toEqual([{ sessionId: 't1', name: '', thumbnail: 'data:image/jpeg;base64,AAAA' }]);
+  expect(el('build-status')!.textContent).toBe('Kept in Artifacts');
+  expect(keep.textContent).toBe('Open in Artifacts');
+  let opened = 0;
+  document.addEventListener('kestrune:open-artifacts', () => { opened += 1; });
+  keep.click();
+  expect(opened).toBe(1);
+  expect(calls('artifacts.keep')).toHaveLength(1);
+});
+
+test('a failed Keep shows the failure and resets the status', async () => {
+  const { handle: h } = panel({ 'artifacts.keep': () => { throw new Error('Disk full.'); } }, (s) => { s.session = { id: 't1' }; });
+  h.openBuild();
+  await wait(10);
+  (el('build-keep') as HTMLButtonElement).click();
+  await frames();
+  expect(el('build-error')!.textContent).toBe('Disk full.');
+  expect(el('build-status')!.textContent).toBe('Ready');
+  expect(el('build-keep')!.textContent).toBe('Keep as artifact');
+});
+
+test('the layout goes out only when it changes, and not visible under an overlay', async () => {
+  const { handle: h, calls } = panel({}, (s) => { s.session = { id: 't1' }; });
+  h.openBuild();
+  await frames();
+  const before = calls('preview.layout').length;
+  await frames();
+  expect(calls('preview.layout')).toHaveLength(before);
+  document.body.classList.add('artifacts-open');
+  await frames();
+  expect(calls('preview.layout').at(-1)).toMatchObject({ sessionId: 't1', visible: false });
+  document.body.classList.remove('artifacts-open');
+  await frames();
+  expect(calls('preview.layout').at(-1)).toMatchObject({ visible: true });
+});
+
+test('forget drops the choice; forgetAll empties them', async () => {
+  localStorage.setItem(CHOICES_KEY, JSON.stringify({ t1: true, t2: false, '': true, t3: 'yes' }));
+  const { handle: h } = panel();
+  h.forget('t1');
+  expect(JSON.parse(localStorage.getItem(CHOICES_KEY)!)).toEqual({ t2: false });
+  h.forgetAll();
+  expect(JSON.parse(localStorage.getItem(CHOICES_KEY)!)).toEqual({});
+});
