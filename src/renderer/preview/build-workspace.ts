@@ -14,6 +14,7 @@ import {
   logsText, overlayProject, pageUrl, previewFingerprint, readKind, statusWords, webFilesKey, DEFAULT_EMPTY, type PreviewProject,
 } from './build-rules';
 import { BuildSizing } from './build-sizing';
+import { errorLineText } from '../task-opening/error-lines';
 
 export const CHOICES_KEY = 'kestrune.previewChoices.v1';
 export const SEEN_KEY = 'kestrune.previewSeen.v1';
@@ -59,7 +60,7 @@ export interface BuildWorkspaceHandle {
   dispose(): void;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
+const messageOf = (error: unknown): string => errorLineText(error);
 const setText = (node: Element | null, value: string) => { if (node && node.textContent !== value) node.textContent = value; };
 const setAttr = (node: Element, name: string, value: string) => { if (node.getAttribute(name) !== value) node.setAttribute(name, value); };
 
