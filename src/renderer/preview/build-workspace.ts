@@ -199,7 +199,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
   emptyMessage.textContent = DEFAULT_EMPTY;
   const emptyActions = make('div', undefined, 'kr-build-empty-actions');
   const connectEmpty = button('build-connect-empty', 'Connect local server');
-  const openEntry = button('build-open-entry', 'Open', { variant: 'primary', size: 's' });
+  const openEntry = button('build-open-entry', '', { variant: 'primary', size: 's' });
   openEntry.hidden = true;
   emptyActions.append(connectEmpty, openEntry);
   empty.append(figure, emptyTitle, emptyMessage, emptyActions);
