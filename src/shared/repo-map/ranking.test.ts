@@ -47,6 +47,17 @@ describe('focus terms and words', () => {
 });
 
 describe('scoreMapEntry', () => {
+  it('counts a focus hit for each term some word of a name matches, whatever the letters and case', () => {
+    const names = ['loadRepoMap', 'LOAD_REPO', 'parseTokens', 'ParserX', 'parsE', 'İnputParser', 'ßparse', 'x_parsers_y', 'HTTPServer2Go', 'par', 'repoMapper', 'ŞPARSE'];
+    for (const focus of ['parse', 'parser repo', 'par map', 'tokens input', 'İnput ınput', 'server2go httpserver2', 'PARSERS mapp']) {
+      const terms = focusTerms(focus);
+      for (const name of names) {
+        const hits = terms.filter((term) => mapWords(name).some((word) => wordMatchesTerm(word, term))).length;
+        expect({ focus, name, score: scoreMapEntry({ path: 'a.ts', symbols: [{ name, kind: 'function' }] }, terms) }).toEqual({ focus, name, score: 1 + 4 * hits });
+      }
+    }
+  });
+
   test.each([
     ['plain symbols and depth', 'src/lib/a.ts', [{ name: 'alpha', kind: 'function' }, { name: 'beta', kind: 'class' }], '', 2 - 1],
     ['an export counts half', 'a.ts', [{ name: 'alpha', kind: 'export' }], '', 0.5],

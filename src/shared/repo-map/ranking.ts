@@ -75,13 +75,10 @@ export function wordMatchesTerm(word: string, term: string): boolean {
 interface ScoredFile {
   path: string;
   symbols: RepoMapSymbol[];
-  pathWords: string[];
-  symbolWords: string[][];
 }
 
 function scoredFile(entry: { path: string; symbols: readonly RepoMapSymbol[] }): ScoredFile {
-  const symbols = [...entry.symbols];
-  return { path: entry.path, symbols, pathWords: mapWords(entry.path), symbolWords: symbols.map((symbol) => mapWords(symbol.name)) };
+  return { path: entry.path, symbols: [...entry.symbols] };
 }
 
 function symbolWeight(symbols: readonly RepoMapSymbol[]): number {
@@ -90,24 +87,48 @@ function symbolWeight(symbols: readonly RepoMapSymbol[]): number {
   return weight;
 }
 
-function focusHits(file: ScoredFile, terms: readonly string[]): number {
-  let hits = 0;
-  for (const term of terms) {
-    if (file.pathWords.some((word) => wordMatchesTerm(word, term))) hits += 2;
-    for (const words of file.symbolWords) if (words.some((word) => wordMatchesTerm(word, term))) hits += 1;
+/** The focus terms with what any word matching each contains: the term's first 5 characters. */
+interface FocusTerms {
+  terms: readonly string[];
+  cores: readonly string[];
+}
+
+const focusOf = (terms: readonly string[]): FocusTerms => ({ terms, cores: terms.map((term) => term.slice(0, 5)) });
+
+/**
+ * How many of the terms some word of the text matches. Every word is a piece of the lower-cased text,
+ * so a text that lacks every term's core is never split into words.
+ */
+function termsMatched(text: string, { terms, cores }: FocusTerms): number {
+  if (terms.length === 0) return 0;
+  const lower = text.toLowerCase();
+  let words: string[] | null = null;
+  let matched = 0;
+  for (let at = 0; at < terms.length; at++) {
+    if (!lower.includes(cores[at])) continue;
+    words ??= mapWords(text);
+    const term = terms[at];
+    if (words.some((word) => wordMatchesTerm(word, term))) matched += 1;
   }
+  return matched;
+}
+
+function focusHits(file: ScoredFile, focus: FocusTerms): number {
+  let hits = 2 * termsMatched(file.path, focus);
+  for (const symbol of file.symbols) hits += termsMatched(symbol.name, focus);
   return hits;
 }
 
-const depthOf = (path: string) => path.split('/').length - 1;
-
-function baseScore(file: ScoredFile, terms: readonly string[]): number {
-  return symbolWeight(file.symbols) + 4 * focusHits(file, terms) - 0.5 * depthOf(file.path);
+function depthOf(path: string): number {
+  let depth = 0;
+  for (let at = path.indexOf('/'); at >= 0; at = path.indexOf('/', at + 1)) depth += 1;
+  return depth;
 }
 
 /** The base score of a file: symbol weight, 4 points a focus hit, less half a point a folder level. */
 export function scoreMapEntry(entry: { path: string; symbols: readonly RepoMapSymbol[] }, terms: readonly string[]): number {
-  return baseScore(scoredFile(entry), terms);
+  const file = scoredFile(entry);
+  return symbolWeight(file.symbols) + 4 * focusHits(file, focusOf(terms)) - 0.5 * depthOf(file.path);
 }
 
 function pageRankScores(edges: readonly number[][], hits: readonly number[], signal: AbortSignal | undefined): number[] {
@@ -146,7 +167,8 @@ export function dependencyScores(
 ): number[] {
   if (files.length === 0) return [];
   const edges = importEdges(files, signal);
-  return pageRankScores(edges, entries.map((entry) => focusHits(scoredFile(entry), terms)), signal);
+  const focus = focusOf(terms);
+  return pageRankScores(edges, entries.map((entry) => focusHits(scoredFile(entry), focus)), signal);
 }
 
 /** A file's map line: its path, then up to 12 symbols in kind and name order. */
@@ -251,7 +273,8 @@ export function buildRepoMapPrepared(
     imports.push(prepared.imports);
   });
 
-  const hits = scored.map((file) => focusHits(file, terms));
+  const focus = focusOf(terms);
+  const hits = scored.map((file) => focusHits(file, focus));
   const dependency = ranking === 'dependencies'
     ? pageRankScores(importEdges(records, signal, imports), hits, signal)
     : scored.map(() => 0);
@@ -271,8 +294,13 @@ export function buildRepoMapPrepared(
       omittedFiles += 1;
       return;
     }
-    const line = mapFileLine(file);
     const alwaysListed = ranking === 'baseline' && position === 0;
+    // A line is never shorter than its path.
+    if (used + file.path.length + 1 > budget && !alwaysListed) {
+      omittedFiles += 1;
+      return;
+    }
+    const line = mapFileLine(file);
     if (used + line.length + 1 > budget && !alwaysListed) {
       omittedFiles += 1;
       return;
