@@ -33,6 +33,7 @@ describe('dependency holds', () => {
     await vi.waitFor(() => expect(c.document.sessions['session-a']!.dependencyPausedRef).toEqual({ id: 'g1', revision: 5 }));
     expect(c.document.sessions['session-a']).toMatchObject({ phase: 'blocked', reason: ACTIVE_REASONS.dependency });
     expect(engine.calls.map(([name]) => name)).toEqual(['goal:wait', 'goal:get', 'goal:pause']);
+    await c.persist();
     expect(world.saved().sessions['session-a'].dependencyPausedRef).toEqual({ id: 'g1', revision: 5 });
     expect(await c.attempt('session-a')).toMatchObject({ action: 'idle', reason: 'blocked-dependency' });
   });

@@ -37,6 +37,7 @@ import * as controls from './active-task-controls';
 import * as holds from './active-holds';
 import * as credits from './active-credits';
 import * as dependencies from './active-dependencies';
+import * as folders from './active-folders';
 import type { ClearedDependency, NativeResumeResult } from './active-dependencies';
 import type { GoalRef } from '../../shared/active-mode/snapshot';
 import type { ProgressEvidence } from './progress-evidence';
@@ -251,6 +252,7 @@ export class ActiveModeController extends EventEmitter {
     this.installedRevision = options.installedRevision;
     this.holdNativeContinuation = (sessionId) => dependencies.holdNativeContinuation(this, sessionId);
     this.reconcileDependencies = (trigger, observed) => dependencies.reconcileDependencies(this, trigger, observed);
+    this.rotateFolder = (sessionId) => folders.rotateFolder(this, sessionId);
     this.retryPendingResume = (sessionId) => dependencies.retryPendingResume(this, sessionId);
     this.refreshCredits = (refresh) => credits.refreshCredits(this, refresh);
     this.markCreditsExhausted = () => credits.markCreditsExhausted(this);

@@ -18,6 +18,7 @@ import {
   WAIT_ROUNDS_LIMIT,
   continuousRoundLimit,
 } from './active-schedules';
+import { folderHolderOf, takeBackFolder } from './active-folders';
 import { noProgressBlock, roundProgress, waitLimitBlock } from './progress-evidence';
 import type { RoundEvidence } from './progress-evidence';
 
@@ -31,12 +32,6 @@ const outcome = (action: AttemptOutcome['action'], reason: string): AttemptOutco
 
 function enabledActive(record: Partial<ActiveModeRecord> | undefined): boolean {
   return record?.enabled === true && record.phase === 'active';
-}
-
-/** The first parenthesised task id a folder refusal names. */
-export function folderHolderOf(message: string): string | null {
-  const match = /\((session-[^)\s]+)\)/.exec(message);
-  return match ? match[1]! : null;
 }
 
 export function isBindingCurrent(c: ActiveModeController, binding: ForcedBinding | undefined): binding is ForcedBinding {
@@ -299,14 +294,19 @@ async function decideAttempt(c: ActiveModeController, sessionId: string, at: Att
     }
     if (!binding.goalRef) binding.goalRef = { id: goal.id, revision: goal.revision };
   }
-  const record = c.document.sessions[sessionId];
-  if (record?.enabled !== true) return outcome('idle', 'not-opted-in');
+  if (c.document.sessions[sessionId]?.enabled !== true) return outcome('idle', 'not-opted-in');
   if (goal?.phase === 'complete') {
     await c.retireOptIn(sessionId, ACTIVE_REASONS.goalComplete);
     return outcome('retired', 'goal-complete');
   }
 
+  const taken = await takeBackFolder(c, sessionId, goal, generation);
+  if ('outcome' in taken) return taken.outcome;
+  goal = taken.goal;
+
   // a block the engine's goal no longer has: the goal is active again
+  const record = c.document.sessions[sessionId];
+  if (record?.enabled !== true) return outcome('idle', 'not-opted-in');
   const stale =
     record.phase === 'blocked' &&
     goal?.phase === 'active' &&
