@@ -41,6 +41,7 @@ let state: AppState;
 let cloudAnswer: () => Promise<unknown>;
 let current: ReturnType<typeof snap>;
 let win: Window;
+let published: unknown[][];
 
 function build(cloud = true) {
   document.body.innerHTML = '<div id="app"><section id="chat"></section><section id="welcome" hidden></section></div>';
@@ -61,6 +62,8 @@ function build(cloud = true) {
     setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
     clearInterval: (handle: number) => clearInterval(handle),
   }) as unknown as Window;
+  published = [];
+  win.addEventListener('kestrune:cloud-rows', (event) => published.push((event as CustomEvent<{ rows: unknown[] }>).detail.rows));
   const panel = ActivePanel({
     bridge, state, window: win, el: (id: string) => document.getElementById(id) as never,
     openSession: () => undefined, openSettings: (s) => calls.push(['settings', s]), onError: (e) => errors.push(e),
@@ -123,7 +126,7 @@ test('a task both local and cloud is listed once, as the cloud row; cloud raise 
   build();
   await flush();
   expect(texts('.kr-active-row-title')).toEqual(['Task a', 'Cloud c', 'Task d']);
-  expect((state.cloudRows as unknown[]).length).toBe(2);
+  expect(published.at(-1)?.length).toBe(2);
   button('Raise round limit')!.click();
   await flush();
   button('Resume')!.click();
@@ -156,7 +159,7 @@ test('a cloud refresh failure marks the rows it had', async () => {
   await vi.advanceTimersByTimeAsync(10_000);
   expect(texts('.kr-active-chip')).toEqual(['Connection unavailable']);
   expect(texts('.kr-active-row-note')).toEqual([`${UNCONFIRMED_REASON}`]);
-  expect((state.cloudRows[0] as { unconfirmed?: boolean }).unconfirmed).toBe(true);
+  expect((published.at(-1)?.[0] as { unconfirmed?: boolean }).unconfirmed).toBe(true);
 });
 
 test.each([['1500.5'], ['-1']])('a ceiling of %s is refused in the window', async (value) => {
@@ -211,14 +214,12 @@ test('a failed action goes to onError and the snapshot stays', async () => {
 });
 
 test('an active:state event of another account empties the cloud rows first', async () => {
-  cloudAnswer = () => new Promise(() => {});
+  cloudAnswer = () => Promise.resolve([row('c', { execution: 'cloud' })]);
   build();
   await flush();
-  state.cloudRows = [{ sessionId: 'x' }];
-  const seen: unknown[] = [];
-  win.addEventListener('kestrune:cloud-rows', (e) => seen.push((e as CustomEvent).detail.rows));
+  expect(texts('.kr-active-row-title')).toEqual(['Task c']);
   listeners[0](snap([row('a')], { account: { label: 'other' } }));
-  expect(seen).toEqual([[]]);
+  expect(published.at(-1)).toEqual([]);
   expect(texts('.kr-active-row-title')).toEqual(['Task a']);
   expect(document.querySelector('.kr-active-account')?.textContent).toBe('Account: other');
 });

@@ -240,8 +240,8 @@ export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | nu
     if (next) snapshot = next;
   }
 
+  // The window's state takes the rows from the event, so views redraw when they changed.
   function publishCloud(): void {
-    state.cloudRows = cloudRows;
     win.dispatchEvent(new CustomEvent(CLOUD_ROWS_EVENT, { detail: { rows: cloudRows } }));
   }
 
