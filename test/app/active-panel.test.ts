@@ -84,6 +84,17 @@ test('a goal task is turned on, raised, worked and completed from the Active pan
   await until<string>(window, `document.querySelector('.kr-ongoing-progress').textContent`, (t) => t === `Now · ${STEPS[1]} 1 of 3 steps complete`, 'the current step', 200);
   await shootThemes(window, artifacts, 'active-panel-working');
 
+  // closed from its header, opened again from the task mode menu's "Ongoing controls"
+  await js(`document.querySelector('#active-panel [aria-label="Close Active tasks"]').click(); true`);
+  expect(await js<boolean>(`document.getElementById('active-panel').hidden`)).toBe(true);
+  await until<string>(window, `document.getElementById('mode-trigger').getAttribute('aria-label')`, (t) => t === 'Task mode: Ongoing — working now', 'the trigger wording the row', 200);
+  await js(`document.getElementById('mode-trigger').click(); true`);
+  await until<boolean>(window, `[...document.querySelectorAll('.composer-popover .kr-select-footer .kr-menu-item')].some((n) => n.textContent.includes('Ongoing controls'))`, (v) => v, 'the Ongoing controls entry', 200);
+  expect(await js<string[]>(`[...document.querySelectorAll('.composer-popover .kr-select-note')].map((n) => n.textContent)`)).toContain('Ongoing: working now · round 1 of 257.');
+  await shootThemes(window, artifacts, 'active-mode-menu-controls');
+  await js(`[...document.querySelectorAll('.composer-popover .kr-select-footer .kr-menu-item')].find((n) => n.textContent.includes('Ongoing controls')).click(); true`);
+  await until<boolean>(window, `!document.getElementById('active-panel').hidden`, (v) => v, 'the panel open again', 100);
+
   // Refine a step: its refinement text goes into the composer, nothing is sent
   await js(`document.querySelector('.kr-ongoing-steps-box').open = true; document.querySelector('.kr-ongoing-disclosure').open = true; true`);
   await js(`document.querySelector('.kr-ongoing-step button[aria-label=${JSON.stringify(`Refine step: ${STEPS[0]}`)}]').click(); true`);
