@@ -348,3 +348,17 @@ describe('TaskWorkspace dialogs', () => {
     expect((document.getElementById('composer-input') as HTMLTextAreaElement).value).toBe('');
   });
 });
+
+describe('TaskWorkspace resume of a paused task', () => {
+  beforeEach(() => document.body.replaceChildren());
+
+  test.each([
+    ['paused', true, 1],
+    ['stopped', false, 0],
+  ])('a snapshot row in phase %s resumes through Active mode: %s', async (phase, resumed, calls) => {
+    const t = setup({ 'active.resume': () => ({ sessions: [] }) });
+    t.state.activeState = { sessions: [{ sessionId: 'T1', phase }] };
+    expect(await t.ws.resumePaused()).toBe(resumed);
+    expect(t.fake.calls.filter((c) => c.method === 'active.resume').map((c) => c.args[0])).toEqual(calls ? ['T1'] : []);
+  });
+});
