@@ -135,11 +135,16 @@ test('queued messages are steered, edited and removed from the dock; reminders a
   expect(await js<string>(`document.querySelector('.kr-ongoing-brief').textContent`)).toContain('Ship the parser');
   await shoot('task-dock-goal');
   await until<boolean>(window, `!!document.querySelector('.kr-ongoing-brief [aria-label="Pause goal"]:not([disabled])')`, (v) => v, 'the pause action', 100);
-  await clickLabel('Pause goal', 0, '.kr-ongoing-brief');
-  await until<string>(window, `document.querySelector('.kr-ongoing-brief [aria-label="Current goal"] [role="status"]')?.textContent ?? ''`, (t) => t === 'Paused Goal', 'the paused goal', 600);
+  // pressed again while the goal still reads Ongoing: a press during a redraw of a busy window can miss its button
+  await until<string>(window, `(() => {
+    const shown = document.querySelector('.kr-ongoing-brief [aria-label="Current goal"] [role="status"]')?.textContent ?? '';
+    const pause = document.querySelector('.kr-ongoing-brief [aria-label="Pause goal"]:not([disabled])');
+    if (shown === 'Ongoing Goal' && pause) pause.click();
+    return shown;
+  })()`, (t) => t === 'Paused Goal', 'the paused goal', 600);
   await idle();
   await until<boolean>(window, `!!document.querySelector('.kr-ongoing-brief [aria-label="Clear goal"]:not([disabled])')`, (v) => v, 'the clear action', 100);
-  await clickLabel('Clear goal', 0, '.kr-ongoing-brief');
+  expect(await clickLabel('Clear goal', 0, '.kr-ongoing-brief')).toBe(true);
   await until<boolean>(window, `!document.querySelector('[aria-label="Current goal"]')`, (v) => v, 'the goal cleared', 200);
   expect(await js<string>(`document.querySelector('#task-dock [role="alert"]')?.textContent ?? ''`)).toBe('');
 }, 300_000);
