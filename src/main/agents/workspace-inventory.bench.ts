@@ -1,7 +1,7 @@
 // The inventory the settings dialog waits for: 200 agent workspaces of 5,000 files each, every one
 // classified against its baseline and measured (goal under 2 s).
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CheckpointStore, reviewDigest, type CheckpointEntries } from '../../shared/checkpoint-store';
 import { writeJsonAtomic } from '../../shared/durable-write';
@@ -33,7 +33,7 @@ try {
   for (const label of [`inventory of ${WORKSPACES} workspaces of ${FILES} files (goal under 2000 ms)`, 'inventory again']) {
     const start = process.hrtime.bigint();
     const inventory = await workspaces.inventory();
-    console.log(`${label}: ${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(0)} ms (${inventory.workspaces.length} listed, ${(inventory.totalBytes / 1048576).toFixed(0)} MB)`);
+    console.log(`${label}: ${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(0)} ms (${inventory.workspaces.length} listed, ${(inventory.totalBytes / 1048576).toFixed(0)} MB; load ${loadavg()[0].toFixed(1)})`);
   }
 } finally {
   await rm(base, { recursive: true, force: true });
