@@ -19,6 +19,7 @@ import {
   continuousRoundLimit,
 } from './active-schedules';
 import { folderHolderOf, takeBackFolder } from './active-folders';
+import { quietBackgroundEnded, recoverExecutionHealth, recoverQuietBackground } from './active-recoveries';
 import { noProgressBlock, roundProgress, waitLimitBlock } from './progress-evidence';
 import type { RoundEvidence } from './progress-evidence';
 
@@ -319,17 +320,18 @@ async function decideAttempt(c: ActiveModeController, sessionId: string, at: Att
 
   // a goal the model stopped at its round limit goes on when the task runs continuously
   const present = c.document.sessions[sessionId]!;
+  const quietEnded = quietBackgroundEnded(c, present, goal);
   if (
     goal &&
     present.continuous === true &&
-    present.phase === 'active' &&
+    (present.phase === 'active' || (present.phase === 'blocked' && quietEnded)) &&
     goal.roundsStarted >= goal.maxGoalRounds &&
-    (goal.phase === 'active' || (goal.phase === 'blocked' && goal.blockerCode === ACTIVE_REASONS.roundLimit))
+    (goal.phase === 'active' || (goal.phase === 'blocked' && (goal.blockerCode === ACTIVE_REASONS.roundLimit || quietEnded)))
   ) {
     await c.refreshCredits?.();
     const limit = continuousRoundLimit(goal.roundsStarted);
     const extended = decideActiveAction({
-      record: c.document.sessions[sessionId],
+      record: quietEnded ? { ...c.document.sessions[sessionId]!, phase: 'active' } : c.document.sessions[sessionId],
       goal: { ...disarmed(goal), maxGoalRounds: limit },
       running: c.isRunning(sessionId),
       now: c.clock(),
@@ -348,6 +350,9 @@ async function decideAttempt(c: ActiveModeController, sessionId: string, at: Att
     if (generation !== c.generation || c.stopping) return outcome('idle', 'superseded');
     if (goal?.phase === 'blocked' && goal.blockerCode === ACTIVE_REASONS.roundLimit) goal = disarmed(goal);
   }
+
+  const recovered = (await recoverExecutionHealth(c, sessionId, goal, generation, at.force)) ?? (await recoverQuietBackground(c, sessionId, goal, generation));
+  if (recovered) return recovered;
 
   const compacted = await recoverContext(c, sessionId, goal, generation);
   if (compacted) return compacted;
