@@ -353,8 +353,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
         if (windowsById.size === 0 && !quitting) appEvents.emit('window-all-closed', {});
       });
     });
-    await window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`));
-    await applyPermissions().catch((error) => log(`Window permissions could not be set: ${String(error)}`));
+    await Promise.all([
+      window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`)),
+      applyPermissions().catch((error) => log(`Window permissions could not be set: ${String(error)}`)),
+    ]);
     if (windowOptions.show !== false) await window.show();
     return window;
   }

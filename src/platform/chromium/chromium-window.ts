@@ -32,15 +32,22 @@ export function createChromiumWindow(id: number, page: ChromiumPage, options: Wi
   const minWidth = options.minWidth ?? 0;
   const minHeight = options.minHeight ?? 0;
 
-  // asked each time: a page that replaced a crashed one lives in another target
+  // asked once per DevTools session: a page that replaced a crashed one has a session of its own
+  const windowIds = new WeakMap<object, Promise<number>>();
   async function targetWindow(): Promise<number> {
     const cdp = await page.cdp();
-    return ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    let asked = windowIds.get(cdp);
+    if (!asked) {
+      asked = cdp.send('Browser.getWindowForTarget').then((answer) => (answer as { windowId: number }).windowId);
+      windowIds.set(cdp, asked);
+      asked.catch(() => windowIds.delete(cdp));
+    }
+    return asked;
   }
 
   async function setCdpBounds(bounds: CdpBounds): Promise<void> {
-    const cdp = await page.cdp();
-    await cdp.send('Browser.setWindowBounds', { windowId: await targetWindow(), bounds });
+    const [cdp, windowId] = await Promise.all([page.cdp(), targetWindow()]);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
   page.playwright.on('domcontentloaded', () => {
