@@ -1,10 +1,11 @@
 // Every bundle the build makes. An entry whose source does not exist yet is skipped.
 // platform "node" bundles leave npm packages external; "browser" bundles inline everything.
+// A minified bundle keeps its names (and a linked source map), so stacks still read.
 export const entries = [
   { name: 'main process', entry: 'src/main/index.ts', outfile: 'dist/main/index.js', platform: 'node' },
   { name: 'prewarm worker', entry: 'src/main/draft-prewarm-thread/index.ts', outfile: 'dist/main/draft-prewarm-thread.js', platform: 'node' },
   { name: 'page bridge', entry: 'src/preload/index.ts', outfile: 'dist/preload/index.js', platform: 'browser', format: 'iife' },
-  { name: 'main window', entry: 'src/renderer/index.ts', outfile: 'dist/renderer/index.js', platform: 'browser', format: 'esm', copy: ['src/renderer/index.html', 'src/renderer/styles.css', 'src/renderer/transcript/transcript.css', 'src/renderer/settings/settings.css', 'src/renderer/store/store.css', 'src/renderer/mission-control-view/mission-control.css', 'src/renderer/artifacts/artifacts.css', 'src/renderer/preview/build.css', 'src/renderer/company/company.css', 'src/renderer/active/active.css'], copyFolders: ['assets/providers', 'assets/store-brands', 'assets/tumlet.png', 'assets/artifacts'] },
+  { name: 'main window', entry: 'src/renderer/index.ts', outfile: 'dist/renderer/index.js', platform: 'browser', format: 'esm', minify: true, copy: ['src/renderer/index.html', 'src/renderer/styles.css', 'src/renderer/transcript/transcript.css', 'src/renderer/settings/settings.css', 'src/renderer/store/store.css', 'src/renderer/mission-control-view/mission-control.css', 'src/renderer/artifacts/artifacts.css', 'src/renderer/preview/build.css', 'src/renderer/company/company.css', 'src/renderer/active/active.css'], copyFolders: ['assets/providers', 'assets/store-brands', 'assets/tumlet.png', 'assets/artifacts'] },
   { name: 'instruction probe', entry: 'src/main/context/instruction-probe.ts', outfile: 'dist/context/instruction-probe.js', platform: 'node', bundleAll: true },
   { name: 'rule receipt verifier', entry: 'src/shared/rule-verifier/cli.ts', outfile: 'dist/rule-verifier/verify-kestrune-rule-receipt.mjs', platform: 'node' },
   { name: 'desktop bridge', entry: 'src/runtime/desktop-bridge/index.ts', outfile: 'dist/runtime/desktop-bridge/index.js', platform: 'node', bundleAll: true },

@@ -28,6 +28,8 @@ for (const item of entries) {
     target: node ? 'node22' : 'chrome120',
     packages: node && !item.bundleAll ? 'external' : undefined,
     sourcemap: 'linked',
+    minify: item.minify === true,
+    keepNames: item.minify === true,
     define: node ? enforcementDefine : undefined,
     logLevel: 'warning',
     plugins: [rawTextPlugin],

@@ -9,7 +9,7 @@ import { build, type Plugin } from 'esbuild';
 
 const root = join(import.meta.dirname, '..', '..');
 
-interface EntryRow { entry: string; outfile: string; platform: string; format?: string; copy?: string[]; copyFolders?: string[] }
+interface EntryRow { entry: string; outfile: string; platform: string; format?: string; minify?: boolean; copy?: string[]; copyFolders?: string[] }
 
 export async function buildMainWindow(): Promise<string> {
   const { entries } = (await import(pathToFileURL(join(root, 'scripts', 'build-entries.mjs')).href)) as { entries: EntryRow[] };
@@ -21,6 +21,7 @@ export async function buildMainWindow(): Promise<string> {
     plugins: [rawTextPlugin],
     entryPoints: [join(root, row.entry)], outfile: join(folder, basename(row.outfile)),
     bundle: true, platform: 'browser', format: (row.format ?? 'esm') as 'esm', target: 'chrome120', logLevel: 'silent',
+    minify: row.minify === true, keepNames: row.minify === true,
   });
   for (const file of row.copy ?? []) await copyFile(join(root, file), join(folder, basename(file)));
   for (const copied of row.copyFolders ?? []) if (existsSync(join(root, copied))) await cp(join(root, copied), join(folder, copied), { recursive: true });
