@@ -56,6 +56,33 @@ try {
   }
 } finally {
   await desktop.app.exit(0);
-  await rm(folder, { recursive: true, force: true });
-  await rm(pageFolder, { recursive: true, force: true });
 }
+
+// A fast 10,000-event turn in a real, headful window (under a display: xvfb-run works), its frame
+// intervals beside the floor: the same window's frame interval with nothing streaming.
+if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
+  const headful = createChromiumDesktop({
+    rendererRoot: pageFolder, preloadScript, appFolder: root, useZenity: false, userData: join(folder, 'user-data-headful'),
+    env: { ...process.env, KESTRUNE_HEADLESS: '0' }, log: () => undefined,
+  });
+  try {
+    await headful.app.whenReady();
+    const window = await headful.createWindow({ width: 1180, height: 900 });
+    await window.loadAppPage('index.html');
+    for (let i = 0; i < 100 && !(await window.page.executeJavaScript<boolean>('Boolean(window.__kr)')); i += 1) await new Promise((r) => setTimeout(r, 50));
+    const idle = await window.page.executeJavaScript<number[]>(`(async () => { const out = []; let last = await new Promise(requestAnimationFrame); for (let i = 0; i < 120; i++) { const at = await new Promise(requestAnimationFrame); out.push(at - last); last = at; } return out; })()`);
+    const turn = largeTurn(10_000, 1_000);
+    await window.page.executeJavaScript(`window.__traffic = ${JSON.stringify(turn)}; true`);
+    const result = await window.page.executeJavaScript<{ frames: number[] }>('window.__kr.stream(window.__traffic, 16)');
+    const p95 = quantile(result.frames, 0.95);
+    const floorP95 = quantile(idle, 0.95);
+    console.log(`headful window, ${turn.length} items of a 10,000-event turn, 16 per frame: frame interval median ${ms(quantile(result.frames, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(...result.frames))}, over 50 ms: ${result.frames.filter((f) => f > 50).length} of ${result.frames.length}; floor (idle window) median ${ms(quantile(idle, 0.5))}, p95 ${ms(floorP95)}; p95 ratio ${(p95 / floorP95).toFixed(2)} (goal p95 at most 17.5 ms, none over 50 ms)`);
+    await window.destroy();
+  } finally {
+    await headful.app.exit(0);
+  }
+} else {
+  console.log('headful window frame intervals: skipped, no display (run under xvfb-run)');
+}
+await rm(folder, { recursive: true, force: true });
+await rm(pageFolder, { recursive: true, force: true });
