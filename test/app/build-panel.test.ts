@@ -34,7 +34,7 @@ const READ = `(() => {
     open: !document.getElementById('build-workspace')?.hidden,
     status: text('build-status'), connection: text('build-connection-label'), target: text('build-preview-target'),
     frameShown: !document.getElementById('build-frame')?.hidden, keep: text('build-keep'), error: text('build-error'),
-    frame: (() => { const box = document.getElementById('build-frame').getBoundingClientRect(); return { width: box.width, height: box.height }; })(),
+    frame: (() => { const box = document.getElementById('build-frame')?.getBoundingClientRect(); return { width: box?.width ?? 0, height: box?.height ?? 0 }; })(),
   };
 })()`;
 interface PanelView { toggleHidden: boolean | null; open: boolean; status: string; connection: string; target: string; frameShown: boolean; keep: string; error: string; frame: { width: number; height: number } }
@@ -63,7 +63,8 @@ beforeAll(async () => {
 afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('the panel shows the page the agent writes while the turn runs, follows a second page, and keeps the project', async () => {
-  expect((await read()).toggleHidden).toBe(true);
+  // the window builds its panels after its start-up record arrives, which can be after the page's load
+  await until<PanelView>(window, READ, (v) => v.toggleHidden === true, 'the Build panel, built and hidden');
   await startTaskInFolder(window);
   await sendFromComposer(window, 'Make a page with a stylesheet.');
   await until<PanelView>(window, READ, (v) => v.toggleHidden === false, 'the View work button for the task');
