@@ -10,6 +10,8 @@ interface SymbolPattern {
   readonly pattern: RegExp;
   /** The pattern allows leading whitespace, which may reach back over blank lines. */
   readonly indented: boolean;
+  /** Texts every match holds: a source without one of them is not searched. */
+  readonly needs: readonly string[];
 }
 
 const JS_NAME = '[A-Za-z_$][A-Za-z0-9_$]*';
@@ -21,23 +23,23 @@ const LINE_WS = '[^\\S\\r\\n\\u2028\\u2029]*';
 // Every pattern starts at a line start ("m": after LF, CR, U+2028 or U+2029). Leading whitespace is
 // matched within the line, and the match start is then moved back over the blank lines before it:
 // a leading "\s*" that spans lines makes every blank line a failing start that rescans the rest.
-const row = (kind: RepoMapSymbolKind, source: string): SymbolPattern => {
+const row = (kind: RepoMapSymbolKind, source: string, needs: readonly string[] = []): SymbolPattern => {
   const indented = source.startsWith(WS);
   const body = indented ? LINE_WS + source.slice(WS.length) : source;
-  return { kind, pattern: new RegExp(`^${body}`, 'gm'), indented };
+  return { kind, pattern: new RegExp(`^${body}`, 'gm'), indented, needs };
 };
 
 const PATTERNS: Readonly<Record<MapLanguage, readonly SymbolPattern[]>> = {
   js: [
-    row('function', `\\s*export\\s+(?:async\\s+)?function\\s+(${JS_NAME})`),
-    row('class', `\\s*export\\s+class\\s+(${JS_NAME})`),
-    row('function', `\\s*export\\s+${JS_ASSIGNED}(?:function|\\()`),
-    row('class', `\\s*export\\s+(?:default\\s+)?class\\s+(${JS_NAME})`),
-    row('type', `\\s*export\\s+(?:interface|type|enum)\\s+(${JS_NAME})`),
-    row('export', '\\s*export\\s*\\{([^}]*)\\}'),
-    row('function', `\\s*(?:async\\s+)?function\\s+(${JS_NAME})`),
-    row('class', `\\s*class\\s+(${JS_NAME})`),
-    row('function', `\\s*${JS_ASSIGNED}\\([^)]*\\)\\s*=>`),
+    row('function', `\\s*export\\s+(?:async\\s+)?function\\s+(${JS_NAME})`, ['export', 'function']),
+    row('class', `\\s*export\\s+class\\s+(${JS_NAME})`, ['export', 'class']),
+    row('function', `\\s*export\\s+${JS_ASSIGNED}(?:function|\\()`, ['export', '=']),
+    row('class', `\\s*export\\s+(?:default\\s+)?class\\s+(${JS_NAME})`, ['export', 'class']),
+    row('type', `\\s*export\\s+(?:interface|type|enum)\\s+(${JS_NAME})`, ['export']),
+    row('export', '\\s*export\\s*\\{([^}]*)\\}', ['export', '}']),
+    row('function', `\\s*(?:async\\s+)?function\\s+(${JS_NAME})`, ['function']),
+    row('class', `\\s*class\\s+(${JS_NAME})`, ['class']),
+    row('function', `\\s*${JS_ASSIGNED}\\([^)]*\\)\\s*=>`, ['=>']),
   ],
   py: [
     row('function', '\\s*async\\s+def\\s+(\\w+)'),
@@ -139,7 +141,8 @@ export function extractMapSymbols(path: string, text: string): RepoMapSymbol[] {
   const source = matchableText(language, path, typeof text === 'string' ? text : '');
   const found: FoundSymbol[] = [];
   const seen = new Set<string>();
-  for (const { kind, pattern, indented } of PATTERNS[language]) {
+  for (const { kind, pattern, indented, needs } of PATTERNS[language]) {
+    if (!needs.every((piece) => source.includes(piece))) continue;
     pattern.lastIndex = 0;
     let searchFrom = 0;
     let matches = 0;
