@@ -8,9 +8,9 @@ import { findChromium } from '../../src/platform/chromium/find-chromium';
 import { chooseLaunch } from '../../src/platform/chromium/launch-arguments';
 
 /** The floor: a blank page over the same Chromium and switches, from launch to its first binding call. */
-export async function blankPageStart(): Promise<number> {
+export async function blankPageStart(headless = true): Promise<number> {
   const work = await mkdtemp(join(tmpdir(), 'kr-start-floor-'));
-  const env = { ...process.env, KESTRUNE_HEADLESS: '1' };
+  const env = { ...process.env, KESTRUNE_HEADLESS: headless ? '1' : '0' };
   const choice = chooseLaunch(env);
   const started = performance.now();
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {

@@ -7,7 +7,7 @@
 //    the resident memory of main, window (every Chromium process) and engine once idle.
 import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumDesktop } from '../../../platform/chromium/chromium-desktop';
 import type { RequestHandler } from '../../../platform/desktop';
@@ -25,11 +25,11 @@ const IDLE_MS = 3000;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
 
-async function inProcessStart(): Promise<{ bootstrapMs: number; engineMs: number }> {
+async function inProcessStart(headless: boolean): Promise<{ bootstrapMs: number; engineMs: number }> {
   const work = await mkdtemp(join(tmpdir(), 'kr-start-bench-'));
   const config = join(work, 'config');
   await mkdir(config);
-  const env = engineTestEnv({ KESTRUNE_HEADLESS: '1', XDG_CONFIG_HOME: config });
+  const env = engineTestEnv({ KESTRUNE_HEADLESS: headless ? '1' : '0', XDG_CONFIG_HOME: config });
   const started = performance.now();
   const desktop = createChromiumDesktop({ appFolder: repoRoot, userData: join(work, 'user-data'), env, useZenity: false, log: () => undefined });
   let bootstrapAt = 0;
@@ -65,18 +65,23 @@ async function inProcessStart(): Promise<{ bootstrapMs: number; engineMs: number
   }
 }
 
-const bootstrap: number[] = [];
-const engineReady: number[] = [];
-const floor: number[] = [];
-for (let run = 0; run < RUNS; run++) {
-  const { bootstrapMs, engineMs } = await inProcessStart();
-  bootstrap.push(bootstrapMs);
-  engineReady.push(engineMs);
-  floor.push(await blankPageStart());
+// headful too where there is a display (xvfb-run works)
+for (const headless of process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? [true, false] : [true]) {
+  const mode = headless ? 'headless' : 'headful';
+  const bootstrap: number[] = [];
+  const engineReady: number[] = [];
+  const floor: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { bootstrapMs, engineMs } = await inProcessStart(headless);
+    bootstrap.push(bootstrapMs);
+    engineReady.push(engineMs);
+    floor.push(await blankPageStart(headless));
+  }
+  console.log(`${mode}, launch to window bootstrap answered: median ${median(bootstrap).toFixed(0)} ms over ${RUNS} starts (${range(bootstrap)}); floor ${median(floor).toFixed(0)} ms blank page to its first binding call (${range(floor)}); ratio ${(median(bootstrap) / median(floor)).toFixed(2)} (goal at most 1.2)`);
+  console.log(`${mode}, launch to engine ready: median ${median(engineReady).toFixed(0)} ms over ${RUNS} starts (${range(engineReady)})`);
+  console.log(`${mode}, launch to both: median ${median(bootstrap.map((value, index) => Math.max(value, engineReady[index]!))).toFixed(0)} ms`);
 }
-console.log(`launch to window bootstrap answered: median ${median(bootstrap).toFixed(0)} ms over ${RUNS} starts (${range(bootstrap)}); floor ${median(floor).toFixed(0)} ms blank page to its first binding call (${range(floor)}); ratio ${(median(bootstrap) / median(floor)).toFixed(2)} (goal at most 1.2)`);
-console.log(`launch to engine ready: median ${median(engineReady).toFixed(0)} ms over ${RUNS} starts (${range(engineReady)})`);
-console.log(`launch to both: median ${median(bootstrap.map((value, index) => Math.max(value, engineReady[index]!))).toFixed(0)} ms`);
+console.log(`load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
 
 const bundle = await bundleMainEntry();
 try {
