@@ -1,7 +1,8 @@
 // Active mode over the real engine host, engine and bridge with the scripted model: an opted-in
 // task's goal runs its rounds, each closed by the controller, and is retired when the model
 // reports it complete; a killed engine is started again and the cold goal re-armed; rounds
-// that repeat one call block the task "no-progress" and raise the wait gate.
+// that repeat one call block the task "no-progress" and raise the wait gate; a dependency hold
+// pauses the goal until the required revision is observed.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,3 +94,23 @@ test('three rounds of the same call block the task "no-progress" and raise the w
   await new Promise((resolve) => setTimeout(resolve, 1500));
   expect(w.model.requests.length).toBeLessThanOrEqual(asked + 1);
 }, 60_000);
+
+test('a dependency hold pauses the armed goal and the required runtime revision resumes it to completion', async () => {
+  let letGo: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  const w = await world([write('a.txt'), { text: 'Wrote a.', holdUntil: held }, write('b.txt'), complete, { text: 'Done.' }]);
+  await w.setGoal();
+  await expect.poll(() => w.model.requests.length, { timeout: 30_000, interval: 50 }).toBe(2);
+  const dependency = await w.controller.requireDependency(w.sessionId, { kind: 'revision', artifact: 'runtime', requiredRevision: 'r-next', reason: 'Needs the next engine' });
+  expect(dependency).toMatchObject({ artifact: 'runtime', requiredRevision: 'r-next' });
+  await expect.poll(async () => (await w.stored())?.dependencyPausedRef?.id, { timeout: 15_000, interval: 50 }).toBeTruthy();
+  letGo();
+  // the paused goal and the wait gate hold its rounds: no further round reaches the model
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(w.model.requests.length).toBe(2);
+  expect(await w.stored()).toMatchObject({ phase: 'blocked', reason: 'dependency' });
+  expect(await w.controller.noteInstalledRevision({ desktop: 'd1', runtime: 'r-next' })).toHaveLength(1);
+  await expect.poll(async () => (await w.stored())?.phase, { timeout: 45_000, interval: 100 }).toBe('complete');
+  expect(w.lines).toContain(`Active mode cleared the runtime hold on ${w.sessionId} (install; observed r-next).`);
+  expect(w.model.remaining()).toBe(0);
+}, 90_000);

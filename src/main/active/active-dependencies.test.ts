@@ -64,8 +64,8 @@ describe('dependency holds', () => {
     expect(world.lines).toContain('Active mode cleared the runtime hold on session-a (engine-ready; observed r2).');
     await vi.waitFor(() => expect(c.document.sessions['session-a']!.dependencyPausedRef).toBeNull());
     const names = engine.calls.map(([name]) => name);
-    expect(names.slice(0, 3)).toEqual(['goal:get', 'goal:resume', 'goal:clearWait']);
-    expect(engine.calls[1]![1].ref).toEqual({ id: 'g1', revision: 5 });
+    expect(names.slice(0, 3)).toEqual(['goal:get', 'goal:clearWait', 'goal:resume']);
+    expect(engine.calls[2]![1].ref).toEqual({ id: 'g1', revision: 5 });
     expect(c.document.sessions['session-a']).toMatchObject({ phase: 'active', reason: '', dependency: null });
     expect(c.document.sessions['session-a']!.progress?.signature).toBe('resolved:revision:runtime:r2');
   });
@@ -106,7 +106,7 @@ describe('dependency holds', () => {
     busy = false;
     engine.calls.length = 0;
     await c.attempt('session-a');
-    expect(engine.calls.slice(0, 3).map(([name]) => name)).toEqual(['goal:get', 'goal:resume', 'goal:clearWait']);
+    expect(engine.calls.slice(0, 3).map(([name]) => name)).toEqual(['goal:get', 'goal:clearWait', 'goal:resume']);
     expect(c.document.sessions['session-a']!.dependencyPausedRef).toBeNull();
     expect(engine.goalNow).toMatchObject({ phase: 'active', activation: 'armed' });
   });
@@ -126,8 +126,8 @@ describe('dependency holds', () => {
     await vi.waitFor(() => expect(engine.calls.map(([name]) => name)).toEqual(['goal:wait', 'goal:get']));
     c.document.sessions['session-a'] = { ...c.document.sessions['session-a']!, dependency: null, phase: 'active', reason: '' };
     release();
-    await vi.waitFor(() => expect(engine.calls.map(([name]) => name)).toEqual(['goal:wait', 'goal:get', 'goal:pause', 'goal:resume', 'goal:clearWait']));
-    expect(engine.calls[3]![1].ref).toEqual({ id: 'g1', revision: 5 });
+    await vi.waitFor(() => expect(engine.calls.map(([name]) => name)).toEqual(['goal:wait', 'goal:get', 'goal:pause', 'goal:clearWait', 'goal:resume']));
+    expect(engine.calls[4]![1].ref).toEqual({ id: 'g1', revision: 5 });
     expect(c.document.sessions['session-a']!.dependencyPausedRef).toBeNull();
   });
 

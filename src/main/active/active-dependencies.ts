@@ -24,7 +24,7 @@ export interface ClearedDependency {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown) => (isStoredRecord(error) && typeof error.code === 'string' ? error.code : '');
-const rpc = (c: ActiveModeController) => c.engine.rpc as RpcCall;
+const rpc = (c: ActiveModeController): RpcCall => (method, params, options) => c.rpc(method, params, options);
 const result = (resumed: boolean, keepRef: boolean, reason: NativeResumeResult['reason']): NativeResumeResult => ({ resumed, keepRef, reason });
 
 function isFolderRefusal(error: unknown): boolean {
@@ -64,6 +64,9 @@ export async function resumeNativeContinuationOnce(c: ActiveModeController, sess
     return result(false, false, 'superseded');
   }
   if (goal?.phase === 'paused' && goal.id === ref.id && goal.revision === ref.revision) {
+    // the gate goes down first: the engine refuses the round a resume starts while it is up, and
+    // the paused goal holds its rounds on its own until the resume lands
+    await c.lowerWaitGate(sessionId);
     try {
       await rpc(c)('goal', { sessionId, action: 'resume', ref: { id: ref.id, revision: ref.revision } });
     } catch (error) {
@@ -74,7 +77,6 @@ export async function resumeNativeContinuationOnce(c: ActiveModeController, sess
       c.log(`Active mode could not resume the native goal of ${sessionId}: ${messageOf(error)}`);
       return result(false, true, 'resume-failed');
     }
-    await c.lowerWaitGate(sessionId);
     return result(true, false, 'resumed');
   }
   c.log(`Active mode left the native goal of ${sessionId} alone: the pause it recorded is no longer the current state.`);
@@ -127,6 +129,7 @@ export async function holdNativeContinuation(c: ActiveModeController, sessionId:
     const answered = normaliseGoalRef(answer);
     if (!held()) {
       // the hold cleared while the pause was on its way: undo it unless something else now owns the task
+      await c.lowerWaitGate(sessionId);
       if (answered && resumeStillAuthorized(c, sessionId, generation)) {
         try {
           await rpc(c)('goal', { sessionId, action: 'resume', ref: answered });
@@ -134,7 +137,6 @@ export async function holdNativeContinuation(c: ActiveModeController, sessionId:
           c.log(`Active mode could not undo a stale pause for ${sessionId}: ${messageOf(error)}`);
         }
       }
-      await c.lowerWaitGate(sessionId);
       return;
     }
     c.goals.set(sessionId, { ...goal, ...(answered ?? {}), phase: 'paused', activation: 'disarmed' });

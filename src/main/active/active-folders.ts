@@ -13,7 +13,7 @@ type RpcCall = (method: string, params: Record<string, unknown>, options?: Recor
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown) => (isStoredRecord(error) && typeof error.code === 'string' ? error.code : '');
-const rpc = (c: ActiveModeController) => c.engine.rpc as RpcCall;
+const rpc = (c: ActiveModeController): RpcCall => (method, params, options) => c.rpc(method, params, options);
 
 /** The first parenthesised task id a folder refusal names. */
 export function folderHolderOf(message: string): string | null {

@@ -693,6 +693,12 @@ export class ActiveModeController extends EventEmitter {
     return cycle.closeRound(this, sessionId);
   }
 
+  /** One request to the engine, called on the engine itself so that a bare engine host keeps its state. */
+  rpc(method: string, params: Record<string, unknown>, options?: Record<string, unknown>): Promise<unknown> {
+    const call = this.engine.rpc as (method: string, params: Record<string, unknown>, options?: Record<string, unknown>) => Promise<unknown>;
+    return options === undefined ? call.call(this.engine, method, params) : call.call(this.engine, method, params, options);
+  }
+
   // the wait gate: while it is up the engine runs none of the goal's own continuation rounds
   async lowerWaitGate(sessionId: string): Promise<void> {
     try {

@@ -34,10 +34,11 @@ describe('execution-health recovery', () => {
     expect(world.timers.pending()).toEqual([60000]);
     expect(await c.attempt('session-a')).toEqual({ action: 'wait', reason: 'execution-health' });
     await world.timers.advance(60000);
-    await vi.waitFor(() => expect(c.document.sessions['session-a']).toMatchObject({ executionRecoveries: 2, retryAt: world.clock.now + 300000 }));
+    const slow = { timeout: 10_000 };
+    await vi.waitFor(() => expect(world.timers.pending()).toEqual([300000]), slow);
+    expect(c.document.sessions['session-a']).toMatchObject({ executionRecoveries: 2, retryAt: world.clock.now + 300000 });
     await world.timers.advance(300000);
-    await vi.waitFor(() => expect(c.document.sessions['session-a']!.executionRecoveries).toBe(3));
-    await vi.waitFor(() => expect(c.document.sessions['session-a']).toMatchObject({ phase: 'blocked', reason: 'The runtime shell timed out three times.' }));
+    await vi.waitFor(() => expect(c.document.sessions['session-a']).toMatchObject({ executionRecoveries: 3, phase: 'blocked', reason: 'The runtime shell timed out three times.' }), slow);
     expect(names(engine).filter((name) => name === 'executionHealth')).toHaveLength(3);
   });
 

@@ -8,8 +8,6 @@ import { isStoredRecord } from './active-record';
 import type { ActiveModeRecord, GoalState } from './active-record';
 import { EXECUTION_HEALTH_CHECK_TIMEOUT_MS, EXECUTION_HEALTH_DELAYS_MS, MAX_EXECUTION_RECOVERIES } from './active-schedules';
 
-type RpcCall = (method: string, params: Record<string, unknown>, options?: Record<string, unknown>) => Promise<unknown>;
-
 const QUIET_BACKGROUND_WAIT = 'quiet-background-wait';
 const outcome = (action: AttemptOutcome['action'], reason: string): AttemptOutcome => ({ action, reason });
 const disarmed = (goal: GoalState): GoalState => ({ ...goal, phase: 'active', activation: 'disarmed' });
@@ -34,7 +32,7 @@ async function askHealth(c: ActiveModeController, sessionId: string): Promise<{ 
   let timer: unknown = null;
   try {
     const answer = await Promise.race([
-      (c.engine.rpc as RpcCall)('executionHealth', { sessionId }),
+      c.rpc('executionHealth', { sessionId }),
       new Promise((resolve) => {
         timer = c.timers.setTimeout(() => resolve({ ok: false }), EXECUTION_HEALTH_CHECK_TIMEOUT_MS);
       }),

@@ -114,6 +114,22 @@ describe('the attempt', () => {
     expect(engine.calls.map(([name]) => name)).toEqual(['goal:get']);
   });
 
+  it('a resume that lands after the person paused the task is undone: the goal is paused again', async () => {
+    const engine = fakeEngine({
+      'goal:resume': () => {
+        c.document.sessions['session-a'] = { ...c.document.sessions['session-a']!, phase: 'paused' };
+        engine.goalNow = { ...engine.goalNow, phase: 'active', activation: 'armed' };
+        return engine.goalNow;
+      },
+    });
+    const c = controllerOver(engine);
+    optIn(c);
+    expect(await c.attempt('session-a')).toMatchObject({ action: 'idle', reason: 'superseded' });
+    expect(engine.calls.map(([name]) => name)).toEqual(['goal:get', 'goal:resume', 'goal:get', 'goal:pause']);
+    expect(engine.calls[3]![1].ref).toEqual({ id: 'g1', revision: 1 });
+    expect(world.lines.some((line) => line.startsWith('Active mode re-armed'))).toBe(false);
+  });
+
   it('a goal read the engine times out holds the task as a read failure of source "engine"', async () => {
     const engine = fakeEngine({ 'goal:get': () => Promise.reject(new Error('goal timed out. Your saved task is preserved.')) });
     const c = controllerOver(engine);

@@ -23,7 +23,7 @@ export const WHOLE_TOKENS = 'Choose a whole number of tokens, or 0 for no ceilin
 export const PAUSE_UNVERIFIED = 'Could not verify that local continuation paused. Remote handoff was not started.';
 
 type RpcCall = (method: string, params: Record<string, unknown>, options?: Record<string, unknown>) => Promise<unknown>;
-const rpc = (c: ActiveModeController): RpcCall => c.engine.rpc as RpcCall;
+const rpc = (c: ActiveModeController): RpcCall => (method, params, options) => c.rpc(method, params, options);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const wasStalled = (record: Partial<ActiveModeRecord> | undefined) => isStalled(record) || record?.reason === ACTIVE_REASONS.noProgress;
