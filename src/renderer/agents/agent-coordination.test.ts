@@ -16,6 +16,7 @@ describe('names and plans', () => {
     [{ id: 'abcdef123456', label: '  Writer ' }, 'Writer'],
     [{ id: 'abcdef123456', label: '   ' }, 'Agent abcdef12'],
     [{ id: 'abc', label: null }, 'Agent abc'],
+    [{ id: 'session-8b11a010-bb03', label: '' }, 'Agent 8b11a010'],
   ])('%o is named %s', (entry, name) => expect(agentDisplayName(entry as AgentEntry)).toBe(name));
 
   test('a plan keeps conflict only when it is exactly true, and its status defaults to modified', () => {

@@ -23,9 +23,17 @@ export type PlanLookup = (id: string) => CachedPlan | undefined;
 
 const plural = (count: number, one: string, many = `${one}s`) => `${count} ${count === 1 ? one : many}`;
 
+/**
+ * The first 8 characters that tell one agent from another: engine task ids all begin with
+ * "session-", which would name every agent alike.
+ */
+export function shortAgentId(id: unknown): string {
+  return String(id).replace(/^session-/, '').slice(0, 8);
+}
+
 export function agentDisplayName(agent: Pick<AgentEntry, 'id' | 'label'>): string {
   const label = typeof agent.label === 'string' ? agent.label.trim() : '';
-  return label || `Agent ${String(agent.id).slice(0, 8)}`;
+  return label || `Agent ${shortAgentId(agent.id)}`;
 }
 
 export const isRunning = (agent: AgentEntry) => agent.activity === 'running';

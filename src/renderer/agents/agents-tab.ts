@@ -11,7 +11,7 @@ import { BoundedMap } from '../preview/bounded-map';
 import { appendStreamEvent, createEventStream, hydrateEventStream, summarizeChildStream, type ChildStreamSummary, type EventStream } from '../company/event-stream';
 import {
   agentDisplayName, agentsText, analyzeAgentOverlaps, backoffDelay, buildReviewQueue, coordinationSummary, createGenerationCounter,
-  hasWorkspace, isRunning, reducePlan, type AgentEntry, type CachedPlan, type OverlapAnalysis, type PlanResult,
+  hasWorkspace, isRunning, reducePlan, shortAgentId, type AgentEntry, type CachedPlan, type OverlapAnalysis, type PlanResult,
 } from './agent-coordination';
 import { actionButton, AgentChangesDialog, renderPatchCompetition, type RuntimeCall } from './agent-changes-dialog';
 
@@ -523,7 +523,7 @@ export function AgentsTab(options: AgentsTabOptions): Required<AgentsTabHandle> 
     setText(card.state, summary.status);
     if (card.state.dataset.state !== String(entry.activity ?? '')) card.state.dataset.state = String(entry.activity ?? '');
     const parent = entries.find((other) => other.id === entry.parentId);
-    const meta = [entry.id.slice(0, 8), parent ? `From ${parent.label?.trim() || 'agent'}` : 'From main task'];
+    const meta = [shortAgentId(entry.id), parent ? `From ${parent.label?.trim() || 'agent'}` : 'From main task'];
     if (hasWorkspace(entry)) meta.push(entry.workspace?.kind === 'worktree' ? 'Isolated worktree' : 'Isolated folder');
     meta.push(summary.tools.length === 1 ? '1 tool' : `${summary.tools.length} tools`);
     const usage = formatUsageParts(summarizeTaskUsage(entry));
