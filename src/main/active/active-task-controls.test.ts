@@ -230,7 +230,7 @@ describe('a new approach, an unroutable model and a stale refusal', () => {
     optIn(c, 'session-a', { phase: 'blocked', reason: 'prompt-rejected' });
     c.handleRuntimeEvent({ sessionId: 'session-a', event: { type: 'tool/call', data: { callId: 'c1', name: 'write', turn: 1, step: 1, arguments: { path: 'a.txt' } } } });
     c.handleRuntimeEvent({ sessionId: 'session-a', event: { type: 'tool/result', data: { callId: 'c1', name: 'write', turn: 1, step: 1, message: { content: [{ type: 'tool-result', content: [{ type: 'text', text: 'ok' }] }] } } } });
-    await vi.waitFor(() => expect(c.document.sessions['session-a']).toMatchObject({ phase: 'active', reason: '' }));
-    expect(world.lines).toContain('Active mode released session-a from a stale machine refusal: it produced fresh successful work and its goal is active.');
+    await vi.waitFor(() => expect(world.lines).toContain('Active mode released session-a from a stale machine refusal: it produced fresh successful work and its goal is active.'));
+    expect(c.document.sessions['session-a']).toMatchObject({ phase: 'active', reason: '' });
   });
 });
