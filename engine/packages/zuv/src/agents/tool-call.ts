@@ -22,6 +22,15 @@ export interface ToolCallScope {
 const ajv = new Ajv({ allErrors: true, strict: false });
 const validators = new WeakMap<object, ReturnType<typeof ajv.compile>>();
 
+/**
+ * Compiles the JSON Schema meta-schema that every tool schema is checked against. Ajv does this on the
+ * first compile, tens of milliseconds of code generation; done while the engine starts, it no longer
+ * holds up the lines, approvals and cancels waiting behind the first tool call.
+ */
+export function prepareArgumentChecks(): void {
+  ajv.validateSchema({});
+}
+
 function validatorFor(tool: AnyTool) {
   let validate = validators.get(tool.parameters);
   if (!validate) {
