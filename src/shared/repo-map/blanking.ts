@@ -3,7 +3,7 @@
 // starts of a blanked text are those of its source. The output is assembled from slices of the source,
 // never grown token by token: blanking speed is what the whole map's speed comes down to.
 import { parse, type ParserOptions } from '@babel/parser';
-import jsTokens from 'js-tokens';
+import { scriptBlankRanges } from './script-tokens';
 
 const LINE_BREAK = /[\r\n\u2028\u2029]/;
 const NOT_LINE_BREAKS = /[^\r\n\u2028\u2029]+/g;
@@ -37,12 +37,6 @@ class BlankedText {
   }
 }
 
-const BLANKED_TOKENS: ReadonlySet<string> = new Set([
-  'StringLiteral', 'NoSubstitutionTemplate', 'TemplateHead', 'TemplateMiddle', 'TemplateTail',
-  'RegularExpressionLiteral', 'MultiLineComment', 'SingleLineComment', 'HashbangComment',
-  'JSXString', 'JSXText',
-]);
-
 const isTsxPath = (path: string) => /\.tsx$/i.test(path);
 const isJsxPath = (path: string) => /\.[jt]sx$/i.test(path);
 
@@ -52,12 +46,7 @@ export function blankScriptSource(path: string, text: string): string {
   const name = asText(path);
   if (isTsxPath(name)) return blankTsxSource(source);
   const out = new BlankedText(source);
-  let offset = 0;
-  for (const token of jsTokens(source, { jsx: isJsxPath(name) })) {
-    const end = offset + token.value.length;
-    if (BLANKED_TOKENS.has(token.type)) out.blank(offset, end);
-    offset = end;
-  }
+  scriptBlankRanges(source, isJsxPath(name), (start, end) => out.blank(start, end));
   return out.finish();
 }
 

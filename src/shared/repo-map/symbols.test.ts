@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { extractMapSymbols } from './symbols';
+import { extractMapSymbols, isLineWhitespace, PATTERNS } from './symbols';
 
 const names = (path: string, text: string) => extractMapSymbols(path, text).map((symbol) => symbol.name);
 
@@ -100,5 +100,45 @@ describe('extractMapSymbols', () => {
     const methods = Array.from({ length: 1600 }, (_, i) => `func F${i}() {}`).join('\n');
     expect(names('a.go', `${methods}\ntype Late struct {}\nfunc AfterTheCap() {}\n`)).toContain('Late');
     expect(names('a.go', `${methods}\ntype Late struct {}\nfunc AfterTheCap() {}\n`)).not.toContain('AfterTheCap');
+  });
+});
+
+describe('where patterns are tried', () => {
+  test('line whitespace is every \\s code unit but the line breaks', () => {
+    for (let code = 0; code < 0x10000; code++) {
+      expect([code, isLineWhitespace(code)]).toEqual([code, /[^\S\r\n\u2028\u2029]/.test(String.fromCharCode(code))]);
+    }
+  });
+
+  // The reference: each pattern run as a global search over the whole text, first matches by position.
+  const globalMatches = (pattern: RegExp, text: string) => [...text.matchAll(new RegExp(pattern.source, 'gm'))].map((m) => [m.index, m[0]]);
+
+  const WORDS = ['export', 'async', 'function', 'class', 'const', 'let', 'var', 'def', 'func', 'type', 'pub', 'fn', 'struct', 'enum', 'trait', 'union',
+    'impl', 'module', 'public', 'protected', 'private', 'internal', 'static', 'final', 'abstract', 'sealed', 'partial', 'virtual', 'override',
+    'interface', 'protocol', 'defmodule', 'defp', 'local', 'default', 'FOO_BAR', '_X'];
+  const INDENTS = ['', ' ', '\t', '\u00a0', '\u3000', '\ufeff'];
+  const BREAKS = ['\n', '\r\n', '\r', '\u2028', '\u2029', '\n\n  \n'];
+  const TAILS = ['', '(', ' = ', ' = (a) =>', ' {', ' struct', '<T> X', ' { a }', ' Name(', ' Name'];
+
+  test.each(Object.keys(PATTERNS))('%s: a match is tried only where its first character can begin it', (language) => {
+    let seed = language.length * 7919;
+    const random = (n: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % n;
+    };
+    for (let round = 0; round < 4000; round++) {
+      let text = '';
+      for (let line = 0; line < 6; line++) {
+        const words = Array.from({ length: 1 + random(3) }, () => WORDS[random(WORDS.length)]).join(' ');
+        text += INDENTS[random(INDENTS.length)] + words + TAILS[random(TAILS.length)] + BREAKS[random(BREAKS.length)];
+      }
+      for (const { pattern, indented, starts } of PATTERNS[language as keyof typeof PATTERNS]) {
+        for (const [, matched] of globalMatches(pattern, text)) {
+          const first = (matched as string).replace(/^[^\S\r\n\u2028\u2029]*/, '')[0];
+          expect([pattern.source, first, starts.includes(first)]).toEqual([pattern.source, first, true]);
+          if (!indented) expect(matched).toMatch(new RegExp(`^[${starts}]`));
+        }
+      }
+    }
   });
 });
