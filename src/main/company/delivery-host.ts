@@ -235,6 +235,7 @@ export function createDeliveryVerificationHost(settings: DeliveryHostSettings) {
   const keyStores = new Map<string, SecureFileStore>();
   const runtimes = new Map<string, EvaluatorRuntime>();
   const queues = new Map<string, Promise<unknown>>();
+  let arrivals: Promise<unknown> = Promise.resolve();
 
   const folders = (home: string) => {
     const base = join(home, DELIVERY_DIR);
@@ -542,8 +543,11 @@ export function createDeliveryVerificationHost(settings: DeliveryHostSettings) {
     if (!isBoundedText(workId, 512) || typeof operationRevision !== 'number' || !Number.isSafeInteger(operationRevision) || operationRevision < 0) {
       throw fail(HOST_TEXTS.runNeeds);
     }
-    // Queued by the real path, so two spellings of one project never run side by side.
-    const root = await realpath(String(args.projectRoot));
+    // Queued by the real path, so two spellings of one project never run side by side; the paths
+    // resolve one after another, so runs asked for together keep the order they were asked in.
+    const resolving = arrivals.then(() => realpath(String(args.projectRoot)));
+    arrivals = resolving.catch(() => undefined);
+    const root = await resolving;
     const queueKey = `${home}\0${deliveryScopeHash(root, workId)}`;
     const previous = queues.get(queueKey) ?? Promise.resolve();
     const mine = previous.catch(() => undefined).then(() => runOnce(home, root, workId, operationRevision, signal, check));
