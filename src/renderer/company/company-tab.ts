@@ -6,7 +6,7 @@ import type { CompanyDecision, CompanyExperiment, CompanyMetric, CompanyProcedur
 import { button, disclosure, el, errorText, focusInside, isRecord, para, plainText, setLabel, strong, text, type CompanyCall } from './company-dom';
 import { adaptWorkText, dailyDirectionText, runCompanyGoal } from './directions';
 import { renderFullWorkList } from './work-list';
-import { companyTabOwners, companyTabState, protectCompanyTask, type CompanyTabState, type Reader } from './tab-state';
+import { companyTabOwners, companyTabState, protectCompanyTask, type CompanyTabState, type CompanyViewContext, type Reader } from './tab-state';
 
 export interface CompanyTabOptions {
   document: Document;
@@ -24,14 +24,7 @@ export interface CompanyTabOptions {
   force?: boolean;
 }
 
-export interface CompactContext {
-  document: Document;
-  body: HTMLElement;
-  call: CompanyCall;
-  sessionId: string;
-  overview: Record<string, unknown>;
-  local: CompanyTabState;
-  current: () => boolean;
+export interface CompactContext extends CompanyViewContext {
   sessionList: () => Array<Record<string, unknown>>;
   appendDraft: (text: string) => void;
   openTask?: (taskId: string) => Promise<unknown> | unknown;

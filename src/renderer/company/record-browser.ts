@@ -2,7 +2,7 @@
 // load their detail when opened, child collections, and the evidence behind each record.
 import { button, disclosure, el, errorText, isRecord, para, plainText, select, strong, text, type CompanyCall } from './company-dom';
 import { planLabel, planValue } from './work-list';
-import { emptyPageView, type CardReader, type CompanyTabState, type EvidenceReading, type PageView, type RecordReaderSet } from './tab-state';
+import { emptyPageView, type CardReader, type CompanyTabState, type EvidenceReading, type PageView, type RecordReaderSet, type CompanyViewContext } from './tab-state';
 
 export const COMPANY_RECORD_LABELS: Record<string, string> = {
   metrics: 'Metrics',
@@ -38,14 +38,7 @@ const DETAIL_FIELDS: Array<[string, string]> = [
   ['parentExperimentId', 'Continues experiment'],
 ];
 
-export interface RecordBrowserOptions {
-  document: Document;
-  body: HTMLElement;
-  call: CompanyCall;
-  sessionId: string;
-  overview: Record<string, unknown>;
-  local: CompanyTabState;
-  current: () => boolean;
+export interface RecordBrowserOptions extends CompanyViewContext {
   /** where these readers keep their cards and child pages; the browser's own by default */
   readers?: RecordReaderSet;
 }

@@ -2,6 +2,7 @@
 // task's state is never evicted.
 import { BoundedMap } from '../preview/bounded-map';
 import type { EventStream } from './event-stream';
+import type { CompanyCall } from './company-dom';
 
 export interface Reader<S = unknown> {
   open: boolean;
@@ -190,4 +191,15 @@ export function companyTabState(taskId: string): CompanyTabState {
   const existing = companyTabStates.get(taskId);
   if (existing) return existing;
   return companyTabStates.set(taskId, newCompanyTabState());
+}
+
+/** What every part of the compact company view is drawn with: the page, the tab's body and state, and the currency test. */
+export interface CompanyViewContext {
+  document: Document;
+  body: HTMLElement;
+  call: CompanyCall;
+  sessionId: string;
+  overview: Record<string, unknown>;
+  local: CompanyTabState;
+  current: () => boolean;
 }
