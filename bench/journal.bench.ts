@@ -15,6 +15,7 @@ import { stringifyJsonLine } from '../src/shared/json-line';
 import { startModelServer } from '../test/servers/model-server';
 import { buildEngine, startEngine, tempFolder, writeOverlay, type EngineChild } from '../test/engine/engine-process';
 import { findJournals } from '../test/engine/journal-files';
+import { buildEngineAndBridge, startBridgeEngine } from '../test/engine/desktop-bridge-client';
 import { ENGINE_V8_OPTIONS } from '../src/main/engine/engine-environment';
 
 const EVENTS = 10_000;
@@ -75,7 +76,7 @@ function oneFrameFloor(journal: string): number {
   return median(times);
 }
 
-function readFigures(home: string, sessionId: string) {
+async function readFigures(home: string, sessionId: string) {
   const [journal] = findJournals(home);
   const floor = oneFrameFloor(journal);
   const reads: number[] = [];
@@ -91,12 +92,47 @@ function readFigures(home: string, sessionId: string) {
     const begin = process.hrtime.bigint();
     const store = new SessionStore({ home, log: () => undefined });
     const session = store.load(sessionId);
-    pageFromEvents({ sessionId }, session.events);
+    await pageFromEvents({ sessionId }, session.events);
     opens.push(ms(begin));
     store.closeAll();
   }
   const open = median(opens);
-  console.log(`cold open of that task (load and first transcript page): ${open.toFixed(1)} ms; floor ${floor.toFixed(1)} ms; ratio ${ratio(open, floor)} (goal at most 1.5 and under 250 ms)`);
+  console.log(`in-process open of that task (SessionStore.load and first transcript page): ${open.toFixed(1)} ms; floor ${floor.toFixed(1)} ms; ratio ${ratio(open, floor)}`);
+}
+
+/**
+ * Opening a stored task from the sidebar, as the window does it: a fresh engine with the desktop
+ * bridge gets `resume` and then `transcriptPage` for the task, and the time runs from sending
+ * them to the first transcript page answered.
+ */
+async function coldOpenFigures() {
+  const built = await buildEngineAndBridge();
+  const model = await startModelServer({ turns: [{ text: 'some streamed words '.repeat(Math.ceil((EVENTS * 16) / 20)).slice(0, EVENTS * 16) }] });
+  try {
+    const first = await startBridgeEngine({ built, modelUrl: model.url, home: join(built.root, 'open') });
+    const sessionId = (await first.request('create', { cwd: first.project })).result.sessionId;
+    await first.request('prompt', { sessionId, content: 'talk for a long while' });
+    await first.waitFor((m) => m.method === 'status' && m.params.sessionId === sessionId && m.params.status === 'idle', 'the long turn', 120_000);
+    await first.stop();
+    const [journal] = findJournals(first.zuvHome);
+    const floor = oneFrameFloor(journal);
+    const opens: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const client = await startBridgeEngine({ built, modelUrl: model.url, home: first.home, env: { NODE_OPTIONS: ENGINE_V8_OPTIONS.join(' ') } });
+      await client.request('initialize', {});
+      const begin = process.hrtime.bigint();
+      const resumed = client.request('resume', { sessionId });
+      const page = await client.request('transcriptPage', { sessionId });
+      opens.push(ms(begin));
+      if (page.error || (await resumed).error) throw new Error(`opening the task failed: ${JSON.stringify(page.error ?? (await resumed).error)}`);
+      await client.stop();
+    }
+    const open = median(opens);
+    console.log(`cold open of that ${readJournal(journal).events.length}-event task from the sidebar (resume and first transcript page, real engine): ${open.toFixed(1)} ms; floor ${floor.toFixed(1)} ms one-frame decode of its journal; ratio ${ratio(open, floor)} (goal at most 1.5 and under 250 ms)`);
+  } finally {
+    await model.close();
+    await built.remove();
+  }
 }
 
 function memoryOf(pid: number): { pssAnon: number; rss: number } {
@@ -159,7 +195,8 @@ async function memoryFigures(): Promise<{ home: string; sessionId: string }> {
 try {
   appendFigures();
   const { home, sessionId } = await memoryFigures();
-  readFigures(home, sessionId);
+  await readFigures(home, sessionId);
+  await coldOpenFigures();
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

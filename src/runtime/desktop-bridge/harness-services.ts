@@ -12,7 +12,7 @@ export interface HarnessAgentHeader {
 export interface HarnessAgent {
   id: string;
   status: string;
-  session: { id: string; header: HarnessAgentHeader; title?: string | null; append?(type: string, data: unknown, options?: unknown): unknown };
+  session: { id: string; header: HarnessAgentHeader; title?: string | null; events?: readonly unknown[]; append?(type: string, data: unknown, options?: unknown): unknown };
   ctx?: { get?(service: string): unknown; on?(hook: string, handler: (...args: any[]) => unknown): unknown };
   whenIdle(): Promise<void>;
   cancel(reason?: { kind?: string }): unknown;

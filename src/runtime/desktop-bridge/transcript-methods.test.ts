@@ -64,39 +64,44 @@ test('a display request id must be a unique positive whole number among running 
   expect(await registry.run(5, async () => 'again')).toBe('again');
 });
 
-function readerContext(options: { projectError?: unknown; loadsDuringProjection?: boolean; header?: Record<string, unknown> }) {
+function readerContext(options: { projectError?: unknown; loadsDuringProjection?: boolean; liveEvents?: (read: unknown[]) => unknown[]; header?: Record<string, unknown> }) {
   const events = [{ seq: 0, type: 'user/message', data: { source: { kind: 'user' }, content: [{ type: 'text', text: 'hello' }] } }];
+  const live = options.liveEvents ? options.liveEvents(events) : null;
   const used: string[] = [];
   let loaded = false;
   const ctx: any = {
-    agents: { get: () => (loaded ? { id: 't' } : undefined) },
+    agents: { get: () => (loaded ? { id: 't', ...(live ? { session: { id: 't', header: {}, events: live } } : {}) } : undefined) },
     get: (name: string) => name === 'sessionPersistence' ? {
       projectStored: async (_id: string, factory: (stored: unknown) => unknown) => {
         used.push('projected');
         if (options.projectError) throw options.projectError;
         if (options.loadsDuringProjection) loaded = true;
-        return factory({ header: options.header ?? { cwd: '/p' }, events });
+        return factory({ header: options.header ?? { cwd: '/p' }, events: [...events] });
       },
     } : undefined,
     sessionQuery: {
-      observeSession: () => ({ header: options.header ?? { cwd: '/p' }, events, dispose: () => void used.push('disposed') }),
+      observeSession: () => ({ header: options.header ?? { cwd: '/p' }, events: live ?? events, dispose: () => void used.push('disposed') }),
     },
   };
   return { ctx, used };
 }
 
-test('a stored task is projected, and observed instead when the harness asks for native preparation or the task loads meanwhile', async () => {
+test('a stored task is projected, and observed instead when the harness asks for native preparation or the task loads meanwhile with other events', async () => {
   const native = Object.assign(new Error('prepare'), { code: 'NATIVE_DISPLAY_PREPARATION_REQUIRED' });
-  const cases: Array<[Parameters<typeof readerContext>[0], string[]]> = [
-    [{}, ['projected']],
-    [{ projectError: native }, ['projected', 'disposed']],
-    [{ loadsDuringProjection: true }, ['projected', 'disposed']],
+  const notice = { seq: 1, type: 'session/notice', data: { title: 'History damaged', text: 'Part of it was skipped.' } };
+  const cases: Array<[string, Parameters<typeof readerContext>[0], string[], string[]]> = [
+    ['stored', {}, ['projected'], ['hello']],
+    ['native preparation', { projectError: native }, ['projected', 'disposed'], ['hello']],
+    ['loaded, its events unknown', { loadsDuringProjection: true }, ['projected', 'disposed'], ['hello']],
+    ['loaded with the events read', { loadsDuringProjection: true, liveEvents: (read) => [...read] }, ['projected'], ['hello']],
+    ['loaded with a repair appended', { loadsDuringProjection: true, liveEvents: (read) => [...read, notice] }, ['projected', 'disposed'], ['hello', 'Part of it was skipped.']],
+    ['loaded with as many events up to a later one', { loadsDuringProjection: true, liveEvents: () => [notice] }, ['projected', 'disposed'], ['Part of it was skipped.']],
   ];
-  for (const [options, expected] of cases) {
+  for (const [what, options, expected, texts] of cases) {
     const { ctx, used } = readerContext(options);
     const page: any = await transcriptPage(ctx, { sessionId: 't' });
-    expect(page.entries.map((e: any) => e.text), JSON.stringify(options)).toEqual(['hello']);
-    expect(used).toEqual(expected);
+    expect(page.entries.map((e: any) => e.text), what).toEqual(texts);
+    expect(used, what).toEqual(expected);
   }
   const other = readerContext({ projectError: Object.assign(new Error('disk gone'), { code: 'EIO' }) });
   await expect(transcriptPage(other.ctx, { sessionId: 't' })).rejects.toThrow('disk gone');

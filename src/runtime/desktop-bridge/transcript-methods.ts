@@ -51,6 +51,19 @@ export async function withObservation<T>(ctx: Pick<BridgeContext, 'sessionQuery'
   }
 }
 
+const seqAt = (events: readonly unknown[], at: number): unknown => {
+  const event = events[at];
+  return event && typeof event === 'object' ? (event as { seq?: unknown }).seq : undefined;
+};
+
+/** Whether a task loaded from its journal holds the same events as an earlier read of it (journals only grow). */
+function holdsJust(live: readonly unknown[] | undefined, read: readonly unknown[]): boolean {
+  if (!live || live.length !== read.length) return false;
+  if (live.length === 0) return true;
+  const last = seqAt(read, read.length - 1);
+  return typeof last === 'number' && seqAt(live, live.length - 1) === last;
+}
+
 /**
  * Reads a task's journal for display: through the persistence service for a stored task that is
  * not loaded, falling back to an observation when the service asks for native preparation.
@@ -60,8 +73,15 @@ async function readForDisplay<T>(ctx: ReaderContext, id: string, signal: AbortSi
   const persistence = ctx.get<SessionPersistence>('sessionPersistence');
   if (!ctx.agents.get(id) && typeof persistence?.projectStored === 'function') {
     try {
-      const answer = await persistence.projectStored(id, (stored) => read(stored), signal);
-      if (!ctx.agents.get(id)) return answer;
+      let readEvents: unknown[] = [];
+      const answer = await persistence.projectStored(id, (stored) => {
+        readEvents = stored.events;
+        return read(stored);
+      }, signal);
+      const live = ctx.agents.get(id);
+      // Loaded meanwhile (the window resumes a task while it asks for its page): the answer still
+      // stands when the loaded task holds just the events it was made from.
+      if (!live || holdsJust(live.session?.events, readEvents)) return answer;
     } catch (error) {
       if (codeOf(error) !== NATIVE_DISPLAY_PREPARATION_REQUIRED || signal?.aborted) throw error;
     }

@@ -1,8 +1,8 @@
-import { copyFileSync, constants as fsConstants, existsSync, readdirSync, realpathSync } from 'node:fs';
+import { copyFileSync, constants as fsConstants, existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { HarnessError } from '../errors';
 import { JOURNAL_FILE, type JournalEvent, type JournalHeader } from '../journal/journal-format';
-import { readJournal, scanJournal } from '../journal/journal-reader';
+import { readJournal, scanJournal, type JournalContents } from '../journal/journal-reader';
 import { JournalWriter } from '../journal/journal-writer';
 import { interruptedTurnEnding, JOURNAL_NOTICE_EVENT } from './journal-repair';
 import { Session } from './session';
@@ -26,6 +26,25 @@ export interface SessionStoreOptions {
   log?: (line: string) => void;
 }
 
+/** How long the last read of a stored journal is kept for a load of the same task that follows it. */
+export const RECENT_READ_MS = 1000;
+
+interface RecentRead {
+  path: string;
+  stamp: string;
+  contents: JournalContents;
+}
+
+/** What identifies one state of a journal file; any append changes its size. */
+function fileStamp(path: string): string | null {
+  try {
+    const info = statSync(path);
+    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
 function daySubfolder(time: number): string {
   return new Date(time).toISOString().slice(0, 10);
 }
@@ -36,6 +55,8 @@ export class SessionStore {
   private readonly loaded = new Map<string, Session>();
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private recent: RecentRead | null = null;
+  private recentTimer: NodeJS.Timeout | null = null;
   onSession?: (session: Session) => void;
 
   constructor(options: SessionStoreOptions) {
@@ -109,9 +130,9 @@ export class SessionStore {
     if (!isSessionId(id)) throw new HarnessError('INVALID_SESSION_ID', 'That task id is not valid.', { sessionId: id });
     const path = this.findJournal(id);
     if (!path) throw new HarnessError('SESSION_NOT_FOUND', `No task with the id ${id} is stored.`, { sessionId: id });
-    let contents;
+    let contents: JournalContents;
     try {
-      contents = readJournal(path);
+      contents = this.takeRecentRead(path) ?? readJournal(path);
     } catch (error) {
       // The engine host looks for this text on standard error to name the broken journal.
       if ((error as HarnessError).code === 'JOURNAL_CORRUPT') this.log(`zuv: ${(error as Error).message}`);
@@ -119,7 +140,7 @@ export class SessionStore {
     }
     if (contents.header.id !== id) throw new HarnessError('JOURNAL_CORRUPT', `corrupt Zstandard session log ${path}: its header names another task.`);
     // Damage already reported (the same count of damaged parts) is not reported or copied again.
-    const reported = contents.events.some((event) => event.type === JOURNAL_NOTICE_EVENT && event.data?.code === 'JOURNAL_DAMAGED' && event.data?.damagedFrames === contents.damagedFrames);
+    const reported = contents.damagedFrames > 0 && contents.events.some((event) => event.type === JOURNAL_NOTICE_EVENT && event.data?.code === 'JOURNAL_DAMAGED' && event.data?.damagedFrames === contents.damagedFrames);
     const damaged = contents.damagedFrames > 0 && !reported;
     // The original is kept, byte for byte, before anything is cut or appended to it.
     const copy = damaged || contents.tornBytes > 0 ? this.copyAside(path) : null;
@@ -168,8 +189,37 @@ export class SessionStore {
     if (live) return { header: live.header, events: live.events };
     const path = this.findJournal(id);
     if (!path) return null;
-    const { header, events } = readJournal(path);
-    return { header, events };
+    // stamped before reading, so a journal that grows meanwhile never matches a later stamp
+    const stamp = fileStamp(path);
+    const contents = readJournal(path);
+    if (stamp !== null) this.keepRecentRead({ path, stamp, contents });
+    return { header: contents.header, events: contents.events };
+  }
+
+  /**
+   * Opening a stored task reads it for display and loads it at nearly the same moment; the load
+   * takes the display read while the journal is unchanged instead of reading it again.
+   */
+  private keepRecentRead(read: RecentRead): void {
+    this.dropRecentRead();
+    this.recent = read;
+    this.recentTimer = setTimeout(() => this.dropRecentRead(), RECENT_READ_MS);
+    this.recentTimer.unref();
+  }
+
+  private dropRecentRead(): void {
+    if (this.recentTimer) clearTimeout(this.recentTimer);
+    this.recentTimer = null;
+    this.recent = null;
+  }
+
+  private takeRecentRead(path: string): JournalContents | null {
+    const read = this.recent;
+    if (!read || read.path !== path) return null;
+    this.dropRecentRead();
+    if (fileStamp(path) !== read.stamp) return null;
+    // the loaded task appends to its events and follows renames in its header; the reader's copies stay as read
+    return { ...read.contents, header: { ...read.contents.header }, events: read.contents.events.slice() };
   }
 
   /**
@@ -250,6 +300,7 @@ export class SessionStore {
   }
 
   closeAll(): void {
+    this.dropRecentRead();
     for (const session of this.loaded.values()) {
       const path = session.path;
       try { session.close(); } catch { continue; /* closing at exit */ }
