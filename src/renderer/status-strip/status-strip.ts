@@ -8,8 +8,8 @@ import { EDIT_TOOL_NAMES } from '../transcript/tool-card';
 import { messagesOf, type MomentumVerdict, type TranscriptEnv } from '../transcript/transcript-env';
 import type { TranscriptMessage } from '../transcript/types';
 import { ensureWorkflowRow, workflowRowOf } from '../transcript/work-block';
-import { settleWorkBlock, synthesizeToolEvents } from '../transcript/work-settle';
-import { measureTurnDuration, measureTurnEvents } from '../preview/turn-metrics';
+import { measureOncePerList, settleWorkBlock, synthesizeToolEvents } from '../transcript/work-settle';
+import { measureTurnDuration, measureTurnEvents, type TurnMetrics } from '../preview/turn-metrics';
 import { activityOf, createStripTicker, DEFAULT_STEP_PHRASE, endWait, newTurnActivity, workedMs, type StripTicker, type TurnActivity } from './turn-activity';
 
 export const STRIP_HIDE_MS = 4000;
@@ -37,7 +37,7 @@ export interface StatusStrip {
   /** `endPhrase` names how a turn that did not fail ended ("Stopped"); "Done" when absent. */
   settleStatusStrip(options?: { failed?: boolean; endPhrase?: string }): void;
   settleTurnWork(activity: TurnActivity): void;
-  recordTurnMomentum(messages: TranscriptMessage[], activity: TurnActivity): MomentumVerdict | null;
+  recordTurnMomentum(messages: TranscriptMessage[], activity: TurnActivity, measure?: (events: unknown) => TurnMetrics): MomentumVerdict | null;
   /** Stops the ticker and drops the activity (the transcript was cleared). */
   reset(): void;
   readonly ticker: StripTicker;
@@ -279,20 +279,21 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
         const last = [...all].reverse().find((m) => m.role === 'assistant');
         if (last) messages = [last];
       }
-      const verdict = strip.recordTurnMomentum(messages, activity);
+      const measure = measureOncePerList();
+      const verdict = strip.recordTurnMomentum(messages, activity, measure);
       for (const message of messages) {
         if (workflowRowOf(message)) strip.updateWorkflowRow(activity, { message });
-        settleWorkBlock(env, message, activity, verdict);
+        settleWorkBlock(env, message, activity, verdict, measure);
       }
     },
 
-    recordTurnMomentum(messages, activity) {
+    recordTurnMomentum(messages, activity, measure = measureTurnEvents) {
       const record = env.hooks.recordMomentum;
       if (!record) return null;
       const calls = messages.flatMap((m) => m.tools ?? []);
       const last = messages[messages.length - 1];
       const events = activity.events.length > 0 ? activity.events : last ? synthesizeToolEvents(last) : [];
-      const metrics = measureTurnEvents(events);
+      const metrics = measure(events);
       const fromEvents = metrics.startedAt !== null ? measureTurnDuration(metrics, { beganAt: metrics.startedAt }) : null;
       const durationMs = fromEvents ?? Math.max(0, (activity.endedAt ?? env.now()) - activity.turnStartedAt);
       return record({

@@ -35,21 +35,48 @@ function latestCountedCall(toolCards: Map<string, unknown>): ToolCallRecord | nu
   return latest;
 }
 
+// Every badge this module made, per page. Searching the page for them instead costs a walk of the
+// whole transcript on every edit card; held weakly, since a card can leave the page for good.
+const madeBadges = new WeakMap<Document, Set<WeakRef<HTMLElement>>>();
+
+/** The badges on the page now, as a search of the page for them would answer. */
+export function badgesOnPage(document: Document): HTMLElement[] {
+  const made = madeBadges.get(document);
+  if (!made) return [];
+  const shown: HTMLElement[] = [];
+  for (const ref of made) {
+    const badge = ref.deref();
+    if (!badge) made.delete(ref);
+    // A badge off the page (a kept task's transcript) can come back with its card.
+    else if (badge.isConnected && badge.ownerDocument === document) shown.push(badge);
+  }
+  return shown;
+}
+
+function makeBadge(document: Document): HTMLElement {
+  const badge = document.createElement('span');
+  badge.className = 'tool-lsp';
+  let made = madeBadges.get(document);
+  if (!made) madeBadges.set(document, made = new Set());
+  made.add(new WeakRef(badge));
+  return badge;
+}
+
 /** Moves the badge onto the latest edit card and sets its text; removes it where it no longer belongs. */
 export function syncLspBadge(state: AppState, document: Document): void {
+  const shown = badgesOnPage(document);
   // Without any language-server status there is nothing to show or take away; skip the card walk.
-  if (state.lspStatus == null && !document.querySelector('.tool-lsp')) return;
+  if (state.lspStatus == null && shown.length === 0) return;
   const call = latestCountedCall(state.toolCards);
   const text = call ? openTaskLspText(state) : null;
   const head = call?.nodes?.head ?? null;
-  for (const badge of Array.from(document.querySelectorAll<HTMLElement>('.tool-lsp'))) {
+  for (const badge of shown) {
     if (badge.parentElement !== head || text === null) badge.remove();
   }
   if (!head || text === null) return;
   let badge = head.querySelector<HTMLElement>('.tool-lsp');
   if (!badge) {
-    badge = document.createElement('span');
-    badge.className = 'tool-lsp';
+    badge = makeBadge(document);
     head.insertBefore(badge, call!.nodes!.chevron);
   }
   const label = `Language servers: ${text}`;

@@ -4,7 +4,7 @@
 import { formatDuration, isShellToolName } from '../../shared/activity';
 import { formatCount } from '../../shared/format-count';
 import { Icon } from '../kit/icon';
-import { collectEditedFiles, measureTurnDuration, measureTurnEvents, turnTokenCounts } from '../preview/turn-metrics';
+import { collectEditedFiles, measureTurnDuration, measureTurnEvents, turnTokenCounts, type TurnMetrics } from '../preview/turn-metrics';
 import type { TurnActivity } from '../status-strip/turn-activity';
 import { EDIT_TOOL_NAMES, setToolCardOpen } from './tool-card';
 import { failedCall } from './tool-row-summary';
@@ -86,13 +86,29 @@ export function applyCompactSummary(
   }
 }
 
-export function settleWorkBlock(env: SettleEnv, message: TranscriptMessage, activity: TurnActivity | null, verdict: MomentumVerdict | null): void {
+/**
+ * Measures event lists, each list once. The messages of a turn share the turn's list, so settling
+ * them all measures it once; made per settling pass, while the lists do not change.
+ */
+export function measureOncePerList(): (events: unknown) => TurnMetrics {
+  const measured = new Map<unknown, TurnMetrics>();
+  return (events) => {
+    let metrics = measured.get(events);
+    if (!metrics) measured.set(events, metrics = measureTurnEvents(events));
+    return metrics;
+  };
+}
+
+export function settleWorkBlock(
+  env: SettleEnv, message: TranscriptMessage, activity: TurnActivity | null, verdict: MomentumVerdict | null,
+  measure: (events: unknown) => TurnMetrics = measureTurnEvents,
+): void {
   const block = workBlockOf(message);
   if (!block) return;
   const events = Array.isArray(message.activityEvents) && message.activityEvents.length > 0
     ? message.activityEvents
     : activity && activity.events.length > 0 ? activity.events : synthesizeToolEvents(message);
-  const metrics = measureTurnEvents(events);
+  const metrics = measure(events);
   const failed = (message.tools ?? []).filter(failedCall).length;
   let duration = measureTurnDuration(metrics, { beganAt: typeof activity?.firstEventTime === 'number' ? activity.firstEventTime : undefined });
   if ((duration === null || duration === undefined) && activity) duration = Math.max(0, (activity.endedAt ?? env.now()) - activity.turnStartedAt);
