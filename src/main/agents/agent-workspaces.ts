@@ -9,6 +9,7 @@ import { writeJsonAtomic } from '../../shared/durable-write';
 import { WORKSPACE_RECORD_NAME, type StoredWorkspaceRecord } from '../../shared/agents/workspace-records';
 import { runBoundedGit, type GitAnswer } from '../../shared/agents/bounded-git';
 import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from './workspace-cleanup-settings';
+import { InventoryThreads, type FolderWalk, type RecordRead } from './inventory-threads';
 
 export const WORKSPACE_GIT_TIMEOUT_MS = 120_000;
 const WORKSPACE_GIT_MAX_BYTES = 8 * 1024 * 1024;
@@ -60,6 +61,41 @@ export interface RemovalSummary {
 }
 
 type Proof = { ok: true; path: string; real: string; missing: boolean } | { ok: false; reason: string };
+
+/** A scan of a child root compared with its record's baseline. */
+interface Comparison { changed: number; revision: string }
+type Compare = (record: AnyRecord, proof: Extract<Proof, { ok: true }>) => Promise<Comparison>;
+
+/**
+ * A comparison an earlier inventory made, with what proves it still holds: the record file's text,
+ * the store and root scanned, and the status of every entry of the checkout (which holds the root).
+ */
+interface KnownComparison extends Comparison { digest: string; store: string; root: string; fingerprint: string }
+
+const KNOWN_COMPARISONS_LIMIT = 10_000;
+// Kept for the life of the process, keyed by storage folder and record id; each entry is small.
+const knownComparisons = new Map<string, KnownComparison>();
+
+/** The record file changed between the inventory's two reads of it. */
+class RecordChanged extends Error {}
+
+const SCAN_WIDTH = 2;
+
+/** Runs tasks with at most `width` in flight. */
+function limited(width: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async (task) => {
+    while (running >= width) await new Promise<void>((wake) => waiting.push(wake));
+    running += 1;
+    try {
+      return await task();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
 
 export function summarizeRemovals(results: readonly RemovalResult[]): RemovalSummary {
   const removed = results.filter((result): result is Extract<RemovalResult, { removed: true }> => result.removed);
@@ -223,6 +259,18 @@ export class AgentWorkspaces {
   }
 
   async classify(record: AnyRecord | null, options: { recordMtimeMs?: number } = {}): Promise<WorkspaceClassification> {
+    return (await this.classifyWith(record, options.recordMtimeMs ?? 0, (item) => this.compareWithBaseline(item.root, item.baseline))).classification;
+  }
+
+  private async compareWithBaseline(root: unknown, baseline: CheckpointEntries): Promise<Comparison> {
+    const scan = await this.reviews.scan(String(root));
+    const paths = new Set([...Object.keys(baseline), ...Object.keys(scan.entries)]);
+    let changed = 0;
+    for (const path of paths) if (!sameReviewEntry(Object.hasOwn(baseline, path) ? baseline[path] : undefined, Object.hasOwn(scan.entries, path) ? scan.entries[path] : undefined)) changed += 1;
+    return { changed, revision: scan.revision };
+  }
+
+  private async classifyWith(record: AnyRecord | null, fileTime: number, compare: Compare): Promise<{ classification: WorkspaceClassification; proof: Proof | null }> {
     const base = {
       childId: typeof record?.childId === 'string' ? record.childId : null,
       parentId: typeof record?.parentId === 'string' ? record.parentId : null,
@@ -230,10 +278,11 @@ export class AgentWorkspaces {
       kind: typeof record?.kind === 'string' ? record.kind : null,
       createdAt: typeof record?.createdAt === 'number' ? record.createdAt : null,
     };
-    const as = (state: WorkspaceState, reason: string, extra: Partial<WorkspaceClassification> = {}): WorkspaceClassification => ({ ...base, state, reason, ...extra });
+    let proof: Proof | null = null;
+    const as = (state: WorkspaceState, reason: string, extra: Partial<WorkspaceClassification> = {}) => ({ classification: { ...base, state, reason, ...extra }, proof });
     if (!record || !base.childId) return as('unknown', 'the record cannot be read');
     if (record.removed) return as('removed', 'already cleaned up', { removedAt: record.removed.at });
-    const proof = await this.ownedCheckout(record);
+    proof = await this.ownedCheckout(record);
     if (!proof.ok) return as('unknown', proof.reason);
     if (record.failed === true) return as('failed', 'the workspace could not be prepared; kept for diagnosis');
     let active: boolean;
@@ -243,67 +292,144 @@ export class AgentWorkspaces {
       active = true;
     }
     if (active) return as('running', 'the agent or its parent is running');
-    const fileTime = options.recordMtimeMs ?? 0;
     if (proof.missing) return as('missing', 'the checkout folder is already gone', { settledAt: fileTime || base.createdAt || 0 });
     if (record.integrationIntent) return as('unmerged', 'an integration was started and not confirmed');
     const baseline = record.baseline as CheckpointEntries | undefined;
     if (!baseline || typeof baseline !== 'object' || Array.isArray(baseline)) return as('unknown', 'the record has no baseline to compare with');
-    let scan;
+    let comparison: Comparison;
     try {
-      scan = await this.reviews.scan(String(record.root));
+      comparison = await compare(record, proof);
     } catch (error) {
+      if (error instanceof RecordChanged) throw error;
       const code = (error as { code?: unknown } | null)?.code;
       return as('unknown', `its files could not be compared (${typeof code === 'string' && code ? code : errorText(error) || 'error'})`);
     }
-    const paths = new Set([...Object.keys(baseline), ...Object.keys(scan.entries)]);
-    let changed = 0;
-    for (const path of paths) if (!sameReviewEntry(Object.hasOwn(baseline, path) ? baseline[path] : undefined, Object.hasOwn(scan.entries, path) ? scan.entries[path] : undefined)) changed += 1;
+    const { changed, revision } = comparison;
     const handoff = record.handoff;
     const settled = Math.max(fileTime, base.createdAt ?? 0, typeof handoff?.createdAt === 'number' ? handoff.createdAt : 0);
     if (changed > 0) {
-      if (handoff?.state === 'dismissed' && handoff.childRevision === scan.revision) {
+      if (handoff?.state === 'dismissed' && handoff.childRevision === revision) {
         return as('discarded', 'its result was dismissed', {
-          settledAt: Math.max(typeof handoff.acknowledgedAt === 'number' ? handoff.acknowledgedAt : 0, settled), changedFiles: changed, childRevision: scan.revision,
+          settledAt: Math.max(typeof handoff.acknowledgedAt === 'number' ? handoff.acknowledgedAt : 0, settled), changedFiles: changed, childRevision: revision,
         });
       }
       return as('unmerged', `${changed} changed file${changed === 1 ? '' : 's'} not integrated`, { changedFiles: changed });
     }
-    if (typeof record.integratedAt === 'number') return as('integrated', 'its changes were integrated', { settledAt: Math.max(record.integratedAt, settled), childRevision: scan.revision });
-    return as('clean', 'it has no changes', { settledAt: settled, childRevision: scan.revision });
+    if (typeof record.integratedAt === 'number') return as('integrated', 'its changes were integrated', { settledAt: Math.max(record.integratedAt, settled), childRevision: revision });
+    return as('clean', 'it has no changes', { settledAt: settled, childRevision: revision });
+  }
+
+  /** One record file as `records` reads it. */
+  private async readRecordFile(file: string): Promise<{ record: AnyRecord | null; recordMtimeMs: number; text: string | null }> {
+    try {
+      const text = await fsp.readFile(file, 'utf8');
+      return { record: JSON.parse(text) as AnyRecord, recordMtimeMs: await this.recordFileTime(file), text };
+    } catch {
+      return { record: null, recordMtimeMs: 0, text: null };
+    }
   }
 
   async inventory(): Promise<WorkspaceInventory> {
-    const workspaces: WorkspaceEntry[] = [];
-    let removedCount = 0;
-    const named = new Set<string>();
-    for (const { record, file, recordMtimeMs } of await this.records()) {
-      const id = file.slice(file.lastIndexOf(sep) + 1, -'.json'.length);
-      named.add(id);
-      const classification = await this.classify(record, { recordMtimeMs });
-      if (classification.state === 'removed') {
-        removedCount += 1;
-        continue;
-      }
-      const proof = record && classification.state !== 'unknown' ? await this.ownedCheckout(record) : null;
-      const bytes = proof?.ok && !proof.missing ? await measureFolderBytes(proof.path) : 0;
-      workspaces.push({ ...classification, id, bytes, removable: REMOVABLE_WORKSPACE_STATES.has(classification.state) });
+    const threads = new InventoryThreads();
+    try {
+      return await this.inventoryWith(threads);
+    } finally {
+      await threads.close();
     }
+  }
+
+  /**
+   * Records are read and checkouts walked on the threads; a workspace whose record text and
+   * checkout statuses are as an earlier inventory saw them reuses that inventory's comparison
+   * instead of scanning its files again.
+   */
+  private async inventoryWith(threads: InventoryThreads): Promise<WorkspaceInventory> {
+    const folder = join(this.storage, 'records');
+    let names: string[];
+    try {
+      names = await fsp.readdir(folder);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      names = [];
+    }
+    const walks = new Map<string, Promise<FolderWalk>>();
+    const walkOf = (path: string): Promise<FolderWalk> => {
+      let walk = walks.get(path);
+      if (!walk) {
+        walk = threads.walk(path, this.now()).catch(async () => ({ bytes: await measureFolderBytes(path), fingerprint: null }));
+        walks.set(path, walk);
+      }
+      return walk;
+    };
+    const scans = limited(SCAN_WIDTH);
+    const store = `${this.reviews.root}\0${this.reviews.maxFiles}\0${this.reviews.maxBytes}`;
+    const files = names.filter((item) => WORKSPACE_RECORD_NAME.test(item)).sort();
+    const listed = await Promise.all(files.map(async (name) => {
+      const id = name.slice(0, -'.json'.length);
+      const file = join(folder, name);
+      const key = `${this.storage}\0${id}`;
+      const read: RecordRead | null = await threads.readRecord(file).catch(() => null);
+      const compare: Compare = async (record, proof) => {
+        const root = typeof record.root === 'string' ? resolve(record.root) : null;
+        // the walk covers the checkout without following links: only a root whose real path lies in it is covered
+        const realRoot = root === null ? null : await fsp.realpath(root).catch(() => null);
+        const walk = realRoot !== null && inside(realRoot, proof.real) ? await walkOf(proof.path) : null;
+        const known = knownComparisons.get(key);
+        if (read?.ok && walk?.fingerprint && known && known.digest === read.digest && known.store === store && known.root === root && known.fingerprint === walk.fingerprint) {
+          return { changed: known.changed, revision: known.revision };
+        }
+        let baseline = record.baseline as CheckpointEntries;
+        if (read?.ok && read.baselineOmitted) {
+          const full = await this.readRecordFile(file);
+          if (full.text === null || reviewDigest(full.text) !== read.digest) throw new RecordChanged();
+          baseline = full.record!.baseline as CheckpointEntries;
+        }
+        const comparison = await scans(() => this.compareWithBaseline(record.root, baseline));
+        if (read?.ok && walk?.fingerprint && root !== null) {
+          knownComparisons.delete(key);
+          knownComparisons.set(key, { ...comparison, digest: read.digest, store, root, fingerprint: walk.fingerprint });
+          if (knownComparisons.size > KNOWN_COMPARISONS_LIMIT) knownComparisons.delete(knownComparisons.keys().next().value as string);
+        }
+        return comparison;
+      };
+      const fromFile = async () => {
+        const { record, recordMtimeMs } = await this.readRecordFile(file);
+        return this.classifyWith(record, recordMtimeMs, (item) => scans(() => this.compareWithBaseline(item.root, item.baseline)));
+      };
+      let classified;
+      if (!read) classified = await fromFile();
+      else {
+        try {
+          classified = await this.classifyWith(read.ok ? (read.value as AnyRecord | null) : null, read.ok ? read.mtimeMs : 0, compare);
+        } catch (error) {
+          if (!(error instanceof RecordChanged)) throw error;
+          classified = await fromFile();
+        }
+      }
+      const { classification, proof } = classified;
+      if (classification.state === 'removed') return { id, entry: null };
+      const bytes = classification.state !== 'unknown' && proof?.ok && !proof.missing ? (await walkOf(proof.path)).bytes : 0;
+      return { id, entry: { ...classification, id, bytes, removable: REMOVABLE_WORKSPACE_STATES.has(classification.state) } as WorkspaceEntry };
+    }));
+    const named = new Set(listed.map((item) => item.id));
+    const workspaces = listed.flatMap((item) => (item.entry ? [item.entry] : []));
+    const removedCount = listed.length - workspaces.length;
     const checkouts = join(this.storage, 'checkouts');
     const folders = await fsp.readdir(checkouts, { withFileTypes: true }).catch(() => []);
-    for (const entry of folders) {
-      if (named.has(entry.name)) continue;
+    const orphans = await Promise.all(folders.filter((entry) => !named.has(entry.name)).map(async (entry): Promise<WorkspaceEntry> => {
       const path = join(checkouts, entry.name);
       const status = await fsp.lstat(path).catch(() => null);
-      workspaces.push({
+      return {
         id: entry.name, childId: null, parentId: null, parentRoot: null, kind: null, createdAt: status?.mtimeMs ?? null,
-        state: 'unknown', reason: 'no record describes this checkout', bytes: entry.isDirectory() ? await measureFolderBytes(path) : status?.size ?? 0, removable: false,
-      });
-    }
+        state: 'unknown', reason: 'no record describes this checkout', bytes: entry.isDirectory() ? (await walkOf(path)).bytes : status?.size ?? 0, removable: false,
+      };
+    }));
+    workspaces.push(...orphans);
     workspaces.sort((a, b) => b.bytes - a.bytes || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     const other: WorkspaceInventory['other'] = [];
     for (const name of ['combined', 'merge', 'trash']) {
       const status = await fsp.lstat(join(this.storage, name)).catch(() => null);
-      if (status?.isDirectory()) other.push({ name, bytes: await measureFolderBytes(join(this.storage, name)) });
+      if (status?.isDirectory()) other.push({ name, bytes: (await walkOf(join(this.storage, name))).bytes });
     }
     const totalBytes = workspaces.reduce((sum, entry) => sum + entry.bytes, 0) + other.reduce((sum, entry) => sum + entry.bytes, 0);
     const reclaimableBytes = workspaces.filter((entry) => entry.removable).reduce((sum, entry) => sum + entry.bytes, 0);

@@ -1,0 +1,302 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { CheckpointStore, reviewDigest } from '../../shared/checkpoint-store';
+import { AgentWorkspaceStore } from '../../runtime/agent-workspaces/workspace-store';
+import { AgentWorkspaces, measureFolderBytes, REMOVABLE_WORKSPACE_STATES, type WorkspaceEntry, type WorkspaceInventory } from './agent-workspaces';
+import { InventoryThreads } from './inventory-threads';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+beforeAll(() => {
+  Object.assign(process.env, { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid' });
+});
+const temp = (name: string) => {
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), `kr-inv-${name}-`)));
+  folders.push(folder);
+  return folder;
+};
+const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-C', cwd, ...args], { encoding: 'utf8' }).trim();
+// files written by a test are seconds old at most: a clock ahead lets the inventory trust their statuses
+const ahead = () => Date.now() + 60_000;
+
+/** The inventory as it was computed before it reused earlier comparisons: every record read, classified and measured in turn. */
+async function referenceInventory(workspaces: AgentWorkspaces): Promise<WorkspaceInventory> {
+  const listed: WorkspaceEntry[] = [];
+  let removedCount = 0;
+  const named = new Set<string>();
+  for (const { record, file, recordMtimeMs } of await workspaces.records()) {
+    const id = file.slice(file.lastIndexOf(sep) + 1, -'.json'.length);
+    named.add(id);
+    const classification = await workspaces.classify(record, { recordMtimeMs });
+    if (classification.state === 'removed') {
+      removedCount += 1;
+      continue;
+    }
+    const proof = record && classification.state !== 'unknown' ? await workspaces.ownedCheckout(record) : null;
+    const bytes = proof?.ok && !proof.missing ? await measureFolderBytes(proof.path) : 0;
+    listed.push({ ...classification, id, bytes, removable: REMOVABLE_WORKSPACE_STATES.has(classification.state) });
+  }
+  const checkouts = join(workspaces.storage, 'checkouts');
+  for (const entry of await fsp.readdir(checkouts, { withFileTypes: true }).catch(() => [])) {
+    if (named.has(entry.name)) continue;
+    const path = join(checkouts, entry.name);
+    const status = await fsp.lstat(path).catch(() => null);
+    listed.push({
+      id: entry.name, childId: null, parentId: null, parentRoot: null, kind: null, createdAt: status?.mtimeMs ?? null,
+      state: 'unknown', reason: 'no record describes this checkout', bytes: entry.isDirectory() ? await measureFolderBytes(path) : status?.size ?? 0, removable: false,
+    });
+  }
+  listed.sort((a, b) => b.bytes - a.bytes || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const other = [];
+  for (const name of ['combined', 'merge', 'trash']) {
+    const status = await fsp.lstat(join(workspaces.storage, name)).catch(() => null);
+    if (status?.isDirectory()) other.push({ name, bytes: await measureFolderBytes(join(workspaces.storage, name)) });
+  }
+  const totalBytes = listed.reduce((sum, entry) => sum + entry.bytes, 0) + other.reduce((sum, entry) => sum + entry.bytes, 0);
+  const reclaimableBytes = listed.filter((entry) => entry.removable).reduce((sum, entry) => sum + entry.bytes, 0);
+  return { root: workspaces.storage, totalBytes, workspaces: listed, other, removedCount, reclaimableBytes };
+}
+
+async function setup(options: { git?: boolean; now?: () => number; active?: (record: any) => boolean; maxFiles?: number } = {}) {
+  const parent = temp('parent');
+  writeFileSync(join(parent, 'a.txt'), 'a\n');
+  mkdirSync(join(parent, 'src', 'deep'), { recursive: true });
+  writeFileSync(join(parent, 'src', 'deep', 'b.ts'), 'export const b = 1;\n');
+  mkdirSync(join(parent, 'node_modules', 'lib'), { recursive: true });
+  writeFileSync(join(parent, 'node_modules', 'lib', 'index.js'), 'lib\n');
+  if (options.git) {
+    writeFileSync(join(parent, '.gitignore'), 'node_modules/\n');
+    git(parent, 'init', '-q', '-b', 'main');
+    git(parent, 'add', '-A');
+    git(parent, 'commit', '-qm', 'first');
+  }
+  const home = temp('home');
+  const storage = join(home, 'agent-workspaces');
+  const checkpoints = new CheckpointStore(join(home, 'reviews'), options.maxFiles ? { maxFiles: options.maxFiles } : {});
+  const store = new AgentWorkspaceStore(storage, checkpoints);
+  const workspaces = new AgentWorkspaces({ storage, reviews: checkpoints, isActive: options.active, now: options.now ?? ahead });
+  return { parent, home, storage, checkpoints, store, workspaces };
+}
+
+const edit = async (store: AgentWorkspaceStore, id: string, change: (record: any) => any) => store.save(change({ ...(await store.get(id)) }));
+
+/** Workspaces in every state the classification knows, beside an orphan checkout and an evaluation copy. */
+async function everyState(options: { git?: boolean }) {
+  const context = await setup({ ...options, active: (record) => record.childId === 'running' });
+  const { store, storage, parent } = context;
+  const make = async (id: string) => store.create(id, 'parent', parent);
+  for (const id of ['clean', 'running', 'failed', 'removed', 'gone', 'intent', 'nobaseline', 'noroot']) await make(id);
+  const changed = await make('changed');
+  writeFileSync(join(changed.root, 'new.txt'), 'new\n');
+  writeFileSync(join(changed.root, 'a.txt'), 'edited\n');
+  const dismissed = await make('dismissed');
+  writeFileSync(join(dismissed.root, 'd.txt'), 'd\n');
+  const handoff = (await store.captureHandoff('dismissed', { summary: 'x' }))!;
+  await store.acknowledgeHandoff('parent', 'dismissed', handoff.id, { dismiss: true, reason: 'no' });
+  const integrated = await make('integrated');
+  writeFileSync(join(integrated.root, 'i.txt'), 'i\n');
+  await store.integrate('integrated', (await store.plan('integrated')).revision);
+  await edit(store, 'failed', (record) => ({ ...record, failed: true }));
+  await edit(store, 'removed', (record) => ({ ...record, removed: { at: 1, reason: 'manual', state: 'clean', bytes: 0, method: 'delete' } }));
+  rmSync((await store.get('gone'))!.checkout, { recursive: true, force: true });
+  await edit(store, 'intent', (record) => ({ ...record, integrationIntent: { version: 1 } }));
+  await edit(store, 'nobaseline', (record) => ({ ...record, baseline: undefined }));
+  await edit(store, 'noroot', (record) => ({ ...record, root: join(record.checkout, 'not-there') }));
+  const elsewhere = await make('elsewhere');
+  await edit(store, 'elsewhere', (record) => ({ ...record, checkout: temp('elsewhere') }));
+  const linked = await make('linked');
+  const moved = join(temp('moved'), 'checkout');
+  renameSync(linked.checkout, moved);
+  symlinkSync(moved, linked.checkout);
+  // a working folder that is a link inside the checkout to a folder outside it
+  const outside = temp('outside');
+  writeFileSync(join(outside, 'a.txt'), 'a\n');
+  const rootLink = await make('rootlink');
+  symlinkSync(outside, join(rootLink.checkout, 'elsewhere-root'));
+  await edit(store, 'rootlink', (record) => ({ ...record, root: join(record.checkout, 'elsewhere-root') }));
+  writeFileSync(join(storage, 'records', `${'e'.repeat(64)}.json`), '{ not json');
+  mkdirSync(join(storage, 'checkouts', 'f'.repeat(64)), { recursive: true });
+  writeFileSync(join(storage, 'checkouts', 'f'.repeat(64), 'x'), 'x'.repeat(5000));
+  mkdirSync(join(storage, 'combined', 'eval-abcdef'), { recursive: true });
+  writeFileSync(join(storage, 'combined', 'eval-abcdef', 'y'), 'y'.repeat(3000));
+  return { ...context, elsewhere, outside, changed };
+}
+
+describe('the inventory answers as a full comparison of every workspace does', () => {
+  test.each([['copies', false], ['git worktrees', true]])('%s in every state, again from what it knows, and after changes', async (_name, useGit) => {
+    const { workspaces, store, outside, changed, checkpoints } = await everyState({ git: useGit });
+    const first = await workspaces.inventory();
+    expect(first).toEqual(await referenceInventory(workspaces));
+    expect(new Set(first.workspaces.map((entry) => entry.state))).toEqual(new Set(['clean', 'running', 'failed', 'missing', 'unmerged', 'unknown', 'discarded', 'integrated']));
+    expect(first.removedCount).toBe(1);
+    expect(first.workspaces.find((entry) => entry.childId === 'changed')).toMatchObject({ reason: '2 changed files not integrated' });
+    expect(first.workspaces.find((entry) => entry.childId === 'noroot')).toMatchObject({ state: 'unknown', reason: 'its files could not be compared (ENOENT)' });
+    expect(await workspaces.inventory()).toEqual(first);
+
+    const clean = (await store.get('clean'))!;
+    const before = statSync(join(clean.root, 'a.txt'));
+    writeFileSync(join(clean.root, 'a.txt'), 'b\n');
+    utimesSync(join(clean.root, 'a.txt'), before.atime, before.mtime);
+    writeFileSync(join(outside, 'a.txt'), 'changed outside\n');
+    rmSync(join(changed.root, 'new.txt'));
+    await edit(store, 'integrated', (record) => ({ ...record, baseline: Object.fromEntries(Object.entries(record.baseline).slice(1)) }));
+    const scans = vi.spyOn(checkpoints, 'scan');
+    const later = await workspaces.inventory();
+    expect(later).toEqual(await referenceInventory(workspaces));
+    expect(later.workspaces.find((entry) => entry.childId === 'clean')).toMatchObject({ state: 'unmerged', reason: '1 changed file not integrated' });
+    expect(later.workspaces.find((entry) => entry.childId === 'rootlink')).toMatchObject({ state: 'unmerged' });
+    expect(later.workspaces.find((entry) => entry.childId === 'changed')).toMatchObject({ reason: '1 changed file not integrated' });
+    expect(later.workspaces.find((entry) => entry.childId === 'integrated')).toMatchObject({ state: 'unmerged' });
+    expect(scans).toHaveBeenCalled();
+  });
+});
+
+describe('what an earlier inventory compared', () => {
+  const scanned = async (workspaces: AgentWorkspaces, checkpoints: CheckpointStore) => {
+    const scans = vi.spyOn(checkpoints, 'scan');
+    scans.mockClear();
+    const inventory = await workspaces.inventory();
+    const roots = scans.mock.calls.map(([folder]) => folder);
+    scans.mockRestore();
+    return { inventory, roots };
+  };
+
+  test('is reused while nothing changed, for the workspaces that did not change', async () => {
+    const { workspaces, store, parent, checkpoints } = await setup();
+    const one = await store.create('one', 'parent', parent);
+    await store.create('two', 'parent', parent);
+    const first = await scanned(workspaces, checkpoints);
+    expect(first.roots).toHaveLength(2);
+    const again = await scanned(workspaces, checkpoints);
+    expect(again.roots).toEqual([]);
+    expect(again.inventory).toEqual(first.inventory);
+    writeFileSync(join(one.root, 'src', 'deep', 'c.ts'), 'c\n');
+    const after = await scanned(workspaces, checkpoints);
+    expect(after.roots).toEqual([one.root]);
+    expect(after.inventory.workspaces.map((entry) => [entry.childId, entry.state])).toEqual(expect.arrayContaining([['one', 'unmerged'], ['two', 'clean']]));
+  });
+
+  test.each([
+    ['content rewritten with its size and times kept', async (root: string) => {
+      const before = statSync(join(root, 'a.txt'));
+      writeFileSync(join(root, 'a.txt'), 'z\n');
+      utimesSync(join(root, 'a.txt'), before.atime, before.mtime);
+    }, '1 changed file not integrated'],
+    ['a file added deep inside', async (root: string) => writeFileSync(join(root, 'src', 'deep', 'n.ts'), 'n\n'), '1 changed file not integrated'],
+    ['a file removed', async (root: string) => rmSync(join(root, 'src', 'deep', 'b.ts')), '1 changed file not integrated'],
+    ['a file renamed', async (root: string) => renameSync(join(root, 'a.txt'), join(root, 'A.txt')), '2 changed files not integrated'],
+    ['a file made executable', async (root: string) => chmodSync(join(root, 'a.txt'), 0o755), '1 changed file not integrated'],
+    ['a file cut short', async (root: string) => truncateSync(join(root, 'a.txt'), 0), '1 changed file not integrated'],
+    ['a file replaced by a link', async (root: string) => {
+      rmSync(join(root, 'a.txt'));
+      symlinkSync('src', join(root, 'a.txt'));
+    }, '1 changed file not integrated'],
+  ])('is not reused after %s', async (_name, change, reason) => {
+    const { workspaces, store, parent, checkpoints } = await setup();
+    const record = await store.create('child', 'parent', parent);
+    expect((await scanned(workspaces, checkpoints)).inventory.workspaces[0]).toMatchObject({ state: 'clean' });
+    await change(record.root);
+    const after = await scanned(workspaces, checkpoints);
+    expect(after.roots).toEqual([record.root]);
+    expect(after.inventory.workspaces[0]).toMatchObject({ state: 'unmerged', reason });
+    expect(after.inventory).toEqual(await referenceInventory(workspaces));
+  });
+
+  test.each([
+    ['its baseline changes', async (store: AgentWorkspaceStore) => edit(store, 'child', (record) => ({ ...record, baseline: { ...record.baseline, 'gone.txt': record.baseline['a.txt'] } })), 'unmerged'],
+    ['its working folder moves to a subfolder', async (store: AgentWorkspaceStore) => edit(store, 'child', (record) => ({ ...record, root: join(record.root, 'src') })), 'unmerged'],
+    ['it is integrated', async (store: AgentWorkspaceStore) => edit(store, 'child', (record) => ({ ...record, integratedAt: 5 })), 'integrated'],
+  ])('is not reused when the record changes: %s', async (_name, change, state) => {
+    const { workspaces, store, parent, checkpoints } = await setup();
+    await store.create('child', 'parent', parent);
+    await scanned(workspaces, checkpoints);
+    await change(store);
+    const after = await scanned(workspaces, checkpoints);
+    expect(after.roots).toHaveLength(1);
+    expect(after.inventory.workspaces[0]).toMatchObject({ state });
+    expect(after.inventory).toEqual(await referenceInventory(workspaces));
+  });
+
+  test('is not reused for a store with other limits', async () => {
+    const { workspaces, store, parent, checkpoints, storage, home } = await setup();
+    await store.create('child', 'parent', parent);
+    await scanned(workspaces, checkpoints);
+    const strict = new CheckpointStore(join(home, 'reviews'), { maxFiles: 1 });
+    const limited = new AgentWorkspaces({ storage, reviews: strict, now: ahead });
+    expect((await limited.inventory()).workspaces[0]).toMatchObject({ state: 'unknown', reason: 'its files could not be compared (REVIEW_SNAPSHOT_LIMIT)' });
+  });
+
+  test('is not kept for files changed moments before the walk, so a change within the same time tick is not missed', async () => {
+    const { store, parent, checkpoints, storage } = await setup();
+    await store.create('child', 'parent', parent);
+    const workspaces = new AgentWorkspaces({ storage, reviews: checkpoints });
+    await scanned(workspaces, checkpoints);
+    expect((await scanned(workspaces, checkpoints)).roots).toHaveLength(1);
+  });
+
+  test('a record rewritten between the two reads of one inventory is classified as it then reads', async () => {
+    let rewrite = (): void => undefined;
+    const { workspaces, store, parent } = await setup({ active: () => (rewrite(), false) });
+    const record = await store.create('child', 'parent', parent);
+    writeFileSync(join(record.root, 'x.txt'), 'x\n');
+    // the activity test runs after the record was first read and before its files are compared
+    rewrite = () => {
+      rewrite = () => undefined;
+      writeFileSync(workspaces.recordPath('child'), JSON.stringify({ ...JSON.parse(readFileSync(workspaces.recordPath('child'), 'utf8')), failed: true }));
+    };
+    expect((await workspaces.inventory()).workspaces[0]).toMatchObject({ childId: 'child', state: 'failed' });
+  });
+});
+
+describe('inventory threads', () => {
+  test.each([
+    ['nested folders and a link', (folder: string) => {
+      mkdirSync(join(folder, 'a', 'b', 'c'), { recursive: true });
+      writeFileSync(join(folder, 'a', 'b', 'c', 'f'), 'f'.repeat(10_000));
+      writeFileSync(join(folder, 'a', 'g'), '');
+      symlinkSync('/etc', join(folder, 'a', 'link'));
+    }],
+    ['a sparse file', (folder: string) => {
+      writeFileSync(join(folder, 'sparse'), '');
+      truncateSync(join(folder, 'sparse'), 64 * 1024 * 1024);
+    }],
+    ['an empty folder', () => undefined],
+  ])('measure %s as measureFolderBytes does', async (_name, build) => {
+    const folder = temp('measure');
+    build(folder);
+    const threads = new InventoryThreads(2);
+    try {
+      const walk = await threads.walk(folder, ahead());
+      expect(walk.bytes).toBe(await measureFolderBytes(folder));
+      expect(walk.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+      expect((await threads.walk(folder, Date.now())).fingerprint).toBeNull();
+      expect(await threads.walk(join(folder, 'missing'), ahead())).toEqual({ bytes: await measureFolderBytes(join(folder, 'missing')), fingerprint: null });
+    } finally {
+      await threads.close();
+    }
+  });
+
+  test('read records as records() does, leaving a large baseline out', async () => {
+    const folder = temp('records');
+    const file = join(folder, `${reviewDigest('x')}.json`);
+    writeFileSync(file, JSON.stringify({ childId: 'x', baseline: { 'a.txt': { type: 'file', hash: 'h', mode: 420, size: 1 } }, handoff: { state: 'pending' } }));
+    writeFileSync(join(folder, 'bad.json'), '{');
+    const threads = new InventoryThreads(1);
+    try {
+      expect(await threads.readRecord(file)).toEqual({
+        ok: true, digest: reviewDigest(readFileSync(file)), value: { childId: 'x', baseline: {}, handoff: { state: 'pending' } }, baselineOmitted: true, mtimeMs: statSync(file).mtimeMs,
+      });
+      expect(await threads.readRecord(join(folder, 'bad.json'))).toEqual({ ok: false });
+      expect(await threads.readRecord(join(folder, 'missing.json'))).toEqual({ ok: false });
+    } finally {
+      await threads.close();
+    }
+    await expect(threads.walk(folder, ahead())).rejects.toThrow('closed');
+  });
+});
