@@ -72,9 +72,37 @@ type Compare = (record: AnyRecord, proof: Extract<Proof, { ok: true }>) => Promi
  */
 interface KnownComparison extends Comparison { digest: string; store: string; root: string; fingerprint: string }
 
-const KNOWN_COMPARISONS_LIMIT = 10_000;
-// Kept for the life of the process, keyed by storage folder and record id; each entry is small.
-const knownComparisons = new Map<string, KnownComparison>();
+/**
+ * Beside the records: what the last inventory compared, so the next one (in this run or a later
+ * one) can reuse it. Removal never reads it: it classifies afresh under the lock.
+ */
+export const INVENTORY_CACHE_NAME = 'inventory-cache.json';
+const INVENTORY_CACHE_VERSION = 1;
+
+function knownComparison(value: unknown): KnownComparison | null {
+  const item = value as Partial<KnownComparison> | null;
+  if (!item || typeof item !== 'object') return null;
+  const { digest, store, root, fingerprint, changed, revision } = item;
+  if (typeof digest !== 'string' || typeof store !== 'string' || typeof root !== 'string' || typeof fingerprint !== 'string' || typeof revision !== 'string') return null;
+  if (typeof changed !== 'number' || !Number.isInteger(changed) || changed < 0) return null;
+  return { digest, store, root, fingerprint, changed, revision };
+}
+
+/** A cache that cannot be read is an empty one: every workspace is compared afresh. */
+async function readInventoryCache(path: string): Promise<Map<string, KnownComparison>> {
+  const known = new Map<string, KnownComparison>();
+  try {
+    const parsed = JSON.parse(await fsp.readFile(path, 'utf8')) as { version?: unknown; entries?: unknown };
+    if (parsed?.version !== INVENTORY_CACHE_VERSION || !parsed.entries || typeof parsed.entries !== 'object') return known;
+    for (const [id, value] of Object.entries(parsed.entries)) {
+      const item = knownComparison(value);
+      if (item && WORKSPACE_RECORD_NAME.test(`${id}.json`)) known.set(id, item);
+    }
+  } catch {
+    // missing or damaged
+  }
+  return known;
+}
 
 /** The record file changed between the inventory's two reads of it. */
 class RecordChanged extends Error {}
@@ -363,19 +391,22 @@ export class AgentWorkspaces {
     };
     const scans = limited(SCAN_WIDTH);
     const store = `${this.reviews.root}\0${this.reviews.maxFiles}\0${this.reviews.maxBytes}`;
+    const cachePath = join(this.storage, INVENTORY_CACHE_NAME);
+    const knownBefore = await readInventoryCache(cachePath);
+    const knownAfter = new Map<string, KnownComparison>();
     const files = names.filter((item) => WORKSPACE_RECORD_NAME.test(item)).sort();
     const listed = await Promise.all(files.map(async (name) => {
       const id = name.slice(0, -'.json'.length);
       const file = join(folder, name);
-      const key = `${this.storage}\0${id}`;
       const read: RecordRead | null = await threads.readRecord(file).catch(() => null);
       const compare: Compare = async (record, proof) => {
         const root = typeof record.root === 'string' ? resolve(record.root) : null;
         // the walk covers the checkout without following links: only a root whose real path lies in it is covered
         const realRoot = root === null ? null : await fsp.realpath(root).catch(() => null);
         const walk = realRoot !== null && inside(realRoot, proof.real) ? await walkOf(proof.path) : null;
-        const known = knownComparisons.get(key);
+        const known = knownBefore.get(id);
         if (read?.ok && walk?.fingerprint && known && known.digest === read.digest && known.store === store && known.root === root && known.fingerprint === walk.fingerprint) {
+          knownAfter.set(id, known);
           return { changed: known.changed, revision: known.revision };
         }
         let baseline = record.baseline as CheckpointEntries;
@@ -385,11 +416,7 @@ export class AgentWorkspaces {
           baseline = full.record!.baseline as CheckpointEntries;
         }
         const comparison = await scans(() => this.compareWithBaseline(record.root, baseline));
-        if (read?.ok && walk?.fingerprint && root !== null) {
-          knownComparisons.delete(key);
-          knownComparisons.set(key, { ...comparison, digest: read.digest, store, root, fingerprint: walk.fingerprint });
-          if (knownComparisons.size > KNOWN_COMPARISONS_LIMIT) knownComparisons.delete(knownComparisons.keys().next().value as string);
-        }
+        if (read?.ok && walk?.fingerprint && root !== null) knownAfter.set(id, { ...comparison, digest: read.digest, store, root, fingerprint: walk.fingerprint });
         return comparison;
       };
       const fromFile = async () => {
@@ -411,6 +438,7 @@ export class AgentWorkspaces {
       const bytes = classification.state !== 'unknown' && proof?.ok && !proof.missing ? (await walkOf(proof.path)).bytes : 0;
       return { id, entry: { ...classification, id, bytes, removable: REMOVABLE_WORKSPACE_STATES.has(classification.state) } as WorkspaceEntry };
     }));
+    await this.saveInventoryCache(cachePath, knownBefore, knownAfter);
     const named = new Set(listed.map((item) => item.id));
     const workspaces = listed.flatMap((item) => (item.entry ? [item.entry] : []));
     const removedCount = listed.length - workspaces.length;
@@ -434,6 +462,13 @@ export class AgentWorkspaces {
     const totalBytes = workspaces.reduce((sum, entry) => sum + entry.bytes, 0) + other.reduce((sum, entry) => sum + entry.bytes, 0);
     const reclaimableBytes = workspaces.filter((entry) => entry.removable).reduce((sum, entry) => sum + entry.bytes, 0);
     return { root: this.storage, totalBytes, workspaces, other, removedCount, reclaimableBytes };
+  }
+
+  /** Keeps only what this inventory compared or reused; a failed write costs the next inventory time, nothing else. */
+  private async saveInventoryCache(path: string, before: Map<string, KnownComparison>, after: Map<string, KnownComparison>): Promise<void> {
+    if (after.size === before.size && [...after].every(([id, item]) => before.get(id) === item)) return;
+    const entries = Object.fromEntries([...after].sort(([a], [b]) => (a < b ? -1 : 1)));
+    await writeJsonAtomic(path, { version: INVENTORY_CACHE_VERSION, entries }).catch(() => undefined);
   }
 
   /** Moves the folder into `trash` first, so a half-deleted checkout never stays at its path. */

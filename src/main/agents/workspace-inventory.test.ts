@@ -6,7 +6,7 @@ import { join, sep } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { CheckpointStore, reviewDigest } from '../../shared/checkpoint-store';
 import { AgentWorkspaceStore } from '../../runtime/agent-workspaces/workspace-store';
-import { AgentWorkspaces, measureFolderBytes, REMOVABLE_WORKSPACE_STATES, type WorkspaceEntry, type WorkspaceInventory } from './agent-workspaces';
+import { AgentWorkspaces, INVENTORY_CACHE_NAME, measureFolderBytes, REMOVABLE_WORKSPACE_STATES, type WorkspaceEntry, type WorkspaceInventory } from './agent-workspaces';
 import { InventoryThreads } from './inventory-threads';
 
 const folders: string[] = [];
@@ -180,6 +180,23 @@ describe('what an earlier inventory compared', () => {
     const after = await scanned(workspaces, checkpoints);
     expect(after.roots).toEqual([one.root]);
     expect(after.inventory.workspaces.map((entry) => [entry.childId, entry.state])).toEqual(expect.arrayContaining([['one', 'unmerged'], ['two', 'clean']]));
+  });
+
+  test('is kept beside the records for a later run; a damaged copy only costs a fresh comparison', async () => {
+    const { workspaces, store, parent, checkpoints, storage } = await setup();
+    await store.create('one', 'parent', parent);
+    await store.create('two', 'parent', parent);
+    const first = await scanned(workspaces, checkpoints);
+    const later = new AgentWorkspaces({ storage, reviews: checkpoints, now: ahead });
+    expect(await scanned(later, checkpoints)).toEqual({ inventory: first.inventory, roots: [] });
+    const cache = join(storage, INVENTORY_CACHE_NAME);
+    writeFileSync(cache, '{"version":1,"entries":{"x":');
+    expect((await scanned(later, checkpoints)).roots).toHaveLength(2);
+    expect(JSON.parse(readFileSync(cache, 'utf8')).entries).toEqual(expect.objectContaining({ [reviewDigest('one')]: expect.any(Object), [reviewDigest('two')]: expect.any(Object) }));
+    // a removed workspace's comparison is dropped
+    expect((await later.removeOne('one')).removed).toBe(true);
+    expect((await scanned(later, checkpoints)).inventory.workspaces.map((entry) => entry.childId)).toEqual(['two']);
+    expect(Object.keys(JSON.parse(readFileSync(cache, 'utf8')).entries)).toEqual([reviewDigest('two')]);
   });
 
   test.each([
