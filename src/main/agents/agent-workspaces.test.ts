@@ -1,45 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { CheckpointStore } from '../../shared/checkpoint-store';
-import { AgentWorkspaceStore } from '../../runtime/agent-workspaces/workspace-store';
-import { AgentWorkspaces } from './agent-workspaces';
+import { describe, expect, test } from 'vitest';
+import { git, temp, workspaceSetup } from '../../../test/fixtures/agent-workspaces';
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-beforeAll(() => {
-  Object.assign(process.env, { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid' });
-});
-const temp = (name: string) => {
-  const folder = realpathSync(mkdtempSync(join(tmpdir(), `kr-aw-${name}-`)));
-  folders.push(folder);
-  return folder;
-};
-const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-C', cwd, ...args], { encoding: 'utf8' }).trim();
 const DAY = 24 * 60 * 60 * 1000;
-
-async function setup(options: { git?: boolean; active?: (record: any) => boolean; now?: () => number } = {}) {
-  const parent = temp('parent');
-  writeFileSync(join(parent, 'a.txt'), 'a\n');
-  mkdirSync(join(parent, 'node_modules', 'lib'), { recursive: true });
-  writeFileSync(join(parent, 'node_modules', 'lib', 'index.js'), 'lib\n');
-  if (options.git) {
-    writeFileSync(join(parent, '.gitignore'), 'node_modules/\n');
-    git(parent, 'init', '-q', '-b', 'main');
-    git(parent, 'add', '-A');
-    git(parent, 'commit', '-qm', 'first');
-  }
-  const home = temp('home');
-  const storage = join(home, 'agent-workspaces');
-  const checkpoints = new CheckpointStore(join(home, 'reviews'));
-  const store = new AgentWorkspaceStore(storage, checkpoints);
-  const workspaces = new AgentWorkspaces({ storage, reviews: checkpoints, isActive: options.active, now: options.now });
-  return { parent, home, storage, store, workspaces };
-}
+const setup = workspaceSetup;
 
 describe('classification', () => {
   test.each([

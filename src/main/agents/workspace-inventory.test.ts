@@ -1,27 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
-import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { temp, workspaceSetup } from '../../../test/fixtures/agent-workspaces';
 import { CheckpointStore, reviewDigest } from '../../shared/checkpoint-store';
-import { AgentWorkspaceStore } from '../../runtime/agent-workspaces/workspace-store';
+import type { AgentWorkspaceStore } from '../../runtime/agent-workspaces/workspace-store';
 import { AgentWorkspaces, INVENTORY_CACHE_NAME, measureFolderBytes, REMOVABLE_WORKSPACE_STATES, type WorkspaceEntry, type WorkspaceInventory } from './agent-workspaces';
 import { InventoryThreads } from './inventory-threads';
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-beforeAll(() => {
-  Object.assign(process.env, { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid' });
-});
-const temp = (name: string) => {
-  const folder = realpathSync(mkdtempSync(join(tmpdir(), `kr-inv-${name}-`)));
-  folders.push(folder);
-  return folder;
-};
-const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-C', cwd, ...args], { encoding: 'utf8' }).trim();
 // files written by a test are seconds old at most: a clock ahead lets the inventory trust their statuses
 const ahead = () => Date.now() + 60_000;
 
@@ -63,25 +49,8 @@ async function referenceInventory(workspaces: AgentWorkspaces): Promise<Workspac
   return { root: workspaces.storage, totalBytes, workspaces: listed, other, removedCount, reclaimableBytes };
 }
 
-async function setup(options: { git?: boolean; now?: () => number; active?: (record: any) => boolean; maxFiles?: number } = {}) {
-  const parent = temp('parent');
-  writeFileSync(join(parent, 'a.txt'), 'a\n');
-  mkdirSync(join(parent, 'src', 'deep'), { recursive: true });
-  writeFileSync(join(parent, 'src', 'deep', 'b.ts'), 'export const b = 1;\n');
-  mkdirSync(join(parent, 'node_modules', 'lib'), { recursive: true });
-  writeFileSync(join(parent, 'node_modules', 'lib', 'index.js'), 'lib\n');
-  if (options.git) {
-    writeFileSync(join(parent, '.gitignore'), 'node_modules/\n');
-    git(parent, 'init', '-q', '-b', 'main');
-    git(parent, 'add', '-A');
-    git(parent, 'commit', '-qm', 'first');
-  }
-  const home = temp('home');
-  const storage = join(home, 'agent-workspaces');
-  const checkpoints = new CheckpointStore(join(home, 'reviews'), options.maxFiles ? { maxFiles: options.maxFiles } : {});
-  const store = new AgentWorkspaceStore(storage, checkpoints);
-  const workspaces = new AgentWorkspaces({ storage, reviews: checkpoints, isActive: options.active, now: options.now ?? ahead });
-  return { parent, home, storage, checkpoints, store, workspaces };
+async function setup(options: { git?: boolean; now?: () => number; active?: (record: any) => boolean } = {}) {
+  return workspaceSetup({ now: ahead, ...options, files: { 'src/deep/b.ts': 'export const b = 1;\n' } });
 }
 
 const edit = async (store: AgentWorkspaceStore, id: string, change: (record: any) => any) => store.save(change({ ...(await store.get(id)) }));
