@@ -1,8 +1,9 @@
 // Journal and engine-memory figures, each printed beside a floor measured in the same run:
 // appends through the journal writer against plain appends of the same lines; reading a
-// 10,000-event journal and opening it as a task against one-frame decoding of the same text;
-// the engine's anonymous memory with that task stored, and after the turn that wrote it,
-// against an engine with no task. Prints only; never fails.
+// 10,000-event journal and opening it as a task against one-frame decoding of the same text
+// (in process, and from the sidebar through a real engine with the desktop bridge); the engine's
+// anonymous memory with that task stored, and after the turn that wrote it, against an engine
+// with no task. Prints only; never fails.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { zstdCompressSync, zstdDecompressSync } from 'node:zlib';
