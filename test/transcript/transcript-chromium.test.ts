@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { openDesktopFixture, type DesktopFixture } from '../platform/chromium-fixture';
-import { recordedTurn } from './recorded-turn';
+import { largeTurn, recordedTurn } from './recorded-turn';
 import { buildTranscriptPage } from './transcript-page-build';
 
 let fixture: DesktopFixture;
@@ -95,5 +95,54 @@ describe('a recorded turn in the transcript', () => {
     const shot = join(artifacts, 'transcript-turn.png');
     await writeFile(shot, await window.page.capturePng());
     expect((await import('node:fs')).statSync(shot).size).toBeGreaterThan(1000);
+  }, 60_000);
+});
+
+interface Layout { gap: number; height: number; messages: number[][] }
+
+describe('a long transcript', () => {
+  // Where the transcript stands and where each message is drawn, then the same with every message drawn in full.
+  const layoutNow = `(async () => {
+    const chat = document.getElementById('chat');
+    const read = () => ({ gap: chat.scrollHeight - chat.scrollTop - chat.clientHeight, height: chat.scrollHeight,
+      messages: Array.from(document.querySelectorAll('#chat-scroll > .msg'), (m) => [m.offsetTop, m.offsetHeight]) });
+    for (let i = 0; i < 3; i += 1) await new Promise(requestAnimationFrame);
+    const drawn = read();
+    const full = document.createElement('style');
+    full.textContent = '#chat-scroll > .msg { content-visibility: visible !important; }';
+    document.head.appendChild(full);
+    const inFull = read();
+    full.remove();
+    return { drawn, inFull, sized: document.querySelectorAll('#chat-scroll > .msg.msg-sized').length };
+  })()`;
+  const play = (perFrame: number) => js(`(async () => { window.__kr.transcript.clearChat(); await window.__kr.feed(${JSON.stringify(largeTurn(1500, 200))}, ${perFrame}); return true; })()`);
+
+  test.each([
+    ['streamed a few events a frame', 16],
+    ['drawn at once, as an opened task is', 100_000],
+  ])('%s: its end stays in view and every message stands where it does when all are drawn in full', async (_name, perFrame) => {
+    await play(perFrame);
+    const { drawn, inFull, sized } = await js<{ drawn: Layout; inFull: Layout; sized: number }>(layoutNow);
+    expect(drawn.messages.length).toBeGreaterThan(10);
+    expect(sized).toBe(drawn.messages.length);
+    expect(drawn.gap).toBeLessThanOrEqual(1);
+    expect(drawn).toEqual(inFull);
+  }, 60_000);
+
+  test('messages taken off the page and put back, as a kept task is, keep their places', async () => {
+    await play(100_000);
+    const before = await js<{ drawn: unknown }>(layoutNow);
+    await js(`(async () => {
+      const list = document.getElementById('chat-scroll');
+      const kept = Array.from(list.childNodes);
+      list.replaceChildren();
+      for (let i = 0; i < 2; i += 1) await new Promise(requestAnimationFrame);
+      list.append(...kept);
+      document.getElementById('chat').scrollTop = 1e9;
+      return true;
+    })()`);
+    const after = await js<{ drawn: unknown; inFull: unknown }>(layoutNow);
+    expect(after.drawn).toEqual(before.drawn);
+    expect(after.drawn).toEqual(after.inFull);
   }, 60_000);
 });

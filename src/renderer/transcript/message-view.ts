@@ -56,6 +56,35 @@ function buildAssistant(env: TranscriptEnv, el: HTMLElement, message: Transcript
   message.toolsNode = tools;
 }
 
+const sizeWatchers = new WeakMap<Document, ResizeObserver | null>();
+
+/**
+ * Lets a message skip layout and paint while off screen once it has been laid out: it then stands
+ * in at its last size. A message never laid out would stand in at a guess, and the transcript's
+ * end would move under a reader following it, so until then it is drawn in full.
+ */
+function watchMessageSize(doc: Document, el: HTMLElement): void {
+  if (!sizeWatchers.has(doc)) {
+    const Observer = (doc.defaultView as (Window & typeof globalThis) | null)?.ResizeObserver;
+    sizeWatchers.set(doc, typeof Observer === 'function' ? new Observer((entries, observer) => {
+      for (const entry of entries) {
+        const target = entry.target as HTMLElement;
+        if (!target.isConnected) {
+          observer.unobserve(target);
+          continue;
+        }
+        const box = entry.contentBoxSize?.[0];
+        if (!box || (box.inlineSize === 0 && box.blockSize === 0)) continue;
+        // The browser forgets a skipped element's last size when it leaves the page; this one stays.
+        const size = `auto ${box.inlineSize}px auto ${box.blockSize}px`;
+        if (target.style.containIntrinsicSize !== size) target.style.containIntrinsicSize = size;
+        if (!target.classList.contains('msg-sized')) target.classList.add('msg-sized');
+      }
+    }) : null);
+  }
+  sizeWatchers.get(doc)?.observe(el);
+}
+
 export function renderMessage(env: TranscriptEnv, message: TranscriptMessage): HTMLElement {
   const doc = env.document;
   env.el('main')?.classList.remove('empty-task');
@@ -93,6 +122,7 @@ export function renderMessage(env: TranscriptEnv, message: TranscriptMessage): H
       if (Array.isArray(message.tools) && message.tools.length > 0) drawToolsArea(env, message);
   }
   env.el('chat-scroll')?.appendChild(el);
+  watchMessageSize(doc, el);
   env.scrollTranscript();
   if (message.role === 'assistant') {
     flushMessageMarkdown(env, message);
