@@ -4,7 +4,7 @@
  * Instances in different processes share only the storage folder and coordinate through lock files.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { constants as fsConstants, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readdirSync, rmSync, writeSync, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { hasGitFolder, readJsonOrDefault, realpathAllowMissing, syncDir, writeDurable, writeJsonAtomic } from './durable-write';
@@ -36,6 +36,7 @@ const CONTENT_TEXT_LIMIT = 1048576;
 const LOCK_ATTEMPTS = 3000;
 const LOCK_RETRY_MS = 20;
 const READ_CONCURRENCY = 16;
+const WRITE_CONCURRENCY = 16;
 const HEX64 = /^[0-9a-f]{64}$/;
 
 export const DEFAULT_MAX_FILES = 30000;
@@ -135,8 +136,32 @@ export function reviewDigest(data: string | Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
+/** Whether the two entries serialize to the same JSON text. */
 export function sameReviewEntry(a: CheckpointEntry | undefined | null, b: CheckpointEntry | undefined | null): boolean {
-  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+  if (a === b) return true;
+  const quick = a && b ? sameFields(a as unknown as Record<string, unknown>, b as unknown as Record<string, unknown>) : null;
+  return quick ?? JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+/**
+ * The answer without serializing, where it is certain: the same keys in the same order with the
+ * same plain values serialize alike, and two file entries with different hashes never do.
+ * Anything else (other value kinds, other key orders) is left to the serialized comparison.
+ */
+function sameFields(a: Record<string, unknown>, b: Record<string, unknown>): boolean | null {
+  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return null;
+  if (a.type === 'file' && b.type === 'file' && typeof a.hash === 'string' && typeof b.hash === 'string' && a.hash !== b.hash) return false;
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  if (keys.length !== other.length) return null;
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index];
+    if (key !== other[index]) return null;
+    const value = a[key];
+    if (value !== b[key]) return null;
+    if (typeof value !== 'string' && typeof value !== 'boolean' && !(typeof value === 'number' && Number.isFinite(value))) return null;
+  }
+  return true;
 }
 
 /** True when a folder segment of the "/"-separated path is excluded from review. */
@@ -228,8 +253,12 @@ function sameStatus(a: Stats, b: Stats): boolean {
 
 type PendingRead = { path: string; relativePath: string; first: Stats };
 
-/** A file this store read, with the status it had and when it was read. */
-interface KnownFile { dev: number; ino: number; size: number; mtimeMs: number; ctimeMs: number; hash: string; readAt: number }
+/** A file this store read or wrote, with the status it had and when it was read. */
+interface KnownFile {
+  dev: number; ino: number; size: number; mtimeMs: number; ctimeMs: number; hash: string; readAt: number;
+  /** written by the store on a device whose every later change shows a new change time */
+  written: boolean;
+}
 
 const KNOWN_FILES_LIMIT = 250_000;
 // Shared by every store over the same storage folder in this process, keyed by that folder and the file's path.
@@ -244,7 +273,90 @@ const RACY_MS = 2000;
 function unchangedSince(known: KnownFile, status: Stats): boolean {
   return known.dev === status.dev && known.ino === status.ino && known.size === status.size
     && known.mtimeMs === status.mtimeMs && known.ctimeMs === status.ctimeMs
-    && known.mtimeMs < known.readAt - RACY_MS && known.ctimeMs < known.readAt - RACY_MS;
+    && (known.written || (known.mtimeMs < known.readAt - RACY_MS && known.ctimeMs < known.readAt - RACY_MS));
+}
+
+/** Statuses a scan takes before it lets other work run. */
+const WALK_BATCH = 2000;
+const TIME_PROBE_CHANGES = 64;
+const PROBE_BYTE = Buffer.from('.');
+
+/**
+ * Whether, in this folder's file system, a change made right after a status read always shows
+ * a new change time (fine clocks, or Linux's multigrain times), so that a status taken once the
+ * store has written a file proves its later content unchanged. Coarse clocks tick at most every
+ * millisecond, so that many distinct, rising times in under half as many milliseconds rule a tick
+ * out. Any failure answers no.
+ */
+function changeTimesExact(folder: string): boolean {
+  const path = join(folder, `.kestrune-time-probe-${randomUUID()}`);
+  let handle: number;
+  try {
+    handle = openSync(path, 'wx', 0o600);
+  } catch {
+    return false;
+  }
+  try {
+    const start = process.hrtime.bigint();
+    let previous = fstatSync(handle, { bigint: true }).ctimeNs;
+    for (let change = 0; change < TIME_PROBE_CHANGES; change++) {
+      writeSync(handle, PROBE_BYTE);
+      const now = fstatSync(handle, { bigint: true }).ctimeNs;
+      if (now <= previous) return false;
+      previous = now;
+    }
+    return process.hrtime.bigint() - start < BigInt(TIME_PROBE_CHANGES) * 500_000n;
+  } catch {
+    return false;
+  } finally {
+    closeSync(handle);
+    rmSync(path, { force: true });
+  }
+}
+
+/** Per storage folder: the device on which its change times were found exact, or null. */
+const exactDevices = new Map<string, number | null>();
+
+interface ObjectListing { ino: number; mtimeMs: number; ctimeMs: number; names: Set<string> }
+/** The stored object names per storage folder, valid while the objects folder's status is the one taken before listing. */
+const objectListings = new Map<string, ObjectListing>();
+
+/** The last scan of a folder: its paths and each entry's fields (a link's target, mode and size -1), with the revision. */
+interface ScanMemo { paths: string[]; values: string[]; modes: number[]; sizes: number[]; revision: string }
+const scanMemos = new Map<string, ScanMemo>();
+// the memos together hold at most as many paths as the known files
+let memoPaths = 0;
+
+function forgetScan(key: string): void {
+  const memo = scanMemos.get(key);
+  if (!memo) return;
+  memoPaths -= memo.paths.length;
+  scanMemos.delete(key);
+}
+
+function sameScan(memo: ScanMemo, order: string[], list: CheckpointEntry[]): boolean {
+  if (memo.paths.length !== order.length) return false;
+  for (let index = 0; index < order.length; index++) {
+    if (memo.paths[index] !== order[index]) return false;
+    const entry = list[index];
+    if (entry.type === 'file') {
+      if (memo.values[index] !== entry.hash || memo.modes[index] !== entry.mode || memo.sizes[index] !== entry.size) return false;
+    } else if (memo.modes[index] !== -1 || memo.values[index] !== entry.target) return false;
+  }
+  return true;
+}
+
+function statusOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((done) => setImmediate(done));
 }
 
 export class CheckpointStore {
@@ -456,45 +568,42 @@ export class CheckpointStore {
     const storageRoot = await realpathAllowMissing(this.root);
     const base = resolve(folder);
     const order: string[] = [];
-    const links = new Map<string, CheckpointEntry>();
+    const found: Array<CheckpointEntry | PendingRead> = [];
     const reads: PendingRead[] = [];
     let files = 0;
     let bytes = 0;
+    let statuses = 0;
+    let objects: Set<string> | null | undefined;
 
+    // Statuses are taken synchronously, a bounded number at a time: far cheaper than one
+    // round trip through the thread pool per file, while other work still runs between batches.
     const walk = async (dir: string, prefix: string, isRoot: boolean): Promise<void> => {
-      let items: import('node:fs').Dirent[];
+      let listed: string[];
       try {
-        items = await fsp.readdir(dir, { withFileTypes: true });
+        listed = readdirSync(dir);
       } catch (error) {
         if (!isRoot && isMissing(error)) {
           if (capture) throw snapshotChangedRefusal();
           return;
         }
+        if (!isRoot && (await hasGitFolder(dir))) return;
         throw error;
       }
-      const names = items
-        .map((item) => item.name)
-        .filter((name) => !EXCLUDED_NAME_SET.has(name) && join(dir, name) !== storageRoot)
-        .sort();
-      // Statuses are taken together and used in name order; an item that vanished is null.
-      const statuses = await Promise.all(
-        names.map((name) =>
-          fsp.lstat(join(dir, name)).catch((error: unknown) => {
-            if (isMissing(error)) return null;
-            throw error;
-          }),
-        ),
-      );
-      for (const [index, name] of names.entries()) {
+      // a nested repository is not part of this project's files
+      if (!isRoot && listed.includes('.git')) return;
+      const names = listed.filter((name) => !EXCLUDED_NAME_SET.has(name)).sort();
+      for (const name of names) {
         const path = join(dir, name);
+        if (path === storageRoot) continue;
         const relativePath = prefix === '' ? name : `${prefix}/${name}`;
-        const status = statuses[index];
+        if (++statuses % WALK_BATCH === 0) await nextTurn();
+        const status = statusOrNull(path);
         if (status === null) {
           if (capture) throw snapshotChangedRefusal();
           continue;
         }
         if (status.isDirectory()) {
-          if (name.endsWith(APP_SUFFIX) || (await hasGitFolder(path))) continue;
+          if (name.endsWith(APP_SUFFIX)) continue;
           await walk(path, relativePath, false);
           continue;
         }
@@ -514,7 +623,7 @@ export class CheckpointStore {
             throw error;
           }
           order.push(relativePath);
-          links.set(relativePath, { type: 'link', target });
+          found.push({ type: 'link', target });
           continue;
         }
         if (!status.isFile()) {
@@ -528,31 +637,103 @@ export class CheckpointStore {
         }
         if (!capture) continue;
         order.push(relativePath);
-        reads.push({ path, relativePath, first: status });
+        const known = knownFiles.get(this.knownKey(path));
+        if (known && unchangedSince(known, status) && (objects === undefined ? (objects = this.storedObjects()) : objects)?.has(known.hash)) {
+          found.push({ type: 'file', hash: known.hash, mode: status.mode & 0o777, size: status.size });
+          continue;
+        }
+        const pending: PendingRead = { path, relativePath, first: status };
+        found.push(pending);
+        reads.push(pending);
       }
     };
     await walk(base, '', true);
     if (!capture) return { root: base, files, bytes };
 
-    // the stored object names are listed once, when the first known file needs them
-    let objects: Promise<Set<string> | null> | null = null;
-    const storedObjects = () => (objects ??= fsp.readdir(join(this.root, 'objects')).then((names) => new Set(names), () => null));
     const captured = await inOrder(
-      reads.map((item) => () => this.captureFile(item, storedObjects)),
+      reads.map((item) => () => this.captureFile(item)),
       READ_CONCURRENCY,
     );
-    const fileEntries = new Map<string, CheckpointEntry>();
-    reads.forEach((item, index) => fileEntries.set(item.relativePath, captured[index]));
+    const readEntries = new Map<PendingRead, CheckpointEntry>();
+    reads.forEach((item, index) => readEntries.set(item, captured[index]));
     const entries: CheckpointEntries = {};
-    for (const path of order) putEntry(entries, path, (links.get(path) ?? fileEntries.get(path)) as CheckpointEntry);
-    return { entries, revision: reviewDigest(JSON.stringify(entries)) };
+    const list: CheckpointEntry[] = new Array(order.length);
+    for (let index = 0; index < order.length; index++) {
+      const item = found[index];
+      const entry = 'type' in item ? item : (readEntries.get(item) as CheckpointEntry);
+      list[index] = entry;
+      const path = order[index];
+      if (path === '__proto__') putEntry(entries, path, entry);
+      else entries[path] = entry;
+    }
+    return { entries, revision: this.revisionOf(base, order, list, entries) };
   }
 
-  private async captureFile(item: PendingRead, storedObjects: () => Promise<Set<string> | null>): Promise<FileCheckpointEntry> {
-    const known = knownFiles.get(this.knownKey(item.path));
-    if (known && unchangedSince(known, item.first) && (await storedObjects())?.has(known.hash)) {
-      return { type: 'file', hash: known.hash, mode: item.first.mode & 0o777, size: item.first.size };
+  /**
+   * The digest of the entries' JSON text. The scan's entries always have the same shape, so the
+   * same paths in the same order with the same fields give the same text: then the last digest
+   * of this folder is taken instead of serializing and hashing it again.
+   */
+  private revisionOf(base: string, order: string[], list: CheckpointEntry[], entries: CheckpointEntries): string {
+    const key = this.knownKey(base);
+    const memo = scanMemos.get(key);
+    if (memo && sameScan(memo, order, list)) return memo.revision;
+    const revision = reviewDigest(JSON.stringify(entries));
+    const values: string[] = new Array(list.length);
+    const modes: number[] = new Array(list.length);
+    const sizes: number[] = new Array(list.length);
+    list.forEach((entry, index) => {
+      values[index] = entry.type === 'file' ? entry.hash : entry.target;
+      modes[index] = entry.type === 'file' ? entry.mode : -1;
+      sizes[index] = entry.type === 'file' ? entry.size : -1;
+    });
+    forgetScan(key);
+    scanMemos.set(key, { paths: order, values, modes, sizes, revision });
+    memoPaths += order.length;
+    while (memoPaths > KNOWN_FILES_LIMIT && scanMemos.size > 1) forgetScan(scanMemos.keys().next().value as string);
+    return revision;
+  }
+
+  /**
+   * The names of the stored objects, listed again unless the objects folder's status is unchanged
+   * on a device where every change shows a new change time.
+   */
+  private storedObjects(): Set<string> | null {
+    const folder = join(this.root, 'objects');
+    let status: Stats | null;
+    try {
+      status = statusOrNull(folder);
+    } catch {
+      return null;
     }
+    if (status === null) return null;
+    const cached = objectListings.get(this.root);
+    if (cached && cached.ino === status.ino && cached.mtimeMs === status.mtimeMs && cached.ctimeMs === status.ctimeMs) return cached.names;
+    let names: Set<string>;
+    try {
+      names = new Set(readdirSync(folder));
+    } catch {
+      return null;
+    }
+    if (this.exactDevice() === status.dev) {
+      objectListings.set(this.root, { ino: status.ino, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, names });
+    } else {
+      objectListings.delete(this.root);
+    }
+    return names;
+  }
+
+  /** The device of the storage folder when its change times are exact (probed once per folder), else null. */
+  private exactDevice(): number | null {
+    if (exactDevices.has(this.root)) return exactDevices.get(this.root) as number | null;
+    const status = statusOrNull(this.root);
+    if (status === null || !status.isDirectory()) return null;
+    const device = changeTimesExact(this.root) ? status.dev : null;
+    exactDevices.set(this.root, device);
+    return device;
+  }
+
+  private async captureFile(item: PendingRead): Promise<FileCheckpointEntry> {
     const readAt = this.now();
     this.contentReads += 1;
     let content: Buffer;
@@ -571,7 +752,7 @@ export class CheckpointStore {
     }
     if (!sameStatus(item.first, second) || content.length !== item.first.size) throw snapshotChangedRefusal();
     const hash = await this.blob(content);
-    this.rememberFile(item.path, second, hash, readAt);
+    this.rememberFile(item.path, second, hash, readAt, false);
     return { type: 'file', hash, mode: item.first.mode & 0o777, size: content.length };
   }
 
@@ -580,10 +761,10 @@ export class CheckpointStore {
   }
 
   /** Files read by earlier scans: a later scan hashes again only what changed since. */
-  private rememberFile(path: string, status: Stats, hash: string, readAt: number): void {
+  private rememberFile(path: string, status: Stats, hash: string, readAt: number, written: boolean): void {
     const key = this.knownKey(path);
     knownFiles.delete(key);
-    knownFiles.set(key, { dev: status.dev, ino: status.ino, size: status.size, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, hash, readAt });
+    knownFiles.set(key, { dev: status.dev, ino: status.ino, size: status.size, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, hash, readAt, written });
     if (knownFiles.size > KNOWN_FILES_LIMIT) knownFiles.delete(knownFiles.keys().next().value as string);
   }
 
@@ -700,7 +881,10 @@ export class CheckpointStore {
       }
       await syncDir(dirname(absolute));
     }
-    for (const path of writes) {
+    const device = writes.length ? this.exactDevice() : null;
+    const real = device === null ? null : await fsp.realpath(folder).catch(() => null);
+    // Each file is still synced before its rename and its folder after: only the waits for the disk overlap.
+    await inOrder(writes.map((path) => async () => {
       const entry = entryOf(target, path) as CheckpointEntry;
       const absolute = await this.safePath(folder, path);
       const parent = dirname(absolute);
@@ -710,18 +894,38 @@ export class CheckpointStore {
       const temporary =
         Object.hasOwn(temps, path) ? await this.safePath(folder, temps[path]) : join(parent, `${RESTORE_TEMP_PREFIX}${randomUUID()}`);
       try {
+        let written: Stats | null = null;
+        let hash = '';
         if (entry.type === 'link') {
           await fsp.symlink(entry.target, temporary);
         } else {
           const bytes = await this.readObject(entry.hash, 'Checkpoint content failed verification');
           await writeDurable(temporary, bytes, typeof entry.mode === 'number' ? entry.mode : 0o600);
+          if (real !== null && bytes.length === entry.size) {
+            written = await fsp.lstat(temporary);
+            hash = entry.hash;
+          }
         }
         await fsp.rename(temporary, absolute);
         await syncDir(parent);
+        if (written !== null && real !== null && written.dev === device) await this.rememberWritten(resolve(real, path), absolute, written, hash);
       } finally {
         await fsp.rm(temporary, { force: true }).catch(() => undefined);
       }
-    }
+    }), WRITE_CONCURRENCY);
+  }
+
+  /**
+   * A file the store just wrote is known without reading it back when its status after the
+   * rename still shows the store's own write: on a device with exact change times, any write
+   * since the status read before the rename gives it a later modification time, and any change
+   * after the status read here gives it a new change time.
+   */
+  private async rememberWritten(key: string, absolute: string, written: Stats, hash: string): Promise<void> {
+    const now = await fsp.lstat(absolute).catch(() => null);
+    if (now === null || !now.isFile() || now.ino !== written.ino || now.dev !== written.dev) return;
+    if (now.size !== written.size || now.mtimeMs !== written.mtimeMs) return;
+    this.rememberFile(key, now, hash, this.now(), true);
   }
 
   journal(folder: string): string {
