@@ -288,7 +288,7 @@ const PROBE_BYTE = Buffer.from('.');
  * millisecond, so that many distinct, rising times in under half as many milliseconds rule a tick
  * out. Any failure answers no.
  */
-function changeTimesExact(folder: string): boolean {
+export function changeTimesExact(folder: string): boolean {
   const path = join(folder, `.kestrune-time-probe-${randomUUID()}`);
   let handle: number;
   try {
