@@ -141,9 +141,16 @@ describe('scans answer what a plain read of every file answers', () => {
     ['a file added', () => put('src/new.ts', 'new')],
     ['a file removed', () => rm(join(project, 'run.sh'))],
     ['a folder made a nested repository', () => put('src/.git', 'gitdir: x\n')],
+    ['a folder replaced by another', async () => {
+      await rename(join(project, 'src'), join(base, 'old-src'));
+      await put('src/a.ts', 'export const other = 1;\n');
+    }],
+    ['a file added deep down', () => put('src/deeper/still/c.ts', 'c')],
   ])('the revision follows %s', async (_name, change) => {
     await fixtures[0][1]();
     const store = new CheckpointStore(storage, { now: later });
+    await store.scan(project);
+    // the second scan finds the storage folder and remembers what it listed
     const before = await store.scan(project);
     await change();
     const after = await store.scan(project);

@@ -261,8 +261,9 @@ interface KnownFile {
 }
 
 const KNOWN_FILES_LIMIT = 250_000;
-// Shared by every store over the same storage folder in this process, keyed by that folder and the file's path.
-const knownFiles = new Map<string, KnownFile>();
+// Shared by every store over the same storage folder in this process: per storage folder, by the file's path.
+const knownFiles = new Map<string, Map<string, KnownFile>>();
+let knownCount = 0;
 /**
  * A file changed this close to when it was read may have changed again within the same
  * timestamp tick without its status showing it, so it is read again (file systems keep times
@@ -346,9 +347,34 @@ function sameScan(memo: ScanMemo, order: string[], list: CheckpointEntry[]): boo
   return true;
 }
 
+const NO_THROW = { throwIfNoEntry: false } as const;
+
+/**
+ * A folder's filtered, sorted names (none for a nested repository), valid while the folder's
+ * status, taken before listing it, is unchanged on a device where every change shows a new change time.
+ */
+interface FolderListing { ino: number; mtimeMs: number; ctimeMs: number; names: string[] }
+const folderListings = new Map<string, FolderListing>();
+let listedNames = 0;
+
+function rememberListing(dir: string, status: Stats, names: string[]): void {
+  const old = folderListings.get(dir);
+  if (old) {
+    listedNames -= old.names.length + 1;
+    folderListings.delete(dir);
+  }
+  folderListings.set(dir, { ino: status.ino, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, names });
+  listedNames += names.length + 1;
+  while (listedNames > KNOWN_FILES_LIMIT && folderListings.size > 1) {
+    const [oldest, listing] = folderListings.entries().next().value as [string, FolderListing];
+    listedNames -= listing.names.length + 1;
+    folderListings.delete(oldest);
+  }
+}
+
 function statusOrNull(path: string): Stats | null {
   try {
-    return lstatSync(path, { throwIfNoEntry: false }) ?? null;
+    return lstatSync(path, NO_THROW) ?? null;
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;
@@ -574,26 +600,36 @@ export class CheckpointStore {
     let bytes = 0;
     let statuses = 0;
     let objects: Set<string> | null | undefined;
+    const known = this.knownFiles();
 
     // Statuses are taken synchronously, a bounded number at a time: far cheaper than one
     // round trip through the thread pool per file, while other work still runs between batches.
-    const walk = async (dir: string, prefix: string, isRoot: boolean): Promise<void> => {
-      let listed: string[];
-      try {
-        listed = readdirSync(dir);
-      } catch (error) {
-        if (!isRoot && isMissing(error)) {
-          if (capture) throw snapshotChangedRefusal();
-          return;
+    const exact = this.exactDevice();
+    const walk = async (dir: string, prefix: string, folder: Stats | null): Promise<void> => {
+      const isRoot = folder === null;
+      const cached = folder !== null && folder.dev === exact ? folderListings.get(dir) : undefined;
+      let names: string[];
+      if (cached && cached.ino === folder?.ino && cached.mtimeMs === folder.mtimeMs && cached.ctimeMs === folder.ctimeMs) {
+        names = cached.names;
+      } else {
+        let listed: string[];
+        try {
+          listed = readdirSync(dir);
+        } catch (error) {
+          if (!isRoot && isMissing(error)) {
+            if (capture) throw snapshotChangedRefusal();
+            return;
+          }
+          if (!isRoot && (await hasGitFolder(dir))) return;
+          throw error;
         }
-        if (!isRoot && (await hasGitFolder(dir))) return;
-        throw error;
+        // a nested repository is not part of this project's files
+        names = !isRoot && listed.includes('.git') ? [] : listed.filter((name) => !EXCLUDED_NAME_SET.has(name)).sort();
+        if (folder !== null && folder.dev === exact) rememberListing(dir, folder, names);
       }
-      // a nested repository is not part of this project's files
-      if (!isRoot && listed.includes('.git')) return;
-      const names = listed.filter((name) => !EXCLUDED_NAME_SET.has(name)).sort();
       for (const name of names) {
-        const path = join(dir, name);
+        // the same text as joining: the folder is already normal and a listed name has no separator
+        const path = dir.endsWith(sep) ? dir + name : dir + sep + name;
         if (path === storageRoot) continue;
         const relativePath = prefix === '' ? name : `${prefix}/${name}`;
         if (++statuses % WALK_BATCH === 0) await nextTurn();
@@ -604,7 +640,7 @@ export class CheckpointStore {
         }
         if (status.isDirectory()) {
           if (name.endsWith(APP_SUFFIX)) continue;
-          await walk(path, relativePath, false);
+          await walk(path, relativePath, status);
           continue;
         }
         files += 1;
@@ -637,9 +673,9 @@ export class CheckpointStore {
         }
         if (!capture) continue;
         order.push(relativePath);
-        const known = knownFiles.get(this.knownKey(path));
-        if (known && unchangedSince(known, status) && (objects === undefined ? (objects = this.storedObjects()) : objects)?.has(known.hash)) {
-          found.push({ type: 'file', hash: known.hash, mode: status.mode & 0o777, size: status.size });
+        const file = known.get(path);
+        if (file && unchangedSince(file, status) && (objects === undefined ? (objects = this.storedObjects()) : objects)?.has(file.hash)) {
+          found.push({ type: 'file', hash: file.hash, mode: status.mode & 0o777, size: status.size });
           continue;
         }
         const pending: PendingRead = { path, relativePath, first: status };
@@ -647,7 +683,7 @@ export class CheckpointStore {
         reads.push(pending);
       }
     };
-    await walk(base, '', true);
+    await walk(base, '', null);
     if (!capture) return { root: base, files, bytes };
 
     const captured = await inOrder(
@@ -675,7 +711,7 @@ export class CheckpointStore {
    * of this folder is taken instead of serializing and hashing it again.
    */
   private revisionOf(base: string, order: string[], list: CheckpointEntry[], entries: CheckpointEntries): string {
-    const key = this.knownKey(base);
+    const key = `${this.root}\0${base}`;
     const memo = scanMemos.get(key);
     if (memo && sameScan(memo, order, list)) return memo.revision;
     const revision = reviewDigest(JSON.stringify(entries));
@@ -756,16 +792,24 @@ export class CheckpointStore {
     return { type: 'file', hash, mode: item.first.mode & 0o777, size: content.length };
   }
 
-  private knownKey(path: string): string {
-    return `${this.root}\0${path}`;
+  private knownFiles(): Map<string, KnownFile> {
+    let files = knownFiles.get(this.root);
+    if (!files) knownFiles.set(this.root, (files = new Map()));
+    return files;
   }
 
   /** Files read by earlier scans: a later scan hashes again only what changed since. */
   private rememberFile(path: string, status: Stats, hash: string, readAt: number, written: boolean): void {
-    const key = this.knownKey(path);
-    knownFiles.delete(key);
-    knownFiles.set(key, { dev: status.dev, ino: status.ino, size: status.size, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, hash, readAt, written });
-    if (knownFiles.size > KNOWN_FILES_LIMIT) knownFiles.delete(knownFiles.keys().next().value as string);
+    const files = this.knownFiles();
+    if (files.delete(path)) knownCount -= 1;
+    files.set(path, { dev: status.dev, ino: status.ino, size: status.size, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, hash, readAt, written });
+    knownCount += 1;
+    if (knownCount <= KNOWN_FILES_LIMIT) return;
+    // the oldest file of this folder goes, or of the first folder when this one holds just the new file
+    const from = files.size > 1 ? files : (knownFiles.values().next().value as Map<string, KnownFile>);
+    const oldest = from.keys().next().value as string;
+    from.delete(oldest);
+    knownCount -= 1;
   }
 
   async checkpoint(taskId: string, folder: string, label: string = 'Before task changes'): Promise<string> {
