@@ -927,8 +927,10 @@ export class CheckpointStore {
     }
     const device = writes.length ? this.exactDevice() : null;
     const real = device === null ? null : await fsp.realpath(folder).catch(() => null);
-    // Each file is still synced before its rename and its folder after: only the waits for the disk overlap.
-    await inOrder(writes.map((path) => async () => {
+    // Each file is synced before its rename, and every folder renamed into is synced before this
+    // returns: a crash before that leaves each path at its old or its new entry, never torn.
+    const renamedInto = new Set<string>();
+    const writing = inOrder(writes.map((path) => async () => {
       const entry = entryOf(target, path) as CheckpointEntry;
       const absolute = await this.safePath(folder, path);
       const parent = dirname(absolute);
@@ -951,12 +953,19 @@ export class CheckpointStore {
           }
         }
         await fsp.rename(temporary, absolute);
-        await syncDir(parent);
+        renamedInto.add(parent);
         if (written !== null && real !== null && written.dev === device) await this.rememberWritten(resolve(real, path), absolute, written, hash);
       } finally {
         await fsp.rm(temporary, { force: true }).catch(() => undefined);
       }
     }), WRITE_CONCURRENCY);
+    try {
+      await writing;
+    } catch (error) {
+      await Promise.all([...renamedInto].map((parent) => syncDir(parent).catch(() => undefined)));
+      throw error;
+    }
+    await inOrder([...renamedInto].map((parent) => () => syncDir(parent)), WRITE_CONCURRENCY);
   }
 
   /**
