@@ -3,7 +3,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { CheckpointStore } from '../../shared/checkpoint-store';
+import { CheckpointStore, changeTimesExact } from '../../shared/checkpoint-store';
 import type { AgentWorkspaceRecord } from '../../shared/agents/workspace-records';
 import { AgentWorkspaceStore, SHORTENED_MARKER, sha256 } from './workspace-store';
 
@@ -229,6 +229,24 @@ describe('plans and merges', () => {
     const lines = 'a\nb\nc\nd\ne\n';
     const merged = await store.textMerge(await entry(lines, base), await entry(lines.replace('a', 'A'), parentMode), await entry(lines.replace('e', 'E'), childMode));
     expect(merged?.mode ?? null).toBe(expected);
+  });
+
+  test.runIf(changeTimesExact(tmpdir()))('the first plan of a copied folder reads only the files changed since, and lists what a fresh store lists', async () => {
+    const parent = temp('copied');
+    write(parent, Object.fromEntries(Array.from({ length: 30 }, (_, index) => [`src/file-${index}.ts`, `export const value = ${index};\n`])));
+    const home = temp('home');
+    // files the store read count as long unchanged, so what it reads again is only what changed
+    const store = new AgentWorkspaceStore(join(home, 'agent-workspaces'), new CheckpointStore(join(home, 'reviews'), { now: () => Date.now() + 3_600_000 }));
+    const record = await store.create('c', 'p', parent);
+    const reads = store.checkpoints.contentReads;
+    write(record.root, { 'src/file-3.ts': 'export const value = 33;\n' });
+    const plan = await store.plan('c');
+    expect(store.checkpoints.contentReads - reads).toBe(1);
+    expect(plan.files.map((file) => file.path)).toEqual(['src/file-3.ts']);
+    const fresh = new AgentWorkspaceStore(join(home, 'agent-workspaces'), new CheckpointStore(join(home, 'fresh-reviews')));
+    const again = await fresh.plan('c');
+    expect(again.revision).toBe(plan.revision);
+    expect(again.childEntries).toEqual(plan.childEntries);
   });
 
   test('links and absences never merge', async () => {
