@@ -1,4 +1,5 @@
 // The main window's page: load-time set-up, then the boot.
+import { startRequest } from './boot/start-request';
 import { takeBridge } from './shell/bridge';
 import { createWindowContext, type WindowContext } from './boot/context';
 import { createView } from './boot/create-views';
@@ -68,7 +69,7 @@ installComposer(ctx, {
 });
 
 createView(ctx, 'shareDialog');
-bootWindow(ctx).catch((error: unknown) => {
+bootWindow(ctx, startRequest).catch((error: unknown) => {
   const note = document.getElementById('welcome-note');
   if (note) note.textContent = `${STARTUP_FAILED}${failureMessage(error)}`;
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { bootWindow, ENGINE_STARTING_NOTE } from './boot-window';
+import { requestStartRecord } from './start-record';
 import { CLOUD_SCOPE_RETIRED_EVENT } from '../shell/scope';
 import { MISSING_TASK_NOTE } from './reopen';
 import { IMAGE_INPUT_HINT } from './turn-end';
@@ -98,6 +99,16 @@ describe('bootWindow', () => {
     expect(ctx.state.engineGeneration).toBe(8);
     expect(ctx.state.accessEpoch).toBe(1);
     expect(fake.calls.filter((c) => c.method === 'engine.capabilities')).toHaveLength(1);
+  });
+
+  test('an engine event that arrives after the record was asked for, before the boot starts, is applied', async () => {
+    const { ctx, fake } = createTestWindow(served({}, { engineState: 'starting', engineGeneration: 1 }));
+    const start = requestStartRecord(ctx.bridge);
+    fake.emit('engine.onState', { state: 'ready', generation: 1 });
+    await bootWindow(ctx, start);
+    expect(ctx.state.engine.state).toBe('ready');
+    expect(fake.calls.filter((c) => c.method === 'app.bootstrap')).toHaveLength(1);
+    expect(text('welcome-note')).not.toBe(ENGINE_STARTING_NOTE);
   });
 
   test('a new generation retires the access scope once; the same generation changes nothing', async () => {

@@ -20,6 +20,7 @@ import { wireBootControls } from '../chrome/boot-controls';
 import { wireOnboardingControls, wireWelcomeSamples } from '../chrome/welcome';
 import { handleGlobalKey } from '../chrome/global-keys';
 import { wireAppMenu } from '../chrome/app-menu';
+import { requestStartRecord, type StartRecordRequest } from './start-record';
 
 export interface AppBootstrap {
   buildFeatures?: { ownerProfile?: unknown } | null;
@@ -118,12 +119,13 @@ async function startDecision(ctx: WindowContext, boot: AppBootstrap): Promise<vo
   }
 }
 
-export async function bootWindow(ctx: WindowContext): Promise<void> {
+/** Boots the window; `start` is the start-up record the page asked for already, if it did. */
+export async function bootWindow(ctx: WindowContext, start: StartRecordRequest = requestStartRecord(ctx.bridge)): Promise<void> {
   const { bridge, state, el, ops, views } = ctx;
   let held: EngineStateEvent | null = null;
   let live = false;
   let applying: Promise<void> = Promise.resolve();
-  bridge.engine.onState((event: EngineStateEvent) => {
+  start.onEngineState((event: EngineStateEvent) => {
     if (!live) {
       held = event;
       return;
@@ -132,7 +134,7 @@ export async function bootWindow(ctx: WindowContext): Promise<void> {
   });
 
   try {
-    const boot: AppBootstrap = (await bridge.app.bootstrap()) ?? {};
+    const boot: AppBootstrap = ((await start.record) as AppBootstrap | null | undefined) ?? {};
     ctx.platform = typeof boot.platform === 'string' ? boot.platform : undefined;
     markPlatform(ctx.document, boot.platform);
     applyTheme(boot.settings?.theme ?? 'system', ctx.window);
