@@ -32,7 +32,7 @@ import { createNotifySendNotifications } from '../linux/notify-send';
 import { createCommandRunner, type CommandRunner } from '../linux/run-command';
 import { createLinuxShell } from '../linux/system-shell';
 import { acquireInstanceLock, type InstanceLock } from '../single-instance';
-import { APP_ORIGIN, appUrl, isAppUrl } from '../internal-origin';
+import { APP_ORIGIN, isAppUrl } from '../internal-origin';
 import { loadAppFiles, type AppFiles } from './app-origin';
 import { createChromiumPage, type ChromiumPage } from './chromium-page';
 import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
@@ -64,8 +64,6 @@ export interface ChromiumDesktopOptions {
   readonly dialogAnswers?: Parameters<typeof createDialogs>[0]['answers'];
   /** Whether zenity may be used for dialogs when it is installed (default true). */
   readonly useZenity?: boolean;
-  /** The page, inside the window folder, that the first window shows (default index.html). */
-  readonly firstPage?: string;
   /** More Chromium switches (tests: host resolver rules). */
   readonly extraArgs?: readonly string[];
   /** Answers web-view requests in place of the network (tests). */
@@ -174,8 +172,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     }
     const mainFrameNavigation = request.isNavigationRequest() && frame === owner.playwright.mainFrame();
     if (mainFrameNavigation) {
-      // a page's first application document (after about:blank or the error page of the
-      // launch, which loaded before requests were answered) is no navigation away
+      // a page's first application document (after the blank page the browser starts on) is no
+      // navigation away
       if (isAppUrl(owner.playwright.url()) || !isAppUrl(url)) {
         // A person's click on a link reaches the shell as a window-open report; a navigation
         // that gets here was started by page script, not by a click.
@@ -201,7 +199,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
 
   async function launch(): Promise<BrowserContext> {
     const executablePath = findChromium({ env, setting: options.chromiumSetting });
-    const choice = chooseLaunch(env, process.getuid?.(), appUrl(options.firstPage ?? 'index.html'));
+    const choice = chooseLaunch(env, process.getuid?.());
     headless = choice.headless;
     const profile = join(paths.userData, 'Chromium');
     appFiles = loadAppFiles(rendererRoot);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium';
-import { browserEnvironment, chooseLaunch } from './launch-arguments';
+import { BLANK_APP_PAGE, browserEnvironment, chooseLaunch } from './launch-arguments';
 
 const executables = new Set(['/opt/chrome/chrome', '/usr/bin/chromium', '/snap/bin/chromium-browser']);
 const isExecutable = (path: string) => executables.has(path);
@@ -31,13 +31,13 @@ describe('finding Chromium', () => {
 });
 
 describe('launch choice', () => {
-  const url = 'https://app.kestrune.invalid/index.html';
+  const url = BLANK_APP_PAGE;
   test.each([
     [{ KESTRUNE_HEADLESS: '1' }, 0, { headless: true, sandbox: false }, []],
     [{}, 1000, { headless: false, sandbox: true }, [`--app=${url}`]],
     [{}, 0, { headless: false, sandbox: false }, [`--app=${url}`, '--test-type']],
   ])('%j as uid %i', (env, uid, expected, windowed) => {
-    const choice = chooseLaunch(env, uid, url);
+    const choice = chooseLaunch(env, uid);
     expect(choice).toMatchObject(expected);
     expect(choice.args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']));
     expect(choice.args.filter((arg) => arg.startsWith('--app=') || arg === '--test-type')).toEqual(windowed);

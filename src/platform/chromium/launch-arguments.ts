@@ -1,6 +1,6 @@
 // Chromium's command line for the shell: quiet (no background network, no sync, no
 // component updates), sandboxed unless the process runs as root, and with a windowed
-// browser in app mode on the window's own page, so the window has no browser chrome.
+// browser in app mode, so the window has no browser chrome.
 
 /**
  * The features playwright-core switches off in its own default command line. Chromium reads
@@ -57,17 +57,20 @@ export interface LaunchChoice {
   readonly ignoreDefaultArgs: string[];
 }
 
-export function chooseLaunch(
-  env: NodeJS.ProcessEnv = process.env,
-  uid: number | undefined = process.getuid?.(),
-  firstPageUrl = 'about:blank',
-): LaunchChoice {
+/**
+ * The page a windowed browser starts on: empty, as the window's own page cannot be answered
+ * before the shell's routing is in place (its address would load an error page first, slowly).
+ * Chromium opens an app window only for an address of a web scheme, so not for about:blank.
+ */
+export const BLANK_APP_PAGE = 'data:text/html,';
+
+export function chooseLaunch(env: NodeJS.ProcessEnv = process.env, uid: number | undefined = process.getuid?.()): LaunchChoice {
   const headless = env.KESTRUNE_HEADLESS === '1';
   const sandbox = uid !== 0;
   const args: string[] = [...QUIET_CHROMIUM_SWITCHES];
   if (!headless) {
     // only the page Chromium opens for --app is an app window; a page opened later has the browser's tab strip and toolbar
-    args.push(`--app=${firstPageUrl}`);
+    args.push(`--app=${BLANK_APP_PAGE}`);
     // without it, running as root draws an infobar about the missing sandbox over every window
     if (!sandbox) args.push('--test-type');
   }
