@@ -4,12 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { CheckpointStore, reviewDigest, sameReviewEntry, type CheckpointEntries } from '../../shared/checkpoint-store';
-import { writeJsonAtomic } from '../../shared/durable-write';
+import { CheckpointStore, REVIEW_EXCLUDED_NAMES, reviewDigest, sameReviewEntry, type CheckpointEntries } from '../../shared/checkpoint-store';
+import { realpathAllowMissing, writeJsonAtomic } from '../../shared/durable-write';
 import { WORKSPACE_RECORD_NAME, type StoredWorkspaceRecord } from '../../shared/agents/workspace-records';
 import { runBoundedGit, type GitAnswer } from '../../shared/agents/bounded-git';
 import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from './workspace-cleanup-settings';
-import { InventoryThreads, type FolderWalk, type RecordRead } from './inventory-threads';
+import { InventoryThreads, type CompareRules, type FolderWalk, type RecordRead, type ThreadComparison } from './inventory-threads';
 
 export const WORKSPACE_GIT_TIMEOUT_MS = 120_000;
 const WORKSPACE_GIT_MAX_BYTES = 8 * 1024 * 1024;
@@ -108,6 +108,8 @@ async function readInventoryCache(path: string): Promise<Map<string, KnownCompar
 class RecordChanged extends Error {}
 
 const SCAN_WIDTH = 2;
+// the checkpoint scan skips folders with this suffix (packaged applications)
+const REVIEW_APP_SUFFIX = '.app';
 
 /** Runs tasks with at most `width` in flight. */
 function limited(width: number): <T>(task: () => Promise<T>) => Promise<T> {
@@ -390,6 +392,10 @@ export class AgentWorkspaces {
       return walk;
     };
     const scans = limited(SCAN_WIDTH);
+    let rules: Promise<CompareRules> | null = null;
+    const compareRules = () => (rules ??= realpathAllowMissing(this.reviews.root).then((storageRoot) => ({
+      storageRoot, excluded: REVIEW_EXCLUDED_NAMES, appSuffix: REVIEW_APP_SUFFIX, maxFiles: this.reviews.maxFiles, maxBytes: this.reviews.maxBytes,
+    })));
     const store = `${this.reviews.root}\0${this.reviews.maxFiles}\0${this.reviews.maxBytes}`;
     const cachePath = join(this.storage, INVENTORY_CACHE_NAME);
     const knownBefore = await readInventoryCache(cachePath);
@@ -409,13 +415,22 @@ export class AgentWorkspaces {
           knownAfter.set(id, known);
           return { changed: known.changed, revision: known.revision };
         }
-        let baseline = record.baseline as CheckpointEntries;
-        if (read?.ok && read.baselineOmitted) {
-          const full = await this.readRecordFile(file);
-          if (full.text === null || reviewDigest(full.text) !== read.digest) throw new RecordChanged();
-          baseline = full.record!.baseline as CheckpointEntries;
+        let comparison: Comparison | null = null;
+        if (read?.ok && read.baselineOmitted && root !== null) {
+          const rules = await compareRules().catch(() => null);
+          const answer = rules ? await threads.compare(file, read.digest, root, rules).catch((): ThreadComparison => ({ redo: 'scan' })) : null;
+          if (answer && 'redo' in answer && answer.redo === 'record-changed') throw new RecordChanged();
+          if (answer && !('redo' in answer)) comparison = answer;
         }
-        const comparison = await scans(() => this.compareWithBaseline(record.root, baseline));
+        if (!comparison) {
+          let baseline = record.baseline as CheckpointEntries;
+          if (read?.ok && read.baselineOmitted) {
+            const full = await this.readRecordFile(file);
+            if (full.text === null || reviewDigest(full.text) !== read.digest) throw new RecordChanged();
+            baseline = full.record!.baseline as CheckpointEntries;
+          }
+          comparison = await scans(() => this.compareWithBaseline(record.root, baseline));
+        }
         if (read?.ok && walk?.fingerprint && root !== null) knownAfter.set(id, { ...comparison, digest: read.digest, store, root, fingerprint: walk.fingerprint });
         return comparison;
       };

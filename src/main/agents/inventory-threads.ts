@@ -16,6 +16,17 @@ export type RecordRead =
   | { ok: true; digest: string; value: unknown; baselineOmitted: boolean; mtimeMs: number }
   | { ok: false };
 
+/** What a comparison of a child root with its record's baseline needs besides the record file and root. */
+export interface CompareRules { storageRoot: string; excluded: readonly string[]; appSuffix: string; maxFiles: number; maxBytes: number }
+
+/**
+ * The record's baseline compared with the root's files, as a checkpoint scan of it would read them.
+ * "record-changed": the record file no longer holds the text read first; "scan": anything but a
+ * clean read (a limit, a special file, an error, a file changing meanwhile), which the checkpoint
+ * store's own scan then decides.
+ */
+export type ThreadComparison = { changed: number; revision: string } | { redo: 'record-changed' | 'scan' };
+
 /** Changes this close to the walk may recur within one timestamp tick unseen (times can be 2 s coarse). */
 export const RACY_NS = 2_000_000_000n;
 
@@ -87,10 +98,80 @@ function record(file) {
   return { ok: true, digest: createHash('sha256').update(text).digest('hex'), value, baselineOmitted, mtimeMs };
 }
 
-parentPort.on('message', ({ id, kind, path, nowMs }) => {
+// A checkpoint scan's reading of a folder when nothing goes wrong; anything else is left to that scan.
+const RESCAN = new Error('rescan');
+function entriesOf(base, rules) {
+  const excluded = new Set(rules.excluded);
+  const entries = {};
+  let files = 0;
+  let bytes = 0;
+  const put = (path, entry) => Object.defineProperty(entries, path, { value: entry, enumerable: true, writable: true, configurable: true });
+  const hasGit = (folder) => {
+    try {
+      fs.lstatSync(join(folder, '.git'));
+      return true;
+    } catch (error) {
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return false;
+      throw RESCAN;
+    }
+  };
+  const visit = (dir, prefix) => {
+    const names = fs.readdirSync(dir).filter((name) => !excluded.has(name) && join(dir, name) !== rules.storageRoot).sort();
+    for (const name of names) {
+      const path = join(dir, name);
+      const rel = prefix === '' ? name : prefix + '/' + name;
+      const first = fs.lstatSync(path);
+      if (first.isDirectory()) {
+        if (name.endsWith(rules.appSuffix) || hasGit(path)) continue;
+        visit(path, rel);
+        continue;
+      }
+      files += 1;
+      if (files > rules.maxFiles) throw RESCAN;
+      if (first.isSymbolicLink()) {
+        put(rel, { type: 'link', target: fs.readlinkSync(path) });
+        continue;
+      }
+      if (!first.isFile()) throw RESCAN;
+      bytes += first.size;
+      if (bytes > rules.maxBytes) throw RESCAN;
+      const content = fs.readFileSync(path, { flag: fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW });
+      const second = fs.lstatSync(path);
+      if (second.size !== first.size || second.mtimeMs !== first.mtimeMs || second.ino !== first.ino || content.length !== first.size) throw RESCAN;
+      put(rel, { type: 'file', hash: createHash('sha256').update(content).digest('hex'), mode: first.mode & 0o777, size: content.length });
+    }
+  };
+  visit(base, '');
+  return entries;
+}
+
+function compare({ file, digest, root, rules }) {
+  let text;
+  try {
+    text = fs.readFileSync(file);
+  } catch {
+    return { redo: 'record-changed' };
+  }
+  if (createHash('sha256').update(text).digest('hex') !== digest) return { redo: 'record-changed' };
+  const baseline = JSON.parse(text.toString('utf8')).baseline;
+  let entries;
+  try {
+    entries = entriesOf(root, rules);
+  } catch {
+    return { redo: 'scan' };
+  }
+  const same = (a, b) => JSON.stringify(a === undefined || a === null ? null : a) === JSON.stringify(b === undefined || b === null ? null : b);
+  let changed = 0;
+  for (const path of new Set([...Object.keys(baseline), ...Object.keys(entries)])) {
+    if (!same(Object.hasOwn(baseline, path) ? baseline[path] : undefined, Object.hasOwn(entries, path) ? entries[path] : undefined)) changed += 1;
+  }
+  return { changed, revision: createHash('sha256').update(JSON.stringify(entries)).digest('hex') };
+}
+
+parentPort.on('message', ({ id, kind, path, nowMs, job }) => {
   let answer;
   try {
-    answer = { id, result: kind === 'walk' ? walk(path, nowMs) : record(path) };
+    answer = { id, result: kind === 'walk' ? walk(path, nowMs) : kind === 'compare' ? compare(job) : record(path) };
   } catch (error) {
     answer = { id, error: String(error && error.message || error) };
   }
@@ -100,7 +181,9 @@ parentPort.on('message', ({ id, kind, path, nowMs }) => {
 
 const MAX_THREADS = 8;
 
-type Job = { id: number; kind: 'walk' | 'record'; path: string; nowMs: number; resolve: (value: any) => void; reject: (error: Error) => void };
+interface CompareJob { file: string; digest: string; root: string; rules: CompareRules }
+
+type Job = { id: number; kind: 'walk' | 'record' | 'compare'; path: string; nowMs: number; job?: CompareJob; resolve: (value: any) => void; reject: (error: Error) => void };
 
 /** Threads that take walk and record jobs in order; `close` ends them. */
 export class InventoryThreads {
@@ -122,6 +205,11 @@ export class InventoryThreads {
     return this.enqueue('record', path, 0);
   }
 
+  /** `digest` is the record file's text digest as `readRecord` answered it. */
+  compare(file: string, digest: string, root: string, rules: CompareRules): Promise<ThreadComparison> {
+    return this.enqueue('compare', file, 0, { file, digest, root, rules });
+  }
+
   async close(): Promise<void> {
     const workers = this.workers.splice(0);
     this.idle.length = 0;
@@ -130,10 +218,10 @@ export class InventoryThreads {
     await Promise.all(workers.map((worker) => worker.terminate().catch(() => undefined)));
   }
 
-  private enqueue<T>(kind: Job['kind'], path: string, nowMs: number): Promise<T> {
+  private enqueue<T>(kind: Job['kind'], path: string, nowMs: number, job?: CompareJob): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, kind, path, nowMs, resolve, reject });
+      this.waiting.push({ id: this.nextId++, kind, path, nowMs, job, resolve, reject });
       this.dispatch();
     });
   }
@@ -144,7 +232,7 @@ export class InventoryThreads {
       if (!worker) return;
       const job = this.waiting.shift()!;
       this.busy.set(worker, job);
-      worker.postMessage({ id: job.id, kind: job.kind, path: job.path, nowMs: job.nowMs });
+      worker.postMessage({ id: job.id, kind: job.kind, path: job.path, nowMs: job.nowMs, job: job.job });
     }
   }
 

@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { temp, workspaceSetup } from '../../../test/fixtures/agent-workspaces';
-import { CheckpointStore, reviewDigest } from '../../shared/checkpoint-store';
+import { CheckpointStore, REVIEW_EXCLUDED_NAMES, reviewDigest, sameReviewEntry } from '../../shared/checkpoint-store';
+import { realpathAllowMissing } from '../../shared/durable-write';
 import type { AgentWorkspaceStore } from '../../runtime/agent-workspaces/workspace-store';
 import { AgentWorkspaces, INVENTORY_CACHE_NAME, measureFolderBytes, REMOVABLE_WORKSPACE_STATES, type WorkspaceEntry, type WorkspaceInventory } from './agent-workspaces';
 import { InventoryThreads } from './inventory-threads';
@@ -127,13 +129,17 @@ describe('the inventory answers as a full comparison of every workspace does', (
 });
 
 describe('what an earlier inventory compared', () => {
+  /** The inventory and the roots it compared afresh, on a thread or by a checkpoint scan. */
   const scanned = async (workspaces: AgentWorkspaces, checkpoints: CheckpointStore) => {
     const scans = vi.spyOn(checkpoints, 'scan');
-    scans.mockClear();
-    const inventory = await workspaces.inventory();
-    const roots = scans.mock.calls.map(([folder]) => folder);
-    scans.mockRestore();
-    return { inventory, roots };
+    const compares = vi.spyOn(InventoryThreads.prototype, 'compare');
+    try {
+      const inventory = await workspaces.inventory();
+      return { inventory, roots: [...compares.mock.calls.map((call) => call[2]), ...scans.mock.calls.map(([folder]) => folder)] };
+    } finally {
+      scans.mockRestore();
+      compares.mockRestore();
+    }
   };
 
   test('is reused while nothing changed, for the workspaces that did not change', async () => {
@@ -237,6 +243,108 @@ describe('what an earlier inventory compared', () => {
       writeFileSync(workspaces.recordPath('child'), JSON.stringify({ ...JSON.parse(readFileSync(workspaces.recordPath('child'), 'utf8')), failed: true }));
     };
     expect((await workspaces.inventory()).workspaces[0]).toMatchObject({ childId: 'child', state: 'failed' });
+  });
+});
+
+describe('a comparison on a thread', () => {
+  const shapes: Array<[string, (folder: string) => void]> = [
+    ['plain files, deep folders and an empty file', (folder) => {
+      mkdirSync(join(folder, 'src', 'a', 'b'), { recursive: true });
+      writeFileSync(join(folder, 'src', 'a', 'b', 'c.ts'), 'c\n');
+      writeFileSync(join(folder, 'empty'), '');
+    }],
+    ['names that sort or key unusually', (folder) => {
+      for (const name of ['__proto__', 'constructor', '10', '2', '1', 'Zeta', 'alpha', 'é', 'e\u0301', 'a b', 'hasOwnProperty']) writeFileSync(join(folder, name), name);
+      mkdirSync(join(folder, '3'));
+      writeFileSync(join(folder, '3', '0'), 'x');
+    }],
+    ['excluded folders, packaged applications and nested repositories', (folder) => {
+      for (const name of ['node_modules', '.git', 'dist', '.venv', 'Tool.app', 'nested']) mkdirSync(join(folder, name, 'inner'), { recursive: true });
+      for (const name of ['node_modules', '.git', 'dist', '.venv', 'Tool.app', 'nested']) writeFileSync(join(folder, name, 'inner', 'f'), 'f');
+      writeFileSync(join(folder, 'nested', '.git'), 'gitdir: elsewhere\n');
+      writeFileSync(join(folder, '.DS_Store'), 'x');
+      writeFileSync(join(folder, 'dist.txt'), 'kept');
+    }],
+    ['links to files, folders and nowhere', (folder) => {
+      mkdirSync(join(folder, 'real'));
+      writeFileSync(join(folder, 'real', 'r'), 'r');
+      symlinkSync('real/r', join(folder, 'to-file'));
+      symlinkSync('real', join(folder, 'to-folder'));
+      symlinkSync('/nowhere/at/all', join(folder, 'dangling'));
+    }],
+    ['modes', (folder) => {
+      writeFileSync(join(folder, 'run.sh'), '#!/bin/sh\n');
+      chmodSync(join(folder, 'run.sh'), 0o750);
+      writeFileSync(join(folder, 'ro'), 'r');
+      chmodSync(join(folder, 'ro'), 0o444);
+    }],
+  ];
+  const rulesFor = async (store: CheckpointStore) => ({ storageRoot: await realpathAllowMissing(store.root), excluded: REVIEW_EXCLUDED_NAMES, appSuffix: '.app', maxFiles: store.maxFiles, maxBytes: store.maxBytes });
+
+  test.each(shapes)('reads %s as the checkpoint scan does, unchanged and changed', async (_name, shape) => {
+    const folder = temp('shape');
+    writeFileSync(join(folder, 'a.txt'), 'a\n');
+    shape(folder);
+    const store = new CheckpointStore(join(temp('reviews'), 'reviews'));
+    const record = join(temp('record'), 'record.json');
+    writeFileSync(record, JSON.stringify({ baseline: (await store.scan(folder)).entries }));
+    const digest = reviewDigest(readFileSync(record));
+    const threads = new InventoryThreads(1);
+    try {
+      for (const change of [() => undefined, () => writeFileSync(join(folder, 'a.txt'), 'b\n'), () => writeFileSync(join(folder, 'added'), 'n')]) {
+        change();
+        const scan = await store.scan(folder);
+        const baseline = JSON.parse(readFileSync(record, 'utf8')).baseline;
+        const changed = [...new Set([...Object.keys(baseline), ...Object.keys(scan.entries)])]
+          .filter((path) => !sameReviewEntry(Object.hasOwn(baseline, path) ? baseline[path] : undefined, Object.hasOwn(scan.entries, path) ? scan.entries[path] : undefined)).length;
+        expect(await threads.compare(record, digest, folder, await rulesFor(store))).toEqual({ changed, revision: scan.revision });
+      }
+    } finally {
+      await threads.close();
+    }
+  });
+
+  test.each([
+    ['a special file', (folder: string) => execFileSync('mkfifo', [join(folder, 'pipe')])],
+    ['more files than the store allows', (folder: string) => {
+      for (let index = 0; index < 4; index++) writeFileSync(join(folder, `f${index}`), 'f');
+    }],
+    ['an unreadable file', (folder: string) => {
+      writeFileSync(join(folder, 'secret'), 's');
+      chmodSync(join(folder, 'secret'), 0);
+    }],
+    ['a missing root', (folder: string) => rmSync(folder, { recursive: true })],
+  ])('leaves %s to the checkpoint scan', async (name, shape) => {
+    const folder = temp('odd');
+    shape(folder);
+    const store = new CheckpointStore(join(temp('reviews'), 'reviews'), { maxFiles: 3 });
+    const record = join(temp('record'), 'record.json');
+    writeFileSync(record, JSON.stringify({ baseline: {} }));
+    const threads = new InventoryThreads(1);
+    try {
+      const answer = await threads.compare(record, reviewDigest(readFileSync(record)), folder, await rulesFor(store));
+      // a privileged test run reads any file
+      if (name === 'an unreadable file' && process.getuid?.() === 0) expect(answer).toMatchObject({ changed: 1 });
+      else expect(answer).toEqual({ redo: 'scan' });
+      expect(await threads.compare(record, 'f'.repeat(64), folder, await rulesFor(store))).toEqual({ redo: 'record-changed' });
+    } finally {
+      await threads.close();
+    }
+  });
+
+  test('skips the store’s own folder inside the root', async () => {
+    const folder = temp('holder');
+    writeFileSync(join(folder, 'a.txt'), 'a\n');
+    const store = new CheckpointStore(join(folder, 'reviews'));
+    await store.blob('kept out');
+    const record = join(temp('record'), 'record.json');
+    writeFileSync(record, JSON.stringify({ baseline: {} }));
+    const threads = new InventoryThreads(1);
+    try {
+      expect(await threads.compare(record, reviewDigest(readFileSync(record)), folder, await rulesFor(store))).toEqual({ changed: 1, revision: (await store.scan(folder)).revision });
+    } finally {
+      await threads.close();
+    }
   });
 });
 
