@@ -126,6 +126,16 @@ describe('the inventory answers as a full comparison of every workspace does', (
     expect(later.workspaces.find((entry) => entry.childId === 'integrated')).toMatchObject({ state: 'unmerged' });
     expect(scans).toHaveBeenCalled();
   });
+  test.each(['walk', 'readRecord', 'compare'] as const)('without its threads to %s it answers the same', async (method) => {
+    const { workspaces } = await everyState({});
+    const spy = vi.spyOn(InventoryThreads.prototype, method).mockRejectedValue(new Error('no threads here'));
+    try {
+      expect(await workspaces.inventory()).toEqual(await referenceInventory(workspaces));
+      expect(spy).toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });
 
 describe('what an earlier inventory compared', () => {
