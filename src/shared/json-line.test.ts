@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { classifyFailure } from './failure-classification';
 import { hostileValues, generatedValues } from './hostile-values.fixture';
-import { errorToRecord, stringifyBounded, stringifyJsonLine } from './json-line';
+import { errorToRecord, stringifyBounded, stringifyJsonLine, stringifyWithReplacer } from './json-line';
 import { hostRefusal } from './host-refusal';
 
 describe('stringifyJsonLine', () => {
@@ -60,6 +60,43 @@ describe('stringifyJsonLine', () => {
     for (let i = 0; i < 14; i++) deep = { a: deep };
     expect(stringifyJsonLine(deep)).not.toContain('[depth]');
     expect(JSON.parse(stringifyJsonLine(Array.from({ length: 25_000 }, () => ({}))))).toHaveLength(25_000);
+  });
+});
+
+/** A list of `count` copies of a small record made by `item`, large enough to pass any cheap look-through. */
+const many = (count: number, item: (at: number) => unknown) => Array.from({ length: count }, (_, at) => item(at));
+
+describe('stringifyJsonLine of large values', () => {
+  const sparse: unknown[] = [];
+  sparse[9_000] = 'end';
+  test.each([
+    ['a transcript entry of streamed chunks', { role: 'assistant', text: 'word '.repeat(10_000), chunks: many(10_000, (seq) => ({ seq, text: 'word ' })), tools: [] }],
+    ['lone surrogates and line separators', many(6_000, (at) => ({ [`k\u2028${at}`]: at % 2 ? '\ud800 lone' : 'tail \udfff', sep: '\u2028\u2029\n\r\t\u0000' }))],
+    ['nested lists', many(3_000, (at) => [[at, [at, [at, []]]], null])],
+    ['absent members, functions and symbols', many(6_000, (at) => ({ a: undefined, f: () => at, s: Symbol('s'), list: [undefined, () => 1, Symbol('x')], n: at }))],
+    ['numbers that are not plain', many(6_000, (at) => ({ nan: NaN, inf: -Infinity, zero: -0, big: 1e21 + at, tiny: 5e-324 }))],
+    ['dates, maps, typed arrays and bare objects', many(5_000, (at) => ({ d: new Date(at), bad: new Date(NaN), m: new Map([[at, at]]), t: new Uint8Array([at % 256]), bare: Object.assign(Object.create(null), { at }) }))],
+    ['a sparse list', sparse],
+    ['a custom toJSON deep inside', [...many(5_000, (at) => ({ at })), { toJSON: () => ({ replaced: [1n, new Error('inside')] }) }]],
+    ['an error after thousands of plain members', [...many(5_000, (at) => ({ at })), new Error('late', { cause: new Error('cause') })]],
+    ['a big integer after thousands of plain members', { list: many(5_000, (at) => [at]), size: 9007199254740993n }],
+  ])('%s is written exactly as the replacer writes it', (_name, value) => {
+    const text = stringifyJsonLine(value);
+    expect(text).toBe(stringifyWithReplacer(value));
+    expect(text).not.toMatch(/[\r\n]/);
+  });
+
+  test('an error or big integer far inside a large value is still written as a record or text', () => {
+    const parsed = JSON.parse(stringifyJsonLine({ list: many(20_000, (at) => ({ at })), error: new Error('late'), size: 5n }));
+    expect(parsed.error).toEqual({ name: 'Error', message: 'late' });
+    expect(parsed.size).toBe('5n');
+  });
+
+  test('a wide cycle falls back to the bounded writer', () => {
+    const node: Record<string, unknown> = { list: many(10, () => ({})) };
+    node.a = node;
+    node.b = node;
+    expect(JSON.parse(stringifyJsonLine(node))).toMatchObject({ a: '[circular]', b: '[circular]' });
   });
 });
 

@@ -51,7 +51,9 @@ export function errorToRecord(error: unknown): ErrorRecord {
 }
 
 const PRESCAN_MAX_DEPTH = 32;
-const PRESCAN_MAX_NODES = 4096;
+// Plain writing is several times faster than a replacer, so even large values are looked
+// through first; the bound only caps the look when it would be wasted on a value that needs the replacer anyway.
+const PRESCAN_MAX_NODES = 1 << 18;
 const dateToJson = Date.prototype.toJSON;
 
 let prescanBudget = 0;
@@ -89,27 +91,27 @@ function needsReplacer(value: unknown): boolean {
   return prescanObject(value, 0);
 }
 
+/** JSON text with errors written as records and big integers as text; throws as JSON.stringify does. */
+export function stringifyWithReplacer(value: unknown): string | undefined {
+  const records = new Map<object, ErrorRecord>();
+  return JSON.stringify(value, (_key, item: unknown) => {
+    if (typeof item === 'bigint') return `${item}n`;
+    if (isError(item)) {
+      let record = records.get(item);
+      if (!record) {
+        record = errorToRecord(item);
+        records.set(item, record);
+      }
+      return record;
+    }
+    return item;
+  });
+}
+
 /** Compact JSON text without line breaks, for any value. Never throws. */
 export function stringifyJsonLine(value: unknown): string {
   try {
-    let text: string | undefined;
-    if (!needsReplacer(value)) {
-      text = JSON.stringify(value);
-    } else {
-      const records = new Map<object, ErrorRecord>();
-      text = JSON.stringify(value, (_key, item: unknown) => {
-        if (typeof item === 'bigint') return `${item}n`;
-        if (isError(item)) {
-          let record = records.get(item);
-          if (!record) {
-            record = errorToRecord(item);
-            records.set(item, record);
-          }
-          return record;
-        }
-        return item;
-      });
-    }
+    const text = needsReplacer(value) ? stringifyWithReplacer(value) : JSON.stringify(value);
     if (typeof text === 'string') return text;
   } catch {
     // cycles, failing toJSON or property reads: the bounded writer copes with all of them
