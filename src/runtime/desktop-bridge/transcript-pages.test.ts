@@ -1,6 +1,8 @@
 import { expect, test } from 'vitest';
+import { slimDisplayEvent } from '../../shared/engine-events';
 import { stringifyJsonLine } from '../../shared/json-line';
-import { TRANSCRIPT_PAGE_MAX_BYTES, TRANSCRIPT_PAGE_RESERVED_BYTES, pageFromEvents, replayTranscript } from './transcript-pages';
+import { buildTranscript } from '../../shared/transcript';
+import { TRANSCRIPT_PAGE_MAX_BYTES, TRANSCRIPT_PAGE_RESERVED_BYTES, cutTranscriptPage, pageFromEvents, parseTranscriptPageRequest, replayTranscript } from './transcript-pages';
 
 const userEvents = (count: number, text: (at: number) => string = (at) => `message ${at}`) =>
   Array.from({ length: count }, (_, at) => ({ seq: at, type: 'user/message', data: { source: { kind: 'user', rpcId: `r${at}` }, content: [{ type: 'text', text: text(at) }] } }));
@@ -55,4 +57,55 @@ test('a replay yields between batches and stops when its signal aborts', async (
   expect(result).toMatchObject({ startIndex: 5, totalEntries: 10 });
   expect(yields).toBe(4);
   await expect(replayTranscript([], { maxEntries: 1 }, { batchSize: 0 })).rejects.toThrow('Choose a positive transcript replay batch size.');
+});
+
+const chunk = (seq: number, step: unknown, piece: unknown, extra: Record<string, unknown> = {}) => ({ seq, type: 'assistant/chunk', time: seq, data: { turn: 1, step, chunk: piece, ...extra } });
+const streamedTurn = (): unknown[] => [
+  { seq: 0, type: 'user/message', data: { source: { kind: 'user', rpcId: 'r0' }, content: [{ type: 'text', text: 'go' }, { type: 'image', mediaType: 'image/png', data: 'AAAA', path: '/home/me/shot.png' }] } },
+  { seq: 1, type: 'turn/start', data: { turn: 1 } },
+  chunk(2, 1, { type: 'reasoning-delta', text: 'hidden' }),
+  chunk(3, 1, { type: 'text-delta', text: 'Hello \u2028', extra: 'dropped' }, { secret: 'not shown' }),
+  chunk(4, 1, { type: 'usage', usage: { inputTokens: 3 } }),
+  chunk(5, 1, { type: 'tool-call-delta', callId: 'c1', argumentsDelta: '{' }),
+  { seq: 6, type: 'tool/call', data: { turn: 1, step: 1, callId: 'c1', name: 'read', arguments: '{"path":"a"}' } },
+  { seq: 7, type: 'tool/result', data: { turn: 1, step: 1, message: { source: { callId: 'c1' }, content: [{ type: 'text', text: 'file' }] } } },
+  chunk(8, 2, { type: 'text-delta', text: 'world' }),
+  chunk(9, 2, { type: 'text-delta', text: 12 }),
+  chunk(10, 2, { type: 'image', mediaType: 'image/png', data: 'AAAA' }),
+  { seq: 11, type: 'assistant/message', data: { turn: 1, step: 2, message: { role: 'assistant', content: [{ type: 'text', text: 'world', cache: 'dropped' }, { type: 'image', mediaType: 'image/png', data: 'BBBB', origin: 'dropped' }] } } },
+  { seq: 12, type: 'turn/end', data: { turn: 1, reason: { kind: 'completed' } } },
+];
+const oddChunks = (): unknown[] => [
+  { seq: 0, type: 'assistant/chunk' },
+  { seq: 1, type: 'assistant/chunk', data: ['text-delta'] },
+  { seq: 2, type: 'assistant/chunk', data: { turn: 1, chunk: ['text-delta', 'x'] } },
+  { seq: '3', type: 'assistant/chunk', data: { turn: 1, chunk: { type: 'text-delta', text: 'string seq' } } },
+  null,
+  ['assistant/chunk'],
+  { seq: 4, type: 'assistant/chunk', data: { turn: null, step: undefined, chunk: { type: 'text-delta', text: 'no step' } } },
+  { seq: 5, type: 'assistant/chunk', data: { turn: 'null', chunk: { type: 'text-delta', text: ' same key' } } },
+  { seq: 6, type: 'turn/end', data: { turn: 1, reason: { kind: 'error', error: { message: 'boom', code: 'ECONNRESET' } } } },
+  chunk(7, 1, { type: 'text-delta', text: 'after' }),
+  { seq: 8, type: 'turn/end', data: { turn: 1, reason: 'interrupted' } },
+];
+
+/** The page as built from each event's display form, the way every page used to be built. */
+async function slimmedPage(params: { sessionId: string; cursor?: { sessionId: string; throughSeq: number; beforeIndex: number }; limit?: number }, events: unknown[]) {
+  const request = parseTranscriptPageRequest(params);
+  const last = (events.at(-1) as { seq?: number }).seq ?? -1;
+  const through = request.cursor ? request.cursor.throughSeq : last;
+  const slim = events.filter((event) => !(typeof (event as { seq?: unknown })?.seq === 'number' && (event as { seq: number }).seq > through)).map(slimDisplayEvent).filter(Boolean);
+  const window = request.cursor ? { maxEntries: request.limit, beforeIndex: request.cursor.beforeIndex } : { maxEntries: request.limit };
+  return cutTranscriptPage(buildTranscript(slim, window, { sessionId: request.sessionId }), request, through);
+}
+
+test.each([
+  ['a streamed turn with tools and hidden chunks', streamedTurn(), {}],
+  ['the same turn, two entries a page', streamedTurn(), { limit: 2 }],
+  ['the same turn pinned before its message', streamedTurn(), { cursor: { sessionId: 't', throughSeq: 9, beforeIndex: 3 }, limit: 1 }],
+  ['chunks that are malformed or oddly keyed', oddChunks(), {}],
+  ['many turns of streamed words', Array.from({ length: 40 }, (_, turn) => streamedTurn().map((event) => ({ ...(event as object), seq: turn * 13 + (event as { seq: number }).seq, data: { ...(event as { data: object }).data, turn } }))).flat(), { limit: 7 }],
+])('%s makes the same page as building from display forms', async (_name, events, params) => {
+  const request = { sessionId: 't', ...params };
+  expect(await pageFromEvents(request, events)).toEqual(await slimmedPage(request, events));
 });

@@ -34,11 +34,6 @@ export interface TranscriptPageRequest {
   limit: number;
 }
 
-interface JournalEvent {
-  seq?: unknown;
-  [field: string]: unknown;
-}
-
 const cursorRefusal = (message: string) => desktopRefusal(message, TRANSCRIPT_CURSOR_INVALID);
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
@@ -121,18 +116,26 @@ export interface ReplayOptions extends TranscriptBuilderOptions {
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Feeds events to the transcript builder, yielding to the event loop between batches. */
-export async function replayTranscript(events: Iterable<unknown>, window: TranscriptWindow, options: ReplayOptions = {}): Promise<TranscriptResult> {
+/**
+ * Feeds events to the transcript builder, yielding to the event loop between batches. `select`
+ * gives the event the builder gets in place of each one, or null to skip it.
+ */
+export async function replayTranscript(
+  events: Iterable<unknown>,
+  window: TranscriptWindow,
+  options: ReplayOptions = {},
+  select?: (event: unknown) => unknown,
+): Promise<TranscriptResult> {
   const { signal, batchSize = TRANSCRIPT_REPLAY_BATCH, yieldNow = yieldToLoop, ...builderOpts } = options;
   if (!Number.isSafeInteger(batchSize) || batchSize < 1) throw new Error(REPLAY_BATCH_INVALID);
   signal?.throwIfAborted();
   const builder = createTranscriptBuilder(window, builderOpts);
-  let count = 0;
-  for (const event of events) {
-    signal?.throwIfAborted();
-    builder.push(event);
-    count += 1;
-    if (count % batchSize === 0) {
+  const list = Array.isArray(events) ? (events as readonly unknown[]) : [...events];
+  // Between yields the loop runs without a break, so the signal can only change across a yield.
+  for (let at = 0; at < list.length; at += 1) {
+    const event = select ? select(list[at]) : list[at];
+    if (event !== null) builder.push(event);
+    if ((at + 1) % batchSize === 0) {
       await yieldNow();
       signal?.throwIfAborted();
     }
@@ -141,13 +144,19 @@ export async function replayTranscript(events: Iterable<unknown>, window: Transc
   return builder.finish();
 }
 
-function* displayEventsThrough(events: readonly JournalEvent[], throughSeq: number): Generator<unknown> {
-  for (const event of events) {
+const TEXT_CHUNK = 'assistant/chunk';
+
+/**
+ * What the page's builder gets for a journal event up to `throughSeq`: its display form, except
+ * that an assistant chunk goes as it is, since the builder reads from it only fields the display
+ * form copies unchanged (and skips one the display form would drop).
+ */
+function displayEventThrough(throughSeq: number): (event: unknown) => unknown {
+  return (event) => {
     const seq = seqOf(event);
-    if (seq !== null && seq > throughSeq) continue;
-    const slim = slimDisplayEvent(event);
-    if (slim) yield slim;
-  }
+    if (seq !== null && seq > throughSeq) return null;
+    return isRecord(event) && event.type === TEXT_CHUNK ? event : slimDisplayEvent(event);
+  };
 }
 
 /** A page built from a task's observed journal events. */
@@ -155,6 +164,6 @@ export async function pageFromEvents(params: Record<string, unknown>, events: un
   const request = parseTranscriptPageRequest(params);
   if (!Array.isArray(events)) throw cursorRefusal(HISTORY_UNAVAILABLE);
   const throughSeq = throughSeqOf(request, seqOf(events.at(-1)) ?? -1);
-  const result = await replayTranscript(displayEventsThrough(events, throughSeq), windowOf(request), { ...builderOptions(request.sessionId), signal });
+  const result = await replayTranscript(events, windowOf(request), { ...builderOptions(request.sessionId), signal }, displayEventThrough(throughSeq));
   return cutTranscriptPage(result, request, throughSeq);
 }

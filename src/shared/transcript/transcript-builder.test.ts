@@ -211,3 +211,25 @@ describe('user messages', () => {
     ]);
   });
 });
+
+describe('which events share an assistant entry', () => {
+  const raw = (type: string, turn: unknown, step: unknown, extra: Record<string, unknown> = {}) => ({ type, seq: ++seq, data: { turn, step, ...extra } });
+  const text = { chunk: { type: 'text-delta', text: 'x' } };
+  const said = { message: { role: 'assistant', content: [{ type: 'text', text: 'said' }] } };
+  // Entries are told apart by the text of their turn and step, so values that read alike join.
+  test.each([
+    ['the same numbers', [1, 1], [1, 1], 1],
+    ['a number and its digits', [1, 2], ['1', '2'], 1],
+    ['absent and null', [undefined, undefined], [null, null], 1],
+    ['null and the word null', [null, 1], ['null', 1], 1],
+    ['another step', [1, 1], [1, 2], 3],
+    ['another turn', [1, 1], [2, 1], 3],
+    ['NaN twice', [NaN, 1], [NaN, 1], 1],
+  ])('%s', (_name, [turnA, stepA], [turnB, stepB], count) => {
+    seq = 0;
+    const events = [raw('assistant/chunk', turnA, stepA, text), raw('tool/call', turnB, stepB, { callId: 'c', name: 'read' }), raw('assistant/chunk', turnB, stepB, text), raw('assistant/message', turnA, stepA, said)];
+    const { entries } = buildTranscript(events);
+    expect(entries.filter((entry) => entry.role === 'assistant')).toHaveLength(count);
+    expect(entries.map((entry) => (entry as AssistantEntry).chunks.length + (entry as AssistantEntry).tools.length)).toEqual(count === 1 ? [3] : [1, 2, 0]);
+  });
+});

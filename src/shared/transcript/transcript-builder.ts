@@ -52,6 +52,10 @@ function checkedWindow(window: TranscriptWindow | undefined): TranscriptWindow |
 
 const keyOf = (data: Data): string => `${data.turn ?? 'null'}\u0000${data.step ?? 'null'}`;
 
+/** Whether an event belongs to an assistant entry's turn and step; equal values always make equal keys. */
+const isStepOf = (entry: AssistantEntry | null, data: Data): entry is AssistantEntry =>
+  entry !== null && ((entry.turn === (data.turn ?? null) && entry.step === (data.step ?? null)) || entry.key === keyOf(data));
+
 function parsedInput(value: unknown): unknown {
   if (typeof value !== 'string') return value;
   try {
@@ -176,13 +180,12 @@ export function createTranscriptBuilder(
       open = null;
     }
 
-    const key = keyOf(data);
     const current = open as AssistantEntry | null;
 
     if (type === 'assistant/chunk') {
       const chunk = asData(data.chunk);
       if (chunk.type === 'text-delta') {
-        const entry = current && current.key === key ? current : openAssistant(data, seq, true);
+        const entry = isStepOf(current, data) ? current : openAssistant(data, seq, true);
         const text = typeof chunk.text === 'string' ? chunk.text : '';
         entry.chunks.push({ seq, text });
         entry.text += text;
@@ -190,7 +193,7 @@ export function createTranscriptBuilder(
     }
 
     if (type === 'assistant/message') {
-      const counts = current && current.key === key ? current : null;
+      const counts = isStepOf(current, data) ? current : null;
       const parts = asData(data.message).content;
       const texts = textBlocks(parts);
       const hasText = texts.some((part) => typeof part.text === 'string' && part.text !== '');
@@ -206,7 +209,7 @@ export function createTranscriptBuilder(
           finalSeq: seq,
           turn: data.turn ?? null,
           step: data.step ?? null,
-          key,
+          key: keyOf(data),
           chunks: counts?.chunks ?? [],
         };
         if (counts) Object.assign(counts, completed);
@@ -219,7 +222,7 @@ export function createTranscriptBuilder(
     }
 
     if (type === 'tool/call') {
-      const entry = current && current.key === key ? current : openAssistant(data, seq, false);
+      const entry = isStepOf(current, data) ? current : openAssistant(data, seq, false);
       const tool: TranscriptTool = {
         id: data.callId,
         name: data.name,
