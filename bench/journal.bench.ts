@@ -24,6 +24,7 @@ const RUNS = 5;
 const folder = tempFolder('kestrune-journal-bench-');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ratio = (now: number, floor: number) => (now / floor).toFixed(2);
+const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 const header = { type: 'session/header' as const, version: 1 as const, id: 'session-00000000-0000-4000-8000-000000000000', cwd: folder, createdAt: 0, parentSession: null, label: null, title: null, origin: 'user', mode: 'agent', workspaceId: null };
 
@@ -77,16 +78,21 @@ function oneFrameFloor(journal: string): number {
   return median(times);
 }
 
-async function readFigures(home: string, sessionId: string) {
-  const [journal] = findJournals(home);
-  const floor = oneFrameFloor(journal);
+/** Reading the journal itself through the journal reader, as the engine does before any page. */
+function journalRead(journal: string): number {
   const reads: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const begin = process.hrtime.bigint();
     readJournal(journal);
     reads.push(ms(begin));
   }
-  const read = median(reads);
+  return median(reads);
+}
+
+async function readFigures(home: string, sessionId: string) {
+  const [journal] = findJournals(home);
+  const floor = oneFrameFloor(journal);
+  const read = journalRead(journal);
   console.log(`journal read of ${readJournal(journal).events.length} events (${readFileSync(journal).length} bytes in ${scanFrames(readFileSync(journal)).frames.length} frames): ${read.toFixed(1)} ms; floor ${floor.toFixed(1)} ms one-frame decode of the same text; ratio ${ratio(read, floor)} (goal at most 1.5)`);
   const opens: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -117,6 +123,7 @@ async function coldOpenFigures() {
     await first.stop();
     const [journal] = findJournals(first.zuvHome);
     const floor = oneFrameFloor(journal);
+    const read = journalRead(journal);
     const opens: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const client = await startBridgeEngine({ built, modelUrl: model.url, home: first.home, env: { NODE_OPTIONS: ENGINE_V8_OPTIONS.join(' ') } });
@@ -129,7 +136,7 @@ async function coldOpenFigures() {
       await client.stop();
     }
     const open = median(opens);
-    console.log(`cold open of that ${readJournal(journal).events.length}-event task from the sidebar (resume and first transcript page, real engine): ${open.toFixed(1)} ms; floor ${floor.toFixed(1)} ms one-frame decode of its journal; ratio ${ratio(open, floor)} (goal at most 1.5 and under 250 ms)`);
+    console.log(`cold open of that ${readJournal(journal).events.length}-event task from the sidebar (resume and first transcript page, real engine): ${open.toFixed(1)} ms; floor ${floor.toFixed(1)} ms one-frame decode of its journal; ratio ${ratio(open, floor)} (goal at most 1.5 and under 250 ms); against reading the journal (${read.toFixed(1)} ms) ratio ${ratio(open, read)}; load ${loadAverage()}`);
   } finally {
     await model.close();
     await built.remove();
