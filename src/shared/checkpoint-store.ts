@@ -290,6 +290,11 @@ const PROBE_BYTE = Buffer.from('.');
  * out. Any failure answers no.
  */
 export function changeTimesExact(folder: string): boolean {
+  return probeChangeTimes(folder) === true;
+}
+
+/** The probe's answer, or null when it ran too slowly to tell (a busy machine): worth asking again. */
+function probeChangeTimes(folder: string): boolean | null {
   const path = join(folder, `.kestrune-time-probe-${randomUUID()}`);
   let handle: number;
   try {
@@ -306,7 +311,7 @@ export function changeTimesExact(folder: string): boolean {
       if (now <= previous) return false;
       previous = now;
     }
-    return process.hrtime.bigint() - start < BigInt(TIME_PROBE_CHANGES) * 500_000n;
+    return process.hrtime.bigint() - start < BigInt(TIME_PROBE_CHANGES) * 500_000n ? true : null;
   } catch {
     return false;
   } finally {
@@ -317,6 +322,8 @@ export function changeTimesExact(folder: string): boolean {
 
 /** Per storage folder: the device on which its change times were found exact, or null. */
 const exactDevices = new Map<string, number | null>();
+const probesLeft = new Map<string, number>();
+const TIME_PROBE_ATTEMPTS = 8;
 
 interface ObjectListing { ino: number; mtimeMs: number; ctimeMs: number; names: Set<string> }
 /** The stored object names per storage folder, valid while the objects folder's status is the one taken before listing. */
@@ -764,7 +771,13 @@ export class CheckpointStore {
     if (exactDevices.has(this.root)) return exactDevices.get(this.root) as number | null;
     const status = statusOrNull(this.root);
     if (status === null || !status.isDirectory()) return null;
-    const device = changeTimesExact(this.root) ? status.dev : null;
+    const answer = probeChangeTimes(this.root);
+    const left = (probesLeft.get(this.root) ?? TIME_PROBE_ATTEMPTS) - 1;
+    if (answer === null && left > 0) {
+      probesLeft.set(this.root, left);
+      return null;
+    }
+    const device = answer === true ? status.dev : null;
     exactDevices.set(this.root, device);
     return device;
   }
