@@ -249,6 +249,16 @@ describe('plans and merges', () => {
     expect(again.childEntries).toEqual(plan.childEntries);
   });
 
+  test('files are listed in code unit order, as the comparison of the texts orders them', async () => {
+    const { store } = storeOver();
+    const names = ['b', 'Z', 'a', '10', '2', 'é', 'e\u0301', '\ufffd', '😀', 'a/b', 'a-b', 'A', '__proto__', 'constructor'];
+    const entry = (text: string) => ({ type: 'file' as const, hash: sha256(text), mode: 0o644, size: text.length });
+    const baseline = Object.fromEntries(names.slice(0, 7).map((name) => [name, entry(`base ${name}`)]));
+    const child = Object.fromEntries(names.slice(4).map((name) => [name, entry(`child ${name}`)]));
+    const files = await store.planFiles(JSON.parse(JSON.stringify(baseline)), {}, JSON.parse(JSON.stringify(child)));
+    expect(files.map((file) => file.path)).toEqual([...names].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)));
+  });
+
   test('links and absences never merge', async () => {
     const { store } = storeOver();
     const file = { type: 'file' as const, hash: await store.checkpoints.blob('x'), mode: 0o644, size: 1 };

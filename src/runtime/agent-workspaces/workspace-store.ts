@@ -55,10 +55,6 @@ function entryOf(map: CheckpointEntries, path: string): CheckpointEntry | undefi
   return Object.hasOwn(map, path) ? map[path] : undefined;
 }
 
-function codeUnitOrder(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -348,7 +344,10 @@ export class AgentWorkspaceStore {
 
   /** The child's changes against the baseline; a path only the parent changed is never listed. */
   async planFiles(baseline: CheckpointEntries, parent: CheckpointEntries, child: CheckpointEntries): Promise<WorkspacePlanFile[]> {
-    const paths = [...new Set([...Object.keys(baseline), ...Object.keys(child)])].sort(codeUnitOrder);
+    const paths = Object.keys(baseline);
+    for (const path of Object.keys(child)) if (!Object.hasOwn(baseline, path)) paths.push(path);
+    // the default order of strings is their code unit order
+    paths.sort();
     const files: WorkspacePlanFile[] = [];
     for (const path of paths) {
       const b = entryOf(baseline, path);
