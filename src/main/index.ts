@@ -1,12 +1,14 @@
 // The main process's entry script.
 import { createChromiumDesktop } from '../platform/chromium/chromium-desktop';
 import { applicationFolder } from './engine/harness-search';
+import { dropLauncherAdditions } from './shell/launcher-environment';
 import { runMain } from './shell/main-entry';
 import { mainLog } from './shell/main-log';
 
 export { appIconPath, revealLabel, windowChrome } from './shell/platform-presentation';
 export { applicationMenuTemplate } from './shell/application-menu';
 
+dropLauncherAdditions(process.env);
 const appFolder = applicationFolder();
 
 void runMain({

@@ -68,6 +68,20 @@ describe('the internal origin', () => {
     }
   });
 
+  test('a source map is not held but answered from disk as before', async () => {
+    const map = join(root, 'views', 'a b.js.map');
+    await writeFile(map, '{"version":3,"mappings":""}');
+    try {
+      const held = await loadAppFiles(root);
+      expect(held.held).toBe(2); // index.html and views/a b.js
+      const fromHeld = await held.answer(appUrl('views/a b.js.map'), 'GET');
+      const fromDisk = await answerAppRequest(root, appUrl('views/a b.js.map'), 'GET');
+      expect([fromHeld.status, fromHeld.headers, fromHeld.body.toString()]).toEqual([200, fromDisk.headers, '{"version":3,"mappings":""}']);
+    } finally {
+      await rm(map);
+    }
+  });
+
   test.each([
     [`${APP_ORIGIN}/index.html`, true],
     ['https://app.kestrune.invalid.example.com/', false],

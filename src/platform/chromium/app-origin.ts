@@ -124,7 +124,7 @@ interface HeldFile { readonly path: string; readonly body: Buffer; readonly size
 
 /**
  * Reads the built window folder once into memory, so a window's files are answered without
- * reading them again. Only regular files reached without a symbolic link are held, each while
+ * reading them again. Source maps stay on disk. Only regular files reached without a symbolic link are held, each while
  * its size and change time stay as read; anything else (a changed file, one added later) is
  * answered from disk with the usual checks.
  */
@@ -141,7 +141,8 @@ export async function loadAppFiles(root: string, limit = APP_FILES_HELD_BYTES): 
         if (depth < APP_FILES_DEPTH) await walk(path, name, depth + 1);
         return;
       }
-      if (!entry.isFile()) return;
+      // source maps are read only by DevTools, if ever: answered from disk then
+      if (!entry.isFile() || entry.name.endsWith('.map')) return;
       try {
         const before = await lstat(path);
         if (!before.isFile() || before.size > MAX_APP_FILE_BYTES || total + before.size > limit) return;

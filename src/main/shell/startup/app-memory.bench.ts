@@ -75,20 +75,30 @@ async function collectNodeGarbage(pid: number): Promise<boolean> {
     socket.onerror = reject;
   });
   let next = 0;
-  const call = (method: string, params: object = {}) => new Promise<void>((resolve) => {
+  const call = (method: string, params: object = {}) => new Promise<unknown>((resolve) => {
     const id = ++next;
     socket.addEventListener('message', function answered(event) {
-      if ((JSON.parse(String(event.data)) as { id?: number }).id !== id) return;
+      const message = JSON.parse(String(event.data)) as { id?: number; result?: { result?: { value?: unknown } } };
+      if (message.id !== id) return;
       socket.removeEventListener('message', answered);
-      resolve();
+      resolve(message.result?.result?.value);
     });
     socket.send(JSON.stringify({ id, method, params }));
   });
+  // the port is a fixed one: collect only in the process that was asked
+  if ((await call('Runtime.evaluate', { expression: 'process.pid', returnByValue: true })) !== pid) {
+    socket.close();
+    return false;
+  }
   await call('HeapProfiler.collectGarbage');
   await call('HeapProfiler.collectGarbage');
-  // the port is free again for the next process
-  await call('Runtime.evaluate', { expression: `setTimeout(() => process.getBuiltinModule('node:inspector').close(), 0)` });
-  socket.close();
+  // the port is free again for the next process; closed only once this session has gone, as
+  // closing the inspector under a connected session can bring the process down
+  await call('Runtime.evaluate', { expression: `setTimeout(() => process.getBuiltinModule('node:inspector').close(), 1000).unref()` });
+  await new Promise((resolve) => {
+    socket.onclose = resolve;
+    socket.close();
+  });
   for (let tries = 0; tries < 100; tries++) {
     if (!(await fetch(`${INSPECTOR}/json/list`).then(() => true, () => false))) break;
     await sleep(50);
