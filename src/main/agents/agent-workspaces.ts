@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { CheckpointStore, REVIEW_EXCLUDED_NAMES, reviewDigest, sameReviewEntry, type CheckpointEntries } from '../../shared/checkpoint-store';
-import { realpathAllowMissing, writeJsonAtomic } from '../../shared/durable-write';
+import { realpathAllowMissing, writeJsonAtomic, writeTextAtomic } from '../../shared/durable-write';
 import { WORKSPACE_RECORD_NAME, type StoredWorkspaceRecord } from '../../shared/agents/workspace-records';
 import { runBoundedGit, type GitAnswer } from '../../shared/agents/bounded-git';
 import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from './workspace-cleanup-settings';
@@ -66,42 +66,54 @@ type Proof = { ok: true; path: string; real: string; missing: boolean } | { ok: 
 interface Comparison { changed: number; revision: string }
 type Compare = (record: AnyRecord, proof: Extract<Proof, { ok: true }>) => Promise<Comparison>;
 
-/**
- * A comparison an earlier inventory made, with what proves it still holds: the record file's text,
- * the store and root scanned, and the status of every entry of the checkout (which holds the root).
- */
-interface KnownComparison extends Comparison { digest: string; store: string; root: string; fingerprint: string }
+/** A comparison an earlier inventory made, with what proves it still holds besides the record's text. */
+interface KnownComparison extends Comparison { store: string; root: string; fingerprint: string }
 
 /**
- * Beside the records: what the last inventory compared, so the next one (in this run or a later
- * one) can reuse it. Removal never reads it: it classifies afresh under the lock.
+ * A record file as an earlier inventory read it: its text digest, its value with a large
+ * `baseline` left out (parsing that is most of reading a record), and what it was compared to.
+ */
+interface KnownRecord { digest: string; value: unknown; baselineOmitted: boolean; comparison?: KnownComparison }
+
+/**
+ * Beside the records: what the last inventory read and compared, so the next one (in this run or a
+ * later one) can reuse it. Removal never reads it: it classifies afresh under the lock.
  */
 export const INVENTORY_CACHE_NAME = 'inventory-cache.json';
-const INVENTORY_CACHE_VERSION = 1;
+const INVENTORY_CACHE_VERSION = 2;
 
-function knownComparison(value: unknown): KnownComparison | null {
+function knownComparison(value: unknown): KnownComparison | undefined {
   const item = value as Partial<KnownComparison> | null;
-  if (!item || typeof item !== 'object') return null;
-  const { digest, store, root, fingerprint, changed, revision } = item;
-  if (typeof digest !== 'string' || typeof store !== 'string' || typeof root !== 'string' || typeof fingerprint !== 'string' || typeof revision !== 'string') return null;
-  if (typeof changed !== 'number' || !Number.isInteger(changed) || changed < 0) return null;
-  return { digest, store, root, fingerprint, changed, revision };
+  if (!item || typeof item !== 'object') return undefined;
+  const { store, root, fingerprint, changed, revision } = item;
+  if (typeof store !== 'string' || typeof root !== 'string' || typeof fingerprint !== 'string' || typeof revision !== 'string') return undefined;
+  if (typeof changed !== 'number' || !Number.isInteger(changed) || changed < 0) return undefined;
+  return { store, root, fingerprint, changed, revision };
 }
 
-/** A cache that cannot be read is an empty one: every workspace is compared afresh. */
-async function readInventoryCache(path: string): Promise<Map<string, KnownComparison>> {
-  const known = new Map<string, KnownComparison>();
+function knownRecord(value: unknown): KnownRecord | null {
+  const item = value as Partial<KnownRecord> | null;
+  if (!item || typeof item !== 'object' || typeof item.digest !== 'string' || typeof item.baselineOmitted !== 'boolean' || !Object.hasOwn(item, 'value')) return null;
+  const comparison = knownComparison(item.comparison);
+  return { digest: item.digest, value: item.value, baselineOmitted: item.baselineOmitted, ...(comparison ? { comparison } : {}) };
+}
+
+/** A cache that cannot be read is an empty one: every workspace is read and compared afresh. */
+async function readInventoryCache(path: string): Promise<{ known: Map<string, KnownRecord>; text: string }> {
+  const known = new Map<string, KnownRecord>();
+  let text = '';
   try {
-    const parsed = JSON.parse(await fsp.readFile(path, 'utf8')) as { version?: unknown; entries?: unknown };
-    if (parsed?.version !== INVENTORY_CACHE_VERSION || !parsed.entries || typeof parsed.entries !== 'object') return known;
+    text = await fsp.readFile(path, 'utf8');
+    const parsed = JSON.parse(text) as { version?: unknown; entries?: unknown };
+    if (parsed?.version !== INVENTORY_CACHE_VERSION || !parsed.entries || typeof parsed.entries !== 'object') return { known, text };
     for (const [id, value] of Object.entries(parsed.entries)) {
-      const item = knownComparison(value);
+      const item = knownRecord(value);
       if (item && WORKSPACE_RECORD_NAME.test(`${id}.json`)) known.set(id, item);
     }
   } catch {
     // missing or damaged
   }
-  return known;
+  return { known, text };
 }
 
 /** The record file changed between the inventory's two reads of it. */
@@ -398,40 +410,45 @@ export class AgentWorkspaces {
     })));
     const store = `${this.reviews.root}\0${this.reviews.maxFiles}\0${this.reviews.maxBytes}`;
     const cachePath = join(this.storage, INVENTORY_CACHE_NAME);
-    const knownBefore = await readInventoryCache(cachePath);
-    const knownAfter = new Map<string, KnownComparison>();
+    const cache = await readInventoryCache(cachePath);
+    const knownAfter = new Map<string, KnownRecord>();
     const files = names.filter((item) => WORKSPACE_RECORD_NAME.test(item)).sort();
     const listed = await Promise.all(files.map(async (name) => {
       const id = name.slice(0, -'.json'.length);
       const file = join(folder, name);
-      const read: RecordRead | null = await threads.readRecord(file).catch(() => null);
+      const known = cache.known.get(id);
+      const read: RecordRead | null = await threads.readRecord(file, known?.digest).catch(() => null);
+      // only a digest the cache held is passed, so a known text has its value there
+      const after: KnownRecord | null = !read?.ok ? null : read.known ? { digest: read.digest, value: known!.value, baselineOmitted: known!.baselineOmitted } : { digest: read.digest, value: read.value, baselineOmitted: read.baselineOmitted };
+      if (after) knownAfter.set(id, after);
+      const value = after ? after.value : null;
       const compare: Compare = async (record, proof) => {
         const root = typeof record.root === 'string' ? resolve(record.root) : null;
         // the walk covers the checkout without following links: only a root whose real path lies in it is covered
         const realRoot = root === null ? null : await fsp.realpath(root).catch(() => null);
         const walk = realRoot !== null && inside(realRoot, proof.real) ? await walkOf(proof.path) : null;
-        const known = knownBefore.get(id);
-        if (read?.ok && walk?.fingerprint && known && known.digest === read.digest && known.store === store && known.root === root && known.fingerprint === walk.fingerprint) {
-          knownAfter.set(id, known);
-          return { changed: known.changed, revision: known.revision };
+        const held = known?.comparison;
+        if (after && walk?.fingerprint && held && known!.digest === after.digest && held.store === store && held.root === root && held.fingerprint === walk.fingerprint) {
+          after.comparison = held;
+          return { changed: held.changed, revision: held.revision };
         }
         let comparison: Comparison | null = null;
-        if (read?.ok && read.baselineOmitted && root !== null) {
+        if (after?.baselineOmitted && root !== null) {
           const rules = await compareRules().catch(() => null);
-          const answer = rules ? await threads.compare(file, read.digest, root, rules).catch((): ThreadComparison => ({ redo: 'scan' })) : null;
+          const answer = rules ? await threads.compare(file, after.digest, root, rules).catch((): ThreadComparison => ({ redo: 'scan' })) : null;
           if (answer && 'redo' in answer && answer.redo === 'record-changed') throw new RecordChanged();
           if (answer && !('redo' in answer)) comparison = answer;
         }
         if (!comparison) {
           let baseline = record.baseline as CheckpointEntries;
-          if (read?.ok && read.baselineOmitted) {
+          if (after?.baselineOmitted) {
             const full = await this.readRecordFile(file);
-            if (full.text === null || reviewDigest(full.text) !== read.digest) throw new RecordChanged();
+            if (full.text === null || reviewDigest(full.text) !== after.digest) throw new RecordChanged();
             baseline = full.record!.baseline as CheckpointEntries;
           }
           comparison = await scans(() => this.compareWithBaseline(record.root, baseline));
         }
-        if (read?.ok && walk?.fingerprint && root !== null) knownAfter.set(id, { ...comparison, digest: read.digest, store, root, fingerprint: walk.fingerprint });
+        if (after && walk?.fingerprint && root !== null) after.comparison = { ...comparison, store, root, fingerprint: walk.fingerprint };
         return comparison;
       };
       const fromFile = async () => {
@@ -442,9 +459,10 @@ export class AgentWorkspaces {
       if (!read) classified = await fromFile();
       else {
         try {
-          classified = await this.classifyWith(read.ok ? (read.value as AnyRecord | null) : null, read.ok ? read.mtimeMs : 0, compare);
+          classified = await this.classifyWith(value as AnyRecord | null, read.ok ? read.mtimeMs : 0, compare);
         } catch (error) {
           if (!(error instanceof RecordChanged)) throw error;
+          knownAfter.delete(id);
           classified = await fromFile();
         }
       }
@@ -453,7 +471,7 @@ export class AgentWorkspaces {
       const bytes = classification.state !== 'unknown' && proof?.ok && !proof.missing ? (await walkOf(proof.path)).bytes : 0;
       return { id, entry: { ...classification, id, bytes, removable: REMOVABLE_WORKSPACE_STATES.has(classification.state) } as WorkspaceEntry };
     }));
-    await this.saveInventoryCache(cachePath, knownBefore, knownAfter);
+    await this.saveInventoryCache(cachePath, cache.text, knownAfter);
     const named = new Set(listed.map((item) => item.id));
     const workspaces = listed.flatMap((item) => (item.entry ? [item.entry] : []));
     const removedCount = listed.length - workspaces.length;
@@ -479,11 +497,12 @@ export class AgentWorkspaces {
     return { root: this.storage, totalBytes, workspaces, other, removedCount, reclaimableBytes };
   }
 
-  /** Keeps only what this inventory compared or reused; a failed write costs the next inventory time, nothing else. */
-  private async saveInventoryCache(path: string, before: Map<string, KnownComparison>, after: Map<string, KnownComparison>): Promise<void> {
-    if (after.size === before.size && [...after].every(([id, item]) => before.get(id) === item)) return;
+  /** Keeps only what this inventory read; a failed write costs the next inventory time, nothing else. */
+  private async saveInventoryCache(path: string, before: string, after: Map<string, KnownRecord>): Promise<void> {
+    if (after.size === 0 && !before) return;
     const entries = Object.fromEntries([...after].sort(([a], [b]) => (a < b ? -1 : 1)));
-    await writeJsonAtomic(path, { version: INVENTORY_CACHE_VERSION, entries }).catch(() => undefined);
+    const text = JSON.stringify({ version: INVENTORY_CACHE_VERSION, entries });
+    if (text !== before.trim()) await writeTextAtomic(path, `${text}\n`).catch(() => undefined);
   }
 
   /** Moves the folder into `trash` first, so a half-deleted checkout never stays at its path. */

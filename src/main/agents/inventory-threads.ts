@@ -11,9 +11,13 @@ import { Worker } from 'node:worker_threads';
  */
 export interface FolderWalk { bytes: number; fingerprint: string | null }
 
-/** A record file's text digest, its parsed value with a large `baseline` left out, and its time. */
+/**
+ * A record file's text digest, its parsed value with a large `baseline` left out, and its time;
+ * `known` (and no value) when the text has the digest the caller already knew.
+ */
 export type RecordRead =
-  | { ok: true; digest: string; value: unknown; baselineOmitted: boolean; mtimeMs: number }
+  | { ok: true; known: false; digest: string; value: unknown; baselineOmitted: boolean; mtimeMs: number }
+  | { ok: true; known: true; digest: string; mtimeMs: number }
   | { ok: false };
 
 /** What a comparison of a child root with its record's baseline needs besides the record file and root. */
@@ -70,23 +74,29 @@ function walk(folder, nowMs) {
   return { bytes, fingerprint: complete && newest < startedNs - RACY_NS ? hash.digest('hex') : null };
 }
 
-function record(file) {
+function record(file, knownDigest) {
   let text;
   try {
     text = fs.readFileSync(file);
   } catch {
     return { ok: false };
   }
+  const digest = createHash('sha256').update(text).digest('hex');
+  const time = () => {
+    try {
+      return fs.statSync(file).mtimeMs;
+    } catch {
+      return 0;
+    }
+  };
+  if (digest === knownDigest) return { ok: true, known: true, digest, mtimeMs: time() };
   let value;
   try {
     value = JSON.parse(text.toString('utf8'));
   } catch {
     return { ok: false };
   }
-  let mtimeMs = 0;
-  try {
-    mtimeMs = fs.statSync(file).mtimeMs;
-  } catch {}
+  const mtimeMs = time();
   let baselineOmitted = false;
   if (value && typeof value === 'object' && !Array.isArray(value) && Object.hasOwn(value, 'baseline')) {
     const baseline = value.baseline;
@@ -95,7 +105,7 @@ function record(file) {
       baselineOmitted = true;
     }
   }
-  return { ok: true, digest: createHash('sha256').update(text).digest('hex'), value, baselineOmitted, mtimeMs };
+  return { ok: true, known: false, digest, value, baselineOmitted, mtimeMs };
 }
 
 // A checkpoint scan's reading of a folder when nothing goes wrong; anything else is left to that scan.
@@ -171,7 +181,7 @@ function compare({ file, digest, root, rules }) {
 parentPort.on('message', ({ id, kind, path, nowMs, job }) => {
   let answer;
   try {
-    answer = { id, result: kind === 'walk' ? walk(path, nowMs) : kind === 'compare' ? compare(job) : record(path) };
+    answer = { id, result: kind === 'walk' ? walk(path, nowMs) : kind === 'compare' ? compare(job) : record(path, job) };
   } catch (error) {
     answer = { id, error: String(error && error.message || error) };
   }
@@ -183,7 +193,7 @@ const MAX_THREADS = 8;
 
 interface CompareJob { file: string; digest: string; root: string; rules: CompareRules }
 
-type Job = { id: number; kind: 'walk' | 'record' | 'compare'; path: string; nowMs: number; job?: CompareJob; resolve: (value: any) => void; reject: (error: Error) => void };
+type Job = { id: number; kind: 'walk' | 'record' | 'compare'; path: string; nowMs: number; job?: CompareJob | string; resolve: (value: any) => void; reject: (error: Error) => void };
 
 /** Threads that take walk and record jobs in order; `close` ends them. */
 export class InventoryThreads {
@@ -201,8 +211,9 @@ export class InventoryThreads {
     return this.enqueue('walk', path, nowMs);
   }
 
-  readRecord(path: string): Promise<RecordRead> {
-    return this.enqueue('record', path, 0);
+  /** A record whose text has `knownDigest` is not parsed again. */
+  readRecord(path: string, knownDigest?: string): Promise<RecordRead> {
+    return this.enqueue('record', path, 0, knownDigest);
   }
 
   /** `digest` is the record file's text digest as `readRecord` answered it. */
@@ -218,7 +229,7 @@ export class InventoryThreads {
     await Promise.all(workers.map((worker) => worker.terminate().catch(() => undefined)));
   }
 
-  private enqueue<T>(kind: Job['kind'], path: string, nowMs: number, job?: CompareJob): Promise<T> {
+  private enqueue<T>(kind: Job['kind'], path: string, nowMs: number, job?: CompareJob | string): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({ id: this.nextId++, kind, path, nowMs, job, resolve, reject });

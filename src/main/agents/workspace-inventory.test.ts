@@ -177,11 +177,16 @@ describe('what an earlier inventory compared', () => {
     const cache = join(storage, INVENTORY_CACHE_NAME);
     writeFileSync(cache, '{"version":1,"entries":{"x":');
     expect((await scanned(later, checkpoints)).roots).toHaveLength(2);
-    expect(JSON.parse(readFileSync(cache, 'utf8')).entries).toEqual(expect.objectContaining({ [reviewDigest('one')]: expect.any(Object), [reviewDigest('two')]: expect.any(Object) }));
-    // a removed workspace's comparison is dropped
+    const held = () => JSON.parse(readFileSync(cache, 'utf8')).entries;
+    expect(Object.keys(held()).sort()).toEqual([reviewDigest('one'), reviewDigest('two')].sort());
+    expect(held()[reviewDigest('one')]).toMatchObject({ digest: reviewDigest(readFileSync(later.recordPath('one'))), baselineOmitted: true, value: { childId: 'one', baseline: {} }, comparison: { changed: 0 } });
+    // a removed workspace is not compared any more; a record file that is gone is forgotten
     expect((await later.removeOne('one')).removed).toBe(true);
     expect((await scanned(later, checkpoints)).inventory.workspaces.map((entry) => entry.childId)).toEqual(['two']);
-    expect(Object.keys(JSON.parse(readFileSync(cache, 'utf8')).entries)).toEqual([reviewDigest('two')]);
+    expect(held()[reviewDigest('one')].comparison).toBeUndefined();
+    expect(await later.forgetRemovedBefore(ahead() + 1000)).toBe(1);
+    await later.inventory();
+    expect(Object.keys(held())).toEqual([reviewDigest('two')]);
   });
 
   test.each([
@@ -394,8 +399,10 @@ describe('inventory threads', () => {
     const threads = new InventoryThreads(1);
     try {
       expect(await threads.readRecord(file)).toEqual({
-        ok: true, digest: reviewDigest(readFileSync(file)), value: { childId: 'x', baseline: {}, handoff: { state: 'pending' } }, baselineOmitted: true, mtimeMs: statSync(file).mtimeMs,
+        ok: true, known: false, digest: reviewDigest(readFileSync(file)), value: { childId: 'x', baseline: {}, handoff: { state: 'pending' } }, baselineOmitted: true, mtimeMs: statSync(file).mtimeMs,
       });
+      expect(await threads.readRecord(file, reviewDigest(readFileSync(file)))).toEqual({ ok: true, known: true, digest: reviewDigest(readFileSync(file)), mtimeMs: statSync(file).mtimeMs });
+      expect(await threads.readRecord(file, 'f'.repeat(64))).toMatchObject({ ok: true, known: false, value: { childId: 'x' } });
       expect(await threads.readRecord(join(folder, 'bad.json'))).toEqual({ ok: false });
       expect(await threads.readRecord(join(folder, 'missing.json'))).toEqual({ ok: false });
     } finally {
