@@ -108,6 +108,19 @@ export function stringifyWithReplacer(value: unknown): string | undefined {
   });
 }
 
+/**
+ * The text stringifyJsonLine writes for a value that needs no special writing, or undefined when
+ * the value needs it (or cannot be written plainly). Texts of such values can be joined into the
+ * text of a record holding them.
+ */
+export function plainJsonText(value: unknown): string | undefined {
+  try {
+    return needsReplacer(value) ? undefined : JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Compact JSON text without line breaks, for any value. Never throws. */
 export function stringifyJsonLine(value: unknown): string {
   try {

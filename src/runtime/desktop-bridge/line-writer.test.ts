@@ -1,6 +1,7 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { hostRefusal } from '../../shared/host-refusal';
-import { createLineWriter, errorBody } from './line-writer';
+import { stringifyJsonLine } from '../../shared/json-line';
+import { createLineWriter, errorBody, withWrittenText } from './line-writer';
 
 function capture() {
   const written: string[] = [];
@@ -43,4 +44,34 @@ test('notifyAndDrain settles once the write has completed and fails with the wri
   expect(settled).toBe(true);
   const failing = createLineWriter((_text, done) => done?.(new Error('EPIPE')));
   await expect(failing.notifyAndDrain('history.part', {})).rejects.toThrow('EPIPE');
+});
+
+describe('a result with its text already written', () => {
+  const result = () => ({ found: true, entries: [{ text: 'a' }], cursor: null });
+  const made = '{"found":true,"entries":[{"text":"a"}],"cursor":null}';
+
+  test.each([['a number', 7], ['a text', 'req-1'], ['null', null]])('goes out as that text with %s for its id', (_name, id) => {
+    const { written, writer } = capture();
+    writer.reply(id, withWrittenText(result(), made.replace('"a"', '"kept"')));
+    expect(written).toEqual([`{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":${made.replace('"a"', '"kept"')}}\n`]);
+  });
+
+  test.each([
+    ['a member changed', (value: Record<string, unknown>) => { value.cursor = { at: 1 }; }],
+    ['a member added', (value: Record<string, unknown>) => { value.extra = true; }],
+    ['a member removed', (value: Record<string, unknown>) => { delete value.cursor; }],
+    ['its list replaced', (value: Record<string, unknown>) => { value.entries = []; }],
+  ])('is written afresh once %s', (_name, change) => {
+    const { written, writer } = capture();
+    const value = withWrittenText(result(), 'stale');
+    change(value);
+    writer.reply(1, value);
+    expect(written).toEqual([`${stringifyJsonLine({ jsonrpc: '2.0', id: 1, result: value })}\n`]);
+  });
+
+  test.each([['absent', undefined], ['a record', { n: 1 }]])('is written afresh when its id is %s', (_name, id) => {
+    const { written, writer } = capture();
+    writer.reply(id, withWrittenText(result(), 'stale'));
+    expect(written).toEqual([`${stringifyJsonLine({ jsonrpc: '2.0', id, result: result() })}\n`]);
+  });
 });

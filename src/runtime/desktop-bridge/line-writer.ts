@@ -36,13 +36,44 @@ export function errorBody(error: unknown): RuntimeRpcErrorBody {
   return body;
 }
 
+interface WrittenResult {
+  text: string;
+  /** The result's members as they were when its text was written. */
+  members: Array<[string, unknown]>;
+}
+
+const writtenResults = new WeakMap<object, WrittenResult>();
+
+/**
+ * Lets a large result go out as the JSON text already made for it (the text stringifyJsonLine
+ * would write), so it is not written twice. A result whose own members change afterwards is
+ * written afresh; what its members hold must not change.
+ */
+export function withWrittenText<T extends object>(result: T, text: string): T {
+  writtenResults.set(result, { text, members: Object.entries(result) });
+  return result;
+}
+
+function writtenTextOf(result: unknown): string | undefined {
+  if (typeof result !== 'object' || result === null) return undefined;
+  const written = writtenResults.get(result);
+  if (!written) return undefined;
+  const members = Object.entries(result);
+  const same = members.length === written.members.length && members.every(([key, value], at) => key === written.members[at]![0] && value === written.members[at]![1]);
+  return same ? written.text : undefined;
+}
+
+const isPlainId = (id: unknown): id is string | number | null => typeof id === 'string' || typeof id === 'number' || id === null;
+
 export function createLineWriter(write: WriteLine): LineWriter {
   const put = (record: unknown, done?: (error?: Error | null) => void) => {
     write(`${stringifyJsonLine(record)}\n`, done);
   };
   return {
     reply(id, result) {
-      put({ jsonrpc: '2.0', id, result: result === undefined ? null : result });
+      const text = isPlainId(id) ? writtenTextOf(result) : undefined;
+      if (text !== undefined) write(`{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":${text}}\n`);
+      else put({ jsonrpc: '2.0', id, result: result === undefined ? null : result });
     },
     fail(id, error) {
       put({ jsonrpc: '2.0', id, error: errorBody(error) });

@@ -2,6 +2,7 @@ import { expect, test } from 'vitest';
 import { slimDisplayEvent } from '../../shared/engine-events';
 import { stringifyJsonLine } from '../../shared/json-line';
 import { buildTranscript } from '../../shared/transcript';
+import { createLineWriter } from './line-writer';
 import { TRANSCRIPT_PAGE_MAX_BYTES, TRANSCRIPT_PAGE_RESERVED_BYTES, cutTranscriptPage, pageFromEvents, parseTranscriptPageRequest, replayTranscript } from './transcript-pages';
 
 const userEvents = (count: number, text: (at: number) => string = (at) => `message ${at}`) =>
@@ -107,5 +108,28 @@ test.each([
   ['many turns of streamed words', Array.from({ length: 40 }, (_, turn) => streamedTurn().map((event) => ({ ...(event as object), seq: turn * 13 + (event as { seq: number }).seq, data: { ...(event as { data: object }).data, turn } }))).flat(), { limit: 7 }],
 ])('%s makes the same page as building from display forms', async (_name, events, params) => {
   const request = { sessionId: 't', ...params };
-  expect(await pageFromEvents(request, events)).toEqual(await slimmedPage(request, events));
+  const page = await pageFromEvents(request, events);
+  expect(page).toEqual(await slimmedPage(request, events));
+  // The reply line reuses the entries' measured texts and comes out exactly as written afresh.
+  expect(replyLine(page)).toBe(`${stringifyJsonLine({ jsonrpc: '2.0', id: 5, result: page })}\n`);
+});
+
+function replyLine(result: unknown): string {
+  let line = '';
+  createLineWriter((text) => { line = text; }).reply(5, result);
+  return line;
+}
+
+test.each([
+  ['a page of plain entries', [{ role: 'user', text: 'hi \ud800', seq: 1 }, { role: 'assistant', text: 'yo', chunks: [{ seq: 2, text: 'yo' }], seq: 2 }], true],
+  ['a page holding an error', [{ role: 'user', text: 'hi', seq: 1 }, { role: 'error', text: 'x', cause: new Error('inner'), seq: 2 }], false],
+  ['a page holding a big integer', [{ role: 'user', text: 'hi', seq: 1, size: 5n }], false],
+])('%s goes out as stringifyJsonLine writes it', (_name, entries, reused) => {
+  const result = { found: true, entries, startIndex: 3, endIndex: 3 + entries.length, totalEntries: 3 + entries.length } as unknown as Parameters<typeof cutTranscriptPage>[0];
+  const page = cutTranscriptPage(result, parseTranscriptPageRequest({ sessionId: 't' }), 9);
+  const line = replyLine(page);
+  expect(line).toBe(`${stringifyJsonLine({ jsonrpc: '2.0', id: 5, result: page })}\n`);
+  // A change deep inside shows whether the line was made from the measured texts.
+  (page.entries[0] as { text: string }).text = 'changed';
+  expect(replyLine(page) === line).toBe(reused);
 });

@@ -4,9 +4,10 @@ import type { TranscriptCursor, TranscriptPage } from '../../shared/contracts/en
 import { computeModelFingerprint } from '../../shared/display-provenance/fingerprint';
 import { displayProvenanceReader } from '../../shared/display-provenance/read-sync';
 import { slimDisplayEvent } from '../../shared/engine-events';
-import { stringifyJsonLine } from '../../shared/json-line';
+import { plainJsonText, stringifyJsonLine } from '../../shared/json-line';
 import { createTranscriptBuilder, type TranscriptBuilderOptions } from '../../shared/transcript';
 import type { TranscriptEntry, TranscriptResult, TranscriptWindow } from '../../shared/transcript';
+import { withWrittenText } from './line-writer';
 import { desktopRefusal } from './refusals';
 
 export const TRANSCRIPT_PAGE_MAX_ENTRIES = 100;
@@ -87,25 +88,34 @@ export function cutTranscriptPage(result: TranscriptResult, request: TranscriptP
   if (request.cursor && request.cursor.beforeIndex > windowed.totalEntries) throw cursorRefusal(PAGE_CHANGED);
   let used = TRANSCRIPT_PAGE_RESERVED_BYTES;
   const taken: TranscriptEntry[] = [];
+  // Each entry's text, kept when it is plain, so the page's reply line reuses what measured it.
+  const texts: string[] = [];
+  let plain = true;
   for (let at = windowed.entries.length - 1; at >= 0; at -= 1) {
     const entry = windowed.entries[at]!;
-    const cost = Buffer.byteLength(stringifyJsonLine(entry), 'utf8') + 1;
+    const text = plainJsonText(entry);
+    if (text === undefined) plain = false;
+    const cost = Buffer.byteLength(text ?? stringifyJsonLine(entry), 'utf8') + 1;
     if (used + cost > TRANSCRIPT_PAGE_MAX_BYTES) {
       if (taken.length === 0) throw desktopRefusal(ENTRY_TOO_LARGE, TRANSCRIPT_ENTRY_TOO_LARGE);
       break;
     }
     used += cost;
     taken.push(entry);
+    if (text !== undefined) texts.push(text);
   }
   taken.reverse();
   const first = windowed.startIndex + (windowed.entries.length - taken.length);
-  return {
+  const page: TranscriptPage<TranscriptEntry> = {
     found: true,
     entries: taken,
     hasMore: first > 0,
     through: throughSeq,
     cursor: first > 0 ? { sessionId: request.sessionId, throughSeq, beforeIndex: first } : null,
   };
+  if (!plain) return page;
+  const rest = stringifyJsonLine({ hasMore: page.hasMore, through: page.through, cursor: page.cursor });
+  return withWrittenText(page, `{"found":true,"entries":[${texts.reverse().join(',')}],${rest.slice(1)}`);
 }
 
 export interface ReplayOptions extends TranscriptBuilderOptions {
