@@ -7,8 +7,10 @@ export const MAIN_V8_OPTIONS = ['--max-semi-space-size=2'];
 
 // glibc's allocator raises its trim and mmap thresholds as large blocks are freed, so the
 // memory start-up used and gave back stays with the process for good; fixed at their usual
-// starting values, it goes back to the system. Read once, when the process starts.
-export const MAIN_ALLOCATOR_SETTINGS = { MALLOC_TRIM_THRESHOLD_: '131072', MALLOC_MMAP_THRESHOLD_: '131072' };
+// starting values, it goes back to the system. Two arenas are plenty for a process whose
+// JavaScript runs on one thread, and each further one keeps free memory of its own.
+// Read once, when the process starts.
+export const MAIN_ALLOCATOR_SETTINGS = { MALLOC_TRIM_THRESHOLD_: '131072', MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_ARENA_MAX: '2' };
 
 // Names the launcher added, which the main process removes again so that nothing it starts
 // (the engine, terminals, tools) inherits them.

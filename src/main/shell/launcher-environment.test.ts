@@ -9,7 +9,7 @@ test('the launcher and the main process name the same variable', () => {
 test.each<[string, NodeJS.ProcessEnv, NodeJS.ProcessEnv]>([
   ['none set', { PATH: '/bin' }, { PATH: '/bin' }],
   ['one set by the person, kept for the children', { PATH: '/bin', MALLOC_TRIM_THRESHOLD_: '999' }, { PATH: '/bin', MALLOC_TRIM_THRESHOLD_: '999' }],
-  ['a stale list from outside, dropped', { PATH: '/bin', [LAUNCHER_SIDE]: 'MALLOC_ARENA_MAX_' }, { PATH: '/bin' }],
+  ['a stale list from outside, dropped', { PATH: '/bin', [LAUNCHER_SIDE]: 'MALLOC_TOP_PAD_' }, { PATH: '/bin' }],
 ])('the main process gets the allocator settings and its children the environment as it was: %s', (_label, given, children) => {
   const main = mainProcessEnvironment(given);
   for (const [name, value] of Object.entries(MAIN_ALLOCATOR_SETTINGS)) expect(main[name]).toBe(given[name] ?? value);
@@ -18,7 +18,7 @@ test.each<[string, NodeJS.ProcessEnv, NodeJS.ProcessEnv]>([
 });
 
 test('a list naming anything but allocator settings removes only those', () => {
-  const env: NodeJS.ProcessEnv = { PATH: '/bin', HOME: '/home/a', MALLOC_MMAP_THRESHOLD_: '1', [LAUNCHER_ADDED_VARIABLE]: 'PATH,HOME,MALLOC_MMAP_THRESHOLD_' };
+  const env: NodeJS.ProcessEnv = { PATH: '/bin', HOME: '/home/a', MALLOC_MMAP_THRESHOLD_: '1', MALLOC_ARENA_MAX: '2', [LAUNCHER_ADDED_VARIABLE]: 'PATH,HOME,MALLOC_MMAP_THRESHOLD_,MALLOC_ARENA_MAX' };
   dropLauncherAdditions(env);
   expect(env).toEqual({ PATH: '/bin', HOME: '/home/a' });
 });

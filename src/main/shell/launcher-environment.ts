@@ -2,7 +2,7 @@
 export const LAUNCHER_ADDED_VARIABLE = 'KESTRUNE_LAUNCHER_ADDED';
 
 // only allocator settings: the list comes from the environment and must not drop anything else
-const ALLOCATOR_SETTING = /^MALLOC_[A-Z_]+_$/;
+const ALLOCATOR_SETTING = /^MALLOC_[A-Z_]+$/;
 
 /** Removes what the launcher added for the main process alone, so that the processes it starts do not inherit it. */
 export function dropLauncherAdditions(env: NodeJS.ProcessEnv): void {
