@@ -4,6 +4,7 @@
 // (in process, and from the sidebar through a real engine with the desktop bridge); the engine's
 // anonymous memory with that task stored, and after the turn that wrote it, against an engine
 // with no task. Prints only; never fails.
+import { spawnSync } from 'node:child_process';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { zstdCompressSync, zstdDecompressSync } from 'node:zlib';
@@ -63,10 +64,15 @@ function appendFigures() {
   console.log(`journal append: ${Math.round(now)} ev/s; floor ${Math.round(floor)} ev/s plain appends of the same lines; ratio ${ratio(now, floor)} (goal at least 0.6)`);
 }
 
+/** A journal's whole text compressed as one frame. */
+function oneFrame(journal: string): Buffer {
+  const text = readJournal(journal);
+  return zstdCompressSync(Buffer.from([header, ...text.events].map((e) => `${JSON.stringify(e)}\n`).join(''), 'utf8'));
+}
+
 /** One-frame decode of a journal's whole text: the floor for reading and opening it. */
 function oneFrameFloor(journal: string): number {
-  const text = readJournal(journal);
-  const single = zstdCompressSync(Buffer.from([header, ...text.events].map((e) => `${JSON.stringify(e)}\n`).join(''), 'utf8'));
+  const single = oneFrame(journal);
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const begin = process.hrtime.bigint();
@@ -74,6 +80,25 @@ function oneFrameFloor(journal: string): number {
     const parsed = [];
     for (const line of lines) if (line) parsed.push(JSON.parse(line));
     times.push(ms(begin));
+  }
+  return median(times);
+}
+
+/**
+ * One-frame decode of the journal's text as a freshly started engine would pay it: in a new Node
+ * process with the engine's V8 options, timed once per process.
+ */
+function freshProcessFloor(journal: string): number {
+  const single = join(folder, 'one-frame.zst');
+  writeFileSync(single, oneFrame(journal));
+  const program = `const { readFileSync } = require('node:fs'); const { zstdDecompressSync } = require('node:zlib');
+const bytes = readFileSync(process.argv[1]); const begin = process.hrtime.bigint();
+const parsed = []; for (const line of zstdDecompressSync(bytes).toString('utf8').split('\\n')) if (line) parsed.push(JSON.parse(line));
+process.stdout.write(String(Number(process.hrtime.bigint() - begin) / 1e6));`;
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const child = spawnSync(process.execPath, [...ENGINE_V8_OPTIONS, '-e', program, single], { encoding: 'utf8' });
+    times.push(Number(child.stdout));
   }
   return median(times);
 }
@@ -124,6 +149,7 @@ async function coldOpenFigures() {
     const [journal] = findJournals(first.zuvHome);
     const floor = oneFrameFloor(journal);
     const read = journalRead(journal);
+    const fresh = freshProcessFloor(journal);
     const opens: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const client = await startBridgeEngine({ built, modelUrl: model.url, home: first.home, env: { NODE_OPTIONS: ENGINE_V8_OPTIONS.join(' ') } });
@@ -136,7 +162,7 @@ async function coldOpenFigures() {
       await client.stop();
     }
     const open = median(opens);
-    console.log(`cold open of that ${readJournal(journal).events.length}-event task from the sidebar (resume and first transcript page, real engine): ${open.toFixed(1)} ms; floor ${floor.toFixed(1)} ms one-frame decode of its journal; ratio ${ratio(open, floor)} (goal at most 1.5 and under 250 ms); against reading the journal (${read.toFixed(1)} ms) ratio ${ratio(open, read)}; load ${loadAverage()}`);
+    console.log(`cold open of that ${readJournal(journal).events.length}-event task from the sidebar (resume and first transcript page, real engine): ${open.toFixed(1)} ms; floor ${floor.toFixed(1)} ms one-frame decode of its journal; ratio ${ratio(open, floor)} (goal at most 1.5 and under 250 ms); against reading the journal (${read.toFixed(1)} ms) ratio ${ratio(open, read)}; against one-frame decode in a fresh process (${fresh.toFixed(1)} ms) ratio ${ratio(open, fresh)}; load ${loadAverage()}`);
   } finally {
     await model.close();
     await built.remove();
