@@ -2,7 +2,7 @@
 // the transcript in real headless Chromium and prints the frame times while it
 // streams and the page's node count at the end. Prints only; never fails.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { createChromiumDesktop } from '../src/platform/chromium/chromium-desktop';
@@ -29,6 +29,8 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+// The machine may be shared: every figure is printed beside the load it was measured at.
+const load = () => `load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`;
 
 try {
   await desktop.app.whenReady();
@@ -44,7 +46,7 @@ try {
       `window.__kr.stream(window.__traffic, ${perFrame})`,
     );
     const over50 = result.frames.filter((f) => f > 50).length;
-    console.log(`stream ${events} runtime events + ${updates} updates (300 tool calls), ${perFrame} items per frame, ${density} density:`);
+    console.log(`stream ${events} runtime events + ${updates} updates (300 tool calls), ${perFrame} items per frame, ${density} density (${load()}):`);
     console.log(`  frame time: median ${ms(quantile(result.frames, 0.5))}, p95 ${ms(quantile(result.frames, 0.95))}, max ${ms(Math.max(...result.frames))}, frames over 50 ms: ${over50} of ${result.frames.length}`);
     console.log(`  transcript work per frame: median ${ms(quantile(result.work, 0.5))}, p95 ${ms(quantile(result.work, 0.95))}, max ${ms(Math.max(...result.work))}`);
     console.log(`  slowest single item: ${result.slowest.what}, ${ms(result.slowest.ms)}`);
@@ -76,7 +78,7 @@ if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
     const result = await window.page.executeJavaScript<{ frames: number[] }>('window.__kr.stream(window.__traffic, 16)');
     const p95 = quantile(result.frames, 0.95);
     const floorP95 = quantile(idle, 0.95);
-    console.log(`headful window, ${turn.length} items of a 10,000-event turn, 16 per frame: frame interval median ${ms(quantile(result.frames, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(...result.frames))}, over 50 ms: ${result.frames.filter((f) => f > 50).length} of ${result.frames.length}; floor (idle window) median ${ms(quantile(idle, 0.5))}, p95 ${ms(floorP95)}; p95 ratio ${(p95 / floorP95).toFixed(2)} (goal p95 at most 17.5 ms, none over 50 ms)`);
+    console.log(`headful window, ${turn.length} items of a 10,000-event turn, 16 per frame: frame interval median ${ms(quantile(result.frames, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(...result.frames))}, over 50 ms: ${result.frames.filter((f) => f > 50).length} of ${result.frames.length}; floor (idle window) median ${ms(quantile(idle, 0.5))}, p95 ${ms(floorP95)}; p95 ratio ${(p95 / floorP95).toFixed(2)} (goal p95 at most 17.5 ms, none over 50 ms); ${load()}`);
     await window.destroy();
   } finally {
     await headful.app.exit(0);
