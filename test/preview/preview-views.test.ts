@@ -42,7 +42,7 @@ beforeAll(async () => {
       response.statusCode = 404;
       response.end('no');
     } else if (request.url?.startsWith('/counter')) {
-      response.end(page('<p id="n">0</p><script>let n = 0; setInterval(() => { document.getElementById("n").textContent = String(++n); }, 20);</script>'));
+      response.end(page('<p id="n">0</p><script>let n = 0; window.ticks = []; setInterval(() => { window.ticks.push(Date.now()); document.getElementById("n").textContent = String(++n); }, 20);</script>'));
     } else {
       response.end(page(`<p id="stamp">${Date.now()}-${Math.random()}</p><a id="away" href="${other}/x" target="_blank">away</a><a id="same" href="/two">two</a>`));
     }
@@ -131,17 +131,21 @@ describe('preview views', () => {
     await settle(views, 'a');
     const count = () => run<number>(views, 'a', 'Number(document.getElementById("n").textContent)');
     await expect.poll(count).toBeGreaterThan(2);
-    const before = await count();
     views.select('b');
     await views.settled('a');
     expect(views.peek('a')!.paused).toBe(true);
     expect(views.peek('a')!.view.isAudioMuted()).toBe(true);
-    // the page ticks every 20 ms: a running page would count about 25 in this pause
+    // the page ticks every 20 ms and stamps each tick: a running page would stamp about 25
+    // inside this pause (judged by the stamps, so a slow machine's set-up time does not count)
+    const frozenFrom = Date.now();
     await new Promise((resolve) => setTimeout(resolve, 500));
+    const frozenTo = Date.now();
     views.select('a');
     await views.settled('a');
-    expect((await count()) - before).toBeLessThan(10);
-    await expect.poll(count).toBeGreaterThan(before + 12);
+    const ticks = await run<number[]>(views, 'a', 'window.ticks');
+    expect(ticks.filter((time) => time > frozenFrom + 5 && time < frozenTo).length).toBeLessThan(3);
+    const thawed = await count();
+    await expect.poll(count).toBeGreaterThan(thawed + 10);
     expect(views.state('a').error).toBe('');
     views.close();
   });
