@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MAIN_V8_OPTIONS, mainProcessEnvironment } from './main-node-options.mjs';
+import { mainProcessEnvironment } from './main-process-environment.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
@@ -13,7 +13,7 @@ if (!existsSync(main)) {
   console.log('The application window is not built yet: the bundles above are what exists so far.');
   process.exit(0);
 }
-const app = spawn(process.execPath, [...MAIN_V8_OPTIONS, main, ...process.argv.slice(2)], { cwd: root, env: mainProcessEnvironment(process.env), stdio: 'inherit' });
+const app = spawn(process.execPath, [main, ...process.argv.slice(2)], { cwd: root, env: mainProcessEnvironment(process.env), stdio: 'inherit' });
 // The application shuts down in order on these signals (saving drafts, stopping the engine):
 // pass them on and wait for it, rather than ending first and leaving it behind.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => app.kill(signal));

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
-import { MAIN_V8_OPTIONS, mainProcessEnvironment } from '../../scripts/main-node-options.mjs';
+import { mainProcessEnvironment } from '../../scripts/main-process-environment.mjs';
 import { enforcementSourceDefine } from '../../src/shared/enforcement-code';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -47,7 +47,7 @@ export interface AppProcess {
 }
 
 export function startApp(main: string, args: string[], env: NodeJS.ProcessEnv, nodeArgs: string[] = []): AppProcess {
-  const child = spawn(NODE, [...MAIN_V8_OPTIONS, ...nodeArgs, main, ...args], { cwd: root, env: mainProcessEnvironment({ ...process.env, KESTRUNE_HEADLESS: '1', ...env }), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(NODE, [...nodeArgs, main, ...args], { cwd: root, env: mainProcessEnvironment({ ...process.env, KESTRUNE_HEADLESS: '1', ...env }), stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));

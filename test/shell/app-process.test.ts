@@ -1,7 +1,7 @@
 // SIGTERM to the real application process: the same orderly shutdown, unattended.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { MAIN_ALLOCATOR_SETTINGS } from '../../scripts/main-node-options.mjs';
+import { MAIN_ALLOCATOR_SETTINGS } from '../../scripts/main-process-environment.mjs';
 import { bundleMainEntry, startAppProcess, type AppProcess } from './app-process';
 
 let bundle: { script: string; cleanup: () => void };

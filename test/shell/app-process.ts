@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAIN_V8_OPTIONS, mainProcessEnvironment } from '../../scripts/main-node-options.mjs';
+import { mainProcessEnvironment } from '../../scripts/main-process-environment.mjs';
 import { readProcessTable, type ProcessRow } from '../../src/main/shell/process-tree';
 import { buildMain } from '../app/app-process';
 import { engineTestEnv, repoRoot } from '../engine/engine-host-fixture';
@@ -35,7 +35,7 @@ export async function startAppProcess(script: string, extraArgs: readonly string
   const userData = join(work, 'user-data');
   const config = join(work, 'config');
   await mkdir(config, { recursive: true });
-  const child = spawn(process.execPath, [...MAIN_V8_OPTIONS, script, ...extraArgs], {
+  const child = spawn(process.execPath, [script, ...extraArgs], {
     cwd: repoRoot,
     env: mainProcessEnvironment(engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData, XDG_CONFIG_HOME: config })),
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { LAUNCHER_ADDED_VARIABLE as LAUNCHER_SIDE, MAIN_ALLOCATOR_SETTINGS, mainProcessEnvironment } from '../../../scripts/main-node-options.mjs';
+import { LAUNCHER_ADDED_VARIABLE as LAUNCHER_SIDE, MAIN_ALLOCATOR_SETTINGS, mainProcessEnvironment } from '../../../scripts/main-process-environment.mjs';
 import { dropLauncherAdditions, LAUNCHER_ADDED_VARIABLE } from './launcher-environment';
 
 test('the launcher and the main process name the same variable', () => {

@@ -1,4 +1,3 @@
-export declare const MAIN_V8_OPTIONS: readonly string[];
 export declare const MAIN_ALLOCATOR_SETTINGS: Readonly<Record<string, string>>;
 export declare const LAUNCHER_ADDED_VARIABLE: string;
 export declare function mainProcessEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv;

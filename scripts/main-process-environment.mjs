@@ -1,9 +1,4 @@
-// How the main process is started: its V8 options and the allocator settings of its environment.
-
-// The main process mostly waits on the window and the engine, but start-up allocates quickly
-// and would grow the young generation to V8's default, which then stays committed while the
-// application sits idle; the smaller space costs it nothing a person notices.
-export const MAIN_V8_OPTIONS = ['--max-semi-space-size=2'];
+// The main process's environment as the launcher gives it: allocator settings for it alone.
 
 // glibc's allocator raises its trim and mmap thresholds as large blocks are freed, so the
 // memory start-up used and gave back stays with the process for good; fixed at their usual
