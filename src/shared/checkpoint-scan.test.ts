@@ -2,9 +2,25 @@ import { execFileSync } from 'node:child_process';
 import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CheckpointStore, REVIEW_EXCLUDED_NAMES, changeTimesExact, reviewDigest, type CheckpointEntries } from './checkpoint-store';
 import { realpathAllowMissing } from './durable-write';
+
+// a hook run once for a path after the store has read its bytes, before it takes its status again
+const afterRead = vi.hoisted(() => new Map<string, () => Promise<void>>());
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const readFile = async (...args: Parameters<typeof real.readFile>) => {
+    const bytes = await real.readFile(...args);
+    const hook = typeof args[0] === 'string' ? afterRead.get(args[0]) : undefined;
+    if (hook) {
+      afterRead.delete(args[0] as string);
+      await hook();
+    }
+    return bytes;
+  };
+  return { ...real, readFile, default: { ...real, readFile } };
+});
 
 let base: string;
 let project: string;
@@ -170,24 +186,36 @@ function setTime(path: string, time: string): void {
   execFileSync('touch', ['-m', '-d', time, path]);
 }
 
-describe('files the store wrote itself', () => {
-  async function applied(): Promise<{ store: CheckpointStore; copy: string }> {
-    await put('a.txt', 'alpha\n');
-    await put('src/b.ts', 'export {};\n', 0o755);
-    await symlink('a.txt', join(project, 'link'));
-    // a store that trusts only what it wrote: files it read count as just changed
-    const store = new CheckpointStore(storage);
-    const { entries } = await store.scan(project);
-    const copy = join(base, 'copy');
-    await mkdir(copy);
-    await store.apply(copy, entries, Object.keys(entries));
-    return { store, copy };
-  }
+async function applied(): Promise<{ store: CheckpointStore; folder: string }> {
+  await put('a.txt', 'alpha\n');
+  await put('src/b.ts', 'export {};\n', 0o755);
+  await symlink('a.txt', join(project, 'link'));
+  // the real clock: every file here was just changed, so only the store's own proofs spare a read
+  const store = new CheckpointStore(storage);
+  const { entries } = await store.scan(project);
+  const copy = join(base, 'copy');
+  await mkdir(copy);
+  await store.apply(copy, entries, Object.keys(entries));
+  return { store, folder: copy };
+}
 
+async function readJustAfterChange(): Promise<{ store: CheckpointStore; folder: string }> {
+  await put('a.txt', 'alpha\n');
+  await put('src/b.ts', 'export {};\n', 0o755);
+  await symlink('a.txt', join(project, 'link'));
+  const store = new CheckpointStore(storage);
+  await store.scan(project);
+  return { store, folder: project };
+}
+
+describe.each([
+  ['files the store wrote itself', applied],
+  ['files read right after their last change', readJustAfterChange],
+])('%s', (_name, prepare) => {
   test.runIf(exact)('are not read again by the next scan, which answers the same', async () => {
-    const { store, copy } = await applied();
+    const { store, folder } = await prepare();
     const reads = store.contentReads;
-    await expectPlain(store, copy);
+    await expectPlain(store, folder);
     expect(store.contentReads).toBe(reads);
   });
 
@@ -206,9 +234,9 @@ describe('files the store wrote itself', () => {
     }],
     ['made executable', (path) => chmod(path, 0o755)],
   ])('are read again once %s', async (_name, change) => {
-    const { store, copy } = await applied();
-    await change(join(copy, 'a.txt'));
-    await expectPlain(store, copy);
+    const { store, folder } = await prepare();
+    await change(join(folder, 'a.txt'));
+    await expectPlain(store, folder);
   });
 
   test.each<[string, (objects: string) => Promise<void>]>([
@@ -218,15 +246,48 @@ describe('files the store wrote itself', () => {
       await mkdir(objects);
     }],
   ])('are read again and stored again when %s', async (_name, change) => {
-    const { store, copy } = await applied();
-    await store.scan(copy);
+    const { store, folder } = await prepare();
+    await store.scan(folder);
     const objects = join(storage, 'objects');
     await change(objects);
     const reads = store.contentReads;
-    await expectPlain(store, copy);
+    await expectPlain(store, folder);
     expect(store.contentReads).toBeGreaterThan(reads);
     expect(await readFile(join(objects, reviewDigest('alpha\n')), 'utf8')).toBe('alpha\n');
   });
+});
+
+describe('a file changed while a scan reads it', () => {
+  test.runIf(process.platform === 'linux')('is read again by the next scan, even with its size and modification time as they were', async () => {
+    await put('a.txt', 'alpha\n');
+    await put('b.txt', 'bravo\n');
+    const path = join(project, 'a.txt');
+    const time = await exactTime(path);
+    const store = new CheckpointStore(storage);
+    // the rewrite lands after the file's bytes were read and before its second status
+    afterRead.set(path, async () => {
+      await writeFile(path, 'omega\n');
+      setTime(path, time);
+    });
+    const first = await store.scan(project);
+    expect(afterRead.size).toBe(0);
+    expect(first.entries['a.txt']).toMatchObject({ hash: reviewDigest('alpha\n') });
+    await expectPlain(store);
+  });
+});
+
+test('where change times are not proven exact, files the store wrote or read just after their change are read again', async () => {
+  await put('a.txt', 'alpha\n');
+  await put('src/b.ts', 'export {};\n', 0o755);
+  const store = new CheckpointStore(storage, { changeTimesExact: () => false });
+  const { entries } = await store.scan(project);
+  const copy = join(base, 'copy');
+  await mkdir(copy);
+  await store.apply(copy, entries, Object.keys(entries));
+  const reads = store.contentReads;
+  await expectPlain(store, copy);
+  await expectPlain(store, project);
+  expect(store.contentReads - reads).toBe(4);
 });
 
 describe('the change-time probe', () => {

@@ -497,9 +497,9 @@ describe('scans skip files unchanged since an earlier scan read them', () => {
     expect(other.contentReads).toBe(1);
   });
 
-  test('a file read within two seconds of its last change is read again by the next scan', async () => {
+  test('where change times are not proven exact, a file read within two seconds of its last change is read again by the next scan', async () => {
     await writeFile(join(project, 'fresh.txt'), 'new\n');
-    const store = new CheckpointStore(storage);
+    const store = new CheckpointStore(storage, { changeTimesExact: () => false });
     await store.scan(project);
     await store.scan(project);
     expect(store.contentReads).toBe(2);

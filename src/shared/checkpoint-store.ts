@@ -112,6 +112,8 @@ export interface CheckpointStoreOptions {
   recoverWhenIdle?: (recovery: () => Promise<void>) => Promise<void>;
   /** the wall clock that file times are compared with */
   now?: () => number;
+  /** whether the storage folder's file system shows every change in a new change time; probed when not given */
+  changeTimesExact?: (folder: string) => boolean;
 }
 
 export type ReviewSnapshotCode = 'REVIEW_SNAPSHOT_LIMIT' | 'REVIEW_SNAPSHOT_FILE_TYPE';
@@ -256,8 +258,11 @@ type PendingRead = { path: string; relativePath: string; first: Stats };
 /** A file this store read or wrote, with the status it had and when it was read. */
 interface KnownFile {
   dev: number; ino: number; size: number; mtimeMs: number; ctimeMs: number; hash: string; readAt: number;
-  /** written by the store on a device whose every later change shows a new change time */
-  written: boolean;
+  /**
+   * its status was taken once its content was known (written by the store, or read between two
+   * agreeing statuses) on a device whose every later change shows a new change time
+   */
+  proven: boolean;
 }
 
 const KNOWN_FILES_LIMIT = 250_000;
@@ -274,7 +279,7 @@ const RACY_MS = 2000;
 function unchangedSince(known: KnownFile, status: Stats): boolean {
   return known.dev === status.dev && known.ino === status.ino && known.size === status.size
     && known.mtimeMs === status.mtimeMs && known.ctimeMs === status.ctimeMs
-    && (known.written || (known.mtimeMs < known.readAt - RACY_MS && known.ctimeMs < known.readAt - RACY_MS));
+    && (known.proven || (known.mtimeMs < known.readAt - RACY_MS && known.ctimeMs < known.readAt - RACY_MS));
 }
 
 /** Statuses a scan takes before it lets other work run. */
@@ -399,6 +404,8 @@ export class CheckpointStore {
   private readonly recoverWhenIdle: (recovery: () => Promise<void>) => Promise<void>;
   private readonly queues = new Map<string, Promise<void>>();
   private readonly now: () => number;
+  private readonly timesExact: ((folder: string) => boolean) | undefined;
+  private givenExactDevice: number | null | undefined;
   /** How many files scans have read (unchanged files known from earlier scans are not read). */
   contentReads = 0;
 
@@ -408,6 +415,7 @@ export class CheckpointStore {
     this.maxFiles = options.maxFiles ?? DEFAULT_MAX_FILES;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this.recoverWhenIdle = options.recoverWhenIdle ?? ((recovery) => recovery());
+    this.timesExact = options.changeTimesExact;
   }
 
   recordPath(taskId: string): string {
@@ -768,6 +776,12 @@ export class CheckpointStore {
 
   /** The device of the storage folder when its change times are exact (probed once per folder), else null. */
   private exactDevice(): number | null {
+    if (this.timesExact) {
+      if (this.givenExactDevice !== undefined) return this.givenExactDevice;
+      const status = statusOrNull(this.root);
+      if (status === null || !status.isDirectory()) return null;
+      return (this.givenExactDevice = this.timesExact(this.root) ? status.dev : null);
+    }
     if (exactDevices.has(this.root)) return exactDevices.get(this.root) as number | null;
     const status = statusOrNull(this.root);
     if (status === null || !status.isDirectory()) return null;
@@ -801,7 +815,11 @@ export class CheckpointStore {
     }
     if (!sameStatus(item.first, second) || content.length !== item.first.size) throw snapshotChangedRefusal();
     const hash = await this.blob(content);
-    this.rememberFile(item.path, second, hash, readAt, false);
+    // On an exact device the first status marked the change time as seen, so any change begun
+    // after it shows a new one: equal change times before and after mean the bytes read are the
+    // file's content as of that status, and any later change shows in the next scan's status.
+    const proven = second.ctimeMs === item.first.ctimeMs && second.dev === item.first.dev && second.dev === this.exactDevice();
+    this.rememberFile(item.path, second, hash, readAt, proven);
     return { type: 'file', hash, mode: item.first.mode & 0o777, size: content.length };
   }
 
@@ -812,10 +830,10 @@ export class CheckpointStore {
   }
 
   /** Files read by earlier scans: a later scan hashes again only what changed since. */
-  private rememberFile(path: string, status: Stats, hash: string, readAt: number, written: boolean): void {
+  private rememberFile(path: string, status: Stats, hash: string, readAt: number, proven: boolean): void {
     const files = this.knownFiles();
     if (files.delete(path)) knownCount -= 1;
-    files.set(path, { dev: status.dev, ino: status.ino, size: status.size, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, hash, readAt, written });
+    files.set(path, { dev: status.dev, ino: status.ino, size: status.size, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, hash, readAt, proven });
     knownCount += 1;
     if (knownCount <= KNOWN_FILES_LIMIT) return;
     // the oldest file of this folder goes, or of the first folder when this one holds just the new file
