@@ -20,12 +20,13 @@ const SERVICE = 'Kestrune Delivery Host Test';
 const savedAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
 
 // The checker passes "page" when the delivered page holds "Hello" and "size" when it is small.
-const CHECKER = `import { readFileSync } from 'node:fs';
+const CHECKER = `import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { small } from './limits.mjs';
 const page = readFileSync(join(process.env.KR_DELIVERY_DATA, 'dist', 'index.html'), 'utf8');
 const checks = [{ id: 'page', observed: true, passed: page.includes('Hello') }, { id: 'size', observed: true, passed: small(page) }];
 if (process.env.KR_SLEEP_MS) await new Promise((resolve) => setTimeout(resolve, Number(process.env.KR_SLEEP_MS)));
+if (process.env.KR_GATE) while (!existsSync(process.env.KR_GATE)) await new Promise((resolve) => setTimeout(resolve, 10));
 console.log(JSON.stringify({ checks }));
 process.exit(checks.every((check) => check.passed) ? 0 : 1);
 `;
@@ -192,13 +193,16 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the delivery
   test('an account change during a run keeps the attempt in the old home and fails with the account text', async () => {
     let scope = home;
     const host = makeHost({ getScope: () => scope });
-    await host({ args: approveArgs({ evaluator: { command: NODE, args: ['checks/check.mjs'], env: { KR_SLEEP_MS: '300' } } }) });
+    // the evaluator waits for this file, so the account surely changes while it runs
+    const gate = join(base, 'evaluator-gate');
+    await host({ args: approveArgs({ evaluator: { command: NODE, args: ['checks/check.mjs'], env: { KR_GATE: gate } } }) });
     const running = host({ args: runArgs() });
-    // The account changes once the evaluator has started on its copy of the files.
-    for (let tries = 0; tries < 200 && (await readdir(join(home, 'company-delivery', 'runs')).catch(() => [])).length === 0; tries += 1) {
+    const started = Date.now();
+    while (Date.now() - started < 30_000 && (await readdir(join(home, 'company-delivery', 'runs')).catch(() => [])).length === 0) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     scope = join(base, 'other-home');
+    await writeFile(gate, '');
     await expect(running).rejects.toThrow(HOST_TEXTS.accountChanged);
     expect(await readdir(join(home, 'company-delivery', 'attempts', deliveryScopeHash(project, 'work-1')))).toEqual(['00000000000001.json']);
   }, 60_000);
