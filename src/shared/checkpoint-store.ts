@@ -270,9 +270,9 @@ const KNOWN_FILES_LIMIT = 250_000;
 const knownFiles = new Map<string, Map<string, KnownFile>>();
 let knownCount = 0;
 /**
- * A file changed this close to when it was read may have changed again within the same
- * timestamp tick without its status showing it, so it is read again (file systems keep times
- * as coarse as 2 s).
+ * Where change times are not proven exact, a file changed this close to when it was read may
+ * have changed again within the same timestamp tick without its status showing it, so it is read
+ * again (file systems keep times as coarse as 2 s).
  */
 const RACY_MS = 2000;
 
