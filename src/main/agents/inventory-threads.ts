@@ -38,7 +38,9 @@ const INVENTORY_THREAD = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { join } = require('node:path');
-const { createHash } = require('node:crypto');
+const { createHash, hash: digestOf } = require('node:crypto');
+// the one-call digest: the same SHA-256, without a hash object per file
+const sha256 = typeof digestOf === 'function' ? (data) => digestOf('sha256', data, 'hex') : (data) => createHash('sha256').update(data).digest('hex');
 const RACY_NS = ${RACY_NS}n;
 
 function walk(folder, nowMs) {
@@ -81,7 +83,7 @@ function record(file, knownDigest) {
   } catch {
     return { ok: false };
   }
-  const digest = createHash('sha256').update(text).digest('hex');
+  const digest = sha256(text);
   const time = () => {
     try {
       return fs.statSync(file).mtimeMs;
@@ -148,7 +150,7 @@ function entriesOf(base, rules) {
       const content = fs.readFileSync(path, { flag: fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW });
       const second = fs.lstatSync(path);
       if (second.size !== first.size || second.mtimeMs !== first.mtimeMs || second.ino !== first.ino || content.length !== first.size) throw RESCAN;
-      put(rel, { type: 'file', hash: createHash('sha256').update(content).digest('hex'), mode: first.mode & 0o777, size: content.length });
+      put(rel, { type: 'file', hash: sha256(content), mode: first.mode & 0o777, size: content.length });
     }
   };
   visit(base, '');
@@ -162,7 +164,7 @@ function compare({ file, digest, root, rules }) {
   } catch {
     return { redo: 'record-changed' };
   }
-  if (createHash('sha256').update(text).digest('hex') !== digest) return { redo: 'record-changed' };
+  if (sha256(text) !== digest) return { redo: 'record-changed' };
   const baseline = JSON.parse(text.toString('utf8')).baseline;
   let entries;
   try {
@@ -175,7 +177,7 @@ function compare({ file, digest, root, rules }) {
   for (const path of new Set([...Object.keys(baseline), ...Object.keys(entries)])) {
     if (!same(Object.hasOwn(baseline, path) ? baseline[path] : undefined, Object.hasOwn(entries, path) ? entries[path] : undefined)) changed += 1;
   }
-  return { changed, revision: createHash('sha256').update(JSON.stringify(entries)).digest('hex') };
+  return { changed, revision: sha256(JSON.stringify(entries)) };
 }
 
 parentPort.on('message', ({ id, kind, path, nowMs, job }) => {
@@ -189,7 +191,8 @@ parentPort.on('message', ({ id, kind, path, nowMs, job }) => {
 });
 `;
 
-const MAX_THREADS = 8;
+// the walks are status calls and the first comparisons are file reads: both spread over every core
+const MAX_THREADS = 16;
 
 interface CompareJob { file: string; digest: string; root: string; rules: CompareRules }
 
@@ -204,7 +207,7 @@ export class InventoryThreads {
   private nextId = 0;
   private broken: Error | null = null;
 
-  constructor(private readonly size: number = Math.max(1, Math.min(availableParallelism() - 1, MAX_THREADS))) {}
+  constructor(private readonly size: number = Math.max(1, Math.min(availableParallelism(), MAX_THREADS))) {}
 
   /** `nowMs` is the clock the recent-change test measures against. */
   walk(path: string, nowMs: number): Promise<FolderWalk> {
