@@ -164,7 +164,10 @@ describe('stand-in sidecars', () => {
     ['answers health with another body', 'other-body', DID_NOT_VERIFY],
     ['answers health with 300 characters', 'long-body', DID_NOT_VERIFY],
   ])('a child that %s fails and is stopped', async (_name, script, message) => {
-    await expect(sidecar(standIn(script), 1_500).start(KEY)).rejects.toThrow(message);
+    // only a child that never gets ready needs the short start limit; one that answers is
+    // given time to, so a busy machine's slow start cannot pass for a wait that ran out
+    const limit = message === TOOK_TOO_LONG ? 1_500 : 30_000;
+    await expect(sidecar(standIn(script), limit).start(KEY)).rejects.toThrow(message);
     await expect.poll(() => children.every(ended)).toBe(true);
   });
 
