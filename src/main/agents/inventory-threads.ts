@@ -191,8 +191,8 @@ parentPort.on('message', ({ id, kind, path, nowMs, job }) => {
 });
 `;
 
-// the walks are status calls and the first comparisons are file reads: both spread over every core
-const MAX_THREADS = 16;
+// status calls from more threads than this contend in the kernel and the walks get no faster
+const MAX_THREADS = 8;
 
 interface CompareJob { file: string; digest: string; root: string; rules: CompareRules }
 
