@@ -243,6 +243,16 @@ export class AgentWorkspaces {
   }
 
   async records(): Promise<Array<{ record: AnyRecord | null; file: string; recordMtimeMs: number }>> {
+    const found = [];
+    for (const file of await this.recordFiles()) {
+      const { record, recordMtimeMs } = await this.readRecordFile(file);
+      found.push({ record, file, recordMtimeMs });
+    }
+    return found;
+  }
+
+  /** The record files in the storage, in name order; none when the folder is missing. */
+  private async recordFiles(): Promise<string[]> {
     const folder = join(this.storage, 'records');
     let names: string[];
     try {
@@ -251,17 +261,7 @@ export class AgentWorkspaces {
       if (isMissing(error)) return [];
       throw error;
     }
-    const found = [];
-    for (const name of names.filter((item) => WORKSPACE_RECORD_NAME.test(item)).sort()) {
-      const file = join(folder, name);
-      try {
-        const record = JSON.parse(await fsp.readFile(file, 'utf8')) as AnyRecord;
-        found.push({ record, file, recordMtimeMs: await this.recordFileTime(file) });
-      } catch {
-        found.push({ record: null, file, recordMtimeMs: 0 });
-      }
-    }
-    return found;
+    return names.filter((item) => WORKSPACE_RECORD_NAME.test(item)).sort().map((name) => join(folder, name));
   }
 
   async ownedCheckout(record: AnyRecord): Promise<Proof> {
@@ -386,14 +386,6 @@ export class AgentWorkspaces {
    * instead of scanning its files again.
    */
   private async inventoryWith(threads: InventoryThreads): Promise<WorkspaceInventory> {
-    const folder = join(this.storage, 'records');
-    let names: string[];
-    try {
-      names = await fsp.readdir(folder);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-      names = [];
-    }
     const walks = new Map<string, Promise<FolderWalk>>();
     const walkOf = (path: string): Promise<FolderWalk> => {
       let walk = walks.get(path);
@@ -412,10 +404,8 @@ export class AgentWorkspaces {
     const cachePath = join(this.storage, INVENTORY_CACHE_NAME);
     const cache = await readInventoryCache(cachePath);
     const knownAfter = new Map<string, KnownRecord>();
-    const files = names.filter((item) => WORKSPACE_RECORD_NAME.test(item)).sort();
-    const listed = await Promise.all(files.map(async (name) => {
-      const id = name.slice(0, -'.json'.length);
-      const file = join(folder, name);
+    const listed = await Promise.all((await this.recordFiles()).map(async (file) => {
+      const id = file.slice(file.lastIndexOf(sep) + 1, -'.json'.length);
       const known = cache.known.get(id);
       const read: RecordRead | null = await threads.readRecord(file, known?.digest).catch(() => null);
       // only a digest the cache held is passed, so a known text has its value there
