@@ -91,6 +91,9 @@ const GESTURE_WINDOW_MS = 1000;
   if (window.top === window) {
     addEventListener('focus', () => transport.reportFocus(true));
     addEventListener('blur', () => transport.reportFocus(false));
+    // a window already focused when its document starts gets no focus event
+    if (document.hasFocus()) transport.reportFocus(true);
+    else addEventListener('DOMContentLoaded', () => { if (document.hasFocus()) transport.reportFocus(true); }, { once: true });
     void transport.receiveEvents();
   }
 })();

@@ -70,6 +70,13 @@ test.skipIf(!runnable)('a headful window is an application window that works wit
   await startTaskInFolder(app.window);
   await sendFromComposer(app.window, 'Say something.');
   await until<TaskView>(app.window, READ_TASK_VIEW, (v) => !v.running && v.strip === 'done', 'the settled turn', 600);
+  // the window had the focus from its first moment, so the task it shows is read once it settles
+  type Work = { readAt: number | null; settledAt: number | null };
+  const settled = () => app.window.page.executeJavaScript<Array<{ work?: Work }>>('Kestrune.session.list()').then((rows) => rows.find((row) => row.work?.settledAt != null)?.work);
+  await expect.poll(async () => {
+    const work = await settled();
+    return work ? work.readAt !== null && work.readAt >= work.settledAt! : 'not settled';
+  }, { timeout: 10_000 }).toBe(true);
   const small = await sizes();
   expect(small).toEqual([900, 600, 900, 600]);
   // the send button and the model picker are on screen and nothing covers them
