@@ -50,6 +50,11 @@ export interface DesktopApp extends EventSource<AppEvents> {
   /** True when this process holds the lock; a later process hands its argv over and gets false. */
   requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
+  /**
+   * Settles once the start that `whenReady` began has spawned the shell's browser (or failed),
+   * so work that can wait does not hold the spawn back; missing where the shell spawns nothing.
+   */
+  whenSpawned?(): Promise<void>;
   isReady(): boolean;
   /** Null when the system cannot tell. */
   wasOpenedAtLogin(): boolean | null;

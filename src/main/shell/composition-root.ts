@@ -238,6 +238,10 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   presentation.applyPresentationPolicy();
   const removeAppEvents = presentation.installApplicationEvents();
+  // The rest is put together once the browser is spawned: run first, it held the spawn back,
+  // and Chromium's own start leaves this process idle long enough for all of it.
+  const spawning = app.whenSpawned?.();
+  if (spawning) await spawning;
   const openExternalLink = createExternalLinkOpener({
     shell: desktop.shell, automaticActionsAllowed: presentation.automaticActionsAllowed, log,
     confirmLocal: async (url) => (await desktop.dialogs.showMessageBox(localLinkQuestion(url), liveMainWindow(state))).response === 1,

@@ -3,6 +3,7 @@
 // pages load from the internal origin, which this process answers from the built
 // window folder; the page bridge reaches main through one exposed binding.
 import { defaultUserData } from '../default-user-data';
+import { mkdirSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +37,7 @@ import { APP_ORIGIN, isAppUrl } from '../internal-origin';
 import { loadAppFiles, type AppFiles } from './app-origin';
 import { createChromiumPage, type ChromiumPage } from './chromium-page';
 import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
+import { watchSpawn } from './browser-spawn';
 import { findChromium } from './find-chromium';
 import { createDialogWindows } from './dialog-window';
 import { showInWindowForm } from './in-window-form';
@@ -118,6 +120,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   // pages the shell is opening itself; any other page without an opener is closed at once
   let openingPages = 0;
   let readyPromise: Promise<void> | null = null;
+  let spawned: Promise<void> | null = null;
   let ready = false;
   let quitting = false;
   let lock: InstanceLock | null = null;
@@ -202,12 +205,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     const choice = chooseLaunch(env, process.getuid?.());
     headless = choice.headless;
     const profile = join(paths.userData, 'Chromium');
-    appFiles = loadAppFiles(rendererRoot);
-    const preloadRead = readFile(preloadScript, 'utf8').catch((error: unknown) => {
-      throw new DesktopError('PAGE_BRIDGE_MISSING', `The page bridge script ${preloadScript} could not be read; build the application first (npm run build).`, { cause: error });
-    });
-    preloadRead.catch(() => undefined);
-    await mkdir(profile, { recursive: true, mode: 0o700 });
+    // Chromium is asked for before anything else is read or awaited: every later step of the
+    // process's start would otherwise run first and hold its spawn back.
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const spawn = watchSpawn(executablePath);
+    spawned = spawn.spawned;
     const starting = chromium.launchPersistentContext(profile, {
       executablePath,
       headless: choice.headless,
@@ -224,6 +226,12 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       handleSIGINT: false,
       handleSIGHUP: false,
     });
+    void starting.finally(spawn.stop).catch(() => undefined);
+    appFiles = loadAppFiles(rendererRoot);
+    const preloadRead = readFile(preloadScript, 'utf8').catch((error: unknown) => {
+      throw new DesktopError('PAGE_BRIDGE_MISSING', `The page bridge script ${preloadScript} could not be read; build the application first (npm run build).`, { cause: error });
+    });
+    preloadRead.catch(() => undefined);
     let preload: string;
     try {
       preload = await preloadRead;
@@ -383,6 +391,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       });
       return readyPromise;
     },
+    whenSpawned: () => spawned ?? Promise.resolve(),
     isReady: () => ready,
     wasOpenedAtLogin: () => null,
     isActive: () => [...windowsById.values()].some((window) => window.isFocused()),
