@@ -210,6 +210,23 @@ describe('what the page can reach', () => {
 });
 
 describe('application', () => {
+  test('the start tells when the browser is spawned, before the browser is ready', async () => {
+    const own = await openDesktopFixture();
+    try {
+      const { app } = own.desktop;
+      // nothing started yet: nothing to wait for
+      await app.whenSpawned!();
+      let ready = false;
+      const starting = app.whenReady().then(() => (ready = true));
+      await app.whenSpawned!();
+      expect(ready).toBe(false);
+      await starting;
+      expect(app.isReady()).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
   test('the browser profile lives under the user-data folder, which is fixed once started', async () => {
     const userData = fixture.desktop.app.getPath('userData');
     expect((await stat(join(userData, 'Chromium'))).isDirectory()).toBe(true);

@@ -38,12 +38,13 @@ let launch: InteractiveLaunch;
 let logs: string[];
 let signals: EventEmitter;
 
-async function start(options: { argv?: string[]; holdsLock?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<InteractiveLaunch | null> {
+async function start(options: { argv?: string[]; holdsLock?: boolean; env?: NodeJS.ProcessEnv; whenSpawned?: () => Promise<void> } = {}): Promise<InteractiveLaunch | null> {
   desktop = createMemoryDesktop({
     version: '3.2.1',
     holdsInstanceLock: options.holdsLock ?? true,
     paths: { userData: join(folder, 'user-data'), appData: join(folder, 'app-data'), home: join(folder, 'home') },
   });
+  if (options.whenSpawned) (desktop.app as { whenSpawned?: () => Promise<void> }).whenSpawned = options.whenSpawned;
   engine = new CountingEngine();
   logs = [];
   signals = new EventEmitter();
@@ -333,6 +334,27 @@ describe('second launches and shutdown', () => {
     expect(window.isMinimized()).toBe(false);
     expect(window.isFocused()).toBe(true);
     expect(logs).toContain('second launch handed over: ["--kestrune-resume","t1"]');
+  });
+
+  test('the services wait for the browser to be spawned, and a second launch handed over meanwhile is not lost', async () => {
+    let spawn!: () => void;
+    const spawned = new Promise<void>((resolve) => (spawn = resolve));
+    let asked!: () => void;
+    const waiting = new Promise<void>((resolve) => (asked = resolve));
+    const starting = start({ whenSpawned: () => (asked(), spawned) });
+    let composed = false;
+    void starting.then(() => (composed = true));
+    await waiting;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(composed).toBe(false);
+    desktop.simulate.secondInstance(['node', 'main.js', '--kestrune-resume', 't2']);
+    expect(engine.starts).toBe(0);
+    expect(desktop.windows()).toHaveLength(0);
+    spawn();
+    expect(await starting).not.toBeNull();
+    expect(engine.starts).toBe(1);
+    expect(logs).toContain('second launch handed over: ["--kestrune-resume","t2"]');
+    expect(launch.state.mainWindow?.isVisible()).toBe(true);
   });
 
   test('the task the window reports is marked read only while the window has the focus, and again when it gains it', async () => {

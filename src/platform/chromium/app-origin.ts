@@ -1,7 +1,7 @@
 // Answers every request to the internal origin from the built window folder, so no port
 // is ever opened for a window.
 import { lstat, open, readdir, readFile, realpath } from 'node:fs/promises';
-import { constants } from 'node:fs';
+import { constants, lstatSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 
 export const APP_CONTENT_SECURITY_POLICY = [
@@ -166,7 +166,10 @@ export async function loadAppFiles(root: string, limit = APP_FILES_HELD_BYTES): 
       if (typeof pathname !== 'string') return pathname;
       const held = files.get(pathname);
       if (held) {
-        const now = await lstat(held.path).catch(() => null);
+        // checked in place: a held file is answered without waiting behind the process's other
+        // file work for a thread
+        let now: Stats | null = null;
+        try { now = lstatSync(held.path); } catch { /* gone: answered from disk below */ }
         if (now?.isFile() && now.size === held.size && now.mtimeMs === held.mtimeMs) return fileAnswer(pathname, method, held.body);
       }
       return answerAppRequest(root, url, method);
