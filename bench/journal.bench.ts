@@ -1,7 +1,8 @@
 // Journal and engine-memory figures, each printed beside a floor measured in the same run:
 // appends through the journal writer against plain appends of the same lines; reading a
 // 10,000-event journal and opening it as a task against one-frame decoding of the same text
-// (in process, and from the sidebar through a real engine with the desktop bridge); the engine's
+// (in process, and from the sidebar through a real engine with the desktop bridge, whose goal's
+// floor is that decode in a freshly started process with the engine's V8 options); the engine's
 // anonymous memory with that task stored, and after the turn that wrote it, against an engine
 // with no task. Prints only; never fails.
 import { spawnSync } from 'node:child_process';
@@ -22,6 +23,8 @@ import { ENGINE_V8_OPTIONS } from '../src/main/engine/engine-environment';
 
 const EVENTS = 10_000;
 const RUNS = 5;
+// each open starts an engine of its own; more of them steady the median on a shared machine
+const OPEN_RUNS = 9;
 const folder = tempFolder('kestrune-journal-bench-');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ratio = (now: number, floor: number) => (now / floor).toFixed(2);
@@ -61,7 +64,7 @@ function appendFigures() {
   }
   const now = median(writerRates);
   const floor = median(plainRates);
-  console.log(`journal append: ${Math.round(now)} ev/s; floor ${Math.round(floor)} ev/s plain appends of the same lines; ratio ${ratio(now, floor)} (goal at least 0.6)`);
+  console.log(`journal append: ${Math.round(now)} ev/s; floor ${Math.round(floor)} ev/s plain appends of the same lines; ratio ${ratio(now, floor)} (goal at least 0.6); load ${loadAverage()}`);
 }
 
 /** A journal's whole text compressed as one frame. */
@@ -118,7 +121,7 @@ async function readFigures(home: string, sessionId: string) {
   const [journal] = findJournals(home);
   const floor = oneFrameFloor(journal);
   const read = journalRead(journal);
-  console.log(`journal read of ${readJournal(journal).events.length} events (${readFileSync(journal).length} bytes in ${scanFrames(readFileSync(journal)).frames.length} frames): ${read.toFixed(1)} ms; floor ${floor.toFixed(1)} ms one-frame decode of the same text; ratio ${ratio(read, floor)} (goal at most 1.5)`);
+  console.log(`journal read of ${readJournal(journal).events.length} events (${readFileSync(journal).length} bytes in ${scanFrames(readFileSync(journal)).frames.length} frames): ${read.toFixed(1)} ms; floor ${floor.toFixed(1)} ms one-frame decode of the same text; ratio ${ratio(read, floor)} (goal at most 1.5); load ${loadAverage()}`);
   const opens: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const begin = process.hrtime.bigint();
@@ -129,7 +132,7 @@ async function readFigures(home: string, sessionId: string) {
     store.closeAll();
   }
   const open = median(opens);
-  console.log(`in-process open of that task (SessionStore.load and first transcript page): ${open.toFixed(1)} ms; floor ${floor.toFixed(1)} ms; ratio ${ratio(open, floor)}`);
+  console.log(`in-process open of that task (SessionStore.load and first transcript page): ${open.toFixed(1)} ms; floor ${floor.toFixed(1)} ms; ratio ${ratio(open, floor)}; load ${loadAverage()}`);
 }
 
 /**
@@ -151,7 +154,7 @@ async function coldOpenFigures() {
     const read = journalRead(journal);
     const fresh = freshProcessFloor(journal);
     const opens: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < OPEN_RUNS; run++) {
       const client = await startBridgeEngine({ built, modelUrl: model.url, home: first.home, env: { NODE_OPTIONS: ENGINE_V8_OPTIONS.join(' ') } });
       await client.request('initialize', {});
       const begin = process.hrtime.bigint();
@@ -162,7 +165,9 @@ async function coldOpenFigures() {
       await client.stop();
     }
     const open = median(opens);
-    console.log(`cold open of that ${readJournal(journal).events.length}-event task from the sidebar (resume and first transcript page, real engine): ${open.toFixed(1)} ms; floor ${floor.toFixed(1)} ms one-frame decode of its journal; ratio ${ratio(open, floor)} (goal at most 1.5 and under 250 ms); against reading the journal (${read.toFixed(1)} ms) ratio ${ratio(open, read)}; against one-frame decode in a fresh process (${fresh.toFixed(1)} ms) ratio ${ratio(open, fresh)}; load ${loadAverage()}`);
+    console.log(`cold open of that ${readJournal(journal).events.length}-event task from the sidebar (resume and first transcript page, real engine): ${open.toFixed(1)} ms; `
+      + `the goal's floor, reading the journal as a freshly started engine does (one-frame decode in a new process with the engine's V8 options): ${fresh.toFixed(1)} ms; ratio ${ratio(open, fresh)} (goal at most 1.5 and under 250 ms); `
+      + `beside it, against one-frame decode in this process (${floor.toFixed(1)} ms) ratio ${ratio(open, floor)}, against the journal reader in this process (${read.toFixed(1)} ms) ratio ${ratio(open, read)}; load ${loadAverage()}`);
   } finally {
     await model.close();
     await built.remove();
@@ -217,8 +222,8 @@ async function memoryFigures(): Promise<{ home: string; sessionId: string }> {
     const stored = await start();
     const withTask = await settledMemory(stored);
     await stored.stop();
-    console.log(`engine idle PSS_Anon with one ${events}-event task stored: ${withTask.pssAnon.toFixed(1)} MB; floor ${none.pssAnon.toFixed(1)} MB with none; ratio ${ratio(withTask.pssAnon, none.pssAnon)} (goal at most 1.3)`);
-    console.log(`engine after that turn: RSS ${afterTurn.rss.toFixed(1)} MB, PSS_Anon ${afterTurn.pssAnon.toFixed(1)} MB; floor idle RSS ${none.rss.toFixed(1)} MB, PSS_Anon ${none.pssAnon.toFixed(1)} MB; ratios ${ratio(afterTurn.rss, none.rss)} / ${ratio(afterTurn.pssAnon, none.pssAnon)} (goal at most 2)`);
+    console.log(`engine idle PSS_Anon with one ${events}-event task stored: ${withTask.pssAnon.toFixed(1)} MB; floor ${none.pssAnon.toFixed(1)} MB with none; ratio ${ratio(withTask.pssAnon, none.pssAnon)} (goal at most 1.3); load ${loadAverage()}`);
+    console.log(`engine after that turn: RSS ${afterTurn.rss.toFixed(1)} MB, PSS_Anon ${afterTurn.pssAnon.toFixed(1)} MB; floor idle RSS ${none.rss.toFixed(1)} MB, PSS_Anon ${none.pssAnon.toFixed(1)} MB; ratios ${ratio(afterTurn.rss, none.rss)} / ${ratio(afterTurn.pssAnon, none.pssAnon)} (goal at most 2); load ${loadAverage()}`);
     return { home, sessionId };
   } finally {
     await model.close();

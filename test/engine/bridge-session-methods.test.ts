@@ -1,6 +1,6 @@
 // Resuming a task in a second engine, its transcript pages, streamed history, opening record and
 // goal methods, through the real engine and bridge over standard input and output.
-import { writeFile } from 'node:fs/promises';
+import { cp, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
@@ -97,6 +97,44 @@ test('a task prompted in one engine is resumed by a second one and its pages go 
   expect(whole.result.entries[0].text).toBe('First question.');
   expect(whole.result.entries.at(-2).text).toBe('Fourth question.');
   expect(whole.result.through).toBeGreaterThan(through);
+}, 60_000);
+
+test.each([
+  ['resume first', ['resume', 'transcriptPage']],
+  ['the page first', ['transcriptPage', 'resume']],
+])('a stored task opened with its resume and first page together (%s): the page answers first, both as they answer alone', async (_order, methods) => {
+  const prompts = ['First question.', 'Second question.'];
+  // a long streamed answer: the page of its thousands of events is built over several turns of the loop
+  const { client: first } = await start([{ text: 'streamed words '.repeat(4000) }, { toolCalls: [{ name: 'write', arguments: { path: 'a.txt', content: 'a' } }] }, { text: 'Answer 2.' }]);
+  const sessionId = (await first.request('create', { cwd: first.project })).result.sessionId;
+  await promptTurns(first, sessionId, prompts);
+  await stopEngine(first);
+  // each engine opens its own copy of the stored task
+  const copyOf = async (name: string) => {
+    const home = join(built.root, `${name}-${sessionId}-${methods[0]}`);
+    await cp(first.home, home, { recursive: true });
+    return home;
+  };
+  const projections = (client: BridgeClient) => client.notifications('control').filter((m) => m.params.type === 'projection' && m.params.sessionId === sessionId).map((m) => m.params);
+
+  const { client: alone } = await start([], await copyOf('alone'));
+  const resumedAlone = await alone.request('resume', { sessionId });
+  const pageAlone = await alone.request('transcriptPage', { sessionId });
+  expect(pageAlone.result.entries.map((entry: any) => entry.text)).toContain('Answer 2.');
+
+  const { client: together } = await start([{ text: 'Answer 3.' }], await copyOf('together'));
+  const ids: Record<string, number> = { resume: 71, transcriptPage: 72 };
+  together.send(methods.map((method) => JSON.stringify({ id: ids[method], method, params: { sessionId } })).join('\n'));
+  const [resumed, page] = await Promise.all([71, 72].map((id) => together.waitFor((m) => m.id === id && ('result' in m || 'error' in m), `the answer to #${id}`)));
+  expect(resumed.result).toEqual(resumedAlone.result);
+  expect(page.result).toEqual(pageAlone.result);
+  expect(projections(together)).toEqual(projections(alone));
+  const answered = together.lines.filter((line) => line.message.id === 71 || line.message.id === 72).map((line) => line.message.id);
+  expect(answered).toEqual([72, 71]);
+  // the task is live afterwards: a prompt runs on it
+  expect((await together.request('prompt', { sessionId, content: 'Third question.' })).error).toBeUndefined();
+  await idleAfter(together, sessionId, 1);
+  expect((await together.request('transcriptPage', { sessionId })).result.entries.at(-1).text).toBe('Answer 3.');
 }, 60_000);
 
 test('history streams its parts ahead of the receipt, and the opening record lists the written paths', async () => {

@@ -21,7 +21,7 @@ import { createTaskRemoval } from './task-removal';
 import { reviewMethods } from './review-methods';
 import { rulesMethod, type RulesMethodDeps } from './rules-method';
 import { releaseMethod, resumeTask } from './session-methods';
-import { history, sessionOpening, transcriptPage } from './transcript-methods';
+import { createStoredPageReads, history, sessionOpening, transcriptPage } from './transcript-methods';
 import { companyMethods } from '../company/desktop-methods';
 
 export const BRIDGE_CAPABILITIES: BridgeCapabilities = {
@@ -76,13 +76,14 @@ function currentSandboxMode(ctx: Pick<BridgeContext, 'sessionProjections'>, agen
 export function buildMethodTable(
   ctx: BridgeContext,
   state: BridgeState,
-  lines: Pick<LineWriter, 'notify' | 'notifyAndDrain'>,
+  lines: Pick<LineWriter, 'notify' | 'notifyAndDrain' | 'whenWritten'>,
   installed: Partial<Record<DesktopMethod, DesktopMethodHandler>> = {},
 ): Map<DesktopMethod, DesktopMethodHandler> {
   const signal = state.lifetime.signal;
   // every method that reaches a task sets its agent up first
   const resolve = async (sessionId: unknown) => state.setUpAgent(await resolveTask(ctx, sessionId));
   const { sessionController: controller } = ctx;
+  const storedPages = createStoredPageReads(ctx.agents, lines);
 
   const isRemoved = async (id: string) => state.removals.has(id) || (await ctx.workspaceRegistry.archivedSessionIds()).includes(id);
 
@@ -160,9 +161,12 @@ export function buildMethodTable(
     childStop: (params) => ctx.subagents.interruptByParent(params.childSessionId as string, params.parentSessionId as string, 'continuable'),
     respond: (params) => state.interactions.respond(params),
     sessionOpening: (params) => sessionOpening(ctx, params, signal),
-    resume: async (params) => resumeTask(ctx, lines.notify, await resolve(params.sessionId), signal),
+    resume: async (params) => {
+      await storedPages.letFirst(String(params.sessionId ?? ''));
+      return resumeTask(ctx, lines.notify, await resolve(params.sessionId), signal);
+    },
     release: (params) => releaseMethod(ctx, state, lines.notify, params),
-    transcriptPage: (params, call) => transcriptPage(ctx, params, call.signal ?? signal),
+    transcriptPage: (params, call) => transcriptPage(ctx, params, call.signal ?? signal, storedPages),
     history: (params, call) => history(ctx, lines, params, call, signal),
     goal: (params) => goalMethod(ctx, state, resolve, params),
     removeChat: (params) => removeChat(params.sessionId),

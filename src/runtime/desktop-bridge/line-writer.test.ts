@@ -46,6 +46,28 @@ test('notifyAndDrain settles once the write has completed and fails with the wri
   await expect(failing.notifyAndDrain('history.part', {})).rejects.toThrow('EPIPE');
 });
 
+test('whenWritten settles once the lines handed over before it are written out, failed ones too', async () => {
+  const pending: Array<(error?: Error | null) => void> = [];
+  const writer = createLineWriter((_text, done) => void pending.push(done!));
+  await writer.whenWritten();
+  const settled: string[] = [];
+  writer.reply(1, { big: true });
+  writer.notify('status', {});
+  const first = writer.whenWritten().then(() => void settled.push('first two'));
+  writer.fail(2, new Error('late'));
+  const all = writer.whenWritten().then(() => void settled.push('all three'));
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  pending[0]!(null);
+  await turn();
+  expect(settled).toEqual([]);
+  pending[1]!(new Error('EPIPE'));
+  await turn();
+  expect(settled).toEqual(['first two']);
+  pending[2]!(null);
+  await Promise.all([first, all]);
+  expect(settled).toEqual(['first two', 'all three']);
+});
+
 describe('a result with its text already written', () => {
   const result = () => ({ found: true, entries: [{ text: 'a' }], cursor: null });
   const made = '{"found":true,"entries":[{"text":"a"}],"cursor":null}';

@@ -12,6 +12,8 @@ export interface LineWriter {
   notify(method: string, params: unknown): void;
   /** A notification whose write has completed when the promise settles. */
   notifyAndDrain(method: string, params: unknown): Promise<void>;
+  /** Settles once every line handed over so far has been written out (or failed). */
+  whenWritten(): Promise<void>;
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -66,13 +68,28 @@ function writtenTextOf(result: unknown): string | undefined {
 const isPlainId = (id: unknown): id is string | number | null => typeof id === 'string' || typeof id === 'number' || id === null;
 
 export function createLineWriter(write: WriteLine): LineWriter {
+  // Writes complete in the order they were handed over, so counting them is enough.
+  let handed = 0;
+  let written = 0;
+  let waiting: Array<{ through: number; resolve: () => void }> = [];
+  const settle = () => {
+    written += 1;
+    if (waiting.length === 0 || waiting[0]!.through > written) return;
+    const due = waiting.filter((wait) => wait.through <= written);
+    waiting = waiting.filter((wait) => wait.through > written);
+    for (const wait of due) wait.resolve();
+  };
+  const send = (text: string, done?: (error?: Error | null) => void) => {
+    handed += 1;
+    write(text, done ? (error) => { settle(); done(error); } : settle);
+  };
   const put = (record: unknown, done?: (error?: Error | null) => void) => {
-    write(`${stringifyJsonLine(record)}\n`, done);
+    send(`${stringifyJsonLine(record)}\n`, done);
   };
   return {
     reply(id, result) {
       const text = isPlainId(id) ? writtenTextOf(result) : undefined;
-      if (text !== undefined) write(`{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":${text}}\n`);
+      if (text !== undefined) send(`{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":${text}}\n`);
       else put({ jsonrpc: '2.0', id, result: result === undefined ? null : result });
     },
     fail(id, error) {
@@ -85,6 +102,10 @@ export function createLineWriter(write: WriteLine): LineWriter {
       return new Promise<void>((resolve, reject) => {
         put({ jsonrpc: '2.0', method, params }, (error) => (error ? reject(error) : resolve()));
       });
+    },
+    whenWritten() {
+      const through = handed;
+      return written >= through ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ through, resolve }));
     },
   };
 }

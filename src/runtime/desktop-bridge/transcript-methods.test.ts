@@ -1,7 +1,7 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { createDisplayRequestRegistry } from './display-requests';
 import { collectSessionOpening } from './session-opening';
-import { HISTORY_PART_EVENTS_MAX, history, transcriptPage } from './transcript-methods';
+import { HISTORY_PART_EVENTS_MAX, createStoredPageReads, history, transcriptPage } from './transcript-methods';
 
 async function streamed(count: number) {
   const events = Array.from({ length: count }, (_, seq) => ({ seq, type: 'turn/start' }));
@@ -107,4 +107,66 @@ test('a stored task is projected, and observed instead when the harness asks for
   await expect(transcriptPage(other.ctx, { sessionId: 't' })).rejects.toThrow('disk gone');
   const folderless = readerContext({ header: {} });
   await expect(transcriptPage(folderless.ctx, { sessionId: 't' })).rejects.toMatchObject({ code: 'TRANSCRIPT_TASK_NOT_FOUND', message: 'This saved task is unavailable.', hostCopy: true });
+});
+
+describe('a resume of a stored task lets the pages being built for it answer first', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  function reads(live = false) {
+    let unwritten: (() => void) | null = null;
+    const lines = { whenWritten: () => (unwritten ? new Promise<void>((resolve) => (unwritten = resolve)) : Promise.resolve()) };
+    const pages = createStoredPageReads({ get: (id: string) => (live && id === 't' ? ({ id } as never) : undefined) }, lines);
+    return { pages, writing: () => (unwritten = () => undefined), written: () => unwritten?.() };
+  }
+  const deferred = () => {
+    let settle!: { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+    const promise = new Promise((resolve, reject) => (settle = { resolve, reject }));
+    return { promise, ...settle };
+  };
+
+  test.each([
+    ['answered', (page: ReturnType<typeof deferred>) => page.resolve({ entries: [] })],
+    ['failed or withdrawn', (page: ReturnType<typeof deferred>) => page.reject(new Error('The transcript page request was withdrawn.'))],
+  ])('it waits for a page that is then %s, and for its answer to be written', async (_what, settle) => {
+    const { pages, writing, written } = reads();
+    const page = deferred();
+    pages.track('t', page.promise).catch(() => undefined);
+    let resumed = false;
+    const resume = pages.letFirst('t').then(() => (resumed = true));
+    for (let at = 0; at < 3; at += 1) await turn();
+    expect(resumed).toBe(false);
+    writing();
+    settle(page);
+    for (let at = 0; at < 3; at += 1) await turn();
+    expect(resumed).toBe(false);
+    written();
+    await resume;
+    expect(resumed).toBe(true);
+  });
+
+  test.each([
+    ['the task is live', true, 't'],
+    ['the page is of another task', false, 'other'],
+  ])('it does not wait when %s', async (_what, live, pageOf) => {
+    const { pages } = reads(live);
+    void pages.track(pageOf, new Promise(() => undefined));
+    let resumed = false;
+    void pages.letFirst('t').then(() => (resumed = true));
+    for (let at = 0; at < 4; at += 1) await turn();
+    expect(resumed).toBe(true);
+  });
+
+  test('a page sent right after the resume is let first too, and a finished page holds nothing', async () => {
+    const { pages } = reads();
+    const page = deferred();
+    const order: string[] = [];
+    const resume = pages.letFirst('t').then(() => void order.push('resume'));
+    void pages.track('t', page.promise.then(() => void order.push('page')));
+    for (let at = 0; at < 3; at += 1) await turn();
+    expect(order).toEqual([]);
+    page.resolve(null);
+    await resume;
+    expect(order).toEqual(['page', 'resume']);
+    await pages.letFirst('t').then(() => void order.push('resumed again'));
+    expect(order).toEqual(['page', 'resume', 'resumed again']);
+  });
 });

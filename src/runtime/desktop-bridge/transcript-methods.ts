@@ -65,19 +65,63 @@ function holdsJust(live: readonly unknown[] | undefined, read: readonly unknown[
 }
 
 /**
+ * First transcript pages of stored tasks being built now. A task's `resume` lets them answer
+ * before it loads the task (a person sees the page first); the load then takes the journal
+ * read the page made.
+ */
+export interface StoredPageReads {
+  /** Counts a page read of a stored task until it settles. */
+  track<T>(id: string, work: Promise<T>): Promise<T>;
+  /** Settles once the pages of a stored task that are being built, or already sent, have answered. */
+  letFirst(id: string): Promise<void>;
+}
+
+const pollTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+
+export function createStoredPageReads(agents: Pick<ReaderContext['agents'], 'get'>, lines: Pick<LineWriter, 'whenWritten'>): StoredPageReads {
+  const reading = new Map<string, Set<Promise<unknown>>>();
+  return {
+    track(id, work) {
+      const pages = reading.get(id) ?? new Set();
+      reading.set(id, pages);
+      pages.add(work);
+      const done = () => {
+        pages.delete(work);
+        if (pages.size === 0 && reading.get(id) === pages) reading.delete(id);
+      };
+      work.then(done, done);
+      return work;
+    },
+    async letFirst(id) {
+      if (agents.get(id)) return;
+      // one pass through input: a page request sent with this resume starts before the load
+      await pollTurn();
+      const pages = reading.get(id);
+      if (!pages) return;
+      await Promise.allSettled([...pages]);
+      // Their answers are handed to the writer a few promise steps later, and a large page takes
+      // several turns to write out: the load would hold it back.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await lines.whenWritten();
+    },
+  };
+}
+
+/**
  * Reads a task's journal for display: through the persistence service for a stored task that is
  * not loaded, falling back to an observation when the service asks for native preparation.
  */
-async function readForDisplay<T>(ctx: ReaderContext, id: string, signal: AbortSignal | undefined, read: (stored: StoredTask) => T | Promise<T>): Promise<T> {
+async function readForDisplay<T>(ctx: ReaderContext, id: string, signal: AbortSignal | undefined, read: (stored: StoredTask) => T | Promise<T>, pages?: StoredPageReads): Promise<T> {
   signal?.throwIfAborted();
   const persistence = ctx.get<SessionPersistence>('sessionPersistence');
   if (!ctx.agents.get(id) && typeof persistence?.projectStored === 'function') {
     try {
       let readEvents: unknown[] = [];
-      const answer = await persistence.projectStored(id, (stored) => {
+      const projected = persistence.projectStored(id, (stored) => {
         readEvents = stored.events;
         return read(stored);
       }, signal);
+      const answer = await (pages ? pages.track(id, projected) : projected);
       const live = ctx.agents.get(id);
       // Loaded meanwhile (the window resumes a task while it asks for its page): the answer still
       // stands when the loaded task holds just the events it was made from.
@@ -89,12 +133,12 @@ async function readForDisplay<T>(ctx: ReaderContext, id: string, signal: AbortSi
   return withObservation(ctx, id, { signal, projectionMode: 'none' }, read);
 }
 
-export async function transcriptPage(ctx: ReaderContext, params: MethodParams, signal?: AbortSignal): Promise<unknown> {
+export async function transcriptPage(ctx: ReaderContext, params: MethodParams, signal?: AbortSignal, pages?: StoredPageReads): Promise<unknown> {
   const { sessionId } = parseTranscriptPageRequest(params);
   return readForDisplay(ctx, sessionId, signal, (stored) => {
     if (!hasFolder(stored.header)) throw desktopRefusal(SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND);
     return pageFromEvents(params, stored.events, signal);
-  });
+  }, pages);
 }
 
 export function sessionOpening(ctx: ReaderContext, params: MethodParams, signal?: AbortSignal): Promise<unknown> {

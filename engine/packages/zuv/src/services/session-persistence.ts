@@ -9,7 +9,16 @@ export function createSessionPersistence(store: SessionStore) {
       if (signal?.aborted) throw new HarnessError('CANCELLED', 'The request was cancelled.');
       const stored = store.peek(id);
       if (!stored) throw new HarnessError('SESSION_NOT_FOUND', `No task with the id ${id} is stored.`, { sessionId: id });
-      return factory({ header: stored.header, events: [...stored.events], projections: { values: foldProjections(stored.events) } });
+      let projections: { values: Record<string, unknown> } | undefined;
+      // folded only for a factory that reads them: a transcript page does not
+      return factory({
+        header: stored.header,
+        events: [...stored.events],
+        get projections() {
+          projections ??= { values: foldProjections(stored.events) };
+          return projections;
+        },
+      });
     },
   };
 }
