@@ -233,3 +233,25 @@ describe('which events share an assistant entry', () => {
     expect(entries.map((entry) => (entry as AssistantEntry).chunks.length + (entry as AssistantEntry).tools.length)).toEqual(count === 1 ? [3] : [1, 2, 0]);
   });
 });
+
+describe('a text chunk after each kind of event', () => {
+  const shape = (entries: TranscriptEntry[]) =>
+    entries.map((entry) => (entry.role === 'assistant' ? `assistant[${(entry as AssistantEntry).chunks.map((c) => c.text).join(',')}]${(entry as AssistantEntry).text}` : entry.role));
+  const notice = () => ev('session/notice', { title: 'Note', text: 'History repaired.' });
+  test.each([
+    ['the start of a turn', () => ev('turn/start', { turn: 1 }), ['assistant[a]a', 'assistant[b]b']],
+    ["the person's message", () => user('next'), ['assistant[a]a', 'user', 'assistant[b]b']],
+    ['a tool call of the step', () => toolCall('c1'), ['assistant[a,b]ab']],
+    ["the step's message", () => message('a'), ['assistant[a,b]ab']],
+    ['a message of another step', () => message('other', 1, 2), ['assistant[a]a', 'assistant[]other', 'assistant[b]b']],
+    ['a note about the history', notice, ['assistant[a]a', 'command', 'assistant[b]b']],
+    ['a completed turn end', () => ev('turn/end', { turn: 1, reason: 'completed' }), ['assistant[a,b]ab']],
+    ['a goal command', () => ev('command/run', { name: 'goal', commandId: 'g1', args: 'ship it' }), ['assistant[a,b]ab', 'command']],
+    ['a thinking chunk', () => ev('assistant/chunk', { turn: 1, step: 1, chunk: { type: 'reasoning-delta', text: 'hmm' } }), ['assistant[a,b]ab']],
+    ['a chunk without text', () => ev('assistant/chunk', { turn: 1, step: 1, chunk: { type: 'text-delta' } }), ['assistant[a,,b]ab']],
+  ])('%s', (_name, between, expected) => {
+    seq = 0;
+    const { entries } = buildTranscript([chunk('a'), between(), chunk('b')]);
+    expect(shape(entries)).toEqual(expected);
+  });
+});

@@ -142,6 +142,19 @@ export function createTranscriptBuilder(
     const data = asData(record.data);
     const seq = record.seq;
 
+    // most of a long journal is text chunks, and no other rule reads them
+    if (type === 'assistant/chunk') {
+      const chunk = asData(data.chunk);
+      if (chunk.type === 'text-delta') {
+        const current = open as AssistantEntry | null;
+        const entry = isStepOf(current, data) ? current : openAssistant(data, seq, true);
+        const text = typeof chunk.text === 'string' ? chunk.text : '';
+        entry.chunks.push({ seq, text });
+        entry.text += text;
+      }
+      return;
+    }
+
     if (type === 'turn/start') open = null;
     if (type === 'command/run' && data.name === 'goal') {
       goalCommands.add(data.commandId);
@@ -181,16 +194,6 @@ export function createTranscriptBuilder(
     }
 
     const current = open as AssistantEntry | null;
-
-    if (type === 'assistant/chunk') {
-      const chunk = asData(data.chunk);
-      if (chunk.type === 'text-delta') {
-        const entry = isStepOf(current, data) ? current : openAssistant(data, seq, true);
-        const text = typeof chunk.text === 'string' ? chunk.text : '';
-        entry.chunks.push({ seq, text });
-        entry.text += text;
-      }
-    }
 
     if (type === 'assistant/message') {
       const counts = isStepOf(current, data) ? current : null;
