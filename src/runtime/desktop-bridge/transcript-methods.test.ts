@@ -111,10 +111,10 @@ test('a stored task is projected, and observed instead when the harness asks for
 
 describe('a resume of a stored task lets the pages being built for it answer first', () => {
   const turn = () => new Promise((resolve) => setImmediate(resolve));
-  function reads(live = false) {
+  function reads(live = false, maxWaitMs?: number) {
     let unwritten: (() => void) | null = null;
     const lines = { whenWritten: () => (unwritten ? new Promise<void>((resolve) => (unwritten = resolve)) : Promise.resolve()) };
-    const pages = createStoredPageReads({ get: (id: string) => (live && id === 't' ? ({ id } as never) : undefined) }, lines);
+    const pages = createStoredPageReads({ get: (id: string) => (live && id === 't' ? ({ id } as never) : undefined) }, lines, maxWaitMs);
     return { pages, writing: () => (unwritten = () => undefined), written: () => unwritten?.() };
   }
   const deferred = () => {
@@ -153,6 +153,19 @@ describe('a resume of a stored task lets the pages being built for it answer fir
     void pages.letFirst('t').then(() => (resumed = true));
     for (let at = 0; at < 4; at += 1) await turn();
     expect(resumed).toBe(true);
+  });
+
+  test.each([
+    ['still being built', (page: ReturnType<typeof deferred>) => void page, false],
+    ['answered, its answer still being written', (page: ReturnType<typeof deferred>, writing: () => void) => { writing(); page.resolve(null); }, true],
+  ])('a page %s past the bound holds the resume back no longer', async (_what, leave, answeredBefore) => {
+    const { pages, writing } = reads(false, 20);
+    const page = deferred();
+    let answered = false;
+    void pages.track('t', page.promise.then(() => (answered = true)));
+    leave(page, writing);
+    await pages.letFirst('t');
+    expect(answered).toBe(answeredBefore);
   });
 
   test('a page sent right after the resume is let first too, and a finished page holds nothing', async () => {

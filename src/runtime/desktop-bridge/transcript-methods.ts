@@ -76,18 +76,29 @@ export interface StoredPageReads {
   letFirst(id: string): Promise<void>;
 }
 
+// The store keeps a page's journal read for the load for a second. A page still being built
+// after half of that holds resume back no longer: it loads at the page's yields, taking the read.
+export const PAGE_FIRST_MAX_MS = 500;
+
 const pollTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
-export function createStoredPageReads(agents: Pick<ReaderContext['agents'], 'get'>, lines: Pick<LineWriter, 'whenWritten'>): StoredPageReads {
-  const reading = new Map<string, Set<Promise<unknown>>>();
+export function createStoredPageReads(agents: Pick<ReaderContext['agents'], 'get'>, lines: Pick<LineWriter, 'whenWritten'>, maxWaitMs = PAGE_FIRST_MAX_MS): StoredPageReads {
+  const reading = new Map<string, { since: number; pages: Set<Promise<unknown>> }>();
+  const answered = async (pages: Set<Promise<unknown>>) => {
+    await Promise.allSettled([...pages]);
+    // Their answers are handed to the writer a few promise steps later, and a large page takes
+    // several turns to write out: the load would hold it back.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await lines.whenWritten();
+  };
   return {
     track(id, work) {
-      const pages = reading.get(id) ?? new Set();
-      reading.set(id, pages);
-      pages.add(work);
+      const read = reading.get(id) ?? { since: performance.now(), pages: new Set() };
+      reading.set(id, read);
+      read.pages.add(work);
       const done = () => {
-        pages.delete(work);
-        if (pages.size === 0 && reading.get(id) === pages) reading.delete(id);
+        read.pages.delete(work);
+        if (read.pages.size === 0 && reading.get(id) === read) reading.delete(id);
       };
       work.then(done, done);
       return work;
@@ -96,13 +107,15 @@ export function createStoredPageReads(agents: Pick<ReaderContext['agents'], 'get
       if (agents.get(id)) return;
       // one pass through input: a page request sent with this resume starts before the load
       await pollTurn();
-      const pages = reading.get(id);
-      if (!pages) return;
-      await Promise.allSettled([...pages]);
-      // Their answers are handed to the writer a few promise steps later, and a large page takes
-      // several turns to write out: the load would hold it back.
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      await lines.whenWritten();
+      const read = reading.get(id);
+      const left = read ? read.since + maxWaitMs - performance.now() : 0;
+      if (!read || left <= 0) return;
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await Promise.race([answered(read.pages), new Promise<void>((resolve) => (timer = setTimeout(resolve, left)))]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }
