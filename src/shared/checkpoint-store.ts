@@ -256,7 +256,7 @@ function sameStatus(a: Stats, b: Stats): boolean {
 type PendingRead = { path: string; relativePath: string; first: Stats };
 
 /** A file this store read or wrote, with the status it had and when it was read. */
-interface KnownFile {
+export interface KnownFile {
   dev: number; ino: number; size: number; mtimeMs: number; ctimeMs: number; hash: string; readAt: number;
   /**
    * its status was taken once its content was known (written by the store, or read between two
@@ -274,12 +274,18 @@ let knownCount = 0;
  * have changed again within the same timestamp tick without its status showing it, so it is read
  * again (file systems keep times as coarse as 2 s).
  */
-const RACY_MS = 2000;
+export const RACY_MS = 2000;
 
-function unchangedSince(known: KnownFile, status: Stats): boolean {
+/**
+ * Whether a file whose status is now `status` still has the content `known` records. It names
+ * nothing outside itself, so that inventory threads can run its source as it is.
+ */
+export function unchangedSince(
+  known: Omit<KnownFile, 'hash'>, status: Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'>, racyMs: number,
+): boolean {
   return known.dev === status.dev && known.ino === status.ino && known.size === status.size
     && known.mtimeMs === status.mtimeMs && known.ctimeMs === status.ctimeMs
-    && (known.proven || (known.mtimeMs < known.readAt - RACY_MS && known.ctimeMs < known.readAt - RACY_MS));
+    && (known.proven || (known.mtimeMs < known.readAt - racyMs && known.ctimeMs < known.readAt - racyMs));
 }
 
 /** Statuses a scan takes before it lets other work run. */
@@ -689,7 +695,7 @@ export class CheckpointStore {
         if (!capture) continue;
         order.push(relativePath);
         const file = known.get(path);
-        if (file && unchangedSince(file, status) && (objects === undefined ? (objects = this.storedObjects()) : objects)?.has(file.hash)) {
+        if (file && unchangedSince(file, status, RACY_MS) && (objects === undefined ? (objects = this.storedObjects()) : objects)?.has(file.hash)) {
           found.push({ type: 'file', hash: file.hash, mode: status.mode & 0o777, size: status.size });
           continue;
         }
@@ -821,6 +827,12 @@ export class CheckpointStore {
     const proven = second.ctimeMs === item.first.ctimeMs && second.dev === item.first.dev && second.dev === this.exactDevice();
     this.rememberFile(item.path, second, hash, readAt, proven);
     return { type: 'file', hash, mode: item.first.mode & 0o777, size: content.length };
+  }
+
+  /** What this store last learnt of the file at this absolute path, if it still knows it. */
+  knownFile(path: string): KnownFile | undefined {
+    const file = knownFiles.get(this.root)?.get(path);
+    return file ? { ...file } : undefined;
   }
 
   private knownFiles(): Map<string, KnownFile> {

@@ -7,6 +7,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { CheckpointStore, REVIEW_EXCLUDED_NAMES, reviewDigest, sameReviewEntry, type CheckpointEntries } from '../../shared/checkpoint-store';
 import { realpathAllowMissing, writeJsonAtomic, writeTextAtomic } from '../../shared/durable-write';
 import { WORKSPACE_RECORD_NAME, type StoredWorkspaceRecord } from '../../shared/agents/workspace-records';
+import { workspaceReadingPath } from '../../shared/agents/workspace-readings';
 import { runBoundedGit, type GitAnswer } from '../../shared/agents/bounded-git';
 import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from './workspace-cleanup-settings';
 import { InventoryThreads, type CompareRules, type FolderWalk, type RecordRead, type ThreadComparison } from './inventory-threads';
@@ -425,7 +426,11 @@ export class AgentWorkspaces {
         let comparison: Comparison | null = null;
         if (after?.baselineOmitted && root !== null) {
           const rules = await compareRules().catch(() => null);
-          const answer = rules ? await threads.compare(file, after.digest, root, rules).catch((): ThreadComparison => ({ redo: 'scan' })) : null;
+          // the engine's reading of the files, for a root the walk covers
+          const reading = walk !== null && realRoot !== null
+            ? { file: workspaceReadingPath(this.storage, id), recordId: id, root: realRoot, store: { root: this.reviews.root, maxFiles: this.reviews.maxFiles, maxBytes: this.reviews.maxBytes } }
+            : undefined;
+          const answer = rules ? await threads.compare(file, after.digest, root, rules, reading).catch((): ThreadComparison => ({ redo: 'scan' })) : null;
           if (answer && 'redo' in answer && answer.redo === 'record-changed') throw new RecordChanged();
           if (answer && !('redo' in answer)) comparison = answer;
         }
@@ -559,6 +564,7 @@ export class AgentWorkspaces {
         if (method === 'none') method = 'delete';
       }
       await writeJsonAtomic(this.recordPath(childId), { ...record, removed: { at: this.now(), reason, state: classification.state, bytes, method } });
+      await this.forgetReading(reviewDigest(childId));
       return { childId, removed: true, state: classification.state, bytes, method };
     };
     try {
@@ -606,7 +612,13 @@ export class AgentWorkspaces {
       const at = record?.removed?.at;
       if (typeof at !== 'number' || at > cutOff) continue;
       await fsp.rm(file, { force: true }).then(() => (forgotten += 1), () => undefined);
+      await this.forgetReading(file.slice(file.lastIndexOf(sep) + 1, -'.json'.length));
     }
     return forgotten;
+  }
+
+  /** The engine's reading of a workspace's files goes with the workspace. */
+  private async forgetReading(recordId: string): Promise<void> {
+    await fsp.rm(workspaceReadingPath(this.storage, recordId), { force: true }).catch(() => undefined);
   }
 }

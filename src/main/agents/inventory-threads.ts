@@ -3,6 +3,8 @@
 // cheaper than promise-based ones here, and the window's requests are not held up meanwhile).
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { RACY_MS, unchangedSince } from '../../shared/checkpoint-store';
+import { WORKSPACE_READING_MAX_BYTES, WORKSPACE_READING_VERSION, type ReadingStore } from '../../shared/agents/workspace-readings';
 
 /**
  * A folder's size (as `measureFolderBytes` counts it) and a fingerprint of every entry's status.
@@ -23,6 +25,9 @@ export type RecordRead =
 /** What a comparison of a child root with its record's baseline needs besides the record file and root. */
 export interface CompareRules { storageRoot: string; excluded: readonly string[]; appSuffix: string; maxFiles: number; maxBytes: number }
 
+/** The engine's reading of the child's files, used only when it names this record, resolved root and store. */
+export interface ReadingClaim { file: string; recordId: string; root: string; store: ReadingStore }
+
 /**
  * The record's baseline compared with the root's files, as a checkpoint scan of it would read them.
  * "record-changed": the record file no longer holds the text read first; "scan": anything but a
@@ -42,6 +47,11 @@ const { createHash, hash: digestOf } = require('node:crypto');
 // the one-call digest: the same SHA-256, without a hash object per file
 const sha256 = typeof digestOf === 'function' ? (data) => digestOf('sha256', data, 'hex') : (data) => createHash('sha256').update(data).digest('hex');
 const RACY_NS = ${RACY_NS}n;
+const RACY_MS = ${RACY_MS};
+const unchangedSince = ${unchangedSince.toString()};
+const READING_VERSION = ${JSON.stringify(WORKSPACE_READING_VERSION)};
+const READING_MAX_BYTES = ${WORKSPACE_READING_MAX_BYTES};
+const HEX64 = /^[0-9a-f]{64}$/;
 
 function walk(folder, nowMs) {
   const startedNs = BigInt(Math.floor(nowMs)) * 1000000n;
@@ -110,9 +120,45 @@ function record(file, knownDigest) {
   return { ok: true, known: false, digest, value, baselineOmitted, mtimeMs };
 }
 
+// The files of a reading that names what the claim names; null for anything else.
+function readingOf(claim) {
+  if (!claim) return null;
+  let text;
+  try {
+    const handle = fs.openSync(claim.file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    try {
+      if (fs.fstatSync(handle).size > READING_MAX_BYTES) return null;
+      text = fs.readFileSync(handle, 'utf8');
+    } finally {
+      fs.closeSync(handle);
+    }
+  } catch {
+    return null;
+  }
+  let reading;
+  try {
+    reading = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const store = reading && reading.store;
+  if (!reading || reading.version !== READING_VERSION || reading.recordId !== claim.recordId || reading.root !== claim.root || !store
+    || store.root !== claim.store.root || store.maxFiles !== claim.store.maxFiles || store.maxBytes !== claim.store.maxBytes || !Array.isArray(reading.files)) return null;
+  const files = new Map();
+  const number = (value) => typeof value === 'number' && Number.isFinite(value);
+  for (const item of reading.files) {
+    if (!Array.isArray(item) || item.length !== 9) return null;
+    const [path, dev, ino, size, mtimeMs, ctimeMs, hash, readAt, proven] = item;
+    if (typeof path !== 'string' || !number(dev) || !number(ino) || !number(size) || !number(mtimeMs) || !number(ctimeMs) || !number(readAt)) return null;
+    if (typeof hash !== 'string' || !HEX64.test(hash) || (proven !== 0 && proven !== 1)) return null;
+    files.set(path, { dev, ino, size, mtimeMs, ctimeMs, hash, readAt, proven: proven === 1 });
+  }
+  return files;
+}
+
 // A checkpoint scan's reading of a folder when nothing goes wrong; anything else is left to that scan.
 const RESCAN = new Error('rescan');
-function entriesOf(base, rules) {
+function entriesOf(base, rules, known) {
   const excluded = new Set(rules.excluded);
   const entries = {};
   let files = 0;
@@ -147,6 +193,11 @@ function entriesOf(base, rules) {
       if (!first.isFile()) throw RESCAN;
       bytes += first.size;
       if (bytes > rules.maxBytes) throw RESCAN;
+      const held = known === null ? undefined : known.get(rel);
+      if (held !== undefined && unchangedSince(held, first, RACY_MS)) {
+        put(rel, { type: 'file', hash: held.hash, mode: first.mode & 0o777, size: first.size });
+        continue;
+      }
       const content = fs.readFileSync(path, { flag: fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW });
       const second = fs.lstatSync(path);
       if (second.size !== first.size || second.mtimeMs !== first.mtimeMs || second.ino !== first.ino || content.length !== first.size) throw RESCAN;
@@ -157,7 +208,7 @@ function entriesOf(base, rules) {
   return entries;
 }
 
-function compare({ file, digest, root, rules }) {
+function compare({ file, digest, root, rules, reading }) {
   let text;
   try {
     text = fs.readFileSync(file);
@@ -168,7 +219,7 @@ function compare({ file, digest, root, rules }) {
   const baseline = JSON.parse(text.toString('utf8')).baseline;
   let entries;
   try {
-    entries = entriesOf(root, rules);
+    entries = entriesOf(root, rules, readingOf(reading));
   } catch {
     return { redo: 'scan' };
   }
@@ -194,7 +245,7 @@ parentPort.on('message', ({ id, kind, path, nowMs, job }) => {
 // status calls from more threads than this contend in the kernel and the walks get no faster
 const MAX_THREADS = 8;
 
-interface CompareJob { file: string; digest: string; root: string; rules: CompareRules }
+interface CompareJob { file: string; digest: string; root: string; rules: CompareRules; reading?: ReadingClaim }
 
 type Job = { id: number; kind: 'walk' | 'record' | 'compare'; path: string; nowMs: number; job?: CompareJob | string; resolve: (value: any) => void; reject: (error: Error) => void };
 
@@ -219,9 +270,12 @@ export class InventoryThreads {
     return this.enqueue('record', path, 0, knownDigest);
   }
 
-  /** `digest` is the record file's text digest as `readRecord` answered it. */
-  compare(file: string, digest: string, root: string, rules: CompareRules): Promise<ThreadComparison> {
-    return this.enqueue('compare', file, 0, { file, digest, root, rules });
+  /**
+   * `digest` is the record file's text digest as `readRecord` answered it. A file the reading
+   * knows is not read again while its status is as the reading recorded.
+   */
+  compare(file: string, digest: string, root: string, rules: CompareRules, reading?: ReadingClaim): Promise<ThreadComparison> {
+    return this.enqueue('compare', file, 0, { file, digest, root, rules, ...(reading ? { reading } : {}) });
   }
 
   async close(): Promise<void> {

@@ -10,6 +10,7 @@ import {
 } from '../../shared/checkpoint-store';
 import { writeJsonAtomic } from '../../shared/durable-write';
 import { hostRefusal } from '../../shared/host-refusal';
+import { workspaceReadingPath, workspaceReadingText, writeWorkspaceReading } from '../../shared/agents/workspace-readings';
 import {
   WORKSPACE_RECORD_NAME, isFailedRecord, type AgentWorkspaceRecord, type FailedWorkspaceRecord, type HandoffOutcome,
   type StoredWorkspaceRecord, type WorkerHandoff, type WorkspaceFileDetail, type WorkspaceKind, type WorkspacePin,
@@ -195,6 +196,8 @@ export class AgentWorkspaceStore {
           childId, parentId, parentRoot, root, checkout, kind, createdAt: at, baseline, baseRevision, ownerId: parentId, pinnedAt: at,
         };
         await this.write(record);
+        // the child's files now hold the baseline: read by the scan above or written by apply
+        await this.leaveReading(childId, root, baseline, childRoot);
         return record;
       } catch (error) {
         const failed: FailedWorkspaceRecord = {
@@ -204,6 +207,24 @@ export class AgentWorkspaceStore {
         throw error;
       }
     });
+  }
+
+  /**
+   * Leaves beside the record what the store knows of the child's files after a scan, so the
+   * main process's inventory reads again only the files changed since. It only saves time, so a
+   * failure here never fails the work that scanned.
+   */
+  private async leaveReading(childId: string, root: string, entries: CheckpointEntries, scanned: string): Promise<void> {
+    const recordId = sha256(childId);
+    try {
+      const { root: storeRoot, maxFiles, maxBytes } = this.checkpoints;
+      const text = workspaceReadingText(
+        { recordId, root, store: { root: storeRoot, maxFiles, maxBytes } }, entries, (path) => this.checkpoints.knownFile(path), [root, resolve(scanned)],
+      );
+      await writeWorkspaceReading(workspaceReadingPath(this.root, recordId), text);
+    } catch {
+      await fsp.rm(workspaceReadingPath(this.root, recordId), { force: true }).catch(() => undefined);
+    }
   }
 
   /** The real top folder of the repository holding the folder, or null without one that has a commit. */
@@ -428,7 +449,8 @@ export class AgentWorkspaceStore {
       if (!isCurrent()) return null;
       const record = await this.get(childId);
       if (!record || isFailedRecord(record)) return null;
-      const { revision } = await this.checkpoints.scan(record.root);
+      const { revision, entries } = await this.checkpoints.scan(record.root);
+      if (!record.removed) await this.leaveReading(childId, record.root, entries, record.root);
       if (!isCurrent()) return null;
       const text = typeof input.summary === 'string' ? input.summary : '';
       const outcome = (OUTCOMES.has(input.outcome ?? '') ? input.outcome : 'unknown') as HandoffOutcome;

@@ -1,0 +1,75 @@
+// What the engine learnt of a child's files the last time it scanned its workspace, left beside
+// the record so that the main process's inventory need not read and hash again a file whose
+// status is unchanged since. A reading only ever spares work: one that is missing, damaged or for
+// anything else than what it names just means "read the file".
+import { randomUUID } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CheckpointEntries, KnownFile } from '../checkpoint-store';
+
+export const WORKSPACE_READINGS_FOLDER = 'readings';
+export const WORKSPACE_READING_VERSION = 1;
+/** A reading is a few hundred bytes a file; one larger than this is neither written nor read. */
+export const WORKSPACE_READING_MAX_BYTES = 32 * 1024 * 1024;
+
+/** The checkpoint store whose scans a reading reports, with its limits. */
+export interface ReadingStore { root: string; maxFiles: number; maxBytes: number }
+
+/** One file: its path below the root, status, content digest, when it was read, and whether that status is proven (1) or not (0). */
+export type ReadingFile = [path: string, dev: number, ino: number, size: number, mtimeMs: number, ctimeMs: number, hash: string, readAt: number, proven: 0 | 1];
+
+export interface WorkspaceReading {
+  version: typeof WORKSPACE_READING_VERSION;
+  /** The record file's name without `.json`. */
+  recordId: string;
+  /** The child's working folder, resolved. */
+  root: string;
+  store: ReadingStore;
+  files: ReadingFile[];
+}
+
+export function workspaceReadingPath(storage: string, recordId: string): string {
+  return join(storage, WORKSPACE_READINGS_FOLDER, `${recordId}.json`);
+}
+
+/**
+ * The reading of a scan's entries, each file taken from what the store knows of it at one of
+ * the paths it may be known by; a file the store does not know as holding that entry's content
+ * is left out. Null when the text would exceed the bound.
+ */
+export function workspaceReadingText(
+  head: Omit<WorkspaceReading, 'version' | 'files'>, entries: CheckpointEntries, knownAt: (path: string) => KnownFile | undefined, bases: readonly string[],
+): string | null {
+  const files: ReadingFile[] = [];
+  for (const [path, entry] of Object.entries(entries)) {
+    if (entry.type !== 'file') continue;
+    let best: KnownFile | undefined;
+    for (const base of new Set(bases)) {
+      const known = knownAt(join(base, path));
+      if (known && known.hash === entry.hash && known.size === entry.size && (!best || known.readAt > best.readAt)) best = known;
+    }
+    if (best) files.push([path, best.dev, best.ino, best.size, best.mtimeMs, best.ctimeMs, best.hash, best.readAt, best.proven ? 1 : 0]);
+  }
+  const reading: WorkspaceReading = { version: WORKSPACE_READING_VERSION, ...head, files };
+  const text = JSON.stringify(reading);
+  return text.length > WORKSPACE_READING_MAX_BYTES ? null : text;
+}
+
+/**
+ * Replaces the reading through a temporary beside it. It is not synced: a reading a crash left
+ * torn fails to parse and is not used.
+ */
+export async function writeWorkspaceReading(path: string, text: string | null): Promise<void> {
+  if (text === null) {
+    await fsp.rm(path, { force: true });
+    return;
+  }
+  await fsp.mkdir(join(path, '..'), { recursive: true, mode: 0o700 });
+  const temporary = `${path}.${randomUUID()}`;
+  try {
+    await fsp.writeFile(temporary, text, { mode: 0o600 });
+    await fsp.rename(temporary, path);
+  } finally {
+    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
