@@ -10,7 +10,7 @@ import { WORKSPACE_RECORD_NAME, type StoredWorkspaceRecord } from '../../shared/
 import { workspaceReadingPath } from '../../shared/agents/workspace-readings';
 import { runBoundedGit, type GitAnswer } from '../../shared/agents/bounded-git';
 import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from './workspace-cleanup-settings';
-import { InventoryThreads, type CompareRules, type FolderWalk, type RecordRead, type ThreadComparison } from './inventory-threads';
+import { InventoryThreads, type CompareJob, type CompareRules, type FolderWalk, type RecordRead, type ThreadComparison } from './inventory-threads';
 
 export const WORKSPACE_GIT_TIMEOUT_MS = 120_000;
 const WORKSPACE_GIT_MAX_BYTES = 8 * 1024 * 1024;
@@ -74,7 +74,7 @@ interface KnownComparison extends Comparison { store: string; root: string; fing
  * A record file as an earlier inventory read it: its text digest, its value with a large
  * `baseline` left out (parsing that is most of reading a record), and what it was compared to.
  */
-interface KnownRecord { digest: string; value: unknown; baselineOmitted: boolean; comparison?: KnownComparison }
+interface KnownRecord { digest: string; value: unknown; baselineOmitted: boolean; baselineDigest?: string; comparison?: KnownComparison }
 
 /**
  * Beside the records: what the last inventory read and compared, so the next one (in this run or a
@@ -96,7 +96,8 @@ function knownRecord(value: unknown): KnownRecord | null {
   const item = value as Partial<KnownRecord> | null;
   if (!item || typeof item !== 'object' || typeof item.digest !== 'string' || typeof item.baselineOmitted !== 'boolean' || !Object.hasOwn(item, 'value')) return null;
   const comparison = knownComparison(item.comparison);
-  return { digest: item.digest, value: item.value, baselineOmitted: item.baselineOmitted, ...(comparison ? { comparison } : {}) };
+  const baselineDigest = typeof item.baselineDigest === 'string' ? { baselineDigest: item.baselineDigest } : {};
+  return { digest: item.digest, value: item.value, baselineOmitted: item.baselineOmitted, ...baselineDigest, ...(comparison ? { comparison } : {}) };
 }
 
 /** A cache that cannot be read is an empty one: every workspace is read and compared afresh. */
@@ -410,29 +411,44 @@ export class AgentWorkspaces {
       const known = cache.known.get(id);
       const read: RecordRead | null = await threads.readRecord(file, known?.digest).catch(() => null);
       // only a digest the cache held is passed, so a known text has its value there
-      const after: KnownRecord | null = !read?.ok ? null : read.known ? { digest: read.digest, value: known!.value, baselineOmitted: known!.baselineOmitted } : { digest: read.digest, value: read.value, baselineOmitted: read.baselineOmitted };
+      const baselineOf = (item: { baselineDigest?: string }) => (item.baselineDigest ? { baselineDigest: item.baselineDigest } : {});
+      const after: KnownRecord | null = !read?.ok ? null : read.known
+        ? { digest: read.digest, value: known!.value, baselineOmitted: known!.baselineOmitted, ...baselineOf(known!) }
+        : { digest: read.digest, value: read.value, baselineOmitted: read.baselineOmitted, ...baselineOf(read) };
       if (after) knownAfter.set(id, after);
       const value = after ? after.value : null;
       const compare: Compare = async (record, proof) => {
         const root = typeof record.root === 'string' ? resolve(record.root) : null;
         // the walk covers the checkout without following links: only a root whose real path lies in it is covered
         const realRoot = root === null ? null : await fsp.realpath(root).catch(() => null);
-        const walk = realRoot !== null && inside(realRoot, proof.real) ? await walkOf(proof.path) : null;
+        const covered = realRoot !== null && inside(realRoot, proof.real);
         const held = known?.comparison;
-        if (after && walk?.fingerprint && held && known!.digest === after.digest && held.store === store && held.root === root && held.fingerprint === walk.fingerprint) {
-          after.comparison = held;
-          return { changed: held.changed, revision: held.revision };
+        const reusable = !!after && !!held && known!.digest === after.digest && held.store === store && held.root === root;
+        // the engine's reading of the files, for a root the walk covers
+        const reading = covered
+          ? { file: workspaceReadingPath(this.storage, id), recordId: id, root: realRoot, store: { root: this.reviews.root, maxFiles: this.reviews.maxFiles, maxBytes: this.reviews.maxBytes } }
+          : undefined;
+        const scanRules = after?.baselineOmitted && root !== null ? await compareRules().catch(() => null) : null;
+        const job = (folder: string, rules: CompareRules): CompareJob => ({
+          file, digest: after!.digest, ...baselineOf(after!), root: folder, rules, ...(reading ? { reading } : {}),
+        });
+        let answer: ThreadComparison | null = null;
+        // nothing earlier to reuse: the comparison is made from the walk's own statuses
+        if (covered && !reusable && scanRules && root === realRoot && !walks.has(proof.path)) {
+          const survey = threads.survey(proof.path, this.now(), relative(proof.real, realRoot).split(sep).join('/'), job(root, scanRules));
+          walks.set(proof.path, survey.then(({ bytes, fingerprint }) => ({ bytes, fingerprint }), async () => ({ bytes: await measureFolderBytes(proof.path), fingerprint: null })));
+          answer = await survey.then((done) => done.comparison, (): ThreadComparison => ({ redo: 'scan' }));
+        }
+        const walk = covered ? await walkOf(proof.path) : null;
+        if (reusable && walk?.fingerprint && held!.fingerprint === walk.fingerprint) {
+          after!.comparison = held;
+          return { changed: held!.changed, revision: held!.revision };
         }
         let comparison: Comparison | null = null;
-        if (after?.baselineOmitted && root !== null) {
-          const rules = await compareRules().catch(() => null);
-          // the engine's reading of the files, for a root the walk covers
-          const reading = walk !== null && realRoot !== null
-            ? { file: workspaceReadingPath(this.storage, id), recordId: id, root: realRoot, store: { root: this.reviews.root, maxFiles: this.reviews.maxFiles, maxBytes: this.reviews.maxBytes } }
-            : undefined;
-          const answer = rules ? await threads.compare(file, after.digest, root, rules, reading).catch((): ThreadComparison => ({ redo: 'scan' })) : null;
-          if (answer && 'redo' in answer && answer.redo === 'record-changed') throw new RecordChanged();
-          if (answer && !('redo' in answer)) comparison = answer;
+        if (scanRules) {
+          answer ??= await threads.compare(job(root!, scanRules)).catch((): ThreadComparison => ({ redo: 'scan' }));
+          if ('redo' in answer && answer.redo === 'record-changed') throw new RecordChanged();
+          if (!('redo' in answer)) comparison = answer;
         }
         if (!comparison) {
           let baseline = record.baseline as CheckpointEntries;

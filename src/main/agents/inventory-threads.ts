@@ -4,7 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { RACY_MS, unchangedSince } from '../../shared/checkpoint-store';
-import { WORKSPACE_READING_MAX_BYTES, WORKSPACE_READING_VERSION, type ReadingStore } from '../../shared/agents/workspace-readings';
+import { READING_STATUS_FIELDS, WORKSPACE_READING_MAX_BYTES, WORKSPACE_READING_VERSION, type ReadingStore } from '../../shared/agents/workspace-readings';
 
 /**
  * A folder's size (as `measureFolderBytes` counts it) and a fingerprint of every entry's status.
@@ -14,11 +14,12 @@ import { WORKSPACE_READING_MAX_BYTES, WORKSPACE_READING_VERSION, type ReadingSto
 export interface FolderWalk { bytes: number; fingerprint: string | null }
 
 /**
- * A record file's text digest, its parsed value with a large `baseline` left out, and its time;
+ * A record file's text digest, its parsed value with a large `baseline` left out (with the digest
+ * of that baseline's JSON text), and its time;
  * `known` (and no value) when the text has the digest the caller already knew.
  */
 export type RecordRead =
-  | { ok: true; known: false; digest: string; value: unknown; baselineOmitted: boolean; mtimeMs: number }
+  | { ok: true; known: false; digest: string; value: unknown; baselineOmitted: boolean; baselineDigest?: string; mtimeMs: number }
   | { ok: true; known: true; digest: string; mtimeMs: number }
   | { ok: false };
 
@@ -36,9 +37,6 @@ export interface ReadingClaim { file: string; recordId: string; root: string; st
  */
 export type ThreadComparison = { changed: number; revision: string } | { redo: 'record-changed' | 'scan' };
 
-/** Changes this close to the walk may recur within one timestamp tick unseen (times can be 2 s coarse). */
-export const RACY_NS = 2_000_000_000n;
-
 const INVENTORY_THREAD = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -46,44 +44,174 @@ const { join } = require('node:path');
 const { createHash, hash: digestOf } = require('node:crypto');
 // the one-call digest: the same SHA-256, without a hash object per file
 const sha256 = typeof digestOf === 'function' ? (data) => digestOf('sha256', data, 'hex') : (data) => createHash('sha256').update(data).digest('hex');
-const RACY_NS = ${RACY_NS}n;
+// changes this close to a walk may recur within one timestamp tick unseen (times can be 2 s coarse)
 const RACY_MS = ${RACY_MS};
 const unchangedSince = ${unchangedSince.toString()};
 const READING_VERSION = ${JSON.stringify(WORKSPACE_READING_VERSION)};
 const READING_MAX_BYTES = ${WORKSPACE_READING_MAX_BYTES};
-const HEX64 = /^[0-9a-f]{64}$/;
+const HEX = /^[0-9a-f]*$/;
+const STATUS_FIELDS = ${READING_STATUS_FIELDS};
 
-function walk(folder, nowMs) {
-  const startedNs = BigInt(Math.floor(nowMs)) * 1000000n;
-  const hash = createHash('sha256');
-  let bytes = 0;
-  let newest = 0n;
-  let complete = true;
-  const visit = (path, rel) => {
-    let status;
+// The files of a reading that names what the claim names, by path; null for anything else.
+function readingOf(claim) {
+  if (!claim) return null;
+  let text;
+  try {
+    const handle = fs.openSync(claim.file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
     try {
-      status = fs.lstatSync(path, { bigint: true });
-    } catch {
-      complete = false;
-      return;
+      if (fs.fstatSync(handle).size > READING_MAX_BYTES) return null;
+      text = fs.readFileSync(handle, 'utf8');
+    } finally {
+      fs.closeSync(handle);
     }
-    bytes += status.blocks > 0n ? Number(status.blocks) * 512 : Number(status.size);
-    hash.update(rel.length + ':' + rel + ':' + status.mode + ':' + status.dev + ':' + status.ino + ':' + status.size + ':' + status.mtimeNs + ':' + status.ctimeNs + '\\n');
-    if (status.mtimeNs > newest) newest = status.mtimeNs;
-    if (status.ctimeNs > newest) newest = status.ctimeNs;
-    if (!status.isDirectory()) return;
+  } catch {
+    return null;
+  }
+  let reading;
+  try {
+    reading = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const store = reading && reading.store;
+  if (!reading || reading.version !== READING_VERSION || reading.recordId !== claim.recordId || reading.root !== claim.root || !store
+    || store.root !== claim.store.root || store.maxFiles !== claim.store.maxFiles || store.maxBytes !== claim.store.maxBytes) return null;
+  const { paths, statuses, hashes } = reading;
+  if (!Array.isArray(paths) || !Array.isArray(statuses) || typeof hashes !== 'string') return null;
+  if (statuses.length !== paths.length * STATUS_FIELDS || hashes.length !== paths.length * 64 || !HEX.test(hashes)) return null;
+  const files = new Map();
+  for (let index = 0; index < paths.length; index++) {
+    const path = paths[index];
+    if (typeof path !== 'string') return null;
+    const at = index * STATUS_FIELDS;
+    for (let field = at; field < at + STATUS_FIELDS; field++) if (typeof statuses[field] !== 'number' || !Number.isFinite(statuses[field])) return null;
+    const proven = statuses[at + 6];
+    if (proven !== 0 && proven !== 1) return null;
+    files.set(path, {
+      dev: statuses[at], ino: statuses[at + 1], size: statuses[at + 2], mtimeMs: statuses[at + 3], ctimeMs: statuses[at + 4], readAt: statuses[at + 5], proven: proven === 1,
+      hash: hashes.slice(index * 64, index * 64 + 64),
+    });
+  }
+  return files;
+}
+
+// A checkpoint scan's reading of a folder when nothing goes wrong; anything else (failed) is left to that scan.
+function scanOf(job) {
+  const { rules } = job;
+  return {
+    rules, root: job.root, excluded: new Set(rules.excluded), known: readingOf(job.reading), entries: {}, files: 0, bytes: 0, failed: false,
+    // the store's folder is skipped where it lies inside the root
+    storageInside: rules.storageRoot.startsWith(job.root.endsWith('/') ? job.root : job.root + '/'),
+  };
+}
+
+function scanned(scan, rel, entry) {
+  if (rel === '__proto__') Object.defineProperty(scan.entries, rel, { value: entry, enumerable: true, writable: true, configurable: true });
+  else scan.entries[rel] = entry;
+}
+
+// Whether the scan takes this name of a folder it takes (rel '' is its root).
+function scanTakes(scan, rel, name) {
+  if (scan.excluded.has(name)) return false;
+  return !scan.storageInside || (rel === '' ? scan.root + '/' + name : scan.root + '/' + rel + '/' + name) !== scan.rules.storageRoot;
+}
+
+// One entry of the scan below its root that is not a folder, as the scan records it.
+function scanEntry(scan, path, rel, status) {
+  scan.files += 1;
+  if (scan.files > scan.rules.maxFiles) return void (scan.failed = true);
+  if (status.isSymbolicLink()) {
+    try {
+      scanned(scan, rel, { type: 'link', target: fs.readlinkSync(path) });
+    } catch {
+      scan.failed = true;
+    }
+    return;
+  }
+  if (!status.isFile()) return void (scan.failed = true);
+  const size = status.size;
+  scan.bytes += size;
+  if (scan.bytes > scan.rules.maxBytes) return void (scan.failed = true);
+  const mode = status.mode & 0o777;
+  const held = scan.known === null ? undefined : scan.known.get(rel);
+  if (held !== undefined && unchangedSince(held, status, RACY_MS)) {
+    return scanned(scan, rel, { type: 'file', hash: held.hash, mode, size });
+  }
+  let content;
+  let second;
+  try {
+    content = fs.readFileSync(path, { flag: fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW });
+    second = fs.lstatSync(path);
+  } catch {
+    return void (scan.failed = true);
+  }
+  if (second.size !== status.size || second.mtimeMs !== status.mtimeMs || second.ino !== status.ino || content.length !== size) return void (scan.failed = true);
+  scanned(scan, rel, { type: 'file', hash: sha256(content), mode, size });
+}
+
+/**
+ * One pass over a folder: its bytes as measureFolderBytes counts them and a fingerprint of every
+ * entry's status (when measure is set), and the scan of the folder at scanRoot below it (when
+ * scan is set). followTop lists the top folder even when it is a link, as a scan of it does.
+ */
+function traverse(folder, { measure, nowMs, scan, scanRoot, followTop }) {
+  const hash = measure ? createHash('sha256') : null;
+  let bytes = 0;
+  let newest = 0;
+  let complete = true;
+  let reached = false;
+  const visit = (path, rel, scanRel, name) => {
+    let status = null;
+    if (measure || scanRel === null || scanRel !== '' || !followTop) {
+      try {
+        status = fs.lstatSync(path);
+      } catch {
+        complete = false;
+        if (scanRel !== null) scan.failed = true;
+        return;
+      }
+    }
+    if (measure) {
+      bytes += status.blocks > 0 ? status.blocks * 512 : status.size;
+      hash.update(rel.length + ':' + rel + ':' + status.mode + ':' + status.dev + ':' + status.ino + ':' + status.size + ':' + status.mtimeMs + ':' + status.ctimeMs + '\\n');
+      if (status.mtimeMs > newest) newest = status.mtimeMs;
+      if (status.ctimeMs > newest) newest = status.ctimeMs;
+    }
+    if (scanRel === '') reached = true;
+    const folderNow = status === null || status.isDirectory();
+    if (scanRel !== null && scan.failed) scanRel = null;
+    if (scanRel !== null && scanRel !== '') {
+      if (!folderNow) return scanEntry(scan, path, scanRel, status);
+      if (name.endsWith(scan.rules.appSuffix)) scanRel = null;
+    } else if (scanRel === '' && !folderNow && !followTop) {
+      scan.failed = true;
+      scanRel = null;
+    }
+    if (!folderNow && !(scanRel === '' && followTop)) return;
+    if (!measure && scanRel === null) return;
     let names;
     try {
       names = fs.readdirSync(path);
     } catch {
       complete = false;
+      if (scanRel !== null) scan.failed = true;
       return;
     }
     names.sort();
-    for (const name of names) visit(join(path, name), rel + '/' + name);
+    // a nested repository is not part of the project's files
+    if (scanRel !== null && scanRel !== '' && names.includes('.git')) scanRel = null;
+    for (const child of names) {
+      const childRel = rel + '/' + child;
+      let childScan = null;
+      if (scanRel !== null) childScan = scanTakes(scan, scanRel, child) ? (scanRel === '' ? child : scanRel + '/' + child) : null;
+      else if (scan && childRel === scanRoot) childScan = '';
+      if (!measure && childScan === null) continue;
+      visit(join(path, child), childRel, childScan, child);
+    }
   };
-  visit(folder, '');
-  return { bytes, fingerprint: complete && newest < startedNs - RACY_NS ? hash.digest('hex') : null };
+  visit(folder, '', scan && scanRoot === '' ? '' : null, '');
+  if (scan && !reached) scan.failed = true;
+  return measure ? { bytes, fingerprint: complete && newest < (nowMs || 0) - RACY_MS ? hash.digest('hex') : null } : null;
 }
 
 function record(file, knownDigest) {
@@ -110,105 +238,42 @@ function record(file, knownDigest) {
   }
   const mtimeMs = time();
   let baselineOmitted = false;
+  let baselineDigest;
   if (value && typeof value === 'object' && !Array.isArray(value) && Object.hasOwn(value, 'baseline')) {
     const baseline = value.baseline;
     if (baseline && typeof baseline === 'object' && !Array.isArray(baseline)) {
       value.baseline = {};
       baselineOmitted = true;
+      baselineDigest = sha256(JSON.stringify(baseline));
     }
   }
-  return { ok: true, known: false, digest, value, baselineOmitted, mtimeMs };
+  return { ok: true, known: false, digest, value, baselineOmitted, ...(baselineDigest ? { baselineDigest } : {}), mtimeMs };
 }
 
-// The files of a reading that names what the claim names; null for anything else.
-function readingOf(claim) {
-  if (!claim) return null;
-  let text;
-  try {
-    const handle = fs.openSync(claim.file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-    try {
-      if (fs.fstatSync(handle).size > READING_MAX_BYTES) return null;
-      text = fs.readFileSync(handle, 'utf8');
-    } finally {
-      fs.closeSync(handle);
-    }
-  } catch {
-    return null;
+// Whether two entries serialize alike. A file entry as the scan makes it and one with the same
+// fields in the same order do without serializing them.
+const FILE_KEYS = ['type', 'hash', 'mode', 'size'];
+function plainFile(entry) {
+  let index = 0;
+  for (const key in entry) if (key !== FILE_KEYS[index++]) return false;
+  return index === FILE_KEYS.length && typeof entry.hash === 'string' && typeof entry.mode === 'number' && typeof entry.size === 'number';
+}
+function sameEntry(a, b) {
+  if (a && b && a.type === 'file' && b.type === 'file') {
+    if (a.hash !== b.hash) return false;
+    if (a.mode === b.mode && a.size === b.size && plainFile(a) && plainFile(b)) return true;
   }
-  let reading;
-  try {
-    reading = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const store = reading && reading.store;
-  if (!reading || reading.version !== READING_VERSION || reading.recordId !== claim.recordId || reading.root !== claim.root || !store
-    || store.root !== claim.store.root || store.maxFiles !== claim.store.maxFiles || store.maxBytes !== claim.store.maxBytes || !Array.isArray(reading.files)) return null;
-  const files = new Map();
-  const number = (value) => typeof value === 'number' && Number.isFinite(value);
-  for (const item of reading.files) {
-    if (!Array.isArray(item) || item.length !== 9) return null;
-    const [path, dev, ino, size, mtimeMs, ctimeMs, hash, readAt, proven] = item;
-    if (typeof path !== 'string' || !number(dev) || !number(ino) || !number(size) || !number(mtimeMs) || !number(ctimeMs) || !number(readAt)) return null;
-    if (typeof hash !== 'string' || !HEX64.test(hash) || (proven !== 0 && proven !== 1)) return null;
-    files.set(path, { dev, ino, size, mtimeMs, ctimeMs, hash, readAt, proven: proven === 1 });
-  }
-  return files;
+  return JSON.stringify(a === undefined || a === null ? null : a) === JSON.stringify(b === undefined || b === null ? null : b);
 }
 
-// A checkpoint scan's reading of a folder when nothing goes wrong; anything else is left to that scan.
-const RESCAN = new Error('rescan');
-function entriesOf(base, rules, known) {
-  const excluded = new Set(rules.excluded);
-  const entries = {};
-  let files = 0;
-  let bytes = 0;
-  const put = (path, entry) => Object.defineProperty(entries, path, { value: entry, enumerable: true, writable: true, configurable: true });
-  const hasGit = (folder) => {
-    try {
-      fs.lstatSync(join(folder, '.git'));
-      return true;
-    } catch (error) {
-      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return false;
-      throw RESCAN;
-    }
-  };
-  const visit = (dir, prefix) => {
-    const names = fs.readdirSync(dir).filter((name) => !excluded.has(name) && join(dir, name) !== rules.storageRoot).sort();
-    for (const name of names) {
-      const path = join(dir, name);
-      const rel = prefix === '' ? name : prefix + '/' + name;
-      const first = fs.lstatSync(path);
-      if (first.isDirectory()) {
-        if (name.endsWith(rules.appSuffix) || hasGit(path)) continue;
-        visit(path, rel);
-        continue;
-      }
-      files += 1;
-      if (files > rules.maxFiles) throw RESCAN;
-      if (first.isSymbolicLink()) {
-        put(rel, { type: 'link', target: fs.readlinkSync(path) });
-        continue;
-      }
-      if (!first.isFile()) throw RESCAN;
-      bytes += first.size;
-      if (bytes > rules.maxBytes) throw RESCAN;
-      const held = known === null ? undefined : known.get(rel);
-      if (held !== undefined && unchangedSince(held, first, RACY_MS)) {
-        put(rel, { type: 'file', hash: held.hash, mode: first.mode & 0o777, size: first.size });
-        continue;
-      }
-      const content = fs.readFileSync(path, { flag: fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW });
-      const second = fs.lstatSync(path);
-      if (second.size !== first.size || second.mtimeMs !== first.mtimeMs || second.ino !== first.ino || content.length !== first.size) throw RESCAN;
-      put(rel, { type: 'file', hash: sha256(content), mode: first.mode & 0o777, size: content.length });
-    }
-  };
-  visit(base, '');
-  return entries;
-}
-
-function compare({ file, digest, root, rules, reading }) {
+// The record's baseline (the file still holding the text first read) against the scan. Entries
+// whose JSON text has the baseline's digest are the baseline: nothing changed, and the record is
+// not read again.
+function comparison(file, digest, scan, baselineDigest) {
+  if (!scan.failed && baselineDigest) {
+    const revision = sha256(JSON.stringify(scan.entries));
+    if (revision === baselineDigest) return { changed: 0, revision };
+  }
   let text;
   try {
     text = fs.readFileSync(file);
@@ -216,25 +281,37 @@ function compare({ file, digest, root, rules, reading }) {
     return { redo: 'record-changed' };
   }
   if (sha256(text) !== digest) return { redo: 'record-changed' };
+  if (scan.failed) return { redo: 'scan' };
   const baseline = JSON.parse(text.toString('utf8')).baseline;
-  let entries;
-  try {
-    entries = entriesOf(root, rules, readingOf(reading));
-  } catch {
-    return { redo: 'scan' };
-  }
-  const same = (a, b) => JSON.stringify(a === undefined || a === null ? null : a) === JSON.stringify(b === undefined || b === null ? null : b);
+  const entries = scan.entries;
   let changed = 0;
-  for (const path of new Set([...Object.keys(baseline), ...Object.keys(entries)])) {
-    if (!same(Object.hasOwn(baseline, path) ? baseline[path] : undefined, Object.hasOwn(entries, path) ? entries[path] : undefined)) changed += 1;
+  for (const path of Object.keys(baseline)) {
+    if (!sameEntry(baseline[path], Object.hasOwn(entries, path) ? entries[path] : undefined)) changed += 1;
   }
+  for (const path of Object.keys(entries)) if (!Object.hasOwn(baseline, path)) changed += 1;
   return { changed, revision: sha256(JSON.stringify(entries)) };
+}
+
+function walk(folder, nowMs) {
+  return traverse(folder, { measure: true, nowMs, scan: null, scanRoot: null, followTop: false });
+}
+
+function compare(job) {
+  const scan = scanOf(job);
+  traverse(job.root, { measure: false, scan, scanRoot: '', followTop: true });
+  return comparison(job.file, job.digest, scan, job.baselineDigest);
+}
+
+function survey(folder, nowMs, job) {
+  const scan = scanOf(job);
+  const measured = traverse(folder, { measure: true, nowMs, scan, scanRoot: job.rel === '' ? '' : '/' + job.rel, followTop: false });
+  return { ...measured, comparison: comparison(job.file, job.digest, scan, job.baselineDigest) };
 }
 
 parentPort.on('message', ({ id, kind, path, nowMs, job }) => {
   let answer;
   try {
-    answer = { id, result: kind === 'walk' ? walk(path, nowMs) : kind === 'compare' ? compare(job) : record(path, job) };
+    answer = { id, result: kind === 'walk' ? walk(path, nowMs) : kind === 'compare' ? compare(job) : kind === 'survey' ? survey(path, nowMs, job) : record(path, job) };
   } catch (error) {
     answer = { id, error: String(error && error.message || error) };
   }
@@ -245,9 +322,14 @@ parentPort.on('message', ({ id, kind, path, nowMs, job }) => {
 // status calls from more threads than this contend in the kernel and the walks get no faster
 const MAX_THREADS = 8;
 
-interface CompareJob { file: string; digest: string; root: string; rules: CompareRules; reading?: ReadingClaim }
+/** The record file and its digests as `readRecord` answered them, the root, the rules and the engine's reading. */
+export interface CompareJob { file: string; digest: string; baselineDigest?: string; root: string; rules: CompareRules; reading?: ReadingClaim }
+interface SurveyJob extends CompareJob { rel: string }
 
-type Job = { id: number; kind: 'walk' | 'record' | 'compare'; path: string; nowMs: number; job?: CompareJob | string; resolve: (value: any) => void; reject: (error: Error) => void };
+/** A folder's walk together with the comparison of the child root inside it. */
+export interface FolderSurvey extends FolderWalk { comparison: ThreadComparison }
+
+type Job = { id: number; kind: 'walk' | 'record' | 'compare' | 'survey'; path: string; nowMs: number; job?: CompareJob | SurveyJob | string; resolve: (value: any) => void; reject: (error: Error) => void };
 
 /** Threads that take walk and record jobs in order; `close` ends them. */
 export class InventoryThreads {
@@ -270,12 +352,17 @@ export class InventoryThreads {
     return this.enqueue('record', path, 0, knownDigest);
   }
 
+  /** A file the reading knows is not read again while its status is as the reading recorded. */
+  compare(job: CompareJob): Promise<ThreadComparison> {
+    return this.enqueue('compare', job.file, 0, job);
+  }
+
   /**
-   * `digest` is the record file's text digest as `readRecord` answered it. A file the reading
-   * knows is not read again while its status is as the reading recorded.
+   * The walk of `folder` and, from the same statuses, the comparison of the root at `rel` below
+   * it (a resolved path with no link on the way, so the walk reaches it).
    */
-  compare(file: string, digest: string, root: string, rules: CompareRules, reading?: ReadingClaim): Promise<ThreadComparison> {
-    return this.enqueue('compare', file, 0, { file, digest, root, rules, ...(reading ? { reading } : {}) });
+  survey(folder: string, nowMs: number, rel: string, job: CompareJob): Promise<FolderSurvey> {
+    return this.enqueue('survey', folder, nowMs, { ...job, rel });
   }
 
   async close(): Promise<void> {
@@ -286,7 +373,7 @@ export class InventoryThreads {
     await Promise.all(workers.map((worker) => worker.terminate().catch(() => undefined)));
   }
 
-  private enqueue<T>(kind: Job['kind'], path: string, nowMs: number, job?: CompareJob | string): Promise<T> {
+  private enqueue<T>(kind: Job['kind'], path: string, nowMs: number, job?: CompareJob | SurveyJob | string): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({ id: this.nextId++, kind, path, nowMs, job, resolve, reject });

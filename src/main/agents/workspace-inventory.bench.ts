@@ -1,61 +1,130 @@
 // The inventory the settings dialog waits for: 200 agent workspaces of 5,000 files each, every one
 // classified against its baseline and measured (goal under 2 s). KESTRUNE_BENCH_WORKSPACES sets a
-// smaller count. The tree (about 4 GB of disk at full size) is built in a temporary folder and removed.
-import { execFile } from 'node:child_process';
+// smaller count. Two trees are measured in turn, each built in a temporary folder (about 4 GB of
+// disk at full size) and removed: copies the engine never saw (made with `cp -a`, so no reading of
+// their files exists), and workspaces made through the engine's own create path in another
+// process, a few of them then edited, as the main process finds them.
+import { execFile, spawn } from 'node:child_process';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { CheckpointStore, reviewDigest, type CheckpointEntries } from '../../shared/checkpoint-store';
 import { writeJsonAtomic } from '../../shared/durable-write';
+import { AgentWorkspaceStore } from '../../runtime/agent-workspaces/workspace-store';
 import { AgentWorkspaces } from './agent-workspaces';
 
 const WORKSPACES = Math.max(1, Number(process.env.KESTRUNE_BENCH_WORKSPACES) || 200);
 const FILES = 5000;
+// the engine makes one parent's workspaces one at a time, so several parents share the work
+const PARENTS = Math.min(8, WORKSPACES);
+const MAKE_FLAG = '--make-engine-workspaces';
+const GIT_ENV = { ...process.env, GIT_AUTHOR_NAME: 'Bench', GIT_AUTHOR_EMAIL: 'bench@example.invalid', GIT_COMMITTER_NAME: 'Bench', GIT_COMMITTER_EMAIL: 'bench@example.invalid' };
 
+const run = promisify(execFile);
 // the system's copy is several times faster than a copy through node at this size
-const copyTree = (from: string, to: string) => promisify(execFile)('cp', ['-a', from, to]).then(() => undefined, () => cp(from, to, { recursive: true }));
+const copyTree = (from: string, to: string) => run('cp', ['-a', from, to]).then(() => undefined, () => cp(from, to, { recursive: true }));
+const load = () => `load ${loadavg()[0].toFixed(1)}`;
+const seconds = (start: bigint) => (Number(process.hrtime.bigint() - start) / 1e9).toFixed(0);
 
-const base = await mkdtemp(join(tmpdir(), 'kestrune-workspace-inventory-bench-'));
-try {
-  const storage = join(base, 'agent-workspaces');
+async function template(folder: string): Promise<void> {
+  for (let part = 0; part < FILES / 100; part++) {
+    await mkdir(join(folder, `src-${part}`), { recursive: true });
+    await Promise.all(Array.from({ length: 100 }, (_, file) => writeFile(join(folder, `src-${part}`, `f${file}.ts`), `export const v = ${part * 100 + file};\n`)));
+  }
+}
+
+async function timedInventory(workspaces: AgentWorkspaces, label: string): Promise<void> {
+  const start = process.hrtime.bigint();
+  const inventory = await workspaces.inventory();
+  const states = new Map<string, number>();
+  for (const entry of inventory.workspaces) states.set(entry.state, (states.get(entry.state) ?? 0) + 1);
+  console.log(`${label}: ${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(0)} ms (${[...states].map(([state, count]) => `${count} ${state}`).join(', ')}; ${(inventory.totalBytes / 1048576).toFixed(0)} MB; ${load()})`);
+}
+
+/** Copies with records, as if made elsewhere: nothing read their files before the inventory. */
+async function neverSeen(): Promise<void> {
+  const base = await mkdtemp(join(tmpdir(), 'kestrune-workspace-inventory-bench-'));
+  try {
+    const storage = join(base, 'agent-workspaces');
+    const reviews = new CheckpointStore(join(base, 'reviews'));
+    const parent = join(base, 'template');
+    await template(parent);
+    const baseline: CheckpointEntries = (await reviews.scan(parent)).entries;
+    await mkdir(join(storage, 'checkouts'), { recursive: true });
+    const built = process.hrtime.bigint();
+    for (let index = 0; index < WORKSPACES; index += 8) {
+      await Promise.all(Array.from({ length: Math.min(8, WORKSPACES - index) }, async (_, offset) => {
+        const childId = `bench-child-${index + offset}`;
+        const checkout = join(storage, 'checkouts', reviewDigest(childId));
+        await copyTree(parent, checkout);
+        await writeJsonAtomic(join(storage, 'records', `${reviewDigest(childId)}.json`), {
+          childId, parentId: 'bench-parent', parentRoot: parent, root: checkout, checkout, kind: 'copy', createdAt: Date.now(), baseline, baseRevision: null, ownerId: 'bench-parent', pinnedAt: Date.now(),
+        });
+      }));
+    }
+    console.log(`never seen: built ${WORKSPACES} copies of ${FILES} files with cp -a in ${seconds(built)} s`);
+    // files written moments ago are compared afresh each time (a change within the same time tick could go unseen)
+    await new Promise((done) => setTimeout(done, 2500));
+    const workspaces = new AgentWorkspaces({ storage, reviews });
+    const edited = join(storage, 'checkouts', reviewDigest('bench-child-0'), 'src-0', 'f0.ts');
+    await timedInventory(workspaces, `never seen: inventory of ${WORKSPACES} workspaces of ${FILES} files, first in this process (goal under 2000 ms)`);
+    await timedInventory(workspaces, 'never seen: inventory again (goal under 2000 ms)');
+    await writeFile(edited, 'export const v = -1;\n');
+    await timedInventory(workspaces, 'never seen: inventory after one file of one workspace changed');
+  } finally {
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+/** The engine's side, in its own process: git parents and their children's workspaces made by the store's create. */
+async function makeEngineWorkspaces(base: string): Promise<void> {
   const reviews = new CheckpointStore(join(base, 'reviews'));
-  const template = join(base, 'template');
-  for (let folder = 0; folder < FILES / 100; folder++) {
-    await mkdir(join(template, `src-${folder}`), { recursive: true });
-    await Promise.all(Array.from({ length: 100 }, (_, file) => writeFile(join(template, `src-${folder}`, `f${file}.ts`), `export const v = ${folder * 100 + file};\n`)));
-  }
-  const baseline: CheckpointEntries = (await reviews.scan(template)).entries;
-  await mkdir(join(storage, 'checkouts'), { recursive: true });
+  const store = new AgentWorkspaceStore(join(base, 'agent-workspaces'), reviews);
+  const first = join(base, 'parent-0');
+  await template(first);
+  await run('git', ['-C', first, 'init', '-q', '-b', 'main'], { env: GIT_ENV });
+  await run('git', ['-C', first, 'add', '-A'], { env: GIT_ENV });
+  await run('git', ['-C', first, 'commit', '-qm', 'first'], { env: GIT_ENV });
+  for (let parent = 1; parent < PARENTS; parent++) await copyTree(first, join(base, `parent-${parent}`));
   const built = process.hrtime.bigint();
-  for (let index = 0; index < WORKSPACES; index += 8) {
-    await Promise.all(Array.from({ length: Math.min(8, WORKSPACES - index) }, async (_, offset) => {
-      const childId = `bench-child-${index + offset}`;
-      const checkout = join(storage, 'checkouts', reviewDigest(childId));
-      await copyTree(template, checkout);
-      await writeJsonAtomic(join(storage, 'records', `${reviewDigest(childId)}.json`), {
-        childId, parentId: 'bench-parent', parentRoot: template, root: checkout, checkout, kind: 'copy', createdAt: Date.now(), baseline, baseRevision: null, ownerId: 'bench-parent', pinnedAt: Date.now(),
-      });
-    }));
+  const times: number[] = [];
+  await Promise.all(Array.from({ length: PARENTS }, async (_, parent) => {
+    for (let index = parent; index < WORKSPACES; index += PARENTS) {
+      const start = process.hrtime.bigint();
+      await store.create(`bench-child-${index}`, `bench-parent-${parent}`, join(base, `parent-${parent}`));
+      times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+  }));
+  times.sort((a, b) => a - b);
+  console.log(`engine-made: ${WORKSPACES} git worktrees of ${FILES} files made by the engine's create in ${seconds(built)} s (one create: median ${times[times.length >> 1].toFixed(0)} ms; ${load()})`);
+  // a child at work: every tenth one edited three files
+  for (let index = 0; index < WORKSPACES; index += 10) {
+    const root = (await store.get(`bench-child-${index}`))!.root;
+    for (const part of [1, 2, 3]) await writeFile(join(root, `src-${part}`, `f${index % 100}.ts`), `export const v = -${index};\n`);
   }
-  console.log(`built ${WORKSPACES} workspaces of ${FILES} files in ${(Number(process.hrtime.bigint() - built) / 1e9).toFixed(0)} s`);
-  // files written moments ago are compared afresh each time (a change within the same time tick could go unseen)
-  await new Promise((done) => setTimeout(done, 2500));
-  const workspaces = new AgentWorkspaces({ storage, reviews });
-  const edited = join(storage, 'checkouts', reviewDigest('bench-child-0'), 'src-0', 'f0.ts');
-  const steps: Array<[string, () => Promise<void>]> = [
-    [`inventory of ${WORKSPACES} workspaces of ${FILES} files, first in this process (goal under 2000 ms)`, async () => undefined],
-    ['inventory again (goal under 2000 ms)', async () => undefined],
-    ['inventory after one file of one workspace changed', () => writeFile(edited, 'export const v = -1;\n')],
-  ];
-  for (const [label, before] of steps) {
-    await before();
-    const start = process.hrtime.bigint();
-    const inventory = await workspaces.inventory();
-    const states = new Map<string, number>();
-    for (const entry of inventory.workspaces) states.set(entry.state, (states.get(entry.state) ?? 0) + 1);
-    console.log(`${label}: ${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(0)} ms (${[...states].map(([state, count]) => `${count} ${state}`).join(', ')}; ${(inventory.totalBytes / 1048576).toFixed(0)} MB; load ${loadavg()[0].toFixed(1)})`);
+}
+
+/** Workspaces the engine made, measured by a main process that never saw them. */
+async function engineMade(): Promise<void> {
+  const base = await mkdtemp(join(tmpdir(), 'kestrune-workspace-inventory-bench-'));
+  try {
+    await new Promise<void>((done, fail) => {
+      const child = spawn(process.execPath, [process.argv[1], MAKE_FLAG, base], { stdio: 'inherit', env: GIT_ENV });
+      child.on('error', fail);
+      child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`making the engine's workspaces exited ${code}`))));
+    });
+    await new Promise((done) => setTimeout(done, 2500));
+    const workspaces = new AgentWorkspaces({ storage: join(base, 'agent-workspaces'), reviews: new CheckpointStore(join(base, 'reviews')) });
+    await timedInventory(workspaces, `engine-made: first inventory of ${WORKSPACES} workspaces of ${FILES} files in a fresh main process (goal under 2000 ms)`);
+    await timedInventory(workspaces, 'engine-made: inventory again (goal under 2000 ms)');
+  } finally {
+    await rm(base, { recursive: true, force: true });
   }
-} finally {
-  await rm(base, { recursive: true, force: true });
+}
+
+if (process.argv[2] === MAKE_FLAG) await makeEngineWorkspaces(process.argv[3]);
+else {
+  await neverSeen();
+  await engineMade();
 }

@@ -126,7 +126,7 @@ describe('the inventory answers as a full comparison of every workspace does', (
     expect(later.workspaces.find((entry) => entry.childId === 'integrated')).toMatchObject({ state: 'unmerged' });
     expect(scans).toHaveBeenCalled();
   });
-  test.each(['walk', 'readRecord', 'compare'] as const)('without its threads to %s it answers the same', async (method) => {
+  test.each(['walk', 'readRecord', 'compare', 'survey'] as const)('without its threads to %s it answers the same', async (method) => {
     const { workspaces } = await everyState({});
     const spy = vi.spyOn(InventoryThreads.prototype, method).mockRejectedValue(new Error('no threads here'));
     try {
@@ -143,12 +143,14 @@ describe('what an earlier inventory compared', () => {
   const scanned = async (workspaces: AgentWorkspaces, checkpoints: CheckpointStore) => {
     const scans = vi.spyOn(checkpoints, 'scan');
     const compares = vi.spyOn(InventoryThreads.prototype, 'compare');
+    const surveys = vi.spyOn(InventoryThreads.prototype, 'survey');
     try {
       const inventory = await workspaces.inventory();
-      return { inventory, roots: [...compares.mock.calls.map((call) => call[2]), ...scans.mock.calls.map(([folder]) => folder)] };
+      return { inventory, roots: [...surveys.mock.calls.map((call) => call[3].root), ...compares.mock.calls.map((call) => call[0].root), ...scans.mock.calls.map(([folder]) => folder)] };
     } finally {
       scans.mockRestore();
       compares.mockRestore();
+      surveys.mockRestore();
     }
   };
 
@@ -312,7 +314,7 @@ describe('a comparison on a thread', () => {
         const baseline = JSON.parse(readFileSync(record, 'utf8')).baseline;
         const changed = [...new Set([...Object.keys(baseline), ...Object.keys(scan.entries)])]
           .filter((path) => !sameReviewEntry(Object.hasOwn(baseline, path) ? baseline[path] : undefined, Object.hasOwn(scan.entries, path) ? scan.entries[path] : undefined)).length;
-        expect(await threads.compare(record, digest, folder, await rulesFor(store))).toEqual({ changed, revision: scan.revision });
+        expect(await threads.compare({ file: record, digest, root: folder, rules: await rulesFor(store) })).toEqual({ changed, revision: scan.revision });
       }
     } finally {
       await threads.close();
@@ -337,11 +339,11 @@ describe('a comparison on a thread', () => {
     writeFileSync(record, JSON.stringify({ baseline: {} }));
     const threads = new InventoryThreads(1);
     try {
-      const answer = await threads.compare(record, reviewDigest(readFileSync(record)), folder, await rulesFor(store));
+      const answer = await threads.compare({ file: record, digest: reviewDigest(readFileSync(record)), root: folder, rules: await rulesFor(store) });
       // a privileged test run reads any file
       if (name === 'an unreadable file' && process.getuid?.() === 0) expect(answer).toMatchObject({ changed: 1 });
       else expect(answer).toEqual({ redo: 'scan' });
-      expect(await threads.compare(record, 'f'.repeat(64), folder, await rulesFor(store))).toEqual({ redo: 'record-changed' });
+      expect(await threads.compare({ file: record, digest: 'f'.repeat(64), root: folder, rules: await rulesFor(store) })).toEqual({ redo: 'record-changed' });
     } finally {
       await threads.close();
     }
@@ -356,7 +358,7 @@ describe('a comparison on a thread', () => {
     writeFileSync(record, JSON.stringify({ baseline: {} }));
     const threads = new InventoryThreads(1);
     try {
-      expect(await threads.compare(record, reviewDigest(readFileSync(record)), folder, await rulesFor(store))).toEqual({ changed: 1, revision: (await store.scan(folder)).revision });
+      expect(await threads.compare({ file: record, digest: reviewDigest(readFileSync(record)), root: folder, rules: await rulesFor(store) })).toEqual({ changed: 1, revision: (await store.scan(folder)).revision });
     } finally {
       await threads.close();
     }
@@ -399,7 +401,8 @@ describe('inventory threads', () => {
     const threads = new InventoryThreads(1);
     try {
       expect(await threads.readRecord(file)).toEqual({
-        ok: true, known: false, digest: reviewDigest(readFileSync(file)), value: { childId: 'x', baseline: {}, handoff: { state: 'pending' } }, baselineOmitted: true, mtimeMs: statSync(file).mtimeMs,
+        ok: true, known: false, digest: reviewDigest(readFileSync(file)), value: { childId: 'x', baseline: {}, handoff: { state: 'pending' } }, baselineOmitted: true,
+        baselineDigest: reviewDigest(JSON.stringify(JSON.parse(readFileSync(file, 'utf8')).baseline)), mtimeMs: statSync(file).mtimeMs,
       });
       expect(await threads.readRecord(file, reviewDigest(readFileSync(file)))).toEqual({ ok: true, known: true, digest: reviewDigest(readFileSync(file)), mtimeMs: statSync(file).mtimeMs });
       expect(await threads.readRecord(file, 'f'.repeat(64))).toMatchObject({ ok: true, known: false, value: { childId: 'x' } });

@@ -15,8 +15,8 @@ export const WORKSPACE_READING_MAX_BYTES = 32 * 1024 * 1024;
 /** The checkpoint store whose scans a reading reports, with its limits. */
 export interface ReadingStore { root: string; maxFiles: number; maxBytes: number }
 
-/** One file: its path below the root, status, content digest, when it was read, and whether that status is proven (1) or not (0). */
-export type ReadingFile = [path: string, dev: number, ino: number, size: number, mtimeMs: number, ctimeMs: number, hash: string, readAt: number, proven: 0 | 1];
+/** How many numbers `statuses` holds per file. */
+export const READING_STATUS_FIELDS = 7;
 
 export interface WorkspaceReading {
   version: typeof WORKSPACE_READING_VERSION;
@@ -25,7 +25,12 @@ export interface WorkspaceReading {
   /** The child's working folder, resolved. */
   root: string;
   store: ReadingStore;
-  files: ReadingFile[];
+  /** The files' paths below the root. */
+  paths: string[];
+  /** Per file, in the order of `paths`: dev, ino, size, mtimeMs, ctimeMs, when it was read, and 1 if that status is proven (else 0). */
+  statuses: number[];
+  /** Per file, in the order of `paths`: its content digest (64 hex digits). */
+  hashes: string;
 }
 
 export function workspaceReadingPath(storage: string, recordId: string): string {
@@ -38,9 +43,11 @@ export function workspaceReadingPath(storage: string, recordId: string): string 
  * is left out. Null when the text would exceed the bound.
  */
 export function workspaceReadingText(
-  head: Omit<WorkspaceReading, 'version' | 'files'>, entries: CheckpointEntries, knownAt: (path: string) => KnownFile | undefined, bases: readonly string[],
+  head: Pick<WorkspaceReading, 'recordId' | 'root' | 'store'>, entries: CheckpointEntries, knownAt: (path: string) => KnownFile | undefined, bases: readonly string[],
 ): string | null {
-  const files: ReadingFile[] = [];
+  const paths: string[] = [];
+  const statuses: number[] = [];
+  const hashes: string[] = [];
   for (const [path, entry] of Object.entries(entries)) {
     if (entry.type !== 'file') continue;
     let best: KnownFile | undefined;
@@ -48,9 +55,12 @@ export function workspaceReadingText(
       const known = knownAt(join(base, path));
       if (known && known.hash === entry.hash && known.size === entry.size && (!best || known.readAt > best.readAt)) best = known;
     }
-    if (best) files.push([path, best.dev, best.ino, best.size, best.mtimeMs, best.ctimeMs, best.hash, best.readAt, best.proven ? 1 : 0]);
+    if (!best) continue;
+    paths.push(path);
+    statuses.push(best.dev, best.ino, best.size, best.mtimeMs, best.ctimeMs, best.readAt, best.proven ? 1 : 0);
+    hashes.push(best.hash);
   }
-  const reading: WorkspaceReading = { version: WORKSPACE_READING_VERSION, ...head, files };
+  const reading: WorkspaceReading = { version: WORKSPACE_READING_VERSION, ...head, paths, statuses, hashes: hashes.join('') };
   const text = JSON.stringify(reading);
   return text.length > WORKSPACE_READING_MAX_BYTES ? null : text;
 }
