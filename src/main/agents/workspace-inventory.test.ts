@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
@@ -9,6 +9,7 @@ import { realpathAllowMissing } from '../../shared/durable-write';
 import type { AgentWorkspaceStore } from '../../runtime/agent-workspaces/workspace-store';
 import { AgentWorkspaces, INVENTORY_CACHE_NAME, measureFolderBytes, REMOVABLE_WORKSPACE_STATES, type WorkspaceEntry, type WorkspaceInventory } from './agent-workspaces';
 import { InventoryThreads } from './inventory-threads';
+import { workspaceReadingPath, type WorkspaceReading } from '../../shared/agents/workspace-readings';
 
 // files written by a test are seconds old at most: a clock ahead lets the inventory trust their statuses
 const ahead = () => Date.now() + 60_000;
@@ -99,7 +100,44 @@ async function everyState(options: { git?: boolean }) {
   return { ...context, elsewhere, outside, changed };
 }
 
+/** The engine's reading of a workspace's files, as stored beside its record. */
+const readingFile = (storage: string, childId: string) => workspaceReadingPath(storage, reviewDigest(childId));
+const readReading = (storage: string, childId: string): WorkspaceReading => JSON.parse(readFileSync(readingFile(storage, childId), 'utf8'));
+const writeReading = (storage: string, childId: string, reading: WorkspaceReading) => writeFileSync(readingFile(storage, childId), JSON.stringify(reading));
+
+/** Readings as the first inventory may find them. */
+const readingStates: Array<[string, (storage: string, ids: string[], roots: string[]) => void]> = [
+  ['as the engine left them', () => undefined],
+  ['missing', (storage) => rmSync(join(storage, 'readings'), { recursive: true, force: true })],
+  ['gone stale: a file of each rewritten keeping its size and times', (_storage, _ids, roots) => {
+    for (const root of roots) {
+      const path = join(root, 'a.txt');
+      const before = statSync(path, { throwIfNoEntry: false });
+      if (!before?.isFile()) continue;
+      writeFileSync(path, 'z'.repeat(before.size));
+      utimesSync(path, before.atime, before.mtime);
+    }
+  }],
+  ['swapped between workspaces', (storage, ids) => {
+    const texts = ids.map((id) => readFileSync(readingFile(storage, id), 'utf8'));
+    ids.forEach((id, index) => writeFileSync(readingFile(storage, id), texts[(index + 1) % texts.length]));
+  }],
+];
+
 describe('the inventory answers as a full comparison of every workspace does', () => {
+  test.each(readingStates.flatMap(([name, change]) => [['copies', name, false, change], ['git worktrees', name, true, change]] as const))(
+    '%s with the engine’s readings %s',
+    async (_kind, _name, useGit, change) => {
+      const context = await everyState({ git: useGit });
+      const ids = readdirSync(join(context.storage, 'readings')).map((name) => name.slice(0, -'.json'.length));
+      const records = await context.workspaces.records();
+      const byId = new Map(records.map(({ record }) => [reviewDigest(String(record?.childId)), record]));
+      const childIds = ids.map((id) => String(byId.get(id)?.childId));
+      change(context.storage, childIds, childIds.map((id) => String(records.find(({ record }) => record?.childId === id)?.record?.root)));
+      expect(await context.workspaces.inventory()).toEqual(await referenceInventory(context.workspaces));
+    },
+  );
+
   test.each([['copies', false], ['git worktrees', true]])('%s in every state, again from what it knows, and after changes', async (_name, useGit) => {
     const { workspaces, store, outside, changed, checkpoints } = await everyState({ git: useGit });
     const first = await workspaces.inventory();
@@ -263,6 +301,135 @@ describe('what an earlier inventory compared', () => {
   });
 });
 
+describe('the engine’s reading of a child’s files', () => {
+  /** A workspace the engine made, with a reading that claims `a.txt` holds other content than it does, changed as given. */
+  const forged = async (change: (reading: WorkspaceReading, index: number) => void = () => undefined) => {
+    const context = await setup();
+    const record = await context.store.create('child', 'parent', context.parent);
+    const reading = readReading(context.storage, 'child');
+    const index = reading.paths.indexOf('a.txt');
+    reading.hashes = reading.hashes.slice(0, index * 64) + 'f'.repeat(64) + reading.hashes.slice(index * 64 + 64);
+    change(reading, index);
+    writeReading(context.storage, 'child', reading);
+    return { ...context, record, reading };
+  };
+  const FIELDS = { dev: 0, ino: 1, size: 2, mtimeMs: 3, ctimeMs: 4, readAt: 5, proven: 6 } as const;
+  const set = (reading: WorkspaceReading, index: number, field: keyof typeof FIELDS, value: number) => (reading.statuses[index * 7 + FIELDS[field]] = value);
+  const fresh = (storage: string, checkpoints: CheckpointStore) => new AgentWorkspaces({ storage, reviews: checkpoints, now: ahead });
+
+  test('is left by the store’s create for every file of the new workspace, naming its record, root and store', async () => {
+    const { store, parent, storage, checkpoints } = await setup();
+    const record = await store.create('child', 'parent', parent);
+    const reading = readReading(storage, 'child');
+    expect(reading).toMatchObject({ version: 1, recordId: reviewDigest('child'), root: record.root, store: { root: checkpoints.root, maxFiles: checkpoints.maxFiles, maxBytes: checkpoints.maxBytes } });
+    expect([...reading.paths].sort()).toEqual(Object.keys(record.baseline).filter((path) => record.baseline[path].type === 'file').sort());
+    reading.paths.forEach((path, index) => {
+      const status = statSync(join(record.root, path));
+      expect(reading.statuses.slice(index * 7, index * 7 + 5)).toEqual([status.dev, status.ino, status.size, status.mtimeMs, status.ctimeMs]);
+      expect(reading.hashes.slice(index * 64, index * 64 + 64)).toBe((record.baseline[path] as { hash: string }).hash);
+    });
+  });
+
+  test('is refreshed when the child’s result is captured, and its loss never fails the engine’s work', async () => {
+    const { store, parent, storage } = await setup();
+    const record = await store.create('child', 'parent', parent);
+    writeFileSync(join(record.root, 'src', 'deep', 'b.ts'), 'export const b = 2;\n');
+    await store.captureHandoff('child', { summary: 'done' });
+    const reading = readReading(storage, 'child');
+    expect(reading.hashes.slice(reading.paths.indexOf('src/deep/b.ts') * 64).slice(0, 64)).toBe(reviewDigest('export const b = 2;\n'));
+    rmSync(join(storage, 'readings'), { recursive: true, force: true });
+    writeFileSync(join(storage, 'readings'), 'not a folder');
+    await expect(store.create('other', 'parent', parent)).resolves.toMatchObject({ childId: 'other' });
+    await expect(store.captureHandoff('other', { summary: 'done' })).resolves.toMatchObject({ childId: 'other' });
+  });
+
+  test('spares reading unchanged files: a forged digest for a file of unchanged status is what the list shows', async () => {
+    const { storage, checkpoints } = await forged();
+    expect((await fresh(storage, checkpoints).inventory()).workspaces[0]).toMatchObject({ state: 'unmerged', reason: '1 changed file not integrated' });
+  });
+
+  test.each([
+    ['another inode', (reading: WorkspaceReading, index: number) => set(reading, index, 'ino', reading.statuses[index * 7 + 1] + 1)],
+    ['another device', (reading: WorkspaceReading, index: number) => set(reading, index, 'dev', reading.statuses[index * 7] + 1)],
+    ['a size of its own', (reading: WorkspaceReading, index: number) => set(reading, index, 'size', 99)],
+    ['a change time of its own', (reading: WorkspaceReading, index: number) => set(reading, index, 'ctimeMs', reading.statuses[index * 7 + 4] - 1)],
+    ['a file read within 2 s of its change, its status not proven', (reading: WorkspaceReading, index: number) => {
+      set(reading, index, 'proven', 0);
+      set(reading, index, 'readAt', reading.statuses[index * 7 + 4] + 1500);
+    }],
+    ['another record', (reading: WorkspaceReading) => (reading.recordId = reviewDigest('someone else'))],
+    ['another root', (reading: WorkspaceReading) => (reading.root = join(reading.root, 'src'))],
+    ['a store with other limits', (reading: WorkspaceReading) => (reading.store.maxFiles += 1)],
+    ['another store', (reading: WorkspaceReading) => (reading.store.root = join(reading.store.root, 'other'))],
+    ['another version', (reading: WorkspaceReading) => ((reading as { version: number }).version = 2)],
+    ['a status field that is not a number', (reading: WorkspaceReading, index: number) => ((reading.statuses as unknown[])[index * 7 + 3] = String(reading.statuses[index * 7 + 3]))],
+    ['a digest list cut short', (reading: WorkspaceReading) => (reading.hashes = reading.hashes.slice(0, -1))],
+  ])('is not trusted for %s: the file is read', async (_name, change) => {
+    const { storage, checkpoints } = await forged(change);
+    const workspaces = fresh(storage, checkpoints);
+    const inventory = await workspaces.inventory();
+    expect(inventory.workspaces[0]).toMatchObject({ state: 'clean' });
+    expect(inventory).toEqual(await referenceInventory(workspaces));
+  });
+
+  test.each([
+    ['proven, read at once', (reading: WorkspaceReading, index: number) => set(reading, index, 'readAt', reading.statuses[index * 7 + 4])],
+    ['not proven, read over 2 s after its change', (reading: WorkspaceReading, index: number) => {
+      set(reading, index, 'proven', 0);
+      set(reading, index, 'readAt', reading.statuses[index * 7 + 4] + 2500);
+    }],
+  ])('is trusted for a file %s', async (_name, change) => {
+    const { storage, checkpoints } = await forged(change);
+    expect((await fresh(storage, checkpoints).inventory()).workspaces[0]).toMatchObject({ state: 'unmerged' });
+  });
+
+  test.each([
+    ['damaged', (file: string) => writeFileSync(file, readFileSync(file, 'utf8').slice(0, 100))],
+    ['a link to a reading', (file: string) => {
+      renameSync(file, `${file}.real`);
+      symlinkSync(`${file}.real`, file);
+    }],
+  ])('is not used when %s', async (_name, change) => {
+    const { storage, checkpoints } = await forged();
+    change(readingFile(storage, 'child'));
+    expect((await fresh(storage, checkpoints).inventory()).workspaces[0]).toMatchObject({ state: 'clean' });
+  });
+
+  test('does not hide a file rewritten with its size and times kept', async () => {
+    const { store, parent, storage, checkpoints } = await setup();
+    const record = await store.create('child', 'parent', parent);
+    const path = join(record.root, 'a.txt');
+    const before = statSync(path);
+    writeFileSync(path, 'z\n');
+    utimesSync(path, before.atime, before.mtime);
+    const workspaces = fresh(storage, checkpoints);
+    expect((await workspaces.inventory()).workspaces[0]).toMatchObject({ state: 'unmerged', reason: '1 changed file not integrated' });
+  });
+
+  test('is never trusted by removal, and goes with the workspace', async () => {
+    const { store, parent, storage, checkpoints } = await setup();
+    const record = await store.create('child', 'parent', parent);
+    // the child's real change, hidden by a reading that claims its new status holds the old content
+    writeFileSync(join(record.root, 'a.txt'), 'b\n');
+    const reading = readReading(storage, 'child');
+    const index = reading.paths.indexOf('a.txt');
+    const status = statSync(join(record.root, 'a.txt'));
+    reading.statuses.splice(index * 7, 7, status.dev, status.ino, status.size, status.mtimeMs, status.ctimeMs, status.ctimeMs, 1);
+    writeReading(storage, 'child', reading);
+    const workspaces = fresh(storage, checkpoints);
+    expect((await workspaces.inventory()).workspaces[0]).toMatchObject({ state: 'clean' });
+    expect(await workspaces.removeOne('child')).toMatchObject({ removed: false, state: 'unmerged' });
+    expect(existsSync(record.root)).toBe(true);
+    await edit(store, 'child', (item) => ({ ...item, integratedAt: 5, baseline: { ...item.baseline, 'a.txt': { ...item.baseline['a.txt'], hash: reviewDigest('b\n') } } }));
+    expect(await workspaces.removeOne('child')).toMatchObject({ removed: true });
+    expect(existsSync(readingFile(storage, 'child'))).toBe(false);
+    // a reading a removal left behind goes when the record does
+    writeFileSync(readingFile(storage, 'child'), '{}');
+    expect(await workspaces.forgetRemovedBefore(ahead() + 1000)).toBe(1);
+    expect(existsSync(readingFile(storage, 'child'))).toBe(false);
+  });
+});
+
 describe('a comparison on a thread', () => {
   const shapes: Array<[string, (folder: string) => void]> = [
     ['plain files, deep folders and an empty file', (folder) => {
@@ -298,8 +465,11 @@ describe('a comparison on a thread', () => {
   ];
   const rulesFor = async (store: CheckpointStore) => ({ storageRoot: await realpathAllowMissing(store.root), excluded: REVIEW_EXCLUDED_NAMES, appSuffix: '.app', maxFiles: store.maxFiles, maxBytes: store.maxBytes });
 
-  test.each(shapes)('reads %s as the checkpoint scan does, unchanged and changed', async (_name, shape) => {
-    const folder = temp('shape');
+  test.each(shapes)('reads %s as the checkpoint scan does, unchanged and changed, alone or in one pass with a walk', async (_name, shape) => {
+    const holder = temp('shape');
+    const folder = join(holder, 'root');
+    mkdirSync(folder);
+    writeFileSync(join(holder, 'beside.txt'), 'not in the root');
     writeFileSync(join(folder, 'a.txt'), 'a\n');
     shape(folder);
     const store = new CheckpointStore(join(temp('reviews'), 'reviews'));
@@ -314,7 +484,13 @@ describe('a comparison on a thread', () => {
         const baseline = JSON.parse(readFileSync(record, 'utf8')).baseline;
         const changed = [...new Set([...Object.keys(baseline), ...Object.keys(scan.entries)])]
           .filter((path) => !sameReviewEntry(Object.hasOwn(baseline, path) ? baseline[path] : undefined, Object.hasOwn(scan.entries, path) ? scan.entries[path] : undefined)).length;
-        expect(await threads.compare({ file: record, digest, root: folder, rules: await rulesFor(store) })).toEqual({ changed, revision: scan.revision });
+        const job = { file: record, digest, root: folder, rules: await rulesFor(store) };
+        expect(await threads.compare(job)).toEqual({ changed, revision: scan.revision });
+        for (const [top, rel] of [[holder, 'root'], [folder, '']]) {
+          const { comparison, ...walk } = await threads.survey(top, ahead(), rel, job);
+          expect(comparison).toEqual({ changed, revision: scan.revision });
+          expect(walk).toEqual(await threads.walk(top, ahead()));
+        }
       }
     } finally {
       await threads.close();
@@ -342,7 +518,10 @@ describe('a comparison on a thread', () => {
       const answer = await threads.compare({ file: record, digest: reviewDigest(readFileSync(record)), root: folder, rules: await rulesFor(store) });
       // a privileged test run reads any file
       if (name === 'an unreadable file' && process.getuid?.() === 0) expect(answer).toMatchObject({ changed: 1 });
-      else expect(answer).toEqual({ redo: 'scan' });
+      else {
+        expect(answer).toEqual({ redo: 'scan' });
+        expect((await threads.survey(folder, ahead(), '', { file: record, digest: reviewDigest(readFileSync(record)), root: folder, rules: await rulesFor(store) })).comparison).toEqual({ redo: 'scan' });
+      }
       expect(await threads.compare({ file: record, digest: 'f'.repeat(64), root: folder, rules: await rulesFor(store) })).toEqual({ redo: 'record-changed' });
     } finally {
       await threads.close();
