@@ -98,10 +98,11 @@ function readingOf(claim) {
 // A checkpoint scan's reading of a folder when nothing goes wrong; anything else (failed) is left to that scan.
 function scanOf(job) {
   const { rules } = job;
+  const base = job.root.endsWith('/') ? job.root : job.root + '/';
   return {
-    rules, root: job.root, excluded: new Set(rules.excluded), known: readingOf(job.reading), entries: {}, files: 0, bytes: 0, failed: false,
+    rules, base, excluded: new Set(rules.excluded), known: readingOf(job.reading), entries: {}, files: 0, bytes: 0, failed: false,
     // the store's folder is skipped where it lies inside the root
-    storageInside: rules.storageRoot.startsWith(job.root.endsWith('/') ? job.root : job.root + '/'),
+    storageInside: rules.storageRoot.startsWith(base),
   };
 }
 
@@ -113,7 +114,7 @@ function scanned(scan, rel, entry) {
 // Whether the scan takes this name of a folder it takes (rel '' is its root).
 function scanTakes(scan, rel, name) {
   if (scan.excluded.has(name)) return false;
-  return !scan.storageInside || (rel === '' ? scan.root + '/' + name : scan.root + '/' + rel + '/' + name) !== scan.rules.storageRoot;
+  return !scan.storageInside || (rel === '' ? scan.base + name : scan.base + rel + '/' + name) !== scan.rules.storageRoot;
 }
 
 // One entry of the scan below its root that is not a folder, as the scan records it.
