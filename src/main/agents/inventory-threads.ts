@@ -49,10 +49,10 @@ const RACY_MS = ${RACY_MS};
 const unchangedSince = ${unchangedSince.toString()};
 const READING_VERSION = ${JSON.stringify(WORKSPACE_READING_VERSION)};
 const READING_MAX_BYTES = ${WORKSPACE_READING_MAX_BYTES};
-const HEX = /^[0-9a-f]*$/;
+const HEX64 = /^[0-9a-f]{64}$/;
 const STATUS_FIELDS = ${READING_STATUS_FIELDS};
 
-// The files of a reading that names what the claim names, by path; null for anything else.
+// The reading, when it names what the claim names; null for anything else.
 function readingOf(claim) {
   if (!claim) return null;
   let text;
@@ -78,21 +78,41 @@ function readingOf(claim) {
     || store.root !== claim.store.root || store.maxFiles !== claim.store.maxFiles || store.maxBytes !== claim.store.maxBytes) return null;
   const { paths, statuses, hashes } = reading;
   if (!Array.isArray(paths) || !Array.isArray(statuses) || typeof hashes !== 'string') return null;
-  if (statuses.length !== paths.length * STATUS_FIELDS || hashes.length !== paths.length * 64 || !HEX.test(hashes)) return null;
-  const files = new Map();
-  for (let index = 0; index < paths.length; index++) {
-    const path = paths[index];
-    if (typeof path !== 'string') return null;
-    const at = index * STATUS_FIELDS;
-    for (let field = at; field < at + STATUS_FIELDS; field++) if (typeof statuses[field] !== 'number' || !Number.isFinite(statuses[field])) return null;
-    const proven = statuses[at + 6];
-    if (proven !== 0 && proven !== 1) return null;
-    files.set(path, {
-      dev: statuses[at], ino: statuses[at + 1], size: statuses[at + 2], mtimeMs: statuses[at + 3], ctimeMs: statuses[at + 4], readAt: statuses[at + 5], proven: proven === 1,
-      hash: hashes.slice(index * 64, index * 64 + 64),
-    });
+  if (statuses.length !== paths.length * STATUS_FIELDS || hashes.length !== paths.length * 64) return null;
+  return { paths, statuses, hashes, next: 0, byPath: null, file: {} };
+}
+
+// What the reading holds for the file at rel, checked when asked for; undefined for nothing usable.
+// The scan meets files in the order the reading lists them, so the next one is tried first.
+function heldOf(known, rel) {
+  let index = known.next;
+  if (known.paths[index] === rel) known.next += 1;
+  else {
+    if (known.byPath === null) {
+      known.byPath = new Map();
+      known.paths.forEach((path, at) => typeof path === 'string' && !known.byPath.has(path) && known.byPath.set(path, at));
+    }
+    index = known.byPath.get(rel);
+    if (index === undefined) return undefined;
+    known.next = index + 1;
   }
-  return files;
+  const at = index * STATUS_FIELDS;
+  const { statuses } = known;
+  for (let field = at; field < at + STATUS_FIELDS; field++) if (typeof statuses[field] !== 'number' || !Number.isFinite(statuses[field])) return undefined;
+  const proven = statuses[at + 6];
+  const hash = known.hashes.slice(index * 64, index * 64 + 64);
+  if ((proven !== 0 && proven !== 1) || !HEX64.test(hash)) return undefined;
+  // one object reused for every file
+  const file = known.file;
+  file.dev = statuses[at];
+  file.ino = statuses[at + 1];
+  file.size = statuses[at + 2];
+  file.mtimeMs = statuses[at + 3];
+  file.ctimeMs = statuses[at + 4];
+  file.readAt = statuses[at + 5];
+  file.proven = proven === 1;
+  file.hash = hash;
+  return file;
 }
 
 // A checkpoint scan's reading of a folder when nothing goes wrong; anything else (failed) is left to that scan.
@@ -134,7 +154,7 @@ function scanEntry(scan, path, rel, status) {
   scan.bytes += size;
   if (scan.bytes > scan.rules.maxBytes) return void (scan.failed = true);
   const mode = status.mode & 0o777;
-  const held = scan.known === null ? undefined : scan.known.get(rel);
+  const held = scan.known === null ? undefined : heldOf(scan.known, rel);
   if (held !== undefined && unchangedSince(held, status, RACY_MS)) {
     return scanned(scan, rel, { type: 'file', hash: held.hash, mode, size });
   }

@@ -346,6 +346,17 @@ describe('the engine’s reading of a child’s files', () => {
   test('spares reading unchanged files: a forged digest for a file of unchanged status is what the list shows', async () => {
     const { storage, checkpoints } = await forged();
     expect((await fresh(storage, checkpoints).inventory()).workspaces[0]).toMatchObject({ state: 'unmerged', reason: '1 changed file not integrated' });
+    // integer-like names are listed before others in the reading, and after some of them in a scan
+    const other = await workspaceSetup({ now: ahead, files: { '10': 'ten', '2': 'two', 'src/deep/b.ts': 'b' } });
+    await other.store.create('child', 'parent', other.parent);
+    const reading = readReading(other.storage, 'child');
+    expect(reading.paths.slice(0, 2)).toEqual(['2', '10']);
+    for (const path of ['10', 'src/deep/b.ts']) {
+      const index = reading.paths.indexOf(path);
+      reading.hashes = reading.hashes.slice(0, index * 64) + 'e'.repeat(64) + reading.hashes.slice(index * 64 + 64);
+    }
+    writeReading(other.storage, 'child', reading);
+    expect((await fresh(other.storage, other.checkpoints).inventory()).workspaces[0]).toMatchObject({ state: 'unmerged', reason: '2 changed files not integrated' });
   });
 
   test.each([
