@@ -20,8 +20,8 @@ import { scheduleMethod } from './schedule-method';
 import { createTaskRemoval } from './task-removal';
 import { reviewMethods } from './review-methods';
 import { rulesMethod, type RulesMethodDeps } from './rules-method';
-import { releaseMethod, resumeTask } from './session-methods';
-import { createStoredPageReads, history, sessionOpening, transcriptPage } from './transcript-methods';
+import { releaseMethod, resumeTask, taskToResume } from './session-methods';
+import { createPagesInFlight, history, sessionOpening, transcriptPage } from './transcript-methods';
 import { companyMethods } from '../company/desktop-methods';
 
 export const BRIDGE_CAPABILITIES: BridgeCapabilities = {
@@ -83,7 +83,7 @@ export function buildMethodTable(
   // every method that reaches a task sets its agent up first
   const resolve = async (sessionId: unknown) => state.setUpAgent(await resolveTask(ctx, sessionId));
   const { sessionController: controller } = ctx;
-  const storedPages = createStoredPageReads(ctx.agents, lines);
+  const pagesInFlight = createPagesInFlight(lines);
 
   const isRemoved = async (id: string) => state.removals.has(id) || (await ctx.workspaceRegistry.archivedSessionIds()).includes(id);
 
@@ -162,11 +162,11 @@ export function buildMethodTable(
     respond: (params) => state.interactions.respond(params),
     sessionOpening: (params) => sessionOpening(ctx, params, signal),
     resume: async (params) => {
-      await storedPages.letFirst(String(params.sessionId ?? ''));
-      return resumeTask(ctx, lines.notify, await resolve(params.sessionId), signal);
+      const agent = await taskToResume(ctx.agents, pagesInFlight, String(params.sessionId ?? ''), () => resolve(params.sessionId));
+      return resumeTask(ctx, lines.notify, agent, signal);
     },
     release: (params) => releaseMethod(ctx, state, lines.notify, params),
-    transcriptPage: (params, call) => transcriptPage(ctx, params, call.signal ?? signal, storedPages),
+    transcriptPage: (params, call) => transcriptPage(ctx, params, call.signal ?? signal, pagesInFlight),
     history: (params, call) => history(ctx, lines, params, call, signal),
     goal: (params) => goalMethod(ctx, state, resolve, params),
     removeChat: (params) => removeChat(params.sessionId),

@@ -4,7 +4,7 @@ import type { BridgeContext, HarnessAgent } from './harness-services';
 import type { MethodParams } from './line-dispatcher';
 import { desktopRefusal } from './refusals';
 import { pendingInteractionCount } from './release-guard';
-import { sessionOpening } from './transcript-methods';
+import { sessionOpening, type PagesInFlight } from './transcript-methods';
 
 export const RELEASE_UNAVAILABLE = 'RELEASE_UNAVAILABLE';
 export const RELEASE_UNAVAILABLE_SENTENCE = 'Session release is unavailable in this runtime build.';
@@ -17,6 +17,18 @@ type Notify = (method: string, params: unknown) => void;
 type SessionContext = Pick<BridgeContext, 'agents' | 'get' | 'sessionQuery' | 'sessionController' | 'workspaceRegistry' | 'sessionProjections'>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The task `resume` works on. A stored task is loaded only after its pages in flight have
+ * answered, and resume goes on only after a page that came in during the load has answered too.
+ */
+export async function taskToResume<A>(agents: Pick<BridgeContext['agents'], 'get'>, pages: PagesInFlight, id: string, load: () => Promise<A>): Promise<A> {
+  const stored = !agents.get(id);
+  if (stored) await pages.letFirst(id);
+  const agent = await load();
+  if (stored) await pages.letFirst(id);
+  return agent;
+}
 
 export async function resumeTask(ctx: SessionContext, notify: Notify, agent: HarnessAgent, signal: AbortSignal): Promise<unknown> {
   const cwd = agent.session.header.cwd;

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { createDisplayRequestRegistry } from './display-requests';
 import { collectSessionOpening } from './session-opening';
-import { HISTORY_PART_EVENTS_MAX, createStoredPageReads, history, transcriptPage } from './transcript-methods';
+import { HISTORY_PART_EVENTS_MAX, createPagesInFlight, history, transcriptPage } from './transcript-methods';
+import { taskToResume } from './session-methods';
 
 async function streamed(count: number) {
   const events = Array.from({ length: count }, (_, seq) => ({ seq, type: 'turn/start' }));
@@ -111,10 +112,10 @@ test('a stored task is projected, and observed instead when the harness asks for
 
 describe('a resume of a stored task lets the pages being built for it answer first', () => {
   const turn = () => new Promise((resolve) => setImmediate(resolve));
-  function reads(live = false, maxWaitMs?: number) {
+  function reads(maxWaitMs?: number) {
     let unwritten: (() => void) | null = null;
     const lines = { whenWritten: () => (unwritten ? new Promise<void>((resolve) => (unwritten = resolve)) : Promise.resolve()) };
-    const pages = createStoredPageReads({ get: (id: string) => (live && id === 't' ? ({ id } as never) : undefined) }, lines, maxWaitMs);
+    const pages = createPagesInFlight(lines, maxWaitMs);
     return { pages, writing: () => (unwritten = () => undefined), written: () => unwritten?.() };
   }
   const deferred = () => {
@@ -143,12 +144,9 @@ describe('a resume of a stored task lets the pages being built for it answer fir
     expect(resumed).toBe(true);
   });
 
-  test.each([
-    ['the task is live', true, 't'],
-    ['the page is of another task', false, 'other'],
-  ])('it does not wait when %s', async (_what, live, pageOf) => {
-    const { pages } = reads(live);
-    void pages.track(pageOf, new Promise(() => undefined));
+  test('it does not wait for the page of another task', async () => {
+    const { pages } = reads();
+    void pages.track('other', new Promise(() => undefined));
     let resumed = false;
     void pages.letFirst('t').then(() => (resumed = true));
     for (let at = 0; at < 4; at += 1) await turn();
@@ -159,7 +157,7 @@ describe('a resume of a stored task lets the pages being built for it answer fir
     ['still being built', (page: ReturnType<typeof deferred>) => void page, false],
     ['answered, its answer still being written', (page: ReturnType<typeof deferred>, writing: () => void) => { writing(); page.resolve(null); }, true],
   ])('a page %s past the bound holds the resume back no longer', async (_what, leave, answeredBefore) => {
-    const { pages, writing } = reads(false, 20);
+    const { pages, writing } = reads(20);
     const page = deferred();
     let answered = false;
     void pages.track('t', page.promise.then(() => (answered = true)));
@@ -181,5 +179,29 @@ describe('a resume of a stored task lets the pages being built for it answer fir
     expect(order).toEqual(['page', 'resume']);
     await pages.letFirst('t').then(() => void order.push('resumed again'));
     expect(order).toEqual(['page', 'resume', 'resumed again']);
+  });
+
+  test.each([
+    ['a page being built before the resume', 'stored', 'before', ['page', 'load', 'resume']],
+    ['a page that came in during the load', 'stored', 'during', ['load', 'page', 'resume']],
+    ['a page of a live task', 'live', 'before', ['load', 'resume', 'page']],
+  ])('resume goes on after %s', async (_what, state, when, expected) => {
+    const { pages } = reads();
+    const order: string[] = [];
+    const page = deferred();
+    const start = () => void pages.track('t', page.promise.then(() => void order.push('page')));
+    if (when === 'before') start();
+    const agents = { get: (id: string) => (state === 'live' && id === 't' ? ({ id } as never) : undefined) };
+    const resumed = taskToResume(agents, pages, 't', async () => {
+      order.push('load');
+      if (when === 'during') start();
+      return 'agent';
+    }).then((agent) => void order.push(agent === 'agent' ? 'resume' : 'wrong agent'));
+    for (let at = 0; at < 4; at += 1) await turn();
+    page.resolve(null);
+    await resumed;
+    await page.promise;
+    await turn();
+    expect(order).toEqual(expected);
   });
 });

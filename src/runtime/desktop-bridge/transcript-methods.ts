@@ -65,14 +65,15 @@ function holdsJust(live: readonly unknown[] | undefined, read: readonly unknown[
 }
 
 /**
- * First transcript pages of stored tasks being built now. A task's `resume` lets them answer
- * before it loads the task (a person sees the page first); the load then takes the journal
- * read the page made.
+ * Transcript pages being built now, by task. Opening a stored task sends `resume` and the first
+ * page together; `resume` lets the page answer before it loads the task and again before the rest
+ * of its work, since what a person sees first is the page. The load takes the journal read the
+ * page made.
  */
-export interface StoredPageReads {
-  /** Counts a page read of a stored task until it settles. */
+export interface PagesInFlight {
+  /** Counts a page of a task until it settles. */
   track<T>(id: string, work: Promise<T>): Promise<T>;
-  /** Settles once the pages of a stored task that are being built, or already sent, have answered. */
+  /** Settles once the task's pages being built, or already sent, have answered and been written out. */
   letFirst(id: string): Promise<void>;
 }
 
@@ -82,8 +83,8 @@ export const PAGE_FIRST_MAX_MS = 500;
 
 const pollTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
-export function createStoredPageReads(agents: Pick<ReaderContext['agents'], 'get'>, lines: Pick<LineWriter, 'whenWritten'>, maxWaitMs = PAGE_FIRST_MAX_MS): StoredPageReads {
-  const reading = new Map<string, { since: number; pages: Set<Promise<unknown>> }>();
+export function createPagesInFlight(lines: Pick<LineWriter, 'whenWritten'>, maxWaitMs = PAGE_FIRST_MAX_MS): PagesInFlight {
+  const building = new Map<string, { since: number; pages: Set<Promise<unknown>> }>();
   const answered = async (pages: Set<Promise<unknown>>) => {
     await Promise.allSettled([...pages]);
     // Their answers are handed to the writer a few promise steps later, and a large page takes
@@ -93,26 +94,25 @@ export function createStoredPageReads(agents: Pick<ReaderContext['agents'], 'get
   };
   return {
     track(id, work) {
-      const read = reading.get(id) ?? { since: performance.now(), pages: new Set() };
-      reading.set(id, read);
-      read.pages.add(work);
+      const task = building.get(id) ?? { since: performance.now(), pages: new Set() };
+      building.set(id, task);
+      task.pages.add(work);
       const done = () => {
-        read.pages.delete(work);
-        if (read.pages.size === 0 && reading.get(id) === read) reading.delete(id);
+        task.pages.delete(work);
+        if (task.pages.size === 0 && building.get(id) === task) building.delete(id);
       };
       work.then(done, done);
       return work;
     },
     async letFirst(id) {
-      if (agents.get(id)) return;
-      // one pass through input: a page request sent with this resume starts before the load
+      // one pass through input: a page request that came in meanwhile starts first
       await pollTurn();
-      const read = reading.get(id);
-      const left = read ? read.since + maxWaitMs - performance.now() : 0;
-      if (!read || left <= 0) return;
+      const task = building.get(id);
+      const left = task ? task.since + maxWaitMs - performance.now() : 0;
+      if (!task || left <= 0) return;
       let timer: NodeJS.Timeout | undefined;
       try {
-        await Promise.race([answered(read.pages), new Promise<void>((resolve) => (timer = setTimeout(resolve, left)))]);
+        await Promise.race([answered(task.pages), new Promise<void>((resolve) => (timer = setTimeout(resolve, left)))]);
       } finally {
         clearTimeout(timer);
       }
@@ -124,17 +124,16 @@ export function createStoredPageReads(agents: Pick<ReaderContext['agents'], 'get
  * Reads a task's journal for display: through the persistence service for a stored task that is
  * not loaded, falling back to an observation when the service asks for native preparation.
  */
-async function readForDisplay<T>(ctx: ReaderContext, id: string, signal: AbortSignal | undefined, read: (stored: StoredTask) => T | Promise<T>, pages?: StoredPageReads): Promise<T> {
+async function readForDisplay<T>(ctx: ReaderContext, id: string, signal: AbortSignal | undefined, read: (stored: StoredTask) => T | Promise<T>): Promise<T> {
   signal?.throwIfAborted();
   const persistence = ctx.get<SessionPersistence>('sessionPersistence');
   if (!ctx.agents.get(id) && typeof persistence?.projectStored === 'function') {
     try {
       let readEvents: unknown[] = [];
-      const projected = persistence.projectStored(id, (stored) => {
+      const answer = await persistence.projectStored(id, (stored) => {
         readEvents = stored.events;
         return read(stored);
       }, signal);
-      const answer = await (pages ? pages.track(id, projected) : projected);
       const live = ctx.agents.get(id);
       // Loaded meanwhile (the window resumes a task while it asks for its page): the answer still
       // stands when the loaded task holds just the events it was made from.
@@ -146,12 +145,13 @@ async function readForDisplay<T>(ctx: ReaderContext, id: string, signal: AbortSi
   return withObservation(ctx, id, { signal, projectionMode: 'none' }, read);
 }
 
-export async function transcriptPage(ctx: ReaderContext, params: MethodParams, signal?: AbortSignal, pages?: StoredPageReads): Promise<unknown> {
+export async function transcriptPage(ctx: ReaderContext, params: MethodParams, signal?: AbortSignal, pages?: PagesInFlight): Promise<unknown> {
   const { sessionId } = parseTranscriptPageRequest(params);
-  return readForDisplay(ctx, sessionId, signal, (stored) => {
+  const page = readForDisplay(ctx, sessionId, signal, (stored) => {
     if (!hasFolder(stored.header)) throw desktopRefusal(SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND);
     return pageFromEvents(params, stored.events, signal);
-  }, pages);
+  });
+  return pages ? pages.track(sessionId, page) : page;
 }
 
 export function sessionOpening(ctx: ReaderContext, params: MethodParams, signal?: AbortSignal): Promise<unknown> {
