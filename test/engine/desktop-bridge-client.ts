@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import { stringify as toYaml } from 'yaml';
 import { createRevisionedRecordDesktop } from './revisioned-record-desktop';
 import { enforcementSourceDefine } from '../../src/shared/enforcement-code';
+import { createBoundedLineReader } from '../../src/main/engine/line-reader';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BANNER = "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);";
@@ -121,24 +122,25 @@ export async function startBridgeEngine(options: StartOptions): Promise<BridgeCl
   const strays: string[] = [];
   const waiters = new Set<{ test: (m: any) => boolean; done: (m: any) => void }>();
   let stderr = '';
-  let pending = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    pending += chunk;
-    let at: number;
-    while ((at = pending.indexOf('\n')) >= 0) {
-      const raw = pending.slice(0, at);
-      pending = pending.slice(at + 1);
+  // The app's own reader of the engine's output, so a bench times only what the app pays.
+  createBoundedLineReader(child.stdout, {
+    onLine: (raw) => {
       let message: unknown;
       try {
         message = JSON.parse(raw);
       } catch {
         strays.push(raw);
-        continue;
+        return;
       }
       lines.push({ raw, message });
       for (const waiter of [...waiters]) if (waiter.test(message)) waiter.done(message);
-    }
+    },
+    onOverflow: ({ prefix }) => strays.push(prefix),
+    // a failing waiter fails the test as it did when it threw from the stream's handler
+    onError: (error) => process.nextTick(() => {
+      throw error;
+    }),
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let nextId = 1000;
