@@ -40,7 +40,6 @@ export type ThreadComparison = { changed: number; revision: string } | { redo: '
 const INVENTORY_THREAD = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
-const { join } = require('node:path');
 const { createHash, hash: digestOf } = require('node:crypto');
 // the one-call digest: the same SHA-256, without a hash object per file
 const sha256 = typeof digestOf === 'function' ? (data) => digestOf('sha256', data, 'hex') : (data) => createHash('sha256').update(data).digest('hex');
@@ -221,13 +220,15 @@ function traverse(folder, { measure, nowMs, scan, scanRoot, followTop }) {
     names.sort();
     // a nested repository is not part of the project's files
     if (scanRel !== null && scanRel !== '' && names.includes('.git')) scanRel = null;
+    // the folder's path is normal and a listed name holds no separator: joining is appending
+    const prefix = path.endsWith('/') ? path : path + '/';
     for (const child of names) {
       const childRel = rel + '/' + child;
       let childScan = null;
       if (scanRel !== null) childScan = scanTakes(scan, scanRel, child) ? (scanRel === '' ? child : scanRel + '/' + child) : null;
       else if (scan && childRel === scanRoot) childScan = '';
       if (!measure && childScan === null) continue;
-      visit(join(path, child), childRel, childScan, child);
+      visit(prefix + child, childRel, childScan, child);
     }
   };
   visit(folder, '', scan && scanRoot === '' ? '' : null, '');
