@@ -341,8 +341,9 @@ parentPort.on('message', ({ id, kind, path, nowMs, job }) => {
 });
 `;
 
-// status calls from more threads than this contend in the kernel and the walks get no faster
-const MAX_THREADS = 8;
+// status calls from more threads than this contend in the kernel: walks gain little beyond 8,
+// while first comparisons (parsing records and readings) still gain up to about 12
+const MAX_THREADS = 12;
 
 /** The record file and its digests as `readRecord` answered them, the root, the rules and the engine's reading. */
 export interface CompareJob { file: string; digest: string; baselineDigest?: string; root: string; rules: CompareRules; reading?: ReadingClaim }
