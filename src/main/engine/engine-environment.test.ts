@@ -55,7 +55,7 @@ describe('engineLaunchCommand', () => {
   test('command line runs the entry script under the application executable', () => {
     const launch = engineLaunchCommand(base());
     expect(launch.command).toBe('/opt/kestrune/kestrune');
-    expect(launch.args).toEqual(['--max-semi-space-size=8', base().zuvPath, '--profile', 'acp', '--patch', '/data/desktop-overlay.yml']);
+    expect(launch.args).toEqual(['--max-semi-space-size=2', base().zuvPath, '--profile', 'acp', '--patch', '/data/desktop-overlay.yml']);
     // the engine's own V8 options stay off the options variable its tools' programs inherit
     expect(launch.env.NODE_OPTIONS).not.toContain('semi-space');
   });

@@ -72,11 +72,9 @@ export function withHeapLimit(options: string | null | undefined, heapMb: number
  * V8 options of the engine process, given on its command line so that the programs its tools run
  * do not inherit them. A fast turn allocates quickly and would grow the young generation to V8's
  * default, which stays committed once the turn is over; the engine mostly waits on the model and
- * on tools, so a smaller space costs it nothing a person notices. Not much smaller, though:
- * opening a long stored task parses its whole journal at once, and every event survives, so a
- * space of a couple of megabytes copies them over and over and brings on an early full collection.
+ * on tools, so the smaller space costs it nothing a person notices.
  */
-export const ENGINE_V8_OPTIONS: readonly string[] = ['--max-semi-space-size=8'];
+export const ENGINE_V8_OPTIONS: readonly string[] = ['--max-semi-space-size=2'];
 
 const present = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
 
