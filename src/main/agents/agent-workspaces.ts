@@ -7,7 +7,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { CheckpointStore, REVIEW_EXCLUDED_NAMES, reviewDigest, sameReviewEntry, type CheckpointEntries } from '../../shared/checkpoint-store';
 import { realpathAllowMissing, writeJsonAtomic, writeTextAtomic } from '../../shared/durable-write';
 import { WORKSPACE_RECORD_NAME, type StoredWorkspaceRecord } from '../../shared/agents/workspace-records';
-import { workspaceReadingPath } from '../../shared/agents/workspace-readings';
+import { workspaceReadingPath, workspaceRecordReadingPath } from '../../shared/agents/workspace-readings';
 import { runBoundedGit, type GitAnswer } from '../../shared/agents/bounded-git';
 import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from './workspace-cleanup-settings';
 import { InventoryThreads, type CompareJob, type CompareRules, type FolderWalk, type RecordRead, type ThreadComparison } from './inventory-threads';
@@ -409,7 +409,7 @@ export class AgentWorkspaces {
     const listed = await Promise.all((await this.recordFiles()).map(async (file) => {
       const id = file.slice(file.lastIndexOf(sep) + 1, -'.json'.length);
       const known = cache.known.get(id);
-      const read: RecordRead | null = await threads.readRecord(file, known?.digest).catch(() => null);
+      const read: RecordRead | null = await threads.readRecord(file, known?.digest, workspaceRecordReadingPath(this.storage, id)).catch(() => null);
       // only a digest the cache held is passed, so a known text has its value there
       const baselineOf = (item: { baselineDigest?: string }) => (item.baselineDigest ? { baselineDigest: item.baselineDigest } : {});
       const after: KnownRecord | null = !read?.ok ? null : read.known
@@ -635,6 +635,6 @@ export class AgentWorkspaces {
 
   /** The engine's reading of a workspace's files goes with the workspace. */
   private async forgetReading(recordId: string): Promise<void> {
-    await fsp.rm(workspaceReadingPath(this.storage, recordId), { force: true }).catch(() => undefined);
+    for (const path of [workspaceReadingPath(this.storage, recordId), workspaceRecordReadingPath(this.storage, recordId)]) await fsp.rm(path, { force: true }).catch(() => undefined);
   }
 }

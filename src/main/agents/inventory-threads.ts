@@ -4,7 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { RACY_MS, unchangedSince } from '../../shared/checkpoint-store';
-import { READING_STATUS_FIELDS, WORKSPACE_READING_MAX_BYTES, WORKSPACE_READING_VERSION, type ReadingStore } from '../../shared/agents/workspace-readings';
+import { READING_STATUS_FIELDS, WORKSPACE_READING_MAX_BYTES, WORKSPACE_READING_VERSION, WORKSPACE_RECORD_READING_VERSION, type ReadingStore } from '../../shared/agents/workspace-readings';
 
 /**
  * A folder's size (as `measureFolderBytes` counts it) and a fingerprint of every entry's status.
@@ -50,22 +50,52 @@ const READING_VERSION = ${JSON.stringify(WORKSPACE_READING_VERSION)};
 const READING_MAX_BYTES = ${WORKSPACE_READING_MAX_BYTES};
 const HEX64 = /^[0-9a-f]{64}$/;
 const STATUS_FIELDS = ${READING_STATUS_FIELDS};
+const RECORD_READING_VERSION = ${JSON.stringify(WORKSPACE_RECORD_READING_VERSION)};
 
-// The reading, when it names what the claim names; null for anything else.
-function readingOf(claim) {
-  if (!claim) return null;
-  let text;
+// A file's text, when it is a plain file within the bound; null for anything else.
+function boundedText(file) {
   try {
-    const handle = fs.openSync(claim.file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    const handle = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
     try {
       if (fs.fstatSync(handle).size > READING_MAX_BYTES) return null;
-      text = fs.readFileSync(handle, 'utf8');
+      return fs.readFileSync(handle, 'utf8');
     } finally {
       fs.closeSync(handle);
     }
   } catch {
     return null;
   }
+}
+
+const plainObject = (value) => !!value && typeof value === 'object' && !Array.isArray(value);
+
+// What the engine left of the record whose text has this digest, in the shape parsing that text
+// gives; null when it is for another text or not of that shape.
+function recordReadingOf(file, digest) {
+  const text = file ? boundedText(file) : null;
+  if (text === null) return null;
+  let held;
+  try {
+    held = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!plainObject(held) || held.version !== RECORD_READING_VERSION || held.digest !== digest || !Object.hasOwn(held, 'value')) return null;
+  const { value, baselineOmitted, baselineDigest } = held;
+  const objectBaseline = plainObject(value) && Object.hasOwn(value, 'baseline') && plainObject(value.baseline);
+  if (baselineOmitted === true) {
+    if (!objectBaseline || Object.keys(value.baseline).length !== 0 || typeof baselineDigest !== 'string' || !HEX64.test(baselineDigest)) return null;
+    return { value, baselineOmitted: true, baselineDigest };
+  }
+  // parsing a record with an object baseline always omits it
+  if (baselineOmitted !== false || baselineDigest !== undefined || objectBaseline) return null;
+  return { value, baselineOmitted: false };
+}
+
+// The reading, when it names what the claim names; null for anything else.
+function readingOf(claim) {
+  const text = claim ? boundedText(claim.file) : null;
+  if (text === null) return null;
   let reading;
   try {
     reading = JSON.parse(text);
@@ -236,7 +266,7 @@ function traverse(folder, { measure, nowMs, scan, scanRoot, followTop }) {
   return measure ? { bytes, fingerprint: complete && newest < (nowMs || 0) - RACY_MS ? hash.digest('hex') : null } : null;
 }
 
-function record(file, knownDigest) {
+function record(file, { knownDigest, readingFile }) {
   let text;
   try {
     text = fs.readFileSync(file);
@@ -252,6 +282,8 @@ function record(file, knownDigest) {
     }
   };
   if (digest === knownDigest) return { ok: true, known: true, digest, mtimeMs: time() };
+  const held = recordReadingOf(readingFile, digest);
+  if (held) return { ok: true, known: false, digest, ...held, mtimeMs: time() };
   let value;
   try {
     value = JSON.parse(text.toString('utf8'));
@@ -348,11 +380,12 @@ const MAX_THREADS = 12;
 /** The record file and its digests as `readRecord` answered them, the root, the rules and the engine's reading. */
 export interface CompareJob { file: string; digest: string; baselineDigest?: string; root: string; rules: CompareRules; reading?: ReadingClaim }
 interface SurveyJob extends CompareJob { rel: string }
+interface RecordJob { knownDigest?: string; readingFile?: string }
 
 /** A folder's walk together with the comparison of the child root inside it. */
 export interface FolderSurvey extends FolderWalk { comparison: ThreadComparison }
 
-type Job = { id: number; kind: 'walk' | 'record' | 'compare' | 'survey'; path: string; nowMs: number; job?: CompareJob | SurveyJob | string; resolve: (value: any) => void; reject: (error: Error) => void };
+type Job = { id: number; kind: 'walk' | 'record' | 'compare' | 'survey'; path: string; nowMs: number; job?: CompareJob | SurveyJob | RecordJob; resolve: (value: any) => void; reject: (error: Error) => void };
 
 /** Threads that take walk and record jobs in order; `close` ends them. */
 export class InventoryThreads {
@@ -370,9 +403,12 @@ export class InventoryThreads {
     return this.enqueue('walk', path, nowMs);
   }
 
-  /** A record whose text has `knownDigest` is not parsed again. */
-  readRecord(path: string, knownDigest?: string): Promise<RecordRead> {
-    return this.enqueue('record', path, 0, knownDigest);
+  /**
+   * A record whose text has `knownDigest` is not parsed again, nor one whose text has the digest
+   * the engine's record reading at `readingFile` names: its fields are taken from there.
+   */
+  readRecord(path: string, knownDigest?: string, readingFile?: string): Promise<RecordRead> {
+    return this.enqueue('record', path, 0, { knownDigest, readingFile });
   }
 
   /** A file the reading knows is not read again while its status is as the reading recorded. */
@@ -396,7 +432,7 @@ export class InventoryThreads {
     await Promise.all(workers.map((worker) => worker.terminate().catch(() => undefined)));
   }
 
-  private enqueue<T>(kind: Job['kind'], path: string, nowMs: number, job?: CompareJob | SurveyJob | string): Promise<T> {
+  private enqueue<T>(kind: Job['kind'], path: string, nowMs: number, job?: CompareJob | SurveyJob | RecordJob): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({ id: this.nextId++, kind, path, nowMs, job, resolve, reject });

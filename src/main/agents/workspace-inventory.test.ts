@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
@@ -9,7 +9,7 @@ import { realpathAllowMissing } from '../../shared/durable-write';
 import type { AgentWorkspaceStore } from '../../runtime/agent-workspaces/workspace-store';
 import { AgentWorkspaces, INVENTORY_CACHE_NAME, measureFolderBytes, REMOVABLE_WORKSPACE_STATES, type WorkspaceEntry, type WorkspaceInventory } from './agent-workspaces';
 import { InventoryThreads } from './inventory-threads';
-import { workspaceReadingPath, type WorkspaceReading } from '../../shared/agents/workspace-readings';
+import { workspaceReadingPath, workspaceRecordReadingPath, type WorkspaceReading, type WorkspaceRecordReading } from '../../shared/agents/workspace-readings';
 
 // files written by a test are seconds old at most: a clock ahead lets the inventory trust their statuses
 const ahead = () => Date.now() + 60_000;
@@ -104,6 +104,9 @@ async function everyState(options: { git?: boolean }) {
 const readingFile = (storage: string, childId: string) => workspaceReadingPath(storage, reviewDigest(childId));
 const readReading = (storage: string, childId: string): WorkspaceReading => JSON.parse(readFileSync(readingFile(storage, childId), 'utf8'));
 const writeReading = (storage: string, childId: string, reading: WorkspaceReading) => writeFileSync(readingFile(storage, childId), JSON.stringify(reading));
+const recordReadingFile = (storage: string, childId: string) => workspaceRecordReadingPath(storage, reviewDigest(childId));
+const readRecordReading = (storage: string, childId: string): WorkspaceRecordReading => JSON.parse(readFileSync(recordReadingFile(storage, childId), 'utf8'));
+const recordReadings = (storage: string) => readdirSync(join(storage, 'readings')).filter((name) => name.endsWith('.record.json')).map((name) => join(storage, 'readings', name));
 
 /** Readings as the first inventory may find them. */
 const readingStates: Array<[string, (storage: string, ids: string[], roots: string[]) => void]> = [
@@ -122,6 +125,18 @@ const readingStates: Array<[string, (storage: string, ids: string[], roots: stri
     const texts = ids.map((id) => readFileSync(readingFile(storage, id), 'utf8'));
     ids.forEach((id, index) => writeFileSync(readingFile(storage, id), texts[(index + 1) % texts.length]));
   }],
+  ['of records missing', (storage) => recordReadings(storage).forEach((file) => rmSync(file))],
+  ['of records left behind by records rewritten since', (storage) => {
+    for (const file of readdirSync(join(storage, 'records')).map((name) => join(storage, 'records', name))) {
+      const text = readFileSync(file, 'utf8');
+      if (text.startsWith('{"')) writeFileSync(file, JSON.stringify({ ...JSON.parse(text), parentId: 'rewritten' }));
+    }
+  }],
+  ['of records damaged', (storage) => recordReadings(storage).forEach((file) => writeFileSync(file, readFileSync(file, 'utf8').slice(0, 40)))],
+  ['of records swapped between workspaces', (storage, ids) => {
+    const texts = ids.map((id) => readFileSync(recordReadingFile(storage, id), 'utf8'));
+    ids.forEach((id, index) => writeFileSync(recordReadingFile(storage, id), texts[(index + 1) % texts.length]));
+  }],
 ];
 
 describe('the inventory answers as a full comparison of every workspace does', () => {
@@ -129,7 +144,7 @@ describe('the inventory answers as a full comparison of every workspace does', (
     '%s with the engine’s readings %s',
     async (_kind, _name, useGit, change) => {
       const context = await everyState({ git: useGit });
-      const ids = readdirSync(join(context.storage, 'readings')).map((name) => name.slice(0, -'.json'.length));
+      const ids = readdirSync(join(context.storage, 'readings')).filter((name) => !name.endsWith('.record.json')).map((name) => name.slice(0, -'.json'.length));
       const records = await context.workspaces.records();
       const byId = new Map(records.map(({ record }) => [reviewDigest(String(record?.childId)), record]));
       const childIds = ids.map((id) => String(byId.get(id)?.childId));
@@ -434,10 +449,93 @@ describe('the engine’s reading of a child’s files', () => {
     await edit(store, 'child', (item) => ({ ...item, integratedAt: 5, baseline: { ...item.baseline, 'a.txt': { ...item.baseline['a.txt'], hash: reviewDigest('b\n') } } }));
     expect(await workspaces.removeOne('child')).toMatchObject({ removed: true });
     expect(existsSync(readingFile(storage, 'child'))).toBe(false);
+    expect(existsSync(recordReadingFile(storage, 'child'))).toBe(false);
     // a reading a removal left behind goes when the record does
     writeFileSync(readingFile(storage, 'child'), '{}');
+    writeFileSync(recordReadingFile(storage, 'child'), '{}');
     expect(await workspaces.forgetRemovedBefore(ahead() + 1000)).toBe(1);
     expect(existsSync(readingFile(storage, 'child'))).toBe(false);
+    expect(existsSync(recordReadingFile(storage, 'child'))).toBe(false);
+  });
+});
+
+describe('the engine’s reading of a record', () => {
+  const fresh = (storage: string, checkpoints: CheckpointStore) => new AgentWorkspaces({ storage, reviews: checkpoints, now: ahead });
+  /** A workspace the engine made, whose record reading claims another parent under the record's own digest, changed as given. */
+  const forged = async (change: (reading: WorkspaceRecordReading, file: string, record: string) => void = () => undefined) => {
+    const context = await setup();
+    await context.store.create('child', 'parent', context.parent);
+    const reading = readRecordReading(context.storage, 'child');
+    (reading.value as { parentId: string }).parentId = 'forged';
+    change(reading, recordReadingFile(context.storage, 'child'), context.store.path('child'));
+    if (existsSync(recordReadingFile(context.storage, 'child')) && !lstatSync(recordReadingFile(context.storage, 'child')).isSymbolicLink()) {
+      writeFileSync(recordReadingFile(context.storage, 'child'), JSON.stringify(reading));
+    }
+    return context;
+  };
+
+  test('is left with every record the store writes, holding what parsing the written text gives', async () => {
+    const { store, parent, storage } = await setup();
+    const record = await store.create('child', 'parent', parent);
+    writeFileSync(join(record.root, 'src', 'deep', 'b.ts'), 'export const b = 2;\n');
+    const threads = new InventoryThreads(1);
+    try {
+      for (const step of [async () => undefined, async () => store.captureHandoff('child', { summary: 'done' }), async () => edit(store, 'child', (item) => ({ ...item, baseline: undefined }))]) {
+        await step();
+        const file = store.path('child');
+        const text = readFileSync(file, 'utf8');
+        expect(readRecordReading(storage, 'child').digest).toBe(reviewDigest(text));
+        const parsed = await threads.readRecord(file);
+        expect(parsed).toMatchObject({ ok: true, known: false });
+        expect(await threads.readRecord(file, undefined, recordReadingFile(storage, 'child'))).toEqual(parsed);
+      }
+    } finally {
+      await threads.close();
+    }
+  });
+
+  test('spares parsing the record: fields under the record’s own digest are what the list shows', async () => {
+    const { storage, checkpoints } = await forged();
+    expect((await fresh(storage, checkpoints).inventory()).workspaces[0]).toMatchObject({ childId: 'child', parentId: 'forged', state: 'clean' });
+  });
+
+  test.each([
+    ['the record rewritten keeping its size and time', (_reading: WorkspaceRecordReading, _file: string, record: string) => {
+      const before = statSync(record);
+      writeFileSync(record, readFileSync(record, 'utf8').replace('"parentId":"parent"', '"parentId":"parenT"'));
+      utimesSync(record, before.atime, before.mtime);
+    }],
+    ['a digest for another text', (reading: WorkspaceRecordReading, _file: string, record: string) => (reading.digest = reviewDigest(`${readFileSync(record, 'utf8')} `))],
+    ['another version', (reading: WorkspaceRecordReading) => ((reading as { version: number }).version = 2)],
+    ['no value', (reading: WorkspaceRecordReading) => delete (reading as Partial<WorkspaceRecordReading>).value],
+    ['a baseline said omitted that is not', (reading: WorkspaceRecordReading) => ((reading.value as { baseline: unknown }).baseline = { 'a.txt': { type: 'file' } })],
+    ['a baseline kept though parsing omits it', (reading: WorkspaceRecordReading) => {
+      reading.baselineOmitted = false;
+      delete reading.baselineDigest;
+    }],
+    ['a baseline digest that is not one', (reading: WorkspaceRecordReading) => (reading.baselineDigest = 'x')],
+    ['no word on the baseline', (reading: WorkspaceRecordReading) => delete (reading as Partial<WorkspaceRecordReading>).baselineOmitted],
+    ['a link to a reading', (_reading: WorkspaceRecordReading, file: string) => {
+      writeFileSync(`${file}.real`, readFileSync(file));
+      rmSync(file);
+      symlinkSync(`${file}.real`, file);
+    }],
+  ])('is not used for %s: the record is parsed', async (_name, change) => {
+    const { storage, checkpoints } = await forged(change);
+    const workspaces = fresh(storage, checkpoints);
+    const inventory = await workspaces.inventory();
+    expect(inventory.workspaces[0].parentId).not.toBe('forged');
+    expect(inventory).toEqual(await referenceInventory(workspaces));
+  });
+
+  test.each([
+    ['cut short', (file: string) => writeFileSync(file, readFileSync(file, 'utf8').slice(0, 60))],
+    ['not an object', (file: string) => writeFileSync(file, '[1]')],
+  ])('is not used when %s', async (_name, change) => {
+    const { storage, checkpoints } = await forged();
+    change(recordReadingFile(storage, 'child'));
+    const workspaces = fresh(storage, checkpoints);
+    expect(await workspaces.inventory()).toEqual(await referenceInventory(workspaces));
   });
 });
 

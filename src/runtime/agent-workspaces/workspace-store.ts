@@ -8,9 +8,9 @@ import { join, relative, resolve } from 'node:path';
 import {
   CheckpointStore, sameReviewEntry, type CheckpointEntries, type CheckpointEntry, type FileCheckpointEntry,
 } from '../../shared/checkpoint-store';
-import { writeJsonAtomic } from '../../shared/durable-write';
+import { writeTextAtomic } from '../../shared/durable-write';
 import { hostRefusal } from '../../shared/host-refusal';
-import { workspaceReadingPath, workspaceReadingText, writeWorkspaceReading } from '../../shared/agents/workspace-readings';
+import { workspaceReadingPath, workspaceReadingText, workspaceRecordReadingPath, workspaceRecordReadingText, writeWorkspaceReading } from '../../shared/agents/workspace-readings';
 import {
   WORKSPACE_RECORD_NAME, isFailedRecord, type AgentWorkspaceRecord, type FailedWorkspaceRecord, type HandoffOutcome,
   type StoredWorkspaceRecord, type WorkerHandoff, type WorkspaceFileDetail, type WorkspaceKind, type WorkspacePin,
@@ -138,9 +138,21 @@ export class AgentWorkspaceStore {
 
   private async write(record: StoredWorkspaceRecord): Promise<void> {
     await fsp.mkdir(join(this.root, 'records'), { recursive: true, mode: FOLDER_MODE });
-    await writeJsonAtomic(this.path(record.childId), record);
+    const text = JSON.stringify(record);
+    await writeTextAtomic(this.path(record.childId), text);
     this.records.set(record.childId, record);
     this.inventory = null;
+    await this.leaveRecordReading(record, text);
+  }
+
+  /** Leaves beside the record what the main process's inventory keeps of it, taken from the text just written. */
+  private async leaveRecordReading(record: StoredWorkspaceRecord, text: string): Promise<void> {
+    const path = workspaceRecordReadingPath(this.root, sha256(record.childId));
+    try {
+      await writeWorkspaceReading(path, workspaceRecordReadingText(text, record));
+    } catch {
+      await fsp.rm(path, { force: true }).catch(() => undefined);
+    }
   }
 
   /** Writes a record changed by integration or cleanup code that holds the parent folder's lock. */

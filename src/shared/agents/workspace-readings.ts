@@ -2,7 +2,7 @@
 // the record so that the main process's inventory need not read and hash again a file whose
 // status is unchanged since. A reading only ever spares work: one that is missing, damaged or for
 // anything else than what it names just means "read the file".
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CheckpointEntries, KnownFile } from '../checkpoint-store';
@@ -35,6 +35,42 @@ export interface WorkspaceReading {
 
 export function workspaceReadingPath(storage: string, recordId: string): string {
   return join(storage, WORKSPACE_READINGS_FOLDER, `${recordId}.json`);
+}
+
+/** What the engine wrote in a record file, as the inventory keeps it (see `workspaceRecordReadingText`). */
+export const WORKSPACE_RECORD_READING_VERSION = 1;
+
+export interface WorkspaceRecordReading {
+  version: typeof WORKSPACE_RECORD_READING_VERSION;
+  /** SHA-256 of the record file's text: the rest holds only while the file has exactly that text. */
+  digest: string;
+  /** The record with an object `baseline` replaced by `{}`. */
+  value: unknown;
+  baselineOmitted: boolean;
+  /** SHA-256 of the baseline's JSON text, when it was omitted. */
+  baselineDigest?: string;
+}
+
+/** Beside the reading of the files: the record's small fields, so the inventory need not parse a record of thousands of entries. */
+export function workspaceRecordReadingPath(storage: string, recordId: string): string {
+  return join(storage, WORKSPACE_READINGS_FOLDER, `${recordId}.record.json`);
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** The record reading of a record written as `text` (its JSON text); null when it would exceed the bound. */
+export function workspaceRecordReadingText(text: string, record: object): string | null {
+  const baseline = (record as { baseline?: unknown }).baseline;
+  const omitted = Object.hasOwn(record, 'baseline') && !!baseline && typeof baseline === 'object' && !Array.isArray(baseline);
+  const reading: WorkspaceRecordReading = {
+    version: WORKSPACE_RECORD_READING_VERSION,
+    digest: sha256(text),
+    value: omitted ? { ...record, baseline: {} } : record,
+    baselineOmitted: omitted,
+    ...(omitted ? { baselineDigest: sha256(JSON.stringify(baseline)) } : {}),
+  };
+  const held = JSON.stringify(reading);
+  return held.length > WORKSPACE_READING_MAX_BYTES ? null : held;
 }
 
 /**
