@@ -69,17 +69,21 @@ function boundedText(file) {
 
 const plainObject = (value) => !!value && typeof value === 'object' && !Array.isArray(value);
 
-// What the engine left of the record whose text has this digest, in the shape parsing that text
-// gives; null when it is for another text or not of that shape.
-function recordReadingOf(file, digest) {
-  const text = file ? boundedText(file) : null;
+// A file's value; null when it is missing, too large or not JSON.
+function parsedFile(file) {
+  const text = boundedText(file);
   if (text === null) return null;
-  let held;
   try {
-    held = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     return null;
   }
+}
+
+// What the engine left of the record whose text has this digest, in the shape parsing that text
+// gives; null when it is for another text or not of that shape.
+function recordReadingOf(file, digest) {
+  const held = file ? parsedFile(file) : null;
   if (!plainObject(held) || held.version !== RECORD_READING_VERSION || held.digest !== digest || !Object.hasOwn(held, 'value')) return null;
   const { value, baselineOmitted, baselineDigest } = held;
   const objectBaseline = plainObject(value) && Object.hasOwn(value, 'baseline') && plainObject(value.baseline);
@@ -94,14 +98,7 @@ function recordReadingOf(file, digest) {
 
 // The reading, when it names what the claim names; null for anything else.
 function readingOf(claim) {
-  const text = claim ? boundedText(claim.file) : null;
-  if (text === null) return null;
-  let reading;
-  try {
-    reading = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const reading = claim ? parsedFile(claim.file) : null;
   const store = reading && reading.store;
   if (!reading || reading.version !== READING_VERSION || reading.recordId !== claim.recordId || reading.root !== claim.root || !store
     || store.root !== claim.store.root || store.maxFiles !== claim.store.maxFiles || store.maxBytes !== claim.store.maxBytes) return null;
