@@ -100,6 +100,9 @@ function knownRecord(value: unknown): KnownRecord | null {
   return { digest: item.digest, value: item.value, baselineOmitted: item.baselineOmitted, ...baselineDigest, ...(comparison ? { comparison } : {}) };
 }
 
+/** A record file's id: its name without `.json`. */
+const recordIdOf = (file: string) => file.slice(file.lastIndexOf(sep) + 1, -'.json'.length);
+
 /** A cache that cannot be read is an empty one: every workspace is read and compared afresh. */
 async function readInventoryCache(path: string): Promise<{ known: Map<string, KnownRecord>; text: string }> {
   const known = new Map<string, KnownRecord>();
@@ -407,7 +410,7 @@ export class AgentWorkspaces {
     const cache = await readInventoryCache(cachePath);
     const knownAfter = new Map<string, KnownRecord>();
     const listed = await Promise.all((await this.recordFiles()).map(async (file) => {
-      const id = file.slice(file.lastIndexOf(sep) + 1, -'.json'.length);
+      const id = recordIdOf(file);
       const known = cache.known.get(id);
       const read: RecordRead | null = await threads.readRecord(file, known?.digest, workspaceRecordReadingPath(this.storage, id)).catch(() => null);
       // only a digest the cache held is passed, so a known text has its value there
@@ -628,7 +631,7 @@ export class AgentWorkspaces {
       const at = record?.removed?.at;
       if (typeof at !== 'number' || at > cutOff) continue;
       await fsp.rm(file, { force: true }).then(() => (forgotten += 1), () => undefined);
-      await this.forgetReading(file.slice(file.lastIndexOf(sep) + 1, -'.json'.length));
+      await this.forgetReading(recordIdOf(file));
     }
     return forgotten;
   }

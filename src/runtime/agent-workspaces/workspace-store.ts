@@ -10,7 +10,7 @@ import {
 } from '../../shared/checkpoint-store';
 import { writeTextAtomic } from '../../shared/durable-write';
 import { hostRefusal } from '../../shared/host-refusal';
-import { workspaceReadingPath, workspaceReadingText, workspaceRecordReadingPath, workspaceRecordReadingText, writeWorkspaceReading } from '../../shared/agents/workspace-readings';
+import { workspaceReadingPath, workspaceReadingText, workspaceRecordReadingPath, workspaceRecordReadingText, leaveWorkspaceReading } from '../../shared/agents/workspace-readings';
 import {
   WORKSPACE_RECORD_NAME, isFailedRecord, type AgentWorkspaceRecord, type FailedWorkspaceRecord, type HandoffOutcome,
   type StoredWorkspaceRecord, type WorkerHandoff, type WorkspaceFileDetail, type WorkspaceKind, type WorkspacePin,
@@ -142,17 +142,8 @@ export class AgentWorkspaceStore {
     await writeTextAtomic(this.path(record.childId), text);
     this.records.set(record.childId, record);
     this.inventory = null;
-    await this.leaveRecordReading(record, text);
-  }
-
-  /** Leaves beside the record what the main process's inventory keeps of it, taken from the text just written. */
-  private async leaveRecordReading(record: StoredWorkspaceRecord, text: string): Promise<void> {
-    const path = workspaceRecordReadingPath(this.root, sha256(record.childId));
-    try {
-      await writeWorkspaceReading(path, workspaceRecordReadingText(text, record));
-    } catch {
-      await fsp.rm(path, { force: true }).catch(() => undefined);
-    }
+    // beside the record, what the main process's inventory keeps of it, taken from the text just written
+    await leaveWorkspaceReading(workspaceRecordReadingPath(this.root, sha256(record.childId)), () => workspaceRecordReadingText(text, record));
   }
 
   /** Writes a record changed by integration or cleanup code that holds the parent folder's lock. */
@@ -228,15 +219,10 @@ export class AgentWorkspaceStore {
    */
   private async leaveReading(childId: string, root: string, entries: CheckpointEntries, scanned: string): Promise<void> {
     const recordId = sha256(childId);
-    try {
-      const { root: storeRoot, maxFiles, maxBytes } = this.checkpoints;
-      const text = workspaceReadingText(
-        { recordId, root, store: { root: storeRoot, maxFiles, maxBytes } }, entries, (path) => this.checkpoints.knownFile(path), [root, resolve(scanned)],
-      );
-      await writeWorkspaceReading(workspaceReadingPath(this.root, recordId), text);
-    } catch {
-      await fsp.rm(workspaceReadingPath(this.root, recordId), { force: true }).catch(() => undefined);
-    }
+    const { root: storeRoot, maxFiles, maxBytes } = this.checkpoints;
+    await leaveWorkspaceReading(workspaceReadingPath(this.root, recordId), () => workspaceReadingText(
+      { recordId, root, store: { root: storeRoot, maxFiles, maxBytes } }, entries, (path) => this.checkpoints.knownFile(path), [root, resolve(scanned)],
+    ));
   }
 
   /** The real top folder of the repository holding the folder, or null without one that has a commit. */

@@ -103,18 +103,22 @@ export function workspaceReadingText(
 
 /**
  * Replaces the reading through a temporary beside it. It is not synced: a reading a crash left
- * torn fails to parse and is not used.
+ * torn fails to parse and is not used. A reading only saves time, so nothing here fails the work
+ * that made it: when its text cannot be made or written, the reading is removed instead.
  */
-export async function writeWorkspaceReading(path: string, text: string | null): Promise<void> {
-  if (text === null) {
-    await fsp.rm(path, { force: true });
-    return;
-  }
-  await fsp.mkdir(join(path, '..'), { recursive: true, mode: 0o700 });
+export async function leaveWorkspaceReading(path: string, text: () => string | null): Promise<void> {
   const temporary = `${path}.${randomUUID()}`;
   try {
-    await fsp.writeFile(temporary, text, { mode: 0o600 });
+    const held = text();
+    if (held === null) {
+      await fsp.rm(path, { force: true });
+      return;
+    }
+    await fsp.mkdir(join(path, '..'), { recursive: true, mode: 0o700 });
+    await fsp.writeFile(temporary, held, { mode: 0o600 });
     await fsp.rename(temporary, path);
+  } catch {
+    await fsp.rm(path, { force: true }).catch(() => undefined);
   } finally {
     await fsp.rm(temporary, { force: true }).catch(() => undefined);
   }
