@@ -49,6 +49,7 @@ const unchangedSince = ${unchangedSince.toString()};
 const READING_VERSION = ${JSON.stringify(WORKSPACE_READING_VERSION)};
 const READING_MAX_BYTES = ${WORKSPACE_READING_MAX_BYTES};
 const HEX64 = /^[0-9a-f]{64}$/;
+const DIGITS = /^[0-9]+$/;
 const STATUS_FIELDS = ${READING_STATUS_FIELDS};
 const RECORD_READING_VERSION = ${JSON.stringify(WORKSPACE_RECORD_READING_VERSION)};
 
@@ -146,15 +147,44 @@ function scanOf(job) {
   const { rules } = job;
   const base = job.root.endsWith('/') ? job.root : job.root + '/';
   return {
-    rules, base, excluded: new Set(rules.excluded), known: readingOf(job.reading), entries: {}, files: 0, bytes: 0, failed: false,
+    rules, base, excluded: new Set(rules.excluded), known: readingOf(job.reading), paths: [], found: [], ordered: true, hash: createHash('sha256'), text: '{', revision: null, files: 0, bytes: 0, failed: false,
     // the store's folder is skipped where it lies inside the root
     storageInside: rules.storageRoot.startsWith(base),
   };
 }
 
-function scanned(scan, rel, entry) {
-  if (rel === '__proto__') Object.defineProperty(scan.entries, rel, { value: entry, enumerable: true, writable: true, configurable: true });
-  else scan.entries[rel] = entry;
+// Entries are kept in the order met, and their JSON text (the entries object's) is hashed as they come.
+function scanned(scan, rel, entry, text) {
+  scan.paths.push(rel);
+  scan.found.push(entry);
+  // an object lists integer-like keys first, so its JSON text is no longer the entries in order
+  if (scan.ordered && DIGITS.test(rel)) scan.ordered = false;
+  if (!scan.ordered) return;
+  scan.text += scan.paths.length === 1 ? text : ',' + text;
+  if (scan.text.length >= 16384) {
+    scan.hash.update(scan.text);
+    scan.text = '';
+  }
+}
+
+// a name needing no escape is quoted as JSON.stringify quotes it
+const PLAIN_NAME = /^[ !#-\\[\\]-~]*$/;
+const quoted = (name) => (PLAIN_NAME.test(name) ? '"' + name + '"' : JSON.stringify(name));
+const fileText = (rel, hash, mode, size) => quoted(rel) + ':{"type":"file","hash":"' + hash + '","mode":' + mode + ',"size":' + size + '}';
+
+function entriesOf(scan) {
+  const entries = {};
+  scan.paths.forEach((rel, index) => {
+    if (rel === '__proto__') Object.defineProperty(entries, rel, { value: scan.found[index], enumerable: true, writable: true, configurable: true });
+    else entries[rel] = scan.found[index];
+  });
+  return entries;
+}
+
+// The digest of the entries' JSON text: the checkpoint scan's revision.
+function revisionOf(scan) {
+  if (scan.revision === null) scan.revision = scan.ordered ? scan.hash.update(scan.text + '}').digest('hex') : sha256(JSON.stringify(entriesOf(scan)));
+  return scan.revision;
 }
 
 // Whether the scan takes this name of a folder it takes (rel '' is its root).
@@ -169,7 +199,8 @@ function scanEntry(scan, path, rel, status) {
   if (scan.files > scan.rules.maxFiles) return void (scan.failed = true);
   if (status.isSymbolicLink()) {
     try {
-      scanned(scan, rel, { type: 'link', target: fs.readlinkSync(path) });
+      const entry = { type: 'link', target: fs.readlinkSync(path) };
+      scanned(scan, rel, entry, quoted(rel) + ':' + JSON.stringify(entry));
     } catch {
       scan.failed = true;
     }
@@ -182,7 +213,7 @@ function scanEntry(scan, path, rel, status) {
   const mode = status.mode & 0o777;
   const held = scan.known === null ? undefined : heldOf(scan.known, rel);
   if (held !== undefined && unchangedSince(held, status, RACY_MS)) {
-    return scanned(scan, rel, { type: 'file', hash: held.hash, mode, size });
+    return scanned(scan, rel, { type: 'file', hash: held.hash, mode, size }, fileText(rel, held.hash, mode, size));
   }
   let content;
   let second;
@@ -193,7 +224,43 @@ function scanEntry(scan, path, rel, status) {
     return void (scan.failed = true);
   }
   if (second.size !== status.size || second.mtimeMs !== status.mtimeMs || second.ino !== status.ino || content.length !== size) return void (scan.failed = true);
-  scanned(scan, rel, { type: 'file', hash: sha256(content), mode, size });
+  const hash = sha256(content);
+  scanned(scan, rel, { type: 'file', hash, mode, size }, fileText(rel, hash, mode, size));
+}
+
+// A digest of every entry's name and status, in the order met. The numbers go in as fixed-width
+// binary and the names apart, each ended by a NUL no name holds: far cheaper than a text per entry.
+function fingerprinter() {
+  const numbers = new Float64Array(6 * 1024);
+  const bytes = new Uint8Array(numbers.buffer);
+  const numberHash = createHash('sha256');
+  const nameHash = createHash('sha256');
+  let at = 0;
+  let names = '';
+  return {
+    add(rel, status) {
+      if (at === numbers.length) {
+        numberHash.update(bytes);
+        at = 0;
+      }
+      numbers[at++] = status.mode;
+      numbers[at++] = status.dev;
+      numbers[at++] = status.ino;
+      numbers[at++] = status.size;
+      numbers[at++] = status.mtimeMs;
+      numbers[at++] = status.ctimeMs;
+      names += rel + '\\0';
+      if (names.length >= 16384) {
+        nameHash.update(names);
+        names = '';
+      }
+    },
+    digest() {
+      numberHash.update(bytes.subarray(0, at * 8));
+      nameHash.update(names);
+      return sha256(numberHash.digest('hex') + nameHash.digest('hex'));
+    },
+  };
 }
 
 /**
@@ -202,7 +269,7 @@ function scanEntry(scan, path, rel, status) {
  * scan is set). followTop lists the top folder even when it is a link, as a scan of it does.
  */
 function traverse(folder, { measure, nowMs, scan, scanRoot, followTop }) {
-  const hash = measure ? createHash('sha256') : null;
+  const fingerprint = measure ? fingerprinter() : null;
   let bytes = 0;
   let newest = 0;
   let complete = true;
@@ -220,7 +287,7 @@ function traverse(folder, { measure, nowMs, scan, scanRoot, followTop }) {
     }
     if (measure) {
       bytes += status.blocks > 0 ? status.blocks * 512 : status.size;
-      hash.update(rel.length + ':' + rel + ':' + status.mode + ':' + status.dev + ':' + status.ino + ':' + status.size + ':' + status.mtimeMs + ':' + status.ctimeMs + '\\n');
+      fingerprint.add(rel, status);
       if (status.mtimeMs > newest) newest = status.mtimeMs;
       if (status.ctimeMs > newest) newest = status.ctimeMs;
     }
@@ -260,7 +327,7 @@ function traverse(folder, { measure, nowMs, scan, scanRoot, followTop }) {
   };
   visit(folder, '', scan && scanRoot === '' ? '' : null, '');
   if (scan && !reached) scan.failed = true;
-  return measure ? { bytes, fingerprint: complete && newest < (nowMs || 0) - RACY_MS ? hash.digest('hex') : null } : null;
+  return measure ? { bytes, fingerprint: complete && newest < (nowMs || 0) - RACY_MS ? fingerprint.digest() : null } : null;
 }
 
 function record(file, { knownDigest, readingFile }) {
@@ -321,10 +388,7 @@ function sameEntry(a, b) {
 // whose JSON text has the baseline's digest are the baseline: nothing changed, and the record is
 // not read again.
 function comparison(file, digest, scan, baselineDigest) {
-  if (!scan.failed && baselineDigest) {
-    const revision = sha256(JSON.stringify(scan.entries));
-    if (revision === baselineDigest) return { changed: 0, revision };
-  }
+  if (!scan.failed && baselineDigest && revisionOf(scan) === baselineDigest) return { changed: 0, revision: revisionOf(scan) };
   let text;
   try {
     text = fs.readFileSync(file);
@@ -334,13 +398,13 @@ function comparison(file, digest, scan, baselineDigest) {
   if (sha256(text) !== digest) return { redo: 'record-changed' };
   if (scan.failed) return { redo: 'scan' };
   const baseline = JSON.parse(text.toString('utf8')).baseline;
-  const entries = scan.entries;
+  const entries = entriesOf(scan);
   let changed = 0;
   for (const path of Object.keys(baseline)) {
     if (!sameEntry(baseline[path], Object.hasOwn(entries, path) ? entries[path] : undefined)) changed += 1;
   }
   for (const path of Object.keys(entries)) if (!Object.hasOwn(baseline, path)) changed += 1;
-  return { changed, revision: sha256(JSON.stringify(entries)) };
+  return { changed, revision: revisionOf(scan) };
 }
 
 function walk(folder, nowMs) {

@@ -551,6 +551,11 @@ describe('a comparison on a thread', () => {
       mkdirSync(join(folder, '3'));
       writeFileSync(join(folder, '3', '0'), 'x');
     }],
+    ['names whose JSON text needs escapes or holds more than ASCII', (folder) => {
+      for (const name of ['q"uote', 'back\\slash', 'new\nline', 'tab\tname', 'del\u007f', '日本語', '😀', '__proto__']) writeFileSync(join(folder, name), name);
+      mkdirSync(join(folder, 'd"ir'));
+      writeFileSync(join(folder, 'd"ir', 'é'), 'x');
+    }],
     ['excluded folders, packaged applications and nested repositories', (folder) => {
       for (const name of ['node_modules', '.git', 'dist', '.venv', 'Tool.app', 'nested']) mkdirSync(join(folder, name, 'inner'), { recursive: true });
       for (const name of ['node_modules', '.git', 'dist', '.venv', 'Tool.app', 'nested']) writeFileSync(join(folder, name, 'inner', 'f'), 'f');
@@ -564,6 +569,12 @@ describe('a comparison on a thread', () => {
       symlinkSync('real/r', join(folder, 'to-file'));
       symlinkSync('real', join(folder, 'to-folder'));
       symlinkSync('/nowhere/at/all', join(folder, 'dangling'));
+    }],
+    ['more entries than one part of the hashed text holds', (folder) => {
+      for (let part = 0; part < 4; part++) {
+        mkdirSync(join(folder, `part-${part}`));
+        for (let index = 0; index < 150; index++) writeFileSync(join(folder, `part-${part}`, `file-${index}.ts`), `${part}:${index}`);
+      }
     }],
     ['modes', (folder) => {
       writeFileSync(join(folder, 'run.sh'), '#!/bin/sh\n');
@@ -676,6 +687,34 @@ describe('inventory threads', () => {
       expect(walk.fingerprint).toMatch(/^[0-9a-f]{64}$/);
       expect((await threads.walk(folder, Date.now())).fingerprint).toBeNull();
       expect(await threads.walk(join(folder, 'missing'), ahead())).toEqual({ bytes: await measureFolderBytes(join(folder, 'missing')), fingerprint: null });
+    } finally {
+      await threads.close();
+    }
+  });
+
+  test('fingerprint a folder the same until a name or status in it changes', async () => {
+    const folder = temp('fingerprint');
+    mkdirSync(join(folder, 'ab'));
+    writeFileSync(join(folder, 'ab', 'c'), 'one');
+    writeFileSync(join(folder, 'd'), 'two');
+    const threads = new InventoryThreads(1);
+    const fingerprint = async () => (await threads.walk(folder, ahead())).fingerprint;
+    try {
+      const seen = [await fingerprint()];
+      expect(await fingerprint()).toBe(seen[0]);
+      const later = new Date(Date.now() + 5000);
+      for (const change of [
+        () => writeFileSync(join(folder, 'd'), 'owt'),
+        () => utimesSync(join(folder, 'd'), later, later),
+        () => chmodSync(join(folder, 'd'), 0o600),
+        () => renameSync(join(folder, 'ab', 'c'), join(folder, 'ab', 'e')),
+        () => mkdirSync(join(folder, 'ab', 'empty')),
+        () => symlinkSync('d', join(folder, 'link')),
+      ]) {
+        change();
+        seen.push(await fingerprint());
+      }
+      expect(new Set(seen).size).toBe(seen.length);
     } finally {
       await threads.close();
     }
