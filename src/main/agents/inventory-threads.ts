@@ -49,6 +49,7 @@ const unchangedSince = ${unchangedSince.toString()};
 const READING_VERSION = ${JSON.stringify(WORKSPACE_READING_VERSION)};
 const READING_MAX_BYTES = ${WORKSPACE_READING_MAX_BYTES};
 const HEX64 = /^[0-9a-f]{64}$/;
+const HEX = /^[0-9a-f]*$/;
 const DIGITS = /^[0-9]+$/;
 const STATUS_FIELDS = ${READING_STATUS_FIELDS};
 const RECORD_READING_VERSION = ${JSON.stringify(WORKSPACE_RECORD_READING_VERSION)};
@@ -97,19 +98,23 @@ function recordReadingOf(file, digest) {
   return { value, baselineOmitted: false };
 }
 
-// The reading, when it names what the claim names; null for anything else.
+// The reading, when it names what the claim names and every field is sound; null for anything else.
 function readingOf(claim) {
   const reading = claim ? parsedFile(claim.file) : null;
   const store = reading && reading.store;
   if (!reading || reading.version !== READING_VERSION || reading.recordId !== claim.recordId || reading.root !== claim.root || !store
     || store.root !== claim.store.root || store.maxFiles !== claim.store.maxFiles || store.maxBytes !== claim.store.maxBytes) return null;
-  const { paths, statuses, hashes } = reading;
+  const { paths, statuses, hashes, modes, revision } = reading;
   if (!Array.isArray(paths) || !Array.isArray(statuses) || typeof hashes !== 'string') return null;
-  if (statuses.length !== paths.length * STATUS_FIELDS || hashes.length !== paths.length * 64) return null;
-  return { paths, statuses, hashes, next: 0, byPath: null, file: {} };
+  if (statuses.length !== paths.length * STATUS_FIELDS || hashes.length !== paths.length * 64 || !HEX.test(hashes)) return null;
+  // checked once here, not file by file: one bad field and nothing of it is trusted
+  for (let at = 0; at < statuses.length; at++) if (typeof statuses[at] !== 'number' || !Number.isFinite(statuses[at])) return null;
+  for (let at = STATUS_FIELDS - 1; at < statuses.length; at += STATUS_FIELDS) if (statuses[at] !== 0 && statuses[at] !== 1) return null;
+  const whole = Array.isArray(modes) && modes.length === paths.length && modes.every(Number.isInteger) && typeof revision === 'string' && HEX64.test(revision);
+  return { paths, statuses, hashes, modes: whole ? modes : null, revision: whole ? revision : null, next: 0, last: -1, byPath: null, file: {} };
 }
 
-// What the reading holds for the file at rel, checked when asked for; undefined for nothing usable.
+// What the reading holds for the file at rel (its place then in last); undefined for nothing.
 // The scan meets files in the order the reading lists them, so the next one is tried first.
 function heldOf(known, rel) {
   let index = known.next;
@@ -123,12 +128,9 @@ function heldOf(known, rel) {
     if (index === undefined) return undefined;
     known.next = index + 1;
   }
+  known.last = index;
   const at = index * STATUS_FIELDS;
   const { statuses } = known;
-  for (let field = at; field < at + STATUS_FIELDS; field++) if (typeof statuses[field] !== 'number' || !Number.isFinite(statuses[field])) return undefined;
-  const proven = statuses[at + 6];
-  const hash = known.hashes.slice(index * 64, index * 64 + 64);
-  if ((proven !== 0 && proven !== 1) || !HEX64.test(hash)) return undefined;
   // one object reused for every file
   const file = known.file;
   file.dev = statuses[at];
@@ -137,8 +139,8 @@ function heldOf(known, rel) {
   file.mtimeMs = statuses[at + 3];
   file.ctimeMs = statuses[at + 4];
   file.readAt = statuses[at + 5];
-  file.proven = proven === 1;
-  file.hash = hash;
+  file.proven = statuses[at + 6] === 1;
+  file.hash = known.hashes.slice(index * 64, index * 64 + 64);
   return file;
 }
 
@@ -146,25 +148,22 @@ function heldOf(known, rel) {
 function scanOf(job) {
   const { rules } = job;
   const base = job.root.endsWith('/') ? job.root : job.root + '/';
+  const known = readingOf(job.reading);
   return {
-    rules, base, excluded: new Set(rules.excluded), known: readingOf(job.reading), paths: [], found: [], ordered: true, hash: createHash('sha256'), text: '{', revision: null, files: 0, bytes: 0, failed: false,
+    rules, base, excluded: new Set(rules.excluded), known, paths: [], found: [], ordered: true, revision: null, files: 0, bytes: 0, failed: false,
+    // how many of the reading's entries the scan has found again, in order and alike (-1: no longer)
+    matched: known !== null && known.revision !== null ? 0 : -1,
     // the store's folder is skipped where it lies inside the root
     storageInside: rules.storageRoot.startsWith(base),
   };
 }
 
-// Entries are kept in the order met, and their JSON text (the entries object's) is hashed as they come.
-function scanned(scan, rel, entry, text) {
+// Entries are kept in the order met.
+function scanned(scan, rel, entry) {
   scan.paths.push(rel);
   scan.found.push(entry);
-  // an object lists integer-like keys first, so its JSON text is no longer the entries in order
+  // an object lists integer-like keys first, so its JSON text no longer has the entries in order
   if (scan.ordered && DIGITS.test(rel)) scan.ordered = false;
-  if (!scan.ordered) return;
-  scan.text += scan.paths.length === 1 ? text : ',' + text;
-  if (scan.text.length >= 16384) {
-    scan.hash.update(scan.text);
-    scan.text = '';
-  }
 }
 
 // a name needing no escape is quoted as JSON.stringify quotes it
@@ -181,10 +180,24 @@ function entriesOf(scan) {
   return entries;
 }
 
-// The digest of the entries' JSON text: the checkpoint scan's revision.
+// The digest of the entries' JSON text: the checkpoint scan's revision. A scan that found just
+// the reading's entries again, in order and alike, has the revision the reading was made with.
 function revisionOf(scan) {
-  if (scan.revision === null) scan.revision = scan.ordered ? scan.hash.update(scan.text + '}').digest('hex') : sha256(JSON.stringify(entriesOf(scan)));
-  return scan.revision;
+  if (scan.revision !== null) return scan.revision;
+  if (scan.ordered && scan.matched >= 0 && scan.matched === scan.known.paths.length) return (scan.revision = scan.known.revision);
+  if (!scan.ordered) return (scan.revision = sha256(JSON.stringify(entriesOf(scan))));
+  const hash = createHash('sha256');
+  let text = '{';
+  scan.paths.forEach((rel, index) => {
+    const entry = scan.found[index];
+    if (index > 0) text += ',';
+    text += entry.type === 'file' ? fileText(rel, entry.hash, entry.mode, entry.size) : quoted(rel) + ':' + JSON.stringify(entry);
+    if (text.length >= 16384) {
+      hash.update(text);
+      text = '';
+    }
+  });
+  return (scan.revision = hash.update(text + '}').digest('hex'));
 }
 
 // Whether the scan takes this name of a folder it takes (rel '' is its root).
@@ -199,8 +212,8 @@ function scanEntry(scan, path, rel, status) {
   if (scan.files > scan.rules.maxFiles) return void (scan.failed = true);
   if (status.isSymbolicLink()) {
     try {
-      const entry = { type: 'link', target: fs.readlinkSync(path) };
-      scanned(scan, rel, entry, quoted(rel) + ':' + JSON.stringify(entry));
+      scan.matched = -1;
+      scanned(scan, rel, { type: 'link', target: fs.readlinkSync(path) });
     } catch {
       scan.failed = true;
     }
@@ -211,10 +224,13 @@ function scanEntry(scan, path, rel, status) {
   scan.bytes += size;
   if (scan.bytes > scan.rules.maxBytes) return void (scan.failed = true);
   const mode = status.mode & 0o777;
-  const held = scan.known === null ? undefined : heldOf(scan.known, rel);
+  const { known } = scan;
+  const held = known === null ? undefined : heldOf(known, rel);
   if (held !== undefined && unchangedSince(held, status, RACY_MS)) {
-    return scanned(scan, rel, { type: 'file', hash: held.hash, mode, size }, fileText(rel, held.hash, mode, size));
+    scan.matched = scan.matched >= 0 && known.last === scan.matched && known.modes[known.last] === mode ? scan.matched + 1 : -1;
+    return scanned(scan, rel, { type: 'file', hash: held.hash, mode, size });
   }
+  scan.matched = -1;
   let content;
   let second;
   try {
@@ -224,8 +240,7 @@ function scanEntry(scan, path, rel, status) {
     return void (scan.failed = true);
   }
   if (second.size !== status.size || second.mtimeMs !== status.mtimeMs || second.ino !== status.ino || content.length !== size) return void (scan.failed = true);
-  const hash = sha256(content);
-  scanned(scan, rel, { type: 'file', hash, mode, size }, fileText(rel, hash, mode, size));
+  scanned(scan, rel, { type: 'file', hash: sha256(content), mode, size });
 }
 
 // A digest of every entry's name and status, in the order met. The numbers go in as fixed-width

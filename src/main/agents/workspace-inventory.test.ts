@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
@@ -99,6 +99,8 @@ async function everyState(options: { git?: boolean }) {
   writeFileSync(join(storage, 'combined', 'eval-abcdef', 'y'), 'y'.repeat(3000));
   return { ...context, elsewhere, outside, changed };
 }
+
+const rulesFor = async (store: CheckpointStore) => ({ storageRoot: await realpathAllowMissing(store.root), excluded: REVIEW_EXCLUDED_NAMES, appSuffix: '.app', maxFiles: store.maxFiles, maxBytes: store.maxBytes });
 
 /** The engine's reading of a workspace's files, as stored beside its record. */
 const readingFile = (storage: string, childId: string) => workspaceReadingPath(storage, reviewDigest(childId));
@@ -324,6 +326,9 @@ describe('the engine’s reading of a child’s files', () => {
     const reading = readReading(context.storage, 'child');
     const index = reading.paths.indexOf('a.txt');
     reading.hashes = reading.hashes.slice(0, index * 64) + 'f'.repeat(64) + reading.hashes.slice(index * 64 + 64);
+    // without its claim to be the whole scan, so that the forged digest is what counts
+    delete reading.revision;
+    delete reading.modes;
     change(reading, index);
     writeReading(context.storage, 'child', reading);
     return { ...context, record, reading };
@@ -343,6 +348,82 @@ describe('the engine’s reading of a child’s files', () => {
       expect(reading.statuses.slice(index * 7, index * 7 + 5)).toEqual([status.dev, status.ino, status.size, status.mtimeMs, status.ctimeMs]);
       expect(reading.hashes.slice(index * 64, index * 64 + 64)).toBe((record.baseline[path] as { hash: string }).hash);
     });
+  });
+
+  test('names the modes and the revision of a scan of plain files only, and not of a tree with a link', async () => {
+    const { store, parent, storage } = await setup();
+    const record = await store.create('child', 'parent', parent);
+    const reading = readReading(storage, 'child');
+    expect(reading.revision).toBe(reviewDigest(JSON.stringify(record.baseline)));
+    expect(reading.modes).toEqual(reading.paths.map((path) => (record.baseline[path] as { mode: number }).mode));
+    symlinkSync('a.txt', join(parent, 'link'));
+    await store.create('linked', 'parent', parent);
+    expect(readReading(storage, 'linked')).not.toHaveProperty('revision');
+    expect(readReading(storage, 'linked')).not.toHaveProperty('modes');
+  });
+
+  /** A clean workspace whose reading names a revision of its own, changed as given. */
+  const claimed = async (change: (reading: WorkspaceReading, root: string) => void, files?: Record<string, string>) => {
+    const context = files ? await workspaceSetup({ now: ahead, files }) : await setup();
+    const { storage, checkpoints } = context;
+    const { root } = await context.store.create('child', 'parent', context.parent);
+    const reading = readReading(storage, 'child');
+    reading.revision = 'e'.repeat(64);
+    change(reading, root);
+    writeReading(storage, 'child', reading);
+    /** The revision a comparison on a thread gives with that reading, and the checkpoint scan's. */
+    const revisions = async () => {
+      const file = join(storage, 'records', `${reviewDigest('child')}.json`);
+      const text = readFileSync(file);
+      const threads = new InventoryThreads(1);
+      try {
+        const answer = await threads.compare({
+          file, digest: reviewDigest(text), baselineDigest: reviewDigest(JSON.stringify(JSON.parse(text.toString()).baseline)), root, rules: await rulesFor(checkpoints),
+          reading: { file: readingFile(storage, 'child'), recordId: reviewDigest('child'), root: realpathSync(root), store: { root: checkpoints.root, maxFiles: checkpoints.maxFiles, maxBytes: checkpoints.maxBytes } },
+        });
+        return { given: 'revision' in answer ? answer.revision : null, scanned: (await checkpoints.scan(root)).revision };
+      } finally {
+        await threads.close();
+      }
+    };
+    return { workspaces: fresh(storage, checkpoints), revisions };
+  };
+
+  test('gives its revision when the scan finds again just its entries, in order and alike', async () => {
+    const { workspaces, revisions } = await claimed(() => undefined);
+    expect((await workspaces.inventory()).workspaces[0]).toMatchObject({ state: 'clean', childRevision: 'e'.repeat(64) });
+    expect((await revisions()).given).toBe('e'.repeat(64));
+  });
+
+  test.each([
+    ['a mode it names is not the file’s', (reading: WorkspaceReading) => (reading.modes![0] = 0o600)],
+    ['a file was added', (_reading: WorkspaceReading, root: string) => writeFileSync(join(root, 'added.txt'), 'new')],
+    ['the last file it names is gone', (reading: WorkspaceReading, root: string) => rmSync(join(root, reading.paths.at(-1)!))],
+    ['a file was read again', (_reading: WorkspaceReading, root: string) => utimesSync(join(root, 'a.txt'), new Date(Date.now() - 10_000), new Date(Date.now() - 10_000))],
+    ['a link was added', (_reading: WorkspaceReading, root: string) => symlinkSync('a.txt', join(root, 'link'))],
+    ['it lists two entries in another order', (reading: WorkspaceReading) => {
+      const swap = <T>(list: T[], size: number) => list.splice(0, 2 * size, ...list.slice(size, 2 * size), ...list.slice(0, size));
+      swap(reading.paths, 1);
+      swap(reading.statuses, 7);
+      swap(reading.modes!, 1);
+      reading.hashes = reading.hashes.slice(64, 128) + reading.hashes.slice(0, 64) + reading.hashes.slice(128);
+    }],
+    ['its modes are cut short', (reading: WorkspaceReading) => reading.modes!.pop()],
+    ['its revision is not a digest', (reading: WorkspaceReading) => (reading.revision = 'E'.repeat(64))],
+  ])('does not give its revision when %s', async (_name, change) => {
+    const { workspaces, revisions } = await claimed(change);
+    const { given, scanned } = await revisions();
+    expect(given).toBe(scanned);
+    expect(await workspaces.inventory()).toEqual(await referenceInventory(workspaces));
+  });
+
+  test('does not give its revision for a tree with integer-like names, whose JSON text lists them first', async () => {
+    const { workspaces, revisions } = await claimed(() => undefined, { '2': 'two', '10': 'ten', 'src/deep/b.ts': 'b' });
+    const { given, scanned } = await revisions();
+    expect(given).toBe(scanned);
+    const inventory = await workspaces.inventory();
+    expect(inventory.workspaces[0]).toMatchObject({ state: 'clean', childRevision: scanned });
+    expect(inventory).toEqual(await referenceInventory(workspaces));
   });
 
   test('is refreshed when the child’s result is captured, and its loss never fails the engine’s work', async () => {
@@ -583,7 +664,6 @@ describe('a comparison on a thread', () => {
       chmodSync(join(folder, 'ro'), 0o444);
     }],
   ];
-  const rulesFor = async (store: CheckpointStore) => ({ storageRoot: await realpathAllowMissing(store.root), excluded: REVIEW_EXCLUDED_NAMES, appSuffix: '.app', maxFiles: store.maxFiles, maxBytes: store.maxBytes });
 
   test.each(shapes)('reads %s as the checkpoint scan does, unchanged and changed, alone or in one pass with a walk', async (_name, shape) => {
     const holder = temp('shape');

@@ -31,6 +31,12 @@ export interface WorkspaceReading {
   statuses: number[];
   /** Per file, in the order of `paths`: its content digest (64 hex digits). */
   hashes: string;
+  /**
+   * Only when the files listed are the scan's every entry, in its order, each a plain file entry:
+   * their modes, and the scan's revision, which a scan that finds just these entries again shares.
+   */
+  modes?: number[];
+  revision?: string;
 }
 
 export function workspaceReadingPath(storage: string, recordId: string): string {
@@ -58,6 +64,14 @@ export function workspaceRecordReadingPath(storage: string, recordId: string): s
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
+/** An entry whose JSON text is the scan's own for a file: these four fields, in this order. */
+function plainFileEntry(entry: object): boolean {
+  const keys = Object.keys(entry);
+  const { hash, mode, size } = entry as { hash?: unknown; mode?: unknown; size?: unknown };
+  return keys.length === 4 && keys[0] === 'type' && keys[1] === 'hash' && keys[2] === 'mode' && keys[3] === 'size'
+    && typeof hash === 'string' && /^[0-9a-f]{64}$/.test(hash) && Number.isInteger(mode) && Number.isSafeInteger(size);
+}
+
 /** The record reading of a record written as `text` (its JSON text); null when it would exceed the bound. */
 export function workspaceRecordReadingText(text: string, record: object): string | null {
   const baseline = (record as { baseline?: unknown }).baseline;
@@ -84,19 +98,31 @@ export function workspaceReadingText(
   const paths: string[] = [];
   const statuses: number[] = [];
   const hashes: string[] = [];
+  const modes: number[] = [];
+  let complete = true;
   for (const [path, entry] of Object.entries(entries)) {
-    if (entry.type !== 'file') continue;
+    if (entry.type !== 'file') {
+      complete = false;
+      continue;
+    }
     let best: KnownFile | undefined;
     for (const base of new Set(bases)) {
       const known = knownAt(join(base, path));
       if (known && known.hash === entry.hash && known.size === entry.size && (!best || known.readAt > best.readAt)) best = known;
     }
-    if (!best) continue;
+    if (!best) {
+      complete = false;
+      continue;
+    }
     paths.push(path);
     statuses.push(best.dev, best.ino, best.size, best.mtimeMs, best.ctimeMs, best.readAt, best.proven ? 1 : 0);
     hashes.push(best.hash);
+    modes.push(entry.mode);
+    complete &&= plainFileEntry(entry);
   }
-  const reading: WorkspaceReading = { version: WORKSPACE_READING_VERSION, ...head, paths, statuses, hashes: hashes.join('') };
+  const reading: WorkspaceReading = {
+    version: WORKSPACE_READING_VERSION, ...head, paths, statuses, hashes: hashes.join(''), ...(complete ? { modes, revision: sha256(JSON.stringify(entries)) } : {}),
+  };
   const text = JSON.stringify(reading);
   return text.length > WORKSPACE_READING_MAX_BYTES ? null : text;
 }
