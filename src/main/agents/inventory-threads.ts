@@ -4,7 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { RACY_MS, unchangedSince } from '../../shared/checkpoint-store';
-import { READING_STATUS_FIELDS, WORKSPACE_READING_MAX_BYTES, WORKSPACE_READING_VERSION, WORKSPACE_RECORD_READING_VERSION, type ReadingStore } from '../../shared/agents/workspace-readings';
+import { decodeReadingStatuses, READING_STATUS_FIELDS, WORKSPACE_READING_MAX_BYTES, WORKSPACE_READING_VERSION, WORKSPACE_RECORD_READING_VERSION, type ReadingStore } from '../../shared/agents/workspace-readings';
 
 /**
  * A folder's size (as `measureFolderBytes` counts it) and a fingerprint of every entry's status.
@@ -46,6 +46,7 @@ const sha256 = typeof digestOf === 'function' ? (data) => digestOf('sha256', dat
 // changes this close to a walk may recur within one timestamp tick unseen (times can be 2 s coarse)
 const RACY_MS = ${RACY_MS};
 const unchangedSince = ${unchangedSince.toString()};
+const decodeReadingStatuses = ${decodeReadingStatuses.toString()};
 const READING_VERSION = ${JSON.stringify(WORKSPACE_READING_VERSION)};
 const READING_MAX_BYTES = ${WORKSPACE_READING_MAX_BYTES};
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -104,11 +105,12 @@ function readingOf(claim) {
   const store = reading && reading.store;
   if (!reading || reading.version !== READING_VERSION || reading.recordId !== claim.recordId || reading.root !== claim.root || !store
     || store.root !== claim.store.root || store.maxFiles !== claim.store.maxFiles || store.maxBytes !== claim.store.maxBytes) return null;
-  const { paths, statuses, hashes, modes, revision } = reading;
-  if (!Array.isArray(paths) || !Array.isArray(statuses) || typeof hashes !== 'string') return null;
-  if (statuses.length !== paths.length * STATUS_FIELDS || hashes.length !== paths.length * 64 || !HEX.test(hashes)) return null;
+  const { paths, hashes, modes, revision } = reading;
+  if (!Array.isArray(paths) || typeof hashes !== 'string' || hashes.length !== paths.length * 64 || !HEX.test(hashes)) return null;
+  const statuses = decodeReadingStatuses(reading.statuses, paths.length * STATUS_FIELDS);
+  if (statuses === null) return null;
   // checked once here, not file by file: one bad field and nothing of it is trusted
-  for (let at = 0; at < statuses.length; at++) if (typeof statuses[at] !== 'number' || !Number.isFinite(statuses[at])) return null;
+  for (let at = 0; at < statuses.length; at++) if (!Number.isFinite(statuses[at])) return null;
   for (let at = STATUS_FIELDS - 1; at < statuses.length; at += STATUS_FIELDS) if (statuses[at] !== 0 && statuses[at] !== 1) return null;
   const whole = Array.isArray(modes) && modes.length === paths.length && modes.every(Number.isInteger) && typeof revision === 'string' && HEX64.test(revision);
   return { paths, statuses, hashes, modes: whole ? modes : null, revision: whole ? revision : null, next: 0, last: -1, byPath: null, file: {} };

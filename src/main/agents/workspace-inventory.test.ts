@@ -9,7 +9,9 @@ import { realpathAllowMissing } from '../../shared/durable-write';
 import type { AgentWorkspaceStore } from '../../runtime/agent-workspaces/workspace-store';
 import { AgentWorkspaces, INVENTORY_CACHE_NAME, measureFolderBytes, REMOVABLE_WORKSPACE_STATES, type WorkspaceEntry, type WorkspaceInventory } from './agent-workspaces';
 import { InventoryThreads } from './inventory-threads';
-import { workspaceReadingPath, workspaceRecordReadingPath, type WorkspaceReading, type WorkspaceRecordReading } from '../../shared/agents/workspace-readings';
+import {
+  decodeReadingStatuses, encodeReadingStatuses, workspaceReadingPath, workspaceRecordReadingPath, type WorkspaceReading, type WorkspaceRecordReading,
+} from '../../shared/agents/workspace-readings';
 
 // files written by a test are seconds old at most: a clock ahead lets the inventory trust their statuses
 const ahead = () => Date.now() + 60_000;
@@ -104,8 +106,15 @@ const rulesFor = async (store: CheckpointStore) => ({ storageRoot: await realpat
 
 /** The engine's reading of a workspace's files, as stored beside its record. */
 const readingFile = (storage: string, childId: string) => workspaceReadingPath(storage, reviewDigest(childId));
-const readReading = (storage: string, childId: string): WorkspaceReading => JSON.parse(readFileSync(readingFile(storage, childId), 'utf8'));
-const writeReading = (storage: string, childId: string, reading: WorkspaceReading) => writeFileSync(readingFile(storage, childId), JSON.stringify(reading));
+/** A reading with its statuses decoded, as a test changes it. */
+type OpenReading = Omit<WorkspaceReading, 'statuses'> & { statuses: number[] };
+const readReading = (storage: string, childId: string): OpenReading => {
+  const reading: WorkspaceReading = JSON.parse(readFileSync(readingFile(storage, childId), 'utf8'));
+  return { ...reading, statuses: Array.from(decodeReadingStatuses(reading.statuses, reading.paths.length * 7)!) };
+};
+const writeReading = (storage: string, childId: string, reading: OpenReading) => (
+  writeFileSync(readingFile(storage, childId), JSON.stringify({ ...reading, statuses: encodeReadingStatuses(reading.statuses) }))
+);
 const recordReadingFile = (storage: string, childId: string) => workspaceRecordReadingPath(storage, reviewDigest(childId));
 const readRecordReading = (storage: string, childId: string): WorkspaceRecordReading => JSON.parse(readFileSync(recordReadingFile(storage, childId), 'utf8'));
 const recordReadings = (storage: string) => readdirSync(join(storage, 'readings')).filter((name) => name.endsWith('.record.json')).map((name) => join(storage, 'readings', name));
@@ -320,7 +329,7 @@ describe('what an earlier inventory compared', () => {
 
 describe('the engine’s reading of a child’s files', () => {
   /** A workspace the engine made, with a reading that claims `a.txt` holds other content than it does, changed as given. */
-  const forged = async (change: (reading: WorkspaceReading, index: number) => void = () => undefined) => {
+  const forged = async (change: (reading: OpenReading, index: number) => void = () => undefined) => {
     const context = await setup();
     const record = await context.store.create('child', 'parent', context.parent);
     const reading = readReading(context.storage, 'child');
@@ -334,20 +343,29 @@ describe('the engine’s reading of a child’s files', () => {
     return { ...context, record, reading };
   };
   const FIELDS = { dev: 0, ino: 1, size: 2, mtimeMs: 3, ctimeMs: 4, readAt: 5, proven: 6 } as const;
-  const set = (reading: WorkspaceReading, index: number, field: keyof typeof FIELDS, value: number) => (reading.statuses[index * 7 + FIELDS[field]] = value);
+  const set = (reading: OpenReading, index: number, field: keyof typeof FIELDS, value: number) => (reading.statuses[index * 7 + FIELDS[field]] = value);
   const fresh = (storage: string, checkpoints: CheckpointStore) => new AgentWorkspaces({ storage, reviews: checkpoints, now: ahead });
 
   test('is left by the store’s create for every file of the new workspace, naming its record, root and store', async () => {
     const { store, parent, storage, checkpoints } = await setup();
     const record = await store.create('child', 'parent', parent);
     const reading = readReading(storage, 'child');
-    expect(reading).toMatchObject({ version: 1, recordId: reviewDigest('child'), root: record.root, store: { root: checkpoints.root, maxFiles: checkpoints.maxFiles, maxBytes: checkpoints.maxBytes } });
+    expect(reading).toMatchObject({ version: 2, recordId: reviewDigest('child'), root: record.root, store: { root: checkpoints.root, maxFiles: checkpoints.maxFiles, maxBytes: checkpoints.maxBytes } });
     expect([...reading.paths].sort()).toEqual(Object.keys(record.baseline).filter((path) => record.baseline[path].type === 'file').sort());
     reading.paths.forEach((path, index) => {
       const status = statSync(join(record.root, path));
       expect(reading.statuses.slice(index * 7, index * 7 + 5)).toEqual([status.dev, status.ino, status.size, status.mtimeMs, status.ctimeMs]);
       expect(reading.hashes.slice(index * 64, index * 64 + 64)).toBe((record.baseline[path] as { hash: string }).hash);
     });
+  });
+
+  test('holds its statuses as the numbers themselves, and gives none for a text that is not exactly them', () => {
+    const numbers = [64769, 2 ** 40 + 3, 0, 1798301234567.1235, -1.5, 1e300, 1];
+    const text = encodeReadingStatuses(numbers);
+    expect(Array.from(decodeReadingStatuses(text, numbers.length)!)).toEqual(numbers);
+    for (const [bad, count] of [[text, numbers.length - 1], [text.slice(0, -4), numbers.length], [`!${text.slice(1)}`, numbers.length], [numbers as unknown as string, numbers.length]] as const) {
+      expect(decodeReadingStatuses(bad, count)).toBeNull();
+    }
   });
 
   test('names the modes and the revision of a scan of plain files only, and not of a tree with a link', async () => {
@@ -363,7 +381,7 @@ describe('the engine’s reading of a child’s files', () => {
   });
 
   /** A clean workspace whose reading names a revision of its own, changed as given. */
-  const claimed = async (change: (reading: WorkspaceReading, root: string) => void, files?: Record<string, string>) => {
+  const claimed = async (change: (reading: OpenReading, root: string) => void, files?: Record<string, string>) => {
     const context = files ? await workspaceSetup({ now: ahead, files }) : await setup();
     const { storage, checkpoints } = context;
     const { root } = await context.store.create('child', 'parent', context.parent);
@@ -396,20 +414,20 @@ describe('the engine’s reading of a child’s files', () => {
   });
 
   test.each([
-    ['a mode it names is not the file’s', (reading: WorkspaceReading) => (reading.modes![0] = 0o600)],
-    ['a file was added', (_reading: WorkspaceReading, root: string) => writeFileSync(join(root, 'added.txt'), 'new')],
-    ['the last file it names is gone', (reading: WorkspaceReading, root: string) => rmSync(join(root, reading.paths.at(-1)!))],
-    ['a file was read again', (_reading: WorkspaceReading, root: string) => utimesSync(join(root, 'a.txt'), new Date(Date.now() - 10_000), new Date(Date.now() - 10_000))],
-    ['a link was added', (_reading: WorkspaceReading, root: string) => symlinkSync('a.txt', join(root, 'link'))],
-    ['it lists two entries in another order', (reading: WorkspaceReading) => {
+    ['a mode it names is not the file’s', (reading: OpenReading) => (reading.modes![0] = 0o600)],
+    ['a file was added', (_reading: OpenReading, root: string) => writeFileSync(join(root, 'added.txt'), 'new')],
+    ['the last file it names is gone', (reading: OpenReading, root: string) => rmSync(join(root, reading.paths.at(-1)!))],
+    ['a file was read again', (_reading: OpenReading, root: string) => utimesSync(join(root, 'a.txt'), new Date(Date.now() - 10_000), new Date(Date.now() - 10_000))],
+    ['a link was added', (_reading: OpenReading, root: string) => symlinkSync('a.txt', join(root, 'link'))],
+    ['it lists two entries in another order', (reading: OpenReading) => {
       const swap = <T>(list: T[], size: number) => list.splice(0, 2 * size, ...list.slice(size, 2 * size), ...list.slice(0, size));
       swap(reading.paths, 1);
       swap(reading.statuses, 7);
       swap(reading.modes!, 1);
       reading.hashes = reading.hashes.slice(64, 128) + reading.hashes.slice(0, 64) + reading.hashes.slice(128);
     }],
-    ['its modes are cut short', (reading: WorkspaceReading) => reading.modes!.pop()],
-    ['its revision is not a digest', (reading: WorkspaceReading) => (reading.revision = 'E'.repeat(64))],
+    ['its modes are cut short', (reading: OpenReading) => reading.modes!.pop()],
+    ['its revision is not a digest', (reading: OpenReading) => (reading.revision = 'E'.repeat(64))],
   ])('does not give its revision when %s', async (_name, change) => {
     const { workspaces, revisions } = await claimed(change);
     const { given, scanned } = await revisions();
@@ -456,21 +474,22 @@ describe('the engine’s reading of a child’s files', () => {
   });
 
   test.each([
-    ['another inode', (reading: WorkspaceReading, index: number) => set(reading, index, 'ino', reading.statuses[index * 7 + 1] + 1)],
-    ['another device', (reading: WorkspaceReading, index: number) => set(reading, index, 'dev', reading.statuses[index * 7] + 1)],
-    ['a size of its own', (reading: WorkspaceReading, index: number) => set(reading, index, 'size', 99)],
-    ['a change time of its own', (reading: WorkspaceReading, index: number) => set(reading, index, 'ctimeMs', reading.statuses[index * 7 + 4] - 1)],
-    ['a file read within 2 s of its change, its status not proven', (reading: WorkspaceReading, index: number) => {
+    ['another inode', (reading: OpenReading, index: number) => set(reading, index, 'ino', reading.statuses[index * 7 + 1] + 1)],
+    ['another device', (reading: OpenReading, index: number) => set(reading, index, 'dev', reading.statuses[index * 7] + 1)],
+    ['a size of its own', (reading: OpenReading, index: number) => set(reading, index, 'size', 99)],
+    ['a change time of its own', (reading: OpenReading, index: number) => set(reading, index, 'ctimeMs', reading.statuses[index * 7 + 4] - 1)],
+    ['a file read within 2 s of its change, its status not proven', (reading: OpenReading, index: number) => {
       set(reading, index, 'proven', 0);
       set(reading, index, 'readAt', reading.statuses[index * 7 + 4] + 1500);
     }],
-    ['another record', (reading: WorkspaceReading) => (reading.recordId = reviewDigest('someone else'))],
-    ['another root', (reading: WorkspaceReading) => (reading.root = join(reading.root, 'src'))],
-    ['a store with other limits', (reading: WorkspaceReading) => (reading.store.maxFiles += 1)],
-    ['another store', (reading: WorkspaceReading) => (reading.store.root = join(reading.store.root, 'other'))],
-    ['another version', (reading: WorkspaceReading) => ((reading as { version: number }).version = 2)],
-    ['a status field that is not a number', (reading: WorkspaceReading, index: number) => ((reading.statuses as unknown[])[index * 7 + 3] = String(reading.statuses[index * 7 + 3]))],
-    ['a digest list cut short', (reading: WorkspaceReading) => (reading.hashes = reading.hashes.slice(0, -1))],
+    ['another record', (reading: OpenReading) => (reading.recordId = reviewDigest('someone else'))],
+    ['another root', (reading: OpenReading) => (reading.root = join(reading.root, 'src'))],
+    ['a store with other limits', (reading: OpenReading) => (reading.store.maxFiles += 1)],
+    ['another store', (reading: OpenReading) => (reading.store.root = join(reading.store.root, 'other'))],
+    ['another version', (reading: OpenReading) => ((reading as { version: number }).version += 1)],
+    ['a status field that is not a finite number', (reading: OpenReading, index: number) => set(reading, index, 'mtimeMs', Number.NaN)],
+    ['statuses cut short', (reading: OpenReading) => reading.statuses.pop()],
+    ['a digest list cut short', (reading: OpenReading) => (reading.hashes = reading.hashes.slice(0, -1))],
   ])('is not trusted for %s: the file is read', async (_name, change) => {
     const { storage, checkpoints } = await forged(change);
     const workspaces = fresh(storage, checkpoints);
@@ -480,8 +499,8 @@ describe('the engine’s reading of a child’s files', () => {
   });
 
   test.each([
-    ['proven, read at once', (reading: WorkspaceReading, index: number) => set(reading, index, 'readAt', reading.statuses[index * 7 + 4])],
-    ['not proven, read over 2 s after its change', (reading: WorkspaceReading, index: number) => {
+    ['proven, read at once', (reading: OpenReading, index: number) => set(reading, index, 'readAt', reading.statuses[index * 7 + 4])],
+    ['not proven, read over 2 s after its change', (reading: OpenReading, index: number) => {
       set(reading, index, 'proven', 0);
       set(reading, index, 'readAt', reading.statuses[index * 7 + 4] + 2500);
     }],

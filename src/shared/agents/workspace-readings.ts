@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { CheckpointEntries, KnownFile } from '../checkpoint-store';
 
 export const WORKSPACE_READINGS_FOLDER = 'readings';
-export const WORKSPACE_READING_VERSION = 1;
+export const WORKSPACE_READING_VERSION = 2;
 /** A reading is a few hundred bytes a file; one larger than this is neither written nor read. */
 export const WORKSPACE_READING_MAX_BYTES = 32 * 1024 * 1024;
 
@@ -27,8 +27,11 @@ export interface WorkspaceReading {
   store: ReadingStore;
   /** The files' paths below the root. */
   paths: string[];
-  /** Per file, in the order of `paths`: dev, ino, size, mtimeMs, ctimeMs, when it was read, and 1 if that status is proven (else 0). */
-  statuses: number[];
+  /**
+   * Per file, in the order of `paths`: dev, ino, size, mtimeMs, ctimeMs, when it was read, and 1 if
+   * that status is proven (else 0), as 64-bit floats in base64 (see `encodeReadingStatuses`).
+   */
+  statuses: string;
   /** Per file, in the order of `paths`: its content digest (64 hex digits). */
   hashes: string;
   /**
@@ -63,6 +66,27 @@ export function workspaceRecordReadingPath(storage: string, recordId: string): s
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/**
+ * Status numbers as their 64-bit floats in this machine's byte order, in base64: the inventory
+ * decodes tens of thousands of them per workspace at once, instead of parsing each as JSON text.
+ */
+export function encodeReadingStatuses(numbers: readonly number[]): string {
+  return Buffer.from(Float64Array.from(numbers).buffer).toString('base64');
+}
+
+/**
+ * The numbers of `encodeReadingStatuses`; null unless the text decodes to exactly `count` of them.
+ * It names nothing outside itself, so that inventory threads can run its source as it is.
+ */
+export function decodeReadingStatuses(text: string, count: number): Float64Array | null {
+  if (typeof text !== 'string' || text.length !== Math.ceil((count * 8) / 3) * 4) return null;
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length !== count * 8) return null;
+  const numbers = new Float64Array(count);
+  new Uint8Array(numbers.buffer).set(bytes);
+  return numbers;
+}
 
 /** An entry whose JSON text is the scan's own for a file: these four fields, in this order. */
 function plainFileEntry(entry: object): boolean {
@@ -121,7 +145,7 @@ export function workspaceReadingText(
     complete &&= plainFileEntry(entry);
   }
   const reading: WorkspaceReading = {
-    version: WORKSPACE_READING_VERSION, ...head, paths, statuses, hashes: hashes.join(''), ...(complete ? { modes, revision: sha256(JSON.stringify(entries)) } : {}),
+    version: WORKSPACE_READING_VERSION, ...head, paths, statuses: encodeReadingStatuses(statuses), hashes: hashes.join(''), ...(complete ? { modes, revision: sha256(JSON.stringify(entries)) } : {}),
   };
   const text = JSON.stringify(reading);
   return text.length > WORKSPACE_READING_MAX_BYTES ? null : text;
