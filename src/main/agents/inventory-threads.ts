@@ -233,16 +233,41 @@ function scanEntry(scan, path, rel, status) {
     return scanned(scan, rel, { type: 'file', hash: held.hash, mode, size });
   }
   scan.matched = -1;
-  let content;
-  let second;
-  try {
-    content = fs.readFileSync(path, { flag: fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW });
-    second = fs.lstatSync(path);
-  } catch {
-    return void (scan.failed = true);
-  }
-  if (second.size !== status.size || second.mtimeMs !== status.mtimeMs || second.ino !== status.ino || content.length !== size) return void (scan.failed = true);
+  const content = contentOf(path, status);
+  if (content === null) return void (scan.failed = true);
   scanned(scan, rel, { type: 'file', hash: sha256(content), mode, size });
+}
+
+const SMALL_FILE = Buffer.allocUnsafe(64 * 1024);
+
+// The file's bytes when they are those of the file the status describes, unchanged while read;
+// null for anything else. The status taken after reading is the open file's own: its inode, size
+// and time equal to the first status's mean the bytes read are that file's content as of then.
+function contentOf(path, status) {
+  let handle = -1;
+  try {
+    handle = fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    // one byte more than the status says, so that a file grown since is seen
+    const buffer = status.size < SMALL_FILE.length ? SMALL_FILE : Buffer.allocUnsafe(status.size + 1);
+    let length = 0;
+    for (let got = -1; got !== 0 && length < status.size + 1;) {
+      got = fs.readSync(handle, buffer, length, status.size + 1 - length, null);
+      length += got;
+    }
+    const second = fs.fstatSync(handle);
+    if (length !== status.size || second.size !== status.size || second.mtimeMs !== status.mtimeMs || second.ino !== status.ino || second.dev !== status.dev) return null;
+    return buffer.subarray(0, length);
+  } catch {
+    return null;
+  } finally {
+    if (handle !== -1) {
+      try {
+        fs.closeSync(handle);
+      } catch {
+        // nothing held to release
+      }
+    }
+  }
 }
 
 // A digest of every entry's name and status, in the order met. The numbers go in as fixed-width

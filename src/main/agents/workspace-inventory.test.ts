@@ -670,6 +670,9 @@ describe('a comparison on a thread', () => {
       symlinkSync('real', join(folder, 'to-folder'));
       symlinkSync('/nowhere/at/all', join(folder, 'dangling'));
     }],
+    ['files smaller and larger than one read of a small file holds', (folder) => {
+      for (const size of [65_535, 65_536, 65_537, 200_000]) writeFileSync(join(folder, `size-${size}`), Buffer.alloc(size, size % 251));
+    }],
     ['more entries than one part of the hashed text holds', (folder) => {
       for (let part = 0; part < 4; part++) {
         mkdirSync(join(folder, `part-${part}`));
