@@ -4,7 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { RACY_MS, unchangedSince } from '../../shared/checkpoint-store';
-import { decodeReadingStatuses, READING_STATUS_FIELDS, WORKSPACE_READING_MAX_BYTES, WORKSPACE_READING_VERSION, WORKSPACE_RECORD_READING_VERSION, type ReadingStore } from '../../shared/agents/workspace-readings';
+import { decodeReadingStatuses, plainFileEntry, READING_STATUS_FIELDS, WORKSPACE_READING_MAX_BYTES, WORKSPACE_READING_VERSION, WORKSPACE_RECORD_READING_VERSION, type ReadingStore } from '../../shared/agents/workspace-readings';
 
 /**
  * A folder's size (as `measureFolderBytes` counts it) and a fingerprint of every entry's status.
@@ -47,6 +47,7 @@ const sha256 = typeof digestOf === 'function' ? (data) => digestOf('sha256', dat
 const RACY_MS = ${RACY_MS};
 const unchangedSince = ${unchangedSince.toString()};
 const decodeReadingStatuses = ${decodeReadingStatuses.toString()};
+const plainFileEntry = ${plainFileEntry.toString()};
 const READING_VERSION = ${JSON.stringify(WORKSPACE_READING_VERSION)};
 const READING_MAX_BYTES = ${WORKSPACE_READING_MAX_BYTES};
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -412,16 +413,10 @@ function record(file, { knownDigest, readingFile }) {
 
 // Whether two entries serialize alike. A file entry as the scan makes it and one with the same
 // fields in the same order do without serializing them.
-const FILE_KEYS = ['type', 'hash', 'mode', 'size'];
-function plainFile(entry) {
-  let index = 0;
-  for (const key in entry) if (key !== FILE_KEYS[index++]) return false;
-  return index === FILE_KEYS.length && typeof entry.hash === 'string' && typeof entry.mode === 'number' && typeof entry.size === 'number';
-}
 function sameEntry(a, b) {
   if (a && b && a.type === 'file' && b.type === 'file') {
     if (a.hash !== b.hash) return false;
-    if (a.mode === b.mode && a.size === b.size && plainFile(a) && plainFile(b)) return true;
+    if (a.mode === b.mode && a.size === b.size && plainFileEntry(a) && plainFileEntry(b)) return true;
   }
   return JSON.stringify(a === undefined || a === null ? null : a) === JSON.stringify(b === undefined || b === null ? null : b);
 }

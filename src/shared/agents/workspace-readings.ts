@@ -88,8 +88,11 @@ export function decodeReadingStatuses(text: string, count: number): Float64Array
   return numbers;
 }
 
-/** An entry whose JSON text is the scan's own for a file: these four fields, in this order. */
-function plainFileEntry(entry: object): boolean {
+/**
+ * An entry whose JSON text is the scan's own for a file: these four fields, in this order. It
+ * names nothing outside itself, so that inventory threads can run its source as it is.
+ */
+export function plainFileEntry(entry: object): boolean {
   const keys = Object.keys(entry);
   const { hash, mode, size } = entry as { hash?: unknown; mode?: unknown; size?: unknown };
   return keys.length === 4 && keys[0] === 'type' && keys[1] === 'hash' && keys[2] === 'mode' && keys[3] === 'size'
