@@ -1,11 +1,15 @@
 // What a settings change from the window may not do on its own: name a program for Kestrune to
-// run (the engine entry, a local MCP server, a hook configuration), send prompts or credentials
-// to a new address, or widen the command sandbox.
+// run (the engine entry, a local MCP server, a hook configuration, a project's evaluation
+// command), send prompts, credentials or usage data to a new place, let the agent's browser
+// reach outside sites, let tools or commands run with less asking, or widen the command sandbox.
 // Malformed values are refused; new programs and widening are listed for the person to confirm.
 import { statSync, type Stats } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { normalizeCommandSandbox, SANDBOX_NETWORK_MODES, type CommandSandboxSettings } from '../../shared/command-sandbox-settings';
+import { normalizeProjectLearning } from '../../shared/project-learning-settings';
 import { LOCAL_DEFAULT_BASE_URLS, LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelKind } from '../accounts/local-models-settings';
+import { approvalPolicyFor } from '../engine/approvals';
+import { absoluteProjectPath, externalOriginOf, normalizeExternalBrowser } from '../preview/external-browser-settings';
 import {
   maskedSecretNames,
   mcpEntryDestination,
@@ -154,6 +158,113 @@ function reviewCommandSandbox(value: unknown, current: unknown, review: Settings
   if (!before.autoApprove && after.autoApprove) review.confirmations.push('Run sandboxed commands without asking');
 }
 
+const APPROVAL_POLICIES: readonly unknown[] = ['ask', 'always', 'never'];
+const APPROVAL_CHOICES = 'ask, always or never';
+
+/**
+ * Approvals as a task without a permission preset reads them: the widest case, since a preset
+ * overrides every "always". A tool that comes to run with no question is listed.
+ */
+function reviewApprovals(changes: Record<string, unknown>, current: Record<string, unknown>, review: SettingsChangeReview): void {
+  const problems = review.problems.length;
+  if (has(changes, 'approval') && !APPROVAL_POLICIES.includes(changes.approval)) {
+    review.problems.push(`The approval policy must be ${APPROVAL_CHOICES}.`);
+  }
+  if (has(changes, 'toolPolicy')) {
+    if (!isPlainObject(changes.toolPolicy)) review.problems.push(`The tool policy must be a record of tool names, each ${APPROVAL_CHOICES}.`);
+    else {
+      for (const [tool, policy] of Object.entries(changes.toolPolicy)) {
+        if (!APPROVAL_POLICIES.includes(policy)) review.problems.push(`The tool policy of ${tool} must be ${APPROVAL_CHOICES}.`);
+      }
+    }
+  }
+  if (review.problems.length > problems) return;
+  const toolPolicyOf = (value: unknown) => (isPlainObject(value) ? (value as Record<string, 'ask' | 'always' | 'never'>) : {});
+  const before = { approval: current.approval as 'ask', toolPolicy: toolPolicyOf(current.toolPolicy) };
+  const after = {
+    approval: (has(changes, 'approval') ? changes.approval : current.approval) as 'ask',
+    toolPolicy: has(changes, 'toolPolicy') ? toolPolicyOf(changes.toolPolicy) : before.toolPolicy,
+  };
+  const unasked = (settings: typeof before, tool: string | undefined) => approvalPolicyFor(settings, undefined, tool) === 'always';
+  const everyTool = unasked(after, undefined) && !unasked(before, undefined);
+  if (everyTool) review.confirmations.push('Run every tool without asking for approval, unless the tool has a policy of its own');
+  const tools = [...new Set([...Object.keys(before.toolPolicy), ...Object.keys(after.toolPolicy)])].filter(
+    (tool) => unasked(after, tool) && !unasked(before, tool) && !(everyTool && !has(after.toolPolicy, tool)),
+  );
+  if (tools.length) review.confirmations.push(`Run ${tools.join(', ')} without asking for approval`);
+}
+
+function reviewShellMode(value: unknown, current: unknown, review: SettingsChangeReview): void {
+  if (value !== 'persistent' && value !== 'one-shot') {
+    review.problems.push('The shell mode must be persistent or one-shot.');
+    return;
+  }
+  if (value === 'persistent' && current !== 'persistent') {
+    review.confirmations.push('Run the agent’s commands in a persistent shell that stays open between commands');
+  }
+}
+
+/** Telemetry is on unless stored as false, so only turning it back on is asked. */
+function reviewUsageTelemetry(value: unknown, current: unknown, review: SettingsChangeReview): void {
+  if (typeof value !== 'boolean') {
+    review.problems.push('Usage telemetry must be turned on or off with true or false.');
+    return;
+  }
+  if (value && current === false) review.confirmations.push('Turn usage telemetry on');
+}
+
+function reviewExternalBrowser(value: unknown, current: unknown, review: SettingsChangeReview): void {
+  const problems = review.problems.length;
+  if (!isPlainObject(value)) {
+    review.problems.push('External browsing must be a record with enabled and projects.');
+    return;
+  }
+  if (has(value, 'enabled') && typeof value.enabled !== 'boolean') review.problems.push('External browsing must be turned on or off with true or false.');
+  if (has(value, 'projects')) {
+    if (!isPlainObject(value.projects)) review.problems.push('The external browsing projects must be a record of project folders and their sites.');
+    else {
+      for (const [folder, sites] of Object.entries(value.projects)) {
+        if (absoluteProjectPath(folder) === null) review.problems.push(`The external browsing project ${folder} is not an absolute folder path.`);
+        else if (!Array.isArray(sites)) review.problems.push(`The sites approved for ${folder} must be a list.`);
+        else {
+          for (const site of sites) {
+            if (externalOriginOf(site) === null) review.problems.push(`${JSON.stringify(site)} is not the address of an outside website, so it cannot be approved for ${folder}.`);
+          }
+        }
+      }
+    }
+  }
+  if (review.problems.length > problems) return;
+  const before = normalizeExternalBrowser(current);
+  const after = normalizeExternalBrowser(value);
+  if (after.enabled && !before.enabled) review.confirmations.push('Let the agent’s browser open outside websites');
+  for (const [folder, origins] of Object.entries(after.projects)) {
+    const added = origins.filter((origin) => !(before.projects[folder] ?? []).includes(origin));
+    if (added.length) review.confirmations.push(`Let the agent’s browser visit ${added.join(', ')} for ${folder} without asking`);
+  }
+}
+
+function reviewProjectLearning(value: unknown, current: unknown, review: SettingsChangeReview): void {
+  const problems = review.problems.length;
+  if (!isPlainObject(value)) {
+    review.problems.push('The project learning settings must be a record.');
+    return;
+  }
+  if (has(value, 'evalCommands')) {
+    if (!isPlainObject(value.evalCommands)) review.problems.push('The evaluation commands must be a record of project folders and commands.');
+    else {
+      for (const [folder, command] of Object.entries(value.evalCommands)) {
+        if (!isAbsolute(folder) || typeof command !== 'string') review.problems.push(`The evaluation command of ${folder} must be text, under an absolute project folder.`);
+      }
+    }
+  }
+  if (review.problems.length > problems) return;
+  const before = normalizeProjectLearning(current).evalCommands;
+  for (const [folder, command] of Object.entries(normalizeProjectLearning(value).evalCommands)) {
+    if (!has(before, folder) || before[folder] !== command) review.confirmations.push(`Run "${command}" in ${folder} by itself after every finished turn`);
+  }
+}
+
 export function reviewSettingsChange(
   changes: Record<string, unknown>,
   current: Record<string, unknown>,
@@ -166,5 +277,10 @@ export function reviewSettingsChange(
   if (has(changes, 'localModels')) reviewLocalModels(changes.localModels, current.localModels, review);
   if (has(changes, 'hooks')) reviewHooks(changes.hooks, current.hooks, stat, review);
   if (has(changes, 'commandSandbox')) reviewCommandSandbox(changes.commandSandbox, current.commandSandbox, review);
+  if (has(changes, 'approval') || has(changes, 'toolPolicy')) reviewApprovals(changes, current, review);
+  if (has(changes, 'shellMode')) reviewShellMode(changes.shellMode, current.shellMode, review);
+  if (has(changes, 'usageTelemetry')) reviewUsageTelemetry(changes.usageTelemetry, current.usageTelemetry, review);
+  if (has(changes, 'externalBrowser')) reviewExternalBrowser(changes.externalBrowser, current.externalBrowser, review);
+  if (has(changes, 'projectLearning')) reviewProjectLearning(changes.projectLearning, current.projectLearning, review);
   return review;
 }
