@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import { DECISIONS_FILE, WORK_QUEUE_FILE } from '../selfhost/work-queue';
 import { installMemoryChannels } from './memory-wiring';
+import { CHANGE_NOT_CONFIRMED } from '../shell/channels/settings-channels';
 import { CHOOSE_LEARNING_ACTION, EVAL_COMMAND_NOT_KEPT, EVAL_COMMAND_NOT_TEXT } from './memory-channels';
 import { buildInstructionProbe, ENGINE_RUNTIME_ROOT } from './instruction-probe.fixture';
 import { createInstructionReports, runInstructionProbe } from './instruction-report';
@@ -16,6 +17,9 @@ let settings: Record<string, unknown>;
 let saveError: string | undefined;
 let handlers: Map<string, (request: unknown) => Promise<any>>;
 let duringResolve: (() => void) | null;
+let asked: (readonly string[])[];
+let allow: boolean;
+let duringConfirm: (() => void) | null;
 let probeFolder: string;
 let probe: string;
 
@@ -35,6 +39,9 @@ beforeEach(async () => {
   settings = { cwd: project };
   saveError = undefined;
   duringResolve = null;
+  asked = [];
+  allow = true;
+  duringConfirm = null;
   handlers = new Map();
   const registry = { handle: (channel: string, _shape: unknown, run: (request: unknown) => Promise<unknown>) => handlers.set(channel, run as never) } as unknown as WindowChannelRegistry;
   installMemoryChannels(registry, {
@@ -53,6 +60,7 @@ beforeEach(async () => {
       runtimeRoot: async () => ({ root: ENGINE_RUNTIME_ROOT }),
       probe: (options) => runInstructionProbe({ ...options, probe }),
     }),
+    confirm: async (items) => (asked.push(items), duringConfirm?.(), allow),
   });
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
@@ -157,6 +165,37 @@ describe('project learning', () => {
     expect(settings).toMatchObject({ projectLearning: { evalCommands: { [project]: 'npm test' } }, projectLearningRevision: 1 });
     expect(await call('memory:project-learning', { action: 'configure', evalCommand: '' })).toMatchObject({ status: 'ok', evalCommand: '' });
     expect(settings.projectLearningRevision).toBe(2);
+  });
+
+  test.each([
+    ['a new command', undefined, 'npm test', true],
+    ['a changed command', 'npm test', 'npm run check', true],
+    ['the same command again', 'npm test', ' npm test ', false],
+    ['a command cleared', 'npm test', '', false],
+  ])('%s asks the person out of the page only when it names something new to run', async (_name, stored, command, asks) => {
+    if (stored) settings.projectLearning = { evalCommands: { [project]: stored } };
+    allow = false;
+    const declined = await call('memory:project-learning', { action: 'configure', evalCommand: command });
+    expect(asked.length > 0).toBe(asks);
+    if (asks) {
+      expect(asked[0]).toEqual([`Run "${command.trim()}" in ${project} by itself after every finished turn`]);
+      expect(declined).toEqual({ status: 'refused', error: CHANGE_NOT_CONFIRMED });
+      expect(settings.projectLearningRevision).toBeUndefined();
+      allow = true;
+      expect(await call('memory:project-learning', { action: 'configure', evalCommand: command })).toMatchObject({ status: 'ok', evalCommand: command.trim() });
+    } else {
+      expect(declined).toMatchObject({ status: 'ok', evalCommand: command.trim() });
+    }
+    expect(settings.projectLearningRevision).toBe(1);
+  });
+
+  test('an account change while the person decides answers the changed result and saves nothing', async () => {
+    duringConfirm = () => {
+      home = join(folder, 'other-runtime');
+    };
+    expect(await call('memory:project-learning', { action: 'configure', evalCommand: 'npm test' })).toMatchObject({ status: 'unavailable', skills: [], attempts: [] });
+    expect(asked).toHaveLength(1);
+    expect(settings.projectLearning).toBeUndefined();
   });
 
   test.each([

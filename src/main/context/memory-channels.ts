@@ -5,6 +5,7 @@
 // channel's account-changed result, whatever the work produced.
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import { anyValue } from '../shell/channels/payload-shapes';
+import { CHANGE_NOT_CONFIRMED } from '../shell/channels/settings-channels';
 import type { DecisionRecord, ParsedQueue, WorkQueueRead } from '../selfhost/work-queue';
 import type { ProjectLearningSettings } from '../selfhost/project-learning';
 import type { AccountChanged, InstructionDraft, InstructionRefusal, InstructionSave } from './instruction-file';
@@ -165,25 +166,32 @@ export interface ProjectLearningHandlerServices extends ScopeServices {
   projectLearningSummary: (project: string) => Promise<{ status: string }>;
   normalizeProjectLearning: (value: unknown) => ProjectLearningSettings;
   projectEvalCommand: (settings: ProjectLearningSettings, project: string) => string;
+  /** Asks the person out of the page about what a settings change would run; true when allowed or when nothing needs asking. */
+  confirmSettingsChange: (changes: Record<string, unknown>) => Promise<boolean>;
 }
 
 export function registerProjectLearningHandler(registry: WindowChannelRegistry, services: ProjectLearningHandlerServices): void {
   const changed = () => ({ status: 'unavailable', error: LEARNING_CHANGED, skills: [], attempts: [] });
   const storedCommand = (project: string) => services.projectEvalCommand(services.normalizeProjectLearning((services.loadSettings() ?? {}).projectLearning), project);
 
-  /** Saves the command under the project; a refusal sentence when the settings do not hold it afterwards. */
-  function configure(project: string, command: string): string | null {
-    const settings = services.loadSettings() ?? {};
+  /** The project-learning record with the command stored under the project, or removed when blank. */
+  function withCommand(settings: Record<string, unknown>, project: string, command: string): ProjectLearningSettings {
     const learning = services.normalizeProjectLearning(settings.projectLearning);
     const evalCommands = { ...learning.evalCommands };
     const trimmed = command.trim();
     if (trimmed) evalCommands[project] = trimmed;
     else delete evalCommands[project];
+    return services.normalizeProjectLearning({ ...learning, evalCommands });
+  }
+
+  /** Saves the command under the project; a refusal sentence when the settings do not hold it afterwards. */
+  function configure(project: string, command: string): string | null {
+    const settings = services.loadSettings() ?? {};
     const revision = Number.isSafeInteger(settings.projectLearningRevision) ? (settings.projectLearningRevision as number) : 0;
-    const saved = services.saveSettings({ projectLearning: services.normalizeProjectLearning({ ...learning, evalCommands }), projectLearningRevision: revision + 1 });
+    const saved = services.saveSettings({ projectLearning: withCommand(settings, project, command), projectLearningRevision: revision + 1 });
     if (typeof saved.saveError === 'string') return `The evaluation command was not saved: ${saved.saveError}`;
     // normalising keeps at most 64 commands, so a new one can be dropped on the way
-    const asked = services.projectEvalCommand(services.normalizeProjectLearning({ evalCommands: { [project]: trimmed } }), project);
+    const asked = services.projectEvalCommand(services.normalizeProjectLearning({ evalCommands: { [project]: command.trim() } }), project);
     return services.projectEvalCommand(services.normalizeProjectLearning(saved.projectLearning), project) === asked ? null : EVAL_COMMAND_NOT_KEPT;
   }
 
@@ -203,6 +211,10 @@ export function registerProjectLearningHandler(registry: WindowChannelRegistry, 
     if (action === 'configure') {
       const command = fieldOf(request, 'evalCommand');
       if (typeof command !== 'string') return { status: 'refused', error: EVAL_COMMAND_NOT_TEXT };
+      // a command Kestrune will run by itself is the person's to allow, not the page's
+      const allowed = await services.confirmSettingsChange({ projectLearning: withCommand(services.loadSettings() ?? {}, project, command) });
+      if (!same()) return changed();
+      if (!allowed) return { status: 'refused', error: CHANGE_NOT_CONFIRMED };
       const refusal = configure(project, command);
       if (!same()) return changed();
       if (refusal) return { status: 'refused', error: refusal };

@@ -2,6 +2,7 @@
 // reports for the harness home (the account's runtime home) and the project, the work queue and decisions ledger, and project
 // learning over the settings document.
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { reviewSettingsChange } from '../shell/settings-change-review';
 import type { SettingsStore } from '../shell/settings/settings-store';
 import {
   assertProjectLearningTarget, normalizeProjectLearning, projectEvalCommand, projectLearningSummary,
@@ -17,6 +18,8 @@ export interface MemoryChannelServices {
   resolveTrustedPath: (path: unknown) => Promise<string | null>;
   /** Which instruction files a task gets, as the engine's runtime reports them. */
   instructionReports: InstructionReportService;
+  /** The out-of-page question that lists what a settings change would run; true when allowed. */
+  confirm: (items: readonly string[]) => Promise<boolean>;
 }
 
 export function installMemoryChannels(registry: WindowChannelRegistry, services: MemoryChannelServices): void {
@@ -38,5 +41,10 @@ export function installMemoryChannels(registry: WindowChannelRegistry, services:
     projectLearningSummary,
     normalizeProjectLearning,
     projectEvalCommand,
+    confirmSettingsChange: async (changes) => {
+      const review = reviewSettingsChange(changes, services.settings.getSettings() as unknown as Record<string, unknown>);
+      if (review.problems.length) return false;
+      return review.confirmations.length === 0 || services.confirm(review.confirmations);
+    },
   });
 }

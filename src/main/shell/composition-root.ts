@@ -63,7 +63,7 @@ import { registerMenuChannels } from './channels/menu-channels';
 import { registerProjectFilesChannels } from './channels/project-files-channels';
 import { registerSessionChannels } from './channels/session-channels';
 import { registerLocalModelsChannels } from './channels/local-models-channels';
-import { registerSettingsChannels } from './channels/settings-channels';
+import { confirmChange, registerSettingsChannels } from './channels/settings-channels';
 import { registerUpdateChannels } from './channels/update-channels';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from './channels/window-channel-registry';
 import { createCompositionState, liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
@@ -633,6 +633,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     runtimeHome,
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
     instructionReports: createRuntimeInstructionReports({ runtimeHome, getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
+    confirm: (items) => confirmChange(services, items),
   });
   // the connected apps of the current account, rebuilt after sign-out; the engine reaches them only through their proxy
   const connectedAppTable = resolveConnectedApps(env.KESTRUNE_CONNECTED_APPS_ORIGIN, app.isPackaged);
