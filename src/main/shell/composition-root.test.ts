@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -238,6 +238,9 @@ describe('settings:set', () => {
     [{ mcpServers: [{ name: 'x', type: 'stdio', command: 'node' }] }, 'command must be an absolute path'],
     [{ hooks: { codex: { enabled: true, configPath: '/no/such/hooks.json' } } }, 'is not a file'],
     [{ commandSandbox: { network: 'everything' } }, 'network must be one of'],
+    [{ approval: 'sometimes' }, 'The approval policy must be ask, always or never.'],
+    [{ shellMode: 'daemon' }, 'The shell mode must be persistent or one-shot.'],
+    [{ externalBrowser: { enabled: true, projects: { '/work/p': ['http://10.0.0.5'] } } }, 'is not the address of an outside website'],
   ])('%j is refused without a dialog', async (changes, sentence) => {
     await start();
     const reply = (await call('settings:set', changes)) as { ok: boolean; code: string; message: string };
@@ -251,6 +254,11 @@ describe('settings:set', () => {
     [{ commandSandbox: { network: 'open' } }, 'network access (open)'],
     [{ commandSandbox: { autoApprove: true } }, 'Run sandboxed commands without asking'],
     [{ mcpServers: [{ name: 'files', type: 'stdio', command: '/usr/bin/env', args: ['files-mcp'] }] }, 'Start the local MCP server "files": /usr/bin/env files-mcp'],
+    [{ approval: 'always' }, 'Run every tool without asking for approval'],
+    [{ toolPolicy: { bash: 'always' } }, 'Run bash without asking for approval'],
+    [{ shellMode: 'persistent' }, 'persistent shell'],
+    [{ externalBrowser: { enabled: true, projects: { '/work/p': ['https://example.com'] } } }, 'visit https://example.com for /work/p without asking'],
+    [{ projectLearning: { evalCommands: { '/work/p': 'npm test' } } }, 'Run "npm test" in /work/p by itself after every finished turn'],
   ])('%j asks first and is not saved when declined', async (changes, item) => {
     await start();
     const before = await settingsFile();
@@ -269,9 +277,34 @@ describe('settings:set', () => {
 
   test('a narrower sandbox and ordinary keys are saved without asking', async () => {
     await start();
-    expect(await call('settings:set', { theme: 'dark', commandSandbox: { enabled: true, network: 'off' } })).toMatchObject({ ok: true, value: { theme: 'dark' } });
+    const narrower = { theme: 'dark', commandSandbox: { enabled: true, network: 'off' }, approval: 'never', toolPolicy: { bash: 'ask' }, shellMode: 'one-shot', usageTelemetry: false };
+    expect(await call('settings:set', narrower)).toMatchObject({ ok: true, value: { theme: 'dark' } });
     expect(desktop.recorded.dialogs).toEqual([]);
-    expect((await settingsFile()).theme).toBe('dark');
+    expect(await settingsFile()).toMatchObject(narrower);
+  });
+
+  test('telemetry turned back on is asked; allowed, it is saved', async () => {
+    await writeFile(join(folder, 'user-data', 'settings.json'), JSON.stringify({ cwd: project, projectChosen: true, usageTelemetry: false }));
+    await start();
+    expect(await call('settings:set', { usageTelemetry: true })).toMatchObject({ ok: false, code: 'SETTINGS_CHANGE_DECLINED' });
+    expect((desktop.recorded.dialogs[0]!.options as { detail: string }).detail).toContain('Turn usage telemetry on');
+    expect((await settingsFile()).usageTelemetry).toBe(false);
+    desktop.simulate.answerMessageBox({ response: 1 });
+    expect(await call('settings:set', { usageTelemetry: true })).toMatchObject({ ok: true, value: { usageTelemetry: true } });
+    expect((await settingsFile()).usageTelemetry).toBe(true);
+  });
+
+  test("a project's evaluation command from the memory panel is asked in the same main-process dialog", async () => {
+    await mkdir(join(project, '.git'));
+    await start();
+    desktop.simulate.answerOpenDialog({ canceled: false, filePaths: [project] });
+    await call('app:choose-folder');
+    const declined = await call('memory:project-learning', { cwd: project, action: 'configure', evalCommand: 'npm test' });
+    expect(declined).toEqual({ ok: true, value: { status: 'refused', error: CHANGE_NOT_CONFIRMED } });
+    const dialog = desktop.recorded.dialogs.find((entry) => entry.kind === 'message')!;
+    expect(dialog).toMatchObject({ parent: launch.state.mainWindow });
+    expect((dialog.options as { detail: string }).detail).toContain(`Run "npm test" in ${project} by itself after every finished turn`);
+    expect((await settingsFile()).projectLearning).toBeUndefined();
   });
 });
 
@@ -308,6 +341,31 @@ describe('app:open-path', () => {
     expect(await call('app:folder-state', '/no-such-folder')).toEqual({ ok: true, value: { missing: false } });
     expect(await call('app:folder-state', join(folder, 'elsewhere'))).toEqual({ ok: true, value: { missing: false } });
     expect(await call('app:folder-state', 12)).toEqual({ ok: true, value: { missing: false } });
+  });
+});
+
+describe('app:folder-state', () => {
+  // each case names a path through the project once it is trusted: only what lies inside, and
+  // is gone, reads as missing; a link out tells nothing about where it leads
+  test.each([
+    ['the project itself', () => project, false],
+    ['a file of the project that is gone', () => join(project, 'gone'), true],
+    ['a folder of the project that is gone', () => join(project, 'src', 'gone', 'deeper'), true],
+    ['a system folder', () => '/etc', false],
+    ['a system path that does not exist', () => '/etc/kestrune-no-such-file', false],
+    ['a path beside the project that does not exist', () => join(folder, 'outside', 'gone'), false],
+    ['a missing name through a link out of the project', () => join(project, 'out', 'gone'), false],
+    ['a link out whose target is gone', () => join(project, 'dangling'), false],
+    ['a missing name under a link out whose target is gone', () => join(project, 'dangling', 'deeper'), false],
+    ['a relative path', () => 'project/gone', false],
+  ])('%s', async (_name, path, missing) => {
+    await mkdir(join(folder, 'outside'));
+    await symlink(join(folder, 'outside'), join(project, 'out'));
+    await symlink(join(folder, 'outside', 'nowhere'), join(project, 'dangling'));
+    await start();
+    desktop.simulate.answerOpenDialog({ canceled: false, filePaths: [project] });
+    await call('app:choose-folder');
+    expect(await call('app:folder-state', path())).toEqual({ ok: true, value: { missing } });
   });
 });
 

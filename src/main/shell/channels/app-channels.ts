@@ -1,6 +1,7 @@
 // The "app:" channels: the start-up record, About, support mail, the project folder and opening
 // project files.
-import { stat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { readUsageSummaryLine } from '../../accounts/turn-ledger';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { openPathAction } from '../open-path-policy';
@@ -57,6 +58,18 @@ export async function adoptChosenFolder(services: Pick<ShellChannelServices, 'se
   return folder;
 }
 
+/**
+ * Whether the nearest part of a missing path that exists is a link that resolves nowhere: its
+ * target may lie outside every root, so whether it is missing says something about that place.
+ */
+async function behindUnresolvedLink(path: string): Promise<boolean> {
+  for (let part = path; dirname(part) !== part; part = dirname(part)) {
+    const found = await lstat(part).catch(() => null);
+    if (found) return found.isSymbolicLink();
+  }
+  return false;
+}
+
 /** The About dialog's ledger line; a ledger that cannot be read costs the line, never the dialog. */
 async function correctionsLine(services: Pick<ShellChannelServices, 'userData' | 'log'>): Promise<string> {
   try {
@@ -108,12 +121,8 @@ export function registerAppChannels(registry: WindowChannelRegistry, services: S
     if (typeof path !== 'string') return { missing: false };
     const resolved = await trusted.resolveTrustedPath(path);
     if (!resolved) return { missing: false };
-    try {
-      await stat(resolved);
-      return { missing: false };
-    } catch {
-      return { missing: true };
-    }
+    if (await stat(resolved).then(() => true, () => false)) return { missing: false };
+    return { missing: !(await behindUnresolvedLink(resolved)) };
   });
 
   registry.handle('app:open-path', text, async (path) => {
