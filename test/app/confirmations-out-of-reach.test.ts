@@ -1,6 +1,7 @@
 // The real application over headless Chromium: page script asks, through `Kestrune.*` only, for
 // what the main process must confirm (a local MCP server, a change of only its environment, a
-// re-pointed model server, another folder), and tries to answer the confirmation itself; and
+// re-pointed model server, another folder, outside sites for the agent's browser, tools run
+// without asking), and tries to answer the confirmation itself; and
 // writes a masked list back with a server moved to a new address. The confirmation opens in a
 // dialog window of its own: nothing of it is in the page, and only its answer counts.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -145,4 +146,29 @@ test('the folder picker opens in the dialog window: page script cannot type a fo
   await dialog.getByRole('button', { name: 'Open' }).click();
   expect(await pageAnswer()).toMatchObject({ value: project, pressed: 0 });
   expect(await stored()).toMatchObject({ cwd: project });
+}, 60_000);
+
+test.each([
+  ['outside sites for the agent’s browser', () => ({ externalBrowser: { enabled: true, projects: { [project]: ['https://example.com'] } } }), () => `Let the agent’s browser visit https://example.com for ${project} without asking`, () => ({ externalBrowser: { enabled: true, projects: { [project]: ['https://example.com'] } } })],
+  ['every tool run without asking', () => ({ approval: 'always' }), () => 'Run every tool without asking for approval', () => ({ approval: 'always' })],
+])('%s from page script: Cancel in the dialog window saves nothing, Allow there saves it', async (_name, changes, line, saved) => {
+  const before = await stored();
+  for (const button of ['Cancel', 'Allow'] as const) {
+    await run(askAndPressAllow(`Kestrune.settings.set(${JSON.stringify(changes())})`));
+    const dialog = await dialogWindowPage(context());
+    expect(await dialog.locator('[role="dialog"]').innerText()).toContain(line());
+    expect(await run(reachableDialogScript(line()))).toEqual([]);
+    const closed = dialog.waitForEvent('close');
+    await dialog.getByRole('button', { name: button }).click();
+    await closed;
+    const answer = await pageAnswer();
+    expect(answer.pressed).toBe(0);
+    if (button === 'Cancel') {
+      expect(answer.error).toContain(CHANGE_NOT_CONFIRMED);
+      expect(await stored()).toEqual(before);
+    } else {
+      expect(answer.error).toBeUndefined();
+      expect(await stored()).toMatchObject(saved());
+    }
+  }
 }, 60_000);
