@@ -148,10 +148,10 @@ test('the folder picker opens in the dialog window: page script cannot type a fo
   expect(await stored()).toMatchObject({ cwd: project });
 }, 60_000);
 
-test.each([
-  ['outside sites for the agent’s browser', () => ({ externalBrowser: { enabled: true, projects: { [project]: ['https://example.com'] } } }), () => `Let the agent’s browser visit https://example.com for ${project} without asking`, () => ({ externalBrowser: { enabled: true, projects: { [project]: ['https://example.com'] } } })],
-  ['every tool run without asking', () => ({ approval: 'always' }), () => 'Run every tool without asking for approval', () => ({ approval: 'always' })],
-])('%s from page script: Cancel in the dialog window saves nothing, Allow there saves it', async (_name, changes, line, saved) => {
+test.each<[string, () => Record<string, unknown>, () => string]>([
+  ['outside sites for the agent’s browser', () => ({ externalBrowser: { enabled: true, projects: { [project]: ['https://example.com'] } } }), () => `Let the agent’s browser visit https://example.com for ${project} without asking`],
+  ['every tool run without asking', () => ({ approval: 'always' }), () => 'Run every tool without asking for approval'],
+])('%s from page script: Cancel in the dialog window saves nothing, Allow there saves it', async (_name, changes, line) => {
   const before = await stored();
   for (const button of ['Cancel', 'Allow'] as const) {
     await run(askAndPressAllow(`Kestrune.settings.set(${JSON.stringify(changes())})`));
@@ -168,7 +168,7 @@ test.each([
       expect(await stored()).toEqual(before);
     } else {
       expect(answer.error).toBeUndefined();
-      expect(await stored()).toMatchObject(saved());
+      expect(await stored()).toMatchObject(changes());
     }
   }
 }, 60_000);
