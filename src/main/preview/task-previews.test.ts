@@ -397,6 +397,18 @@ describe('the local addresses Build may reach', () => {
     await previews.closeAll();
   });
 
+  test('an address the agent\'s tool output names on another program\'s port is never checked', async () => {
+    const { previews, manager } = await taskWithServers();
+    await previews.previewEnable({ sessionId: 't1', enabled: true });
+    const output = `Server running at http://127.0.0.1:${otherPort}/?secret=1`;
+    previews.noteRuntimeFrame({ method: 'event', sessionId: 't1', event: { type: 'tool/result', data: { output } } });
+    expect(manager.candidates.has(`http://127.0.0.1:${otherPort}/?secret=1`)).toBe(true);
+    await expect(manager.tick()).resolves.toMatchObject({ status: 'ready', url: `http://localhost:${devPort}/` });
+    expect(recorded).toEqual([]);
+    expect(() => previews.previewNavigate({ sessionId: 't1', url: `http://127.0.0.1:${otherPort}/` })).toThrow(NOT_OWN_PREVIEW);
+    await previews.closeAll();
+  });
+
   test('one question about another server at a time; a second connect meanwhile is refused', async () => {
     let answer!: (allowed: boolean) => void;
     const { previews, asked } = await taskWithServers(() => new Promise<boolean>((resolve) => (answer = resolve)));

@@ -370,7 +370,7 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
     if (type.startsWith('tool/') || type.startsWith('shell/')) {
       const manager = managers.get(id);
       if (!manager) return;
-      const found = manager.observe(textsIn(data).join('\n'));
+      const found = manager.observe(textsIn(data).join('\n'), 'activity');
       if ((found || manager.snapshot().status === 'starting') && manager.enabled && buildEnabled.has(id)) void manager.tick().catch(() => undefined);
     }
   }
