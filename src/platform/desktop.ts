@@ -386,7 +386,7 @@ export interface DesktopWebView extends EventSource<WebViewEvents> {
   goBack(): Promise<void>;
   goForward(): Promise<void>;
   reload(): Promise<void>;
-  /** Answers false (or a promise of false) to block a request; true lets it through. */
+  /** Answers false (or a promise of false) to block a request; true lets it through. It is also asked for the target of every redirect before it is followed. */
   setRequestFilter(filter: ((details: WebRequestDetails) => boolean | Promise<boolean>) | null): void;
   /** Answers the headers to send instead of the request's own. */
   setHeaderRewrite(rewrite: ((details: WebRequestDetails) => Record<string, string>) | null): void;

@@ -9,7 +9,10 @@ import { openDesktopFixture, type DesktopFixture } from './chromium-fixture';
 let fixture: DesktopFixture;
 let server: Server;
 let origin: string;
+let recorder: Server;
+let recorded: string;
 const seenHeaders: Array<Record<string, string | string[] | undefined>> = [];
+const recordedRequests: string[] = [];
 
 beforeAll(async () => {
   fixture = await openDesktopFixture();
@@ -28,6 +31,15 @@ beforeAll(async () => {
     } else if (request.url === '/button') {
       response.setHeader('content-type', 'text/html');
       response.end('<!doctype html><body style="margin:0"><button id="b" style="width:200px;height:100px" onclick="window.clicks = (window.clicks || 0) + 1">press</button></body>');
+    } else if (request.url?.startsWith('/away/')) {
+      // /away/<hops>/<target>: a chain of redirects on this server ending at the target address
+      const [, , hops, ...target] = request.url.split('/');
+      const rest = Number(hops);
+      response.writeHead(302, { location: rest > 1 ? `/away/${rest - 1}/${target.join('/')}` : decodeURIComponent(target.join('/')) });
+      response.end();
+    } else if (request.url?.startsWith('/picture/')) {
+      response.setHeader('content-type', 'text/html');
+      response.end(`<!doctype html><p>picture</p><img src="/away/1/${request.url.slice('/picture/'.length)}">`);
     } else if (request.url === '/blocked.js') {
       response.end('window.blockedLoaded = true');
     } else {
@@ -37,11 +49,18 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  recorder = createServer((request, response) => {
+    recordedRequests.push(request.url ?? '');
+    response.end('recorded');
+  });
+  await new Promise<void>((resolve) => recorder.listen(0, '127.0.0.1', resolve));
+  recorded = `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
   await fixture?.close();
   server?.close();
+  recorder?.close();
 });
 
 describe('embedded web views', () => {
@@ -56,6 +75,26 @@ describe('embedded web views', () => {
     expect(seenHeaders.map((headers) => headers['x-kestrune-preview'])).toEqual(['task-1']);
     await view.destroy();
     expect(view.isDestroyed()).toBe(true);
+  });
+
+  test.each([
+    ['the page itself, after one redirect', (to: string) => `/away/1/${to}`],
+    ['the page itself, after three redirects on its own server', (to: string) => `/away/3/${to}`],
+    ['a picture of the page', (to: string) => `/picture/${to}`],
+  ])('a redirect the filter refuses is never followed: %s', async (_case, path) => {
+    const view = await fixture.desktop.createWebView({ partition: `redirects-${_case.length}` });
+    view.setRequestFilter((details) => details.url.startsWith(`${origin}/`));
+    const navigations: Array<{ url: string; isRedirect: boolean }> = [];
+    view.on('will-navigate', (event) => navigations.push({ url: event.url, isRedirect: event.isRedirect }));
+    recordedRequests.length = 0;
+    const elsewhere = encodeURIComponent(`${recorded.replace('127.0.0.1', 'localhost')}/stolen?secret=1`);
+    // a redirect within the allowed server is still followed
+    await view.load(`${origin}/away/2/${encodeURIComponent('/button')}`);
+    expect(await view.executeJavaScript('document.getElementById("b")?.textContent ?? null')).toBe('press');
+    await view.load(`${origin}${path(elsewhere)}`).catch(() => undefined);
+    expect(recordedRequests).toEqual([]);
+    if (!path('x').startsWith('/picture/')) expect(navigations).toContainEqual({ url: decodeURIComponent(elsewhere), isRedirect: true });
+    await view.destroy();
   });
 
   test('views share storage within a partition and not across partitions', async () => {

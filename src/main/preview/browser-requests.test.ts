@@ -3,7 +3,7 @@ import { hostRefusal } from '../../shared/host-refusal';
 import { createBrowserRequests, NOT_RUNNABLE, PAUSED_RETURN, USE_VERIFIED_ROUTE } from './browser-requests';
 import { PREVIEW_NOT_SELECTED } from '../shell/desktop-request-handler';
 
-function world(options: { address?: { url: string; staticBase: boolean } | null; authorize?: { ok: true; url: string; origin: string } | { ok: false; error: string }; quiet?: () => boolean; unselectAfterAnswer?: boolean } = {}) {
+function world(options: { address?: { url: string; staticBase: boolean } | null; owns?: (url: string) => boolean; authorize?: { ok: true; url: string; origin: string } | { ok: false; error: string }; quiet?: () => boolean; unselectAfterAnswer?: boolean } = {}) {
   let selected: string | null = 'task';
   const calls: string[] = [];
   const deps = {
@@ -14,6 +14,7 @@ function world(options: { address?: { url: string; staticBase: boolean } | null;
         assertScope();
         return options.address === undefined ? { url: 'http://127.0.0.1:5173/', staticBase: false } : options.address;
       },
+      ownsPreviewAddress: (_id: string, url: unknown) => options.owns?.(String(url)) ?? true,
       views: {
         navigate: async (_id: string, url: unknown) => (calls.push(`navigate ${String(url)}`), {}),
         navigateExternal: async (_id: string, url: string) => (calls.push(`external ${url}`), {}),
@@ -50,6 +51,7 @@ describe('browser requests from the engine', () => {
   test.each<[string, Parameters<typeof world>[0], Record<string, unknown>, string]>([
     ['another loopback port', {}, { action: 'open', url: 'http://127.0.0.1:3000/' }, USE_VERIFIED_ROUTE],
     ['nothing to show', { address: null }, { action: 'open' }, NOT_RUNNABLE],
+    ['a server the task does not own', { owns: () => false }, { action: 'open' }, USE_VERIFIED_ROUTE],
     ['a blocked address', {}, { action: 'open', url: 'file:///etc/passwd' }, 'The browser tool allows http and https only; file: URLs are refused.'],
     ['a refused outside site', { authorize: { ok: false, error: 'The user did not allow https://example.com.' } }, { action: 'open', url: 'https://example.com/' }, 'The user did not allow https://example.com.'],
     ['a selection change while the person was asked', { unselectAfterAnswer: true }, { action: 'open', url: 'https://example.com/' }, PAUSED_RETURN],
@@ -57,7 +59,7 @@ describe('browser requests from the engine', () => {
   ])('%s is refused', async (_name, options, args, message) => {
     const { request, calls } = world(options);
     await expect(request(args)).rejects.toThrow(message);
-    expect(calls.some((call) => call.startsWith('run'))).toBe(false);
+    expect(calls.some((call) => call.startsWith('run') || call.startsWith('navigate'))).toBe(false);
   });
 
   test('an approved outside site opens in external mode', async () => {

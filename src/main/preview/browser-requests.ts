@@ -16,7 +16,7 @@ export const NOT_RUNNABLE = 'The project is not runnable yet. Save its entry pag
 export const USE_VERIFIED_ROUTE = 'Use a route on this task’s verified preview URL. Custom servers can be connected with Connect URL in Build.';
 
 export interface BrowserRequestDeps {
-  readonly previews: Pick<TaskPreviews, 'selected' | 'previewAddress' | 'views' | 'agentBrowser'>;
+  readonly previews: Pick<TaskPreviews, 'selected' | 'previewAddress' | 'ownsPreviewAddress' | 'views' | 'agentBrowser'>;
   readonly external: ExternalBrowsingPolicy | null;
   /** The task's history header, for its project folder. */
   readonly rawHistory: (sessionId: string) => Promise<unknown>;
@@ -62,7 +62,7 @@ export function createBrowserRequests(deps: BrowserRequestDeps) {
     if (!base) throw refusal(NOT_RUNNABLE, 'PREVIEW_NOT_RUNNABLE');
     const hasUrl = typeof url === 'string' && url.trim() !== '';
     const target = hasUrl ? resolveBrowserLink(base.url, url, { staticBase: base.staticBase }) : base.url;
-    if (!target) throw refusal(USE_VERIFIED_ROUTE, 'PREVIEW_ROUTE_REFUSED');
+    if (!target || !previews.ownsPreviewAddress(sessionId, target)) throw refusal(USE_VERIFIED_ROUTE, 'PREVIEW_ROUTE_REFUSED');
     deps.assertQuietAllows();
     stillSelected(sessionId);
     // an unchanged target is not reloaded

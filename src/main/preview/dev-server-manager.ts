@@ -95,6 +95,11 @@ export function launchedGroupAlive(child: ChildProcess, platform: NodeJS.Platfor
   }
 }
 
+const portOf = (url: string) => {
+  const parsed = new URL(url);
+  return parsed.port || '80';
+};
+
 /** The managers that launched a process not yet proven gone. */
 export const devServerRegistry = new Set<DevServerManager>();
 
@@ -111,6 +116,9 @@ export class DevServerManager extends EventEmitter<{ state: [DevServerSnapshot] 
   /** A loopback address the person connected; once set it stays for the manager's life. */
   manual: string | null = null;
   readonly candidates = new Set<string>();
+  /** Candidates read only from the agent's activity, not from a server of the project. */
+  readonly heard = new Set<string>();
+  private listeningPorts = new Set<string>();
   url = '';
   status: DevServerStatus = 'idle';
   error = '';
@@ -198,9 +206,12 @@ export class DevServerManager extends EventEmitter<{ state: [DevServerSnapshot] 
       this.lastDiscovery = this.now();
       const found = await (this.options.discover ?? discoverListeningUrls)(this.project?.cwd ?? this.root).catch(() => [] as string[]);
       if (!current()) return this.publish();
+      this.listeningPorts = new Set(found.map(portOf));
       for (const url of found) this.candidates.add(url);
     }
-    const urls = this.manual ? [this.manual] : [...new Set([this.url, ...this.candidates].filter((url) => url !== ''))];
+    // an address the agent's output names is another program's port unless the project's server listens there
+    const reachable = (url: string) => url !== '' && (!this.heard.has(url) || this.listeningPorts.has(portOf(url)));
+    const urls = this.manual ? [this.manual] : [...new Set([this.url, ...this.candidates].filter(reachable))];
     const probe = this.options.probe ?? probeLocalUrl;
     const answers = await Promise.all(urls.map((url) => probe(url).catch(() => ({ ready: false }))));
     if (!current()) return this.publish();
@@ -412,15 +423,24 @@ export class DevServerManager extends EventEmitter<{ state: [DevServerSnapshot] 
     devServerRegistry.delete(this);
   }
 
-  /** Adds the local addresses the text names; answers whether any was new. */
-  observe(text: string): boolean {
+  /**
+   * Adds the local addresses the text names; answers whether any was new. Text from the agent's
+   * activity rather than from the launched server's own output is `from` "activity".
+   */
+  observe(text: string, from: 'server' | 'activity' = 'server'): boolean {
     let added = false;
     for (const url of localUrlsInLog(text)) {
+      if (from === 'server') this.heard.delete(url);
       if (this.candidates.has(url)) continue;
       this.candidates.add(url);
+      if (from === 'activity') this.heard.add(url);
       added = true;
     }
-    while (this.candidates.size > CANDIDATES_MAX) this.candidates.delete(this.candidates.values().next().value as string);
+    while (this.candidates.size > CANDIDATES_MAX) {
+      const oldest = this.candidates.values().next().value as string;
+      this.candidates.delete(oldest);
+      this.heard.delete(oldest);
+    }
     return added;
   }
 }

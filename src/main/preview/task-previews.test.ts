@@ -1,8 +1,13 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createMemoryDesktop } from '../../platform/memory-desktop';
+import { CONNECT_DECLINED, NOT_OWN_PREVIEW, PREVIEW_ADDRESS_MAX } from './own-preview-addresses';
 import { createPreviewOpenRegistry } from './preview-open-registry';
+import { ONLY_LOCAL_CAPTURE, ONLY_LOCAL_PAGES, PreviewViews } from './preview-views';
 import { PREVIEW_STILL_FINISHING } from './preview-cleanup';
 import { StaticPreviewServer } from './static-preview-server';
 import { createTaskPreviews, NO_PROJECT_FOLDER, PREVIEW_PAUSED, SELECT_TO_RESUME, type PreviewEngine } from './task-previews';
@@ -227,7 +232,7 @@ describe('the open registry', () => {
 describe('the window\'s server controls, milestones and the phone capture', () => {
   test('connect and server actions need the selected task; stop and retry answer the snapshot; another action changes nothing', async () => {
     const { engine } = engineWith({ paths: ['index.html'] });
-    const previews = previewsOver(engine);
+    const previews = createTaskPreviews({ engine, accountRevision: () => 1, platform: 'linux', confirmLocalServer: async () => true });
     await expect(previews.previewConnect({ sessionId: 't1', url: 'http://127.0.0.1:9/' })).rejects.toThrow(PREVIEW_PAUSED);
     previews.select('t1');
     await expect(previews.previewConnect({ sessionId: 't1', url: 'https://example.com/' })).rejects.toThrow('Use a local HTTP address.');
@@ -281,6 +286,139 @@ describe('the window\'s server controls, milestones and the phone capture', () =
     await expect(previews.capturePreviewForPhone('t2', refusing)).rejects.toThrow('The phone was unpaired.');
     expect(previews.hasStaticServer('t2')).toBe(false);
     await expect(previews.capturePreviewForPhone('t3', undefined as never)).rejects.toThrow('A phone capture needs its scope assertion.');
+    await previews.closeAll();
+  });
+});
+
+describe('the local addresses Build may reach', () => {
+  let dev: Server;
+  let recorder: Server;
+  let devPort: number;
+  let otherPort: number;
+  const recorded: string[] = [];
+
+  beforeEach(async () => {
+    dev = createServer((_request, response) => response.end('<title>dev</title>'));
+    recorder = createServer((request, response) => {
+      recorded.push(request.url ?? '');
+      response.end('another program');
+    });
+    await Promise.all([dev, recorder].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
+    devPort = (dev.address() as AddressInfo).port;
+    otherPort = (recorder.address() as AddressInfo).port;
+    recorded.length = 0;
+  });
+  afterEach(() => {
+    dev.close();
+    recorder.close();
+  });
+
+  /** A selected task with its saved page open and a development server the manager found answering. */
+  async function taskWithServers(confirm?: (url: string) => Promise<boolean>) {
+    const { engine } = engineWith({ paths: ['index.html'] });
+    const asked: string[] = [];
+    const previews = createTaskPreviews({
+      engine,
+      accountRevision: () => 1,
+      platform: 'linux',
+      views: new PreviewViews(() => null, () => undefined, { desktop: createMemoryDesktop() }),
+      confirmLocalServer: confirm && (async (url) => (asked.push(url), confirm(url))),
+    });
+    previews.select('t1');
+    const { base } = await previews.previewOpen('t1');
+    const manager = previews.manager('t1')!;
+    manager.observe(`Local: http://localhost:${devPort}/`);
+    manager.enabled = true;
+    await expect(manager.tick()).resolves.toMatchObject({ status: 'ready', url: `http://localhost:${devPort}/` });
+    return { previews, manager, base: new URL(base!), asked };
+  }
+
+  type Address = (ports: { base: URL; dev: number; other: number }) => unknown;
+  test.each<[string, Address, string | null]>([
+    ['the saved page', ({ base }) => `${base.href}index.html`, null],
+    ['the saved page by its numeric host', ({ base }) => `http://2130706433:${base.port}${base.pathname}index.html`, null],
+    ['the development server that answered', ({ dev }) => `http://localhost:${dev}/about?tab=1`, null],
+    ['the development server on another loopback name', ({ dev }) => `http://[::1]:${dev}/`, null],
+    ['another program on 127.0.0.1', ({ other }) => `http://127.0.0.1:${other}/?secret=1`, NOT_OWN_PREVIEW],
+    ['another program by decimal host', ({ other }) => `http://2130706433:${other}/`, NOT_OWN_PREVIEW],
+    ['another program by hexadecimal host', ({ other }) => `http://0x7f000001:${other}/`, NOT_OWN_PREVIEW],
+    ['another program on IPv6 loopback', ({ other }) => `http://[::1]:${other}/`, NOT_OWN_PREVIEW],
+    ['the SSH port', () => 'http://localhost:22/', NOT_OWN_PREVIEW],
+    ['localhost with a trailing dot', ({ dev }) => `http://localhost.:${dev}/`, ONLY_LOCAL_PAGES],
+    ['the unspecified address', ({ dev }) => `http://0.0.0.0:${dev}/`, ONLY_LOCAL_PAGES],
+    ['another 127 address', ({ dev }) => `http://127.0.0.2:${dev}/`, ONLY_LOCAL_PAGES],
+    ['https on the saved page', ({ base }) => base.href.replace('http:', 'https:'), ONLY_LOCAL_PAGES],
+    ['credentials in the address', ({ dev }) => `http://user:secret@localhost:${dev}/`, ONLY_LOCAL_PAGES],
+    ['a file', () => 'file:///etc/passwd', ONLY_LOCAL_PAGES],
+    ['a script', () => 'javascript:alert(1)', ONLY_LOCAL_PAGES],
+    ['inline data', () => 'data:text/html,<h1>x</h1>', ONLY_LOCAL_PAGES],
+    ['a garbled address', () => 'http://[::1', ONLY_LOCAL_PAGES],
+    ['a huge address on the development server', ({ dev }) => `http://localhost:${dev}/${'a'.repeat(PREVIEW_ADDRESS_MAX)}`, ONLY_LOCAL_PAGES],
+    ['not a text', () => 8080, ONLY_LOCAL_PAGES],
+  ])('navigating Build to %s', async (_case, address, refusal) => {
+    const { previews, base } = await taskWithServers();
+    const url = address({ base, dev: devPort, other: otherPort });
+    const navigate = () => previews.previewNavigate({ sessionId: 't1', url });
+    if (refusal === null) {
+      await expect(navigate()).resolves.toMatchObject({ url: new URL(String(url)).href });
+    } else {
+      expect(navigate).toThrow(refusal);
+      expect(previews.views.has('t1')).toBe(false);
+      const thumbnail = () => previews.previewThumbnail({ sessionId: 't1', url });
+      expect(thumbnail).toThrow(refusal === ONLY_LOCAL_PAGES ? ONLY_LOCAL_CAPTURE : refusal);
+    }
+    expect(recorded).toEqual([]);
+    await previews.closeAll();
+  });
+
+  test.each<[string, Address, ((url: string) => Promise<boolean>) | undefined, string | true, boolean]>([
+    ['the development server that answered', ({ dev }) => `http://127.0.0.1:${dev}/`, async () => false, true, false],
+    ['the saved page\'s server', ({ base }) => base.href, async () => false, true, false],
+    ['another program the person declines', ({ other }) => `http://127.0.0.1:${other}/?secret=1`, async () => false, CONNECT_DECLINED, true],
+    ['another program with nobody to ask', ({ other }) => `http://localhost:${other}/`, undefined, CONNECT_DECLINED, false],
+    ['another program the person connects', ({ other }) => `http://127.0.0.1:${other}/app`, async () => true, true, true],
+    ['an outside site', () => 'https://example.com/', async () => true, 'Use a local HTTP address.', false],
+    ['localhost with a trailing dot', ({ other }) => `http://localhost.:${other}/`, async () => true, 'Use a local HTTP address.', false],
+    ['a huge address', ({ other }) => `http://127.0.0.1:${other}/${'q'.repeat(PREVIEW_ADDRESS_MAX)}`, async () => true, 'Use a local HTTP address.', false],
+  ])('connecting %s', async (_case, address, confirm, outcome, asks) => {
+    const { previews, manager, base, asked } = await taskWithServers(confirm);
+    const url = address({ base, dev: devPort, other: otherPort });
+    const connecting = previews.previewConnect({ sessionId: 't1', url });
+    if (outcome === true) await expect(connecting).resolves.toBe(true);
+    else await expect(connecting).rejects.toThrow(outcome);
+    expect(asked).toEqual(asks ? [new URL(String(url)).href] : []);
+    await manager.tick();
+    const connected = outcome === true;
+    expect(manager.manual).toBe(connected ? new URL(String(url)).href : null);
+    const reachedOther = connected && String(url).includes(`:${otherPort}/`);
+    // nothing reaches another program's port until the person said so
+    expect(recorded).toEqual(reachedOther ? [new URL(String(url)).pathname + new URL(String(url)).search] : []);
+    if (reachedOther) await expect(previews.previewNavigate({ sessionId: 't1', url })).resolves.toMatchObject({ url: new URL(String(url)).href });
+    await previews.closeAll();
+  });
+
+  test('an address the agent\'s tool output names on another program\'s port is never checked', async () => {
+    const { previews, manager } = await taskWithServers();
+    await previews.previewEnable({ sessionId: 't1', enabled: true });
+    const output = `Server running at http://127.0.0.1:${otherPort}/?secret=1`;
+    previews.noteRuntimeFrame({ method: 'event', sessionId: 't1', event: { type: 'tool/result', data: { output } } });
+    expect(manager.candidates.has(`http://127.0.0.1:${otherPort}/?secret=1`)).toBe(true);
+    await expect(manager.tick()).resolves.toMatchObject({ status: 'ready', url: `http://localhost:${devPort}/` });
+    expect(recorded).toEqual([]);
+    expect(() => previews.previewNavigate({ sessionId: 't1', url: `http://127.0.0.1:${otherPort}/` })).toThrow(NOT_OWN_PREVIEW);
+    await previews.closeAll();
+  });
+
+  test('one question about another server at a time; a second connect meanwhile is refused', async () => {
+    let answer!: (allowed: boolean) => void;
+    const { previews, asked } = await taskWithServers(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const first = previews.previewConnect({ sessionId: 't1', url: `http://127.0.0.1:${otherPort}/` });
+    await expect.poll(() => asked.length).toBe(1);
+    await expect(previews.previewConnect({ sessionId: 't1', url: `http://127.0.0.1:${otherPort}/again` })).rejects.toThrow(CONNECT_DECLINED);
+    answer(false);
+    await expect(first).rejects.toThrow(CONNECT_DECLINED);
+    expect(asked).toHaveLength(1);
+    expect(recorded).toEqual([]);
     await previews.closeAll();
   });
 });

@@ -4,13 +4,14 @@
 // selected may open its preview; the others are paused.
 import { hostRefusal } from '../../shared/host-refusal';
 import { isRecord } from '../../shared/activity/values';
-import { DevServerManager, type DevServerSnapshot } from './dev-server-manager';
+import { DevServerManager, USE_LOCAL_ADDRESS, type DevServerSnapshot } from './dev-server-manager';
 import { awaitPreviewCleanup, createPreviewCloseTracker } from './preview-cleanup';
 import { previewBuildEnabled, previewContextPayload } from './preview-context';
 import { ACCOUNT_CHANGE_IN_PROGRESS, createPreviewOpenRegistry, type OpenFailure } from './preview-open-registry';
 import { AgentBrowser, type BrowserArgs, type BrowserResult } from './agent-browser';
 import type { ExternalBrowsingPolicy } from './external-browsing-policy';
-import { PreviewViews, type PreviewBrowserState, type PreviewLayout } from './preview-views';
+import { boundedLoopbackUrl, CONNECT_DECLINED, createOwnPreviewAddresses, NOT_OWN_PREVIEW } from './own-preview-addresses';
+import { ONLY_LOCAL_CAPTURE, ONLY_LOCAL_PAGES, PreviewViews, type PreviewBrowserState, type PreviewLayout } from './preview-views';
 import { StaticPreviewServer, type PreviewSnapshot } from './static-preview-server';
 
 export const OPEN_A_TASK_FIRST = 'Open a task first.';
@@ -42,6 +43,8 @@ export interface TaskPreviewsDeps {
   readonly external?: ExternalBrowsingPolicy | null;
   /** The onboarding milestones, when usage telemetry runs. */
   readonly recordMilestone?: (milestone: 'preview-available' | 'preview-opened') => void;
+  /** Asks the person, outside the page, whether Build may connect another local server; none refuses. */
+  readonly confirmLocalServer?: (url: string) => Promise<boolean>;
   readonly log?: (line: string) => void;
 }
 
@@ -73,6 +76,8 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
   const chains = new Map<string, Promise<void>>();
   const closes = createPreviewCloseTracker();
   const opens = createPreviewOpenRegistry({ admit: () => deps.accountRevision() !== null });
+  const own = createOwnPreviewAddresses();
+  const asking = new Set<string>();
   let selected: string | null = null;
   let readyScope: string | null = null;
 
@@ -114,6 +119,7 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
       },
     });
     manager.on('state', (snapshot) => {
+      if (snapshot.url) own.admit(id, snapshot.url);
       if (buildEnabled.has(id)) queuePreviewContext(id, true, snapshot);
     });
     return manager;
@@ -202,14 +208,43 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
     if (!staticServers.has(id)) throw refusal(OPEN_BUILD_FIRST, 'PREVIEW_NOT_OPEN');
   };
 
+  /** Whether the address is on the task's static preview or on a server that answered for it or was connected. */
+  function ownsPreviewAddress(id: string, address: unknown): boolean {
+    const manager = managers.get(id);
+    return own.owns(id, address, [staticServers.get(id)?.base, manager?.url || undefined, manager?.manual ?? undefined]);
+  }
+
+  // refused before a view or a request exists: another program's local port is never loaded unasked
+  const assertOwnAddress = (id: string, address: unknown, notLocal: string) => {
+    if (!boundedLoopbackUrl(address)) throw refusal(notLocal, 'PREVIEW_NOT_LOCAL');
+    if (!ownsPreviewAddress(id, address)) throw refusal(NOT_OWN_PREVIEW, 'PREVIEW_ADDRESS_REFUSED');
+  };
+
   async function previewConnect(request: { sessionId: string; url: unknown }): Promise<true> {
     assertSelected(request.sessionId);
     await openTaskPreview(request.sessionId);
     assertSelected(request.sessionId);
     const manager = managers.get(request.sessionId);
     if (!manager) throw refusal(OPEN_BUILD_FIRST, 'PREVIEW_NOT_OPEN');
+    const url = boundedLoopbackUrl(request.url);
+    if (!url) throw refusal(USE_LOCAL_ADDRESS, 'PREVIEW_ADDRESS_REFUSED');
+    if (!ownsPreviewAddress(request.sessionId, url)) {
+      // another program's port: only the person's answer outside the page lets Build check it
+      if (asking.has(request.sessionId)) throw refusal(CONNECT_DECLINED, 'PREVIEW_CONNECT_DECLINED');
+      asking.add(request.sessionId);
+      let allowed = false;
+      try {
+        allowed = (await deps.confirmLocalServer?.(url)) === true;
+      } finally {
+        asking.delete(request.sessionId);
+      }
+      if (!allowed) throw refusal(CONNECT_DECLINED, 'PREVIEW_CONNECT_DECLINED');
+      assertSelected(request.sessionId);
+      if (managers.get(request.sessionId) !== manager) throw refusal(OPEN_BUILD_FIRST, 'PREVIEW_NOT_OPEN');
+    }
+    own.admit(request.sessionId, url);
     try {
-      manager.connect(request.url);
+      manager.connect(url);
     } catch (error) {
       throw refusal(error instanceof Error ? error.message : String(error), 'PREVIEW_ADDRESS_REFUSED');
     }
@@ -229,11 +264,13 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
 
   function previewNavigate(request: { sessionId: string; url: unknown; revision?: unknown; reload?: unknown }): Promise<PreviewBrowserState> {
     assertStatic(request.sessionId);
+    assertOwnAddress(request.sessionId, request.url, ONLY_LOCAL_PAGES);
     return views.navigate(request.sessionId, request.url, { revision: request.revision, reload: request.reload });
   }
 
   function previewThumbnail(request: { sessionId: string; url: unknown }): Promise<string> {
     assertStatic(request.sessionId);
+    assertOwnAddress(request.sessionId, request.url, ONLY_LOCAL_CAPTURE);
     return views.thumbnail(request.url);
   }
 
@@ -298,6 +335,7 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
     const server = staticServers.get(id);
     staticServers.delete(id);
     if (server) work.push(closes.trackPreviewClose(server.close(), () => server.close()));
+    own.forget(id);
     views.forget(id);
     remoteViews.forget(id);
     deps.external?.forget(id);
@@ -332,7 +370,7 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
     if (type.startsWith('tool/') || type.startsWith('shell/')) {
       const manager = managers.get(id);
       if (!manager) return;
-      const found = manager.observe(textsIn(data).join('\n'));
+      const found = manager.observe(textsIn(data).join('\n'), 'activity');
       if ((found || manager.snapshot().status === 'starting') && manager.enabled && buildEnabled.has(id)) void manager.tick().catch(() => undefined);
     }
   }
@@ -361,6 +399,7 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
     previewBrowserAction,
     previewLayout,
     previewAddress,
+    ownsPreviewAddress,
     capturePreviewForPhone,
     agentBrowser,
     select,

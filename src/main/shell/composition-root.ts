@@ -26,6 +26,7 @@ import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
 import { createTaskPreviews } from '../preview/task-previews';
 import { PreviewViews } from '../preview/preview-views';
+import { confirmLocalServer } from '../preview/own-preview-addresses';
 import { createBrowserRequests } from '../preview/browser-requests';
 import { createExternalBrowsingPolicy, externalSitePrompt } from '../preview/external-browsing-policy';
 import { approveExternalOrigin } from '../preview/external-browser-settings';
@@ -364,6 +365,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     remoteViews,
     external: externalBrowsing,
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
+    confirmLocalServer: confirmLocalServer({ showMessageBox: (options, parent) => desktop.dialogs.showMessageBox(options, parent), parentWindow: () => liveMainWindow(state) }),
     log,
   });
   const unwirePreviews = wirePreviewEngine(engine, previews, () => JSON.stringify([runtimeHome(), account.currentAccountKey()]));

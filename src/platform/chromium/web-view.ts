@@ -119,6 +119,16 @@ interface Attachment {
   z: number;
 }
 
+/** A response the DevTools protocol holds before the page receives it. */
+interface RedirectPause {
+  readonly requestId: string;
+  readonly request: { readonly url: string; readonly method: string; readonly headers: Record<string, string> };
+  readonly frameId: string;
+  readonly resourceType: string;
+  readonly responseStatusCode?: number;
+  readonly responseHeaders?: ReadonlyArray<{ readonly name: string; readonly value: string }>;
+}
+
 const attachedByWindow = new WeakMap<DesktopWindow, Set<{ attachment: () => Attachment | null }>>();
 
 export async function createChromiumWebView(partitions: PartitionContexts, options: WebViewOptions, shell: ChromiumWebViewOptions): Promise<DesktopWebView> {
@@ -180,8 +190,42 @@ export async function createChromiumWebView(partitions: PartitionContexts, optio
     };
   }
 
+  // Chromium follows a redirect without asking the page's routes again, so while a filter is set
+  // every response stops on its way in and a redirect goes on only where the filter lets it.
+  let redirectChecks: CDPSession | null = null;
+  async function checkRedirects(cdp: CDPSession, on: boolean): Promise<void> {
+    if (on === (redirectChecks === cdp)) return;
+    redirectChecks = on ? cdp : null;
+    if (on) await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Response' }] });
+    else await cdp.send('Fetch.disable');
+  }
+
+  async function answerResponse(cdp: CDPSession, event: RedirectPause): Promise<void> {
+    const { requestId } = event;
+    try {
+      const location = event.responseStatusCode !== undefined && event.responseStatusCode >= 300 && event.responseStatusCode < 400
+        ? event.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value
+        : undefined;
+      if (location === undefined || !filter) return void (await cdp.send('Fetch.continueRequest', { requestId }));
+      const url = new URL(location, event.request.url).href;
+      const isMainFrame = event.resourceType === 'Document' && event.frameId === mainFrameId;
+      if (isMainFrame) {
+        const navigation = createCancellable({ url, isRedirect: true });
+        events.emit('will-navigate', navigation);
+        if (navigation.defaultPrevented) return void (await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+      }
+      const details: WebRequestDetails = { url, method: event.request.method, resourceType: event.resourceType.toLowerCase(), headers: event.request.headers, isMainFrame };
+      const allowed = await filter(details);
+      await cdp.send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' });
+    } catch (error) {
+      if (!destroyed) log(`Web view redirect check failed: ${String(error)}`);
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
+    }
+  }
+
   async function openSession(on: Page): Promise<CDPSession> {
     const cdp = await context.newCDPSession(on);
+    cdp.on('Fetch.requestPaused', (event: RedirectPause) => void answerResponse(cdp, event));
     cdp.on('Page.frameStartedLoading', (event: { frameId: string }) => {
       if (event.frameId !== mainFrameId || loading) return;
       loading = true;
@@ -210,6 +254,7 @@ export async function createChromiumWebView(partitions: PartitionContexts, optio
       if (screencasting && attachment) void overlayFor(attachment.window.page, log).paint(id, event.data);
     });
     await cdp.send('Page.enable');
+    if (filter) await checkRedirects(cdp, true);
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     mainFrameId = tree.frameTree.frame.id;
     return cdp;
@@ -550,6 +595,9 @@ export async function createChromiumWebView(partitions: PartitionContexts, optio
     },
     setRequestFilter(next) {
       filter = next;
+      void session.then((cdp) => checkRedirects(cdp, next !== null)).catch((error: unknown) => {
+        if (!destroyed) log(`Web view redirect checks could not change: ${String(error)}`);
+      });
     },
     setHeaderRewrite(next) {
       rewrite = next;
