@@ -10,8 +10,8 @@ import {
 import { evaluateCorrectionRuleOffThread } from './correction-rule/evaluate-off-thread';
 import { enforcementCodeIdentity, type CodeIdentity } from './enforcement-code';
 import {
-  NO_PINNED_KEY_REASON, appendSignedRecord, pinnedLedgerKey, readLedgerRecords, verifyLedgerChain, verifyLedgerRecord,
-  type ChainReport, type LedgerKeyOptions, type LedgerRecord,
+  NO_PINNED_KEY_REASON, appendSignedRecord, headGap, ledgerHeadFile, pinnedLedgerKey, readLedgerHead, readLedgerRecords, verifyChainRecords, verifyLedgerChain,
+  type ChainReport, type LedgerHead, type LedgerKeyOptions, type LedgerRecord,
 } from './signed-ledger';
 
 export { enforcementCodeIdentity, type CodeIdentity };
@@ -127,22 +127,35 @@ export function approvedCorrectionRules(folder: string | null | undefined, proje
   return { ok: true, rules: records.map((record) => record.rule as CorrectionRule), records, chain };
 }
 
+/** One sentence for an evidence ledger that does not verify, whatever the reason. */
+const evidenceDistrust = (reason: string) => `The rule evidence ledger does not verify (${reason}), so none of it can be trusted.`;
+
+/**
+ * The evidence records, verified as one signed chain that reaches its recorded head, with that
+ * head; those of one project when a project is given.
+ */
 export function readRuleEvidence(folder: string | null | undefined, projectRoot?: string | null):
-  | { ok: true; evidence: LedgerRecord[] }
+  | { ok: true; evidence: LedgerRecord[]; head: LedgerHead | null }
   | { ok: false; error: string; evidence: [] } {
-  if (!folder || !existsSync(resolve(folder, RULE_EVIDENCE_FILE))) return { ok: true, evidence: [] };
+  if (!folder) return { ok: true, evidence: [], head: null };
   const read = readLedgerRecords(folder, RULE_EVIDENCE_FILE);
   if (!read.ok) return { ok: false, error: read.error, evidence: [] };
-  if (read.records.length === 0) return { ok: true, evidence: [] };
   const pinned = pinnedLedgerKey(folder);
-  if (!pinned) return { ok: false, error: `the rule evidence ledger is not verifiable: ${NO_PINNED_KEY_REASON}`, evidence: [] };
-  for (const record of read.records) {
-    const verdict = verifyLedgerRecord(record, pinned);
-    if (!verdict.ok) return { ok: false, error: `the rule evidence ledger is not verifiable: ${verdict.reason}`, evidence: [] };
+  if (!pinned) {
+    if (read.records.length === 0 && !existsSync(resolve(folder, ledgerHeadFile(RULE_EVIDENCE_FILE)))) return { ok: true, evidence: [], head: null };
+    return { ok: false, error: evidenceDistrust(NO_PINNED_KEY_REASON), evidence: [] };
   }
-  if (projectRoot === undefined || projectRoot === null) return { ok: true, evidence: read.records };
+  const chain = verifyChainRecords(read.records, pinned);
+  if (!chain.ok) return { ok: false, error: evidenceDistrust(chain.reason ?? 'its chain does not verify'), evidence: [] };
+  const recorded = readLedgerHead(folder, RULE_EVIDENCE_FILE, pinned);
+  if (!recorded.ok) return { ok: false, error: evidenceDistrust(recorded.reason), evidence: [] };
+  const gap = headGap(read.records, recorded.head);
+  if (gap !== null) return { ok: false, error: evidenceDistrust(gap), evidence: [] };
+  const last = read.records.at(-1);
+  const head = last ? { seq: last.seq, digest: chain.head as string } : null;
+  if (projectRoot === undefined || projectRoot === null) return { ok: true, evidence: read.records, head };
   const project = projectKey(projectRoot);
-  return { ok: true, evidence: read.records.filter((record) => projectKey(record.project_root ?? '') === project) };
+  return { ok: true, evidence: read.records.filter((record) => projectKey(record.project_root ?? '') === project), head };
 }
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');

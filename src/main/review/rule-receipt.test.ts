@@ -1,14 +1,14 @@
 // Rule evidence receipts over real rule ledgers written by the commit gate: what they state,
 // their own check, and the export folder checked by the stand-alone verifier as a recipient runs it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { CORRECTION_RULES_FILE, approveCorrectionRule, enforceCorrectionRules } from '../../shared/correction-rule-gate';
+import { CORRECTION_RULES_FILE, RULE_EVIDENCE_FILE, approveCorrectionRule, enforceCorrectionRules } from '../../shared/correction-rule-gate';
 import { enforcementCodeIdentity } from '../../shared/enforcement-code';
-import { LEDGER_BUSY_TEXT, LOCK_FILE, appendSignedRecord, receiptContentDigest } from '../../shared/signed-ledger';
+import { LEDGER_BUSY_TEXT, LOCK_FILE, appendSignedRecord, ledgerHeadFile, receiptContentDigest } from '../../shared/signed-ledger';
 import {
   NO_EVIDENCE_TEXT, NO_RULES_TEXT, README_LINES, checkRuleReceipt, exportRuleEvidenceFolder, issueRuleReceipt, type RuleEvidenceReceipt, type RuleExportOptions,
 } from './rule-receipt';
@@ -220,5 +220,72 @@ describe('exporting', () => {
     let asked = false;
     await expect(exportRuleEvidenceFolder(folder, exportOptions({ chooseDirectory: async () => { asked = true; return out; } }))).rejects.toThrow(LEDGER_BUSY_TEXT);
     expect(asked).toBe(false);
+  });
+});
+
+describe('issuing from the evidence ledger as it stands', () => {
+  const evidencePath = () => join(folder, RULE_EVIDENCE_FILE);
+  const lines = () => readFileSync(evidencePath(), 'utf8').split('\n').filter(Boolean);
+  const rewrite = (kept: string[]) => writeFileSync(evidencePath(), kept.map((line) => `${line}\n`).join(''));
+
+  beforeEach(async () => {
+    await approve();
+    await commit([{ path: 'src/a.ts', beforeText: 'a\n', afterText: 'a\nb\n' }]);
+    await commit([{ path: 'src/a.ts', beforeText: 'a\nb\n', afterText: 'a\nconst apiKey = "k";\n' }]);
+    await commit([{ path: 'src/a.ts', beforeText: 'a\nb\n', afterText: 'a\nb\nc\n' }]);
+  });
+
+  test.each<[string, () => void, string | null]>([
+    ['untouched', () => undefined, null],
+    ['the first record dropped', () => rewrite(lines().slice(1)), 'record 2 does not link to its predecessor'],
+    ['the last record dropped', () => rewrite(lines().slice(0, -1)), 'it ends at record 2 but its recorded head is record 3'],
+    ['the last record and the head both dropped', () => { rewrite(lines().slice(0, -1)); rmSync(join(folder, ledgerHeadFile(RULE_EVIDENCE_FILE))); }, 'it has no recorded head'],
+    ['every record dropped', () => rewrite([]), 'it is empty but its recorded head is record 3'],
+    ['the records reversed', () => rewrite(lines().reverse()), 'record 3 does not link to its predecessor'],
+    ['the violating record changed to satisfied', () => rewrite(lines().map((line, index) => (index === 1 ? line.replace('"decision":"violated"', '"decision":"satisfied"') : line))), 'record 2 content does not match its digest'],
+    ['a head signed with another key', () => {
+      const head = join(folder, ledgerHeadFile(RULE_EVIDENCE_FILE));
+      const stored = JSON.parse(readFileSync(head, 'utf8'));
+      writeFileSync(head, JSON.stringify({ ...stored, seq: 2 }));
+    }, "its recorded head is not signed with the profile's pinned key"],
+  ])('%s', async (_name, tamper, reason) => {
+    tamper();
+    if (reason !== null) {
+      expect(await issueRuleReceipt(folder, { projectRoot: project, now: () => NOW })).toEqual({
+        ok: false,
+        error: `The rule evidence ledger does not verify (${reason}), so none of it can be trusted.`,
+      });
+      expect(await exportRuleEvidenceFolder(folder, exportOptions())).toMatchObject({ ok: false });
+      expect(existsSync(join(out, 'kestrune-rule-evidence'))).toBe(false);
+      return;
+    }
+    const reply = await exportRuleEvidenceFolder(folder, exportOptions());
+    if (!reply.ok || 'canceled' in reply) throw new Error(JSON.stringify(reply));
+    const last = JSON.parse(lines().at(-1)!);
+    expect(reply.receipt.subject.evidence_ledger_head).toEqual({ seq: 3, digest: last.integrity.contentDigest });
+    expect(reply.receipt.evidence.map((record) => [record.seq, record.decision])).toEqual([[1, 'satisfied'], [2, 'violated'], [3, 'satisfied']]);
+    const verified = verify(join(reply.path, 'receipt.json'), reply.identity);
+    expect(verified).toMatchObject({ code: 0, document: { ok: true, evidence: 3, evidence_ledger_head: { seq: 3, digest: last.integrity.contentDigest } } });
+  });
+
+  test('a head put back from before the last commit passes, and the receipt names the lower head a later verifier can compare', async () => {
+    const first = await issued();
+    const head = join(folder, ledgerHeadFile(RULE_EVIDENCE_FILE));
+    copyFileSync(head, `${head}.kept`);
+    await commit([{ path: 'src/a.ts', beforeText: 'a\n', afterText: 'a\nd\n' }]);
+    expect((await issued()).subject.evidence_ledger_head.seq).toBe(4);
+    rewrite(lines().slice(0, -1));
+    copyFileSync(`${head}.kept`, head);
+    expect((await issued()).subject.evidence_ledger_head).toEqual(first.subject.evidence_ledger_head);
+  });
+
+  test('an append after the head could not be replaced is still whole, and the next append replaces the head', async () => {
+    const head = join(folder, ledgerHeadFile(RULE_EVIDENCE_FILE));
+    copyFileSync(head, `${head}.kept`);
+    await commit([{ path: 'src/a.ts', beforeText: 'a\n', afterText: 'a\nd\n' }]);
+    copyFileSync(`${head}.kept`, head);
+    expect((await issued()).subject.evidence_ledger_head.seq).toBe(4);
+    await commit([{ path: 'src/a.ts', beforeText: 'a\n', afterText: 'a\ne\n' }]);
+    expect(JSON.parse(readFileSync(head, 'utf8')).seq).toBe(5);
   });
 });

@@ -91,6 +91,8 @@ export interface RuleEvidenceReceipt {
     corrections: Array<{ seq: number; digest: unknown }>;
     tree_sha256: string;
     evidence_count: number;
+    /** The last record of the whole evidence ledger when the receipt was issued. */
+    evidence_ledger_head: { seq: number; digest: string };
   };
   code_bound: CodeIdentity;
   evidence: RuleReceiptEvidence[];
@@ -123,7 +125,8 @@ export async function issueRuleReceipt(folder: string, options: RuleIssueOptions
   if (approved.rules.length === 0) return { ok: false, error: NO_RULES_TEXT };
   const read = readRuleEvidence(folder, options.projectRoot);
   if (!read.ok) return { ok: false, error: read.error };
-  if (read.evidence.length === 0) return { ok: false, error: NO_EVIDENCE_TEXT };
+  if (read.evidence.length === 0 || read.head === null) return { ok: false, error: NO_EVIDENCE_TEXT };
+  const head = read.head;
 
   const issuedAt = new Date((options.now ?? Date.now)()).toISOString();
   const codeBound = (options.codeIdentity ?? enforcementCodeIdentity)();
@@ -155,6 +158,7 @@ export async function issueRuleReceipt(folder: string, options: RuleIssueOptions
       corrections,
       tree_sha256: artifactTreeDigest(evidence),
       evidence_count: evidence.length,
+      evidence_ledger_head: { seq: head.seq, digest: head.digest },
     },
     code_bound: codeBound,
     evidence,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
-  clipReminderPrompt, describeReminderDelay, describeReminderRepeat, describeReminderTime, describeReminderWhen,
-  listReminders, reminderRows, sortReminderRows, summarizeReminders,
+  clipReminderPrompt, describeReminderDelay, describeReminderRepeat, describeReminderTime, describeReminderWhen, describeRunsLeft,
+  listReminders, reminderControlLabel, reminderRows, sortReminderRows, summarizeReminders,
 } from './reminder-text';
 
 const NOW = new Date(2026, 4, 12, 9, 0, 0).getTime();
@@ -35,8 +35,25 @@ describe('reminder times', () => {
     [{ kind: 'after', afterSeconds: 90 }, 'in 2 min'],
     [{ kind: 'after', scheduledAt: 'soon', afterSeconds: 30 }, 'in 30 sec'],
     [{ kind: 'at' }, 'scheduled'],
+    [{ kind: 'every', everySeconds: 60, runsLeft: 20 }, 'every 1 min · 20 runs left'],
+    [{ kind: 'every', everySeconds: 60, runsLeft: 1 }, 'every 1 min · 1 run left'],
+    [{ kind: 'every', everySeconds: 60, runsLeft: 0 }, 'every 1 min · stops at its next time unless you write'],
+    [{ kind: 'every', everySeconds: 60, runsLeft: 'many' }, 'every 1 min'],
   ])('%j reads %j', (entry, text) => {
     expect(describeReminderWhen(entry, NOW)).toBe(text);
+  });
+});
+
+describe('runs left of a repeating reminder', () => {
+  test.each([
+    [20, '20 runs left'], [1, '1 run left'], [0, 'stops at its next time unless you write'],
+    [-1, ''], [2.5, ''], ['3', ''], [undefined, ''], [Number.NaN, ''],
+  ])('%j reads %j', (runsLeft, text) => {
+    expect(describeRunsLeft(runsLeft)).toBe(text);
+  });
+
+  test.each([['Repeating', 'Stop'], ['Once', 'Cancel']] as const)('a %s reminder is ended with %j', (kind, label) => {
+    expect(reminderControlLabel(kind)).toBe(label);
   });
 });
 
@@ -67,7 +84,7 @@ describe('reminder rows and summaries', () => {
     expect(rows.map((r) => r.id)).toEqual(['reminder-1', 'reminder-2', 'reminder-3']);
     expect(rows[0]).toMatchObject({ when: 'in 1 min', prompt: 'Check the build', fullPrompt: 'Check the build', kind: 'Once', status: 'Scheduled', overdue: false });
     expect(rows[1]).toMatchObject({ kind: 'Repeating', prompt: '', fullPrompt: '', timestamp: null });
-    expect(reminderRows([{ id: 'a', kind: 'after', scheduledAt: at(30), prompt: 'p' }], NOW)).toEqual([{ id: 'a', when: 'in 30 sec', prompt: 'p' }]);
+    expect(reminderRows([{ id: 'a', kind: 'after', scheduledAt: at(30), prompt: 'p' }], NOW)).toEqual([{ id: 'a', when: 'in 30 sec', prompt: 'p', kind: 'Once' }]);
     expect(listReminders('nope', NOW)).toEqual([]);
   });
 

@@ -8,6 +8,8 @@ export interface ReminderEntry {
   afterSeconds?: unknown;
   scheduledAt?: unknown;
   prompt?: unknown;
+  /** A repeating reminder: how many more times it runs before the person writes again. */
+  runsLeft?: unknown;
 }
 
 export interface ReminderRow {
@@ -46,6 +48,13 @@ export function describeReminderRepeat(seconds: unknown): string {
   return `every ${Math.round(seconds)} sec`;
 }
 
+/** How long a repeating reminder goes on without a message from the person; empty when it does not say. */
+export function describeRunsLeft(runsLeft: unknown): string {
+  if (!finite(runsLeft) || runsLeft < 0 || !Number.isInteger(runsLeft)) return '';
+  if (runsLeft === 0) return 'stops at its next time unless you write';
+  return runsLeft === 1 ? '1 run left' : `${runsLeft} runs left`;
+}
+
 export function describeReminderTime(date: Date, now: Date | number = Date.now()): string {
   const today = new Date(stamp(now));
   const time = date.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
@@ -62,7 +71,10 @@ function scheduledOf(entry: ReminderEntry): Date | null {
 
 export function describeReminderWhen(entry: ReminderEntry, now: Date | number = Date.now()): string {
   const scheduled = scheduledOf(entry);
-  if (entry.kind === 'every') return describeReminderRepeat(entry.everySeconds);
+  if (entry.kind === 'every') {
+    const runs = describeRunsLeft(entry.runsLeft);
+    return runs ? `${describeReminderRepeat(entry.everySeconds)} · ${runs}` : describeReminderRepeat(entry.everySeconds);
+  }
   if (entry.kind === 'after') {
     return describeReminderDelay(scheduled ? Math.round((scheduled.getTime() - stamp(now)) / 1000) : entry.afterSeconds);
   }
@@ -110,9 +122,12 @@ export function summarizeReminders(schedule: unknown, now: Date | number = Date.
   return { count: rows.length, overdue: 0, text: rows.length === 1 ? next.when : `${rows.length} reminders · next ${next.when}` };
 }
 
-export function reminderRows(schedule: unknown, now: Date | number = Date.now()): Array<Pick<ReminderRow, 'id' | 'when' | 'prompt'>> {
-  return listReminders(schedule, now).map(({ id, when, prompt }) => ({ id, when, prompt }));
+export function reminderRows(schedule: unknown, now: Date | number = Date.now()): Array<Pick<ReminderRow, 'id' | 'when' | 'prompt' | 'kind'>> {
+  return listReminders(schedule, now).map(({ id, when, prompt, kind }) => ({ id, when, prompt, kind }));
 }
+
+/** A repeating reminder is stopped, a single one cancelled. */
+export const reminderControlLabel = (kind: ReminderRow['kind']): 'Stop' | 'Cancel' => (kind === 'Repeating' ? 'Stop' : 'Cancel');
 
 /** Overdue first, then by due time; rows without a time last; ties keep schedule order. */
 export function sortReminderRows(rows: readonly ReminderRow[]): ReminderRow[] {

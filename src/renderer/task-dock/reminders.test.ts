@@ -36,6 +36,18 @@ describe('the reminders strip', () => {
     expect(t.cancel).toHaveBeenCalledWith('T1', 'r1');
   });
 
+  test('a repeating reminder the agent set shows its interval and runs left, and Stop ends it', () => {
+    const t = strip([{ id: 'r1', kind: 'every', everySeconds: 60, runsLeft: 17, scheduledAt: at(60), prompt: 'Check the build' }]);
+    expect(t.trigger().textContent).toBe('Remindersevery 1 min · 17 runs left');
+    t.trigger().click();
+    const item = document.querySelector('#schedule-dock-list .kr-reminder-item')!;
+    expect(item.querySelector('.kr-reminder-when')!.textContent).toBe('Scheduled · every 1 min · 17 runs left');
+    expect(item.querySelector('.kr-reminder-kind')!.textContent).toBe('Repeating');
+    expect(Array.from(item.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['Stop']);
+    item.querySelector('button')!.click();
+    expect(t.cancel).toHaveBeenCalledWith('T1', 'r1');
+  });
+
   test('"New" asks for a reminder through the composer without opening the list', () => {
     const t = strip([{ id: 'r1', kind: 'every', everySeconds: 3600, prompt: 'p' }]);
     Array.from(t.host.querySelectorAll('button')).find((b) => b.textContent === 'New')!.click();
@@ -88,7 +100,7 @@ describe('the Progress "Reminders" section', () => {
   test('reads a line per reminder with Cancel, or says there are none', () => {
     const cancel = vi.fn();
     const section = renderReminderSection(document, [{ id: 'r1', kind: 'after', scheduledAt: at(1800), prompt: 'Check' }, { kind: 'every', everySeconds: 7200 }], cancel, NOW);
-    expect(Array.from(section.querySelectorAll('li')).map((li) => li.textContent)).toEqual(['in 30 min · CheckCancel', 'every 2 hr · (no prompt)Cancel']);
+    expect(Array.from(section.querySelectorAll('li')).map((li) => li.textContent)).toEqual(['in 30 min · CheckCancel', 'every 2 hr · (no prompt)Stop']);
     section.querySelectorAll('button')[1]!.click();
     expect(cancel).toHaveBeenCalledWith('reminder-2');
     expect(renderReminderSection(document, [], cancel, NOW).textContent).toBe(`Reminders${NO_REMINDERS}`);

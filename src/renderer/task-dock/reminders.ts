@@ -3,7 +3,7 @@
 import { create, createText } from '../kit/dom';
 import { Icon } from '../kit/icon';
 import { upgradeLegacyButton } from '../kit/legacy-buttons';
-import { listReminders, reminderRows, sortReminderRows, summarizeReminders } from './reminder-text';
+import { listReminders, reminderControlLabel, reminderRows, sortReminderRows, summarizeReminders } from './reminder-text';
 
 export const REMINDER_STRIP_FLAG = 'scheduleDock';
 export const NEW_REMINDER_TEXT = 'Remind me in 30 minutes to ';
@@ -130,7 +130,7 @@ export function ReminderStrip(options: ReminderStripOptions) {
           createText(doc, 'span', 'kr-reminder-when', `${row.status} · ${row.when}`),
           prompt,
           createText(doc, 'span', 'kr-reminder-kind', row.kind),
-          smallButton(doc, 'Cancel', () => options.cancel(task, row.id), `schedule-dock-cancel-${row.id}`),
+          smallButton(doc, reminderControlLabel(row.kind), () => options.cancel(task, row.id), `schedule-dock-cancel-${row.id}`),
         );
         list.appendChild(item);
       }
@@ -162,7 +162,7 @@ export function renderReminderSection(doc: Document, schedule: unknown, cancel: 
   for (const row of rows) {
     const item = create(doc, 'li', 'kr-progress-reminder');
     item.append(createText(doc, 'strong', undefined, row.when), doc.createTextNode(' · '), doc.createTextNode(row.prompt || NO_PROMPT));
-    item.appendChild(smallButton(doc, 'Cancel', () => cancel(row.id)));
+    item.appendChild(smallButton(doc, reminderControlLabel(row.kind), () => cancel(row.id)));
     list.appendChild(item);
   }
   entry.appendChild(list);

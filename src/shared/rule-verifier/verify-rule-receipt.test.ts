@@ -81,7 +81,7 @@ function signed(receipt: Receipt, privateKey: KeyObject, publicKey: KeyObject): 
 
 const keys = generateKeyPairSync('ed25519');
 
-function ruleReceipt(evidence: ReturnType<typeof evidenceRecord>[], rules: CorrectionRule[] = [contentRule, pathRule], pair = keys): Receipt {
+function ruleReceipt(evidence: ReturnType<typeof evidenceRecord>[], rules: CorrectionRule[] = [contentRule, pathRule], pair = keys, head?: unknown): Receipt {
   return signed(
     {
       receipt_version: '1.0',
@@ -95,6 +95,7 @@ function ruleReceipt(evidence: ReturnType<typeof evidenceRecord>[], rules: Corre
         corrections: [{ seq: 1, digest: 'sha256:x' }],
         tree_sha256: artifactTreeDigest(evidence),
         evidence_count: evidence.length,
+        ...(head === undefined ? {} : { evidence_ledger_head: head }),
       },
       code_bound: { modules: ['correction-rule', 'commit-gate'], source_sha256: CODE },
       evidence,
@@ -128,8 +129,13 @@ function run(receiptText: string, args: string[]) {
 }
 const text = (receipt: Receipt) => `${JSON.stringify(receipt, null, 2)}\n`;
 
-test('a sound receipt passes every stage and names what it checked', () => {
-  const receipt = ruleReceipt(standard());
+const HEAD_DIGEST = `sha256:${'d'.repeat(64)}`;
+
+test.each([
+  ['from before receipts named their ledger head', undefined, null],
+  ['naming the ledger head it was issued from', { seq: 7, digest: HEAD_DIGEST }, { seq: 7, digest: HEAD_DIGEST }],
+])('a sound receipt %s passes every stage and names what it checked', (_name, head, reported) => {
+  const receipt = ruleReceipt(standard(), undefined, undefined, head);
   expect(run(text(receipt), identity(receipt))).toEqual({
     code: 0,
     out: {
@@ -140,6 +146,7 @@ test('a sound receipt passes every stage and names what it checked', () => {
       signer_fingerprint: signerFingerprint(receipt),
       code_sha256: CODE,
       evidence: 2,
+      evidence_ledger_head: reported,
     },
   });
 });
@@ -189,6 +196,14 @@ describe('failures end the run at their stage', () => {
       args[1] = '/projects/other';
       return { body: text(receipt), args };
     }, { integrity: true, identity: false }, /^identity failed: the subject/],
+    ['an evidence record past the ledger head it names', () => {
+      const receipt = ruleReceipt(standard(), undefined, undefined, { seq: 1, digest: HEAD_DIGEST });
+      return { body: text(receipt), args: identity(receipt) };
+    }, { integrity: true, identity: false }, /^identity failed: record 2 lies past the evidence ledger head this receipt was issued from \(record 1\)$/],
+    ['a malformed ledger head', () => {
+      const receipt = ruleReceipt(standard(), undefined, undefined, { seq: '7', digest: HEAD_DIGEST });
+      return { body: text(receipt), args: identity(receipt) };
+    }, { integrity: true, identity: false }, /^identity failed: the evidence ledger head this receipt names is malformed$/],
     ['3 changed paths with 2 file entries', () => {
       const record = evidenceRecord(1, contentRule, [{ path: 'src/a.ts', before: 'a', after: 'b' }, { path: 'src/b.ts', before: 'a', after: 'b' }]);
       record.change.changed_paths.push('src/c.ts');

@@ -105,6 +105,15 @@ export function verifyRuleReceipt(args: readonly string[], options: { cwd?: stri
         if (!fileList.some((entry) => isObject(entry) && entry.path === path)) return fail(`identity failed: record ${record.seq} omits evidence for ${path}`);
       }
     }
+    const head = receipt.subject?.evidence_ledger_head;
+    if (head !== undefined) {
+      // receipts from before the head was carried have none, and still verify
+      if (!isObject(head) || !Number.isSafeInteger(head.seq) || head.seq < 1 || typeof head.digest !== 'string' || !/^sha256:[0-9a-f]{64}$/.test(head.digest)) {
+        return fail('identity failed: the evidence ledger head this receipt names is malformed');
+      }
+      const beyond = evidence.find((record) => seqOf(record) > head.seq);
+      if (beyond) return fail(`identity failed: record ${beyond.seq} lies past the evidence ledger head this receipt was issued from (record ${head.seq})`);
+    }
     const code = given['--code-sha256'];
     const receiptRevisions = (Array.isArray(receipt.subject?.rules) ? receipt.subject.rules : []).map((rule: Record<string, unknown>) => rule?.rule_revision);
     const sameRevisions = JSON.stringify([...receiptRevisions].sort()) === JSON.stringify([...revisions].sort());
@@ -199,6 +208,8 @@ export function verifyRuleReceipt(args: readonly string[], options: { cwd?: stri
         signer_fingerprint: signerFingerprint(receipt),
         code_sha256: typeof receipt.code_bound?.source_sha256 === 'string' ? receipt.code_bound.source_sha256 : null,
         evidence: evidence.length,
+        // compared with an earlier receipt's, a lower head shows the ledger lost records in between
+        evidence_ledger_head: isObject(head) ? { seq: head.seq, digest: head.digest } : null,
       },
     };
   } catch (error) {

@@ -4,5 +4,6 @@ export * from './compact-json';
 export * from './ledger-lock';
 export * from './ledger-keys';
 export * from './signed-records';
+export * from './ledger-head';
 export * from './receipt-signing';
 export * from './signature-prewarm';

@@ -4,6 +4,7 @@ import { createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { compactJson, recordDigest } from './compact-json';
+import { writeLedgerHead } from './ledger-head';
 import { ensureLedgerFolder } from './ledger-lock';
 import { ledgerKeyPair, pinnedLedgerKey, publicKeyPem, sameKey, type LedgerKeyOptions } from './ledger-keys';
 
@@ -135,9 +136,15 @@ export function verifyLedgerChain(folder: string, fileName: string = RULES_LEDGE
   if (read.records.length === 0) return { ok: true, checked: 0, head: null };
   const pinned = pinnedLedgerKey(folder);
   if (!pinned) return { ok: false, checked: 0, failedAt: null, reason: NO_PINNED_KEY_REASON };
+  return verifyChainRecords(read.records, pinned);
+}
+
+/** Every record verified with the pinned key, each linking to the one before, `seq` from 1 without gaps. */
+export function verifyChainRecords(records: readonly LedgerRecord[], pinned: KeyObject): ChainReport {
+  if (records.length === 0) return { ok: true, checked: 0, head: null };
   let previous: unknown = null;
   let expected = 1;
-  for (const record of read.records) {
+  for (const record of records) {
     const verdict = verifyLedgerRecord(record, pinned);
     if (!verdict.ok) return { ok: false, checked: 0, failedAt: record.seq, reason: verdict.reason };
     if (chainPrevOf(record) !== previous) return { ok: false, checked: 0, failedAt: record.seq, reason: `record ${record.seq} does not link to its predecessor` };
@@ -145,7 +152,7 @@ export function verifyLedgerChain(folder: string, fileName: string = RULES_LEDGE
     previous = (record.integrity as IntegrityBlock).contentDigest;
     expected += 1;
   }
-  return { ok: true, checked: read.records.length, head: previous as string };
+  return { ok: true, checked: records.length, head: previous as string };
 }
 
 /** Appends one line and syncs it, so a crash leaves the line whole or absent. */
@@ -161,7 +168,7 @@ export function appendLineSynced(path: string, line: string, mode: number): void
   }
 }
 
-/** The plain signed append: the fields, then `seq`, then the integrity block. */
+/** The plain signed append: the fields, then `seq`, then the integrity block; then the signed head. */
 export async function appendSignedRecord(
   folder: string,
   fileName: string,
@@ -184,5 +191,6 @@ export async function appendSignedRecord(
   const chainPrev = last && isPlainObject(last.integrity) && typeof last.integrity.contentDigest === 'string' ? last.integrity.contentDigest : null;
   record.integrity = signIntegrity(contentDigest, chainPrev, keys);
   appendLineSynced(join(folder, fileName), `${compactJson(record)}\n`, 0o600);
+  writeLedgerHead(folder, fileName, { seq: record.seq, digest: contentDigest }, keys);
   return { ok: true, record };
 }

@@ -333,6 +333,37 @@ describe('the device policy in getSettings', () => {
     expect(existsSync(policy)).toBe(false);
   });
 
+  test.each([
+    ['torn', () => writeStored('settings.json', '{"cwd": "/projects/a", "quietBackground": tr')],
+    ['null', () => writeStored('settings.json', 'null')],
+    ['a folder', () => mkdirSync(settingsFile(), { recursive: true })],
+  ])('a document that is %s, saved over and read again in later launches, never writes a device policy', (_name, spoil) => {
+    spoil();
+    const first = store();
+    expect(first.getSettings().quietBackground).toBe(true);
+    first.saveSettings({ cwd: '/projects/b' });
+    first.getSettings();
+    store().getSettings();
+    store().saveSettings({ theme: 'dark' });
+    store().getSettings();
+    expect(existsSync(policy)).toBe(false);
+    expect(readQuietPolicyHistory(policy)).toEqual([]);
+    if (statSync(settingsFile()).isFile()) expect(JSON.parse(readFileSync(settingsFile(), 'utf8')).quietBackground).toBe(false);
+  });
+
+  test.each([
+    ['a parsed old document with it on', () => writeStored('settings.json', JSON.stringify({ quietBackground: true })), 'legacy-enabled', true],
+    ['a device turned on in Settings', () => { writeStored('settings.json', '{}'); writeQuietPolicy(policy, true, { source: 'user-toggle', actor: 'test' }); }, 'user-toggle', true],
+    ['a device turned off in Settings', () => { writeStored('settings.json', JSON.stringify({ quietBackground: true })); writeQuietPolicy(policy, false, { source: 'user-toggle', actor: 'test' }); }, 'user-toggle', false],
+  ])('%s: the policy stands and a save mirrors it into the document', (_name, arrange, source, quiet) => {
+    arrange();
+    const settings = store();
+    expect(settings.saveSettings({ cwd: '/projects/b' }).quietBackground).toBe(quiet);
+    expect(JSON.parse(readFileSync(policy, 'utf8'))).toEqual({ version: 1, quietBackground: quiet, source });
+    expect(JSON.parse(readFileSync(settingsFile(), 'utf8')).quietBackground).toBe(quiet);
+    expect(store().getSettings().quietBackground).toBe(quiet);
+  });
+
   test('an old document with quiet background off creates no policy file', () => {
     writeStored('settings.json', JSON.stringify({ quietBackground: false }));
     expect(store().getSettings().quietBackground).toBe(false);

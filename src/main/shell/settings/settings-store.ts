@@ -238,13 +238,23 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     return loadWithQuietChoice().document;
   }
 
-  function getSettings(): NotedSettingsDocument {
+  /**
+   * The document with the device's quiet background, and the value a save may store: the
+   * device's own when it could be read, else the stored choice. A doubt is never written into
+   * the document, where the next load would carry it into the device policy.
+   */
+  function settingsWithPolicy(): { document: NotedSettingsDocument; storableQuiet: boolean } {
     const { document, chosenQuiet } = loadWithQuietChoice();
     // Only a stored choice is carried over into the device policy; quiet read from a document
     // that could not be read holds for this process alone.
     const answer: QuietPolicyAnswer = deviceQuietPolicy(options.quietPolicyFile, chosenQuiet, { now: options.now });
     document.quietBackground = answer.missing === true ? answer.quietBackground || document.quietBackground : answer.quietBackground;
-    return document;
+    const known = answer.missing !== true && answer.unavailable !== true;
+    return { document, storableQuiet: known ? answer.quietBackground : chosenQuiet };
+  }
+
+  function getSettings(): NotedSettingsDocument {
+    return settingsWithPolicy().document;
   }
 
   function saveSettings(
@@ -252,7 +262,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     saveOptions: SettingsSaveOptions = {},
   ): NotedSettingsDocument {
     let requested: Record<string, unknown> = isPlainObject(changes) ? changes : {};
-    const current = getSettings();
+    const { document: current, storableQuiet } = settingsWithPolicy();
     if (Object.prototype.hasOwnProperty.call(requested, 'mcpServers')) {
       requested = { ...requested, mcpServers: restoreMaskedMcpSecrets(requested.mcpServers, current.mcpServers) };
     }
@@ -303,7 +313,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         forget(made, names.backupTemporary);
       }
       stage = 'writing';
-      createExclusive(names.temporary, documentText(merged), made);
+      createExclusive(names.temporary, documentText({ ...merged, quietBackground: storableQuiet }), made);
       saveOptions.afterWrite?.();
       stage = 'renaming';
       renameSync(names.temporary, file);

@@ -341,6 +341,7 @@ describe('reminders', () => {
     [{ prompt: 'x', afterSeconds: 60, everySeconds: 60 }, /exactly one/],
     [{ prompt: 'x', afterSeconds: -5 }, /more than 0/],
     [{ prompt: 'x', everySeconds: 5 }, /at least 60/],
+    [{ prompt: 'x', everySeconds: 59.5 }, /at least 60/],
     [{ prompt: 'x', at: 'tomorrow' }, /ISO date-time/],
   ])('schedule_create %j is refused', async (input, message) => {
     const h = await setupHarness([]);

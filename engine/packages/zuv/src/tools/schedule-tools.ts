@@ -1,9 +1,11 @@
 // The schedule tools: the agent sets, lists and cancels prompts the task sends itself later.
-import type { Schedules, ReminderEntry } from '../services/schedules';
+import { SCHEDULE_MAX_UNATTENDED_RUNS, SCHEDULE_MIN_EVERY_SECONDS, type Schedules, type ReminderEntry } from '../services/schedules';
 import { defineTool, errorResult, textResult, type AnyTool, type ToolContext } from './tool-api';
 
 const describe = (entry: ReminderEntry) => {
-  const when = entry.kind === 'every' ? `every ${entry.everySeconds} s, next at ${entry.scheduledAt}` : `at ${entry.scheduledAt}`;
+  const when = entry.kind === 'every'
+    ? `every ${entry.everySeconds} s, next at ${entry.scheduledAt}, ${entry.runsLeft ?? SCHEDULE_MAX_UNATTENDED_RUNS} runs left before the person writes again`
+    : `at ${entry.scheduledAt}`;
   return `${entry.id} (${when}): ${entry.prompt}`;
 };
 
@@ -22,13 +24,13 @@ export function createScheduleTools(schedules: () => Schedules | undefined): Any
   return [
     defineTool<Record<string, unknown>>({
       name: 'schedule_create',
-      description: 'Schedule a prompt this task sends itself later: once after a number of seconds, once at a date-time, or repeating every number of seconds. Give exactly one of afterSeconds, everySeconds or at.',
+      description: `Schedule a prompt this task sends itself later: once after a number of seconds, once at a date-time, or repeating every number of seconds. Give exactly one of afterSeconds, everySeconds or at. The person sees every reminder in the task and can stop it; a repeating one stops by itself after ${SCHEDULE_MAX_UNATTENDED_RUNS} runs without a message from the person.`,
       parameters: {
         type: 'object',
         properties: {
           prompt: { type: 'string', description: 'What to do when the reminder is due.' },
           afterSeconds: { type: 'number', description: 'Seconds from now, once.' },
-          everySeconds: { type: 'number', description: 'Repeat every this many seconds (at least 60).' },
+          everySeconds: { type: 'number', description: `Repeat every this many seconds (at least ${SCHEDULE_MIN_EVERY_SECONDS}).` },
           at: { type: 'string', description: 'An ISO date-time, once.' },
         },
         required: ['prompt'],
