@@ -16,6 +16,8 @@ export const APPROVAL_CLOSED_UNCONFIRMED = 'This approval closed before it was c
 export const TASK_CHANGED_UNCONFIRMED = 'The engine restarted before the change was confirmed, so access was not changed.';
 export const APPROVAL_NOT_A_TASK_ANSWER = 'An approval is answered with its own Allow or Reject, not as a task answer.';
 export const ACCESS_TASK_MISSING = 'Choose the task whose access should change.';
+export const ESCALATION_DIALOG_TITLE = 'Allow outside the sandbox';
+export const ACCESS_DIALOG_TITLE = 'Change task access';
 
 const LIST_PAGE = 1000;
 const LIST_PAGES = 5;
@@ -92,7 +94,7 @@ function callLines(request: PermissionRequest, exit: SandboxExit): string[] {
 function escalationDialog(request: PermissionRequest, exit: SandboxExit, task: TaskDescription): MessageBoxOptions {
   return {
     type: 'warning',
-    title: 'Allow outside the sandbox',
+    title: ESCALATION_DIALOG_TITLE,
     message: 'Run this outside the command sandbox?',
     detail: [
       ...taskLines(request.params.sessionId, task),
@@ -110,7 +112,7 @@ function accessDialog(sessionId: string, preset: string, task: TaskDescription):
   const full = preset === 'danger-full-access';
   return {
     type: 'warning',
-    title: 'Change task access',
+    title: ACCESS_DIALOG_TITLE,
     message: full ? 'Give this task Full access?' : `Switch this task to the preset “${preset}”?`,
     detail: [
       ...taskLines(sessionId, task),
