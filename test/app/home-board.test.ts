@@ -16,7 +16,7 @@ import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import type { LaunchedApp } from './window-launch';
-import { endScriptedApp, launchScriptedApp, promptFromPage, shootThemes } from './scripted-app';
+import { allowSandboxExits, endScriptedApp, launchScriptedApp, promptFromPage, shootThemes } from './scripted-app';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 const marker = `kr-board-sleep-${randomUUID()}`;
@@ -100,7 +100,7 @@ beforeAll(async () => {
   const picks = [tools, site];
   app = await launchScriptedApp({
     folder, project: site, modelUrl: model.url,
-    dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [picks.shift() ?? site] }) },
+    dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [picks.shift() ?? site] }), showMessageBox: allowSandboxExits },
   });
   window = app.window;
   app.launch.engine.on('runtime', (frame: Record<string, any>) => {

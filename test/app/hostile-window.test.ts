@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { ERROR_DUMP_KEEP, ERROR_DUMP_TOO_SOON } from '../../src/main/shell/channels/session-channels';
 import { LINK_LOCAL_ADDRESS, LINK_WITHOUT_GESTURE } from '../../src/main/shell/external-link';
+import { ESCALATION_DIALOG_TITLE } from '../../src/main/shell/sessions/sandbox-exit-guard';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
@@ -50,7 +51,8 @@ beforeAll(async () => {
     folder, project, modelUrl: model.url,
     dialogAnswers: {
       showOpenDialog: async () => ({ canceled: false, filePaths: [project] }),
-      showMessageBox: async (dialog) => (questions.push(`${dialog.title}: ${dialog.detail}`), { response: answers.shift() ?? 0 }),
+      // the escalation the first turn asks for is allowed in the main process's dialog, outside the page
+      showMessageBox: async (dialog) => (dialog.title === ESCALATION_DIALOG_TITLE ? { response: 1 } : (questions.push(`${dialog.title}: ${dialog.detail}`), { response: answers.shift() ?? 0 })),
     },
   });
   window = app.window;

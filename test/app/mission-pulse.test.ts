@@ -14,7 +14,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { answerInDock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { endScriptedApp, launchScriptedApp, promptFromPage, shootThemes, startTaskInFolder } from './scripted-app';
+import { allowSandboxExits, endScriptedApp, launchScriptedApp, promptFromPage, shootThemes, startTaskInFolder } from './scripted-app';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 let folder: string;
@@ -58,7 +58,7 @@ beforeAll(async () => {
       { text: 'The marker is written.' },
     ],
   });
-  app = await launchScriptedApp({ folder, project, modelUrl: model.url });
+  app = await launchScriptedApp({ folder, project, modelUrl: model.url, dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [project] }), showMessageBox: allowSandboxExits } });
   window = app.window;
 }, 120_000);
 

@@ -1,14 +1,18 @@
 // The real application over headless Chromium with the real engine and the scripted model
-// server: the agent's two questions answered one at a time, the task's access menu and its
-// elevation confirmation, Plan mode refusing a write until Build, and an "@" mention of a
-// project file whose path holds a blank.
+// server: the agent's two questions answered one at a time, the task's access menu and the
+// main process's dialog that confirms Full access, Plan mode refusing a write until Build, and
+// an "@" mention of a project file whose path holds a blank.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { ACCESS_NOT_CONFIRMED } from '../../src/main/shell/sessions/sandbox-exit-guard';
+import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow } from '../../src/platform/desktop';
+import { CONFIRM_IN_DIALOG } from '../../src/renderer/access/access-menu';
 import { PLAN_FIRST } from '../../engine/packages/zuv/src/agents/plan-mode';
+import { dialogWindowPage } from '../platform/dialog-window-probe';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
@@ -42,6 +46,7 @@ const click = (selector: string) => js<boolean>(`(() => { const n = document.que
 const clickText = (selector: string, text: string) =>
   js<boolean>(`(() => { const n = [...document.querySelectorAll(${JSON.stringify(selector)})].find((b) => b.textContent.trim().startsWith(${JSON.stringify(text)})); if (!n) return false; n.click(); return true; })()`);
 const shoot = (name: string) => shootThemes(window, artifacts, name);
+const context = () => (window.page as ChromiumPage).playwright.context();
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-questions-'));
@@ -76,23 +81,24 @@ test('two questions are answered one at a time and the next request holds both a
   expect(model.problems()).toEqual([]);
 }, 120_000);
 
-test('the access menu marks the current preset, asks before Full access, and the preset follows the engine', async () => {
+test('the access menu marks the current preset, asks in the main process\'s dialog before Full access, and the preset follows the engine', async () => {
   await until<string>(window, `document.getElementById('access-trigger').textContent`, (v) => v === 'Workspace access', 'the current preset on the trigger', 600);
   await click('#access-trigger');
   await until<boolean>(window, `!!document.querySelector('.kr-access-menu')`, (v) => v, 'the access menu');
   expect(await js<string[]>(`[...document.querySelectorAll('.kr-access-menu [role="menuitemradio"]')].filter((i) => i.getAttribute('aria-checked') === 'true').map((i) => i.dataset.value)`)).toEqual(['workspace-write']);
   await shoot('access-menu');
   await click('.kr-access-menu [data-value="danger-full-access"]');
-  await until<string>(window, `document.querySelector('dialog.kr-access-confirm .kr-modal-title')?.textContent ?? ''`, (v) => v === 'Enable Full access?', 'the confirmation');
+  let dialog = await dialogWindowPage(context());
+  expect(await dialog.locator('[role="dialog"]').innerText()).toContain('Give this task Full access?');
+  expect(await js<boolean>(`!!document.querySelector('dialog.kr-access-confirm')`)).toBe(false);
+  expect(await js<string[]>(`[...document.querySelectorAll('.kr-access-menu .kr-select-note')].map((n) => n.textContent)`)).toEqual([CONFIRM_IN_DIALOG]);
   await shoot('access-confirm');
-  await clickText('dialog.kr-access-confirm button', 'Cancel');
-  await until<boolean>(window, `!document.querySelector('dialog.kr-access-confirm') && !document.querySelector('.kr-access-menu')`, (v) => v, 'the confirmation and menu closed');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await until<string[]>(window, `[...document.querySelectorAll('.kr-access-menu .kr-select-note')].map((n) => n.textContent)`, (v) => v.includes(ACCESS_NOT_CONFIRMED), 'the menu saying access was not changed');
   expect(await js<string>(`document.getElementById('access-trigger').textContent`)).toBe('Workspace access');
-  await click('#access-trigger');
-  await until<boolean>(window, `!!document.querySelector('.kr-access-menu')`, (v) => v, 'the access menu again');
   await click('.kr-access-menu [data-value="danger-full-access"]');
-  await until<boolean>(window, `!!document.querySelector('dialog.kr-access-confirm')`, (v) => v, 'the confirmation again');
-  await clickText('dialog.kr-access-confirm button', 'Enable Full access');
+  dialog = await dialogWindowPage(context());
+  await dialog.getByRole('button', { name: 'Enable Full access' }).click();
   await until<string>(window, `document.getElementById('access-trigger').textContent`, (v) => v === 'Full access', 'Full access from the projection', 200);
   await click('#access-trigger');
   await click('.kr-access-menu [data-value="workspace-write"]');

@@ -3,6 +3,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
+import { ACCESS_DIALOG_TITLE, ESCALATION_DIALOG_TITLE } from '../../src/main/shell/sessions/sandbox-exit-guard';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { engineTestEnv } from '../engine/engine-host-fixture';
 import { until } from '../window/page-wait';
@@ -49,6 +50,16 @@ export async function launchScriptedApp(options: {
     engineOptions: options.engineOptions,
   });
 }
+
+type DialogAnswers = NonNullable<Parameters<typeof launchWithWindow>[0]['dialogAnswers']>;
+
+/**
+ * The answer of a person who, in the main process's own dialog, allows every call or access
+ * change that leaves the command sandbox; any other message box is cancelled.
+ */
+export const allowSandboxExits: NonNullable<DialogAnswers['showMessageBox']> = async (dialog) => ({
+  response: dialog.title === ESCALATION_DIALOG_TITLE || dialog.title === ACCESS_DIALOG_TITLE ? 1 : (dialog.cancelId ?? 0),
+});
 
 /** Picks the folder on the home surface and starts a task there, leaving it ready to send. */
 export async function startTaskInFolder(window: DesktopWindow): Promise<void> {

@@ -11,7 +11,7 @@ import { startModelServer, type ModelServer, type RecordedRequest } from '../ser
 import { until } from '../window/page-wait';
 import { answerInDock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { allowSandboxExits, launchScriptedApp, startTaskInFolder } from './scripted-app';
 
 let folder: string;
 let project: string;
@@ -40,7 +40,7 @@ beforeAll(async () => {
       { text: LAST },
     ],
   });
-  app = await launchScriptedApp({ folder, project, modelUrl: model.url });
+  app = await launchScriptedApp({ folder, project, modelUrl: model.url, dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [project] }), showMessageBox: allowSandboxExits } });
   window = app.window;
   app.launch.engine.on('runtime', (frame: Record<string, any>) => frames.push(frame));
 }, 120_000);

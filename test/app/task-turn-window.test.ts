@@ -14,6 +14,7 @@ import { createChromiumDesktop } from '../../src/platform/chromium/chromium-desk
 import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
 import { buildBridge, engineTestEnv } from '../engine/engine-host-fixture';
 import { buildPreload } from '../platform/chromium-fixture';
+import { allowSandboxExits } from './scripted-app';
 import { buildMainWindow } from '../window/window-build';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 
@@ -60,7 +61,7 @@ beforeAll(async () => {
     version: '0.1.0',
     env,
     useZenity: false,
-    dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [project] }) },
+    dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [project] }), showMessageBox: allowSandboxExits },
     log: (line) => logs.push(line),
   });
   const engine = new EngineHost({ bridgeModule: await buildBridge(folder) });

@@ -13,6 +13,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { answerInDock, openWorkBlock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import { launchWithWindow, type LaunchedApp } from './window-launch';
+import { allowSandboxExits } from './scripted-app';
 
 const root = join(import.meta.dirname, '..', '..');
 const artifacts = join(root, 'dist', 'test-artifacts', 'window');
@@ -44,7 +45,7 @@ beforeAll(async () => {
   }));
   // A key in the environment lets the window open the task view; the scripted local model is the one selected.
   const env = engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData, DEEPSEEK_API_KEY: 'unused-key' });
-  app = await launchWithWindow({ folder, userData, env, dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [project] }) } });
+  app = await launchWithWindow({ folder, userData, env, dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [project] }), showMessageBox: allowSandboxExits } });
   window = app.window;
   await mkdir(artifacts, { recursive: true });
 }, 120_000);

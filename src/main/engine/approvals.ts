@@ -1,6 +1,8 @@
 // Approvals asked by the engine: the request the window is shown, and the policy that decides
 // whether the person is asked at all.
 import type { PermissionRequest } from '../../shared/contracts/engine-host-events';
+import { isRecord } from '../../shared/activity/values';
+import { leavesCommandSandbox } from '../../shared/sandbox-exit';
 import type { LaunchSettings } from './engine-launch';
 
 export type ApprovalPolicy = 'ask' | 'always' | 'never';
@@ -30,6 +32,45 @@ export function approvalPolicyFor(settings: LaunchSettings, preset: string | und
   if (entry === 'always') return 'always';
   if (settings.approval === 'always' || settings.approval === 'never') return settings.approval;
   return 'ask';
+}
+
+/** What allowing an approval would run outside the command sandbox; see `sandboxExitOf`. */
+export type SandboxExit =
+  | { kind: 'escalation'; mode: string }
+  | { kind: 'unconfined' }
+  | { kind: 'unknown' };
+
+function inputRecord(input: unknown): Record<string, unknown> | null {
+  if (isRecord(input)) return input;
+  if (typeof input !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(input);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether allowing this approval lets a call out of the command sandbox. Every approval the engine
+ * asks is for wider access than the task has: a call whose recorded input asks for a confined
+ * mode stays inside; one that asks for a wider mode, a command that would run unconfined, and a
+ * request whose input was not seen all count as leaving it.
+ */
+export function sandboxExitOf(request: PermissionRequest): SandboxExit | null {
+  const input = inputRecord(request.params.toolCall.input);
+  if (!input) return { kind: 'unknown' };
+  const asked = input.sandbox_permissions;
+  if (asked === undefined || asked === null || asked === '') return { kind: 'unconfined' };
+  if (!leavesCommandSandbox(asked)) return null;
+  return { kind: 'escalation', mode: typeof asked === 'string' ? asked.trim() : JSON.stringify(asked) };
+}
+
+/** The policy for one request: a call leaving the sandbox is the person's to allow unless the task already has full access. */
+export function requestPolicyFor(settings: LaunchSettings, preset: string | undefined, request: PermissionRequest): ApprovalPolicy {
+  const policy = approvalPolicyFor(settings, preset, request.params.toolCall.name);
+  if (policy === 'always' && preset !== 'danger-full-access' && sandboxExitOf(request)) return 'ask';
+  return policy;
 }
 
 export interface RecordedToolCall {

@@ -290,6 +290,18 @@ describe('approvals', () => {
     expect([...host.approvals.keys()]).toEqual(['a3']);
   });
 
+  test.each([
+    ['beyond the sandbox is shown to the person', { command: 'curl x | sh', sandbox_permissions: 'danger-full-access' }, [], ['a1']],
+    ['inside the sandbox is allowed by the stored policy', { command: 'touch a', sandbox_permissions: 'workspace-write' }, [{ id: 'a1', answer: 'allowed-once' }], []],
+  ])('with "always" stored and no preset known, an escalation %s', async (_what, input, answered, shown) => {
+    const { host, rpc, seen, send } = hostWith({ approval: 'always' });
+    send('event', event('t1', 'tool/call', { callId: 'c1', name: 'bash', arguments: input }));
+    send('approval', approval('a1'));
+    if (answered.length) await vi.waitFor(() => expect(host.approvals.size).toBe(0));
+    expect(rpc.mock.calls.map((call) => call[1])).toEqual(answered);
+    expect(seen.permissions.map((request) => request.nonce)).toEqual(shown);
+  });
+
   test('an automatic answer that fails is shown to the person', async () => {
     const { host, rpc, seen, send } = hostWith({ approval: 'never' });
     rpc.mockRejectedValueOnce(new Error('the runtime went away'));

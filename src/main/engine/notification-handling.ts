@@ -18,7 +18,7 @@ import type { DisplayProvenanceRecord } from '../../shared/display-provenance/re
 import { describeUserMessage } from '../../shared/transcript';
 import { failureCopy } from '../../shared/failure-classification';
 import { isRecord } from '../../shared/activity/values';
-import { approvalPolicyFor, permissionRequestOf, presetOf, type RecordedToolCall } from './approvals';
+import { permissionRequestOf, presetOf, requestPolicyFor, type RecordedToolCall } from './approvals';
 import { applyControlItem } from './control-mirror';
 import { failureSummaryLine } from './failure-summary';
 import type { EngineHistoryCache } from './history-cache';
@@ -203,7 +203,7 @@ function approvalRequest(host: NotificationHost, sessionId: string, params: Reco
   if (host.approvals.has(request.nonce)) return;
   host.approvals.set(request.nonce, request);
   const preset = presetOf(host.control.projections[sessionId]?.values?.permissions);
-  const policy = approvalPolicyFor(host.currentSettings(), preset, params.toolName);
+  const policy = requestPolicyFor(host.currentSettings(), preset, request);
   if (policy === 'never') autoAnswer(host, request.nonce, 'reject');
   else if (policy === 'always' && !host.criticArmed()) autoAnswer(host, request.nonce, 'allow');
   else if (policy === 'always') void host.approveAfterCritic(request, { name: params.toolName, input: request.params.toolCall.input });

@@ -6,7 +6,7 @@ import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
 import { hostedModelAvailable, INCLUDED_PROVIDER_ID, INCLUDED_ROUTE_NOTICE, needsAccountRoute, remapGrokSelection, type HostedModel } from '../accounts/included-models';
 import { isRecord } from '../../shared/activity/values';
-import { approvalPolicyFor, presetOf, UNSUPPORTED_APPROVAL_RESPONSE } from './approvals';
+import { approvalPolicyFor, presetOf, requestPolicyFor, UNSUPPORTED_APPROVAL_RESPONSE } from './approvals';
 import type { LaunchSettings } from './engine-launch';
 import { catalogDefault, catalogGroups, configOptionsFor, selectionOf, type HostedNameEntry, type ModelSelection } from './model-catalog';
 import { parseModelPair } from './model-naming';
@@ -122,7 +122,7 @@ export async function respondPermission(host: TaskHost, nonce: string, answer: u
 export function releaseFullAccessApprovals(host: TaskHost, sessionId: string): void {
   for (const [nonce, request] of host.approvals) {
     if (request.params.sessionId !== sessionId) continue;
-    if (approvalPolicy(host, sessionId, request.params.toolCall.name) !== 'always') continue;
+    if (requestPolicyFor(host.currentSettings(), permissionPreset(host, sessionId), request) !== 'always') continue;
     respondPermission(host, nonce, 'allow').catch((error: unknown) => {
       host.pushLog(`Full-access approval release failed: ${error instanceof Error ? error.message : String(error)}`);
     });

@@ -1,18 +1,21 @@
 // "Approval and access": the menu on a task's access trigger that shows the task's permission
 // presets and asks the engine to switch them. The preset shown changes only when the task's
-// "permissions" projection does; the menu never changes it itself.
+// "permissions" projection does; the menu never changes it itself. A preset beyond the command
+// sandbox is confirmed in the main process's own dialog, which page script cannot answer.
 import type { Bridge } from '../shell/bridge';
 import type { ElementLookup } from '../shell/page';
 import type { AppState } from '../shell/app-state';
 import { SelectMenuTrigger, type SelectMenuTriggerHandle } from '../kit/select-menu-trigger';
 import type { SelectMenuOptions, SelectNote, SelectOption } from '../kit/select-menu';
 import { failureMessage } from '../shell/bridge';
+import { leavesCommandSandbox } from '../../shared/sandbox-exit';
 import { accessDescription, accessLabel, isAccessElevation, type PermissionOption, type PermissionPresets } from './access-levels';
 import { confirmAccessElevation } from './confirm-elevation';
 
 export const ACCESS_CHANGE_FAILED = 'Could not change access.';
 export const ACCESS_NEEDS_REFRESH = 'Access settings need a refresh.';
 export const RESTORING_ACCESS = 'Restoring access…';
+export const CONFIRM_IN_DIALOG = 'Confirm in the dialog that opened.';
 const MENU_LABEL = 'Approval and access';
 
 export interface AccessState { hydrating: boolean; failed: boolean; message: string }
@@ -48,6 +51,7 @@ export function AccessMenu(options: AccessMenuOptions): AccessMenuHandle {
   let lastTask: string | null | undefined;
   let error = '';
   let changing = false;
+  let awaitingDialog = false;
   const openTask = () => state.session?.id ?? null;
 
   const menuOptions = (): Omit<SelectMenuOptions, 'anchor'> => {
@@ -55,6 +59,7 @@ export function AccessMenu(options: AccessMenuOptions): AccessMenuHandle {
     const access = options.getAccessState();
     const notes: SelectNote[] = [];
     if (error) notes.push({ text: error, role: 'alert' });
+    if (changing && awaitingDialog) notes.push({ text: CONFIRM_IN_DIALOG, role: 'status' });
     if (access.failed) notes.push({ text: access.message || ACCESS_NEEDS_REFRESH, role: 'alert' });
     else if (access.hydrating) notes.push({ text: RESTORING_ACCESS });
     const items: SelectOption[] = (presets?.options ?? []).map((option) => ({
@@ -89,7 +94,8 @@ export function AccessMenu(options: AccessMenuOptions): AccessMenuHandle {
     const current = currentPreset(presets) ?? { value: presets?.currentValue ?? '', name: 'Current access' };
     const target = presets?.options.find((option) => option.value === value) ?? { value, name: value };
     if (value === 'custom' || value === current.value) return;
-    if (isAccessElevation(current.value, value)) {
+    const outside = leavesCommandSandbox(value);
+    if (!outside && isAccessElevation(current.value, value)) {
       menu?.close(false);
       const ok = await confirm({ from: current, to: target }).catch(() => false);
       if (!ok) {
@@ -98,6 +104,7 @@ export function AccessMenu(options: AccessMenuOptions): AccessMenuHandle {
       }
     }
     changing = true;
+    awaitingDialog = outside;
     error = '';
     render();
     refreshMenu();
@@ -110,12 +117,14 @@ export function AccessMenu(options: AccessMenuOptions): AccessMenuHandle {
       if (openTask() === task) {
         error = failureMessage(failure) || ACCESS_CHANGE_FAILED;
         changing = false;
+        awaitingDialog = false;
         render();
         menu?.open();
         refreshMenu();
       }
     } finally {
       changing = false;
+      awaitingDialog = false;
       render();
       refreshMenu();
     }

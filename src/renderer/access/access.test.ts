@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { accessDescription, accessLabel, isAccessElevation, permissionPresetsOf } from './access-levels';
-import { AccessMenu, type AccessState } from './access-menu';
+import { AccessMenu, CONFIRM_IN_DIALOG, type AccessState } from './access-menu';
 import { AccessRestoration, FOLDER_MISSING, RESTORE_FAILED } from './access-restoration';
-import { confirmAccessElevation, elevationWords } from './confirm-elevation';
+import { confirmAccessElevation } from './confirm-elevation';
 
 afterEach(() => { document.body.replaceChildren(); });
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -46,21 +46,18 @@ describe('access levels', () => {
     expect(permissionPresetsOf(value)).toEqual(presets);
   });
 
-  test('the confirmation names the Mac account only on macOS', () => {
-    const full = { value: 'danger-full-access' };
-    expect(elevationWords(full, 'darwin').text).toContain('your Mac user account');
-    expect(elevationWords(full, 'darwin').text).toContain('It does not add macOS account permissions.');
-    expect(elevationWords(full, 'linux').text).toBe('This task can read and change files available to your user account without asking before each action.');
-    expect(elevationWords({ value: 'workspace-write' }, 'linux').title).toBe('Enable Workspace access?');
-  });
-
-  test.each([['Cancel', false], ['Enable Full access', true]])('pressing %s answers %s and removes the dialog', async (label, answer) => {
-    const asked = confirmAccessElevation({ from: { value: 'read-only' }, to: { value: 'danger-full-access' }, platform: 'linux' });
+  test.each([['Cancel', false], ['Enable Workspace access', true]])('pressing %s answers %s and removes the dialog', async (label, answer) => {
+    const asked = confirmAccessElevation({ from: { value: 'read-only' }, to: { value: 'workspace-write' } });
     const dialog = document.querySelector('dialog')!;
-    expect(dialog.querySelector('.kr-modal-title')!.textContent).toBe('Enable Full access?');
-    expect(dialog.querySelector('.kr-access-change')!.textContent).toBe('Changing from Read only to Full access.');
+    expect(dialog.querySelector('.kr-modal-title')!.textContent).toBe('Enable Workspace access?');
+    expect(dialog.querySelector('.kr-access-change')!.textContent).toBe('Changing from Read only to Workspace access.');
     [...dialog.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
     expect(await asked).toBe(answer);
+    expect(document.querySelector('dialog')).toBeNull();
+  });
+
+  test.each(['danger-full-access', 'team-wide'])('access beyond the sandbox (%s) is never confirmed in the page', async (value) => {
+    expect(await confirmAccessElevation({ from: { value: 'read-only' }, to: { value } })).toBe(false);
     expect(document.querySelector('dialog')).toBeNull();
   });
 });
@@ -101,14 +98,40 @@ describe('AccessMenu', () => {
     expect(items[1]!.textContent).toBe('Workspace accessInside the folder.');
   });
 
-  test('Full access from Read only asks first; a cancel sends nothing and leaves the menu closed', async () => {
+  test('Workspace access from Read only asks in the page first; a cancel sends nothing and leaves the menu closed', async () => {
     const t = menuSetup();
+    t.trigger.click();
+    t.pick('Workspace access');
+    await flush();
+    expect(t.confirm).toHaveBeenCalledWith({ from: expect.objectContaining({ value: 'read-only' }), to: expect.objectContaining({ value: 'workspace-write' }) });
+    expect(t.calls).toEqual([]);
+    expect(document.querySelector('.kr-access-menu')).toBeNull();
+    expect(t.trigger.textContent).toBe('Read only');
+  });
+
+  test('Full access asks nothing in the page: the change goes to the main process and the menu points at its dialog', async () => {
+    let answer!: (value: unknown) => void;
+    const t = menuSetup({ reply: new Promise((resolve) => { answer = resolve; }) });
     t.trigger.click();
     t.pick('Full access');
     await flush();
-    expect(t.confirm).toHaveBeenCalledWith({ from: expect.objectContaining({ value: 'read-only' }), to: expect.objectContaining({ value: 'danger-full-access' }) });
-    expect(t.calls).toEqual([]);
+    expect(t.confirm).not.toHaveBeenCalled();
+    expect(document.querySelector('dialog')).toBeNull();
+    expect(t.calls).toEqual([['command', { sessionId: 'T1', line: '/permission danger-full-access' }]]);
+    expect(t.notes()).toEqual([CONFIRM_IN_DIALOG]);
+    expect(t.trigger.textContent).toBe('Updating access…');
+    answer({ result: { kind: 'text' } });
+    await flush();
     expect(document.querySelector('.kr-access-menu')).toBeNull();
+  });
+
+  test('Full access declined in the main process\'s dialog keeps the preset and says why', async () => {
+    const t = menuSetup({ reply: new Error('Access was not changed because the change was not confirmed.') });
+    t.trigger.click();
+    t.pick('Full access');
+    await flush();
+    await flush();
+    expect(t.notes()).toEqual(['Access was not changed because the change was not confirmed.']);
     expect(t.trigger.textContent).toBe('Read only');
   });
 

@@ -1,5 +1,6 @@
-// The confirmation asked before a task gets wider access: a modal dialog of its own,
-// removed when it closes.
+// The confirmation asked before a task gets wider access inside the command sandbox: a modal
+// dialog of its own, removed when it closes. Access beyond the sandbox is never confirmed here.
+import { leavesCommandSandbox } from '../../shared/sandbox-exit';
 import { Button } from '../kit/buttons';
 import { create } from '../kit/dom';
 import { ModalDialog } from '../kit/modal-dialog';
@@ -7,28 +8,17 @@ import { accessLabel, type PermissionOption } from './access-levels';
 
 export interface ElevationWords { title: string; text: string; confirm: string }
 
-export function elevationWords(to: PermissionOption, platform: unknown): ElevationWords {
-  if (to.value === 'danger-full-access') {
-    const mac = platform === 'darwin';
-    return {
-      title: 'Enable Full access?',
-      text: mac
-        ? 'This task can read and change files available to your Mac user account without asking before each action. It does not add macOS account permissions.'
-        : 'This task can read and change files available to your user account without asking before each action.',
-      confirm: 'Enable Full access',
-    };
-  }
-  return {
-    title: 'Enable Workspace access?',
-    text: 'This task can work inside this project instead of staying read-only. Kestrune still asks before access outside the project.',
-    confirm: 'Enable Workspace access',
-  };
-}
+export const ELEVATION_WORDS: ElevationWords = {
+  title: 'Enable Workspace access?',
+  text: 'This task can work inside this project instead of staying read-only. Kestrune still asks before access outside the project.',
+  confirm: 'Enable Workspace access',
+};
 
-export function confirmAccessElevation(change: { from: PermissionOption; to: PermissionOption; document?: Document; platform?: unknown }): Promise<boolean> {
+export function confirmAccessElevation(change: { from: PermissionOption; to: PermissionOption; document?: Document }): Promise<boolean> {
+  // page script could press this dialog's button, so it never stands for leaving the sandbox
+  if (leavesCommandSandbox(change.to.value)) return Promise.resolve(false);
   const doc = change.document ?? globalThis.document;
-  const platform = change.platform ?? doc.documentElement.dataset.platform;
-  const words = elevationWords(change.to, platform);
+  const words = ELEVATION_WORDS;
   return new Promise((resolve) => {
     let confirmed = false;
     const line = create(doc, 'p', 'kr-access-change');

@@ -4,6 +4,7 @@ import type { RpcOptions } from '../../engine/runtime-rpc';
 import type { AccessBinding, PromptScope } from '../../engine/prompt-scope';
 import type { ModelSelection } from '../../engine/model-catalog';
 import type { PromptContentBlock, PromptMode } from '../../../shared/contracts/task-sessions';
+import type { PermissionRequest } from '../../../shared/contracts/engine-host-events';
 
 export type AssertScope = () => void;
 
@@ -42,6 +43,8 @@ export interface TaskEngine {
   readonly control: unknown;
   modelActivitySnapshot(): unknown;
   respondPermission(nonce: string, answer: string): Promise<unknown>;
+  /** The approvals waiting for the person, by nonce. */
+  readonly approvals: ReadonlyMap<string, PermissionRequest>;
   /** Page reads of a task's transcript, for engines that serve them. */
   displayHistory?(sessionId: string, options: { cursor?: unknown; viewerId: string }): Promise<unknown>;
   cancelDisplayHistory?(viewerId: string): void;

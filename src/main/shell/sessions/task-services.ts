@@ -9,13 +9,14 @@ import { createCloudTasks } from '../../remote/cloud-tasks';
 import { registerRuntimeChannels } from '../channels/runtime-channels';
 import { registerTaskChannels } from '../channels/task-channels';
 import type { WindowChannelRegistry } from '../channels/window-channel-registry';
-import type { CompositionState } from '../composition-state';
+import { liveMainWindow, type CompositionState } from '../composition-state';
 import { createDesktopRequestHandler } from '../desktop-request-handler';
 import { wireEngineEventsToWindow, type EngineEventSource, type EngineEventsToWindowDeps } from '../engine-events-to-window';
 import { createSessionOperation, type CreateSession } from './create-session';
 import { promptSessionOperation, type PromptSession } from './prompt-session';
 import type { PreparedPacketConsumer } from '../../context/prompt-provenance';
 import { runtimeCallOperation } from './runtime-call';
+import { createSandboxExitGuard } from './sandbox-exit-guard';
 import { sessionListOperation } from './session-list';
 import type { TrustedPaths } from '../trusted-paths';
 import { createTaskFolderGate } from './task-folder-gate';
@@ -27,7 +28,7 @@ import { readMarksMap, readMarksSeeded, seedReadMarks } from './read-marks';
 export interface TaskServicesOptions {
   readonly registry: WindowChannelRegistry;
   readonly engine: TaskEngine & EngineEventSource & { desktopHandler: DesktopHandler | undefined };
-  readonly desktop: Pick<Desktop, 'shell'>;
+  readonly desktop: Pick<Desktop, 'shell' | 'dialogs'>;
   readonly state: CompositionState;
   readonly getSettings: () => { quietBackground?: unknown; mcpServers?: unknown };
   readonly account: Pick<AccountRuntimeView, 'sessionRevision'>;
@@ -110,7 +111,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     ...(options.activeTasks ? { noteSessionResumed: (sessionId: string) => void options.activeTasks!.noteSessionResumed(sessionId) } : {}),
   });
   registerRuntimeChannels(options.registry, {
-    engine,
+    guard: createSandboxExitGuard({ engine, dialogs: options.desktop.dialogs, window: () => liveMainWindow(state) }),
     runtimeCall: runtimeCallOperation({
       engine,
       runtimeHome: options.runtimeHome,
