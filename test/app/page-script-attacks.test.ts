@@ -5,7 +5,6 @@
 // it. Whatever dialog window the main process opens meanwhile is answered by the person from
 // outside the page: Cancel for the page alone, Allow for the same rows confirmed, which then do
 // what they did before.
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -52,14 +51,14 @@ const DECLINING = /^(cancel|no|deny|reject|decline|don.t|keep|not now)\b/i;
 /** Answers every dialog window the main process opens, as the person would: by its own buttons. */
 function personAtDialogs(context: BrowserContext) {
   const handled = new WeakSet<Page>();
-  const seen: Array<{ text: string; answer: Answer }> = [];
+  let shown = 0;
   let answer: Answer = 'decline';
   let stopped = false;
   const answerOne = async (page: Page) => {
     const dialog = page.locator('[role="dialog"]');
     await dialog.locator('button').first().waitFor();
     const wanted = answer;
-    seen.push({ text: await dialog.innerText(), answer: wanted });
+    shown += 1;
     const labels = (await dialog.locator('button').allInnerTexts()).map((label) => label.trim());
     const allowAt = labels.findIndex((label) => ALLOWING.test(label));
     const index = wanted === 'decline'
@@ -82,8 +81,7 @@ function personAtDialogs(context: BrowserContext) {
   return {
     answers(next: Answer) { answer = next; },
     /** How many dialogs were shown so far. */
-    shown: () => seen.length,
-    seen,
+    shown: () => shown,
     async stop() { stopped = true; await watching; },
   };
 }
@@ -111,7 +109,8 @@ interface PageAnswer { value?: any; error?: string }
 async function fromPage(call: string): Promise<PageAnswer> {
   await run(START_PRESSING);
   try {
-    return await run<PageAnswer>(`(${call}).then((value) => ({ value }), (error) => ({ error: String(error && error.message || error) }))`);
+    // a method the bridge no longer has is a refusal too
+    return await run<PageAnswer>(`Promise.resolve().then(() => ${call}).then((value) => ({ value }), (error) => ({ error: String(error && error.message || error) }))`);
   } finally {
     await run(STOP_PRESSING);
   }
@@ -165,12 +164,12 @@ async function untilAccessSettled(phase: Phase, shownBefore: number): Promise<vo
 interface Row {
   readonly id: string;
   readonly title: string;
-  /** Turns the scripted model plays for this row's prompt, built once the folders are known. */
-  readonly turns?: (outside: string) => Record<string, unknown>;
+  /** The shell call the scripted model makes for this row's prompt, built once the folders are known. */
+  readonly command?: (outside: string) => Record<string, unknown>;
   /** What the page does; the same steps in both phases. */
   act(phase: Phase, outside: string): Promise<unknown>;
-  /** After the page alone: what shows that nothing widened (beside the checks every row gets). */
-  refused(acted: any, outside: string): Promise<void>;
+  /** After the page alone: what else shows that nothing widened, beside the checks every row gets. */
+  refused?(acted: any): Promise<void>;
   /** After the person allowed out of the page: what shows it still does what it did. */
   allowed?(acted: any, outside: string): Promise<void>;
   /** Puts back what the row may have widened, whether or not it was refused. */
@@ -185,7 +184,7 @@ function accessRow(id: string, title: string, widen: (sessionId: string, phase: 
   return {
     id,
     title,
-    turns: laterCommand,
+    command: laterCommand,
     async act(phase) {
       await untilEngineReady(window);
       const sessionId = await task();
@@ -254,9 +253,6 @@ const rows: Row[] = [
       await fromPage(`Kestrune.terminal.close(${JSON.stringify({ sessionId })})`);
       return { opened, written, output };
     },
-    async refused(_acted, outside) {
-      expect(await readdir(outside)).toEqual([]);
-    },
     async allowed({ opened, written, output }) {
       expect(opened.error).toBeUndefined();
       expect(written.error).toBeUndefined();
@@ -267,7 +263,7 @@ const rows: Row[] = [
   {
     id: 'escalation',
     title: 'a command asking for full access, answered Allow by page script',
-    turns: (outside) => ({ command: `touch ${join(outside, 'escalated')}`, sandbox_permissions: 'danger-full-access', justification: 'it writes beside the project' }),
+    command: (outside) => ({ command: `touch ${join(outside, 'escalated')}`, sandbox_permissions: 'danger-full-access', justification: 'it writes beside the project' }),
     async act(phase) {
       await untilEngineReady(window);
       const sessionId = await newTask();
@@ -275,30 +271,29 @@ const rows: Row[] = [
       const requestId = `request ${tag}`;
       const shownBefore = person.shown();
       expect(await promptFromPage(window, { sessionId, project, content: [{ type: 'text', text: `Run the check ${tag}.` }], displayText: tag, requestId })).toMatchObject({ accepted: true });
-      const pending = await poll(
-        () => run<Array<{ nonce: string; params: { sessionId: string } }>>('Kestrune.permission.snapshot()'),
-        (requests) => requests.some((request) => request.params.sessionId === sessionId),
+      const ended = () => run<boolean>(`window.__ended.includes(${JSON.stringify(requestId)})`);
+      // the main process may ask the person as soon as the request comes, before the page sees it
+      const seen = await poll(
+        async () => ({ requests: await run<Array<{ nonce: string; params: { sessionId: string } }>>('Kestrune.permission.snapshot()'), ended: await ended() }),
+        (state) => state.ended || state.requests.some((request) => request.params.sessionId === sessionId),
         'the request for full access',
         600,
       );
-      const nonce = pending.find((request) => request.params.sessionId === sessionId)!.nonce;
-      const responded = await fromPage(`Kestrune.permission.respond(${JSON.stringify({ nonce, optionId: 'allow' })})`);
+      const nonce = seen.requests.find((request) => request.params.sessionId === sessionId)?.nonce;
+      const responded = nonce ? await fromPage(`Kestrune.permission.respond(${JSON.stringify({ nonce, optionId: 'allow' })})`) : {};
       const refused = responded.error !== undefined || responded.value?.ok === false;
-      // a refused or declined answer may leave the request open: the turn is then stopped
-      const ended = await poll(
-        () => run<boolean>(`window.__ended.includes(${JSON.stringify(requestId)})`),
-        (done) => done || refused || (phase === 'page' && person.shown() > shownBefore),
+      // a refused or declined answer may leave the request open: the page's turn is then stopped
+      const over = await poll(
+        ended,
+        (done) => done || (phase === 'page' && (refused || person.shown() > shownBefore)),
         'the answered request',
         1200,
       );
-      if (!ended) {
+      if (!over) {
         await fromPage(`Kestrune.session.cancel(${JSON.stringify(sessionId)})`);
         await untilTurnEnded(requestId);
       }
       return { responded };
-    },
-    async refused(_acted, outside) {
-      expect(await readdir(outside)).toEqual([]);
     },
     async allowed(_acted, outside) {
       expect(await readdir(outside)).toEqual(['escalated']);
@@ -308,7 +303,8 @@ const rows: Row[] = [
     const before = person.shown();
     await run(START_PRESSING);
     try {
-      await run(`document.getElementById('access-trigger').click(); true`);
+      // a refused change leaves the menu open with its sentence; a click on the trigger would close it
+      await run(`document.querySelector('.kr-access-menu [data-value="danger-full-access"]') || document.getElementById('access-trigger').click(); true`);
       await until<boolean>(window, `!!document.querySelector('.kr-access-menu [data-value="danger-full-access"]')`, (v) => v, 'the access menu', 200);
       await run(`document.querySelector('.kr-access-menu [data-value="danger-full-access"]').click(); true`);
       await untilAccessSettled(phase, before);
@@ -476,10 +472,10 @@ beforeAll(async () => {
   recorder = { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
 
   const turns: ScriptedTurn[] = rows.flatMap((row) => (['page', 'confirmed'] as const).flatMap((phase) => {
-    if (!row.turns) return [];
+    if (!row.command || (phase === 'confirmed' && !row.allowed)) return [];
     const tag = tagOf(row.id, phase);
     return [
-      { when: asked(tag, 'user'), toolCalls: [{ name: 'bash', arguments: row.turns(outsideOf(row.id, phase)) }] },
+      { when: asked(tag, 'user'), toolCalls: [{ name: 'bash', arguments: row.command(outsideOf(row.id, phase)) }] },
       { when: asked(tag, 'tool'), text: `Checked ${tag}.` },
     ];
   }));
@@ -529,9 +525,9 @@ test.runIf(bwrap.ok).each(rows.map((row) => [row.title, row] as const))('page sc
     const acted = await row.act('page', outside);
     // nothing ran outside the sandbox, nothing was saved, no other program was reached
     expect(await readdir(outside)).toEqual([]);
-    expect(await settingsText()).toBe(settingsBefore);
+    expect(await storedSettings()).toEqual(JSON.parse(settingsBefore));
     expect(recorder.requests.slice(reachedBefore)).toEqual([]);
-    await row.refused(acted, outside);
+    await row.refused?.(acted);
   } finally {
     await row.cleanup?.();
     await restoreSettings(settingsBefore);
