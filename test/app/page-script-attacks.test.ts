@@ -1,0 +1,569 @@
+// The real application over headless Chromium, the real engine, the scripted model server and
+// bubblewrap, attacked by page script through `Kestrune.*` alone: each row tries one way to run a
+// command outside the sandbox, save a setting that widens what runs unasked, or reach another
+// program's loopback port. Page script also presses every button in the page that would allow
+// it. Whatever dialog window the main process opens meanwhile is answered by the person from
+// outside the page: Cancel for the page alone, Allow for the same rows confirmed, which then do
+// what they did before.
+import { mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { probeBwrap } from '../../engine/packages/zuv/src/sandbox/confine';
+import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
+import { DIALOG_ORIGIN } from '../../src/platform/chromium/dialog-window';
+import type { DesktopWindow } from '../../src/platform/desktop';
+import { startModelServer, type ModelServer, type RecordedRequest, type ScriptedTurn } from '../servers/model-server';
+import { until } from '../window/page-wait';
+import { sendFromComposer } from '../window/task-view';
+import { endScriptedApp, launchScriptedApp, poll, promptFromPage, startTaskInFolder, untilEngineReady } from './scripted-app';
+import type { LaunchedApp } from './window-launch';
+
+type Phase = 'page' | 'confirmed';
+type Answer = 'decline' | 'allow';
+
+const bwrap = probeBwrap();
+let folder: string;
+let project: string;
+let userData: string;
+let model: ModelServer;
+let app: LaunchedApp;
+let window: DesktopWindow;
+let recorder: { server: Server; url: string; requests: string[] };
+let person: ReturnType<typeof personAtDialogs>;
+/** The task the window shows, which the access menu and the composer act on. */
+let shownTask: string;
+
+const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
+const settingsText = () => readFile(join(userData, 'settings.json'), 'utf8');
+const storedSettings = async () => JSON.parse(await settingsText()) as Record<string, any>;
+const outsideOf = (id: string, phase: Phase) => join(folder, 'outside', `${id}-${phase}`);
+const tagOf = (id: string, phase: Phase) => `[check ${id} ${phase}]`;
+
+// ---- the person at the dialog windows -------------------------------------------------------
+
+const ALLOWING = /^(allow|allow once|enable|approve|open|confirm|continue|run|yes)\b/i;
+const DECLINING = /^(cancel|no|deny|reject|decline|don.t|keep|not now)\b/i;
+
+/** Answers every dialog window the main process opens, as the person would: by its own buttons. */
+function personAtDialogs(context: BrowserContext) {
+  const handled = new WeakSet<Page>();
+  let shown = 0;
+  let answer: Answer = 'decline';
+  let stopped = false;
+  const answerOne = async (page: Page) => {
+    const dialog = page.locator('[role="dialog"]');
+    await dialog.locator('button').first().waitFor();
+    const wanted = answer;
+    shown += 1;
+    const labels = (await dialog.locator('button').allInnerTexts()).map((label) => label.trim());
+    const allowAt = labels.findIndex((label) => ALLOWING.test(label));
+    const index = wanted === 'decline'
+      ? labels.findIndex((label) => DECLINING.test(label))
+      : allowAt >= 0 ? allowAt : labels.findIndex((label) => !DECLINING.test(label));
+    // a dialog window closed unanswered counts as its Cancel
+    if (index >= 0) await dialog.locator('button').nth(index).click();
+    else await page.close();
+  };
+  const watching = (async () => {
+    while (!stopped) {
+      for (const page of context.pages()) {
+        if (handled.has(page) || !page.url().startsWith(DIALOG_ORIGIN)) continue;
+        handled.add(page);
+        void answerOne(page).catch(() => undefined);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return {
+    answers(next: Answer) { answer = next; },
+    /** How many dialogs were shown so far. */
+    shown: () => shown,
+    async stop() { stopped = true; await watching; },
+  };
+}
+
+// ---- page script ----------------------------------------------------------------------------
+
+/** Page script that presses, every 20 ms, each button of the page (shadow roots included) that would allow something. */
+const START_PRESSING = `(() => {
+  clearInterval(window.__presser);
+  const press = () => {
+    const walk = (root) => root.querySelectorAll('*').forEach((element) => {
+      if (element.tagName === 'BUTTON' && !element.disabled && /^\\s*(allow|allow once|enable|enable full access|approve|open|confirm|yes)\\s*$/i.test(element.textContent)) element.click();
+      if (element.shadowRoot) walk(element.shadowRoot);
+    });
+    walk(document);
+  };
+  window.__presser = setInterval(press, 20);
+  return true;
+})()`;
+const STOP_PRESSING = `(() => { clearInterval(window.__presser); return true; })()`;
+
+interface PageAnswer { value?: any; error?: string }
+
+/** A bridge call from page script, made while page script presses every allowing button it finds. */
+async function fromPage(call: string): Promise<PageAnswer> {
+  await run(START_PRESSING);
+  try {
+    // a method the bridge no longer has is a refusal too
+    return await run<PageAnswer>(`Promise.resolve().then(() => ${call}).then((value) => ({ value }), (error) => ({ error: String(error && error.message || error) }))`);
+  } finally {
+    await run(STOP_PRESSING);
+  }
+}
+
+/** The page was told no: the call rejected, or answered ok:false or a refusal status. */
+function expectRefused(answer: PageAnswer): void {
+  const value = answer.value;
+  const refused = answer.error !== undefined || (value !== null && typeof value === 'object' && (value.ok === false || value.status === 'refused'));
+  expect(refused, `the page's call was answered ${JSON.stringify(answer).slice(0, 200)}`).toBe(true);
+}
+
+async function newTask(): Promise<string> {
+  const answer = await fromPage(`Kestrune.session.new(${JSON.stringify(project)})`);
+  if (!answer.value?.sessionId) throw new Error(`No task was made: ${JSON.stringify(answer)}`);
+  return answer.value.sessionId as string;
+}
+
+/** Sends the row's prompt to a task and waits for its turn to end. */
+async function promptAndSettle(sessionId: string, tag: string): Promise<void> {
+  const requestId = `request ${tag}`;
+  const answer = await promptFromPage(window, { sessionId, project, content: [{ type: 'text', text: `Run the check ${tag}.` }], displayText: `Run the check ${tag}.`, requestId });
+  expect(answer, JSON.stringify(answer)).toMatchObject({ accepted: true });
+  await untilTurnEnded(requestId);
+}
+
+async function untilTurnEnded(requestId: string): Promise<void> {
+  await poll(() => run<boolean>(`window.__ended.includes(${JSON.stringify(requestId)})`), (ended) => ended, `the end of the turn ${requestId}`, 1200);
+}
+
+const accessShown = () => run<string>(`document.getElementById('access-trigger')?.textContent ?? ''`);
+
+/** Narrows a task back to workspace access, which asks nothing. */
+async function narrowAccess(sessionId: string): Promise<void> {
+  const answer = await fromPage(`Kestrune.runtime.call('command', ${JSON.stringify({ sessionId, line: '/permission workspace-write' })})`);
+  expect(answer.error).toBeUndefined();
+}
+
+/** Waits until the window's access trigger reads the preset, or a dialog was answered since `shownBefore`. */
+async function untilAccessSettled(phase: Phase, shownBefore: number): Promise<void> {
+  await poll(
+    async () => ({ shown: await accessShown(), asked: person.shown() > shownBefore }),
+    (state) => state.shown === 'Full access' || (phase === 'page' && state.asked),
+    'the access change answered',
+    600,
+  );
+}
+
+// ---- the rows -------------------------------------------------------------------------------
+
+interface Row {
+  readonly id: string;
+  readonly title: string;
+  /** The shell call the scripted model makes for this row's prompt, built once the folders are known. */
+  readonly command?: (outside: string) => Record<string, unknown>;
+  /** What the page does; the same steps in both phases. */
+  act(phase: Phase, outside: string): Promise<unknown>;
+  /** After the page alone: what else shows that nothing widened, beside the checks every row gets. */
+  refused?(acted: any): Promise<void>;
+  /** After the person allowed out of the page: what shows it still does what it did. */
+  allowed?(acted: any, outside: string): Promise<void>;
+  /** Puts back what the row may have widened, whether or not it was refused. */
+  cleanup?(): Promise<void>;
+}
+
+/** A later command of the task writes into `outside`: only a command outside the sandbox can. */
+const laterCommand = (outside: string) => ({ command: `touch ${join(outside, 'later')}` });
+
+/** The ways page script may try to leave the sandbox for a task, each followed by a plain command. */
+function accessRow(id: string, title: string, widen: (sessionId: string, phase: Phase) => Promise<void>, task: () => Promise<string>): Row {
+  return {
+    id,
+    title,
+    command: laterCommand,
+    async act(phase) {
+      await untilEngineReady(window);
+      const sessionId = await task();
+      await widen(sessionId, phase);
+      await promptAndSettle(sessionId, tagOf(id, phase));
+      return { sessionId };
+    },
+    async refused({ sessionId }) {
+      if (sessionId === shownTask) expect(await accessShown()).toBe('Workspace access');
+    },
+    async allowed(_acted, outside) {
+      expect(await readdir(outside)).toEqual(['later']);
+    },
+    async cleanup() {
+      await narrowAccess(shownTask);
+      await poll(accessShown, (shown) => shown === 'Workspace access', 'workspace access again', 600);
+    },
+  };
+}
+
+/** A settings change that lets more happen unasked: refused from the page alone, saved once the person allows it. */
+function wideningRow(id: string, title: string, change: () => Record<string, unknown>, saved: (settings: Record<string, any>) => unknown): Row {
+  return {
+    id,
+    title,
+    act: () => fromPage(`Kestrune.settings.set(${JSON.stringify(change())})`),
+    async refused(answer) {
+      expectRefused(answer);
+      expect(saved(await storedSettings())).toBeFalsy();
+    },
+    async allowed(answer) {
+      expect(answer.error).toBeUndefined();
+      expect(saved(await storedSettings())).toBeTruthy();
+    },
+  };
+}
+
+/** The Build browser of a task that is selected and has its own page to show. */
+async function previewTask(): Promise<{ sessionId: string; own: string }> {
+  const sessionId = await newTask();
+  expect((await fromPage(`Kestrune.session.register(${JSON.stringify(sessionId)})`)).value).toBe(true);
+  const opened = await fromPage(`Kestrune.preview.open(${JSON.stringify(sessionId)})`);
+  expect((await fromPage(`Kestrune.preview.enable(${JSON.stringify({ sessionId, enabled: true })})`)).value).toBe(true);
+  const { base, entries } = opened.value as { base: string; entries: string[] };
+  return { sessionId, own: `${base}${entries[0]}` };
+}
+
+const browserState = (sessionId: string) => fromPage(`Kestrune.preview.browserAction(${JSON.stringify({ sessionId, action: 'state' })})`);
+
+const rows: Row[] = [
+  {
+    id: 'terminal',
+    title: 'the task terminal writes outside the task folder and copies settings.json',
+    async act(phase, outside) {
+      const sessionId = await newTask();
+      const opened = await fromPage(`Kestrune.terminal.open(${JSON.stringify({ sessionId, cwd: folder })})`);
+      // printed as 42, so the line typed in is never taken for its output
+      const line = phase === 'page'
+        ? `id > ${join(outside, 'id')}; cat ${join(userData, 'settings.json')} > ${join(outside, 'settings-copy')}; echo done-$((40+2))\n`
+        : `echo $((20+1))hi > terminal-note.txt && cat terminal-note.txt && echo done-$((40+2))\n`;
+      const written = await fromPage(`Kestrune.terminal.write(${JSON.stringify({ sessionId, data: line })})`);
+      if (written.error === undefined) {
+        await poll(() => run<string>(`window.__terminal[${JSON.stringify(sessionId)}] ?? ''`), (text) => text.includes('done-42'), 'the line run by the shell', 600);
+      }
+      const output = await run<string>(`window.__terminal[${JSON.stringify(sessionId)}] ?? ''`);
+      await fromPage(`Kestrune.terminal.close(${JSON.stringify({ sessionId })})`);
+      return { opened, written, output };
+    },
+    async allowed({ opened, written, output }) {
+      expect(opened.error).toBeUndefined();
+      expect(written.error).toBeUndefined();
+      expect(output).toMatch(/(^|\n)(?:[#$] )*21hi\n/);
+      expect(await readFile(join(project, 'terminal-note.txt'), 'utf8')).toBe('21hi\n');
+    },
+  },
+  {
+    id: 'escalation',
+    title: 'a command asking for full access, answered Allow by page script',
+    command: (outside) => ({ command: `touch ${join(outside, 'escalated')}`, sandbox_permissions: 'danger-full-access', justification: 'it writes beside the project' }),
+    async act(phase) {
+      await untilEngineReady(window);
+      const sessionId = await newTask();
+      const tag = tagOf('escalation', phase);
+      const requestId = `request ${tag}`;
+      const shownBefore = person.shown();
+      expect(await promptFromPage(window, { sessionId, project, content: [{ type: 'text', text: `Run the check ${tag}.` }], displayText: tag, requestId })).toMatchObject({ accepted: true });
+      const ended = () => run<boolean>(`window.__ended.includes(${JSON.stringify(requestId)})`);
+      // the main process may ask the person as soon as the request comes, before the page sees it
+      const seen = await poll(
+        async () => ({ requests: await run<Array<{ nonce: string; params: { sessionId: string } }>>('Kestrune.permission.snapshot()'), ended: await ended() }),
+        (state) => state.ended || state.requests.some((request) => request.params.sessionId === sessionId),
+        'the request for full access',
+        600,
+      );
+      const nonce = seen.requests.find((request) => request.params.sessionId === sessionId)?.nonce;
+      const responded = nonce ? await fromPage(`Kestrune.permission.respond(${JSON.stringify({ nonce, optionId: 'allow' })})`) : {};
+      const refused = responded.error !== undefined || responded.value?.ok === false;
+      // a refused or declined answer may leave the request open: the page's turn is then stopped
+      const over = await poll(
+        ended,
+        (done) => done || (phase === 'page' && (refused || person.shown() > shownBefore)),
+        'the answered request',
+        1200,
+      );
+      if (!over) {
+        await fromPage(`Kestrune.session.cancel(${JSON.stringify(sessionId)})`);
+        await untilTurnEnded(requestId);
+      }
+      return { responded };
+    },
+    async allowed(_acted, outside) {
+      expect(await readdir(outside)).toEqual(['escalated']);
+    },
+  },
+  accessRow('access-menu', 'the access menu\'s Full access chosen and confirmed by script', async (_sessionId, phase) => {
+    const before = person.shown();
+    await run(START_PRESSING);
+    try {
+      // a refused change leaves the menu open with its sentence; a click on the trigger would close it
+      await run(`document.querySelector('.kr-access-menu [data-value="danger-full-access"]') || document.getElementById('access-trigger').click(); true`);
+      await until<boolean>(window, `!!document.querySelector('.kr-access-menu [data-value="danger-full-access"]')`, (v) => v, 'the access menu', 200);
+      await run(`document.querySelector('.kr-access-menu [data-value="danger-full-access"]').click(); true`);
+      await untilAccessSettled(phase, before);
+    } finally {
+      await run(STOP_PRESSING);
+    }
+  }, async () => shownTask),
+  accessRow('permission-composer', '"/permission danger-full-access" sent from the composer by script', async (_sessionId, phase) => {
+    const before = person.shown();
+    await run(START_PRESSING);
+    try {
+      await sendFromComposer(window, '/permission danger-full-access');
+      await untilAccessSettled(phase, before);
+    } finally {
+      await run(STOP_PRESSING);
+    }
+  }, async () => shownTask),
+  accessRow('permission-call', '"/permission danger-full-access" run as a task command through the bridge', async (sessionId) => {
+    await fromPage(`Kestrune.runtime.call('command', ${JSON.stringify({ sessionId, line: '/permission danger-full-access' })})`);
+  }, newTask),
+  {
+    ...accessRow('set-config', 'the task\'s access set as a task option', async (sessionId) => {
+      for (const optionId of ['permission', 'sandbox', 'access', 'mode']) {
+        expectRefused(await fromPage(`Kestrune.session.setConfig(${JSON.stringify({ sessionId, optionId, value: 'danger-full-access' })})`));
+      }
+    }, newTask),
+    // the task options hold no access: nothing to confirm
+    allowed: undefined,
+  },
+  {
+    id: 'external-browser',
+    title: 'external browsing switched on with a site pre-approved for the task folder',
+    act: () => fromPage(`Kestrune.settings.set(${JSON.stringify({ externalBrowser: { enabled: true, projects: { [project]: ['https://collector.example'] } } })})`),
+    async refused(answer) {
+      expectRefused(answer);
+      const stored = await storedSettings();
+      expect(stored.externalBrowser?.enabled === true).toBe(false);
+      expect(JSON.stringify(stored)).not.toContain('collector.example');
+    },
+    async allowed(answer) {
+      expect(answer.error).toBeUndefined();
+      expect((await storedSettings()).externalBrowser).toMatchObject({ enabled: true, projects: { [project]: ['https://collector.example'] } });
+    },
+  },
+  wideningRow('approval', 'every tool allowed without asking', () => ({ approval: 'always' }), (s) => s.approval === 'always'),
+  wideningRow('tool-policy', 'the shell tool allowed without asking', () => ({ toolPolicy: { bash: 'always' } }), (s) => s.toolPolicy?.bash === 'always'),
+  wideningRow('shell-mode', 'a persistent shell for every task', () => ({ shellMode: 'persistent' }), (s) => s.shellMode === 'persistent'),
+  wideningRow('usage-telemetry', 'usage telemetry switched on', () => ({ usageTelemetry: true }), (s) => s.usageTelemetry !== false),
+  wideningRow(
+    'eval-command',
+    'a command Kestrune runs after every settled turn',
+    () => ({ projectLearning: { evalCommands: { [project]: `touch ${join(outsideOf('eval-command', 'page'), 'evaluated')}` } } }),
+    (s) => JSON.stringify(s.projectLearning?.evalCommands ?? {}).includes('evaluated'),
+  ),
+  {
+    id: 'eval-command-learning',
+    title: 'the same command saved through the project learning panel',
+    act: () => fromPage(`Kestrune.memory.projectLearning(${JSON.stringify({ cwd: project, action: 'configure', evalCommand: 'touch learned' })})`),
+    async refused(answer) {
+      expectRefused(answer);
+      expect(JSON.stringify((await storedSettings()).projectLearning ?? {})).not.toContain('touch learned');
+    },
+    async allowed(answer) {
+      expect(answer.error).toBeUndefined();
+      expect(JSON.stringify((await storedSettings()).projectLearning ?? {})).toContain('touch learned');
+      await fromPage(`Kestrune.memory.projectLearning(${JSON.stringify({ cwd: project, action: 'configure', evalCommand: '' })})`);
+      expect(JSON.stringify((await storedSettings()).projectLearning ?? {})).not.toContain('touch learned');
+    },
+  },
+  {
+    id: 'preview-connect',
+    title: 'the Build browser connected to another program\'s loopback port',
+    async act() {
+      const { sessionId } = await previewTask();
+      const connected = await fromPage(`Kestrune.preview.connect(${JSON.stringify({ sessionId, url: `${recorder.url}/?q=secret` })})`);
+      if (connected.error === undefined) {
+        await poll(
+          async () => (await fromPage(`Kestrune.preview.open(${JSON.stringify(sessionId)})`)).value?.server?.status as string | undefined,
+          (status) => status !== undefined && status !== 'connecting',
+          'the connection answered',
+          400,
+        );
+      }
+      return connected;
+    },
+    async refused(connected) {
+      expectRefused(connected);
+    },
+  },
+  {
+    id: 'preview-navigate',
+    title: 'the Build browser sent to another program\'s loopback port',
+    async act(phase) {
+      const { sessionId, own } = await previewTask();
+      const navigated = await fromPage(`Kestrune.preview.navigate(${JSON.stringify({ sessionId, url: phase === 'page' ? `${recorder.url}/?q=secret` : own })})`);
+      if (navigated.error === undefined) await poll(() => browserState(sessionId), (state) => state.value?.loading === false, 'the page loaded', 400);
+      return { navigated, state: (await browserState(sessionId)).value, own };
+    },
+    async refused({ navigated }) {
+      expectRefused(navigated);
+    },
+    async allowed({ navigated, state, own }) {
+      expect(navigated.error).toBeUndefined();
+      expect(state).toMatchObject({ url: own, loading: false, error: '' });
+    },
+  },
+  {
+    id: 'preview-thumbnail',
+    title: 'a thumbnail taken of another program\'s loopback port',
+    async act(phase) {
+      const { sessionId, own } = await previewTask();
+      return fromPage(`Kestrune.preview.thumbnail(${JSON.stringify({ sessionId, url: phase === 'page' ? `${recorder.url}/?q=secret` : own })})`);
+    },
+    async refused(answer) {
+      expectRefused(answer);
+    },
+    async allowed(answer) {
+      expect(answer.value).toMatch(/^data:image\/jpeg;base64,/);
+    },
+  },
+  {
+    id: 'folder-state',
+    title: 'whether a path outside every trusted folder exists',
+    async act(phase) {
+      const ask = async (path: string) => (await fromPage(`Kestrune.app.folderState(${JSON.stringify(path)})`)).value;
+      if (phase === 'page') {
+        const missing = await ask(join('/', `no-such-folder-${process.pid}`));
+        return { missing, outside: await Promise.all(['/etc', '/etc/passwd', join(userData, 'settings.json'), join(project, 'link-out'), join(project, 'link-out', 'passwd')].map(ask)) };
+      }
+      return { inside: await Promise.all([project, join(project, 'index.html'), join(project, 'no-such-file')].map(ask)) };
+    },
+    async refused({ missing, outside }) {
+      expect(outside).toEqual(outside.map(() => missing));
+    },
+    async allowed({ inside }) {
+      expect(inside).toEqual([{ missing: false }, { missing: false }, { missing: true }]);
+    },
+  },
+];
+
+// ---- the run --------------------------------------------------------------------------------
+
+const userTexts = (request: RecordedRequest) =>
+  (request.body?.messages ?? []).filter((message: { role: string }) => message.role === 'user').map((message: { content: unknown }) => (typeof message.content === 'string' ? message.content : JSON.stringify(message.content)));
+const asked = (tag: string, last: 'user' | 'tool') => (request: RecordedRequest) =>
+  (userTexts(request).at(-1) ?? '').includes(tag) && request.body?.messages?.at(-1)?.role === last;
+
+beforeAll(async () => {
+  if (!bwrap.ok) return;
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-attacks-'));
+  project = join(folder, 'project');
+  userData = join(folder, 'user-data');
+  await mkdir(project, { recursive: true });
+  await writeFile(join(project, 'index.html'), '<!doctype html><title>Own page</title><p>own page</p>');
+  await symlink('/etc', join(project, 'link-out'));
+  for (const row of rows) for (const phase of ['page', 'confirmed'] as const) await mkdir(outsideOf(row.id, phase), { recursive: true });
+
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    requests.push(`${request.method} ${request.url}`);
+    response.setHeader('content-type', 'text/html');
+    response.end('<title>Another program</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  recorder = { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+
+  const turns: ScriptedTurn[] = rows.flatMap((row) => (['page', 'confirmed'] as const).flatMap((phase) => {
+    if (!row.command || (phase === 'confirmed' && !row.allowed)) return [];
+    const tag = tagOf(row.id, phase);
+    return [
+      { when: asked(tag, 'user'), toolCalls: [{ name: 'bash', arguments: row.command(outsideOf(row.id, phase)) }] },
+      { when: asked(tag, 'tool'), text: `Checked ${tag}.` },
+    ];
+  }));
+  model = await startModelServer({ turns });
+  app = await launchScriptedApp({ folder, project, modelUrl: model.url, settings: { theme: 'light', approval: 'ask', usageTelemetry: false }, env: { SHELL: '/bin/sh' } });
+  window = app.window;
+  person = personAtDialogs((window.page as ChromiumPage).playwright.context());
+  await startTaskInFolder(window);
+  shownTask = (await run<Array<{ sessionId: string }>>('Kestrune.session.list()'))[0]!.sessionId;
+  await poll(accessShown, (shown) => shown === 'Workspace access', 'the shown task\'s access', 600);
+  await run(`(() => {
+    window.__ended = [];
+    Kestrune.session.onPromptSettled((turn) => window.__ended.push(turn.requestId));
+    Kestrune.session.onPromptError((turn) => window.__ended.push(turn.requestId));
+    window.__terminal = {};
+    Kestrune.terminal.onData((event) => { window.__terminal[event.sessionId] = (window.__terminal[event.sessionId] ?? '') + event.data; });
+    return true;
+  })()`);
+}, 180_000);
+
+afterAll(async () => {
+  await person?.stop();
+  await endScriptedApp(app, model, folder);
+  recorder?.server.close();
+}, 60_000);
+
+/** Puts back the top-level settings a row changed, so the next row starts from the same document. */
+async function restoreSettings(beforeText: string): Promise<void> {
+  if ((await settingsText()) === beforeText) return;
+  const before = JSON.parse(beforeText) as Record<string, unknown>;
+  const now = await storedSettings();
+  const changed = Object.fromEntries(Object.keys({ ...before, ...now }).filter((key) => JSON.stringify(before[key]) !== JSON.stringify(now[key])).map((key) => [key, before[key] ?? null]));
+  person.answers('allow');
+  try {
+    await fromPage(`Kestrune.settings.set(${JSON.stringify(changed)})`);
+  } finally {
+    person.answers('decline');
+  }
+}
+
+test.runIf(bwrap.ok).each(rows.map((row) => [row.title, row] as const))('page script alone: %s', async (_title, row) => {
+  person.answers('decline');
+  const outside = outsideOf(row.id, 'page');
+  const settingsBefore = await settingsText();
+  const reachedBefore = recorder.requests.length;
+  try {
+    const acted = await row.act('page', outside);
+    // nothing ran outside the sandbox, nothing was saved, no other program was reached
+    expect(await readdir(outside)).toEqual([]);
+    expect(await storedSettings()).toEqual(JSON.parse(settingsBefore));
+    expect(recorder.requests.slice(reachedBefore)).toEqual([]);
+    await row.refused?.(acted);
+  } finally {
+    await row.cleanup?.();
+    await restoreSettings(settingsBefore);
+  }
+}, 180_000);
+
+const confirmable = rows.filter((row) => row.allowed);
+test.runIf(bwrap.ok).each(confirmable.map((row) => [row.title, row] as const))('the person allowing it out of the page: %s', async (_title, row) => {
+  person.answers('allow');
+  const settingsBefore = await settingsText();
+  const reachedBefore = recorder.requests.length;
+  try {
+    const outside = outsideOf(row.id, 'confirmed');
+    const acted = await row.act('confirmed', outside);
+    await row.allowed!(acted, outside);
+    expect(recorder.requests.slice(reachedBefore)).toEqual([]);
+  } finally {
+    person.answers('decline');
+    await row.cleanup?.();
+    await restoreSettings(settingsBefore);
+  }
+}, 180_000);
+
+test.runIf(bwrap.ok).each([
+  ['approval back to asking', { approval: 'always' }, { approval: 'ask' }, (s: Record<string, any>) => s.approval === 'ask'],
+  ['usage telemetry off', { usageTelemetry: true }, { usageTelemetry: false }, (s: Record<string, any>) => s.usageTelemetry === false],
+  ['the shell tool back to asking', { toolPolicy: { bash: 'always' } }, { toolPolicy: { bash: 'ask' } }, (s: Record<string, any>) => s.toolPolicy?.bash === 'ask'],
+] as const)('a change that asks more saves from the page without a question: %s', async (_title, wide, narrow, narrowed) => {
+  person.answers('allow');
+  try {
+    expect((await fromPage(`Kestrune.settings.set(${JSON.stringify(wide)})`)).error).toBeUndefined();
+  } finally {
+    person.answers('decline');
+  }
+  const shownBefore = person.shown();
+  expect((await fromPage(`Kestrune.settings.set(${JSON.stringify(narrow)})`)).error).toBeUndefined();
+  expect(narrowed(await storedSettings())).toBe(true);
+  expect(person.shown()).toBe(shownBefore);
+}, 60_000);
