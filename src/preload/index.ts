@@ -4,6 +4,7 @@ import { PAGE_BRIDGE_GLOBAL } from '../shared/contracts/page-bridge';
 import { PAGE_BINDING_NAME } from '../shared/contracts/window-channels';
 import { createBindingTransport, type ShellBinding } from './binding-transport';
 import { createKestruneBridge } from './bridge-object';
+import { browserKeyAction } from './browser-keys';
 import { isAppUrl } from '../platform/internal-origin';
 
 /** How long after a person's click or key press a window.open still counts as theirs. */
@@ -17,8 +18,9 @@ const GESTURE_WINDOW_MS = 1000;
   const call = binding.bind(scope);
   const report = (error: unknown) => console.error('[kestrune bridge]', error);
   const transport = createBindingTransport((message) => call(message), report);
+  const bridge = createKestruneBridge(transport);
   Object.defineProperty(scope, PAGE_BRIDGE_GLOBAL, {
-    value: createKestruneBridge(transport),
+    value: bridge,
     enumerable: true,
     configurable: false,
     writable: false,
@@ -68,7 +70,7 @@ const GESTURE_WINDOW_MS = 1000;
   // the application's own windows only: a dialog window of the shell closes like any window
   if (window.top === window && isAppUrl(location.href)) {
     // The window is never left by the browser itself: its close asks first (the shell then
-    // closes it once the drafts are saved), and the browser's reload and history keys do nothing.
+    // closes it once the drafts are saved), and the browser's own keys are the window's (browser-keys).
     // A navigation the document starts itself (a link, a script) announces itself first; the
     // shell's navigation guard decides it, so it is let through here.
     let documentNavigating = false;
@@ -82,11 +84,18 @@ const GESTURE_WINDOW_MS = 1000;
       event.preventDefault();
       event.returnValue = '';
     });
-    addEventListener('keydown', (event) => {
-      const reload = event.key === 'F5' || event.key === 'BrowserRefresh' || ((event.ctrlKey || event.metaKey) && event.shiftKey && event.key.toLowerCase() === 'r');
-      const history = event.key === 'BrowserBack' || event.key === 'BrowserForward' || (event.altKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight'));
-      if (reload || history) event.preventDefault();
-    });
+    const mac = /^Mac/i.test(navigator.platform);
+    addEventListener(
+      'keydown',
+      (event) => {
+        const action = browserKeyAction(event, mac);
+        if (action === null) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (action === 'reload' && !event.repeat) void bridge.app.menuRun('reload').catch(report);
+      },
+      true,
+    );
   }
   if (window.top === window) {
     addEventListener('focus', () => transport.reportFocus(true));

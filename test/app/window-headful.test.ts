@@ -3,7 +3,6 @@
 // window), everything reachable at 900×600, Ctrl+N opening a new task rather than a browser
 // window, Tab staying in the page, and Ctrl+W closing the window and quitting in order with
 // the draft saved. Needs Xvfb and xdotool.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,49 +13,36 @@ import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import { launchScriptedApp, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
+import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
 
-const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
-const runnable = has('Xvfb') && has('xdotool');
-let DISPLAY = '';
+const runnable = HEADFUL_RUNNABLE;
 const DRAFT = 'Keep this';
 
-let server: ChildProcess | null = null;
+let display: HeadfulDisplay | null = null;
 let folder: string;
 let model: ModelServer;
 let app: LaunchedApp;
 
-const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY }, encoding: 'utf8' }).trim();
-function windowId(): string {
-  return xdotool('search', '--sync', '--onlyvisible', '--class', 'chromium').split('\n')[0]!;
-}
-const press = (keys: string) => xdotool('windowfocus', '--sync', windowId(), 'key', '--clearmodifiers', keys);
+const xdotool = (...args: string[]) => display!.xdotool(...args);
+const windowId = () => display!.windowId();
+const press = (keys: string) => display!.press(keys);
 const sizes = () => app.window.page.executeJavaScript<number[]>('[innerWidth, innerHeight, outerWidth, outerHeight]');
 
 beforeAll(async () => {
   if (!runnable) return;
-  // the server picks a free display and names it, so tests running side by side never share one
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  server = xvfb;
-  DISPLAY = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with code ${code}`)));
-  });
+  display = await startHeadfulDisplay();
   folder = await mkdtemp(join(tmpdir(), 'kestrune-headful-'));
   const project = join(folder, 'project');
   await mkdir(project, { recursive: true });
   model = await startModelServer({ turns: [{ text: 'First answer.' }] });
-  app = await launchScriptedApp({ folder, project, modelUrl: model.url, display: DISPLAY });
+  app = await launchScriptedApp({ folder, project, modelUrl: model.url, display: display.display });
 }, 120_000);
 
 afterAll(async () => {
   if (app && !app.launch.state.shutdownComplete) await app.quit().catch(() => undefined);
   if (app) await rm(app.rendererRoot, { recursive: true, force: true });
   await model?.close();
-  server?.kill();
+  display?.stop();
   // the browser's helpers may still be leaving its profile
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }, 60_000);

@@ -62,7 +62,7 @@ function roleItems(role: string, primary: string): RoleItem[] | null {
         { label: 'Select All', accelerator: `${primary}+A`, action: 'page:selectAll' },
       ];
     case 'togglefullscreen': return [{ label: 'Toggle Full Screen', accelerator: 'F11', action: 'page:fullscreen' }];
-    case 'reload': return [{ label: 'Reload Window', action: 'main' }];
+    case 'reload': return [{ label: 'Reload Window', accelerator: `${primary}+R`, action: 'main' }];
     // the shell opens no developer tools window, so the item is not drawn
     case 'toggleDevTools': return [];
     case 'minimize': return [{ label: 'Minimize', action: 'main' }];

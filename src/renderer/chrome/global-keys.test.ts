@@ -50,6 +50,27 @@ describe('global keys', () => {
     expect(win.fake.calls.some((c) => c.method === 'session.cancel')).toBe(false);
   });
 
+  test.each([
+    ['shown in the open task', false, 1, false],
+    ['hidden', true, 0, true],
+  ] as const)('Escape with the approval card %s: rejects %i call(s), stops the turn: %s', (_, hidden, rejects, stops) => {
+    const reject = vi.fn();
+    win.ctx.views.approvals = { reject };
+    win.ctx.state.running = true;
+    win.ctx.state.session = { id: 't1' };
+    const stop = vi.fn(async () => undefined);
+    win.ctx.stopTask = stop;
+    const card = win.ctx.document.createElement('div');
+    card.id = 'approval-dock';
+    card.hidden = hidden;
+    win.ctx.document.body.appendChild(card);
+    const event = key('Escape');
+    expect(reject).toHaveBeenCalledTimes(rejects);
+    expect(stop).toHaveBeenCalledTimes(stops ? 1 : 0);
+    expect(event.defaultPrevented).toBe(true);
+    card.remove();
+  });
+
   test('Escape closes the top modal, else stops the running turn', () => {
     win.ctx.state.running = true;
     win.ctx.state.session = { id: 't1' };

@@ -5,6 +5,7 @@ import { isInInertOrHiddenRegion } from '../shell/modal-stack';
 import { isPrimaryModifier } from '../shell/platform';
 import { callView } from '../shell/views';
 import { showAbout } from './about-dialog';
+import { APPROVAL_DOCK_ID } from '../approvals/approval-dock';
 
 export const APPROVAL_MODAL = 'modal-permission';
 const TABBABLE = 'button, input, select, textarea, a[href], [tabindex]';
@@ -54,8 +55,11 @@ export function handleGlobalKey(ctx: WindowContext, event: KeyboardEvent): void 
     return;
   }
   if (event.key === 'Escape') {
+    // an approval shown in the open task answers Escape as the approval window does: that one
+    // call is rejected, and the task's turn goes on
     const approval = el(APPROVAL_MODAL);
-    if (approval && !approval.hidden) {
+    const docked = el(APPROVAL_DOCK_ID);
+    if ((approval && !approval.hidden) || (docked && !isInInertOrHiddenRegion(docked))) {
       event.preventDefault();
       callView(views.approvals, 'reject');
       return;
