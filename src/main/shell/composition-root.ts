@@ -38,7 +38,8 @@ import { artifactResources } from '../artifacts/artifact-resources';
 import { registerGalleryChannels } from '../artifacts/gallery-channels';
 import { registerEnrollmentChannels, type EnrollmentViewer } from '../artifacts/enrollment-channels';
 import { createSampleCatalog } from '../artifacts/sample-catalog';
-import { registerTerminalChannels } from '../terminal/terminal-channels';
+import { confirmUnconfinedTerminal, registerTerminalChannels } from '../terminal/terminal-channels';
+import { createTerminalConfinement } from '../terminal/terminal-confinement';
 import { registerStoreChannels } from '../store/store-channels';
 import { resolveRegistryUrl } from '../store/mcp-registry';
 import { createConnectedApps, resolveConnectedApps, type ConnectedApps } from '../store/connected-apps';
@@ -625,7 +626,24 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     platform,
     homeFolder: app.getPath('home'),
   });
-  registerTerminalChannels(registry, { terminals, sessionHeader: (sessionId) => engine.sessionHeader(sessionId) });
+  // the shell runs under the task's command confinement, by the same rules as its commands
+  const terminalConfinement = createTerminalConfinement({
+    platform,
+    env,
+    home: app.getPath('home'),
+    userData,
+    runtimeHome: () => runtimeHome() ?? null,
+    isolatedCheckouts: () => join(homes(runtimeHome()).workspaces, 'checkouts'),
+    sandboxSettings: () => settings.getSettings().commandSandbox,
+  });
+  registerTerminalChannels(registry, {
+    terminals,
+    sessionHeader: (sessionId) => engine.sessionHeader(sessionId),
+    permissionPreset: (sessionId) => engine.permissionPreset(sessionId),
+    taskTitle: (sessionId) => engine.control.projections[sessionId]?.values?.title,
+    confinement: terminalConfinement,
+    confirmUnconfined: (question) => confirmUnconfinedTerminal(desktop.dialogs, liveMainWindow(state), question),
+  });
   installGitHub({
     registry, desktop, state, engine, runtimeHome, storage: systemStorage, env, isPackaged: app.isPackaged,
     clientIdSetting: () => settings.getSettings().github?.clientId,
@@ -710,7 +728,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       { name: 'Active mode', run: () => activeMode.shutdown() },
       { name: 'result notifications', run: () => resultNotifications.clear() },
       { name: 'start prompt', run: () => startPrompt.stop() },
-      { name: 'terminals', run: () => terminals.closeAll() },
+      { name: 'terminals', run: () => { terminals.closeAll(); terminalConfinement.close(); } },
     ],
     drafts: windowLifecycle.quitDrafts,
     unattendedValue: env.KESTRUNE_UNATTENDED_STOP,

@@ -1,4 +1,7 @@
+import { EventEmitter } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { PassThrough } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -9,7 +12,9 @@ import {
   createTaskTerminals,
   interactiveShell,
   terminalEnvironment,
+  TERMINAL_LINE_TOO_LONG,
   TERMINAL_MAX_BUFFER_CHARS,
+  TERMINAL_MAX_LINE_CHARS,
   TERMINAL_NEEDS_TASK,
   TERMINAL_NOT_RUNNING,
   type TerminalData,
@@ -57,6 +62,36 @@ describe('cleaning and choosing', () => {
   });
 });
 
+describe('output read from the shell', () => {
+  function fakeShell() {
+    const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough(), stdin: new PassThrough(), pid: 7, kill: () => true });
+    return child as typeof child & ChildProcess;
+  }
+  const euro = Buffer.from('€');
+  const text = (value: string) => Buffer.from(value);
+
+  test.each([
+    ['a character split across reads', [['out', euro.subarray(0, 2)], ['out', euro.subarray(2)]], '€'],
+    ['a prompt on the error stream between the halves of a character', [['out', euro.subarray(0, 1)], ['err', text('$ ')], ['out', euro.subarray(1)]], '$ €'],
+    ['a colour code split across reads', [['out', text('\u001b[3')], ['out', text('1mred\u001b[0m\n')]], 'red\n'],
+    ['a CR LF split across reads', [['out', text('one\r')], ['out', text('\ntwo')]], 'one\ntwo'],
+    ['a colour code cut off where the stream ends', [['out', text('done\u001b[')], ['end', text('')]], 'done'],
+  ] as const)('%s shows whole in the buffer', async (_case, reads, shown) => {
+    const child = fakeShell();
+    const data: TerminalData[] = [];
+    const terminals = createTaskTerminals({ spawnImpl: () => child, signalImpl: () => undefined, aliveImpl: () => false, exists: () => true, onData: (event) => data.push(event) });
+    terminals.open({ sessionId: 't1', cwd: '/' });
+    for (const [stream, bytes] of reads) {
+      if (stream === 'end') child.stdout.end();
+      else (stream === 'out' ? child.stdout : child.stderr).write(bytes);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(terminals.status({ sessionId: 't1' }).buffer).toBe(shown);
+    expect(data.map((event) => event.data).join('')).toBe(shown);
+    terminals.closeAll();
+  });
+});
+
 describe('shells', () => {
   let folder: string;
   let data: TerminalData[];
@@ -93,6 +128,36 @@ describe('shells', () => {
     expect(buffer).not.toContain('\u001b');
     expect(buffer).toContain('key=none');
     expect(data.at(-1)).toMatchObject({ sessionId: 't1', buffer });
+  });
+
+  test('70,000 "€" printed by the shell reach the buffer whole', async () => {
+    terminals.open({ sessionId: 't1', cwd: folder });
+    terminals.write({ sessionId: 't1', data: `yes '€' | head -n 70000 | tr -d '\\n'; echo; echo done` });
+    await expect.poll(() => bufferOf('t1'), { timeout: 10_000 }).toMatch(/\ndone\n/);
+    const buffer = bufferOf('t1');
+    expect(buffer).not.toContain('\ufffd');
+    expect(buffer).toMatch(/€{60000}\n(?:[#$] )*done\n/);
+  });
+
+  test('a command line longer than the terminal takes is refused and never reaches the shell', async () => {
+    terminals.open({ sessionId: 't1', cwd: folder });
+    expect(() => terminals.write({ sessionId: 't1', data: `echo ${'x'.repeat(TERMINAL_MAX_LINE_CHARS)}` })).toThrow(TERMINAL_LINE_TOO_LONG);
+    expect(bufferOf('t1')).not.toContain('xxxx');
+    const longest = `echo ${'y'.repeat(TERMINAL_MAX_LINE_CHARS - 5)}`;
+    expect(longest).toHaveLength(TERMINAL_MAX_LINE_CHARS);
+    terminals.write({ sessionId: 't1', data: longest });
+    await expect.poll(() => bufferOf('t1').split('y'.repeat(TERMINAL_MAX_LINE_CHARS - 5)).length, { timeout: 10_000 }).toBe(3);
+  });
+
+  test('a shell is joined only with the same access; a launch that cannot be built leaves the running shell be', () => {
+    const first = terminals.open({ sessionId: 't1', cwd: folder, access: 'workspace-write', confine: (shell) => shell });
+    expect(first.access).toBe('workspace-write');
+    expect(terminals.open({ sessionId: 't1', cwd: folder, access: 'workspace-write', confine: (shell) => shell }).pid).toBe(first.pid);
+    const wider = terminals.open({ sessionId: 't1', cwd: folder });
+    expect(wider.pid).not.toBe(first.pid);
+    expect(wider.access).toBe('unconfined');
+    expect(() => terminals.open({ sessionId: 't1', cwd: folder, access: 'read-only', confine: () => { throw new Error('no confinement'); } })).toThrow('no confinement');
+    expect(terminals.status({ sessionId: 't1' })).toMatchObject({ running: true, pid: wider.pid });
   });
 
   test('opening again in the same folder joins the shell; another folder or a missing one replaces it', async () => {

@@ -1,6 +1,6 @@
 // One interactive shell per task, at most eight, each in its task's folder: a line-oriented
 // pipe (not a pseudo-terminal) whose cleaned output is kept in a bounded buffer and streamed to
-// the window.
+// the window. How a shell is confined is decided by the caller and kept with the session.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -9,6 +9,8 @@ import { ROUTE_CREDENTIAL_VARIABLES } from '../../shared/contracts/engine-enviro
 import { stripTerminalEscapes } from '../../shared/activity/terminal-escapes';
 import { hostRefusal } from '../../shared/host-refusal';
 import { killProcessGroup, processGroupAlive, spawnProcessGroup } from '../shell/process-tree';
+import type { ShellCommand, TerminalAccess } from './terminal-confinement';
+import { createTerminalOutputReader } from './terminal-output';
 
 export const TERMINAL_MAX_SESSIONS = 8;
 export const TERMINAL_MAX_BUFFER_CHARS = 65_536;
@@ -16,10 +18,15 @@ export const TERMINAL_MAX_BUFFER_CHARS = 65_536;
 export const TERMINAL_KILL_GRACE_MS = 1500;
 export const TERMINAL_NEEDS_TASK = 'Terminal requires a task session.';
 export const TERMINAL_NOT_RUNNING = 'Terminal is not running. Open or restart the terminal first.';
+/** The longest command line the terminal takes at once. */
+export const TERMINAL_MAX_LINE_CHARS = 16_384;
+export const TERMINAL_LINE_TOO_LONG = `A terminal command can be at most ${TERMINAL_MAX_LINE_CHARS.toLocaleString('en-US')} characters long.`;
 
 export interface TerminalSession {
   sessionId: string;
   cwd: string;
+  /** How the shell is confined: by a sandbox mode, or not at all. */
+  access: TerminalAccess;
   proc: ChildProcess;
   running: boolean;
   exitCode: number | null;
@@ -75,7 +82,11 @@ export function cleanTerminalText(value: unknown): string {
 
 /** Appends cleaned output to the session's buffer, keeping its newest characters; answers what was added. */
 export function appendTerminalOutput(session: TerminalSession, raw: unknown, maxBufferChars = TERMINAL_MAX_BUFFER_CHARS, now = Date.now()): string {
-  const cleaned = cleanTerminalText(raw);
+  return appendCleanOutput(session, cleanTerminalText(raw), maxBufferChars, now);
+}
+
+/** Appends text that is clean already (read from a shell's stream) to the session's buffer. */
+export function appendCleanOutput(session: TerminalSession, cleaned: string, maxBufferChars = TERMINAL_MAX_BUFFER_CHARS, now = Date.now()): string {
   if (cleaned === '') return '';
   session.buffer += cleaned;
   if (session.buffer.length > maxBufferChars) session.buffer = session.buffer.slice(-maxBufferChars);
@@ -110,6 +121,7 @@ export function createTaskTerminals(options: TaskTerminalOptions = {}) {
     sessionId: session.sessionId,
     pid: session.proc.pid ?? null,
     cwd: session.cwd,
+    access: session.access,
     running: session.running,
     buffer: session.buffer,
   });
@@ -148,28 +160,40 @@ export function createTaskTerminals(options: TaskTerminalOptions = {}) {
     return { closed: true };
   }
 
-  function open(request: { sessionId?: unknown; cwd?: unknown }) {
+  /**
+   * `access` names how the shell runs and `confine` wraps it so; without them the shell runs
+   * unconfined. A running shell is joined only in the same folder with the same access.
+   */
+  function open(request: { sessionId?: unknown; cwd?: unknown; access?: TerminalAccess; confine?: (shell: ShellCommand, folder: string) => ShellCommand }) {
     const id = typeof request?.sessionId === 'string' ? request.sessionId.trim() : '';
     if (id === '') throw hostRefusal(TERMINAL_NEEDS_TASK, 'TERMINAL_NO_TASK');
     const given = typeof request.cwd === 'string' ? request.cwd.trim() : '';
     const folder = given !== '' && exists(given) ? resolve(given) : (options.homeFolder ?? homedir());
     const existing = sessions.get(id);
-    if (existing?.running && existing.cwd === folder) return describe(existing);
+    const access = request.access ?? 'unconfined';
+    if (existing?.running && existing.cwd === folder && existing.access === access) return describe(existing);
+    // built before anything is closed: a launch that cannot be confined leaves the running shell be
+    const shell = interactiveShell(platform, env, exists);
+    const launch = request.confine ? request.confine(shell, folder) : shell;
     if (existing) close({ sessionId: id });
     while (sessions.size >= maxSessions) close({ sessionId: sessions.keys().next().value });
 
-    const shell = interactiveShell(platform, env, exists);
-    const proc = spawnImpl(shell.command, shell.args, { cwd: folder, env: terminalEnvironment(env), stdio: ['pipe', 'pipe', 'pipe'] });
-    const session: TerminalSession = { sessionId: id, cwd: folder, proc, running: true, exitCode: null, buffer: '', updatedAt: now() };
+    const proc = spawnImpl(launch.command, launch.args, { cwd: folder, env: terminalEnvironment(env), stdio: ['pipe', 'pipe', 'pipe'] });
+    const session: TerminalSession = { sessionId: id, cwd: folder, access, proc, running: true, exitCode: null, buffer: '', updatedAt: now() };
     sessions.set(id, session);
     const current = () => sessions.get(id) === session;
-    const output = (chunk: Buffer | string) => {
+    const publish = (data: string) => {
       if (!current()) return;
-      const data = appendTerminalOutput(session, typeof chunk === 'string' ? chunk : chunk.toString('utf8'), maxBuffer, now());
-      if (data !== '') onData({ sessionId: id, data, buffer: session.buffer });
+      const added = appendCleanOutput(session, data, maxBuffer, now());
+      if (added !== '') onData({ sessionId: id, data: added, buffer: session.buffer });
     };
-    proc.stdout?.on('data', output);
-    proc.stderr?.on('data', output);
+    // each stream keeps its own decoder and escape state, so one stream's partial read never joins the other's
+    for (const stream of [proc.stdout, proc.stderr]) {
+      if (!stream) continue;
+      const reader = createTerminalOutputReader();
+      stream.on('data', (chunk: Buffer | string) => publish(reader.read(chunk)));
+      stream.on('end', () => publish(reader.end()));
+    }
     proc.on('exit', (code, signal) => {
       session.running = false;
       session.exitCode = typeof code === 'number' ? code : null;
@@ -188,6 +212,7 @@ export function createTaskTerminals(options: TaskTerminalOptions = {}) {
     const session = sessions.get(id);
     if (!session || !session.running || !session.proc.stdin || session.proc.stdin.destroyed) throw hostRefusal(TERMINAL_NOT_RUNNING, 'TERMINAL_NOT_RUNNING');
     const text = typeof request.data === 'string' ? request.data : String(request.data ?? '');
+    if (text.length > TERMINAL_MAX_LINE_CHARS) throw hostRefusal(TERMINAL_LINE_TOO_LONG, 'TERMINAL_LINE_TOO_LONG');
     const line = text.endsWith('\n') ? text : `${text}\n`;
     appendTerminalOutput(session, `$ ${line}`, maxBuffer, now());
     session.proc.stdin.write(line);

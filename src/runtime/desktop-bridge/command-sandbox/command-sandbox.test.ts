@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { commandSandboxReader, hardenConfinedCommand, installCommandSandbox, proxyEnvironment, HARDENED_SANDBOX_MARK } from './index';
-import { bwrapRules, commandSecretPaths, CONTROL_CHARACTER_REFUSAL, NETWORK_DENIAL_SIGNATURES, sandboxProfileRules, SECRET_HOME_PATHS, sessionSocketPaths } from './sandbox-rules';
+import { bwrapRules, commandSecretPaths, CONTROL_CHARACTER_REFUSAL, NETWORK_DENIAL_SIGNATURES, sandboxProfileRules, SECRET_HOME_PATHS, sessionSocketPaths } from '../../../shared/command-sandbox/sandbox-rules';
 import { secretReadGuard } from './read-guard';
 import type { SocketRelays } from './socket-relay';
 

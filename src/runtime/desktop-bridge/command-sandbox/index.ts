@@ -8,12 +8,12 @@ import { readTextCappedSync } from '../../../shared/bounded-read-sync';
 import { COMMAND_SANDBOX_DEFAULTS, normalizeCommandSandbox, type CommandSandboxSettings } from '../../../shared/command-sandbox-settings';
 import { sandboxOutcomeNotices } from '../sandbox-outcome';
 import { startAllowlistProxy, type AllowlistProxy, type AllowlistProxyOptions } from './allowlist-proxy';
-import { bwrapRules, commandSecretPaths, NETWORK_DENIAL_SIGNATURES, sandboxProfileRules, sessionSocketPaths } from './sandbox-rules';
+import { bwrapRules, commandSecretPaths, NETWORK_DENIAL_SIGNATURES, sandboxProfileRules, sessionSocketPaths } from '../../../shared/command-sandbox/sandbox-rules';
 import { createSocketRelays, type SocketRelays } from './socket-relay';
 import { randomBytes } from 'node:crypto';
 
 export { hostAllowed, startAllowlistProxy, proxyRefusalText } from './allowlist-proxy';
-export { commandSecretPaths, sandboxProfileRules, SECRET_HOME_PATHS } from './sandbox-rules';
+export { commandSecretPaths, sandboxProfileRules, SECRET_HOME_PATHS } from '../../../shared/command-sandbox/sandbox-rules';
 
 const SETTINGS_CAP_BYTES = 8 * 1024 * 1024;
 export const HARDENED_SANDBOX_MARK = Symbol.for('kestrune.command-sandbox.hardened');

@@ -1,7 +1,7 @@
 // The file tools keep their reach outside the task's folder, except into the secret paths:
 // Kestrune's own user-data folder, the engine home and the credential stores of the home folder.
 import { isAbsolute, resolve, sep } from 'node:path';
-import { isolatedCheckoutHolding, resolveExistingPath, secretPathHolding } from './sandbox-rules';
+import { isolatedCheckoutHolding, resolveExistingPath, secretPathHolding } from '../../../shared/command-sandbox/sandbox-rules';
 
 /** Tools whose "path" argument names what they read. */
 const READING_TOOLS = new Set(['read', 'grep']);

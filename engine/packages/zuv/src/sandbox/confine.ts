@@ -1,17 +1,12 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { canonicalPath } from './paths';
+import { bwrapLaunch, probeBwrap, probeBwrapInBackground, type BwrapProbe } from '../../../../../src/shared/command-sandbox/bwrap-launch';
+import { canonicalPath } from '../../../../../src/shared/command-sandbox/canonical-path';
 import { isSandboxMode, type SandboxMode } from './modes';
-import { findOnPath } from '../tools/find-on-path';
+
+export { probeBwrap, probeBwrapInBackground, type BwrapProbe } from '../../../../../src/shared/command-sandbox/bwrap-launch';
 
 export const SANDBOX_EXEC = '/usr/bin/sandbox-exec';
-
-/** The options every bubblewrap launch starts with: the whole system read-only, own PIDs, /proc and /tmp. */
-export const BWRAP_BASE_OPTIONS = ['--ro-bind', '/', '/', '--dev', '/dev', '--unshare-pid', '--proc', '/proc', '--tmpfs', '/tmp'] as const;
-/** The options every bubblewrap launch ends with before "--". */
-export const BWRAP_CLOSING_OPTIONS = ['--die-with-parent', '--new-session'] as const;
 
 /** How a command is launched under a sandbox policy. */
 export interface ConfinedCommand {
@@ -78,109 +73,6 @@ export function seatbeltProfile(policy: SandboxPolicyRecord, temporaryRoots: rea
     rules.push(`(deny file-write* (subpath ${profileString(join(roots[0], '.git', 'hooks'))}) (literal ${profileString(join(roots[0], '.git', 'config'))}))`);
   }
   return rules.join(' ');
-}
-
-/** Whether bubblewrap can run here: its path, or why not. */
-export type BwrapProbe = { ok: true; path: string } | { ok: false; reason: string };
-
-const BWRAP_PROBE_ARGS = [...BWRAP_BASE_OPTIONS, ...BWRAP_CLOSING_OPTIONS, '--', 'true'];
-const BWRAP_PROBE_TIMEOUT_MS = 10_000;
-const BWRAP_MISSING: BwrapProbe = { ok: false, reason: 'bwrap (bubblewrap) is not installed' };
-
-function probeOutcome(path: string, error: Error | undefined, status: number | null, stderr: string): BwrapProbe {
-  if (error) return { ok: false, reason: `bwrap could not be started (${error.message})` };
-  if (status !== 0) return { ok: false, reason: `bwrap does not work here (${(stderr || `exit code ${status}`).trim().split('\n')[0]})` };
-  return { ok: true, path };
-}
-
-/** Runs one trivial confined command to learn whether bubblewrap works on this system. */
-export function probeBwrap(env: Record<string, string | undefined> = process.env): BwrapProbe {
-  const path = findOnPath(['bwrap'], env, 'linux');
-  if (!path) return BWRAP_MISSING;
-  const result = spawnSync(path, BWRAP_PROBE_ARGS, { stdio: ['ignore', 'ignore', 'pipe'], timeout: BWRAP_PROBE_TIMEOUT_MS, encoding: 'utf8' });
-  return probeOutcome(path, result.error, result.status, result.stderr ?? '');
-}
-
-/** The same probe without blocking: the engine keeps answering while bubblewrap starts. */
-export function probeBwrapInBackground(env: Record<string, string | undefined> = process.env): Promise<BwrapProbe> {
-  const path = findOnPath(['bwrap'], env, 'linux');
-  if (!path) return Promise.resolve(BWRAP_MISSING);
-  return new Promise((resolve) => {
-    let stderr = '';
-    let settled = false;
-    const finish = (outcome: BwrapProbe) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(outcome);
-    };
-    const child = spawn(path, BWRAP_PROBE_ARGS, { stdio: ['ignore', 'ignore', 'pipe'] });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(probeOutcome(path, new Error(`no answer within ${BWRAP_PROBE_TIMEOUT_MS / 1000} seconds`), null, ''));
-    }, BWRAP_PROBE_TIMEOUT_MS);
-    timer.unref?.();
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      if (stderr.length < 4096) stderr += chunk;
-    });
-    child.once('error', (error) => finish(probeOutcome(path, error, null, stderr)));
-    child.once('close', (status, signal) => finish(probeOutcome(path, undefined, status, stderr || (signal ? `ended by ${signal}` : ''))));
-  });
-}
-
-function kindOf(path: string): 'file' | 'folder' | 'missing' | 'other' {
-  try {
-    const info = lstatSync(path);
-    return info.isDirectory() ? 'folder' : info.isFile() ? 'file' : 'other';
-  } catch {
-    return 'missing';
-  }
-}
-
-/**
- * A command that can write the task's folder could plant a hook or a config setting that the
- * person's next git command runs outside any sandbox: both stay read-only, commits still work.
- */
-function gitProtection(root: string): string[] {
-  const git = join(root, '.git');
-  if (kindOf(git) !== 'folder') return [];
-  const hooks = join(git, 'hooks');
-  const config = join(git, 'config');
-  const options: string[] = [];
-  if (kindOf(hooks) === 'missing') {
-    try {
-      mkdirSync(hooks);
-    } catch {
-      // made by someone else meanwhile, or not makeable: bound below only if it is there
-    }
-  }
-  if (kindOf(hooks) === 'folder') options.push('--ro-bind', hooks, hooks);
-  if (kindOf(config) === 'file') options.push('--ro-bind', config, config);
-  return options;
-}
-
-/** The bubblewrap launch of a command for a confined mode. */
-export function bwrapLaunch(bwrap: string, command: readonly string[], policy: SandboxPolicyRecord, engineExecutable: string = process.execPath): string[] {
-  const root = canonicalPath(policy.workspaceRoot);
-  if (/[\0\r\n]/.test(root)) throw new SandboxConfineError('SANDBOX_INVALID_PATH', 'A sandbox path cannot contain control characters.');
-  const task = policy.mode === 'workspace-write' ? ['--bind', root, root, ...gitProtection(root)] : ['--ro-bind', root, root];
-  return [bwrap, ...BWRAP_BASE_OPTIONS, ...task, ...engineExecutableBinding(engineExecutable), ...BWRAP_CLOSING_OPTIONS, '--', ...command];
-}
-
-/**
- * The private /tmp would hide an engine installed under /tmp, and with it the executable that
- * relays the allowed ports inside the sandbox: it is bound back, read-only.
- */
-function engineExecutableBinding(executable: string): string[] {
-  let real: string;
-  try {
-    real = realpathSync(executable);
-  } catch {
-    return [];
-  }
-  if (/[\0\r\n]/.test(real) || !(real === '/tmp' || real.startsWith('/tmp/'))) return [];
-  return ['--ro-bind', real, real];
 }
 
 export interface SandboxOptions {

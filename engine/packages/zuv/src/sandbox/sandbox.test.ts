@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, mkdirSync, realpathSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { canonicalPath, checkWriteAccess } from './paths';
+import { canonicalPath } from '../../../../../src/shared/command-sandbox/canonical-path';
+import { checkWriteAccess } from './paths';
 import { createSandbox, probeBwrap, probeBwrapInBackground, profileString } from './confine';
 import { SandboxPolicy } from './policy';
 import { createPermissionPresets } from './permission-presets';

@@ -4,7 +4,7 @@ import { launchProcess, type SpawnFunction } from './process-launch';
 import { OutputBuffer } from './output-buffer';
 import { createSandbox, type SandboxService } from '../sandbox/confine';
 import type { SandboxMode } from '../sandbox/modes';
-import { findOnPath } from './find-on-path';
+import { findOnPath } from '../../../../../src/shared/find-on-path';
 
 export { findOnPath };
 

@@ -1,9 +1,10 @@
-// The bridge's own rules on top of the harness's command confinement: secret paths hidden,
-// keychain services denied (macOS), network cut except allowed local ports and the
-// allow-list proxy. For sandbox-exec they are profile rules; for bubblewrap, mount options.
+// The rules laid over the base command confinement, shared by the engine's shell commands and
+// the task terminal: secret paths hidden, keychain services denied (macOS), network cut except
+// allowed local ports and the allow-list proxy. For sandbox-exec they are profile rules; for
+// bubblewrap, mount options.
 import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import type { SandboxNetworkMode } from '../../../shared/command-sandbox-settings';
+import type { SandboxNetworkMode } from '../command-sandbox-settings';
 
 export const SECRET_HOME_PATHS = [
   '.ssh', '.gnupg', '.aws', '.azure', '.kube', '.docker', '.password-store', '.terraform.d', '.config/gcloud', '.config/gh', '.config/hub',
