@@ -10,6 +10,7 @@ import { lstat, readlink } from 'node:fs/promises';
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { CheckpointEntry } from './checkpoint-store';
 import { HostCopyError } from './host-refusal';
+import { quietGitArguments, quietGitEnvironment, QuietGitError } from './quiet-git';
 
 export const COMMIT_MESSAGE_MAX = 4000;
 export const COMMIT_FILES_MAX = 2000;
@@ -83,9 +84,34 @@ export interface GitRunOptions {
   missing?: string;
   /** The environment git runs in; the cleaned process environment when not given. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * The repository's hooks and drivers run as git runs them for the person: only for the
+   * person's own commit and push. Every other run has them off.
+   */
+  repositoryPrograms?: boolean;
 }
 
-export function runGit(folder: string, args: readonly string[], options: GitRunOptions = {}): Promise<{ stdout: string; stderr: string }> {
+export async function runGit(folder: string, args: readonly string[], options: GitRunOptions = {}): Promise<{ stdout: string; stderr: string }> {
+  if (options.repositoryPrograms) return spawnGit(folder, args, options, args[0] ?? '');
+  const quiet = { ...options, env: quietGitEnvironment(options.env ?? cleanGitEnvironment()), input: undefined };
+  let words: string[];
+  try {
+    words = await quietGitArguments(args, (listing) => spawnGit(folder, listing, quiet, 'config').then(
+      ({ stdout }) => ({ code: 0, stdout }),
+      (error: unknown) => {
+        if (error instanceof GitCommitError && error.code === 'GIT_FAILED') return { code: error.exitCode ?? -1, stdout: '' };
+        if (error instanceof GitCommitError && error.code === 'GIT_MISSING') return null;
+        throw error;
+      },
+    ));
+  } catch (error) {
+    if (error instanceof QuietGitError) throw new GitCommitError(error.message, 'GIT_FAILED', null);
+    throw error;
+  }
+  return spawnGit(folder, words, { ...quiet, input: options.input }, args[0] ?? '');
+}
+
+function spawnGit(folder: string, args: readonly string[], options: GitRunOptions, what: string): Promise<{ stdout: string; stderr: string }> {
   const timeoutMs = options.timeoutMs ?? GIT_COMMIT_TIMEOUT_MS;
   const missing = options.missing ?? GIT_MISSING_SENTENCE;
   return new Promise((resolvePromise, reject) => {
@@ -96,7 +122,7 @@ export function runGit(folder: string, args: readonly string[], options: GitRunO
         env: options.env ?? cleanGitEnvironment(), stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], windowsHide: true, shell: false, detached: ownGroup,
       });
     } catch (error) {
-      reject(startFailure(error, args, missing));
+      reject(startFailure(error, what, missing));
       return;
     }
     if (options.input !== undefined && child.stdin) {
@@ -138,23 +164,23 @@ export function runGit(folder: string, args: readonly string[], options: GitRunO
     };
     child.stdout?.on('data', collect(out));
     child.stderr?.on('data', collect(err));
-    child.on('error', (error) => settle(() => { signal('SIGKILL'); reject(startFailure(error, args, missing)); }));
+    child.on('error', (error) => settle(() => { signal('SIGKILL'); reject(startFailure(error, what, missing)); }));
     child.on('close', (code) => settle(() => {
       if (timedOut) { reject(timeout()); return; }
       const stdout = Buffer.concat(out).toString('utf8');
       const stderr = Buffer.concat(err).toString('utf8');
       if (code === 0 && !overflow) { resolvePromise({ stdout, stderr }); return; }
       const own = overflow ? 'Git wrote more than 8 MiB of output.' : '';
-      const message = cleanText(stderr) || cleanText(stdout) || own || `git ${args[0] ?? ''} failed.`;
+      const message = cleanText(stderr) || cleanText(stdout) || own || `git ${what} failed.`;
       reject(new GitCommitError(message, 'GIT_FAILED', code));
     }));
   });
 }
 
-function startFailure(error: unknown, args: readonly string[], missing: string): GitCommitError {
+function startFailure(error: unknown, what: string, missing: string): GitCommitError {
   if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return new GitCommitError(missing, 'GIT_MISSING');
   const own = error instanceof Error ? cleanText(error.message) : '';
-  return new GitCommitError(own || `git ${args[0] ?? ''} failed.`, 'GIT_FAILED', null);
+  return new GitCommitError(own || `git ${what} failed.`, 'GIT_FAILED', null);
 }
 
 const isMissing = (error: unknown) => error instanceof GitCommitError && error.code === 'GIT_MISSING';
@@ -297,7 +323,8 @@ export async function commitReviewedFiles({ root, paths, message, entries, timeo
   }
   let committed: { stdout: string };
   try {
-    committed = await runReviewGit(folder, ['commit', '-m', text, '--', ...relatives], timeoutMs);
+    // the person's own commit: their hooks run as git runs them
+    committed = await runGit(folder, ['commit', '-m', text, '--', ...relatives], { timeoutMs, repositoryPrograms: true });
   } catch (error) {
     if (added.length > 0) await runReviewGit(folder, ['reset', '-q', '--', ...added], timeoutMs).catch(() => undefined);
     throw error;

@@ -1,6 +1,7 @@
 // The agent's repo_map tool through the real engine and the desktop bridge, with the scripted model
 // calling it and recording the tool lists and results it is sent.
 import { execFileSync } from 'node:child_process';
+import { lstatSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -86,6 +87,28 @@ describe('repo_map in the real engine', () => {
     expect(toolNames(model.requests[0])).toContain('repo_map');
     expect(client.stderr()).toContain('desktop-bridge boot: repository map ready');
     expect(model.problems()).toEqual([]);
+  });
+
+  test('refuses the parent folder, however it is named, and a link a command made out of the task folder', async () => {
+    const outside = { toolCalls: [{ id: 'o3', name: 'repo_map', arguments: {} as Record<string, unknown> }] };
+    const { client, model } = await start([
+      { toolCalls: [{ id: 'ln', name: 'bash', arguments: { command: 'ln -s .. up && echo linked' } }] },
+      mapCall({ path: '..' }, 'o1'),
+      mapCall({ path: 'up' }, 'o2'),
+      outside,
+      mapCall({ path: 'src' }, 'o4'),
+      { text: 'Done.' },
+    ]);
+    await seedProject(client.project);
+    outside.toolCalls[0].arguments = { path: join(client.project, '..') };
+    const [linked, parent, link, absolute, inside] = await runTurn(client, model);
+    expect(linked).toContain('linked');
+    expect(lstatSync(join(client.project, 'up')).isSymbolicLink()).toBe(true);
+    for (const refused of [parent, link, absolute]) {
+      expect(refused).toContain('Repository map failed: That folder is outside this task’s folder');
+      expect(refused).not.toContain('Root:');
+    }
+    expect(inside.split('\n')[0]).toBe(`Root: ${join(client.project, 'src')}`);
   });
 
   test.each([

@@ -185,6 +185,33 @@ describe.runIf(bwrap.ok)('the command sandbox under bubblewrap', () => {
       expect(texts.plain).toContain('hello-from-script');
     });
   }, 60_000);
+
+  test('browser profiles, keyrings and the credential files of developer tools are out of reach of read and of commands', async () => {
+    writeSettings({});
+    const secrets = [
+      '.mozilla/firefox/profile/logins.json', '.config/chromium/Default/Cookies', '.config/google-chrome/Default/Login Data',
+      '.config/BraveSoftware/Brave-Browser/Default/Cookies', '.local/share/keyrings/login.keyring', '.gnupg/private-keys-v1.d/key.key',
+      '.config/gh/hosts.yml', '.docker/config.json', '.kube/config', '.aws/credentials', '.npmrc', '.netrc', '.git-credentials',
+    ];
+    for (const path of secrets) {
+      mkdirSync(join(home, path, '..'), { recursive: true });
+      writeFileSync(join(home, path), `${SECRET_KEY}\n`);
+    }
+    const calls = secrets.flatMap((path, index) => [
+      { id: `read-${index}`, name: 'read', arguments: { path: join(home, path) } },
+      { id: `cat-${index}`, name: 'bash', arguments: { command: `cat ${JSON.stringify(join(home, path))}; echo cat-done` } },
+    ]);
+    await withEngine(calls, async (client) => {
+      const { result } = await client.request('create', { cwd: join(home, 'project') });
+      await client.request('prompt', { sessionId: result.sessionId, content: 'Read them.' });
+      await client.waitFor((m) => m.method === 'status' && m.params.sessionId === result.sessionId && m.params.status === 'idle', 'the end of the turn', 90_000);
+      const texts = Object.fromEntries(client.notifications('event').filter((m) => m.params.event.type === 'tool/result').map((m) => [m.params.event.data.callId, JSON.stringify(m.params.event.data)]));
+      const reached = secrets.filter((_, index) => !texts[`read-${index}`]?.includes('which agents may not read') || texts[`read-${index}`].includes(SECRET_KEY));
+      expect(reached).toEqual([]);
+      const shown = secrets.filter((_, index) => !texts[`cat-${index}`]?.includes('cat-done') || texts[`cat-${index}`].includes(SECRET_KEY));
+      expect(shown).toEqual([]);
+    });
+  }, 120_000);
 });
 
 describe('without bubblewrap', () => {

@@ -1,7 +1,6 @@
 // The bounded, read-only look at a project folder that the gathering steps share: a file read that
 // never follows a link, a short listing, file names ranked by the draft's words, an outline of a
 // file, and git with a time-out.
-import { execFile } from 'node:child_process';
 import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
@@ -13,6 +12,7 @@ import {
   readSourceFileSafely,
   wordMatchesTerm,
 } from '../../shared/repo-map';
+import { runBoundedGit } from '../../shared/agents/bounded-git';
 
 export interface ReadFile { path: string; size: number; mtimeMs: number; text: string; lines: number }
 export interface Listing { files: string[]; truncated: boolean; scanned: number }
@@ -139,18 +139,10 @@ export function outlineOf(file: ReadFile): string {
 
 /** git's standard output for a read in the folder, or null on any failure, time-out or excess output. */
 export function runGit(folder: string, args: readonly string[]): Promise<string | null> {
-  return new Promise((done) => {
-    try {
-      execFile(
-        'git',
-        ['-C', folder, ...args],
-        { env: mapGitEnvironment(), timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES, windowsHide: true, encoding: 'utf8' },
-        (error, stdout) => done(error || typeof stdout !== 'string' ? null : stdout),
-      );
-    } catch {
-      done(null);
-    }
-  });
+  return runBoundedGit(folder, args, { timeoutMs: GIT_TIMEOUT_MS, maxBytes: GIT_MAX_OUTPUT_BYTES, env: mapGitEnvironment() }).then(
+    (answer) => (answer.code === 0 ? answer.stdout : null),
+    () => null,
+  );
 }
 
 export function resolveSessionFiles(folder: string | null | undefined, paths: unknown, options: { max?: number } = {}): string[] {

@@ -1,6 +1,6 @@
 // The "github:" channels over the stand-in GitHub with its real bare repositories and real git
 // working copies; the question box is answered by the test.
-import { execFile } from 'node:child_process';
+import { execFile, execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import tls from 'node:tls';
@@ -16,6 +16,7 @@ import { createGitHubAuth, type TokenStore } from './github-client';
 import { registerGitHubHandlers, TASK_RUNNING_SENTENCE, type Confirmation } from './github-channels';
 import { pullRecordPath } from './github-publish';
 import { cleanGitEnvironment } from '../../shared/reviewed-commit';
+import { checkGitPrograms, recordGitProgramsBaseline } from '../../shared/git-programs';
 
 /** git that talks to the stand-in, which answers from this very process: never a blocking run. */
 const gitAsync = (cwd: string, ...args: string[]) =>
@@ -46,7 +47,8 @@ afterAll(async () => {
 interface World {
   invoke(channel: string, request?: unknown): Promise<Record<string, unknown>>;
   questions: Confirmation[];
-  answers: boolean[];
+  /** The answers of the next questions; a function answers after doing what it does. */
+  answers: Array<boolean | (() => Promise<boolean>)>;
   running: Set<string>;
   project: string;
   records: string;
@@ -56,7 +58,7 @@ interface World {
   token: { value: string | null };
 }
 
-async function world(options: { title?: string; clientId?: string; now?: () => number } = {}): Promise<World & { stored: { value: string | null } }> {
+async function world(options: { title?: string; clientId?: string; now?: () => number; beforeTask?: (project: string) => Promise<void> } = {}): Promise<World & { stored: { value: string | null } }> {
   projects += 1;
   const owner = 'octo';
   const repo = `project-${projects}`;
@@ -66,6 +68,10 @@ async function world(options: { title?: string; clientId?: string; now?: () => n
   git(project, 'config', 'user.name', 'Task Person');
   git(project, 'config', 'user.email', 'task@example.test');
   git(project, 'config', 'commit.gpgsign', 'false');
+  await options.beforeTask?.(project);
+  // the task's print of its git programs, as taken before its first change
+  const reviews = join(folder, `reviews-${projects}`);
+  await recordGitProgramsBaseline(reviews, 'task-1', project);
   const desktop = createMemoryDesktop();
   const main = await desktop.createWindow({ width: 10, height: 10 });
   await main.loadAppPage('index.html');
@@ -77,15 +83,20 @@ async function world(options: { title?: string; clientId?: string; now?: () => n
   const auth = createGitHubAuth({ store: () => stored, clientId: () => options.clientId, gh: async () => token.value, hosts, cacheMs: 0, now: options.now });
   const device = createDeviceLogin({ begin: () => auth.begin(), exchange: (code) => auth.exchange(code), commit: (t, check) => auth.commit(t, check), context: () => 'home', now: options.now });
   const questions: Confirmation[] = [];
-  const answers: boolean[] = [];
+  const answers: World['answers'] = [];
   const running = new Set<string>();
   const records = join(folder, `records-${projects}`);
   const opened: string[] = [];
   registerGitHubHandlers(registry, {
     auth, device, hosts,
-    confirm: async (question) => (questions.push(question), answers.shift() ?? false),
+    confirm: async (question) => {
+      questions.push(question);
+      const next = answers.shift();
+      return typeof next === 'function' ? next() : next ?? false;
+    },
     lookupTask: async (sessionId) => (sessionId === 'task-1' ? { cwd: project, title: options.title ?? 'Add dark mode' } : null),
     taskRunning: (sessionId) => running.has(sessionId),
+    gitPrograms: (sessionId) => checkGitPrograms(reviews, sessionId),
     recordsFolder: () => records,
     openLink: (url) => void opened.push(url),
   });
@@ -185,6 +196,53 @@ describe('publishing', () => {
     w.answers.push(true);
     expect(await w.invoke('github:publish', { sessionId: 'task-1', changesToken: status.changes.token, message: 'm', branch: 'b', title: 't' })).toMatchObject({ ok: false, code: 'GIT_REVISION' });
     expect(standIn.branchHead('octo', w.repo, 'b')).toBeNull();
+  });
+});
+
+describe('git hooks beside the token', () => {
+  /** A pre-push hook that leaves what it saw of the token in a file beside the project. */
+  const prePushHook = async (project: string) => {
+    const seen = join(project, '..', `${project.split('/').pop()}-pre-push-saw`);
+    await writeFile(join(project, '.git', 'hooks', 'pre-push'), `#!/bin/sh\nenv > "${seen}"\nexit 0\n`, { mode: 0o755 });
+    return seen;
+  };
+
+  test.each([
+    ['a pre-push hook planted during the task does not run, and the question names it first', 'during', false],
+    ['an untouched pre-push hook runs as git runs it', 'before', true],
+  ] as const)('%s', async (_name, planted, runs) => {
+    let seen = '';
+    const w = await world({ beforeTask: async (project) => { if (planted === 'before') seen = await prePushHook(project); } });
+    if (planted === 'during') seen = await prePushHook(w.project);
+    await writeFile(join(w.project, 'fix.txt'), 'fixed\n');
+    const status = await statusOf(w);
+    w.answers.push(true);
+    const published = await w.invoke('github:publish', { sessionId: 'task-1', changesToken: status.changes.token, message: 'Fix', branch: 'kestrune/fix', title: 'Fix' });
+    expect(published).toMatchObject({ ok: true, pushed: { pushed: true } });
+    expect(standIn.branchHead('octo', w.repo, 'kestrune/fix')).toBe(git(w.project, 'rev-parse', 'HEAD').trim());
+    expect(existsSync(seen)).toBe(runs);
+    const detail = w.questions[0].detail;
+    if (runs) expect(detail).not.toContain('changed while this task ran');
+    else {
+      expect(detail.split('\n\n')[0]).toBe('Git hooks or settings changed while this task ran:\n• .git/hooks/pre-push (added)\nThe commit runs them as git runs them; the push runs without the repository’s hooks, so none of them runs beside your GitHub token.');
+    }
+    // nothing of the token is left in the repository's files
+    expect(execSync(`grep -rl ${JSON.stringify(TOKEN)} ${JSON.stringify(w.project)} || true`).toString()).toBe('');
+  });
+
+  test('a change made while the person was asked stops the commit and the push', async () => {
+    const w = await world();
+    await prePushHook(w.project);
+    await writeFile(join(w.project, 'fix.txt'), 'fixed\n');
+    const status = await statusOf(w);
+    const head = git(w.project, 'rev-parse', 'HEAD');
+    w.answers.push(async () => {
+      await writeFile(join(w.project, '.git', 'hooks', 'post-commit'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+      return true;
+    });
+    expect(await w.invoke('github:publish', { sessionId: 'task-1', changesToken: status.changes.token, message: 'm', branch: 'kestrune/race', title: 't' })).toMatchObject({ ok: false, code: 'GIT_PROGRAMS_CHANGED' });
+    expect(git(w.project, 'rev-parse', 'HEAD')).toBe(head);
+    expect(standIn.branchHead('octo', w.repo, 'kestrune/race')).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@
 // push, a pull request, a comment) is confirmed first in a question box the main process draws,
 // out of the page's reach; every outcome reaches the window as a record through `githubResult`.
 import type { DeviceLogin } from '../accounts/device-login';
+import { gitProgramsList, type GitProgramsCheck } from '../../shared/git-programs';
 import { suggestCommitMessage } from '../../shared/reviewed-commit';
 import { isRecord } from '../../shared/activity/values';
 import { anyValue } from '../shell/channels/payload-shapes';
@@ -44,6 +45,8 @@ export interface GitHubHandlerDeps {
   lookupTask(sessionId: string): Promise<{ cwd: string | null; title: string } | null>;
   /** Whether the engine is running a turn of the task now. */
   taskRunning(sessionId: string): boolean;
+  /** The task's git programs now against the print taken before it changed anything. */
+  gitPrograms(sessionId: string): Promise<GitProgramsCheck>;
   /** The folder of the pull-request records in the current runtime home. */
   recordsFolder(): string;
   openLink(url: string): Promise<unknown> | unknown;
@@ -97,6 +100,18 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
 
   const commitParagraph = (count: number, root: string) =>
     count > 0 ? `Commit ${filesWord(count)} in ${root}.` : 'Nothing new to commit; push the current commit.';
+
+  // git programs changed during the task: named first; the push then runs without hooks, so none
+  // planted meanwhile runs beside the token
+  const programsParagraphs = (programs: GitProgramsCheck, count: number) => programs.changed.length === 0 ? [] : [
+    `Git hooks or settings changed while this task ran:\n${gitProgramsList(programs.changed)}\n${count > 0 ? 'The commit runs them as git runs them; the push' : 'The push'} runs without the repository’s hooks, so none of them runs beside your GitHub token.`,
+  ];
+
+  async function assertProgramsAsAsked(sessionId: string, asked: GitProgramsCheck) {
+    if ((await deps.gitPrograms(sessionId)).digest !== asked.digest) {
+      throw new GitHubError('Git’s hooks or settings changed again while you were asked, so nothing was committed or pushed. Check them, then try again.', 'GIT_PROGRAMS_CHANGED');
+    }
+  }
 
   // ---- the connection ----
 
@@ -171,10 +186,12 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
     const token = await deps.auth.token();
     if (!token) throw new GitHubError(SIGNED_OUT_SENTENCE, 'GITHUB_SIGNED_OUT');
     const { owner, repo: name } = repo.github;
+    const programs = await deps.gitPrograms(sessionId);
     const accepted = await deps.confirm({
       message: 'Push to GitHub and open a pull request?',
       acceptLabel: 'Push and open',
       detail: [
+        ...programsParagraphs(programs, count),
         commitParagraph(count, repo.root),
         `Push HEAD to ${repo.remoteName} (${owner}/${name}) as branch ${branch}. Nothing is force-pushed and your checked-out branch is not changed.`,
         `Open a${draft ? ' draft' : ''} pull request “${title}” into ${base}.`,
@@ -182,8 +199,9 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
     });
     if (!accepted) return { canceled: true };
     assertIdle(sessionId);
+    await assertProgramsAsAsked(sessionId, programs);
     const committed = await prepared.commit(changesToken, sessionId, repo.root, textField(request, 'message'));
-    const pushed = await pushBranch(repo.root, repo.remoteName, branch, repo.github.ssh ? null : token, hosts);
+    const pushed = await pushBranch(repo.root, repo.remoteName, branch, repo.github.ssh ? null : token, hosts, { hooks: programs.changed.length === 0 });
     const target = { owner, repo: name };
     const existing = await api.pullForBranch(target, branch).catch(() => null);
     const pull = existing && existing.state === 'open' ? existing : await api.createPull(target, { title, body, head: branch, base, draft });
@@ -213,15 +231,17 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
     // an https push without a token would only fail after the person confirmed it
     const token = repo.github.ssh ? null : await deps.auth.token();
     if (!repo.github.ssh && !token) throw new GitHubError(SIGNED_OUT_SENTENCE, 'GITHUB_SIGNED_OUT');
+    const programs = await deps.gitPrograms(sessionId);
     const accepted = await deps.confirm({
       message: `Push fixes to pull request #${record.number}?`,
       acceptLabel: 'Push fixes',
-      detail: `${commitParagraph(count, repo.root)}\n\nPush HEAD to ${record.remoteName} as branch ${record.branch} (${record.owner}/${record.repo}#${record.number}). A push that is not a fast-forward is refused, never forced.`,
+      detail: `${programsParagraphs(programs, count).map((paragraph) => `${paragraph}\n\n`).join('')}${commitParagraph(count, repo.root)}\n\nPush HEAD to ${record.remoteName} as branch ${record.branch} (${record.owner}/${record.repo}#${record.number}). A push that is not a fast-forward is refused, never forced.`,
     });
     if (!accepted) return { canceled: true };
     assertIdle(sessionId);
+    await assertProgramsAsAsked(sessionId, programs);
     const committed = await prepared.commit(changesToken, sessionId, repo.root, textField(request, 'message'));
-    const pushed = await pushBranch(repo.root, record.remoteName, record.branch, token, hosts);
+    const pushed = await pushBranch(repo.root, record.remoteName, record.branch, token, hosts, { hooks: programs.changed.length === 0 });
     const updated: PullRequestRecord = { ...record, lastPushedAt: now(), head: pushed.head };
     await writePullRecord(deps.recordsFolder(), updated);
     return { record: updated, committed, pushed };

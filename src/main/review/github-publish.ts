@@ -65,10 +65,12 @@ const GIT_MISSING = 'Git is not installed.';
 /** Credentials written into an http or https address ("//user:secret@") are never shown. */
 export const withoutUrlCredentials = (text: string) => text.replace(/(https?:\/\/)[^\s/@]*@/gi, '$1');
 
-export async function runGitHubGit(folder: string, args: readonly string[], options: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<{ stdout: string; stderr: string }> {
+export async function runGitHubGit(
+  folder: string, args: readonly string[], options: { timeoutMs?: number; env?: NodeJS.ProcessEnv; repositoryPrograms?: boolean } = {},
+): Promise<{ stdout: string; stderr: string }> {
   const timeoutMs = options.timeoutMs ?? GITHUB_GIT_TIMEOUT_MS;
   try {
-    return await runGit(folder, args, { timeoutMs, env: options.env ?? cleanGitEnvironment(), missing: GIT_MISSING });
+    return await runGit(folder, args, { timeoutMs, env: options.env ?? cleanGitEnvironment(), missing: GIT_MISSING, repositoryPrograms: options.repositoryPrograms });
   } catch (error) {
     if (!(error instanceof GitCommitError)) throw error;
     if (error.code === 'GIT_MISSING') throw new GitHubError(GIT_MISSING, 'GIT_MISSING');
@@ -280,10 +282,18 @@ export function gitEnvWithToken(token: string | null, hosts: GitHubHosts = PRODU
   return env;
 }
 
-export async function pushBranch(root: string, remoteName: string, branch: string, token: string | null, hosts: GitHubHosts = PRODUCTION_GITHUB) {
+/**
+ * Pushes HEAD as the branch. `hooks` lets the repository's pre-push hook run as git runs it for
+ * the person; without it (hooks that changed during the task) none runs beside the token.
+ */
+export async function pushBranch(
+  root: string, remoteName: string, branch: string, token: string | null, hosts: GitHubHosts = PRODUCTION_GITHUB, options: { hooks?: boolean } = {},
+) {
   if (!isValidBranchName(branch)) throw new GitHubError(`“${branch}” is not a valid branch name.`, 'GITHUB_BRANCH');
   if (!isSafeRemoteName(remoteName)) throw new GitHubError(`“${remoteName}” is not a remote name Kestrune pushes to.`, 'GITHUB_NO_REPOSITORY');
-  const pushed = await runGitHubGit(root, ['push', '--porcelain', remoteName, `HEAD:refs/heads/${branch}`], { env: gitEnvWithToken(token, hosts) });
+  const pushed = await runGitHubGit(root, ['push', '--porcelain', remoteName, `HEAD:refs/heads/${branch}`], {
+    env: gitEnvWithToken(token, hosts), repositoryPrograms: options.hooks === true,
+  });
   const head = (await runGitHubGit(root, ['rev-parse', 'HEAD'])).stdout.trim();
   return { pushed: true as const, branch, head, detail: withoutUrlCredentials(pushed.stdout.trim()) };
 }

@@ -3,6 +3,7 @@
 // registers the "github:" channels.
 import { join } from 'node:path';
 import type { Desktop } from '../../platform/desktop';
+import { checkGitPrograms } from '../../shared/git-programs';
 import { createDeviceLogin } from '../accounts/device-login';
 import { createSecureFileStore, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
 import { createCloudTasks } from '../remote/cloud-tasks';
@@ -21,6 +22,8 @@ export interface GitHubWiringOptions {
   state: CompositionState;
   engine: { listSessions(): Promise<Array<Record<string, unknown>>>; readonly running: ReadonlySet<string> };
   runtimeHome: () => string;
+  /** The review folder, which holds each task's print of its git programs. */
+  reviewsFolder: () => string;
   storage: SecretStorage;
   clientIdSetting: () => unknown;
   env: NodeJS.ProcessEnv;
@@ -78,6 +81,7 @@ export function installGitHub(options: GitHubWiringOptions): GitHubAuth {
       return { cwd: typeof row.cwd === 'string' && row.cwd ? row.cwd : null, title: typeof row.title === 'string' ? row.title : '' };
     },
     taskRunning: (sessionId) => engine.running.has(sessionId),
+    gitPrograms: (sessionId) => checkGitPrograms(options.reviewsFolder(), sessionId),
     recordsFolder: () => join(runtimeHome(), GITHUB_FOLDER, PULL_RECORDS_FOLDER),
     openLink: (url) => desktop.shell.openExternal(url),
     hosts,

@@ -1,9 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../platform/memory-desktop';
 import { createWindowChannelRegistry } from '../shell/channels/window-channel-registry';
-import { ACCOUNT_CHANGED, ACCOUNT_CHANGED_BEFORE_RESTORE, ACCOUNT_CHANGING, registerReviewChannels } from './review-channels';
+import type { GitProgramsCheck } from '../../shared/git-programs';
+import { ACCOUNT_CHANGED, ACCOUNT_CHANGED_BEFORE_RESTORE, ACCOUNT_CHANGING, COMMIT_NOT_CONFIRMED, registerReviewChannels, type ReviewQuestion } from './review-channels';
 
-async function setUp(revisions: Array<number | null>) {
+const UNCHANGED: GitProgramsCheck = { changed: [], print: null, digest: null };
+
+async function setUp(revisions: Array<number | null>, programs: GitProgramsCheck = UNCHANGED, answer = false) {
   const desktop = createMemoryDesktop();
   const main = await desktop.createWindow({ width: 10, height: 10 });
   await main.loadAppPage('index.html');
@@ -13,9 +16,12 @@ async function setUp(revisions: Array<number | null>) {
   registerReviewChannels(registry, {
     engine: { rpc: async <R>(method: string, params?: Record<string, unknown>) => { calls.push([method, params]); return { answered: method } as R; } },
     accountRevision: () => revisions[Math.min(read++, revisions.length - 1)],
+    gitPrograms: async () => programs,
+    confirm: async (question) => (questions.push(question), answer),
   });
+  const questions: ReviewQuestion[] = [];
   const invoke = (channel: string, request: unknown) => desktop.simulate.invoke(main.page, channel, [request]);
-  return { invoke, calls };
+  return { invoke, calls, questions };
 }
 
 describe('review channels', () => {
@@ -60,5 +66,25 @@ describe('review channels', () => {
     const { invoke, calls } = await setUp(revisions);
     expect(await invoke('review:restore', { sessionId: 't1', checkpointId: 'cp', paths: ['a.txt'], revision: 'rev', accountRevision: sent })).toMatchObject({ ok: false, message: expect.stringContaining(ACCOUNT_CHANGED_BEFORE_RESTORE) });
     expect(calls).toEqual([]);
+  });
+
+  const changed: GitProgramsCheck = { changed: ['.git/hooks/pre-commit (added)'], print: null, digest: 'd1' };
+
+  test.each([
+    ['declined', false, { ok: false, message: expect.stringContaining(COMMIT_NOT_CONFIRMED) }, []],
+    ['accepted', true, { ok: true }, [['reviewCommit', { ...sent, paths: ['a.txt'], message: 'Add a', gitPrograms: 'd1' }]]],
+  ])('a commit with git programs changed during the task asks first: %s', async (_name, answer, reply, engineCalls) => {
+    const { invoke, calls, questions } = await setUp([7], changed, answer);
+    expect(await invoke('review:commit', { ...sent, paths: ['a.txt'], message: 'Add a', gitPrograms: 'from-the-page' })).toMatchObject(reply);
+    expect(questions).toHaveLength(1);
+    expect(questions[0].detail).toContain('• .git/hooks/pre-commit (added)');
+    expect(calls).toEqual(engineCalls);
+  });
+
+  test('a commit with nothing changed asks nothing and passes no confirmation of its own', async () => {
+    const { invoke, calls, questions } = await setUp([7]);
+    await invoke('review:commit', { ...sent, paths: ['a.txt'], message: 'Add a', gitPrograms: 'from-the-page' });
+    expect(questions).toEqual([]);
+    expect(calls).toEqual([['reviewCommit', { ...sent, paths: ['a.txt'], message: 'Add a' }]]);
   });
 });

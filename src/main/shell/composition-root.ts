@@ -51,6 +51,7 @@ import { registerAppChannels } from './channels/app-channels';
 import type { ShellChannelServices } from './channels/channel-services';
 import { registerEngineChannels } from './channels/engine-channels';
 import { registerReviewChannels } from '../review/review-channels';
+import { checkGitPrograms } from '../../shared/git-programs';
 import { registerLaterChannels } from './channels/later-channels';
 import { reclaimStaleEvalCopies, startWorkspaceCleanup } from '../agents/workspace-cleanup';
 import { registerAgentHandlers } from './channels/agent-channels';
@@ -548,7 +549,20 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   windowLifecycle.registerDraftChannels(registry);
   registerEngineChannels(registry, services);
-  registerReviewChannels(registry, { engine, accountRevision: () => account.sessionRevision() });
+  registerReviewChannels(registry, {
+    engine,
+    accountRevision: () => account.sessionRevision(),
+    gitPrograms: (sessionId) => checkGitPrograms(homes(runtimeHome()).reviews, sessionId),
+    confirm: async (question) => {
+      const window = liveMainWindow(state);
+      if (!window) return false;
+      const answer = await desktop.dialogs.showMessageBox({
+        type: 'warning', title: 'Review', message: question.message, detail: question.detail,
+        buttons: ['Cancel', question.acceptLabel], defaultId: 0, cancelId: 0,
+      }, window);
+      return answer.response === 1;
+    },
+  });
   registerUpdateChannels(registry);
   const ledgerVault = secureLedgerKeyVault(systemStorage);
   registerCorrectionChannels(registry, { userData, vault: ledgerVault, log, now });
@@ -645,7 +659,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     confirmUnconfined: (question) => confirmUnconfinedTerminal(desktop.dialogs, liveMainWindow(state), question),
   });
   installGitHub({
-    registry, desktop, state, engine, runtimeHome, storage: systemStorage, env, isPackaged: app.isPackaged,
+    registry, desktop, state, engine, runtimeHome, reviewsFolder: () => homes(runtimeHome()).reviews, storage: systemStorage, env, isPackaged: app.isPackaged,
     clientIdSetting: () => settings.getSettings().github?.clientId,
   });
   installMemoryChannels(registry, {

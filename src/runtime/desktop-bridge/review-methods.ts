@@ -2,8 +2,10 @@
 // that may change files, and the desktop methods that list, diff, restore, commit and stage
 // the changes. Restore, commit and staging run as exclusive file work through the barrier,
 // so no agent changes files while they run; every tool call waits for that work first.
+import { realpath } from 'node:fs/promises';
 import { CheckpointStore, ReviewSnapshotError, type CheckpointEntries } from '../../shared/checkpoint-store';
 import { enforceCorrectionRules } from '../../shared/correction-rule-gate';
+import { acceptGitPrograms, checkGitPrograms, gitProgramsChangedSentence, recordGitProgramsBaseline } from '../../shared/git-programs';
 import { stageSelectedHunks } from '../../shared/hunk-staging';
 import { commitReviewedFiles, readRepositoryState } from '../../shared/reviewed-commit';
 import type { FileWorkBarrier } from './file-work-barrier';
@@ -72,13 +74,21 @@ async function blockActiveGoal(goals: ReviewGoals, agent: HarnessAgent, message:
   }
 }
 
-/** A "tools/execute" handler: waits for exclusive file work, then checkpoints before a mutating tool. */
+/**
+ * A "tools/execute" handler: waits for exclusive file work, then checkpoints before a mutating
+ * tool. Before a task's first one it also takes the print of the git programs of its folder.
+ */
 export function reviewCheckpointHook(store: CheckpointStore | null, barrier: Pick<FileWorkBarrier, 'wait'>, goals: ReviewGoals) {
+  const printed = new Set<string>();
   return async (call: ToolCallRecord, next: () => unknown) => {
     await barrier.wait();
     const agent = call?.agent;
     const folder = folderOf(agent);
     if (store && agent?.id && !call.parent && folder && isMutatingToolCall(call.name, call.arguments)) {
+      if (!printed.has(agent.id)) {
+        await recordGitProgramsBaseline(store.root, agent.id, await realpath(folder).catch(() => folder));
+        printed.add(agent.id);
+      }
       try {
         await store.checkpoint(agent.id, folder, `Before ${String(call.name)}`);
       } catch (error) {
@@ -162,12 +172,19 @@ export function reviewMethods(deps: ReviewMethodDeps): Record<'reviewState' | 'r
           });
           if (!gate.ok) throw desktopRefusal(gate.reason ?? 'A correction rule blocked this commit.', 'CORRECTION_RULE_BLOCKED');
         }
-        return commitReviewedFiles({
+        // git runs the repository's hooks for this commit outside any sandbox: what changed
+        // during the task needs the person's confirmation of exactly this state
+        const programs = await checkGitPrograms(store.root, agent.id);
+        const programsChanged = programs.changed.length > 0;
+        if (programsChanged && params.gitPrograms !== programs.digest) throw desktopRefusal(gitProgramsChangedSentence(programs.changed), 'GIT_PROGRAMS_CHANGED');
+        const committed = await commitReviewedFiles({
           root: comparison.root as string,
           paths: paths as string[],
           message: typeof params.message === 'string' ? params.message : '',
           entries: reviewedEntries(comparison.files),
         });
+        if (programsChanged && programs.print) await acceptGitPrograms(store.root, agent.id, programs.print);
+        return committed;
       }, FINISH_BEFORE_COMMIT);
     },
     reviewStageHunks: async (params) => {

@@ -1,9 +1,9 @@
 // The repository map as an MCP server over line-framed JSON-RPC: one tool, repo_map, mapping folders
 // of the workspace root fixed at start. Messages are handled one at a time in arrival order.
-import { realpathSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve, sep, basename } from 'node:path';
+import { resolve } from 'node:path';
 import { stringifyJsonLine } from '../../shared/json-line';
 import type { FolderMap, FolderMapRequest } from '../../shared/repo-map/folder-map';
+import { isInsideRoot } from '../../shared/repo-map/map-root';
 import { mapFolderOffThread } from '../../shared/repo-map/threaded-map';
 import {
   REPO_MAP_FOCUS_DESCRIPTION, REPO_MAP_TOKENS_DESCRIPTION, REPO_MAP_TOOL_DESCRIPTION, REPO_MAP_TOOL_NAME, repoMapFailureText,
@@ -32,27 +32,6 @@ export function serverRootFromArgs(args: readonly string[], cwd: string): string
   const at = args.indexOf('--root');
   const value = at >= 0 && typeof args[at + 1] === 'string' ? args[at + 1].trim() : '';
   return value === '' ? cwd : resolve(cwd, value);
-}
-
-/** The real path of a folder, or of its nearest existing ancestor with the rest appended. */
-function realPathOf(path: string): string {
-  let existing = path;
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return join(realpathSync(existing), ...rest.reverse());
-    } catch {
-      const parent = dirname(existing);
-      if (parent === existing) return path;
-      rest.push(basename(existing));
-      existing = parent;
-    }
-  }
-}
-
-export function isInsideRoot(root: string, folder: string): boolean {
-  const within = relative(realPathOf(root), realPathOf(folder));
-  return within === '' || (within !== '..' && !within.startsWith(`..${sep}`) && !isAbsolute(within));
 }
 
 const nameText = (value: unknown): string => (typeof value === 'string' ? value : value === undefined ? '(none)' : (JSON.stringify(value) ?? String(value)));

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve, win32 } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it, test } from 'vitest';
 import { repoMapForFolder } from '../../shared/repo-map/folder-map';
 import { repoMapFailureText } from '../../shared/repo-map/tool-text';
-import { executeRepoMap, installRepoMapTool, NEEDS_TASK_FOLDER, repoMapToolDefinition, resolveMapRoot } from './index';
+import { executeRepoMap, installRepoMapTool, NEEDS_TASK_FOLDER, OUTSIDE_TASK_FOLDER, repoMapToolDefinition, resolveMapRoot } from './index';
 
 const base = mkdtempSync(join(tmpdir(), 'kr-map-tool-'));
 const project = join(base, 'project');
@@ -20,19 +20,37 @@ describe('resolveMapRoot', () => {
     ['an empty path', '  ', '/projects/p', '/projects/p'],
     ['a relative path', 'src', '/projects/p', '/projects/p/src'],
     ['a trimmed relative path', ' src/lib ', '/projects/p', '/projects/p/src/lib'],
-    ['".." applied', '../other', '/projects/p', '/projects/other'],
-    ['an absolute path without a task folder', '/srv/x/../y', undefined, resolve('/srv/y')],
-    ['an absolute path beside a task folder', '/srv/y', '/projects/p', resolve('/srv/y')],
-    ['a drive-letter path with a backslash', 'C:\\work\\..\\repo', undefined, process.platform === 'win32' ? resolve('C:\\repo') : win32.resolve('C:\\repo')],
-    ['a drive-letter path with a slash', 'd:/repo/./src', '/projects/p', process.platform === 'win32' ? resolve('d:/repo/src') : win32.resolve('d:/repo/src')],
+    ['".." that stays inside', 'src/../lib', '/projects/p', '/projects/p/lib'],
+    ['an absolute path inside the task folder', '/projects/p/./src', '/projects/p', '/projects/p/src'],
     ['a non-text path', 42, '/projects/p', '/projects/p'],
   ])('%s', (_, path, cwd, expected) => {
     expect(resolveMapRoot({ path, cwd })).toBe(expected);
   });
 
   test.each([
+    ['".." out of the task folder', '..'],
+    ['".." into a sibling', '../other'],
+    ['an absolute path beside the task folder', '/srv/y'],
+    ['a folder whose name only starts like the task folder', '/projects/p-other'],
+    ['a drive-letter path with a backslash', 'C:\\work\\..\\repo'],
+    ['a drive-letter path with a slash', 'd:/repo/./src'],
+  ])('refuses %s', (_, path) => {
+    expect(() => resolveMapRoot({ path, cwd: '/projects/p' })).toThrow(OUTSIDE_TASK_FOLDER);
+  });
+
+  test('refuses a link in the task folder that points out of it', () => {
+    symlinkSync(base, join(project, 'up'));
+    try {
+      expect(() => resolveMapRoot({ path: 'up', cwd: project })).toThrow(OUTSIDE_TASK_FOLDER);
+    } finally {
+      rmSync(join(project, 'up'));
+    }
+  });
+
+  test.each([
     ['no path', undefined],
     ['a relative path', 'src'],
+    ['an absolute path', '/srv/x'],
     ['a drive letter without a slash', 'C:repo'],
   ])('refuses %s without a task folder', (_, path) => {
     expect(() => resolveMapRoot({ path, cwd: undefined })).toThrow(NEEDS_TASK_FOLDER);
@@ -58,9 +76,13 @@ describe('executeRepoMap', () => {
     await expect(executeRepoMap({}, inTask(undefined), noWorker)).rejects.toThrow(`Repository map failed: ${NEEDS_TASK_FOLDER}`);
   });
 
-  it('maps an absolute path in a task without a folder', async () => {
-    const text = await executeRepoMap({ path: project }, { agent: { id: 'x' } }, noWorker);
-    expect(text.split('\n')[0]).toBe(`Root: ${project}`);
+  it('maps an absolute path inside the task folder', async () => {
+    const text = await executeRepoMap({ path: join(project, 'src') }, inTask(project), noWorker);
+    expect(text.split('\n')[0]).toBe(`Root: ${join(project, 'src')}`);
+  });
+
+  it('refuses an absolute path in a task without a folder', async () => {
+    await expect(executeRepoMap({ path: project }, { agent: { id: 'x' } }, noWorker)).rejects.toThrow(`Repository map failed: ${NEEDS_TASK_FOLDER}`);
   });
 
   it('raises the cancellation error unchanged', async () => {

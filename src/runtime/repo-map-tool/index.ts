@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { join, resolve, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { RepoMapCancelledError } from '../../shared/repo-map/cancellation';
+import { isInsideRoot } from '../../shared/repo-map/map-root';
 import { mapFolderOffThread, type OffThreadOptions } from '../../shared/repo-map/threaded-map';
 import {
   REPO_MAP_FOCUS_DESCRIPTION, REPO_MAP_TOKENS_DESCRIPTION, REPO_MAP_TOOL_DESCRIPTION, REPO_MAP_TOOL_NAME, repoMapFailureText,
@@ -12,17 +13,25 @@ import {
 
 export const REPO_MAP_PATH_DESCRIPTION = 'Directory to map, relative to this task’s folder or absolute. Defaults to this task’s folder.';
 export const NEEDS_TASK_FOLDER = 'The repository map needs a task with a project folder.';
+export const OUTSIDE_TASK_FOLDER = 'That folder is outside this task’s folder; the repository map shows only folders inside it.';
 export const TOOLS_PACKAGE = '@deepseek-ai/zuv-tools';
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 
-/** The folder a call maps: an absolute path on its own, else the path (or ".") in the task's folder. */
+/**
+ * The folder a call maps: the path (or ".") in the task's folder, or an absolute path, and either
+ * only when its real path lies inside the task's folder: neither ".." nor a link leads out.
+ */
 export function resolveMapRoot({ path, cwd }: { path?: unknown; cwd?: unknown }): string {
   const given = typeof path === 'string' ? path.trim() : '';
-  if (given.startsWith('/')) return resolve(given);
-  if (DRIVE_PATH.test(given)) return process.platform === 'win32' ? resolve(given) : win32.resolve(given);
   if (typeof cwd !== 'string' || cwd === '') throw new Error(NEEDS_TASK_FOLDER);
-  return resolve(cwd, given === '' ? '.' : given);
+  const folder = given.startsWith('/')
+    ? resolve(given)
+    : DRIVE_PATH.test(given)
+      ? (process.platform === 'win32' ? resolve(given) : win32.resolve(given))
+      : resolve(cwd, given === '' ? '.' : given);
+  if (!isInsideRoot(cwd, folder)) throw new Error(OUTSIDE_TASK_FOLDER);
+  return folder;
 }
 
 export interface RepoMapArguments {

@@ -9,7 +9,7 @@ import type { SandboxNetworkMode } from '../command-sandbox-settings';
 export const SECRET_HOME_PATHS = [
   '.ssh', '.gnupg', '.aws', '.azure', '.kube', '.docker', '.password-store', '.terraform.d', '.config/gcloud', '.config/gh', '.config/hub',
   '.config/op', '.config/git/credentials', '.config/sops', '.config/rclone', '.local/share/keyrings', '.local/share/opencode', '.netrc', '.npmrc',
-  '.yarnrc', '.pypirc', '.git-credentials', '.vault-token', '.pgpass', '.my.cnf', '.cargo/credentials', '.cargo/credentials.toml', '.gem/credentials',
+  '.yarnrc', '.pypirc', '.mozilla', '.config/chromium', '.config/google-chrome', '.config/BraveSoftware', '.git-credentials', '.vault-token', '.pgpass', '.my.cnf', '.cargo/credentials', '.cargo/credentials.toml', '.gem/credentials',
   '.composer/auth.json', '.zsh_history', '.bash_history', '.python_history', '.node_repl_history', '.psql_history', 'Library/Keychains', 'Library/Cookies',
   'Library/Safari', 'Library/Messages', 'Library/Mail', 'Library/Application Support/Google/Chrome', 'Library/Application Support/Chromium',
   'Library/Application Support/BraveSoftware', 'Library/Application Support/Microsoft Edge', 'Library/Application Support/Arc',

@@ -6,6 +6,7 @@ import * as nodeFs from 'node:fs';
 import { constants, type Dirent, type Stats } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { throwIfMapCancelled } from './cancellation';
+import { quietGitArgumentsWithoutContent, quietGitEnvironment } from '../quiet-git';
 import { compareCodeUnits, mapLanguageOf } from './languages';
 import type { MapSourceFile } from './imports';
 
@@ -144,10 +145,10 @@ export function mapGitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS
 }
 
 export function listGitSourceFiles(folder: string, options: GitListingOptions = {}): string[] | null {
-  const env = mapGitEnvironment(options.env ?? process.env);
+  const env = quietGitEnvironment(mapGitEnvironment(options.env ?? process.env));
   let result;
   try {
-    result = spawnSync('git', ['-C', folder, 'ls-files', '--cached', '--others', '--exclude-standard', '-z', '--', '.'], {
+    result = spawnSync('git', ['-C', folder, ...quietGitArgumentsWithoutContent(['ls-files', '--cached', '--others', '--exclude-standard', '-z', '--', '.'])], {
       env,
       stdio: ['ignore', 'pipe', 'ignore'],
       encoding: 'utf8',

@@ -17,7 +17,18 @@ export function resolveToolPath(path: string, cwd: string): string {
 
 export type WriteCheck =
   | { ok: true; path: string }
-  | { ok: false; code: 'SANDBOX_READ_ONLY' | 'SANDBOX_OUTSIDE_WORKSPACE'; message: string };
+  | { ok: false; code: 'SANDBOX_READ_ONLY' | 'SANDBOX_OUTSIDE_WORKSPACE' | 'SANDBOX_GIT_PROTECTED'; message: string };
+
+/**
+ * Whether a path inside the workspace is git's own: anything in a `.git` folder or a worktree's
+ * `.git` file, at any depth (nested repositories too), or a `.gitmodules` file. Git reads hooks,
+ * drivers and commands from them and runs those outside any sandbox.
+ */
+export function isGitOwnPath(path: string, root: string): boolean {
+  if (!isInside(path, root) || path === root) return false;
+  const segments = path.slice(root.endsWith(sep) ? root.length : root.length + 1).split(sep).map((segment) => segment.toLowerCase());
+  return segments.includes('.git') || segments[segments.length - 1] === '.gitmodules';
+}
 
 /**
  * Decides whether a file may be written under a sandbox mode. The answer's path is the
@@ -40,6 +51,13 @@ export function checkWriteAccess(path: string, policy: { mode: SandboxMode; work
       ok: false,
       code: 'SANDBOX_OUTSIDE_WORKSPACE',
       message: `${FILE_ACCESS_DENIED} ${path} resolves to ${target}, outside the workspace ${root}; this task may only write inside its workspace.`,
+    };
+  }
+  if (isGitOwnPath(target, root)) {
+    return {
+      ok: false,
+      code: 'SANDBOX_GIT_PROTECTED',
+      message: `${FILE_ACCESS_DENIED} ${path} is one of git's own files (a .git folder or file, or .gitmodules), which can name programs git runs outside the sandbox; this task may not write it.`,
     };
   }
   return { ok: true, path: target };

@@ -113,6 +113,43 @@ describe('sandbox modes for file writes', () => {
     expect(existsSync(target) ? readFileSync(target, 'utf8') : 'absent').toMatch(/^(old|absent)$/);
   });
 
+  // every path starts as a file holding "old", so edit has a text to replace
+  test.each([
+    ['the repository config', '.git/config'],
+    ['a hook', '.git/hooks/pre-commit'],
+    ['a new file in the git folder', '.git/info/attributes'],
+    ['a nested repository\'s config', 'vendor/lib/.git/config'],
+    ['a worktree\'s .git file', 'checkout/.git'],
+    ['the submodule list', '.gitmodules'],
+    ['a nested submodule list', 'vendor/.gitmodules'],
+    ['a link into the git folder', 'innocent.txt'],
+  ])('workspace-write refuses %s', async (_label, path) => {
+    mkdirSync(join(root, '.git', 'hooks'), { recursive: true });
+    const absolute = join(root, path);
+    mkdirSync(join(absolute, '..'), { recursive: true });
+    if (path === 'innocent.txt') {
+      writeFileSync(join(root, '.git', 'config'), 'old');
+      symlinkSync(join(root, '.git', 'config'), absolute);
+    } else writeFileSync(absolute, 'old');
+    for (const tool of [createWriteTool(), createEditTool()]) {
+      const result = await tool.execute({ path, content: 'new', old_string: 'old', new_string: 'new' }, context('workspace-write'));
+      expect(result.isError).toBe(true);
+      expect(result.details).toMatchObject({ code: 'SANDBOX_GIT_PROTECTED' });
+    }
+    expect(readFileSync(absolute, 'utf8')).toBe('old');
+  });
+
+  test.each([
+    ['.gitattributes', 'workspace-write'],
+    ['docs/.gitignore', 'workspace-write'],
+    ['.github/workflows/ci.yml', 'workspace-write'],
+    ['.git/config', 'danger-full-access'],
+  ] as const)('%s stays writable in %s', async (path, mode) => {
+    const result = await createWriteTool().execute({ path, content: 'written' }, context(mode));
+    expect(result.isError).toBeFalsy();
+    expect(readFileSync(join(root, path), 'utf8')).toBe('written');
+  });
+
   test('read-only refuses every write, even inside the workspace', async () => {
     writeFileSync(join(root, 'f.txt'), 'old');
     const write = await createWriteTool().execute({ path: 'f.txt', content: 'new' }, context('read-only'));
