@@ -104,7 +104,7 @@ afterAll(async () => {
 test('planted git programs never run unasked, and the person decides on the ones changed during the task', async () => {
   await expect.poll(() => run<{ engineState: string }>('Kestrune.app.bootstrap()').then((boot) => boot.engineState), { timeout: 45_000, interval: 200 }).toBe('ready');
   expect(await run<string>('Kestrune.app.chooseFolder()')).toBe(project);
-  const sessionId = (await call<{ sessionId: string }>(`Kestrune.session.new(${JSON.stringify(project)})`)).value!.sessionId;
+  const sessionId = (await call<{ value?: { sessionId: string } }>(`Kestrune.session.new(${JSON.stringify(project)})`)).value!.sessionId;
   const sent = await promptFromPage(window, { sessionId, project, content: [{ type: 'text', text: 'Set things up.' }], displayText: 'Set things up.', requestId: 'r1' });
   expect(sent).toMatchObject({ accepted: true });
   await poll(() => model.requests.length, (count) => count >= 2, 'the turn after the tool calls');
