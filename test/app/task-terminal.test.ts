@@ -149,10 +149,12 @@ test.runIf(bwrap.ok)('for a task in full access, an unconfined shell waits for t
   await js(`document.getElementById('task-tab-progress').click(); true`);
   await js(`document.getElementById('access-trigger').click(); true`);
   await until<boolean>(window, `!!document.querySelector('.kr-access-menu [data-value="danger-full-access"]')`, (v) => v, 'the access menu');
+  // Full access itself is the person's answer in the main process's dialog
+  answers.push(1);
   await js(`document.querySelector('.kr-access-menu [data-value="danger-full-access"]').click(); true`);
-  await until<boolean>(window, `!!document.querySelector('dialog.kr-access-confirm')`, (v) => v, 'the access confirmation');
-  await js(`[...document.querySelectorAll('dialog.kr-access-confirm button')].find((b) => b.textContent === 'Enable Full access').click(); true`);
   await until<string>(window, `document.getElementById('access-trigger').textContent`, (v) => v === 'Full access', 'full access', 200);
+  expect(questions).toHaveLength(1);
+  questions.length = 0;
 
   // the confined shell of before is closed, so what follows can only reach a new one
   expect((await fromPage<{ closed: boolean }>('close', { sessionId })).value).toEqual({ closed: true });
