@@ -19,6 +19,7 @@ let project: string;
 let model: ModelServer;
 let app: LaunchedApp;
 let window: DesktopWindow;
+const confirmations: string[] = [];
 
 const js = <T>(script: string) => window.page.executeJavaScript<T>(script);
 const text = (selector: string) => js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
@@ -37,7 +38,14 @@ beforeAll(async () => {
   await writeFile(join(project, 'CLAUDE.local.md'), 'Local notes for this checkout.\n');
   await mkdir(artifacts, { recursive: true });
   model = await startModelServer({ turns: [] });
-  app = await launchScriptedApp({ folder, project, modelUrl: model.url, settings: { theme: 'light' } });
+  app = await launchScriptedApp({
+    folder, project, modelUrl: model.url, settings: { theme: 'light' },
+    dialogAnswers: {
+      showOpenDialog: async () => ({ canceled: false, filePaths: [project] }),
+      // a command Kestrune will run by itself is the person's to allow, in the main process's dialog
+      showMessageBox: async (dialog) => (confirmations.push(dialog.detail ?? ''), { response: dialog.title === 'Confirm settings change' ? 1 : (dialog.cancelId ?? 0) }),
+    },
+  });
   window = app.window;
   await until<boolean>(window, `!document.getElementById('welcome').hidden`, (v) => v, 'the home surface', 600);
   await js(`document.getElementById('onb-folder-btn').click(); true`);
@@ -85,6 +93,7 @@ test('Settings › Memory lists, previews, creates AGENTS.md, refuses a stale sa
   expect(await clickButton('Save command')).toBe(true);
   expect(await untilStatus((value) => value.startsWith('Evaluation command saved'), 'the saved command')).toBe('Evaluation command saved. A skill counts as green only when it runs and passes.');
   await until<string>(window, `document.querySelector('.kr-memory-learning')?.textContent ?? ''`, (value) => value.includes('A skill is staged on one green evaluation'), 'the hint with a command');
+  expect(confirmations.some((detail) => detail.includes('npm test'))).toBe(true);
   const saved = JSON.parse(await readFile(join(folder, 'user-data', 'settings.json'), 'utf8')) as { projectLearning?: { evalCommands?: Record<string, string> } };
   expect(Object.values(saved.projectLearning?.evalCommands ?? {})).toEqual(['npm test']);
   await js(`document.querySelector('.kr-memory-learning').scrollIntoView(); true`);
