@@ -46,6 +46,39 @@ describe('creating tasks', () => {
     expect(drawn.at(-1)).toBe(false);
   });
 
+  const notChosen = () => Object.assign(new Error('Choose this folder with the folder picker before starting a task in it.'), { code: 'TASK_FOLDER_NOT_CHOSEN' });
+  test.each([
+    ['picks the folder again', '/srv/project', 'N1'],
+    ['picks another folder', '/srv/other', 'N1'],
+    ['cancels the picker', null, null],
+  ])('a folder remembered from an earlier launch opens the folder picker; the person %s', async (_name, picked, created) => {
+    const trusted = new Set<string>();
+    const notes: string[] = [];
+    const w = createOpeningWindow({
+      handlers: {
+        'app.chooseFolder': () => { if (picked) trusted.add(picked); return picked; },
+        'session.new': (cwd: string) => { if (!trusted.has(cwd)) throw notChosen(); return { sessionId: 'N1', configOptions: [] }; },
+      },
+      hooks: { welcomeNote: (t) => notes.push(t) },
+    });
+    w.input().value = 'Keep this prompt';
+    const answer = await w.opener.openNewTask({ preserveDraft: true });
+    expect(answer === null ? null : (answer as { sessionId: string }).sessionId).toBe(created);
+    expect(callsOf(w, 'app.chooseFolder')).toHaveLength(1);
+    expect(callsOf(w, 'session.new')).toEqual(picked ? [['/srv/project'], [picked]] : [['/srv/project']]);
+    expect(w.input().value).toBe('Keep this prompt');
+    expect(w.state._creating).toBe(false);
+    if (created) {
+      expect(w.state.settings).toMatchObject({ cwd: picked, projectChosen: true });
+      expect(w.errors).toEqual([]);
+    } else {
+      // the welcome's folder step asks again, and the sentence says why
+      expect(w.state.settings?.projectChosen).toBe(false);
+      expect(w.errors).toEqual(['Choose this folder with the folder picker before starting a task in it.']);
+      expect(notes).toEqual(['Choose this folder with the folder picker before starting a task in it.']);
+    }
+  });
+
   test('a failed create reports the sentence without the bridge wrapper and shows home with it as the note', async () => {
     const notes: string[] = [];
     const w = createOpeningWindow({

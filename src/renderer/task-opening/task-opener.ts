@@ -63,6 +63,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 /** A folder was chosen in this window. */
 const markPicked = (state: AppState) => { (state as AppState & { cwdPicked?: boolean }).cwdPicked = true; };
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const FOLDER_NOT_CHOSEN = Symbol('folder not chosen');
 
 export function createTaskOpener(options: TaskOpenerOptions) {
   const { bridge, state, transcript } = options;
@@ -86,8 +87,34 @@ export function createTaskOpener(options: TaskOpenerOptions) {
   /** The open task's folder is shown; the person's chosen project folder is left as it is. */
   const showTaskFolder = (folder: string) => { if (folder && folder !== '.') hooks.showFolder?.(folder); };
 
+  let folderRefusal: unknown = null;
+  /** A folder remembered from an earlier launch is trusted again only once the person picks it. */
   async function openNewTask(opts: { preserveDraft?: boolean } = {}): Promise<unknown> {
+    const first = await openNewTaskOnce(opts);
+    if (first !== FOLDER_NOT_CHOSEN) return first;
+    const refusal = folderRefusal;
+    const chosen = text(await bridge.app.chooseFolder().catch((error: unknown) => (options.addError(error), '')));
+    if (chosen) {
+      setSettings({ cwd: chosen, projectChosen: true });
+      markPicked(state);
+      hooks.renderOnboarding?.();
+      hooks.showFolder?.(chosen);
+    }
+    const answer = chosen ? await openNewTaskOnce(opts) : null;
+    if (answer === FOLDER_NOT_CHOSEN || !chosen) {
+      setSettings({ projectChosen: false });
+      hooks.renderOnboarding?.();
+      options.addError(folderRefusal ?? refusal);
+      hooks.showHome?.(true);
+      hooks.welcomeNote?.(failureMessage(folderRefusal ?? refusal));
+      return null;
+    }
+    return answer;
+  }
+
+  async function openNewTaskOnce(opts: { preserveDraft?: boolean }): Promise<unknown> {
     if (state._creating || state._resuming) return null;
+    folderRefusal = null;
     const folder = chosenFolder();
     if (state.settings?.projectChosen !== true || !folder) {
       hooks.showHome?.(true);
@@ -121,6 +148,10 @@ export function createTaskOpener(options: TaskOpenerOptions) {
       await hooks.refreshSessionList?.({ force: true });
       return answer;
     } catch (error) {
+      if (isRecord(error) && error.code === 'TASK_FOLDER_NOT_CHOSEN') {
+        folderRefusal = error;
+        return FOLDER_NOT_CHOSEN;
+      }
       options.addError(error);
       hooks.showHome?.(true);
       hooks.welcomeNote?.(failureMessage(error));
