@@ -38,6 +38,20 @@ describe('dialogs', () => {
     await expect(dialogs.showMessageBox({ message: 'Discard?', buttons: ['Discard', 'Keep', 'Cancel'], defaultId: 0, cancelId: 2 })).resolves.toEqual({ response });
   });
 
+  test.each([
+    ['OK, the allowing button', { exitCode: 0, stdout: '', stderr: '' }, 1],
+    ['Cancel', { exitCode: 1, stdout: '', stderr: '' }, 0],
+    ['closing the dialog', { exitCode: 5, stdout: '', stderr: '' }, 0],
+  ])('a question whose default is Cancel shows each button once, focuses Cancel, and answers %s', async (_label, result, response) => {
+    const { runner, calls } = zenityRunner(result);
+    const dialogs = createDialogs({ runner, hasDisplay: true, dialogWindow: async () => null });
+    await expect(dialogs.showMessageBox({ message: 'Give this task Full access?', buttons: ['Cancel', 'Enable Full access'], defaultId: 0, cancelId: 0 })).resolves.toEqual({ response });
+    const args = calls[0]!;
+    expect(args.filter((arg) => arg.toLowerCase().includes('cancel'))).toEqual(['--cancel-label=Cancel', '--default-cancel']);
+    expect(args).toContain('--ok-label=Enable Full access');
+    expect(args.some((arg) => arg.startsWith('--extra-button'))).toBe(false);
+  });
+
   test('without zenity the form is drawn in a dialog window; a relative path counts as cancelled', async () => {
     const forms: InWindowForm[] = [];
     const answers = [

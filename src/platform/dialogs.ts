@@ -113,14 +113,18 @@ export function createDialogs(options: DialogOptions): DesktopDialogs {
         const text = dialog.detail ? `${dialog.message}\n\n${dialog.detail}` : dialog.message;
         const kind = buttons.length === 1 ? (dialog.type === 'error' ? '--error' : dialog.type === 'warning' ? '--warning' : '--info') : '--question';
         const args = [kind, `--title=${dialog.title ?? 'Kestrune'}`, `--text=${text}`, '--no-markup'];
+        // zenity's OK is the first button that is not Cancel; a Cancel that is also the default
+        // keeps the focus on Cancel rather than showing a second Cancel button
+        const ok = buttons.length === 1 ? 0 : defaultId !== cancelId ? defaultId : buttons.findIndex((_, index) => index !== cancelId);
         if (buttons.length === 1) args.push(`--ok-label=${buttons[0]}`);
         else {
-          const others = buttons.map((_, index) => index).filter((index) => index !== defaultId && index !== cancelId);
-          args.push(`--ok-label=${buttons[defaultId]}`, `--cancel-label=${buttons[cancelId]}`, ...others.map((index) => `--extra-button=${buttons[index]}`));
+          const others = buttons.map((_, index) => index).filter((index) => index !== ok && index !== cancelId);
+          args.push(`--ok-label=${buttons[ok]}`, `--cancel-label=${buttons[cancelId]}`, ...others.map((index) => `--extra-button=${buttons[index]}`));
+          if (defaultId === cancelId) args.push('--default-cancel');
         }
         const result = await runner.run('zenity', args);
         if (result.exitCode !== null) {
-          if (result.exitCode === 0) return { response: buttons.length === 1 ? 0 : defaultId };
+          if (result.exitCode === 0) return { response: ok };
           const chosen = buttons.indexOf(result.stdout.trim());
           return { response: chosen >= 0 ? chosen : cancelId };
         }
