@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ERROR_DUMP_KEEP, ERROR_DUMP_TOO_SOON } from '../../src/main/shell/channels/session-channels';
+import { ERROR_DUMP_TOO_SOON } from '../../src/main/shell/channels/session-channels';
 import { LINK_LOCAL_ADDRESS, LINK_WITHOUT_GESTURE } from '../../src/main/shell/external-link';
 import { ESCALATION_DIALOG_TITLE } from '../../src/main/shell/sessions/sandbox-exit-guard';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
@@ -105,7 +105,8 @@ test('error dumps asked for in a loop are written at most once per interval, kep
   expect(answers[0]).toMatch(/session-\d+\.json$/);
   expect(answers.slice(1).every((answer) => answer === ERROR_DUMP_TOO_SOON)).toBe(true);
   const dumps = (await readdir(join(folder, 'user-data', 'logs'))).filter((name) => /^session-\d+\.json$/.test(name));
-  expect(dumps.length).toBeLessThanOrEqual(ERROR_DUMP_KEEP);
+  // one written, the other 24 refused: the pruning itself is tested with its own clock beside the channel
+  expect(dumps).toEqual([answers[0]!.split('/').at(-1)]);
   expect(revealed).toHaveLength(1);
 });
 

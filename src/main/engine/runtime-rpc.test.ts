@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { FAILURE_COPY } from '../../shared/failure-classification';
+import { RPC_METHOD_DEADLINES } from './rpc-deadlines';
 import { createRuntimeRpc } from './runtime-rpc';
 import { fakeChild, fakeHost, ManualTimers, settle } from './runtime-rpc.fixture';
 
@@ -142,19 +143,35 @@ describe('answers', () => {
 });
 
 describe('deadlines', () => {
-  test.each<[string, number | null]>([
-    ['prompt', null],
-    ['history', 300_000],
-    ['transcriptPage', 300_000],
-    ['searchEvents', 120_000],
-    ['reviewRestore', 600_000],
-    ['workspaceIntegrate', 600_000],
-    ['list', 60_000],
-  ])('%s gets a timer of %s ms', async (method, ms) => {
+  // How long each kind of work may take: a prompt waits for the person, reads of a task's whole
+  // history and reviews of its files take minutes, a restore or an integration the longest.
+  const KINDS: Array<[string, number | null, string[]]> = [
+    ['a prompt', null, ['prompt']],
+    ['a history read', 300_000, ['history', 'transcriptPage', 'agentHistory']],
+    ['a search', 120_000, ['searchSessions', 'searchEvents']],
+    ['a restore', 600_000, ['reviewRestore']],
+    ['a review', 300_000, ['reviewCommit', 'reviewState', 'reviewDiff']],
+    ['a workspace comparison', 300_000, ['workspacePlan', 'workspaceDiff']],
+    ['an integration', 600_000, ['workspaceIntegrate']],
+  ];
+
+  test('every method with a deadline of its own is one of the kinds, and every kind is in the table', () => {
+    expect(Object.keys(RPC_METHOD_DEADLINES).sort()).toEqual(KINDS.flatMap(([, , methods]) => methods).sort());
+  });
+
+  test.each(KINDS.flatMap(([kind, ms, methods]) => methods.map((method) => [method, kind, ms] as const)))('%s (%s) gets a timer of %s ms', async (method, _kind, ms) => {
+    expect(RPC_METHOD_DEADLINES[method]).toBe(ms);
     const { client, timers } = setup();
     void client.rpc(method).catch(() => {});
     await settle();
     expect(timers.lengths()).toEqual(ms === null ? [] : [ms]);
+  });
+
+  test.each(['list', 'reviewStageHunks', 'rules'])('%s, with no deadline of its own, gets the default of 60 s', async (method) => {
+    const { client, timers } = setup();
+    void client.rpc(method).catch(() => {});
+    await settle();
+    expect(timers.lengths()).toEqual([60_000]);
   });
 
   test('a deadline rejects with its sentence and a later answer is ignored', async () => {

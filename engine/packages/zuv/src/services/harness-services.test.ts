@@ -27,7 +27,7 @@ describe('session controller', () => {
     const end = events.find((e) => e.type === 'turn/end')!;
     const branched = h.controller.fork({ sessionId, atSeq: end.seq });
     expect(h.store.get(branched.sessionId)!.events.map((e) => e.seq)).toEqual(events.filter((e) => e.seq <= end.seq).map((e) => e.seq));
-    expect(h.controller.inspect(branched.sessionId).inheritedEventCount).toBeLessThan(events.length);
+    expect(h.controller.inspect(branched.sessionId).inheritedEventCount).toBe(events.filter((e) => e.seq <= end.seq).length);
     for (const bad of [-1, 1.5, '3']) expect(() => h.controller.fork({ sessionId, atSeq: bad }), String(bad)).toThrow(/A branch point must be the sequence number/);
     const page = h.controller.page({ sessionId, limit: 3 });
     expect(page.events.map((e) => e.seq)).toEqual(events.slice(-3).map((e) => e.seq));
