@@ -1,7 +1,7 @@
 // Approvals asked by the engine: the request the window is shown, and the policy that decides
 // whether the person is asked at all.
 import type { PermissionRequest } from '../../shared/contracts/engine-host-events';
-import { isRecord } from '../../shared/activity/values';
+import { inputRecord, isRecord } from '../../shared/activity/values';
 import { leavesCommandSandbox } from '../../shared/sandbox-exit';
 import type { LaunchSettings } from './engine-launch';
 
@@ -40,16 +40,6 @@ export type SandboxExit =
   | { kind: 'unconfined' }
   | { kind: 'unknown' };
 
-function inputRecord(input: unknown): Record<string, unknown> | null {
-  if (isRecord(input)) return input;
-  if (typeof input !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(input);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Whether allowing this approval lets a call out of the command sandbox. Every approval the engine

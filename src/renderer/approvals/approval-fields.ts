@@ -2,6 +2,7 @@
 // other arguments are shown with credentials masked; the unmasked text travels with
 // the row so the person can reveal it on purpose. Environment values are never shown.
 import { maskSecrets } from '../../shared/activity';
+import { inputRecord, isRecord } from '../../shared/activity/values';
 
 export interface ApprovalFieldRow {
   key: string;
@@ -33,7 +34,6 @@ export interface ApprovalParams {
 
 type Dict = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Dict => typeof value === 'object' && value !== null && !Array.isArray(value);
 const has = (record: Dict, key: string) => Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
@@ -51,17 +51,6 @@ const EXECUTION_KEYS: Array<[string, string]> = [
 const CONSUMED = new Set([...COMMAND_KEYS, ...CWD_KEYS, ...PATH_KEYS, ...EXECUTION_KEYS.map(([k]) => k), 'capability', 'sandbox_permissions', 'env']);
 const PRIMARY_KEYS = ['command', 'cwd', 'paths', 'capability', 'reason'];
 
-/** The input as a record: a record, or a text holding a JSON record. */
-function inputRecord(input: unknown): Dict | null {
-  if (isRecord(input)) return input;
-  if (typeof input !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(input);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
 
 function stringify(value: unknown): string {
   try {

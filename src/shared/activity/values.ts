@@ -8,6 +8,18 @@ export function isRecord(value: unknown): value is UnknownRecord {
 }
 
 /** A field's value exists and is not null. */
+/** A tool's input as a record: a record, or a text holding a JSON record; null for anything else. */
+export function inputRecord(input: unknown): UnknownRecord | null {
+  if (isRecord(input)) return input;
+  if (typeof input !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(input);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
 export function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
