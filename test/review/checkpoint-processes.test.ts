@@ -44,20 +44,54 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-// A child that restores every change, pausing (to be killed) at the rename the mode names.
+// A child that restores every change and stops (to be killed) at the point the mode names:
+// "journal" once the journal is written, "half" at the second rename into the project, "complete"
+// when every file is renamed and only the journal's removal is left. Once stopped it holds every
+// further temporary file and rename, and says so only when no temporary file is still being
+// written: the kill then lands with each path at its old or its new entry, never mid-write.
 const RESTORER = (storeUrl: string): string => `
 import fsPromises from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
 const [storage, project, task, checkpointId, revision, mode] = process.argv.slice(1);
-const rename = fsPromises.rename;
+const { open, rename, rm } = fsPromises;
 let intoProject = 0;
-const pause = () => { process.stdout.write('paused\\n'); return new Promise(() => {}); };
+let stopped = false;
+let told = false;
+const writing = new Set();
+const hold = () => new Promise(() => {});
+const tell = () => {
+  if (!stopped || told || writing.size > 0) return;
+  told = true;
+  process.stdout.write('paused\\n');
+};
+const stop = () => {
+  stopped = true;
+  tell();
+  return hold();
+};
+fsPromises.open = async (path, flags, ...rest) => {
+  const temporary = flags === 'wx' && String(path).startsWith(project + '/');
+  if (temporary && stopped) await hold();
+  if (temporary) writing.add(String(path));
+  return open(path, flags, ...rest);
+};
 fsPromises.rename = async (from, to) => {
-  const inProject = to.startsWith(project + '/');
-  if (inProject) intoProject += 1;
-  if (mode === 'half' && inProject && intoProject === 2) await pause();
+  const inProject = String(to).startsWith(project + '/');
+  if (inProject) {
+    intoProject += 1;
+    writing.delete(String(from));
+    if (mode === 'half' && intoProject === 2) await stop();
+    if (stopped) {
+      tell();
+      await hold();
+    }
+  }
   await rename(from, to);
-  if (mode === 'journal' && to.includes('/recovery/')) await pause();
+  if (mode === 'journal' && String(to).includes('/recovery/')) await stop();
+};
+fsPromises.rm = async (path, ...rest) => {
+  if (mode === 'complete' && /\\/recovery\\/[0-9a-f]{64}\\.json$/.test(String(path))) await stop();
+  return rm(path, ...rest);
 };
 syncBuiltinESMExports();
 const { CheckpointStore } = await import(${JSON.stringify(storeUrl)});
@@ -193,6 +227,65 @@ describe.runIf(posix)('a restore killed mid-way', () => {
     await owned.checkpoint('task', project);
     await expect(stat(store.journal(project))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(recoveries).toEqual(['asked', 'asked']);
+  });
+});
+
+describe.runIf(posix)('the next start after a restore was killed', () => {
+  const restoreNames = async () =>
+    [...(await readdir(project)), ...(await readdir(join(project, 'sub')))].filter((name) => name.startsWith('.kestrune-restore-'));
+
+  test.each([
+    ['before any file changed', 'journal', 'rolled back'],
+    ['half-way', 'half', 'rolled back'],
+    ['with every file put back and only the journal left', 'complete', 'finished'],
+  ])('killed %s, the store opened afresh recovers the folder and says what it did', async (_label, mode, outcome) => {
+    const { store, id, revision, before } = await changedTree();
+    const edited = (await store.scan(project)).revision;
+    const child = await run(RESTORER(pathToFileURL(bundle).href), [storage, project, 'task', id, revision, mode], 'paused');
+    await child.kill();
+    await expect(stat(store.journal(project))).resolves.toBeTruthy();
+
+    const reopened = new CheckpointStore(storage);
+    expect(await reopened.recoverInterrupted()).toEqual([{ root: project, outcome }]);
+    expect((await reopened.scan(project)).revision).toBe(outcome === 'finished' ? before : edited);
+    expect(await readFile(join(project, 'a.txt'), 'utf8')).toBe(outcome === 'finished' ? 'alpha' : 'alpha edited');
+    expect(await restoreNames()).toEqual([]);
+    await expect(stat(store.journal(project))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await reopened.recoverInterrupted()).toEqual([]);
+  });
+
+  test('a recovery that pauses is reported with its sentence and keeps its journal', async () => {
+    const { store, id, revision } = await changedTree();
+    const child = await run(RESTORER(pathToFileURL(bundle).href), [storage, project, 'task', id, revision, 'half'], 'paused');
+    await child.kill();
+    await put('z.txt', 'typed after the crash');
+    expect(await new CheckpointStore(storage).recoverInterrupted()).toEqual([
+      { root: project, refusal: 'Recovery paused: z.txt was edited after an interrupted undo. Its contents and both recovery versions have been preserved.' },
+    ]);
+    expect(await readFile(join(project, 'z.txt'), 'utf8')).toBe('typed after the crash');
+    await expect(stat(store.journal(project))).resolves.toBeTruthy();
+  });
+
+  // What a kill during the write of a temporary restore file leaves: the file cut short.
+  test.each([
+    ['empty', (content: string) => '', 'rolled back'],
+    ['holding the first bytes of its content', (content: string) => content.slice(0, 3), 'rolled back'],
+    ['holding other bytes', (content: string) => `${content.slice(0, 2)}!`, 'paused'],
+  ])('a temporary restore file left %s', async (_label, leftover, expected) => {
+    const { store, id, revision } = await changedTree();
+    const child = await run(RESTORER(pathToFileURL(bundle).href), [storage, project, 'task', id, revision, 'journal'], 'paused');
+    await child.kill();
+    const journal = JSON.parse(await readFile(store.journal(project), 'utf8')) as { temps: Record<string, string> };
+    await writeFile(join(project, journal.temps['a.txt']!), leftover('alpha'));
+    const [found] = await new CheckpointStore(storage).recoverInterrupted();
+    if (expected === 'paused') {
+      expect(found).toEqual({ root: project, refusal: `Recovery paused: a temporary restore file was changed. It has been preserved: ${journal.temps['a.txt']}` });
+      expect(await readFile(join(project, journal.temps['a.txt']!), 'utf8')).toBe(leftover('alpha'));
+    } else {
+      expect(found).toEqual({ root: project, outcome: 'rolled back' });
+      expect(await restoreNames()).toEqual([]);
+      expect(await readFile(join(project, 'a.txt'), 'utf8')).toBe('alpha edited');
+    }
   });
 });
 
