@@ -245,7 +245,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   const reader = startLineReader({
     input: options.stdin ?? process.stdin,
     onLine: (line) => void handleLine(line),
-    onEnd: () => void shutDownOnInputEnd({ agents: ctx.agents, sessionController: ctx.sessionController, sessions: ctx.sessions, exit }),
+    onEnd: () => void shutDownOnInputEnd({ agents: ctx.agents, sessions: ctx.sessions, exit }),
     log,
   });
 
