@@ -125,7 +125,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
 
   const state = createBridgeState({ agents: ctx.agents, notify, env });
   // runs as exclusive file work: the first tool call waits for it
-  if (state.reviewStore) void recoverInterruptedRestores(state.reviewStore, log);
+  if (state.reviewStore) void recoverInterruptedRestores(state.reviewStore, log, notify);
   let defineTool: DefineTool | null = null;
   const equipCompany = companyAgentSetup({
     defineTool: () => defineTool,

@@ -13,9 +13,11 @@ describe('the log of interrupted undos recovered at start', () => {
 
   test('each recovery gets its own line, and a store that cannot look says so', async () => {
     const lines: string[] = [];
+    const sent: unknown[] = [];
     const found: StartRecovery[] = [{ root: '/a', outcome: 'finished' }, { root: '/b', outcome: 'rolled back' }];
-    expect(await recoverInterruptedRestores({ recoverInterrupted: async () => found }, (line) => lines.push(line))).toEqual(found);
+    expect(await recoverInterruptedRestores({ recoverInterrupted: async () => found }, (line) => lines.push(line), (method, params) => sent.push([method, params]))).toEqual(found);
     expect(lines).toEqual(found.map(startRecoveryLine));
+    expect(sent).toEqual(found.map((each) => ['file.recovery', { text: startRecoveryLine(each) }]));
     lines.length = 0;
     await recoverInterruptedRestores({ recoverInterrupted: async () => { throw new Error('EACCES: permission denied'); } }, (line) => lines.push(line));
     expect(lines).toEqual(['file recovery: interrupted undos could not be looked for: EACCES: permission denied']);

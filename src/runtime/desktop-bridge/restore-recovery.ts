@@ -1,5 +1,6 @@
 // Undos of files that a stopped engine left half done are recovered when the engine starts, each
-// as exclusive file work under its folder's lock, and the log says what became of each one.
+// as exclusive file work under its folder's lock; the engine log and the main process's log say
+// what became of each one.
 import type { CheckpointStore, StartRecovery } from '../../shared/checkpoint-store';
 
 /** The log line that says what the recovery of one interrupted undo did. */
@@ -10,7 +11,11 @@ export function startRecoveryLine(found: StartRecovery): string {
   return `${at}, and its recovery is paused: ${found.refusal ?? 'the reason was not given.'}`;
 }
 
-export async function recoverInterruptedRestores(store: Pick<CheckpointStore, 'recoverInterrupted'>, log: (line: string) => void): Promise<StartRecovery[]> {
+export async function recoverInterruptedRestores(
+  store: Pick<CheckpointStore, 'recoverInterrupted'>,
+  log: (line: string) => void,
+  notify: (method: string, params: unknown) => void = () => undefined,
+): Promise<StartRecovery[]> {
   let found: StartRecovery[];
   try {
     found = await store.recoverInterrupted();
@@ -18,6 +23,10 @@ export async function recoverInterruptedRestores(store: Pick<CheckpointStore, 'r
     log(`file recovery: interrupted undos could not be looked for: ${error instanceof Error ? error.message : String(error)}`);
     return [];
   }
-  for (const each of found) log(startRecoveryLine(each));
+  for (const each of found) {
+    const text = startRecoveryLine(each);
+    log(text);
+    notify('file.recovery', { text });
+  }
   return found;
 }
