@@ -38,6 +38,7 @@ const LOCK_RETRY_MS = 20;
 const READ_CONCURRENCY = 16;
 const WRITE_CONCURRENCY = 16;
 const HEX64 = /^[0-9a-f]{64}$/;
+const JOURNAL_NAME = /^[0-9a-f]{64}\.json$/;
 
 export const DEFAULT_MAX_FILES = 30000;
 export const DEFAULT_MAX_BYTES = 536870912;
@@ -99,6 +100,8 @@ export interface ReviewDiff extends ReviewChange {
 }
 
 export interface RestoreJournal {
+  /** The project folder being changed (absent in journals of earlier builds). */
+  root?: string;
   paths: string[];
   before: CheckpointEntries;
   after: CheckpointEntries;
@@ -114,6 +117,16 @@ export interface CheckpointStoreOptions {
   now?: () => number;
   /** whether the storage folder's file system shows every change in a new change time; probed when not given */
   changeTimesExact?: (folder: string) => boolean;
+}
+
+/** What a recovery did: nothing to do, the folder put back as before the change, or a change found complete. */
+export type RecoveryOutcome = 'none' | 'rolled back' | 'finished';
+
+/** One interrupted change found when the store is opened, and what its recovery did or why it paused. */
+export interface StartRecovery {
+  root: string;
+  outcome?: Exclude<RecoveryOutcome, 'none'>;
+  refusal?: string;
 }
 
 export type ReviewSnapshotCode = 'REVIEW_SNAPSHOT_LIMIT' | 'REVIEW_SNAPSHOT_FILE_TYPE';
@@ -1031,13 +1044,19 @@ export class CheckpointStore {
   async recoverIfIdle(folder: string): Promise<void> {
     const found = await readJsonOrDefault<RestoreJournal | null>(this.journal(folder), null);
     if (found === null) return;
-    await this.recoverWhenIdle(() => this.recover(folder));
+    await this.recoverWhenIdle(async () => {
+      await this.recover(folder);
+    });
   }
 
-  async recover(folder: string): Promise<void> {
+  /**
+   * Rolls an interrupted change back. With `finishCompleted`, a change whose every path already
+   * holds its new entry is left as it is and only its journal removed.
+   */
+  async recover(folder: string, options: { finishCompleted?: boolean } = {}): Promise<RecoveryOutcome> {
     const journalPath = this.journal(folder);
     const journal = await readJsonOrDefault<RestoreJournal | null>(journalPath, null);
-    if (journal === null) return;
+    if (journal === null) return 'none';
     for (const path of journal.paths) {
       const temp = Object.hasOwn(journal.temps, path) ? journal.temps[path] : undefined;
       if (temp === undefined) continue;
@@ -1049,24 +1068,76 @@ export class CheckpointStore {
         if (isMissing(error)) continue;
         throw error;
       }
-      if (!(await this.matchesEntry(absolute, status, entryOf(journal.after, path)))) {
+      const entry = entryOf(journal.after, path);
+      if (!(await this.matchesEntry(absolute, status, entry)) && !(await this.tornWrite(absolute, status, entry))) {
         throw reviewRefusal(`Recovery paused: a temporary restore file was changed. It has been preserved: ${temp}`);
       }
       await fsp.rm(absolute, { force: true });
       await syncDir(dirname(absolute));
     }
     const current = await this.scan(folder);
+    let complete = true;
     for (const path of journal.paths) {
       const now = entryOf(current.entries, path);
-      if (!sameReviewEntry(now, entryOf(journal.before, path)) && !sameReviewEntry(now, entryOf(journal.after, path))) {
+      const atAfter = sameReviewEntry(now, entryOf(journal.after, path));
+      if (!atAfter) complete = false;
+      if (!sameReviewEntry(now, entryOf(journal.before, path)) && !atAfter) {
         throw reviewRefusal(
           `Recovery paused: ${path} was edited after an interrupted undo. Its contents and both recovery versions have been preserved.`,
         );
       }
     }
-    await this.apply(folder, journal.before, journal.paths);
+    const finished = options.finishCompleted === true && complete;
+    if (!finished) await this.apply(folder, journal.before, journal.paths);
     await fsp.rm(journalPath, { force: true });
     await syncDir(dirname(journalPath));
+    return finished ? 'finished' : 'rolled back';
+  }
+
+  /**
+   * Recovers every change a stopped process left interrupted, each under its folder's lock and
+   * through `recoverWhenIdle`. A recovery that pauses keeps its journal and is reported with its sentence.
+   */
+  async recoverInterrupted(): Promise<StartRecovery[]> {
+    const folder = join(this.root, 'recovery');
+    let names: string[];
+    try {
+      names = await fsp.readdir(folder);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const found: StartRecovery[] = [];
+    for (const name of names.filter((each) => JOURNAL_NAME.test(each)).sort()) {
+      let root: unknown;
+      try {
+        root = (await readJsonOrDefault<RestoreJournal | null>(join(folder, name), null))?.root;
+      } catch {
+        continue;
+      }
+      // a journal of an earlier build names no folder: it waits for the next operation on its folder
+      if (typeof root !== 'string' || !isAbsolute(root) || this.journal(root) !== join(folder, name)) continue;
+      try {
+        let outcome: RecoveryOutcome = 'none';
+        await this.locked(root, () => this.recoverWhenIdle(async () => {
+          outcome = await this.recover(root as string, { finishCompleted: true });
+        }));
+        if (outcome !== 'none') found.push({ root, outcome });
+      } catch (error) {
+        found.push({ root, refusal: errorMessage(error) });
+      }
+    }
+    return found;
+  }
+
+  /** A regular file holding the first bytes of the entry's content only: a write that a crash cut short. */
+  private async tornWrite(absolute: string, status: Stats, entry: CheckpointEntry | undefined): Promise<boolean> {
+    if (!entry || entry.type !== 'file' || !status.isFile() || status.size >= entry.size) return false;
+    const [bytes, content] = await Promise.all([
+      fsp.readFile(absolute, { flag: fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW }),
+      this.readObject(entry.hash, 'Checkpoint content failed verification').catch(() => null),
+    ]);
+    return content !== null && bytes.length < content.length && content.subarray(0, bytes.length).equals(bytes);
   }
 
   private async matchesEntry(absolute: string, status: Stats, entry: CheckpointEntry | undefined): Promise<boolean> {
@@ -1098,7 +1169,7 @@ export class CheckpointStore {
       const name = `${RESTORE_TEMP_PREFIX}${randomUUID()}`;
       Object.defineProperty(temps, path, { value: slash < 0 ? name : `${path.slice(0, slash)}/${name}`, enumerable: true, writable: true });
     }
-    const journal: RestoreJournal = { paths, before: current.entries, after, at: Date.now(), temps };
+    const journal: RestoreJournal = { root: folder, paths, before: current.entries, after, at: Date.now(), temps };
     const journalPath = this.journal(folder);
     await writeJsonAtomic(journalPath, journal);
     try {

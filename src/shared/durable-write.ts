@@ -101,6 +101,13 @@ export interface AtomicWriteOptions extends DurableWriteOptions {
   beforeReplace?: () => void | Promise<void>;
 }
 
+const ATOMIC_TEMPORARY = /^.+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Whether a file name is that of an atomic write's default temporary ("<file name>.<random UUID>"). */
+export function isAtomicWriteTemporary(name: string): boolean {
+  return ATOMIC_TEMPORARY.test(name);
+}
+
 /** Replaces the file with the text or bytes (mode 0600) through a synced temporary beside it. */
 export async function writeTextAtomic(path: string, text: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const fs = options.fs ?? nodeFsPromises;

@@ -7,6 +7,7 @@
 export type FailureKind =
   | 'hostCopy'
   | 'storageFull'
+  | 'damagedHistory'
   | 'authorization'
   | 'authentication'
   | 'context'
@@ -42,6 +43,8 @@ export const HOST_COPY_MAX_CHARS = 1200;
 export const FAILURE_COPY: Readonly<Record<Exclude<FailureKind, 'hostCopy'>, string>> = Object.freeze({
   storageFull:
     'This computer is out of storage space, so Kestrune could not save your work. It keeps checking and continues on its own when space is available; free some space to make that happen sooner.',
+  damagedHistory:
+    "This task's history is damaged and cannot be read. The file is kept; you can remove the task from the list or show its file.",
   authorization:
     'Needs authorization. Unlock your keychain, then retry in Account settings.',
   authentication:
@@ -180,6 +183,8 @@ const RULES: readonly Rule[] = [
     has(/no space left on device|disk quota exceeded/i)
       ? 'storageFull'
       : null,
+  (e, has) =>
+    codeIn(e, 'JOURNAL_CORRUPT') || has(/corrupt Zstandard session log|task's history is damaged/i) ? 'damagedHistory' : null,
   (_e, has, later) => (has(/keychain|needs authorization/i) || later('secure', 'storage') ? 'authorization' : null),
   (e) =>
     codeIn(e, 'AUTH', 'UNAUTHORIZED', 'INVALID_CREDENTIAL', 'MISSING_CREDENTIAL', 'INVALID_API_KEY') || statusIn(e, 401, 403)

@@ -218,6 +218,33 @@ test('run on its own, the engine ends with status 0 when its input closes during
   expectOnlyProtocolLines(client);
 });
 
+test('input closed while the answer streams: the journal ends the turn as cut off, and the reopened task says so under the partial answer', async () => {
+  const model = await startModelServer({ turns: [{ text: 'Reading the parser first, then the tests.', stallAfterChunks: 2 }] });
+  const client = await startBridgeEngine({ built, modelUrl: model.url });
+  running.push({ client, model });
+  const { result } = await client.request('create', { cwd: client.project });
+  const sessionId = result.sessionId;
+  await client.request('prompt', { sessionId, content: 'Fix the parser.' });
+  await client.waitFor((m) => m.method === 'usage.activity' && m.params.active === true, 'the model request');
+  await client.waitFor((m) => m.method === 'event' && m.params.event.type === 'assistant/chunk', 'the first streamed text');
+  client.child.stdin.end();
+  expect(await client.exited).toBe(0);
+  const events = decodeJournal(findJournals(client.zuvHome)[0]).events;
+  expect(events.filter((e) => e.type === 'turn/end').map((e) => e.data.reason)).toEqual([{ kind: 'interrupted' }]);
+
+  const again = await startBridgeEngine({ built, modelUrl: model.url, home: client.home });
+  running.push({ client: again, model });
+  expect((await again.request('resume', { sessionId })).error).toBeUndefined();
+  const page = (await again.request('transcriptPage', { sessionId })).result;
+  const shown = page.entries.map((entry: any) => [entry.role, entry.label ?? entry.text]);
+  expect(shown[0]).toEqual(['user', 'Fix the parser.']);
+  expect(shown[1][0]).toBe('assistant');
+  expect('Reading the parser first, then the tests.'.startsWith(shown[1][1]) && shown[1][1].length > 0).toBe(true);
+  expect(page.entries[1].completedSuccessfully).toBe(false);
+  expect(page.entries.slice(2)).toMatchObject([{ role: 'command', label: 'Answer cut off', text: 'The answer was cut off when Kestrune stopped. Send a message to continue.' }]);
+  expectOnlyProtocolLines(client);
+}, 60_000);
+
 /** Whether a process id is alive (a zombie awaiting its reaper counts as ended). */
 function alive(pid: number): boolean {
   try {
@@ -263,7 +290,7 @@ test.skipIf(process.platform !== 'linux')('closing the input mid-turn ends the e
   expect(page.entries.map((entry: any) => [entry.role, entry.label ?? entry.text])).toEqual([
     ['user', 'Run the long command.'],
     ['assistant', 'Starting the long command.'],
-    ['command', 'Answer interrupted'],
+    ['command', 'Answer cut off'],
   ]);
   expect(page.entries[1].tools.map((tool: any) => tool.status)).toEqual(['failed']);
   expectOnlyProtocolLines(client);

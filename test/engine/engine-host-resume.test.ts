@@ -1,5 +1,5 @@
 // The engine host reopens a task in a new engine child and pages its transcript back.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
@@ -68,4 +68,27 @@ test('a task prompted before the engine stopped is resumed by the next engine an
   // Pages are 100 entries, so these six fit on one; the cursor of the first page ends the walk.
   expect(texts.flat()).toEqual(prompts.flatMap((prompt, at) => [`user:${prompt}`, `assistant:Reply ${at + 1}.`]));
   expect(texts.flat()[0]).toBe('user:Name a colour.');
+}, 90_000);
+
+test.each([
+  ['left empty', Buffer.alloc(0)],
+  ['not a journal at all', Buffer.from('these are not the bytes of a task history\n')],
+])('a task whose journal is %s reads as damaged history, and its file is kept as it was', async (_label, bytes) => {
+  const made = await createTestHost(bridge);
+  cleanups.push(() => made.dispose());
+  const { host } = made;
+  const project = await mkdtemp(join(tmpdir(), 'kr-engine-resume-project-'));
+  cleanups.push(() => rm(project, { recursive: true, force: true }));
+  await host.start();
+  const { sessionId } = (await host.newSession(project)) as { sessionId: string };
+  await host.stop();
+  const journal = (await readdir(made.userData, { recursive: true })).map((path) => join(made.userData, path)).find((path) => path.includes(sessionId) && path.endsWith('.jsonl.zstd'));
+  expect(journal).toBeDefined();
+  await writeFile(journal!, bytes);
+
+  await host.start();
+  const damaged = "This task's history is damaged and cannot be read. The file is kept; you can remove the task from the list or show its file.";
+  await expect(host.resumeSession(sessionId)).rejects.toMatchObject({ message: damaged });
+  await expect(host.displayHistory(sessionId, {})).rejects.toMatchObject({ message: damaged });
+  expect(await readFile(journal!)).toEqual(bytes);
 }, 90_000);

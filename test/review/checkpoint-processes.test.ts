@@ -1,5 +1,5 @@
 // The checkpoint store across real processes: the folder lock, and a restore killed half-way.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { buildSync } from 'esbuild';
 import { mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CheckpointStore, reviewDigest } from '../../src/shared/checkpoint-store';
 import { realpathAllowMissing } from '../../src/shared/durable-write';
+import { RESTORER, run } from './restore-child';
 
 let bundleFolder: string;
 let bundle: string;
@@ -44,27 +45,6 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-// A child that restores every change, pausing (to be killed) at the rename the mode names.
-const RESTORER = (storeUrl: string): string => `
-import fsPromises from 'node:fs/promises';
-import { syncBuiltinESMExports } from 'node:module';
-const [storage, project, task, checkpointId, revision, mode] = process.argv.slice(1);
-const rename = fsPromises.rename;
-let intoProject = 0;
-const pause = () => { process.stdout.write('paused\\n'); return new Promise(() => {}); };
-fsPromises.rename = async (from, to) => {
-  const inProject = to.startsWith(project + '/');
-  if (inProject) intoProject += 1;
-  if (mode === 'half' && inProject && intoProject === 2) await pause();
-  await rename(from, to);
-  if (mode === 'journal' && to.includes('/recovery/')) await pause();
-};
-syncBuiltinESMExports();
-const { CheckpointStore } = await import(${JSON.stringify(storeUrl)});
-await new CheckpointStore(storage).restore(task, checkpointId, null, revision);
-process.stdout.write('done\\n');
-`;
-
 const LOCKER = (storeUrl: string): string => `
 import { appendFile } from 'node:fs/promises';
 const { CheckpointStore } = await import(${JSON.stringify(storeUrl)});
@@ -79,28 +59,6 @@ for (let round = 0; round < 6; round++) {
 }
 process.stdout.write('done\\n');
 `;
-
-function run(script: string, args: string[], until: string): Promise<{ kill: () => Promise<void>; exited: Promise<number | null> }> {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  let stdout = '';
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const handle = {
-    exited,
-    kill: async () => {
-      child.kill('SIGKILL');
-      await exited;
-    },
-  };
-  return new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      stdout += chunk;
-      if (stdout.includes(until)) resolve(handle);
-    });
-    void exited.then((code) => (stdout.includes(until) ? resolve(handle) : reject(new Error(`child exited (${code}): ${stderr}`))));
-  });
-}
 
 async function put(path: string, content: string, mode = 0o644): Promise<void> {
   await mkdir(join(project, path, '..'), { recursive: true });
@@ -193,6 +151,65 @@ describe.runIf(posix)('a restore killed mid-way', () => {
     await owned.checkpoint('task', project);
     await expect(stat(store.journal(project))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(recoveries).toEqual(['asked', 'asked']);
+  });
+});
+
+describe.runIf(posix)('the next start after a restore was killed', () => {
+  const restoreNames = async () =>
+    [...(await readdir(project)), ...(await readdir(join(project, 'sub')))].filter((name) => name.startsWith('.kestrune-restore-'));
+
+  test.each([
+    ['before any file changed', 'journal', 'rolled back'],
+    ['half-way', 'half', 'rolled back'],
+    ['with every file put back and only the journal left', 'complete', 'finished'],
+  ])('killed %s, the store opened afresh recovers the folder and says what it did', async (_label, mode, outcome) => {
+    const { store, id, revision, before } = await changedTree();
+    const edited = (await store.scan(project)).revision;
+    const child = await run(RESTORER(pathToFileURL(bundle).href), [storage, project, 'task', id, revision, mode], 'paused');
+    await child.kill();
+    await expect(stat(store.journal(project))).resolves.toBeTruthy();
+
+    const reopened = new CheckpointStore(storage);
+    expect(await reopened.recoverInterrupted()).toEqual([{ root: project, outcome }]);
+    expect((await reopened.scan(project)).revision).toBe(outcome === 'finished' ? before : edited);
+    expect(await readFile(join(project, 'a.txt'), 'utf8')).toBe(outcome === 'finished' ? 'alpha' : 'alpha edited');
+    expect(await restoreNames()).toEqual([]);
+    await expect(stat(store.journal(project))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await reopened.recoverInterrupted()).toEqual([]);
+  });
+
+  test('a recovery that pauses is reported with its sentence and keeps its journal', async () => {
+    const { store, id, revision } = await changedTree();
+    const child = await run(RESTORER(pathToFileURL(bundle).href), [storage, project, 'task', id, revision, 'half'], 'paused');
+    await child.kill();
+    await put('z.txt', 'typed after the crash');
+    expect(await new CheckpointStore(storage).recoverInterrupted()).toEqual([
+      { root: project, refusal: 'Recovery paused: z.txt was edited after an interrupted undo. Its contents and both recovery versions have been preserved.' },
+    ]);
+    expect(await readFile(join(project, 'z.txt'), 'utf8')).toBe('typed after the crash');
+    await expect(stat(store.journal(project))).resolves.toBeTruthy();
+  });
+
+  // What a kill during the write of a temporary restore file leaves: the file cut short.
+  test.each([
+    ['empty', (content: string) => '', 'rolled back'],
+    ['holding the first bytes of its content', (content: string) => content.slice(0, 3), 'rolled back'],
+    ['holding other bytes', (content: string) => `${content.slice(0, 2)}!`, 'paused'],
+  ])('a temporary restore file left %s', async (_label, leftover, expected) => {
+    const { store, id, revision } = await changedTree();
+    const child = await run(RESTORER(pathToFileURL(bundle).href), [storage, project, 'task', id, revision, 'journal'], 'paused');
+    await child.kill();
+    const journal = JSON.parse(await readFile(store.journal(project), 'utf8')) as { temps: Record<string, string> };
+    await writeFile(join(project, journal.temps['a.txt']!), leftover('alpha'));
+    const [found] = await new CheckpointStore(storage).recoverInterrupted();
+    if (expected === 'paused') {
+      expect(found).toEqual({ root: project, refusal: `Recovery paused: a temporary restore file was changed. It has been preserved: ${journal.temps['a.txt']}` });
+      expect(await readFile(join(project, journal.temps['a.txt']!), 'utf8')).toBe(leftover('alpha'));
+    } else {
+      expect(found).toEqual({ root: project, outcome: 'rolled back' });
+      expect(await restoreNames()).toEqual([]);
+      expect(await readFile(join(project, 'a.txt'), 'utf8')).toBe('alpha edited');
+    }
   });
 });
 

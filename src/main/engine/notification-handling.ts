@@ -30,6 +30,7 @@ import { isRunningJobWait, type RepeatedCallBreaker, type RunawayBreaker, type R
 
 export const TOOL_CALLS_KEPT = 500;
 export const DISPLAY_RECORDS_KEPT = 512;
+export const FILE_RECOVERY_MAX_CHARS = 4096;
 
 export interface NotificationEvents {
   runtime: [RuntimeFrame];
@@ -246,6 +247,11 @@ export function handleNotification(host: NotificationHost, method: string, rawPa
   if (method === 'usage.activity') return modelActivity(host, params);
   if (method === 'desktop.cancel') return host.cancelDesktopRequest(params.id);
   if (method === 'desktop.request') return host.serveDesktopRequest(params as unknown as DesktopRequestParams);
+  // what became of an undo of files a stopped engine left half done goes into the main log
+  if (method === 'file.recovery') {
+    if (typeof params.text === 'string' && params.text !== '') host.emit('diagnostic', params.text.slice(0, FILE_RECOVERY_MAX_CHARS));
+    return;
+  }
 
   const sessionId = nonEmpty(params.sessionId) ? params.sessionId : undefined;
   if (sessionId) historyCacheStep(host, method, sessionId, params, bytes);

@@ -83,6 +83,7 @@ import { createSettingsStore, type SettingsStore } from './settings/settings-sto
 import { settingsSaveReply } from './settings/settings-document';
 import { createOrderlyShutdown, type OrderlyShutdown } from './shutdown-sequence';
 import { runStartupSequence } from './startup-sequence';
+import { removeStaleTemporaries } from './startup/stale-temporaries';
 import { migrateDefaultData } from './startup/default-data-migration';
 import { createTrustedPaths } from './trusted-paths';
 import { readPackageRecord } from './package-record';
@@ -169,6 +170,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   // standard output and standard error are the same terminal: mirroring to both printed every line twice
   configureMainLog({ userData, streams: [process.stderr] });
   const log = options.log ?? ((line: string) => void mainLog(line));
+  removeStaleTemporaries(userData, { log });
   const state = createCompositionState({
     argv,
     env,

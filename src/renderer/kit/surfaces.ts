@@ -99,6 +99,8 @@ export interface NoticeOptions extends KitTarget {
   title?: string;
   body?: string | Node | null;
   button?: { label: string; onClick?: (event: MouseEvent) => void };
+  /** further buttons after `button`, in order */
+  buttons?: ReadonlyArray<{ label: string; onClick?: (event: MouseEvent) => void }>;
   onDismiss?: () => void;
 }
 
@@ -120,8 +122,8 @@ export function Notice(options: NoticeOptions = {}): HTMLDivElement {
     content.appendChild(body);
   }
   notice.appendChild(content);
-  if (options.button?.label) {
-    notice.appendChild(Button({ document: doc, label: options.button.label, size: 'xs', className: 'kr-notice-button', onClick: options.button.onClick }));
+  for (const button of [options.button, ...(options.buttons ?? [])]) {
+    if (button?.label) notice.appendChild(Button({ document: doc, label: button.label, size: 'xs', className: 'kr-notice-button', onClick: button.onClick }));
   }
   if (options.onDismiss) {
     const dismiss = options.onDismiss;

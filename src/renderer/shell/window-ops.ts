@@ -17,7 +17,8 @@ export interface WindowOps {
   setRunningUI(running: boolean): void;
   renderThoughts(message: unknown): void;
   settleStatusStrip(options?: { failed?: boolean; endPhrase?: string }): void;
-  addError(error: unknown): void;
+  /** `about` names the task a failure is about, for the ways out its notice offers. */
+  addError(error: unknown, about?: { sessionId?: string }): void;
   addCommandNotice(label: string, text: string): void;
   renderMissionControl(): void;
   openSettings(section?: string | null): unknown;

@@ -31,15 +31,15 @@ export interface ErrorLinesOptions {
   newId?(): string;
 }
 
-export function createErrorLines(options: ErrorLinesOptions): (error: unknown) => void {
+export function createErrorLines(options: ErrorLinesOptions): (error: unknown, about?: { sessionId?: string }) => void {
   const newId = options.newId ?? (() => globalThis.crypto.randomUUID());
-  return (error) => {
+  return (error, about) => {
     const { state } = options;
     const text = errorLineText(error, state.storageUnavailable === true);
     const messages = state.messages as TranscriptMessage[];
     const last = messages[messages.length - 1];
     if (last && last.role === 'error' && last.text === text) return;
-    const message: TranscriptMessage = { role: 'error', text, uid: newId() };
+    const message: TranscriptMessage = { role: 'error', text, uid: newId(), ...(about?.sessionId ? { sessionId: about.sessionId } : {}) };
     messages.push(message);
     options.draw(message);
     options.afterAdd?.();

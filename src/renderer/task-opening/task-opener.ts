@@ -53,7 +53,7 @@ export interface TaskOpenerOptions {
   document: Document;
   window: Window;
   transcript: TranscriptPort;
-  addError(error: unknown): void;
+  addError(error: unknown, about?: { sessionId?: string }): void;
   hooks?: OpenerHooks;
   newId?(): string;
 }
@@ -329,7 +329,7 @@ export function createTaskOpener(options: TaskOpenerOptions) {
           workspace()?.stash?.();
           state.session = null;
           hooks.resync?.();
-          options.addError(failure);
+          options.addError(failure, { sessionId });
         }
         return;
       }

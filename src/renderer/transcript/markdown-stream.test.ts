@@ -246,6 +246,22 @@ describe('messages', () => {
     expect(error.node!.querySelector('.kr-notice-button')?.textContent ?? null).toBe(label);
   });
 
+  test('a task whose history is damaged offers to take it off the list and to show its file, for that task', () => {
+    const asked: string[] = [];
+    const rig = createTranscriptRig({ hooks: { removeTask: (id) => { asked.push(`remove ${id}`); }, showTaskFile: (id) => { asked.push(`show ${id}`); } } });
+    const text = "This task's history is damaged and cannot be read. The file is kept; you can remove the task from the list or show its file.";
+    const about: TranscriptMessage = { role: 'error', text, sessionId: 'task-7' };
+    rig.transcript.renderMessage(about);
+    const buttons = [...about.node!.querySelectorAll<HTMLButtonElement>('.kr-notice-button')];
+    expect(buttons.map((button) => button.textContent)).toEqual(['Remove from list', 'Show file']);
+    for (const button of buttons) button.click();
+    expect(asked).toEqual(['remove task-7', 'show task-7']);
+    // without the task it is about, there is nothing the buttons could act on
+    const unnamed: TranscriptMessage = { role: 'error', text };
+    rig.transcript.renderMessage(unnamed);
+    expect(unnamed.node!.querySelectorAll('.kr-notice-button')).toHaveLength(0);
+  });
+
   test('supplemental context is drawn once per entry', () => {
     const rig = createTranscriptRig();
     const message: TranscriptMessage = { role: 'user', text: 'go', supplemental: [{ label: 'Prepared context', text: 'a.ts' }] };

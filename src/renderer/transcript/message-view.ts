@@ -14,21 +14,27 @@ import { drawToolsArea } from './work-block';
 
 export interface ErrorAction { label: string; run(): void }
 
-/** The way out that an error notice offers for its text, if any. */
-export function errorNoticeAction(env: Pick<TranscriptEnv, 'failureKind' | 'hooks'>, text: string): ErrorAction | null {
+/** The ways out that an error notice offers for its text, given the task it is about when known. */
+export function errorNoticeActions(env: Pick<TranscriptEnv, 'failureKind' | 'hooks'>, text: string, sessionId?: string): ErrorAction[] {
   const lower = text.toLowerCase();
   const account: ErrorAction = { label: 'Open account settings', run: () => { env.hooks.openSettings?.('account'); } };
-  if (lower.includes('sign in to kestrune') || lower.includes('saved sign-in could not be read')) return account;
+  if (lower.includes('sign in to kestrune') || lower.includes('saved sign-in could not be read')) return [account];
   switch (env.failureKind(text)) {
     case 'network':
-      return { label: 'Reconnect', run: () => { Promise.resolve(env.hooks.reconnectWorkspace?.()).catch(() => {}); } };
+      return [{ label: 'Reconnect', run: () => { Promise.resolve(env.hooks.reconnectWorkspace?.()).catch(() => {}); } }];
     case 'authentication':
     case 'usage':
-      return account;
+      return [account];
     case 'modelUnavailable':
-      return { label: 'Choose a model', run: () => { env.hooks.openModelPicker?.('models'); } };
+      return [{ label: 'Choose a model', run: () => { env.hooks.openModelPicker?.('models'); } }];
+    case 'damagedHistory':
+      if (!sessionId) return [];
+      return [
+        { label: 'Remove from list', run: () => { env.hooks.removeTask?.(sessionId); } },
+        { label: 'Show file', run: () => { env.hooks.showTaskFile?.(sessionId); } },
+      ];
     default:
-      return null;
+      return [];
   }
 }
 
@@ -113,8 +119,8 @@ export function renderMessage(env: TranscriptEnv, message: TranscriptMessage): H
       }
       break;
     case 'error': {
-      const action = errorNoticeAction(env, message.text ?? '');
-      el.appendChild(Notice({ document: doc, tone: 'warning', body: message.text ?? '', button: action ? { label: action.label, onClick: () => action.run() } : undefined }));
+      const actions = errorNoticeActions(env, message.text ?? '', message.sessionId);
+      el.appendChild(Notice({ document: doc, tone: 'warning', body: message.text ?? '', buttons: actions.map((action) => ({ label: action.label, onClick: () => action.run() })) }));
       break;
     }
     default:

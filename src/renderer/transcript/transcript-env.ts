@@ -29,6 +29,10 @@ export interface TranscriptHooks {
   reconnectWorkspace?(): unknown;
   openSettings?(section: string): unknown;
   openModelPicker?(section: string): unknown;
+  /** Asks to take the task off the task list; its history file stays. */
+  removeTask?(sessionId: string): unknown;
+  /** Shows the task's history file in the file manager. */
+  showTaskFile?(sessionId: string): unknown;
   approvalElement?(): HTMLElement | null;
 }
 

@@ -44,6 +44,18 @@ export function windowTranscript(ctx: WindowContext): Transcript {
       reconnectWorkspace: () => ctx.reconnector.reconnectWorkspace(),
       openSettings: (section) => ctx.ops.openSettings(section),
       openModelPicker: (section) => callView(ctx.views.modelPicker, 'open', section),
+      removeTask: (sessionId) => {
+        const row = ctx.state.sessionList.find((each) => each.sessionId === sessionId);
+        return ctx.ops.runTaskAction('delete', { sessionId, title: row?.title ?? '' }, null);
+      },
+      showTaskFile: async (sessionId) => {
+        try {
+          const answer = (await ctx.bridge.session.revealJournal(sessionId)) as { ok?: boolean; message?: string } | null;
+          if (answer?.ok !== true) ctx.ops.addError(answer?.message ?? "This task's history file could not be shown.");
+        } catch (error) {
+          ctx.ops.addError(error);
+        }
+      },
       approvalElement: () => ctx.el('modal-permission'),
       recordMomentum: (facts) => (callView(ctx.views.momentum, 'record', facts) as MomentumVerdict | undefined) ?? null,
       attachProofReceipt: (message) =>

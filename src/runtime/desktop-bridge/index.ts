@@ -28,6 +28,7 @@ import { installCommandSandbox } from './command-sandbox';
 import { secretReadGuard } from './command-sandbox/read-guard';
 import { installSelfHostToolScope } from './self-host-tool-scope';
 import { reviewCheckpointHook as checkpointBeforeTools, type ReviewGoals } from './review-methods';
+import { recoverInterruptedRestores } from './restore-recovery';
 import { releaseTask } from './session-methods';
 import { createAgentSetup, delegatedAgentSetupHook } from './agent-setup';
 import { installManagedSearchScope } from './managed-search-scope';
@@ -123,6 +124,8 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   ctx.on('system-prompt/assemble', hostPromptHandler(env));
 
   const state = createBridgeState({ agents: ctx.agents, notify, env });
+  // runs as exclusive file work: the first tool call waits for it
+  if (state.reviewStore) void recoverInterruptedRestores(state.reviewStore, log, notify);
   let defineTool: DefineTool | null = null;
   const equipCompany = companyAgentSetup({
     defineTool: () => defineTool,
@@ -242,7 +245,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   const reader = startLineReader({
     input: options.stdin ?? process.stdin,
     onLine: (line) => void handleLine(line),
-    onEnd: () => void shutDownOnInputEnd({ agents: ctx.agents, sessionController: ctx.sessionController, sessions: ctx.sessions, exit }),
+    onEnd: () => void shutDownOnInputEnd({ agents: ctx.agents, sessions: ctx.sessions, exit }),
     log,
   });
 

@@ -103,6 +103,7 @@ export const RUNTIME_NOTIFICATION_METHODS = [
   'history.part',
   'desktop.request',
   'desktop.cancel',
+  'file.recovery',
 ] as const;
 
 export type RuntimeNotificationMethod = (typeof RUNTIME_NOTIFICATION_METHODS)[number];

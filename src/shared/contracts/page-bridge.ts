@@ -146,7 +146,7 @@ export const PAGE_BRIDGE_NAMESPACES = {
   },
   session: {
     prefix: 'session:',
-    methods: ['loadDrafts', 'saveDrafts', 'models', 'modelDirectory', 'selectModel', 'new', 'list', 'resume', 'close', 'prompt', 'cancel', 'setConfig', 'register', 'onDraftFlush', 'onDraftFlushRelease', 'draftsFlushed', 'history', 'export', 'dump', 'onUpdate', 'onPromptSettled', 'onPromptError'],
+    methods: ['loadDrafts', 'saveDrafts', 'models', 'modelDirectory', 'selectModel', 'new', 'list', 'resume', 'close', 'prompt', 'cancel', 'setConfig', 'register', 'onDraftFlush', 'onDraftFlushRelease', 'draftsFlushed', 'history', 'export', 'revealJournal', 'dump', 'onUpdate', 'onPromptSettled', 'onPromptError'],
     noArg: ['loadDrafts', 'modelDirectory'],
     channels: { modelDirectory: 'models:directory', register: 'session:active', dump: 'session:error-dump' },
     events: {

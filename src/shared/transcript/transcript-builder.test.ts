@@ -110,7 +110,7 @@ describe('transcript builder', () => {
     ].map((event) => slimDisplayEvent(event)!);
     expect(buildTranscript(events).entries).toMatchObject([
       { role: 'assistant', text: 'Half an answer', sealed: true, completedSuccessfully: false },
-      { role: 'command', label: 'Answer interrupted', text: 'Kestrune stopped before this answer finished. Send a message to continue.', tone: 'info', sealed: true },
+      { role: 'command', label: 'Answer cut off', text: 'The answer was cut off when Kestrune stopped. Send a message to continue.', tone: 'info', sealed: true },
       { role: 'command', label: 'History damaged', text: 'Part of this task was skipped.', tone: 'warning', sealed: true },
     ]);
   });

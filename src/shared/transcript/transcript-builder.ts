@@ -38,8 +38,8 @@ const asData = (value: unknown): Data => asRecord(value) ?? {};
 
 const FIXED_SENTENCES = new Set<string>(Object.values(FAILURE_COPY));
 
-export const INTERRUPTED_LABEL = 'Answer interrupted';
-export const INTERRUPTED_TEXT = 'Kestrune stopped before this answer finished. Send a message to continue.';
+export const INTERRUPTED_LABEL = 'Answer cut off';
+export const INTERRUPTED_TEXT = 'The answer was cut off when Kestrune stopped. Send a message to continue.';
 
 function checkedWindow(window: TranscriptWindow | undefined): TranscriptWindow | undefined {
   if (window === undefined) return undefined;

@@ -2,7 +2,7 @@
 // Markdown export and the error dump. Task operations of the engine register beside these.
 import { mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { assertSessionId, readJournalChat } from '../../engine/session-journal';
+import { assertSessionId, findSessionJournal, readJournalChat } from '../../engine/session-journal';
 import { transcriptToMarkdown, writeTranscriptExport } from '../../engine/transcript-export';
 import type { ShellChannelServices } from './channel-services';
 import { anyValue, taskId } from './payload-shapes';
@@ -54,6 +54,19 @@ export function registerSessionChannels(registry: WindowChannelRegistry, service
       return { path };
     } catch (error) {
       return { error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+
+  // Shows a task's history file in the file manager (a damaged one is kept for the person to look at).
+  registry.handle('session:reveal-journal', taskId, async (sessionId) => {
+    const path = await findSessionJournal(sessionId, { home: services.runtimeHome() });
+    if (path === null) return { ok: false, code: 'JOURNAL_NOT_FOUND', message: "This task's history file was not found." };
+    try {
+      await services.desktop.shell.showItemInFolder(path);
+      return { ok: true };
+    } catch (error) {
+      services.log(`history file reveal failed: ${error instanceof Error ? error.message : String(error)}`);
+      return { ok: false, code: 'REVEAL_FAILED', message: "The file manager could not be opened on this task's history file." };
     }
   });
 

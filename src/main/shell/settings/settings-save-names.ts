@@ -28,3 +28,11 @@ export function settingsSaveNames(settingsFile: string, suffix: string): Setting
     corruptCopy: `${settingsFile}.corrupt-${suffix}`,
   };
 }
+
+const SAVE_TEMPORARY = /^(.+?)(?:\.bak)?\.tmp-([1-9][0-9]*)-[1-9][0-9]*-[0-9a-f]{16}$/;
+
+/** The process id in the name of a save's temporary or backup temporary of that settings file, else null. */
+export function settingsSaveTemporaryPid(settingsFileName: string, name: string): number | null {
+  const match = SAVE_TEMPORARY.exec(name);
+  return match && match[1] === settingsFileName ? Number(match[2]) : null;
+}

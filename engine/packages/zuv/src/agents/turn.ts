@@ -8,6 +8,7 @@ import type { ApprovalAnswer, ToolApprovalRequest } from '../tools/tool-api';
 import type { AgentDeps, ModelSelection } from './agent-deps';
 import { runToolCall, type ModelToolCall } from './tool-call';
 import type { Agent, InboxItem } from './agent';
+import { INTERRUPTED_TURN_REASON } from '../sessions/journal-repair';
 
 const APPROVAL_ANSWERS = new Set<ApprovalAnswer>(['allowed-once', 'rejected', 'cancelled']);
 
@@ -203,13 +204,17 @@ export async function runTurn(deps: AgentDeps, agent: Agent, item: InboxItem, si
   } catch (error) {
     outcome = signal.aborted ? { stopReason: 'cancelled' } : { stopReason: 'error', error };
   }
+  // A turn the engine's own shutdown stopped was cut off, not stopped by anyone: it ends as a
+  // turn the engine never finished does when its task is opened again.
+  const cutOff = outcome.stopReason === 'cancelled' && cancelledBy(signal).reason?.kind === 'shutdown';
   const reason = outcome.stopReason === 'error'
     ? { kind: 'error', error: failureRecord(outcome.error) }
     : outcome.stopReason === 'end' ? { kind: 'completed' }
+    : cutOff ? { kind: INTERRUPTED_TURN_REASON }
     : outcome.stopReason === 'cancelled' ? { kind: 'aborted', ...cancelledBy(signal) }
     : outcome.stopReason === 'rejected' ? { kind: 'rejected', ...(outcome.reason ? { reason: outcome.reason } : {}) }
     : { kind: outcome.stopReason };
-  session.append('turn/end', { turn, stopReason: outcome.stopReason, reason });
+  session.append('turn/end', { turn, stopReason: cutOff ? INTERRUPTED_TURN_REASON : outcome.stopReason, reason });
   if (outcome.stopReason === 'error') await deps.hooks.emit('api-session/error', [session.id, errorText(outcome.error)]);
   return outcome;
 }
