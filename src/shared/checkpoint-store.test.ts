@@ -5,6 +5,8 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   CheckpointStore,
+  RACY_MS,
+  knownFileUnchanged,
   ReviewSnapshotError,
   isExcludedReviewPath,
   reviewDigest,
@@ -503,6 +505,25 @@ describe('scans skip files unchanged since an earlier scan read them', () => {
     await store.scan(project);
     await store.scan(project);
     expect(store.contentReads).toBe(2);
+  });
+
+  test.each<[string, (status: { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }) => void, boolean]>([
+    ['the very status it was read with', () => undefined, true],
+    ['a modification time one nanosecond later', (status) => void (status.mtimeNs += 1n), false],
+    ['a change time one nanosecond later', (status) => void (status.ctimeNs += 1n), false],
+    ['another inode', (status) => void (status.ino += 1n), false],
+    ['another device', (status) => void (status.dev += 1n), false],
+    ['one byte more', (status) => void (status.size += 1n), false],
+  ])('a known file is trusted only with %s', async (_name, change, trusted) => {
+    const path = join(project, 'a.txt');
+    await writeFile(path, 'alpha\n');
+    const store = new CheckpointStore(storage, { now: later });
+    await store.scan(project);
+    const known = store.knownFile(path)!;
+    const { dev, ino, size, mtimeNs, ctimeNs } = await lstat(path, { bigint: true });
+    const status = { dev, ino, size, mtimeNs, ctimeNs };
+    change(status);
+    expect(knownFileUnchanged(known, status, RACY_MS)).toBe(trusted);
   });
 
   test('a known file whose stored object is gone is read again and its object stored again', async () => {

@@ -4,7 +4,7 @@
  * Instances in different processes share only the storage folder and coordinate through lock files.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readdirSync, rmSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readdirSync, rmSync, writeSync, type BigIntStats, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { hasGitFolder, readJsonOrDefault, realpathAllowMissing, syncDir, writeDurable, writeJsonAtomic } from './durable-write';
@@ -262,15 +262,17 @@ function putEntry(map: CheckpointEntries, path: string, entry: CheckpointEntry):
   Object.defineProperty(map, path, { value: entry, enumerable: true, writable: true, configurable: true });
 }
 
-function sameStatus(a: Stats, b: Stats): boolean {
-  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+function sameStatus(a: BigIntStats, b: BigIntStats): boolean {
+  return a.size === b.size && a.mtimeNs === b.mtimeNs && a.ino === b.ino;
 }
 
-type PendingRead = { path: string; relativePath: string; first: Stats };
+type PendingRead = { path: string; relativePath: string; first: BigIntStats };
 
 /** A file this store read or wrote, with the status it had and when it was read. */
 export interface KnownFile {
   dev: number; ino: number; size: number; mtimeMs: number; ctimeMs: number; hash: string; readAt: number;
+  /** What a scan matches before it trusts the hash: device, inode, size and the times to the nanosecond. */
+  exact: { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint };
   /**
    * its status was taken once its content was known (written by the store, or read between two
    * agreeing statuses) on a device whose every later change shows a new change time
@@ -280,6 +282,8 @@ export interface KnownFile {
 
 const KNOWN_FILES_LIMIT = 250_000;
 // Shared by every store over the same storage folder in this process: per storage folder, by the file's path.
+// Kept because hashing an unchanged project before every file-changing tool costs seconds; it
+// trusts the nanosecond status, which a file system whose change time ignores writes can fool.
 const knownFiles = new Map<string, Map<string, KnownFile>>();
 let knownCount = 0;
 /**
@@ -294,10 +298,21 @@ export const RACY_MS = 2000;
  * nothing outside itself, so that inventory threads can run its source as it is.
  */
 export function unchangedSince(
-  known: Omit<KnownFile, 'hash'>, status: Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'>, racyMs: number,
+  known: Omit<KnownFile, 'hash' | 'exact'>, status: Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'>, racyMs: number,
 ): boolean {
   return known.dev === status.dev && known.ino === status.ino && known.size === status.size
     && known.mtimeMs === status.mtimeMs && known.ctimeMs === status.ctimeMs
+    && (known.proven || (known.mtimeMs < known.readAt - racyMs && known.ctimeMs < known.readAt - racyMs));
+}
+
+/**
+ * The scan's test of a known file: the status must match to the nanosecond, so a rewrite that
+ * keeps the size and lands within the same millisecond is read again; the racy rule still applies
+ * where change times are not proven exact.
+ */
+export function knownFileUnchanged(known: KnownFile, status: Pick<BigIntStats, 'dev' | 'ino' | 'size' | 'mtimeNs' | 'ctimeNs'>, racyMs: number): boolean {
+  const key = known.exact;
+  return key.dev === status.dev && key.ino === status.ino && key.size === status.size && key.mtimeNs === status.mtimeNs && key.ctimeNs === status.ctimeNs
     && (known.proven || (known.mtimeMs < known.readAt - racyMs && known.ctimeMs < known.readAt - racyMs));
 }
 
@@ -384,17 +399,17 @@ const NO_THROW = { throwIfNoEntry: false } as const;
  * A folder's filtered, sorted names (none for a nested repository), valid while the folder's
  * status, taken before listing it, is unchanged on a device where every change shows a new change time.
  */
-interface FolderListing { ino: number; mtimeMs: number; ctimeMs: number; names: string[] }
+interface FolderListing { ino: bigint; mtimeNs: bigint; ctimeNs: bigint; names: string[] }
 const folderListings = new Map<string, FolderListing>();
 let listedNames = 0;
 
-function rememberListing(dir: string, status: Stats, names: string[]): void {
+function rememberListing(dir: string, status: BigIntStats, names: string[]): void {
   const old = folderListings.get(dir);
   if (old) {
     listedNames -= old.names.length + 1;
     folderListings.delete(dir);
   }
-  folderListings.set(dir, { ino: status.ino, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, names });
+  folderListings.set(dir, { ino: status.ino, mtimeNs: status.mtimeNs, ctimeNs: status.ctimeNs, names });
   listedNames += names.length + 1;
   while (listedNames > KNOWN_FILES_LIMIT && folderListings.size > 1) {
     const [oldest, listing] = folderListings.entries().next().value as [string, FolderListing];
@@ -406,6 +421,23 @@ function rememberListing(dir: string, status: Stats, names: string[]): void {
 function statusOrNull(path: string): Stats | null {
   try {
     return lstatSync(path, NO_THROW) ?? null;
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+const NO_THROW_EXACT = { throwIfNoEntry: false, bigint: true } as const;
+
+/** The milliseconds a plain status gives for this time, computed as Node computes them. */
+function millisecondsOf(ns: bigint): number {
+  return Number(ns / 1_000_000_000n) * 1e3 + Number(ns % 1_000_000_000n) / 1e6;
+}
+
+/** A status with its times to the nanosecond, or null when the path is gone. */
+function exactStatusOrNull(path: string): BigIntStats | null {
+  try {
+    return lstatSync(path, NO_THROW_EXACT) ?? null;
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;
@@ -639,11 +671,12 @@ export class CheckpointStore {
     // Statuses are taken synchronously, a bounded number at a time: far cheaper than one
     // round trip through the thread pool per file, while other work still runs between batches.
     const exact = this.exactDevice();
-    const walk = async (dir: string, prefix: string, folder: Stats | null): Promise<void> => {
+    const walk = async (dir: string, prefix: string, folder: BigIntStats | null): Promise<void> => {
       const isRoot = folder === null;
-      const cached = folder !== null && folder.dev === exact ? folderListings.get(dir) : undefined;
+      const onExact = folder !== null && Number(folder.dev) === exact;
+      const cached = onExact ? folderListings.get(dir) : undefined;
       let names: string[];
-      if (cached && cached.ino === folder?.ino && cached.mtimeMs === folder.mtimeMs && cached.ctimeMs === folder.ctimeMs) {
+      if (cached && cached.ino === folder?.ino && cached.mtimeNs === folder.mtimeNs && cached.ctimeNs === folder.ctimeNs) {
         names = cached.names;
       } else {
         let listed: string[];
@@ -659,7 +692,7 @@ export class CheckpointStore {
         }
         // a nested repository is not part of this project's files
         names = !isRoot && listed.includes('.git') ? [] : listed.filter((name) => !EXCLUDED_NAME_SET.has(name)).sort();
-        if (folder !== null && folder.dev === exact) rememberListing(dir, folder, names);
+        if (onExact) rememberListing(dir, folder!, names);
       }
       for (const name of names) {
         // the same text as joining: the folder is already normal and a listed name has no separator
@@ -667,7 +700,7 @@ export class CheckpointStore {
         if (path === storageRoot) continue;
         const relativePath = prefix === '' ? name : `${prefix}/${name}`;
         if (++statuses % WALK_BATCH === 0) await nextTurn();
-        const status = statusOrNull(path);
+        const status = exactStatusOrNull(path);
         if (status === null) {
           if (capture) throw snapshotChangedRefusal();
           continue;
@@ -699,17 +732,18 @@ export class CheckpointStore {
         if (!status.isFile()) {
           throw new ReviewSnapshotError(`File snapshots cannot capture this special file: ${relativePath}`, 'REVIEW_SNAPSHOT_FILE_TYPE');
         }
-        bytes += status.size;
+        const size = Number(status.size);
+        bytes += size;
         if (bytes > this.maxBytes) {
           throw new ReviewSnapshotError(
-            `This project exceeds the snapshot size limit (${this.maxBytes} bytes) at ${relativePath} (${status.size} bytes). Packaged .app directories and generated dependencies are excluded. Select a smaller project folder before editing.`,
+            `This project exceeds the snapshot size limit (${this.maxBytes} bytes) at ${relativePath} (${size} bytes). Packaged .app directories and generated dependencies are excluded. Select a smaller project folder before editing.`,
           );
         }
         if (!capture) continue;
         order.push(relativePath);
         const file = known.get(path);
-        if (file && unchangedSince(file, status, RACY_MS) && (objects === undefined ? (objects = this.storedObjects()) : objects)?.has(file.hash)) {
-          found.push({ type: 'file', hash: file.hash, mode: status.mode & 0o777, size: status.size });
+        if (file && knownFileUnchanged(file, status, RACY_MS) && (objects === undefined ? (objects = this.storedObjects()) : objects)?.has(file.hash)) {
+          found.push({ type: 'file', hash: file.hash, mode: Number(status.mode) & 0o777, size });
           continue;
         }
         const pending: PendingRead = { path, relativePath, first: status };
@@ -825,21 +859,21 @@ export class CheckpointStore {
       if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'ELOOP') throw snapshotChangedRefusal();
       throw error;
     }
-    let second: Stats;
+    let second: BigIntStats;
     try {
-      second = await fsp.lstat(item.path);
+      second = await fsp.lstat(item.path, { bigint: true });
     } catch (error) {
       if (isMissing(error)) throw snapshotChangedRefusal();
       throw error;
     }
-    if (!sameStatus(item.first, second) || content.length !== item.first.size) throw snapshotChangedRefusal();
+    if (!sameStatus(item.first, second) || content.length !== Number(item.first.size)) throw snapshotChangedRefusal();
     const hash = await this.blob(content);
     // On an exact device the first status marked the change time as seen, so any change begun
     // after it shows a new one: equal change times before and after mean the bytes read are the
     // file's content as of that status, and any later change shows in the next scan's status.
-    const proven = second.ctimeMs === item.first.ctimeMs && second.dev === item.first.dev && second.dev === this.exactDevice();
+    const proven = second.ctimeNs === item.first.ctimeNs && second.dev === item.first.dev && Number(second.dev) === this.exactDevice();
     this.rememberFile(item.path, second, hash, readAt, proven);
-    return { type: 'file', hash, mode: item.first.mode & 0o777, size: content.length };
+    return { type: 'file', hash, mode: Number(item.first.mode) & 0o777, size: content.length };
   }
 
   /** What this store last learnt of the file at this absolute path, if it still knows it. */
@@ -855,10 +889,14 @@ export class CheckpointStore {
   }
 
   /** Files read by earlier scans: a later scan hashes again only what changed since. */
-  private rememberFile(path: string, status: Stats, hash: string, readAt: number, proven: boolean): void {
+  private rememberFile(path: string, status: BigIntStats, hash: string, readAt: number, proven: boolean): void {
     const files = this.knownFiles();
     if (files.delete(path)) knownCount -= 1;
-    files.set(path, { dev: status.dev, ino: status.ino, size: status.size, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, hash, readAt, proven });
+    const exact = { dev: status.dev, ino: status.ino, size: status.size, mtimeNs: status.mtimeNs, ctimeNs: status.ctimeNs };
+    files.set(path, {
+      dev: Number(status.dev), ino: Number(status.ino), size: Number(status.size),
+      mtimeMs: millisecondsOf(status.mtimeNs), ctimeMs: millisecondsOf(status.ctimeNs), exact, hash, readAt, proven,
+    });
     knownCount += 1;
     if (knownCount <= KNOWN_FILES_LIMIT) return;
     // the oldest file of this folder goes, or of the first folder when this one holds just the new file
@@ -996,7 +1034,7 @@ export class CheckpointStore {
       const temporary =
         Object.hasOwn(temps, path) ? await this.safePath(folder, temps[path]) : join(parent, `${RESTORE_TEMP_PREFIX}${randomUUID()}`);
       try {
-        let written: Stats | null = null;
+        let written: BigIntStats | null = null;
         let hash = '';
         if (entry.type === 'link') {
           await fsp.symlink(entry.target, temporary);
@@ -1004,13 +1042,13 @@ export class CheckpointStore {
           const bytes = await this.readObject(entry.hash, 'Checkpoint content failed verification');
           await writeDurable(temporary, bytes, typeof entry.mode === 'number' ? entry.mode : 0o600);
           if (real !== null && bytes.length === entry.size) {
-            written = await fsp.lstat(temporary);
+            written = await fsp.lstat(temporary, { bigint: true });
             hash = entry.hash;
           }
         }
         await fsp.rename(temporary, absolute);
         renamedInto.add(parent);
-        if (written !== null && real !== null && written.dev === device) await this.rememberWritten(resolve(real, path), absolute, written, hash);
+        if (written !== null && real !== null && Number(written.dev) === device) await this.rememberWritten(resolve(real, path), absolute, written, hash);
       } finally {
         await fsp.rm(temporary, { force: true }).catch(() => undefined);
       }
@@ -1030,10 +1068,10 @@ export class CheckpointStore {
    * since the status read before the rename gives it a later modification time, and any change
    * after the status read here gives it a new change time.
    */
-  private async rememberWritten(key: string, absolute: string, written: Stats, hash: string): Promise<void> {
-    const now = await fsp.lstat(absolute).catch(() => null);
+  private async rememberWritten(key: string, absolute: string, written: BigIntStats, hash: string): Promise<void> {
+    const now = await fsp.lstat(absolute, { bigint: true }).catch(() => null);
     if (now === null || !now.isFile() || now.ino !== written.ino || now.dev !== written.dev) return;
-    if (now.size !== written.size || now.mtimeMs !== written.mtimeMs) return;
+    if (now.size !== written.size || now.mtimeNs !== written.mtimeNs) return;
     this.rememberFile(key, now, hash, this.now(), true);
   }
 

@@ -3,6 +3,7 @@ import { activeWorld, fakeEngine, goal } from '../../../test/fixtures/active-con
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import type { ActiveModeController } from './active-mode-controller';
 import { ENGINE_RESTART_GIVE_UP } from './active-schedules';
+import { ensureRoutableSelection } from '../engine/model-directory';
 
 const world = activeWorld('kestrune-round-');
 const { controllerOver, optIn, saved } = world;
@@ -150,6 +151,44 @@ describe('the attempt', () => {
     await world.timers.advance(60000);
     expect(await answer).toEqual({ action: 'wait', reason: 'goal-read' });
     expect(held).toMatchObject([{ source: 'wrapper' }]);
+  });
+});
+
+describe('a failure that names a provider without an adapter', () => {
+  const noAdapter = Object.assign(new Error('No adapter registered for provider "deepseek-official".'), { code: 'NO_ADAPTER' });
+  const routing = { providers: [{ id: 'local-openai', models: [{ id: 'scripted' }] }], defaultModel: { provider: 'local-openai', model: 'scripted' } };
+  const stillRouted = { providers: [{ id: 'deepseek-official', models: [] }], defaultModel: { provider: 'local-openai', model: 'scripted' } };
+
+  // the engine's own move: the catalogue it last read and the task's saved selection decide
+  function engineOver(catalog: unknown, error: Error) {
+    const selected: unknown[] = [];
+    const logs: string[] = [];
+    const engine = fakeEngine({ command: () => Promise.reject(error) });
+    const directory = {
+      catalog,
+      selections: new Map([['session-a', { provider: 'deepseek-official', model: 'kestrune-fast' }]]),
+      control: engine.control,
+      rpc: engine.rpc,
+      selectModel: async (sessionId: string, selection: unknown) => void selected.push([sessionId, selection]),
+      pushLog: (line: string) => void logs.push(line),
+    };
+    Object.assign(engine, { ensureRoutableSelection: (sessionId: string) => ensureRoutableSelection(directory as never, sessionId) });
+    return { engine, selected, logs };
+  }
+
+  it.each([
+    ['moves the task to the catalogue default and counts the move', routing, noAdapter, [['session-a', { provider: 'local-openai', model: 'scripted' }]], ACTIVE_REASONS.savedModelUnavailableMoved],
+    ['keeps the task where it is when the catalogue still routes its provider', stillRouted, noAdapter, [], noAdapter.message],
+    ['leaves any other failure to the ordinary count', routing, new Error('The summary model broke.'), [], 'The summary model broke.'],
+  ])('%s', async (_name, catalog, error, moves, reason) => {
+    const { engine, selected } = engineOver(catalog, error);
+    const c = controllerOver(engine);
+    optIn(c, 'session-a', { contextPending: true });
+    expect(await c.attempt('session-a')).toMatchObject({ action: 'failure' });
+    expect(selected).toEqual(moves);
+    expect(saved().sessions['session-a']).toMatchObject({ phase: 'active', attempts: 1, reason, retryAt: world.clock.now + 15000 });
+    expect(world.timers.pending()).toEqual([15000]);
+    expect(world.lines.some((line) => line.startsWith('Active mode moved session-a off a provider'))).toBe(moves.length > 0);
   });
 });
 

@@ -5,7 +5,7 @@ import { hostRefusal } from '../../shared/host-refusal';
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import { decideActiveAction, failureStep, folderRetryDelay, isContextExhaustedBlock, isStorageWaiting, rearmedRecord } from './active-decision';
 import type { ActiveDecision } from './active-decision';
-import { GoalReadTimeoutError, UnreadableGoalError, errorText, isGoalTimeoutMessage } from './active-failures';
+import { GoalReadTimeoutError, UnreadableGoalError, errorText, isGoalTimeoutMessage, isNoAdapterFailure } from './active-failures';
 import type { ActiveModeController, AttemptOutcome, ForcedBinding } from './active-mode-controller';
 import { isStoredRecord, normaliseGoalState } from './active-record';
 import type { ActiveModeRecord, GoalState } from './active-record';
@@ -585,11 +585,20 @@ export async function retireOptIn(c: ActiveModeController, sessionId: string, re
 /** A counted failure with its backoff; the holds route their own failures before this step. */
 export async function fail(c: ActiveModeController, sessionId: string, error: unknown, options: { retry?: boolean; routed?: boolean } = {}): Promise<void> {
   if (c.stopping || !enabledActive(c.document.sessions[sessionId])) return;
+  const generation = c.generation;
+  const document = c.document;
   if (!options.routed && c.routeFailure && (await c.routeFailure(sessionId, error))) return;
+  let failure = error;
+  if (isNoAdapterFailure(error)) {
+    // retrying a model this runtime has no adapter for fails the same way every time
+    const moved = (await c.moveOffUnroutableModel?.(sessionId)) === true;
+    if (generation !== c.generation || document !== c.document) return;
+    if (moved) failure = new Error(ACTIVE_REASONS.savedModelUnavailableMoved);
+  }
   const record = c.document.sessions[sessionId];
   if (c.stopping || !enabledActive(record)) return;
   const now = c.clock();
-  const text = errorText(error);
+  const text = errorText(failure);
   const step = failureStep({ record, now, reason: text, retryable: options.retry !== false });
   const next = { ...record!, ...step } as ActiveModeRecord;
   c.document.sessions[sessionId] = next;

@@ -1,5 +1,6 @@
 // The headless task manifest launch: an engine host of its own over the disposable profile, with
-// the account route and provider keys of that profile, driven by the manifest run.
+// the account route, provider keys and provider credential records of that profile, driven by
+// the manifest run.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createSecureStorage } from '../../platform/secure-storage';
@@ -10,6 +11,8 @@ import { createAppLaunchRoute } from '../accounts/launch-route';
 import { cloudServiceUrl } from '../accounts/service-environment';
 import { createCloudTasksClient } from '../remote/cloud-task-client';
 import { EngineHost } from '../engine/engine-host';
+import { createProviderRecordBroker, PROVIDER_CONNECTIONS_FOLDER } from '../accounts/provider-record-broker';
+import { createManifestDesktopHandler } from './manifest-desktop-requests';
 import { createSettingsStore } from '../shell/settings/settings-store';
 import { runTaskManifest, type ManifestEngine } from './task-manifest-run';
 
@@ -35,6 +38,10 @@ export async function runTaskManifestMode(input: {
       keys: { userData, runtimeHome: () => account.currentRuntimeHome(), keyStorage: storage, systemStorage: storage, log },
       env,
     }),
+  });
+  // the engine reads its provider credentials through the desktop before every model call
+  engine.desktopHandler = createManifestDesktopHandler({
+    providerRecords: createProviderRecordBroker({ getScope: () => join(account.currentRuntimeHome(), PROVIDER_CONNECTIONS_FOLDER), storage }),
   });
   return runTaskManifest({
     app: { userData, whenReady: async () => undefined },

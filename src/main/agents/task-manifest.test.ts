@@ -48,9 +48,18 @@ describe('manifest fields', () => {
   });
 
   test('the disposable settings have exactly the eight keys, zuvPath only for byok', () => {
-    const source = { inferenceMode: 'managed', provider: 'deepseek', model: 'm', zuvPath: '/z', agentPreset: '', cwd: '/old', mcpServers: [{ id: 'x' }], shellMode: 'persistent', accountServiceUrl: 'https://x' };
+    const source = { inferenceMode: 'managed', provider: 'deepseek', model: 'm', zuvPath: '/z', agentPreset: '', cwd: '/old', mcpServers: [{ id: 'x' }], shellMode: 'persistent', windowBounds: { x: 1 } };
     expect(disposableSettings(source, { workspace: '/w' })).toEqual({ inferenceMode: 'managed', provider: 'deepseek', model: 'm', agentPreset: 'standard', cwd: '/w', mcpServers: [], shellMode: 'one-shot' });
     expect(Object.keys(disposableSettings(source, { workspace: '/w', inferenceMode: 'byok' }))).toEqual(['inferenceMode', 'provider', 'model', 'zuvPath', 'agentPreset', 'cwd', 'mcpServers', 'shellMode']);
+  });
+
+  test.each([
+    ['the service the profile signed in at goes with its token', 'https://accounts.test', { accountServiceUrl: 'https://accounts.test' }],
+    ['no address leaves the default service', undefined, {}],
+    ['a blank address leaves the default service', '  ', {}],
+  ])('%s', (_name, address, expected) => {
+    const settings = disposableSettings({ inferenceMode: 'managed', accountServiceUrl: address }, { workspace: '/w' });
+    expect(Object.fromEntries(Object.entries(settings).filter(([key]) => key === 'accountServiceUrl'))).toEqual(expected);
   });
 });
 

@@ -50,6 +50,20 @@ test('a task saved on a provider the runtime does not route moves to the default
   expect(await host.ensureRoutableSelection('t1')).toBeNull();
 });
 
+test.each([
+  ['a catalogue without a group list', { defaultModel: { provider: 'deepseek', model: 'kestrune-pro' } }, null],
+  ['a catalogue whose groups are not a list', { providers: 'deepseek', defaultModel: { provider: 'deepseek', model: 'kestrune-pro' } }, null],
+  ['a catalogue that still routes the saved provider', { providers: [{ id: 'gone', models: [] }], defaultModel: { provider: 'deepseek', model: 'kestrune-pro' } }, null],
+  ['a catalogue without a default', { providers: [{ id: 'deepseek', models: [] }] }, null],
+  ['a catalogue with groups that lack the saved provider', { groups: [{ id: 'deepseek', models: [] }], default: { provider: 'deepseek', model: 'kestrune-fast' } }, { provider: 'deepseek', model: 'kestrune-fast' }],
+])('a task saved on gone, with %s', async (_, catalog, expected) => {
+  const { host, calls, logs } = hostWith(catalog);
+  host.selections.set('t1', { provider: 'gone', model: 'old' });
+  expect(await host.ensureRoutableSelection('t1')).toEqual(expected);
+  expect(calls).toEqual(expected ? [['selectModel', { sessionId: 't1', ...expected }]] : []);
+  expect(logs).toHaveLength(expected ? 1 : 0);
+});
+
 test('a page read is withdrawn by the same viewer reading another task, not by another viewer or the same task', async () => {
   const { host } = hostWith(CATALOG);
   host.agentCapabilities = { transcriptPages: 1 };

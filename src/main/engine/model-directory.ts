@@ -2,6 +2,7 @@
 // does not route.
 import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { catalogDefault, catalogGroups, selectionOf, type CatalogGroup, type ModelSelection } from './model-catalog';
+import { fallbackSelection } from '../accounts/inference-route';
 import { hostedModelDisplayName } from './model-naming';
 import type { RpcOptions } from './runtime-rpc';
 import { isRecord } from '../../shared/activity/values';
@@ -92,9 +93,8 @@ export async function ensureRoutableSelection(host: DirectoryHost, sessionId: st
   const projected = host.control.projections[sessionId]?.values?.modelSelection;
   const record = isRecord(projected) ? projected : {};
   const saved = host.selections.get(sessionId) ?? selectionOf(record.next) ?? selectionOf(record.pending) ?? selectionOf(record.lastUsed);
-  const fallback = catalogDefault(host.catalog);
+  const fallback = fallbackSelection(saved, host.catalog);
   if (!saved || !fallback) return null;
-  if (catalogGroups(host.catalog).some((group) => group.id === saved.provider)) return null;
   host.pushLog(
     `Task ${sessionId} was saved on ${saved.provider}, which this runtime does not route; moving it to ${fallback.provider}/${fallback.model}.`,
   );

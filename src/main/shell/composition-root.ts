@@ -11,6 +11,7 @@ import { credentialStatus, registerProviderKeyChannels, type ProviderKeyServices
 import { createProviderRecordBroker, PROVIDER_CONNECTIONS_FOLDER } from '../accounts/provider-record-broker';
 import { createSecureStorage } from '../../platform/secure-storage';
 import { resolveXaiTokenEndpoint, XAI_TOKEN_ENDPOINT } from '../accounts/xai-oauth';
+import { createXaiRefresh } from '../accounts/xai-refresh';
 import { describeEngineCommand } from '../engine/engine-command';
 import { engineHost as defaultEngineHost, type EngineHost } from '../engine/engine-host';
 import { buildAppBootstrap } from './app-bootstrap';
@@ -333,6 +334,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     hasProviderCredential: async (signal) => ((await providerRecords({ action: 'list' }, signal)) as unknown[]).length > 0,
   };
   const credentialState = () => credentialStatus(providerKeys);
+  const xaiRefresh = createXaiRefresh({
+    userData,
+    storage: systemStorage,
+    getSettings: () => settings.getSettings(),
+    endpoint: providerKeys.xaiTokenEndpoint,
+    log,
+  });
   const accountService = createAccountService({
     userData,
     storage: systemStorage,
@@ -807,6 +815,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       env,
       quietPolicy: { file: policyFile, getSettings: () => settings.getSettings(), activeMode },
       services: {
+        startXaiRefresh: () => xaiRefresh.start(),
         startTelemetry,
         startActiveMode: () => activeMode.startActiveMode(),
         reclaimEvalCopies: () => reclaimStaleEvalCopies(homes(runtimeHome()).workspaces, engineStart, () => engine.listSessions()),

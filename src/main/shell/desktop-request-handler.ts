@@ -33,8 +33,13 @@ const SERVICE_NAMES: Record<string, string> = {
   browser: 'The agent browser',
 };
 
+/** The person's name for the desktop service that answers a request kind. */
+export function desktopServiceName(kind: string): string {
+  return SERVICE_NAMES[kind] ?? 'This service';
+}
+
 function notBuilt(kind: string): Error {
-  return hostRefusal(`${SERVICE_NAMES[kind] ?? 'This service'} is not part of this build yet, so the engine's ${kind} request cannot be answered.`, NOT_BUILT_DESKTOP_CODE);
+  return hostRefusal(`${desktopServiceName(kind)} is not part of this build yet, so the engine's ${kind} request cannot be answered.`, NOT_BUILT_DESKTOP_CODE);
 }
 
 function abortReason(signal: AbortSignal): unknown {
