@@ -41,10 +41,10 @@ describe('the Kestrune object', () => {
     expect(Object.isFrozen(bridge.review)).toBe(true);
   });
 
-  test('has 26 subscriptions on 25 event channels', () => {
+  test('has 27 subscriptions on 26 event channels', () => {
     const subscriptions = pageBridgeLayout().flatMap((entry) => (entry.methods ?? []).filter((m) => m.kind === 'subscribe'));
-    expect(subscriptions).toHaveLength(26);
-    expect(pageBridgeEventChannels()).toHaveLength(25);
+    expect(subscriptions).toHaveLength(27);
+    expect(pageBridgeEventChannels()).toHaveLength(26);
   });
 
   test.each([

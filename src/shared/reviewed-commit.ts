@@ -207,6 +207,24 @@ export async function readRepositoryState(folder?: string): Promise<RepositorySt
   return { available: true, root, name: basename(root) || root, branch, head, hasCommits: head !== null };
 }
 
+/** How many paths one git run is given, so a long change list never overruns the command line. */
+const PATHS_PER_GIT_RUN = 500;
+
+/**
+ * The paths (relative to the folder, "/"-separated) whose working content differs from HEAD,
+ * or that git does not track: those a commit would still change.
+ */
+export async function uncommittedPaths(folder: string, paths: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let start = 0; start < paths.length; start += PATHS_PER_GIT_RUN) {
+    const chunk = paths.slice(start, start + PATHS_PER_GIT_RUN);
+    const changed = await runReviewGit(folder, ['diff', '--name-only', '-z', '--relative', '--no-renames', '--no-ext-diff', 'HEAD', '--', ...chunk]);
+    const untracked = await runReviewGit(folder, ['ls-files', '-z', '--others', '--', ...chunk]);
+    for (const path of `${changed.stdout}\0${untracked.stdout}`.split('\0')) if (path) found.add(path);
+  }
+  return found;
+}
+
 /** A path to commit, checked to lie inside the project and outside git's own folder. */
 export function resolveCommitPath(projectFolder: string, path: unknown): { relative: string; absolute: string } {
   if (typeof path !== 'string' || path === '') throw new GitCommitError('A path to commit was empty.', 'GIT_PATH');

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { CheckpointEntries } from '../../src/shared/checkpoint-store';
 import {
   COMMIT_FILES_MAX, COMMIT_MESSAGE_MAX, GitCommitError, assertReviewedFilesUnchanged, cleanGitEnvironment,
-  commitReviewedFiles, readRepositoryState, resolveCommitPath, runReviewGit,
+  commitReviewedFiles, readRepositoryState, resolveCommitPath, runReviewGit, uncommittedPaths,
 } from '../../src/shared/reviewed-commit';
 import { git, initRepository } from './git-fixture';
 
@@ -304,5 +304,41 @@ describe('repository facts and the environment', () => {
     await commitReviewedFiles({ root: repo, paths: ['*.txt'], message: 'Star', entries: await reviewOf(repo, ['*.txt']) });
     expect(committedFiles(repo)).toEqual(['A\t*.txt']);
     expect(git(repo, 'status', '--porcelain')).toBe(' M a.txt\n');
+  });
+});
+
+describe('uncommittedPaths', () => {
+  test('names what a commit would still change, in the project folder inside the repository', async () => {
+    const top = await newRepository('uncommitted');
+    const project = join(top, 'app');
+    await mkdir(join(project, 'deep'), { recursive: true });
+    await writeFile(join(project, 'kept.txt'), 'kept\n');
+    await writeFile(join(project, 'edited.txt'), 'old\n');
+    await writeFile(join(project, 'gone.txt'), 'gone\n');
+    await writeFile(join(project, 'mode.sh'), 'echo\n');
+    git(top, 'add', 'app');
+    git(top, 'commit', '-q', '-m', 'app');
+    // changed and committed again: nothing left
+    await writeFile(join(project, 'kept.txt'), 'kept twice\n');
+    git(top, 'commit', '-q', '-am', 'again');
+    await writeFile(join(project, 'edited.txt'), 'new\n');
+    await unlink(join(project, 'gone.txt'));
+    await chmod(join(project, 'mode.sh'), 0o755);
+    await writeFile(join(project, 'deep', 'new file.txt'), 'new\n');
+    await writeFile(join(project, 'staged.txt'), 'staged\n');
+    git(project, 'add', 'staged.txt');
+    const paths = ['kept.txt', 'edited.txt', 'gone.txt', 'mode.sh', 'deep/new file.txt', 'staged.txt'];
+    expect([...(await uncommittedPaths(project, paths))].sort()).toEqual(['deep/new file.txt', 'edited.txt', 'gone.txt', 'mode.sh', 'staged.txt']);
+    git(project, 'add', '-A', '.');
+    git(project, 'commit', '-q', '-m', 'all');
+    expect([...(await uncommittedPaths(project, paths))]).toEqual([]);
+  });
+
+  test('a long list of paths is asked in parts and answered whole', async () => {
+    const folder = await newRepository('uncommitted-many');
+    const paths = Array.from({ length: 1201 }, (_, index) => `f${index}.txt`);
+    for (const path of paths.slice(0, 3)) await writeFile(join(folder, path), path);
+    await writeFile(join(folder, paths[1200]!), 'last');
+    expect([...(await uncommittedPaths(folder, paths))].sort()).toEqual(['f0.txt', 'f1.txt', 'f1200.txt', 'f2.txt']);
   });
 });

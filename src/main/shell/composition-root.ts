@@ -33,6 +33,7 @@ import { createExternalBrowsingPolicy, externalSitePrompt } from '../preview/ext
 import { approveExternalOrigin } from '../preview/external-browser-settings';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { assertQuietAllows } from './desktop-request-handler';
+import { withCountedDialogs } from './dialog-count';
 import { createTaskTerminals } from '../terminal/task-terminals';
 import { artifactSenderRefusal, registerArtifactChannels } from '../artifacts/artifact-channels';
 import { artifactResources } from '../artifacts/artifact-resources';
@@ -156,7 +157,9 @@ function readBuildRevision(appFolder: string): string | null {
 
 /** Answers null when another process holds the lock (this one has handed its command line over). */
 export async function startInteractiveLaunch(options: InteractiveLaunchOptions): Promise<InteractiveLaunch | null> {
-  const { desktop, argv, env, appFolder } = options;
+  const { argv, env, appFolder } = options;
+  let reportDialogs: (open: number) => void = () => undefined;
+  const desktop = withCountedDialogs(options.desktop, (open) => reportDialogs(open));
   const app = desktop.app;
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
@@ -208,6 +211,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   const account: AccountRuntimeView = createAccountRuntimeView({ userData, env });
   const runtimeHome = () => engine.runtimeHome ?? account.currentRuntimeHome();
   const toWindow = (channel: string, payload?: unknown) => sendToWindow(state, channel, payload);
+  reportDialogs = (open) => toWindow('dialogs:state', { open });
 
   // 3. presentation flags, policy and application events
   let createMainWindow: (request: { userInitiated: boolean }) => Promise<unknown> = async () => null;

@@ -11,17 +11,18 @@ import { failureMessage } from '../shell/bridge';
 import { leavesCommandSandbox } from '../../shared/sandbox-exit';
 import { accessDescription, accessLabel, isAccessElevation, type PermissionOption, type PermissionPresets } from './access-levels';
 import { confirmAccessElevation } from './confirm-elevation';
+import { CONFIRM_IN_DIALOG, whileDialogMayOpen, type DialogStateBridge } from '../shell/dialog-wait';
 
+export { CONFIRM_IN_DIALOG };
 export const ACCESS_CHANGE_FAILED = 'Could not change access.';
 export const ACCESS_NEEDS_REFRESH = 'Access settings need a refresh.';
 export const RESTORING_ACCESS = 'Restoring access…';
-export const CONFIRM_IN_DIALOG = 'Confirm in the dialog that opened.';
 const MENU_LABEL = 'Approval and access';
 
 export interface AccessState { hydrating: boolean; failed: boolean; message: string }
 
 export interface AccessMenuOptions {
-  bridge: Pick<Bridge, 'runtime'>;
+  bridge: Pick<Bridge, 'runtime'> & DialogStateBridge;
   state: AppState;
   el: ElementLookup;
   ensureTask(): Promise<unknown> | unknown;
@@ -94,8 +95,7 @@ export function AccessMenu(options: AccessMenuOptions): AccessMenuHandle {
     const current = currentPreset(presets) ?? { value: presets?.currentValue ?? '', name: 'Current access' };
     const target = presets?.options.find((option) => option.value === value) ?? { value, name: value };
     if (value === 'custom' || value === current.value) return;
-    const outside = leavesCommandSandbox(value);
-    if (!outside && isAccessElevation(current.value, value)) {
+    if (!leavesCommandSandbox(value) && isAccessElevation(current.value, value)) {
       menu?.close(false);
       const ok = await confirm({ from: current, to: target }).catch(() => false);
       if (!ok) {
@@ -104,12 +104,16 @@ export function AccessMenu(options: AccessMenuOptions): AccessMenuHandle {
       }
     }
     changing = true;
-    awaitingDialog = outside;
+    awaitingDialog = false;
     error = '';
     render();
     refreshMenu();
     try {
-      const reply = await options.bridge.runtime.call('command', { sessionId: task, line: `/permission ${value}` }) as { result?: { kind?: unknown; text?: unknown } } | null;
+      const send = () => options.bridge.runtime.call('command', { sessionId: task, line: `/permission ${value}` });
+      const reply = await whileDialogMayOpen(options.bridge, send, (open) => {
+        awaitingDialog = open;
+        refreshMenu();
+      }) as { result?: { kind?: unknown; text?: unknown } } | null;
       const result = reply?.result;
       if (result && result.kind === 'error') throw new Error(typeof result.text === 'string' && result.text ? result.text : ACCESS_CHANGE_FAILED);
       if (openTask() === task) menu?.close(false);

@@ -73,8 +73,13 @@ function menuSetup(options: { current?: string; reply?: unknown; confirm?: boole
   const confirm = vi.fn(async () => options.confirm ?? false);
   const access: AccessState = { hydrating: false, failed: false, message: '', ...options.access };
   const retryHydration = vi.fn();
+  const dialogListeners = new Set<(payload: unknown) => void>();
+  const dialogs = (open: number) => { for (const listener of [...dialogListeners]) listener({ open }); };
   const menu = AccessMenu({
-    bridge: { runtime: { call: async (method: string, params: unknown) => { calls.push([method, params]); if (options.reply instanceof Error) throw options.reply; return options.reply ?? { result: { kind: 'text' } }; } } } as never,
+    bridge: {
+      runtime: { call: async (method: string, params: unknown) => { calls.push([method, params]); if (options.reply instanceof Error) throw options.reply; return options.reply ?? { result: { kind: 'text' } }; } },
+      app: { onDialogState: (listener: (payload: unknown) => void) => { dialogListeners.add(listener); return () => dialogListeners.delete(listener); } },
+    } as never,
     state, el: ((id: string) => document.getElementById(id)) as never,
     ensureTask: vi.fn(), getPermissions: () => projection, getAccessState: () => access, retryHydration, confirm,
   });
@@ -82,7 +87,7 @@ function menuSetup(options: { current?: string; reply?: unknown; confirm?: boole
   const items = () => [...document.querySelectorAll<HTMLButtonElement>('.kr-access-menu button[role="menuitemradio"]')];
   const pick = (label: string) => items().find((i) => i.textContent?.includes(label))!.click();
   const notes = () => [...document.querySelectorAll('.kr-access-menu .kr-select-note')].map((n) => n.textContent);
-  return { trigger, menu, calls, confirm, projection, access, retryHydration, items, pick, notes };
+  return { trigger, menu, calls, confirm, projection, access, retryHydration, items, pick, notes, dialogs };
 }
 
 describe('AccessMenu', () => {
@@ -118,8 +123,12 @@ describe('AccessMenu', () => {
     expect(t.confirm).not.toHaveBeenCalled();
     expect(document.querySelector('dialog')).toBeNull();
     expect(t.calls).toEqual([['command', { sessionId: 'T1', line: '/permission danger-full-access' }]]);
+    expect(t.notes()).toEqual([]);
+    t.dialogs(1);
     expect(t.notes()).toEqual([CONFIRM_IN_DIALOG]);
     expect(t.trigger.textContent).toBe('Updating access…');
+    t.dialogs(0);
+    expect(t.notes()).toEqual([]);
     answer({ result: { kind: 'text' } });
     await flush();
     expect(document.querySelector('.kr-access-menu')).toBeNull();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from 'vitest';
-import { buildLocalModelsDetail, buildLocalModelsSummary, localServerState, localStatusTone, LocalModelsPanel } from './local-models-panel';
+import { CONFIRM_IN_DIALOG } from '../shell/dialog-wait';
+import { buildLocalModelsDetail, buildLocalModelsSummary, LOCAL_MODELS_NOT_CONFIRMED, localServerState, localStatusTone, LocalModelsPanel } from './local-models-panel';
 
 const model = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id, tools: null, vision: null, contextWindow: null, ...extra });
 
@@ -30,11 +31,14 @@ function mount(overrides: Record<string, unknown> = {}) {
     ...overrides,
   };
   const restartEngine = vi.fn(async () => undefined);
-  const panel = LocalModelsPanel({ bridge: { settings }, restartEngine });
+  const dialogListeners = new Set<(payload: unknown) => void>();
+  const app = { onDialogState: (listener: (payload: unknown) => void) => { dialogListeners.add(listener); return () => dialogListeners.delete(listener); } };
+  const dialogs = (open: number) => { for (const listener of [...dialogListeners]) listener({ open }); };
+  const panel = LocalModelsPanel({ bridge: { settings, app }, restartEngine });
   const $ = <T extends HTMLElement>(selector: string) => document.querySelector(selector) as T;
   const row = (kind: string, field: string) => $<HTMLInputElement>(`#account-local-detail [data-local-kind="${kind}"] [data-local-field="${field}"]`);
   const statusText = () => $('#local-models-status').textContent;
-  return { panel, settings, restartEngine, $, row, statusText };
+  return { panel, settings, restartEngine, $, row, statusText, dialogs, dialogListeners };
 }
 
 test.each([
@@ -123,6 +127,37 @@ describe('LocalModelsPanel', () => {
     await vi.waitFor(() => expect(statusText()).toBe(text));
     expect(document.querySelector('#local-models-status .kr-notice')!.getAttribute('data-tone')).toBe('danger');
     expect(row('ollama', 'enabled').checked).toBe(true);
+  });
+
+  test.each([
+    ['declined', Object.assign(new Error('The settings were not saved because the change was not confirmed.'), { code: 'SETTINGS_CHANGE_DECLINED' }), LOCAL_MODELS_NOT_CONFIRMED],
+    ['allowed', null, 'Saved. Local models are in the model picker.'],
+  ])('a save held on the main process\'s dialog says so and stays busy; %s, it says what happened', async (_case, failure, text) => {
+    const answer = deferred<unknown>();
+    const { panel, settings, statusText, dialogs, dialogListeners, $ } = mount();
+    await panel.refresh();
+    settings.localModelsSave.mockImplementationOnce(() => answer.promise);
+    $<HTMLButtonElement>('#local-models-save').click();
+    expect(statusText()).toBe('Saving…');
+    dialogs(1);
+    expect(statusText()).toBe(CONFIRM_IN_DIALOG);
+    expect($<HTMLButtonElement>('#local-models-save').disabled).toBe(true);
+    expect($<HTMLButtonElement>('#local-models-save').getAttribute('aria-busy')).toBe('true');
+    expect($<HTMLButtonElement>('#local-models-detect').disabled).toBe(true);
+    // a click that reaches the button anyway starts nothing
+    $<HTMLButtonElement>('#local-models-save').dispatchEvent(new Event('click'));
+    $<HTMLButtonElement>('#local-models-detect').dispatchEvent(new Event('click'));
+    expect(settings.localModelsSave).toHaveBeenCalledTimes(1);
+    expect(settings.localModelsDetect).toHaveBeenCalledTimes(1);
+    dialogs(0);
+    expect(statusText()).toBe('Saving…');
+    const settled = failure ? Promise.reject(failure) : Promise.resolve({ localModels: {}, detected: {}, restartNeeded: true, running: 0 });
+    settled.catch(() => undefined);
+    answer.resolve(settled);
+    await vi.waitFor(() => expect(statusText()).toBe(text));
+    expect($<HTMLButtonElement>('#local-models-save').disabled).toBe(false);
+    expect($<HTMLButtonElement>('#local-models-save').hasAttribute('aria-busy')).toBe(false);
+    expect(dialogListeners.size).toBe(0);
   });
 
   test('a focused address field is not overwritten by a redraw; a custom server found reads "custom server"', async () => {

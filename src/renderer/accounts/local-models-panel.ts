@@ -2,6 +2,7 @@
 // model server is switched on, given an address, probed ("Detect") and saved ("Save").
 import { Notice } from '../kit/surfaces';
 import { failureMessage } from '../shell/bridge';
+import { CONFIRM_IN_DIALOG, declinedInDialog, whileDialogMayOpen, type DialogStateBridge } from '../shell/dialog-wait';
 import { h } from '../settings/settings-page';
 import {
   capabilityLabel,
@@ -20,6 +21,7 @@ export const LOCAL_ADDRESS_PLACEHOLDERS: Readonly<Record<LocalModelKind, string>
   custom: 'http://127.0.0.1:8080/v1',
 });
 const NONE_RUNNING = 'No local model server is running.';
+export const LOCAL_MODELS_NOT_CONFIRMED = 'Local model settings were not saved because the change was not confirmed.';
 
 export interface LocalModelProbe {
   kind?: string;
@@ -36,6 +38,7 @@ export interface LocalModelsBridge {
     localModelsSave?: (values: unknown) => Promise<unknown>;
   };
   engine?: { restart?: () => Promise<unknown> };
+  app?: DialogStateBridge['app'];
 }
 
 export interface LocalModelsPanelOptions {
@@ -134,6 +137,7 @@ export function LocalModelsPanel(options: LocalModelsPanelOptions): LocalModelsP
   let probes: Partial<Record<LocalModelKind, LocalModelProbe>> = {};
   let requests = 0;
   let detailShown = false;
+  let saving = false;
 
   const rowOf = (kind: LocalModelKind) => detail.querySelector<HTMLElement>(`[data-local-kind="${kind}"]`);
   const part = <T extends HTMLElement>(kind: LocalModelKind, name: string) => rowOf(kind)?.querySelector<T>(`[data-local-field="${name}"]`) ?? null;
@@ -247,19 +251,40 @@ export function LocalModelsPanel(options: LocalModelsPanelOptions): LocalModelsP
     }
   }
 
+  /** While a save waits (on the main process's confirmation too), neither button starts another request. */
+  function markSaving(on: boolean): void {
+    saving = on;
+    const button = byId<HTMLButtonElement>('local-models-save');
+    if (button) {
+      button.disabled = on;
+      if (on) button.setAttribute('aria-busy', 'true');
+      else button.removeAttribute('aria-busy');
+    }
+    const detectButton = byId<HTMLButtonElement>('local-models-detect');
+    if (detectButton) detectButton.disabled = on;
+  }
+
   async function save(): Promise<void> {
+    if (saving) return;
     const mine = ++requests;
     setStatus('Saving…');
+    markSaving(true);
     let answer: Record<string, unknown>;
     try {
-      if (typeof bridge.settings?.localModelsSave !== 'function') throw new Error('Local model settings could not be saved.');
-      answer = record(await bridge.settings.localModelsSave(formValues()));
+      const settings = bridge.settings;
+      if (typeof settings?.localModelsSave !== 'function') throw new Error('Local model settings could not be saved.');
+      answer = record(await whileDialogMayOpen(bridge, () => settings.localModelsSave!(formValues()), (open) => {
+        if (mine === requests) setStatus(open ? CONFIRM_IN_DIALOG : 'Saving…');
+      }));
     } catch (error) {
+      markSaving(false);
       if (mine !== requests) return;
       const text = failureMessage(error);
-      setStatus(text.includes('refused to save') ? text : 'Local model settings could not be saved. Check the URLs and try again.');
+      setStatus(declinedInDialog(error) ? LOCAL_MODELS_NOT_CONFIRMED
+        : text.includes('refused to save') ? text : 'Local model settings could not be saved. Check the URLs and try again.');
       return;
     }
+    markSaving(false);
     if (mine !== requests) return;
     current = normalizeLocalModels(answer.localModels);
     takeProbes(answer.detected, true);
@@ -304,7 +329,7 @@ export function LocalModelsPanel(options: LocalModelsPanelOptions): LocalModelsP
 
   byId('local-models-configure')?.addEventListener('click', showDetail);
   byId('local-models-back')?.addEventListener('click', () => showAccount(true));
-  byId('local-models-detect')?.addEventListener('click', () => void detect());
+  byId('local-models-detect')?.addEventListener('click', () => { if (!saving) void detect(); });
   byId('local-models-save')?.addEventListener('click', () => void save());
   redraw();
 

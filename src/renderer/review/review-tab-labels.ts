@@ -78,6 +78,8 @@ export interface ControlState {
   committing: boolean;
   exporting: boolean;
   selected: number;
+  /** Selected files that still have an uncommitted change (all selected ones when not given). */
+  toCommit?: number;
 }
 
 /** Which of the tab's buttons may be pressed now. */
@@ -85,7 +87,7 @@ export function enabledControls(state: ControlState) {
   const quiet = !state.running && !state.restoring && !state.committing;
   return {
     restore: quiet && state.selected > 0,
-    commit: quiet && state.selected > 0,
+    commit: quiet && (state.toCommit ?? state.selected) > 0,
     receipt: quiet && !state.exporting,
     rule: quiet,
     ruleEvidence: quiet && !state.exporting,
@@ -125,10 +127,21 @@ export const ruleApprovedText = (revision: string) =>
 
 export const ruleEvidenceWritten = (path: string) => `Rule evidence written to ${path} (receipt.json + ${RULE_VERIFIER_FILE}, offline verifier).`;
 
-export const notConfirmedText = (error: string) => `Files were restored, but the correction could not be confirmed: ${error}`;
+export const RESTORED_TEXT = 'Files were restored.';
+/** The second, quieter line of a restore whose correction the ledger did not take. */
+export const notConfirmedText = (error: string) => `The correction was not recorded in the ledger: ${error}`;
+export const COMMITTED_FILE_TEXT = 'committed · nothing left to commit';
+export const RECEIPT_ABOUT = 'About receipts';
 
-/** "<label> · <local time of day>", the first checkpoint named "Task start". */
-export function checkpointLabel(checkpoint: { label?: string; at?: number }, index: number, timeOfDay: (at: number) => string): string {
+export const LATEST_CHECKPOINT_NOTE = 'latest: before every later change';
+
+/**
+ * "<label> · <local time of day>", the first checkpoint named "Task start". A checkpoint equal
+ * to the one before it is never added, so the newest row also stands for the state before
+ * every later change, a later turn's included; with more than one row it says so.
+ */
+export function checkpointLabel(checkpoint: { label?: string; at?: number }, index: number, timeOfDay: (at: number) => string, count = 1): string {
   const name = index === 0 ? 'Task start' : (checkpoint.label ?? 'Checkpoint');
-  return typeof checkpoint.at === 'number' ? `${name} · ${timeOfDay(checkpoint.at)}` : name;
+  const label = typeof checkpoint.at === 'number' ? `${name} · ${timeOfDay(checkpoint.at)}` : name;
+  return count > 1 && index === count - 1 ? `${label} (${LATEST_CHECKPOINT_NOTE})` : label;
 }

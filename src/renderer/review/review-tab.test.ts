@@ -3,7 +3,7 @@
 // controls, restore with a correction and its retry, compare and hunk staging, and rules.
 import { describe, expect, test, vi } from 'vitest';
 import { ReviewTab, type ReviewState } from './review-tab';
-import { RULE_NEEDS_RESTORE, RULE_PATTERN_MISSING, RULE_REASON_MISSING, NO_CHECKPOINTS_TEXT, BINARY_TEXT, NO_COMMITS_YET } from './review-tab-labels';
+import { RULE_NEEDS_RESTORE, RULE_PATTERN_MISSING, RULE_REASON_MISSING, NO_CHECKPOINTS_TEXT, BINARY_TEXT, NO_COMMITS_YET, COMMITTED_FILE_TEXT, LATEST_CHECKPOINT_NOTE } from './review-tab-labels';
 
 const lines = (changed: Record<number, string> = {}) => Array.from({ length: 20 }, (_, i) => changed[i + 1] ?? `line ${i + 1}`).join('\n') + '\n';
 
@@ -83,14 +83,16 @@ describe('drawing', () => {
     view.tab.show();
     expect(view.text()).toBe('Loading file changes…');
     await flush();
-    expect([...view.body.querySelectorAll('select option')].map((o) => o.textContent)).toEqual(['Task start · t0', 'Before bash · t60000']);
+    expect([...view.body.querySelectorAll('select option')].map((o) => o.textContent)).toEqual(['Task start · t0', `Before bash · t60000 (${LATEST_CHECKPOINT_NOTE})`]);
     expect(view.body.querySelector('select')!.getAttribute('aria-label')).toBe('Review checkpoint');
     const text = view.text();
-    const order = ['Refresh', 'Changes since the selected checkpoint', 'Snapshot coverage', 'excluded: node_modules, dist.', 'Select all', 'Export receipt', 'A receipt is a signed statement', 'Committing writes to demo on main — only the files selected here.', 'a.txt', 'Enforce a rule for this correction', 'Export rule evidence'];
+    // the receipt's sentence sits behind its control, after the files, never first
+    const order = ['Refresh', 'Changes since the selected checkpoint', 'Snapshot coverage', 'excluded: node_modules, dist.', 'Select all', 'Committing writes to demo on main — only the files selected here.', 'a.txt', 'Export receipt', 'About receipts', 'A receipt is a signed statement', 'Enforce a rule for this correction', 'Export rule evidence'];
     const positions = order.map((part) => text.indexOf(part));
     expect(positions.every((at) => at >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(view.body.querySelectorAll('.kr-review-file')).toHaveLength(3);
+    expect(view.body.querySelector('details.kr-review-about')!.hasAttribute('open')).toBe(false);
   });
 
   test('without checkpoints only the chooser, Refresh and the checkpoint note are drawn', async () => {
@@ -210,12 +212,16 @@ describe('restore and its correction', () => {
     const view = setup();
     view.bridge.review.correct.mockResolvedValueOnce({ ok: false, error: 'The correction ledger is busy.', retryable: true });
     await restoreA(view);
-    expect(view.text()).toContain('Files were restored, but the correction could not be confirmed: The correction ledger is busy.');
+    const notice = view.body.querySelector('.kr-review-unconfirmed')!;
+    expect([...notice.querySelectorAll('p')].map((line) => [line.className, line.textContent])).toEqual([
+      ['kr-review-restored', 'Files were restored.'],
+      ['kr-review-note', 'The correction was not recorded in the ledger: The correction ledger is busy.'],
+    ]);
     view.button('Retry recording correction')!.click();
     await flush();
     expect(view.bridge.review.correct).toHaveBeenCalledTimes(2);
     expect(view.button('Retry recording correction')).toBeUndefined();
-    expect(view.text()).not.toContain('could not be confirmed');
+    expect(view.text()).not.toContain('not recorded in the ledger');
   });
 
   test.each([
@@ -225,7 +231,7 @@ describe('restore and its correction', () => {
     const view = setup();
     view.bridge.review.correct.mockResolvedValueOnce(answer);
     await restoreA(view);
-    expect(view.text()).toContain(`could not be confirmed: ${error}`);
+    expect(view.text()).toContain(`Files were restored.The correction was not recorded in the ledger: ${error}`);
     expect(view.button('Retry recording correction')).toBeUndefined();
   });
 });
@@ -285,6 +291,33 @@ describe('compare, commit and staging', () => {
     expect(view.bridge.review.commit).toHaveBeenCalledWith({ sessionId: 'T1', checkpointId: 'cp-1', paths: ['a.txt'], revision: 'rev-1', message: 'Changes from this Kestrune task (1 file)' });
     expect(view.text()).toContain('Committed abc1234 · Changes');
     expect(view.button('Commit')).toBeUndefined();
+    // the list is read again, so what the commit took is marked
+    expect(view.bridge.review.state).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['one of two selected files committed', ['a.txt', 'c.txt'], ['a.txt'], 'Commit 1 file', ['c.txt']],
+    ['every selected file committed', ['a.txt'], ['a.txt'], 'Commit selected files', null],
+    ['nothing committed', ['a.txt', 'c.txt'], [], 'Commit 2 files', ['a.txt', 'c.txt']],
+  ])('%s: the list marks them and the commit counts and sends only the others', async (_name, ticked, committed, label, sent) => {
+    const state = baseState();
+    state.files = state.files.map((file) => ({ ...file, committed: committed.includes(file.path) }));
+    const view = setup({ state });
+    view.tab.show();
+    await flush();
+    const marked = [...view.body.querySelectorAll('.kr-review-file')].filter((file) => file.querySelector('.kr-review-file-committed')?.textContent === COMMITTED_FILE_TEXT)
+      .map((file) => file.querySelector('.kr-review-path')!.textContent);
+    expect(marked).toEqual(committed);
+    for (const path of ticked) view.tick(path);
+    const button = view.buttonStarting('Commit')!;
+    expect(button.textContent!.trim()).toBe(label);
+    expect(button.disabled).toBe(sent === null);
+    expect(view.button(`Restore ${ticked.length} ${ticked.length === 1 ? 'file' : 'files'}`)!.disabled).toBe(false);
+    button.click();
+    view.button('Commit')?.click();
+    await flush();
+    if (sent === null) expect(view.bridge.review.commit).not.toHaveBeenCalled();
+    else expect(view.bridge.review.commit).toHaveBeenCalledWith(expect.objectContaining({ paths: sent }));
   });
 
   test.each([

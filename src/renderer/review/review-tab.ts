@@ -9,7 +9,7 @@ import { styleNativeSelect } from '../kit/native-select';
 import { failureMessage, type Bridge } from '../shell/bridge';
 import type { PullRequestPanelHandle } from './pull-request-panel';
 import {
-  BINARY_TEXT, CHANGES_NOTE, CORRECTION_NOT_CONFIRMED, CORRECTION_NOT_RECORDED, LOADING_TEXT, NO_CHANGES_TEXT, NO_CHECKPOINTS_TEXT, NO_REPOSITORY_REASON,
+  BINARY_TEXT, CHANGES_NOTE, COMMITTED_FILE_TEXT, RECEIPT_ABOUT, RESTORED_TEXT, CORRECTION_NOT_CONFIRMED, CORRECTION_NOT_RECORDED, LOADING_TEXT, NO_CHANGES_TEXT, NO_CHECKPOINTS_TEXT, NO_REPOSITORY_REASON,
   RECEIPT_NOTE, RECEIPT_NOT_ISSUED, RESTORE_REASON_HINT, RESTORE_REASON_LABEL, RESTORE_REASON_MAX, RULE_EVIDENCE_FAILED, RULE_NEEDS_RESTORE, RULE_NOT_APPROVED,
   RULE_PATTERN_LABEL, RULE_PATTERN_MISSING, RULE_REASON_LABEL, RULE_REASON_MISSING,
   branchText, canCommit, checkpointLabel, commitLabel, commitNote, commitQuestion, commitStatus, coverageText, defaultCommitMessage, enabledControls,
@@ -19,7 +19,8 @@ import {
 
 
 interface Entry { type?: string; hash?: string }
-export interface ReviewFile { path: string; status: string; before?: Entry; after?: Entry }
+/** `committed`: the file's content is what HEAD holds, so a commit would not change it. */
+export interface ReviewFile { path: string; status: string; before?: Entry; after?: Entry; committed?: boolean }
 export interface ReviewState {
   root?: string;
   checkpointId?: string;
@@ -90,6 +91,11 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
   } | null = null;
 
   const currentTask = () => options.state.session?.id ?? null;
+  /** The selected paths a commit would still change. */
+  const toCommit = () => {
+    const committed = new Set((review?.files ?? []).filter((file) => file.committed === true).map((file) => file.path));
+    return [...selected].filter((path) => !committed.has(path));
+  };
   const running = () => options.state.running === true;
   const stillCurrent = (mine: number, task: string) => mine === generation && shownTask === task && currentTask() === task && options.isVisible();
 
@@ -161,7 +167,7 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
 
   function updateRunning(): void {
     if (!view) return;
-    const enabled = enabledControls({ running: running(), restoring, committing, exporting, selected: selected.size });
+    const enabled = enabledControls({ running: running(), restoring, committing, exporting, selected: selected.size, toCommit: toCommit().length });
     view.restore.disabled = !enabled.restore;
     if (view.commit) view.commit.disabled = !enabled.commit;
     view.receipt.disabled = !enabled.receipt;
@@ -173,7 +179,7 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
   function relabel(): void {
     if (!view) return;
     setLabel(view.restore, restoreLabel(selected.size));
-    if (view.commit) setLabel(view.commit, commitLabel(selected.size));
+    if (view.commit) setLabel(view.commit, commitLabel(toCommit().length));
     updateRunning();
   }
 
@@ -191,7 +197,7 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
     const chooser = styleNativeSelect(el('select'), { size: 's' });
     chooser.setAttribute('aria-label', 'Review checkpoint');
     state.checkpoints.forEach((checkpoint, index) => {
-      const option = el('option', undefined, checkpointLabel(checkpoint, index, timeOfDay));
+      const option = el('option', undefined, checkpointLabel(checkpoint, index, timeOfDay, state.checkpoints.length));
       option.value = checkpoint.id;
       chooser.appendChild(option);
     });
@@ -232,9 +238,9 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
       },
     });
     const restore = Button({ document: doc, label: restoreLabel(selected.size), size: 's', onClick: () => confirmRestore(task, mine) });
-    const commit = committable ? Button({ document: doc, label: commitLabel(selected.size), size: 's', onClick: () => confirmCommit(task, mine, repository) }) : null;
+    const commit = committable ? Button({ document: doc, label: commitLabel(toCommit().length), size: 's', onClick: () => confirmCommit(task, mine, repository) }) : null;
     const receipt = Button({ document: doc, label: 'Export receipt', size: 's', onClick: () => exportReceipt(task, mine, repository) });
-    actions.append(selectAll, restore, ...(commit ? [commit] : []), receipt);
+    actions.append(selectAll, restore, ...(commit ? [commit] : []));
     const error = alertLine();
     const commitLine = statusLine(lastCommit ? commitStatus(lastCommit) : '', !lastCommit);
     frame.append(actions, error, commitLine);
@@ -244,8 +250,6 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
 
     for (const entry of unconfirmed.filter((item) => item.taskId === task)) frame.appendChild(unconfirmedAlert(entry, task));
 
-    const receiptLine = statusLine('', true);
-    frame.append(el('p', 'kr-review-note', RECEIPT_NOTE), receiptLine);
     frame.appendChild(el('p', 'kr-review-note', commitNote(repository)));
 
     const boxes = new Map<string, HTMLInputElement>();
@@ -257,6 +261,14 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
       for (const file of state.files) list.appendChild(fileSection(file, task, mine, committable, boxes, stagers));
       frame.appendChild(list);
     }
+
+    // the ledger's receipt and rules come after the files, each sentence beside its control
+    const receiptBar = el('div', 'kr-review-toolbar');
+    receiptBar.appendChild(receipt);
+    const receiptAbout = el('details', 'kr-review-about');
+    receiptAbout.append(el('summary', undefined, RECEIPT_ABOUT), el('p', 'kr-review-note', RECEIPT_NOTE));
+    const receiptLine = statusLine('', true);
+    frame.append(receiptBar, receiptAbout, receiptLine);
 
     const ruleBar = el('div', 'kr-review-toolbar');
     const rule = Button({ document: doc, label: 'Enforce a rule for this correction', size: 's', onClick: () => proposeRule(task, mine) });
@@ -285,6 +297,7 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
     });
     boxes.set(file.path, box);
     head.append(box, el('span', 'kr-review-path', file.path), el('span', 'kr-review-file-status', file.status));
+    if (file.committed === true) head.appendChild(el('span', 'kr-review-file-committed', COMMITTED_FILE_TEXT));
     const compare = el('details', 'kr-review-compare');
     compare.appendChild(el('summary', undefined, 'Compare file'));
     let loaded = false;
@@ -370,9 +383,10 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
   }
 
   function unconfirmedAlert(entry: Unconfirmed, task: string): HTMLElement {
+    // the files are back: that comes first; the ledger's trouble is a second, quieter line
     const alert = el('div', 'kr-review-unconfirmed');
-    alert.setAttribute('role', 'alert');
-    alert.appendChild(el('p', undefined, notConfirmedText(entry.error)));
+    alert.setAttribute('role', 'status');
+    alert.append(el('p', 'kr-review-restored', RESTORED_TEXT), el('p', 'kr-review-note', notConfirmedText(entry.error)));
     if (entry.retryable) {
       const retry = Button({ document: doc, label: 'Retry recording correction', size: 's', disabled: entry.retrying });
       retry.addEventListener('click', async () => {
@@ -483,8 +497,8 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
   }
 
   function confirmCommit(task: string, mine: number, repository: RepositoryFacts): void {
-    if (!view || selected.size === 0) return;
-    const paths = [...selected];
+    const paths = toCommit();
+    if (!view || paths.length === 0) return;
     const box = view.confirmation;
     box.replaceChildren();
     box.appendChild(el('p', undefined, commitQuestion(paths.length, repository)));
@@ -510,6 +524,9 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
           if (stillCurrent(mine, task)) {
             say(view?.commitStatus, commitStatus(result));
             box.replaceChildren();
+            // the files stay listed as changes since the checkpoint, now marked as committed
+            committing = false;
+            load(task);
           }
         }
       } catch (error) {

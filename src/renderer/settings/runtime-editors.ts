@@ -1,6 +1,7 @@
 // The Runtime tab's editor hooks and agent workspace storage.
 import type { WindowContext } from '../boot/context';
 import { failureMessage } from '../shell/bridge';
+import { CONFIRM_IN_DIALOG, declinedInDialog, whileDialogMayOpen } from '../shell/dialog-wait';
 import { Button } from '../kit/buttons';
 import { h } from './settings-page';
 import { applyHookChange, HOOK_PROVIDERS, hookRefusalNotice, normalizeHookSettings } from './hooks';
@@ -8,6 +9,8 @@ import {
   cleanupPolicyFromValue, cleanupPolicySaved, cleanupPolicyValue, formatBytes, summarizeCleanup, workspaceRowName,
   workspaceStateLabel, workspaceStorageSummary, type CleanupReply, type WorkspaceInventory,
 } from './workspace-storage';
+
+export const HOOKS_NOT_CONFIRMED = 'The hooks were not saved because the change was not confirmed.';
 
 export interface RuntimeEditors {
   renderHooksForm(): void;
@@ -54,10 +57,12 @@ export function createRuntimeEditors(ctx: WindowContext): RuntimeEditors {
     }
     let answer: { saveError?: unknown; hookRefusals?: Array<{ provider?: unknown; reason?: unknown }> } | null;
     try {
-      answer = await bridge.settings.set({ hooks: next });
+      answer = await whileDialogMayOpen(bridge, () => bridge.settings.set({ hooks: next }), (open) => {
+        if (open) write('hooks-status', CONFIRM_IN_DIALOG);
+      });
     } catch (error) {
       renderHooksForm();
-      write('hooks-status', `Could not save changes. ${failureMessage(error)}`, 'danger');
+      write('hooks-status', declinedInDialog(error) ? HOOKS_NOT_CONFIRMED : `Could not save changes. ${failureMessage(error)}`, 'danger');
       return;
     }
     if (answer && typeof answer.saveError === 'string') {

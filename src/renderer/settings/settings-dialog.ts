@@ -3,6 +3,7 @@
 import type { WindowContext } from '../boot/context';
 import { callView } from '../shell/views';
 import { failureMessage } from '../shell/bridge';
+import { CONFIRM_IN_DIALOG, declinedInDialog, whileDialogMayOpen } from '../shell/dialog-wait';
 import { SETTINGS_MODAL } from '../shell/modal-stack';
 import { Notice } from '../kit/surfaces';
 import { Badge } from '../kit/badges';
@@ -30,6 +31,8 @@ import { createProviderKeySection } from '../accounts/provider-key-section';
 import { createMemoryPanel, type MemoryPanel } from '../context/memory-panel';
 
 export const SETTINGS_ABOUT_IDS = { version: 'settings-about-version', build: 'settings-about-build', usage: 'settings-about-usage', engine: 'settings-about-engine' } as const;
+
+export const ENGINE_COMMAND_NOT_CONFIRMED = 'The engine command was not saved because the change was not confirmed.';
 
 export interface SettingsDialog {
   openSettings(section?: string | null): Promise<void>;
@@ -436,14 +439,37 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
     return zuv?.command ? `${zuv.mode ?? 'engine'} · ${zuv.command}` : 'not found — install the runtime and restart';
   }
 
+  let savingEngine = false;
+  /** While the engine command waits to be saved (on the main process's confirmation too), Apply and Clear start nothing. */
+  function markSavingEngine(on: boolean): void {
+    savingEngine = on;
+    for (const id of ['btn-apply-zuv', 'btn-clear-zuv']) {
+      const button = el<HTMLButtonElement>(id);
+      if (!button) continue;
+      button.disabled = on;
+      if (on) button.setAttribute('aria-busy', 'true');
+      else button.removeAttribute('aria-busy');
+    }
+  }
+
   async function saveEngineBinary(): Promise<void> {
+    if (savingEngine) return;
     const field = input('set-zuv-path');
     const value = field?.value.trim() ?? '';
+    markSavingEngine(true);
     try {
-      await bridge.settings.set({ zuvPath: value || null });
+      await whileDialogMayOpen(bridge, () => bridge.settings.set({ zuvPath: value || null }), (open) => {
+        setText('engine-status-line', open ? CONFIRM_IN_DIALOG : engineStatusLine());
+      });
     } catch (error) {
-      ops.addError(`Setting was not saved: ${failureMessage(error)}`);
+      if (declinedInDialog(error)) setText('engine-status-line', ENGINE_COMMAND_NOT_CONFIRMED, 'danger');
+      else {
+        setText('engine-status-line', engineStatusLine());
+        ops.addError(`Setting was not saved: ${failureMessage(error)}`);
+      }
       return;
+    } finally {
+      markSavingEngine(false);
     }
     state.settings = { ...settings(), zuvPath: value || null };
     try {
@@ -479,6 +505,7 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
     el('btn-apply-route')?.addEventListener('click', () => void saveEngineRoute());
     el('btn-apply-zuv')?.addEventListener('click', () => void saveEngineBinary());
     el('btn-clear-zuv')?.addEventListener('click', () => {
+      if (savingEngine) return;
       setValue('set-zuv-path', '');
       void saveEngineBinary();
     });

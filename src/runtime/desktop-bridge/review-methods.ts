@@ -7,7 +7,7 @@ import { CheckpointStore, ReviewSnapshotError, type CheckpointEntries } from '..
 import { enforceCorrectionRules } from '../../shared/correction-rule-gate';
 import { acceptGitPrograms, checkGitPrograms, gitProgramsChangedSentence, recordGitProgramsBaseline } from '../../shared/git-programs';
 import { stageSelectedHunks } from '../../shared/hunk-staging';
-import { commitReviewedFiles, readRepositoryState } from '../../shared/reviewed-commit';
+import { commitReviewedFiles, readRepositoryState, uncommittedPaths } from '../../shared/reviewed-commit';
 import type { FileWorkBarrier } from './file-work-barrier';
 import type { HarnessAgent } from './harness-services';
 import type { DesktopMethodHandler, MethodParams } from './line-dispatcher';
@@ -22,6 +22,7 @@ export const REVIEW_READ_ONLY_TOOLS: ReadonlySet<string> = new Set([
 
 const FILE_CHECKPOINT_BLOCK = 'file-checkpoint';
 const COMMIT_STALE = 'Files changed since this review opened. Refresh before committing.';
+export const NOTHING_TO_COMMIT = 'Nothing was committed: the selected files have no uncommitted change. Refresh to see what is left to commit.';
 
 /** The review store of the folder the engine host names, or null without one. */
 export function createReviewStore(env: Record<string, string | undefined>, barrier: FileWorkBarrier): CheckpointStore | null {
@@ -132,7 +133,16 @@ export function reviewMethods(deps: ReviewMethodDeps): Record<'reviewState' | 'r
     reviewState: async (params) => {
       const { store, agent } = await withStore(params);
       const comparison = await store.compare(agent.id, optionalText(params.checkpointId));
-      return { ...comparison, repository: comparison.root ? await readRepositoryState(comparison.root) : null };
+      const repository = comparison.root ? await readRepositoryState(comparison.root) : null;
+      if (!comparison.root || !repository?.available || !repository.hasCommits || comparison.files.length === 0) return { ...comparison, repository };
+      let open: Set<string>;
+      try {
+        open = await uncommittedPaths(comparison.root, comparison.files.map((file) => file.path));
+      } catch {
+        // without git's answer every change counts as still to commit
+        return { ...comparison, repository };
+      }
+      return { ...comparison, files: comparison.files.map((file) => ({ ...file, committed: !open.has(file.path) })), repository };
     },
     reviewDiff: async (params) => {
       const { store, agent } = await withStore(params);
@@ -159,6 +169,8 @@ export function reviewMethods(deps: ReviewMethodDeps): Record<'reviewState' | 'r
         const strangers = paths.filter((path) => typeof path !== 'string' || !changed.has(path)).map(String);
         if (strangers.length > 0) throw desktopRefusal(`Not part of this task’s changes: ${strangers.join(', ')}`);
         if (new Set(paths).size !== paths.length) throw desktopRefusal('The same file was listed twice.');
+        // git would answer an empty commit with its own terse refusal
+        if (comparison.root && (await uncommittedPaths(comparison.root, paths as string[]).catch(() => null))?.size === 0) throw desktopRefusal(NOTHING_TO_COMMIT);
         if (deps.reviewHome) {
           const selected = new Set(paths);
           const diffs = await Promise.all(comparison.files.filter((file) => selected.has(file.path)).map(async (file) => ({

@@ -100,10 +100,10 @@ export const PAGE_BRIDGE_NAMESPACES = {
   },
   app: {
     prefix: 'app:',
-    methods: ['bootstrap', 'about', 'support', 'demo', 'chooseFolder', 'folderMenu', 'folderState', 'openPath', 'readPath', 'onFolderChanged', 'onOpenTask', 'onState', 'version', 'menu', 'menuRun'],
+    methods: ['bootstrap', 'about', 'support', 'demo', 'chooseFolder', 'folderMenu', 'folderState', 'openPath', 'readPath', 'onFolderChanged', 'onOpenTask', 'onState', 'onDialogState', 'version', 'menu', 'menuRun'],
     noArg: ['bootstrap', 'about', 'support', 'chooseFolder', 'demo', 'version', 'menu'],
     channels: { demo: 'app:demo-config', version: 'app:bootstrap', menuRun: 'app:menu-run' },
-    events: { onFolderChanged: 'folder:changed', onOpenTask: 'task:open', onState: 'engine:state' },
+    events: { onFolderChanged: 'folder:changed', onOpenTask: 'task:open', onState: 'engine:state', onDialogState: 'dialogs:state' },
     picks: { version: 'version' },
   },
   project: { prefix: 'project:', methods: ['scan'] },
