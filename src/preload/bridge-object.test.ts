@@ -25,7 +25,7 @@ function recordingTransport(answer: (channel: string, args: unknown[]) => unknow
 }
 
 describe('the Kestrune object', () => {
-  test('has 33 namespaces and three top-level methods, 293 methods in all (two of them the application menu), in definition order', () => {
+  test('has 33 namespaces and three top-level methods, 294 methods in all (two of them the application menu), in definition order', () => {
     const bridge = createKestruneBridge(recordingTransport().transport) as unknown as Record<string, unknown>;
     const keys = Object.keys(bridge);
     const namespaces = keys.filter((key) => typeof bridge[key] === 'object');
@@ -35,7 +35,7 @@ describe('the Kestrune object', () => {
     expect(keys.slice(keys.indexOf('prewarm'), keys.indexOf('prewarm') + 3)).toEqual(['prewarm', 'selfhostCycle', 'selfhostDecisions']);
     expect(keys[keys.indexOf('selfhostCampaign') + 1]).toBe('selfhostQueue');
     const total = namespaces.reduce((sum, key) => sum + Object.keys(bridge[key] as object).length, 0) + topLevel.length;
-    expect(total).toBe(293);
+    expect(total).toBe(294);
     expect(Object.keys(bridge.app as object).slice(-2)).toEqual(['menu', 'menuRun']);
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(Object.isFrozen(bridge.review)).toBe(true);
