@@ -132,3 +132,12 @@ test.each(held)('$name waits on the dialog window: the page says so, stays busy,
   save.unchanged(await settingsFile());
   await shoot(`confirmation-declined-${save.section}`);
 }, 120_000);
+
+test('a dialog asked for by any other control is announced by the window until it closes', async () => {
+  await js(`(() => { window.__picked = Kestrune.app.chooseFolder().then((value) => ({ value }), (error) => ({ error: error.message })); return true; })()`);
+  const dialog = await dialogWindowPage(context());
+  await until<string>(app.window, `(() => { const n = document.getElementById('dialog-notice'); return n && !n.hidden ? n.textContent : ''; })()`, (v) => v === CONFIRM_IN_DIALOG, 'the window pointing at the dialog');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await until<boolean>(app.window, `document.getElementById('dialog-notice').hidden`, (v) => v, 'the notice gone with the dialog');
+  expect(await js<{ value?: unknown }>('window.__picked')).toEqual({ value: null });
+}, 60_000);

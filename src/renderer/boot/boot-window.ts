@@ -1,6 +1,7 @@
 // The window's composition root: asks for the start-up record, fills the state,
 // creates every view once in its order, subscribes to the main process's events,
 // wires the page and decides between the home surface and the task view.
+import { installDialogNotice } from '../shell/dialog-notice';
 import type { WindowContext } from './context';
 import { installAccessScopeRetirer } from './context';
 import { applyEngineState, waitForEngine, type EngineStateEvent } from './engine-state';
@@ -176,6 +177,7 @@ export async function bootWindow(ctx: WindowContext, start: StartRecordRequest =
     for (const name of ['education', 'artifacts', 'navHighlight'] as ViewName[]) createView(ctx, name);
     wireBootControls(ctx);
     wireAppMenu(ctx);
+    installDialogNotice(bridge, ctx.document);
     wireOnboardingControls(ctx);
     createView(ctx, 'account');
     el('btn-stop')?.addEventListener('click', () => void ctx.stopTask());
