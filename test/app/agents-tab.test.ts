@@ -78,8 +78,8 @@ test('the person follows three agents, compares the shared file three ways, inte
     `[...document.querySelectorAll('#task-panel-body .kr-agent-card')].map((c) => ({ title: c.querySelector('.kr-agent-card-title').textContent, state: c.querySelector('.kr-agent-card-state').textContent, task: c.querySelector('.kr-agent-card-task').textContent }))`,
     (v) => v.length === 3 && v.every((card) => card.task !== 'Loading assignment…'), 'three cards with their assignments');
   expect(cards).toEqual([
-    { title: 'Alpha', state: 'Ended', task: 'Write the plan as Alpha.' },
-    { title: 'Beta', state: 'Ended', task: 'Write the plan as Beta.' },
+    { title: 'Alpha', state: 'Finished', task: 'Write the plan as Alpha.' },
+    { title: 'Beta', state: 'Finished', task: 'Write the plan as Beta.' },
     { title: 'Gamma', state: 'Working', task: 'Think for a long time.' },
   ]);
   expect(await run<string>(`document.querySelector('#task-panel-body .kr-agents-overlaps').textContent`)).toContain('plan.md — Alpha, Beta');

@@ -29,6 +29,17 @@ describe('activeSnapshotRows', () => {
     expect(titled({})).toBe('abcdefgh');
   });
 
+  const ID = 'session-3e7b9c1d-0a4f-4b6e-9d2c-1f0e8a7b6c5d';
+  it.each([
+    ['opted in without an objective, with a goal', { objective: ID }, 'Write notes', 'Write notes', 'Write notes'],
+    ['opted in without an objective or a goal', { objective: ID }, null, '3e7b9c1d', ''],
+    ['opted in with an objective of its own', { objective: 'Tidy the docs' }, 'Write notes', 'Tidy the docs', 'Write notes'],
+    ['never opted in, with a goal', {}, 'Write notes', 'Write notes', 'Write notes'],
+  ])('an untitled task %s: its row is named by its work', (_name, record, objective, title, tooltip) => {
+    const [row] = rows([{ sessionId: ID, title: '', record: { enabled: true, ...record }, goal: objective ? goal({ objective }) : null }]);
+    expect([row.title, row.objective]).toEqual([title, tooltip]);
+  });
+
   it('reports the folder holder as stuck or waiting too', () => {
     const waiting = { enabled: true, phase: 'active' as const, folderHolder: 'holder', reason: 'waiting' };
     const holderState = (holder: SnapshotEntry | null) => {

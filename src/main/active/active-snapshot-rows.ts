@@ -17,6 +17,9 @@ export interface SnapshotEntry {
   lastEventAt?: number | null;
 }
 
+/** The first 8 characters of the id after the engine's "session-" prefix, which every id shares. */
+const shortTaskId = (sessionId: string): string => sessionId.replace(/^session-/, '').slice(0, 8);
+
 const ENDED_PHASES = new Set(['blocked', 'failed', 'complete', 'stopped']);
 
 function storedPhase(record: Partial<ActiveModeRecord>): string {
@@ -54,10 +57,12 @@ export function activeSnapshotRows(
     const progress = normaliseProgress(record.progress);
     const retryAt = numberOr(record.retryAt, 0);
     const storageWaiting = storage.waiting || isStorageWaiting(record);
+    // a task opted in without an objective keeps its own id there: that names nothing for the person
+    const objective = record.objective && record.objective !== entry.sessionId ? record.objective : '';
     return {
       sessionId: entry.sessionId,
-      title: entry.title || record.objective || goal?.objective || entry.sessionId.slice(0, 8),
-      objective: goal?.objective || record.objective || '',
+      title: entry.title || objective || goal?.objective || shortTaskId(entry.sessionId),
+      objective: goal?.objective || objective,
       phase,
       label: activePhaseLabel(phase),
       running: entry.running === true,

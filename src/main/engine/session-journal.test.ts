@@ -192,6 +192,24 @@ describe('Markdown', () => {
     );
   });
 
+  test.each([
+    ['a path below the home folder', '/home/p', '/home/p/x', '~/x'],
+    ['the home folder itself', '/home/p', 'cd /home/p', 'cd ~'],
+    ['a name that only begins with the home folder', '/home/p', '/home/pat/x', '/home/pat/x'],
+    ['a name with a dot after the home folder', '/home/p', '/home/p.old/x', '/home/p.old/x'],
+    ['the home folder deeper in another path', '/home/p', '/mnt/home/p/x', '/mnt/home/p/x'],
+    ['two paths in one text', '/home/p', '/home/p/a and /home/pat and /home/p/b', '~/a and /home/pat and ~/b'],
+    ['a home folder given with its trailing slash', '/home/p/', '/home/p/x', '~/x'],
+    ['the root as the home folder', '/', '/etc/hosts', '/etc/hosts'],
+  ])('the home folder as "~" in tool inputs and notes: %s', (_name, home, path, shown) => {
+    const markdown = transcriptToMarkdown(TASK, {
+      found: true,
+      entries: [{ role: 'assistant', text: '', tools: [{ name: 'bash', status: 'completed', rawInput: { command: path } }], notes: [{ text: path }] }],
+    }, { home })!;
+    expect(markdown).toContain(`  - input: \`${JSON.stringify({ command: shown })}\``);
+    expect(markdown).toContain(`> ${shown}\n`);
+  });
+
   test('without user messages the title is the id; a history not found gives null', () => {
     expect(transcriptToMarkdown(TASK, { found: true, entries: [] })!.split('\n')[0]).toBe('# session session-');
     expect(transcriptToMarkdown(ID, { found: true, entries: [] })!.split('\n')[0]).toBe('# session 0f1e2d3c');

@@ -23,13 +23,36 @@ interface ExportEntry {
   notes?: { text?: unknown }[];
 }
 
+const NAME_CHARACTER = /[\w.~-]/;
+const INSIDE_A_PATH = /[\w.~\\/-]/;
+
+/**
+ * The text with the home folder shown as "~" wherever it starts a path: a name that merely begins
+ * with the home folder's text ("/home/pat" for "/home/p") or a folder deeper down is left whole.
+ */
+export function homeAsTilde(text: string, home: string): string {
+  const folder = home.replace(/[\\/]+$/, '');
+  if (folder === '') return text;
+  let out = '';
+  let from = 0;
+  for (let at = text.indexOf(folder); at >= 0; at = text.indexOf(folder, at + 1)) {
+    if (at < from) continue;
+    const before = at === 0 ? '' : text.charAt(at - 1);
+    const after = text.charAt(at + folder.length);
+    if (INSIDE_A_PATH.test(before) || NAME_CHARACTER.test(after)) continue;
+    out += `${text.slice(from, at)}~`;
+    from = at + folder.length;
+  }
+  return out + text.slice(from);
+}
+
 const userText = (entry: ExportEntry): string => (typeof entry.text === 'string' ? stripPreparedContext(entry.text).trim() : '');
 
 /** The transcript as Markdown, or null when the history was not found. */
 export function transcriptToMarkdown(sessionId: string, history: { found?: unknown; entries?: unknown } | null | undefined, options: { home?: string } = {}): string | null {
   if (!history?.found) return null;
   const home = options.home ?? homedir();
-  const tilde = (text: string): string => (home ? text.split(home).join('~') : text);
+  const tilde = (text: string): string => (home ? homeAsTilde(text, home) : text);
   const entries = (Array.isArray(history.entries) ? history.entries : []) as ExportEntry[];
   const firstUser = entries.filter((entry) => entry.role === 'user').map(userText).find((text) => text !== '');
   const title = firstUser !== undefined ? firstUser.split('\n')[0]!.slice(0, 60) : `session ${sessionId.slice(0, 8)}`;

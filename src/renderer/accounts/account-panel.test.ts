@@ -162,6 +162,80 @@ async function signInByEmail(): Promise<void> {
   await flush();
 }
 
+describe('the e-mail form', () => {
+  const labelOf = (id: string) => $(id).closest('label')?.querySelector('.kr-settings-row-title')?.textContent;
+
+  test('its fields, the code step with its help, and the buttons as a person reads them', async () => {
+    const { fake } = accountWindow({ 'account.status': () => SIGNED_OUT, 'account.email': () => ({ challenge: 'c1' }), 'app.support': () => undefined });
+    await flush();
+    expect([labelOf('account-email'), labelOf('account-code'), labelOf('account-username')]).toEqual(['Email', 'Verification code', 'Username']);
+    const code = $<HTMLInputElement>('account-code');
+    expect([code.getAttribute('inputmode'), code.getAttribute('autocomplete'), code.maxLength, code.pattern, code.placeholder]).toEqual(['numeric', 'one-time-code', 6, '[0-9]{6}', '000000']);
+    const username = $<HTMLInputElement>('account-username');
+    expect([username.maxLength, username.pattern]).toEqual([24, '[A-Za-z0-9_]{3,24}']);
+    expect($('account-reset').textContent).toBe('Change email');
+    const help = $('account-code-help');
+    const step = $('account-code-step');
+    expect(step.hidden).toBe(true);
+    expect(help.parentElement).toBe(step);
+
+    $<HTMLInputElement>('account-email').value = 'ana@example.com';
+    $<HTMLFormElement>('account-email-form').requestSubmit();
+    await flush();
+    expect(step.hidden).toBe(false);
+    expect(help.textContent).toBe('Didn’t get it? Check your spam folder or resend the code. Trouble signing in?');
+    const trouble = help.querySelector<HTMLButtonElement>('button')!;
+    expect(trouble.textContent).toBe('Trouble signing in?');
+    trouble.click();
+    await flush();
+    expect(fake.calls.filter((call) => call.method === 'app.support')).toHaveLength(1);
+
+    $('account-reset').click();
+    expect(step.hidden).toBe(true);
+  });
+
+  test.each([
+    ['12345', '', 'Enter the six-digit code from the email.'],
+    ['12 456', '', 'Enter the six-digit code from the email.'],
+  ])('the code %j is refused in the window and never reaches the account service', async (code, _username, text) => {
+    const { count } = accountWindow({ 'account.status': () => SIGNED_OUT, 'account.email': () => ({ challenge: 'c1' }), 'account.verify': () => ({ ok: true }) });
+    await flush();
+    $<HTMLInputElement>('account-email').value = 'ana@example.com';
+    $<HTMLFormElement>('account-email-form').requestSubmit();
+    await flush();
+    $<HTMLInputElement>('account-code').value = code;
+    $<HTMLFormElement>('account-email-form').requestSubmit();
+    await flush();
+    expect(count('account.verify')).toBe(0);
+    expect($('account-message').textContent).toBe(text);
+  });
+
+  test('a username of 25 characters is refused; one of 24 creates the account', async () => {
+    const sent: unknown[] = [];
+    accountWindow({
+      'account.status': () => SIGNED_OUT,
+      'account.email': () => ({ challenge: 'c1' }),
+      'account.verify': (request: Record<string, unknown>) => { sent.push(request.username); return request.username ? { ok: true } : { needsUsername: true }; },
+    });
+    await flush();
+    $<HTMLInputElement>('account-email').value = 'ana@example.com';
+    $<HTMLFormElement>('account-email-form').requestSubmit();
+    await flush();
+    $<HTMLInputElement>('account-code').value = '123456';
+    $<HTMLFormElement>('account-email-form').requestSubmit();
+    await flush();
+    expect($('account-name-step').hidden).toBe(false);
+    $<HTMLInputElement>('account-username').value = 'a'.repeat(25);
+    $<HTMLFormElement>('account-email-form').requestSubmit();
+    await flush();
+    expect($('account-message').textContent).toBe('Choose a username of 3 to 24 letters, digits or underscores.');
+    $<HTMLInputElement>('account-username').value = 'a'.repeat(24);
+    $<HTMLFormElement>('account-email-form').requestSubmit();
+    await flush();
+    expect(sent).toEqual(['', 'a'.repeat(24)]);
+  });
+});
+
 describe('signing in and out', () => {
   test('an e-mail sign-in ends "Signed in." with the engine restarted and no task opened', async () => {
     let signedIn = false;

@@ -12,7 +12,11 @@ import { windowTranscript } from '../transcript/window-transcript';
 import { drawAccountStatus } from './account-page';
 import { createReturnRefresh, watchWindowReturn } from './return-refresh';
 import { createSerialRunner, createSignOutLatch, createSingleFlight, type IsCurrent } from './runners';
-import { DeviceCodeSignIn, EmailCodeSignIn, KEYCHAIN_RETRY_TEXT, type DeviceSignInState, type EmailFormElement } from './sign-in-controllers';
+import { contactSupport } from '../chrome/boot-controls';
+import {
+  DeviceCodeSignIn, EMAIL_CODE_PATTERN, EmailCodeSignIn, KEYCHAIN_RETRY_TEXT, USERNAME_MAX_LENGTH, USERNAME_PATTERN,
+  type DeviceSignInState, type EmailFormElement,
+} from './sign-in-controllers';
 
 export const ACCOUNT_TEXTS = {
   statusUnavailable: 'Your account could not be checked right now. Try again.',
@@ -31,6 +35,8 @@ export const ACCOUNT_TEXTS = {
 export const BILLING_RETURN_DELAYS_MS = [15_000, 45_000, 90_000, 150_000] as const;
 
 const TEAM_CONTEXT = /^team:[0-9A-Fa-f-]{36}$/;
+const SIGN_IN_HELP_ID = 'account-signin-help';
+const SIGN_IN_HELP_STATUS_ID = 'account-signin-help-status';
 
 export interface BillingOption { value: string; label: string }
 
@@ -502,13 +508,19 @@ export function AccountPanel(options: { context: WindowContext }): AccountPanel 
       h('input', { id, class: 'kr-field', 'data-size': 's', type, autocomplete, spellcheck: 'false', ...extra }));
     const form = h('form', { id: 'account-email-form', class: 'kr-settings-group kr-account-email-form', novalidate: true },
       h('h4', { class: 'kr-settings-group-title', text: 'Sign in with e-mail' }),
-      field('account-email', 'E-mail', 'email', 'email', { placeholder: 'you@example.com', required: 'true' }),
-      Object.assign(h('div', { id: 'account-code-step' }, field('account-code', 'Six-digit code', 'text', 'one-time-code', { inputmode: 'numeric', maxlength: '6' })), { hidden: true }),
-      Object.assign(h('div', { id: 'account-name-step' }, field('account-username', 'Username', 'text', 'username', { maxlength: '39' })), { hidden: true }),
+      field('account-email', 'Email', 'email', 'email', { placeholder: 'you@example.com', required: 'true' }),
+      Object.assign(h('div', { id: 'account-code-step' },
+        field('account-code', 'Verification code', 'text', 'one-time-code', { inputmode: 'numeric', maxlength: '6', pattern: EMAIL_CODE_PATTERN, placeholder: '000000' }),
+        h('p', { id: 'account-code-help', class: 'kr-hint' },
+          'Didn’t get it? Check your spam folder or resend the code. ',
+          h('button', { id: SIGN_IN_HELP_ID, class: 'kr-link-button', type: 'button', text: 'Trouble signing in?' }),
+          h('span', { id: SIGN_IN_HELP_STATUS_ID, role: 'status' }))), { hidden: true }),
+      Object.assign(h('div', { id: 'account-name-step' },
+        field('account-username', 'Username', 'text', 'username', { maxlength: String(USERNAME_MAX_LENGTH), pattern: USERNAME_PATTERN })), { hidden: true }),
       h('div', { class: 'kr-settings-actions' },
         h('button', { id: 'account-continue', class: 'kr-button', type: 'submit', 'data-size': 's', 'data-variant': 'primary', text: 'Send code' }),
         btn('account-resend', 'Resend code', 'subtle', true),
-        btn('account-reset', 'Use another e-mail', 'subtle', true),
+        btn('account-reset', 'Change email', 'subtle', true),
         btn('account-login', 'Existing GitHub account', 'subtle')));
 
     const lines = h('div', { class: 'kr-account-lines' },
@@ -548,6 +560,7 @@ export function AccountPanel(options: { context: WindowContext }): AccountPanel 
   if (address) address.value = typeof state.settings?.accountServiceUrl === 'string' ? state.settings.accountServiceUrl : '';
   el('account-service-save')?.addEventListener('click', () => void saveServiceAddress());
   el('account-login')?.addEventListener('click', () => void startDeviceSignIn());
+  el(SIGN_IN_HELP_ID)?.addEventListener('click', () => void contactSupport(ctx, SIGN_IN_HELP_STATUS_ID));
   el('account-signin-again')?.addEventListener('click', () => void startDeviceSignIn());
   el('account-retry')?.addEventListener('click', () => void pressRetry());
   el('account-logout')?.addEventListener('click', () => void signOut().catch((error) => message(failureMessage(error))));

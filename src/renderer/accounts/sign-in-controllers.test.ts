@@ -4,9 +4,11 @@ import {
   ACCOUNT_UNCONFIRMED_TEXT,
   DeviceCodeSignIn,
   EMAIL_CODE_EXPIRED_TEXT,
+  EMAIL_CODE_FORMAT_TEXT,
   EmailCodeSignIn,
   KEYCHAIN_RETRY_TEXT,
   NETWORK_FAILURE_TEXT,
+  USERNAME_FORMAT_TEXT,
   type DeviceSignInState,
 } from './sign-in-controllers';
 
@@ -255,9 +257,56 @@ describe('EmailCodeSignIn', () => {
     const { verify, $, submit } = emailForm();
     await submit();
     verify.mockResolvedValueOnce({ needsUsername: true, error: 'That username is taken.' });
+    $<HTMLInputElement>('code').value = '123456';
     await submit();
     expect($('name-step').hidden).toBe(false);
     expect($('message').textContent).toBe('That username is taken.');
+  });
+
+  test.each([
+    ['an empty code', '', null, EMAIL_CODE_FORMAT_TEXT, 'code'],
+    ['five digits', '12345', null, EMAIL_CODE_FORMAT_TEXT, 'code'],
+    ['six characters with a letter', '12345a', null, EMAIL_CODE_FORMAT_TEXT, 'code'],
+    ['seven digits', '1234567', null, EMAIL_CODE_FORMAT_TEXT, 'code'],
+    ['a username of two characters', '123456', 'ab', USERNAME_FORMAT_TEXT, 'username'],
+    ['a username of 25 characters', '123456', 'a'.repeat(25), USERNAME_FORMAT_TEXT, 'username'],
+    ['a username with a hyphen', '123456', 'new-me', USERNAME_FORMAT_TEXT, 'username'],
+    ['an empty username', '123456', '', USERNAME_FORMAT_TEXT, 'username'],
+  ])('%s is not sent: the message says what a valid one is', async (_name, code, username, text, focused) => {
+    const { verify, $, submit } = emailForm();
+    await submit();
+    if (username !== null) {
+      verify.mockResolvedValueOnce({ needsUsername: true });
+      $<HTMLInputElement>('code').value = '123456';
+      await submit();
+      verify.mockClear();
+      $<HTMLInputElement>('username').value = username;
+    }
+    $<HTMLInputElement>('code').value = code;
+    await submit();
+    expect(verify).not.toHaveBeenCalled();
+    expect($('message').textContent).toBe(text);
+    expect(document.activeElement).toBe($(focused));
+    expect($<HTMLButtonElement>('continue').disabled).toBe(false);
+  });
+
+  test.each([
+    ['123456', null],
+    [' 000000 ', null],
+    ['123456', 'abc'],
+    ['123456', 'A_'.repeat(12)],
+  ])('the code %j with the username %j is sent', async (code, username) => {
+    const { verify, $, submit } = emailForm();
+    await submit();
+    if (username !== null) {
+      verify.mockResolvedValueOnce({ needsUsername: true });
+      $<HTMLInputElement>('code').value = '123456';
+      await submit();
+      $<HTMLInputElement>('username').value = username;
+    }
+    $<HTMLInputElement>('code').value = code;
+    await submit();
+    expect(verify).toHaveBeenLastCalledWith({ challenge: 'c1', code: code.trim(), username: username ?? '' });
   });
 
   test('change email returns to the empty form; nothing is sent twice while busy', async () => {

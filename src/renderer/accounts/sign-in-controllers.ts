@@ -217,6 +217,14 @@ export const EMAIL_EXPIRY_DEFAULT_S = 600;
 export const EMAIL_TICK_MS = 1000;
 export const EMAIL_CODE_EXPIRED_TEXT = 'This code has expired. Resend a code to continue.';
 export const NETWORK_FAILURE_TEXT = 'We couldn’t connect. Please check your connection and try again.';
+/** The field patterns of the form, also checked here: the form does not let the browser refuse a submit. */
+export const EMAIL_CODE_PATTERN = '[0-9]{6}';
+export const USERNAME_PATTERN = '[A-Za-z0-9_]{3,24}';
+export const USERNAME_MAX_LENGTH = 24;
+export const EMAIL_CODE_FORMAT_TEXT = 'Enter the six-digit code from the email.';
+export const USERNAME_FORMAT_TEXT = 'Choose a username of 3 to 24 letters, digits or underscores.';
+const SIX_DIGITS = new RegExp(`^${EMAIL_CODE_PATTERN}$`);
+const USERNAME_RULE = new RegExp(`^${USERNAME_PATTERN}$`);
 
 export type EmailFormElement =
   | 'login' | 'email' | 'code-step' | 'code' | 'name-step' | 'username' | 'continue' | 'resend' | 'restart' | 'message';
@@ -356,17 +364,28 @@ export function EmailCodeSignIn(options: EmailCodeSignInOptions): EmailCodeSignI
     }
   }
 
+  /** The first field that breaks its rule, with the sentence that says so; none when both hold. */
+  function malformed(code: string, username: string): { name: 'code' | 'username'; text: string } | null {
+    if (!SIX_DIGITS.test(code)) return { name: 'code', text: EMAIL_CODE_FORMAT_TEXT };
+    if (nameStepShown() && !USERNAME_RULE.test(username)) return { name: 'username', text: USERNAME_FORMAT_TEXT };
+    return null;
+  }
+
   async function submitCode(): Promise<void> {
     if (busy || expired || challenge === null) return;
+    const code = (field('code')?.value ?? '').trim();
+    const username = (field('username')?.value ?? '').trim();
+    const wrong = malformed(code, username);
+    if (wrong) {
+      showMessage(wrong.text);
+      field(wrong.name)?.focus();
+      return;
+    }
     busy = true;
     render();
     showMessage('');
     try {
-      const reply = record(await options.verify({
-        challenge,
-        code: (field('code')?.value ?? '').trim(),
-        username: (field('username')?.value ?? '').trim(),
-      }));
+      const reply = record(await options.verify({ challenge, code, username }));
       const asksUsername = reply.needsUsername === true;
       if (hasError(reply) && !asksUsername) throw replyFailure(reply);
       if (asksUsername) {

@@ -1,6 +1,17 @@
 // The stored approval policy described in words for the Approvals settings panel.
 import type { ElementLookup } from '../shell/page';
 
+export const APPROVALS_IN_TASK_DESCRIPTION =
+  'A request from the task you have open appears above the composer, so you can still read the chat. Requests from other tasks, and every request when this is off, open as a window.';
+export const APPROVAL_POLICY_HELP =
+  'The stored policy decides whether a tool call runs without asking, waits for your approval, or is refused. A running task’s own permission projection stays authoritative.';
+export const APPROVAL_POLICY_HEADING_ID = 'approval-policy-heading';
+
+/** The heading of the stored policy, naming the machine as its owner would. */
+export function approvalPolicyHeading(platform: unknown): string {
+  return platform === 'darwin' ? 'What this Mac is set to' : 'What this computer is set to';
+}
+
 export interface ApprovalPolicyDescription {
   value: string;
   recognized: boolean;
@@ -48,7 +59,9 @@ export function summarizeApprovalPolicy(settings: { approval?: unknown; toolPoli
 const sentence = (effect: string) => `${effect.charAt(0).toUpperCase()}${effect.slice(1)}.`;
 
 /** Fills the Approvals panel's policy rows from the settings. */
-export function renderApprovalPolicyRows(el: ElementLookup, settings: { approval?: unknown; toolPolicy?: unknown } | null | undefined): void {
+export function renderApprovalPolicyRows(el: ElementLookup, settings: { approval?: unknown; toolPolicy?: unknown } | null | undefined, platform?: unknown): void {
+  const heading = el(APPROVAL_POLICY_HEADING_ID);
+  if (heading) heading.textContent = approvalPolicyHeading(platform);
   const host = el('approval-policy-rows');
   if (!host) return;
   const doc = host.ownerDocument;

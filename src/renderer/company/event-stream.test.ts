@@ -58,6 +58,12 @@ describe('summarizeChildStream', () => {
   test.each([
     [{ stopReason: 'max-tokens' }, 'inactive', 'Limit reached'],
     [{ stopReason: 'completed' }, 'inactive', 'Finished'],
+    // the endings the engine writes: a plain word beside the reason's kind
+    [{ turn: 1, stopReason: 'end', reason: { kind: 'completed' } }, 'inactive', 'Finished'],
+    [{ turn: 1, stopReason: 'cancelled', reason: { kind: 'aborted', reason: { kind: 'user' } } }, 'inactive', 'Stopped'],
+    [{ turn: 1, stopReason: 'error', reason: { kind: 'error', error: { message: 'boom' } } }, 'inactive', 'Failed'],
+    [{ turn: 1, stopReason: 'rejected', reason: { kind: 'rejected' } }, 'inactive', 'Ended'],
+    [{ turn: 1, stopReason: 'max-steps', reason: { kind: 'max-steps' } }, 'inactive', 'Ended'],
     [{ reason: { kind: 'error' } }, 'inactive', 'Failed'],
     [{ reason: 'cancelled' }, 'inactive', 'Stopped'],
     [{ stopReason: 'refusal' }, 'unknown', 'Declined'],

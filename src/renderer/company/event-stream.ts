@@ -76,11 +76,14 @@ const STOP_WORDS: Record<string, string> = {
 
 const PARENT_LINE = '\nYour parent agent id is ';
 
+// The engine writes a plain word beside the reason ("end" beside {kind "completed"}); the reason's
+// kind names the ending, so it decides when present.
 function stopReason(data: unknown): unknown {
   const record = (data ?? {}) as { stopReason?: unknown; reason?: unknown };
+  const reason = record.reason;
+  const kind = reason && typeof reason === 'object' ? (reason as { kind?: unknown }).kind : undefined;
+  if (kind !== undefined && kind !== null) return kind;
   if (record.stopReason !== undefined && record.stopReason !== null) return record.stopReason;
-  const reason = record.reason as { kind?: unknown } | unknown;
-  if (reason && typeof reason === 'object' && (reason as { kind?: unknown }).kind !== undefined) return (reason as { kind?: unknown }).kind;
   return reason;
 }
 

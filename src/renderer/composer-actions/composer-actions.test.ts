@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MENTION_REFUSED, customAgentSlug, insertMention, mentionAtCaret, mentionToken, presetLabel } from './mentions';
-import { MODE_CHANGED, TaskMode } from './task-mode';
+import { ACTIVE_STATE_CHANGED, MODE_CHANGED, TaskMode } from './task-mode';
 import { ComposerActions } from './composer-actions';
 
 afterEach(() => { document.body.replaceChildren(); });
@@ -58,10 +58,12 @@ function modeSetup(reply: (line: string) => unknown, stop: () => unknown = () =>
   const lines: string[] = [];
   const errors: string[] = [];
   let plan = false;
+  let pushed: (snapshot: unknown) => void = () => undefined;
+  const active = { modeState: vi.fn(modeState), stop: vi.fn(stop), resume: vi.fn(), set: vi.fn(), onState: (listener: (snapshot: unknown) => void) => { pushed = listener; } };
   const mode = TaskMode({
     bridge: {
       runtime: { call: vi.fn(async (_m: string, params: { line: string }) => { lines.push(params.line); return reply(params.line); }) },
-      active: { modeState: vi.fn(modeState), stop: vi.fn(stop), resume: vi.fn(), set: vi.fn() },
+      active,
     } as never,
     state: state as never,
     el: ((id: string) => document.getElementById(id)) as never,
@@ -69,7 +71,7 @@ function modeSetup(reply: (line: string) => unknown, stop: () => unknown = () =>
     workspace: () => ({ planActive: () => plan, planPending: () => false }),
   });
   mode.syncModeTrigger();
-  return { trigger, mode, lines, errors, state, setPlan: (on: boolean) => { plan = on; } };
+  return { trigger, mode, lines, errors, state, active, push: (snapshot: unknown) => pushed(snapshot), setPlan: (on: boolean) => { plan = on; } };
 }
 
 describe('task mode', () => {
@@ -121,6 +123,44 @@ describe('task mode', () => {
     await t.mode.applyTaskMode('plan').catch(() => undefined);
     expect(t.lines).toEqual(lines);
     expect(t.errors).toEqual(errors);
+  });
+
+  test('a pushed snapshot overtaken by an older read stops the change; the next choice stops Active mode, then plans', async () => {
+    const running = { sessions: [{ sessionId: 'T1', phase: 'active', running: true }] };
+    let read: (answer: unknown) => void = () => undefined;
+    const t = modeSetup(() => ({ result: { kind: 'text' } }), async () => ({ sessions: [{ sessionId: 'T1', phase: 'stopped' }] }),
+      () => new Promise((resolve) => { read = resolve; }));
+    const first = t.mode.applyTaskMode('plan');
+    await vi.waitFor(() => expect(t.active.modeState).toHaveBeenCalledTimes(1));
+    t.push(running);
+    read({ sessions: [] });
+    await expect(first).rejects.toThrow(ACTIVE_STATE_CHANGED);
+    expect([t.lines, t.active.stop.mock.calls.length, t.errors]).toEqual([[], 0, [ACTIVE_STATE_CHANGED]]);
+    await expect(t.mode.ensureMode(false)).rejects.toThrow(ACTIVE_STATE_CHANGED);
+
+    const second = t.mode.applyTaskMode('plan');
+    await vi.waitFor(() => expect(t.active.modeState).toHaveBeenCalledTimes(2));
+    read(running);
+    await second;
+    expect([t.active.stop.mock.calls.length, t.lines]).toEqual([1, ['/plan']]);
+    await expect(t.mode.ensureMode()).resolves.toBeUndefined();
+  });
+
+  test.each([
+    ['answers the stopped row', false, { sessions: [{ sessionId: 'T1', phase: 'stopped' }] }, 1],
+    ['answers without a task list', false, null, 2],
+    ['is overlapped by a pushed snapshot', true, { sessions: [{ sessionId: 'T1', phase: 'stopped' }] }, 2],
+  ])('a stop that %s is read again only when it does not settle the state', async (_name, pushDuring, answer, reads) => {
+    let phase = 'active';
+    let push: (snapshot: unknown) => void = () => undefined;
+    const t = modeSetup(() => ({ result: { kind: 'text' } }), async () => {
+      phase = 'stopped';
+      if (pushDuring) push({ sessions: [{ sessionId: 'T1', phase: 'stopped' }] });
+      return answer;
+    }, async () => ({ sessions: [{ sessionId: 'T1', phase }] }));
+    push = t.push;
+    await t.mode.applyTaskMode('build');
+    expect([t.active.modeState.mock.calls.length, t.lines, t.errors]).toEqual([reads, ['/plan off'], []]);
   });
 
   test('a live Active row words the trigger and the note, and "Ongoing controls" opens the Active panel', async () => {

@@ -18,6 +18,7 @@ export const MODE_CHANGED = 'The task or mode changed before the selection was a
 export const ACTIVE_READ_SLOW = 'Ongoing state took too long to load. Try changing the task mode again.';
 export const ACTIVE_UNVERIFIED = 'Could not verify ongoing work. Try changing the task mode again.';
 export const ACTIVE_STILL_ON = 'Ongoing work is still active. Try changing the task mode again.';
+export const ACTIVE_STATE_CHANGED = 'Ongoing state changed. Try changing the task mode again.';
 export const MODE_NOT_CHANGED = 'Mode could not change.';
 const ACTIVE_READ_MS = 3000;
 
@@ -64,6 +65,10 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
   const chains = new Map<string, Promise<void>>();
   const confirmed = new Map<string, { scope: Scope; mode: TaskModeName }>();
   let rows: ActiveRow[] = [];
+  // raised by every pushed snapshot: a read or an operation that overlapped one cannot tell which is newer
+  let snapshotVersion = 0;
+  const operations = new Map<string, Set<Promise<unknown>>>();
+  const unconfirmed = new Set<string>();
   let menu: SelectMenuTriggerHandle | null = null;
   let bound: HTMLElement | null = null;
 
@@ -95,8 +100,19 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
   bridge.active.onState?.((snapshot: { sessions?: unknown } | null) => {
     if (!snapshot || !Array.isArray(snapshot.sessions)) return;
     rows = snapshot.sessions as ActiveRow[];
+    snapshotVersion++;
+    confirmed.clear();
     syncModeTrigger();
   });
+  if (typeof bridge.active.state === 'function') {
+    const before = { version: snapshotVersion, generation: state.engineGeneration ?? 0, epoch: state.accessEpoch ?? 0 };
+    void Promise.resolve().then(() => bridge.active.state()).then((snapshot: { sessions?: unknown } | null) => {
+      const unchanged = before.version === snapshotVersion && before.generation === (state.engineGeneration ?? 0) && before.epoch === (state.accessEpoch ?? 0);
+      if (!unchanged || !snapshot || !Array.isArray(snapshot.sessions)) return;
+      rows = snapshot.sessions as ActiveRow[];
+      syncModeTrigger();
+    }, () => undefined);
+  }
 
   const pendingSuffix = (mode: TaskModeName) =>
     (mode === 'build' || mode === 'plan') && planPending() && planActive() === (mode === 'plan');
@@ -172,14 +188,17 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
   async function readActive(scope: Scope, check: () => void): Promise<void> {
     let timer: unknown;
     const slow = new Promise<never>((_, reject) => { timer = timers.setTimeout(() => reject(new Error(ACTIVE_READ_SLOW)), ACTIVE_READ_MS); });
+    const version = snapshotVersion;
     try {
       const answer = await Promise.race([
         Promise.resolve(bridge.active.modeState(scope.sessionId, { generation: scope.generation, modeSelection: true })),
         slow,
       ]) as { sessions?: unknown } | null;
       check();
+      if (snapshotVersion !== version) throw new Error(ACTIVE_STATE_CHANGED);
       if (!answer || !Array.isArray(answer.sessions)) throw new Error(ACTIVE_UNVERIFIED);
       rows = answer.sessions as ActiveRow[];
+      unconfirmed.delete(scope.sessionId);
     } catch (error) {
       if (isNotPartOfBuild(error)) {
         rows = rows.filter((row) => row.sessionId !== scope.sessionId);
@@ -191,17 +210,54 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
     }
   }
 
+  /**
+   * One Active operation of the task. Its answer stands for the task's state only when nothing
+   * else was pushed meanwhile and the selection still holds; otherwise the state is read again.
+   */
+  async function activeOperation(scope: Scope, version: number, run: () => unknown): Promise<void> {
+    const task = scope.sessionId;
+    const seen = snapshotVersion;
+    const pending = Promise.resolve().then(run);
+    const inFlight = operations.get(task) ?? new Set<Promise<unknown>>();
+    operations.set(task, inFlight.add(pending));
+    let answer: { sessions?: unknown } | null;
+    try {
+      answer = await pending as { sessions?: unknown } | null;
+    } catch (error) {
+      unconfirmed.add(task);
+      throw error;
+    } finally {
+      inFlight.delete(pending);
+      if (inFlight.size === 0 && operations.get(task) === inFlight) operations.delete(task);
+    }
+    if (answer && Array.isArray(answer.sessions) && snapshotVersion === seen && counter === version && isCurrent(scope)) {
+      rows = answer.sessions as ActiveRow[];
+      unconfirmed.delete(task);
+    } else {
+      unconfirmed.add(task);
+    }
+  }
+
+  async function operationsSettled(sessionId: string): Promise<void> {
+    for (let inFlight = operations.get(sessionId); inFlight?.size; inFlight = operations.get(sessionId)) {
+      await Promise.allSettled([...inFlight]);
+    }
+  }
+
   async function change(scope: Scope, mode: TaskModeName, version: number): Promise<void> {
+    const task = scope.sessionId;
     const check = () => { if (counter !== version || !isCurrent(scope)) throw new Error(MODE_CHANGED); };
+    check();
+    await operationsSettled(task);
     check();
     await readActive(scope, check);
     check();
     const binding = { generation: scope.generation, modeSelection: true };
-    if (mode !== 'active' && liveRow(scope.sessionId)) {
-      await bridge.active.stop(scope.sessionId, binding);
+    if (mode !== 'active' && liveRow(task)) {
+      await activeOperation(scope, version, () => bridge.active.stop(task, binding));
       check();
-      await readActive(scope, check);
-      if (liveRow(scope.sessionId)) throw new Error(ACTIVE_STILL_ON);
+      if (unconfirmed.has(task)) await readActive(scope, check);
+      if (liveRow(task)) throw new Error(ACTIVE_STILL_ON);
     }
     check();
     const reply = await bridge.runtime.call('command', { sessionId: scope.sessionId, line: mode === 'plan' ? '/plan' : '/plan off', modeSelection: true }, { generation: scope.generation }) as
@@ -212,14 +268,15 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
     }
     check();
     if (mode === 'active') {
-      await (liveRow(scope.sessionId)
-        ? bridge.active.resume(scope.sessionId, binding)
-        : bridge.active.set({ sessionId: scope.sessionId, enabled: true }, binding));
+      const resume = !!liveRow(task);
+      await activeOperation(scope, version, () => (resume
+        ? bridge.active.resume(task, binding)
+        : bridge.active.set({ sessionId: task, enabled: true }, binding)));
       check();
-      await readActive(scope, check);
-      confirmed.delete(scope.sessionId);
+      if (unconfirmed.has(task)) await readActive(scope, check);
+      confirmed.delete(task);
     } else {
-      confirmed.set(scope.sessionId, { scope, mode });
+      confirmed.set(task, { scope, mode });
     }
   }
 

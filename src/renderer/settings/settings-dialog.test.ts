@@ -224,6 +224,39 @@ describe('the General panel', () => {
   });
 });
 
+describe('the Approvals panel', () => {
+  const panel = () => document.querySelector<HTMLElement>('[data-settings-panel="approvals"]')!;
+  test.each([
+    ['linux', 'What this computer is set to'],
+    ['win32', 'What this computer is set to'],
+    ['darwin', 'What this Mac is set to'],
+  ])('on %s: where requests appear, then the stored policy under "%s"', async (platform, heading) => {
+    const { ctx } = settingsWindow({ approval: 'never', toolPolicy: { bash: 'always' } });
+    ctx.platform = platform;
+    await ctx.ops.openSettings('approvals');
+    expect(shown()).toBe('approvals');
+    const groups = [...panel().querySelectorAll('.kr-settings-group')].map((group) => ({
+      title: group.querySelector('.kr-settings-group-title')?.textContent,
+      rows: [...group.querySelectorAll('.kr-switch-label, .kr-switch-description, .kr-settings-row-title, .kr-settings-row-text .kr-hint, .kr-approval-policy-name, #approval-policy-summary')].map((node) => node.textContent),
+    }));
+    expect(groups).toEqual([
+      { title: 'Where requests appear', rows: [
+        'Show requests in the task',
+        'A request from the task you have open appears above the composer, so you can still read the chat. Requests from other tasks, and every request when this is off, open as a window.',
+      ] },
+      { title: 'Approval policy', rows: [
+        heading,
+        'The stored policy decides whether a tool call runs without asking, waits for your approval, or is refused. A running task’s own permission projection stays authoritative.',
+        'Every tool \u2014 Never',
+        'bash \u2014 Always',
+        '1 per-tool rule: bash',
+      ] },
+    ]);
+    const toggle = $<HTMLInputElement>('set-approvals-in-task');
+    expect(toggle.getAttribute('aria-describedby')).toBe('set-approvals-in-task-description');
+  });
+});
+
 describe('the engine fields', () => {
   test('an empty route applied saves null and says cleared', async () => {
     const { ctx, fake, dialog } = settingsWindow({ acpModel: '["a","b"]' });

@@ -527,7 +527,7 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
   function fillSettingsForm(): void {
     const s = settings();
     fillGeneral(s);
-    renderApprovalPolicyRows(el, s);
+    renderApprovalPolicyRows(el, s, ctx.platform);
     runtime.renderHooksForm();
     mcp.refreshMcpList();
     callView(ctx.views.store, 'render');

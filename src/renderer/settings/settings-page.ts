@@ -10,6 +10,7 @@ import { CLEANUP_CHOICES } from './workspace-storage';
 import { HOOK_PROVIDERS } from './hooks';
 import { buildAccountBlocks } from '../accounts/account-page';
 import { buildStorePanel } from '../store/store-panel';
+import { APPROVAL_POLICY_HEADING_ID, APPROVAL_POLICY_HELP, APPROVALS_IN_TASK_DESCRIPTION, approvalPolicyHeading } from '../approvals/approval-policy';
 
 export const PRIVACY_SWITCH_DESCRIPTION =
   'Help improve Kestrune with app version, platform, a random installation identifier, daily activity and turn outcome counts. No prompts, code or file paths. Account billing usage is recorded separately.';
@@ -222,8 +223,12 @@ export function buildSettingsPage(doc: Document, host: HTMLElement): void {
     panel(doc, 'models', ...buildAccountBlocks(doc,
       notice(doc, 'account-notice'), h(doc, 'div', { class: 'kr-settings-actions' }, button(doc, 'account-support', 'Contact support')), status(doc, 'account-support-status'))),
     panel(doc, 'approvals',
-      switchRow(doc, 'set-approvals-in-task', 'Show requests in the task'),
-      h(doc, 'div', { id: 'approval-policy-rows', class: 'kr-approval-policy' })),
+      group(doc, 'Where requests appear', switchRow(doc, 'set-approvals-in-task', 'Show requests in the task', APPROVALS_IN_TASK_DESCRIPTION)),
+      group(doc, 'Approval policy',
+        h(doc, 'div', { class: 'kr-settings-row' }, h(doc, 'div', { class: 'kr-settings-row-text' },
+          h(doc, 'div', { id: APPROVAL_POLICY_HEADING_ID, class: 'kr-settings-row-title', text: approvalPolicyHeading(undefined) }),
+          h(doc, 'div', { class: 'kr-hint', text: APPROVAL_POLICY_HELP }))),
+        h(doc, 'div', { id: 'approval-policy-rows', class: 'kr-approval-policy' }))),
     panel(doc, 'store', ...buildStorePanel(doc)), panel(doc, 'skills', h(doc, 'div', { id: 'settings-panel-skills', class: 'kr-skills-panel' })), connectionsPanel(doc), integrationsPanel(doc),
     panel(doc, 'agents', h(doc, 'div', { id: 'settings-panel-agents', class: 'kr-agents-panel' },
       h(doc, 'div', { id: 'agents-heading' },

@@ -1,0 +1,45 @@
+// An untitled task in the Active tasks panel, in the real application over headless Chromium with
+// the real engine and the scripted model: the task list calls it "New task", its goal is "Write
+// notes", and once the person turns Active on from the panel its row is named by that goal.
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { DesktopWindow } from '../../src/platform/desktop';
+import { startModelServer, type ModelServer } from '../servers/model-server';
+import { until } from '../window/page-wait';
+import type { LaunchedApp } from './window-launch';
+import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
+
+let folder: string;
+let model: ModelServer;
+let app: LaunchedApp;
+let window: DesktopWindow;
+const js = <T>(expression: string) => window.page.executeJavaScript<T>(expression);
+const ROWS = `[...document.querySelectorAll('#active-panel .kr-active-row-title')].map((n) => ({ text: n.textContent, tooltip: n.title }))`;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-active-untitled-'));
+  const project = join(folder, 'project');
+  await mkdir(project, { recursive: true });
+  model = await startModelServer({ turns: [{ text: 'Outlined the notes.' }, { text: 'More next round.' }] });
+  app = await launchScriptedApp({ folder, project, modelUrl: model.url });
+  window = app.window;
+}, 120_000);
+
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
+
+test('a task without a title is listed in the Active panel by its goal, not by its id', async () => {
+  await startTaskInFolder(window);
+  const [task] = await js<Array<{ sessionId: string; title: string }>>('Kestrune.session.list()');
+  expect(task!.title).toBe('New task');
+  const id = JSON.stringify(task!.sessionId);
+  await js(`Kestrune.runtime.call('goal', { sessionId: ${id}, action: 'create', objective: 'Write notes', maxGoalRounds: 1 })`);
+
+  await js(`window.dispatchEvent(new Event('kestrune:open-active')); true`);
+  await until<boolean>(window, `[...document.querySelectorAll('#active-panel button')].some((b) => b.textContent === 'Turn on Active' && !b.disabled)`, (v) => v, 'the Turn on Active button', 200);
+  await js(`[...document.querySelectorAll('#active-panel button')].find((b) => b.textContent === 'Turn on Active').click(); true`);
+  const rows = await until<Array<{ text: string; tooltip: string }>>(window, ROWS, (v) => v.length === 1, 'the task’s row', 600);
+  expect(rows).toEqual([{ text: 'Write notes', tooltip: 'Write notes' }]);
+  expect((await js<Array<{ title: string }>>('Kestrune.session.list()'))[0]!.title).toBe('New task');
+}, 240_000);
