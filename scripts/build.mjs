@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { copyFileSync, cpSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { entries } from './build-entries.mjs';
@@ -19,9 +19,13 @@ for (const item of entries) {
     continue;
   }
   const node = item.platform === 'node';
+  const outfile = join(root, item.outfile);
+  if (item.splitting) rmSync(join(dirname(outfile), 'chunks'), { recursive: true, force: true });
   await build({
     entryPoints: [entry],
-    outfile: join(root, item.outfile),
+    ...(item.splitting
+      ? { outdir: dirname(outfile), entryNames: basename(outfile, '.js'), chunkNames: 'chunks/[name]-[hash]', splitting: true }
+      : { outfile }),
     bundle: true,
     platform: item.platform,
     format: item.format ?? 'esm',

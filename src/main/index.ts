@@ -1,8 +1,9 @@
-// The main process's entry script.
+// The main process's entry script. It asks for Chromium first and loads the rest of the main
+// process while the browser starts: loaded first, the rest held the browser's spawn back.
 import { createChromiumDesktop } from '../platform/chromium/chromium-desktop';
 import { applicationFolder } from './engine/harness-search';
+import { startShellEarly, type DesktopInput } from './shell/early-shell';
 import { dropLauncherAdditions } from './shell/launcher-environment';
-import { runMain } from './shell/main-entry';
 import { mainLog } from './shell/main-log';
 
 export { appIconPath, revealLabel, windowChrome } from './shell/platform-presentation';
@@ -10,17 +11,22 @@ export { applicationMenuTemplate } from './shell/application-menu';
 
 dropLauncherAdditions(process.env);
 const appFolder = applicationFolder();
+const createDesktop = ({ userData, version, env }: DesktopInput) =>
+  createChromiumDesktop({ appFolder, version, env, ...(userData ? { userData } : {}), log: (line) => mainLog(line) || console.error(line) });
+const place = { argv: process.argv, env: process.env, cwd: process.cwd(), appFolder };
+const early = startShellEarly(place, createDesktop);
 
-void runMain({
-  argv: process.argv,
-  env: process.env,
-  cwd: process.cwd(),
-  appFolder,
-  createDesktop: ({ userData, version, env }) =>
-    createChromiumDesktop({ appFolder, version, env, ...(userData ? { userData } : {}), log: (line) => mainLog(line) || console.error(line) }),
-  exit: (code) => process.exit(code),
-  report: (line) => process.stderr.write(`${line}\n`),
-}).catch((error: unknown) => {
-  process.stderr.write(`Kestrune could not start: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
-  process.exit(2);
-});
+void (early?.asked ?? Promise.resolve())
+  .then(() => import('./shell/main-entry'))
+  .then(({ runMain }) =>
+    runMain({
+      ...place,
+      createDesktop: (input) => early?.desktop ?? createDesktop(input),
+      exit: (code) => process.exit(code),
+      report: (line) => process.stderr.write(`${line}\n`),
+    }),
+  )
+  .catch((error: unknown) => {
+    process.stderr.write(`Kestrune could not start: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+    process.exit(2);
+  });

@@ -27,7 +27,11 @@ export async function buildMain(): Promise<{ main: string; cleanup: () => void }
   await build({
     plugins: [rawTextPlugin],
     entryPoints: [join(root, 'src', 'main', 'index.ts')],
-    outfile: main,
+    // split as the build splits it: the entry asks for Chromium before the rest loads
+    outdir: folder,
+    entryNames: 'index',
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -1,11 +1,15 @@
 // The floor of a window's start: a blank page in Chromium launched by playwright-core with the
-// shell's own switches, timed from the launch to the page's first binding call.
+// shell's own switches, timed from the launch to the page's first binding call, or from the
+// spawn of a Node process that does only that.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../../src/platform/chromium/find-chromium';
 import { chooseLaunch } from '../../src/platform/chromium/launch-arguments';
+import { repoRoot } from '../engine/engine-host-fixture';
 
 /** Chromium launched by playwright-core over the shell's own switches, on a profile folder of its own. */
 export function launchFloorBrowser(profile: string, headless = true): Promise<BrowserContext> {
@@ -37,3 +41,30 @@ export async function blankPageStart(headless = true): Promise<number> {
   }
 }
 
+
+/** The floor process (blank-page-process.ts) bundled beside the repository's packages; answers its script. */
+export async function bundleFloorProcess(): Promise<{ script: string; cleanup: () => void }> {
+  const { build } = await import('esbuild');
+  const folder = mkdtempSync(join(repoRoot, 'node_modules', '.kestrune-floor-'));
+  const script = join(folder, 'floor.mjs');
+  await build({ entryPoints: [join(repoRoot, 'test', 'platform', 'blank-page-process.ts')], outfile: script, bundle: true, platform: 'node', format: 'esm', target: 'node22', packages: 'external', logLevel: 'silent' });
+  return { script, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
+}
+
+/** The floor from the spawn of its Node process to the blank page's first binding call, in ms; `env` holds the display for a headful one. */
+export async function floorSpawnToFirstCall(script: string, env: Record<string, string>): Promise<number> {
+  const work = await mkdtemp(join(tmpdir(), 'kr-start-floor-'));
+  try {
+    const spawned = Date.now();
+    const child = spawn(process.execPath, [script, join(work, 'profile')], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const called = /first call (\d+)/.exec(output);
+    if (!called) throw new Error(`The floor's blank page made no call (exit ${code}): ${output.slice(-500)}`);
+    return Number(called[1]) - spawned;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}

@@ -30,14 +30,15 @@ export interface AppProcess {
   dispose(): Promise<void>;
 }
 
-export async function startAppProcess(script: string, extraArgs: readonly string[] = []): Promise<AppProcess> {
+/** `env` is added to the application's environment (a display and KESTRUNE_HEADLESS=0 for a headful window). */
+export async function startAppProcess(script: string, extraArgs: readonly string[] = [], env: Record<string, string> = {}): Promise<AppProcess> {
   const work = await mkdtemp(join(tmpdir(), 'kestrune-app-'));
   const userData = join(work, 'user-data');
   const config = join(work, 'config');
   await mkdir(config, { recursive: true });
   const child = spawn(process.execPath, [script, ...extraArgs], {
     cwd: repoRoot,
-    env: mainProcessEnvironment(engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData, XDG_CONFIG_HOME: config })),
+    env: mainProcessEnvironment(engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData, XDG_CONFIG_HOME: config, ...env })),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];

@@ -155,6 +155,9 @@ function readBuildRevision(appFolder: string): string | null {
   }
 }
 
+/** The main log's line once the window has asked for and been given its start-up record. */
+export const WINDOW_STARTED_LOG = 'window start-up record answered';
+
 /** Answers null when another process holds the lock (this one has handed its command line over). */
 export async function startInteractiveLaunch(options: InteractiveLaunchOptions): Promise<InteractiveLaunch | null> {
   const { argv, env, appFolder } = options;
@@ -418,6 +421,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   let artifactViewer: EnrollmentViewer | null = null;
   const invalidateArtifactViewer = () => artifactViewer?.invalidateIfChanged() ?? Promise.resolve();
   const removeViewerLifecycle = onAccountLifecycle(() => void invalidateArtifactViewer());
+  let windowStarted = false;
   const services: ShellChannelServices = {
     activeModeEngineControls: activeMode,
     invalidateArtifactViewer,
@@ -442,8 +446,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     markActiveTaskRead: () => void markActiveTaskRead(),
     describeEngineCommand: describeEngine,
     applyPresentationPolicy: presentation.applyPresentationPolicy,
-    bootstrap: () =>
-      buildAppBootstrap({
+    bootstrap: async () => {
+      const record = await buildAppBootstrap({
         state,
         version: app.version,
         isPackaged: app.isPackaged,
@@ -455,7 +459,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
         engineCommand: describeEngine,
         credentialState,
         engine: () => engine,
-      }),
+      });
+      if (!windowStarted) {
+        windowStarted = true;
+        log(`${WINDOW_STARTED_LOG} ${Math.round(performance.now())} ms after the process started`);
+      }
+      return record;
+    },
   };
   const registry = createWindowChannelRegistry({
     channels: desktop.channels,

@@ -3,8 +3,8 @@
 import type { Desktop } from '../../platform/desktop';
 import { startInteractiveLaunch, type InteractiveLaunch } from './composition-root';
 import { chooseLaunchMode, EXIT_OK, runHeadlessMode, type HeadlessRunners } from './headless-modes';
-import { chooseUserDataFolder } from './user-data-folder';
 import { readPackageRecord } from './package-record';
+import { desktopInput } from './early-shell';
 import { bootServiceEnvironment, accountServiceUrl } from '../accounts/service-environment';
 import { runCredentialPreflight, runXaiImport } from '../accounts/credential-preflight';
 import { createSecureStorage } from '../../platform/secure-storage';
@@ -48,14 +48,12 @@ export function displayHint(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 
 
 export async function runMain(options: MainEntryOptions): Promise<InteractiveLaunch | null> {
   const { argv, env, cwd } = options;
-  const userData = chooseUserDataFolder({ argv, env, cwd });
-  const pkg = readPackageRecord(options.appFolder);
-  const version = typeof pkg?.version === 'string' ? pkg.version : '0.0.0';
+  const { userData, version } = desktopInput({ argv, env, cwd, appFolder: options.appFolder });
 
   const mode = chooseLaunchMode(argv, env, cwd);
   if (mode.kind !== 'interactive') {
     const profile = userData ?? defaultUserData(env);
-    await bootServiceEnvironment({ isPackaged: false, pkg, userData: profile, argv });
+    await bootServiceEnvironment({ isPackaged: false, pkg: readPackageRecord(options.appFolder), userData: profile, argv });
     options.exit(await runHeadlessMode(mode, options.headlessRunners ?? credentialRunners(profile, { appFolder: options.appFolder, env }), options.report));
     return null;
   }

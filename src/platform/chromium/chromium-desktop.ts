@@ -124,6 +124,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   let ready = false;
   let quitting = false;
   let lock: InstanceLock | null = null;
+  let lockAsked: Promise<boolean> | null = null;
   let applicationMenu: readonly MenuItemTemplate[] | null = null;
   let partitions: PartitionContexts | null = null;
   let permissionHandler: ((page: DesktopPage | null, permission: PermissionName) => boolean) | null = null;
@@ -377,13 +378,16 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       if (ready || readyPromise) throw new DesktopError('SHELL_ALREADY_READY', 'The user-data folder can only be changed before the shell starts.');
       paths[pathName] = path;
     },
-    async requestSingleInstanceLock() {
-      if (lock) return true;
-      await mkdir(paths.userData, { recursive: true, mode: 0o700 });
-      lock = await acquireInstanceLock(paths.userData, { argv: process.argv, workingDirectory: process.cwd() }, (handover) =>
-        appEvents.emit('second-instance', handover),
-      );
-      return lock !== null;
+    requestSingleInstanceLock() {
+      // asked once: a second ask would hand this process's command line over a second time
+      lockAsked ??= (async () => {
+        await mkdir(paths.userData, { recursive: true, mode: 0o700 });
+        lock = await acquireInstanceLock(paths.userData, { argv: process.argv, workingDirectory: process.cwd() }, (handover) =>
+          appEvents.emit('second-instance', handover),
+        );
+        return lock !== null;
+      })();
+      return lockAsked;
     },
     whenReady() {
       readyPromise ??= startBrowser().then(() => {

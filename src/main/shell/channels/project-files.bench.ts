@@ -2,7 +2,7 @@
 // page's call to the page holding the answer, the main process's resident-memory growth at its
 // peak, and the longest gap between the window's animation frames meanwhile.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { realpathSync } from 'node:fs';
 import { startModelServer } from '../../../../test/servers/model-server';
@@ -21,9 +21,12 @@ const files = Array.from({ length: 12 }, (_, index) => join(picks, `shot-${index
 for (const file of files) await writeFile(file, png);
 
 const model = await startModelServer({ turns: [{ text: 'unused' }] });
+// nobody is at the window to answer a drafts question at the end (the picked files stay in the
+// composer), so the quit runs as an unattended stop and the bench ends by itself
 const app = await launchScriptedApp({
   folder, project, modelUrl: model.url,
   dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: files }) },
+  env: { KESTRUNE_UNATTENDED_STOP: '1' },
 });
 try {
   const js = <T>(script: string) => app.window.page.executeJavaScript<T>(script);
@@ -53,7 +56,7 @@ try {
     if (state.error) console.log(`files:pick failed: ${state.error}`);
     console.log(
       `files:pick of 12 × 9 MiB PNGs (${state.items} items): ${state.ms.toFixed(0)} ms to the page's answer, ` +
-        `main-process peak growth ${((peak - before) / MiB).toFixed(0)} MB, longest frame gap ${state.maxGap.toFixed(0)} ms`,
+        `main-process peak growth ${((peak - before) / MiB).toFixed(0)} MB, longest frame gap ${state.maxGap.toFixed(0)} ms; load average ${loadavg()[0]!.toFixed(1)}`,
     );
     await js('delete window.__pickBench; true');
   }

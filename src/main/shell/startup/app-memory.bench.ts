@@ -1,7 +1,7 @@
 // Idle memory of the whole application tree beside its floor, alternating in one run.
 // The application: its main process started as a person starts it (headless, fresh user data),
-// the window and the engine below it, once start-up has settled and each Node process has run
-// a full collection. The floor: a blank page in Chromium launched by playwright-core with the
+// the window and the engine below it, 30 s after the spawn, and again once each Node process
+// has run a full collection. The floor: a blank page in Chromium launched by playwright-core with the
 // same switches, and two bare Node processes standing for the main process and the engine.
 // Each figure sums the anonymous share (Pss_Anon) of every process in the tree.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -14,8 +14,8 @@ import { bundleMainEntry, startAppProcess } from '../../../../test/shell/app-pro
 import { launchFloorBrowser } from '../../../../test/platform/blank-page-start';
 
 const RUNS = 3;
-/** Long enough for the window's own idle collection and the engine's start-up work to end. */
-const SETTLE_MS = 10_000;
+/** When the tree is measured, from the start of each: long enough for the window's own idle collection and the engine's start-up work to end. */
+const SETTLE_MS = 30_000;
 const INSPECTOR = 'http://127.0.0.1:9229';
 
 type Part = 'main' | 'engine' | 'window';
@@ -112,12 +112,16 @@ function treeKb(parts: { main: number[]; engine: number[]; window: number[] }): 
   return { main: sum(parts.main), engine: sum(parts.engine), window: sum(parts.window) };
 }
 
+/** Waits until `ms` have passed since `from` (a performance.now() reading). */
+const untilSince = (from: number, ms: number) => sleep(Math.max(0, from + ms - performance.now()));
+
 async function measureApp(script: string): Promise<Measured> {
+  const spawned = performance.now();
   const app = await startAppProcess(script);
   try {
     await app.waitForLog('engine state: ready');
     await app.waitForLog('seeded read marks');
-    await sleep(SETTLE_MS);
+    await untilSince(spawned, SETTLE_MS);
     const rows = app.descendants();
     const engineRoot = rows.find((row) => row.command.includes('zuv/lib/bin.js'));
     const engine = engineRoot ? [engineRoot.pid, ...below(engineRoot.pid).map((row) => row.pid)] : [];
@@ -140,12 +144,13 @@ function bareNode(): ChildProcess {
 
 async function measureFloor(): Promise<Measured> {
   const work = await mkdtemp(join(tmpdir(), 'kr-memory-floor-'));
+  const started = performance.now();
   const nodes = [bareNode(), bareNode()];
   const context = await launchFloorBrowser(join(work, 'profile'));
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.setContent('<!doctype html><title>blank</title>');
-    await sleep(SETTLE_MS);
+    await untilSince(started, SETTLE_MS);
     // the bench's own helpers (esbuild's service) are below this process too
     const window = below(process.pid).filter((row) => /chrom/i.test(row.command)).map((row) => row.pid);
     const parts = { main: [nodes[0]!.pid!], engine: [nodes[1]!.pid!], window };
@@ -181,7 +186,7 @@ try {
   for (const when of ['collected', 'settled'] as const) {
     const app = median(figures[when].app);
     const floor = median(figures[when].floor);
-    const label = when === 'collected' ? 'after a collection' : 'settled, no collection';
+    const label = when === 'collected' ? `${SETTLE_MS / 1000} s after start, after a collection` : `${SETTLE_MS / 1000} s after start, no collection`;
     const goal = when === 'collected' ? ' (goal at most 1.15)' : '';
     console.log(`whole-tree idle PSS_Anon, ${label}: median ${mb(app)} MB over ${RUNS} starts; floor ${mb(floor)} MB (blank-page Chromium with the same switches, two bare Node processes); ratio ${(app / floor).toFixed(2)}${goal}; load average ${load()}`);
   }

@@ -1,121 +1,98 @@
-// Cold start of the application and its idle memory.
-// 1. In this process, each run over a fresh headless Chromium, user-data folder and engine
-//    child: from the start of the interactive launch to the window's "app:bootstrap" answered
-//    and to the engine ready; alternating with the floor, a blank page in Chromium launched by
-//    playwright-core with the same switches, from the launch to the page's first binding call.
-// 2. The real application as its own process: from spawn to the engine ready (main log), then
-//    the resident memory of main, window (every Chromium process) and engine once idle.
-import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createChromiumDesktop } from '../../../platform/chromium/chromium-desktop';
-import type { RequestHandler } from '../../../platform/desktop';
-import { EngineHost } from '../../engine/engine-host';
-import { startInteractiveLaunch } from '../composition-root';
+// Cold start of the application beside its floor, alternating in one run, headless and (where
+// Xvfb is installed) headful on a private display.
+// The application: its main process spawned as a person starts it (fresh user data), timed from
+// the spawn to the window's "app:bootstrap" answered (the main log's line) and to the engine ready.
+// The floor: a Node process that launches the same Chromium with the same switches through
+// playwright-core and opens a blank page, timed from its spawn to the page's first binding call.
+// Then the idle memory of the last headless start.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { engineTestEnv, repoRoot } from '../../../../test/engine/engine-host-fixture';
-import { bundleMainEntry, startAppProcess } from '../../../../test/shell/app-process';
-import { blankPageStart } from '../../../../test/platform/blank-page-start';
+import { loadavg } from 'node:os';
+import { WINDOW_STARTED_LOG } from '../composition-root';
+import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from '../../../../test/app/headful-display';
+import { bundleMainEntry, startAppProcess, type AppProcess } from '../../../../test/shell/app-process';
+import { bundleFloorProcess, floorSpawnToFirstCall } from '../../../../test/platform/blank-page-start';
 
-const RUNS = 5;
+const RUNS = 7;
 const IDLE_MS = 3000;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+const load = () => loadavg()[0]!;
 
-async function inProcessStart(headless: boolean): Promise<{ bootstrapMs: number; engineMs: number }> {
-  const work = await mkdtemp(join(tmpdir(), 'kr-start-bench-'));
-  const config = join(work, 'config');
-  await mkdir(config);
-  const env = engineTestEnv({ KESTRUNE_HEADLESS: headless ? '1' : '0', XDG_CONFIG_HOME: config });
-  const started = performance.now();
-  const desktop = createChromiumDesktop({ appFolder: repoRoot, userData: join(work, 'user-data'), env, useZenity: false, log: () => undefined });
-  let bootstrapAt = 0;
-  let markBootstrap!: () => void;
-  const bootstrapped = new Promise<void>((resolve) => (markBootstrap = resolve));
-  const handle = desktop.channels.handle.bind(desktop.channels);
-  desktop.channels.handle = (channel: string, handler: RequestHandler) =>
-    handle(channel, channel !== 'app:bootstrap' ? handler : async (event, ...args) => {
-      const answer = await handler(event, ...args);
-      bootstrapAt ||= performance.now();
-      markBootstrap();
-      return answer;
-    });
-  const engine = new EngineHost();
-  let engineAt = 0;
-  const ready = new Promise<void>((resolve) => engine.on('state', (event) => {
-    if (event.state === 'ready' && !engineAt) {
-      engineAt = performance.now();
-      resolve();
-    }
-  }));
-  const launch = await startInteractiveLaunch({
-    desktop, argv: ['node', 'main.js'], env, platform: process.platform, appFolder: repoRoot, engine, log: () => undefined, signals: new EventEmitter() as unknown as NodeJS.Process,
-  });
-  try {
-    await Promise.all([bootstrapped, ready]);
-    return { bootstrapMs: bootstrapAt - started, engineMs: engineAt - started };
-  } finally {
-    launch?.dispose();
-    await engine.stop().catch(() => undefined);
-    await desktop.app.exit(0).catch(() => undefined);
-    await rm(work, { recursive: true, force: true });
-  }
+/** The epoch ms of the main log's first line holding `text`. */
+async function loggedAt(app: AppProcess, text: string): Promise<number> {
+  await app.waitForLog(text);
+  const line = (await app.log()).split('\n').find((entry) => entry.includes(text))!;
+  return Date.parse(line.slice(1, line.indexOf(']')));
 }
-
-// headful too where there is a display (xvfb-run works)
-for (const headless of process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? [true, false] : [true]) {
-  const mode = headless ? 'headless' : 'headful';
-  const bootstrap: number[] = [];
-  const engineReady: number[] = [];
-  const floor: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const { bootstrapMs, engineMs } = await inProcessStart(headless);
-    bootstrap.push(bootstrapMs);
-    engineReady.push(engineMs);
-    floor.push(await blankPageStart(headless));
-  }
-  console.log(`${mode}, launch to window bootstrap answered: median ${median(bootstrap).toFixed(0)} ms over ${RUNS} starts (${range(bootstrap)}); floor ${median(floor).toFixed(0)} ms blank page to its first binding call (${range(floor)}); ratio ${(median(bootstrap) / median(floor)).toFixed(2)} (goal at most 1.2)`);
-  console.log(`${mode}, launch to engine ready: median ${median(engineReady).toFixed(0)} ms over ${RUNS} starts (${range(engineReady)})`);
-  console.log(`${mode}, launch to both: median ${median(bootstrap.map((value, index) => Math.max(value, engineReady[index]!))).toFixed(0)} ms`);
-}
-console.log(`load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
 
 const bundle = await bundleMainEntry();
+const floorProcess = await bundleFloorProcess();
+let display: HeadfulDisplay | null = null;
+let memory = '';
 try {
-  const spawnToReady: number[] = [];
-  let memory = '';
-  for (let run = 0; run < RUNS; run++) {
-    const spawned = Date.now();
-    const app = await startAppProcess(bundle.script);
-    try {
-      await app.waitForLog('engine state: ready');
-      const line = (await app.log()).split('\n').find((entry) => entry.includes('engine state: ready'))!;
-      spawnToReady.push(Date.parse(line.slice(1, line.indexOf(']'))) - spawned);
-      if (run === RUNS - 1) {
-        await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-        const rss = rssKb;
-        const below = app.descendants();
-        const engineRows = below.filter((row) => row.command.includes('zuv/lib/bin.js'));
-        const enginePids = new Set(engineRows.map((row) => row.pgid));
-        const engineKb = below.filter((row) => enginePids.has(row.pgid)).reduce((sum, row) => sum + rss(row.pid), 0);
-        const windowKb = below.filter((row) => /chrom/i.test(row.command)).reduce((sum, row) => sum + rss(row.pid), 0);
-        const mainKb = rss(app.child.pid!);
-        const mb = (kb: number) => (kb / 1024).toFixed(0);
-        memory = `idle memory (PSS on Linux, else RSS): main ${mb(mainKb)} MB, window ${mb(windowKb)} MB, engine ${mb(engineKb)} MB, all ${mb(mainKb + windowKb + engineKb)} MB`;
+  const modes: Array<'headless' | 'headful'> = HEADFUL_RUNNABLE ? ['headless', 'headful'] : ['headless'];
+  for (const mode of modes) {
+    if (mode === 'headful') display = await startHeadfulDisplay();
+    const env: Record<string, string> = mode === 'headless' ? { KESTRUNE_HEADLESS: '1' } : { KESTRUNE_HEADLESS: '0', DISPLAY: display!.display };
+    const app = { bootstrap: [] as number[], engine: [] as number[], load: [] as number[] };
+    const floor = { ms: [] as number[], load: [] as number[] };
+    for (let run = 0; run < RUNS; run++) {
+      // alternating, the app first in even runs and the floor first in odd ones, so a change of load falls on both
+      const measureApp = async () => {
+        app.load.push(load());
+        const spawned = Date.now();
+        const started = await startAppProcess(bundle.script, [], env);
+        try {
+          app.bootstrap.push((await loggedAt(started, WINDOW_STARTED_LOG)) - spawned);
+          app.engine.push((await loggedAt(started, 'engine state: ready')) - spawned);
+          if (mode === 'headless' && run === RUNS - 1) memory = await idleMemory(started);
+          started.child.kill('SIGTERM');
+          await started.exited;
+        } finally {
+          await started.dispose();
+        }
+      };
+      const measureFloor = async () => {
+        floor.load.push(load());
+        floor.ms.push(await floorSpawnToFirstCall(floorProcess.script, env));
+      };
+      if (run % 2 === 0) {
+        await measureApp();
+        await measureFloor();
+      } else {
+        await measureFloor();
+        await measureApp();
       }
-      app.child.kill('SIGTERM');
-      await app.exited;
-    } finally {
-      await app.dispose();
     }
+    const ratio = median(app.bootstrap) / median(floor.ms);
+    console.log(
+      `${mode}, spawn to "app:bootstrap" answered: app median ${median(app.bootstrap).toFixed(0)} ms over ${RUNS} starts (${range(app.bootstrap)} ms; 1-minute load ${range(app.load)}); ` +
+        `floor ${median(floor.ms).toFixed(0)} ms, a blank page in the same Chromium with the same switches, spawn to its first call (${range(floor.ms)} ms; load ${range(floor.load)}); ` +
+        `ratio ${ratio.toFixed(2)} (goal at most 1.2)`,
+    );
+    console.log(`${mode}, spawn to engine ready: median ${median(app.engine).toFixed(0)} ms (${range(app.engine)} ms)`);
+    display?.stop();
+    display = null;
   }
-  console.log(`process spawn to engine ready: median ${median(spawnToReady).toFixed(0)} ms over ${RUNS} starts (${range(spawnToReady)})`);
   console.log(memory);
 } finally {
+  display?.stop();
   bundle.cleanup();
+  floorProcess.cleanup();
+}
+
+async function idleMemory(app: AppProcess): Promise<string> {
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  const below = app.descendants();
+  const engineRows = below.filter((row) => row.command.includes('zuv/lib/bin.js'));
+  const enginePids = new Set(engineRows.map((row) => row.pgid));
+  const engineKb = below.filter((row) => enginePids.has(row.pgid)).reduce((sum, row) => sum + rssKb(row.pid), 0);
+  const windowKb = below.filter((row) => /chrom/i.test(row.command)).reduce((sum, row) => sum + rssKb(row.pid), 0);
+  const mainKb = rssKb(app.child.pid!);
+  const mb = (kb: number) => (kb / 1024).toFixed(0);
+  return `headless idle memory ${IDLE_MS / 1000} s after the engine was ready (PSS on Linux, else RSS): main ${mb(mainKb)} MB, window ${mb(windowKb)} MB, engine ${mb(engineKb)} MB, all ${mb(mainKb + windowKb + engineKb)} MB; load ${load().toFixed(1)}`;
 }
 
 /**

@@ -234,7 +234,11 @@ export class SessionStore {
     if (!path) return null;
     const stamp = journalStamp(path);
     const kept = readSummary(path, stamp);
-    if (kept) return kept;
+    if (kept) {
+      // a copied journal, known by its last bytes: kept under its own change time from now on
+      if (kept.journalMtimeMs !== stamp.mtimeMs) this.keepSummary(path, { ...kept, journalMtimeMs: stamp.mtimeMs });
+      return kept;
+    }
     let fold: SummaryFold | null = null;
     scanJournal(path, (event) => fold!.add(event), { onHeader: (header) => { fold = new SummaryFold(header); } });
     const made = fold!.result(stamp);

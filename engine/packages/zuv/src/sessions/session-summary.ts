@@ -1,7 +1,9 @@
 // The small record kept beside each journal, from which the task list, search and child lists
-// are answered without reading the journal. It is valid only for the journal size and change
-// time it was made from; any other journal is folded again and the record rewritten.
-import { closeSync, constants, fstatSync, openSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+// are answered without reading the journal. It is valid only for the journal it was made from:
+// the same size and change time, or, where a copy kept the time less finely, the same size and
+// the same last bytes; any other journal is folded again and the record rewritten.
+import { createHash } from 'node:crypto';
+import { closeSync, constants, fstatSync, openSync, readFileSync, readSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import type { JournalEvent, JournalHeader } from '../journal/journal-format';
 
 export const SUMMARY_VERSION = 1;
@@ -12,6 +14,8 @@ export interface SessionSummary {
   version: typeof SUMMARY_VERSION;
   journalSize: number;
   journalMtimeMs: number;
+  /** Digest of the journal's last bytes up to `journalSize` (its last frames); absent in older records. */
+  journalTail?: string;
   header: JournalHeader;
   title: string | null;
   updatedAt: number;
@@ -73,7 +77,42 @@ export function summaryPath(journalPath: string): string {
   return journalPath.replace(/\.jsonl\.zstd$/, '') + '.summary.json';
 }
 
-/** The stored summary when it was made from the journal as it is now; null otherwise. */
+/** How much of a journal's end its summary's digest covers: its last frames, one read. */
+export const SUMMARY_TAIL_BYTES = 64 * 1024;
+
+/** Digest of the bytes of a journal before `size`, at most SUMMARY_TAIL_BYTES of them; null when it is shorter or unreadable. */
+export function journalTailDigest(journalPath: string, size: number): string | null {
+  if (!Number.isSafeInteger(size) || size < 0) return null;
+  const length = Math.min(size, SUMMARY_TAIL_BYTES);
+  const buffer = Buffer.alloc(length);
+  let fd: number;
+  try {
+    fd = openSync(journalPath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return null;
+    let read = 0;
+    while (read < length) {
+      const got = readSync(fd, buffer, read, length - read, size - length + read);
+      if (got === 0) return null;
+      read += got;
+    }
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+  return createHash('sha256').update(buffer).digest('hex');
+}
+
+/**
+ * The stored summary when it was made from the journal as it is now; null otherwise. A copy of
+ * the data folder may keep change times only to the microsecond or the second (file copies,
+ * backups, moves across file systems): a summary whose size matches and whose digest of the
+ * journal's last bytes still holds is the same journal's.
+ */
 export function readSummary(journalPath: string, journal: { size: number; mtimeMs: number }): SessionSummary | null {
   let parsed: SessionSummary;
   try {
@@ -89,16 +128,22 @@ export function readSummary(journalPath: string, journal: { size: number; mtimeM
   } catch {
     return null;
   }
-  if (!parsed || parsed.version !== SUMMARY_VERSION || parsed.journalSize !== journal.size || parsed.journalMtimeMs !== journal.mtimeMs) return null;
+  if (!parsed || parsed.version !== SUMMARY_VERSION || parsed.journalSize !== journal.size) return null;
+  if (parsed.journalMtimeMs !== journal.mtimeMs && (typeof parsed.journalTail !== 'string' || parsed.journalTail !== journalTailDigest(journalPath, journal.size))) return null;
   if (!parsed.header || typeof parsed.header.id !== 'string' || typeof parsed.projections !== 'object' || parsed.projections === null) return null;
   return parsed;
 }
 
-/** Writes a summary beside its journal through a temporary file, so a reader never sees half of one. */
+/**
+ * Writes a summary beside its journal through a temporary file, so a reader never sees half of
+ * one; with the digest of the journal's last bytes up to the size it was made from.
+ */
 export function writeSummary(journalPath: string, summary: SessionSummary): void {
   const target = summaryPath(journalPath);
   const temporary = `${target}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify(summary), { mode: 0o600 });
+  const { journalTail: _previous, ...fields } = summary;
+  const tail = journalTailDigest(journalPath, summary.journalSize);
+  writeFileSync(temporary, JSON.stringify(tail ? { ...fields, journalTail: tail } : fields), { mode: 0o600 });
   renameSync(temporary, target);
 }
 
