@@ -39,7 +39,8 @@ test('a task without a title is listed in the Active panel by its goal, not by i
   await js(`window.dispatchEvent(new Event('kestrune:open-active')); true`);
   await until<boolean>(window, `[...document.querySelectorAll('#active-panel button')].some((b) => b.textContent === 'Turn on Active' && !b.disabled)`, (v) => v, 'the Turn on Active button', 200);
   await js(`[...document.querySelectorAll('#active-panel button')].find((b) => b.textContent === 'Turn on Active').click(); true`);
-  const rows = await until<Array<{ text: string; tooltip: string }>>(window, ROWS, (v) => v.length === 1, 'the task’s row', 600);
+  // the row may show before the goal reaches the panel; once it has, the goal names it
+  const rows = await until<Array<{ text: string; tooltip: string }>>(window, ROWS, (v) => v.length === 1 && v[0]!.text !== '' && !/^[0-9a-f]{8}$/.test(v[0]!.text), 'the task’s row named', 600);
   expect(rows).toEqual([{ text: 'Write notes', tooltip: 'Write notes' }]);
   expect((await js<Array<{ title: string }>>('Kestrune.session.list()'))[0]!.title).toBe('New task');
 }, 240_000);
