@@ -54,7 +54,8 @@ function openFromRow(window: DesktopWindow, sessionId: string): Promise<number> 
     const row = document.querySelector(${JSON.stringify(`#session-list li[data-session-id=${JSON.stringify(sessionId)}] .kr-session-row-main`)});
     const drawn = () => [...document.querySelectorAll('#chat-scroll .kr-message[data-role="assistant"]')].some((m) => m.textContent.includes(${JSON.stringify(FAST_TURN_ANSWER)}));
     const begin = performance.now();
-    const frame = (now) => (drawn() ? resolve(now - begin) : requestAnimationFrame(frame));
+    // the frame's own timestamp is when it was due, which a long task before it does not move
+    const frame = () => (drawn() ? resolve(performance.now() - begin) : requestAnimationFrame(frame));
     row.click();
     requestAnimationFrame(frame);
   })`);
