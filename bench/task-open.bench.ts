@@ -32,9 +32,9 @@ function pssAnonMb(pid: number): number {
   return Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? NaN) / 1024;
 }
 
-/** The engine's anonymous memory once it has been idle a while. */
+/** The engine's anonymous memory once it has been idle a while (long enough for V8 to give back what it collected). */
 async function idleEngineMb(app: LaunchedApp): Promise<number> {
-  await settle(5000);
+  await settle(15_000);
   return pssAnonMb(app.launch.engine.child!.pid!);
 }
 
