@@ -60,6 +60,12 @@ describe('engineLaunchCommand', () => {
     expect(launch.env.NODE_OPTIONS).not.toContain('semi-space');
   });
 
+  test('the engine starts with its allocator threshold and keeps the person\'s tunables for its commands', () => {
+    expect(engineLaunchCommand(base()).env).toMatchObject({ GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=131072', KESTRUNE_INHERITED_GLIBC_TUNABLES: '' });
+    const own = engineLaunchCommand(base({ env: { PATH: '/usr/bin', GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' } })).env;
+    expect(own).toMatchObject({ GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=131072', KESTRUNE_INHERITED_GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' });
+  });
+
   test('homes, flags and inherited variables', () => {
     const { env } = engineLaunchCommand(base({ repoMapEnabled: true }));
     expect(env).toMatchObject({

@@ -2,6 +2,7 @@
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import { ROUTE_CREDENTIAL_VARIABLES, SCRIPT_HOST_OPTIONS, SCRIPT_HOST_SWITCH } from '../../shared/contracts/engine-environment';
+import { withEngineMallocTunables } from '../../shared/engine-malloc';
 
 export interface EngineLaunchCommand {
   command: string;
@@ -99,6 +100,7 @@ export function engineLaunchCommand(input: EngineLaunchInput): EngineLaunchComma
   env.KESTRUNE_QUIET_POLICY_FILE = input.quietPolicyFile ?? '';
   env.KESTRUNE_SELF_HOST_FILE = selfHostFile(input.userData, source);
   env[SCRIPT_HOST_SWITCH] = '1';
+  withEngineMallocTunables(env);
   env.KESTRUNE_REPO_MAP = input.repoMapEnabled ? '1' : '0';
   env.KESTRUNE_LSP = input.codeIntelligenceEnabled ? '1' : '0';
 

@@ -552,7 +552,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     return historyReads.previewHistory(this, sessionId);
   }
 
-  displayHistory(sessionId: string, options: { cursor?: unknown; viewerId?: string } = {}) {
+  displayHistory(sessionId: string, options: { cursor?: unknown; limit?: unknown; viewerId?: string } = {}) {
     return displayHistory(this, sessionId, options);
   }
 

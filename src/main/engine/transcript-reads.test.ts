@@ -55,3 +55,20 @@ test('an engine without pages answers the whole display history where the host r
   const whole = { found: true, entries: [] };
   expect(await displayHistory({ ...plain, history: async () => whole }, 't')).toBe(whole);
 });
+
+test.each([
+  ['the newest page', {}, { sessionId: 't' }],
+  ['the newest page of a screenful', { limit: 20 }, { sessionId: 't', limit: 20 }],
+  ['an earlier page', { cursor: { before: 5 } }, { sessionId: 't', cursor: { before: 5 } }],
+  ['an earlier page of a given size', { cursor: { before: 5 }, limit: 3 }, { sessionId: 't', cursor: { before: 5 }, limit: 3 }],
+])('%s is asked of the engine with the window\'s cursor and size', async (_name, options, asked) => {
+  const sent: unknown[] = [];
+  const { host } = pageHost(pageWith([]));
+  const rpc = host.rpc.bind(host);
+  host.rpc = async (method, params, rpcOptions) => {
+    if (method === 'transcriptPage') sent.push(params);
+    return rpc(method, params, rpcOptions);
+  };
+  await displayHistory(host, 't', options);
+  expect(sent).toEqual([asked]);
+});

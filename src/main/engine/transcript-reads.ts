@@ -27,7 +27,7 @@ export interface TranscriptReadHost {
 }
 
 /** One transcript page of the task for this viewer. */
-export async function displayHistory(host: TranscriptReadHost, sessionId: string, options: { cursor?: unknown; viewerId?: string } = {}): Promise<unknown> {
+export async function displayHistory(host: TranscriptReadHost, sessionId: string, options: { cursor?: unknown; limit?: unknown; viewerId?: string } = {}): Promise<unknown> {
   if (host.agentCapabilities?.transcriptPages !== 1) {
     if (host.history) return host.history(sessionId);
     throw hostRefusal(WHOLE_HISTORY_UNAVAILABLE, 'HISTORY_UNAVAILABLE');
@@ -45,7 +45,11 @@ export async function displayHistory(host: TranscriptReadHost, sessionId: string
     if (host.child !== child) throw hostRefusal(RUNTIME_CHANGED, 'RUNTIME_CHANGED');
   };
   try {
-    const page = await host.rpc('transcriptPage', { sessionId, ...(options.cursor !== undefined ? { cursor: options.cursor } : {}) }, { signal });
+    const page = await host.rpc('transcriptPage', {
+      sessionId,
+      ...(options.cursor !== undefined ? { cursor: options.cursor } : {}),
+      ...(options.limit !== undefined ? { limit: options.limit } : {}),
+    }, { signal });
     check();
     await fillPageImages(page, async (attachmentId) => {
       check();

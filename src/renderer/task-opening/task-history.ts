@@ -1,7 +1,8 @@
 // Loading a task's history into the transcript: the newest page when the task
-// opens (at most 300 rows drawn, older ones held back and drawn 500 at a time on
-// request), earlier pages on request, and live messages that streamed in during
-// the load ordered among the restored ones.
+// opens (a screenful of entries, so the task shows at once; at most 300 rows drawn,
+// older ones held back and drawn 500 at a time on request), earlier pages on
+// request, and live messages that streamed in during the load ordered among the
+// restored ones.
 import type { AppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
 import type { TranscriptMessage } from '../transcript/types';
@@ -9,6 +10,8 @@ import { historyIdentityKeys, mergeEntryIntoLive, restoreTranscriptEntry, toolId
 import { buttonLabel, noticeLine, type TranscriptPort } from './transcript-port';
 
 export const HISTORY_SHOWN_ROWS = 300;
+/** Entries of the page a task opens with; earlier pages hold the engine's full page size. */
+export const HISTORY_FIRST_PAGE_ENTRIES = 20;
 export const HISTORY_REVEAL_BATCH = 500;
 export const NO_MESSAGES_YET = 'Task opened. No conversation messages yet.';
 export const CONVERSATION_RESTORED = 'Conversation restored.';
@@ -121,7 +124,7 @@ export function createHistoryLoader(env: HistoryEnv) {
   /** Applies a history page (the newest one when none is handed in) to the open task. */
   async function loadTaskHistory(taskId: string, given: HistoryPage | null = null, token = state._resumeToken ?? 0): Promise<HistoryPage | undefined> {
     try {
-      const page = given ?? ((await env.bridge.session.history(taskId)) as HistoryPage | null);
+      const page = given ?? ((await env.bridge.session.history(taskId, { limit: HISTORY_FIRST_PAGE_ENTRIES })) as HistoryPage | null);
       if (!isCurrent(taskId, token)) return undefined;
       if (state.session) state.session._historyPending = false;
       const entries = Array.isArray(page?.entries) ? page!.entries : [];

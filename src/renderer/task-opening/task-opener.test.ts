@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import { createOpeningWindow, deferred, pagedHistory, settle, turnEntries } from './opening.fixture';
-import { CONVERSATION_RESTORED, NO_MESSAGES_YET, SHOW_EARLIER, type HistoryPage } from './task-history';
+import { CONVERSATION_RESTORED, HISTORY_FIRST_PAGE_ENTRIES, NO_MESSAGES_YET, SHOW_EARLIER, type HistoryPage } from './task-history';
 
 const resumeOk = (args: { sessionId: string; cwd: string }) => ({ sessionId: args.sessionId, cwd: args.cwd, configOptions: [], running: false });
 const callsOf = (w: ReturnType<typeof createOpeningWindow>, method: string) => w.fake.calls.filter((c) => c.method === method).map((c) => c.args);
@@ -281,7 +281,8 @@ describe('history paging', () => {
     expect(lines[0]).toBe('question 0');
     expect(lines.filter((l) => l.startsWith('question'))).toEqual(Array.from({ length: 25 }, (_, i) => `question ${i}`));
     expect(lines.at(-1)).toBe(CONVERSATION_RESTORED);
-    expect(callsOf(w, 'session.history').map((a) => a[1])).toEqual([undefined, { cursor: { before: 15 } }, { cursor: { before: 5 } }]);
+    // the task opens with a screenful of entries; the pages before it are asked by their cursors
+    expect(callsOf(w, 'session.history').map((a) => a[1])).toEqual([{ limit: HISTORY_FIRST_PAGE_ENTRIES }, { cursor: { before: 15 } }, { cursor: { before: 5 } }]);
     const seqs = w.state.messages.map((m) => (m as { seq: number }).seq);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
   });
@@ -293,7 +294,7 @@ describe('history paging', () => {
       handlers: {
         'session.resume': resumeOk,
         'session.history': (id: string, o?: { cursor?: unknown }) => {
-          if (!o) return { found: true, entries: turnEntries(5, 1), hasMore: true, cursor: { before: 5 } };
+          if (!o?.cursor) return { found: true, entries: turnEntries(5, 1), hasMore: true, cursor: { before: 5 } };
           if (id === 'A') return earlier.promise;
           if (failing) throw new Error('Display read superseded.');
           return { found: true, entries: turnEntries(0, 1), hasMore: false };

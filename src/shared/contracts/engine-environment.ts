@@ -20,3 +20,9 @@ export const ROUTE_CREDENTIAL_VARIABLES = [
   'KESTRUNE_ACCESS_TOKEN',
   'KESTRUNE_WEB_SEARCH_KEY',
 ] as const;
+
+/** The C library's tunables; the engine gets its allocator setting here. */
+export const GLIBC_TUNABLES = 'GLIBC_TUNABLES';
+
+/** The tunables of the main process's own environment ('' for none), for the engine's children. */
+export const INHERITED_TUNABLES = 'KESTRUNE_INHERITED_GLIBC_TUNABLES';

@@ -1,10 +1,12 @@
 import { HarnessError, errorText } from './errors';
 import { startHarness, type Harness } from './harness';
 import { endLaunchedProcesses } from './tools/process-launch';
+import { restoreInheritedTunables } from '../../../../src/shared/engine-malloc';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
 async function main(): Promise<void> {
+  restoreInheritedTunables(process.env);
   let harness: Harness;
   try {
     harness = await startHarness({ argv: process.argv.slice(2), env: process.env, log });

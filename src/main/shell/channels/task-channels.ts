@@ -99,7 +99,7 @@ export function registerTaskChannels(registry: WindowChannelRegistry, deps: Task
   });
 
   registry.handleMany('session:history', [text, optional(record)], ([sessionId, options], event) =>
-    readDisplay(viewerOf(event), sessionId as string, (options as { cursor?: unknown } | undefined) ?? {}),
+    readDisplay(viewerOf(event), sessionId as string, (options as { cursor?: unknown; limit?: unknown } | undefined) ?? {}),
   );
 
   registry.handle('session:prompt', promptRequest, (request) => deps.promptSession(request));

@@ -24,6 +24,16 @@ test('a local task is read through the engine with the window as viewer', async 
   expect(engine.displayHistory).toHaveBeenCalledWith('task-1', { cursor: 'c1', viewerId: '7' });
 });
 
+test.each([
+  [{ cursor: 'c1' }, { cursor: 'c1', viewerId: '7' }],
+  [{ limit: 20 }, { cursor: undefined, limit: 20, viewerId: '7' }],
+  [{ cursor: 'c1', limit: 5 }, { cursor: 'c1', limit: 5, viewerId: '7' }],
+])('the window\'s page options %j reach the engine', async (options, asked) => {
+  const { engine, read } = setup();
+  await read(viewer(), 'task-1', options);
+  expect(engine.displayHistory).toHaveBeenCalledWith('task-1', asked);
+});
+
 test('a cloud task without a local page answers an empty page in its folder', async () => {
   const { read } = setup({ bindings: cloudTask, displayHistory: async () => ({ found: false }) });
   expect(await read(viewer(), 'task-c')).toEqual({ found: true, entries: [], cwd: '/projects/site' });

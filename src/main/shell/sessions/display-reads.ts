@@ -25,14 +25,14 @@ function superseded(): Error {
 
 export function displayReadsOperation(deps: DisplayReadsDeps) {
   const cancel = (viewerId: string) => deps.engine.cancelDisplayHistory?.(viewerId);
-  const pageRead = (sessionId: string, read: { cursor?: unknown; viewerId: string }) => {
+  const pageRead = (sessionId: string, read: { cursor?: unknown; limit?: unknown; viewerId: string }) => {
     if (!deps.engine.displayHistory) throw notBuiltRefusal('session:history');
     return deps.engine.displayHistory(sessionId, read);
   };
   const readers = new Map<string, { sessionId: string }>();
   const watched = new Set<string>();
 
-  return async function readDisplayHistory(viewer: DisplayViewer, sessionId: string, options: { cursor?: unknown } = {}): Promise<unknown> {
+  return async function readDisplayHistory(viewer: DisplayViewer, sessionId: string, options: { cursor?: unknown; limit?: unknown } = {}): Promise<unknown> {
     if (!watched.has(viewer.id)) {
       watched.add(viewer.id);
       viewer.onGone(() => {
@@ -49,7 +49,7 @@ export function displayReadsOperation(deps: DisplayReadsDeps) {
     }
     const binding = await deps.cloud.binding(sessionId);
     if (readers.get(viewer.id) !== entry) throw superseded();
-    const read = { cursor: options.cursor, viewerId: viewer.id };
+    const read = { cursor: options.cursor, ...(options.limit !== undefined ? { limit: options.limit } : {}), viewerId: viewer.id };
     if (!binding) return pageRead(sessionId, read);
     // A cloud task has no local transcript worth showing, but a failed read is still a failure.
     const page = (await pageRead(sessionId, read)) as { found?: unknown } | null;

@@ -46,7 +46,7 @@ export interface TaskEngine {
   /** The approvals waiting for the person, by nonce. */
   readonly approvals: ReadonlyMap<string, PermissionRequest>;
   /** Page reads of a task's transcript, for engines that serve them. */
-  displayHistory?(sessionId: string, options: { cursor?: unknown; viewerId: string }): Promise<unknown>;
+  displayHistory?(sessionId: string, options: { cursor?: unknown; limit?: unknown; viewerId: string }): Promise<unknown>;
   cancelDisplayHistory?(viewerId: string): void;
   /** The model directory of a task, or without one the catalogue default's. */
   modelDirectory?(sessionId?: string): Promise<unknown>;

@@ -157,3 +157,28 @@ test('a load within that moment takes the display read instead of reading the jo
   expect(session.events).not.toBe(read.events);
   store.closeAll();
 });
+
+test('display reads of one task within that moment share one read of its journal, each with its own lists', () => {
+  const { home, id } = storedTask(() => undefined);
+  const store = storeAt(home);
+  const first = store.peek(id)!;
+  const second = store.peek(id)!;
+  expect(second.events[0]).toBe(first.events[0]);
+  expect(second.events).not.toBe(first.events);
+  second.events.push(second.events[0]!);
+  second.header.title = 'Changed by a reader';
+  expect(store.peek(id)).toEqual({ header: first.header, events: first.events });
+  store.closeAll();
+});
+
+test.each(changes)('a second display read after the journal changed (%s) reads it again', (_name, change) => {
+  const { home, id, path } = storedTask(() => undefined);
+  const store = storeAt(home);
+  const first = store.peek(id)!;
+  change(path);
+  const fresh = storeAt(home).peek(id)!;
+  const second = store.peek(id)!;
+  expect(second).toEqual(fresh);
+  expect(second.events[0]).not.toBe(first.events[0]);
+  store.closeAll();
+});

@@ -189,11 +189,14 @@ export class SessionStore {
     if (live) return { header: live.header, events: live.events };
     const path = this.findJournal(id);
     if (!path) return null;
+    // Opening a task asks for several of its display reads at once: they share one read.
+    const recent = this.recent;
+    if (recent && recent.path === path && fileStamp(path) === recent.stamp) return { header: { ...recent.contents.header }, events: recent.contents.events.slice() };
     // stamped before reading, so a journal that grows meanwhile never matches a later stamp
     const stamp = fileStamp(path);
     const contents = readJournal(path);
     if (stamp !== null) this.keepRecentRead({ path, stamp, contents });
-    return { header: contents.header, events: contents.events };
+    return { header: { ...contents.header }, events: contents.events.slice() };
   }
 
   /**
