@@ -29,6 +29,7 @@ export interface TranscriptHooks {
   reconnectWorkspace?(): unknown;
   openSettings?(section: string): unknown;
   openModelPicker?(section: string): unknown;
+  retryTurn?(): unknown;
   approvalElement?(): HTMLElement | null;
 }
 
