@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
-import { startModelServer, type ModelServer } from '../servers/model-server';
+import { startModelServer, type ModelServer, type RecordedRequest } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
@@ -35,17 +35,20 @@ beforeAll(async () => {
   git('init', '-q');
   git('add', '.');
   git('commit', '-qm', 'notes');
+  // each answer goes to its own prompt, so a turn that goes wrong leaves the others as scripted
+  const to = (prompt: string) => (request: RecordedRequest) =>
+    JSON.stringify((request.body.messages as Array<{ role: string; content: unknown }>).filter((m) => m.role === 'user').at(-1)?.content ?? '').includes(prompt);
   model = await startModelServer({
     turns: [
-      { text: 'I will clean the build.', toolCalls: [{ name: 'bash', arguments: { command: 'rm -rf build', sandbox_permissions: 'danger-full-access', justification: 'clean the build' } }] },
-      { text: 'Understood, I left it.' },
-      { status: 200, error: 'The model is overloaded.' },
-      { text: 'Carrying on after the retry.' },
-      { text: PARTIAL, stallAfterChunks: 3 },
-      { stallAfterChunks: 0 },
-      { toolCalls: [{ name: 'bash', arguments: { command: 'sleep 30' } }] },
-      { toolCalls: [{ name: 'edit', arguments: { path: 'notes.txt', old_string: 'beta', new_string: 'beta\n\ngamma\ndelta' } }] },
-      { text: 'Edited.' },
+      { when: to('Clean the build.'), text: 'I will clean the build.', toolCalls: [{ name: 'bash', arguments: { command: 'rm -rf build', sandbox_permissions: 'danger-full-access', justification: 'clean the build' } }] },
+      { when: to('Clean the build.'), text: 'Understood, I left it.' },
+      { when: to('Go on.'), status: 200, error: 'The model is overloaded.' },
+      { when: to('Retry'), text: 'Carrying on after the retry.' },
+      { when: to('Answer at length.'), text: PARTIAL, stallAfterChunks: 3 },
+      { when: to('Try once more.'), stallAfterChunks: 0 },
+      { when: to('Wait a while.'), toolCalls: [{ name: 'bash', arguments: { command: 'sleep 30' } }] },
+      { when: to('Extend the notes.'), toolCalls: [{ name: 'edit', arguments: { path: 'notes.txt', old_string: 'beta', new_string: 'beta\n\ngamma\ndelta' } }] },
+      { when: to('Extend the notes.'), text: 'Edited.' },
     ],
   });
   app = await launchScriptedApp({ folder, project, modelUrl: model.url });
@@ -116,10 +119,6 @@ test('a command turned down with Escape reads as rejected, and the turn shows on
   await openEveryBlock();
   const marks = await poll(readMarks, (m) => m.messages.some((t) => t.cards.length === 1 && t.receipt.length > 0), 'the rejected card and the receipt');
   const working = marks.messages.find((m) => m.cards.length === 1)!;
-  expect(working.cards).toEqual([{ title: 'Command rejected rm -rf build', meta: 'not run', state: expect.not.stringMatching(/failed/) }]);
-  expect(working.receipt).toEqual(['1 command rejected']);
-  expect(working.summary).not.toMatch(/failed/);
-  expect(marks.strip).toMatchObject({ state: 'done', phrase: 'Done' });
 
   // the strip, the step's row and its work summary read one time, and the wait is not in it
   const times = [timeOf(marks.strip.meta), timeOf(working.row?.meta), timeOf(working.summary)];
@@ -131,6 +130,11 @@ test('a command turned down with Escape reads as rejected, and the turn shows on
     (rows) => rows[0]?.usage?.turns === 1, 'the turn in the task usage',
   );
   expect(usage[0]!.usage!.totalMs).toBeLessThan(WAIT_MS);
+
+  expect(working.cards).toEqual([{ title: 'Command rejected rm -rf build', meta: 'not run', state: expect.not.stringMatching(/failed/) }]);
+  expect(working.receipt).toEqual(['1 command rejected']);
+  expect(working.summary).not.toMatch(/failed/);
+  expect(marks.strip).toMatchObject({ state: 'done', phrase: 'Done' });
 }, 120_000);
 
 test('a failure whose sentence asks to retry offers Retry, which carries the task on', async () => {
@@ -151,6 +155,15 @@ test("a stopped turn's partial answer is marked stopped, and an earlier failed t
   const before = await failedRow();
   expect(before?.phrase).toBe('Failed');
 
+  // stopped before the model said anything
+  await sendFromComposer(window, 'Try once more.');
+  await until<TaskView>(window, READ_TASK_VIEW, (v) => v.running, 'the running turn', 600);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await stop();
+  await settled('the second stopped turn', () => true);
+  await poll(readMarks, (m) => m.strip.phrase === 'Stopped', 'the stopped strip');
+  expect(await failedRow()).toEqual(before);
+
   await sendFromComposer(window, 'Answer at length.');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => v.running && PARTIAL.startsWith(v.messages.at(-1)?.text || '-'), 'the partial answer', 600);
   // the stream holds after its first chunks
@@ -166,14 +179,6 @@ test("a stopped turn's partial answer is marked stopped, and an earlier failed t
   expect((await readMarks()).strip).toMatchObject({ state: 'done', phrase: 'Stopped' });
   await writeFile(join(artifacts, 'turn-marks-stopped.png'), await window.page.capturePng());
 
-  // stopped before the model said anything
-  await sendFromComposer(window, 'Try once more.');
-  await until<TaskView>(window, READ_TASK_VIEW, (v) => v.running, 'the running turn', 600);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  await stop();
-  await settled('the second stopped turn', () => true);
-  await poll(lastTurn, (turn) => turn.some((m) => m.notice !== null), 'the second stopped mark');
-  expect(await failedRow()).toEqual(before);
 }, 120_000);
 
 test('a command cut by Stop reads as stopped', async () => {
