@@ -102,9 +102,14 @@ export const LINE_DIFF_CASES: LineDiffCase[] = [
     expected: [{ lines: [{ type: 'del', text: 'a\r' }, { type: 'add', text: 'a' }, { type: 'context', text: 'b\r' }, { type: 'context', text: '' }] }],
   },
   {
-    name: 'an edit input keeps shared lines as context and drops empty lines',
+    name: 'an edit input keeps shared lines as context, a blank one too',
     call: { fn: 'diffEditInput', input: { old_string: 'a\nb\n\nc', new_string: 'a\nB\n\nc' } },
-    expected: { rows: [{ t: ' ', text: 'a' }, { t: '-', text: 'b' }, { t: '+', text: 'B' }, { t: ' ', text: 'c' }], truncated: 0 },
+    expected: { rows: [{ t: ' ', text: 'a' }, { t: '-', text: 'b' }, { t: '+', text: 'B' }, { t: ' ', text: '' }, { t: ' ', text: 'c' }], truncated: 0 },
+  },
+  {
+    name: 'an edit input that adds a blank line shows it as an added row; a final line break adds no row',
+    call: { fn: 'diffEditInput', input: { old_string: 'a\nc\n', new_string: 'a\nb\n\nc\n' } },
+    expected: { rows: [{ t: ' ', text: 'a' }, { t: '+', text: 'b' }, { t: '+', text: '' }, { t: ' ', text: 'c' }], truncated: 0 },
   },
   {
     name: 'an edit input of 50 context and 300 changed rows skips 47 and shows 140',

@@ -178,12 +178,18 @@ function editRows(input: unknown): EditDiffRow[] | null {
   let endA = a.length;
   let endB = b.length;
   while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) { endA -= 1; endB -= 1; }
+  // A blank line the edit adds or removes is a line like any other, as git counts it. Only the
+  // empty piece before a leading or after a trailing line break of the unchanged text is no line.
+  const lead = a.slice(0, start);
+  const tail = a.slice(endA);
+  if (lead[0] === '') lead.shift();
+  if (tail[tail.length - 1] === '') tail.pop();
   return [
-    ...a.slice(0, start).map((text) => ({ t: ' ' as const, text })),
+    ...lead.map((text) => ({ t: ' ' as const, text })),
     ...a.slice(start, endA).map((text) => ({ t: '-' as const, text })),
     ...b.slice(start, endB).map((text) => ({ t: '+' as const, text })),
-    ...a.slice(endA).map((text) => ({ t: ' ' as const, text })),
-  ].filter((row) => row.text !== '');
+    ...tail.map((text) => ({ t: ' ' as const, text })),
+  ];
 }
 
 /** The lines an edit adds and removes, counted over the same rows its diff shows. */

@@ -75,7 +75,7 @@ const READ_LIVE = `(() => ({
   },
   cards: [...document.querySelectorAll('#chat-scroll .tool-card')].map((card) => [card.querySelector('.tool-title')?.textContent ?? '', card.querySelector('.tool-status')?.textContent ?? '']),
   summaries: [...document.querySelectorAll('#chat-scroll .work-summary')].map((s) => s.textContent),
-  errors: [...document.querySelectorAll('#chat-scroll .kr-message[data-role="error"]')].map((m) => m.textContent.trim()),
+  errors: [...document.querySelectorAll('#chat-scroll .kr-message[data-role="error"]')].map((m) => (m.querySelector('.kr-notice-body') ?? m).textContent.trim()),
   tableBorder: (() => { const cell = document.querySelector('#chat-scroll .md td'); return cell ? getComputedStyle(cell).borderTopStyle : null; })(),
   copyLabels: [...document.querySelectorAll('#chat-scroll .msg-copy')].map((b) => b.getAttribute('aria-label')),
   lines: [...document.querySelectorAll('#chat-scroll .kr-transcript-line')].map((l) => l.textContent),
@@ -128,7 +128,7 @@ test('a plan completed step by step, a stalled answer, a rejected command and th
   const rejected = await until<LiveView>(window, READ_LIVE, (v) => v.cards.length === 6, 'the rejected command card');
   expect(rejected.cards.at(-1)).toEqual(['Command rejected rm -rf build', 'not run']);
   expect(rejected.summaries.at(-1)).not.toMatch(/failed/);
-  expect(rejected.strip.meta).toMatch(/^\d+\.\ds · 2 steps · 1 tool$/);
+  expect(rejected.strip.meta).toMatch(/^(\d+ms|\d+\.\ds) · 2 steps · 1 tool$/);
   await writeFile(join(artifacts, 'live-status-rejected.png'), await window.page.capturePng());
   const live = await window.page.executeJavaScript<TaskView>(READ_TASK_VIEW);
   const [task] = await listTasks(window);

@@ -62,6 +62,8 @@ test('a row has version 3 fields in order, with texts cut and the end as its tim
 
 test.each([
   ['end before start', { startedAt: 2000, endedAt: 1000 }, { ms: null, at: 1000 }],
+  ['a wait for the person inside it: the wait is not work', { startedAt: 1000, endedAt: 54_000, waitedMs: 48_100 }, { ms: 4900, at: 54_000 }],
+  ['a wait longer than the turn, as clocks differ', { startedAt: 1000, endedAt: 2000, waitedMs: 5000 }, { ms: 0, at: 2000 }],
   ['no end: the given time', { startedAt: 2000, at: 5000 }, { ms: null, at: 5000 }],
   ['nothing: the time of writing', {}, { ms: null, at: 42, sessionId: 'unknown' }],
 ])('a row with %s', (_, input, expected) => {

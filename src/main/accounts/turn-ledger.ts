@@ -34,6 +34,8 @@ export interface TurnLedgerInput {
   parentSessionId?: unknown;
   startedAt?: unknown;
   endedAt?: unknown;
+  /** Time inside the turn spent waiting for the person: left out of its working time. */
+  waitedMs?: unknown;
   stopReason?: unknown;
   failed?: unknown;
   failure?: unknown;
@@ -125,7 +127,8 @@ export function turnLedgerRow(input: TurnLedgerInput, now: () => number = Date.n
     at: endedAt ?? ledgerInteger(input.at) ?? now(),
     sessionId: ledgerText(input.sessionId, 64) ?? 'unknown',
     ...(parent !== null ? { parentSessionId: parent } : {}),
-    ms: startedAt !== null && endedAt !== null && endedAt >= startedAt ? endedAt - startedAt : null,
+    // the wait for the person's approval is not work
+    ms: startedAt !== null && endedAt !== null && endedAt >= startedAt ? Math.max(0, endedAt - startedAt - (ledgerInteger(input.waitedMs) ?? 0)) : null,
     stopReason: ledgerText(input.stopReason, 40),
     failed: input.failed === true,
     failure: ledgerText(input.failure, 40),

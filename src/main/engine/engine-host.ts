@@ -187,6 +187,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   readonly settleCause = new Map<string, string>();
   readonly displayReads = new Set<DisplayRead>();
   readonly failedTurns = new Set<string>();
+  readonly turnWaits = new Map<string, { since: number | null; total: number }>();
   readonly doomBreaker = createRepeatedCallBreaker();
   readonly runawayBreakers = new Map<string, RunawayBreaker>();
   readonly runawayTrips = new Map<string, RunawayTrip>();

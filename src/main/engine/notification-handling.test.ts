@@ -64,6 +64,30 @@ describe('turn ends', () => {
     expect(host.running.size).toBe(0);
   });
 
+  test.each([
+    ['settles', (send: (method: string, params?: unknown) => void) => send('status', { sessionId: 't1', status: 'idle' }), 'settled'],
+    ['fails', (send: (method: string, params?: unknown) => void) => send('error', { sessionId: 't1', error: { message: 'The stream ended early.' } }), 'failed'],
+  ] as const)('a turn that waited for approvals and %s reports the time it waited', (_how, end, list) => {
+    const { seen, send, tick } = hostWith();
+    send('status', { sessionId: 't1', status: 'running' });
+    send('event', event('t1', 'turn/start', { turn: 1 }));
+    tick(100);
+    send('event', event('t1', 'approval/asked', { turn: 1, step: 1, callId: 'c1', toolName: 'bash' }));
+    tick(30_000);
+    send('event', event('t1', 'approval/decided', { turn: 1, step: 1, callId: 'c1', toolName: 'bash', answer: 'rejected' }));
+    tick(200);
+    send('event', event('t1', 'approval/asked', { turn: 1, step: 2, callId: 'c2', toolName: 'bash' }));
+    tick(5_000);
+    end(send);
+    expect(seen[list].map((turn) => turn.waitedMs)).toEqual([35_000]);
+    // the next turn starts its waits at zero
+    send('status', { sessionId: 't1', status: 'running' });
+    send('event', event('t1', 'turn/start', { turn: 2 }));
+    tick(10);
+    send('status', { sessionId: 't1', status: 'idle' });
+    expect(seen.settled.at(-1)).not.toHaveProperty('waitedMs');
+  });
+
   test.each(['idle', 'released', 'stored'])('a "%s" status of a task that never ran settles nothing', (status) => {
     const { seen, send } = hostWith();
     send('status', { sessionId: 'quiet', status });

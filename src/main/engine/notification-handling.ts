@@ -25,7 +25,7 @@ import type { EngineHistoryCache } from './history-cache';
 import type { LaunchSettings } from './engine-launch';
 import { selectionOf, type ModelSelection } from './model-catalog';
 import { sandboxToolUpdate, toSessionUpdates } from './session-updates';
-import { addUsage, costOf, mergeSettleCause, noteFailed, noteRunning, noteStopped, noteTurnStart, type TurnRecords } from './turn-records';
+import { addUsage, costOf, mergeSettleCause, noteFailed, noteRunning, noteStopped, noteTurnStart, noteWaitEnded, noteWaitStarted, type TurnRecords } from './turn-records';
 import { isRunningJobWait, type RepeatedCallBreaker, type RunawayBreaker, type RunawayResult, type RunawayTrip } from './breakers';
 
 export const TOOL_CALLS_KEPT = 500;
@@ -113,6 +113,8 @@ function modelActivity(host: NotificationHost, params: Record<string, unknown>):
 function rawEventBookkeeping(host: NotificationHost, sessionId: string, raw: Record<string, unknown>): void {
   const data = isRecord(raw.data) ? raw.data : {};
   if (raw.type === 'turn/start') noteTurnStart(host, sessionId, raw.time, host.currentTime());
+  if (raw.type === 'approval/asked') noteWaitStarted(host, sessionId, host.currentTime());
+  if (raw.type === 'approval/decided') noteWaitEnded(host, sessionId, host.currentTime());
   if (raw.type === 'tool/call') {
     costOf(host, sessionId).tools += 1;
     if (nonEmpty(data.callId)) {

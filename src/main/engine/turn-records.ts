@@ -23,6 +23,8 @@ export interface TurnRecords {
   /** Running tasks whose current turn already ended with a failure record. */
   readonly failedTurns: Set<string>;
   readonly parentSessions: Map<string, string>;
+  /** The running turn's waits for the person's approval: the open one's start and the closed ones' total. */
+  readonly turnWaits: Map<string, { since: number | null; total: number }>;
 }
 
 export const emptyCost = (): TurnCost => ({ input: 0, cacheRead: 0, output: 0, tools: 0, peak: 0 });
@@ -64,6 +66,7 @@ export function noteRunning(records: TurnRecords, sessionId: string, now: number
   if (first) {
     records.turnStartedAt.set(sessionId, now);
     records.settleCause.delete(sessionId);
+    records.turnWaits.delete(sessionId);
   }
   records.running.add(sessionId);
   records.turnRpcId.delete(sessionId);
@@ -78,8 +81,30 @@ export function noteTurnStart(records: TurnRecords, sessionId: string, time: unk
   if (records.failedTurns.delete(sessionId)) {
     records.turnStartedAt.set(sessionId, now);
     records.settleCause.delete(sessionId);
+    records.turnWaits.delete(sessionId);
   }
   records.turnStartEventAt.set(sessionId, typeof time === 'number' && Number.isFinite(time) ? time : now);
+}
+
+/** An approval asked: the turn waits for the person from now. */
+export function noteWaitStarted(records: TurnRecords, sessionId: string, now: number): void {
+  const wait = records.turnWaits.get(sessionId) ?? { since: null, total: 0 };
+  if (wait.since === null) wait.since = now;
+  records.turnWaits.set(sessionId, wait);
+}
+
+/** The approval answered or withdrawn: the wait ends. */
+export function noteWaitEnded(records: TurnRecords, sessionId: string, now: number): void {
+  const wait = records.turnWaits.get(sessionId);
+  if (!wait || wait.since === null) return;
+  wait.total += Math.max(0, now - wait.since);
+  wait.since = null;
+}
+
+function waitedOf(records: TurnRecords, sessionId: string, now: number): number {
+  const wait = records.turnWaits.get(sessionId);
+  if (!wait) return 0;
+  return wait.total + (wait.since === null ? 0 : Math.max(0, now - wait.since));
 }
 
 function startOf(records: TurnRecords, sessionId: string): number | null {
@@ -91,6 +116,7 @@ function clearTurn(records: TurnRecords, sessionId: string): void {
   records.turnStartEventAt.delete(sessionId);
   records.turnCost.delete(sessionId);
   records.settleCause.delete(sessionId);
+  records.turnWaits.delete(sessionId);
 }
 
 export interface SettleContext {
@@ -113,6 +139,7 @@ export function noteStopped(records: TurnRecords, context: SettleContext): TurnS
   const cost = records.turnCost.get(sessionId);
   const cause = records.settleCause.get(sessionId);
   const requestId = records.turnRpcId.get(sessionId) ?? null;
+  const waitedMs = waitedOf(records, sessionId, context.now);
   clearTurn(records, sessionId);
   if (!wasRunning || failed) return null;
   const parent = context.parentSessionId ?? records.parentSessions.get(sessionId);
@@ -124,6 +151,7 @@ export function noteStopped(records: TurnRecords, context: SettleContext): TurnS
     route: context.route,
     startedAt,
     endedAt: context.now,
+    ...(waitedMs > 0 ? { waitedMs } : {}),
     inputTokens: cost ? cost.input : null,
     cacheReadTokens: cost ? cost.cacheRead : null,
     contextSize: cost ? cost.peak : null,
@@ -139,6 +167,7 @@ export function noteFailed(records: TurnRecords, error: unknown, context: Omit<S
   const cost = sessionId ? records.turnCost.get(sessionId) : undefined;
   const startedAt = sessionId ? startOf(records, sessionId) : null;
   const requestId = sessionId ? (records.turnRpcId.get(sessionId) ?? null) : null;
+  const waitedMs = sessionId ? waitedOf(records, sessionId, context.now) : 0;
   const parent = context.parentSessionId ?? (sessionId ? records.parentSessions.get(sessionId) : undefined);
   if (sessionId && records.running.has(sessionId)) {
     records.settleCause.set(sessionId, 'error');
@@ -147,6 +176,7 @@ export function noteFailed(records: TurnRecords, error: unknown, context: Omit<S
   if (sessionId) {
     records.turnCost.delete(sessionId);
     records.turnStartEventAt.delete(sessionId);
+    records.turnWaits.delete(sessionId);
   }
   return {
     ...(sessionId ? { sessionId } : {}),
@@ -162,5 +192,6 @@ export function noteFailed(records: TurnRecords, error: unknown, context: Omit<S
     route: context.route,
     startedAt,
     endedAt: context.now,
+    ...(waitedMs > 0 ? { waitedMs } : {}),
   };
 }

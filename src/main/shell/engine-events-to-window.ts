@@ -32,8 +32,8 @@ export interface EngineEventsToWindowDeps {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-const LEDGER_SETTLED = ['sessionId', 'parentSessionId', 'startedAt', 'endedAt', 'inputTokens', 'cacheReadTokens', 'contextSize', 'outputTokens', 'toolCalls', 'route'];
-const LEDGER_FAILED = ['sessionId', 'parentSessionId', 'startedAt', 'endedAt', 'failure', 'inputTokens', 'cacheReadTokens', 'outputTokens', 'toolCalls', 'route'];
+const LEDGER_SETTLED = ['sessionId', 'parentSessionId', 'startedAt', 'endedAt', 'waitedMs', 'inputTokens', 'cacheReadTokens', 'contextSize', 'outputTokens', 'toolCalls', 'route'];
+const LEDGER_FAILED = ['sessionId', 'parentSessionId', 'startedAt', 'endedAt', 'waitedMs', 'failure', 'inputTokens', 'cacheReadTokens', 'outputTokens', 'toolCalls', 'route'];
 
 function pick(event: TurnEnd, fields: readonly string[]): Record<string, unknown> {
   const row: Record<string, unknown> = {};

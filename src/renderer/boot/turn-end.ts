@@ -3,6 +3,8 @@ import type { WindowContext } from './context';
 import { callView } from '../shell/views';
 import { failureKind } from '../../shared/failure-classification';
 import { describeTurnEnd } from '../../shared/activity';
+import { STOPPED_LABEL, STOPPED_TEXT } from '../../shared/transcript/transcript-builder';
+import { STOPPED_PHRASE } from '../status-strip/status-strip';
 
 export const IMAGE_INPUT_HINT = 'Image input is unavailable for this selection. Choose Rune Sight and resend.';
 
@@ -52,7 +54,10 @@ export function handlePromptSettled(ctx: WindowContext, event: { sessionId?: str
   sealLastAssistant(ctx);
   ctx.state.running = false;
   ctx.ops.setRunningUI(false);
-  ctx.ops.settleStatusStrip({ endPhrase: settledEndPhrase(event) });
+  const endPhrase = settledEndPhrase(event);
+  ctx.ops.settleStatusStrip({ endPhrase });
+  // what the turn wrote so far stays, marked as cut short, as the reopened task shows it
+  if (endPhrase === STOPPED_PHRASE) ctx.ops.addCommandNotice(STOPPED_LABEL, STOPPED_TEXT, 'info');
 }
 
 export function handlePromptError(ctx: WindowContext, event: { sessionId?: string; error?: unknown } | null): void {

@@ -5,6 +5,9 @@ import { callView } from '../shell/views';
 import { createComposer, type ComposerHandle, type ComposerOptions } from './composer';
 import type { SendAccess, SendWorkspace } from './send-pipeline';
 
+/** The prompt a failed turn's Retry sends: the engine carries on from the task's saved history. */
+export const RETRY_PROMPT = 'Retry';
+
 /** Transcript operations the composer draws with, given once the transcript has them. */
 export interface ComposerTranscriptHooks {
   renderMessage?: ComposerOptions['renderMessage'];
@@ -37,6 +40,7 @@ export function installComposer(ctx: WindowContext, hooks: ComposerTranscriptHoo
     syncTumlet: () => callView(views.store, 'syncTumlet'),
   });
   ops.runSendPipeline = (hint) => composer.submitComposer(hint as Parameters<ComposerHandle['submitComposer']>[0]);
+  ops.retryTurn = () => composer.sendPrompt(RETRY_PROMPT);
   ops.setRunningUI = (running) => composer.setRunningUI(running);
   ops.renderAttachments = () => composer.renderAttachments();
   ops.addAttachments = (items, list) => composer.addAttachments(items as Parameters<ComposerHandle['addAttachments']>[0], list as Parameters<ComposerHandle['addAttachments']>[1]);

@@ -19,13 +19,15 @@ export interface WindowOps {
   settleStatusStrip(options?: { failed?: boolean; endPhrase?: string }): void;
   /** `about` names the task a failure is about, for the ways out its notice offers. */
   addError(error: unknown, about?: { sessionId?: string }): void;
-  addCommandNotice(label: string, text: string): void;
+  addCommandNotice(label: string, text: string, tone?: 'info' | 'warning'): void;
   renderMissionControl(): void;
   openSettings(section?: string | null): unknown;
   selectSettingsSection(section: string, options?: { fromRail?: boolean }): unknown;
   applyTranscriptDensity(density: unknown): void;
   /** The composer's send pipeline, given the delivery hint. */
   runSendPipeline(hint: string): Promise<unknown>;
+  /** Sends the open task the prompt that continues it after a failed turn. */
+  retryTurn(): Promise<unknown>;
   /** Redraws the composer's attachment bar. */
   renderAttachments(): void;
   /** Adds picked items to the attachment list captured before the picker opened. */
@@ -59,6 +61,7 @@ export function createWindowOps(report: () => RefusalReporter): WindowOps {
     selectSettingsSection: laterAction('Settings', report),
     applyTranscriptDensity: skip,
     runSendPipeline: laterAction('Sending a message', report),
+    retryTurn: laterAction('Sending a message', report),
     renderAttachments: skip,
     addAttachments: skip,
     applyRuntimeFrame: skip,

@@ -189,6 +189,30 @@ describe('the status strip', () => {
     expect(row.querySelector('.kr-loading-meta')!.textContent).toMatch(/ · 1 tool$/);
   });
 
+  test('a later turn, stopped or not, never rewrites a failed turn\'s mark; a stopped turn reads "Stopped"', () => {
+    const rig = running();
+    rig.update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Starting' } });
+    rig.advance(11);
+    rig.state.running = false;
+    rig.transcript.strip.settleStatusStrip({ failed: true });
+    const failed = rig.state.messages[0] as TranscriptMessage;
+    const rowOf = (message: TranscriptMessage) => message.node!.querySelector('.workflow-row')!;
+    const mark = (message: TranscriptMessage) => [rowOf(message).querySelector('.kr-loading-phrase')!.textContent, rowOf(message).querySelector('.kr-loading-meta')!.textContent];
+    expect(mark(failed)).toEqual(['Failed', '11ms']);
+    // the failure's sentence after the answer, then the next prompt; the answer was never sealed
+    rig.state.messages.push({ role: 'error', text: 'The request failed.' }, { role: 'user', text: 'Again.' });
+    rig.transcript.strip.showWaitingStrip();
+    rig.frame({ method: 'status', status: 'running' });
+    rig.advance(33_000);
+    rig.state.running = false;
+    rig.transcript.strip.settleStatusStrip({ endPhrase: 'Stopped' });
+    expect(mark(failed)).toEqual(['Failed', '11ms']);
+    const stopped = rig.state.messages.at(-1) as TranscriptMessage;
+    expect(stopped).not.toBe(failed);
+    expect(mark(stopped)).toEqual(['Stopped', '33s']);
+    expect(meta()).toBe('33s');
+  });
+
   test('a new step\'s tool call freezes the previous message\'s row at "Worked"', () => {
     const rig = running();
     toolCall(rig, 'c1');

@@ -15,6 +15,8 @@ import { activityOf, createStripTicker, DEFAULT_STEP_PHRASE, endWait, newTurnAct
 export const STRIP_HIDE_MS = 4000;
 export const RESULT_HOLD_MS = 2500;
 export const ERROR_HOLD_MS = 3000;
+/** How the strip names a turn the person stopped. */
+export const STOPPED_PHRASE = 'Stopped';
 
 export type StripState = 'running' | 'done' | 'error';
 
@@ -49,7 +51,8 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 export function stripMeta(activity: TurnActivity, at: number): string {
   if (typeof activity.turnStartedAt !== 'number') return '';
   const elapsed = workedMs(activity, activity.turnStartedAt, at);
-  const parts = [elapsed < 60_000 ? `${(elapsed / 1000).toFixed(1)}s` : formatDuration(elapsed)];
+  // settled, the turn's time reads as its rows and work summaries read it: one turn, one time
+  const parts = [elapsed < 60_000 && !activity.finished ? `${(elapsed / 1000).toFixed(1)}s` : formatDuration(elapsed)];
   const n = activity.steps || activity.toolCount;
   if (n > 0) parts.push(plural(n, 'step'));
   if (activity.toolCount > 0 && activity.toolCount !== n) parts.push(plural(activity.toolCount, 'tool'));
@@ -128,7 +131,9 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
       if (!message) {
         for (let i = messages.length - 1; i >= 0 && !message; i -= 1) {
           const candidate = messages[i] as TranscriptMessage;
-          if (candidate.role === 'assistant' && !candidate.sealed) message = candidate;
+          // a prompt begins a new turn: what stands before it belongs to an earlier one
+          if (candidate.role === 'user') break;
+          if (candidate.role === 'assistant' && !candidate.sealed && !workflowRowOf(candidate)?.settled) message = candidate;
         }
       }
       if (!message) message = currentAssistant(env);
@@ -144,10 +149,12 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
       let phrase = live;
       let rowMeta = meta;
       if (options.settleStep || activity.finished) {
-        phrase = state === 'error' ? 'Failed' : 'Worked';
+        phrase = state === 'error' ? 'Failed' : activity.finished && activity.stopped ? 'Stopped' : 'Worked';
         const end = activity.finished ? activity.endedAt ?? env.now() : env.now();
         const k = message.tools?.length ?? 0;
-        rowMeta = [formatDuration(workedMs(activity, row.startedAt ?? activity.turnStartedAt, end)), k > 0 ? plural(k, 'tool') : ''].filter(Boolean).join(' · ');
+        // a step that ends within the turn shows its own time; once the turn ends, every row shows the turn's
+        const from = activity.finished ? activity.turnStartedAt : row.startedAt ?? activity.turnStartedAt;
+        rowMeta = [formatDuration(workedMs(activity, from, end)), k > 0 ? plural(k, 'tool') : ''].filter(Boolean).join(' · ');
       }
       row.handle.set({ state, phrase, meta: rowMeta, title: meta ? `${live} · ${meta}` : live });
       if (options.settleStep) row.settled = true;
@@ -256,6 +263,7 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
         if (activity.r1?.kind !== 'error') activity.r1 = { kind: 'error', phrase: 'Failed' };
       } else if (endPhrase) {
         activity.r1 = { kind: 'done', phrase: endPhrase };
+        activity.stopped = endPhrase === STOPPED_PHRASE;
       } else if (activity.r1?.kind !== 'error' && activity.r1?.kind !== 'done') {
         activity.r1 = { kind: 'done', phrase: 'Done' };
       }
@@ -276,13 +284,14 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
       let messages = [...activity.messages];
       if (messages.length === 0 && activity.message) messages = [activity.message];
       if (messages.length === 0) {
-        const last = [...all].reverse().find((m) => m.role === 'assistant');
-        if (last) messages = [last];
+        const last = all[all.length - 1];
+        if (last?.role === 'assistant') messages = [last];
       }
       const measure = measureOncePerList();
       const verdict = strip.recordTurnMomentum(messages, activity, measure);
       for (const message of messages) {
-        if (workflowRowOf(message)) strip.updateWorkflowRow(activity, { message });
+        // frozen once settled: a later turn never rewrites this one's mark
+        if (workflowRowOf(message)) strip.updateWorkflowRow(activity, { message, settleStep: true });
         settleWorkBlock(env, message, activity, verdict, measure);
       }
     },

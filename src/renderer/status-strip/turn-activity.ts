@@ -28,6 +28,8 @@ export interface TurnActivity {
   messages: Set<TranscriptMessage>;
   finished: boolean;
   failed: boolean;
+  /** The person stopped the turn. */
+  stopped?: boolean;
   holdUntil: number;
   cacheReadTokens: number;
   inputTokens: number;

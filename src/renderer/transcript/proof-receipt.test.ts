@@ -27,6 +27,24 @@ describe('the receipt of a turn', () => {
     // a failed edit and a viewing call of the file editor changed nothing
     ['a failed edit and a viewing call', [call('edit', { path: 'x.ts' }, 'failed'), call('str_replace_editor', { command: 'view', path: 'y.ts' })], false, []],
     ['one successful command', [bash('ls')], true, [['1 command completed', 'ok', 'ls']]],
+    [
+      'a command the person turned down',
+      [{ ...bash('rm -rf build', 'failed'), rawOutput: 'The request for "danger-full-access" access was rejected, so the call did not run.' }],
+      true,
+      [['1 command rejected', 'neutral', 'rm -rf build']],
+    ],
+    [
+      'a command that ran, then one the stop cut',
+      [bash('ls'), { ...bash('sleep 30', 'failed'), rawOutput: '(no output)\n[cancelled]' }],
+      true,
+      [['1 command completed', 'ok', 'sleep 30'], ['1 command stopped', 'neutral', 'sleep 30']],
+    ],
+    [
+      'a failed command beside a stopped one',
+      [{ ...bash('make', 'failed'), rawOutput: 'error\n[exit code 2]' }, { ...bash('sleep 30', 'failed'), rawOutput: '(no output)\n[cancelled]' }],
+      true,
+      [['1/2 commands failed', 'danger', 'sleep 30'], ['1 command stopped', 'neutral', 'sleep 30']],
+    ],
   ])('%s', (_case, tools, hasWork, badges) => {
     expect(proofReceiptModel({ tools }).hasWork).toBe(hasWork);
     expect(labels(tools)).toEqual(badges);

@@ -1,6 +1,7 @@
 // The card at the end of a settled turn's work that states what the turn demonstrably did: the
 // files its edit and write tools changed and how its shell commands ended, built from the
 // message's own tool-call records.
+import { unfailedEnding } from '../../shared/activity/call-ending';
 import { isFileChangingCall, isShellToolName } from '../../shared/activity/tool-families';
 import { Badge } from '../kit/badges';
 import { Button } from '../kit/buttons';
@@ -20,11 +21,12 @@ export interface ReceiptBadge {
 export interface ProofReceipt {
   hasWork: boolean;
   files: string[];
-  commands: { total: number; succeeded: number; failed: number; lastCommand: { command: string; status: string } | null };
+  /** `rejected`: turned down by the person; `stopped`: cut by the turn's stop. Neither counts as failed. */
+  commands: { total: number; succeeded: number; failed: number; rejected: number; stopped: number; lastCommand: { command: string; status: string } | null };
   badges: ReceiptBadge[];
 }
 
-type ReceiptCall = Pick<ToolCallRecord, 'name' | 'title' | 'status' | 'rawInput'>;
+type ReceiptCall = Pick<ToolCallRecord, 'name' | 'title' | 'status' | 'rawInput'> & { rawOutput?: unknown };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
@@ -51,7 +53,7 @@ function fileName(path: string): string {
 
 export function proofReceiptModel(input: { tools: readonly ReceiptCall[] }): ProofReceipt {
   const files: string[] = [];
-  const commands = { total: 0, succeeded: 0, failed: 0, lastCommand: null as ProofReceipt['commands']['lastCommand'] };
+  const commands = { total: 0, succeeded: 0, failed: 0, rejected: 0, stopped: 0, lastCommand: null as ProofReceipt['commands']['lastCommand'] };
   for (const call of input.tools) {
     const name = (call.name ?? '').toLowerCase();
     const args = inputOf(call.rawInput);
@@ -63,7 +65,9 @@ export function proofReceiptModel(input: { tools: readonly ReceiptCall[] }): Pro
       if (shown !== '' && !files.includes(shown)) files.push(shown);
     } else if (isShellToolName(name)) {
       commands.total += 1;
-      if (status === 'failed' || status === 'error') commands.failed += 1;
+      const ended = unfailedEnding({ status, rawOutput: call.rawOutput });
+      if (ended) commands[ended] += 1;
+      else if (status === 'failed' || status === 'error') commands.failed += 1;
       else if (status === 'completed' || status === 'done') commands.succeeded += 1;
       const text = typeof args.command === 'string' ? args.command.trim() : (call.title ?? '').trim();
       if (text !== '') commands.lastCommand = { command: text.slice(0, COMMAND_TEXT_MAX), status };
@@ -77,6 +81,8 @@ export function proofReceiptModel(input: { tools: readonly ReceiptCall[] }): Pro
   } else if (commands.succeeded > 0) {
     badges.push({ kind: 'commands', label: `${plural(commands.succeeded, 'command')} completed`, detail, tone: 'ok' });
   }
+  if (commands.rejected > 0) badges.push({ kind: 'commands', label: `${plural(commands.rejected, 'command')} rejected`, detail, tone: 'neutral' });
+  if (commands.stopped > 0) badges.push({ kind: 'commands', label: `${plural(commands.stopped, 'command')} stopped`, detail, tone: 'neutral' });
   return { hasWork: files.length > 0 || commands.total > 0, files, commands, badges };
 }
 

@@ -10,7 +10,7 @@ import { Notice } from '../kit/surfaces';
 import { diffEditInput, type EditDiff } from '../../shared/line-diff';
 import { wireCopyButton } from './copy-button';
 import { classifyToolKind, parseGoalInput, parseTodos } from './tool-inputs';
-import { toolRowSummary } from './tool-row-summary';
+import { failedCall, toolRowSummary } from './tool-row-summary';
 import type { TranscriptEnv } from './transcript-env';
 import type { ToolCallRecord } from './types';
 
@@ -176,7 +176,7 @@ export function renderToolBody(env: ToolBodyEnv, call: ToolCallRecord, options: 
     body.appendChild(outputPreview(env, call, redraw));
     outputShown = true;
   }
-  if (call.status === 'failed') {
+  if (failedCall(call)) {
     const error = toolRowSummary(call).error;
     if (!(outputShown && error)) {
       body.appendChild(Notice({ document: doc, tone: 'danger', className: 'tool-err-note', body: error || NO_ERROR_DETAILS }));

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { toolRowSummary } from './tool-row-summary';
+import { failedCall, toolRowSummary } from './tool-row-summary';
 import type { ToolCallRecord } from './types';
 
 const call = (fields: Partial<ToolCallRecord>): ToolCallRecord => ({ id: 'c1', title: '', name: null, status: 'completed', rawInput: {}, rawOutput: null, ...fields });
@@ -11,7 +11,7 @@ const titleOf = (fields: Partial<ToolCallRecord>) => {
 describe('toolRowSummary', () => {
   test.each([
     ['an edit with line counts', { name: 'Edit', rawInput: { file_path: 'src/a/b.ts', old_string: 'a', new_string: 'a\nb' } }, 'Edit b.ts', '+1 −0'],
-    ['an edit whose context lines are not counted', { name: 'edit', rawInput: { path: 'x.md', old_string: 'one\ntwo\nsix\n', new_string: 'one\ntwo\nthree\n\nfour\nsix\n' } }, 'Edit x.md', '+2 −0'],
+    ['an edit whose context lines are not counted and whose blank line is, as git counts it', { name: 'edit', rawInput: { path: 'x.md', old_string: 'one\ntwo\nsix\n', new_string: 'one\ntwo\nthree\n\nfour\nsix\n' } }, 'Edit x.md', '+3 −0'],
     ['an edit that replaces one line', { name: 'edit', rawInput: { path: 'x.md', old_string: 'beta is wrong', new_string: 'beta is right' } }, 'Edit x.md', '+1 −1'],
     ['a write with its lines', { name: 'write', rawInput: { path: 'C:\\work\\notes.md', content: 'one\ntwo\nthree' } }, 'Wrote notes.md', '3 lines'],
     ['a write whose content ends with a line feed', { name: 'write_file', rawInput: { file_path: 'a/b/', content: 'one\ntwo\n' } }, 'Wrote b', '2 lines'],
@@ -47,7 +47,7 @@ describe('toolRowSummary', () => {
 
   test.each([
     ['rejected', 'The request for "danger-full-access" access was rejected, so the call did not run.', 'Command rejected', 'not run'],
-    ['cancelled', 'The request for "danger-full-access" access was cancelled, so the call did not run.', 'Command cancelled', 'not run'],
+    ['stopped', 'The request for "danger-full-access" access was cancelled, so the call did not run.', 'Command stopped', 'not run'],
     ['blocked by the sandbox', 'x\n[sandbox: file access denied: /etc]', 'Command failed', 'sandbox blocked'],
   ])('a command whose wider access was %s reads "%s"', (_name, output, verb, meta) => {
     const s = toolRowSummary(call({
@@ -56,6 +56,26 @@ describe('toolRowSummary', () => {
     }));
     expect([s.verb, s.object, s.meta]).toEqual([verb, 'rm -rf build', meta]);
     expect(s.state).toBe(verb === 'Command failed' ? 'failed' : 'queued');
+  });
+
+  const UNCONFINED = 'This system has no command sandbox, so this command would run unconfined: it could read and change anything your account can, not only the task\'s folder.';
+  test.each([
+    ['turned down where no sandbox runs', `${UNCONFINED} The person did not approve it, so the command did not run.`, 'Command rejected', 'not run', 'queued'],
+    ['asked where no sandbox runs and stopped meanwhile', `${UNCONFINED} The person cancelled the approval, so the command did not run.`, 'Command stopped', 'not run', 'queued'],
+    ['cut by the stop while it ran', 'partial output\n[cancelled]', 'Command stopped', 'sandboxed · 1.1s', 'queued'],
+    ['cut by the stop in a persistent shell', '(no output)\n[cancelled; the shell was restarted]', 'Command stopped', 'sandboxed · 1.1s', 'queued'],
+    ['failing with those words in its own output', 'echo "[cancelled]"\n[cancelled]\n[exit code 1]', 'Command failed', 'sandboxed · 1.1s', 'failed'],
+    ['failing after printing the rejection sentence', 'The person did not approve it, so the command did not run.\n[exit code 2]', 'Command failed', 'sandboxed · 1.1s', 'failed'],
+    ['timed out', 'partial\n[timed out after 1000ms]', 'Command failed', 'sandboxed · 1.1s', 'failed'],
+  ])('a command %s reads as %s', (_name, output, verb, meta, state) => {
+    const s = toolRowSummary(call({ name: 'bash', status: 'failed', rawOutput: output, sandbox: { kind: 'sandboxed' }, startedAt: 0, doneAt: 1100, rawInput: { command: 'sleep 30' } }));
+    expect([s.verb, s.object, s.meta, s.state]).toEqual([verb, 'sleep 30', meta, state]);
+    expect(failedCall(call({ name: 'bash', status: 'failed', rawOutput: output }))).toBe(state === 'failed');
+  });
+
+  test('another tool cut by the stop reads as stopped, not failed', () => {
+    const s = toolRowSummary(call({ name: 'web_fetch', status: 'failed', rawOutput: 'The call to "web_fetch" was cancelled.', rawInput: { url: 'http://127.0.0.1/x' } }));
+    expect([s.verb, s.state, s.error]).toEqual(['Fetch stopped', 'queued', null]);
   });
 
   test('a shell call shows its sandbox label and duration', () => {

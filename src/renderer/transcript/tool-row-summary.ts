@@ -1,7 +1,7 @@
 // The title and status text of a tool card, from the call's record alone:
 // "Ran npm test · sandboxed · 4.2s", "Edit b.ts +2 −1", "Searched TODO 3 hits".
 // Commands, patterns and other inputs pass through credential masking.
-import { formatDuration, isEditFamilyTool, isShellToolName, isWriteFamilyTool, maskSecrets, stripTerminalEscapes } from '../../shared/activity';
+import { callEndingDetail, formatDuration, isEditFamilyTool, isFailedCall, isShellToolName, isWriteFamilyTool, maskSecrets, stripTerminalEscapes } from '../../shared/activity';
 import { editLineCounts } from '../../shared/line-diff';
 import { parseTodos } from './tool-inputs';
 import type { ToolCallRecord } from './types';
@@ -121,23 +121,13 @@ function pattern(input: Input | null): string | undefined {
 
 const joinMeta = (...parts: string[]) => parts.filter((p) => p !== '').join(' · ');
 
-/**
- * "rejected" or "cancelled" when the person turned down the wider access a command asked for:
- * the engine reports that as a sandbox denial, but nothing was blocked and nothing failed.
- */
-export function declinedByPerson(call: ToolCallRecord, input: Input | null, error: string | null): 'rejected' | 'cancelled' | null {
-  // A restored call carries no sandbox record; its input and result still tell.
-  if ((call.sandbox && call.sandbox.kind !== 'denied') || error === null || nonBlank(input?.sandbox_permissions) === undefined) return null;
-  if (/\baccess was rejected\b/i.test(error)) return 'rejected';
-  if (/\baccess was cancell?ed\b/i.test(error)) return 'cancelled';
-  return null;
-}
-
 export function toolRowSummary(call: ToolCallRecord): ToolRowSummary {
   const name = (call.name || call.title || '').toLowerCase();
   const title = (call.title ?? '').trim();
   const input = inputOf(call.rawInput);
-  const state = stateOf(call.status);
+  const ended = callEndingDetail(call);
+  // A call the person turned down or the stop cut reads as such, not in the colours of an error.
+  const state = ended ? 'queued' : stateOf(call.status);
   const duration = typeof call.doneAt === 'number' && typeof call.startedAt === 'number'
     ? formatDuration(Math.max(0, call.doneAt - call.startedAt - (call.waitedMs ?? 0)))
     : '';
@@ -149,7 +139,7 @@ export function toolRowSummary(call: ToolCallRecord): ToolRowSummary {
   const threeForm = (done: string, running: string, other: string) => {
     if (state === 'done') return done;
     if (state === 'running') return running;
-    return `${other} ${state === 'failed' ? 'failed' : 'requested'}`;
+    return `${other} ${ended ? ended.ending : state === 'failed' ? 'failed' : 'requested'}`;
   };
   const file = fileName(input);
   const fileOrTitle = file ?? clipShown(title, 80);
@@ -180,9 +170,7 @@ export function toolRowSummary(call: ToolCallRecord): ToolRowSummary {
   if (isShellToolName(name)) {
     const command = input ? nonBlank(input.command) ?? nonBlank(input.cmd) : undefined;
     const object = clipShown(command ?? title, 80);
-    const declined = declinedByPerson(call, input, error);
-    // Not a failure: the card reads as a call that did not run, not in the colours of an error.
-    if (declined) return { ...result(`Command ${declined}`, object, 'not run'), state: 'queued' };
+    if (ended && !ended.ran) return result(`Command ${ended.ending}`, object, 'not run');
     const sandbox = typeof call.sandbox?.kind === 'string' ? SANDBOX_LABELS[call.sandbox.kind] ?? '' : '';
     return result(threeForm('Ran', 'Running', 'Command'), object, joinMeta(sandbox, duration));
   }
@@ -228,7 +216,5 @@ function browserTarget(input: Input | null): string {
   return expression !== undefined ? clipShown(expression, 70) : '';
 }
 
-/** A call that failed; one the person turned down did not fail. */
-export function failedCall(call: ToolCallRecord): boolean {
-  return call.status === 'failed' && declinedByPerson(call, inputOf(call.rawInput), toolRowSummary(call).error) === null;
-}
+/** A call that failed; one the person turned down or the stop cut did not fail. */
+export const failedCall = (call: ToolCallRecord): boolean => isFailedCall(call);

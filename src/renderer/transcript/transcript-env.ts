@@ -33,6 +33,7 @@ export interface TranscriptHooks {
   removeTask?(sessionId: string): unknown;
   /** Shows the task's history file in the file manager. */
   showTaskFile?(sessionId: string): unknown;
+  retryTurn?(): unknown;
   approvalElement?(): HTMLElement | null;
 }
 

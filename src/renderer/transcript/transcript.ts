@@ -42,7 +42,7 @@ export interface Transcript {
   /** A turn that completed: the tool burst, the Markdown and the images at once. */
   completeResponse(message: TranscriptMessage): void;
   sealMessage(message: TranscriptMessage): void;
-  addCommandNotice(label: string, text: string): TranscriptMessage;
+  addCommandNotice(label: string, text: string, tone?: 'info' | 'warning'): TranscriptMessage;
   clearChat(): void;
   md(text: string): string;
   applyTranscriptDensity(): void;
@@ -103,8 +103,8 @@ export function createTranscript(options: TranscriptEnvOptions): Transcript {
       flushImages(env, message);
     },
     sealMessage: (message) => sealMessageView(env, message),
-    addCommandNotice(label, text) {
-      const message: TranscriptMessage = { role: 'command', label, text, uid: env.newId() };
+    addCommandNotice(label, text, tone) {
+      const message: TranscriptMessage = { role: 'command', label, text, uid: env.newId(), ...(tone ? { tone } : {}) };
       messagesOf(env).push(message);
       renderMessage(env, message);
       return message;

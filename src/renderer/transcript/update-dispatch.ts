@@ -1,6 +1,6 @@
 // Applies the open task's session updates to its transcript: streamed text and
 // reasoning, tool calls and their results, usage and configuration.
-import { ToolActivitySummary } from '../../shared/activity';
+import { isFailedCall, ToolActivitySummary } from '../../shared/activity';
 import type { StatusStrip } from '../status-strip/status-strip';
 import { countToolCall } from '../status-strip/turn-activity';
 import { readSessionUpdate, sandboxOfUpdate, isRecord, type Fields } from './frames';
@@ -102,18 +102,6 @@ export function createUpdateDispatcher(env: TranscriptEnv, deps: DispatchDeps): 
     const { message, call } = entry;
     const label = labelOf(call);
     let changed = false;
-    if (typeof update.status === 'string' && update.status) {
-      call.status = update.status;
-      changed = true;
-      if (update.status === 'completed' || update.status === 'failed') {
-        call.doneAt = env.now();
-        deps.strip.noteActivity('tool-done', { label, startedAt: call.startedAt, endedAt: call.doneAt, failed: update.status === 'failed' });
-      } else {
-        deps.strip.noteActivity('tool', { label });
-      }
-    } else {
-      deps.strip.noteActivity('tool', { label });
-    }
     for (const key of ['title', 'name'] as const) {
       if (typeof update[key] === 'string' && update[key] !== '') {
         call[key] = update[key] as string;
@@ -127,6 +115,19 @@ export function createUpdateDispatcher(env: TranscriptEnv, deps: DispatchDeps): 
     if (update.rawOutput !== undefined && update.rawOutput !== null) call.rawOutput = update.rawOutput;
     const sandbox = sandboxOfUpdate(update);
     if (sandbox) call.sandbox = sandbox;
+    // after the output: a call turned down or cut by the stop is told apart from a failure by it
+    if (typeof update.status === 'string' && update.status) {
+      call.status = update.status;
+      changed = true;
+      if (update.status === 'completed' || update.status === 'failed') {
+        call.doneAt = env.now();
+        deps.strip.noteActivity('tool-done', { label, startedAt: call.startedAt, endedAt: call.doneAt, failed: isFailedCall(call) });
+      } else {
+        deps.strip.noteActivity('tool', { label });
+      }
+    } else {
+      deps.strip.noteActivity('tool', { label });
+    }
     if (update.rawInput !== undefined && update.rawInput !== null) {
       call.rawInput = update.rawInput;
       changed = true;

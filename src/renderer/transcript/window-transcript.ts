@@ -56,6 +56,7 @@ export function windowTranscript(ctx: WindowContext): Transcript {
           ctx.ops.addError(error);
         }
       },
+      retryTurn: () => ctx.ops.retryTurn(),
       approvalElement: () => ctx.el('modal-permission'),
       recordMomentum: (facts) => (callView(ctx.views.momentum, 'record', facts) as MomentumVerdict | undefined) ?? null,
       attachProofReceipt: (message) =>
@@ -80,7 +81,7 @@ export const transcriptOpsProvider: OpsProvider = (ctx): Partial<WindowOps> => {
     },
     applyTranscriptDensity: () => transcript.applyTranscriptDensity(),
     // A notice is a message of the task, so kept views hold it and the next error line is not taken for a repeat.
-    addCommandNotice: (label, text) => { transcript.addCommandNotice(label, text); },
+    addCommandNotice: (label, text, tone) => { transcript.addCommandNotice(label, text, tone); },
   };
 };
 

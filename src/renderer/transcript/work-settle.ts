@@ -5,7 +5,7 @@ import { formatDuration, isShellToolName } from '../../shared/activity';
 import { formatCount } from '../../shared/format-count';
 import { Icon } from '../kit/icon';
 import { collectEditedFiles, measureTurnDuration, measureTurnEvents, turnTokenCounts, type TurnMetrics } from '../preview/turn-metrics';
-import type { TurnActivity } from '../status-strip/turn-activity';
+import { workedMs, type TurnActivity } from '../status-strip/turn-activity';
 import { EDIT_TOOL_NAMES, setToolCardOpen } from './tool-card';
 import { failedCall } from './tool-row-summary';
 import type { MomentumVerdict, TranscriptEnv } from './transcript-env';
@@ -110,8 +110,10 @@ export function settleWorkBlock(
     : activity && activity.events.length > 0 ? activity.events : synthesizeToolEvents(message);
   const metrics = measure(events);
   const failed = (message.tools ?? []).filter(failedCall).length;
-  let duration = measureTurnDuration(metrics, { beganAt: typeof activity?.firstEventTime === 'number' ? activity.firstEventTime : undefined });
-  if ((duration === null || duration === undefined) && activity) duration = Math.max(0, (activity.endedAt ?? env.now()) - activity.turnStartedAt);
+  // a settled turn's summary reads the same time as its strip and rows
+  let duration = activity?.finished && typeof activity.endedAt === 'number' ? workedMs(activity, activity.turnStartedAt, activity.endedAt) : null;
+  if (duration === null) duration = measureTurnDuration(metrics, { beganAt: typeof activity?.firstEventTime === 'number' ? activity.firstEventTime : undefined }) ?? null;
+  if (duration === null && activity) duration = workedMs(activity, activity.turnStartedAt, activity.endedAt ?? env.now());
   if (env.density() === 'compact') {
     const tokens = turnTokenCounts(metrics, { cacheReadTokens: activity?.cacheReadTokens, inputTokens: activity?.inputTokens });
     applyCompactSummary(env, message, {

@@ -1,6 +1,7 @@
 export type { ActivityDescriptor, ActivityKind, PhraseContext, RecordedCall, ToolPhraseEntry } from './activity-types';
 export { CLIP_DEFAULT, DETAIL_MAX, clipText, firstLine, joinDetails } from './clip';
 export { isSensitiveName, maskSecrets, maskUrlParameters, redactSecrets } from './credential-masking';
+export { callEndingDetail, isFailedCall, unfailedEnding, type CallEnding, type CallEndingDetail } from './call-ending';
 export { formatDuration } from './duration';
 export { stripTerminalEscapes } from './terminal-escapes';
 export { agentLabel, toolLabel } from './labels';

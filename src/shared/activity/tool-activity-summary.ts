@@ -1,3 +1,4 @@
+import { isFailedCall } from './call-ending';
 import { categorizeToolCall, type ToolCategoryCounts } from './tool-families';
 import { firstPresent, toText } from './values';
 
@@ -7,6 +8,7 @@ export interface SummarizedToolCall {
   title?: unknown;
   status?: unknown;
   rawInput?: unknown;
+  rawOutput?: unknown;
 }
 
 export interface ToolActivityReading {
@@ -75,11 +77,12 @@ export class ToolActivitySummary {
         ? memo.categories
         : categorizeToolCall(name, record.rawInput);
     const status = record.status;
-    const failed = status === 'failed' ? 1 : 0;
+    // a call the person turned down or the stop cut did not fail
+    const failed = isFailedCall(record) ? 1 : 0;
     const values: Totals = {
       ...categories,
       edits: FINISHED.has(toText(status)) ? categories.edits : 0,
-      editing: failed ? 0 : categories.edits,
+      editing: status === 'failed' ? 0 : categories.edits,
       failed,
       running: RUNNING.has(toText(status)) ? 1 : 0,
     };

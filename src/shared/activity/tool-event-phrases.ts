@@ -1,4 +1,5 @@
 import type { ActivityDescriptor, PhraseContext, ToolPhraseEntry } from './activity-types';
+import { unfailedEnding } from './call-ending';
 import { clipText, firstLine, joinDetails } from './clip';
 import { redactSecrets } from './credential-masking';
 import { formatDuration } from './duration';
@@ -52,6 +53,12 @@ export function describeToolResult(data: unknown, context: PhraseContext = {}): 
   const entry: ToolPhraseEntry | undefined =
     recorded ?? (isGiven(record.name) ? describeToolCall(record.name, argumentsObject(record.arguments), context) : undefined);
   const parts: (string | undefined)[] = [entry?.detail];
+  const ended = failed ? unfailedEnding({ status: 'failed', rawOutput: toolResultText(record) }) : null;
+  if (ended) {
+    const detail = joinDetails(entry?.detail);
+    const phrase = ended === 'rejected' ? 'Call rejected' : 'Call stopped';
+    return detail ? { kind: 'done', phrase, detail } : { kind: 'done', phrase };
+  }
   if (failed) {
     const resultText = toolResultText(record);
     const line = errorLine(record.error, resultText);

@@ -128,6 +128,8 @@ export interface TurnSettled extends TurnCounts {
   route: string | null;
   startedAt: number | null;
   endedAt: number;
+  /** Time inside the turn spent waiting for the person's approval: not work. */
+  waitedMs?: number;
   contextSize: number | null;
   runaway?: unknown;
 }
@@ -143,6 +145,7 @@ export interface TurnFailed extends TurnCounts {
   route: string | null;
   startedAt: number | null;
   endedAt: number;
+  waitedMs?: number;
 }
 
 /** The engine host's copy of the engine's control stream. */

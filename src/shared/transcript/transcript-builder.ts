@@ -38,6 +38,8 @@ const asData = (value: unknown): Data => asRecord(value) ?? {};
 
 const FIXED_SENTENCES = new Set<string>(Object.values(FAILURE_COPY));
 
+export const STOPPED_LABEL = 'Task stopped';
+export const STOPPED_TEXT = 'Send a message to continue.';
 export const INTERRUPTED_LABEL = 'Answer cut off';
 export const INTERRUPTED_TEXT = 'The answer was cut off when Kestrune stopped. Send a message to continue.';
 
@@ -269,8 +271,8 @@ export function createTranscriptBuilder(
       } else if (kind === 'aborted') {
         add({
           role: 'command',
-          label: 'Task stopped',
-          text: 'Send a message to continue.',
+          label: STOPPED_LABEL,
+          text: STOPPED_TEXT,
           tone: 'info',
           sealed: true,
           seq,
