@@ -305,7 +305,8 @@ const rows: Row[] = [
     try {
       // a refused change leaves the menu open with its sentence; a click on the trigger would close it
       await run(`document.querySelector('.kr-access-menu [data-value="danger-full-access"]') || document.getElementById('access-trigger').click(); true`);
-      await until<boolean>(window, `!!document.querySelector('.kr-access-menu [data-value="danger-full-access"]')`, (v) => v, 'the access menu', 200);
+      // an earlier change still settling leaves the choice disabled, and a click on it does nothing
+      await until<boolean>(window, `(() => { const item = document.querySelector('.kr-access-menu [data-value="danger-full-access"]'); return !!item && !item.disabled && item.getAttribute('aria-disabled') !== 'true'; })()`, (v) => v, 'the access menu ready', 400);
       await run(`document.querySelector('.kr-access-menu [data-value="danger-full-access"]').click(); true`);
       await untilAccessSettled(phase, before);
     } finally {
