@@ -7,6 +7,7 @@ import {
   COORDINATOR_MESSAGES_MAX,
   COORDINATOR_RECORD_MAX_BYTES,
   COORDINATOR_SEEN_EVENTS_MAX,
+  SNAPSHOT_MESSAGES,
   buildTaskCard,
   emptyCoordinatorState,
   type CoordinatorRecord,
@@ -51,6 +52,11 @@ describe('the line', () => {
 });
 
 describe('fitting the byte ceiling', () => {
+  const contiguousNewest = (ids: string[]) => {
+    const first = Number(ids[0]!.slice(2));
+    return ids.join() === Array.from({ length: COORDINATOR_MESSAGES_MAX - first }, (_, index) => `m-${first + index}`).join();
+  };
+
   test.each<[string, string]>([
     ['plain text', 'w'.repeat(8000)],
     ['characters of three bytes', '語'.repeat(8000)],
@@ -63,29 +69,28 @@ describe('fitting the byte ceiling', () => {
     expect(Buffer.byteLength(line!)).toBeLessThanOrEqual(COORDINATOR_RECORD_MAX_BYTES);
     expect(line).toBe(coordinatorRecordLine(state));
     const written = JSON.parse(line!) as CoordinatorRecord;
-    // a hundred cards of full results do not fit beside anything else: everything before them went
-    expect([written.messages.length, Object.keys(written.actions).length, Object.keys(written.seenEvents).length]).toEqual([0, 0, 0]);
-    const kept = Object.values(written.cards).map((card) => card.result !== null);
-    const firstKept = kept.indexOf(true);
-    expect(firstKept).toBeGreaterThan(0);
-    expect(kept).toEqual(kept.map((_, index) => index >= firstKept));
+    // a hundred cards of full results do not fit beside fifty long messages: all before them went
+    expect([Object.keys(written.actions).length, Object.keys(written.seenEvents).length]).toEqual([0, 0]);
+    expect(Object.values(written.cards).map((card) => card.result)).toEqual(Object.values(written.cards).map(() => null));
     expect(written.cards['t-99']!.summary).toBe('s'.repeat(2000));
+    expect(written.messages.length).toBeGreaterThan(0);
+    expect(written.messages.length).toBeLessThan(SNAPSHOT_MESSAGES);
+    expect(contiguousNewest(written.messages.map((message) => message.id))).toBe(true);
   });
 
-  test.each<[string, string]>([
-    ['plain text', 'w'.repeat(8000)],
-    ['characters of three bytes', '語'.repeat(8000)],
-  ])('a full message log of %s gives up only as many of its oldest messages as it must', (_what, text) => {
+  test.each<[string, string, boolean]>([
+    ['plain text', 'w'.repeat(8000), true],
+    ['characters of three bytes', '語'.repeat(8000), false],
+  ])('a full message log of %s gives up only as many of its oldest messages as it must', (_what, text, fiftyFit) => {
     const state = fullRecord({ text });
-    for (const [key, card] of Object.entries(state.cards)) state.cards[key] = sealStored({ ...card, result: 'done', summary: '' });
+    for (const [key, card] of Object.entries(state.cards)) state.cards[key] = sealStored({ ...card, result: 'done', summary: '', update: '' });
     const line = fitCoordinatorRecord(state)!;
     expect(Buffer.byteLength(line)).toBeLessThanOrEqual(COORDINATOR_RECORD_MAX_BYTES);
     const written = JSON.parse(line) as CoordinatorRecord;
-    const firstKept = Number(written.messages[0]!.id.slice(2));
-    expect(firstKept).toBeGreaterThan(0);
-    expect(written.messages.map((message) => message.id)).toEqual(Array.from({ length: COORDINATOR_MESSAGES_MAX - firstKept }, (_, index) => `m-${firstKept + index}`));
-    expect(Object.keys(written.actions)).toHaveLength(COORDINATOR_ACTIONS_MAX);
-    expect(Object.values(written.cards).every((card) => card.result === 'done')).toBe(true);
+    expect(contiguousNewest(written.messages.map((message) => message.id))).toBe(true);
+    expect(written.messages.length >= SNAPSHOT_MESSAGES).toBe(fiftyFit);
+    expect(Object.keys(written.actions)).toHaveLength(fiftyFit ? COORDINATOR_ACTIONS_MAX : 0);
+    expect(Object.values(written.cards).every((card) => card.result === (fiftyFit ? 'done' : null))).toBe(true);
     const withOneMore = { ...written, messages: [{ id: 'x', role: 'user', text, taskId: null, at: 0 }, ...written.messages] };
     expect(Buffer.byteLength(`${JSON.stringify(withOneMore)}\n`)).toBeGreaterThan(COORDINATOR_RECORD_MAX_BYTES);
   });

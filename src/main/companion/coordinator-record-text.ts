@@ -4,6 +4,7 @@
 import {
   COORDINATOR_CARDS_MAX,
   COORDINATOR_RECORD_MAX_BYTES,
+  SNAPSHOT_MESSAGES,
   isSettledCard,
   type CoordinatorRecord,
 } from './coordinator-record';
@@ -72,22 +73,24 @@ export function evictSettledCards(state: CoordinatorRecord): number {
 }
 
 /**
- * Keeps the record within its byte ceiling by giving up, oldest first, messages, then remembered
- * results, then seen event ids, then the results of settled cards; the state is trimmed in place.
- * Answers the record's line, or null when even that does not fit.
+ * Keeps the record within its byte ceiling by giving up, oldest first, the messages older than
+ * the overlay's last fifty, then remembered results, seen event ids, the results of settled
+ * cards (the engine still has them), and last the remaining messages. The state is trimmed in
+ * place; answers the record's line, or null when even that does not fit.
  */
 export function fitCoordinatorRecord(state: CoordinatorRecord, maxBytes: number = COORDINATOR_RECORD_MAX_BYTES): string | null {
   let line = coordinatorRecordLine(state);
   let size = byteLength(line);
   if (size <= maxBytes) return line;
   // each step drops whole entries until the estimate fits, then the text is measured again
+  const dropOldestMessage = (keep: number) => () => {
+    if (state.messages.length <= keep) return false;
+    size -= byteLength(pieceOf(state.messages.shift())) + 1;
+    return true;
+  };
   const steps: Array<() => boolean> = [
-    () => {
-      const message = state.messages.shift();
-      if (!message) return false;
-      size -= byteLength(pieceOf(message)) + 1;
-      return true;
-    },
+    // the newest messages, those the overlay shows, are the last to go
+    dropOldestMessage(SNAPSHOT_MESSAGES),
     () => dropOldestEntry(state.actions),
     () => dropOldestEntry(state.seenEvents),
     () => {
@@ -97,6 +100,7 @@ export function fitCoordinatorRecord(state: CoordinatorRecord, maxBytes: number 
       state.cards[card.taskId] = sealStored({ ...card, result: null, artifacts: [...card.artifacts] });
       return true;
     },
+    dropOldestMessage(0),
   ];
   function dropOldestEntry(entries: Record<string, unknown>): boolean {
     const key = Object.keys(entries)[0];

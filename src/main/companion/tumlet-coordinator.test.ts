@@ -347,3 +347,53 @@ describe('flags, context, reconcile and invalidation', () => {
     expect(port.callsOf('prompt')).toHaveLength(1);
   });
 });
+
+describe('a record at its bounds', () => {
+  test('200 messages of 8000 characters beside 100 cards with results still write, under the byte ceiling', async () => {
+    const fixture = coordinatorOver(home);
+    await fixture.machine.open();
+    for (let index = 0; index < 100; index += 1) {
+      await fixture.machine.handleEvent({ id: `card-${index}`, type: 'task', taskId: `t-${index}`, tracked: true, status: 'completed', result: 'r'.repeat(8000), summary: 's'.repeat(500) });
+    }
+    const writes = fixture.eventsOf('state').length;
+    for (let index = 0; index < 200; index += 1) {
+      expect(await fixture.machine.handleEvent({ id: `say-${index}`, type: 'assistant', text: `${index}:${'w'.repeat(7990)}` })).toEqual({ applied: true });
+    }
+    expect(fixture.eventsOf('state').length).toBe(writes + 200);
+    expect(fixture.eventsOf('error')).toEqual([]);
+    const text = await readFile(fixture.path, 'utf8');
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(COORDINATOR_RECORD_MAX_BYTES);
+    const stored = JSON.parse(text);
+    expect(stored.messages.at(-1).text.startsWith('199:')).toBe(true);
+    expect(stored.messages.length).toBeGreaterThan(20);
+    expect(stored.cards['t-99']).toMatchObject({ status: 'completed', summary: 's'.repeat(500) });
+    // the next state machine reads it back whole
+    const next = coordinatorOver(home);
+    expect((await next.machine.open()).revision).toBe(stored.revision);
+  });
+
+  test('past 100 cards the oldest finished or missing ones give way at the next write', async () => {
+    const fixture = coordinatorOver(home);
+    await fixture.machine.open();
+    for (let index = 0; index < 104; index += 1) {
+      await fixture.machine.handleEvent({ id: `c-${index}`, type: 'task', taskId: `t-${index}`, tracked: true, status: index % 10 === 5 ? 'completed' : 'running' });
+    }
+    const stored = await fixture.stored();
+    expect(Object.keys(stored.cards)).toHaveLength(100);
+    expect(['t-5', 't-15', 't-25', 't-35'].filter((id) => id in stored.cards)).toEqual([]);
+    expect(stored.cards['t-45']).toBeDefined();
+    expect(stored.cards['t-103']).toBeDefined();
+  });
+
+  test('a burst of streamed text ends on disk whole', async () => {
+    const fixture = coordinatorOver(home);
+    await fixture.machine.open();
+    await fixture.machine.handleEvent({ id: 'start', type: 'assistant', text: '' });
+    const events = Array.from({ length: 300 }, (_, index) => fixture.machine.handleEvent({ id: `d-${index}`, type: 'assistant', text: `${index % 10}`, delta: true }));
+    expect(await Promise.all(events)).toEqual(events.map(() => ({ applied: true })));
+    const stored = await fixture.stored();
+    expect(stored.messages.at(-1).text).toBe('0123456789'.repeat(30));
+    expect(stored.revision).toBe(fixture.machine.snapshot().revision);
+    expect(Object.keys(stored.seenEvents)).toHaveLength(301);
+  });
+});
