@@ -31,7 +31,7 @@ import {
   TUMLET_SCOPE_CHANGED,
 } from './coordinator-errors';
 import type { CoordinatorEvent, CoordinatorEventInput, CoordinatorWorkerPort, TumletCoordinatorOptions } from './coordinator-port';
-import { evictSettledCards, fitCoordinatorRecord, sealStored } from './coordinator-record-text';
+import { coordinatorRecordCopy, coordinatorRecordLine, evictSettledCards, fitCoordinatorRecord, sealStored } from './coordinator-record-text';
 import { createWriteQueue } from './coordinator-write-queue';
 
 export const QUERY_MAX = 200;
@@ -106,7 +106,8 @@ export function createCoordinatorCore(options: TumletCoordinatorOptions): Coordi
   const sink = options.events ?? null;
   const liveScope = () => scopeOf(options.scope() ?? {});
   const creationScope = liveScope();
-  const queue = createWriteQueue((line) => store.write(line));
+  // the line is made when the write starts, from the copy taken when it was queued
+  const queue = createWriteQueue<CoordinatorRecord>((copy) => store.write(coordinatorRecordLine(copy)));
   const inFlight = new Map<string, Promise<object>>();
   let state: CoordinatorRecord | null = null;
   let loading: Promise<CoordinatorRecord> | null = null;
@@ -146,11 +147,9 @@ export function createCoordinatorCore(options: TumletCoordinatorOptions): Coordi
     guard(current);
     current.revision += 1;
     evictSettledCards(current);
-    // the line is the copy this write carries: later changes never reach it
-    const line = fitCoordinatorRecord(current);
-    if (line === null) throw coordinatorError(RECORD_TOO_LARGE_MESSAGE, TUMLET_RECORD_TOO_LARGE);
+    if (!fitCoordinatorRecord(current)) throw coordinatorError(RECORD_TOO_LARGE_MESSAGE, TUMLET_RECORD_TOO_LARGE);
     const { revision } = current;
-    await queue.write(line);
+    await queue.write(coordinatorRecordCopy(current));
     emit({ type: 'state', revision });
   }
 

@@ -13,7 +13,7 @@ import {
   type CoordinatorRecord,
   type TaskCardStatus,
 } from './coordinator-record';
-import { coordinatorRecordLine, evictSettledCards, fitCoordinatorRecord, sealStored } from './coordinator-record-text';
+import { coordinatorRecordBytes, coordinatorRecordCopy, coordinatorRecordLine, evictSettledCards, fitCoordinatorRecord, sealStored } from './coordinator-record-text';
 
 const scope = { accountKey: 'acct', runtimeHome: '/runtime' };
 
@@ -42,11 +42,17 @@ describe('the line', () => {
   ])('%s reads back exactly as JSON writes it', (_what, make) => {
     const state = make();
     expect(coordinatorRecordLine(state)).toBe(`${JSON.stringify(state)}\n`);
-    // a stored value replaced after its text was made is written anew
+    expect(coordinatorRecordBytes(state)).toBe(Buffer.byteLength(`${JSON.stringify(state)}\n`));
+    // a stored value replaced after its text was made is written anew; a copy keeps the old one
     if (state.messages[0]) {
-      coordinatorRecordLine(state);
+      const copy = coordinatorRecordCopy(state);
+      const before = JSON.stringify(state);
       state.messages[0] = sealStored({ ...state.messages[0], text: 'replaced' });
+      state.seenEvents.later = 1;
+      state.busy = !state.busy;
       expect(coordinatorRecordLine(state)).toBe(`${JSON.stringify(state)}\n`);
+      expect(coordinatorRecordBytes(state)).toBe(Buffer.byteLength(`${JSON.stringify(state)}\n`));
+      expect(coordinatorRecordLine(copy)).toBe(`${before}\n`);
     }
   });
 });
@@ -64,11 +70,11 @@ describe('fitting the byte ceiling', () => {
   ])('a record filled to its own bounds with %s still writes, giving up its oldest parts in order', (_what, text) => {
     const state = fullRecord({ text });
     expect(Buffer.byteLength(coordinatorRecordLine(state))).toBeGreaterThan(COORDINATOR_RECORD_MAX_BYTES);
-    const line = fitCoordinatorRecord(state);
-    expect(line).not.toBeNull();
-    expect(Buffer.byteLength(line!)).toBeLessThanOrEqual(COORDINATOR_RECORD_MAX_BYTES);
-    expect(line).toBe(coordinatorRecordLine(state));
-    const written = JSON.parse(line!) as CoordinatorRecord;
+    expect(fitCoordinatorRecord(state)).toBe(true);
+    const line = coordinatorRecordLine(state);
+    expect(Buffer.byteLength(line)).toBeLessThanOrEqual(COORDINATOR_RECORD_MAX_BYTES);
+    expect(coordinatorRecordBytes(state)).toBe(Buffer.byteLength(line));
+    const written = JSON.parse(line) as CoordinatorRecord;
     // a hundred cards of full results do not fit beside fifty long messages: all before them went
     expect([Object.keys(written.actions).length, Object.keys(written.seenEvents).length]).toEqual([0, 0]);
     expect(Object.values(written.cards).map((card) => card.result)).toEqual(Object.values(written.cards).map(() => null));
@@ -84,7 +90,8 @@ describe('fitting the byte ceiling', () => {
   ])('a full message log of %s gives up only as many of its oldest messages as it must', (_what, text, fiftyFit) => {
     const state = fullRecord({ text });
     for (const [key, card] of Object.entries(state.cards)) state.cards[key] = sealStored({ ...card, result: 'done', summary: '', update: '' });
-    const line = fitCoordinatorRecord(state)!;
+    expect(fitCoordinatorRecord(state)).toBe(true);
+    const line = coordinatorRecordLine(state);
     expect(Buffer.byteLength(line)).toBeLessThanOrEqual(COORDINATOR_RECORD_MAX_BYTES);
     const written = JSON.parse(line) as CoordinatorRecord;
     expect(contiguousNewest(written.messages.map((message) => message.id))).toBe(true);
@@ -100,9 +107,8 @@ describe('fitting the byte ceiling', () => {
     state.messages.length = 0;
     // cards alone too big: 100 settled cards with long results and big artifact paths
     for (const [key, card] of Object.entries(state.cards)) state.cards[key] = sealStored({ ...card, artifacts: ['p'.repeat(1500)] });
-    const line = fitCoordinatorRecord(state);
-    expect(line).not.toBeNull();
-    const written = JSON.parse(line!) as CoordinatorRecord;
+    expect(fitCoordinatorRecord(state)).toBe(true);
+    const written = JSON.parse(coordinatorRecordLine(state)) as CoordinatorRecord;
     expect(Object.keys(written.actions)).toEqual([]);
     expect(Object.keys(written.seenEvents)).toEqual([]);
     const results = Object.values(written.cards).map((card) => card.result);
@@ -114,7 +120,7 @@ describe('fitting the byte ceiling', () => {
   test('live cards too big for the ceiling are not cut: the write is refused', () => {
     const state = fullRecord({ status: 'running' });
     for (const [key, card] of Object.entries(state.cards)) state.cards[key] = sealStored({ ...card, artifacts: Array.from({ length: 20 }, () => 'p'.repeat(400)) });
-    expect(fitCoordinatorRecord(state)).toBeNull();
+    expect(fitCoordinatorRecord(state)).toBe(false);
     expect(Object.values(state.cards).every((card) => card.result === 'r'.repeat(8000))).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
-// The record as its one line of JSON, and the bounds it is kept within before every write.
-// Stored cards, messages and remembered results are frozen once placed, so the text of each is
-// computed once and reused: a streamed answer re-serialises only the message that grew.
+// The record as its one line of JSON, its exact size, and the bounds it is kept within before
+// every write. Stored cards, messages and remembered results are frozen once placed, so the
+// text and byte size of each are computed once and reused: a streamed answer measures only the
+// message that grew, and a shallow copy of the record is a full copy of what it holds.
 import {
   COORDINATOR_CARDS_MAX,
   COORDINATOR_RECORD_MAX_BYTES,
@@ -9,7 +10,13 @@ import {
   type CoordinatorRecord,
 } from './coordinator-record';
 
-const pieces = new WeakMap<object, string>();
+interface Piece {
+  readonly text: string;
+  readonly bytes: number;
+}
+
+const pieces = new WeakMap<object, Piece>();
+const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
 
 /** Freezes a value to be stored, all the way down; a stored value is replaced, never changed. */
 export function sealStored<T>(value: T): T {
@@ -20,40 +27,75 @@ export function sealStored<T>(value: T): T {
   return value;
 }
 
-function pieceOf(value: unknown): string {
-  if (typeof value !== 'object' || value === null || !Object.isFrozen(value)) return JSON.stringify(value) ?? 'null';
-  let piece = pieces.get(value);
-  if (piece === undefined) {
-    piece = JSON.stringify(value);
-    pieces.set(value, piece);
-  }
+function pieceOf(value: unknown): Piece {
+  const cached = typeof value === 'object' && value !== null && Object.isFrozen(value) ? pieces.get(value) : undefined;
+  if (cached) return cached;
+  const text = JSON.stringify(value) ?? 'null';
+  const piece = { text, bytes: byteLength(text) };
+  if (typeof value === 'object' && value !== null && Object.isFrozen(value)) pieces.set(value, piece);
   return piece;
 }
 
-const entriesText = (entries: Record<string, unknown>) =>
-  `{${Object.entries(entries)
-    .filter(([, value]) => value !== undefined)
-    .map(([key, value]) => `${JSON.stringify(key)}:${pieceOf(value)}`)
-    .join(',')}}`;
+const definedEntries = (entries: Record<string, unknown>) => Object.entries(entries).filter(([, value]) => value !== undefined);
+const entriesText = (entries: Record<string, unknown>) => `{${definedEntries(entries).map(([key, value]) => `${JSON.stringify(key)}:${pieceOf(value).text}`).join(',')}}`;
+const entriesBytes = (entries: Record<string, unknown>) => {
+  const listed = definedEntries(entries);
+  let bytes = 2 + Math.max(0, listed.length - 1);
+  for (const [key, value] of listed) bytes += byteLength(JSON.stringify(key)) + 1 + pieceOf(value).bytes;
+  return bytes;
+};
 
-/** The record's JSON text (the same text `JSON.stringify` gives), without the line feed. */
-export function coordinatorRecordJson(state: CoordinatorRecord): string {
-  return (
-    `{"version":${JSON.stringify(state.version)},"accountKey":${JSON.stringify(state.accountKey)},"runtimeHome":${JSON.stringify(state.runtimeHome)},` +
-    `"conversation":${JSON.stringify(state.conversation)},"contextTaskId":${JSON.stringify(state.contextTaskId)},` +
-    `"cards":${entriesText(state.cards)},"messages":[${state.messages.map(pieceOf).join(',')}],` +
-    `"actions":${entriesText(state.actions)},"seenEvents":${JSON.stringify(state.seenEvents)},` +
-    `"busy":${state.busy},"lastError":${JSON.stringify(state.lastError)},"officeVisible":${state.officeVisible},"needsYou":${state.needsYou},` +
-    `"invalidated":${JSON.stringify(state.invalidated)},"revision":${JSON.stringify(state.revision)}}`
-  );
+/** The parts of the record's text in order: constant text, or a value written as JSON. */
+function recordParts(state: CoordinatorRecord): Array<[string, () => string, () => number]> {
+  const json = (value: unknown): [() => string, () => number] => {
+    const text = JSON.stringify(value);
+    return [() => text, () => byteLength(text)];
+  };
+  return [
+    ['{"version":', ...json(state.version)],
+    [',"accountKey":', ...json(state.accountKey)],
+    [',"runtimeHome":', ...json(state.runtimeHome)],
+    [',"conversation":', ...json(state.conversation)],
+    [',"contextTaskId":', ...json(state.contextTaskId)],
+    [',"cards":', () => entriesText(state.cards), () => entriesBytes(state.cards)],
+    [
+      ',"messages":',
+      () => `[${state.messages.map((message) => pieceOf(message).text).join(',')}]`,
+      () => state.messages.reduce((bytes, message) => bytes + pieceOf(message).bytes, 2 + Math.max(0, state.messages.length - 1)),
+    ],
+    [',"actions":', () => entriesText(state.actions), () => entriesBytes(state.actions)],
+    [',"seenEvents":', ...json(state.seenEvents)],
+    [',"busy":', ...json(state.busy)],
+    [',"lastError":', ...json(state.lastError)],
+    [',"officeVisible":', ...json(state.officeVisible)],
+    [',"needsYou":', ...json(state.needsYou)],
+    [',"invalidated":', ...json(state.invalidated)],
+    [',"revision":', ...json(state.revision)],
+  ];
 }
 
-/** The record as it is written: one JSON line and a line feed. */
+/** The record as it is written: one JSON line (the text `JSON.stringify` gives) and a line feed. */
 export function coordinatorRecordLine(state: CoordinatorRecord): string {
-  return `${coordinatorRecordJson(state)}\n`;
+  return `${recordParts(state).map(([head, text]) => head + text()).join('')}}\n`;
 }
 
-const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
+/** The byte size of the record's line, without writing it out. */
+export function coordinatorRecordBytes(state: CoordinatorRecord): number {
+  return recordParts(state).reduce((bytes, [head, , size]) => bytes + head.length + size(), 2);
+}
+
+/** A copy that later changes of the state never reach: its stored values are frozen already. */
+export function coordinatorRecordCopy(state: CoordinatorRecord): CoordinatorRecord {
+  return {
+    ...state,
+    conversation: state.conversation ? { ...state.conversation } : null,
+    cards: { ...state.cards },
+    messages: [...state.messages],
+    actions: { ...state.actions },
+    seenEvents: { ...state.seenEvents },
+    invalidated: state.invalidated ? { ...state.invalidated } : null,
+  };
+}
 
 /**
  * Over the card bound, the oldest settled or missing cards give way (never the context task's),
@@ -76,49 +118,43 @@ export function evictSettledCards(state: CoordinatorRecord): number {
  * Keeps the record within its byte ceiling by giving up, oldest first, the messages older than
  * the overlay's last fifty, then remembered results, seen event ids, the results of settled
  * cards (the engine still has them), and last the remaining messages. The state is trimmed in
- * place; answers the record's line, or null when even that does not fit.
+ * place; answers whether it now fits.
  */
-export function fitCoordinatorRecord(state: CoordinatorRecord, maxBytes: number = COORDINATOR_RECORD_MAX_BYTES): string | null {
-  let line = coordinatorRecordLine(state);
-  let size = byteLength(line);
-  if (size <= maxBytes) return line;
-  // each step drops whole entries until the estimate fits, then the text is measured again
+export function fitCoordinatorRecord(state: CoordinatorRecord, maxBytes: number = COORDINATOR_RECORD_MAX_BYTES): boolean {
+  let size = coordinatorRecordBytes(state);
+  if (size <= maxBytes) return true;
   const dropOldestMessage = (keep: number) => () => {
     if (state.messages.length <= keep) return false;
-    size -= byteLength(pieceOf(state.messages.shift())) + 1;
+    size -= pieceOf(state.messages.shift()).bytes + 1;
+    return true;
+  };
+  const dropOldestEntry = (entries: Record<string, unknown>) => () => {
+    const key = Object.keys(entries)[0];
+    if (key === undefined) return false;
+    size -= byteLength(JSON.stringify(key)) + 1 + pieceOf(entries[key]).bytes + 1;
+    delete entries[key];
     return true;
   };
   const steps: Array<() => boolean> = [
     // the newest messages, those the overlay shows, are the last to go
     dropOldestMessage(SNAPSHOT_MESSAGES),
-    () => dropOldestEntry(state.actions),
-    () => dropOldestEntry(state.seenEvents),
+    dropOldestEntry(state.actions),
+    dropOldestEntry(state.seenEvents),
     () => {
       const card = Object.values(state.cards).find((entry) => isSettledCard(entry) && entry.result !== null);
       if (!card) return false;
-      size -= byteLength(JSON.stringify(card.result));
       state.cards[card.taskId] = sealStored({ ...card, result: null, artifacts: [...card.artifacts] });
+      size -= pieceOf(card).bytes - pieceOf(state.cards[card.taskId]).bytes;
       return true;
     },
     dropOldestMessage(0),
   ];
-  function dropOldestEntry(entries: Record<string, unknown>): boolean {
-    const key = Object.keys(entries)[0];
-    if (key === undefined) return false;
-    size -= byteLength(`${JSON.stringify(key)}:${pieceOf(entries[key])}`) + 1;
-    delete entries[key];
-    return true;
-  }
   for (const step of steps) {
     while (size > maxBytes && step()) {
-      // estimated down to the bound: measure the real text before dropping more
-      if (size <= maxBytes) {
-        line = coordinatorRecordLine(state);
-        size = byteLength(line);
-      }
+      // the running count skips a separator or two at the ends of a list: measure again at the bound
+      if (size <= maxBytes) size = coordinatorRecordBytes(state);
     }
-    if (size <= maxBytes) return line;
+    if (size <= maxBytes) return true;
   }
-  line = coordinatorRecordLine(state);
-  return byteLength(line) <= maxBytes ? line : null;
+  return coordinatorRecordBytes(state) <= maxBytes;
 }

@@ -28,7 +28,7 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 test('writes run one at a time; lines queued behind a running write end in the newest one', async () => {
   const writer = slowWriter();
-  const queue = createWriteQueue(writer.write);
+  const queue = createWriteQueue<string>(writer.write);
   const first = settle(queue.write('r1'));
   await tick();
   const waiting = ['r2', 'r3', 'r4'].map((line) => settle(queue.write(line)));
@@ -44,7 +44,7 @@ test('writes run one at a time; lines queued behind a running write end in the n
 
 test('a failed write reaches the callers it carried and does not block the next', async () => {
   const writer = slowWriter((line) => line === 'bad');
-  const queue = createWriteQueue(writer.write);
+  const queue = createWriteQueue<string>(writer.write);
   const bad = settle(queue.write('bad'));
   await tick();
   writer.release();
@@ -58,7 +58,7 @@ test('a failed write reaches the callers it carried and does not block the next'
 
 test('drain waits for writes queued while it waits', async () => {
   const writer = slowWriter();
-  const queue = createWriteQueue(writer.write);
+  const queue = createWriteQueue<string>(writer.write);
   void queue.write('a');
   let drained = false;
   const draining = queue.drain().then(() => (drained = true));

@@ -1,25 +1,25 @@
 // Strictly serial writes of the companion's record. A write still waiting behind the running one
-// is superseded by a newer line, which holds every change of the older: a burst of streamed
+// is superseded by a newer copy, which holds every change of the older: a burst of streamed
 // answer text ends in few writes, and both callers learn the outcome of the write that carried them.
-export interface WriteQueue {
-  write(line: string): Promise<void>;
+export interface WriteQueue<T> {
+  write(value: T): Promise<void>;
   /** Resolves once every queued write has finished. */
   drain(): Promise<void>;
 }
 
-export function createWriteQueue(writeLine: (line: string) => Promise<unknown>): WriteQueue {
+export function createWriteQueue<T>(writeValue: (value: T) => Promise<unknown>): WriteQueue<T> {
   let tail: Promise<unknown> = Promise.resolve();
-  let waiting: { line: string; done: Promise<void> } | null = null;
+  let waiting: { value: T; done: Promise<void> } | null = null;
   return {
-    write(line) {
+    write(value) {
       if (waiting) {
-        waiting.line = line;
+        waiting.value = value;
         return waiting.done;
       }
-      const slot = { line, done: Promise.resolve() };
+      const slot = { value, done: Promise.resolve() };
       slot.done = tail.then(async () => {
         if (waiting === slot) waiting = null;
-        await writeLine(slot.line);
+        await writeValue(slot.value);
       });
       waiting = slot;
       // a failed write does not block later ones
