@@ -2,6 +2,7 @@
 // against the runtime scope after every wait, merged with the cloud bindings and decorated.
 import type { SessionListRow, TaskUsage } from '../../../shared/contracts/task-sessions';
 import { hostRefusal } from '../../../shared/host-refusal';
+import { dropSessionRows } from '../../companion/coordinator-record-file';
 import { mergeCloudSessionRows } from '../../remote/cloud-session-rows';
 import type { CloudTasks } from '../../remote/cloud-tasks';
 import type { TaskEngine } from './task-engine';
@@ -114,7 +115,8 @@ export function sessionListOperation(deps: SessionListDeps): (cwd: string | null
     check();
     const bindings = await deps.cloud.read();
     check();
-    const visible = (Array.isArray(rows) ? rows : []).filter((row) => typeof row?.sessionId === 'string' && !hidden.includes(row.sessionId as string));
+    const listed = (Array.isArray(rows) ? rows : []).filter((row) => typeof row?.sessionId === 'string');
+    const visible = hidden.reduce<ReadonlyArray<Record<string, unknown>>>((kept, id) => dropSessionRows(kept, id), listed);
     return decorateSessionRows(mergeCloudSessionRows(visible, bindings, { cwd }), deps, { home: captured.home, filtered: typeof cwd === 'string' && cwd !== '' });
   };
 }

@@ -3,10 +3,12 @@
 import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../../platform/memory-desktop';
 import { createAccountRuntimeView } from '../../accounts/account-runtime';
+import { writeAccountScope } from '../../accounts/account-scope';
+import { coordinatorRecordPath, legacyCoordinatorRecordPath } from '../../companion/coordinator-record-file';
 import { EngineHost } from '../../engine/engine-host';
 import { startInteractiveLaunch, type InteractiveLaunch } from '../composition-root';
 import { TASK_RUNS_REMOTELY } from '../../remote/cloud-tasks';
@@ -240,3 +242,24 @@ test('a ledger that cannot be written logs the failure, the turn goes on, and th
   const listed = (await call('session:list', project)) as { ok: true; value: Array<Record<string, unknown>> };
   expect(listed.value[0]).toMatchObject({ usage: null, work: { settledAt: null } });
 });
+
+test.each<[string, (paths: { own: string; legacy: string }) => Promise<void>, string[]]>([
+  ['the account’s record names the companion’s conversation', async ({ own }) => plantRecord(own, '{"version":1,"conversation":{"id":"task-c"}}\n'), ['task-a', 'task-b']],
+  ['only the old shared record names it', async ({ legacy }) => plantRecord(legacy, '{"version":1,"conversation":{"id":"task-c"}}\n'), ['task-a', 'task-c', 'task-b']],
+  ['the account’s record is not JSON', async ({ own }) => plantRecord(own, '{"conversation":'), ['task-a', 'task-c', 'task-b']],
+  ['the account’s record is a folder', async ({ own }) => mkdir(own, { recursive: true }).then(() => undefined), ['task-a', 'task-c', 'task-b']],
+  ['there is no record', async () => undefined, ['task-a', 'task-c', 'task-b']],
+])('the task list when %s', async (_what, plant, listed) => {
+  const userData = join(folder, 'user-data');
+  const scope = await writeAccountScope(userData, { id: 'acct-5', username: 'ada' });
+  const runtimeHome = createAccountRuntimeView({ userData, env: {} }).currentRuntimeHome();
+  await plant({ own: coordinatorRecordPath(runtimeHome, scope!.key), legacy: legacyCoordinatorRecordPath(runtimeHome) });
+  engine.answering = (method) => (method === 'list' ? { items: ['task-a', 'task-c', 'task-b'].map((sessionId) => ({ sessionId, cwd: project })) } : {});
+  const answer = (await call('session:list', project)) as { ok: true; value: Array<{ sessionId: string }> };
+  expect(answer.value.map((row) => row.sessionId)).toEqual(listed);
+});
+
+async function plantRecord(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, text);
+}

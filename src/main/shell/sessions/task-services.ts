@@ -5,6 +5,7 @@ import type { AccountRuntimeView } from '../../accounts/account-runtime';
 import { appendTurnLedger, readTaskUsage, turnLedgerRow } from '../../accounts/turn-ledger';
 import type { DesktopHandler } from '../../engine/desktop-requests';
 import { removeProvenanceRecord, removeSessionProvenance, writeDisplayProvenance } from '../../engine/display-provenance-store';
+import { coordinatorRecordPath, recordedConversationId } from '../../companion/coordinator-record-file';
 import { createCloudTasks } from '../../remote/cloud-tasks';
 import { registerRuntimeChannels } from '../channels/runtime-channels';
 import { registerTaskChannels } from '../channels/task-channels';
@@ -31,7 +32,7 @@ export interface TaskServicesOptions {
   readonly desktop: Pick<Desktop, 'shell' | 'dialogs'>;
   readonly state: CompositionState;
   readonly getSettings: () => { quietBackground?: unknown; mcpServers?: unknown };
-  readonly account: Pick<AccountRuntimeView, 'sessionRevision'>;
+  readonly account: Pick<AccountRuntimeView, 'sessionRevision' | 'currentAccountKey'>;
   readonly runtimeHome: () => string;
   readonly homeFolder: string;
   /** The folder of the turn ledger and the rate card. */
@@ -65,6 +66,12 @@ export interface TaskServices {
   readonly createSession: CreateSession;
   readonly promptSession: PromptSession;
   dispose(): void;
+}
+
+/** The companion's own conversation, named by its record in the current account scope. */
+async function companionTaskIds(options: Pick<TaskServicesOptions, 'runtimeHome' | 'account'>): Promise<string[]> {
+  const id = await recordedConversationId(coordinatorRecordPath(options.runtimeHome(), options.account.currentAccountKey()));
+  return id ? [id] : [];
 }
 
 export function installTaskServices(options: TaskServicesOptions): TaskServices {
@@ -102,6 +109,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
       cloud,
       readMarks: { readMarksSeeded, seedReadMarks, readMarksMap },
       taskUsage: () => readTaskUsage(options.userData),
+      hiddenTaskIds: () => companionTaskIds(options),
       log,
     }),
     checkTaskFolder,
