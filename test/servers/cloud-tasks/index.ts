@@ -67,8 +67,10 @@ export function progressFrame(from: number, count: number, extra: Record<string,
   return { type: 'progress', protocol: 1, events, through: from + count, compactedThrough: 0, gapThrough: null, more: false, ...extra };
 }
 
-export async function startCloudTasks(options: { token: string }): Promise<CloudStandIn> {
+/** `token` and any of `otherTokens` are accepted (two accounts of one controller). */
+export async function startCloudTasks(options: { token: string; otherTokens?: string[] }): Promise<CloudStandIn> {
   const { key, cert } = selfSignedCertificate();
+  const accepted = new Set([options.token, ...(options.otherTokens ?? [])].map((token) => `Bearer ${token}`));
   const held = new Set<Socket>();
   const waiting: Array<(connection: StreamConnection) => void> = [];
   const stand: Omit<CloudStandIn, 'origin' | 'close' | 'nextConnection'> = {
@@ -96,7 +98,7 @@ export async function startCloudTasks(options: { token: string }): Promise<Cloud
       response.end(entry!.body);
       return;
     }
-    if (request.headers.authorization !== `Bearer ${options.token}`) return reply(401, { error: { message: 'Sign in again.', code: 'UNAUTHENTICATED' } });
+    if (!accepted.has(request.headers.authorization ?? '')) return reply(401, { error: { message: 'Sign in again.', code: 'UNAUTHENTICATED' } });
     const [, version, collection, id, part] = url.pathname.split('/');
     if (version !== 'v1') return reply(404, { error: 'No such route.' });
     if (collection === 'capabilities' && request.method === 'GET' && !id) return reply(200, stand.capabilities);
@@ -141,7 +143,7 @@ export async function startCloudTasks(options: { token: string }): Promise<Cloud
     socket.on('close', () => held.delete(socket));
     if (stand.silentHandshake) return;
     const [, version, collection, taskId, part] = url.pathname.split('/');
-    if (request.headers.authorization !== `Bearer ${options.token}` || version !== 'v1' || collection !== 'tasks' || part !== 'progress' || !taskId) {
+    if (!accepted.has(request.headers.authorization ?? '') || version !== 'v1' || collection !== 'tasks' || part !== 'progress' || !taskId) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
       return;
     }
