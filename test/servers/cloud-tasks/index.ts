@@ -57,7 +57,6 @@ export interface CloudStandIn {
   connections: StreamConnection[];
   /** While true, upgrade requests are held without an answer. */
   silentHandshake: boolean;
-  nextConnection(): Promise<StreamConnection>;
   close(): Promise<void>;
 }
 
@@ -72,9 +71,8 @@ export async function startCloudTasks(options: { token: string; otherTokens?: st
   const { key, cert } = selfSignedCertificate();
   const accepted = new Set([options.token, ...(options.otherTokens ?? [])].map((token) => `Bearer ${token}`));
   const held = new Set<Socket>();
-  const waiting: Array<(connection: StreamConnection) => void> = [];
-  const stand: Omit<CloudStandIn, 'origin' | 'close' | 'nextConnection'> = {
-    ca: cert, token: options.token, tasks: new Map(), runs: new Map(), progress: new Map(), compacted: new Map(), results: new Map(),
+  const stand: CloudStandIn = {
+    origin: '', close: async () => undefined, ca: cert, token: options.token, tasks: new Map(), runs: new Map(), progress: new Map(), compacted: new Map(), results: new Map(),
     checkpoints: new Map(), capabilities: { progressStream: 1, workspaceSnapshot: 1, raiseLimit: true }, scripted: [], requests: [], upgrades: [],
     connections: [], silentHandshake: false,
   };
@@ -173,29 +171,17 @@ export async function startCloudTasks(options: { token: string; otherTokens?: st
         },
       };
       stand.connections.push(connection);
-      waiting.shift()?.(connection);
     });
   });
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.address() as AddressInfo;
-  let seen = 0;
-  return {
-    ...stand,
-    origin: `https://127.0.0.1:${port}`,
-    get silentHandshake() { return stand.silentHandshake; },
-    set silentHandshake(value: boolean) { stand.silentHandshake = value; },
-    nextConnection() {
-      const index = seen++;
-      const made = stand.connections[index];
-      if (made) return Promise.resolve(made);
-      return new Promise((resolve) => waiting.push(resolve));
-    },
-    close: () => new Promise<void>((resolve) => {
-      for (const client of sockets.clients) client.terminate();
-      for (const socket of held) socket.destroy();
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-  };
+  stand.origin = `https://127.0.0.1:${port}`;
+  stand.close = () => new Promise<void>((resolve) => {
+    for (const client of sockets.clients) client.terminate();
+    for (const socket of held) socket.destroy();
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+  return stand;
 }
