@@ -7,17 +7,47 @@ import tls from 'node:tls';
 import { openHeaderWebSocket } from '../../src/main/net/header-web-socket';
 import { CloudTasks, type CloudTasksOptions } from '../../src/main/remote/cloud/cloud-tasks';
 import type { CloudIdentity } from '../../src/main/remote/cloud/cloud-types';
+import { poll } from '../app/scripted-app';
 import { ManualTimers } from '../fixtures/manual-timers';
-import { startCloudTasks, type CloudStandIn } from '../servers/cloud-tasks';
+import { startCloudTasks, type CloudStandIn, type StreamConnection } from '../servers/cloud-tasks';
 
 export const TOKEN = 'cloud-token-7d2';
 export const OTHER_TOKEN = 'cloud-token-other-account';
 
-export async function startTrustedCloud(): Promise<{ cloud: CloudStandIn; folder: string; end(): Promise<void> }> {
+export interface TrustedCloud {
+  cloud: CloudStandIn;
+  folder: string;
+  end(): Promise<void>;
+  /** A task of the stand-in with events 1 to `count` already in its history. */
+  task(count: number): string;
+  /** The `index`th stream connection the client made for the task, once it is there. */
+  connection(id: string, index?: number): Promise<StreamConnection>;
+  /** The `after` of every progress page the task was asked for, in order. */
+  progressAsks(id: string): number[];
+}
+
+let tasks = 0;
+
+export async function startTrustedCloud(): Promise<TrustedCloud> {
   const cloud = await startCloudTasks({ token: TOKEN, otherTokens: [OTHER_TOKEN] });
   tls.setDefaultCACertificates([...tls.getCACertificates('default'), cloud.ca]);
   const folder = await mkdtemp(join(tmpdir(), 'kr-cloud-client-'));
-  return { cloud, folder, end: async () => { await cloud.close(); await rm(folder, { recursive: true, force: true }); } };
+  return {
+    cloud,
+    folder,
+    end: async () => {
+      await cloud.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+    task(count) {
+      const id = `task-${++tasks}`;
+      cloud.tasks.set(id, { id });
+      cloud.progress.set(id, steps(1, count));
+      return id;
+    },
+    connection: (id, index = 0) => poll(() => cloud.connections.filter((made) => made.taskId === id)[index], Boolean, `connection ${index} of ${id}`),
+    progressAsks: (id) => cloud.requests.filter((request) => request.path.startsWith(`/v1/tasks/${id}/progress`)).map((request) => Number(new URL(request.path, cloud.origin).searchParams.get('after'))),
+  };
 }
 
 let homes = 0;

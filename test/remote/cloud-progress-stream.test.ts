@@ -6,28 +6,20 @@ import type { CloudTasks } from '../../src/main/remote/cloud/cloud-tasks';
 import type { CloudProgressUpdate } from '../../src/main/remote/cloud/cloud-types';
 import { poll } from '../app/scripted-app';
 import { progressFrame, type CloudStandIn } from '../servers/cloud-tasks';
-import { startTrustedCloud, steps, storedCache, streamingClient, TOKEN } from './cloud-client-fixture';
+import { startTrustedCloud, steps, storedCache, streamingClient, TOKEN, type TrustedCloud } from './cloud-client-fixture';
 
 let cloud: CloudStandIn;
 let folder: string;
 let end: () => Promise<void>;
-let tasks = 0;
+let task: TrustedCloud['task'];
+let connection: TrustedCloud['connection'];
+let progressAsks: TrustedCloud['progressAsks'];
 
 beforeAll(async () => {
-  ({ cloud, folder, end } = await startTrustedCloud());
+  ({ cloud, folder, end, task, connection, progressAsks } = await startTrustedCloud());
 });
 afterAll(() => end?.());
 
-/** A task of the stand-in with events 1 to `count` already in its history. */
-function task(count: number): string {
-  const id = `stream-${++tasks}`;
-  cloud.tasks.set(id, { id });
-  cloud.progress.set(id, steps(1, count));
-  return id;
-}
-
-const connection = (id: string, index = 0) => poll(() => cloud.connections.filter((made) => made.taskId === id)[index], Boolean, `connection ${index} of ${id}`);
-const progressAsks = (id: string) => cloud.requests.filter((request) => request.path.startsWith(`/v1/tasks/${id}/progress`)).map((request) => Number(new URL(request.path, cloud.origin).searchParams.get('after')));
 const streamOf = async (client: CloudTasks, id: string) => client.streams.get(client.streamKey(await client.identity(), id));
 const phase = async (client: CloudTasks, id: string, wanted: string) => poll(async () => (await streamOf(client, id))?.phase, (now) => now === wanted, `${id} ${wanted}`);
 
@@ -255,8 +247,9 @@ describe('stream support', () => {
   test('without a socket factory progress follows over HTTP only and the service is not asked', async () => {
     const { client } = streamingClient(cloud, folder, { webSocket: null });
     const asked = cloud.requests.filter((request) => request.path === '/v1/capabilities').length;
-    const watch = await watching(client, task(2));
-    expect((await streamOf(client, `stream-${tasks}`))!.phase).toBe('fallback');
+    const id = task(2);
+    const watch = await watching(client, id);
+    expect((await streamOf(client, id))!.phase).toBe('fallback');
     expect(cloud.requests.filter((request) => request.path === '/v1/capabilities')).toHaveLength(asked);
     watch.unsubscribe();
   });

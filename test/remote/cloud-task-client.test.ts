@@ -11,15 +11,16 @@ import {
 } from '../../src/main/remote/cloud/cloud-errors';
 import { CloudTasks, type CloudTasksOptions } from '../../src/main/remote/cloud/cloud-tasks';
 import type { CloudStandIn } from '../servers/cloud-tasks';
-import { OTHER_TOKEN, startTrustedCloud, steps, storedCache, TOKEN } from './cloud-client-fixture';
+import { OTHER_TOKEN, startTrustedCloud, steps, storedCache, TOKEN, type TrustedCloud } from './cloud-client-fixture';
 
 let cloud: CloudStandIn;
 let folder: string;
 let end: () => Promise<void>;
+let progressAsks: TrustedCloud['progressAsks'];
 let homes = 0;
 
 beforeAll(async () => {
-  ({ cloud, folder, end } = await startTrustedCloud());
+  ({ cloud, folder, end, progressAsks } = await startTrustedCloud());
 });
 afterAll(() => end?.());
 beforeEach(() => {
@@ -27,7 +28,6 @@ beforeEach(() => {
 });
 
 const client = (options: Partial<CloudTasksOptions> = {}) => new CloudTasks({ base: () => cloud.origin, token: () => TOKEN, home: join(folder, `home-${++homes}`), ...options });
-const progressAsks = (taskId: string) => cloud.requests.filter((request) => request.path.startsWith(`/v1/tasks/${taskId}/progress`)).map((request) => Number(new URL(request.path, cloud.origin).searchParams.get('after')));
 
 describe('refusals before any request', () => {
   let revisions = 0;
