@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runTaskManifest, type ManifestEngine } from '../../src/main/agents/task-manifest-run';
-import { createCloudTasksClient, REPOSITORY_FORM, SIGN_IN_FOR_CLOUD, CLOUD_NEEDS_HTTPS, INVALID_CLOUD_TASK } from '../../src/main/remote/cloud-task-client';
+import { CloudTasks } from '../../src/main/remote/cloud/cloud-tasks';
+import { REPOSITORY_FORM, SIGN_IN_FOR_CLOUD, CLOUD_NEEDS_HTTPS, INVALID_CLOUD_TASK } from '../../src/main/remote/cloud/cloud-errors';
 import { startCloudTasks, type CloudStandIn } from '../servers/cloud-tasks';
 
 const TOKEN = 'cloud-token-5e1';
@@ -25,7 +26,7 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-const client = (token: string | null = TOKEN, base = () => cloud.origin) => createCloudTasksClient({ base, token: () => token });
+const client = (token: string | null = TOKEN, base = () => cloud.origin, home = folder) => new CloudTasks({ base, token: () => token, home });
 const engineUnused = { stderrTail: [], evaluationContainer: null, stop: async () => undefined } as unknown as ManifestEngine;
 
 let runs = 0;
@@ -42,7 +43,7 @@ async function runCloud(manifest: Record<string, unknown>) {
     engine: engineUnused,
     manifestPath: join(run, 'm.json'),
     copyCredentials: async () => undefined,
-    cloudClient: async () => client(),
+    cloudClient: async (home) => client(TOKEN, () => cloud.origin, home),
   });
   return { code, report: JSON.parse(await readFile(output, 'utf8')), workspace };
 }

@@ -9,7 +9,7 @@ import { createAccountService } from '../accounts/account-service';
 import { copyIsolatedCredentials } from '../accounts/account-transition';
 import { createAppLaunchRoute } from '../accounts/launch-route';
 import { cloudServiceUrl } from '../accounts/service-environment';
-import { createCloudTasksClient } from '../remote/cloud-task-client';
+import { CloudTasks } from '../remote/cloud/cloud-tasks';
 import { EngineHost } from '../engine/engine-host';
 import { createProviderRecordBroker, PROVIDER_CONNECTIONS_FOLDER } from '../accounts/provider-record-broker';
 import { createManifestDesktopHandler } from './manifest-desktop-requests';
@@ -49,6 +49,7 @@ export async function runTaskManifestMode(input: {
     manifestPath: input.manifestPath,
     signals: process,
     copyCredentials: (source, target) => copyIsolatedCredentials(source, target),
-    cloudClient: async () => createCloudTasksClient({ base: cloudServiceUrl, token: () => accountService.accountToken() }),
+    // the run has no account revision and no socket: progress is caught up over HTTP into the disposable profile
+    cloudClient: async (home) => new CloudTasks({ base: cloudServiceUrl, token: () => accountService.accountToken(), home }),
   });
 }
