@@ -5,6 +5,7 @@ import { closeSync, fstatSync, openSync, readSync, writeFileSync } from 'node:fs
 import { join } from 'node:path';
 import { writeTextAtomicSync } from '../../shared/durable-write';
 import { formatUsd, priceTurn, readRateCard, sumTurnPrices, type RateCard, type TurnPrice } from './rate-card';
+import { isRecord } from '../../shared/activity/values';
 
 export const TURN_LEDGER_FILE = 'turn-ledger.jsonl';
 export const TURN_LEDGER_MAX_ROWS = 500;
@@ -98,7 +99,6 @@ export interface SessionUsage {
   children?: ChildUsage;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A count or time: rounded and clamped to 0..MAX_SAFE_INTEGER; null, booleans, blank texts and non-numbers give null. */

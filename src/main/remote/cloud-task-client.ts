@@ -2,6 +2,7 @@
 // detail, progress (caught up over HTTP, no stream), result and commands, each with the account's
 // bearer token. No progress stream and no cache are kept here.
 import { randomUUID } from 'node:crypto';
+import { isRecord } from '../../shared/activity/values';
 
 export const SIGN_IN_FOR_CLOUD = 'Sign in to use cloud tasks.';
 export const CLOUD_NEEDS_HTTPS = 'Cloud tasks require a secure service.';
@@ -22,8 +23,6 @@ export class CloudRequestError extends Error {
     this.name = 'CloudRequestError';
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** A service message on one line: control characters and runs of blanks as one space, at most `max`. */
 export function clampMessageText(text: unknown, max = 512): string | null {

@@ -5,11 +5,11 @@ import { closeSync, fsyncSync, openSync, readFileSync, writeSync, type PathLike 
 import { createPublicKey, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { isCorrectionClass, type CorrectionClass } from '../../shared/correction-classes';
+import { isRecord } from '../../shared/activity/values';
 import {
   appendLineSynced,
   compactJson,
   ensureLedgerFolder,
-  isPlainObject,
   LedgerError,
   loadOrCreateLedgerKeys,
   NO_PINNED_KEY_REASON,
@@ -112,7 +112,7 @@ function correctionFiles(given: unknown): CorrectionFile[] {
   const kept: CorrectionFile[] = [];
   for (const entry of given) {
     if (kept.length >= MAX_FILES) break;
-    if (!isPlainObject(entry) || !nonEmptyText(entry.path)) continue;
+    if (!isRecord(entry) || !nonEmptyText(entry.path)) continue;
     if (!nonEmptyText(entry.beforeHash) && !nonEmptyText(entry.afterHash)) continue;
     kept.push({
       path: entry.path.slice(0, 500),
@@ -149,7 +149,7 @@ export function correctionFields(request: CorrectionRequest, seq: number, at: nu
 const wholeNumber = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.round(value)) : fallback);
 
 export function transparencyEntryFor(record: Record<string, unknown>, now: () => number = Date.now): TransparencyLogEntry {
-  const integrity = isPlainObject(record.integrity) ? record.integrity : {};
+  const integrity = isRecord(record.integrity) ? record.integrity : {};
   return {
     v: 1,
     seq: wholeNumber(record.seq, 0),
@@ -230,9 +230,9 @@ function assertLedgerIntact(folder: string, content: string): void {
     } catch {
       throw new LedgerError(LEDGER_REFUSALS.unreadable);
     }
-    if (!isPlainObject(value) || value.seq !== expected) throw new LedgerError(LEDGER_REFUSALS.sequence);
+    if (!isRecord(value) || value.seq !== expected) throw new LedgerError(LEDGER_REFUSALS.sequence);
     const integrity = value.integrity;
-    if (!isPlainObject(integrity)) throw new LedgerError(LEDGER_REFUSALS.chain);
+    if (!isRecord(integrity)) throw new LedgerError(LEDGER_REFUSALS.chain);
     const chainPrev = integrity.chainPrev === undefined ? null : integrity.chainPrev;
     if (chainPrev !== previous || integrity.contentDigest !== recordDigest(value)) throw new LedgerError(LEDGER_REFUSALS.chain);
     let key: KeyObject;
@@ -337,7 +337,7 @@ function lenientRead(path: string, keep: (value: Record<string, unknown>) => boo
     if (line.trim() === '') continue;
     try {
       const value: unknown = JSON.parse(line);
-      if (isPlainObject(value) && keep(value)) kept.push(value);
+      if (isRecord(value) && keep(value)) kept.push(value);
     } catch {
       // a damaged line is skipped here; the append refuses the file until it is repaired
     }
@@ -371,7 +371,7 @@ export function verifyCorrectionChain(folder: string): ChainReport {
     const seq = record.seq as number;
     const broken = (reason: string): ChainReport => ({ ok: false, checked: 0, failedAt: seq, reason });
     const integrity = record.integrity;
-    if (!isPlainObject(integrity)) return broken(`record ${seq} has no integrity block`);
+    if (!isRecord(integrity)) return broken(`record ${seq} has no integrity block`);
     if (recordDigest(record) !== integrity.contentDigest) return broken(`record ${seq} content does not match its digest`);
     if ((integrity.chainPrev === undefined ? null : integrity.chainPrev) !== previous) return broken(`record ${seq} does not link to its predecessor`);
     if (!Number.isSafeInteger(seq) || seq !== expected) return broken(`record sequence must be ${expected}, observed ${seq}`);
@@ -402,7 +402,7 @@ export interface VerifiedCorrection {
 export function findVerifiedCorrection(folder: string, seq: unknown): VerifiedCorrection | null {
   if (!Number.isSafeInteger(seq) || (seq as number) < 1) return null;
   const record = readCorrectionRecords(folder).find((candidate) => candidate.seq === seq) as unknown as Record<string, unknown> | undefined;
-  if (!record || !isPlainObject(record.integrity)) return null;
+  if (!record || !isRecord(record.integrity)) return null;
   const integrity = record.integrity;
   if (recordDigest(record) !== integrity.contentDigest) return null;
   const pinned = pinnedLedgerKey(folder);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
 import { MCP_APP_CONNECTORS, MCP_PENDING_SETUP_APPS, type ConnectedApp } from '../../shared/managed-connectors';
 import { createSecureFileStore, secureStorageAvailable, SecureStorageUnavailableError, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
+import { isRecord } from '../../shared/activity/values';
 
 export type { ConnectedApp };
 
@@ -223,10 +224,6 @@ function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const UNSAFE_SIGN_IN = 'Unsafe sign-in URL.';
@@ -627,7 +624,6 @@ export function createConnectedApps(options: ConnectedAppsOptions): ConnectedApp
     }
     return snapshot(entry);
   };
-
 
   // ---- the loopback proxy through which the engine reaches the connected apps
 

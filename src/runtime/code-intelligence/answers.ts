@@ -3,6 +3,7 @@
 import { realpathSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../../shared/activity/values';
 
 export const OUTPUT_LIMIT = 8000;
 
@@ -55,10 +56,6 @@ export interface DiagnosticItem {
   source: string;
   code: string;
   message: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function wholeOrZero(value: unknown): number {

@@ -2,6 +2,7 @@
 // record each: whether it is moving, what it does in a few words, how busy it has been in
 // the last seconds and which AI requests it has in flight.
 import { isToolResultError } from '../engine-events/tool-event-readers';
+import { isRecord } from '../activity/values';
 
 export const LIVE_SESSION_LIMIT = 120;
 export const LIVE_EVENT_WINDOW = 24;
@@ -64,7 +65,6 @@ export interface LiveTrackerState {
 
 export const newLiveTrackerState = (): LiveTrackerState => ({ sessions: new Map(), order: [], usageVersion: null, requests: [] });
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const tail = (text: string): string => (text.length > LIVE_TEXT_TAIL_CHARS ? text.slice(-LIVE_TEXT_TAIL_CHARS) : text);
 
