@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { writeTextAtomicSync } from '../../shared/durable-write';
 import { formatUsd, priceTurn, readRateCard, sumTurnPrices, type RateCard, type TurnPrice } from './rate-card';
 import { isRecord } from '../../shared/activity/values';
+import { plural } from '../../shared/plural';
 
 export const TURN_LEDGER_FILE = 'turn-ledger.jsonl';
 export const TURN_LEDGER_MAX_ROWS = 500;
@@ -367,8 +368,6 @@ export function sessionUsage(rows: readonly unknown[], card: RateCard | null | u
   }
   return usage;
 }
-
-const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 function compactTokenCount(count: number): string {
   if (count >= 1_000_000) return `${(count / 1_000_000).toFixed(1)}M`;

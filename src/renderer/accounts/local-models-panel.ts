@@ -13,6 +13,7 @@ import {
   type LocalModelKind,
   type LocalModelsSettings,
 } from './provider-labels';
+import { plural } from '../../shared/plural';
 
 export const LOCAL_MODELS_DESCRIPTION = 'Run models on this computer with Ollama, LM Studio or any OpenAI-compatible server.';
 export const LOCAL_ADDRESS_PLACEHOLDERS: Readonly<Record<LocalModelKind, string>> = Object.freeze({
@@ -58,8 +59,6 @@ export function localServerName(settings: LocalModelsSettings, kind: LocalModelK
   return kind === 'custom' ? settings.custom.name || 'Custom server' : LABELS[kind];
 }
 
-const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
-
 /** The state text and mark of one server, from its probe when there is one. */
 export function localServerState(saved: readonly LocalModel[], probe: LocalModelProbe | undefined): { text: string; state: 'running' | 'down' | 'unknown' } {
   if (probe && probe.reachable === true) return { text: `Running · ${plural(Array.isArray(probe.models) ? probe.models.length : 0, 'model')}`, state: 'running' };
@@ -73,7 +72,6 @@ export function localStatusTone(text: string): 'success' | 'danger' | 'info' {
   if (/could not|refused|Could not/.test(text)) return 'danger';
   return 'info';
 }
-
 
 /** The summary group shown on the Account page. */
 export function buildLocalModelsSummary(doc: Document): HTMLElement {

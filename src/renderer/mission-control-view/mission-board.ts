@@ -18,6 +18,7 @@ import { SuggestionsLane } from './suggestions-lane';
 import { dotToneOf } from './tones';
 import type { WorkQueueDecision } from './decision-dialog';
 import { isRecord } from '../../shared/activity/values';
+import { plural } from '../../shared/plural';
 
 export const BOARD_HOST_ID = 'mc-board-host';
 export const MISSION_HOME_FLAG = 'data-mission-home';
@@ -29,7 +30,6 @@ const CARD_WIDTH_AT_LEAST = 200;
 
 export type MissionFilter = 'all' | 'running' | 'needsYou' | 'unread';
 
-const plural = (n: number, one: string, other = `${one}s`) => `${n} ${n === 1 ? one : other}`;
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 

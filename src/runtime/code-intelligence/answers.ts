@@ -4,6 +4,7 @@ import { realpathSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../../shared/activity/values';
+import { plural } from '../../shared/plural';
 
 export const OUTPUT_LIMIT = 8000;
 
@@ -74,10 +75,6 @@ export function readDiagnosticItem(raw: unknown): DiagnosticItem {
     code: typeof code === 'number' || typeof code === 'string' ? String(code) : '',
     message: typeof item.message === 'string' ? item.message : '',
   };
-}
-
-export function plural(count: number, word: string): string {
-  return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
 
 export interface DiagnosticsBlockInput {

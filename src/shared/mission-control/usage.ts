@@ -2,6 +2,7 @@
 // task list, with the sentence that says what the figures count.
 import { formatCount } from '../format-count';
 import { isRecord } from '../activity/values';
+import { plural } from '../plural';
 
 export interface UsageFigures {
   turns: number;
@@ -18,7 +19,6 @@ export interface UsageSummary extends UsageFigures {
 }
 
 const amount = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null);
-const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 function figuresOf(usage: Record<string, unknown>): UsageFigures {
   return {
