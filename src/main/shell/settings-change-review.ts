@@ -104,7 +104,7 @@ function reviewMcpServers(value: unknown, current: unknown, review: SettingsChan
   }
 }
 
-const LOCAL_MODEL_LABELS: Record<LocalModelKind, string> = { ollama: 'Ollama', lmstudio: 'LM Studio', custom: 'custom' };
+const LOCAL_MODEL_SERVER_NAMES: Record<LocalModelKind, string> = { ollama: 'Ollama', lmstudio: 'LM Studio', custom: 'custom' };
 
 /** A model server receives every prompt and the files the agent reads: a new address is confirmed. */
 function reviewLocalModels(value: unknown, current: unknown, review: SettingsChangeReview): void {
@@ -114,7 +114,7 @@ function reviewLocalModels(value: unknown, current: unknown, review: SettingsCha
     const server = after[kind];
     if (!server.enabled) continue;
     if (before[kind].enabled ? before[kind].baseURL === server.baseURL : server.baseURL === LOCAL_DEFAULT_BASE_URLS[kind]) continue;
-    review.confirmations.push(`Send prompts and project files to the ${LOCAL_MODEL_LABELS[kind]} model server at ${server.baseURL}`);
+    review.confirmations.push(`Send prompts and project files to the ${LOCAL_MODEL_SERVER_NAMES[kind]} model server at ${server.baseURL}`);
   }
 }
 
