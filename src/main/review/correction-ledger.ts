@@ -1,7 +1,7 @@
 // The profile's correction ledger: one signed, hash-chained record per restore the person
 // corrected, in the user-data folder, with a transparency log that discloses a reduced copy of
 // each. Only the main process writes either file, and only under the folder's ledger lock.
-import { closeSync, fsyncSync, openSync, readFileSync, writeSync, type PathLike } from 'node:fs';
+import { readFileSync, type PathLike } from 'node:fs';
 import { createPublicKey, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { isCorrectionClass, type CorrectionClass } from '../../shared/correction-classes';
@@ -164,13 +164,6 @@ export function transparencyEntryFor(record: Record<string, unknown>, now: () =>
 
 const entryIdentifier = (line: string) => `sha256:${sha256Hex(line)}`;
 
-function writeAllSynced(fd: number, text: string): void {
-  const bytes = Buffer.from(text, 'utf8');
-  let offset = 0;
-  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-  fsyncSync(fd);
-}
-
 /** Appends the record's log entry; answers its identifier, or null (logged) when it could not be written. */
 export function appendTransparencyEntry(folder: string, record: Record<string, unknown>, options: Pick<CorrectionLedgerOptions, 'log' | 'now'> = {}): string | null {
   try {
@@ -256,8 +249,8 @@ function assertLedgerIntact(folder: string, content: string): void {
 
 /**
  * Appends one correction; raises on any refusal, leaving both files as they were. Runs only
- * under the folder's lock. The ledger line is written and synced before the log entry, so a
- * failed append leaves no log entry for a record that never existed.
+ * under the folder's lock. The log entry is written before the ledger line, so the record names
+ * an entry only once it is in the log.
  */
 export async function appendCorrection(folder: string, request: CorrectionRequest, options: CorrectionLedgerOptions = {}): Promise<{ ok: true; record: CorrectionRecord }> {
   const now = options.now ?? Date.now;
@@ -272,26 +265,8 @@ export async function appendCorrection(folder: string, request: CorrectionReques
   const keys = await loadOrCreateLedgerKeys(folder, options);
   const chainPrev = last ? (last.integrity as IntegrityBlock).contentDigest : null;
   const record: CorrectionRecord = { ...fields, integrity: { ...signIntegrity(contentDigest, chainPrev, keys), transparencyLogEntry: null } };
-  const entryLine = compactJson(transparencyEntryFor(record as unknown as Record<string, unknown>, now));
-  let logFd: number | null = null;
-  try {
-    logFd = openSync(join(folder, TRANSPARENCY_LOG_FILE), 'a', 0o644);
-    record.integrity.transparencyLogEntry = entryIdentifier(entryLine);
-  } catch (error) {
-    options.log?.(`transparency log not written: ${(error as Error).message}`);
-  }
-  try {
-    appendLineSynced(ledgerPath, `${compactJson(record)}\n`, 0o600);
-    if (logFd !== null) {
-      try {
-        writeAllSynced(logFd, `${entryLine}\n`);
-      } catch (error) {
-        options.log?.(`transparency log not written: ${(error as Error).message}`);
-      }
-    }
-  } finally {
-    if (logFd !== null) closeSync(logFd);
-  }
+  record.integrity.transparencyLogEntry = appendTransparencyEntry(folder, record as unknown as Record<string, unknown>, { log: options.log, now });
+  appendLineSynced(ledgerPath, `${compactJson(record)}\n`, 0o600);
   return { ok: true, record };
 }
 
