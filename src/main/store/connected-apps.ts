@@ -620,6 +620,7 @@ export function createConnectedApps(options: ConnectedAppsOptions): ConnectedApp
     return snapshot(entry);
   };
 
+
   // ---- the loopback proxy through which the engine reaches the connected apps
 
   const routes = new Map<string, Entry>();

@@ -73,6 +73,7 @@ export function localStatusTone(text: string): 'success' | 'danger' | 'info' {
   return 'info';
 }
 
+
 /** The summary group shown on the Account page. */
 export function buildLocalModelsSummary(doc: Document): HTMLElement {
   return h(doc, 'section', { id: 'local-models-summary', class: 'kr-settings-group account-local-summary' },
