@@ -17,5 +17,6 @@ describe('sameSecret', () => {
   test('compares bytes, so texts that differ only beyond ASCII do not match', () => {
     expect(sameSecret('caf\u00e9', 'cafe\u0301')).toBe(false);
     expect(sameSecret('caf\u00e9', 'caf\u00e9')).toBe(true);
+    expect(sameSecret('key\u0100', 'key\u0000')).toBe(false);
   });
 });
