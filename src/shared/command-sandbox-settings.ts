@@ -1,3 +1,4 @@
+import { isRecord } from './activity/values';
 // The `commandSandbox` settings record, normalised the same way by the main process and by the
 // engine-side command guards that re-read settings.json.
 
@@ -30,10 +31,6 @@ export function isHostPattern(text: string): boolean {
   return HOST_PATTERN.test(text);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function unique<T>(items: T[]): T[] {
   return [...new Set(items)];
 }
@@ -43,7 +40,7 @@ function listOf(value: unknown): unknown[] {
 }
 
 export function normalizeCommandSandbox(value: unknown): CommandSandboxSettings {
-  const stored = isPlainObject(value) ? value : {};
+  const stored = isRecord(value) ? value : {};
   const network = SANDBOX_NETWORK_MODES.includes(stored.network as SandboxNetworkMode)
     ? (stored.network as SandboxNetworkMode)
     : 'off';

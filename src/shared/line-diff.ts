@@ -1,3 +1,4 @@
+import { isRecord } from './activity/values';
 // The one line diff of the window and the engine: numbered hunks between a file's
 // checkpoint text and its present text, the text with a chosen set of hunks
 // applied, and the short row diff of an edit tool's input. The window draws the
@@ -157,8 +158,6 @@ export function applySelectedHunks(
   out.push(...old.slice(position));
   return out.join('\n');
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function firstPresent(input: Record<string, unknown>, keys: string[]): unknown {
   for (const key of keys) if (input[key] !== undefined && input[key] !== null) return input[key];

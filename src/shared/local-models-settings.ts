@@ -1,3 +1,4 @@
+import { isRecord } from './activity/values';
 // The `localModels` settings record: three local model servers, each off until switched on with
 // an address, with the models saved for it. The main process and the window share it.
 
@@ -48,10 +49,6 @@ export interface LocalModelsSettings {
   custom: LocalModelServer & { name: string };
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function cut(text: string, max: number): string {
   return Array.from(text).slice(0, max).join('');
 }
@@ -73,7 +70,7 @@ export function normalizeLocalBaseUrl(value: unknown): string | null {
 }
 
 export function normalizeLocalModel(value: unknown): LocalModel | null {
-  if (!isPlainObject(value) || typeof value.id !== 'string' || value.id.trim() === '') return null;
+  if (!isRecord(value) || typeof value.id !== 'string' || value.id.trim() === '') return null;
   const id = cut(value.id.trim(), MODEL_ID_MAX);
   if (/[\u0000-\u001f]/.test(id)) return null;
   const name = typeof value.name === 'string' && value.name.trim() !== '' ? cut(value.name.trim(), NAME_MAX) : id;
@@ -95,14 +92,14 @@ function normalizeModels(value: unknown): LocalModel[] {
 }
 
 function normalizeServer(kind: LocalModelKind, value: unknown): LocalModelServer {
-  const stored = isPlainObject(value) ? value : {};
+  const stored = isRecord(value) ? value : {};
   const baseURL = normalizeLocalBaseUrl(stored.baseURL) ?? LOCAL_DEFAULT_BASE_URLS[kind];
   return { enabled: stored.enabled === true && baseURL !== '', baseURL, models: normalizeModels(stored.models) };
 }
 
 export function normalizeLocalModels(value: unknown): LocalModelsSettings {
-  const stored = isPlainObject(value) ? value : {};
-  const custom = isPlainObject(stored.custom) ? stored.custom : {};
+  const stored = isRecord(value) ? value : {};
+  const custom = isRecord(stored.custom) ? stored.custom : {};
   return {
     ollama: normalizeServer('ollama', stored.ollama),
     lmstudio: normalizeServer('lmstudio', stored.lmstudio),

@@ -1,6 +1,7 @@
 // The normalised `projectLearning` settings: switches and each project's evaluation command,
 // read alike by the main process and by the Self-Host controller inside the engine.
 import { isAbsolute } from 'node:path';
+import { isRecord } from './activity/values';
 
 export const PROJECT_EVAL_COMMANDS_MAX = 64;
 export const PROJECT_EVAL_COMMAND_LIMIT = 2000;
@@ -12,8 +13,6 @@ export interface ProjectLearningSettings {
   traces: boolean;
   evalCommands: Record<string, string>;
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function normalizeProjectLearning(value: unknown): ProjectLearningSettings {
   const source = isRecord(value) ? value : {};

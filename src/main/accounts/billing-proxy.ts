@@ -1,13 +1,14 @@
 // The loopback proxy between the engine and the account service for included models: it checks
 // that a request comes from this launch's engine, stamps the billing context on completions and
 // model listings, and paces completions after the service says it is overloaded.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { ClientRequest } from 'node:http';
 import type { Socket } from 'node:net';
 import { listenOnLoopback } from '../net/loopback-listen';
 import { createRequestThrottle, type RequestThrottleOptions, type ThrottleReporter } from './request-throttle';
+import { sameSecret } from '../../shared/same-secret';
 
 export const BILLING_CONTEXT_HEADER = 'x-kestrune-billing-context';
 export const HOP_BY_HOP_HEADERS: readonly string[] = [
@@ -56,14 +57,6 @@ function serviceOrigin(serviceBase: unknown): URL {
   }
   if (url.protocol !== 'https:' || url.pathname !== '/' || url.search || url.hash || url.username || url.password) throw new Error(HTTPS_ORIGIN_REQUIRED);
   return url;
-}
-
-// Texts of different length never match, and equal lengths are compared in constant time.
-function sameSecret(given: string | undefined, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(expected, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function forwardedHeaders(headers: IncomingMessage['headers'] | Record<string, string | string[] | undefined>): OutgoingHttpHeaders {

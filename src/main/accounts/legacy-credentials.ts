@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { isMap, parseDocument, stringify } from 'yaml';
 import { writeTextAtomic } from '../../shared/durable-write';
 import { ENGINE_CREDENTIALS_FILE } from '../shell/settings/credential-names';
+import { isRecord } from '../../shared/activity/values';
 
 export const LEGACY_CREDENTIALS_FILE = ENGINE_CREDENTIALS_FILE;
 export const LEGACY_KEY_NAME = 'DEEPSEEK_API_KEY';
@@ -14,10 +15,6 @@ export type LegacyDocument = Record<string, unknown>;
 
 export function legacyCredentialsPath(home: string): string {
   return join(home, LEGACY_CREDENTIALS_FILE);
-}
-
-function isMapping(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The parsed document, or null for a missing, unreadable or unparsable file or one that is not a mapping. */
@@ -33,7 +30,7 @@ export async function readLegacyCredentials(path: string): Promise<LegacyDocumen
   if (document.errors.length || !isMap(document.contents)) return null;
   try {
     const value: unknown = document.toJS({ maxAliasCount: 100 });
-    return isMapping(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -42,7 +39,7 @@ export async function readLegacyCredentials(path: string): Promise<LegacyDocumen
 /** The plaintext DeepSeek key when the document holds a non-empty one. */
 export function legacyPlaintextKey(document: LegacyDocument | null): string | null {
   const refs = document?.refs;
-  if (!isMapping(refs)) return null;
+  if (!isRecord(refs)) return null;
   const value = refs[LEGACY_KEY_NAME];
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -50,7 +47,7 @@ export function legacyPlaintextKey(document: LegacyDocument | null): string | nu
 /** Whether the document has an entry for the key at all (its value aside). */
 export function legacyHasKeyEntry(document: LegacyDocument | null): boolean {
   const refs = document?.refs;
-  return isMapping(refs) && Object.prototype.hasOwnProperty.call(refs, LEGACY_KEY_NAME);
+  return isRecord(refs) && Object.prototype.hasOwnProperty.call(refs, LEGACY_KEY_NAME);
 }
 
 export interface RemovalOptions {
@@ -69,7 +66,7 @@ export async function removeMigratedPlaintextKey(path: string, options: RemovalO
   if (!document || !legacyHasKeyEntry(document)) return false;
   const refs = { ...(document.refs as Record<string, unknown>) };
   delete refs[LEGACY_KEY_NAME];
-  const records = isMapping(document.records) ? document.records : {};
+  const records = isRecord(document.records) ? document.records : {};
   try {
     if (Object.keys(refs).length === 0 && Object.keys(records).length === 0) {
       await rm(path, { force: true });

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { medianOf } from './turn-ledger';
+import { isRecord } from '../../shared/activity/values';
 
 export const MODEL_CAPABILITIES_FILE = 'model-capabilities.json';
 const CAPABILITIES_MAX_BYTES = 1024 * 1024;
@@ -63,7 +64,6 @@ export const SHIPPED_CAPABILITIES: ModelCapabilityTable = Object.freeze({
   }),
 });
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The non-empty parts of provider and model joined by "/". */

@@ -2,6 +2,7 @@
 // model routes, and the money cost of a turn priced with it. Kestrune only reads the file.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../shared/activity/values';
 
 export const RATE_CARD_FILE = 'rates.json';
 /** A rate card larger than this is not a hand-kept price table; it reads as no card. */
@@ -37,8 +38,6 @@ export const PLACEHOLDER_RATE_CARD: RateCard = Object.freeze({
   source: 'placeholder — replace with your own negotiated rates',
   routes: Object.freeze({}) as Record<string, unknown>,
 });
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A number, or a non-blank numeric text, that is finite and at least 0; anything else is no rate. */
 export function parseRateValue(value: unknown): number | null {

@@ -1,11 +1,10 @@
 // Which of Kestrune's own services (the account service and the cloud-task controller) this
 // process talks to. Decided once at start-up; this build carries no beta services module, so
 // the environment is always "production".
-import { randomUUID } from 'node:crypto';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readJsonCapped } from '../../shared/bounded-json-read';
-import { syncDir, writeDurable } from '../../shared/durable-write';
+import { writeTextAtomic } from '../../shared/durable-write';
 import { isRecord } from '../../shared/activity/values';
 import { PRODUCTION_ACCOUNT_SERVICE, PRODUCTION_CLOUD_CONTROLLER } from './service-build-settings';
 
@@ -122,14 +121,7 @@ export async function setEnvironment(id: string, options: { userData?: string } 
   if (!userData) throw new Error('The profile is not known yet.');
   await mkdir(userData, { recursive: true, mode: 0o700 });
   const file = join(userData, SERVICE_CHOICE_FILE);
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  try {
-    await writeDurable(temporary, `${JSON.stringify({ version: 1, environment: id }, null, 2)}\n`, 0o600);
-    await rename(temporary, file);
-    await syncDir(userData);
-  } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
-  }
+  await writeTextAtomic(file, `${JSON.stringify({ version: 1, environment: id }, null, 2)}\n`);
   return id;
 }
 

@@ -5,6 +5,8 @@ import { closeSync, fstatSync, openSync, readSync, writeFileSync } from 'node:fs
 import { join } from 'node:path';
 import { writeTextAtomicSync } from '../../shared/durable-write';
 import { formatUsd, priceTurn, readRateCard, sumTurnPrices, type RateCard, type TurnPrice } from './rate-card';
+import { isRecord } from '../../shared/activity/values';
+import { plural } from '../../shared/plural';
 
 export const TURN_LEDGER_FILE = 'turn-ledger.jsonl';
 export const TURN_LEDGER_MAX_ROWS = 500;
@@ -100,7 +102,6 @@ export interface SessionUsage {
   children?: ChildUsage;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A count or time: rounded and clamped to 0..MAX_SAFE_INTEGER; null, booleans, blank texts and non-numbers give null. */
@@ -370,8 +371,6 @@ export function sessionUsage(rows: readonly unknown[], card: RateCard | null | u
   }
   return usage;
 }
-
-const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 function compactTokenCount(count: number): string {
   if (count >= 1_000_000) return `${(count / 1_000_000).toFixed(1)}M`;

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { SecureStringStorage } from '../../platform/secure-storage';
 import { readTextCapped } from '../../shared/bounded-json-read';
 import { createSecureFileStore } from './secure-file-store';
+import { isRecord } from '../../shared/activity/values';
 
 export const XAI_CLIENT_ID = 'c83f0a9e-27d5-4b1c-b6e4-90f2d7a15c38';
 export const XAI_TOKEN_PATH = '/oauth2/token';
@@ -64,10 +65,6 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function tokenRecord(access: unknown, refresh: unknown, expires: unknown): XaiTokenRecord | null {
   const accessToken = nonEmptyText(access);
   const refreshToken = nonEmptyText(refresh);
@@ -78,7 +75,7 @@ function tokenRecord(access: unknown, refresh: unknown, expires: unknown): XaiTo
 
 /** OpenCode's `xai` member as a token record, or null when it is not a usable oauth entry. */
 export function oauthRecordFrom(member: unknown): XaiTokenRecord | null {
-  if (!isPlainObject(member) || member.type !== 'oauth') return null;
+  if (!isRecord(member) || member.type !== 'oauth') return null;
   return tokenRecord(member.access, member.refresh, member.expires);
 }
 
@@ -90,7 +87,7 @@ export function parseStoredXaiRecord(text: string): XaiTokenRecord | null {
   } catch {
     return null;
   }
-  if (!isPlainObject(value) || value.version !== 1 || value.clientId !== XAI_CLIENT_ID) return null;
+  if (!isRecord(value) || value.version !== 1 || value.clientId !== XAI_CLIENT_ID) return null;
   return tokenRecord(value.accessToken, value.refreshToken, value.expiresAt);
 }
 
@@ -115,7 +112,7 @@ export async function readXaiOauthRecord(path: string = OPENCODE_AUTH_PATH): Pro
     const text = await readTextCapped(path, OPENCODE_AUTH_MAX_BYTES, { followLinks: true });
     if (Buffer.byteLength(text, 'utf8') > OPENCODE_AUTH_MAX_BYTES) return null;
     const document: unknown = JSON.parse(text);
-    return isPlainObject(document) ? oauthRecordFrom(document.xai) : null;
+    return isRecord(document) ? oauthRecordFrom(document.xai) : null;
   } catch {
     return null;
   }
@@ -159,12 +156,12 @@ export async function refreshXaiOauth(options: RefreshOptions): Promise<XaiToken
     });
     if (response.status < 200 || response.status > 299) throw new XaiRefreshError('XAI_REFRESH_REJECTED');
     const answer: unknown = await response.json();
-    const accessToken = isPlainObject(answer) ? nonEmptyText(answer.access_token) : null;
-    const expiresIn = isPlainObject(answer) ? answer.expires_in : undefined;
+    const accessToken = isRecord(answer) ? nonEmptyText(answer.access_token) : null;
+    const expiresIn = isRecord(answer) ? answer.expires_in : undefined;
     if (accessToken === null || typeof expiresIn !== 'number' || !Number.isFinite(expiresIn) || expiresIn * 1000 <= XAI_FRESH_MARGIN_MS) {
       throw new XaiRefreshError('XAI_REFRESH_INVALID');
     }
-    const renewed = isPlainObject(answer) ? nonEmptyText(answer.refresh_token) : null;
+    const renewed = isRecord(answer) ? nonEmptyText(answer.refresh_token) : null;
     return { accessToken, refreshToken: renewed ?? refreshToken, expiresAt: now() + expiresIn * 1000, clientId: XAI_CLIENT_ID };
   };
   try {

@@ -9,6 +9,7 @@ import type { ActiveModeWiring } from './active-mode-wiring';
 import type { ActiveModeController } from './active-mode-controller';
 import { OPEN_A_TASK } from './active-task-controls';
 import { ACCOUNT_CHANGED } from './account-binding';
+import { isRecord } from '../../shared/activity/values';
 
 export const WORKSPACE_CHANGED = 'The workspace changed. Reopen this task’s options before trying again.';
 
@@ -29,8 +30,6 @@ export interface ActiveChannelDeps {
 }
 
 const stale = () => hostRefusal(WORKSPACE_CHANGED, 'TASK_ACTION_STALE');
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 
 /** The check of a mode menu's binding; without a binding a check that never fails. */
 export function taskActionCheck(deps: ActiveChannelDeps, sessionId: unknown, binding: unknown): () => void {

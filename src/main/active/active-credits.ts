@@ -5,7 +5,7 @@ import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import type { ActiveModeController } from './active-mode-controller';
 import { isStoredRecord, normaliseCredits } from './active-record';
 import type { ActiveCredits } from '../../shared/active-mode/snapshot';
-import { CREDIT_READING_REUSE_MS, CREDIT_READING_TIMEOUT_MS, CREDIT_TIMEOUT_CODE, CREDIT_TIMEOUT_MESSAGE } from './active-schedules';
+import { CREDIT_READING_TIMEOUT_MS, CREDIT_TIMEOUT_CODE, CREDIT_TIMEOUT_MESSAGE, isCreditReadingFresh } from './active-schedules';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const count = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null);
@@ -30,7 +30,7 @@ export async function refreshCredits(
 ): Promise<ActiveCredits | null> {
   if (!c.accountStatus) return null;
   const stored = normaliseCredits(c.document.credits);
-  if (!options.force && !options.requireFresh && stored.checkedAt > 0 && c.clock() - stored.checkedAt < CREDIT_READING_REUSE_MS) return stored;
+  if (!options.force && !options.requireFresh && isCreditReadingFresh(stored.checkedAt, c.clock())) return stored;
   const document = c.document;
   const reading = ++c.creditRequest;
   const outdated = () => document !== c.document || reading !== c.creditRequest;

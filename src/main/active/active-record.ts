@@ -24,6 +24,10 @@ import {
   WAIT_ROUNDS_LIMIT,
   LEASE_STALE_AFTER_MS,
 } from './active-schedules';
+import { isRecord as isStoredRecord } from '../../shared/activity/values';
+
+/** Stored records are records in the JSON sense; the active helpers import the guard by this name. */
+export { isStoredRecord };
 
 export const ACTIVE_STATE_FILE = 'active-mode.json';
 export const ACTIVE_RESUME_REQUESTS_FILE = 'active-resume-requests.json';
@@ -113,11 +117,6 @@ export interface LeaseHolder {
 }
 
 type Stored = Record<string, unknown>;
-
-/** A record that is not a list; anything else is not a stored record. */
-export function isStoredRecord(value: unknown): value is Stored {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Text cut: a missing value reads as ""; anything else is turned into text and cut. */
 export function cutText(value: unknown, max: number = TEXT_LIMITS.reason): string {

@@ -14,7 +14,7 @@ import {
   LEASE_DEFER_RETRIES,
   MAX_CONTEXT_RECOVERIES,
   LEASE_DEFER_RETRY_MS,
-  MAX_ATTEMPT_TIMER_MS,
+  attemptTimerDelay,
   WAIT_ROUNDS_LIMIT,
   continuousRoundLimit,
 } from './active-schedules';
@@ -611,7 +611,7 @@ export async function fail(c: ActiveModeController, sessionId: string, error: un
 export function scheduleAttempt(c: ActiveModeController, sessionId: string, delay: number): void {
   if (c.stopping) return;
   c.clearRetry(sessionId);
-  const ms = Math.min(Math.max(Number.isFinite(delay) ? delay : 0, 0), MAX_ATTEMPT_TIMER_MS);
+  const ms = attemptTimerDelay(delay, 0);
   const handle = c.timers.setTimeout(() => {
     if (c.retries.get(sessionId) === handle) c.retries.delete(sessionId);
     const binding = c.pendingForcedAttempts.get(sessionId);

@@ -35,6 +35,8 @@ describe('timers and limits', () => {
     expect(attemptTimerDelay(now + 40 * 60000, now)).toBe(MAX_ATTEMPT_TIMER_MS);
     expect(attemptTimerDelay(now - 5, now)).toBe(0);
     expect(attemptTimerDelay(now + 1500, now)).toBe(1500);
+    expect(attemptTimerDelay(Number.NaN, now)).toBe(0);
+    expect(attemptTimerDelay(Number.POSITIVE_INFINITY, now)).toBe(0);
   });
 
   it('extends a continuous goal by 256 rounds, within the exact integers', () => {

@@ -74,9 +74,10 @@ export function delayForCount(table: readonly number[], count: unknown): number 
   return table[position - 1];
 }
 
-/** The timer for a retry due at `retryAt`: never negative and never longer than the cap. */
+/** The timer for a retry due at `retryAt`: never negative, never longer than the cap, and 0 for a due time that is not a number. */
 export function attemptTimerDelay(retryAt: number, now: number): number {
-  return Math.min(Math.max(retryAt - now, 0), MAX_ATTEMPT_TIMER_MS);
+  const delay = retryAt - now;
+  return Math.min(Math.max(Number.isFinite(delay) ? delay : 0, 0), MAX_ATTEMPT_TIMER_MS);
 }
 
 /** The new round limit when a continuous task reaches its limit or a round-limit block is resumed. */

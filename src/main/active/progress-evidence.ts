@@ -6,6 +6,7 @@ import type { ActiveDependency } from '../../shared/active-mode/snapshot';
 import { cutText, isStoredRecord, normaliseProgress, signatureList } from './active-record';
 import type { ActiveModeRecord, ActiveProgress } from './active-record';
 import { NO_PROGRESS_ROUNDS, TEXT_LIMITS, WAIT_ROUNDS_LIMIT } from './active-schedules';
+import { fnv1a32 } from '../../shared/fnv1a';
 
 export type EvidenceKind = 'action' | 'wait' | 'artifact' | 'verification' | 'resolved';
 export type EvidenceOutcome = 'started' | 'waiting' | 'ok' | 'failed';
@@ -35,12 +36,7 @@ export function isFileChangingTool(name: string): boolean {
 
 /** 32-bit FNV-1a over the UTF-16 code units, in base 36. */
 export function progressHash(text: string): string {
-  let hash = 2166136261;
-  for (let i = 0; i < text.length; i += 1) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 16777619) >>> 0;
-  }
-  return (hash >>> 0).toString(36);
+  return fnv1a32(text).toString(36);
 }
 
 const TARGET_FIELDS = ['file_path', 'filePath', 'path', 'command', 'pattern', 'query'] as const;

@@ -11,6 +11,7 @@ import {
   checkManifestFields, CONTAINER_NEEDS_EVIDENCE, disposableSettings, EVALUATION_PRESET_ID, EVIDENCE_OUTSIDE, isSameOrInside, mapCloudAction, PROFILE_NOT_ISOLATED,
   TaskRunError, taskDeadlineMs, validateEvaluationContainer, type EvaluationContainerConfig, type RunProgram, type TaskManifest,
 } from './task-manifest';
+import { isRecord } from '../../shared/activity/values';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 2;
@@ -77,7 +78,6 @@ export interface TaskRunReport {
   [field: string]: unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const codeOf = (error: unknown): string | null => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code ? code : typeof code === 'number' ? String(code) : null;

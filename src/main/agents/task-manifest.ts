@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { stringify as toYaml } from 'yaml';
+import { isRecord } from '../../shared/activity/values';
 
 export const CLOUD_TASK_ACTIONS = ['submit', 'status', 'progress', 'result', 'pause', 'resume', 'cancel', 'steer'] as const;
 export type CloudTaskAction = (typeof CLOUD_TASK_ACTIONS)[number];
@@ -147,8 +148,6 @@ export function writeEvaluationPreset(runtimeHome: string, config: EvaluationCon
 export type RunProgram = (program: string, args: readonly string[], options: { timeoutMs: number }) => string;
 
 const realRun: RunProgram = (program, args, options) => execFileSync(program, args, { encoding: 'utf8', timeout: options.timeoutMs, stdio: ['ignore', 'pipe', 'pipe'] });
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** Checks that the container is the evaluation's own, running and closed off; answers it with its base commit. */
 export function validateEvaluationContainer(

@@ -7,6 +7,7 @@ import { record as recordShape, anyValue, ignored } from '../shell/channels/payl
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import { AgentWorkspaces, type RemovalSummary } from './agent-workspaces';
 import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from './workspace-cleanup-settings';
+import { plural } from '../../shared/plural';
 
 export const WORKSPACE_POLICY_FIRST_DELAY_MS = 180_000;
 export const WORKSPACE_POLICY_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -16,7 +17,6 @@ export const EVAL_COPY_CEILING_BYTES = 21_474_836_480;
 const BOUNDED_DEPTH = 24;
 const BOUNDED_BYTES = 512 * MB;
 
-const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 const megabytes = (bytes: number) => Math.round(bytes / MB);
 
 export interface CleanupEngine {

@@ -24,7 +24,7 @@ test('a missing file is off; on writes true without indentation in a 0700 folder
   expect(modes.get(KEY)).toBe(true);
   modes.set(KEY, false);
   expect(JSON.parse(await readFile(file(), 'utf8'))).toEqual({ fedcba9876543210: true });
-  expect((await readdir(join(userData, 'enrollment'))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  expect(await readdir(join(userData, 'enrollment'))).toEqual(['feature-modes.json']);
 });
 
 test.each([

@@ -1,9 +1,9 @@
 // The per-account enrollment switch: `feature-modes.json` in the `enrollment` folder of the
 // user-data folder, an object whose keys are artifact scope keys mapped to exactly true. A key
 // that is off is absent; a missing file means every switch is off. Synchronous.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeTextAtomicSync } from '../../shared/durable-write';
 import { hostRefusal } from '../../shared/host-refusal';
 
 export const ENROLLMENT_FOLDER = 'enrollment';
@@ -42,8 +42,7 @@ function readModes(file: string): Record<string, true> | null {
 }
 
 export function createEnrollmentModes(userData: string): EnrollmentModes {
-  const folder = join(userData, ENROLLMENT_FOLDER);
-  const file = join(folder, FEATURE_MODES_FILE);
+  const file = join(userData, ENROLLMENT_FOLDER, FEATURE_MODES_FILE);
   return {
     get(key) {
       if (typeof key !== 'string' || !SCOPE_KEY.test(key)) return false;
@@ -58,15 +57,7 @@ export function createEnrollmentModes(userData: string): EnrollmentModes {
       const modes: Record<string, true> = { ...(readModes(file) ?? {}) };
       if (on) modes[key] = true;
       else delete modes[key];
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
-      const temporary = join(folder, `feature-modes.${randomBytes(8).toString('hex')}.tmp`);
-      try {
-        writeFileSync(temporary, JSON.stringify(modes), { flag: 'wx', mode: 0o600 });
-        renameSync(temporary, file);
-      } catch (error) {
-        rmSync(temporary, { force: true });
-        throw error;
-      }
+      writeTextAtomicSync(file, JSON.stringify(modes));
     },
   };
 }

@@ -5,8 +5,8 @@
 // event loop; overlapping starts and stops are ordered by one generation number, and the scope is
 // compared again after every wait.
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { dirname, isAbsolute, join } from 'node:path';
 import { SCRIPT_HOST_SWITCH } from '../../shared/contracts/engine-environment';
@@ -14,6 +14,8 @@ import { hostRefusal } from '../../shared/host-refusal';
 import type { ArtifactScope } from './artifact-scope';
 import { ENROLLMENT_FOLDER, SCOPE_KEY } from './enrollment-modes';
 import { ENROLLMENT_ACCESS_HEADER, type ConnectionDetails } from './sample-preview-server';
+import { sameSecret } from '../../shared/same-secret';
+import { writeTextAtomicSync } from '../../shared/durable-write';
 
 export const SETUP_INVALID = 'Enrollment setup is invalid.';
 export const UNAVAILABLE_FOR_ACCOUNT = 'Enrollment is unavailable for this account.';
@@ -63,12 +65,6 @@ export interface EnrollmentSidecarOptions {
 
 const refusal = (message: string, code: string) => hostRefusal(message, code);
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 const DEMO_DATA_KEY = /^[A-Za-z0-9+/]{43}=$/;
 const SESSION_SECRET = /^[A-Za-z0-9_-]{49}$/;
 const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -84,8 +80,7 @@ function newDemoSecrets(): DemoSecrets {
  * (0600, in the 0700 folder); a file of another form is replaced.
  */
 export function installationDemoSecrets(userData: string): DemoSecrets {
-  const folder = join(userData, ENROLLMENT_FOLDER);
-  const file = join(folder, DEMO_SECRETS_FILE);
+  const file = join(userData, ENROLLMENT_FOLDER, DEMO_SECRETS_FILE);
   try {
     const stored = JSON.parse(readFileSync(file, 'utf8').slice(0, 4096)) as Partial<DemoSecrets>;
     if (typeof stored.dataKey === 'string' && DEMO_DATA_KEY.test(stored.dataKey) && typeof stored.sessionSecret === 'string' && SESSION_SECRET.test(stored.sessionSecret)) {
@@ -95,15 +90,7 @@ export function installationDemoSecrets(userData: string): DemoSecrets {
     // missing or unreadable: made below
   }
   const secrets = newDemoSecrets();
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const temporary = join(folder, `demo-secrets.${randomBytes(8).toString('hex')}.tmp`);
-  try {
-    writeFileSync(temporary, JSON.stringify(secrets), { flag: 'wx', mode: 0o600 });
-    renameSync(temporary, file);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeTextAtomicSync(file, JSON.stringify(secrets));
   return secrets;
 }
 
@@ -133,7 +120,7 @@ export function checkEnrollmentHealth(origin: string, accessSecret: string, nonc
           request.destroy();
         }
       });
-      response.on('end', () => finish(response.statusCode === 200 && sameText(body, nonce) ? undefined : refusal(DID_NOT_VERIFY, 'ENROLLMENT_NOT_VERIFIED')));
+      response.on('end', () => finish(response.statusCode === 200 && sameSecret(body, nonce) ? undefined : refusal(DID_NOT_VERIFY, 'ENROLLMENT_NOT_VERIFIED')));
       response.on('error', () => finish(refusal(COULD_NOT_START, 'ENROLLMENT_START_FAILED')));
     });
     const timer = setTimeout(() => {
@@ -208,7 +195,7 @@ export function createEnrollmentSidecar(options: EnrollmentSidecarOptions): Enro
 
   const stillCurrent = (scope: ArtifactScope): boolean => {
     const now = options.getScope();
-    return now !== null && sameText(JSON.stringify(now), JSON.stringify(scope)) && options.isEnabled(scope.key);
+    return now !== null && sameSecret(JSON.stringify(now), JSON.stringify(scope)) && options.isEnabled(scope.key);
   };
 
   const stopChild = (child: ChildProcess | null) => {
@@ -254,7 +241,7 @@ export function createEnrollmentSidecar(options: EnrollmentSidecarOptions): Enro
       const onMessage = (message: unknown) => {
         if (typeof message !== 'object' || message === null) return;
         const { type, nonce: given, port } = message as Record<string, unknown>;
-        if (type !== READY_MESSAGE_TYPE || typeof given !== 'string' || !sameText(given, nonce)) return;
+        if (type !== READY_MESSAGE_TYPE || typeof given !== 'string' || !sameSecret(given, nonce)) return;
         if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65_535) return;
         cleanup();
         resolve(port);

@@ -5,6 +5,7 @@ import { lstatSync, readdirSync, readFileSync, statSync, existsSync } from 'node
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ARTIFACT_THUMBNAIL_MAX_BYTES } from './artifact-projects';
+import { isRecord } from '../../shared/activity/values';
 
 export type ThumbnailType = 'jpeg' | 'png' | 'webp';
 
@@ -43,7 +44,6 @@ const PLAIN_COMMAND = /^[A-Za-z0-9 ._:\-/=@]{1,80}$/;
 const CONTROL = /[\u0000-\u001f]/;
 const PICTURES: ReadonlyArray<readonly [string, ThumbnailType]> = [['thumbnail.jpg', 'jpeg'], ['thumbnail.png', 'png'], ['thumbnail.webp', 'webp']];
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const oneLine = (value: unknown, max: number) => typeof value === 'string' && value.trim() !== '' && value.length <= max && !CONTROL.test(value);
 const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 

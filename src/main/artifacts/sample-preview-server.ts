@@ -1,12 +1,13 @@
 // The read-only loopback server that shows one sample's static build in the artifact viewer. It
 // answers only requests that carry this start's access header and name its own address, so no
 // other page or program on the machine can read it.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { listenOnLoopback } from '../net/loopback-listen';
 import { extname, join, sep } from 'node:path';
+import { sameSecret } from '../../shared/same-secret';
 
 export const ENROLLMENT_ACCESS_HEADER = 'x-kestrune-enrollment-access';
 
@@ -46,13 +47,6 @@ export const SAMPLE_CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.map': 'application/json',
   '.webmanifest': 'application/manifest+json',
 };
-
-function sameSecret(given: unknown, wanted: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(wanted);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 /** The file a request path names inside the root, or null; the root's real path is taken anew each time. */
 export async function resolveSampleFile(root: string, requestUrl: string): Promise<string | null> {

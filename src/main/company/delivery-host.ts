@@ -19,10 +19,11 @@ import {
   type BoundedRunResult, type SpawnFunction,
 } from './evaluator-runner';
 import {
-  DENIED_BUILTINS, EVALUATOR_FILE_MAX_BYTES, evaluatorIdentity, freezeEvaluator, inspectEvaluator, isPlainRecord, readBoundedRecord,
+  DENIED_BUILTINS, EVALUATOR_FILE_MAX_BYTES, evaluatorIdentity, freezeEvaluator, inspectEvaluator, readBoundedRecord,
   validateDeliveryContract, validateEvaluatorRequest, verifyFrozenEvaluator, writeFrozenFile,
   type ArgumentEntry, type EvaluatorInspection, type EvaluatorRuntime, type FrozenFile,
 } from './frozen-evaluator';
+import { isRecord } from '../../shared/activity/values';
 
 export const DELIVERY_DIR = 'company-delivery';
 export const APPROVAL_RECORD_MAX_BYTES = 262_144;
@@ -273,7 +274,7 @@ export function createDeliveryVerificationHost(settings: DeliveryHostSettings) {
     } catch {
       throw fail(HOST_TEXTS.keyUnreadable);
     }
-    if (!isPlainRecord(parsed) || parsed.schema !== 1 || typeof parsed.publicKey !== 'string' || typeof parsed.privateKey !== 'string') throw fail(HOST_TEXTS.keyInvalid);
+    if (!isRecord(parsed) || parsed.schema !== 1 || typeof parsed.publicKey !== 'string' || typeof parsed.privateKey !== 'string') throw fail(HOST_TEXTS.keyInvalid);
     return { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
   }
 
@@ -300,7 +301,7 @@ export function createDeliveryVerificationHost(settings: DeliveryHostSettings) {
     return record as unknown as DeliveryApprovalRecord;
   }
 
-  const scopeOf = (record: DeliveryApprovalRecord) => (isPlainRecord(record.scope) ? record.scope : { projectRoot: undefined, workId: undefined });
+  const scopeOf = (record: DeliveryApprovalRecord) => (isRecord(record.scope) ? record.scope : { projectRoot: undefined, workId: undefined });
 
   async function latestApproval(home: string, root: string, workId: string, publicKey: string): Promise<DeliveryApprovalRecord | null> {
     const prefix = `${deliveryScopeHash(root, workId)}.`;
@@ -666,7 +667,7 @@ export function createDeliveryVerificationHost(settings: DeliveryHostSettings) {
   }
 
   return async function handle(request: { args?: unknown; sessionId?: unknown }, signal: AbortSignal = new AbortController().signal): Promise<unknown> {
-    if (!isPlainRecord(request) || !isPlainRecord(request.args) || typeof request.args.action !== 'string') throw fail(HOST_TEXTS.needsAction);
+    if (!isRecord(request) || !isRecord(request.args) || typeof request.args.action !== 'string') throw fail(HOST_TEXTS.needsAction);
     signal.throwIfAborted();
     const args = request.args;
     const home = settings.getScope();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { DeliveryCheck } from '../../shared/artifact-manifest';
 import { killProcessGroup, spawnProcessGroup } from '../shell/process-tree';
 import { EVALUATOR_TIMEOUT_MAX_MS, HOST_GUARD_DIR, HOST_GUARD_FILE, type ArgumentEntry, type EvaluatorRuntime } from './frozen-evaluator';
+import { isRecord } from '../../shared/activity/values';
 
 export const RUN_OUTPUT_MAX_BYTES = 1024 * 1024;
 export const RUNTIME_PROBE_TIMEOUT_MS = 5000;
@@ -194,8 +195,6 @@ export function evaluatorArguments(options: { snapshot: string; runFolder: strin
     ...options.args.map((arg, index) => frozen.get(index) ?? arg),
   ];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** One check per contract id, in contract order, from the evaluator's one JSON object on standard output. */
 export function scoreChecks(result: BoundedRunResult, checkIds: readonly string[]): DeliveryCheck[] {

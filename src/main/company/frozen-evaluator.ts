@@ -11,6 +11,7 @@ import { compareCodePoints, hasExactReceiptKeys, isBoundedText } from '../../sha
 import { readBytesWithin } from '../../shared/bounded-json-read';
 import { syncDir, writeDurable } from '../../shared/durable-write';
 import { compactJson, sha256Hex } from '../../shared/signed-ledger/compact-json';
+import { isRecord } from '../../shared/activity/values';
 
 export { isBoundedText } from '../../shared/artifact-manifest';
 export const hasExactKeys = hasExactReceiptKeys;
@@ -112,10 +113,6 @@ export interface EvaluatorInspection {
 
 const refuse = (message: string) => new Error(message);
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
 export function readBoundedRecord(path: string, limit: number): Promise<Buffer> {
@@ -143,14 +140,14 @@ export function validateDeliveryContract(contract: unknown): DeliveryContract {
 
 export function validateEvaluatorRequest(evaluator: unknown): EvaluatorRequest {
   const allowed = new Set(['command', 'args', 'timeoutMs', 'env']);
-  if (!isPlainRecord(evaluator) || Object.keys(evaluator).some((key) => !allowed.has(key)) || !isBoundedText(evaluator.command, 1024)) {
+  if (!isRecord(evaluator) || Object.keys(evaluator).some((key) => !allowed.has(key)) || !isBoundedText(evaluator.command, 1024)) {
     throw refuse(EVALUATOR_REFUSALS.evaluatorShape);
   }
   const args = evaluator.args ?? [];
   if (!Array.isArray(args) || args.length > 32 || !args.every((arg) => isBoundedText(arg, 4096))) throw refuse(EVALUATOR_REFUSALS.args);
   if ((args as string[]).some((arg) => CONTROLLED_ARGUMENTS.some((prefix) => arg.startsWith(prefix)))) throw refuse(EVALUATOR_REFUSALS.argControls);
   const env = evaluator.env ?? {};
-  if (!isPlainRecord(env) || Object.keys(env).length > 16
+  if (!isRecord(env) || Object.keys(env).length > 16
     || !Object.entries(env).every(([name, value]) => isBoundedText(name, 256) && typeof value === 'string' && utf8Bytes(value) <= 4096)) {
     throw refuse(EVALUATOR_REFUSALS.env);
   }

@@ -7,6 +7,7 @@ import { SCRIPT_HOST_SWITCH } from '../../shared/contracts/engine-environment';
 import { resolveEngineCommand, type EngineCommand, type EngineCommandSettings } from '../engine/engine-command';
 import { resolveRuntimeRoot, type RuntimeRootDeps } from '../engine/engine-launch';
 import { readRuntimeRelease } from '../engine/runtime-releases';
+import { isRecord } from '../../shared/activity/values';
 
 export const INSTRUCTION_PROBE_DEADLINE_MS = 15000;
 export const INSTRUCTION_REPORT_CACHE_MS = 30000;
@@ -86,8 +87,6 @@ export function instructionProbeEnv(env: NodeJS.ProcessEnv, home: string): NodeJ
   else delete next.NODE_OPTIONS;
   return next;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 export function runInstructionProbe(options: {
   root: string;

@@ -7,6 +7,7 @@ import {
   PREPARED_CONTEXT_NOT_USER_TEXT,
   PREPARED_CONTEXT_OPEN_TAG,
 } from '../../shared/transcript/prepared-context';
+import { fnv1a32 } from '../../shared/fnv1a';
 
 export const PREWARM_LIMITS = Object.freeze({
   minChars: 12,
@@ -93,12 +94,7 @@ export interface DraftFingerprint { hash: string; exact: string; key: string }
 /** The identity of a draft's text: FNV-1a of its code units in base 36, a colon and its length. */
 export function draftKey(text: string): string {
   if (typeof text !== 'string' || text.trim() === '') return '';
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return `${hash.toString(36)}:${text.length}`;
+  return `${fnv1a32(text).toString(36)}:${text.length}`;
 }
 
 const STOP_WORDS: ReadonlySet<string> = new Set(

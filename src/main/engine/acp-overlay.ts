@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { stringify } from 'yaml';
 import type { SettingsDocument } from '../shell/settings/settings-document';
-import { replaceTextFile } from './replace-text-file';
+import { writeTextAtomic } from '../../shared/durable-write';
 
 export const ACP_OVERLAY_FILE = 'acp-overlay.yml';
 
@@ -31,7 +31,7 @@ export async function writeAcpOverlay(filePath: string | undefined, options: Acp
   if (!pair) return undefined;
   const path = filePath ?? join(options.userData, ACP_OVERLAY_FILE);
   try {
-    await replaceTextFile(path, stringify([{ id: 'acp', config: { provider: pair[0], model: pair[1] } }]));
+    await writeTextAtomic(path, stringify([{ id: 'acp', config: { provider: pair[0], model: pair[1] } }]));
     return path;
   } catch {
     return undefined;

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parse, stringify } from 'yaml';
 import { readTextCapped } from '../../shared/bounded-json-read';
+import { writeTextAtomic } from '../../shared/durable-write';
 import type { McpServerConfig, NameValue } from '../shell/settings/mcp-servers';
 import type { HooksSettings } from '../shell/settings/settings-normalizers';
 import { kestrunePersona, parseModelPair } from './model-naming';
-import { replaceTextFile } from './replace-text-file';
 import { applicationFolder } from './harness-search';
 
 export { kestrunePersona } from './model-naming';
@@ -169,7 +169,7 @@ export async function desktopOverlay(
   overlayPath: string,
   options: DesktopOverlayOptions = {},
 ): Promise<string> {
-  await replaceTextFile(overlayPath, yamlText(await desktopOverlayRows(runtimeRoot, bridgePath, options)));
+  await writeTextAtomic(overlayPath, yamlText(await desktopOverlayRows(runtimeRoot, bridgePath, options)));
   return overlayPath;
 }
 
@@ -208,7 +208,7 @@ export async function applyUserOverlay(
   try {
     const existing: unknown = parse(await readTextCapped(input.patchPath, PATCH_MAX_BYTES));
     const rows = [...(Array.isArray(existing) ? existing : []), ...userRows];
-    await replaceTextFile(input.patchPath, yamlText(rows));
+    await writeTextAtomic(input.patchPath, yamlText(rows));
   } catch (error) {
     const code = (error as { code?: unknown }).code ?? (error instanceof Error ? error.message : 'UNKNOWN');
     return { merged: false, problems: [`the overlay could not be merged (${String(code)})`] };

@@ -1,17 +1,13 @@
 import { failureEvidence } from '../../shared/failure-classification';
 import { DIAGNOSTIC_MAX_CHARS, redactDiagnostic } from './diagnostic-redaction';
+import { fnv1a32 } from '../../shared/fnv1a';
 
 /** How many distinct codes head a failure summary. */
 export const STOP_SUMMARY_MAX_CODES = 2;
 
 /** 32-bit FNV-1a over UTF-16 code units, as 8 lower-case hexadecimal digits. */
 export function fnv1aHex(text: string): string {
-  let hash = 2166136261;
-  for (let index = 0; index < text.length; index++) {
-    hash ^= text.charCodeAt(index);
-    hash = Math.imul(hash, 16777619) >>> 0;
-  }
-  return hash.toString(16).padStart(8, '0');
+  return fnv1a32(text).toString(16).padStart(8, '0');
 }
 
 /**

@@ -2,6 +2,7 @@
 // was given, it is recycled (its tasks live on disk and survive); while it is busy it is never
 // recycled, and pressure that lasts is told to the person instead.
 import { execFile } from 'node:child_process';
+import { plural } from '../../shared/plural';
 
 export const RECYCLE_WATCH_MS = 60_000;
 export const RECYCLE_THRESHOLD = 0.85;
@@ -17,16 +18,15 @@ export interface MemoryRecycleDecision {
 }
 
 const percent = (share: number): number => Math.round(share * 100);
-const counted = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
 const isShare = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
 export function busyReason(input: { turnsInFlight: number; approvalsWaiting: number; share?: number | null; threshold?: number }): string {
   const { turnsInFlight: turns, approvalsWaiting: approvals } = input;
   const threshold = input.threshold ?? RECYCLE_THRESHOLD;
   let text: string;
-  if (turns > 0 && approvals > 0) text = `a turn and an approval are in flight (${counted(turns, 'turn')}, ${counted(approvals, 'approval')})`;
-  else if (turns > 0) text = `a turn is in flight (${counted(turns, 'turn')})`;
-  else if (approvals > 0) text = `an approval is waiting (${counted(approvals, 'approval')})`;
+  if (turns > 0 && approvals > 0) text = `a turn and an approval are in flight (${plural(turns, 'turn')}, ${plural(approvals, 'approval')})`;
+  else if (turns > 0) text = `a turn is in flight (${plural(turns, 'turn')})`;
+  else if (approvals > 0) text = `an approval is waiting (${plural(approvals, 'approval')})`;
   else text = 'a turn or an approval is in flight';
   if (isShare(input.share) && input.share >= threshold) text += ` at ${percent(input.share)}% of the ceiling`;
   return text;

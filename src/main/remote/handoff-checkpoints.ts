@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../shared/activity/values';
 
 export const HANDOFF_CHECKPOINT_FOLDER = 'handoff-checkpoints';
 export const HANDOFF_CHECKPOINT_MAX_BYTES = 65_536;
@@ -39,7 +40,6 @@ export interface HandoffResumeDecision {
 }
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The session key of a record's file name. */
 export function handoffSessionKey(sessionId: string): string {

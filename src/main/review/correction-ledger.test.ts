@@ -114,6 +114,14 @@ describe('recording a correction', () => {
     expect(verifyCorrectionChain(folder)).toMatchObject({ ok: true, checked: 1 });
   });
 
+  test('the log entry is written before the ledger line: a ledger that cannot be appended to refuses the correction after it', async () => {
+    symlinkSync(join(folder, 'missing-folder', 'corrections'), ledgerPath());
+    const answer = await recordCorrection(folder, request(), options);
+    expect(answer.ok).toBe(false);
+    expect(readTransparencyLog(folder).map((entry) => entry.seq)).toEqual([1]);
+    expect(logged.some((line) => line.startsWith('correction not recorded: '))).toBe(true);
+  });
+
   test('the scope check runs inside the lock and a failing check writes nothing', async () => {
     let lockSeen = false;
     const answer = await recordCorrection(folder, request(), {

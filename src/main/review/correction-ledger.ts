@@ -1,15 +1,15 @@
 // The profile's correction ledger: one signed, hash-chained record per restore the person
 // corrected, in the user-data folder, with a transparency log that discloses a reduced copy of
 // each. Only the main process writes either file, and only under the folder's ledger lock.
-import { closeSync, fsyncSync, openSync, readFileSync, writeSync, type PathLike } from 'node:fs';
+import { readFileSync, type PathLike } from 'node:fs';
 import { createPublicKey, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import { isCorrectionClass, type CorrectionClass } from '../../shared/correction-classes';
+import { isRecord } from '../../shared/activity/values';
 import {
   appendLineSynced,
   compactJson,
   ensureLedgerFolder,
-  isPlainObject,
   LedgerError,
   loadOrCreateLedgerKeys,
   NO_PINNED_KEY_REASON,
@@ -112,7 +112,7 @@ function correctionFiles(given: unknown): CorrectionFile[] {
   const kept: CorrectionFile[] = [];
   for (const entry of given) {
     if (kept.length >= MAX_FILES) break;
-    if (!isPlainObject(entry) || !nonEmptyText(entry.path)) continue;
+    if (!isRecord(entry) || !nonEmptyText(entry.path)) continue;
     if (!nonEmptyText(entry.beforeHash) && !nonEmptyText(entry.afterHash)) continue;
     kept.push({
       path: entry.path.slice(0, 500),
@@ -149,7 +149,7 @@ export function correctionFields(request: CorrectionRequest, seq: number, at: nu
 const wholeNumber = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.round(value)) : fallback);
 
 export function transparencyEntryFor(record: Record<string, unknown>, now: () => number = Date.now): TransparencyLogEntry {
-  const integrity = isPlainObject(record.integrity) ? record.integrity : {};
+  const integrity = isRecord(record.integrity) ? record.integrity : {};
   return {
     v: 1,
     seq: wholeNumber(record.seq, 0),
@@ -163,13 +163,6 @@ export function transparencyEntryFor(record: Record<string, unknown>, now: () =>
 }
 
 const entryIdentifier = (line: string) => `sha256:${sha256Hex(line)}`;
-
-function writeAllSynced(fd: number, text: string): void {
-  const bytes = Buffer.from(text, 'utf8');
-  let offset = 0;
-  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-  fsyncSync(fd);
-}
 
 /** Appends the record's log entry; answers its identifier, or null (logged) when it could not be written. */
 export function appendTransparencyEntry(folder: string, record: Record<string, unknown>, options: Pick<CorrectionLedgerOptions, 'log' | 'now'> = {}): string | null {
@@ -230,9 +223,9 @@ function assertLedgerIntact(folder: string, content: string): void {
     } catch {
       throw new LedgerError(LEDGER_REFUSALS.unreadable);
     }
-    if (!isPlainObject(value) || value.seq !== expected) throw new LedgerError(LEDGER_REFUSALS.sequence);
+    if (!isRecord(value) || value.seq !== expected) throw new LedgerError(LEDGER_REFUSALS.sequence);
     const integrity = value.integrity;
-    if (!isPlainObject(integrity)) throw new LedgerError(LEDGER_REFUSALS.chain);
+    if (!isRecord(integrity)) throw new LedgerError(LEDGER_REFUSALS.chain);
     const chainPrev = integrity.chainPrev === undefined ? null : integrity.chainPrev;
     if (chainPrev !== previous || integrity.contentDigest !== recordDigest(value)) throw new LedgerError(LEDGER_REFUSALS.chain);
     let key: KeyObject;
@@ -256,8 +249,8 @@ function assertLedgerIntact(folder: string, content: string): void {
 
 /**
  * Appends one correction; raises on any refusal, leaving both files as they were. Runs only
- * under the folder's lock. The ledger line is written and synced before the log entry, so a
- * failed append leaves no log entry for a record that never existed.
+ * under the folder's lock. The log entry is written before the ledger line, so the record names
+ * an entry only once it is in the log.
  */
 export async function appendCorrection(folder: string, request: CorrectionRequest, options: CorrectionLedgerOptions = {}): Promise<{ ok: true; record: CorrectionRecord }> {
   const now = options.now ?? Date.now;
@@ -272,26 +265,8 @@ export async function appendCorrection(folder: string, request: CorrectionReques
   const keys = await loadOrCreateLedgerKeys(folder, options);
   const chainPrev = last ? (last.integrity as IntegrityBlock).contentDigest : null;
   const record: CorrectionRecord = { ...fields, integrity: { ...signIntegrity(contentDigest, chainPrev, keys), transparencyLogEntry: null } };
-  const entryLine = compactJson(transparencyEntryFor(record as unknown as Record<string, unknown>, now));
-  let logFd: number | null = null;
-  try {
-    logFd = openSync(join(folder, TRANSPARENCY_LOG_FILE), 'a', 0o644);
-    record.integrity.transparencyLogEntry = entryIdentifier(entryLine);
-  } catch (error) {
-    options.log?.(`transparency log not written: ${(error as Error).message}`);
-  }
-  try {
-    appendLineSynced(ledgerPath, `${compactJson(record)}\n`, 0o600);
-    if (logFd !== null) {
-      try {
-        writeAllSynced(logFd, `${entryLine}\n`);
-      } catch (error) {
-        options.log?.(`transparency log not written: ${(error as Error).message}`);
-      }
-    }
-  } finally {
-    if (logFd !== null) closeSync(logFd);
-  }
+  record.integrity.transparencyLogEntry = appendTransparencyEntry(folder, record as unknown as Record<string, unknown>, { log: options.log, now });
+  appendLineSynced(ledgerPath, `${compactJson(record)}\n`, 0o600);
   return { ok: true, record };
 }
 
@@ -337,7 +312,7 @@ function lenientRead(path: string, keep: (value: Record<string, unknown>) => boo
     if (line.trim() === '') continue;
     try {
       const value: unknown = JSON.parse(line);
-      if (isPlainObject(value) && keep(value)) kept.push(value);
+      if (isRecord(value) && keep(value)) kept.push(value);
     } catch {
       // a damaged line is skipped here; the append refuses the file until it is repaired
     }
@@ -371,7 +346,7 @@ export function verifyCorrectionChain(folder: string): ChainReport {
     const seq = record.seq as number;
     const broken = (reason: string): ChainReport => ({ ok: false, checked: 0, failedAt: seq, reason });
     const integrity = record.integrity;
-    if (!isPlainObject(integrity)) return broken(`record ${seq} has no integrity block`);
+    if (!isRecord(integrity)) return broken(`record ${seq} has no integrity block`);
     if (recordDigest(record) !== integrity.contentDigest) return broken(`record ${seq} content does not match its digest`);
     if ((integrity.chainPrev === undefined ? null : integrity.chainPrev) !== previous) return broken(`record ${seq} does not link to its predecessor`);
     if (!Number.isSafeInteger(seq) || seq !== expected) return broken(`record sequence must be ${expected}, observed ${seq}`);
@@ -402,7 +377,7 @@ export interface VerifiedCorrection {
 export function findVerifiedCorrection(folder: string, seq: unknown): VerifiedCorrection | null {
   if (!Number.isSafeInteger(seq) || (seq as number) < 1) return null;
   const record = readCorrectionRecords(folder).find((candidate) => candidate.seq === seq) as unknown as Record<string, unknown> | undefined;
-  if (!record || !isPlainObject(record.integrity)) return null;
+  if (!record || !isRecord(record.integrity)) return null;
   const integrity = record.integrity;
   if (recordDigest(record) !== integrity.contentDigest) return null;
   const pinned = pinnedLedgerKey(folder);

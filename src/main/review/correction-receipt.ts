@@ -2,7 +2,8 @@
 // can check offline. It counts corrections and states whether the chain verified; it never
 // carries a record's reason, paths, hashes or class.
 import { createPublicKey } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeDurableSync } from '../../shared/durable-write';
 import { dirname, join } from 'node:path';
 import {
   ledgerKeyPair,
@@ -197,20 +198,11 @@ export function keepReceiptCopy(folder: string, receipt: CorrectionReceipt): str
   const text = savedReceiptText(receipt);
   const path = join(folder, `receipt-${dayStamp(receipt.issued_at)}-${sha256Hex(text)}.json`);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  let fd: number;
   try {
-    fd = openSync(path, 'wx', 0o600);
+    writeDurableSync(path, text, 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST' && readFileSync(path, 'utf8') === text) return path;
     throw error;
-  }
-  try {
-    const bytes = Buffer.from(text, 'utf8');
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
   return path;
 }

@@ -6,6 +6,7 @@ import type { DeviceLogin } from '../accounts/device-login';
 import { gitProgramsList, type GitProgramsCheck } from '../../shared/git-programs';
 import { suggestCommitMessage } from '../../shared/reviewed-commit';
 import { isRecord } from '../../shared/activity/values';
+import { plural } from '../../shared/plural';
 import { anyValue } from '../shell/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import {
@@ -67,7 +68,6 @@ function requiredSession(value: unknown): string {
   if (!sessionId) throw new GitHubError('Open a task first.', 'GITHUB_NO_TASK');
   return sessionId;
 }
-const filesWord = (count: number) => `${count} file${count === 1 ? '' : 's'}`;
 
 export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: GitHubHandlerDeps): void {
   const hosts = deps.hosts ?? PRODUCTION_GITHUB;
@@ -99,7 +99,7 @@ export function registerGitHubHandlers(registry: WindowChannelRegistry, deps: Gi
   }
 
   const commitParagraph = (count: number, root: string) =>
-    count > 0 ? `Commit ${filesWord(count)} in ${root}.` : 'Nothing new to commit; push the current commit.';
+    count > 0 ? `Commit ${plural(count, 'file')} in ${root}.` : 'Nothing new to commit; push the current commit.';
 
   // git programs changed during the task: named first; the push then runs without hooks, so none
   // planted meanwhile runs beside the token

@@ -4,7 +4,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { readPrivateFile } from './private-files';
-import { isRecord } from '../../shared/project-learning-settings';
+import { isRecord } from '../../shared/activity/values';
 
 export {
   normalizeProjectLearning, projectEvalCommand, PROJECT_EVAL_COMMAND_LIMIT, PROJECT_EVAL_COMMANDS_MAX, type ProjectLearningSettings,

@@ -19,7 +19,8 @@ import {
   validateMcpServers,
   type McpServerConfig,
 } from './settings/mcp-servers';
-import { HOOK_PROVIDERS, isPlainObject, normalizeHooks } from './settings/settings-normalizers';
+import { HOOK_PROVIDERS, normalizeHooks } from './settings/settings-normalizers';
+import { isRecord } from '../../shared/activity/values';
 
 export interface SettingsChangeReview {
   /** Sentences that refuse the change. */
@@ -55,13 +56,13 @@ function reviewZuvPath(value: unknown, current: unknown, stat: (path: string) =>
 /** Everything that decides what a local server runs: its program, arguments, environment and folder. */
 function stdioRunKey(server: McpServerConfig & { type: 'stdio' }, raw: unknown): string {
   const env = [...server.env].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)).map((pair) => [pair.name, pair.value]);
-  const cwd = isPlainObject(raw) && typeof raw.cwd === 'string' ? raw.cwd.trim() : '';
+  const cwd = isRecord(raw) && typeof raw.cwd === 'string' ? raw.cwd.trim() : '';
   return JSON.stringify([server.command, server.args, env, cwd]);
 }
 
 function describeStdio(server: McpServerConfig & { type: 'stdio' }, raw: unknown): string {
   const names = server.env.map((pair) => pair.name);
-  const cwd = isPlainObject(raw) && typeof raw.cwd === 'string' ? raw.cwd.trim() : '';
+  const cwd = isRecord(raw) && typeof raw.cwd === 'string' ? raw.cwd.trim() : '';
   const environment = names.length ? ` with the environment ${names.join(', ')}` : '';
   return `Start the local MCP server "${server.name}": ${[server.command, ...server.args].join(' ')}${environment}${cwd ? ` in ${cwd}` : ''}`;
 }
@@ -85,7 +86,7 @@ function reviewMcpServers(value: unknown, current: unknown, review: SettingsChan
     const previous = storedMcpEntry(entry, stored);
     const masked = maskedSecretNames(entry);
     if (previous && masked.length && mcpEntryDestination(previous) !== mcpEntryDestination(entry)) {
-      const name = isPlainObject(entry) ? String(entry.name).trim() : '';
+      const name = isRecord(entry) ? String(entry.name).trim() : '';
       review.problems.push(`The MCP server "${name}" points somewhere new, so its saved ${masked.join(', ')} cannot go with it: type the values again.`);
     }
   }
@@ -103,7 +104,7 @@ function reviewMcpServers(value: unknown, current: unknown, review: SettingsChan
   }
 }
 
-const LOCAL_MODEL_LABELS: Record<LocalModelKind, string> = { ollama: 'Ollama', lmstudio: 'LM Studio', custom: 'custom' };
+const LOCAL_MODEL_SERVER_NAMES: Record<LocalModelKind, string> = { ollama: 'Ollama', lmstudio: 'LM Studio', custom: 'custom' };
 
 /** A model server receives every prompt and the files the agent reads: a new address is confirmed. */
 function reviewLocalModels(value: unknown, current: unknown, review: SettingsChangeReview): void {
@@ -113,12 +114,12 @@ function reviewLocalModels(value: unknown, current: unknown, review: SettingsCha
     const server = after[kind];
     if (!server.enabled) continue;
     if (before[kind].enabled ? before[kind].baseURL === server.baseURL : server.baseURL === LOCAL_DEFAULT_BASE_URLS[kind]) continue;
-    review.confirmations.push(`Send prompts and project files to the ${LOCAL_MODEL_LABELS[kind]} model server at ${server.baseURL}`);
+    review.confirmations.push(`Send prompts and project files to the ${LOCAL_MODEL_SERVER_NAMES[kind]} model server at ${server.baseURL}`);
   }
 }
 
 function reviewHooks(value: unknown, current: unknown, stat: (path: string) => Stats, review: SettingsChangeReview): void {
-  if (!isPlainObject(value)) {
+  if (!isRecord(value)) {
     review.problems.push('Hooks must be a record of hook settings.');
     return;
   }
@@ -137,7 +138,7 @@ function networkRank(mode: CommandSandboxSettings['network']): number {
 }
 
 function reviewCommandSandbox(value: unknown, current: unknown, review: SettingsChangeReview): void {
-  if (!isPlainObject(value)) {
+  if (!isRecord(value)) {
     review.problems.push('The command sandbox setting must be a record.');
     return;
   }
@@ -171,7 +172,7 @@ function reviewApprovals(changes: Record<string, unknown>, current: Record<strin
     review.problems.push(`The approval policy must be ${APPROVAL_CHOICES}.`);
   }
   if (has(changes, 'toolPolicy')) {
-    if (!isPlainObject(changes.toolPolicy)) review.problems.push(`The tool policy must be a record of tool names, each ${APPROVAL_CHOICES}.`);
+    if (!isRecord(changes.toolPolicy)) review.problems.push(`The tool policy must be a record of tool names, each ${APPROVAL_CHOICES}.`);
     else {
       for (const [tool, policy] of Object.entries(changes.toolPolicy)) {
         if (!APPROVAL_POLICIES.includes(policy)) review.problems.push(`The tool policy of ${tool} must be ${APPROVAL_CHOICES}.`);
@@ -179,7 +180,7 @@ function reviewApprovals(changes: Record<string, unknown>, current: Record<strin
     }
   }
   if (review.problems.length > problems) return;
-  const toolPolicyOf = (value: unknown) => (isPlainObject(value) ? (value as Record<string, 'ask' | 'always' | 'never'>) : {});
+  const toolPolicyOf = (value: unknown) => (isRecord(value) ? (value as Record<string, 'ask' | 'always' | 'never'>) : {});
   const before = { approval: current.approval as 'ask', toolPolicy: toolPolicyOf(current.toolPolicy) };
   const after = {
     approval: (has(changes, 'approval') ? changes.approval : current.approval) as 'ask',
@@ -215,13 +216,13 @@ function reviewUsageTelemetry(value: unknown, current: unknown, review: Settings
 
 function reviewExternalBrowser(value: unknown, current: unknown, review: SettingsChangeReview): void {
   const problems = review.problems.length;
-  if (!isPlainObject(value)) {
+  if (!isRecord(value)) {
     review.problems.push('External browsing must be a record with enabled and projects.');
     return;
   }
   if (has(value, 'enabled') && typeof value.enabled !== 'boolean') review.problems.push('External browsing must be turned on or off with true or false.');
   if (has(value, 'projects')) {
-    if (!isPlainObject(value.projects)) review.problems.push('The external browsing projects must be a record of project folders and their sites.');
+    if (!isRecord(value.projects)) review.problems.push('The external browsing projects must be a record of project folders and their sites.');
     else {
       for (const [folder, sites] of Object.entries(value.projects)) {
         if (absoluteProjectPath(folder) === null) review.problems.push(`The external browsing project ${folder} is not an absolute folder path.`);
@@ -246,12 +247,12 @@ function reviewExternalBrowser(value: unknown, current: unknown, review: Setting
 
 function reviewProjectLearning(value: unknown, current: unknown, review: SettingsChangeReview): void {
   const problems = review.problems.length;
-  if (!isPlainObject(value)) {
+  if (!isRecord(value)) {
     review.problems.push('The project learning settings must be a record.');
     return;
   }
   if (has(value, 'evalCommands')) {
-    if (!isPlainObject(value.evalCommands)) review.problems.push('The evaluation commands must be a record of project folders and commands.');
+    if (!isRecord(value.evalCommands)) review.problems.push('The evaluation commands must be a record of project folders and commands.');
     else {
       for (const [folder, command] of Object.entries(value.evalCommands)) {
         if (!isAbsolute(folder) || typeof command !== 'string') review.problems.push(`The evaluation command of ${folder} must be text, under an absolute project folder.`);

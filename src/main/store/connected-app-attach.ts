@@ -3,6 +3,7 @@
 // the app's state.
 import type { ConnectedApps } from './connected-apps';
 import { ATTACH_FAILED } from './connected-apps';
+import { isRecord } from '../../shared/activity/values';
 
 export interface AttachDeps {
   readonly engine: {
@@ -14,10 +15,6 @@ export interface AttachDeps {
   readonly mcpServers: () => unknown;
   /** The pair (runtime home, account label) that must not change while attaching. */
   readonly accountPair: () => string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Attaches every connected app (or only the one given); true when the engine attached at least one. */

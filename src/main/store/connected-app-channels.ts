@@ -8,6 +8,7 @@ import { settingsSaveOutcome, settingsSaveReply } from '../shell/settings/settin
 import type { SettingsStore } from '../shell/settings/settings-store';
 import { NO_SETUP_GUIDE, SETUP_GUIDE_APPS, type ConnectedApp, type ConnectedApps } from './connected-apps';
 import { addRemoteMcpServer } from './mcp-registry';
+import { isRecord } from '../../shared/activity/values';
 
 export const ACCOUNT_CHANGED_CONNECT = 'Your account changed. Connect the app again.';
 export const ACCOUNT_CHANGED_DISCONNECT = 'Your account changed. Choose the connection again.';
@@ -25,10 +26,6 @@ export interface ConnectedAppChannelServices {
   readonly detachFromEngine: (id: string) => Promise<void>;
   /** Attaches the app's tools to a ready engine; true when it attached them. */
   readonly attachToEngine: (id: string) => Promise<boolean>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The settings' MCP list with the app's endpoint as the app's own row. */

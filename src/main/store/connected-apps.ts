@@ -2,13 +2,15 @@
 // (OAuth authorization code with PKCE, a one-shot callback server on the loopback address), each
 // app's encrypted per-account record, the verification that counts its tools, and the state the
 // Store shows.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
 import { MCP_APP_CONNECTORS, MCP_PENDING_SETUP_APPS, type ConnectedApp } from '../../shared/managed-connectors';
 import { createSecureFileStore, secureStorageAvailable, SecureStorageUnavailableError, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
+import { isRecord } from '../../shared/activity/values';
+import { sameSecret } from '../../shared/same-secret';
 
 export type { ConnectedApp };
 
@@ -219,16 +221,6 @@ const FORWARDED_ANSWER_HEADERS = ['content-type', 'mcp-session-id', 'mcp-protoco
 
 const randomToken = () => randomBytes(32).toString('base64url');
 
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const UNSAFE_SIGN_IN = 'Unsafe sign-in URL.';
 const UNSAFE_ENDPOINT = 'Unsafe authorization endpoint.';
 
@@ -302,7 +294,7 @@ export async function startCallbackServer(options: {
       return answer(400, CALLBACK_TEXT.invalid);
     }
     const given = url.searchParams.get('state') ?? '';
-    if (request.method !== 'GET' || url.pathname !== CALLBACK_PATH || request.headers.host !== `127.0.0.1:${port}` || !sameText(given, state)) {
+    if (request.method !== 'GET' || url.pathname !== CALLBACK_PATH || request.headers.host !== `127.0.0.1:${port}` || !sameSecret(given, state)) {
       return answer(400, CALLBACK_TEXT.rejected);
     }
     try {
@@ -670,7 +662,7 @@ export function createConnectedApps(options: ConnectedAppsOptions): ConnectedApp
     const refuse = (status: number) => void response.writeHead(status).end();
     if (!entry || entry.route === null) return refuse(403);
     const bearer = request.headers.authorization ?? '';
-    if (request.headers.origin !== undefined || request.headers.host !== `127.0.0.1:${port}` || !sameText(bearer, `Bearer ${entry.route.secret}`)) return refuse(403);
+    if (request.headers.origin !== undefined || request.headers.host !== `127.0.0.1:${port}` || !sameSecret(bearer, `Bearer ${entry.route.secret}`)) return refuse(403);
     const method = request.method ?? '';
     if (method !== 'POST' && method !== 'GET' && method !== 'DELETE') return refuse(405);
     const controller = new AbortController();

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createSecureFileStore, secureStorageAvailable, SecureStorageUnavailableError, type SecretStorage } from '../accounts/secure-file-store';
 import { MASKED_SECRET } from '../shell/settings/mcp-servers';
+import { isRecord } from '../../shared/activity/values';
 
 export const MCP_SECRET_PREFIX = 'kestrune-secret:';
 export const MCP_SECRETS_FOLDER = 'mcp-secrets';
@@ -12,10 +13,6 @@ const REFERENCE = /^kestrune-secret:([A-Za-z0-9_-]{43})$/;
 
 export function isSecretReference(value: unknown): value is string {
   return typeof value === 'string' && REFERENCE.test(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isStdio(row: Record<string, unknown>): boolean {

@@ -3,6 +3,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
+import { isRecord } from '../../shared/activity/values';
 
 export const MCP_REGISTRY_URL = 'https://registry.modelcontextprotocol.io';
 export const REGISTRY_SERVERS_PATH = '/v0.1/servers';
@@ -68,10 +69,6 @@ export interface McpAddition<Row extends StoreMcpRow = StoreMcpRow> {
 /** A registry or settings value as text: trimmed and cut; anything but text is empty. */
 export function clip(value: unknown, max = 500): string {
   return typeof value === 'string' ? value.trim().slice(0, max) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function list(value: unknown): unknown[] {

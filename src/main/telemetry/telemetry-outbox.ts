@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { readJsonCapped } from '../../shared/bounded-json-read';
 import { writeJsonAtomic } from '../../shared/durable-write';
 import { settingTest } from './onboarding-service';
+import { isRecord } from '../../shared/activity/values';
 
 export const TELEMETRY_FILE = 'telemetry.json';
 export const TELEMETRY_KINDS = ['app_active', 'turn_settled', 'turn_error'] as const;
@@ -107,7 +108,6 @@ interface OutboxState {
   clockOffsetMs: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const wholeIn = (value: unknown, max: number): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= max;
 const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 

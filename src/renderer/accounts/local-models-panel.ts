@@ -13,6 +13,7 @@ import {
   type LocalModelKind,
   type LocalModelsSettings,
 } from './provider-labels';
+import { plural } from '../../shared/plural';
 
 export const LOCAL_MODELS_DESCRIPTION = 'Run models on this computer with Ollama, LM Studio or any OpenAI-compatible server.';
 export const LOCAL_ADDRESS_PLACEHOLDERS: Readonly<Record<LocalModelKind, string>> = Object.freeze({
@@ -57,8 +58,6 @@ const LABELS = Object.fromEntries(LOCAL_MODEL_SERVER_KINDS.map((entry) => [entry
 export function localServerName(settings: LocalModelsSettings, kind: LocalModelKind): string {
   return kind === 'custom' ? settings.custom.name || 'Custom server' : LABELS[kind];
 }
-
-const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** The state text and mark of one server, from its probe when there is one. */
 export function localServerState(saved: readonly LocalModel[], probe: LocalModelProbe | undefined): { text: string; state: 'running' | 'down' | 'unknown' } {

@@ -10,6 +10,7 @@ import { EmptyState } from '../kit/surfaces';
 import { CLOSE_ACTIVE_EVENT, CLOSE_AGENTS_EVENT } from '../mission-control-view/agents-panel';
 import { CLOUD_SCOPE_RETIRED_EVENT } from '../shell/scope';
 import { describeActiveStatus, describeOtherAccounts, renderEvaluationEvidence } from './active-phrases';
+import { isRecord } from '../../shared/activity/values';
 
 export const OPEN_ACTIVE_EVENT = 'kestrune:open-active';
 export const CLOUD_ROWS_EVENT = 'kestrune:cloud-rows';
@@ -24,7 +25,6 @@ const STOP_ALL_KEY = '\u0000stop-all';
 type Row = Record<string, unknown>;
 type Snapshot = Record<string, unknown> & { sessions: Row[] };
 
-const isRecord = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -3,6 +3,7 @@
 import { CAPACITY_EXHAUSTED_TEXT, capacityRetryText, goalReadRetryText } from '../../shared/active-mode/active-texts';
 import { ACTIVE_PHASE_LABELS } from '../../shared/active-mode/snapshot';
 import { create, createText } from '../kit/dom';
+import { isRecord } from '../../shared/activity/values';
 
 export { CAPACITY_EXHAUSTED_TEXT };
 
@@ -39,7 +40,6 @@ export interface ActiveStatus {
 
 type Row = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const positive = (value: unknown): number => Math.max(0, num(value));
 const flag = (value: unknown): boolean => value === true;

@@ -9,13 +9,13 @@ import type { Bridge } from '../shell/bridge';
 import type { TaskControls } from '../task-workspace/task-controls';
 import { Button } from '../kit/buttons';
 import { create, createText } from '../kit/dom';
+import { isRecord } from '../../shared/activity/values';
 
 export const GOAL_PLACEHOLDER = 'Describe the outcome you want Kestrune to work toward…';
 export const STEER_PLACEHOLDER = 'Share feedback or steer the next step…';
 const LIVE_DELAY_MS = 50;
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export type StepStatus = 'done' | 'working' | 'pending';

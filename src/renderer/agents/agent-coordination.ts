@@ -2,6 +2,7 @@
 // cached workspace plans: names, overlapping files, the review queue, the summary line, the
 // patch competition's ranking and the three-way comparison of one file. Pure functions.
 import { formatUsageParts, summarizeTaskUsage, type UsageSummary } from '../../shared/mission-control/usage';
+import { plural } from '../../shared/plural';
 
 export interface AgentEntry {
   kind?: string;
@@ -20,8 +21,6 @@ export interface ReducedPlan { revision: string; files: PlanFile[] }
 export type PlanResult = ReducedPlan | { error: string };
 export interface CachedPlan { result: PlanResult; activity: string | undefined; at: number }
 export type PlanLookup = (id: string) => CachedPlan | undefined;
-
-const plural = (count: number, one: string, many = `${one}s`) => `${count} ${count === 1 ? one : many}`;
 
 /**
  * The first 8 characters that tell one agent from another: engine task ids all begin with

@@ -14,6 +14,7 @@ import {
   hasWorkspace, isRunning, reducePlan, shortAgentId, type AgentEntry, type CachedPlan, type OverlapAnalysis, type PlanResult,
 } from './agent-coordination';
 import { actionButton, AgentChangesDialog, renderPatchCompetition, type RuntimeCall } from './agent-changes-dialog';
+import { isRecord } from '../../shared/activity/values';
 
 // What the task workspace uses of the Agents tab of the task panel.
 export interface AgentsTabHandle {
@@ -102,8 +103,6 @@ function withClass<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K,
   if (text !== undefined) node.textContent = text;
   return node;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function catalogueOf(answer: unknown): AgentEntry[] {
   const rows = Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer.agents) ? answer.agents : [];

@@ -11,6 +11,7 @@ import { AnchoredPopover } from '../kit/anchored-popover';
 import { PreviewCard } from '../kit/surfaces';
 import { askCopyName, confirmRemoval } from './artifact-dialogs';
 import * as T from './artifact-texts';
+import { isRecord } from '../../shared/activity/values';
 
 export type ArtifactsMode = 'closed' | 'library' | 'viewer';
 export type ArtifactsFilter = 'all' | 'yours' | 'samples';
@@ -52,7 +53,6 @@ export interface ArtifactsViewHandle {
   readonly mode: ArtifactsMode;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const messageOf = (error: unknown, fallback: string) => {
   const text = failureMessage(error);
   return text && text.trim() !== '' ? text : fallback;

@@ -2,7 +2,8 @@
 // demand, then followed live from the runtime frames that every task view receives.
 import { appendStreamEvent, createEventStream, hydrateEventStream, summarizeChildStream } from './event-stream';
 import { companyTabStates, type CompanyTabState, type WorkActivityReader } from './tab-state';
-import { button, disclosure, el, errorText, focusInside, isRecord, para, plainText, type CompanyCall } from './company-dom';
+import { button, disclosure, el, errorText, focusInside, para, plainText, type CompanyCall } from './company-dom';
+import { isRecord } from '../../shared/activity/values';
 
 export const ACTIVITY_PAINT_MS = 180;
 export const OWNER_CHANGED = 'The work owner changed. Refresh the work list to inspect its current task.';

@@ -76,5 +76,4 @@ export function focusInside(doc: Document, container: Element | null | undefined
 /** The person's sentence of a failed request. */
 export const errorText = (error: unknown): string => failureMessage(error);
 
-export const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 export const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));

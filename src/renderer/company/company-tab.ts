@@ -3,10 +3,11 @@
 import { missionTitle } from '../../shared/mission-control/task-status';
 import { isLargeCompany, listDecisionChanges } from '../../shared/company/views';
 import type { CompanyDecision, CompanyExperiment, CompanyMetric, CompanyProcedure, CompanyWorkItem } from '../../shared/company/types';
-import { button, disclosure, el, errorText, focusInside, isRecord, para, plainText, setLabel, strong, text, type CompanyCall } from './company-dom';
+import { button, disclosure, el, errorText, focusInside, para, plainText, setLabel, strong, text, type CompanyCall } from './company-dom';
 import { adaptWorkText, dailyDirectionText, runCompanyGoal } from './directions';
 import { renderFullWorkList } from './work-list';
 import { companyTabOwners, companyTabState, protectCompanyTask, type CompanyTabState, type CompanyViewContext, type Reader } from './tab-state';
+import { isRecord } from '../../shared/activity/values';
 
 export interface CompanyTabOptions {
   document: Document;

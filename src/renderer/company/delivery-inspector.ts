@@ -1,7 +1,8 @@
 // The delivery inspector under a done work item: what the task reported, what a signed receipt
 // checked at this revision, and what each delivered file holds now, previewed without running it.
-import { button, disclosure, el, errorText, isRecord, para, plainText, select, text, type CompanyCall } from './company-dom';
+import { button, disclosure, el, errorText, para, plainText, select, text, type CompanyCall } from './company-dom';
 import type { CompanyTabState, DeliveryReader } from './tab-state';
+import { isRecord } from '../../shared/activity/values';
 
 export const DELIVERY_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; object-src 'none'; frame-src 'none'; connect-src 'none'";
 const REMOVED_ELEMENTS = 'script, iframe, frame, object, embed, meta, base, link';

@@ -1,8 +1,9 @@
 // The compact overview's record browser: one collection a page at a time, record cards that
 // load their detail when opened, child collections, and the evidence behind each record.
-import { button, disclosure, el, errorText, isRecord, para, plainText, select, strong, text, type CompanyCall } from './company-dom';
+import { button, disclosure, el, errorText, para, plainText, select, strong, text, type CompanyCall } from './company-dom';
 import { planLabel, planValue } from './work-list';
 import { emptyPageView, type CardReader, type CompanyTabState, type EvidenceReading, type PageView, type RecordReaderSet, type CompanyViewContext } from './tab-state';
+import { isRecord } from '../../shared/activity/values';
 
 export const COMPANY_RECORD_LABELS: Record<string, string> = {
   metrics: 'Metrics',

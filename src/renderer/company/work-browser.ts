@@ -1,13 +1,14 @@
 // The compact overview's work list: 50 items a page from the engine with its filters, and each
 // item's execution details loaded as a compact brief when opened.
 import { missionTitle } from '../../shared/mission-control/task-status';
-import { button, disclosure, el, errorText, isRecord, para, select, strong, text } from './company-dom';
+import { button, disclosure, el, errorText, para, select, strong, text } from './company-dom';
 import type { CompactContext } from './company-tab';
 import { directPagedWorkText, usePagedProcedureText } from './directions';
 import { renderWorkActivity } from './company-activity';
 import { createRecordReaders, renderRecordBrowser } from './record-browser';
 import { newRecordReaders, type WorkDetailsReader } from './tab-state';
 import type { CompanyWorkItem } from '../../shared/company/types';
+import { isRecord } from '../../shared/activity/values';
 
 export const WORK_STATUS_FILTERS: Array<[string, string]> = [
   ['runnable', 'Ready to run'], ['running', 'In progress'], ['blocked', 'Needs attention'], ['decision_review', 'Changed direction'],

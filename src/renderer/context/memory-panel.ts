@@ -14,6 +14,7 @@ import {
   clipPreviewText, contextFileRows, contextFileSummary, instructionReportNotice, NEW_INSTRUCTIONS_TEMPLATE,
   type ContextFileRow, type InstructionReportRecord,
 } from './memory-model';
+import { plural } from '../../shared/plural';
 
 export const MEMORY_INTRO = 'Read from this computer, broad to specific. A more specific file takes precedence. Edit this project’s AGENTS.md from its row.';
 export const OWN_STORAGE_PREVIEW = "This file lives in Kestrune's own storage, outside this project.";
@@ -48,7 +49,6 @@ export interface MemoryPanel {
 
 const asRecord = (value: unknown): Reply => (typeof value === 'object' && value !== null ? (value as Reply) : {});
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
-const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 export function createMemoryPanel(options: MemoryPanelOptions): MemoryPanel {
   const { document: doc, bridge } = options;

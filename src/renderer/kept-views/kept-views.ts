@@ -4,6 +4,7 @@
 import type { AppState } from '../shell/app-state';
 import type { Attachment } from '../composer/attachments';
 import { failureMessage } from '../shell/bridge';
+import { isRecord } from '../../shared/activity/values';
 
 export const MAX_KEPT_TASK_VIEWS = 8;
 export const MAX_DEFERRED_ACTIONS = 600;
@@ -55,8 +56,6 @@ export interface KeptViewsOptions {
 
 type Action = () => void;
 type Listener<E extends keyof KeptViewsEvents> = (detail: KeptViewsEvents[E]) => void;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A loaded map: entries that are not drafts are left out. */
 export function readDraftMap(value: unknown): DraftMap {

@@ -17,6 +17,8 @@ import { MissionCard, MissionRow, projectChipTone, projectInitials, type Mission
 import { SuggestionsLane } from './suggestions-lane';
 import { dotToneOf } from './tones';
 import type { WorkQueueDecision } from './decision-dialog';
+import { isRecord } from '../../shared/activity/values';
+import { plural } from '../../shared/plural';
 
 export const BOARD_HOST_ID = 'mc-board-host';
 export const MISSION_HOME_FLAG = 'data-mission-home';
@@ -28,8 +30,6 @@ const CARD_WIDTH_AT_LEAST = 200;
 
 export type MissionFilter = 'all' | 'running' | 'needsYou' | 'unread';
 
-const plural = (n: number, one: string, other = `${one}s`) => `${n} ${n === 1 ? one : other}`;
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 

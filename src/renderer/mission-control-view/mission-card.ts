@@ -11,11 +11,10 @@ import { answerFromChoice } from '../../shared/mission-control/question-answer';
 import { missionPhaseLabel } from '../../shared/mission-control/task-status';
 import { formatElapsed, formatUsageParts, usageExplanation } from '../../shared/mission-control/usage';
 import { badgeToneOf, dotToneOf, isCriticalAttention, missionPhaseTone, StatusBadge, type MissionTone } from './tones';
+import { plural } from '../../shared/plural';
 
 export const LIVE_STRIP_BARS = 12;
 export const CARD_INBOX_ITEMS = 2;
-
-const plural = (n: number, one: string, other = `${one}s`) => `${n} ${n === 1 ? one : other}`;
 
 export function LiveStrip(doc: Document, intensity = 0, bars = LIVE_STRIP_BARS): HTMLSpanElement {
   const strip = create(doc, 'span', 'mc-live-strip');

@@ -17,6 +17,7 @@ import { MissionBoardHost, type MissionBoardHost as BoardHost } from './mission-
 import { openDecisionDialog } from './decision-dialog';
 import { failureMessage } from '../shell/bridge';
 import type { MissionSuggestion } from '../../shared/mission-control/board-model';
+import { isRecord } from '../../shared/activity/values';
 
 export const MISSION_DRAW_FAILED = 'Viravor Orariva could not be drawn. Your tasks are unaffected.';
 export const LIVE_REDRAW_MS = 1000;
@@ -36,7 +37,6 @@ export interface MissionControl {
   startSuggestedTask(suggestion: Pick<MissionSuggestion, 'objective'>): Promise<void>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 function permissionSessionId(permission: unknown): string | null {

@@ -14,6 +14,7 @@ import {
   capabilityTags, modelDisplayName, modelEfforts, modelFacts, modelTagline, orderByBand, payerLabel, tierLabel,
   providerGroupLabel, scrubServingProvider, unavailableReasonText, type ModelGroup, type ModelRecord,
 } from './model-labels';
+import { isRecord } from '../../shared/activity/values';
 
 export const MODEL_TRIGGER_ID = 'model-trigger';
 export const NO_MODELS_TEXT = 'No models are available yet. Check your connection, then retry.';
@@ -49,7 +50,6 @@ export interface ModelPickerHandle {
   close(): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /** A [provider, model] pair read from its JSON text, else undefined. */

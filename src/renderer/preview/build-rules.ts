@@ -1,6 +1,7 @@
 // The Build panel's pure rules: the preview record, its fingerprint, the page choice, the
 // panel's sentences, the local-URL check and the geometry of the panel and its device viewport.
 import type { ActivityKind, TaskActivity } from './task-activity';
+import { isRecord } from '../../shared/activity/values';
 
 export interface PreviewFile { path: string; size: number; modified: number }
 export interface PreviewLogEntry { at: number; kind: string; text: string }
@@ -34,7 +35,6 @@ export interface PreviewProject {
 }
 
 type UnknownRecord = Record<string, unknown>;
-const isRecord = (value: unknown): value is UnknownRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 const EMPTY_SERVER: PreviewServer = { status: 'idle', url: '', command: '', managed: false, logs: [], error: '' };

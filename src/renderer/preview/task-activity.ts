@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/activity/values';
 // What a task is doing right now, kept per task by the Build panel from the runtime frames, so it
 // can word its status line and its empty state without asking the engine.
 export type ActivityKind = 'waiting' | 'thinking' | 'writing' | 'building' | 'result' | 'finished' | 'error' | 'input' | 'stopped';
@@ -12,7 +13,6 @@ export interface TaskActivity {
 }
 
 type UnknownRecord = Record<string, unknown>;
-const isRecord = (value: unknown): value is UnknownRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonEmpty = (value: unknown) => typeof value === 'string' && value !== '';
 
 export function freshTaskActivity(): TaskActivity {

@@ -1,6 +1,7 @@
 // Figures of one turn from its runtime events and tool calls: steps, tools,
 // touched files, duration and token counts.
 import { argumentsObject, isFileChangingCall, isReadFamilyTool, lastPathSegment, pathArgument } from '../../shared/activity';
+import { isRecord } from '../../shared/activity/values';
 
 /** A file's name as the turn's figures list it: its last segment, at most 48 code units, never an ellipsis. */
 const displayName = (path: unknown) => lastPathSegment(path)?.slice(0, 48);
@@ -20,7 +21,6 @@ export interface TurnMetrics {
   cacheHitRatio: number | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export function measureTurnEvents(events: unknown): TurnMetrics {

@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/activity/values';
 // The Guardrails rows of the General panel: the plan critic (read only) and the runaway
 // breaker with its step and token caps.
 
@@ -11,9 +12,6 @@ export const RUNAWAY_CAP_FIELDS: readonly RunawayCapField[] = [
 export const RUNAWAY_CAP_DEFAULTS = { stepCap: 1000, tokenCap: 200000000 } as const;
 
 export interface RunawayCaps { caps: Partial<Record<'stepCap' | 'tokenCap', number>>; refusals: string[] }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The valid caps of `runawayLimits` and one refusal phrase per saved value that is not a positive number. */
 export function readRunawayCaps(limits: unknown): RunawayCaps {

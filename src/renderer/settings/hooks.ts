@@ -1,12 +1,10 @@
+import { isRecord } from '../../shared/activity/values';
 // The editor hook settings: one record per provider, switched on only with an absolute file path.
 
 export const HOOK_PROVIDERS: ReadonlyArray<readonly [key: 'codex' | 'claudeCode', name: string]> = [['codex', 'Codex'], ['claudeCode', 'Claude Code']];
 
 export interface HookSetting { enabled: boolean; configPath: string }
 export type HookSettings = Record<'codex' | 'claudeCode', HookSetting>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function normalizeHookSettings(hooks: unknown): HookSettings {
   const source = isRecord(hooks) ? hooks : {};

@@ -1,3 +1,4 @@
+import { plural } from '../../shared/plural';
 // Words for the agent workspace inventory: sizes, the summary line and clean-up results.
 
 export interface WorkspaceEntry {
@@ -27,8 +28,6 @@ export function formatBytes(bytes: unknown): string {
   }
   return `${value >= 100 ? Math.round(value) : value.toFixed(1)} ${UNITS[unit]}`;
 }
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 export function workspaceStorageSummary(inventory: WorkspaceInventory): string {
   const list = inventory.workspaces ?? [];

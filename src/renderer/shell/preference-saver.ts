@@ -1,6 +1,7 @@
 // The one way views save a settings change. Saves may overlap; per key, the newest
 // save that was sent wins whatever the order of the answers.
 import { failureMessage } from './bridge';
+import { isRecord } from '../../shared/activity/values';
 
 export type SettingsPatch = Record<string, unknown>;
 export type SettingsRecord = Record<string, unknown>;
@@ -30,9 +31,6 @@ export function createOrderedSaveLatch(): OrderedSaveLatch {
     get adopted() { return adoptions; },
   };
 }
-
-const isRecord = (value: unknown): value is SettingsRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A new view in which each listed key that the answer holds takes the answer's value. */
 export function mergeAdoptedKeys(view: unknown, keys: string[], answer: unknown): SettingsRecord {

@@ -3,6 +3,7 @@
 // drops any answer that belongs to an older request or another engine generation.
 import { stripPreparedContextAnywhere } from '../../shared/transcript/prepared-context';
 import { failureMessage } from '../shell/bridge';
+import { isRecord } from '../../shared/activity/values';
 
 export const SEARCH_MIN_QUERY_CHARS = 2;
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -64,8 +65,6 @@ export function createDebouncer<A extends unknown[]>(fn: (...args: A) => void, d
     pending: () => waiting,
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function firstNonEmptyText(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value.trim() !== '') return value.trim();

@@ -1,12 +1,13 @@
 // Applies the engine's runtime frames to the open task's live activity: status,
 // phases, errors, approvals and questions, and the raw events that phrase the strip.
 import { describeActivity, formatDuration, type ActivityDescriptor } from '../../shared/activity';
-import { callIdOfCallEvent, callIdOfResultEvent, isRecord, readRuntimeFrame, type Fields } from '../transcript/frames';
+import { callIdOfCallEvent, callIdOfResultEvent, readRuntimeFrame, type Fields } from '../transcript/frames';
 import { syncLspBadge } from '../transcript/lsp-badge';
 import type { TranscriptEnv } from '../transcript/transcript-env';
 import type { ToolCallRecord } from '../transcript/types';
 import { ERROR_HOLD_MS, RESULT_HOLD_MS, type StatusStrip } from './status-strip';
 import { activityOf, ACTIVITY_EVENTS_MAX, beginWait, countToolCall, endWait, newTurnActivity, stripKindOf } from './turn-activity';
+import { isRecord } from '../../shared/activity/values';
 
 export const COMMAND_NAMES_MAX = 500;
 

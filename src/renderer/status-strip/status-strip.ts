@@ -11,6 +11,7 @@ import { ensureWorkflowRow, workflowRowOf } from '../transcript/work-block';
 import { measureOncePerList, settleWorkBlock, synthesizeToolEvents } from '../transcript/work-settle';
 import { measureTurnDuration, measureTurnEvents, type TurnMetrics } from '../preview/turn-metrics';
 import { activityOf, createStripTicker, DEFAULT_STEP_PHRASE, endWait, newTurnActivity, workedMs, type StripTicker, type TurnActivity } from './turn-activity';
+import { plural } from '../../shared/plural';
 
 export const STRIP_HIDE_MS = 4000;
 export const RESULT_HOLD_MS = 2500;
@@ -44,8 +45,6 @@ export interface StatusStrip {
   reset(): void;
   readonly ticker: StripTicker;
 }
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** "12.3s · 3 steps · 5 tools": the elapsed time and the counts of the turn. */
 export function stripMeta(activity: TurnActivity, at: number): string {

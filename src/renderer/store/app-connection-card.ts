@@ -6,6 +6,7 @@
 // for (the per-app change counters).
 import { Button } from '../kit/buttons';
 import { MCP_APP_CONNECTORS, MCP_PENDING_SETUP_APPS, type ConnectedApp } from './store-catalogue';
+import { isRecord } from '../../shared/activity/values';
 
 export type AppState =
   | 'disconnected' | 'saved' | 'needs-auth' | 'connecting' | 'authorizing' | 'verifying' | 'connected' | 'error';
@@ -64,7 +65,6 @@ export const STORE_GUIDE_FAILED = 'The provider setup guide could not be opened.
 const APPS: ReadonlyMap<string, ConnectedApp> = new Map(MCP_APP_CONNECTORS.map((app) => [app.id, app]));
 const IN_FLIGHT: ReadonlySet<string> = new Set(['connecting', 'authorizing', 'verifying']);
 const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The Store card's button for a connectable app in its state; none for any other id. */
 export function appConnectionAction(id: string, state?: string | null): { label: string; guide: boolean } | null {

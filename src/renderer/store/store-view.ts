@@ -17,6 +17,7 @@ import {
   brandMarkShipped, FEATURED_STORE_IDS, filterInstalledAdditions, hasBrandHomepage, hasBrandMark, isStoreOutcome, MODEL_ROUTE_LABELS,
   registryTrustNotice, searchStoreCatalogue, STORE_OUTCOME_SETS, STORE_ROUTE_GLYPH, storeCatalogue, type StoreEntry, type StoreOutcome,
 } from './store-catalogue';
+import { isRecord } from '../../shared/activity/values';
 
 export const REGISTRY_DEBOUNCE_MS = 240;
 export const REGISTRY_PAGE_SIZE = 12;
@@ -111,7 +112,6 @@ export interface StoreView {
 
 const isRegistry = (item: StoreItem): item is RegistryServerEntry => typeof (item as RegistryServerEntry).registryName === 'string';
 const readyAs = (item: RegistryServerEntry | undefined, kind: string) => item?.install?.kind === kind && item.install.status === 'ready';
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The action of a catalogue entry or a registry listing, given the app connection card's own action. */

@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/activity/values';
 // The words the dock and the Progress tab use for a task's scheduled reminders.
 
 /** One entry of a task's "schedule" projection. */
@@ -28,7 +29,6 @@ export interface ReminderSummary { count: number; overdue: number; text: string 
 export const REMINDER_PROMPT_LIMIT = 160;
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const stamp = (now: Date | number | undefined) => (now instanceof Date ? now.getTime() : finite(now) ? now : Date.now());
 
 export function describeReminderDelay(seconds: unknown): string {

@@ -4,13 +4,12 @@ import { create, createText } from '../kit/dom';
 import { Icon } from '../kit/icon';
 import { upgradeLegacyButton } from '../kit/legacy-buttons';
 import { listReminders, reminderControlLabel, reminderRows, sortReminderRows, summarizeReminders } from './reminder-text';
+import { isRecord } from '../../shared/activity/values';
 
 export const REMINDER_STRIP_FLAG = 'scheduleDock';
 export const NEW_REMINDER_TEXT = 'Remind me in 30 minutes to ';
 export const NO_REMINDERS = 'No reminders scheduled for this task.';
 export const NO_PROMPT = '(no prompt)';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Keeps one child carrying `flag` in `host`: the node replaces it in place (or is appended),

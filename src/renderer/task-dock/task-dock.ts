@@ -10,6 +10,7 @@ import type { AppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
 import type { ElementLookup } from '../shell/page';
 import type { TaskControls } from '../task-workspace/task-controls';
+import { isRecord } from '../../shared/activity/values';
 
 export const DOCK_HOST_ID = 'task-dock';
 export const COMPOSER_AREA_ID = 'composer-wrap';
@@ -61,8 +62,6 @@ export interface TaskDockOptions {
   /** A queued message was removed (text none) or edited, so its copy in the transcript follows. */
   onQueueChange?(taskId: string, requestId: string, text: string | null): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const newDockTaskState = (): DockTaskState => ({ collapsed: true, goalEdit: null, queueEdit: null, pending: null, error: '', clearedId: null });
 

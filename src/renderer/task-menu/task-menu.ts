@@ -10,6 +10,7 @@ import { TextField } from '../kit/fields';
 import { Menu } from '../kit/menu';
 import { ModalDialog, type ModalDialogElement } from '../kit/modal-dialog';
 import { AnchoredPopover } from '../kit/anchored-popover';
+import { isRecord } from '../../shared/activity/values';
 
 export const TASK_CONTEXT_CHANGED = 'The task context changed. Close this dialog and reopen the task’s options.';
 export const TASK_ACTION_UNREADABLE = 'The task action returned no readable confirmation. Close this dialog and refresh the task list before trying again.';
@@ -51,8 +52,6 @@ export interface TaskMenu {
   exportTask(row: TaskRow): Promise<void>;
   runTaskAction(row: TaskRow, action: TaskAction, trigger: HTMLElement | null): ModalDialogElement;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The cleanup warnings of a well-formed receipt for this action, else null. */
 export function readTaskActionReceipt(answer: unknown, expected: { method: string; sessionId: string; generation: number }): { current: boolean; stages: string[] } | null {

@@ -10,6 +10,7 @@ import type { TranscriptMessage } from '../transcript/types';
 import { createHistoryLoader, type HistoryPage } from './task-history';
 import type { TranscriptPort } from './transcript-port';
 import { showSessionTitle } from './session-title';
+import { isRecord } from '../../shared/activity/values';
 
 export interface OpenerWorkspace {
   stash?(): void;
@@ -59,7 +60,6 @@ export interface TaskOpenerOptions {
 }
 
 type Row = AppState['sessionList'][number];
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** A folder was chosen in this window. */
 const markPicked = (state: AppState) => { (state as AppState & { cwdPicked?: boolean }).cwdPicked = true; };
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');

@@ -5,6 +5,7 @@ import { create, createText } from '../kit/dom';
 import { pageOlderItems, rawDetails } from './detail-blocks';
 import { describeHistoryTurn, groupHistoryTurns, historyDescriber, type HistoryEvent, type HistoryTurn } from './history-turns';
 import type { HistoryTabView } from './task-panel';
+import { isRecord } from '../../shared/activity/values';
 
 export const HISTORY_EMPTY = 'No history for this task yet.';
 export const HISTORY_TURNS_PAGE = 40;
@@ -20,8 +21,6 @@ export interface HistoryTabOptions {
   /** Whether the tab still shows this task (a late answer is dropped otherwise). */
   readonly stillShowing: (taskId: string) => boolean;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function HistoryTab(options: HistoryTabOptions): HistoryTabView & { loaded(): Promise<void> } {
   const doc = options.document;

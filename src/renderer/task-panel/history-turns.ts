@@ -2,6 +2,7 @@
 // detail and tone for each turn and each event.
 import { describeActivity } from '../../shared/activity/event-phrases';
 import { stripPreparedContext } from '../../shared/transcript/prepared-context';
+import { isRecord } from '../../shared/activity/values';
 
 export interface HistoryEvent {
   seq?: unknown;
@@ -36,7 +37,6 @@ export const TURN_END_TITLES: Readonly<Record<string, string>> = {
   'Declined to continue': 'Model declined to continue',
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const dataOf = (event: HistoryEvent): Record<string, unknown> => (isRecord(event.data) ? event.data : {});
 
 export function clipHistoryText(text: string, limit = 96): string {

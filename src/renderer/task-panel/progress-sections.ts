@@ -2,6 +2,7 @@
 // plan, checklist, context and token usage, run statistics, anything else progress-like)
 // turned into a titled section with a status chip, text, checklist items and label rows.
 import { formatCount } from '../../shared/format-count';
+import { isRecord } from '../../shared/activity/values';
 
 export type SectionTone = 'warn' | 'done';
 export type ItemState = 'done' | 'active' | 'pending' | 'cancelled';
@@ -30,8 +31,6 @@ export const NOT_REPORTED = 'Not reported yet.';
 
 /** Whether a projection key is shown on Progress ("schedule" has the reminders section). */
 export const isProgressKey = (key: string) => key !== 'schedule' && PROGRESS_KEY_PATTERN.test(key);
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function numberOrNull(value: unknown): number | null {
   if (value === null || value === '' || typeof value === 'boolean') return null;

@@ -7,6 +7,7 @@ import { create, createText, placeChildren } from '../kit/dom';
 import { OPEN_DETAILS_MEMO, rawDetails, rememberDetailsOpen } from './detail-blocks';
 import { isProgressKey, progressSections, type ItemState, type ProgressSection } from './progress-sections';
 import type { ProgressTabView } from './task-panel';
+import { isRecord } from '../../shared/activity/values';
 
 export const PROGRESS_EMPTY = 'Plans, goals, context usage, and workflow progress will appear as Kestrune works.';
 export const RECENT_EVENTS_SHOWN = 20;
@@ -29,8 +30,6 @@ export interface ProgressView {
   /** Body scroll offsets of open blocks, by memo key. */
   offsets: Record<string, number>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function renderProgressSection(doc: Document, section: ProgressSection, scope: string): HTMLElement {
   const entry = create(doc, 'section', 'kr-progress-section');

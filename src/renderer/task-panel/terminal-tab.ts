@@ -6,6 +6,7 @@ import { create, createText } from '../kit/dom';
 import { failureMessage } from '../shell/bridge';
 import type { AppState } from '../shell/app-state';
 import type { HostedTab } from './task-panel';
+import { isRecord } from '../../shared/activity/values';
 
 export const TERMINAL_HISTORY_MAX = 50;
 export const TERMINAL_READY = 'Terminal ready. Enter a command below.';
@@ -30,7 +31,6 @@ export interface TaskTerminalTabOptions {
   readonly isVisible: () => boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The open task's folder: the task's own when it carries one, else the project folder. */

@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/activity/values';
 // Transcript messages that the controller derives from a task's runtime events:
 // the person's own message confirmed by the engine, and goal command lines and results.
 
@@ -20,7 +21,6 @@ export interface TranscriptRecord {
 }
 
 type Dict = Record<string, unknown>;
-const isRecord = (v: unknown): v is Dict => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Images of a message's content: data blocks and stored attachments to fetch. */
 export function imagesOfContent(content: unknown): EventImage[] {

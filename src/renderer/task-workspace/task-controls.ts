@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/activity/values';
 // The window's copy of the engine's control stream: queued messages, jobs and
 // projections of every task.
 
@@ -12,8 +13,6 @@ export interface TaskControls {
 export function emptyControls(): TaskControls {
   return { queues: {}, jobs: {}, projections: {} };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A control mirror as the main process sends it, made safe to read. */
 export function controlsFrom(value: unknown): TaskControls {

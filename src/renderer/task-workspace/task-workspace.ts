@@ -18,6 +18,7 @@ import { goalCommandText, planActive, planCommandLine, planPending } from './pla
 import { DraftBook } from './drafts';
 import { confirmEngineRestart } from './restart-guard';
 import { createTaskDialog, toolEntries } from './task-dialog';
+import { isRecord } from '../../shared/activity/values';
 
 export const START_TASK_FIRST = 'Start a task first.';
 export const ECHO_IMAGES_MAX = 8;
@@ -66,8 +67,6 @@ export interface TaskWorkspaceOptions {
   openModel?: () => void;
   newId?: () => string;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function TaskWorkspace(options: TaskWorkspaceOptions) {
   const { bridge, state, el } = options;

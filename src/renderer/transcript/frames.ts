@@ -1,9 +1,9 @@
 // Readers of the two engine streams the transcript receives: session updates
 // ("engine:update") and runtime frames ("engine:runtime").
 import type { RuntimeEvent } from '../../shared/engine-events';
+import { isRecord } from '../../shared/activity/values';
 
 export type Fields = Record<string, unknown>;
-export const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface SessionUpdateFrame {
   sessionId?: string;

@@ -4,9 +4,9 @@ import { findLspRoot, lspProblemCounts } from '../context/lsp-root';
 import type { AppState } from '../shell/app-state';
 import { EDIT_TOOL_NAMES } from './tool-card';
 import type { ToolCallRecord } from './types';
+import { plural } from '../../shared/plural';
 
 const COUNTED_TOOLS: ReadonlySet<string> = new Set([...EDIT_TOOL_NAMES, 'code_intelligence']);
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** "1 error, 2 warnings" for the open task's language servers, or null without a running one. */
 export function openTaskLspText(state: Pick<AppState, 'lspStatus' | 'session' | 'sessionList' | 'settings'>): string | null {

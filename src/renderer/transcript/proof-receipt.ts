@@ -7,6 +7,8 @@ import { Badge } from '../kit/badges';
 import { Button } from '../kit/buttons';
 import { create, createText } from '../kit/dom';
 import type { ToolCallRecord, TranscriptMessage } from './types';
+import { isRecord } from '../../shared/activity/values';
+import { plural } from '../../shared/plural';
 
 export const RECEIPT_NAME_MAX = 64;
 const COMMAND_TEXT_MAX = 120;
@@ -28,8 +30,6 @@ export interface ProofReceipt {
 
 type ReceiptCall = Pick<ToolCallRecord, 'name' | 'title' | 'status' | 'rawInput'> & { rawOutput?: unknown };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
 function inputOf(raw: unknown): Record<string, unknown> {

@@ -13,6 +13,7 @@ import { classifyToolKind, parseGoalInput, parseTodos } from './tool-inputs';
 import { failedCall, toolRowSummary } from './tool-row-summary';
 import type { TranscriptEnv } from './transcript-env';
 import type { ToolCallRecord } from './types';
+import { plural } from '../../shared/plural';
 
 export const DIFF_PREVIEW_ROWS = 8;
 export const OUTPUT_PREVIEW_LINES = 12;
@@ -20,8 +21,6 @@ export const DETAIL_PREVIEW_CHARS = 2400;
 export const NO_ERROR_DETAILS = 'No error details were returned. The details below show the attempted action.';
 
 export type ToolBodyEnv = Pick<TranscriptEnv, 'document' | 'writeClipboard' | 'timers'>;
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** A value as text: texts without terminal escapes, records and lists as JSON indented by 2. */
 export function valueText(value: unknown): string {

@@ -1,7 +1,7 @@
 // Readers of tool calls for their cards: the kind of a tool, todo and goal inputs,
 // and the text of a tool update's content list.
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 import { todoStatusOf, type TodoStatus } from '../../shared/todo-states';
+import { isRecord } from '../../shared/activity/values';
 
 export type ToolKind = 'shell' | 'fs' | 'web' | 'todo' | 'goal' | 'agent' | 'workflow' | 'skill' | 'job' | 'tool';
 

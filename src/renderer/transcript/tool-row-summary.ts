@@ -5,6 +5,7 @@ import { callEndingDetail, formatDuration, isEditFamilyTool, isFailedCall, isShe
 import { editLineCounts } from '../../shared/line-diff';
 import { parseTodos } from './tool-inputs';
 import type { ToolCallRecord } from './types';
+import { isRecord } from '../../shared/activity/values';
 
 export type ToolRowState = 'running' | 'done' | 'failed' | 'queued';
 
@@ -31,7 +32,6 @@ export const SANDBOX_LABELS: Readonly<Record<string, string>> = {
 };
 
 type Input = Record<string, unknown>;
-const isRecord = (value: unknown): value is Input => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const nonBlank = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
 

@@ -3,7 +3,7 @@
 import { isFailedCall, ToolActivitySummary } from '../../shared/activity';
 import type { StatusStrip } from '../status-strip/status-strip';
 import { countToolCall } from '../status-strip/turn-activity';
-import { readSessionUpdate, sandboxOfUpdate, isRecord, type Fields } from './frames';
+import { readSessionUpdate, sandboxOfUpdate, type Fields } from './frames';
 import { assistantForStep, currentAssistant } from './message-lookup';
 import { isLspCountedTool, syncLspBadge } from './lsp-badge';
 import { ensureMessageRendered, scheduleMessageFlush, scheduleThoughtsRender } from './message-view';
@@ -13,6 +13,7 @@ import type { ToolBurst } from './tool-burst';
 import type { TranscriptEnv } from './transcript-env';
 import type { ToolCallRecord, TranscriptMessage } from './types';
 import { scheduleWorkRefresh } from './work-block';
+import { isRecord } from '../../shared/activity/values';
 
 export interface DispatchDeps {
   strip: StatusStrip;

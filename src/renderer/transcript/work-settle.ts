@@ -11,6 +11,7 @@ import { failedCall } from './tool-row-summary';
 import type { MomentumVerdict, TranscriptEnv } from './transcript-env';
 import type { ToolCallRecord, TranscriptMessage } from './types';
 import { ensureWorkflowRow, setWorkBlockOpen, syncWorkBlockRows, workBlockOf, type WorkBlock, type WorkEnv } from './work-block';
+import { plural } from '../../shared/plural';
 
 export const LANDED_CUE_MS = 900;
 
@@ -28,7 +29,6 @@ export interface WorkSummaryFacts {
   firstRun?: boolean;
 }
 
-const counted = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 const lowerName = (call: ToolCallRecord) => (call.name ?? '').toLowerCase();
 
 export function workSummaryText(facts: WorkSummaryFacts): string {
@@ -37,9 +37,9 @@ export function workSummaryText(facts: WorkSummaryFacts): string {
   const parts = [duration ? `Worked ${duration}` : 'Worked'];
   const commands = tools.filter((call) => isShellToolName(lowerName(call))).length;
   const edits = tools.filter((call) => EDIT_TOOL_NAMES.has(lowerName(call))).length;
-  if (commands > 0) parts.push(counted(commands, 'command'));
-  if (edits > 0) parts.push(counted(edits, 'edit'));
-  if ((facts.files ?? 0) > 0) parts.push(counted(facts.files as number, 'file'));
+  if (commands > 0) parts.push(plural(commands, 'command'));
+  if (edits > 0) parts.push(plural(edits, 'edit'));
+  if ((facts.files ?? 0) > 0) parts.push(plural(facts.files as number, 'file'));
   if ((facts.failed ?? 0) > 0) parts.push(`${facts.failed} failed`);
   if (facts.best) parts.push('fastest yet');
   if (typeof facts.milestone === 'number') parts.push(`${facts.milestone} clean in a row`);
@@ -145,7 +145,7 @@ export function settleRestoredWorkBlock(env: SettleEnv, message: TranscriptMessa
   if (row && !row.settled) {
     row.handle.set({
       state: failed > 0 ? 'error' : 'done', phrase: failed > 0 ? 'Failed' : 'Worked',
-      meta: [formatDuration(duration), counted(tools.length, 'tool')],
+      meta: [formatDuration(duration), plural(tools.length, 'tool')],
     });
     row.settled = true;
   }

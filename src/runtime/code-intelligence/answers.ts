@@ -3,6 +3,8 @@
 import { realpathSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../../shared/activity/values';
+import { plural } from '../../shared/plural';
 
 export const OUTPUT_LIMIT = 8000;
 
@@ -57,10 +59,6 @@ export interface DiagnosticItem {
   message: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function wholeOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : 0;
 }
@@ -77,10 +75,6 @@ export function readDiagnosticItem(raw: unknown): DiagnosticItem {
     code: typeof code === 'number' || typeof code === 'string' ? String(code) : '',
     message: typeof item.message === 'string' ? item.message : '',
   };
-}
-
-export function plural(count: number, word: string): string {
-  return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
 
 export interface DiagnosticsBlockInput {

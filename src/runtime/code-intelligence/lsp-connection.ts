@@ -1,6 +1,7 @@
 // One language-server child process, spoken to with Content-Length framed JSON-RPC 2.0 over its
 // standard input and output.
 import { spawn as spawnChild, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
+import { isRecord } from '../../shared/activity/values';
 
 export type LspErrorCode = 'protocol' | 'spawn' | 'exit' | 'stopped' | 'timeout' | 'response';
 
@@ -84,10 +85,6 @@ interface Pending {
 const NULL_ANSWERED = new Set([
   'window/workDoneProgress/create', 'client/registerCapability', 'client/unregisterCapability', 'window/showMessageRequest',
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class LspConnection {
   workspaceFolders: WorkspaceFolder[] | null = null;

@@ -6,8 +6,9 @@ import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   canonicalPath, clipOutput, diagnosticsBlock, filePathOfUri, findPosition, firstLine, hoverText, locationLines, messageOf, parseLocations,
-  plural, shownPath, type CodeLocation,
+  shownPath, type CodeLocation,
 } from './answers';
+import { plural } from '../../shared/plural';
 import {
   LANGUAGE_SERVERS, languageIdFor, languageServerFor, resolveLanguageServer,
   type LanguageServerDefinition, type LanguageServerResolution, type LanguageServerSource,

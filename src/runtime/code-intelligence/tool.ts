@@ -1,7 +1,8 @@
 // The agent's code_intelligence tool, the diagnostics appended under each file edit, the task
 // lifecycle that keeps a folder's servers alive, and the "lsp.status" notices.
 import { loadDefineTool } from '../repo-map-tool';
-import { firstLine, messageOf, plural } from './answers';
+import { firstLine, messageOf } from './answers';
+import { plural } from '../../shared/plural';
 import { LanguageServerManager, type LspStatusSnapshot } from './manager';
 
 export const CODE_INTELLIGENCE_TOOL = 'code_intelligence';

@@ -22,10 +22,6 @@ export interface ActionOutcome {
   advancement?: CompanyAdvancement;
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The trimmed text, or the label's " is required." refusal. */
 export function requiredText(value: unknown, label: string): string {
   if (typeof value !== 'string' || value.trim() === '') throw new Error(`${label} is required.`);

@@ -3,8 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import type { CompanyDecision, CompanyWorkItem } from '../../shared/company/types';
 import { effectiveProcedureStatus } from '../../shared/company/views';
-import { idOrNew, isObject, requiredText, type ActionContext, type ActionOutcome } from './action-context';
+import { idOrNew, requiredText, type ActionContext, type ActionOutcome } from './action-context';
 import { validateWorkGraph, WORK_NOT_FOUND } from './work-graph';
+import { isRecord } from '../../shared/activity/values';
 
 /** Appends a decision, superseding the named active one. */
 export function recordDecision(context: ActionContext, data: Record<string, unknown>): CompanyDecision {
@@ -21,7 +22,7 @@ export function recordDecision(context: ActionContext, data: Record<string, unkn
   if (!Array.isArray(data.alternatives)) throw new Error('Record considered alternatives, or an empty array when none were considered.');
   const choice = requiredText(data.choice, 'Selected approach');
   const alternatives = data.alternatives.map((alternative) => {
-    const entry = isObject(alternative) ? alternative : {};
+    const entry = isRecord(alternative) ? alternative : {};
     return { choice: requiredText(entry.choice, 'Alternative approach'), reason: requiredText(entry.reason, 'Reason for rejecting the alternative') };
   });
   const choices = new Set<string>([choice]);
@@ -69,7 +70,7 @@ export function revisePlan(context: ActionContext, reasonValue: unknown, changes
   const seen = new Set<unknown>();
   const changed: CompanyWorkItem[] = [];
   for (const change of changes) {
-    if (!isObject(change)) throw new Error('Each plan change must name a work item.');
+    if (!isRecord(change)) throw new Error('Each plan change must name a work item.');
     if (seen.has(change.id)) throw new Error('A plan revision cannot change one item twice.');
     seen.add(change.id);
     if (Object.keys(change).some((key) => !ALLOWED_KEYS.has(key))) throw new Error('Plan revision cannot change ownership, status or outcome evidence.');
@@ -121,13 +122,13 @@ export function revisePlanAction(context: ActionContext): ActionOutcome {
 
 export function redirectAction(context: ActionContext): ActionOutcome {
   const given = context.data.decision;
-  if (!isObject(given) || given.supersedes === undefined || given.supersedes === null) throw new Error('A company redirect replaces an active decision.');
+  if (!isRecord(given) || given.supersedes === undefined || given.supersedes === null) throw new Error('A company redirect replaces an active decision.');
   const decision = recordDecision(context, given);
   const work = context.data.work;
   if (!Array.isArray(work) || work.length === 0) throw new Error('A company redirect needs affected unfinished deliverables.');
   const changes = work.map((change) => {
-    if (isObject(change) && 'decisionId' in change && change.decisionId !== decision.id) throw new Error('Redirected work must follow the replacement decision.');
-    return isObject(change) ? { ...change, decisionId: decision.id } : change;
+    if (isRecord(change) && 'decisionId' in change && change.decisionId !== decision.id) throw new Error('Redirected work must follow the replacement decision.');
+    return isRecord(change) ? { ...change, decisionId: decision.id } : change;
   });
   revisePlan(context, decision.supersessionReason, changes);
   return {};

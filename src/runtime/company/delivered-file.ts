@@ -8,6 +8,7 @@ import { open, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { isSha256Hex } from '../../shared/artifact-manifest';
 import type { CompanyOperationRecord } from '../../shared/company/types';
+import { isRecord } from '../../shared/activity/values';
 
 export const DELIVERED_FILE_MAX_BYTES = 8 * 1024 * 1024;
 export const DELIVERED_PREVIEW_MAX_BYTES = 262_144;
@@ -50,7 +51,6 @@ export interface SnapshotOptions {
 
 const OPEN_NO_FOLLOW = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 const LINE_SUFFIX = /^(.+?):(\d+)(?::\d+)?$/;
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const fail = (message: string) => new Error(message);
 
 async function exists(path: string): Promise<boolean> {

@@ -13,6 +13,7 @@ import {
 import type { CompanyOperationRecord, CompanyWorkItem } from '../../shared/company/types';
 import { checkArtifactManifest } from '../goal-acceptance/records';
 import type { DeliveryTransport } from './delivery-transport';
+import { isRecord } from '../../shared/activity/values';
 
 export const INSPECTION_DEADLINE_MS = 5000;
 export const BINDING_STATUS_TIMEOUT_MS = 15_000;
@@ -48,8 +49,6 @@ export const TRUST_TOOL_REFUSALS = {
 } as const;
 
 export const APPROVED_SETUP = 'Approved. Run the check with action run to record a signed observation.';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** A verifier of host-signed receipts under one pinned Ed25519 public key (a key object, or base64 DER SPKI). */
 export function createReceiptVerifier(publicKey: unknown): (receipt: unknown) => boolean {

@@ -14,7 +14,7 @@ import { writeTextAtomic } from '../../shared/durable-write';
 import { COMPANY_FILE, emptyCompanyRecord, type CompanyHistoryEntry, type CompanyOperationRecord } from '../../shared/company/types';
 import { runnableWork, workCounts } from '../../shared/company/views';
 import { notYetServed } from '../desktop-bridge/not-yet-served';
-import { isObject, requiredText, type ActionContext, type ActionOutcome, type LiveAgent } from './action-context';
+import { requiredText, type ActionContext, type ActionOutcome, type LiveAgent } from './action-context';
 import { applyProcedureAction, decideAction, learnAction, redirectAction, revisePlanAction } from './decisions';
 import { companyContext, type CompanyOperationContext } from './context';
 import { dailyBrief } from './daily-brief';
@@ -26,6 +26,7 @@ import { concludeAction, experimentAction, metricAction, observeAction } from '.
 import { recordDetail, recordPage, workPage } from './pages';
 import { advancementView, boundedCompact, briefAnswer, readAnswer } from './read-views';
 import { addAction, advanceAction, claimAction, planAction, reassignAction, updateAction } from './work-graph';
+import { isRecord } from '../../shared/activity/values';
 
 export { COMPANY_RESPONSE_TOO_LARGE, RESPONSE_TOO_LARGE } from './read-views';
 
@@ -112,7 +113,7 @@ function isOwnedOperation(entry: CompanyHistoryEntry): boolean {
   if (entry.action !== 'conclude') return false;
   try {
     const data = (JSON.parse(entry.request) as { data?: Record<string, unknown> }).data;
-    return isObject(data) && ('nextExperiment' in data || 'followUpPlan' in data || 'advance' in data);
+    return isRecord(data) && ('nextExperiment' in data || 'followUpPlan' in data || 'advance' in data);
   } catch {
     return false;
   }
@@ -180,7 +181,7 @@ export class CompanyLedger {
       throw error;
     }
     const parsed = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
-    if (!isObject(parsed) || parsed.schema !== 1 || !Number.isSafeInteger(parsed.revision) || !Array.isArray(parsed.work)) {
+    if (!isRecord(parsed) || parsed.schema !== 1 || !Number.isSafeInteger(parsed.revision) || !Array.isArray(parsed.work)) {
       throw new Error(UNSUPPORTED_RECORD);
     }
     for (const key of ['decisions', 'metrics', 'experiments'] as const) if (parsed[key] === undefined) parsed[key] = [];
@@ -216,7 +217,7 @@ export class CompanyLedger {
 
   /** A delivery inspection or a delivered-file snapshot; a store made before the project's first approval connects again. */
   private async answerDelivery(action: 'delivery' | 'delivery_file', given: unknown, signal?: AbortSignal): Promise<unknown> {
-    const data = isObject(given) ? given : {};
+    const data = isRecord(given) ? given : {};
     const readState = () => this.read();
     if (action === 'delivery_file') return snapshotDeliveredFile({ root: this.root, readState, data: given, signal });
     const verification = this.deliveryVerification ?? await connectDeliveryVerification({ transport: deliveryTransport(), projectRoot: this.root });
@@ -224,7 +225,7 @@ export class CompanyLedger {
   }
 
   private answerRead(action: string, doc: CompanyOperationRecord, given: unknown, compact: boolean): Promise<unknown> | unknown {
-    const data = isObject(given) ? given : {};
+    const data = isRecord(given) ? given : {};
     switch (action) {
       case 'history': return historyPage(doc, data);
       case 'event': return historyEvent(doc, data);

@@ -2,8 +2,9 @@
 // conclusion may start the next experiment, add follow-up work and advance its task, all in the
 // same mutation: an invalid part leaves every part unapplied.
 import type { CompanyExperiment, CompanyObservation } from '../../shared/company/types';
-import { idOrNew, isObject, requiredText, type ActionContext, type ActionOutcome } from './action-context';
+import { idOrNew, requiredText, type ActionContext, type ActionOutcome } from './action-context';
 import { addWork, advanceWork } from './work-graph';
+import { isRecord } from '../../shared/activity/values';
 
 export function metricAction(context: ActionContext): ActionOutcome {
   const { doc, data } = context;
@@ -75,7 +76,7 @@ export function concludeAction(context: ActionContext): ActionOutcome {
   let next: CompanyExperiment | undefined;
   if (data.nextExperiment !== undefined) {
     const given = data.nextExperiment;
-    if (!isObject(given)) throw new Error('Next experiment must be an object.');
+    if (!isRecord(given)) throw new Error('Next experiment must be an object.');
     const id = requiredText(given.id, 'Next experiment identifier');
     if (doc.experiments.some((entry) => entry.id === id)) throw new Error('Experiment identifier already exists.');
     const baseline = selected.find((observation) => observation.id === given.baselineObservationId);
@@ -100,11 +101,11 @@ export function concludeAction(context: ActionContext): ActionOutcome {
   if (next) doc.experiments.push(next);
   if (data.followUpPlan !== undefined) {
     const plan = data.followUpPlan;
-    if (!isObject(plan)) throw new Error('Follow-up plan must be an object.');
+    if (!isRecord(plan)) throw new Error('Follow-up plan must be an object.');
     if (plan.experimentId !== undefined && plan.experimentId !== experiment.id) throw new Error('Follow-up work must link to this concluded experiment.');
     addWork(context, plan.work, { decisionId: plan.decisionId, experimentId: experiment.id });
   }
   if (data.advance === undefined) return {};
-  if (data.advance !== true && !isObject(data.advance)) throw new Error('Conclusion advance must be true or an advance options object.');
+  if (data.advance !== true && !isRecord(data.advance)) throw new Error('Conclusion advance must be true or an advance options object.');
   return { advancement: advanceWork(context, data.advance === true ? {} : data.advance) };
 }

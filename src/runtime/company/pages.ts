@@ -9,7 +9,7 @@ import {
   byPriorityThenAge, decisionIndex, decisionLineage, isRunnable, procedureWithEffectiveStatus, recordDetailOf,
   RECORD_TOO_LARGE, workIndex, type RecordKind,
 } from '../../shared/company/views';
-import { isObject } from './action-context';
+import { isRecord } from '../../shared/activity/values';
 
 export const PROCEDURE_STATUS_POLICY = 'retirement-v1';
 const WORK_STATUSES = new Set(['all', 'ready', 'runnable', 'waiting', 'running', 'blocked', 'done', 'decision_review']);
@@ -108,23 +108,23 @@ function workSelected(doc: CompanyOperationRecord, filters: Record<string, strin
 }
 
 export function workPage(root: string, doc: CompanyOperationRecord, data: unknown): CompanyPage<CompanyWorkItem> {
-  if (!isObject(data)) throw workRefusal('Work page options must be an object.');
+  if (!isRecord(data)) throw workRefusal('Work page options must be an object.');
   const limit = pageLimit(data.limit, 'Choose a work page size from 1 to 100.', workRefusal);
   let filters = workFilters(data);
   let offset = 0;
   const workspace = workspaceHash(root);
   if (data.cursor !== undefined && data.cursor !== null) {
     const cursor = data.cursor;
-    if (!isObject(cursor) || cursor.workspace !== workspace || cursor.revision !== doc.revision || !Number.isSafeInteger(cursor.offset) || (cursor.offset as number) < 1) {
+    if (!isRecord(cursor) || cursor.workspace !== workspace || cursor.revision !== doc.revision || !Number.isSafeInteger(cursor.offset) || (cursor.offset as number) < 1) {
       throw workRefusal('This work page belongs to a different or changed company. Read the current revision and restart pagination.');
     }
     let normalised: Record<string, string>;
     try {
-      normalised = workFilters(isObject(cursor.filters) ? cursor.filters : { status: null });
+      normalised = workFilters(isRecord(cursor.filters) ? cursor.filters : { status: null });
     } catch {
       throw workRefusal('This work cursor is invalid.');
     }
-    if (!isObject(cursor.filters) || !sameFilters(normalised, cursor.filters)) throw workRefusal('This work cursor is invalid.');
+    if (!isRecord(cursor.filters) || !sameFilters(normalised, cursor.filters)) throw workRefusal('This work cursor is invalid.');
     if (['status', 'division', 'search'].some((key) => data[key] !== undefined) && !sameFilters(filters, normalised)) {
       throw workRefusal('Use the same filters when continuing this work page.');
     }
@@ -230,17 +230,17 @@ export function recordRowSummary(kind: RecordKind, row: Record<string, unknown>)
 }
 
 export function recordPage(root: string, doc: CompanyOperationRecord, data: unknown): CompanyPage {
-  if (!isObject(data)) throw recordRefusal('Record page options must be an object.');
+  if (!isRecord(data)) throw recordRefusal('Record page options must be an object.');
   const limit = pageLimit(data.limit, 'Choose a record page size from 1 to 100.', recordRefusal);
   const workspace = workspaceHash(root);
   const cursor = data.cursor !== undefined && data.cursor !== null ? data.cursor : null;
-  const filters = recordFilters(cursor !== null && isObject(cursor) && isObject(cursor.filters) ? cursor.filters : data);
+  const filters = recordFilters(cursor !== null && isRecord(cursor) && isRecord(cursor.filters) ? cursor.filters : data);
   let offset = 0;
   if (cursor !== null) {
-    if (filters.kind === 'procedures' && (!isObject(cursor) || cursor.statusPolicy !== PROCEDURE_STATUS_POLICY)) {
+    if (filters.kind === 'procedures' && (!isRecord(cursor) || cursor.statusPolicy !== PROCEDURE_STATUS_POLICY)) {
       throw recordRefusal('Procedure status rules changed. Restart pagination.');
     }
-    if (!isObject(cursor) || cursor.workspace !== workspace || cursor.revision !== doc.revision || !Number.isSafeInteger(cursor.offset)
+    if (!isRecord(cursor) || cursor.workspace !== workspace || cursor.revision !== doc.revision || !Number.isSafeInteger(cursor.offset)
       || (cursor.offset as number) < 1 || !sameFilters(cursor.filters, filters)) {
       throw recordRefusal('This record page belongs to a different or changed company. Restart pagination.');
     }
@@ -260,7 +260,7 @@ export function recordPage(root: string, doc: CompanyOperationRecord, data: unkn
 }
 
 export function recordDetail(doc: CompanyOperationRecord, data: unknown) {
-  const given = isObject(data) ? data : {};
+  const given = isRecord(data) ? data : {};
   const kind = given.kind;
   if (typeof kind !== 'string' || !COMPANY_KINDS.has(kind) || typeof given.id !== 'string' || given.id.trim() === '') {
     throw recordRefusal('Choose a company collection and an exact record id.');

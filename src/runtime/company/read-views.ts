@@ -6,7 +6,7 @@ import {
   companySummary, compactWorkBrief, findWork, historySummary, isLargeCompany, listDecisionChanges, nextWorkAction,
   procedureWithEffectiveStatus, runnableWork, workBrief, workCounts,
 } from '../../shared/company/views';
-import { isObject } from './action-context';
+import { isRecord } from '../../shared/activity/values';
 
 export const RESPONSE_TOO_LARGE = 'The compact company reply exceeds 512 KiB. No new mutation was persisted; use the full response or inspect workspace evidence.';
 export const COMPANY_RESPONSE_TOO_LARGE = 'COMPANY_RESPONSE_TOO_LARGE';
@@ -72,5 +72,5 @@ export function advancementView(doc: CompanyOperationRecord, advancement: Compan
 }
 
 export function readData(value: unknown): Record<string, unknown> {
-  return isObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 }

@@ -2,7 +2,8 @@
 // work items, inside the ledger's mutation transaction. Every refusal aborts the whole mutation.
 import type { CompanyAdvancement, CompanyWorkItem } from '../../shared/company/types';
 import { decisionLineage, isRunnable, runnableWork, workIndex } from '../../shared/company/views';
-import { idOrNew, isObject, requiredText, type ActionContext, type ActionOutcome } from './action-context';
+import { idOrNew, requiredText, type ActionContext, type ActionOutcome } from './action-context';
+import { isRecord } from '../../shared/activity/values';
 
 export const WORK_NOT_FOUND = 'Work item not found.';
 export const ONLY_OWNER_UPDATES = 'Only the native task owning this work may update it.';
@@ -68,7 +69,7 @@ export function addWork(context: ActionContext, deliverables: unknown, links: { 
   const used = new Set(doc.work.map((item) => item.id));
   const added: CompanyWorkItem[] = [];
   for (const deliverable of deliverables) {
-    if (!isObject(deliverable)) throw new Error('Each deliverable must be a work item.');
+    if (!isRecord(deliverable)) throw new Error('Each deliverable must be a work item.');
     const id = idOrNew(deliverable.id, 'Work identifier', context);
     if (used.has(id)) throw new Error('This work identifier already exists.');
     used.add(id);
@@ -168,7 +169,7 @@ export function advanceWork(context: ActionContext, options: Record<string, unkn
   let finishedStatus: CompanyAdvancement['finishedStatus'] = null;
   if (options.finish !== undefined) {
     const finish = options.finish;
-    if (!isObject(finish) || (finish.status !== 'done' && finish.status !== 'blocked')) {
+    if (!isRecord(finish) || (finish.status !== 'done' && finish.status !== 'blocked')) {
       throw new Error('advance finish requires an owned work id and status done or blocked.');
     }
     const item = findItem(context, finish.id);

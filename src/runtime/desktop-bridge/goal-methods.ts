@@ -7,6 +7,7 @@ import type { BridgeContext, HarnessAgent } from './harness-services';
 import type { MethodParams } from './line-dispatcher';
 import { desktopRefusal, plainFailure } from './refusals';
 import { withObservation } from './transcript-methods';
+import { isRecord } from '../../shared/activity/values';
 
 export const GOAL_ROUND_LIMIT = 'GOAL_ROUND_LIMIT';
 export const GOAL_ROUND_LIMIT_SENTENCE = 'A goal round limit must be a whole number of rounds.';
@@ -32,8 +33,6 @@ export interface GoalsService {
 }
 
 type GoalContext = Pick<BridgeContext, 'agents' | 'sessionQuery'> & { goals: unknown };
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 function liveGoalState(goals: GoalsService, agent: HarnessAgent) {
   return { goal: goals.get(agent) ?? null, status: agent.status || 'idle' };

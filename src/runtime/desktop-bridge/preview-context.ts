@@ -3,6 +3,7 @@
 import type { BridgeState } from './bridge-state';
 import type { HarnessAgent } from './harness-services';
 import type { MethodParams } from './line-dispatcher';
+import { isRecord } from '../../shared/activity/values';
 
 export const PREVIEW_ENTRIES_MAX = 20;
 export const PREVIEW_CONTEXT_VARIABLE = 'kestrune_preview_context';
@@ -22,8 +23,6 @@ const OPENING = [
 ].join(' ');
 
 const CLOSING = ' Do not guess another port or host. Continue implementing and testing; the preview is not proof that the app works. If the request is not web-app work, do not create a web app just because Build is open.';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The text the agent reads about the preview, from the server description. */
 export function previewContextText(server: unknown): string {

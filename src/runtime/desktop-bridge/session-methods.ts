@@ -5,6 +5,7 @@ import type { MethodParams } from './line-dispatcher';
 import { desktopRefusal } from './refusals';
 import { pendingInteractionCount } from './release-guard';
 import { sessionOpening, type PagesInFlight } from './transcript-methods';
+import { isRecord } from '../../shared/activity/values';
 
 export const RELEASE_UNAVAILABLE = 'RELEASE_UNAVAILABLE';
 export const RELEASE_UNAVAILABLE_SENTENCE = 'Session release is unavailable in this runtime build.';
@@ -15,8 +16,6 @@ interface ProjectionsService {
 
 type Notify = (method: string, params: unknown) => void;
 type SessionContext = Pick<BridgeContext, 'agents' | 'get' | 'sessionQuery' | 'sessionController' | 'workspaceRegistry' | 'sessionProjections'>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * The task `resume` works on. A stored task is loaded only after its pages in flight have

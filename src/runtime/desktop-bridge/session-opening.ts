@@ -2,6 +2,7 @@
 // the paths its tools changed, continued by a cursor.
 import type { SessionOpening } from '../../shared/contracts/engine-lines';
 import { plainFailure } from './refusals';
+import { isRecord } from '../../shared/activity/values';
 
 export const OPENING_PATHS_MAX = 256;
 export const OPENING_PATH_BYTES_MAX = 524_288;
@@ -16,7 +17,6 @@ interface Event {
   data?: unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
 function selectionOf(source: Record<string, unknown>): Selection {

@@ -9,6 +9,7 @@ import { createTranscriptBuilder, type TranscriptBuilderOptions } from '../../sh
 import type { TranscriptEntry, TranscriptResult, TranscriptWindow } from '../../shared/transcript';
 import { withWrittenText } from './line-writer';
 import { desktopRefusal } from './refusals';
+import { isRecord } from '../../shared/activity/values';
 
 export const TRANSCRIPT_PAGE_MAX_ENTRIES = 100;
 export const TRANSCRIPT_PAGE_MAX_BYTES = 8_388_608;
@@ -36,7 +37,6 @@ export interface TranscriptPageRequest {
 }
 
 const cursorRefusal = (message: string) => desktopRefusal(message, TRANSCRIPT_CURSOR_INVALID);
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** Checks a page request in a fixed order; each failure is a refusal the window can show. */
 export function parseTranscriptPageRequest(params: Record<string, unknown>): TranscriptPageRequest {

@@ -14,6 +14,7 @@ import {
   loadAcceptanceRecord, readBoundedFile, storeAcceptanceRecord, verifyAcceptanceReceipt,
   type AcceptanceEvaluation, type AcceptanceReference, type AcceptanceRequirement,
 } from './records';
+import { isRecord } from '../../shared/activity/values';
 
 export const ACCEPTANCE_BINDING_MAX_BYTES = 262_144;
 export const ACCEPTANCE_MAX_AGE_MS = 86_400_000;
@@ -88,7 +89,6 @@ export interface AcceptanceHostOptions {
 }
 
 const isNonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The commit id of HEAD, absent outside a repository or before its first commit. */

@@ -7,6 +7,7 @@ import { captureArtifactManifest, isSha256Hex, type ArtifactManifest } from '../
 import { readBytesWithin } from '../../shared/bounded-json-read';
 import { writeDurable } from '../../shared/durable-write';
 import { compactJson, sha256Hex } from '../../shared/signed-ledger/compact-json';
+import { isRecord } from '../../shared/activity/values';
 
 export const ACCEPTANCE_RECORD_MAX_BYTES = 131_072;
 export const ACCEPTANCE_TEXT_MAX = 2048;
@@ -88,7 +89,6 @@ export interface AcceptanceReceipt {
 export const isAcceptanceText = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '' && value.length <= ACCEPTANCE_TEXT_MAX;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 const fail = (message: string) => new Error(message);
 

@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { readTextCappedSync } from '../../shared/bounded-read-sync';
 import { writeTextAtomicSync } from '../../shared/durable-write';
 import { appendLineSynced } from '../../shared/signed-ledger/signed-records';
+import { isRecord } from '../../shared/activity/values';
 
 export const DELIVERY_STATES = ['sending', 'queued', 'delivered', 'acknowledged', 'refused', 'ambiguous', 'paused', 'exhausted'] as const;
 export type DeliveryState = (typeof DELIVERY_STATES)[number];
@@ -46,7 +47,6 @@ export interface DeliveryAction {
   reason?: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const isState = (value: unknown): value is DeliveryState => typeof value === 'string' && (DELIVERY_STATES as readonly string[]).includes(value);
 const wholeAtLeast = (value: unknown, least: number, fallback: number): number =>

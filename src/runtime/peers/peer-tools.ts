@@ -10,6 +10,7 @@ import {
   RECONCILED_NOT_RECEIVED, RECONCILED_RECEIVED,
   type DeliveryLedger, type DeliveryState, type MemoryDeliveryLedger, type PeerDeliveryEntry, type Reconcile,
 } from './delivery-ledger';
+import { isRecord } from '../../shared/activity/values';
 
 export const PEER_MESSAGE_MAX_CHARS = 4000;
 export const LIST_PEER_SESSIONS = 'list_peer_sessions';
@@ -25,7 +26,6 @@ export const NO_PEERS = 'No peer tasks are visible. The task list is the coordin
 const FINISHED_STATUSES = new Set(['stopped', 'cancelled', 'canceled', 'archived', 'completed', 'complete', 'done', 'retired', 'settled']);
 const ENDED_SUFFIX = ', and a person or the task itself ended it';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const firstPresent = (row: Record<string, unknown>, keys: string[]): unknown => {
   for (const key of keys) if (row[key] !== undefined && row[key] !== null) return row[key];
   return undefined;

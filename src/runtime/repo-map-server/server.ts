@@ -8,6 +8,7 @@ import { mapFolderOffThread } from '../../shared/repo-map/threaded-map';
 import {
   REPO_MAP_FOCUS_DESCRIPTION, REPO_MAP_TOKENS_DESCRIPTION, REPO_MAP_TOOL_DESCRIPTION, REPO_MAP_TOOL_NAME, repoMapFailureText,
 } from '../../shared/repo-map/tool-text';
+import { isRecord } from '../../shared/activity/values';
 
 export const REPO_MAP_SERVER_INFO = Object.freeze({ name: 'kestrune-repo-map', version: '1.0.0' });
 export const DEFAULT_PROTOCOL_VERSION = '2024-11-05';
@@ -35,7 +36,6 @@ export function serverRootFromArgs(args: readonly string[], cwd: string): string
 }
 
 const nameText = (value: unknown): string => (typeof value === 'string' ? value : value === undefined ? '(none)' : (JSON.stringify(value) ?? String(value)));
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 type Reply = { jsonrpc: '2.0'; id: unknown } & ({ result: unknown } | { error: { code: number; message: string } });
 

@@ -1,6 +1,7 @@
 import { isFailedCall } from './call-ending';
 import { categorizeToolCall, type ToolCategoryCounts } from './tool-families';
 import { firstPresent, toText } from './values';
+import { plural } from '../plural';
 
 /** What the summary reads of a message's tool-call record. */
 export interface SummarizedToolCall {
@@ -50,8 +51,6 @@ const zeroTotals = (): Totals => ({
 
 const FINISHED = new Set(['completed', 'done']);
 const RUNNING = new Set(['in_progress', 'pending']);
-
-const plural = (count: number, word: string, words: string): string => `${count} ${count === 1 ? word : words}`;
 
 /**
  * Running totals of one assistant message's tool calls, for its work block headline

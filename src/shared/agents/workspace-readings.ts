@@ -2,10 +2,11 @@
 // the record so that the main process's inventory need not read and hash again a file whose
 // status is unchanged since. A reading only ever spares work: one that is missing, damaged or for
 // anything else than what it names just means "read the file".
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CheckpointEntries, KnownFile } from '../checkpoint-store';
+import { writeTextAtomic } from '../durable-write';
 
 export const WORKSPACE_READINGS_FOLDER = 'readings';
 export const WORKSPACE_READING_VERSION = 2;
@@ -155,24 +156,18 @@ export function workspaceReadingText(
 }
 
 /**
- * Replaces the reading through a temporary beside it. It is not synced: a reading a crash left
- * torn fails to parse and is not used. A reading only saves time, so nothing here fails the work
- * that made it: when its text cannot be made or written, the reading is removed instead.
+ * Replaces the reading through a temporary beside it. A reading only saves time, so nothing here
+ * fails the work that made it: when its text cannot be made or written, the reading is removed instead.
  */
 export async function leaveWorkspaceReading(path: string, text: () => string | null): Promise<void> {
-  const temporary = `${path}.${randomUUID()}`;
   try {
     const held = text();
     if (held === null) {
       await fsp.rm(path, { force: true });
       return;
     }
-    await fsp.mkdir(join(path, '..'), { recursive: true, mode: 0o700 });
-    await fsp.writeFile(temporary, held, { mode: 0o600 });
-    await fsp.rename(temporary, path);
+    await writeTextAtomic(path, held);
   } catch {
     await fsp.rm(path, { force: true }).catch(() => undefined);
-  } finally {
-    await fsp.rm(temporary, { force: true }).catch(() => undefined);
   }
 }

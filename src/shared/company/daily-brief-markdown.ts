@@ -1,10 +1,10 @@
+import { isRecord } from '../activity/values';
 // The daily brief as a Markdown document for the owner. It reads the ledger tolerantly (status
 // synonyms, missing or foreign fields), since the file may have been edited by hand, and never
 // refuses: what it cannot read is shown with a fall-back.
 
 type Loose = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value));
 const arrayOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
@@ -52,7 +52,7 @@ export function evidenceLines(item: Loose): string[] {
     let reference: unknown = entry;
     let kind: unknown;
     let note: unknown;
-    if (isObject(entry)) {
+    if (isRecord(entry)) {
       reference = entry.reference ?? entry.ref ?? entry.path ?? entry.url;
       note = entry.note ?? entry.description;
       kind = entry.kind ?? entry.type;
@@ -109,18 +109,18 @@ const firstSet = (item: Loose, keys: string[]) => {
 function effectiveStatus(procedure: Loose): string {
   const stored = textOf(procedure.status).trim().toLowerCase();
   if (stored === 'retired') return 'retired';
-  if (arrayOf(procedure.applications).some((application) => isObject(application) && isObject(application.result) && application.result.decision === 'reject')) return 'retired';
+  if (arrayOf(procedure.applications).some((application) => isRecord(application) && isRecord(application.result) && application.result.decision === 'reject')) return 'retired';
   return stored;
 }
 
 /** The whole document; `file` is the ledger's path or name. */
 export function dailyBriefMarkdown(file: string, value: unknown): string {
-  const doc = isObject(value) ? value : {};
+  const doc = isRecord(value) ? value : {};
   const base = file.split(/[\\/]/).pop() ?? file;
   const lines: string[] = [];
   const push = (...more: string[]) => lines.push(...more);
-  const mission = isObject(doc.mission) ? doc.mission : null;
-  const work = arrayOf(doc.work).filter(isObject);
+  const mission = isRecord(doc.mission) ? doc.mission : null;
+  const work = arrayOf(doc.work).filter(isRecord);
   const doneIds = new Set(work.filter((item) => normalizeDailyStatus(item.status) === 'done').map((item) => textOf(item.id)).filter((id) => id !== ''));
   const buckets: Record<DailyBucket, Bucketed[]> = { blocked: [], done: [], running: [], waiting: [], runnable: [] };
   for (const item of work) {
@@ -216,7 +216,7 @@ export function dailyBriefMarkdown(file: string, value: unknown): string {
   }
 
   push('## Decisions', '');
-  const decisions = arrayOf(doc.decisions).filter(isObject);
+  const decisions = arrayOf(doc.decisions).filter(isRecord);
   if (!decisions.length) push('No decisions are recorded in this ledger.', '');
   for (const decision of decisions) {
     const superseded = decision.superseded === true || normalizeDailyStatus(decision.status) === 'superseded';
@@ -239,7 +239,7 @@ export function dailyBriefMarkdown(file: string, value: unknown): string {
     if (has('constraints')) push('- Constraints:', ...arrayOf(decision.constraints).map((entry) => `  - ${escapeInline(entry, 200)}`));
     if (has('alternatives')) {
       push('- Rejected alternatives:', ...arrayOf(decision.alternatives).map((alternative) => {
-        if (!isObject(alternative)) return `  - ${escapeInline(alternative, 160)}`;
+        if (!isRecord(alternative)) return `  - ${escapeInline(alternative, 160)}`;
         const reason = alternative.reason !== undefined && alternative.reason !== null && textOf(alternative.reason) !== '' ? ` — ${escapeInline(alternative.reason, 160)}` : '';
         return `  - ${orElse(escapeInline(alternative.choice, 120), '_unnamed_')}${reason}`;
       }));
@@ -255,7 +255,7 @@ export function dailyBriefMarkdown(file: string, value: unknown): string {
     ['Retired methods — do not reuse', (status) => status === 'retired'],
     ['Methods with unrecognized status', (status) => status !== 'active' && status !== 'candidate' && status !== 'retired'],
   ];
-  const procedures = arrayOf(doc.procedures).filter(isObject);
+  const procedures = arrayOf(doc.procedures).filter(isRecord);
   groups.forEach(([title, belongs], group) => {
     const members = procedures.filter((procedure) => belongs(effectiveStatus(procedure)));
     if (!members.length) return;
@@ -267,11 +267,11 @@ export function dailyBriefMarkdown(file: string, value: unknown): string {
     push('');
   });
 
-  const metrics = arrayOf(doc.metrics).filter(isObject);
+  const metrics = arrayOf(doc.metrics).filter(isRecord);
   if (metrics.length) {
     push('## Metrics', '', '| Metric | Unit | Direction | Target | Latest observation |', separator(5));
     for (const metric of metrics) {
-      const observations = arrayOf(metric.observations).filter(isObject);
+      const observations = arrayOf(metric.observations).filter(isRecord);
       const latest = observations[observations.length - 1];
       const time = latest ? firstSet(latest, ['at']) : undefined;
       const latestText = latest ? `${escapeTableCell(latest.value, 24)}${time !== undefined ? ` (${escapeTableCell(time, 24)})` : ''}` : 'no observations';
@@ -281,7 +281,7 @@ export function dailyBriefMarkdown(file: string, value: unknown): string {
     push('');
   }
 
-  const experiments = arrayOf(doc.experiments).filter(isObject);
+  const experiments = arrayOf(doc.experiments).filter(isRecord);
   if (experiments.length) {
     push('## Experiments', '');
     for (const experiment of experiments) {
@@ -291,7 +291,7 @@ export function dailyBriefMarkdown(file: string, value: unknown): string {
     push('');
   }
 
-  const history = arrayOf(doc.history).filter(isObject);
+  const history = arrayOf(doc.history).filter(isRecord);
   if (history.length) {
     push('## Recent ledger activity', '', '| Revision | Action | Command | At |', separator(4));
     for (const entry of history.slice(-5).reverse()) {

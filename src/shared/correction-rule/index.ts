@@ -4,6 +4,7 @@
 // decide with this one copy.
 import { createHash } from 'node:crypto';
 import { compactJson } from '../signed-ledger/compact-json';
+import { isRecord } from '../activity/values';
 
 export const CORRECTION_RULE_SCHEMA = 1;
 export const RULE_KINDS = ['path_exclusion', 'content_forbidden_pattern'] as const;
@@ -60,7 +61,6 @@ export const WITHHELD_REASON = 'the matched files withhold the content or bytes 
 export const UNCOMPILABLE_REASON = 'the rule contains an uncompilable pattern';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 /** The 64-digit hex SHA-256 of members 1-6 in their order. */
@@ -86,7 +86,7 @@ function compiles(pattern: string): boolean {
 }
 
 export function validateCorrectionRule(rule: unknown, options: { projectRoot?: unknown } = {}): { ok: true; rule: CorrectionRule } | { ok: false; error: string } {
-  if (!isObject(rule)) return { ok: false, error: 'A rule must be an object.' };
+  if (!isRecord(rule)) return { ok: false, error: 'A rule must be an object.' };
   const kind = typeof rule.kind === 'string' ? rule.kind : '';
   if (!(RULE_KINDS as readonly string[]).includes(kind)) {
     return { ok: false, error: `Unknown rule kind "${kind}". Supported: ${RULE_KINDS.join(', ')}.` };
@@ -98,7 +98,7 @@ export function validateCorrectionRule(rule: unknown, options: { projectRoot?: u
     const broken = patterns.find((pattern) => !compiles(pattern));
     if (broken !== undefined) return { ok: false, error: `The pattern "${broken.slice(0, 80)}" is not a valid regular expression.` };
   }
-  const scope = isObject(rule.scope) ? rule.scope : {};
+  const scope = isRecord(rule.scope) ? rule.scope : {};
   const globs = (value: unknown) => (Array.isArray(value) ? value : []).filter(nonBlank).slice(0, MAX_SCOPE_GLOBS);
   const includes = globs(scope.includes);
   const excludes = globs(scope.excludes);
@@ -164,7 +164,7 @@ const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
 export function changeEvidence(paths: readonly string[], diffs: readonly DiffEntry[], options: { maxBytes?: number } = {}): ChangeEvidence {
   const maxBytes = options.maxBytes ?? CHANGE_EVIDENCE_MAX_BYTES;
   const byPath = new Map<string, DiffEntry>();
-  for (const diff of diffs) if (isObject(diff) && typeof diff.path === 'string' && !byPath.has(diff.path)) byPath.set(diff.path, diff);
+  for (const diff of diffs) if (isRecord(diff) && typeof diff.path === 'string' && !byPath.has(diff.path)) byPath.set(diff.path, diff);
   const changed_files: ChangedFile[] = [];
   for (const path of paths) {
     const diff = byPath.get(path);
@@ -186,7 +186,7 @@ export function changeEvidence(paths: readonly string[], diffs: readonly DiffEnt
 }
 
 export function normaliseChangedFile(entry: unknown): ChangedFile | null {
-  if (!isObject(entry) || typeof entry.path !== 'string' || entry.path === '') return null;
+  if (!isRecord(entry) || typeof entry.path !== 'string' || entry.path === '') return null;
   const hash = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
   const file: ChangedFile = {
     path: entry.path,

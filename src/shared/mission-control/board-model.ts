@@ -6,10 +6,10 @@
 import { clipAtWord, clipMissionText, isIdLike, projectFolderName, titleText } from './mission-text';
 import { missionPhaseRank, projectTaskStatus, type AttentionReason, type TaskStatusProjection } from './task-status';
 import type { LiveActivityView, ModelRequest } from './live-activity';
+import { isRecord } from '../activity/values';
 
 type Row = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const trimmed = (value: unknown): string => text(value).trim();

@@ -2,6 +2,8 @@
 // record each: whether it is moving, what it does in a few words, how busy it has been in
 // the last seconds and which AI requests it has in flight.
 import { isToolResultError } from '../engine-events/tool-event-readers';
+import { isRecord } from '../activity/values';
+import { plural } from '../plural';
 
 export const LIVE_SESSION_LIMIT = 120;
 export const LIVE_EVENT_WINDOW = 24;
@@ -64,7 +66,6 @@ export interface LiveTrackerState {
 
 export const newLiveTrackerState = (): LiveTrackerState => ({ sessions: new Map(), order: [], usageVersion: null, requests: [] });
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const tail = (text: string): string => (text.length > LIVE_TEXT_TAIL_CHARS ? text.slice(-LIVE_TEXT_TAIL_CHARS) : text);
 
@@ -193,15 +194,13 @@ export function noteLiveFrame(state: LiveTrackerState, frame: unknown, now: numb
   return null;
 }
 
-const counted = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
-
 export function livePhrase(record: LiveSessionActivity): string {
   const text = record.text.replace(/\s+/g, ' ').trim();
   if (text !== '') return text;
   switch (record.kind) {
     case 'thinking': return record.steps > 0 ? `Working through step ${record.steps}` : 'Thinking';
     case 'building': return record.lastTool ? `Running ${record.lastTool}` : 'Running a tool';
-    case 'result': return record.results > 0 ? counted(record.results, 'result') : 'Reading a result';
+    case 'result': return record.results > 0 ? plural(record.results, 'result') : 'Reading a result';
     case 'finished': return 'Turn finished';
     case 'writing': return 'Writing';
     default: return '';
@@ -210,8 +209,8 @@ export function livePhrase(record: LiveSessionActivity): string {
 
 export function liveCounts(record: LiveSessionActivity): string[] {
   const counts: string[] = [];
-  if (record.steps > 0) counts.push(counted(record.steps, 'step'));
-  if (record.toolCalls > 0) counts.push(counted(record.toolCalls, 'tool'));
+  if (record.steps > 0) counts.push(plural(record.steps, 'step'));
+  if (record.toolCalls > 0) counts.push(plural(record.toolCalls, 'tool'));
   if (record.failures > 0) counts.push(`${record.failures} failed`);
   return counts;
 }

@@ -4,6 +4,7 @@
 import { clipAtWord, firstSentence, markdownToPlainText, titleText } from './mission-text';
 import { summarizeTaskUsage, type UsageSummary } from './usage';
 import { normalizeTitle } from '../transcript/prepared-context';
+import { isRecord } from '../activity/values';
 
 export type MissionPhase = 'working' | 'needs-you' | 'interrupted' | 'waiting' | 'unread' | 'idle' | 'paused' | 'done' | 'empty';
 
@@ -93,7 +94,6 @@ export interface TaskGoal {
 
 type Row = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const positive = (value: unknown): number | null => (isNumber(value) && value > 0 ? value : null);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -1,6 +1,8 @@
 // A task row's usage (tokens, cost, time working, delegated agents) as short texts for the
 // task list, with the sentence that says what the figures count.
 import { formatCount } from '../format-count';
+import { isRecord } from '../activity/values';
+import { plural } from '../plural';
 
 export interface UsageFigures {
   turns: number;
@@ -16,9 +18,7 @@ export interface UsageSummary extends UsageFigures {
   children?: UsageFigures & { agents: number };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const amount = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null);
-const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 function figuresOf(usage: Record<string, unknown>): UsageFigures {
   return {

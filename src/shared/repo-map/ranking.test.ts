@@ -185,6 +185,28 @@ describe('buildRepoMap', () => {
     expect(scores.reduce((sum, score) => sum + score, 0)).toBeCloseTo(files.length * 4, 6);
   });
 
+  it('scores every listed file as its base score plus its dependency score', () => {
+    const files = [
+      { path: 'src/core/map.ts', text: `import { helper } from '../util/help';\n${fn('buildMap')}${fn('mapRanks')}` },
+      { path: 'src/util/help.ts', text: `export ${fn('helper')}` },
+      { path: 'src/ui/view.ts', text: `import { buildMap } from '../core/map';\nimport { helper } from '../util/help';\n${fn('showMap')}` },
+      { path: 'top.ts', text: fn('unrelated') },
+    ];
+    const focus = 'map ranks';
+    const terms = focusTerms(focus);
+    for (const ranking of ['baseline', 'dependencies'] as const) {
+      const map = buildRepoMap(files, { focus, ranking });
+      const symbolsOf = new Map(map.entries.map((entry) => [entry.path, entry.symbols]));
+      const entries = files.map((file) => ({ path: file.path, symbols: symbolsOf.get(file.path) ?? [] }));
+      const dependency = ranking === 'dependencies' ? dependencyScores(files, entries, terms) : files.map(() => 0);
+      expect(map.entries).toHaveLength(files.length);
+      for (const entry of map.entries) {
+        const index = files.findIndex((file) => file.path === entry.path);
+        expect({ ranking, path: entry.path, score: entry.score }).toEqual({ ranking, path: entry.path, score: scoreMapEntry(entry, terms) + dependency[index] });
+      }
+    }
+  });
+
   it('lists a TSX file that does not parse without symbols and names it in the notice', () => {
     const broken = Array.from({ length: 10 }, (_, i) => ({ path: i === 9 ? `${'d/'.repeat(80)}x.tsx` : `v${i}.tsx`, text: 'export const = <div' }));
     const map = buildRepoMap([{ path: 'ok.ts', text: fn('fine') }, ...broken]);

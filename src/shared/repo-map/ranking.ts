@@ -113,7 +113,7 @@ function termsMatched(text: string, { terms, cores }: FocusTerms): number {
   return matched;
 }
 
-function focusHits(file: ScoredFile, focus: FocusTerms): number {
+function focusHits(file: { path: string; symbols: readonly RepoMapSymbol[] }, focus: FocusTerms): number {
   let hits = 2 * termsMatched(file.path, focus);
   for (const symbol of file.symbols) hits += termsMatched(symbol.name, focus);
   return hits;
@@ -127,8 +127,7 @@ function depthOf(path: string): number {
 
 /** The base score of a file: symbol weight, 4 points a focus hit, less half a point a folder level. */
 export function scoreMapEntry(entry: { path: string; symbols: readonly RepoMapSymbol[] }, terms: readonly string[]): number {
-  const file = scoredFile(entry);
-  return symbolWeight(file.symbols) + 4 * focusHits(file, focusOf(terms)) - 0.5 * depthOf(file.path);
+  return symbolWeight(entry.symbols) + 4 * focusHits(entry, focusOf(terms)) - 0.5 * depthOf(entry.path);
 }
 
 function pageRankScores(edges: readonly number[][], hits: readonly number[], signal: AbortSignal | undefined): number[] {
@@ -158,17 +157,21 @@ function pageRankScores(edges: readonly number[][], hits: readonly number[], sig
   return rank.map((value) => value * count * 4);
 }
 
-/** One dependency score per file from a personalised PageRank over its relative imports. */
+/**
+ * One dependency score per file from a personalised PageRank over its relative imports; `imports`
+ * holds each file's import specifiers when they were taken elsewhere.
+ */
 export function dependencyScores(
   files: readonly MapSourceFile[],
   entries: ReadonlyArray<{ path: string; symbols: readonly RepoMapSymbol[] }>,
   terms: readonly string[],
   signal?: AbortSignal,
+  imports?: ReadonlyArray<readonly string[] | undefined>,
 ): number[] {
   if (files.length === 0) return [];
-  const edges = importEdges(files, signal);
+  const edges = importEdges(files, signal, imports);
   const focus = focusOf(terms);
-  return pageRankScores(edges, entries.map((entry) => focusHits(scoredFile(entry), focus)), signal);
+  return pageRankScores(edges, entries.map((entry) => focusHits(entry, focus)), signal);
 }
 
 /** A file's map line: its path, then up to 12 symbols in kind and name order. */
@@ -273,15 +276,8 @@ export function buildRepoMapPrepared(
     imports.push(prepared.imports);
   });
 
-  const focus = focusOf(terms);
-  const hits = scored.map((file) => focusHits(file, focus));
-  const dependency = ranking === 'dependencies'
-    ? pageRankScores(importEdges(records, signal, imports), hits, signal)
-    : scored.map(() => 0);
-  const ranked = scored.map((file, index) => ({
-    file,
-    score: symbolWeight(file.symbols) + 4 * hits[index] - 0.5 * depthOf(file.path) + dependency[index],
-  }));
+  const dependency = ranking === 'dependencies' ? dependencyScores(records, scored, terms, signal, imports) : scored.map(() => 0);
+  const ranked = scored.map((file, index) => ({ file, score: scoreMapEntry(file, terms) + dependency[index] }));
   ranked.sort((a, b) => b.score - a.score || compareCodeUnits(a.file.path, b.file.path));
 
   const total = records.length;

@@ -8,6 +8,7 @@ import { join, resolve, sep } from 'node:path';
 import { addedLines, evaluateCorrectionRule, type ChangedFile, type CorrectionRule } from '../correction-rule';
 import { receiptContentDigest, receiptSignatureVerifies, receiptSigningPayload } from '../signed-ledger/receipt-signing';
 import { artifactTreeDigest, signerFingerprint } from './rule-receipt-identity';
+import { isRecord } from '../activity/values';
 
 export const OPTIONS = ['--subject', '--rule-revision', '--expected-tree-sha256', '--signer-fingerprint', '--code-sha256', '--files'] as const;
 
@@ -20,7 +21,6 @@ export interface VerifierResult {
 class StageFailure extends Error {}
 
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
-const isObject = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const decode = (value: unknown) => (typeof value === 'string' ? Buffer.from(value, 'base64') : null);
 const seqOf = (record: Record<string, any>) => (typeof record.seq === 'number' ? record.seq : 0);
 
@@ -44,7 +44,7 @@ function integrityHolds(receipt: Record<string, any>): boolean {
     if (typeof recorded !== 'string' || recorded === '' || receiptContentDigest(receipt as { integrity: object }) !== recorded) return false;
     const first = Array.isArray(integrity.signatures) ? integrity.signatures[0] : undefined;
     const signer = integrity.signer?.signer;
-    if (!isObject(first) || typeof first.sig !== 'string' || !first.sig.startsWith('ed25519:') || typeof signer !== 'string' || signer === '') return false;
+    if (!isRecord(first) || typeof first.sig !== 'string' || !first.sig.startsWith('ed25519:') || typeof signer !== 'string' || signer === '') return false;
     return receiptSignatureVerifies(receiptSigningPayload(receipt as { integrity: object }), first.sig, createPublicKey(signer));
   } catch {
     return false;
@@ -73,7 +73,7 @@ export function verifyRuleReceipt(args: readonly string[], options: { cwd?: stri
   try {
     if (receiptPath === undefined) throw new Error('no receipt path was given');
     const value: unknown = JSON.parse(readFileSync(resolve(cwd, receiptPath), 'utf8'));
-    if (!isObject(value)) throw new Error('the receipt is not a JSON object');
+    if (!isRecord(value)) throw new Error('the receipt is not a JSON object');
     receipt = value;
   } catch (error) {
     return fail(`the receipt could not be read: ${(error as Error).message}`);
@@ -92,7 +92,7 @@ export function verifyRuleReceipt(args: readonly string[], options: { cwd?: stri
     const evidence = receipt.evidence;
     if (!Array.isArray(evidence) || evidence.length === 0) return fail('identity failed: the receipt carries no enforcement evidence');
     for (const record of evidence) {
-      if (!isObject(record) || !isObject(record.change)) throw new StageFailure('identity failed: an evidence record carries no change');
+      if (!isRecord(record) || !isRecord(record.change)) throw new StageFailure('identity failed: an evidence record carries no change');
       const paths: unknown = record.change.changed_paths;
       const files: unknown = record.change.files;
       const fileList = Array.isArray(files) ? files : [];
@@ -102,16 +102,16 @@ export function verifyRuleReceipt(args: readonly string[], options: { cwd?: stri
         );
       }
       for (const path of paths) {
-        if (!fileList.some((entry) => isObject(entry) && entry.path === path)) return fail(`identity failed: record ${record.seq} omits evidence for ${path}`);
+        if (!fileList.some((entry) => isRecord(entry) && entry.path === path)) return fail(`identity failed: record ${record.seq} omits evidence for ${path}`);
       }
     }
     const head = receipt.subject?.evidence_ledger_head;
     if (head !== undefined) {
       // receipts from before the head was carried have none, and still verify
-      if (!isObject(head) || !Number.isSafeInteger(head.seq) || head.seq < 1 || typeof head.digest !== 'string' || !/^sha256:[0-9a-f]{64}$/.test(head.digest)) {
+      if (!isRecord(head) || !Number.isSafeInteger(head.seq) || (head.seq as number) < 1 || typeof head.digest !== 'string' || !/^sha256:[0-9a-f]{64}$/.test(head.digest)) {
         return fail('identity failed: the evidence ledger head this receipt names is malformed');
       }
-      const beyond = evidence.find((record) => seqOf(record) > head.seq);
+      const beyond = evidence.find((record) => seqOf(record) > (head.seq as number));
       if (beyond) return fail(`identity failed: record ${beyond.seq} lies past the evidence ledger head this receipt was issued from (record ${head.seq})`);
     }
     const code = given['--code-sha256'];
@@ -188,7 +188,7 @@ export function verifyRuleReceipt(args: readonly string[], options: { cwd?: stri
     flags = { integrity: true, identity: true, bytes: true };
 
     evidence.forEach((record, index) => {
-      if (!isObject(record.rule)) throw new StageFailure(`verdict failed: record ${record.seq} carries no rule`);
+      if (!isRecord(record.rule)) throw new StageFailure(`verdict failed: record ${record.seq} carries no rule`);
       const entries = snapshots[index]!;
       const derived = evaluateCorrectionRule(record.rule as CorrectionRule, { changed_paths: entries.map((entry) => entry.path), changed_files: entries }).decision;
       if (derived !== record.decision) throw new StageFailure(`verdict failed: record ${record.seq} claims "${record.decision}" but its bound bytes decide "${derived}"`);
@@ -209,7 +209,7 @@ export function verifyRuleReceipt(args: readonly string[], options: { cwd?: stri
         code_sha256: typeof receipt.code_bound?.source_sha256 === 'string' ? receipt.code_bound.source_sha256 : null,
         evidence: evidence.length,
         // compared with an earlier receipt's, a lower head shows the ledger lost records in between
-        evidence_ledger_head: isObject(head) ? { seq: head.seq, digest: head.digest } : null,
+        evidence_ledger_head: isRecord(head) ? { seq: head.seq, digest: head.digest } : null,
       },
     };
   } catch (error) {

@@ -7,6 +7,7 @@ import { compactJson, recordDigest } from './compact-json';
 import { writeLedgerHead } from './ledger-head';
 import { ensureLedgerFolder } from './ledger-lock';
 import { ledgerKeyPair, pinnedLedgerKey, publicKeyPem, sameKey, type LedgerKeyOptions } from './ledger-keys';
+import { isRecord } from '../activity/values';
 
 export const RULES_LEDGER_FILE = 'correction-rules.jsonl';
 
@@ -78,9 +79,6 @@ export function signatureVerifier(key: KeyObject): (contentDigest: unknown, sign
   };
 }
 
-export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function readLedgerRecords(folder: string, fileName: string): { ok: true; records: LedgerRecord[] } | { ok: false; error: string } {
   let text: string;
   try {
@@ -101,7 +99,7 @@ export function readLedgerRecords(folder: string, fileName: string): { ok: true;
     } catch {
       return { ok: false, error: `The ${fileName} ledger is malformed at line ${index + 1}; it cannot be trusted, so nothing was enforced.` };
     }
-    if (!isPlainObject(value) || !Number.isSafeInteger(value.seq)) {
+    if (!isRecord(value) || !Number.isSafeInteger(value.seq)) {
       return { ok: false, error: `The ${fileName} ledger holds an unreadable record at line ${index + 1}; it cannot be trusted, so nothing was enforced.` };
     }
     records.push(value as LedgerRecord);
@@ -112,7 +110,7 @@ export function readLedgerRecords(folder: string, fileName: string): { ok: true;
 export function verifyLedgerRecord(record: Record<string, unknown>, pinnedKey: KeyObject | null): { ok: true } | { ok: false; reason: string } {
   const seq = record.seq;
   const integrity = record.integrity;
-  if (!isPlainObject(integrity)) return { ok: false, reason: `record ${seq} has no integrity block` };
+  if (!isRecord(integrity)) return { ok: false, reason: `record ${seq} has no integrity block` };
   if (recordDigest(record) !== integrity.contentDigest) return { ok: false, reason: `record ${seq} content does not match its digest` };
   try {
     const signer = createPublicKey(String(integrity.signer));
@@ -127,7 +125,7 @@ export function verifyLedgerRecord(record: Record<string, unknown>, pinnedKey: K
 
 export const chainPrevOf = (record: Record<string, unknown>): unknown => {
   const integrity = record.integrity;
-  return isPlainObject(integrity) && integrity.chainPrev !== undefined ? integrity.chainPrev : null;
+  return isRecord(integrity) && integrity.chainPrev !== undefined ? integrity.chainPrev : null;
 };
 
 export function verifyLedgerChain(folder: string, fileName: string = RULES_LEDGER_FILE): ChainReport {
@@ -188,7 +186,7 @@ export async function appendSignedRecord(
   } catch (error) {
     return { ok: false, error: (error as Error).message };
   }
-  const chainPrev = last && isPlainObject(last.integrity) && typeof last.integrity.contentDigest === 'string' ? last.integrity.contentDigest : null;
+  const chainPrev = last && isRecord(last.integrity) && typeof last.integrity.contentDigest === 'string' ? last.integrity.contentDigest : null;
   record.integrity = signIntegrity(contentDigest, chainPrev, keys);
   appendLineSynced(join(folder, fileName), `${compactJson(record)}\n`, 0o600);
   writeLedgerHead(folder, fileName, { seq: record.seq, digest: contentDigest }, keys);

@@ -2,6 +2,7 @@
 // instructions in Markdown. A strict check for documents Kestrune installs, a lenient reader for
 // listing and editing, and the writer of documents composed in Settings.
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
+import { isRecord } from '../activity/values';
 
 export const SKILL_DOCUMENT_MAX_BYTES = 65536;
 export const SKILL_NAME_MAX = 64;
@@ -42,9 +43,6 @@ export function findFrontMatter(text: string): { yaml: string; rest: string } | 
   return { yaml: text.slice(start, match.index), rest: text.slice(match.index + match[0].length) };
 }
 
-const isMapping = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 export function isSkillName(value: unknown): value is string {
   return typeof value === 'string' && value.length <= SKILL_NAME_MAX && SKILL_NAME_PATTERN.test(value);
 }
@@ -56,7 +54,7 @@ export function checkSkillDocument(text: string | undefined | null, expectedName
   const found = findFrontMatter(body);
   if (!found) throw new Error(SKILL_DOCUMENT_MESSAGES.noFrontMatter);
   const data: unknown = parseYaml(found.yaml);
-  if (!isMapping(data)) throw new Error(SKILL_DOCUMENT_MESSAGES.notMapping);
+  if (!isRecord(data)) throw new Error(SKILL_DOCUMENT_MESSAGES.notMapping);
   const { name, description } = data;
   if (
     !isSkillName(name) || name !== expectedName ||
@@ -75,7 +73,7 @@ export function parseSkillFrontMatter(text: string): { data: Record<string, unkn
   let data: Record<string, unknown> | null = null;
   try {
     const value: unknown = parseYaml(found.yaml);
-    data = isMapping(value) ? value : null;
+    data = isRecord(value) ? value : null;
   } catch {
     data = null;
   }

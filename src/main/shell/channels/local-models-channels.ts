@@ -7,14 +7,13 @@ import type { ShellChannelServices } from './channel-services';
 import { anyValue, record } from './payload-shapes';
 import { CHANGE_NOT_CONFIRMED, confirmChange } from './settings-channels';
 import type { WindowChannelRegistry } from './window-channel-registry';
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isRecord } from '../../../shared/activity/values';
 
 export function registerLocalModelsChannels(registry: WindowChannelRegistry, services: ShellChannelServices): void {
   const { settings } = services;
 
   registry.handle('local-models:detect', anyValue, (given) =>
-    probeLocalModelServers(isObject(given) ? given : settings.getSettings().localModels),
+    probeLocalModelServers(isRecord(given) ? given : settings.getSettings().localModels),
   );
 
   registry.handle('local-models:save', record, async (given) => {

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeTextAtomicSync } from '../../../shared/durable-write';
+import { isRecord } from '../../../shared/activity/values';
 
 export const BOOT_RECORD_FILE = 'boot-record.json';
 /** Longest text stored for a task id, an engine state, a detail or a revision. */
@@ -73,7 +74,6 @@ const sameTask = (a: unknown, b: unknown) => {
   return left !== '' && left === stripSessionPrefix(b);
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const cut = (value: unknown): string | null => (value === null || value === undefined ? null : String(value).slice(0, BOOT_TEXT_MAX));
 const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';

@@ -33,7 +33,7 @@ export interface LaunchRecord {
   dispose(): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const isObjectOrList = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 export function installLaunchRecord(options: LaunchRecordOptions): LaunchRecord {
   const { engine, log } = options;
@@ -68,11 +68,11 @@ export function installLaunchRecord(options: LaunchRecordOptions): LaunchRecord 
 
   let recovery: Promise<unknown> = Promise.resolve();
   const onRuntime = (frame: unknown) => {
-    if (isRecord(frame) && frame.method === 'status') recoveryList.schedule();
+    if (isObjectOrList(frame) && frame.method === 'status') recoveryList.schedule();
     bootRecord.activity(frame);
   };
   const onState = (event: unknown) => {
-    const { state, detail } = isRecord(event) ? event : {};
+    const { state, detail } = isObjectOrList(event) ? event : {};
     if (state === 'ready') recovery = recoverLaunchTasks();
     bootRecord.note({
       engine: typeof state === 'string' ? state : null,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { readTextCapped } from '../../../shared/bounded-json-read';
 import { writeTextAtomic } from '../../../shared/durable-write';
 import { decideHandoffResume, type HandoffCheckpoint } from '../../remote/handoff-checkpoints';
+import { isRecord } from '../../../shared/activity/values';
 
 export const LAUNCH_RECOVERY_FILE = 'launch-recovery.json';
 export const LAUNCH_RECOVERY_MAX = 12;
@@ -25,7 +26,6 @@ export interface LaunchRecoveryOutcome {
   resumable: string[];
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Trimmed, non-empty, unique ids in first-seen order, at most `max`; non-text counts as empty. */

@@ -9,6 +9,7 @@ import { hostRefusal } from '../../../shared/host-refusal';
 import { notBuiltRefusal } from '../channels/later-channels';
 import { runRemovalCleanup, type RemovalCleanupDeps } from './task-removal-cleanup';
 import type { TaskEngine } from './task-engine';
+import { isRecord } from '../../../shared/activity/values';
 
 export const INVALID_MODE_SELECTION = 'Invalid task mode selection.';
 export const BINDING_NOT_ACCEPTED = 'This operation cannot use a task-action binding.';
@@ -40,7 +41,6 @@ export interface RuntimeCallDeps {
 export const DELIVERY_WORKSPACE_CHANGED = 'Workspace changed. Reopen the delivery.';
 export const DELIVERY_NOT_INSPECTED = 'Inspect the current file before opening or revealing it.';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function codeOf(error: unknown): string {

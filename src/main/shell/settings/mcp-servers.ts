@@ -1,3 +1,4 @@
+import { isRecord } from '../../../shared/activity/values';
 // The configured MCP server list: strict and lenient checks, and the form handed to a task.
 
 export interface NameValue {
@@ -20,22 +21,18 @@ export function sanitizeMcpServerName(value: string): string {
   return name === '' ? 'mcp' : name;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads `env` or `headers`: a list of {name, value}, or an object of name to value. */
 export function readNameValueList(value: unknown, label: string): NameValue[] {
   if (value === undefined || value === null || value === '') return [];
   if (Array.isArray(value)) {
     return value.map((item, index) => {
-      if (!isObject(item) || item.name === undefined || item.name === null || item.value === undefined || item.value === null) {
+      if (!isRecord(item) || item.name === undefined || item.name === null || item.value === undefined || item.value === null) {
         throw new Error(`${label} entry #${index + 1} must be {name,value}`);
       }
       return { name: String(item.name), value: String(item.value) };
     });
   }
-  if (isObject(value)) {
+  if (isRecord(value)) {
     return Object.entries(value)
       .filter(([, item]) => item !== undefined && item !== null && item !== '')
       .map(([name, item]) => ({ name, value: String(item) }));
@@ -54,7 +51,7 @@ function trimmedText(value: unknown): string {
 }
 
 function validateEntry(raw: unknown, index: number, seen: Set<string>): McpServerConfig {
-  const entry = isObject(raw) ? raw : {};
+  const entry = isRecord(raw) ? raw : {};
   const typedName = trimmedText(entry.name);
   if (typedName === '') throw new Error(`MCP server #${index + 1}: name is required`);
   const name = sanitizeMcpServerName(typedName);
@@ -134,9 +131,9 @@ function hasSecretValue(value: unknown): boolean {
 /** `env` or `headers` as stored, with every value masked. */
 function maskPairs(value: unknown): unknown {
   if (Array.isArray(value)) {
-    return value.map((item) => (isObject(item) && hasSecretValue(item.value) ? { ...item, value: MASKED_SECRET } : item));
+    return value.map((item) => (isRecord(item) && hasSecretValue(item.value) ? { ...item, value: MASKED_SECRET } : item));
   }
-  if (isObject(value)) {
+  if (isRecord(value)) {
     return Object.fromEntries(Object.entries(value).map(([name, item]) => [name, hasSecretValue(item) ? MASKED_SECRET : item]));
   }
   return value;
@@ -146,15 +143,15 @@ function maskPairs(value: unknown): unknown {
 function storedPairs(value: unknown): Map<string, unknown> {
   const pairs = new Map<string, unknown>();
   if (Array.isArray(value)) {
-    for (const item of value) if (isObject(item) && item.name !== undefined && item.name !== null) pairs.set(String(item.name), item.value);
-  } else if (isObject(value)) {
+    for (const item of value) if (isRecord(item) && item.name !== undefined && item.name !== null) pairs.set(String(item.name), item.value);
+  } else if (isRecord(value)) {
     for (const [name, item] of Object.entries(value)) pairs.set(name, item);
   }
   return pairs;
 }
 
 function entryKey(entry: unknown): string | null {
-  if (!isObject(entry) || typeof entry.name !== 'string' || entry.name.trim() === '') return null;
+  if (!isRecord(entry) || typeof entry.name !== 'string' || entry.name.trim() === '') return null;
   return sanitizeMcpServerName(entry.name).toLowerCase();
 }
 
@@ -165,7 +162,7 @@ function entryKey(entry: unknown): string | null {
 export function maskMcpServerEntries(servers: unknown): unknown {
   if (!Array.isArray(servers)) return servers;
   return servers.map((entry) => {
-    if (!isObject(entry) || !SECRET_FIELDS.some((field) => entry[field] !== undefined)) return entry;
+    if (!isRecord(entry) || !SECRET_FIELDS.some((field) => entry[field] !== undefined)) return entry;
     const masked: Record<string, unknown> = { ...entry };
     for (const field of SECRET_FIELDS) if (entry[field] !== undefined) masked[field] = maskPairs(entry[field]);
     return masked;
@@ -175,13 +172,13 @@ export function maskMcpServerEntries(servers: unknown): unknown {
 export function mcpServerEntriesHaveSecrets(servers: unknown): boolean {
   return (
     Array.isArray(servers) &&
-    servers.some((entry) => isObject(entry) && SECRET_FIELDS.some((field) => [...storedPairs(entry[field]).values()].some(hasSecretValue)))
+    servers.some((entry) => isRecord(entry) && SECRET_FIELDS.some((field) => [...storedPairs(entry[field]).values()].some(hasSecretValue)))
   );
 }
 
 /** Where an entry's secrets go: the server's address, or the program a local server runs. */
 export function mcpEntryDestination(entry: unknown): string {
-  if (!isObject(entry)) return '';
+  if (!isRecord(entry)) return '';
   const type = entry.type === undefined || entry.type === null ? 'stdio' : entry.type;
   return type === 'http' ? `http ${trimmedText(entry.url)}` : `stdio ${trimmedText(entry.command)}`;
 }
@@ -204,17 +201,17 @@ export function storedMcpEntry(entry: unknown, current: unknown): Record<string,
 }
 
 function isMaskedPair(item: unknown): boolean {
-  return isObject(item) && item.value === MASKED_SECRET;
+  return isRecord(item) && item.value === MASKED_SECRET;
 }
 
 /** The names of the masked values in an entry sent back by the window. */
 export function maskedSecretNames(entry: unknown): string[] {
-  if (!isObject(entry)) return [];
+  if (!isRecord(entry)) return [];
   const names: string[] = [];
   for (const field of SECRET_FIELDS) {
     const value = entry[field];
     if (Array.isArray(value)) names.push(...value.filter(isMaskedPair).map((item) => String((item as Record<string, unknown>).name)));
-    else if (isObject(value)) names.push(...Object.entries(value).filter(([, item]) => item === MASKED_SECRET).map(([name]) => name));
+    else if (isRecord(value)) names.push(...Object.entries(value).filter(([, item]) => item === MASKED_SECRET).map(([name]) => name));
   }
   return names;
 }
@@ -229,7 +226,7 @@ export function restoreMaskedMcpSecrets(requested: unknown, current: unknown): u
   if (!Array.isArray(requested)) return requested;
   const stored = storedEntries(current);
   return requested.map((entry) => {
-    if (!isObject(entry)) return entry;
+    if (!isRecord(entry)) return entry;
     const key = entryKey(entry);
     const candidate = key === null ? undefined : stored.get(key);
     // a secret never follows its server to a new destination
@@ -240,11 +237,11 @@ export function restoreMaskedMcpSecrets(requested: unknown, current: unknown): u
       const before = storedPairs(previous?.[field]);
       if (Array.isArray(value)) {
         restored[field] = value.flatMap((item) => {
-          if (!isObject(item) || item.value !== MASKED_SECRET) return [item];
+          if (!isRecord(item) || item.value !== MASKED_SECRET) return [item];
           const original = before.get(String(item.name));
           return hasSecretValue(original) ? [{ ...item, value: original }] : [];
         });
-      } else if (isObject(value)) {
+      } else if (isRecord(value)) {
         restored[field] = Object.fromEntries(
           Object.entries(value).flatMap(([name, item]) => {
             if (item !== MASKED_SECRET) return [[name, item]];

@@ -9,7 +9,6 @@ import { normalizeSelfHost, type SelfHostSettings } from '../../selfhost/self-ho
 import { filterInstalledAdditions } from '../../../shared/store/store-catalogue';
 import { maskMcpServerEntries, mcpServerEntriesHaveSecrets } from './mcp-servers';
 import {
-  isPlainObject,
   normalizeHooks,
   normalizeProfile,
   normalizeRunawayLimits,
@@ -19,6 +18,7 @@ import {
   type ProfileSettings,
   type RunawayLimits,
 } from './settings-normalizers';
+import { isRecord } from '../../../shared/activity/values';
 
 export type ApprovalPolicy = 'ask' | 'always' | 'never';
 
@@ -157,7 +157,7 @@ export interface SettingsSaveReply extends SettingsDocument {
 
 function planCriticRefusal(document: SettingsDocument): string | undefined {
   const critic = document.planCritic;
-  if (!isPlainObject(critic) || !Object.prototype.hasOwnProperty.call(critic, 'refusal')) return undefined;
+  if (!isRecord(critic) || !Object.prototype.hasOwnProperty.call(critic, 'refusal')) return undefined;
   const refusal = (critic as { refusal?: unknown }).refusal;
   return typeof refusal === 'string' && refusal !== '' ? refusal : undefined;
 }

@@ -1,5 +1,6 @@
 // Normalisers of the settings keys that belong to the shell itself.
 import { isAbsolute } from 'node:path';
+import { isRecord } from '../../../shared/activity/values';
 
 export { normalizeProfile, type ProfileSettings } from '../../../shared/profile-settings';
 
@@ -25,28 +26,24 @@ export interface RunawayLimits {
   tokenCap?: unknown;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function normalizeHook(value: unknown): HookSetting {
-  const stored = isPlainObject(value) ? value : {};
+  const stored = isRecord(value) ? value : {};
   const configPath = typeof stored.configPath === 'string' ? stored.configPath.trim() : '';
   return { enabled: stored.enabled === true && isAbsolute(configPath), configPath };
 }
 
 /** A hook is on only when asked for with an absolute config path. */
 export function normalizeHooks(value: unknown): HooksSettings {
-  const stored = isPlainObject(value) ? value : {};
+  const stored = isRecord(value) ? value : {};
   return { codex: normalizeHook(stored.codex), claudeCode: normalizeHook(stored.claudeCode) };
 }
 
 /** The hooks that were asked to be on but that normalisation turned off, with the reason. */
 export function collectHookRefusals(requested: unknown): HookRefusal[] {
-  const stored = isPlainObject(requested) ? requested : {};
+  const stored = isRecord(requested) ? requested : {};
   const refusals: HookRefusal[] = [];
   for (const provider of HOOK_PROVIDERS) {
-    const entry = isPlainObject(stored[provider]) ? stored[provider] : {};
+    const entry = isRecord(stored[provider]) ? stored[provider] : {};
     if (entry.enabled !== true) continue;
     const normalized = normalizeHook(entry);
     if (normalized.enabled) continue;
@@ -59,7 +56,7 @@ export function collectHookRefusals(requested: unknown): HookRefusal[] {
 }
 
 export function normalizeRunawayLimits(value: unknown): RunawayLimits {
-  if (!isPlainObject(value)) return {};
+  if (!isRecord(value)) return {};
   const limits: RunawayLimits = {};
   if (value.stepCap !== undefined && value.stepCap !== null) limits.stepCap = value.stepCap;
   if (value.tokenCap !== undefined && value.tokenCap !== null) limits.tokenCap = value.tokenCap;

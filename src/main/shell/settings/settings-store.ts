@@ -24,8 +24,9 @@ import {
   type SettingsDocument,
 } from './settings-document';
 import { restoreMaskedMcpSecrets } from './mcp-servers';
-import { collectHookRefusals, isPlainObject } from './settings-normalizers';
+import { collectHookRefusals } from './settings-normalizers';
 import { nextSettingsSaveSuffix, settingsBackupPath, settingsSaveNames } from './settings-save-names';
+import { isRecord } from '../../../shared/activity/values';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 /** settings.json is small; anything larger is not a document this application wrote. */
@@ -117,7 +118,7 @@ function parseStored(text: string): Record<string, unknown> | null {
   if (jsonNestsDeeperThan(text, SETTINGS_MAX_DEPTH)) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return isPlainObject(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -261,7 +262,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     changes: Partial<SettingsDocument> | Record<string, unknown>,
     saveOptions: SettingsSaveOptions = {},
   ): NotedSettingsDocument {
-    let requested: Record<string, unknown> = isPlainObject(changes) ? changes : {};
+    let requested: Record<string, unknown> = isRecord(changes) ? changes : {};
     const { document: current, storableQuiet } = settingsWithPolicy();
     if (Object.prototype.hasOwnProperty.call(requested, 'mcpServers')) {
       requested = { ...requested, mcpServers: restoreMaskedMcpSecrets(requested.mcpServers, current.mcpServers) };

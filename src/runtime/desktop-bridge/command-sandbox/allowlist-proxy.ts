@@ -1,10 +1,10 @@
 // The allow-list proxy: the only way out of a confined command's cut network in "allowlist"
 // mode. Plain requests are forwarded and CONNECT requests tunnelled to allowed hosts only.
-import { timingSafeEqual } from 'node:crypto';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { isLocalAddress } from '../../../shared/local-addresses';
+import { sameSecret } from '../../../shared/same-secret';
 
 export function proxyRefusalText(host: string): string {
   return `kestrune sandbox: host not allowed (${host}). Add it to commandSandbox.allowedHosts or escalate this command.`;
@@ -99,9 +99,7 @@ function secretMatches(header: string | undefined, secret: string): boolean {
   const match = /^basic\s+(\S+)$/i.exec(header ?? '');
   if (!match) return false;
   const decoded = Buffer.from(match[1], 'base64').toString('utf8');
-  const given = Buffer.from(decoded.slice(decoded.indexOf(':') + 1));
-  const wanted = Buffer.from(secret);
-  return given.length === wanted.length && timingSafeEqual(given, wanted);
+  return sameSecret(decoded.slice(decoded.indexOf(':') + 1), secret);
 }
 
 export function startAllowlistProxy(options: AllowlistProxyOptions): AllowlistProxy {
