@@ -70,6 +70,15 @@ describe('task list and resume', () => {
   });
 
   test.each([
+    ['as the harness lists them', { turnOutline: [{ turn: 1, prompt: 'Build it', response: '' }] }],
+    ['already as values', { values: { turnOutline: [{ turn: 1, prompt: 'Build it', response: '' }] } }],
+  ])('a row\'s projection values reach the window as values, %s', async (_name, projections) => {
+    const { host } = hostWith(() => ({ items: [{ sessionId: 'a', cwd: '/srv/project', title: null, projections }] }));
+    const [row] = await host.listSessions();
+    expect(row!.projections).toEqual({ values: { turnOutline: [{ turn: 1, prompt: 'Build it', response: '' }] } });
+  });
+
+  test.each([
     [{ code: -32603 }, true],
     [{ code: '404' }, false],
     [{ code: 401 }, false],

@@ -157,7 +157,10 @@ export async function listSessions(host: TaskHost, folder?: string): Promise<Arr
     if (id) host.knownSessionIds.add(id);
     if (folder !== undefined && item.cwd !== folder) continue;
     const projected = id ? host.control.projections[id]?.values?.title : undefined;
-    rows.push({ ...item, title: sessionTitle(projected ?? item.title), running: id ? host.running.has(id) : false });
+    const row: Record<string, unknown> = { ...item, title: sessionTitle(projected ?? item.title), running: id ? host.running.has(id) : false };
+    // the harness lists a task's projection values as they are; the window reads them as `values`
+    if (isRecord(item.projections)) row.projections = isRecord(item.projections.values) ? item.projections : { values: item.projections };
+    rows.push(row);
   }
   return rows;
 }
