@@ -252,7 +252,7 @@ test.each([
   await new Promise((resolve) => setTimeout(resolve, 0));
   // the rename lands while the first read still waits for the engine
   engine.answering = (method) => (method === 'list' ? { items: [{ sessionId: 'task-a', cwd: project, title: 'Calculator work' }] } : {});
-  engine.emit('update', { sessionId: 'task-a', requestId: null, update: { sessionUpdate } });
+  engine.emit('update', { sessionId: 'task-a', requestId: null, update: { sessionUpdate } } as never);
   const reading = call('session:list', project) as Promise<{ value: Array<{ title: string }> }>;
   release();
   const [, second] = await Promise.all([first, reading]);
