@@ -27,10 +27,15 @@ export async function launchScriptedApp(options: {
   /** An X display to open the window on; headless without one. */
   display?: string;
   engineOptions?: Parameters<typeof launchWithWindow>[0]['engineOptions'];
+  /**
+   * A new person's profile on the own-key route: no key anywhere and no model or local server
+   * saved, so the scripted model is only reached once the window saves it as a local server.
+   */
+  fresh?: boolean;
 }): Promise<LaunchedApp> {
   const userData = join(options.folder, 'user-data');
   await mkdir(userData, { recursive: true });
-  await writeFile(join(userData, 'settings.json'), JSON.stringify({
+  await writeFile(join(userData, 'settings.json'), JSON.stringify(options.fresh ? { ...options.settings, inferenceMode: 'byok' } : {
     ...options.settings,
     inferenceMode: 'byok',
     model: JSON.stringify(['local-openai', 'scripted']),
@@ -38,7 +43,7 @@ export async function launchScriptedApp(options: {
   }));
   // A key in the environment lets the window open the task view; the scripted local model is the one selected.
   const env = engineTestEnv({
-    KESTRUNE_USERDATA: userData, DEEPSEEK_API_KEY: 'unused-key',
+    KESTRUNE_USERDATA: userData, ...(options.fresh ? {} : { DEEPSEEK_API_KEY: 'unused-key' }),
     ...(options.display ? { KESTRUNE_HEADLESS: '0', DISPLAY: options.display } : { KESTRUNE_HEADLESS: '1' }),
     ...options.env,
   });

@@ -50,6 +50,24 @@ export function catalogGroups(catalog: unknown): CatalogGroup[] {
   return groups;
 }
 
+/**
+ * The model a new task with no saved model should move to: none while the catalogue's default can
+ * run, else the first model the picker lists as available (the groups and their models in the
+ * catalogue's order), else none.
+ */
+export function runnableFallback(catalog: unknown): ModelSelection | undefined {
+  const groups = catalogGroups(catalog);
+  const fallback = catalogDefault(catalog);
+  const runs = (provider: string, model: string) =>
+    groups.some((group) => group.id === provider && group.models.some((entry) => entry.id === model && entry.unavailable !== true));
+  if (fallback && runs(fallback.provider, fallback.model)) return undefined;
+  for (const group of groups) {
+    const first = group.models.find((entry) => entry.unavailable !== true);
+    if (first) return { provider: group.id, model: first.id };
+  }
+  return undefined;
+}
+
 /** A selection with a provider and a model, else undefined. */
 export function selectionOf(value: unknown): ModelSelection | undefined {
   if (!isRecord(value) || !text(value.provider) || !text(value.model)) return undefined;

@@ -344,3 +344,20 @@ describe('approvals', () => {
     expect(closed).toEqual(['a1']);
   });
 });
+
+describe('a task whose title changes', () => {
+  const outline = (...entries: Array<{ prompt: string; response: string }>) => ({ key: 'turnOutline', value: entries.map((entry, index) => ({ turn: index + 1, ...entry })) });
+  test.each([
+    ['a rename', 'session/renamed', { title: 'Calculator work' }, true],
+    ['a title set', 'projection/set', { key: 'title', value: 'Calculator work' }, true],
+    ['the first prompt outlined', 'projection/set', outline({ prompt: 'Build a calculator', response: '' }), true],
+    ['the first answer outlined', 'projection/set', outline({ prompt: 'Build a calculator', response: 'Done.' }), false],
+    ['a later prompt outlined', 'projection/set', outline({ prompt: 'A', response: 'B' }, { prompt: 'C', response: '' }), false],
+    ['another projection', 'projection/set', { key: 'tokenUsage', value: {} }, false],
+    ['a message', 'user/message', { turn: 1, content: [{ type: 'text', text: 'Hi' }] }, false],
+  ])('%s has the window read the task list again: %s', (_name, type, data, expected) => {
+    const { seen, send } = hostWith();
+    send('event', event('t1', type, data));
+    expect(seen.updates.filter((entry) => entry.update.sessionUpdate === 'session_info_update').map((entry) => entry.sessionId)).toEqual(expected ? ['t1'] : []);
+  });
+});

@@ -24,7 +24,7 @@ import { failureSummaryLine } from './failure-summary';
 import type { EngineHistoryCache } from './history-cache';
 import type { LaunchSettings } from './engine-launch';
 import { selectionOf, type ModelSelection } from './model-catalog';
-import { sandboxToolUpdate, toSessionUpdates } from './session-updates';
+import { sandboxToolUpdate, titleChangeUpdate, toSessionUpdates } from './session-updates';
 import { addUsage, costOf, mergeSettleCause, noteFailed, noteRunning, noteStopped, noteTurnStart, noteWaitEnded, noteWaitStarted, type TurnRecords } from './turn-records';
 import { isRunningJobWait, type RepeatedCallBreaker, type RunawayBreaker, type RunawayResult, type RunawayTrip } from './breakers';
 
@@ -291,6 +291,8 @@ export function handleNotification(host: NotificationHost, method: string, rawPa
     if (update) host.emit('update', { sessionId, requestId, update });
   }
   if (method === 'event' && sessionId) for (const update of toSessionUpdates(event)) host.emit('update', { sessionId, requestId, update });
+  const retitled = raw && sessionId ? titleChangeUpdate(raw) : null;
+  if (retitled) host.emit('update', { sessionId: sessionId!, requestId, update: retitled });
   if (method === 'status' && sessionId) statusChange(host, sessionId, params);
   if (method === 'error') turnFailure(host, sessionId, params);
   if (method === 'interaction.closed') host.closeApproval(String(params.id));

@@ -68,6 +68,20 @@ export function toSessionUpdates(event: RuntimeEvent | null): SessionUpdateBody[
   }
 }
 
+/**
+ * The update that has the window read the task list again when a journal event changes how the
+ * task is titled: a rename, a title set, or the outline's first prompt; null for any other event.
+ */
+export function titleChangeUpdate(event: unknown): SessionUpdateBody | null {
+  if (!isRecord(event)) return null;
+  if (event.type === 'session/renamed') return { sessionUpdate: 'session_info_update' };
+  if (event.type !== 'projection/set' || !isRecord(event.data)) return null;
+  const { key, value } = event.data;
+  if (key === 'title') return { sessionUpdate: 'session_info_update' };
+  const first = Array.isArray(value) && value.length === 1 && isRecord(value[0]) ? value[0] : null;
+  return key === 'turnOutline' && first && !first.response ? { sessionUpdate: 'session_info_update' } : null;
+}
+
 /** The sandbox meta update of a "tool.sandbox" notification, or null when it names no call or kind. */
 export function sandboxToolUpdate(params: Record<string, unknown>): SessionUpdateBody | null {
   const callId = params.callId;

@@ -70,6 +70,15 @@ describe('task list and resume', () => {
   });
 
   test.each([
+    ['as the harness lists them', { turnOutline: [{ turn: 1, prompt: 'Build it', response: '' }] }],
+    ['already as values', { values: { turnOutline: [{ turn: 1, prompt: 'Build it', response: '' }] } }],
+  ])('a row\'s projection values reach the window as values, %s', async (_name, projections) => {
+    const { host } = hostWith(() => ({ items: [{ sessionId: 'a', cwd: '/srv/project', title: null, projections }] }));
+    const [row] = await host.listSessions();
+    expect(row!.projections).toEqual({ values: { turnOutline: [{ turn: 1, prompt: 'Build it', response: '' }] } });
+  });
+
+  test.each([
     [{ code: -32603 }, true],
     [{ code: '404' }, false],
     [{ code: 401 }, false],
@@ -295,5 +304,62 @@ describe('prompts and answers', () => {
     expect(calls).toEqual([['respond', { id: 'n1', answer: 'allowed-once' }]]);
     expect(await host.respondPermission('n1', 'allow')).toEqual({ closed: true });
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('the model a new task starts on', () => {
+  const DEEPSEEK = { id: 'deepseek', available: false, models: [{ id: 'deepseek-v4-flash' }, { id: 'deepseek-v4-pro' }] };
+  const LOCAL = { id: 'local-openai', models: [{ id: 'qwen3:8b' }, { id: 'llava:7b' }] };
+  const OLLAMA = { id: 'ollama', models: [{ id: 'llama' }] };
+  const ENGINE_DEFAULT = { provider: 'deepseek', model: 'deepseek-v4-flash' };
+
+  function startingHost(settings: LaunchSettings, catalog: unknown, refuse = false) {
+    const host = new EngineHost({ getSettings: () => settings });
+    const calls: Array<[string, Record<string, unknown>]> = [];
+    const logs: string[] = [];
+    host.rpc = (async (method: string, params: Record<string, unknown> = {}) => {
+      calls.push([method, params]);
+      if (method === 'create') return { sessionId: 't1' };
+      if (method === 'models') return catalog;
+      if (method === 'selectModel') {
+        if (refuse) throw new Error('The engine refused the model.');
+        return { selection: { provider: params.provider, model: params.model } };
+      }
+      return {};
+    }) as EngineHost['rpc'];
+    host.pushLog = (line) => void logs.push(line);
+    return { host, calls, logs };
+  }
+
+  const selected = (calls: Array<[string, Record<string, unknown>]>) =>
+    calls.filter(([method]) => method === 'selectModel').map(([, params]) => `${params.provider}/${params.model}`);
+  const current = (answer: Record<string, unknown>) =>
+    (answer.configOptions as Array<{ id: string; currentValue?: string }>).find((option) => option.id === 'model')?.currentValue;
+
+  test.each([
+    ['no key, only a local server: the first local model', {}, { providers: [DEEPSEEK, LOCAL], defaultModel: ENGINE_DEFAULT }, ['local-openai/qwen3:8b']],
+    ['the first group that can run wins, in the catalogue order', {}, { providers: [DEEPSEEK, OLLAMA, LOCAL], defaultModel: ENGINE_DEFAULT }, ['ollama/llama']],
+    ['a default that can run stays', {}, { providers: [{ ...DEEPSEEK, available: true }, LOCAL], defaultModel: ENGINE_DEFAULT }, []],
+    ['a saved model is the person\'s choice, even one that cannot run', { model: JSON.stringify(['deepseek', 'deepseek-v4-pro']) }, { providers: [DEEPSEEK, LOCAL], defaultModel: ENGINE_DEFAULT }, []],
+    ['a saved launch model counts as saved', { acpModel: JSON.stringify(['deepseek', 'deepseek-v4-pro']) }, { providers: [DEEPSEEK, LOCAL], defaultModel: ENGINE_DEFAULT }, []],
+    ['nothing can run: the default stays', {}, { providers: [DEEPSEEK], defaultModel: ENGINE_DEFAULT }, []],
+    ['a default the catalogue does not list moves too', {}, { providers: [LOCAL], defaultModel: { provider: 'gone', model: 'x' } }, ['local-openai/qwen3:8b']],
+  ])('a new task: %s', async (_name, settings, catalog, expected) => {
+    const { host, calls } = startingHost(settings as LaunchSettings, catalog);
+    const answer = await host.newSession('/srv/project');
+    expect(selected(calls)).toEqual(expected);
+    if (expected.length) {
+      const [provider, model] = expected[0]!.split('/');
+      expect(current(answer)).toBe(JSON.stringify([provider, model]));
+      expect(host.selections.get('t1')).toEqual({ provider, model });
+    }
+  });
+
+  test('a refused move leaves the task on its default, says why in the log and still answers the task', async () => {
+    const { host, logs } = startingHost({}, { providers: [DEEPSEEK, LOCAL], defaultModel: ENGINE_DEFAULT }, true);
+    const answer = await host.newSession('/srv/project');
+    expect(answer.sessionId).toBe('t1');
+    expect(current(answer)).toBe(JSON.stringify(['deepseek', 'deepseek-v4-flash']));
+    expect(logs).toContain('Task t1 stays on the default model: The engine refused the model.');
   });
 });

@@ -4,11 +4,12 @@ import type { ChildProcess } from 'node:child_process';
 import type { ConfigOption, PermissionRequest } from '../../shared/contracts/engine-host-events';
 import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
+import { parseSelectionPair } from '../accounts/inference-route';
 import { hostedModelAvailable, INCLUDED_PROVIDER_ID, INCLUDED_ROUTE_NOTICE, needsAccountRoute, remapGrokSelection, type HostedModel } from '../accounts/included-models';
 import { isRecord } from '../../shared/activity/values';
 import { approvalPolicyFor, presetOf, requestPolicyFor, UNSUPPORTED_APPROVAL_RESPONSE } from './approvals';
 import type { LaunchSettings } from './engine-launch';
-import { catalogDefault, catalogGroups, configOptionsFor, selectionOf, type HostedNameEntry, type ModelSelection } from './model-catalog';
+import { catalogDefault, catalogGroups, configOptionsFor, runnableFallback, selectionOf, type HostedNameEntry, type ModelSelection } from './model-catalog';
 import { parseModelPair } from './model-naming';
 import type { AccessBinding, PromptScope } from './prompt-scope';
 import type { RpcOptions } from './runtime-rpc';
@@ -156,7 +157,10 @@ export async function listSessions(host: TaskHost, folder?: string): Promise<Arr
     if (id) host.knownSessionIds.add(id);
     if (folder !== undefined && item.cwd !== folder) continue;
     const projected = id ? host.control.projections[id]?.values?.title : undefined;
-    rows.push({ ...item, title: sessionTitle(projected ?? item.title), running: id ? host.running.has(id) : false });
+    const row: Record<string, unknown> = { ...item, title: sessionTitle(projected ?? item.title), running: id ? host.running.has(id) : false };
+    // the harness lists a task's projection values as they are; the window reads them as `values`
+    if (isRecord(item.projections)) row.projections = isRecord(item.projections.values) ? item.projections : { values: item.projections };
+    rows.push(row);
   }
   return rows;
 }
@@ -254,9 +258,28 @@ export async function newSession(host: TaskHost, cwd: string, options: { assertS
     host.sessionPresets.set(sessionId, { chosen, origin, current: preset });
     host.knownSessionIds.add(sessionId);
     host.currentGenerationSessions.add(sessionId);
+    await startOnRunnableModel(host, sessionId, settings, assertScope);
+    inScope();
   }
   const customAgent = customAgentSummary(agent);
   return { ...created, configOptions: configOptions(host, sessionId), ...(customAgent ? { customAgent } : {}) };
+}
+
+/**
+ * With no model saved, a new task whose default model cannot run (a hosted model without its key)
+ * starts on the first model that can; a saved model is left to the person.
+ */
+async function startOnRunnableModel(host: TaskHost, sessionId: string, settings: LaunchSettings, assertScope: AssertScope): Promise<void> {
+  if (parseSelectionPair(settings.model) ?? parseSelectionPair(settings.acpModel)) return;
+  const fallback = runnableFallback(host.catalog);
+  if (!fallback) return;
+  const before = catalogDefault(host.catalog);
+  try {
+    await selectModel(host, sessionId, fallback, { assertScope });
+    host.pushLog(`Task ${sessionId} starts on ${fallback.provider}/${fallback.model}: the default model${before ? ` ${before.provider}/${before.model}` : ''} cannot run.`);
+  } catch (error) {
+    host.pushLog(`Task ${sessionId} stays on the default model: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /** The selection the task's history last recorded, else the catalogue default. */

@@ -30,15 +30,17 @@ function mount(overrides: Record<string, unknown> = {}) {
     })),
     ...overrides,
   };
-  const restartEngine = vi.fn(async () => undefined);
+  const order: string[] = [];
+  const restartEngine = vi.fn(async () => { order.push('restart'); });
+  const onSaved = vi.fn((saved: { ollama: { models: Array<{ id: string }> } }) => { order.push(`saved ${saved.ollama.models.map((m) => m.id).join(',')}`); });
   const dialogListeners = new Set<(payload: unknown) => void>();
   const app = { onDialogState: (listener: (payload: unknown) => void) => { dialogListeners.add(listener); return () => dialogListeners.delete(listener); } };
   const dialogs = (open: number) => { for (const listener of [...dialogListeners]) listener({ open }); };
-  const panel = LocalModelsPanel({ bridge: { settings, app }, restartEngine });
+  const panel = LocalModelsPanel({ bridge: { settings, app }, restartEngine, onSaved: onSaved as never });
   const $ = <T extends HTMLElement>(selector: string) => document.querySelector(selector) as T;
   const row = (kind: string, field: string) => $<HTMLInputElement>(`#account-local-detail [data-local-kind="${kind}"] [data-local-field="${field}"]`);
   const statusText = () => $('#local-models-status').textContent;
-  return { panel, settings, restartEngine, $, row, statusText, dialogs, dialogListeners };
+  return { panel, settings, restartEngine, onSaved, order, $, row, statusText, dialogs, dialogListeners };
 }
 
 test.each([
@@ -92,7 +94,7 @@ describe('LocalModelsPanel', () => {
 
   test('a detect answer overtaken by a save is dropped; the save restarts the workspace', async () => {
     const late = deferred<unknown>();
-    const { panel, settings, restartEngine, row, statusText } = mount();
+    const { panel, settings, restartEngine, order, row, statusText } = mount();
     await panel.refresh();
     settings.localModelsDetect.mockImplementationOnce(() => late.promise);
     row('ollama', 'baseURL').value = 'http://127.0.0.1:11500';
@@ -101,6 +103,8 @@ describe('LocalModelsPanel', () => {
     await vi.waitFor(() => expect(statusText()).toBe('Saved. Local models are in the model picker.'));
     expect(settings.localModelsSave.mock.calls[0]![0]).toMatchObject({ ollama: { baseURL: 'http://127.0.0.1:11500' } });
     expect(restartEngine).toHaveBeenCalledTimes(1);
+    // the window counts the saved servers before the workspace restarts
+    expect(order).toEqual(['saved qwen3:8b,llava:7b', 'restart']);
     late.resolve({ ollama: { reachable: false, models: [] } });
     await new Promise((done) => setTimeout(done, 0));
     expect(row('ollama', 'state').textContent).toBe('Running · 2 models');
@@ -108,25 +112,27 @@ describe('LocalModelsPanel', () => {
   });
 
   test('saving while a task runs does not restart and says so', async () => {
-    const { panel, settings, restartEngine, statusText } = mount();
+    const { panel, settings, restartEngine, onSaved, statusText } = mount();
     await panel.refresh();
     settings.localModelsSave.mockResolvedValueOnce({ localModels: {}, detected: {}, restartNeeded: true, running: 2 });
     document.getElementById('local-models-save')!.click();
     await vi.waitFor(() => expect(statusText()).toBe('Saved. Restart the workspace when your running tasks finish to use these models.'));
     expect(restartEngine).not.toHaveBeenCalled();
+    expect(onSaved).toHaveBeenCalledTimes(1);
   });
 
   test.each([
     [new Error('Kestrune refused to save the settings: the disk is full.'), 'Kestrune refused to save the settings: the disk is full.'],
     [new Error('boom'), 'Local model settings could not be saved. Check the URLs and try again.'],
   ])('a failed save (%s) shows %j and keeps the current settings', async (failure, text) => {
-    const { panel, settings, row, statusText } = mount();
+    const { panel, settings, onSaved, row, statusText } = mount();
     await panel.refresh();
     settings.localModelsSave.mockRejectedValueOnce(failure);
     document.getElementById('local-models-save')!.click();
     await vi.waitFor(() => expect(statusText()).toBe(text));
     expect(document.querySelector('#local-models-status .kr-notice')!.getAttribute('data-tone')).toBe('danger');
     expect(row('ollama', 'enabled').checked).toBe(true);
+    expect(onSaved).not.toHaveBeenCalled();
   });
 
   test.each([

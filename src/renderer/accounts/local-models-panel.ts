@@ -45,6 +45,8 @@ export interface LocalModelsBridge {
 export interface LocalModelsPanelOptions {
   bridge: LocalModelsBridge;
   restartEngine?: () => Promise<unknown>;
+  /** Told the saved servers, so the window's readiness counts them before the workspace restarts. */
+  onSaved?: (localModels: LocalModelsSettings) => void;
   document?: Document;
 }
 
@@ -288,6 +290,7 @@ export function LocalModelsPanel(options: LocalModelsPanelOptions): LocalModelsP
     current = normalizeLocalModels(answer.localModels);
     takeProbes(answer.detected, true);
     redraw();
+    options.onSaved?.(current);
     if (Number(answer.running) > 0) {
       setStatus('Saved. Restart the workspace when your running tasks finish to use these models.');
       return;

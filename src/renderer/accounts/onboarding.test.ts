@@ -143,11 +143,21 @@ describe('the own-key route on a fresh profile', () => {
     expect(fake.calls.some((call) => call.method === 'engine.restart')).toBe(true);
   });
 
-  test('an enabled local model server with a saved model counts as the credential the route needs', () => {
-    const { ctx } = connectionsWindow({}, { inferenceMode: 'byok', localModels: { ollama: { enabled: true, models: [{ id: 'qwen' }] } } });
-    expect(ctx.onboarding.renderOnboarding().connected).toBe(true);
-    ctx.state.settings = { inferenceMode: 'byok', localModels: { ollama: { enabled: false, models: [{ id: 'qwen' }] }, lmstudio: { enabled: true, models: [] } } };
-    expect(ctx.onboarding.renderOnboarding().connected).toBe(false);
+  test.each([
+    ['an enabled server with a saved model', { ollama: { enabled: true, models: [{ id: 'qwen' }] } }, true, 'No key needed: your local models run tasks'],
+    ['a switched-off server with a saved model', { ollama: { enabled: false, models: [{ id: 'qwen' }] } }, false, 'Add your provider key'],
+    ['an enabled server with no saved model', { lmstudio: { enabled: true, models: [] } }, false, 'Add your provider key'],
+    ['no local servers', undefined, false, 'Add your provider key'],
+  ])('with %s the own-key route without a key can start: %s, and the key line reads %j', (_name, localModels, ready, keyLine) => {
+    const { ctx } = connectionsWindow({}, { inferenceMode: 'byok', projectChosen: true, cwd: '/src/app', ...(localModels ? { localModels } : {}) });
+    ctx.onboarding.renderKeyStatus();
+    const status = ctx.onboarding.connection();
+    expect({ connected: status.connected, canStart: status.canStart, status: status.status }).toEqual(
+      ready ? { connected: true, canStart: true, status: 'ready' } : { connected: false, canStart: false, status: 'auth-missing' });
+    expect($<HTMLButtonElement>('welcome-start').disabled).toBe(!ready);
+    expect($('onb-key-sub').textContent).toBe(ready ? 'Your coding connection is ready.' : 'Add your provider key in Settings → Connections.');
+    expect($('connection-recovery-state').textContent).toBe(ready ? 'Ready' : 'Provider key needed');
+    expect($('set-key-status').textContent).toBe(keyLine);
   });
 });
 

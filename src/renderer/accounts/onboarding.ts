@@ -4,7 +4,7 @@ import type { AppState } from '../shell/app-state';
 import type { ElementLookup } from '../shell/page';
 import { deriveConnectionState, needsRuntimeReconnect, type ConnectionState } from './connection-state';
 import { createConnectionRecovery, type ConnectionRecovery } from './connection-recovery';
-import { hasUsableLocalServer, keyStatusLine } from './provider-key';
+import { keyStatusLine, ownRouteCanRun } from './provider-key';
 
 export interface OnboardingParts {
   state: AppState;
@@ -47,7 +47,7 @@ export function computeConnection(state: AppState, platform: string | undefined)
     authorizationState: state.authorizationState,
     accountConnected: state.accountConnected,
     accountCanRun: state.accountCanRun,
-    hasStoredKey: credential.hasStoredKey === true || credential.hasProviderCredential === true || hasUsableLocalServer(state.settings?.localModels),
+    hasStoredKey: ownRouteCanRun(credential, state.settings?.localModels),
     envHasKey: credential.envHasKey === true,
     inferenceMode: typeof state.settings?.inferenceMode === 'string' ? state.settings.inferenceMode : undefined,
     projectChosen: state.settings?.projectChosen === true,
@@ -133,7 +133,7 @@ export function createOnboarding(parts: OnboardingParts): Onboarding {
   }
 
   function renderKeyStatus(): void {
-    const line = keyStatusLine(state.credential);
+    const line = keyStatusLine(state.credential, state.settings?.localModels);
     const node = el('set-key-status');
     if (node) {
       node.textContent = line.text;

@@ -6,10 +6,12 @@ export const KEY_SAVED_NOTE = 'Key saved — restart the agent to apply.';
 
 export interface KeyStatusLine { text: string; tone: 'success' | 'danger' }
 
-export function keyStatusLine(credential: CredentialState | null | undefined): KeyStatusLine {
-  return credential?.envHasKey === true || credential?.hasStoredKey === true
-    ? { text: 'Key connected', tone: 'success' }
-    : { text: 'Add your provider key', tone: 'danger' };
+export const LOCAL_MODELS_READY = 'No key needed: your local models run tasks';
+
+export function keyStatusLine(credential: CredentialState | null | undefined, localModels?: unknown): KeyStatusLine {
+  if (credential?.envHasKey === true || credential?.hasStoredKey === true) return { text: 'Key connected', tone: 'success' };
+  if (hasUsableLocalServer(localModels)) return { text: LOCAL_MODELS_READY, tone: 'success' };
+  return { text: 'Add your provider key', tone: 'danger' };
 }
 
 /** A credential that lets the own-key route run: a saved key, a provider record or a key in the environment. */
@@ -17,16 +19,21 @@ export function hasAnyCredential(credential: CredentialState | null | undefined)
   return credential?.hasStoredKey === true || credential?.hasProviderCredential === true || credential?.envHasKey === true;
 }
 
-/**
- * An enabled local model server with at least one saved model runs tasks without any key, so it
- * counts as a credential present for the own-key route.
- */
+/** An enabled local model server with at least one saved model runs tasks without any key. */
 export function hasUsableLocalServer(localModels: unknown): boolean {
   if (!localModels || typeof localModels !== 'object') return false;
   return Object.values(localModels as Record<string, unknown>).some((server) => {
     const entry = server as { enabled?: unknown; models?: unknown } | null;
     return !!entry && entry.enabled === true && Array.isArray(entry.models) && entry.models.length > 0;
   });
+}
+
+/**
+ * Whether the own-key route can run a task now: every readiness check (the welcome steps,
+ * "Start a task", the Connections page) reads this one answer.
+ */
+export function ownRouteCanRun(credential: CredentialState | null | undefined, localModels: unknown): boolean {
+  return hasAnyCredential(credential) || hasUsableLocalServer(localModels);
 }
 
 export function describeXaiStatus(status: unknown): string {

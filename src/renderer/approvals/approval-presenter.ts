@@ -9,6 +9,7 @@ import { createApprovalDock } from './approval-dock';
 import { createApprovalModal } from './approval-modal';
 import { ApprovalQueue, requestSessionId, type PermissionRequest } from './approval-queue';
 import { raiseWindowEvent, SESSION_SHOWN_EVENT, TASK_INPUT_EVENT } from '../task-workspace/window-events';
+import { taskTitle as rowTitle } from '../sidebar/task-groups';
 
 export const APPROVALS_IN_TASK_KEY = 'kestrune.approvals.inTask';
 export const APPROVALS_IN_TASK_SWITCH = 'set-approvals-in-task';
@@ -36,8 +37,7 @@ export function readInTaskPreference(storage: () => Storage | null): boolean {
 function taskTitle(state: AppState, sessionId: string | null): string {
   if (!sessionId) return 'Task';
   const row = state.sessionList.find((r) => r.sessionId === sessionId);
-  const title = row?.title;
-  return typeof title === 'string' && title.trim() ? title : sessionId;
+  return row ? rowTitle({ ...row, sessionId }) : sessionId;
 }
 
 export function ApprovalPresenter(options: ApprovalPresenterOptions): ApprovalQueue {

@@ -116,7 +116,14 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
     case 'githubCard':
       return { bridge };
     case 'localModels':
-      return { bridge, restartEngine: async () => { await bridge.engine.restart(); updateModels(true); } };
+      return {
+        bridge,
+        restartEngine: async () => { await bridge.engine.restart(); updateModels(true); },
+        onSaved: (localModels: unknown) => {
+          state.settings = { ...(state.settings ?? {}), localModels };
+          ctx.onboarding.renderKeyStatus();
+        },
+      };
     case 'providerPanel':
       return {
         bridge,

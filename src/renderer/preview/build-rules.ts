@@ -107,6 +107,14 @@ export function isPreviewable(record: PreviewProject): boolean {
   return Boolean(record.server.url || record.browser.url || record.entries.length > 0);
 }
 
+/**
+ * Whether the transcript offers a preview card: only for a task with something of its own to
+ * show, a page it wrote or a development server; pages the project already had do not count.
+ */
+export function offersPreviewCard(record: PreviewProject): boolean {
+  return Boolean(record.server.url || (record.preferredEntry && record.entries.includes(record.preferredEntry)));
+}
+
 /** The page the preview mode shows after an answer. */
 export function choosePage(previous: PreviewProject | undefined, next: PreviewProject, currentPath: string): string {
   const listed = (path: string | null): path is string => typeof path === 'string' && path !== '' && next.entries.includes(path);

@@ -235,6 +235,23 @@ test('the first preview of a fresh task is seen without a card; a later change b
   expect(el('build-workspace')!.hidden).toBe(false);
 });
 
+test.each([
+  ['a page the project already had, which the task did not write', { preferredEntry: null }, false],
+  ['a page the task wrote', { preferredEntry: 'index.html' }, true],
+  ['a page the task wrote that the preview no longer offers', { preferredEntry: 'gone.html' }, false],
+  ['a development server', { preferredEntry: null, server: { status: 'ready', url: 'http://127.0.0.1:5173/', command: 'npm run dev', managed: true, logs: [], error: '' } }, true],
+])('after a change the transcript offers a preview card for %s: %s', async (_name, fields, shown) => {
+  let next = answer(fields);
+  const { state, handle: h } = panel({ 'preview.open': () => next }, (s) => { s.session = { id: 't1' }; s.messages = [{}]; });
+  await h.sync(true);
+  await frames();
+  state.messages = [{}, {}, {}];
+  next = answer({ ...fields, files: [{ path: 'index.html', size: 12, modified: 2 }] });
+  await h.sync(true);
+  await frames();
+  expect(el('build-preview-card') !== null).toBe(shown);
+});
+
 test('Keep writes the record with its thumbnail, holds its words, then opens Artifacts', async () => {
   const { handle: h, calls } = panel({}, (s) => { s.session = { id: 't1' }; });
   h.openBuild();

@@ -10,7 +10,7 @@ import { BoundedMap } from './bounded-map';
 import { BlockCube } from './block-cube';
 import { applyActivityFrame, freshTaskActivity, type TaskActivity } from './task-activity';
 import {
-  choosePage, connectionRow, emptyState, errorLine, fileListKey, hostOf, isLivePreview, isPreviewable, localServerUrl, LOCAL_URL_SENTENCE,
+  choosePage, connectionRow, emptyState, errorLine, fileListKey, hostOf, isLivePreview, isPreviewable, localServerUrl, offersPreviewCard, LOCAL_URL_SENTENCE,
   logsText, overlayProject, pageUrl, previewFingerprint, readKind, statusWords, webFilesKey, DEFAULT_EMPTY, type PreviewProject,
 } from './build-rules';
 import { BuildSizing } from './build-sizing';
@@ -614,7 +614,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
       saveSeen();
     }
     const scroll = el('chat-scroll');
-    const wanted = scroll && id && id === state.session?.id && messages >= 1 && record && isPreviewable(record) && previewFingerprint(record) !== seen.get(id);
+    const wanted = scroll && id && id === state.session?.id && messages >= 1 && record && offersPreviewCard(record) && previewFingerprint(record) !== seen.get(id);
     if (!wanted || !scroll || !record || !id) {
       removeCard();
       return;

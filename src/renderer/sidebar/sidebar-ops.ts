@@ -8,7 +8,7 @@ import type { ElementLookup } from '../shell/page';
 import type { WindowOps } from '../shell/window-ops';
 import { showSessionTitle } from '../task-opening/session-title';
 import { SidebarTaskList, type SidebarTaskListOptions } from './sidebar-task-list';
-import { sidebarTitle, type SidebarRow } from './task-groups';
+import { taskTitle, type SidebarRow } from './task-groups';
 
 export const LIST_LOADING = 'Loading tasks…';
 export const LIST_RECONNECT = 'Reconnect the workspace to load tasks.';
@@ -105,7 +105,7 @@ export function createSidebarOps(parts: SidebarOpsParts): SidebarOps {
     refreshHomeViews();
     const openId = state.session?.id;
     const row = openId ? state.sessionList.find((r) => r.sessionId === openId) : undefined;
-    showSessionTitle({ el, window: parts.window, titleOf: (r) => sidebarTitle(r as SidebarRow) }, row ?? null);
+    showSessionTitle({ el, window: parts.window, titleOf: (r) => taskTitle(r as SidebarRow) }, row ?? null);
     await parts.reopenPendingSession();
   };
 

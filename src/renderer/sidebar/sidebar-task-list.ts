@@ -15,7 +15,7 @@ import {
 } from '../../shared/mission-control/task-status';
 import {
   SIDEBAR_GROUP_PREVIEW_ROWS, SIDEBAR_SINGLE_GROUP_ROWS, firstSidebarRows, groupTasksByWorkspace, readExpansion, readNavigation, showsInSidebar,
-  sidebarTitle, writeExpansion, type SidebarRow, type WorkspaceGroup,
+  taskTitle, writeExpansion, type SidebarRow, type WorkspaceGroup,
 } from './task-groups';
 import { rowWindow, type LazyRow, type NestedRows, type RowWindow } from './row-window';
 import { SEARCH_CONTEXT_CHANGED, TaskSearch, type SearchHit, type SearchTimers, type TaskSearch as TaskSearchHandle } from './task-search';
@@ -253,7 +253,7 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
 
   function plainRow(row: SidebarRow, cloud: Map<string, CloudRow>, openId: string | null): HTMLLIElement {
     const unreadable = row.unreadable && typeof row.unreadable.message === 'string' ? row.unreadable.message : null;
-    const title = unreadable !== null ? UNREADABLE_TASK_TITLE : sidebarTitle(row, cloud.get(row.sessionId));
+    const title = unreadable !== null ? UNREADABLE_TASK_TITLE : taskTitle(row, cloud.get(row.sessionId));
     const tooltip = unreadable !== null ? unreadable : `${normalizeTitle(row.title, { fallback: 'New task' })}\n${row.cwd ?? ''}`;
     const metaText = unreadable !== null ? UNREADABLE_TASK_META : relative(row.updatedAt ?? null);
     const chip = unreadable === null ? chipView(row, cloud, openId) : null;
@@ -332,7 +332,7 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
       running: listRow?.running,
       work: listRow?.work,
     };
-    const title = sidebarTitle(merged, cloud.get(hit.sessionId));
+    const title = taskTitle(merged, cloud.get(hit.sessionId));
     // A click on a hit of a search that has moved on redraws the list instead.
     const current = () => {
       const still = search.state.active && search.state.version === version && visibleHits.some((h) => h.sessionId === hit.sessionId);
@@ -545,7 +545,7 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     const cloud = cloudMap(Array.isArray(state.cloudRows) ? state.cloudRows : []);
 
     const cloudTasks = rows.filter((row) => row.execution === 'cloud' && !archived.has(row.sessionId)
-      && (!q || sidebarTitle(row, cloud.get(row.sessionId)).toLowerCase().includes(q) || row.sessionId.toLowerCase().includes(q)));
+      && (!q || taskTitle(row, cloud.get(row.sessionId)).toLowerCase().includes(q) || row.sessionId.toLowerCase().includes(q)));
 
     if (search.state.error) {
       line(list, search.state.error.code === SEARCH_CONTEXT_CHANGED ? SEARCH_CHANGED_LINE : SEARCH_UNAVAILABLE_LINE, ' kr-session-search-status');

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
-  WORKSPACE_EXPANSION_KEY, firstSidebarRows, groupTasksByWorkspace, readExpansion, showsInSidebar, sidebarTitle, type SidebarRow,
+  WORKSPACE_EXPANSION_KEY, firstSidebarRows, groupTasksByWorkspace, readExpansion, showsInSidebar, sidebarTitle, taskTitle, type SidebarRow,
 } from './task-groups';
 
 const row = (sessionId: string, fields: Partial<SidebarRow> = {}): SidebarRow => ({ sessionId, title: sessionId, updatedAt: 0, blank: false, ...fields });
@@ -73,6 +73,22 @@ describe('the title a row shows', () => {
     [{ title: '<kestrune_context>notes</kestrune_context> Ship it' }, null, 'Ship it'],
   ])('%o with cloud row %o reads %s', (fields, cloud, expected) => {
     expect(sidebarTitle(row('t', { blank: false, ...fields }), cloud)).toBe(expected);
+  });
+});
+
+describe('the title a task reads in its row, the top bar and the approval pop-up', () => {
+  const outline = (prompt: string, values: Record<string, unknown> = {}) => ({ projections: { values: { ...values, turnOutline: [{ turn: 1, prompt, response: '' }] } } });
+  const goal = (objective: string) => ({ goal: { goal: { id: 'g', objective, phase: 'active' } } });
+  test.each([
+    ['its own title', { title: 'Calculator work', ...outline('Build a calculator') }, null, 'Calculator work'],
+    ['a blank task', { title: 'New task', blank: true }, null, 'New task'],
+    ['its first prompt, to the first sentence', { title: 'New task', ...outline('Build a calculator\nwith buttons. Then test it.') }, null, 'Build a calculator with buttons.'],
+    ['a long first prompt, cut at a word', { title: 'New task', ...outline('word '.repeat(30)) }, null, `${'word '.repeat(14).trim()}…`],
+    ['its goal before its first prompt', { title: 'New task', ...outline('Hello', goal('Ship the parser')) }, null, 'Ship the parser'],
+    ['its cloud row before its prompt', { title: 'New task', ...outline('Hello') }, { title: 'From the cloud' }, 'From the cloud'],
+    ['nothing to go by', { title: 'New task' }, null, 'Untitled task'],
+  ])('%s', (_name, fields, cloud, expected) => {
+    expect(taskTitle(row('t', { blank: false, ...fields } as Partial<SidebarRow>), cloud)).toBe(expected);
   });
 });
 

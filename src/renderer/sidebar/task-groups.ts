@@ -1,6 +1,7 @@
 // Pure parts of the sidebar's task list: which rows show, how they group by
 // workspace, the shortened preview and the title a row shows.
 import type { SessionListRow } from '../../shared/contracts/task-sessions';
+import { missionTitle } from '../../shared/mission-control/task-status';
 import { normalizeTitle } from '../shell/text';
 
 export const SIDEBAR_GROUP_PREVIEW_ROWS = 5;
@@ -105,6 +106,16 @@ export function sidebarTitle(row: SidebarRow, cloudRow?: { title?: unknown } | n
   if (meaningful(cloud)) return cloud;
   if (row.blank === true) return 'New task';
   return own || 'Untitled';
+}
+
+/**
+ * The title a task reads everywhere in the window (its row, the top bar, the approval pop-up): its
+ * own title, else its cloud row's, else its goal or first prompt; a blank task is a "New task".
+ */
+export function taskTitle(row: SidebarRow, cloudRow?: { title?: unknown } | null): string {
+  if (row.blank === true || meaningful(normalizeTitle(row.title))) return sidebarTitle(row, cloudRow);
+  const cloud = normalizeTitle(cloudRow?.title);
+  return meaningful(cloud) ? cloud : missionTitle(row as Record<string, unknown>);
 }
 
 /** The stored expansion memory; anything but a JSON object starts it empty. */

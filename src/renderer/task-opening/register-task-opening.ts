@@ -7,6 +7,7 @@ import type { Transcript } from '../transcript/transcript';
 import { createErrorLines } from './error-lines';
 import { createTaskOpener, type OpenerWorkspace, type TaskOpener } from './task-opener';
 import { plainTranscriptPort, transcriptPort, type TranscriptPort, type TranscriptViews } from './transcript-port';
+import { taskTitle, type SidebarRow } from '../sidebar/task-groups';
 
 export type OpeningTranscript = TranscriptViews & Partial<Pick<Transcript, 'strip' | 'applyTaskStartConfig'>>;
 
@@ -71,6 +72,7 @@ export function createWindowTaskOpener(ctx: WindowContext, wiring: TaskOpeningWi
       selectionVersion: () => callView(views.composerActions, 'selectionVersion'),
       applyDraftMode: (taskId, version) => callView(views.composerActions, 'applyDraftMode', taskId, version),
       renderOnboarding: () => ctx.onboarding.renderOnboarding(),
+      titleOf: (row) => taskTitle(row as SidebarRow),
       renderMissionControl: () => ctx.ops.renderMissionControl(),
       savePreference: (patch) => ctx.saver.savePreference(patch),
       showFolder: (path) => setFolderPath(el, path),

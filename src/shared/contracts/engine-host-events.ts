@@ -78,7 +78,8 @@ export type SessionUpdateBody =
       content: Array<{ type: 'content'; content: TextContent }>;
     } & Positioned)
   | { sessionUpdate: 'tool_call_update'; toolCallId: string; _meta: { kestrune: { sandbox: { kind: string; mode: string | null } } } }
-  | { sessionUpdate: 'config_option_update'; configOptions: ConfigOption[] };
+  | { sessionUpdate: 'config_option_update'; configOptions: ConfigOption[] }
+  | { sessionUpdate: 'session_info_update' };
 
 /** One entry of a task's update stream; a model selection's update carries no `requestId`. */
 export interface SessionUpdate {

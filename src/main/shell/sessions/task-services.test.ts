@@ -263,3 +263,21 @@ async function plantRecord(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   await writeFile(path, text);
 }
+
+test.each([
+  ['a task retitled while a list is being read is listed afresh', 'session_info_update', 'Calculator work'],
+  ['any other update leaves the read in flight to answer', 'agent_message_chunk', 'New task'],
+])('%s', async (_name, sessionUpdate, expected) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  engine.answering = (method) => (method === 'list' ? held.then(() => ({ items: [{ sessionId: 'task-a', cwd: project, title: 'New task' }] })) : {});
+  const first = call('session:list', project);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  // the rename lands while the first read still waits for the engine
+  engine.answering = (method) => (method === 'list' ? { items: [{ sessionId: 'task-a', cwd: project, title: 'Calculator work' }] } : {});
+  engine.emit('update', { sessionId: 'task-a', requestId: null, update: { sessionUpdate } } as never);
+  const reading = call('session:list', project) as Promise<{ value: Array<{ title: string }> }>;
+  release();
+  const [, second] = await Promise.all([first, reading]);
+  expect(second.value.map((row) => row.title)).toEqual([expected]);
+});

@@ -161,11 +161,19 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     ...(options.contextRecovery ? { recoverContext: options.contextRecovery.recoverContext, noteSettled: options.contextRecovery.noteSettled } : {}),
   });
 
+  // a renamed or newly titled task is listed afresh, never from a read that began before the change
+  const retitled = (update: unknown) => {
+    const body = (update as { update?: { sessionUpdate?: unknown } } | null)?.update;
+    if (body?.sessionUpdate === 'session_info_update') cache.invalidate();
+  };
+  engine.on('update', retitled);
+
   return {
     cloud,
     createSession,
     promptSession,
     dispose() {
+      engine.off('update', retitled);
       unwire();
       if (engine.desktopHandler) engine.desktopHandler = undefined;
     },

@@ -4,6 +4,7 @@ import { skillFilesystemModule } from '../agents/skill-tool';
 import agentInstructionsModule from '../../../zuv-agent-instructions/src/index';
 import { BUILTIN_TOOL_MODULES } from '../tools/modules';
 import type { HarnessModule } from '../plugins/plugin-context';
+import { turnOutlineModule } from '../sessions/turn-outline';
 
 /** Modules whose configuration the harness core reads itself; mounting them adds nothing else. */
 const CONFIG_MODULES = [
@@ -26,7 +27,6 @@ const CONFIG_MODULES = [
 /** Modules that harness builds elsewhere offer; here their rows are accepted and noted as absent. */
 export const ABSENT_MODULES = new Set([
   '@deepseek-ai/zuv-session-stats',
-  '@deepseek-ai/zuv-session-turn-outline',
   '@deepseek-ai/zuv-code-runtime-worker-thread',
   '@deepseek-ai/zuv-tool-subagent/model-selection-settings',
   '@deepseek-ai/zuv-tool-subagent-fork',
@@ -65,6 +65,7 @@ const entries: Array<[string, HarnessModule]> = [
   [askQuestionModule.name!, askQuestionModule],
   [subagentModule.name!, subagentModule],
   [skillFilesystemModule.name!, skillFilesystemModule],
+  [turnOutlineModule.name!, turnOutlineModule],
   [agentInstructionsModule.name, agentInstructionsModule as unknown as HarnessModule],
   ...Object.values(BUILTIN_TOOL_MODULES).map((module): [string, HarnessModule] => [module.name, module as unknown as HarnessModule]),
 ];
