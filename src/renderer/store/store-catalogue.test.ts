@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { CONNECTED_APPS, SETUP_GUIDE_APPS } from '../../main/store/connected-apps';
+import { CONNECTED_APPS, SETUP_GUIDE_APPS } from '../../main/store/connected-app-table';
 import {
   brandHomepage, FEATURED_STORE_IDS, filterInstalledAdditions, hasBrandHomepage, hasBrandMark,
   MCP_APP_CONNECTORS, MCP_PENDING_SETUP_APPS, MODEL_ROUTE_LABELS, registryTrustNotice, safeHttpsUrl, searchStoreCatalogue,
