@@ -3,18 +3,9 @@
 // runs on the main event loop; overlapping operations are ordered by the promises kept here.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type {
-  ControlMirror,
-  ModelRequest,
-  PermissionRequest,
-  PromptStarted,
-  RuntimeFrame,
-  SessionUpdate,
-  TurnFailed,
-  TurnSettled,
-} from '../../shared/contracts/engine-host-events';
+import type { ModelRequest, PermissionRequest, RuntimeFrame } from '../../shared/contracts/engine-host-events';
 import type { BridgeCapabilities, DesktopRequestParams, RpcParams } from '../../shared/contracts/engine-lines';
 import { failureCopy, failureKind, type FailureKind } from '../../shared/failure-classification';
 import { hostRefusal } from '../../shared/host-refusal';
@@ -29,10 +20,10 @@ import { emptyControlMirror } from './control-mirror';
 import { createDesktopRequestServer, type DesktopHandler } from './desktop-requests';
 import { REAP_GIVE_UP_MS, REAP_KILL_WAIT_MS, reapEngineChild } from './child-reaper';
 import { bootTraceDiagnostic, createEngineDiagnostics, OVERSIZED_DIAGNOSTIC_NOTICE } from './engine-diagnostics';
-import { resolveEngineCommand, type EngineCommand } from './engine-command';
+import { resolveEngineCommand } from './engine-command';
 import { ACCOUNT_TRANSITION_REFUSAL, EngineHomeError, prepareRuntimeHome } from './engine-home';
 import { hasAccountTransitionMarkerSync } from '../accounts/account-scope';
-import { prepareLaunchPlan, type EngineMode, type LaunchPlanDeps, type LaunchRoute, type LaunchSettings } from './engine-launch';
+import { prepareLaunchPlan, type EngineMode, type LaunchPlanDeps, type LaunchSettings } from './engine-launch';
 import { applicationBridgeModule, applyUserOverlay, DESKTOP_OVERLAY_FILE } from './engine-overlay';
 import { createOverlayReload, type OverlayReload } from './overlay-reload';
 import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStoppedReason, type EngineState, type EngineStateEvent } from './engine-state';
@@ -58,7 +49,6 @@ import {
 import { readRuntimeRelease } from './runtime-releases';
 import { createRuntimeRpc, type RpcOptions } from './runtime-rpc';
 import { assertLocalServer, localSelectionKind, spendsLocalModelWork } from './local-server-guard';
-import type { ProbeOptions } from '../accounts/local-model-probe';
 import type { LocalModelCapability } from '../accounts/local-provider-blocks';
 import type { LocalModelKind, LocalModelsSettings } from '../accounts/local-models-settings';
 import { ACCOUNT_CHANGED_MESSAGE, runtimeUnavailable } from './runtime-rpc-errors';
@@ -74,84 +64,20 @@ import { evaluationToolsModule, writeEvaluationPreset, type EvaluationContainerC
 
 export type { EngineState, EngineStateEvent } from './engine-state';
 
-export const STARTUP_RETRY_DELAYS_MS: readonly number[] = [500, 1500];
-export const LAUNCH_STOP_WAIT_MS = 15_000;
-export const RUNTIME_RESTARTED_MESSAGE = 'Runtime restarted. Resume your task to continue.';
-export const RETIRED_STILL_STOPPING = 'A retired workspace is still stopping.';
-export const RETIRED_NOT_STOPPED = 'The retired workspace process could not be stopped.';
-export const LOG_NOTICE = 'Runtime diagnostic recorded.';
-export const BILLING_SWITCH_ALREADY = 'A billing context change is already in progress.';
-export const BILLING_SWITCH_BUSY = 'Finish the current task before changing billing context.';
-export const BILLING_SWITCH_RUNNING = 'Billing context is changing. Retry after the workspace reconnects.';
+import {
+  BILLING_SWITCH_ALREADY, BILLING_SWITCH_BUSY, BILLING_SWITCH_RUNNING, HOST_UNCONFIGURED_MESSAGE, LAUNCH_STOP_WAIT_MS, LOG_NOTICE, PROTOCOL_VIOLATION_MESSAGE,
+  RETIRED_NOT_STOPPED, RETIRED_STILL_STOPPING, RUNTIME_RESTARTED_MESSAGE, STARTUP_RETRY_DELAYS_MS,
+} from './engine-host-messages';
+import type { ControlState, EngineHostEvents, EngineHostOptions, ModelRoute, TurnFailedOnLoss } from './engine-host-options';
+
+export {
+  BILLING_SWITCH_ALREADY, BILLING_SWITCH_BUSY, BILLING_SWITCH_RUNNING, HOST_UNCONFIGURED_MESSAGE, LAUNCH_STOP_WAIT_MS, LOG_NOTICE, PROTOCOL_VIOLATION_MESSAGE,
+  RETIRED_NOT_STOPPED, RETIRED_STILL_STOPPING, RUNTIME_RESTARTED_MESSAGE, STARTUP_RETRY_DELAYS_MS,
+};
+export type { ControlState, EngineHostEvents, EngineHostOptions, TurnFailedOnLoss };
+
 const INPUT_LOSS_GRACE_MS = 250;
 const REFUSED_JOURNAL = /corrupt Zstandard session log/i;
-export const PROTOCOL_VIOLATION_MESSAGE =
-  'The workspace runtime wrote output that is not part of the desktop protocol, so it was stopped. Check the selected runtime installation.';
-export const HOST_UNCONFIGURED_MESSAGE = 'The workspace cannot start before Kestrune has finished starting.';
-
-/** The failure of a running turn whose engine was lost: no request id and no failure path. */
-export interface TurnFailedOnLoss extends Omit<TurnFailed, 'requestId' | 'failurePath' | 'sessionId'> {
-  sessionId: string;
-  failure: FailureKind;
-}
-
-export interface EngineHostEvents {
-  state: [EngineStateEvent];
-  mode: [{ mode: EngineMode; command: string }];
-  log: [string];
-  diagnostic: [string];
-  runtime: [RuntimeFrame];
-  update: [SessionUpdate];
-  permission: [PermissionRequest];
-  'permission-closed': [{ nonce: string }];
-  'turn-running': [{ sessionId: string }];
-  'prompt-started': [PromptStarted];
-  'prompt-settled': [TurnSettled];
-  'prompt-error': [TurnFailed];
-  'prompt-error-cause': [{ sessionId: string | undefined; cause: string }];
-  'doom-loop-halt': [{ sessionId: string; count: number; elapsedMs: number | null; waitTool: boolean }];
-  'runaway-halt': [RunawayTrip];
-  'memory-pressure': [{ share: number; sinceAt: number; notice: string }];
-  'memory-pressure-cleared': [Record<string, never>];
-}
-
-type SpawnChild = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-export interface EngineHostOptions {
-  userData?: string;
-  getSettings?: () => LaunchSettings;
-  env?: NodeJS.ProcessEnv;
-  /** The application's own executable, which runs the harness as a plain script host. */
-  execPath?: string;
-  platform?: NodeJS.Platform;
-  appFolder?: string;
-  /** The person's home folder, whose agents folders new tasks read. */
-  homeFolder?: string;
-  bridgeModule?: string;
-  quietPolicyFile?: string | null;
-  account?: AccountRuntimeView;
-  now?: () => number;
-  timers?: StartWaitTimers;
-  spawnChild?: SpawnChild;
-  signalGroup?: (child: ChildProcess, signal: NodeJS.Signals) => void;
-  groupAlive?: (child: ChildProcess) => boolean;
-  resolveCommand?: () => Promise<EngineCommand>;
-  readRelease?: LaunchPlanDeps['readRelease'];
-  prepareHome?: LaunchPlanDeps['prepareHome'];
-  resolveRoute?: (input: { settings: LaunchSettings; runtimeHome: string }) => Promise<LaunchRoute>;
-  /** How local model servers are probed (a stand-in fetch or time-out in tests). */
-  localProbe?: ProbeOptions;
-  /** The memory watch's interval and its sampler of the child's resident bytes. */
-  recycleWatchMs?: number;
-  sampleMemory?: (pid: number | undefined) => Promise<number | null>;
-}
-
-interface ModelRoute {
-  provider?: string;
-  model?: string;
-}
-
-export type ControlState = ControlMirror;
 
 function unconfigured(): Error {
   return hostRefusal(HOST_UNCONFIGURED_MESSAGE, 'ENGINE_HOST_UNCONFIGURED');

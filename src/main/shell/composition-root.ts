@@ -44,7 +44,8 @@ import { confirmUnconfinedTerminal, registerTerminalChannels } from '../terminal
 import { createTerminalConfinement } from '../terminal/terminal-confinement';
 import { registerStoreChannels } from '../store/store-channels';
 import { resolveRegistryUrl } from '../store/mcp-registry';
-import { createConnectedApps, resolveConnectedApps, type ConnectedApps } from '../store/connected-apps';
+import { createConnectedApps, type ConnectedApps } from '../store/connected-apps';
+import { resolveConnectedApps } from '../store/connected-app-table';
 import { registerConnectedAppChannels, withoutManagedServers } from '../store/connected-app-channels';
 import { attachConnectedApps } from '../store/connected-app-attach';
 import { createMcpEnvVault, hasPlainEnvSecrets, MCP_SECRETS_FOLDER } from '../store/mcp-env-secrets';

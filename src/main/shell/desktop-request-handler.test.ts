@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { DesktopRequestParams } from '../../shared/contracts/engine-lines';
-import { QUIET_REFUSAL_TEXT } from '../accounts/quiet-refusal-text';
+import { QUIET_REFUSAL_TEXT } from './quiet-policy/quiet-refusal-text';
 import { COMPOSITION_EDITS_OFF, createDesktopRequestHandler, PREVIEW_NOT_SELECTED, UNSUPPORTED_DESKTOP_REQUEST } from './desktop-request-handler';
 
 const request = (kind: string, args: Record<string, unknown> = {}, sessionId: string | null = 'task-1'): DesktopRequestParams =>

@@ -2,8 +2,8 @@
 // a kind whose service is not part of this build answers one refusal that says so.
 import type { DesktopRequestParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
-import { quietPolicyAllows } from '../accounts/quiet-policy-allows';
-import { QUIET_REFUSAL_TEXT, QUIET_WAIT_CODE } from '../accounts/quiet-refusal-text';
+import { quietPolicyAllows } from './quiet-policy/quiet-policy-allows';
+import { QUIET_REFUSAL_TEXT, QUIET_WAIT_CODE } from './quiet-policy/quiet-refusal-text';
 import type { DesktopHandler } from '../engine/desktop-requests';
 
 export const COMPOSITION_EDITS_OFF = 'Self-Host composition edits are off.';

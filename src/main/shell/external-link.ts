@@ -5,7 +5,7 @@
 // services.
 import { isLocalAddress } from '../../shared/local-addresses';
 import type { DesktopShell } from '../../platform/desktop';
-import { QUIET_REFUSAL_TEXT } from '../accounts/quiet-refusal-text';
+import { QUIET_REFUSAL_TEXT } from './quiet-policy/quiet-refusal-text';
 
 /** At most this many links are opened within the window below. */
 export const EXTERNAL_LINK_BURST = 3;

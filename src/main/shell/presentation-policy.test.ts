@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createMemoryDesktop, type MemoryDesktop } from '../../platform/memory-desktop';
-import { QUIET_REFUSAL_TEXT } from '../accounts/quiet-refusal-text';
+import { QUIET_REFUSAL_TEXT } from './quiet-policy/quiet-refusal-text';
 import { createCompositionState, type CompositionState } from './composition-state';
 import { createPresentationPolicy, TRAYLESS_QUIET_TEXT, type PresentationPolicy } from './presentation-policy';
 

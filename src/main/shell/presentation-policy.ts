@@ -1,8 +1,8 @@
 // When the application shows itself: the dock's activation policy, the tray and the main
 // window's presentation under the quiet-background policy, and the application events.
 import type { Desktop } from '../../platform/desktop';
-import { quietPolicyAllows } from '../accounts/quiet-policy-allows';
-import { QUIET_REFUSAL_TEXT } from '../accounts/quiet-refusal-text';
+import { quietPolicyAllows } from './quiet-policy/quiet-policy-allows';
+import { QUIET_REFUSAL_TEXT } from './quiet-policy/quiet-refusal-text';
 import { liveMainWindow, type ActivationPolicy, type CompositionState } from './composition-state';
 
 export const TRAYLESS_QUIET_TEXT = 'Run quietly in the background is on, but this system has no tray to open Kestrune from, so the window is shown.';

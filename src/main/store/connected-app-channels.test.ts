@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest';
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import { registerConnectedAppChannels, withManagedRow, withoutManagedRows, withoutManagedServers, CONNECTED_NOT_SAVED } from './connected-app-channels';
-import { CONNECTED_APPS, type ConnectedApps } from './connected-apps';
+import type { ConnectedApps } from './connected-apps';
+import { CONNECTED_APPS } from './connected-app-table';
 
 const linear = CONNECTED_APPS.linear!;
 

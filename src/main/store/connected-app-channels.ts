@@ -6,7 +6,9 @@ import { anyValue, ignored } from '../shell/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import { settingsSaveOutcome, settingsSaveReply } from '../shell/settings/settings-document';
 import type { SettingsStore } from '../shell/settings/settings-store';
-import { NO_SETUP_GUIDE, SETUP_GUIDE_APPS, type ConnectedApp, type ConnectedApps } from './connected-apps';
+import type { ConnectedApps } from './connected-apps';
+import { SETUP_GUIDE_APPS, type ConnectedApp } from './connected-app-table';
+import { NO_SETUP_GUIDE } from './connected-app-errors';
 import { addRemoteMcpServer } from './mcp-registry';
 import { isRecord } from '../../shared/activity/values';
 

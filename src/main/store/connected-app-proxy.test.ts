@@ -7,7 +7,8 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { startStandInApp, type StandInApp } from '../../../test/servers/mcp-app';
 import type { SecretStorage } from '../accounts/secure-file-store';
-import { createConnectedApps, resolveConnectedApps, type ConnectedApps, type McpConnectionState } from './connected-apps';
+import { createConnectedApps, type ConnectedApps, type McpConnectionState } from './connected-apps';
+import { resolveConnectedApps } from './connected-app-table';
 
 let app: StandInApp;
 let folder: string;

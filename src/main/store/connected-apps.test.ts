@@ -5,10 +5,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { startStandInApp, type StandInApp } from '../../../test/servers/mcp-app';
 import type { SecretStorage } from '../accounts/secure-file-store';
-import {
-  createConnectedApps, friendlyConnectionError, McpCancelledError, McpNeedsAuthError, resolveConnectedApps, scopeFingerprint,
-  type ConnectedApps, type McpConnectionState,
-} from './connected-apps';
+import { createConnectedApps, scopeFingerprint, type ConnectedApps, type McpConnectionState } from './connected-apps';
+import { friendlyConnectionError, McpCancelledError, McpNeedsAuthError } from './connected-app-errors';
+import { resolveConnectedApps } from './connected-app-table';
 
 let app: StandInApp;
 let folder: string;

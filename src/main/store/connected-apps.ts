@@ -2,104 +2,23 @@
 // (OAuth authorization code with PKCE, a one-shot callback server on the loopback address), each
 // app's encrypted per-account record, the verification that counts its tools, and the state the
 // Store shows.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
-import { MCP_APP_CONNECTORS, MCP_PENDING_SETUP_APPS, type ConnectedApp } from '../../shared/managed-connectors';
+import type { ConnectedApp } from '../../shared/managed-connectors';
 import { createSecureFileStore, secureStorageAvailable, SecureStorageUnavailableError, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
+import { CONNECTED_APPS, type ConnectedAppTable } from './connected-app-table';
+import {
+  ACCOUNT_UNAVAILABLE, CANCELLED, codeOf, DISCONNECTED, friendlyConnectionError, McpCancelledError, McpNeedsAuthError, McpSdkMissingError, McpTimeoutError, NEEDS_AUTH,
+  TIMED_OUT, UNSUPPORTED_APP,
+} from './connected-app-errors';
+import { bundledSdk, type McpSdk } from './connected-app-sdk';
+import { randomToken, sameSecret } from './connected-app-tokens';
 import { isRecord } from '../../shared/activity/values';
-import { sameSecret } from '../../shared/same-secret';
-
-export type { ConnectedApp };
-
-const VENDOR_APPS: readonly ConnectedApp[] = MCP_APP_CONNECTORS;
-
-export type ConnectedAppTable = Readonly<Record<string, ConnectedApp>>;
-
-function tableOf(apps: readonly ConnectedApp[]): ConnectedAppTable {
-  return Object.freeze(Object.fromEntries(apps.map((app) => [app.id, Object.freeze({ ...app })])));
-}
-
-export const CONNECTED_APPS: ConnectedAppTable = tableOf(VENDOR_APPS);
-
-/**
- * The table of a build: the vendors' endpoints, or in a development build every app served by
- * one https origin under "/<id>/mcp", with its docs under "/docs/<id>".
- */
-export function resolveConnectedApps(override: string | undefined, isPackaged: boolean): ConnectedAppTable {
-  if (isPackaged || !override) return CONNECTED_APPS;
-  try {
-    const url = new URL(override);
-    if (url.protocol !== 'https:' || url.username || url.password || url.search || url.hash) return CONNECTED_APPS;
-    return tableOf(VENDOR_APPS.map((app) => ({ ...app, url: `${url.origin}/${app.id}/mcp`, docs: `${url.origin}/docs/${app.id}` })));
-  } catch {
-    return CONNECTED_APPS;
-  }
-}
-
-export const SETUP_GUIDE_APPS = MCP_PENDING_SETUP_APPS;
-
-export const UNSUPPORTED_APP = 'Choose a supported app from the Store.';
-export const NO_SETUP_GUIDE = 'This app does not have an approved MCP setup guide.';
-export const ACCOUNT_UNAVAILABLE = 'The current account is unavailable.';
-export const CANCELLED = 'Connection cancelled.';
-export const NEEDS_AUTH = 'Sign in again to reconnect this app.';
-export const TIMED_OUT = 'The connection timed out. Try again when you are ready.';
-export const KEYCHAIN_LOCKED = 'Unlock your keychain, then try connecting again.';
-export const SDK_MISSING = 'This runtime is missing MCP sign-in support. Update Kestrune and try again.';
-export const NOT_VERIFIED = 'The provider could not verify this connection. Try again, or check its setup instructions.';
-export const DISCONNECTED = 'Disconnected from Kestrune.';
-export const CALLBACK_PATH = '/oauth/callback';
-
-export class McpNeedsAuthError extends Error {
-  readonly code = 'MCP_NEEDS_AUTH';
-  constructor(message: string = NEEDS_AUTH) {
-    super(message);
-    this.name = 'McpNeedsAuthError';
-  }
-}
-
-export class McpCancelledError extends Error {
-  readonly code = 'MCP_CANCELLED';
-  constructor() {
-    super(CANCELLED);
-    this.name = 'McpCancelledError';
-  }
-}
-
-class McpTimeoutError extends Error {
-  readonly code = 'MCP_TIMEOUT';
-  constructor() {
-    super('Connection timed out.');
-    this.name = 'McpTimeoutError';
-  }
-}
-
-class McpSdkMissingError extends Error {
-  readonly code = 'MCP_SDK_MISSING';
-  constructor() {
-    super(SDK_MISSING);
-    this.name = 'McpSdkMissingError';
-  }
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-/** The one sentence a connection state carries for a failure. */
-export function friendlyConnectionError(error: unknown): string {
-  const code = codeOf(error);
-  if (code === 'MCP_CANCELLED') return CANCELLED;
-  if (code === 'MCP_NEEDS_AUTH') return error instanceof Error ? error.message : NEEDS_AUTH;
-  if (code.startsWith('SECURE_STORAGE')) return KEYCHAIN_LOCKED;
-  if ((error as { name?: unknown } | null)?.name === 'TimeoutError' || code === 'MCP_TIMEOUT') return TIMED_OUT;
-  if (code === 'MCP_SDK_MISSING') return SDK_MISSING;
-  return NOT_VERIFIED;
-}
+import { listenOn } from './loopback-listen';
+import { CALLBACK_PATH, portOf, startCallbackServer, type CallbackServer } from './oauth-callback-server';
 
 export type McpConnectionStateName = 'disconnected' | 'saved' | 'needs-auth' | 'authorizing' | 'connecting' | 'verifying' | 'connected' | 'error';
 
@@ -131,34 +50,6 @@ export interface ConnectionScope {
 
 export function scopeFingerprint(scope: ConnectionScope): string {
   return createHash('sha256').update(`${scope.directory}\n${scope.key}`).digest('hex');
-}
-
-/** The parts of the MCP client library the manager uses. */
-export interface McpSdk {
-  readonly Client: new (info: { name: string; version: string }, options: { capabilities: Record<string, never> }) => SdkClient;
-  readonly StreamableHTTPClientTransport: new (url: URL, options: Record<string, unknown>) => unknown;
-  readonly auth: (provider: unknown, options: { serverUrl: string | URL; authorizationCode?: string; fetchFn?: unknown }) => Promise<string>;
-}
-
-interface SdkClient {
-  connect(transport: unknown, options?: { timeout?: number; signal?: AbortSignal }): Promise<void>;
-  getServerCapabilities(): { tools?: unknown } | undefined;
-  listTools(params?: { cursor?: string }, options?: { timeout?: number; signal?: AbortSignal }): Promise<{ tools: unknown[]; nextCursor?: string }>;
-  close(): Promise<void>;
-}
-
-/** The library bundled with the main process; nothing is loaded from outside the application. */
-export async function bundledSdk(): Promise<McpSdk> {
-  try {
-    const [{ Client }, { StreamableHTTPClientTransport }, { auth }] = await Promise.all([
-      import('@modelcontextprotocol/sdk/client/index.js'),
-      import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
-      import('@modelcontextprotocol/sdk/client/auth.js'),
-    ]);
-    return { Client, StreamableHTTPClientTransport, auth } as unknown as McpSdk;
-  } catch {
-    throw new McpSdkMissingError();
-  }
 }
 
 export interface ConnectedAppsOptions {
@@ -219,8 +110,6 @@ const REFRESH_AHEAD_MS = 30_000;
 const FORWARDED_REQUEST_HEADERS = ['accept', 'content-type', 'mcp-session-id', 'mcp-protocol-version', 'last-event-id'];
 const FORWARDED_ANSWER_HEADERS = ['content-type', 'mcp-session-id', 'mcp-protocol-version', 'retry-after'];
 
-const randomToken = () => randomBytes(32).toString('base64url');
-
 const UNSAFE_SIGN_IN = 'Unsafe sign-in URL.';
 const UNSAFE_ENDPOINT = 'Unsafe authorization endpoint.';
 
@@ -228,119 +117,6 @@ function safeHttps(value: string | URL): URL | null {
   try {
     const url = new URL(String(value));
     return url.protocol === 'https:' && !url.username && !url.password ? url : null;
-  } catch {
-    return null;
-  }
-}
-
-const CALLBACK_TEXT = {
-  invalid: 'This sign-in callback is not valid.',
-  rejected: 'This sign-in callback is not valid. Return to Kestrune and try again.',
-  ended: 'This connection attempt has ended.',
-  denied: 'Access was not granted. You can return to Kestrune.',
-  noCode: 'The sign-in code is missing.',
-  received: 'Authorization received. Return to Kestrune while the connection is verified.',
-};
-
-interface CallbackServer {
-  readonly redirectUrl: string;
-  readonly state: string;
-  /** The authorization code; fails as cancelled on denial or abort. */
-  readonly code: Promise<string>;
-  close(): void;
-}
-
-async function listenOn(server: Server, port: number): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    const failed = (error: Error) => {
-      server.off('listening', listening);
-      reject(error);
-    };
-    const listening = () => {
-      server.off('error', failed);
-      resolve();
-    };
-    server.once('error', failed);
-    server.once('listening', listening);
-    server.listen(port, '127.0.0.1');
-  });
-}
-
-/** The one-shot loopback server the browser returns to with the authorization code. */
-export async function startCallbackServer(options: {
-  preferredPort: number | null;
-  signal: AbortSignal;
-  guard: () => void;
-  requestTimeoutMs: number;
-}): Promise<CallbackServer> {
-  const state = randomToken();
-  let deliver!: (code: string) => void;
-  let fail!: (error: Error) => void;
-  const code = new Promise<string>((resolve, reject) => {
-    deliver = resolve;
-    fail = reject;
-  });
-  code.catch(() => undefined);
-  let port = 0;
-  const server = createServer((request, response) => {
-    const answer = (status: number, body: string) => {
-      response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
-      response.end(body);
-    };
-    let url: URL;
-    try {
-      url = new URL(request.url ?? '', 'http://127.0.0.1');
-    } catch {
-      return answer(400, CALLBACK_TEXT.invalid);
-    }
-    const given = url.searchParams.get('state') ?? '';
-    if (request.method !== 'GET' || url.pathname !== CALLBACK_PATH || request.headers.host !== `127.0.0.1:${port}` || !sameSecret(given, state)) {
-      return answer(400, CALLBACK_TEXT.rejected);
-    }
-    try {
-      options.guard();
-    } catch {
-      return answer(410, CALLBACK_TEXT.ended);
-    }
-    if (url.searchParams.has('error')) {
-      answer(200, CALLBACK_TEXT.denied);
-      fail(new McpCancelledError());
-      return;
-    }
-    const received = url.searchParams.get('code') ?? '';
-    if (received === '' || received.length > 8192) return answer(400, CALLBACK_TEXT.noCode);
-    answer(200, CALLBACK_TEXT.received);
-    deliver(received);
-  });
-  server.requestTimeout = options.requestTimeoutMs;
-  server.headersTimeout = options.requestTimeoutMs;
-  try {
-    if (options.preferredPort === null) throw Object.assign(new Error('no port'), { code: 'EADDRINUSE' });
-    await listenOn(server, options.preferredPort);
-  } catch (error) {
-    if (codeOf(error) !== 'EADDRINUSE') throw error;
-    await listenOn(server, 0);
-  }
-  server.unref();
-  port = (server.address() as AddressInfo).port;
-  const close = () => {
-    server.closeAllConnections();
-    server.close();
-  };
-  const onAbort = () => {
-    fail(new McpCancelledError());
-    close();
-  };
-  if (options.signal.aborted) onAbort();
-  else options.signal.addEventListener('abort', onAbort, { once: true });
-  return { redirectUrl: `http://127.0.0.1:${port}${CALLBACK_PATH}`, state, code, close };
-}
-
-function portOf(redirectUrl: unknown): number | null {
-  if (typeof redirectUrl !== 'string') return null;
-  try {
-    const url = new URL(redirectUrl);
-    return url.protocol === 'http:' && url.hostname === '127.0.0.1' && url.port !== '' ? Number(url.port) : null;
   } catch {
     return null;
   }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
 import { createFakeBridge } from '../test-support/fake-bridge.fixture';
-import { CUSTOM_AGENT_TOOL_GROUPS, customAgentModelOptions, customAgentSummary } from './agent-rules';
+import { CUSTOM_AGENT_TOOL_GROUPS, customAgentModelOptions, customAgentSummary } from './custom-agent-rules';
 import { createCustomAgentsSettings } from './custom-agents-settings';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

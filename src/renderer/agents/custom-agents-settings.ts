@@ -12,7 +12,7 @@ import { confirmAction } from '../skills/confirm-action';
 import {
   AGENT_MODE_LABELS, AGENT_SOURCE_LABELS, CUSTOM_AGENT_PRESET_PREFIX, CUSTOM_AGENT_TOOL_GROUPS, agentListingFrom, customAgentModelOptions,
   customAgentSummary, taskEffortChoices, taskModelValue, type AgentListing, type ListedAgent, type ModelOption, type ReasoningEffort,
-} from './agent-rules';
+} from './custom-agent-rules';
 
 export interface CustomAgentsSettings {
   open(): Promise<void>;

@@ -12,7 +12,7 @@ import {
   formatNameValueLines, hasRepeatedName, isBlankMcpServer, mcpDisplayName, mcpKind, mcpKindLabel,
   mcpServersConfiguredNote, parseNameValueLines, expandedAfterRemoval, type McpServerEntry,
 } from './mcp-forms';
-import { formatStdioArgs, parseStdioArgs } from '../store/store-catalogue';
+import { formatStdioArgs, parseStdioArgs } from './stdio-args';
 
 export interface McpEditor {
   refreshMcpList(): void;

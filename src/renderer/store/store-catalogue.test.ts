@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { CONNECTED_APPS, SETUP_GUIDE_APPS } from '../../main/store/connected-apps';
+import { CONNECTED_APPS, SETUP_GUIDE_APPS } from '../../main/store/connected-app-table';
 import {
-  ARGS_NOT_ARRAY, ARGS_NOT_JSON, brandHomepage, FEATURED_STORE_IDS, filterInstalledAdditions, formatStdioArgs, hasBrandHomepage, hasBrandMark,
-  MCP_APP_CONNECTORS, MCP_PENDING_SETUP_APPS, MODEL_ROUTE_LABELS, parseStdioArgs, registryTrustNotice, safeHttpsUrl, searchStoreCatalogue,
+  brandHomepage, FEATURED_STORE_IDS, filterInstalledAdditions, hasBrandHomepage, hasBrandMark,
+  MCP_APP_CONNECTORS, MCP_PENDING_SETUP_APPS, MODEL_ROUTE_LABELS, registryTrustNotice, safeHttpsUrl, searchStoreCatalogue,
   STORE_BRAND_IDS, STORE_OUTCOME_SETS, storeCatalogue,
 } from './store-catalogue';
 
@@ -92,41 +92,5 @@ describe('brand marks and homepages', () => {
     expect(registryTrustNotice('  Files Remote ')).toBe('Files Remote is run by its publisher, not by Kestrune: once connected, it can receive the content of the tasks it takes part in. Removing it in Connections stops that.');
     expect(registryTrustNotice('   ')).toMatch(/^A registry server is run by its publisher/);
     expect(registryTrustNotice()).toMatch(/^A registry server is run/);
-  });
-});
-
-describe('the text form of local MCP arguments', () => {
-  test.each([
-    ['   ', []],
-    ['[]', []],
-    ['[1, true, null]', ['1', 'true', 'null']],
-    ['["a b", "c"]', ['a b', 'c']],
-    ['{"a":1}', ['{"a":1}']],
-    ['--port  \t 8080', ['--port', '8080']],
-    [undefined, []],
-  ])('arguments %j give %j', (text, args) => {
-    expect(parseStdioArgs(text)).toEqual(args);
-  });
-
-  test.each([
-    ['[1,', ARGS_NOT_JSON],
-    ['[1] x', ARGS_NOT_JSON],
-  ])('arguments %j are refused with %s', (text, message) => {
-    expect(() => parseStdioArgs(text)).toThrow(message);
-  });
-
-  test('JSON that is not an array cannot start with "["; the sentence for it stands ready', () => {
-    expect(ARGS_NOT_ARRAY).toBe('Enter arguments as a JSON array or separate them with spaces.');
-  });
-
-  test.each([
-    [['-y', 'pkg'], '["-y","pkg"]'],
-    [[1, null, 'a b'], '["1","null","a b"]'],
-    ['--x', '--x'],
-    [undefined, ''],
-    [[], ''],
-  ])('stored arguments %j show as %j and read back the same', (args, text) => {
-    expect(formatStdioArgs(args)).toBe(text);
-    if (Array.isArray(args)) expect(parseStdioArgs(text)).toEqual(args.map((item) => (typeof item === 'string' ? item : JSON.stringify(item))));
   });
 });

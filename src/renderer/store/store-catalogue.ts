@@ -1,6 +1,6 @@
 // The window's Store tables: the shared catalogue and brand marks under the names the Store view
-// reads, the For you and outcome sets, the model-route labels, the connectable apps, the registry
-// trust notice and the text form of a local MCP server's arguments. Built once at load, never changed.
+// reads, the For you and outcome sets, the model-route labels, the connectable apps and the registry
+// trust notice. Built once at load, never changed.
 import {
   filterInstalledAdditions, hasStoreBrandMark, INSTALLABLE_ADDITIONS, searchStore, STORE_BRAND_IDS, STORE_CATALOGUE, type StoreEntry,
 } from '../../shared/store/store-catalogue';
@@ -79,30 +79,4 @@ export const MODEL_ROUTE_LABELS: ReadonlyMap<string, string> = new Map([
 export function registryTrustNotice(name?: unknown): string {
   const who = typeof name === 'string' && name.trim() !== '' ? name.trim() : 'A registry server';
   return `${who} is run by its publisher, not by Kestrune: once connected, it can receive the content of the tasks it takes part in. Removing it in Connections stops that.`;
-}
-
-export const ARGS_NOT_JSON = 'Arguments starting with [ must be a valid JSON array.';
-export const ARGS_NOT_ARRAY = 'Enter arguments as a JSON array or separate them with spaces.';
-
-/** The Arguments field's text as a list: a JSON array when it starts with "[", else words split at white space. */
-export function parseStdioArgs(text?: unknown): string[] {
-  const trimmed = (typeof text === 'string' ? text : '').trim();
-  if (trimmed === '') return [];
-  if (trimmed.startsWith('[')) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(trimmed);
-    } catch {
-      throw new Error(ARGS_NOT_JSON);
-    }
-    if (!Array.isArray(parsed)) throw new Error(ARGS_NOT_ARRAY);
-    return parsed.map((item) => (typeof item === 'string' ? item : JSON.stringify(item)));
-  }
-  return trimmed.split(/\s+/);
-}
-
-/** The stored arguments as the Arguments field shows them; an empty list leaves the field empty so its example shows. */
-export function formatStdioArgs(args: unknown): string {
-  if (Array.isArray(args)) return args.length ? JSON.stringify(args.map((item) => (typeof item === 'string' ? item : JSON.stringify(item) ?? String(item)))) : '';
-  return args === undefined || args === null ? '' : String(args);
 }
