@@ -134,7 +134,10 @@ describe('the desktop overlay and the plug-in context', () => {
     expect(ctx.agents.get(agent.id)).toBeUndefined();
     const inspected = ctx.sessionController.inspect(agent.id);
     expect(inspected.meta.cwd).toBe(project);
-    expect(inspected.events.at(-1).type).toBe('turn/end');
+    // the turn ended last; what follows its end only records projections (the task's turn outline)
+    const ended = inspected.events.findLastIndex((event: { type: string }) => event.type === 'turn/end');
+    expect(ended).toBeGreaterThan(0);
+    expect(inspected.events.slice(ended + 1).map((event: { type: string }) => event.type).filter((type: string) => type !== 'projection/set')).toEqual([]);
   });
 
   test('a plug-in instance started through plugin() settles, and dispose removes its hooks', async () => {
