@@ -13,6 +13,8 @@ export interface SidebarIdentityOptions {
   version?: string | null;
   openSettings(section?: string): unknown;
   contactSupport(): unknown;
+  /** Whether there is an account to sign out of (the rail's sign-out is enabled). */
+  canSignOut?(): boolean;
 }
 
 const PLACEHOLDERS = new Set(['your account', 'account']);
@@ -59,7 +61,11 @@ export function SettingsMenu(options: SidebarIdentityOptions & { check(): void; 
   return Menu({
     label: 'Settings menu',
     header: settingsMenuHeader(options.version, options.updates?.view?.() ?? null, options.check),
-    groups: [sections, [{ label: 'Release notes', onSelect: () => options.notes() }, { label: 'Contact support', onSelect: () => { options.contactSupport(); } }], [{ label: 'Sign out', onSelect: () => options.signOut() }]],
+    groups: [
+      sections,
+      [{ label: 'Release notes', onSelect: () => options.notes() }, { label: 'Contact support', onSelect: () => { options.contactSupport(); } }],
+      ...(options.canSignOut?.() === false ? [] : [[{ label: 'Sign out', onSelect: () => options.signOut() }]]),
+    ],
   });
 }
 
