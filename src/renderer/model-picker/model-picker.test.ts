@@ -119,10 +119,13 @@ describe('the model picker', () => {
       .toEqual([{ model: '["ollama","qwen"]', reasoningEffort: null }]);
     expect(trigger.disabled).toBe(false);
     expect(trigger.querySelector('.kr-model-trigger-label')!.textContent).toBe('Qwen Coder');
-    expect(popover()).not.toBeNull();
-    expect(optionFor('ollama', 'qwen').getAttribute('aria-current')).toBe('true');
+    expect(popover()).toBeNull();
+    expect(document.activeElement).toBe(trigger);
     expect(ctx.state.modelRoutable).toBe(true);
 
+    trigger.click();
+    await flush();
+    expect(optionFor('ollama', 'qwen').getAttribute('aria-current')).toBe('true');
     optionFor('deepseek', 'deepseek-v4-flash').click();
     await flush();
     expect(fake.calls.filter((c) => c.method === 'session.selectModel').at(-1)!.args[0])

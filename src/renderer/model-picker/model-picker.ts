@@ -270,7 +270,8 @@ export function ModelPicker(options: ModelPickerOptions): ModelPickerHandle | nu
       redrawMenu();
       return;
     }
-    void select(built.selection);
+    // a model chosen and saved closes the picker; a refusal keeps it open on its sentence
+    void select(built.selection).then(() => { if (error === null && menu.isOpen()) menu.close(true); });
   }
 
   /** The open task's directory; without a task, the directory new tasks start from. */
