@@ -7,7 +7,7 @@ import { createView } from '../boot/create-views';
 import type { ViewFactories } from '../boot/view-factories';
 import { installComposer } from '../composer/install-composer';
 import { registerModelPickerView } from './register-view';
-import type { ModelPickerHandle } from './model-picker';
+import { servedByLocalServer, type ModelPickerHandle } from './model-picker';
 
 const flush = async () => { for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0)); };
 
@@ -323,4 +323,17 @@ describe('the model picker', () => {
     ]);
     expect(trigger.textContent).toBe('DeepSeek V4 Flash');
   });
+});
+
+test.each([
+  ['ollama', true],
+  ['lmstudio', true],
+  ['local-openai', true],
+  ['deepseek', false],
+])('a task on a %s model is served by a local server: %s', (provider, local) => {
+  expect(servedByLocalServer(configOptions(provider, 'm'))).toBe(local);
+});
+
+test.each([[undefined], [[]], [[{ id: 'model', currentValue: 'not a pair' }]]])('options %j name no local server', (options) => {
+  expect(servedByLocalServer(options)).toBe(false);
 });
