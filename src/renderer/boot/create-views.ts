@@ -114,6 +114,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
       return {
         el, updates: views.updates, version: state.version, openSettings: (s?: string) => ops.openSettings(s), contactSupport: () => ops.contactSupport(),
         canSignOut: () => state.accountConnected === true || state.storageUnavailable === true,
+        platform: () => ctx.platform,
       };
     case 'profileEditor':
       return { getSettings: () => state.settings, savePreference: ctx.saver.savePreference };

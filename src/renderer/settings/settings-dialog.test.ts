@@ -369,6 +369,15 @@ test.each([
   identity.close();
 });
 
+test.each([['linux', 'Ctrl+,'], ['darwin', '\u2318,']])('on %s the settings menu shows the Settings shortcut as %s', (platform, shortcut) => {
+  const { ctx } = settingsWindow();
+  const identity = SidebarIdentity({ el: ctx.el, openSettings: (s) => ctx.ops.openSettings(s), contactSupport: () => {}, platform: () => platform })!;
+  identity.toggle();
+  const general = Array.from(document.querySelectorAll<HTMLElement>('[aria-label="Settings menu"] .kr-menu-item')).find((item) => item.textContent?.startsWith('General'))!;
+  expect(general.textContent).toBe(`General${shortcut}`);
+  identity.close();
+});
+
 describe('the Runtime tab and Troubleshooting', () => {
   const inventory = (removable: boolean) => ({
     totalBytes: 2048, reclaimableBytes: removable ? 2048 : 0, policy: { auto: true, days: 3 },
