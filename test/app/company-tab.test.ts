@@ -70,6 +70,19 @@ test('create in the tab, follow the delivered work, read brief, history, evidenc
   // the periodic re-render redraws the form with what was typed
   await new Promise((resolve) => setTimeout(resolve, 3000));
   expect(await js<string[]>(`[...document.querySelectorAll('#task-panel-body textarea')].map((a) => a.value)`)).toEqual([MISSION.objective, MISSION.success, MISSION.authority]);
+  // each caption sits on its own field, apart from the field above it and from the introduction
+  const spacing = await js<Array<{ above: number; below: number }>>(`[...document.querySelectorAll('#task-panel-body .company-operation-form label')].map((label) => {
+    const before = (label.previousElementSibling ?? label.closest('form').previousElementSibling).getBoundingClientRect();
+    const own = document.getElementById(label.htmlFor).getBoundingClientRect();
+    const box = label.getBoundingClientRect();
+    return { above: Math.round(box.top - before.bottom), below: Math.round(own.top - box.bottom) };
+  })`);
+  expect(spacing).toHaveLength(3);
+  for (const gap of spacing) {
+    expect(gap.above).toBeGreaterThanOrEqual(12);
+    expect(gap.below).toBeGreaterThanOrEqual(4);
+    expect(gap.below).toBeLessThan(gap.above);
+  }
   await mkdir(artifacts, { recursive: true });
   await shootThemes(window, artifacts, 'company-tab-create');
   expect(await clickButton('Create operation')).toBe(true);

@@ -71,7 +71,8 @@ test('the rail and the pulse show which tasks move and which wait for the person
   await startTaskInFolder(window);
   await sendFromComposer(window, 'Say hello.');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.at(-1)?.text === 'Hello from B.', 'the answer in B', 600);
-  const taskB = await js<string>(`document.querySelector('#session-list [aria-current="page"]').closest('[data-session-id]').dataset.sessionId`);
+  // a task is listed once the list has seen its first message
+  const taskB = await until<string>(window, `document.querySelector('#session-list [aria-current="page"]')?.closest('[data-session-id]')?.dataset.sessionId ?? ''`, (id) => id !== '', 'B in the task list', 600);
   const quiet = await until<Pulse>(window, PULSE, (p) => !p.hidden && p.usage !== null, "B's pulse with its usage", 600);
   expect(quiet.action).toBeNull();
   expect(quiet.tone).not.toBe('attention');

@@ -161,7 +161,9 @@ test('the sidebar identity button opens the settings menu, whose items open Sett
   await until<boolean>(window, `document.getElementById('modal-settings').hidden`, (v) => v, 'Settings closed');
   await click('#btn-settings');
   const menu = await until<string[]>(window, `Array.from(document.querySelectorAll('[aria-label="Settings menu"] .kr-menu-item-label')).map((n) => n.textContent)`, (v) => v.length > 0, 'the settings menu');
-  expect(menu).toEqual(['General', 'Account', 'Approvals', 'Extensions', 'Memory', 'Advanced', 'Release notes', 'Contact support', 'Sign out']);
+  // nobody is signed in here, so there is nothing to sign out of
+  expect(menu).toEqual(['General', 'Account', 'Approvals', 'Extensions', 'Memory', 'Advanced', 'Release notes', 'Contact support']);
+  expect(await js<string>(`document.querySelector('[aria-label="Settings menu"] .kr-menu-item').textContent`)).toBe('GeneralCtrl+,');
   expect(await js<string>(`document.querySelector('[aria-label="Settings menu"] .kr-menu-title').textContent`)).toBe('Kestrune 0.1.0');
   await writeFile(join(artifacts, 'settings-menu-dark.png'), await window.page.capturePng());
   await js(`Array.from(document.querySelectorAll('[aria-label="Settings menu"] .kr-menu-item')).find((n) => n.textContent.startsWith('Advanced')).click(); true`);

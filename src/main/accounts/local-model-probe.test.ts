@@ -74,7 +74,7 @@ test.each([
   const server = await serve({ shape: 'openai', models: many(1), ...extra });
   const probe = await probeLocalModelServer('custom', server.url);
   expect(probe).toMatchObject({ reachable: false, models: [] });
-  expect(probe.message).toBe(expected === 'down' ? localServerDownText('custom', server.url) : notModelListText(server.url));
+  expect(probe.message).toBe(expected === 'down' ? localServerDownText('custom', server.url, false) : notModelListText(server.url));
 });
 
 test('a server that is down, has no address, lists nothing or is unknown', async () => {
@@ -83,6 +83,9 @@ test('a server that is down, has no address, lists nothing or is unknown', async
   expect(empty).toMatchObject({ reachable: true, models: [], message: 'Ollama is running but lists no models. Pull one with `ollama pull <model>`.' });
   await gone.close();
   expect((await probeLocalModelServer('ollama', gone.url)).message).toBe(
+    `Ollama is not responding at ${gone.url}. Start Ollama (open the app or run \`ollama serve\`), then retry.`,
+  );
+  expect((await probeLocalModelServer('ollama', gone.url, { forTask: true })).message).toBe(
     `Ollama is not responding at ${gone.url}. Start Ollama (open the app or run \`ollama serve\`), then retry. Your saved task is preserved.`,
   );
   expect(await probeLocalModelServer('custom', '')).toEqual({

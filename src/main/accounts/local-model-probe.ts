@@ -50,6 +50,8 @@ export interface ProbeOptions {
   fetchImpl?: typeof fetch;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** The probe answers for a task's model work, so its failure may speak of that task. */
+  forTask?: boolean;
 }
 
 const isKind = (kind: unknown): kind is LocalModelKind => (LOCAL_MODEL_KINDS as readonly unknown[]).includes(kind);
@@ -65,9 +67,9 @@ export function noModelsText(kind: LocalModelKind): string {
 export const notModelListText = (base: string): string =>
   `The server at ${base} answered, but not with an OpenAI-compatible model list. Check the URL.`;
 
-export function localServerDownText(kind: LocalModelKind, base: string): string {
+export function localServerDownText(kind: LocalModelKind, base: string, forTask = true): string {
   const label = kind === 'custom' ? 'The local model server' : LOCAL_SERVERS[kind].label;
-  return `${label} is not responding at ${base}. ${LOCAL_SERVERS[kind].startHint}, then retry. Your saved task is preserved.`;
+  return `${label} is not responding at ${base}. ${LOCAL_SERVERS[kind].startHint}, then retry.${forTask ? ' Your saved task is preserved.' : ''}`;
 }
 
 /** A failure that carries the HTTP status of the reply, or marks a reply that was not JSON. */
@@ -236,7 +238,7 @@ export async function probeLocalModelServer(kind: LocalModelKind, baseURL: unkno
     return { kind, baseURL: base, reachable: true, models: found, message: found.length === 0 ? noModelsText(kind) : null };
   } catch (error) {
     if (options.signal?.aborted) throw options.signal.reason;
-    const message = error instanceof ListingAnswerError ? notModelListText(base) : localServerDownText(kind, base);
+    const message = error instanceof ListingAnswerError ? notModelListText(base) : localServerDownText(kind, base, options.forTask === true);
     return { kind, baseURL: base, reachable: false, models: [], message };
   }
 }

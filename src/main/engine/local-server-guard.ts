@@ -27,6 +27,6 @@ export async function assertLocalServer(
   signal: AbortSignal | undefined,
   options: ProbeOptions = {},
 ): Promise<void> {
-  const probe = await probeLocalModelServer(kind, launched[kind].baseURL, { ...options, signal });
+  const probe = await probeLocalModelServer(kind, launched[kind].baseURL, { ...options, signal, forTask: true });
   if (!probe.reachable) throw hostRefusal(probe.message ?? `${kind} is not responding.`, LOCAL_SERVER_UNAVAILABLE);
 }

@@ -1,11 +1,11 @@
 // One wording of an Active mode task row for every view that shows one: its status and tone,
 // the wait line, the stop phrases, the recorded check results and the other accounts' sentence.
-import { CAPACITY_EXHAUSTED_TEXT, capacityRetryText, goalReadRetryText } from '../../shared/active-mode/active-texts';
+import { ACTIVE_REASON_PHRASES, CAPACITY_EXHAUSTED_TEXT, capacityRetryText, goalReadRetryText } from '../../shared/active-mode/active-texts';
 import { ACTIVE_PHASE_LABELS } from '../../shared/active-mode/snapshot';
 import { create, createText } from '../kit/dom';
 import { isRecord } from '../../shared/activity/values';
 
-export { CAPACITY_EXHAUSTED_TEXT };
+export { ACTIVE_REASON_PHRASES, CAPACITY_EXHAUSTED_TEXT };
 
 export const ACTIVE_ATTEMPTS_MAX = 3;
 
@@ -15,16 +15,6 @@ export const goalReadAttemptText = (n: unknown): string => goalReadRetryText(n);
 
 export const CAPACITY_RETRY_PATTERN =
   /^Account capacity is temporarily unavailable\. Retrying automatically \(attempt [1-3] of 3\)\.(?: Next try in (?:[1-9]\d*s|[1-9]\d* min)\.)?$/;
-
-export const ACTIVE_REASON_PHRASES: Readonly<Record<string, string>> = Object.freeze({
-  'round-limit': 'Round limit reached',
-  'credit-limit': 'Plan limit reached',
-  'spend-limit': 'Token ceiling reached',
-  'no-progress': 'No progress; a different approach is needed',
-  'wait-limit': 'Stopped watching a live job; resume when it finishes',
-  dependency: 'Waiting for a required revision',
-  'storage-full': 'Waiting for storage',
-});
 
 export type ActiveTone = 'working' | 'waiting' | 'armed' | 'paused' | 'done' | 'attention' | 'off';
 export const ACTIVE_TONES: readonly ActiveTone[] = Object.freeze(['working', 'waiting', 'armed', 'paused', 'done', 'attention', 'off']);

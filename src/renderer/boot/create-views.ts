@@ -95,6 +95,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
     case 'composerActions':
       return {
         ...base(ctx), document: ctx.document, timers: ctx.timers, openSettings: (s?: string) => ops.openSettings(s), addError: ops.addError, workspace: views.taskWorkspace,
+        platform: () => ctx.platform,
         addAttachments: (items: unknown[], list?: unknown[]) => ops.addAttachments(items, list),
       };
     case 'slashMenu':
@@ -110,7 +111,11 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
     case 'updates':
       return { bridge, el, onEvent: (label: string, text: string) => ops.addCommandNotice(label, text) };
     case 'sidebarIdentity':
-      return { el, updates: views.updates, version: state.version, openSettings: (s?: string) => ops.openSettings(s), contactSupport: () => ops.contactSupport() };
+      return {
+        el, updates: views.updates, version: state.version, openSettings: (s?: string) => ops.openSettings(s), contactSupport: () => ops.contactSupport(),
+        canSignOut: () => state.accountConnected === true || state.storageUnavailable === true,
+        platform: () => ctx.platform,
+      };
     case 'profileEditor':
       return { getSettings: () => state.settings, savePreference: ctx.saver.savePreference };
     case 'githubCard':

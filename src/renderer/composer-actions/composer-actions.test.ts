@@ -181,7 +181,7 @@ describe('task mode', () => {
 });
 
 describe('ComposerActions', () => {
-  function actionsSetup(pick: () => unknown) {
+  function actionsSetup(pick: () => unknown, platform: unknown = 'linux') {
     document.body.innerHTML = '<textarea id="composer-input"></textarea><button id="btn-attach" hidden></button><button id="mode-trigger"></button>';
     const attachments: unknown[] = [];
     const added: unknown[] = [];
@@ -192,6 +192,7 @@ describe('ComposerActions', () => {
       el: ((id: string) => document.getElementById(id)) as never,
       addAttachments: (items, list) => added.push([items, list === attachments]),
       addError: (error) => errors.push(error instanceof Error ? error.message : String(error)),
+      platform: () => platform,
     });
     const choose = (label: string) => [...document.querySelectorAll<HTMLElement>('.composer-popover .kr-menu-item')].find((i) => i.textContent?.startsWith(label))!.click();
     return { actions, added, errors, choose };
@@ -207,6 +208,17 @@ describe('ComposerActions', () => {
     expect(t.added).toEqual([[[item], true]]);
     expect(t.errors).toEqual(['b is not a regular file.\nAdd up to 12 attachments at a time.']);
     expect(document.querySelector('.composer-popover')).toBeNull();
+  });
+
+  test.each([
+    ['linux', 'Ctrl+Shift+A'],
+    ['win32', 'Ctrl+Shift+A'],
+    ['darwin', '\u21e7\u2318A'],
+  ])('on %s "Add files" shows its shortcut as %s', (platform, shortcut) => {
+    actionsSetup(async () => ({ items: [] }), platform);
+    document.getElementById('btn-attach')!.click();
+    const row = [...document.querySelectorAll<HTMLElement>('.composer-popover .kr-menu-item')].find((i) => i.textContent?.startsWith('Add files'))!;
+    expect(row.textContent).toBe(`Add files${shortcut}`);
   });
 
   test('a failed pick is shown', async () => {

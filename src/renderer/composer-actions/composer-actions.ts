@@ -8,6 +8,7 @@ import { failureMessage } from '../shell/bridge';
 import { SelectMenuTrigger, type SelectMenuTriggerHandle } from '../kit/select-menu-trigger';
 import type { SelectGroup, SelectMenuOptions, SelectOption } from '../kit/select-menu';
 import { COMPOSER_IDS } from '../composer/composer-shell';
+import { primaryShortcutText } from '../shell/platform';
 import { insertMention, mentionAtCaret, presetLabel, type MentionRange } from './mentions';
 import { TaskMode, type TaskModeWorkspace } from './task-mode';
 
@@ -33,6 +34,7 @@ export interface ComposerActionsOptions {
   openSettings?(section?: string): unknown;
   addError(error: unknown): void;
   workspace?: ComposerActionsWorkspace;
+  platform?(): unknown;
   document?: Document;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
@@ -86,7 +88,7 @@ export function ComposerActions(options: ComposerActionsOptions) {
     const task = !!openId();
     const plan = ws()?.planActive?.() === true;
     const first: SelectOption[] = [
-      { value: 'add-files', label: 'Add files', detail: '⇧⌘A', onSelect: () => void pick('file') },
+      { value: 'add-files', label: 'Add files', detail: primaryShortcutText('A', options.platform?.(), true), onSelect: () => void pick('file') },
       { value: 'add-folder', label: 'Add folder', onSelect: () => void pick('directory') },
       { value: 'mention', label: 'Mention project files', detail: '@', disabled: !task, stay: true, onSelect: () => show('files') },
     ];

@@ -7,7 +7,7 @@ import { DRAFT_SAVE_ATTENTION, DRAFTS_LOAD_FAILED, KeptTaskViews, MAX_DEFERRED_A
 const file = (id: string): Attachment => ({ id, kind: 'text', name: `${id}.txt`, size: 3, text: 'abc' });
 
 function setup(options: { loaded?: () => Promise<unknown>; save?: (map: DraftMap) => Promise<unknown> } = {}) {
-  document.body.innerHTML = '<div id="chat-scroll"></div><textarea id="composer-input"></textarea>';
+  document.body.innerHTML = '<div id="chat"><div id="chat-scroll"></div></div><textarea id="composer-input"></textarea>';
   const state: AppState = createAppState();
   const saves: DraftMap[] = [];
   const errors: string[] = [];
@@ -44,7 +44,44 @@ function setup(options: { loaded?: () => Promise<unknown>; save?: (map: DraftMap
   return { state, kept, saves, errors, running, input, chat, show };
 }
 
+/** Gives the transcript's scrolling box a layout: a content height for each task and a 500 px window. */
+function layOut(heights: Record<string, number>, state: AppState) {
+  const box = document.getElementById('chat')!;
+  Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => 500 });
+  Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => heights[state.session?.id ?? ''] ?? 500 });
+  return box;
+}
+
 describe('KeptTaskViews', () => {
+  test.each([
+    ['at the newest answer', 1500, 1500],
+    ['a few pixels short of the end', 1480, 1500],
+    ['scrolled up to read', 700, 700],
+  ])('a task left %s comes back there', (_where, leftAt, shownTo) => {
+    const t = setup();
+    const heights: Record<string, number> = { A: 2000, B: 600 };
+    const box = layOut(heights, t.state);
+    t.show('A');
+    box.scrollTop = leftAt;
+    t.show('B');
+    box.scrollTop = 0;
+    t.show('A');
+    expect(box.scrollTop + box.clientHeight).toBe(shownTo + 500);
+  });
+
+  test('answers that arrived while the task was away are shown when it was followed to the end', () => {
+    const t = setup();
+    const heights: Record<string, number> = { A: 2000, B: 600 };
+    const box = layOut(heights, t.state);
+    t.show('A');
+    box.scrollTop = 1500;
+    t.show('B');
+    expect(t.kept.deferForTask('A', () => { heights.A = 2600; })).toBe(true);
+    box.scrollTop = 0;
+    t.show('A');
+    expect(box.scrollTop).toBe(2100);
+  });
+
   test('a kept view comes back whole: nodes moved, messages, draft, and deferred work run in order', async () => {
     const t = setup();
     await t.kept.draftsReady;

@@ -1,6 +1,7 @@
 // Task views kept in memory while another task is shown, the work that waits on
 // them, and the composer drafts of every task, saved as one map to the main
 // process's draft store so that they survive a restart.
+import { NEAR_BOTTOM_PX } from '../shell/transcript-follow';
 import type { AppState } from '../shell/app-state';
 import type { Attachment } from '../composer/attachments';
 import { failureMessage } from '../shell/bridge';
@@ -21,6 +22,8 @@ export interface KeptTaskView {
   usage: unknown;
   activity: unknown;
   nodes: Node[];
+  /** how far above the transcript's end the person had scrolled, in pixels */
+  fromEnd: number;
   draft: string;
   attachments: Attachment[];
 }
@@ -45,6 +48,8 @@ export interface KeptViewsOptions {
   input(): HTMLTextAreaElement | null;
   /** the transcript area whose rendered nodes move in and out of a kept view */
   transcript(): HTMLElement | null;
+  /** the box that scrolls the transcript; the area's parent when not given */
+  scroller?(): HTMLElement | null;
   renderAttachments?(): void;
   setRunningUI?(running: boolean): void;
   renderDock?(): void;
@@ -167,12 +172,18 @@ export class KeptTaskViews {
     this.emit('dropped', { taskId, reason });
   }
 
+  private scroller(): HTMLElement | null {
+    return this.options.scroller ? this.options.scroller() : this.options.transcript()?.parentElement ?? null;
+  }
+
   /** Keeps the open task's view before another task is shown. */
   stash(): void {
     const { state } = this.options;
     const session = state.session;
     if (!session) return;
     const area = this.options.transcript();
+    const box = this.scroller();
+    const fromEnd = box ? Math.max(0, box.scrollHeight - box.scrollTop - box.clientHeight) : 0;
     const nodes = area ? Array.from(area.childNodes) : [];
     for (const node of nodes) node.parentNode?.removeChild(node);
     const view: KeptTaskView = {
@@ -182,6 +193,7 @@ export class KeptTaskViews {
       usage: state.usage,
       activity: state.activity,
       nodes,
+      fromEnd: fromEnd <= NEAR_BOTTOM_PX ? 0 : fromEnd,
       draft: this.composerText(),
       attachments: [...(state.attachments as Attachment[])],
     };
@@ -224,6 +236,9 @@ export class KeptTaskViews {
     const waiting = this.deferred.get(taskId) ?? [];
     this.deferred.delete(taskId);
     for (const action of waiting) action();
+    // the view comes back where the person left it: at its newest answer unless they had scrolled up
+    const box = this.scroller();
+    if (box) box.scrollTop = Math.max(0, box.scrollHeight - box.clientHeight - view.fromEnd);
     this.options.setRunningUI?.(state.running);
     this.options.renderDock?.();
     return true;

@@ -175,6 +175,24 @@ describe('SelectMenu', () => {
     expect(menu.list.querySelector('.kr-select-options .kr-select-note')?.textContent).toBe(shown);
   });
 
+  test.each([
+    ['a trigger with room to its right', 40, 100, 40],
+    ['a trigger near the right edge', 900, 100, 1000 - 336],
+    ['a wide trigger near the right edge', 1000, 150, 1150 - 336],
+    ['a trigger too close to the left edge to end there', 0, 100, 8],
+  ])('%s: the menu starts at %i', (_what, left, width, expected) => {
+    const innerWidth = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1200 });
+    try {
+      trigger.getBoundingClientRect = () => rect(left, 500, width, 26);
+      const menu = open({ width: 336, placement: 'above' });
+      expect(menu.list.style.left).toBe(`${expected}px`);
+      menu.close(false);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: innerWidth });
+    }
+  });
+
   test('an empty list with an empty query shows the empty text', () => {
     const menu = SelectMenu({ anchor: trigger, groups: [], empty: 'Nothing here', noMatches: 'No match' });
     expect(menu.list.querySelector('.kr-select-note')?.textContent).toBe('Nothing here');

@@ -292,7 +292,9 @@ export function SelectMenu(initial: SelectMenuOptions): SelectMenuHandle {
       el.style.minWidth = '';
     }
     const menuWidth = el.getBoundingClientRect().width || (typeof width === 'number' ? width : rect.width);
-    el.style.left = `${Math.max(EDGE, Math.min(rect.left, win.innerWidth - menuWidth - EDGE))}px`;
+    // a menu that would run past the window lines up with the trigger's far edge instead
+    const start = rect.left + menuWidth <= win.innerWidth - EDGE ? rect.left : rect.right - menuWidth;
+    el.style.left = `${Math.max(EDGE, Math.min(start, win.innerWidth - menuWidth - EDGE))}px`;
     const cap = placement === 'above' ? 420 : 320;
     el.style.maxHeight = `${Math.max(120, Math.min(cap, above ? spaceAbove : spaceBelow))}px`;
     el.setAttribute('data-side', above ? 'above' : 'below');

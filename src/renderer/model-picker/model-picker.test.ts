@@ -7,7 +7,7 @@ import { createView } from '../boot/create-views';
 import type { ViewFactories } from '../boot/view-factories';
 import { installComposer } from '../composer/install-composer';
 import { registerModelPickerView } from './register-view';
-import type { ModelPickerHandle } from './model-picker';
+import { servedByLocalServer, type ModelPickerHandle } from './model-picker';
 
 const flush = async () => { for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0)); };
 
@@ -119,10 +119,13 @@ describe('the model picker', () => {
       .toEqual([{ model: '["ollama","qwen"]', reasoningEffort: null }]);
     expect(trigger.disabled).toBe(false);
     expect(trigger.querySelector('.kr-model-trigger-label')!.textContent).toBe('Qwen Coder');
-    expect(popover()).not.toBeNull();
-    expect(optionFor('ollama', 'qwen').getAttribute('aria-current')).toBe('true');
+    expect(popover()).toBeNull();
+    expect(document.activeElement).toBe(trigger);
     expect(ctx.state.modelRoutable).toBe(true);
 
+    trigger.click();
+    await flush();
+    expect(optionFor('ollama', 'qwen').getAttribute('aria-current')).toBe('true');
     optionFor('deepseek', 'deepseek-v4-flash').click();
     await flush();
     expect(fake.calls.filter((c) => c.method === 'session.selectModel').at(-1)!.args[0])
@@ -320,4 +323,17 @@ describe('the model picker', () => {
     ]);
     expect(trigger.textContent).toBe('DeepSeek V4 Flash');
   });
+});
+
+test.each([
+  ['ollama', true],
+  ['lmstudio', true],
+  ['local-openai', true],
+  ['deepseek', false],
+])('a task on a %s model is served by a local server: %s', (provider, local) => {
+  expect(servedByLocalServer(configOptions(provider, 'm'))).toBe(local);
+});
+
+test.each([[undefined], [[]], [[{ id: 'model', currentValue: 'not a pair' }]]])('options %j name no local server', (options) => {
+  expect(servedByLocalServer(options)).toBe(false);
 });

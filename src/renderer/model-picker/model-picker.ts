@@ -2,6 +2,7 @@
 // cost bands, hung off the model trigger; a choice becomes the task's model and the
 // default for new tasks.
 import type { ConfigOption } from '../../shared/contracts/engine-host-events';
+import { LOCAL_ENGINE_PROVIDER_IDS } from '../../shared/local-models-settings';
 import { Icon } from '../kit/icon';
 import type { SelectGroup, SelectMenuOptions, SelectNote, SelectOption, SelectSection, SegmentRow } from '../kit/select-menu';
 import { SelectMenuTrigger } from '../kit/select-menu-trigger';
@@ -51,6 +52,14 @@ export interface ModelPickerHandle {
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/** Whether a task's options select a model that a local model server on this computer serves. */
+export function servedByLocalServer(configOptions: unknown): boolean {
+  const options = Array.isArray(configOptions) ? configOptions : [];
+  const model = options.find((option) => isRecord(option) && option.id === 'model') as Record<string, unknown> | undefined;
+  const provider = parseModelValue(model?.currentValue)?.provider;
+  return provider !== undefined && (Object.values(LOCAL_ENGINE_PROVIDER_IDS) as string[]).includes(provider);
+}
 
 /** A [provider, model] pair read from its JSON text, else undefined. */
 export function parseModelValue(value: unknown): ModelSelection | undefined {
@@ -270,7 +279,8 @@ export function ModelPicker(options: ModelPickerOptions): ModelPickerHandle | nu
       redrawMenu();
       return;
     }
-    void select(built.selection);
+    // a model chosen and saved closes the picker; a refusal keeps it open on its sentence
+    void select(built.selection).then(() => { if (error === null && menu.isOpen()) menu.close(true); });
   }
 
   /** The open task's directory; without a task, the directory new tasks start from. */

@@ -270,15 +270,26 @@ test('Keep writes the record with its thumbnail, holds its words, then opens Art
   expect(calls('artifacts.keep')).toHaveLength(1);
 });
 
-test('a failed Keep shows the failure and resets the status', async () => {
-  const { handle: h } = panel({ 'artifacts.keep': () => { throw new Error('Disk full.'); } }, (s) => { s.session = { id: 't1' }; });
+test.each([['Disk full.'], ['Sign in to use artifacts.']])('a failed Keep shows %j, keeps it through the next refresh and resets the status', async (refusal) => {
+  let refuse = true;
+  const { handle: h } = panel({ 'artifacts.keep': () => { if (refuse) throw new Error(refusal); return { id: 'project:1' }; } }, (s) => { s.session = { id: 't1' }; });
   h.openBuild();
   await wait(10);
   (el('build-keep') as HTMLButtonElement).click();
   await frames();
-  expect(el('build-error')!.textContent).toBe('Disk full.');
+  expect(el('build-error')!.textContent).toBe(refusal);
   expect(el('build-status')!.textContent).toBe('Ready');
   expect(el('build-keep')!.textContent).toBe('Keep as artifact');
+  await h.sync(true);
+  await frames();
+  expect(el('build-error')!.textContent).toBe(refusal);
+  refuse = false;
+  (el('build-keep') as HTMLButtonElement).click();
+  await frames();
+  await h.sync(true);
+  await frames();
+  expect(el('build-error')!.textContent).toBe('');
+  expect(el('build-status')!.textContent).toBe('Kept in Artifacts');
 });
 
 test('the layout goes out only when it changes, and not visible under an overlay', async () => {

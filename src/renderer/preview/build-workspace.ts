@@ -252,6 +252,8 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
   let probe: ReturnType<typeof setTimeout> | null = null;
   let lastPoll = 0;
   let keepHoldUntil = 0;
+  // a refused Keep stays on the error line for its task until the next Keep, not just until the next redraw
+  let keepFailure: { taskId: string; text: string } | null = null;
   let disposed = false;
   let offeredPage: string | null = null;
 
@@ -514,7 +516,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     external.disabled = !record.browser.url;
     setText(serverButton.querySelector('.kr-button-label'), hostOf(record.browser.url) || 'Connect URL');
     setText(logsPane, logsText(record));
-    showError(errorLine(record));
+    showError(errorLine(record) || (keepFailure?.taskId === shown ? keepFailure.text : ''));
     const attention = ['error', 'stopped', 'connecting'].includes(record.server.status) || Boolean(record.browser.error);
     panel.classList.toggle('connection-attention', attention);
     panel.classList.toggle('show-options', attention || mode !== 'preview');
@@ -557,6 +559,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
       doc.dispatchEvent(new CustomEvent('kestrune:open-artifacts'));
       return;
     }
+    keepFailure = null;
     keep.disabled = true;
     keep.setAttribute('aria-busy', 'true');
     keepHoldUntil = Number.POSITIVE_INFINITY;
@@ -576,8 +579,9 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
       kept.add(id);
       if (shown === id) setText(status, 'Kept in Artifacts');
     } catch (error) {
+      keepFailure = { taskId: id, text: messageOf(error) };
       if (shown === id) {
-        showError(messageOf(error));
+        showError(keepFailure.text);
         setText(status, 'Ready');
       }
     } finally {

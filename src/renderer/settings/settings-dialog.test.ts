@@ -352,6 +352,32 @@ test('an empty account name shows the identity button as Account, and its menu o
   expect(shown()).toBe('approvals');
 });
 
+test.each([
+  [{ connected: false, storage: false }, false],
+  [{ connected: true, storage: false }, true],
+  [{ connected: false, storage: true }, true],
+])('with %j the settings menu lists Sign out: %s', (account, listed) => {
+  const { ctx } = settingsWindow();
+  const identity = SidebarIdentity({
+    el: ctx.el, version: '1.0.0', openSettings: (s) => ctx.ops.openSettings(s), contactSupport: () => {},
+    canSignOut: () => account.connected || account.storage,
+  })!;
+  identity.toggle();
+  const labels = Array.from(document.querySelectorAll('[aria-label="Settings menu"] .kr-menu-item')).map((item) => item.textContent);
+  expect(labels).toContain('Contact support');
+  expect(labels.includes('Sign out')).toBe(listed);
+  identity.close();
+});
+
+test.each([['linux', 'Ctrl+,'], ['darwin', '\u2318,']])('on %s the settings menu shows the Settings shortcut as %s', (platform, shortcut) => {
+  const { ctx } = settingsWindow();
+  const identity = SidebarIdentity({ el: ctx.el, openSettings: (s) => ctx.ops.openSettings(s), contactSupport: () => {}, platform: () => platform })!;
+  identity.toggle();
+  const general = Array.from(document.querySelectorAll<HTMLElement>('[aria-label="Settings menu"] .kr-menu-item')).find((item) => item.textContent?.startsWith('General'))!;
+  expect(general.textContent).toBe(`General${shortcut}`);
+  identity.close();
+});
+
 describe('the Runtime tab and Troubleshooting', () => {
   const inventory = (removable: boolean) => ({
     totalBytes: 2048, reclaimableBytes: removable ? 2048 : 0, policy: { auto: true, days: 3 },

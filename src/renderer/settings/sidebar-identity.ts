@@ -4,6 +4,7 @@ import { callView } from '../shell/views';
 import { IdentityButton } from '../kit/avatar';
 import { Menu, type MenuEntry, type MenuHeaderRecord } from '../kit/menu';
 import { AnchoredPopover } from '../kit/anchored-popover';
+import { primaryShortcutText } from '../shell/platform';
 
 export interface UpdateView { kind?: string; chip?: { label?: string } | null; status?: string; proof?: string; attention?: boolean; checking?: boolean }
 
@@ -13,6 +14,9 @@ export interface SidebarIdentityOptions {
   version?: string | null;
   openSettings(section?: string): unknown;
   contactSupport(): unknown;
+  /** Whether there is an account to sign out of (the rail's sign-out is enabled). */
+  canSignOut?(): boolean;
+  platform?(): unknown;
 }
 
 const PLACEHOLDERS = new Set(['your account', 'account']);
@@ -49,7 +53,7 @@ export function settingsMenuHeader(version: string | null | undefined, view: Upd
 export function SettingsMenu(options: SidebarIdentityOptions & { check(): void; notes(): void; signOut(): void }): HTMLElement {
   const open = (section: string) => () => { options.openSettings(section); };
   const sections: MenuEntry[] = [
-    { label: 'General', shortcut: '⌘,', onSelect: open('general') },
+    { label: 'General', shortcut: primaryShortcutText(',', options.platform?.()), onSelect: open('general') },
     { label: 'Account', onSelect: open('account') },
     { label: 'Approvals', onSelect: open('approvals') },
     { label: 'Extensions', onSelect: open('extensions') },
@@ -59,7 +63,11 @@ export function SettingsMenu(options: SidebarIdentityOptions & { check(): void; 
   return Menu({
     label: 'Settings menu',
     header: settingsMenuHeader(options.version, options.updates?.view?.() ?? null, options.check),
-    groups: [sections, [{ label: 'Release notes', onSelect: () => options.notes() }, { label: 'Contact support', onSelect: () => { options.contactSupport(); } }], [{ label: 'Sign out', onSelect: () => options.signOut() }]],
+    groups: [
+      sections,
+      [{ label: 'Release notes', onSelect: () => options.notes() }, { label: 'Contact support', onSelect: () => { options.contactSupport(); } }],
+      ...(options.canSignOut?.() === false ? [] : [[{ label: 'Sign out', onSelect: () => options.signOut() }]]),
+    ],
   });
 }
 

@@ -17,3 +17,8 @@ export function markPlatform(doc: Document, platform: unknown): void {
 export function isPrimaryModifier(event: Pick<KeyboardEvent, 'metaKey' | 'ctrlKey'>, platform: unknown): boolean {
   return platform === 'darwin' ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
 }
+
+/** A primary-modifier shortcut as the platform writes it: "⇧⌘A" on macOS, "Ctrl+Shift+A" elsewhere. */
+export function primaryShortcutText(key: string, platform: unknown, shift = false): string {
+  return platform === 'darwin' ? `${shift ? '\u21e7' : ''}\u2318${key}` : `Ctrl+${shift ? 'Shift+' : ''}${key}`;
+}

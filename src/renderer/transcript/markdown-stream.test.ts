@@ -246,6 +246,22 @@ describe('messages', () => {
     expect(error.node!.querySelector('.kr-notice-button')?.textContent ?? null).toBe(label);
   });
 
+  test.each([
+    [true, 'Open local model settings', ['local']],
+    [false, 'Open account settings', ['account']],
+  ])('a refused key on a model served locally (%s) offers %s', (local, label, opened) => {
+    const asked: string[] = [];
+    const rig = createTranscriptRig({ hooks: {
+      servedLocally: (id) => local && id === 'task-3', openLocalModels: () => { asked.push('local'); }, openSettings: (s) => { asked.push(s); },
+    } });
+    const error: TranscriptMessage = { role: 'error', text: 'Ollama refused the request (HTTP 401): Unauthorized', sessionId: 'task-3' };
+    rig.transcript.renderMessage(error);
+    const button = error.node!.querySelector<HTMLButtonElement>('.kr-notice-button')!;
+    expect(button.textContent).toBe(label);
+    button.click();
+    expect(asked).toEqual(opened);
+  });
+
   test('a task whose history is damaged offers to take it off the list and to show its file, for that task', () => {
     const asked: string[] = [];
     const rig = createTranscriptRig({ hooks: { removeTask: (id) => { asked.push(`remove ${id}`); }, showTaskFile: (id) => { asked.push(`show ${id}`); } } });

@@ -27,6 +27,9 @@ export function errorNoticeActions(env: Pick<TranscriptEnv, 'failureKind' | 'hoo
     case 'network':
       return [{ label: 'Reconnect', run: () => { Promise.resolve(env.hooks.reconnectWorkspace?.()).catch(() => {}); } }];
     case 'authentication':
+      // a local server's refusal is settled in that server's settings, not the account's
+      if (env.hooks.servedLocally?.(sessionId)) return [{ label: 'Open local model settings', run: () => { env.hooks.openLocalModels?.(); } }];
+      return [account];
     case 'usage':
       return [account];
     case 'modelUnavailable':

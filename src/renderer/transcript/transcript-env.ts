@@ -29,6 +29,10 @@ export interface TranscriptHooks {
   reconnectWorkspace?(): unknown;
   openSettings?(section: string): unknown;
   openModelPicker?(section: string): unknown;
+  /** Whether the task's model is served by a local model server on this computer. */
+  servedLocally?(sessionId?: string): boolean;
+  /** Opens Settings at the local model servers. */
+  openLocalModels?(): unknown;
   /** Asks to take the task off the task list; its history file stays. */
   removeTask?(sessionId: string): unknown;
   /** Shows the task's history file in the file manager. */

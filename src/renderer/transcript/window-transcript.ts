@@ -2,6 +2,7 @@
 // window operations it owns.
 import { opsProviders, type OpsProvider, type WindowContext } from '../boot/context';
 import { callView } from '../shell/views';
+import { servedByLocalServer } from '../model-picker/model-picker';
 import type { WindowOps } from '../shell/window-ops';
 import { attachProofReceipt } from './proof-receipt';
 import { createTranscript, type Transcript } from './transcript';
@@ -44,6 +45,12 @@ export function windowTranscript(ctx: WindowContext): Transcript {
       reconnectWorkspace: () => ctx.reconnector.reconnectWorkspace(),
       openSettings: (section) => ctx.ops.openSettings(section),
       openModelPicker: (section) => callView(ctx.views.modelPicker, 'open', section),
+      servedLocally: (sessionId) => {
+        const session = ctx.state.session;
+        if (!session || (sessionId !== undefined && session.id !== sessionId)) return false;
+        return servedByLocalServer(session.configOptions);
+      },
+      openLocalModels: () => Promise.resolve(ctx.ops.openSettings('account')).then(() => { ctx.el('local-models-configure')?.click(); }),
       removeTask: (sessionId) => {
         const row = ctx.state.sessionList.find((each) => each.sessionId === sessionId);
         return ctx.ops.runTaskAction('delete', { sessionId, title: row?.title ?? '' }, null);

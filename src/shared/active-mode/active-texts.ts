@@ -53,3 +53,19 @@ export const ACTIVE_REASONS = Object.freeze({
   connectionInterruptedFailed: 'The connection was interrupted. Reconnect to continue your saved goal.',
   createGoalFirst: 'Create a goal for this task before resuming Active mode.',
 });
+
+/** The stop codes a blocked task carries, as a person reads them. */
+export const ACTIVE_REASON_PHRASES: Readonly<Record<string, string>> = Object.freeze({
+  'round-limit': 'Round limit reached',
+  'credit-limit': 'Plan limit reached',
+  'spend-limit': 'Token ceiling reached',
+  'no-progress': 'No progress; a different approach is needed',
+  'wait-limit': 'Stopped watching a live job; resume when it finishes',
+  dependency: 'Waiting for a required revision',
+  'storage-full': 'Waiting for storage',
+});
+
+/** A stored reason for a view: a stop code becomes its phrase, anything else is shown as written. */
+export function activeReasonText(reason: string): string {
+  return Object.hasOwn(ACTIVE_REASON_PHRASES, reason) ? ACTIVE_REASON_PHRASES[reason]! : reason;
+}

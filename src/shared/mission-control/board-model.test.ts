@@ -30,6 +30,16 @@ describe('mergeActiveGoal', () => {
   });
 
   test.each([
+    ['no-progress', 'No progress; a different approach is needed'],
+    ['round-limit', 'Round limit reached'],
+    ['wait-limit', 'Stopped watching a live job; resume when it finishes'],
+    ['Waiting on CI', 'Waiting on CI'],
+  ])('a blocked Active row with reason %j shows %j as the goal\'s reason', (reason, shown) => {
+    const merged = mergeActiveGoal(row('a'), { sessionId: 'a', objective: 'Ship it', phase: 'blocked', reason });
+    expect((merged.projections as any).values.goal.goal.blockedReason).toBe(shown);
+  });
+
+  test.each([
     ['an id-like objective and no phase', { objective: 'session-0123456789abcdef' }],
     ['nothing', {}],
   ])('uses the row unchanged for %s', (_name, active) => {

@@ -3,6 +3,7 @@
 // the mission they belong to, tasks with AI requests in flight added, ordered, capped and
 // counted, with the groupings the board, the pulse, the sidebar and the rail read.
 // Pure functions: the caller passes the current time.
+import { activeReasonText } from '../active-mode/active-texts';
 import { clipAtWord, clipMissionText, isIdLike, projectFolderName, titleText } from './mission-text';
 import { missionPhaseRank, projectTaskStatus, type AttentionReason, type TaskStatusProjection } from './task-status';
 import type { LiveActivityView, ModelRequest } from './live-activity';
@@ -134,7 +135,7 @@ export function mergeActiveGoal(row: Row, active: Row | null | undefined): Row {
       objective,
       phase,
       maxGoalRounds: isNumber(inner?.maxGoalRounds) ? inner.maxGoalRounds : maxFromActive,
-      blockedReason: (inner && inner.blockedReason != null && inner.blockedReason !== '' ? inner.blockedReason : null) ?? (titleText(active.reason) || null),
+      blockedReason: (inner && inner.blockedReason != null && inner.blockedReason !== '' ? inner.blockedReason : null) ?? (activeReasonText(titleText(active.reason)) || null),
     },
   };
   return {

@@ -40,6 +40,19 @@ describe('session controller', () => {
     expect(listed.items.find((i) => i.sessionId === sessionId)).toMatchObject({ title: 'Renamed', projections: { modelSelection: { next: { model: 'other' } } } });
   });
 
+  test('a task with nothing sent in it is listed blank, live and stored, until its first message', async () => {
+    const h = await setupHarness([{ text: 'one' }]);
+    const { sessionId: empty } = h.controller.create({ cwd: h.project, title: 'Empty' });
+    const { sessionId: used } = h.controller.create({ cwd: h.project, title: 'Used' });
+    await h.run(used, 'hello');
+    const blankOf = () => Object.fromEntries(h.controller.list({}).items.map((i: any) => [i.sessionId, i.blank]));
+    expect(blankOf()).toEqual({ [empty]: true, [used]: false });
+    await h.agents.release(empty);
+    await h.agents.release(used);
+    h.store.closeAll();
+    expect(blankOf()).toEqual({ [empty]: true, [used]: false });
+  });
+
   test.each([
     [{ cwd: '/no/such/folder' }, /does not exist/],
     [{}, /needs a working folder/],

@@ -49,6 +49,7 @@ export function createSessionController(deps: {
       origin: header.origin,
       status,
       projections: foldProjections(events),
+      blank: !events.some((event) => event?.type === 'user/message'),
     };
   };
 
@@ -94,6 +95,7 @@ export function createSessionController(deps: {
       origin: header.origin,
       status: 'stored',
       projections: stored.projections,
+      blank: stored.blank === true,
     };
   };
 

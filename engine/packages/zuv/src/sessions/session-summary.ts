@@ -23,6 +23,8 @@ export interface SessionSummary {
   eventCount: number;
   projections: Record<string, unknown>;
   firstPrompt: string;
+  /** No message was ever sent in the task; absent in older records, which count as not blank. */
+  blank?: boolean;
 }
 
 /** The text of a prompt event's parts. */
@@ -65,6 +67,7 @@ export class SummaryFold {
       eventCount: this.eventCount,
       projections: { ...this.projections },
       firstPrompt: this.firstPrompt ?? '',
+      blank: this.firstPrompt === null,
     };
   }
 }
