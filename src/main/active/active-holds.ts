@@ -16,28 +16,28 @@ import {
   storageHoldPatch,
 } from './active-decision';
 import { errorText, goalReadTimeoutSuffix, isCapacityRefusal, isConcurrencyRefusal, isConnectivityFailure, isUsageExhaustion } from './active-failures';
-import type { ActiveModeController } from './active-mode-controller';
+import type { ActiveModeState } from './active-mode-state';
 import type { ActiveModeRecord } from './active-record';
 import { CONTEXT_RECOVERY_FIRST_ATTEMPT_MS, MAX_CONTEXT_RECOVERIES, MAX_READ_ATTEMPTS } from './active-schedules';
 
 const CONTEXT_TEXT = /compact the conversation|CONTEXT_BUDGET/i;
 
-function activeRecord(c: ActiveModeController, sessionId: string): ActiveModeRecord | null {
+function activeRecord(c: ActiveModeState, sessionId: string): ActiveModeRecord | null {
   const record = c.document.sessions[sessionId];
   return !c.stopping && record?.enabled === true && record.phase === 'active' ? record : null;
 }
 
-async function store(c: ActiveModeController, sessionId: string, record: ActiveModeRecord): Promise<void> {
+async function store(c: ActiveModeState, sessionId: string, record: ActiveModeRecord): Promise<void> {
   c.document.sessions[sessionId] = record;
   c.clearRetry(sessionId);
   await c.persist();
   c.flushChange();
 }
 
-const later = (c: ActiveModeController, sessionId: string, retryAt: number) => c.scheduleAttempt(sessionId, Math.max(0, retryAt - c.clock()));
+const later = (c: ActiveModeState, sessionId: string, retryAt: number) => c.scheduleAttempt(sessionId, Math.max(0, retryAt - c.clock()));
 
 /** Routes a failure to the hold that fits it; answers false when none does (a counted failure follows). */
-export async function routeFailure(c: ActiveModeController, sessionId: string, error: unknown): Promise<boolean> {
+export async function routeFailure(c: ActiveModeState, sessionId: string, error: unknown): Promise<boolean> {
   if (CONTEXT_TEXT.test(errorText(error)) || (error as { code?: unknown } | null)?.code === 'CONTEXT_BUDGET') {
     await holdContextRecovery(c, sessionId);
     return true;
@@ -50,7 +50,7 @@ export async function routeFailure(c: ActiveModeController, sessionId: string, e
 }
 
 /** The refusals of the engine and the account: slots, capacity, connection. */
-export async function routeRefusal(c: ActiveModeController, sessionId: string, error: unknown): Promise<boolean> {
+export async function routeRefusal(c: ActiveModeState, sessionId: string, error: unknown): Promise<boolean> {
   if (isConcurrencyRefusal(error)) {
     await queueForSlot(c, sessionId);
     return true;
@@ -71,7 +71,7 @@ export async function routeRefusal(c: ActiveModeController, sessionId: string, e
   return false;
 }
 
-export async function holdStorage(c: ActiveModeController, sessionId: string, path: string | null): Promise<void> {
+export async function holdStorage(c: ActiveModeState, sessionId: string, path: string | null): Promise<void> {
   const record = activeRecord(c, sessionId);
   if (!record) return;
   const next = { ...record, ...storageHoldPatch({ record, now: c.clock(), path }), updatedAt: c.clock() } as ActiveModeRecord;
@@ -80,7 +80,7 @@ export async function holdStorage(c: ActiveModeController, sessionId: string, pa
   c.log(`Active mode is waiting for storage for ${sessionId}${next.storagePath ? ` at ${next.storagePath}` : ''}; its refusal budget is untouched and no model call is scheduled.`);
 }
 
-export async function holdConnectivity(c: ActiveModeController, sessionId: string): Promise<void> {
+export async function holdConnectivity(c: ActiveModeState, sessionId: string): Promise<void> {
   const record = activeRecord(c, sessionId);
   if (!record) return;
   const next = { ...record, ...connectivityStep({ record, now: c.clock() }) } as ActiveModeRecord;
@@ -93,7 +93,7 @@ export async function holdConnectivity(c: ActiveModeController, sessionId: strin
   }
 }
 
-export async function releaseConnectivityHolds(c: ActiveModeController, trigger: string): Promise<void> {
+export async function releaseConnectivityHolds(c: ActiveModeState, trigger: string): Promise<void> {
   const released: string[] = [];
   for (const [sessionId, record] of Object.entries(c.document.sessions)) {
     if (!isConnectivityHold(record)) continue;
@@ -107,7 +107,7 @@ export async function releaseConnectivityHolds(c: ActiveModeController, trigger:
   for (const sessionId of released) c.scheduleAttempt(sessionId, 0);
 }
 
-export async function holdAccountCapacity(c: ActiveModeController, sessionId: string): Promise<void> {
+export async function holdAccountCapacity(c: ActiveModeState, sessionId: string): Promise<void> {
   const record = activeRecord(c, sessionId);
   if (!record) return;
   const next = { ...record, ...capacityStep({ record, now: c.clock() }) } as ActiveModeRecord;
@@ -120,13 +120,13 @@ export async function holdAccountCapacity(c: ActiveModeController, sessionId: st
   }
 }
 
-const ready = (c: ActiveModeController) => !c.stopping && c.engine.state === 'ready' && c.durable;
+const ready = (c: ActiveModeState) => !c.stopping && c.engine.state === 'ready' && c.durable;
 
-export function isAnyPeerRunning(c: ActiveModeController, sessionId: string): boolean {
+export function isAnyPeerRunning(c: ActiveModeState, sessionId: string): boolean {
   return Object.keys(c.document.sessions).some((id) => id !== sessionId && c.isRunning(id));
 }
 
-export function probeCapacityHolds(c: ActiveModeController, settledId: string): void {
+export function probeCapacityHolds(c: ActiveModeState, settledId: string): void {
   if (!ready(c) || isAnyPeerRunning(c, settledId)) return;
   const now = c.clock();
   const found = Object.entries(c.document.sessions).find(([id, record]) => id !== settledId && isEarlyCapacityProbe(record, now));
@@ -139,7 +139,7 @@ export function probeCapacityHolds(c: ActiveModeController, settledId: string): 
   c.scheduleAttempt(sessionId, 0);
 }
 
-export async function queueForSlot(c: ActiveModeController, sessionId: string): Promise<void> {
+export async function queueForSlot(c: ActiveModeState, sessionId: string): Promise<void> {
   const record = activeRecord(c, sessionId);
   if (!record) return;
   const next = { ...record, ...slotQueueStep({ record, now: c.clock() }) } as ActiveModeRecord;
@@ -148,7 +148,7 @@ export async function queueForSlot(c: ActiveModeController, sessionId: string): 
   later(c, sessionId, next.retryAt);
 }
 
-export function releaseSlotQueue(c: ActiveModeController, settledId: string): void {
+export function releaseSlotQueue(c: ActiveModeState, settledId: string): void {
   if (!ready(c)) return;
   const sessionId = nextQueuedTask(Object.entries(c.document.sessions), settledId);
   const record = sessionId ? c.document.sessions[sessionId] : undefined;
@@ -160,7 +160,7 @@ export function releaseSlotQueue(c: ActiveModeController, settledId: string): vo
   c.scheduleAttempt(sessionId, 0);
 }
 
-export async function holdContextRecovery(c: ActiveModeController, sessionId: string): Promise<void> {
+export async function holdContextRecovery(c: ActiveModeState, sessionId: string): Promise<void> {
   const record = activeRecord(c, sessionId);
   if (!record) return;
   if ((record.contextRecoveries ?? 0) >= MAX_CONTEXT_RECOVERIES) {
@@ -174,7 +174,7 @@ export async function holdContextRecovery(c: ActiveModeController, sessionId: st
   c.flushChange();
 }
 
-export async function holdReadFailure(c: ActiveModeController, sessionId: string, error: unknown): Promise<void> {
+export async function holdReadFailure(c: ActiveModeState, sessionId: string, error: unknown): Promise<void> {
   const record = activeRecord(c, sessionId);
   if (!record) return;
   const otherHold = !isReadHold(record) && record.reason !== '';
@@ -199,7 +199,7 @@ export async function holdReadFailure(c: ActiveModeController, sessionId: string
   later(c, sessionId, next.retryAt);
 }
 
-export function clearReadHold(c: ActiveModeController, sessionId: string): void {
+export function clearReadHold(c: ActiveModeState, sessionId: string): void {
   const record = c.document.sessions[sessionId];
   if (!record || (!record.readHold && !record.readAttempts)) return;
   const held = isReadHold(record);

@@ -3,7 +3,7 @@
 // background work, which is re-armed as soon as the person turns that setting off.
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import { decideActiveAction, isExecutionTimeoutBlock, isQuietBackgroundBlock } from './active-decision';
-import type { ActiveModeController, AttemptOutcome } from './active-mode-controller';
+import type { ActiveModeState, AttemptOutcome } from './active-mode-state';
 import { isStoredRecord } from './active-record';
 import type { ActiveModeRecord, GoalState } from './active-record';
 import { EXECUTION_HEALTH_CHECK_TIMEOUT_MS, EXECUTION_HEALTH_DELAYS_MS, MAX_EXECUTION_RECOVERIES } from './active-schedules';
@@ -12,7 +12,7 @@ const QUIET_BACKGROUND_WAIT = 'quiet-background-wait';
 const outcome = (action: AttemptOutcome['action'], reason: string): AttemptOutcome => ({ action, reason });
 const disarmed = (goal: GoalState): GoalState => ({ ...goal, phase: 'active', activation: 'disarmed' });
 
-function decideAsActive(c: ActiveModeController, record: ActiveModeRecord, goal: GoalState, running: boolean) {
+function decideAsActive(c: ActiveModeState, record: ActiveModeRecord, goal: GoalState, running: boolean) {
   return decideActiveAction({
     record: { ...record, phase: 'active' },
     goal: disarmed(goal),
@@ -24,11 +24,11 @@ function decideAsActive(c: ActiveModeController, record: ActiveModeRecord, goal:
 }
 
 /** The task waits for quiet background work while the setting is on: true once it is off. */
-export function quietBackgroundEnded(c: ActiveModeController, record: ActiveModeRecord, goal: GoalState | null): boolean {
+export function quietBackgroundEnded(c: ActiveModeState, record: ActiveModeRecord, goal: GoalState | null): boolean {
   return record.reason === QUIET_BACKGROUND_WAIT && isQuietBackgroundBlock(goal) && !c.quietBackground();
 }
 
-async function askHealth(c: ActiveModeController, sessionId: string): Promise<{ ok: boolean; reason?: string }> {
+async function askHealth(c: ActiveModeState, sessionId: string): Promise<{ ok: boolean; reason?: string }> {
   let timer: unknown = null;
   try {
     const answer = await Promise.race([
@@ -47,7 +47,7 @@ async function askHealth(c: ActiveModeController, sessionId: string): Promise<{ 
 }
 
 export async function recoverExecutionHealth(
-  c: ActiveModeController,
+  c: ActiveModeState,
   sessionId: string,
   goal: GoalState | null,
   generation: number,
@@ -101,7 +101,7 @@ export async function recoverExecutionHealth(
   return null;
 }
 
-export async function recoverQuietBackground(c: ActiveModeController, sessionId: string, goal: GoalState | null, generation: number): Promise<AttemptOutcome | null> {
+export async function recoverQuietBackground(c: ActiveModeState, sessionId: string, goal: GoalState | null, generation: number): Promise<AttemptOutcome | null> {
   const record = c.document.sessions[sessionId];
   if (!record || !goal || (record.phase !== 'active' && record.phase !== 'blocked') || c.isRunning(sessionId) || c.quietBackground()) return null;
   const waiting = isQuietBackgroundBlock(goal) || (record.phase === 'blocked' && record.reason === QUIET_BACKGROUND_WAIT && goal.phase === 'active');

@@ -6,7 +6,7 @@ import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import { decideActiveAction, failureStep, folderRetryDelay, isContextExhaustedBlock, isStorageWaiting, rearmedRecord } from './active-decision';
 import type { ActiveDecision } from './active-decision';
 import { GoalReadTimeoutError, UnreadableGoalError, errorText, isGoalTimeoutMessage, isNoAdapterFailure } from './active-failures';
-import type { ActiveModeController, AttemptOutcome, ForcedBinding } from './active-mode-controller';
+import type { ActiveModeState, AttemptOutcome, ForcedBinding } from './active-mode-state';
 import { isStoredRecord, normaliseGoalState } from './active-record';
 import type { ActiveModeRecord, GoalState } from './active-record';
 import {
@@ -35,12 +35,12 @@ function enabledActive(record: Partial<ActiveModeRecord> | undefined): boolean {
   return record?.enabled === true && record.phase === 'active';
 }
 
-export function isBindingCurrent(c: ActiveModeController, binding: ForcedBinding | undefined): binding is ForcedBinding {
+export function isBindingCurrent(c: ActiveModeState, binding: ForcedBinding | undefined): binding is ForcedBinding {
   return !!binding && binding.document === c.document && binding.file === c.file;
 }
 
 /** Runs (or joins) a reconcile pass; requests during a pass make one more run. */
-export function reconcile(c: ActiveModeController, reason = 'manual'): Promise<void> {
+export function reconcile(c: ActiveModeState, reason = 'manual'): Promise<void> {
   c.pendingReason = reason;
   if (c.pass) return c.pass;
   const pass = (async () => {
@@ -57,7 +57,7 @@ export function reconcile(c: ActiveModeController, reason = 'manual'): Promise<v
   return pass;
 }
 
-export async function passOnce(c: ActiveModeController): Promise<void> {
+export async function passOnce(c: ActiveModeState): Promise<void> {
   const generation = c.generation;
   const document = c.document;
   if (c.engine.state !== 'ready') return;
@@ -74,7 +74,7 @@ export async function passOnce(c: ActiveModeController): Promise<void> {
 
 /** Runs an operation for a task with the attempt deadline; the run goes on after the deadline. */
 export function bounded(
-  c: ActiveModeController,
+  c: ActiveModeState,
   sessionId: string,
   label: string,
   operation: () => Promise<unknown>,
@@ -121,7 +121,7 @@ export function bounded(
 }
 
 /** Asks the engine for the task's goal within the read deadline. */
-export async function readGoal(c: ActiveModeController, sessionId: string, options: { assertScope?: () => void } = {}): Promise<GoalState | null> {
+export async function readGoal(c: ActiveModeState, sessionId: string, options: { assertScope?: () => void } = {}): Promise<GoalState | null> {
   const { assertScope } = options;
   assertScope?.();
   let timer: unknown = null;
@@ -168,7 +168,7 @@ export async function readGoal(c: ActiveModeController, sessionId: string, optio
 
 type RpcCall = (method: string, params: Record<string, unknown>, options?: Record<string, unknown>) => Promise<unknown>;
 
-function decide(c: ActiveModeController, sessionId: string, goal: GoalState | null, force = false): ActiveDecision {
+function decide(c: ActiveModeState, sessionId: string, goal: GoalState | null, force = false): ActiveDecision {
   return decideActiveAction({
     record: c.document.sessions[sessionId],
     goal,
@@ -183,7 +183,7 @@ function decide(c: ActiveModeController, sessionId: string, goal: GoalState | nu
 const disarmed = (goal: GoalState): GoalState => ({ ...goal, phase: 'active', activation: 'disarmed' });
 
 export async function attempt(
-  c: ActiveModeController,
+  c: ActiveModeState,
   sessionId: string,
   options: { force?: boolean; trigger?: string } = {},
 ): Promise<AttemptOutcome> {
@@ -235,7 +235,7 @@ export async function attempt(
   }
 }
 
-async function bindWhileInFlight(c: ActiveModeController, sessionId: string, binding: ForcedBinding): Promise<void> {
+async function bindWhileInFlight(c: ActiveModeState, sessionId: string, binding: ForcedBinding): Promise<void> {
   const generation = c.generation;
   const document = c.document;
   const file = c.file;
@@ -272,7 +272,7 @@ interface AttemptContext {
   generation: number;
 }
 
-async function decideAttempt(c: ActiveModeController, sessionId: string, at: AttemptContext): Promise<AttemptOutcome> {
+async function decideAttempt(c: ActiveModeState, sessionId: string, at: AttemptContext): Promise<AttemptOutcome> {
   const { generation, binding } = at;
   const first = c.document.sessions[sessionId];
   if (first?.dependencyPausedRef && !first.dependency) await c.retryPendingResume?.(sessionId);
@@ -374,7 +374,7 @@ async function decideAttempt(c: ActiveModeController, sessionId: string, at: Att
 }
 
 // a task refused for its conversation's size: compact it, then re-arm the goal
-async function recoverContext(c: ActiveModeController, sessionId: string, first: GoalState | null, generation: number): Promise<AttemptOutcome | null> {
+async function recoverContext(c: ActiveModeState, sessionId: string, first: GoalState | null, generation: number): Promise<AttemptOutcome | null> {
   const record = c.document.sessions[sessionId];
   if (!record || record.phase !== 'active' || c.isRunning(sessionId)) return null;
   if (!(record.contextPending || isContextExhaustedBlock(first)) || (record.contextRecoveries ?? 0) >= MAX_CONTEXT_RECOVERIES) return null;
@@ -407,12 +407,12 @@ async function recoverContext(c: ActiveModeController, sessionId: string, first:
   }
 }
 
-async function apply(c: ActiveModeController, sessionId: string, decided: ActiveDecision): Promise<AttemptOutcome> {
+async function apply(c: ActiveModeState, sessionId: string, decided: ActiveDecision): Promise<AttemptOutcome> {
   if (decided.action === 'settle') await c.settle(sessionId, { phase: decided.phase!, reason: decided.reason ?? '' });
   return { action: decided.action, reason: decided.reason ?? '' };
 }
 
-async function waitForFolder(c: ActiveModeController, sessionId: string, error: unknown): Promise<AttemptOutcome> {
+async function waitForFolder(c: ActiveModeState, sessionId: string, error: unknown): Promise<AttemptOutcome> {
   const record = c.document.sessions[sessionId];
   if (!record) return outcome('wait', 'workspace-busy');
   const now = c.clock();
@@ -433,7 +433,7 @@ async function waitForFolder(c: ActiveModeController, sessionId: string, error: 
   return outcome('wait', 'workspace-busy');
 }
 
-function endAttempt(c: ActiveModeController, sessionId: string, binding: ForcedBinding | undefined, generation: number): void {
+function endAttempt(c: ActiveModeState, sessionId: string, binding: ForcedBinding | undefined, generation: number): void {
   c.attempting.delete(sessionId);
   c.releaseLease();
   const now = c.pendingForcedAttempts.get(sessionId);
@@ -456,7 +456,7 @@ function endAttempt(c: ActiveModeController, sessionId: string, binding: ForcedB
   if (now && isBindingCurrent(c, now) && !c.stopping && activeRecord && c.engine.state === 'ready' && !pending) c.scheduleAttempt(sessionId, 0);
 }
 
-export function deferForLease(c: ActiveModeController, sessionId: string): void {
+export function deferForLease(c: ActiveModeState, sessionId: string): void {
   const count = (c.leaseDeferrals.get(sessionId) ?? 0) + 1;
   c.leaseDeferrals.set(sessionId, count);
   if (count === 1) {
@@ -473,7 +473,7 @@ export function deferForLease(c: ActiveModeController, sessionId: string): void 
 }
 
 export async function rearm(
-  c: ActiveModeController,
+  c: ActiveModeState,
   sessionId: string,
   goal: GoalState,
   trigger: string,
@@ -551,7 +551,7 @@ export async function rearm(
   return true;
 }
 
-function reschedule(c: ActiveModeController, sessionId: string, generation: number, document: unknown): void {
+function reschedule(c: ActiveModeState, sessionId: string, generation: number, document: unknown): void {
   const record = c.document.sessions[sessionId];
   if (c.stopping || generation !== c.generation || document !== c.document || !enabledActive(record) || !c.durable || c.engine.state !== 'ready') return;
   const judged = decide(c, sessionId, c.goals.get(sessionId) ?? null);
@@ -564,7 +564,7 @@ function reschedule(c: ActiveModeController, sessionId: string, generation: numb
   c.scheduleAttempt(sessionId, Math.max(0, retryAt - c.clock()));
 }
 
-export async function settle(c: ActiveModeController, sessionId: string, to: { phase: ActiveModeRecord['phase']; reason: string }): Promise<void> {
+export async function settle(c: ActiveModeState, sessionId: string, to: { phase: ActiveModeRecord['phase']; reason: string }): Promise<void> {
   const record = c.document.sessions[sessionId];
   if (!enabledActive(record)) return;
   c.document.sessions[sessionId] = { ...record!, phase: to.phase, reason: to.reason, retryAt: 0, updatedAt: c.clock() };
@@ -573,7 +573,7 @@ export async function settle(c: ActiveModeController, sessionId: string, to: { p
   c.flushChange();
 }
 
-export async function retireOptIn(c: ActiveModeController, sessionId: string, reason: string): Promise<void> {
+export async function retireOptIn(c: ActiveModeState, sessionId: string, reason: string): Promise<void> {
   const record = c.document.sessions[sessionId];
   if (record?.enabled !== true) return;
   c.document.sessions[sessionId] = { ...record, enabled: false, phase: 'complete', reason, retryAt: 0, updatedAt: c.clock() };
@@ -583,7 +583,7 @@ export async function retireOptIn(c: ActiveModeController, sessionId: string, re
 }
 
 /** A counted failure with its backoff; the holds route their own failures before this step. */
-export async function fail(c: ActiveModeController, sessionId: string, error: unknown, options: { retry?: boolean; routed?: boolean } = {}): Promise<void> {
+export async function fail(c: ActiveModeState, sessionId: string, error: unknown, options: { retry?: boolean; routed?: boolean } = {}): Promise<void> {
   if (c.stopping || !enabledActive(c.document.sessions[sessionId])) return;
   const generation = c.generation;
   const document = c.document;
@@ -608,7 +608,7 @@ export async function fail(c: ActiveModeController, sessionId: string, error: un
   else c.log(`Active mode stopped re-arming ${sessionId} after ${next.attempts} attempts: ${text || ACTIVE_REASONS.rearmFailed}`);
 }
 
-export function scheduleAttempt(c: ActiveModeController, sessionId: string, delay: number): void {
+export function scheduleAttempt(c: ActiveModeState, sessionId: string, delay: number): void {
   if (c.stopping) return;
   c.clearRetry(sessionId);
   const ms = Math.min(Math.max(Number.isFinite(delay) ? delay : 0, 0), MAX_ATTEMPT_TIMER_MS);
@@ -630,13 +630,13 @@ export function scheduleAttempt(c: ActiveModeController, sessionId: string, dela
   c.retries.set(sessionId, handle);
 }
 
-export function clearRetry(c: ActiveModeController, sessionId: string): void {
+export function clearRetry(c: ActiveModeState, sessionId: string): void {
   const handle = c.retries.get(sessionId);
   if (handle !== undefined) c.timers.clearTimeout(handle);
   c.retries.delete(sessionId);
 }
 
-export function restorePendingRetries(c: ActiveModeController): void {
+export function restorePendingRetries(c: ActiveModeState): void {
   const now = c.clock();
   for (const [sessionId, record] of Object.entries(c.document.sessions)) {
     if (record.enabled !== true || c.retries.has(sessionId)) continue;
@@ -651,7 +651,7 @@ const knownSignatures = (record: Partial<ActiveModeRecord> | undefined): string[
   return progress?.signature ? [progress.signature] : [];
 };
 
-export async function closeRound(c: ActiveModeController, sessionId: string): Promise<void> {
+export async function closeRound(c: ActiveModeState, sessionId: string): Promise<void> {
   const gathered = c.roundEvidence.get(sessionId);
   c.roundEvidence.delete(sessionId);
   let evidence: RoundEvidence | null = null;
