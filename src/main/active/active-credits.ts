@@ -65,7 +65,7 @@ export async function refreshCredits(
       ? { ...current, used: 0, limit: 0, remaining, checkedAt: c.clock() }
       : { ...current, checkedAt: c.clock() };
   c.document.credits = next;
-  await c.persist();
+  await c.commit('none');
   if ((next.limit > 0 && next.limit > next.used) || (next.limit === 0 && (next.remaining ?? 0) > 0)) await c.releaseCreditStops().catch(() => undefined);
   return options.requireFresh && !carried && remaining === null ? null : next;
 }
@@ -81,7 +81,7 @@ export async function markCreditsExhausted(c: ActiveModeState): Promise<boolean>
     return false;
   }
   c.document.credits = { ...normaliseCredits(c.document.credits), used: Math.max(reading.used, reading.limit), checkedAt: c.clock() };
-  await c.persist();
+  await c.commit('none');
   for (const [sessionId, record] of Object.entries(c.document.sessions)) {
     if (record.enabled === true && record.phase === 'active') await c.settle(sessionId, { phase: 'blocked', reason: ACTIVE_REASONS.creditLimit });
   }

@@ -91,9 +91,7 @@ export async function retryPendingResume(c: ActiveModeState, sessionId: string):
   const present = c.document.sessions[sessionId];
   if (generation !== c.generation || document !== c.document || !answer.keepRef) return;
   if (present?.enabled !== true || present.dependency || present.dependencyPausedRef) return;
-  c.document.sessions[sessionId] = { ...present, dependencyPausedRef: ref };
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, { ...present, dependencyPausedRef: ref });
 }
 
 /** Keeps the engine from running the goal's own rounds while the task waits for a dependency. */
@@ -136,9 +134,7 @@ export async function holdNativeContinuation(c: ActiveModeState, sessionId: stri
     }
     c.goals.set(sessionId, { ...goal, ...(answered ?? {}), phase: 'paused', activation: 'disarmed' });
     const record = c.document.sessions[sessionId]!;
-    c.document.sessions[sessionId] = { ...record, dependencyPausedRef: answered ?? { id: goal.id, revision: goal.revision } };
-    await c.persist();
-    c.flushChange();
+    await c.commitRecord(sessionId, { ...record, dependencyPausedRef: answered ?? { id: goal.id, revision: goal.revision } });
   } catch (error) {
     c.log(`Active mode could not pause the native goal of ${sessionId}: ${messageOf(error)}`);
   }
@@ -150,10 +146,7 @@ export async function requireDependency(c: ActiveModeState, sessionId: string, d
   const given = isStoredRecord(dependency) ? { ...dependency, affectedTask: dependency.affectedTask ?? sessionId } : dependency;
   const patch = dependencyBlock({ dependency: given, now: c.clock() });
   if (!patch) return null;
-  c.document.sessions[sessionId] = { ...record, ...patch } as ActiveModeRecord;
-  c.clearRetry(sessionId);
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, { ...record, ...patch } as ActiveModeRecord, { clearRetry: true });
   void holdNativeContinuation(c, sessionId);
   return c.document.sessions[sessionId]!.dependency;
 }
@@ -197,13 +190,10 @@ export async function reconcileDependencies(c: ActiveModeState, trigger = 'recon
           const present = c.document.sessions[sessionId];
           if (generation !== c.generation || document !== c.document || present?.dependencyPausedRef !== ref) return;
           if (answer.keepRef && present.enabled === true && !present.dependency) {
-            await c.persist();
-            c.flushChange();
+            await c.commit();
             return;
           }
-          c.document.sessions[sessionId] = { ...present, dependencyPausedRef: null };
-          await c.persist();
-          c.flushChange();
+          await c.commitRecord(sessionId, { ...present, dependencyPausedRef: null });
         })
         .catch((error: unknown) => c.log(messageOf(error)));
     } else {
@@ -215,8 +205,7 @@ export async function reconcileDependencies(c: ActiveModeState, trigger = 'recon
     );
   }
   if (cleared.length > 0) {
-    await c.persist();
-    c.flushChange();
+    await c.commit();
     c.reconcile(`dependency-cleared:${trigger}`)
       .then(() => c.flushChange())
       .catch((error: unknown) => c.log(messageOf(error)));

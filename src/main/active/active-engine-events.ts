@@ -117,9 +117,7 @@ export function handlePromptSettled(c: ActiveModeState, event: { sessionId?: unk
   const record = c.document.sessions[sessionId];
   if (!record) return;
   if (event.res?.stopReason === 'cancelled') {
-    c.document.sessions[sessionId] = { ...record, interrupted: true, updatedAt: c.clock() };
-    void c.persist();
-    c.flushChange();
+    void c.commitRecord(sessionId, { ...record, interrupted: true, updatedAt: c.clock() }, { announce: 'at-once' });
   }
   c.reconcile('prompt-settled').then(
     () => c.flushChange(),
@@ -173,9 +171,7 @@ export function handleRuntimeEvent(c: ActiveModeState, frame: unknown): void {
     if (record.interrupted || record.queuedAt) {
       const next = { ...record, interrupted: false, queuedAt: 0, updatedAt: c.clock() };
       if (record.queuedAt && record.reason === ACTIVE_REASONS.slotQueue) next.reason = '';
-      c.document.sessions[sessionId] = next;
-      void c.persist();
-      c.flushChange();
+      void c.commitRecord(sessionId, next, { announce: 'at-once' });
     }
     c.reconcile('turn-start').then(
       () => c.flushChange(),
@@ -220,8 +216,7 @@ export function handleRuntimeEvent(c: ActiveModeState, frame: unknown): void {
     if (!waitEvidence && isNew) {
       const current = c.document.sessions[sessionId]!;
       if (current.attempts > 0 || current.capacityAttempts > 0 || current.contextRecoveries > 0) {
-        c.document.sessions[sessionId] = { ...current, attempts: 0, capacityAttempts: 0, contextRecoveries: 0 };
-        void c.persist();
+        void c.commitRecord(sessionId, { ...current, attempts: 0, capacityAttempts: 0, contextRecoveries: 0 }, { announce: 'none' });
       }
       if (evidence.outcome === 'ok' && matched && !resultIsError(data)) c.releaseStaleMachineRefusal?.(sessionId);
     }

@@ -50,8 +50,7 @@ export async function rotateFolder(c: ActiveModeState, holderId: string): Promis
   }
   c.goals.set(holderId, { ...(normaliseGoalState(answer) ?? goal), phase: 'paused', activation: 'disarmed' });
   if (waiting) c.document.sessions[waiter] = { ...waiting, rotationGrantedAt: now };
-  await c.persist();
-  c.flushChange();
+  await c.commit();
   try {
     const released = await rpc(c)('release', { sessionId: holderId });
     if (!isStoredRecord(released) || released.released !== true) {
@@ -70,8 +69,7 @@ async function waitToTakeBack(c: ActiveModeState, sessionId: string, fields: Par
   const record = c.document.sessions[sessionId];
   const now = c.clock();
   if (record) c.document.sessions[sessionId] = { ...record, ...fields, retryAt: now + FOLDER_TAKE_BACK_RETRY_MS, updatedAt: now };
-  await c.persist();
-  c.flushChange();
+  await c.commit();
   c.scheduleAttempt(sessionId, FOLDER_TAKE_BACK_RETRY_MS);
   return { action: 'wait', reason };
 }
@@ -103,8 +101,7 @@ export async function takeBackFolder(
   const next: ActiveModeRecord = { ...present, waitingSince: 0, reason: present.reason === ACTIVE_REASONS.folderYielded ? '' : present.reason };
   delete next.rotationPausedRef;
   delete next.folderHolder;
-  c.document.sessions[sessionId] = next;
-  await c.persist();
+  await c.commitRecord(sessionId, next, { announce: 'none' });
   const again = await c.readGoal(sessionId);
   if (generation !== c.generation) return { outcome: { action: 'idle', reason: 'stale' } };
   return { goal: again };

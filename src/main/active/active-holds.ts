@@ -27,13 +27,6 @@ function activeRecord(c: ActiveModeState, sessionId: string): ActiveModeRecord |
   return !c.stopping && record?.enabled === true && record.phase === 'active' ? record : null;
 }
 
-async function store(c: ActiveModeState, sessionId: string, record: ActiveModeRecord): Promise<void> {
-  c.document.sessions[sessionId] = record;
-  c.clearRetry(sessionId);
-  await c.persist();
-  c.flushChange();
-}
-
 const later = (c: ActiveModeState, sessionId: string, retryAt: number) => c.scheduleAttempt(sessionId, Math.max(0, retryAt - c.clock()));
 
 /** Routes a failure to the hold that fits it; answers false when none does (a counted failure follows). */
@@ -75,7 +68,7 @@ export async function holdStorage(c: ActiveModeState, sessionId: string, path: s
   const record = activeRecord(c, sessionId);
   if (!record) return;
   const next = { ...record, ...storageHoldPatch({ record, now: c.clock(), path }), updatedAt: c.clock() } as ActiveModeRecord;
-  await store(c, sessionId, next);
+  await c.commitRecord(sessionId, next, { clearRetry: true });
   c.armStorageProbe('turn-write');
   c.log(`Active mode is waiting for storage for ${sessionId}${next.storagePath ? ` at ${next.storagePath}` : ''}; its refusal budget is untouched and no model call is scheduled.`);
 }
@@ -84,7 +77,7 @@ export async function holdConnectivity(c: ActiveModeState, sessionId: string): P
   const record = activeRecord(c, sessionId);
   if (!record) return;
   const next = { ...record, ...connectivityStep({ record, now: c.clock() }) } as ActiveModeRecord;
-  await store(c, sessionId, next);
+  await c.commitRecord(sessionId, next, { clearRetry: true });
   if (next.phase === 'active') {
     c.log(`Active mode is holding ${sessionId} for a connection interruption (attempt ${next.connectivityAttempts}/4); its refusal budget is untouched.`);
     later(c, sessionId, next.retryAt);
@@ -101,8 +94,7 @@ export async function releaseConnectivityHolds(c: ActiveModeState, trigger: stri
     released.push(sessionId);
   }
   if (released.length === 0) return;
-  await c.persist();
-  c.flushChange();
+  await c.commit();
   c.log(`Active mode released ${released.length} task(s) held for a connection interruption (${trigger}).`);
   for (const sessionId of released) c.scheduleAttempt(sessionId, 0);
 }
@@ -111,7 +103,7 @@ export async function holdAccountCapacity(c: ActiveModeState, sessionId: string)
   const record = activeRecord(c, sessionId);
   if (!record) return;
   const next = { ...record, ...capacityStep({ record, now: c.clock() }) } as ActiveModeRecord;
-  await store(c, sessionId, next);
+  await c.commitRecord(sessionId, next, { clearRetry: true });
   if (next.phase === 'active') {
     c.log(`Active mode is holding ${sessionId} for account capacity (attempt ${next.capacityAttempts}/3).`);
     later(c, sessionId, next.retryAt);
@@ -133,9 +125,7 @@ export function probeCapacityHolds(c: ActiveModeState, settledId: string): void 
   if (!found) return;
   const [sessionId, record] = found;
   c.log(`Active mode is probing ${sessionId} early: account capacity may have been released.`);
-  c.clearRetry(sessionId);
-  c.document.sessions[sessionId] = { ...record, retryAt: 0, updatedAt: now };
-  void c.persist();
+  void c.commitRecord(sessionId, { ...record, retryAt: 0, updatedAt: now }, { clearRetry: true, announce: 'none' });
   c.scheduleAttempt(sessionId, 0);
 }
 
@@ -143,7 +133,7 @@ export async function queueForSlot(c: ActiveModeState, sessionId: string): Promi
   const record = activeRecord(c, sessionId);
   if (!record) return;
   const next = { ...record, ...slotQueueStep({ record, now: c.clock() }) } as ActiveModeRecord;
-  await store(c, sessionId, next);
+  await c.commitRecord(sessionId, next, { clearRetry: true });
   c.log(`Active mode queued ${sessionId} for a free task slot.`);
   later(c, sessionId, next.retryAt);
 }
@@ -154,9 +144,7 @@ export function releaseSlotQueue(c: ActiveModeState, settledId: string): void {
   const record = sessionId ? c.document.sessions[sessionId] : undefined;
   if (!sessionId || !record) return;
   c.log(`Active mode is starting queued ${sessionId}: a task slot came free.`);
-  c.clearRetry(sessionId);
-  c.document.sessions[sessionId] = { ...record, retryAt: 0, updatedAt: c.clock() };
-  void c.persist();
+  void c.commitRecord(sessionId, { ...record, retryAt: 0, updatedAt: c.clock() }, { clearRetry: true, announce: 'none' });
   c.scheduleAttempt(sessionId, 0);
 }
 
@@ -168,9 +156,7 @@ export async function holdContextRecovery(c: ActiveModeState, sessionId: string)
     return;
   }
   const next = { ...record, contextPending: true, reason: ACTIVE_REASONS.compacting, retryAt: c.clock() + CONTEXT_RECOVERY_FIRST_ATTEMPT_MS, updatedAt: c.clock() };
-  c.document.sessions[sessionId] = next;
-  c.clearRetry(sessionId);
-  if (await c.persist()) c.scheduleAttempt(sessionId, CONTEXT_RECOVERY_FIRST_ATTEMPT_MS);
+  if (await c.commitRecord(sessionId, next, { clearRetry: true, announce: 'none' })) c.scheduleAttempt(sessionId, CONTEXT_RECOVERY_FIRST_ATTEMPT_MS);
   c.flushChange();
 }
 
@@ -179,9 +165,7 @@ export async function holdReadFailure(c: ActiveModeState, sessionId: string, err
   if (!record) return;
   const otherHold = !isReadHold(record) && record.reason !== '';
   const next = { ...record, ...goalReadFailureStep({ record, now: c.clock() }), updatedAt: c.clock() } as ActiveModeRecord;
-  c.document.sessions[sessionId] = next;
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, next);
   if (next.phase !== 'active') {
     c.log(`Active mode stopped after ${next.readAttempts} attempts to load the saved goal of ${sessionId}.`);
     return;
@@ -209,7 +193,5 @@ export function clearReadHold(c: ActiveModeState, sessionId: string): void {
     next.retryAt = 0;
     c.clearRetry(sessionId);
   }
-  c.document.sessions[sessionId] = next;
-  void c.persist();
-  c.flushChange();
+  void c.commitRecord(sessionId, next, { announce: 'at-once' });
 }

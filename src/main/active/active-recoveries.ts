@@ -64,8 +64,7 @@ export async function recoverExecutionHealth(
   }
   if (decideAsActive(c, record, goal, false).action !== 'rearm') return null;
   const counted: ActiveModeRecord = { ...record, executionRecoveries: recoveries + 1 };
-  c.document.sessions[sessionId] = counted;
-  if (!(await c.persist())) return outcome('blocked', 'not-durable');
+  if (!(await c.commitRecord(sessionId, counted, { announce: 'none' }))) return outcome('blocked', 'not-durable');
   const health = await askHealth(c, sessionId);
   const superseded = () => {
     const present = c.document.sessions[sessionId];
@@ -84,8 +83,8 @@ export async function recoverExecutionHealth(
   if (superseded()) return outcome('idle', 'superseded');
   const judged = decideAsActive(c, counted, again, c.isRunning(sessionId));
   if (health.ok && judged.action === 'rearm') {
-    c.document.sessions[sessionId] = { ...counted, phase: 'active', retryAt: 0, reason: ACTIVE_REASONS.executionHealthVerified, updatedAt: c.clock() };
-    if (!(await c.persist())) return outcome('blocked', 'not-durable');
+    const verified = { ...counted, phase: 'active' as const, retryAt: 0, reason: ACTIVE_REASONS.executionHealthVerified, updatedAt: c.clock() };
+    if (!(await c.commitRecord(sessionId, verified, { announce: 'none' }))) return outcome('blocked', 'not-durable');
     return (await c.rearm(sessionId, again, 'execution-health-verified', generation, { recovery: true }))
       ? outcome('rearm', 'execution-health-verified')
       : outcome('idle', 'superseded');
@@ -93,8 +92,9 @@ export async function recoverExecutionHealth(
   if (counted.executionRecoveries < MAX_EXECUTION_RECOVERIES && health.reason !== 'no-timeout-evidence') {
     const at = c.clock();
     const delay = EXECUTION_HEALTH_DELAYS_MS[counted.executionRecoveries - 1] ?? EXECUTION_HEALTH_DELAYS_MS[EXECUTION_HEALTH_DELAYS_MS.length - 1]!;
-    c.document.sessions[sessionId] = { ...counted, reason: ACTIVE_REASONS.executionHealth, retryAt: at + delay, updatedAt: at };
-    if (await c.persist()) c.scheduleAttempt(sessionId, delay);
+    if (await c.commitRecord(sessionId, { ...counted, reason: ACTIVE_REASONS.executionHealth, retryAt: at + delay, updatedAt: at }, { announce: 'none' })) {
+      c.scheduleAttempt(sessionId, delay);
+    }
     c.flushChange();
     return outcome('wait', ACTIVE_REASONS.executionHealth);
   }
@@ -106,9 +106,8 @@ export async function recoverQuietBackground(c: ActiveModeState, sessionId: stri
   if (!record || !goal || (record.phase !== 'active' && record.phase !== 'blocked') || c.isRunning(sessionId) || c.quietBackground()) return null;
   const waiting = isQuietBackgroundBlock(goal) || (record.phase === 'blocked' && record.reason === QUIET_BACKGROUND_WAIT && goal.phase === 'active');
   if (!waiting || decideAsActive(c, record, goal, false).action !== 'rearm') return null;
-  c.document.sessions[sessionId] = { ...record, phase: 'active', retryAt: 0, reason: ACTIVE_REASONS.quietBackgroundOff, updatedAt: c.clock() };
-  if (!(await c.persist())) return outcome('blocked', 'not-durable');
-  c.flushChange();
+  const released = { ...record, phase: 'active' as const, retryAt: 0, reason: ACTIVE_REASONS.quietBackgroundOff, updatedAt: c.clock() };
+  if (!(await c.commitRecord(sessionId, released, { announce: 'if-saved' }))) return outcome('blocked', 'not-durable');
   return (await c.rearm(sessionId, goal, 'quiet-background-off', generation, { recovery: true }))
     ? outcome('rearm', 'quiet-background-off')
     : outcome('idle', 'superseded');

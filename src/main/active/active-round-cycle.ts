@@ -313,9 +313,8 @@ async function decideAttempt(c: ActiveModeState, sessionId: string, at: AttemptC
     goal?.phase === 'active' &&
     ((record.reason === 'prompt-rejected' && c.lastResultFailed.get(sessionId) !== true) || record.reason === 'model-reported');
   if (stale) {
-    c.document.sessions[sessionId] = { ...record, phase: 'active', reason: '', updatedAt: c.clock() };
-    if (!(await c.persist())) return outcome('blocked', 'not-durable');
-    c.flushChange();
+    const active = { ...record, phase: 'active' as const, reason: '', updatedAt: c.clock() };
+    if (!(await c.commitRecord(sessionId, active, { announce: 'if-saved' }))) return outcome('blocked', 'not-durable');
   }
 
   // a goal the model stopped at its round limit goes on when the task runs continuously
@@ -380,9 +379,7 @@ async function recoverContext(c: ActiveModeState, sessionId: string, first: Goal
   if (!(record.contextPending || isContextExhaustedBlock(first)) || (record.contextRecoveries ?? 0) >= MAX_CONTEXT_RECOVERIES) return null;
   if (!first || decideActiveAction({ record, goal: disarmed(first), now: c.clock(), spend: c.document.spend, credits: c.document.credits }).action !== 'rearm') return null;
   try {
-    c.document.sessions[sessionId] = { ...record, contextRecoveries: (record.contextRecoveries ?? 0) + 1, reason: ACTIVE_REASONS.compacting, updatedAt: c.clock() };
-    await c.persist();
-    c.flushChange();
+    await c.commitRecord(sessionId, { ...record, contextRecoveries: (record.contextRecoveries ?? 0) + 1, reason: ACTIVE_REASONS.compacting, updatedAt: c.clock() });
     if (!c.durable) return outcome('blocked', 'not-durable');
     const answer = await (c.engine.rpc as RpcCall)('command', { sessionId, line: '/compact' });
     const result = isStoredRecord(answer) && isStoredRecord(answer.result) ? answer.result : null;
@@ -396,8 +393,7 @@ async function recoverContext(c: ActiveModeState, sessionId: string, first: Goal
     if (generation !== c.generation || c.stopping) return outcome('idle', 'superseded');
     const judged = decideActiveAction({ record: c.document.sessions[sessionId], goal: disarmed(goal), now: c.clock(), spend: c.document.spend, credits: c.document.credits });
     if (judged.action !== 'rearm') return apply(c, sessionId, judged);
-    c.document.sessions[sessionId] = { ...c.document.sessions[sessionId]!, contextPending: false };
-    await c.persist();
+    await c.commitRecord(sessionId, { ...c.document.sessions[sessionId]!, contextPending: false }, { announce: 'none' });
     return (await c.rearm(sessionId, goal, 'context-compacted', generation, { recovery: true }))
       ? outcome('rearm', 'context-compacted')
       : outcome('idle', 'superseded');
@@ -426,9 +422,7 @@ async function waitForFolder(c: ActiveModeState, sessionId: string, error: unkno
   };
   const delay = folderRetryDelay({ mine: waiting, waiters: Object.entries(c.document.sessions).filter(([id]) => id !== sessionId).map(([, other]) => other), now });
   waiting.retryAt = now + delay;
-  c.document.sessions[sessionId] = waiting;
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, waiting);
   c.scheduleAttempt(sessionId, delay);
   return outcome('wait', 'workspace-busy');
 }
@@ -539,14 +533,10 @@ export async function rearm(
   }
   const now = c.clock();
   const armed = normaliseGoalState(resumed) ?? goal;
-  c.document.sessions[sessionId] = {
-    ...(rearmedRecord({ record, now, goal: armed }) as ActiveModeRecord),
-    waitingSince: 0,
-  };
-  delete c.document.sessions[sessionId]!.folderHolder;
+  const rearmed: ActiveModeRecord = { ...(rearmedRecord({ record, now, goal: armed }) as ActiveModeRecord), waitingSince: 0 };
+  delete rearmed.folderHolder;
   c.goals.set(sessionId, { ...armed, phase: 'active', activation: 'armed', blockedReason: null, blockerCode: null });
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, rearmed);
   c.log(`Active mode re-armed ${sessionId} (${trigger}; round ${armed.roundsStarted}/${armed.maxGoalRounds}).`);
   return true;
 }
@@ -567,19 +557,13 @@ function reschedule(c: ActiveModeState, sessionId: string, generation: number, d
 export async function settle(c: ActiveModeState, sessionId: string, to: { phase: ActiveModeRecord['phase']; reason: string }): Promise<void> {
   const record = c.document.sessions[sessionId];
   if (!enabledActive(record)) return;
-  c.document.sessions[sessionId] = { ...record!, phase: to.phase, reason: to.reason, retryAt: 0, updatedAt: c.clock() };
-  c.clearRetry(sessionId);
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, { ...record!, phase: to.phase, reason: to.reason, retryAt: 0, updatedAt: c.clock() }, { clearRetry: true });
 }
 
 export async function retireOptIn(c: ActiveModeState, sessionId: string, reason: string): Promise<void> {
   const record = c.document.sessions[sessionId];
   if (record?.enabled !== true) return;
-  c.document.sessions[sessionId] = { ...record, enabled: false, phase: 'complete', reason, retryAt: 0, updatedAt: c.clock() };
-  c.clearRetry(sessionId);
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, { ...record, enabled: false, phase: 'complete', reason, retryAt: 0, updatedAt: c.clock() }, { clearRetry: true });
 }
 
 /** A counted failure with its backoff; the holds route their own failures before this step. */
@@ -601,9 +585,7 @@ export async function fail(c: ActiveModeState, sessionId: string, error: unknown
   const text = errorText(failure);
   const step = failureStep({ record, now, reason: text, retryable: options.retry !== false });
   const next = { ...record!, ...step } as ActiveModeRecord;
-  c.document.sessions[sessionId] = next;
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, next);
   if (next.phase === 'active') c.scheduleAttempt(sessionId, Math.max(0, next.retryAt - now));
   else c.log(`Active mode stopped re-arming ${sessionId} after ${next.attempts} attempts: ${text || ACTIVE_REASONS.rearmFailed}`);
 }
@@ -697,11 +679,10 @@ export async function closeRound(c: ActiveModeState, sessionId: string): Promise
         : `Active mode stopped re-arming ${sessionId}: it watched a live job for 20 rounds without a result.`,
     );
     c.document.sessions[sessionId] = record;
-    if (progress.stalled) void c.holdNoProgress(sessionId);
-  } else {
+    // the hold reads the blocked record before the write starts
     c.document.sessions[sessionId] = record;
+    if (progress.stalled) void c.holdNoProgress(sessionId);
   }
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, record);
 }
 

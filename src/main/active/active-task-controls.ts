@@ -28,10 +28,6 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 const wasStalled = (record: Partial<ActiveModeRecord> | undefined) => isStalled(record) || record?.reason === ACTIVE_REASONS.noProgress;
 
-function replace(c: ActiveModeState, sessionId: string, record: ActiveModeRecord): void {
-  c.document.sessions[sessionId] = record;
-}
-
 export async function setEnabled(c: ActiveModeState, sessionId: unknown, enabled: boolean, options: { objective?: unknown } = {}): Promise<ActiveModeSnapshot> {
   if (typeof sessionId !== 'string' || sessionId === '') throw hostRefusal(OPEN_A_TASK, 'ACTIVE_NO_TASK');
   return enabled ? enable(c, sessionId, typeof options.objective === 'string' ? options.objective : null) : disable(c, sessionId);
@@ -41,9 +37,7 @@ export async function enable(c: ActiveModeState, sessionId: string, objective: s
   c.pendingForcedAttempts.delete(sessionId);
   const old = c.document.sessions[sessionId];
   const stalled = wasStalled(old);
-  replace(c, sessionId, { ...optInRecord({ record: old, now: c.clock(), sessionId, objective }), continuous: options.continuous !== false });
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, { ...optInRecord({ record: old, now: c.clock(), sessionId, objective }), continuous: options.continuous !== false });
   if (stalled) await c.lowerWaitGate(sessionId);
   await c.attempt(sessionId, { trigger: 'opt-in' });
   return c.snapshot();
@@ -53,10 +47,7 @@ export async function disable(c: ActiveModeState, sessionId: string): Promise<Ac
   c.pendingForcedAttempts.delete(sessionId);
   const record = c.document.sessions[sessionId];
   if (!record) return c.snapshot();
-  replace(c, sessionId, stoppedRecord({ record, now: c.clock() }) as ActiveModeRecord);
-  c.clearRetry(sessionId);
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, stoppedRecord({ record, now: c.clock() }) as ActiveModeRecord, { clearRetry: true });
   await pauseGoal(c, sessionId);
   return c.snapshot();
 }
@@ -70,8 +61,7 @@ export async function forget(c: ActiveModeState, sessionId: string): Promise<Act
     c.lastEvent.delete(sessionId);
     c.lastEventAt.delete(sessionId);
     c.leaseDeferrals.delete(sessionId);
-    await c.persist();
-    c.flushChange();
+    await c.commit();
   }
   return c.snapshot();
 }
@@ -81,10 +71,7 @@ export async function pause(c: ActiveModeState, sessionId: string, options: { as
   c.pendingForcedAttempts.delete(sessionId);
   const record = c.document.sessions[sessionId];
   if (!record) return c.snapshot();
-  replace(c, sessionId, pausedRecord({ record, now: c.clock() }) as ActiveModeRecord);
-  c.clearRetry(sessionId);
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, pausedRecord({ record, now: c.clock() }) as ActiveModeRecord, { clearRetry: true });
   await pauseGoal(c, sessionId, options);
   return c.snapshot();
 }
@@ -125,17 +112,14 @@ export async function resumeNow(c: ActiveModeState, sessionId: string): Promise<
       await setRoundLimit(c, sessionId, rounds);
       const present = c.document.sessions[sessionId];
       if (present) {
-        replace(c, sessionId, { ...present, continuous });
-        await c.persist();
+        await c.commitRecord(sessionId, { ...present, continuous }, { announce: 'none' });
       }
       c.log(`Active mode extended ${sessionId} to ${rounds} rounds on resume.`);
       return c.snapshot();
     }
   }
   const stalled = wasStalled(record);
-  replace(c, sessionId, optInRecord({ record, now: c.clock(), sessionId }));
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, optInRecord({ record, now: c.clock(), sessionId }));
   if (stalled) await c.lowerWaitGate(sessionId);
   await c.attempt(sessionId, { force: true, trigger: 'user-resume' });
   return c.snapshot();
@@ -148,8 +132,7 @@ export async function setRoundLimit(c: ActiveModeState, sessionId: string, round
   let record = c.document.sessions[sessionId];
   if (record) {
     record = { ...record, continuous: false };
-    replace(c, sessionId, record);
-    await c.persist();
+    await c.commitRecord(sessionId, record, { announce: 'none' });
   }
   const limit = Math.max(rounds, goal.roundsStarted + 1);
   await rpc(c)('goal', { sessionId, action: 'edit', ref: { id: goal.id, revision: goal.revision }, maxGoalRounds: limit });
@@ -157,8 +140,7 @@ export async function setRoundLimit(c: ActiveModeState, sessionId: string, round
   record = c.document.sessions[sessionId];
   if (record?.phase === 'blocked' && record.reason === ACTIVE_REASONS.roundLimit) {
     record = { ...optInRecord({ record, now: c.clock(), sessionId }), continuous: false };
-    replace(c, sessionId, record);
-    await c.persist();
+    await c.commitRecord(sessionId, record, { announce: 'none' });
   }
   c.flushChange();
   if (record?.enabled === true && (record.phase === 'active' || record.phase === 'blocked')) {
@@ -171,12 +153,12 @@ export async function stopAll(c: ActiveModeState): Promise<ActiveModeSnapshot> {
   const stopped: string[] = [];
   for (const [sessionId, record] of Object.entries(c.document.sessions)) {
     if (record.enabled !== true) continue;
-    replace(c, sessionId, stoppedRecord({ record, now: c.clock() }) as ActiveModeRecord);
+    c.document.sessions[sessionId] = stoppedRecord({ record, now: c.clock() }) as ActiveModeRecord;
     c.clearRetry(sessionId);
     stopped.push(sessionId);
   }
-  if (stopped.length > 0) await c.persist();
-  c.flushChange();
+  if (stopped.length > 0) await c.commit();
+  else c.flushChange();
   for (const sessionId of stopped) await pauseGoal(c, sessionId);
   return c.snapshot();
 }
@@ -212,16 +194,14 @@ export function cancelForSpend(c: ActiveModeState, sessionId: string): void {
 export async function setSpendCeiling(c: ActiveModeState, tokens: unknown): Promise<ActiveModeSnapshot> {
   if (typeof tokens !== 'number' || !Number.isSafeInteger(tokens) || tokens < 0) throw hostRefusal(WHOLE_TOKENS, 'ACTIVE_SPEND_INVALID');
   c.document.spend = { ...normaliseSpend(c.document.spend), ceiling: tokens, updatedAt: c.clock() };
-  await c.persist();
-  c.flushChange();
+  await c.commit();
   await releaseStops(c, () => !isSpendCeilingReached(c.document.spend), ACTIVE_REASONS.spendLimit, 'spend-limit-raised');
   return c.snapshot();
 }
 
 export async function resetSpend(c: ActiveModeState): Promise<ActiveModeSnapshot> {
   c.document.spend = { ...normaliseSpend(c.document.spend), used: 0, updatedAt: c.clock() };
-  await c.persist();
-  c.flushChange();
+  await c.commit();
   await releaseStops(c, () => !isSpendCeilingReached(c.document.spend), ACTIVE_REASONS.spendLimit, 'spend-limit-raised');
   return c.snapshot();
 }
@@ -229,8 +209,7 @@ export async function resetSpend(c: ActiveModeState): Promise<ActiveModeSnapshot
 export async function setCreditStop(c: ActiveModeState, percent: unknown): Promise<ActiveModeSnapshot> {
   if (typeof percent !== 'number' || !Number.isInteger(percent) || percent < 0 || percent > 100) throw hostRefusal(WHOLE_PERCENTAGE, 'ACTIVE_CREDIT_STOP_INVALID');
   c.document.credits = { ...normaliseCredits(c.document.credits), stopPercent: percent };
-  await c.persist();
-  c.flushChange();
+  await c.commit();
   await releaseCreditStops(c);
   return c.snapshot();
 }
@@ -248,8 +227,7 @@ async function releaseStops(c: ActiveModeState, released: () => boolean, reason:
     if (generation !== c.generation || document !== c.document) return;
     const record = c.document.sessions[sessionId];
     if (record?.enabled !== true || record.phase !== 'blocked' || record.reason !== reason) continue;
-    replace(c, sessionId, optInRecord({ record, now: c.clock(), sessionId }));
-    await c.persist();
+    await c.commitRecord(sessionId, optInRecord({ record, now: c.clock(), sessionId }), { announce: 'none' });
     await c.attempt(sessionId, { trigger }).catch((error: unknown) => c.log(`Active mode could not resume ${sessionId}: ${messageOf(error)}`));
   }
 }
@@ -318,9 +296,7 @@ export async function setApproach(c: ActiveModeState, sessionId: string, approac
   if (record?.enabled !== true) return { ok: false, reason: 'not-opted-in' };
   const change = approachChange({ record, approach, now: c.clock() });
   if (!change.ok) return change;
-  replace(c, sessionId, { ...record, ...change.patch } as ActiveModeRecord);
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, { ...record, ...change.patch } as ActiveModeRecord);
   await c.attempt(sessionId, { trigger: 'approach-changed' });
   return { ok: true };
 }
@@ -358,9 +334,7 @@ export async function releaseStaleMachineRefusal(c: ActiveModeState, sessionId: 
   if (c.stopping || generation !== c.generation || goal?.phase !== 'active') return false;
   const record = blocked();
   if (!record) return false;
-  replace(c, sessionId, { ...record, phase: 'active', reason: '', retryAt: 0, updatedAt: c.clock() });
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, { ...record, phase: 'active', reason: '', retryAt: 0, updatedAt: c.clock() });
   c.log(`Active mode released ${sessionId} from a stale machine refusal: it produced fresh successful work and its goal is active.`);
   c.scheduleAttempt(sessionId, 0);
   return true;
