@@ -15,7 +15,7 @@ import { createChromiumDesktop } from '../../src/platform/chromium/chromium-desk
 import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
 import { buildBridge, engineTestEnv } from '../engine/engine-host-fixture';
 import { buildPreload } from '../platform/chromium-fixture';
-import { allowSandboxExits } from './scripted-app';
+import { allowSandboxExits, poll } from './scripted-app';
 import { buildMainWindow } from '../window/window-build';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { git, initRepository, threeChangedLines, twentyLines } from '../review/git-fixture';
@@ -113,11 +113,7 @@ test('the changes of a turn are listed, diffed, restored, committed and staged f
     sessionId, content: [{ type: 'text', text: 'Write the files.' }], mode: 'queue', requestId: 'request-1', displayText: 'Write the files.', cwd: project,
     accessBinding: { sessionId, generation },
   })})`));
-  let sent = await prompt();
-  for (let tries = 0; sent.value?.code === 'ACCESS_HYDRATION_REQUIRED' && tries < 100; tries += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    sent = await prompt();
-  }
+  const sent = await poll(prompt, (answer) => answer.value?.code !== 'ACCESS_HYDRATION_REQUIRED', "the task's access reported", { attempts: 100, intervalMs: 100 });
   expect(sent.value).toMatchObject({ accepted: true, sessionId });
   await expect.poll(() => run<number>('window.__seen.settled.length'), { timeout: 60_000, interval: 100 }).toBe(1);
 

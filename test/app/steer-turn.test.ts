@@ -11,7 +11,7 @@ import { startModelServer, type ModelServer, type RecordedRequest } from '../ser
 import { until } from '../window/page-wait';
 import { answerInDock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { allowSandboxExits, launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { allowSandboxExits, launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 
 let folder: string;
 let project: string;
@@ -51,15 +51,6 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
   if (app) await rm(app.rendererRoot, { recursive: true, force: true });
 }, 60_000);
-
-async function poll<T>(read: () => T, ok: (value: T) => boolean, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
-    const value = read();
-    if (ok(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Never reached: ${what}`);
-}
 
 test('a message sent with Ctrl+Enter while the turn waits on an approval joins that turn', async () => {
   await startTaskInFolder(window);

@@ -11,7 +11,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { openWorkBlock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 
 let folder: string;
 let project: string;
@@ -56,15 +56,6 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
   if (app) await rm(app.rendererRoot, { recursive: true, force: true });
 }, 60_000);
-
-async function poll<T>(read: () => T, ok: (value: T) => boolean, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
-    const value = read();
-    if (ok(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Never reached: ${what}`);
-}
 
 /** The tasks the page bridge lists, newest first. */
 function listTasks(): Promise<Array<{ sessionId: string }>> {

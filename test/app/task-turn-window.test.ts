@@ -14,7 +14,7 @@ import { createChromiumDesktop } from '../../src/platform/chromium/chromium-desk
 import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
 import { buildBridge, engineTestEnv } from '../engine/engine-host-fixture';
 import { buildPreload } from '../platform/chromium-fixture';
-import { allowSandboxExits } from './scripted-app';
+import { allowSandboxExits, poll } from './scripted-app';
 import { buildMainWindow } from '../window/window-build';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 
@@ -119,11 +119,7 @@ test('a task in a picked folder runs a turn with an approval, its events reach t
   // The engine reports the task's access on its control stream when the task is attached;
   // a prompt under the current binding goes through once that report has arrived.
   // A refused prompt starts nothing, so it is simply sent again, as the window does.
-  let fresh = await prompt(generation, 'request-1');
-  for (let tries = 0; fresh.value?.code === 'ACCESS_HYDRATION_REQUIRED' && tries < 100; tries += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    fresh = await prompt(generation, 'request-1');
-  }
+  const fresh = await poll(() => prompt(generation, 'request-1'), (answer) => answer.value?.code !== 'ACCESS_HYDRATION_REQUIRED', "the task's access reported", { attempts: 100, intervalMs: 100 });
   expect(fresh.value).toMatchObject({ accepted: true, sessionId });
 
   const permission = await (async () => {

@@ -10,7 +10,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 let folder: string;
@@ -55,11 +55,7 @@ test("settled and failed turns are recorded with their route and cost and shown 
   await settledWith('Second answer.');
 
   const ledger = async () => (await readFile(join(userData, 'turn-ledger.jsonl'), 'utf8').catch(() => '')).split('\n').filter(Boolean).map((line) => JSON.parse(line));
-  let rows = await ledger();
-  for (let attempt = 0; rows.length < 3 && attempt < 100; attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    rows = await ledger();
-  }
+  const rows = await poll(ledger, (rows) => rows.length >= 3, 'three rows in the turn ledger', 100);
   expect(rows.map((row) => [row.v, row.route, row.failed, row.stopReason])).toEqual([
     [3, 'local-openai/scripted', false, 'end_turn'],
     [3, 'local-openai/scripted', true, null],

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest
 import { startStandInApp, type StandInApp } from '../../../test/servers/mcp-app';
 import type { SecretStorage } from '../accounts/secure-file-store';
 import { createConnectedApps, resolveConnectedApps, type ConnectedApps, type McpConnectionState } from './connected-apps';
+import { poll } from '../../../test/fixtures/poll';
 
 let app: StandInApp;
 let folder: string;
@@ -47,7 +48,7 @@ afterEach(async () => {
 
 async function connectLinear(): Promise<{ url: string; headers: { Authorization: string } }> {
   const attempt = manager.connect('linear');
-  while (opened.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  await poll(() => opened.length, (count) => count > 0, 'the sign-in page opened', { attempts: 1000, intervalMs: 10 });
   await app.authorize(opened.at(-1)!);
   expect((await attempt).state).toBe('connected');
   const { servers } = await manager.runtimeServers([{ name: 'Linear', type: 'http', url: manager.apps.linear!.url, headers: {}, managedConnectorId: 'linear' }]);

@@ -9,6 +9,7 @@ import {
   createConnectedApps, friendlyConnectionError, McpCancelledError, McpNeedsAuthError, resolveConnectedApps, scopeFingerprint,
   type ConnectedApps, type McpConnectionState,
 } from './connected-apps';
+import { poll } from '../../../test/fixtures/poll';
 
 let app: StandInApp;
 let folder: string;
@@ -52,7 +53,7 @@ afterEach(async () => {
 });
 
 const opening = async () => {
-  while (opened.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  await poll(() => opened.length, (count) => count > 0, 'the sign-in page opened', { attempts: 1000, intervalMs: 10 });
   return opened.at(-1)!;
 };
 
