@@ -3,7 +3,6 @@ import { describe, expect, test, vi } from 'vitest';
 import { AgentChangesDialog, renderPatchCompetition } from './agent-changes-dialog';
 import type { AgentEntry, CachedPlan } from './agent-coordination';
 
-const settle = async () => { for (let i = 0; i < 8; i += 1) await new Promise((resolve) => setTimeout(resolve, 0)); };
 const agent = (id: string, over: Partial<AgentEntry> = {}): AgentEntry => ({ id, parentId: 'P', mode: 'continuable', label: id, activity: 'inactive', workspace: { kind: 'worktree' }, ...over });
 
 function open(handlers: Record<string, (params: any) => unknown>, peers: AgentEntry[] = []) {
