@@ -94,10 +94,7 @@ export async function endScriptedApp(app: LaunchedApp | undefined, model: { clos
 
 /** Waits until the window's bootstrap reports the engine ready. */
 export async function untilEngineReady(window: DesktopWindow): Promise<void> {
-  for (let tries = 0; (await window.page.executeJavaScript<{ engineState: string }>('Kestrune.app.bootstrap()')).engineState !== 'ready'; tries += 1) {
-    if (tries > 450) throw new Error('the engine did not become ready');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await until<{ engineState: string }>(window, 'Kestrune.app.bootstrap()', (boot) => boot.engineState === 'ready', 'the engine ready', 900);
 }
 
 /**
