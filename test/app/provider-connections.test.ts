@@ -1,6 +1,6 @@
 // The real application with the real engine: a provider connected from the page through the
 // runtime call channel keeps its key only as an encrypted record in the account's runtime home.
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -11,7 +11,7 @@ import { PROVIDER_CONNECTED } from '../../src/runtime/desktop-bridge/provider-re
 import { ProviderCatalogue } from '../../src/shared/provider-catalogue';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, poll } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, poll } from './scripted-app';
 import { needsSessionBus } from './session-bus';
 
 let folder: string;
@@ -38,12 +38,7 @@ beforeAll(async () => {
   window = app.window;
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('a provider key typed into a sign-in from the page is kept only in the desktop\'s encrypted store, and disconnecting removes it', async (context) => {
   needsSessionBus(context);
