@@ -13,6 +13,7 @@ import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/s
 import { startPrivateSecretService, secretServiceTools, type PrivateSecretService } from '../platform/private-secret-service';
 import { startTrustedAccountService, type AccountServiceStandIn } from '../servers/account-service';
 import { startOnboardingTelemetry, type OnboardingTelemetryStandIn } from '../servers/onboarding-telemetry';
+import { poll } from '../fixtures/poll';
 
 class ReadyEngine extends EngineHost {
   override async start(): Promise<void> {
@@ -37,13 +38,8 @@ const call = async (channel: string, ...args: unknown[]) => {
   if (!reply.ok) throw new Error(`${channel}: ${JSON.stringify(reply)}`);
   return (reply as { value: any }).value;
 };
-async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let attempt = 0; ; attempt += 1) {
-    const value = await read();
-    if (done(value) || attempt > 200) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = <T>(read: () => T | Promise<T>, done: (value: T) => boolean): Promise<T> =>
+  poll(read, done, 'the telemetry state the test expects', { attempts: 200, intervalMs: 25 });
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-packaged-telemetry-'));

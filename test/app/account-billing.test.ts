@@ -14,7 +14,7 @@ import type { DesktopWindow } from '../../src/platform/desktop';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { sendFromComposer } from '../window/task-view';
 import { endInWorld, launchInWorld, startAccountWorld, type AccountWorld } from './account-world';
-import { startTaskInFolder } from './scripted-app';
+import { poll, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
@@ -56,7 +56,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the account 
   test('a switch during a running turn is refused and changes nothing', async () => {
     await startTaskInFolder(window);
     await sendFromComposer(window, 'Take your time.');
-    await until(async () => app.launch.engine.running.size > 0, 'the turn running');
+    await poll(async () => app.launch.engine.running.size > 0, Boolean, 'the turn running', 1200);
     states.length = 0;
     await expect(settle(`Kestrune.account.selectBillingContext('personal')`)).resolves.toEqual({
       message: expect.stringContaining('Finish the current task before changing billing context.'),
@@ -64,7 +64,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the account 
     expect(states).toEqual([]);
     expect(existsSync(join(userData, 'billing-context.json'))).toBe(false);
     await app.launch.engine.cancel([...app.launch.engine.running][0]!);
-    await until(() => app.launch.engine.running.size === 0, 'the turn stopped');
+    await poll(() => app.launch.engine.running.size === 0, Boolean, 'the turn stopped', 1200);
   }, 120_000);
 
   test('a seat not offered is refused without stopping the engine; choosing a Team restarts the engine on it and saves the choice with the account key', async () => {
@@ -85,21 +85,13 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the account 
 
   test('Settings → Account draws the card from the service: the username, the e-mail and the chosen Team seat', async () => {
     await run(`document.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true, cancelable: true })); true`);
-    await until(() => run<boolean>(`!document.getElementById('modal-settings').hidden`), 'Settings open');
+    await poll(() => run<boolean>(`!document.getElementById('modal-settings').hidden`), Boolean, 'Settings open', 1200);
     await run(`document.querySelector('#settings-rail [data-settings-section="models"]').click(); true`);
     const card = `JSON.stringify(['account-name', 'account-identity-email', 'account-plan', 'account-plan-action', 'account-usage'].map((id) => document.getElementById(id).textContent))`;
-    await until(async () => (await run<string>(card)).includes('Kestrune Team'), 'the Team card');
+    await poll(async () => (await run<string>(card)).includes('Kestrune Team'), Boolean, 'the Team card', 1200);
     expect(JSON.parse(await run<string>(card))).toEqual(['ada', 'ada@example.com', 'Signed in · Kestrune Team', 'Manage team', 'Team seat active · View team usage online']);
     expect(await run<string>(`document.getElementById('account-avatar').textContent`)).toBe('A');
     await mkdir(artifacts, { recursive: true });
     await writeFile(join(artifacts, 'account-card-team.png'), await window.page.capturePng());
   }, 60_000);
 });
-
-async function until(check: () => Promise<boolean> | boolean, what: string, attempts = 1200): Promise<void> {
-  for (let attempt = 0; attempt < attempts; attempt += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Never reached: ${what}`);
-}

@@ -16,7 +16,7 @@ import { startGitHubStandIn, type GitHubStandIn } from '../servers/github';
 import { startCoderAndVisionOllama, type LocalModelServer } from '../servers/local-models';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
-import { endScriptedApp, launchScriptedApp, untilEngineReady } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, poll, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
@@ -141,14 +141,12 @@ test('a 5000 × 3000 PNG becomes the centred square as a 256 × 256 WebP in prof
   const file = join(folder, 'wide-photo.png');
   await writeFile(file, bandedPng(5000, 3000));
   await (window.page as ChromiumPage).playwright.setInputFiles('#profile-photo-input', file);
-  const saved = await (async () => {
-    for (let tries = 0; tries < 300; tries += 1) {
-      const settings = await settingsFile().catch(() => ({} as Record<string, any>));
-      if (typeof settings.profile?.photo === 'string' && settings.profile.photo !== '') return settings;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error(`no photo saved; status: ${await text('#profile-status')}`);
-  })();
+  const saved = await poll(
+    () => settingsFile().catch(() => ({} as Record<string, any>)),
+    (settings) => typeof settings.profile?.photo === 'string' && settings.profile.photo !== '',
+    'a photo saved in the settings',
+    { attempts: 300, intervalMs: 100 },
+  );
   const photo = saved.profile.photo as string;
   expect(photo.startsWith('data:image/webp;base64,')).toBe(true);
   const decoded = await js<{ width: number; height: number; pixels: number[][] }>(`(async () => {

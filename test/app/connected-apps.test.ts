@@ -10,8 +10,9 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import { recordingOpener } from './recording-opener';
-import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
+import { needsSessionBus } from './session-bus';
 
 let folder: string;
 let app: LaunchedApp;
@@ -20,15 +21,6 @@ let vendor: StandInApp;
 const opened: string[] = [];
 
 const js = <T>(code: string) => app.window.page.executeJavaScript(code) as Promise<T>;
-
-async function poll<T>(read: () => T, ok: (value: T) => boolean, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
-    const value = read();
-    if (ok(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Never reached: ${what}`);
-}
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-connected-apps-'));
@@ -51,7 +43,8 @@ afterAll(async () => {
   await vendor?.close();
 }, 60_000);
 
-test.runIf(process.env.KESTRUNE_TEST_BUS)('Linear connected from the page gives the agent its tools through the proxy, and disconnecting takes them away', async () => {
+test('Linear connected from the page gives the agent its tools through the proxy, and disconnecting takes them away', async (context) => {
+  needsSessionBus(context);
   await startTaskInFolder(app.window);
   await js(`(() => { window.__states = []; Kestrune.store.onMcpConnectionState((s) => window.__states.push(s)); return true; })()`);
   expect((await js<Array<{ id: string; state: string }>>(`Kestrune.store.mcpConnectionStatus()`)).map((s) => [s.id, s.state])).toEqual([

@@ -16,7 +16,7 @@ import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import type { LaunchedApp } from './window-launch';
-import { allowSandboxExits, endScriptedApp, launchScriptedApp, promptFromPage, shootThemes } from './scripted-app';
+import { allowSandboxExits, endScriptedApp, launchScriptedApp, poll, promptFromPage, shootThemes } from './scripted-app';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 const marker = `kr-board-sleep-${randomUUID()}`;
@@ -54,15 +54,6 @@ const BOARD = `(() => {
 })()`;
 type Board = { home: boolean; empty: boolean; chips: string[]; working: number; more: string | null; agents: string[]; attention: number; note: string | null; filter: string | null };
 const board = (ok: (b: Board) => boolean, what: string) => until<Board>(window, BOARD, ok, what, 600);
-
-async function poll<T>(read: () => T, ok: (value: T) => boolean, what: string, attempts = 600): Promise<T> {
-  for (let attempt = 0; attempt < attempts; attempt += 1) {
-    const value = read();
-    if (ok(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Never reached: ${what}`);
-}
 
 async function startTask(project: string, text: string, n: number): Promise<string> {
   const { sessionId } = await js<{ sessionId: string }>(`Kestrune.session.new(${JSON.stringify(project)})`);

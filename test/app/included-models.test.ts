@@ -12,6 +12,7 @@ import { createSecureFileStore } from '../../src/main/accounts/secure-file-store
 import { createSecureStorage } from '../../src/platform/secure-storage';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { engineTestEnv } from '../engine/engine-host-fixture';
+import { poll } from '../fixtures/poll';
 import { secretServiceTools, startPrivateSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 import { startAccountService, type AccountServiceStandIn } from '../servers/account-service';
 import { startModelServer, type ModelServer } from '../servers/model-server';
@@ -101,11 +102,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('included mod
         sessionId, content: [{ type: 'text', text: 'Say hello.' }], mode: 'queue', requestId: 'included-1', displayText: 'Say hello.', cwd: project,
         accessBinding: { sessionId, generation },
       })})`);
-    let sent = await prompt();
-    for (let tries = 0; sent.value?.code === 'ACCESS_HYDRATION_REQUIRED' && tries < 100; tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      sent = await prompt();
-    }
+    const sent = await poll(prompt, (answer) => answer.value?.code !== 'ACCESS_HYDRATION_REQUIRED', "the task's access reported", { attempts: 100, intervalMs: 100 });
     expect(sent.value).toMatchObject({ accepted: true });
     await expect.poll(() => run<number>('window.__settled.length'), { timeout: 30_000, interval: 100 }).toBe(1);
     const completion = accounts.requests.find((request) => request.path === '/kestrune/v1/chat/completions')!;

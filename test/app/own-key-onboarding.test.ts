@@ -15,6 +15,7 @@ import { engineTestEnv } from '../engine/engine-host-fixture';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { launchWithWindow, type LaunchedApp } from './window-launch';
+import { needsSessionBus } from './session-bus';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 const PROVIDER = 'groq';
@@ -68,7 +69,8 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 }, 60_000);
 
-test.runIf(process.env.KESTRUNE_TEST_BUS)('a fresh own-key profile gets a key from step 1 and a provider from Integrations', async () => {
+test('a fresh own-key profile gets a key from step 1 and a provider from Integrations', async (context) => {
+  needsSessionBus(context);
   await until<boolean>(window, `!document.getElementById('welcome').hidden && document.getElementById('onb-key-btn').textContent === 'Connect'`, (v) => v, 'the home surface asking to connect', 600);
   expect(await js(`[document.getElementById('onb-key-title').textContent, document.getElementById('onb-key-sub').textContent, document.getElementById('onb-step-key').dataset.done]`))
     .toEqual(['Connect Kestrune', 'Add your provider key in Settings → Connections.', 'false']);

@@ -2,7 +2,7 @@
 // menu drawn in the window (reveal, terminal, changing the working folder through the main
 // process's dialog), then files picked to attach and a picked file read back from the window.
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { recordingOpener } from './recording-opener';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, untilEngineReady } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, untilEngineReady } from './scripted-app';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 
@@ -61,11 +61,7 @@ beforeAll(async () => {
   window = app.window;
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  await model?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('the folder pill menu reveals the folder, refuses the terminal here and switches the working folder', async () => {
   dialogAnswer = [project];

@@ -1,6 +1,6 @@
 // The real application with the real engine: a provider connected from the page through the
 // runtime call channel keeps its key only as an encrypted record in the account's runtime home.
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -11,7 +11,8 @@ import { PROVIDER_CONNECTED } from '../../src/runtime/desktop-bridge/provider-re
 import { ProviderCatalogue } from '../../src/shared/provider-catalogue';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, poll } from './scripted-app';
+import { needsSessionBus } from './session-bus';
 
 let folder: string;
 let app: LaunchedApp;
@@ -21,16 +22,6 @@ let model: ModelServer;
 const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
 const call = <T = any>(method: string, params: unknown) =>
   run<{ value?: T; code?: string; message?: string }>(`Kestrune.runtime.call(${JSON.stringify(method)}, ${JSON.stringify(params)}).then((value) => ({ value }), (error) => ({ code: error.code, message: error.message }))`);
-
-async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 300; i += 1) {
-    last = await read();
-    if (done(last)) return last;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(last)}`);
-}
 
 async function findFile(root: string, name: string): Promise<string | undefined> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
@@ -47,25 +38,21 @@ beforeAll(async () => {
   window = app.window;
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
-test.runIf(process.env.KESTRUNE_TEST_BUS)('a provider key typed into a sign-in from the page is kept only in the desktop\'s encrypted store, and disconnecting removes it', async () => {
+test('a provider key typed into a sign-in from the page is kept only in the desktop\'s encrypted store, and disconnecting removes it', async (context) => {
+  needsSessionBus(context);
   const secret = 'sk-ds-page-41c0a9';
-  const rows = await poll(() => call<any[]>('providerConnections', {}), (answer) => Array.isArray(answer.value), 'the provider rows');
+  const rows = await poll(() => call<any[]>('providerConnections', {}), (answer) => Array.isArray(answer.value), 'the provider rows', 300);
   expect(rows.value!.map((row) => row.id)).toEqual(ProviderCatalogue.providers.map((entry) => entry.id));
   expect(rows.value!.find((row) => row.id === 'deepseek')).toMatchObject({ connected: false, methods: [expect.objectContaining({ id: 'api-key' })] });
 
   const started = await call('providerConnect', { providerId: 'deepseek', method: 'api-key' });
   expect(started.message).toBeUndefined();
-  const asked = await poll(() => call('providerConnectionState', { id: started.value.id }), (answer) => !!answer.value?.prompt, 'the key question');
+  const asked = await poll(() => call('providerConnectionState', { id: started.value.id }), (answer) => !!answer.value?.prompt, 'the key question', 300);
   expect(asked.value.prompt).toMatchObject({ kind: 'secret' });
   expect((await call('providerConnectionReply', { id: started.value.id, promptId: asked.value.prompt.id, answer: secret })).value).toEqual({ ok: true });
-  const done = await poll(() => call('providerConnectionState', { id: started.value.id }), (answer) => answer.value?.state !== 'connecting', 'the end of the sign-in');
+  const done = await poll(() => call('providerConnectionState', { id: started.value.id }), (answer) => answer.value?.state !== 'connecting', 'the end of the sign-in', 300);
   expect(done.value).toMatchObject({ state: 'connected', message: PROVIDER_CONNECTED });
   expect((await call('providerConnectionReply', { id: started.value.id, promptId: asked.value.prompt.id, answer: secret })).message).toContain('This question has closed.');
 

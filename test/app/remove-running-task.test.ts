@@ -4,7 +4,7 @@
 // archived and takes no further prompt.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -12,7 +12,7 @@ import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { sendFromComposer } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 
 let folder: string;
 let project: string;
@@ -41,12 +41,7 @@ beforeAll(async () => {
   app.launch.engine.on('runtime', (frame: Record<string, any>) => frames.push(frame));
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('removing a task during a delegated turn stops the turn, the child and its command, archives it and refuses new prompts', async () => {
   await startTaskInFolder(window);

@@ -3,34 +3,22 @@
 // the page lists the changes, reads a diff, restores one file, commits another alone and stages
 // two of three hunks of a third.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
-import { EngineHost } from '../../src/main/engine/engine-host';
-import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/shell/composition-root';
 import { applySelectedHunks } from '../../src/shared/line-diff';
-import { createChromiumDesktop } from '../../src/platform/chromium/chromium-desktop';
-import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
-import { buildBridge, engineTestEnv } from '../engine/engine-host-fixture';
-import { buildPreload } from '../platform/chromium-fixture';
-import { allowSandboxExits } from './scripted-app';
-import { buildMainWindow } from '../window/window-build';
+import type { DesktopWindow } from '../../src/platform/desktop';
+import { allowSandboxExits, endScriptedApp, launchScriptedApp, poll } from './scripted-app';
+import type { LaunchedApp } from './window-launch';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { git, initRepository, threeChangedLines, twentyLines } from '../review/git-fixture';
 
-const root = join(import.meta.dirname, '..', '..');
 let folder: string;
 let project: string;
-let desktop: Desktop;
-let launch: InteractiveLaunch;
+let app: LaunchedApp;
 let window: DesktopWindow;
 let model: ModelServer;
-let rendererRoot: string | undefined;
-const logs: string[] = [];
-
-
 
 async function gitProject(at: string) {
   initRepository(at);
@@ -58,45 +46,14 @@ beforeAll(async () => {
       { text: 'Files written.' },
     ],
   });
-  const userData = join(folder, 'user-data');
-  await mkdir(userData, { recursive: true });
-  await writeFile(join(userData, 'settings.json'), JSON.stringify({
-    cwd: project,
-    projectChosen: true,
-    model: JSON.stringify(['local-openai', 'scripted']),
-    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL: model.url, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
-  }));
-  const env = engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData });
-  desktop = createChromiumDesktop({
-    appFolder: root,
-    rendererRoot: (rendererRoot = await buildMainWindow()),
-    preloadScript: await buildPreload(folder),
-    userData,
-    version: '0.1.0',
-    env,
-    useZenity: false,
+  app = await launchScriptedApp({
+    folder, project, modelUrl: model.url, settings: { cwd: project, projectChosen: true },
     dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [project] }), showMessageBox: allowSandboxExits },
-    log: (line) => logs.push(line),
   });
-  const engine = new EngineHost({ bridgeModule: await buildBridge(folder) });
-  const started = await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env, appFolder: root, engine, log: (line) => logs.push(line), signals: null });
-  if (!started) throw new Error('The launch did not get the single-instance lock.');
-  launch = started;
-  await launch.started;
-  window = launch.state.mainWindow!;
+  window = app.window;
 }, 120_000);
 
-afterAll(async () => {
-  if (launch) {
-    const quit = new Promise<void>((resolve) => desktop.app.on('quit', () => resolve()));
-    launch.shutdown.request();
-    await quit;
-    launch.dispose();
-  }
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-  if (rendererRoot) await rm(rendererRoot, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('the changes of a turn are listed, diffed, restored, committed and staged from the page', async () => {
   await expect.poll(() => run<{ engineState: string }>('Kestrune.app.bootstrap()').then((boot) => boot.engineState), { timeout: 45_000, interval: 200 }).toBe('ready');
@@ -113,11 +70,7 @@ test('the changes of a turn are listed, diffed, restored, committed and staged f
     sessionId, content: [{ type: 'text', text: 'Write the files.' }], mode: 'queue', requestId: 'request-1', displayText: 'Write the files.', cwd: project,
     accessBinding: { sessionId, generation },
   })})`));
-  let sent = await prompt();
-  for (let tries = 0; sent.value?.code === 'ACCESS_HYDRATION_REQUIRED' && tries < 100; tries += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    sent = await prompt();
-  }
+  const sent = await poll(prompt, (answer) => answer.value?.code !== 'ACCESS_HYDRATION_REQUIRED', "the task's access reported", { attempts: 100, intervalMs: 100 });
   expect(sent.value).toMatchObject({ accepted: true, sessionId });
   await expect.poll(() => run<number>('window.__seen.settled.length'), { timeout: 60_000, interval: 100 }).toBe(1);
 

@@ -1,7 +1,7 @@
 // The real application over headless Chromium with the real engine: a task's shell command runs
 // in the command sandbox, and its card in the transcript says so; the escape it tries fails.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -11,7 +11,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { openWorkBlock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
 
 const root = join(import.meta.dirname, '..', '..');
 const artifacts = join(root, 'dist', 'test-artifacts', 'app');
@@ -38,12 +38,7 @@ beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  await model?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test.runIf(bwrap.ok)('a command of a default task runs sandboxed, its card says so, and it cannot reach the user-data folder', async () => {
   await startTaskInFolder(window);

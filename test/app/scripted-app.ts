@@ -80,6 +80,7 @@ export async function startTaskInFolder(window: DesktopWindow): Promise<void> {
 /** Saves a capture of the window in the light and the dark theme as <name>-<theme>.png, then goes back to light. */
 export async function shootThemes(window: DesktopWindow, folder: string, name: string): Promise<void> {
   const js = (expression: string) => window.page.executeJavaScript(expression);
+  await mkdir(folder, { recursive: true });
   for (const theme of ['light', 'dark']) {
     await js(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)}); true`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -98,10 +99,7 @@ export async function endScriptedApp(app: LaunchedApp | undefined, model: { clos
 
 /** Waits until the window's bootstrap reports the engine ready. */
 export async function untilEngineReady(window: DesktopWindow): Promise<void> {
-  for (let tries = 0; (await window.page.executeJavaScript<{ engineState: string }>('Kestrune.app.bootstrap()')).engineState !== 'ready'; tries += 1) {
-    if (tries > 450) throw new Error('the engine did not become ready');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await until<{ engineState: string }>(window, 'Kestrune.app.bootstrap()', (boot) => boot.engineState === 'ready', 'the engine ready', 900);
 }
 
 /**
@@ -127,12 +125,4 @@ export async function promptFromPage(window: DesktopWindow, prompt: {
   return answer.value ?? { rejected: true, code: answer.code, message: answer.message };
 }
 
-/** Reads until the answer is accepted, every 50 ms, at most `attempts` times. */
-export async function poll<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, attempts = 600): Promise<T> {
-  for (let attempt = 0; attempt < attempts; attempt += 1) {
-    const value = await read();
-    if (ok(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Never reached: ${what}`);
-}
+export { poll } from '../fixtures/poll';

@@ -11,7 +11,7 @@ import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import type { LaunchedApp } from './window-launch';
-import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 const SECTIONS = ['general', 'models', 'approvals', 'store', 'skills', 'connections', 'integrations', 'agents', 'memory', 'advanced', 'school', 'developer', 'troubleshooting'];
@@ -36,14 +36,8 @@ const change = (selector: string, value: string) => js(`(() => {
 })()`);
 const shownSection = () => js<string>(`document.querySelector('[data-settings-panel]:not([hidden])')?.dataset.settingsPanel ?? ''`);
 
-async function untilFile(check: (settings: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const settings = await settingsFile().catch(() => ({}));
-    if (check(settings)) return settings;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`settings.json never showed ${what}: ${JSON.stringify(await settingsFile())}`);
-}
+const untilFile = (check: (settings: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>> =>
+  poll(() => settingsFile().catch(() => ({})), check, `settings.json showing ${what}`, 200);
 
 async function showEverySection(theme: string): Promise<void> {
   for (const section of SECTIONS) {

@@ -2,7 +2,7 @@
 // and an own project skill saved from the page, both listed, the project skill used by the agent
 // at its next step without an engine restart, and the ready-made skill removed again.
 import { execFileSync } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -10,7 +10,7 @@ import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp } from './scripted-app';
+import { endScriptedApp, launchScriptedApp } from './scripted-app';
 
 let folder: string;
 let repo: string;
@@ -38,11 +38,7 @@ beforeAll(async () => {
   await call(`Kestrune.files.pick('directory')`);
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  await model?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('a ready-made skill installs once, an own project skill is saved at the repository top, and both are listed', async () => {
   const installed = await call<{ id: string; skillName: string; state: string; path: string }>(`Kestrune.store.installSkill('code-review')`);

@@ -2,7 +2,7 @@
 // server: while a turn waits on an approval, a second message sent from the composer with
 // Ctrl+Enter steers that turn. It reaches the model's next step of the same turn, and one
 // turn settles for both messages.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -11,7 +11,7 @@ import { startModelServer, type ModelServer, type RecordedRequest } from '../ser
 import { until } from '../window/page-wait';
 import { answerInDock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { allowSandboxExits, launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { allowSandboxExits, endScriptedApp, launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 
 let folder: string;
 let project: string;
@@ -45,21 +45,7 @@ beforeAll(async () => {
   app.launch.engine.on('runtime', (frame: Record<string, any>) => frames.push(frame));
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-}, 60_000);
-
-async function poll<T>(read: () => T, ok: (value: T) => boolean, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
-    const value = read();
-    if (ok(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Never reached: ${what}`);
-}
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('a message sent with Ctrl+Enter while the turn waits on an approval joins that turn', async () => {
   await startTaskInFolder(window);

@@ -10,6 +10,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { recordingOpener } from './recording-opener';
 import { endScriptedApp, launchScriptedApp } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
+import { needsSessionBus } from './session-bus';
 
 let folder: string;
 let app: LaunchedApp;
@@ -46,7 +47,8 @@ afterAll(async () => {
 }, 60_000);
 
 // a package's environment values go to the Secret Service, which the test bus provides
-test.runIf(process.env.KESTRUNE_TEST_BUS)('the page lists registry servers and adds a remote one and a package one', async () => {
+test('the page lists registry servers and adds a remote one and a package one', async (context) => {
+  needsSessionBus(context);
   const catalog = await settle(`Kestrune.store.mcpCatalog({ query: 'files' })`);
   expect(catalog.ok).toBe(true);
   expect(catalog.value.servers.map((server: { registryName: string }) => server.registryName)).toEqual(['io.example/files-remote', 'io.example/files-local', 'io.example/files-py', 'files-manual']);

@@ -16,6 +16,7 @@ import { until } from '../window/page-wait';
 import { recordingOpener } from './recording-opener';
 import { endScriptedApp, launchScriptedApp, shootThemes, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
+import { needsSessionBus } from './session-bus';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 let folder: string;
@@ -137,7 +138,8 @@ test('Official MCPs: one request after the last keystroke, an earlier reply drop
 }, 120_000);
 
 // the connected app's sign-in is kept in the Secret Service, which the test bus provides
-test.runIf(process.env.KESTRUNE_TEST_BUS)('Connect on Linear ends connected with the card text', async () => {
+test('Connect on Linear ends connected with the card text', async (context) => {
+  needsSessionBus(context);
   await js(`document.getElementById('store-mode-catalog').click(); true`);
   await typeSearch('linear issues');
   await untilValue<string[]>(headings, (list) => list.includes('Linear'), 'the Linear card');

@@ -2,7 +2,7 @@
 // server: one task's turn is held in a command while the person switches to another task,
 // works there, and the held turn finishes out of sight. The other task's view shows only its
 // own messages throughout, and the first task, opened again, shows everything it streamed.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -11,7 +11,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { openWorkBlock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 
 let folder: string;
 let project: string;
@@ -51,20 +51,8 @@ beforeAll(async () => {
 afterAll(async () => {
   // Opens the gate in case the test stopped early, so the command does not outlive it.
   if (project) await writeFile(join(project, 'gate.txt'), 'opened\n').catch(() => undefined);
-  await app?.quit();
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
+  await endScriptedApp(app, model, folder);
 }, 60_000);
-
-async function poll<T>(read: () => T, ok: (value: T) => boolean, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
-    const value = read();
-    if (ok(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Never reached: ${what}`);
-}
 
 /** The tasks the page bridge lists, newest first. */
 function listTasks(): Promise<Array<{ sessionId: string }>> {

@@ -14,7 +14,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 
 const STOP_WAIT_MS = 2000;
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'window');
@@ -38,10 +38,7 @@ async function launch(): Promise<LaunchedApp> {
     settings: { reasoningEffort: 'high' },
     dialogAnswers: { showOpenDialog: async () => (dialogAnswer === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [dialogAnswer] }) },
   });
-  for (let attempt = 0; app.launch.engine.state !== 'ready'; attempt += 1) {
-    if (attempt > 1200) throw new Error(`The engine never became ready (${app.launch.engine.state}).`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await poll(() => app.launch.engine.state, (state) => state === 'ready', 'the engine ready', 1200);
   return app;
 }
 
@@ -186,13 +183,22 @@ describe('a first launch on a fresh profile', () => {
   }, 60_000);
 
   test("the settings' model and reasoning effort are the new task's selection in the engine", async () => {
+    if (started.length === 0) {
+      // run on its own: the task and its first model request are made here
+      dialogAnswer = project;
+      await startTaskInFolder(window);
+      await sendFromComposer(window, 'Take your time.');
+      await until<TaskView>(window, READ_TASK_VIEW, (v) => v.running && model.requests.length === 1, 'the stalled turn', 600);
+      await window.page.executeJavaScript(`document.getElementById('btn-stop').click(); true`);
+      await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running, 'the stopped turn');
+    }
     const task = started[0]!;
     const snapshot = await pageCall<{ value: { control: { projections: Record<string, { values: { modelSelection?: { next?: unknown } } }> } } }>(window, 'Kestrune.runtime.snapshot()');
     expect(snapshot.value.control.projections[task]?.values.modelSelection?.next).toEqual({ provider: 'local-openai', model: 'scripted', reasoningEffort: 'high' });
     // A local server is never sent an effort (its route does not take one), so the request names only the model.
     expect(model.requests[0]?.body).toMatchObject({ model: 'scripted' });
     expect(model.problems()).toEqual([]);
-  });
+  }, 60_000);
 });
 
 describe('a second launch that never picked the task folder', () => {

@@ -2,32 +2,22 @@
 // with the real engine and the scripted model server: the folder is picked, the task created,
 // a prompt under a stale access binding refused and then sent with a fresh one, the engine's
 // frames, updates and approval reach the page, the approval is answered and the turn settles.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
-import { EngineHost } from '../../src/main/engine/engine-host';
-import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/shell/composition-root';
 import { TASK_FOLDER_NOT_CHOSEN } from '../../src/main/shell/sessions/task-folder-gate';
-import { createChromiumDesktop } from '../../src/platform/chromium/chromium-desktop';
-import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
-import { buildBridge, engineTestEnv } from '../engine/engine-host-fixture';
-import { buildPreload } from '../platform/chromium-fixture';
-import { allowSandboxExits } from './scripted-app';
-import { buildMainWindow } from '../window/window-build';
+import type { DesktopWindow } from '../../src/platform/desktop';
+import { allowSandboxExits, endScriptedApp, launchScriptedApp, poll } from './scripted-app';
+import type { LaunchedApp } from './window-launch';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 
-const root = join(import.meta.dirname, '..', '..');
 let folder: string;
 let project: string;
 let madeUp: string;
-let desktop: Desktop;
-let launch: InteractiveLaunch;
+let app: LaunchedApp;
 let window: DesktopWindow;
 let model: ModelServer;
-let rendererRoot: string | undefined;
-const logs: string[] = [];
 
 const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
 const settle = (call: string) => `${call}.then((value) => ({ value }), (error) => ({ code: error.code, message: error.message }))`;
@@ -44,45 +34,14 @@ beforeAll(async () => {
       { text: 'The file is written.' },
     ],
   });
-  const userData = join(folder, 'user-data');
-  await mkdir(userData, { recursive: true });
-  await writeFile(join(userData, 'settings.json'), JSON.stringify({
-    cwd: project,
-    projectChosen: true,
-    model: JSON.stringify(['local-openai', 'scripted']),
-    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL: model.url, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
-  }));
-  const env = engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData });
-  desktop = createChromiumDesktop({
-    appFolder: root,
-    rendererRoot: (rendererRoot = await buildMainWindow()),
-    preloadScript: await buildPreload(folder),
-    userData,
-    version: '0.1.0',
-    env,
-    useZenity: false,
+  app = await launchScriptedApp({
+    folder, project, modelUrl: model.url, settings: { cwd: project, projectChosen: true },
     dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [project] }), showMessageBox: allowSandboxExits },
-    log: (line) => logs.push(line),
   });
-  const engine = new EngineHost({ bridgeModule: await buildBridge(folder) });
-  const started = await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env, appFolder: root, engine, log: (line) => logs.push(line), signals: null });
-  if (!started) throw new Error('The launch did not get the single-instance lock.');
-  launch = started;
-  await launch.started;
-  window = launch.state.mainWindow!;
+  window = app.window;
 }, 120_000);
 
-afterAll(async () => {
-  if (launch) {
-    const quit = new Promise<void>((resolve) => desktop.app.on('quit', () => resolve()));
-    launch.shutdown.request();
-    await quit;
-    launch.dispose();
-  }
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-  if (rendererRoot) await rm(rendererRoot, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('a task in a picked folder runs a turn with an approval, its events reach the page and the file is written', async () => {
   await expect.poll(() => run<{ engineState: string }>('Kestrune.app.bootstrap()').then((boot) => boot.engineState), { timeout: 45_000, interval: 200 }).toBe('ready');
@@ -119,11 +78,7 @@ test('a task in a picked folder runs a turn with an approval, its events reach t
   // The engine reports the task's access on its control stream when the task is attached;
   // a prompt under the current binding goes through once that report has arrived.
   // A refused prompt starts nothing, so it is simply sent again, as the window does.
-  let fresh = await prompt(generation, 'request-1');
-  for (let tries = 0; fresh.value?.code === 'ACCESS_HYDRATION_REQUIRED' && tries < 100; tries += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    fresh = await prompt(generation, 'request-1');
-  }
+  const fresh = await poll(() => prompt(generation, 'request-1'), (answer) => answer.value?.code !== 'ACCESS_HYDRATION_REQUIRED', "the task's access reported", { attempts: 100, intervalMs: 100 });
   expect(fresh.value).toMatchObject({ accepted: true, sessionId });
 
   const permission = await (async () => {
@@ -142,7 +97,7 @@ test('a task in a picked folder runs a turn with an approval, its events reach t
   const kinds = seen.updates.filter((update) => update.sessionId === sessionId).map((update) => update.update.sessionUpdate);
   expect(kinds).toEqual(expect.arrayContaining(['tool_call', 'tool_call_update', 'agent_message_chunk']));
   expect(await readFile(join(project, 'result.txt'), 'utf8')).toBe('written by the agent');
-  expect(logs).toContain(`prompt settled: end_turn ${sessionId}`);
+  expect(app.logs).toContain(`prompt settled: end_turn ${sessionId}`);
 
   const rows = await run<Array<{ sessionId: string; cwd: string; running: boolean }>>(`Kestrune.session.list(${JSON.stringify(project)})`);
   expect(rows).toEqual([

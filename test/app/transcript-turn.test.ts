@@ -1,7 +1,7 @@
 // The real application over headless Chromium with the real engine and the scripted model
 // server: one turn that streams text, writes a file, runs a command and edits the file, read
 // back from the main window's transcript as the person sees it.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -10,7 +10,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { openWorkBlock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
 
 const root = join(import.meta.dirname, '..', '..');
 const artifacts = join(root, 'dist', 'test-artifacts', 'app');
@@ -42,12 +42,7 @@ beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 const READ_WORK = `(() => ({
   rows: [...document.querySelectorAll('#chat-scroll .workflow-row')].map((row) => ({

@@ -1,7 +1,7 @@
 // The real application over headless Chromium with the real engine and the scripted model: two
 // settled turns and one failed one land in the turn ledger, priced by the person's rate card,
 // and the open task's pulse, About and the model directory show them.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -10,7 +10,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 let folder: string;
@@ -35,12 +35,7 @@ beforeAll(async () => {
   window = app.window;
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 const pageCall = <T>(expression: string) => window.page.executeJavaScript<T>(`(async () => await ${expression})()`);
 const settledWith = (text: string) => until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.at(-1)?.text === text, `the answer "${text}"`, 600);
@@ -55,11 +50,7 @@ test("settled and failed turns are recorded with their route and cost and shown 
   await settledWith('Second answer.');
 
   const ledger = async () => (await readFile(join(userData, 'turn-ledger.jsonl'), 'utf8').catch(() => '')).split('\n').filter(Boolean).map((line) => JSON.parse(line));
-  let rows = await ledger();
-  for (let attempt = 0; rows.length < 3 && attempt < 100; attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    rows = await ledger();
-  }
+  const rows = await poll(ledger, (rows) => rows.length >= 3, 'three rows in the turn ledger', 100);
   expect(rows.map((row) => [row.v, row.route, row.failed, row.stopReason])).toEqual([
     [3, 'local-openai/scripted', false, 'end_turn'],
     [3, 'local-openai/scripted', true, null],

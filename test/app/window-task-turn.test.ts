@@ -2,7 +2,7 @@
 // model server, driven only through the main window's own page: a prompt typed into the
 // composer and sent, the turn streamed into the transcript, the approval answered in the task
 // and the turn settled with the agent's file written.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -13,7 +13,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { answerInDock, openWorkBlock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import { launchWithWindow, type LaunchedApp } from './window-launch';
-import { allowSandboxExits } from './scripted-app';
+import { allowSandboxExits, endScriptedApp } from './scripted-app';
 
 const root = join(import.meta.dirname, '..', '..');
 const artifacts = join(root, 'dist', 'test-artifacts', 'window');
@@ -50,12 +50,7 @@ beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  await model?.close();
-  await rm(folder, { recursive: true, force: true });
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('a folder picked on the home surface, a task started and a prompt sent from the composer run a whole turn with its approval', async () => {
   await until<boolean>(window, `!document.getElementById('welcome').hidden && document.getElementById('onb-step-key').getAttribute('data-done') === 'true'`, (v) => v, 'the home surface with the provider connected', 600);

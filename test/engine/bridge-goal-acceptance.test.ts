@@ -3,26 +3,12 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { startModelServer, type ModelServer, type RecordedRequest, type ScriptedTurn } from '../servers/model-server';
-import { addRepoMapParts, buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
+import { expect, test } from 'vitest';
+import type { RecordedRequest, ScriptedTurn } from '../servers/model-server';
+import { addRepoMapParts } from './desktop-bridge-client';
+import { scriptedBridgeEngines } from './scripted-bridge-engines';
 
-let built: BuiltEngine;
-const running: Array<{ client: BridgeClient; model: ModelServer }> = [];
-
-beforeAll(async () => {
-  built = await buildEngineAndBridge();
-  await addRepoMapParts(built);
-}, 60_000);
-
-afterEach(async () => {
-  for (const { client, model } of running.splice(0)) {
-    await client.stop();
-    await model.close();
-  }
-});
-
-afterAll(async () => built?.remove());
+const start = scriptedBridgeEngines({ prepare: addRepoMapParts, env: (built) => ({ KESTRUNE_RUNTIME_ROOT: built.runtimeRoot }) });
 
 const EVALUATOR = 'e'.repeat(64);
 const INSTRUCTION = 'These are remembered acceptance requirements, not permission to start or resume work.';
@@ -47,8 +33,7 @@ const systemPrompt = (request: RecordedRequest | undefined): string => {
 test('an active goal remembers, reads and carries its acceptance contract across commits and objective changes', async () => {
   let project = '';
   const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: project, stdio: 'pipe' });
-  const model = await startModelServer({
-    turns: [
+  const { client, model } = await start([
       acceptance({ action: 'remember', paths: ['dist/out.html'], requirements }, 'a1'),
       acceptance({ action: 'status' }, 'a2'),
       acceptance({ action: 'remember', paths: ['dist/out.html'], requirements: [requirements[0]] }, 'a3'),
@@ -57,10 +42,7 @@ test('an active goal remembers, reads and carries its acceptance contract across
       { text: 'Round done.' },
       acceptance({ action: 'status' }, 'b1'),
       { text: 'Second round done.' },
-    ],
-  });
-  const client = await startBridgeEngine({ built, modelUrl: model.url, env: { KESTRUNE_RUNTIME_ROOT: built.runtimeRoot } });
-  running.push({ client, model });
+  ]);
   project = client.project;
   await mkdir(join(project, 'dist'), { recursive: true });
   await writeFile(join(project, 'dist', 'out.html'), '<h1>Hello</h1><button>Go</button>\n');

@@ -4,35 +4,15 @@ import { execFileSync } from 'node:child_process';
 import { lstatSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startModelServer, type ModelServer, type RecordedRequest, type ScriptedTurn } from '../servers/model-server';
-import { addRepoMapParts, buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
+import { describe, expect, test } from 'vitest';
+import type { ModelServer, RecordedRequest } from '../servers/model-server';
+import { addRepoMapParts, type BridgeClient } from './desktop-bridge-client';
+import { scriptedBridgeEngines } from './scripted-bridge-engines';
 
-let built: BuiltEngine;
-const running: Array<{ client: BridgeClient; model: ModelServer }> = [];
-
-beforeAll(async () => {
-  built = await buildEngineAndBridge();
-  await addRepoMapParts(built);
-}, 60_000);
-
-afterEach(async () => {
-  for (const { client, model } of running.splice(0)) {
-    await client.stop();
-    await model.close();
-  }
+const start = scriptedBridgeEngines({
+  prepare: addRepoMapParts,
+  env: (built) => ({ KR_DESKTOP_BRIDGE_TRACE: '1', KESTRUNE_RUNTIME_ROOT: built.runtimeRoot }),
 });
-
-afterAll(async () => built?.remove());
-
-async function start(turns: ScriptedTurn[], env: Record<string, string> = {}) {
-  const model = await startModelServer({ turns });
-  const client = await startBridgeEngine({
-    built, modelUrl: model.url, env: { KR_DESKTOP_BRIDGE_TRACE: '1', KESTRUNE_RUNTIME_ROOT: built.runtimeRoot, ...env },
-  });
-  running.push({ client, model });
-  return { client, model };
-}
 
 async function seedProject(project: string): Promise<void> {
   const files: Record<string, string> = {
@@ -124,7 +104,7 @@ describe('repo_map in the real engine', () => {
   });
 
   test('a runtime root without the tools package leaves the engine running without the tool', async () => {
-    const empty = join(built.root, 'empty-runtime');
+    const empty = join(start.built().root, 'empty-runtime');
     await mkdir(empty, { recursive: true });
     const { client, model } = await start([{ text: 'Still here.' }], { KESTRUNE_RUNTIME_ROOT: empty });
     await runTurn(client, model, 'Hello.');

@@ -5,44 +5,24 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
+import { expect, test } from 'vitest';
 import type { EngineHost } from '../../src/main/engine/engine-host';
-import type { LaunchSettings } from '../../src/main/engine/engine-launch';
 import { JournalWriter } from '../../engine/packages/zuv/src/journal/journal-writer';
 import { startModelServer, type ScriptedTurn } from '../servers/model-server';
-import { buildBridge, createTestHost } from './engine-host-fixture';
+import { createTestHost } from './engine-host-fixture';
 import { decodeJournal, findJournals } from './journal-files';
+import { bridgeWorkFolder, scriptedModelSettings } from './bridge-work-folder';
 
-let work: string;
-let bridge: string;
-const cleanups: Array<() => Promise<unknown>> = [];
+const files = bridgeWorkFolder('kr-engine-history-');
+const { cleanups } = files;
 
-beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'kr-engine-history-'));
-  bridge = await buildBridge(work);
-}, 60_000);
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
-});
-
-afterAll(async () => {
-  await rm(work, { recursive: true, force: true });
-});
-
-function settingsFor(baseURL: string): LaunchSettings {
-  return {
-    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
-    model: JSON.stringify(['local-openai', 'scripted']),
-  };
-}
+const settingsFor = scriptedModelSettings;
 
 /** A started host over the scripted model with one new task in a fresh git repository. */
 async function startTask(turns: ScriptedTurn[]): Promise<{ host: EngineHost; repo: string; sessionId: string; settled: () => number }> {
   const model = await startModelServer({ turns });
   cleanups.push(() => model.close());
-  const made = await createTestHost(bridge, { getSettings: () => settingsFor(model.url) });
+  const made = await createTestHost(files.bridge(), { getSettings: () => settingsFor(model.url) });
   cleanups.push(() => made.dispose());
   const { host } = made;
   let count = 0;

@@ -11,6 +11,7 @@ import { Decompress } from 'fzstd';
 import { firstFrameLength } from '../../src/shared/zstd-frames';
 import { buildBridge, createTestHost } from './engine-host-fixture';
 import { findJournals } from './journal-files';
+import { poll } from '../fixtures/poll';
 
 let work: string;
 let bridge: string;
@@ -54,7 +55,7 @@ test('a journal whose first frame holds two lines is refused, and named in the d
     expect(made.diagnostics.filter((line) => line.startsWith('session journal check'))).toEqual([]);
     process.kill(host.child!.pid!, 'SIGKILL');
     const expected = `session journal check: ${path} — the first frame is not exactly one header line`;
-    for (let tries = 0; !made.diagnostics.includes(expected) && tries < 200; tries += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    await poll(() => made.diagnostics.includes(expected), Boolean, 'the journal check diagnostic', 200);
     expect(host.stderrTail.some((line) => /corrupt Zstandard session log/i.test(line))).toBe(true);
     expect(made.diagnostics).toContain(`session journal check: 1 session journal break the engine's first-frame header rule: ${path}`);
     expect(made.diagnostics).toContain(expected);

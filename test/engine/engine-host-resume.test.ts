@@ -2,38 +2,21 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { TurnSettled } from '../../src/shared/contracts/engine-host-events';
-import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
 import { startModelServer } from '../servers/model-server';
-import { buildBridge, createTestHost } from './engine-host-fixture';
+import { createTestHost } from './engine-host-fixture';
+import { bridgeWorkFolder, scriptedModelSettings } from './bridge-work-folder';
 
-let work: string;
-let bridge: string;
-const cleanups: Array<() => Promise<unknown>> = [];
-
-beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'kr-engine-resume-'));
-  bridge = await buildBridge(work);
-}, 60_000);
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
-});
-
-afterAll(async () => {
-  await rm(work, { recursive: true, force: true });
-});
+const files = bridgeWorkFolder('kr-engine-resume-');
+const { cleanups } = files;
 
 test('a task prompted before the engine stopped is resumed by the next engine and its pages reach the first message', async () => {
   const prompts = ['Name a colour.', 'Name a fruit.', 'Name a tree.'];
   const model = await startModelServer({ turns: prompts.map((_, at) => ({ text: `Reply ${at + 1}.` })) });
   cleanups.push(() => model.close());
-  const settings = {
-    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL: model.url, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
-    model: JSON.stringify(['local-openai', 'scripted']),
-  };
-  const made = await createTestHost(bridge, { getSettings: () => settings });
+  const settings = scriptedModelSettings(model.url);
+  const made = await createTestHost(files.bridge(), { getSettings: () => settings });
   cleanups.push(() => made.dispose());
   const { host } = made;
   const project = await mkdtemp(join(tmpdir(), 'kr-engine-resume-project-'));
@@ -74,7 +57,7 @@ test.each([
   ['left empty', Buffer.alloc(0)],
   ['not a journal at all', Buffer.from('these are not the bytes of a task history\n')],
 ])('a task whose journal is %s reads as damaged history, and its file is kept as it was', async (_label, bytes) => {
-  const made = await createTestHost(bridge);
+  const made = await createTestHost(files.bridge());
   cleanups.push(() => made.dispose());
   const { host } = made;
   const project = await mkdtemp(join(tmpdir(), 'kr-engine-resume-project-'));

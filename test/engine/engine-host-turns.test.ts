@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { PermissionRequest, RuntimeFrame, SessionUpdate, TurnFailed, TurnSettled } from '../../src/shared/contracts/engine-host-events';
 import { FAILURE_COPY, failureCopy, failureKind } from '../../src/shared/failure-classification';
 import { startLocalModelServer } from '../servers/local-models';
@@ -14,33 +14,15 @@ import { normalizeLocalModels } from '../../src/main/accounts/local-models-setti
 import type { EngineHost } from '../../src/main/engine/engine-host';
 import type { LaunchSettings } from '../../src/main/engine/engine-launch';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
-import { buildBridge, createTestHost, type TestHost } from './engine-host-fixture';
+import { createTestHost, type TestHost } from './engine-host-fixture';
+import { bridgeWorkFolder, scriptedModelSettings } from './bridge-work-folder';
 
-let work: string;
-let bridge: string;
-const cleanups: Array<() => Promise<unknown>> = [];
-
-beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'kr-engine-turns-'));
-  bridge = await buildBridge(work);
-}, 60_000);
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
-});
-
-afterAll(async () => {
-  await rm(work, { recursive: true, force: true });
-});
+const files = bridgeWorkFolder('kr-engine-turns-');
+const { cleanups } = files;
 
 const ROUTE = 'local-openai/scripted';
 
-function settingsFor(baseURL: string): LaunchSettings {
-  return {
-    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
-    model: JSON.stringify(['local-openai', 'scripted']),
-  };
-}
+const settingsFor = scriptedModelSettings;
 
 async function gitRepository(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'kr-engine-turns-repo-'));
@@ -98,7 +80,7 @@ async function startHost(turns: ScriptedTurn[], baseURL?: string): Promise<{ mad
   const model = await startModelServer({ turns });
   cleanups.push(() => model.close());
   const settings = settingsFor(baseURL ?? model.url);
-  const made = await createTestHost(bridge, { getSettings: () => settings });
+  const made = await createTestHost(files.bridge(), { getSettings: () => settings });
   cleanups.push(() => made.dispose());
   const seen = watch(made.host);
   await made.host.start();
@@ -291,7 +273,7 @@ test('a turn on a detected Ollama model is answered through the Ollama server', 
   const ollama = await startLocalModelServer({ shape: 'ollama', chatUpstream: model.url, models: [{ id: 'qwen3:8b', capabilities: ['completion', 'tools'] }] });
   cleanups.push(() => ollama.close());
   const settings: LaunchSettings = { localModels: normalizeLocalModels({ ollama: { enabled: true, baseURL: ollama.url } }), model: JSON.stringify(['ollama', 'qwen3:8b']) };
-  const made = await createTestHost(bridge, { getSettings: () => settings });
+  const made = await createTestHost(files.bridge(), { getSettings: () => settings });
   cleanups.push(() => made.dispose());
   const seen = watch(made.host);
   await made.host.start();

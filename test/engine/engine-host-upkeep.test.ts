@@ -4,39 +4,19 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
+import { describe, expect, test } from 'vitest';
 import type { EngineHostOptions } from '../../src/main/engine/engine-host';
-import type { LaunchSettings } from '../../src/main/engine/engine-launch';
 import { startModelServer, type ScriptedTurn } from '../servers/model-server';
-import { buildBridge, createTestHost, engineTestEnv, type TestHost } from './engine-host-fixture';
+import { createTestHost, engineTestEnv, type TestHost } from './engine-host-fixture';
+import { bridgeWorkFolder, scriptedModelSettings } from './bridge-work-folder';
 
-let work: string;
-let bridge: string;
-const cleanups: Array<() => Promise<unknown>> = [];
-
-beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'kr-engine-upkeep-'));
-  bridge = await buildBridge(work);
-}, 60_000);
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
-});
-
-afterAll(async () => {
-  await rm(work, { recursive: true, force: true });
-});
+const files = bridgeWorkFolder('kr-engine-upkeep-');
+const { cleanups } = files;
 
 const MIB = 1_048_576;
 const CEILING_MB = 512;
 
-function settingsFor(baseURL: string): LaunchSettings {
-  return {
-    localModels: normalizeLocalModels({ custom: { enabled: true, baseURL, name: 'Scripted', models: [{ id: 'scripted', name: 'Scripted' }] } }),
-    model: JSON.stringify(['local-openai', 'scripted']),
-  };
-}
+const settingsFor = scriptedModelSettings;
 
 async function repository(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'kr-engine-upkeep-repo-'));
@@ -59,7 +39,7 @@ async function startHost(turns: ScriptedTurn[], options: EngineHostOptions = {},
   const settings = settingsFor(model.url);
   const clock = { now: 1_000_000 };
   const memory: { share: number | null } = { share: 0.5 };
-  const made = await createTestHost(bridge, {
+  const made = await createTestHost(files.bridge(), {
     getSettings: () => settings,
     env: engineTestEnv({ KESTRUNE_ENGINE_HEAP_MB: String(CEILING_MB), ...env }),
     now: () => clock.now,

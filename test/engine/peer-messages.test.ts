@@ -3,42 +3,20 @@
 // between the reservation and the runtime's answer are checked on the real files.
 import { appendFileSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startModelServer, type ModelServer, type RecordedRequest, type ScriptedTurn } from '../servers/model-server';
-import { addRepoMapParts, buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
+import { describe, expect, test } from 'vitest';
+import type { ModelServer, RecordedRequest, ScriptedTurn } from '../servers/model-server';
+import { addRepoMapParts, type BridgeClient } from './desktop-bridge-client';
+import { scriptedBridgeEngines } from './scripted-bridge-engines';
 import { decodeJournal, findJournals } from './journal-files';
 import { createJournalReconciler, createPeerDeliveryRecovery, openDeliveryLedger } from '../../src/runtime/peers';
 
 const HANGING_PROMPTS = join(import.meta.dirname, 'fixtures', 'unanswered-prompt-plugin.mjs');
-let built: BuiltEngine;
-const running: Array<{ client: BridgeClient; model: ModelServer }> = [];
-
-beforeAll(async () => {
-  built = await buildEngineAndBridge();
-  await addRepoMapParts(built);
-}, 60_000);
-
-afterEach(async () => {
-  for (const { client, model } of running.splice(0)) {
-    await client.stop();
-    await model.close();
-  }
+const engines = scriptedBridgeEngines({
+  prepare: addRepoMapParts,
+  env: (built) => ({ KESTRUNE_RUNTIME_ROOT: built.runtimeRoot, KESTRUNE_REPO_MAP: '0', KESTRUNE_LSP: '0', KR_DESKTOP_BRIDGE_TRACE: '1' }),
 });
-
-afterAll(async () => built?.remove());
-
-async function start(turns: ScriptedTurn[], options: { home?: string; rows?: unknown[]; env?: Record<string, string> } = {}) {
-  const model = await startModelServer({ turns });
-  const client = await startBridgeEngine({
-    built,
-    modelUrl: model.url,
-    home: options.home,
-    rows: options.rows,
-    env: { KESTRUNE_RUNTIME_ROOT: built.runtimeRoot, KESTRUNE_REPO_MAP: '0', KESTRUNE_LSP: '0', KR_DESKTOP_BRIDGE_TRACE: '1', ...options.env },
-  });
-  running.push({ client, model });
-  return { client, model };
-}
+const start = (turns: ScriptedTurn[], options: { home?: string; rows?: unknown[]; env?: Record<string, string> } = {}) =>
+  engines(turns, options.env, { home: options.home, rows: options.rows });
 
 const textOf = (content: unknown): string => (typeof content === 'string' ? content : Array.isArray(content) ? content.map((part: any) => part.text ?? '').join('') : '');
 const firstUser = (request: RecordedRequest): string => textOf(request.body?.messages?.find((message: any) => message.role === 'user')?.content);
@@ -163,7 +141,7 @@ describe('peer messages in the real engine', () => {
   }, 60_000);
 
   test('an unparseable ledger file: the engine starts, logs it, and the tools run on the in-memory ledger', async () => {
-    const home = mkdtempSync(join(built.root, 'run-'));
+    const home = mkdtempSync(join(engines.built().root, 'run-'));
     const call = { id: 'm1', args: { sessionId: '', text: 'Go on.', deliveryId: 'd-mem' } };
     // A folder where the ledger file should be cannot be read as a ledger.
     mkdirSync(join(home, 'zuv', 'peer-deliveries.jsonl'), { recursive: true });
@@ -199,7 +177,7 @@ test.each([
 
 describe('a SIGKILL between the reservation and the runtime answer', () => {
   test('leaves the delivery sending; after restart nothing is sent again; recovery settles it from the journal or exhausts it', async () => {
-    const home = mkdtempSync(join(built.root, 'run-'));
+    const home = mkdtempSync(join(engines.built().root, 'run-'));
     const zuvHome = join(home, 'zuv');
     const rows = [{ id: 'unanswered-prompt', name: HANGING_PROMPTS }];
     const ids = { a: '', b: '' };
@@ -243,7 +221,7 @@ describe('a SIGKILL between the reservation and the runtime answer', () => {
     await third.client.stop();
 
     // Recovery over a copy of the ledger, the real journals and a clock five minutes on.
-    const copy = join(mkdtempSync(join(built.root, 'ledger-')), 'peer-deliveries.jsonl');
+    const copy = join(mkdtempSync(join(engines.built().root, 'ledger-')), 'peer-deliveries.jsonl');
     copyFileSync(join(zuvHome, 'peer-deliveries.jsonl'), copy);
     appendFileSync(copy, '{"v":1,"deliveryId":"torn-1","sessionId":"');
     const ledger = openDeliveryLedger({ file: copy });

@@ -10,6 +10,7 @@ import { writeQuietPolicy } from '../../src/main/shell/quiet-policy/quiet-policy
 import { installQuietBackgroundGuard, QUIET_REFUSAL_TEXT } from '../../src/runtime/desktop-bridge/quiet-background-guard';
 import { ESCALATION_STOP_TEXT, installSandboxEscalationGuard } from '../../src/runtime/desktop-bridge/sandbox-escalation-guard';
 import { installManagedSearchScope, MANAGED_SEARCH_REFUSAL } from '../../src/runtime/desktop-bridge/managed-search-scope';
+import { poll } from '../fixtures/poll';
 
 afterEach(runCleanups);
 
@@ -116,7 +117,7 @@ test('three non-widening escalation results in a row cancel the turn; a success 
   const otherError = { isError: true, content: [{ type: 'text', text: 'exit code 1' }] };
   const success = { content: [{ type: 'text', text: 'ok' }] };
   const emit = (result: unknown) => h.harness.hooks.emit('tools/result', [call, result], sessionId);
-  while (h.model.requests.length === 0 || agent.status !== 'running') await new Promise((resolve) => setTimeout(resolve, 20));
+  await poll(() => h.model.requests.length > 0 && agent.status === 'running', Boolean, 'the agent running its first model request', { attempts: 1500, intervalMs: 20 });
   for (const result of [nonWidening, nonWidening, success, nonWidening, otherError, nonWidening]) await emit(result);
   expect(lines).toEqual([]);
   await emit(nonWidening);

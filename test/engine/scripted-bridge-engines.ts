@@ -11,7 +11,15 @@ export interface ScriptedEngineOptions {
   env?: (built: BuiltEngine) => Record<string, string>;
 }
 
-export function scriptedBridgeEngines(options: ScriptedEngineOptions = {}): (turns: ScriptedTurn[], env?: Record<string, string>) => Promise<{ client: BridgeClient; model: ModelServer }> {
+/** What a test passes to the engine beyond its environment: its own home, more overlay rows. */
+export type EngineStartExtras = Omit<Parameters<typeof startBridgeEngine>[0], 'built' | 'modelUrl' | 'env'>;
+
+export type ScriptedEngineStart = ((turns: ScriptedTurn[], env?: Record<string, string>, extras?: EngineStartExtras) => Promise<{ client: BridgeClient; model: ModelServer }>) & {
+  /** The file's built engine, once its setup ran. */
+  built(): BuiltEngine;
+};
+
+export function scriptedBridgeEngines(options: ScriptedEngineOptions = {}): ScriptedEngineStart {
   let built: BuiltEngine;
   const running: Array<{ client: BridgeClient; model: ModelServer }> = [];
 
@@ -31,11 +39,12 @@ export function scriptedBridgeEngines(options: ScriptedEngineOptions = {}): (tur
     await built?.remove();
   });
 
-  return async (turns, env) => {
+  const start = async (turns: ScriptedTurn[], env?: Record<string, string>, extras: EngineStartExtras = {}) => {
     const model = await startModelServer({ turns });
     const shared = options.env?.(built);
-    const client = await startBridgeEngine({ built, modelUrl: model.url, ...(env || shared ? { env: { ...shared, ...env } } : {}) });
+    const client = await startBridgeEngine({ ...extras, built, modelUrl: model.url, ...(env || shared ? { env: { ...shared, ...env } } : {}) });
     running.push({ client, model });
     return { client, model };
   };
+  return Object.assign(start, { built: () => built });
 }

@@ -1,19 +1,22 @@
 // Polls a script in a page until its answer passes a check.
 import type { DesktopWindow } from '../../src/platform/desktop';
+import { poll } from '../fixtures/poll';
 
 // a poll that meets the page between two documents (a load or reload under way) tries again
 const BETWEEN_DOCUMENTS = /Execution context was destroyed|Cannot find context with specified id/;
 
-export async function until<T>(window: DesktopWindow, script: string, ok: (value: T) => boolean, what: string, attempts = 200): Promise<T> {
-  let last: T | undefined;
-  for (let attempt = 0; attempt < attempts; attempt += 1) {
-    try {
-      last = await window.page.executeJavaScript<T>(script);
-      if (ok(last)) return last;
-    } catch (error) {
-      if (!BETWEEN_DOCUMENTS.test(error instanceof Error ? error.message : String(error))) throw error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+type PageRead<T> = { value: T } | { between: true };
+
+async function readPage<T>(window: DesktopWindow, script: string): Promise<PageRead<T>> {
+  try {
+    return { value: await window.page.executeJavaScript<T>(script) };
+  } catch (error) {
+    if (!BETWEEN_DOCUMENTS.test(error instanceof Error ? error.message : String(error))) throw error;
+    return { between: true };
   }
-  throw new Error(`The window never reached: ${what} (last: ${JSON.stringify(last)})`);
+}
+
+export async function until<T>(window: DesktopWindow, script: string, ok: (value: T) => boolean, what: string, attempts = 200): Promise<T> {
+  const read = await poll(() => readPage<T>(window, script), (read) => 'value' in read && ok(read.value), `the window at ${what}`, attempts);
+  return (read as { value: T }).value;
 }

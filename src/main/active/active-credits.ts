@@ -2,7 +2,7 @@
 // for the decision, at once after a usage-exhaustion failure, and only the latest reading may
 // write. A used-up plan or the person's credit stop blocks the active tasks until it no longer applies.
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
-import type { ActiveModeController } from './active-mode-controller';
+import type { ActiveModeState } from './active-mode-state';
 import { isStoredRecord, normaliseCredits } from './active-record';
 import type { ActiveCredits } from '../../shared/active-mode/snapshot';
 import { CREDIT_READING_TIMEOUT_MS, CREDIT_TIMEOUT_CODE, CREDIT_TIMEOUT_MESSAGE, isCreditReadingFresh } from './active-schedules';
@@ -11,7 +11,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const count = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null);
 
 /** The account status within 20 s; the timer keeps the process alive while a reading is pending. */
-export function boundedAccountStatus(c: ActiveModeController): Promise<unknown> {
+export function boundedAccountStatus(c: ActiveModeState): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(Object.assign(new Error(CREDIT_TIMEOUT_MESSAGE), { code: CREDIT_TIMEOUT_CODE })), CREDIT_READING_TIMEOUT_MS);
     let reading: Promise<unknown>;
@@ -25,7 +25,7 @@ export function boundedAccountStatus(c: ActiveModeController): Promise<unknown> 
 }
 
 export async function refreshCredits(
-  c: ActiveModeController,
+  c: ActiveModeState,
   options: { force?: boolean; requireFresh?: boolean } = {},
 ): Promise<ActiveCredits | null> {
   if (!c.accountStatus) return null;
@@ -65,13 +65,13 @@ export async function refreshCredits(
       ? { ...current, used: 0, limit: 0, remaining, checkedAt: c.clock() }
       : { ...current, checkedAt: c.clock() };
   c.document.credits = next;
-  await c.persist();
+  await c.commit('none');
   if ((next.limit > 0 && next.limit > next.used) || (next.limit === 0 && (next.remaining ?? 0) > 0)) await c.releaseCreditStops().catch(() => undefined);
   return options.requireFresh && !carried && remaining === null ? null : next;
 }
 
 /** On a usage-exhaustion failure: answers whether a fresh reading confirms the plan is used up. */
-export async function markCreditsExhausted(c: ActiveModeController): Promise<boolean> {
+export async function markCreditsExhausted(c: ActiveModeState): Promise<boolean> {
   const generation = c.generation;
   const document = c.document;
   const reading = await refreshCredits(c, { force: true, requireFresh: true }).catch(() => null);
@@ -81,7 +81,7 @@ export async function markCreditsExhausted(c: ActiveModeController): Promise<boo
     return false;
   }
   c.document.credits = { ...normaliseCredits(c.document.credits), used: Math.max(reading.used, reading.limit), checkedAt: c.clock() };
-  await c.persist();
+  await c.commit('none');
   for (const [sessionId, record] of Object.entries(c.document.sessions)) {
     if (record.enabled === true && record.phase === 'active') await c.settle(sessionId, { phase: 'blocked', reason: ACTIVE_REASONS.creditLimit });
   }

@@ -4,7 +4,7 @@
 import type { GoalRef } from '../../shared/active-mode/snapshot';
 import type { ActiveDependency } from '../../shared/active-mode/snapshot';
 import { dependencyBlock, dependencyClearance } from './active-decision';
-import type { ActiveModeController } from './active-mode-controller';
+import type { ActiveModeState, ClearedDependency } from './active-mode-state';
 import { isStoredRecord, normaliseGoalRef } from './active-record';
 import type { ActiveModeRecord } from './active-record';
 import { resolvedEvidence, roundProgress } from './progress-evidence';
@@ -17,28 +17,23 @@ export interface NativeResumeResult {
   reason: 'in-flight' | 'read-failed' | 'superseded' | 'workspace-busy' | 'resume-failed' | 'resumed' | 'not-paused';
 }
 
-export interface ClearedDependency {
-  sessionId: string;
-  dependency: ActiveDependency & { resolvedAt: number; resolvedRevision: string };
-}
-
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown) => (isStoredRecord(error) && typeof error.code === 'string' ? error.code : '');
-const rpc = (c: ActiveModeController): RpcCall => (method, params, options) => c.rpc(method, params, options);
+const rpc = (c: ActiveModeState): RpcCall => (method, params, options) => c.rpc(method, params, options);
 const result = (resumed: boolean, keepRef: boolean, reason: NativeResumeResult['reason']): NativeResumeResult => ({ resumed, keepRef, reason });
 
 function isFolderRefusal(error: unknown): boolean {
   return codeOf(error) === 'WORKSPACE_BUSY' || /folder/i.test(messageOf(error));
 }
 
-export function resumeStillAuthorized(c: ActiveModeController, sessionId: string, generation: number, record?: ActiveModeRecord | null): boolean {
+export function resumeStillAuthorized(c: ActiveModeState, sessionId: string, generation: number, record?: ActiveModeRecord | null): boolean {
   const present = c.document.sessions[sessionId];
   if (generation !== c.generation || !present) return false;
   if (record && present !== record) return false;
   return present.enabled === true && present.phase === 'active' && !present.dependency;
 }
 
-export async function resumeNativeContinuation(c: ActiveModeController, sessionId: string, ref: GoalRef): Promise<NativeResumeResult> {
+export async function resumeNativeContinuation(c: ActiveModeState, sessionId: string, ref: GoalRef): Promise<NativeResumeResult> {
   const running = c.resumesInFlight.get(sessionId);
   if (running && running.id === ref.id && running.revision === ref.revision) return result(false, true, 'in-flight');
   c.resumesInFlight.set(sessionId, ref);
@@ -49,7 +44,7 @@ export async function resumeNativeContinuation(c: ActiveModeController, sessionI
   }
 }
 
-export async function resumeNativeContinuationOnce(c: ActiveModeController, sessionId: string, ref: GoalRef): Promise<NativeResumeResult> {
+export async function resumeNativeContinuationOnce(c: ActiveModeState, sessionId: string, ref: GoalRef): Promise<NativeResumeResult> {
   const generation = c.generation;
   const record = c.document.sessions[sessionId] ?? null;
   let goal;
@@ -85,7 +80,7 @@ export async function resumeNativeContinuationOnce(c: ActiveModeController, sess
 }
 
 /** At the start of an attempt: a dependency pause whose hold has cleared is resumed first. */
-export async function retryPendingResume(c: ActiveModeController, sessionId: string): Promise<void> {
+export async function retryPendingResume(c: ActiveModeState, sessionId: string): Promise<void> {
   const generation = c.generation;
   const document = c.document;
   const record = c.document.sessions[sessionId];
@@ -96,13 +91,11 @@ export async function retryPendingResume(c: ActiveModeController, sessionId: str
   const present = c.document.sessions[sessionId];
   if (generation !== c.generation || document !== c.document || !answer.keepRef) return;
   if (present?.enabled !== true || present.dependency || present.dependencyPausedRef) return;
-  c.document.sessions[sessionId] = { ...present, dependencyPausedRef: ref };
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, { ...present, dependencyPausedRef: ref });
 }
 
 /** Keeps the engine from running the goal's own rounds while the task waits for a dependency. */
-export async function holdNativeContinuation(c: ActiveModeController, sessionId: string): Promise<void> {
+export async function holdNativeContinuation(c: ActiveModeState, sessionId: string): Promise<void> {
   const generation = c.generation;
   const held = () => !!c.document.sessions[sessionId]?.dependency;
   try {
@@ -141,24 +134,19 @@ export async function holdNativeContinuation(c: ActiveModeController, sessionId:
     }
     c.goals.set(sessionId, { ...goal, ...(answered ?? {}), phase: 'paused', activation: 'disarmed' });
     const record = c.document.sessions[sessionId]!;
-    c.document.sessions[sessionId] = { ...record, dependencyPausedRef: answered ?? { id: goal.id, revision: goal.revision } };
-    await c.persist();
-    c.flushChange();
+    await c.commitRecord(sessionId, { ...record, dependencyPausedRef: answered ?? { id: goal.id, revision: goal.revision } });
   } catch (error) {
     c.log(`Active mode could not pause the native goal of ${sessionId}: ${messageOf(error)}`);
   }
 }
 
-export async function requireDependency(c: ActiveModeController, sessionId: string, dependency: unknown): Promise<ActiveDependency | null> {
+export async function requireDependency(c: ActiveModeState, sessionId: string, dependency: unknown): Promise<ActiveDependency | null> {
   const record = c.document.sessions[sessionId];
   if (record?.enabled !== true) return null;
   const given = isStoredRecord(dependency) ? { ...dependency, affectedTask: dependency.affectedTask ?? sessionId } : dependency;
   const patch = dependencyBlock({ dependency: given, now: c.clock() });
   if (!patch) return null;
-  c.document.sessions[sessionId] = { ...record, ...patch } as ActiveModeRecord;
-  c.clearRetry(sessionId);
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, { ...record, ...patch } as ActiveModeRecord, { clearRetry: true });
   void holdNativeContinuation(c, sessionId);
   return c.document.sessions[sessionId]!.dependency;
 }
@@ -170,7 +158,7 @@ function observedFor(observation: unknown, record: ActiveModeRecord): unknown {
   return artifact && Object.hasOwn(observation, artifact) ? observation[artifact] : null;
 }
 
-function installed(c: ActiveModeController): unknown {
+function installed(c: ActiveModeState): unknown {
   try {
     return c.installedRevision?.() ?? null;
   } catch (error) {
@@ -179,7 +167,7 @@ function installed(c: ActiveModeController): unknown {
   }
 }
 
-export async function reconcileDependencies(c: ActiveModeController, trigger = 'reconcile', observed?: unknown): Promise<ClearedDependency[]> {
+export async function reconcileDependencies(c: ActiveModeState, trigger = 'reconcile', observed?: unknown): Promise<ClearedDependency[]> {
   const generation = c.generation;
   const document = c.document;
   const observation = observed !== undefined ? observed : installed(c);
@@ -202,13 +190,10 @@ export async function reconcileDependencies(c: ActiveModeController, trigger = '
           const present = c.document.sessions[sessionId];
           if (generation !== c.generation || document !== c.document || present?.dependencyPausedRef !== ref) return;
           if (answer.keepRef && present.enabled === true && !present.dependency) {
-            await c.persist();
-            c.flushChange();
+            await c.commit();
             return;
           }
-          c.document.sessions[sessionId] = { ...present, dependencyPausedRef: null };
-          await c.persist();
-          c.flushChange();
+          await c.commitRecord(sessionId, { ...present, dependencyPausedRef: null });
         })
         .catch((error: unknown) => c.log(messageOf(error)));
     } else {
@@ -220,8 +205,7 @@ export async function reconcileDependencies(c: ActiveModeController, trigger = '
     );
   }
   if (cleared.length > 0) {
-    await c.persist();
-    c.flushChange();
+    await c.commit();
     c.reconcile(`dependency-cleared:${trigger}`)
       .then(() => c.flushChange())
       .catch((error: unknown) => c.log(messageOf(error)));
@@ -229,6 +213,6 @@ export async function reconcileDependencies(c: ActiveModeController, trigger = '
   return cleared;
 }
 
-export function noteInstalledRevision(c: ActiveModeController, revision: unknown, trigger = 'install'): Promise<ClearedDependency[]> {
+export function noteInstalledRevision(c: ActiveModeState, revision: unknown, trigger = 'install'): Promise<ClearedDependency[]> {
   return reconcileDependencies(c, trigger, revision);
 }

@@ -5,7 +5,7 @@ import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import { failureKind, failurePathOf } from '../../shared/failure-classification';
 import { assistantTokens } from './active-decision';
 import { errorText } from './active-failures';
-import type { ActiveModeController } from './active-mode-controller';
+import type { ActiveModeState } from './active-mode-state';
 import { isStoredRecord } from './active-record';
 import type { ActiveModeRecord } from './active-record';
 import { ENGINE_RESTART_DELAYS_MS, ENGINE_RESTART_GIVE_UP, MAX_STORED_SIGNATURES, REMEMBERED_TOOL_CALLS } from './active-schedules';
@@ -14,11 +14,11 @@ import { progressEvidence, toolTarget } from './progress-evidence';
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const CONTEXT_TEXT = /compact the conversation|CONTEXT_BUDGET/i;
 
-export function hasOptedIn(c: ActiveModeController): boolean {
+export function hasOptedIn(c: ActiveModeState): boolean {
   return Object.values(c.document.sessions).some((record) => record.enabled === true && record.phase === 'active');
 }
 
-export function handleEngineState(c: ActiveModeController, state: unknown): void {
+export function handleEngineState(c: ActiveModeState, state: unknown): void {
   if (state === 'ready') {
     c.userShutdown = false;
     clearEngineRestart(c);
@@ -35,7 +35,7 @@ export function handleEngineState(c: ActiveModeController, state: unknown): void
   c.emit('change');
 }
 
-export function scheduleEngineRestart(c: ActiveModeController): void {
+export function scheduleEngineRestart(c: ActiveModeState): void {
   if (c.engineRestartTimer || c.userShutdown || !c.restart || !hasOptedIn(c)) return;
   const number = c.engineRestarts + 1;
   if (number > ENGINE_RESTART_DELAYS_MS.length) {
@@ -58,20 +58,20 @@ export function scheduleEngineRestart(c: ActiveModeController): void {
   }, delay);
 }
 
-export function clearEngineRestart(c: ActiveModeController): void {
+export function clearEngineRestart(c: ActiveModeState): void {
   if (c.engineRestartTimer) c.timers.clearTimeout(c.engineRestartTimer);
   c.engineRestartTimer = null;
   c.engineRestartAt = 0;
 }
 
-export function noteUserShutdown(c: ActiveModeController): void {
+export function noteUserShutdown(c: ActiveModeState): void {
   c.userShutdown = true;
   c.pendingForcedAttempts.clear();
   clearEngineRestart(c);
   c.flushChange();
 }
 
-export function noteUserStart(c: ActiveModeController): void {
+export function noteUserStart(c: ActiveModeState): void {
   c.userShutdown = false;
   c.engineRestarts = 0;
   c.engineRestartError = '';
@@ -85,7 +85,7 @@ interface PromptErrorEvent {
 }
 
 /** Routes a failed prompt of an active task to the hold or the counted failure that fits it. */
-export async function handlePromptError(c: ActiveModeController, event: PromptErrorEvent): Promise<void> {
+export async function handlePromptError(c: ActiveModeState, event: PromptErrorEvent): Promise<void> {
   const sessionId = typeof event?.sessionId === 'string' ? event.sessionId : '';
   const record = c.document.sessions[sessionId];
   if (record?.enabled !== true || record.phase !== 'active') return;
@@ -112,14 +112,12 @@ export async function handlePromptError(c: ActiveModeController, event: PromptEr
   await c.fail(sessionId, text ? error : new Error(ACTIVE_REASONS.stoppedUnexpectedly), { routed: true });
 }
 
-export function handlePromptSettled(c: ActiveModeController, event: { sessionId?: unknown; res?: { stopReason?: unknown } }): void {
+export function handlePromptSettled(c: ActiveModeState, event: { sessionId?: unknown; res?: { stopReason?: unknown } }): void {
   const sessionId = typeof event?.sessionId === 'string' ? event.sessionId : '';
   const record = c.document.sessions[sessionId];
   if (!record) return;
   if (event.res?.stopReason === 'cancelled') {
-    c.document.sessions[sessionId] = { ...record, interrupted: true, updatedAt: c.clock() };
-    void c.persist();
-    c.flushChange();
+    void c.commitRecord(sessionId, { ...record, interrupted: true, updatedAt: c.clock() }, { announce: 'at-once' });
   }
   c.reconcile('prompt-settled').then(
     () => c.flushChange(),
@@ -160,7 +158,7 @@ const knownSignatures = (record: Partial<ActiveModeRecord>): string[] => {
   return progress?.signature ? [progress.signature] : [];
 };
 
-export function handleRuntimeEvent(c: ActiveModeController, frame: unknown): void {
+export function handleRuntimeEvent(c: ActiveModeState, frame: unknown): void {
   if (!isStoredRecord(frame)) return;
   const sessionId = typeof frame.sessionId === 'string' ? frame.sessionId : '';
   const event = isStoredRecord(frame.event) ? frame.event : null;
@@ -173,9 +171,7 @@ export function handleRuntimeEvent(c: ActiveModeController, frame: unknown): voi
     if (record.interrupted || record.queuedAt) {
       const next = { ...record, interrupted: false, queuedAt: 0, updatedAt: c.clock() };
       if (record.queuedAt && record.reason === ACTIVE_REASONS.slotQueue) next.reason = '';
-      c.document.sessions[sessionId] = next;
-      void c.persist();
-      c.flushChange();
+      void c.commitRecord(sessionId, next, { announce: 'at-once' });
     }
     c.reconcile('turn-start').then(
       () => c.flushChange(),
@@ -220,8 +216,7 @@ export function handleRuntimeEvent(c: ActiveModeController, frame: unknown): voi
     if (!waitEvidence && isNew) {
       const current = c.document.sessions[sessionId]!;
       if (current.attempts > 0 || current.capacityAttempts > 0 || current.contextRecoveries > 0) {
-        c.document.sessions[sessionId] = { ...current, attempts: 0, capacityAttempts: 0, contextRecoveries: 0 };
-        void c.persist();
+        void c.commitRecord(sessionId, { ...current, attempts: 0, capacityAttempts: 0, contextRecoveries: 0 }, { announce: 'none' });
       }
       if (evidence.outcome === 'ok' && matched && !resultIsError(data)) c.releaseStaleMachineRefusal?.(sessionId);
     }

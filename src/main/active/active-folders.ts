@@ -4,7 +4,7 @@
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import { folderRotationCandidate } from './active-decision';
 import { isConnectivityFailure } from './active-failures';
-import type { ActiveModeController, AttemptOutcome } from './active-mode-controller';
+import type { ActiveModeState, AttemptOutcome } from './active-mode-state';
 import { isStoredRecord, normaliseGoalState } from './active-record';
 import type { ActiveModeRecord, GoalState } from './active-record';
 import { FOLDER_TAKE_BACK_RETRY_MS } from './active-schedules';
@@ -13,7 +13,7 @@ type RpcCall = (method: string, params: Record<string, unknown>, options?: Recor
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown) => (isStoredRecord(error) && typeof error.code === 'string' ? error.code : '');
-const rpc = (c: ActiveModeController): RpcCall => (method, params, options) => c.rpc(method, params, options);
+const rpc = (c: ActiveModeState): RpcCall => (method, params, options) => c.rpc(method, params, options);
 
 /** The first parenthesised task id a folder refusal names. */
 export function folderHolderOf(message: string): string | null {
@@ -22,7 +22,7 @@ export function folderHolderOf(message: string): string | null {
 }
 
 /** After the holder's settled prompt: hands its folder to the task that waited longest for it. */
-export async function rotateFolder(c: ActiveModeController, holderId: string): Promise<void> {
+export async function rotateFolder(c: ActiveModeState, holderId: string): Promise<void> {
   if (c.stopping || c.engine.state !== 'ready' || !c.durable) return;
   const waiter = folderRotationCandidate(c.document.sessions, holderId, c.clock());
   if (!waiter) return;
@@ -50,8 +50,7 @@ export async function rotateFolder(c: ActiveModeController, holderId: string): P
   }
   c.goals.set(holderId, { ...(normaliseGoalState(answer) ?? goal), phase: 'paused', activation: 'disarmed' });
   if (waiting) c.document.sessions[waiter] = { ...waiting, rotationGrantedAt: now };
-  await c.persist();
-  c.flushChange();
+  await c.commit();
   try {
     const released = await rpc(c)('release', { sessionId: holderId });
     if (!isStoredRecord(released) || released.released !== true) {
@@ -66,12 +65,11 @@ export async function rotateFolder(c: ActiveModeController, holderId: string): P
   c.scheduleAttempt(holderId, FOLDER_TAKE_BACK_RETRY_MS);
 }
 
-async function waitToTakeBack(c: ActiveModeController, sessionId: string, fields: Partial<ActiveModeRecord>, reason: string): Promise<AttemptOutcome> {
+async function waitToTakeBack(c: ActiveModeState, sessionId: string, fields: Partial<ActiveModeRecord>, reason: string): Promise<AttemptOutcome> {
   const record = c.document.sessions[sessionId];
   const now = c.clock();
   if (record) c.document.sessions[sessionId] = { ...record, ...fields, retryAt: now + FOLDER_TAKE_BACK_RETRY_MS, updatedAt: now };
-  await c.persist();
-  c.flushChange();
+  await c.commit();
   c.scheduleAttempt(sessionId, FOLDER_TAKE_BACK_RETRY_MS);
   return { action: 'wait', reason };
 }
@@ -81,7 +79,7 @@ async function waitToTakeBack(c: ActiveModeController, sessionId: string, fields
  * ends here, else the goal to go on with.
  */
 export async function takeBackFolder(
-  c: ActiveModeController,
+  c: ActiveModeState,
   sessionId: string,
   goal: GoalState | null,
   generation: number,
@@ -103,8 +101,7 @@ export async function takeBackFolder(
   const next: ActiveModeRecord = { ...present, waitingSince: 0, reason: present.reason === ACTIVE_REASONS.folderYielded ? '' : present.reason };
   delete next.rotationPausedRef;
   delete next.folderHolder;
-  c.document.sessions[sessionId] = next;
-  await c.persist();
+  await c.commitRecord(sessionId, next, { announce: 'none' });
   const again = await c.readGoal(sessionId);
   if (generation !== c.generation) return { outcome: { action: 'idle', reason: 'stale' } };
   return { goal: again };

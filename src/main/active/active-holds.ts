@@ -16,28 +16,21 @@ import {
   storageHoldPatch,
 } from './active-decision';
 import { errorText, goalReadTimeoutSuffix, isCapacityRefusal, isConcurrencyRefusal, isConnectivityFailure, isUsageExhaustion } from './active-failures';
-import type { ActiveModeController } from './active-mode-controller';
+import type { ActiveModeState } from './active-mode-state';
 import type { ActiveModeRecord } from './active-record';
 import { CONTEXT_RECOVERY_FIRST_ATTEMPT_MS, MAX_CONTEXT_RECOVERIES, MAX_READ_ATTEMPTS } from './active-schedules';
 
 const CONTEXT_TEXT = /compact the conversation|CONTEXT_BUDGET/i;
 
-function activeRecord(c: ActiveModeController, sessionId: string): ActiveModeRecord | null {
+function activeRecord(c: ActiveModeState, sessionId: string): ActiveModeRecord | null {
   const record = c.document.sessions[sessionId];
   return !c.stopping && record?.enabled === true && record.phase === 'active' ? record : null;
 }
 
-async function store(c: ActiveModeController, sessionId: string, record: ActiveModeRecord): Promise<void> {
-  c.document.sessions[sessionId] = record;
-  c.clearRetry(sessionId);
-  await c.persist();
-  c.flushChange();
-}
-
-const later = (c: ActiveModeController, sessionId: string, retryAt: number) => c.scheduleAttempt(sessionId, Math.max(0, retryAt - c.clock()));
+const later = (c: ActiveModeState, sessionId: string, retryAt: number) => c.scheduleAttempt(sessionId, Math.max(0, retryAt - c.clock()));
 
 /** Routes a failure to the hold that fits it; answers false when none does (a counted failure follows). */
-export async function routeFailure(c: ActiveModeController, sessionId: string, error: unknown): Promise<boolean> {
+export async function routeFailure(c: ActiveModeState, sessionId: string, error: unknown): Promise<boolean> {
   if (CONTEXT_TEXT.test(errorText(error)) || (error as { code?: unknown } | null)?.code === 'CONTEXT_BUDGET') {
     await holdContextRecovery(c, sessionId);
     return true;
@@ -50,7 +43,7 @@ export async function routeFailure(c: ActiveModeController, sessionId: string, e
 }
 
 /** The refusals of the engine and the account: slots, capacity, connection. */
-export async function routeRefusal(c: ActiveModeController, sessionId: string, error: unknown): Promise<boolean> {
+export async function routeRefusal(c: ActiveModeState, sessionId: string, error: unknown): Promise<boolean> {
   if (isConcurrencyRefusal(error)) {
     await queueForSlot(c, sessionId);
     return true;
@@ -71,20 +64,20 @@ export async function routeRefusal(c: ActiveModeController, sessionId: string, e
   return false;
 }
 
-export async function holdStorage(c: ActiveModeController, sessionId: string, path: string | null): Promise<void> {
+export async function holdStorage(c: ActiveModeState, sessionId: string, path: string | null): Promise<void> {
   const record = activeRecord(c, sessionId);
   if (!record) return;
   const next = { ...record, ...storageHoldPatch({ record, now: c.clock(), path }), updatedAt: c.clock() } as ActiveModeRecord;
-  await store(c, sessionId, next);
+  await c.commitRecord(sessionId, next, { clearRetry: true });
   c.armStorageProbe('turn-write');
   c.log(`Active mode is waiting for storage for ${sessionId}${next.storagePath ? ` at ${next.storagePath}` : ''}; its refusal budget is untouched and no model call is scheduled.`);
 }
 
-export async function holdConnectivity(c: ActiveModeController, sessionId: string): Promise<void> {
+export async function holdConnectivity(c: ActiveModeState, sessionId: string): Promise<void> {
   const record = activeRecord(c, sessionId);
   if (!record) return;
   const next = { ...record, ...connectivityStep({ record, now: c.clock() }) } as ActiveModeRecord;
-  await store(c, sessionId, next);
+  await c.commitRecord(sessionId, next, { clearRetry: true });
   if (next.phase === 'active') {
     c.log(`Active mode is holding ${sessionId} for a connection interruption (attempt ${next.connectivityAttempts}/4); its refusal budget is untouched.`);
     later(c, sessionId, next.retryAt);
@@ -93,7 +86,7 @@ export async function holdConnectivity(c: ActiveModeController, sessionId: strin
   }
 }
 
-export async function releaseConnectivityHolds(c: ActiveModeController, trigger: string): Promise<void> {
+export async function releaseConnectivityHolds(c: ActiveModeState, trigger: string): Promise<void> {
   const released: string[] = [];
   for (const [sessionId, record] of Object.entries(c.document.sessions)) {
     if (!isConnectivityHold(record)) continue;
@@ -101,17 +94,16 @@ export async function releaseConnectivityHolds(c: ActiveModeController, trigger:
     released.push(sessionId);
   }
   if (released.length === 0) return;
-  await c.persist();
-  c.flushChange();
+  await c.commit();
   c.log(`Active mode released ${released.length} task(s) held for a connection interruption (${trigger}).`);
   for (const sessionId of released) c.scheduleAttempt(sessionId, 0);
 }
 
-export async function holdAccountCapacity(c: ActiveModeController, sessionId: string): Promise<void> {
+export async function holdAccountCapacity(c: ActiveModeState, sessionId: string): Promise<void> {
   const record = activeRecord(c, sessionId);
   if (!record) return;
   const next = { ...record, ...capacityStep({ record, now: c.clock() }) } as ActiveModeRecord;
-  await store(c, sessionId, next);
+  await c.commitRecord(sessionId, next, { clearRetry: true });
   if (next.phase === 'active') {
     c.log(`Active mode is holding ${sessionId} for account capacity (attempt ${next.capacityAttempts}/3).`);
     later(c, sessionId, next.retryAt);
@@ -120,47 +112,43 @@ export async function holdAccountCapacity(c: ActiveModeController, sessionId: st
   }
 }
 
-const ready = (c: ActiveModeController) => !c.stopping && c.engine.state === 'ready' && c.durable;
+const ready = (c: ActiveModeState) => !c.stopping && c.engine.state === 'ready' && c.durable;
 
-export function isAnyPeerRunning(c: ActiveModeController, sessionId: string): boolean {
+export function isAnyPeerRunning(c: ActiveModeState, sessionId: string): boolean {
   return Object.keys(c.document.sessions).some((id) => id !== sessionId && c.isRunning(id));
 }
 
-export function probeCapacityHolds(c: ActiveModeController, settledId: string): void {
+export function probeCapacityHolds(c: ActiveModeState, settledId: string): void {
   if (!ready(c) || isAnyPeerRunning(c, settledId)) return;
   const now = c.clock();
   const found = Object.entries(c.document.sessions).find(([id, record]) => id !== settledId && isEarlyCapacityProbe(record, now));
   if (!found) return;
   const [sessionId, record] = found;
   c.log(`Active mode is probing ${sessionId} early: account capacity may have been released.`);
-  c.clearRetry(sessionId);
-  c.document.sessions[sessionId] = { ...record, retryAt: 0, updatedAt: now };
-  void c.persist();
+  void c.commitRecord(sessionId, { ...record, retryAt: 0, updatedAt: now }, { clearRetry: true, announce: 'none' });
   c.scheduleAttempt(sessionId, 0);
 }
 
-export async function queueForSlot(c: ActiveModeController, sessionId: string): Promise<void> {
+export async function queueForSlot(c: ActiveModeState, sessionId: string): Promise<void> {
   const record = activeRecord(c, sessionId);
   if (!record) return;
   const next = { ...record, ...slotQueueStep({ record, now: c.clock() }) } as ActiveModeRecord;
-  await store(c, sessionId, next);
+  await c.commitRecord(sessionId, next, { clearRetry: true });
   c.log(`Active mode queued ${sessionId} for a free task slot.`);
   later(c, sessionId, next.retryAt);
 }
 
-export function releaseSlotQueue(c: ActiveModeController, settledId: string): void {
+export function releaseSlotQueue(c: ActiveModeState, settledId: string): void {
   if (!ready(c)) return;
   const sessionId = nextQueuedTask(Object.entries(c.document.sessions), settledId);
   const record = sessionId ? c.document.sessions[sessionId] : undefined;
   if (!sessionId || !record) return;
   c.log(`Active mode is starting queued ${sessionId}: a task slot came free.`);
-  c.clearRetry(sessionId);
-  c.document.sessions[sessionId] = { ...record, retryAt: 0, updatedAt: c.clock() };
-  void c.persist();
+  void c.commitRecord(sessionId, { ...record, retryAt: 0, updatedAt: c.clock() }, { clearRetry: true, announce: 'none' });
   c.scheduleAttempt(sessionId, 0);
 }
 
-export async function holdContextRecovery(c: ActiveModeController, sessionId: string): Promise<void> {
+export async function holdContextRecovery(c: ActiveModeState, sessionId: string): Promise<void> {
   const record = activeRecord(c, sessionId);
   if (!record) return;
   if ((record.contextRecoveries ?? 0) >= MAX_CONTEXT_RECOVERIES) {
@@ -168,20 +156,16 @@ export async function holdContextRecovery(c: ActiveModeController, sessionId: st
     return;
   }
   const next = { ...record, contextPending: true, reason: ACTIVE_REASONS.compacting, retryAt: c.clock() + CONTEXT_RECOVERY_FIRST_ATTEMPT_MS, updatedAt: c.clock() };
-  c.document.sessions[sessionId] = next;
-  c.clearRetry(sessionId);
-  if (await c.persist()) c.scheduleAttempt(sessionId, CONTEXT_RECOVERY_FIRST_ATTEMPT_MS);
+  if (await c.commitRecord(sessionId, next, { clearRetry: true, announce: 'none' })) c.scheduleAttempt(sessionId, CONTEXT_RECOVERY_FIRST_ATTEMPT_MS);
   c.flushChange();
 }
 
-export async function holdReadFailure(c: ActiveModeController, sessionId: string, error: unknown): Promise<void> {
+export async function holdReadFailure(c: ActiveModeState, sessionId: string, error: unknown): Promise<void> {
   const record = activeRecord(c, sessionId);
   if (!record) return;
   const otherHold = !isReadHold(record) && record.reason !== '';
   const next = { ...record, ...goalReadFailureStep({ record, now: c.clock() }), updatedAt: c.clock() } as ActiveModeRecord;
-  c.document.sessions[sessionId] = next;
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, next);
   if (next.phase !== 'active') {
     c.log(`Active mode stopped after ${next.readAttempts} attempts to load the saved goal of ${sessionId}.`);
     return;
@@ -199,7 +183,7 @@ export async function holdReadFailure(c: ActiveModeController, sessionId: string
   later(c, sessionId, next.retryAt);
 }
 
-export function clearReadHold(c: ActiveModeController, sessionId: string): void {
+export function clearReadHold(c: ActiveModeState, sessionId: string): void {
   const record = c.document.sessions[sessionId];
   if (!record || (!record.readHold && !record.readAttempts)) return;
   const held = isReadHold(record);
@@ -209,7 +193,5 @@ export function clearReadHold(c: ActiveModeController, sessionId: string): void 
     next.retryAt = 0;
     c.clearRetry(sessionId);
   }
-  c.document.sessions[sessionId] = next;
-  void c.persist();
-  c.flushChange();
+  void c.commitRecord(sessionId, next, { announce: 'at-once' });
 }

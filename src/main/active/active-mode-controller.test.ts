@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActiveModeController } from './active-mode-controller';
 import type { ActiveModeControllerOptions } from './active-mode-controller';
 import { ManualTimers } from '../../../test/fixtures/manual-timers';
+import { optInRecord } from './active-decision';
 import type { DurableFs } from '../../shared/durable-write';
 
 const engine = { state: 'ready', running: new Set<string>(), control: { projections: {} }, on() {}, removeListener() {}, rpc: async () => null };
@@ -195,6 +196,55 @@ describe('persist and the storage probe', () => {
     expect(await active.persist()).toBe(false);
     expect(active.snapshot()).toMatchObject({ durable: false, storage: { waiting: true, cause: 'write-failed' } });
     chmodSync(readOnly, 0o700);
+  });
+});
+
+describe('committing a record', () => {
+  const record = () => optInRecord({ record: null, now: clock.now, sessionId: 'T1', objective: 'Ship it' });
+  const saved = (file: string) => JSON.parse(readFileSync(file, 'utf8')).sessions.T1;
+
+  it.each([
+    ['at-once', 1, 1],
+    ['after-write', 0, 1],
+    ['if-saved', 0, 1],
+    ['none', 0, 0],
+  ] as const)('announced %s: the record is in place at once, saved, and %i then %i change(s) are raised', async (announce, before, after) => {
+    const active = controller();
+    let changes = 0;
+    active.on('change', () => (changes += 1));
+    const next = record();
+    const committing = active.commitRecord('T1', next, { announce });
+    expect(active.document.sessions.T1).toBe(next);
+    expect(changes).toBe(before);
+    expect(await committing).toBe(true);
+    expect(changes).toBe(after);
+    expect(saved(active.file)).toMatchObject({ enabled: true, phase: 'active', objective: 'Ship it' });
+  });
+
+  it.each([
+    ['after-write', 1],
+    ['if-saved', 0],
+  ] as const)('a failed write answers false; announced %s it raises %i change(s) beyond those of the failure', async (announce, extra) => {
+    const plain = controller({ fs: failingFs({ error: enospc }) });
+    let failureChanges = 0;
+    plain.on('change', () => (failureChanges += 1));
+    await plain.persist();
+    plain.clearStorageHold();
+    const active = controller({ fs: failingFs({ error: enospc }) });
+    let changes = 0;
+    active.on('change', () => (changes += 1));
+    expect(await active.commitRecord('T1', record(), { announce })).toBe(false);
+    expect(changes).toBe(failureChanges + extra);
+    expect(active.snapshot().durable).toBe(false);
+  });
+
+  it("clears the task's retry timer when asked, and only that one", async () => {
+    const active = controller();
+    active.scheduleAttempt('T1', 5000);
+    active.scheduleAttempt('T2', 5000);
+    await active.commitRecord('T1', record(), { clearRetry: true });
+    expect([...active.retries.keys()]).toEqual(['T2']);
+    expect(timers.pending()).toHaveLength(1);
   });
 });
 

@@ -3,7 +3,7 @@
 // background work, which is re-armed as soon as the person turns that setting off.
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import { decideActiveAction, isExecutionTimeoutBlock, isQuietBackgroundBlock } from './active-decision';
-import type { ActiveModeController, AttemptOutcome } from './active-mode-controller';
+import type { ActiveModeState, AttemptOutcome } from './active-mode-state';
 import { isStoredRecord } from './active-record';
 import type { ActiveModeRecord, GoalState } from './active-record';
 import { EXECUTION_HEALTH_CHECK_TIMEOUT_MS, EXECUTION_HEALTH_DELAYS_MS, MAX_EXECUTION_RECOVERIES } from './active-schedules';
@@ -12,7 +12,7 @@ const QUIET_BACKGROUND_WAIT = 'quiet-background-wait';
 const outcome = (action: AttemptOutcome['action'], reason: string): AttemptOutcome => ({ action, reason });
 const disarmed = (goal: GoalState): GoalState => ({ ...goal, phase: 'active', activation: 'disarmed' });
 
-function decideAsActive(c: ActiveModeController, record: ActiveModeRecord, goal: GoalState, running: boolean) {
+function decideAsActive(c: ActiveModeState, record: ActiveModeRecord, goal: GoalState, running: boolean) {
   return decideActiveAction({
     record: { ...record, phase: 'active' },
     goal: disarmed(goal),
@@ -24,11 +24,11 @@ function decideAsActive(c: ActiveModeController, record: ActiveModeRecord, goal:
 }
 
 /** The task waits for quiet background work while the setting is on: true once it is off. */
-export function quietBackgroundEnded(c: ActiveModeController, record: ActiveModeRecord, goal: GoalState | null): boolean {
+export function quietBackgroundEnded(c: ActiveModeState, record: ActiveModeRecord, goal: GoalState | null): boolean {
   return record.reason === QUIET_BACKGROUND_WAIT && isQuietBackgroundBlock(goal) && !c.quietBackground();
 }
 
-async function askHealth(c: ActiveModeController, sessionId: string): Promise<{ ok: boolean; reason?: string }> {
+async function askHealth(c: ActiveModeState, sessionId: string): Promise<{ ok: boolean; reason?: string }> {
   let timer: unknown = null;
   try {
     const answer = await Promise.race([
@@ -47,7 +47,7 @@ async function askHealth(c: ActiveModeController, sessionId: string): Promise<{ 
 }
 
 export async function recoverExecutionHealth(
-  c: ActiveModeController,
+  c: ActiveModeState,
   sessionId: string,
   goal: GoalState | null,
   generation: number,
@@ -64,8 +64,7 @@ export async function recoverExecutionHealth(
   }
   if (decideAsActive(c, record, goal, false).action !== 'rearm') return null;
   const counted: ActiveModeRecord = { ...record, executionRecoveries: recoveries + 1 };
-  c.document.sessions[sessionId] = counted;
-  if (!(await c.persist())) return outcome('blocked', 'not-durable');
+  if (!(await c.commitRecord(sessionId, counted, { announce: 'none' }))) return outcome('blocked', 'not-durable');
   const health = await askHealth(c, sessionId);
   const superseded = () => {
     const present = c.document.sessions[sessionId];
@@ -84,8 +83,8 @@ export async function recoverExecutionHealth(
   if (superseded()) return outcome('idle', 'superseded');
   const judged = decideAsActive(c, counted, again, c.isRunning(sessionId));
   if (health.ok && judged.action === 'rearm') {
-    c.document.sessions[sessionId] = { ...counted, phase: 'active', retryAt: 0, reason: ACTIVE_REASONS.executionHealthVerified, updatedAt: c.clock() };
-    if (!(await c.persist())) return outcome('blocked', 'not-durable');
+    const verified = { ...counted, phase: 'active' as const, retryAt: 0, reason: ACTIVE_REASONS.executionHealthVerified, updatedAt: c.clock() };
+    if (!(await c.commitRecord(sessionId, verified, { announce: 'none' }))) return outcome('blocked', 'not-durable');
     return (await c.rearm(sessionId, again, 'execution-health-verified', generation, { recovery: true }))
       ? outcome('rearm', 'execution-health-verified')
       : outcome('idle', 'superseded');
@@ -93,22 +92,22 @@ export async function recoverExecutionHealth(
   if (counted.executionRecoveries < MAX_EXECUTION_RECOVERIES && health.reason !== 'no-timeout-evidence') {
     const at = c.clock();
     const delay = EXECUTION_HEALTH_DELAYS_MS[counted.executionRecoveries - 1] ?? EXECUTION_HEALTH_DELAYS_MS[EXECUTION_HEALTH_DELAYS_MS.length - 1]!;
-    c.document.sessions[sessionId] = { ...counted, reason: ACTIVE_REASONS.executionHealth, retryAt: at + delay, updatedAt: at };
-    if (await c.persist()) c.scheduleAttempt(sessionId, delay);
+    if (await c.commitRecord(sessionId, { ...counted, reason: ACTIVE_REASONS.executionHealth, retryAt: at + delay, updatedAt: at }, { announce: 'none' })) {
+      c.scheduleAttempt(sessionId, delay);
+    }
     c.flushChange();
     return outcome('wait', ACTIVE_REASONS.executionHealth);
   }
   return null;
 }
 
-export async function recoverQuietBackground(c: ActiveModeController, sessionId: string, goal: GoalState | null, generation: number): Promise<AttemptOutcome | null> {
+export async function recoverQuietBackground(c: ActiveModeState, sessionId: string, goal: GoalState | null, generation: number): Promise<AttemptOutcome | null> {
   const record = c.document.sessions[sessionId];
   if (!record || !goal || (record.phase !== 'active' && record.phase !== 'blocked') || c.isRunning(sessionId) || c.quietBackground()) return null;
   const waiting = isQuietBackgroundBlock(goal) || (record.phase === 'blocked' && record.reason === QUIET_BACKGROUND_WAIT && goal.phase === 'active');
   if (!waiting || decideAsActive(c, record, goal, false).action !== 'rearm') return null;
-  c.document.sessions[sessionId] = { ...record, phase: 'active', retryAt: 0, reason: ACTIVE_REASONS.quietBackgroundOff, updatedAt: c.clock() };
-  if (!(await c.persist())) return outcome('blocked', 'not-durable');
-  c.flushChange();
+  const released = { ...record, phase: 'active' as const, retryAt: 0, reason: ACTIVE_REASONS.quietBackgroundOff, updatedAt: c.clock() };
+  if (!(await c.commitRecord(sessionId, released, { announce: 'if-saved' }))) return outcome('blocked', 'not-durable');
   return (await c.rearm(sessionId, goal, 'quiet-background-off', generation, { recovery: true }))
     ? outcome('rearm', 'quiet-background-off')
     : outcome('idle', 'superseded');

@@ -6,7 +6,7 @@ import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import { decideActiveAction, failureStep, folderRetryDelay, isContextExhaustedBlock, isStorageWaiting, rearmedRecord } from './active-decision';
 import type { ActiveDecision } from './active-decision';
 import { GoalReadTimeoutError, UnreadableGoalError, errorText, isGoalTimeoutMessage, isNoAdapterFailure } from './active-failures';
-import type { ActiveModeController, AttemptOutcome, ForcedBinding } from './active-mode-controller';
+import type { ActiveModeState, AttemptOutcome, ForcedBinding } from './active-mode-state';
 import { isStoredRecord, normaliseGoalState } from './active-record';
 import type { ActiveModeRecord, GoalState } from './active-record';
 import {
@@ -35,12 +35,12 @@ function enabledActive(record: Partial<ActiveModeRecord> | undefined): boolean {
   return record?.enabled === true && record.phase === 'active';
 }
 
-export function isBindingCurrent(c: ActiveModeController, binding: ForcedBinding | undefined): binding is ForcedBinding {
+export function isBindingCurrent(c: ActiveModeState, binding: ForcedBinding | undefined): binding is ForcedBinding {
   return !!binding && binding.document === c.document && binding.file === c.file;
 }
 
 /** Runs (or joins) a reconcile pass; requests during a pass make one more run. */
-export function reconcile(c: ActiveModeController, reason = 'manual'): Promise<void> {
+export function reconcile(c: ActiveModeState, reason = 'manual'): Promise<void> {
   c.pendingReason = reason;
   if (c.pass) return c.pass;
   const pass = (async () => {
@@ -57,7 +57,7 @@ export function reconcile(c: ActiveModeController, reason = 'manual'): Promise<v
   return pass;
 }
 
-export async function passOnce(c: ActiveModeController): Promise<void> {
+export async function passOnce(c: ActiveModeState): Promise<void> {
   const generation = c.generation;
   const document = c.document;
   if (c.engine.state !== 'ready') return;
@@ -74,7 +74,7 @@ export async function passOnce(c: ActiveModeController): Promise<void> {
 
 /** Runs an operation for a task with the attempt deadline; the run goes on after the deadline. */
 export function bounded(
-  c: ActiveModeController,
+  c: ActiveModeState,
   sessionId: string,
   label: string,
   operation: () => Promise<unknown>,
@@ -121,7 +121,7 @@ export function bounded(
 }
 
 /** Asks the engine for the task's goal within the read deadline. */
-export async function readGoal(c: ActiveModeController, sessionId: string, options: { assertScope?: () => void } = {}): Promise<GoalState | null> {
+export async function readGoal(c: ActiveModeState, sessionId: string, options: { assertScope?: () => void } = {}): Promise<GoalState | null> {
   const { assertScope } = options;
   assertScope?.();
   let timer: unknown = null;
@@ -168,7 +168,7 @@ export async function readGoal(c: ActiveModeController, sessionId: string, optio
 
 type RpcCall = (method: string, params: Record<string, unknown>, options?: Record<string, unknown>) => Promise<unknown>;
 
-function decide(c: ActiveModeController, sessionId: string, goal: GoalState | null, force = false): ActiveDecision {
+function decide(c: ActiveModeState, sessionId: string, goal: GoalState | null, force = false): ActiveDecision {
   return decideActiveAction({
     record: c.document.sessions[sessionId],
     goal,
@@ -183,7 +183,7 @@ function decide(c: ActiveModeController, sessionId: string, goal: GoalState | nu
 const disarmed = (goal: GoalState): GoalState => ({ ...goal, phase: 'active', activation: 'disarmed' });
 
 export async function attempt(
-  c: ActiveModeController,
+  c: ActiveModeState,
   sessionId: string,
   options: { force?: boolean; trigger?: string } = {},
 ): Promise<AttemptOutcome> {
@@ -235,7 +235,7 @@ export async function attempt(
   }
 }
 
-async function bindWhileInFlight(c: ActiveModeController, sessionId: string, binding: ForcedBinding): Promise<void> {
+async function bindWhileInFlight(c: ActiveModeState, sessionId: string, binding: ForcedBinding): Promise<void> {
   const generation = c.generation;
   const document = c.document;
   const file = c.file;
@@ -272,7 +272,7 @@ interface AttemptContext {
   generation: number;
 }
 
-async function decideAttempt(c: ActiveModeController, sessionId: string, at: AttemptContext): Promise<AttemptOutcome> {
+async function decideAttempt(c: ActiveModeState, sessionId: string, at: AttemptContext): Promise<AttemptOutcome> {
   const { generation, binding } = at;
   const first = c.document.sessions[sessionId];
   if (first?.dependencyPausedRef && !first.dependency) await c.retryPendingResume?.(sessionId);
@@ -313,9 +313,8 @@ async function decideAttempt(c: ActiveModeController, sessionId: string, at: Att
     goal?.phase === 'active' &&
     ((record.reason === 'prompt-rejected' && c.lastResultFailed.get(sessionId) !== true) || record.reason === 'model-reported');
   if (stale) {
-    c.document.sessions[sessionId] = { ...record, phase: 'active', reason: '', updatedAt: c.clock() };
-    if (!(await c.persist())) return outcome('blocked', 'not-durable');
-    c.flushChange();
+    const active = { ...record, phase: 'active' as const, reason: '', updatedAt: c.clock() };
+    if (!(await c.commitRecord(sessionId, active, { announce: 'if-saved' }))) return outcome('blocked', 'not-durable');
   }
 
   // a goal the model stopped at its round limit goes on when the task runs continuously
@@ -374,15 +373,13 @@ async function decideAttempt(c: ActiveModeController, sessionId: string, at: Att
 }
 
 // a task refused for its conversation's size: compact it, then re-arm the goal
-async function recoverContext(c: ActiveModeController, sessionId: string, first: GoalState | null, generation: number): Promise<AttemptOutcome | null> {
+async function recoverContext(c: ActiveModeState, sessionId: string, first: GoalState | null, generation: number): Promise<AttemptOutcome | null> {
   const record = c.document.sessions[sessionId];
   if (!record || record.phase !== 'active' || c.isRunning(sessionId)) return null;
   if (!(record.contextPending || isContextExhaustedBlock(first)) || (record.contextRecoveries ?? 0) >= MAX_CONTEXT_RECOVERIES) return null;
   if (!first || decideActiveAction({ record, goal: disarmed(first), now: c.clock(), spend: c.document.spend, credits: c.document.credits }).action !== 'rearm') return null;
   try {
-    c.document.sessions[sessionId] = { ...record, contextRecoveries: (record.contextRecoveries ?? 0) + 1, reason: ACTIVE_REASONS.compacting, updatedAt: c.clock() };
-    await c.persist();
-    c.flushChange();
+    await c.commitRecord(sessionId, { ...record, contextRecoveries: (record.contextRecoveries ?? 0) + 1, reason: ACTIVE_REASONS.compacting, updatedAt: c.clock() });
     if (!c.durable) return outcome('blocked', 'not-durable');
     const answer = await (c.engine.rpc as RpcCall)('command', { sessionId, line: '/compact' });
     const result = isStoredRecord(answer) && isStoredRecord(answer.result) ? answer.result : null;
@@ -396,8 +393,7 @@ async function recoverContext(c: ActiveModeController, sessionId: string, first:
     if (generation !== c.generation || c.stopping) return outcome('idle', 'superseded');
     const judged = decideActiveAction({ record: c.document.sessions[sessionId], goal: disarmed(goal), now: c.clock(), spend: c.document.spend, credits: c.document.credits });
     if (judged.action !== 'rearm') return apply(c, sessionId, judged);
-    c.document.sessions[sessionId] = { ...c.document.sessions[sessionId]!, contextPending: false };
-    await c.persist();
+    await c.commitRecord(sessionId, { ...c.document.sessions[sessionId]!, contextPending: false }, { announce: 'none' });
     return (await c.rearm(sessionId, goal, 'context-compacted', generation, { recovery: true }))
       ? outcome('rearm', 'context-compacted')
       : outcome('idle', 'superseded');
@@ -407,12 +403,12 @@ async function recoverContext(c: ActiveModeController, sessionId: string, first:
   }
 }
 
-async function apply(c: ActiveModeController, sessionId: string, decided: ActiveDecision): Promise<AttemptOutcome> {
+async function apply(c: ActiveModeState, sessionId: string, decided: ActiveDecision): Promise<AttemptOutcome> {
   if (decided.action === 'settle') await c.settle(sessionId, { phase: decided.phase!, reason: decided.reason ?? '' });
   return { action: decided.action, reason: decided.reason ?? '' };
 }
 
-async function waitForFolder(c: ActiveModeController, sessionId: string, error: unknown): Promise<AttemptOutcome> {
+async function waitForFolder(c: ActiveModeState, sessionId: string, error: unknown): Promise<AttemptOutcome> {
   const record = c.document.sessions[sessionId];
   if (!record) return outcome('wait', 'workspace-busy');
   const now = c.clock();
@@ -426,14 +422,12 @@ async function waitForFolder(c: ActiveModeController, sessionId: string, error: 
   };
   const delay = folderRetryDelay({ mine: waiting, waiters: Object.entries(c.document.sessions).filter(([id]) => id !== sessionId).map(([, other]) => other), now });
   waiting.retryAt = now + delay;
-  c.document.sessions[sessionId] = waiting;
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, waiting);
   c.scheduleAttempt(sessionId, delay);
   return outcome('wait', 'workspace-busy');
 }
 
-function endAttempt(c: ActiveModeController, sessionId: string, binding: ForcedBinding | undefined, generation: number): void {
+function endAttempt(c: ActiveModeState, sessionId: string, binding: ForcedBinding | undefined, generation: number): void {
   c.attempting.delete(sessionId);
   c.releaseLease();
   const now = c.pendingForcedAttempts.get(sessionId);
@@ -456,7 +450,7 @@ function endAttempt(c: ActiveModeController, sessionId: string, binding: ForcedB
   if (now && isBindingCurrent(c, now) && !c.stopping && activeRecord && c.engine.state === 'ready' && !pending) c.scheduleAttempt(sessionId, 0);
 }
 
-export function deferForLease(c: ActiveModeController, sessionId: string): void {
+export function deferForLease(c: ActiveModeState, sessionId: string): void {
   const count = (c.leaseDeferrals.get(sessionId) ?? 0) + 1;
   c.leaseDeferrals.set(sessionId, count);
   if (count === 1) {
@@ -473,7 +467,7 @@ export function deferForLease(c: ActiveModeController, sessionId: string): void 
 }
 
 export async function rearm(
-  c: ActiveModeController,
+  c: ActiveModeState,
   sessionId: string,
   goal: GoalState,
   trigger: string,
@@ -539,19 +533,15 @@ export async function rearm(
   }
   const now = c.clock();
   const armed = normaliseGoalState(resumed) ?? goal;
-  c.document.sessions[sessionId] = {
-    ...(rearmedRecord({ record, now, goal: armed }) as ActiveModeRecord),
-    waitingSince: 0,
-  };
-  delete c.document.sessions[sessionId]!.folderHolder;
+  const rearmed: ActiveModeRecord = { ...(rearmedRecord({ record, now, goal: armed }) as ActiveModeRecord), waitingSince: 0 };
+  delete rearmed.folderHolder;
   c.goals.set(sessionId, { ...armed, phase: 'active', activation: 'armed', blockedReason: null, blockerCode: null });
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, rearmed);
   c.log(`Active mode re-armed ${sessionId} (${trigger}; round ${armed.roundsStarted}/${armed.maxGoalRounds}).`);
   return true;
 }
 
-function reschedule(c: ActiveModeController, sessionId: string, generation: number, document: unknown): void {
+function reschedule(c: ActiveModeState, sessionId: string, generation: number, document: unknown): void {
   const record = c.document.sessions[sessionId];
   if (c.stopping || generation !== c.generation || document !== c.document || !enabledActive(record) || !c.durable || c.engine.state !== 'ready') return;
   const judged = decide(c, sessionId, c.goals.get(sessionId) ?? null);
@@ -564,26 +554,20 @@ function reschedule(c: ActiveModeController, sessionId: string, generation: numb
   c.scheduleAttempt(sessionId, Math.max(0, retryAt - c.clock()));
 }
 
-export async function settle(c: ActiveModeController, sessionId: string, to: { phase: ActiveModeRecord['phase']; reason: string }): Promise<void> {
+export async function settle(c: ActiveModeState, sessionId: string, to: { phase: ActiveModeRecord['phase']; reason: string }): Promise<void> {
   const record = c.document.sessions[sessionId];
   if (!enabledActive(record)) return;
-  c.document.sessions[sessionId] = { ...record!, phase: to.phase, reason: to.reason, retryAt: 0, updatedAt: c.clock() };
-  c.clearRetry(sessionId);
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, { ...record!, phase: to.phase, reason: to.reason, retryAt: 0, updatedAt: c.clock() }, { clearRetry: true });
 }
 
-export async function retireOptIn(c: ActiveModeController, sessionId: string, reason: string): Promise<void> {
+export async function retireOptIn(c: ActiveModeState, sessionId: string, reason: string): Promise<void> {
   const record = c.document.sessions[sessionId];
   if (record?.enabled !== true) return;
-  c.document.sessions[sessionId] = { ...record, enabled: false, phase: 'complete', reason, retryAt: 0, updatedAt: c.clock() };
-  c.clearRetry(sessionId);
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, { ...record, enabled: false, phase: 'complete', reason, retryAt: 0, updatedAt: c.clock() }, { clearRetry: true });
 }
 
 /** A counted failure with its backoff; the holds route their own failures before this step. */
-export async function fail(c: ActiveModeController, sessionId: string, error: unknown, options: { retry?: boolean; routed?: boolean } = {}): Promise<void> {
+export async function fail(c: ActiveModeState, sessionId: string, error: unknown, options: { retry?: boolean; routed?: boolean } = {}): Promise<void> {
   if (c.stopping || !enabledActive(c.document.sessions[sessionId])) return;
   const generation = c.generation;
   const document = c.document;
@@ -601,14 +585,12 @@ export async function fail(c: ActiveModeController, sessionId: string, error: un
   const text = errorText(failure);
   const step = failureStep({ record, now, reason: text, retryable: options.retry !== false });
   const next = { ...record!, ...step } as ActiveModeRecord;
-  c.document.sessions[sessionId] = next;
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, next);
   if (next.phase === 'active') c.scheduleAttempt(sessionId, Math.max(0, next.retryAt - now));
   else c.log(`Active mode stopped re-arming ${sessionId} after ${next.attempts} attempts: ${text || ACTIVE_REASONS.rearmFailed}`);
 }
 
-export function scheduleAttempt(c: ActiveModeController, sessionId: string, delay: number): void {
+export function scheduleAttempt(c: ActiveModeState, sessionId: string, delay: number): void {
   if (c.stopping) return;
   c.clearRetry(sessionId);
   const ms = attemptTimerDelay(delay, 0);
@@ -630,13 +612,13 @@ export function scheduleAttempt(c: ActiveModeController, sessionId: string, dela
   c.retries.set(sessionId, handle);
 }
 
-export function clearRetry(c: ActiveModeController, sessionId: string): void {
+export function clearRetry(c: ActiveModeState, sessionId: string): void {
   const handle = c.retries.get(sessionId);
   if (handle !== undefined) c.timers.clearTimeout(handle);
   c.retries.delete(sessionId);
 }
 
-export function restorePendingRetries(c: ActiveModeController): void {
+export function restorePendingRetries(c: ActiveModeState): void {
   const now = c.clock();
   for (const [sessionId, record] of Object.entries(c.document.sessions)) {
     if (record.enabled !== true || c.retries.has(sessionId)) continue;
@@ -651,7 +633,7 @@ const knownSignatures = (record: Partial<ActiveModeRecord> | undefined): string[
   return progress?.signature ? [progress.signature] : [];
 };
 
-export async function closeRound(c: ActiveModeController, sessionId: string): Promise<void> {
+export async function closeRound(c: ActiveModeState, sessionId: string): Promise<void> {
   const gathered = c.roundEvidence.get(sessionId);
   c.roundEvidence.delete(sessionId);
   let evidence: RoundEvidence | null = null;
@@ -697,11 +679,10 @@ export async function closeRound(c: ActiveModeController, sessionId: string): Pr
         : `Active mode stopped re-arming ${sessionId}: it watched a live job for 20 rounds without a result.`,
     );
     c.document.sessions[sessionId] = record;
-    if (progress.stalled) void c.holdNoProgress(sessionId);
-  } else {
+    // the hold reads the blocked record before the write starts
     c.document.sessions[sessionId] = record;
+    if (progress.stalled) void c.holdNoProgress(sessionId);
   }
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, record);
 }
 

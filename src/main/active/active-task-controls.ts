@@ -7,7 +7,7 @@ import { hostRefusal } from '../../shared/host-refusal';
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import type { ActiveModeSnapshot } from '../../shared/active-mode/snapshot';
 import { isCreditStopReached, isSpendCeilingReached, isStalled, optInRecord, pausedRecord, stoppedRecord } from './active-decision';
-import type { ActiveModeController } from './active-mode-controller';
+import type { ActiveModeState } from './active-mode-state';
 import { ACTIVE_RESUME_REQUESTS_FILE, normaliseCredits, normaliseGoalState, normaliseSpend } from './active-record';
 import { bounded } from './active-round-cycle';
 import { approachChange } from './progress-evidence';
@@ -23,45 +23,36 @@ export const WHOLE_TOKENS = 'Choose a whole number of tokens, or 0 for no ceilin
 export const PAUSE_UNVERIFIED = 'Could not verify that local continuation paused. Remote handoff was not started.';
 
 type RpcCall = (method: string, params: Record<string, unknown>, options?: Record<string, unknown>) => Promise<unknown>;
-const rpc = (c: ActiveModeController): RpcCall => (method, params, options) => c.rpc(method, params, options);
+const rpc = (c: ActiveModeState): RpcCall => (method, params, options) => c.rpc(method, params, options);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const wasStalled = (record: Partial<ActiveModeRecord> | undefined) => isStalled(record) || record?.reason === ACTIVE_REASONS.noProgress;
 
-function replace(c: ActiveModeController, sessionId: string, record: ActiveModeRecord): void {
-  c.document.sessions[sessionId] = record;
-}
-
-export async function setEnabled(c: ActiveModeController, sessionId: unknown, enabled: boolean, options: { objective?: unknown } = {}): Promise<ActiveModeSnapshot> {
+export async function setEnabled(c: ActiveModeState, sessionId: unknown, enabled: boolean, options: { objective?: unknown } = {}): Promise<ActiveModeSnapshot> {
   if (typeof sessionId !== 'string' || sessionId === '') throw hostRefusal(OPEN_A_TASK, 'ACTIVE_NO_TASK');
   return enabled ? enable(c, sessionId, typeof options.objective === 'string' ? options.objective : null) : disable(c, sessionId);
 }
 
-export async function enable(c: ActiveModeController, sessionId: string, objective: string | null, options: { continuous?: boolean } = {}): Promise<ActiveModeSnapshot> {
+export async function enable(c: ActiveModeState, sessionId: string, objective: string | null, options: { continuous?: boolean } = {}): Promise<ActiveModeSnapshot> {
   c.pendingForcedAttempts.delete(sessionId);
   const old = c.document.sessions[sessionId];
   const stalled = wasStalled(old);
-  replace(c, sessionId, { ...optInRecord({ record: old, now: c.clock(), sessionId, objective }), continuous: options.continuous !== false });
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, { ...optInRecord({ record: old, now: c.clock(), sessionId, objective }), continuous: options.continuous !== false });
   if (stalled) await c.lowerWaitGate(sessionId);
   await c.attempt(sessionId, { trigger: 'opt-in' });
   return c.snapshot();
 }
 
-export async function disable(c: ActiveModeController, sessionId: string): Promise<ActiveModeSnapshot> {
+export async function disable(c: ActiveModeState, sessionId: string): Promise<ActiveModeSnapshot> {
   c.pendingForcedAttempts.delete(sessionId);
   const record = c.document.sessions[sessionId];
   if (!record) return c.snapshot();
-  replace(c, sessionId, stoppedRecord({ record, now: c.clock() }) as ActiveModeRecord);
-  c.clearRetry(sessionId);
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, stoppedRecord({ record, now: c.clock() }) as ActiveModeRecord, { clearRetry: true });
   await pauseGoal(c, sessionId);
   return c.snapshot();
 }
 
-export async function forget(c: ActiveModeController, sessionId: string): Promise<ActiveModeSnapshot> {
+export async function forget(c: ActiveModeState, sessionId: string): Promise<ActiveModeSnapshot> {
   c.pendingForcedAttempts.delete(sessionId);
   if (c.document.sessions[sessionId]) {
     delete c.document.sessions[sessionId];
@@ -70,26 +61,22 @@ export async function forget(c: ActiveModeController, sessionId: string): Promis
     c.lastEvent.delete(sessionId);
     c.lastEventAt.delete(sessionId);
     c.leaseDeferrals.delete(sessionId);
-    await c.persist();
-    c.flushChange();
+    await c.commit();
   }
   return c.snapshot();
 }
 
-export async function pause(c: ActiveModeController, sessionId: string, options: { assertScope?: () => void } = {}): Promise<ActiveModeSnapshot> {
+export async function pause(c: ActiveModeState, sessionId: string, options: { assertScope?: () => void } = {}): Promise<ActiveModeSnapshot> {
   options.assertScope?.();
   c.pendingForcedAttempts.delete(sessionId);
   const record = c.document.sessions[sessionId];
   if (!record) return c.snapshot();
-  replace(c, sessionId, pausedRecord({ record, now: c.clock() }) as ActiveModeRecord);
-  c.clearRetry(sessionId);
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, pausedRecord({ record, now: c.clock() }) as ActiveModeRecord, { clearRetry: true });
   await pauseGoal(c, sessionId, options);
   return c.snapshot();
 }
 
-export async function pauseGoal(c: ActiveModeController, sessionId: string, options: { assertScope?: () => void } = {}): Promise<void> {
+export async function pauseGoal(c: ActiveModeState, sessionId: string, options: { assertScope?: () => void } = {}): Promise<void> {
   const { assertScope } = options;
   try {
     assertScope?.();
@@ -114,7 +101,7 @@ export async function pauseGoal(c: ActiveModeController, sessionId: string, opti
   }
 }
 
-export async function resumeNow(c: ActiveModeController, sessionId: string): Promise<ActiveModeSnapshot> {
+export async function resumeNow(c: ActiveModeState, sessionId: string): Promise<ActiveModeSnapshot> {
   const record = c.document.sessions[sessionId];
   if (!record) throw hostRefusal(TURN_ON_FIRST, 'ACTIVE_NOT_OPTED_IN');
   if (record.phase === 'blocked' && record.reason === ACTIVE_REASONS.roundLimit) {
@@ -125,31 +112,27 @@ export async function resumeNow(c: ActiveModeController, sessionId: string): Pro
       await setRoundLimit(c, sessionId, rounds);
       const present = c.document.sessions[sessionId];
       if (present) {
-        replace(c, sessionId, { ...present, continuous });
-        await c.persist();
+        await c.commitRecord(sessionId, { ...present, continuous }, { announce: 'none' });
       }
       c.log(`Active mode extended ${sessionId} to ${rounds} rounds on resume.`);
       return c.snapshot();
     }
   }
   const stalled = wasStalled(record);
-  replace(c, sessionId, optInRecord({ record, now: c.clock(), sessionId }));
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, optInRecord({ record, now: c.clock(), sessionId }));
   if (stalled) await c.lowerWaitGate(sessionId);
   await c.attempt(sessionId, { force: true, trigger: 'user-resume' });
   return c.snapshot();
 }
 
-export async function setRoundLimit(c: ActiveModeController, sessionId: string, rounds: unknown): Promise<ActiveModeSnapshot> {
+export async function setRoundLimit(c: ActiveModeState, sessionId: string, rounds: unknown): Promise<ActiveModeSnapshot> {
   if (typeof rounds !== 'number' || !Number.isSafeInteger(rounds) || rounds <= 0) throw hostRefusal(WHOLE_ROUNDS, 'ACTIVE_ROUNDS_INVALID');
   const goal: GoalState | null = await c.readGoal(sessionId);
   if (!goal) throw hostRefusal(NO_GOAL_TO_EXTEND, 'ACTIVE_NO_GOAL');
   let record = c.document.sessions[sessionId];
   if (record) {
     record = { ...record, continuous: false };
-    replace(c, sessionId, record);
-    await c.persist();
+    await c.commitRecord(sessionId, record, { announce: 'none' });
   }
   const limit = Math.max(rounds, goal.roundsStarted + 1);
   await rpc(c)('goal', { sessionId, action: 'edit', ref: { id: goal.id, revision: goal.revision }, maxGoalRounds: limit });
@@ -157,8 +140,7 @@ export async function setRoundLimit(c: ActiveModeController, sessionId: string, 
   record = c.document.sessions[sessionId];
   if (record?.phase === 'blocked' && record.reason === ACTIVE_REASONS.roundLimit) {
     record = { ...optInRecord({ record, now: c.clock(), sessionId }), continuous: false };
-    replace(c, sessionId, record);
-    await c.persist();
+    await c.commitRecord(sessionId, record, { announce: 'none' });
   }
   c.flushChange();
   if (record?.enabled === true && (record.phase === 'active' || record.phase === 'blocked')) {
@@ -167,28 +149,28 @@ export async function setRoundLimit(c: ActiveModeController, sessionId: string, 
   return c.snapshot();
 }
 
-export async function stopAll(c: ActiveModeController): Promise<ActiveModeSnapshot> {
+export async function stopAll(c: ActiveModeState): Promise<ActiveModeSnapshot> {
   const stopped: string[] = [];
   for (const [sessionId, record] of Object.entries(c.document.sessions)) {
     if (record.enabled !== true) continue;
-    replace(c, sessionId, stoppedRecord({ record, now: c.clock() }) as ActiveModeRecord);
+    c.document.sessions[sessionId] = stoppedRecord({ record, now: c.clock() }) as ActiveModeRecord;
     c.clearRetry(sessionId);
     stopped.push(sessionId);
   }
-  if (stopped.length > 0) await c.persist();
-  c.flushChange();
+  if (stopped.length > 0) await c.commit();
+  else c.flushChange();
   for (const sessionId of stopped) await pauseGoal(c, sessionId);
   return c.snapshot();
 }
 
-export async function noteSessionResumed(c: ActiveModeController, sessionId: string): Promise<void> {
+export async function noteSessionResumed(c: ActiveModeState, sessionId: string): Promise<void> {
   if (c.document.sessions[sessionId]?.enabled !== true) return;
   await c.attempt(sessionId, { trigger: 'session-resume' }).catch(() => undefined);
 }
 
 // the token ceiling and the credit stop
 
-export function recordSpend(c: ActiveModeController, tokens: number): ReturnType<typeof normaliseSpend> {
+export function recordSpend(c: ActiveModeState, tokens: number): ReturnType<typeof normaliseSpend> {
   const spend = normaliseSpend(c.document.spend);
   const next = { ...spend, used: spend.used + Math.max(Math.floor(tokens), 0), updatedAt: c.clock() };
   c.document.spend = next;
@@ -205,42 +187,39 @@ export function recordSpend(c: ActiveModeController, tokens: number): ReturnType
   return next;
 }
 
-export function cancelForSpend(c: ActiveModeController, sessionId: string): void {
+export function cancelForSpend(c: ActiveModeState, sessionId: string): void {
   rpc(c)('cancel', { sessionId }).catch((error: unknown) => c.log(`Active mode could not stop ${sessionId} at the spend ceiling: ${messageOf(error)}`));
 }
 
-export async function setSpendCeiling(c: ActiveModeController, tokens: unknown): Promise<ActiveModeSnapshot> {
+export async function setSpendCeiling(c: ActiveModeState, tokens: unknown): Promise<ActiveModeSnapshot> {
   if (typeof tokens !== 'number' || !Number.isSafeInteger(tokens) || tokens < 0) throw hostRefusal(WHOLE_TOKENS, 'ACTIVE_SPEND_INVALID');
   c.document.spend = { ...normaliseSpend(c.document.spend), ceiling: tokens, updatedAt: c.clock() };
-  await c.persist();
-  c.flushChange();
+  await c.commit();
   await releaseStops(c, () => !isSpendCeilingReached(c.document.spend), ACTIVE_REASONS.spendLimit, 'spend-limit-raised');
   return c.snapshot();
 }
 
-export async function resetSpend(c: ActiveModeController): Promise<ActiveModeSnapshot> {
+export async function resetSpend(c: ActiveModeState): Promise<ActiveModeSnapshot> {
   c.document.spend = { ...normaliseSpend(c.document.spend), used: 0, updatedAt: c.clock() };
-  await c.persist();
-  c.flushChange();
+  await c.commit();
   await releaseStops(c, () => !isSpendCeilingReached(c.document.spend), ACTIVE_REASONS.spendLimit, 'spend-limit-raised');
   return c.snapshot();
 }
 
-export async function setCreditStop(c: ActiveModeController, percent: unknown): Promise<ActiveModeSnapshot> {
+export async function setCreditStop(c: ActiveModeState, percent: unknown): Promise<ActiveModeSnapshot> {
   if (typeof percent !== 'number' || !Number.isInteger(percent) || percent < 0 || percent > 100) throw hostRefusal(WHOLE_PERCENTAGE, 'ACTIVE_CREDIT_STOP_INVALID');
   c.document.credits = { ...normaliseCredits(c.document.credits), stopPercent: percent };
-  await c.persist();
-  c.flushChange();
+  await c.commit();
   await releaseCreditStops(c);
   return c.snapshot();
 }
 
-export function releaseCreditStops(c: ActiveModeController): Promise<void> {
+export function releaseCreditStops(c: ActiveModeState): Promise<void> {
   return releaseStops(c, () => !isCreditStopReached(c.document.credits), ACTIVE_REASONS.creditLimit, 'credit-limit-raised');
 }
 
 /** Releases the blocks of one limit once it no longer applies, one task after another. */
-async function releaseStops(c: ActiveModeController, released: () => boolean, reason: string, trigger: string): Promise<void> {
+async function releaseStops(c: ActiveModeState, released: () => boolean, reason: string, trigger: string): Promise<void> {
   if (!released()) return;
   const generation = c.generation;
   const document = c.document;
@@ -248,8 +227,7 @@ async function releaseStops(c: ActiveModeController, released: () => boolean, re
     if (generation !== c.generation || document !== c.document) return;
     const record = c.document.sessions[sessionId];
     if (record?.enabled !== true || record.phase !== 'blocked' || record.reason !== reason) continue;
-    replace(c, sessionId, optInRecord({ record, now: c.clock(), sessionId }));
-    await c.persist();
+    await c.commitRecord(sessionId, optInRecord({ record, now: c.clock(), sessionId }), { announce: 'none' });
     await c.attempt(sessionId, { trigger }).catch((error: unknown) => c.log(`Active mode could not resume ${sessionId}: ${messageOf(error)}`));
   }
 }
@@ -267,7 +245,7 @@ function unsafeRequestFile(path: string): string | null {
 }
 
 /** Resumes the tasks another process listed in the resume request file beside the state file. */
-export async function consumeResumeRequests(c: ActiveModeController): Promise<void> {
+export async function consumeResumeRequests(c: ActiveModeState): Promise<void> {
   if (c.resumeRequestsInFlight) return;
   c.resumeRequestsInFlight = true;
   try {
@@ -313,20 +291,18 @@ export async function consumeResumeRequests(c: ActiveModeController): Promise<vo
 }
 
 /** A new approach for an opted-in task: its progress counters start again and it is attempted. */
-export async function setApproach(c: ActiveModeController, sessionId: string, approach: unknown): Promise<{ ok: true } | { ok: false; reason: string }> {
+export async function setApproach(c: ActiveModeState, sessionId: string, approach: unknown): Promise<{ ok: true } | { ok: false; reason: string }> {
   const record = c.document.sessions[sessionId];
   if (record?.enabled !== true) return { ok: false, reason: 'not-opted-in' };
   const change = approachChange({ record, approach, now: c.clock() });
   if (!change.ok) return change;
-  replace(c, sessionId, { ...record, ...change.patch } as ActiveModeRecord);
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, { ...record, ...change.patch } as ActiveModeRecord);
   await c.attempt(sessionId, { trigger: 'approach-changed' });
   return { ok: true };
 }
 
 /** Moves a task whose saved model this runtime does not serve to one it does. */
-export async function moveOffUnroutableModel(c: ActiveModeController, sessionId: string): Promise<boolean> {
+export async function moveOffUnroutableModel(c: ActiveModeState, sessionId: string): Promise<boolean> {
   const select = c.engine.ensureRoutableSelection as ((id: string) => Promise<unknown> | unknown) | undefined;
   if (typeof select !== 'function') return false;
   try {
@@ -341,7 +317,7 @@ export async function moveOffUnroutableModel(c: ActiveModeController, sessionId:
 }
 
 /** A task blocked by the engine's stale "prompt-rejected" that did fresh successful work again. */
-export async function releaseStaleMachineRefusal(c: ActiveModeController, sessionId: string): Promise<boolean> {
+export async function releaseStaleMachineRefusal(c: ActiveModeState, sessionId: string): Promise<boolean> {
   const blocked = () => {
     const record = c.document.sessions[sessionId];
     return record?.enabled === true && record.phase === 'blocked' && record.reason === 'prompt-rejected' ? record : null;
@@ -358,9 +334,7 @@ export async function releaseStaleMachineRefusal(c: ActiveModeController, sessio
   if (c.stopping || generation !== c.generation || goal?.phase !== 'active') return false;
   const record = blocked();
   if (!record) return false;
-  replace(c, sessionId, { ...record, phase: 'active', reason: '', retryAt: 0, updatedAt: c.clock() });
-  await c.persist();
-  c.flushChange();
+  await c.commitRecord(sessionId, { ...record, phase: 'active', reason: '', retryAt: 0, updatedAt: c.clock() });
   c.log(`Active mode released ${sessionId} from a stale machine refusal: it produced fresh successful work and its goal is active.`);
   c.scheduleAttempt(sessionId, 0);
   return true;

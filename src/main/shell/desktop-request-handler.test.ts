@@ -70,10 +70,11 @@ describe('by kind', () => {
   });
 
   test('a kind whose service is not part of this build says so', async () => {
-    const handle = createDesktopRequestHandler({ getSettings: () => ({}) });
-    await expect(handle(request('provider-record'), signal())).rejects.toMatchObject({
+    const { tumlet: _absent, ...built } = handlerWith(false).services;
+    const handle = createDesktopRequestHandler({ getSettings: () => ({}), ...built });
+    await expect(handle(request('tumlet', { action: 'list-tasks' }), signal())).rejects.toMatchObject({
       code: 'NOT_BUILT',
-      message: "The desktop credential store is not part of this build yet, so the engine's provider-record request cannot be answered.",
+      message: "The companion is not part of this build yet, so the engine's tumlet request cannot be answered.",
     });
   });
 

@@ -18,10 +18,10 @@ export interface DesktopRequestHandlerDeps {
   /** The companion's tools. */
   readonly tumlet?: KindService;
   /** The provider credential records kept by the desktop. */
-  readonly providerRecords?: KindService;
-  readonly companyDelivery?: KindService;
+  readonly providerRecords: KindService;
+  readonly companyDelivery: KindService;
   /** The agent browser over the task's preview, for the task whose preview is selected. */
-  readonly browser?: KindService;
+  readonly browser: KindService;
   /** The task whose preview is selected now, if any. */
   readonly previewTaskId?: () => string | null;
 }
@@ -53,10 +53,8 @@ export function assertQuietAllows(settings: unknown): void {
 
 export function createDesktopRequestHandler(deps: DesktopRequestHandlerDeps): DesktopHandler {
   const assertQuiet = () => assertQuietAllows(deps.getSettings());
-  const run = (kind: string, service: KindService | undefined, request: DesktopRequestParams, signal: AbortSignal) => {
-    if (!service) throw notBuilt(kind);
-    return service(request.args ?? {}, { sessionId: request.sessionId, signal });
-  };
+  const run = (service: KindService, request: DesktopRequestParams, signal: AbortSignal) =>
+    service(request.args ?? {}, { sessionId: request.sessionId, signal });
 
   return async (request, signal) => {
     if (signal.aborted) throw abortReason(signal);
@@ -64,18 +62,19 @@ export function createDesktopRequestHandler(deps: DesktopRequestHandlerDeps): De
     switch (request.kind) {
       case 'tumlet':
         if (args.action === 'adopt-result') assertQuiet();
-        return run('tumlet', deps.tumlet, request, signal);
+        if (!deps.tumlet) throw notBuilt('tumlet');
+        return run(deps.tumlet, request, signal);
       case 'provider-record':
         // Reading a credential the person stored is what lets a model call run at all; it opens
         // no desktop facility, so quiet background leaves it alone.
-        return run('provider-record', deps.providerRecords, request, signal);
+        return run(deps.providerRecords, request, signal);
       default:
         break;
     }
     assertQuiet();
     switch (request.kind) {
       case 'company-delivery':
-        return run('company-delivery', deps.companyDelivery, request, signal);
+        return run(deps.companyDelivery, request, signal);
       case 'composition':
         if (signal.aborted) throw abortReason(signal);
         throw hostRefusal(COMPOSITION_EDITS_OFF, 'COMPOSITION_EDITS_OFF');
@@ -84,7 +83,7 @@ export function createDesktopRequestHandler(deps: DesktopRequestHandlerDeps): De
         const selected = deps.previewTaskId?.() ?? null;
         if (request.sessionId === null || selected !== request.sessionId) throw hostRefusal(PREVIEW_NOT_SELECTED, 'PREVIEW_NOT_SELECTED');
         assertQuiet();
-        return run('browser', deps.browser, request, signal);
+        return run(deps.browser, request, signal);
       }
       default:
         throw hostRefusal(UNSUPPORTED_DESKTOP_REQUEST, 'DESKTOP_REQUEST_UNSUPPORTED');

@@ -9,6 +9,7 @@ import { startStandInApp, type StandInApp } from '../../../test/servers/mcp-app'
 import type { SecretStorage } from '../accounts/secure-file-store';
 import { createConnectedApps, type ConnectedApps, type McpConnectionState } from './connected-apps';
 import { resolveConnectedApps } from './connected-app-table';
+import { poll } from '../../../test/fixtures/poll';
 
 let app: StandInApp;
 let folder: string;
@@ -48,7 +49,7 @@ afterEach(async () => {
 
 async function connectLinear(): Promise<{ url: string; headers: { Authorization: string } }> {
   const attempt = manager.connect('linear');
-  while (opened.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  await poll(() => opened.length, (count) => count > 0, 'the sign-in page opened', { attempts: 1000, intervalMs: 10 });
   await app.authorize(opened.at(-1)!);
   expect((await attempt).state).toBe('connected');
   const { servers } = await manager.runtimeServers([{ name: 'Linear', type: 'http', url: manager.apps.linear!.url, headers: {}, managedConnectorId: 'linear' }]);

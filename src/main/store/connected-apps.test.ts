@@ -8,6 +8,7 @@ import type { SecretStorage } from '../accounts/secure-file-store';
 import { createConnectedApps, scopeFingerprint, type ConnectedApps, type McpConnectionState } from './connected-apps';
 import { friendlyConnectionError, McpCancelledError, McpNeedsAuthError } from './connected-app-errors';
 import { resolveConnectedApps } from './connected-app-table';
+import { poll } from '../../../test/fixtures/poll';
 
 let app: StandInApp;
 let folder: string;
@@ -51,7 +52,7 @@ afterEach(async () => {
 });
 
 const opening = async () => {
-  while (opened.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  await poll(() => opened.length, (count) => count > 0, 'the sign-in page opened', { attempts: 1000, intervalMs: 10 });
   return opened.at(-1)!;
 };
 

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest
 import { startOnboardingTelemetry, type OnboardingTelemetryStandIn } from '../../../test/servers/onboarding-telemetry';
 import { settledTurnCost, startTelemetryServices, type TelemetryServices } from './telemetry-wiring';
 import { TELEMETRY_TICK_MS } from './telemetry-outbox';
+import { poll } from '../../../test/fixtures/poll';
 
 let service: OnboardingTelemetryStandIn;
 let folder: string;
@@ -25,9 +26,6 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
-async function until(done: () => boolean): Promise<void> {
-  for (let attempt = 0; attempt < 200 && !done(); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-}
 
 test.each([
   [{ startedAt: 1_000, endedAt: 4_500, inputTokens: 5 }, { inputTokens: 5, durationMs: 3_500 }],
@@ -61,7 +59,7 @@ test('the turn hooks: a file-changing turn records "files-changed" before the wi
   engine.emit('state', { state: 'ready' });
   engine.emit('prompt-started', { sessionId: 'task-1' });
   engine.emit('prompt-settled', { sessionId: 'task-1', startedAt: 1, endedAt: 2 });
-  await until(() => (service.milestones.values().next().value ?? []).length >= 3 && (service.ranks.values().next().value ?? 0) >= 5);
+  await poll(() => (service.milestones.values().next().value ?? []).length >= 3 && (service.ranks.values().next().value ?? 0) >= 5, Boolean, 'three milestones and rank 5 sent', { attempts: 200, intervalMs: 20 });
   const [installId] = [...service.ranks.keys()];
   expect(service.ranks.get(installId!)).toBe(5);
   expect(service.milestones.get(installId!)).toEqual(expect.arrayContaining(['first-prompt-sent', 'files-changed', 'credential-own-key']));

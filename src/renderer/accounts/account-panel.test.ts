@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { createWindowContext, type WindowContext } from '../boot/context';
 import { settingsOpsProvider } from '../settings/register-settings';
 import { createFakeBridge, type FakeBridge } from '../test-support/fake-bridge.fixture';
@@ -86,8 +86,7 @@ describe('refreshing the account', () => {
 
   test('a status the main process could not check shows its message and the "Check account" card', async () => {
     const { ctx } = accountWindow({ 'account.status': () => ({ statusUnavailable: true }) });
-    await flush();
-    expect($('account-message').textContent).toBe(ACCOUNT_TEXTS.statusUnavailable);
+    await vi.waitFor(() => expect($('account-message').textContent).toBe(ACCOUNT_TEXTS.statusUnavailable));
     expect([$('account-plan-title').textContent, $('account-plan-copy').textContent, $('account-plan-action').textContent])
       .toEqual([ACCOUNT_TEXTS.checkTitle, ACCOUNT_TEXTS.checkCopy, 'Check account']);
     expect(ctx.state.accountStatusError).toBe(ACCOUNT_TEXTS.statusUnavailable);
@@ -95,9 +94,10 @@ describe('refreshing the account', () => {
 
   test('a signed-in reply shows the billing row and hides the sign-in form; a Team seat is selected', async () => {
     accountWindow({ 'account.status': () => ({ ...SIGNED_IN, billingContexts: [{ context: TEAM, name: 'Acme', seatType: 'power' }], selectedBillingContext: TEAM }) });
-    await flush();
-    expect([$('account-billing-row').hidden, $('account-email-form').hidden, $<HTMLButtonElement>('account-logout').disabled]).toEqual([false, true, false]);
-    expect($<HTMLSelectElement>('account-billing-context').value).toBe(TEAM);
+    await vi.waitFor(() => {
+      expect([$('account-billing-row').hidden, $('account-email-form').hidden, $<HTMLButtonElement>('account-logout').disabled]).toEqual([false, true, false]);
+      expect($<HTMLSelectElement>('account-billing-context').value).toBe(TEAM);
+    });
   });
 });
 
@@ -109,10 +109,11 @@ describe('choices', () => {
     const select = $<HTMLSelectElement>('account-billing-context');
     select.value = TEAM;
     select.dispatchEvent(new Event('change'));
-    await flush();
-    expect($('account-message').textContent).toBe('The seat was withdrawn.');
-    expect(count('account.status')).toBe(before + 1);
-    expect(select.disabled).toBe(false);
+    await vi.waitFor(() => {
+      expect($('account-message').textContent).toBe('The seat was withdrawn.');
+      expect(count('account.status')).toBe(before + 1);
+      expect(select.disabled).toBe(false);
+    });
   });
 
   test('changing the AI connection while a sign-in starts saves the mode but restarts nothing', async () => {
@@ -122,9 +123,10 @@ describe('choices', () => {
     mode.value = 'byok';
     mode.dispatchEvent(new Event('change'));
     $('account-login').click();
-    await flush();
-    expect(fake.calls.find((call) => call.method === 'settings.set')?.args[0]).toEqual({ inferenceMode: 'byok' });
-    expect(count('engine.restart')).toBe(0);
+    await vi.waitFor(() => {
+      expect(fake.calls.find((call) => call.method === 'settings.set')?.args[0]).toEqual({ inferenceMode: 'byok' });
+      expect(count('engine.restart')).toBe(0);
+    });
   });
 
   test('a restart failing after a mode change is said in the transcript', async () => {
@@ -134,8 +136,7 @@ describe('choices', () => {
     const mode = $<HTMLSelectElement>('account-mode');
     mode.value = 'byok';
     mode.dispatchEvent(new Event('change'));
-    await flush();
-    expect(transcriptTexts()).toContain('Inference mode saved, but the agent could not restart: the engine binary is missing');
+    await vi.waitFor(() => expect(transcriptTexts()).toContain('Inference mode saved, but the agent could not restart: the engine binary is missing'));
   });
 
   test('an empty service address saves null; a plain http one is refused', async () => {
@@ -143,12 +144,10 @@ describe('choices', () => {
     await flush();
     $<HTMLInputElement>('account-service-url').value = 'http://accounts.example.com';
     $('account-service-save').click();
-    await flush();
-    expect($('account-message').textContent).toBe(ACCOUNT_TEXTS.httpsOnly);
+    await vi.waitFor(() => expect($('account-message').textContent).toBe(ACCOUNT_TEXTS.httpsOnly));
     $<HTMLInputElement>('account-service-url').value = '  ';
     $('account-service-save').click();
-    await flush();
-    expect(fake.calls.filter((call) => call.method === 'settings.set').map((call) => call.args[0])).toEqual([{ accountServiceUrl: null }]);
+    await vi.waitFor(() => expect(fake.calls.filter((call) => call.method === 'settings.set').map((call) => call.args[0])).toEqual([{ accountServiceUrl: null }]));
   });
 });
 
@@ -167,8 +166,7 @@ describe('the e-mail form', () => {
 
   test('its fields, the code step with its help, and the buttons as a person reads them', async () => {
     const { fake } = accountWindow({ 'account.status': () => SIGNED_OUT, 'account.email': () => ({ challenge: 'c1' }), 'app.support': () => undefined });
-    await flush();
-    expect([labelOf('account-email'), labelOf('account-code'), labelOf('account-username')]).toEqual(['Email', 'Verification code', 'Username']);
+    await vi.waitFor(() => expect([labelOf('account-email'), labelOf('account-code'), labelOf('account-username')]).toEqual(['Email', 'Verification code', 'Username']));
     const code = $<HTMLInputElement>('account-code');
     expect([code.getAttribute('inputmode'), code.getAttribute('autocomplete'), code.maxLength, code.pattern, code.placeholder]).toEqual(['numeric', 'one-time-code', 6, '[0-9]{6}', '000000']);
     const username = $<HTMLInputElement>('account-username');
@@ -181,14 +179,14 @@ describe('the e-mail form', () => {
 
     $<HTMLInputElement>('account-email').value = 'ana@example.com';
     $<HTMLFormElement>('account-email-form').requestSubmit();
-    await flush();
-    expect(step.hidden).toBe(false);
-    expect(help.textContent).toBe('Didn’t get it? Check your spam folder or resend the code. Trouble signing in?');
+    await vi.waitFor(() => {
+      expect(step.hidden).toBe(false);
+      expect(help.textContent).toBe('Didn’t get it? Check your spam folder or resend the code. Trouble signing in?');
+    });
     const trouble = help.querySelector<HTMLButtonElement>('button')!;
     expect(trouble.textContent).toBe('Trouble signing in?');
     trouble.click();
-    await flush();
-    expect(fake.calls.filter((call) => call.method === 'app.support')).toHaveLength(1);
+    await vi.waitFor(() => expect(fake.calls.filter((call) => call.method === 'app.support')).toHaveLength(1));
 
     $('account-reset').click();
     expect(step.hidden).toBe(true);
@@ -205,9 +203,10 @@ describe('the e-mail form', () => {
     await flush();
     $<HTMLInputElement>('account-code').value = code;
     $<HTMLFormElement>('account-email-form').requestSubmit();
-    await flush();
-    expect(count('account.verify')).toBe(0);
-    expect($('account-message').textContent).toBe(text);
+    await vi.waitFor(() => {
+      expect(count('account.verify')).toBe(0);
+      expect($('account-message').textContent).toBe(text);
+    });
   });
 
   test('a username of 25 characters is refused; one of 24 creates the account', async () => {
@@ -223,16 +222,13 @@ describe('the e-mail form', () => {
     await flush();
     $<HTMLInputElement>('account-code').value = '123456';
     $<HTMLFormElement>('account-email-form').requestSubmit();
-    await flush();
-    expect($('account-name-step').hidden).toBe(false);
+    await vi.waitFor(() => expect($('account-name-step').hidden).toBe(false));
     $<HTMLInputElement>('account-username').value = 'a'.repeat(25);
     $<HTMLFormElement>('account-email-form').requestSubmit();
-    await flush();
-    expect($('account-message').textContent).toBe('Choose a username of 3 to 24 letters, digits or underscores.');
+    await vi.waitFor(() => expect($('account-message').textContent).toBe('Choose a username of 3 to 24 letters, digits or underscores.'));
     $<HTMLInputElement>('account-username').value = 'a'.repeat(24);
     $<HTMLFormElement>('account-email-form').requestSubmit();
-    await flush();
-    expect(sent).toEqual(['', 'a'.repeat(24)]);
+    await vi.waitFor(() => expect(sent).toEqual(['', 'a'.repeat(24)]));
   });
 });
 
@@ -270,8 +266,7 @@ describe('signing in and out', () => {
     $('account-login').click();
     await flush();
     ctx.modals.closeModal('modal-settings');
-    await flush();
-    expect(fake.calls.filter((call) => call.method === 'account.cancel').map((call) => call.args[0])).toEqual(['d1']);
+    await vi.waitFor(() => expect(fake.calls.filter((call) => call.method === 'account.cancel').map((call) => call.args[0])).toEqual(['d1']));
   });
 
   test('two presses of Sign out run one sign-out, which empties the task and returns to the home surface', async () => {
@@ -287,10 +282,11 @@ describe('signing in and out', () => {
     $('account-logout').click();
     await flush();
     await new Promise((r) => setTimeout(r, 20));
-    await flush();
-    expect(count('account.logout')).toBe(1);
-    expect([ctx.state.session, ctx.state.sessionList, $('welcome').hidden, ctx.state.accountConnected]).toEqual([null, [], false, false]);
-    expect(count('session.register')).toBe(1);
+    await vi.waitFor(() => {
+      expect(count('account.logout')).toBe(1);
+      expect([ctx.state.session, ctx.state.sessionList, $('welcome').hidden, ctx.state.accountConnected]).toEqual([null, [], false, false]);
+      expect(count('session.register')).toBe(1);
+    });
   });
 
   test('a sign-in step started while a sign-out fails says the sign-out did not finish', async () => {
@@ -304,8 +300,7 @@ describe('signing in and out', () => {
     await new Promise((r) => setTimeout(r, 0));
     $('account-login').click();
     await out;
-    await flush();
-    expect($('account-message').textContent).toBe(ACCOUNT_TEXTS.signOutFailed);
+    await vi.waitFor(() => expect($('account-message').textContent).toBe(ACCOUNT_TEXTS.signOutFailed));
   });
 
   test('an e-mail step overtaken while it waits for a sign-out says the sign-in was canceled', async () => {
@@ -323,8 +318,9 @@ describe('signing in and out', () => {
     await flush();
     ctx.settingsCloseHook();
     finishLogout();
-    await flush();
-    expect($('account-message').textContent).toBe(ACCOUNT_TEXTS.canceled);
-    expect(count('account.email')).toBe(0);
+    await vi.waitFor(() => {
+      expect($('account-message').textContent).toBe(ACCOUNT_TEXTS.canceled);
+      expect(count('account.email')).toBe(0);
+    });
   });
 });

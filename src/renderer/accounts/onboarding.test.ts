@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { createWindowContext, type WindowContext } from '../boot/context';
 import { wireBootControls } from '../chrome/boot-controls';
 import { wireOnboardingControls } from '../chrome/welcome';
@@ -89,13 +89,14 @@ describe('the own-key route on a fresh profile', () => {
     await ctx.ops.openSettings('connections');
     $<HTMLInputElement>('set-key-input').value = '  sk-new-1  ';
     $('btn-save-key').click();
-    await flush();
-    expect(fake.calls.find((call) => call.method === 'settings.keySet')?.args).toEqual(['sk-new-1']);
-    expect($<HTMLInputElement>('set-key-input').value).toBe('');
-    expect([$('set-key-status').textContent, $('set-key-status').dataset.tone]).toEqual(['Key connected', 'success']);
-    expect($('onb-step-key').dataset.done).toBe('true');
-    expect($('welcome-note').textContent).toBe('Key saved — restart the agent to apply.');
-    expect($('modal-settings').hidden).toBe(true);
+    await vi.waitFor(() => {
+      expect(fake.calls.find((call) => call.method === 'settings.keySet')?.args).toEqual(['sk-new-1']);
+      expect($<HTMLInputElement>('set-key-input').value).toBe('');
+      expect([$('set-key-status').textContent, $('set-key-status').dataset.tone]).toEqual(['Key connected', 'success']);
+      expect($('onb-step-key').dataset.done).toBe('true');
+      expect($('welcome-note').textContent).toBe('Key saved — restart the agent to apply.');
+      expect($('modal-settings').hidden).toBe(true);
+    });
   });
 
   test('an empty key field sends nothing', async () => {
@@ -125,10 +126,11 @@ describe('the own-key route on a fresh profile', () => {
     const select = $<HTMLSelectElement>('set-provider');
     select.value = 'grok';
     select.dispatchEvent(new Event('change'));
-    await flush();
-    expect(transcriptTexts()).toContain('Settings were not saved: The settings file is read-only.');
-    expect([ctx.state.settings?.provider, select.value]).toEqual(['deepseek', 'deepseek']);
-    expect(fake.calls.some((call) => call.method === 'engine.restart')).toBe(false);
+    await vi.waitFor(() => {
+      expect(transcriptTexts()).toContain('Settings were not saved: The settings file is read-only.');
+      expect([ctx.state.settings?.provider, select.value]).toEqual(['deepseek', 'deepseek']);
+      expect(fake.calls.some((call) => call.method === 'engine.restart')).toBe(false);
+    });
   });
 
   test('an accepted provider change keeps it, re-reads the key status and restarts the agent', async () => {
@@ -137,10 +139,11 @@ describe('the own-key route on a fresh profile', () => {
     const select = $<HTMLSelectElement>('set-provider');
     select.value = 'grok';
     select.dispatchEvent(new Event('change'));
-    await flush();
-    expect(ctx.state.settings?.provider).toBe('grok');
-    expect($('set-key-status').textContent).toBe('Key connected');
-    expect(fake.calls.some((call) => call.method === 'engine.restart')).toBe(true);
+    await vi.waitFor(() => {
+      expect(ctx.state.settings?.provider).toBe('grok');
+      expect($('set-key-status').textContent).toBe('Key connected');
+      expect(fake.calls.some((call) => call.method === 'engine.restart')).toBe(true);
+    });
   });
 
   test.each([

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildSettingsPage } from '../settings/settings-page';
 import { ENV_CREDENTIAL_CONFLICT } from './provider-labels';
 import { POLL_MS, ProviderConnectionPanel, TEXTS, type ProviderConnectionAttempt, type ProviderConnectionRow } from './provider-connection-panel';
@@ -65,8 +65,7 @@ describe('connecting a provider', () => {
       providerConnectionReply: () => { state = attempt({ state: 'connected', message: 'Connected. Choose this provider in the model picker.' }); return { ok: true }; },
     }, [row('groq')]);
     world.panel.open();
-    await flush();
-    expect(card('groq').querySelector('button')!.getAttribute('aria-label')).toBe('Set up Groq');
+    await vi.waitFor(() => expect(card('groq').querySelector('button')!.getAttribute('aria-label')).toBe('Set up Groq'));
     await setUp('groq');
     expect(world.methods('providerConnect')[0]!.params).toEqual({ providerId: 'groq', method: 'api-key' });
     expect($('integrations-detail').hidden).toBe(false);
@@ -76,8 +75,7 @@ describe('connecting a provider', () => {
     field.value = 'gsk-secret-1';
     field.form!.requestSubmit();
     expect(field.value).toBe('');
-    await flush();
-    expect(world.methods('providerConnectionReply')[0]!.params).toEqual({ id: 'a1', promptId: 'p1', answer: 'gsk-secret-1' });
+    await vi.waitFor(() => expect(world.methods('providerConnectionReply')[0]!.params).toEqual({ id: 'a1', promptId: 'p1', answer: 'gsk-secret-1' }));
     await world.tick();
     expect(document.querySelector('.kr-provider-status')!.textContent).toBe('Connected. Choose this provider in the model picker.');
     expect(world.connectedCalls()).toBe(1);
@@ -99,8 +97,7 @@ describe('connecting a provider', () => {
   test('a provider whose route reads an environment key shows the reason and no method buttons', async () => {
     const world = panelWorld({}, [row('deepseek', { methods: [], unavailableReason: ENV_CREDENTIAL_CONFLICT })]);
     world.panel.open();
-    await flush();
-    expect(card('deepseek').querySelector('button')!.getAttribute('aria-label')).toBe('Set up DeepSeek');
+    await vi.waitFor(() => expect(card('deepseek').querySelector('button')!.getAttribute('aria-label')).toBe('Set up DeepSeek'));
     await setUp('deepseek');
     expect(document.querySelector('.kr-provider-body')!.textContent).toBe(ENV_CREDENTIAL_CONFLICT);
     expect(document.querySelectorAll('[data-method]')).toHaveLength(0);
@@ -111,15 +108,15 @@ describe('connecting a provider', () => {
     let rows = [row('groq', { connected: true })];
     const world = panelWorld({ providerDisconnect: () => { rows = [row('groq')]; return { ok: true }; } }, rows);
     world.panel.open();
-    await flush();
-    expect(card('groq').querySelector('button')!.getAttribute('aria-label')).toBe('Manage Groq');
+    await vi.waitFor(() => expect(card('groq').querySelector('button')!.getAttribute('aria-label')).toBe('Manage Groq'));
     await setUp('groq');
     expect(document.querySelector('.kr-provider-body')!.textContent).toContain(TEXTS.saved);
     expect(world.methods('providerConnect')).toHaveLength(0);
     $('provider-disconnect').click();
-    await flush();
-    expect(world.methods('providerDisconnect')[0]!.params).toEqual({ providerId: 'groq' });
-    expect(world.connectedCalls()).toBe(1);
+    await vi.waitFor(() => {
+      expect(world.methods('providerDisconnect')[0]!.params).toEqual({ providerId: 'groq' });
+      expect(world.connectedCalls()).toBe(1);
+    });
   });
 
   test('a notice with a code and a page shows the code and "Continue in browser", which asks the main process to open it', async () => {
@@ -133,9 +130,10 @@ describe('connecting a provider', () => {
     await setUp('groq');
     expect(document.querySelector('.kr-provider-code')!.textContent).toBe('WXYZ-1234');
     document.querySelector<HTMLButtonElement>('[data-provider-open-link]')!.click();
-    await flush();
-    expect(world.methods('providerConnectionOpenLink')[0]!.params).toEqual({ id: 'a1' });
-    expect(document.querySelector('.kr-provider-status')!.textContent).toBe(TEXTS.linkFailed);
+    await vi.waitFor(() => {
+      expect(world.methods('providerConnectionOpenLink')[0]!.params).toEqual({ id: 'a1' });
+      expect(document.querySelector('.kr-provider-status')!.textContent).toBe(TEXTS.linkFailed);
+    });
   });
 });
 
@@ -190,9 +188,10 @@ describe('prompts and polls', () => {
     await setUp('groq');
     expect(world.pendingPolls()).toBe(1);
     world.panel.close();
-    await flush();
-    expect(world.methods('providerConnectionCancel')[0]!.params).toEqual({ id: 'a1' });
-    expect(world.pendingPolls()).toBe(0);
+    await vi.waitFor(() => {
+      expect(world.methods('providerConnectionCancel')[0]!.params).toEqual({ id: 'a1' });
+      expect(world.pendingPolls()).toBe(0);
+    });
   });
 
   test('a poll that finds Settings no longer at Integrations cancels the attempt', async () => {
@@ -217,9 +216,10 @@ describe('prompts and polls', () => {
     await setUp('groq');
     world.panel.showList();
     answer(attempt({ id: 'late' }));
-    await flush();
-    expect(world.methods('providerConnectionCancel').map((call) => call.params)).toEqual([{ id: 'late' }]);
-    expect(world.methods('providerConnectionState')).toHaveLength(0);
+    await vi.waitFor(() => {
+      expect(world.methods('providerConnectionCancel').map((call) => call.params)).toEqual([{ id: 'late' }]);
+      expect(world.methods('providerConnectionState')).toHaveLength(0);
+    });
   });
 });
 
@@ -228,8 +228,7 @@ describe('the list', () => {
     const world = panelWorld({}, [row('groq', { connected: true }), row('xai')]);
     world.setCustom({ shown: 2, total: 3 });
     world.panel.open();
-    await flush();
-    expect($('provider-result-count').textContent).toBe('42 of 43');
+    await vi.waitFor(() => expect($('provider-result-count').textContent).toBe('42 of 43'));
     $<HTMLInputElement>('provider-search').value = 'gro';
     $('provider-search').dispatchEvent(new Event('input'));
     expect(Array.from($('provider-results').children).map((li) => (li as HTMLElement).dataset.providerId)).toEqual(['xai', 'groq']);

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { AgentChangesDialog, renderPatchCompetition } from './agent-changes-dialog';
 import type { AgentEntry, CachedPlan } from './agent-coordination';
 
-const settle = async () => { for (let i = 0; i < 8; i += 1) await new Promise((resolve) => setTimeout(resolve, 0)); };
 const agent = (id: string, over: Partial<AgentEntry> = {}): AgentEntry => ({ id, parentId: 'P', mode: 'continuable', label: id, activity: 'inactive', workspace: { kind: 'worktree' }, ...over });
 
 function open(handlers: Record<string, (params: any) => unknown>, peers: AgentEntry[] = []) {
@@ -50,16 +49,18 @@ describe('the agent changes dialog', () => {
     });
     await h.dialog.show(agent('w'));
     h.button('Integrate changes').click();
-    await settle();
-    expect(h.dialog.element.querySelector('[role="alert"]')!.textContent).toBe('This review is out of date. Refresh it before integrating.');
-    expect(h.button('Refresh').disabled).toBe(false);
-    expect(h.button('Integrate changes').disabled).toBe(false);
+    await vi.waitFor(() => {
+      expect(h.dialog.element.querySelector('[role="alert"]')!.textContent).toBe('This review is out of date. Refresh it before integrating.');
+      expect(h.button('Refresh').disabled).toBe(false);
+      expect(h.button('Integrate changes').disabled).toBe(false);
+    });
     refuse = false;
     h.button('Integrate changes').click();
-    await settle();
-    expect(h.calls.filter((c) => c.method === 'workspaceIntegrate').at(-1)!.params).toEqual({ parentSessionId: 'P', childSessionId: 'w', revision: 'r1', resolutions: {} });
-    expect(h.refreshed()).toBe(1);
-    expect(h.text()).toContain('0 files integrated. Review changes in the project and run its checks.');
+    await vi.waitFor(() => {
+      expect(h.calls.filter((c) => c.method === 'workspaceIntegrate').at(-1)!.params).toEqual({ parentSessionId: 'P', childSessionId: 'w', revision: 'r1', resolutions: {} });
+      expect(h.refreshed()).toBe(1);
+      expect(h.text()).toContain('0 files integrated. Review changes in the project and run its checks.');
+    });
   });
 
   test('a plan failure replaces the content with its message and a Close button', async () => {
@@ -77,11 +78,12 @@ describe('the agent changes dialog', () => {
       workspaceDiff: (params) => (params.childSessionId === 'w' ? { revision: 'r1', parentText: 'old', childText: 'new' } : { revision: 'other', childText: 'new' }),
     }, peers);
     await h.dialog.show(agent('w'), { focusPath: 's.ts' });
-    await settle();
-    expect(h.text()).toContain('modified · also changed by p1, p2');
-    expect(h.dialog.element.querySelector('summary')!.textContent).toBe('Compare 3-way versions');
-    const summary = h.dialog.element.querySelector<HTMLElement>('.kr-agent-changes-summary')!;
-    expect([summary.textContent, summary.dataset.outcome]).toEqual(['All 3 agents made identical changes to this file.', 'identical']);
+    await vi.waitFor(() => {
+      expect(h.text()).toContain('modified · also changed by p1, p2');
+      expect(h.dialog.element.querySelector('summary')!.textContent).toBe('Compare 3-way versions');
+      const summary = h.dialog.element.querySelector<HTMLElement>('.kr-agent-changes-summary')!;
+      expect([summary.textContent, summary.dataset.outcome]).toEqual(['All 3 agents made identical changes to this file.', 'identical']);
+    });
     expect([...h.dialog.element.querySelectorAll('figcaption')].map((c) => c.textContent)).toEqual(['Current project', 'w (this agent)', 'p1', 'p2']);
     expect(h.calls.filter((c) => c.method === 'workspaceDiff').map((c) => c.params.parentSessionId)).toEqual(['P', 'P', 'P']);
   });
@@ -89,16 +91,16 @@ describe('the agent changes dialog', () => {
   test('a file detail of another revision shows the stale sentence instead of columns; a binary project version is marked', async () => {
     const stale = open({ workspacePlan: () => ({ revision: 'r1', files: [{ path: 'a', status: 'modified' }] }), workspaceDiff: () => ({ revision: 'r2', parentText: 'x', childText: 'y' }) });
     await stale.dialog.show(agent('w'), { focusPath: 'a' });
-    await settle();
-    expect(stale.dialog.element.querySelector('.kr-agent-changes-columns')!.textContent).toBe('Files changed. Refresh this review.');
+    await vi.waitFor(() => expect(stale.dialog.element.querySelector('.kr-agent-changes-columns')!.textContent).toBe('Files changed. Refresh this review.'));
     const binary = open({
       workspacePlan: () => ({ revision: 'r1', files: [{ path: 'a', status: 'modified' }] }),
       workspaceDiff: (params) => ({ revision: 'r1', parentText: null, childText: params.childSessionId === 'w' ? 'mine' : 'theirs' }),
     }, [agent('p1')]);
     await binary.dialog.show(agent('w'), { focusPath: 'a' });
-    await settle();
-    expect(binary.dialog.element.querySelector('.kr-agent-changes-summary')!.textContent).toBe('Binary or large file — exact bytes are preserved per workspace.');
-    expect([...binary.dialog.element.querySelectorAll('pre')].map((pre) => pre.textContent)).toEqual(['Binary or large file. Exact bytes are preserved.', 'mine', 'theirs']);
+    await vi.waitFor(() => {
+      expect(binary.dialog.element.querySelector('.kr-agent-changes-summary')!.textContent).toBe('Binary or large file — exact bytes are preserved per workspace.');
+      expect([...binary.dialog.element.querySelectorAll('pre')].map((pre) => pre.textContent)).toEqual(['Binary or large file. Exact bytes are preserved.', 'mine', 'theirs']);
+    });
   });
 
   test('a later show supersedes an earlier load', async () => {

@@ -49,7 +49,7 @@ describe('mentions', () => {
   });
 });
 
-function modeSetup(reply: (line: string) => unknown, stop: () => unknown = () => undefined, modeState: () => unknown = () => Promise.reject(Object.assign(new Error('Active mode is not part of this build yet, so active:mode-state cannot answer.'), { code: 'NOT_BUILT' }))) {
+function modeSetup(reply: (line: string) => unknown, stop: () => unknown = () => undefined, modeState: () => unknown = async () => ({ sessions: [] })) {
   const trigger = document.createElement('button');
   trigger.id = 'mode-trigger';
   trigger.innerHTML = '<span class="kr-button-label">Build</span>';

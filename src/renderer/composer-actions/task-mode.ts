@@ -5,7 +5,6 @@ import type { AppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
 import type { ElementLookup } from '../shell/page';
 import { failureMessage } from '../shell/bridge';
-import { isNotPartOfBuild } from '../shell/later';
 import { SelectMenuTrigger, type SelectMenuTriggerHandle } from '../kit/select-menu-trigger';
 import type { SelectMenuOptions } from '../kit/select-menu';
 import { describeActiveStatus, type ActiveStatus } from '../active/active-phrases';
@@ -184,7 +183,7 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
     if (menu?.isOpen()) menu.update(menuOptions());
   }
 
-  /** The Active rows of the task; a build without Active mode has none. */
+  /** The Active rows of the task, as the controller answers them now. */
   async function readActive(scope: Scope, check: () => void): Promise<void> {
     let timer: unknown;
     const slow = new Promise<never>((_, reject) => { timer = timers.setTimeout(() => reject(new Error(ACTIVE_READ_SLOW)), ACTIVE_READ_MS); });
@@ -199,12 +198,6 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
       if (!answer || !Array.isArray(answer.sessions)) throw new Error(ACTIVE_UNVERIFIED);
       rows = answer.sessions as ActiveRow[];
       unconfirmed.delete(scope.sessionId);
-    } catch (error) {
-      if (isNotPartOfBuild(error)) {
-        rows = rows.filter((row) => row.sessionId !== scope.sessionId);
-        return;
-      }
-      throw error;
     } finally {
       timers.clearTimeout(timer);
     }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryPanel, OWN_STORAGE_PREVIEW, type MemoryBridge } from './memory-panel';
 import { NEW_INSTRUCTIONS_TEMPLATE } from './memory-model';
 
@@ -88,27 +88,30 @@ describe('the Memory panel', () => {
     button('Actions for CLAUDE.md').click();
     expect(menuItem('Hide contents')).toBeDefined();
     menuItem('Open file')!.click();
-    await settle();
-    expect(status().textContent).toBe('That file could not be opened.');
-    expect(status().getAttribute('data-tone')).toBe('danger');
+    await vi.waitFor(() => {
+      expect(status().textContent).toBe('That file could not be opened.');
+      expect(status().getAttribute('data-tone')).toBe('danger');
+    });
   });
 
   test('creating AGENTS.md fills the template, says where it goes, and the saved file gets its row', async () => {
     const view = panel();
     await view.loadMemoryInstructions();
     button('Create AGENTS.md').click();
-    await settle();
-    expect(editorText().value).toBe(NEW_INSTRUCTIONS_TEMPLATE);
-    expect(document.querySelector('.kr-memory-path')!.textContent).toBe('Will create /p/AGENTS.md');
+    await vi.waitFor(() => {
+      expect(editorText().value).toBe(NEW_INSTRUCTIONS_TEMPLATE);
+      expect(document.querySelector('.kr-memory-path')!.textContent).toBe('Will create /p/AGENTS.md');
+    });
     answers.instructions = () => ({ status: 'ok', verified: true, files: [...FILES, { displayPath: 'AGENTS.md', absolutePath: '/p/AGENTS.md', openable: true, source: 'project', state: 'included', bytes: 62 }], maxBytes: 65536 });
     button('Save').click();
-    await settle();
-    expect(calls.find(([name]) => name === 'writeInstructions')![1]).toEqual({ cwd: '/p', text: NEW_INSTRUCTIONS_TEMPLATE, revision: 'absent' });
-    expect(status().textContent).toBe('Created /p/AGENTS.md (62 bytes).');
-    expect(document.querySelector('.kr-memory-editor')!.hasAttribute('hidden')).toBe(true);
-    expect(document.querySelector('tr[data-memory-path="AGENTS.md"]')).not.toBeNull();
-    expect(button('Create AGENTS.md').hidden).toBe(true);
-    expect(calls.filter(([name]) => name === 'instructions').at(-1)![1]).toEqual({ cwd: '/p', force: true });
+    await vi.waitFor(() => {
+      expect(calls.find(([name]) => name === 'writeInstructions')![1]).toEqual({ cwd: '/p', text: NEW_INSTRUCTIONS_TEMPLATE, revision: 'absent' });
+      expect(status().textContent).toBe('Created /p/AGENTS.md (62 bytes).');
+      expect(document.querySelector('.kr-memory-editor')!.hasAttribute('hidden')).toBe(true);
+      expect(document.querySelector('tr[data-memory-path="AGENTS.md"]')).not.toBeNull();
+      expect(button('Create AGENTS.md').hidden).toBe(true);
+      expect(calls.filter(([name]) => name === 'instructions').at(-1)![1]).toEqual({ cwd: '/p', force: true });
+    });
     button('Actions for AGENTS.md').click();
     expect(document.querySelector('.kr-menu-item')!.textContent).toContain('Edit');
   });
@@ -153,19 +156,18 @@ describe('the Memory panel', () => {
     const field = document.querySelector<HTMLInputElement>('input[aria-label="Evaluation command"]')!;
     field.value = 'npm test';
     button('Save command').click();
-    await settle();
-    expect(calls.find(([, request]) => (request as { action?: string }).action === 'configure')![1]).toEqual({ cwd: '/p', action: 'configure', evalCommand: 'npm test' });
-    expect(status().textContent).toBe('Evaluation command saved. A skill counts as green only when it runs and passes.');
-    expect(document.body.textContent).toContain('A skill is staged on one green evaluation');
-    expect(document.body.textContent).toContain('Skill: lint — Run lint');
+    await vi.waitFor(() => {
+      expect(calls.find(([, request]) => (request as { action?: string }).action === 'configure')![1]).toEqual({ cwd: '/p', action: 'configure', evalCommand: 'npm test' });
+      expect(status().textContent).toBe('Evaluation command saved. A skill counts as green only when it runs and passes.');
+      expect(document.body.textContent).toContain('A skill is staged on one green evaluation');
+      expect(document.body.textContent).toContain('Skill: lint — Run lint');
+    });
     answers.projectLearning = () => ({ status: 'ok', project: '/p', memory: null, skills: [], attempts: [], evalCommand: '' });
     document.querySelector<HTMLInputElement>('input[aria-label="Evaluation command"]')!.value = '';
     button('Save command').click();
-    await settle();
-    expect(document.body.textContent).toContain('No evaluation command is configured, so automatic skill learning is paused.');
+    await vi.waitFor(() => expect(document.body.textContent).toContain('No evaluation command is configured, so automatic skill learning is paused.'));
     answers.projectLearning = (request) => (request.action ? { status: 'refused' } : { status: 'ok', skills: [], attempts: [], evalCommand: '' });
     button('Save command').click();
-    await settle();
-    expect(status().textContent).toBe('The evaluation command couldn’t be saved.');
+    await vi.waitFor(() => expect(status().textContent).toBe('The evaluation command couldn’t be saved.'));
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createFakeBridge } from '../test-support/fake-bridge.fixture';
 import { loadSkeleton } from '../test-support/page.fixture';
 import { createWindowContext, type WindowContext } from '../boot/context';
@@ -68,8 +68,7 @@ describe('the model picker', () => {
     expect(trigger.getAttribute('aria-label')).toBe('Model: DeepSeek V4 Flash · High');
     trigger.click();
     expect(notes()).toContain('Loading…');
-    await flush();
-    expect(fake.calls.filter((c) => c.method === 'session.models').map((c) => c.args)).toEqual([['T1']]);
+    await vi.waitFor(() => expect(fake.calls.filter((c) => c.method === 'session.models').map((c) => c.args)).toEqual([['T1']]));
     const menu = popover()!;
     expect(menu.getAttribute('data-side')).toBe('above');
     expect(menu.style.width).toBe('336px');
@@ -96,9 +95,10 @@ describe('the model picker', () => {
     const models = Array.from({ length: count }, (_, i) => ({ id: `m${i}`, name: `Model ${i}`, payer: 'own-key' }));
     const { trigger } = setup({ 'session.models': () => ({ groups: [{ id: 'p', name: 'P', models }], current: null }) });
     trigger.click();
-    await flush();
-    expect(popover()!.querySelector('input.kr-select-search') !== null).toBe(shown);
-    expect(popover()!.querySelector('.kr-select-options .kr-menu-group')!.textContent).toBe('Your API keys');
+    await vi.waitFor(() => {
+      expect(popover()!.querySelector('input.kr-select-search') !== null).toBe(shown);
+      expect(popover()!.querySelector('.kr-select-options .kr-menu-group')!.textContent).toBe('Your API keys');
+    });
   });
 
   test('choosing a model sends its provider and model pair with its default effort, then saves it as the default', async () => {
@@ -157,13 +157,14 @@ describe('the model picker', () => {
     trigger.click();
     await flush();
     optionFor('deepseek', 'deepseek-v4-pro').click();
-    await flush();
-    expect(notes('alert')).toEqual(['Could not change the model: Cloud tasks is not part of this build yet, so cloud:select-model cannot answer.']);
-    expect(optionFor('deepseek', 'deepseek-v4-flash').getAttribute('aria-current')).toBe('true');
-    expect(trigger.title).toBe('DeepSeek V4 Flash · High');
-    expect(trigger.disabled).toBe(false);
-    expect(fake.calls.some((c) => c.method === 'settings.set')).toBe(false);
-    expect(ctx.state.session!.configOptions).toEqual(configOptions('deepseek', 'deepseek-v4-flash'));
+    await vi.waitFor(() => {
+      expect(notes('alert')).toEqual(['Could not change the model: Cloud tasks is not part of this build yet, so cloud:select-model cannot answer.']);
+      expect(optionFor('deepseek', 'deepseek-v4-flash').getAttribute('aria-current')).toBe('true');
+      expect(trigger.title).toBe('DeepSeek V4 Flash · High');
+      expect(trigger.disabled).toBe(false);
+      expect(fake.calls.some((c) => c.method === 'settings.set')).toBe(false);
+      expect(ctx.state.session!.configOptions).toEqual(configOptions('deepseek', 'deepseek-v4-flash'));
+    });
   });
 
   test('a choice applied to the task whose default is refused says so', async () => {
@@ -176,9 +177,10 @@ describe('the model picker', () => {
     trigger.click();
     await flush();
     optionFor('deepseek', 'deepseek-v4-pro').click();
-    await flush();
-    expect(notes('alert')).toEqual(['Model changed for this task, but the default could not be saved.']);
-    expect(trigger.textContent).toBe('DeepSeek V4 Pro');
+    await vi.waitFor(() => {
+      expect(notes('alert')).toEqual(['Model changed for this task, but the default could not be saved.']);
+      expect(trigger.textContent).toBe('DeepSeek V4 Pro');
+    });
   });
 
   test('with no models served the picker says so; a failed load offers Retry that loads again', async () => {
@@ -191,14 +193,14 @@ describe('the model picker', () => {
       },
     });
     trigger.click();
-    await flush();
-    expect(notes('alert')).toEqual(['The engine is not running.']);
+    await vi.waitFor(() => expect(notes('alert')).toEqual(['The engine is not running.']));
     const retry = Array.from(popover()!.querySelectorAll<HTMLButtonElement>('.kr-select-footer .kr-menu-item')).find((b) => b.textContent === 'Retry')!;
     retry.click();
-    await flush();
-    expect(calls).toBe(2);
-    expect(notes()).toEqual(['No models are available yet. Check your connection, then retry.']);
-    expect(popover()!.querySelector('.kr-select-footer')).toBeNull();
+    await vi.waitFor(() => {
+      expect(calls).toBe(2);
+      expect(notes()).toEqual(['No models are available yet. Check your connection, then retry.']);
+      expect(popover()!.querySelector('.kr-select-footer')).toBeNull();
+    });
   });
 
   test('works from the keyboard through the select menu: focus starts on the current model, arrows move, Escape closes', async () => {
@@ -209,15 +211,16 @@ describe('the model picker', () => {
     });
     trigger.focus();
     trigger.click();
-    await flush();
-    expect(document.activeElement?.getAttribute('data-value')).toBe('["deepseek","deepseek-v4-flash"]');
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('data-value')).toBe('["deepseek","deepseek-v4-flash"]'));
     key('ArrowDown');
     expect(document.activeElement?.getAttribute('data-value')).toBe('["deepseek","deepseek-v4-pro"]');
     key('ArrowDown');
     expect(document.activeElement?.getAttribute('data-value')).toBe('["ollama","qwen"]');
     (document.activeElement as HTMLButtonElement).click();
-    await flush();
-    expect(fake.calls.filter((c) => c.method === 'session.selectModel').map((c) => (c.args[0] as { selection: { model: string } }).selection.model)).toEqual(['qwen']);
+    await vi.waitFor(() => {
+      expect(fake.calls.filter((c) => c.method === 'session.selectModel').map((c) => (c.args[0] as { selection: { model: string } }).selection.model)).toEqual(['qwen']);
+      expect(trigger.textContent).toBe('Qwen Coder');
+    });
     key('Escape');
     expect(popover()).toBeNull();
     expect(trigger.getAttribute('aria-expanded')).toBe('false');
@@ -247,13 +250,15 @@ describe('the model picker', () => {
     expect(popover()).toBeNull();
     await flush();
     release(directory());
-    await flush();
-    expect(fake.calls.filter((c) => c.method === 'session.models').map((c) => c.args[0])).toEqual(['T1', 'T2']);
-    expect(ctx.state.modelRoutable).toBe(false);
+    await vi.waitFor(() => {
+      expect(fake.calls.filter((c) => c.method === 'session.models').map((c) => c.args[0])).toEqual(['T1', 'T2']);
+      expect(ctx.state.modelRoutable).toBe(false);
+    });
     trigger.click();
-    await flush();
-    expect(optionTexts()).toEqual(['["ollama","qwen"]']);
-    expect(notes()).toEqual(['This model is unavailable. Choose another model.']);
+    await vi.waitFor(() => {
+      expect(optionTexts()).toEqual(['["ollama","qwen"]']);
+      expect(notes()).toEqual(['This model is unavailable. Choose another model.']);
+    });
   });
 
   test('the trigger waits for a ready engine unless the task runs remotely', async () => {
@@ -262,8 +267,7 @@ describe('the model picker', () => {
     picker.update();
     expect(trigger.disabled).toBe(true);
     picker.update(true);
-    await flush();
-    expect(trigger.disabled).toBe(false);
+    await vi.waitFor(() => expect(trigger.disabled).toBe(false));
   });
 
   test.each<[string, Record<string, unknown>, boolean, string[], boolean]>([
@@ -276,17 +280,19 @@ describe('the model picker', () => {
     const { ctx, trigger } = setup({ 'session.models': () => directory(fields) });
     ctx.state.running = running;
     trigger.click();
-    await flush();
-    expect(notes('status')).toEqual(expected);
-    expect(optionFor('ollama', 'qwen').disabled).toBe(locked);
+    await vi.waitFor(() => {
+      expect(notes('status')).toEqual(expected);
+      expect(optionFor('ollama', 'qwen').disabled).toBe(locked);
+    });
   });
 
   test('a provider that failed to list its models is named in an alert with Retry', async () => {
     const { trigger } = setup({ 'session.models': () => directory({ failures: [{ id: 'xai', name: 'xAI', message: 'The key was refused.' }] }) });
     trigger.click();
-    await flush();
-    expect(notes('alert')).toEqual(['xAI is unavailable. The key was refused.']);
-    expect(popover()!.querySelector('.kr-select-footer')!.textContent).toBe('Retry');
+    await vi.waitFor(() => {
+      expect(notes('alert')).toEqual(['xAI is unavailable. The key was refused.']);
+      expect(popover()!.querySelector('.kr-select-footer')!.textContent).toBe('Retry');
+    });
   });
 
   test('a directory answered after the engine restarted is dropped', async () => {
@@ -296,9 +302,10 @@ describe('the model picker', () => {
     await flush();
     ctx.state.engineGeneration += 1;
     release(directory());
-    await flush();
-    expect(notes()).toEqual(['Loading…']);
-    expect(ctx.state.modelRoutable).toBeNull();
+    await vi.waitFor(() => {
+      expect(notes()).toEqual(['Loading…']);
+      expect(ctx.state.modelRoutable).toBeNull();
+    });
   });
 
   test('without a task the picker lists the models new tasks start with, makes no task, and saves a choice as the default', async () => {
@@ -309,19 +316,16 @@ describe('the model picker', () => {
     });
     ctx.state.session = null;
     picker.update();
-    await flush();
-    expect(trigger.textContent).toBe('Qwen Coder');
+    await vi.waitFor(() => expect(trigger.textContent).toBe('Qwen Coder'));
     await picker.open('models');
-    await flush();
-    expect(optionTexts()).toContain(JSON.stringify(['deepseek', 'deepseek-v4-flash']));
+    await vi.waitFor(() => expect(optionTexts()).toContain(JSON.stringify(['deepseek', 'deepseek-v4-flash'])));
     optionFor('deepseek', 'deepseek-v4-flash').click();
-    await flush();
-    expect(created).toBe(0);
-    expect(fake.calls.some((c) => c.method === 'session.models' || c.method === 'session.selectModel')).toBe(false);
+    await vi.waitFor(() => expect(trigger.textContent).toBe('DeepSeek V4 Flash'));
     expect(fake.calls.filter((c) => c.method === 'settings.set').map((c) => c.args[0])).toEqual([
       { model: JSON.stringify(['deepseek', 'deepseek-v4-flash']), reasoningEffort: 'high' },
     ]);
-    expect(trigger.textContent).toBe('DeepSeek V4 Flash');
+    expect(created).toBe(0);
+    expect(fake.calls.some((c) => c.method === 'session.models' || c.method === 'session.selectModel')).toBe(false);
   });
 });
 

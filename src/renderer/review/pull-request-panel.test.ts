@@ -114,13 +114,14 @@ describe('the publish form', () => {
   test('signed in through gh: the form, no connect or disconnect, and publish sends the fields', async () => {
     const publish = vi.fn(async () => ({ ok: true, canceled: true }));
     const t = setUp({ status: async () => statusAnswer(), publish });
-    await flush();
-    expect(t.text()).toContain('octo/hello · feature');
-    expect(t.text()).toContain('Signed in to GitHub through the gh command-line tool.');
-    expect(t.buttonNamed('Connect GitHub')).toBeUndefined();
-    expect(t.buttonNamed('Disconnect GitHub')).toBeUndefined();
-    expect(t.text()).toContain('2 uncommitted files will be committed first:');
-    expect(Array.from(t.section.querySelectorAll('.kr-pr-files li')).map((item) => item.textContent)).toEqual(['a.txt', 'added b.txt']);
+    await vi.waitFor(() => {
+      expect(t.text()).toContain('octo/hello · feature');
+      expect(t.text()).toContain('Signed in to GitHub through the gh command-line tool.');
+      expect(t.buttonNamed('Connect GitHub')).toBeUndefined();
+      expect(t.buttonNamed('Disconnect GitHub')).toBeUndefined();
+      expect(t.text()).toContain('2 uncommitted files will be committed first:');
+      expect(Array.from(t.section.querySelectorAll('.kr-pr-files li')).map((item) => item.textContent)).toEqual(['a.txt', 'added b.txt']);
+    });
     const title = t.section.querySelector<HTMLInputElement>('[data-field="title"]')!;
     title.value = 'My title';
     title.dispatchEvent(new Event('input'));
@@ -144,9 +145,10 @@ describe('the publish form', () => {
     t.buttonNamed('Push and open pull request…')!.click();
     expect(publish).toHaveBeenCalledTimes(1);
     finish({ ok: false, error: 'The pull request branch must differ from main.' });
-    await flush();
-    expect(t.text()).toContain('The pull request branch must differ from main.');
-    expect(t.buttonNamed('Push and open pull request…')!.disabled).toBe(false);
+    await vi.waitFor(() => {
+      expect(t.text()).toContain('The pull request branch must differ from main.');
+      expect(t.buttonNamed('Push and open pull request…')!.disabled).toBe(false);
+    });
   });
 
   test.each([
@@ -155,8 +157,7 @@ describe('the publish form', () => {
     ['no changes', { changes: { token: 'tok', files: [] } }, 'No uncommitted changes. The current commit is pushed as it is.'],
   ])('%s', async (name, fields, sentence) => {
     const t = setUp({ status: async () => statusAnswer(fields) });
-    await flush();
-    expect(t.text()).toContain(sentence);
+    await vi.waitFor(() => expect(t.text()).toContain(sentence));
     if (name.startsWith('no sign-in')) {
       expect(t.buttonNamed('Push and open pull request…')!.disabled).toBe(true);
       expect(t.buttonNamed('Connect GitHub')).toBeUndefined();
@@ -165,9 +166,10 @@ describe('the publish form', () => {
 
   test('a repository with a reason shows it and no form', async () => {
     const t = setUp({ status: async () => statusAnswer({ repository: { ...repository, reason: 'The origin remote is not a GitHub repository.' } }) });
-    await flush();
-    expect(t.text()).toBe('Pull requestThe origin remote is not a GitHub repository.');
-    expect(t.buttons()).toEqual([]);
+    await vi.waitFor(() => {
+      expect(t.text()).toBe('Pull requestThe origin remote is not a GitHub repository.');
+      expect(t.buttons()).toEqual([]);
+    });
   });
 
   test('device sign-in shows the code, keeps every control disabled and polls every 5 s until connected', async () => {
@@ -178,8 +180,7 @@ describe('the publish form', () => {
       connect: async () => ({ ok: true, attemptId: 'at-1', userCode: 'WXYZ-9876', expiresIn: 900 }),
       connectPoll: async (request: unknown) => (polls.push(request), answers.shift()),
     });
-    await flush();
-    expect(t.text()).toContain('Not signed in to GitHub. Connect here, or run “gh auth login” in a terminal.');
+    await vi.waitFor(() => expect(t.text()).toContain('Not signed in to GitHub. Connect here, or run “gh auth login” in a terminal.'));
     await t.click('Connect GitHub');
     expect(t.text()).toContain('Enter code WXYZ-9876 on the GitHub page that opened.');
     expect(t.buttons().every((candidate) => candidate.disabled)).toBe(true);
@@ -235,13 +236,14 @@ describe('the status view', () => {
       fixPrompt: async () => ({ ok: true, prompt: 'Fix the build.', objective: 'Make it green.' }),
       open,
     });
-    await flush();
-    expect(t.section.querySelector('.kr-pr-title')!.textContent).toBe('#7 Add x · kestrune/x → main · open');
-    expect(t.text()).toContain('1 of 2 checks failing.');
-    expect(Array.from(t.section.querySelectorAll('.kr-pr-check')).map((row) => row.textContent)).toEqual(['build failure', 'lint success']);
-    expect(t.section.querySelector('.kr-pr-feedback summary')!.textContent).toBe('1 review comment');
-    expect(t.section.querySelector('.kr-pr-feedback-item')!.textContent).toBe(`rev · a.ts:3${'x'.repeat(600)}…`);
-    expect(t.buttonNamed('Push latest commits…')).toBeDefined();
+    await vi.waitFor(() => {
+      expect(t.section.querySelector('.kr-pr-title')!.textContent).toBe('#7 Add x · kestrune/x → main · open');
+      expect(t.text()).toContain('1 of 2 checks failing.');
+      expect(Array.from(t.section.querySelectorAll('.kr-pr-check')).map((row) => row.textContent)).toEqual(['build failure', 'lint success']);
+      expect(t.section.querySelector('.kr-pr-feedback summary')!.textContent).toBe('1 review comment');
+      expect(t.section.querySelector('.kr-pr-feedback-item')!.textContent).toBe(`rev · a.ts:3${'x'.repeat(600)}…`);
+      expect(t.buttonNamed('Push latest commits…')).toBeDefined();
+    });
     await t.click('Ask agent to fix');
     expect(t.composer).toEqual(['Fix the build.']);
     expect(t.text()).toContain('The fix request is in the message box. Read it, then send it.');
@@ -276,9 +278,10 @@ describe('the status view', () => {
       pull: async () => ({ ok: true, record, status: pullStatus({ state: 'passing', total: 1, passing: 1 }) }),
       pushFixes,
     });
-    await flush();
-    expect(t.text()).toContain('2 changed files not on the pull request yet:');
-    expect(t.buttonNamed('Ask agent to fix')).toBeUndefined();
+    await vi.waitFor(() => {
+      expect(t.text()).toContain('2 changed files not on the pull request yet:');
+      expect(t.buttonNamed('Ask agent to fix')).toBeUndefined();
+    });
     await t.click('Commit and push fixes…');
     expect(pushFixes).toHaveBeenCalledWith({ sessionId: 'task-1', changesToken: 'tok-1', message: 'Add x\n\n- a.txt' });
   });
@@ -291,8 +294,7 @@ describe('the status view', () => {
   ])('%s', async (_name, status, delays) => {
     let reads = 0;
     const t = setUp({ status: async () => statusAnswer({ record }), pull: async () => (reads++, { ok: true, record, status }) });
-    await flush();
-    expect(t.timers.delays()).toEqual(delays);
+    await vi.waitFor(() => expect(t.timers.delays()).toEqual(delays));
     if (delays.length) {
       await t.timers.advance(PULL_STATUS_POLL_MS);
       expect(reads).toBe(2);
@@ -303,9 +305,10 @@ describe('the status view', () => {
 
   test('without a pull status the view says so; a pull error becomes the notice', async () => {
     const t = setUp({ status: async () => statusAnswer({ record }), pull: async () => ({ ok: false, code: 'GITHUB_NOT_FOUND', error: 'Not Found' }) });
-    await flush();
-    expect(t.text()).toContain('Pull request status is unavailable right now.');
-    expect(t.section.querySelector('.kr-pr-notice')!.textContent).toBe('Not Found');
+    await vi.waitFor(() => {
+      expect(t.text()).toContain('Pull request status is unavailable right now.');
+      expect(t.section.querySelector('.kr-pr-notice')!.textContent).toBe('Not Found');
+    });
   });
 });
 
@@ -315,7 +318,8 @@ test('an answer for a task no longer shown is dropped', async () => {
   expect(t.text()).toContain('Checking GitHub…');
   t.state.session = { id: 'task-2' };
   answer(statusAnswer({ repository: { ...repository, reason: 'Stale answer.' } }));
-  await flush();
-  expect(t.text()).not.toContain('Stale answer.');
-  expect(t.text()).toContain('Checking GitHub…');
+  await vi.waitFor(() => {
+    expect(t.text()).not.toContain('Stale answer.');
+    expect(t.text()).toContain('Checking GitHub…');
+  });
 });

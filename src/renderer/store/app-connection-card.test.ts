@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakeBridge } from '../test-support/fake-bridge.fixture';
 import { AppConnectionCard, appConnectionAction, CONNECT_FAILED, describeAppState, DISCONNECT_FAILED, type McpConnectionState } from './app-connection-card';
 
@@ -101,10 +101,11 @@ describe('states from the main process', () => {
     expect(w.card.actionFor({ id: 'linear' })?.label).toBe('Connect');
     expect(w.section().hidden).toBe(true);
     answer({ ...row('linear', 'connected', { toolCount: 3 }), settings: { mcpServers: [{ name: 'Linear', type: 'http', url: LINEAR, managedConnectorId: 'linear' }] } });
-    await flush();
-    expect(w.card.actionFor({ id: 'linear' })?.label).toBe('Connect');
-    expect(w.state.settings.mcpServers).toEqual([]);
-    expect(w.statuses).toEqual([]);
+    await vi.waitFor(() => {
+      expect(w.card.actionFor({ id: 'linear' })?.label).toBe('Connect');
+      expect(w.state.settings.mcpServers).toEqual([]);
+      expect(w.statuses).toEqual([]);
+    });
   });
 });
 
@@ -144,15 +145,17 @@ describe('connecting and disconnecting', () => {
     const before = [{ name: 'mine', type: 'http', url: LINEAR }];
     w.state.settings.mcpServers = before;
     w.card.activate({ id: 'linear' });
-    await flush();
-    expect(w.state.settings.mcpServers).toBe(before);
-    expect(w.statuses.at(-1)).toBe('Connection cancelled.');
+    await vi.waitFor(() => {
+      expect(w.state.settings.mcpServers).toBe(before);
+      expect(w.statuses.at(-1)).toBe('Connection cancelled.');
+    });
     fail = true;
     w.button('Connect').click();
-    await flush();
-    expect(w.section().querySelector('[role="status"]')!.textContent).toBe(CONNECT_FAILED);
-    expect(w.card.actionFor({ id: 'linear' })?.label).toBe('Try again');
-    expect(w.button('Disconnect').hidden).toBe(true);
+    await vi.waitFor(() => {
+      expect(w.section().querySelector('[role="status"]')!.textContent).toBe(CONNECT_FAILED);
+      expect(w.card.actionFor({ id: 'linear' })?.label).toBe('Try again');
+      expect(w.button('Disconnect').hidden).toBe(true);
+    });
   });
 
   test('pressing Connect during an attempt cancels it instead of connecting twice', async () => {
@@ -160,9 +163,10 @@ describe('connecting and disconnecting', () => {
     w.card.activate({ id: 'notion' });
     w.card.activate({ id: 'notion' });
     w.button('Cancel connection').click();
-    await flush();
-    expect(w.fake.calls.filter((c) => c.method === 'store.connectMcp')).toHaveLength(1);
-    expect(w.fake.calls.filter((c) => c.method === 'store.cancelConnectMcp').map((c) => c.args)).toEqual([['notion'], ['notion']]);
+    await vi.waitFor(() => {
+      expect(w.fake.calls.filter((c) => c.method === 'store.connectMcp')).toHaveLength(1);
+      expect(w.fake.calls.filter((c) => c.method === 'store.cancelConnectMcp').map((c) => c.args)).toEqual([['notion'], ['notion']]);
+    });
   });
 
   test.each(['error', 'connecting', 'authorizing', 'verifying', 'disconnected'])('Disconnect is hidden in state %s', async (state) => {
@@ -188,16 +192,18 @@ describe('connecting and disconnecting', () => {
     expect(w.button('Check connection')).toBeTruthy();
     fail = true;
     w.button('Disconnect').click();
-    await flush();
-    expect(w.section().querySelector('[role="status"]')!.textContent).toBe(DISCONNECT_FAILED);
-    expect(w.card.actionFor({ id: 'sentry' })?.label).toBe('Manage');
-    expect(w.button('Disconnect').disabled).toBe(false);
+    await vi.waitFor(() => {
+      expect(w.section().querySelector('[role="status"]')!.textContent).toBe(DISCONNECT_FAILED);
+      expect(w.card.actionFor({ id: 'sentry' })?.label).toBe('Manage');
+      expect(w.button('Disconnect').disabled).toBe(false);
+    });
     fail = false;
     w.button('Disconnect').click();
-    await flush();
-    expect(w.state.settings.mcpServers).toEqual([{ name: 'x', command: 'x' }]);
-    expect(w.statuses.at(-1)).toBe('Sentry is disconnected from Kestrune.');
-    expect(w.card.actionFor({ id: 'sentry' })?.label).toBe('Connect');
+    await vi.waitFor(() => {
+      expect(w.state.settings.mcpServers).toEqual([{ name: 'x', command: 'x' }]);
+      expect(w.statuses.at(-1)).toBe('Sentry is disconnected from Kestrune.');
+      expect(w.card.actionFor({ id: 'sentry' })?.label).toBe('Connect');
+    });
   });
 
   test('a pending-setup app opens its guide and says why; a failed guide says so on the Store line', async () => {
@@ -205,12 +211,10 @@ describe('connecting and disconnecting', () => {
     const w = world({ 'store.mcpSetupGuide': () => { if (fail) throw new Error('no browser'); return { opened: true }; } });
     expect(w.card.actionFor({ id: 'figma' })).toEqual({ label: 'Set up', badge: 'Pending setup', guide: true });
     expect(w.card.activate({ id: 'figma' })).toBe(true);
-    await flush();
-    expect(w.statuses.at(-1)).toBe('Figma requires an approved MCP client.');
+    await vi.waitFor(() => expect(w.statuses.at(-1)).toBe('Figma requires an approved MCP client.'));
     fail = true;
     w.card.activate({ id: 'canva' });
-    await flush();
-    expect(w.statuses.at(-1)).toBe('The provider setup guide could not be opened. Try again.');
+    await vi.waitFor(() => expect(w.statuses.at(-1)).toBe('The provider setup guide could not be opened. Try again.'));
     expect(w.card.activate({ id: 'github' })).toBe(false);
   });
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakeBridge } from '../test-support/fake-bridge.fixture';
 import { buildStorePanel } from './store-panel';
 import { fillStoreMark, storeItemAction, StoreView, type RegistryServerEntry } from './store-view';
@@ -204,10 +204,11 @@ describe('the Official MCP Registry', () => {
     replies[1]!({ servers: [REMOTE], nextCursor: '1' });
     await flush();
     replies[0]!({ servers: [LOCAL, MANUAL], nextCursor: null });
-    await flush();
-    expect(headings()).toEqual(['Files Remote']);
-    expect(count()).toBe('1 official MCP');
-    expect($('store-load-more').hidden).toBe(false);
+    await vi.waitFor(() => {
+      expect(headings()).toEqual(['Files Remote']);
+      expect(count()).toBe('1 official MCP');
+      expect($('store-load-more').hidden).toBe(false);
+    });
   });
 
   test('a listing delivered twice is shown once in its first place with the newer data; a failed page keeps the listings and offers more again', async () => {
@@ -224,17 +225,19 @@ describe('the Official MCP Registry', () => {
     $('store-mode-registry').click();
     await flush();
     $('store-load-more').click();
-    await flush();
-    expect(headings()).toEqual(['Files Remote v2', 'Files Local', 'files-manual']);
-    expect(count()).toBe('3 official MCPs');
+    await vi.waitFor(() => {
+      expect(headings()).toEqual(['Files Remote v2', 'Files Local', 'files-manual']);
+      expect(count()).toBe('3 official MCPs');
+    });
     $('store-load-more').click();
-    await flush();
-    expect(headings()).toEqual(['Files Remote v2', 'Files Local', 'files-manual']);
-    expect($('store-empty').hidden).toBe(false);
-    expect($('store-empty').textContent).toContain('Couldn’t load the registry');
-    expect($('store-empty').textContent).toContain('The Official MCP Registry is temporarily unavailable. Try again in a moment.');
-    expect($('store-load-more').hidden).toBe(false);
-    expect(w.view.view.registryLoading).toBe(false);
+    await vi.waitFor(() => {
+      expect(headings()).toEqual(['Files Remote v2', 'Files Local', 'files-manual']);
+      expect($('store-empty').hidden).toBe(false);
+      expect($('store-empty').textContent).toContain('Couldn’t load the registry');
+      expect($('store-empty').textContent).toContain('The Official MCP Registry is temporarily unavailable. Try again in a moment.');
+      expect($('store-load-more').hidden).toBe(false);
+      expect(w.view.view.registryLoading).toBe(false);
+    });
   });
 
   test('a bridge without the registry says so in the empty panel', () => {
@@ -263,18 +266,20 @@ describe('the Official MCP Registry', () => {
     expect(cardOf('Files Remote').querySelector('.kr-store-trust')).toBeNull();
     buttonOf('Files Remote', 'Add').click();
     buttonOf('Files Remote', 'Add').click();
-    await flush();
-    expect(w.fake.calls.filter((c) => c.method === 'store.addRemoteMcp').map((c) => c.args[0])).toEqual([{ registryName: 'io.example/files-remote' }]);
-    expect(w.state.settings.mcpServers).toBe(saved);
-    expect(w.state.settings.theme).toBeUndefined();
-    expect(w.lists()).toBe(1);
-    expect(status()).toMatch(/^Files Remote was added as an MCP endpoint\. Configure headers in Connections if it requires auth, then restart the agent\. Files Remote is run by its publisher/);
-    expect(restart().hidden).toBe(false);
+    await vi.waitFor(() => {
+      expect(w.fake.calls.filter((c) => c.method === 'store.addRemoteMcp').map((c) => c.args[0])).toEqual([{ registryName: 'io.example/files-remote' }]);
+      expect(w.state.settings.mcpServers).toBe(saved);
+      expect(w.state.settings.theme).toBeUndefined();
+      expect(w.lists()).toBe(1);
+      expect(status()).toMatch(/^Files Remote was added as an MCP endpoint\. Configure headers in Connections if it requires auth, then restart the agent\. Files Remote is run by its publisher/);
+      expect(restart().hidden).toBe(false);
+    });
     buttonOf('Files Remote', 'Add').click();
     buttonOf('Files Remote', 'Add').click();
-    await flush();
-    expect(status()).toMatch(/^Files Remote is already in Connections\. Files Remote is run by/);
-    expect(restart().hidden).toBe(true);
+    await vi.waitFor(() => {
+      expect(status()).toMatch(/^Files Remote is already in Connections\. Files Remote is run by/);
+      expect(restart().hidden).toBe(true);
+    });
   });
 
   test('Install sends the package add at once; a declined dialog, a refusal and a manual listing each get their line', async () => {
@@ -288,22 +293,24 @@ describe('the Official MCP Registry', () => {
     $('store-mode-registry').click();
     await flush();
     buttonOf('Files Local', 'Install').click();
-    await flush();
-    expect(status()).toBe('Canceled adding Files Local.');
+    await vi.waitFor(() => expect(status()).toBe('Canceled adding Files Local.'));
     answer = new Error("Error invoking remote method 'store:add-stdio-mcp': Error: This MCP package cannot run as a local server.");
     buttonOf('Files Local', 'Install').click();
-    await flush();
-    expect(status()).toBe('Couldn’t add this MCP: This MCP package cannot run as a local server.');
-    expect(w.state.settings.mcpServers).toEqual([]);
+    await vi.waitFor(() => {
+      expect(status()).toBe('Couldn’t add this MCP: This MCP package cannot run as a local server.');
+      expect(w.state.settings.mcpServers).toEqual([]);
+    });
     answer = { state: 'added', server: { name: 'Files Local', command: '/usr/bin/npx', args: ['-y', '@example/files-mcp@1.2.3'] }, settings: { mcpServers: [{ name: 'Files Local' }] } };
     buttonOf('Files Local', 'Install').click();
-    await flush();
-    expect(status()).toMatch(/^Files Local was added as a local MCP server \(\/usr\/bin\/npx -y @example\/files-mcp@1\.2\.3\)\. Configure environment variables in Connections if needed, then restart the agent\. Files Local is run/);
-    expect(restart().hidden).toBe(false);
+    await vi.waitFor(() => {
+      expect(status()).toMatch(/^Files Local was added as a local MCP server \(\/usr\/bin\/npx -y @example\/files-mcp@1\.2\.3\)\. Configure environment variables in Connections if needed, then restart the agent\. Files Local is run/);
+      expect(restart().hidden).toBe(false);
+    });
     buttonOf('files-manual', 'Set up').click();
-    await flush();
-    expect(status()).toBe('files-manual needs manual setup. Kestrune only adds verified HTTPS streamable-HTTP endpoints or validated npm/PyPI stdio packages from the official registry.');
-    expect(restart().hidden).toBe(true);
+    await vi.waitFor(() => {
+      expect(status()).toBe('files-manual needs manual setup. Kestrune only adds verified HTTPS streamable-HTTP endpoints or validated npm/PyPI stdio packages from the official registry.');
+      expect(restart().hidden).toBe(true);
+    });
   });
 });
 
@@ -323,16 +330,18 @@ describe('restarting the agent', () => {
     w.view.setStatus('Added.', true);
     restart().click();
     expect(status()).toBe('Restarting the agent with your new MCP server…');
-    await flush();
-    expect(status()).toBe('The engine could not restart: The engine binary is missing.');
-    expect(restart().hidden).toBe(false);
-    expect(restart().disabled).toBe(false);
+    await vi.waitFor(() => {
+      expect(status()).toBe('The engine could not restart: The engine binary is missing.');
+      expect(restart().hidden).toBe(false);
+      expect(restart().disabled).toBe(false);
+    });
     fail = false;
     restart().click();
-    await flush();
-    expect(status()).toBe('Agent restarted. Your new MCP server is ready for the next task.');
-    expect(restart().hidden).toBe(true);
-    expect(restart().disabled).toBe(false);
+    await vi.waitFor(() => {
+      expect(status()).toBe('Agent restarted. Your new MCP server is ready for the next task.');
+      expect(restart().hidden).toBe(true);
+      expect(restart().disabled).toBe(false);
+    });
   });
 
   test('offered while the task runs, the button stays hidden', () => {
@@ -347,20 +356,23 @@ describe('catalogue cards', () => {
   test('Tumlet is added and removed through the saved preference; a refused save changes nothing', async () => {
     const w = world();
     buttonOf('Tumlet', 'Add').click();
-    await flush();
-    expect(w.saves).toEqual([{ installedAdditions: ['tumlet'] }]);
-    expect(status()).toBe('Tumlet is nearby whenever you work.');
-    expect(cardOf('Tumlet').querySelector('.kr-badge')!.textContent).toBe('Added');
+    await vi.waitFor(() => {
+      expect(w.saves).toEqual([{ installedAdditions: ['tumlet'] }]);
+      expect(status()).toBe('Tumlet is nearby whenever you work.');
+      expect(cardOf('Tumlet').querySelector('.kr-badge')!.textContent).toBe('Added');
+    });
     buttonOf('Tumlet', 'Remove').click();
-    await flush();
-    expect(w.saves.at(-1)).toEqual({ installedAdditions: [] });
-    expect(status()).toBe('Tumlet is tucked away.');
+    await vi.waitFor(() => {
+      expect(w.saves.at(-1)).toEqual({ installedAdditions: [] });
+      expect(status()).toBe('Tumlet is tucked away.');
+    });
     w.refuseSaves();
     w.view.setStatus('');
     buttonOf('Tumlet', 'Add').click();
-    await flush();
-    expect(status()).toBe('');
-    expect(buttonOf('Tumlet', 'Add')).toBeTruthy();
+    await vi.waitFor(() => {
+      expect(status()).toBe('');
+      expect(buttonOf('Tumlet', 'Add')).toBeTruthy();
+    });
   });
 
   test.each([
@@ -371,29 +383,32 @@ describe('catalogue cards', () => {
     const w = world();
     const entry = storeCatalogue.find((e) => e.id === id)!;
     buttonOf(entry.name, label).click();
-    await flush();
-    expect(w.sections).toEqual(sections);
-    expect(w.shown).toEqual(shown);
-    expect(status()).toBe(line);
+    await vi.waitFor(() => {
+      expect(w.sections).toEqual(sections);
+      expect(w.shown).toEqual(shown);
+      expect(status()).toBe(line);
+    });
   });
 
   test('Custom API opens Integrations with the hint and focuses the Custom button', async () => {
     const w = world();
     buttonOf(storeCatalogue.find((e) => e.id === 'custom-api')!.name, 'Set up').click();
-    await flush();
-    expect(w.sections).toEqual(['integrations']);
-    expect($('mcp-hint').textContent).toBe('Add an HTTP MCP endpoint or local MCP server. Direct REST/OpenAPI import is not available.');
-    expect(document.activeElement).toBe($('integrations-add'));
+    await vi.waitFor(() => {
+      expect(w.sections).toEqual(['integrations']);
+      expect($('mcp-hint').textContent).toBe('Add an HTTP MCP endpoint or local MCP server. Direct REST/OpenAPI import is not available.');
+      expect(document.activeElement).toBe($('integrations-add'));
+    });
   });
 
   test('MCP Skyvane switches to the registry and says so; the routes button opens the provider list', async () => {
     const w = world();
     buttonOf('MCP Skyvane', 'Open').click();
-    await flush();
-    expect(w.view.view.mode).toBe('registry');
-    expect(status()).toBe('MCP Skyvane is showing the live Official MCP catalog.');
-    expect(headings()).toEqual(['Files Remote', 'Files Local', 'files-manual']);
-    expect($('store-native-count').textContent).toBe('Models · 40 routes');
+    await vi.waitFor(() => {
+      expect(w.view.view.mode).toBe('registry');
+      expect(status()).toBe('MCP Skyvane is showing the live Official MCP catalog.');
+      expect(headings()).toEqual(['Files Remote', 'Files Local', 'files-manual']);
+      expect($('store-native-count').textContent).toBe('Models · 40 routes');
+    });
     $('store-native-providers').click();
     expect(w.shown).toEqual(['']);
   });
@@ -402,13 +417,13 @@ describe('catalogue cards', () => {
     let fail = false;
     const w = world({ 'store.learn': () => { if (fail) throw new Error("Error invoking remote method 'store:learn': Error: No browser."); return { url: 'x' }; } });
     buttonOf('Slack', 'Details').click();
-    await flush();
-    expect(w.fake.calls.find((c) => c.method === 'store.learn')!.args).toEqual(['slack']);
-    expect(status()).toBe("Opening Slack's official site for external setup. Kestrune does not install or connect it.");
+    await vi.waitFor(() => {
+      expect(w.fake.calls.find((c) => c.method === 'store.learn')!.args).toEqual(['slack']);
+      expect(status()).toBe("Opening Slack's official site for external setup. Kestrune does not install or connect it.");
+    });
     fail = true;
     buttonOf('Slack', 'Details').click();
-    await flush();
-    expect(status()).toBe("Couldn’t open Slack's official site: No browser.");
+    await vi.waitFor(() => expect(status()).toBe("Couldn’t open Slack's official site: No browser."));
   });
 
   test.each([
@@ -419,8 +434,7 @@ describe('catalogue cards', () => {
   ])('GitHub: account %j, connect %j', async (account, connect, line) => {
     world({ 'github.account': () => account, 'github.connect': () => connect, 'github.connectPoll': () => new Promise(() => undefined) });
     buttonOf('GitHub', 'Connect').click();
-    await flush();
-    expect(status()).toBe(line);
+    await vi.waitFor(() => expect(status()).toBe(line));
   });
 
   test('a GitHub sign-in started from the Store ends connected after the poll reports it', async () => {
@@ -431,19 +445,21 @@ describe('catalogue cards', () => {
       'github.connectPoll': ({ attemptId }: { attemptId: string }) => (polls += 1, { ok: true, attemptId, connected: polls === 2 }),
     });
     buttonOf('GitHub', 'Connect').click();
-    await flush();
-    expect(polls).toBe(2);
-    expect(w.fake.calls.filter((c) => c.method === 'github.connectPoll').map((c) => c.args[0])).toEqual([{ attemptId: 'a1' }, { attemptId: 'a1' }]);
-    expect(status()).toBe('GitHub is connected (via OAuth device token) and ready in every task’s Review & PR panel.');
+    await vi.waitFor(() => {
+      expect(polls).toBe(2);
+      expect(w.fake.calls.filter((c) => c.method === 'github.connectPoll').map((c) => c.args[0])).toEqual([{ attemptId: 'a1' }, { attemptId: 'a1' }]);
+      expect(status()).toBe('GitHub is connected (via OAuth device token) and ready in every task’s Review & PR panel.');
+    });
   });
 
   test('a Linear card connects through the app connection card', async () => {
     const w = world({ 'store.connectMcp': () => ({ id: 'linear', scopeKey: 's', state: 'connected', toolCount: 3, runtimeReady: true, settings: { mcpServers: [] } }) });
     buttonOf('Linear', 'Connect').click();
-    await flush();
-    expect(status()).toBe('Linear verified 3 tools. They are ready in your tasks.');
-    expect(buttonOf('Linear', 'Manage')).toBeTruthy();
-    expect(w.fake.calls.filter((c) => c.method === 'store.connectMcp').map((c) => c.args)).toEqual([['linear']]);
+    await vi.waitFor(() => {
+      expect(status()).toBe('Linear verified 3 tools. They are ready in your tasks.');
+      expect(buttonOf('Linear', 'Manage')).toBeTruthy();
+      expect(w.fake.calls.filter((c) => c.method === 'store.connectMcp').map((c) => c.args)).toEqual([['linear']]);
+    });
   });
 });
 

@@ -13,7 +13,6 @@ import { cachedContext, identityOfStats } from './context-cache';
 import { writeTextAtomic } from '../../shared/durable-write';
 import { COMPANY_FILE, emptyCompanyRecord, type CompanyHistoryEntry, type CompanyOperationRecord } from '../../shared/company/types';
 import { runnableWork, workCounts } from '../../shared/company/views';
-import { notYetServed } from '../desktop-bridge/not-yet-served';
 import { requiredText, type ActionContext, type ActionOutcome, type LiveAgent } from './action-context';
 import { applyProcedureAction, decideAction, learnAction, redirectAction, revisePlanAction } from './decisions';
 import { companyContext, type CompanyOperationContext } from './context';
@@ -49,10 +48,6 @@ export function revisionRequired(revision: number, action: string): string {
 }
 
 export const READ_ACTIONS = new Set(['delivery_file', 'delivery', 'daily_brief', 'evidence', 'brief', 'record_page', 'record', 'work_page', 'read', 'history', 'event']);
-
-// Actions whose work is not part of this build yet, each answering the engine's one refusal.
-const NOT_YET_BUILT_ACTIONS: Record<string, string> = {
-};
 
 export interface CompanyRequest {
   action?: unknown;
@@ -207,7 +202,6 @@ export class CompanyLedger {
     }
     const compact = request.response === 'compact';
     const action = typeof request.action === 'string' ? request.action : '';
-    if (Object.hasOwn(NOT_YET_BUILT_ACTIONS, action)) throw notYetServed(NOT_YET_BUILT_ACTIONS[action]);
     // The mission carries the owner's operating authority: an agent never grants it to itself.
     if (options.origin === 'tool' && OWNER_ACTIONS.has(action)) throw new Error(OWNER_SETS_MISSION);
     if (action === 'delivery' || action === 'delivery_file') return this.answerDelivery(action, request.data, options.signal);

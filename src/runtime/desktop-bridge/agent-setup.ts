@@ -5,7 +5,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAcceptanceTool, type AcceptanceAgent } from '../goal-acceptance/tool';
 import { delegationContextsFor } from '../agent-workspaces/delegation';
-import { workerResultsContext } from './absent-subsystems';
 import type { HarnessAgent } from './harness-services';
 
 export const CUSTOM_AGENT_MASK_FILE = 'kestrune-agent.json';
@@ -95,7 +94,7 @@ export function parentDelegationHook(options: {
     const prompt = await next();
     const contexts = (prompt.contexts ?? []).filter((context) => context.name !== 'kestrune-worker-results');
     if (!contexts.some((context) => context.name === 'kestrune-delegation')) contexts.push(...delegationContextsFor(options.cwd, options.selfHost));
-    const results = options.results ? await options.results() : workerResultsContext();
+    const results = options.results ? await options.results() : null;
     if (results) contexts.push(results);
     return { ...prompt, contexts };
   };

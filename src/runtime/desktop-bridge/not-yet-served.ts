@@ -31,3 +31,8 @@ export function notYetServedExport(name: keyof typeof NOT_YET_SERVED_EXPORTS): (
     throw notYetServed(NOT_YET_SERVED_EXPORTS[name]);
   };
 }
+
+/** No call comes from a companion coordinator until the companion lands. */
+export function isCoordinatorCall(_call: unknown): false {
+  return false;
+}

@@ -45,13 +45,13 @@ export interface TaskServicesOptions {
   /** Marks the window's active task read while the main window has the focus. */
   readonly markActiveTaskRead?: () => void;
   /** The desktop's store of the engine's provider credential records. */
-  readonly providerRecords?: (args: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
+  readonly providerRecords: (args: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
   /** The delivery verification host, answering the engine's company-delivery requests. */
-  readonly companyDelivery?: (request: { args: Record<string, unknown>; sessionId: string | null }, signal: AbortSignal) => Promise<unknown>;
+  readonly companyDelivery: (request: { args: Record<string, unknown>; sessionId: string | null }, signal: AbortSignal) => Promise<unknown>;
   /** The task previews: the selected one, and the close of a removed task's preview. */
   readonly previews?: Pick<TaskPreviews, 'selected' | 'closeTaskPreview'>;
   /** The desktop side of the agent's browser tool. */
-  readonly browser?: (args: Record<string, unknown>, context: { sessionId: string | null; signal: AbortSignal }) => Promise<unknown>;
+  readonly browser: (args: Record<string, unknown>, context: { sessionId: string | null; signal: AbortSignal }) => Promise<unknown>;
   /** The one-use tokens of context prepared while typing, checked when a prompt declares one. */
   readonly preparedPackets?: PreparedPacketConsumer;
   /** Active mode's part in a task's life: a reopened task is attempted, a removed one forgotten. */
@@ -145,10 +145,10 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
   const { providerRecords, companyDelivery, browser } = options;
   engine.desktopHandler = createDesktopRequestHandler({
     getSettings: options.getSettings,
-    ...(providerRecords ? { providerRecords: (args, { signal }) => providerRecords(args, signal) } : {}),
-    ...(companyDelivery ? { companyDelivery: (args, { sessionId, signal }) => companyDelivery({ args, sessionId }, signal) } : {}),
+    providerRecords: (args, { signal }) => providerRecords(args, signal),
+    companyDelivery: (args, { sessionId, signal }) => companyDelivery({ args, sessionId }, signal),
     ...(options.previews ? { previewTaskId: options.previews.selected } : {}),
-    ...(browser ? { browser } : {}),
+    browser,
   });
   const unwire = wireEngineEventsToWindow({
     engine,
