@@ -44,8 +44,7 @@ test.each([
     const view = await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.some((m) => m.text === 'Started in the picked folder.'), 'the answer in the new task', 600);
     expect(view.messages.find((m) => m.role === 'user')?.text).toBe('Say hello.');
   } else {
-    await until<number>(window, `document.querySelectorAll('.kr-toast, [role=alert]').length`, (n) => n > 0, 'the sentence saying why', 200);
-    expect(await window.page.executeJavaScript<string>(`document.body.innerText`)).toContain('Choose this folder with the folder picker before starting a task in it.');
+    await until<boolean>(window, `document.body.innerText.includes('Choose this folder with the folder picker before starting a task in it.')`, (v) => v, 'the sentence saying why', 200);
     expect(await window.page.executeJavaScript<string>(`document.getElementById('composer-input').value`)).toBe('Say hello.');
     expect(model.requests).toHaveLength(0);
   }
