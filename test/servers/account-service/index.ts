@@ -1,7 +1,7 @@
 // An HTTPS stand-in for the account service, with a self-signed certificate made for the run:
 // the account record of a bearer token, the included-model gateway (streamed chat completions,
-// model listings, scripted 429s and 500s) and scripted refusals. Every request is recorded with
-// its headers.
+// model listings, scripted 429s and 500s), the voice session and usage endpoints, and scripted
+// refusals. Every request is recorded with its headers.
 import { randomUUID } from 'node:crypto';
 import { createServer, type ServerOptions } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -65,6 +65,14 @@ export interface AccountServiceStandIn {
   accounts: Map<string, Record<string, unknown>>;
   /** Answers for the next "/kestrune/account" requests, in order, before the records above. */
   accountScript: AccountAnswer[];
+  /** Answers for the next voice session and usage requests, in order, before the default replies. */
+  voiceScript: AccountAnswer[];
+  /** Voice sessions created, with the bearer token and offer they came with. */
+  voiceSessions: Array<{ id: string; token: string; sdp: string }>;
+  /** Usage reports accepted, with the bearer token they came under. */
+  voiceUsage: Array<{ token: string; report: Record<string, unknown> }>;
+  /** Every voice reply written, in order: the path and the status. */
+  voiceReplies: Array<{ path: string; status: number }>;
   /** The last six-digit code mailed to each address. */
   mailbox: Map<string, string>;
   /** The verification page's address in the next device replies, when another than the service's own. */
@@ -85,6 +93,11 @@ const readBody = (request: IncomingMessage): Promise<string> =>
     request.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
     request.on('error', reject);
   });
+
+const VOICE_PATHS = new Set(['/kestrune/voice/session', '/kestrune/voice/usage']);
+
+/** An SDP answer of the shape a realtime peer gives; nothing in the stand-in reads it back. */
+const voiceAnswerSdp = (id: string) => `v=0\r\no=- ${Date.now()} 2 IN IP4 127.0.0.1\r\ns=${id}\r\nt=0 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=rtpmap:111 opus/48000/2\r\n`;
 
 async function stream(response: ServerResponse, answer: GatewayAnswer): Promise<void> {
   const chunks = answer.chunks ?? ['ok'];
@@ -109,6 +122,18 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
   const knownAddresses = new Set<string>();
   const telemetry: AccountServiceStandIn['telemetry'] = [];
   const telemetryScript: TelemetryAnswer[] = [];
+  const voiceScript: AccountAnswer[] = [];
+  const voiceSessions: AccountServiceStandIn['voiceSessions'] = [];
+  const voiceUsage: AccountServiceStandIn['voiceUsage'] = [];
+  const voiceReplies: AccountServiceStandIn['voiceReplies'] = [];
+  // scripted delays end with the service, so a closed stand-in leaves no timer behind
+  const delays = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const entry = { timer: setTimeout(() => (delays.delete(entry), resolve()), ms), resolve };
+      delays.add(entry);
+    });
+  let closed = false;
   let deviceDestination: string | null = null;
   let port = 0;
   const issueToken = (account: Record<string, unknown>) => {
@@ -128,6 +153,16 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
   const answerJson = (response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
     response.writeHead(status, { 'content-type': 'application/json', ...headers });
     response.end(JSON.stringify(body));
+  };
+  /** Writes a scripted answer; false when the request was left open or the service closed first. */
+  const answerScripted = async (response: ServerResponse, scripted: AccountAnswer): Promise<boolean> => {
+    if (scripted.hang) return false;
+    if (scripted.delayMs) await wait(scripted.delayMs);
+    await scripted.after;
+    if (closed) return false;
+    response.writeHead(scripted.status ?? 200, { 'content-type': scripted.text === undefined ? 'application/json' : 'text/html', ...scripted.headers });
+    response.end(scripted.text ?? JSON.stringify(scripted.json ?? {}));
+    return true;
   };
   // assigned once the server listens; its requests read it
   let standIn: AccountServiceStandIn;
@@ -204,11 +239,7 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
     if (request.method === 'GET' && path.split('?')[0] === '/kestrune/account') {
       const scripted = accountScript.shift();
       if (scripted) {
-        if (scripted.hang) return;
-        if (scripted.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
-        await scripted.after;
-        response.writeHead(scripted.status ?? 200, { 'content-type': scripted.text === undefined ? 'application/json' : 'text/html', ...scripted.headers });
-        response.end(scripted.text ?? JSON.stringify(scripted.json ?? {}));
+        await answerScripted(response, scripted);
         return;
       }
       const token = bearer(request);
@@ -224,6 +255,34 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
       const ids = Array.isArray(events) ? events.map((event) => event.id) : [];
       const accepted = answer.accept === undefined ? ids : ids.slice(0, answer.accept);
       answerJson(response, answer.status ?? 200, answer.json ?? { accepted }, answer.headers);
+      return;
+    }
+    if (request.method === 'POST' && VOICE_PATHS.has(path)) {
+      const scripted = voiceScript.shift();
+      if (scripted) {
+        if (await answerScripted(response, scripted)) voiceReplies.push({ path, status: scripted.status ?? 200 });
+        return;
+      }
+      const token = bearer(request);
+      const given = parse(body);
+      let status = 200;
+      if (token === null || !accounts.has(token)) {
+        status = 401;
+        answerJson(response, status, { error: { message: 'Sign in again to continue.' } });
+      } else if (path === '/kestrune/voice/session') {
+        if (typeof given.sdp !== 'string' || given.sdp.trim() === '') {
+          status = 400;
+          answerJson(response, status, { error: { message: 'An SDP offer is required.' } });
+        } else {
+          const id = `voice-${randomUUID()}`;
+          voiceSessions.push({ id, token, sdp: given.sdp });
+          answerJson(response, status, { session: { id, model: 'stand-in-realtime' }, transport: { sdp: voiceAnswerSdp(id) } });
+        }
+      } else {
+        voiceUsage.push({ token, report: given });
+        answerJson(response, status, { recorded: true });
+      }
+      voiceReplies.push({ path, status });
       return;
     }
     if (request.method === 'GET' && path.split('?')[0] === '/kestrune/v1/models') {
@@ -248,6 +307,10 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
     accounts,
     accountScript,
     mailbox,
+    voiceScript,
+    voiceSessions,
+    voiceUsage,
+    voiceReplies,
     get deviceDestination() {
       return deviceDestination;
     },
@@ -262,6 +325,12 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
     },
     close: () =>
       new Promise<void>((resolve) => {
+        closed = true;
+        for (const delay of delays) {
+          clearTimeout(delay.timer);
+          delay.resolve();
+        }
+        delays.clear();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
