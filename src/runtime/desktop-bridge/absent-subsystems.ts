@@ -1,5 +1,5 @@
 // The least forms of the subsystems this engine build does not carry: delegated agents and
-// evaluation, company operations, the companion and Self-Host. Each
+// evaluation, company operations and Self-Host. Each
 // answers "nothing here" so the per-agent setup and the guards run without them.
 
 interface PromptContext {
@@ -20,10 +20,5 @@ export function companyStoreFor(_cwd: string | undefined): null {
 
 /** Self-Host never runs in this build. */
 export function selfHostActive(): false {
-  return false;
-}
-
-/** No call comes from a companion coordinator. */
-export function isCoordinatorCall(_call: unknown): false {
   return false;
 }

@@ -5,11 +5,7 @@ import { desktopRefusal } from './refusals';
 export const NOT_YET_SERVED_CODE = 'DESKTOP_METHOD_UNAVAILABLE';
 
 /** Methods of the catalogue whose work is not part of this build, with the area they belong to. */
-export const NOT_YET_SERVED_METHODS = {
-  tumletMarkCoordinator: 'the Tumlet companion',
-  tumletStartWork: 'the Tumlet companion',
-  tumletStartAlternative: 'the Tumlet companion',
-} as const;
+export const NOT_YET_SERVED_METHODS = {} as const satisfies Record<string, string>;
 
 export type NotYetServedMethod = keyof typeof NOT_YET_SERVED_METHODS;
 

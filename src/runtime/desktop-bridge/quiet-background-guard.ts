@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { isShellToolName } from '../../shared/activity';
 import { readQuietPolicy } from '../../shared/quiet-policy-file';
-import { isCoordinatorCall } from './absent-subsystems';
+import { isCoordinatorCall } from '../tumlet/coordinator-tools';
 import { isInfrastructureCommand } from './infrastructure-commands';
 
 export const INFRASTRUCTURE_GUARD_CODE = 'kestrune-infrastructure';
