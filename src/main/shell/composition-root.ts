@@ -55,6 +55,9 @@ import { registerEngineChannels } from './channels/engine-channels';
 import { registerReviewChannels } from '../review/review-channels';
 import { checkGitPrograms } from '../../shared/git-programs';
 import { registerLaterChannels } from './channels/later-channels';
+import { createTumletBinding } from '../companion/tumlet-binding';
+import { createTumletBindingSlot } from '../companion/tumlet-binding-slot';
+import { registerTumletChannels } from '../companion/tumlet-channels';
 import { reclaimStaleEvalCopies, startWorkspaceCleanup } from '../agents/workspace-cleanup';
 import { registerAgentHandlers } from './channels/agent-channels';
 import { registerSkillHandlers } from '../skills/skill-channels';
@@ -496,7 +499,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     engine,
     announceEducationEpoch,
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
-    // this build has no cloud progress streams, companion or voice calls yet, so their parts
+    // this build has no cloud progress streams or voice calls yet, so their parts
     // of the sign-out have nothing to end
     logout: {
       guard: runAccountGuard,
@@ -504,7 +507,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       clearResultNotifications: () => resultNotifications.clear(),
       closeCloudProgress: () => undefined,
       closeConnections: () => mcpConnections?.close() ?? Promise.resolve(),
-      retireCompanion: () => undefined,
+      retireCompanion: (reason) => void companion.retire(reason),
       tearDownVoice: () => undefined,
       rebuildConnections: () => {
         mcpConnections = buildConnections();
@@ -563,6 +566,23 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     activeTask: () => state.activeTaskId,
     assertLocal: (sessionId) => taskServices.cloud.assertLocal(sessionId),
   });
+  const companionScope = () => ({ accountKey: account.currentAccountKey(), runtimeHome: runtimeHome() });
+  const companion = createTumletBindingSlot({
+    key: () => JSON.stringify([companionScope(), engine.controlGeneration]),
+    build: () => createTumletBinding({
+      engine,
+      runtimeHome: runtimeHome(),
+      cwd: () => settings.getSettings().cwd || null,
+      scope: companionScope,
+      emit: (event) => toWindow('tumlet:event', event),
+      createSession: (cwd) => taskServices.createSession(cwd),
+      promptSession: taskServices.promptSession,
+      activeMode: () => activeMode.current(),
+      log: (line) => log(`[tumlet] ${line}`),
+    }),
+    log: (line) => log(`[tumlet] ${line}`),
+  });
+  registerTumletChannels(registry, () => companion.get());
   const startPrompt = startPromptTimer({
     text: env.KESTRUNE_START_PROMPT,
     isPackaged: app.isPackaged,
