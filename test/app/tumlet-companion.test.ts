@@ -34,7 +34,14 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-tumlet-'));
   project = join(folder, 'project');
   await mkdir(project, { recursive: true });
-  model = await startModelServer({ turns: Array.from({ length: 8 }, (_, index) => ({ text: `Answer ${index + 1}.` })) });
+  const last = (request: RecordedRequest) => (request.body?.messages ?? []).at(-1) ?? {};
+  model = await startModelServer({
+    turns: [
+      { when: (request) => last(request).role === 'user' && JSON.stringify(last(request).content).includes('Which tasks exist?'), toolCalls: [{ id: 'call-find', name: 'tumlet_find_tasks', arguments: {} }] },
+      { when: (request) => last(request).role === 'tool', text: 'Here they are.' },
+      ...Array.from({ length: 8 }, (_, index) => ({ text: `Answer ${index + 1}.` })),
+    ],
+  });
   app = await launchScriptedApp({ folder, project, modelUrl: model.url, settings: { cwd: project, projectChosen: true } });
   window = app.window;
   await untilEngineReady(window);
@@ -102,4 +109,18 @@ test('after an engine restart the next open has a new scope key, marks the conve
   const latest = requests.filter((request) => said(request).includes('Still there after the restart?'))[0];
   expect(toolNames(latest).filter((name) => !isAllowedCoordinatorTool(name))).toEqual([]);
   expect(systemText(latest)).toContain('You are Tumlet');
+}, 120_000);
+
+test('a tool call of the companion reaches the main process and answers the task list without the conversation itself', async () => {
+  const task = await run<{ value?: { sessionId: string } }>(settle(`Kestrune.session.new(${JSON.stringify(project)})`));
+  const taskId = task.value!.sessionId;
+  const conversationId = (await run<{ conversationId: string }>('Kestrune.tumlet.open()')).conversationId;
+  await run(settle(`Kestrune.tumlet.send({ text: 'Which tasks exist?', requestId: 'req-4' })`));
+  const requests = await poll(() => model.requests, (list) => list.some((request) => (request.body?.messages ?? []).at(-1)?.role === 'tool'), 'the tool result reaching the model');
+  const answered = requests.find((request) => (request.body?.messages ?? []).at(-1)?.role === 'tool')!;
+  const result = JSON.parse(String(answered.body.messages.at(-1).content)) as { ok: boolean; tasks: Array<{ taskId: string }> };
+  expect(result.ok).toBe(true);
+  const ids = result.tasks.map((row) => row.taskId);
+  expect(ids).toContain(taskId);
+  expect(ids).not.toContain(conversationId);
 }, 120_000);

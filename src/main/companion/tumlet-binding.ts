@@ -7,6 +7,7 @@ import type { CoordinatorEvent } from './coordinator-port';
 import type { CoordinatorScope } from './coordinator-record';
 import { buildPresenceSummary, type PresenceSummary } from './tumlet-presence';
 import { createTumletCoordinator } from './tumlet-coordinator';
+import { tumletToolDispatcher } from './tumlet-tool-dispatch';
 import { createTumletWorkerPort, type TumletActiveMode, type TumletEngine } from './tumlet-worker-port';
 
 export const OFFICE_REQUEST_MAX = 20_000;
@@ -20,7 +21,7 @@ export interface TumletBindingOptions {
   cwd?: () => string | null;
   scope: () => Partial<CoordinatorScope>;
   emit?: (event: TumletEvent) => void;
-  createSession?: ((cwd: string) => Promise<Record<string, unknown>>) | null;
+  createSession?: ((cwd: string, assertScope?: () => void) => Promise<Record<string, unknown>>) | null;
   promptSession?: ((request: PromptRequest) => Promise<unknown>) | null;
   activeMode?: (() => TumletActiveMode | null) | null;
   scopeKey?: string;
@@ -149,6 +150,7 @@ export function createTumletBinding(options: TumletBindingOptions) {
 
   machine = createTumletCoordinator({ scope: liveScope, store, worker: port, events: onCoordinatorEvent, clock });
   const coordinator = machine;
+  const tool = tumletToolDispatcher(coordinator, (event) => deliver(event));
   const pass = <K extends keyof typeof coordinator>(name: K) => (args?: unknown) => (coordinator[name] as (a: unknown) => unknown)(args ?? {});
 
   async function opened(reattachFailure: string | null): Promise<void> {
@@ -226,6 +228,8 @@ export function createTumletBinding(options: TumletBindingOptions) {
     stopTask: pass('stopTask'),
     results: pass('results'),
     compare: pass('compare'),
+    /** One orchestration tool call of the engine, made by the calling task. */
+    tool: (args: Record<string, unknown>, callingTaskId: string | null) => tool(args ?? {}, callingTaskId),
     get conversationId() {
       return coordinator.conversationId;
     },

@@ -17,7 +17,7 @@ export interface TumletEngine {
   readonly controlGeneration: number;
   readonly control?: unknown;
   readonly approvals?: ReadonlyMap<string, { params?: { sessionId?: unknown } }>;
-  listSessions(folder?: string | null): Promise<ReadonlyArray<Record<string, unknown>>>;
+  listSessions(folder?: string): Promise<ReadonlyArray<Record<string, unknown>>>;
   history?(sessionId: string): Promise<unknown>;
   rpc<R = unknown>(method: string, params?: Record<string, unknown>, options?: { assertScope?: () => void; signal?: AbortSignal }): Promise<R>;
   resumeSession?(sessionId: string): Promise<unknown>;
@@ -36,7 +36,7 @@ export interface WorkerPortOptions {
   cwd: () => string | null;
   conversationId: () => string | null;
   ownerTaskIds: () => string[];
-  createSession: ((cwd: string) => Promise<Record<string, unknown>>) | null;
+  createSession: ((cwd: string, assertScope?: () => void) => Promise<Record<string, unknown>>) | null;
   promptSession: ((request: PromptRequest) => Promise<unknown>) | null;
   activeMode: () => TumletActiveMode | null;
 }
@@ -127,7 +127,8 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
 
   async function listTasks() {
     const check = guardNow();
-    const rows = await engine.listSessions(null);
+    // no folder lists every folder
+    const rows = await engine.listSessions();
     check();
     const conversation = options.conversationId();
     const listed = rows
@@ -230,7 +231,7 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
     async createConversation() {
       if (!options.createSession) throw coordinatorError('The coordinator conversation cannot start because task creation is unavailable.', 'TUMLET_PORT_UNAVAILABLE');
       const check = guardNow();
-      const created = await options.createSession(options.cwd() ?? '');
+      const created = await options.createSession(options.cwd() ?? '', check);
       check();
       const sessionId = str(created?.sessionId);
       if (!sessionId) throw coordinatorError('The coordinator conversation did not start.', 'TUMLET_NO_CONVERSATION');

@@ -553,6 +553,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       selfHost: () => settings.getSettings().selfHost,
     }),
     preparedPackets: prewarm.preparedPackets,
+    tumlet: async (args, { sessionId }) => (await companion.get()).tool(args, sessionId),
     contextRecovery: activeMode,
     activeTasks: {
       noteSessionResumed: (sessionId) => activeMode.current()?.noteSessionResumed(sessionId),
@@ -575,7 +576,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       cwd: () => settings.getSettings().cwd || null,
       scope: companionScope,
       emit: (event) => toWindow('tumlet:event', event),
-      createSession: (cwd) => taskServices.createSession(cwd),
+      createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope),
       promptSession: taskServices.promptSession,
       activeMode: () => activeMode.current(),
       log: (line) => log(`[tumlet] ${line}`),
