@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { TUMLET_SCOPE_CHANGED } from './coordinator-errors';
 import { createTumletWorkerPort, SCOPE_CHANGED_DURING_WORK, squeezeText, summariseHistory } from './tumlet-worker-port';
 
-function enginePort(options: { answers?: Record<string, (params: Record<string, unknown>) => unknown>; history?: unknown; owners?: string[] } = {}) {
+function enginePort(options: { answers?: Record<string, (params: Record<string, unknown>) => unknown>; history?: unknown; owners?: string[]; active?: Record<string, (id: string) => unknown> } = {}) {
   const scope = { accountKey: 'acct', runtimeHome: '/home' };
   const rpcCalls: Array<[string, Record<string, unknown>]> = [];
   const prompts: Array<Record<string, unknown>> = [];
@@ -28,7 +28,7 @@ function enginePort(options: { answers?: Record<string, (params: Record<string, 
     ownerTaskIds: () => options.owners ?? [],
     createSession: async () => ({ sessionId: 'conv' }),
     promptSession: async (request) => (prompts.push(request as never), { accepted: true }),
-    activeMode: () => null,
+    activeMode: () => options.active ?? null,
   });
   return { port, scope, rpcCalls, prompts, cancels, engine };
 }
@@ -129,4 +129,14 @@ test('stopping a task cancels it with its goal paused; a worker is stopped by it
   await port.stopTask!({ taskId: 'w', ownerTaskId: 'owner' });
   expect(cancels).toEqual([['task', expect.objectContaining({ pauseGoal: true })]]);
   expect(rpcCalls).toEqual([['childStop', { parentSessionId: 'owner', childSessionId: 'w' }]]);
+});
+
+test.each([
+  ['pauseTask', 'pause'],
+  ['resumeTask', 'resumeNow'],
+] as const)('%s of a task goes to Active mode', async (operation, method) => {
+  const calls: string[] = [];
+  const { port } = enginePort({ active: { [method]: (id: string) => (calls.push(`${method} ${id}`), { phase: method }) } });
+  expect(await port[operation]!({ taskId: 'task', ownerTaskId: null })).toEqual({ phase: method });
+  expect(calls).toEqual([`${method} task`]);
 });

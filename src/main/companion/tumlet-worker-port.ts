@@ -198,6 +198,16 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
     return answer;
   };
 
+  async function activeModeCall(operation: 'pause' | 'resumeNow', taskId: string, ownerTaskId: string | null, worker: string, unavailable: string) {
+    if (ownerTaskId) throw coordinatorError(worker, 'TUMLET_UNSUPPORTED');
+    const active = options.activeMode();
+    if (typeof active?.[operation] !== 'function') throw coordinatorError(unavailable, 'TUMLET_UNSUPPORTED');
+    const check = guardNow();
+    const answer = await active[operation]!(taskId);
+    check();
+    return answer;
+  }
+
   return {
     listTasks,
     taskSummary,
@@ -308,24 +318,10 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
       check();
       return rejection(answer, 'The follow-up was not accepted.', 'TUMLET_FOLLOW_UP_REJECTED');
     },
-    async pauseTask({ taskId, ownerTaskId }) {
-      if (ownerTaskId) throw coordinatorError('An isolated worker cannot be paused; stop it or let it finish.', 'TUMLET_UNSUPPORTED');
-      const active = options.activeMode();
-      if (!active?.pause) throw coordinatorError('Pausing is unavailable for this task.', 'TUMLET_UNSUPPORTED');
-      const check = guardNow();
-      const answer = await active.pause(taskId);
-      check();
-      return answer;
-    },
-    async resumeTask({ taskId, ownerTaskId }) {
-      if (ownerTaskId) throw coordinatorError('An isolated worker cannot be resumed; message it or start new work.', 'TUMLET_UNSUPPORTED');
-      const active = options.activeMode();
-      if (!active?.resumeNow) throw coordinatorError('Resuming is unavailable for this task.', 'TUMLET_UNSUPPORTED');
-      const check = guardNow();
-      const answer = await active.resumeNow(taskId);
-      check();
-      return answer;
-    },
+    pauseTask: ({ taskId, ownerTaskId }) => activeModeCall('pause', taskId, ownerTaskId,
+      'An isolated worker cannot be paused; stop it or let it finish.', 'Pausing is unavailable for this task.'),
+    resumeTask: ({ taskId, ownerTaskId }) => activeModeCall('resumeNow', taskId, ownerTaskId,
+      'An isolated worker cannot be resumed; message it or start new work.', 'Resuming is unavailable for this task.'),
     async stopTask({ taskId, ownerTaskId }) {
       const check = guardNow();
       if (ownerTaskId) return rpc('childStop', { parentSessionId: ownerTaskId, childSessionId: taskId }, check);
