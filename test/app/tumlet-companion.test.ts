@@ -84,6 +84,13 @@ test('the first message creates and marks the conversation, and its agent sees o
   const revisions = events.map((event) => event.revision);
   expect(revisions).toEqual([...revisions].sort((a, b) => a - b));
 
+  // the streamed answer and the turn's end reach the companion: it is idle again and shows the answer
+  await poll(() => run<Event[]>('window.__tumlet'), (list) => list.some((event) => event.type === 'turn' && event.state === 'settled'), 'the settled turn');
+  const settled = await run<{ busy: boolean; messages: Array<{ role: string; text: string }> }>('Kestrune.tumlet.open()');
+  expect(settled.busy).toBe(false);
+  expect(settled.messages.filter((message) => message.role === 'assistant').map((message) => message.text)).toEqual([expect.stringMatching(/^Answer \d\.$/)]);
+  expect((await run<{ status: string }>('Kestrune.tumlet.presence()')).status).toBe('idle');
+
   // the same request id is answered from the record, and never reaches the model
   const again = await run<{ value?: { duplicate?: boolean } }>(settle(`Kestrune.tumlet.send({ text: 'A repeated question', requestId: 'req-1' })`));
   expect(again.value).toMatchObject({ duplicate: true });

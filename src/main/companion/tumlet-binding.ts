@@ -8,10 +8,10 @@ import type { CoordinatorScope } from './coordinator-record';
 import { buildPresenceSummary, type PresenceSummary } from './tumlet-presence';
 import { createTumletCoordinator } from './tumlet-coordinator';
 import { tumletToolDispatcher } from './tumlet-tool-dispatch';
+import { createTumletHooks, WAITING_FOR_APPROVAL, type OpenApproval } from './tumlet-hooks';
 import { createTumletWorkerPort, type TumletActiveMode, type TumletEngine } from './tumlet-worker-port';
 
 export const OFFICE_REQUEST_MAX = 20_000;
-export const WAITING_FOR_APPROVAL = 'Waiting for your approval';
 
 export type TumletEvent = Record<string, unknown> & { type: string; scopeKey: string; revision: number };
 
@@ -58,7 +58,9 @@ export function createTumletBinding(options: TumletBindingOptions) {
   });
 
   let revision = 0;
-  const approvals = new Map<string, { sessionId: string; phrase: string; at: number }>();
+  const approvals = new Map<string, OpenApproval>();
+  const idBase = `${process.pid}:${clock().toString(36)}`;
+  let sequence = 0;
   const closed = new Set<string>();
   let machine: ReturnType<typeof createTumletCoordinator> | null = null;
 
@@ -151,6 +153,23 @@ export function createTumletBinding(options: TumletBindingOptions) {
   machine = createTumletCoordinator({ scope: liveScope, store, worker: port, events: onCoordinatorEvent, clock });
   const coordinator = machine;
   const tool = tumletToolDispatcher(coordinator, (event) => deliver(event));
+  const hooks = createTumletHooks({
+    machine: coordinator,
+    approvals,
+    closed,
+    presence: () => {
+      try {
+        sendPresence(presenceNow());
+      } catch (error) {
+        log(`tumlet presence delivery failed: ${messageOf(error)}`);
+      }
+    },
+    results: (taskId) => port.results!({ taskId }),
+    eventId: (prefix, subject) => `${prefix}:${subject}:${idBase}:${(sequence += 1)}`,
+    cwd: () => options.cwd?.() ?? null,
+    clock,
+    log,
+  });
   const pass = <K extends keyof typeof coordinator>(name: K) => (args?: unknown) => (coordinator[name] as (a: unknown) => unknown)(args ?? {});
 
   async function opened(reattachFailure: string | null): Promise<void> {
@@ -230,6 +249,7 @@ export function createTumletBinding(options: TumletBindingOptions) {
     compare: pass('compare'),
     /** One orchestration tool call of the engine, made by the calling task. */
     tool: (args: Record<string, unknown>, callingTaskId: string | null) => tool(args ?? {}, callingTaskId),
+    ...hooks,
     get conversationId() {
       return coordinator.conversationId;
     },

@@ -584,6 +584,20 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log: (line) => log(`[tumlet] ${line}`),
   });
   registerTumletChannels(registry, () => companion.get());
+  const companionHooks = [
+    ['runtime', 'onRuntimeFrame'], ['update', 'onUpdate'], ['permission', 'onPermission'],
+    ['permission-closed', 'onPermissionClosed'], ['prompt-settled', 'onPromptSettled'], ['prompt-error', 'onPromptError'],
+  ] as const;
+  const listen = engine.on.bind(engine) as (name: string, listener: (payload: unknown) => void) => unknown;
+  for (const [event, hook] of companionHooks) {
+    listen(event, (payload) => {
+      try {
+        companion.current()?.[hook](payload as never);
+      } catch (error) {
+        log(`[tumlet] ${hook} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+  }
   const startPrompt = startPromptTimer({
     text: env.KESTRUNE_START_PROMPT,
     isPackaged: app.isPackaged,
