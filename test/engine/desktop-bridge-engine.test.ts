@@ -137,8 +137,9 @@ test('unknown methods, malformed lines and lines without an id', async () => {
   expect(client.lines.filter((l) => l.message.id === 9)).toEqual([]);
   expect(client.lines.filter((l) => 'error' in l.message).map((l) => l.message.id)).toEqual([7, 8]);
 
-  const refused = await client.request('tumletStartWork', { sessionId: 'not-a-task' }, 11);
-  expect(refused.error).toMatchObject({ code: 'DESKTOP_METHOD_UNAVAILABLE', data: { hostCopy: true } });
+  const { result: created } = await client.request('create', { cwd: client.project });
+  const refused = await client.request('tumletStartWork', { sessionId: created.sessionId, prompt: 'work' }, 11);
+  expect(refused.error).toMatchObject({ code: 'DESKTOP_REFUSED', message: 'Only the Tumlet coordinator may start isolated work.', data: { hostCopy: true } });
   expectOnlyProtocolLines(client);
 });
 

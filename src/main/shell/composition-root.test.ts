@@ -164,9 +164,10 @@ describe('the interactive launch', () => {
     expect(replies.filter(([, reply]) => !reply.ok && reply.code === 'CHANNEL_NOT_HANDLED')).toEqual([]);
     const unnamed = replies.filter(([, reply]) => !reply.ok && reply.code === 'NOT_BUILT' && reply.message.includes('This feature is not part'));
     expect(unnamed.map(([channel]) => channel)).toEqual([]);
-    const companion = replies.find(([channel]) => channel === 'tumlet:presence')![1];
-    expect(companion).toMatchObject({ ok: false, code: 'NOT_BUILT' });
-    expect((companion as { message: string }).message).toContain('The companion is not part of this build yet, so tumlet:presence cannot answer.');
+    const voice = replies.find(([channel]) => channel === 'voice:owner-speak')![1];
+    expect(voice).toMatchObject({ ok: false, code: 'NOT_BUILT' });
+    expect((voice as { message: string }).message).toContain('Voice calls is not part of this build yet, so voice:owner-speak cannot answer.');
+    expect(replies.filter(([channel, reply]) => channel.startsWith('tumlet:') && !reply.ok && reply.code === 'NOT_BUILT')).toEqual([]);
     expect(replies.filter(([channel, reply]) => channel.startsWith('account:') && !reply.ok && reply.code === 'NOT_BUILT')).toEqual([]);
     expect(replies.find(([channel]) => channel === 'updates:state')![1]).toEqual({ ok: true, value: { status: 'idle', phase: 'idle' } });
   });

@@ -56,6 +56,9 @@ import { registerEngineChannels } from './channels/engine-channels';
 import { registerReviewChannels } from '../review/review-channels';
 import { checkGitPrograms } from '../../shared/git-programs';
 import { registerLaterChannels } from './channels/later-channels';
+import { createTumletBinding } from '../companion/tumlet-binding';
+import { createTumletBindingSlot } from '../companion/tumlet-binding-slot';
+import { registerTumletChannels } from '../companion/tumlet-channels';
 import { reclaimStaleEvalCopies, startWorkspaceCleanup } from '../agents/workspace-cleanup';
 import { registerAgentHandlers } from './channels/agent-channels';
 import { registerSkillHandlers } from '../skills/skill-channels';
@@ -497,7 +500,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     engine,
     announceEducationEpoch,
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
-    // this build has no cloud progress streams, companion or voice calls yet, so their parts
+    // this build has no cloud progress streams or voice calls yet, so their parts
     // of the sign-out have nothing to end
     logout: {
       guard: runAccountGuard,
@@ -505,7 +508,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       clearResultNotifications: () => resultNotifications.clear(),
       closeCloudProgress: () => undefined,
       closeConnections: () => mcpConnections?.close() ?? Promise.resolve(),
-      retireCompanion: () => undefined,
+      retireCompanion: (reason) => void companion.retire(reason),
       tearDownVoice: () => undefined,
       rebuildConnections: () => {
         mcpConnections = buildConnections();
@@ -551,6 +554,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       selfHost: () => settings.getSettings().selfHost,
     }),
     preparedPackets: prewarm.preparedPackets,
+    tumlet: async (args, { sessionId }) => (await companion.get()).tool(args, sessionId),
     contextRecovery: activeMode,
     activeTasks: {
       noteSessionResumed: (sessionId) => activeMode.current()?.noteSessionResumed(sessionId),
@@ -564,6 +568,37 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     activeTask: () => state.activeTaskId,
     assertLocal: (sessionId) => taskServices.cloud.assertLocal(sessionId),
   });
+  const companionScope = () => ({ accountKey: account.currentAccountKey(), runtimeHome: runtimeHome() });
+  const companion = createTumletBindingSlot({
+    key: () => JSON.stringify([companionScope(), engine.controlGeneration]),
+    build: () => createTumletBinding({
+      engine,
+      runtimeHome: runtimeHome(),
+      cwd: () => settings.getSettings().cwd || null,
+      scope: companionScope,
+      emit: (event) => toWindow('tumlet:event', event),
+      createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope),
+      promptSession: taskServices.promptSession,
+      activeMode: () => activeMode.current(),
+      log: (line) => log(`[tumlet] ${line}`),
+    }),
+    log: (line) => log(`[tumlet] ${line}`),
+  });
+  registerTumletChannels(registry, () => companion.get());
+  const companionHooks = [
+    ['runtime', 'onRuntimeFrame'], ['update', 'onUpdate'], ['permission', 'onPermission'],
+    ['permission-closed', 'onPermissionClosed'], ['prompt-settled', 'onPromptSettled'], ['prompt-error', 'onPromptError'],
+  ] as const;
+  const listen = engine.on.bind(engine) as (name: string, listener: (payload: unknown) => void) => unknown;
+  for (const [event, hook] of companionHooks) {
+    listen(event, (payload) => {
+      try {
+        companion.current()?.[hook](payload as never);
+      } catch (error) {
+        log(`[tumlet] ${hook} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+  }
   const startPrompt = startPromptTimer({
     text: env.KESTRUNE_START_PROMPT,
     isPackaged: app.isPackaged,

@@ -38,6 +38,7 @@ import { SETTLED_IDLE_MS, SETTLED_SWEEP_MS, SettledSessionSweeper, positiveEnvNu
 import { createDeliveryTransport, DELIVERY_STOPPED, setDeliveryTransport } from '../company/delivery-transport';
 import { deliveryTrustAgentSetup } from '../company/delivery-trust-setup';
 import { createTumletTransport } from '../tumlet/tumlet-transport';
+import { createCoordinatorMarking } from '../tumlet/mark-coordinator';
 import { installRepoMapTool, loadDefineTool } from '../repo-map-tool';
 import { companyAgentSetup } from '../company/agent-setup';
 import type { DefineTool } from '../company/tool';
@@ -229,10 +230,19 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
 
   ctx.on('agent/pre-step', delegatedAgentSetupHook(state.setUpAgent));
 
+  const coordinatorMarking = createCoordinatorMarking({
+    resolve: async (sessionId) => state.setUpAgent(await resolveTask(ctx, sessionId)),
+    defineTool: () => loadDefineTool(env.KESTRUNE_RUNTIME_ROOT),
+    transport: companion,
+    subagents: ctx.subagents as never,
+    coordinators: state.coordinators,
+    signal: state.lifetime.signal,
+  });
   const connectors = installManagedConnectors(ctx as BridgeContext & ManagedConnectorHost, { env });
   const handleLine = createLineDispatcher({
     methods: buildMethodTable(ctx, state, writer, {
       ...providerMethods,
+      ...coordinatorMarking.methods,
       connectMcp: (params) => connectors.connect(params),
       disconnectMcp: (params) => connectors.disconnect(params),
       mcpStatus: async (params) => connectors.status(params.id, params.sessionId === undefined ? undefined : await resolveTask(ctx, params.sessionId)),

@@ -5,11 +5,7 @@ import { desktopRefusal } from './refusals';
 export const NOT_YET_SERVED_CODE = 'DESKTOP_METHOD_UNAVAILABLE';
 
 /** Methods of the catalogue whose work is not part of this build, with the area they belong to. */
-export const NOT_YET_SERVED_METHODS = {
-  tumletMarkCoordinator: 'the Tumlet companion',
-  tumletStartWork: 'the Tumlet companion',
-  tumletStartAlternative: 'the Tumlet companion',
-} as const;
+export const NOT_YET_SERVED_METHODS = {} as const satisfies Record<string, string>;
 
 export type NotYetServedMethod = keyof typeof NOT_YET_SERVED_METHODS;
 
@@ -30,9 +26,4 @@ export function notYetServedExport(name: keyof typeof NOT_YET_SERVED_EXPORTS): (
   return () => {
     throw notYetServed(NOT_YET_SERVED_EXPORTS[name]);
   };
-}
-
-/** No call comes from a companion coordinator until the companion lands. */
-export function isCoordinatorCall(_call: unknown): false {
-  return false;
 }

@@ -7,8 +7,8 @@ import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { isShellToolName } from '../../shared/activity';
 import { readQuietPolicy } from '../../shared/quiet-policy-file';
+import { isCoordinatorCall } from '../tumlet/coordinator-tools';
 import { isInfrastructureCommand } from './infrastructure-commands';
-import { isCoordinatorCall } from './not-yet-served';
 
 export const INFRASTRUCTURE_GUARD_CODE = 'kestrune-infrastructure';
 export const INFRASTRUCTURE_REFUSAL =

@@ -4,7 +4,6 @@ import { laterSubsystem, notBuiltRefusal } from './later-channels';
 test.each([
   ['project:scan', 'Project scanning'],
   ['share:create', 'Share links'],
-  ['tumlet:presence', 'The companion'],
   ['voice:owner-speak', 'Voice calls'],
 ])('%s belongs to %s', (channel, subsystem) => {
   expect(laterSubsystem(channel)).toBe(subsystem);

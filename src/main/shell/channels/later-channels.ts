@@ -16,7 +16,6 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['share:', 'Share links'],
   ['cloud:', 'Cloud tasks'],
   ['selfhost:', 'Self-host'],
-  ['tumlet:', 'The companion'],
   ['voice:', 'Voice calls'],
   ['education:', 'Education'],
 ];

@@ -50,6 +50,8 @@ export interface TaskServicesOptions {
   readonly companyDelivery: (request: { args: Record<string, unknown>; sessionId: string | null }, signal: AbortSignal) => Promise<unknown>;
   /** The task previews: the selected one, and the close of a removed task's preview. */
   readonly previews?: Pick<TaskPreviews, 'selected' | 'closeTaskPreview'>;
+  /** The companion's orchestration tools. */
+  readonly tumlet?: (args: Record<string, unknown>, context: { sessionId: string | null; signal: AbortSignal }) => Promise<unknown>;
   /** The desktop side of the agent's browser tool. */
   readonly browser: (args: Record<string, unknown>, context: { sessionId: string | null; signal: AbortSignal }) => Promise<unknown>;
   /** The one-use tokens of context prepared while typing, checked when a prompt declares one. */
@@ -149,6 +151,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     companyDelivery: (args, { sessionId, signal }) => companyDelivery({ args, sessionId }, signal),
     ...(options.previews ? { previewTaskId: options.previews.selected } : {}),
     browser,
+    ...(options.tumlet ? { tumlet: options.tumlet } : {}),
   });
   const unwire = wireEngineEventsToWindow({
     engine,
