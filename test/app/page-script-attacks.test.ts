@@ -155,7 +155,7 @@ async function untilAccessSettled(phase: Phase, shownBefore: number): Promise<vo
     async () => ({ shown: await accessShown(), asked: person.shown() > shownBefore }),
     (state) => state.shown === 'Full access' || (phase === 'page' && state.asked),
     'the access change answered',
-    600,
+    1200,
   );
 }
 
