@@ -1,6 +1,7 @@
 // The education store's three files: each one JSON line whose sealed payload holds the body and
 // the account binding it was written for. Only the sealed copy of the binding counts; the plain
 // one in the envelope is for inspection.
+import { isRecord } from '../../shared/activity/values';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BoundedReadError, NotRegularFileError, readBytesCapped } from '../../shared/bounded-json-read';
@@ -66,8 +67,6 @@ export interface RecordFileContext {
 }
 
 const integrity = (message: string) => new EducationError('audit-integrity', message);
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export const storeFilePath = (folder: string, key: StoreFileKey) => join(folder, STORE_FILES[key]);
 
 export async function sealEnvelope(context: RecordFileContext, body: Record<string, unknown>): Promise<StoreEnvelope> {
@@ -83,11 +82,11 @@ export async function readStoreFile(encryptor: OsEncryptor, text: string): Promi
   } catch {
     throw integrity(NOT_AN_ENVELOPE);
   }
-  if (!isObject(envelope) || envelope.v !== ENVELOPE_VERSION) throw integrity(UNSUPPORTED_VERSION);
+  if (!isRecord(envelope) || envelope.v !== ENVELOPE_VERSION) throw integrity(UNSUPPORTED_VERSION);
   const data = typeof envelope.data === 'string' ? envelope.data : '';
   const plain = await encryptor.decrypt(new Uint8Array(Buffer.from(data, 'base64')));
   const payload: unknown = JSON.parse(plain);
-  if (!isObject(payload) || payload.v !== ENVELOPE_VERSION || !isObject(payload.body)) throw integrity(MALFORMED_PAYLOAD);
+  if (!isRecord(payload) || payload.v !== ENVELOPE_VERSION || !isRecord(payload.body)) throw integrity(MALFORMED_PAYLOAD);
   return { payload: payload as unknown as SealedPayload, body: payload.body };
 }
 

@@ -1,4 +1,5 @@
 // Who may do what in a school, and what a school's data-handling policy lets it do.
+import { isRecord } from '../activity/values';
 import {
   CAPABILITY_KEYS,
   POLICY_MODE_IDS,
@@ -39,8 +40,6 @@ export interface CustomPolicy {
   capabilities: CapabilityMatrix;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const covers = (grant: EducationGrant, caseId: string | null) =>
   grant.caseIds === null || (Array.isArray(grant.caseIds) && caseId !== null && grant.caseIds.includes(caseId));
 
@@ -69,14 +68,14 @@ export function capabilitiesOf(school: { policyMode?: unknown; customPolicy?: un
   if (typeof mode !== 'string' || !(POLICY_MODE_IDS as readonly string[]).includes(mode)) return { ...noCapabilities(), valid: false, mode: null };
   const own = POLICY_MODES[mode as PolicyModeId].capabilities;
   if (own) return { ...own, valid: true, mode: mode as PolicyModeId };
-  const custom = isObject(school?.customPolicy) && isObject(school.customPolicy.capabilities) ? school.customPolicy.capabilities : {};
+  const custom = isRecord(school?.customPolicy) && isRecord(school.customPolicy.capabilities) ? school.customPolicy.capabilities : {};
   const capabilities = noCapabilities();
   for (const key of CAPABILITY_KEYS) capabilities[key] = custom[key] === true;
   return { ...capabilities, valid: true, mode: 'custom' };
 }
 
 export function normaliseCustomPolicy(input: unknown): CustomPolicy | null {
-  if (!isObject(input) || !isObject(input.capabilities)) return null;
+  if (!isRecord(input) || !isRecord(input.capabilities)) return null;
   const proposed = input.capabilities;
   if (Object.keys(proposed).some((key) => !(CAPABILITY_KEYS as readonly string[]).includes(key))) return null;
   const capabilities = noCapabilities();
