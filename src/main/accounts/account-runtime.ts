@@ -7,6 +7,7 @@ import { accountChangeRevision } from './account-lifecycle';
 import {
   ACCOUNT_QUARANTINE_HOME,
   ACCOUNT_SCOPE_FILE,
+  ACCOUNT_SIGNED_OUT_FILE,
   accountRuntimeHome,
   hasAccountTransitionMarkerSync,
   scopeFromRecord,
@@ -36,6 +37,23 @@ export function recordedScope(folders: AccountFolders): AccountScope | null {
   } catch {
     return null;
   }
+}
+
+function signedOutRecordedSync(folders: AccountFolders): boolean {
+  try {
+    const { text } = readTextCappedSync(join(folders.accountFolder ?? accountSessionDir(folders.userData), ACCOUNT_SIGNED_OUT_FILE), RECORD_MAX_BYTES);
+    const record: unknown = JSON.parse(text);
+    return typeof record === 'object' && record !== null && (record as { signedOut?: unknown }).signedOut === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the account state is settled (a change marker, a recorded account or a recorded sign-out), in one turn of the event loop. */
+export function isAccountDecidedSync(folders: AccountFolders): boolean {
+  if (hasAccountTransitionMarkerSync(folders.userData)) return true;
+  if (recordedScope(folders)) return true;
+  return signedOutRecordedSync(folders);
 }
 
 export interface AccountRuntimeViewOptions extends AccountFolders {

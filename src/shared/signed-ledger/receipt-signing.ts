@@ -2,6 +2,7 @@
 // the canonical signing payload with every object's members sorted by key, and the signer
 // fields derived from the public key. The stand-alone verifier re-derives all three.
 import { sign, verify, type KeyObject } from 'node:crypto';
+import { sortedMembers } from '../sorted-members';
 import { compactJson, sha256Hex } from './compact-json';
 
 export interface ReceiptSignature {
@@ -22,13 +23,7 @@ export interface ReceiptSigner {
 type ReceiptLike = { readonly integrity: object };
 
 /** The value with the members of every object, at every depth, ordered by key in character-code order. */
-export function canonicalJson(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(canonicalJson);
-  if (typeof value !== 'object' || value === null) return value;
-  const sorted: Record<string, unknown> = {};
-  for (const key of Object.keys(value).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) sorted[key] = canonicalJson((value as Record<string, unknown>)[key]);
-  return sorted;
-}
+export const canonicalJson = sortedMembers;
 
 const withIntegrity = (receipt: ReceiptLike, change: Record<string, unknown>) => ({ ...receipt, integrity: { ...receipt.integrity, ...change } });
 

@@ -1,0 +1,118 @@
+// The education store's three files: each one JSON line whose sealed payload holds the body and
+// the account binding it was written for. Only the sealed copy of the binding counts; the plain
+// one in the envelope is for inspection.
+import { isRecord } from '../../shared/activity/values';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { BoundedReadError, NotRegularFileError, readBytesCapped } from '../../shared/bounded-json-read';
+import { writeTextAtomic, type DurableFs } from '../../shared/durable-write';
+import { EDUCATION_LIMITS, ENVELOPE_VERSION, EducationError, STORE_FILES, type StoreFileKey } from '../../shared/education/education-contract';
+import type { OsEncryptor } from './os-encryptor';
+
+export interface StoreBinding {
+  key: string | null;
+  decided: boolean;
+  signedOut: boolean;
+}
+
+/** The account scope the store is unlocked with; any change of any member counts as another account. */
+export interface EducationScope {
+  key: string | null;
+  label: string;
+  decided: boolean;
+  signedOut: boolean;
+  generation: number;
+  accountRevision: number | null;
+}
+
+export interface StoreEnvelope {
+  v: typeof ENVELOPE_VERSION;
+  algo: string;
+  boundScope: StoreBinding;
+  data: string;
+}
+
+export interface SealedPayload {
+  v: typeof ENVELOPE_VERSION;
+  boundScope: StoreBinding;
+  body: Record<string, unknown>;
+}
+
+export const NOT_AN_ENVELOPE = 'education store file is not a valid envelope';
+export const UNSUPPORTED_VERSION = 'education store file has an unsupported version';
+export const MALFORMED_PAYLOAD = 'education store payload is malformed';
+export const CHANGED_WHILE_ENCRYPTING = 'the account changed while the change was being encrypted; it was not written';
+export const CHANGED_WHILE_SAVING = 'the account changed while the change was being saved; it was not written';
+
+const FOLDER_MODE = 0o700;
+/** A sealed body in base64 with its envelope: room for the largest backup's records and a full audit chain. */
+export const STORE_FILE_MAX_BYTES = 2 * EDUCATION_LIMITS.maxBackupBytes;
+
+export function bindingOf(scope: Partial<EducationScope> | null | undefined): StoreBinding {
+  return { key: typeof scope?.key === 'string' ? scope.key : null, decided: scope?.decided === true, signedOut: scope?.signedOut === true };
+}
+
+export const sameBinding = (a: StoreBinding, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+export interface RecordFileContext {
+  folder: string;
+  encryptor: OsEncryptor;
+  /** Fixed when the store was unlocked. */
+  binding: StoreBinding;
+  /** True once the account scope differs from the one the store was unlocked with. */
+  accountChanged: () => boolean;
+  fs?: DurableFs;
+  now?: () => number;
+  pid?: number;
+}
+
+const integrity = (message: string) => new EducationError('audit-integrity', message);
+export const storeFilePath = (folder: string, key: StoreFileKey) => join(folder, STORE_FILES[key]);
+
+export async function sealEnvelope(context: RecordFileContext, body: Record<string, unknown>): Promise<StoreEnvelope> {
+  const payload: SealedPayload = { v: ENVELOPE_VERSION, boundScope: context.binding, body };
+  const sealed = await context.encryptor.encrypt(JSON.stringify(payload));
+  return { v: ENVELOPE_VERSION, algo: context.encryptor.name, boundScope: context.binding, data: Buffer.from(sealed).toString('base64') };
+}
+
+export async function readStoreFile(encryptor: OsEncryptor, text: string): Promise<{ payload: SealedPayload; body: Record<string, unknown> }> {
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(text);
+  } catch {
+    throw integrity(NOT_AN_ENVELOPE);
+  }
+  if (!isRecord(envelope) || envelope.v !== ENVELOPE_VERSION) throw integrity(UNSUPPORTED_VERSION);
+  const data = typeof envelope.data === 'string' ? envelope.data : '';
+  const plain = await encryptor.decrypt(new Uint8Array(Buffer.from(data, 'base64')));
+  const payload: unknown = JSON.parse(plain);
+  if (!isRecord(payload) || payload.v !== ENVELOPE_VERSION || !isRecord(payload.body)) throw integrity(MALFORMED_PAYLOAD);
+  return { payload: payload as unknown as SealedPayload, body: payload.body };
+}
+
+/** The file's text, or null when it does not exist; a file past the bound or not a regular file cannot be an envelope. */
+export async function readStoreFileText(folder: string, key: StoreFileKey): Promise<string | null> {
+  try {
+    return (await readBytesCapped(storeFilePath(folder, key), STORE_FILE_MAX_BYTES)).toString('utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (error instanceof BoundedReadError || error instanceof NotRegularFileError) throw integrity(NOT_AN_ENVELOPE);
+    throw error;
+  }
+}
+
+export async function writeStoreFile(context: RecordFileContext, key: StoreFileKey, body: Record<string, unknown>): Promise<void> {
+  const fs = context.fs ?? { mkdir };
+  await fs.mkdir(context.folder, { recursive: true, mode: FOLDER_MODE });
+  const envelope = await sealEnvelope(context, body);
+  if (context.accountChanged()) throw new EducationError('account-locked', CHANGED_WHILE_ENCRYPTING);
+  const file = storeFilePath(context.folder, key);
+  const temporary = `${file}.${context.pid ?? process.pid}.${(context.now ?? Date.now)()}.tmp`;
+  await writeTextAtomic(file, `${JSON.stringify(envelope)}\n`, {
+    ...(context.fs ? { fs: context.fs } : {}),
+    temporary,
+    beforeReplace: () => {
+      if (context.accountChanged()) throw new EducationError('account-locked', CHANGED_WHILE_SAVING);
+    },
+  });
+}
