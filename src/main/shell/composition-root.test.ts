@@ -168,7 +168,10 @@ describe('the interactive launch', () => {
     expect(companion).toMatchObject({ ok: false, code: 'NOT_BUILT' });
     expect((companion as { message: string }).message).toContain('The companion is not part of this build yet, so tumlet:presence cannot answer.');
     expect(replies.filter(([channel, reply]) => channel.startsWith('account:') && !reply.ok && reply.code === 'NOT_BUILT')).toEqual([]);
-    expect(replies.find(([channel]) => channel === 'updates:state')![1]).toEqual({ ok: true, value: { status: 'idle', phase: 'idle' } });
+    expect(replies.find(([channel]) => channel === 'updates:state')![1]).toEqual({
+      ok: true,
+      value: expect.objectContaining({ status: 'idle', currentVersion: desktop.app.version, ownerBuild: false, error: null }),
+    });
   });
 });
 
