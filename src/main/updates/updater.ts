@@ -1,11 +1,11 @@
 // The update service of the main process: checks the release feed, and on macOS downloads,
 // verifies and stages the offered bundle. It runs on the main event loop; `busy` admits one
 // check or download at a time and every state change goes out through `set` as "change".
-import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../../shared/durable-write';
+import { DOWNLOAD_SENTENCES, downloadAsset } from './asset-download';
 import { defaultAssetName, fileDigest, requestReleaseOffer, selfReplaceRefusal, type ReleaseOffer } from './release-feed';
 import { httpsFetcher, type UpdateFetcher } from './update-fetcher';
 import { LONG_TOOL_TIMEOUT_MS, runUpdateTool, type UpdateToolRunner } from './run-update-tool';
@@ -31,14 +31,11 @@ export interface UpdateState {
 export const APP_BUNDLE_ID = 'dev.kestrune.app';
 export const SIGNING_TEAM_ID = 'K3STRUN3QX';
 export const STALL_TIMEOUT_MS = 30_000;
-export const DOWNLOAD_LIMIT_MS = 300_000;
 
 export const UPDATE_SENTENCES = {
   cancelled: 'Update cancelled. You can retry when ready.',
   stalled: 'The download stalled. Check your connection and retry.',
-  downloadFailed: 'The update download failed.',
-  wrongSize: 'Unexpected update size.',
-  verificationFailed: 'Update verification failed. Please retry.',
+  ...DOWNLOAD_SENTENCES,
   wrongApp: 'The downloaded app does not match this release.',
   protectedRefused: 'Public updates are disabled for this custom Active build.',
   ownerRefused: 'This is an owner build: a public update would remove the Self-Host capability. Promote a local owner build instead.',
@@ -286,7 +283,14 @@ export class Updater extends EventEmitter {
           stall = this.timers.set(() => controller.abort(new Error(UPDATE_SENTENCES.stalled)), STALL_TIMEOUT_MS);
         };
         arm();
-        await this.fetchArchive(offer, part, controller.signal, arm);
+        await downloadAsset({
+          fetcher: this.fetcher, asset: offer.asset, partPath: part, signal: controller.signal,
+          onChunk: (received) => {
+            arm();
+            const progress = Math.min(100, Math.round((received / offer.asset.size) * 100));
+            if (progress !== this.state.progress) this.set({ progress });
+          },
+        });
         await rename(part, archive);
       }
       if (stall !== null) this.timers.clear(stall);
@@ -311,32 +315,6 @@ export class Updater extends EventEmitter {
       this.controller = null;
       this.busy = false;
     }
-  }
-
-  private async fetchArchive(offer: ReleaseOffer, part: string, signal: AbortSignal, rearm: () => void): Promise<void> {
-    const { size, digest } = offer.asset;
-    const response = await this.fetcher(offer.asset.browser_download_url, {
-      signal: AbortSignal.any([signal, AbortSignal.timeout(DOWNLOAD_LIMIT_MS)]),
-    });
-    if (!response.ok || !response.body) throw new Error(UPDATE_SENTENCES.downloadFailed);
-    const hash = createHash('sha256');
-    let received = 0;
-    const file = await open(part, 'w', 0o600);
-    try {
-      for await (const chunk of response.body) {
-        if (signal.aborted) throw signal.reason;
-        rearm();
-        received += chunk.length;
-        if (received > size) throw new Error(UPDATE_SENTENCES.wrongSize);
-        hash.update(chunk);
-        const progress = Math.min(100, Math.round((received / size) * 100));
-        if (progress !== this.state.progress) this.set({ progress });
-        await file.write(chunk);
-      }
-    } finally {
-      await file.close();
-    }
-    if (`sha256:${hash.digest('hex')}` !== digest || received !== size) throw new Error(UPDATE_SENTENCES.verificationFailed);
   }
 
   async verify(bundle: string): Promise<void> {
