@@ -2,8 +2,9 @@
 // verifies and stages the offered bundle. It runs on the main event loop; `busy` admits one
 // check or download at a time and every state change goes out through `set` as "change".
 import { EventEmitter } from 'node:events';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readJsonCapped } from '../../shared/bounded-json-read';
 import { writeJsonAtomic } from '../../shared/durable-write';
 import { DOWNLOAD_SENTENCES, downloadAsset } from './asset-download';
 import { defaultAssetName, fileDigest, requestReleaseOffer, selfReplaceRefusal, type ReleaseOffer } from './release-feed';
@@ -89,6 +90,7 @@ interface PreparedRecord {
   readonly version: string;
 }
 
+const RECORD_BYTES = 64 * 1024;
 const WORKING: ReadonlySet<UpdateStatus> = new Set(['downloading', 'unpacking', 'verifying', 'ready', 'restarting']);
 
 function messageOf(error: unknown): string {
@@ -217,8 +219,8 @@ export class Updater extends EventEmitter {
   private async reuseStaged(offer: ReleaseOffer): Promise<UpdateState | null> {
     try {
       const folder = this.versionFolder(offer.version);
-      const record = JSON.parse(await readFile(join(folder, 'prepared.json'), 'utf8')) as Partial<PreparedRecord>;
-      if (record.digest !== offer.asset.digest) return null;
+      const record = await readJsonCapped(join(folder, 'prepared.json'), RECORD_BYTES) as Partial<PreparedRecord> | null;
+      if (record?.digest !== offer.asset.digest) return null;
       this.controller = new AbortController();
       this.set({ status: 'verifying', progress: null });
       const bundle = join(folder, 'Kestrune.app');
@@ -233,8 +235,8 @@ export class Updater extends EventEmitter {
 
   private async installedVersion(): Promise<string | null> {
     try {
-      const record = JSON.parse(await readFile(join(this.cache, 'installed.json'), 'utf8')) as { version?: unknown };
-      return typeof record.version === 'string' ? record.version : null;
+      const record = await readJsonCapped(join(this.cache, 'installed.json'), RECORD_BYTES) as { version?: unknown } | null;
+      return typeof record?.version === 'string' ? record.version : null;
     } catch {
       return null;
     }
