@@ -157,6 +157,21 @@ describe('on macOS', () => {
   });
 
   test.each([
+    ['its own version', 'v1.17.0', { status: 'available', version: '1.17.0', error: null }],
+    ['another version', 'v1.17.1', { status: 'unavailable', error: 'The candidate update feed does not match its versioned URL.' }],
+  ])('a candidate feed answering %s', async (_label, tag, expected) => {
+    const candidate = '/updater/candidates/1.17.0.json';
+    publish('1.17.0');
+    const published = { schemaVersion: 1, release: release('1.17.0', {
+      name: ZIP, browser_download_url: `${site.origin}/download/1.17.0/${ZIP}`, digest: `sha256:${'ab'.repeat(32)}`, size: 10,
+    }, { tag_name: tag }) };
+    site.route(candidate, { kind: 'json', value: published });
+    const { updater: made } = updater(cacheFolder(), { feedURL: `${site.origin}${candidate}` });
+    expect(await made.check()).toMatchObject(expected);
+    expect(site.log.map((entry) => entry.path)).toEqual([candidate]);
+  });
+
+  test.each([
     ['nothing recorded', null, 'current'],
     ['this version installed', '1.16.67', 'installed'],
     ['another version installed', '1.16.60', 'current'],
