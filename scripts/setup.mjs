@@ -20,6 +20,9 @@ const SYSTEM_PACKAGES = [
   // the headful window test: a private X server and real key presses
   ['Xvfb', 'xvfb'],
   ['xdotool', 'xdotool'],
+  // the updater tests pack and unpack release archives
+  ['zip', 'zip'],
+  ['unzip', 'unzip'],
 ];
 
 function has(command) {

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { EngineHost, type EngineHostOptions } from '../../src/main/engine/engine-host';
 import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/shell/composition-root';
+import type { UpdateFetcher } from '../../src/main/updates/update-fetcher';
 import { createChromiumDesktop, type ChromiumDesktopOptions } from '../../src/platform/chromium/chromium-desktop';
 import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
 import { buildBridge } from '../engine/engine-host-fixture';
@@ -33,6 +34,9 @@ export async function launchWithWindow(options: {
   signals?: Pick<NodeJS.Process, 'on' | 'off'>;
   /** Seams of the engine host: its clock, its memory sampler. */
   engineOptions?: EngineHostOptions;
+  /** The update site stand-in's origin and a client that trusts its certificate. */
+  updateSiteOrigin?: string;
+  updateFetcher?: UpdateFetcher;
 }): Promise<LaunchedApp> {
   const logs: string[] = [];
   const rendererRoot = await buildMainWindow();
@@ -49,7 +53,9 @@ export async function launchWithWindow(options: {
     log: (line) => logs.push(line),
   });
   const engine = new EngineHost({ bridgeModule: await buildBridge(options.folder), ...options.engineOptions });
-  const launch = await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env: options.env, appFolder: root, engine, log: (line) => logs.push(line), signals: options.signals ?? null });
+  const launch = await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env: options.env, appFolder: root, engine, log: (line) => logs.push(line), signals: options.signals ?? null,
+    updateSiteOrigin: options.updateSiteOrigin, updateFetcher: options.updateFetcher,
+  });
   if (!launch) throw new Error('The launch did not get the single-instance lock.');
   await launch.started;
   return {

@@ -169,7 +169,10 @@ describe('the interactive launch', () => {
     expect((voice as { message: string }).message).toContain('Voice calls is not part of this build yet, so voice:owner-speak cannot answer.');
     expect(replies.filter(([channel, reply]) => channel.startsWith('tumlet:') && !reply.ok && reply.code === 'NOT_BUILT')).toEqual([]);
     expect(replies.filter(([channel, reply]) => channel.startsWith('account:') && !reply.ok && reply.code === 'NOT_BUILT')).toEqual([]);
-    expect(replies.find(([channel]) => channel === 'updates:state')![1]).toEqual({ ok: true, value: { status: 'idle', phase: 'idle' } });
+    expect(replies.find(([channel]) => channel === 'updates:state')![1]).toEqual({
+      ok: true,
+      value: expect.objectContaining({ status: 'idle', currentVersion: desktop.app.version, ownerBuild: false, error: null }),
+    });
   });
 });
 

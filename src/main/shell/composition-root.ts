@@ -74,6 +74,8 @@ import { registerSessionChannels } from './channels/session-channels';
 import { registerLocalModelsChannels } from './channels/local-models-channels';
 import { confirmChange, registerSettingsChannels } from './channels/settings-channels';
 import { registerUpdateChannels } from './channels/update-channels';
+import { createAppUpdater } from '../updates/app-updater';
+import type { UpdateFetcher } from '../updates/update-fetcher';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from './channels/window-channel-registry';
 import { createCompositionState, liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
 import { wireEngineHost } from './engine-wiring';
@@ -133,6 +135,9 @@ export interface InteractiveLaunchOptions {
   /** Told after an uncaught exception, before the orderly shutdown. */
   readonly onFatal?: () => void;
   readonly signals?: Pick<NodeJS.Process, 'on' | 'off'> | null;
+  /** Replaces the update site's origin and its HTTP client (tests' stand-in site). */
+  readonly updateSiteOrigin?: string;
+  readonly updateFetcher?: UpdateFetcher;
 }
 
 export interface InteractiveLaunch {
@@ -623,7 +628,11 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       return answer.response === 1;
     },
   });
-  registerUpdateChannels(registry);
+  const updater = createAppUpdater({
+    app, env, appFolder, userData, platform, arch, log,
+    siteOrigin: options.updateSiteOrigin, fetcher: options.updateFetcher,
+  });
+  registerUpdateChannels(registry, { updater: () => updater });
   const ledgerVault = secureLedgerKeyVault(systemStorage);
   registerCorrectionChannels(registry, { userData, vault: ledgerVault, log, now });
   registerReceiptChannels(registry, {
