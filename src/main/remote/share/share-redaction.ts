@@ -55,7 +55,8 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
   },
   {
     kind: 'secret',
-    pattern: new RegExp(String.raw`(["']?)([A-Za-z0-9_.-]*?${KEY_WORD}[A-Za-z0-9_.-]*)\1(\s*[:=]\s*)("[^"\r\n]*"|'[^'\r\n]*'|[^\s,}\]#"']+)`, 'gi'),
+    // the key is tried only where a run of key characters starts, so a long word is read once, not once per letter
+    pattern: new RegExp(String.raw`(["']?)(?<![A-Za-z0-9_.-])(?=[A-Za-z0-9_.-]*?${KEY_WORD})([A-Za-z0-9_.-]+)\1(\s*[:=]\s*)("[^"\r\n]*"|'[^'\r\n]*'|[^\s,}\]#"']+)`, 'gi'),
     replace: keyValueReplacement,
   },
   {
