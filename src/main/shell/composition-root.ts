@@ -56,6 +56,8 @@ import { registerEngineChannels } from './channels/engine-channels';
 import { registerReviewChannels } from '../review/review-channels';
 import { checkGitPrograms } from '../../shared/git-programs';
 import { registerLaterChannels } from './channels/later-channels';
+import { registerShareHandlers } from '../remote/share/share-handlers';
+import { readJournalChat } from '../engine/session-journal';
 import { reclaimStaleEvalCopies, startWorkspaceCleanup } from '../agents/workspace-cleanup';
 import { registerAgentHandlers } from './channels/agent-channels';
 import { registerSkillHandlers } from '../skills/skill-channels';
@@ -743,6 +745,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     saveSettings: (patch) => settings.saveSettings(patch) as Record<string, unknown> | null,
     log,
     registry,
+  });
+  registerShareHandlers(registry, {
+    app,
+    history: async (sessionId) => (engine.state === 'ready' && engine.history ? engine.history(sessionId) : readJournalChat(sessionId, { home: runtimeHome() })),
+    accountToken: () => accountService.accountToken(),
+    home: app.getPath('home'),
+    env,
   });
   registerLaterChannels(registry);
 
