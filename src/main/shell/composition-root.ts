@@ -57,6 +57,7 @@ import { registerReviewChannels } from '../review/review-channels';
 import { checkGitPrograms } from '../../shared/git-programs';
 import { registerLaterChannels } from './channels/later-channels';
 import { registerShareHandlers } from '../remote/share/share-handlers';
+import { collectStoredSecrets, deviceSecretSources } from '../remote/share/stored-secrets';
 import { readJournalChat } from '../engine/session-journal';
 import { reclaimStaleEvalCopies, startWorkspaceCleanup } from '../agents/workspace-cleanup';
 import { registerAgentHandlers } from './channels/agent-channels';
@@ -750,6 +751,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     app,
     history: async (sessionId) => (engine.state === 'ready' && engine.history ? engine.history(sessionId) : readJournalChat(sessionId, { home: runtimeHome() })),
     accountToken: () => accountService.accountToken(),
+    storedSecrets: () => collectStoredSecrets(deviceSecretSources({ keys: providerKeys, providerRecords, connectedApps: () => mcpConnections })),
     home: app.getPath('home'),
     env,
   });
