@@ -29,6 +29,7 @@ describe('redact', () => {
     ['an access-token option keeps its name', {}, 'tool --access-token abc', 'tool --access-token [redacted]', { credential: 1 }],
     ['an option already redacted', {}, '--password=[redacted]', '--password=[redacted]', {}],
     ['a quoted five-letter password', {}, '{"password": "abcde"}', '{"password": "[redacted]"}', { secret: 1 }],
+    ['a quoted member already redacted', {}, '{"token": "[redacted]"}', '{"token": "[redacted]"}', {}],
     ['an unquoted five-letter password', {}, 'password: abcde', 'password: abcde', {}],
     ['an unquoted password with a digit', {}, 'db_password=abc123', 'db_password=[redacted]', { secret: 1 }],
     ['LOG_LEVEL=debug after a space', {}, 'run LOG_LEVEL=debug now', 'run LOG_LEVEL=[redacted] now', { env: 1 }],
