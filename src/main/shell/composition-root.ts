@@ -59,6 +59,9 @@ import { registerLaterChannels } from './channels/later-channels';
 import { createTumletBinding } from '../companion/tumlet-binding';
 import { createTumletBindingSlot } from '../companion/tumlet-binding-slot';
 import { registerTumletChannels } from '../companion/tumlet-channels';
+import { registerShareHandlers } from '../remote/share/share-handlers';
+import { collectStoredSecrets, deviceSecretSources } from '../remote/share/stored-secrets';
+import { readJournalChat } from '../engine/session-journal';
 import { reclaimStaleEvalCopies, startWorkspaceCleanup } from '../agents/workspace-cleanup';
 import { registerAgentHandlers } from './channels/agent-channels';
 import { registerSkillHandlers } from '../skills/skill-channels';
@@ -787,6 +790,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     saveSettings: (patch) => settings.saveSettings(patch) as Record<string, unknown> | null,
     log,
     registry,
+  });
+  registerShareHandlers(registry, {
+    app,
+    history: async (sessionId) => (engine.state === 'ready' && engine.history ? engine.history(sessionId) : readJournalChat(sessionId, { home: runtimeHome() })),
+    accountToken: () => accountService.accountToken(),
+    storedSecrets: () => collectStoredSecrets(deviceSecretSources({ keys: providerKeys, providerRecords, connectedApps: () => mcpConnections })),
+    home: app.getPath('home'),
+    env,
   });
   registerLaterChannels(registry);
 

@@ -79,6 +79,18 @@ test('connecting signs in through the browser, counts the tools over both pages 
   await later.close();
 });
 
+test('the tokens kept for the account are handed out for leaving them out of shared text', async () => {
+  expect(await manager.storedTokens()).toEqual([]);
+  const connecting = manager.connect('linear');
+  await app.authorize(await opening());
+  expect((await connecting).state).toBe('connected');
+  const later = build();
+  const tokens = await later.storedTokens();
+  expect(tokens).toContain(app.issued.at(-1));
+  expect(tokens.length).toBeGreaterThanOrEqual(1);
+  await later.close();
+});
+
 test('a denied sign-in ends cancelled', async () => {
   const denied = manager.connect('notion');
   expect(await app.authorize(await opening(), { deny: true })).toBe('Access was not granted. You can return to Kestrune.');

@@ -94,6 +94,8 @@ export interface ConnectedApps {
   runtimeStatus(id: unknown, report: EngineReport): Promise<McpConnectionState>;
   /** The engine stopped: no app's tools are attached any more. */
   runtimeStopped(): void;
+  /** The access and refresh tokens kept for the current account's apps, so shared text can leave them out. */
+  storedTokens(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -583,6 +585,11 @@ export function createConnectedApps(options: ConnectedAppsOptions): ConnectedApp
       await Promise.all(list.map((entry) => entry.firstRead));
       if (closed || currentFingerprint() !== fingerprint) throw new McpCancelledError();
       return list.map(snapshot);
+    },
+    async storedTokens() {
+      const list = Object.keys(apps).map((id) => entryOf(id));
+      await Promise.all(list.map((entry) => entry.firstRead.catch(() => undefined)));
+      return list.flatMap((entry) => [entry.record.tokens?.access_token, entry.record.tokens?.refresh_token]).filter((token): token is string => typeof token === 'string' && token !== '');
     },
     connect(id) {
       const entry = entryOf(id);

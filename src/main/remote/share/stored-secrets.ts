@@ -1,0 +1,60 @@
+// The secrets this device keeps for the person (own provider keys, provider sign-ins, connected
+// apps' tokens), gathered so shared text leaves them out even where no pattern knows their form.
+import type { SecureStringStorage } from '../../../platform/secure-storage';
+import { readProviderKey, readSelectorKey, type KeyFolders, type KeyStorage } from '../../accounts/provider-keys';
+import type { ProviderRecordBroker } from '../../accounts/provider-record-broker';
+import { readImportedXaiOauth } from '../../accounts/xai-oauth';
+import type { ConnectedApps } from '../../store/connected-apps';
+import { SECRET_ENV_NAME_PATTERN } from './share-redaction';
+
+export type StoredSecretSource = () => Promise<unknown>;
+
+// a token's type ("Bearer") names its kind, not a secret
+const isSecretField = (name: string): boolean => name === 'key' || (SECRET_ENV_NAME_PATTERN.test(name) && !/type$/i.test(name));
+
+function collect(value: unknown, into: string[], depth: number): void {
+  if (depth > 6) return;
+  if (typeof value === 'string') {
+    if (value !== '') into.push(value);
+    return;
+  }
+  if (Array.isArray(value)) {
+    for (const member of value) collect(member, into, depth + 1);
+    return;
+  }
+  if (typeof value !== 'object' || value === null) return;
+  for (const [name, member] of Object.entries(value)) {
+    if (typeof member === 'string') {
+      if (isSecretField(name) && member !== '') into.push(member);
+    } else collect(member, into, depth + 1);
+  }
+}
+
+/** Every readable source's secrets; a source that cannot be read (locked storage, no account) gives none. */
+export async function collectStoredSecrets(sources: readonly StoredSecretSource[]): Promise<string[]> {
+  const found: string[] = [];
+  const read = await Promise.all(sources.map((source) => source().catch(() => null)));
+  for (const value of read) collect(value, found, 0);
+  return [...new Set(found)];
+}
+
+export interface DeviceSecretStores {
+  keys: KeyFolders & { keyStorage: KeyStorage; systemStorage: SecureStringStorage };
+  providerRecords: ProviderRecordBroker;
+  connectedApps: () => Pick<ConnectedApps, 'storedTokens'> | null | undefined;
+}
+
+/** The sources of the secrets Kestrune keeps on this device, read afresh at each call. */
+export function deviceSecretSources(stores: DeviceSecretStores): StoredSecretSource[] {
+  const { keys } = stores;
+  return [
+    () => Promise.all([readProviderKey(keys.keyStorage, 'deepseek', keys), readProviderKey(keys.keyStorage, 'grok', keys), readSelectorKey(keys.keyStorage, keys)]),
+    () => readImportedXaiOauth(keys.userData, { storage: keys.systemStorage }),
+    async () => {
+      const signal = new AbortController().signal;
+      const listed = (await stores.providerRecords({ action: 'list' }, signal)) as Array<{ key: string }>;
+      return Promise.all(listed.map(({ key }) => stores.providerRecords({ action: 'read', key }, signal)));
+    },
+    async () => (await stores.connectedApps()?.storedTokens()) ?? [],
+  ];
+}
