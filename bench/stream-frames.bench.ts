@@ -66,8 +66,9 @@ if (!HEADFUL_RUNNABLE) {
     })()`);
     const streamLoad = load();
     await sendFromComposer(app.window, FAST_TURN_PROMPT);
-    await until<TaskView>(app.window, READ_TASK_VIEW, (v) => !v.running && v.messages.some((m) => m.text.includes(FAST_TURN_ANSWER)), 'the fast turn settled', 6000);
-    await until<boolean>(app.window, 'window.__benchDone === true', (v) => v, 'the answer drawn', 600);
+    // a light check while the frames are counted: reading the whole transcript would weigh on them
+    await until<boolean>(app.window, 'window.__benchDone === true', (v) => v, 'the answer drawn', 6000);
+    await until<TaskView>(app.window, READ_TASK_VIEW, (v) => !v.running && v.messages.some((m) => m.text.includes(FAST_TURN_ANSWER)), 'the fast turn settled', 600);
     const frames = await app.window.page.executeJavaScript<number[]>('window.__benchFrames');
     const nodes = await app.window.page.executeJavaScript<number>(`document.querySelectorAll('*').length`);
     await app.quit();
