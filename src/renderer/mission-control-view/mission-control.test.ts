@@ -114,16 +114,33 @@ describe('Viravor Orariva in the window', () => {
     expect(clock.pending()).toBe(1);
   });
 
-  it('redraws at once for a usage snapshot and counts the AI requests in flight', () => {
+  it('redraws on the next frame for usage snapshots, once for all that arrived before it, and counts the AI requests in flight', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((fn) => { frames.push(fn); return frames.length; });
     const { state, emit, el, control } = setup();
     state.sessionList = [row('a')] as never;
     control.renderMissionControl();
-    emit({ method: 'usage.snapshot', version: 1, requests: [{ sessionId: 'a', model: 'm', startedAt: 1 }, { sessionId: 'bg', model: 'm', startedAt: 2 }] });
+    const runFrames = () => { for (const frame of frames.splice(0)) frame(0); };
+    runFrames();
+    const drawn = state.missionBoard;
+    emit({ method: 'usage.snapshot', version: 1, requests: [{ sessionId: 'a', model: 'm', startedAt: 1 }] });
+    const planned = frames.length;
+    emit({ method: 'usage.snapshot', version: 2, requests: [{ sessionId: 'a', model: 'm', startedAt: 1 }, { sessionId: 'bg', model: 'm', startedAt: 2 }] });
+    expect(state.missionBoard).toBe(drawn);
+    expect(planned).toBe(1);
+    expect(frames).toHaveLength(1);
+    runFrames();
     const board = state.missionBoard as MissionBoardModel;
+    expect(board).not.toBe(drawn);
     expect(board.modelActivityKnown).toBe(true);
     expect(board.headline.usingAI).toBe(2);
     expect(board.missions.map((m) => m.sessionId).sort()).toEqual(['a', 'bg']);
     expect(el('btn-mission-count').hidden).toBe(true);
+    runFrames();
+    emit({ method: 'usage.snapshot', version: 3, requests: [] });
+    expect(frames).toHaveLength(1);
+    runFrames();
+    expect((state.missionBoard as MissionBoardModel).headline.usingAI).toBe(0);
   });
 
   it('shows the failure line once and leaves the sidebar alone', () => {

@@ -62,6 +62,7 @@ export function createMissionControl(ctx: WindowContext): MissionControl {
   let tracker: LiveActivityTracker | null = null;
   let boardHost: BoardHost | null = null;
   let redrawTimer: unknown = null;
+  let frameRedrawPlanned = false;
   let lastSummary: string | null = null;
   let queueFolder: string | null = null;
 
@@ -72,7 +73,7 @@ export function createMissionControl(ctx: WindowContext): MissionControl {
       runtime: ctx.bridge.runtime as unknown as LiveRuntime,
       now: () => ctx.timers.now(),
       onActivity: (what) => {
-        if (what === '*') renderMissionControl();
+        if (what === '*') scheduleFrameRedraw();
         else scheduleLiveRedraw();
       },
     });
@@ -215,6 +216,19 @@ export function createMissionControl(ctx: WindowContext): MissionControl {
         host.replaceChildren(line);
       }
     }
+  }
+
+  // A fast turn sends usage many times a second: the board is drawn once per frame for all of them.
+  function scheduleFrameRedraw(): void {
+    if (frameRedrawPlanned) return;
+    frameRedrawPlanned = true;
+    const draw = () => {
+      frameRedrawPlanned = false;
+      renderMissionControl();
+    };
+    const win = doc.defaultView;
+    if (win && typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(draw);
+    else ctx.timers.setTimeout(draw, 0);
   }
 
   function scheduleLiveRedraw(): void {

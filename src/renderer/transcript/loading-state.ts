@@ -2,7 +2,7 @@
 // It writes only the values that changed.
 import { create } from '../kit/dom';
 import { Icon } from '../kit/icon';
-import { watchTextFade } from '../kit/text-fade';
+import { planTextFade, watchTextFade } from '../kit/text-fade';
 
 export type LoadingStateName = 'running' | 'done' | 'error' | string;
 
@@ -60,21 +60,6 @@ export function LoadingState(options: LoadingStateOptions = {}): LoadingStateHan
   root.replaceChildren(indicator, phrase, meta);
   let icon: { name: string; node: Element } | null = null;
   watchTextFade(phrase, root);
-  // Measuring forces layout, so a burst of phrase changes is measured once, on the next frame.
-  const win = doc.defaultView;
-  let fadePlanned = false;
-  const measureFade = () => {
-    fadePlanned = false;
-    const fade = phrase.scrollWidth - phrase.clientWidth > 1 ? 'true' : 'false';
-    if (phrase.getAttribute('data-fade') !== fade) phrase.setAttribute('data-fade', fade);
-  };
-  const fadeCheck = () => {
-    if (fadePlanned) return;
-    fadePlanned = true;
-    if (typeof win?.requestAnimationFrame === 'function') win.requestAnimationFrame(measureFade);
-    else measureFade();
-  };
-
   const set = (values: LoadingStateSetting) => {
     if (values.state !== undefined) {
       if (root.getAttribute('data-state') !== values.state) root.setAttribute('data-state', values.state);
@@ -94,7 +79,8 @@ export function LoadingState(options: LoadingStateOptions = {}): LoadingStateHan
     }
     if (values.phrase !== undefined && phrase.textContent !== values.phrase) {
       phrase.textContent = values.phrase;
-      fadeCheck();
+      // measuring lays the page out: every row's phrase is measured in one pass on the next frame
+      planTextFade(phrase);
     }
     if (values.meta !== undefined) {
       const next = metaText(values.meta);

@@ -79,10 +79,11 @@ describe('streaming text into a message', () => {
     rig.update(chunk('ld** text'));
     const message = rig.state.messages[0] as TranscriptMessage;
     expect(message.node?.classList.contains('streaming')).toBe(true);
-    expect(message.mdNode?.textContent?.trim()).toBe('Here is **bo');
-    expect(message.mdNode?.querySelector('strong')).toBeNull();
+    // the new message's text is parsed once, in the frame, with every chunk that came before it
+    expect(message.mdNode?.textContent?.trim()).toBe('');
+    expect(rig.transcript.env.stats.mdFlushCount).toBe(0);
     rig.frames();
-    expect(rig.transcript.env.stats.mdFlushCount).toBe(2);
+    expect(rig.transcript.env.stats.mdFlushCount).toBe(1);
     expect(message.mdNode?.querySelector('strong')?.textContent).toBe('bold');
     expect(message.chunks?.map((c) => c.text)).toEqual(['Here is **bo', 'ld** text']);
   });

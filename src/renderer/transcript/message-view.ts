@@ -98,7 +98,8 @@ function watchMessageSize(doc: Document, el: HTMLElement): void {
   sizeWatchers.get(doc)?.observe(el);
 }
 
-export function renderMessage(env: TranscriptEnv, message: TranscriptMessage): HTMLElement {
+/** `textPlanned`: the caller has planned the text's flush for the frame, so it is not parsed here as well. */
+export function renderMessage(env: TranscriptEnv, message: TranscriptMessage, options: { textPlanned?: boolean } = {}): HTMLElement {
   const doc = env.document;
   env.el('main')?.classList.remove('empty-task');
   if (!message.uid) message.uid = env.newId();
@@ -138,10 +139,10 @@ export function renderMessage(env: TranscriptEnv, message: TranscriptMessage): H
   watchMessageSize(doc, el);
   env.scrollTranscript();
   if (message.role === 'assistant') {
-    flushMessageMarkdown(env, message);
+    if (!options.textPlanned) flushMessageMarkdown(env, message);
     renderThoughts(doc, message);
   }
-  flushImages(env, message);
+  if (!options.textPlanned) flushImages(env, message);
   return el;
 }
 
@@ -152,7 +153,7 @@ export function ensureMessageRendered(env: TranscriptEnv, message: TranscriptMes
 
 /** Plans one text flush of the message on the next animation frame. */
 export function scheduleMessageFlush(env: TranscriptEnv, message: TranscriptMessage): void {
-  if (!message.node) renderMessage(env, message);
+  if (!message.node) renderMessage(env, message, { textPlanned: true });
   const render = renderStateOf(message);
   if (render.flushPlanned) return;
   render.flushPlanned = true;

@@ -1,0 +1,87 @@
+// The real application's window, headful on a private X server as a person's window runs, while
+// a fast turn streams (about 10,000 events): the interval between the window's frames, beside its
+// floor measured in the same run, a blank page in the same Chromium. Prints only; never fails.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createChromiumDesktop } from '../src/platform/chromium/chromium-desktop';
+import { buildPreload } from '../test/platform/chromium-fixture';
+import { FAST_TURN_ANSWER, FAST_TURN_PROMPT, fastTurnScript, writeFastTurnProject } from '../test/engine/fast-turn';
+import { HEADFUL_RUNNABLE, startHeadfulDisplay } from '../test/app/headful-display';
+import { launchScriptedApp, startTaskInFolder, untilEngineReady } from '../test/app/scripted-app';
+import type { LaunchedApp } from '../test/app/window-launch';
+import { startModelServer } from '../test/servers/model-server';
+import { until } from '../test/window/page-wait';
+import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../test/window/task-view';
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
+const FRAMES_SCRIPT = `(async () => { const out = []; let last = await new Promise(requestAnimationFrame); for (let i = 0; i < 240; i++) { const at = await new Promise(requestAnimationFrame); out.push(at - last); last = at; } return out; })()`;
+
+/** A blank page's frame intervals in a window of the same Chromium, launched as the application launches it, on the same display. */
+async function blankPageFrames(folder: string, display: string): Promise<number[]> {
+  const pageFolder = join(folder, 'blank');
+  await mkdir(pageFolder, { recursive: true });
+  await writeFile(join(pageFolder, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
+  const desktop = createChromiumDesktop({
+    rendererRoot: pageFolder, preloadScript: await buildPreload(folder), appFolder: process.cwd(), useZenity: false,
+    userData: join(folder, 'user-data-blank'), env: { ...process.env, KESTRUNE_HEADLESS: '0', DISPLAY: display }, log: () => undefined,
+  });
+  try {
+    await desktop.app.whenReady();
+    const window = await desktop.createWindow({ width: 1180, height: 900 });
+    await window.loadAppPage('index.html');
+    return await window.page.executeJavaScript<number[]>(FRAMES_SCRIPT);
+  } finally {
+    await desktop.app.exit(0);
+  }
+}
+
+if (!HEADFUL_RUNNABLE) {
+  console.log('headful frame interval while a fast turn streams: skipped, no Xvfb and xdotool');
+} else {
+  const display = await startHeadfulDisplay();
+  const folder = await mkdtemp(join(tmpdir(), 'kestrune-stream-frames-bench-'));
+  const project = join(folder, 'project');
+  await mkdir(project, { recursive: true });
+  writeFastTurnProject(project);
+  const model = await startModelServer({ turns: fastTurnScript() });
+  let app: LaunchedApp | undefined;
+  try {
+    app = await launchScriptedApp({ folder, project, modelUrl: model.url, display: display.display });
+    await startTaskInFolder(app.window);
+    await untilEngineReady(app.window);
+    const idle = await app.window.page.executeJavaScript<number[]>(FRAMES_SCRIPT);
+    // every frame's interval from the send until the answer is drawn
+    await app.window.page.executeJavaScript(`(() => {
+      const out = window.__benchFrames = []; let last = 0;
+      const drawn = () => [...document.querySelectorAll('#chat-scroll .kr-message[data-role="assistant"]')].some((m) => m.textContent.includes(${JSON.stringify(FAST_TURN_ANSWER)}));
+      const frame = (at) => { if (last) out.push(at - last); last = at; if (!drawn()) requestAnimationFrame(frame); else window.__benchDone = true; };
+      requestAnimationFrame(frame);
+      return true;
+    })()`);
+    const streamLoad = load();
+    await sendFromComposer(app.window, FAST_TURN_PROMPT);
+    // a light check while the frames are counted: reading the whole transcript would weigh on them
+    await until<boolean>(app.window, 'window.__benchDone === true', (v) => v, 'the answer drawn', 6000);
+    await until<TaskView>(app.window, READ_TASK_VIEW, (v) => !v.running && v.messages.some((m) => m.text.includes(FAST_TURN_ANSWER)), 'the fast turn settled', 600);
+    const frames = await app.window.page.executeJavaScript<number[]>('window.__benchFrames');
+    const nodes = await app.window.page.executeJavaScript<number>(`document.querySelectorAll('*').length`);
+    await app.quit();
+    const floor = await blankPageFrames(folder, display.display);
+    const p95 = quantile(frames, 0.95);
+    const floorP95 = quantile(floor, 0.95);
+    console.log(`headful window while a fast turn of ${model.requests.length} model requests streams: frame interval median ${ms(quantile(frames, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(...frames))}, over 50 ms: ${frames.filter((f) => f > 50).length} of ${frames.length}; `
+      + `floor (blank page, same Chromium) median ${ms(quantile(floor, 0.5))}, p95 ${ms(floorP95)}; the app idle before it p95 ${ms(quantile(idle, 0.95))}; p95 ratio ${(p95 / floorP95).toFixed(2)} (goal p95 at most 17.5 ms, none over 50 ms); ${nodes} DOM nodes at the end; load ${streamLoad} while streaming, ${load()} after`);
+  } finally {
+    if (app && !app.launch.state.shutdownComplete) await app.quit().catch(() => undefined);
+    if (app) await rm(app.rendererRoot, { recursive: true, force: true });
+    await model.close();
+    display.stop();
+    await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+}

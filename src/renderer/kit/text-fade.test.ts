@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { planTextFade, watchTextFade } from './text-fade';
+
+type Callback = (entries: Array<{ target: Element; contentRect: { width: number; height: number } }>) => void;
+let observers: Array<{ callback: Callback; targets: Set<Element> }>;
+let frames: FrameRequestCallback[];
+let steps: string[];
+
+/** A text whose widths are read through `steps`, so the order of reads and writes can be told. */
+const widths = new Map<Element, number>();
+function text(name: string, scrollWidth: number, clientWidth: number): HTMLElement {
+  const el = document.createElement('span');
+  widths.set(el, scrollWidth);
+  Object.defineProperty(el, 'scrollWidth', { get: () => { steps.push(`read ${name}`); return widths.get(el); } });
+  Object.defineProperty(el, 'clientWidth', { get: () => clientWidth });
+  const set = el.setAttribute.bind(el);
+  el.setAttribute = (key: string, value: string) => { steps.push(`write ${name}`); set(key, value); };
+  document.body.appendChild(el);
+  return el;
+}
+
+beforeEach(() => {
+  observers = [];
+  frames = [];
+  steps = [];
+  vi.stubGlobal('ResizeObserver', class {
+    record: { callback: Callback; targets: Set<Element> };
+    constructor(callback: Callback) { this.record = { callback, targets: new Set() }; observers.push(this.record); }
+    observe(target: Element) { this.record.targets.add(target); }
+    unobserve(target: Element) { this.record.targets.delete(target); }
+    disconnect() { this.record.targets.clear(); }
+  });
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((fn) => { frames.push(fn); return frames.length; });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
+});
+
+test('texts planned within a frame are all read before any is marked, in one frame', () => {
+  const texts = [text('a', 120, 100), text('b', 80, 80), text('c', 300, 100)];
+  for (const t of texts) planTextFade(t);
+  planTextFade(texts[0]!);
+  expect(frames).toHaveLength(1);
+  expect(steps).toEqual([]);
+  frames.shift()!(0);
+  expect(steps).toEqual(['read a', 'read b', 'read c', 'write a', 'write b', 'write c']);
+  expect(texts.map((t) => t.getAttribute('data-fade'))).toEqual(['true', 'false', 'true']);
+  // an unchanged mark is not written again
+  steps = [];
+  planTextFade(texts[1]!);
+  frames.shift()!(0);
+  expect(steps).toEqual(['read b']);
+});
+
+test('watched boxes share one observer that reads every text before marking, skips undrawn boxes and stops when unwatched', () => {
+  const boxes = [document.createElement('div'), document.createElement('div'), document.createElement('div')];
+  const texts = [text('a', 120, 100), text('b', 50, 100), text('c', 500, 100)];
+  const stops = boxes.map((box, i) => watchTextFade(texts[i]!, box));
+  const shared = observers.filter((o) => o.targets.size > 0);
+  expect(shared).toHaveLength(1);
+  expect(texts.map((t) => t.getAttribute('data-fade'))).toEqual(['true', 'false', 'true']);
+
+  steps = [];
+  // the widths change: a now fits, b overflows; c's box is not drawn and keeps its mark
+  widths.set(texts[0]!, 90);
+  widths.set(texts[1]!, 400);
+  widths.set(texts[2]!, 0);
+  shared[0]!.callback(boxes.map((box, i) => ({ target: box, contentRect: i === 2 ? { width: 0, height: 0 } : { width: 100, height: 20 } })));
+  expect(steps).toEqual(['read a', 'read b', 'write a', 'write b']);
+  expect(texts.map((t) => t.getAttribute('data-fade'))).toEqual(['false', 'true', 'true']);
+
+  stops[0]!();
+  expect(shared[0]!.targets.has(boxes[0]!)).toBe(false);
+  steps = [];
+  shared[0]!.callback([{ target: boxes[0]!, contentRect: { width: 100, height: 20 } }]);
+  expect(steps).toEqual([]);
+});
