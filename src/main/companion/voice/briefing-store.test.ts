@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { ActiveModeSnapshot } from '../../../shared/active-mode/snapshot';
 import type { SessionListRow } from '../../../shared/contracts/task-sessions';
+import { poll } from '../../../../test/fixtures/poll';
 import { briefingFileName, briefingScopeHash } from './briefing-document';
 import { BRIEFING_CLOSING, BRIEFING_SHIPPED_RULE } from './briefing-render';
 import { createVoiceBriefingStore, type VoiceBriefingStoreOptions } from './briefing-store';
@@ -187,6 +188,16 @@ describe('sources', () => {
     (release as (() => void) | null)?.();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(calls).toBe(2);
+  });
+
+  test('a change of Active mode schedules one refresh of its own', async () => {
+    let calls = 0;
+    const store = makeStore({ activeSnapshot: () => { calls += 1; return { sessions: [] } as unknown as ActiveModeSnapshot; } });
+    expect(store.note('active-change')).toBe(false);
+    store.scheduleRefresh('call-stale', 10);
+    await poll(() => store.document.sources.refresh, Boolean, 'the scheduled refresh');
+    expect(calls).toBe(1);
+    expect(store.document.sources.refresh?.reason).toBe('active-change');
   });
 
   test('a stale-triggered refresh runs at most once in 4 s', async () => {
