@@ -81,11 +81,11 @@ export class TestPhone {
   }
 
   /** Opens the event stream; frames arrive in `frames` until `close` or the server ends it. */
-  async events(extra: Record<string, string> = {}): Promise<{ status: number; frames: EventFrame[]; ended: Promise<void>; close(): void }> {
+  async events(extra: Record<string, string> = {}, query = ''): Promise<{ status: number; frames: EventFrame[]; ended: Promise<void>; close(): void }> {
     const socket = await pinnedSocket(this.options.port, this.options.pin);
     return new Promise((resolve, reject) => {
       const frames: EventFrame[] = [];
-      const req = httpsRequest({ method: 'GET', path: '/v1/events', createConnection: () => socket, headers: this.headers(extra) }, (res) => {
+      const req = httpsRequest({ method: 'GET', path: `/v1/events${query}`, createConnection: () => socket, headers: this.headers(extra) }, (res) => {
         let buffer = '';
         let endedResolve: () => void = () => undefined;
         const ended = new Promise<void>((done) => (endedResolve = done));

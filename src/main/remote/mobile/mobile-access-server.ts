@@ -237,11 +237,13 @@ export class MobileAccessServer {
     if (this.starting) throw httpError('Mobile access is starting. Try again.');
     if (this.server) return this.info();
     this.starting = true;
+    const generation = this.serviceGeneration;
     try {
       const certificate = await loadCertificate(
         { directory: this.directory, storage: this.options.secureStorage, openssl: this.options.openssl, now: this.now },
         this.state.devices.length > 0,
       );
+      if (this.serviceGeneration !== generation) throw httpError(STOPPED_WHILE_STARTING);
       this.pin = certificate.pin;
       const anything = this.state.devices.length > 0 || Object.keys(this.state.commands).length > 0;
       if ((certificate.rotated || (this.state.pin && this.state.pin !== certificate.pin)) && anything) {

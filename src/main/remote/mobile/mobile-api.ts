@@ -56,28 +56,38 @@ function json(response: ServerResponse, record: unknown, status = 200): void {
   response.end(JSON.stringify(record));
 }
 
-export async function readBody(request: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    // counted while it arrives, so an oversized body is never held whole
-    if (size > limit) {
-      request.destroy();
-      throw httpError('Attachment is too large.', 413);
-    }
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (!text) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw httpError('Invalid request.');
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw httpError('Invalid request.');
-  return parsed as Record<string, unknown>;
+export function readBody(request: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      // counted while it arrives; the rest of an oversized body is read and dropped, never held
+      if (size > limit) {
+        request.off('data', onData);
+        request.off('end', onEnd);
+        request.resume();
+        reject(httpError('Attachment is too large.', 413));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (!text) return resolve({});
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        return reject(httpError('Invalid request.'));
+      }
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return reject(httpError('Invalid request.'));
+      resolve(parsed as Record<string, unknown>);
+    };
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', reject);
+  });
 }
 
 function remote(request: IncomingMessage): string {
