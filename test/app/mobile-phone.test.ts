@@ -55,15 +55,18 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a paired pho
     const pin = sha256Text(new X509Certificate(await readFile(join(folder, 'cert.pem'))).raw);
     await writeFile(join(folder, 'state.json'), JSON.stringify({ enabled: true, port: await freePort(), pin, devices: [device] }));
     app = await launchInWorld(world);
-    const stateFile = join(world.userData, 'mobile', 'state.json');
-    // the start-up restart stores the pin of the certificate it serves
-    let state: { pin?: string; port: number; enabled?: boolean } = { port: 0 };
-    for (let tries = 0; tries < 600 && !(state.pin && state.enabled); tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      state = JSON.parse(await readFile(stateFile, 'utf8'));
+    const state = JSON.parse(await readFile(join(folder, 'state.json'), 'utf8')) as { port: number };
+    phone = new TestPhone({ port: state.port, pin, token: TOKEN });
+    // the start-up restart listens shortly after the window opens
+    for (let tries = 0; ; tries += 1) {
+      try {
+        await phone.get('/v1/snapshot');
+        break;
+      } catch (error) {
+        if (tries >= 300) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
     }
-    if (!state.pin) throw new Error('the mobile access server did not come back at launch');
-    phone = new TestPhone({ port: state.port, pin: state.pin!, token: TOKEN });
   }, 180_000);
 
   afterAll(() => endInWorld(app, world), 60_000);
