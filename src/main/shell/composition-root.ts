@@ -23,6 +23,7 @@ import { createEducationEpochAnnouncer } from '../accounts/education-account-epo
 import { installActiveMode } from '../active/active-mode-wiring';
 import { registerActiveChannels } from '../active/active-channels';
 import { onAccountLifecycle } from '../accounts/account-lifecycle';
+import { wireMobileAccess } from '../remote/mobile/mobile-wiring';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
 import { createTaskPreviews } from '../preview/task-previews';
@@ -400,7 +401,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log,
   });
   const unwirePreviews = wirePreviewEngine(engine, previews, () => JSON.stringify([runtimeHome(), account.currentAccountKey()]));
-  // the account change quiesces running work in this order; no mobile access server exists in this build
+  // the account change quiesces running work in this order
   const activeMode = installActiveMode({
     engine: engine as never,
     account,
@@ -417,8 +418,20 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       runtime: (engine as { runtimeRevision?: string | null }).runtimeRevision ?? null,
     }),
   });
+  const mobileAccess = wireMobileAccess({
+    userData,
+    engine: engine as never,
+    secureStorage: systemStorage,
+    currentAccountKey: () => account.currentAccountKey(),
+    accountRevision: () => account.sessionRevision(),
+    assertActiveScope: (binding) => activeMode.scope.assertCurrent(binding as never) as { rev: unknown; file: string },
+    subscribe: onAccountLifecycle,
+    preview: (sessionId, check, interaction) => previews.capturePreviewForPhone(sessionId, check, (interaction ?? { action: 'screenshot' }) as never),
+    createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope as never),
+  });
   setAccountTransitionQuiescer(
     async () => {
+      await mobileAccess.quiesce();
       await activeMode.scope.quiesce();
       await stopEngineForAccountChange(engine);
       await previews.awaitCleanup();
@@ -806,7 +819,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     app,
     state,
     log,
-    // voice, owner voice and phone access are not part of this build: their
+    // voice and owner voice are not part of this build: their
     // stops succeed at once, and their completion lines still tell what shut down
     services: () => [
       { name: 'previews', unnamed: true, stop: () => previews.closeAll() },
@@ -814,7 +827,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
       { name: 'voice', stop: () => undefined },
       { name: 'owner-voice', stop: () => undefined },
-      { name: 'mobile', stop: () => undefined },
+      { name: 'mobile', stop: () => mobileAccess.stop() },
       { name: 'connectors', stop: () => mcpConnections?.close() },
       { name: 'engine', stop: () => engine.stop() },
     ],
@@ -888,6 +901,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
         startXaiRefresh: () => xaiRefresh.start(),
         startTelemetry,
         startActiveMode: () => activeMode.startActiveMode(),
+        restartMobileAccess: () => mobileAccess.restart(),
         reclaimEvalCopies: () => reclaimStaleEvalCopies(homes(runtimeHome()).workspaces, engineStart, () => engine.listSessions()),
       },
       migration: null,

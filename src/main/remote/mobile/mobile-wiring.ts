@@ -1,0 +1,91 @@
+// How the application holds its one mobile access server: made on first use, bound to the
+// signed-in account's scope, retired on account changes, restarted at launch when it was on.
+import { join } from 'node:path';
+import type { SecureStringStorage } from '../../../platform/secure-storage';
+import type { MobileEngine } from './mobile-api';
+import { MobileAccessServer, type MobilePreview } from './mobile-access-server';
+import { httpError, type MobileScope } from './mobile-state';
+
+export const SIGN_IN_FIRST = 'Sign in before using the mobile connection.';
+export const SCOPE_CHANGED =
+  'Account or workspace changed. If an action was sent, review the original task before retrying; its outcome may be uncertain.';
+
+export interface MobileWiringDeps {
+  userData: string;
+  engine: MobileEngine & { controlGeneration?: number; recoveryEpoch?: number; child?: unknown };
+  secureStorage: SecureStringStorage;
+  currentAccountKey(): string | null;
+  accountRevision(): number | null;
+  /** The Active-mode scope's check: answers {rev, file}, or fails when the binding is stale. */
+  assertActiveScope(binding?: { rev: unknown; file: string }): { rev: unknown; file: string };
+  subscribe(listener: () => void): () => void;
+  preview?: (sessionId: string, check: () => void, interaction?: unknown) => Promise<unknown>;
+  createSession?: (cwd: string, assertScope?: () => void) => Promise<unknown>;
+  /** The machine's addresses; the system's by default. */
+  addresses?: () => string[];
+}
+
+export interface MobileAccess {
+  /** The one server, made now when it does not exist yet. */
+  server(): MobileAccessServer;
+  existing(): MobileAccessServer | null;
+  restart(): Promise<unknown>;
+  quiesce(): Promise<void>;
+  stop(): Promise<void>;
+  dispose(): void;
+}
+
+export function wireMobileAccess(deps: MobileWiringDeps): MobileAccess {
+  let instance: MobileAccessServer | null = null;
+  let lastRevision = deps.accountRevision();
+  const captureScope = (): MobileScope => {
+    const accountKey = deps.currentAccountKey();
+    if (!accountKey) throw httpError(SIGN_IN_FIRST);
+    const binding = deps.assertActiveScope();
+    return { rev: binding.rev, file: binding.file, accountKey, generation: deps.engine.controlGeneration, epoch: deps.engine.recoveryEpoch, child: deps.engine.child };
+  };
+  const assertScope = (scope: MobileScope) => {
+    deps.assertActiveScope({ rev: scope.rev, file: scope.file as string });
+    const engine = deps.engine;
+    if (deps.currentAccountKey() !== scope.accountKey || engine.controlGeneration !== scope.generation || engine.recoveryEpoch !== scope.epoch || engine.child !== scope.child) {
+      throw httpError(SCOPE_CHANGED);
+    }
+  };
+  const preview: MobilePreview | undefined = deps.preview
+    ? (sessionId, interaction, check) => deps.preview!(sessionId, check, interaction ?? undefined)
+    : undefined;
+  const server = () => {
+    instance ??= new MobileAccessServer({
+      directory: join(deps.userData, 'mobile'),
+      engine: deps.engine,
+      secureStorage: deps.secureStorage,
+      preview,
+      createSession: deps.createSession ? (cwd, options) => deps.createSession!(cwd, options.assertScope) : undefined,
+      captureScope,
+      assertScope,
+      addresses: deps.addresses,
+    });
+    return instance;
+  };
+  const unsubscribe = deps.subscribe(() => {
+    const revision = deps.accountRevision();
+    if (revision === lastRevision) return;
+    lastRevision = revision;
+    instance?.retireScope();
+  });
+  return {
+    server,
+    existing: () => instance,
+    async restart() {
+      const made = server();
+      return made.state.enabled ? made.start() : null;
+    },
+    async quiesce() {
+      await instance?.quiesce();
+    },
+    async stop() {
+      await instance?.stop({ preserveEnabled: true });
+    },
+    dispose: unsubscribe,
+  };
+}
