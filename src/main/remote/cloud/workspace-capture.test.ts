@@ -89,14 +89,16 @@ describe('captureCloudWorkspace', () => {
 
   test.each<Kind>(['git', 'plain'])('links are left out and execute bits are kept (%s)', async (kind) => {
     const root = project(kind);
-    put(root, 'run.sh', '#!/bin/sh\n');
-    chmodSync(join(root, 'run.sh'), 0o754);
-    put(root, 'plain.txt');
+    const modes: Array<[string, number]> = [['owner.sh', 0o744], ['group.sh', 0o654], ['other.sh', 0o645], ['plain.txt', 0o644]];
+    for (const [name, mode] of modes) {
+      put(root, name);
+      chmodSync(join(root, name), mode);
+    }
     put(root, 'original.txt');
     linkSync(join(root, 'original.txt'), join(root, 'hard.txt'));
     symlinkSync('plain.txt', join(root, 'soft.txt'));
     const capture = await captureCloudWorkspace(root);
-    expect(capture.snapshot.files.map(({ path, executable }) => [path, executable])).toEqual([['plain.txt', false], ['run.sh', true]]);
+    expect(capture.snapshot.files.map(({ path, executable }) => [path, executable])).toEqual([['group.sh', true], ['other.sh', true], ['owner.sh', true], ['plain.txt', false]]);
     expect([...capture.summary.omitted].sort()).toEqual(['hard.txt', 'original.txt', 'soft.txt']);
   });
 
