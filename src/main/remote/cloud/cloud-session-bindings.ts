@@ -110,6 +110,12 @@ export class CloudSessionBindings {
     await rename(`${file}.tmp`, file);
   }
 
+  /** The cloud task a local task was moved to, once the controller accepted it; else null. */
+  async confirmedTaskId(sessionId: string): Promise<string | null> {
+    const found = await this.binding(sessionId).catch(() => null);
+    return found?.confirmed === true ? found.taskId : null;
+  }
+
   async task(sessionId: string): Promise<CloudBinding> {
     const found = await this.binding(sessionId);
     if (!found) throw hostRefusal(START_REMOTE_TASK_FIRST, 'CLOUD_TASK_UNBOUND');
