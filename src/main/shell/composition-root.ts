@@ -55,7 +55,7 @@ import type { ShellChannelServices } from './channels/channel-services';
 import { registerEngineChannels } from './channels/engine-channels';
 import { registerReviewChannels } from '../review/review-channels';
 import { checkGitPrograms } from '../../shared/git-programs';
-import { registerLaterChannels } from './channels/later-channels';
+import { notBuiltRefusal, registerLaterChannels } from './channels/later-channels';
 import { createTumletBinding } from '../companion/tumlet-binding';
 import { createTumletBindingSlot } from '../companion/tumlet-binding-slot';
 import { registerTumletChannels } from '../companion/tumlet-channels';
@@ -94,6 +94,8 @@ import { migrateDefaultData } from './startup/default-data-migration';
 import { createTrustedPaths } from './trusted-paths';
 import { readPackageRecord } from './package-record';
 import { installTaskServices } from './sessions/task-services';
+import { CloudSessionBindings } from '../remote/cloud/cloud-session-bindings';
+import { createAccountCloudTasks } from '../remote/cloud/account-cloud-tasks';
 import { createDeliveryVerificationHost } from '../company/delivery-host';
 import { deliveryConfirm } from '../company/delivery-confirm';
 import { installPrewarmService } from '../context/prewarm-channels';
@@ -528,7 +530,16 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     storage: systemStorage,
     confirm: deliveryConfirm({ dialogs: desktop.dialogs, getSettings: () => settings.getSettings(), window: () => liveMainWindow(state) }),
   });
+  // one set of cloud bindings for the task list, local-only actions and GitHub
+  const cloudTasks = new CloudSessionBindings({
+    client: createAccountCloudTasks({ userData, accountToken: () => accountService.accountToken() }),
+    home: runtimeHome,
+    prepare: async () => {
+      throw notBuiltRefusal('cloud:submit');
+    },
+  });
   const taskServices = installTaskServices({
+    cloudTasks,
     registry,
     engine,
     desktop,
@@ -719,6 +730,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     confirmUnconfined: (question) => confirmUnconfinedTerminal(desktop.dialogs, liveMainWindow(state), question),
   });
   installGitHub({
+    cloudTasks,
     registry, desktop, state, engine, runtimeHome, reviewsFolder: () => homes(runtimeHome()).reviews, storage: systemStorage, env, isPackaged: app.isPackaged,
     clientIdSetting: () => settings.getSettings().github?.clientId,
   });
