@@ -96,6 +96,7 @@ import { readPackageRecord } from './package-record';
 import { installTaskServices } from './sessions/task-services';
 import { CloudSessionBindings } from '../remote/cloud/cloud-session-bindings';
 import { createAccountCloudTasks } from '../remote/cloud/account-cloud-tasks';
+import { wireHandoffRecords } from '../remote/cloud/handoff-wiring';
 import { createDeliveryVerificationHost } from '../company/delivery-host';
 import { deliveryConfirm } from '../company/delivery-confirm';
 import { installPrewarmService } from '../context/prewarm-channels';
@@ -531,15 +532,25 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     confirm: deliveryConfirm({ dialogs: desktop.dialogs, getSettings: () => settings.getSettings(), window: () => liveMainWindow(state) }),
   });
   // one set of cloud bindings for the task list, local-only actions and GitHub
+  const cloudClient = createAccountCloudTasks({ userData, accountToken: () => accountService.accountToken() });
   const cloudTasks = new CloudSessionBindings({
-    client: createAccountCloudTasks({ userData, accountToken: () => accountService.accountToken() }),
+    client: cloudClient,
     home: runtimeHome,
     prepare: async () => {
       throw notBuiltRefusal('cloud:submit');
     },
   });
+  const handoff = wireHandoffRecords({
+    engine,
+    getSettings: () => settings.getSettings(),
+    userData,
+    client: cloudClient,
+    taskIdFor: (sessionId) => cloudTasks.confirmedTaskId(sessionId),
+    log: (line) => void process.stdout.write(`${line}\n`),
+  });
   const taskServices = installTaskServices({
     cloudTasks,
+    recordWorkspace: (sessionId, cwd) => handoff.recorder.recordWorkspace(sessionId, cwd),
     registry,
     engine,
     desktop,
@@ -912,6 +923,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       removeShutdown();
       unwireEngine();
       unwirePreviews();
+      handoff.dispose();
       removeViewerLifecycle();
       resultNotifications.dispose();
       launchRecord.dispose();

@@ -59,6 +59,8 @@ export interface TaskServicesOptions {
   /** Active mode's part in a task's life: a reopened task is attempted, a removed one forgotten. */
   /** The process's one set of cloud bindings. */
   readonly cloudTasks: CloudTasks;
+  /** Remembers the folder of a task made here, for its handoff records. */
+  readonly recordWorkspace?: (sessionId: string, cwd: string) => void;
   readonly activeTasks?: { noteSessionResumed(sessionId: string): unknown; forget(sessionId: string): unknown };
   /** Context-limit recovery: the window's prompts are noted, settled turns clear its mark, refusals are recovered. */
   readonly contextRecovery?: Pick<EngineEventsToWindowDeps, 'recoverContext' | 'noteSettled'> & { notePrompt(sessionId: string, content: unknown): void };
@@ -89,6 +91,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     accountRevision: () => options.account.sessionRevision(),
     runtimeHome: options.runtimeHome,
     invalidateTaskList: () => cache.invalidate(),
+    recordWorkspace: options.recordWorkspace,
   });
   const promptSession = promptSessionOperation({
     engine,
