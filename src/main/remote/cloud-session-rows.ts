@@ -13,22 +13,27 @@ function cloudTitle(prompt: unknown): string {
  * row is added as a cloud-only row. With a folder asked for, bindings of other folders are skipped.
  */
 export function mergeCloudSessionRows(
-  rows: ReadonlyArray<Record<string, unknown>>,
-  bindings: Readonly<Record<string, CloudBinding>>,
+  rows: ReadonlyArray<Record<string, unknown>> | null | undefined,
+  bindings: unknown,
   options: { cwd: string | null },
 ): Array<Record<string, unknown>> {
-  const merged = rows.map((row) => ({ ...row }));
+  const merged = (rows ?? []).map((row) => ({ ...row }));
+  if (typeof bindings !== 'object' || bindings === null || Array.isArray(bindings)) return merged;
   const byId = new Map(merged.map((row) => [row.sessionId, row]));
-  for (const [sessionId, binding] of Object.entries(bindings)) {
-    const folder = typeof binding.cwd === 'string' ? binding.cwd : null;
-    if (options.cwd && folder !== options.cwd) continue;
+  for (const [sessionId, entry] of Object.entries(bindings as Record<string, CloudBinding>)) {
+    if (sessionId === '' || typeof entry !== 'object' || entry === null) continue;
+    const folder = typeof entry.cwd === 'string' ? entry.cwd : null;
+    // a binding without a folder belongs to every folder's list
+    if (options.cwd && folder !== null && folder !== options.cwd) continue;
+    const title = cloudTitle(entry.prompt);
     const row = byId.get(sessionId);
     if (row) {
-      Object.assign(row, { execution: 'cloud', cwd: folder ?? row.cwd ?? options.cwd ?? null, blank: false });
+      const ownTitle = typeof row.title === 'string' ? row.title.trim() : '';
+      Object.assign(row, { ...(ownTitle === '' ? { title } : {}), execution: 'cloud', cwd: folder ?? row.cwd ?? options.cwd ?? null, blank: false });
       continue;
     }
-    const createdAt = typeof binding.createdAt === 'number' ? binding.createdAt : 0;
-    merged.push({ sessionId, title: cloudTitle(binding.prompt), cwd: folder ?? options.cwd ?? null, createdAt, updatedAt: createdAt, blank: false, running: false, execution: 'cloud' });
+    const createdAt = typeof entry.createdAt === 'number' ? entry.createdAt : 0;
+    merged.push({ sessionId, title, cwd: folder ?? options.cwd ?? null, createdAt, updatedAt: createdAt, blank: false, running: false, execution: 'cloud' });
   }
   return merged;
 }

@@ -1,6 +1,6 @@
 // Handoff position records: small files in "handoff-checkpoints" of the user-data folder that say
 // where a task stood. This module lists the fresh ones and decides whether a task may resume
-// here; the recorder that writes them is not part of this build.
+// here; the writer and recorder are in cloud/.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -56,7 +56,7 @@ export function isFreshHandoffCheckpoint(record: unknown, now: number, maxAgeMs 
 }
 
 /** Record files newest first, by the time in their names. */
-function scanHandoffCheckpointFiles(folder: string): Array<{ name: string; key: string; at: number }> {
+export function scanHandoffCheckpointFiles(folder: string): Array<{ name: string; key: string; at: number }> {
   const found: Array<{ name: string; key: string; at: number }> = [];
   for (const name of readdirSync(folder)) {
     const match = RECORD_NAME.exec(name);

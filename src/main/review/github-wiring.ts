@@ -6,7 +6,7 @@ import type { Desktop } from '../../platform/desktop';
 import { checkGitPrograms } from '../../shared/git-programs';
 import { createDeviceLogin } from '../accounts/device-login';
 import { createSecureFileStore, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
-import { createCloudTasks } from '../remote/cloud-tasks';
+import type { CloudTasks } from '../remote/cloud-tasks';
 import { liveMainWindow, type CompositionState } from '../shell/composition-state';
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import { createGitHubAuth, resolveGitHubHosts, type GitHubAuth } from './github-client';
@@ -28,6 +28,8 @@ export interface GitHubWiringOptions {
   clientIdSetting: () => unknown;
   env: NodeJS.ProcessEnv;
   isPackaged: boolean;
+  /** The process's one set of cloud bindings: a remote task has no local pull request. */
+  cloudTasks: Pick<CloudTasks, 'assertLocal'>;
 }
 
 export function installGitHub(options: GitHubWiringOptions): GitHubAuth {
@@ -60,7 +62,7 @@ export function installGitHub(options: GitHubWiringOptions): GitHubAuth {
       if (isGitHubLink(uri, hosts)) await desktop.shell.openExternal(uri);
     },
   });
-  const cloud = createCloudTasks({ runtimeHome });
+  const cloud = options.cloudTasks;
   const confirm = async (question: Confirmation) => {
     const window = liveMainWindow(state);
     if (!window) return false;

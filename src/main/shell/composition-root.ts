@@ -56,7 +56,7 @@ import type { ShellChannelServices } from './channels/channel-services';
 import { registerEngineChannels } from './channels/engine-channels';
 import { registerReviewChannels } from '../review/review-channels';
 import { checkGitPrograms } from '../../shared/git-programs';
-import { registerLaterChannels } from './channels/later-channels';
+import { notBuiltRefusal, registerLaterChannels } from './channels/later-channels';
 import { createTumletBinding } from '../companion/tumlet-binding';
 import { createTumletBindingSlot } from '../companion/tumlet-binding-slot';
 import { registerTumletChannels } from '../companion/tumlet-channels';
@@ -100,6 +100,9 @@ import { migrateDefaultData } from './startup/default-data-migration';
 import { createTrustedPaths } from './trusted-paths';
 import { readPackageRecord } from './package-record';
 import { installTaskServices } from './sessions/task-services';
+import { CloudSessionBindings } from '../remote/cloud/cloud-session-bindings';
+import { createAccountCloudTasks } from '../remote/cloud/account-cloud-tasks';
+import { wireHandoffRecords } from '../remote/cloud/handoff-wiring';
 import { createDeliveryVerificationHost } from '../company/delivery-host';
 import { deliveryConfirm } from '../company/delivery-confirm';
 import { installPrewarmService } from '../context/prewarm-channels';
@@ -549,7 +552,26 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     storage: systemStorage,
     confirm: deliveryConfirm({ dialogs: desktop.dialogs, getSettings: () => settings.getSettings(), window: () => liveMainWindow(state) }),
   });
+  // one set of cloud bindings for the task list, local-only actions and GitHub
+  const cloudClient = createAccountCloudTasks({ userData, accountToken: () => accountService.accountToken() });
+  const cloudTasks = new CloudSessionBindings({
+    client: cloudClient,
+    home: runtimeHome,
+    prepare: async () => {
+      throw notBuiltRefusal('cloud:submit');
+    },
+  });
+  const handoff = wireHandoffRecords({
+    engine,
+    getSettings: () => settings.getSettings(),
+    userData,
+    client: cloudClient,
+    taskIdFor: (sessionId) => cloudTasks.confirmedTaskId(sessionId),
+    log: (line) => void process.stdout.write(`${line}\n`),
+  });
   const taskServices = installTaskServices({
+    cloudTasks,
+    recordWorkspace: (sessionId, cwd) => handoff.recorder.recordWorkspace(sessionId, cwd),
     registry,
     engine,
     desktop,
@@ -744,6 +766,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     confirmUnconfined: (question) => confirmUnconfinedTerminal(desktop.dialogs, liveMainWindow(state), question),
   });
   installGitHub({
+    cloudTasks,
     registry, desktop, state, engine, runtimeHome, reviewsFolder: () => homes(runtimeHome()).reviews, storage: systemStorage, env, isPackaged: app.isPackaged,
     clientIdSetting: () => settings.getSettings().github?.clientId,
   });
@@ -934,6 +957,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       removeShutdown();
       unwireEngine();
       unwirePreviews();
+      handoff.dispose();
       removeViewerLifecycle();
       resultNotifications.dispose();
       launchRecord.dispose();

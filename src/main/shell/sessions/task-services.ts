@@ -6,7 +6,7 @@ import { appendTurnLedger, readTaskUsage, turnLedgerRow } from '../../accounts/t
 import type { DesktopHandler } from '../../engine/desktop-requests';
 import { removeProvenanceRecord, removeSessionProvenance, writeDisplayProvenance } from '../../engine/display-provenance-store';
 import { coordinatorRecordPath, recordedConversationId } from '../../companion/coordinator-record-file';
-import { createCloudTasks } from '../../remote/cloud-tasks';
+import type { CloudTasks } from '../../remote/cloud-tasks';
 import { registerRuntimeChannels } from '../channels/runtime-channels';
 import { registerTaskChannels } from '../channels/task-channels';
 import type { WindowChannelRegistry } from '../channels/window-channel-registry';
@@ -57,6 +57,10 @@ export interface TaskServicesOptions {
   /** The one-use tokens of context prepared while typing, checked when a prompt declares one. */
   readonly preparedPackets?: PreparedPacketConsumer;
   /** Active mode's part in a task's life: a reopened task is attempted, a removed one forgotten. */
+  /** The process's one set of cloud bindings. */
+  readonly cloudTasks: CloudTasks;
+  /** Remembers the folder of a task made here, for its handoff records. */
+  readonly recordWorkspace?: (sessionId: string, cwd: string) => void;
   readonly activeTasks?: { noteSessionResumed(sessionId: string): unknown; forget(sessionId: string): unknown };
   /** Context-limit recovery: the window's prompts are noted, settled turns clear its mark, refusals are recovered. */
   readonly contextRecovery?: Pick<EngineEventsToWindowDeps, 'recoverContext' | 'noteSettled'> & { notePrompt(sessionId: string, content: unknown): void };
@@ -64,7 +68,7 @@ export interface TaskServicesOptions {
 
 export interface TaskServices {
   /** Whether a task runs in the cloud; the Active mode controls refuse those. */
-  readonly cloud: Pick<ReturnType<typeof createCloudTasks>, 'assertLocal'>;
+  readonly cloud: Pick<CloudTasks, 'assertLocal'>;
   readonly createSession: CreateSession;
   readonly promptSession: PromptSession;
   dispose(): void;
@@ -78,7 +82,7 @@ async function companionTaskIds(options: Pick<TaskServicesOptions, 'runtimeHome'
 
 export function installTaskServices(options: TaskServicesOptions): TaskServices {
   const { engine, state, log } = options;
-  const cloud = createCloudTasks({ runtimeHome: options.runtimeHome });
+  const cloud = options.cloudTasks;
   const cache = createSingleFlightCache<ReadonlyArray<Record<string, unknown>>>();
   const activeTask = { get: () => state.activeTaskId, set: (sessionId: string | null) => void (state.activeTaskId = sessionId) };
 
@@ -87,6 +91,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     accountRevision: () => options.account.sessionRevision(),
     runtimeHome: options.runtimeHome,
     invalidateTaskList: () => cache.invalidate(),
+    recordWorkspace: options.recordWorkspace,
   });
   const promptSession = promptSessionOperation({
     engine,
