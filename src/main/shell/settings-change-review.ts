@@ -6,7 +6,7 @@
 import { statSync, type Stats } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { normalizeCommandSandbox, SANDBOX_NETWORK_MODES, type CommandSandboxSettings } from '../../shared/command-sandbox-settings';
-import { normalizeProjectLearning } from '../../shared/project-learning-settings';
+import { normalizeProjectLearning } from '../../shared/project-learning/settings';
 import { LOCAL_DEFAULT_BASE_URLS, LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelKind } from '../accounts/local-models-settings';
 import { approvalPolicyFor } from '../engine/approvals';
 import { absoluteProjectPath, externalOriginOf, normalizeExternalBrowser } from '../preview/external-browser-settings';

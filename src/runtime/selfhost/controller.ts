@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { normalizeProjectLearning, projectEvalCommand, type ProjectLearningSettings } from '../../shared/project-learning-settings';
+import { normalizeProjectLearning, projectEvalCommand, type ProjectLearningSettings } from '../../shared/project-learning/settings';
 
 export const EVAL_TIMEOUT_MS = 8 * 60 * 1000;
 const OUTPUT_TAIL = 4000;
