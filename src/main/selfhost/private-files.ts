@@ -2,6 +2,7 @@
 // link, and only when they are regular files with one link that no one else may change.
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import { isPrivateRegular } from '../../shared/project-learning/private-file';
 
 export const NOT_PRIVATE = 'NOT_PRIVATE';
 export const TOO_LARGE = 'TOO_LARGE';
@@ -12,9 +13,7 @@ export class ProjectFileError extends Error {
   }
 }
 
-/** A private single-link regular file: writable by its owner alone. */
-export const isPrivateRegular = (stats: { isFile(): boolean; nlink: number; mode: number }) =>
-  stats.isFile() && stats.nlink === 1 && (stats.mode & 0o022) === 0;
+export { isPrivateRegular };
 
 /**
  * The file's bytes, opened without following a link; fails with ENOENT, ELOOP (a link) and the

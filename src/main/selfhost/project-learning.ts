@@ -12,7 +12,8 @@ export {
   assertProjectLearningTarget, isKestruneRepository, KESTRUNE_CONTROL_REFUSAL, KESTRUNE_REPOSITORY_REFUSAL, NEEDS_ABSOLUTE, NEEDS_EXISTING, NEEDS_FOLDER,
 } from '../../shared/project-learning/guard';
 
-export const MEMORY_FILENAME = 'KESTRUNE_MEMORY.md';
+export { MEMORY_FILENAME } from '../../shared/project-learning/memory-file';
+import { MEMORY_FILENAME } from '../../shared/project-learning/memory-file';
 const MEMORY_TAIL_CHARS = 4000;
 const MEMORY_MAX_BYTES = 1024 * 1024;
 
