@@ -124,7 +124,6 @@ export function appendMemory(
 export interface MemoryTransformResult {
   text: string;
   appended: number;
-  [key: string]: unknown;
 }
 
 type Allowed = () => boolean | Promise<boolean>;
