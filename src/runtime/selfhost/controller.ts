@@ -3,8 +3,9 @@
 // the profile changes, and the project's evaluation command run before a guarded step.
 import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
-import { realpath } from 'node:fs/promises';
-import { normalizeProjectLearning, projectEvalCommand, type ProjectLearningSettings } from '../../shared/project-learning/settings';
+import { dirname } from 'node:path';
+import { createSelfHost } from '../../shared/project-learning/controller';
+import { projectEvalCommand, type ProjectLearningSettings } from '../../shared/project-learning/settings';
 
 export const EVAL_TIMEOUT_MS = 8 * 60 * 1000;
 const OUTPUT_TAIL = 4000;
@@ -71,54 +72,56 @@ function runEvaluation(command: string, cwd: string, timeoutMs: number): Promise
   });
 }
 
-/** The controller over the settings document named by KESTRUNE_SELF_HOST_FILE, or null without one. */
-export function selfHostController(
-  env: Record<string, string | undefined> = process.env,
-  options: { timeoutMs?: number } = {},
-): SelfHostController | null {
-  const file = env.KESTRUNE_SELF_HOST_FILE;
-  if (!file) return null;
+export const ENGINE_SAVE_REFUSAL = 'Project-learning settings are written by the app, not the runtime.';
+
+/**
+ * The settings document as the file holds it now; parsed again only when the file was replaced
+ * or changed, since the profile is read on every model request.
+ */
+function settingsFileReader(file: string): () => unknown {
   let stamp = '';
-  let current: SelfHostProfile = normalizeProjectLearning(undefined);
-  let currentText = JSON.stringify(current);
-  let generation = 0;
-  const read = (): SelfHostProfile => {
+  let document: unknown = {};
+  return () => {
     let now = 'missing';
     try {
       const status = statSync(file);
-      now = `${status.ino}:${status.size}:${status.mtimeMs}`;
+      now = `${status.ino}:${status.size}:${status.mtimeMs}:${status.ctimeMs}`;
     } catch {
-      // a missing document is the default profile
+      // a missing document reads as empty: the defaults apply
     }
-    if (now === stamp) return current;
+    if (now === stamp) return document;
     stamp = now;
-    let document: Record<string, unknown> = {};
     try {
-      document = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      document = JSON.parse(readFileSync(file, 'utf8'));
     } catch {
       document = {};
     }
-    const next: SelfHostProfile = normalizeProjectLearning(document?.projectLearning);
-    const text = JSON.stringify(next);
-    if (text !== currentText) {
-      generation += 1;
-      current = next;
-      currentText = text;
-    }
-    return current;
+    return document;
   };
-  const controller: SelfHostController = {
-    profile: read,
-    active: () => read().enabled !== false,
-    generation: () => {
-      read();
-      return generation;
+}
+
+/** The engine's controller over the settings document named by KESTRUNE_SELF_HOST_FILE, or null without one. */
+export function runtimeSelfHost(
+  env: Record<string, string | undefined> = process.env,
+  options: { timeoutMs?: number } = {},
+): (SelfHostController & ReturnType<typeof createSelfHost>) | null {
+  const file = env.KESTRUNE_SELF_HOST_FILE;
+  if (!file) return null;
+  const learning = createSelfHost({
+    load: settingsFileReader(file),
+    save: () => {
+      throw new Error(ENGINE_SAVE_REFUSAL);
     },
-    async withGreenEval(input) {
+    runtimeHome: env.ZUV_HOME || null,
+    userData: dirname(file),
+  });
+  const controller = {
+    ...learning,
+    async withGreenEval<T>(input: { cwd: string; command?: string; run: () => T | Promise<T> }): Promise<GreenEvalAnswer<T>> {
       if (!controller.active()) throw new Error(CONTROLLER_INACTIVE);
       const before = controller.generation();
       const profile = controller.profile();
-      const stored = projectEvalCommand(profile, await realpath(input.cwd).catch(() => input.cwd));
+      const stored = projectEvalCommand(profile, input.cwd);
       const command = input.command?.trim() || stored;
       if (!command) return { blocked: 'no-eval', eval: { ok: false, evaluated: false, exitCode: null, durationMs: 0, reason: NO_EVAL_REASON } };
       const record = await runEvaluation(command, input.cwd, options.timeoutMs ?? EVAL_TIMEOUT_MS);
@@ -128,7 +131,7 @@ export function selfHostController(
       return { blocked: null, eval: record, result: await input.run() };
     },
   };
-  return controller;
+  return controller as SelfHostController & ReturnType<typeof createSelfHost>;
 }
 
 interface InspectedEvent {

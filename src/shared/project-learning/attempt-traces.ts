@@ -3,9 +3,9 @@
 import { constants } from 'node:fs';
 import { mkdir, open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
+import { PROJECT_STATE_DIR } from './controller';
 import { assertProjectLearningTarget } from './guard';
 
-export const PROJECT_STATE_DIR = '.kestrune';
 export const PROJECT_ATTEMPT_LIMIT = 262144;
 const TRACE_FOLDER = 'traces';
 const TRACE_FILE = 'attempts.jsonl';
