@@ -283,5 +283,7 @@ export function reviewSettingsChange(
   if (has(changes, 'usageTelemetry')) reviewUsageTelemetry(changes.usageTelemetry, current.usageTelemetry, review);
   if (has(changes, 'externalBrowser')) reviewExternalBrowser(changes.externalBrowser, current.externalBrowser, review);
   if (has(changes, 'projectLearning')) reviewProjectLearning(changes.projectLearning, current.projectLearning, review);
+  // A Self-Host change is merged into project learning, so its commands ask the same question.
+  if (has(changes, 'selfHost') && isRecord(changes.selfHost)) reviewProjectLearning(changes.selfHost, current.projectLearning, review);
   return review;
 }
