@@ -4,7 +4,7 @@
 import { closeSync, constants, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { open, realpath, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isPrivateRegular } from './private-file';
+import { isPrivateRegular } from './private-files';
 
 export const MEMORY_FILENAME = 'KESTRUNE_MEMORY.md';
 export const MEMORY_MAX_BYTES = 8192;
