@@ -3,7 +3,6 @@
 // and the summary the Memory panel shows (the project memory file; no skills or attempts yet).
 import { isAbsolute, join } from 'node:path';
 import { assertProjectLearningTarget, KESTRUNE_CONTROL_REFUSAL } from './guard';
-import { readPrivateFile } from './private-files';
 
 export {
   normalizeProjectLearning, projectEvalCommand, PROJECT_EVAL_COMMAND_LIMIT, PROJECT_EVAL_COMMANDS_MAX, type ProjectLearningSettings,
@@ -13,9 +12,8 @@ export {
 } from './guard';
 
 export { MEMORY_FILENAME } from './memory-file';
-import { MEMORY_FILENAME } from './memory-file';
+import { MEMORY_FILENAME, readProjectMemory } from './memory-file';
 const MEMORY_TAIL_CHARS = 4000;
-const MEMORY_MAX_BYTES = 1024 * 1024;
 
 export interface ProjectLearningSummary {
   status: 'ok' | 'unavailable' | 'refused';
@@ -37,7 +35,7 @@ export async function projectLearningSummary(folder: unknown): Promise<ProjectLe
     return { status: 'refused', error: (error as Error).message, skills: [], attempts: [] };
   }
   const path = join(project, MEMORY_FILENAME);
-  const text = await readPrivateFile(path, MEMORY_MAX_BYTES).then((bytes) => bytes.toString('utf8'), () => null);
+  const text = readProjectMemory(project);
   return {
     status: 'ok',
     project,
