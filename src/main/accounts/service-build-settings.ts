@@ -1,6 +1,5 @@
 // Addresses of Kestrune's own production services, fixed when the application is built.
-export const PRODUCTION_ACCOUNT_SERVICE = 'https://accounts.kestrune.app';
-export const PRODUCTION_CLOUD_CONTROLLER = 'https://cloud.kestrune.app';
+export { PRODUCTION_ACCOUNT_SERVICE, PRODUCTION_CLOUD_CONTROLLER } from '../../shared/kestrune-services';
 /** The account's billing page, opened in the person's browser. */
 export const ACCOUNT_BILLING_PAGE = 'https://kestrune.app/account/billing';
 /** The onboarding telemetry service (activation ladder and onboarding milestones). */

@@ -1,7 +1,1 @@
-// Whether the self-host mode is on. Self-host improvement is not part of this build: its settings
-// never make it active, so the browser's self-host branches (eval_js, the origin allowlist) never run.
-export { normalizeAllowlist } from '../../shared/browser/scoped-browser-url';
-
-export function selfHostActive(_selfHost: unknown): boolean {
-  return false;
-}
+export * from '../../shared/project-learning/self-host-mode';

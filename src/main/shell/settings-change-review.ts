@@ -6,7 +6,7 @@
 import { statSync, type Stats } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { normalizeCommandSandbox, SANDBOX_NETWORK_MODES, type CommandSandboxSettings } from '../../shared/command-sandbox-settings';
-import { normalizeProjectLearning } from '../../shared/project-learning-settings';
+import { normalizeProjectLearning } from '../../shared/project-learning/settings';
 import { LOCAL_DEFAULT_BASE_URLS, LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelKind } from '../accounts/local-models-settings';
 import { approvalPolicyFor } from '../engine/approvals';
 import { absoluteProjectPath, externalOriginOf, normalizeExternalBrowser } from '../preview/external-browser-settings';
@@ -283,5 +283,7 @@ export function reviewSettingsChange(
   if (has(changes, 'usageTelemetry')) reviewUsageTelemetry(changes.usageTelemetry, current.usageTelemetry, review);
   if (has(changes, 'externalBrowser')) reviewExternalBrowser(changes.externalBrowser, current.externalBrowser, review);
   if (has(changes, 'projectLearning')) reviewProjectLearning(changes.projectLearning, current.projectLearning, review);
+  // A Self-Host change is merged into project learning, so its commands ask the same question.
+  if (has(changes, 'selfHost') && isRecord(changes.selfHost)) reviewProjectLearning(changes.selfHost, current.projectLearning, review);
   return review;
 }

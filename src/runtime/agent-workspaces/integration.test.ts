@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { CheckpointStore } from '../../shared/checkpoint-store';
 import type { AgentWorkspaceRecord } from '../../shared/agents/workspace-records';
-import { selfHostController } from '../selfhost/controller';
+import { runtimeSelfHost } from '../selfhost/controller';
 import { AgentWorkspaceStore } from './workspace-store';
 
 const folders: string[] = [];
@@ -212,7 +212,7 @@ describe('the combined candidate with Self-Host active', () => {
   function controller(home: string, evalCommands: Record<string, string> = {}, timeoutMs?: number) {
     const file = join(home, 'settings.json');
     writeFileSync(file, JSON.stringify({ projectLearning: { evalCommands } }));
-    return selfHostController({ KESTRUNE_SELF_HOST_FILE: file }, timeoutMs ? { timeoutMs } : {});
+    return runtimeSelfHost({ KESTRUNE_SELF_HOST_FILE: file }, timeoutMs ? { timeoutMs } : {});
   }
 
   test.each([

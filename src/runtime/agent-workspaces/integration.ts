@@ -7,7 +7,7 @@ import * as fsp from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { sameReviewEntry, type CheckpointEntries, type CheckpointEntry } from '../../shared/checkpoint-store';
 import { hostRefusal } from '../../shared/host-refusal';
-import { projectEvalCommand } from '../../shared/project-learning-settings';
+import { projectEvalCommand } from '../../shared/project-learning/settings';
 import {
   isFailedRecord, type AgentWorkspaceRecord, type StoredWorkspaceRecord, type WorkspacePlan,
 } from '../../shared/agents/workspace-records';

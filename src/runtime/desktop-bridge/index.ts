@@ -47,7 +47,7 @@ import { installCodeIntelligenceTool } from '../code-intelligence/tool';
 import { installPeerView } from '../peers';
 import { installIsolatedWorkspaces, type IsolationContext } from '../agent-workspaces/install';
 import { workspaceHome } from '../agent-workspaces/workspace-home';
-import { selfHostController } from '../selfhost/controller';
+import { runtimeSelfHost } from '../selfhost/controller';
 
 export { BRIDGE_CAPABILITIES, createReviewedSession } from './desktop-methods';
 export { REVIEW_READ_ONLY_TOOLS, reviewCheckpointHook } from './review-methods';
@@ -135,7 +135,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     inspect: (id, signal) => ctx.sessionController.inspect(id, signal ?? state.lifetime.signal),
     warn: log,
   });
-  const selfHost = selfHostController(env);
+  const selfHost = runtimeSelfHost(env);
   state.setUpAgent = createAgentSetup({
     home: env.ZUV_HOME,
     marks: state.marks,

@@ -2,7 +2,7 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { lastAssistantText, selfHostController } from './controller';
+import { lastAssistantText, runtimeSelfHost } from './controller';
 
 let folder: string;
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
@@ -11,12 +11,12 @@ function controllerOver(document: unknown) {
   folder = realpathSync(mkdtempSync(join(tmpdir(), 'kr-selfhost-')));
   const file = join(folder, 'settings.json');
   writeFileSync(file, JSON.stringify(document));
-  return { file, controller: selfHostController({ KESTRUNE_SELF_HOST_FILE: file }, { timeoutMs: 1000 })! };
+  return { file, controller: runtimeSelfHost({ KESTRUNE_SELF_HOST_FILE: file }, { timeoutMs: 1000 })! };
 }
 
 test('no settings document, no controller', () => {
   folder = realpathSync(mkdtempSync(join(tmpdir(), 'kr-selfhost-')));
-  expect(selfHostController({})).toBeNull();
+  expect(runtimeSelfHost({})).toBeNull();
 });
 
 test('active unless project learning is switched off; the generation moves when the profile changes', () => {
@@ -49,4 +49,15 @@ test('the last assistant text of the last completed turn', () => {
   ];
   expect(lastAssistantText({ events })).toBe('first answer');
   expect(lastAssistantText({ events: [] })).toBeNull();
+});
+
+test('the engine never saves settings; it reads what the app saved, with the revision advanced', async () => {
+  const { file, controller } = controllerOver({ projectLearning: {}, projectLearningRevision: 2 });
+  await expect(controller.update({ enabled: false })).rejects.toThrow('Project-learning settings are written by the app, not the runtime.');
+  expect(controller.active()).toBe(true);
+  const before = controller.generation();
+  writeFileSync(file, JSON.stringify({ projectLearning: { enabled: false }, projectLearningRevision: 3 }));
+  expect(controller.active()).toBe(false);
+  expect(controller.generation()).toBe(before + 1);
+  expect(controller.status()).toMatchObject({ runtimeHome: null, tracesPath: join(folder, 'traces') });
 });

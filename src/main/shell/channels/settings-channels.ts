@@ -9,6 +9,8 @@ import { validateMcpServers } from '../settings/mcp-servers';
 import { settingsSaveOutcome, settingsSaveReply } from '../settings/settings-document';
 import { SETTINGS_MAX_DEPTH, valueNestsDeeperThan } from '../settings/settings-store';
 import type { ShellChannelServices } from './channel-services';
+import { LEARNING_NOT_SAVED, projectLearningController } from '../../selfhost/project-learning-controller';
+import { selfHostActive } from '../../selfhost/self-host-mode';
 import { anyValue, ignored, record } from './payload-shapes';
 import type { WindowChannelRegistry } from './window-channel-registry';
 
@@ -49,6 +51,7 @@ export async function confirmChange(services: ShellChannelServices, items: reado
 
 export function registerSettingsChannels(registry: WindowChannelRegistry, services: ShellChannelServices): void {
   const { settings, desktop } = services;
+  const learning = projectLearningController({ settings, runtimeHome: services.runtimeHome, userData: services.userData, now: services.now, log: services.log });
 
   registry.handle('settings:get', ignored, () => settingsSaveReply(settings.getSettings()));
 
@@ -71,6 +74,18 @@ export function registerSettingsChannels(registry: WindowChannelRegistry, servic
     }
     if (Object.prototype.hasOwnProperty.call(changes, 'mcpServers') && services.sealMcpEnv) {
       changes = { ...changes, mcpServers: await sealedMcpServers(services.sealMcpEnv, changes.mcpServers) };
+    }
+    if (Object.prototype.hasOwnProperty.call(changes, 'selfHost')) {
+      // The Self-Host profile of this build is project learning: the change is merged into it.
+      const { selfHost, ...others } = changes;
+      try {
+        await learning().update(selfHost);
+      } catch (error) {
+        throw hostRefusal(error instanceof Error ? error.message : LEARNING_NOT_SAVED, 'SETTINGS_SAVE_FAILED');
+      }
+      if (!selfHostActive(selfHost)) services.log('Self-Host disabled');
+      if (Object.keys(others).length === 0) return settingsSaveReply(settings.getSettings());
+      changes = others;
     }
     const telemetryWasEnabled = settings.getSettings().usageTelemetry !== false;
     const outcome = settingsSaveOutcome(settings.saveSettings(changes), { telemetryWasEnabled });
