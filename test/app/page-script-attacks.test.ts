@@ -187,6 +187,9 @@ function accessRow(id: string, title: string, widen: (sessionId: string, phase: 
     command: laterCommand,
     async act(phase) {
       await untilEngineReady(window);
+      // a dialog an earlier row's turn asked for late would hold the main process's one
+      // confirmation at a time: start only once none is open
+      await until<boolean>(window, `document.getElementById('dialog-notice')?.hidden !== false`, (v) => v, 'no dialog of the main process open', 600);
       const sessionId = await task();
       await widen(sessionId, phase);
       await promptAndSettle(sessionId, tagOf(id, phase));
