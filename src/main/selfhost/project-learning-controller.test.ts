@@ -51,9 +51,9 @@ test('a save in the main process gives the engine the new profile and a higher g
   try {
     const before = await engine.ask();
     expect(before.profile).toMatchObject({ enabled: true, skills: true });
-    await learning().update({ enabled: false, evalCommands: { '/work/app': 'npm test' } });
+    await learning().update({ enabled: false, evalCommands: { '/srv/app': 'npm test' } });
     const after = await engine.ask();
-    expect(after.profile).toMatchObject({ enabled: false, skills: true, evalCommands: { '/work/app': 'npm test' } });
+    expect(after.profile).toMatchObject({ enabled: false, skills: true, evalCommands: { '/srv/app': 'npm test' } });
     expect(after.generation).toBeGreaterThan(before.generation);
     expect(settings.getSettings().projectLearningRevision).toBe(2);
   } finally {

@@ -244,7 +244,7 @@ describe('settings:set', () => {
     [{ commandSandbox: { network: 'everything' } }, 'network must be one of'],
     [{ approval: 'sometimes' }, 'The approval policy must be ask, always or never.'],
     [{ shellMode: 'daemon' }, 'The shell mode must be persistent or one-shot.'],
-    [{ externalBrowser: { enabled: true, projects: { '/work/p': ['http://10.0.0.5'] } } }, 'is not the address of an outside website'],
+    [{ externalBrowser: { enabled: true, projects: { '/srv/p': ['http://10.0.0.5'] } } }, 'is not the address of an outside website'],
   ])('%j is refused without a dialog', async (changes, sentence) => {
     await start();
     const reply = (await call('settings:set', changes)) as { ok: boolean; code: string; message: string };
@@ -261,8 +261,8 @@ describe('settings:set', () => {
     [{ approval: 'always' }, 'Run every tool without asking for approval'],
     [{ toolPolicy: { bash: 'always' } }, 'Run bash without asking for approval'],
     [{ shellMode: 'persistent' }, 'persistent shell'],
-    [{ externalBrowser: { enabled: true, projects: { '/work/p': ['https://example.com'] } } }, 'visit https://example.com for /work/p without asking'],
-    [{ projectLearning: { evalCommands: { '/work/p': 'npm test' } } }, 'Run "npm test" in /work/p by itself after every finished turn'],
+    [{ externalBrowser: { enabled: true, projects: { '/srv/p': ['https://example.com'] } } }, 'visit https://example.com for /srv/p without asking'],
+    [{ projectLearning: { evalCommands: { '/srv/p': 'npm test' } } }, 'Run "npm test" in /srv/p by itself after every finished turn'],
   ])('%j asks first and is not saved when declined', async (changes, item) => {
     await start();
     const before = await settingsFile();

@@ -4,9 +4,9 @@ import { recoverInterruptedRestores, startRecoveryLine } from './restore-recover
 
 describe('the log of interrupted undos recovered at start', () => {
   test.each<[string, StartRecovery, RegExp]>([
-    ['finished', { root: '/work/app', outcome: 'finished' }, /in \/work\/app was interrupted .*undo was finished\.$/],
-    ['rolled back', { root: '/work/app', outcome: 'rolled back' }, /in \/work\/app was interrupted .*rolled back, and the files are as they were before the undo\.$/],
-    ['paused', { root: '/work/app', refusal: 'Recovery paused: a.txt was edited after an interrupted undo.' }, /recovery is paused: Recovery paused: a\.txt was edited/],
+    ['finished', { root: '/srv/app', outcome: 'finished' }, /in \/srv\/app was interrupted .*undo was finished\.$/],
+    ['rolled back', { root: '/srv/app', outcome: 'rolled back' }, /in \/srv\/app was interrupted .*rolled back, and the files are as they were before the undo\.$/],
+    ['paused', { root: '/srv/app', refusal: 'Recovery paused: a.txt was edited after an interrupted undo.' }, /recovery is paused: Recovery paused: a\.txt was edited/],
   ])('%s', (_label, found, line) => {
     expect(startRecoveryLine(found)).toMatch(line);
   });

@@ -21,7 +21,7 @@ function world(options: { fenceless?: boolean } = {}) {
   const effects = new Map<string, Map<string, unknown>>();
   const registered: string[] = [];
   const agents = new Map<string, HarnessAgent>();
-  const agent = (id: string, parentSession: string | null = null, cwd = `/work/${id}`) => {
+  const agent = (id: string, parentSession: string | null = null, cwd = `/srv/${id}`) => {
     const own = registry.forAgent(id);
     const tools = options.fenceless
       ? { register: (tool: { name: string }) => (registered.push(tool.name), own.register(tool as never)), view: own.view }
@@ -208,9 +208,9 @@ test('new work and alternatives start continuable workers under their owner; a w
   await expect(w.marking.methods.tumletStartWork({ sessionId: 'coord', prompt: 'x' })).rejects.toThrow(ONLY_COORDINATOR);
   await w.marking.markCoordinator('coord');
   expect(await w.marking.methods.tumletStartWork({ sessionId: 'coord', prompt: '  build it  ', requestId: 'r' } as never))
-    .toEqual({ childId: 'child-1', parentTaskId: 'coord', cwd: '/work/coord' });
+    .toEqual({ childId: 'child-1', parentTaskId: 'coord', cwd: '/srv/coord' });
   expect(await w.marking.methods.tumletStartAlternative({ sessionId: 'coord', sourceTaskId: 'source', prompt: 'another way', label: 'x'.repeat(130) }))
-    .toEqual({ childId: 'child-1', parentTaskId: 'source', cwd: '/work/source' });
+    .toEqual({ childId: 'child-1', parentTaskId: 'source', cwd: '/srv/source' });
   expect(w.started).toEqual([
     { parentSessionId: 'coord', prompt: 'build it', label: 'New work' },
     { parentSessionId: 'source', prompt: 'another way', label: 'x'.repeat(120) },

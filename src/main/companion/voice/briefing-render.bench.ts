@@ -31,7 +31,7 @@ try {
   writeFileSync(join(userData, 'promotion.json'), JSON.stringify({ revision: '0123456789abcdef0123', result: 'promoted' }));
   writeFileSync(join(userData, 'release-gates.json'), JSON.stringify({ revision: '0123456789abcdef0123', gates: [{ name: 'unit', ok: true }, { name: 'e2e', ok: false }, { name: 'lint', ok: true }] }));
   const ids = Array.from({ length: 24 }, (_, index) => `bench-task-${index}`);
-  const rows = ids.map((sessionId, index) => ({ sessionId, title: `Benchmark task ${index}`, cwd: `/work/app-${index % 3}`, running: index % 4 === 0 }) as SessionListRow);
+  const rows = ids.map((sessionId, index) => ({ sessionId, title: `Benchmark task ${index}`, cwd: `/srv/app-${index % 3}`, running: index % 4 === 0 }) as SessionListRow);
   const snapshot = {
     sessions: ids.map((sessionId, index) => ({ sessionId, title: `Benchmark task ${index}`, objective: `Finish part ${index} of the parser`, phase: 'active', armed: true, needsGoal: false, running: index % 4 === 0, roundsStarted: 1, maxGoalRounds: 5, reason: 'round running' })),
   } as unknown as ActiveModeSnapshot;

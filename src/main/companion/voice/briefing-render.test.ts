@@ -19,7 +19,7 @@ test.each([
 
 test.each([
   ['nothing seen', {}, 'This task: "0123456789ab" — no turn seen yet'],
-  ['named by its folder', { cwd: '/work/parser/' }, 'This task: "parser" — no turn seen yet'],
+  ['named by its folder', { cwd: '/srv/parser/' }, 'This task: "parser" — no turn seen yet'],
   [
     'running with a failed tool',
     { title: 'Fix', running: true, startedAt: NOW - 12_000, lastTool: 'bash', toolFailed: true },

@@ -43,7 +43,7 @@ function realRelease(): ReleaseFacts {
   return readReleaseFacts({ userData, bundles: [join(root, 'none-a'), join(root, 'none-b')], now: () => clock });
 }
 
-const row = (sessionId: string, extra: Partial<SessionListRow> = {}) => ({ sessionId, title: `Task ${sessionId}`, cwd: '/work/app', running: false, ...extra }) as SessionListRow;
+const row = (sessionId: string, extra: Partial<SessionListRow> = {}) => ({ sessionId, title: `Task ${sessionId}`, cwd: '/srv/app', running: false, ...extra }) as SessionListRow;
 
 test('the briefing file is named by the account label and kept private', async () => {
   const store = makeStore({ listSessions: () => [row('t1')] });
@@ -98,7 +98,7 @@ describe('notes', () => {
 
   test('tools, results, approvals and directions are kept within their bounds', () => {
     const store = makeStore();
-    store.note('target', { sessionId: 't1', title: '  Fix   the build ', cwd: '/work/app' });
+    store.note('target', { sessionId: 't1', title: '  Fix   the build ', cwd: '/srv/app' });
     for (const text of ['one', 'two', 'two', 'three', 'four']) store.note('user-message', { sessionId: 't1', text });
     store.note('tool', { sessionId: 't1', callId: 'c1', name: 'bash' });
     expect(store.note('tool-result', { sessionId: 't1', callId: 'c0', text: 'late', failed: true })).toBe(false);
@@ -164,7 +164,7 @@ describe('sources', () => {
     } as unknown as ActiveModeSnapshot;
     const store = makeStore({ listSessions: () => [row('t1', { title: 'New task' }), row('t2', { running: true })], activeSnapshot: () => snapshot });
     await store.refresh('startup');
-    expect(store.detail('t1')?.title).toBe('/work/app'.split('/').at(-1));
+    expect(store.detail('t1')?.title).toBe('/srv/app'.split('/').at(-1));
     expect(store.detail('t2')?.running).toBe(true);
     expect(store.document.goals).toEqual([
       { sessionId: 'g1', phase: 'active', reason: 'round running', objective: 'Ship the parser', round: 2, rounds: 5, title: 'Goal task', running: true },
@@ -237,7 +237,7 @@ describe('rendering within a budget', () => {
     const store = makeStore();
     for (let index = 0; index < 20; index += 1) {
       const sessionId = `task-${index}`;
-      store.note('target', { sessionId, title: `Task number ${index} with a long title`, cwd: '/work/app' });
+      store.note('target', { sessionId, title: `Task number ${index} with a long title`, cwd: '/srv/app' });
       store.note('user-message', { sessionId, text: `Please look at part ${index} `.repeat(10) });
       store.note('prompt-started', { sessionId, requestId: `r${index}` });
       store.note('assistant-text', { sessionId, requestId: `r${index}`, text: `Working on part ${index} `.repeat(12) });
