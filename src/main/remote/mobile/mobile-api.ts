@@ -102,19 +102,24 @@ function canonical(path: unknown): string | null {
   }
 }
 
+/** Counts an attempt from the request's address in its buckets; false while that address must wait. */
+function admitFrom(
+  server: MobileAccessServer,
+  buckets: MobileAccessServer['pairBuckets'],
+  request: IncomingMessage,
+  rule: Omit<Parameters<typeof admitAttempt>[1], 'now'>,
+): boolean {
+  const address = remote(request);
+  const admitted = admitAttempt(buckets.get(address), { now: server.now(), ...rule });
+  buckets.set(address, admitted.bucket);
+  server.trimBuckets(buckets);
+  return admitted.allowed;
+}
+
 async function pairRequest(server: MobileAccessServer, request: IncomingMessage, response: ServerResponse, context: RequestContext): Promise<void> {
   const limits = server.limits;
-  const address = remote(request);
-  const admitted = admitAttempt(server.pairBuckets.get(address), {
-    now: server.now(),
-    limit: limits.pairLimit,
-    windowMs: limits.pairWindowMs,
-    cooldownMs: limits.pairWindowMs,
-    maxCooldownMs: limits.pairWindowMs,
-  });
-  server.pairBuckets.set(address, admitted.bucket);
-  server.trimBuckets(server.pairBuckets);
-  if (!admitted.allowed) throw httpError('Try pairing again in a minute.', 429);
+  const admitted = admitFrom(server, server.pairBuckets, request, { limit: limits.pairLimit, windowMs: limits.pairWindowMs, cooldownMs: limits.pairWindowMs, maxCooldownMs: limits.pairWindowMs });
+  if (!admitted) throw httpError('Try pairing again in a minute.', 429);
   const body = await readBody(request);
   check(server, context);
   if (!server.offerMatches(body.code, context.scopeKey)) throw httpError('Pairing code expired or invalid.', 401);
@@ -143,17 +148,8 @@ function authenticate(server: MobileAccessServer, request: IncomingMessage, cont
   const device = hash === null ? undefined : server.state.devices.find((entry) => timingSafeEqualText(entry.hash, hash));
   if (!device) {
     const limits = server.limits;
-    const address = remote(request);
-    const admitted = admitAttempt(server.tokenBuckets.get(address), {
-      now: server.now(),
-      limit: limits.tokenLimit,
-      windowMs: limits.tokenWindowMs,
-      cooldownMs: limits.tokenCooldownMs,
-      maxCooldownMs: limits.tokenMaxCooldownMs,
-    });
-    server.tokenBuckets.set(address, admitted.bucket);
-    server.trimBuckets(server.tokenBuckets);
-    if (!admitted.allowed) throw httpError('Too many failed attempts. Try again shortly.', 429);
+    const admitted = admitFrom(server, server.tokenBuckets, request, { limit: limits.tokenLimit, windowMs: limits.tokenWindowMs, cooldownMs: limits.tokenCooldownMs, maxCooldownMs: limits.tokenMaxCooldownMs });
+    if (!admitted) throw httpError('Too many failed attempts. Try again shortly.', 429);
     throw httpError(server.repairRequired ? 'Certificate was renewed. Re-pair this device in Mac Settings.' : 'Pair this device again in Mac Settings.', 401);
   }
   if (!device.scopeKey || device.scopeKey !== context.scopeKey) throw httpError('Account changed. Re-pair this device in Mac Settings.', 401);
