@@ -163,13 +163,16 @@ test('a sample opened while the app is shown stops the sidecar first; signing ou
   await expect.poll(async () => (await accentPixels(await surfaceShot('artifact-viewer-sample'), TIMER_ORANGE)).inside, { timeout: 15_000 }).toBeGreaterThan(50);
 
   // the app again, on a new sidecar, then the account signs out while it is shown
+  const servedBefore = (await accessLog()).length;
   await run(`document.getElementById('btn-artifacts-back').click(); true`);
   await expect.poll(() => run<boolean>(`Boolean(${cardOpen('School enrollment')})`), { timeout: 15_000 }).toBe(true);
   await run(`${cardOpen('School enrollment')}.click(); true`);
   await expect.poll(() => viewerStatus(), { timeout: 60_000 }).toBe('');
-  const hosts = [...(await accessLog()).matchAll(/^\S+ GET (127\.0\.0\.1:\d+) /gm)].map((match) => match[1]);
+  // the stopped sidecar refused above, so requests served after this point come from a new one
+  // (the system may hand the new one the same free port)
+  await expect.poll(async () => /^\S+ GET 127\.0\.0\.1:\d+ /m.test((await accessLog()).slice(servedBefore)), { timeout: 15_000 }).toBe(true);
+  const hosts = [...(await accessLog()).slice(servedBefore).matchAll(/^\S+ GET (127\.0\.0\.1:\d+) /gm)].map((match) => match[1]);
   const again = hosts.at(-1)!;
-  expect(again).not.toBe(host);
   await run(`Kestrune.account.logout().catch(() => null); true`);
   await expect.poll(() => run<boolean>(`!document.getElementById('artifacts-library').hidden && document.getElementById('artifact-viewer').hidden`), { timeout: 30_000 }).toBe(true);
   await expect(fetch(`http://${again}/`)).rejects.toThrow();
