@@ -80,9 +80,11 @@ test.skipIf(!HEADFUL_RUNNABLE)('browser keys during a running turn: reload keeps
   await cdp.send('Page.crash').catch(() => undefined);
   await until<TaskView>(window, READ_TASK_VIEW, (v) => v.running, 'the running turn after the crash', 600);
   releases[1]!();
-  // the answer arrives and the turn settles; a page reloaded mid-turn can show the streamed
-  // answer twice until the task is opened again (a known fault the README lists)
-  await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.some((m) => m.role === 'assistant' && m.text.startsWith('Answer after the crash.')), 'the answer after the crash', 600);
+  // the answer arrives once, after the prompt, and no empty answer is left streaming above it
+  const settled = await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.some((m) => m.role === 'assistant' && m.text.startsWith('Answer after the crash.')), 'the answer after the crash', 600);
+  const turn = settled.messages.slice(settled.messages.findIndex((m) => m.text === 'Again, slowly.'));
+  expect(turn.map((m) => [m.role, m.text, m.streaming])).toEqual([['user', 'Again, slowly.', false], ['assistant', 'Answer after the crash.', false]]);
+  expect(settled.messages.filter((m) => m.streaming)).toEqual([]);
   expect(engineStarts()).toBe(starts);
   expect(app.launch.state.shutdownComplete).toBe(false);
   await mkdir(artifacts, { recursive: true });

@@ -279,6 +279,9 @@ export function createTaskOpener(options: TaskOpenerOptions) {
         restored = false;
       }
       if (state.session) state.session._historyPending = !restored;
+      // what the status strip starts below for a running turn is live: it goes after the history
+      const liveStart = state.messages.length;
+      const before = new Set(state.messages as TranscriptMessage[]);
       running = restored ? state.running : row?.running === true;
       state.running = running;
       hooks.renderAttachments?.();
@@ -294,8 +297,6 @@ export function createTaskOpener(options: TaskOpenerOptions) {
       showTaskFolder(folder);
 
       const registration = Promise.resolve().then(() => bridge.session.register(sessionId)).catch(() => undefined);
-      const liveStart = state.messages.length;
-      const before = new Set(state.messages as TranscriptMessage[]);
       let loadedPage: HistoryPage | undefined;
       const loader = (async () => {
         await workspace()?.draftsReady;
