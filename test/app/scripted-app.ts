@@ -27,6 +27,9 @@ export async function launchScriptedApp(options: {
   /** An X display to open the window on; headless without one. */
   display?: string;
   engineOptions?: Parameters<typeof launchWithWindow>[0]['engineOptions'];
+  /** The update site stand-in's origin and a client that trusts its certificate. */
+  updateSiteOrigin?: string;
+  updateFetcher?: Parameters<typeof launchWithWindow>[0]['updateFetcher'];
   /**
    * A new person's profile on the own-key route: no key anywhere and no model or local server
    * saved, so the scripted model is only reached once the window saves it as a local server.
@@ -53,6 +56,8 @@ export async function launchScriptedApp(options: {
     runner: options.runner,
     signals: options.signals,
     engineOptions: options.engineOptions,
+    updateSiteOrigin: options.updateSiteOrigin,
+    updateFetcher: options.updateFetcher,
   });
 }
 

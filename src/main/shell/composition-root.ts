@@ -79,6 +79,7 @@ import { registerLocalModelsChannels } from './channels/local-models-channels';
 import { confirmChange, registerSettingsChannels } from './channels/settings-channels';
 import { registerUpdateChannels } from './channels/update-channels';
 import { createAppUpdater } from '../updates/app-updater';
+import { startUpdateService, type UpdateService } from '../updates/update-service';
 import type { UpdateFetcher } from '../updates/update-fetcher';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from './channels/window-channel-registry';
 import { createCompositionState, liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
@@ -570,6 +571,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log: (line) => void process.stdout.write(`${line}\n`),
   });
   const taskServices = installTaskServices({
+    nudgeUpdates: () => updateService?.nudge(),
     cloudTasks,
     recordWorkspace: (sessionId, cwd) => handoff.recorder.recordWorkspace(sessionId, cwd),
     registry,
@@ -670,7 +672,28 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     app, env, appFolder, userData, platform, arch, log,
     siteOrigin: options.updateSiteOrigin, fetcher: options.updateFetcher,
   });
-  registerUpdateChannels(registry, { updater: () => updater });
+  // built by the start-up sequence, after the application menu and before the main window
+  let updateService: UpdateService | null = null;
+  registerUpdateChannels(registry, {
+    scheduler: () => updateService,
+    updater: () => updater,
+    openExternal: (url) => desktop.shell.openExternal(url),
+  });
+  // after the window was told of the engine's state, which may end a turn or an approval
+  engine.on('state', () => updateService?.nudge());
+  // the Windows installer's and the APT package's updaters are not part of this build: every
+  // installation runs the base updater, which reports new releases
+  const startUpdates = () => {
+    updateService = startUpdateService({
+      updater,
+      backgroundAllowed: () => presentation.automaticActionsAllowed(),
+      busy: () => engine.running.size > 0 || engine.approvals.size > 0,
+      quitGuard: windowLifecycle.quitGuard,
+      sendToWindow: toWindow,
+      log,
+    });
+    return updateService;
+  };
   const ledgerVault = secureLedgerKeyVault(systemStorage);
   registerCorrectionChannels(registry, { userData, vault: ledgerVault, log, now });
   registerReceiptChannels(registry, {
@@ -925,6 +948,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
         startTelemetry,
         startActiveMode: () => activeMode.startActiveMode(),
         restartMobileAccess: () => mobileAccess.restart(),
+        startUpdates,
         reclaimEvalCopies: () => reclaimStaleEvalCopies(homes(runtimeHome()).workspaces, engineStart, () => engine.listSessions()),
       },
       migration: null,

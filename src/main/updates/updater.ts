@@ -44,6 +44,19 @@ export const UPDATE_SENTENCES = {
   upToDate: 'Your app is up to date.',
 } as const;
 
+/** What the quit guard hands an install: the running test and the steps of the handoff. */
+export interface InstallOptions {
+  readonly running?: boolean;
+  readonly isRunning?: () => boolean;
+  readonly quit?: () => void;
+  readonly beforeHandoff?: () => Promise<boolean>;
+}
+
+export const INSTALL_SENTENCES = {
+  tasksRunning: 'Finish or stop your running tasks before restarting.',
+  macosNotBuilt: 'Installing an update on macOS is not part of this build yet. Install the release from Read more.',
+} as const;
+
 export interface UpdateTools {
   readonly codesign: string;
   readonly spctl: string;
@@ -334,6 +347,21 @@ export class Updater extends EventEmitter {
     const identifier = (await run(this.tools.plutil, ['-extract', 'CFBundleIdentifier', 'raw', '-o', '-', plist])).trim();
     const version = (await run(this.tools.plutil, ['-extract', 'CFBundleShortVersionString', 'raw', '-o', '-', plist])).trim();
     if (identifier !== APP_BUNDLE_ID || version !== this.release?.version) throw new Error(UPDATE_SENTENCES.wrongApp);
+  }
+
+  /**
+   * Hands a verified update over and quits. This build refuses before any change: protected
+   * and owner builds, a running task or approval, and every platform this updater cannot
+   * replace itself on; the macOS handoff itself is not part of this build.
+   */
+  async install(options: InstallOptions = {}): Promise<UpdateState> {
+    if (this.protectedBuild) throw new Error(UPDATE_SENTENCES.protectedRefused);
+    if (this.ownerBuild) throw new Error(UPDATE_SENTENCES.ownerRefused);
+    const isRunning = options.isRunning ?? (() => options.running === true);
+    if (isRunning()) throw new Error(INSTALL_SENTENCES.tasksRunning);
+    const refusal = selfReplaceRefusal(this.platform);
+    if (refusal !== null) throw new Error(refusal);
+    throw new Error(INSTALL_SENTENCES.macosNotBuilt);
   }
 
   cancel(): UpdateState {

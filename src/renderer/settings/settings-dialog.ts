@@ -10,7 +10,6 @@ import { createRuntimeEditors, type RuntimeEditors } from './runtime-editors';
 import { settingsFields } from './settings-fields';
 import { createThemeSection } from './theme-section';
 import { createGeneralSection } from './general-section';
-import { createUpdatesSection } from './updates-section';
 import { createGuardRailsSection } from './guardrails-section';
 import { createEngineSection } from './engine-section';
 import { createKeySection } from './key-section';
@@ -44,7 +43,6 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
   const runtime = createRuntimeEditors(ctx);
   const key = createKeySection(ctx, fields);
   const general = createGeneralSection(ctx, fields, createThemeSection(ctx, fields));
-  const updates = createUpdatesSection(ctx, fields);
   const guardRails = createGuardRailsSection(ctx, fields);
   const engine = createEngineSection(ctx, fields, () => fillSettingsForm());
   const panels = createSettingsPanels(ctx, fields, mcp, runtime);
@@ -70,13 +68,11 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
     ctx.onboarding.renderKeyStatus();
     engine.fillEngineModelNames();
     engine.showEngineStatus();
-    void updates.fillUpdateStatus();
     key.fillXaiStatusOnce();
   }
 
   navigation.wireNavigation();
   general.wireGeneral();
-  updates.wireUpdates();
   key.wireKey();
   engine.wireEngine();
   // The folder for new tasks changes from the pill as well as from "Change"; the field follows it.

@@ -100,8 +100,8 @@ describe('the identity button and its menu header', () => {
   });
 
   test.each([
-    [{ kind: 'installed', chip: { label: 'Updated' }, status: 'Done', proof: 'Signed' }, { badge: { label: 'Updated', tone: 'success' }, rows: [['Status', 'Done'], ['Protection', 'Signed']] }],
-    [{ kind: 'weird', chip: { label: 'Hm' } }, { badge: { label: 'Hm', tone: 'critical' } }],
+    [{ kind: 'installed', chipVisible: true, chipLabel: 'Updated', status: 'Done', proof: 'Signed' }, { badge: { label: 'Updated', tone: 'success' }, rows: [['Status', 'Done'], ['Protection', 'Signed']] }],
+    [{ kind: 'weird', chipVisible: true, chipLabel: 'Hm' }, { badge: { label: 'Hm', tone: 'critical' } }],
     [{ kind: 'up-to-date' }, { detail: 'No newer version found' }],
     [null, { detail: 'Checks automatically', title: 'Kestrune 1.2.3' }],
   ])('%o', (view, expected) => {

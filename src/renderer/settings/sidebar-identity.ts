@@ -6,7 +6,7 @@ import { Menu, type MenuEntry, type MenuHeaderRecord } from '../kit/menu';
 import { AnchoredPopover } from '../kit/anchored-popover';
 import { primaryShortcutText } from '../shell/platform';
 
-export interface UpdateView { kind?: string; chip?: { label?: string } | null; status?: string; proof?: string; attention?: boolean; checking?: boolean }
+export interface UpdateView { kind?: string; chipVisible?: boolean; chipLabel?: string; status?: string; proof?: string; attention?: boolean; checking?: boolean }
 
 export interface SidebarIdentityOptions {
   el: ElementLookup;
@@ -38,8 +38,8 @@ export function settingsMenuHeader(version: string | null | undefined, view: Upd
     title: version ? `Kestrune ${version}` : 'Kestrune',
     action: view?.checking || view?.kind === 'checking' ? { label: 'Checking…', disabled: true } : { label: 'Check now', onSelect: () => check() },
   };
-  if (view?.chip?.label) {
-    header.badge = { label: view.chip.label, tone: TONES[view.kind ?? ''] ?? 'critical' };
+  if (view?.chipVisible && view.chipLabel) {
+    header.badge = { label: view.chipLabel, tone: TONES[view.kind ?? ''] ?? 'critical' };
     header.rows = [
       ...(view.status ? [['Status', view.status] as [string, string]] : []),
       ...(view.proof ? [['Protection', view.proof] as [string, string]] : []),
@@ -82,8 +82,8 @@ export function SidebarIdentity(options: SidebarIdentityOptions): { toggle(): vo
     options.openSettings('general');
     options.el(id)?.click();
   };
-  const check = () => (options.updates?.check ? callView(options.updates, 'check') : viaGeneral('btn-check-updates')());
-  const notes = () => (options.updates?.notes ? callView(options.updates, 'notes') : viaGeneral('btn-release-notes')());
+  const check = () => (options.updates?.check ? callView(options.updates, 'check') : viaGeneral('settings-update-check')());
+  const notes = () => (options.updates?.notes ? callView(options.updates, 'notes') : viaGeneral('settings-update-notes')());
   const signOut = () => { options.openSettings('general'); options.el('account-logout')?.click(); };
 
   function build(): void {

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { selfSignedCertificate } from '../self-signed';
 
 export type SiteRoute =
-  | { readonly kind: 'json'; readonly value: unknown; readonly status?: number }
+  | { readonly kind: 'json'; readonly value: unknown; readonly status?: number; readonly delayMs?: number }
   | { readonly kind: 'text'; readonly text: string; readonly status?: number }
   | { readonly kind: 'bytes'; readonly bytes: Buffer; readonly chunk?: number }
   /** Sends the first bytes, then nothing more until the client gives up. */
@@ -44,9 +44,12 @@ export function generatedDigest(size: number, fill: number): string {
 
 function serve(route: SiteRoute, res: ServerResponse): void {
   switch (route.kind) {
-    case 'json':
-      res.writeHead(route.status ?? 200, { 'content-type': 'application/json' }).end(JSON.stringify(route.value));
+    case 'json': {
+      const answer = () => res.writeHead(route.status ?? 200, { 'content-type': 'application/json' }).end(JSON.stringify(route.value));
+      if (route.delayMs) setTimeout(answer, route.delayMs);
+      else answer();
       return;
+    }
     case 'text':
       res.writeHead(route.status ?? 200, { 'content-type': 'text/plain' }).end(route.text);
       return;

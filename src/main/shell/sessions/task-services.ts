@@ -63,6 +63,8 @@ export interface TaskServicesOptions {
   readonly recordWorkspace?: (sessionId: string, cwd: string) => void;
   readonly activeTasks?: { noteSessionResumed(sessionId: string): unknown; forget(sessionId: string): unknown };
   /** Context-limit recovery: the window's prompts are noted, settled turns clear its mark, refusals are recovered. */
+  /** A settled turn or an answered approval may open the update service's safe boundary. */
+  readonly nudgeUpdates?: () => void;
   readonly contextRecovery?: Pick<EngineEventsToWindowDeps, 'recoverContext' | 'noteSettled'> & { notePrompt(sessionId: string, content: unknown): void };
 }
 
@@ -126,6 +128,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     ...(options.activeTasks ? { noteSessionResumed: (sessionId: string) => void options.activeTasks!.noteSessionResumed(sessionId) } : {}),
   });
   registerRuntimeChannels(options.registry, {
+    ...(options.nudgeUpdates ? { nudgeUpdates: options.nudgeUpdates } : {}),
     guard: createSandboxExitGuard({ engine, dialogs: options.desktop.dialogs, window: () => liveMainWindow(state) }),
     runtimeCall: runtimeCallOperation({
       engine,
@@ -167,6 +170,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     ...(options.markActiveTaskRead ? { markActiveTaskRead: options.markActiveTaskRead } : {}),
     appendTurnLedger: (row) => appendTurnLedger(options.userData, turnLedgerRow(row), { log }),
     ...(options.contextRecovery ? { recoverContext: options.contextRecovery.recoverContext, noteSettled: options.contextRecovery.noteSettled } : {}),
+    ...(options.nudgeUpdates ? { nudgeUpdates: options.nudgeUpdates } : {}),
   });
 
   // a renamed or newly titled task is listed afresh, never from a read that began before the change
