@@ -1,12 +1,17 @@
 // An HTTPS stand-in for the voice package host on 127.0.0.1: serves archive parts from files at
 // "/voice/<name>", and answers scripted failures (a status, a redirect, a stall, a short body, a
 // Content-Length above the real size) for the next requests of a path before serving it.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
+import { join } from 'node:path';
 import { selfSignedCertificate } from '../self-signed';
+import {
+  canonicalDigest, fileDigest, pinFor, splitArchive, tarTree, TEST_PACKAGE_ID, TEST_PACKAGE_VERSION, testManifest, testPackageFiles, writeTestTree,
+  type TestFile,
+} from './test-package';
 
 export type HostFailure =
   | { readonly kind: 'status'; readonly status: number }
@@ -102,4 +107,46 @@ export async function startVoicePackageHost(): Promise<VoicePackageHost> {
       server.close(() => resolve());
     }),
   };
+}
+
+export interface PublishedPackage {
+  readonly manifest: Record<string, unknown>;
+  /** Pins with the host's full part URLs. */
+  readonly pins: Record<string, unknown>;
+  /** Request paths of the parts, in order. */
+  readonly partPaths: string[];
+  /** A fixture file for KESTRUNE_VOICE_PACKAGE_FIXTURE: the manifest file, pins with host-relative URLs, the host. */
+  readonly fixturePath: string;
+}
+
+/**
+ * Builds the test package in `folder`, tars it with GNU tar, splits it into parts served at
+ * "/voice/<name>.tar.gz.part-NNN" and pins it. `manifestFiles` lets the manifest describe other
+ * files than the archive carries.
+ */
+export function publishTestPackage(
+  host: VoicePackageHost,
+  folder: string,
+  options: { files?: TestFile[]; manifestFiles?: TestFile[]; format?: 'pax' | 'gnu'; parts?: number; name?: string } = {},
+): PublishedPackage {
+  const files = options.files ?? testPackageFiles();
+  mkdirSync(folder, { recursive: true });
+  const tree = join(folder, 'tree');
+  writeTestTree(tree, files);
+  const name = options.name ?? `kestrune-voice-${TEST_PACKAGE_VERSION}`;
+  const archive = join(folder, `${name}.tar.gz`);
+  tarTree(tree, archive, { format: options.format ?? 'pax' });
+  const parts = splitArchive(archive, `${name}.tar.gz`, options.parts ?? 3);
+  const partPaths = parts.map((part) => `/voice/${part.name}`);
+  parts.forEach((part, index) => host.serve(partPaths[index]!, part.path));
+  const manifest = testManifest(options.manifestFiles ?? files);
+  const key = `${TEST_PACKAGE_ID}@${TEST_PACKAGE_VERSION}`;
+  const archiveBytes = parts.reduce((sum, part) => sum + part.bytes, 0);
+  const pinOf = (url: (path: string) => string) => pinFor(key, canonicalDigest(manifest), { bytes: archiveBytes, sha256: fileDigest(archive) },
+    parts.map((part, index) => ({ url: url(partPaths[index]!), bytes: part.bytes, sha256: part.sha256 })));
+  const manifestPath = join(folder, 'customer-voice-package.json');
+  writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+  const fixturePath = join(folder, 'voice-package-fixture.json');
+  writeFileSync(fixturePath, JSON.stringify({ manifest: manifestPath, pins: pinOf((path) => path), host: host.origin }));
+  return { manifest, pins: pinOf((path) => `${host.origin}${path}`), partPaths, fixturePath };
 }

@@ -6,6 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync, openSync, readSync, closeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { validateVoicePackageManifest } from '../../../src/main/companion/voice-package/voice-package-manifest';
+import { canonicalJsonDigest } from '../../../src/main/companion/voice-package/voice-package-pins';
 
 export const TEST_PACKAGE_ID = 'kestrune-voice';
 export const TEST_PACKAGE_VERSION = '1.0.0';
@@ -115,6 +117,13 @@ export function fileDigest(path: string): string {
     closeSync(input);
   }
   return hash.digest('hex');
+}
+
+/** The pinned digest of a manifest: the canonical digest of its normalised form. */
+export function canonicalDigest(manifest: unknown): string {
+  const checked = validateVoicePackageManifest(manifest);
+  if (!checked.ok) throw new Error(checked.message);
+  return canonicalJsonDigest(checked.manifest);
 }
 
 export function pinFor(

@@ -5,44 +5,22 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startVoicePackageHost, type VoicePackageHost } from '../../../../test/servers/voice-package-host';
-import { fileDigest, splitArchive, tarTree, testManifest, testPackageFiles, writeTestTree, type TestFile } from '../../../../test/servers/voice-package-host/test-package';
+import { publishTestPackage, startVoicePackageHost, type PublishedPackage, type VoicePackageHost } from '../../../../test/servers/voice-package-host';
+import { testPackageFiles } from '../../../../test/servers/voice-package-host/test-package';
 import { provisionVoicePackage } from './provision-voice-package';
 import { defaultFetchPackage, type FetchPackage, type VoicePackageFs } from './voice-package-effects';
-import { validateVoicePackageManifest } from './voice-package-manifest';
-import { canonicalJsonDigest, type VoicePackagePins } from './voice-package-pins';
 import { checkInstalledVoicePackage } from './installed-voice-packages';
+import type { VoicePackagePins } from './voice-package-pins';
 
 let host: VoicePackageHost;
 const folder = mkdtempSync(join(tmpdir(), 'kr-voice-provision-'));
 let serial = 0;
 const fresh = (name: string) => join(folder, `${serial++}-${name}`);
 
-interface Release { manifest: Record<string, any>; pins: VoicePackagePins; partPaths: string[] }
+type Release = Omit<PublishedPackage, 'pins'> & { manifest: Record<string, any>; pins: VoicePackagePins };
 
-/** Builds, tars, splits and serves a package; the pins carry the host's URLs. */
-function release(options: { files?: TestFile[]; format?: 'pax' | 'gnu'; parts?: number; name?: string; manifestFiles?: TestFile[] } = {}): Release {
-  const files = options.files ?? testPackageFiles();
-  const tree = fresh('tree');
-  writeTestTree(tree, files);
-  const archive = fresh('archive.tar.gz');
-  tarTree(tree, archive, { format: options.format ?? 'pax' });
-  const name = options.name ?? `r${serial}`;
-  const parts = splitArchive(archive, `${name}.tar.gz`, options.parts ?? 3);
-  const partPaths = parts.map((part) => `/voice/${part.name}`);
-  parts.forEach((part, index) => host.serve(partPaths[index]!, part.path));
-  const manifest = testManifest(options.manifestFiles ?? files) as Record<string, any>;
-  const checked = validateVoicePackageManifest(manifest);
-  if (!checked.ok) throw new Error(checked.message);
-  const archiveBytes = parts.reduce((sum, part) => sum + part.bytes, 0);
-  const pins = {
-    'kestrune-voice@1.0.0': {
-      manifestSha256: canonicalJsonDigest(checked.manifest),
-      archive: { bytes: archiveBytes, sha256: fileDigest(archive), parts: parts.map((part, index) => ({ url: `${host.origin}${partPaths[index]}`, bytes: part.bytes, sha256: part.sha256 })) },
-    },
-  };
-  return { manifest, pins, partPaths };
-}
+const release = (options: Parameters<typeof publishTestPackage>[2] = {}): Release =>
+  publishTestPackage(host, fresh('release'), { name: `r${serial}`, ...options }) as unknown as Release;
 
 let standard: Release;
 let large: Release;
@@ -56,8 +34,8 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const run = (root: string, r: Release, over: Partial<Parameters<typeof provisionVoicePackage>[0]> = {}) =>
-  provisionVoicePackage({ root, manifest: r.manifest, pins: r.pins, fetchPackage: defaultFetchPackage, tmp: over.tmp ?? made(fresh('tmp-parent')), ...over });
+const run = (root: string, r: { manifest: unknown; pins: unknown }, over: Partial<Parameters<typeof provisionVoicePackage>[0]> = {}) =>
+  provisionVoicePackage({ root, manifest: r.manifest, pins: r.pins as VoicePackagePins, fetchPackage: defaultFetchPackage, tmp: over.tmp ?? made(fresh('tmp-parent')), ...over });
 
 function made(dir: string): string {
   mkdirSync(dir);
