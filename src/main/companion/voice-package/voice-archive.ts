@@ -7,7 +7,7 @@ import { createGunzip } from 'node:zlib';
 import { asJson, portablePathProblem, staysInside } from './manifest-values';
 import { archiveFailure, type ProvisionFailure } from './provision-failure';
 import { walkTarEntries } from './tar-reader';
-import { DownloadCancelledError, throwIfCancelled, VoiceArchiveError, voicePackageEffects, type VoicePackageEffects } from './voice-package-effects';
+import { CHUNK_BYTES, DownloadCancelledError, throwIfCancelled, VoiceArchiveError, voicePackageEffects, type VoicePackageEffects } from './voice-package-effects';
 import type { VoicePackageManifest } from './voice-package-manifest';
 
 export const UNCOMPRESSED_FILE = 'package.uncompressed.tar';
@@ -29,7 +29,10 @@ export async function gunzipIfCompressed(
   const input = await fs.open(archivePath, 'r');
   const output = await fs.open(path, 'wx', 0o600);
   try {
-    await pipeline(input.createReadStream(), createGunzip(), output.createWriteStream(), ...(signal ? [{ signal }] : []));
+    await pipeline(
+      input.createReadStream({ highWaterMark: CHUNK_BYTES }), createGunzip({ chunkSize: CHUNK_BYTES }), output.createWriteStream({ highWaterMark: CHUNK_BYTES }),
+      ...(signal ? [{ signal }] : []),
+    );
   } catch {
     if (signal?.aborted) throw new DownloadCancelledError();
     throw new VoiceArchiveError('The archive is not a valid gzip stream.');

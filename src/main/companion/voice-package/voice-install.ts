@@ -140,7 +140,7 @@ export async function installVoicePackage(
       const to = resolvePackagePath(staging, file.path);
       if (!to.ok) return to;
       await fs.mkdir(join(to.path, '..'), { recursive: true, mode: 0o700 });
-      await fs.copyFile(from.path, to.path, constants.COPYFILE_EXCL);
+      await fs.copyFile(from.path, to.path, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
       await fs.chmod(to.path, from.mode & 0o777);
     }
     const verified = await verifyPackageTree({ root: staging, manifest: normalised, pins }, effects);
