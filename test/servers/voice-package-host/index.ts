@@ -22,6 +22,8 @@ export type HostFailure =
   | { readonly kind: 'short'; readonly after: number }
   /** Claims a Content-Length above the file's size and sends nothing. */
   | { readonly kind: 'long-length'; readonly extra: number }
+  /** Answers nothing at all until the client gives up. */
+  | { readonly kind: 'hang' }
   /** Sends the whole file without a Content-Length, then extra bytes. */
   | { readonly kind: 'append'; readonly extra: number };
 
@@ -62,6 +64,9 @@ export async function startVoicePackageHost(): Promise<VoicePackageHost> {
         return;
       case 'redirect':
         res.writeHead(302, { location: failure.location }).end();
+        return;
+      case 'hang':
+        stalled.add(res);
         return;
       case 'long-length':
         res.writeHead(200, { 'content-length': size + failure.extra });

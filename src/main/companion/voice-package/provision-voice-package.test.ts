@@ -161,7 +161,7 @@ describe('provisioning', () => {
     expect(existsSync(versionDir(root))).toBe(false);
   });
 
-  test.each(['package.uncompressed.tar', 'NOTICE.txt', 'python3.11'])('a cancellation while %s is written ends "cancelled" and leaves no files', async (file) => {
+  test.each(['package.tar', 'package.uncompressed.tar', 'NOTICE.txt', 'python3.11'])('a cancellation while %s is written ends "cancelled" and leaves no files', async (file) => {
     const root = fresh('voice');
     const tmp = fresh('tmp');
     mkdirSync(tmp);

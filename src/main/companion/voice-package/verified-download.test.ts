@@ -46,6 +46,7 @@ describe('one verified download', () => {
     ['more bytes than the pin without a Content-Length', () => host.failNext(PATH, { kind: 'append', extra: 10 }), {}, { state: 'archive', code: 'VOICE_PACKAGE_ARCHIVE', message: 'The voice package part 1 is larger than its pinned size.' }],
     ['a connection closed early', () => host.failNext(PATH, { kind: 'short', after: 1000 }), {}, { state: 'offline', code: 'VOICE_PACKAGE_OFFLINE', message: 'The voice package part 1 download stopped early.' }],
     ['a stalled body', () => host.failNext(PATH, { kind: 'stall', after: 1000 }), { timeoutMs: 300 }, { state: 'offline', code: 'VOICE_PACKAGE_OFFLINE', message: 'The voice package part 1 download timed out.' }],
+    ['no answer at all', () => host.failNext(PATH, { kind: 'hang' }), { timeoutMs: 300 }, { state: 'offline', code: 'VOICE_PACKAGE_OFFLINE', message: 'The voice package download timed out.' }],
     ['another digest', () => undefined, { expected: { bytes: body.length, sha256: '0'.repeat(64) } }, { state: 'archive', code: 'VOICE_PACKAGE_ARCHIVE', message: 'The voice package part 1 failed its checksum.' }],
     ['a body shorter than the pin', () => undefined, { expected: { bytes: body.length + 5, sha256: expected.sha256 } }, { state: 'archive', code: 'VOICE_PACKAGE_ARCHIVE', message: 'The voice package part 1 is not the size its pin records.' }],
     ['no fetch', () => undefined, { fetchPackage: null }, { state: 'offline', code: 'VOICE_PACKAGE_OFFLINE', message: 'This build cannot download the voice package.' }],
