@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,6 +110,7 @@ describe('verifying and selecting installed packages', () => {
     }, 'VOICE_PACKAGE_INSTALL_RECORD', 'The installed package kestrune-voice 1.0.0 has an install record for something else.'],
     ['a record that is not JSON', (dir) => writeFileSync(join(dir, 'installed.json'), '{'), 'VOICE_PACKAGE_INSTALL_RECORD', 'The installed package kestrune-voice 1.0.0 has an unreadable installed.json.'],
     ['no record', (dir) => rmSync(join(dir, 'installed.json')), 'VOICE_PACKAGE_INSTALL_RECORD', 'The installed package kestrune-voice 1.0.0 has no installed.json.'],
+    ['a record that is a FIFO', (dir) => { rmSync(join(dir, 'installed.json')); execFileSync('mkfifo', [join(dir, 'installed.json')]); }, 'VOICE_PACKAGE_INSTALL_RECORD', 'The installed package kestrune-voice 1.0.0 has no installed.json.'],
   ])('%s makes the package unverified', async (_name, damage, code, message) => {
     const root = fresh('voice');
     const built = build();

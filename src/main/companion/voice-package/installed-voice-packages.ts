@@ -2,6 +2,7 @@
 // back through its install record and verified file by file against its manifest and the pin,
 // then the newest verified one chosen, refused when it needs a reference clip or lacks consent.
 import { isAbsolute, join } from 'node:path';
+import { readBytesCapped } from '../../../shared/bounded-json-read';
 import { isPackageId, isPackageVersion, isRecord } from './manifest-values';
 import { checkPackageRoot, verifyPackageTree, type PackageRuntimePaths } from './package-tree';
 import { INSTALL_RECORD_FILE, VOICE_INSTALL_SCHEMA } from './voice-install';
@@ -40,31 +41,9 @@ const unverified = (id: string, version: string | null, dir: string, code: strin
 
 const byName = (a: string, b: string) => a.localeCompare(b);
 
-async function readBounded(fs: VoicePackageFs, path: string): Promise<string | null> {
-  try {
-    const handle = await fs.open(path, 'r');
-    try {
-      const size = (await handle.stat()).size;
-      if (size > INSTALL_RECORD_MAX_BYTES) return null;
-      const buffer = Buffer.alloc(size);
-      let filled = 0;
-      while (filled < size) {
-        const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return buffer.subarray(0, filled).toString('utf8');
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return null;
-  }
-}
-
 /** Reads and parses a version folder's install record; null when it is unreadable or not JSON. */
-export async function readInstallRecord(dir: string, fs: VoicePackageFs): Promise<{ text: string | null; record: unknown }> {
-  const text = await readBounded(fs, join(dir, INSTALL_RECORD_FILE));
+export async function readInstallRecord(dir: string): Promise<{ text: string | null; record: unknown }> {
+  const text = await readBytesCapped(join(dir, INSTALL_RECORD_FILE), INSTALL_RECORD_MAX_BYTES).then((bytes) => bytes.toString('utf8'), () => null);
   if (text === null) return { text, record: undefined };
   try {
     return { text, record: JSON.parse(text) };
@@ -87,7 +66,7 @@ export async function checkInstalledVoicePackage(
   }
   if (stat.isSymbolicLink()) return unverified(id, version, dir, 'VOICE_PACKAGE_SYMLINK', `The installed package ${id} ${version} is a symbolic link.`);
   if (!stat.isDirectory()) return unverified(id, version, dir, 'VOICE_PACKAGE_FILE', `The installed package ${id} ${version} is not a directory.`);
-  const { text, record } = await readInstallRecord(dir, fs);
+  const { text, record } = await readInstallRecord(dir);
   if (text === null) return unverified(id, version, dir, 'VOICE_PACKAGE_INSTALL_RECORD', `The installed package ${id} ${version} has no ${INSTALL_RECORD_FILE}.`);
   if (!isRecord(record)) return unverified(id, version, dir, 'VOICE_PACKAGE_INSTALL_RECORD', `The installed package ${id} ${version} has an unreadable ${INSTALL_RECORD_FILE}.`);
   if (record.schema !== VOICE_INSTALL_SCHEMA || record.id !== id || record.version !== version) {

@@ -25,7 +25,7 @@ export interface VerifiedTree {
   readonly runtime: PackageRuntimePaths;
 }
 
-const lstatOrNull = async (fs: VoicePackageFs, path: string) => {
+export const lstatOrNull = async (fs: VoicePackageFs, path: string) => {
   try {
     return await fs.lstat(path);
   } catch {

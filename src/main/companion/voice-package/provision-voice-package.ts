@@ -54,7 +54,7 @@ async function sweepLeftovers(fs: VoicePackageFs, idDir: string): Promise<void> 
 async function installedState(fs: VoicePackageFs, versionDir: string, id: string, version: string, digest: string): Promise<{ exists: boolean; recorded: boolean }> {
   const stat = await fs.lstat(versionDir).catch(() => null);
   if (!stat) return { exists: false, recorded: false };
-  const { record } = await readInstallRecord(versionDir, fs);
+  const { record } = await readInstallRecord(versionDir);
   const r = record as { schema?: unknown; id?: unknown; version?: unknown; manifestSha256?: unknown } | undefined;
   const recorded = r?.schema === VOICE_INSTALL_SCHEMA && r.id === id && r.version === version && r.manifestSha256 === digest;
   return { exists: true, recorded };

@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { writeNewPrivateFile } from '../../../shared/durable-write';
 import { manifestRefusal, resolvePackagePath, type ManifestRefusal } from './manifest-values';
-import { resolvePackageEntry, verifyPackageTree } from './package-tree';
+import { lstatOrNull, resolvePackageEntry, verifyPackageTree } from './package-tree';
 import { checkVoicePackagePin, type VoicePackagePins } from './voice-package-pins';
 import { systemErrorCode, voicePackageEffects, type VoicePackageEffects, type VoicePackageFs } from './voice-package-effects';
 import { validateVoicePackageManifest, type PackageFile, type VoicePackageManifest } from './voice-package-manifest';
@@ -44,14 +44,6 @@ export const isLeftoverFolderName = (name: string): boolean => /^\d+\.\d+\.\d+\.
 export const liveInstallFolders = new Set<string>();
 
 const codeOf = (error: unknown): string => systemErrorCode(error) ?? (typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'unknown');
-
-const lstatOrNull = async (fs: VoicePackageFs, path: string) => {
-  try {
-    return await fs.lstat(path);
-  } catch {
-    return null;
-  }
-};
 
 export function noticeFiles(manifest: VoicePackageManifest): PackageFile[] {
   const byPath = new Map(manifest.files.map((file) => [file.path, file]));
