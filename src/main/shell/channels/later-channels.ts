@@ -13,7 +13,6 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['project:', 'Project scanning'],
   ['updates:', 'Updates'],
   ['mobile:', 'The mobile connection'],
-  ['share:', 'Share links'],
   ['cloud:', 'Cloud tasks'],
   ['selfhost:', 'Self-host'],
   ['voice:', 'Voice calls'],
