@@ -93,10 +93,14 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('publishing, 
     expect(notice).toContain(`Shared a read-only link: ${made!.url}`);
     await shootThemes(window, artifacts, 'share-published');
 
+    // Escape no longer closes once publishing began
+    const page = (window.page as ChromiumPage).playwright;
+    await page.keyboard.press('Escape');
+    expect(await dialogText()).toContain('Published 2 turns as a read-only link.');
+
     // Copy link puts the URL on the clipboard; Open hands it to the system's browser
     expect(await click('Copy link')).toBe(true);
     await waitText('Link copied.', 'the copied status');
-    const page = (window.page as ChromiumPage).playwright;
     await page.context().grantPermissions(['clipboard-read'], { origin: APP_ORIGIN });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(made!.url);
     await page.context().clearPermissions();
@@ -116,6 +120,13 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('publishing, 
     expect(world.accounts.shares.size).toBe(0);
     expect(await click('Done')).toBe(true);
     await until<boolean>(window, `!document.querySelector('dialog.kr-share-dialog')`, (v) => v, 'the manager closed', 200);
+
+    // Escape closes a review and gives the focus back to the menu's trigger
+    await openMenu(sessionId, 'Share link…');
+    await waitText('I reviewed this preview', 'a review');
+    await page.keyboard.press('Escape');
+    await until<boolean>(window, `!document.querySelector('dialog.kr-share-dialog')`, (v) => v, 'the review closed by Escape', 200);
+    expect(await js<boolean>(`document.activeElement === document.querySelector('#session-list [data-session-id="${sessionId}"] .kr-session-row-options')`)).toBe(true);
 
     // a second link, then the service stops: the manager shows this device's own record
     await openMenu(sessionId, 'Share link…');
