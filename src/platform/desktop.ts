@@ -282,6 +282,11 @@ export interface DesktopShell {
   showItemInFolder(path: string): Promise<void>;
 }
 
+export interface DesktopClipboard {
+  /** Puts the text on the system clipboard as plain text. */
+  writeText(text: string): Promise<void>;
+}
+
 // ---- sessions and embedded web views ----
 
 export type PermissionName = 'media' | 'clipboard-read' | 'clipboard-sanitized-write' | 'notifications' | 'geolocation' | 'fullscreen' | string;
@@ -415,6 +420,7 @@ export interface Desktop {
   readonly trays: DesktopTrays;
   readonly notifications: DesktopNotifications;
   readonly shell: DesktopShell;
+  readonly clipboard: DesktopClipboard;
   readonly defaultSession: DesktopSession;
   createWindow(options: WindowOptions): Promise<DesktopWindow>;
   windows(): DesktopWindow[];

@@ -96,4 +96,11 @@ describe('memory desktop', () => {
     expect(await desktop.shell.openExternal('file:///etc/passwd')).toBe(false);
     expect(desktop.recorded.externalUrls).toEqual(['https://kestrune.example/']);
   });
+
+  test('clipboard writes are recorded in order', async () => {
+    const desktop = createMemoryDesktop();
+    await desktop.clipboard.writeText('https://share.example/s/one');
+    await desktop.clipboard.writeText('two');
+    expect(desktop.recorded.clipboard).toEqual(['https://share.example/s/one', 'two']);
+  });
 });

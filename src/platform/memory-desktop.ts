@@ -87,6 +87,8 @@ export interface MemoryDesktop extends Desktop {
     readonly revealedPaths: string[];
     readonly notifications: Array<NotificationOptions & { click(): void }>;
     readonly popups: Array<{ template: readonly MenuItemTemplate[]; window: DesktopWindow }>;
+    /** Every text written to the clipboard, in order. */
+    readonly clipboard: string[];
   };
   readonly simulate: {
     /** A request from a page, as the bridge would make it; answers the page's reply. */
@@ -133,7 +135,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
   const openAnswers: Array<{ canceled: boolean; filePaths: string[] }> = [];
   const saveAnswers: Array<{ canceled: boolean; filePath?: string }> = [];
   const messageAnswers: Array<{ response: number }> = [];
-  const recorded: MemoryDesktop['recorded'] = { dialogs: [], externalUrls: [], openedPaths: [], revealedPaths: [], notifications: [], popups: [] };
+  const recorded: MemoryDesktop['recorded'] = { dialogs: [], externalUrls: [], openedPaths: [], revealedPaths: [], notifications: [], popups: [], clipboard: [] };
   let nextWindowId = 1;
   let nextPageId = 1;
   let nextViewId = 1;
@@ -375,6 +377,11 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
       },
       async showItemInFolder(path) {
         recorded.revealedPaths.push(path);
+      },
+    },
+    clipboard: {
+      async writeText(text) {
+        recorded.clipboard.push(String(text));
       },
     },
     defaultSession: {

@@ -198,6 +198,20 @@ describe('what the page can reach', () => {
     await expect.poll(query).not.toBe('granted');
   });
 
+  test("the shell writes the clipboard from its own page; the window page cannot read it and keeps its one window", async () => {
+    const page = (window.page as ChromiumPage).playwright;
+    const state = (name: string) => run<string>(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((status) => status.state)`);
+    expect(await state('clipboard-read')).not.toBe('granted');
+    await fixture.desktop.clipboard.writeText('https://share.example/s/sh_clip0001');
+    await fixture.desktop.clipboard.writeText('second https://share.example/s/sh_clip0002');
+    expect(page.context().pages()).toEqual([page]);
+    expect(fixture.desktop.windows()).toHaveLength(1);
+    // read back in the window page, which the test alone lets read the clipboard
+    await page.context().grantPermissions(['clipboard-read'], { origin: 'https://app.kestrune.invalid' });
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('second https://share.example/s/sh_clip0002');
+    await page.context().clearPermissions();
+  });
+
   test('the page is served with a strict content security policy', async () => {
     const blocked = await run<boolean>(`new Promise((resolve) => {
       document.addEventListener('securitypolicyviolation', () => resolve(true), { once: true });

@@ -853,7 +853,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   registerShareHandlers(registry, {
     app,
     history: async (sessionId) => (engine.state === 'ready' && engine.history ? engine.history(sessionId) : readJournalChat(sessionId, { home: runtimeHome() })),
+    accountBase: () => accountService.accountBase(),
     accountToken: () => accountService.accountToken(),
+    dataHome: runtimeHome,
+    shell: desktop.shell,
+    clipboard: desktop.clipboard,
+    confirm: (question) => desktop.dialogs.showMessageBox(question, liveMainWindow(state)),
     storedSecrets: () => collectStoredSecrets(deviceSecretSources({ keys: providerKeys, providerRecords, connectedApps: () => mcpConnections })),
     home: app.getPath('home'),
     env,

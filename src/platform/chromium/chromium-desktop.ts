@@ -34,6 +34,7 @@ import { createCommandRunner, type CommandRunner } from '../linux/run-command';
 import { createLinuxShell } from '../linux/system-shell';
 import { acquireInstanceLock, type InstanceLock } from '../single-instance';
 import { APP_ORIGIN, isAppUrl } from '../internal-origin';
+import { CLIPBOARD_ORIGIN, CLIPBOARD_PERMISSIONS, createClipboardPage } from './clipboard-page';
 import { loadAppFiles, type AppFiles } from './app-origin';
 import { createChromiumPage, type ChromiumPage } from './chromium-page';
 import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
@@ -152,6 +153,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   });
 
   const dialogWindows = createDialogWindows({ context: () => context, headless: () => chooseLaunch(env).headless, log });
+  const shellPages = new Set<Page>();
 
   async function routeRequest(route: Route): Promise<void> {
     const request = route.request();
@@ -267,7 +269,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
         if (dialog) return;
         const opener = await page.opener();
         if (!opener) {
-          if (openingPages === 0 && !pagesByPlaywright.has(page)) await page.close();
+          if (openingPages === 0 && !pagesByPlaywright.has(page) && !shellPages.has(page)) await page.close();
           return;
         }
         const openerPage = pagesByPlaywright.get(opener);
@@ -299,6 +301,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       if ((pages.length ? pages : [null]).some((page) => permissionHandler?.(page, permission))) browserNames.forEach((name) => granted.add(name));
     }
     await context.clearPermissions();
+    await context.grantPermissions(CLIPBOARD_PERMISSIONS, { origin: CLIPBOARD_ORIGIN });
     if (granted.size) await context.grantPermissions([...granted], { origin: APP_ORIGIN });
   }
 
@@ -315,7 +318,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   async function pageForWindow(): Promise<Page> {
     if (quitting) throw new DesktopError('SHELL_QUITTING', 'The application is quitting.');
     let browserContext = context ?? (await startBrowser());
-    const unclaimed = () => browserContext.pages().find((page) => !pagesByPlaywright.has(page) && !dialogWindows.owns(page) && !page.isClosed());
+    const unclaimed = () => browserContext.pages().find((page) => !pagesByPlaywright.has(page) && !dialogWindows.owns(page) && !shellPages.has(page) && !page.isClosed());
     let first = unclaimed();
     const dialogOpen = () => browserContext.pages().some((page) => dialogWindows.owns(page));
     if (!first && !headless && windowsById.size === 0 && !dialogOpen()) {
@@ -471,6 +474,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     trays: { createTray: () => unsupported('The tray icon') },
     notifications: createNotifySendNotifications(runner, name, env),
     shell: createLinuxShell(runner),
+    clipboard: createClipboardPage({ context: liveContext, openPage, ownPages: shellPages }),
     defaultSession,
     createWindow,
     windows: () => [...windowsById.values()],

@@ -180,6 +180,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
     case 'shareDialog':
       return {
         bridge,
+        document: ctx.document,
         addNotice: (kind: string, label: string, text: string) => {
           if (callView(views.taskWorkspace, 'notice', kind, label, text) !== true) ops.addCommandNotice(label, text);
         },

@@ -1,7 +1,8 @@
 // An HTTPS stand-in for the account service, with a self-signed certificate made for the run:
 // the account record of a bearer token, the included-model gateway (streamed chat completions,
-// model listings, scripted 429s and 500s), the voice session and usage endpoints, and scripted
-// refusals. Every request is recorded with its headers.
+// model listings, scripted 429s and 500s), the voice session and usage endpoints, the share
+// endpoints (links on its own origin, one link per idempotency key), and scripted refusals.
+// Every request is recorded with its headers.
 import { randomUUID } from 'node:crypto';
 import { createServer, type ServerOptions } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -73,6 +74,16 @@ export interface AccountServiceStandIn {
   voiceUsage: Array<{ token: string; report: Record<string, unknown> }>;
   /** Every voice reply written, in order: the path and the status. */
   voiceReplies: Array<{ path: string; status: number }>;
+  /** The shared links the service holds, by id, in creation order. */
+  shares: Map<string, Record<string, unknown>>;
+  /** The byte limit the capabilities answer names; none when null. */
+  shareMaxBytes: number | null;
+  /** Answers the capabilities request in place of the share capability (a 404: no share service). */
+  shareCapabilities: AccountAnswer | null;
+  /** The link URL answered for a new share id; the service's own https origin when null. */
+  shareLink: ((id: string) => string) | null;
+  /** Answers for the next requests to "/v1/shares…", in order, before the default replies. */
+  shareScript: AccountAnswer[];
   /** The last six-digit code mailed to each address. */
   mailbox: Map<string, string>;
   /** The verification page's address in the next device replies, when another than the service's own. */
@@ -126,6 +137,9 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
   const voiceSessions: AccountServiceStandIn['voiceSessions'] = [];
   const voiceUsage: AccountServiceStandIn['voiceUsage'] = [];
   const voiceReplies: AccountServiceStandIn['voiceReplies'] = [];
+  const shares = new Map<string, Record<string, unknown>>();
+  const sharesByKey = new Map<string, string>();
+  const shareScript: AccountAnswer[] = [];
   // scripted delays end with the service, so a closed stand-in leaves no timer behind
   const delays = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
   const wait = (ms: number) =>
@@ -285,6 +299,55 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
       voiceReplies.push({ path, status });
       return;
     }
+    if (path === '/v1/capabilities' || path === '/v1/shares' || path.startsWith('/v1/shares/')) {
+      const token = bearer(request);
+      if (path === '/v1/capabilities' && request.method === 'GET') {
+        if (standIn.shareCapabilities) await answerScripted(response, standIn.shareCapabilities);
+        else answerJson(response, 200, { shares: { version: 1, ...(standIn.shareMaxBytes === null ? {} : { maxBytes: standIn.shareMaxBytes }) } });
+        return;
+      }
+      const scripted = shareScript.shift();
+      if (scripted) {
+        await answerScripted(response, scripted);
+        return;
+      }
+      if (token === null || !accounts.has(token)) {
+        answerJson(response, 401, { error: { message: 'Sign in again to continue.', code: 'UNAUTHENTICATED' } });
+        return;
+      }
+      if (path === '/v1/shares' && request.method === 'POST') {
+        const key = String(request.headers['idempotency-key'] ?? '');
+        const known = key ? sharesByKey.get(key) : undefined;
+        if (known && shares.has(known)) {
+          answerJson(response, 200, shares.get(known));
+          return;
+        }
+        const snapshot = parse(body).snapshot as { title?: unknown; turns?: unknown[] } | undefined;
+        if (!snapshot || !Array.isArray(snapshot.turns)) {
+          answerJson(response, 400, { error: { message: 'A snapshot is required.', code: 'BAD_SNAPSHOT' } });
+          return;
+        }
+        const id = `sh_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
+        const record = {
+          id, url: standIn.shareLink ? standIn.shareLink(id) : `https://127.0.0.1:${port}/s/${id}`, title: snapshot.title,
+          createdAt: new Date().toISOString(), turnCount: snapshot.turns.length, views: 0, snapshot,
+        };
+        shares.set(id, record);
+        if (key) sharesByKey.set(key, id);
+        answerJson(response, 201, record);
+        return;
+      }
+      if (path === '/v1/shares' && request.method === 'GET') {
+        answerJson(response, 200, { shares: [...shares.values()].reverse().map(({ snapshot: _snapshot, ...record }) => record) });
+        return;
+      }
+      if (request.method === 'DELETE') {
+        const id = decodeURIComponent(path.slice('/v1/shares/'.length));
+        if (!shares.delete(id)) answerJson(response, 404, { error: { message: 'That link does not exist.', code: 'NOT_FOUND' } });
+        else answerJson(response, 200, { id, revoked: true });
+        return;
+      }
+    }
     if (request.method === 'GET' && path.split('?')[0] === '/kestrune/v1/models') {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ object: 'list', data: standIn.catalog ?? [{ id: 'kestrune-fast', object: 'model' }] }));
@@ -311,6 +374,11 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
     voiceSessions,
     voiceUsage,
     voiceReplies,
+    shares,
+    shareMaxBytes: null,
+    shareCapabilities: null,
+    shareLink: null,
+    shareScript,
     get deviceDestination() {
       return deviceDestination;
     },

@@ -10,7 +10,10 @@ const chat = found([{ role: 'user', text: 'Deploy with\n  GH_TOKEN=abcdefgh1234'
 function previewChannel(history: (id: string) => Promise<unknown>, accountToken: () => Promise<string | null> = async () => null) {
   const handlers = new Map<string, (argument: unknown) => unknown>();
   const registry = { handle: (channel: string, _shape: unknown, handler: (argument: unknown) => unknown) => handlers.set(channel, handler), has: (channel: string) => handlers.has(channel) } as unknown as WindowChannelRegistry;
-  const flow = registerShareHandlers(registry, { app: { version: '1.2.3' }, history, accountToken, home: '/home/ann', env: {} });
+  const flow = registerShareHandlers(registry, {
+    app: { version: '1.2.3' }, history, accountToken, home: '/home/ann', env: {},
+    accountBase: () => null, dataHome: () => '/nonexistent', shell: { openExternal: async () => true }, clipboard: { writeText: async () => undefined }, confirm: async () => ({ response: 0 }),
+  });
   return { flow, preview: (id: unknown) => handlers.get('share:preview')!(id) as Promise<Record<string, unknown>> };
 }
 

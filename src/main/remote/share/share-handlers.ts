@@ -1,16 +1,34 @@
-// The window's share channels that this build serves. Each answers once and never rejects:
-// a failure answers its sentence as `error`, with its `code` when it has one.
+// The window's six share channels. Each answers once and never rejects: a failure answers its
+// sentence as `error`, with its `code` when it has one.
 import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { hostRefusal } from '../../../shared/host-refusal';
 import { stripPreparedContext } from '../../../shared/transcript';
 import { assertSessionId } from '../../engine/session-journal';
 import { anyValue } from '../../shell/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../../shell/channels/window-channel-registry';
+import type { MessageBoxOptions } from '../../../platform/desktop';
 import { createShareFlow, type ShareFlow } from './share-flow';
+import { publishQuestion } from './publish-confirmation';
+import { createShareServiceClient, type ShareFetch } from './share-service-client';
+import { createShareStore, SHARES_FILE } from './share-store';
+
+export const NOT_IN_LIST = 'That shared link is not in your list.';
 
 export interface ShareHandlerOptions {
   app: { version: string };
   history: (sessionId: string) => Promise<unknown>;
+  /** Opens a URL in the system's default browser; answers whether the system took it. */
+  shell: { openExternal(url: string): Promise<boolean> };
+  clipboard: { writeText(text: string): Promise<void> };
+  accountBase: () => string | null | Promise<string | null>;
   accountToken: () => Promise<string | null>;
+  /** The folder of "shares.json", asked again at every operation (the signed-in account's runtime home). */
+  dataHome: () => string;
+  /** Asks the person in the main process's own dialog; only "Publish" lets the snapshot be sent. */
+  confirm: (question: MessageBoxOptions) => Promise<{ response: number }>;
+  fetch?: ShareFetch;
+  now?: () => number;
   /** Further stored secrets this device keeps (own provider keys, connection tokens); read at each preview. */
   storedSecrets?: () => Promise<readonly unknown[]>;
   home?: string;
@@ -32,7 +50,12 @@ async function readable<T>(read: () => Promise<T>, fallback: T): Promise<T> {
 }
 
 export function registerShareHandlers(registry: WindowChannelRegistry, options: ShareHandlerOptions): ShareFlow {
+  const client = createShareServiceClient({ base: async () => options.accountBase(), token: options.accountToken, fetch: options.fetch });
+  const store = createShareStore(() => join(options.dataHome(), SHARES_FILE));
   const flow = createShareFlow({
+    client,
+    store,
+    confirmPublish: async (facts) => (await options.confirm(publishQuestion(facts))).response === 1,
     history: async (sessionId) => {
       assertSessionId(sessionId);
       return options.history(sessionId);
@@ -46,13 +69,42 @@ export function registerShareHandlers(registry: WindowChannelRegistry, options: 
     },
     stripText: stripPreparedContext,
     appVersion: options.app.version,
+    now: options.now,
   });
-  registry.handle('share:preview', anyValue, async (sessionId) => {
+  const answer = (channel: string, run: (argument: unknown) => Promise<unknown>) =>
+    registry.handle(channel, anyValue, async (argument) => {
+      try {
+        return await run(argument);
+      } catch (error) {
+        return shareFailure(error);
+      }
+    });
+  const objectOf = (argument: unknown): Record<string, unknown> => (typeof argument === 'object' && argument !== null ? (argument as Record<string, unknown>) : {});
+  const listedUrl = async (id: unknown): Promise<string> => {
+    const found = (await flow.list()).shares.find((share) => share.id === id);
+    if (!found) throw hostRefusal(NOT_IN_LIST, 'SHARE_NOT_LISTED');
+    return found.url;
+  };
+
+  answer('share:preview', (sessionId) => flow.preview(sessionId as string));
+  answer('share:create', (request) => flow.create(objectOf(request)));
+  registry.handle('share:list', anyValue, async () => {
     try {
-      return await flow.preview(sessionId as string);
+      return await flow.list();
     } catch (error) {
-      return shareFailure(error);
+      return { shares: [], ...shareFailure(error) };
     }
+  });
+  answer('share:revoke', (request) => flow.revoke(objectOf(request)));
+  answer('share:open', async (id) => {
+    const url = await listedUrl(id);
+    if (!(await options.shell.openExternal(url))) throw hostRefusal('The link could not be opened in your browser.', 'SHARE_OPEN_FAILED');
+    return { ok: true };
+  });
+  answer('share:copy', async (id) => {
+    const url = await listedUrl(id);
+    await options.clipboard.writeText(url);
+    return { url };
   });
   return flow;
 }

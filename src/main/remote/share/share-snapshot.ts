@@ -13,15 +13,9 @@ export const TOOL_STATUS_MAX = 40;
 export const TITLE_MAX = 120;
 export const APP_VERSION_MAX = 40;
 
-export interface SharedToolCall {
-  name: string;
-  status: string;
-  input: string;
-  output: string;
-  truncated?: true;
-}
+import type { SharedMessage, SharedToolCall } from '../../../shared/contracts/share-links';
 
-export type SharedMessage = { role: 'user'; text: string } | { role: 'assistant'; text: string; tools?: SharedToolCall[] };
+export type { SharedMessage, SharedToolCall };
 
 export interface RedactedTurn {
   index: number;
