@@ -3,7 +3,7 @@ import { laterSubsystem, notBuiltRefusal } from './later-channels';
 
 test.each([
   ['project:scan', 'Project scanning'],
-  ['updates:check', 'Updates'],
+  ['cloud:submit', 'Cloud tasks'],
   ['voice:owner-speak', 'Voice calls'],
 ])('%s belongs to %s', (channel, subsystem) => {
   expect(laterSubsystem(channel)).toBe(subsystem);
