@@ -136,6 +136,8 @@ export class MobileAccessServer {
   serviceGeneration = 0;
   readonly drafts = new Map<string, DraftPrewarm>();
   readonly inFlight = new Set<Promise<unknown>>();
+  /** The running command's outcome per ledger key, present exactly while it runs. */
+  readonly commandsInFlight = new Map<string, Promise<unknown>>();
   readonly streams = new Set<MobileStream>();
   pending: PendingPairing | null = null;
   readonly pairBuckets = new Map<string, RateLimitBucket>();
@@ -160,7 +162,7 @@ export class MobileAccessServer {
     this.now = options.now ?? Date.now;
     this.state = readMobileState(this.statePath);
     for (const record of Object.values(this.state.commands)) {
-      if (record && typeof record === 'object' && record.status === 'pending') record.status = 'uncertain';
+      if (record && typeof record === 'object' && record.state === 'pending') record.state = 'uncertain';
     }
     if (!isServiceName(this.state.serviceName)) this.state.serviceName = newServiceName();
     this.save();
