@@ -24,6 +24,9 @@ import { installActiveMode } from '../active/active-mode-wiring';
 import { registerActiveChannels } from '../active/active-channels';
 import { onAccountLifecycle } from '../accounts/account-lifecycle';
 import { wireMobileAccess } from '../remote/mobile/mobile-wiring';
+import { createMobileAccessControls } from '../remote/mobile/mobile-pairing-controls';
+import { registerMobileChannels } from '../remote/mobile/mobile-channels';
+import { encodePairingQR } from '../remote/mobile/pairing-qr';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
 import { createTaskPreviews } from '../preview/task-previews';
@@ -432,9 +435,23 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     preview: (sessionId, check, interaction) => previews.capturePreviewForPhone(sessionId, check, (interaction ?? { action: 'screenshot' }) as never),
     createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope as never),
   });
+  const mobileControls = createMobileAccessControls({
+    captureScope: mobileAccess.captureScope,
+    assertScope: mobileAccess.assertScope,
+    pickProjects: (defaultPath) =>
+      desktop.dialogs.showOpenDialog(
+        { title: 'Shared projects', buttonLabel: 'Share projects', defaultPath, properties: ['openDirectory', 'multiSelections'] },
+        liveMainWindow(state),
+      ),
+    settings: { getSettings: () => settings.getSettings() },
+    trustPath: (folder) => trusted.trustPath(folder),
+    service: () => mobileAccess.server(),
+    encodeQR: encodePairingQR,
+  });
   setAccountTransitionQuiescer(
     async () => {
       await mobileAccess.quiesce();
+      await mobileControls.quiesce();
       await activeMode.scope.quiesce();
       await stopEngineForAccountChange(engine);
       await previews.awaitCleanup();
@@ -835,6 +852,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     home: app.getPath('home'),
     env,
   });
+  registerMobileChannels(registry, { server: () => mobileAccess.server(), controls: mobileControls });
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown

@@ -12,6 +12,7 @@ import type { SecureStringStorage } from '../../../platform/secure-storage';
 import { loadCertificate } from './mobile-certificate';
 import { mdnsAdvertCommand, mdnsCleanupCommand, type MdnsCommand } from './mobile-mdns';
 import { handleMobileRequest, type MobileEngine } from './mobile-api';
+import { settledWithin, trackIn } from './running-calls';
 import {
   JOURNAL_LIMIT,
   MOBILE_LIMITS,
@@ -224,10 +225,7 @@ export class MobileAccessServer {
   }
 
   track<T>(operation: Promise<T>): Promise<T> {
-    const tracked = operation.finally(() => this.inFlight.delete(tracked));
-    this.inFlight.add(tracked);
-    tracked.catch(() => undefined);
-    return tracked;
+    return trackIn(this.inFlight, operation);
   }
 
   addresses(): string[] {
@@ -364,14 +362,7 @@ export class MobileAccessServer {
   }
 
   async quiesce(timeoutMs = QUIESCE_TIMEOUT_MS): Promise<void> {
-    if (this.inFlight.size === 0) return;
-    const refusal = httpError('Mobile actions are still finishing. Try the account change again.');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), timeoutMs)));
-    const settled = Promise.allSettled([...this.inFlight]).then(() => 'settled' as const);
-    const outcome = await Promise.race([settled, timedOut]);
-    clearTimeout(timer);
-    if (outcome === 'timeout' || this.inFlight.size > 0) throw refusal;
+    if (!(await settledWithin(this.inFlight, timeoutMs))) throw httpError('Mobile actions are still finishing. Try the account change again.');
   }
 
   private forgetDrafts(reason?: string): void {

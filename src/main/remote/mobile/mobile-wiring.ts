@@ -26,6 +26,10 @@ export interface MobileWiringDeps {
 }
 
 export interface MobileAccess {
+  /** The mobile scope now; fails with nobody signed in. */
+  captureScope(): MobileScope;
+  /** Fails when the captured scope is no longer the current one. */
+  assertScope(scope: MobileScope): void;
   /** The one server, made now when it does not exist yet. */
   server(): MobileAccessServer;
   existing(): MobileAccessServer | null;
@@ -74,6 +78,8 @@ export function wireMobileAccess(deps: MobileWiringDeps): MobileAccess {
     instance?.retireScope();
   });
   return {
+    captureScope,
+    assertScope,
     server,
     existing: () => instance,
     async restart() {

@@ -12,7 +12,6 @@ export const NOT_BUILT_CODE = 'NOT_BUILT';
 export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: string]> = [
   ['project:', 'Project scanning'],
   ['updates:', 'Updates'],
-  ['mobile:', 'The mobile connection'],
   ['share:', 'Share links'],
   ['cloud:', 'Cloud tasks'],
   ['selfhost:', 'Self-host'],
