@@ -13,6 +13,9 @@ import { loadCertificate } from './mobile-certificate';
 import { mdnsAdvertCommand, mdnsCleanupCommand, type MdnsCommand } from './mobile-mdns';
 import { handleMobileRequest, type MobileEngine } from './mobile-api';
 import { settledWithin, trackIn } from './running-calls';
+import type { MobileAccessInfo, MobileDeviceInfo } from '../../../shared/contracts/mobile-pairing';
+
+export type { MobileAccessInfo, MobileDeviceInfo };
 import {
   JOURNAL_LIMIT,
   MOBILE_LIMITS,
@@ -54,23 +57,6 @@ export interface MobilePairingPayload {
   pin: string;
   code: string;
   expires: number;
-}
-
-export interface MobileDeviceInfo {
-  id: string;
-  name: string;
-  projects?: string[];
-  created?: string;
-  requiresRePair?: true;
-}
-
-export interface MobileAccessInfo {
-  enabled: boolean;
-  addresses: string[];
-  port?: number;
-  devices: MobileDeviceInfo[];
-  rePairRequired: boolean;
-  accountRePairRequired: boolean;
 }
 
 export interface MobileStream {

@@ -2,6 +2,7 @@
 // server, making the offer and its QR code, and turning access on and off. Every disable is
 // chained and raises a generation, so an attempt that began before it fails instead of
 // starting the server again.
+import type { PairingResult } from '../../../shared/contracts/mobile-pairing';
 import { hostRefusal } from '../../../shared/host-refusal';
 import type { MobileAccessInfo, MobileAccessServer, MobilePairingPayload } from './mobile-access-server';
 import { QUIESCE_TIMEOUT_MS } from './mobile-access-server';
@@ -13,12 +14,6 @@ export const CHOOSE_A_PROJECT = 'Choose a project to pair your phone.';
 export const NO_ADDRESS = 'Connect your Mac to Wi-Fi or Ethernet, then try again.';
 export const NEWER_PAIRING = 'A newer pairing was started. Try again.';
 export const PAIRING_STILL_FINISHING = 'Mobile pairing is still finishing. Try the account change again.';
-
-export interface PairingResult {
-  qr: string;
-  expires: number;
-  projects: string[];
-}
 
 export interface MobileAccessControlsOptions {
   captureScope(): MobileScope;
