@@ -27,6 +27,7 @@ import { wireMobileAccess } from '../remote/mobile/mobile-wiring';
 import { createMobileAccessControls } from '../remote/mobile/mobile-pairing-controls';
 import { registerMobileChannels } from '../remote/mobile/mobile-channels';
 import { encodePairingQR } from '../remote/mobile/pairing-qr';
+import { createDraftPrewarm, prewarmWorkerAt } from '../context/draft-prewarm';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
 import { createTaskPreviews } from '../preview/task-previews';
@@ -424,6 +425,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       runtime: (engine as { runtimeRevision?: string | null }).runtimeRevision ?? null,
     }),
   });
+  const prewarmScript = join(appFolder, 'dist', 'main', 'draft-prewarm-thread.js');
   const mobileAccess = wireMobileAccess({
     userData,
     engine: engine as never,
@@ -434,6 +436,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     subscribe: onAccountLifecycle,
     preview: (sessionId, check, interaction) => previews.capturePreviewForPhone(sessionId, check, (interaction ?? { action: 'screenshot' }) as never),
     createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope as never),
+    prewarmFactory: () => createDraftPrewarm({ workerFactory: prewarmWorkerAt(prewarmScript) }),
   });
   const mobileControls = createMobileAccessControls({
     captureScope: mobileAccess.captureScope,
@@ -532,7 +535,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       return { home: scope.home ?? null, account: scope.account ?? null, generation: scope.generation };
     },
     userData,
-    workerScript: join(appFolder, 'dist', 'main', 'draft-prewarm-thread.js'),
+    workerScript: prewarmScript,
     log,
   });
   registerAccountChannels(registry, {

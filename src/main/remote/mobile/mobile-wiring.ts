@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { SecureStringStorage } from '../../../platform/secure-storage';
 import type { MobileEngine } from './mobile-api';
-import { MobileAccessServer, type MobilePreview } from './mobile-access-server';
+import { MobileAccessServer, type MobileAccessServerOptions, type MobilePreview } from './mobile-access-server';
 import { httpError, type MobileScope } from './mobile-state';
 
 export const SIGN_IN_FIRST = 'Sign in before using the mobile connection.';
@@ -23,6 +23,8 @@ export interface MobileWiringDeps {
   createSession?: (cwd: string, assertScope?: () => void) => Promise<unknown>;
   /** The machine's addresses; the system's by default. */
   addresses?: () => string[];
+  /** Makes one phone's draft preparation. */
+  prewarmFactory?: MobileAccessServerOptions['prewarmFactory'];
 }
 
 export interface MobileAccess {
@@ -68,6 +70,7 @@ export function wireMobileAccess(deps: MobileWiringDeps): MobileAccess {
       captureScope,
       assertScope,
       addresses: deps.addresses,
+      prewarmFactory: deps.prewarmFactory,
     });
     return instance;
   };
