@@ -4,7 +4,7 @@
 // and pairs; then it drafts and sends a prompt, repeats it, answers an approval, and is revoked.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -140,5 +140,11 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('pairing a ph
     await poll(() => js<string>(`document.getElementById('mobile-device-list').textContent`), (text) => text.includes('No paired devices'), 'the device revoked', 100);
     await shoot('mobile-device-revoked');
     expect((await phone.get('/v1/snapshot')).status).toBe(401);
+
+    await js(`document.getElementById('mobile-access-disable').click(); true`);
+    await poll(() => js<string>(`document.getElementById('mobile-device-list').textContent`), (text) => text.includes('Mobile access is off'), 'access turned off', 200);
+    expect(await js<boolean>(`document.getElementById('mobile-access-row').hidden && document.getElementById('mobile-add-device').hidden`)).toBe(true);
+    expect(JSON.parse(await readFile(join(world.userData, 'mobile', 'state.json'), 'utf8')).enabled).toBe(false);
+    await expect(phone.get('/v1/snapshot')).rejects.toThrow();
   }, 300_000);
 });
