@@ -8,7 +8,7 @@ import { shapeHistoryPage } from '../../../shared/engine-events/history-page';
 import { buildTranscript } from '../../../shared/transcript/transcript-builder';
 import type { MobileAccessServer, MobileStream } from './mobile-access-server';
 import { commandRequest } from './mobile-commands';
-import { authorize, check, json, permissionsOf, readBody, reply, type RequestContext } from './mobile-request';
+import { authorize, check, failureOf, json, permissionsOf, readBody, reply, type RequestContext } from './mobile-request';
 import { admitAttempt, httpError, mobileScopeKey, sha256Text, timingSafeEqualText, type PairedDevice, writeEventFrame } from './mobile-state';
 
 export const HEARTBEAT_MS = 15_000;
@@ -291,8 +291,7 @@ export async function handleMobileRequest(server: MobileAccessServer, request: I
       response.end();
       return;
     }
-    const status = typeof (error as { status?: unknown })?.status === 'number' ? (error as { status: number }).status : 400;
-    const message = error instanceof Error && error.message ? error.message : 'Request failed';
+    const { message, status } = failureOf(error);
     json(response, { error: message }, status);
   }
 }

@@ -7,11 +7,10 @@ import { createServer } from 'node:https';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { normalizeLocalModels } from '../../accounts/local-models-settings';
-import { createSecureStorage } from '../../../platform/secure-storage';
 import { buildBridge, createTestHost } from '../../../../test/engine/engine-host-fixture';
 import { TestPhone } from '../../../../test/clients/phone';
 import { startModelServer } from '../../../../test/servers/model-server';
-import { MobileAccessServer } from './mobile-access-server';
+import { benchServer, median, ms } from '../../../../test/remote/mobile-bench-setup';
 import { loadCertificate } from './mobile-certificate';
 
 const RUNS = 15;
@@ -19,10 +18,6 @@ const root = realpathSync(mkdtempSync(join(tmpdir(), 'kr-mobile-command-bench-')
 const project = join(root, 'project');
 mkdirSync(project);
 execFileSync('git', ['init', '-q', project]);
-const entries = new Map<string, string>();
-const storage = createSecureStorage({
-  keyring: { name: 'memory', getPassword: async (s, a) => entries.get(`${s}/${a}`) ?? null, setPassword: async (s, a, p) => void entries.set(`${s}/${a}`, p) },
-});
 const model = await startModelServer({ turns: Array.from({ length: RUNS * 2 + 2 }, () => ({ text: 'Done.' })) });
 const bridge = await buildBridge(root);
 const made = await createTestHost(bridge, {
@@ -32,18 +27,7 @@ const made = await createTestHost(bridge, {
   }),
 });
 const host = made.host;
-const scope = { file: join(root, 'active-mode.json'), accountKey: '0123456789abcdef', rev: 1 };
-const server = new MobileAccessServer({
-  directory: join(root, 'mobile'),
-  engine: host as never,
-  secureStorage: storage,
-  captureScope: () => scope,
-  assertScope: () => undefined,
-  addresses: () => ['127.0.0.1'],
-  platform: 'win32',
-});
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+const { server, storage } = benchServer(root, host);
 const started = (sessionId: string) =>
   new Promise<bigint>((resolve) => {
     const listener = (event: { sessionId: string }) => {

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { MobileAccessServer } from './mobile-access-server';
 import { draftFingerprint } from '../../draft-prewarm-thread/draft-reading';
-import { authorize, check, permissionsOf, readBody, reply, type RequestContext } from './mobile-request';
+import { authorize, check, failureOf, permissionsOf, readBody, reply, type RequestContext } from './mobile-request';
 import { httpError, sha256Text, type CommandRecord, type PairedDevice } from './mobile-state';
 
 export const COMMAND_ID = /^[A-Za-z0-9-]{16,80}$/;
@@ -25,12 +25,6 @@ type Body = Record<string, unknown>;
 
 const isAcknowledgedPrompt = (body: Body) => body.action === 'prompt' && body.acknowledge === true;
 const accepted = (body: Body) => ({ accepted: true, commandId: body.id });
-
-function failureOf(error: unknown): { message: string; status: number } {
-  const status = typeof (error as { status?: unknown })?.status === 'number' ? (error as { status: number }).status : 400;
-  const message = error instanceof Error && error.message ? error.message : 'Request failed';
-  return { message, status };
-}
 
 /** Makes room in the ledger shared by all devices: the oldest tenth of the finished records go. */
 export function pruneCommands(server: MobileAccessServer): void {

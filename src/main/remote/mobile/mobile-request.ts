@@ -87,3 +87,10 @@ export function permissionsOf(engine: MobileEngine, sessionId: string): unknown 
   const control = engine.control as { projections?: Record<string, { values?: Record<string, unknown> }> } | undefined;
   return control?.projections?.[sessionId]?.values?.permissions ?? null;
 }
+
+/** The message and status a failure reaches the phone with: 400 and "Request failed" when it has none. */
+export function failureOf(error: unknown): { message: string; status: number } {
+  const status = typeof (error as { status?: unknown })?.status === 'number' ? (error as { status: number }).status : 400;
+  const message = error instanceof Error && error.message ? error.message : 'Request failed';
+  return { message, status };
+}
