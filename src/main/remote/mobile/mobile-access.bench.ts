@@ -2,13 +2,10 @@
 // 20 tasks reaching 4 open event streams, each beside its floor measured in the same run.
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { createServer } from 'node:https';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TestPhone } from '../../../../test/clients/phone';
-import { benchServer, median, ms } from '../../../../test/remote/mobile-bench-setup';
+import { benchServer, median, ms, pairedPhoneAndFloor } from '../../../../test/remote/mobile-bench-setup';
 import { RECORDING_DELAY_MS } from './mobile-access-server';
-import { loadCertificate } from './mobile-certificate';
 
 const RUNS = 40;
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'kr-mobile-bench-')));
@@ -28,16 +25,8 @@ const { server, storage } = benchServer(root, engine);
 
 try {
   await server.start();
-  const port = server.info().port!;
-  const offer = server.pair('127.0.0.1', [shared]);
-  const phone = new TestPhone({ port, pin: server.pin! });
-  await phone.pair(offer.code);
-
   // floor: the same certificate and TLS handshake answering a tiny record
-  const cert = await loadCertificate({ directory: join(root, 'mobile'), storage }, false);
-  const bare = createServer({ key: cert.key, cert: cert.cert, minVersion: 'TLSv1.2' }, (_req, res) => res.end('{}'));
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const barePhone = new TestPhone({ port: (bare.address() as { port: number }).port, pin: cert.pin });
+  const { phone, barePhone, bare } = await pairedPhoneAndFloor(root, server, storage, [shared]);
   const floor: number[] = [];
   const snapshot: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {

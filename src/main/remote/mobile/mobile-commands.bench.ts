@@ -3,15 +3,12 @@
 // a bare TLS request with the same certificate plus the engine host's own prompt to "prompt-started".
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { createServer } from 'node:https';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { normalizeLocalModels } from '../../accounts/local-models-settings';
 import { buildBridge, createTestHost } from '../../../../test/engine/engine-host-fixture';
-import { TestPhone } from '../../../../test/clients/phone';
 import { startModelServer } from '../../../../test/servers/model-server';
-import { benchServer, median, ms } from '../../../../test/remote/mobile-bench-setup';
-import { loadCertificate } from './mobile-certificate';
+import { benchServer, median, ms, pairedPhoneAndFloor } from '../../../../test/remote/mobile-bench-setup';
 
 const RUNS = 15;
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'kr-mobile-command-bench-')));
@@ -51,14 +48,7 @@ try {
   await host.start();
   const { sessionId } = (await host.newSession(project)) as { sessionId: string };
   await server.start();
-  const offer = server.pair('127.0.0.1', [project]);
-  const phone = new TestPhone({ port: server.info().port!, pin: server.pin! });
-  await phone.pair(offer.code);
-
-  const cert = await loadCertificate({ directory: join(root, 'mobile'), storage }, false);
-  const bare = createServer({ key: cert.key, cert: cert.cert, minVersion: 'TLSv1.2' }, (_req, res) => res.end('{}'));
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const barePhone = new TestPhone({ port: (bare.address() as { port: number }).port, pin: cert.pin });
+  const { phone, barePhone, bare } = await pairedPhoneAndFloor(root, server, storage, [project]);
 
   const floor: number[] = [];
   const figure: number[] = [];
