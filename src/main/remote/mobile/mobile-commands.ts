@@ -34,6 +34,7 @@ export function pruneCommands(server: MobileAccessServer): void {
   const finished = Object.entries(commands)
     .filter(([, record]) => record?.state === 'done' && Number.isFinite(record.at))
     .sort(([, a], [, b]) => (a.at as number) - (b.at as number));
+  // a pruned id is forgotten: a retry that late (after 9000 newer commands) runs again
   for (const [key] of finished.slice(0, Math.max(1, Math.floor(max / 10)))) delete commands[key];
   if (Object.keys(commands).length >= max) throw httpError(HISTORY_FULL, 409);
   server.save();
