@@ -48,9 +48,13 @@ export async function startAccountWorld(name: string, turns: ScriptedTurn[] = []
   };
 }
 
-/** Launches the application over the world's stand-ins; `runner` records the pages it opens. */
-export function launchInWorld(world: AccountWorld, runner?: Parameters<typeof launchScriptedApp>[0]['runner']): Promise<LaunchedApp> {
-  return launchScriptedApp({ folder: world.folder, project: world.project, modelUrl: world.model.url, runner, settings: world.settings });
+/** Launches the application over the world's stand-ins; `runner` records the pages it opens, `dialogAnswers` answer its dialogs. */
+export function launchInWorld(
+  world: AccountWorld,
+  runner?: Parameters<typeof launchScriptedApp>[0]['runner'],
+  dialogAnswers?: Parameters<typeof launchScriptedApp>[0]['dialogAnswers'],
+): Promise<LaunchedApp> {
+  return launchScriptedApp({ folder: world.folder, project: world.project, modelUrl: world.model.url, runner, settings: world.settings, dialogAnswers });
 }
 
 /** Quits the application, removes its window files and stops the world. */

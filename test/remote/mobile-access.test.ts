@@ -1,124 +1,14 @@
 // The mobile access server over a real TLS listener with a real openssl certificate, driven by
 // the pinned test phone on 127.0.0.1. The engine host is a small in-memory one with real task folders.
-import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import { createSecureStorage, type Keyring } from '../../src/platform/secure-storage';
-import { MobileAccessServer, type MobileAccessServerOptions } from '../../src/main/remote/mobile/mobile-access-server';
+import { describe, expect, test } from 'vitest';
 import { sha256Text, mobileScopeKey } from '../../src/main/remote/mobile/mobile-state';
 import type { DraftPrewarm } from '../../src/main/context/draft-prewarm';
 import { TestPhone } from '../clients/phone';
-
-function memoryKeyring(): Keyring {
-  const entries = new Map<string, string>();
-  return {
-    name: 'memory',
-    getPassword: async (service, account) => entries.get(`${service}/${account}`) ?? null,
-    setPassword: async (service, account, password) => void entries.set(`${service}/${account}`, password),
-  };
-}
-
-const unreachableKeyring: Keyring = {
-  name: 'none',
-  getPassword: async () => {
-    throw new Error('no keyring');
-  },
-  setPassword: async () => {
-    throw new Error('no keyring');
-  },
-};
-
-class Engine extends EventEmitter {
-  sessions: Array<Record<string, unknown>> = [];
-  running = new Set<string>();
-  approvals = new Map<string, { nonce: string; params: { sessionId: string } }>();
-  control = { projections: {} as Record<string, { permissions?: unknown }> };
-  rpcCalls: Array<[string, Record<string, unknown>]> = [];
-  headerLookups = 0;
-  listSessions() {
-    return this.sessions;
-  }
-  sessionHeader(id: string) {
-    this.headerLookups += 1;
-    const row = this.sessions.find((entry) => entry.id === id);
-    if (!row) throw new Error('Task not found.');
-    return { id, cwd: row.cwd, title: row.title };
-  }
-  history(id: string) {
-    return [{ kind: 'user', text: `history of ${id}` }];
-  }
-  modelDirectory() {
-    return { models: ['m1'] };
-  }
-  async rpc(method: string, params: Record<string, unknown>) {
-    this.rpcCalls.push([method, params]);
-    if (method === 'agentCatalog') return [{ id: 'child-1', label: 'helper' }];
-    if (method === 'agentHistory') return { events: [], through: 0 };
-    return { method, params };
-  }
-}
-
-interface World {
-  root: string;
-  shared: string;
-  other: string;
-  engine: Engine;
-  server: MobileAccessServer;
-  scope: { file: string; accountKey: string; rev: number };
-  phone(token?: string): TestPhone;
-}
-
-const worlds: MobileAccessServer[] = [];
-afterEach(async () => {
-  for (const server of worlds.splice(0)) await server.stop({ preserveEnabled: true });
-});
-
-const keyrings = new Map<string, Keyring>();
-
-function serverIn(root: string, engine: Engine, scope: World['scope'], extra: Partial<MobileAccessServerOptions> = {}, given?: Keyring) {
-  if (!keyrings.has(root)) keyrings.set(root, memoryKeyring());
-  const keyring = given ?? keyrings.get(root)!;
-  const server = new MobileAccessServer({
-    directory: join(root, 'mobile'),
-    engine: engine as never,
-    secureStorage: createSecureStorage({ keyring }),
-    captureScope: () => ({ ...scope }),
-    assertScope: (captured) => {
-      if (captured.accountKey !== scope.accountKey || captured.rev !== scope.rev) throw new Error('Account or workspace changed.');
-    },
-    addresses: () => ['127.0.0.1'],
-    platform: 'linux',
-    spawnMdns: () => null,
-    ...extra,
-  });
-  worlds.push(server);
-  return server;
-}
-
-async function world(extra: Partial<MobileAccessServerOptions> = {}): Promise<World> {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'kr-mobile-')));
-  const shared = join(root, 'shared');
-  const other = join(root, 'other');
-  mkdirSync(shared);
-  mkdirSync(other);
-  const engine = new Engine();
-  const scope = { file: join(root, 'active-mode.json'), accountKey: '0123456789abcdef', rev: 1 };
-  const server = serverIn(root, engine, scope, extra);
-  await server.start();
-  const port = server.info().port!;
-  return { root, shared, other, engine, server, scope, phone: (token) => new TestPhone({ port, pin: server.pin!, token }) };
-}
-
-async function paired(w: World, name?: string) {
-  const offer = w.server.pair('127.0.0.1', [w.shared, w.shared]);
-  const phone = w.phone();
-  const reply = await phone.pair(offer.code, name);
-  expect(reply.status).toBe(200);
-  return phone;
-}
+import { Engine, paired, serverIn, unreachableKeyring, world } from './mobile-world';
 
 describe('pairing and admission', () => {
   test('a phone pairs with the offer code and reads the snapshot of shared folders only', async () => {
@@ -258,7 +148,7 @@ describe('read routes', () => {
     });
     w.engine.sessions = [{ id: 's1', cwd: w.shared }];
     w.engine.running.add('s1');
-    w.engine.control.projections.s1 = { permissions: 'ask' };
+    w.engine.control.projections.s1 = { values: { permissions: 'ask' } };
     const phone = await paired(w);
     expect((await phone.get('/v1/task?id=s1')).body).toEqual({
       permissions: 'ask',
@@ -439,12 +329,12 @@ describe('lifecycle', () => {
     expect(readFileSync(join(root, 'mobile', 'state.json.unreadable'), 'utf8')).toBe('not json');
     writeFileSync(
       join(root, 'mobile', 'state.json'),
-      JSON.stringify({ enabled: true, serviceName: 'x; reboot', commands: { 'd:1': { status: 'pending' }, 'd:2': { status: 'done' } } }),
+      JSON.stringify({ enabled: true, serviceName: 'x; reboot', commands: { 'd:1': { state: 'pending' }, 'd:2': { state: 'done' } } }),
     );
     const reread = serverIn(root, new Engine(), scope);
-    expect(reread.state.commands).toEqual({ 'd:1': { status: 'uncertain' }, 'd:2': { status: 'done' } });
+    expect(reread.state.commands).toEqual({ 'd:1': { state: 'uncertain' }, 'd:2': { state: 'done' } });
     expect(reread.state.serviceName).toMatch(/^Kestrune-[0-9a-f-]{36}$/);
-    expect(JSON.parse(readFileSync(join(root, 'mobile', 'state.json'), 'utf8')).commands['d:1'].status).toBe('uncertain');
+    expect(JSON.parse(readFileSync(join(root, 'mobile', 'state.json'), 'utf8')).commands['d:1'].state).toBe('uncertain');
   });
 
   test('a device without a scope key is listed as previously paired', async () => {

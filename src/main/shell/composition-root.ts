@@ -24,6 +24,10 @@ import { installActiveMode } from '../active/active-mode-wiring';
 import { registerActiveChannels } from '../active/active-channels';
 import { onAccountLifecycle } from '../accounts/account-lifecycle';
 import { wireMobileAccess } from '../remote/mobile/mobile-wiring';
+import { createMobileAccessControls } from '../remote/mobile/mobile-pairing-controls';
+import { registerMobileChannels } from '../remote/mobile/mobile-channels';
+import { encodePairingQR } from '../remote/mobile/pairing-qr';
+import { createDraftPrewarm, prewarmWorkerAt } from '../context/draft-prewarm';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
 import { createTaskPreviews } from '../preview/task-previews';
@@ -422,6 +426,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       runtime: (engine as { runtimeRevision?: string | null }).runtimeRevision ?? null,
     }),
   });
+  const prewarmScript = join(appFolder, 'dist', 'main', 'draft-prewarm-thread.js');
   const mobileAccess = wireMobileAccess({
     userData,
     engine: engine as never,
@@ -432,10 +437,25 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     subscribe: onAccountLifecycle,
     preview: (sessionId, check, interaction) => previews.capturePreviewForPhone(sessionId, check, (interaction ?? { action: 'screenshot' }) as never),
     createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope as never),
+    prewarmFactory: () => createDraftPrewarm({ workerFactory: prewarmWorkerAt(prewarmScript) }),
+  });
+  const mobileControls = createMobileAccessControls({
+    captureScope: mobileAccess.captureScope,
+    assertScope: mobileAccess.assertScope,
+    pickProjects: (defaultPath) =>
+      desktop.dialogs.showOpenDialog(
+        { title: 'Shared projects', buttonLabel: 'Share projects', defaultPath, properties: ['openDirectory', 'multiSelections'] },
+        liveMainWindow(state),
+      ),
+    settings: { getSettings: () => settings.getSettings() },
+    trustPath: (folder) => trusted.trustPath(folder),
+    service: () => mobileAccess.server(),
+    encodeQR: encodePairingQR,
   });
   setAccountTransitionQuiescer(
     async () => {
       await mobileAccess.quiesce();
+      await mobileControls.quiesce();
       await activeMode.scope.quiesce();
       await stopEngineForAccountChange(engine);
       await previews.awaitCleanup();
@@ -516,7 +536,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       return { home: scope.home ?? null, account: scope.account ?? null, generation: scope.generation };
     },
     userData,
-    workerScript: join(appFolder, 'dist', 'main', 'draft-prewarm-thread.js'),
+    workerScript: prewarmScript,
     log,
   });
   registerAccountChannels(registry, {
@@ -863,6 +883,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     home: app.getPath('home'),
     env,
   });
+  registerMobileChannels(registry, { server: () => mobileAccess.server(), controls: mobileControls });
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown

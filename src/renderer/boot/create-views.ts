@@ -188,6 +188,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
       };
     case 'mobilePairing':
       return {
+        root: ctx.document,
         api: {
           info: () => bridge.mobile.info(),
           enable: (a: unknown) => bridge.mobile.enable(a),

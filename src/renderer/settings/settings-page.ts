@@ -10,6 +10,7 @@ import { CLEANUP_CHOICES } from './workspace-storage';
 import { HOOK_PROVIDERS } from './hooks';
 import { buildAccountBlocks } from '../accounts/account-page';
 import { buildStorePanel } from '../store/store-panel';
+import { devicesSection } from '../mobile/devices-section';
 import { APPROVAL_POLICY_HEADING_ID, APPROVAL_POLICY_HELP, APPROVALS_IN_TASK_DESCRIPTION, approvalPolicyHeading } from '../approvals/approval-policy';
 
 export const PRIVACY_SWITCH_DESCRIPTION =
@@ -156,7 +157,7 @@ function connectionsPanel(doc: Document): HTMLElement {
       row(doc, 'Default provider route (advanced)', '', field(doc, 'set-acp-model', 'Default provider route', '["provider","model-id"]'), button(doc, 'btn-apply-route', 'Apply')),
       h(doc, 'datalist', { id: 'engine-model-names' }),
       status(doc, 'route-status')),
-    group(doc, 'Phone', notice(doc, 'mobile-notice')));
+    devicesSection(doc));
 }
 
 function integrationsPanel(doc: Document): HTMLElement {

@@ -58,10 +58,7 @@ export function createSettingsPanels(ctx: WindowContext, fields: SettingsFields,
   };
 
   function activatePanel(section: string): void {
-    if (section === 'connections') {
-      if (ctx.views.mobilePairing) callView(ctx.views.mobilePairing, 'open');
-      else void showLaterAnswer(el('mobile-notice'), () => bridge.mobile.info());
-    } else callView(ctx.views.mobilePairing, 'close');
+    callView(ctx.views.mobilePairing, section === 'connections' ? 'open' : 'close');
     if (section === 'integrations') {
       callView(ctx.views.providerPanel, 'open');
       mcp.renderIntegrations();

@@ -12,6 +12,10 @@ import type { SecureStringStorage } from '../../../platform/secure-storage';
 import { loadCertificate } from './mobile-certificate';
 import { mdnsAdvertCommand, mdnsCleanupCommand, type MdnsCommand } from './mobile-mdns';
 import { handleMobileRequest, type MobileEngine } from './mobile-api';
+import { settledWithin, trackIn } from './running-calls';
+import type { MobileAccessInfo, MobileDeviceInfo } from '../../../shared/contracts/mobile-pairing';
+
+export type { MobileAccessInfo, MobileDeviceInfo };
 import {
   JOURNAL_LIMIT,
   MOBILE_LIMITS,
@@ -53,23 +57,6 @@ export interface MobilePairingPayload {
   pin: string;
   code: string;
   expires: number;
-}
-
-export interface MobileDeviceInfo {
-  id: string;
-  name: string;
-  projects?: string[];
-  created?: string;
-  requiresRePair?: true;
-}
-
-export interface MobileAccessInfo {
-  enabled: boolean;
-  addresses: string[];
-  port?: number;
-  devices: MobileDeviceInfo[];
-  rePairRequired: boolean;
-  accountRePairRequired: boolean;
 }
 
 export interface MobileStream {
@@ -136,6 +123,8 @@ export class MobileAccessServer {
   serviceGeneration = 0;
   readonly drafts = new Map<string, DraftPrewarm>();
   readonly inFlight = new Set<Promise<unknown>>();
+  /** The running command's outcome per ledger key, present exactly while it runs. */
+  readonly commandsInFlight = new Map<string, Promise<unknown>>();
   readonly streams = new Set<MobileStream>();
   pending: PendingPairing | null = null;
   readonly pairBuckets = new Map<string, RateLimitBucket>();
@@ -160,7 +149,7 @@ export class MobileAccessServer {
     this.now = options.now ?? Date.now;
     this.state = readMobileState(this.statePath);
     for (const record of Object.values(this.state.commands)) {
-      if (record && typeof record === 'object' && record.status === 'pending') record.status = 'uncertain';
+      if (record && typeof record === 'object' && record.state === 'pending') record.state = 'uncertain';
     }
     if (!isServiceName(this.state.serviceName)) this.state.serviceName = newServiceName();
     this.save();
@@ -222,10 +211,7 @@ export class MobileAccessServer {
   }
 
   track<T>(operation: Promise<T>): Promise<T> {
-    const tracked = operation.finally(() => this.inFlight.delete(tracked));
-    this.inFlight.add(tracked);
-    tracked.catch(() => undefined);
-    return tracked;
+    return trackIn(this.inFlight, operation);
   }
 
   addresses(): string[] {
@@ -362,14 +348,7 @@ export class MobileAccessServer {
   }
 
   async quiesce(timeoutMs = QUIESCE_TIMEOUT_MS): Promise<void> {
-    if (this.inFlight.size === 0) return;
-    const refusal = httpError('Mobile actions are still finishing. Try the account change again.');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), timeoutMs)));
-    const settled = Promise.allSettled([...this.inFlight]).then(() => 'settled' as const);
-    const outcome = await Promise.race([settled, timedOut]);
-    clearTimeout(timer);
-    if (outcome === 'timeout' || this.inFlight.size > 0) throw refusal;
+    if (!(await settledWithin(this.inFlight, timeoutMs))) throw httpError('Mobile actions are still finishing. Try the account change again.');
   }
 
   private forgetDrafts(reason?: string): void {

@@ -2,22 +2,15 @@
 // 20 tasks reaching 4 open event streams, each beside its floor measured in the same run.
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { createServer } from 'node:https';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSecureStorage } from '../../../platform/secure-storage';
-import { TestPhone } from '../../../../test/clients/phone';
-import { MobileAccessServer, RECORDING_DELAY_MS } from './mobile-access-server';
-import { loadCertificate } from './mobile-certificate';
+import { benchServer, median, ms, pairedPhoneAndFloor } from '../../../../test/remote/mobile-bench-setup';
+import { RECORDING_DELAY_MS } from './mobile-access-server';
 
 const RUNS = 40;
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'kr-mobile-bench-')));
 const shared = join(root, 'shared');
 mkdirSync(shared);
-const entries = new Map<string, string>();
-const storage = createSecureStorage({
-  keyring: { name: 'memory', getPassword: async (s, a) => entries.get(`${s}/${a}`) ?? null, setPassword: async (s, a, p) => void entries.set(`${s}/${a}`, p) },
-});
 const sessions = Array.from({ length: 200 }, (_, i) => ({ id: `task-${i}`, cwd: shared, title: `Task ${i}`, updated: 1767000000000 + i }));
 const engine = Object.assign(new EventEmitter(), {
   running: new Set(sessions.slice(0, 20).map((row) => row.id)),
@@ -28,31 +21,12 @@ const engine = Object.assign(new EventEmitter(), {
   modelDirectory: () => ({}),
   rpc: async () => null,
 });
-const scope = { file: join(root, 'active-mode.json'), accountKey: '0123456789abcdef', rev: 1 };
-const server = new MobileAccessServer({
-  directory: join(root, 'mobile'),
-  engine: engine as never,
-  secureStorage: storage,
-  captureScope: () => scope,
-  assertScope: () => undefined,
-  addresses: () => ['127.0.0.1'],
-  platform: 'win32',
-});
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+const { server, storage } = benchServer(root, engine);
 
 try {
   await server.start();
-  const port = server.info().port!;
-  const offer = server.pair('127.0.0.1', [shared]);
-  const phone = new TestPhone({ port, pin: server.pin! });
-  await phone.pair(offer.code);
-
   // floor: the same certificate and TLS handshake answering a tiny record
-  const cert = await loadCertificate({ directory: join(root, 'mobile'), storage }, false);
-  const bare = createServer({ key: cert.key, cert: cert.cert, minVersion: 'TLSv1.2' }, (_req, res) => res.end('{}'));
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const barePhone = new TestPhone({ port: (bare.address() as { port: number }).port, pin: cert.pin });
+  const { phone, barePhone, bare } = await pairedPhoneAndFloor(root, server, storage, [shared]);
   const floor: number[] = [];
   const snapshot: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {

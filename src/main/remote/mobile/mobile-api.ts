@@ -1,5 +1,5 @@
-// The routes a paired phone speaks to: admission, pairing, bearer authentication and the read
-// endpoints with the event stream.
+// The routes a paired phone speaks to: admission, pairing, bearer authentication, the read
+// endpoints with the event stream, and the command endpoint (mobile-commands.ts).
 import { randomBytes, randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -7,9 +7,10 @@ import { basename } from 'node:path';
 import { shapeHistoryPage } from '../../../shared/engine-events/history-page';
 import { buildTranscript } from '../../../shared/transcript/transcript-builder';
 import type { MobileAccessServer, MobileStream } from './mobile-access-server';
-import { admitAttempt, httpError, mobileScopeKey, sha256Text, timingSafeEqualText, type MobileScope, type PairedDevice, writeEventFrame } from './mobile-state';
+import { commandRequest } from './mobile-commands';
+import { authorize, check, failureOf, json, permissionsOf, readBody, reply, type RequestContext } from './mobile-request';
+import { admitAttempt, httpError, mobileScopeKey, sha256Text, timingSafeEqualText, type PairedDevice, writeEventFrame } from './mobile-state';
 
-export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 export const HEARTBEAT_MS = 15_000;
 export const STREAM_LIFETIME_MS = 60_000;
 export const DRAFT_LIMIT = 4;
@@ -23,72 +24,22 @@ export interface MobileEngine {
   rawHistory?(sessionId: string): Promise<unknown> | unknown;
   history(sessionId: string): Promise<unknown> | unknown;
   modelDirectory(sessionId?: string): Promise<unknown> | unknown;
-  rpc(method: string, params: Record<string, unknown>): Promise<unknown>;
+  rpc(method: string, params: Record<string, unknown>, options?: { assertScope?: () => void }): Promise<unknown>;
   newSession?(cwd: string, options: { assertScope?: () => void }): Promise<unknown> | unknown;
+  prompt?(sessionId: string, content: ReadonlyArray<Record<string, unknown>>, options: { mode?: 'queue' | 'steer'; requestId?: null; accessBinding?: null; assertScope?: () => void }): Promise<unknown>;
+  cancel?(sessionId: string, options: { assertScope?: () => void }): Promise<unknown>;
+  selectModel?(sessionId: string, selection: never, options: { assertScope?: () => void }): Promise<unknown>;
+  respondPermission?(nonce: string, answer: unknown, options: { assertScope?: () => void }): Promise<unknown>;
   readonly running: Set<string>;
   readonly approvals: Map<string, { params: { sessionId: string } }>;
-  readonly control?: { projections?: Record<string, { permissions?: unknown }> } | unknown;
+  readonly control?: { projections?: Record<string, { values?: Record<string, unknown> }> } | unknown;
 }
 
-export const TURNED_OFF =
-  'Mobile access was turned off. If an action was sent, review the original task before retrying; its outcome may be uncertain.';
-const REVOKED_DURING = 'Device revoked. If an action was sent, review the task before retrying.';
 
-interface RequestContext {
-  scope: MobileScope;
-  scopeKey: string;
-  generation: number;
-  device: PairedDevice | null;
-}
 
-function check(server: MobileAccessServer, context: RequestContext): void {
-  if (server.serviceGeneration !== context.generation) throw httpError(TURNED_OFF, 409);
-  server.assertScope(context.scope);
-  if (context.device) {
-    const stored = server.device(context.device.id);
-    if (stored !== context.device || stored.scopeKey !== mobileScopeKey(server.captureScope())) throw httpError(REVOKED_DURING, 401);
-  }
-}
 
-function json(response: ServerResponse, record: unknown, status = 200): void {
-  if (response.headersSent) return;
-  response.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-  response.end(JSON.stringify(record));
-}
 
-export function readBody(request: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      // counted while it arrives; the rest of an oversized body is read and dropped, never held
-      if (size > limit) {
-        request.off('data', onData);
-        request.off('end', onEnd);
-        request.resume();
-        reject(httpError('Attachment is too large.', 413));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (!text) return resolve({});
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        return reject(httpError('Invalid request.'));
-      }
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return reject(httpError('Invalid request.'));
-      resolve(parsed as Record<string, unknown>);
-    };
-    request.on('data', onData);
-    request.on('end', onEnd);
-    request.on('error', reject);
-  });
-}
+
 
 function remote(request: IncomingMessage): string {
   return request.socket.remoteAddress ?? '';
@@ -157,14 +108,6 @@ function authenticate(server: MobileAccessServer, request: IncomingMessage, cont
   check(server, context);
 }
 
-export async function authorize(server: MobileAccessServer, device: PairedDevice, sessionId: unknown): Promise<{ header: Record<string, unknown> }> {
-  if (typeof sessionId !== 'string') throw httpError('Choose a task.');
-  const header = await server.sessionHeader(sessionId);
-  const current = server.device(device.id);
-  const folder = realpathSync(String(header.cwd));
-  if (!current || !current.projects.includes(folder)) throw httpError('Project is not shared with this device.', 403);
-  return { header };
-}
 
 function approvalsOf(server: MobileAccessServer, tasks: Set<string>): unknown[] {
   return [...server.engine.approvals.values()].filter((approval) => tasks.has(approval.params?.sessionId));
@@ -184,12 +127,12 @@ async function snapshot(server: MobileAccessServer, device: PairedDevice): Promi
   for (const [key, record] of Object.entries(server.state.commands)) {
     if (!key.startsWith(`${device.id}:`) || !record || typeof record !== 'object') continue;
     const sessionId = record.sessionId as string;
-    if ((record.status !== 'done' && record.status !== 'uncertain') || !listed.has(sessionId)) continue;
+    if ((record.state !== 'done' && record.state !== 'uncertain') || !listed.has(sessionId)) continue;
     const failure = (record.result as { error?: unknown } | undefined)?.error;
     outcomes.push({
       id: key.slice(device.id.length + 1),
       sessionId,
-      error: record.status === 'uncertain' ? 'Delivery was interrupted. Review the task before sending again.' : (failure ?? null),
+      error: record.state === 'uncertain' ? 'Delivery was interrupted. Review the task before sending again.' : (failure ?? null),
     });
   }
   return {
@@ -276,10 +219,6 @@ async function draft(server: MobileAccessServer, request: IncomingMessage, respo
   reply(server, response, context, { ok: true });
 }
 
-function reply(server: MobileAccessServer, response: ServerResponse, context: RequestContext, record: unknown): void {
-  check(server, context);
-  json(response, record);
-}
 
 async function route(server: MobileAccessServer, request: IncomingMessage, response: ServerResponse, url: URL, context: RequestContext): Promise<void> {
   const device = context.device!;
@@ -287,6 +226,7 @@ async function route(server: MobileAccessServer, request: IncomingMessage, respo
   const path = url.pathname;
   const id = url.searchParams.get('id') ?? undefined;
   if (method === 'POST' && path === '/v1/draft') return draft(server, request, response, context);
+  if (method === 'POST' && path === '/v1/command') return commandRequest(server, request, response, context);
   if (method === 'GET' && path === '/v1/snapshot') {
     const record = await snapshot(server, device);
     return reply(server, response, context, record);
@@ -295,9 +235,8 @@ async function route(server: MobileAccessServer, request: IncomingMessage, respo
   if (method === 'GET' && path === '/v1/task') {
     await authorize(server, device, id);
     check(server, context);
-    const control = server.engine.control as { projections?: Record<string, { permissions?: unknown }> } | undefined;
     const record = {
-      permissions: control?.projections?.[id!]?.permissions ?? null,
+      permissions: permissionsOf(server.engine, id!),
       history: await server.engine.history(id!),
       models: await server.engine.modelDirectory(id!),
       running: server.engine.running.has(id!),
@@ -352,8 +291,7 @@ export async function handleMobileRequest(server: MobileAccessServer, request: I
       response.end();
       return;
     }
-    const status = typeof (error as { status?: unknown })?.status === 'number' ? (error as { status: number }).status : 400;
-    const message = error instanceof Error && error.message ? error.message : 'Request failed';
+    const { message, status } = failureOf(error);
     json(response, { error: message }, status);
   }
 }

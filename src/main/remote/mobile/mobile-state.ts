@@ -12,9 +12,14 @@ export interface PairedDevice {
   created: string;
 }
 
+/** One entry of the phone's command ledger, under the device id, a colon and the phone's command id. */
 export interface CommandRecord {
-  status?: string;
-  [key: string]: unknown;
+  hash?: string;
+  state?: 'pending' | 'done' | 'uncertain';
+  sessionId?: string;
+  result?: unknown;
+  status?: number;
+  at?: number;
 }
 
 export interface MobileEvent {

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { SecureStringStorage } from '../../../platform/secure-storage';
 import type { MobileEngine } from './mobile-api';
-import { MobileAccessServer, type MobilePreview } from './mobile-access-server';
+import { MobileAccessServer, type MobileAccessServerOptions, type MobilePreview } from './mobile-access-server';
 import { httpError, type MobileScope } from './mobile-state';
 
 export const SIGN_IN_FIRST = 'Sign in before using the mobile connection.';
@@ -23,9 +23,15 @@ export interface MobileWiringDeps {
   createSession?: (cwd: string, assertScope?: () => void) => Promise<unknown>;
   /** The machine's addresses; the system's by default. */
   addresses?: () => string[];
+  /** Makes one phone's draft preparation. */
+  prewarmFactory?: MobileAccessServerOptions['prewarmFactory'];
 }
 
 export interface MobileAccess {
+  /** The mobile scope now; fails with nobody signed in. */
+  captureScope(): MobileScope;
+  /** Fails when the captured scope is no longer the current one. */
+  assertScope(scope: MobileScope): void;
   /** The one server, made now when it does not exist yet. */
   server(): MobileAccessServer;
   existing(): MobileAccessServer | null;
@@ -64,6 +70,7 @@ export function wireMobileAccess(deps: MobileWiringDeps): MobileAccess {
       captureScope,
       assertScope,
       addresses: deps.addresses,
+      prewarmFactory: deps.prewarmFactory,
     });
     return instance;
   };
@@ -74,6 +81,8 @@ export function wireMobileAccess(deps: MobileWiringDeps): MobileAccess {
     instance?.retireScope();
   });
   return {
+    captureScope,
+    assertScope,
     server,
     existing: () => instance,
     async restart() {
