@@ -27,6 +27,7 @@ import { registerMomentumView } from './momentum/register-view';
 import { registerSlashMenuView } from './slash-menu/register-view';
 import { registerMissionControl } from './mission-control-view/mission-control';
 import { registerStoreView } from './store/register-view';
+import { registerCompanionView } from './companion/register-view';
 import { registerArtifactsViews } from './artifacts/register-view';
 import { registerActivePanelView } from './active/register-view';
 import { registerBuildWorkspaceView } from './preview/register-view';
@@ -53,6 +54,7 @@ registerMomentumView();
 registerActivePanelView();
 registerSlashMenuView();
 registerStoreView();
+registerCompanionView();
 registerTaskOpening({
   transcript: () => windowTranscript(ctx),
   renderAttachments: () => ctx.ops.renderAttachments(),
