@@ -140,6 +140,7 @@ export function createTumletBinding(options: TumletBindingOptions) {
 
   function onCoordinatorEvent(event: CoordinatorEvent) {
     deliver(event as unknown as Record<string, unknown> & { type: string });
+    if (event.type === 'card' && event.card.status === 'requested') hooks.onTracked(event.card.taskId);
     if (event.type === 'invalidated') sendPresence(null);
     else if (PRESENCE_AFTER.has(event.type)) {
       let presence: PresenceSummary;
@@ -170,6 +171,7 @@ export function createTumletBinding(options: TumletBindingOptions) {
     results: (taskId) => port.results!({ taskId }),
     eventId: (prefix, subject) => `${prefix}:${subject}:${idBase}:${(sequence += 1)}`,
     cwd: () => options.cwd?.() ?? null,
+    isRunning: (taskId) => engine.running?.has(taskId) === true,
     clock,
     log,
   });

@@ -49,6 +49,27 @@ test.each([
   expect(f.card()).toMatchObject({ status: 'running', update: 'Worker is running.' });
 });
 
+test.each([
+  ['already running', true, 1],
+  ['not running yet', false, 0],
+])('a worker %s when its card appears is announced running %s time(s), and its later frame adds nothing', async (_name, runs, updates) => {
+  const f = await hooked();
+  const running = runs ? [f.workerId] : [];
+  const h = createTumletHooks({
+    machine: f.machine, approvals: new Map(), closed: new Set(), presence: () => undefined, results: async () => ({}),
+    eventId: (prefix, subject) => `${prefix}:${subject}:late`, cwd: () => null, isRunning: (taskId) => running.includes(taskId), clock: () => 1, log: () => undefined,
+  });
+  const before = f.cardEvents();
+  h.onTracked(f.workerId);
+  h.onTracked('not-a-card');
+  await f.machine.drain();
+  await vi.waitFor(() => expect(f.cardEvents() - before).toBe(updates));
+  h.onRuntimeFrame({ method: 'status', sessionId: f.workerId, status: 'running' });
+  await f.machine.drain();
+  await vi.waitFor(() => expect(f.cardEvents() - before).toBe(1));
+  expect(f.card()).toMatchObject({ status: 'running', update: 'Worker is running.' });
+});
+
 test('two approvals in a tracked task: the card waits until the last one closes', async () => {
   const f = await hooked();
   f.hooks.onPermission({ nonce: 'n1', params: { sessionId: f.workerId } });

@@ -34,6 +34,7 @@ export interface TumletEngine {
   readonly controlGeneration: number;
   readonly control?: unknown;
   readonly approvals?: ReadonlyMap<string, { params?: { sessionId?: unknown } }>;
+  readonly running?: ReadonlySet<string>;
   listSessions(folder?: string): Promise<ReadonlyArray<Record<string, unknown>>>;
   history?(sessionId: string): Promise<unknown>;
   rpc<R = unknown>(method: string, params?: Record<string, unknown>, options?: { assertScope?: () => void; signal?: AbortSignal }): Promise<R>;
@@ -324,7 +325,7 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
       if (open.length > 0) return { conflicts: open, integrated: [] };
       const tasks = await listTasks();
       check();
-      const titleOf = (id: string) => str(tasks.find((task) => task.taskId === id)?.title) ?? id;
+      const titleOf = (id: string) => (id === options.conversationId() ? 'Tumlet' : str(tasks.find((task) => task.taskId === id)?.title) ?? id);
       const question = { ownerTitle: titleOf(parentTaskId), workerTitle: titleOf(taskId), files: files.length };
       const approved = options.confirmAdopt ? await options.confirmAdopt(question).catch(() => false) : false;
       check();
