@@ -134,6 +134,15 @@ test('a person starts work from the overlay, follows its card to Completed, open
   await mkdir(artifacts, { recursive: true });
   await writeFile(join(artifacts, 'tumlet-overlay-completed.png'), await window.page.capturePng());
 
+  // Tab and Shift+Tab keep the focus inside the panel
+  const tabFrom = (id: string, shiftKey: boolean) => run<string>(`(() => {
+    document.getElementById(${JSON.stringify(id)}).focus();
+    document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: ${shiftKey}, bubbles: true, cancelable: true }));
+    return document.activeElement.id;
+  })()`);
+  expect(await tabFrom('tumlet-send', false)).toBe('tumlet-send-office');
+  expect(await tabFrom('tumlet-send-office', true)).toBe('tumlet-send');
+  expect(await tabFrom('composer-input', false)).toBe('tumlet-send-office');
   // Escape closes the overlay and the focus goes back to the pet
   await run(`(() => { document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })); return true; })()`);
   expect(await overlayOpen()).toBe(false);

@@ -121,3 +121,34 @@ test('a failed turn of the conversation is shown with its error', async () => {
   f.hooks.onPromptError({ sessionId: f.conversation, error: '  The model\n refused.  ' });
   await vi.waitFor(() => expect(f.machine.snapshot()).toMatchObject({ busy: false, lastError: 'The model refused.' }));
 });
+
+test.each([
+  ['onRuntimeFrame', [{ method: 'status', status: 'running' }, null, { method: 'status', sessionId: 7, status: 'running' }]],
+  ['onUpdate', [{ update: { sessionUpdate: 'tool_call', toolCallId: 'c' } }, null, undefined]],
+  ['onPermission', [{ params: { sessionId: 'x' } }, { nonce: 'n9' }, { nonce: 5, params: { sessionId: 'x' } }, null]],
+  ['onPermissionClosed', ['never-opened', { id: 4 }, null, undefined]],
+  ['onPromptSettled', [{ res: { stopReason: 'end_turn' } }, { sessionId: '' }, null]],
+  ['onPromptError', [{ error: 'boom' }, null]],
+] as const)('%s ignores payloads without a task id or nonce', async (hook, payloads) => {
+  const f = await hooked();
+  const before = [f.eventsOf('card').length, f.eventsOf('turn').length, f.presences.length];
+  for (const payload of payloads) expect(() => (f.hooks[hook] as (p: unknown) => void)(payload)).not.toThrow();
+  await f.machine.drain();
+  expect([f.eventsOf('card').length, f.eventsOf('turn').length, f.presences.length]).toEqual(before);
+});
+
+test('a state machine that throws inside a hook is logged and never reaches the caller', async () => {
+  const f = await hooked();
+  const lines: string[] = [];
+  const broken = Object.create(f.machine) as typeof f.machine;
+  broken.isTracked = () => { throw new Error('record unreadable'); };
+  broken.handleEvent = async () => { throw new Error('write failed'); };
+  const h = createTumletHooks({
+    machine: broken, approvals: new Map(), closed: new Set(), presence: () => undefined, results: async () => ({}),
+    eventId: (prefix, subject) => `${prefix}:${subject}`, cwd: () => null, clock: () => 1, log: (line) => void lines.push(line),
+  });
+  expect(() => h.onRuntimeFrame({ method: 'status', sessionId: f.workerId, status: 'running' })).not.toThrow();
+  broken.isTracked = () => true;
+  expect(() => h.onRuntimeFrame({ method: 'status', sessionId: f.workerId, status: 'running' })).not.toThrow();
+  await vi.waitFor(() => expect(lines).toEqual(['tumlet hook failed: record unreadable', 'tumlet status update failed: write failed']));
+});
