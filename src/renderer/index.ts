@@ -29,6 +29,7 @@ import { registerSlashMenuView } from './slash-menu/register-view';
 import { registerMissionControl } from './mission-control-view/mission-control';
 import { registerStoreView } from './store/register-view';
 import { registerUpdateStatusView } from './updates/update-status-panel';
+import { registerCompanionView } from './companion/register-view';
 import { registerArtifactsViews } from './artifacts/register-view';
 import { registerActivePanelView } from './active/register-view';
 import { registerBuildWorkspaceView } from './preview/register-view';
@@ -56,6 +57,7 @@ registerActivePanelView();
 registerSlashMenuView();
 registerStoreView();
 registerUpdateStatusView();
+registerCompanionView();
 registerTaskOpening({
   transcript: () => windowTranscript(ctx),
   renderAttachments: () => ctx.ops.renderAttachments(),

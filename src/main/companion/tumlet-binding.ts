@@ -9,7 +9,7 @@ import { buildPresenceSummary, type PresenceSummary } from './tumlet-presence';
 import { createTumletCoordinator } from './tumlet-coordinator';
 import { tumletToolDispatcher } from './tumlet-tool-dispatch';
 import { createTumletHooks, WAITING_FOR_APPROVAL, type OpenApproval } from './tumlet-hooks';
-import { createTumletWorkerPort, type TumletActiveMode, type TumletEngine } from './tumlet-worker-port';
+import { createTumletWorkerPort, withToolSignal, type AdoptQuestion, type TumletActiveMode, type TumletEngine } from './tumlet-worker-port';
 
 export const OFFICE_REQUEST_MAX = 20_000;
 
@@ -26,6 +26,8 @@ export interface TumletBindingOptions {
   activeMode?: (() => TumletActiveMode | null) | null;
   scopeKey?: string;
   office?: { place(input: { presence: PresenceSummary; request: string }): unknown } | null;
+  /** The person's answer, outside the page, before a worker's files are integrated into its owner. */
+  confirmAdopt?: ((question: AdoptQuestion) => Promise<boolean>) | null;
   clock?: () => number;
   log?: (line: string) => void;
 }
@@ -73,6 +75,7 @@ export function createTumletBinding(options: TumletBindingOptions) {
     createSession: options.createSession ?? null,
     promptSession: options.promptSession ?? null,
     activeMode: () => options.activeMode?.() ?? null,
+    confirmAdopt: options.confirmAdopt ?? null,
   });
 
   const isWatched = (sessionId: unknown) => {
@@ -137,6 +140,7 @@ export function createTumletBinding(options: TumletBindingOptions) {
 
   function onCoordinatorEvent(event: CoordinatorEvent) {
     deliver(event as unknown as Record<string, unknown> & { type: string });
+    if (event.type === 'card' && event.card.status === 'requested') hooks.onTracked(event.card.taskId);
     if (event.type === 'invalidated') sendPresence(null);
     else if (PRESENCE_AFTER.has(event.type)) {
       let presence: PresenceSummary;
@@ -167,6 +171,7 @@ export function createTumletBinding(options: TumletBindingOptions) {
     results: (taskId) => port.results!({ taskId }),
     eventId: (prefix, subject) => `${prefix}:${subject}:${idBase}:${(sequence += 1)}`,
     cwd: () => options.cwd?.() ?? null,
+    isRunning: (taskId) => engine.running?.has(taskId) === true,
     clock,
     log,
   });
@@ -248,7 +253,8 @@ export function createTumletBinding(options: TumletBindingOptions) {
     results: pass('results'),
     compare: pass('compare'),
     /** One orchestration tool call of the engine, made by the calling task. */
-    tool: (args: Record<string, unknown>, callingTaskId: string | null) => tool(args ?? {}, callingTaskId),
+    tool: (args: Record<string, unknown>, callingTaskId: string | null, call: { requestId?: string; signal?: AbortSignal } = {}) =>
+      withToolSignal(call.signal, () => tool(args ?? {}, callingTaskId, call)),
     ...hooks,
     get conversationId() {
       return coordinator.conversationId;

@@ -49,6 +49,27 @@ test.each([
   expect(f.card()).toMatchObject({ status: 'running', update: 'Worker is running.' });
 });
 
+test.each([
+  ['already running', true, 1],
+  ['not running yet', false, 0],
+])('a worker %s when its card appears is announced running %s time(s), and its later frame adds nothing', async (_name, runs, updates) => {
+  const f = await hooked();
+  const running = runs ? [f.workerId] : [];
+  const h = createTumletHooks({
+    machine: f.machine, approvals: new Map(), closed: new Set(), presence: () => undefined, results: async () => ({}),
+    eventId: (prefix, subject) => `${prefix}:${subject}:late`, cwd: () => null, isRunning: (taskId) => running.includes(taskId), clock: () => 1, log: () => undefined,
+  });
+  const before = f.cardEvents();
+  h.onTracked(f.workerId);
+  h.onTracked('not-a-card');
+  await f.machine.drain();
+  await vi.waitFor(() => expect(f.cardEvents() - before).toBe(updates));
+  h.onRuntimeFrame({ method: 'status', sessionId: f.workerId, status: 'running' });
+  await f.machine.drain();
+  await vi.waitFor(() => expect(f.cardEvents() - before).toBe(1));
+  expect(f.card()).toMatchObject({ status: 'running', update: 'Worker is running.' });
+});
+
 test('two approvals in a tracked task: the card waits until the last one closes', async () => {
   const f = await hooked();
   f.hooks.onPermission({ nonce: 'n1', params: { sessionId: f.workerId } });
@@ -99,4 +120,35 @@ test('a failed turn of the conversation is shown with its error', async () => {
   const f = await hooked();
   f.hooks.onPromptError({ sessionId: f.conversation, error: '  The model\n refused.  ' });
   await vi.waitFor(() => expect(f.machine.snapshot()).toMatchObject({ busy: false, lastError: 'The model refused.' }));
+});
+
+test.each([
+  ['onRuntimeFrame', [{ method: 'status', status: 'running' }, null, { method: 'status', sessionId: 7, status: 'running' }]],
+  ['onUpdate', [{ update: { sessionUpdate: 'tool_call', toolCallId: 'c' } }, null, undefined]],
+  ['onPermission', [{ params: { sessionId: 'x' } }, { nonce: 'n9' }, { nonce: 5, params: { sessionId: 'x' } }, null]],
+  ['onPermissionClosed', ['never-opened', { id: 4 }, null, undefined]],
+  ['onPromptSettled', [{ res: { stopReason: 'end_turn' } }, { sessionId: '' }, null]],
+  ['onPromptError', [{ error: 'boom' }, null]],
+] as const)('%s ignores payloads without a task id or nonce', async (hook, payloads) => {
+  const f = await hooked();
+  const before = [f.eventsOf('card').length, f.eventsOf('turn').length, f.presences.length];
+  for (const payload of payloads) expect(() => (f.hooks[hook] as (p: unknown) => void)(payload)).not.toThrow();
+  await f.machine.drain();
+  expect([f.eventsOf('card').length, f.eventsOf('turn').length, f.presences.length]).toEqual(before);
+});
+
+test('a state machine that throws inside a hook is logged and never reaches the caller', async () => {
+  const f = await hooked();
+  const lines: string[] = [];
+  const broken = Object.create(f.machine) as typeof f.machine;
+  broken.isTracked = () => { throw new Error('record unreadable'); };
+  broken.handleEvent = async () => { throw new Error('write failed'); };
+  const h = createTumletHooks({
+    machine: broken, approvals: new Map(), closed: new Set(), presence: () => undefined, results: async () => ({}),
+    eventId: (prefix, subject) => `${prefix}:${subject}`, cwd: () => null, clock: () => 1, log: (line) => void lines.push(line),
+  });
+  expect(() => h.onRuntimeFrame({ method: 'status', sessionId: f.workerId, status: 'running' })).not.toThrow();
+  broken.isTracked = () => true;
+  expect(() => h.onRuntimeFrame({ method: 'status', sessionId: f.workerId, status: 'running' })).not.toThrow();
+  await vi.waitFor(() => expect(lines).toEqual(['tumlet hook failed: record unreadable', 'tumlet status update failed: write failed']));
 });

@@ -27,6 +27,8 @@ export interface TumletHookDeps {
   /** A new event id: prefix, subject, the binding's id base and its next sequence number. */
   eventId(prefix: string, subject: string): string;
   cwd(): string | null;
+  /** Whether the engine host holds a turn in flight for the task. */
+  isRunning?: (taskId: string) => boolean;
   clock: () => number;
   log: (line: string) => void;
 }
@@ -60,6 +62,12 @@ export function createTumletHooks(deps: TumletHookDeps) {
     }
   }
 
+  function reportRunning(sessionId: string) {
+    if (reported.has(sessionId)) return;
+    reported.set(sessionId, 'running');
+    void apply({ id: deps.eventId('status', sessionId), type: 'task', taskId: sessionId, status: 'running', update: 'Worker is running.' }, 'tumlet status update failed');
+  }
+
   return {
     onRuntimeFrame: guarded((frame: { method?: unknown; sessionId?: unknown; status?: unknown }) => {
       if (frame?.method !== 'status' || typeof frame.sessionId !== 'string' || !machine.isTracked(frame.sessionId)) return;
@@ -68,9 +76,12 @@ export function createTumletHooks(deps: TumletHookDeps) {
         reported.delete(sessionId);
         return;
       }
-      if (reported.has(sessionId)) return;
-      reported.set(sessionId, 'running');
-      void apply({ id: deps.eventId('status', sessionId), type: 'task', taskId: sessionId, status: 'running', update: 'Worker is running.' }, 'tumlet status update failed');
+      reportRunning(sessionId);
+    }),
+
+    /** A worker starts running before its card exists, so its first status frame finds it untracked. */
+    onTracked: guarded((taskId: string) => {
+      if (machine.isTracked(taskId) && deps.isRunning?.(taskId) === true) reportRunning(taskId);
     }),
 
     onUpdate: guarded((payload: { sessionId?: unknown; update?: unknown }) => {

@@ -51,3 +51,12 @@ test('a stop goes to the state machine with the given request id', async () => {
   await tool({ action: 'stop-task', taskId: 't2', requestId: 'stop-1' }, conversation);
   expect(port.callsOf('stopTask')).toEqual([expect.objectContaining({ taskId: 't2' })]);
 });
+
+test('a tool call without its own request id acts under the desktop request id, so a repeated delivery starts one worker', async () => {
+  const { tool, conversation, port } = await dispatcher();
+  const first = await tool({ action: 'start-work', prompt: 'Check the build' }, conversation, { requestId: 'desk-7' });
+  const again = await tool({ action: 'start-work', prompt: 'Check the build' }, conversation, { requestId: 'desk-7' });
+  expect(first).toMatchObject({ ok: true, requestId: 'desk-7' });
+  expect(again).toMatchObject({ requestId: 'desk-7', duplicate: true });
+  expect(port.callsOf('startWork')).toEqual([expect.objectContaining({ requestId: 'desk-7' })]);
+});

@@ -12,10 +12,12 @@ const orNull = (value: unknown) => (value === undefined ? null : value);
 const orEmpty = (value: unknown) => (value === undefined || value === null ? '' : value);
 
 export function tumletToolDispatcher(machine: TumletCoordinator, choices: (event: { type: 'choices'; candidates: unknown[]; action: string }) => void) {
-  return async (args: Record<string, unknown>, callingTaskId: string | null): Promise<unknown> => {
+  return async (args: Record<string, unknown>, callingTaskId: string | null, call: { requestId?: string; signal?: AbortSignal } = {}): Promise<unknown> => {
     await machine.open();
     if (!callingTaskId || callingTaskId !== machine.conversationId) throw coordinatorError(NOT_THE_CONVERSATION, TUMLET_NOT_COORDINATOR);
-    const requestId = typeof args?.requestId === 'string' && args.requestId !== '' ? args.requestId : randomUUID();
+    // The desktop request's own id keeps a repeated delivery of one tool call from acting twice.
+    const given = [args?.requestId, call.requestId].find((id): id is string => typeof id === 'string' && id !== '');
+    const requestId = given ?? randomUUID();
     const action = String(args?.action ?? '');
     let result: unknown;
     switch (action) {

@@ -1,8 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { TUMLET_SCOPE_CHANGED } from './coordinator-errors';
-import { createTumletWorkerPort, SCOPE_CHANGED_DURING_WORK, squeezeText, summariseHistory } from './tumlet-worker-port';
+import {
+  ADOPT_DECLINED, createTumletWorkerPort, SCOPE_CHANGED_DURING_WORK, squeezeText, summariseHistory, TOOL_CALL_ABANDONED, withToolSignal, type AdoptQuestion,
+} from './tumlet-worker-port';
 
-function enginePort(options: { answers?: Record<string, (params: Record<string, unknown>) => unknown>; history?: unknown; owners?: string[]; active?: Record<string, (id: string) => unknown> } = {}) {
+function enginePort(options: {
+  answers?: Record<string, (params: Record<string, unknown>) => unknown>; history?: unknown; owners?: string[]; active?: Record<string, (id: string) => unknown>;
+  confirmAdopt?: (question: AdoptQuestion) => Promise<boolean>; rows?: Array<Record<string, unknown>>;
+} = {}) {
   const scope = { accountKey: 'acct', runtimeHome: '/home' };
   const rpcCalls: Array<[string, Record<string, unknown>]> = [];
   const prompts: Array<Record<string, unknown>> = [];
@@ -10,7 +15,9 @@ function enginePort(options: { answers?: Record<string, (params: Record<string, 
   const engine = {
     controlGeneration: 4,
     control: { projections: { task: { values: { permissions: { options: [] } } } } },
-    listSessions: async () => [{ sessionId: 'task', title: 'Build', running: false, cwd: '/p', updatedAt: 3 }, { sessionId: 'conv', title: 'Tumlet' }],
+    listSessions: async () => [
+      { sessionId: 'task', title: 'Build', running: false, cwd: '/p', updatedAt: 3 }, { sessionId: 'conv', title: 'Tumlet' }, ...(options.rows ?? []),
+    ],
     history: async () => options.history ?? { entries: [] },
     rpc: async <R>(method: string, params: Record<string, unknown> = {}, rpcOptions: { assertScope?: () => void } = {}) => {
       rpcOptions.assertScope?.();
@@ -29,6 +36,7 @@ function enginePort(options: { answers?: Record<string, (params: Record<string, 
     createSession: async () => ({ sessionId: 'conv' }),
     promptSession: async (request) => (prompts.push(request as never), { accepted: true }),
     activeMode: () => options.active ?? null,
+    confirmAdopt: options.confirmAdopt ?? (async () => true),
   });
   return { port, scope, rpcCalls, prompts, cancels, engine };
 }
@@ -83,8 +91,9 @@ test.each([
   });
   const answer = await port.adopt!({ parentTaskId: 'owner', taskId: 'worker', resolutions, revision: null, requestId: 'r' });
   expect(answer).toEqual({ conflicts, integrated: integrates ? ['a.ts', 'b.ts', 'c.ts'] : [] });
-  expect(rpcCalls.map(([method]) => method)).toEqual(integrates ? ['workspacePlan', 'workspaceIntegrate'] : ['workspacePlan']);
-  if (integrates) expect(rpcCalls[1][1]).toEqual({ parentSessionId: 'owner', childSessionId: 'worker', revision: 'rev-9', resolutions });
+  const changing = rpcCalls.filter(([method]) => method !== 'agentCatalog');
+  expect(changing.map(([method]) => method)).toEqual(integrates ? ['workspacePlan', 'workspaceIntegrate'] : ['workspacePlan']);
+  if (integrates) expect(changing[1][1]).toEqual({ parentSessionId: 'owner', childSessionId: 'worker', revision: 'rev-9', resolutions });
 });
 
 test.each([
@@ -102,6 +111,50 @@ test.each([
   };
   await expect(setup.port.stopTask!({ taskId: 'worker', ownerTaskId: 'owner' })).rejects.toMatchObject({ code: TUMLET_SCOPE_CHANGED, message: SCOPE_CHANGED_DURING_WORK });
   expect(setup.rpcCalls).toHaveLength(when === 'rpc' ? 0 : 1);
+});
+
+const plan = () => ({ revision: 'rev-1', files: [{ path: 'a.ts', status: 'modified' }, { path: 'b.ts', status: 'added' }] });
+
+test.each([
+  ['the person declines', async () => false],
+  ['the dialog fails', async () => { throw new Error('no display'); }],
+  ['the dialog answers something other than yes', async () => 'yes' as unknown as boolean],
+])('adopting when %s integrates nothing', async (_name, answer) => {
+  const asked: AdoptQuestion[] = [];
+  const { port, rpcCalls } = enginePort({
+    answers: { workspacePlan: plan, workspaceIntegrate: () => ({ integrated: ['a.ts', 'b.ts'] }) },
+    confirmAdopt: (question) => (asked.push(question), answer()),
+    rows: [{ sessionId: 'owner', title: 'Owner task' }, { sessionId: 'worker', title: 'Worker try' }],
+  });
+  await expect(port.adopt!({ parentTaskId: 'owner', taskId: 'worker', resolutions: {}, revision: null, requestId: 'r' }))
+    .rejects.toMatchObject({ code: 'TUMLET_ADOPT_DECLINED', message: ADOPT_DECLINED });
+  expect(asked).toEqual([{ ownerTitle: 'Owner task', workerTitle: 'Worker try', files: 2 }]);
+  expect(rpcCalls.map(([method]) => method).filter((method) => method !== 'agentCatalog')).toEqual(['workspacePlan']);
+});
+
+test('adopting without a way to ask the person integrates nothing', async () => {
+  const setup = enginePort({ answers: { workspacePlan: plan } });
+  const port = createTumletWorkerPort({
+    engine: setup.engine, scope: () => setup.scope, cwd: () => '/p', conversationId: () => 'conv', ownerTaskIds: () => [],
+    createSession: null, promptSession: null, activeMode: () => null,
+  });
+  await expect(port.adopt!({ parentTaskId: 'owner', taskId: 'worker', resolutions: {}, revision: null, requestId: 'r' })).rejects.toThrow(ADOPT_DECLINED);
+  expect(setup.rpcCalls.map(([method]) => method).filter((method) => method !== 'agentCatalog')).toEqual(['workspacePlan']);
+});
+
+test.each([
+  ['stopping a worker', (port: ReturnType<typeof enginePort>['port']) => port.stopTask!({ taskId: 'w', ownerTaskId: 'owner' })],
+  ['stopping a task', (port: ReturnType<typeof enginePort>['port']) => port.stopTask!({ taskId: 'task', ownerTaskId: null })],
+  ['a follow-up', (port: ReturnType<typeof enginePort>['port']) => port.queueFollowUp!({ taskId: 'task', ownerTaskId: null, text: 'go', interrupt: false, requestId: 'r' })],
+  ['starting work', (port: ReturnType<typeof enginePort>['port']) => port.startWork!({ conversationId: 'conv', prompt: 'go', requestId: 'r' })],
+])('%s for a tool call the engine gave up on makes no engine call', async (_name, call) => {
+  const { port, rpcCalls, prompts, cancels } = enginePort();
+  const abandoned = new AbortController();
+  abandoned.abort();
+  await expect(withToolSignal(abandoned.signal, () => call(port))).rejects.toMatchObject({ code: 'TUMLET_ABANDONED', message: TOOL_CALL_ABANDONED });
+  expect([rpcCalls, prompts, cancels]).toEqual([[], [], []]);
+  await withToolSignal(new AbortController().signal, () => call(port));
+  expect(rpcCalls.length + prompts.length + cancels.length).toBeGreaterThan(0);
 });
 
 test.each([

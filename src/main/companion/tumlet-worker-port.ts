@@ -1,5 +1,6 @@
 // The companion's engine operations, built on the engine host, the task-creation and prompt
 // paths and Active mode. Each captures the live scope first and checks it after every wait.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { collectChangedFiles } from '../../shared/activity/changed-files';
 import { isRecord } from '../../shared/activity/values';
 import type { AccessBinding, PromptRequest } from '../../shared/contracts/task-sessions';
@@ -12,11 +13,28 @@ export const COMPANION_TRANSCRIPT_TAIL = 120;
 const TEXT_MAX = 4_000;
 const SUMMARY_ANSWER_MAX = 500;
 const ARTIFACTS_MAX = 20;
+export const ADOPT_DECLINED = 'The person did not approve adopting this result. Nothing was integrated.';
+export const TOOL_CALL_ABANDONED = 'The engine stopped waiting for this Tumlet action, so it was not carried out.';
+
+/** What the person is asked before a worker's files enter its owning task. */
+export interface AdoptQuestion {
+  ownerTitle: string;
+  workerTitle: string;
+  files: number;
+}
+
+const toolCall = new AsyncLocalStorage<AbortSignal>();
+
+/** Runs one tool call of the engine so that the port calls it makes stop once the engine gave up on it. */
+export function withToolSignal<T>(signal: AbortSignal | undefined, run: () => Promise<T>): Promise<T> {
+  return signal ? toolCall.run(signal, run) : run();
+}
 
 export interface TumletEngine {
   readonly controlGeneration: number;
   readonly control?: unknown;
   readonly approvals?: ReadonlyMap<string, { params?: { sessionId?: unknown } }>;
+  readonly running?: ReadonlySet<string>;
   listSessions(folder?: string): Promise<ReadonlyArray<Record<string, unknown>>>;
   history?(sessionId: string): Promise<unknown>;
   rpc<R = unknown>(method: string, params?: Record<string, unknown>, options?: { assertScope?: () => void; signal?: AbortSignal }): Promise<R>;
@@ -39,6 +57,8 @@ export interface WorkerPortOptions {
   createSession: ((cwd: string, assertScope?: () => void) => Promise<Record<string, unknown>>) | null;
   promptSession: ((request: PromptRequest) => Promise<unknown>) | null;
   activeMode: () => TumletActiveMode | null;
+  /** Asks the person outside the page; only a true answer lets files be integrated. */
+  confirmAdopt?: ((question: AdoptQuestion) => Promise<boolean>) | null;
 }
 
 /** Runs of white space become one space, the ends are trimmed, and a longer text keeps its first limit-1 characters and "…". */
@@ -104,9 +124,14 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
 } {
   const { engine } = options;
   const guardNow = () => bindingScopeGuard(options.scope);
+  const assertLive = () => {
+    if (toolCall.getStore()?.aborted) throw coordinatorError(TOOL_CALL_ABANDONED, 'TUMLET_ABANDONED');
+  };
   const rpc = <R = unknown>(method: string, params: Record<string, unknown>, check: () => void) => {
     check();
-    return engine.rpc<R>(method, params, { assertScope: check }).then((answer) => (check(), answer));
+    assertLive();
+    const signal = toolCall.getStore();
+    return engine.rpc<R>(method, params, { assertScope: check, ...(signal ? { signal } : {}) }).then((answer) => (check(), answer));
   };
 
   async function catalogue(sessionId: string, check: () => void): Promise<CatalogueEntry[]> {
@@ -203,6 +228,7 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
     const active = options.activeMode();
     if (typeof active?.[operation] !== 'function') throw coordinatorError(unavailable, 'TUMLET_UNSUPPORTED');
     const check = guardNow();
+    assertLive();
     const answer = await active[operation]!(taskId);
     check();
     return answer;
@@ -297,6 +323,13 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
       const chosen = isRecord(resolutions) ? resolutions : {};
       const open = conflicts.filter((file) => chosen[file.path] !== 'parent' && chosen[file.path] !== 'child');
       if (open.length > 0) return { conflicts: open, integrated: [] };
+      const tasks = await listTasks();
+      check();
+      const titleOf = (id: string) => (id === options.conversationId() ? 'Tumlet' : str(tasks.find((task) => task.taskId === id)?.title) ?? id);
+      const question = { ownerTitle: titleOf(parentTaskId), workerTitle: titleOf(taskId), files: files.length };
+      const approved = options.confirmAdopt ? await options.confirmAdopt(question).catch(() => false) : false;
+      check();
+      if (approved !== true) throw coordinatorError(ADOPT_DECLINED, 'TUMLET_ADOPT_DECLINED');
       const answer = await rpc<Record<string, unknown>>('workspaceIntegrate', {
         parentSessionId: parentTaskId, childSessionId: taskId, revision: revision ?? plan?.revision ?? null, resolutions: chosen,
       }, check);
@@ -314,6 +347,7 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
       if (!options.promptSession) throw coordinatorError('The shared prompt path is unavailable.', 'TUMLET_PORT_UNAVAILABLE');
       const accessBinding = await accessBindingFor(taskId);
       check();
+      assertLive();
       const answer = await options.promptSession({ sessionId: taskId, text, mode: interrupt ? 'steer' : 'queue', requestId, accessBinding, cwd: options.cwd() ?? '' });
       check();
       return rejection(answer, 'The follow-up was not accepted.', 'TUMLET_FOLLOW_UP_REJECTED');
@@ -325,6 +359,7 @@ export function createTumletWorkerPort(options: WorkerPortOptions): CoordinatorW
     async stopTask({ taskId, ownerTaskId }) {
       const check = guardNow();
       if (ownerTaskId) return rpc('childStop', { parentSessionId: ownerTaskId, childSessionId: taskId }, check);
+      assertLive();
       const answer = await engine.cancel?.(taskId, { pauseGoal: true, assertScope: check });
       check();
       return answer;

@@ -64,6 +64,7 @@ import { notBuiltRefusal, registerLaterChannels } from './channels/later-channel
 import { createTumletBinding } from '../companion/tumlet-binding';
 import { createTumletBindingSlot } from '../companion/tumlet-binding-slot';
 import { registerTumletChannels } from '../companion/tumlet-channels';
+import { adoptConfirm } from '../companion/adopt-confirm';
 import { registerShareHandlers } from '../remote/share/share-handlers';
 import { collectStoredSecrets, deviceSecretSources } from '../remote/share/stored-secrets';
 import { readJournalChat } from '../engine/session-journal';
@@ -619,7 +620,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       selfHost: () => settings.getSettings().selfHost,
     }),
     preparedPackets: prewarm.preparedPackets,
-    tumlet: async (args, { sessionId }) => (await companion.get()).tool(args, sessionId),
+    tumlet: async (args, { sessionId, signal, requestId }) => (await companion.get()).tool(args, sessionId, { requestId, signal }),
     contextRecovery: activeMode,
     activeTasks: {
       noteSessionResumed: (sessionId) => activeMode.current()?.noteSessionResumed(sessionId),
@@ -645,6 +646,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope),
       promptSession: taskServices.promptSession,
       activeMode: () => activeMode.current(),
+      confirmAdopt: adoptConfirm({ dialogs: desktop.dialogs, window: () => liveMainWindow(state) }),
       log: (line) => log(`[tumlet] ${line}`),
     }),
     log: (line) => log(`[tumlet] ${line}`),

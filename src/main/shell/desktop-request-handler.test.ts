@@ -39,9 +39,10 @@ describe('with quiet background on', () => {
     expect(services.providerRecords).toHaveBeenCalledWith({ action: 'read', id: 'deepseek' }, expect.objectContaining({ sessionId: 'task-1' }));
   });
 
-  test('companion tools other than adopting a result still run', async () => {
-    const { handle } = handlerWith(true);
+  test('companion tools other than adopting a result still run, told the desktop request id', async () => {
+    const { handle, services } = handlerWith(true);
     await expect(handle(request('tumlet', { action: 'list-tasks' }), signal())).resolves.toBe('companion answered');
+    expect(services.tumlet).toHaveBeenCalledWith({ action: 'list-tasks' }, expect.objectContaining({ sessionId: 'task-1', requestId: 'req-1' }));
   });
 });
 

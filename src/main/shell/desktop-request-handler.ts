@@ -11,7 +11,7 @@ export const UNSUPPORTED_DESKTOP_REQUEST = 'Unsupported desktop request.';
 export const PREVIEW_NOT_SELECTED = 'Preview paused while this chat is not selected.';
 export const NOT_BUILT_DESKTOP_CODE = 'NOT_BUILT';
 
-type KindService = (args: Record<string, unknown>, context: { sessionId: string | null; signal: AbortSignal }) => unknown;
+type KindService = (args: Record<string, unknown>, context: { sessionId: string | null; signal: AbortSignal; requestId: string }) => unknown;
 
 export interface DesktopRequestHandlerDeps {
   readonly getSettings: () => unknown;
@@ -54,7 +54,7 @@ export function assertQuietAllows(settings: unknown): void {
 export function createDesktopRequestHandler(deps: DesktopRequestHandlerDeps): DesktopHandler {
   const assertQuiet = () => assertQuietAllows(deps.getSettings());
   const run = (service: KindService, request: DesktopRequestParams, signal: AbortSignal) =>
-    service(request.args ?? {}, { sessionId: request.sessionId, signal });
+    service(request.args ?? {}, { sessionId: request.sessionId, signal, requestId: request.id });
 
   return async (request, signal) => {
     if (signal.aborted) throw abortReason(signal);

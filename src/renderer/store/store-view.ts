@@ -12,7 +12,7 @@ import { NATIVE_PROVIDER_COUNT } from '../accounts/provider-labels';
 import { pollGitHubSignIn } from '../accounts/github-card';
 import { failureMessage } from '../shell/bridge';
 import { AppConnectionCard, type StoreCardBridge } from './app-connection-card';
-import { CompanionPet } from './companion-pet';
+import { CompanionPet } from '../companion/companion-pet';
 import {
   brandMarkShipped, FEATURED_STORE_IDS, filterInstalledAdditions, hasBrandHomepage, hasBrandMark, isStoreOutcome, MODEL_ROUTE_LABELS,
   registryTrustNotice, searchStoreCatalogue, STORE_OUTCOME_SETS, STORE_ROUTE_GLYPH, storeCatalogue, type StoreEntry, type StoreOutcome,

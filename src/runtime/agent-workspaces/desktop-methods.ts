@@ -7,8 +7,15 @@ type Params = Record<string, unknown>;
 
 export const NO_ISOLATED_WORKSPACES = 'Isolated agent workspaces need the review store, which this engine was started without.';
 
-/** `exclusive` runs the integration as the restore barrier's exclusive work. */
-export function workspaceMethods(isolated: () => IsolatedWorkspaces | null, exclusive: <T>(work: () => Promise<T>) => Promise<T>) {
+/**
+ * `exclusive` runs the integration as the restore barrier's exclusive work; `parentMayRun` names
+ * parents whose running turn is the one asking (as an agent's own integrate tool is).
+ */
+export function workspaceMethods(
+  isolated: () => IsolatedWorkspaces | null,
+  exclusive: <T>(work: () => Promise<T>) => Promise<T>,
+  parentMayRun: (parentId: unknown) => boolean = () => false,
+) {
   const available = (): IsolatedWorkspaces => {
     const found = isolated();
     if (!found) throw desktopRefusal(NO_ISOLATED_WORKSPACES);
@@ -28,7 +35,7 @@ export function workspaceMethods(isolated: () => IsolatedWorkspaces | null, excl
     },
     workspaceIntegrate: async (params: Params) => {
       const { integrate } = available();
-      return exclusive(() => integrate(params.parentSessionId, params.childSessionId, params.revision, params.resolutions ?? {}, false));
+      return exclusive(() => integrate(params.parentSessionId, params.childSessionId, params.revision, params.resolutions ?? {}, parentMayRun(params.parentSessionId)));
     },
   };
 }

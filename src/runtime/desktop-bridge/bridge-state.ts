@@ -38,7 +38,10 @@ export interface BridgeState {
 
 export function createBridgeState(options: { agents: HarnessAgents; notify(method: string, params: unknown): void; env?: Record<string, string | undefined> }): BridgeState {
   const { agents } = options;
-  const barrier = new FileWorkBarrier(() => agents.list().some((agent) => agent.status === 'running'));
+  const coordinators = new Set<string>();
+  // The coordinator's fence keeps it from every file tool, so its turn (waiting on its own
+  // adoption request) does not hold exclusive file work back.
+  const barrier = new FileWorkBarrier(() => agents.list().some((agent) => agent.status === 'running' && !coordinators.has(agent.id)));
   return {
     lifetime: new AbortController(),
     barrier,
@@ -50,7 +53,7 @@ export function createBridgeState(options: { agents: HarnessAgents; notify(metho
     admissionCounts: new Map(),
     goalWaits: new Set(),
     previewContexts: new Map(),
-    coordinators: new Set(),
+    coordinators,
     desktopTransports: [],
     marks: { setUp: new WeakSet(), toolMask: new WeakSet(), previewHook: new WeakSet() },
     setUpAgent: (agent) => agent,

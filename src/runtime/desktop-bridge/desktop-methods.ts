@@ -179,7 +179,8 @@ export function buildMethodTable(
       workspaceFor: (id) => state.isolatedWorkspaces?.workspaces.cached(id) ?? null,
     }),
     // the window shows this refusal as it is, so the person knows to stop the running agents
-    ...workspaceMethods(() => state.isolatedWorkspaces, (work) => state.barrier.restore(work, () => desktopRefusal(FINISH_BEFORE_RESTORE))),
+    // the coordinator adopts a worker's result from inside its own turn, fenced from every file tool
+    ...workspaceMethods(() => state.isolatedWorkspaces, (work) => state.barrier.restore(work, () => desktopRefusal(FINISH_BEFORE_RESTORE)), (id) => typeof id === 'string' && state.coordinators.has(id)),
     previewContext: async (params) => setPreviewContext(state, await resolve(params.sessionId), params),
     ...reviewMethods({ store: state.reviewStore, reviewHome: state.reviewHome ?? undefined, barrier: state.barrier, resolveTask: resolve }),
     ...companyMethods({

@@ -2,7 +2,7 @@
 import { createDesktopRequestTransport, type DesktopAnswer } from '../desktop-bridge/desktop-request-transport';
 
 export const TUMLET_TIMEOUT_MS = 120_000;
-export const TUMLET_TIMED_OUT = 'The Tumlet action timed out. The task was not changed.';
+export const TUMLET_TIMED_OUT = 'The Tumlet action timed out, so whether it took effect is unknown. Check the task cards before trying again.';
 export const TUMLET_CANCELLED = 'The Tumlet action was cancelled.';
 
 export interface TumletTransport {

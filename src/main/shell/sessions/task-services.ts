@@ -51,7 +51,7 @@ export interface TaskServicesOptions {
   /** The task previews: the selected one, and the close of a removed task's preview. */
   readonly previews?: Pick<TaskPreviews, 'selected' | 'closeTaskPreview'>;
   /** The companion's orchestration tools. */
-  readonly tumlet?: (args: Record<string, unknown>, context: { sessionId: string | null; signal: AbortSignal }) => Promise<unknown>;
+  readonly tumlet?: (args: Record<string, unknown>, context: { sessionId: string | null; signal: AbortSignal; requestId: string }) => Promise<unknown>;
   /** The desktop side of the agent's browser tool. */
   readonly browser: (args: Record<string, unknown>, context: { sessionId: string | null; signal: AbortSignal }) => Promise<unknown>;
   /** The one-use tokens of context prepared while typing, checked when a prompt declares one. */
