@@ -120,7 +120,9 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   service?.dispose();
-  await rm(root, { recursive: true, force: true });
+  // a briefing write still in flight lands in a folder being removed
+  service?.briefing.reset('test-end');
+  await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 describe('creating a call', () => {
