@@ -120,8 +120,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   service?.dispose();
-  // a briefing write still in flight lands in a folder being removed
-  service?.briefing.reset('test-end');
   await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 

@@ -410,10 +410,11 @@ export function createVoiceCallService(options: VoiceCallServiceOptions) {
     briefing,
     startEngineTurn: delegation.startEngineTurn,
     pendingWork: delegation.pendingWork,
-    /** Stops listening to the engine host (tests). */
+    /** Stops listening to the engine host and drops what the briefing has yet to write. */
     dispose(): void {
       unsubscribe();
       delegation.cancelLiveUpdates();
+      briefing.reset('disposed');
     },
   };
 }

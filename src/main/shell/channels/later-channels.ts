@@ -16,7 +16,7 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['share:', 'Share links'],
   ['cloud:', 'Cloud tasks'],
   ['selfhost:', 'Self-host'],
-  ['voice:', 'Voice calls'],
+  ['voice:owner-', 'Tumlet’s own voice'],
   ['education:', 'Education'],
 ];
 
