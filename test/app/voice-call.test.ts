@@ -12,7 +12,7 @@ import { poll } from '../fixtures/poll';
 import { secretServiceTools } from '../platform/private-secret-service';
 import type { RecordedRequest } from '../servers/model-server';
 import { endInWorld, launchInWorld, startAccountWorld, type AccountWorld } from './account-world';
-import { startTaskInFolder, untilEngineReady } from './scripted-app';
+import { promptFromPage, startTaskInFolder, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const TOKEN = 'kestrune-voice-5c1e';
@@ -23,6 +23,7 @@ const ANSWER =
   'The build is green again on the main branch, so nothing else needs your attention now. ' +
   'I also looked at the warnings and none of them are new since yesterday.';
 const TYPED_ANSWER = 'The readme now says how to run the tests.';
+const CHAT_ANSWER = 'Noted.';
 
 interface Update { callId: string; delegationId: string | null; kind: string; content: string; streaming?: boolean; settle?: true }
 
@@ -53,7 +54,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a voice call
   };
 
   beforeAll(async () => {
-    world = await startAccountWorld('voice-call', [{ text: ANSWER }, { text: TYPED_ANSWER }]);
+    world = await startAccountWorld('voice-call', [{ text: ANSWER }, { text: TYPED_ANSWER }, { text: CHAT_ANSWER }]);
     world.accounts.accounts.set(TOKEN, { profile: PROFILE, permissions: { canRun: true }, billingContexts: [] });
     await writeAccountScope(world.userData, PROFILE);
     await createSecureFileStore({ file: join(world.userData, 'account.bin'), storage: createSecureStorage() }).write(TOKEN);
@@ -119,6 +120,17 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a voice call
     await poll(() => world.model.requests.some((entry) => userText(entry).startsWith('Also update the readme.\n\n[Briefing v')), Boolean, 'the typed message at the model');
     const spoken = await poll(async () => (await updates()).slice(before).filter((update) => update.kind === 'commentary' && update.delegationId === null), (list) => list.length > 0, 'the typed message answered');
     expect(spoken.map((update) => update.content)).toEqual([TYPED_ANSWER]);
+  }, 120_000);
+
+  test('what the person types in the task’s chat reaches the call; the call’s own prompts never did', async () => {
+    const typed = (list: Update[]) => list.filter((update) => update.content.startsWith('The user typed in the chat: '));
+    expect(typed(await updates())).toEqual([]);
+    const answer = await promptFromPage(window, {
+      sessionId, project: world.project, content: [{ type: 'text', text: 'Keep the old test names.' }], displayText: 'Keep the old test names.', requestId: 'chat-typed-1',
+    });
+    expect(answer).toMatchObject({ accepted: true });
+    const forwarded = await poll(async () => typed(await updates()), (list) => list.length > 0, 'the typed chat message in the call');
+    expect(forwarded).toEqual([{ callId: CALL, delegationId: null, kind: 'thinking', content: 'The user typed in the chat: Keep the old test names.' }]);
   }, 120_000);
 
   test('a hang-up sends one usage report; a repeat sends none', async () => {

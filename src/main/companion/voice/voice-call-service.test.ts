@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { poll } from '../../../../test/fixtures/poll';
 import type { VoiceUpdate } from '../../../shared/voice/voice-events';
 import { createVoiceCallContextStore } from './call-context-store';
-import { createVoiceCallService } from './voice-call-service';
-import { PENDING_DELEGATIONS_MAX } from './voice-delegation';
+import { createVoiceCallService, USAGE_UNSAVED } from './voice-call-service';
+import { MESSAGE_UNSAVED, PENDING_DELEGATIONS_MAX } from './voice-delegation';
 
 const TASK = 'task-a';
 const OTHER = 'task-b';
@@ -230,9 +230,17 @@ describe('ending a call', () => {
     contextFiles = { context: { replace: async () => Promise.reject(Object.assign(new Error('read-only'), { code: 'EROFS' })) } };
     build();
     await create();
-    await expect(call('voice:hangup', { callId: CALL, usage: { seconds: 5 } })).rejects.toThrow('read-only');
+    await expect(call('voice:hangup', { callId: CALL, usage: { seconds: 5 } })).rejects.toMatchObject({ code: 'VOICE_CONTEXT_UNSAVED', message: USAGE_UNSAVED });
     expect(usageReports()).toEqual([{ sessionId: 'live-1', seconds: 5, reason: 'close_requested', confirmed: false }]);
     expect(logs).toContain('voice usage could not be written to the call context: EROFS');
+  });
+
+  test('a typed message that cannot be saved with the task is refused with a sentence and not sent', async () => {
+    contextFiles = { context: { replace: async () => Promise.reject(Object.assign(new Error('read-only'), { code: 'EROFS' })) } };
+    build();
+    await create();
+    await expect(call('voice:text', { callId: CALL, text: 'hello', target: { sessionId: TASK } })).rejects.toMatchObject({ code: 'VOICE_CONTEXT_UNSAVED', message: MESSAGE_UNSAVED });
+    expect(engine.prompts).toEqual([]);
   });
 
   test('a teardown for quit with an unresponsive account service resolves without the report, and force-hangs the window', async () => {

@@ -3,6 +3,7 @@
 // records transcript, usage and latency. Main process, built once; every handler that waits
 // captures the call's scope first and refuses to act when it changed meanwhile.
 import { isRecord } from '../../../shared/activity/values';
+import { hostRefusal } from '../../../shared/host-refusal';
 import type { ActiveModeSnapshot } from '../../../shared/active-mode/snapshot';
 import type { SessionListRow } from '../../../shared/contracts/task-sessions';
 import { voiceRefusal, type VoiceRefusal, type VoiceStateEvent, type VoiceUpdate } from '../../../shared/voice/voice-events';
@@ -37,6 +38,7 @@ const CONTEXT_MESSAGES_MAX = 200;
 const CONTEXT_USAGE_MAX = 50;
 const INCOMPLETE = 'incomplete_finalization';
 const CALL_ENDED = 'This call has ended.';
+export const USAGE_UNSAVED = 'The call ended, but its usage could not be saved with the task on this computer.';
 
 export const VOICE_CHANNELS = [
   'voice:session-create', 'voice:started', 'voice:event', 'voice:delegate', 'voice:text',
@@ -159,7 +161,7 @@ export function createVoiceCallService(options: VoiceCallServiceOptions) {
     if (call.liveSessionId) {
       await broker.reportUsage({ sessionId: call.liveSessionId, seconds: entry.seconds, reason: entry.reason, confirmed: entry.confirmed, guard: guardFor(call.scope.account) });
     }
-    if (localFailure) throw localFailure;
+    if (localFailure) throw hostRefusal(USAGE_UNSAVED, 'VOICE_CONTEXT_UNSAVED');
   }
 
   async function sessionCreate(message: unknown): Promise<{ accepted: true; sessionId: string; sdp: string } | VoiceRefusal> {

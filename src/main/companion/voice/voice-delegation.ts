@@ -3,6 +3,7 @@
 // every task's engine events keep the briefing current. Main process, one event loop; state is
 // forgotten whenever the account label or the engine's control generation changes.
 import { isRecord } from '../../../shared/activity/values';
+import { hostRefusal } from '../../../shared/host-refusal';
 import type { AccessBinding } from '../../../shared/contracts/task-sessions';
 import { isToolResultError, toolCallIdOf, toolResultText } from '../../../shared/engine-events/tool-event-readers';
 import { contentText } from '../../../shared/transcript/content-blocks';
@@ -32,6 +33,7 @@ export const DISPATCH_FAILED = 'The task could not accept this request right now
 export const STOPPED_RESULT = 'The task was stopped. Nothing more was run.';
 export const FINISHED_RESULT = 'The task finished. The result is in the task.';
 export const TYPED_IN_CHAT = 'The user typed in the chat: ';
+export const MESSAGE_UNSAVED = 'The message could not be saved with the task on this computer, so it was not sent.';
 
 /** What the service uses of the engine host. */
 export interface VoiceEngine {
@@ -197,7 +199,12 @@ export function createVoiceDelegation(deps: VoiceDelegationDeps) {
 
   async function typed(request: VoiceTextRequest, call: VoiceCallRecord): Promise<VoiceTurnAnswer> {
     const captured = capture(call);
-    await call.store.appendMessage(call.binding, { role: 'user', text: request.text, source: 'text', callId: call.callId, at: deps.now() });
+    try {
+      await call.store.appendMessage(call.binding, { role: 'user', text: request.text, source: 'text', callId: call.callId, at: deps.now() });
+    } catch (error) {
+      deps.log(`voice message could not be written to the call context: ${messageOf(error)}`);
+      throw hostRefusal(MESSAGE_UNSAVED, 'VOICE_CONTEXT_UNSAVED');
+    }
     const recent = await recentOf(call);
     if (!isCurrentForRequest(call, captured, deps.scope())) return voiceRefusal('VOICE_STALE', 'The account or task changed while this message was being sent.');
     const context = delegationContextText(call.binding, recent);
