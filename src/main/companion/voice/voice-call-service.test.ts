@@ -307,6 +307,46 @@ describe('call events and pages', () => {
   });
 });
 
+describe('refusals', () => {
+  const ended = async () => void (await call('voice:hangup', { callId: CALL }));
+  const switchesAccountOnRead = () => {
+    contextFiles = { context: { readText: async () => {
+      label = 'grace';
+      throw Object.assign(new Error('missing'), { code: 'ENOENT' });
+    } } };
+  };
+  test.each([
+    ['a delegation that fails its check', null, 'voice:delegate', { callId: CALL, delegationId: '', target: { sessionId: TASK } }, 'VOICE_INVALID', 'Invalid delegation request.'],
+    ['a typed message that fails its check', null, 'voice:text', { callId: CALL, text: '   ', target: { sessionId: TASK } }, 'VOICE_INVALID', 'That message cannot be sent.'],
+    ['a bind without a target', null, 'voice:bind', { callId: CALL }, 'VOICE_INVALID', 'Choose a task to bind.'],
+    ['a bind to a task that is not open', null, 'voice:bind', { callId: CALL, target: { sessionId: 'task-gone' } }, 'VOICE_INVALID_TARGET', 'This task is not open.'],
+    ['a delegation for an ended call', ended, 'voice:delegate', { callId: CALL, delegationId: 'd-1', text: 'go', target: { sessionId: TASK } }, 'VOICE_STALE', 'This call has ended.'],
+    ['a typed message for an ended call', ended, 'voice:text', { callId: CALL, text: 'go', target: { sessionId: TASK } }, 'VOICE_STALE', 'This call has ended.'],
+    ['a bind for an ended call', ended, 'voice:bind', { callId: CALL, target: { sessionId: OTHER } }, 'VOICE_STALE', 'Wait for the call to connect before changing its task.'],
+    ['a delegation whose account changed while its context was read', 'switch', 'voice:delegate', { callId: CALL, delegationId: 'd-1', text: 'go', target: { sessionId: TASK } }, 'VOICE_STALE', 'The account or task changed while this request was being prepared.'],
+    ['a typed message whose account changed while its context was read', 'switch', 'voice:text', { callId: CALL, text: 'go', target: { sessionId: TASK } }, 'VOICE_STALE', 'The account or task changed while this message was being sent.'],
+  ] as const)('%s', async (_, before, channel, request, code, message) => {
+    if (before === 'switch') switchesAccountOnRead();
+    build();
+    await create();
+    if (typeof before === 'function') await before();
+    await expect(call(channel, request)).resolves.toEqual({ rejected: true, retryable: true, code, message });
+    expect(engine.prompts).toEqual([]);
+  });
+
+  test('a prompt the engine host refuses passes its refusal on; one that throws is a dispatch failure', async () => {
+    build();
+    await create();
+    engine.prompt = (async () => ({ rejected: true, retryable: true, code: 'DISPLAY_PROVENANCE_FAILED', message: 'The message could not be recorded.' })) as never;
+    await expect(delegate()).resolves.toEqual({ rejected: true, retryable: true, code: 'DISPLAY_PROVENANCE_FAILED', message: 'The message could not be recorded.' });
+    engine.prompt = async () => {
+      throw new Error('socket closed');
+    };
+    await expect(delegate()).resolves.toEqual({ rejected: true, retryable: true, code: 'VOICE_DISPATCH_FAILED', message: 'The task could not accept this request right now.' });
+    expect(service.pendingWork.size).toBe(0);
+  });
+});
+
 describe('delegating work', () => {
   test('a spoken request is queued with the briefing block and a request id of the call', async () => {
     build();
