@@ -301,6 +301,20 @@ describe('call events and pages', () => {
     else expect(summaries).not.toHaveBeenCalled();
   });
 
+  test('a bind moves the call to another task and briefs it again; the call context reads back what was said', async () => {
+    build();
+    await create();
+    await call('voice:event', { callId: CALL, kind: 'transcript', payload: { speaker: 'assistant', delta: 'The build is green.' } });
+    await expect(call('voice:bind', { callId: CALL, target: { sessionId: OTHER, title: 'Write notes' } })).resolves.toEqual({ ok: true, binding: { sessionId: OTHER, title: 'Write notes' } });
+    expect(updates.at(-1)).toMatchObject({ callId: CALL, kind: 'thinking', content: expect.stringMatching(/^\[Briefing v\d+/) });
+    expect(updates.at(-1)!.content).toContain('Write notes');
+    await call('voice:hangup', { callId: CALL, usage: { seconds: 3 } });
+    const read = await call<{ transcript: unknown[]; messages: unknown[]; usage: unknown[] }>('voice:context', { target: { sessionId: TASK } });
+    expect(read.transcript).toMatchObject([{ speaker: 'assistant', text: 'The build is green.', callId: CALL }]);
+    expect((await call<{ usage: unknown[] }>('voice:context', { target: { sessionId: OTHER } })).usage).toMatchObject([{ callId: CALL, seconds: 3 }]);
+    await expect(call('voice:context', { target: { sessionId: '' } })).resolves.toEqual({ transcript: [], messages: [], usage: [] });
+  });
+
   test('availability says how calls are made', async () => {
     build();
     await expect(call('voice:availability')).resolves.toEqual({ mode: 'broker', brokerKnown: true, note: 'Voice sessions are created through the authenticated Kestrune broker.' });
