@@ -43,6 +43,7 @@ function world(records: Record<string, Record<string, unknown>> = {}) {
   const sent: Array<[string, unknown]> = [];
   const lines: string[] = [];
   const noted: unknown[] = [];
+  const changes: unknown[] = [];
   let armed: string[] = [];
   let lifecycle: () => void = () => undefined;
   const made = installActiveMode({
@@ -59,6 +60,7 @@ function world(records: Record<string, Record<string, unknown>> = {}) {
     },
     log: (line) => lines.push(line),
     sendToWindow: (channel, payload) => sent.push([channel, payload]),
+    onChange: (snapshot) => changes.push(snapshot),
     bootRecord: {
       note: (changes) => {
         noted.push(changes.armedSessions);
@@ -76,7 +78,7 @@ function world(records: Record<string, Record<string, unknown>> = {}) {
     account.revision = 2;
     lifecycle();
   };
-  return { wiring: made, engine, account, sent, lines, noted, homeOf, switchTo };
+  return { wiring: made, engine, account, sent, lines, noted, changes, homeOf, switchTo };
 }
 
 const armedRecord = { enabled: true, phase: 'active', goal: { id: 'g1', revision: 1 } };
@@ -111,6 +113,7 @@ describe('installActiveMode', () => {
     const before = states().length;
     first.emit('change');
     expect(states()).toHaveLength(before);
+    expect(w.changes).toEqual(states().map(([, snapshot]) => snapshot));
     expect(await first.persist()).toBe(false);
     await expect((first.engine.rpc as (method: string) => Promise<unknown>)('goal')).rejects.toThrow(ACCOUNT_CHANGED);
   });

@@ -1,6 +1,6 @@
 // Active mode in the main process: one controller per account scope (runtime home and account
 // revision), rebuilt when the scope moves, the scope the window's channels pass through, the
-// change hook that tells the window and the boot record, and the context-limit recovery of
+// change hook that tells the window, the boot record and its listener, and the context-limit recovery of
 // ordinary tasks.
 import { join } from 'node:path';
 import { isGoalArmed, type ActiveModeSnapshot } from '../../shared/active-mode/snapshot';
@@ -23,6 +23,8 @@ export interface ActiveModeWiringOptions {
   /** One line of the main log. */
   readonly log: (line: string) => void;
   readonly sendToWindow: (channel: string, payload?: unknown) => void;
+  /** Told of every change of the current scope's controller, after the window. */
+  readonly onChange?: (snapshot: ActiveModeSnapshot) => void;
   readonly bootRecord?: { note(changes: { armedSessions: readonly unknown[] }): unknown; read(): { armedSessions?: readonly string[] } };
   readonly buildRevision?: string | null;
   readonly env?: Record<string, string | undefined>;
@@ -163,6 +165,11 @@ export function installActiveMode(options: ActiveModeWiringOptions): ActiveModeW
       }
     }
     options.sendToWindow('active:state', snapshot);
+    try {
+      options.onChange?.(snapshot);
+    } catch (error) {
+      log(`[active] a listener of Active mode changes failed: ${messageOf(error)}`);
+    }
   }
 
   // the scope of a prompt: a refused message is resent only into the account it was sent in

@@ -80,7 +80,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   launch?.dispose();
-  await rm(folder, { recursive: true, force: true });
+  // a voice briefing write already under way may still land while the folder goes
+  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 describe('the interactive launch', () => {
@@ -166,7 +167,7 @@ describe('the interactive launch', () => {
     expect(unnamed.map(([channel]) => channel)).toEqual([]);
     const voice = replies.find(([channel]) => channel === 'voice:owner-speak')![1];
     expect(voice).toMatchObject({ ok: false, code: 'NOT_BUILT' });
-    expect((voice as { message: string }).message).toContain('Voice calls is not part of this build yet, so voice:owner-speak cannot answer.');
+    expect((voice as { message: string }).message).toContain('Tumlet’s own voice is not part of this build yet, so voice:owner-speak cannot answer.');
     expect(replies.filter(([channel, reply]) => channel.startsWith('tumlet:') && !reply.ok && reply.code === 'NOT_BUILT')).toEqual([]);
     expect(replies.filter(([channel, reply]) => channel.startsWith('account:') && !reply.ok && reply.code === 'NOT_BUILT')).toEqual([]);
     expect(replies.find(([channel]) => channel === 'updates:state')![1]).toEqual({

@@ -65,6 +65,9 @@ import { createTumletBinding } from '../companion/tumlet-binding';
 import { createTumletBindingSlot } from '../companion/tumlet-binding-slot';
 import { registerTumletChannels } from '../companion/tumlet-channels';
 import { adoptConfirm } from '../companion/adopt-confirm';
+import { createVoiceCallService, type VoiceCallService } from '../companion/voice/voice-call-service';
+import { readReleaseFacts } from '../companion/voice/release-stage-facts';
+import type { SessionListRow } from '../../shared/contracts/task-sessions';
 import { registerShareHandlers } from '../remote/share/share-handlers';
 import { collectStoredSecrets, deviceSecretSources } from '../remote/share/stored-secrets';
 import { readJournalChat } from '../engine/session-journal';
@@ -411,12 +414,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   const unwirePreviews = wirePreviewEngine(engine, previews, () => JSON.stringify([runtimeHome(), account.currentAccountKey()]));
   // the account change quiesces running work in this order
+  let voice: VoiceCallService | null = null;
   const activeMode = installActiveMode({
     engine: engine as never,
     account,
     subscribe: onAccountLifecycle,
     log,
     sendToWindow: toWindow,
+    onChange: () => voice?.briefing.note('active-change'),
     bootRecord: launchRecord.bootRecord,
     buildRevision: state.buildRevision,
     env,
@@ -546,8 +551,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     engine,
     announceEducationEpoch,
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
-    // this build has no cloud progress streams or voice calls yet, so their parts
-    // of the sign-out have nothing to end
+    // this build has no cloud progress streams yet, so that part of the sign-out has nothing to end
     logout: {
       guard: runAccountGuard,
       cancelPrewarm: () => prewarm.signOut(),
@@ -555,7 +559,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       closeCloudProgress: () => undefined,
       closeConnections: () => mcpConnections?.close() ?? Promise.resolve(),
       retireCompanion: (reason) => void companion.retire(reason),
-      tearDownVoice: () => undefined,
+      tearDownVoice: (reason) => voice?.teardown(reason),
       rebuildConnections: () => {
         mcpConnections = buildConnections();
       },
@@ -886,6 +890,26 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     env,
   });
   registerMobileChannels(registry, { server: () => mobileAccess.server(), controls: mobileControls });
+  voice = createVoiceCallService({
+    registry,
+    send: toWindow,
+    engine: engine as never,
+    accountLabel: () => account.accountLabel(),
+    displayHome: () => engine.displayHome(),
+    resolveBrokerBase: () => accountService.accountBase(),
+    accountToken: () => accountService.accountToken(),
+    // a stopped engine lists no tasks; one that is starting answers once it is up
+    listSessions: async () => (engine.child || engine.state === 'starting' ? ((await engine.listSessions()) as unknown as SessionListRow[]) : []),
+    activeSnapshot: () => {
+      try {
+        return activeMode.scope.snapshot();
+      } catch {
+        return null;
+      }
+    },
+    release: () => readReleaseFacts({ userData, runningRevision: state.buildRevision, version: app.version }),
+    log,
+  });
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown
@@ -893,13 +917,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     app,
     state,
     log,
-    // voice and owner voice are not part of this build: their
-    // stops succeed at once, and their completion lines still tell what shut down
+    // owner voice is not part of this build: its stop succeeds at once, and its completion line still tells what shut down
     services: () => [
       { name: 'previews', unnamed: true, stop: () => previews.closeAll() },
       { name: 'artifact viewer', unnamed: true, stop: () => artifactViewer?.close() },
       { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
-      { name: 'voice', stop: () => undefined },
+      { name: 'voice', stop: () => voice?.teardown('quit') },
       { name: 'owner-voice', stop: () => undefined },
       { name: 'mobile', stop: () => mobileAccess.stop() },
       { name: 'connectors', stop: () => mcpConnections?.close() },
@@ -1001,6 +1024,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     started,
     telemetry: () => telemetry,
     dispose() {
+      voice?.dispose();
       workspaceCleanup.stop();
       state.policyTimer?.stop();
       state.policyTimer = null;

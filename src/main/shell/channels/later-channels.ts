@@ -13,7 +13,7 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['project:', 'Project scanning'],
   ['cloud:', 'Cloud tasks'],
   ['selfhost:', 'Self-host'],
-  ['voice:', 'Voice calls'],
+  ['voice:owner-', 'Tumlet’s own voice'],
   ['education:', 'Education'],
 ];
 
