@@ -14,9 +14,13 @@ export const macosToolPaths = {
   spctl: join(folder, 'spctl'),
   plutil: join(folder, 'plutil'),
   ditto: join(folder, 'ditto'),
+  open: join(folder, 'open'),
 } as const;
 
-export type BundleMarker = 'UNSIGNED' | 'OTHER_TEAM' | 'REJECTED';
+/** Kestrune's own update-swap program, as each release bundle ships it. */
+export const UPDATE_SWAP_PROGRAM = join(folder, '..', '..', '..', 'assets', 'macos', 'update-swap');
+
+export type BundleMarker = 'UNSIGNED' | 'OTHER_TEAM' | 'REJECTED' | 'NO_LAUNCH';
 
 export interface ReleaseArchiveOptions {
   readonly version: string;
@@ -24,6 +28,8 @@ export interface ReleaseArchiveOptions {
   readonly markers?: readonly BundleMarker[];
   /** Bytes of incompressible resource data, so the archive arrives in many pieces. */
   readonly padding?: number;
+  /** Leaves out Contents/Resources/update-swap. */
+  readonly withoutSwapHelper?: boolean;
 }
 
 /** The bytes of a zipped Kestrune.app whose Info.plist carries the given identity. */
@@ -41,6 +47,7 @@ export function releaseArchive(options: ReleaseArchiveOptions): Buffer {
     ].join('\n'));
     mkdirSync(join(contents, 'Resources'));
     writeFileSync(join(contents, 'Resources', 'data.bin'), randomBytes(options.padding ?? 256 * 1024));
+    if (!options.withoutSwapHelper) writeFileSync(join(contents, 'Resources', 'update-swap'), readFileSync(UPDATE_SWAP_PROGRAM), { mode: 0o755 });
     for (const marker of options.markers ?? []) writeFileSync(join(contents, marker), '');
     execFileSync('zip', ['-q', '-r', '-X', join(work, 'Kestrune.zip'), 'Kestrune.app'], { cwd: work });
     return readFileSync(join(work, 'Kestrune.zip'));
