@@ -103,6 +103,9 @@ import { installTaskServices } from './sessions/task-services';
 import { CloudSessionBindings } from '../remote/cloud/cloud-session-bindings';
 import { createAccountCloudTasks } from '../remote/cloud/account-cloud-tasks';
 import { wireHandoffRecords } from '../remote/cloud/handoff-wiring';
+import { createPrepareCloudHandoff } from '../remote/cloud/prepare-cloud-handoff';
+import { registerCloudChannels } from '../remote/cloud/cloud-channels';
+import { selfHostModule } from '../../shared/project-learning/self-host-module';
 import { createDeliveryVerificationHost } from '../company/delivery-host';
 import { deliveryConfirm } from '../company/delivery-confirm';
 import { installPrewarmService } from '../context/prewarm-channels';
@@ -557,10 +560,15 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   const cloudTasks = new CloudSessionBindings({
     client: cloudClient,
     home: runtimeHome,
-    prepare: async () => {
-      throw notBuiltRefusal('cloud:submit');
-    },
+    prepare: createPrepareCloudHandoff({
+      engine,
+      runtimeHome,
+      accountRevision: () => account.sessionRevision(),
+      activeMode: () => activeMode.current(),
+      traceText: selfHostModule.traceText,
+    }),
   });
+  registerCloudChannels(registry, { cloudTasks });
   const handoff = wireHandoffRecords({
     engine,
     getSettings: () => settings.getSettings(),
