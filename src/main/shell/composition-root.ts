@@ -100,11 +100,10 @@ import { migrateDefaultData } from './startup/default-data-migration';
 import { createTrustedPaths } from './trusted-paths';
 import { readPackageRecord } from './package-record';
 import { installTaskServices } from './sessions/task-services';
-import { CloudSessionBindings } from '../remote/cloud/cloud-session-bindings';
-import { createAccountCloudTasks } from '../remote/cloud/account-cloud-tasks';
 import { wireHandoffRecords } from '../remote/cloud/handoff-wiring';
 import { createPrepareCloudHandoff } from '../remote/cloud/prepare-cloud-handoff';
-import { registerCloudChannels } from '../remote/cloud/cloud-channels';
+import { registerCloudTaskHandlers } from '../remote/cloud/cloud-channels';
+import { setCloudSettingsSource } from '../remote/cloud/handoff-settings';
 import { selfHostModule } from '../../shared/project-learning/self-host-module';
 import { createDeliveryVerificationHost } from '../company/delivery-host';
 import { deliveryConfirm } from '../company/delivery-confirm';
@@ -527,13 +526,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     engine,
     announceEducationEpoch,
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
-    // this build has no cloud progress streams or voice calls yet, so their parts
-    // of the sign-out have nothing to end
+    // this build has no voice calls yet, so their part of the sign-out has nothing to end
     logout: {
       guard: runAccountGuard,
       cancelPrewarm: () => prewarm.signOut(),
       clearResultNotifications: () => resultNotifications.clear(),
-      closeCloudProgress: () => undefined,
+      closeCloudProgress: () => cloudTasks.closeProgress(),
       closeConnections: () => mcpConnections?.close() ?? Promise.resolve(),
       retireCompanion: (reason) => void companion.retire(reason),
       tearDownVoice: () => undefined,
@@ -556,9 +554,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     confirm: deliveryConfirm({ dialogs: desktop.dialogs, getSettings: () => settings.getSettings(), window: () => liveMainWindow(state) }),
   });
   // one set of cloud bindings for the task list, local-only actions and GitHub
-  const cloudClient = createAccountCloudTasks({ userData, accountToken: () => accountService.accountToken() });
-  const cloudTasks = new CloudSessionBindings({
-    client: cloudClient,
+  setCloudSettingsSource(() => settings.getSettings());
+  const cloudTasks = registerCloudTaskHandlers(registry, {
+    userData,
+    accountToken: () => accountService.accountToken(),
+    accountStatus: () => accountService.accountStatus(),
+    showSaveDialog: (options) => desktop.dialogs.showSaveDialog(options, liveMainWindow(state)),
+    reveal: (path) => desktop.shell.showItemInFolder(path),
     home: runtimeHome,
     prepare: createPrepareCloudHandoff({
       engine,
@@ -567,15 +569,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       activeMode: () => activeMode.current(),
       traceText: selfHostModule.traceText,
     }),
+    log: (line) => void process.stdout.write(`${line}\n`),
   });
-  registerCloudChannels(registry, { cloudTasks });
   const handoff = wireHandoffRecords({
     engine,
     getSettings: () => settings.getSettings(),
     userData,
-    client: cloudClient,
-    taskIdFor: (sessionId) => cloudTasks.confirmedTaskId(sessionId),
-    log: (line) => void process.stdout.write(`${line}\n`),
+    checkpointUploader: cloudTasks.checkpointUploader,
   });
   const taskServices = installTaskServices({
     cloudTasks,

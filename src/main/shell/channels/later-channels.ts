@@ -14,7 +14,6 @@ export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: s
   ['updates:', 'Updates'],
   ['mobile:', 'The mobile connection'],
   ['share:', 'Share links'],
-  ['cloud:', 'Cloud tasks'],
   ['selfhost:', 'Self-host'],
   ['voice:', 'Voice calls'],
   ['education:', 'Education'],
