@@ -96,6 +96,7 @@ export function CloudExecutionView(options: CloudExecutionViewOptions) {
   const timers = options.timers ?? globalThis;
   const now = options.now ?? Date.now;
   const cloud = (options.bridge as unknown as Record<string, unknown>).cloud as CloudBridge | undefined;
+  const PageEvent = (win as unknown as { CustomEvent?: typeof CustomEvent }).CustomEvent ?? CustomEvent;
 
   const tasks = new Map<string, CloudViewTaskState>();
   let shown: string | null = null;
@@ -445,7 +446,7 @@ export function CloudExecutionView(options: CloudExecutionViewOptions) {
       lastRemote = isRemote;
       options.onRemoteChange?.();
     }
-    win.dispatchEvent(new CustomEvent(REMOTE_STATUS_EVENT, { detail: { sessionId, remote: isRemote, bound: isBound, ...(remoteState ? { state: remoteState } : {}), label } }));
+    win.dispatchEvent(new PageEvent(REMOTE_STATUS_EVENT, { detail: { sessionId, remote: isRemote, bound: isBound, ...(remoteState ? { state: remoteState } : {}), label } }));
     if (remoteState && isFinal(remoteState)) {
       if (settle.state !== remoteState) settle = { state: remoteState, since: now() };
     } else settle = { state: null, since: 0 };
@@ -526,7 +527,7 @@ export function CloudExecutionView(options: CloudExecutionViewOptions) {
         }));
         afterRequest();
         record.binding = binding;
-        win.dispatchEvent(new CustomEvent(REMOTE_STARTED_EVENT, { detail: { sessionId } }));
+        win.dispatchEvent(new PageEvent(REMOTE_STARTED_EVENT, { detail: { sessionId } }));
       }
       await refresh(sessionId, record, guard);
       return true;
