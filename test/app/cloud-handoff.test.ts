@@ -4,33 +4,22 @@
 // unconfirmed, the retry sends the same submission once, and the moved task lists as remote.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/accounts/secure-file-store';
-import { bootServiceEnvironment } from '../../src/main/accounts/service-environment';
-import { createSecureStorage } from '../../src/platform/secure-storage';
 import type { DesktopWindow } from '../../src/platform/desktop';
-import { engineTestEnv } from '../engine/engine-host-fixture';
 import { poll } from '../fixtures/poll';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { git, initRepository } from '../review/git-fixture';
-import { startCloudTasks, type CloudStandIn } from '../servers/cloud-tasks';
-import { startAccountWorld, type AccountWorld } from './account-world';
-import { launchWithWindow, type LaunchedApp } from './window-launch';
+import type { CloudStandIn } from '../servers/cloud-tasks';
+import type { AccountWorld } from './account-world';
+import { launchCloudWorld, type CloudWorld } from './cloud-world';
 
-const TOKEN = 'kestrune-access-cloud-7f';
-const PROFILE = { email: 'ines@example.com', username: 'ines', id: 'acct-cloud' };
-const entry = (id: string) => ({
-  object: 'model', id, name: id, provider: 'deepseek', available: true, capabilities: { tools: true }, contextWindow: 131072, maxOutputTokens: 8192, inputModalities: ['text'],
-});
 type Settled<T = any> = { value?: T; message?: string; code?: string };
 type Submitted = { taskId: string; idempotencyKey: string; workspaceSnapshot?: { files: Array<{ path: string; executable: boolean }> }; payload: { prompt: string; model: string } };
 
 describe.runIf(process.platform === 'linux' && secretServiceTools)('moving a local task to the cloud', () => {
+  let launched: CloudWorld;
   let world: AccountWorld;
   let cloud: CloudStandIn;
-  let app: LaunchedApp;
   let window: DesktopWindow;
   let other: string;
   const run = <T>(script: string) => window.page.executeJavaScript<T>(script);
@@ -38,48 +27,28 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('moving a loc
   const taskPosts = () => cloud.requests.filter((request) => request.method === 'POST' && request.path === '/v1/tasks');
 
   beforeAll(async () => {
-    world = await startAccountWorld('cloud-handoff', [{ text: 'Notes started.' }, { text: 'Round one of the notes.' }]);
-    cloud = await startCloudTasks({ token: TOKEN });
-    tls.setDefaultCACertificates([...tls.getCACertificates('default'), world.accounts.ca, cloud.ca]);
-    world.accounts.accounts.set(TOKEN, { profile: PROFILE, permissions: { canRun: true }, plan: 'personal' });
-    world.accounts.catalog = [entry('kestrune-fast')];
-    world.accounts.relayTo = world.model.url;
-    // the project: tracked, untracked, ignored and credential files, and an executable
-    const project = world.project;
-    initRepository(project);
-    await writeFile(join(project, '.gitignore'), 'out.log\n');
-    await writeFile(join(project, 'main.ts'), 'export const answer = 42;\n');
-    await writeFile(join(project, 'run.sh'), '#!/bin/sh\necho run\n', { mode: 0o755 });
-    git(project, 'add', '.');
-    git(project, 'commit', '-q', '-m', 'start');
-    await writeFile(join(project, 'draft.md'), 'uncommitted\n');
-    await writeFile(join(project, 'out.log'), 'ignored\n');
-    await writeFile(join(project, '.env'), 'SECRET=1\n');
+    launched = await launchCloudWorld('cloud-handoff', {
+      turns: [{ text: 'Notes started.' }, { text: 'Round one of the notes.' }],
+      // the project: tracked, untracked, ignored and credential files, and an executable
+      prepare: async (project) => {
+        initRepository(project);
+        await writeFile(join(project, '.gitignore'), 'out.log\n');
+        await writeFile(join(project, 'main.ts'), 'export const answer = 42;\n');
+        await writeFile(join(project, 'run.sh'), '#!/bin/sh\necho run\n', { mode: 0o755 });
+        git(project, 'add', '.');
+        git(project, 'commit', '-q', '-m', 'start');
+        await writeFile(join(project, 'draft.md'), 'uncommitted\n');
+        await writeFile(join(project, 'out.log'), 'ignored\n');
+        await writeFile(join(project, '.env'), 'SECRET=1\n');
+      },
+    });
+    ({ world, cloud } = launched);
+    window = launched.app.window;
     other = join(world.folder, 'other');
     await mkdir(other, { recursive: true });
-    await writeAccountScope(world.userData, PROFILE);
-    await createSecureFileStore({ file: join(world.userData, 'account.bin'), storage: createSecureStorage() }).write(TOKEN);
-    await writeFile(join(world.userData, 'settings.json'), JSON.stringify(world.settings));
-    // this build's services, with the stand-in as its cloud controller
-    await bootServiceEnvironment({
-      isPackaged: false, pkg: {}, userData: world.userData,
-      beta: { profile: { id: 'stand-in', label: 'Stand-in', accountService: world.settings.accountServiceUrl, cloudController: cloud.origin }, parseFlag: () => undefined, controllerForLaunch: () => cloud.origin },
-    });
-    app = await launchWithWindow({
-      folder: world.folder,
-      userData: world.userData,
-      env: engineTestEnv({ KESTRUNE_USERDATA: world.userData, KESTRUNE_HEADLESS: '1' }),
-      dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [project] }) },
-    });
-    window = app.window;
   }, 120_000);
 
-  afterAll(async () => {
-    await app?.quit();
-    await bootServiceEnvironment({ isPackaged: false, pkg: {}, userData: world.userData });
-    await cloud?.close();
-    await world?.stop();
-  }, 60_000);
+  afterAll(() => launched?.end(), 60_000);
 
   test('a task with a goal is paused, snapshotted and submitted once; a confirmed task resubmits nothing; the list shows it as remote in its folder', async () => {
     await expect.poll(() => run<{ engineState: string }>('Kestrune.app.bootstrap()').then((boot) => boot.engineState), { timeout: 45_000, interval: 200 }).toBe('ready');
