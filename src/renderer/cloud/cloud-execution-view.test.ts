@@ -188,6 +188,11 @@ describe('the remote console', () => {
     view.render();
     await flush();
     expect(q('.kr-cloud-interaction p').textContent).toBe('bash');
+    // a new approval drawn while a send is running gets its buttons back once the send is over
+    status = { ...status, interactions: [...status.interactions, { id: 'a2', kind: 'approval', reason: 'Push it?' }] };
+    expect(await view.send('Use main', [])).toBe(true);
+    expect([...document.querySelectorAll<HTMLButtonElement>('.kr-cloud-interactions button')].map((button) => button.disabled)).toEqual([false, false, false, false, false]);
+    calls.length = 0;
     const answer = q<HTMLInputElement>('input[aria-label="Which branch?"]');
     answer.value = 'main';
     view.render();

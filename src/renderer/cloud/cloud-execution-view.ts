@@ -399,7 +399,11 @@ export function CloudExecutionView(options: CloudExecutionViewOptions) {
     interactions.hidden = false;
     const list = Array.isArray(status.interactions) ? status.interactions.filter(isRecord) : [];
     const print = JSON.stringify(list);
-    if (print === interactionsPrint) return;
+    if (print === interactionsPrint) {
+      // the kept block's buttons follow the task's request state like the rebuilt ones
+      for (const button of interactions.querySelectorAll('button')) button.disabled = record.busy;
+      return;
+    }
     interactionsPrint = print;
     const parts = list.map((item) => {
       const part = create(doc, 'div', 'kr-cloud-interaction');

@@ -4,9 +4,9 @@
 // copy of the list and the newest 100 written into the activity log. Prints only.
 import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
-import type { AppState } from '../shell/app-state';
-import type { Bridge } from '../shell/bridge';
-import { CloudExecutionView } from './cloud-execution-view';
+import type { AppState } from '../src/renderer/shell/app-state';
+import type { Bridge } from '../src/renderer/shell/bridge';
+import { CloudExecutionView } from '../src/renderer/cloud/cloud-execution-view';
 
 const HELD = 10_000;
 const UPDATES = 300;
