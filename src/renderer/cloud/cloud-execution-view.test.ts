@@ -96,6 +96,7 @@ describe('choosing where the task works', () => {
     click('Keep working when I’m away');
     await flush();
     expect(q('.kr-cloud-error').textContent).toBe('Sign in to use cloud tasks.');
+    expect(q<HTMLDetailsElement>('.kr-cloud-location').open).toBe(true);
     expect(q('.kr-cloud-remote').hidden).toBe(true);
     expect(await view.send('hello', [])).toBe(false);
   });
@@ -142,6 +143,7 @@ describe('the remote console', () => {
     view.render();
     await flush();
     expect(q('.kr-cloud-status').textContent).toBe('Confirming launch');
+    expect(q<HTMLDetailsElement>('.kr-cloud-location').open).toBe(false);
     expect(buttons()).toEqual(['Retry connection']);
     click('Retry connection');
     await flush();

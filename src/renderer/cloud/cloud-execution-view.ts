@@ -4,6 +4,7 @@
 // task by a live progress watch and by polling at a cadence that follows the remote state. Every
 // reply is applied only while the task, the view generation and the engine and access scope it
 // was asked under are still current; anything later is dropped without a word.
+import { REMOTE_STATUS_EVENT } from '../active/active-panel';
 import type { Attachment } from '../composer/attachments';
 import { COMPOSER_IDS } from '../composer/composer-shell';
 import { Button } from '../kit/buttons';
@@ -18,7 +19,6 @@ import {
   latestRemoteUpdate, mergeProgressView, outcomeText, remoteHistoryNote, transferSummary, type ProgressView,
 } from './cloud-view-model';
 
-export const REMOTE_STATUS_EVENT = 'kestrune:remote-status';
 export const REMOTE_STARTED_EVENT = 'kestrune:remote-started';
 export const REMOTE_CHAT_CLASS = 'remote-active-chat';
 export const CONTEXT_CHANGED = 'Task context changed. Reopen the original task to check remote work.';
@@ -267,12 +267,17 @@ export function CloudExecutionView(options: CloudExecutionViewOptions) {
     if (!current || !cloud) return;
     const record: CloudViewTaskState = { ...fresh(), ...tasks.get(current), busy: false, error: '', refreshVersion: 0, availabilityVersion: 0 };
     tasks.set(current, record);
+    // the choice stays in view until the task is bound; a bound task folds it away
+    location.open = record.binding === null;
     const guard = guardFor(current, record);
     const lookup = cloud.binding(current).then(
       async (value) => {
         if (!guard()) return;
         record.binding = takeBinding(value);
-        if (record.binding) record.selected = true;
+        if (record.binding) {
+          record.selected = true;
+          location.open = false;
+        }
         redraw();
         if (!record.binding) return;
         await Promise.all([
@@ -470,6 +475,7 @@ export function CloudExecutionView(options: CloudExecutionViewOptions) {
     repoLabel.hidden = !(record.selected && !isBound && !record.includeWorkspace);
     if (repoField.value.trim() !== record.repository) repoField.value = record.repository;
     showLine(errorLine, record.error);
+    if (record.error) location.open = true;
     remote.hidden = !isRemote;
     if (!isRemote) return;
 

@@ -131,7 +131,7 @@ export function registerTaskChannels(registry: WindowChannelRegistry, deps: Task
   registry.handle('session:close', taskId, (sessionId) => engine.closeSession(sessionId));
 
   registry.handle('session:set-config', fields({ sessionId: taskId, optionId: text, value: text }), async ({ sessionId, optionId, value }) => {
-    if (await cloud.binding(sessionId)) throw notBuiltRefusal('cloud:select-model');
+    await cloud.assertLocal(sessionId);
     return engine.setConfigOption(sessionId, optionId, value);
   });
 
