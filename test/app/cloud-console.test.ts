@@ -89,8 +89,11 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the cloud ex
     expect(first!.workspaceSnapshot.files.map((file) => file.path)).toEqual(['notes-1.md', 'notes-2.md', 'notes-3.md']);
     await shoot('2-confirming');
     const taskId = first!.taskId;
+    expect(launched.moves).toHaveLength(1);
+    expect(launched.moves[0]).toMatch(/project’s current files/);
     expect(await click('Retry connection')).toBe(true);
     await untilText('.kr-cloud-status', 'Getting ready', 'the confirmed launch');
+    expect(launched.moves).toHaveLength(1);
     expect(cloud.runs.get(taskId)).toBe(1);
     expect(await text('.kr-cloud-brief')).toBe('Finish the release notes\nProject transferred: 3 files. 1 excluded.');
 

@@ -13,6 +13,7 @@ import type { ScriptedTurn } from '../servers/model-server';
 import { startCloudTasks, type CloudStandIn } from '../servers/cloud-tasks';
 import { startAccountWorld, type AccountWorld } from './account-world';
 import { launchWithWindow, type LaunchedApp } from './window-launch';
+import { MOVE_DIALOG_TITLE } from '../../src/main/remote/cloud/cloud-channels';
 
 export const CLOUD_TOKEN = 'kestrune-access-cloud-7f';
 const PROFILE = { email: 'ines@example.com', username: 'ines', id: 'acct-cloud' };
@@ -21,6 +22,8 @@ export interface CloudWorld {
   world: AccountWorld;
   cloud: CloudStandIn;
   app: LaunchedApp;
+  /** The details of every move question the person answered with "Move to the cloud". */
+  moves: string[];
   end(): Promise<void>;
 }
 
@@ -49,15 +52,25 @@ export async function launchCloudWorld(name: string, options: {
     isPackaged: false, pkg: {}, userData: world.userData,
     beta: { profile: { id: 'stand-in', label: 'Stand-in', accountService: world.settings.accountServiceUrl, cloudController: cloud.origin }, parseFlag: () => undefined, controllerForLaunch: () => cloud.origin },
   });
+  const moves: string[] = [];
   const app = await launchWithWindow({
     folder: world.folder,
     userData: world.userData,
     env: engineTestEnv({ KESTRUNE_USERDATA: world.userData, KESTRUNE_HEADLESS: '1' }),
-    dialogAnswers: options.dialogAnswers ?? { showOpenDialog: async () => ({ canceled: false, filePaths: [world.project] }) },
+    dialogAnswers: {
+      showOpenDialog: async () => ({ canceled: false, filePaths: [world.project] }),
+      // the person answers the main process's own question, outside the page
+      showMessageBox: async (dialog) => {
+        if (dialog.title !== MOVE_DIALOG_TITLE) return { response: dialog.cancelId ?? 0 };
+        moves.push(dialog.detail ?? '');
+        return { response: 1 };
+      },
+      ...options.dialogAnswers,
+    },
     runner: options.runner,
   });
   return {
-    world, cloud, app,
+    world, cloud, app, moves,
     async end() {
       await app.quit();
       await rm(app.rendererRoot, { recursive: true, force: true });

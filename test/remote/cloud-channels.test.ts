@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { ChannelEvent } from '../../src/platform/desktop';
-import { ACCOUNT_CHANGED_WHILE_SAVING, CANNOT_RAISE_LIMIT, NOT_AT_ROUND_LIMIT, registerCloudTaskHandlers, WHOLE_ROUNDS } from '../../src/main/remote/cloud/cloud-channels';
+import { ACCOUNT_CHANGED_WHILE_SAVING, CANNOT_RAISE_LIMIT, MOVE_DECLINED, NOT_AT_ROUND_LIMIT, registerCloudTaskHandlers, WHOLE_ROUNDS } from '../../src/main/remote/cloud/cloud-channels';
 import { COLON_PATH_TEXT } from '../../src/main/remote/save-target';
 import type { WindowChannelRegistry } from '../../src/main/shell/channels/window-channel-registry';
 import { startTrustedCloud, TOKEN, type TrustedCloud } from './cloud-client-fixture';
@@ -22,6 +22,8 @@ interface Harness {
   answerDialog(path: string | null, whileOpen?: () => void): void;
   revealed: string[];
   setRevision(next: number): void;
+  asked: string[];
+  answerMove(allow: boolean): void;
 }
 
 function harness(): Harness {
@@ -40,6 +42,8 @@ function harness(): Harness {
   let revision = 1;
   const revealed: string[] = [];
   const saved: string[] = [];
+  const asked: string[] = [];
+  let allowMove = true;
   const userData = join(trusted.folder, `run-${run}`);
   registerCloudTaskHandlers(registry, {
     userData,
@@ -51,6 +55,10 @@ function harness(): Harness {
       return dialogPath === null ? { canceled: true } : { canceled: false, filePath: dialogPath };
     },
     reveal: (path) => void revealed.push(path),
+    showMessageBox: async (options) => {
+      asked.push(options.detail ?? '');
+      return { response: allowMove ? 1 : 0 };
+    },
     home: () => join(userData, 'home'),
     prepare: async () => ({ model: 'kestrune-fast' }),
     log: () => undefined,
@@ -64,6 +72,8 @@ function harness(): Harness {
     answerDialog: (path, whileOpen) => { dialogPath = path; whileDialog = whileOpen; },
     revealed,
     setRevision: (next) => { revision = next; },
+    asked,
+    answerMove: (allow) => { allowMove = allow; },
   };
 }
 
@@ -80,6 +90,22 @@ beforeEach(() => {
 });
 
 describe('the cloud channels', () => {
+  test('a first move asks the person in the main process; declined, nothing is saved or sent; a retry asks nothing', async () => {
+    const h = harness();
+    const posts = () => trusted.cloud.requests.filter((request) => request.method === 'POST' && request.path === '/v1/tasks').length;
+    const before = posts();
+    h.answerMove(false);
+    await expect(h.call('cloud:submit', { sessionId: 'local-ask', prompt: 'Move me', includeWorkspace: true })).rejects.toMatchObject({ message: MOVE_DECLINED, code: 'CLOUD_MOVE_DECLINED' });
+    expect(h.asked[0]).toMatch(/project’s current files/);
+    expect([posts(), await h.call('cloud:binding', 'local-ask')]).toEqual([before, null]);
+    h.answerMove(true);
+    trusted.cloud.scripted.push({ method: 'POST', path: '/v1/tasks', status: 503, body: JSON.stringify({ error: { message: 'Controller is busy.' } }) });
+    await expect(h.call('cloud:submit', { sessionId: 'local-ask', prompt: 'Move me' })).rejects.toThrow('Controller is busy.');
+    expect(await h.call('cloud:submit', { sessionId: 'local-ask' })).toMatchObject({ confirmed: true });
+    expect(h.asked).toHaveLength(2);
+    expect(h.asked[1]).not.toMatch(/project/);
+  });
+
   test('listing rows, and stop-all: a task already gone counts as stopped, a 500 fails after every request', async () => {
     const h = harness();
     expect(await h.call('cloud:active')).toEqual([]);

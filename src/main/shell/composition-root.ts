@@ -560,6 +560,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     accountToken: () => accountService.accountToken(),
     accountStatus: () => accountService.accountStatus(),
     showSaveDialog: (options) => desktop.dialogs.showSaveDialog(options, liveMainWindow(state)),
+    showMessageBox: (options) => desktop.dialogs.showMessageBox(options, liveMainWindow(state)),
     reveal: (path) => desktop.shell.showItemInFolder(path),
     home: runtimeHome,
     prepare: createPrepareCloudHandoff({

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { ChannelEvent, SaveDialogOptions } from '../../../platform/desktop';
+import type { ChannelEvent, MessageBoxOptions, SaveDialogOptions } from '../../../platform/desktop';
 import { isRecord } from '../../../shared/activity/values';
 import { describeRunLimits } from '../../../shared/cloud/run-limits';
 import { hostRefusal } from '../../../shared/host-refusal';
@@ -30,6 +30,8 @@ export const CANNOT_RAISE_LIMIT = 'This cloud service cannot raise a run’s lim
 export const WHOLE_ROUNDS = 'Choose a whole number of rounds.';
 export const ACCOUNT_CHANGED_WHILE_SAVING = 'Account changed. Reopen this task before saving results.';
 export const SAVE_DIALOG_TITLE = 'Save task results';
+export const MOVE_DIALOG_TITLE = 'Keep working when you’re away';
+export const MOVE_DECLINED = 'The task stays on this Mac.';
 
 export type CloudTasksHandle = CloudSessionBindings & {
   closeProgress(): void;
@@ -42,6 +44,8 @@ export interface CloudHandlerOptions {
   accountToken: () => Promise<string | null>;
   accountStatus: () => Promise<unknown>;
   showSaveDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
+  /** The main process's own dialog, out of the page's reach. */
+  showMessageBox: (options: MessageBoxOptions) => Promise<{ response: number }>;
   reveal: (path: string) => Promise<void> | void;
   home: () => string;
   prepare: PrepareCloudHandoff;
@@ -59,6 +63,22 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 type SubmitRequest = { sessionId: string; prompt?: unknown; repository?: unknown; includeWorkspace?: unknown };
 const sessionRequest = fields({ sessionId: text });
 const watchRequest = fields({ sessionId: text }) as ShapeCheck<{ sessionId: string; generation?: unknown }>;
+
+/** The question asked before a task first moves to the cloud, with what leaves this Mac. */
+export function moveQuestion(includeWorkspace: boolean): MessageBoxOptions {
+  const sent = includeWorkspace
+    ? 'The task’s outcome, the project’s current files (credentials, ignored files and generated caches excluded) and its recent context are sent to Kestrune’s cloud.'
+    : 'The task’s outcome is sent to Kestrune’s cloud.';
+  return {
+    type: 'question',
+    title: MOVE_DIALOG_TITLE,
+    message: 'Move this task to the cloud?',
+    detail: `${sent} It keeps working there and uses your allowance. Allow it only if you asked for this yourself.`,
+    buttons: ['Cancel', 'Move to the cloud'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
 
 /** Whether a command is a stop of a task that was never moved to the cloud, which has nothing to stop. */
 export function isCancelWithoutBinding(command: unknown, binding: CloudBinding | null): boolean {
@@ -136,9 +156,14 @@ export function registerCloudTaskHandlers(registry: WindowChannelRegistry, optio
   });
 
   // a retry sends the task id alone and resubmits the saved binding
-  registry.handle('cloud:submit', sessionRequest as ShapeCheck<SubmitRequest>, (request) =>
-    bindings.submit(request.sessionId, { prompt: request.prompt, repository: request.repository, includeWorkspace: request.includeWorkspace }),
-  );
+  registry.handle('cloud:submit', sessionRequest as ShapeCheck<SubmitRequest>, async (request) => {
+    const { sessionId } = request;
+    // the page draws the model's text, so only the person can send a task and its files off this Mac
+    if (!(await bindings.binding(sessionId)) && (await options.showMessageBox(moveQuestion(request.includeWorkspace === true))).response !== 1) {
+      throw hostRefusal(MOVE_DECLINED, 'CLOUD_MOVE_DECLINED');
+    }
+    return bindings.submit(sessionId, { prompt: request.prompt, repository: request.repository, includeWorkspace: request.includeWorkspace });
+  });
 
   registry.handle('cloud:status', text, async (sessionId) => {
     const { taskId } = await bindings.task(sessionId);
