@@ -130,9 +130,12 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the cloud ex
     await until<boolean>(window, 'true', () => commands(taskId).some((command) => command.kind === 'raise-limit'), 'the raise sent', 300);
     expect(commands(taskId).find((command) => command.kind === 'raise-limit')).toMatchObject({ maxGoalRounds: 512 });
 
-    // the Active panel's source lists the row, and the picker offers the remote directory
+    // the Active panel lists the cloud row, and the picker offers the remote directory
     const rows = await js<Array<{ sessionId: string; execution: string; phase: string }>>('Kestrune.cloud.active()');
-    expect(rows).toEqual([expect.objectContaining({ sessionId, execution: 'cloud' })]);
+    expect(rows).toEqual([expect.objectContaining({ sessionId, execution: 'cloud', label: 'Working remotely' })]);
+    await js(`window.dispatchEvent(new Event('kestrune:open-active')); true`);
+    await until<string[]>(window, `[...document.querySelectorAll('#active-panel .kr-active-row-title')].map((n) => n.textContent)`, (titles) => titles.includes('Finish the release notes'), 'the cloud row in the Active panel', 300);
+    await shoot('5b-active-panel');
     const directory = await js<{ remote: boolean; current: { provider: string } }>(`Kestrune.session.models(${id})`);
     expect(directory).toMatchObject({ remote: true, current: { provider: 'deepseek-official' } });
 
