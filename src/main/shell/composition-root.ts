@@ -109,9 +109,11 @@ import { migrateDefaultData } from './startup/default-data-migration';
 import { createTrustedPaths } from './trusted-paths';
 import { readPackageRecord } from './package-record';
 import { installTaskServices } from './sessions/task-services';
-import { CloudSessionBindings } from '../remote/cloud/cloud-session-bindings';
-import { createAccountCloudTasks } from '../remote/cloud/account-cloud-tasks';
 import { wireHandoffRecords } from '../remote/cloud/handoff-wiring';
+import { createPrepareCloudHandoff } from '../remote/cloud/prepare-cloud-handoff';
+import { registerCloudTaskHandlers } from '../remote/cloud/cloud-channels';
+import { setCloudSettingsSource } from '../remote/cloud/handoff-settings';
+import { selfHostModule } from '../../shared/project-learning/self-host-module';
 import { createDeliveryVerificationHost } from '../company/delivery-host';
 import { deliveryConfirm } from '../company/delivery-confirm';
 import { installPrewarmService } from '../context/prewarm-channels';
@@ -551,12 +553,11 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     engine,
     announceEducationEpoch,
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
-    // this build has no cloud progress streams yet, so that part of the sign-out has nothing to end
     logout: {
       guard: runAccountGuard,
       cancelPrewarm: () => prewarm.signOut(),
       clearResultNotifications: () => resultNotifications.clear(),
-      closeCloudProgress: () => undefined,
+      closeCloudProgress: () => cloudTasks.closeProgress(),
       closeConnections: () => mcpConnections?.close() ?? Promise.resolve(),
       retireCompanion: (reason) => void companion.retire(reason),
       tearDownVoice: (reason) => voice?.teardown(reason),
@@ -579,21 +580,29 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     confirm: deliveryConfirm({ dialogs: desktop.dialogs, getSettings: () => settings.getSettings(), window: () => liveMainWindow(state) }),
   });
   // one set of cloud bindings for the task list, local-only actions and GitHub
-  const cloudClient = createAccountCloudTasks({ userData, accountToken: () => accountService.accountToken() });
-  const cloudTasks = new CloudSessionBindings({
-    client: cloudClient,
+  setCloudSettingsSource(() => settings.getSettings());
+  const cloudTasks = registerCloudTaskHandlers(registry, {
+    userData,
+    accountToken: () => accountService.accountToken(),
+    accountStatus: () => accountService.accountStatus(),
+    showSaveDialog: (options) => desktop.dialogs.showSaveDialog(options, liveMainWindow(state)),
+    showMessageBox: (options) => desktop.dialogs.showMessageBox(options, liveMainWindow(state)),
+    reveal: (path) => desktop.shell.showItemInFolder(path),
     home: runtimeHome,
-    prepare: async () => {
-      throw notBuiltRefusal('cloud:submit');
-    },
+    prepare: createPrepareCloudHandoff({
+      engine,
+      runtimeHome,
+      accountRevision: () => account.sessionRevision(),
+      activeMode: () => activeMode.current(),
+      traceText: selfHostModule.traceText,
+    }),
+    log: (line) => void process.stdout.write(`${line}\n`),
   });
   const handoff = wireHandoffRecords({
     engine,
     getSettings: () => settings.getSettings(),
     userData,
-    client: cloudClient,
-    taskIdFor: (sessionId) => cloudTasks.confirmedTaskId(sessionId),
-    log: (line) => void process.stdout.write(`${line}\n`),
+    checkpointUploader: cloudTasks.checkpointUploader,
   });
   const taskServices = installTaskServices({
     nudgeUpdates: () => updateService?.nudge(),

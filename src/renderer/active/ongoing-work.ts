@@ -1,12 +1,13 @@
 // The "Ongoing work" section at the top of a task's chat: the goal (the dock's goal bar moved in),
 // a status word, a live strip while the task runs, the plan's steps with a way to refine each,
-// and the buttons to give direction or look at the activity. Cloud execution is not built yet:
-// its part of the section draws nothing and every message is sent locally.
+// and the buttons to give direction or look at the activity. At its top, the cloud view decides
+// where the task works and, for a task moved to the cloud, takes every message it is given.
 import type { Attachment } from '../composer/attachments';
 import { COMPOSER_IDS, INPUT_PLACEHOLDER } from '../composer/composer-shell';
 import type { AppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
 import type { TaskControls } from '../task-workspace/task-controls';
+import { CloudExecutionView } from '../cloud/cloud-execution-view';
 import { Button } from '../kit/buttons';
 import { create, createText } from '../kit/dom';
 import { isRecord } from '../../shared/activity/values';
@@ -142,6 +143,11 @@ export function OngoingWorkSection(options: OngoingWorkOptions) {
   section.appendChild(disclosure);
   const chat = el('chat');
   if (chat) chat.prepend(section);
+  const cloudView = CloudExecutionView({
+    bridge, state, el, host: section, document: doc, writeDraft: (text) => options.writeDraft(text),
+    onRemoteChange: () => render(),
+    ...(options.timers ? { timers: options.timers } : {}),
+  });
 
   const setText = (node: HTMLElement, text: string) => { if (node.textContent !== text) node.textContent = text; };
   const openId = () => state.session?.id ?? null;
@@ -259,13 +265,14 @@ export function OngoingWorkSection(options: OngoingWorkOptions) {
   function render(): void {
     const taskId = openId();
     const { row, goal, needsGoal, applies } = derive(taskId);
-    section.hidden = !applies;
     doc.body.classList.toggle('autonomy-chat', applies);
     const input = el<HTMLTextAreaElement>(COMPOSER_IDS.input);
     if (input) {
       const placeholder = applies ? (needsGoal ? GOAL_PLACEHOLDER : STEER_PLACEHOLDER) : INPUT_PLACEHOLDER;
       if (input.placeholder !== placeholder) input.placeholder = placeholder;
     }
+    cloudView.render();
+    section.hidden = !applies && !cloudView.isRemote();
     if (taskId !== lastTask) {
       lastTask = taskId;
       renderKey = '';
@@ -315,10 +322,11 @@ export function OngoingWorkSection(options: OngoingWorkOptions) {
       liveTimer = timers.setTimeout(() => { liveTimer = null; liveRender(); }, LIVE_DELAY_MS);
     },
     /** False: the message is to be sent locally. */
-    sendRemote(_text: string, _attachments: Attachment[] = []): Promise<boolean> {
-      return Promise.resolve(false);
+    sendRemote(text: string, attachments: Attachment[] = []): Promise<boolean> {
+      return cloudView.send(text, attachments);
     },
     clear(): void {
+      cloudView.clear();
       if (liveTimer !== null) timers.clearTimeout(liveTimer);
       liveTimer = null;
       refining.clear();

@@ -106,7 +106,7 @@ export async function startCloudTasks(options: { token: string; otherTokens?: st
       const submitted = body as { taskId: string; idempotencyKey: string };
       const known = stand.tasks.get(submitted.idempotencyKey);
       if (known) return reply(200, { id: known.id, state: (known.runner as { state?: string } | undefined)?.state ?? 'queued' });
-      stand.tasks.set(submitted.idempotencyKey, { id: submitted.taskId, submitted: body, runner: { state: 'queued' } });
+      stand.tasks.set(submitted.idempotencyKey, { id: submitted.taskId, submitted: body, state: 'queued', runner: { state: 'queued' } });
       stand.runs.set(submitted.taskId, (stand.runs.get(submitted.taskId) ?? 0) + 1);
       return reply(201, { id: submitted.taskId, state: 'queued' });
     }

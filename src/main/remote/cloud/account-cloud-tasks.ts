@@ -13,11 +13,12 @@ export function createAccountCloudTasks(options: {
   accountToken: () => Promise<string | null>;
   webSocket?: CloudSocketFactory;
   base?: CloudTasksOptions['base'];
+  accountRevision?: () => number | null;
 }): CloudTasks {
   return new CloudTasks({
     base: options.base ?? cloudServiceUrl,
     token: options.accountToken,
-    accountRevision: () => accountSessionRevision(options.userData),
+    accountRevision: options.accountRevision ?? (() => accountSessionRevision(options.userData)),
     accountKey: async () => (await currentAccountScope(options.userData))?.key ?? null,
     home: options.userData,
     webSocket: options.webSocket ?? openHeaderWebSocket,

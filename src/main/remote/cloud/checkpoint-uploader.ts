@@ -42,6 +42,7 @@ export function createCheckpointUploader(options: CheckpointUploaderOptions): Ch
   const intervalMs = options.intervalMs ?? CHECKPOINT_UPLOAD_INTERVAL_MS;
   const log = options.log ?? (() => undefined);
   const last = new Map<string, { at: number; cursor: number }>();
+  const inFlight = new Map<string, Promise<void>>();
   const counts = { attempts: 0, skipped: 0 };
   const skip = (because: string): UploadOutcome => {
     counts.skipped += 1;
@@ -76,7 +77,11 @@ export function createCheckpointUploader(options: CheckpointUploaderOptions): Ch
       if (cloudTask === null) return skip('not a cloud task');
       last.set(normal.sessionId, { at, cursor: normal.cursor });
       counts.attempts += 1;
-      setImmediate(() => void send(normal.sessionId, cloudTask, normal));
+      // one upload at a time per task, so an older position never lands after a newer one
+      const before = inFlight.get(normal.sessionId) ?? Promise.resolve();
+      const upload = before.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(() => send(normal.sessionId, cloudTask, normal));
+      inFlight.set(normal.sessionId, upload);
+      void upload.finally(() => { if (inFlight.get(normal.sessionId) === upload) inFlight.delete(normal.sessionId); });
       return { sent: true, taskId: typeof cloudTask === 'string' ? cloudTask : normal.sessionId, cursor: normal.cursor };
     },
     stats: () => ({ ...counts }),

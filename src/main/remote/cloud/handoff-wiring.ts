@@ -1,9 +1,8 @@
 // Feeds the handoff recorder from the engine's runtime notifications and hands each record to
 // the position uploader. With handoff off in the settings, neither writes nor sends anything.
 import { isRecord } from '../../../shared/activity/values';
-import { createCheckpointUploader, type CheckpointUploader, type CheckpointUploaderOptions } from './checkpoint-uploader';
+import type { CheckpointUploader } from './checkpoint-uploader';
 import { createHandoffRecorder, type HandoffRecorder } from './handoff-recorder';
-import { readCloudSettings, setCloudSettingsSource } from './handoff-settings';
 
 export interface RuntimeNotifier {
   on(event: 'runtime', listener: (frame: unknown) => void): unknown;
@@ -20,12 +19,9 @@ export function wireHandoffRecords(options: {
   engine: RuntimeNotifier;
   getSettings: () => unknown;
   userData: string;
-  client: CheckpointUploaderOptions['client'];
-  taskIdFor: NonNullable<CheckpointUploaderOptions['taskIdFor']>;
-  log: (line: string) => void;
+  checkpointUploader: CheckpointUploader;
 }): HandoffWiring {
-  setCloudSettingsSource(options.getSettings);
-  const checkpointUploader = createCheckpointUploader({ client: options.client, getSettings: readCloudSettings, taskIdFor: options.taskIdFor, log: options.log });
+  const { checkpointUploader } = options;
   const recorder = createHandoffRecorder({
     getSettings: options.getSettings,
     getUserData: () => options.userData,

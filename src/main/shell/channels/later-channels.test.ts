@@ -3,7 +3,7 @@ import { laterSubsystem, notBuiltRefusal } from './later-channels';
 
 test.each([
   ['project:scan', 'Project scanning'],
-  ['cloud:submit', 'Cloud tasks'],
+  ['selfhost:loop:start', 'Self-host'],
   ['voice:owner-speak', 'Tumlet’s own voice'],
   ['voice:started', 'This feature'],
 ])('%s belongs to %s', (channel, subsystem) => {

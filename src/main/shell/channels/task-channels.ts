@@ -5,6 +5,7 @@ import type { ChannelEvent } from '../../../platform/desktop';
 import type { PromptRequest, SessionListRow } from '../../../shared/contracts/task-sessions';
 import type { ModelSelection } from '../../engine/model-catalog';
 import type { CloudTasks } from '../../remote/cloud-tasks';
+import { remoteModelDirectory, selectRemoteModel } from '../../remote/cloud/remote-models';
 import { mcpServersForTask } from '../settings/mcp-servers';
 import type { CreateSession } from '../sessions/create-session';
 import { displayReadsOperation } from '../sessions/display-reads';
@@ -107,13 +108,17 @@ export function registerTaskChannels(registry: WindowChannelRegistry, deps: Task
   registry.handle('session:models', text, async (sessionId) => {
     if (!engine.modelDirectory) throw notBuiltRefusal('models:directory');
     const directory = await engine.modelDirectory(sessionId);
-    if (await cloud.binding(sessionId)) throw notBuiltRefusal('cloud:models');
-    return directory;
+    const binding = await cloud.binding(sessionId);
+    if (!binding) return directory;
+    if (!cloud.client) throw notBuiltRefusal('cloud:models');
+    return remoteModelDirectory(directory, binding, await cloud.client.detail(binding.taskId));
   });
 
   registry.handle('session:select-model', fields({ sessionId: text, selection: modelSelection }), async ({ sessionId, selection }) => {
-    if (await cloud.binding(sessionId)) throw notBuiltRefusal('cloud:select-model');
-    return engine.selectModel(sessionId, selection);
+    const binding = await cloud.binding(sessionId);
+    if (!binding) return engine.selectModel(sessionId, selection);
+    if (!cloud.client) throw notBuiltRefusal('cloud:select-model');
+    return selectRemoteModel(cloud.client, binding, selection);
   });
 
   registry.handle('models:directory', ignored, () => {
@@ -126,7 +131,7 @@ export function registerTaskChannels(registry: WindowChannelRegistry, deps: Task
   registry.handle('session:close', taskId, (sessionId) => engine.closeSession(sessionId));
 
   registry.handle('session:set-config', fields({ sessionId: taskId, optionId: text, value: text }), async ({ sessionId, optionId, value }) => {
-    if (await cloud.binding(sessionId)) throw notBuiltRefusal('cloud:select-model');
+    await cloud.assertLocal(sessionId);
     return engine.setConfigOption(sessionId, optionId, value);
   });
 
