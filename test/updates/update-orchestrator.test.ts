@@ -8,7 +8,8 @@ import { UPDATE_HANDOFF_MESSAGES } from '../../src/main/shell/drafts/update-hand
 import { httpsFetcher } from '../../src/main/updates/update-fetcher';
 import { UpdateOrchestrator, type UpdateState } from '../../src/main/updates/update-orchestrator';
 import { startUpdateService } from '../../src/main/updates/update-service';
-import { APP_BUNDLE_ID, INSTALL_SENTENCES, Updater } from '../../src/main/updates/updater';
+import { MAC_INSTALL_SENTENCES } from '../../src/main/updates/mac-install';
+import { APP_BUNDLE_ID, Updater, type UpdaterOptions } from '../../src/main/updates/updater';
 import { poll } from '../fixtures/poll';
 import { macosToolPaths, releaseArchive } from '../servers/macos-tools';
 import { sha256Digest, startUpdateSite, type UpdateSite } from '../servers/update-site';
@@ -35,12 +36,12 @@ function publish(version: string, options: { brokenDownload?: boolean } = {}): v
   });
 }
 
-function macUpdater(): Updater {
+function macUpdater(over: Partial<UpdaterOptions> = {}): Updater {
   const cache = mkdtempSync(join(tmpdir(), 'kestrune-orchestrated-'));
   folders.push(cache);
   return new Updater({
     version: '1.16.67', cache, appPath: '/Applications/Kestrune.app', arch: 'arm64', platform: 'darwin',
-    fetcher: httpsFetcher({ ca: site.ca }), siteOrigin: site.origin, tools: macosToolPaths,
+    fetcher: httpsFetcher({ ca: site.ca }), siteOrigin: site.origin, tools: macosToolPaths, canInstall: false, ...over,
   });
 }
 
@@ -152,9 +153,9 @@ describe('the update service', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(quitGuard.runs).toBe(0);
     expect(service.orchestrator.phase).toBe('waiting-for-safe-boundary');
-    // the macOS handoff is not part of this build: the updater's own refusal answers
-    await expect(service.install()).rejects.toThrow(INSTALL_SENTENCES.macosNotBuilt);
+    // this updater stands for a launcher that cannot replace itself: its own refusal answers
+    await expect(service.install()).rejects.toThrow(MAC_INSTALL_SENTENCES.launcher);
     expect(quitGuard.runs).toBe(1);
-    expect(updater.state).toMatchObject({ status: 'ready', error: INSTALL_SENTENCES.macosNotBuilt });
+    expect(updater.state).toMatchObject({ status: 'ready', error: MAC_INSTALL_SENTENCES.launcher });
   });
 });

@@ -88,6 +88,8 @@ import { confirmChange, registerSettingsChannels } from './channels/settings-cha
 import { registerUpdateChannels } from './channels/update-channels';
 import { createAppUpdater } from '../updates/app-updater';
 import { startUpdateService, type UpdateService } from '../updates/update-service';
+import { recoverSwapJournal } from '../updates/swap-recovery';
+import { sweepUpdateCopies } from '../updates/update-copy-sweep';
 import type { UpdateFetcher } from '../updates/update-fetcher';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from './channels/window-channel-registry';
 import { createCompositionState, liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
@@ -1009,6 +1011,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
         startActiveMode: () => activeMode.startActiveMode(),
         restartMobileAccess: () => mobileAccess.restart(),
         startUpdates,
+        recoverSwapJournal: async () => (await recoverSwapJournal({ appPath: updater.appPath, cache: updater.cache, version: app.version, log })).protected,
+        sweepUpdateCopies: (protect) => sweepUpdateCopies(updater.appPath, { now: Date.now(), livePids: [process.pid, process.ppid], protect, log }),
         reclaimEvalCopies: () => reclaimStaleEvalCopies(homes(runtimeHome()).workspaces, engineStart, () => engine.listSessions()),
       },
       migration: null,

@@ -3,10 +3,11 @@
 // check or download at a time and every state change goes out through `set` as "change".
 import { EventEmitter } from 'node:events';
 import { mkdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { readJsonCapped } from '../../shared/bounded-json-read';
 import { writeJsonAtomic } from '../../shared/durable-write';
 import { DOWNLOAD_SENTENCES, downloadAsset } from './asset-download';
+import { handOverMacUpdate, MAC_INSTALL_SENTENCES, startDetached, type DetachedStarter } from './mac-install';
 import { defaultAssetName, fileDigest, requestReleaseOffer, selfReplaceRefusal, type ReleaseOffer } from './release-feed';
 import { httpsFetcher, type UpdateFetcher } from './update-fetcher';
 import { LONG_TOOL_TIMEOUT_MS, runUpdateTool, type UpdateToolRunner } from './run-update-tool';
@@ -54,18 +55,21 @@ export interface InstallOptions {
 
 export const INSTALL_SENTENCES = {
   tasksRunning: 'Finish or stop your running tasks before restarting.',
-  macosNotBuilt: 'Installing an update on macOS is not part of this build yet. Install the release from Read more.',
 } as const;
+
+/** The signature a release bundle must carry: Apple's anchor and Kestrune's team. */
+export const RELEASE_REQUIREMENT = `anchor apple generic and certificate leaf[subject.OU] = "${SIGNING_TEAM_ID}"`;
 
 export interface UpdateTools {
   readonly codesign: string;
   readonly spctl: string;
   readonly plutil: string;
   readonly ditto: string;
+  readonly open: string;
 }
 
 export const MACOS_UPDATE_TOOLS: UpdateTools = {
-  codesign: '/usr/bin/codesign', spctl: '/usr/sbin/spctl', plutil: '/usr/bin/plutil', ditto: '/usr/bin/ditto',
+  codesign: '/usr/bin/codesign', spctl: '/usr/sbin/spctl', plutil: '/usr/bin/plutil', ditto: '/usr/bin/ditto', open: '/usr/bin/open',
 };
 
 /** A timer that never keeps the process alive. */
@@ -96,6 +100,10 @@ export interface UpdaterOptions {
   readonly tools?: UpdateTools;
   readonly runTool?: UpdateToolRunner;
   readonly timers?: StallTimers;
+  /** Starts the install script; a detached process by default. */
+  readonly startDetached?: DetachedStarter;
+  readonly pid?: number;
+  readonly now?: () => number;
 }
 
 interface PreparedRecord {
@@ -140,6 +148,9 @@ export class Updater extends EventEmitter {
   protected readonly tools: UpdateTools;
   protected readonly runTool: UpdateToolRunner;
   protected readonly timers: StallTimers;
+  protected readonly startDetached: DetachedStarter;
+  protected readonly pid: number;
+  protected readonly now: () => number;
 
   constructor(options: UpdaterOptions) {
     super();
@@ -159,6 +170,9 @@ export class Updater extends EventEmitter {
     this.tools = options.tools ?? MACOS_UPDATE_TOOLS;
     this.runTool = options.runTool ?? runUpdateTool;
     this.timers = options.timers ?? realTimers;
+    this.startDetached = options.startDetached ?? startDetached;
+    this.pid = options.pid ?? process.pid;
+    this.now = options.now ?? Date.now;
     this.state = {
       status: 'idle', currentVersion: this.version, ownerBuild: this.ownerBuild, version: null, availableVersion: null,
       title: null, summary: null, url: null, error: null, progress: null,
@@ -339,8 +353,7 @@ export class Updater extends EventEmitter {
     const run = (program: string, args: string[]) => this.runTool(program, args, signal ? { signal } : {});
     await run(this.tools.codesign, ['--verify', '--deep', '--strict', bundle]);
     if (!this.development) {
-      const requirement = `anchor apple generic and certificate leaf[subject.OU] = "${SIGNING_TEAM_ID}"`;
-      await run(this.tools.codesign, ['--verify', '--deep', '--strict', '-R', `=${requirement}`, bundle]);
+      await run(this.tools.codesign, ['--verify', '--deep', '--strict', '-R', `=${RELEASE_REQUIREMENT}`, bundle]);
       await run(this.tools.spctl, ['--assess', '--type', 'execute', bundle]);
     }
     const plist = join(bundle, 'Contents', 'Info.plist');
@@ -349,11 +362,7 @@ export class Updater extends EventEmitter {
     if (identifier !== APP_BUNDLE_ID || version !== this.release?.version) throw new Error(UPDATE_SENTENCES.wrongApp);
   }
 
-  /**
-   * Hands a verified update over and quits. This build refuses before any change: protected
-   * and owner builds, a running task or approval, and every platform this updater cannot
-   * replace itself on; the macOS handoff itself is not part of this build.
-   */
+  /** Hands a verified, staged update to the install script and quits (macOS). */
   async install(options: InstallOptions = {}): Promise<UpdateState> {
     if (this.protectedBuild) throw new Error(UPDATE_SENTENCES.protectedRefused);
     if (this.ownerBuild) throw new Error(UPDATE_SENTENCES.ownerRefused);
@@ -361,7 +370,31 @@ export class Updater extends EventEmitter {
     if (isRunning()) throw new Error(INSTALL_SENTENCES.tasksRunning);
     const refusal = selfReplaceRefusal(this.platform);
     if (refusal !== null) throw new Error(refusal);
-    throw new Error(INSTALL_SENTENCES.macosNotBuilt);
+    if (!this.canInstall) throw new Error(MAC_INSTALL_SENTENCES.launcher);
+    if (!this.pending || this.state.status !== 'ready') throw new Error(MAC_INSTALL_SENTENCES.downloadFirst);
+    if (basename(this.appPath) !== 'Kestrune.app') throw new Error(MAC_INSTALL_SENTENCES.moveToApplications);
+    if (this.busy) throw new Error(MAC_INSTALL_SENTENCES.alreadyPreparing);
+    this.busy = true;
+    this.set({ status: 'restarting', error: null });
+    try {
+      const handedOver = await handOverMacUpdate({
+        pending: this.pending, appPath: this.appPath, cache: this.cache, version: this.release?.version ?? this.state.version ?? '',
+        development: this.development, requirement: RELEASE_REQUIREMENT, tools: this.tools, runTool: this.runTool,
+        verify: (bundle) => this.verify(bundle), pid: this.pid, now: this.now, start: this.startDetached,
+      }, {
+        isRunning,
+        beforeHandoff: options.beforeHandoff ?? (async () => true),
+        quit: options.quit ?? (() => undefined),
+      });
+      if (!handedOver) return this.set({ status: 'ready', error: null });
+      return this.state;
+    } catch (error) {
+      const message = messageOf(error);
+      this.set({ status: 'ready', error: message });
+      throw new Error(message);
+    } finally {
+      this.busy = false;
+    }
   }
 
   cancel(): UpdateState {
