@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { accountKeyOf } from '../../src/main/accounts/account-key';
 import { accountRuntimeHome } from '../../src/main/accounts/account-scope';
+import { PAIR_DIALOG_TITLE } from '../../src/main/remote/mobile/mobile-access-confirm';
 import { secretServiceTools } from '../platform/private-secret-service';
 import type { RecordedRequest } from '../servers/model-server';
 import { scanPairingQR } from '../clients/pairing-qr';
@@ -33,6 +34,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('pairing a ph
   let app: LaunchedApp;
   let project: string;
   const pickedTitles: string[] = [];
+  const questions: Array<{ title?: string; detail?: string }> = [];
 
   beforeAll(async () => {
     world = await startAccountWorld('mobile-pairing', [
@@ -52,6 +54,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('pairing a ph
     await writeFile(join(world.userData, 'account-scope.json'), `${JSON.stringify({ version: 1, key: KEY, label: 'ada', at: 1 })}\n`);
     app = await launchInWorld(world, undefined, {
       showOpenDialog: async (options) => (pickedTitles.push(String(options.title ?? '')), { canceled: false, filePaths: [project] }),
+      // the person allows the pairing in the main process's own dialog, outside the page
+      showMessageBox: async (dialog) => (questions.push(dialog), { response: dialog.title === PAIR_DIALOG_TITLE ? 1 : (dialog.cancelId ?? 0) }),
     });
     await startTaskInFolder(app.window);
     await sendFromComposer(app.window, 'Say hello');
@@ -79,6 +83,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('pairing a ph
     expect(await js<string>(`document.getElementById('mobile-pairing-status').textContent`)).toBe('Expires in 2:00');
     expect(await js<string>(`document.getElementById('mobile-pairing-projects').textContent`)).toBe(`Sharing ${project.split('/').pop()}`);
     expect(pickedTitles.at(-1)).toBe('Shared projects');
+    expect(questions.map((dialog) => dialog.title)).toEqual([PAIR_DIALOG_TITLE]);
+    expect(questions[0]!.detail).toContain(`• ${project}\n`);
     await shoot('mobile-pairing-code');
 
     const { payload } = scanPairingQR(qr);

@@ -1,7 +1,9 @@
 // The pairing controls over the real mobile access server and the real QR encoder: the code a
-// phone scans pairs it, and attempts that went stale fail with their sentences.
+// phone scans pairs it, attempts that went stale fail with their sentences, and nothing listens
+// or makes a code before the person confirms it.
 import { describe, expect, test } from 'vitest';
-import { createMobileAccessControls, type MobileAccessControlsOptions } from '../../src/main/remote/mobile/mobile-pairing-controls';
+import { ACCESS_NOT_CONFIRMED, PAIRING_NOT_CONFIRMED, type MobileAccessRequest } from '../../src/main/remote/mobile/mobile-access-confirm';
+import { createMobileAccessControls, type MobileAccessControls, type MobileAccessControlsOptions } from '../../src/main/remote/mobile/mobile-pairing-controls';
 import { encodePairingQR } from '../../src/main/remote/mobile/pairing-qr';
 import type { MobilePairingPayload } from '../../src/main/remote/mobile/mobile-access-server';
 import { scanPairingQR } from '../clients/pairing-qr';
@@ -13,6 +15,7 @@ function controlsFor(w: World, extra: Partial<MobileAccessControlsOptions> = {})
   const picks: Array<string | undefined> = [];
   const picker = { answer: { canceled: false, filePaths: [w.shared] } as { canceled: boolean; filePaths: string[] } };
   const settings = { cwd: w.other as string | undefined };
+  const person = { allows: true, asked: [] as MobileAccessRequest[] };
   const controls = createMobileAccessControls({
     captureScope: () => w.server.captureScope(),
     assertScope: (scope) => w.server.assertScope(scope),
@@ -21,9 +24,10 @@ function controlsFor(w: World, extra: Partial<MobileAccessControlsOptions> = {})
     trustPath: (folder) => trusted.push(folder),
     service: () => w.server,
     encodeQR: encodePairingQR,
+    confirm: async (request) => (person.asked.push(request), person.allows),
     ...extra,
   });
-  return { controls, trusted, picks, picker, settings };
+  return { controls, trusted, picks, picker, settings, person };
 }
 
 describe('pairing controls', () => {
@@ -117,5 +121,75 @@ describe('pairing controls', () => {
     choose({ canceled: true, filePaths: [] });
     await pairing;
     await expect(controls.quiesce(50)).resolves.toBeUndefined();
+  });
+
+  test.each([
+    { way: 'Add device', act: (c: MobileAccessControls) => c.pair({}), kind: 'pair', message: PAIRING_NOT_CONFIRMED, code: 'MOBILE_PAIRING_NOT_CONFIRMED' },
+    { way: 'New code', act: (c: MobileAccessControls) => c.pair({ automatic: true }), kind: 'pair', message: PAIRING_NOT_CONFIRMED, code: 'MOBILE_PAIRING_NOT_CONFIRMED' },
+    { way: 'Enable mobile access', act: (c: MobileAccessControls) => c.enable(true), kind: 'enable', message: ACCESS_NOT_CONFIRMED, code: 'MOBILE_ACCESS_NOT_CONFIRMED' },
+  ])('$way declined by the person: refused, nothing listens, no code is offered, no folder is trusted', async ({ act, kind, message, code }) => {
+    const w = await world();
+    await w.server.stop();
+    const { controls, trusted, person } = controlsFor(w);
+    person.allows = false;
+    await expect(act(controls)).rejects.toMatchObject({ message, code });
+    expect(person.asked.map((request) => request.kind)).toEqual([kind]);
+    expect(w.server.server).toBeNull();
+    expect(w.server.state.enabled).toBe(false);
+    expect(w.server.pending).toBeNull();
+    expect(trusted).toEqual([]);
+    person.allows = true;
+    await act(controls);
+    expect(w.server.info().enabled).toBe(true);
+  });
+
+  test('the question names the chosen folders and whether access turns on; enabling what listens and narrowing ask nothing', async () => {
+    const w = await world();
+    await w.server.stop();
+    const { controls, picker, person } = controlsFor(w);
+    picker.answer = { canceled: false, filePaths: [w.shared, w.other] };
+    await controls.pair({});
+    await controls.pair({ automatic: true });
+    expect(person.asked).toEqual([
+      { kind: 'pair', projects: [w.shared, w.other], accessOn: false },
+      { kind: 'pair', projects: [w.shared, w.other], accessOn: true },
+    ]);
+    await controls.enable(true);
+    await controls.enable(false);
+    picker.answer = { canceled: true, filePaths: [] };
+    expect(await controls.pair({})).toBeNull();
+    expect(person.asked).toHaveLength(2);
+  });
+
+  test('turning access off while the confirmation is open fails that pairing and leaves the server stopped', async () => {
+    const w = await world();
+    await w.server.stop();
+    let answer!: (yes: boolean) => void;
+    const { controls } = controlsFor(w, { confirm: () => new Promise((resolve) => (answer = resolve)) });
+    const pairing = controls.pair({});
+    await new Promise((resolve) => setImmediate(resolve));
+    await controls.enable(false);
+    answer(true);
+    await expect(pairing).rejects.toThrow('Mobile access was turned off. Try again.');
+    expect(w.server.server).toBeNull();
+    expect(w.server.pending).toBeNull();
+  });
+
+  test('the code lives two minutes from the offer made after the confirmation, however long the person took', async () => {
+    let clock = Date.now();
+    const w = await world({ now: () => clock });
+    const { controls } = controlsFor(w, {
+      confirm: async () => {
+        clock += 100_000;
+        return true;
+      },
+    });
+    const result = await controls.pair({});
+    expect(result!.expires).toBe(clock + 120_000);
+    const { code } = scanPairingQR(result!.qr).payload;
+    clock += 120_000;
+    expect(w.server.isPairingCurrent(code)).toBe(true);
+    clock += 1;
+    expect(w.server.isPairingCurrent(code)).toBe(false);
   });
 });

@@ -25,6 +25,7 @@ import { registerActiveChannels } from '../active/active-channels';
 import { onAccountLifecycle } from '../accounts/account-lifecycle';
 import { wireMobileAccess } from '../remote/mobile/mobile-wiring';
 import { createMobileAccessControls } from '../remote/mobile/mobile-pairing-controls';
+import { mobileAccessConfirm } from '../remote/mobile/mobile-access-confirm';
 import { registerMobileChannels } from '../remote/mobile/mobile-channels';
 import { encodePairingQR } from '../remote/mobile/pairing-qr';
 import { createDraftPrewarm, prewarmWorkerAt } from '../context/draft-prewarm';
@@ -461,6 +462,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     trustPath: (folder) => trusted.trustPath(folder),
     service: () => mobileAccess.server(),
     encodeQR: encodePairingQR,
+    confirm: mobileAccessConfirm({ dialogs: desktop.dialogs, window: () => liveMainWindow(state) }),
   });
   setAccountTransitionQuiescer(
     async () => {

@@ -1,11 +1,13 @@
 // The pairing controls behind the Devices section: choosing the shared projects, starting the
 // server, making the offer and its QR code, and turning access on and off. Every disable is
 // chained and raises a generation, so an attempt that began before it fails instead of
-// starting the server again.
+// starting the server again. A pairing and turning access on wait for the person's confirmation
+// out of the page before anything listens or any code is made; narrowing asks nothing.
 import type { PairingResult } from '../../../shared/contracts/mobile-pairing';
 import { hostRefusal } from '../../../shared/host-refusal';
 import type { MobileAccessInfo, MobileAccessServer, MobilePairingPayload } from './mobile-access-server';
 import { QUIESCE_TIMEOUT_MS } from './mobile-access-server';
+import { ACCESS_NOT_CONFIRMED, PAIRING_NOT_CONFIRMED, type MobileAccessRequest } from './mobile-access-confirm';
 import type { MobileScope } from './mobile-state';
 import { settledWithin, trackIn } from './running-calls';
 
@@ -24,6 +26,8 @@ export interface MobileAccessControlsOptions {
   trustPath(folder: string): unknown;
   service(): Pick<MobileAccessServer, 'start' | 'stop' | 'info' | 'addresses' | 'pair' | 'isPairingCurrent' | 'clearPairingIf'>;
   encodeQR(payload: MobilePairingPayload): Promise<string> | string;
+  /** Asks the person, outside the page, to allow a pairing or turning access on; true only for their yes. */
+  confirm(request: MobileAccessRequest): Promise<boolean>;
 }
 
 export interface MobileAccessControls {
@@ -69,6 +73,11 @@ export function createMobileAccessControls(options: MobileAccessControlsOptions)
     check();
     if (canceled) return null;
     if (projects.length === 0) throw hostRefusal(CHOOSE_A_PROJECT, 'MOBILE_NO_PROJECT');
+    await afterDisables();
+    check();
+    const accessOn = options.service().info().enabled;
+    if (!(await options.confirm({ kind: 'pair', projects: [...projects], accessOn }))) throw hostRefusal(PAIRING_NOT_CONFIRMED, 'MOBILE_PAIRING_NOT_CONFIRMED');
+    check();
     for (const folder of projects) options.trustPath(folder);
     await afterDisables();
     check();
@@ -102,6 +111,11 @@ export function createMobileAccessControls(options: MobileAccessControlsOptions)
     check();
     await afterDisables();
     check();
+    // already listening: nothing more is opened, so there is nothing to ask
+    if (!options.service().info().enabled) {
+      if (!(await options.confirm({ kind: 'enable' }))) throw hostRefusal(ACCESS_NOT_CONFIRMED, 'MOBILE_ACCESS_NOT_CONFIRMED');
+      check();
+    }
     const info = await options.service().start({ assertScope: check });
     check();
     return info;
