@@ -83,8 +83,12 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('phone pairin
     expect(refused.value).toBeUndefined();
     expect(refused.code).toBe(code);
     expect(refused.error!.endsWith(refusal)).toBe(true);
-    expect(asked.slice(before).map((dialog) => dialog.title)).toEqual([title]);
-    if (title === PAIR_DIALOG_TITLE) expect(asked.at(-1)!.detail).toContain(`• ${project}\n`);
+    // the presser also clicks the window's own "Enable mobile access"; each question it raises is
+    // cancelled like the one the call asked
+    const titles = asked.slice(before).map((dialog) => dialog.title);
+    expect(titles).toContain(title);
+    expect(titles.every((shown) => shown === PAIR_DIALOG_TITLE || shown === ENABLE_DIALOG_TITLE)).toBe(true);
+    if (title === PAIR_DIALOG_TITLE) expect(asked.slice(before).find((dialog) => dialog.title === PAIR_DIALOG_TITLE)!.detail).toContain(`• ${project}\n`);
     expect((await fromPage('Kestrune.mobile.info()')).value).toMatchObject({ enabled: false });
     expect((await fromPage('Kestrune.mobile.info()')).value.port).toBeUndefined();
     expect(listeningPorts()).toEqual(ports);
@@ -101,7 +105,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('phone pairin
     // narrowing asks nothing
     const asking = asked.length;
     answer = 'cancel';
-    expect((await fromPage('Kestrune.mobile.enable(false)')).value).toMatchObject({ enabled: false });
+    expect(await run(`Kestrune.mobile.enable(false)`)).toMatchObject({ enabled: false });
     expect(asked).toHaveLength(asking);
     expect(listeningPorts()).toEqual(ports);
   }, 120_000);
