@@ -5,6 +5,9 @@ import type { BridgeContext } from './harness-services';
 import type { LineWriter } from './line-writer';
 import type { MethodParams } from './line-dispatcher';
 import { desktopRefusal, plainFailure } from './refusals';
+import { isRecord } from '../../shared/activity/values';
+import { stringifyJsonLine } from '../../shared/json-line';
+import { withWrittenText } from './line-writer';
 import { collectSessionOpening } from './session-opening';
 import { SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND, pageFromEvents, parseTranscriptPageRequest } from './transcript-pages';
 
@@ -20,7 +23,15 @@ export interface StoredTask {
 
 interface SessionPersistence {
   projectStored?<T>(id: string, factory: (stored: StoredTask) => T | Promise<T>, signal?: AbortSignal): Promise<T>;
+  storedStamp?(id: string): unknown;
+  keptRecord?(id: string, name: string): unknown;
+  keepRecord?(stamp: unknown, name: string, value: unknown): boolean;
 }
+
+/** The newest page of a stored task, kept beside its journal so the next opening reads only it. */
+export const NEWEST_PAGE_RECORD = 'newest-page';
+/** Changes whenever the entries of a page change shape, so a page kept by an older build is built again. */
+export const NEWEST_PAGE_VERSION = 1;
 
 interface SessionObservation extends StoredTask {
   dispose?(): unknown;
@@ -145,11 +156,30 @@ async function readForDisplay<T>(ctx: ReaderContext, id: string, signal: AbortSi
   return withObservation(ctx, id, { signal, projectionMode: 'none' }, read);
 }
 
+/** The newest page kept for a stored task while its journal is unchanged; null otherwise. */
+function keptNewestPage(persistence: SessionPersistence | undefined, sessionId: string, limit: number): unknown {
+  const kept = persistence?.keptRecord?.(sessionId, NEWEST_PAGE_RECORD);
+  if (!isRecord(kept) || kept.version !== NEWEST_PAGE_VERSION || kept.limit !== limit || typeof kept.text !== 'string') return null;
+  try {
+    const page: unknown = JSON.parse(kept.text);
+    return isRecord(page) && page.found === true && Array.isArray(page.entries) ? withWrittenText(page, kept.text) : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function transcriptPage(ctx: ReaderContext, params: MethodParams, signal?: AbortSignal, pages?: PagesInFlight): Promise<unknown> {
-  const { sessionId } = parseTranscriptPageRequest(params);
-  const page = readForDisplay(ctx, sessionId, signal, (stored) => {
+  const { sessionId, cursor, limit } = parseTranscriptPageRequest(params);
+  const persistence = ctx.get<SessionPersistence>('sessionPersistence');
+  const newest = cursor === null && !ctx.agents.get(sessionId);
+  const kept = newest ? keptNewestPage(persistence, sessionId, limit) : null;
+  if (kept) return pages ? pages.track(sessionId, Promise.resolve(kept)) : kept;
+  const stamp = newest ? persistence?.storedStamp?.(sessionId) : null;
+  const page = readForDisplay(ctx, sessionId, signal, async (stored) => {
     if (!hasFolder(stored.header)) throw desktopRefusal(SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND);
-    return pageFromEvents(params, stored.events, signal);
+    const built = await pageFromEvents(params, stored.events, signal);
+    if (stamp && !ctx.agents.get(sessionId)) persistence?.keepRecord?.(stamp, NEWEST_PAGE_RECORD, { version: NEWEST_PAGE_VERSION, limit, text: stringifyJsonLine(built) });
+    return built;
   });
   return pages ? pages.track(sessionId, page) : page;
 }

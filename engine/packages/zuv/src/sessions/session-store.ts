@@ -7,6 +7,7 @@ import { JournalWriter } from '../journal/journal-writer';
 import { interruptedTurnEnding, JOURNAL_NOTICE_EVENT } from './journal-repair';
 import { Session } from './session';
 import { isSessionId, newSessionId } from './session-ids';
+import { readKeptRecord, writeKeptRecord } from './kept-records';
 import { SummaryFold, journalStamp, readSummary, writeSummary, type SessionSummary } from './session-summary';
 
 export interface NewSessionFields {
@@ -33,6 +34,14 @@ interface RecentRead {
   path: string;
   stamp: string;
   contents: JournalContents;
+}
+
+/** A stored task's journal as it was at one moment. */
+export interface StoredStamp {
+  id: string;
+  path: string;
+  size: number;
+  mtimeMs: number;
 }
 
 /** What identifies one state of a journal file; any append changes its size. */
@@ -197,6 +206,38 @@ export class SessionStore {
     const contents = readJournal(path);
     if (stamp !== null) this.keepRecentRead({ path, stamp, contents });
     return { header: { ...contents.header }, events: contents.events.slice() };
+  }
+
+  /**
+   * The journal of a stored task as it is now, taken before a read whose result is kept under it
+   * (so a journal that grows meanwhile never matches); null for a loaded or missing task.
+   */
+  storedStamp(id: string): StoredStamp | null {
+    if (this.loaded.has(id)) return null;
+    const path = this.findJournal(id);
+    if (!path) return null;
+    try {
+      return { id, path, ...journalStamp(path) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** A record kept beside a stored task's journal while the journal is as it was then; null for a loaded task. */
+  keptRecord(id: string, name: string): unknown {
+    const stamp = this.storedStamp(id);
+    return stamp ? readKeptRecord(stamp.path, name, stamp) : null;
+  }
+
+  /** Keeps a record made from a stored task's journal as `stamp` found it, unless the task was loaded meanwhile. */
+  keepRecord(stamp: StoredStamp, name: string, value: unknown): boolean {
+    if (this.loaded.has(stamp.id)) return false;
+    try {
+      return writeKeptRecord(stamp.path, name, stamp, value);
+    } catch (error) {
+      this.log(`zuv: the ${name} record of ${stamp.path} was not written: ${(error as Error).message}`);
+      return false;
+    }
   }
 
   /**
