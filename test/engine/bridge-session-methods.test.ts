@@ -3,6 +3,7 @@
 import { cp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { TRANSCRIPT_OPENING_PAGE_ENTRIES } from '../../src/shared/contracts/engine-lines';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
 import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
 
@@ -127,6 +128,24 @@ test('the newest page of a stored task is kept beside its journal: a later engin
 
   const { client: fourth } = await start([], first.home);
   expect(textsOf((await fourth.request('transcriptPage', { sessionId, limit: 1 })).result)).toEqual(['assistant:Answer 3.']);
+}, 60_000);
+
+test('as the engine stops, a loaded task keeps its opening page beside its journal: the page it served, answered by the next engine', async () => {
+  const { client: first } = await start([{ text: 'Answer 1.' }, { text: 'Answer 2.' }]);
+  const sessionId = (await first.request('create', { cwd: first.project })).result.sessionId;
+  await promptTurns(first, sessionId, ['First question.', 'Second question.']);
+  const served = (await first.request('transcriptPage', { sessionId, limit: TRANSCRIPT_OPENING_PAGE_ENTRIES })).result;
+  const journal = (await readdir(first.home, { recursive: true })).map((name) => join(first.home, name)).find((path) => path.endsWith(join(sessionId, 'session.jsonl.zstd')))!;
+  const record = journal.replace(/session\.jsonl\.zstd$/, 'session.newest-page.json');
+  await expect(readFile(record, 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+  await stopEngine(first);
+
+  const kept = JSON.parse(await readFile(record, 'utf8'));
+  expect(kept.value.limit).toBe(TRANSCRIPT_OPENING_PAGE_ENTRIES);
+  expect(JSON.parse(kept.value.text)).toEqual(served);
+  const { client: second } = await start([], first.home);
+  expect((await second.request('transcriptPage', { sessionId, limit: TRANSCRIPT_OPENING_PAGE_ENTRIES })).result).toEqual(served);
+  expect(textsOf(served)).toEqual(['user:First question.', 'assistant:Answer 1.', 'user:Second question.', 'assistant:Answer 2.']);
 }, 60_000);
 
 test.each([

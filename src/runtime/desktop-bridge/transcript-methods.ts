@@ -1,6 +1,6 @@
 // The display readers of a task's journal: transcript pages, the streamed history and the
 // opening record. Stored tasks are projected by the harness without loading them when it can.
-import type { HistoryPart, HistoryTransferReceipt } from '../../shared/contracts/engine-lines';
+import { TRANSCRIPT_OPENING_PAGE_ENTRIES, type HistoryPart, type HistoryTransferReceipt } from '../../shared/contracts/engine-lines';
 import type { BridgeContext } from './harness-services';
 import type { LineWriter } from './line-writer';
 import type { MethodParams } from './line-dispatcher';
@@ -9,7 +9,7 @@ import { isRecord } from '../../shared/activity/values';
 import { stringifyJsonLine } from '../../shared/json-line';
 import { withWrittenText } from './line-writer';
 import { collectSessionOpening } from './session-opening';
-import { SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND, pageFromEvents, parseTranscriptPageRequest } from './transcript-pages';
+import { SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND, newestPageNow, pageFromEvents, parseTranscriptPageRequest } from './transcript-pages';
 
 export const HISTORY_PART_EVENTS_MAX = 5000;
 export const HISTORY_TRANSFER_INVALID = 'HISTORY_TRANSFER_INVALID';
@@ -26,6 +26,7 @@ interface SessionPersistence {
   storedStamp?(id: string): unknown;
   keptRecord?(id: string, name: string): unknown;
   keepRecord?(stamp: unknown, name: string, value: unknown): boolean;
+  keepRecordOnClose?(name: string, make: (stored: { header: StoredTask['header']; events: readonly unknown[] }) => unknown): void;
 }
 
 /** The newest page of a stored task, kept beside its journal so the next opening reads only it. */
@@ -156,6 +157,17 @@ async function readForDisplay<T>(ctx: ReaderContext, id: string, signal: AbortSi
   return withObservation(ctx, id, { signal, projectionMode: 'none' }, read);
 }
 
+const newestPageRecord = (page: unknown, limit: number) => ({ version: NEWEST_PAGE_VERSION, limit, text: stringifyJsonLine(page) });
+
+/** Every task's opening page is kept beside its journal as the journal closes, for the next opening. */
+export function keepOpeningPagesOnClose(ctx: Pick<BridgeContext, 'get'>): void {
+  ctx.get?.<SessionPersistence>('sessionPersistence')?.keepRecordOnClose?.(NEWEST_PAGE_RECORD, (stored) => {
+    const id = stored.header.id;
+    if (!hasFolder(stored.header) || typeof id !== 'string') return null;
+    return newestPageRecord(newestPageNow(id, stored.events, TRANSCRIPT_OPENING_PAGE_ENTRIES), TRANSCRIPT_OPENING_PAGE_ENTRIES);
+  });
+}
+
 /** The newest page kept for a stored task while its journal is unchanged; null otherwise. */
 function keptNewestPage(persistence: SessionPersistence | undefined, sessionId: string, limit: number): unknown {
   const kept = persistence?.keptRecord?.(sessionId, NEWEST_PAGE_RECORD);
@@ -178,7 +190,7 @@ export async function transcriptPage(ctx: ReaderContext, params: MethodParams, s
   const page = readForDisplay(ctx, sessionId, signal, async (stored) => {
     if (!hasFolder(stored.header)) throw desktopRefusal(SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND);
     const built = await pageFromEvents(params, stored.events, signal);
-    if (stamp && !ctx.agents.get(sessionId)) persistence?.keepRecord?.(stamp, NEWEST_PAGE_RECORD, { version: NEWEST_PAGE_VERSION, limit, text: stringifyJsonLine(built) });
+    if (stamp && !ctx.agents.get(sessionId)) persistence?.keepRecord?.(stamp, NEWEST_PAGE_RECORD, newestPageRecord(built, limit));
     return built;
   });
   return pages ? pages.track(sessionId, page) : page;

@@ -24,5 +24,6 @@ export function createSessionPersistence(store: SessionStore) {
     storedStamp: (id: string) => store.storedStamp(id),
     keptRecord: (id: string, name: string) => store.keptRecord(id, name),
     keepRecord: (stamp: StoredStamp, name: string, value: unknown) => store.keepRecord(stamp, name, value),
+    keepRecordOnClose: (name: string, make: Parameters<SessionStore['keepRecordOnClose']>[1]) => store.keepRecordOnClose(name, make),
   };
 }

@@ -80,3 +80,23 @@ test('a record over the size limit is not kept, and names outside the kept recor
   expect(() => keptRecordPath(journal, 'summary')).toThrow();
   expect(() => keptRecordPath(journal, '../escape')).toThrow();
 });
+
+test.each([
+  ['gives a record', (events: readonly unknown[]) => ({ events: events.length }), { events: 2 }, 0],
+  ['gives none', () => null, null, 0],
+  ['fails', () => { throw new Error('no page'); }, null, 1],
+])('a journal that closes keeps the record its maker %s, under the journal as it closed', (_name, make, kept, logged) => {
+  const home = mkdtempSync(join(tmpdir(), 'zuv-kept-close-'));
+  folders.push(home);
+  const lines: string[] = [];
+  const store = new SessionStore({ home, log: (line) => lines.push(line) });
+  store.keepRecordOnClose('newest-page', (stored) => make(stored.events));
+  const session = store.create({ cwd: home });
+  session.append('user/message', { content: [{ type: 'text', text: 'Read the parser' }] });
+  session.append('assistant/chunk', { chunk: { type: 'text-delta', text: 'It reads tokens.' } });
+  const id = session.id;
+  expect(store.unload(id)).toBe(true);
+  expect(new SessionStore({ home }).keptRecord(id, 'newest-page')).toEqual(kept);
+  expect(lines.filter((line) => line.includes('newest-page record'))).toHaveLength(logged);
+  expect(new SessionStore({ home }).summary(id)).toMatchObject({ eventCount: 2 });
+});

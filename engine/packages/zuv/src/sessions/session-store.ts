@@ -7,7 +7,7 @@ import { JournalWriter } from '../journal/journal-writer';
 import { interruptedTurnEnding, JOURNAL_NOTICE_EVENT } from './journal-repair';
 import { Session } from './session';
 import { isSessionId, newSessionId } from './session-ids';
-import { readKeptRecord, writeKeptRecord } from './kept-records';
+import { keptRecordPath, readKeptRecord, writeKeptRecord } from './kept-records';
 import { SummaryFold, journalStamp, readSummary, writeSummary, type SessionSummary } from './session-summary';
 
 export interface NewSessionFields {
@@ -65,6 +65,7 @@ export class SessionStore {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private recent: RecentRead | null = null;
+  private readonly closingRecords = new Map<string, (stored: { header: JournalHeader; events: readonly JournalEvent[] }) => unknown>();
   private recentTimer: NodeJS.Timeout | null = null;
   onSession?: (session: Session) => void;
 
@@ -229,6 +230,15 @@ export class SessionStore {
     return stamp ? readKeptRecord(stamp.path, name, stamp) : null;
   }
 
+  /**
+   * Keeps, beside every journal that closes (a task unloaded, the engine stopping), the record
+   * `make` gives for its task; none when it gives null.
+   */
+  keepRecordOnClose(name: string, make: (stored: { header: JournalHeader; events: readonly JournalEvent[] }) => unknown): void {
+    keptRecordPath(JOURNAL_FILE, name);
+    this.closingRecords.set(name, make);
+  }
+
   /** Keeps a record made from a stored task's journal as `stamp` found it, unless the task was loaded meanwhile. */
   keepRecord(stamp: StoredStamp, name: string, value: unknown): boolean {
     if (this.loaded.has(stamp.id)) return false;
@@ -299,10 +309,21 @@ export class SessionStore {
   /** Records the summary of a task whose journal was just closed. */
   private summarizeClosed(session: Session, path: string | null): void {
     if (!path) return;
+    let stamp: { size: number; mtimeMs: number };
     try {
-      this.keepSummary(path, this.foldLive(session, journalStamp(path)));
+      stamp = journalStamp(path);
+      this.keepSummary(path, this.foldLive(session, stamp));
     } catch (error) {
       this.log(`zuv: the summary of ${path} was not written: ${(error as Error).message}`);
+      return;
+    }
+    for (const [name, make] of this.closingRecords) {
+      try {
+        const value = make({ header: session.header, events: session.events });
+        if (value !== null && value !== undefined) writeKeptRecord(path, name, stamp, value);
+      } catch (error) {
+        this.log(`zuv: the ${name} record of ${path} was not written: ${(error as Error).message}`);
+      }
     }
   }
 
