@@ -183,10 +183,11 @@ function keptNewestPage(persistence: SessionPersistence | undefined, sessionId: 
 export async function transcriptPage(ctx: ReaderContext, params: MethodParams, signal?: AbortSignal, pages?: PagesInFlight): Promise<unknown> {
   const { sessionId, cursor, limit } = parseTranscriptPageRequest(params);
   const persistence = ctx.get<SessionPersistence>('sessionPersistence');
-  const newest = cursor === null && !ctx.agents.get(sessionId);
-  const kept = newest ? keptNewestPage(persistence, sessionId, limit) : null;
+  // only the page a task opens with is kept: a reader of another page size would replace it
+  const opening = cursor === null && limit === TRANSCRIPT_OPENING_PAGE_ENTRIES && !ctx.agents.get(sessionId);
+  const kept = opening ? keptNewestPage(persistence, sessionId, limit) : null;
   if (kept) return pages ? pages.track(sessionId, Promise.resolve(kept)) : kept;
-  const stamp = newest ? persistence?.storedStamp?.(sessionId) : null;
+  const stamp = opening ? persistence?.storedStamp?.(sessionId) : null;
   const page = readForDisplay(ctx, sessionId, signal, async (stored) => {
     if (!hasFolder(stored.header)) throw desktopRefusal(SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND);
     const built = await pageFromEvents(params, stored.events, signal);
