@@ -59,7 +59,8 @@ if (!HEADFUL_RUNNABLE) {
     // every frame's interval from the send until the answer is drawn
     await app.window.page.executeJavaScript(`(() => {
       const out = window.__benchFrames = []; let last = 0;
-      const drawn = () => [...document.querySelectorAll('#chat-scroll .kr-message[data-role="assistant"]')].some((m) => m.textContent.includes(${JSON.stringify(FAST_TURN_ANSWER)}));
+      // the answer closes the turn, so only the newest message is read: reading every one each frame would weigh on the frames
+      const drawn = () => { const shown = document.querySelectorAll('#chat-scroll .kr-message[data-role="assistant"]'); return shown.length > 0 && shown[shown.length - 1].textContent.includes(${JSON.stringify(FAST_TURN_ANSWER)}); };
       const frame = (at) => { if (last) out.push(at - last); last = at; if (!drawn()) requestAnimationFrame(frame); else window.__benchDone = true; };
       requestAnimationFrame(frame);
       return true;

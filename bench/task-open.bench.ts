@@ -4,8 +4,9 @@
 // same data folder, waits until it is idle, clicks the task's row in the sidebar and times, in
 // the page, the click to the frame that draws the task's last message. Its floor, measured
 // between the opens: a freshly started Node (with the engine's V8 options) reading and parsing
-// the same journal. Memory: the engine's anonymous memory (PSS) once idle after the turn,
-// against the same engine idle before it. Prints only; never fails.
+// the same journal. The first open after the turn is also printed apart: it is the one a person
+// makes after the working session that made the turn. Memory: the engine's anonymous memory
+// (PSS) once idle after the turn, against the same engine idle before it. Prints only; never fails.
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -97,7 +98,7 @@ try {
   }
   const open = median(opens);
   const floor = median(floors);
-  console.log(`click on a stored task's row to its last message drawn, after a restart (${events} events, ${journalBytes} journal bytes): median ${open.toFixed(0)} ms over ${OPENS} opens (${range(opens)}); `
+  console.log(`click on a stored task's row to its last message drawn, after a restart (${events} events, ${journalBytes} journal bytes): median ${open.toFixed(0)} ms over ${OPENS} opens (${range(opens)}), the first after the turn ${opens[0]!.toFixed(0)} ms; `
     + `floor ${floor.toFixed(0)} ms, a fresh Node reading and parsing its journal (${range(floors)}); ratio ${(open / floor).toFixed(2)} (goal at most 1.5 and under 250 ms); load ${loads.join(' ')}`);
 } finally {
   for (const app of apps) {

@@ -1,8 +1,9 @@
 // Resuming a task in a second engine, its transcript pages, streamed history, opening record and
 // goal methods, through the real engine and bridge over standard input and output.
-import { cp, writeFile } from 'node:fs/promises';
+import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { TRANSCRIPT_OPENING_PAGE_ENTRIES } from '../../src/shared/contracts/engine-lines';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
 import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
 
@@ -97,6 +98,58 @@ test('a task prompted in one engine is resumed by a second one and its pages go 
   expect(whole.result.entries[0].text).toBe('First question.');
   expect(whole.result.entries.at(-2).text).toBe('Fourth question.');
   expect(whole.result.through).toBeGreaterThan(through);
+}, 60_000);
+
+test('the opening page of a stored task is kept beside its journal: a later engine answers it from there until the task changes', async () => {
+  const { client: first } = await start([{ text: 'Answer 1.' }, { text: 'Answer 2.' }, { text: 'Answer 3.' }]);
+  const sessionId = (await first.request('create', { cwd: first.project })).result.sessionId;
+  await promptTurns(first, sessionId, ['First question.', 'Second question.']);
+  await stopEngine(first);
+  const journal = (await readdir(first.home, { recursive: true })).map((name) => join(first.home, name)).find((path) => path.endsWith(join(sessionId, 'session.jsonl.zstd')))!;
+  const record = journal.replace(/session\.jsonl\.zstd$/, 'session.newest-page.json');
+  const opening = { sessionId, limit: TRANSCRIPT_OPENING_PAGE_ENTRIES };
+  // kept at the first opening too, when the journal closed without one
+  await rm(record);
+
+  const { client: second } = await start([], first.home);
+  const built = (await second.request('transcriptPage', opening)).result;
+  expect(textsOf(built)).toEqual(['user:First question.', 'assistant:Answer 1.', 'user:Second question.', 'assistant:Answer 2.']);
+  const kept = JSON.parse(await readFile(record, 'utf8'));
+  expect(kept.value).toMatchObject({ limit: TRANSCRIPT_OPENING_PAGE_ENTRIES });
+  expect(JSON.parse(kept.value.text)).toEqual(built);
+  await stopEngine(second);
+
+  // what the record holds is what the next engine opens with; a page of another size is built and kept nowhere
+  kept.value.text = kept.value.text.replace('Answer 2.', 'Answer 2, as kept.');
+  await writeFile(record, JSON.stringify(kept));
+  const { client: third } = await start([{ text: 'Answer 3.' }], first.home);
+  expect(textsOf((await third.request('transcriptPage', opening)).result).at(-1)).toBe('assistant:Answer 2, as kept.');
+  expect(textsOf((await third.request('transcriptPage', { sessionId, limit: 1 })).result)).toEqual(['assistant:Answer 2.']);
+  expect(JSON.parse(await readFile(record, 'utf8'))).toEqual(kept);
+  expect((await third.request('resume', { sessionId })).error).toBeUndefined();
+  await promptTurns(third, sessionId, ['Third question.']);
+  await stopEngine(third);
+
+  const { client: fourth } = await start([], first.home);
+  expect(textsOf((await fourth.request('transcriptPage', opening)).result).slice(-2)).toEqual(['user:Third question.', 'assistant:Answer 3.']);
+}, 60_000);
+
+test('as the engine stops, a loaded task keeps its opening page beside its journal: the page it served, answered by the next engine', async () => {
+  const { client: first } = await start([{ text: 'Answer 1.' }, { text: 'Answer 2.' }]);
+  const sessionId = (await first.request('create', { cwd: first.project })).result.sessionId;
+  await promptTurns(first, sessionId, ['First question.', 'Second question.']);
+  const served = (await first.request('transcriptPage', { sessionId, limit: TRANSCRIPT_OPENING_PAGE_ENTRIES })).result;
+  const journal = (await readdir(first.home, { recursive: true })).map((name) => join(first.home, name)).find((path) => path.endsWith(join(sessionId, 'session.jsonl.zstd')))!;
+  const record = journal.replace(/session\.jsonl\.zstd$/, 'session.newest-page.json');
+  await expect(readFile(record, 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+  await stopEngine(first);
+
+  const kept = JSON.parse(await readFile(record, 'utf8'));
+  expect(kept.value.limit).toBe(TRANSCRIPT_OPENING_PAGE_ENTRIES);
+  expect(JSON.parse(kept.value.text)).toEqual(served);
+  const { client: second } = await start([], first.home);
+  expect((await second.request('transcriptPage', { sessionId, limit: TRANSCRIPT_OPENING_PAGE_ENTRIES })).result).toEqual(served);
+  expect(textsOf(served)).toEqual(['user:First question.', 'assistant:Answer 1.', 'user:Second question.', 'assistant:Answer 2.']);
 }, 60_000);
 
 test.each([

@@ -216,6 +216,21 @@ describe('Viravor Orariva in the window', () => {
     expect(fake.listeners('runtime.onEvent')).toBe(1);
   });
 
+  it('leaves the board alone while a task is shown, keeps its model for the rail, and draws it once home opens again', () => {
+    const { control, state, el } = setup();
+    el('welcome').hidden = true;
+    state.sessionList = [row('a'), row('b', { running: true })] as never;
+    state.permission = approval('a');
+    state.pendingApprovalItems = [approval('a')];
+    control.renderMissionControl();
+    expect(el('mc-board-host').childElementCount).toBe(0);
+    expect((state.missionBoard as MissionBoardModel).total).toBe(2);
+    expect(el('btn-mission-summary').textContent).toBe('1 running · 1 need you');
+    el('welcome').hidden = false;
+    control.renderMissionControl();
+    expect(el('mc-board-host').querySelector('[data-lane="attention"] .mc-card-wrap')).not.toBeNull();
+  });
+
   it('draws the board on the home surface and answers an approval in place', () => {
     const { control, state, el } = setup();
     el('welcome').hidden = false;

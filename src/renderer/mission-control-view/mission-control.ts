@@ -166,7 +166,8 @@ export function createMissionControl(ctx: WindowContext): MissionControl {
     loadWorkQueue(cwd);
     if (live.anyActive()) scheduleLiveRedraw();
 
-    host.render(board, { now });
+    // The board lives on the home surface: while a task is shown it waits until home opens again.
+    if (el('welcome')?.hidden !== true) host.render(board, { now });
     const ws = workspace();
     MissionPulse(el('pulse-host'), missionOf(board, openId), {
       board,

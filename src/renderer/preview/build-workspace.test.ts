@@ -80,6 +80,21 @@ test('a task without a choice stays closed: enabled once, no fetch until the pro
   expect(calls('preview.open')).toEqual(['t1']);
 }, 10_000);
 
+test('a task whose newest page is still loading asks nothing of the preview until the page is shown', async () => {
+  const { state, handle: h, calls } = panel({}, (s) => {
+    s.session = { id: 't1', _openingPage: true };
+    localStorage.setItem(CHOICES_KEY, JSON.stringify({ t1: true }));
+  });
+  await h.sync();
+  expect(el('build-workspace')!.hidden).toBe(false);
+  expect(calls('preview.enable')).toEqual([]);
+  expect(calls('preview.open')).toEqual([]);
+  delete state.session!._openingPage;
+  await h.sync();
+  expect(calls('preview.enable')).toEqual([{ sessionId: 't1', enabled: true }]);
+  expect(calls('preview.open')).toEqual(['t1']);
+});
+
 test('closing sends enabled false and the choice applies on the next visit', async () => {
   const { state, handle: h, calls } = panel({}, (s) => { s.session = { id: 't1' }; });
   await h.sync();

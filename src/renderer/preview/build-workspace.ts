@@ -385,6 +385,8 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     rebind();
     const id = shown;
     if (!id || refreshing) return;
+    // The preview scans the whole journal; the task's newest page is drawn first.
+    if (state.session?.id === id && state.session._openingPage === true) return;
     refreshing = true;
     lastPoll = now();
     try {

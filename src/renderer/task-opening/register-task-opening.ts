@@ -63,6 +63,7 @@ export function createWindowTaskOpener(ctx: WindowContext, wiring: TaskOpeningWi
         callView(views.activePanel, 'sync');
         callView(views.voice, 'sync');
       },
+      pageShown: () => callView(views.buildWorkspace, 'sync'),
       renderDock: () => callView(views.taskWorkspace, 'renderDock'),
       syncMode: () => callView(views.composerActions, 'syncMode'),
       resumeStatusStrip: () => wiring.transcript?.()?.strip?.resumeStatusStrip(),

@@ -3,6 +3,7 @@
 // older ones held back and drawn 500 at a time on request), earlier pages on
 // request, and live messages that streamed in during the load ordered among the
 // restored ones.
+import { TRANSCRIPT_OPENING_PAGE_ENTRIES } from '../../shared/contracts/engine-lines';
 import type { AppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
 import type { TranscriptMessage } from '../transcript/types';
@@ -11,7 +12,7 @@ import { buttonLabel, noticeLine, type TranscriptPort } from './transcript-port'
 
 export const HISTORY_SHOWN_ROWS = 300;
 /** Entries of the page a task opens with; earlier pages hold the engine's full page size. */
-export const HISTORY_FIRST_PAGE_ENTRIES = 20;
+export const HISTORY_FIRST_PAGE_ENTRIES = TRANSCRIPT_OPENING_PAGE_ENTRIES;
 export const HISTORY_REVEAL_BATCH = 500;
 export const NO_MESSAGES_YET = 'Task opened. No conversation messages yet.';
 export const CONVERSATION_RESTORED = 'Conversation restored.';

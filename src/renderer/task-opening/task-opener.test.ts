@@ -263,6 +263,45 @@ describe('opening saved tasks', () => {
     expect(w.input().value).toBe('half-typed');
     expect(w.lines()).toEqual(['question 0', 'answer 0', 'question 1', 'answer 1', CONVERSATION_RESTORED]);
   });
+
+  test.each([
+    ['answered', () => ({ found: true, entries: turnEntries(0, 1) }), ['question 0', 'answer 0', CONVERSATION_RESTORED]],
+    ['refused', () => { throw new Error('This task history is unavailable.'); }, []],
+  ])('work held while the newest page loads is released once the page is %s, after it is drawn', async (_name, history, drawn) => {
+    const page = deferred<void>();
+    const heldAtResync: boolean[] = [];
+    const shown: string[][] = [];
+    const w = createOpeningWindow({
+      handlers: { 'session.resume': resumeOk, 'session.history': async () => { await page.promise; return history(); } },
+      hooks: {
+        resync: () => heldAtResync.push(w.state.session?._openingPage === true),
+        pageShown: () => shown.push(w.lines()),
+      },
+    });
+    const open = w.opener.resumeSession('T');
+    await settle();
+    expect(heldAtResync).toEqual([true, true]);
+    expect(shown).toEqual([]);
+    page.resolve();
+    await open;
+    await settle();
+    expect(shown).toEqual([drawn]);
+    expect(w.state.session?._openingPage).toBeUndefined();
+  });
+
+  test('a kept task is not held: it needs no page', async () => {
+    const shown: string[] = [];
+    const w = createOpeningWindow({ handlers: { 'session.resume': resumeOk, 'session.history': pagedHistory(1, 1) }, hooks: { pageShown: () => shown.push(w.state.session!.id) } });
+    await w.opener.resumeSession('A');
+    await settle();
+    w.input().value = 'half-typed';
+    await w.opener.resumeSession('B');
+    await settle();
+    await w.opener.resumeSession('A');
+    await settle();
+    expect(shown).toEqual(['A', 'B']);
+    expect(w.state.session?._openingPage).toBeUndefined();
+  });
 });
 
 describe('history paging', () => {

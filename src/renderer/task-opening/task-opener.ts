@@ -31,6 +31,8 @@ export interface OpenerHooks {
   retireAccessScope?(): void;
   /** the build workspace, presence, Active panel and voice screen follow the open task */
   resync?(): void;
+  /** the reopened task's newest page is drawn (or its read failed): held-back work may start */
+  pageShown?(): void;
   renderDock?(): void;
   syncMode?(): void;
   resumeStatusStrip?(): void;
@@ -270,7 +272,7 @@ export function createTaskOpener(options: TaskOpenerOptions) {
       hooks.closeMenus?.();
       state.modelRoutable = null;
       clearComposer();
-      state.session = { id: sessionId, configOptions: [] };
+      state.session = { id: sessionId, configOptions: [], _openingPage: true };
       hooks.resync?.();
       transcript.clear();
       let restored = workspace()?.restore?.(sessionId) === true;
@@ -284,6 +286,8 @@ export function createTaskOpener(options: TaskOpenerOptions) {
       const before = new Set(state.messages as TranscriptMessage[]);
       running = restored ? state.running : row?.running === true;
       state.running = running;
+      if (state.session && restored) delete state.session._openingPage;
+      else if (state.session) state.session._openingPage = true;
       hooks.renderAttachments?.();
       hooks.setRunningUI?.(running);
       hooks.updateModels?.();
@@ -299,12 +303,19 @@ export function createTaskOpener(options: TaskOpenerOptions) {
       const registration = Promise.resolve().then(() => bridge.session.register(sessionId)).catch(() => undefined);
       let loadedPage: HistoryPage | undefined;
       const loader = (async () => {
-        await workspace()?.draftsReady;
-        if (!current() || restored) return;
-        const field = composer();
-        if ((field?.value ?? '') === '' && state.attachments.length === 0) workspace()?.restore?.(sessionId);
-        loadedPage = await history.loadTaskHistory(sessionId, null, token);
-        history.reorderAfterHistory(sessionId, token, liveStart, before);
+        try {
+          await workspace()?.draftsReady;
+          if (!current() || restored) return;
+          const field = composer();
+          if ((field?.value ?? '') === '' && state.attachments.length === 0) workspace()?.restore?.(sessionId);
+          loadedPage = await history.loadTaskHistory(sessionId, null, token);
+          history.reorderAfterHistory(sessionId, token, liveStart, before);
+        } finally {
+          if (current() && state.session?._openingPage === true) {
+            delete state.session._openingPage;
+            hooks.pageShown?.();
+          }
+        }
       })();
 
       const resume = (async () => {

@@ -21,7 +21,7 @@ import { createTaskRemoval } from './task-removal';
 import { reviewMethods } from './review-methods';
 import { rulesMethod, type RulesMethodDeps } from './rules-method';
 import { releaseMethod, resumeTask, taskToResume } from './session-methods';
-import { createPagesInFlight, history, sessionOpening, transcriptPage } from './transcript-methods';
+import { createPagesInFlight, history, keepOpeningPagesOnClose, sessionOpening, transcriptPage } from './transcript-methods';
 import { companyMethods } from '../company/desktop-methods';
 
 export const BRIDGE_CAPABILITIES: BridgeCapabilities = {
@@ -84,6 +84,7 @@ export function buildMethodTable(
   const resolve = async (sessionId: unknown) => state.setUpAgent(await resolveTask(ctx, sessionId));
   const { sessionController: controller } = ctx;
   const pagesInFlight = createPagesInFlight(lines);
+  keepOpeningPagesOnClose(ctx);
 
   const isRemoved = async (id: string) => state.removals.has(id) || (await ctx.workspaceRegistry.archivedSessionIds()).includes(id);
 

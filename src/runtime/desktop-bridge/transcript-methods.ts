@@ -1,12 +1,15 @@
 // The display readers of a task's journal: transcript pages, the streamed history and the
 // opening record. Stored tasks are projected by the harness without loading them when it can.
-import type { HistoryPart, HistoryTransferReceipt } from '../../shared/contracts/engine-lines';
+import { TRANSCRIPT_OPENING_PAGE_ENTRIES, type HistoryPart, type HistoryTransferReceipt } from '../../shared/contracts/engine-lines';
 import type { BridgeContext } from './harness-services';
 import type { LineWriter } from './line-writer';
 import type { MethodParams } from './line-dispatcher';
 import { desktopRefusal, plainFailure } from './refusals';
+import { isRecord } from '../../shared/activity/values';
+import { stringifyJsonLine } from '../../shared/json-line';
+import { withWrittenText } from './line-writer';
 import { collectSessionOpening } from './session-opening';
-import { SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND, pageFromEvents, parseTranscriptPageRequest } from './transcript-pages';
+import { SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND, newestPageNow, pageFromEvents, parseTranscriptPageRequest } from './transcript-pages';
 
 export const HISTORY_PART_EVENTS_MAX = 5000;
 export const HISTORY_TRANSFER_INVALID = 'HISTORY_TRANSFER_INVALID';
@@ -20,7 +23,16 @@ export interface StoredTask {
 
 interface SessionPersistence {
   projectStored?<T>(id: string, factory: (stored: StoredTask) => T | Promise<T>, signal?: AbortSignal): Promise<T>;
+  storedStamp?(id: string): unknown;
+  keptRecord?(id: string, name: string): unknown;
+  keepRecord?(stamp: unknown, name: string, value: unknown): boolean;
+  keepRecordOnClose?(name: string, make: (stored: { header: StoredTask['header']; events: readonly unknown[] }) => unknown): void;
 }
+
+/** The newest page of a stored task, kept beside its journal so the next opening reads only it. */
+export const NEWEST_PAGE_RECORD = 'newest-page';
+/** Changes whenever the entries of a page change shape, so a page kept by an older build is built again. */
+export const NEWEST_PAGE_VERSION = 1;
 
 interface SessionObservation extends StoredTask {
   dispose?(): unknown;
@@ -145,11 +157,42 @@ async function readForDisplay<T>(ctx: ReaderContext, id: string, signal: AbortSi
   return withObservation(ctx, id, { signal, projectionMode: 'none' }, read);
 }
 
+const newestPageRecord = (page: unknown, limit: number) => ({ version: NEWEST_PAGE_VERSION, limit, text: stringifyJsonLine(page) });
+
+/** Every task's opening page is kept beside its journal as the journal closes, for the next opening. */
+export function keepOpeningPagesOnClose(ctx: Pick<BridgeContext, 'get'>): void {
+  ctx.get?.<SessionPersistence>('sessionPersistence')?.keepRecordOnClose?.(NEWEST_PAGE_RECORD, (stored) => {
+    const id = stored.header.id;
+    if (!hasFolder(stored.header) || typeof id !== 'string') return null;
+    return newestPageRecord(newestPageNow(id, stored.events, TRANSCRIPT_OPENING_PAGE_ENTRIES), TRANSCRIPT_OPENING_PAGE_ENTRIES);
+  });
+}
+
+/** The newest page kept for a stored task while its journal is unchanged; null otherwise. */
+function keptNewestPage(persistence: SessionPersistence | undefined, sessionId: string, limit: number): unknown {
+  const kept = persistence?.keptRecord?.(sessionId, NEWEST_PAGE_RECORD);
+  if (!isRecord(kept) || kept.version !== NEWEST_PAGE_VERSION || kept.limit !== limit || typeof kept.text !== 'string') return null;
+  try {
+    const page: unknown = JSON.parse(kept.text);
+    return isRecord(page) && page.found === true && Array.isArray(page.entries) ? withWrittenText(page, kept.text) : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function transcriptPage(ctx: ReaderContext, params: MethodParams, signal?: AbortSignal, pages?: PagesInFlight): Promise<unknown> {
-  const { sessionId } = parseTranscriptPageRequest(params);
-  const page = readForDisplay(ctx, sessionId, signal, (stored) => {
+  const { sessionId, cursor, limit } = parseTranscriptPageRequest(params);
+  const persistence = ctx.get<SessionPersistence>('sessionPersistence');
+  // only the page a task opens with is kept: a reader of another page size would replace it
+  const opening = cursor === null && limit === TRANSCRIPT_OPENING_PAGE_ENTRIES && !ctx.agents.get(sessionId);
+  const kept = opening ? keptNewestPage(persistence, sessionId, limit) : null;
+  if (kept) return pages ? pages.track(sessionId, Promise.resolve(kept)) : kept;
+  const stamp = opening ? persistence?.storedStamp?.(sessionId) : null;
+  const page = readForDisplay(ctx, sessionId, signal, async (stored) => {
     if (!hasFolder(stored.header)) throw desktopRefusal(SAVED_TASK_UNAVAILABLE, TRANSCRIPT_TASK_NOT_FOUND);
-    return pageFromEvents(params, stored.events, signal);
+    const built = await pageFromEvents(params, stored.events, signal);
+    if (stamp && !ctx.agents.get(sessionId)) persistence?.keepRecord?.(stamp, NEWEST_PAGE_RECORD, newestPageRecord(built, limit));
+    return built;
   });
   return pages ? pages.track(sessionId, page) : page;
 }

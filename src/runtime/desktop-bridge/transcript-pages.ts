@@ -169,6 +169,19 @@ function displayEventThrough(throughSeq: number): (event: unknown) => unknown {
   };
 }
 
+/** The newest page of a task's events, built in one pass (for a journal that is closing). */
+export function newestPageNow(sessionId: string, events: readonly unknown[], limit: number): TranscriptPage<TranscriptEntry> {
+  const request: TranscriptPageRequest = { sessionId, cursor: null, limit };
+  const throughSeq = seqOf(events.at(-1)) ?? -1;
+  const builder = createTranscriptBuilder(windowOf(request), builderOptions(sessionId));
+  const select = displayEventThrough(throughSeq);
+  for (const event of events) {
+    const shown = select(event);
+    if (shown !== null) builder.push(shown);
+  }
+  return cutTranscriptPage(builder.finish(), request, throughSeq);
+}
+
 /** A page built from a task's observed journal events. */
 export async function pageFromEvents(params: Record<string, unknown>, events: unknown, signal?: AbortSignal): Promise<TranscriptPage<TranscriptEntry>> {
   const request = parseTranscriptPageRequest(params);

@@ -84,6 +84,9 @@ export const DESKTOP_METHODS = [
 
 export type DesktopMethod = (typeof DESKTOP_METHODS)[number];
 
+/** Entries of the `transcriptPage` a task opens with; the engine keeps that page beside a closing journal. */
+export const TRANSCRIPT_OPENING_PAGE_ENTRIES = 20;
+
 /** The one line the main process sends without an id: it withdraws a running `transcriptPage`. */
 export const TRANSCRIPT_PAGE_CANCEL = 'transcriptPageCancel';
 

@@ -1,5 +1,5 @@
 import { HarnessError } from '../errors';
-import type { SessionStore } from '../sessions/session-store';
+import type { SessionStore, StoredStamp } from '../sessions/session-store';
 import { foldProjections } from './projections';
 
 /** The "sessionPersistence" service: projects a stored task through a caller's factory without loading it. */
@@ -20,5 +20,10 @@ export function createSessionPersistence(store: SessionStore) {
         },
       });
     },
+    /** The stamp of a stored task's journal, to keep a record made from the read that follows it. */
+    storedStamp: (id: string) => store.storedStamp(id),
+    keptRecord: (id: string, name: string) => store.keptRecord(id, name),
+    keepRecord: (stamp: StoredStamp, name: string, value: unknown) => store.keepRecord(stamp, name, value),
+    keepRecordOnClose: (name: string, make: Parameters<SessionStore['keepRecordOnClose']>[1]) => store.keepRecordOnClose(name, make),
   };
 }

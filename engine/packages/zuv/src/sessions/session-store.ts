@@ -7,6 +7,7 @@ import { JournalWriter } from '../journal/journal-writer';
 import { interruptedTurnEnding, JOURNAL_NOTICE_EVENT } from './journal-repair';
 import { Session } from './session';
 import { isSessionId, newSessionId } from './session-ids';
+import { keptRecordPath, readKeptRecord, writeKeptRecord } from './kept-records';
 import { SummaryFold, journalStamp, readSummary, writeSummary, type SessionSummary } from './session-summary';
 
 export interface NewSessionFields {
@@ -35,6 +36,14 @@ interface RecentRead {
   contents: JournalContents;
 }
 
+/** A stored task's journal as it was at one moment. */
+export interface StoredStamp {
+  id: string;
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
 /** What identifies one state of a journal file; any append changes its size. */
 function fileStamp(path: string): string | null {
   try {
@@ -56,6 +65,7 @@ export class SessionStore {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private recent: RecentRead | null = null;
+  private readonly closingRecords = new Map<string, (stored: { header: JournalHeader; events: readonly JournalEvent[] }) => unknown>();
   private recentTimer: NodeJS.Timeout | null = null;
   onSession?: (session: Session) => void;
 
@@ -200,6 +210,47 @@ export class SessionStore {
   }
 
   /**
+   * The journal of a stored task as it is now, taken before a read whose result is kept under it
+   * (so a journal that grows meanwhile never matches); null for a loaded or missing task.
+   */
+  storedStamp(id: string): StoredStamp | null {
+    if (this.loaded.has(id)) return null;
+    const path = this.findJournal(id);
+    if (!path) return null;
+    try {
+      return { id, path, ...journalStamp(path) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** A record kept beside a stored task's journal while the journal is as it was then; null for a loaded task. */
+  keptRecord(id: string, name: string): unknown {
+    const stamp = this.storedStamp(id);
+    return stamp ? readKeptRecord(stamp.path, name, stamp) : null;
+  }
+
+  /**
+   * Keeps, beside every journal that closes (a task unloaded, the engine stopping), the record
+   * `make` gives for its task; none when it gives null.
+   */
+  keepRecordOnClose(name: string, make: (stored: { header: JournalHeader; events: readonly JournalEvent[] }) => unknown): void {
+    keptRecordPath(JOURNAL_FILE, name);
+    this.closingRecords.set(name, make);
+  }
+
+  /** Keeps a record made from a stored task's journal as `stamp` found it, unless the task was loaded meanwhile. */
+  keepRecord(stamp: StoredStamp, name: string, value: unknown): boolean {
+    if (this.loaded.has(stamp.id)) return false;
+    try {
+      return writeKeptRecord(stamp.path, name, stamp, value);
+    } catch (error) {
+      this.log(`zuv: the ${name} record of ${stamp.path} was not written: ${(error as Error).message}`);
+      return false;
+    }
+  }
+
+  /**
    * Opening a stored task reads it for display and loads it at nearly the same moment; the load
    * takes the display read while the journal is unchanged instead of reading it again.
    */
@@ -258,10 +309,21 @@ export class SessionStore {
   /** Records the summary of a task whose journal was just closed. */
   private summarizeClosed(session: Session, path: string | null): void {
     if (!path) return;
+    let stamp: { size: number; mtimeMs: number };
     try {
-      this.keepSummary(path, this.foldLive(session, journalStamp(path)));
+      stamp = journalStamp(path);
+      this.keepSummary(path, this.foldLive(session, stamp));
     } catch (error) {
       this.log(`zuv: the summary of ${path} was not written: ${(error as Error).message}`);
+      return;
+    }
+    for (const [name, make] of this.closingRecords) {
+      try {
+        const value = make({ header: session.header, events: session.events });
+        if (value !== null && value !== undefined) writeKeptRecord(path, name, stamp, value);
+      } catch (error) {
+        this.log(`zuv: the ${name} record of ${path} was not written: ${(error as Error).message}`);
+      }
     }
   }
 

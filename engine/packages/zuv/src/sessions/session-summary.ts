@@ -110,6 +110,12 @@ export function journalTailDigest(journalPath: string, size: number): string | n
   return createHash('sha256').update(buffer).digest('hex');
 }
 
+/** Whether a record beside a journal was made from the journal as it is now: the same size and change time, or the same size and last bytes. */
+export function journalStampHolds(journalPath: string, record: { journalSize?: unknown; journalMtimeMs?: unknown; journalTail?: unknown }, journal: { size: number; mtimeMs: number }): boolean {
+  if (record.journalSize !== journal.size) return false;
+  return record.journalMtimeMs === journal.mtimeMs || (typeof record.journalTail === 'string' && record.journalTail === journalTailDigest(journalPath, journal.size));
+}
+
 /**
  * The stored summary when it was made from the journal as it is now; null otherwise. A copy of
  * the data folder may keep change times only to the microsecond or the second (file copies,
@@ -131,8 +137,7 @@ export function readSummary(journalPath: string, journal: { size: number; mtimeM
   } catch {
     return null;
   }
-  if (!parsed || parsed.version !== SUMMARY_VERSION || parsed.journalSize !== journal.size) return null;
-  if (parsed.journalMtimeMs !== journal.mtimeMs && (typeof parsed.journalTail !== 'string' || parsed.journalTail !== journalTailDigest(journalPath, journal.size))) return null;
+  if (!parsed || parsed.version !== SUMMARY_VERSION || !journalStampHolds(journalPath, parsed, journal)) return null;
   if (!parsed.header || typeof parsed.header.id !== 'string' || typeof parsed.projections !== 'object' || parsed.projections === null) return null;
   return parsed;
 }
@@ -143,10 +148,15 @@ export function readSummary(journalPath: string, journal: { size: number; mtimeM
  */
 export function writeSummary(journalPath: string, summary: SessionSummary): void {
   const target = summaryPath(journalPath);
-  const temporary = `${target}.${process.pid}.tmp`;
   const { journalTail: _previous, ...fields } = summary;
   const tail = journalTailDigest(journalPath, summary.journalSize);
-  writeFileSync(temporary, JSON.stringify(tail ? { ...fields, journalTail: tail } : fields), { mode: 0o600 });
+  replaceBeside(target, JSON.stringify(tail ? { ...fields, journalTail: tail } : fields));
+}
+
+/** Replaces a record beside a journal through a temporary file, so a reader never sees half of one. */
+export function replaceBeside(target: string, text: string): void {
+  const temporary = `${target}.${process.pid}.tmp`;
+  writeFileSync(temporary, text, { mode: 0o600 });
   renameSync(temporary, target);
 }
 
