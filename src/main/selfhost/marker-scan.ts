@@ -36,7 +36,7 @@ export type ScanResult =
 
 export interface ScanOptions {
   cwd: unknown;
-  resolveTrustedPath?: (path: string) => string | null;
+  resolveTrustedPath?: (path: string) => string | null | Promise<string | null>;
   walk?: (root: string, options: { maxFiles: number }) => Promise<string[]>;
   readFile?: (path: string, options: { maxBytes: number }) => Promise<string | null>;
   markers?: readonly string[];
@@ -134,7 +134,7 @@ export async function scanProjectMarkers(options: ScanOptions): Promise<ScanResu
   if (typeof options.walk !== 'function' || typeof options.readFile !== 'function') throw new Error(SCAN_NEEDS_IO);
   const cwd = typeof options.cwd === 'string' ? options.cwd.trim() : '';
   if (!cwd) return { status: 'refused', reason: 'no-project', ...empty() };
-  const root = options.resolveTrustedPath(cwd);
+  const root = await options.resolveTrustedPath(cwd);
   if (!root) return { status: 'refused', reason: 'untrusted', ...empty() };
   let files: string[];
   try {
@@ -149,7 +149,7 @@ export async function scanProjectMarkers(options: ScanOptions): Promise<ScanResu
   const seen = new Set<string>();
   const hits: Array<MarkerHit & { file: string }> = [];
   for (const file of files) {
-    if (!options.resolveTrustedPath(file)) {
+    if (!(await options.resolveTrustedPath(file))) {
       refused += 1;
       continue;
     }

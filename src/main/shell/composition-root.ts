@@ -1,7 +1,7 @@
 // The interactive launch: takes the single-instance lock, then builds every main-process
 // service once, in order, registers the window channels, wires the engine host to the window
 // and attaches the start-up and shutdown sequences.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { hostRefusal } from '../../shared/host-refusal';
 import { join } from 'node:path';
 import type { Desktop } from '../../platform/desktop';
@@ -90,6 +90,10 @@ import { registerUpdateChannels } from './channels/update-channels';
 import { createAppUpdater } from '../updates/app-updater';
 import { startUpdateService, type UpdateService } from '../updates/update-service';
 import { recoverSwapJournal } from '../updates/swap-recovery';
+import { registerSelfHostChannels } from '../selfhost/selfhost-channels';
+import { createQueueReader } from '../selfhost/queue-summary';
+import { noticeInterruptedPromotion } from '../selfhost/promotion-records';
+import { probeProcess } from './process-tree';
 import { sweepUpdateCopies } from '../updates/update-copy-sweep';
 import type { UpdateFetcher } from '../updates/update-fetcher';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from './channels/window-channel-registry';
@@ -923,6 +927,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     release: () => readReleaseFacts({ userData, runningRevision: state.buildRevision, version: app.version }),
     log,
   });
+  registerSelfHostChannels(registry, {
+    resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
+    currentFolder: () => settings.getSettings().cwd,
+    // the loop's own folder comes with the improvement loop; a read names its folder until then
+    readQueue: createQueueReader({ userData, loopFolder: () => null, resolveTrustedPath: (path) => trusted.resolveTrustedPath(path), log, env }),
+  });
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown
@@ -1013,6 +1023,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
         startActiveMode: () => activeMode.startActiveMode(),
         restartMobileAccess: () => mobileAccess.restart(),
         startUpdates,
+        noticeInterruptedPromotion: () => void noticeInterruptedPromotion({
+          userData, installedRevision: readInstalledRevision(userData), exists: existsSync, probe: (pid) => probeProcess(pid), log,
+          show: ({ title, body }) => {
+            if (!presentation.automaticActionsAllowed() || !desktop.notifications.isSupported()) return false;
+            desktop.notifications.show({ title, body, silent: true });
+            return true;
+          },
+        }),
         recoverSwapJournal: async () => (await recoverSwapJournal({ appPath: updater.appPath, cache: updater.cache, version: app.version, log })).protected,
         sweepUpdateCopies: (protect) => sweepUpdateCopies(updater.appPath, { now: Date.now(), livePids: [process.pid, process.ppid], protect, log }),
         reclaimEvalCopies: () => reclaimStaleEvalCopies(homes(runtimeHome()).workspaces, engineStart, () => engine.listSessions()),

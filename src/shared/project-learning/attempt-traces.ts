@@ -22,7 +22,8 @@ export interface ProjectTraceRecord {
   ok: boolean;
 }
 
-const inside = (project: string, path: string) => path === project || path.startsWith(project + sep);
+/** Whether a real path is the project folder or lies in it. */
+export const inside = (project: string, path: string) => path === project || path.startsWith(project + sep);
 const fail = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
 
 async function nearestExistingReal(path: string): Promise<string> {

@@ -2,10 +2,11 @@
 // its owner decisions ledger ("docs/self-improvement/decisions.jsonl", append only, replaced
 // through a synced temporary), both under the project's real path and never through a link.
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
+import { lstat, open, realpath, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { syncDir } from '../durable-write';
 import { NOT_PRIVATE, ProjectFileError, readPrivateFile, TOO_LARGE } from './private-files';
+import { ensureProjectStateDir, inside } from './attempt-traces';
 
 export const WORK_QUEUE_FILE = join('docs', 'self-improvement', 'WORK-QUEUE.md');
 export const DECISIONS_FILE = join('docs', 'self-improvement', 'decisions.jsonl');
@@ -149,6 +150,8 @@ function parseLedger(bytes: Buffer): DecisionRecord[] {
 
 export async function readAnswered(folder: string): Promise<{ status: 'ok' | 'absent' | 'refused'; answered: DecisionRecord[] }> {
   const project = await realpath(folder);
+  // a linked docs/self-improvement would have the ledger read from outside the project
+  if (!(await ledgerFolderInside(project))) return { status: 'refused', answered: [] };
   const seen = await lstat(join(project, DECISIONS_FILE)).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return null;
     throw error;
@@ -163,6 +166,15 @@ export async function readAnswered(folder: string): Promise<{ status: 'ok' | 'ab
     throw error;
   }
 }
+
+async function ledgerFolderInside(project: string): Promise<boolean> {
+  const folder = join(project, 'docs', 'self-improvement');
+  const real = await realpath(folder).catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? null : Promise.reject(error)));
+  return real === null || inside(project, real);
+}
+
+/** One append at a time per project: two answers given together share the pending file. */
+const appending = new Map<string, Promise<unknown>>();
 
 async function writeAll(path: string, data: Buffer): Promise<void> {
   const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o600);
@@ -180,12 +192,22 @@ async function writeAll(path: string, data: Buffer): Promise<void> {
 }
 
 export async function appendDecision(folder: string, input: { row?: unknown; question?: unknown; answer?: unknown }): Promise<DecisionRecord> {
+  const project = await realpath(folder);
+  const before = appending.get(project) ?? Promise.resolve();
+  const turn = before.catch(() => undefined).then(() => appendNow(project, input));
+  appending.set(project, turn);
+  void turn.finally(() => { if (appending.get(project) === turn) appending.delete(project); }).catch(() => undefined);
+  return turn;
+}
+
+async function appendNow(project: string, input: { row?: unknown; question?: unknown; answer?: unknown }): Promise<DecisionRecord> {
   const row = typeof input.row === 'string' ? input.row.trim() : '';
   if (!row) throw new Error(DECISION_NEEDS_ROW);
   const answer = typeof input.answer === 'string' ? input.answer.trim() : '';
   if (!answer) throw new Error(DECISION_NEEDS_ANSWER);
   if (answer.length > DECISION_ANSWER_MAX) throw new Error(DECISION_TOO_LONG);
-  const project = await realpath(folder);
+  // the ledger's folder is made and checked to stay inside the project before anything is read
+  const folderOfLedger = await ensureProjectStateDir(project, 'docs', 'self-improvement');
   let current: Buffer | null;
   try {
     current = await ledgerBytes(project);
@@ -202,8 +224,6 @@ export async function appendDecision(folder: string, input: { row?: unknown; que
   };
   const content = Buffer.concat([current ?? Buffer.alloc(0), Buffer.from(`${JSON.stringify(record)}\n`, 'utf8')]);
   if (content.length > DECISIONS_MAX_BYTES) throw new Error(DECISIONS_FULL);
-  const folderOfLedger = join(project, 'docs', 'self-improvement');
-  await mkdir(folderOfLedger, { recursive: true });
   const pending = join(project, DECISIONS_PENDING);
   try {
     await writeAll(pending, content);

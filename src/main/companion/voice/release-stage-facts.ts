@@ -4,10 +4,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../shared/activity/values';
+import { PROMOTION_FILE as PROMOTION_RECORD_FILE, promotionRecordFrom } from '../../selfhost/promotion-records';
 
 export const RELEASE_APP_BUNDLE = '/Applications/Kestrune.app';
 export const BETA_APP_BUNDLE = '/Applications/Kestrune Beta.app';
-export const PROMOTION_RECORD_FILE = 'promotion.json';
+export { PROMOTION_FILE as PROMOTION_RECORD_FILE } from '../../selfhost/promotion-records';
 export const RELEASE_GATE_LOG_FILE = 'release-gates.json';
 export const UPDATER_FOLDER = process.platform === 'linux' ? 'updates-apt' : 'updates';
 export const UPDATER_INSTALLED_FILE = 'installed.json';
@@ -144,8 +145,8 @@ function bundleFact(facts: AppBundleFacts | null, edition: 'Beta' | 'Retail'): B
 export function readReleaseFacts(options: ReadReleaseFactsOptions): ReleaseFacts {
   const files: ReleaseFactFiles = { exists: options.exists ?? realFiles.exists, readText: options.readText ?? realFiles.readText };
   const [retailPath, betaPath] = options.bundles ?? [RELEASE_APP_BUNDLE, BETA_APP_BUNDLE];
-  const promotion = readRecord(files, join(options.userData, PROMOTION_RECORD_FILE));
-  const promoted = trimFact(promotion?.revision, 64);
+  const promotion = promotionRecordFrom(readRecord(files, join(options.userData, PROMOTION_RECORD_FILE)));
+  const promoted = promotion?.revision ?? null;
   const installed = readRecord(files, join(options.userData, UPDATER_FOLDER, UPDATER_INSTALLED_FILE));
   const customerVersion = trimFact(installed?.version, 32);
   const runningRevision = trimFact(options.runningRevision, 64);
@@ -154,8 +155,8 @@ export function readReleaseFacts(options: ReadReleaseFactsOptions): ReleaseFacts
       ? {
           revision: promoted,
           short: shortRevision(promoted),
-          at: trimFact(promotion?.at, 64),
-          result: trimFact(promotion?.result, 32),
+          at: promotion?.at ?? null,
+          result: promotion?.result ?? null,
           rolledBack: promotion?.rolledBack === true,
           evidence: 'promotion.json',
         }

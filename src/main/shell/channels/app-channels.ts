@@ -10,6 +10,7 @@ import { correctionLedgerSummaryPrewarmed, formatCorrectionSummary } from '../..
 import type { ShellChannelServices } from './channel-services';
 import { anyValue, ignored, text } from './payload-shapes';
 import type { WindowChannelRegistry } from './window-channel-registry';
+import { buildInfo, formatBuildLine } from '../../selfhost/promotion-records';
 
 export const SUPPORT_ADDRESS = 'support@kestrune.app';
 export const OUTSIDE_PROJECT = 'That path is outside the current project. Choose it with the folder picker first.';
@@ -34,9 +35,6 @@ export function demoConfig(env: NodeJS.ProcessEnv, isPackaged: boolean): { promp
   return { prompts: prompts.map((entry) => String(entry)), gapMs: env.KESTRUNE_DEMO_GAP && Number.isFinite(gap) ? gap : 1200 };
 }
 
-function buildLine(version: string, revision: string | null): string {
-  return `${version} · ${revision ? revision.slice(0, 12) : 'local build'}`;
-}
 
 /**
  * Makes the folder chosen in this process's folder dialog the project folder: trusted and saved
@@ -80,6 +78,12 @@ async function correctionsLine(services: Pick<ShellChannelServices, 'userData' |
   }
 }
 
+/** The promotion records' build, with the line the About view shows ("not recorded" when empty). */
+function aboutBuild(userData: string, version: string) {
+  const info = buildInfo(userData, version);
+  return { ...info, line: formatBuildLine(info) };
+}
+
 export function registerAppChannels(registry: WindowChannelRegistry, services: ShellChannelServices): void {
   const { desktop, state, settings, trusted } = services;
 
@@ -92,7 +96,7 @@ export function registerAppChannels(registry: WindowChannelRegistry, services: S
       engineMode: services.engine.engineMode ?? null,
       engineCommand: services.engine.zuvPath ?? (description.mode === 'error' ? null : description.command),
       isPackaged: services.isPackaged,
-      build: { version: services.version, revision: state.buildRevision, line: buildLine(services.version, state.buildRevision) },
+      build: aboutBuild(services.userData, services.version),
       usage: readUsageSummaryLine(services.userData),
       corrections: await correctionsLine(services),
     };

@@ -1,0 +1,103 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { createQueueReader, QUEUE_NO_LOOP, QUEUE_NO_SCRIPT, QUEUE_UNTRUSTED, queueSummary, splitQueueHeadline } from './queue-summary';
+
+const folders: string[] = [];
+afterAll(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); });
+const folder = () => {
+  const made = mkdtempSync(join(tmpdir(), 'kr-queue-'));
+  folders.push(made);
+  return made;
+};
+
+describe('the headline of a queue item', () => {
+  const long = `${'word '.repeat(30)}end`;
+  test.each([
+    ['Fix the **slow** start. Then the rest follows.', 'Fix the slow start.', 'Then the rest follows.'],
+    ['Ship version 1.2 with `flags`', 'Ship version 1.2 with flags', 'Ship version 1.2 with flags'],
+    ['One sentence only.', 'One sentence only.', 'One sentence only.'],
+    ['', '', ''],
+    ['a *marked* word', 'a marked word', 'a marked word'],
+  ])('%j', (text, headline, detail) => {
+    expect(splitQueueHeadline(text)).toEqual({ headline, detail });
+  });
+
+  test('a long text without a full stop is cut at a word boundary after position 40', () => {
+    const { headline, detail } = splitQueueHeadline(long);
+    expect(headline.length).toBeLessThanOrEqual(96);
+    expect(long.startsWith(headline)).toBe(true);
+    expect(long[headline.length]).toBe(' ');
+    expect(detail).toBe(long.trim());
+  });
+});
+
+test.each([
+  [[{ id: 'a', reason: 'same' }, { id: 'b', reason: 'same' }, { id: 'c' }], 'same'],
+  [[{ id: 'a', reason: 'one' }, { id: 'b', reason: 'two' }], null],
+  [[{ id: 'a' }], null],
+])('picks %j share the reason %j', (picks, reason) => {
+  expect(queueSummary({ picks }, { workspace: '/p', at: 1 }).orderReason).toBe(reason);
+});
+
+test('a summary keeps six picks with ids, three unknowns and the stall line', () => {
+  const summary = queueSummary({ picks: [...Array.from({ length: 6 }, (_, i) => ({ id: i === 2 ? ' ' : `q-${i}`, defect: `Item ${i}.`, state: '' })), { id: 'q-7' }], unknowns: [1, 2, 3, 4], board: { stallLine: ' stalled ' } }, { workspace: '/p', at: 5 });
+  expect(summary.nextUp.map((item) => item.id)).toEqual(['q-0', 'q-1', 'q-3', 'q-4', 'q-5']);
+  expect(summary.nextUp[0]).toEqual({ id: 'q-0', state: 'unknown', headline: 'Item 0.', what: 'Item 0.', why: '' });
+  expect([summary.cannotKnow, summary.stallLine]).toEqual([['1', '2', '3'], 'stalled']);
+});
+
+describe('reading a project\'s queue', () => {
+  function project(script: string | null) {
+    const root = folder();
+    if (script !== null) {
+      mkdirSync(join(root, 'scripts'));
+      writeFileSync(join(root, 'scripts', 'backlog'), script);
+      chmodSync(join(root, 'scripts', 'backlog'), 0o755);
+    }
+    return root;
+  }
+  const counting = (output: string) => `const fs = require('node:fs'); const path = require('node:path');
+fs.appendFileSync(path.join(process.cwd(), 'runs.txt'), JSON.stringify({ args: process.argv.slice(2), key: process.env.DEEPSEEK_API_KEY ?? null }) + '\\n');
+process.stdout.write(${JSON.stringify(output)});`;
+  const runs = (root: string) => readFileSync(join(root, 'runs.txt'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+
+  test('two reads within a minute run the script once, with force twice, and the script gets no provider key', async () => {
+    const root = project(counting(JSON.stringify({ picks: [{ id: 'q-1', defect: 'Do it.' }], board: {} })));
+    let clock = 1000;
+    const lines: string[] = [];
+    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: (line) => lines.push(line), env: { ...process.env, DEEPSEEK_API_KEY: 'sk-secret' }, now: () => clock });
+    const first = await read({ cwd: root });
+    clock += 30_000;
+    await read({ cwd: root });
+    expect(first).toMatchObject({ known: true, workspace: root, nextUp: [{ id: 'q-1', headline: 'Do it.' }] });
+    expect(runs(root)).toHaveLength(1);
+    await read({ cwd: root, force: true });
+    await read({ cwd: root, force: true });
+    expect(runs(root)).toHaveLength(3);
+    expect(runs(root)[0]).toEqual({ args: ['--json', '--n', '6', '--profile', '/u'], key: null });
+  });
+
+  test.each([
+    ['no folder and no loop', null, { cwd: null }, QUEUE_NO_LOOP],
+    ['an untrusted folder', '', { cwd: '/elsewhere' }, QUEUE_UNTRUSTED],
+  ])('%s', async (_, __, request, reason) => {
+    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: () => null, log: () => undefined });
+    expect(await read(request)).toEqual({ known: false, reason });
+  });
+
+  test('a folder without the script, a failing script and output that is not JSON are unknown and not cached', async () => {
+    const lines: string[] = [];
+    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: (line) => lines.push(line) });
+    const none = project(null);
+    expect(await read({ cwd: none })).toEqual({ known: false, reason: QUEUE_NO_SCRIPT });
+    expect(lines[0]).toBe(`self-host queue: ${QUEUE_NO_SCRIPT} (${join(none, 'scripts', 'backlog')})`);
+    const failing = project('process.exit(1)');
+    expect((await read({ cwd: failing })).reason).toMatch(/^The queue could not be read: /);
+    const garbage = project(counting('not json'));
+    expect((await read({ cwd: garbage })).reason).toMatch(/^The queue could not be read: /);
+    await read({ cwd: garbage });
+    expect(runs(garbage)).toHaveLength(2);
+  });
+});

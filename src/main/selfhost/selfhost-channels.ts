@@ -1,0 +1,34 @@
+// The window channels of project scanning and the improvement loop's read-outs that this build
+// serves: "project:scan", "selfhost:queue" and "selfhost:decisions".
+import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
+import { anyValue } from '../shell/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { readScanFile, scanProjectMarkers, walk } from './marker-scan';
+import type { createQueueReader } from './queue-summary';
+
+export interface SelfHostChannelDeps {
+  readonly resolveTrustedPath: (path: unknown) => Promise<string | null>;
+  /** The folder the settings name for new tasks. */
+  readonly currentFolder: () => string | null | undefined;
+  readonly readQueue: ReturnType<typeof createQueueReader>;
+}
+
+const textField = (request: unknown, name: string): string | null => {
+  const value = request && typeof request === 'object' ? (request as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' && value.trim() ? value : null;
+};
+
+export function registerSelfHostChannels(registry: WindowChannelRegistry, deps: SelfHostChannelDeps): void {
+  registry.handle('project:scan', anyValue, (request) => scanProjectMarkers({
+    cwd: textField(request, 'cwd') ?? deps.currentFolder() ?? '',
+    resolveTrustedPath: (path) => deps.resolveTrustedPath(path),
+    walk,
+    readFile: readScanFile,
+  }));
+  registry.handle('selfhost:queue', anyValue, (request) => deps.readQueue(request));
+  registry.handle('selfhost:decisions', anyValue, async () => {
+    const placeholder = await selfHostPlaceholders.ownerDecisions();
+    const path = (placeholder as { path: string | null }).path;
+    return { ...placeholder, openable: path ? (await deps.resolveTrustedPath(path)) !== null : false };
+  });
+}
