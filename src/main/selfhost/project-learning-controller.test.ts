@@ -18,6 +18,8 @@ beforeAll(async () => {
   await build({
     entryPoints: [join(import.meta.dirname, '..', '..', 'runtime', 'selfhost', 'controller.ts')],
     outfile: surface, bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning',
+    // as the engine's own build does, for the CommonJS packages in the bundle
+    banner: { js: "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);" },
   });
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));

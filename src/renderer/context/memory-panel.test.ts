@@ -62,6 +62,7 @@ describe('the Memory panel', () => {
     expect(document.querySelectorAll('.kr-memory-notes li')).toHaveLength(2);
     expect(button('Create AGENTS.md').hidden).toBe(false);
     expect(document.querySelector('.kr-memory-learning')!.textContent).toContain('No project memory yet · 0 learned skills · 1 recent attempt.');
+    expect(document.querySelector('.kr-memory-attempts')).toBeNull();
     expect(document.body.textContent).toContain('Read from this computer, broad to specific.');
     expect(calls[0]).toEqual(['instructions', { cwd: '/p', force: false }]);
   });
@@ -169,5 +170,22 @@ describe('the Memory panel', () => {
     answers.projectLearning = (request) => (request.action ? { status: 'refused' } : { status: 'ok', skills: [], attempts: [], evalCommand: '' });
     button('Save command').click();
     await vi.waitFor(() => expect(status().textContent).toBe('The evaluation command couldn’t be saved.'));
+  });
+
+  test('the recent attempts are listed newest first, each with its outcome and time', async () => {
+    answers.projectLearning = () => ({
+      status: 'ok', project: '/p', memory: null, skills: [], evalCommand: 'npm test',
+      attempts: [
+        { at: '2026-01-01T10:00:00.000Z', kind: 'settled-turn', summary: 'evaluation not green; 0 skill(s) installed', ok: false },
+        { at: '2026-01-02T11:30:00.000Z', kind: 'settled-turn', summary: 'evaluation green; 1 skill(s) installed', ok: true },
+      ],
+    });
+    const view = panel();
+    await view.loadMemoryInstructions();
+    expect(Array.from(document.querySelectorAll('.kr-memory-attempts li')).map((item) => item.textContent)).toEqual([
+      'Green · evaluation green; 1 skill(s) installed · 2026-01-02 11:30',
+      'Not green · evaluation not green; 0 skill(s) installed · 2026-01-01 10:00',
+    ]);
+    expect(document.querySelector('.kr-memory-learning')!.textContent).toContain('2 recent attempts.');
   });
 });

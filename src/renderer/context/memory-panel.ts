@@ -317,12 +317,20 @@ export function createMemoryPanel(options: MemoryPanelOptions): MemoryPanel {
     const memory = asRecord(summary.memory);
     const hasMemory = summary.memory !== null && summary.memory !== undefined;
     const skills = Array.isArray(summary.skills) ? (summary.skills as unknown[]).map(asRecord) : [];
-    const attempts = Array.isArray(summary.attempts) ? summary.attempts.length : 0;
+    const attempts = Array.isArray(summary.attempts) ? (summary.attempts as unknown[]).map(asRecord) : [];
     learningBody.append(createText(doc, 'p', undefined,
-      `${hasMemory ? 'Project memory is remembered' : 'No project memory yet'} · ${plural(skills.length, 'learned skill')} · ${plural(attempts, 'recent attempt')}.`));
+      `${hasMemory ? 'Project memory is remembered' : 'No project memory yet'} · ${plural(skills.length, 'learned skill')} · ${plural(attempts.length, 'recent attempt')}.`));
     if (hasMemory && textOf(memory.text)) learningBody.append(createText(doc, 'pre', 'kr-memory-pre', textOf(memory.text)));
     for (const skill of skills) {
       learningBody.append(createText(doc, 'p', 'kr-hint', `Skill: ${textOf(skill.slug)}${textOf(skill.description) ? ` — ${textOf(skill.description)}` : ''}`));
+    }
+    const listed = attempts.filter((attempt) => textOf(attempt.summary));
+    if (listed.length) {
+      const list = create(doc, 'ul', 'kr-memory-attempts');
+      for (const attempt of listed.slice().reverse()) {
+        list.append(createText(doc, 'li', 'kr-hint', `${attempt.ok === true ? 'Green' : 'Not green'} · ${textOf(attempt.summary)}${textOf(attempt.at) ? ` · ${textOf(attempt.at).slice(0, 16).replace('T', ' ')}` : ''}`));
+      }
+      learningBody.append(list);
     }
     const command = textOf(summary.evalCommand);
     const field = create(doc, 'input', 'kr-field');

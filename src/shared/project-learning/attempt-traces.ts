@@ -3,7 +3,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
-import { PROJECT_STATE_DIR } from './controller';
+import { PROJECT_STATE_DIR } from './learning-basics';
 import { assertProjectLearningTarget } from './guard';
 
 export const PROJECT_ATTEMPT_LIMIT = 262144;

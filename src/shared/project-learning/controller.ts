@@ -4,39 +4,17 @@
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord } from '../activity/values';
+import type { SpawnCommand } from './eval-command';
+import { recordSettledTurn, reloadOverlay, validateOverlay, withGreenEval, type GateCore } from './learning-gate';
 import {
   normalizeProjectLearning, projectEvalCommand, projectLearningActive, updateProjectLearning, type ProjectLearningSettings,
 } from './settings';
 
-export const PROJECT_STATE_DIR = '.kestrune';
-export const PROJECT_SKILLS_DIR = 'project-skills';
-const INACTIVE_MESSAGE = 'Self-Host is off for this installation';
-
-export class SelfHostInactive extends Error {
-  constructor(message = INACTIVE_MESSAGE) {
-    super(message);
-    this.name = 'SelfHostInactive';
-  }
-}
-
-export type LearningCycleRecord =
-  | { at: number; ok: boolean; evaluated: boolean; exitCode: unknown; durationMs: number; timedOut: boolean }
-  | { at: number; ok: boolean; evaluated: boolean; exitCode: unknown; durationMs: number; settledTurn: string | null; memory: number; staged: number; installed: number }
-  | { at: number; ok: true; reloadedOverlay: true };
+export { PROJECT_SKILLS_DIR, PROJECT_STATE_DIR, SelfHostInactive, selfHostPaths, type LearningCycleRecord } from './learning-basics';
+import { PROJECT_SKILLS_DIR, PROJECT_STATE_DIR, selfHostPaths, type LearningCycleRecord } from './learning-basics';
 
 export const selfHostSkillRoot = (home: string) => join(home, 'selfhost-skills');
 export const selfHostSkillRootParked = (home: string) => join(home, 'selfhost-skills-off');
-
-export function selfHostPaths(runtimeHome?: string | null, userData?: string | null) {
-  const home = runtimeHome || null;
-  return {
-    runtimeHome: home,
-    candidatesPath: home ? join(home, 'skills', 'candidates') : null,
-    skillsPath: home ? join(home, 'skills') : null,
-    tracesPath: userData ? join(userData, 'traces') : null,
-    overlayPath: home ? join(home, 'overlay-user.yml') : null,
-  };
-}
 
 export interface SettingsModel<P> {
   normalize(value: unknown): P;
@@ -55,14 +33,16 @@ export interface SelfHostControllerOptions<P = ProjectLearningSettings> {
   save?: (change: { selfHost: P }) => unknown;
   runtimeHome?: string | null;
   userData?: string | null;
-  reloadOverlay?: (() => Promise<unknown>) | null;
-  spawnCommand?: unknown;
+  reloadOverlay?: ((request: { overlayPath: string; allowed: boolean; generation: number }) => unknown) | null;
+  spawnCommand?: SpawnCommand | null;
+  /** How long an evaluation may run before its process group is stopped (900 s unless given). */
+  evalTimeoutMs?: number;
   now?: () => number;
   log?: (line: string) => void;
   settingsModel?: SettingsModel<P>;
   runtimeHomeFor?: (folder: string) => string | null;
   skillRootFor?: (home: string) => string;
-  validateOverlay?: ((text: string) => unknown) | null;
+  validateOverlay?: ((text: string, allowlist: unknown) => unknown) | null;
   evalCommandFor?: ((profile: P, folder: string) => string) | null;
   projectLearning?: boolean;
 }
@@ -145,13 +125,32 @@ export function createSelfHostController<P = ProjectLearningSettings>(options: S
     return next;
   };
 
-  return {
-    profile: (): P => refresh(),
-    active: (): boolean => model.active(refresh()),
-    generation: (): number => {
+  const gate: GateCore<P> = {
+    active: () => model.active(refresh()),
+    profile: () => refresh(),
+    generation: () => {
       refresh();
       return generation;
     },
+    recordCycle: (record) => {
+      lastCycle = record;
+    },
+    now,
+    runtimeHomeFor: options.runtimeHomeFor ?? (() => options.runtimeHome ?? null),
+    skillRootFor,
+    evalCommandFor: options.evalCommandFor ?? null,
+    spawnCommand: options.spawnCommand ?? null,
+    evalTimeoutMs: options.evalTimeoutMs,
+    projectLearning: options.projectLearning === true,
+    runtimeHome: options.runtimeHome ?? null,
+    validator: options.validateOverlay ?? null,
+    reload: options.reloadOverlay ?? null,
+  };
+
+  return {
+    profile: gate.profile,
+    active: gate.active,
+    generation: gate.generation,
     update(patch: unknown): Promise<P> {
       const run = chain.catch(() => undefined).then(() => applyUpdate(patch));
       chain = run;
@@ -168,11 +167,14 @@ export function createSelfHostController<P = ProjectLearningSettings>(options: S
     recordCycle(record: LearningCycleRecord | null): void {
       lastCycle = record;
     },
-    runtimeHomeFor: options.runtimeHomeFor ?? (() => options.runtimeHome ?? null),
-    evalCommandFor: options.evalCommandFor ?? null,
-    reloadOverlay: options.reloadOverlay ?? null,
+    runtimeHomeFor: gate.runtimeHomeFor,
+    evalCommandFor: gate.evalCommandFor,
     now,
     log: options.log,
+    withGreenEval: <T>(input: Parameters<typeof withGreenEval<P, T>>[1]) => withGreenEval<P, T>(gate, input),
+    recordSettledTurn: (input: Parameters<typeof recordSettledTurn<P>>[1]) => recordSettledTurn<P>(gate, input),
+    validateOverlay: () => validateOverlay<P>(gate),
+    reloadOverlay: () => reloadOverlay<P>(gate),
   };
 }
 

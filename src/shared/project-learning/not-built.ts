@@ -3,8 +3,7 @@
 export const NOT_BUILT_CODE = 'PROJECT_LEARNING_NOT_BUILT';
 
 export const NOT_BUILT_EXPORTS = [
-  'contentId', 'evalShell', 'installOwnerVoice', 'installSelfHostGate', 'latestTurnAssistantText', 'listProjectSkills',
-  'memoryContextFor', 'parseSkillProposals', 'projectSkillsContextFor', 'readProjectSkill', 'runEvalCommand', 'skillSlug',
+  'installOwnerVoice', 'installSelfHostGate', 'latestTurnAssistantText', 'memoryContextFor', 'projectSkillsContextFor',
 ] as const;
 
 export type NotBuiltExport = (typeof NOT_BUILT_EXPORTS)[number];

@@ -10,15 +10,16 @@ import {
   kestruneAccountOrigin, refuseKestruneOwned,
 } from './guard';
 import { appendMemory, MEMORY_FILENAME, memoryPathFor, readProjectMemory } from './memory-file';
+import { evalShell, runEvalCommand } from './eval-command';
 import { notBuiltExports } from './not-built';
+import { contentId, listProjectSkills, parseSkillProposals, readProjectSkill, skillSlug } from './project-skills';
 import {
   normalizeProjectLearning, PROJECT_EVAL_COMMAND_LIMIT, PROJECT_EVAL_COMMANDS_MAX, PROJECT_LEARNING_DEFAULTS, projectEvalCommand, projectLearningActive,
   updateProjectLearning,
 } from './settings';
 import { projectLearningSummary } from './summary';
 
-const { contentId, evalShell, latestTurnAssistantText, listProjectSkills, parseSkillProposals, projectSkillsContextFor, readProjectSkill, runEvalCommand, skillSlug } =
-  notBuiltExports;
+const { latestTurnAssistantText, projectSkillsContextFor } = notBuiltExports;
 
 export const projectLearningModule = {
   KESTRUNE_CONTROL_REFUSAL, KESTRUNE_OWNED_CONTROLS, KESTRUNE_REPOSITORY_REFUSAL, MEMORY_FILENAME, PROJECT_ATTEMPT_LIMIT, PROJECT_EVAL_COMMANDS_MAX,

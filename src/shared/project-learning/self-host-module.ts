@@ -8,14 +8,13 @@ import {
 } from './guard';
 import { appendMemory, MEMORY_FILENAME, memoryPathFor } from './memory-file';
 import { notBuiltExports } from './not-built';
+import { contentId, listProjectSkills, parseSkillProposals, readProjectSkill, skillSlug } from './project-skills';
 import { runtimeSelfHost } from './runtime-self-host';
 import { selfHostPlaceholders } from './self-host-placeholders';
 import { projectEvalCommand } from './settings';
 import { projectLearningSummary } from './summary';
 
-const {
-  contentId, installOwnerVoice, installSelfHostGate, latestTurnAssistantText, listProjectSkills, memoryContextFor, parseSkillProposals, readProjectSkill, skillSlug,
-} = notBuiltExports;
+const { installOwnerVoice, installSelfHostGate, latestTurnAssistantText, memoryContextFor } = notBuiltExports;
 
 export const selfHostModule = {
   KESTRUNE_CONTROL_REFUSAL, KESTRUNE_OWNED_CONTROLS, KESTRUNE_REPOSITORY_REFUSAL, MEMORY_FILENAME, appendMemory, appendProjectTrace,

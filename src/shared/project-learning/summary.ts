@@ -1,6 +1,6 @@
 // Project learning as this build has it: the guard that keeps learning to the person's own
 // projects, the normalised `projectLearning` settings with each project's evaluation command,
-// and the summary the Memory panel shows (the project memory file; no skills or attempts yet).
+// and the summary the Memory panel shows: the project memory file, learned skills and recent attempts.
 import { isAbsolute, join } from 'node:path';
 import { assertProjectLearningTarget, KESTRUNE_CONTROL_REFUSAL } from './guard';
 
@@ -12,8 +12,11 @@ export {
 } from './guard';
 
 export { MEMORY_FILENAME } from './memory-file';
+import { readProjectAttempts } from './attempt-traces';
 import { MEMORY_FILENAME, readProjectMemory } from './memory-file';
+import { listProjectSkills } from './project-skills';
 const MEMORY_TAIL_CHARS = 4000;
+const ATTEMPTS_SHOWN = 8;
 
 export interface ProjectLearningSummary {
   status: 'ok' | 'unavailable' | 'refused';
@@ -36,12 +39,14 @@ export async function projectLearningSummary(folder: unknown): Promise<ProjectLe
   }
   const path = join(project, MEMORY_FILENAME);
   const text = readProjectMemory(project);
+  const skills = await listProjectSkills(project).catch(() => []);
+  const attempts = await readProjectAttempts(project, { limit: ATTEMPTS_SHOWN }).catch(() => []);
   return {
     status: 'ok',
     project,
     memory: text === null ? null : { path, text: text.slice(-MEMORY_TAIL_CHARS) },
-    skills: [],
-    attempts: [],
+    skills,
+    attempts,
     refusal: KESTRUNE_CONTROL_REFUSAL,
   };
 }

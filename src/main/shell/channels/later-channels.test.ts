@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { laterSubsystem, notBuiltRefusal } from './later-channels';
 
 test.each([
-  ['project:scan', 'Project scanning'],
+  ['selfhost:loop:arm', 'Self-host'],
   ['selfhost:loop:start', 'Self-host'],
   ['voice:owner-speak', 'Tumlet’s own voice'],
   ['voice:started', 'This feature'],
