@@ -17,16 +17,18 @@ function counted() {
 test('an unchanged file is hashed once; one rewritten with its size and modification time put back is hashed again', async () => {
   const path = join(folder, 'python3.11');
   writeFileSync(path, '#!/bin/sh\nexec python3 "$@"\n');
+  utimesSync(path, 1_700_000_000, 1_700_000_000);
   const { calls, hash } = counted();
   const memo = createDigestMemo({ hash });
   const first = await memo.sha256OfFile(path);
   expect(await memo.sha256OfFile(path)).toBe(first);
   expect(calls).toHaveLength(1);
-  const { atime, mtime } = statSync(path);
+  const before = statSync(path, { bigint: true });
   await new Promise((resolve) => setTimeout(resolve, 20));
-  writeFileSync(path, '#!/bin/sh\nexec evil3 "$@"\n');
-  utimesSync(path, atime, mtime);
-  expect(statSync(path).mtimeMs).toBe(mtime.getTime());
+  writeFileSync(path, '#!/bin/sh\nexec evil_p3 "$@"\n');
+  utimesSync(path, 1_700_000_000, 1_700_000_000);
+  const after = statSync(path, { bigint: true });
+  expect([after.size, after.mtimeNs, after.ino]).toEqual([before.size, before.mtimeNs, before.ino]);
   const second = await memo.sha256OfFile(path);
   expect(second).not.toBe(first);
   expect(second).toBe(await fileHasher()(path));
@@ -37,7 +39,7 @@ test('a failed digest is not kept, and the memo empties itself past its bound', 
   const path = join(folder, 'model.bin');
   writeFileSync(path, 'weights');
   let fail = true;
-  const memo = createDigestMemo({ hash: async (file) => { if (fail) throw new Error('unreadable'); return fileHasher()(file); } });
+  const memo = createDigestMemo({ hash: async (file) => { if (fail) throw new Error('unreadable'); return `digest of ${file}`; } });
   await expect(memo.sha256OfFile(path)).rejects.toThrow('unreadable');
   expect(memo.size).toBe(0);
   fail = false;
