@@ -60,6 +60,8 @@ import { notBuiltRefusal, registerLaterChannels } from './channels/later-channel
 import { createTumletBinding } from '../companion/tumlet-binding';
 import { createTumletBindingSlot } from '../companion/tumlet-binding-slot';
 import { registerTumletChannels } from '../companion/tumlet-channels';
+import { installOwnerVoice } from '../companion/owner-voice-service';
+import { voicePackageSource } from '../companion/voice-package/voice-package-source';
 import { registerShareHandlers } from '../remote/share/share-handlers';
 import { collectStoredSecrets, deviceSecretSources } from '../remote/share/stored-secrets';
 import { readJournalChat } from '../engine/session-journal';
@@ -118,6 +120,9 @@ import { startTelemetryServices, type TelemetryServices } from '../telemetry/tel
 import { telemetryAccountScope, telemetryCredentials } from '../telemetry/telemetry-credentials';
 import { installMemoryChannels } from '../context/memory-wiring';
 import { createRuntimeInstructionReports } from '../context/instruction-report';
+
+/** How long after start an installed own voice loads its model. */
+const OWNER_VOICE_PREWARM_MS = 20_000;
 
 /** The signals that start the orderly, unattended shutdown. */
 export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
@@ -525,8 +530,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     engine,
     announceEducationEpoch,
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
-    // this build has no cloud progress streams or voice calls yet, so their parts
-    // of the sign-out have nothing to end
+    // this build has no cloud progress streams or voice calls yet, so those parts of the
+    // sign-out have nothing to end; Tumlet's own voice is torn down with the account
     logout: {
       guard: runAccountGuard,
       cancelPrewarm: () => prewarm.signOut(),
@@ -534,7 +539,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       closeCloudProgress: () => undefined,
       closeConnections: () => mcpConnections?.close() ?? Promise.resolve(),
       retireCompanion: (reason) => void companion.retire(reason),
-      tearDownVoice: () => undefined,
+      tearDownVoice: () => ownerVoice.teardown('account-changed'),
       rebuildConnections: () => {
         mcpConnections = buildConnections();
       },
@@ -630,6 +635,21 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log: (line) => log(`[tumlet] ${line}`),
   });
   registerTumletChannels(registry, () => companion.get());
+  // Tumlet's own voice: the package comes from the shipped manifest, or a test fixture in an
+  // unpackaged build; an installed one starts its worker 20 s after start, without downloading
+  const voicePackage = voicePackageSource({ isPackaged: app.isPackaged, env, appFolder });
+  const ownerVoice = installOwnerVoice({
+    registry,
+    userDataPath: () => userData,
+    accountLabel: () => account.accountLabel(),
+    log,
+    customerVoiceScriptPath: join(appFolder, 'assets', 'voice', 'customer-voice-worker'),
+    packageManifestPath: voicePackage.manifestPath,
+    pins: voicePackage.pins,
+    env,
+  });
+  const ownerVoicePrewarm = setTimeout(() => void ownerVoice.prewarm(), OWNER_VOICE_PREWARM_MS);
+  ownerVoicePrewarm.unref();
   const companionHooks = [
     ['runtime', 'onRuntimeFrame'], ['update', 'onUpdate'], ['permission', 'onPermission'],
     ['permission-closed', 'onPermissionClosed'], ['prompt-settled', 'onPromptSettled'], ['prompt-error', 'onPromptError'],
@@ -870,14 +890,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     app,
     state,
     log,
-    // voice and owner voice are not part of this build: their
-    // stops succeed at once, and their completion lines still tell what shut down
+    // voice calls are not part of this build: their stop succeeds at once, and its
+    // completion line still tells what shut down
     services: () => [
       { name: 'previews', unnamed: true, stop: () => previews.closeAll() },
       { name: 'artifact viewer', unnamed: true, stop: () => artifactViewer?.close() },
       { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
       { name: 'voice', stop: () => undefined },
-      { name: 'owner-voice', stop: () => undefined },
+      { name: 'owner-voice', stop: () => ownerVoice.teardown('quit') },
       { name: 'mobile', stop: () => mobileAccess.stop() },
       { name: 'connectors', stop: () => mcpConnections?.close() },
       { name: 'engine', stop: () => engine.stop() },
@@ -995,6 +1015,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       telemetry?.stop();
       state.telemetry = null;
       prewarm.dispose();
+      clearTimeout(ownerVoicePrewarm);
       activeMode.dispose();
       for (const signal of STOP_SIGNALS) signals?.off(signal, onStopSignal);
     },
