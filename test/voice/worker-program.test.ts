@@ -163,6 +163,26 @@ describe('sentences', () => {
   }, 60_000);
 });
 
+describe('the MLX decoder', () => {
+  test('a model it can load decodes in float16; a sentence that would pass 2,048 positions fails alone and the worker stays ready', async () => {
+    const worker = runWorker(withStack(modelFolder({ gpt2: true })));
+    const [ready] = await worker.until((events) => events.length > 0, 'ready');
+    expect(ready).toMatchObject({ event: 'ready', decoder: 'mlx-float16' });
+    worker.send({ op: 'speak', id: 'long', text: 'Tell me more. '.repeat(50) });
+    worker.send({ op: 'speak', id: 'short', text: 'Hi.' });
+    worker.send({ op: 'speak', id: 'again', text: 'Hi.' });
+    const events = await worker.until(done('again'), 'the short sentence twice');
+    expect(events.slice(1, 3)).toEqual([
+      { event: 'error', id: 'long', fatal: false, message: 'The sentence is too long to synthesize.' },
+      { event: 'done', id: 'long', cancelled: false },
+    ]);
+    expect(events[3]).toMatchObject({ event: 'audio', id: 'short', sampleRate: 24000 });
+    // drawn from random weights, and still the same audio: every sentence starts from seed 0
+    expect(events[3]!.tokens as number).toBeGreaterThan(10);
+    expect(events[5]).toMatchObject({ event: 'audio', id: 'again', pcm: events[3]!.pcm, tokens: events[3]!.tokens });
+  }, 60_000);
+});
+
 // Loads the program as a module (its main does not run) and checks its arithmetic in Python.
 const PYTHON_CHECKS = `
 import json, sys
@@ -203,12 +223,38 @@ results['repeatable'] = len({sample(np.random.default_rng(5).normal(size=2000), 
 results['buckets'] = [[n, bucket_padding(n)] for n in (0, 1, 12, 13, 14, 29, 253, 300)]
 results['bucketsOk'] = all((n + bucket_padding(n)) % 16 == 0 and 3 <= bucket_padding(n) <= 18 for n in range(0, 1001))
 results['warm'] = [L - 3 + bucket_padding(L - 3) for L in range(16, 257, 16)]
+
+# the MLX decoder against the engine's own decoding on the same tiny GPT-2
+import os, tempfile
+sys.path.insert(0, sys.argv[2])
+import torch
+from chatterbox.tts_turbo import ChatterboxTurboTTS
+model_dir = tempfile.mkdtemp()
+open(os.path.join(model_dir, 'conds.pt'), 'w').write('c')
+open(os.path.join(model_dir, 'behaviour.json'), 'w').write('{"gpt2": true}')
+model = ChatterboxTurboTTS.from_local(model_dir, 'cpu')
+text = model.tokenizer('Hello there.').input_ids
+embeds, _ = model.t3.prepare_input_embeds(t3_cond=model.conds.t3, text_tokens=text, speech_tokens=torch.tensor([[6561]]), cfg_weight=0.0)
+mlx, ref = ns['MLXDecoder'](model.t3), ns['TorchDecoder'](torch, model.t3)
+gaps = [float(np.max(np.abs(mlx.prefill(embeds) - ref.prefill(embeds))))]
+for token in (5, 77, 6000, 12):
+    gaps.append(float(np.max(np.abs(mlx.step(token) - ref.step(token)))))
+results['mlxGap'] = max(gaps)
+results['mlxDtype'] = str(mlx.step(3).dtype)
+mlx.position = ns['CACHE_POSITIONS'] - 1
+mlx.step(1)
+try:
+    mlx.step(2)
+    results['tooLong'] = None
+except RuntimeError as error:
+    results['tooLong'] = str(error)
 print(json.dumps(results))
 `;
 
 describe('sampling and buckets, checked in Python', () => {
-  const run = spawnSync(TEST_PYTHON, ['-I', '-B', '-', WORKER_PROGRAM_PATH], { input: PYTHON_CHECKS, encoding: 'utf8' });
-  const results = run.status === 0 ? JSON.parse(run.stdout) as Record<string, unknown> : {};
+  const run = spawnSync(TEST_PYTHON, ['-I', '-B', '-', WORKER_PROGRAM_PATH, SPEECH_STACK_DIR], { input: PYTHON_CHECKS, encoding: 'utf8' });
+  // the stand-in engine prints while it loads; the results are the last line
+  const results = run.status === 0 ? JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Record<string, unknown> : {};
 
   test('the checks ran', () => {
     expect(run.stderr).toBe('');
@@ -224,6 +270,12 @@ describe('sampling and buckets, checked in Python', () => {
     expect(results.penalised as number).toBeLessThan(results.unpenalised as number);
     expect(results.negPenalised as number).toBeLessThan(150);
     expect(results.repeatable).toBe(1);
+  });
+
+  test('the MLX decoder follows the engine\'s own decoding within float16 rounding and refuses to pass its cache', () => {
+    expect(results.mlxGap as number).toBeLessThan(0.05);
+    expect(results.mlxDtype).toBe('float32');
+    expect(results.tooLong).toBe('The sentence is too long to synthesize.');
   });
 
   test('vocoder inputs fill whole 16-token buckets with at least 3 silence tokens; warm-up runs fill one bucket each', () => {

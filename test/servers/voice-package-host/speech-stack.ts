@@ -1,6 +1,6 @@
 // The speech stack of the test voice package: PyTorch and engine stand-ins under the package's
 // MLX folder (the worker puts it first on the module search path) that speak with espeak-ng and
-// NumPy, and an interpreter wrapper that runs the machine's Python 3.11.
+// NumPy, an mlx.core over NumPy, and an interpreter wrapper that runs the machine's Python 3.11.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { MODEL_REVISION, testPackageFiles, type TestFile } from './test-package';
@@ -18,6 +18,8 @@ export interface StackBehaviour {
   readonly nan?: boolean;
   /** Seconds each decoding step takes. */
   readonly stepDelay?: number;
+  /** A tiny GPT-2 with random weights, which the MLX decoder can load. */
+  readonly gpt2?: boolean;
 }
 
 function walk(folder: string): string[] {
@@ -36,11 +38,12 @@ export function speechStackFiles(): TestFile[] {
 
 /** The test package with the speech stack and the machine's interpreter; `behaviour` goes into the model folder. */
 export function speechPackageFiles(options: { readonly behaviour?: StackBehaviour } = {}): TestFile[] {
-  const files = testPackageFiles().map((file) => (file.path === 'runtime/bin/python3.11'
+  const stack = speechStackFiles();
+  const files = testPackageFiles().filter((file) => !stack.some((own) => own.path === file.path)).map((file) => (file.path === 'runtime/bin/python3.11'
     ? { ...file, content: Buffer.from(`#!/bin/sh\nexec ${TEST_PYTHON} "$@"\n`) }
     : file));
   const extra: TestFile[] = options.behaviour
     ? [{ path: `models/${MODEL_REVISION}/behaviour.json`, content: Buffer.from(JSON.stringify(options.behaviour)), mode: 0o644 }]
     : [];
-  return [...files, ...speechStackFiles(), ...extra].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  return [...files, ...stack, ...extra].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
