@@ -6,7 +6,8 @@ import { poll } from '../../../test/fixtures/poll';
 import { publishTestPackage, startVoicePackageHost, type PublishedPackage, type VoicePackageHost } from '../../../test/servers/voice-package-host';
 import { speechPackageFiles, WORKER_PROGRAM_PATH } from '../../../test/servers/voice-package-host/speech-stack';
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
-import { CANNOT_SPEAK, INVALID_SENTENCE, NOT_ACTIVE } from './owner-voice-channels';
+import { CANNOT_SPEAK, COULD_NOT_CHECK, INVALID_SENTENCE, NOT_ACTIVE, TOOK_TOO_LONG } from './owner-voice-channels';
+import { VOICE_WORKER_LIMITS } from './voice-worker/voice-worker-limits';
 import { installOwnerVoice, INTERPRETER_CHANGED, STOPPED_REPEATEDLY, type OwnerVoiceOptions, type OwnerVoiceService } from './owner-voice-service';
 import { fileHasher } from './voice-package/voice-package-effects';
 
@@ -202,6 +203,24 @@ describe('failures fall back to the standard voice', () => {
     expect(await call('voice:owner-status', { callId: CALL })).toEqual({ active: false, state: 'unverified', message: INTERPRETER_CHANGED });
     expect(service.worker).toBeNull();
   }, 120_000);
+
+  test('a status that throws answers that the call keeps the standard voice', async () => {
+    const { call, logs } = world({ accountLabel: () => { throw new Error('no scope'); } });
+    expect(await call('voice:owner-status', { callId: CALL })).toEqual({ active: false, state: 'failed', message: COULD_NOT_CHECK });
+    expect(logs).toContain('customer voice: status failed: no scope');
+  });
+
+  test('prepare gives up after its wait, and answers not active when the worker is replaced meanwhile', async () => {
+    const slow = 'import time\ntime.sleep(30)\n';
+    const waiting = world({ readScript: () => slow, limits: { ...VOICE_WORKER_LIMITS, prepareTimeoutMs: 50 } });
+    await waiting.call('voice:owner-status', { callId: CALL });
+    expect(await waiting.call('voice:owner-prepare', { callId: CALL })).toEqual({ ready: false, message: TOOK_TOO_LONG });
+    const replaced = world({ readScript: () => slow });
+    await replaced.call('voice:owner-status', { callId: CALL });
+    const prepared = replaced.call('voice:owner-prepare', { callId: CALL });
+    replaced.service.teardown('account-changed');
+    expect(await prepared).toEqual({ ready: false, message: NOT_ACTIVE });
+  }, 60_000);
 
   test('prewarm starts an installed package without provisioning', async () => {
     const { service } = world();
