@@ -165,9 +165,11 @@ describe('the interactive launch', () => {
     expect(replies.filter(([, reply]) => !reply.ok && reply.code === 'CHANNEL_NOT_HANDLED')).toEqual([]);
     const unnamed = replies.filter(([, reply]) => !reply.ok && reply.code === 'NOT_BUILT' && reply.message.includes('This feature is not part'));
     expect(unnamed.map(([channel]) => channel)).toEqual([]);
-    const voice = replies.find(([channel]) => channel === 'voice:owner-speak')![1];
-    expect(voice).toMatchObject({ ok: false, code: 'NOT_BUILT' });
-    expect((voice as { message: string }).message).toContain('Tumlet’s own voice is not part of this build yet, so voice:owner-speak cannot answer.');
+    expect(replies.filter(([channel, reply]) => channel.startsWith('voice:') && !reply.ok && reply.code === 'NOT_BUILT')).toEqual([]);
+    expect(replies.filter(([channel]) => channel.startsWith('voice:owner-')).map(([channel, reply]) => [channel, reply.ok])).toEqual(
+      ['status', 'prepare', 'speak', 'cancel', 'metrics'].map((name) => [`voice:owner-${name}`, true]),
+    );
+    expect(replies.find(([channel]) => channel === 'voice:owner-speak')![1]).toEqual({ ok: true, value: { failed: true, message: 'Tumlet’s own voice is not active for this call.' } });
     expect(replies.filter(([channel, reply]) => channel.startsWith('tumlet:') && !reply.ok && reply.code === 'NOT_BUILT')).toEqual([]);
     expect(replies.filter(([channel, reply]) => channel.startsWith('account:') && !reply.ok && reply.code === 'NOT_BUILT')).toEqual([]);
     expect(replies.find(([channel]) => channel === 'updates:state')![1]).toEqual({

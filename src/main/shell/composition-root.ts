@@ -69,6 +69,8 @@ import { adoptConfirm } from '../companion/adopt-confirm';
 import { createVoiceCallService, type VoiceCallService } from '../companion/voice/voice-call-service';
 import { readReleaseFacts } from '../companion/voice/release-stage-facts';
 import type { SessionListRow } from '../../shared/contracts/task-sessions';
+import { installOwnerVoice } from '../companion/owner-voice-service';
+import { voicePackageSource } from '../companion/voice-package/voice-package-source';
 import { registerShareHandlers } from '../remote/share/share-handlers';
 import { collectStoredSecrets, deviceSecretSources } from '../remote/share/stored-secrets';
 import { readJournalChat } from '../engine/session-journal';
@@ -135,6 +137,9 @@ import { startTelemetryServices, type TelemetryServices } from '../telemetry/tel
 import { telemetryAccountScope, telemetryCredentials } from '../telemetry/telemetry-credentials';
 import { installMemoryChannels } from '../context/memory-wiring';
 import { createRuntimeInstructionReports } from '../context/instruction-report';
+
+/** How long after start an installed own voice loads its model. */
+const OWNER_VOICE_PREWARM_MS = 20_000;
 
 /** The signals that start the orderly, unattended shutdown. */
 export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
@@ -568,7 +573,10 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       closeCloudProgress: () => cloudTasks.closeProgress(),
       closeConnections: () => mcpConnections?.close() ?? Promise.resolve(),
       retireCompanion: (reason) => void companion.retire(reason),
-      tearDownVoice: (reason) => voice?.teardown(reason),
+      tearDownVoice: (reason) => {
+        voice?.teardown(reason);
+        void ownerVoice.teardown('account-changed');
+      },
       rebuildConnections: () => {
         mcpConnections = buildConnections();
       },
@@ -673,6 +681,21 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log: (line) => log(`[tumlet] ${line}`),
   });
   registerTumletChannels(registry, () => companion.get());
+  // Tumlet's own voice: the package comes from the shipped manifest, or a test fixture in an
+  // unpackaged build; an installed one starts its worker 20 s after start, without downloading
+  const voicePackage = voicePackageSource({ isPackaged: app.isPackaged, env, appFolder });
+  const ownerVoice = installOwnerVoice({
+    registry,
+    userDataPath: () => userData,
+    accountLabel: () => account.accountLabel(),
+    log,
+    customerVoiceScriptPath: join(appFolder, 'assets', 'voice', 'customer-voice-worker'),
+    packageManifestPath: voicePackage.manifestPath,
+    pins: voicePackage.pins,
+    env,
+  });
+  const ownerVoicePrewarm = setTimeout(() => void ownerVoice.prewarm(), OWNER_VOICE_PREWARM_MS);
+  ownerVoicePrewarm.unref();
   const companionHooks = [
     ['runtime', 'onRuntimeFrame'], ['update', 'onUpdate'], ['permission', 'onPermission'],
     ['permission-closed', 'onPermissionClosed'], ['prompt-settled', 'onPromptSettled'], ['prompt-error', 'onPromptError'],
@@ -940,13 +963,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     app,
     state,
     log,
-    // owner voice is not part of this build: its stop succeeds at once, and its completion line still tells what shut down
     services: () => [
       { name: 'previews', unnamed: true, stop: () => previews.closeAll() },
       { name: 'artifact viewer', unnamed: true, stop: () => artifactViewer?.close() },
       { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
       { name: 'voice', stop: () => voice?.teardown('quit') },
-      { name: 'owner-voice', stop: () => undefined },
+      { name: 'owner-voice', stop: () => ownerVoice.teardown('quit') },
       { name: 'mobile', stop: () => mobileAccess.stop() },
       { name: 'connectors', stop: () => mcpConnections?.close() },
       { name: 'engine', stop: () => engine.stop() },
@@ -1075,6 +1097,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       telemetry?.stop();
       state.telemetry = null;
       prewarm.dispose();
+      clearTimeout(ownerVoicePrewarm);
       activeMode.dispose();
       for (const signal of STOP_SIGNALS) signals?.off(signal, onStopSignal);
     },

@@ -8,7 +8,6 @@ import {
   infrastructureCommandDecision,
   INFRASTRUCTURE_REFUSAL,
   isProtectedWriteTarget,
-  ownerVoicePaths,
   quietBackgroundDecision,
   QUIET_REFUSAL_TEXT,
   writesAppLaunchAgent,
@@ -85,28 +84,23 @@ test.each([
   expect(isProtectedWriteTarget(call('write', { path }, task), given)).toBe(protectedTarget);
 });
 
-test('no policy file, no folder, no path or unreadable owner-voice records make every write protected', async () => {
-  const { task, given, userData } = await places();
+test('no policy file, no folder or no path make every write protected', async () => {
+  const { task, given } = await places();
   expect(isProtectedWriteTarget(call('write', { path: 'a' }, task), { ...given, policyFile: undefined })).toBe(true);
   expect(isProtectedWriteTarget(call('write', { path: 'a' }), given)).toBe(true);
   expect(isProtectedWriteTarget(call('write', { content: 'x' }, task), given)).toBe(true);
   expect(isProtectedWriteTarget(call('grep', { path: '../x' }, task), given)).toBe(false);
-  await writeFile(join(userData, 'settings.json.bak'), '[1, 2]');
-  expect(ownerVoicePaths(given.settingsFile)).toBeNull();
-  expect(isProtectedWriteTarget(call('write', { path: 'a' }, task), given)).toBe(true);
 });
 
-test('owner-voice folders from the settings, its backup and the package are protected roots', async () => {
-  const { root, task, given, userData } = await places();
-  const voice = join(task, 'voice-package');
-  await mkdir(join(voice, 'bin'), { recursive: true });
-  await writeFile(join(voice, 'local-runtime.json'), JSON.stringify({ modelDir: join(task, 'models') }));
-  await writeFile(join(userData, 'settings.json'), JSON.stringify({ ownerVoice: { packagePath: voice, python: join(task, 'py', 'bin', 'python3') } }));
-  const paths = ownerVoicePaths(given.settingsFile)!;
-  expect(paths).toEqual(expect.arrayContaining([join(root, 'Kestrune Voice'), voice, join(task, 'models'), join(task, 'py')]));
-  expect(isProtectedWriteTarget(call('write', { path: 'voice-package/x' }, task), given)).toBe(true);
-  expect(isProtectedWriteTarget(call('write', { path: 'models/m.bin' }, task), given)).toBe(true);
+test('settings that do not parse leave writes in the task folder allowed, and the own voice under the user-data folder stays protected', async () => {
+  const { task, given, userData } = await places();
+  await writeFile(join(userData, 'settings.json'), '{');
+  await writeFile(join(userData, 'settings.json.bak'), '[1, 2]');
   expect(isProtectedWriteTarget(call('write', { path: 'src/x' }, task), given)).toBe(false);
+  await mkdir(join(userData, 'voice'), { recursive: true });
+  await symlink(join(userData, 'voice'), join(task, 'voice-link'));
+  expect(isProtectedWriteTarget(call('write', { path: 'voice-link/kestrune-voice/1.0.0/runtime/bin/python3.11' }, task), given)).toBe(true);
+  expect(isProtectedWriteTarget(call('write', { path: join(userData, 'voice', 'cache', 'x') }, task), given)).toBe(true);
 });
 
 test.each([

@@ -2,7 +2,7 @@
 // guard and its pre-execution hook. Kestrune's own launch agents and the running app are never
 // stopped or rewritten; while "Run quietly in the background" is on, only file and search tools
 // run, and a write only inside the task's folder and outside Kestrune's and the engine's folders.
-import { readFileSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { isShellToolName } from '../../shared/activity';
@@ -92,54 +92,6 @@ export function writesAppLaunchAgent(call: GuardCall, home: string = homedir()):
 
 type JsonRecord = Record<string, unknown>;
 
-/** A JSON object file: a missing file is an empty record; anything else unreadable is null. */
-function readRecord(path: string): JsonRecord | null {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? {} : null;
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as JsonRecord) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The owner-voice folders to keep writes out of, or null when their records cannot be read. */
-export function ownerVoicePaths(settingsFile: string | undefined): string[] | null {
-  if (!settingsFile) return [];
-  const userData = dirname(settingsFile);
-  const voiceFolder = join(dirname(userData), 'Kestrune Voice');
-  const paths = [voiceFolder];
-  const documents = [readRecord(settingsFile), readRecord(`${settingsFile}.bak`)];
-  if (documents.some((document) => document === null)) return null;
-  const provision = readRecord(join(voiceFolder, 'provision.json'));
-  if (provision === null) return null;
-  for (const document of documents) {
-    const voice = document!.ownerVoice;
-    const records = [voice && typeof voice === 'object' ? (voice as JsonRecord) : {}, provision];
-    for (const record of records) {
-      const packagePath = record.packagePath;
-      if (typeof packagePath !== 'string' || !isAbsolute(packagePath)) continue;
-      paths.push(packagePath);
-      const runtime = readRecord(join(packagePath, 'local-runtime.json'));
-      if (runtime === null) return null;
-      for (const key of ['python', 'modelDir', 'mlxSite']) {
-        for (const source of [record, runtime]) {
-          const value = source[key];
-          if (typeof value !== 'string' || !isAbsolute(value)) continue;
-          if (key === 'python') paths.push(dirname(dirname(value)), dirname(dirname(canonicalGuardPath(value))));
-          else paths.push(value);
-        }
-      }
-    }
-  }
-  return paths;
-}
-
 export interface ProtectedPlaces {
   policyFile: string | undefined;
   /** The folder holding the desktop bridge's module. */
@@ -153,12 +105,10 @@ export function isProtectedWriteTarget(call: GuardCall, places: ProtectedPlaces)
   if (!FILE_WRITE_TOOLS.includes(call.name)) return false;
   const cwd = cwdOf(call);
   if (!places.policyFile || !cwd) return true;
-  const voice = ownerVoicePaths(places.settingsFile);
-  if (voice === null) return true;
   const paths = pathArguments(call);
   if (paths.length === 0) return true;
+  // the user-data folder holds the own voice's packages too, so its root covers them
   const roots = [
-    ...voice,
     dirname(places.policyFile),
     dirname(dirname(places.bridgeFolder)),
     places.settingsFile ? dirname(places.settingsFile) : undefined,

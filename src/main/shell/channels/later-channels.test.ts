@@ -4,7 +4,7 @@ import { laterSubsystem, notBuiltRefusal } from './later-channels';
 test.each([
   ['selfhost:loop:arm', 'Self-host'],
   ['selfhost:loop:start', 'Self-host'],
-  ['voice:owner-speak', 'Tumlet’s own voice'],
+  ['education:boot', 'Education'],
   ['voice:started', 'This feature'],
 ])('%s belongs to %s', (channel, subsystem) => {
   expect(laterSubsystem(channel)).toBe(subsystem);

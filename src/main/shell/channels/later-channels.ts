@@ -11,7 +11,6 @@ export const NOT_BUILT_CODE = 'NOT_BUILT';
 /** Channel names or prefixes, most specific first, with the part of Kestrune that answers them. */
 export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: string]> = [
   ['selfhost:', 'Self-host'],
-  ['voice:owner-', 'Tumlet’s own voice'],
   ['education:', 'Education'],
 ];
 
