@@ -4,13 +4,13 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { renameCase } from '../../../test/education/rename-case';
 import { scriptedKeyring } from '../../../test/education/scripted-keyring';
 import { createSecureStorage } from '../../platform/secure-storage';
 import type { EducationActor } from '../../shared/education';
 import { createEducationStore } from './education-store';
 import { createOsEncryptor, type OsEncryptor } from './os-encryptor';
 import { bindingOf, readStoreFile, readStoreFileText, writeStoreFile, type EducationScope } from './record-files';
-import { checkRevision, requireCase } from './store-checks';
 import { createStoreFrame, type EducationStoreOptions, type StoreFrame } from './store-frame';
 
 const KEY = '0123456789abcdef';
@@ -57,22 +57,6 @@ const failure = (promise: Promise<unknown>) => promise.then(
   () => 'succeeded',
   (error: { code?: string; message: string; currentRevision?: number }) => ({ code: error.code, message: error.message, ...(error.currentRevision !== undefined ? { currentRevision: error.currentRevision } : {}) }),
 );
-
-/** The least record change built on the frame, in the order every record operation follows. */
-function renameCase(frame: StoreFrame) {
-  return (actor: EducationActor, request: { caseId: string; expectedRevision: unknown; displayName: string }) =>
-    frame.queued(async () => {
-      frame.assertStoreReady();
-      const stored = requireCase(frame.records(), request.caseId);
-      checkRevision(stored, request.expectedRevision);
-      const next = frame.copyRecords();
-      const entry = next.cases[request.caseId]!;
-      entry.displayName = request.displayName;
-      entry.revision += 1;
-      await frame.commit({ events: [{ actor, action: 'case-updated', object: { type: 'case', id: entry.id }, detail: { schoolId: entry.schoolId, note: '' } }], file: 'records', body: next });
-      return { ok: true, revision: entry.revision };
-    });
-}
 
 describe('unlocking', () => {
   test('an empty folder opens with the three empty files, bound to the scope, and a second init reads nothing', async () => {
