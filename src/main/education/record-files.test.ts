@@ -15,6 +15,8 @@ import {
   STORE_FILE_MAX_BYTES,
   UNSUPPORTED_VERSION,
   bindingOf,
+  envelopeLine,
+  sealEnvelope,
   readStoreFile,
   readStoreFileText,
   writeStoreFile,
@@ -54,6 +56,13 @@ test('a written file is one line of the envelope, private in a private folder, a
   expect(opened.body).toEqual(body);
   expect(opened.payload).toEqual({ v: 1, boundScope: binding, body });
   expect(await filesIn()).toEqual(['records.edb']);
+});
+
+test('the envelope line is the JSON writer’s text of the envelope', async () => {
+  const envelope = await sealEnvelope(context(), { schools: { 'school-"1"': { name: 'Ä \\ line\nbreak' } }, cases: {} });
+  expect(envelopeLine(envelope)).toBe(`${JSON.stringify(envelope)}\n`);
+  const unbound = await sealEnvelope(context({ binding: bindingOf(null) }), {});
+  expect(envelopeLine(unbound)).toBe(`${JSON.stringify(unbound)}\n`);
 });
 
 test.each([

@@ -75,6 +75,16 @@ export async function sealEnvelope(context: RecordFileContext, body: Record<stri
   return { v: ENVELOPE_VERSION, algo: context.encryptor.name, boundScope: context.binding, data: Buffer.from(sealed).toString('base64') };
 }
 
+/**
+ * The envelope as one JSON line. Its data is the base64 that `sealEnvelope` made, which JSON
+ * writes as it stands, so it goes between its quotes directly instead of through the JSON
+ * writer again: the same text, and a full audit chain is written in a fraction of the time.
+ */
+export function envelopeLine(envelope: StoreEnvelope): string {
+  const { data, ...head } = envelope;
+  return `${JSON.stringify(head).slice(0, -1)},"data":"${data}"}\n`;
+}
+
 export async function readStoreFile(encryptor: OsEncryptor, text: string): Promise<{ payload: SealedPayload; body: Record<string, unknown> }> {
   let envelope: unknown;
   try {
@@ -108,7 +118,7 @@ export async function writeStoreFile(context: RecordFileContext, key: StoreFileK
   if (context.accountChanged()) throw new EducationError('account-locked', CHANGED_WHILE_ENCRYPTING);
   const file = storeFilePath(context.folder, key);
   const temporary = `${file}.${context.pid ?? process.pid}.${(context.now ?? Date.now)()}.tmp`;
-  await writeTextAtomic(file, `${JSON.stringify(envelope)}\n`, {
+  await writeTextAtomic(file, envelopeLine(envelope), {
     ...(context.fs ? { fs: context.fs } : {}),
     temporary,
     beforeReplace: () => {
