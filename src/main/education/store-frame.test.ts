@@ -162,6 +162,13 @@ describe('unlocking', () => {
     expect(store.status().locked).toBe(true);
   });
 
+  test('the policy file loads its grants only as a list and its routes in their normal form', async () => {
+    await seal({ records: seeded.records, policy: { grants: { 'grant-1': {} }, vertex: { bySchool: { 'school-1': { vertexEnabled: true, model: 'gemini-3.8-flash' } } } }, audit: { events: [], anchor: null } });
+    const frame = createStoreFrame(options());
+    expect(await frame.unlock(scope)).toMatchObject({ counts: { schools: 1, cases: 1 } });
+    expect(frame.policy()).toEqual({ grants: [], vertex: { bySchool: { 'school-1': { vertexEnabled: true, egressEnabled: false, allowModelAliases: false, sampleAiEnabled: false, project: null, location: null, model: 'gemini-3.8-flash' } } } });
+  });
+
   test('a store that was never unlocked refuses as not initialized', async () => {
     expect(await failure(createEducationStore(options()).auditPage(ANA))).toEqual({ code: 'account-locked', message: 'education store not initialized' });
   });
