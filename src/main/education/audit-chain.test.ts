@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { appendToLog, auditActorText, auditEventHash, verifyAuditChain, type AuditEntry, type EducationAuditLog } from './audit-chain';
+import { appendToLog, auditActorText, auditEventHash, auditLogJson, verifyAuditChain, type AuditEntry, type EducationAuditLog } from './audit-chain';
 
 const T0 = Date.parse('2026-03-02T09:00:00.000Z');
 const actor = { key: '0123456789abcdef', label: 'ana@example.com' };
@@ -98,4 +98,14 @@ test('the hash leaves prevHash and hash themselves out of the canonical record',
   const { event } = appendToLog({ events: [], anchor: null }, entry(1), T0, 5);
   expect(auditEventHash({ ...event, hash: 'x' } as never)).toBe(event.hash);
   expect(auditEventHash({ ...event, prevHash: 'a'.repeat(64) })).not.toBe(event.hash);
+});
+
+test('the chain’s kept JSON text is the JSON writer’s text, for made and for loaded events, with and without an anchor', () => {
+  const made = chain(6, 4);
+  expect(auditLogJson(made)).toBe(JSON.stringify(made));
+  const loaded = verifyAuditChain(JSON.parse(JSON.stringify(made)), 4)!;
+  expect(auditLogJson(loaded)).toBe(JSON.stringify(loaded));
+  const next = appendToLog(loaded, { ...entry(7), detail: { schoolId: 'quote " and \\ and \n line' } }, T0, 10).log;
+  expect(auditLogJson(next)).toBe(JSON.stringify(next));
+  expect(auditLogJson({ events: [], anchor: null })).toBe(JSON.stringify({ events: [], anchor: null }));
 });

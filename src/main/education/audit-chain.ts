@@ -120,5 +120,21 @@ export function verifyAuditChain(body: unknown, maxAudit: number): EducationAudi
   return { events: events as EducationAuditEvent[], anchor };
 }
 
+// Events never change once made, so each one's JSON text is written once and kept.
+const eventTexts = new WeakMap<EducationAuditEvent, string>();
+
+/** The JSON writer's text of the log, from each event's kept text: a full chain is rewritten with every change. */
+export function auditLogJson(log: EducationAuditLog): string {
+  const events = log.events.map((event) => {
+    let text = eventTexts.get(event);
+    if (text === undefined) {
+      text = JSON.stringify(event);
+      eventTexts.set(event, text);
+    }
+    return text;
+  });
+  return `{"events":[${events.join(',')}],"anchor":${JSON.stringify(log.anchor)}}`;
+}
+
 /** The last kept event's hash, else the anchor's digest, else null. */
 export const auditTail = (log: EducationAuditLog): string | null => log.events.at(-1)?.hash ?? log.anchor?.digest ?? null;

@@ -9,7 +9,7 @@ import { scriptedKeyring } from '../../../test/education/scripted-keyring';
 import { renameCase } from '../../../test/education/rename-case';
 import { createSecureStorage } from '../../platform/secure-storage';
 import { EDUCATION_LIMITS } from '../../shared/education';
-import { appendToLog, type EducationAuditLog } from './audit-chain';
+import { appendToLog, auditLogJson, type EducationAuditLog } from './audit-chain';
 import { createEducationStore } from './education-store';
 import { createOsEncryptor } from './os-encryptor';
 import { bindingOf, readStoreFile, readStoreFileText, writeStoreFile, type EducationScope } from './record-files';
@@ -64,7 +64,8 @@ try {
   const seals: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     changes.push(await timed(() => rename(ANA, { caseId: 'case-7', expectedRevision: round + 1, displayName: `Student ${round}` })));
-    seals.push(await timed(() => writeStoreFile(context, 'audit', frame.audit() as unknown as Record<string, unknown>)));
+    const kept = frame.audit()!;
+    seals.push(await timed(() => writeStoreFile(context, 'audit', kept as unknown as Record<string, unknown>, auditLogJson(kept))));
   }
   report(`one governed change at ${EVENTS} audit events`, median(changes), median(seals), 'sealing and writing "audit.edb" once', '150 ms');
 } finally {

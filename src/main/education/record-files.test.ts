@@ -65,6 +65,15 @@ test('the envelope line is the JSON writer’s text of the envelope', async () =
   expect(envelopeLine(unbound)).toBe(`${JSON.stringify(unbound)}\n`);
 });
 
+test('a body given with its JSON text seals to the same payload as the body alone', async () => {
+  const audit = { events: [{ seq: 1, detail: { note: 'a "quoted" note' } }], anchor: null };
+  const plain = await sealEnvelope(context(), audit);
+  const given = await sealEnvelope(context(), audit, JSON.stringify(audit));
+  const payloadOf = async (envelope: { data: string }) => encryptor.decrypt(new Uint8Array(Buffer.from(envelope.data, 'base64')));
+  expect(await payloadOf(given)).toBe(await payloadOf(plain));
+  expect(await payloadOf(plain)).toBe(JSON.stringify({ v: 1, boundScope: binding, body: audit }));
+});
+
 test.each([
   ['the algorithm', (envelope: Record<string, unknown>) => ({ ...envelope, algo: 'none' })],
   ['the plain binding', (envelope: Record<string, unknown>) => ({ ...envelope, boundScope: { key: 'ffffffffffffffff', decided: false, signedOut: true } })],

@@ -5,7 +5,7 @@
 import type { DurableFs } from '../../shared/durable-write';
 import { EDUCATION_LIMITS, EducationError, type EducationActor, type StoreFileKey } from '../../shared/education';
 import { normaliseAdapterPolicy } from './adapter-policy';
-import { appendToLog, auditTail, verifyAuditChain, type AuditEntry, type AuditObject, type EducationAuditEvent, type EducationAuditLog } from './audit-chain';
+import { appendToLog, auditLogJson, auditTail, verifyAuditChain, type AuditEntry, type AuditObject, type EducationAuditEvent, type EducationAuditLog } from './audit-chain';
 import type { AuditActionName } from './audit-actions';
 import { emptyAudit, emptyBody, emptyPolicy, emptyRecords, normaliseRecords, type EducationPolicyState, type EducationRecords } from './education-records';
 import type { OsEncryptor } from './os-encryptor';
@@ -221,7 +221,7 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
     const { log: next, event } = appendToLog(previous, { actor, action, object, detail }, now(), maxAudit);
     audit = next;
     try {
-      await writeStoreFile(fileContext(), 'audit', next as unknown as Record<string, unknown>);
+      await writeStoreFile(fileContext(), 'audit', next as unknown as Record<string, unknown>, auditLogJson(next));
     } catch (error) {
       audit = previous;
       throw error;
@@ -232,7 +232,7 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
   async function restoreAudit(previous: EducationAuditLog): Promise<void> {
     audit = previous;
     try {
-      await writeStoreFile(fileContext(), 'audit', previous as unknown as Record<string, unknown>);
+      await writeStoreFile(fileContext(), 'audit', previous as unknown as Record<string, unknown>, auditLogJson(previous));
     } catch (error) {
       log(`education store: audit event taken back in memory only: ${messageOf(error)}`);
     }
