@@ -15,6 +15,8 @@ import {
   STORE_FILE_MAX_BYTES,
   UNSUPPORTED_VERSION,
   bindingOf,
+  envelopeLine,
+  sealEnvelope,
   readStoreFile,
   readStoreFileText,
   writeStoreFile,
@@ -54,6 +56,22 @@ test('a written file is one line of the envelope, private in a private folder, a
   expect(opened.body).toEqual(body);
   expect(opened.payload).toEqual({ v: 1, boundScope: binding, body });
   expect(await filesIn()).toEqual(['records.edb']);
+});
+
+test('the envelope line is the JSON writer’s text of the envelope', async () => {
+  const envelope = await sealEnvelope(context(), { schools: { 'school-"1"': { name: 'Ä \\ line\nbreak' } }, cases: {} });
+  expect(envelopeLine(envelope)).toBe(`${JSON.stringify(envelope)}\n`);
+  const unbound = await sealEnvelope(context({ binding: bindingOf(null) }), {});
+  expect(envelopeLine(unbound)).toBe(`${JSON.stringify(unbound)}\n`);
+});
+
+test('a body given with its JSON text seals to the same payload as the body alone', async () => {
+  const audit = { events: [{ seq: 1, detail: { note: 'a "quoted" note' } }], anchor: null };
+  const plain = await sealEnvelope(context(), audit);
+  const given = await sealEnvelope(context(), audit, JSON.stringify(audit));
+  const payloadOf = async (envelope: { data: string }) => encryptor.decrypt(new Uint8Array(Buffer.from(envelope.data, 'base64')));
+  expect(await payloadOf(given)).toBe(await payloadOf(plain));
+  expect(await payloadOf(plain)).toBe(JSON.stringify({ v: 1, boundScope: binding, body: audit }));
 });
 
 test.each([

@@ -69,10 +69,21 @@ export interface RecordFileContext {
 const integrity = (message: string) => new EducationError('audit-integrity', message);
 export const storeFilePath = (folder: string, key: StoreFileKey) => join(folder, STORE_FILES[key]);
 
-export async function sealEnvelope(context: RecordFileContext, body: Record<string, unknown>): Promise<StoreEnvelope> {
-  const payload: SealedPayload = { v: ENVELOPE_VERSION, boundScope: context.binding, body };
-  const sealed = await context.encryptor.encrypt(JSON.stringify(payload));
+/** `bodyJson`, when given, is the JSON writer's text of `body`, made by a caller that keeps it. */
+export async function sealEnvelope(context: RecordFileContext, body: Record<string, unknown>, bodyJson?: string): Promise<StoreEnvelope> {
+  const payload = bodyJson === undefined ? JSON.stringify({ v: ENVELOPE_VERSION, boundScope: context.binding, body } satisfies SealedPayload) : `{"v":${ENVELOPE_VERSION},"boundScope":${JSON.stringify(context.binding)},"body":${bodyJson}}`;
+  const sealed = await context.encryptor.encrypt(payload);
   return { v: ENVELOPE_VERSION, algo: context.encryptor.name, boundScope: context.binding, data: Buffer.from(sealed).toString('base64') };
+}
+
+/**
+ * The envelope as one JSON line. Its data is the base64 that `sealEnvelope` made, which JSON
+ * writes as it stands, so it goes between its quotes directly instead of through the JSON
+ * writer again: the same text, and a full audit chain is written in a fraction of the time.
+ */
+export function envelopeLine(envelope: StoreEnvelope): string {
+  const { data, ...head } = envelope;
+  return `${JSON.stringify(head).slice(0, -1)},"data":"${data}"}\n`;
 }
 
 export async function readStoreFile(encryptor: OsEncryptor, text: string): Promise<{ payload: SealedPayload; body: Record<string, unknown> }> {
@@ -101,14 +112,14 @@ export async function readStoreFileText(folder: string, key: StoreFileKey): Prom
   }
 }
 
-export async function writeStoreFile(context: RecordFileContext, key: StoreFileKey, body: Record<string, unknown>): Promise<void> {
+export async function writeStoreFile(context: RecordFileContext, key: StoreFileKey, body: Record<string, unknown>, bodyJson?: string): Promise<void> {
   const fs = context.fs ?? { mkdir };
   await fs.mkdir(context.folder, { recursive: true, mode: FOLDER_MODE });
-  const envelope = await sealEnvelope(context, body);
+  const envelope = await sealEnvelope(context, body, bodyJson);
   if (context.accountChanged()) throw new EducationError('account-locked', CHANGED_WHILE_ENCRYPTING);
   const file = storeFilePath(context.folder, key);
   const temporary = `${file}.${context.pid ?? process.pid}.${(context.now ?? Date.now)()}.tmp`;
-  await writeTextAtomic(file, `${JSON.stringify(envelope)}\n`, {
+  await writeTextAtomic(file, envelopeLine(envelope), {
     ...(context.fs ? { fs: context.fs } : {}),
     temporary,
     beforeReplace: () => {

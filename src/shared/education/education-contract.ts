@@ -166,11 +166,14 @@ export const isEducationErrorCode = (value: unknown): value is EducationErrorCod
 export class EducationError extends Error {
   readonly code: EducationErrorCode;
   readonly currentRevision?: number;
-  constructor(code: EducationErrorCode, message: string, details: { currentRevision?: number; cause?: unknown } = {}) {
+  /** The role the permission decision found, on a "forbidden" refusal. */
+  readonly role?: string | null;
+  constructor(code: EducationErrorCode, message: string, details: { currentRevision?: number; role?: string | null; cause?: unknown } = {}) {
     super(message, details.cause === undefined ? undefined : { cause: details.cause });
     this.name = 'EducationError';
     this.code = code;
     if (details.currentRevision !== undefined) this.currentRevision = details.currentRevision;
+    if (details.role !== undefined) this.role = details.role;
   }
 }
 
