@@ -1,11 +1,9 @@
 // File-system helpers of the checkpoint store: missing paths, statuses, lock holders and bounded parallel work.
 import { lstatSync, type BigIntStats, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { isMissingPath } from '../missing-path';
 
-export function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
+export const isMissing = isMissingPath;
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
