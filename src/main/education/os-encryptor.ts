@@ -8,6 +8,7 @@ import {
   type SecretStorage,
 } from '../accounts/secure-file-store';
 import { SECURE_STORAGE_TIMEOUT_MS } from '../../platform/secure-storage';
+import { codedErrorClass } from '../../shared/coded-error';
 
 export const OS_ENCRYPTOR_NAME = 'os-keyring';
 
@@ -19,14 +20,7 @@ const SENTENCES: Record<OsEncryptionErrorCode, string> = {
   DECRYPTION_NO_TEXT: 'decryption returned no text',
 };
 
-export class OsEncryptionError extends Error {
-  readonly code: OsEncryptionErrorCode;
-  constructor(code: OsEncryptionErrorCode) {
-    super(SENTENCES[code]);
-    this.name = 'OsEncryptionError';
-    this.code = code;
-  }
-}
+export class OsEncryptionError extends codedErrorClass('OsEncryptionError', SENTENCES) {}
 
 export interface OsEncryptor {
   readonly name: string;
