@@ -8,12 +8,14 @@ import { dirname, join } from 'node:path';
 import {
   ledgerKeyPair,
   receiptContentDigest,
+  receiptHeader,
   receiptSignatureVerifies,
   receiptSignerFields,
   receiptSigningPayload,
   sha256Hex,
   signReceiptPayload,
   type LedgerKeyOptions,
+  type ReceiptHeader,
   type ReceiptSignature,
   type ReceiptSigner,
 } from '../../shared/signed-ledger';
@@ -46,12 +48,7 @@ export const WITHHELD_FIELDS = [
   'corrections.records[].correction_class',
 ];
 
-export interface CorrectionReceipt {
-  receipt_version: '1.0';
-  receipt_schema: 1;
-  receipt_id: string;
-  issued_at: string;
-  issuer: { issuer_id: string; issuer_kind: 'self_issued'; verifier_version: string };
+export interface CorrectionReceipt extends ReceiptHeader {
   subject: {
     artifact: string;
     ledger_revision: string;
@@ -116,11 +113,7 @@ export async function issueCorrectionReceipt(folder: string, options: IssueOptio
     if (log.length === 0) limitations.push(EMPTY_LOG_LIMITATION);
     const signer = receiptSignerFields(keys.publicKey, issuedAt);
     const receipt: CorrectionReceipt = {
-      receipt_version: '1.0',
-      receipt_schema: 1,
-      receipt_id: `rcpt_${compactStamp(issuedAt)}${lastSeq !== 0 ? `_s${lastSeq}` : ''}`,
-      issued_at: issuedAt,
-      issuer: { issuer_id: issuerId, issuer_kind: 'self_issued', verifier_version: RECEIPT_VERIFIER_VERSION },
+      ...receiptHeader({ receiptId: `rcpt_${compactStamp(issuedAt)}${lastSeq !== 0 ? `_s${lastSeq}` : ''}`, issuedAt, issuerId, verifierVersion: RECEIPT_VERIFIER_VERSION }),
       subject: {
         artifact: options.projectLabel ?? 'Kestrune correction ledger',
         ledger_revision: head ? `${head}@s${lastSeq}` : `s${lastSeq}`,

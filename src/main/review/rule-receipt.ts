@@ -12,11 +12,13 @@ import { RULE_VERIFIER_FILE } from '../../shared/rule-verifier/verifier-file';
 import {
   ledgerKeyPair,
   receiptContentDigest,
+  receiptHeader,
   receiptSignatureVerifies,
   receiptSignerFields,
   receiptSigningPayload,
   signReceiptPayload,
   type LedgerKeyOptions,
+  type ReceiptHeader,
   type ReceiptSignature,
   type ReceiptSigner,
 } from '../../shared/signed-ledger';
@@ -79,12 +81,7 @@ export interface RuleReceiptEvidence {
   code_bound: unknown;
 }
 
-export interface RuleEvidenceReceipt {
-  receipt_version: '1.0';
-  receipt_schema: 1;
-  receipt_id: string;
-  issued_at: string;
-  issuer: { issuer_id: string; issuer_kind: 'self_issued'; verifier_version: string };
+export interface RuleEvidenceReceipt extends ReceiptHeader {
   subject: {
     project: string;
     rules: RuleReceiptRule[];
@@ -147,11 +144,7 @@ export async function issueRuleReceipt(folder: string, options: RuleIssueOptions
     .filter((correction) => Number.isSafeInteger(correction.seq))
     .map((correction) => ({ seq: correction.seq as number, digest: orNull(correction.digest) }));
   const receipt: RuleEvidenceReceipt = {
-    receipt_version: '1.0',
-    receipt_schema: 1,
-    receipt_id: `rrule_${compactStamp(issuedAt)}`,
-    issued_at: issuedAt,
-    issuer: { issuer_id: issuerId, issuer_kind: 'self_issued', verifier_version: RULE_RECEIPT_VERIFIER_VERSION },
+    ...receiptHeader({ receiptId: `rrule_${compactStamp(issuedAt)}`, issuedAt, issuerId, verifierVersion: RULE_RECEIPT_VERIFIER_VERSION }),
     subject: {
       project: resolve(options.projectRoot),
       rules: approved.rules.map((rule) => ({ rule_revision: rule.rule_revision, kind: rule.kind, patterns: rule.patterns, scope: rule.scope })),

@@ -20,6 +20,25 @@ export interface ReceiptSigner {
   signed_at: string;
 }
 
+/** The members every receipt opens with; the content digest covers them in this order. */
+export interface ReceiptHeader {
+  receipt_version: '1.0';
+  receipt_schema: 1;
+  receipt_id: string;
+  issued_at: string;
+  issuer: { issuer_id: string; issuer_kind: 'self_issued'; verifier_version: string };
+}
+
+export function receiptHeader(input: { receiptId: string; issuedAt: string; issuerId: string; verifierVersion: string }): ReceiptHeader {
+  return {
+    receipt_version: '1.0',
+    receipt_schema: 1,
+    receipt_id: input.receiptId,
+    issued_at: input.issuedAt,
+    issuer: { issuer_id: input.issuerId, issuer_kind: 'self_issued', verifier_version: input.verifierVersion },
+  };
+}
+
 type ReceiptLike = { readonly integrity: object };
 
 /** The value with the members of every object, at every depth, ordered by key in character-code order. */
