@@ -2,7 +2,7 @@
 // load their detail when opened, child collections, and the evidence behind each record.
 import { button, disclosure, el, errorText, para, plainText, select, strong, text, type CompanyCall } from './company-dom';
 import { planLabel, planValue } from './work-list';
-import { emptyPageView, type CardReader, type CompanyTabState, type EvidenceReading, type PageView, type RecordReaderSet, type CompanyViewContext } from './tab-state';
+import { emptyPageView, readSnapshot, type CardReader, type CompanyTabState, type EvidenceReading, type PageView, type RecordReaderSet, type CompanyViewContext } from './tab-state';
 import { isRecord } from '../../shared/activity/values';
 
 export const COMPANY_RECORD_LABELS: Record<string, string> = {
@@ -144,18 +144,7 @@ export function createRecordReaders(options: RecordBrowserOptions) {
 
     async function loadDetail(): Promise<void> {
       if (!current() || reader.pending) return;
-      reader.pending = true;
-      reader.error = '';
-      paint();
-      try {
-        const answer = await company({ action: 'record', data: { kind, id } });
-        if (current()) reader.snapshot = isRecord(answer) ? answer : {};
-      } catch (error) {
-        if (current()) reader.error = errorText(error);
-      } finally {
-        reader.pending = false;
-        if (current()) paint();
-      }
+      await readSnapshot(reader, () => company({ action: 'record', data: { kind, id } }), current, paint);
     }
 
     function paint(): void {

@@ -2,7 +2,8 @@
 // task's state is never evicted.
 import { BoundedMap } from '../preview/bounded-map';
 import type { EventStream } from './event-stream';
-import type { CompanyCall } from './company-dom';
+import { errorText, type CompanyCall } from './company-dom';
+import { isRecord } from '../../shared/activity/values';
 
 export interface Reader<S = unknown> {
   open: boolean;
@@ -12,6 +13,25 @@ export interface Reader<S = unknown> {
 }
 
 export const newReader = <S>(): Reader<S> => ({ open: false, pending: false, snapshot: null, error: '' });
+
+/**
+ * Asks for the reader's snapshot and paints it waiting, then with the answer or the failure; a view
+ * that is no longer current keeps neither.
+ */
+export async function readSnapshot(reader: Reader<Record<string, unknown>>, ask: () => Promise<unknown>, current: () => boolean, paint: () => void): Promise<void> {
+  reader.pending = true;
+  reader.error = '';
+  paint();
+  try {
+    const answer = await ask();
+    if (current()) reader.snapshot = isRecord(answer) ? answer : {};
+  } catch (error) {
+    if (current()) reader.error = errorText(error);
+  } finally {
+    reader.pending = false;
+    if (current()) paint();
+  }
+}
 
 export interface DailyReader extends Reader<Record<string, unknown>> {
   fullTextOpen: boolean;

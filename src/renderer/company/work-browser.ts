@@ -6,7 +6,7 @@ import type { CompactContext } from './company-tab';
 import { directPagedWorkText, usePagedProcedureText } from './directions';
 import { renderWorkActivity } from './company-activity';
 import { createRecordReaders, renderRecordBrowser } from './record-browser';
-import { newRecordReaders, type WorkDetailsReader } from './tab-state';
+import { newRecordReaders, readSnapshot, type WorkDetailsReader } from './tab-state';
 import type { CompanyWorkItem } from '../../shared/company/types';
 import { isRecord } from '../../shared/activity/values';
 
@@ -147,18 +147,7 @@ export function renderWorkBrowser(options: WorkBrowserOptions): void {
 
     async function loadBrief(): Promise<void> {
       if (!current() || reader.pending) return;
-      reader.pending = true;
-      reader.error = '';
-      paintBrief();
-      try {
-        const answer = await company({ action: 'brief', response: 'compact', data: { id: item.id } });
-        if (current()) reader.snapshot = isRecord(answer) ? answer : {};
-      } catch (error) {
-        if (current()) reader.error = errorText(error);
-      } finally {
-        reader.pending = false;
-        if (current()) paintBrief();
-      }
+      await readSnapshot(reader, () => company({ action: 'brief', response: 'compact', data: { id: item.id } }), current, paintBrief);
     }
 
     function paintBrief(): void {
