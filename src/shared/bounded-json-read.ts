@@ -77,3 +77,13 @@ export async function readTextCapped(path: string, maxBytes: number, options: { 
 export async function readJsonCapped(path: string, maxBytes: number): Promise<unknown> {
   return JSON.parse(await readTextCapped(path, maxBytes));
 }
+
+/** `readJsonCapped`'s value, or undefined when there is no such file; every other failure passes through. */
+export async function readJsonCappedIfPresent(path: string, maxBytes: number): Promise<unknown> {
+  try {
+    return await readJsonCapped(path, maxBytes);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
