@@ -195,15 +195,24 @@ export type ExportReply =
   | { ok: true; canceled: true; path: string; keptPath: string; receipt: CorrectionReceipt }
   | { ok: false; error: string; keptPath?: string };
 
+/** The issued receipt once it passes its own check: a receipt that fails it is never written. */
+export function selfCheckedReceipt<R>(
+  issued: { ok: true; receipt: R } | { ok: false; error: string },
+  check: (receipt: R) => { ok: true } | { ok: false; reason: string },
+  log: ((line: string) => void) | undefined,
+  what: string,
+): { ok: true; receipt: R } | { ok: false; error: string } {
+  if (!issued.ok) return issued;
+  const checked = check(issued.receipt);
+  if (checked.ok) return issued;
+  log?.(`${what} refused before export: ${checked.reason}`);
+  return { ok: false, error: `The receipt did not pass its own check, so it was not written: ${checked.reason}` };
+}
+
 export async function exportCorrectionReceipt(folder: string, options: ExportOptions): Promise<ExportReply> {
-  const issued = await issueCorrectionReceipt(folder, options);
+  const issued = selfCheckedReceipt(await issueCorrectionReceipt(folder, options), checkCorrectionReceipt, options.log, 'receipt');
   if (!issued.ok) return issued;
   const { receipt } = issued;
-  const check = checkCorrectionReceipt(receipt);
-  if (!check.ok) {
-    options.log?.(`receipt refused before export: ${check.reason}`);
-    return { ok: false, error: `The receipt did not pass its own check, so it was not written: ${check.reason}` };
-  }
   const keptPath = keepReceiptCopy(folder, receipt);
   const answer = await options.dialog({
     title: 'Export verified receipt',

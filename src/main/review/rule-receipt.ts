@@ -19,7 +19,7 @@ import {
   type ReceiptSigner,
   type SealCheckSentences,
 } from '../../shared/signed-ledger';
-import { savedReceiptText } from './correction-receipt';
+import { savedReceiptText, selfCheckedReceipt } from './correction-receipt';
 
 export { artifactTreeDigest, signerFingerprint };
 
@@ -219,14 +219,9 @@ function writeWithMode(path: string, data: string | Uint8Array, mode: number): v
 }
 
 export async function exportRuleEvidenceFolder(folder: string, options: RuleExportOptions): Promise<RuleExportReply> {
-  const issued = await issueRuleReceipt(folder, options);
+  const issued = selfCheckedReceipt(await issueRuleReceipt(folder, options), checkRuleReceipt, options.log, 'rule receipt');
   if (!issued.ok) return issued;
   const { receipt } = issued;
-  const check = checkRuleReceipt(receipt);
-  if (!check.ok) {
-    options.log?.(`rule receipt refused before export: ${check.reason}`);
-    return { ok: false, error: `The receipt did not pass its own check, so it was not written: ${check.reason}` };
-  }
   const chosen = await options.chooseDirectory();
   if (!chosen) return { ok: true, canceled: true };
   const target = resolve(chosen, EXPORT_FOLDER);
