@@ -1,7 +1,7 @@
 // Reads small files whole, refusing files above a byte cap and anything that is not a regular
 // file; a link is not followed unless asked.
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 /** A FIFO, device or folder where a file was expected: it is never read (a FIFO would block). */
 export class NotRegularFileError extends Error {
@@ -86,4 +86,16 @@ export async function readJsonCappedIfPresent(path: string, maxBytes: number): P
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
+}
+
+/** The open file's bytes from where it stands, until its end or `limit` bytes, whichever comes first. */
+export async function readHandleUpTo(handle: FileHandle, limit: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(limit);
+  let length = 0;
+  while (length < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return buffer.subarray(0, length);
 }
