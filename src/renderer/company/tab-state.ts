@@ -33,6 +33,53 @@ export async function readSnapshot(reader: Reader<Record<string, unknown>>, ask:
   }
 }
 
+/** A paged list as its loader keeps it. */
+export interface PagedList {
+  items: Array<Record<string, unknown>>;
+  total: number;
+  cursor: unknown;
+  revision: number | null;
+  pending: boolean;
+  error: string;
+  token: number;
+}
+
+export interface ListPage { items?: Array<Record<string, unknown>>; total?: number; cursor?: unknown; revision?: number; filters?: Record<string, unknown> }
+
+/**
+ * Loads one page of the list: only the newest request lands, a further page appends and a first
+ * page replaces the list; `took` sees the page after the list has taken it.
+ */
+export async function loadListPage(
+  list: PagedList,
+  more: boolean,
+  ask: () => Promise<unknown>,
+  view: { current: () => boolean; paint: () => void },
+  took?: (page: ListPage) => void,
+): Promise<void> {
+  const token = ++list.token;
+  list.pending = true;
+  list.error = '';
+  view.paint();
+  try {
+    const answer = await ask();
+    if (!view.current() || token !== list.token) return;
+    const page = (isRecord(answer) ? answer : {}) as ListPage;
+    list.items = more ? [...list.items, ...(page.items ?? [])] : [...(page.items ?? [])];
+    list.total = Number(page.total ?? list.items.length);
+    list.cursor = page.cursor ?? null;
+    list.revision = typeof page.revision === 'number' ? page.revision : 0;
+    took?.(page);
+  } catch (error) {
+    if (token === list.token) list.error = errorText(error);
+  } finally {
+    if (token === list.token) {
+      list.pending = false;
+      if (view.current()) view.paint();
+    }
+  }
+}
+
 export interface DailyReader extends Reader<Record<string, unknown>> {
   fullTextOpen: boolean;
   requestedRevision: number | null;
