@@ -114,14 +114,7 @@ export interface WorkActivityReader {
   attached: () => boolean;
 }
 
-export interface PageView {
-  items: Array<Record<string, unknown>>;
-  total: number;
-  cursor: unknown;
-  revision: number | null;
-  pending: boolean;
-  error: string;
-  token: number;
+export interface PageView extends PagedList {
   filters?: Record<string, unknown>;
   paint?: () => void;
   open?: boolean;
@@ -153,16 +146,9 @@ export interface WorkDetailsReader extends Reader<Record<string, unknown>> {
   recordsLocal: RecordReaderSet;
 }
 
-export interface WorkBrowserState {
+export interface WorkBrowserState extends PagedList {
   draft: { status: string; division: string; search: string };
-  items: Array<Record<string, unknown>>;
-  cursor: unknown;
-  total: number;
-  revision: number | null;
   filters: Record<string, unknown> | null;
-  pending: boolean;
-  error: string;
-  token: number;
   details: Map<string, WorkDetailsReader>;
   notes: string[];
 }
