@@ -96,22 +96,19 @@ export function createOsEncryptor(options: OsEncryptorOptions): OsEncryptor {
     }
   }
 
+  /** One call of the secret store: available, offered by this store, answered in time and not empty. */
+  async function storeCall<T>(offered: boolean, call: () => Promise<unknown>, answer: (value: unknown) => T | null, empty: OsEncryptionErrorCode): Promise<T> {
+    await requireAvailable();
+    if (!offered) throw new OsEncryptionError('OS_ENCRYPTION_UNAVAILABLE');
+    const value = answer(await bounded(call));
+    if (!value) throw new OsEncryptionError(empty);
+    return value;
+  }
+
   return {
     name: OS_ENCRYPTOR_NAME,
     available: async () => (await probe()).ok,
-    async encrypt(text) {
-      await requireAvailable();
-      if (typeof storage.encrypt !== 'function') throw new OsEncryptionError('OS_ENCRYPTION_UNAVAILABLE');
-      const bytes = bytesOf(await bounded(() => storage.encrypt!(text)));
-      if (!bytes) throw new OsEncryptionError('ENCRYPTION_NO_BYTES');
-      return bytes;
-    },
-    async decrypt(bytes) {
-      await requireAvailable();
-      if (typeof storage.decrypt !== 'function') throw new OsEncryptionError('OS_ENCRYPTION_UNAVAILABLE');
-      const text = textOf(await bounded(() => storage.decrypt!(bytes)));
-      if (!text) throw new OsEncryptionError('DECRYPTION_NO_TEXT');
-      return text;
-    },
+    encrypt: (text) => storeCall(typeof storage.encrypt === 'function', () => storage.encrypt!(text), bytesOf, 'ENCRYPTION_NO_BYTES'),
+    decrypt: (bytes) => storeCall(typeof storage.decrypt === 'function', () => storage.decrypt!(bytes), textOf, 'DECRYPTION_NO_TEXT'),
   };
 }
