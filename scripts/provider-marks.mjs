@@ -8,10 +8,10 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { openSimpleIconsPackage, SIMPLE_ICONS_VERSION as PACKAGE_VERSION } from './simple-icons-package.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'assets', 'providers');
-const PACKAGE_VERSION = '16.31.0';
 const GENERATED_AT = '2026-12-27';
 const SIZE = 256;
 
@@ -49,18 +49,7 @@ const ROUTE_GLYPH = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"
 
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
 
-const packageFolder = process.argv[2];
-if (!packageFolder) {
-  console.error('Usage: node scripts/provider-marks.mjs <unpacked simple-icons package folder>');
-  process.exit(2);
-}
-const pkg = JSON.parse(readFileSync(join(packageFolder, 'package.json'), 'utf8'));
-if (pkg.name !== 'simple-icons' || pkg.version !== PACKAGE_VERSION) {
-  console.error(`Expected simple-icons ${PACKAGE_VERSION}, found ${pkg.name} ${pkg.version}.`);
-  process.exit(2);
-}
-const data = JSON.parse(readFileSync(join(packageFolder, 'data', 'simple-icons.json'), 'utf8'));
-const icons = new Map((Array.isArray(data) ? data : data.icons).map((icon) => [icon.slug, icon]));
+const { packageFolder, icons } = openSimpleIconsPackage('provider-marks.mjs');
 
 function colouredSvg(slug) {
   const icon = icons.get(slug);

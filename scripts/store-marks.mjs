@@ -10,10 +10,10 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { openSimpleIconsPackage, SIMPLE_ICONS_VERSION as PACKAGE_VERSION } from './simple-icons-package.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'assets', 'store-brands');
-const PACKAGE_VERSION = '16.31.0';
 const GENERATED_AT = '2026-12-27';
 const SIZE = 256;
 const KESTRUNE_SITE = 'https://kestrune.app';
@@ -78,18 +78,7 @@ const ROUTE_PURPOSE = 'Neutral connection-route glyph used when no pinned Simple
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
 const rasterise = (svg) => execFileSync('rsvg-convert', ['--width', String(SIZE), '--height', String(SIZE), '--keep-aspect-ratio', '--format', 'png'], { input: svg, maxBuffer: 16 * 1024 * 1024 });
 
-const packageFolder = process.argv[2];
-if (!packageFolder) {
-  console.error('Usage: node scripts/store-marks.mjs <unpacked simple-icons package folder>');
-  process.exit(2);
-}
-const pkg = JSON.parse(readFileSync(join(packageFolder, 'package.json'), 'utf8'));
-if (pkg.name !== 'simple-icons' || pkg.version !== PACKAGE_VERSION) {
-  console.error(`Expected simple-icons ${PACKAGE_VERSION}, found ${pkg.name} ${pkg.version}.`);
-  process.exit(2);
-}
-const data = JSON.parse(readFileSync(join(packageFolder, 'data', 'simple-icons.json'), 'utf8'));
-const icons = new Map((Array.isArray(data) ? data : data.icons).map((icon) => [icon.slug, icon]));
+const { packageFolder, icons } = openSimpleIconsPackage('store-marks.mjs');
 
 // the catalogue is the one source of names, publishers and the manifest's order
 const bundled = await build({ entryPoints: [join(root, 'src', 'shared', 'store', 'store-catalogue.ts')], bundle: true, format: 'esm', write: false, platform: 'node' });

@@ -9,6 +9,7 @@ import {
 } from '../shared/contracts/window-channels';
 import type { ChannelEvent, DesktopChannels, DesktopPage, RequestHandler, SendListener, SenderFrame, Unsubscribe } from './desktop';
 import { DesktopError } from './desktop';
+import { jsonValueOrUndefined } from '../shared/json-text';
 
 export interface ChannelRouter extends DesktopChannels {
   /** Handles one message text from a page and answers the reply text. */
@@ -61,12 +62,7 @@ function encodeReply(reply: MainToPageReply): string {
 
 function parseMessage(text: unknown): PageToMainMessage | null {
   if (typeof text !== 'string' || text.length > MAX_BRIDGE_MESSAGE_CHARS) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = jsonValueOrUndefined(text);
   const message = value as Partial<PageToMainMessage> | null;
   if (!message || typeof message !== 'object') return null;
   if (message.kind === 'file-path') return typeof message.token === 'string' ? (message as PageToMainMessage) : null;

@@ -79,3 +79,15 @@ describe('dialogs', () => {
     expect(calls).toEqual([]);
   });
 });
+
+test.each([
+  ['an absolute path is opened', { button: 0, text: ' /srv/project ' }, { canceled: false, filePaths: ['/srv/project'] }],
+  ['a relative path counts as cancelled', { button: 0, text: 'project' }, { canceled: true, filePaths: [] }],
+  ['Cancel is cancelled', { button: 1, text: '/srv/project' }, { canceled: true, filePaths: [] }],
+  ['a closed window is cancelled', null, { canceled: true, filePaths: [] }],
+])('without zenity the open form asks for a folder by its path: %s', async (_case, answer, expected) => {
+  const forms: InWindowForm[] = [];
+  const dialogs = createDialogs({ runner: noTools, hasDisplay: true, dialogWindow: async (form) => (forms.push(form), answer) });
+  await expect(dialogs.showOpenDialog({ properties: ['openDirectory'], defaultPath: '/srv' })).resolves.toEqual(expected);
+  expect(forms).toEqual([expect.objectContaining({ title: 'Open', message: 'Type the full path of the folder.', buttons: ['Open', 'Cancel'], input: { value: '/srv', label: 'Path' } })]);
+});

@@ -47,6 +47,23 @@ export function createDialogs(options: DialogOptions): DesktopDialogs {
   // without a display zenity fails at once, which would read as Cancel
   const zenity = () => (options.useZenity ?? true) && hasDisplay && runner.has('zenity');
 
+  /** The absolute path typed into the dialog window; null when cancelled or not absolute. */
+  async function typedPath(ask: { title: string; message: string; button: string; defaultPath?: string }, parent?: DesktopWindow | null): Promise<string | null> {
+    const answer = await dialogWindow(
+      {
+        title: ask.title,
+        message: ask.message,
+        buttons: [ask.button, 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+        input: { value: ask.defaultPath ?? '', label: 'Path' },
+      },
+      parent ?? null,
+    );
+    const path = answer?.text.trim() ?? '';
+    return answer && answer.button === 0 && isAbsolute(path) ? path : null;
+  }
+
   return {
     async showOpenDialog(dialog: OpenDialogOptions, parent?: DesktopWindow | null) {
       if (answers.showOpenDialog) return answers.showOpenDialog(dialog, parent);
@@ -63,20 +80,13 @@ export function createDialogs(options: DialogOptions): DesktopDialogs {
           return { canceled: filePaths.length === 0, filePaths };
         }
       }
-      const answer = await dialogWindow(
-        {
-          title: dialog.title ?? 'Open',
-          message: properties.has('openDirectory') ? 'Type the full path of the folder.' : 'Type the full path of the file.',
-          buttons: [dialog.buttonLabel ?? 'Open', 'Cancel'],
-          defaultId: 0,
-          cancelId: 1,
-          input: { value: dialog.defaultPath ?? '', label: 'Path' },
-        },
-        parent ?? null,
-      );
-      const path = answer?.text.trim() ?? '';
-      if (!answer || answer.button !== 0 || !isAbsolute(path)) return { canceled: true, filePaths: [] };
-      return { canceled: false, filePaths: [path] };
+      const path = await typedPath({
+        title: dialog.title ?? 'Open',
+        message: properties.has('openDirectory') ? 'Type the full path of the folder.' : 'Type the full path of the file.',
+        button: dialog.buttonLabel ?? 'Open',
+        defaultPath: dialog.defaultPath,
+      }, parent);
+      return path === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [path] };
     },
 
     async showSaveDialog(dialog: SaveDialogOptions, parent?: DesktopWindow | null) {
@@ -91,19 +101,8 @@ export function createDialogs(options: DialogOptions): DesktopDialogs {
           return result.exitCode === 0 && isAbsolute(filePath) ? { canceled: false, filePath } : { canceled: true };
         }
       }
-      const answer = await dialogWindow(
-        {
-          title: dialog.title ?? 'Save',
-          message: 'Type the full path to save to.',
-          buttons: [dialog.buttonLabel ?? 'Save', 'Cancel'],
-          defaultId: 0,
-          cancelId: 1,
-          input: { value: dialog.defaultPath ?? '', label: 'Path' },
-        },
-        parent ?? null,
-      );
-      const path = answer?.text.trim() ?? '';
-      return answer && answer.button === 0 && isAbsolute(path) ? { canceled: false, filePath: path } : { canceled: true };
+      const path = await typedPath({ title: dialog.title ?? 'Save', message: 'Type the full path to save to.', button: dialog.buttonLabel ?? 'Save', defaultPath: dialog.defaultPath }, parent);
+      return path === null ? { canceled: true } : { canceled: false, filePath: path };
     },
 
     async showMessageBox(dialog: MessageBoxOptions, parent?: DesktopWindow | null) {

@@ -1,7 +1,7 @@
 // Reads small files whole, refusing files above a byte cap and anything that is not a regular
 // file; a link is not followed unless asked.
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 /** A FIFO, device or folder where a file was expected: it is never read (a FIFO would block). */
 export class NotRegularFileError extends Error {
@@ -76,4 +76,26 @@ export async function readTextCapped(path: string, maxBytes: number, options: { 
 /** Parses the file as JSON; read and parse failures pass through. */
 export async function readJsonCapped(path: string, maxBytes: number): Promise<unknown> {
   return JSON.parse(await readTextCapped(path, maxBytes));
+}
+
+/** `readJsonCapped`'s value, or undefined when there is no such file; every other failure passes through. */
+export async function readJsonCappedIfPresent(path: string, maxBytes: number): Promise<unknown> {
+  try {
+    return await readJsonCapped(path, maxBytes);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** The open file's bytes from where it stands, until its end or `limit` bytes, whichever comes first. */
+export async function readHandleUpTo(handle: FileHandle, limit: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(limit);
+  let length = 0;
+  while (length < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return buffer.subarray(0, length);
 }

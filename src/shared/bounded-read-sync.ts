@@ -26,3 +26,12 @@ export function readTextCappedSync(path: string, maxBytes: number): { text: stri
     closeSync(fd);
   }
 }
+
+/** `readTextCappedSync`'s text, or null where the file is missing, unreadable, not a file or too large. */
+export function readTextCappedSyncOrNull(path: string, maxBytes: number): string | null {
+  try {
+    return readTextCappedSync(path, maxBytes).text;
+  } catch {
+    return null;
+  }
+}

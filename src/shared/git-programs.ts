@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { lstat, readdir, readFile, readlink } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { readJsonCapped } from './bounded-json-read';
+import { readJsonCappedIfPresent } from './bounded-json-read';
 import { writeJsonAtomic } from './durable-write';
 import { runGit } from './reviewed-commit';
 
@@ -123,13 +123,8 @@ function isPrint(value: unknown): value is GitProgramsPrint {
 
 /** The print the task's baseline holds, or null when the task has none. */
 export async function readGitProgramsBaseline(reviewHome: string, taskId: string): Promise<GitProgramsPrint | null> {
-  let value: unknown;
-  try {
-    value = await readJsonCapped(gitProgramsBaselinePath(reviewHome, taskId), BASELINE_BYTES_MAX);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  const value = await readJsonCappedIfPresent(gitProgramsBaselinePath(reviewHome, taskId), BASELINE_BYTES_MAX);
+  if (value === undefined) return null;
   const print = (value as { print?: unknown } | null)?.print;
   if (!isPrint(print)) throw new Error('This task’s record of its Git hooks and settings is damaged.');
   return print;

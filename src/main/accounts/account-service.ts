@@ -1,7 +1,6 @@
 // The main process's client of the account service: its address, the one request shape, the
 // encrypted account token with a read that never returns another account's token, the account
 // status with its short-lived cache, and the billing context choice. One instance per process.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
 import { isRecord } from '../../shared/activity/values';
@@ -13,6 +12,7 @@ import { ACCOUNT_TOKEN_FILE, accountTokenFence } from './account-transition';
 import { assertBillingContextOffered, selectedBillingContext, writeBillingContext } from './billing-context';
 import { ACCOUNT_BILLING_PAGE } from './service-build-settings';
 import { accountServiceUrl, accountSessionDir } from './service-environment';
+import { sameBytes, storedBytesOrNull } from './stored-bytes';
 import { createSecureFileStore, SecureStorageCorruptError, type SecretStorage, type SecureFileStore, type SecureWriteOptions } from './secure-file-store';
 
 export const HTTPS_REQUIRED = 'Kestrune account service must use HTTPS.';
@@ -68,8 +68,6 @@ const serviceMessage = (body: unknown): string => {
   return 'Account request failed';
 };
 
-const sameBytes = (a: Buffer | null, b: Buffer | null) => (a === null ? b === null : b !== null && a.equals(b));
-
 export function createAccountService(options: AccountServiceOptions) {
   const { userData } = options;
   const accountFolder = () => accountSessionDir(userData);
@@ -78,15 +76,6 @@ export function createAccountService(options: AccountServiceOptions) {
   const fetchImpl = () => options.fetch ?? globalThis.fetch;
   let store: SecureFileStore | null = null;
   let confirmed: { token: Buffer | null; scope: Buffer | null } | null = null;
-
-  async function readBytes(path: string): Promise<Buffer | null> {
-    try {
-      return await readFile(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-  }
 
   /** The service's origin; null when no address is configured at all. */
   function accountBase(): string | null {
@@ -163,18 +152,18 @@ export function createAccountService(options: AccountServiceOptions) {
   async function accountToken(): Promise<string | null> {
     const revision = accountSessionRevision(userData);
     if (revision === null) return null;
-    const startScope = await readBytes(scopeFile());
+    const startScope = await storedBytesOrNull(scopeFile());
     let first: string | null = null;
     for (let pass = 0; pass < 2; pass += 1) {
       if (accountSessionRevision(userData) !== revision) return null;
-      const [tokenBefore, scopeBefore] = await Promise.all([readBytes(tokenFile()), readBytes(scopeFile())]);
+      const [tokenBefore, scopeBefore] = await Promise.all([storedBytesOrNull(tokenFile()), storedBytesOrNull(scopeFile())]);
       if (!sameBytes(scopeBefore, startScope)) return null;
       if (confirmed && (!sameBytes(confirmed.token, tokenBefore) || !sameBytes(confirmed.scope, scopeBefore))) {
         dropStore();
         invalidateAccountStatus();
       }
       const token = await accountTokenStore().read();
-      const [tokenAfter, scopeAfter] = await Promise.all([readBytes(tokenFile()), readBytes(scopeFile())]);
+      const [tokenAfter, scopeAfter] = await Promise.all([storedBytesOrNull(tokenFile()), storedBytesOrNull(scopeFile())]);
       if (accountSessionRevision(userData) !== revision || !sameBytes(scopeAfter, startScope)) {
         dropStore();
         invalidateAccountStatus();

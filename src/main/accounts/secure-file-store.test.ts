@@ -253,3 +253,25 @@ test('the time-out wrapper clears its timer and ignores a late result', async ()
   await expect(withSecureStorageTimeout(async () => 'quick', 50)).resolves.toBe('quick');
   expect(vi.getTimerCount()).toBe(0);
 });
+
+describe('secureStorageAvailable', () => {
+  const never = () => new Promise<never>(() => {});
+  const refused = async (): Promise<never> => { throw new Error('the store refused'); };
+  test.each<[string, Partial<SecretStorage>, boolean]>([
+    ['available with a real backend', { isAvailable: async () => true, backend: async () => 'gnome_libsecret' }, true],
+    ['available with no backend to ask', { isAvailable: async () => true }, true],
+    ['answers unavailable', { isAvailable: async () => false, backend: async () => 'gnome_libsecret' }, false],
+    ['fails to answer whether it is available', { isAvailable: refused, backend: async () => 'gnome_libsecret' }, false],
+    ['fails to name its backend', { isAvailable: async () => true, backend: refused }, false],
+    ['names the plain-text backend', { isAvailable: async () => true, backend: async () => 'basic_text' }, false],
+  ])('a store that is %s answers %s', async (_case, storage, available) => {
+    expect(await secureStorageAvailable(storage, 50)).toBe(available);
+  });
+
+  test.each<[string, Partial<SecretStorage>]>([
+    ['whether it is available', { isAvailable: never, backend: async () => 'gnome_libsecret' }],
+    ['its backend', { isAvailable: async () => true, backend: never }],
+  ])('a store that never answers %s fails with the time-out error', async (_case, storage) => {
+    await expect(secureStorageAvailable(storage, 20)).rejects.toMatchObject({ code: 'SECURE_STORAGE_TIMEOUT' });
+  });
+});

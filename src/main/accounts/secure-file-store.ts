@@ -76,26 +76,26 @@ export function withSecureStorageTimeout<T>(operation: () => Promise<T>, timeout
   });
 }
 
-export async function secureStorageAvailable(storage: Partial<SecretStorage>, timeoutMs: number = SECURE_STORAGE_TIMEOUT_MS): Promise<boolean> {
-  if (typeof storage.isAvailable !== 'function') return false;
-  let answer: boolean;
+const UNANSWERED = Symbol('unanswered');
+
+/** The store's answer within the time-out; a time-out is thrown, any other failure is no answer. */
+async function probeAnswer<T>(ask: () => Promise<T>, timeoutMs: number): Promise<T | typeof UNANSWERED> {
   try {
-    answer = await withSecureStorageTimeout(() => storage.isAvailable!(), timeoutMs);
+    return await withSecureStorageTimeout(ask, timeoutMs);
   } catch (error) {
     const mapped = fromPlatform(error, () => new SecureStorageUnavailableError());
     if (mapped instanceof SecureStorageUnavailableError && mapped.code === 'SECURE_STORAGE_TIMEOUT') throw mapped;
-    return false;
+    return UNANSWERED;
   }
+}
+
+export async function secureStorageAvailable(storage: Partial<SecretStorage>, timeoutMs: number = SECURE_STORAGE_TIMEOUT_MS): Promise<boolean> {
+  if (typeof storage.isAvailable !== 'function') return false;
+  const answer = await probeAnswer(() => storage.isAvailable!(), timeoutMs);
+  if (answer === UNANSWERED) return false;
   if (typeof storage.backend === 'function') {
-    let backend: string;
-    try {
-      backend = await withSecureStorageTimeout(() => storage.backend!(), timeoutMs);
-    } catch (error) {
-      const mapped = fromPlatform(error, () => new SecureStorageUnavailableError());
-      if (mapped instanceof SecureStorageUnavailableError && mapped.code === 'SECURE_STORAGE_TIMEOUT') throw mapped;
-      return false;
-    }
-    if (backend === BASIC_TEXT_BACKEND) return false;
+    const backend = await probeAnswer(() => storage.backend!(), timeoutMs);
+    if (backend === UNANSWERED || backend === BASIC_TEXT_BACKEND) return false;
   }
   return answer === true;
 }

@@ -2,7 +2,6 @@
 // stored account, and the sign-out. Both run in the account-change queue under a pending marker,
 // quiesce running work first, and leave either the new state complete or a marker that the next
 // change resolves by clearing the previous account.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
 import { runAccountChange } from './account-lifecycle';
@@ -22,6 +21,7 @@ import {
 } from './account-transition';
 import { clearBillingContext } from './billing-context';
 import { accountSessionDir } from './service-environment';
+import { sameBytes, storedBytesOrNull } from './stored-bytes';
 
 export const SCOPE_NOT_SAVED = "Kestrune couldn't save the signed-in account. Try again.";
 export const NOT_CLEARED = 'Could not clear the previous account. Sign out again to retry.';
@@ -32,22 +32,11 @@ export interface AccountChangeOptions {
   supersedeSignIns(): void;
 }
 
-async function bytesOrNull(path: string): Promise<Buffer | null> {
-  try {
-    return await readFile(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-const sameBytes = (a: Buffer | null, b: Buffer | null) => (a === null ? b === null : b !== null && a.equals(b));
-
 export function createAccountChanges(options: AccountChangeOptions) {
   const { service } = options;
   const userData = service.userData;
   const storedFiles = () => [join(accountSessionDir(userData), ACCOUNT_TOKEN_FILE), join(accountSessionDir(userData), ACCOUNT_SCOPE_FILE)];
-  const readStored = () => Promise.all(storedFiles().map(bytesOrNull));
+  const readStored = () => Promise.all(storedFiles().map(storedBytesOrNull));
   let committing = false;
 
   async function clearPreviousAccount(): Promise<void> {

@@ -69,9 +69,9 @@ export interface TurnSummary {
   outputUnpriced: number;
 }
 
-export interface ChildUsage {
+/** What a task's turns add up to, for the task itself and for the agents it started. */
+export interface UsageTotals {
   turns: number;
-  agents: number;
   totalMs: number;
   inputTokens: number;
   cacheReadTokens: number;
@@ -84,18 +84,11 @@ export interface ChildUsage {
   outputUnpriced: number;
 }
 
-export interface SessionUsage {
-  turns: number;
-  totalMs: number;
-  inputTokens: number;
-  cacheReadTokens: number;
-  outputTokens: number | null;
-  toolCalls: number;
-  failures: number;
-  costUsd: number | null;
-  priced: number;
-  unpriced: number;
-  outputUnpriced: number;
+export interface ChildUsage extends UsageTotals {
+  agents: number;
+}
+
+export interface SessionUsage extends UsageTotals {
   lastAt: number;
   partial: boolean;
   parentSessionId?: string;

@@ -6,6 +6,7 @@ import type { SecureStringStorage } from '../../platform/secure-storage';
 import { readTextCapped } from '../../shared/bounded-json-read';
 import { createSecureFileStore } from './secure-file-store';
 import { isRecord } from '../../shared/activity/values';
+import { jsonValueOrUndefined } from '../../shared/json-text';
 
 export const XAI_CLIENT_ID = 'c83f0a9e-27d5-4b1c-b6e4-90f2d7a15c38';
 export const XAI_TOKEN_PATH = '/oauth2/token';
@@ -81,12 +82,7 @@ export function oauthRecordFrom(member: unknown): XaiTokenRecord | null {
 
 /** Kestrune's stored text as a token record, or null when it holds no valid record. */
 export function parseStoredXaiRecord(text: string): XaiTokenRecord | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = jsonValueOrUndefined(text);
   if (!isRecord(value) || value.version !== 1 || value.clientId !== XAI_CLIENT_ID) return null;
   return tokenRecord(value.accessToken, value.refreshToken, value.expiresAt);
 }

@@ -252,20 +252,34 @@ export function goalReadFailureStep({ record, now }: StepInput): RecordPatch {
   };
 }
 
-export function capacityStep({ record, now }: StepInput): RecordPatch {
-  const capacityAttempts = raised(record?.capacityAttempts, MAX_CAPACITY_ATTEMPTS);
+/** How a wait that does not spend a turn attempt is counted, spaced and given up. */
+interface WaitRule {
+  counter: 'capacityAttempts' | 'connectivityAttempts';
+  max: number;
+  delays: readonly number[];
+  exhausted: string;
+  retryText(count: number): string;
+}
+
+/** One more wait of the rule's kind: retried after its delay, blocked once its count runs out. */
+function waitStep(rule: WaitRule, { record, now }: StepInput): RecordPatch {
+  const count = raised(record?.[rule.counter], rule.max);
   const attempts = kept(record?.attempts);
-  if (capacityAttempts >= MAX_CAPACITY_ATTEMPTS) {
-    return { capacityAttempts, attempts, phase: 'blocked', retryAt: 0, reason: CAPACITY_EXHAUSTED_TEXT, updatedAt: now };
+  if (count >= rule.max) {
+    return { [rule.counter]: count, attempts, phase: 'blocked', retryAt: 0, reason: rule.exhausted, updatedAt: now };
   }
   return {
-    capacityAttempts,
+    [rule.counter]: count,
     attempts,
     phase: 'active',
-    retryAt: now + delayForCount(CAPACITY_RETRY_DELAYS_MS, capacityAttempts),
-    reason: capacityRetryText(capacityAttempts),
+    retryAt: now + delayForCount(rule.delays, count),
+    reason: rule.retryText(count),
     updatedAt: now,
   };
+}
+
+export function capacityStep(input: StepInput): RecordPatch {
+  return waitStep({ counter: 'capacityAttempts', max: MAX_CAPACITY_ATTEMPTS, delays: CAPACITY_RETRY_DELAYS_MS, exhausted: CAPACITY_EXHAUSTED_TEXT, retryText: capacityRetryText }, input);
 }
 
 export function isEarlyCapacityProbe(record: RecordLike, now: number): boolean {
@@ -311,20 +325,8 @@ export function nextQueuedTask(records: RecordEntries, settlingId: string | null
   return best?.id ?? null;
 }
 
-export function connectivityStep({ record, now }: StepInput): RecordPatch {
-  const connectivityAttempts = raised(record?.connectivityAttempts, MAX_CONNECTIVITY_ATTEMPTS);
-  const attempts = kept(record?.attempts);
-  if (connectivityAttempts >= MAX_CONNECTIVITY_ATTEMPTS) {
-    return { connectivityAttempts, attempts, phase: 'blocked', retryAt: 0, reason: CONNECTIVITY_EXHAUSTED_TEXT, updatedAt: now };
-  }
-  return {
-    connectivityAttempts,
-    attempts,
-    phase: 'active',
-    retryAt: now + delayForCount(CONNECTIVITY_RETRY_DELAYS_MS, connectivityAttempts),
-    reason: connectivityRetryText(connectivityAttempts),
-    updatedAt: now,
-  };
+export function connectivityStep(input: StepInput): RecordPatch {
+  return waitStep({ counter: 'connectivityAttempts', max: MAX_CONNECTIVITY_ATTEMPTS, delays: CONNECTIVITY_RETRY_DELAYS_MS, exhausted: CONNECTIVITY_EXHAUSTED_TEXT, retryText: connectivityRetryText }, input);
 }
 
 export function isConnectivityHold(record: RecordLike): boolean {

@@ -73,17 +73,30 @@ export async function holdStorage(c: ActiveModeState, sessionId: string, path: s
   c.log(`Active mode is waiting for storage for ${sessionId}${next.storagePath ? ` at ${next.storagePath}` : ''}; its refusal budget is untouched and no model call is scheduled.`);
 }
 
-export async function holdConnectivity(c: ActiveModeState, sessionId: string): Promise<void> {
+/** Takes the task one wait further: re-armed for its retry while the wait lasts, else left stopped. */
+async function holdWaiting(
+  c: ActiveModeState,
+  sessionId: string,
+  step: typeof capacityStep,
+  lines: { holding(next: ActiveModeRecord): string; stopped(next: ActiveModeRecord): string },
+): Promise<void> {
   const record = activeRecord(c, sessionId);
   if (!record) return;
-  const next = { ...record, ...connectivityStep({ record, now: c.clock() }) } as ActiveModeRecord;
+  const next = { ...record, ...step({ record, now: c.clock() }) } as ActiveModeRecord;
   await c.commitRecord(sessionId, next, { clearRetry: true });
   if (next.phase === 'active') {
-    c.log(`Active mode is holding ${sessionId} for a connection interruption (attempt ${next.connectivityAttempts}/4); its refusal budget is untouched.`);
+    c.log(lines.holding(next));
     later(c, sessionId, next.retryAt);
   } else {
-    c.log(`Active mode stopped re-arming ${sessionId} after ${next.connectivityAttempts} connectivity attempts.`);
+    c.log(lines.stopped(next));
   }
+}
+
+export async function holdConnectivity(c: ActiveModeState, sessionId: string): Promise<void> {
+  await holdWaiting(c, sessionId, connectivityStep, {
+    holding: (next) => `Active mode is holding ${sessionId} for a connection interruption (attempt ${next.connectivityAttempts}/4); its refusal budget is untouched.`,
+    stopped: (next) => `Active mode stopped re-arming ${sessionId} after ${next.connectivityAttempts} connectivity attempts.`,
+  });
 }
 
 export async function releaseConnectivityHolds(c: ActiveModeState, trigger: string): Promise<void> {
@@ -100,16 +113,10 @@ export async function releaseConnectivityHolds(c: ActiveModeState, trigger: stri
 }
 
 export async function holdAccountCapacity(c: ActiveModeState, sessionId: string): Promise<void> {
-  const record = activeRecord(c, sessionId);
-  if (!record) return;
-  const next = { ...record, ...capacityStep({ record, now: c.clock() }) } as ActiveModeRecord;
-  await c.commitRecord(sessionId, next, { clearRetry: true });
-  if (next.phase === 'active') {
-    c.log(`Active mode is holding ${sessionId} for account capacity (attempt ${next.capacityAttempts}/3).`);
-    later(c, sessionId, next.retryAt);
-  } else {
-    c.log(`Active mode stopped re-arming ${sessionId} after ${next.capacityAttempts} capacity attempts.`);
-  }
+  await holdWaiting(c, sessionId, capacityStep, {
+    holding: (next) => `Active mode is holding ${sessionId} for account capacity (attempt ${next.capacityAttempts}/3).`,
+    stopped: (next) => `Active mode stopped re-arming ${sessionId} after ${next.capacityAttempts} capacity attempts.`,
+  });
 }
 
 const ready = (c: ActiveModeState) => !c.stopping && c.engine.state === 'ready' && c.durable;

@@ -25,6 +25,7 @@ import {
   LEASE_STALE_AFTER_MS,
 } from './active-schedules';
 import { isRecord as isStoredRecord } from '../../shared/activity/values';
+import { jsonValueOrUndefined } from '../../shared/json-text';
 
 /** Stored records are records in the JSON sense; the active helpers import the guard by this name. */
 export { isStoredRecord };
@@ -357,12 +358,7 @@ export function leasePathFor(statePath: string): string {
 
 /** The lease in a lease file's text; anything malformed reads as no lease. */
 export function parseLease(text: string): ActiveModeLease | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = jsonValueOrUndefined(text);
   if (!isStoredRecord(value)) return null;
   const { pid } = value;
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return null;

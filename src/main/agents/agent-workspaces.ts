@@ -9,6 +9,7 @@ import { realpathAllowMissing, writeJsonAtomic, writeTextAtomic } from '../../sh
 import { WORKSPACE_RECORD_NAME, type StoredWorkspaceRecord } from '../../shared/agents/workspace-records';
 import { workspaceReadingPath, workspaceRecordReadingPath } from '../../shared/agents/workspace-readings';
 import { runBoundedGit, type GitAnswer } from '../../shared/agents/bounded-git';
+import { folderNamesOrNone, isMissingPath } from '../../shared/missing-path';
 import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from './workspace-cleanup-settings';
 import { InventoryThreads, type CompareJob, type CompareRules, type FolderWalk, type RecordRead, type ThreadComparison } from './inventory-threads';
 
@@ -154,11 +155,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
 function inside(path: string, folder: string): boolean {
   const rel = relative(folder, path);
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
@@ -234,7 +230,7 @@ export class AgentWorkspaces {
     try {
       return JSON.parse(await fsp.readFile(this.recordPath(childId), 'utf8')) as AnyRecord;
     } catch (error) {
-      if (isMissing(error)) return null;
+      if (isMissingPath(error)) return null;
       throw error;
     }
   }
@@ -259,13 +255,7 @@ export class AgentWorkspaces {
   /** The record files in the storage, in name order; none when the folder is missing. */
   private async recordFiles(): Promise<string[]> {
     const folder = join(this.storage, 'records');
-    let names: string[];
-    try {
-      names = await fsp.readdir(folder);
-    } catch (error) {
-      if (isMissing(error)) return [];
-      throw error;
-    }
+    const names = await folderNamesOrNone(folder);
     return names.filter((item) => WORKSPACE_RECORD_NAME.test(item)).sort().map((name) => join(folder, name));
   }
 
@@ -291,10 +281,10 @@ export class AgentWorkspaces {
       return { ok: false, reason: 'the workspace folder cannot be read' };
     }
     const checkouts = join(this.storage, 'checkouts');
-    const folderStatus = await fsp.lstat(checkouts).catch((error: unknown) => (isMissing(error) ? null : Promise.reject(error)));
+    const folderStatus = await fsp.lstat(checkouts).catch((error: unknown) => (isMissingPath(error) ? null : Promise.reject(error)));
     if (!folderStatus) return { ok: true, path: checkout, real: checkout, missing: true };
     if (folderStatus.isSymbolicLink() || !folderStatus.isDirectory()) return { ok: false, reason: 'the checkouts folder is not a real folder' };
-    const status = await fsp.lstat(checkout).catch((error: unknown) => (isMissing(error) ? null : Promise.reject(error)));
+    const status = await fsp.lstat(checkout).catch((error: unknown) => (isMissingPath(error) ? null : Promise.reject(error)));
     if (!status) return { ok: true, path: checkout, real: checkout, missing: true };
     if (status.isSymbolicLink()) return { ok: false, reason: 'its checkout is a symlink' };
     if (!status.isDirectory()) return { ok: false, reason: 'its checkout is not a folder' };

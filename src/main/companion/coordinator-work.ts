@@ -215,15 +215,30 @@ export function coordinatorWorkOperations(core: CoordinatorCore, deps: WorkOpera
     return { ok: true as const, taskId: task.taskId, title: task.title, detail, summary };
   }
 
+  /** The conversation new work starts from, while the account and home it began under still hold. */
+  async function scopedConversation() {
+    const scope = core.liveScope();
+    core.guard(scope);
+    const conversation = await ensureConversation();
+    core.guard(scope);
+    return { scope, conversation };
+  }
+
+  /** Started work becomes the conversation's context; its answer is remembered for a repeated request. */
+  async function startedInContext<Result extends { requestId: string }>(taskId: string, result: Result, event: Parameters<typeof core.emit>[0]): Promise<Result> {
+    core.current()!.contextTaskId = taskId;
+    core.remember(result.requestId, result);
+    await core.persist();
+    core.emit(event);
+    return result;
+  }
+
   async function startWork(args: { prompt?: unknown; requestId?: unknown } = {}) {
     await core.load();
     return core.idempotent(args?.requestId, async (requestId): Promise<Record<string, unknown>> => {
       const prompt = promptText(args.prompt);
       if (prompt === '') return { ok: false, error: 'Describe the work to start.' };
-      const scope = core.liveScope();
-      core.guard(scope);
-      const conversation = await ensureConversation();
-      core.guard(scope);
+      const { scope, conversation } = await scopedConversation();
       try {
         const answer = record(await portCall('startWork')({ conversationId: conversation.id, prompt, requestId }));
         core.guard(scope);
@@ -238,12 +253,7 @@ export function coordinatorWorkOperations(core: CoordinatorCore, deps: WorkOpera
             core.now(),
           ),
         );
-        core.current()!.contextTaskId = taskId;
-        const result = { ok: true as const, card: taskCardView(card), requestId };
-        core.remember(requestId, result);
-        await core.persist();
-        core.emit({ type: 'card', card: taskCardView(card) });
-        return result;
+        return await startedInContext(taskId, { ok: true as const, card: taskCardView(card), requestId }, { type: 'card', card: taskCardView(card) });
       } catch (error) {
         return engineFailure(error, 'New isolated work could not start.', {}, TUMLET_TASK_ID_COLLISION);
       }
@@ -257,10 +267,7 @@ export function coordinatorWorkOperations(core: CoordinatorCore, deps: WorkOpera
       if (isFailure(source)) return source;
       const prompt = promptText(args.prompt);
       if (prompt === '') return { ok: false, error: 'Describe the alternative version to try.' };
-      const scope = core.liveScope();
-      core.guard(scope);
-      const conversation = await ensureConversation();
-      core.guard(scope);
+      const { scope, conversation } = await scopedConversation();
       try {
         const answer = record(await portCall('startAlternative')({ conversationId: conversation.id, sourceTaskId: source.taskId, prompt, requestId }));
         core.guard(scope);
@@ -283,13 +290,12 @@ export function coordinatorWorkOperations(core: CoordinatorCore, deps: WorkOpera
             core.now(),
           ),
         );
-        core.current()!.contextTaskId = taskId;
         const sourceCard = core.cardOf(source.taskId) ?? buildTaskCard(source, {}, core.now());
-        const result = { ok: true as const, card: taskCardView(card), source: taskCardView(sourceCard), requestId };
-        core.remember(requestId, result);
-        await core.persist();
-        core.emit({ type: 'card', card: taskCardView(card), sourceTaskId: source.taskId });
-        return result;
+        return await startedInContext(
+          taskId,
+          { ok: true as const, card: taskCardView(card), source: taskCardView(sourceCard), requestId },
+          { type: 'card', card: taskCardView(card), sourceTaskId: source.taskId },
+        );
       } catch (error) {
         return engineFailure(error, 'The isolated worker could not start.', {}, TUMLET_TASK_ID_COLLISION);
       }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, realpath, rm } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { readHandleUpTo } from '../../shared/bounded-json-read';
 import { isSha256Hex } from '../../shared/artifact-manifest';
 import { writeDurable } from '../../shared/durable-write';
 import { compactJson, sha256Hex } from '../../shared/signed-ledger/compact-json';
@@ -65,16 +66,11 @@ export async function verifySavedCopy(path: string, bytes: number, sha256: strin
   try {
     const first = await handle.stat({ bigint: true });
     if (!first.isFile() || first.size !== BigInt(bytes)) throw fail(SAVED_COPY_TEXTS.changed);
-    const buffer = Buffer.alloc(bytes + 1);
-    let read = 0;
-    while (read < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, null);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
+    // one byte past the copy's size, so a file that grew reads longer
+    const content = await readHandleUpTo(handle, bytes + 1);
     const second = await handle.stat({ bigint: true });
-    const same = read === bytes && first.size === second.size && first.mtimeNs === second.mtimeNs && first.ctimeNs === second.ctimeNs
-      && (await realpath(path)) === path && createHash('sha256').update(buffer.subarray(0, read)).digest('hex') === sha256;
+    const same = content.length === bytes && first.size === second.size && first.mtimeNs === second.mtimeNs && first.ctimeNs === second.ctimeNs
+      && (await realpath(path)) === path && createHash('sha256').update(content).digest('hex') === sha256;
     if (!same) throw fail(SAVED_COPY_TEXTS.changed);
   } finally {
     await handle.close();

@@ -2,10 +2,11 @@
 // runtime root, the project folder and the harness home as arguments. It asks the harness's own
 // instruction module which files a task in that folder gets, or reads them itself when the module
 // cannot answer, and prints its answer as the last line of its standard output.
-import { closeSync, constants, existsSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readTextCappedSyncOrNull } from '../../shared/bounded-read-sync';
+import { folderChain, homeDisplayPath, projectRootOf } from '../../shared/instruction-folders';
 
 export const PROBE_DEFAULT_MAX_BYTES = 65536;
 export const PROBE_FILE_READ_MAX = 1048576;
@@ -38,31 +39,6 @@ function moduleFolders(root: string): string[] {
   return [...new Set(folders.map((folder) => resolve(folder)))];
 }
 
-function readText(path: string, max: number): string | null {
-  let fd: number;
-  try {
-    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  } catch {
-    return null;
-  }
-  try {
-    const stats = fstatSync(fd);
-    if (!stats.isFile() || stats.size > max) return null;
-    const buffer = Buffer.alloc(stats.size);
-    let length = 0;
-    while (length < buffer.length) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-    }
-    return buffer.subarray(0, length).toString('utf8');
-  } catch {
-    return null;
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** "maxBytes:" in the lines below the "- id: agent-instructions" row that are indented deeper than it. */
 export function budgetIn(text: string): number | null {
   const lines = text.split(/\r?\n/);
@@ -89,7 +65,7 @@ export function overlayPart(text: string): string {
 function budget(root: string, notes: string[]): { maxBytes: number; maxBytesSource: 'default' | 'runtime'; budgetSource?: string } {
   const firstExisting = (pkg: string) => {
     for (const folder of moduleFolders(root)) {
-      const text = readText(join(folder, '@deepseek-ai', pkg, 'vuvedi.patch.yml'), COMPOSITION_MAX_BYTES);
+      const text = readTextCappedSyncOrNull(join(folder, '@deepseek-ai', pkg, 'vuvedi.patch.yml'), COMPOSITION_MAX_BYTES);
       if (text !== null) return text;
     }
     return null;
@@ -107,32 +83,11 @@ function budget(root: string, notes: string[]): { maxBytes: number; maxBytesSour
   return { maxBytes: stated, maxBytesSource: 'runtime', budgetSource: fromOverlay !== null ? 'runtime composition' : 'runtime base composition' };
 }
 
-function projectRoot(cwd: string): string {
-  for (let folder = resolve(cwd); ; folder = dirname(folder)) {
-    if (existsSync(join(folder, '.git'))) return folder;
-    if (dirname(folder) === folder) return resolve(cwd);
-  }
-}
-
-function chain(root: string, cwd: string): string[] {
-  const inside = relative(root, resolve(cwd));
-  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return [root];
-  const folders = [root];
-  for (const part of inside.split(sep)) folders.push(join(folders[folders.length - 1], part));
-  return folders;
-}
-
-/** The home's file is named as the person reads it: "~" for their home folder. */
-export function tildePath(path: string, home: string = homedir()): string {
-  const inside = relative(home, path);
-  return inside && !inside.startsWith('..') && !isAbsolute(inside) ? `~/${inside.split(sep).join('/')}` : path;
-}
-
 function candidates(cwd: string, home: string, root: string): Candidate[] {
   const found: Candidate[] = [];
   const homeFile = join(home, 'AGENTS.md');
-  if (existsSync(homeFile)) found.push({ source: 'user', absolutePath: homeFile, displayPath: tildePath(homeFile), folder: home });
-  for (const folder of chain(root, cwd)) {
+  if (existsSync(homeFile)) found.push({ source: 'user', absolutePath: homeFile, displayPath: homeDisplayPath(homeFile), folder: home });
+  for (const folder of folderChain(root, cwd)) {
     for (const name of [...INSTRUCTION_NAMES, ...LOCAL_NAMES]) {
       const path = join(folder, name);
       if (!existsSync(path)) continue;
@@ -172,7 +127,7 @@ async function loadModule(root: string, notes: string[]): Promise<InstructionMod
 /** The harness's own rules, applied by the probe when the module cannot answer. */
 function fallback(found: Candidate[], maxBytes: number, notes: string[]): ProbeFile[] {
   const files: Array<ProbeFile & { content?: string; folder: string }> = found.map((candidate) => {
-    const content = readText(candidate.absolutePath, PROBE_FILE_READ_MAX);
+    const content = readTextCappedSyncOrNull(candidate.absolutePath, PROBE_FILE_READ_MAX);
     return content === null
       ? { ...candidate, bytes: 0, state: 'unread' as State }
       : { ...candidate, content, bytes: Buffer.byteLength(content, 'utf8'), state: 'included' as State };
@@ -206,7 +161,7 @@ export async function probeInstructions(root: string, cwd: string, home: string)
   const notes: string[] = [];
   const { maxBytes, maxBytesSource, budgetSource } = budget(root, notes);
   const projectFolder = resolve(cwd);
-  const rootFolder = projectRoot(projectFolder);
+  const rootFolder = projectRootOf(projectFolder);
   const found = candidates(projectFolder, home, rootFolder);
   const answer = (files: ProbeFile[], verified: boolean) => ({
     status: 'ok', verified, cwd: projectFolder, root: rootFolder, home, maxBytes, maxBytesSource, ...(budgetSource ? { budgetSource } : {}), files, notes,
@@ -233,7 +188,7 @@ export async function probeInstructions(root: string, cwd: string, home: string)
     const candidate = typeof path === 'string' ? byPath.get(resolve(path)) : undefined;
     if (!candidate || reported.some((kept) => kept.absolutePath === candidate.absolutePath)) continue;
     const shown = (entry as { displayPath?: unknown }).displayPath;
-    reported.push({ ...candidate, displayPath: typeof shown === 'string' && shown ? shown : candidate.displayPath, content: readText(candidate.absolutePath, PROBE_FILE_READ_MAX) });
+    reported.push({ ...candidate, displayPath: typeof shown === 'string' && shown ? shown : candidate.displayPath, content: readTextCappedSyncOrNull(candidate.absolutePath, PROBE_FILE_READ_MAX) });
   }
   reported.sort((a, b) => found.indexOf(byPath.get(a.absolutePath)!) - found.indexOf(byPath.get(b.absolutePath)!));
   const states = new Map<string, State>();

@@ -8,6 +8,7 @@ import {
   type SecretStorage,
 } from '../accounts/secure-file-store';
 import { SECURE_STORAGE_TIMEOUT_MS } from '../../platform/secure-storage';
+import { codedErrorClass } from '../../shared/coded-error';
 
 export const OS_ENCRYPTOR_NAME = 'os-keyring';
 
@@ -19,14 +20,7 @@ const SENTENCES: Record<OsEncryptionErrorCode, string> = {
   DECRYPTION_NO_TEXT: 'decryption returned no text',
 };
 
-export class OsEncryptionError extends Error {
-  readonly code: OsEncryptionErrorCode;
-  constructor(code: OsEncryptionErrorCode) {
-    super(SENTENCES[code]);
-    this.name = 'OsEncryptionError';
-    this.code = code;
-  }
-}
+export class OsEncryptionError extends codedErrorClass('OsEncryptionError', SENTENCES) {}
 
 export interface OsEncryptor {
   readonly name: string;
@@ -102,22 +96,19 @@ export function createOsEncryptor(options: OsEncryptorOptions): OsEncryptor {
     }
   }
 
+  /** One call of the secret store: available, offered by this store, answered in time and not empty. */
+  async function storeCall<T>(offered: boolean, call: () => Promise<unknown>, answer: (value: unknown) => T | null, empty: OsEncryptionErrorCode): Promise<T> {
+    await requireAvailable();
+    if (!offered) throw new OsEncryptionError('OS_ENCRYPTION_UNAVAILABLE');
+    const value = answer(await bounded(call));
+    if (!value) throw new OsEncryptionError(empty);
+    return value;
+  }
+
   return {
     name: OS_ENCRYPTOR_NAME,
     available: async () => (await probe()).ok,
-    async encrypt(text) {
-      await requireAvailable();
-      if (typeof storage.encrypt !== 'function') throw new OsEncryptionError('OS_ENCRYPTION_UNAVAILABLE');
-      const bytes = bytesOf(await bounded(() => storage.encrypt!(text)));
-      if (!bytes) throw new OsEncryptionError('ENCRYPTION_NO_BYTES');
-      return bytes;
-    },
-    async decrypt(bytes) {
-      await requireAvailable();
-      if (typeof storage.decrypt !== 'function') throw new OsEncryptionError('OS_ENCRYPTION_UNAVAILABLE');
-      const text = textOf(await bounded(() => storage.decrypt!(bytes)));
-      if (!text) throw new OsEncryptionError('DECRYPTION_NO_TEXT');
-      return text;
-    },
+    encrypt: (text) => storeCall(typeof storage.encrypt === 'function', () => storage.encrypt!(text), bytesOf, 'ENCRYPTION_NO_BYTES'),
+    decrypt: (bytes) => storeCall(typeof storage.decrypt === 'function', () => storage.decrypt!(bytes), textOf, 'DECRYPTION_NO_TEXT'),
   };
 }

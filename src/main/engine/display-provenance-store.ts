@@ -2,7 +2,7 @@
 // once before the prompt is sent and never changed afterwards.
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readJsonCapped } from '../../shared/bounded-json-read';
+import { readJsonCapped, readJsonCappedIfPresent } from '../../shared/bounded-json-read';
 import {
   isProvenanceRequestId,
   isProvenanceSessionId,
@@ -43,10 +43,9 @@ export async function writeDisplayProvenance(input: { home: string; record: unkn
   const path = join(folder, `${record.requestId}.json`);
   let existing: unknown;
   try {
-    existing = await readJsonCapped(path, PROVENANCE_READ_MAX_BYTES);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw hostRefusal(CONFLICTING_RECORD, 'DISPLAY_PROVENANCE_CONFLICT');
-    existing = undefined;
+    existing = await readJsonCappedIfPresent(path, PROVENANCE_READ_MAX_BYTES);
+  } catch {
+    throw hostRefusal(CONFLICTING_RECORD, 'DISPLAY_PROVENANCE_CONFLICT');
   }
   if (existing !== undefined) {
     const previous = normalizeDisplayProvenance(existing);

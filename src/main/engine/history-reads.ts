@@ -2,6 +2,7 @@
 // task's header, the paths it wrote (for the static preview) and the display history.
 import type { ChildProcess } from 'node:child_process';
 import type { RpcParams } from '../../shared/contracts/engine-lines';
+import { parsedToolInput } from '../../shared/activity/tool-arguments';
 import { isRecord } from '../../shared/activity/values';
 import { computeModelFingerprint } from '../../shared/display-provenance/fingerprint';
 import type { DisplayProvenanceRecord } from '../../shared/display-provenance/record';
@@ -61,14 +62,7 @@ function writtenPath(event: unknown): string | undefined {
   if (!isRecord(event) || event.type !== 'tool/call' || !isRecord(event.data)) return undefined;
   const { name, arguments: args } = event.data;
   if (typeof name !== 'string' || !WRITING_TOOL.test(name)) return undefined;
-  let parsed: unknown = args;
-  if (typeof args === 'string') {
-    try {
-      parsed = JSON.parse(args);
-    } catch {
-      return undefined;
-    }
-  }
+  const parsed = parsedToolInput(args);
   if (!isRecord(parsed)) return undefined;
   const path = parsed.file_path ?? parsed.path;
   return typeof path === 'string' && path !== '' ? path : undefined;

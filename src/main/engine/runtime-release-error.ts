@@ -1,4 +1,5 @@
 // The one error type of runtime release verification and promotion recovery.
+import { codedErrorClass } from '../../shared/coded-error';
 
 export type RuntimeReleaseErrorCode =
   | 'RUNTIME_RELEASE_UNSUPPORTED'
@@ -21,11 +22,4 @@ export const RUNTIME_RELEASE_MESSAGES: Readonly<Record<RuntimeReleaseErrorCode, 
   RUNTIME_RECOVERY_OWNER_INVALID: 'Runtime recovery owner is invalid',
 };
 
-export class RuntimeReleaseError extends Error {
-  readonly code: RuntimeReleaseErrorCode;
-  constructor(code: RuntimeReleaseErrorCode) {
-    super(RUNTIME_RELEASE_MESSAGES[code]);
-    this.name = 'RuntimeReleaseError';
-    this.code = code;
-  }
-}
+export class RuntimeReleaseError extends codedErrorClass('RuntimeReleaseError', RUNTIME_RELEASE_MESSAGES) {}

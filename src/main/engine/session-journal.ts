@@ -8,6 +8,7 @@ import { HostCopyError } from '../../shared/host-refusal';
 import { contentText } from '../../shared/transcript/content-blocks';
 import { stripPreparedContext } from '../../shared/transcript';
 import { isRecord } from '../../shared/activity/values';
+import { parsedToolInput } from '../../shared/activity/tool-arguments';
 
 export const ZSTD_READ_CHUNK_BYTES = 262_144;
 export const JOURNAL_CONTEXT_MARKERS = ['Current runtime context.', 'Current ZUV file policy'] as const;
@@ -76,15 +77,6 @@ const textParts = (content: unknown): string =>
     .map((part) => (part as { text: string }).text)
     .join('\n');
 
-function parsedInput(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return value;
-  }
-}
-
 /** Folds normalised journal events into chat entries, one event at a time. */
 export function createJournalFold() {
   const entries: JournalChatEntry[] = [];
@@ -132,7 +124,7 @@ export function createJournalFold() {
           if (data.callId === undefined || data.callId === null || data.callId === '') return;
           const name = typeof data.name === 'string' && data.name !== '' ? data.name : 'tool';
           const entry = current ?? openAssistant('', event.time);
-          const tool: JournalTool = { id: data.callId, name, title: name, status: 'pending', rawInput: parsedInput(data.arguments) };
+          const tool: JournalTool = { id: data.callId, name, title: name, status: 'pending', rawInput: parsedToolInput(data.arguments) };
           entry.tools.push(tool);
           tools.set(data.callId, tool);
           return;

@@ -3,17 +3,9 @@
 import type { SessionUpdateBody } from '../../shared/contracts/engine-host-events';
 import { isToolResultError, toolCallIdOf, toolResultText, type RuntimeEvent } from '../../shared/engine-events';
 import { isRecord } from '../../shared/activity/values';
+import { parsedToolInput } from '../../shared/activity/tool-arguments';
 
 const orNull = (value: unknown) => (value === undefined ? null : value);
-
-function parsedInput(raw: unknown): unknown {
-  if (typeof raw !== 'string') return raw;
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return raw;
-  }
-}
 
 function errorText(error: unknown): string {
   if (error === undefined || error === null) return '';
@@ -47,7 +39,7 @@ export function toSessionUpdates(event: RuntimeEvent | null): SessionUpdateBody[
           name: orNull(data.name),
           title: orNull(data.name),
           status: 'in_progress',
-          rawInput: parsedInput(data.arguments),
+          rawInput: parsedToolInput(data.arguments),
           ...position,
         },
       ];

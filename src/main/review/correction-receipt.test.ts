@@ -16,6 +16,7 @@ import {
   NOTHING_TO_ATTEST_TEXT,
   savedReceiptText,
   type CorrectionReceipt,
+  selfCheckedReceipt,
 } from './correction-receipt';
 
 let folder: string;
@@ -229,5 +230,23 @@ describe('exporting', () => {
     const answer = await exportCorrectionReceipt(folder, { saveTargetFor, dialog: async () => ((asked = true), { canceled: true }) });
     expect(answer).toEqual({ ok: false, error: NOTHING_TO_ATTEST_TEXT });
     expect([asked, kept()]).toEqual([false, []]);
+  });
+});
+
+describe('selfCheckedReceipt', () => {
+  const receipt = { id: 'rcpt' };
+  test.each([
+    ['a receipt that passes its check is kept', { ok: true as const, receipt }, { ok: true as const }, { ok: true, receipt }, []],
+    ['a receipt that fails its check is refused and logged', { ok: true as const, receipt }, { ok: false as const, reason: 'the signature is not labelled ed25519' },
+      { ok: false, error: 'The receipt did not pass its own check, so it was not written: the signature is not labelled ed25519' },
+      ['receipt refused before export: the signature is not labelled ed25519']],
+    ['a receipt that was not issued stays refused unchecked', { ok: false as const, error: 'The ledger is empty.' }, { ok: true as const }, { ok: false, error: 'The ledger is empty.' }, []],
+  ])('%s', (_case, issued, verdict, expected, lines) => {
+    const logged: string[] = [];
+    const checked: unknown[] = [];
+    const answer = selfCheckedReceipt(issued, (given) => { checked.push(given); return verdict; }, (line) => logged.push(line), 'receipt');
+    expect(answer).toEqual(expected);
+    expect(logged).toEqual(lines);
+    expect(checked).toEqual(issued.ok ? [receipt] : []);
   });
 });

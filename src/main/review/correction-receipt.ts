@@ -1,19 +1,17 @@
 // Correction receipts: a signed statement about the profile's correction ledger that an auditor
 // can check offline. It counts corrections and states whether the chain verified; it never
 // carries a record's reason, paths, hashes or class.
-import { createPublicKey } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeDurableSync } from '../../shared/durable-write';
 import { dirname, join } from 'node:path';
 import {
+  checkReceiptSeal,
   ledgerKeyPair,
-  receiptContentDigest,
-  receiptSignatureVerifies,
-  receiptSignerFields,
-  receiptSigningPayload,
+  receiptHeader,
+  sealReceipt,
   sha256Hex,
-  signReceiptPayload,
   type LedgerKeyOptions,
+  type ReceiptHeader,
   type ReceiptSignature,
   type ReceiptSigner,
 } from '../../shared/signed-ledger';
@@ -46,12 +44,7 @@ export const WITHHELD_FIELDS = [
   'corrections.records[].correction_class',
 ];
 
-export interface CorrectionReceipt {
-  receipt_version: '1.0';
-  receipt_schema: 1;
-  receipt_id: string;
-  issued_at: string;
-  issuer: { issuer_id: string; issuer_kind: 'self_issued'; verifier_version: string };
+export interface CorrectionReceipt extends ReceiptHeader {
   subject: {
     artifact: string;
     ledger_revision: string;
@@ -114,13 +107,8 @@ export async function issueCorrectionReceipt(folder: string, options: IssueOptio
     const limitations: string[] = [...RECEIPT_LIMITATIONS];
     if (!chain.ok) limitations.push(`The chain did NOT verify: ${chain.reason ?? 'unknown'}. Everything above rests on records that may have been altered.`);
     if (log.length === 0) limitations.push(EMPTY_LOG_LIMITATION);
-    const signer = receiptSignerFields(keys.publicKey, issuedAt);
     const receipt: CorrectionReceipt = {
-      receipt_version: '1.0',
-      receipt_schema: 1,
-      receipt_id: `rcpt_${compactStamp(issuedAt)}${lastSeq !== 0 ? `_s${lastSeq}` : ''}`,
-      issued_at: issuedAt,
-      issuer: { issuer_id: issuerId, issuer_kind: 'self_issued', verifier_version: RECEIPT_VERIFIER_VERSION },
+      ...receiptHeader({ receiptId: `rcpt_${compactStamp(issuedAt)}${lastSeq !== 0 ? `_s${lastSeq}` : ''}`, issuedAt, issuerId, verifierVersion: RECEIPT_VERIFIER_VERSION }),
       subject: {
         artifact: options.projectLabel ?? 'Kestrune correction ledger',
         ledger_revision: head ? `${head}@s${lastSeq}` : `s${lastSeq}`,
@@ -145,7 +133,8 @@ export async function issueCorrectionReceipt(folder: string, options: IssueOptio
       integrity: {
         content_digest: '',
         signatures: [],
-        signer,
+        // set by the seal; kept here so the signer stands before the log in the signed order
+        signer: {} as ReceiptSigner,
         transparency_log: {
           log_url: null,
           log_index: lastEntry && typeof lastEntry.seq === 'number' ? lastEntry.seq : null,
@@ -155,9 +144,7 @@ export async function issueCorrectionReceipt(folder: string, options: IssueOptio
         },
       },
     };
-    const sig = signReceiptPayload(receiptSigningPayload(receipt), keys.privateKey);
-    receipt.integrity.signatures = [{ signer: issuerId, key_id: signer.key_id, sig, signed_at: issuedAt }];
-    receipt.integrity.content_digest = receiptContentDigest(receipt);
+    sealReceipt(receipt, keys, issuerId, issuedAt);
     return { ok: true, receipt };
   } catch (error) {
     const message = (error as Error).message;
@@ -167,25 +154,7 @@ export async function issueCorrectionReceipt(folder: string, options: IssueOptio
 }
 
 export function checkCorrectionReceipt(receipt: unknown): { ok: true; digest: string; key_id: string | null } | { ok: false; reason: string } {
-  try {
-    const given = receipt as { integrity?: Record<string, unknown> } & Record<string, unknown>;
-    const integrity = given?.integrity;
-    const recorded = integrity?.content_digest;
-    if (typeof recorded !== 'string' || recorded === '') return { ok: false, reason: 'the receipt records no content_digest' };
-    const recomputed = receiptContentDigest(given as { integrity: Record<string, unknown> });
-    if (recomputed !== recorded) return { ok: false, reason: `content_digest does not recompute: recorded ${recorded}, recomputed ${recomputed}` };
-    const first = Array.isArray(integrity!.signatures) ? (integrity!.signatures[0] as Partial<ReceiptSignature> | undefined) : undefined;
-    if (!first || typeof first !== 'object') return { ok: false, reason: 'the receipt records no signature' };
-    if (typeof first.sig !== 'string' || !first.sig.startsWith('ed25519:')) return { ok: false, reason: 'the signature is not labelled ed25519' };
-    const signer = (integrity!.signer as Partial<ReceiptSigner> | undefined)?.signer;
-    if (typeof signer !== 'string' || signer === '') return { ok: false, reason: 'the receipt carries no signer key to check the signature against' };
-    if (!receiptSignatureVerifies(receiptSigningPayload(given as { integrity: Record<string, unknown> }), first.sig, createPublicKey(signer))) {
-      return { ok: false, reason: 'the signature does NOT verify against the key the receipt carries' };
-    }
-    return { ok: true, digest: recorded, key_id: typeof first.key_id === 'string' ? first.key_id : null };
-  } catch (error) {
-    return { ok: false, reason: `the receipt could not be checked (${(error as Error).message})` };
-  }
+  return checkReceiptSeal(receipt);
 }
 
 /** The receipt as it is saved: JSON indented by two blanks, with a final line feed. */
@@ -226,15 +195,24 @@ export type ExportReply =
   | { ok: true; canceled: true; path: string; keptPath: string; receipt: CorrectionReceipt }
   | { ok: false; error: string; keptPath?: string };
 
+/** The issued receipt once it passes its own check: a receipt that fails it is never written. */
+export function selfCheckedReceipt<R>(
+  issued: { ok: true; receipt: R } | { ok: false; error: string },
+  check: (receipt: R) => { ok: true } | { ok: false; reason: string },
+  log: ((line: string) => void) | undefined,
+  what: string,
+): { ok: true; receipt: R } | { ok: false; error: string } {
+  if (!issued.ok) return issued;
+  const checked = check(issued.receipt);
+  if (checked.ok) return issued;
+  log?.(`${what} refused before export: ${checked.reason}`);
+  return { ok: false, error: `The receipt did not pass its own check, so it was not written: ${checked.reason}` };
+}
+
 export async function exportCorrectionReceipt(folder: string, options: ExportOptions): Promise<ExportReply> {
-  const issued = await issueCorrectionReceipt(folder, options);
+  const issued = selfCheckedReceipt(await issueCorrectionReceipt(folder, options), checkCorrectionReceipt, options.log, 'receipt');
   if (!issued.ok) return issued;
   const { receipt } = issued;
-  const check = checkCorrectionReceipt(receipt);
-  if (!check.ok) {
-    options.log?.(`receipt refused before export: ${check.reason}`);
-    return { ok: false, error: `The receipt did not pass its own check, so it was not written: ${check.reason}` };
-  }
   const keptPath = keepReceiptCopy(folder, receipt);
   const answer = await options.dialog({
     title: 'Export verified receipt',

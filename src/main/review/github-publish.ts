@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { lstat, readFile, readlink, realpath, rm } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { CheckpointEntry } from '../../shared/checkpoint-store';
-import { readJsonCapped } from '../../shared/bounded-json-read';
+import { readJsonCappedIfPresent } from '../../shared/bounded-json-read';
 import { writeJsonAtomic } from '../../shared/durable-write';
 import { cleanGitEnvironment, commitReviewedFiles, GitCommitError, runGit, type CommitResult } from '../../shared/reviewed-commit';
 import { isRecord } from '../../shared/activity/values';
@@ -308,11 +308,11 @@ const RECORD_TEXT_FIELDS = ['sessionId', 'owner', 'repo', 'url', 'branch', 'base
 export async function readPullRecord(folder: string, sessionId: string): Promise<PullRequestRecord | null> {
   let value: unknown;
   try {
-    value = await readJsonCapped(pullRecordPath(folder, sessionId), RECORD_MAX_BYTES);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    value = await readJsonCappedIfPresent(pullRecordPath(folder, sessionId), RECORD_MAX_BYTES);
+  } catch {
     throw new GitHubError('This task’s pull-request record could not be read. Forget the pull request, then publish again.', 'GITHUB_RECORD');
   }
+  if (value === undefined) return null;
   const fine = isRecord(value) && RECORD_TEXT_FIELDS.every((key) => typeof value[key] === 'string')
     && Number.isInteger(value.number) && typeof value.openedAt === 'number' && typeof value.lastPushedAt === 'number' && value.sessionId === sessionId;
   if (!fine) throw new GitHubError('This task’s pull-request record is damaged. Forget the pull request, then publish again.', 'GITHUB_RECORD');

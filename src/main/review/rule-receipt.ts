@@ -2,7 +2,6 @@
 // enforced on exact bytes, issued from the engine's rule ledgers in the runtime home's reviews
 // folder and signed with that folder's key pair. The export folder carries the receipt, the
 // stand-alone verifier and a README telling a recipient how to check it offline.
-import { createPublicKey } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { approvedCorrectionRules, readRuleEvidence } from '../../shared/correction-rule-gate';
@@ -10,17 +9,17 @@ import { enforcementCodeIdentity, type CodeIdentity } from '../../shared/enforce
 import { artifactTreeDigest, signerFingerprint } from '../../shared/rule-verifier/rule-receipt-identity';
 import { RULE_VERIFIER_FILE } from '../../shared/rule-verifier/verifier-file';
 import {
+  checkReceiptSeal,
   ledgerKeyPair,
-  receiptContentDigest,
-  receiptSignatureVerifies,
-  receiptSignerFields,
-  receiptSigningPayload,
-  signReceiptPayload,
+  receiptHeader,
+  sealReceipt,
   type LedgerKeyOptions,
+  type ReceiptHeader,
   type ReceiptSignature,
   type ReceiptSigner,
+  type SealCheckSentences,
 } from '../../shared/signed-ledger';
-import { savedReceiptText } from './correction-receipt';
+import { savedReceiptText, selfCheckedReceipt } from './correction-receipt';
 
 export { artifactTreeDigest, signerFingerprint };
 
@@ -79,12 +78,7 @@ export interface RuleReceiptEvidence {
   code_bound: unknown;
 }
 
-export interface RuleEvidenceReceipt {
-  receipt_version: '1.0';
-  receipt_schema: 1;
-  receipt_id: string;
-  issued_at: string;
-  issuer: { issuer_id: string; issuer_kind: 'self_issued'; verifier_version: string };
+export interface RuleEvidenceReceipt extends ReceiptHeader {
   subject: {
     project: string;
     rules: RuleReceiptRule[];
@@ -147,11 +141,7 @@ export async function issueRuleReceipt(folder: string, options: RuleIssueOptions
     .filter((correction) => Number.isSafeInteger(correction.seq))
     .map((correction) => ({ seq: correction.seq as number, digest: orNull(correction.digest) }));
   const receipt: RuleEvidenceReceipt = {
-    receipt_version: '1.0',
-    receipt_schema: 1,
-    receipt_id: `rrule_${compactStamp(issuedAt)}`,
-    issued_at: issuedAt,
-    issuer: { issuer_id: issuerId, issuer_kind: 'self_issued', verifier_version: RULE_RECEIPT_VERIFIER_VERSION },
+    ...receiptHeader({ receiptId: `rrule_${compactStamp(issuedAt)}`, issuedAt, issuerId, verifierVersion: RULE_RECEIPT_VERIFIER_VERSION }),
     subject: {
       project: resolve(options.projectRoot),
       rules: approved.rules.map((rule) => ({ rule_revision: rule.rule_revision, kind: rule.kind, patterns: rule.patterns, scope: rule.scope })),
@@ -166,33 +156,19 @@ export async function issueRuleReceipt(folder: string, options: RuleIssueOptions
     integrity: { content_digest: '', signatures: [], signer: {} },
   };
   const keys = await ledgerKeyPair(folder, options);
-  const signer = receiptSignerFields(keys.publicKey, issuedAt);
-  receipt.integrity.signer = signer;
-  const sig = signReceiptPayload(receiptSigningPayload(receipt), keys.privateKey);
-  receipt.integrity.signatures = [{ signer: issuerId, key_id: signer.key_id, sig, signed_at: issuedAt }];
-  receipt.integrity.content_digest = receiptContentDigest(receipt);
+  sealReceipt(receipt, keys, issuerId, issuedAt);
   return { ok: true, receipt };
 }
 
+const RULE_SEAL_SENTENCES: SealCheckSentences = {
+  digestMismatch: () => 'the receipt content_digest does not recompute',
+  noSigner: 'the receipt carries no signer key',
+  signatureFails: 'the signature does not verify against the key the receipt carries',
+};
+
 export function checkRuleReceipt(receipt: unknown): { ok: true; digest: string } | { ok: false; reason: string } {
-  try {
-    const given = receipt as { integrity?: Record<string, unknown> } & Record<string, unknown>;
-    const integrity = given?.integrity;
-    const recorded = integrity?.content_digest;
-    if (typeof recorded !== 'string' || recorded === '') return { ok: false, reason: 'the receipt records no content_digest' };
-    if (receiptContentDigest(given as { integrity: object }) !== recorded) return { ok: false, reason: 'the receipt content_digest does not recompute' };
-    const first = Array.isArray(integrity!.signatures) ? (integrity!.signatures[0] as Partial<ReceiptSignature> | undefined) : undefined;
-    if (!first || typeof first !== 'object') return { ok: false, reason: 'the receipt records no signature' };
-    if (typeof first.sig !== 'string' || !first.sig.startsWith('ed25519:')) return { ok: false, reason: 'the signature is not labelled ed25519' };
-    const signer = (integrity!.signer as Partial<ReceiptSigner> | undefined)?.signer;
-    if (typeof signer !== 'string' || signer === '') return { ok: false, reason: 'the receipt carries no signer key' };
-    if (!receiptSignatureVerifies(receiptSigningPayload(given as { integrity: object }), first.sig, createPublicKey(signer))) {
-      return { ok: false, reason: 'the signature does not verify against the key the receipt carries' };
-    }
-    return { ok: true, digest: recorded };
-  } catch (error) {
-    return { ok: false, reason: `the receipt could not be checked (${(error as Error).message})` };
-  }
+  const check = checkReceiptSeal(receipt, RULE_SEAL_SENTENCES);
+  return check.ok ? { ok: true, digest: check.digest } : check;
 }
 
 export function ruleExportIdentity(receipt: RuleEvidenceReceipt): RuleExportIdentity {
@@ -243,14 +219,9 @@ function writeWithMode(path: string, data: string | Uint8Array, mode: number): v
 }
 
 export async function exportRuleEvidenceFolder(folder: string, options: RuleExportOptions): Promise<RuleExportReply> {
-  const issued = await issueRuleReceipt(folder, options);
+  const issued = selfCheckedReceipt(await issueRuleReceipt(folder, options), checkRuleReceipt, options.log, 'rule receipt');
   if (!issued.ok) return issued;
   const { receipt } = issued;
-  const check = checkRuleReceipt(receipt);
-  if (!check.ok) {
-    options.log?.(`rule receipt refused before export: ${check.reason}`);
-    return { ok: false, error: `The receipt did not pass its own check, so it was not written: ${check.reason}` };
-  }
   const chosen = await options.chooseDirectory();
   if (!chosen) return { ok: true, canceled: true };
   const target = resolve(chosen, EXPORT_FOLDER);

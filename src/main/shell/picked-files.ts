@@ -4,6 +4,7 @@
 import { constants, type BigIntStats } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
+import { readHandleUpTo } from '../../shared/bounded-json-read';
 import { hostRefusal } from '../../shared/host-refusal';
 
 export const PICKED_IMAGE_TYPES: Readonly<Record<string, string>> = {
@@ -60,15 +61,10 @@ export async function readUnchanged(path: string, before: BigIntStats): Promise<
   try {
     if (!sameFile(before, await handle.stat({ bigint: true }))) throw pickedFailure(changedSentence(name));
     const size = Number(before.size);
-    const buffer = Buffer.alloc(size + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length !== size || !sameFile(before, await handle.stat({ bigint: true }))) throw pickedFailure(changedSentence(name));
-    return buffer.subarray(0, size);
+    // one byte past the size it was picked at, so a file that grew reads longer
+    const content = await readHandleUpTo(handle, size + 1);
+    if (content.length !== size || !sameFile(before, await handle.stat({ bigint: true }))) throw pickedFailure(changedSentence(name));
+    return content;
   } finally {
     await handle.close();
   }

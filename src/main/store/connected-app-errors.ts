@@ -1,4 +1,5 @@
 // The sentences and errors of connecting an app, and the one sentence a failure shows.
+import { fixedErrorClass } from '../../shared/coded-error';
 
 export const UNSUPPORTED_APP = 'Choose a supported app from the Store.';
 export const NO_SETUP_GUIDE = 'This app does not have an approved MCP setup guide.';
@@ -19,29 +20,11 @@ export class McpNeedsAuthError extends Error {
   }
 }
 
-export class McpCancelledError extends Error {
-  readonly code = 'MCP_CANCELLED';
-  constructor() {
-    super(CANCELLED);
-    this.name = 'McpCancelledError';
-  }
-}
+export class McpCancelledError extends fixedErrorClass('McpCancelledError', 'MCP_CANCELLED', CANCELLED) {}
 
-export class McpTimeoutError extends Error {
-  readonly code = 'MCP_TIMEOUT';
-  constructor() {
-    super('Connection timed out.');
-    this.name = 'McpTimeoutError';
-  }
-}
+export class McpTimeoutError extends fixedErrorClass('McpTimeoutError', 'MCP_TIMEOUT', 'Connection timed out.') {}
 
-export class McpSdkMissingError extends Error {
-  readonly code = 'MCP_SDK_MISSING';
-  constructor() {
-    super(SDK_MISSING);
-    this.name = 'McpSdkMissingError';
-  }
-}
+export class McpSdkMissingError extends fixedErrorClass('McpSdkMissingError', 'MCP_SDK_MISSING', SDK_MISSING) {}
 
 export function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import {
-  createSerialQueue, errorText, postOnboarding, readOnboardingRecord, recordSaver, settingTest,
+  createSerialQueue, errorText, optOutConfirmed, postOnboarding, readOnboardingRecord, recordSaver, settingTest,
 } from './onboarding-service';
 
 export const ACTIVATION_FILE = 'activation.json';
@@ -79,17 +79,7 @@ export function createActivationLadder(options: ActivationLadderOptions): Activa
   /** Withdraws an install id; answers whether the service confirmed it (an opted-out record counts). */
   async function withdraw(installId: string): Promise<boolean> {
     if (record.optedOut && installId === record.installId) return true;
-    let reply;
-    try {
-      reply = await post(OPT_OUT_PATH, { install_id: installId });
-    } catch (error) {
-      log(`activation opt-out not delivered: ${errorText(error)}`);
-      return false;
-    }
-    if (reply?.ok !== true) {
-      log('activation opt-out was not confirmed by the server');
-      return false;
-    }
+    if (!(await optOutConfirmed(post, OPT_OUT_PATH, installId, log, 'activation'))) return false;
     if (installId === record.installId) {
       record.rank = 0;
       record.optedOut = true;

@@ -4,7 +4,7 @@
 // work queued before it.
 import { join } from 'node:path';
 import {
-  createSerialQueue, errorText, postOnboarding, readOnboardingRecord, recordSaver, settingTest, UUID_TEXT,
+  createSerialQueue, errorText, optOutConfirmed, postOnboarding, readOnboardingRecord, recordSaver, settingTest, UUID_TEXT,
 } from './onboarding-service';
 import { OPT_OUT_PATH } from './activation-ladder';
 
@@ -82,17 +82,7 @@ export function createMilestoneReporter(options: MilestoneReporterOptions): Mile
   async function sendWithdrawals(): Promise<boolean> {
     while (record.withdrawals.length) {
       const installId = record.withdrawals[0]!;
-      let reply;
-      try {
-        reply = await post(OPT_OUT_PATH, { install_id: installId });
-      } catch (error) {
-        log(`milestones opt-out not delivered: ${errorText(error)}`);
-        return false;
-      }
-      if (reply?.ok !== true) {
-        log('milestones opt-out was not confirmed by the server');
-        return false;
-      }
+      if (!(await optOutConfirmed(post, OPT_OUT_PATH, installId, log, 'milestones'))) return false;
       record.withdrawals = record.withdrawals.filter((id) => id !== installId);
       if (record.withdrawals.length === 0) record.optedOut = true;
       await save();

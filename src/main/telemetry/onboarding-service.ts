@@ -71,6 +71,28 @@ export async function postOnboarding(input: {
   }
 }
 
+/** Asks the service to forget an install id; answers whether it confirmed. A failure is logged, never thrown. */
+export async function optOutConfirmed(
+  post: (path: string, body: Record<string, unknown>) => Promise<OnboardingReply | null>,
+  path: string,
+  installId: string,
+  log: (line: string) => void,
+  prefix: 'activation' | 'milestones',
+): Promise<boolean> {
+  let reply;
+  try {
+    reply = await post(path, { install_id: installId });
+  } catch (error) {
+    log(`${prefix} opt-out not delivered: ${errorText(error)}`);
+    return false;
+  }
+  if (reply?.ok !== true) {
+    log(`${prefix} opt-out was not confirmed by the server`);
+    return false;
+  }
+  return true;
+}
+
 export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The record's JSON object, or null when the file is missing, too big or not an object. */

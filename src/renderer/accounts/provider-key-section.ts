@@ -4,6 +4,7 @@ import type { WindowContext } from '../boot/context';
 import { Button } from '../kit/buttons';
 import { ModalDialog } from '../kit/modal-dialog';
 import { failureMessage } from '../shell/bridge';
+import { settingsFields } from '../settings/settings-fields';
 import { SETTINGS_MODAL } from '../shell/modal-stack';
 import { callView } from '../shell/views';
 import { describeXaiImport, describeXaiStatus, hasAnyCredential, KEY_SAVED_NOTE } from './provider-key';
@@ -33,13 +34,7 @@ export function showBlockingMessage(doc: Document, text: string): HTMLDialogElem
 
 export function createProviderKeySection(ctx: WindowContext): ProviderKeySection {
   const { el, state, bridge } = ctx;
-  const setLine = (id: string, text: string, tone?: string) => {
-    const node = el(id);
-    if (!node) return;
-    node.textContent = text;
-    if (tone) node.setAttribute('data-tone', tone);
-    else node.removeAttribute('data-tone');
-  };
+  const setLine = settingsFields(ctx).setText;
   const rereadKeyStatus = async () => {
     try { state.credential = await bridge.settings.keyStatus(); } catch { /* the last known key status stays */ }
     ctx.onboarding.renderKeyStatus();

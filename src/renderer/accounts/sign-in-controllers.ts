@@ -399,13 +399,7 @@ export function EmailCodeSignIn(options: EmailCodeSignInOptions): EmailCodeSignI
         showMessage(typeof said === 'string' && said !== '' ? said : 'Choose a username to finish.');
         return;
       }
-      challenge = null;
-      resendAt = 0;
-      expiresAt = 0;
-      expired = false;
-      const emailField = field('email');
-      if (emailField) emailField.readOnly = false;
-      stepsHidden();
+      forgetChallenge();
       await options.onSuccess(reply);
     } catch (error) {
       showFailure(error);
@@ -415,8 +409,8 @@ export function EmailCodeSignIn(options: EmailCodeSignInOptions): EmailCodeSignI
     }
   }
 
-  function reset(): void {
-    if (busy) return;
+  /** Back to the e-mail step: the sent code is forgotten and the address can be changed. */
+  function forgetChallenge(): HTMLInputElement | null {
     challenge = null;
     resendAt = 0;
     expiresAt = 0;
@@ -424,6 +418,12 @@ export function EmailCodeSignIn(options: EmailCodeSignInOptions): EmailCodeSignI
     const emailField = field('email');
     if (emailField) emailField.readOnly = false;
     stepsHidden();
+    return emailField;
+  }
+
+  function reset(): void {
+    if (busy) return;
+    const emailField = forgetChallenge();
     showMessage('');
     render();
     emailField?.focus();

@@ -1,6 +1,6 @@
 // Small element builders shared by the Company tab's views.
 import { upgradeLegacyButton } from '../kit/legacy-buttons';
-import { styleNativeSelect } from '../kit/native-select';
+import { labelledSelect } from '../kit/native-select';
 import { failureMessage } from '../shell/bridge';
 
 export type CompanyCall = (method: string, params: Record<string, unknown>) => Promise<unknown>;
@@ -56,14 +56,7 @@ export function disclosure(doc: Document, summary: string, open: boolean, onTogg
 }
 
 export function select(doc: Document, label: string, options: Array<[string, string]>, value: string): HTMLSelectElement {
-  const node = styleNativeSelect(doc.createElement('select'), { size: 's' });
-  node.setAttribute('aria-label', label);
-  for (const [optionValue, optionLabel] of options) {
-    const option = doc.createElement('option');
-    option.value = optionValue;
-    option.textContent = optionLabel;
-    node.append(option);
-  }
+  const node = labelledSelect(doc, label, options);
   node.value = value;
   return node;
 }

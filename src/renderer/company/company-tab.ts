@@ -6,7 +6,7 @@ import type { CompanyDecision, CompanyExperiment, CompanyMetric, CompanyProcedur
 import { button, disclosure, el, errorText, focusInside, para, plainText, setLabel, strong, text, type CompanyCall } from './company-dom';
 import { adaptWorkText, dailyDirectionText, runCompanyGoal } from './directions';
 import { renderFullWorkList } from './work-list';
-import { companyTabOwners, companyTabState, protectCompanyTask, type CompanyTabState, type CompanyViewContext, type Reader } from './tab-state';
+import { companyTabOwners, companyTabState, protectCompanyTask, readSnapshot, type CompanyTabState, type CompanyViewContext, type Reader } from './tab-state';
 import { isRecord } from '../../shared/activity/values';
 
 export interface CompanyTabOptions {
@@ -263,19 +263,8 @@ export async function renderCompanyTab(options: CompanyTabOptions): Promise<void
       box.content.append(content, refresh);
       async function load(withText = daily.fullTextOpen): Promise<void> {
         if (!current() || daily.pending) return;
-        daily.pending = true;
-        daily.error = '';
         daily.requestedRevision = revision;
-        paint();
-        try {
-          const answer = await company({ action: 'daily_brief', data: { includeMarkdown: withText } });
-          if (current()) daily.snapshot = isRecord(answer) ? answer : {};
-        } catch (error) {
-          if (current()) daily.error = errorText(error);
-        } finally {
-          daily.pending = false;
-          if (current()) paint();
-        }
+        await readSnapshot(daily, () => company({ action: 'daily_brief', data: { includeMarkdown: withText } }), current, paint);
       }
       function group(heading: string, bucket: unknown, empty: string): Node[] {
         const nodes: Node[] = [el(doc, 'h5', undefined, heading)];
@@ -531,18 +520,7 @@ export async function renderCompanyTab(options: CompanyTabOptions): Promise<void
           else requestArea.replaceChildren(para(doc, 'Open to inspect the full accepted request.'));
         };
         async function open_(): Promise<void> {
-          reader.pending = true;
-          reader.error = '';
-          paintRequest();
-          try {
-            const answer = await company({ action: 'event', data: { revision: at } });
-            if (current()) reader.snapshot = isRecord(answer) ? answer : {};
-          } catch (error) {
-            if (current()) reader.error = errorText(error);
-          } finally {
-            reader.pending = false;
-            if (current()) paintRequest();
-          }
+          await readSnapshot(reader, () => company({ action: 'event', data: { revision: at } }), current, paintRequest);
         }
         paintRequest();
         return item.details;
@@ -592,18 +570,7 @@ export async function renderCompanyTab(options: CompanyTabOptions): Promise<void
       };
       async function load(): Promise<void> {
         if (!current() || me.pending) return;
-        me.pending = true;
-        me.error = '';
-        paint();
-        try {
-          const answer = await company({ action: 'evidence', data: { reference } });
-          if (current()) me.snapshot = isRecord(answer) ? answer : {};
-        } catch (error) {
-          if (current()) me.error = errorText(error);
-        } finally {
-          me.pending = false;
-          if (current()) paint();
-        }
+        await readSnapshot(me, () => company({ action: 'evidence', data: { reference } }), current, paint);
       }
       paint();
       return box.details;

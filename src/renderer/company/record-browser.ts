@@ -2,7 +2,7 @@
 // load their detail when opened, child collections, and the evidence behind each record.
 import { button, disclosure, el, errorText, para, plainText, select, strong, text, type CompanyCall } from './company-dom';
 import { planLabel, planValue } from './work-list';
-import { emptyPageView, type CardReader, type CompanyTabState, type EvidenceReading, type PageView, type RecordReaderSet, type CompanyViewContext } from './tab-state';
+import { emptyPageView, loadListPage, readSnapshot, type CardReader, type CompanyTabState, type EvidenceReading, type PageView, type RecordReaderSet, type CompanyViewContext } from './tab-state';
 import { isRecord } from '../../shared/activity/values';
 
 export const COMPANY_RECORD_LABELS: Record<string, string> = {
@@ -64,28 +64,10 @@ export function createRecordReaders(options: RecordBrowserOptions) {
 
   async function load(view: PageView, filters: Record<string, unknown>, more: boolean): Promise<void> {
     if (more && view.pending) return;
-    const token = ++view.token;
-    view.pending = true;
-    view.error = '';
-    view.paint?.();
-    try {
-      const data = more ? { cursor: view.cursor } : { ...filters, limit: 50 };
-      const answer = await company({ action: 'record_page', data });
-      if (!current() || token !== view.token) return;
-      const page = (isRecord(answer) ? answer : {}) as { items?: Array<Record<string, unknown>>; total?: number; cursor?: unknown; revision?: number; filters?: Record<string, unknown> };
-      view.items = more ? [...view.items, ...(page.items ?? [])] : [...(page.items ?? [])];
-      view.total = Number(page.total ?? view.items.length);
-      view.cursor = page.cursor ?? null;
-      view.revision = typeof page.revision === 'number' ? page.revision : 0;
+    const data = more ? { cursor: view.cursor } : { ...filters, limit: 50 };
+    await loadListPage(view, more, () => company({ action: 'record_page', data }), { current, paint: () => view.paint?.() }, (page) => {
       view.filters = page.filters ?? filters;
-    } catch (error) {
-      if (token === view.token) view.error = errorText(error);
-    } finally {
-      if (token === view.token) {
-        view.pending = false;
-        if (current()) view.paint?.();
-      }
-    }
+    });
   }
 
   function evidenceButtons(references: unknown[], readings: Map<string, EvidenceReading>, repaint: () => void): Node[] {
@@ -144,18 +126,7 @@ export function createRecordReaders(options: RecordBrowserOptions) {
 
     async function loadDetail(): Promise<void> {
       if (!current() || reader.pending) return;
-      reader.pending = true;
-      reader.error = '';
-      paint();
-      try {
-        const answer = await company({ action: 'record', data: { kind, id } });
-        if (current()) reader.snapshot = isRecord(answer) ? answer : {};
-      } catch (error) {
-        if (current()) reader.error = errorText(error);
-      } finally {
-        reader.pending = false;
-        if (current()) paint();
-      }
+      await readSnapshot(reader, () => company({ action: 'record', data: { kind, id } }), current, paint);
     }
 
     function paint(): void {

@@ -2,7 +2,8 @@
 // task's state is never evicted.
 import { BoundedMap } from '../preview/bounded-map';
 import type { EventStream } from './event-stream';
-import type { CompanyCall } from './company-dom';
+import { errorText, type CompanyCall } from './company-dom';
+import { isRecord } from '../../shared/activity/values';
 
 export interface Reader<S = unknown> {
   open: boolean;
@@ -12,6 +13,72 @@ export interface Reader<S = unknown> {
 }
 
 export const newReader = <S>(): Reader<S> => ({ open: false, pending: false, snapshot: null, error: '' });
+
+/**
+ * Asks for the reader's snapshot and paints it waiting, then with the answer or the failure; a view
+ * that is no longer current keeps neither.
+ */
+export async function readSnapshot(reader: Reader<Record<string, unknown>>, ask: () => Promise<unknown>, current: () => boolean, paint: () => void): Promise<void> {
+  reader.pending = true;
+  reader.error = '';
+  paint();
+  try {
+    const answer = await ask();
+    if (current()) reader.snapshot = isRecord(answer) ? answer : {};
+  } catch (error) {
+    if (current()) reader.error = errorText(error);
+  } finally {
+    reader.pending = false;
+    if (current()) paint();
+  }
+}
+
+/** A paged list as its loader keeps it. */
+export interface PagedList {
+  items: Array<Record<string, unknown>>;
+  total: number;
+  cursor: unknown;
+  revision: number | null;
+  pending: boolean;
+  error: string;
+  token: number;
+}
+
+export interface ListPage { items?: Array<Record<string, unknown>>; total?: number; cursor?: unknown; revision?: number; filters?: Record<string, unknown> }
+
+/**
+ * Loads one page of the list: only the newest request lands, a further page appends and a first
+ * page replaces the list; `took` sees the page after the list has taken it.
+ */
+export async function loadListPage(
+  list: PagedList,
+  more: boolean,
+  ask: () => Promise<unknown>,
+  view: { current: () => boolean; paint: () => void },
+  took?: (page: ListPage) => void,
+): Promise<void> {
+  const token = ++list.token;
+  list.pending = true;
+  list.error = '';
+  view.paint();
+  try {
+    const answer = await ask();
+    if (!view.current() || token !== list.token) return;
+    const page = (isRecord(answer) ? answer : {}) as ListPage;
+    list.items = more ? [...list.items, ...(page.items ?? [])] : [...(page.items ?? [])];
+    list.total = Number(page.total ?? list.items.length);
+    list.cursor = page.cursor ?? null;
+    list.revision = typeof page.revision === 'number' ? page.revision : 0;
+    took?.(page);
+  } catch (error) {
+    if (token === list.token) list.error = errorText(error);
+  } finally {
+    if (token === list.token) {
+      list.pending = false;
+      if (view.current()) view.paint();
+    }
+  }
+}
 
 export interface DailyReader extends Reader<Record<string, unknown>> {
   fullTextOpen: boolean;
@@ -47,14 +114,7 @@ export interface WorkActivityReader {
   attached: () => boolean;
 }
 
-export interface PageView {
-  items: Array<Record<string, unknown>>;
-  total: number;
-  cursor: unknown;
-  revision: number | null;
-  pending: boolean;
-  error: string;
-  token: number;
+export interface PageView extends PagedList {
   filters?: Record<string, unknown>;
   paint?: () => void;
   open?: boolean;
@@ -86,16 +146,9 @@ export interface WorkDetailsReader extends Reader<Record<string, unknown>> {
   recordsLocal: RecordReaderSet;
 }
 
-export interface WorkBrowserState {
+export interface WorkBrowserState extends PagedList {
   draft: { status: string; division: string; search: string };
-  items: Array<Record<string, unknown>>;
-  cursor: unknown;
-  total: number;
-  revision: number | null;
   filters: Record<string, unknown> | null;
-  pending: boolean;
-  error: string;
-  token: number;
   details: Map<string, WorkDetailsReader>;
   notes: string[];
 }

@@ -6,7 +6,7 @@ import type { CompactContext } from './company-tab';
 import { directPagedWorkText, usePagedProcedureText } from './directions';
 import { renderWorkActivity } from './company-activity';
 import { createRecordReaders, renderRecordBrowser } from './record-browser';
-import { newRecordReaders, type WorkDetailsReader } from './tab-state';
+import { loadListPage, newRecordReaders, readSnapshot, type WorkDetailsReader } from './tab-state';
 import type { CompanyWorkItem } from '../../shared/company/types';
 import { isRecord } from '../../shared/activity/values';
 
@@ -52,29 +52,11 @@ export function renderWorkBrowser(options: WorkBrowserOptions): void {
 
   async function load(more: boolean): Promise<void> {
     if (more && browser.pending) return;
-    const token = ++browser.token;
-    browser.pending = true;
-    browser.error = '';
-    paint();
-    try {
-      const data = more ? { cursor: browser.cursor } : { status: browser.draft.status, division: browser.draft.division, search: browser.draft.search, limit: 50 };
-      const answer = await company({ action: 'work_page', data });
-      if (!current() || token !== browser.token) return;
-      const page = (isRecord(answer) ? answer : {}) as { items?: Array<Record<string, unknown>>; total?: number; cursor?: unknown; revision?: number; filters?: Record<string, unknown> };
-      browser.items = more ? [...browser.items, ...(page.items ?? [])] : [...(page.items ?? [])];
+    const data = more ? { cursor: browser.cursor } : { status: browser.draft.status, division: browser.draft.division, search: browser.draft.search, limit: 50 };
+    await loadListPage(browser, more, () => company({ action: 'work_page', data }), { current, paint }, (page) => {
       if (!more) browser.notes = [];
-      browser.cursor = page.cursor ?? null;
-      browser.total = Number(page.total ?? browser.items.length);
-      browser.revision = typeof page.revision === 'number' ? page.revision : 0;
       browser.filters = page.filters ?? null;
-    } catch (error) {
-      if (token === browser.token) browser.error = errorText(error);
-    } finally {
-      if (token === browser.token) {
-        browser.pending = false;
-        if (current()) paint();
-      }
-    }
+    });
   }
 
   function paint(): void {
@@ -147,18 +129,7 @@ export function renderWorkBrowser(options: WorkBrowserOptions): void {
 
     async function loadBrief(): Promise<void> {
       if (!current() || reader.pending) return;
-      reader.pending = true;
-      reader.error = '';
-      paintBrief();
-      try {
-        const answer = await company({ action: 'brief', response: 'compact', data: { id: item.id } });
-        if (current()) reader.snapshot = isRecord(answer) ? answer : {};
-      } catch (error) {
-        if (current()) reader.error = errorText(error);
-      } finally {
-        reader.pending = false;
-        if (current()) paintBrief();
-      }
+      await readSnapshot(reader, () => company({ action: 'brief', response: 'compact', data: { id: item.id } }), current, paintBrief);
     }
 
     function paintBrief(): void {

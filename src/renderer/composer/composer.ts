@@ -7,12 +7,12 @@ import { drawAttachments, showAttachmentHint } from './attachment-bar';
 import { COMPOSER_IDS, mountComposer } from './composer-shell';
 import { createPrewarmTake, type PrewarmTimers } from './prewarm-take';
 import { applyRunningUI } from './running-ui';
-import { createSendPipeline, type SendAccess, type SendWorkspace, type UserEcho } from './send-pipeline';
+import { createSendPipeline, type SendAccess, type SendViewHooks, type SendWorkspace } from './send-pipeline';
 import { wireComposerInput } from './composer-input';
 import type { DeliveryHint, DeliveryMode } from './delivery';
 import { askThroughComposer, type AskResult } from './ask-through-composer';
 
-export interface ComposerOptions {
+export interface ComposerOptions extends SendViewHooks {
   bridge: Bridge;
   state: AppState;
   el: ElementLookup;
@@ -27,14 +27,8 @@ export interface ComposerOptions {
   openModel(): void;
   /** the one entry of every send: marks the send in progress and runs `submitComposer` */
   sendComposer(hint: DeliveryHint): Promise<unknown>;
-  ensureMode?: () => Promise<unknown>;
-  renderMessage?: (message: UserEcho) => void;
-  scrollTranscript?: () => void;
-  stripWaiting?: () => void;
-  stripFailed?: () => void;
   flushPending?: () => void;
   syncTumlet?: () => void;
-  newId?: () => string;
 }
 
 export interface ComposerHandle {

@@ -46,7 +46,18 @@ export interface UserEcho {
   requestId: string;
 }
 
-export interface SendPipelineOptions {
+/** What a send asks of the window around it, each optional. */
+export interface SendViewHooks {
+  ensureMode?: () => Promise<unknown>;
+  renderMessage?: (message: UserEcho) => void;
+  scrollTranscript?: () => void;
+  /** the live status strip's waiting and failed states */
+  stripWaiting?: () => void;
+  stripFailed?: () => void;
+  newId?: () => string;
+}
+
+export interface SendPipelineOptions extends SendViewHooks {
   bridge: Bridge;
   state: AppState;
   el: ElementLookup;
@@ -59,13 +70,6 @@ export interface SendPipelineOptions {
   setRunningUI(running: boolean): void;
   renderAttachments(): void;
   openModel(): void;
-  ensureMode?: () => Promise<unknown>;
-  renderMessage?: (message: UserEcho) => void;
-  scrollTranscript?: () => void;
-  /** the live status strip's waiting and failed states */
-  stripWaiting?: () => void;
-  stripFailed?: () => void;
-  newId?: () => string;
 }
 
 class SendFailure extends Error {

@@ -17,6 +17,19 @@ export function styleNativeSelect(select: HTMLSelectElement, look: NativeSelectL
   return select;
 }
 
+/** A small kit select named for assistive technology, holding one option per value and label. */
+export function labelledSelect(doc: Document, label: string, options: ReadonlyArray<readonly [string, string]>): HTMLSelectElement {
+  const select = styleNativeSelect(doc.createElement('select'), { size: 's' });
+  select.setAttribute('aria-label', label);
+  for (const [value, text] of options) {
+    const option = doc.createElement('option');
+    option.value = value;
+    option.textContent = text;
+    select.append(option);
+  }
+  return select;
+}
+
 function optionRecord(option: HTMLOptionElement): SelectOption {
   const record: SelectOption = { value: option.value, label: option.textContent ?? '', disabled: option.disabled };
   const description = option.getAttribute('data-description');

@@ -321,6 +321,28 @@ export function ModelPicker(options: ModelPickerOptions): ModelPickerHandle | nu
     await load(sessionId, false);
   }
 
+  /** Saves the choice as the default new tasks start with; a refused save fails with `refusal`. */
+  async function saveDefault(selection: ModelSelection, refusal: string): Promise<void> {
+    let refused = false;
+    await options.savePreference(
+      { model: pairText(selection), reasoningEffort: selection.reasoningEffort ?? null },
+      { onRefused: () => { refused = true; } },
+    );
+    if (refused) throw new Error(refusal);
+  }
+
+  /** A failure shows in the menu while it is open, else among the window's errors. */
+  function showFailure(sentence: string): void {
+    if (menu.isOpen()) error = sentence;
+    else options.addError(sentence);
+  }
+
+  function settle(token: object): void {
+    if (inFlight === token) inFlight = null;
+    drawTrigger();
+    redrawMenu();
+  }
+
   /** Without a task a choice only becomes the default that new tasks start with. */
   async function selectDefault(selection: ModelSelection): Promise<void> {
     const token = {};
@@ -329,21 +351,12 @@ export function ModelPicker(options: ModelPickerOptions): ModelPickerHandle | nu
     drawTrigger();
     redrawMenu();
     try {
-      let refused = false;
-      await options.savePreference(
-        { model: pairText(selection), reasoningEffort: selection.reasoningEffort ?? null },
-        { onRefused: () => { refused = true; } },
-      );
-      if (refused) throw new Error(DEFAULT_NOT_SAVED_ALONE);
+      await saveDefault(selection, DEFAULT_NOT_SAVED_ALONE);
       if (!openTaskId() && directory) directory = { ...directory, current: selection };
     } catch (failure) {
-      const sentence = failureMessage(failure);
-      if (menu.isOpen()) error = sentence;
-      else options.addError(sentence);
+      showFailure(failureMessage(failure));
     } finally {
-      if (inFlight === token) inFlight = null;
-      drawTrigger();
-      redrawMenu();
+      settle(token);
     }
   }
 
@@ -373,22 +386,11 @@ export function ModelPicker(options: ModelPickerOptions): ModelPickerHandle | nu
       options.onChange?.(directory ?? { current: selected, routable: true });
       applied = true;
       drawTrigger();
-      let refused = false;
-      await options.savePreference(
-        { model: pairText(selected), reasoningEffort: selected.reasoningEffort ?? null },
-        { onRefused: () => { refused = true; } },
-      );
-      if (refused) throw new Error(DEFAULT_NOT_SAVED);
+      await saveDefault(selected, DEFAULT_NOT_SAVED);
     } catch (failure) {
-      if (!stale()) {
-        const sentence = applied ? DEFAULT_NOT_SAVED : `Could not change the model: ${failureMessage(failure)}`;
-        if (menu.isOpen()) error = sentence;
-        else options.addError(sentence);
-      }
+      if (!stale()) showFailure(applied ? DEFAULT_NOT_SAVED : `Could not change the model: ${failureMessage(failure)}`);
     } finally {
-      if (inFlight === token) inFlight = null;
-      drawTrigger();
-      redrawMenu();
+      settle(token);
     }
   }
 

@@ -300,19 +300,13 @@ export function resizeFromEdge(start: Rect, direction: string, dx: number, dy: n
   if (direction.includes('w')) { width -= dx; x += dx; }
   if (direction.includes('s')) height += dy;
   if (direction.includes('n')) { height -= dy; y += dy; }
-  if (width < limits.minWidth) {
-    if (direction.includes('w')) x -= limits.minWidth - width;
-    width = limits.minWidth;
-  } else if (width > limits.maxWidth) {
-    if (direction.includes('w')) x += width - limits.maxWidth;
-    width = limits.maxWidth;
-  }
-  if (height < limits.minHeight) {
-    if (direction.includes('n')) y -= limits.minHeight - height;
-    height = limits.minHeight;
-  } else if (height > limits.maxHeight) {
-    if (direction.includes('n')) y += height - limits.maxHeight;
-    height = limits.maxHeight;
-  }
+  [x, width] = heldSpan(x, width, limits.minWidth, limits.maxWidth, direction.includes('w'));
+  [y, height] = heldSpan(y, height, limits.minHeight, limits.maxHeight, direction.includes('n'));
   return clampRect({ x, y, width, height }, limits);
+}
+
+/** One axis of a resize held to its bounds; dragging the start edge moves the start so the far edge stays. */
+function heldSpan(start: number, size: number, min: number, max: number, fromStart: boolean): [number, number] {
+  const held = size < min ? min : size > max ? max : size;
+  return [fromStart ? start - (held - size) : start, held];
 }

@@ -64,27 +64,22 @@ const messageOf = (error: unknown): string => errorLineText(error);
 const setText = (node: Element | null, value: string) => { if (node && node.textContent !== value) node.textContent = value; };
 const setAttr = (node: Element, name: string, value: string) => { if (node.getAttribute(name) !== value) node.setAttribute(name, value); };
 
-function readBooleans(storage: Storage | null, key: string): Map<string, boolean> {
-  const map = new Map<string, boolean>();
+/** A stored preference of one value per id; an unreadable preference reads as empty. */
+function readChoices<T>(storage: Storage | null, key: string, fits: (value: unknown) => value is T): Map<string, T> {
+  const map = new Map<string, T>();
   try {
     const value = JSON.parse(storage?.getItem(key) ?? '{}') as unknown;
     if (value && typeof value === 'object' && !Array.isArray(value)) {
-      for (const [id, choice] of Object.entries(value)) if (id && typeof choice === 'boolean') map.set(id, choice);
+      for (const [id, choice] of Object.entries(value)) if (id && fits(choice)) map.set(id, choice);
     }
   } catch { /* an unreadable preference reads as empty */ }
   return map;
 }
 
-function readTexts(storage: Storage | null, key: string): Map<string, string> {
-  const map = new Map<string, string>();
-  try {
-    const value = JSON.parse(storage?.getItem(key) ?? '{}') as unknown;
-    if (value && typeof value === 'object' && !Array.isArray(value)) {
-      for (const [id, print] of Object.entries(value)) if (id && typeof print === 'string') map.set(id, print);
-    }
-  } catch { /* an unreadable preference reads as empty */ }
-  return map;
-}
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isText = (value: unknown): value is string => typeof value === 'string';
+const readBooleans = (storage: Storage | null, key: string) => readChoices(storage, key, isBoolean);
+const readTexts = (storage: Storage | null, key: string) => readChoices(storage, key, isText);
 
 export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHandle {
   const { bridge, state, el } = options;

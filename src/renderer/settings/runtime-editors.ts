@@ -3,6 +3,7 @@ import type { WindowContext } from '../boot/context';
 import { failureMessage } from '../shell/bridge';
 import { CONFIRM_IN_DIALOG, declinedInDialog, whileDialogMayOpen } from '../shell/dialog-wait';
 import { Button } from '../kit/buttons';
+import { settingsFields } from './settings-fields';
 import { h } from './settings-page';
 import { applyHookChange, HOOK_PROVIDERS, hookRefusalNotice, normalizeHookSettings } from './hooks';
 import {
@@ -26,13 +27,7 @@ export function createRuntimeEditors(ctx: WindowContext): RuntimeEditors {
   let inventory: WorkspaceInventory | null = null;
   let measuring: Promise<void> | null = null;
 
-  const write = (id: string, text: string, tone?: string) => {
-    const node = el(id);
-    if (!node) return;
-    node.textContent = text;
-    if (tone) node.setAttribute('data-tone', tone);
-    else node.removeAttribute('data-tone');
-  };
+  const write = settingsFields(ctx).setText;
 
   function renderHooksForm(): void {
     const hooks = normalizeHookSettings(state.settings?.hooks);

@@ -1,10 +1,10 @@
 // The Settings dialog's page: the rail, the header with its tab rows, and one panel per
 // section. Built once into "settings-body"; the controller fills and wires it.
-import { appendAll, create } from '../kit/dom';
+import { appendAll } from '../kit/dom';
 import { Button } from '../kit/buttons';
 import { Icon } from '../kit/icon';
 import { Switch } from '../kit/fields';
-import { styleNativeSelect } from '../kit/native-select';
+import { labelledSelect } from '../kit/native-select';
 import { ADVANCED_TABS, EXTENSIONS_TABS, SETTINGS_RAIL } from './sections';
 import { CLEANUP_CHOICES } from './workspace-storage';
 import { HOOK_PROVIDERS } from './hooks';
@@ -32,16 +32,9 @@ export function h(doc: Document, tag: string, attrs: Attrs = {}, ...children: un
 }
 
 function select(doc: Document, id: string, label: string, options: ReadonlyArray<readonly [string, string]>): HTMLSelectElement {
-  const el = create(doc, 'select');
+  const el = labelledSelect(doc, label, options);
   el.id = id;
-  el.setAttribute('aria-label', label);
-  for (const [value, text] of options) {
-    const option = doc.createElement('option');
-    option.value = value;
-    option.textContent = text;
-    el.appendChild(option);
-  }
-  return styleNativeSelect(el, { size: 's' });
+  return el;
 }
 
 function button(doc: Document, id: string, label: string, variant?: string): HTMLButtonElement {

@@ -78,6 +78,19 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
   const recentEvents = new Map<string, unknown[]>();
   let dockTask: string | null = null;
   const openId = () => state.session?.id ?? null;
+  /** Runs the step on the open task; without one, or when the step fails, the window says why. */
+  const onOpenTask = async (step: (open: string) => Promise<void>): Promise<void> => {
+    const open = openId();
+    if (!open) {
+      options.addError(START_TASK_FIRST);
+      return;
+    }
+    try {
+      await step(open);
+    } catch (error) {
+      options.addError(error);
+    }
+  };
   const messages = () => state.messages as TranscriptRecord[];
   const input = () => el<HTMLTextAreaElement>(COMPOSER_IDS.input);
 
@@ -328,16 +341,9 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
     planActive: () => planActive(controls, openId()),
     planPending: () => planPending(controls, openId()),
     async togglePlan(): Promise<void> {
-      const open = openId();
-      if (!open) {
-        options.addError(START_TASK_FIRST);
-        return;
-      }
-      try {
+      await onOpenTask(async (open) => {
         await call('command', { sessionId: open, line: planCommandLine(controls, open) });
-      } catch (error) {
-        options.addError(error);
-      }
+      });
     },
     setGoal(): void {
       const open = openId();
@@ -347,18 +353,11 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
       placeCaret(field);
     },
     async branch(): Promise<void> {
-      const open = openId();
-      if (!open) {
-        options.addError(START_TASK_FIRST);
-        return;
-      }
-      try {
+      await onOpenTask(async (open) => {
         const reply = await call('fork', { sessionId: open });
         const id = isRecord(reply) && typeof reply.sessionId === 'string' ? reply.sessionId : null;
         if (id) await options.resumeSession(id);
-      } catch (error) {
-        options.addError(error);
-      }
+      });
     },
     async setPreset(preset: string): Promise<void> {
       let refusal: string | null = null;
@@ -396,12 +395,7 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
     },
     askText: (title: string, initial = '', multiLine = false) => dialog.askText(title, initial, multiLine),
     async showTools(): Promise<void> {
-      const open = openId();
-      if (!open) {
-        options.addError(START_TASK_FIRST);
-        return;
-      }
-      try {
+      await onOpenTask(async (open) => {
         const [commands, skills] = await Promise.all([call('commands', { sessionId: open }), call('skills', { sessionId: open })]);
         dialog.showList('Skills & commands', toolEntries(commands, skills), (name) => {
           const field = input();
@@ -414,9 +408,7 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
           field.value = `/${name} `;
           placeCaret(field);
         });
-      } catch (error) {
-        options.addError(error);
-      }
+      });
     },
     /** Asks before an engine restart while any turn runs; true when it may go ahead. */
     confirmRestart: () => confirmEngineRestart(runningTasks, options.confirm ?? ((q) => win.confirm(q))),

@@ -3,16 +3,11 @@
 // delegation works here.
 import { hostRefusal } from '../../shared/host-refusal';
 import type { SelfHostController } from '../selfhost/controller';
+import type { PromptContext } from '../../shared/contracts/harness-prompt';
 
 export const DEFAULT_MAX_CHILDREN = 6;
 export const DEFAULT_PARALLEL_CHILDREN = 4;
 export const SETTINGS_CHANGED = 'Self-Host settings changed while this child was starting.';
-
-interface PromptContext {
-  name: string;
-  text: string;
-  order: number;
-}
 
 interface TrackedAgent {
   id: string;

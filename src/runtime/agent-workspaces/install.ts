@@ -10,6 +10,7 @@ import type { IntegrationResult } from './integration';
 import { AgentWorkspaceStore } from './workspace-store';
 import { SETTINGS_CHANGED, activeController, createChildTracking, delegationLimits } from './delegation';
 import { integrateAgentToolDefinition } from './integrate-agent-tool';
+import type { PromptContext } from '../../shared/contracts/harness-prompt';
 
 export const RESUME_REMOVED = 'This agent’s workspace was cleaned up, so it cannot be resumed. Start a new agent from the current project.';
 export const FINISH_AGENTS_FIRST = 'Finish or stop these agents before integrating their changes.';
@@ -60,12 +61,6 @@ export interface IsolatedWorkspaces {
 
 export const ISOLATED_CONTEXT_NAME = 'kestrune-isolated-workspace';
 const ISOLATED_CONTEXT_ORDER = 1001;
-
-interface PromptContext {
-  name: string;
-  text: string;
-  order: number;
-}
 
 export function isolatedWorkspaceContext(root: string): PromptContext {
   return {

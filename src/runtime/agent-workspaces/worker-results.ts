@@ -5,6 +5,7 @@ import { HostCopyError } from '../../shared/host-refusal';
 import type { WorkerHandoff } from '../../shared/agents/workspace-records';
 import { lastAssistantText } from '../selfhost/controller';
 import type { AgentWorkspaceStore } from './workspace-store';
+import type { PromptContext } from '../../shared/contracts/harness-prompt';
 
 export const WORKER_RESULTS_CONTEXT_NAME = 'kestrune-worker-results';
 const WORKER_RESULTS_ORDER = 1002;
@@ -62,12 +63,6 @@ export interface WorkerResultPage {
   results: WorkerResultSummary[];
   summaryIncluded: false;
   nextCursor: WorkerResultCursor | null;
-}
-
-interface PromptContext {
-  name: string;
-  text: string;
-  order: number;
 }
 
 function cursorRefusal(message: string): HostCopyError {

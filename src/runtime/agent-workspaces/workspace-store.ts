@@ -10,6 +10,7 @@ import {
 } from '../../shared/checkpoint-store';
 import { writeTextAtomic } from '../../shared/durable-write';
 import { hostRefusal } from '../../shared/host-refusal';
+import { isMissingPath } from '../../shared/missing-path';
 import { workspaceReadingPath, workspaceReadingText, workspaceRecordReadingPath, workspaceRecordReadingText, leaveWorkspaceReading } from '../../shared/agents/workspace-readings';
 import {
   WORKSPACE_RECORD_NAME, isFailedRecord, type AgentWorkspaceRecord, type FailedWorkspaceRecord, type HandoffOutcome,
@@ -54,11 +55,6 @@ export function sha256(text: string | Uint8Array): string {
 
 function entryOf(map: CheckpointEntries, path: string): CheckpointEntry | undefined {
   return Object.hasOwn(map, path) ? map[path] : undefined;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 function throwIfCancelled(signal: AbortSignal | undefined): void {
@@ -128,7 +124,7 @@ export class AgentWorkspaceStore {
     try {
       text = await fsp.readFile(this.path(childId), 'utf8');
     } catch (error) {
-      if (isMissing(error)) return null;
+      if (isMissingPath(error)) return null;
       throw error;
     }
     const record = JSON.parse(text) as StoredWorkspaceRecord;
@@ -158,7 +154,7 @@ export class AgentWorkspaceStore {
         await fsp.lstat(this.path(childId));
         throw hostRefusal(WORKSPACE_MESSAGES.alreadyOwned);
       } catch (error) {
-        if (!isMissing(error)) throw error;
+        if (!isMissingPath(error)) throw error;
       }
       throwIfCancelled(signal);
       await this.checkpoints.recoverIfIdle(parentRoot);
@@ -252,12 +248,12 @@ export class AgentWorkspaceStore {
       await fsp.lstat(link);
       return null;
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if (!isMissingPath(error)) throw error;
     }
     try {
       await fsp.lstat(target);
     } catch (error) {
-      if (isMissing(error)) return null;
+      if (isMissingPath(error)) return null;
       throw error;
     }
     try {
@@ -490,7 +486,7 @@ export class AgentWorkspaceStore {
       const status = await fsp.stat(folder, { bigint: true });
       stamp = `${status.mtimeNs}:${status.ctimeNs}`;
     } catch (error) {
-      if (isMissing(error)) return [];
+      if (isMissingPath(error)) return [];
       throw error;
     }
     if (this.inventory?.stamp !== stamp) {

@@ -8,6 +8,7 @@ import { COMPANY_CONTEXT_NAME } from './context';
 import type { CompanyLedger } from './ledger';
 import { companyStoreFor, type CompanyWorkspaces } from './store-for';
 import { registerCompanyOperationTool, type DefineTool } from './tool';
+import type { PromptContext } from '../../shared/contracts/harness-prompt';
 
 export interface CompanySetupDeps {
   defineTool: () => DefineTool | null;
@@ -15,12 +16,6 @@ export interface CompanySetupDeps {
   liveAgents: () => readonly LiveAgent[];
   inspect: (sessionId: string, signal?: AbortSignal) => Promise<unknown> | unknown;
   warn: (line: string) => void;
-}
-
-interface PromptContext {
-  name: string;
-  text: string;
-  order: number;
 }
 
 interface AgentTools {

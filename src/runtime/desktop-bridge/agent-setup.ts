@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { registerAcceptanceTool, type AcceptanceAgent } from '../goal-acceptance/tool';
 import { delegationContextsFor } from '../agent-workspaces/delegation';
 import type { HarnessAgent } from './harness-services';
+import type { PromptContext } from '../../shared/contracts/harness-prompt';
 
 export const CUSTOM_AGENT_MASK_FILE = 'kestrune-agent.json';
 const MASKED_PRESET = /^kestrune-agent-[a-z0-9-]+$/;
@@ -68,12 +69,6 @@ export interface SetUpDeps {
   warn?: (line: string) => void;
   /** Further per-task equipment (the company tool and context), given once with the rest. */
   equip?: ReadonlyArray<(agent: HarnessAgent) => void>;
-}
-
-interface PromptContext {
-  name: string;
-  text: string;
-  order: number;
 }
 
 interface AssembledPrompt {

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AssembledPrompt as HarnessPrompt, PromptContext } from '../../shared/contracts/harness-prompt';
 import { kestrunePersona } from '../../shared/persona';
 
 export const PERSONA_SECTION = 'deployment:persona';
@@ -14,14 +15,8 @@ export const UNKNOWN_REVISION = 'unknown (source checkout or unstamped build)';
 const REVISION = /^[0-9a-f]{7,40}$/;
 const ROUTES = new Set(['managed-account', 'byok']);
 
-export interface PromptSection { name: string; text: string }
-export interface PromptContext { name: string; text: string; order: number }
-export interface AssembledPrompt {
-  sections: PromptSection[];
-  variables: Record<string, unknown>;
-  contexts: PromptContext[];
-  [field: string]: unknown;
-}
+/** The prompt as a hook receives it: a harness may carry more members than the desktop reads. */
+type AssembledPrompt = HarnessPrompt & { [field: string]: unknown };
 
 /** The stamped revision in the application's root folder, or null when absent or malformed. */
 export function readBuildRevision(rootFolder: string): string | null {

@@ -2,6 +2,7 @@
 // the paths its tools changed, continued by a cursor.
 import type { SessionOpening } from '../../shared/contracts/engine-lines';
 import { plainFailure } from './refusals';
+import { parsedToolInput } from '../../shared/activity/tool-arguments';
 import { isRecord } from '../../shared/activity/values';
 
 export const OPENING_PATHS_MAX = 256;
@@ -44,14 +45,7 @@ const writesFiles = (name: unknown) => typeof name === 'string' && /write|edit|p
 
 function pathOf(event: Event): string | null {
   const data = isRecord(event.data) ? event.data : {};
-  let args: unknown = data.arguments;
-  if (typeof args === 'string') {
-    try {
-      args = JSON.parse(args);
-    } catch {
-      return null;
-    }
-  }
+  const args = parsedToolInput(data.arguments);
   if (!isRecord(args)) return null;
   const path = text(args.file_path) ?? text(args.path);
   return path ? path : null;

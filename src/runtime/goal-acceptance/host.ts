@@ -15,6 +15,7 @@ import {
   type AcceptanceEvaluation, type AcceptanceReference, type AcceptanceRequirement,
 } from './records';
 import { isRecord } from '../../shared/activity/values';
+import type { PromptContext } from '../../shared/contracts/harness-prompt';
 
 export const ACCEPTANCE_BINDING_MAX_BYTES = 262_144;
 export const ACCEPTANCE_MAX_AGE_MS = 86_400_000;
@@ -70,12 +71,6 @@ export type AcceptanceStatus =
   | { status: 'remembered'; contractHash: string; checks: Check[] }
   | ({ status: 'needs-proof' | 'verified-at-observation'; reason: string; checks: Check[]; requirements?: AcceptanceRequirement[] }
     & Partial<Pick<AcceptanceEvaluation, 'contractHash' | 'artifactManifestHash' | 'note'>>);
-
-export interface PromptContext {
-  name: string;
-  order: number;
-  text: string;
-}
 
 export interface AcceptanceHostOptions {
   sessionId: unknown;

@@ -1,6 +1,7 @@
 // The acceptance_recovery tool of one agent: remembers what its goal must prove, or reads where
 // that stands. It never starts or resumes a goal and never marks a check as passed.
-import { ACCEPTANCE_CONTEXT_NAME, AcceptanceHost, type AcceptanceHostOptions, type PromptContext } from './host';
+import type { PromptContext } from '../../shared/contracts/harness-prompt';
+import { ACCEPTANCE_CONTEXT_NAME, AcceptanceHost, type AcceptanceHostOptions } from './host';
 import { ACCEPTANCE_RECORD_MAX_BYTES } from './records';
 
 export const ACCEPTANCE_TOOL_NAME = 'acceptance_recovery';

@@ -1,6 +1,7 @@
 // What keeps the coordinator from doing the work itself: every tool outside its allowed names is
 // hidden and refused, and its system prompt tells it its role.
 import { COORDINATOR_TOOL_NAMES } from './coordinator-tools';
+import type { PromptContext } from '../../shared/contracts/harness-prompt';
 
 /** The harness tools the coordinator keeps, under the names it knows them by. */
 export const COORDINATOR_HARNESS_TOOLS = [
@@ -66,12 +67,6 @@ export function installCoordinatorFence(tools: ScopedToolRegistry | undefined): 
     done = true;
     for (const step of undo.splice(0).reverse()) step();
   };
-}
-
-interface PromptContext {
-  name: string;
-  text: string;
-  order: number;
 }
 
 /** The "system-prompt/assemble" handler: the rest of the prompt, then the coordinator's role in place of any earlier one. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseToolArguments, pathLeafName, toolArgumentPath } from './tool-arguments';
+import { parsedToolInput, parseToolArguments, pathLeafName, toolArgumentPath } from './tool-arguments';
 
 describe('parseToolArguments, toolArgumentPath and pathLeafName', () => {
   it.each([
@@ -41,5 +41,17 @@ describe('parseToolArguments, toolArgumentPath and pathLeafName', () => {
     [5, undefined],
   ])('names the leaf of %o', (path, expected) => {
     expect(pathLeafName(path)).toBe(expected);
+  });
+});
+
+describe('parsedToolInput', () => {
+  it.each([
+    ['a JSON record text is parsed', '{"path":"a.ts"}', { path: 'a.ts' }],
+    ['a JSON scalar text is parsed', '42', 42],
+    ['a text that is not JSON stays as it is', 'ls -la', 'ls -la'],
+    ['a record stays as it is', { path: 'b.ts' }, { path: 'b.ts' }],
+    ['nothing stays nothing', undefined, undefined],
+  ])('%s', (_case, input, expected) => {
+    expect(parsedToolInput(input)).toEqual(expected);
   });
 });

@@ -16,6 +16,16 @@ export function parseToolArguments(value: unknown): UnknownRecord | unknown[] {
   return {};
 }
 
+/** A tool call's input as the transcript keeps it: a JSON text parsed, anything else as it is. */
+export function parsedToolInput(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return value;
+  }
+}
+
 /** Tool arguments as a record: a record as it is, a JSON text of a record parsed, anything else empty. */
 export function argumentsObject(value: unknown): UnknownRecord {
   const parsed = parseToolArguments(value);

@@ -54,13 +54,17 @@ export interface ReconciledIntegration {
   proof: string;
 }
 
-export interface AgentWorkspaceRecord {
+/** Whose workspace a record is and where it lies, for a usable workspace and a failed one alike. */
+export interface WorkspacePlace {
   childId: string;
   parentId: string;
   parentRoot: string;
   root: string;
   checkout: string;
   kind: WorkspaceKind;
+}
+
+export interface AgentWorkspaceRecord extends WorkspacePlace {
   createdAt: number;
   baseline: CheckpointEntries;
   baseRevision: string | null;
@@ -76,13 +80,7 @@ export interface AgentWorkspaceRecord {
 }
 
 /** What is left when preparing the workspace failed after its checkout existed: never usable, never replaced. */
-export interface FailedWorkspaceRecord {
-  childId: string;
-  parentId: string;
-  parentRoot: string;
-  root: string;
-  checkout: string;
-  kind: WorkspaceKind;
+export interface FailedWorkspaceRecord extends WorkspacePlace {
   failed: true;
   error: string;
   removed?: WorkspaceRemoval;

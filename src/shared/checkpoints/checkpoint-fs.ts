@@ -1,11 +1,9 @@
 // File-system helpers of the checkpoint store: missing paths, statuses, lock holders and bounded parallel work.
 import { lstatSync, type BigIntStats, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { isMissingPath } from '../missing-path';
 
-export function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
+export const isMissing = isMissingPath;
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -72,13 +70,17 @@ export function sameStatus(a: BigIntStats, b: BigIntStats): boolean {
 
 export const NO_THROW = { throwIfNoEntry: false } as const;
 
-export function statusOrNull(path: string): Stats | null {
+function unlessMissing<T>(read: () => T | undefined): T | null {
   try {
-    return lstatSync(path, NO_THROW) ?? null;
+    return read() ?? null;
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;
   }
+}
+
+export function statusOrNull(path: string): Stats | null {
+  return unlessMissing(() => lstatSync(path, NO_THROW));
 }
 
 const NO_THROW_EXACT = { throwIfNoEntry: false, bigint: true } as const;
@@ -90,12 +92,7 @@ export function millisecondsOf(ns: bigint): number {
 
 /** A status with its times to the nanosecond, or null when the path is gone. */
 export function exactStatusOrNull(path: string): BigIntStats | null {
-  try {
-    return lstatSync(path, NO_THROW_EXACT) ?? null;
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
+  return unlessMissing(() => lstatSync(path, NO_THROW_EXACT));
 }
 
 export function nextTurn(): Promise<void> {

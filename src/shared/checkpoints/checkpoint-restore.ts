@@ -6,6 +6,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { readJsonOrDefault, syncDir, writeDurable, writeJsonAtomic } from '../durable-write';
 import { type CheckpointEntry, type CheckpointEntries, type Checkpoint, type ReviewSnapshot, type RestoreJournal, type RecoveryOutcome, type StartRecovery, reviewRefusal, reviewDigest, sameReviewEntry, entryOf, putEntry } from './checkpoint-entries';
 import { isMissing, errorMessage, inOrder } from './checkpoint-fs';
+import { folderNamesOrNone } from '../missing-path';
 import { CheckpointRecords } from './checkpoint-records';
 
 const RESTORE_TEMP_PREFIX = '.kestrune-restore-';
@@ -181,13 +182,7 @@ export class CheckpointRestore extends CheckpointRecords {
    */
   async recoverInterrupted(): Promise<StartRecovery[]> {
     const folder = join(this.root, 'recovery');
-    let names: string[];
-    try {
-      names = await fsp.readdir(folder);
-    } catch (error) {
-      if (isMissing(error)) return [];
-      throw error;
-    }
+    const names = await folderNamesOrNone(folder);
     const found: StartRecovery[] = [];
     for (const name of names.filter((each) => JOURNAL_NAME.test(each)).sort()) {
       let root: unknown;

@@ -12,6 +12,7 @@ import type {
   TranscriptWindow,
 } from './transcript-entry';
 import { describeUserMessage } from './user-message';
+import { parsedToolInput } from '../activity/tool-arguments';
 
 export interface TranscriptBuilderOptions {
   sessionId?: string;
@@ -57,15 +58,6 @@ const keyOf = (data: Data): string => `${data.turn ?? 'null'}\u0000${data.step ?
 /** Whether an event belongs to an assistant entry's turn and step; equal values always make equal keys. */
 const isStepOf = (entry: AssistantEntry | null, data: Data): entry is AssistantEntry =>
   entry !== null && ((entry.turn === (data.turn ?? null) && entry.step === (data.step ?? null)) || entry.key === keyOf(data));
-
-function parsedInput(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return value;
-  }
-}
 
 /** The sentence of a turn's error. Events arrive normalised, so a fixed sentence stays as it is. */
 function turnErrorSentence(error: unknown): string {
@@ -232,7 +224,7 @@ export function createTranscriptBuilder(
         id: data.callId,
         name: data.name,
         title: data.name,
-        rawInput: parsedInput(data.arguments),
+        rawInput: parsedToolInput(data.arguments),
         status: 'pending',
       };
       if (isKept(entry)) tools.set(tool.id, tool);

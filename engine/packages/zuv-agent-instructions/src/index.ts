@@ -1,9 +1,13 @@
 // The instruction files every task's system prompt carries: the harness home's AGENTS.md, then
 // AGENTS.md, CLAUDE.md, AGENTS.local.md and CLAUDE.local.md of each folder from the project's
 // root down to the task's folder, broadest first, within a byte budget.
-import { closeSync, constants, existsSync, fstatSync, openSync, readSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { readTextCappedSyncOrNull } from '../../../../src/shared/bounded-read-sync';
+import { folderChain, homeDisplayPath, projectRootOf } from '../../../../src/shared/instruction-folders';
+
+export { folderChain, homeDisplayPath, projectRootOf };
 
 export const name = '@deepseek-ai/zuv-agent-instructions';
 export const DEFAULT_MAX_BYTES = 65536;
@@ -42,29 +46,6 @@ export interface RenderedInstructions {
   omitted: Array<{ displayPath: string; absolutePath: string }>;
 }
 
-/** The nearest folder upward holding one of the markers, else the folder itself. */
-export function projectRootOf(cwd: string, markers: readonly string[] = ['.git']): string {
-  for (let folder = resolve(cwd); ; folder = dirname(folder)) {
-    if (markers.some((marker) => existsSync(join(folder, marker)))) return folder;
-    if (dirname(folder) === folder) return resolve(cwd);
-  }
-}
-
-/** The root, then each folder on the way down to the task's folder. */
-export function folderChain(root: string, cwd: string): string[] {
-  const inside = relative(root, resolve(cwd));
-  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return [root];
-  const chain = [root];
-  for (const part of inside.split(sep)) chain.push(join(chain[chain.length - 1], part));
-  return chain;
-}
-
-/** The path as the person reads it: "~" for their home folder. */
-export function homeDisplayPath(path: string, home: string = homedir()): string {
-  const inside = relative(home, path);
-  return inside && !inside.startsWith('..') && !isAbsolute(inside) ? `~/${inside.split(sep).join('/')}` : path;
-}
-
 function displayPath(path: string, root: string): string {
   const inside = relative(root, path);
   return inside && !inside.startsWith('..') && !isAbsolute(inside) ? inside.split(sep).join('/') : path;
@@ -88,28 +69,7 @@ export function discoverBaselineInstructionFiles(options: DiscoverOptions): Inst
 
 /** The file's text when it is a regular file of at most 1 MiB; null otherwise. */
 export function readInstructionFile(path: string): string | null {
-  let fd: number;
-  try {
-    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  } catch {
-    return null;
-  }
-  try {
-    const stats = fstatSync(fd);
-    if (!stats.isFile() || stats.size > INSTRUCTION_FILE_READ_MAX) return null;
-    const buffer = Buffer.alloc(stats.size);
-    let length = 0;
-    while (length < buffer.length) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-    }
-    return buffer.subarray(0, length).toString('utf8');
-  } catch {
-    return null;
-  } finally {
-    closeSync(fd);
-  }
+  return readTextCappedSyncOrNull(path, INSTRUCTION_FILE_READ_MAX);
 }
 
 const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');

@@ -1,10 +1,6 @@
-export interface PromptSection { name: string; text: string }
-export interface PromptContext { name: string; text: string; order: number }
-export interface AssembledPrompt {
-  sections: PromptSection[];
-  variables: Record<string, unknown>;
-  contexts: PromptContext[];
-}
+import type { AssembledPrompt, PromptSection } from '../../../../../src/shared/contracts/harness-prompt';
+
+export type { AssembledPrompt, PromptContext, PromptSection } from '../../../../../src/shared/contracts/harness-prompt';
 
 interface SectionSource { name: string; order: number; text: string | ((input: { cwd: string; model?: string }) => string | undefined) }
 

@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { defineTool, errorResult, textResult, type ToolContext } from './tool-api';
+import { defineTool, errorResult, textResult, type SandboxMode, type ToolContext, type ToolParametersSchema, type ToolResult } from './tool-api';
 import { accessForCall, ESCALATION_PROPERTIES } from './escalation';
 import { FILE_ACCESS_DENIED, resolveToolPath } from '../sandbox/paths';
 import { createShellService, type ShellService } from './shell';
@@ -57,6 +57,20 @@ export function commandProperties(maxTimeout: number, workdir: string) {
   };
 }
 
+/** A shell tool's parameters: its own, then the escalation ones; only the command is required. */
+export function commandParameters(properties: Record<string, unknown>): ToolParametersSchema {
+  return { type: 'object', properties: { ...properties, ...ESCALATION_PROPERTIES }, required: ['command'], additionalProperties: false };
+}
+
+/** A shell tool call's command line and the access it runs under, or the answer that refuses it. */
+export async function commandCall(toolName: string, args: Record<string, unknown>, context: ToolContext): Promise<{ ok: true; command: string; access: { mode: SandboxMode; escalated: boolean } } | { ok: false; result: ToolResult }> {
+  const command = args.command;
+  if (typeof command !== 'string' || !command.trim()) return { ok: false, result: errorResult('The argument "command" must be a non-empty command line.') };
+  const access = await accessForCall(toolName, args, context);
+  if (!access.ok) return access;
+  return { ok: true, command, access };
+}
+
 function shellFor(context: ToolContext, options: BashToolOptions, fallback: () => ShellService): ShellService {
   return options.shell ?? context.get?.<ShellService>('shell') ?? fallback();
 }
@@ -71,21 +85,14 @@ export function createBashTool(options: BashToolOptions = {}) {
   return defineTool<Record<string, unknown>>({
     name,
     description: `Run a ${language} command line in the task's folder and return its combined output and exit code. Commands stop after ${defaultTimeout} ms unless timeout_ms says otherwise (at most ${maxTimeout} ms).${options.jobs ? ' Use run_in_background for servers and other long-running commands, then job_output to read them.' : ''}`,
-    parameters: {
-      type: 'object',
-      properties: {
-        ...commandProperties(maxTimeout, "Folder to run in, absolute or relative to the task's folder."),
-        ...(options.jobs ? { run_in_background: { type: 'boolean', description: 'Start the command as a background job and return at once.' } } : {}),
-        ...ESCALATION_PROPERTIES,
-      },
-      required: ['command'],
-      additionalProperties: false,
-    },
+    parameters: commandParameters({
+      ...commandProperties(maxTimeout, "Folder to run in, absolute or relative to the task's folder."),
+      ...(options.jobs ? { run_in_background: { type: 'boolean', description: 'Start the command as a background job and return at once.' } } : {}),
+    }),
     async execute(args, context) {
-      const command = args.command;
-      if (typeof command !== 'string' || !command.trim()) return errorResult('The argument "command" must be a non-empty command line.');
-      const access = await accessForCall(name, args, context);
-      if (!access.ok) return access.result;
+      const call = await commandCall(name, args, context);
+      if (!call.ok) return call.result;
+      const { command, access } = call;
       const cwd = typeof args.workdir === 'string' && args.workdir ? resolveToolPath(args.workdir, context.cwd) : context.cwd;
       const isFolder = await stat(cwd).then((info) => info.isDirectory(), () => false);
       if (!isFolder) return errorResult(`The working folder ${cwd} does not exist.`);

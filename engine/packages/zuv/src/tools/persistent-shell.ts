@@ -6,9 +6,8 @@ import { stat } from 'node:fs/promises';
 import { createSandbox, type SandboxService } from '../sandbox/confine';
 import type { SandboxMode } from '../sandbox/modes';
 import { FILE_ACCESS_DENIED, resolveToolPath } from '../sandbox/paths';
-import { approveUnconfined, commandProperties, SANDBOX_RUNNER_FAILED } from './bash-tool';
+import { approveUnconfined, commandCall, commandParameters, commandProperties, SANDBOX_RUNNER_FAILED } from './bash-tool';
 import { childEnvironment } from './child-env';
-import { accessForCall, ESCALATION_PROPERTIES } from './escalation';
 import { workspaceRootOf } from './file-access';
 import { launchProcess, type LaunchedProcess } from './process-launch';
 import { findShell } from './shell';
@@ -218,20 +217,11 @@ export function createPersistentBashTool(options: PersistentShellOptions) {
   const tool = defineTool<Record<string, unknown>>({
     name: 'bash',
     description: `Run a bash command line in this task's own shell and return its combined output and exit code. The shell stays open between calls: the working folder and variables one command sets hold for the next. Commands stop after ${timeoutMs} ms unless timeout_ms says otherwise; a stopped command restarts the shell in the task's folder.`,
-    parameters: {
-      type: 'object',
-      properties: {
-        ...commandProperties(timeoutMs, "Folder to run this one command in, absolute or relative to the task's folder."),
-        ...ESCALATION_PROPERTIES,
-      },
-      required: ['command'],
-      additionalProperties: false,
-    },
+    parameters: commandParameters(commandProperties(timeoutMs, "Folder to run this one command in, absolute or relative to the task's folder.")),
     async execute(args, context) {
-      const command = args.command;
-      if (typeof command !== 'string' || !command.trim()) return errorResult('The argument "command" must be a non-empty command line.');
-      const access = await accessForCall('bash', args, context);
-      if (!access.ok) return access.result;
+      const call = await commandCall('bash', args, context);
+      if (!call.ok) return call.result;
+      const { command, access } = call;
       let line = command;
       if (typeof args.workdir === 'string' && args.workdir) {
         const folder = resolveToolPath(args.workdir, context.cwd);

@@ -130,13 +130,7 @@ export class ToolRegistry extends EventEmitter {
     const set = new Set(deny);
     layer.denials.push(set);
     this.emit('changed', { restricted: deny, agent: agentKeyOf(options.agent ?? null) });
-    let disposed = false;
-    return () => {
-      if (disposed) return;
-      disposed = true;
-      removeFrom(layer.denials, set);
-      this.emit('changed', { restricted: [], agent: agentKeyOf(options.agent ?? null) });
-    };
+    return this.lifting(layer.denials, set, options.agent);
   }
 
   /** Shows one agent (or all) only the named tools, whenever the others are registered. */
@@ -145,12 +139,17 @@ export class ToolRegistry extends EventEmitter {
     const set = new Set((options.allow ?? []).map((name) => String(name).trim()).filter(Boolean));
     layer.allowlists.push(set);
     this.emit('changed', { restricted: [], agent: agentKeyOf(options.agent ?? null) });
+    return this.lifting(layer.allowlists, set, options.agent);
+  }
+
+  /** Takes the restriction out of its stack once, however often the disposer is called. */
+  private lifting(stack: Set<string>[], set: Set<string>, agent: AgentKey | undefined): Disposer {
     let disposed = false;
     return () => {
       if (disposed) return;
       disposed = true;
-      removeFrom(layer.allowlists, set);
-      this.emit('changed', { restricted: [], agent: agentKeyOf(options.agent ?? null) });
+      removeFrom(stack, set);
+      this.emit('changed', { restricted: [], agent: agentKeyOf(agent ?? null) });
     };
   }
 
