@@ -107,7 +107,7 @@ test('the home board shows every task, answers an approval in place and follows 
   expect(await js<Board>(BOARD)).toMatchObject({ home: false, empty: true });
   expect(await js<boolean>(`getComputedStyle(document.querySelector('.kr-welcome-brand')).display !== 'none'`)).toBe(true);
 
-  // a folder: the board offers a scan, which says it is not part of this build
+  // a folder: the board offers a scan, which finds no markers in this project
   await js(`document.getElementById('onb-folder-btn').click(); true`);
   await board((b) => b.home && !b.empty, 'the board with a folder');
   await js(`document.getElementById('onb-folder-btn').click(); true`);
@@ -118,7 +118,7 @@ test('the home board shows every task, answers an approval in place and follows 
   expect(await js<string>(`document.querySelector('#mc-board-host .kr-empty strong').textContent`)).toBe('No tasks yet');
   expect(await js<boolean>(`getComputedStyle(document.querySelector('.kr-welcome-brand')).display === 'none'`)).toBe(true);
   await click('#mc-board-host button', 'Scan project');
-  await board((b) => b.note === 'The scan failed. Project scanning is not part of this build yet, so project:scan cannot answer.', 'the scan note');
+  await board((b) => b.note === 'No TODO or FIXME markers found in this project.', 'the scan note');
   await shootThemes(window, artifacts, 'home-board-empty');
 
   // six tasks at work, one of them through a delegated agent, in two projects
