@@ -31,6 +31,7 @@ import { registerUpdateStatusView } from './updates/update-status-panel';
 import { registerArtifactsViews } from './artifacts/register-view';
 import { registerActivePanelView } from './active/register-view';
 import { registerBuildWorkspaceView } from './preview/register-view';
+import { registerPresenceView } from './presence/register-view';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -45,6 +46,7 @@ registerSidebar();
 registerMissionControl();
 registerArtifactsViews();
 registerBuildWorkspaceView();
+registerPresenceView();
 registerSettings();
 registerAccountViews();
 registerAccountBlocks();
