@@ -17,6 +17,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 let pageFolder: string;
 let fixture: DesktopFixture;
 let blind: DesktopFixture;
+let older: DesktopFixture;
 
 async function buildPage(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-presence-page-'));
@@ -39,11 +40,13 @@ beforeAll(async () => {
   pageFolder = await buildPage();
   fixture = await openDesktopFixture({ rendererRoot: pageFolder });
   blind = await openDesktopFixture({ rendererRoot: pageFolder, extraArgs: ['--disable-webgl', '--disable-3d-apis'] });
+  older = await openDesktopFixture({ rendererRoot: pageFolder, extraArgs: ['--disable-webgl2'] });
 }, 60_000);
 
 afterAll(async () => {
   await fixture?.close();
   await blind?.close();
+  await older?.close();
   if (pageFolder) await rm(pageFolder, { recursive: true, force: true });
 });
 
@@ -165,5 +168,21 @@ describe('the presence without WebGL', () => {
     expect(look).toMatchObject({ ...expected, requests: 0 });
     expect(await call<{ requests: number }>(window, `refresh(${JSON.stringify(id)})`)).toMatchObject({ ...expected, requests: 0 });
     expect(await call<{ requests: number }>(window, `dispose(${JSON.stringify(id)})`)).toMatchObject({ ...expected, requests: 0 });
+  });
+});
+
+describe('the presence with WebGL 1 only', () => {
+  test('draws the rail all the same', async () => {
+    const window = await openPage(older, 1000);
+    try {
+      expect(await window.page.executeJavaScript<boolean>(`Boolean(document.createElement('canvas').getContext('webgl2'))`)).toBe(false);
+      expect(await call<{ classes: string }>(window, `make('one', { width: 400, height: 400, input: { state: 'error', content: { width: 100, height: 40, dx: 0, dy: 0 } } })`)).toMatchObject({ classes: 'is-live' });
+      await call(window, `step('one', 0)`);
+      const drawn = await call<Step>(window, `step('one', 16)`);
+      expect(drawn.pixels!.count).toBeGreaterThan(0);
+      expect(drawn.pixels!.box!.top).toBeGreaterThan(200 + 20 + 19 - 5);
+    } finally {
+      await window.destroy();
+    }
   });
 });
