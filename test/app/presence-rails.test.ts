@@ -14,11 +14,13 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { answerInDock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { endScriptedApp, launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, poll, promptFromPage, startTaskInFolder } from './scripted-app';
 
 const root = join(import.meta.dirname, '..', '..');
 const artifacts = join(root, 'dist', 'test-artifacts', 'app');
 let folder: string;
+let project: string;
+let second: string;
 let model: ModelServer;
 let app: LaunchedApp;
 let window: DesktopWindow;
@@ -103,7 +105,7 @@ function expectRailUnder(frames: Frame[], target: { bottom: number; left: number
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-presence-rails-'));
-  const project = join(folder, 'project');
+  project = join(folder, 'project');
   await mkdir(project, { recursive: true });
   await mkdir(artifacts, { recursive: true });
   model = await startModelServer({
@@ -114,6 +116,8 @@ beforeAll(async () => {
       { status: 200, error: 'The model is overloaded.' },
       { text: 'Back again.' },
       { text: 'A second task.' },
+      { text: 'I will remove the build folder too.', toolCalls: [{ name: 'bash', arguments: { command: 'rm -rf build', sandbox_permissions: 'danger-full-access', justification: 'clean the build' } }] },
+      { text: 'Left it again.' },
     ],
   });
   app = await launchScriptedApp({ folder, project, modelUrl: model.url });
@@ -184,6 +188,7 @@ test('opening another task keeps rails away for 1.6 s', async () => {
   await until<boolean>(window, `document.querySelectorAll('#chat-scroll .kr-message').length === 0 && !document.getElementById('btn-send').disabled`, (v) => v, 'a new empty task', 600);
   await sendFromComposer(window, 'Start a second task.');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.at(-1)?.text === 'A second task.', 'the second task', 600);
+  second = (await js<Array<{ sessionId: string }>>('Kestrune.session.list()')).map((row) => row.sessionId).find((id) => id !== first)!;
   // back to the first task, and at once a click on its tool card, from the page itself
   const opened = await js<{ wake: number; click: number } | null>(`new Promise((resolve) => {
     const started = performance.now();
@@ -211,4 +216,18 @@ test('opening another task keeps rails away for 1.6 s', async () => {
   await js(`document.querySelector('#chat-scroll .tool-card').dispatchEvent(new MouseEvent('click', { bubbles: true })); true`);
   const inspect = await lastNote('inspect');
   await poll(() => framesSince(inspect.at), (frames) => frames.some((f) => f.count > 0), 'the rail after the wake hold', 200);
+}, 120_000);
+
+test('an approval asked by a task not in view draws a rail under the approval dialog', async () => {
+  await untilWakePassed();
+  const sent = await promptFromPage(window, { sessionId: second, project, content: [{ type: 'text', text: 'Clean it too.' }], displayText: 'Clean it too.', requestId: 'presence-second-1' });
+  expect(sent).toMatchObject({ accepted: true });
+  await until<boolean>(window, `!document.getElementById('modal-permission').hidden`, (v) => v, 'the approval dialog', 600);
+  const decision = await lastNote('decision');
+  await poll(() => framesSince(decision.at), (frames) => frames.some((f) => f.count > 0), 'the rail under the dialog', 200);
+  await writeFile(join(artifacts, 'presence-rail-dialog.png'), await window.page.capturePng());
+  const frames = await untilRailGone(decision.at);
+  expectRailUnder(frames, (await boxOf('#modal-permission .kr-modal-card'))!);
+  await js(`document.querySelector('#permission-actions button[data-option-id="reject"]').click(); true`);
+  await poll(() => js<Array<{ running?: boolean }>>('Kestrune.session.list()'), (rows) => rows.every((row) => !row.running), 'the second task settled');
 }, 120_000);
