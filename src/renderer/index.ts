@@ -33,6 +33,7 @@ import { registerCompanionView } from './companion/register-view';
 import { registerArtifactsViews } from './artifacts/register-view';
 import { registerActivePanelView } from './active/register-view';
 import { registerBuildWorkspaceView } from './preview/register-view';
+import { registerPresenceView } from './presence/register-view';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -47,6 +48,7 @@ registerSidebar();
 registerMissionControl();
 registerArtifactsViews();
 registerBuildWorkspaceView();
+registerPresenceView();
 registerSettings();
 registerAccountViews();
 registerAccountBlocks();
