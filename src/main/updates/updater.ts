@@ -51,6 +51,8 @@ export interface InstallOptions {
   readonly isRunning?: () => boolean;
   readonly quit?: () => void;
   readonly beforeHandoff?: () => Promise<boolean>;
+  /** Permits the quit that a platform installer's client makes. */
+  readonly beforeNativeQuit?: () => void;
 }
 
 export const INSTALL_SENTENCES = {
@@ -114,11 +116,11 @@ interface PreparedRecord {
 const RECORD_BYTES = 64 * 1024;
 const WORKING: ReadonlySet<UpdateStatus> = new Set(['downloading', 'unpacking', 'verifying', 'ready', 'restarting']);
 
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function abortText(signal: AbortSignal): string {
+export function abortText(signal: AbortSignal): string {
   const reason: unknown = signal.reason;
   const text = reason instanceof Error ? reason.message : typeof reason === 'string' ? reason : '';
   return text || 'Update cancelled.';
