@@ -184,6 +184,19 @@ describe('the APT updater', () => {
   });
 });
 
+test('a cancelled download ends available with the cancel sentence and leaves no partial package', async () => {
+  publish(goodPackage);
+  site.route(`/download/${DEB}`, { kind: 'stall', bytes: goodPackage, after: 256 });
+  const place = installation();
+  const { updater } = aptUpdater(place);
+  const preparing = updater.download();
+  await poll(() => updater.state.progress ?? 0, (progress) => progress > 0, 'the package download has started');
+  updater.cancel();
+  await expect(preparing).rejects.toThrow('Update cancelled. You can retry when ready.');
+  expect(updater.state).toMatchObject({ status: 'available', progress: null, error: 'Update cancelled. You can retry when ready.' });
+  expect(readdirSync(join(place.cache, VERSION)).filter((name) => name.endsWith('.part') || name.endsWith('.deb'))).toEqual([]);
+});
+
 describe('the helper handshake', () => {
   let place: Installation;
   let updater: AptUpdater;
