@@ -94,13 +94,8 @@ export class AptUpdater extends Updater {
   }
 
   override async prepareDownload(): Promise<UpdateState> {
-    if (this.protectedBuild) throw new Error(UPDATE_SENTENCES.protectedRefused);
-    // an owner build keeps its Self-Host capability: a public package would remove it
-    if (this.ownerBuild) throw new Error(UPDATE_SENTENCES.ownerRefused);
-    if (this.busy) return this.state;
-    await this.check();
-    const offer = this.release;
-    if (!offer || this.state.status === 'ready') return this.state;
+    const offer = await this.offerToDownload();
+    if (!offer) return this.state;
     this.busy = true;
     const controller = new AbortController();
     this.controller = controller;
