@@ -23,6 +23,9 @@ const SYSTEM_PACKAGES = [
   // the updater tests pack and unpack release archives
   ['zip', 'zip'],
   ['unzip', 'unzip'],
+  // the APT updater tests build and sign a package repository
+  ['dpkg-scanpackages', 'dpkg-dev'],
+  ['gpg', 'gnupg'],
 ];
 
 function has(command) {

@@ -89,7 +89,8 @@ import { registerSessionChannels } from './channels/session-channels';
 import { registerLocalModelsChannels } from './channels/local-models-channels';
 import { confirmChange, registerSettingsChannels } from './channels/settings-channels';
 import { registerUpdateChannels } from './channels/update-channels';
-import { createAppUpdater } from '../updates/app-updater';
+import { createAppUpdater, type WindowsClientLoad } from '../updates/app-updater';
+import type { UpdaterKind } from './startup/updater-choice';
 import { startUpdateService, type UpdateService } from '../updates/update-service';
 import { recoverSwapJournal } from '../updates/swap-recovery';
 import { registerSelfHostChannels } from '../selfhost/selfhost-channels';
@@ -168,6 +169,8 @@ export interface InteractiveLaunchOptions {
   /** Replaces the update site's origin and its HTTP client (tests' stand-in site). */
   readonly updateSiteOrigin?: string;
   readonly updateFetcher?: UpdateFetcher;
+  /** The Windows installer's auto-update client, where the build carries one. */
+  readonly loadWindowsUpdateClient?: () => WindowsClientLoad | null;
 }
 
 export interface InteractiveLaunch {
@@ -734,10 +737,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       return answer.response === 1;
     },
   });
-  const updater = createAppUpdater({
+  const updaterInputs = {
     app, env, appFolder, userData, platform, arch, log,
     siteOrigin: options.updateSiteOrigin, fetcher: options.updateFetcher,
-  });
+  };
+  // the base updater until the start-up sequence has chosen this installation's kind
+  let updater = createAppUpdater(updaterInputs);
   // built by the start-up sequence, after the application menu and before the main window
   let updateService: UpdateService | null = null;
   registerUpdateChannels(registry, {
@@ -747,9 +752,10 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   // after the window was told of the engine's state, which may end a turn or an approval
   engine.on('state', () => updateService?.nudge());
-  // the Windows installer's and the APT package's updaters are not part of this build: every
-  // installation runs the base updater, which reports new releases
-  const startUpdates = () => {
+  const startUpdates = (kind: UpdaterKind) => {
+    if (kind !== 'base') {
+      updater = createAppUpdater({ ...updaterInputs, kind, resourcesFolder: app.getPath('resources'), loadWindowsClient: options.loadWindowsUpdateClient });
+    }
     updateService = startUpdateService({
       updater,
       backgroundAllowed: () => presentation.automaticActionsAllowed(),

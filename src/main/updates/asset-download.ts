@@ -21,14 +21,17 @@ export interface AssetDownload {
   readonly signal: AbortSignal;
   /** Told after each received piece, with the bytes received so far. */
   readonly onChunk?: (received: number) => void;
+  /** The failure sentences of the asking updater. */
+  readonly sentences?: { readonly [K in keyof typeof DOWNLOAD_SENTENCES]: string };
 }
 
 export async function downloadAsset(download: AssetDownload): Promise<void> {
   const { asset, signal } = download;
+  const sentences = download.sentences ?? DOWNLOAD_SENTENCES;
   const response = await download.fetcher(asset.browser_download_url, {
     signal: AbortSignal.any([signal, AbortSignal.timeout(DOWNLOAD_LIMIT_MS)]),
   });
-  if (!response.ok || !response.body) throw new Error(DOWNLOAD_SENTENCES.downloadFailed);
+  if (!response.ok || !response.body) throw new Error(sentences.downloadFailed);
   const hash = createHash('sha256');
   let received = 0;
   const file = await open(download.partPath, 'w', 0o600);
@@ -50,7 +53,7 @@ export async function downloadAsset(download: AssetDownload): Promise<void> {
     for await (const chunk of response.body) {
       if (signal.aborted) throw signal.reason;
       received += chunk.length;
-      if (received > asset.size) throw new Error(DOWNLOAD_SENTENCES.wrongSize);
+      if (received > asset.size) throw new Error(sentences.wrongSize);
       hash.update(chunk);
       download.onChunk?.(received);
       batch.push(chunk);
@@ -64,6 +67,6 @@ export async function downloadAsset(download: AssetDownload): Promise<void> {
     await file.close();
   }
   if (`sha256:${hash.digest('hex')}` !== asset.digest || received !== asset.size) {
-    throw new Error(DOWNLOAD_SENTENCES.verificationFailed);
+    throw new Error(sentences.verificationFailed);
   }
 }

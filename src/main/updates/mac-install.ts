@@ -1,11 +1,11 @@
 // The macOS install handoff: the staged bundle is checked again and copied beside the installed
 // one, the update-swap program is taken out of that copy, the install script is written and
 // started detached, the window's drafts are confirmed, and Kestrune quits for the script.
-import { spawn } from 'node:child_process';
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeJsonAtomic } from '../../shared/durable-write';
 import { macInstallScript } from './mac-install-script';
+import { detachedStarter, type DetachedStarter } from './process-start';
 import { LONG_TOOL_TIMEOUT_MS, type UpdateToolRunner } from './run-update-tool';
 
 export const DEV_HOST_EXECUTABLE = 'kestrune-dev-host';
@@ -21,17 +21,8 @@ export const MAC_INSTALL_SENTENCES = {
   noSwapHelper: 'This update is missing its swap helper. Try again later; your installed app has not changed.',
 } as const;
 
-/** Starts a program detached from Kestrune with its streams ignored; resolves once it runs. */
-export type DetachedStarter = (program: string, args: readonly string[]) => Promise<void>;
-
-export const startDetached: DetachedStarter = (program, args) => new Promise((resolve, reject) => {
-  const child = spawn(program, [...args], { detached: true, stdio: 'ignore' });
-  child.once('error', reject);
-  child.once('spawn', () => {
-    child.unref();
-    resolve();
-  });
-});
+export type { DetachedStarter };
+export const startDetached: DetachedStarter = detachedStarter();
 
 export interface MacInstallContext {
   readonly pending: string;

@@ -51,6 +51,8 @@ export interface InstallOptions {
   readonly isRunning?: () => boolean;
   readonly quit?: () => void;
   readonly beforeHandoff?: () => Promise<boolean>;
+  /** Permits the quit that a platform installer's client makes. */
+  readonly beforeNativeQuit?: () => void;
 }
 
 export const INSTALL_SENTENCES = {
@@ -114,11 +116,11 @@ interface PreparedRecord {
 const RECORD_BYTES = 64 * 1024;
 const WORKING: ReadonlySet<UpdateStatus> = new Set(['downloading', 'unpacking', 'verifying', 'ready', 'restarting']);
 
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function abortText(signal: AbortSignal): string {
+export function abortText(signal: AbortSignal): string {
   const reason: unknown = signal.reason;
   const text = reason instanceof Error ? reason.message : typeof reason === 'string' ? reason : '';
   return text || 'Update cancelled.';
@@ -282,13 +284,19 @@ export class Updater extends EventEmitter {
     return running;
   }
 
-  async prepareDownload(): Promise<UpdateState> {
+  /** The offer a download may start on, or null when there is nothing to download now. */
+  protected async offerToDownload(): Promise<ReleaseOffer | null> {
     if (this.protectedBuild) throw new Error(UPDATE_SENTENCES.protectedRefused);
+    // an owner build keeps its Self-Host capability: a public update would remove it
     if (this.ownerBuild) throw new Error(UPDATE_SENTENCES.ownerRefused);
-    if (this.busy) return this.state;
+    if (this.busy) return null;
     await this.check();
-    const offer = this.release;
-    if (!offer || this.state.status === 'ready') return this.state;
+    return this.release && this.state.status !== 'ready' ? this.release : null;
+  }
+
+  async prepareDownload(): Promise<UpdateState> {
+    const offer = await this.offerToDownload();
+    if (!offer) return this.state;
     const refusal = selfReplaceRefusal(this.platform);
     if (refusal !== null) {
       this.set({ status: 'available', progress: null, error: refusal });

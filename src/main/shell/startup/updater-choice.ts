@@ -2,12 +2,11 @@
 // Linux package installed under /opt/kestrune, or the base updater.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { APT_SOURCE_FILE, UPGRADE_HELPER_PATH } from '../../updates/apt-source';
 
 export type UpdaterKind = 'windows-installer' | 'apt' | 'base';
 
 export const APT_EXECUTABLE = '/opt/kestrune/kestrune';
-export const APT_SOURCES = '/etc/apt/sources.list.d/kestrune.sources';
-export const APT_UPGRADE_HELPER = '/usr/lib/kestrune/upgrade-helper';
 
 export interface UpdaterChoiceInput {
   readonly platform: NodeJS.Platform;
@@ -22,6 +21,6 @@ export function chooseUpdaterKind(input: UpdaterChoiceInput): UpdaterKind {
   const exists = input.exists ?? existsSync;
   const mainEdition = input.isPackaged && input.appName === 'Kestrune';
   if (input.platform === 'win32' && mainEdition && exists(join(input.resourcesFolder, 'app-update.yml'))) return 'windows-installer';
-  if (input.platform === 'linux' && mainEdition && input.execPath === APT_EXECUTABLE && exists(APT_SOURCES) && exists(APT_UPGRADE_HELPER)) return 'apt';
+  if (input.platform === 'linux' && mainEdition && input.execPath === APT_EXECUTABLE && exists(APT_SOURCE_FILE) && exists(UPGRADE_HELPER_PATH)) return 'apt';
   return 'base';
 }
