@@ -128,6 +128,8 @@ export function scanMarkersInText(text: string, markers: readonly string[] = TOD
 }
 
 const slashes = (path: string) => path.split(sep).join('/');
+const REFUSED = Symbol('refused');
+const SCAN_READERS = 16;
 
 export async function scanProjectMarkers(options: ScanOptions): Promise<ScanResult> {
   if (typeof options.resolveTrustedPath !== 'function') throw new Error(SCAN_NEEDS_TRUST);
@@ -148,20 +150,35 @@ export async function scanProjectMarkers(options: ScanOptions): Promise<ScanResu
   let refused = 0;
   const seen = new Set<string>();
   const hits: Array<MarkerHit & { file: string }> = [];
-  for (const file of files) {
-    if (!(await options.resolveTrustedPath(file))) {
-      refused += 1;
-      continue;
-    }
-    let text: string | null;
+  // files are read a few at a time, and their hits taken in walk order
+  const texts: Array<Promise<string | null | typeof REFUSED>> = [];
+  const readOne = async (file: string): Promise<string | null | typeof REFUSED> => {
+    if (!(await options.resolveTrustedPath!(file))) return REFUSED;
     try {
-      text = await options.readFile(file, { maxBytes });
+      return await options.readFile!(file, { maxBytes });
     } catch {
+      return REFUSED;
+    }
+  };
+  let next = 0;
+  const pump = async () => {
+    while (next < files.length) {
+      const index = next;
+      next += 1;
+      texts[index] = readOne(files[index]!);
+      await texts[index];
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SCAN_READERS, files.length) }, pump));
+  for (let index = 0; index < files.length; index += 1) {
+    const text = await texts[index]!;
+    if (text === REFUSED) {
       refused += 1;
       continue;
     }
     if (typeof text !== 'string' || text.includes('\u0000')) continue;
     read += 1;
+    const file = files[index]!;
     const path = slashes(relative(root, file)) || slashes(file);
     for (const hit of scanMarkersInText(text, markers)) {
       const key = `${path}\u0000${hit.line}\u0000${hit.text.trim()}`;
