@@ -2,7 +2,7 @@
 // test drives, a microphone stream, a level meter the test feeds, a clock and timers it advances,
 // and a bridge that records every request and answers from a script.
 import type { ChannelLike, LevelReading, LocalVoiceLike, LocalVoiceOptions, PeerLike, PlayerLike, StreamLike, TrackLike } from './call-types';
-import { createVoiceCallSession, type VoiceCallBridge, type VoiceCallSession } from './voice-call-session';
+import { createVoiceCallSession, type VoiceCallBridge, type VoiceCallEnvironment, type VoiceCallSession } from './voice-call-session';
 
 export interface FakeChannel extends ChannelLike {
   readyState: string;
@@ -11,6 +11,9 @@ export interface FakeChannel extends ChannelLike {
 
 export interface CallHarness {
   session: VoiceCallSession;
+  /** The stand-in media and bridge, for a session made elsewhere (the call screen makes its own). */
+  env: VoiceCallEnvironment;
+  bridge: VoiceCallBridge;
   states: string[];
   captions: Array<{ speaker: string; text: string; final?: boolean }>;
   notices: string[];
@@ -91,8 +94,7 @@ export function callHarness(options: HarnessOptions = {}): CallHarness {
     owner,
   };
 
-  const session = createVoiceCallSession({
-    env: {
+  const env: VoiceCallEnvironment = {
       getMicrophone: async () => microphone,
       createPeer: () => {
         const made = {
@@ -143,7 +145,9 @@ export function callHarness(options: HarnessOptions = {}): CallHarness {
       uuid: () => `00000000-0000-4000-8000-${String(++uuidCount).padStart(12, '0')}`,
       setTimeout: (fn, ms) => { timerId += 1; timers.set(timerId, { at: clock + ms, fn }); return timerId; },
       clearTimeout: (handle) => { timers.delete(handle as number); },
-    },
+  };
+  const session = createVoiceCallSession({
+    env,
     bridge,
     onState: (state) => states.push(state),
     onCaption: (caption) => captions.push(caption),
@@ -156,7 +160,7 @@ export function callHarness(options: HarnessOptions = {}): CallHarness {
   };
 
   const harness: CallHarness = {
-    session, states, captions, notices, levels, calls, track, meter, localVoices,
+    session, env, bridge, states, captions, notices, levels, calls, track, meter, localVoices,
     channel: () => channel!,
     peer: () => peer!,
     player: () => player!,
