@@ -64,7 +64,9 @@ function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, id: 
 
 function control(doc: Document, id: string, icon: CallIcon, caption: string, label: string, captionId = ''): HTMLButtonElement {
   const button = make(doc, 'button', id, { type: 'button', class: 'voice-control', 'aria-label': label });
-  button.append(iconImage(doc, icon), make(doc, 'span', captionId, { class: 'voice-control-caption' }, caption));
+  const disc = make(doc, 'span', '', { class: 'voice-control-disc', 'aria-hidden': 'true' });
+  disc.append(iconImage(doc, icon));
+  button.append(disc, make(doc, 'span', captionId, { class: 'voice-control-caption' }, caption));
   return button;
 }
 
