@@ -71,9 +71,21 @@ describe('starting a call', () => {
     expect(await answer).toEqual({ rejected: true, code: 'VOICE_UNAVAILABLE', message: 'Timed out while gathering ICE candidates.' });
     expect(h.calls.some((c) => c.method === 'createSession')).toBe(false);
     expect(h.notices.at(-1)).toBe('Timed out while gathering ICE candidates.');
+    expect(h.session.snapshot()).toMatchObject({ state: 'error', target: TARGET });
     h.session.hangup();
     expect(h.session.snapshot().state).toBe('idle');
     expect(hangups(h)).toEqual([{ seconds: 0, confirmed: false, reason: 'close_requested' }]);
+  });
+
+  test('from "error" a new start is accepted', async () => {
+    const h = callHarness({ createAnswer: { rejected: true, code: 'VOICE_BUSY', message: 'Too many active voice sessions. End one and try again.' } });
+    await h.session.start({ target: TARGET, voiceOutput: 'provider' });
+    expect(h.session.snapshot().state).toBe('error');
+    const first = h.session.snapshot().callId;
+    const answer = await h.session.start({ target: TARGET, voiceOutput: 'provider' });
+    expect(answer).toEqual({ rejected: true, code: 'VOICE_BUSY', message: 'Too many active voice sessions. End one and try again.' });
+    expect(h.session.snapshot().callId).not.toBe(first);
+    expect(h.calls.filter((c) => c.method === 'createSession')).toHaveLength(2);
   });
 
   test('hanging up while connecting ends at once; a create answer arriving later is closed out as incomplete', async () => {
