@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readFile } from 'node:fs/promises';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
 import { createSecureFileStore } from '../../src/main/accounts/secure-file-store';
 import { findOnPath } from '../../src/shared/find-on-path';
@@ -53,6 +54,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && findOnPath(
     poll(() => text(id), (value) => (typeof wanted === 'string' ? value === wanted : wanted.test(value)), what, { intervalMs: 100, attempts: 300 });
   /** Waits until the status line has shown this text (it may have moved on since). */
   const shown = (wanted: string, what = `the status "${wanted}"`) => poll(() => run<string[]>('window.__statuses'), (list) => list.includes(wanted), what, { intervalMs: 100, attempts: 300 });
+  const press = (key: string, extra: Record<string, unknown> = {}) =>
+    run(`(document.dispatchEvent(new KeyboardEvent('keydown', ${JSON.stringify({ key, ctrlKey: true, bubbles: true, cancelable: true, ...extra })})), true)`);
   const shoot = async (name: string) => writeFile(join(artifacts, `voice-call-${name}.png`), await window.page.capturePng());
   const session = (index: number) => poll(() => voice.sessions[index], Boolean, `voice session ${index}`) as Promise<VoicePeerSession>;
 
@@ -160,6 +163,33 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && findOnPath(
     const reports = await poll(() => world.accounts.voiceUsage.filter((entry) => entry.report.sessionId === live.id), (list) => list.length > 0, 'the usage report');
     expect(reports.map((entry) => entry.report)).toEqual([{ sessionId: live.id, seconds: 0, reason: 'incomplete_finalization', confirmed: false }]);
     await shoot('closed-early');
+  }, 120_000);
+
+  test('"Voice for calls" saves its choice; the shortcut calls the open task and brings a live call back', async () => {
+    await press(',');
+    await poll(() => run<boolean>(`document.querySelector('#settings-rail [data-settings-section="general"]') !== null`), Boolean, 'the settings dialog');
+    await run(`(document.querySelector('#settings-rail [data-settings-section="general"]').click(), true)`);
+    const row = await run<string>(`document.getElementById('set-voice-output').closest('.kr-settings-row').textContent`);
+    expect(row).toContain('Voice for calls');
+    expect(row).toContain('Choose the voice for your next call. The choice applies once it is saved;');
+    await run(`(() => { const select = document.getElementById('set-voice-output'); select.value = 'provider'; select.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    await poll(async () => JSON.parse(await readFile(join(world.userData, 'settings.json'), 'utf8')).voiceOutput, (value) => value === 'provider', 'the saved voice');
+    await poll(() => run<string>(`document.getElementById('set-voice-output').value + (document.getElementById('set-voice-output').disabled ? ' busy' : '')`), (value) => value === 'provider', 'the select to show the saved voice');
+    await shoot('settings-voice');
+    await press('Escape', { ctrlKey: false });
+    await poll(() => run<boolean>(`document.getElementById('set-voice-output')?.checkVisibility() !== true`), Boolean, 'the settings dialog to close');
+
+    await run('(window.__statuses = [], true)');
+    await press(' ', { shiftKey: true, code: 'Space' });
+    await shown('Listening');
+    await click('voice-back');
+    expect(await hidden('voice-panel')).toBe(true);
+    await press(' ', { shiftKey: true, code: 'Space' });
+    expect(await hidden('voice-panel')).toBe(false);
+    expect(voice.sessions).toHaveLength(3);
+    await click('voice-hangup');
+    await poll(() => hidden('voice-panel'), Boolean, 'the panel to close');
+    await poll(() => world.accounts.voiceUsage.some((entry) => entry.report.sessionId === voice.sessions[2]!.id), Boolean, 'the call’s usage report');
   }, 120_000);
 
   test('a refused create shows the service’s sentence and Try again', async () => {
