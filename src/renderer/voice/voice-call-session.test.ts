@@ -178,6 +178,8 @@ describe('speech, text and updates', () => {
     h.deliver({ type: 'session.output_transcript.delta', delta: 'All ' });
     expect(h.session.snapshot().state).toBe('speaking');
     await h.advance(1_000);
+    h.meter.feed({ input: 0.2, output: 0 });
+    expect(h.session.snapshot()).toMatchObject({ state: 'speaking', outputAnalysis: false });
     h.deliver({ type: 'session.output_transcript.delta', delta: 'green.' });
     await h.advance(499);
     expect(h.session.snapshot().state).toBe('speaking');

@@ -346,7 +346,8 @@ export function createVoiceCallSession(options: VoiceCallSessionOptions): VoiceC
       lastOutputLoudAt = at;
       noteFirstAudio();
       setState('speaking');
-    } else if (state === 'speaking' && at - lastOutputLoudAt > OUTPUT_QUIET_MS) {
+    } else if (outputAnalysis && state === 'speaking' && at - lastOutputLoudAt > OUTPUT_QUIET_MS) {
+      // without a measured output the transcript's own timer decides when speaking ends
       setState('listening');
     }
   }
