@@ -11,7 +11,6 @@ import type {
   CallLevels,
   CallState,
   CallTarget,
-  ChannelLike,
   LevelMeterLike,
   LevelReading,
   LocalVoiceLike,
@@ -26,6 +25,7 @@ import type {
   VoiceCallUsage,
   VoiceTurnTiming,
 } from './call-types';
+import { noParts, releaseParts, type CallParts } from './call-parts';
 import { turnLatencyReport } from './turn-latency';
 
 export const ICE_GATHER_TIMEOUT_MS = 10_000;
@@ -107,13 +107,6 @@ interface PendingStart {
   waiters: Set<() => void>;
 }
 
-interface CallParts {
-  microphone: StreamLike | null;
-  peer: PeerLike | null;
-  channel: ChannelLike | null;
-  player: PlayerLike | null;
-}
-
 class CallFailure extends Error {
   constructor(message: string, readonly code = 'VOICE_UNAVAILABLE') {
     super(message);
@@ -167,7 +160,7 @@ export function createVoiceCallSession(options: VoiceCallSessionOptions): VoiceC
   const timers = new Set<unknown>();
 
   let pending: PendingStart | null = null;
-  let parts: CallParts = { microphone: null, peer: null, channel: null, player: null };
+  let parts: CallParts = noParts();
   let meter: LevelMeterLike | null = null;
   let localVoice: LocalVoiceLike | null = null;
   let remoteStream: unknown = null;
@@ -254,42 +247,6 @@ export function createVoiceCallSession(options: VoiceCallSessionOptions): VoiceC
 
   // ---- releasing ----
 
-  function releaseParts(made: CallParts): void {
-    for (const track of made.microphone?.getTracks() ?? []) {
-      try {
-        track.stop();
-      } catch {
-        // already stopped
-      }
-    }
-    if (made.channel) {
-      made.channel.onmessage = null;
-      made.channel.onclose = null;
-      try {
-        made.channel.close();
-      } catch {
-        // already closed
-      }
-    }
-    if (made.peer) {
-      made.peer.ontrack = null;
-      made.peer.onicegatheringstatechange = null;
-      try {
-        made.peer.close();
-      } catch {
-        // already closed
-      }
-    }
-    if (made.player) {
-      try {
-        made.player.pause();
-      } catch {
-        // not playing
-      }
-      made.player.srcObject = null;
-    }
-  }
-
   function closeLocalVoice(): void {
     const voice = localVoice;
     localVoice = null;
@@ -321,7 +278,7 @@ export function createVoiceCallSession(options: VoiceCallSessionOptions): VoiceC
     thinking = false;
     onLevels({ input: 0, output: 0 });
     const made = parts;
-    parts = { microphone: null, peer: null, channel: null, player: null };
+    parts = noParts();
     releaseParts(made);
     clearTimers();
   }
@@ -660,7 +617,7 @@ export function createVoiceCallSession(options: VoiceCallSessionOptions): VoiceC
     pending = run;
     // a start from "error" leaves the last call's parts behind
     releaseParts(parts);
-    parts = { microphone: null, peer: null, channel: null, player: null };
+    parts = noParts();
     closeMeter();
     clearTimers();
 
@@ -689,13 +646,13 @@ export function createVoiceCallSession(options: VoiceCallSessionOptions): VoiceC
     const ownerStatus = request.voiceOutput !== 'provider' ? ownerStatusOf(id) : Promise.resolve(null);
     setState('connecting');
 
-    const made: CallParts = { microphone: null, peer: null, channel: null, player: null };
+    const made: CallParts = noParts();
     const current = () => tag === attempt && !finished && !run.aborted;
     let createdSession: string | null = null;
     const cancelled = (): StartAnswer => {
       if (createdSession) reportHangup(id, { seconds: 0, confirmed: false, reason: 'incomplete_finalization' });
       releaseParts(made);
-      if (parts.microphone === made.microphone) parts = { microphone: null, peer: null, channel: null, player: null };
+      if (parts.microphone === made.microphone) parts = noParts();
       return { rejected: true, code: 'VOICE_CANCELLED', message: 'The call was ended.' };
     };
 
