@@ -11,38 +11,36 @@ export interface CallParts {
 
 export const noParts = (): CallParts => ({ microphone: null, peer: null, channel: null, player: null });
 
+const quietly = (fn: () => void) => {
+  try {
+    fn();
+  } catch {
+    // already stopped or closed
+  }
+};
+
+export function stopMicrophone(microphone: StreamLike | null): void {
+  for (const track of microphone?.getTracks() ?? []) quietly(() => track.stop());
+}
+
+export function silencePlayer(player: PlayerLike | null): void {
+  if (!player) return;
+  quietly(() => player.pause());
+  player.srcObject = null;
+}
+
 export function releaseParts(made: CallParts): void {
-  for (const track of made.microphone?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // already stopped
-    }
+  stopMicrophone(made.microphone);
+  const { channel, peer } = made;
+  if (channel) {
+    channel.onmessage = null;
+    channel.onclose = null;
+    quietly(() => channel.close());
   }
-  if (made.channel) {
-    made.channel.onmessage = null;
-    made.channel.onclose = null;
-    try {
-      made.channel.close();
-    } catch {
-      // already closed
-    }
+  if (peer) {
+    peer.ontrack = null;
+    peer.onicegatheringstatechange = null;
+    quietly(() => peer.close());
   }
-  if (made.peer) {
-    made.peer.ontrack = null;
-    made.peer.onicegatheringstatechange = null;
-    try {
-      made.peer.close();
-    } catch {
-      // already closed
-    }
-  }
-  if (made.player) {
-    try {
-      made.player.pause();
-    } catch {
-      // not playing
-    }
-    made.player.srcObject = null;
-  }
+  silencePlayer(made.player);
 }

@@ -2,6 +2,7 @@
 // service and its event channel "oai-events", the turn timings, the usage that closes the call and
 // the companion's own voice. Runs on the window's one thread; every continuation carries the
 // attempt it was made under and does nothing once a hang-up, a teardown or a newer start moved on.
+import { isRecord } from '../../shared/activity/values';
 import type { AccessBinding } from '../../shared/contracts/task-sessions';
 import type { VoiceUpdate } from '../../shared/voice/voice-events';
 import { VOICE_LIMITS } from '../../shared/voice/voice-limits';
@@ -25,7 +26,7 @@ import type {
   VoiceCallUsage,
   VoiceTurnTiming,
 } from './call-types';
-import { noParts, releaseParts, type CallParts } from './call-parts';
+import { noParts, releaseParts, silencePlayer, stopMicrophone, type CallParts } from './call-parts';
 import { turnLatencyReport } from './turn-latency';
 
 export const ICE_GATHER_TIMEOUT_MS = 10_000;
@@ -113,7 +114,6 @@ class CallFailure extends Error {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): value is string => typeof value === 'string';
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const cut = (value: string, max: number) => value.slice(0, max);
@@ -788,21 +788,8 @@ export function createVoiceCallSession(options: VoiceCallSessionOptions): VoiceC
       finishCall();
       return;
     }
-    for (const track of parts.microphone?.getTracks() ?? []) {
-      try {
-        track.stop();
-      } catch {
-        // already stopped
-      }
-    }
-    if (parts.player) {
-      try {
-        parts.player.pause();
-      } catch {
-        // not playing
-      }
-      parts.player.srcObject = null;
-    }
+    stopMicrophone(parts.microphone);
+    silencePlayer(parts.player);
     closeLocalVoice();
     closeMeter();
     outputAnalysis = false;
