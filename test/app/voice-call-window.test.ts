@@ -11,6 +11,7 @@ import { writeAccountScope } from '../../src/main/accounts/account-scope';
 import { createSecureFileStore } from '../../src/main/accounts/secure-file-store';
 import { findOnPath } from '../../src/shared/find-on-path';
 import { createSecureStorage } from '../../src/platform/secure-storage';
+import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { poll } from '../fixtures/poll';
 import { secretServiceTools } from '../platform/private-secret-service';
@@ -54,6 +55,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && findOnPath(
     poll(() => text(id), (value) => (typeof wanted === 'string' ? value === wanted : wanted.test(value)), what, { intervalMs: 100, attempts: 300 });
   /** Waits until the status line has shown this text (it may have moved on since). */
   const shown = (wanted: string, what = `the status "${wanted}"`) => poll(() => run<string[]>('window.__statuses'), (list) => list.includes(wanted), what, { intervalMs: 100, attempts: 300 });
+  /** A pointer click as the person makes it: the control must be visible and not covered. */
+  const pointer = (id: string) => (window.page as ChromiumPage).playwright.click(`#${id}`, { timeout: 10_000 });
   const press = (key: string, extra: Record<string, unknown> = {}) =>
     run(`(document.dispatchEvent(new KeyboardEvent('keydown', ${JSON.stringify({ key, ctrlKey: true, bubbles: true, cancelable: true, ...extra })})), true)`);
   const shoot = async (name: string) => writeFile(join(artifacts, `voice-call-${name}.png`), await window.page.capturePng());
@@ -90,7 +93,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && findOnPath(
   }, 60_000);
 
   test('a call on the open task: ringback, listening, speech, delegation, spoken answer, mute, typing, back to task and End call', async () => {
-    await click('composer-call');
+    await pointer('composer-call');
     expect(await hidden('voice-panel')).toBe(false);
     const live = await session(0);
     await shown('Calling…');
@@ -116,13 +119,13 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && findOnPath(
     expect(commentary.every((message) => String(message.event_id).startsWith('result_'))).toBe(true);
     await until('voice-captions', /nothing failed today\.$/);
 
-    await click('voice-mute');
+    await pointer('voice-mute');
     await live.next('session.input_audio.mute');
     expect(await run('document.getElementById("voice-mute").getAttribute("aria-label")')).toBe('Unmute microphone');
     await click('voice-mute');
     await live.next('session.input_audio.unmute');
 
-    await click('voice-message');
+    await pointer('voice-message');
     await run(`(() => {
       const box = document.getElementById('voice-text');
       box.value = ${JSON.stringify(TYPED)};
@@ -137,14 +140,14 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && findOnPath(
     await poll(() => run<string>('document.getElementById("voice-text").value'), (value) => value === '', 'the sent text to leave the box');
     await shoot('messages');
 
-    await click('voice-back');
+    await pointer('voice-back');
     expect(await hidden('voice-panel')).toBe(true);
     expect(await hidden('voice-return')).toBe(false);
     await shoot('return-chip');
-    await click('voice-return');
+    await pointer('voice-return');
     expect(await hidden('voice-panel')).toBe(false);
 
-    await click('voice-hangup');
+    await pointer('voice-hangup');
     await live.next('session.close');
     await poll(() => hidden('voice-panel'), Boolean, 'the panel to close');
     const reports = await poll(() => world.accounts.voiceUsage.filter((entry) => entry.report.sessionId === live.id), (list) => list.length > 0, 'the usage report');
