@@ -29,7 +29,7 @@ const TYPED = 'Also check the readme.';
 const TYPED_ANSWER = 'The readme is fine.';
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 
-export const fakeMediaArgs = (wav: string) => [
+const fakeMediaArgs = (wav: string) => [
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
   `--use-file-for-fake-audio-capture=${wav}`,
