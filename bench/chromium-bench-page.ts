@@ -17,6 +17,8 @@ export interface BenchPageOptions {
   styles: string[];
   /** the global the page sets once it is ready */
   ready: string;
+  /** more Chromium switches */
+  extraArgs?: readonly string[];
 }
 
 /** Opens the page, runs `use` on its window, and removes everything afterwards. */
@@ -35,7 +37,7 @@ export async function withBenchPage(options: BenchPageOptions, use: (window: Des
 ${links}<title>${options.title}</title><script src="page.js"></script></head><body></body></html>`);
   const desktop = createChromiumDesktop({
     rendererRoot: pageFolder, preloadScript, appFolder: root, useZenity: false,
-    userData: join(folder, 'user-data'), env: { ...process.env, KESTRUNE_HEADLESS: '1' }, log: () => undefined,
+    userData: join(folder, 'user-data'), env: { ...process.env, KESTRUNE_HEADLESS: '1' }, log: () => undefined, extraArgs: options.extraArgs,
   });
   try {
     await desktop.app.whenReady();

@@ -30,6 +30,7 @@ import { registerMissionControl } from './mission-control-view/mission-control';
 import { registerStoreView } from './store/register-view';
 import { registerUpdateStatusView } from './updates/update-status-panel';
 import { registerCompanionView } from './companion/register-view';
+import { registerVoiceView } from './voice/register-view';
 import { registerArtifactsViews } from './artifacts/register-view';
 import { registerActivePanelView } from './active/register-view';
 import { registerBuildWorkspaceView } from './preview/register-view';
@@ -60,6 +61,7 @@ registerSlashMenuView();
 registerStoreView();
 registerUpdateStatusView();
 registerCompanionView();
+registerVoiceView();
 registerTaskOpening({
   transcript: () => windowTranscript(ctx),
   renderAttachments: () => ctx.ops.renderAttachments(),

@@ -53,8 +53,9 @@ export function launchInWorld(
   world: AccountWorld,
   runner?: Parameters<typeof launchScriptedApp>[0]['runner'],
   dialogAnswers?: Parameters<typeof launchScriptedApp>[0]['dialogAnswers'],
+  extraArgs?: readonly string[],
 ): Promise<LaunchedApp> {
-  return launchScriptedApp({ folder: world.folder, project: world.project, modelUrl: world.model.url, runner, settings: world.settings, dialogAnswers });
+  return launchScriptedApp({ folder: world.folder, project: world.project, modelUrl: world.model.url, runner, settings: world.settings, dialogAnswers, extraArgs });
 }
 
 /** Quits the application, removes its window files and stops the world. */

@@ -35,6 +35,7 @@ export async function launchScriptedApp(options: {
    * saved, so the scripted model is only reached once the window saves it as a local server.
    */
   fresh?: boolean;
+  extraArgs?: readonly string[];
 }): Promise<LaunchedApp> {
   const userData = join(options.folder, 'user-data');
   await mkdir(userData, { recursive: true });
@@ -58,6 +59,7 @@ export async function launchScriptedApp(options: {
     engineOptions: options.engineOptions,
     updateSiteOrigin: options.updateSiteOrigin,
     updateFetcher: options.updateFetcher,
+    extraArgs: options.extraArgs,
   });
 }
 

@@ -37,6 +37,8 @@ export async function launchWithWindow(options: {
   /** The update site stand-in's origin and a client that trusts its certificate. */
   updateSiteOrigin?: string;
   updateFetcher?: UpdateFetcher;
+  /** More Chromium switches (a fake microphone, loopback peers). */
+  extraArgs?: readonly string[];
 }): Promise<LaunchedApp> {
   const logs: string[] = [];
   const rendererRoot = await buildMainWindow();
@@ -51,6 +53,7 @@ export async function launchWithWindow(options: {
     dialogAnswers: options.dialogAnswers,
     runner: options.runner,
     log: (line) => logs.push(line),
+    extraArgs: options.extraArgs,
   });
   const engine = new EngineHost({ bridgeModule: await buildBridge(options.folder), ...options.engineOptions });
   const launch = await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env: options.env, appFolder: root, engine, log: (line) => logs.push(line), signals: options.signals ?? null,

@@ -33,7 +33,7 @@ export function createGeneralSection(ctx: WindowContext, fields: SettingsFields,
     setValue('set-theme', typeof s.theme === 'string' && ['light', 'dark', 'system'].includes(s.theme) ? s.theme : 'system');
     theme.syncThemeSegments();
     setValue('set-density', readTranscriptDensity(state));
-    setValue('set-voice', s.voiceOutput === 'provider' ? 'provider' : 'local');
+    setValue('set-voice-output', s.voiceOutput === 'provider' ? 'provider' : 'local');
     setChecked('set-task-notifications', s.taskNotifications !== false);
     setChecked('set-quiet-hours', s.notificationQuietHours !== false);
     setValue('set-busy-enter', s.busyEnter === 'steer' ? 'steer' : 'queue');
@@ -64,14 +64,19 @@ export function createGeneralSection(ctx: WindowContext, fields: SettingsFields,
         ops.applyTranscriptDensity(readTranscriptDensity(state));
       });
     });
-    const voice = input<HTMLSelectElement>('set-voice');
+    const voice = input<HTMLSelectElement>('set-voice-output');
     voice?.addEventListener('change', async () => {
       voice.disabled = true;
       voice.setAttribute('aria-busy', 'true');
-      await saver.savePreference({ voiceOutput: voice.value === 'provider' ? 'provider' : 'local' });
-      voice.disabled = false;
-      voice.removeAttribute('aria-busy');
-      voice.value = settings().voiceOutput === 'provider' ? 'provider' : 'local';
+      try {
+        await saver.savePreference({ voiceOutput: voice.value === 'provider' ? 'provider' : 'local' });
+      } catch {
+        // a refused save shows the last saved voice below
+      } finally {
+        voice.disabled = false;
+        voice.removeAttribute('aria-busy');
+        voice.value = settings().voiceOutput === 'provider' ? 'provider' : 'local';
+      }
     });
     theme.wireTheme();
     el('btn-settings-support')?.addEventListener('click', () => void contactSupport(ctx, 'support-status'));

@@ -56,6 +56,9 @@ function field(doc: Document, id: string, label: string, placeholder = ''): HTML
 }
 
 /** A labelled row: title, an optional help line, and its controls on the right. */
+const VOICE_OUTPUT_HELP =
+  'Choose the voice for your next call. The choice applies once it is saved; a call already in progress keeps its voice, and a refused save leaves the last saved voice. With Tumlet’s voice selected, provider audio is used when Tumlet’s voice is unavailable.';
+
 function row(doc: Document, title: string, help: string, ...controls: unknown[]): HTMLElement {
   return h(doc, 'div', { class: 'kr-settings-row' },
     h(doc, 'div', { class: 'kr-settings-row-text' }, h(doc, 'div', { class: 'kr-settings-row-title', text: title }), help ? h(doc, 'div', { class: 'kr-hint', text: help }) : null),
@@ -107,7 +110,7 @@ function generalPanel(doc: Document): HTMLElement {
     group(doc, 'Appearance',
       row(doc, 'Theme', '', themes, themeSelect),
       row(doc, 'Transcript density', '', select(doc, 'set-density', 'Transcript density', [['compact', 'Compact'], ['normal', 'Normal'], ['verbose', 'Verbose']]))),
-    group(doc, 'Voice', row(doc, 'Voice for calls', '', select(doc, 'set-voice', 'Voice for calls', [['local', 'Tumlet’s voice when available'], ['provider', 'Provider voice']]))),
+    group(doc, 'Voice', row(doc, 'Voice for calls', VOICE_OUTPUT_HELP, select(doc, 'set-voice-output', 'Voice for calls', [['local', 'Tumlet’s voice when available'], ['provider', 'Provider voice']]))),
     group(doc, 'Notifications',
       switchRow(doc, 'set-task-notifications', 'Task notifications', 'Silent, grouped desktop alerts when background tasks finish.'),
       switchRow(doc, 'set-quiet-hours', 'Quiet hours', 'Pause task notifications from 10 pm to 8 am.')),

@@ -74,6 +74,8 @@ export interface AccountServiceStandIn {
   voiceUsage: Array<{ token: string; report: Record<string, unknown> }>;
   /** Every voice reply written, in order: the path and the status. */
   voiceReplies: Array<{ path: string; status: number }>;
+  /** When set, the realtime peer that answers each voice session's offer (a canned answer otherwise). */
+  voicePeer: { answer(offer: string, sessionId: string): Promise<string> } | null;
   /** The shared links the service holds, by id, in creation order. */
   shares: Map<string, Record<string, unknown>>;
   /** The byte limit the capabilities answer names; none when null. */
@@ -290,7 +292,8 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
         } else {
           const id = `voice-${randomUUID()}`;
           voiceSessions.push({ id, token, sdp: given.sdp });
-          answerJson(response, status, { session: { id, model: 'stand-in-realtime' }, transport: { sdp: voiceAnswerSdp(id) } });
+          const sdp = standIn.voicePeer ? await standIn.voicePeer.answer(given.sdp, id) : voiceAnswerSdp(id);
+          answerJson(response, status, { session: { id, model: 'stand-in-realtime' }, transport: { sdp } });
         }
       } else {
         voiceUsage.push({ token, report: given });
@@ -374,6 +377,7 @@ export async function startAccountService(): Promise<AccountServiceStandIn> {
     voiceSessions,
     voiceUsage,
     voiceReplies,
+    voicePeer: null,
     shares,
     shareMaxBytes: null,
     shareCapabilities: null,
