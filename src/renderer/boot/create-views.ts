@@ -9,6 +9,8 @@ import { windowTranscript } from '../transcript/window-transcript';
 import type { TranscriptMessage } from '../transcript/types';
 import { windowAccessMenus } from '../access/register-access';
 import { settingsDialogOf } from '../settings/register-settings';
+import { ParticlePresence } from '../presence/particle-presence';
+import { callPresenceState } from '../presence/presence-input';
 
 const SETTINGS = 'modal-settings';
 
@@ -174,6 +176,8 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
         resolveBinding: (sessionId: string) =>
           callView(views.accessRestoration, 'binding', sessionId) ?? { sessionId, generation: state.engineGeneration ?? 0 },
         interaction: views.presence,
+        createPresence: ParticlePresence,
+        presenceState: callPresenceState,
       };
     case 'draftFlushGuard':
       return { bridge, workspace: views.taskWorkspace, document: ctx.document, window: ctx.window };

@@ -33,14 +33,3 @@ export function timerText(live: boolean, startedAt: number, now: number): string
 }
 
 export type CallPresencePhase = { phase: string; muted: boolean; outputLive: boolean; wasSpeaking: boolean };
-
-/** The presence's state and cue for a call phase, for a presence that has no mapping of its own. */
-export function plainCallPresenceState(call: CallPresencePhase): { state: string; cue: string | null } {
-  switch (call.phase) {
-    case 'connecting': return { state: 'wake', cue: null };
-    case 'listening': return { state: 'listen', cue: call.wasSpeaking ? 'listen' : null };
-    case 'speaking': return { state: 'speak', cue: call.outputLive ? null : 'speaking' };
-    case 'closing': return { state: 'sleep', cue: null };
-    default: return { state: 'idle', cue: null };
-  }
-}

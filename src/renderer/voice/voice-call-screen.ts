@@ -4,7 +4,8 @@
 import type { AccessBinding } from '../../shared/contracts/task-sessions';
 import { CaptionList } from './call-captions';
 import { ensureCallElements, setIcon, type CallScreenElements } from './call-screen-elements';
-import { connectionLine, plainCallPresenceState, statusTextOf, timerText, type CallPresencePhase } from './call-screen-text';
+import { connectionLine, statusTextOf, timerText, type CallPresencePhase } from './call-screen-text';
+import { callPresenceState } from '../presence/presence-input';
 import { isLiveCallState, type CallCaption, type CallLevels, type CallState, type StartAnswer } from './call-types';
 import { callBridgeOf, pageCallEnvironment, type VoiceNamespace } from './page-call-environment';
 import { Ringback, type SoundPlayer } from './ringback';
@@ -66,7 +67,7 @@ export function VoiceCallScreen(options: VoiceCallScreenOptions): VoiceCallScree
   const now = options.now ?? (() => Date.now());
   const els: CallScreenElements = ensureCallElements(doc);
   const cues = options.interaction?.audio ?? null;
-  const mapPresence = options.presenceState ?? plainCallPresenceState;
+  const mapPresence = options.presenceState ?? callPresenceState;
 
   let backgrounded = false;
   let messagesShown = false;
