@@ -1,34 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { SentenceSegmenter, type SpeechFragment, type UtteranceEnd } from './sentence-segmenter';
-
-// a clock and timers the test moves by hand
-function manualTime() {
-  let now = 1_000;
-  let nextHandle = 1;
-  const pending = new Map<number, { at: number; run: () => void }>();
-  return {
-    now: () => now,
-    timers: {
-      setTimeout: (run: () => void, ms: number) => {
-        const handle = nextHandle++;
-        pending.set(handle, { at: now + ms, run });
-        return handle;
-      },
-      clearTimeout: (handle: unknown) => void pending.delete(handle as number),
-    },
-    advance(ms: number) {
-      const until = now + ms;
-      for (;;) {
-        const due = [...pending.entries()].filter(([, entry]) => entry.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        pending.delete(due[0]);
-        now = due[1].at;
-        due[1].run();
-      }
-      now = until;
-    },
-  };
-}
+import { manualTime } from './voice-time.fixture';
 
 function harness(options: { audible?: () => boolean } = {}) {
   const time = manualTime();
