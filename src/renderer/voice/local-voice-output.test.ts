@@ -193,6 +193,7 @@ describe('failures end the output once', () => {
 
   test.each([
     ['a request that rejects with a message', () => Promise.reject(new Error('Kestrune is not answering.')), 'Kestrune is not answering.'],
+    ['a request the shell refuses, without its channel prefix', () => Promise.reject(new Error("Error invoking remote method 'voice:owner-speak': Error: Tumlet’s own voice is off.")), 'Tumlet’s own voice is off.'],
     ['a request that rejects without one', () => Promise.reject('gone'), LOCAL_VOICE_MESSAGES.unreachable],
     ['a request that throws', () => { throw new Error(''); }, LOCAL_VOICE_MESSAGES.unreachable],
   ])('%s', async (_name, speak, message) => {

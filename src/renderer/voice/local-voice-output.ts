@@ -3,6 +3,7 @@
 // and the audio plays in order. Answers may come back in any order; each carries the generation
 // it was asked under, and an interruption moves the generation on so late answers are dropped.
 import { realTimers, type KitTimers } from '../kit/status-flash';
+import { failureMessage } from '../shell/bridge';
 import { quietly, type AudioContextFactory } from './audio-context';
 import { LocalVoiceTiming, type LocalVoiceRecord } from './local-voice-timing';
 import type { OwnerSpeakRequest, OwnerVoiceOperations } from './owner-voice-operations';
@@ -176,7 +177,7 @@ export class LocalVoiceOutput {
       const reply = await this.options.voice.speak(request);
       answer = reply && typeof reply === 'object' ? (reply as SpeakAnswer) : null;
     } catch (error) {
-      if (this.current(generation)) this.fail(textOr(error instanceof Error ? error.message : null, LOCAL_VOICE_MESSAGES.unreachable));
+      if (this.current(generation)) this.fail(error instanceof Error && error.message.trim() ? failureMessage(error) : LOCAL_VOICE_MESSAGES.unreachable);
       return;
     }
     if (!this.current(generation)) return;
