@@ -138,12 +138,12 @@ export class SentenceSegmenter {
     this.interrupt();
   }
 
-  private emit(utterance: OpenUtterance, texts: readonly string[], finally_: boolean): void {
+  private emit(utterance: OpenUtterance, texts: readonly string[], ending: boolean): void {
     for (let index = 0; index < texts.length; index += 1) {
       const pieces = utterance.seq === 0 ? splitOpener(texts[index]!) : [texts[index]!];
       for (let piece = 0; piece < pieces.length; piece += 1) {
         if (this.open !== utterance) return;
-        const final = finally_ && index === texts.length - 1 && piece === pieces.length - 1;
+        const final = ending && index === texts.length - 1 && piece === pieces.length - 1;
         const fragment: SpeechFragment = { utterance: utterance.id, seq: utterance.seq, text: pieces[piece]!, final, at: this.now(), firstFragmentAt: utterance.firstFragmentAt };
         utterance.seq += 1;
         this.options.onSentence(fragment);
