@@ -1,100 +1,106 @@
-// Loudness of the call's streams, sampled every 50 ms from one audio context: the microphone
-// ("input"), what the caller hears ("output") and the service's muted audio ("remote"). The
-// analysers are connected to nothing else, so the meter never plays anything.
-import type { LevelMeterLike, LevelReading } from './call-types';
+// Loudness of the call's streams (the microphone, what the caller hears, the service's muted
+// audio), read every 50 ms from one analyser per stream. The analysers feed nothing onward, so
+// the meter never plays a sound.
+import { realTimers, type KitTimers } from '../kit/status-flash';
+import { quietly, type AudioContextFactory } from './audio-context';
 
-export const LEVEL_TICK_MS = 50;
-const FFT_SIZE = 256;
+export type LevelKey = 'input' | 'output' | 'remote';
 
-type MeterKey = 'input' | 'output' | 'remote';
-
-interface MeterContext {
-  createMediaStreamSource(stream: never): { connect(node: unknown): unknown; disconnect(): void };
-  createAnalyser(): { fftSize: number; getFloatTimeDomainData(buffer: Float32Array): void; disconnect(): void };
-  resume(): Promise<unknown>;
-  close(): Promise<unknown>;
+export interface AudioLevels {
+  input: number;
+  output: number;
+  remote?: number;
 }
 
 export interface AudioLevelMeterOptions {
-  createAudioContext?: (() => unknown) | null;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-  onLevels: (levels: LevelReading) => void;
+  createAudioContext: AudioContextFactory | null;
+  onLevels: (levels: AudioLevels) => void;
+  timers?: KitTimers;
 }
 
-export function AudioLevelMeter(options: AudioLevelMeterOptions): LevelMeterLike {
-  const later = options.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
-  const cancel = options.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
-  const entries = new Map<MeterKey, { source: { disconnect(): void }; analyser: ReturnType<MeterContext['createAnalyser']> }>();
-  const samples = new Float32Array(FFT_SIZE);
-  let context: MeterContext | null = null;
-  let closed = false;
-  let tick: unknown = null;
+const FFT_SIZE = 256;
+const TICK_MS = 50;
+const LEVEL_GAIN = 7;
 
-  const quietly = (fn: () => unknown) => {
-    try {
-      const result = fn();
-      if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => undefined);
-    } catch {
-      // the platform's refusal changes nothing here
-    }
-  };
+interface MeterEntry {
+  source: MediaStreamAudioSourceNode;
+  analyser: AnalyserNode;
+  samples: Float32Array<ArrayBuffer>;
+}
 
-  function sample(): void {
-    tick = null;
-    if (closed) return;
-    const levels: LevelReading = { input: 0, output: 0 };
-    for (const [key, entry] of entries) {
-      try {
-        entry.analyser.getFloatTimeDomainData(samples);
-        let sum = 0;
-        for (let i = 0; i < FFT_SIZE; i += 1) sum += samples[i] * samples[i];
-        levels[key] = Math.min(1, 7 * Math.sqrt(sum / FFT_SIZE));
-      } catch {
-        // an unreadable stream is left out of this tick
-      }
-    }
-    options.onLevels(levels);
-    if (!closed) tick = later(sample, LEVEL_TICK_MS);
+export class AudioLevelMeter {
+  private readonly options: AudioLevelMeterOptions;
+  private readonly timers: KitTimers;
+  private readonly entries = new Map<LevelKey, MeterEntry>();
+  private context: AudioContext | null = null;
+  private tickTimer: unknown = null;
+  private closed = false;
+
+  constructor(options: AudioLevelMeterOptions) {
+    this.options = options;
+    this.timers = options.timers ?? realTimers;
   }
 
-  return {
-    attach(key, stream) {
-      if (closed || !options.createAudioContext || !stream) return false;
+  /** Measures `stream` under `key`, replacing what was measured there; false when it cannot. */
+  attach(key: LevelKey, stream: MediaStream | null | undefined): boolean {
+    if (this.closed || !this.options.createAudioContext || !stream) return false;
+    try {
+      this.context ??= this.options.createAudioContext();
+      const context = this.context;
+      quietly(() => context.resume());
+      const source = context.createMediaStreamSource(stream);
+      const analyser = context.createAnalyser();
+      analyser.fftSize = FFT_SIZE;
+      source.connect(analyser);
+      const earlier = this.entries.get(key);
+      if (earlier) disconnect(earlier);
+      this.entries.set(key, { source, analyser, samples: new Float32Array(FFT_SIZE) });
+    } catch {
+      return false;
+    }
+    if (this.tickTimer === null) this.schedule();
+    return true;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.tickTimer !== null) this.timers.clearTimeout(this.tickTimer);
+    this.tickTimer = null;
+    for (const entry of this.entries.values()) disconnect(entry);
+    this.entries.clear();
+    const context = this.context;
+    this.context = null;
+    if (context) quietly(() => context.close());
+  }
+
+  private schedule(): void {
+    this.tickTimer = this.timers.setTimeout(() => this.tick(), TICK_MS);
+  }
+
+  private tick(): void {
+    this.tickTimer = null;
+    if (this.closed) return;
+    const levels: AudioLevels = { input: 0, output: 0 };
+    for (const [key, entry] of this.entries) {
       try {
-        context ??= options.createAudioContext() as MeterContext | null;
-        if (!context) return false;
-        quietly(() => context!.resume());
-        const before = entries.get(key);
-        if (before) {
-          quietly(() => before.source.disconnect());
-          quietly(() => before.analyser.disconnect());
-          entries.delete(key);
-        }
-        const source = context.createMediaStreamSource(stream as never);
-        const analyser = context.createAnalyser();
-        analyser.fftSize = FFT_SIZE;
-        source.connect(analyser);
-        entries.set(key, { source, analyser });
+        entry.analyser.getFloatTimeDomainData(entry.samples);
       } catch {
-        return false;
+        continue;
       }
-      if (tick === null) tick = later(sample, LEVEL_TICK_MS);
-      return true;
-    },
-    close() {
-      if (closed) return;
-      closed = true;
-      if (tick !== null) cancel(tick);
-      tick = null;
-      for (const entry of entries.values()) {
-        quietly(() => entry.source.disconnect());
-        quietly(() => entry.analyser.disconnect());
-      }
-      entries.clear();
-      const last = context;
-      context = null;
-      if (last) quietly(() => last.close());
-    },
-  };
+      let squares = 0;
+      for (const sample of entry.samples) squares += sample * sample;
+      levels[key] = Math.min(1, LEVEL_GAIN * Math.sqrt(squares / FFT_SIZE));
+    }
+    try {
+      this.options.onLevels(levels);
+    } finally {
+      if (!this.closed) this.schedule();
+    }
+  }
+}
+
+function disconnect(entry: MeterEntry): void {
+  quietly(() => entry.source.disconnect());
+  quietly(() => entry.analyser.disconnect());
 }

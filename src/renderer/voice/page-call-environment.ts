@@ -1,6 +1,7 @@
 // What the call session is given in the main window: the page's microphone, peer connections,
 // audio elements and audio contexts, and the `voice` bridge namespace mapped onto its operations.
-import type { ChannelLike, PeerLike, PlayerLike, StreamLike } from './call-types';
+import type { ChannelLike, LocalVoiceLike, PeerLike, PlayerLike, StreamLike } from './call-types';
+import { LocalVoiceOutput } from './local-voice-output';
 import type { VoiceCallBridge, VoiceCallEnvironment } from './voice-call-session';
 
 type Request = (request?: unknown) => Promise<unknown>;
@@ -52,6 +53,18 @@ export function pageCallEnvironment(win: Window & typeof globalThis): VoiceCallE
     createPlayer: () => win.document.createElement('audio') as unknown as PlayerLike,
     streamOf: (track) => new win.MediaStream([track as MediaStreamTrack]),
     createAudioContext: AudioContextClass ? () => new AudioContextClass() : null,
+    // Tumlet's own voice: the main process speaks each sentence, the page plays it in order
+    createLocalVoice: AudioContextClass ? (options) => new LocalVoiceOutput({
+      voice: { speak: options.speak, cancel: options.cancel, metrics: options.metrics },
+      callId: options.callId,
+      createAudioContext: (contextOptions) => new AudioContextClass(contextOptions),
+      now: options.now,
+      timers: { setTimeout: options.setTimeout, clearTimeout: options.clearTimeout },
+      isProviderAudible: options.isProviderAudible,
+      onCaption: options.onCaption,
+      onSpeaking: options.onSpeaking,
+      onFailure: options.onFailure,
+    }) as unknown as LocalVoiceLike : null,
     now: () => Date.now(),
     uuid: () => win.crypto.randomUUID(),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),

@@ -7,6 +7,7 @@ import type { AccessBinding } from '../../shared/contracts/task-sessions';
 import type { VoiceUpdate } from '../../shared/voice/voice-events';
 import { VOICE_LIMITS } from '../../shared/voice/voice-limits';
 import { AudioLevelMeter } from './audio-level-meter';
+import type { AudioContextFactory } from './audio-context';
 import type {
   CallCaption,
   CallLevels,
@@ -663,7 +664,11 @@ export function createVoiceCallSession(options: VoiceCallSessionOptions): VoiceC
       parts.microphone = microphone;
       meter = env.createLevelMeter
         ? env.createLevelMeter((levels) => handleLevels(tag, levels))
-        : AudioLevelMeter({ createAudioContext: env.createAudioContext, setTimeout: later, clearTimeout: cancelTimer, onLevels: (levels) => handleLevels(tag, levels) });
+        : new AudioLevelMeter({
+          createAudioContext: (env.createAudioContext ?? null) as AudioContextFactory | null,
+          timers: { setTimeout: later, clearTimeout: cancelTimer },
+          onLevels: (levels) => handleLevels(tag, levels),
+        }) as LevelMeterLike;
       meter.attach('input', microphone);
       if (microphone.getAudioTracks().length === 0) throw new CallFailure('No microphone was available.');
 
