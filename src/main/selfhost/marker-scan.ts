@@ -2,6 +2,7 @@
 // project's source files, offered as task suggestions.
 import { lstat, readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import type { MissionSuggestion } from '../../shared/mission-control/board-model';
 
 export const TODO_SCAN_MAX_FILES = 2000;
 export const TODO_SCAN_MAX_BYTES = 262_144;
@@ -16,17 +17,8 @@ export const SCAN_EXTENSIONS: ReadonlySet<string> = new Set([
 export const SCAN_NEEDS_TRUST = 'The project scan needs the read path’s trust rule.';
 export const SCAN_NEEDS_IO = 'The project scan needs a file walker and reader.';
 
-export interface MarkerSuggestionRow {
-  id: string;
-  kind: 'suggestion';
-  label: 'Suggestion';
-  marker: string;
-  text: string;
-  file: string;
-  line: number;
-  evidence: string;
-  objective: string;
-}
+/** One marker offered as a task: the row the home board shows. */
+export type MarkerSuggestionRow = MissionSuggestion;
 
 export interface ScanCounts { rows: MarkerSuggestionRow[]; scanned: number; read: number; refused: number; total: number; truncated: boolean }
 export type ScanResult =
