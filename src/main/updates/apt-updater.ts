@@ -156,10 +156,9 @@ export class AptUpdater extends Updater {
     if (isRunning()) throw new Error(INSTALL_SENTENCES.tasksRunning);
     if (!this.pending || this.state.status !== 'ready') throw new Error(MAC_INSTALL_SENTENCES.downloadFirst);
     if (this.busy) throw new Error(MAC_INSTALL_SENTENCES.alreadyPreparing);
-    this.busy = true;
     const pending = this.pending;
     const version = this.release?.version ?? this.state.version ?? '';
-    try {
+    return this.installStep(async () => {
       await this.verifyPackage(pending);
       if (isRunning()) throw new Error(MAC_INSTALL_SENTENCES.taskStarted);
       if (!(await (options.beforeHandoff ?? (async () => true))())) return this.state;
@@ -175,12 +174,6 @@ export class AptUpdater extends Updater {
       this.set({ status: 'restarting', error: null });
       options.quit?.();
       return this.state;
-    } catch (error) {
-      const message = messageOf(error);
-      this.set({ status: 'ready', error: message });
-      throw new Error(message);
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 }

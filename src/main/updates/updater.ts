@@ -382,11 +382,11 @@ export class Updater extends EventEmitter {
     if (!this.pending || this.state.status !== 'ready') throw new Error(MAC_INSTALL_SENTENCES.downloadFirst);
     if (basename(this.appPath) !== 'Kestrune.app') throw new Error(MAC_INSTALL_SENTENCES.moveToApplications);
     if (this.busy) throw new Error(MAC_INSTALL_SENTENCES.alreadyPreparing);
-    this.busy = true;
-    this.set({ status: 'restarting', error: null });
-    try {
+    const pending = this.pending;
+    return this.installStep(async () => {
+      this.set({ status: 'restarting', error: null });
       const handedOver = await handOverMacUpdate({
-        pending: this.pending, appPath: this.appPath, cache: this.cache, version: this.release?.version ?? this.state.version ?? '',
+        pending, appPath: this.appPath, cache: this.cache, version: this.release?.version ?? this.state.version ?? '',
         development: this.development, requirement: RELEASE_REQUIREMENT, tools: this.tools, runTool: this.runTool,
         verify: (bundle) => this.verify(bundle), pid: this.pid, now: this.now, start: this.startDetached,
       }, {
@@ -396,6 +396,14 @@ export class Updater extends EventEmitter {
       });
       if (!handedOver) return this.set({ status: 'ready', error: null });
       return this.state;
+    });
+  }
+
+  /** An install's own steps, run busy: any failure leaves the update staged ("ready") with its reason. */
+  protected async installStep(work: () => Promise<UpdateState>): Promise<UpdateState> {
+    this.busy = true;
+    try {
+      return await work();
     } catch (error) {
       const message = messageOf(error);
       this.set({ status: 'ready', error: message });

@@ -135,9 +135,8 @@ export class WindowsUpdater extends Updater {
     if (!this.canInstall) throw new Error(WINDOWS_SENTENCES.portable);
     if (!this.pending || this.state.status !== 'ready') throw new Error(MAC_INSTALL_SENTENCES.downloadFirst);
     if (this.busy) throw new Error(MAC_INSTALL_SENTENCES.alreadyPreparing);
-    this.busy = true;
     const installer = this.pending;
-    try {
+    return this.installStep(async () => {
       await this.verifyInstaller(installer, await this.publisher());
       if (isRunning()) throw new Error(MAC_INSTALL_SENTENCES.taskStarted);
       if (!(await (options.beforeHandoff ?? (async () => true))())) return this.state;
@@ -146,12 +145,6 @@ export class WindowsUpdater extends Updater {
       options.beforeNativeQuit?.();
       this.nativeUpdater.quitAndInstall(true, true);
       return this.state;
-    } catch (error) {
-      const message = messageOf(error);
-      this.set({ status: 'ready', error: message });
-      throw new Error(message);
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 }
