@@ -9,6 +9,7 @@ export const NOT_INITIALIZED = 'education store not initialized';
 export const ENCRYPTION_UNAVAILABLE = 'OS encryption is unavailable; records cannot be read or written';
 export const INTEGRITY_LOCKED = 'the education record store failed its integrity check and is locked';
 export const ACCOUNT_CHANGED = 'the signed-in account changed; education records are locked';
+export const ROLLBACK_LOCKED = 'a failed change could not be rolled back on disk; education records are locked until Kestrune restarts';
 
 export interface StoreReadiness {
   initialized: boolean;
@@ -16,12 +17,15 @@ export interface StoreReadiness {
   tampered: boolean;
   scopeMismatch: boolean;
   scopeChanged: boolean;
+  /** A rolled-back change could not be written back, so the files may hold what memory does not. */
+  rollbackFailed?: boolean;
 }
 
 export function assertStoreReady(state: StoreReadiness): void {
   if (!state.initialized) throw new EducationError('account-locked', NOT_INITIALIZED);
   if (state.unavailable) throw new EducationError('encryption-unavailable', ENCRYPTION_UNAVAILABLE);
   if (state.tampered) throw new EducationError('audit-integrity', INTEGRITY_LOCKED);
+  if (state.rollbackFailed) throw new EducationError('persistence-failed', ROLLBACK_LOCKED);
   if (state.scopeMismatch || state.scopeChanged) throw new EducationError('account-locked', ACCOUNT_CHANGED);
 }
 

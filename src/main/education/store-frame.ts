@@ -57,8 +57,10 @@ export interface StoreFrame {
   writeStoreFile(key: StoreFileKey, body: Record<string, unknown>): Promise<void>;
   replaceRecords(next: EducationRecords): void;
   replacePolicy(next: EducationPolicyState): void;
-  /** Puts an earlier chain back in memory and on disk; a failing rewrite is logged, not thrown. */
-  restoreAudit(previous: EducationAuditLog): Promise<void>;
+  /** Puts an earlier chain back in memory and on disk; a failing rewrite is logged, not thrown, and answers false. */
+  restoreAudit(previous: EducationAuditLog): Promise<boolean>;
+  /** Refuses every further operation of this session: the files no longer match what the person was told. */
+  lockForSession(): void;
   commit(change: GovernedChange): Promise<void>;
 }
 
@@ -76,6 +78,7 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
   let unavailable = false;
   let tampered = false;
   let scopeMismatch = false;
+  let rollbackFailed = false;
   let boundScope: EducationScope | null = null;
   let binding: StoreBinding | null = null;
   let records = emptyRecords();
@@ -116,7 +119,7 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
       initialized,
       unavailable,
       tampered,
-      locked: scopeMismatch || bindingMoved,
+      locked: scopeMismatch || bindingMoved || rollbackFailed,
       boundScope: boundScope === null ? null : { ...boundScope },
       encryption: { algo: encryptor.name, ok: !unavailable },
       audit: audit === null ? null : { count: audit.events.length, retired: typeof audit.anchor?.count === 'number' ? audit.anchor.count : 0, tail: auditTail(audit) },
@@ -209,7 +212,7 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
     return status();
   }
 
-  const readiness = () => ({ initialized, unavailable, tampered, scopeMismatch, scopeChanged: initialized && !unavailable && scopeChanged() });
+  const readiness = () => ({ initialized, unavailable, tampered, scopeMismatch, scopeChanged: initialized && !unavailable && scopeChanged(), rollbackFailed });
 
   function requireAudit(): EducationAuditLog {
     if (audit === null) throw new EducationError('audit-integrity', 'the education record store failed its integrity check and is locked');
@@ -229,12 +232,14 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
     return event;
   }
 
-  async function restoreAudit(previous: EducationAuditLog): Promise<void> {
+  async function restoreAudit(previous: EducationAuditLog): Promise<boolean> {
     audit = previous;
     try {
       await writeStoreFile(fileContext(), 'audit', previous as unknown as Record<string, unknown>, auditLogJson(previous));
+      return true;
     } catch (error) {
       log(`education store: audit event taken back in memory only: ${messageOf(error)}`);
+      return false;
     }
   }
 
@@ -272,6 +277,9 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
       policy = next;
     },
     restoreAudit,
+    lockForSession: () => {
+      rollbackFailed = true;
+    },
     commit,
   };
 }
