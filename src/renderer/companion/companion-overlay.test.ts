@@ -232,6 +232,11 @@ test('choosing a candidate makes it the context and says so', async () => {
   expect(document.querySelectorAll('.kr-tumlet-choice')).toHaveLength(0);
   expect($('tumlet-status').textContent).toBe('Chose Build two. Tell Tumlet what to do with it.');
   expect(document.activeElement).toBe($('tumlet-input'));
+  // a later event redraws the overlay; the line stays until the next message or context change
+  tumlet.emit({ type: 'card', card: { taskId: 'w1', status: 'running' } });
+  expect($('tumlet-status').textContent).toBe('Chose Build two. Tell Tumlet what to do with it.');
+  $('tumlet-context-remove')?.click();
+  expect($('tumlet-status').textContent).toBe('');
 });
 
 test.each([

@@ -113,6 +113,8 @@ export function CompanionOverlay(options: CompanionOverlayOptions): CompanionOve
   let epoch = 0;
   const appliedAssistant = new Set<string>();
   let statusNote: string | null = null;
+  /** The chosen task's line stays until the next message or a change of context. */
+  let choiceNote: string | null = null;
 
   const sessionId = () => str(state.session?.id);
   // the title of a chosen candidate stays known after the candidates are cleared
@@ -147,7 +149,7 @@ export function CompanionOverlay(options: CompanionOverlayOptions): CompanionOve
     statusNote = null;
     if (sending) setStatus(TEXTS.working, 'plain');
     else if (view.lastError) setStatus(view.lastError, 'error');
-    else setStatus(note ?? '', 'plain');
+    else setStatus(note ?? choiceNote ?? '', 'plain');
   }
 
   function askPresence() {
@@ -222,6 +224,7 @@ export function CompanionOverlay(options: CompanionOverlayOptions): CompanionOve
       if (textValue === '') render();
       return;
     }
+    choiceNote = null;
     const bridge = tumlet();
     if (!bridge) {
       view.lastError = TEXTS.unavailable;
@@ -294,12 +297,13 @@ export function CompanionOverlay(options: CompanionOverlayOptions): CompanionOve
     if (choice.title) chosenTitles.set(choice.taskId, choice.title);
     view.contextTaskId = choice.taskId;
     view.choices = [];
+    choiceNote = `Chose ${choice.title || choice.taskId}. Tell Tumlet what to do with it.`;
     render();
-    setStatus(`Chose ${choice.title || choice.taskId}. Tell Tumlet what to do with it.`, 'plain');
     parts.input?.focus();
   }
 
   function removeContext(): void {
+    choiceNote = null;
     chosen = null;
     contextRemoved = true;
     view.contextTaskId = null;
