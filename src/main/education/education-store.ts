@@ -3,8 +3,11 @@
 import type { CapabilityKey, EducationActor } from '../../shared/education';
 import { isApprovalCurrent, inputsHash } from './approval-binding';
 import { auditPage, type AuditPage, type AuditPageRequest } from './audit-page';
+import { caseOperations } from './case-operations';
 import type { EducationSchool } from './education-records';
 import { grantOperations } from './grant-operations';
+import { progressOperations } from './progress-operations';
+import { purgeOperations } from './purge-operations';
 import { readinessReport, type ReadinessReport } from './readiness-report';
 import { bestRole } from './record-helpers';
 import { requireCapability } from './school-capability';
@@ -18,11 +21,17 @@ export type { EducationStoreOptions, EducationStoreStatus } from './store-frame'
 type SchoolOperations = ReturnType<typeof schoolOperations>;
 type GrantOperations = ReturnType<typeof grantOperations>;
 type VertexConfigOperations = ReturnType<typeof vertexConfigOperations>;
+type CaseOperations = ReturnType<typeof caseOperations>;
+type ProgressOperations = ReturnType<typeof progressOperations>;
+type PurgeOperations = ReturnType<typeof purgeOperations>;
 
 export interface EducationStore
   extends Omit<SchoolOperations, 'routeReadyFor'>,
     GrantOperations,
-    VertexConfigOperations {
+    VertexConfigOperations,
+    CaseOperations,
+    ProgressOperations,
+    PurgeOperations {
   init(scope?: EducationScope | null): Promise<EducationStoreStatus>;
   /** Direct: the status as it is at the moment of the call. */
   status(): EducationStoreStatus;
@@ -60,6 +69,9 @@ export function educationStoreOver(frame: StoreFrame): EducationStore {
     ...schools,
     ...grantOperations(frame),
     ...vertexConfigOperations(frame),
+    ...caseOperations(frame),
+    ...progressOperations(frame),
+    ...purgeOperations(frame),
     requireCapability: (school, capability) => requireCapability(school, capability, routeReadyFor(school.id)),
     bestRole: (actor, schoolId) => bestRole(frame.policy().grants, actor, schoolId),
     __inputsHash: inputsHash,

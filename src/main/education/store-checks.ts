@@ -57,9 +57,11 @@ export function requirePermission(grants: readonly EducationGrant[], actor: Educ
   return decision.role!;
 }
 
+/** A lock is active until its release time is set. */
+export const activeLock = (lock: unknown): boolean => isRecord(lock) && (lock.releasedAt === undefined || lock.releasedAt === null);
+
 export function requireMutable(entry: EducationCase): void {
-  const lock = entry.incidentLock;
-  if (isRecord(lock) && (lock.releasedAt === undefined || lock.releasedAt === null)) {
+  if (activeLock(entry.incidentLock)) {
     throw new EducationError('incident-locked', 'this record is under an incident lock and cannot be changed');
   }
   if (entry.tombstone !== undefined && entry.tombstone !== null) throw new EducationError('record-purged', 'this record has been purged and cannot be changed');

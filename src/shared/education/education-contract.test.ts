@@ -107,6 +107,7 @@ describe('record schemas', () => {
     ['a case with clamped note and fact', studentCase, { id: 'case-1', schoolId: 'school-1', displayName: 'Sam', notes: [{ id: 'note-1', text: clampText('t'.repeat(9000), 8000) }], facts: [{ id: 'fact-1', field: 'reading', value: clampText('v'.repeat(5000), 4000), evidenceRefs: [{ evidenceId: 'ev-1', version: 1, hash: 'a'.repeat(64) }] }] }, true],
     ['an evidence reference with a bad hash', studentCase, { id: 'case-1', schoolId: 'school-1', displayName: 'Sam', facts: [{ id: 'fact-1', field: 'f', value: 'v', evidenceRefs: [{ evidenceId: 'ev-1', version: 1, hash: 'A'.repeat(64) }] }] }, false],
     ['a case without a display name', studentCase, { id: 'case-1', schoolId: 'school-1' }, false],
+    ['a case whose consent changed 250 times', studentCase, { id: 'case-1', schoolId: 'school-1', displayName: 'Sam', consent: { records: Array.from({ length: 250 }, () => ({ at: '2026-01-01T00:00:00.000Z', what: 'consent-updated' })) } }, true],
   ])('%s', (_name, validate, value, valid) => {
     expect(validate(value)).toBe(valid);
   });

@@ -125,7 +125,8 @@ export const CASE_SCHEMA = record(['id', 'schoolId', 'displayName'], {
     expiresAt: orNull(time),
     withdrawnAt: orNull(time),
     withdrawalNote: orNull(clamped(L.maxNoteChars)),
-    records: list(record([], { at: time, what: text(120) }), 200),
+    // the store keeps every consent change, so a case's own history must restore whole
+    records: { type: 'array', items: record([], { at: time, what: text(120) }) },
   }),
   evidence: list(EVIDENCE_SCHEMA, L.evidencePerCase),
   facts: list(FACT_SCHEMA, L.factsPerCase),
