@@ -12,6 +12,7 @@ export const ABILITIES_ORDER = 890;
 export const SKILLS_ORDER = 895;
 export const MEMORY_ORDER = 900;
 export const SKILLS_CONTEXT_MAX_BYTES = 4096;
+const SKILL_READS_AT_ONCE = 8;
 
 export const SELF_HOST_ABILITIES = [
   "Self-Host is active for this session. After the turn settles and its evaluation passes, the app writes a short note from your final answer to this project's KESTRUNE_MEMORY.md (capped and secret-redacted). You may propose a reusable skill by ending your final answer with a fenced block:",
@@ -49,14 +50,18 @@ export async function projectSkillsContextFor(input: { cwd?: unknown; order?: nu
     if (!root) return null;
     const entries: string[] = [];
     let used = 0;
-    for (const slug of slugs) {
-      const text = await readSkillDocument(root, slug);
-      if (text === null) continue;
-      const description = skillDescription(text);
-      const entry = `### ${slug}${description ? ` — ${description}` : ''}\n${text.trim()}`;
-      used += Buffer.byteLength(entry, 'utf8');
-      if (used > budget) break;
-      entries.push(entry);
+    // A few documents are read at once, since this runs before every model request.
+    reading: for (let start = 0; start < slugs.length; start += SKILL_READS_AT_ONCE) {
+      const batch = slugs.slice(start, start + SKILL_READS_AT_ONCE);
+      const texts = await Promise.all(batch.map((slug) => readSkillDocument(root, slug)));
+      for (const [index, text] of texts.entries()) {
+        if (text === null) continue;
+        const description = skillDescription(text);
+        const entry = `### ${batch[index]}${description ? ` — ${description}` : ''}\n${text.trim()}`;
+        used += Buffer.byteLength(entry, 'utf8');
+        if (used > budget) break reading;
+        entries.push(entry);
+      }
     }
     if (entries.length === 0) return null;
     return { name: SKILLS_CONTEXT, order: input.order ?? SKILLS_ORDER, text: `Learned project skills:\n\n${entries.join('\n\n')}` };
