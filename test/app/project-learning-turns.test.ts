@@ -24,6 +24,8 @@ const frames: Array<Record<string, any>> = [];
 const SKILL = '```skill\nname: Run tests\ndescription: how to run the suite\nUse `npm test` before every commit.\n```';
 const ANSWER = `I will remember that.\n\n${SKILL}`;
 
+const CHILD_PROMPT = 'Write the child part.';
+const asks = (request: { body?: any }, text: string) => JSON.stringify(request.body?.messages ?? []).includes(text);
 const systemPrompt = (index: number) => String(model.requests[index]?.body?.messages?.find((m: { role: string }) => m.role === 'system')?.content ?? '');
 const toolResults = (index: number) => (model.requests[index]?.body?.messages ?? []).filter((m: { role: string }) => m.role === 'tool').map((m: { content: unknown }) => String(m.content));
 const cycles = () => frames.filter((frame) => frame.method === 'selfhost.cycle');
@@ -58,6 +60,10 @@ beforeAll(async () => {
       { text: 'After the red turn.' },
       { text: 'A slow check follows.' },
       { text: 'After the slow check.' },
+      { toolCalls: [{ name: 'subagent', arguments: { prompt: CHILD_PROMPT, label: 'Helper' } }], when: (r) => !asks(r, CHILD_PROMPT) },
+      { text: 'The child part is done.', when: (r) => asks(r, CHILD_PROMPT) },
+      { text: 'The helper finished.', when: (r) => !asks(r, CHILD_PROMPT) },
+      { text: 'Still here.', when: (r) => !asks(r, CHILD_PROMPT) },
     ],
   });
   app = await launchScriptedApp({
@@ -66,7 +72,7 @@ beforeAll(async () => {
   });
   window = app.window;
   app.launch.engine.on('runtime', (frame: Record<string, any>) => {
-    if (frame.method === 'selfhost.cycle' || frame.method === 'task.phase') frames.push({ ...frame, requestsSoFar: model.requests.length });
+    if (frame.method === 'selfhost.cycle' || frame.method === 'task.phase' || frame.method === 'status') frames.push({ ...frame, requestsSoFar: model.requests.length });
   });
   await startTaskInFolder(window);
 }, 180_000);
@@ -127,4 +133,19 @@ test('a prompt sent while the slow check runs waits for it, and the window is to
   expect(frames.filter((frame) => frame.method === 'task.phase').slice(seen).map((frame) => frame.requestsSoFar)).toEqual([7, 7]);
   await settled(8, 7);
   expect(cycles()[5]).toMatchObject({ blocked: null, exitCode: 0 });
+}, 120_000);
+
+test('a delegated child’s turns are not checked; its parent’s are', async () => {
+  await setCheck('pass');
+  await expect.poll(() => cycles().length, { timeout: 30_000 }).toBe(7);
+  const parent = app.launch.state.activeTaskId;
+  await sendFromComposer(window, 'Delegate a part of it.');
+  await expect.poll(() => model.requests.length, { timeout: 60_000 }).toBe(11);
+  await expect.poll(() => frames.some((f) => f.method === 'status' && f.parentSessionId === parent && f.status !== 'running'), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => cycles().length, { timeout: 30_000 }).toBe(8);
+  await sendFromComposer(window, 'Are you still there?');
+  await expect.poll(() => cycles().length, { timeout: 60_000 }).toBe(9);
+  const child = frames.find((f) => f.method === 'status' && f.parentSessionId === parent)!.sessionId;
+  expect(cycles().map((cycle) => cycle.sessionId)).not.toContain(child);
+  expect(cycles().slice(-2).map((cycle) => cycle.sessionId)).toEqual([parent, parent]);
 }, 120_000);
