@@ -14,6 +14,7 @@ import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-
 import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
+const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 let folder: string;
 let project: string;
 let model: ModelServer;
@@ -128,6 +129,9 @@ test('a prompt sent while the slow check runs waits for it, and the window is to
   await settled(7, 6);
   const seen = phases().length;
   await sendFromComposer(window, 'And after the check?');
+  await until<string>(window, `document.querySelector('#strip .now-phrase')?.textContent ?? ''`, (text) => text === 'Checking the previous turn', 'the strip while the check runs');
+  await mkdir(artifacts, { recursive: true });
+  await writeFile(join(artifacts, 'learning-check-waits.png'), await window.page.capturePng());
   await expect.poll(() => phases().slice(seen), { timeout: 30_000 }).toEqual(['validation', 'preparing']);
   // the model was not asked again while the check ran
   expect(frames.filter((frame) => frame.method === 'task.phase').slice(seen).map((frame) => frame.requestsSoFar)).toEqual([7, 7]);
