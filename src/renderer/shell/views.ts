@@ -34,6 +34,7 @@ export interface ViewHandles {
   mobilePairing?: Handle<'open' | 'close'>;
   shareDialog?: Handle<'share' | 'manage'>;
   skills?: Handle<'cancel'>;
+  selfHostSettings?: Handle<'renderLastCycle'>;
 }
 
 /** Calls an operation of a view when both the view and the operation exist. */

@@ -38,6 +38,18 @@ test('the window operations of the transcript drive the strip, and a turn end se
   expect(windowTranscript(ctx)).toBe(windowTranscript(ctx));
 });
 
+test('a settled-turn check of any task redraws the last cycle of the self-host settings and nothing else', () => {
+  const { ctx } = transcriptWindow();
+  const redraws: unknown[] = [];
+  ctx.views.selfHostSettings = { renderLastCycle: (...args: unknown[]) => void redraws.push(args) };
+  const before = ctx.state.messages.length;
+  ctx.ops.applyRuntimeFrame({ method: 'selfhost.cycle', sessionId: 'task-2', blocked: 'eval', exitCode: 1, memory: null, candidates: null });
+  expect(redraws).toEqual([[]]);
+  expect(ctx.state.messages.length).toBe(before);
+  delete ctx.views.selfHostSettings;
+  expect(() => ctx.ops.applyRuntimeFrame({ method: 'selfhost.cycle', sessionId: 'task-1', blocked: null })).not.toThrow();
+});
+
 test('a withheld image is fetched through the runtime channel', async () => {
   const { ctx, fake } = transcriptWindow();
   const transcript = windowTranscript(ctx);

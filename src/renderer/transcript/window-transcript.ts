@@ -64,6 +64,7 @@ export function windowTranscript(ctx: WindowContext): Transcript {
         }
       },
       retryTurn: () => ctx.ops.retryTurn(),
+      renderLastCycle: () => { callView(ctx.views.selfHostSettings, 'renderLastCycle'); },
       approvalElement: () => ctx.el('modal-permission'),
       recordMomentum: (facts) => (callView(ctx.views.momentum, 'record', facts) as MomentumVerdict | undefined) ?? null,
       attachProofReceipt: (message) =>

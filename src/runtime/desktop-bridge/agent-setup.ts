@@ -1,9 +1,10 @@
 // Kestrune's per-agent equipment, given once to every agent the bridge touches: the custom
-// agent's tool mask, the prompt contexts of delegation and, for an agent with a working folder,
-// the acceptance_recovery tool.
+// agent's tool mask, the prompt contexts of delegation, project learning's prompt blocks and notes
+// tool and, for an agent with a working folder, the acceptance_recovery tool.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAcceptanceTool, type AcceptanceAgent } from '../goal-acceptance/tool';
+import { equipProjectLearning, type LearningEquipment } from './learning-setup';
 import { delegationContextsFor } from '../agent-workspaces/delegation';
 import type { HarnessAgent } from './harness-services';
 import type { PromptContext } from '../../shared/contracts/harness-prompt';
@@ -66,6 +67,8 @@ export interface SetUpDeps {
   workerResults?: (agentId: string) => Promise<PromptContext | null> | PromptContext | null;
   /** The Self-Host controller, when the engine has one. */
   selfHost?: () => unknown;
+  /** Project learning's controller and the harness's `defineTool`, for the prompt blocks and the notes tool. */
+  learning?: () => Pick<LearningEquipment, 'selfHost' | 'defineTool'>;
   warn?: (line: string) => void;
   /** Further per-task equipment (the company tool and context), given once with the rest. */
   equip?: ReadonlyArray<(agent: HarnessAgent) => void>;
@@ -128,6 +131,8 @@ export function createAgentSetup(deps: SetUpDeps) {
         warn(`acceptance_recovery not offered: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+    const learning = deps.learning?.();
+    if (learning) equipProjectLearning(agent, { ...learning, cwd: () => deps.cwdOf(agent), log: warn });
     for (const equip of deps.equip ?? []) equip(agent);
     return agent;
   };

@@ -48,6 +48,7 @@ import { installPeerView } from '../peers';
 import { installIsolatedWorkspaces, type IsolationContext } from '../agent-workspaces/install';
 import { workspaceHome } from '../agent-workspaces/workspace-home';
 import { runtimeSelfHost } from '../selfhost/controller';
+import { installLearningGate } from './learning-gate-wiring';
 
 export { BRIDGE_CAPABILITIES, createReviewedSession } from './desktop-methods';
 export { REVIEW_READ_ONLY_TOOLS, reviewCheckpointHook } from './review-methods';
@@ -100,13 +101,7 @@ export interface ApplyOptions {
   exit?: (code: number) => void;
 }
 
-/**
- * Builds the bridge inside the harness's plug-in context and starts serving lines.
- * Not installed by this build yet, each in its place in the order below: the Self-Host trace and
- * settled-turn gate.
- * Their trace stages are still passed, so the trace
- * always reads the same way.
- */
+/** Builds the bridge inside the harness's plug-in context and starts serving lines. */
 export async function apply(ctx: BridgeContext, _config?: unknown, options: ApplyOptions = {}): Promise<void> {
   const env = options.env ?? process.env;
   const stderr = options.stderr ?? process.stderr;
@@ -143,6 +138,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     cwdOf: (agent) => (typeof agent.session.header.cwd === 'string' ? agent.session.header.cwd : undefined),
     workerResults: (agentId) => state.isolatedWorkspaces?.handoffs.context(agentId) ?? null,
     selfHost: () => selfHost,
+    learning: () => ({ selfHost, defineTool: defineTool as ((definition: Record<string, unknown>) => unknown) | null }),
     acceptance: () => (defineTool ? { defineTool: defineTool as (definition: Record<string, unknown>) => unknown, goals: ctx.goals as { get(agent: unknown): unknown } } : undefined),
     equip: [equipCompany, deliveryTrustAgentSetup({ defineTool: () => defineTool, workspaces: () => state.isolatedWorkspaces?.workspaces ?? null, warn: log })],
     warn: log,
@@ -163,6 +159,7 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
   installSandboxEscalationGuard(ctx as never, { log });
   ctx.on('agent/pre-step', pausedChildReportHook(ctx.goals));
   ctx.on('agent/pre-step', removalHold({ barrier: state.barrier, agents: ctx.agents, isRemoving, archivedIds }));
+  installLearningGate(ctx, { selfHost, notify, log, signal: state.lifetime.signal });
   const goals = ctx.goals as GoalsService;
   ctx.on('agent/pre-step', dependencyWaitHold({ goalWaits: state.goalWaits, goalOf: (agent) => goals.get(agent) as { phase?: unknown } | null }));
 

@@ -2,7 +2,7 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { lastAssistantText, runtimeSelfHost } from './controller';
+import { runtimeSelfHost } from './controller';
 
 let folder: string;
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
@@ -39,16 +39,6 @@ test.each([
   const stored = command ? { projectLearning: { evalCommands: { [folder]: command } } } : {};
   writeFileSync(join(folder, 'settings.json'), JSON.stringify(stored));
   expect(await controller.withGreenEval({ cwd: folder, run: () => 'ran' })).toMatchObject(expected);
-});
-
-test('the last assistant text of the last completed turn', () => {
-  const message = (text: string) => ({ type: 'assistant/message', data: { message: { content: [{ type: 'text', text }] } } });
-  const events = [
-    { type: 'turn/start' }, message(' first answer '), { type: 'turn/end', data: { reason: { kind: 'completed' } } },
-    { type: 'turn/start' }, message('stopped half way'), { type: 'turn/end', data: { reason: { kind: 'aborted' } } },
-  ];
-  expect(lastAssistantText({ events })).toBe('first answer');
-  expect(lastAssistantText({ events: [] })).toBeNull();
 });
 
 test('the engine never saves settings; it reads what the app saved, with the revision advanced', async () => {

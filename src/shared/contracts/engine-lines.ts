@@ -109,6 +109,15 @@ export const RUNTIME_NOTIFICATION_METHODS = [
   'file.recovery',
 ] as const;
 
+/** The "selfhost.cycle" notification after a settled turn of a task was evaluated. */
+export interface SelfHostCycleNotice {
+  sessionId: string;
+  blocked: null | 'eval' | 'no-eval' | 'stale' | 'disabled';
+  exitCode: unknown;
+  memory: unknown;
+  candidates: unknown;
+}
+
 export type RuntimeNotificationMethod = (typeof RUNTIME_NOTIFICATION_METHODS)[number];
 
 export const DESKTOP_REQUEST_KINDS = ['browser', 'composition', 'provider-record', 'company-delivery', 'tumlet'] as const;

@@ -1,27 +1,43 @@
-// The agent's final answer of a task's last completed turn, from its inspected events.
+// The agent's final answer of a task's last turn, from its inspected events, as the transcript
+// shows it.
+import { buildTranscript } from '../transcript';
 
 interface InspectedEvent {
-  type?: string;
+  type?: unknown;
   data?: any;
 }
 
-/** The trimmed text of the last assistant message of the last completed turn, or null. */
+function endReason(event: InspectedEvent): string {
+  const reason = event?.data?.reason;
+  if (typeof reason === 'string') return reason;
+  if (reason && typeof reason === 'object' && typeof reason.kind === 'string') return reason.kind;
+  return 'end_turn';
+}
+
+/** The trimmed text of the last assistant entry of the last turn when it ended normally, or null. */
 export function lastAssistantText(inspected: { events?: readonly InspectedEvent[] } | null | undefined): string | null {
-  let text: string | null = null;
-  let turnText: string | null = null;
-  for (const event of inspected?.events ?? []) {
-    if (event?.type === 'turn/start') turnText = null;
-    if (event?.type === 'assistant/message') {
-      const parts = Array.isArray(event.data?.message?.content) ? event.data.message.content : [];
-      const said = parts.filter((part: any) => part?.type === 'text' && typeof part.text === 'string').map((part: any) => part.text).join('\n').trim();
-      if (said) turnText = said;
-    }
-    if (event?.type === 'turn/end') {
-      const reason = event.data?.reason;
-      const kind = typeof reason === 'string' ? reason : reason?.kind;
-      if ((kind === 'completed' || kind === 'end_turn') && turnText) text = turnText;
-      turnText = null;
+  const events: readonly InspectedEvent[] = Array.isArray(inspected?.events) ? inspected!.events! : [];
+  let last = -1;
+  let previous = -1;
+  for (let index = events.length - 1; index >= 0; index--) {
+    if (events[index]?.type !== 'turn/end') continue;
+    if (last < 0) last = index;
+    else {
+      previous = index;
+      break;
     }
   }
-  return text;
+  let turn: readonly InspectedEvent[] = events;
+  if (last >= 0) {
+    const reason = endReason(events[last]!);
+    turn = reason === 'end_turn' || reason === 'completed' ? events.slice(previous + 1, last + 1) : [];
+  }
+  const { entries } = buildTranscript(turn);
+  for (let index = entries.length - 1; index >= 0; index--) {
+    const entry = entries[index]!;
+    if (entry.role === 'assistant' && entry.text.trim() !== '') return entry.text.trim();
+  }
+  return null;
 }
+
+export const latestTurnAssistantText = lastAssistantText;

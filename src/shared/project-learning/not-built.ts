@@ -3,7 +3,7 @@
 export const NOT_BUILT_CODE = 'PROJECT_LEARNING_NOT_BUILT';
 
 export const NOT_BUILT_EXPORTS = [
-  'installOwnerVoice', 'installSelfHostGate', 'latestTurnAssistantText', 'memoryContextFor', 'projectSkillsContextFor',
+  'installOwnerVoice', 'installSelfHostGate',
 ] as const;
 
 export type NotBuiltExport = (typeof NOT_BUILT_EXPORTS)[number];

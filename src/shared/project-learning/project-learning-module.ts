@@ -1,6 +1,6 @@
 // The project-learning module's surface, as the processes that load it name its exports.
 import { appendProjectTrace, PROJECT_ATTEMPT_LIMIT, readProjectAttempts } from './attempt-traces';
-import { lastAssistantText } from './assistant-text';
+import { lastAssistantText, latestTurnAssistantText } from './assistant-text';
 import {
   applySelfHostSkillRootTransition, createSelfHostController, PROJECT_SKILLS_DIR, PROJECT_STATE_DIR, SelfHostInactive, selfHostPaths, selfHostSkillRoot,
   selfHostSkillRootParked,
@@ -11,15 +11,13 @@ import {
 } from './guard';
 import { appendMemory, MEMORY_FILENAME, memoryPathFor, readProjectMemory } from './memory-file';
 import { evalShell, runEvalCommand } from './eval-command';
-import { notBuiltExports } from './not-built';
+import { projectSkillsContextFor } from './learning-context';
 import { contentId, listProjectSkills, parseSkillProposals, readProjectSkill, skillSlug } from './project-skills';
 import {
   normalizeProjectLearning, PROJECT_EVAL_COMMAND_LIMIT, PROJECT_EVAL_COMMANDS_MAX, PROJECT_LEARNING_DEFAULTS, projectEvalCommand, projectLearningActive,
   updateProjectLearning,
 } from './settings';
 import { projectLearningSummary } from './summary';
-
-const { latestTurnAssistantText, projectSkillsContextFor } = notBuiltExports;
 
 export const projectLearningModule = {
   KESTRUNE_CONTROL_REFUSAL, KESTRUNE_OWNED_CONTROLS, KESTRUNE_REPOSITORY_REFUSAL, MEMORY_FILENAME, PROJECT_ATTEMPT_LIMIT, PROJECT_EVAL_COMMANDS_MAX,

@@ -81,12 +81,10 @@ async function skillsRootOf(project: string): Promise<string | null> {
   }
 }
 
-export async function readProjectSkill(folder: unknown, slug: unknown): Promise<string | null> {
+/** A skill's document inside a skills root already checked to lie in its project, or null. */
+export async function readSkillDocument(root: string, slug: unknown): Promise<string | null> {
   if (typeof slug !== 'string' || !SLUG_READABLE.test(slug)) return null;
   try {
-    const project = await assertProjectLearningTarget(folder);
-    const root = await skillsRootOf(project);
-    if (!root) return null;
     const file = await realpath(join(root, slug, SKILL_FILE));
     if (!strictlyInside(root, file)) return null;
     return await readTextCapped(file, SKILL_DOCUMENT_MAX_BYTES);
@@ -95,25 +93,44 @@ export async function readProjectSkill(folder: unknown, slug: unknown): Promise<
   }
 }
 
-export async function listProjectSkills(folder: unknown): Promise<Array<{ slug: string; description: string }>> {
-  const project = await assertProjectLearningTarget(folder);
+/** The installed skills' folder names of a project, sorted, with the checked skills root; none without one. */
+export async function projectSkillSlugs(project: string): Promise<{ root: string | null; slugs: string[] }> {
   const root = await skillsRootOf(project);
-  if (!root) return [];
-  let entries;
+  if (!root) return { root: null, slugs: [] };
   try {
-    entries = await readdir(root, { withFileTypes: true });
+    const entries = await readdir(root, { withFileTypes: true });
+    return { root, slugs: entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name).sort((a, b) => a.localeCompare(b)) };
   } catch {
-    return [];
+    return { root, slugs: [] };
   }
+}
+
+export async function readProjectSkill(folder: unknown, slug: unknown): Promise<string | null> {
+  if (typeof slug !== 'string' || !SLUG_READABLE.test(slug)) return null;
+  try {
+    const root = await skillsRootOf(await assertProjectLearningTarget(folder));
+    return root ? await readSkillDocument(root, slug) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The trimmed description of a skill document's header, or the empty text. */
+export function skillDescription(text: string): string {
+  const description = parseSkillFrontMatter(text).data?.description;
+  return typeof description === 'string' ? description.trim() : '';
+}
+
+export async function listProjectSkills(folder: unknown): Promise<Array<{ slug: string; description: string }>> {
+  const { root, slugs } = await projectSkillSlugs(await assertProjectLearningTarget(folder));
+  if (!root) return [];
   const skills: Array<{ slug: string; description: string }> = [];
-  for (const entry of entries) {
-    if (!entry.isDirectory()) continue;
-    const text = await readProjectSkill(project, entry.name);
+  for (const slug of slugs) {
+    const text = await readSkillDocument(root, slug);
     if (text === null) continue;
-    const description = parseSkillFrontMatter(text).data?.description;
-    skills.push({ slug: entry.name, description: typeof description === 'string' ? description.trim().slice(0, DESCRIPTION_SHOWN) : '' });
+    skills.push({ slug, description: skillDescription(text).slice(0, DESCRIPTION_SHOWN) });
   }
-  return skills.sort((a, b) => a.slug.localeCompare(b.slug));
+  return skills;
 }
 
 const PROPOSAL_BLOCK = /```skill\n([\s\S]*?)^```/gm;

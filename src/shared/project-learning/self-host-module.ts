@@ -1,7 +1,8 @@
 // The self-host module's surface, as the main process, the engine and the loop driver name its
 // exports: project learning works; the loop's own exports give this build's fixed answers.
 import { appendProjectTrace, readProjectAttempts } from './attempt-traces';
-import { lastAssistantText } from './assistant-text';
+import { lastAssistantText, latestTurnAssistantText } from './assistant-text';
+import { memoryContextFor } from './learning-context';
 import { applySelfHostSkillRootTransition, createSelfHost, selfHostPaths, selfHostSkillRoot, selfHostSkillRootParked } from './controller';
 import {
   assertProjectLearningTarget, isKestruneRepository, KESTRUNE_CONTROL_REFUSAL, KESTRUNE_OWNED_CONTROLS, KESTRUNE_REPOSITORY_REFUSAL, refuseKestruneOwned,
@@ -14,7 +15,7 @@ import { selfHostPlaceholders } from './self-host-placeholders';
 import { projectEvalCommand } from './settings';
 import { projectLearningSummary } from './summary';
 
-const { installOwnerVoice, installSelfHostGate, latestTurnAssistantText, memoryContextFor } = notBuiltExports;
+const { installOwnerVoice, installSelfHostGate } = notBuiltExports;
 
 export const selfHostModule = {
   KESTRUNE_CONTROL_REFUSAL, KESTRUNE_OWNED_CONTROLS, KESTRUNE_REPOSITORY_REFUSAL, MEMORY_FILENAME, appendMemory, appendProjectTrace,
