@@ -23,6 +23,7 @@ import { ENGINE_V8_OPTIONS } from '../src/main/engine/engine-environment';
 
 const EVENTS = 10_000;
 const RUNS = 5;
+const TOOL_RESULTS = 5_000;
 // each open starts an engine of its own; more of them steady the median on a shared machine
 const OPEN_RUNS = 9;
 const folder = tempFolder('kestrune-journal-bench-');
@@ -42,29 +43,81 @@ function turnEvents(count: number) {
   return events;
 }
 
-function appendFigures() {
-  const events = turnEvents(EVENTS);
+/** Results of a run of tool calls, each about 1.7 KB of command output, as a turn appends them. */
+function toolResultEvents(count: number) {
+  const events = [];
+  for (let seq = 1; seq <= count; seq++) {
+    const callId = `call-${seq}`;
+    const text = Array.from({ length: 40 }, (_, line) => `line ${seq}-${line} of output from a tool`).join('\n').slice(0, 1600);
+    events.push({ type: 'tool/result', seq, time: Date.now(), data: { turn: 1, step: seq, callId, name: 'bash', message: { role: 'tool', source: { callId }, content: [{ type: 'tool-result', callId, isError: false, content: [{ type: 'text', text }] }] } } });
+  }
+  return events;
+}
+
+function appendFigure(what: string, events: ReturnType<typeof turnEvents> | ReturnType<typeof toolResultEvents>) {
   const writerRates: number[] = [];
   const plainRates: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const path = join(folder, `append-${run}`, 'session.jsonl.zstd');
+    const path = join(folder, `append-${what}-${run}`, 'session.jsonl.zstd');
     let begin = process.hrtime.bigint();
     const writer = JournalWriter.create(path, header);
     for (const event of events) writer.append(event);
     writer.close();
-    writerRates.push(EVENTS / (ms(begin) / 1000));
-    const plain = join(folder, `append-${run}`, 'plain.jsonl');
+    writerRates.push(events.length / (ms(begin) / 1000));
+    const plain = join(folder, `append-${what}-${run}`, 'plain.jsonl');
     begin = process.hrtime.bigint();
     const fd = openSync(plain, 'wx', 0o600);
     writeSync(fd, `${stringifyJsonLine(header)}\n`);
     for (const event of events) writeSync(fd, `${stringifyJsonLine(event)}\n`);
     fsyncSync(fd);
     closeSync(fd);
-    plainRates.push(EVENTS / (ms(begin) / 1000));
+    plainRates.push(events.length / (ms(begin) / 1000));
   }
   const now = median(writerRates);
   const floor = median(plainRates);
-  console.log(`journal append: ${Math.round(now)} ev/s; floor ${Math.round(floor)} ev/s plain appends of the same lines; ratio ${ratio(now, floor)} (goal at least 0.6); load ${loadAverage()}`);
+  console.log(`journal append of ${what}: ${Math.round(now)} ev/s; floor ${Math.round(floor)} ev/s plain appends of the same lines; ratio ${ratio(now, floor)} (goal at least 0.6); load ${loadAverage()}`);
+}
+
+/**
+ * Tool calls as a turn appends them: each call, then the tool's run (a turn of the event loop),
+ * then its result; the next call follows the result in the same run.
+ */
+async function turnShapedAppends(results: ReturnType<typeof toolResultEvents>, append: (event: object) => void) {
+  for (const result of results) {
+    append({ type: 'tool/call', seq: result.seq, time: result.time, data: { turn: 1, step: result.seq, callId: result.data.callId, name: 'bash', arguments: { command: 'ls' } } });
+    await new Promise((resolve) => setImmediate(resolve));
+    append(result);
+  }
+}
+
+async function turnShapedFigure(what: string, results: ReturnType<typeof toolResultEvents>) {
+  const writerRates: number[] = [];
+  const plainRates: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const path = join(folder, `turn-${run}`, 'session.jsonl.zstd');
+    let begin = process.hrtime.bigint();
+    const writer = JournalWriter.create(path, header);
+    await turnShapedAppends(results, (event) => writer.append(event as ReturnType<typeof toolResultEvents>[number]));
+    writer.close();
+    writerRates.push((results.length * 2) / (ms(begin) / 1000));
+    const plain = join(folder, `turn-${run}`, 'plain.jsonl');
+    begin = process.hrtime.bigint();
+    const fd = openSync(plain, 'wx', 0o600);
+    writeSync(fd, `${stringifyJsonLine(header)}\n`);
+    await turnShapedAppends(results, (event) => writeSync(fd, `${stringifyJsonLine(event)}\n`));
+    fsyncSync(fd);
+    closeSync(fd);
+    plainRates.push((results.length * 2) / (ms(begin) / 1000));
+  }
+  const now = median(writerRates);
+  const floor = median(plainRates);
+  console.log(`journal append of ${what}: ${Math.round(now)} ev/s; floor ${Math.round(floor)} ev/s plain appends of the same lines at the same moments; ratio ${ratio(now, floor)} (goal at least 0.6); load ${loadAverage()}`);
+}
+
+async function appendFigures() {
+  appendFigure(`${EVENTS} streamed chunks`, turnEvents(EVENTS));
+  appendFigure(`${TOOL_RESULTS} tool results of about 1.7 KB, one after another`, toolResultEvents(TOOL_RESULTS));
+  await turnShapedFigure(`${TOOL_RESULTS} tool calls, each run and then its result of about 1.7 KB`, toolResultEvents(TOOL_RESULTS));
 }
 
 /** A journal's whole text compressed as one frame. */
@@ -232,7 +285,7 @@ async function memoryFigures(): Promise<{ home: string; sessionId: string }> {
 }
 
 try {
-  appendFigures();
+  await appendFigures();
   const { home, sessionId } = await memoryFigures();
   await readFigures(home, sessionId);
   await coldOpenFigures();

@@ -79,7 +79,7 @@ export async function readScanFile(path: string, options: { maxBytes?: number } 
 }
 
 const QUOTES = /['"`]/g;
-const TALKS_ABOUT = /^[ \t]*[:;\-–—]?\s*(?:[/|,]|(?:markers?|and|or|is|are|vs)\b)/i;
+const TALKS_ABOUT = /^[ \t]*[:;\-\u2013\u2014]?\s*(?:[/|,]|(?:markers?|and|or|is|are|vs)\b)/i;
 const LEAD_IN = /\/\/|#|<!--|\*|;|--|%/;
 const LIST_START = /^\s*(?:[-+*]\s|\d+[.)]\s)/;
 

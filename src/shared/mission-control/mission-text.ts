@@ -14,7 +14,7 @@ export function clipMissionText(text: unknown, n = 180): string {
   return clean.length > n ? `${clean.slice(0, n - 1)}…` : clean;
 }
 
-const TRAILING_MARK = /[,;:.\-–—]$/;
+const TRAILING_MARK = /[,;:.\-\u2013\u2014]$/;
 
 /** At most n characters, cut at a blank past half of n when there is one. */
 export function clipAtWord(text: unknown, n = 78): string {

@@ -8,7 +8,7 @@ export const COMMENTARY_MIN_INTERVAL_MS = 350;
 export const COMMENTARY_PENDING_MAX = 4000;
 
 /** A sentence end, with one closing mark at most, followed by white space or the end of the text. */
-export const SENTENCE_END_PATTERN = /[.!?…。！？]["'\u201d\u2019)\]]?(?=\s|$)/gu;
+export const SENTENCE_END_PATTERN = /[.!?\u2026\u3002\uff01\uff1f]["'\u201d\u2019)\]]?(?=\s|$)/gu;
 
 export interface CommentaryBuffer {
   /** Text not sent yet. */

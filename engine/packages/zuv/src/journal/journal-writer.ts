@@ -14,6 +14,11 @@ export interface JournalWriterOptions {
 
 /** Events that arrive in fast runs while text streams; they may wait in an open frame. */
 export const STREAMED_EVENT_TYPES: ReadonlySet<string> = new Set(['assistant/chunk']);
+/**
+ * Events that a turn follows at once with another append (a tool's result with the next call or
+ * the step's end); they wait in the open frame only until the code that appended them returns.
+ */
+export const RUN_HELD_EVENT_TYPES: ReadonlySet<string> = new Set(['tool/result']);
 export const FRAME_HOLD_MS = 100;
 /** An open frame is closed once it holds this much text, whatever the time. */
 export const FRAME_MAX_BYTES = 1024 * 1024;
@@ -21,8 +26,9 @@ export const FRAME_MAX_BYTES = 1024 * 1024;
 /**
  * Appends lines grouped into Zstandard frames, each written with one write call. A streamed
  * line waits in the open frame at most `holdMs`; any other event closes the frame at once, so
- * a tool never runs and an approval never waits with its start still unwritten. A killed
- * engine loses at most the lines of the open frame.
+ * a tool never runs and an approval never waits with its start still unwritten; a tool's
+ * result waits only for the end of the synchronous run that appended it. A killed engine loses
+ * at most the lines of the open frame.
  */
 export class JournalWriter {
   private fd: number | null;
@@ -30,6 +36,7 @@ export class JournalWriter {
   private pendingBytes = 0;
   private openedAt = 0;
   private timer: NodeJS.Timeout | null = null;
+  private runCloseQueued = false;
   private failure: unknown = null;
   private readonly holdMs: number;
 
@@ -66,6 +73,10 @@ export class JournalWriter {
     if (this.pending.length === 0) this.openedAt = Date.now();
     this.pending.push(line);
     this.pendingBytes += line.length;
+    if (RUN_HELD_EVENT_TYPES.has(event.type) && this.pendingBytes < FRAME_MAX_BYTES) {
+      this.closeAfterRun();
+      return;
+    }
     const held = STREAMED_EVENT_TYPES.has(event.type)
       && this.pendingBytes < FRAME_MAX_BYTES
       && Date.now() - this.openedAt < this.holdMs;
@@ -82,6 +93,15 @@ export class JournalWriter {
     }
   }
 
+  private closeAfterRun(): void {
+    if (this.runCloseQueued) return;
+    this.runCloseQueued = true;
+    queueMicrotask(() => {
+      this.runCloseQueued = false;
+      try { this.closeFrame(); } catch (error) { this.failure = error; }
+    });
+  }
+
   /** Lines appended but not yet written (the open frame). */
   get openLines(): number { return this.pending.length; }
 
@@ -90,7 +110,8 @@ export class JournalWriter {
     if (this.timer) { clearTimeout(this.timer); this.timer = null; }
     if (this.pending.length === 0 || this.fd === null) return;
     const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
-    const frame = zstdCompressSync(Buffer.from(text, 'utf8'));
+    const input = Buffer.from(text, 'utf8');
+    const frame = zstdCompressSync(input, { pledgedSrcSize: input.length });
     let written = 0;
     while (written < frame.length) written += writeSync(this.fd, frame, written, frame.length - written);
     this.pending = [];

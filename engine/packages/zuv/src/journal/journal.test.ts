@@ -108,6 +108,30 @@ test('streamed chunks share a frame that the next other event closes, and each f
   expect(readJournal(path).events.map((e) => e.seq)).toEqual(Array.from({ length: 54 }, (_, i) => i + 1));
 });
 
+const toolResult = (seq: number) => ({ type: 'tool/result', seq, time: seq, data: { callId: `call-${seq}`, message: { role: 'tool', content: [{ type: 'tool-result', content: [{ type: 'text', text: `output ${seq} `.repeat(100) }] }] } } });
+
+test('tool results wait in the open frame only until the run that appended them ends, and the next call writes them at once', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'zuv-journal-'));
+  folders.push(folder);
+  const path = join(folder, 'session.jsonl.zstd');
+  const writer = JournalWriter.create(path, header(), { holdMs: 60_000 });
+  for (let seq = 1; seq <= 3; seq++) writer.append(toolResult(seq));
+  expect(writer.openLines).toBe(3);
+  await Promise.resolve();
+  expect(writer.openLines).toBe(0);
+  expect(readJournal(path).events.map((e) => e.seq)).toEqual([1, 2, 3]);
+  writer.append(toolResult(4));
+  writer.append({ type: 'tool/call', seq: 5, time: 5, data: { name: 'bash' } });
+  expect(writer.openLines).toBe(0);
+  expect(readJournal(path).events.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5]);
+  writer.append(chunk(6));
+  writer.append(toolResult(7));
+  await Promise.resolve();
+  expect(readJournal(path).events.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  writer.close();
+  expect(frameTexts(path).map((t) => t.split('\n').length - 1)).toEqual([1, 3, 2, 2]);
+});
+
 test('an open frame of streamed text is written once its hold time has passed', () => {
   vi.useFakeTimers();
   try {
