@@ -29,7 +29,7 @@ describe('appendCycle', () => {
     const text = await readFile(ledger, 'utf8');
     expect(text.split('\n')).toEqual(['{"commit":null,"attempts":1}', 'not json from another writer', expect.stringContaining('"commit":null'), expect.stringContaining('"commit":"  "'), '']);
     expect(await readCycles(ledger)).toHaveLength(3);
-    expect((await readdir(join(folder, 'docs', 'self-improvement'))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect((await readdir(join(folder, 'docs', 'self-improvement'))).filter((name) => name !== 'loop-cycles.jsonl')).toEqual([]);
   });
 
   test('refuses a state folder that is a link out of the project', async () => {

@@ -1,10 +1,9 @@
 // The loop's ledger of rounds in the project it improves: one JSON line per cycle that produced,
 // or failed to produce, a revision. The driver writes rows for rounds that did not reach the app
 // and for an installed build no row claims; the promotion process writes the rest.
-import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { writeTextAtomic } from '../durable-write';
 import { ensureProjectStateDir } from '../project-learning/attempt-traces';
 import { SELF_IMPROVEMENT_DIR } from './cycle-decisions';
 import { readInstallRecord } from './install-record';
@@ -95,25 +94,11 @@ const mergeKey = (commit: unknown): string | null => {
   return key === '' ? null : key;
 };
 
-/** Writes the ledger through a fresh temporary file of its own folder, which it never follows as a link. */
+/** Writes the ledger through a fresh temporary of its own, inside the project's state folder. */
 async function rewriteLedger(ledger: string, lines: readonly LedgerLine[], project: string | undefined): Promise<void> {
   const folder = project ? await ensureProjectStateDir(project, SELF_IMPROVEMENT_DIR) : dirname(ledger);
-  if (!project) await mkdir(folder, { recursive: true });
-  const target = join(folder, basename(ledger));
-  const temporary = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   const text = lines.map((line) => `${'row' in line ? JSON.stringify(line.row) : line.verbatim}\n`).join('');
-  const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o644);
-  try {
-    await handle.writeFile(text, 'utf8');
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeTextAtomic(join(folder, basename(ledger)), text);
 }
 
 export interface AppendCycleOptions {
