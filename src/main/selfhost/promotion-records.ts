@@ -4,10 +4,12 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../shared/activity/values';
+import { PROMOTION_PROGRESS_FILE } from '../../shared/self-host-loop/delivery-lane';
 import { readInstalledRevision } from './installed-revision';
 
+export { PROMOTION_PROGRESS_FILE };
+
 export const PROMOTION_FILE = 'promotion.json';
-export const PROMOTION_PROGRESS_FILE = 'promotion-in-progress.json';
 const RECORD_MAX_BYTES = 256 * 1024;
 
 export interface PromotionRecord {

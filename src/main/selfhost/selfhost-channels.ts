@@ -1,16 +1,19 @@
 // The window channels of project scanning and the improvement loop's read-outs that this build
-// serves: "project:scan", "selfhost:queue" and "selfhost:decisions".
+// serves: "project:scan", "selfhost:queue", "selfhost:decisions" and "selfhost:campaign:choose".
+import { hostRefusal } from '../../shared/host-refusal';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
 import { anyValue } from '../shell/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import { readScanFile, scanProjectMarkers, walk } from './marker-scan';
 import type { createQueueReader } from './queue-summary';
+import { chooseCampaignFromWindow, type createSelectorRound } from './selector-round';
 
 export interface SelfHostChannelDeps {
   readonly resolveTrustedPath: (path: unknown) => Promise<string | null>;
   /** The folder the settings name for new tasks. */
   readonly currentFolder: () => string | null | undefined;
   readonly readQueue: ReturnType<typeof createQueueReader>;
+  readonly runSelectorRound: ReturnType<typeof createSelectorRound>;
 }
 
 const textField = (request: unknown, name: string): string | null => {
@@ -30,5 +33,13 @@ export function registerSelfHostChannels(registry: WindowChannelRegistry, deps: 
     const placeholder = await selfHostPlaceholders.ownerDecisions();
     const path = (placeholder as { path: string | null }).path;
     return { ...placeholder, openable: path ? (await deps.resolveTrustedPath(path)) !== null : false };
+  });
+  registry.handle('selfhost:campaign:choose', anyValue, async (request) => {
+    try {
+      return await chooseCampaignFromWindow(request ?? {}, { runSelectorRound: deps.runSelectorRound, resolveTrustedPath: deps.resolveTrustedPath });
+    } catch (error) {
+      const code = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'SELECTOR_FAILED';
+      throw hostRefusal(error instanceof Error ? error.message : 'The selector round could not be made.', code);
+    }
   });
 }

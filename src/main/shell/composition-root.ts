@@ -9,6 +9,7 @@ import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/a
 import { bootServiceEnvironment } from '../accounts/service-environment';
 import { credentialStatus, registerProviderKeyChannels, type ProviderKeyServices } from '../accounts/provider-key-channels';
 import { createProviderRecordBroker, PROVIDER_CONNECTIONS_FOLDER } from '../accounts/provider-record-broker';
+import { readSelectorKey } from '../accounts/provider-keys';
 import { createSecureStorage } from '../../platform/secure-storage';
 import { resolveXaiTokenEndpoint, XAI_TOKEN_ENDPOINT } from '../accounts/xai-oauth';
 import { createXaiRefresh } from '../accounts/xai-refresh';
@@ -94,6 +95,7 @@ import type { UpdaterKind } from './startup/updater-choice';
 import { startUpdateService, type UpdateService } from '../updates/update-service';
 import { recoverSwapJournal } from '../updates/swap-recovery';
 import { registerSelfHostChannels } from '../selfhost/selfhost-channels';
+import { createSelectorRound } from '../selfhost/selector-round';
 import { createQueueReader } from '../selfhost/queue-summary';
 import { noticeInterruptedPromotion } from '../selfhost/promotion-records';
 import { probeProcess } from './process-tree';
@@ -961,6 +963,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     currentFolder: () => settings.getSettings().cwd,
     // the loop's own folder comes with the improvement loop; a read names its folder until then
     readQueue: createQueueReader({ userData, loopFolder: () => null, resolveTrustedPath: (path) => trusted.resolveTrustedPath(path), log, env }),
+    runSelectorRound: createSelectorRound({
+      userData,
+      selfHostSettings: () => settings.getSettings().selfHost,
+      readKey: () => readSelectorKey(providerKeys.keyStorage, { userData }),
+      readManagedCredentials: async () => ({ base: accountService.accountBase(), token: await accountService.accountToken() }),
+    }),
   });
   registerLaterChannels(registry);
 
