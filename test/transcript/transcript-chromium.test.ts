@@ -129,8 +129,17 @@ describe('a long transcript', () => {
     expect(drawn).toEqual(inFull);
   }, 60_000);
 
-  test('messages taken off the page and put back, as a kept task is, keep their places', async () => {
-    await play(100_000);
+  // the turn still streaming: everything before its end, so the last message is not yet sealed
+  const streamingPart = () => {
+    const items = largeTurn(1500, 200);
+    const end = items.findLastIndex((item) => item.kind === 'runtime' && (item.frame as { event?: { type?: string } }).event?.type === 'step/end');
+    return items.slice(0, end);
+  };
+  test.each([
+    ['a settled turn', () => largeTurn(1500, 200)],
+    ['a turn still streaming', streamingPart],
+  ])('messages of %s taken off the page and put back, as a kept task is, keep their places', async (_name, items) => {
+    await js(`(async () => { window.__kr.transcript.clearChat(); await window.__kr.feed(${JSON.stringify(items())}, 16); return true; })()`);
     const before = await js<{ drawn: unknown }>(layoutNow);
     await js(`(async () => {
       const list = document.getElementById('chat-scroll');

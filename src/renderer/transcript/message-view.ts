@@ -70,11 +70,22 @@ function buildAssistant(env: TranscriptEnv, el: HTMLElement, message: Transcript
 }
 
 const sizeWatchers = new WeakMap<Document, ResizeObserver | null>();
+const lastSizes = new WeakMap<Element, string>();
+
+/** From its last laid-out size on, the message may skip layout and paint while off screen, standing in at that size. */
+function keepMessageSize(target: HTMLElement): void {
+  const size = lastSizes.get(target);
+  if (size === undefined) return;
+  if (target.style.containIntrinsicSize !== size) target.style.containIntrinsicSize = size;
+  if (!target.classList.contains('msg-sized')) target.classList.add('msg-sized');
+}
 
 /**
  * Lets a message skip layout and paint while off screen once it has been laid out: it then stands
  * in at its last size. A message never laid out would stand in at a guess, and the transcript's
- * end would move under a reader following it, so until then it is drawn in full.
+ * end would move under a reader following it, so until then it is drawn in full. A streaming
+ * message is drawn in full until it is sealed: it grows every frame, and a size written from the
+ * observer each time would lay the page out twice a frame.
  */
 function watchMessageSize(doc: Document, el: HTMLElement): void {
   if (!sizeWatchers.has(doc)) {
@@ -89,9 +100,8 @@ function watchMessageSize(doc: Document, el: HTMLElement): void {
         const box = entry.contentBoxSize?.[0];
         if (!box || (box.inlineSize === 0 && box.blockSize === 0)) continue;
         // The browser forgets a skipped element's last size when it leaves the page; this one stays.
-        const size = `auto ${box.inlineSize}px auto ${box.blockSize}px`;
-        if (target.style.containIntrinsicSize !== size) target.style.containIntrinsicSize = size;
-        if (!target.classList.contains('msg-sized')) target.classList.add('msg-sized');
+        lastSizes.set(target, `auto ${box.inlineSize}px auto ${box.blockSize}px`);
+        if (!target.classList.contains('streaming')) keepMessageSize(target);
       }
     }) : null);
   }
@@ -190,5 +200,6 @@ export function scheduleThoughtsRender(env: TranscriptEnv, message: TranscriptMe
 export function sealMessageView(env: TranscriptEnv, message: TranscriptMessage): void {
   message.sealed = true;
   message.node?.classList.remove('streaming');
+  if (message.node) keepMessageSize(message.node);
   renderThoughts(env.document, message);
 }

@@ -80,6 +80,33 @@ export type TranscriptEnvOptions = Partial<TranscriptEnv> & Pick<TranscriptEnv, 
 
 const refused = (name: string) => () => Promise.reject(new Error(`${name} is not available in this window.`));
 
+/**
+ * Runs every callback planned for the next animation frame in one frame callback, in the order
+ * planned; one planned while they run waits for the frame after. A callback that throws is
+ * reported and the others still run.
+ */
+export function frameQueue(win: Window): (fn: () => void) => void {
+  let queue: Array<() => void> = [];
+  const run = () => {
+    const due = queue;
+    queue = [];
+    for (const fn of due) {
+      try {
+        fn();
+      } catch (error) {
+        if (typeof win.reportError === 'function') win.reportError(error);
+        else console.error(error);
+      }
+    }
+  };
+  return (fn) => {
+    queue.push(fn);
+    if (queue.length > 1) return;
+    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(run);
+    else globalThis.setTimeout(run, 16);
+  };
+}
+
 /** Fills the parts a caller left out with the page's real facilities. */
 export function createTranscriptEnv(options: TranscriptEnvOptions): TranscriptEnv {
   const doc = options.document ?? globalThis.document;
@@ -91,10 +118,7 @@ export function createTranscriptEnv(options: TranscriptEnvOptions): TranscriptEn
     document: doc,
     stats: options.stats ?? createRenderStats(),
     now: options.now ?? (() => perf.now()),
-    nextFrame: options.nextFrame ?? ((fn) => {
-      if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => fn());
-      else globalThis.setTimeout(fn, 16);
-    }),
+    nextFrame: options.nextFrame ?? frameQueue(win),
     timers: options.timers ?? {
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
