@@ -51,6 +51,17 @@ describe('MissionPulse', () => {
     expect(host.querySelector('[aria-label="Task status"]')).not.toBeNull();
   });
 
+  it('keeps an unchanged card in place across redraws, and replaces a changed one', () => {
+    const { mission } = missionOf([row('a', goal('Ship', 'paused'))]);
+    MissionPulse(host, mission, { onActivity: () => {}, onResume: () => {} });
+    const first = host.firstElementChild;
+    MissionPulse(host, mission, { onActivity: () => {}, onResume: () => {} });
+    expect(host.firstElementChild).toBe(first);
+    MissionPulse(host, missionOf([row('a', goal('Ship it now', 'paused'))]).mission, { onActivity: () => {}, onResume: () => {} });
+    expect(host.firstElementChild).not.toBe(first);
+    expect(host.querySelector('.kr-pulse-objective')?.textContent).toBe('Ship it now');
+  });
+
   it('shows no Resume for a paused cloud task', () => {
     const { mission } = missionOf([row('a', { execution: 'cloud' })], { cloudRows: [{ sessionId: 'a', execution: 'cloud', phase: 'paused' }] });
     expect(mission!.phase).toBe('paused');

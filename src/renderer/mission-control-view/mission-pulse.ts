@@ -68,9 +68,9 @@ export function MissionPulse(host: HTMLElement | null | undefined, mission: Miss
     });
   }
 
-  host.replaceChildren();
   state.sessionId = id;
   if (!mission || mission.empty) {
+    host.replaceChildren();
     host.hidden = true;
     state.dismissed = false;
     return;
@@ -141,10 +141,14 @@ export function MissionPulse(host: HTMLElement | null | undefined, mission: Miss
     card.appendChild(wrap);
   }
 
-  host.appendChild(card);
+  const wrap = card.querySelector<HTMLElement>('.kr-pulse-usage');
+  if (wasDismissed && wrap) wrap.dataset.dismissed = 'true';
+  // redrawn every second and on every event: an unchanged card stays, so the page is not laid out again for it
+  const shown = host.firstElementChild;
+  if (same && host.childElementCount === 1 && shown?.outerHTML === card.outerHTML) return;
+  host.replaceChildren(card);
   if (hadFocus && note) note.focus({ preventScroll: true });
   // Focusing the new note clears the mark; a dismissal made before the redraw still holds.
-  const wrap = host.querySelector<HTMLElement>('.kr-pulse-usage');
   if (wasDismissed && wrap) {
     state.dismissed = true;
     wrap.dataset.dismissed = 'true';

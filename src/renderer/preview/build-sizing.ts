@@ -3,6 +3,8 @@
 // that the main process places (or hides) the task's view by.
 import { fitRect, MOBILE_SIZE, panelWidth, resizeFromEdge, viewportLimits, type Rect, type ViewportLimits } from './build-rules';
 
+const HIDDEN_BOX = Object.freeze({ x: 0, y: 0, width: 0, height: 0 });
+
 export const WIDTH_KEY = 'kestrune.previewWidth';
 export const VIEWPORT_KEY = 'kestrune.previewViewport.v2';
 const OLD_VIEWPORT_KEY = 'kestrune.previewViewport';
@@ -144,8 +146,9 @@ export function BuildSizing(options: BuildSizingOptions): BuildSizing {
   function checkLayout(): void {
     const state = options.state();
     if (!state.sessionId) return;
-    const box = frame.getBoundingClientRect();
     const visible = state.open && !dragFlag && state.mode === 'preview' && !doc.hidden && !overlayUp() && state.frameShown && !frame.hidden && !viewport.hidden;
+    // this runs every frame: a hidden preview's place is not asked for, so no frame lays the page out for it
+    const box = visible ? frame.getBoundingClientRect() : HIDDEN_BOX;
     const message = { sessionId: state.sessionId, visible, bounds: { x: box.x, y: box.y, width: box.width, height: box.height } };
     const json = JSON.stringify(message);
     if (json === lastLayout) return;
