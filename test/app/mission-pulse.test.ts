@@ -120,10 +120,15 @@ test('the rail and the pulse show which tasks move and which wait for the person
   await shoot('mission-pulse-usage');
   await js(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); true`);
   expect(await js<boolean>(detailShown)).toBe(false);
+  // a redraw of the same card keeps it as it is; one that changes it (the activity toggle pressed) draws it again
   await js(`(() => { window.__pulse = document.querySelector('#pulse-host .kr-pulse'); window.dispatchEvent(new Event('focus')); return true; })()`);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(await js<boolean>(`document.querySelector('#pulse-host .kr-pulse') === window.__pulse`)).toBe(true);
+  await js(`(() => { document.documentElement.classList.add('activity-open'); window.dispatchEvent(new Event('focus')); return true; })()`);
   await flag(`document.querySelector('#pulse-host .kr-pulse') !== window.__pulse`, 'the pulse drawn again');
   expect(await js<boolean>(detailShown)).toBe(false);
   expect(await js<boolean>(`document.activeElement === document.querySelector('#pulse-host .kr-pulse-usage-note')`)).toBe(true);
+  await js(`document.documentElement.classList.remove('activity-open'); true`);
 
   expect(model.problems()).toEqual([]);
 }, 240_000);
