@@ -203,6 +203,20 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && findOnPath(
     expect(await hidden('voice-error-actions')).toBe(false);
     expect(await text('voice-end-label')).toBe('Close');
     await shoot('refused');
+    // at the smallest window the call's controls stay on screen and nothing covers them
+    await window.setBounds({ x: 0, y: 0, width: 900, height: 600 });
+    // a headless window's bounds include a frame its page does not get
+    const frame = await run<number>('outerHeight - innerHeight');
+    if (frame > 0) await window.setBounds({ x: 0, y: 0, width: 900, height: 600 + frame });
+    await poll(() => run<number[]>('[innerWidth, innerHeight]'), ([, height]) => height === 600, 'a page of 600 px high');
+    const reachable = await run<Record<string, boolean>>(`Object.fromEntries(['voice-back', 'voice-mute', 'voice-message', 'voice-hangup', 'voice-retry'].map((id) => {
+      const element = document.getElementById(id);
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return [id, box.top >= 0 && box.bottom <= innerHeight && box.right <= innerWidth && (hit === element || element.contains(hit))];
+    }))`);
+    expect(reachable).toEqual({ 'voice-back': true, 'voice-mute': true, 'voice-message': true, 'voice-hangup': true, 'voice-retry': true });
+    await shoot('refused-small');
     voice.script = {};
     await run('(window.__statuses = [], true)');
     await click('voice-retry');

@@ -45,6 +45,20 @@ describe('the context task', () => {
     expect(document.activeElement).toBe($('tumlet-input'));
   });
 
+  test.each([
+    ['its own title', { title: 'Fix the login form' }, 'Fix the login form'],
+    ['no title yet, so its first prompt', { title: 'New task', projections: { values: { turnOutline: [{ prompt: 'Resolve the TODO at src/a.ts:1. The comment reads fix.' }] } } }, 'Resolve the TODO at src/a.ts:1.'],
+  ])('the open task that is no card reads with %s from the task list, not its id', async (_name, fields, title) => {
+    mountCompanionParts();
+    const tumlet = scriptedTumlet();
+    const state = { session: { id: 'session-5e1f' }, sessionList: [{ sessionId: 'other' }, { sessionId: 'session-5e1f', ...fields }] };
+    const overlay = CompanionOverlay({ bridge: { tumlet: tumlet.bridge }, state, el: (id) => document.getElementById(id), openTask: () => undefined });
+    overlay.open();
+    tumlet.answer('resume', { cards: [], messages: [] });
+    await flush();
+    expect(context()).toBe(title);
+  });
+
   test('after Remove, a later open without an argument keeps no context; an open with a task id sets it again', async () => {
     const { overlay, tumlet } = await opened('open-task', { cards: [card('open-task')] });
     expect(context()).toBe('Title open-task');

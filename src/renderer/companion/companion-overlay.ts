@@ -4,6 +4,7 @@
 // and invalidation drops the answers of earlier calls.
 import { failureMessage } from '../shell/bridge';
 import { focusableIn } from '../chrome/global-keys';
+import { taskTitle } from '../sidebar/task-groups';
 import {
   adoptMessage, renderCards, renderMessages, type OverlayCard, type OverlayChoice, type OverlayMessage,
 } from './overlay-render';
@@ -19,7 +20,7 @@ export interface TumletBridge {
 
 export interface CompanionOverlayOptions {
   bridge: { tumlet?: TumletBridge };
-  state: { session?: { id?: string | null } | null };
+  state: { session?: { id?: string | null } | null; sessionList?: ReadonlyArray<{ sessionId?: string; [field: string]: unknown }> };
   el(id: string): HTMLElement | null;
   openTask(taskId: string, options: { sourceTaskId?: string }): unknown;
   document?: Document;
@@ -117,11 +118,16 @@ export function CompanionOverlay(options: CompanionOverlayOptions): CompanionOve
   let choiceNote: string | null = null;
 
   const sessionId = () => str(state.session?.id);
+  // the open task is seldom one of the companion's cards: it reads as the window's task list names it
+  const listedTitle = (taskId: string) => {
+    const row = state.sessionList?.find((entry) => entry.sessionId === taskId);
+    return row ? taskTitle({ ...row, sessionId: taskId }) : '';
+  };
   // the title of a chosen candidate stays known after the candidates are cleared
   const chosenTitles = new Map<string, string>();
   const titleOf = (taskId: string) =>
     view.cards.find((card) => card.taskId === taskId)?.title || view.choices.find((choice) => choice.taskId === taskId)?.title
-      || chosenTitles.get(taskId) || taskId;
+      || chosenTitles.get(taskId) || listedTitle(taskId) || taskId;
 
   function setStatus(textValue: string, tone: 'plain' | 'error') {
     if (!parts.status) return;

@@ -192,6 +192,16 @@ describe('managing links', () => {
     expect(rows().map((row) => (row as HTMLElement).dataset.shareId)).toEqual(['sh_other0001']);
   });
 
+  test.each([
+    ['Sign in to Kestrune to create shared links.'],
+    ['Shared links are not available on your account service yet.'],
+  ])('signed out or without the service\'s links, the device\'s list gives the reason "%s" instead of calling the service unreachable', async (reason) => {
+    open({ 'share.list': () => ({ source: 'local', shares: [], error: reason, code: 'SHARE_UNAVAILABLE' }) }).share.manage();
+    await settle();
+    expect(text()).toContain(`Showing links created on this device. ${reason}`);
+    expect(text()).not.toContain('could not be reached');
+  });
+
   test("with the service unreachable: the device's links under the local-source sentence; a failed revoke stays in the link's status", async () => {
     open({ 'share.list': () => ({ source: 'local', shares: [LINK], error: 'fetch failed' }), 'share.revoke': () => ({ error: 'fetch failed' }) }).share.manage();
     await settle();

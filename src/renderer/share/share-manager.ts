@@ -1,6 +1,6 @@
 // The account's shared links (or this device's, when the account service cannot be reached),
 // each with copy, open and a two-step revoke.
-import type { ListedShare, ShareList } from '../../shared/contracts/share-links';
+import { SHARE_CODES, type ListedShare, type ShareList } from '../../shared/contracts/share-links';
 import { plural } from '../../shared/plural';
 import type { Bridge } from '../shell/bridge';
 import { failureMessage } from '../shell/bridge';
@@ -18,7 +18,10 @@ export interface ShareManagerOptions {
   addError(error: unknown): void;
 }
 
-export const localSourceText = (error: string): string => `Showing links created on this device; the account service could not be reached (${error}).`;
+// signed out, or a service without shared links, was reached all the same: its sentence is the reason
+export const localSourceText = (error: string, code?: string): string => (code === SHARE_CODES.unavailable && error
+  ? `Showing links created on this device. ${error}`
+  : `Showing links created on this device; the account service could not be reached (${error}).`);
 
 /** The facts line of a link: when it was made, how many turns it holds, how often it was read. */
 export function linkFacts(link: Partial<Pick<ListedShare, 'createdAt' | 'turnCount'>> & { views?: unknown }): string {
@@ -39,6 +42,7 @@ async function listOf(bridge: Bridge): Promise<ShareList> {
       shares: Array.isArray(answer?.shares) ? answer.shares : [],
       source: answer?.source === 'local' ? 'local' : 'service',
       ...(typeof answer?.error === 'string' ? { error: answer.error } : {}),
+      ...(typeof answer?.code === 'string' ? { code: answer.code } : {}),
     };
   } catch (error) {
     return { shares: [], source: 'service', error: failureMessage(error) };
@@ -96,7 +100,7 @@ export function openShareManager(options: ShareManagerOptions, refocus?: HTMLEle
     const answer = await listOf(options.bridge);
     if (mine !== load || !frame.isOpen()) return;
     const nodes: Node[] = [];
-    if (answer.source === 'local') nodes.push(line(doc, 'kr-share-status', localSourceText(answer.error ?? ''), 'status'));
+    if (answer.source === 'local') nodes.push(line(doc, 'kr-share-status', localSourceText(answer.error ?? '', answer.code), 'status'));
     else if (answer.error) nodes.push(line(doc, 'kr-share-alert', answer.error, 'alert'));
     if (answer.shares.length === 0) nodes.push(line(doc, 'kr-share-empty', NO_LINKS));
     else {

@@ -41,13 +41,35 @@ export function callBridgeOf(voice: VoiceNamespace): VoiceCallBridge {
   };
 }
 
+// the browser's own refusals read like "Requested device not found"; the person gets a sentence
+const MICROPHONE_REFUSALS: Readonly<Record<string, string>> = {
+  NotFoundError: 'No microphone was found. Connect a microphone and try again.',
+  OverconstrainedError: 'No microphone was found. Connect a microphone and try again.',
+  NotAllowedError: 'Kestrune was not allowed to use the microphone, so the call could not start.',
+  SecurityError: 'Kestrune was not allowed to use the microphone, so the call could not start.',
+  NotReadableError: 'The microphone could not be opened; another application may be using it.',
+  AbortError: 'The microphone could not be opened; another application may be using it.',
+};
+
+/** The sentence for a refusal of the page's microphone request. */
+export function microphoneRefusal(error: unknown): string {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  if (typeof name === 'string' && Object.hasOwn(MICROPHONE_REFUSALS, name)) return MICROPHONE_REFUSALS[name]!;
+  const message = error instanceof Error ? error.message.trim() : '';
+  return message || 'The microphone could not be opened.';
+}
+
 export function pageCallEnvironment(win: Window & typeof globalThis): VoiceCallEnvironment {
   const AudioContextClass = (win as unknown as { AudioContext?: typeof AudioContext }).AudioContext;
   return {
     getMicrophone: async () => {
       const devices = win.navigator.mediaDevices;
       if (!devices?.getUserMedia) throw new Error('No microphone was available.');
-      return (await devices.getUserMedia({ audio: true, video: false })) as unknown as StreamLike;
+      try {
+        return (await devices.getUserMedia({ audio: true, video: false })) as unknown as StreamLike;
+      } catch (error) {
+        throw new Error(microphoneRefusal(error));
+      }
     },
     createPeer: () => new win.RTCPeerConnection() as unknown as PeerLike & { createDataChannel(label: string): ChannelLike },
     createPlayer: () => win.document.createElement('audio') as unknown as PlayerLike,

@@ -221,6 +221,6 @@ describe('share:list, share:revoke, share:open and share:copy', () => {
 
   test('signed out, the list answers the local list with the reason', async () => {
     base = null;
-    await expect(call('share:list')).resolves.toEqual({ source: 'local', shares: [], error: 'Sign in to Kestrune to create shared links.' });
+    await expect(call('share:list')).resolves.toEqual({ source: 'local', shares: [], error: 'Sign in to Kestrune to create shared links.', code: 'SHARE_UNAVAILABLE' });
   });
 });

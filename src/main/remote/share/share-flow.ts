@@ -152,7 +152,8 @@ export function createShareFlow(options: ShareFlowOptions): ShareFlow {
     try {
       remote = await client.list();
     } catch (error) {
-      return { shares: local, source: 'local', error: error instanceof Error ? error.message : String(error) };
+      const code = (error as { code?: unknown } | null)?.code;
+      return { shares: local, source: 'local', error: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) };
     }
     const byId = new Map(local.map((record) => [record.id, record]));
     return {
