@@ -39,6 +39,13 @@ describe('evidence versions', () => {
     expect(bare).toMatchObject({ fileName: 'evidence', mimeType: 'application/octet-stream', sizeBytes: 0, extractedText: null, extractedPages: null });
   });
 
+  test('a PDF text of 120000 characters and its page line feeds is stored clamped to 120000', async () => {
+    const report = await reportCase(world);
+    const text = Array.from({ length: 12 }, () => 'p'.repeat(10000)).join('\n');
+    await addEvidence(world, report, 'long.pdf', text, { mimeType: 'application/pdf', extractedPages: 40 });
+    expect((await report.view()).evidence[0].extractedText).toBe(`${text.slice(0, 120000)}…[truncated]`);
+  });
+
   test.each([
     ['no content hash', { contentHash: undefined }, refused('invalid-payload', 'evidence needs its content hash')],
     ['an upper-case hash', { contentHash: hashOf('x').toUpperCase() }, refused('invalid-payload', 'evidence needs its content hash')],
@@ -76,6 +83,15 @@ describe('facts', () => {
     const answer = failure(world.store.setFact(ANA, { ...(await report.at()), field: 'Level', value: 'B', refs: [bend(ref)] }));
     expect(await answer).toEqual(refused('invalid-payload', 'fact references evidence that does not exist at that version'));
     expect(await report.revision()).toBe(2);
+  });
+
+  test('a fact citing more evidence versions than a backup takes back is refused', async () => {
+    const report = await reportCase(world);
+    const evidence = await addEvidence(world, report, 'scan.txt', 'x');
+    const ref = { evidenceId: evidence.evidenceId, version: 1, hash: hashOf('x') };
+    await world.store.setFact(ANA, { ...(await report.at()), field: 'Level', value: 'B', refs: Array(20).fill(ref) });
+    const answer = failure(world.store.setFact(ANA, { ...(await report.at()), field: 'Level', value: 'B', refs: Array(21).fill(ref) }));
+    expect(await answer).toEqual(refused('invalid-payload', 'a fact can cite at most 20 evidence versions'));
   });
 
   test('fields differing in case and trailing blanks form one conflict, written as on the first fact, values in order', async () => {
