@@ -8,6 +8,8 @@ beforeEach(async () => {
 });
 afterEach(() => world.end());
 
+// a date the clock reads, but longer than a stored time may be
+const LONG_DATE = `2026-03-01T08:00:00.${'0'.repeat(50)}Z`;
 const refused = (code: string, message: string) => ({ code, message });
 const create = (extra: Record<string, unknown> = {}, schoolId = 'school-consent') => world.store.createCase(ANA, { schoolId, displayName: ' Sam ', grade: '4', purpose: 'Reading', consent: CONSENTED, ...extra });
 const view = async (caseId: string, schoolId = 'school-consent'): Promise<Record<string, any>> => (await world.store.getCase(ANA, schoolId, caseId)).case;
@@ -35,6 +37,8 @@ describe('creating a case', () => {
     ['a date and a time after a blank', { endDate: '2025-03-01 10:00' }, refused('invalid-payload', 'the assessment end date must be a calendar date (YYYY-MM-DD)')],
     ['a window ending before it starts', { startDate: '2026-03-10', endDate: '2026-03-09' }, refused('invalid-payload', 'the assessment window cannot end before it starts')],
     ['a blank name', { displayName: '   ' }, refused('invalid-payload', 'a student record needs a display name')],
+    ['a consent basis of 121 characters', { consent: { ...CONSENTED, basis: `consent${'x'.repeat(114)}` } }, refused('invalid-payload', 'consent basis must be a short text value')],
+    ['a given date of 71 characters', { consent: { ...CONSENTED, givenAt: LONG_DATE } }, refused('invalid-payload', 'consent givenAt is not a valid date')],
   ])('%s is refused and nothing is written', async (_name, extra, answer) => {
     const before = await world.opened('records');
     expect(await failure(create(extra))).toEqual(answer);
@@ -141,6 +145,17 @@ describe('consent over time', () => {
     const answer = await world.store.updateConsent(ANA, { schoolId, caseId, expectedRevision: 1, ...sent });
     expect(answer.state).toBe('active');
     expect((await view(caseId, schoolId)).consent.givenAt).toBe(givenAt);
+  });
+
+  test.each([
+    ['a basis of 121 characters', { basis: 'b'.repeat(121) }, 'consent basis must be a short text value'],
+    ['a given date of 71 characters', { givenAt: LONG_DATE }, 'consent givenAt is not a valid date'],
+    ['an expiry date of 71 characters', { expiresAt: LONG_DATE.replace('2026', '2027') }, 'consent expiresAt is not a valid date'],
+  ])('a consent update with %s is refused and nothing is written', async (_name, sent, message) => {
+    const { caseId } = await world.store.createCase(ANA, { schoolId: 'school-open', displayName: 'Ali', consent: CONSENTED });
+    const before = await world.opened('records');
+    expect(await failure(world.store.updateConsent(ANA, { schoolId: 'school-open', caseId, expectedRevision: 1, ...sent }))).toEqual(refused('invalid-payload', message));
+    expect(await world.opened('records')).toEqual(before);
   });
 
   test('the case view carries its computed states, the roles and the school summary', async () => {

@@ -3,9 +3,11 @@
 import { isRecord } from '../../shared/activity/values';
 import { capabilitiesOf, decidePermission, type EducationActor, type EducationGrant, type SchoolCapabilities } from '../../shared/education';
 import { isApprovalCurrent } from './approval-binding';
+import { approvalStatusOf, type ApprovalStatus } from './approval-status';
 import { consentStateOf, type ConsentState } from './consent-state';
 import { collectionGateOf, type CollectionGate } from './consent-checks';
 import type { EducationCase, EducationSchool } from './education-records';
+import { factConflicts, type FactConflicts } from './evidence-links';
 import { policyStatusOf, type PolicyStatus } from './policy-status';
 import { readRoleOf } from './record-helpers';
 import { scrubTombstone } from './tombstone';
@@ -29,7 +31,7 @@ export interface CaseSchoolSummary {
 
 export interface CaseView {
   ok: true;
-  case: EducationCase & { accommodations: unknown[]; practice: { hints: unknown[]; reviewed: unknown[] }; approvalCurrent: boolean; collectionGate: CollectionGate; consentState: ConsentState };
+  case: EducationCase & { accommodations: unknown[]; practice: { hints: unknown[]; reviewed: unknown[] }; approvalCurrent: boolean; approvalStatus: ApprovalStatus; conflicts: FactConflicts; collectionGate: CollectionGate; consentState: ConsentState };
   roleForCase: string | null;
   school: CaseSchoolSummary;
   role: string | null;
@@ -77,6 +79,8 @@ export function caseView({ school, entry, grants, actor, nowMs, routeReady }: Ca
       accommodations: list(shown.accommodations),
       practice: { hints, reviewed: hints.filter((item) => isRecord(item) && item.reviewed === true) },
       approvalCurrent: isApprovalCurrent(school, shown),
+      approvalStatus: approvalStatusOf(school, shown),
+      conflicts: factConflicts(shown),
       collectionGate: collectionGateOf(school, shown, nowMs),
       consentState: consentStateOf(shown, school, nowMs),
     },

@@ -13,15 +13,19 @@ export interface ConsentInput {
 const filled = (value: unknown) => value !== undefined && value !== null && value !== '';
 const CALENDAR_DAY = /^\d{4}-\d{2}-\d{2}$/;
 const CALENDAR_TEXT = /^\d{4}-\d{2}-\d{2}(T[0-9:.+-]*Z?)?$/;
+// the longest basis and dates a case's backup takes back on restore
+const BASIS_MAX = 120;
+const TIME_MAX = 64;
 
 export function validateConsent(consent: ConsentInput, school: Partial<EducationSchool>, nowMs: number): void {
   const { givenAt, expiresAt } = consent;
+  if (consent.basis !== null && consent.basis.length > BASIS_MAX) throw new EducationError('invalid-payload', 'consent basis must be a short text value');
   if (filled(givenAt)) {
-    if (!isDateText(givenAt)) throw new EducationError('invalid-payload', 'consent givenAt is not a valid date');
+    if (!isDateText(givenAt) || givenAt.length > TIME_MAX) throw new EducationError('invalid-payload', 'consent givenAt is not a valid date');
     if (Date.parse(givenAt) > nowMs) throw new EducationError('invalid-payload', 'consent givenAt cannot be in the future');
   }
   if (filled(expiresAt)) {
-    if (!isDateText(expiresAt)) throw new EducationError('invalid-payload', 'consent expiresAt is not a valid date');
+    if (!isDateText(expiresAt) || expiresAt.length > TIME_MAX) throw new EducationError('invalid-payload', 'consent expiresAt is not a valid date');
     if (isDateText(givenAt) && Date.parse(expiresAt) < Date.parse(givenAt)) throw new EducationError('invalid-payload', 'consent cannot expire before the date it was given');
   }
   if (school.consentRequired !== true || consent.basis === null) return;

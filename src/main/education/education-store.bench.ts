@@ -3,8 +3,9 @@
 // platform's AES-256-GCM under a scripted keyring. Each figure stands beside its floor measured
 // in the same run: opening the audit file alone, and sealing and writing it once.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { median, report, timed } from '../../../test/education/bench-figures';
 import { scriptedKeyring } from '../../../test/education/scripted-keyring';
 import { renameCase } from '../../../test/education/rename-case';
 import { createSecureStorage } from '../../platform/secure-storage';
@@ -20,16 +21,6 @@ const ROUNDS = 7;
 const KEY = '0123456789abcdef';
 const ANA = { key: KEY, label: 'ana@example.com' };
 const scope: EducationScope = { key: KEY, label: 'ana@example.com', decided: true, signedOut: false, generation: 1, accountRevision: 1 };
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-function report(what: string, figure: number, floor: number, floorWhat: string, goal: string): void {
-  console.log(`${what}: median ${figure.toFixed(1)} ms; floor (${floorWhat}) ${floor.toFixed(1)} ms; ratio ${(figure / floor).toFixed(1)}x (goal under ${goal}); load ${loadavg()[0]!.toFixed(2)}`);
-}
 
 const root = await mkdtemp(join(tmpdir(), 'kr-edu-store-bench-'));
 try {

@@ -4,7 +4,9 @@ import type { CapabilityKey, EducationActor } from '../../shared/education';
 import { isApprovalCurrent, inputsHash } from './approval-binding';
 import { auditPage, type AuditPage, type AuditPageRequest } from './audit-page';
 import { caseOperations } from './case-operations';
+import { draftOperations } from './draft-operations';
 import type { EducationSchool } from './education-records';
+import { evidenceOperations } from './evidence-operations';
 import { grantOperations } from './grant-operations';
 import { progressOperations } from './progress-operations';
 import { purgeOperations } from './purge-operations';
@@ -23,6 +25,8 @@ type GrantOperations = ReturnType<typeof grantOperations>;
 type VertexConfigOperations = ReturnType<typeof vertexConfigOperations>;
 type CaseOperations = ReturnType<typeof caseOperations>;
 type ProgressOperations = ReturnType<typeof progressOperations>;
+type EvidenceOperations = ReturnType<typeof evidenceOperations>;
+type DraftOperations = ReturnType<typeof draftOperations>;
 type PurgeOperations = ReturnType<typeof purgeOperations>;
 
 export interface EducationStore
@@ -31,6 +35,8 @@ export interface EducationStore
     VertexConfigOperations,
     CaseOperations,
     ProgressOperations,
+    EvidenceOperations,
+    DraftOperations,
     PurgeOperations {
   init(scope?: EducationScope | null): Promise<EducationStoreStatus>;
   /** Direct: the status as it is at the moment of the call. */
@@ -71,6 +77,8 @@ export function educationStoreOver(frame: StoreFrame): EducationStore {
     ...vertexConfigOperations(frame),
     ...caseOperations(frame),
     ...progressOperations(frame),
+    ...evidenceOperations(frame),
+    ...draftOperations(frame),
     ...purgeOperations(frame),
     requireCapability: (school, capability) => requireCapability(school, capability, routeReadyFor(school.id)),
     bestRole: (actor, schoolId) => bestRole(frame.policy().grants, actor, schoolId),
