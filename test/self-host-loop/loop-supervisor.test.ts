@@ -202,3 +202,18 @@ test.each([
   await expect(stopping).resolves.toEqual(answer);
   expect(log.includes('self-host loop: the runner did not exit after SIGKILL')).toBe(!killWorks);
 });
+
+test('an engine stop ends the running driver; a later cycle of the task is still kept as the last cycle', async () => {
+  const { sup, engine, log } = supervisor({
+    scriptHostCommand: () => ({ command: process.execPath, args: ['-e', "process.stdout.write('not json\\n'); process.stderr.write('ready\\n'); process.stdin.resume()"] }),
+  });
+  await sup.start({ sessionId: LOOP });
+  await poll(() => log.includes('selfhost-loop: ready'));
+  engine.emit('state', { state: 'stopped' });
+  await poll(() => sup.state(), (state) => !state.running);
+  expect(sup.supervision().engineStoppedTheLoop).toBe(true);
+  // output that is not JSON is dropped without a line of its own
+  expect(log.some((line) => line.includes('not json'))).toBe(false);
+  engine.emit('runtime', { method: 'selfhost.cycle', sessionId: LOOP, blocked: 'none', exitCode: 0 });
+  expect(sup.lastCycle()).toMatchObject({ sessionId: LOOP, blocked: 'none', exitCode: 0, memory: null, candidates: null });
+});
