@@ -14,6 +14,7 @@ export const entries = [
   { name: 'container evaluation tools', entry: 'src/runtime/evaluation-tools/index.ts', outfile: 'dist/runtime/evaluation-tools/index.js', platform: 'node', bundleAll: true },
   { name: 'repository map worker', entry: 'src/runtime/repo-map-worker/index.ts', outfile: 'dist/runtime/repo-map-worker/index.js', platform: 'node', bundleAll: true },
   { name: 'repository map server', entry: 'src/runtime/repo-map-server/index.ts', outfile: 'dist/runtime/repo-map-server/index.js', platform: 'node', bundleAll: true },
+  { name: 'loop driver', entry: 'src/loop-driver/index.ts', outfile: 'scripts/dev-loop', platform: 'node', bundleAll: true },
   { name: 'engine entry', entry: 'engine/packages/zuv/src/bin.ts', outfile: 'engine/packages/zuv/lib/bin.js', platform: 'node', bundleAll: true },
   { name: 'engine tools library', entry: 'engine/packages/zuv-tools/src/index.ts', outfile: 'engine/packages/zuv-tools/lib/index.js', platform: 'node', bundleAll: true },
   { name: 'engine tool module bash', entry: 'engine/packages/zuv-tool-bash/src/index.ts', outfile: 'engine/packages/zuv-tool-bash/lib/index.js', platform: 'node', bundleAll: true },

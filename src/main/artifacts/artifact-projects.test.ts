@@ -199,7 +199,8 @@ test('a call from another frame to any artifact or enrollment channel answers "E
   expect(JSON.stringify(other)).toContain('Only the Kestrune window can make this request.');
   const fromMain = await desktop.simulate.invoke(main.page, 'artifacts:keep', [{ sessionId: 't', name: '', thumbnail: null }]);
   expect(JSON.stringify(fromMain)).toContain('Open Build on a page first.');
-  for (const channel of ['selfhost:reload', 'selfhost:loop:cli']) expect(registry.has(channel)).toBe(true);
+  // the loop's own channels are served by its supervisor, not refused here
+  for (const channel of ['selfhost:reload', 'selfhost:loop:cli']) expect(registry.has(channel)).toBe(false);
 
   // a home folder written into the list is not trusted on reopening: it reads as gone
   const scope = currentArtifactScope({ currentAccountKey: () => 'k', sessionRevision: () => 1 })!;

@@ -96,6 +96,9 @@ import { startUpdateService, type UpdateService } from '../updates/update-servic
 import { recoverSwapJournal } from '../updates/swap-recovery';
 import { registerSelfHostChannels } from '../selfhost/selfhost-channels';
 import { createSelectorRound } from '../selfhost/selector-round';
+import { createLoopSupervisor } from '../selfhost/loop-supervisor';
+import { shellTimeoutMs } from '../engine/agent-presets';
+import { registerLoopChannels } from '../selfhost/loop-channels';
 import { createQueueReader } from '../selfhost/queue-summary';
 import { noticeInterruptedPromotion } from '../selfhost/promotion-records';
 import { probeProcess } from './process-tree';
@@ -958,17 +961,37 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     release: () => readReleaseFacts({ userData, runningRevision: state.buildRevision, version: app.version }),
     log,
   });
+  const runSelectorRound = createSelectorRound({
+    userData,
+    selfHostSettings: () => settings.getSettings().selfHost,
+    readKey: () => readSelectorKey(providerKeys.keyStorage, { userData }),
+    readManagedCredentials: async () => ({ base: accountService.accountBase(), token: await accountService.accountToken() }),
+  });
+  // the loop supervisor listens for the life of the process, and a running loop three times more
+  engine.setMaxListeners(engine.getMaxListeners() + 4);
+  const loopSupervisor = createLoopSupervisor({
+    getSettings: () => settings.getSettings() as unknown as Record<string, unknown>,
+    engine,
+    appFolder,
+    userData,
+    scriptHostCommand: (script, args) => app.scriptHostCommand(script, args),
+    resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
+    runSelectorRound,
+    isQuitting: () => state.quitting,
+    shellTimeoutMs: () => shellTimeoutMs(env),
+    log,
+  });
   registerSelfHostChannels(registry, {
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
     currentFolder: () => settings.getSettings().cwd,
-    // the loop's own folder comes with the improvement loop; a read names its folder until then
-    readQueue: createQueueReader({ userData, loopFolder: () => null, resolveTrustedPath: (path) => trusted.resolveTrustedPath(path), log, env }),
-    runSelectorRound: createSelectorRound({
-      userData,
-      selfHostSettings: () => settings.getSettings().selfHost,
-      readKey: () => readSelectorKey(providerKeys.keyStorage, { userData }),
-      readManagedCredentials: async () => ({ base: accountService.accountBase(), token: await accountService.accountToken() }),
-    }),
+    readQueue: createQueueReader({ userData, loopFolder: () => loopSupervisor.loopFolder(), resolveTrustedPath: (path) => trusted.resolveTrustedPath(path), log, env }),
+    runSelectorRound,
+  });
+  registerLoopChannels(registry, {
+    supervisor: loopSupervisor,
+    getSettings: () => settings.getSettings() as unknown as Record<string, unknown>,
+    runtimeHome: () => runtimeHome() ?? null,
+    userData,
   });
   registerLaterChannels(registry);
 

@@ -3,7 +3,7 @@ import { laterSubsystem, notBuiltRefusal } from './later-channels';
 
 test.each([
   ['selfhost:loop:arm', 'Self-host'],
-  ['selfhost:loop:start', 'Self-host'],
+  ['selfhost:loop:start', 'This feature'],
   ['education:boot', 'Education'],
   ['voice:started', 'This feature'],
 ])('%s belongs to %s', (channel, subsystem) => {

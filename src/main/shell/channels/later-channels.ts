@@ -10,7 +10,7 @@ export const NOT_BUILT_CODE = 'NOT_BUILT';
 
 /** Channel names or prefixes, most specific first, with the part of Kestrune that answers them. */
 export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: string]> = [
-  ['selfhost:', 'Self-host'],
+  ['selfhost:loop:arm', 'Self-host'],
   ['education:', 'Education'],
 ];
 
@@ -26,7 +26,7 @@ export function notBuiltRefusal(channel: string): Error {
 }
 
 /** Channels the window may be asked to serve although no page-bridge method calls them. */
-export const CHANNELS_WITHOUT_BRIDGE_METHOD = ['selfhost:reload', 'selfhost:loop:start', 'selfhost:loop:cli'];
+export const CHANNELS_WITHOUT_BRIDGE_METHOD: readonly string[] = [];
 
 /** Registers the refusal on every channel the page bridge can call that has no handler yet. */
 export function registerLaterChannels(

@@ -19,7 +19,6 @@ export const CHANGE_NOT_CONFIRMED = 'The settings were not saved because the cha
 export const TOO_DEEP = 'The settings change nests deeper than any settings document and was not saved.';
 export const USER_OVERLAY_FILE = 'overlay-user.yml';
 const OVERLAY_MAX_BYTES = 1024 * 1024;
-const SELF_HOST_INACTIVE = 'Self-Host is not enabled and confirmed.';
 
 export const MCP_ENV_NEEDS_KEYCHAIN = 'Unlock your keychain, then save the MCP server environment values again.';
 
@@ -111,9 +110,6 @@ export function registerSettingsChannels(registry: WindowChannelRegistry, servic
       return '';
     }
   });
-
-  // Self-host is not part of this build, so it is never active and the overlay is never saved.
-  registry.handle('settings:overlay-save', anyValue, () => ({ saved: false, problems: [SELF_HOST_INACTIVE] }));
 
   registry.handle('settings:mcp-validate', anyValue, (servers) => {
     try {
