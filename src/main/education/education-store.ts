@@ -7,6 +7,7 @@ import { caseOperations } from './case-operations';
 import { draftOperations } from './draft-operations';
 import type { EducationSchool } from './education-records';
 import { evidenceOperations } from './evidence-operations';
+import { exportBuilders } from './export-builders';
 import { grantOperations } from './grant-operations';
 import { progressOperations } from './progress-operations';
 import { purgeOperations } from './purge-operations';
@@ -14,6 +15,7 @@ import { readinessReport, type ReadinessReport } from './readiness-report';
 import { bestRole } from './record-helpers';
 import { requireCapability } from './school-capability';
 import { schoolOperations } from './school-operations';
+import { shareOperations } from './share-operations';
 import { createStoreFrame, type EducationStoreOptions, type EducationStoreStatus, type StoreFrame } from './store-frame';
 import type { EducationScope } from './record-files';
 import { vertexConfigOperations } from './vertex-config';
@@ -28,6 +30,8 @@ type ProgressOperations = ReturnType<typeof progressOperations>;
 type EvidenceOperations = ReturnType<typeof evidenceOperations>;
 type DraftOperations = ReturnType<typeof draftOperations>;
 type PurgeOperations = ReturnType<typeof purgeOperations>;
+type ShareOperations = ReturnType<typeof shareOperations>;
+type ExportBuilders = ReturnType<typeof exportBuilders>;
 
 export interface EducationStore
   extends Omit<SchoolOperations, 'routeReadyFor'>,
@@ -37,7 +41,9 @@ export interface EducationStore
     ProgressOperations,
     EvidenceOperations,
     DraftOperations,
-    PurgeOperations {
+    PurgeOperations,
+    ShareOperations,
+    ExportBuilders {
   init(scope?: EducationScope | null): Promise<EducationStoreStatus>;
   /** Direct: the status as it is at the moment of the call. */
   status(): EducationStoreStatus;
@@ -80,6 +86,8 @@ export function educationStoreOver(frame: StoreFrame): EducationStore {
     ...evidenceOperations(frame),
     ...draftOperations(frame),
     ...purgeOperations(frame),
+    ...shareOperations(frame),
+    ...exportBuilders(frame),
     requireCapability: (school, capability) => requireCapability(school, capability, routeReadyFor(school.id)),
     bestRole: (actor, schoolId) => bestRole(frame.policy().grants, actor, schoolId),
     __inputsHash: inputsHash,
