@@ -3,6 +3,8 @@
 import type { CapabilityKey, EducationActor } from '../../shared/education';
 import { isApprovalCurrent, inputsHash } from './approval-binding';
 import { auditPage, type AuditPage, type AuditPageRequest } from './audit-page';
+import { backupExport } from './backup-export';
+import { backupRestore } from './backup-restore';
 import { caseOperations } from './case-operations';
 import { draftOperations } from './draft-operations';
 import type { EducationSchool } from './education-records';
@@ -32,6 +34,8 @@ type DraftOperations = ReturnType<typeof draftOperations>;
 type PurgeOperations = ReturnType<typeof purgeOperations>;
 type ShareOperations = ReturnType<typeof shareOperations>;
 type ExportBuilders = ReturnType<typeof exportBuilders>;
+type BackupExport = ReturnType<typeof backupExport>;
+type BackupRestore = ReturnType<typeof backupRestore>;
 
 export interface EducationStore
   extends Omit<SchoolOperations, 'routeReadyFor'>,
@@ -43,7 +47,9 @@ export interface EducationStore
     DraftOperations,
     PurgeOperations,
     ShareOperations,
-    ExportBuilders {
+    ExportBuilders,
+    BackupExport,
+    BackupRestore {
   init(scope?: EducationScope | null): Promise<EducationStoreStatus>;
   /** Direct: the status as it is at the moment of the call. */
   status(): EducationStoreStatus;
@@ -88,6 +94,8 @@ export function educationStoreOver(frame: StoreFrame): EducationStore {
     ...purgeOperations(frame),
     ...shareOperations(frame),
     ...exportBuilders(frame),
+    ...backupExport(frame),
+    ...backupRestore(frame),
     requireCapability: (school, capability) => requireCapability(school, capability, routeReadyFor(school.id)),
     bestRole: (actor, schoolId) => bestRole(frame.policy().grants, actor, schoolId),
     __inputsHash: inputsHash,
