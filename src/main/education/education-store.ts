@@ -3,10 +3,13 @@
 import type { CapabilityKey, EducationActor } from '../../shared/education';
 import { isApprovalCurrent, inputsHash } from './approval-binding';
 import { auditPage, type AuditPage, type AuditPageRequest } from './audit-page';
+import { backupExport } from './backup-export';
+import { backupRestore } from './backup-restore';
 import { caseOperations } from './case-operations';
 import { draftOperations } from './draft-operations';
 import type { EducationSchool } from './education-records';
 import { evidenceOperations } from './evidence-operations';
+import { exportBuilders } from './export-builders';
 import { grantOperations } from './grant-operations';
 import { progressOperations } from './progress-operations';
 import { purgeOperations } from './purge-operations';
@@ -14,6 +17,7 @@ import { readinessReport, type ReadinessReport } from './readiness-report';
 import { bestRole } from './record-helpers';
 import { requireCapability } from './school-capability';
 import { schoolOperations } from './school-operations';
+import { shareOperations } from './share-operations';
 import { createStoreFrame, type EducationStoreOptions, type EducationStoreStatus, type StoreFrame } from './store-frame';
 import type { EducationScope } from './record-files';
 import { vertexConfigOperations } from './vertex-config';
@@ -28,6 +32,10 @@ type ProgressOperations = ReturnType<typeof progressOperations>;
 type EvidenceOperations = ReturnType<typeof evidenceOperations>;
 type DraftOperations = ReturnType<typeof draftOperations>;
 type PurgeOperations = ReturnType<typeof purgeOperations>;
+type ShareOperations = ReturnType<typeof shareOperations>;
+type ExportBuilders = ReturnType<typeof exportBuilders>;
+type BackupExport = ReturnType<typeof backupExport>;
+type BackupRestore = ReturnType<typeof backupRestore>;
 
 export interface EducationStore
   extends Omit<SchoolOperations, 'routeReadyFor'>,
@@ -37,7 +45,11 @@ export interface EducationStore
     ProgressOperations,
     EvidenceOperations,
     DraftOperations,
-    PurgeOperations {
+    PurgeOperations,
+    ShareOperations,
+    ExportBuilders,
+    BackupExport,
+    BackupRestore {
   init(scope?: EducationScope | null): Promise<EducationStoreStatus>;
   /** Direct: the status as it is at the moment of the call. */
   status(): EducationStoreStatus;
@@ -80,6 +92,10 @@ export function educationStoreOver(frame: StoreFrame): EducationStore {
     ...evidenceOperations(frame),
     ...draftOperations(frame),
     ...purgeOperations(frame),
+    ...shareOperations(frame),
+    ...exportBuilders(frame),
+    ...backupExport(frame),
+    ...backupRestore(frame),
     requireCapability: (school, capability) => requireCapability(school, capability, routeReadyFor(school.id)),
     bestRole: (actor, schoolId) => bestRole(frame.policy().grants, actor, schoolId),
     __inputsHash: inputsHash,
