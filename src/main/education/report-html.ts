@@ -1,9 +1,9 @@
 // The approved report as a complete HTML page, the form that is printed to PDF. Every report value
 // is escaped: the page is loaded in a window that must not run what a student name holds.
+import { escapeHtml } from '../../shared/html-escape';
 import { assessmentWindow, draftParagraphs, EVIDENCE_HEADERS, evidenceRow, isSynthetic, shownPurpose, type EducationReport } from './education-report';
 
-export const escapeHtml = (text: unknown): string =>
-  String(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+export { escapeHtml };
 
 const STYLE = `
 body { font-family: "Helvetica Neue", Arial, sans-serif; font-size: 12pt; color: #1a1a1a; margin: 2em; }

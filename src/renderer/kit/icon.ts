@@ -1,3 +1,4 @@
+import { escapeHtml } from '../../shared/html-escape';
 import { ICON_NAMES, ICON_PATHS } from './icon-paths';
 import { docOf, type KitSize } from './dom';
 
@@ -25,8 +26,7 @@ export function Icon(name: string, options: IconOptions = {}): SVGSVGElement {
   return svg;
 }
 
-const escapeAttribute = (text: string): string =>
-  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeAttribute = escapeHtml;
 
 /** The same graphic as markup text, for views that build markup strings. */
 export function iconMarkup(name: string, className?: string, size?: KitSize): string {

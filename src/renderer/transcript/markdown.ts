@@ -3,6 +3,7 @@
 // controls, so nothing the model writes reaches the page as live markup or as a
 // field that looks like Kestrune asking for a password. Where the sanitiser does
 // not work in a page, the text is shown escaped rather than unsanitised.
+import { escapeHtml } from '../../shared/html-escape';
 import { Marked } from 'marked';
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 
@@ -31,7 +32,6 @@ function purifierFor(win: Window): DOMPurify | null {
   return purifier;
 }
 
-const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** Sanitised HTML of a Markdown text, for the given page's window. */
 export function md(text: string, win: Window = globalThis as unknown as Window): string {
