@@ -62,6 +62,8 @@ test.each([
   ['no task', { sessionId: '' }, {}, 'Open the task whose goal the loop should continue, then start the loop.'],
   ['no goal', { sessionId: 's1' }, { goal: { goal: null } }, 'This task has no armed goal. Set one with /goal, then start the loop.'],
   ['a completed goal', { sessionId: 's1' }, { goal: { id: 'g', phase: 'completed' } }, "This task's goal is completed. Set a new one with /goal before starting the loop."],
+  ['a complete goal', { sessionId: 's1' }, { goal: { goal: { id: 'g', phase: 'complete' } } }, "This task's goal is completed. Set a new one with /goal before starting the loop."],
+  ['a cleared goal', { sessionId: 's1' }, { goal: { id: 'g', phase: 'cleared' } }, "This task's goal is cleared. Set a new one with /goal before starting the loop."],
   ['an interrupted tool call', { sessionId: 's1' }, { goalError: Object.assign(new Error('busy turn'), { code: 'TURN_RUNNING' }), history: [{ type: 'tool/call', data: { name: 'shell' } }] },
     "This task's last turn stopped in the middle of its shell call and never finished, so the runtime still treats that turn as running and refused to read the goal (TURN_RUNNING). Stop that turn, then start the loop again."],
   ['a plain read failure', { sessionId: 's1' }, { goalError: new Error('socket closed') }, "This task's goal could not be read: socket closed"],

@@ -98,8 +98,10 @@ export function createLoopRestorer(deps: LoopRestoreDeps) {
     if ('refusal' in read) return read.refusal;
     const goal = read.goal;
     if (goal.id === undefined || goal.id === null || goal.id === '') return { refused: true, reason: ARM_NO_GOAL };
-    if (goal.phase === 'cleared' || goal.phase === 'completed') {
-      return { refused: true, reason: `This task's goal is ${goal.phase}. Set a new one with /goal before starting the loop.` };
+    // the runtime names a finished goal "complete"; it is as finished as "completed"
+    const finished = goal.phase === 'complete' ? 'completed' : goal.phase;
+    if (finished === 'cleared' || finished === 'completed') {
+      return { refused: true, reason: `This task's goal is ${finished}. Set a new one with /goal before starting the loop.` };
     }
     const host = selfHost();
     if (active(host) && fieldsOf(host).selfRepoApprovals === 'allow-session') {

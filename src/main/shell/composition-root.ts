@@ -968,8 +968,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     readKey: () => readSelectorKey(providerKeys.keyStorage, { userData }),
     readManagedCredentials: async () => ({ base: accountService.accountBase(), token: await accountService.accountToken() }),
   });
-  // the loop supervisor listens for the life of the process, and a running loop three times more
-  engine.setMaxListeners(engine.getMaxListeners() + 4);
+  // the loop supervisor and its restore policy listen for the life of the process, and a running loop three times more
+  engine.setMaxListeners(engine.getMaxListeners() + 5);
   const loopSupervisor = createLoopSupervisor({
     getSettings: () => settings.getSettings() as unknown as Record<string, unknown>,
     engine,
