@@ -49,3 +49,25 @@ test('an armed goal is refused while Self-Host is off, its intent kept, and drop
   await poll(() => relaunched.logs.includes('self-host loop not restored: Self-Host is off or unconfirmed'), (found) => found, 'the not-restored line', 600);
   expect(existsSync(intentFile)).toBe(false);
 }, 240_000);
+
+test('unpacked, the Developer tab shows its intro and the account service while the owner block stays hidden', async () => {
+  const window = app!.window;
+  const js = <T>(script: string) => window.page.executeJavaScript<T>(script);
+  await untilEngineReady(window);
+  // the Settings menu opens on the identity button; its Advanced item opens the dialog there
+  await poll(() => js<boolean>(`(() => {
+    if (!document.getElementById('modal-settings').hidden) return true;
+    const item = [...document.querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent.trim() === 'Advanced');
+    if (item) item.click();
+    else document.getElementById('btn-settings').click();
+    return false;
+  })()`), (open) => open, 'Settings open on Advanced', 300);
+  await poll(() => js<boolean>(`!document.getElementById('modal-settings').hidden`), (open) => open, 'Settings open', 300);
+  await poll(() => js<boolean>(`!document.querySelector('[data-settings-tab="developer"]').hidden`), (shown) => shown, 'the Developer tab', 300);
+  await js(`document.querySelector('[data-settings-tab="developer"]').click(); true`);
+  await poll(() => js<boolean>(`!document.querySelector('[data-settings-panel="developer"]').hidden`), (shown) => shown, 'the Developer page', 300);
+  expect(await js(`(() => {
+    const panel = document.querySelector('[data-settings-panel="developer"]');
+    return { first: panel.firstElementChild.textContent, block: document.getElementById('self-host-block').hidden, account: !!document.getElementById('account-service-group') };
+  })()`)).toEqual({ first: 'Tools for developing and running Kestrune itself.', block: true, account: true });
+}, 60_000);
