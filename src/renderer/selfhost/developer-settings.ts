@@ -4,7 +4,7 @@
 import { failureMessage } from '../shell/bridge';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
 import { FLAG_CONTROLS, SELF_HOST_BLOCK_ID } from './developer-page';
-import { cut, keyStatusLine, lastCycleText, loopStatusLine, pathOrMissing, selectorRoundLine, type StatusLine, type StatusTone } from './developer-texts';
+import { cut, keyStatusLine, lastCycleText, loopStatusLine, pathOrMissing, selectorRoundLine, type StatusLine } from './developer-texts';
 
 type Fields = Record<string, unknown>;
 type Call = (...args: never[]) => Promise<unknown>;
@@ -34,7 +34,6 @@ export interface DeveloperSettingsDeps {
   timeOfDay?: (at: number) => string;
 }
 
-const TONE_CLASS: Record<StatusTone, string> = { success: 'kr-status-success', danger: 'kr-status-danger', dimmed: 'kr-status-dimmed' };
 
 export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
   const doc = deps.document;
@@ -59,8 +58,6 @@ export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
     if (!el) return;
     const status = typeof line === 'string' ? { text: line, tone: null } : line;
     el.textContent = status.text;
-    for (const name of Object.values(TONE_CLASS)) el.classList.remove(name);
-    if (status.tone) el.classList.add(TONE_CLASS[status.tone]);
     if (status.tone) el.dataset.tone = status.tone;
     else delete el.dataset.tone;
   }
@@ -162,7 +159,7 @@ export function createDeveloperSettings(deps: DeveloperSettingsDeps) {
         const text = Array.isArray(value) ? value.map(String).join(' · ') : typeof value === 'string' ? value : '';
         if (!text) return;
         const line = doc.createElement('div');
-        line.className = TONE_CLASS.dimmed;
+        line.dataset.tone = 'dimmed';
         line.textContent = `${label}: ${text}`;
         entry.append(line);
       };
