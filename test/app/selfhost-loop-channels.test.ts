@@ -46,5 +46,5 @@ test('the loop state, the last cycle after a green turn, owner decisions and a r
   expect(await page(`Kestrune.selfhostDecisions(${JSON.stringify({ cwd: project })})`)).toMatchObject({ answer: { unsupported: true, openable: false } });
   expect(await page('Kestrune.selfhostLoop.stop()')).toEqual({ answer: { ok: true, stopped: true } });
   expect(await page('Kestrune.settings.overlaySave("x: 1")')).toEqual({ answer: { saved: false, problems: ['Self-Host is not enabled and confirmed.'] } });
-  expect((await page('Kestrune.selfhostLoop.arm({ sessionId: "s" })') as { failure?: string }).failure).toContain('Self-host is not part of this build yet');
+  expect(await page('Kestrune.selfhostLoop.arm({ sessionId: "s" })')).toMatchObject({ answer: { refused: true, reason: expect.stringContaining("This task's goal could not be read") } });
 }, 180_000);

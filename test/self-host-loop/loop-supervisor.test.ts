@@ -217,3 +217,15 @@ test('an engine stop ends the running driver; a later cycle of the task is still
   engine.emit('runtime', { method: 'selfhost.cycle', sessionId: LOOP, blocked: 'none', exitCode: 0 });
   expect(sup.lastCycle()).toMatchObject({ sessionId: LOOP, blocked: 'none', exitCode: 0, memory: null, candidates: null });
 });
+
+test('the exit of the current driver is reported with how long it ran and the stop it reported', async () => {
+  const exits: Array<{ ranForMs: number | null; stopped: string | null }> = [];
+  const { sup } = supervisor({
+    scriptHostCommand: () => ({ command: process.execPath, args: ['-e', "process.stdout.write(JSON.stringify({ stopped: 'goal-stalled' }) + '\\n'); setTimeout(() => process.exit(0), 50)"] }),
+    onLoopExit: (exit) => exits.push(exit),
+  });
+  await sup.start({ sessionId: LOOP });
+  await poll(() => exits.length === 1);
+  expect(exits[0]).toEqual({ ranForMs: expect.any(Number), stopped: 'goal-stalled' });
+  expect(sup.running()).toBe(false);
+});

@@ -7,6 +7,7 @@ import { selfHostPlaceholders } from '../../shared/project-learning/self-host-pl
 import { anyValue, ignored } from '../shell/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import type { LoopSupervisor } from './loop-supervisor';
+import type { LoopRestorer } from './loop-restore';
 
 import { SELF_HOST_INACTIVE } from './selector-round';
 const OVERLAY_FILE = 'overlay-user.yml';
@@ -19,6 +20,7 @@ export interface OverlayController {
 
 export interface LoopChannelDeps {
   supervisor: LoopSupervisor;
+  restorer: LoopRestorer;
   getSettings: () => Record<string, unknown>;
   runtimeHome: () => string | null;
   userData: string;
@@ -39,7 +41,11 @@ export function registerLoopChannels(registry: WindowChannelRegistry, deps: Loop
   };
 
   registry.handle('selfhost:loop:start', anyValue, (request) => deps.supervisor.start(request ?? {}));
-  registry.handle('selfhost:loop:stop', ignored, () => deps.supervisor.stop());
+  registry.handle('selfhost:loop:arm', anyValue, (request) => deps.restorer.arm(request ?? {}));
+  registry.handle('selfhost:loop:stop', ignored, () => {
+    deps.restorer.dropLoopIntent('the owner stopped the loop');
+    return deps.supervisor.stop();
+  });
   registry.handle('selfhost:loop:state', ignored, () => deps.supervisor.state());
   registry.handle('selfhost:loop:cli', ignored, () => deps.supervisor.cli());
   registry.handle('selfhost:cycle', ignored, () => ({ ...selfHostPaths(deps.runtimeHome(), deps.userData), ...(deps.supervisor.lastCycle() ?? {}) }));

@@ -45,6 +45,8 @@ export interface LoopSupervisorDeps {
   spawn?: typeof spawnProcessGroup;
   killGroup?: (child: ChildProcess, signal: NodeJS.Signals) => void;
   now?: () => number;
+  /** Told when the current loop's child exits, with how long it ran and the stop it reported. */
+  onLoopExit?: (exit: { ranForMs: number | null; stopped: string | null }) => void;
 }
 
 export interface LoopRunRecord {
@@ -270,6 +272,7 @@ export function createLoopSupervisor(deps: LoopSupervisorDeps) {
       if (current === record) record.exitCode = code;
       lastRanForMs = loopStartedAt === null ? null : now() - loopStartedAt;
       loopStartedAt = null;
+      if (current === record) deps.onLoopExit?.({ ranForMs: lastRanForMs, stopped: record.stopReason ?? null });
     });
     loopStartedAt = now();
     return { sessionId, pid: child.pid ?? null, script, args };
@@ -323,6 +326,9 @@ export function createLoopSupervisor(deps: LoopSupervisorDeps) {
     loopFolder: () => current?.cwd ?? null,
     current: () => current,
     supervision: () => ({ ...state, loopStartedAt, lastRanForMs }),
+    /** The live restart bookkeeping the restore policy reads and updates. */
+    restartState: state,
+    running: () => running(current),
   };
 }
 

@@ -99,6 +99,7 @@ import { createSelectorRound } from '../selfhost/selector-round';
 import { createLoopSupervisor } from '../selfhost/loop-supervisor';
 import { shellTimeoutMs } from '../engine/agent-presets';
 import { registerLoopChannels } from '../selfhost/loop-channels';
+import { createLoopRestorer, LOOP_FULL_ACCESS_QUESTION } from '../selfhost/loop-restore';
 import { createQueueReader } from '../selfhost/queue-summary';
 import { noticeInterruptedPromotion } from '../selfhost/promotion-records';
 import { probeProcess } from './process-tree';
@@ -967,8 +968,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     readKey: () => readSelectorKey(providerKeys.keyStorage, { userData }),
     readManagedCredentials: async () => ({ base: accountService.accountBase(), token: await accountService.accountToken() }),
   });
-  // the loop supervisor listens for the life of the process, and a running loop three times more
-  engine.setMaxListeners(engine.getMaxListeners() + 4);
+  // the loop supervisor and its restore policy listen for the life of the process, and a running loop three times more
+  engine.setMaxListeners(engine.getMaxListeners() + 5);
   const loopSupervisor = createLoopSupervisor({
     getSettings: () => settings.getSettings() as unknown as Record<string, unknown>,
     engine,
@@ -980,7 +981,22 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     isQuitting: () => state.quitting,
     shellTimeoutMs: () => shellTimeoutMs(env),
     log,
+    onLoopExit: (exit) => loopRestorer.onLoopExit(exit),
   });
+  const loopRestorer = createLoopRestorer({
+    userData,
+    getSettings: () => settings.getSettings() as unknown as Record<string, unknown>,
+    rpc: (method, params) => engine.rpc(method, params),
+    history: async (sessionId) => (engine.history ? engine.history(sessionId) : []),
+    startLoop: (request) => loopSupervisor.start(request),
+    loopRunning: () => loopSupervisor.running(),
+    engineReady: () => engine.state === 'ready',
+    isQuitting: () => state.quitting,
+    supervision: loopSupervisor.restartState,
+    confirmFullAccess: async () => (await desktop.dialogs.showMessageBox(LOOP_FULL_ACCESS_QUESTION, liveMainWindow(state))).response === 1,
+    log,
+  });
+  engine.on('state', (event: { state?: unknown }) => loopRestorer.onEngineState(event?.state));
   registerSelfHostChannels(registry, {
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
     currentFolder: () => settings.getSettings().cwd,
@@ -989,6 +1005,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   registerLoopChannels(registry, {
     supervisor: loopSupervisor,
+    restorer: loopRestorer,
     getSettings: () => settings.getSettings() as unknown as Record<string, unknown>,
     runtimeHome: () => runtimeHome() ?? null,
     userData,
@@ -1080,6 +1097,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
         startXaiRefresh: () => xaiRefresh.start(),
         startTelemetry,
         startActiveMode: () => activeMode.startActiveMode(),
+        restoreSelfHostLoop: () => loopRestorer.restoreSelfHostLoop(),
         restartMobileAccess: () => mobileAccess.restart(),
         startUpdates,
         noticeInterruptedPromotion: () => void noticeInterruptedPromotion({

@@ -537,7 +537,9 @@ export function AccountPanel(options: { context: WindowContext }): AccountPanel 
     const developer = doc.querySelector<HTMLElement>('[data-settings-panel="developer"]');
     if (developer && !el('account-service-url')) {
       const address = h('input', { id: 'account-service-url', class: 'kr-field', 'data-size': 's', type: 'url', 'aria-label': 'HTTPS address of the Kestrune account service', placeholder: 'https://accounts.example.com', spellcheck: 'false' });
-      developer.prepend(h('section', { id: 'account-service-group', class: 'kr-settings-group' },
+      const intro = el('developer-intro');
+      const place = (group: HTMLElement) => (intro ? intro.after(group) : developer.prepend(group));
+      place(h('section', { id: 'account-service-group', class: 'kr-settings-group' },
         h('h4', { class: 'kr-settings-group-title', text: 'Account service' }),
         h('p', { class: 'kr-hint', text: 'Development only. Customer releases use their bundled service address.' }),
         h('div', { class: 'kr-settings-row-controls' }, address, btn('account-service-save', 'Save'))));

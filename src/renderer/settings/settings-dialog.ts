@@ -15,6 +15,8 @@ import { createEngineSection } from './engine-section';
 import { createKeySection } from './key-section';
 import { createSettingsPanels } from './settings-panels';
 import { createSettingsNavigation } from './settings-navigation';
+import { buildOwnerBlock } from '../selfhost/developer-page';
+import { createDeveloperSettings } from '../selfhost/developer-settings';
 
 export { SETTINGS_ABOUT_IDS } from './general-section';
 export { ENGINE_COMMAND_NOT_CONFIRMED } from './engine-section';
@@ -47,6 +49,12 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
   const engine = createEngineSection(ctx, fields, () => fillSettingsForm());
   const panels = createSettingsPanels(ctx, fields, mcp, runtime);
   const navigation = createSettingsNavigation(ctx, fields, panels, () => void general.fillAbout());
+  doc.querySelector('[data-settings-panel="developer"]')?.append(buildOwnerBlock(doc));
+  const developer = createDeveloperSettings({
+    document: doc, bridge: ctx.bridge, state: ctx.state as never, updateDeveloperTab: () => navigation.updateDeveloperTab(),
+    ask: (question) => (ctx.window as unknown as { prompt(text: string): string | null }).prompt(question),
+  });
+  ctx.views.selfHostSettings = { renderLastCycle: () => void developer.renderLastCycle() };
 
   async function openSettings(section?: string | null): Promise<void> {
     fillSettingsForm();
@@ -69,6 +77,7 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
     engine.fillEngineModelNames();
     engine.showEngineStatus();
     key.fillXaiStatusOnce();
+    developer.renderSelfHostSettings();
   }
 
   navigation.wireNavigation();

@@ -235,7 +235,7 @@ export function buildSettingsPage(doc: Document, host: HTMLElement): void {
         h(doc, 'p', { class: 'kr-hint', text: 'Specialists with their own prompt, tools and model. Pick one as a task’s main agent from the composer’s Agent menu; every task can delegate to them as agent_<name> tools.' })),
       h(doc, 'p', { id: 'agents-status', class: 'kr-hint kr-skills-status', role: 'status', 'aria-live': 'polite', hidden: true }),
       h(doc, 'div', { id: 'agents-settings' }))),
-    panel(doc, 'memory', h(doc, 'div', { id: 'memory-panel-host' })), runtimePanel(doc), least('school', 'school-notice'), least('developer', 'developer-notice'),
+    panel(doc, 'memory', h(doc, 'div', { id: 'memory-panel-host' })), runtimePanel(doc), least('school', 'school-notice'), panel(doc, 'developer', h(doc, 'p', { id: 'developer-intro', class: 'kr-hint', text: 'Tools for developing and running Kestrune itself.' })),
     panel(doc, 'troubleshooting',
       row(doc, 'Restart agent', 'Restarts task execution. Saved chats and settings are kept.', button(doc, 'btn-restart-engine', 'Restart agent')),
       row(doc, 'Agent log', 'What the agent did, newest last.', button(doc, 'btn-view-log', 'View log'))));

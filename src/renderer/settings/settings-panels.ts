@@ -81,7 +81,6 @@ export function createSettingsPanels(ctx: WindowContext, fields: SettingsFields,
         callView(ctx.views.store, 'refresh');
         break;
       case 'school': void showLaterAnswer(el('school-notice'), () => bridge.education.boot()); break;
-      case 'developer': void showLaterAnswer(el('developer-notice'), () => bridge.selfhostLoop.state()); break;
       default: break;
     }
   }

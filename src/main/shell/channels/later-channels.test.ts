@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { laterSubsystem, notBuiltRefusal } from './later-channels';
 
 test.each([
-  ['selfhost:loop:arm', 'Self-host'],
+  ['education:lesson:open', 'Education'],
   ['selfhost:loop:start', 'This feature'],
   ['education:boot', 'Education'],
   ['voice:started', 'This feature'],

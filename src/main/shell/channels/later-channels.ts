@@ -10,7 +10,6 @@ export const NOT_BUILT_CODE = 'NOT_BUILT';
 
 /** Channel names or prefixes, most specific first, with the part of Kestrune that answers them. */
 export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: string]> = [
-  ['selfhost:loop:arm', 'Self-host'],
   ['education:', 'Education'],
 ];
 
