@@ -95,15 +95,15 @@ export async function provisionVoicePackage(request: ProvisionRequest): Promise<
   }
   const replace = state.exists;
 
-  const spec = pinnedArchiveSpec(id, version, pins);
-  if (!spec) return provisionFailure('unpinned', 'VOICE_PACKAGE_PIN_ARCHIVE', `Voice package ${id} ${version} has no verified archive in its pin.`);
+  const pinnedArchive = pinnedArchiveSpec(id, version, pins);
+  if (!pinnedArchive) return provisionFailure('unpinned', 'VOICE_PACKAGE_PIN_ARCHIVE', `Voice package ${id} ${version} has no verified archive in its pin.`);
   if (signal?.aborted) return cancelledFailure();
 
   let workspace: string | null = null;
   try {
     workspace = await fs.mkdtemp(join(effects.tmp, `kestrune-voice-${effects.randomBytes(4).toString('hex')}-`));
     const downloaded = await downloadVoiceArchive({
-      spec, workspace, fetchPackage: request.fetchPackage === undefined ? defaultFetchPackage : request.fetchPackage, signal,
+      pinned: pinnedArchive, workspace, fetchPackage: request.fetchPackage === undefined ? defaultFetchPackage : request.fetchPackage, signal,
       timeoutMs: request.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS, partRetries: request.partRetries ?? PART_RETRIES, effects,
     });
     if (!downloaded.ok) return downloaded;
@@ -114,7 +114,7 @@ export async function provisionVoicePackage(request: ProvisionRequest): Promise<
     const extraction = join(workspace, EXTRACTION_FOLDER);
     await fs.mkdir(extraction, { mode: 0o700 });
     const declared = manifest.files.reduce((sum, file) => sum + file.bytes, 0);
-    const budget = archive.compressed ? declared : Math.min(declared, spec.bytes);
+    const budget = archive.compressed ? declared : Math.min(declared, pinnedArchive.bytes);
     await extractVoiceArchive(archive.path, extraction, manifest, signal, budget, effects);
     if (signal?.aborted) return cancelledFailure();
     const installed = await installVoicePackage({ root, source: extraction, manifest, replace, pins }, effects);

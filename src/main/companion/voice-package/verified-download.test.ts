@@ -106,7 +106,7 @@ describe('one verified download', () => {
 describe('parts and assembly', () => {
   const halves = [body.subarray(0, 100_000), body.subarray(100_000)];
   const partPaths = ['/voice/p.part-000', '/voice/p.part-001'];
-  const spec = () => ({
+  const pinned = () => ({
     url: `${host.origin}${partPaths[0]}`, bytes: body.length, sha256: expected.sha256,
     parts: halves.map((half, index) => ({ url: `${host.origin}${partPaths[index]}`, bytes: half.length, sha256: sha256(half) })),
   });
@@ -122,7 +122,7 @@ describe('parts and assembly', () => {
     host.failNext(partPaths[1]!, { kind: 'status', status: 404 }, { kind: 'short', after: 10 });
     const ws = workspace();
     const before = host.log.length;
-    expect(await downloadVoiceArchive({ spec: spec(), workspace: ws, fetchPackage: defaultFetchPackage })).toEqual({ ok: true, path: join(ws, 'package.tar') });
+    expect(await downloadVoiceArchive({ pinned: pinned(), workspace: ws, fetchPackage: defaultFetchPackage })).toEqual({ ok: true, path: join(ws, 'package.tar') });
     expect(readFileSync(join(ws, 'package.tar'))).toEqual(body);
     expect(host.log.slice(before)).toEqual([partPaths[0], partPaths[1], partPaths[1], partPaths[1]]);
   });
@@ -131,7 +131,7 @@ describe('parts and assembly', () => {
     host.failNext(partPaths[0]!, { kind: 'status', status: 500 }, { kind: 'status', status: 500 }, { kind: 'status', status: 404 });
     const ws = workspace();
     const before = host.log.length;
-    expect(await downloadArchiveParts({ spec: spec(), workspace: ws, fetchPackage: defaultFetchPackage })).toMatchObject({ state: 'not-found' });
+    expect(await downloadArchiveParts({ pinned: pinned(), workspace: ws, fetchPackage: defaultFetchPackage })).toMatchObject({ state: 'not-found' });
     expect(host.log.slice(before)).toEqual([partPaths[0], partPaths[0], partPaths[0]]);
     expect(readdirSync(ws)).toEqual([]);
   });
@@ -144,27 +144,27 @@ describe('parts and assembly', () => {
     };
     const calls: string[] = [];
     const counting: FetchPackage = (url, init) => { calls.push(url); return fetchPackage(url, init); };
-    const result = await downloadArchiveParts({ spec: spec(), workspace: workspace(), fetchPackage: counting, signal: controller.signal }).catch((e: unknown) => e);
+    const result = await downloadArchiveParts({ pinned: pinned(), workspace: workspace(), fetchPackage: counting, signal: controller.signal }).catch((e: unknown) => e);
     expect(result instanceof DownloadCancelledError || (result as { state?: string }).state === 'cancelled').toBe(true);
     expect(calls).toHaveLength(1);
   });
 
-  test.each<[string, (s: ReturnType<typeof spec>) => ReturnType<typeof spec>, string]>([
+  test.each<[string, (s: ReturnType<typeof pinned>) => ReturnType<typeof pinned>, string]>([
     ['another archive digest', (s) => ({ ...s, sha256: '0'.repeat(64) }), 'The assembled package archive failed its checksum.'],
     ['a smaller archive pin', (s) => ({ ...s, bytes: s.bytes - 1 }), 'The assembled package is larger than its pinned size.'],
     ['a larger archive pin', (s) => ({ ...s, bytes: s.bytes + 1 }), 'The assembled package is not the size its pin records.'],
   ])('assembly with %s is refused', async (_name, change, message) => {
     const ws = workspace();
-    const parts = await downloadArchiveParts({ spec: spec(), workspace: ws, fetchPackage: defaultFetchPackage });
+    const parts = await downloadArchiveParts({ pinned: pinned(), workspace: ws, fetchPackage: defaultFetchPackage });
     if (!parts.ok) throw new Error(parts.message);
-    await expect(assembleArchiveParts({ spec: change(spec()), files: parts.files, destination: join(ws, 'package.tar') })).rejects.toThrow(message);
+    await expect(assembleArchiveParts({ pinned: change(pinned()), files: parts.files, destination: join(ws, 'package.tar') })).rejects.toThrow(message);
   });
 
   test('a part that shrank after its check is refused at assembly', async () => {
     const ws = workspace();
-    const parts = await downloadArchiveParts({ spec: spec(), workspace: ws, fetchPackage: defaultFetchPackage });
+    const parts = await downloadArchiveParts({ pinned: pinned(), workspace: ws, fetchPackage: defaultFetchPackage });
     if (!parts.ok) throw new Error(parts.message);
     writeFileSync(parts.files[1]!, halves[1]!.subarray(0, 10));
-    await expect(assembleArchiveParts({ spec: spec(), files: parts.files, destination: join(ws, 'package.tar') })).rejects.toThrow('A verified part changed before the package was assembled.');
+    await expect(assembleArchiveParts({ pinned: pinned(), files: parts.files, destination: join(ws, 'package.tar') })).rejects.toThrow('A verified part changed before the package was assembled.');
   });
 });

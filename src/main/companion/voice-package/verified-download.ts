@@ -139,7 +139,7 @@ export async function downloadVerifiedFile(download: VerifiedDownload): Promise<
 }
 
 export interface ArchiveDownload {
-  readonly spec: ArchiveSpec;
+  readonly pinned: ArchiveSpec;
   readonly workspace: string;
   readonly fetchPackage?: FetchPackage | null;
   readonly signal?: AbortSignal;
@@ -156,7 +156,7 @@ export async function downloadArchiveParts(download: ArchiveDownload): Promise<{
   const { fs } = voicePackageEffects(download.effects);
   const retries = download.partRetries ?? PART_RETRIES;
   const files: string[] = [];
-  for (const [index, part] of download.spec.parts.entries()) {
+  for (const [index, part] of download.pinned.parts.entries()) {
     const destination = join(download.workspace, partFileName(index));
     let last: ProvisionFailure | null = null;
     for (let attempt = 0; attempt <= retries; attempt += 1) {
@@ -181,7 +181,7 @@ export async function downloadArchiveParts(download: ArchiveDownload): Promise<{
 
 /** Joins the verified parts into the archive, checking the whole against its pin. */
 export async function assembleArchiveParts(
-  { spec, files, destination, signal, effects }: { spec: ArchiveSpec; files: readonly string[]; destination: string; signal?: AbortSignal; effects?: Partial<VoicePackageEffects> },
+  { pinned, files, destination, signal, effects }: { pinned: ArchiveSpec; files: readonly string[]; destination: string; signal?: AbortSignal; effects?: Partial<VoicePackageEffects> },
 ): Promise<void> {
   const { fs } = voicePackageEffects(effects);
   const output = await fs.open(destination, 'wx', 0o600);
@@ -189,7 +189,7 @@ export async function assembleArchiveParts(
   let total = 0;
   try {
     const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-    for (const [index, part] of spec.parts.entries()) {
+    for (const [index, part] of pinned.parts.entries()) {
       throwIfCancelled(signal);
       const input = await fs.open(files[index]!, 'r');
       try {
@@ -200,7 +200,7 @@ export async function assembleArchiveParts(
           if (bytesRead === 0) throw new VoiceArchiveError('A verified part changed before the package was assembled.');
           left -= bytesRead;
           total += bytesRead;
-          if (total > spec.bytes) throw new VoiceArchiveError('The assembled package is larger than its pinned size.');
+          if (total > pinned.bytes) throw new VoiceArchiveError('The assembled package is larger than its pinned size.');
           const piece = buffer.subarray(0, bytesRead);
           hash.update(piece);
           let offset = 0;
@@ -213,23 +213,23 @@ export async function assembleArchiveParts(
   } finally {
     await output.close();
   }
-  if (total !== spec.bytes) throw new VoiceArchiveError('The assembled package is not the size its pin records.');
-  if (hash.digest('hex') !== spec.sha256.toLowerCase()) throw new VoiceArchiveError('The assembled package archive failed its checksum.');
+  if (total !== pinned.bytes) throw new VoiceArchiveError('The assembled package is not the size its pin records.');
+  if (hash.digest('hex') !== pinned.sha256.toLowerCase()) throw new VoiceArchiveError('The assembled package archive failed its checksum.');
 }
 
 /** The pinned archive into `package.tar` of the workspace: in parts when the pin has them, else whole. */
 export async function downloadVoiceArchive(download: ArchiveDownload): Promise<{ ok: true; path: string } | ProvisionFailure> {
   const destination = join(download.workspace, ARCHIVE_FILE);
-  const { spec } = download;
-  if (spec.parts.length === 0) {
+  const { pinned } = download;
+  if (pinned.parts.length === 0) {
     const result = await downloadVerifiedFile({
-      url: spec.url, expected: spec, destination, label: 'voice package archive',
+      url: pinned.url, expected: pinned, destination, label: 'voice package archive',
       fetchPackage: download.fetchPackage, signal: download.signal, timeoutMs: download.timeoutMs, effects: download.effects,
     });
     return result.ok ? { ok: true, path: destination } : result;
   }
   const parts = await downloadArchiveParts(download);
   if (!parts.ok) return parts;
-  await assembleArchiveParts({ spec, files: parts.files, destination, signal: download.signal, effects: download.effects });
+  await assembleArchiveParts({ pinned, files: parts.files, destination, signal: download.signal, effects: download.effects });
   return { ok: true, path: destination };
 }

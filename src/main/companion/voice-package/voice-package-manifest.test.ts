@@ -205,11 +205,11 @@ describe('the canonical digest and the pins', () => {
     ['an empty parts list', { bytes: 10, sha256: H, parts: [] }, null],
     ['an http part', { bytes: 10, sha256: H, parts: [{ ...part(10), url: 'http://voice.example/p' }] }, null],
     ['a zero-byte archive', { url: 'https://voice.example/a', bytes: 0, sha256: H }, null],
-  ])('the archive spec of %s', (_name, archive, expected) => {
+  ])('the pinned archive of %s', (_name, archive, expected) => {
     expect(pinnedArchiveSpec('kestrune-voice', '1.0.0', pinWith(archive))).toEqual(expected);
   });
 
-  test('a digest-only pin has no archive spec', () => {
+  test('a digest-only pin has no pinned archive', () => {
     expect(pinnedArchiveSpec('kestrune-voice', '1.0.0', { 'kestrune-voice@1.0.0': reference })).toBeNull();
   });
 });
