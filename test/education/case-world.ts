@@ -28,6 +28,12 @@ export interface CaseWorld {
   end(): Promise<void>;
 }
 
+/** The expected refusal, in the shape `failure` answers. */
+export const refused = (code: string, message: string) => ({ code, message });
+
+/** The newest audit event on disk. */
+export const lastAuditEvent = async (world: Pick<CaseWorld, 'opened'>) => (await world.opened('audit')).events.at(-1);
+
 /** The refusal as {code, message}, or "succeeded". */
 export const failure = (promise: Promise<unknown>) =>
   promise.then(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { CONSENTED, DAY, T0, failure, openCaseWorld, type CaseWorld } from '../../../test/education/case-world';
+import { CONSENTED, DAY, T0, failure, openCaseWorld, type CaseWorld, refused } from '../../../test/education/case-world';
 import { ANA, BEA, STAFF } from '../../../test/education/two-schools';
 
 let world: CaseWorld;
@@ -10,7 +10,6 @@ afterEach(() => world.end());
 
 // a date the clock reads, but longer than a stored time may be
 const LONG_DATE = `2026-03-01T08:00:00.${'0'.repeat(50)}Z`;
-const refused = (code: string, message: string) => ({ code, message });
 const create = (extra: Record<string, unknown> = {}, schoolId = 'school-consent') => world.store.createCase(ANA, { schoolId, displayName: ' Sam ', grade: '4', purpose: 'Reading', consent: CONSENTED, ...extra });
 const view = async (caseId: string, schoolId = 'school-consent'): Promise<Record<string, any>> => (await world.store.getCase(ANA, schoolId, caseId)).case;
 

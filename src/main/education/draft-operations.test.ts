@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { canonicalJson } from '../../shared/education';
 import { sha256Hex } from '../../shared/signed-ledger/compact-json';
-import { failure, openCaseWorld, type CaseWorld } from '../../../test/education/case-world';
+import { failure, openCaseWorld, type CaseWorld, refused, lastAuditEvent } from '../../../test/education/case-world';
 import { SCHOOL, addEvidence, approvedReport, hashOf, reportCase } from '../../../test/education/report-case';
 import { ANA, STAFF } from '../../../test/education/two-schools';
 
@@ -11,8 +11,7 @@ beforeEach(async () => {
 });
 afterEach(() => world.end());
 
-const refused = (code: string, message: string) => ({ code, message });
-const lastEvent = async () => (await world.opened('audit')).events.at(-1);
+const lastEvent = () => lastAuditEvent(world);
 
 describe('the approval states', () => {
   test('save, review, approve gives "approved", bound to the draft, the inputs and the reviewer', async () => {

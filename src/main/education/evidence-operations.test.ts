@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { failure, openCaseWorld, type CaseWorld } from '../../../test/education/case-world';
+import { failure, openCaseWorld, type CaseWorld, refused, lastAuditEvent } from '../../../test/education/case-world';
 import { SCHOOL, addEvidence, approvedReport, hashOf, reportCase } from '../../../test/education/report-case';
 import { ANA } from '../../../test/education/two-schools';
 
@@ -9,8 +9,7 @@ beforeEach(async () => {
 });
 afterEach(() => world.end());
 
-const refused = (code: string, message: string) => ({ code, message });
-const lastEvent = async () => (await world.opened('audit')).events.at(-1);
+const lastEvent = () => lastAuditEvent(world);
 
 describe('evidence versions', () => {
   test('scan.pdf with equal bytes changes nothing; other bytes give version 2; the first bytes again a version 3 under the first id', async () => {

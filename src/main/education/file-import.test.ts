@@ -1,12 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { failure } from '../../../test/education/case-world';
+import { failure, refused } from '../../../test/education/case-world';
 import { writeTextPdf } from '../../../test/education/pdf-writer';
 import { parseCsv } from './csv-table';
 import { readImportFile } from './file-import';
 import { assertSafeImportTree } from './import-tree-guard';
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
-const refused = (code: string, message: string) => ({ code, message });
 const nested = (depth: number): unknown => (depth === 0 ? 7 : [nested(depth - 1)]);
 const UNSUPPORTED = refused('unsupported-file', 'unsupported file type: Plain text, JSON record, CSV table, PDF document are supported');
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { CONSENTED, DAY, T0, failure, openCaseWorld, type CaseWorld } from '../../../test/education/case-world';
+import { CONSENTED, DAY, T0, failure, openCaseWorld, type CaseWorld, refused } from '../../../test/education/case-world';
 import { ANA, STAFF } from '../../../test/education/two-schools';
 import type { EducationStore } from './education-store';
 import { TOMBSTONE_NOTE } from './tombstone';
@@ -16,7 +16,6 @@ afterEach(() => world.end());
 
 const view = async (store: EducationStore = world.store): Promise<Record<string, any>> => (await store.getCase(ANA, 'school-consent', caseId)).case;
 const revision = async () => (await view()).revision;
-const refused = (code: string, message: string) => ({ code, message });
 const purge = () => failure(world.store.purgeCase(ANA, { ...at, caseId }));
 const requested = async () => world.store.requestDeletion(STAFF, { ...at, caseId, expectedRevision: await revision(), reason: 'family moved' });
 

@@ -1,3 +1,4 @@
+import { refused } from '../../../test/education/case-world';
 import type { PathLike } from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -49,7 +50,6 @@ const failure = (promise: Promise<unknown>) =>
       ...(error.role !== undefined ? { role: error.role } : {}),
     }),
   );
-const refused = (code: string, message: string) => ({ code, message });
 
 async function openStore(extra: Partial<EducationStoreOptions> = {}): Promise<EducationStore> {
   const store = createEducationStore(options(extra));
