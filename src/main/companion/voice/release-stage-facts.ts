@@ -8,7 +8,7 @@ import { PROMOTION_FILE as PROMOTION_RECORD_FILE, promotionRecordFrom } from '..
 
 export const RELEASE_APP_BUNDLE = '/Applications/Kestrune.app';
 export const BETA_APP_BUNDLE = '/Applications/Kestrune Beta.app';
-export { PROMOTION_FILE as PROMOTION_RECORD_FILE } from '../../selfhost/promotion-records';
+export { PROMOTION_RECORD_FILE };
 export const RELEASE_GATE_LOG_FILE = 'release-gates.json';
 export const UPDATER_FOLDER = process.platform === 'linux' ? 'updates-apt' : 'updates';
 export const UPDATER_INSTALLED_FILE = 'installed.json';
