@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { installNotifySend, type NotifySendStandIn } from '../servers/notify-send';
+import { BACKLOG_DIALOG_TITLE } from '../../src/main/selfhost/queue-summary';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, type TaskView } from '../window/task-view';
 import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
@@ -19,8 +20,20 @@ let model: ModelServer;
 let notifySend: NotifySendStandIn;
 let app: LaunchedApp | undefined;
 
+const backlogQuestions: string[] = [];
+
 async function launch(): Promise<LaunchedApp> {
-  return launchScriptedApp({ folder, project, modelUrl: model.url, env: { PATH: notifySend.path } });
+  return launchScriptedApp({
+    folder, project, modelUrl: model.url, env: { PATH: notifySend.path },
+    dialogAnswers: {
+      showOpenDialog: async () => ({ canceled: false, filePaths: [project] }),
+      // the person allows the project's backlog script in the main process's own dialog
+      showMessageBox: async (dialog: { title?: string; cancelId?: number }) => {
+        if (dialog.title === BACKLOG_DIALOG_TITLE) backlogQuestions.push(dialog.title);
+        return { response: dialog.title === BACKLOG_DIALOG_TITLE ? 1 : (dialog.cancelId ?? 0) };
+      },
+    },
+  });
 }
 
 beforeAll(async () => {
@@ -96,5 +109,6 @@ test('the loop\'s queue runs the backlog script once within a minute, and again 
   await page(`Kestrune.selfhostQueue({ cwd: ${JSON.stringify(project)}, force: true })`);
   await page(`Kestrune.selfhostQueue({ cwd: ${JSON.stringify(project)}, force: true })`);
   expect(await runs()).toBe(3);
+  expect(backlogQuestions).toEqual([BACKLOG_DIALOG_TITLE]);
   expect(await page(`Kestrune.selfhostQueue({ cwd: '/etc' })`)).toEqual({ known: false, reason: 'That folder is outside your trusted projects.' });
 }, 120_000);

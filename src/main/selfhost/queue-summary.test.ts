@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { createQueueReader, QUEUE_NO_LOOP, QUEUE_NO_SCRIPT, QUEUE_UNTRUSTED, queueSummary, splitQueueHeadline } from './queue-summary';
+import { createQueueReader, QUEUE_NOT_CONFIRMED, QUEUE_NO_LOOP, QUEUE_NO_SCRIPT, QUEUE_UNTRUSTED, queueSummary, splitQueueHeadline } from './queue-summary';
 
 const folders: string[] = [];
 afterAll(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); });
@@ -67,7 +67,7 @@ process.stdout.write(${JSON.stringify(output)});`;
     const root = project(counting(JSON.stringify({ picks: [{ id: 'q-1', defect: 'Do it.' }], board: {} })));
     let clock = 1000;
     const lines: string[] = [];
-    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: (line) => lines.push(line), env: { ...process.env, DEEPSEEK_API_KEY: 'sk-secret' }, now: () => clock });
+    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: (line) => lines.push(line), confirmRun: async () => true, env: { ...process.env, DEEPSEEK_API_KEY: 'sk-secret' }, now: () => clock });
     const first = await read({ cwd: root });
     clock += 30_000;
     await read({ cwd: root });
@@ -83,13 +83,27 @@ process.stdout.write(${JSON.stringify(output)});`;
     ['no folder and no loop', null, { cwd: null }, QUEUE_NO_LOOP],
     ['an untrusted folder', '', { cwd: '/elsewhere' }, QUEUE_UNTRUSTED],
   ])('%s', async (_, __, request, reason) => {
-    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: () => null, log: () => undefined });
+    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: () => null, log: () => undefined, confirmRun: async () => true });
     expect(await read(request)).toEqual({ known: false, reason });
+  });
+
+  test('the script runs only once the person allowed it for the folder, asked once per launch', async () => {
+    const root = project(counting(JSON.stringify({ picks: [] })));
+    const asked: string[] = [];
+    let allow = false;
+    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: () => undefined, confirmRun: async (folder) => (asked.push(folder), allow) });
+    expect(await read({ cwd: root })).toEqual({ known: false, reason: QUEUE_NOT_CONFIRMED });
+    expect(existsSync(join(root, 'runs.txt'))).toBe(false);
+    allow = true;
+    await read({ cwd: root });
+    await read({ cwd: root, force: true });
+    expect(asked).toEqual([root, root]);
+    expect(runs(root)).toHaveLength(2);
   });
 
   test('a folder without the script, a failing script and output that is not JSON are unknown and not cached', async () => {
     const lines: string[] = [];
-    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: (line) => lines.push(line) });
+    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: (line) => lines.push(line), confirmRun: async () => true });
     const none = project(null);
     expect(await read({ cwd: none })).toEqual({ known: false, reason: QUEUE_NO_SCRIPT });
     expect(lines[0]).toBe(`self-host queue: ${QUEUE_NO_SCRIPT} (${join(none, 'scripts', 'backlog')})`);

@@ -11,6 +11,8 @@ export const QUEUE_OUTPUT_MAX_BYTES = 8 * 1024 * 1024;
 export const QUEUE_NO_LOOP = 'The loop has not been started from a workspace in this window.';
 export const QUEUE_NO_SCRIPT = 'This workspace has no self-improvement queue.';
 export const QUEUE_UNTRUSTED = 'That folder is outside your trusted projects.';
+export const QUEUE_NOT_CONFIRMED = "The queue was not read because running the project's backlog script was not confirmed.";
+export const BACKLOG_DIALOG_TITLE = 'Backlog script';
 
 export interface QueueItem { id: string; state: string; headline: string; what: string; why: string }
 export interface QueueSummary {
@@ -78,6 +80,8 @@ export interface QueueReaderOptions {
   readonly loopFolder: () => string | null;
   readonly resolveTrustedPath: (path: string) => string | null | Promise<string | null>;
   readonly log: (line: string) => void;
+  /** Asks the person, outside the page, before a folder's backlog script first runs. */
+  readonly confirmRun: (folder: string, script: string) => Promise<boolean>;
   readonly env?: NodeJS.ProcessEnv;
   readonly executable?: string;
   readonly now?: () => number;
@@ -93,6 +97,7 @@ function scriptEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 export function createQueueReader(options: QueueReaderOptions) {
   const now = options.now ?? Date.now;
   let cache: { at: number; cwd: string; value: QueueSummary } | null = null;
+  const confirmed = new Set<string>();
 
   function runScript(script: string, folder: string): Promise<string> {
     return new Promise((resolve, reject) => {
@@ -115,6 +120,11 @@ export function createQueueReader(options: QueueReaderOptions) {
     if (!(await access(script).then(() => true, () => false))) {
       options.log(`self-host queue: ${QUEUE_NO_SCRIPT} (${script})`);
       return queueUnknown(QUEUE_NO_SCRIPT);
+    }
+    // the script runs outside the command sandbox: the person allows it once per folder and launch
+    if (!confirmed.has(folder)) {
+      if (!(await options.confirmRun(folder, script).catch(() => false))) return queueUnknown(QUEUE_NOT_CONFIRMED);
+      confirmed.add(folder);
     }
     try {
       const output = JSON.parse(await runScript(script, folder)) as unknown;
