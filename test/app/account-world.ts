@@ -43,7 +43,8 @@ export async function startAccountWorld(name: string, turns: ScriptedTurn[] = []
       restore('DBUS_SESSION_BUS_ADDRESS', saved.bus);
       restore('HOME', saved.home);
       await Promise.all([keyring.stop(), accounts.close(), model.close()]);
-      await rm(folder, { recursive: true, force: true });
+      // the voice worker's audio client can still be writing its config as the app quits
+      await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
@@ -61,6 +62,6 @@ export function launchInWorld(
 /** Quits the application, removes its window files and stops the world. */
 export async function endInWorld(app: LaunchedApp | undefined, world: AccountWorld | undefined): Promise<void> {
   await app?.quit();
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
+  if (app) await rm(app.rendererRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   await world?.stop();
 }
