@@ -111,5 +111,11 @@ export function renderSchoolPage(context: EducationScreenContext, reply: Educati
       : h(doc, 'ul', { class: 'edu-case-list' }, ...cases.map((entry) => caseRow(context, schoolId, entry))),
     school.role === 'admin' ? adminBlock(context, school, reply) : null,
   ];
+  // A write reloads the page: the sections the person had opened on this school stay open.
+  const reopen = pane.dataset.schoolId === schoolId
+    ? Array.from(pane.querySelectorAll<HTMLDetailsElement>('details[id]')).filter((d) => d.open).map((d) => d.id)
+    : [];
   pane.replaceChildren(...(parts.filter(Boolean) as Node[]));
+  pane.dataset.schoolId = schoolId;
+  for (const details of Array.from(pane.querySelectorAll<HTMLDetailsElement>('details[id]'))) if (reopen.includes(details.id)) details.open = true;
 }

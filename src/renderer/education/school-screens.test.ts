@@ -289,8 +289,14 @@ describe('staff roles', () => {
   test('without cases the student section is hidden; removing a grant sends its id', async () => {
     const { fake } = await schoolPage(schoolRow(), { grantRemove: () => ({ ok: true }) }, { grants });
     expect(document.getElementById('edu-grant-assign')?.hidden).toBe(true);
+    (document.getElementById('edu-admin-policy') as HTMLDetailsElement).open = true;
+    const gets = sent(fake, 'schoolGet').length;
     clickButton('Remove', document.querySelectorAll('.edu-grant-row')[1]!);
     await settleView();
     expect(sent(fake, 'grantRemove')).toEqual([{ schoolId: 'school-1', grantId: 'g2' }]);
+    // the school is read again and the section the person had opened stays open
+    expect(sent(fake, 'schoolGet').length).toBe(gets + 1);
+    expect((document.getElementById('edu-admin-policy') as HTMLDetailsElement).open).toBe(true);
+    expect((document.getElementById('edu-add-case') as HTMLDetailsElement).open).toBe(false);
   });
 });
