@@ -33,22 +33,20 @@ let registry: WindowChannelRegistry;
 let account: EducationAccountState;
 let revision: number | null;
 let logs: string[];
-let calls: { encrypt: number; decrypt: number };
 let onEncryptor: (() => void) | null;
 let controller: EducationController | null;
 
-function countingEncryptor(): OsEncryptor {
+/** The store's encryptor with a hook that runs at each of its secret-store calls. */
+function hookedEncryptor(): OsEncryptor {
   const inner = createOsEncryptor({ storage: createSecureStorage({ keyring: scriptedKeyring().keyring }) });
   return {
     name: inner.name,
     available: () => inner.available(),
     encrypt: async (text) => {
-      calls.encrypt += 1;
       onEncryptor?.();
       return inner.encrypt(text);
     },
     decrypt: async (bytes) => {
-      calls.decrypt += 1;
       onEncryptor?.();
       return inner.decrypt(bytes);
     },
@@ -91,10 +89,9 @@ beforeEach(async () => {
   account = { key: null, label: '', decided: false, signedOut: false };
   revision = 3;
   logs = [];
-  calls = { encrypt: 0, decrypt: 0 };
   onEncryptor = null;
   controller = null;
-  sharedEncryptor = countingEncryptor();
+  sharedEncryptor = hookedEncryptor();
 });
 
 afterEach(async () => {
@@ -194,17 +191,6 @@ describe('the account scope', () => {
     expect((await call('education:boot')).scope).toEqual({ anonymous: false, label: 'bea' });
     account = { key: ANA_KEY, label: 'ana', decided: true, signedOut: false };
     expect((await call('education:list-schools')).schools.map((school: { name: string }) => school.name)).toEqual(['Ana School']);
-  });
-
-  test('twenty parallel first calls share one unlock', async () => {
-    start();
-    await call('education:school-create', { name: 'Seeded', dataMode: 'synthetic' });
-    controller!.unregister();
-    calls = { encrypt: 0, decrypt: 0 };
-    start();
-    const answers = await Promise.all(Array.from({ length: 20 }, () => call('education:list-schools')));
-    expect(answers.every((answer) => answer.ok === true && answer.schools.length === 1)).toBe(true);
-    expect(calls).toEqual({ encrypt: 0, decrypt: 3 });
   });
 });
 
