@@ -131,6 +131,11 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the school w
     await wait<string>(`Array.from(document.querySelectorAll('#education-view .edu-case-row')).map((r) => r.textContent).join('|')`, (v) => v.includes('Jordan · 9'), 'the new case in the list');
 
     await js(`document.getElementById('edu-admin-policy').open = true; true`);
+    expect(await type('Policy mode', 'workspace-handoff')).toBe(true);
+    expect(await js<string>(`document.querySelector('#edu-policy-editor .edu-policy-status').textContent`)).toMatch(/^Preview of Google Workspace handoff — Apply to make it this school’s policy\./);
+    expect(await press('Apply policy mode', '#edu-policy-editor')).toBe(true);
+    await wait<string>(`document.querySelector('#edu-policy-editor .edu-policy-status')?.textContent ?? ''`, (v) => v.startsWith('Policy revision 2. Prepare reviewed packets'), 'the applied policy');
+    expect(await js<boolean>(`document.getElementById('edu-admin-policy').open`)).toBe(true);
     expect(await type('Grant account label', 'Ms Rivera')).toBe(true);
     expect(await tick('#edu-staff-roles input[type="radio"]:not(:checked)')).toBe(true);
     expect(await js<boolean>(`Array.from(document.querySelectorAll('#edu-staff-roles button')).find((b) => b.textContent === 'Add grant').disabled`)).toBe(true);

@@ -175,3 +175,54 @@ describe('tools the Settings dialog opens', () => {
     expect(document.querySelector('.edu-pane h3')?.textContent).toBe('Schools');
   });
 });
+
+describe('tab loaders', () => {
+  const cases = [caseRow('c1', 'Ada'), caseRow('c2', 'Bo')];
+  test.each([
+    ['the chosen case is kept when it is among them', 'c2', 'c2'],
+    ['else the first case is chosen', 'gone', 'c1'],
+  ])('plan cases: %s', async (_name, chosen, kept) => {
+    const drawn: string[] = [];
+    const { view } = mountEducationView({ boot: () => BOOT, listSchools: () => ({ ok: true, schools: [SCHOOL] }), schoolGet: () => schoolReply(SCHOOL, cases) },
+      { plans: (context) => { drawn.push(String(context.state.plan?.caseId)); } });
+    await settleView();
+    await view.context.switchTab('plans');
+    Object.assign(view.state.plan!, { schoolId: 'school-1', caseId: chosen });
+    await view.context.loadPlanCases('school-1', view.context.pane);
+    expect(view.state.plan!.cases?.map((c) => c.id)).toEqual(['c1', 'c2']);
+    expect(drawn.at(-1)).toBe(kept);
+  });
+
+  test('a practice case reply is dropped once the tab record was reset or another case was chosen', async () => {
+    const reply = deferred<unknown>();
+    const { view } = mountEducationView({ boot: () => BOOT, listSchools: () => ({ ok: true, schools: [SCHOOL] }), caseGet: () => reply.promise });
+    await settleView();
+    await view.context.switchTab('practice');
+    Object.assign(view.state.practice!, { schoolId: 'school-1', caseId: 'c1' });
+    const loading = view.context.loadPracticeCase('school-1', 'c1', view.context.pane);
+    view.state.practice!.caseId = 'c2';
+    reply.resolve(caseReply('c1', 'Ada'));
+    await loading;
+    expect(view.state.practice!.caseRecord).toBeNull();
+  });
+
+  test('a failed plan case read shows its error in the container', async () => {
+    const { view } = mountEducationView({ boot: () => BOOT, listSchools: () => ({ ok: true, schools: [SCHOOL] }), caseGet: () => ({ ok: false, code: 'forbidden', message: '' }) });
+    await settleView();
+    await view.context.switchTab('plans');
+    Object.assign(view.state.plan!, { schoolId: 'school-1', caseId: 'c1' });
+    const box = document.createElement('div');
+    await view.context.loadPlanCase('school-1', 'c1', box);
+    expect(box.textContent).toBe('This account is not allowed to do that.');
+  });
+
+  test('reloading the schools redraws the Gemini tab when it is shown', async () => {
+    let drawn = 0;
+    const { view } = mountEducationView({ boot: () => BOOT, listSchools: () => ({ ok: true, schools: [SCHOOL, schoolRow({ id: 'school-2' })] }) }, { gemini: () => { drawn += 1; } });
+    await settleView();
+    await view.context.switchTab('gemini');
+    await view.context.reloadSchools();
+    expect(drawn).toBe(2);
+    expect(view.state.schools).toHaveLength(2);
+  });
+});

@@ -67,7 +67,6 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
   const overlay = doc.getElementById(EDUCATION_MODAL);
   const host = doc.getElementById('education-root') ?? overlay;
   overlay?.classList.add('education-modal');
-  overlay?.setAttribute('aria-modal', 'true');
   overlay?.setAttribute('aria-labelledby', 'education-title');
   const closeButton = h(doc, 'button', { id: 'btn-dismiss-education', type: 'button', class: 'kr-button', 'data-variant': 'subtle', 'data-size': 's', title: 'Close education workspace', text: 'Close' });
   closeButton.addEventListener('click', () => options.closeModal(EDUCATION_MODAL));
