@@ -5,7 +5,7 @@
 import { educationErrorText } from './education-error-text';
 import type { EducationApi, EducationScreenContext, EducationScreens } from './education-screen';
 import { DEFAULT_EDUCATION_SCREENS } from './education-screens';
-import { h, isOk, lockedText, paneMessage, settle } from './view-helpers';
+import { h, isOk, lockedText, paneMessage, settle, showInlineError, textOf } from './view-helpers';
 import {
   EDUCATION_TABS, TOOL_TARGETS, beginRead, createPlanState, createPracticeState, createViewState, isEducationTool, isStaleRead, markNavigation,
   type EducationRecord, type EducationTab, type EducationTool, type EducationViewState,
@@ -46,7 +46,6 @@ export interface EducationViewHandle {
   readonly context: EducationScreenContext;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const records = (value: unknown): EducationRecord[] => (Array.isArray(value) ? value.filter((v): v is EducationRecord => typeof v === 'object' && v !== null) : []);
 const recordOrNull = (value: unknown): EducationRecord | null => (typeof value === 'object' && value !== null ? (value as EducationRecord) : null);
 
@@ -315,7 +314,7 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
 
   function rememberCases(record: { cases: EducationRecord[] | null; caseId: string | null }, reply: EducationRecord): void {
     record.cases = records(reply.cases);
-    if (!record.cases.some((entry) => entry.id === record.caseId)) record.caseId = text(record.cases[0]?.id) || null;
+    if (!record.cases.some((entry) => entry.id === record.caseId)) record.caseId = textOf(record.cases[0]?.id) || null;
   }
 
   async function loadCases(which: 'plan' | 'practice', schoolId: string, container: HTMLElement | null): Promise<void> {
@@ -326,7 +325,7 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
     const reply = await call('schoolGet', { schoolId });
     if (isStaleRead(state, tag) || record.token !== token || record.schoolId !== schoolId) return;
     if (!isOk(reply)) {
-      if (container) container.append(h(doc, 'p', { class: 'edu-error', role: 'alert', text: educationErrorText(reply) }));
+      showInlineError(reply, container);
       return;
     }
     rememberCases(record, reply);
@@ -342,7 +341,7 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
     const reply = await call('caseGet', { schoolId, caseId });
     if (isStaleRead(state, tag) || record.token !== token || record.schoolId !== schoolId || record.caseId !== caseId) return;
     if (!isOk(reply)) {
-      if (container) container.append(h(doc, 'p', { class: 'edu-error', role: 'alert', text: educationErrorText(reply) }));
+      showInlineError(reply, container);
       return;
     }
     record.caseRecord = recordOrNull(reply.case);
@@ -389,7 +388,7 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
 
   if (typeof api.onAccountChanged === 'function') {
     api.onAccountChanged((payload: unknown) => {
-      const epoch = text(recordOrNull(payload)?.epoch);
+      const epoch = textOf(recordOrNull(payload)?.epoch);
       if (!epoch || epoch === state.scopeEpoch) return;
       resetView();
       state.scope = null;

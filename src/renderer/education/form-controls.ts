@@ -1,5 +1,5 @@
 // Inputs, boxes, disclosures and badges of the education screens, in the UI kit's look.
-import { styleNativeSelect } from '../kit/native-select';
+import { labelledSelect } from '../kit/native-select';
 import { h } from './view-helpers';
 
 export interface InputSpec { type?: string; placeholder?: string; label: string; value?: string; min?: number; max?: number; id?: string }
@@ -38,15 +38,7 @@ export function radio(doc: Document, group: string, label: string, checked: bool
 }
 
 export function selectOf(doc: Document, label: string, options: ReadonlyArray<readonly [string, string]>, chosen?: string): HTMLSelectElement {
-  const select = styleNativeSelect(doc.createElement('select'), { size: 's' });
-  select.setAttribute('aria-label', label);
-  for (const [value, text] of options) {
-    const option = doc.createElement('option');
-    option.value = value;
-    option.textContent = text;
-    if (value === chosen) option.selected = true;
-    select.append(option);
-  }
+  const select = labelledSelect(doc, label, options);
   if (chosen !== undefined) select.value = chosen;
   return select;
 }

@@ -1,6 +1,7 @@
 // Stored evidence and suggestion texts come from files and providers: a preview keeps their
 // words and line breaks and nothing else of any markup they hold.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
+import type { DOMPurify } from 'dompurify';
+import { workingPurifier } from '../kit/working-purifier';
 import { escapeHtml } from '../../shared/html-escape';
 
 const PREVIEW_POLICY = { ALLOWED_TAGS: ['br'], ALLOWED_ATTR: [] as string[] };
@@ -9,18 +10,8 @@ const PROBE = 'a<b>b</b><script>x</script><br title="t">c';
 const PROBE_RESULT = 'ab<br>c';
 const purifiers = new WeakMap<object, DOMPurify | null>();
 
-function purifierFor(win: Window): DOMPurify | null {
-  if (purifiers.has(win)) return purifiers.get(win) ?? null;
-  let purifier: DOMPurify | null = null;
-  try {
-    const candidate = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
-    if (candidate.isSupported && candidate.sanitize(PROBE, PREVIEW_POLICY) === PROBE_RESULT) purifier = candidate;
-  } catch {
-    purifier = null;
-  }
-  purifiers.set(win, purifier);
-  return purifier;
-}
+const purifierFor = (win: Window): DOMPurify | null =>
+  workingPurifier(win, purifiers, (candidate) => candidate.sanitize(PROBE, PREVIEW_POLICY) === PROBE_RESULT);
 
 /** Markup for a preview element: the text taken as HTML, with only line-break elements left. */
 export function previewHtml(text: unknown, win: Window = globalThis as unknown as Window): string {

@@ -1,9 +1,9 @@
 // What the school screens read off a school record: its policy mode (the synthetic demo's
 // for a restored school without one) and its policy status.
 import { POLICY_MODES, type PolicyModeId } from '../../shared/education/education-contract';
+import { textOf } from './view-helpers';
 import type { EducationRecord } from './view-state';
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function policyLabel(mode: unknown): string | null {
   return typeof mode === 'string' && Object.hasOwn(POLICY_MODES, mode) ? POLICY_MODES[mode as PolicyModeId].label : null;
@@ -16,5 +16,5 @@ export function modeOf(school: EducationRecord): { id: PolicyModeId; label: stri
 
 export function statusOf(school: EducationRecord): { label: string; detail: string } {
   const status = (school.policyStatus ?? {}) as { label?: unknown; detail?: unknown };
-  return { label: text(status.label), detail: text(status.detail) };
+  return { label: textOf(status.label), detail: textOf(status.detail) };
 }

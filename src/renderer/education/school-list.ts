@@ -3,20 +3,19 @@ import type { EducationScreenContext } from './education-screen';
 import { badge, card, checkBox, disclosure, sectionHead, textInput } from './form-controls';
 import { openDemoSchool, submitNewSchool } from './school-actions';
 import { policyLabel, statusOf } from './school-facts';
-import { actionButton, h, labelledRow } from './view-helpers';
+import { actionButton, h, labelledRow, textOf } from './view-helpers';
 import type { EducationRecord } from './view-state';
 
 export const SYNTHETIC_NOTE =
   'Without this box the school is SYNTHETIC: invented sample data only, and the app cannot detect real student data typed into it — never enter real student information in a synthetic school.';
 export const NO_SCHOOLS_TEXT = 'No schools yet. Create one, or open the synthetic demo to try the whole workflow.';
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The line under a school card's title. */
 export function schoolLine(school: EducationRecord): string {
   const count = typeof school.caseCount === 'number' ? school.caseCount : 0;
   const revision = typeof school.policyRevision === 'number' ? school.policyRevision : 1;
-  return `${count} case(s) · role: ${text(school.role) || 'none'} · policy: ${policyLabel(school.policyMode) ?? 'not set'} (rev ${revision})`;
+  return `${count} case(s) · role: ${textOf(school.role) || 'none'} · policy: ${policyLabel(school.policyMode) ?? 'not set'} (rev ${revision})`;
 }
 
 function createSchoolForm(context: EducationScreenContext): HTMLElement {
@@ -42,13 +41,13 @@ function schoolCard(context: EducationScreenContext, school: EducationRecord): H
   const title = h(doc, 'h4', { class: 'edu-card-title' },
     badge(doc, school.dataMode === 'live' ? 'LIVE' : 'SYNTHETIC', school.dataMode === 'live' ? 'warn' : 'info'),
     badge(doc, status.label || 'Draft policy', 'info'),
-    h(doc, 'span', { class: 'edu-school-name', text: text(school.name) }));
+    h(doc, 'span', { class: 'edu-school-name', text: textOf(school.name) }));
   const detail = status.detail;
   return card(doc, title, [
     h(doc, 'p', { class: 'edu-line', text: schoolLine(school) }),
     detail ? h(doc, 'p', { class: 'edu-line edu-muted', text: detail }) : null,
-    actionButton(doc, 'Open', () => context.openSchool(text(school.id))),
-  ], { class: 'edu-school-card', 'data-school-id': text(school.id) });
+    actionButton(doc, 'Open', () => context.openSchool(textOf(school.id))),
+  ], { class: 'edu-school-card', 'data-school-id': textOf(school.id) });
 }
 
 export function renderSchoolList(context: EducationScreenContext): void {

@@ -7,7 +7,7 @@ import { policyEditorCard } from './policy-editor';
 import { submitNewCase } from './school-actions';
 import { modeOf, statusOf } from './school-facts';
 import { staffRolesCard } from './staff-roles';
-import { actionButton, h, labelledRow } from './view-helpers';
+import { actionButton, h, labelledRow, textOf } from './view-helpers';
 import type { EducationRecord } from './view-state';
 
 export const SYNTHETIC_WARNING =
@@ -17,7 +17,6 @@ export const CONSENT_NOTE =
 export const BLOCKED_BY_POLICY = 'this school’s assessment data policy blocks recording real student data';
 export const BLOCKED_BY_FLAG = 'live recording needs the production-enable flag';
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const list = (value: unknown): EducationRecord[] => (Array.isArray(value) ? value.filter((v): v is EducationRecord => typeof v === 'object' && v !== null) : []);
 
 /** Why "Create case" is refused on this school, or null when it is offered. */
@@ -41,7 +40,7 @@ export function policyLine(school: EducationRecord): string {
   const mode = modeOf(school);
   const status = statusOf(school);
   let line = `Assessment data policy: ${mode.label} — ${status.label || 'Draft'}. ${status.detail}`;
-  const declared = text(school.externalApprovalNote);
+  const declared = textOf(school.externalApprovalNote);
   if (declared) line += ` Institution approval is declared by the school but unverified here: “${declared}”.`;
   return line;
 }
@@ -66,7 +65,7 @@ function addCaseForm(context: EducationScreenContext, school: EducationRecord): 
   }
   const blocked = createBlockedReason(school);
   if (blocked) body.append(h(doc, 'p', { id: 'edu-create-blocked', class: 'edu-note edu-warning', role: 'note', tabindex: '0', text: `Creating a student record is blocked: ${blocked}.` }));
-  body.append(actionButton(doc, 'Create case', () => submitNewCase(context, { id: text(school.id), consentRequired }, {
+  body.append(actionButton(doc, 'Create case', () => submitNewCase(context, { id: textOf(school.id), consentRequired }, {
     displayName: name.value, grade: grade.value, purpose: purpose.value, startDate: start.value, endDate: end.value,
     consentBasis: basis.value, consentGivenAt: given.value, consentExpiresAt: expires.value,
   }, body), { tone: 'primary', disabled: blocked !== null, title: blocked ?? undefined }));
@@ -75,12 +74,12 @@ function addCaseForm(context: EducationScreenContext, school: EducationRecord): 
 
 function caseRow(context: EducationScreenContext, schoolId: string, entry: EducationRecord): HTMLElement {
   const { doc } = context;
-  const grade = text(entry.grade);
+  const grade = textOf(entry.grade);
   const approval = entry.approval as { valid?: unknown } | null | undefined;
-  return h(doc, 'li', { class: 'edu-case-row', 'data-case-id': text(entry.id) },
-    h(doc, 'span', { class: 'edu-case-name', text: grade ? `${text(entry.displayName)} · ${grade}` : text(entry.displayName) }),
+  return h(doc, 'li', { class: 'edu-case-row', 'data-case-id': textOf(entry.id) },
+    h(doc, 'span', { class: 'edu-case-name', text: grade ? `${textOf(entry.displayName)} · ${grade}` : textOf(entry.displayName) }),
     approval ? badge(doc, approval.valid === true ? 'Approved' : 'Approval stale', approval.valid === true ? 'ok' : 'warn') : null,
-    actionButton(doc, 'Open case', () => context.openCase(schoolId, text(entry.id))));
+    actionButton(doc, 'Open case', () => context.openCase(schoolId, textOf(entry.id))));
 }
 
 function adminBlock(context: EducationScreenContext, school: EducationRecord, reply: EducationRecord): HTMLElement {
@@ -99,9 +98,9 @@ export function renderSchoolPage(context: EducationScreenContext, reply: Educati
   const { doc, pane } = context;
   const school = (reply.school ?? {}) as EducationRecord;
   const cases = list(reply.cases);
-  const schoolId = text(school.id);
+  const schoolId = textOf(school.id);
   const parts: Array<Node | null> = [
-    sectionHead(doc, text(school.name), actionButton(doc, 'Back', () => context.switchTab('school'))),
+    sectionHead(doc, textOf(school.name), actionButton(doc, 'Back', () => context.switchTab('school'))),
     card(doc, nextStepTitle(cases), [h(doc, 'p', { class: 'edu-line', text: policyLine(school) })], { class: 'edu-next-step' }),
     school.dataMode === 'live' ? null : h(doc, 'p', { id: 'edu-synthetic-warning', class: 'edu-warning', role: 'note', text: SYNTHETIC_WARNING }),
     h(doc, 'h3', { class: 'edu-heading', text: 'Students' }),

@@ -5,6 +5,9 @@ import { educationErrorText } from './education-error-text';
 
 export { h };
 
+/** A record's text field; anything else reads as the empty text. */
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 export interface ActionButtonOptions { tone?: 'primary' | 'danger'; title?: string; disabled?: boolean; id?: string }
 
 export type ActionHandler = (button: HTMLButtonElement) => unknown;
