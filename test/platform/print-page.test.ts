@@ -84,6 +84,19 @@ describe('the print browser', () => {
     expect((await readPrintedPdf(await next.printPdf())).text).toContain('two');
   });
 
+  test('closing while the idle close runs settles only once the browser has ended and its profile is gone', async () => {
+    const browser = openPrintBrowser(0);
+    const page = await browser.openPage();
+    const profile = browser.profile()!;
+    await page.setContent('<p>last</p>');
+    await page.printPdf();
+    await page.destroy();
+    await expect.poll(() => browser.profile()).toBeNull();
+    await browser.close();
+    expect(printBrowserProcesses()).toEqual([]);
+    expect(profileExists(profile)).toBe(false);
+  });
+
   test('a browser that dies fails the print, leaves nothing behind, and the next print works', async () => {
     const browser = openPrintBrowser();
     const page = await browser.openPage();

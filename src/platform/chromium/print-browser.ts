@@ -53,6 +53,7 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
   let starting: Promise<Running> | null = null;
   let openPages = 0;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  const closings = new Set<Promise<void>>();
 
   function printEnvironment(): Record<string, string> {
     const env = browserEnvironment(options.env);
@@ -103,14 +104,22 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
     return starting;
   }
 
-  async function closeBrowser(): Promise<void> {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
+  async function closeRunning(): Promise<void> {
     const current = running ?? (await starting?.catch(() => null)) ?? null;
     if (!current) return;
     if (running === current) running = null;
     await current.context.close().catch(() => undefined);
     await rm(current.profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+  }
+
+  /** Closes the running browser; settles once every close begun so far has removed its profile. */
+  async function closeBrowser(): Promise<void> {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+    const closing = closeRunning();
+    closings.add(closing);
+    void closing.finally(() => closings.delete(closing));
+    await Promise.all([...closings]);
   }
 
   function pageClosed(): void {
