@@ -24,10 +24,7 @@ export interface PrintBrowserOptions {
   /** The Chromium executable, found when the browser starts. */
   readonly executablePath: () => string;
   readonly env: NodeJS.ProcessEnv;
-  readonly uid?: number;
   readonly idleMs?: number;
-  /** Where the temporary profile is made (default the system's temporary folder). */
-  readonly tempFolder?: string;
 }
 
 export interface ChromiumPrintPage extends DesktopPrintPage {
@@ -63,8 +60,8 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
 
   async function launch(): Promise<Running> {
     const executablePath = options.executablePath();
-    const choice = chooseLaunch({ ...options.env, KESTRUNE_HEADLESS: '1' }, options.uid ?? process.getuid?.());
-    const profile = await mkdtemp(join(options.tempFolder ?? tmpdir(), 'kestrune-print-'));
+    const choice = chooseLaunch({ ...options.env, KESTRUNE_HEADLESS: '1' });
+    const profile = await mkdtemp(join(tmpdir(), 'kestrune-print-'));
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(profile, {
