@@ -25,6 +25,7 @@ import { accountSessionRevision } from '../accounts/account-lifecycle';
 import { createEducationController } from '../education/education-controller';
 import { createEducationAccountState } from '../education/education-scope';
 import { createOsEncryptor } from '../education/os-encryptor';
+import { createPdfPrinter } from '../education/report-print';
 import { isAppMainFrame } from '../../platform/desktop';
 import { installActiveMode } from '../active/active-mode-wiring';
 import { registerActiveChannels } from '../active/active-channels';
@@ -1041,6 +1042,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       showSaveDialog: (dialogOptions) => desktop.dialogs.showSaveDialog(dialogOptions, liveMainWindow(state)),
     },
     log: (line) => log(`[education] ${line}`),
+    printToPdf: createPdfPrinter(desktop, (line) => log(`[education] ${line}`)),
     isTrustedSender: (event) => {
       const page = liveMainWindow(state)?.page ?? null;
       return page !== null && isAppMainFrame(event, page);
