@@ -425,4 +425,4 @@ export function createGenerationRequests<C extends GenerationContext>(world: Gen
   };
 }
 
-export type GenerationRequests = ReturnType<typeof createGenerationRequests>;
+export type GenerationRequests<C extends GenerationContext = GenerationContext> = ReturnType<typeof createGenerationRequests<C>>;
