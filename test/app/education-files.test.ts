@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { OpenDialogOptions, SaveDialogOptions } from '../../src/platform/desktop';
+import { extractPdfText } from '../../src/main/education/pdf-text';
 import { writeTextPdf } from '../education/pdf-writer';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { startVertexServer, type VertexServer } from '../servers/vertex';
@@ -96,15 +97,18 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('education fi
     answers.push(join(files, 'report'));
     expect(await edu('exportReport', { ...at, format: 'docx' })).toEqual({ ok: true, path: join(files, 'report.docx') });
     expect((await readFile(join(files, 'report.docx'))).subarray(0, 2).toString('latin1')).toBe('PK');
-    // this build gives the controller no printer yet: the PDF form refuses before any dialog opens
-    expect(await edu('exportReport', { ...at, format: 'pdf' })).toEqual({ ok: false, code: 'invalid-payload', message: 'PDF printing is unavailable in this environment' });
-    expect((await stat(join(files, 'report.docx'))).mode & 0o777).toBe(0o600);
+    answers.push(join(files, 'report-printed.pdf'));
+    expect(await edu('exportReport', { ...at, format: 'pdf' })).toEqual({ ok: true, path: join(files, 'report-printed.pdf') });
+    const printed = await readFile(join(files, 'report-printed.pdf'));
+    expect(printed.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect((await extractPdfText(printed)).text).toContain('Student assessment report');
+    expect((await stat(join(files, 'report-printed.pdf'))).mode & 0o777).toBe(0o600);
     answers.push(join(files, 'receipt.json'));
     expect(await edu('exportReceipt', at)).toEqual({ ok: true, path: join(files, 'receipt.json') });
     answers.push(join(files, 'subject.json'));
     expect(await edu('exportSubject', at)).toEqual({ ok: true, path: join(files, 'subject.json') });
     expect(JSON.parse(await readFile(join(files, 'subject.json'), 'utf8'))).toMatchObject({ kind: 'kestrune-education-subject-access' });
-    expect(asked.filter((entry) => entry.save).map((entry) => entry.save!.title)).toEqual(Array(3).fill('Export assessment record'));
+    expect(asked.filter((entry) => entry.save).map((entry) => entry.save!.title)).toEqual(Array(4).fill('Export assessment record'));
 
     answers.push(null);
     const cancelled = await edu('exportBackup');

@@ -26,6 +26,7 @@ import { createEducationController } from '../education/education-controller';
 import { createEducationAccountState } from '../education/education-scope';
 import { createOsEncryptor } from '../education/os-encryptor';
 import { createEducationProviderAdapter } from '../education/provider-adapter';
+import { createPdfPrinter } from '../education/report-print';
 import { resolveVertexBaseUrl, VERTEX_BASE_URL_SETTING } from '../education/vertex-base-url';
 import { isAppMainFrame } from '../../platform/desktop';
 import { installActiveMode } from '../active/active-mode-wiring';
@@ -1045,6 +1046,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       showSaveDialog: (dialogOptions) => desktop.dialogs.showSaveDialog(dialogOptions, liveMainWindow(state)),
     },
     log: (line) => log(`[education] ${line}`),
+    printToPdf: createPdfPrinter(desktop, (line) => log(`[education] ${line}`)),
     isTrustedSender: (event) => {
       const page = liveMainWindow(state)?.page ?? null;
       return page !== null && isAppMainFrame(event, page);
