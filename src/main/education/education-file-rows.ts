@@ -15,7 +15,7 @@ export function fileChannelRows(world: EducationRowWorld): EducationChannelRow[]
   const handlers = fileChannels({
     dialog: world.dialog,
     tokens,
-    actor: () => contexts.actor(),
+    actor: () => contexts.educationActor(),
     stamp: () => contexts.stamp(),
     openContext: () => contexts.openEducationContext(),
     printToPdf: world.printToPdf ?? null,

@@ -15,7 +15,7 @@ export function generationRequestsOf(world: EducationRowWorld): GenerationReques
     requests = createGenerationRequests<EducationContext>({
       openContext: () => contexts.openEducationContext(),
       isCurrent: (context) => contexts.isCurrent(context),
-      actor: () => contexts.actor(),
+      actor: () => contexts.educationActor(),
     });
     perWorld.set(world, requests);
   }
