@@ -343,7 +343,8 @@ export function createGenerationRequests<C extends GenerationContext>(world: Gen
     return claim(generationKey('practice', sid, sessionId), 'a request for this session is already running; cancel it or wait', async (op) => {
       checkCanceled(op, 'the practice request was canceled');
       const current = await world.openContext();
-      return practiceGeneration({ ...request, op, current, who: world.actor(), sid, cid: idText(request.caseId), sessionId });
+      const { topic, problem, gradeBand, turns, accommodations } = request;
+      return practiceGeneration({ op, current, who: world.actor(), sid, cid: idText(request.caseId), topic, problem, gradeBand, turns, accommodations, sessionId });
     });
   }
 
