@@ -95,6 +95,16 @@ describe('evidence', () => {
     expect(await refusal('education:evidence-add', { token: picked.token, ...(await report.at()) }, 4)).toEqual({ code: 'invalid-payload', message: 'file selection expired; pick the file again' });
   });
 
+  test('a picked file that cannot be previewed is refused and its token let go', async () => {
+    const report = await reportCase(world);
+    const tokens = createFileTokenTable({ now: () => world.clock.now, stamp: () => stamp });
+    channels = fileChannels(channelWorld({ tokens }));
+    answer = { path: join(dir, 'letter.docx') };
+    await writeFile(answer.path!, 'PK');
+    expect(await refusal('education:evidence-pick', { schoolId: SCHOOL, caseId: report.caseId })).toEqual({ code: 'unsupported-file', message: 'unsupported file type: Plain text, JSON record, CSV table, PDF document are supported' });
+    expect(tokens.list()).toEqual([]);
+  });
+
   test("a token is refused to another window and kept for its own", async () => {
     const report = await reportCase(world);
     answer = { path: join(dir, 'a.txt') };

@@ -147,7 +147,14 @@ export function fileChannels(world: FileChannelWorld): Record<string, FileChanne
       if (view.school.consentRequired && consent !== 'active') throw new EducationError('consent-blocked', `consent is ${consent}; evidence intake is blocked`);
       const picked = await pickFile(world, 'Add evidence', EVIDENCE_FILTERS, 'evidence', senderId);
       if (picked.canceled) return picked;
-      const extraction = await readImportFile(picked.bytes, picked.info.fileName);
+      let extraction: ImportResult;
+      try {
+        extraction = await readImportFile(picked.bytes, picked.info.fileName);
+      } catch (error) {
+        // the window never learns this token, so its bytes are let go at once
+        world.tokens.consumeFileToken(picked.info.token, senderId);
+        throw error;
+      }
       return {
         ok: true,
         ...picked.info,
