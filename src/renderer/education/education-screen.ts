@@ -34,6 +34,9 @@ export interface EducationScreenContext extends EducationNavigation, EducationLo
   beginRead(kind: string): ReadTag;
   isStaleRead(tag: ReadTag): boolean;
   markNavigation(): void;
+  /** Drops everything account-bound, as on an account change; `bootView` then reads it again. */
+  resetView(): void;
+  bootView(): Promise<boolean>;
   openModal(id: string): void;
   closeModal(id: string): void;
 }

@@ -29,8 +29,8 @@ describe('tagged reads drop what the person moved away from', () => {
     expect(await opening).toBe(false);
     expect(view.state.tab).toBe('gemini');
     expect(view.state.school).toBeNull();
-    expect(paneText()).toContain('Gemini hand-off screen');
-    expect(paneText()).not.toContain('Maple Primary');
+    expect(paneText()).toContain('Gemini for Education — complementary workflows');
+    expect(paneText()).not.toContain('Add a student case');
   });
 
   test('two quick case opens show only the second case', async () => {

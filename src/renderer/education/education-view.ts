@@ -375,6 +375,8 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
     beginRead: (kind) => beginRead(state, kind),
     isStaleRead: (tag) => isStaleRead(state, tag),
     markNavigation: () => markNavigation(state),
+    resetView,
+    bootView,
     openModal: options.openModal,
     closeModal: options.closeModal,
     renderNav, switchTab, showSchools, openSchool, openCase,

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { policyLine, renderGeminiTab, vertexStatusText, ROUTE_STATUS_PENDING } from './gemini-screen';
+import { policyLine, vertexStatusText, ROUTE_STATUS_PENDING } from './gemini-screen';
 import { button, byLabel, createTabFrame, flush, paneTexts, type } from './tab-frame.fixture';
 
 const school = { id: 'school-s', name: 'Maple', dataMode: 'synthetic', policyMode: 'synthetic-demo', capabilities: { provider: false, packet: true }, vertexSampleAi: false };
 const SETUP = ['one.', 'two.', 'A missing OAuth app is external school setup.'];
 const emptyRoute = { installed: true, configured: false, vertexEnabled: false, egressEnabled: false, sampleAiEnabled: false, project: null, location: null, model: null, externalSetup: SETUP };
 
-function world(status: () => unknown = () => ({ ok: true, vertex: emptyRoute }), refuseConfig = false) {
+async function world(status: () => unknown = () => ({ ok: true, vertex: emptyRoute }), refuseConfig = false, schools: object[] = [school]) {
   let stored: Record<string, unknown> = { ...emptyRoute };
-  const test = createTabFrame({
-    'education.listSchools': () => ({ ok: true, schools: [{ ...school, vertexSampleAi: stored.sampleAiEnabled === true }] }),
+  const test = await createTabFrame({
+    'education.listSchools': () => ({ ok: true, schools: schools.map((row) => ({ ...row, vertexSampleAi: stored.sampleAiEnabled === true })) }),
     'education.vertexStatus': () => status() ?? { ok: true, vertex: stored },
     'education.vertexConfig': ({ patch }: { patch: Record<string, unknown> }) => {
       if (refuseConfig) return { ok: false, code: 'forbidden', message: 'x' };
@@ -18,7 +18,7 @@ function world(status: () => unknown = () => ({ ok: true, vertex: emptyRoute }),
       stored.configured = Boolean(stored.project && stored.location && stored.model);
       return { ok: true };
     },
-  }, { schools: [school] as never, tab: 'gemini' });
+  }, { tab: 'gemini' });
   return { ...test, stored: () => stored };
 }
 
@@ -37,18 +37,22 @@ describe('Gemini tab', () => {
     [{ ...school, policyMode: null, capabilities: {} }, 'Policy: no policy · Provider calls blocked · Packet handoff blocked'],
   ])('policy line %#', (row, line) => expect(policyLine(row as never)).toBe(line));
 
-  test('no schools: the head, the note and the empty-state sentence', () => {
-    const w = world();
-    w.frame.state.schools = [];
-    renderGeminiTab(w.frame);
+  test('no schools: the head, the note and the empty-state sentence', async () => {
+    const w = await world(undefined, false, []);
     expect(paneTexts('.edu-empty')).toEqual(['Create a school first — the demo school has a reviewed case you can hand off immediately.']);
     expect(w.calls('education.vertexStatus')).toHaveLength(0);
   });
 
   test('save and enable egress, with the sample box ticked, then reads the route again and reloads the schools', async () => {
-    const w = world(() => undefined);
-    renderGeminiTab(w.frame);
+    let release: () => void = () => {};
+    let first = true;
+    const w = await world(() => {
+      if (!first) return undefined;
+      first = false;
+      return new Promise((resolve) => { release = () => resolve({ ok: true, vertex: emptyRoute }); });
+    });
     expect(document.querySelector('.edu-vertex-status')!.textContent).toBe('Checking adapter status…');
+    release();
     await flush();
     type(byLabel('Vertex project id'), 'demo-project');
     type(byLabel('Vertex location'), 'us-central1');
@@ -70,10 +74,7 @@ describe('Gemini tab', () => {
   });
 
   test('a refused status read shows its text, keeps the inputs empty and holds saving back so the stored route is not cleared', async () => {
-    const w = world(() => ({ ok: false, code: 'forbidden', message: 'This account is not allowed to do that.' }));
-    renderGeminiTab(w.frame);
-    expect(button('Save & enable egress').disabled).toBe(true);
-    await flush();
+    const w = await world(() => ({ ok: false, code: 'forbidden', message: 'This account is not allowed to do that.' }));
     expect(document.querySelector('.edu-vertex-status')!.textContent).toBe('This account is not allowed to do that.');
     expect(byLabel<HTMLInputElement>('Vertex project id').value).toBe('');
     expect(button('Save & enable egress').disabled).toBe(true);
@@ -85,8 +86,7 @@ describe('Gemini tab', () => {
 
   test('the status fills only inputs the admin left empty', async () => {
     let release: (value: unknown) => void = () => {};
-    const w = world(() => new Promise((resolve) => { release = resolve; }));
-    renderGeminiTab(w.frame);
+    const w = await world(() => new Promise((resolve) => { release = resolve; }));
     type(byLabel('Vertex model'), 'typed-model');
     release({ ok: true, vertex: { ...emptyRoute, project: 'stored-project', model: 'stored-model', configured: false } });
     await flush();
@@ -96,13 +96,12 @@ describe('Gemini tab', () => {
   });
 
   test('a refused route save shows its text under the buttons', async () => {
-    const w = world(undefined, true);
-    renderGeminiTab(w.frame);
-    await flush();
+    const w = await world(undefined, true);
+    const lists = w.calls('education.listSchools').length;
     button('Disable egress').click();
     await flush();
-    expect(paneTexts('.edu-errors .edu-error')).toEqual(['x']);
+    expect(paneTexts('.edu-errors .edu-error')).toEqual(['This account is not allowed to do that.']);
     expect(w.calls('education.vertexStatus')).toHaveLength(1);
-    expect(w.calls('education.listSchools')).toHaveLength(0);
+    expect(w.calls('education.listSchools')).toHaveLength(lists);
   });
 });

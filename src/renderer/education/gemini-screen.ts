@@ -2,8 +2,11 @@
 // Vertex AI, the state of the school's adapter route, and the admin's route form. The status read
 // touches no network; the store decides who may change the route.
 import { POLICY_MODES, type PolicyModeId } from '../../shared/education';
-import { el, noteLine, sectionHead, textInput } from './screen-dom';
-import type { EducationReply, EducationTabFrame, SchoolRow } from './tab-frame';
+import { checkbox, el, noteLine, sectionHead, textInput } from './screen-dom';
+import type { EducationReply, EducationTabFrame } from './tab-frame';
+import type { EducationRecord } from './view-state';
+
+type SchoolRow = EducationRecord & { id?: unknown; name?: unknown; policyMode?: unknown; capabilities?: Record<string, unknown>; vertexSampleAi?: unknown };
 
 export const ROUTE_STATUS_PENDING = 'the route’s stored settings are still loading — saving waits for them so nothing stored is cleared by accident';
 
@@ -43,7 +46,8 @@ export function renderGeminiTab(frame: EducationTabFrame): void {
 
 function schoolCard(frame: EducationTabFrame, school: SchoolRow): HTMLElement {
   const doc = frame.document;
-  const card = el(doc, 'div', { class: 'edu-card edu-gemini-card', 'data-school-id': school.id }, el(doc, 'h4', { text: school.name }), noteLine(doc, policyLine(school)));
+  const schoolId = String(school.id ?? '');
+  const card = el(doc, 'div', { class: 'edu-card edu-gemini-card', 'data-school-id': schoolId }, el(doc, 'h4', { class: 'edu-card-title', text: String(school.name ?? '') }), noteLine(doc, policyLine(school)));
   const mode = policyOf(school);
   if (mode?.short) card.append(noteLine(doc, mode.short));
 
@@ -51,8 +55,7 @@ function schoolCard(frame: EducationTabFrame, school: SchoolRow): HTMLElement {
   const project = textInput(doc, 'Vertex project id', 'Google Cloud project id', '');
   const location = textInput(doc, 'Vertex location', 'Location (e.g. us-central1)', '');
   const model = textInput(doc, 'Vertex model', 'Exact model id approved for this project', '');
-  const sampleBox = el(doc, 'input', { type: 'checkbox', 'aria-label': 'Sample-only AI practice authorization' }) as HTMLInputElement;
-  sampleBox.checked = school.vertexSampleAi === true;
+  const { row: sampleRow, input: sampleBox } = checkbox(doc, 'Sample-only AI practice authorization', ' Allow AI practice on invented sample data (synthetic demo schools only — never live student data)', school.vertexSampleAi === true);
   const holder = el(doc, 'div', { class: 'edu-errors' });
   const save = el(doc, 'button', { type: 'button', class: 'btn btn-primary', text: 'Save & enable egress' }) as HTMLButtonElement;
   const disable = el(doc, 'button', { type: 'button', class: 'btn', text: 'Disable egress' }) as HTMLButtonElement;
@@ -61,10 +64,10 @@ function schoolCard(frame: EducationTabFrame, school: SchoolRow): HTMLElement {
   save.title = ROUTE_STATUS_PENDING;
 
   const readStatus = async () => {
-    const tag = frame.beginRead(`vertex:${school.id}`);
+    const tag = frame.beginRead(`vertex:${schoolId}`);
     let reply: EducationReply | undefined;
     try {
-      reply = await frame.education.vertexStatus!({ schoolId: school.id });
+      reply = await frame.call('vertexStatus', { schoolId: schoolId });
     } catch (error) {
       if (!frame.isStaleRead(tag)) statusLine.textContent = frame.educationErrorText(error);
       return;
@@ -87,7 +90,7 @@ function schoolCard(frame: EducationTabFrame, school: SchoolRow): HTMLElement {
   const sendConfig = async (patch: Record<string, unknown>) => {
     let reply: EducationReply | undefined;
     try {
-      reply = await frame.education.vertexConfig!({ schoolId: school.id, patch });
+      reply = await frame.call('vertexConfig', { schoolId: schoolId, patch });
     } catch (error) {
       frame.showInlineError(error, holder);
       return;
@@ -109,7 +112,7 @@ function schoolCard(frame: EducationTabFrame, school: SchoolRow): HTMLElement {
     frame.labelledRow('Project', project),
     frame.labelledRow('Location', location),
     frame.labelledRow('Model', model),
-    el(doc, 'label', { class: 'edu-check' }, sampleBox, ' Allow AI practice on invented sample data (synthetic demo schools only — never live student data)'),
+    sampleRow,
     noteLine(doc, 'This is a SEPARATE authorization from report suggestions. It only ever applies to synthetic schools, and the sample route sends nothing from any student record.'),
     el(doc, 'div', { class: 'edu-actions' }, save, disable),
     holder,

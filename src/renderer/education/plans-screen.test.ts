@@ -11,14 +11,14 @@ const liveBlocked = { id: 'school-l', name: 'Oak', dataMode: 'live', policyMode:
 const liveSchool = { id: 'school-v', name: 'Elm', dataMode: 'live', policyMode: 'approved-cloud', capabilities: { provider: true } };
 const PLAN = JSON.stringify({ title: 'Halves', overview: 'Fair shares', steps: ['Fold', 'Colour'], materials: [] });
 
-function world(schools: object[] = [sampleSchool]) {
+async function world(schools: object[] = [sampleSchool]) {
   let revision = 3;
   const record = { id: 'case-1', revision, grade: '4', accommodations: ['extra time', 'large print'] };
   const answers = {
     generate: (): unknown => ({ ok: true, content: PLAN, suggestionId: 'sug-1', revision: ++revision, note: '' }),
     update: (): unknown => ({ ok: true, revision: ++revision }),
   };
-  const test = createTabFrame({
+  const test = await createTabFrame({
     'education.listSchools': () => ({ ok: true, schools }),
     'education.schoolGet': () => ({ ok: true, cases: [{ id: 'case-1', displayName: 'Sam', grade: '4' }, { id: 'case-2', displayName: 'Ria', grade: '' }] }),
     'education.caseGet': ({ caseId }: { caseId: string }) => ({ ok: true, case: { ...record, id: caseId, revision } }),
@@ -26,17 +26,19 @@ function world(schools: object[] = [sampleSchool]) {
     'education.planCancel': () => ({ ok: false, code: 'invalid-payload', message: 'no plan request in flight' }),
     'education.suggestionUpdate': ({ expectedRevision }: { expectedRevision: number }) => (expectedRevision === revision ? answers.update() : { ok: false, code: 'stale-update', message: 'stale', currentRevision: revision }),
     'education.suggestionReview': ({ expectedRevision }: { expectedRevision: number }) => (expectedRevision === revision ? { ok: true, revision: ++revision } : { ok: false, code: 'stale-update', message: 'stale' }),
-  }, { schools: schools as never, tab: 'plans' });
+  }, { schools, tab: 'plans' });
   return { ...test, answers, bumpRevision: () => { revision += 1; } };
 }
 
-async function openSchool(w: ReturnType<typeof world>, schoolId: string) {
+type World = Awaited<ReturnType<typeof world>>;
+
+async function openSchool(w: World, schoolId: string) {
   renderPlansTab(w.frame);
   choose(byLabel('Plan school'), schoolId);
   await flush();
 }
 
-async function generate(w: ReturnType<typeof world>) {
+async function generate(_w: World) {
   type(byLabel('Plan subject'), ' Fractions ');
   type(byLabel('Plan goal'), 'Compare halves');
   type(byLabel('Sample grade band'), 'Grades 3–5');
@@ -51,7 +53,7 @@ describe('plans tab', () => {
     ['a synthetic school without the sample-only authorisation', fallbackSchool, PLAN_NOT_AUTHORIZED],
     ['a live school whose policy blocks provider calls', liveBlocked, 'AI practice for real students stays fail-closed'],
   ])('%s shows only its warning and no form', async (_name, school, warning) => {
-    const w = world([school]);
+    const w = await world([school]);
     await openSchool(w, school.id);
     expect(document.querySelector('#edu-plan-mode')!.textContent).toContain(warning);
     expect(document.querySelector('[aria-label="Plan subject"]')).toBeNull();
@@ -59,7 +61,7 @@ describe('plans tab', () => {
   });
 
   test('while the case loads, generation waits; a sample draft sends only what was typed and fills the editor', async () => {
-    const w = world();
+    const w = await world();
     renderPlansTab(w.frame);
     choose(byLabel('Plan school'), 'school-s');
     expect(button('Generate draft').disabled).toBe(true);
@@ -84,7 +86,7 @@ describe('plans tab', () => {
     ['no subject', '', 'Goal', 'fill in the subject and goal, and choose a student case first'],
     ['a blank goal', 'Fractions', '   ', 'fill in the subject and goal, and choose a student case first'],
   ])('%s stops with its sentence and sends nothing', async (_name, subject, goal, sentence) => {
-    const w = world();
+    const w = await world();
     await openSchool(w, 'school-s');
     type(byLabel('Plan subject'), subject);
     type(byLabel('Plan goal'), goal);
@@ -95,7 +97,7 @@ describe('plans tab', () => {
   });
 
   test('live mode sends only the ticked accommodations in ticking order', async () => {
-    const w = world([liveSchool]);
+    const w = await world([liveSchool]);
     await openSchool(w, 'school-v');
     byLabel<HTMLInputElement>('Apply accommodation large print').click();
     byLabel<HTMLInputElement>('Apply accommodation extra time').click();
@@ -107,7 +109,7 @@ describe('plans tab', () => {
   });
 
   test('typing disables Mark reviewed; a stale save keeps the text; Refresh, save and mark then succeed', async () => {
-    const w = world();
+    const w = await world();
     await openSchool(w, 'school-s');
     await generate(w);
     const area = byLabel<HTMLTextAreaElement>('Plan draft editor');
@@ -139,13 +141,13 @@ describe('plans tab', () => {
   });
 
   test('a generation answer that arrives after a tab switch is dropped', async () => {
-    const w = world();
+    const w = await world();
     await openSchool(w, 'school-s');
     let release: (value: unknown) => void = () => {};
     w.answers.generate = () => new Promise((resolve) => { release = resolve; });
     await generate(w);
-    switchTo(w, 'practice');
-    switchTo(w, 'plans');
+    await switchTo(w, 'practice');
+    await switchTo(w, 'plans');
     release({ ok: true, content: PLAN, suggestionId: 'sug-9', revision: 9 });
     await flush();
     expect(w.frame.state.plan!.last).toBeNull();
@@ -153,7 +155,7 @@ describe('plans tab', () => {
   });
 
   test('a refused generation shows its text in the mode card and leaves no draft', async () => {
-    const w = world();
+    const w = await world();
     await openSchool(w, 'school-s');
     w.answers.generate = () => ({ ok: false, code: 'invalid-payload', message: 'the grade band is missing' });
     await generate(w);

@@ -7,7 +7,8 @@ import { PROVIDER_DISCLOSURE, SAMPLE_MODE_WARNING } from './education-notices';
 import { formatPlanDraft } from './plan-draft-text';
 import { practiceRoute } from './practice-route';
 import { checkbox, el, errorLine, noteLine, sectionHead, selectList, textInput, warningLine } from './screen-dom';
-import type { EducationTabFrame, PlanDraft, PlanState } from './tab-frame';
+import type { EducationTabFrame, PlanDraft } from './tab-frame';
+import type { PlanState } from './view-state';
 
 export const PLAN_NOT_AUTHORIZED = 'Lesson/activity generation is not authorized for this school: an admin must complete the Vertex route (project, location, model, egress) and switch on sample-only AI in the Gemini tab. There is no canned plan generator — nothing is generated without the authorized route.';
 export const PLAN_STALE_TEXT = 'The record changed while you were working — your unsaved text is preserved. Refresh loads the new revision, then save again.';
@@ -19,6 +20,7 @@ const WRITE_RUNNING = 'a write is in progress';
 const PLAN_KINDS = [['lesson-plan', 'Lesson plan'], ['activity', 'Activity']] as const;
 
 const caseLoaded = (plan: PlanState): boolean => plan.caseId !== null && plan.caseRecord !== null && plan.caseRecord.id === plan.caseId;
+const draftOf = (plan: PlanState): PlanDraft | null => (plan.last as PlanDraft | null) ?? null;
 
 export function renderPlansTab(frame: EducationTabFrame): void {
   const { document: doc, pane, state } = frame;
@@ -31,7 +33,7 @@ export function renderPlansTab(frame: EducationTabFrame): void {
     noteLine(doc, 'Choose the student, grade band, subject and goal, select the accommodations that apply, generate a lesson or activity — then edit and review it before use. Generated drafts never auto-approve.'),
   );
 
-  const schoolSelect = selectList(doc, 'Plan school', [['', 'Choose a school…'], ...state.schools.map((s) => [s.id, schoolOptionLabel(s)] as const)], plan.schoolId);
+  const schoolSelect = selectList(doc, 'Plan school', [['', 'Choose a school…'], ...state.schools.map((s) => [String(s.id), schoolOptionLabel(s)] as const)], plan.schoolId);
   schoolSelect.addEventListener('change', () => {
     frame.resetPlanState(plan);
     plan.schoolId = schoolSelect.value || null;
@@ -57,12 +59,12 @@ export function renderPlansTab(frame: EducationTabFrame): void {
   modeCard.append(warningLine(doc, PROVIDER_DISCLOSURE, { id: 'edu-plan-disclosure', role: 'note' }));
   if (sample) modeCard.append(errorLine(doc, SAMPLE_MODE_WARNING));
 
-  if (plan.cases === null) void frame.loadPlanCases(school.id, modeCard);
-  else if (plan.caseId !== null && !caseLoaded(plan)) void frame.loadPlanCase(school.id, plan.caseId, modeCard);
+  if (plan.cases === null) void frame.loadPlanCases(String(school.id), modeCard);
+  else if (plan.caseId !== null && !caseLoaded(plan)) void frame.loadPlanCase(String(school.id), plan.caseId, modeCard);
   const loaded = caseLoaded(plan);
   const currentCard = () => (pane.querySelector('#edu-plan-mode') as HTMLElement | null) ?? modeCard;
 
-  const caseSelect = selectList(doc, 'Plan student case', [['', 'Choose a student case…'], ...(plan.cases ?? []).map((row) => [row.id, caseOptionLabel(row)] as const)], plan.caseId);
+  const caseSelect = selectList(doc, 'Plan student case', [['', 'Choose a student case…'], ...(plan.cases ?? []).map((row) => [String(row.id), caseOptionLabel(row)] as const)], plan.caseId);
   caseSelect.addEventListener('change', () => {
     frame.resetPlanState(plan);
     plan.caseId = caseSelect.value || null;
@@ -107,7 +109,7 @@ export function renderPlansTab(frame: EducationTabFrame): void {
     plan.subject = subject;
     plan.goal = goal;
     plan.sessionId ??= newGenerationSessionId('pl');
-    const reply = await frame.education.planGenerate!({
+    const reply = await frame.call('planGenerate', {
       schoolId: snapshot.schoolId,
       caseId: snapshot.caseId,
       sessionId: plan.sessionId,
@@ -131,7 +133,7 @@ export function renderPlansTab(frame: EducationTabFrame): void {
     currentCard().append(noteLine(doc, typeof reply.note === 'string' && reply.note ? reply.note : 'Draft stored as a suggestion; edit and review it before use.'));
   }, { tone: 'primary', disabled: !loaded, title: loaded ? undefined : LOADING_TITLE });
   const cancel = frame.actionButton('Cancel request', async () => {
-    await frame.education.planCancel!({ schoolId: plan.schoolId, sessionId: plan.sessionId ?? '' });
+    await frame.call('planCancel', { schoolId: plan.schoolId, sessionId: plan.sessionId ?? '' });
   });
   const startOver = frame.actionButton('Start over', () => {
     frame.resetPlanState(plan);
@@ -142,21 +144,23 @@ export function renderPlansTab(frame: EducationTabFrame): void {
   actions.append(generate, cancel, startOver);
   modeCard.append(actions);
 
-  if (plan.last) modeCard.append(draftEditor(frame, plan, plan.last));
+  const last = draftOf(plan);
+  if (last) modeCard.append(draftEditor(frame, plan, last));
 }
 
 function accommodationChoices(frame: EducationTabFrame, plan: PlanState): HTMLElement[] {
   const doc = frame.document;
-  const labels = Array.isArray(plan.caseRecord?.accommodations) ? plan.caseRecord!.accommodations.map(String) : [];
+  const recorded = plan.caseRecord?.accommodations;
+  const labels = Array.isArray(recorded) ? recorded.map(String) : [];
   if (labels.length === 0) return [noteLine(doc, 'No accommodations are recorded for this student yet — record them in the case’s Accommodations panel.')];
   const rows = labels.map((label) => {
-    const box = checkbox(doc, `Apply accommodation ${label}`, plan.accSelected?.has(label) === true);
+    const { row, input: box } = checkbox(doc, `Apply accommodation ${label}`, label, plan.accSelected?.has(label) === true);
     box.addEventListener('change', () => {
       plan.accSelected ??= new Set();
       if (box.checked) plan.accSelected.add(label);
       else plan.accSelected.delete(label);
     });
-    return el(doc, 'label', { class: 'edu-check' }, box, ` ${label}`);
+    return row;
   });
   return [noteLine(doc, 'Select which of this student’s recorded accommodations apply. Only the labels you check are sent — never automatically.'), ...rows];
 }
@@ -167,7 +171,7 @@ function draftEditor(frame: EducationTabFrame, plan: PlanState, last: PlanDraft)
   const editor = el(doc, 'div', { id: 'edu-plan-editor' });
   editor.append(noteLine(doc, `Draft stored (${last.reviewed ? 'reviewed' : 'NOT reviewed yet'}). Edit the text, then save — edits return the draft to unreviewed — and mark it reviewed when you are satisfied.`));
   if (last.error) editor.append(errorLine(doc, last.error));
-  const area = el(doc, 'textarea', { rows: 12, class: 'kr-field', 'aria-label': 'Plan draft editor' }) as HTMLTextAreaElement;
+  const area = el(doc, 'textarea', { rows: '12', class: 'kr-field', 'aria-label': 'Plan draft editor' }) as HTMLTextAreaElement;
   area.value = last.unsaved ?? last.display;
   const save = el(doc, 'button', { type: 'button', class: 'btn btn-primary', text: 'Save edit (needs re-review)' }) as HTMLButtonElement;
   const mark = el(doc, 'button', { type: 'button', class: 'btn', text: 'Mark reviewed' }) as HTMLButtonElement;
@@ -201,8 +205,8 @@ function draftEditor(frame: EducationTabFrame, plan: PlanState, last: PlanDraft)
     const fields = { schoolId: plan.schoolId, caseId: plan.caseId, expectedRevision: plan.caseRecord?.revision, suggestionId: last.suggestionId };
     try {
       const reply = kind === 'save'
-        ? await frame.education.suggestionUpdate!({ ...fields, content: snapshot.text })
-        : await frame.education.suggestionReview!({ ...fields, reviewed: true });
+        ? await frame.call('suggestionUpdate', { ...fields, content: snapshot.text })
+        : await frame.call('suggestionReview', { ...fields, reviewed: true });
       if (!current()) return;
       last.busy = false;
       if (!reply || reply.ok !== true) {

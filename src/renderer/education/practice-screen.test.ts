@@ -9,9 +9,9 @@ const fallbackSchool = { ...sampleSchool, id: 'school-f', vertexSampleAi: false 
 const liveSchool = { id: 'school-v', name: 'Elm', dataMode: 'live', policyMode: 'approved-cloud', capabilities: { provider: true } };
 const HINT = JSON.stringify({ hint: 'Count the slices.', explanation: 'The whole is 8.', followUp: 'How many are left?' });
 
-function world(schools: object[] = [sampleSchool]) {
+async function world(schools: object[] = [sampleSchool]) {
   const answers = { practice: (): unknown => ({ ok: true, content: HINT, note: '' }), ended: 1 };
-  const test = createTabFrame({
+  const test = await createTabFrame({
     'education.listSchools': () => ({ ok: true, schools }),
     'education.schoolGet': () => ({ ok: true, cases: [{ id: 'case-1', displayName: 'Sam', grade: '4' }] }),
     'education.caseGet': () => ({ ok: true, case: { id: 'case-1', revision: 2, grade: 'Grade 4', accommodations: ['extra time'] } }),
@@ -19,11 +19,11 @@ function world(schools: object[] = [sampleSchool]) {
     'education.practiceCancel': () => ({ ok: true }),
     'education.studentOpen': () => ({ ok: true }),
     'education.studentEnd': () => ({ ok: true, ended: answers.ended }),
-  }, { schools: schools as never, tab: 'practice' });
+  }, { schools, tab: 'practice' });
   return { ...test, answers };
 }
 
-async function open(w: ReturnType<typeof world>, schoolId: string) {
+async function open(w: Awaited<ReturnType<typeof world>>, schoolId: string) {
   renderPracticeTab(w.frame);
   choose(byLabel('Practice school'), schoolId);
   await flush();
@@ -39,7 +39,7 @@ beforeEach(() => { document.body.replaceChildren(); });
 
 describe('practice tab', () => {
   test('the built-in block: three next hints show every hint and the worked explanation; nothing is sent', async () => {
-    const w = world([fallbackSchool]);
+    const w = await world([fallbackSchool]);
     await open(w, 'school-f');
     expect(document.getElementById('edu-practice-teacher-led')).not.toBeNull();
     expect(document.querySelector('[aria-label="Practice topic"]')).toBeNull();
@@ -55,7 +55,7 @@ describe('practice tab', () => {
   });
 
   test('a sent answer adds the student and assistant rows and the note; a refused second send leaves the conversation as it was', async () => {
-    const w = world();
+    const w = await world();
     await open(w, 'school-s');
     expect(document.getElementById('edu-practice-review-gate')).not.toBeNull();
     type(byLabel('Sample grade band'), ' Grades 3–5 ');
@@ -86,7 +86,7 @@ describe('practice tab', () => {
     ['no answer', 'Send to practice assistant', () => fill(''), 'fill in the topic, the problem and the student’s answer first', 'education.practiceGenerate'],
     ['no sample grade band', 'Open supervised student practice', () => fill('5'), 'choose the student case and fill in the topic, problem and grade band first', 'education.studentOpen'],
   ])('%s stops with its sentence and sends nothing', async (_name, control, prepare, sentence, method) => {
-    const w = world();
+    const w = await world();
     await open(w, 'school-s');
     prepare();
     button(control).click();
@@ -96,7 +96,7 @@ describe('practice tab', () => {
   });
 
   test('live mode takes the recorded grade for the student window and sends the ticked labels', async () => {
-    const w = world([liveSchool]);
+    const w = await world([liveSchool]);
     await open(w, 'school-v');
     byLabel<HTMLInputElement>('Apply accommodation extra time').click();
     fill('');
@@ -108,7 +108,7 @@ describe('practice tab', () => {
 
   test.each([[0, 'Supervised practice ended.'], [1, 'Supervised practice ended (1 window).'], [3, 'Supervised practice ended (3 windows).'], [undefined, 'Supervised practice ended.']])('ending %s windows reads %s', async (ended, sentence) => {
     expect(endedText(ended)).toBe(sentence);
-    const w = world();
+    const w = await world();
     w.answers.ended = ended as number;
     await open(w, 'school-s');
     button('End supervised practice windows').click();
@@ -117,7 +117,7 @@ describe('practice tab', () => {
   });
 
   test('a hint answer that arrives after a tab switch is dropped', async () => {
-    const w = world();
+    const w = await world();
     await open(w, 'school-s');
     let release: (value: unknown) => void = () => {};
     w.answers.practice = () => new Promise((resolve) => { release = resolve; });
@@ -125,8 +125,8 @@ describe('practice tab', () => {
     fill('I need a hint');
     button('Send to practice assistant').click();
     await flush();
-    switchTo(w, 'plans');
-    switchTo(w, 'practice');
+    await switchTo(w, 'plans');
+    await switchTo(w, 'practice');
     release({ ok: true, content: HINT });
     await flush();
     expect(w.frame.state.practice!.turns).toEqual([]);

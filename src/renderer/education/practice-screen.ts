@@ -8,7 +8,8 @@ import { practiceHintText } from './practice-hint-text';
 import { practiceRoute } from './practice-route';
 import { SAMPLE_PRACTICE_TOPICS, type SamplePracticeTopic } from './sample-practice-topics';
 import { checkbox, el, errorLine, noteLine, sectionHead, selectList, textInput, warningLine } from './screen-dom';
-import type { CannedState, EducationTabFrame, PracticeState } from './tab-frame';
+import type { CannedState, EducationTabFrame } from './tab-frame';
+import type { PracticeState } from './view-state';
 
 export const STUDENT_TURN_MAX = 2000;
 export const TEACHER_LED_NOTE = 'Supervised local student practice: a teacher opens a bound practice window for one synthetic case and the student uses it there. It is not independent student sign-in and not a shared school identity. Sample (synthetic) schools are fully available; live use needs the school’s provider policy and active consent.';
@@ -36,7 +37,7 @@ export function renderPracticeTab(frame: EducationTabFrame): void {
     sectionHead(doc, 'Guided practice (teacher-led)', frame.actionButton('Refresh', () => redraw())),
     noteLine(doc, TEACHER_LED_NOTE, { id: 'edu-practice-teacher-led' }),
   );
-  const schoolSelect = selectList(doc, 'Practice school', [['', 'Choose a school…'], ...state.schools.map((s) => [s.id, schoolOptionLabel(s)] as const)], practice.schoolId);
+  const schoolSelect = selectList(doc, 'Practice school', [['', 'Choose a school…'], ...state.schools.map((s) => [String(s.id), schoolOptionLabel(s)] as const)], practice.schoolId);
   schoolSelect.addEventListener('change', () => {
     frame.resetPracticeState(practice);
     practice.schoolId = schoolSelect.value || null;
@@ -67,11 +68,11 @@ export function renderPracticeTab(frame: EducationTabFrame): void {
   }
   if (sample) modeCard.append(errorLine(doc, SAMPLE_MODE_WARNING, { id: 'edu-practice-sample-instruction' }));
 
-  if (practice.cases === null) void frame.loadPracticeCases(school.id, modeCard);
-  else if (!sample && practice.caseId !== null && practice.caseRecord?.id !== practice.caseId) void frame.loadPracticeCase(school.id, practice.caseId, modeCard);
+  if (practice.cases === null) void frame.loadPracticeCases(String(school.id), modeCard);
+  else if (!sample && practice.caseId !== null && practice.caseRecord?.id !== practice.caseId) void frame.loadPracticeCase(String(school.id), practice.caseId, modeCard);
   const currentCard = () => (pane.querySelector('#edu-practice-mode') as HTMLElement | null) ?? modeCard;
 
-  const caseSelect = selectList(doc, 'Practice student case', [['', 'Choose a student case…'], ...(practice.cases ?? []).map((row) => [row.id, caseOptionLabel(row)] as const)], practice.caseId);
+  const caseSelect = selectList(doc, 'Practice student case', [['', 'Choose a student case…'], ...(practice.cases ?? []).map((row) => [String(row.id), caseOptionLabel(row)] as const)], practice.caseId);
   caseSelect.addEventListener('change', () => {
     frame.resetPracticeState(practice);
     practice.caseId = caseSelect.value || null;
@@ -79,7 +80,7 @@ export function renderPracticeTab(frame: EducationTabFrame): void {
   });
   const topicInput = textInput(doc, 'Practice topic', 'Topic (e.g. fractions, multiplication)', practice.topic);
   topicInput.addEventListener('input', () => { practice.topic = topicInput.value; });
-  const problemInput = el(doc, 'textarea', { rows: 2, class: 'kr-field', 'aria-label': 'Practice problem', placeholder: 'The problem the student is working on' }) as HTMLTextAreaElement;
+  const problemInput = el(doc, 'textarea', { rows: '2', class: 'kr-field', 'aria-label': 'Practice problem', placeholder: 'The problem the student is working on' }) as HTMLTextAreaElement;
   problemInput.value = practice.problem ?? '';
   problemInput.addEventListener('input', () => { practice.problem = problemInput.value; });
   modeCard.append(frame.labelledRow('Student case', caseSelect), frame.labelledRow('Topic', topicInput), problemInput);
@@ -118,10 +119,10 @@ export function renderPracticeTab(frame: EducationTabFrame): void {
     const snapshot = { practice, token: practice.token, epoch: state.scopeEpoch, nav: state.navSeq ?? 0, tab: state.tab, schoolId: practice.schoolId, caseId: practice.caseId };
     practice.topic = topic;
     practice.problem = problem;
-    practice.band = sample ? (bandInput?.value ?? '').trim() : null;
+    practice.band = sample ? (bandInput?.value ?? '').trim() : '';
     practice.sessionId ??= newGenerationSessionId('p');
     const turns = [...practice.turns, { role: 'student' as const, text: answer.slice(0, STUDENT_TURN_MAX) }];
-    const reply = await frame.education.practiceGenerate!({
+    const reply = await frame.call('practiceGenerate', {
       schoolId: snapshot.schoolId,
       caseId: snapshot.caseId,
       sessionId: practice.sessionId,
@@ -143,13 +144,13 @@ export function renderPracticeTab(frame: EducationTabFrame): void {
     currentCard().append(noteLine(doc, typeof reply.note === 'string' && reply.note ? reply.note : 'Hint received. Each hint is stored on the case as a suggestion for teacher review.'));
   }, { tone: 'primary' });
   const cancel = frame.actionButton('Cancel request', async () => {
-    await frame.education.practiceCancel!({ schoolId: practice.schoolId, sessionId: practice.sessionId ?? '' });
+    await frame.call('practiceCancel', { schoolId: practice.schoolId, sessionId: practice.sessionId ?? '' });
   });
   const newSession = frame.actionButton('New session', () => {
     frame.resetPracticeState(practice);
-    practice.topic = null;
-    practice.problem = null;
-    practice.band = null;
+    practice.topic = '';
+    practice.problem = '';
+    practice.band = '';
     redraw();
   });
   const open = frame.actionButton('Open supervised student practice', async () => {
@@ -160,12 +161,12 @@ export function renderPracticeTab(frame: EducationTabFrame): void {
       currentCard().append(errorLine(doc, OPEN_FIRST));
       return;
     }
-    const reply = await frame.education.studentOpen!({ schoolId: practice.schoolId, caseId: practice.caseId, assignment: { topic, problem, gradeBand, accommodations: accommodations() } });
+    const reply = await frame.call('studentOpen', { schoolId: practice.schoolId, caseId: practice.caseId, assignment: { topic, problem, gradeBand, accommodations: accommodations() } });
     if (!reply || reply.ok !== true) frame.showInlineError(reply, currentCard());
     else currentCard().append(noteLine(doc, 'The supervised practice window opened. End it from the student window or with the button below. It is a supervised sample session — not student sign-in.'));
   }, { tone: 'primary' });
   const end = frame.actionButton('End supervised practice windows', async () => {
-    const reply = await frame.education.studentEnd!({ schoolId: practice.schoolId });
+    const reply = await frame.call('studentEnd', { schoolId: practice.schoolId });
     if (!reply || reply.ok !== true) frame.showInlineError(reply, currentCard());
     else currentCard().append(noteLine(doc, endedText(reply.ended)));
   });
@@ -175,23 +176,24 @@ export function renderPracticeTab(frame: EducationTabFrame): void {
 
 function liveAccommodations(frame: EducationTabFrame, practice: PracticeState): HTMLElement[] {
   const doc = frame.document;
-  const labels = Array.isArray(practice.caseRecord?.accommodations) ? practice.caseRecord!.accommodations.map(String) : [];
+  const recorded = practice.caseRecord?.accommodations;
+  const labels = Array.isArray(recorded) ? recorded.map(String) : [];
   if (labels.length === 0) return [noteLine(doc, 'No accommodations are recorded for this student yet — record them in the case’s Accommodations panel.')];
   const rows = labels.map((label) => {
-    const box = checkbox(doc, `Apply accommodation ${label}`, practice.accSelected?.has(label) === true);
+    const { row, input: box } = checkbox(doc, `Apply accommodation ${label}`, label, practice.accSelected?.has(label) === true);
     box.addEventListener('change', () => {
       practice.accSelected ??= new Set();
       if (box.checked) practice.accSelected.add(label);
       else practice.accSelected.delete(label);
     });
-    return el(doc, 'label', { class: 'edu-check' }, box, ` ${label}`);
+    return row;
   });
   return [noteLine(doc, 'Select which of this student’s recorded accommodations apply to this session. Only the labels you check are sent — never automatically.'), ...rows];
 }
 
 function sampleBlock(frame: EducationTabFrame, practice: PracticeState): HTMLElement {
   const doc = frame.document;
-  const canned = (practice.canned ??= freshCanned());
+  const canned = ((practice.canned as CannedState | null) ??= freshCanned());
   const topic = topicOf(canned);
   const index = Number.isInteger(canned.problemIndex) && canned.problemIndex >= 0 && canned.problemIndex < topic.problems.length ? canned.problemIndex : 0;
   const problem = topic.problems[index]!;

@@ -30,7 +30,7 @@ export function renderReadinessTab(frame: EducationTabFrame): Promise<void> {
     prerequisites: el(doc, 'div', { id: 'edu-external-prerequisites', class: 'edu-card' }),
   };
   const notices = el(doc, 'div', { id: 'edu-notices', class: 'edu-card' },
-    el(doc, 'h4', { text: 'Open-source components' }),
+    el(doc, 'h4', { class: 'edu-card-title', text: 'Open-source components' }),
     el(doc, 'ul', {}, ...OPEN_SOURCE_COMPONENTS.map((entry) => el(doc, 'li', { text: openSourceLine(entry) }))),
     noteLine(doc, OPEN_SOURCE_NOTE));
   frame.pane.replaceChildren(
@@ -44,7 +44,7 @@ export function renderReadinessTab(frame: EducationTabFrame): Promise<void> {
 export async function readinessRead(frame: EducationTabFrame, given?: ReadinessHosts): Promise<void> {
   const { state, document: doc } = frame;
   const tag = frame.beginRead('readiness');
-  const reply = (await frame.education.readiness!()) as EducationReply | undefined;
+  const reply = (await frame.call('readiness')) as EducationReply | undefined;
   if (frame.isStaleRead(tag)) return;
   const leave = (message: string) => {
     frame.resetView();
@@ -86,13 +86,13 @@ export async function readinessRead(frame: EducationTabFrame, given?: ReadinessH
 
   if (hosts.declarations) {
     const declarations = list(readiness.declarations);
-    hosts.declarations.replaceChildren(el(doc, 'h4', { text: 'Institution declarations (unverified)' }),
+    hosts.declarations.replaceChildren(el(doc, 'h4', { class: 'edu-card-title', text: 'Institution declarations (unverified)' }),
       ...(declarations.length > 0
         ? declarations.map((d) => el(doc, 'p', { text: `${text(d.school)}: “${text(d.note)}” — declared by the school, unverified here` }))
         : [noteLine(doc, 'No institution approval declarations are recorded. Declarations are informational, never inferred.')]));
   }
   if (hosts.prerequisites) {
-    hosts.prerequisites.replaceChildren(el(doc, 'h4', { text: 'External prerequisites (not performed or verified by this app)' }),
+    hosts.prerequisites.replaceChildren(el(doc, 'h4', { class: 'edu-card-title', text: 'External prerequisites (not performed or verified by this app)' }),
       ...list(readiness.externalPrerequisites).map((entry) => el(doc, 'p', { text: `${text(entry.label)} — ${text(entry.state)}: ${text(entry.detail)}` })));
   }
 

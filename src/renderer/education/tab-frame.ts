@@ -1,26 +1,17 @@
-// What the education view's frame hands the plans, practice, Gemini and readiness tabs: the
-// education bridge, the view's one state record, the pane and the frame's helpers and loaders.
+// What the plans, practice, Gemini and readiness tabs use of the education view's frame: its
+// screen context with the frame's helpers bound to the view's page, and bridge calls that
+// always answer a reply record (a rejected call becomes a failure record).
+import type { EducationScreenContext } from './education-screen';
+import { educationErrorText } from './education-error-text';
+import { actionButton, labelledRow, lockedText, settle, showInlineError, type ActionButtonOptions } from './view-helpers';
+import {
+  createPlanState, createPracticeState, resetPlanState, resetPracticeState,
+  type EducationViewState, type PlanState, type PracticeState, type ReadTag,
+} from './view-state';
 
-export type EducationReply = { ok: true; [field: string]: any } | { ok: false; code: string; message: string; [field: string]: any };
-export type EducationCall = (payload?: unknown) => Promise<EducationReply>;
-export type EducationBridge = Record<string, EducationCall>;
+export type EducationReply = Record<string, any>;
 
-export interface ReadTag { kind: string; token: number; epoch: unknown; nav: number }
-
-export interface SchoolRow {
-  id: string;
-  name: string;
-  dataMode: string;
-  policyMode?: string | null;
-  capabilities?: Record<string, boolean>;
-  vertexSampleAi?: boolean;
-  reviewGatePractice?: boolean;
-  [field: string]: unknown;
-}
-
-export interface CaseRow { id: string; displayName: string; grade?: string; [field: string]: unknown }
-export interface CaseRecord { id: string; revision: number; grade?: string; accommodations?: string[]; [field: string]: unknown }
-
+/** The draft in the plan editor (`PlanState.last`). */
 export interface PlanDraft {
   suggestionId: string;
   content: string;
@@ -33,60 +24,14 @@ export interface PlanDraft {
   revision: number;
 }
 
-export interface PlanState {
-  schoolId: string | null;
-  caseId: string | null;
-  sessionId: string | null;
-  token: number;
-  cases: CaseRow[] | null;
-  caseRecord: CaseRecord | null;
-  accSelected: Set<string> | null;
-  sampleAccommodations: string | null;
-  subject: string | null;
-  goal: string | null;
-  band: string | null;
-  planKind: string | null;
-  last: PlanDraft | null;
-}
-
-export interface PracticeTurn { role: 'student' | 'assistant'; text: string }
+/** The built-in sample state of the practice tab (`PracticeState.canned`). */
 export interface CannedState { topicId: string; problemIndex: number; hintsShown: number; done: boolean }
-
-export interface PracticeState {
-  schoolId: string | null;
-  caseId: string | null;
-  sessionId: string | null;
-  turns: PracticeTurn[];
-  canned: CannedState | null;
-  cases: CaseRow[] | null;
-  token: number;
-  caseRecord: CaseRecord | null;
-  accSelected: Set<string> | null;
-  sampleAccommodations: string | null;
-  topic: string | null;
-  problem: string | null;
-  band: string | null;
-  answer: string | null;
-}
-
-export interface TabViewState {
-  scope: unknown;
-  status: any;
-  schools: SchoolRow[];
-  tab: string;
-  scopeEpoch: unknown;
-  navSeq: number;
-  plan: PlanState | null;
-  practice: PracticeState | null;
-}
-
-export interface ActionButtonOptions { tone?: 'primary' | 'danger'; title?: string; disabled?: boolean }
 
 export interface EducationTabFrame {
   document: Document;
-  education: EducationBridge;
-  state: TabViewState;
+  state: EducationViewState;
   pane: HTMLElement;
+  call(method: string, payload?: unknown): Promise<EducationReply>;
   actionButton(label: string, handler: (button: HTMLButtonElement) => unknown, options?: ActionButtonOptions): HTMLButtonElement;
   labelledRow(label: string, control: HTMLElement): HTMLElement;
   educationErrorText(failure: unknown): string;
@@ -108,4 +53,43 @@ export interface EducationTabFrame {
   practiceState(): PracticeState;
   resetPlanState(plan: PlanState): void;
   resetPracticeState(practice: PracticeState): void;
+}
+
+export function tabFrameOf(context: EducationScreenContext): EducationTabFrame {
+  const { doc, api, state } = context;
+  return {
+    document: doc,
+    state,
+    pane: context.pane,
+    call: async (method, payload) => {
+      const reply = await settle(() => {
+        const fn = api[method] as unknown;
+        if (typeof fn !== 'function') throw new Error('The education workspace is not available in this build of Kestrune yet.');
+        return (fn as (...args: unknown[]) => unknown).apply(api, payload === undefined ? [] : [payload]);
+      });
+      // settle stands an internal failure in for a missing answer; the tabs show that as the plain sentence
+      return reply.code === 'internal-error' && reply.message === '' ? { ok: false, code: '', message: '' } : reply;
+    },
+    actionButton: (label, handler, options) => actionButton(doc, label, handler, options),
+    labelledRow: (label, control) => labelledRow(doc, label, control),
+    educationErrorText,
+    showInlineError,
+    showPaneMessage: (text) => { context.showPaneMessage(text); },
+    lockedText,
+    renderNav: () => context.renderNav(),
+    beginRead: (kind) => context.beginRead(kind),
+    isStaleRead: (tag) => context.isStaleRead(tag),
+    resetView: () => context.resetView(),
+    bootView: () => context.bootView(),
+    refreshPlans: () => context.refreshPlans(),
+    loadPlanCases: (schoolId, container) => context.loadPlanCases(schoolId, container),
+    loadPlanCase: (schoolId, caseId, container) => context.loadPlanCase(schoolId, caseId, container),
+    loadPracticeCases: (schoolId, container) => context.loadPracticeCases(schoolId, container),
+    loadPracticeCase: (schoolId, caseId, container) => context.loadPracticeCase(schoolId, caseId, container),
+    reloadSchools: () => context.reloadSchools(),
+    planState: () => (state.plan ??= createPlanState()),
+    practiceState: () => (state.practice ??= createPracticeState()),
+    resetPlanState,
+    resetPracticeState,
+  };
 }
