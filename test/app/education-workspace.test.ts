@@ -80,10 +80,10 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the school w
       expect(await workspaceOpen()).toBe(true);
       expect(await paneText()).toContain('No schools yet.');
       if (id === 'btn-edu-handoff') {
-        // a tab whose screens are not part of this build says so in the pane
+        // with no school yet, the Gemini tab says what to do first
         expect(await press('Gemini', '#education-view .edu-nav')).toBe(true);
         await wait<string>(`document.querySelector('#education-view .edu-nav .is-active')?.textContent ?? ''`, (v) => v === 'Gemini', 'the Gemini tab');
-        expect(await paneText()).toMatch(/is not available in this build of Kestrune yet\.$/);
+        expect(await paneText()).toMatch(/Create a school first — the demo school has a reviewed case you can hand off immediately\.$/);
       }
       expect(await click('#btn-dismiss-education')).toBe(true);
       await wait<boolean>(`document.getElementById('modal-education').hidden`, (v) => v, 'the workspace closed');
