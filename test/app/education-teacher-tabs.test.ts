@@ -109,6 +109,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the teacher 
     expect(await click('Send to practice assistant')).toBe(true);
     await until(() => pane('#edu-practice-mode .edu-error'), (lines) => lines.includes('Review the draft before approving or exporting.'), 'the review-gate refusal');
     expect(await rows()).toHaveLength(2);
+    await run(`document.getElementById('edu-practice-transcript').scrollIntoView({ block: 'center' }); true`);
     await shootThemes(window, shots(), 'education-practice');
   }, 90_000);
 
@@ -151,6 +152,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the teacher 
     expect(await pane('#edu-plan-editor .edu-error')).toEqual([]);
     expect(await click('Mark reviewed')).toBe(true);
     await until(() => pane('#edu-plan-editor .edu-note'), (lines) => lines.some((l) => l.startsWith('Draft stored (reviewed).')), 'the reviewed draft');
+    await run(`document.getElementById('edu-plan-editor').scrollIntoView({ block: 'end' }); true`);
     await shootThemes(window, shots(), 'education-plans');
   }, 90_000);
 
@@ -178,6 +180,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the teacher 
     expect(notes).toHaveLength(6);
     expect(notes.at(-1)).toMatch(/^Stored: 1 school\(s\), 2 case\(s\) · audit events \d+ \(\d+ retired\)$/);
     expect(await pane('#edu-notices li')).toHaveLength(6);
+    await run(`document.getElementById('edu-notices').scrollIntoView({ block: 'end' }); true`);
     await shootThemes(window, shots(), 'education-readiness');
   }, 60_000);
 });

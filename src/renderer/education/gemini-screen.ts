@@ -2,7 +2,7 @@
 // Vertex AI, the state of the school's adapter route, and the admin's route form. The status read
 // touches no network; the store decides who may change the route.
 import { POLICY_MODES, type PolicyModeId } from '../../shared/education';
-import { checkbox, el, noteLine, sectionHead, textInput } from './screen-dom';
+import { checkbox, el, noteLine, plainButton, sectionHead, textInput } from './screen-dom';
 import type { EducationReply, EducationTabFrame } from './tab-frame';
 import type { EducationRecord } from './view-state';
 
@@ -57,8 +57,8 @@ function schoolCard(frame: EducationTabFrame, school: SchoolRow): HTMLElement {
   const model = textInput(doc, 'Vertex model', 'Exact model id approved for this project', '');
   const { row: sampleRow, input: sampleBox } = checkbox(doc, 'Sample-only AI practice authorization', ' Allow AI practice on invented sample data (synthetic demo schools only — never live student data)', school.vertexSampleAi === true);
   const holder = el(doc, 'div', { class: 'edu-errors' });
-  const save = el(doc, 'button', { type: 'button', class: 'btn btn-primary', text: 'Save & enable egress' }) as HTMLButtonElement;
-  const disable = el(doc, 'button', { type: 'button', class: 'btn', text: 'Disable egress' }) as HTMLButtonElement;
+  const save = plainButton(doc, 'Save & enable egress', 'primary');
+  const disable = plainButton(doc, 'Disable egress');
   // Saving sends all three route fields; until the stored ones are in the form, empty inputs would clear them.
   save.disabled = true;
   save.title = ROUTE_STATUS_PENDING;

@@ -6,7 +6,7 @@ import { newGenerationSessionId, requestAccommodations, caseOptionLabel, schoolO
 import { PROVIDER_DISCLOSURE, SAMPLE_MODE_WARNING } from './education-notices';
 import { formatPlanDraft } from './plan-draft-text';
 import { practiceRoute } from './practice-route';
-import { checkbox, el, errorLine, noteLine, sectionHead, selectList, textInput, warningLine } from './screen-dom';
+import { checkbox, el, errorLine, noteLine, plainButton, sectionHead, selectList, textInput, warningLine } from './screen-dom';
 import type { EducationTabFrame, PlanDraft } from './tab-frame';
 import type { PlanState } from './view-state';
 
@@ -173,8 +173,8 @@ function draftEditor(frame: EducationTabFrame, plan: PlanState, last: PlanDraft)
   if (last.error) editor.append(errorLine(doc, last.error));
   const area = el(doc, 'textarea', { rows: '12', class: 'kr-field', 'aria-label': 'Plan draft editor' }) as HTMLTextAreaElement;
   area.value = last.unsaved ?? last.display;
-  const save = el(doc, 'button', { type: 'button', class: 'btn btn-primary', text: 'Save edit (needs re-review)' }) as HTMLButtonElement;
-  const mark = el(doc, 'button', { type: 'button', class: 'btn', text: 'Mark reviewed' }) as HTMLButtonElement;
+  const save = plainButton(doc, 'Save edit (needs re-review)', 'primary');
+  const mark = plainButton(doc, 'Mark reviewed');
   const settle = () => {
     area.disabled = last.busy;
     save.disabled = last.busy;

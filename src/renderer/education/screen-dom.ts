@@ -23,3 +23,8 @@ export function textInput(doc: Document, label: string, placeholder: string, val
 export function checkbox(doc: Document, name: string, label: string, ticked: boolean): { row: HTMLElement; input: HTMLInputElement } {
   return checkBox(doc, label, ticked, name);
 }
+
+/** A button in the action buttons' look whose enabled state its screen sets itself. */
+export function plainButton(doc: Document, label: string, tone?: 'primary'): HTMLButtonElement {
+  return h(doc, 'button', { type: 'button', class: `btn kr-button${tone === 'primary' ? ' btn-primary' : ''}`, 'data-size': 's', 'data-variant': tone ?? 'subtle', text: label }) as HTMLButtonElement;
+}
