@@ -17,11 +17,12 @@ async function world(schools: object[] = [sampleSchool]) {
   const answers = {
     generate: (): unknown => ({ ok: true, content: PLAN, suggestionId: 'sug-1', revision: ++revision, note: '' }),
     update: (): unknown => ({ ok: true, revision: ++revision }),
+    caseGet: (caseId: string): unknown => ({ ok: true, case: { ...record, id: caseId, revision } }),
   };
   const test = await createTabFrame({
     'education.listSchools': () => ({ ok: true, schools }),
     'education.schoolGet': () => ({ ok: true, cases: [{ id: 'case-1', displayName: 'Sam', grade: '4' }, { id: 'case-2', displayName: 'Ria', grade: '' }] }),
-    'education.caseGet': ({ caseId }: { caseId: string }) => ({ ok: true, case: { ...record, id: caseId, revision } }),
+    'education.caseGet': ({ caseId }: { caseId: string }) => answers.caseGet(caseId),
     'education.planGenerate': () => answers.generate(),
     'education.planCancel': () => ({ ok: false, code: 'invalid-payload', message: 'no plan request in flight' }),
     'education.suggestionUpdate': ({ expectedRevision }: { expectedRevision: number }) => (expectedRevision === revision ? answers.update() : { ok: false, code: 'stale-update', message: 'stale', currentRevision: revision }),
@@ -93,6 +94,18 @@ describe('plans tab', () => {
     button('Generate draft').click();
     await flush();
     expect(paneTexts('#edu-plan-mode .edu-error')).toContain(sentence);
+    expect(w.calls('education.planGenerate')).toHaveLength(0);
+  });
+
+  test('while the case record is still loading, Generate draft sends nothing', async () => {
+    const w = await world();
+    w.answers.caseGet = () => new Promise(() => {});
+    await openSchool(w, 'school-s');
+    type(byLabel('Plan subject'), 'Fractions');
+    type(byLabel('Plan goal'), 'Halves');
+    expect(paneTexts('#edu-plan-mode .edu-note')).toContain('Loading the student case… generation is enabled once the record is loaded.');
+    button('Generate draft').click();
+    await flush();
     expect(w.calls('education.planGenerate')).toHaveLength(0);
   });
 
