@@ -1,0 +1,70 @@
+// The few element shapes the case page is built of: cards, notes, disclosures and labelled inputs.
+// Texts always go in as text, never as markup.
+
+export interface ElementOptions { className?: string; text?: string; id?: string; attrs?: Record<string, string> }
+
+export function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, options: ElementOptions = {}, children: Array<Node | null | undefined | false> = []): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  if (options.className) node.className = options.className;
+  if (options.id) node.id = options.id;
+  if (options.text !== undefined) node.textContent = options.text;
+  for (const [name, value] of Object.entries(options.attrs ?? {})) node.setAttribute(name, value);
+  for (const child of children) if (child) node.appendChild(child);
+  return node;
+}
+
+export const noteLine = (doc: Document, text: string) => element(doc, 'p', { className: 'edu-meta', text });
+export const warnLine = (doc: Document, text: string) => element(doc, 'p', { className: 'edu-warn', text });
+export const errorStyledLine = (doc: Document, text: string) => element(doc, 'p', { className: 'edu-error', text });
+
+export interface Card { root: HTMLElement; body: HTMLElement }
+
+/** A titled card; its body is where its groups and their error lines go. */
+export function card(doc: Document, title: string, className = ''): Card {
+  const body = element(doc, 'div', { className: 'edu-card-body' });
+  const root = element(doc, 'section', { className: `edu-card${className ? ` ${className}` : ''}` }, [element(doc, 'h3', { className: 'edu-card-title', text: title }), body]);
+  return { root, body };
+}
+
+/** A collapsed disclosure with its summary; children go into the returned details element. */
+export function disclosure(doc: Document, summary: string, className = ''): HTMLDetailsElement {
+  const details = element(doc, 'details', className ? { className } : {});
+  details.appendChild(element(doc, 'summary', { text: summary }));
+  return details;
+}
+
+export const group = (doc: Document, className = 'edu-group', children: Array<Node | null | undefined | false> = []) => element(doc, 'div', { className }, children);
+
+export function textInput(doc: Document, name: string, value = '', placeholder = '', type = 'text'): HTMLInputElement {
+  const input = element(doc, 'input', { attrs: { type, 'aria-label': name } });
+  if (placeholder) input.placeholder = placeholder;
+  input.value = value;
+  return input;
+}
+
+export function textArea(doc: Document, name: string, rows: number, value = '', placeholder = ''): HTMLTextAreaElement {
+  const area = element(doc, 'textarea', { attrs: { 'aria-label': name, rows: String(rows) } });
+  if (placeholder) area.placeholder = placeholder;
+  area.value = value;
+  return area;
+}
+
+export function selectList(doc: Document, name: string, options: ReadonlyArray<{ value: string; label: string }>, selected?: string): HTMLSelectElement {
+  const select = element(doc, 'select', { attrs: { 'aria-label': name } });
+  for (const option of options) {
+    const node = element(doc, 'option', { text: option.label });
+    node.value = option.value;
+    select.appendChild(node);
+  }
+  if (selected !== undefined) select.value = selected;
+  return select;
+}
+
+export const buttonRow = (doc: Document, buttons: Array<Node | null | undefined | false>, className = 'edu-actions') => element(doc, 'div', { className }, buttons);
+
+/** The first 10 characters of a stored date or time: what a date input holds. */
+export const dateText = (value: unknown): string => (typeof value === 'string' ? value.slice(0, 10) : '');
+/** A text field of a record, or the fallback when it is absent or empty. */
+export const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : fallback);
+export const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+export const recordOf = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {});

@@ -1,0 +1,162 @@
+// The case page in a test window: a fake bridge with scripted education answers, the view state and
+// the frame helpers the page is drawn with, and a case answer shaped as the main process sends it.
+import { escapeHtml } from '../../shared/html-escape';
+import type { CaseAnswer, CasePageFrame, CasePageState, ReadTag } from '../education/case-page-frame';
+import { renderCasePage } from '../education/case-page';
+import { createTestWindow } from './window.fixture';
+
+type Handler = (...args: any[]) => unknown;
+
+export interface CasePageWorld {
+  frame: CasePageFrame;
+  state: CasePageState & { readSeq: number; lastRead: Map<string, number> };
+  pane: HTMLElement;
+  /** Every education request the page sent, in order: [method, argument]. */
+  sent(): Array<[string, any]>;
+  sentTo(method: string): any[];
+  open(): Promise<unknown>;
+  button(label: string): HTMLButtonElement;
+  buttons(label: string): HTMLButtonElement[];
+  labels(): string[];
+  input<T extends HTMLElement = HTMLInputElement>(name: string): T;
+  /** Clicks and waits until the page has settled. */
+  click(label: string | HTMLButtonElement): Promise<void>;
+  schoolsShown: number;
+  schoolsOpened: string[];
+}
+
+export const settle = async () => { for (let i = 0; i < 8; i += 1) await new Promise((resolve) => setTimeout(resolve, 0)); };
+
+export function createCasePageWorld(answer: () => CaseAnswer, handlers: Record<string, Handler> = {}): CasePageWorld {
+  const prefixed: Record<string, Handler> = { 'education.caseGet': () => answer() };
+  for (const [name, handler] of Object.entries(handlers)) prefixed[`education.${name}`] = handler;
+  const { fake } = createTestWindow(prefixed);
+  const pane = document.createElement('div');
+  pane.className = 'edu-pane';
+  document.body.appendChild(pane);
+  const state = { caseData: null, revision: null, navSeq: 0, scopeEpoch: 1, readSeq: 0, lastRead: new Map<string, number>() } as CasePageWorld['state'];
+  const errorText = (failure: any): string => {
+    if (failure?.code === 'invalid-payload' && failure.message) return failure.message;
+    return typeof failure?.message === 'string' && failure.message !== '' ? failure.message : 'Something went wrong.';
+  };
+  const world = { schoolsShown: 0, schoolsOpened: [] as string[] } as CasePageWorld;
+  const beginRead = (kind: string): ReadTag => {
+    state.readSeq += 1;
+    state.lastRead.set(kind, state.readSeq);
+    return { kind, token: state.readSeq, epoch: state.scopeEpoch, nav: state.navSeq };
+  };
+  const frame: CasePageFrame = {
+    education: fake.bridge.education,
+    state,
+    pane,
+    document,
+    actionButton(label, handler, options = {}) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = `btn${options.tone ? ` btn-${options.tone}` : ''}`;
+      button.textContent = label;
+      if (options.title) button.title = options.title;
+      if (options.disabled) button.disabled = true;
+      button.addEventListener('click', async () => {
+        if (button.disabled) return;
+        button.disabled = true;
+        try { await handler(button); } catch (error) { frame.showInlineError(error, button.parentElement); } finally { button.disabled = false; }
+      });
+      return button;
+    },
+    labelledRow(label, control) {
+      const row = document.createElement('div');
+      row.className = 'edu-row';
+      const text = document.createElement('label');
+      text.className = 'edu-row-label';
+      text.textContent = label;
+      row.append(text, control);
+      return row;
+    },
+    showInlineError(failure, container) {
+      if (!container) return;
+      const line = document.createElement('p');
+      line.className = 'edu-error';
+      line.textContent = errorText(failure);
+      container.appendChild(line);
+    },
+    showPaneMessage(text) {
+      const line = document.createElement('p');
+      line.className = 'edu-empty';
+      line.textContent = text;
+      pane.replaceChildren(line);
+    },
+    educationErrorText: errorText,
+    beginRead,
+    isStaleRead: (tag) => tag.epoch !== state.scopeEpoch || tag.nav !== state.navSeq || (state.lastRead.get(tag.kind) ?? 0) !== tag.token,
+    async openCase(schoolId, caseId) {
+      state.navSeq += 1;
+      const tag = beginRead('case');
+      const reply = await fake.bridge.education.caseGet({ schoolId, caseId }) as any;
+      if (frame.isStaleRead(tag)) return false;
+      if (!reply || reply.ok !== true) { frame.showPaneMessage(errorText(reply)); return false; }
+      state.caseData = reply;
+      state.revision = reply.case.revision;
+      renderCasePage(frame);
+      return true;
+    },
+    async openSchool(schoolId) { state.navSeq += 1; world.schoolsOpened.push(schoolId); },
+    async showSchools() { state.navSeq += 1; world.schoolsShown += 1; pane.replaceChildren(); return true; },
+    // happy-dom cannot run the sanitiser; markup removal is checked in Chromium, here markup stays text.
+    previewHtml: (text) => escapeHtml(String(text ?? '')).replace(/&lt;br&gt;/g, '<br>'),
+  };
+  const all = () => Array.from(pane.querySelectorAll('button'));
+  Object.assign(world, {
+    frame,
+    state,
+    pane,
+    sent: () => fake.calls.filter((call) => call.method.startsWith('education.')).map((call) => [call.method.slice('education.'.length), call.args[0]]),
+    sentTo: (method: string) => fake.calls.filter((call) => call.method === `education.${method}`).map((call) => call.args[0]),
+    open: () => frame.openCase(answer().school.id, answer().case.id),
+    buttons: (label: string) => all().filter((button) => button.textContent === label),
+    button(label: string) {
+      const found = all().find((button) => button.textContent === label);
+      if (!found) throw new Error(`no button "${label}" on the case page`);
+      return found;
+    },
+    labels: () => all().map((button) => button.textContent ?? ''),
+    input(name: string) {
+      const found = pane.querySelector(`[aria-label="${name}"]`);
+      if (!found) throw new Error(`no input "${name}" on the case page`);
+      return found;
+    },
+    async click(label: string | HTMLButtonElement) {
+      (typeof label === 'string' ? world.button(label) : label).click();
+      await settle();
+    },
+  });
+  return world;
+}
+
+const HASH = 'ab'.repeat(32);
+
+/** A case answer as "education:case-get" gives it: an admin on a synthetic school that does not require consent. */
+export function caseAnswerOf(change: { case?: Record<string, unknown>; school?: Record<string, unknown>; role?: string | null; roleForCase?: string | null } = {}): CaseAnswer {
+  return {
+    ok: true,
+    role: change.role === undefined ? 'admin' : change.role,
+    roleForCase: change.roleForCase ?? null,
+    school: {
+      id: 'school-1a2b', name: 'Maple Demo School', dataMode: 'synthetic', purpose: 'Reading support', consentRequired: false,
+      policyMode: 'synthetic-demo', revision: 3, capabilities: { liveIntake: false, packet: true, provider: false, sharing: true, exports: true },
+      ...change.school,
+    },
+    case: {
+      id: 'case-9f8e', displayName: 'Ada Example', grade: '4', revision: 7,
+      assessment: { purpose: 'Reading review', startDate: '2026-09-01', endDate: '2026-12-01' },
+      consent: { basis: 'consent', givenAt: '2026-08-20T00:00:00.000Z', expiresAt: null },
+      consentState: 'active', collectionGate: { ok: true, reason: '' },
+      accommodations: ['read-aloud'], holds: [], incidentLock: null, tombstone: null, deletionRequest: null, shares: [],
+      approval: null, approvalCurrent: false, approvalStatus: { state: 'none', reason: 'no report draft yet', reviewer: null, reviewedAt: null },
+      practice: { hints: [], reviewed: [] }, conflicts: { conflicts: [] },
+      evidence: [{ id: 'ev-01', version: 1, fileName: 'reading.txt', sha256: HASH, source: 'classroom-work', location: 'classroom-work', extractedText: 'Read 40 words.' }],
+      facts: [], notes: [], suggestions: [], draft: null, goals: [],
+      ...change.case,
+    },
+  };
+}
