@@ -1,8 +1,7 @@
 // The case page in a test window: a fake bridge with scripted education answers, the view state and
 // the frame helpers the page is drawn with, and a case answer shaped as the main process sends it.
-import { escapeHtml } from '../../shared/html-escape';
-import type { CaseAnswer, CasePageFrame, CasePageState, ReadTag } from '../education/case-page-frame';
-import { renderCasePage } from '../education/case-page';
+import type { CaseAnswer, CasePageFrame, CasePageState } from '../education/case-page-frame';
+import { createFixtureFrame } from './case-page-frame.fixture';
 import { createTestWindow } from './window.fixture';
 
 type Handler = (...args: any[]) => unknown;
@@ -21,8 +20,8 @@ export interface CasePageWorld {
   input<T extends HTMLElement = HTMLInputElement>(name: string): T;
   /** Clicks and waits until the page has settled. */
   click(label: string | HTMLButtonElement): Promise<void>;
-  schoolsShown: number;
-  schoolsOpened: string[];
+  readonly schoolsShown: number;
+  readonly schoolsOpened: string[];
 }
 
 export const settle = async () => { for (let i = 0; i < 8; i += 1) await new Promise((resolve) => setTimeout(resolve, 0)); };
@@ -31,80 +30,13 @@ export function createCasePageWorld(answer: () => CaseAnswer, handlers: Record<s
   const prefixed: Record<string, Handler> = { 'education.caseGet': () => answer() };
   for (const [name, handler] of Object.entries(handlers)) prefixed[`education.${name}`] = handler;
   const { fake } = createTestWindow(prefixed);
-  const pane = document.createElement('div');
-  pane.className = 'edu-pane';
-  document.body.appendChild(pane);
-  const state = { caseData: null, revision: null, navSeq: 0, scopeEpoch: 1, readSeq: 0, lastRead: new Map<string, number>() } as CasePageWorld['state'];
-  const errorText = (failure: any): string => {
-    if (failure?.code === 'invalid-payload' && failure.message) return failure.message;
-    return typeof failure?.message === 'string' && failure.message !== '' ? failure.message : 'Something went wrong.';
-  };
-  const world = { schoolsShown: 0, schoolsOpened: [] as string[] } as CasePageWorld;
-  const beginRead = (kind: string): ReadTag => {
-    state.readSeq += 1;
-    state.lastRead.set(kind, state.readSeq);
-    return { kind, token: state.readSeq, epoch: state.scopeEpoch, nav: state.navSeq };
-  };
-  const frame: CasePageFrame = {
-    education: fake.bridge.education,
-    state,
-    pane,
-    document,
-    actionButton(label, handler, options = {}) {
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = `btn${options.tone ? ` btn-${options.tone}` : ''}`;
-      button.textContent = label;
-      if (options.title) button.title = options.title;
-      if (options.disabled) button.disabled = true;
-      button.addEventListener('click', async () => {
-        if (button.disabled) return;
-        button.disabled = true;
-        try { await handler(button); } catch (error) { frame.showInlineError(error, button.parentElement); } finally { button.disabled = false; }
-      });
-      return button;
-    },
-    labelledRow(label, control) {
-      const row = document.createElement('div');
-      row.className = 'edu-row';
-      const text = document.createElement('label');
-      text.className = 'edu-row-label';
-      text.textContent = label;
-      row.append(text, control);
-      return row;
-    },
-    showInlineError(failure, container) {
-      if (!container) return;
-      const line = document.createElement('p');
-      line.className = 'edu-error';
-      line.textContent = errorText(failure);
-      container.appendChild(line);
-    },
-    showPaneMessage(text) {
-      const line = document.createElement('p');
-      line.className = 'edu-empty';
-      line.textContent = text;
-      pane.replaceChildren(line);
-    },
-    educationErrorText: errorText,
-    beginRead,
-    isStaleRead: (tag) => tag.epoch !== state.scopeEpoch || tag.nav !== state.navSeq || (state.lastRead.get(tag.kind) ?? 0) !== tag.token,
-    async openCase(schoolId, caseId) {
-      state.navSeq += 1;
-      const tag = beginRead('case');
-      const reply = await fake.bridge.education.caseGet({ schoolId, caseId }) as any;
-      if (frame.isStaleRead(tag)) return false;
-      if (!reply || reply.ok !== true) { frame.showPaneMessage(errorText(reply)); return false; }
-      state.caseData = reply;
-      state.revision = reply.case.revision;
-      renderCasePage(frame);
-      return true;
-    },
-    async openSchool(schoolId) { state.navSeq += 1; world.schoolsOpened.push(schoolId); },
-    async showSchools() { state.navSeq += 1; world.schoolsShown += 1; pane.replaceChildren(); return true; },
-    // happy-dom cannot run the sanitiser; markup removal is checked in Chromium, here markup stays text.
-    previewHtml: (text) => escapeHtml(String(text ?? '')).replace(/&lt;br&gt;/g, '<br>'),
-  };
+  const made = createFixtureFrame(fake.bridge.education);
+  const { frame, state, pane } = made;
+  const world = {} as CasePageWorld;
+  Object.defineProperties(world, {
+    schoolsShown: { get: () => made.schoolsShown },
+    schoolsOpened: { get: () => made.schoolsOpened },
+  });
   const all = () => Array.from(pane.querySelectorAll('button'));
   Object.assign(world, {
     frame,
