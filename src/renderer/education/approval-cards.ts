@@ -82,7 +82,11 @@ export function workflowCard(frame: CasePageFrame, data: CaseAnswer): HTMLElemen
     { label: '4 Export', done: false, target: null },
   ];
   body.appendChild(buttonRow(doc, steps.map((step) => {
-    const button = element(doc, 'button', { className: step.done ? 'btn btn-primary edu-step is-done' : 'btn btn-ghost edu-step', text: step.done ? `✓ ${step.label}` : step.label, attrs: { type: 'button' } });
+    const button = element(doc, 'button', {
+      className: step.done ? 'btn kr-button btn-primary edu-step is-done' : 'btn kr-button btn-ghost edu-step',
+      text: step.done ? `✓ ${step.label}` : step.label,
+      attrs: { type: 'button', 'data-size': 's', 'data-variant': step.done ? 'primary' : 'ghost' },
+    });
     if (step.target) {
       const selector = step.target;
       button.title = `Jump to ${step.label}`;

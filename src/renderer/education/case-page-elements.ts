@@ -1,5 +1,6 @@
-// The few element shapes the case page is built of: cards, notes, disclosures and labelled inputs.
-// Texts always go in as text, never as markup.
+// The few element shapes the case page is built of: cards, notes, disclosures and labelled inputs,
+// in the UI kit's look. Texts always go in as text, never as markup.
+import { styleNativeSelect } from '../kit/native-select';
 
 export interface ElementOptions { className?: string; text?: string; id?: string; attrs?: Record<string, string> }
 
@@ -28,7 +29,7 @@ export function card(doc: Document, title: string, className = ''): Card {
 
 /** A collapsed disclosure with its summary; children go into the returned details element. */
 export function disclosure(doc: Document, summary: string, className = ''): HTMLDetailsElement {
-  const details = element(doc, 'details', className ? { className } : {});
+  const details = element(doc, 'details', { className: className ? `edu-disclosure ${className}` : 'edu-disclosure' });
   details.appendChild(element(doc, 'summary', { text: summary }));
   return details;
 }
@@ -36,21 +37,21 @@ export function disclosure(doc: Document, summary: string, className = ''): HTML
 export const group = (doc: Document, className = 'edu-group', children: Array<Node | null | undefined | false> = []) => element(doc, 'div', { className }, children);
 
 export function textInput(doc: Document, name: string, value = '', placeholder = '', type = 'text'): HTMLInputElement {
-  const input = element(doc, 'input', { attrs: { type, 'aria-label': name } });
+  const input = element(doc, 'input', { className: 'kr-field', attrs: { type, 'aria-label': name, 'data-size': 's' } });
   if (placeholder) input.placeholder = placeholder;
   input.value = value;
   return input;
 }
 
 export function textArea(doc: Document, name: string, rows: number, value = '', placeholder = ''): HTMLTextAreaElement {
-  const area = element(doc, 'textarea', { attrs: { 'aria-label': name, rows: String(rows) } });
+  const area = element(doc, 'textarea', { className: 'kr-field', attrs: { 'aria-label': name, rows: String(rows) } });
   if (placeholder) area.placeholder = placeholder;
   area.value = value;
   return area;
 }
 
 export function selectList(doc: Document, name: string, options: ReadonlyArray<{ value: string; label: string }>, selected?: string): HTMLSelectElement {
-  const select = element(doc, 'select', { attrs: { 'aria-label': name } });
+  const select = styleNativeSelect(element(doc, 'select', { attrs: { 'aria-label': name } }), { size: 's' });
   for (const option of options) {
     const node = element(doc, 'option', { text: option.label });
     node.value = option.value;
