@@ -7,7 +7,7 @@ export type EducationChannels = Bridge['education'];
 /** A refusal as the education channels answer it. */
 export interface EducationRefusal { ok: false; code: string; message: string }
 
-export interface ReadTag { kind: string; token: number; epoch: number | null; nav: number }
+export interface ReadTag { kind: string; token: number; epoch: string | number | null; nav: number }
 
 /** The answer of the case read, as the page reads it; every field is checked where it is used. */
 export interface CaseAnswer {
@@ -23,7 +23,7 @@ export interface CasePageState {
   caseData: CaseAnswer | null;
   revision: number | null;
   navSeq: number;
-  scopeEpoch: number | null;
+  scopeEpoch: string | number | null;
 }
 
 export interface ActionButtonOptions { tone?: 'primary' | 'danger'; title?: string; disabled?: boolean }

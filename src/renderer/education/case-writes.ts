@@ -23,7 +23,7 @@ const ownReads = new WeakMap<object, { nav: number; key: string }>();
 const keyOf = (ids: CaseIds) => `${ids.schoolId}\u0000${ids.caseId}`;
 
 /** Reads the case again after a good write, unless the person or the account moved on meanwhile. */
-export function followUpRead(frame: CasePageFrame, ids: CaseIds, started: { nav: number; epoch: number | null }): Promise<unknown> | null {
+export function followUpRead(frame: CasePageFrame, ids: CaseIds, started: { nav: number; epoch: string | number | null }): Promise<unknown> | null {
   const { state } = frame;
   if (state.scopeEpoch !== started.epoch) return null;
   const own = ownReads.get(state);
