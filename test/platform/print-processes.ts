@@ -4,8 +4,6 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 export interface PrintProcess {
   readonly pid: number;
   readonly profile: string;
-  /** Names of the process's environment variables. */
-  readonly environment: string[];
 }
 
 function read(path: string): string | null {
@@ -25,11 +23,10 @@ export function printBrowserProcesses(parent = process.pid): PrintProcess[] {
     if (!stat) continue;
     const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     if (Number(ppid) !== parent || state === 'Z') continue;
-    const argv = (read(`/proc/${name}/cmdline`) ?? '').split('\0');
-    const profile = argv.find((arg) => arg.startsWith('--user-data-dir=') && arg.includes('kestrune-print-'))?.slice('--user-data-dir='.length);
+    // Chromium may rewrite its process title, which joins the arguments with spaces
+    const profile = /--user-data-dir=([^\s\0]*kestrune-print-[^\s\0]*)/.exec(read(`/proc/${name}/cmdline`) ?? '')?.[1];
     if (!profile) continue;
-    const environment = (read(`/proc/${name}/environ`) ?? '').split('\0').filter(Boolean).map((entry) => entry.slice(0, entry.indexOf('=')));
-    found.push({ pid: Number(name), profile, environment });
+    found.push({ pid: Number(name), profile });
   }
   return found;
 }

@@ -44,6 +44,13 @@ interface Running {
   readonly profile: string;
 }
 
+/** The browser's environment without any display, so the print browser can never show a window. */
+export function printBrowserEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  const picked = browserEnvironment(env);
+  for (const name of DISPLAY_NAMES) delete picked[name];
+  return picked;
+}
+
 export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
   const idleMs = options.idleMs ?? PRINT_BROWSER_IDLE_MS;
   let running: Running | null = null;
@@ -51,12 +58,6 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
   let openPages = 0;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
   const closings = new Set<Promise<void>>();
-
-  function printEnvironment(): Record<string, string> {
-    const env = browserEnvironment(options.env);
-    for (const name of DISPLAY_NAMES) delete env[name];
-    return env;
-  }
 
   async function launch(): Promise<Running> {
     const executablePath = options.executablePath();
@@ -70,7 +71,7 @@ export function createPrintBrowser(options: PrintBrowserOptions): PrintBrowser {
         chromiumSandbox: choice.sandbox,
         args: [...choice.args, NO_NETWORK_SWITCH],
         ignoreDefaultArgs: choice.ignoreDefaultArgs,
-        env: printEnvironment(),
+        env: printBrowserEnvironment(options.env),
         javaScriptEnabled: false,
         serviceWorkers: 'block',
         acceptDownloads: false,
