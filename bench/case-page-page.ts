@@ -1,6 +1,6 @@
 // The education case page alone on a page, over an education api that answers a large case at once:
 // from a write's answer to the painted page, and the floor of painting as many plain rows.
-import { createFixtureFrame } from '../src/renderer/test-support/case-page-frame.fixture';
+import { createFixtureFrame, FIXTURE_BOOT } from '../src/renderer/test-support/case-page-frame.fixture';
 import type { CaseAnswer } from '../src/renderer/education/case-page-frame';
 
 declare global {
@@ -43,10 +43,13 @@ window.__casePageBench = {
     let answeredAt = 0;
     let drawn: () => void = () => undefined;
     const education = {
+      boot: () => FIXTURE_BOOT,
+      listSchools: () => ({ ok: true, schools: [] }),
       caseGet: async () => { const data = largeCase(); data.case.revision = revision; return data; },
       noteAdd: async () => { revision += 1; answeredAt = performance.now(); return { ok: true }; },
-    } as never;
-    const { frame, pane } = createFixtureFrame(education, document, (text) => String(text ?? ''));
+    };
+    const { frame, pane } = createFixtureFrame(education);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     await frame.openCase('school-b', 'case-b');
     await painted();
     const observer = new MutationObserver(() => drawn());

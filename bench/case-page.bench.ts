@@ -5,7 +5,7 @@ import { median, report } from '../test/education/bench-figures';
 import { withBenchPage } from './chromium-bench-page';
 
 await withBenchPage({
-  name: 'case-page', title: 'Case page', page: 'bench/case-page-page.ts', styles: ['src/renderer/styles.css', 'src/renderer/education/case-page.css'], ready: '__casePageBench',
+  name: 'case-page', title: 'Case page', page: 'bench/case-page-page.ts', styles: ['src/renderer/styles.css', 'src/renderer/education/education.css'], ready: '__casePageBench',
 }, async (window) => {
   const redraws: number[] = [];
   const floors: number[] = [];

@@ -52,7 +52,7 @@ describe('draftProgress and the workflow card', () => {
     });
     expect(texts(world.pane, '.edu-workflow .edu-warn')).toEqual(['Review flagged conflicts or unsourced references; fixing them is better than acknowledging them blindly.']);
     await world.click('Approve report (reviewer)');
-    expect(world.pane.querySelector('.edu-lifecycle .edu-card-body')!.lastElementChild!.textContent).toBe('conflicts are flagged');
+    expect(world.pane.querySelector('.edu-lifecycle .edu-card-body')!.lastElementChild!.textContent).toBe('Conflicts are flagged; acknowledge them or fix them first.');
     await world.click('Approve & acknowledge conflicts');
     expect(world.sentTo('approve').map((sent) => sent.acknowledgedConflicts)).toEqual([false, true]);
     expect(world.sentTo('caseGet')).toHaveLength(2);
@@ -117,7 +117,7 @@ describe('the action row', () => {
   test.each([
     ['an imported file', { ok: true, token: 'tok-3', fileName: 'gemini-draft.md' }, [{ schoolId: 'school-1a2b', caseId: 'case-9f8e', expectedRevision: 7, token: 'tok-3', provenance: { source: 'gemini-import', importedFrom: 'gemini-draft.md' } }], 2, []],
     ['a cancelled pick', { ok: true, canceled: true }, [], 1, []],
-    ['a refused pick', { ok: false, code: 'forbidden', message: 'not allowed' }, [], 1, ['not allowed']],
+    ['a refused pick', { ok: false, code: 'forbidden', message: 'not allowed' }, [], 1, ['This account is not allowed to do that.']],
   ])('"Import Gemini draft file…": %s', async (_name, pick, imports, reads, errors) => {
     const world = await opened(caseAnswerOf(), { importPick: () => pick, importDraft: ok });
     await world.click('Import Gemini draft file…');
@@ -140,7 +140,7 @@ describe('the action row', () => {
     expect(world.sentTo('audit')).toEqual([{ schoolId: 'school-1a2b', caseId: 'case-9f8e', page: 0 }, { schoolId: 'school-1a2b', caseId: 'case-9f8e', page: 0 }]);
     refuse = true;
     await world.click('Show audit trail');
-    expect(world.pane.querySelector('#edu-audit-export')!.lastElementChild!.textContent).toBe('no');
+    expect(world.pane.querySelector('#edu-audit-export')!.lastElementChild!.textContent).toBe('This account is not allowed to do that.');
   });
 
   test('an audit answer that arrives after the person moved on is dropped', async () => {

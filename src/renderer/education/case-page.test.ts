@@ -62,7 +62,7 @@ describe('the write pattern', () => {
     const body = world.pane.querySelector('.edu-notes .edu-card-body')!;
     await world.click('Add note');
     expect(body.lastElementChild!.className).toBe('edu-error');
-    expect(texts(world.pane, '.edu-error')).toEqual(['too many notes']);
+    expect(texts(world.pane, '.edu-error')).toEqual(['A size or count limit was reached.']);
     expect(world.sentTo('caseGet')).toHaveLength(1);
     body.lastElementChild!.remove();
     expect(world.pane.innerHTML).toBe(before);
@@ -73,7 +73,7 @@ describe('the write pattern', () => {
     await world.click('Add note');
     await world.click('Add goal');
     expect([...world.sentTo('noteAdd'), ...world.sentTo('goalAdd')].map((sent) => sent.expectedRevision)).toEqual([7, 7]);
-    expect(texts(world.pane, '.edu-error')).toEqual(['the case changed', 'the case changed']);
+    expect(texts(world.pane, '.edu-error')).toEqual(Array(2).fill('This changed since you saw it. The view refreshed — try again.'));
   });
 
   test.each([
@@ -243,7 +243,7 @@ describe('the "Privacy & lifecycle" card', () => {
     const world = await opened(caseAnswerOf(), { deletionPurge: refused('retention-blocked', 'retention has not elapsed') });
     await world.click('Purge (honors deletion)');
     const body = world.pane.querySelector('.edu-lifecycle .edu-card-body')!;
-    expect(body.lastElementChild!.textContent).toBe('retention has not elapsed');
+    expect(body.lastElementChild!.textContent).toBe('Retention has not elapsed; deletion stays blocked.');
     expect(body.lastElementChild!.previousElementSibling!.id).toBe('edu-audit-export');
   });
 

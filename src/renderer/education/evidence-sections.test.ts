@@ -64,7 +64,7 @@ describe('evidence', () => {
   test.each([
     ['a picked file is added with its token', { ok: true, token: 'tok-7', fileName: 'f.txt' }, [{ schoolId: 'school-1a2b', caseId: 'case-9f8e', expectedRevision: 7, token: 'tok-7', locationDescription: 'picked file', source: 'classroom-work' }], [], 2],
     ['a cancelled pick sends nothing further', { ok: true, canceled: true }, [], [], 1],
-    ['a refused pick shows its text in the file group', { ok: false, code: 'consent-blocked', message: 'consent is withdrawn' }, [], ['consent is withdrawn'], 1],
+    ['a refused pick shows its text in the file group', { ok: false, code: 'consent-blocked', message: 'consent is withdrawn' }, [], ['Consent is not active; this action is blocked.'], 1],
   ])('evidence file: %s', async (_name, pick, adds, errors, reads) => {
     const world = await opened(caseAnswerOf(), { evidencePick: () => pick, evidenceAdd: ok });
     await world.click('Add evidence file (txt, csv, json, pdf)…');
@@ -117,7 +117,7 @@ describe('facts and notes', () => {
     const world = await opened(caseAnswerOf({ case: entry }), { [method]: () => ({ ok: false, code: 'record-purged', message: 'the record was purged' }) });
     await world.click(label);
     expect(world.sentTo(method)).toEqual([{ schoolId: 'school-1a2b', caseId: 'case-9f8e', expectedRevision: 7, ...fields }]);
-    expect(world.pane.innerHTML).toBe('<p class="edu-empty">the record was purged</p>');
+    expect(world.pane.innerHTML).toBe('<p class="edu-empty">This record has been purged and cannot be changed.</p>');
   });
 
   test('notes list and "Add note"', async () => {

@@ -1,92 +1,27 @@
-// A case page frame over a given education api, for window tests and the bench page: the view
-// state, tagged reads and the frame's helpers as the education view gives them, on a pane of its own.
-import { escapeHtml } from '../../shared/html-escape';
-import type { CasePageFrame, CasePageState, EducationChannels, ReadTag } from '../education/case-page-frame';
-import { renderCasePage } from '../education/case-page';
+// The case page in the real education view over a given education api, for window tests and the
+// bench page: the view is built on a page of its own and its case read draws the page.
+import type { CasePageFrame, CasePageState } from '../education/case-page-frame';
+import { casePageFrameOf } from '../education/case-screen';
+import { EducationView } from '../education/education-view';
 
 export interface FixtureFrame {
   frame: CasePageFrame;
-  state: CasePageState & { readSeq: number; lastRead: Map<string, number> };
+  state: CasePageState;
   pane: HTMLElement;
-  schoolsShown: number;
-  schoolsOpened: string[];
 }
 
-export function createFixtureFrame(education: EducationChannels, doc: Document = document, previewHtml?: (text: unknown) => string): FixtureFrame {
-  const pane = doc.createElement('div');
-  pane.className = 'edu-pane';
-  doc.body.appendChild(pane);
-  const state: FixtureFrame['state'] = { caseData: null, revision: null, navSeq: 0, scopeEpoch: 1, readSeq: 0, lastRead: new Map<string, number>() };
-  const errorText = (failure: any): string => {
-    if (failure?.code === 'invalid-payload' && failure.message) return failure.message;
-    return typeof failure?.message === 'string' && failure.message !== '' ? failure.message : 'Something went wrong.';
-  };
-  const beginRead = (kind: string): ReadTag => {
-    state.readSeq += 1;
-    state.lastRead.set(kind, state.readSeq);
-    return { kind, token: state.readSeq, epoch: state.scopeEpoch, nav: state.navSeq };
-  };
-  const made: FixtureFrame = { frame: undefined as unknown as CasePageFrame, state, pane, schoolsShown: 0, schoolsOpened: [] };
-  const frame: CasePageFrame = {
-    education,
-    state,
-    pane,
-    document: doc,
-    actionButton(label, handler, options = {}) {
-      const button = doc.createElement('button');
-      button.type = 'button';
-      button.className = `btn${options.tone ? ` btn-${options.tone}` : ''}`;
-      button.textContent = label;
-      if (options.title) button.title = options.title;
-      if (options.disabled) button.disabled = true;
-      button.addEventListener('click', async () => {
-        if (button.disabled) return;
-        button.disabled = true;
-        try { await handler(button); } catch (error) { frame.showInlineError(error, button.parentElement); } finally { button.disabled = false; }
-      });
-      return button;
-    },
-    labelledRow(label, control) {
-      const row = doc.createElement('div');
-      row.className = 'edu-row';
-      const text = doc.createElement('label');
-      text.className = 'edu-row-label';
-      text.textContent = label;
-      row.append(text, control);
-      return row;
-    },
-    showInlineError(failure, container) {
-      if (!container) return;
-      const line = doc.createElement('p');
-      line.className = 'edu-error';
-      line.textContent = errorText(failure);
-      container.appendChild(line);
-    },
-    showPaneMessage(text) {
-      const line = doc.createElement('p');
-      line.className = 'edu-empty';
-      line.textContent = text;
-      pane.replaceChildren(line);
-    },
-    educationErrorText: errorText,
-    beginRead,
-    isStaleRead: (tag) => tag.epoch !== state.scopeEpoch || tag.nav !== state.navSeq || (state.lastRead.get(tag.kind) ?? 0) !== tag.token,
-    async openCase(schoolId, caseId) {
-      state.navSeq += 1;
-      const tag = beginRead('case');
-      const reply = await education.caseGet({ schoolId, caseId }) as any;
-      if (frame.isStaleRead(tag)) return false;
-      if (!reply || reply.ok !== true) { frame.showPaneMessage(errorText(reply)); return false; }
-      state.caseData = reply;
-      state.revision = reply.case.revision;
-      renderCasePage(frame);
-      return true;
-    },
-    async openSchool(schoolId) { state.navSeq += 1; made.schoolsOpened.push(schoolId); },
-    async showSchools() { state.navSeq += 1; made.schoolsShown += 1; pane.replaceChildren(); return true; },
-    // happy-dom cannot run the sanitiser; markup removal is checked in Chromium, here markup stays text.
-    previewHtml: previewHtml ?? ((text) => escapeHtml(String(text ?? '')).replace(/&lt;br&gt;/g, '<br>')),
-  };
-  made.frame = frame;
-  return made;
+export const FIXTURE_BOOT = { ok: true, locked: false, signInRequired: false, epoch: 'epoch-1', scope: { anonymous: true, label: 'local (this device)' }, status: {}, readiness: {}, grants: [] };
+
+/** `education` answers the view's calls, from its boot on. */
+export function createFixtureFrame(education: Record<string, (...args: any[]) => unknown>, doc: Document = document): FixtureFrame {
+  if (!doc.getElementById('modal-education')) {
+    const overlay = doc.createElement('div');
+    overlay.id = 'modal-education';
+    doc.body.appendChild(overlay);
+  }
+  const view = EducationView({
+    bridge: { education }, document: doc, window: doc.defaultView ?? undefined,
+    openModal: () => undefined, closeModal: () => undefined, isModalOpen: () => true, schedule: (callback) => setTimeout(callback, 0),
+  });
+  return { frame: casePageFrameOf(view.context), state: view.state as unknown as CasePageState, pane: view.context.pane };
 }

@@ -1,14 +1,14 @@
 // The case page in a test window: a fake bridge with scripted education answers, the view state and
 // the frame helpers the page is drawn with, and a case answer shaped as the main process sends it.
 import type { CaseAnswer, CasePageFrame, CasePageState } from '../education/case-page-frame';
-import { createFixtureFrame } from './case-page-frame.fixture';
+import { createFixtureFrame, FIXTURE_BOOT } from './case-page-frame.fixture';
 import { createTestWindow } from './window.fixture';
 
 type Handler = (...args: any[]) => unknown;
 
 export interface CasePageWorld {
   frame: CasePageFrame;
-  state: CasePageState & { readSeq: number; lastRead: Map<string, number> };
+  state: CasePageState;
   pane: HTMLElement;
   /** Every education request the page sent, in order: [method, argument]. */
   sent(): Array<[string, any]>;
@@ -27,15 +27,22 @@ export interface CasePageWorld {
 export const settle = async () => { for (let i = 0; i < 8; i += 1) await new Promise((resolve) => setTimeout(resolve, 0)); };
 
 export function createCasePageWorld(answer: () => CaseAnswer, handlers: Record<string, Handler> = {}): CasePageWorld {
-  const prefixed: Record<string, Handler> = { 'education.caseGet': () => answer() };
+  const counts = { listed: 0, opened: [] as string[] };
+  const prefixed: Record<string, Handler> = {
+    'education.boot': () => FIXTURE_BOOT,
+    'education.listSchools': () => { counts.listed += 1; return { ok: true, schools: [] }; },
+    'education.schoolGet': (request: { schoolId: string }) => { counts.opened.push(request.schoolId); return { ok: true, school: { ...answer().school }, cases: [] }; },
+    'education.caseGet': () => answer(),
+  };
   for (const [name, handler] of Object.entries(handlers)) prefixed[`education.${name}`] = handler;
   const { fake } = createTestWindow(prefixed);
-  const made = createFixtureFrame(fake.bridge.education);
+  const made = createFixtureFrame(fake.bridge.education as never);
   const { frame, state, pane } = made;
+  let listedBefore = 0;
   const world = {} as CasePageWorld;
   Object.defineProperties(world, {
-    schoolsShown: { get: () => made.schoolsShown },
-    schoolsOpened: { get: () => made.schoolsOpened },
+    schoolsShown: { get: () => counts.listed - listedBefore },
+    schoolsOpened: { get: () => counts.opened },
   });
   const all = () => Array.from(pane.querySelectorAll('button'));
   Object.assign(world, {
@@ -44,7 +51,11 @@ export function createCasePageWorld(answer: () => CaseAnswer, handlers: Record<s
     pane,
     sent: () => fake.calls.filter((call) => call.method.startsWith('education.')).map((call) => [call.method.slice('education.'.length), call.args[0]]),
     sentTo: (method: string) => fake.calls.filter((call) => call.method === `education.${method}`).map((call) => call.args[0]),
-    open: () => frame.openCase(answer().school.id, answer().case.id),
+    async open() {
+      await settle();
+      listedBefore = counts.listed;
+      return frame.openCase(answer().school.id, answer().case.id);
+    },
     buttons: (label: string) => all().filter((button) => button.textContent === label),
     button(label: string) {
       const found = all().find((button) => button.textContent === label);
