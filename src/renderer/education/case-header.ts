@@ -2,6 +2,7 @@
 import { POLICY_MODES, type PolicyModeId } from '../../shared/education';
 import type { CaseAnswer } from './case-page-frame';
 import { element, listOf, recordOf, textOr } from './case-page-elements';
+import { badge } from './form-controls';
 
 export interface CaseBadge { text: string; warning: boolean }
 
@@ -62,8 +63,8 @@ export function gateButton<B extends HTMLButtonElement>(button: B, data: CaseAns
 
 export function badgeRow(doc: Document, data: CaseAnswer): HTMLElement {
   const row = element(doc, 'div', { className: 'edu-badges' });
-  for (const badge of caseBadges(data.case, data.school)) {
-    row.appendChild(element(doc, 'span', { className: badge.warning ? 'edu-badge edu-badge-warn' : 'edu-badge', text: badge.text }));
+  for (const shown of caseBadges(data.case, data.school)) {
+    row.appendChild(badge(doc, shown.text, shown.warning ? 'warn' : 'info'));
   }
   return row;
 }

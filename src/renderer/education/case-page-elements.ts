@@ -1,6 +1,6 @@
 // The few element shapes the case page is built of: cards, notes, disclosures and labelled inputs,
 // in the UI kit's look. Texts always go in as text, never as markup.
-import { styleNativeSelect } from '../kit/native-select';
+import { card as formCard, disclosure as formDisclosure, selectOf, textInput as formTextInput } from './form-controls';
 
 export interface ElementOptions { className?: string; text?: string; id?: string; attrs?: Record<string, string> }
 
@@ -23,24 +23,20 @@ export interface Card { root: HTMLElement; body: HTMLElement }
 /** A titled card; its body is where its groups and their error lines go. */
 export function card(doc: Document, title: string, className = ''): Card {
   const body = element(doc, 'div', { className: 'edu-card-body' });
-  const root = element(doc, 'section', { className: `edu-card${className ? ` ${className}` : ''}` }, [element(doc, 'h3', { className: 'edu-card-title', text: title }), body]);
-  return { root, body };
+  return { root: formCard(doc, title, [body], className ? { class: className } : {}), body };
 }
 
 /** A collapsed disclosure with its summary; children go into the returned details element. */
 export function disclosure(doc: Document, summary: string, className = ''): HTMLDetailsElement {
-  const details = element(doc, 'details', { className: className ? `edu-disclosure ${className}` : 'edu-disclosure' });
-  details.appendChild(element(doc, 'summary', { text: summary }));
+  const details = formDisclosure(doc, summary, []);
+  if (className) details.classList.add(...className.split(' '));
   return details;
 }
 
 export const group = (doc: Document, className = 'edu-group', children: Array<Node | null | undefined | false> = []) => element(doc, 'div', { className }, children);
 
 export function textInput(doc: Document, name: string, value = '', placeholder = '', type = 'text'): HTMLInputElement {
-  const input = element(doc, 'input', { className: 'kr-field', attrs: { type, 'aria-label': name, 'data-size': 's' } });
-  if (placeholder) input.placeholder = placeholder;
-  input.value = value;
-  return input;
+  return formTextInput(doc, { label: name, value, placeholder, type });
 }
 
 export function textArea(doc: Document, name: string, rows: number, value = '', placeholder = ''): HTMLTextAreaElement {
@@ -51,14 +47,7 @@ export function textArea(doc: Document, name: string, rows: number, value = '', 
 }
 
 export function selectList(doc: Document, name: string, options: ReadonlyArray<{ value: string; label: string }>, selected?: string): HTMLSelectElement {
-  const select = styleNativeSelect(element(doc, 'select', { attrs: { 'aria-label': name } }), { size: 's' });
-  for (const option of options) {
-    const node = element(doc, 'option', { text: option.label });
-    node.value = option.value;
-    select.appendChild(node);
-  }
-  if (selected !== undefined) select.value = selected;
-  return select;
+  return selectOf(doc, name, options.map(({ value, label }) => [value, label] as const), selected);
 }
 
 export const buttonRow = (doc: Document, buttons: Array<Node | null | undefined | false>, className = 'edu-actions') => element(doc, 'div', { className }, buttons);

@@ -17,7 +17,7 @@ describe('the page as a whole', () => {
   test('draws its sixteen sections in order from the case answer alone', async () => {
     const world = await opened(caseAnswerOf());
     const page = world.pane.querySelector('.edu-case')!;
-    const heads = Array.from(page.children).map((node) => node.querySelector('h2, h3, summary')?.textContent ?? node.className);
+    const heads = Array.from(page.children).map((node) => node.querySelector('h2, h4, summary')?.textContent ?? node.className);
     expect(heads).toEqual([
       'Ada Example', 'edu-badges', 'edu-meta', 'Not approved yet', 'Next step: Write and save the draft', 'Edit case details', 'Consent & purpose',
       'Accommodations & individualized schoolwork', 'Evidence (immutable, versioned)', 'Extracted facts', 'Staff notes (distinct from facts and AI suggestions)',
