@@ -20,11 +20,6 @@ import { createOsEncryptor, type OsEncryptor } from './os-encryptor';
 
 const ANA_KEY = 'a'.repeat(16);
 const BEA_KEY = 'b'.repeat(16);
-const NOT_BUILT = [
-  'evidence-pick', 'evidence-add', 'evidence-add-text', 'export-report', 'export-receipt', 'export-subject', 'export-backup', 'restore-pick', 'restore', 'packet',
-  'import-pick', 'import', 'vertex-generate', 'vertex-cancel', 'practice-generate', 'practice-cancel', 'plan-generate', 'plan-cancel',
-].map((name) => `education:${name}`);
-
 let userData: string;
 let main: DesktopWindow;
 let other: DesktopWindow;
@@ -100,12 +95,12 @@ afterEach(async () => {
 });
 
 describe('the channel table', () => {
-  test('serves every education channel of the bridge except the file and generation ones, and unregister removes them', () => {
+  test('serves every education channel of the bridge, and unregister removes them', () => {
     start();
     const bridge = pageBridgeRequestChannels().filter((channel) => channel.startsWith('education:'));
     expect(bridge).toHaveLength(57);
     const served = registry.registered().filter((channel) => channel.startsWith('education:'));
-    expect(served.sort()).toEqual(bridge.filter((channel) => !NOT_BUILT.includes(channel)).sort());
+    expect(served.sort()).toEqual([...bridge].sort());
     controller!.unregister();
     controller = null;
     expect(registry.registered().filter((channel) => channel.startsWith('education:'))).toEqual([]);

@@ -4,16 +4,19 @@
 import type { ChannelEvent } from '../../platform/desktop';
 import { bootChannelRows } from './education-boot-rows';
 import { wrapEducationChannel, type EducationAnswer, type EducationChannelRow } from './education-channel-frame';
-import { createEducationContexts, type EducationContextOptions } from './education-context';
+import { createEducationContexts, type EducationContext, type EducationContextOptions } from './education-context';
+import { fileChannelRows } from './education-file-rows';
+import { generationChannelRows, generationRequestsOf } from './education-generation-rows';
 import type { EducationStore } from './education-store';
 import type { EducationRowSource, EducationRowWorld } from './education-row-world';
 import { storeChannelRows } from './education-store-rows';
 import { studentChannelRows } from './education-student-rows';
+import type { GenerationRequests } from './generation-requests';
 import type { EducationProviderAdapter } from './provider-adapter';
 import { bootstrapSyntheticDemo } from './synthetic-demo';
 
 /** The sources of the channel table, in order; a later row for the same channel replaces an earlier one. */
-export const EDUCATION_ROW_SOURCES: readonly EducationRowSource[] = [storeChannelRows, bootChannelRows, studentChannelRows];
+export const EDUCATION_ROW_SOURCES: readonly EducationRowSource[] = [storeChannelRows, bootChannelRows, fileChannelRows, generationChannelRows, studentChannelRows];
 
 /** The registry path whose handlers check the sender themselves and answer records. */
 export interface EducationChannelRegistry {
@@ -39,8 +42,8 @@ export interface EducationController {
   adapter(): EducationProviderAdapter | null;
   /** Removes every education channel handler. */
   unregister(): void;
-  /** Built by the generation channels, not part of this build yet. */
-  practiceGeneration: null;
+  /** The practice routine of the generation channels, shared with supervised student sessions. */
+  practiceGeneration: GenerationRequests<EducationContext>['practiceGeneration'];
   /** The supervised student sessions; none until a student window can be opened. */
   studentSessions: { revokeAll(reason: string): unknown } | null;
 }
@@ -77,7 +80,7 @@ export function createEducationController(options: EducationControllerOptions): 
     unregister() {
       for (const row of table) options.channelRegistry.remove(row.channel);
     },
-    practiceGeneration: null,
+    practiceGeneration: generationRequestsOf(world).practiceGeneration,
     studentSessions: null,
   };
 }
