@@ -1,6 +1,6 @@
-// The case page in the real application: the demo's first case reviewed and approved through the
-// page's own buttons, a fact and a suggestion, its consent, hold, purge and audit controls, with the
-// real Secret Service.
+// The case page in the real application: the demo's first case taken from review to an approved,
+// exported report through the page's own buttons, its intake, consent, hold, purge, backup and audit
+// controls, with the save and open dialogs answered from outside the page and the real Secret Service.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -86,7 +86,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
     if (files) await rm(files, { recursive: true, force: true });
   }, 60_000);
 
-  test('the demo\'s first case is reviewed and approved through the workflow card', async () => {
+  test('the demo\'s first case is reviewed, approved and exported as DOCX and PDF through the workflow card', async () => {
     expect(await workflowTitle()).toBe('Next step: Review the draft');
     await press('Review the draft now');
     await until(workflowTitle, (title) => title === 'Next step: Approve the report', 'the reviewed draft');
@@ -96,9 +96,48 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
     expect(await workflowTitle()).toBe('Next step: Export the approved report');
     expect(await texts('.edu-workflow .edu-next button')).toEqual(['Export approved DOCX', 'Export approved PDF']);
     expect(await texts('.edu-badge')).toContain('Approved');
+    const student = await js<string>(`document.querySelector('${pane} .edu-section-head h2').textContent`);
+    const docx = join(files, 'report.docx');
+    const pdf = join(files, 'report.pdf');
+    answers.push(docx);
+    await press('Export approved DOCX', '.edu-workflow');
+    await until(() => stat(docx).then(() => true, () => false), Boolean, 'the DOCX report written');
+    answers.push(pdf);
+    await press('Export approved PDF', '.edu-workflow');
+    await until(() => stat(pdf).then((info) => info.size > 0, () => false), Boolean, 'the PDF report written');
+    expect([(await stat(docx)).mode & 0o777, (await stat(pdf)).mode & 0o777]).toEqual([0o600, 0o600]);
+    expect(execFileSync('unzip', ['-p', docx, 'word/document.xml'], { encoding: 'utf8' })).toContain('Student assessment report');
+    const printed = await extractPdfText(new Uint8Array(await readFile(pdf)));
+    expect(JSON.stringify(printed)).toContain(student);
+    answers.push(null);
+    await press('Export PDF report', '.edu-lifecycle');
+    await until(() => Promise.resolve(answers.length), (left) => left === 0, 'the cancelled save dialog');
     expect(await texts('.edu-error')).toEqual([]);
     await js(`document.querySelector('${pane}').scrollTop = 0; true`);
     await shootThemes(app.window, SHOTS, 'education-case-approved');
+  }, 120_000);
+
+  test('intake: a faulty pasted CSV is refused with its reason, a picked file adds a row', async () => {
+    const rows = () => texts('.edu-evidence-list > li > span').then((list) => list.length);
+    const before = await rows();
+    await type('Pasted evidence file name', 'quiz.csv');
+    await type('Pasted evidence text', 'a"b');
+    await press('Add pasted evidence');
+    await until(() => texts('.edu-evidence-paste .edu-error'), (lines) => lines.length === 1, 'the CSV refusal');
+    expect((await texts('.edu-evidence-paste .edu-error'))[0]).toContain('a quote inside an unquoted field (column 1, row 1)');
+    expect(await rows()).toBe(before);
+
+    answers.push(null);
+    await press('Add evidence file (txt, csv, json, pdf)…');
+    await until(() => Promise.resolve(answers.length), (left) => left === 0, 'the cancelled file dialog');
+    expect(await texts('.edu-evidence-file .edu-error')).toEqual([]);
+
+    const picked = join(files, 'reading-log.txt');
+    await writeFile(picked, 'Synthetic reading log: read two pages aloud.');
+    answers.push(picked);
+    await press('Add evidence file (txt, csv, json, pdf)…');
+    await until(rows, (count) => count === before + 1, 'the picked file as an evidence row');
+    expect((await texts('.edu-evidence-list > li > span')).at(-1)).toMatch(/^reading-log\.txt · v1 · sha256 [0-9a-f]{16}… · classroom-work$/);
   }, 120_000);
 
   test('a fact with its source, a suggestion with markup previewed as text, and an edit that needs review again', async () => {
@@ -130,7 +169,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
     await until(lastMark, (mark) => mark.startsWith('Report draft · NOT reviewed yet —'), 'the edited suggestion back to unreviewed');
   }, 120_000);
 
-  test('the admin block: a legal hold with its release, a refused purge at the card\'s end, the audit trail twice', async () => {
+  test('the admin block: a legal hold with its release, a refused purge at the card\'s end, a backup, the audit trail twice', async () => {
     await press('Legal hold');
     await paneHas('Legal holds: 1. Purge is blocked while a hold exists.');
     const labels = await js<string[]>(`Array.from(document.querySelectorAll('${pane} button')).map((b) => b.textContent)`);
@@ -138,6 +177,17 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
 
     await press('Purge (honors deletion)');
     await until(() => js<string>(`document.querySelector('${pane} .edu-lifecycle .edu-card-body').lastElementChild.className`), (name) => name.includes('edu-error'), 'the refused purge at the card\'s end');
+
+    const backup = join(files, 'backup.json');
+    answers.push(null);
+    await press('Export backup');
+    await until(() => Promise.resolve(answers.length), (left) => left === 0, 'the cancelled backup dialog');
+    expect(await texts('.edu-advanced .edu-warn')).toEqual([]);
+    answers.push(backup);
+    await press('Export backup');
+    await until(() => texts('.edu-advanced .edu-warn'), (lines) => lines.length === 1, 'the backup notice');
+    expect((await texts('.edu-advanced .edu-warn'))[0]).toMatch(/^Backup saved: [1-9]\d* case\(s\) from [1-9]\d* school\(s\) as PLAINTEXT JSON — protect the file like printed records; purge never recalls backup files that already left this device\./);
+    expect((await stat(backup)).mode & 0o777).toBe(0o600);
 
     await press('Show audit trail');
     await press('Show audit trail');
@@ -162,5 +212,12 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
     expect(of('Save draft')[1]).toBe(false);
     await js(`document.getElementById('edu-collection-blocked').scrollIntoView({ block: 'start' }); true`);
     await shootThemes(app.window, SHOTS, 'education-case-collection-blocked');
+  }, 60_000);
+
+  test('"Restore backup…" lands on the schools list', async () => {
+    answers.push(join(files, 'backup.json'));
+    await press('Restore backup…');
+    await until(() => js<boolean>(`!document.querySelector('${pane} .edu-case') && document.querySelector('${pane}').textContent.includes('Try it now — open synthetic school')`), Boolean, 'the schools list');
+    expect(answers).toEqual([]);
   }, 60_000);
 });
