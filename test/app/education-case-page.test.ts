@@ -5,9 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { extractPdfText } from '../../src/main/education/pdf-text';
 import { secretServiceTools } from '../platform/private-secret-service';
+import { startVertexServer, type VertexServer } from '../servers/vertex';
 import { endInWorld, startAccountWorld, type AccountWorld } from './account-world';
 import { launchScriptedApp, poll, shootThemes, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
@@ -18,6 +19,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
   let world: AccountWorld;
   let app: LaunchedApp;
   let files: string;
+  let vertex: VertexServer;
   /** The paths the next dialogs answer, in turn; null answers Cancel. */
   const answers: (string | null)[] = [];
   const nextAnswer = () => {
@@ -63,10 +65,13 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
   }
 
   beforeAll(async () => {
+    vertex = await startVertexServer();
+    vi.stubEnv('GOOGLE_APPLICATION_CREDENTIALS', vertex.credentialsFile);
     files = await mkdtemp(join(tmpdir(), 'kestrune-case-page-'));
     world = await startAccountWorld('education-case-page');
     app = await launchScriptedApp({
       folder: world.folder, project: world.project, modelUrl: world.model.url, settings: world.settings,
+      env: { KESTRUNE_VERTEX_BASE_URL: vertex.baseUrl },
       dialogAnswers: {
         showOpenDialog: async () => {
           const path = nextAnswer();
@@ -83,6 +88,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
 
   afterAll(async () => {
     await endInWorld(app, world);
+    await vertex?.close();
+    vi.unstubAllEnvs();
     if (files) await rm(files, { recursive: true, force: true });
   }, 60_000);
 
@@ -213,6 +220,38 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
     await js(`document.getElementById('edu-collection-blocked').scrollIntoView({ block: 'start' }); true`);
     await shootThemes(app.window, SHOTS, 'education-case-collection-blocked');
   }, 60_000);
+
+  test('a live school on its approved Vertex route: a generated suggestion arrives unreviewed, a hanging one is cancelled', async () => {
+    const edu = <T = any>(method: string, argument?: unknown) => js<T>(`Kestrune.education.${method}(${argument === undefined ? '' : JSON.stringify(argument)})`);
+    const { school } = await edu('schoolCreate', { name: 'Greenfield High', dataMode: 'live', liveEnabled: true, purpose: 'Reading support', legalBasis: 'consent', retentionDays: 365, consentRequired: true });
+    expect(await edu('vertexConfig', { schoolId: school.id, patch: { vertexEnabled: true, egressEnabled: true, project: 'kestrune-school-test', location: 'europe-west4', model: 'gemini-2.5-flash-001' } })).toMatchObject({ ok: true });
+    expect(await edu('policyModeSet', { schoolId: school.id, expectedRevision: 1, policyMode: 'approved-cloud' })).toMatchObject({ ok: true });
+    expect(await edu('caseCreate', { schoolId: school.id, displayName: 'Priya Example', grade: 'Year 7', purpose: 'Reading support', consent: { basis: 'consent', givenAt: new Date(Date.now() - 86_400_000).toISOString() } })).toMatchObject({ ok: true });
+
+    await js(`document.querySelector('.education-view .edu-nav [data-tab="school"]').click(); true`);
+    await until(() => js<boolean>(`Boolean(document.querySelector('${pane} .edu-school-card[data-school-id="${school.id}"]'))`), Boolean, 'the live school on the list');
+    await js(`Array.from(document.querySelectorAll('${pane} .edu-school-card[data-school-id="${school.id}"] button')).find((b) => b.textContent === 'Open').click(); true`);
+    await paneHas('Open case');
+    await press('Open case');
+    await paneHas('Generate Gemini suggestion (Vertex)');
+
+    const suggestions = () => texts('.edu-suggestion > span');
+    vertex.script({ kind: 'text', text: JSON.stringify({ basis: 'none', summary: 'Reads with growing fluency.', strengths: 'Pace.', concerns: 'Long words.', observations: [], nextSteps: ['practise'], evidenceRefs: [] }) });
+    await press('Generate Gemini suggestion (Vertex)');
+    await until(suggestions, (list) => list.length === 1, 'the generated suggestion');
+    expect((await suggestions())[0]).toMatch(/^AI suggestion · NOT reviewed yet — /);
+    expect(JSON.stringify(vertex.requests.at(-1)!.body)).not.toContain('Priya');
+
+    await press('Cancel generation');
+    await until(() => js<string>(`document.querySelector('${pane} .edu-lifecycle .edu-card-body').lastElementChild.textContent`), (text) => text === 'no request in flight', 'the cancel with nothing running');
+
+    vertex.script({ kind: 'hang' });
+    await press('Generate Gemini suggestion (Vertex)');
+    await until(() => js<boolean>(`Array.from(document.querySelectorAll('${pane} button')).find((b) => b.textContent === 'Generate Gemini suggestion (Vertex)').disabled`), Boolean, 'the generation running');
+    await press('Cancel generation');
+    await until(() => js<string>(`document.querySelector('${pane} .edu-lifecycle .edu-card-body').lastElementChild.textContent`), (text) => text === 'Canceled or timed out.', 'the cancelled generation');
+    expect(await suggestions()).toHaveLength(1);
+  }, 120_000);
 
   test('"Restore backup…" lands on the schools list', async () => {
     answers.push(join(files, 'backup.json'));
