@@ -124,7 +124,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
     await shootThemes(app.window, SHOTS, 'education-case-approved');
   }, 120_000);
 
-  test('intake: a faulty pasted CSV is refused with its reason, a picked file adds a row', async () => {
+  test('intake: a faulty pasted CSV is refused with its reason, a picked file adds a row, pasted markup previews as text', async () => {
     const rows = () => texts('.edu-evidence-list > li > span').then((list) => list.length);
     const before = await rows();
     await type('Pasted evidence file name', 'quiz.csv');
@@ -145,6 +145,16 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
     await press('Add evidence file (txt, csv, json, pdf)…');
     await until(rows, (count) => count === before + 1, 'the picked file as an evidence row');
     expect((await texts('.edu-evidence-list > li > span')).at(-1)).toMatch(/^reading-log\.txt · v1 · sha256 [0-9a-f]{16}… · classroom-work$/);
+
+    await type('Pasted evidence file name', 'markup.txt');
+    await type('Pasted evidence text', 'first <img src=x onerror="window.__hit=1">line\n<b style="color:red">second</b><script>window.__hit=2</script>');
+    await press('Add pasted evidence');
+    await until(rows, (count) => count === before + 2, 'the pasted markup as an evidence row');
+    const preview = await js<{ html: string; tags: string[]; hit: unknown }>(`(() => {
+      const last = Array.from(document.querySelectorAll('${pane} .edu-evidence-list .edu-preview')).at(-1);
+      return { html: last.innerHTML, tags: Array.from(last.querySelectorAll('*')).map((node) => node.tagName + ':' + node.attributes.length), hit: window.__hit ?? null };
+    })()`);
+    expect(preview).toEqual({ html: 'first line<br>second', tags: ['BR:0'], hit: null });
   }, 120_000);
 
   test('a fact with its source, a suggestion with markup previewed as text, and an edit that needs review again', async () => {
