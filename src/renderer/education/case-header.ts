@@ -1,7 +1,7 @@
 // The case page's head: the badges, the meta line, the effective role and the collection gate.
 import { POLICY_MODES, type PolicyModeId } from '../../shared/education';
 import type { CaseAnswer } from './case-page-frame';
-import { element, listOf, recordOf, textOr } from './case-page-elements';
+import { element, recordOf, textOr } from './case-page-elements';
 import { badge } from './form-controls';
 
 export interface CaseBadge { text: string; warning: boolean }
@@ -79,5 +79,3 @@ export function collectionBlockedNotice(doc: Document, data: CaseAnswer): HTMLEl
   });
   return notice;
 }
-
-export const listLength = (value: unknown) => listOf(value).length;

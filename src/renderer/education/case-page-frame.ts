@@ -4,9 +4,6 @@ import type { Bridge } from '../shell/bridge';
 
 export type EducationChannels = Bridge['education'];
 
-/** A refusal as the education channels answer it. */
-export interface EducationRefusal { ok: false; code: string; message: string }
-
 export interface ReadTag { kind: string; token: number; epoch: string | number | null; nav: number }
 
 /** The answer of the case read, as the page reads it; every field is checked where it is used. */
