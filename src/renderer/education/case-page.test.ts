@@ -2,6 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { caseAnswerOf, createCasePageWorld, settle } from '../test-support/case-page.fixture';
 import type { CaseAnswer } from './case-page-frame';
+import { BOOT, mountEducationView, schoolRow, settleView } from './education-view.fixture';
 
 const ok = (extra: Record<string, unknown> = {}) => () => ({ ok: true, ...extra });
 const refused = (code: string, message: string) => () => ({ ok: false, code, message });
@@ -311,5 +312,26 @@ describe('the "Privacy & lifecycle" card', () => {
     const world = await opened(caseAnswerOf());
     await world.click('Back to school');
     expect(world.schoolsOpened).toEqual(['school-1a2b']);
+  });
+});
+
+describe('the Settings tools on the drawn case page', () => {
+  test.each([
+    ['review', 'Report draft'],
+    ['audit', 'Show audit trail'],
+    ['handoff', 'Gemini handoff packet (manual)'],
+  ])('"%s" brings its control into view and focuses %s', async (tool, focused) => {
+    const data = caseAnswerOf();
+    const { view, open } = mountEducationView({
+      boot: () => BOOT, listSchools: () => ({ ok: true, schools: [schoolRow({ id: data.school.id })] }), caseGet: () => data,
+    });
+    await settleView();
+    open();
+    expect(await view.openTool(tool)).toBe(true);
+    await view.context.openCase(data.school.id, data.case.id);
+    await settleView();
+    const active = document.activeElement as HTMLElement;
+    expect(active.getAttribute('aria-label') ?? active.textContent).toBe(focused);
+    expect(view.state.pendingTool).toBeNull();
   });
 });
