@@ -4,6 +4,12 @@
 
 export const STUDENT_BRIDGE_GLOBAL = 'KestruneStudent';
 
+/** Where the student page is served on the internal origin, and the policy its documents get. */
+export const STUDENT_PAGE_FOLDER = '/education-student/';
+export const STUDENT_PAGE_PATH = 'education-student/education-student.html';
+export const STUDENT_CONTENT_SECURITY_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'";
+
 /** Operation name → channel; each sends at most its one request record. */
 export const STUDENT_BRIDGE_METHODS = {
   assignment: { channel: 'student:assignment', takesRequest: false },
