@@ -121,6 +121,18 @@ describe('the supervised practice window', () => {
     expect(await inPage(window, `localStorage.getItem('main-only')`)).toBeNull();
   });
 
+  test('a link that opens a new window is closed at once, and page script cannot open one', async () => {
+    const { window } = await openSession();
+    const context = (window.page as ChromiumPage).playwright.context();
+    const opened = context.waitForEvent('page');
+    await inPage(window, `(() => { const link = document.createElement('a'); link.href = '/education-student/education-student.html'; link.target = '_blank'; link.rel = 'noopener'; document.body.append(link); link.click(); })()`);
+    const popup = await opened;
+    await poll(() => popup.isClosed(), Boolean, 'the opened window is closed');
+    expect(await inPage(window, `window.open('/education-student/education-student.html') === null`)).toBe(true);
+    expect(context.pages()).toEqual([(window.page as ChromiumPage).playwright]);
+    expect(sessions.sessionForPage(window.page.id)).not.toBeNull();
+  });
+
   test('Send shows the hint in the conversation and the note in the status line', async () => {
     const { window } = await openSession();
     await inPage(window, `document.getElementById('student-answer').value = '79'; document.getElementById('student-send').click()`);

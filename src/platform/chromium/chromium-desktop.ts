@@ -136,6 +136,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   const partitionPages = new Map<Page, ChromiumPage>();
   const partitionWindows = new Map<string, number>();
   const partitionBridged = new WeakSet<BrowserContext>();
+  const studentBridged = new WeakSet<BrowserContext>();
+  let openingPartitionPages = 0;
   let permissionHandler: ((page: DesktopPage | null, permission: PermissionName) => boolean) | null = null;
 
   const router = createChannelRouter({
@@ -379,8 +381,15 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     if (bridge === true || bridge === undefined) throw new DesktopError('BRIDGE_NEEDS_MAIN_PARTITION', 'The main window bridge runs only in windows of the application partition.');
     const parts = partitionContexts();
     const browserContext = await parts.contextFor(partition, { viewport: null, acceptDownloads: false });
-    if (bridge === 'student' && !partitionBridged.has(browserContext)) {
+    if (!partitionBridged.has(browserContext)) {
       partitionBridged.add(browserContext);
+      // a tab or window the browser opens in the partition by itself (its new-tab key) is closed at once
+      browserContext.on('page', (opened) => {
+        if (openingPartitionPages === 0 && !partitionPages.has(opened)) void opened.close().catch(() => undefined);
+      });
+    }
+    if (bridge === 'student' && !studentBridged.has(browserContext)) {
+      studentBridged.add(browserContext);
       const script = await readFile(studentPreloadScript, 'utf8').catch((error: unknown) => {
         throw new DesktopError('PAGE_BRIDGE_MISSING', `The student bridge script ${studentPreloadScript} could not be read; build the application first (npm run build).`, { cause: error });
       });
@@ -391,7 +400,13 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       });
       await browserContext.addInitScript({ content: script });
     }
-    const playwrightPage = await browserContext.newPage();
+    openingPartitionPages++;
+    let playwrightPage: Page;
+    try {
+      playwrightPage = await browserContext.newPage();
+    } finally {
+      openingPartitionPages--;
+    }
     const page = createChromiumPage({ id: nextPageId++, page: playwrightPage, log });
     partitionPages.set(playwrightPage, page);
     parts.routePage(partition, playwrightPage, (route) => routePartitionRequest(route, page));
