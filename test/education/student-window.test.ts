@@ -2,10 +2,9 @@
 // student page served under its own policy, and the sessions over a real sealed store.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ChannelRouter } from '../../src/platform/channel-router';
 import { PAGE_BINDING_NAME } from '../../src/shared/contracts/window-channels';
@@ -17,8 +16,8 @@ import { openDesktopFixture, type DesktopFixture } from '../platform/chromium-fi
 import { poll } from '../fixtures/poll';
 import { openCaseWorld, type CaseWorld } from './case-world';
 import { ANA } from './two-schools';
+import { buildStudentPage, buildStudentPreload } from './student-page-build';
 
-const root = join(import.meta.dirname, '..', '..');
 const HINT = JSON.stringify({ hint: 'Add the tens.', explanation: '30 and 40 make 70.', followUp: 'Now add the ones.' });
 
 let fixture: DesktopFixture;
@@ -30,19 +29,6 @@ let server: Server;
 let preloadFolder: string;
 let standIn: string;
 const hits: string[] = [];
-
-async function buildStudentPreload(folder: string): Promise<string> {
-  const preload = join(folder, 'student-preload.js');
-  await build({ entryPoints: [join(root, 'src/education-student-preload/index.ts')], bundle: true, format: 'iife', platform: 'browser', outfile: preload, logLevel: 'silent' });
-  return preload;
-}
-
-async function buildStudentPage(rendererRoot: string): Promise<void> {
-  const pageFolder = join(rendererRoot, 'education-student');
-  await mkdir(pageFolder, { recursive: true });
-  await build({ entryPoints: [join(root, 'src/renderer/education-student/education-student.ts')], bundle: true, format: 'esm', platform: 'browser', outfile: join(pageFolder, 'education-student.js'), logLevel: 'silent' });
-  for (const name of ['education-student.html', 'education-student.css']) await copyFile(join(root, 'src/renderer/education-student', name), join(pageFolder, name));
-}
 
 const studentWindows = () => fixture.desktop.windows().filter((window) => window !== mainWindow);
 const inPage = <T>(window: DesktopWindow, script: string) => window.page.executeJavaScript<T>(script);

@@ -374,6 +374,27 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
   }
 
+  /**
+   * With a display, a partition's own page would be an ordinary browser window (tabs and an
+   * address bar): its window is opened instead as a popup of a helper page, which then closes.
+   */
+  async function openAppPopup(browserContext: BrowserContext, windowOptions: WindowOptions): Promise<Page> {
+    const helper = await browserContext.newPage();
+    try {
+      const cdp = await browserContext.newCDPSession(helper);
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'kestrune-window' })) as { executionContextId: number };
+      const opened = browserContext.waitForEvent('page', { timeout: 15_000 });
+      const features = `popup,noopener,noreferrer,width=${Math.round(windowOptions.width)},height=${Math.round(windowOptions.height)}`;
+      await cdp.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, contextId: executionContextId, userGesture: true });
+      const popup = await opened;
+      await cdp.detach().catch(() => undefined);
+      return popup;
+    } finally {
+      await helper.close().catch(() => undefined);
+    }
+  }
+
   /** The page of a window with its own in-memory partition and the bridge it asked for (or none). */
   async function partitionPage(windowOptions: WindowOptions, partition: string): Promise<ChromiumPage> {
     if (quitting) throw new DesktopError('SHELL_QUITTING', 'The application is quitting.');
@@ -403,7 +424,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     openingPartitionPages++;
     let playwrightPage: Page;
     try {
-      playwrightPage = await browserContext.newPage();
+      playwrightPage = headless ? await browserContext.newPage() : await openAppPopup(browserContext, windowOptions);
     } finally {
       openingPartitionPages--;
     }
