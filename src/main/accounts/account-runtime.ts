@@ -31,11 +31,22 @@ export interface AccountRuntimeView {
 
 /** The scope file as it is, read in one turn of the event loop. */
 export function recordedScope(folders: AccountFolders): AccountScope | null {
+  return recordedScopeState(folders).scope;
+}
+
+/** The scope file with the difference between no file and one that cannot be read as a scope. */
+export function recordedScopeState(folders: AccountFolders): { scope: AccountScope | null; unreadable: boolean } {
+  let text: string;
   try {
-    const { text } = readTextCappedSync(join(folders.accountFolder ?? accountSessionDir(folders.userData), ACCOUNT_SCOPE_FILE), RECORD_MAX_BYTES);
-    return scopeFromRecord(JSON.parse(text));
+    text = readTextCappedSync(join(folders.accountFolder ?? accountSessionDir(folders.userData), ACCOUNT_SCOPE_FILE), RECORD_MAX_BYTES).text;
+  } catch (error) {
+    return { scope: null, unreadable: !(typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT') };
+  }
+  try {
+    const scope = scopeFromRecord(JSON.parse(text));
+    return { scope, unreadable: scope === null };
   } catch {
-    return null;
+    return { scope: null, unreadable: true };
   }
 }
 

@@ -20,7 +20,12 @@ import { createAccountService } from '../accounts/account-service';
 import { createAccountSignIn } from '../accounts/account-sign-in';
 import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, stopEngineForAccountChange } from '../accounts/account-transition';
 import { createAppLaunchRoute } from '../accounts/launch-route';
-import { createEducationEpochAnnouncer } from '../accounts/education-account-epoch';
+import { createEducationAccountNotifier, educationAccountEpoch, hookEducationAccount } from '../accounts/education-account-epoch';
+import { accountSessionRevision } from '../accounts/account-lifecycle';
+import { createEducationController } from '../education/education-controller';
+import { createEducationAccountState } from '../education/education-scope';
+import { createOsEncryptor } from '../education/os-encryptor';
+import { isAppMainFrame } from '../../platform/desktop';
 import { installActiveMode } from '../active/active-mode-wiring';
 import { registerActiveChannels } from '../active/active-channels';
 import { onAccountLifecycle } from '../accounts/account-lifecycle';
@@ -495,7 +500,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       if (activeMode.resumeRequestsInFlight()) throw hostRefusal(RESUME_REQUESTS_PENDING, 'ACCOUNT_CHANGE_REFUSED');
     },
   );
-  const announceEducationEpoch = createEducationEpochAnnouncer({ userData, send: toWindow });
+  const notifyEducationAccount = createEducationAccountNotifier({ userData, send: toWindow });
   // the artifact viewer, made by its channels below; the account lifecycle only asks it to check its scope
   let artifactViewer: EnrollmentViewer | null = null;
   const invalidateArtifactViewer = () => artifactViewer?.invalidateIfChanged() ?? Promise.resolve();
@@ -573,7 +578,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     account: accountService,
     signIn: createAccountSignIn({ service: accountService, openExternal: (url) => desktop.shell.openExternal(url) }),
     engine,
-    announceEducationEpoch,
+    notifyEducationAccount,
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
     logout: {
       guard: runAccountGuard,
@@ -1022,6 +1027,30 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     runtimeHome: () => runtimeHome() ?? null,
     userData,
   });
+  // the education records, always as the account signed in at the moment of each call
+  const educationController = createEducationController({
+    channelRegistry: registry,
+    userData,
+    env,
+    encryptor: createOsEncryptor({ storage: systemStorage }),
+    accountScope: createEducationAccountState({ userData, view: account }),
+    accountRevision: () => accountSessionRevision(userData),
+    accountEpoch: () => educationAccountEpoch(userData),
+    dialog: {
+      showOpenDialog: (dialogOptions) => desktop.dialogs.showOpenDialog(dialogOptions, liveMainWindow(state)),
+      showSaveDialog: (dialogOptions) => desktop.dialogs.showSaveDialog(dialogOptions, liveMainWindow(state)),
+    },
+    log: (line) => log(`[education] ${line}`),
+    isTrustedSender: (event) => {
+      const page = liveMainWindow(state)?.page ?? null;
+      return page !== null && isAppMainFrame(event, page);
+    },
+  });
+  const removeEducationHook = hookEducationAccount({
+    onAccountLifecycle,
+    notify: notifyEducationAccount,
+    revokeAll: (reason) => educationController.studentSessions?.revokeAll(reason),
+  });
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown
@@ -1157,6 +1186,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       unwirePreviews();
       handoff.dispose();
       removeViewerLifecycle();
+      removeEducationHook();
       resultNotifications.dispose();
       launchRecord.dispose();
       startPrompt.stop();

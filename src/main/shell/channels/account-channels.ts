@@ -14,7 +14,8 @@ export interface AccountChannelServices {
   /** The teardown around the sign-out, without the sign-in cancel and the sign-out themselves. */
   logout: Omit<LogoutSteps, 'cancelSignIn' | 'signOut'>;
   engine: { switchBillingContext<T>(step: () => Promise<T> | T): Promise<T> };
-  announceEducationEpoch(): Promise<void>;
+  /** Tells the window of a moved account epoch; never throws. */
+  notifyEducationAccount(): void;
   /** Records an onboarding milestone when telemetry runs. */
   recordMilestone?(milestone: string): void;
 }
@@ -28,7 +29,7 @@ export function registerAccountChannels(registry: WindowChannelRegistry, service
   registry.handle('account:status', anyValue, async (request) => {
     const afterPending = typeof request === 'object' && request !== null && (request as { afterPending?: unknown }).afterPending === true;
     const status = await loadFreshAccountStatus((options) => account.billingContextStatus(options), { afterPending });
-    await services.announceEducationEpoch().catch(() => undefined);
+    services.notifyEducationAccount();
     return status;
   });
 
@@ -52,7 +53,7 @@ export function registerAccountChannels(registry: WindowChannelRegistry, service
     try {
       return connected(await signIn.pollLogin(attemptId));
     } finally {
-      await services.announceEducationEpoch().catch(() => undefined);
+      services.notifyEducationAccount();
     }
   });
   registry.handle('account:cancel-login', optional(text), (attemptId) => {

@@ -14,6 +14,13 @@ export interface WindowChannelRegistry {
   handle<A>(channel: string, shape: ShapeCheck<A>, handler: ChannelHandler<A>): void;
   /** A handler that receives every argument, for channels with more than one. */
   handleMany(channel: string, shapes: readonly ShapeCheck<unknown>[], handler: (args: unknown[], event: ChannelEvent) => unknown): void;
+  /**
+   * A handler that makes its own sender check and answers every caller, the refused ones with a
+   * record of their own; it receives every argument as sent.
+   */
+  handleOwnSender(channel: string, handler: (args: unknown[], event: ChannelEvent) => unknown): void;
+  /** Removes a request handler registered here. */
+  remove(channel: string): void;
   /** A one-way send; a send from another page or of the wrong shape is logged and dropped. */
   listen<A>(channel: string, shape: ShapeCheck<A>, listener: ChannelHandler<A>): () => void;
   has(channel: string): boolean;
@@ -72,6 +79,14 @@ export function createWindowChannelRegistry(options: WindowChannelRegistryOption
         });
         return handler(values, event);
       });
+    },
+    handleOwnSender(channel, handler) {
+      names.add(channel);
+      options.channels.handle(channel, (event, ...args) => handler(args, event));
+    },
+    remove(channel) {
+      if (!names.delete(channel)) return;
+      options.channels.removeHandler(channel);
     },
     listen(channel, shape, listener) {
       return options.channels.on(channel, (event, ...args) => {

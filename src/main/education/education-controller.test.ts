@@ -1,0 +1,231 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createMemoryDesktop } from '../../platform/memory-desktop';
+import { isAppMainFrame, type DesktopWindow } from '../../platform/desktop';
+import { createSecureStorage } from '../../platform/secure-storage';
+import { pageBridgeRequestChannels } from '../../shared/contracts/page-bridge';
+import { scriptedKeyring } from '../../../test/education/scripted-keyring';
+import { accountRuntimeHome } from '../accounts/account-scope';
+import { createWindowChannelRegistry, type WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { INTERNAL_FAILURE_MESSAGE } from './education-channel-frame';
+import { ACCOUNT_CHANGING, ACCOUNT_UNREADABLE, SIGN_IN_REQUIRED, STALE_CONTEXT_DISCARDED } from './education-context';
+import { createEducationController, type EducationController } from './education-controller';
+import type { EducationAccountState } from './education-scope';
+import { STORE_ROWS } from './education-store-rows';
+import { STUDENT_PRACTICE_UNAVAILABLE } from './education-student-rows';
+import { createOsEncryptor, type OsEncryptor } from './os-encryptor';
+
+const ANA_KEY = 'a'.repeat(16);
+const BEA_KEY = 'b'.repeat(16);
+const NOT_BUILT = [
+  'evidence-pick', 'evidence-add', 'evidence-add-text', 'export-report', 'export-receipt', 'export-subject', 'export-backup', 'restore-pick', 'restore', 'packet',
+  'import-pick', 'import', 'vertex-generate', 'vertex-cancel', 'practice-generate', 'practice-cancel', 'plan-generate', 'plan-cancel',
+].map((name) => `education:${name}`);
+
+let userData: string;
+let main: DesktopWindow;
+let other: DesktopWindow;
+let desktop: ReturnType<typeof createMemoryDesktop>;
+let registry: WindowChannelRegistry;
+let account: EducationAccountState;
+let revision: number | null;
+let logs: string[];
+let onEncryptor: (() => void) | null;
+let controller: EducationController | null;
+
+/** The store's encryptor with a hook that runs at each of its secret-store calls. */
+function hookedEncryptor(): OsEncryptor {
+  const inner = createOsEncryptor({ storage: createSecureStorage({ keyring: scriptedKeyring().keyring }) });
+  return {
+    name: inner.name,
+    available: () => inner.available(),
+    encrypt: async (text) => {
+      onEncryptor?.();
+      return inner.encrypt(text);
+    },
+    decrypt: async (bytes) => {
+      onEncryptor?.();
+      return inner.decrypt(bytes);
+    },
+  };
+}
+
+function start(options: { trusted?: boolean } = {}): EducationController {
+  controller = createEducationController({
+    channelRegistry: registry,
+    userData,
+    env: {},
+    encryptor: sharedEncryptor,
+    accountScope: () => account,
+    accountRevision: () => revision,
+    accountEpoch: () => `epoch-${revision}`,
+    log: (line) => logs.push(line),
+    ...(options.trusted === false ? {} : { isTrustedSender: (event) => isAppMainFrame(event, main.page) }),
+  });
+  return controller;
+}
+
+let sharedEncryptor: OsEncryptor;
+
+async function call(channel: string, request?: unknown, from: { page?: DesktopWindow; isMainFrame?: boolean } = {}): Promise<any> {
+  const reply = await desktop.simulate.invoke((from.page ?? main).page, channel, request === undefined ? [] : [request], { isMainFrame: from.isMainFrame ?? true });
+  if (!reply.ok) throw new Error(`${channel} rejected: ${reply.message}`);
+  return reply.value;
+}
+
+const folderOf = (key: string | null) => join(accountRuntimeHome({ userData, key, env: {} }), 'education');
+
+beforeEach(async () => {
+  userData = await mkdtemp(join(tmpdir(), 'kr-edu-controller-'));
+  desktop = createMemoryDesktop();
+  main = await desktop.createWindow({ width: 10, height: 10 });
+  other = await desktop.createWindow({ width: 10, height: 10 });
+  await main.loadAppPage('index.html');
+  await other.loadAppPage('index.html');
+  registry = createWindowChannelRegistry({ channels: desktop.channels, mainPage: () => main.page });
+  account = { key: null, label: '', decided: false, signedOut: false };
+  revision = 3;
+  logs = [];
+  onEncryptor = null;
+  controller = null;
+  sharedEncryptor = hookedEncryptor();
+});
+
+afterEach(async () => {
+  controller?.unregister();
+  await rm(userData, { recursive: true, force: true });
+});
+
+describe('the channel table', () => {
+  test('serves every education channel of the bridge except the file and generation ones, and unregister removes them', () => {
+    start();
+    const bridge = pageBridgeRequestChannels().filter((channel) => channel.startsWith('education:'));
+    expect(bridge).toHaveLength(57);
+    const served = registry.registered().filter((channel) => channel.startsWith('education:'));
+    expect(served.sort()).toEqual(bridge.filter((channel) => !NOT_BUILT.includes(channel)).sort());
+    controller!.unregister();
+    controller = null;
+    expect(registry.registered().filter((channel) => channel.startsWith('education:'))).toEqual([]);
+  });
+});
+
+describe('the sender check', () => {
+  test.each([
+    ['a sub-frame of the main page', { isMainFrame: false }, true],
+    ['another page', { page: 'other' as const }, true],
+    ['the main frame with no sender predicate', {}, false],
+  ])('a call from %s is refused before anything opens', async (_name, from, trusted) => {
+    start({ trusted });
+    const sender = { ...from, page: 'page' in from ? other : main };
+    for (const channel of ['education:list-schools', 'education:boot', 'education:student-open']) {
+      expect(await call(channel, undefined, sender)).toEqual({ ok: false, code: 'forbidden', message: 'untrusted sender' });
+    }
+    expect(controller!.store()).toBeNull();
+    expect(existsSync(folderOf(null))).toBe(false);
+  });
+
+  test('the main frame of the main page is answered', async () => {
+    start();
+    expect(await call('education:list-schools')).toMatchObject({ ok: true, schools: [] });
+  });
+});
+
+describe('the account scope', () => {
+  test('a device that never signed in works under the local scope in the unscoped runtime home', async () => {
+    start();
+    const boot = await call('education:boot');
+    expect(boot).toMatchObject({ ok: true, locked: false, signInRequired: false, epoch: 'epoch-3', scope: { anonymous: true, label: 'local (this device)' }, grants: [], readiness: expect.any(Object) });
+    expect(existsSync(join(folderOf(null), 'records.edb'))).toBe(true);
+    const created = await call('education:school-create', { name: 'Demo Primary', dataMode: 'synthetic' });
+    expect(created).toMatchObject({ ok: true, school: { name: 'Demo Primary' } });
+    expect((await call('education:boot')).grants).toEqual([{ schoolId: created.school.id, role: 'admin' }]);
+  });
+
+  test('signed out, boot and readiness answer locked and every other store channel refuses', async () => {
+    start();
+    await call('education:school-create', { name: 'Before', dataMode: 'synthetic' });
+    account = { key: null, label: '', decided: true, signedOut: true };
+    expect(await call('education:boot')).toEqual({ ok: true, locked: true, signInRequired: true, status: null, readiness: null, grants: [] });
+    expect(await call('education:readiness')).toEqual({ ok: true, locked: true, signInRequired: true, status: null, readiness: null, vertex: null, epoch: 'epoch-3' });
+    const channels = [...STORE_ROWS.map(([channel]) => channel), 'education:vertex-status', 'education:demo-bootstrap'];
+    for (const channel of channels) expect([channel, await call(channel, { schoolId: 'school-x' })]).toEqual([channel, { ok: false, code: 'account-locked', message: SIGN_IN_REQUIRED }]);
+    expect(controller!.store()).toBeNull();
+  });
+
+  test.each([
+    ['the revision is null', () => void (revision = null), ACCOUNT_CHANGING],
+    ['the scope file cannot be read', () => void (account = { key: null, label: '', decided: false, signedOut: false, unreadable: true }), ACCOUNT_UNREADABLE],
+    ['the key is not an account key', () => void (account = { key: 'ANA', label: 'ana', decided: true, signedOut: false }), ACCOUNT_UNREADABLE],
+  ])('when %s nothing opens', async (_name, change, message) => {
+    start();
+    change();
+    expect(await call('education:list-schools')).toEqual({ ok: false, code: 'account-locked', message });
+    expect(await call('education:boot')).toEqual({ ok: false, code: 'account-locked', message });
+    expect(existsSync(folderOf(null))).toBe(false);
+  });
+
+  test('a scope that moves while records open discards the stale context and returns nothing', async () => {
+    start();
+    onEncryptor = () => {
+      onEncryptor = null;
+      account = { key: ANA_KEY, label: 'ana', decided: true, signedOut: false };
+    };
+    expect(await call('education:list-schools')).toEqual({ ok: false, code: 'account-locked', message: STALE_CONTEXT_DISCARDED });
+    expect(controller!.store()).toBeNull();
+    expect(await call('education:list-schools')).toMatchObject({ ok: true, schools: [] });
+    expect(existsSync(join(folderOf(ANA_KEY), 'records.edb'))).toBe(true);
+  });
+
+  test('an account change opens a fresh context over the other account’s folder', async () => {
+    account = { key: ANA_KEY, label: 'ana', decided: true, signedOut: false };
+    start();
+    await call('education:school-create', { name: 'Ana School', dataMode: 'synthetic' });
+    const first = controller!.store();
+    account = { key: BEA_KEY, label: 'bea', decided: true, signedOut: false };
+    expect(await call('education:list-schools')).toMatchObject({ ok: true, schools: [] });
+    expect(controller!.store()).not.toBe(first);
+    expect(existsSync(join(folderOf(BEA_KEY), 'records.edb'))).toBe(true);
+    expect((await call('education:boot')).scope).toEqual({ anonymous: false, label: 'bea' });
+    account = { key: ANA_KEY, label: 'ana', decided: true, signedOut: false };
+    expect((await call('education:list-schools')).schools.map((school: { name: string }) => school.name)).toEqual(['Ana School']);
+  });
+});
+
+describe('answers', () => {
+  test('an education refusal passes with its own sentence and details; an absent request is an empty record', async () => {
+    start();
+    const { school } = await call('education:school-create', { name: 'A', dataMode: 'synthetic' });
+    expect(await call('education:school-get')).toEqual({ ok: false, code: 'not-found', message: 'school not found' });
+    expect(await call('education:case-get', { schoolId: school.id })).toEqual({ ok: false, code: 'not-found', message: 'case not found' });
+    const stale = await call('education:policy-mode-set', { schoolId: school.id, expectedRevision: school.revision + 5, policyMode: 'local-review' });
+    expect(stale).toEqual({ ok: false, code: 'stale-update', message: 'the school changed on disk; refresh and try again', currentRevision: school.revision });
+  });
+
+  test('a failure without an education code answers the fixed sentence and leaves one log line', async () => {
+    start();
+    const { school } = await call('education:school-create', { name: 'A', dataMode: 'synthetic' });
+    await rm(folderOf(null), { recursive: true });
+    await writeFile(folderOf(null), 'not a folder');
+    const answer = await call('education:case-create', { schoolId: school.id, displayName: 'Sam' });
+    expect(answer).toEqual({ ok: false, code: 'internal-error', message: INTERNAL_FAILURE_MESSAGE });
+    expect(logs.filter((line) => line.includes('education:case-create'))).toHaveLength(1);
+  });
+
+  test.each(['education:student-open', 'education:student-end'])('%s says supervised practice is not available', async (channel) => {
+    start();
+    expect(await call(channel, { schoolId: 's' })).toEqual({ ok: false, code: 'policy-blocked', message: STUDENT_PRACTICE_UNAVAILABLE });
+    expect(controller!.store()).toBeNull();
+  });
+
+  test('readiness, the provider status, the route setting and the demo run over the opened context', async () => {
+    start();
+    expect(await call('education:readiness')).toMatchObject({ ok: true, locked: false, vertex: { configured: false }, readiness: expect.any(Object), epoch: 'epoch-3' });
+    const demo = await call('education:demo-bootstrap');
+    expect(demo).toMatchObject({ ok: true, schoolId: expect.stringMatching(/^school-/) });
+    expect(await call('education:vertex-status', { schoolId: demo.schoolId })).toMatchObject({ ok: true, schoolId: demo.schoolId, vertex: { configured: false } });
+    expect(await call('education:vertex-status')).toMatchObject({ ok: true, schoolId: null });
+  });
+});

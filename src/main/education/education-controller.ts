@@ -1,0 +1,83 @@
+// The main process's front of the education records: it registers the "education:" channels of
+// the main window, each answered with a record, and holds the one education context of the
+// current account scope. It lives from start-up to quit; contexts come and go with the scope.
+import type { ChannelEvent } from '../../platform/desktop';
+import { bootChannelRows } from './education-boot-rows';
+import { wrapEducationChannel, type EducationAnswer, type EducationChannelRow } from './education-channel-frame';
+import { createEducationContexts, type EducationContextOptions } from './education-context';
+import type { EducationStore } from './education-store';
+import type { EducationRowSource, EducationRowWorld } from './education-row-world';
+import { storeChannelRows } from './education-store-rows';
+import { studentChannelRows } from './education-student-rows';
+import type { EducationProviderAdapter } from './provider-adapter';
+import { bootstrapSyntheticDemo } from './synthetic-demo';
+
+/** The sources of the channel table, in order; a later row for the same channel replaces an earlier one. */
+export const EDUCATION_ROW_SOURCES: readonly EducationRowSource[] = [storeChannelRows, bootChannelRows, studentChannelRows];
+
+/** The registry path whose handlers check the sender themselves and answer records. */
+export interface EducationChannelRegistry {
+  handleOwnSender(channel: string, handler: (args: unknown[], event: ChannelEvent) => unknown): void;
+  remove(channel: string): void;
+}
+
+export interface EducationControllerOptions extends Omit<EducationContextOptions, 'log' | 'now'> {
+  channelRegistry: EducationChannelRegistry;
+  dialog?: EducationRowWorld['dialog'];
+  printToPdf?: EducationRowWorld['printToPdf'];
+  log?: (line: string) => void;
+  isTrustedSender?: (event: ChannelEvent) => boolean;
+  demo?: EducationRowWorld['demo'];
+  accountEpoch?: () => string | null;
+  now?: () => number;
+  /** Row sources in place of the built ones, for another set of channels. */
+  rowSources?: readonly EducationRowSource[];
+}
+
+export interface EducationController {
+  store(): EducationStore | null;
+  adapter(): EducationProviderAdapter | null;
+  /** Removes every education channel handler. */
+  unregister(): void;
+  /** Built by the generation channels, not part of this build yet. */
+  practiceGeneration: null;
+  /** The supervised student sessions; none until a student window can be opened. */
+  studentSessions: { revokeAll(reason: string): unknown } | null;
+}
+
+/** The rows of every source, one per channel, the last given for a channel winning. */
+export function educationChannelTable(world: EducationRowWorld, sources: readonly EducationRowSource[] = EDUCATION_ROW_SOURCES): EducationChannelRow[] {
+  const rows = new Map<string, EducationChannelRow>();
+  for (const source of sources) for (const row of source(world)) rows.set(row.channel, row);
+  return [...rows.values()];
+}
+
+export function createEducationController(options: EducationControllerOptions): EducationController {
+  const log = options.log ?? (() => undefined);
+  const now = options.now ?? Date.now;
+  const contexts = createEducationContexts({ ...options, log, now });
+  const world: EducationRowWorld = {
+    contexts,
+    epoch: () => (options.accountEpoch ? options.accountEpoch() : null),
+    ...(options.dialog ? { dialog: options.dialog } : {}),
+    ...(options.printToPdf ? { printToPdf: options.printToPdf } : {}),
+    demo: options.demo ?? bootstrapSyntheticDemo,
+    log,
+    now,
+  };
+  const table = educationChannelTable(world, options.rowSources);
+  const frame = { log, ...(options.isTrustedSender ? { isTrustedSender: options.isTrustedSender } : {}) };
+  for (const row of table) {
+    const answer: (event: ChannelEvent, request: unknown) => Promise<EducationAnswer> = wrapEducationChannel(row, frame);
+    options.channelRegistry.handleOwnSender(row.channel, (args, event) => answer(event, args[0]));
+  }
+  return {
+    store: () => contexts.current()?.store ?? null,
+    adapter: () => contexts.current()?.adapter ?? null,
+    unregister() {
+      for (const row of table) options.channelRegistry.remove(row.channel);
+    },
+    practiceGeneration: null,
+    studentSessions: null,
+  };
+}

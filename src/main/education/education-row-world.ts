@@ -1,0 +1,22 @@
+// What the rows of the education channel table are given: the account-bound contexts, the
+// account epoch, the shell's dialogs and printer, the log and the clock. Rows are plain data
+// built over it, so a feature adds its channels by adding a row source.
+import type { DesktopDialogs } from '../../platform/desktop';
+import type { EducationChannelRow } from './education-channel-frame';
+import type { EducationContexts } from './education-context';
+import type { bootstrapSyntheticDemo } from './synthetic-demo';
+
+export interface EducationRowWorld {
+  contexts: EducationContexts;
+  /** The account epoch the window follows; null without one. */
+  epoch(): string | null;
+  /** The shell's file dialogs; absent where the shell has none. */
+  dialog?: Pick<DesktopDialogs, 'showOpenDialog' | 'showSaveDialog'>;
+  /** HTML text to PDF bytes; absent where the shell cannot print. */
+  printToPdf?: (html: string) => Promise<Uint8Array>;
+  demo: typeof bootstrapSyntheticDemo;
+  log(line: string): void;
+  now(): number;
+}
+
+export type EducationRowSource = (world: EducationRowWorld) => readonly EducationChannelRow[];
