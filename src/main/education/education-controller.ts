@@ -9,11 +9,17 @@ import type { EducationStore } from './education-store';
 import type { EducationRowSource, EducationRowWorld } from './education-row-world';
 import { storeChannelRows } from './education-store-rows';
 import { studentChannelRows } from './education-student-rows';
+import { createStudentPractice, type StudentPractice, type StudentPracticeOptions, type StudentWindowHandle } from './student-practice';
+import type { EducationContext } from './education-context';
+import { EducationError } from '../../shared/education';
 import type { EducationProviderAdapter } from './provider-adapter';
 import { bootstrapSyntheticDemo } from './synthetic-demo';
 
 /** The sources of the channel table, in order; a later row for the same channel replaces an earlier one. */
 export const EDUCATION_ROW_SOURCES: readonly EducationRowSource[] = [storeChannelRows, bootChannelRows, studentChannelRows];
+
+/** What a student answer meets until practice generation is part of the build. */
+export const PRACTICE_NOT_BUILT = 'practice hints are not part of this build yet, so no hint was prepared';
 
 /** The registry path whose handlers check the sender themselves and answer records. */
 export interface EducationChannelRegistry {
@@ -30,6 +36,12 @@ export interface EducationControllerOptions extends Omit<EducationContextOptions
   demo?: EducationRowWorld['demo'];
   accountEpoch?: () => string | null;
   now?: () => number;
+  /** Opens a student practice window; without it supervised practice is unavailable. */
+  createStudentWindow?: (request: { sessionId: string }) => Promise<StudentWindowHandle>;
+  /** The student sessions' dispatch hook, clock and session lifetime. */
+  studentBeforeDispatch?: StudentPracticeOptions<EducationContext>['beforeDispatch'];
+  studentNow?: () => number;
+  studentTtlMs?: number;
   /** Row sources in place of the built ones, for another set of channels. */
   rowSources?: readonly EducationRowSource[];
 }
@@ -41,8 +53,8 @@ export interface EducationController {
   unregister(): void;
   /** Built by the generation channels, not part of this build yet. */
   practiceGeneration: null;
-  /** The supervised student sessions; none until a student window can be opened. */
-  studentSessions: { revokeAll(reason: string): unknown } | null;
+  /** The supervised student sessions; none where no student window can be opened. */
+  studentSessions: StudentPractice | null;
 }
 
 /** The rows of every source, one per channel, the last given for a channel winning. */
@@ -56,12 +68,35 @@ export function createEducationController(options: EducationControllerOptions): 
   const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
   const contexts = createEducationContexts({ ...options, log, now });
+  const studentSessions = options.createStudentWindow
+    ? createStudentPractice<EducationContext>({
+        // the student window speaks for itself: its channels check their own sender
+        channelRegistry: {
+          handle: (channel, handler) => options.channelRegistry.handleOwnSender(channel, (args, event) => handler(event, ...args)),
+          removeHandler: (channel) => options.channelRegistry.remove(channel),
+        },
+        getWorld: async () => {
+          const current = await contexts.openEducationContext();
+          return { current, actor: contexts.actor() };
+        },
+        practice: async () => {
+          throw new EducationError('adapter-unavailable', PRACTICE_NOT_BUILT);
+        },
+        accountEpoch: () => (options.accountEpoch ? options.accountEpoch() : null),
+        createWindow: options.createStudentWindow,
+        ...(options.studentBeforeDispatch ? { beforeDispatch: options.studentBeforeDispatch } : {}),
+        ...(options.studentNow ? { nowFn: options.studentNow } : {}),
+        ...(options.studentTtlMs !== undefined ? { ttlMs: options.studentTtlMs } : {}),
+        log,
+      })
+    : null;
   const world: EducationRowWorld = {
     contexts,
     epoch: () => (options.accountEpoch ? options.accountEpoch() : null),
     ...(options.dialog ? { dialog: options.dialog } : {}),
     ...(options.printToPdf ? { printToPdf: options.printToPdf } : {}),
     demo: options.demo ?? bootstrapSyntheticDemo,
+    studentSessions,
     log,
     now,
   };
@@ -76,8 +111,9 @@ export function createEducationController(options: EducationControllerOptions): 
     adapter: () => contexts.current()?.adapter ?? null,
     unregister() {
       for (const row of table) options.channelRegistry.remove(row.channel);
+      studentSessions?.unregister();
     },
     practiceGeneration: null,
-    studentSessions: null,
+    studentSessions,
   };
 }

@@ -25,6 +25,7 @@ import { accountSessionRevision } from '../accounts/account-lifecycle';
 import { createEducationController } from '../education/education-controller';
 import { createEducationAccountState } from '../education/education-scope';
 import { createOsEncryptor } from '../education/os-encryptor';
+import { createStudentWindowFactory } from '../education/student-window';
 import { isAppMainFrame } from '../../platform/desktop';
 import { installActiveMode } from '../active/active-mode-wiring';
 import { registerActiveChannels } from '../active/active-channels';
@@ -182,6 +183,8 @@ export interface InteractiveLaunchOptions {
   readonly updateFetcher?: UpdateFetcher;
   /** The Windows installer's auto-update client, where the build carries one. */
   readonly loadWindowsUpdateClient?: () => WindowsClientLoad | null;
+  /** The clock of supervised student practice sessions (tests move it past a session's lifetime). */
+  readonly studentNow?: () => number;
 }
 
 export interface InteractiveLaunch {
@@ -1041,6 +1044,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       showSaveDialog: (dialogOptions) => desktop.dialogs.showSaveDialog(dialogOptions, liveMainWindow(state)),
     },
     log: (line) => log(`[education] ${line}`),
+    createStudentWindow: createStudentWindowFactory(desktop, (line) => log(`[education] ${line}`)),
+    ...(options.studentNow ? { studentNow: options.studentNow } : {}),
     isTrustedSender: (event) => {
       const page = liveMainWindow(state)?.page ?? null;
       return page !== null && isAppMainFrame(event, page);
