@@ -26,6 +26,8 @@ const SYSTEM_PACKAGES = [
   // the APT updater tests build and sign a package repository
   ['dpkg-scanpackages', 'dpkg-dev'],
   ['gpg', 'gnupg'],
+  // printed education reports are drawn as PNG pages to look at
+  ['pdftoppm', 'poppler-utils'],
 ];
 
 function has(command) {

@@ -165,8 +165,34 @@ export interface DesktopPage extends EventSource<PageEvents> {
   /** Runs a script text in the page and answers its (structured-cloneable) result. */
   executeJavaScript<T = unknown>(script: string): Promise<T>;
   capturePng(): Promise<Uint8Array>;
-  printPdf(options?: { readonly landscape?: boolean; readonly printBackground?: boolean }): Promise<Uint8Array>;
+  printPdf(options?: PrintPdfOptions): Promise<Uint8Array>;
   reload(): Promise<void>;
+  isDestroyed(): boolean;
+}
+
+export interface PrintPdfOptions {
+  readonly landscape?: boolean;
+  /** Default true. */
+  readonly printBackground?: boolean;
+  /** Absent: the browser's default paper, US Letter. */
+  readonly pageSize?: 'A4';
+}
+
+export interface PrintPageOptions {
+  /** What the page's requests and its navigator report as the browser. */
+  readonly userAgent?: string;
+}
+
+/**
+ * A page that is never shown, made to print one document: no bridge, no script, no network and
+ * no system access; it holds only the HTML it is given.
+ */
+export interface DesktopPrintPage {
+  /** Replaces the page's document with the HTML and waits until it has loaded. */
+  setContent(html: string): Promise<void>;
+  printPdf(options?: PrintPdfOptions): Promise<Uint8Array>;
+  /** Ends the page; a second call does nothing. */
+  destroy(): Promise<void>;
   isDestroyed(): boolean;
 }
 
@@ -439,6 +465,7 @@ export interface Desktop {
   createWindow(options: WindowOptions): Promise<DesktopWindow>;
   windows(): DesktopWindow[];
   createWebView(options: WebViewOptions): Promise<DesktopWebView>;
+  createPrintPage(options?: PrintPageOptions): Promise<DesktopPrintPage>;
 }
 
 /** Failures raised by the shell itself. */

@@ -103,4 +103,19 @@ describe('memory desktop', () => {
     await desktop.clipboard.writeText('two');
     expect(desktop.recorded.clipboard).toEqual(['https://share.example/s/one', 'two']);
   });
+
+  test('print pages are recorded with their document and prints, and refuse once destroyed or after exit', async () => {
+    const desktop = createMemoryDesktop();
+    const page = await desktop.createPrintPage({ userAgent: 'Test-Print' });
+    await page.setContent('<p>one</p>');
+    const pdf = await page.printPdf({ pageSize: 'A4' });
+    expect(Buffer.from(pdf.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+    expect(desktop.recorded.printPages.map(({ options, content, prints }) => ({ options, content, prints }))).toEqual([
+      { options: { userAgent: 'Test-Print' }, content: '<p>one</p>', prints: [{ pageSize: 'A4' }] },
+    ]);
+    await page.destroy();
+    await expect(page.printPdf()).rejects.toMatchObject({ code: 'PAGE_DESTROYED' });
+    await desktop.app.exit(0);
+    await expect(desktop.createPrintPage()).rejects.toMatchObject({ code: 'SHELL_QUITTING' });
+  });
 });

@@ -13,6 +13,7 @@ import {
   type Desktop,
   type DesktopNotification,
   type DesktopPage,
+  type DesktopPrintPage,
   type DesktopWebView,
   type DesktopWindow,
   type MenuItemTemplate,
@@ -21,6 +22,8 @@ import {
   type OpenDialogOptions,
   type PageEvents,
   type PermissionName,
+  type PrintPageOptions,
+  type PrintPdfOptions,
   type SaveDialogOptions,
   type SenderFrame,
   type WebRequestDetails,
@@ -58,6 +61,15 @@ export interface MemoryWebView extends DesktopWebView {
   download(download: WebViewDownload): Promise<string | null>;
 }
 
+/** A print page as main used it. */
+export interface MemoryPrintPage extends DesktopPrintPage {
+  readonly options: PrintPageOptions;
+  /** The document set last, or null before any. */
+  readonly content: string | null;
+  /** The options of each print, in order. */
+  readonly prints: readonly PrintPdfOptions[];
+}
+
 export interface DialogCall {
   readonly kind: 'open' | 'save' | 'message';
   readonly options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions;
@@ -74,6 +86,8 @@ export interface MemoryDesktopOptions {
   readonly notificationsSupported?: boolean;
   /** Answers page scripts; without it executeJavaScript is refused. */
   readonly evaluate?: (script: string, page: MemoryPage) => unknown;
+  /** Answers print pages' prints from their document (default a one-page PDF); what it throws, the print throws. */
+  readonly print?: (content: string | null, options: PrintPdfOptions) => Uint8Array | Promise<Uint8Array>;
 }
 
 export interface MemoryDesktop extends Desktop {
@@ -89,6 +103,8 @@ export interface MemoryDesktop extends Desktop {
     readonly popups: Array<{ template: readonly MenuItemTemplate[]; window: DesktopWindow }>;
     /** Every text written to the clipboard, in order. */
     readonly clipboard: string[];
+    /** Every print page made, in order. */
+    readonly printPages: MemoryPrintPage[];
   };
   readonly simulate: {
     /** A request from a page, as the bridge would make it; answers the page's reply. */
@@ -135,7 +151,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
   const openAnswers: Array<{ canceled: boolean; filePaths: string[] }> = [];
   const saveAnswers: Array<{ canceled: boolean; filePath?: string }> = [];
   const messageAnswers: Array<{ response: number }> = [];
-  const recorded: MemoryDesktop['recorded'] = { dialogs: [], externalUrls: [], openedPaths: [], revealedPaths: [], notifications: [], popups: [], clipboard: [] };
+  const recorded: MemoryDesktop['recorded'] = { dialogs: [], externalUrls: [], openedPaths: [], revealedPaths: [], notifications: [], popups: [], clipboard: [], printPages: [] };
   let nextWindowId = 1;
   let nextPageId = 1;
   let nextViewId = 1;
@@ -391,6 +407,37 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     },
     createWindow,
     windows: () => [...windows.values()],
+    async createPrintPage(pageOptions = {}) {
+      if (ended) throw new DesktopError('SHELL_QUITTING', 'The application is quitting.');
+      let content: string | null = null;
+      let destroyed = false;
+      const prints: PrintPdfOptions[] = [];
+      const refuseDestroyed = () => {
+        if (destroyed) throw new DesktopError('PAGE_DESTROYED', 'The print page has been destroyed.');
+      };
+      const page: MemoryPrintPage = {
+        options: { ...pageOptions },
+        get content() {
+          return content;
+        },
+        prints,
+        async setContent(html) {
+          refuseDestroyed();
+          content = html;
+        },
+        async printPdf(pdfOptions = {}) {
+          refuseDestroyed();
+          prints.push({ ...pdfOptions });
+          return options.print ? options.print(content, pdfOptions) : PDF_BYTES.slice();
+        },
+        async destroy() {
+          destroyed = true;
+        },
+        isDestroyed: () => destroyed,
+      };
+      recorded.printPages.push(page);
+      return page;
+    },
     async createWebView(viewOptions) {
       const events = createEmitter<WebViewEvents>();
       let filter: ((details: WebRequestDetails) => boolean | Promise<boolean>) | null = null;

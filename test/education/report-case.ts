@@ -16,8 +16,8 @@ export interface ReportCase {
   view(): Promise<Record<string, any>>;
 }
 
-export async function reportCase(world: CaseWorld): Promise<ReportCase> {
-  const { caseId } = await world.store.createCase(ANA, { schoolId: SCHOOL, displayName: 'Sam', grade: '4', purpose: 'Reading', consent: CONSENTED });
+export async function reportCase(world: CaseWorld, displayName = 'Sam'): Promise<ReportCase> {
+  const { caseId } = await world.store.createCase(ANA, { schoolId: SCHOOL, displayName, grade: '4', purpose: 'Reading', consent: CONSENTED });
   const view = async () => (await world.store.getCase(ANA, SCHOOL, caseId)).case as Record<string, any>;
   const revision = async () => (await view()).revision as number;
   return { caseId, view, revision, at: async () => ({ schoolId: SCHOOL, caseId, expectedRevision: await revision() }) };
@@ -28,8 +28,8 @@ export async function addEvidence(world: CaseWorld, report: ReportCase, fileName
 }
 
 /** Evidence, a fact citing it, a saved, reviewed and approved draft. */
-export async function approvedReport(world: CaseWorld, draft = 'Sam reads at grade level.') {
-  const report = await reportCase(world);
+export async function approvedReport(world: CaseWorld, draft = 'Sam reads at grade level.', displayName = 'Sam') {
+  const report = await reportCase(world, displayName);
   const evidence = await addEvidence(world, report, 'scan.txt', 'Reads at grade level');
   const ref = { evidenceId: evidence.evidenceId, version: evidence.version, hash: hashOf('Reads at grade level') };
   await world.store.setFact(ANA, { ...(await report.at()), field: 'Reading level', value: 'B', refs: [ref] });

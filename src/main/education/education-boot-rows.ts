@@ -32,7 +32,7 @@ export function bootChannelRows(world: EducationRowWorld): EducationChannelRow[]
     settled(context, BOOT_CHANGED);
     const status = context.store.status();
     if (status.locked) return { ok: true, locked: true, signInRequired: false, epoch: world.epoch(), scope: scopeView(), status: lockedStatus(status), readiness: null, grants: [] };
-    const actor = contexts.actor();
+    const actor = contexts.educationActor();
     const { grants } = await context.store.accountKeyGranted(actor);
     settled(context, BOOT_CHANGED);
     return { ok: true, locked: false, signInRequired: false, epoch: world.epoch(), scope: scopeView(), status: context.store.status(), readiness: context.store.readiness(actor), grants };
@@ -49,7 +49,7 @@ export function bootChannelRows(world: EducationRowWorld): EducationChannelRow[]
     settled(context, READINESS_LOADING_CHANGED);
     const status = context.store.status();
     if (status.locked) return lockedAnswer(status);
-    return { ok: true, locked: false, signInRequired: false, status, readiness: context.store.readiness(contexts.actor()), vertex, epoch: world.epoch() };
+    return { ok: true, locked: false, signInRequired: false, status, readiness: context.store.readiness(contexts.educationActor()), vertex, epoch: world.epoch() };
   }
 
   async function vertexStatus(request: Record<string, unknown>) {
@@ -62,7 +62,7 @@ export function bootChannelRows(world: EducationRowWorld): EducationChannelRow[]
 
   async function demoBootstrap() {
     const context = await contexts.openEducationContext();
-    return world.demo({ store: context.store, actor: contexts.actor(), now: world.now });
+    return world.demo({ store: context.store, actor: contexts.educationActor(), now: world.now });
   }
 
   return [

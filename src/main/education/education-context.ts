@@ -51,7 +51,8 @@ export interface EducationContextOptions {
 export interface EducationContexts {
   snapshot(): EducationSnapshot;
   stamp(): string;
-  actor(): EducationActor | null;
+  /** The acting account of the current scope, taken at the moment of the call. */
+  educationActor(): EducationActor | null;
   openEducationContext(): Promise<EducationContext>;
   closeEducationContext(): void;
   current(): EducationContext | null;
@@ -158,7 +159,7 @@ export function createEducationContexts(options: EducationContextOptions): Educa
   return {
     snapshot,
     stamp,
-    actor: () => educationActorOf(snapshot()),
+    educationActor: () => educationActorOf(snapshot()),
     openEducationContext,
     closeEducationContext,
     current: () => current,

@@ -77,7 +77,7 @@ export function createEducationController(options: EducationControllerOptions): 
         },
         getWorld: async () => {
           const current = await contexts.openEducationContext();
-          return { current, actor: contexts.actor() };
+          return { current, actor: contexts.educationActor() };
         },
         practice: async () => {
           throw new EducationError('adapter-unavailable', PRACTICE_NOT_BUILT);

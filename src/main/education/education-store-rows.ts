@@ -52,7 +52,7 @@ export function storeChannelRows(world: EducationRowWorld): EducationChannelRow[
     channel,
     run: async ({ request }) => {
       const context = await world.contexts.openEducationContext();
-      return run(context.store, world.contexts.actor(), request);
+      return run(context.store, world.contexts.educationActor(), request);
     },
   }));
 }

@@ -25,6 +25,7 @@ import { accountSessionRevision } from '../accounts/account-lifecycle';
 import { createEducationController } from '../education/education-controller';
 import { createEducationAccountState } from '../education/education-scope';
 import { createOsEncryptor } from '../education/os-encryptor';
+import { createPdfPrinter } from '../education/report-print';
 import { createStudentWindowFactory } from '../education/student-window';
 import { isAppMainFrame } from '../../platform/desktop';
 import { installActiveMode } from '../active/active-mode-wiring';
@@ -1044,6 +1045,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       showSaveDialog: (dialogOptions) => desktop.dialogs.showSaveDialog(dialogOptions, liveMainWindow(state)),
     },
     log: (line) => log(`[education] ${line}`),
+    printToPdf: createPdfPrinter(desktop, (line) => log(`[education] ${line}`)),
     createStudentWindow: createStudentWindowFactory(desktop, (line) => log(`[education] ${line}`)),
     ...(options.studentNow ? { studentNow: options.studentNow } : {}),
     isTrustedSender: (event) => {

@@ -44,6 +44,7 @@ import { findChromium } from './find-chromium';
 import { createDialogWindows } from './dialog-window';
 import { showInWindowForm } from './in-window-form';
 import { browserEnvironment, chooseLaunch } from './launch-arguments';
+import { createPrintBrowser } from './print-browser';
 import { createChromiumWebView, createPartitionContexts, type PartitionContexts, type WebViewFulfil } from './web-view';
 
 export interface ChromiumDesktopOptions {
@@ -74,6 +75,8 @@ export interface ChromiumDesktopOptions {
   readonly extraArgs?: readonly string[];
   /** Answers web-view requests in place of the network (tests). */
   readonly webViewFulfil?: WebViewFulfil;
+  /** How long the print browser waits for a further print page before it closes. */
+  readonly printIdleMs?: number;
 }
 
 const PERMISSIONS_BY_NAME: Record<string, string[]> = {
@@ -162,6 +165,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     },
   });
 
+  const printBrowser = createPrintBrowser({ executablePath: () => findChromium({ env, setting: options.chromiumSetting }), env, idleMs: options.printIdleMs });
   const dialogWindows = createDialogWindows({ context: () => context, headless: () => chooseLaunch(env).headless, log });
   const shellPages = new Set<Page>();
 
@@ -553,6 +557,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     },
     async exit(exitCode = 0) {
       quitting = true;
+      await printBrowser.close();
       await partitions?.closeAll();
       partitions = null;
       await context?.close().catch(() => undefined);
@@ -619,6 +624,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     async createWebView(viewOptions) {
       await app.whenReady();
       return createChromiumWebView(partitionContexts(), viewOptions, { log, headless, fulfil: options.webViewFulfil });
+    },
+    createPrintPage(pageOptions) {
+      if (quitting) return Promise.reject(new DesktopError('SHELL_QUITTING', 'The application is quitting.'));
+      return printBrowser.openPage(pageOptions);
     },
   };
 }

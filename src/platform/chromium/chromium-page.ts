@@ -5,6 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { DesktopPage, PageEvents } from '../desktop';
 import { createEmitter, type Emitter } from '../event-source';
 import { createEventMailbox, eventBatchReply } from '../event-mailbox';
+import { printThroughProtocol } from './pdf-print';
 
 export interface ChromiumPage extends DesktopPage {
   readonly events: Emitter<PageEvents>;
@@ -177,13 +178,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     async capturePng() {
       return new Uint8Array(await current.screenshot({ type: 'png' }));
     },
-    async printPdf(pdfOptions = {}) {
-      const cdp = await cdpSession();
-      const answer = (await cdp.send('Page.printToPDF', {
-        landscape: pdfOptions.landscape ?? false,
-        printBackground: pdfOptions.printBackground ?? true,
-      })) as { data: string };
-      return new Uint8Array(Buffer.from(answer.data, 'base64'));
+    async printPdf(pdfOptions) {
+      return printThroughProtocol(await cdpSession(), pdfOptions);
     },
     async reload() {
       if (crashed) await replaceCrashedPage();

@@ -3,10 +3,16 @@
 import { Notice } from '../kit/surfaces';
 import { failureMessage } from '../shell/bridge';
 
-/** Runs the panel's call; a refusal or failure shows in a danger notice in `host`, an answer clears it. */
+const isFailureRecord = (answer: unknown) => typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false;
+
+/**
+ * Runs the panel's call; a refusal, a failure or a failure record ({ok: false, message}) shows in a
+ * danger notice in `host`, an answer clears it.
+ */
 export async function showLaterAnswer(host: HTMLElement | null, call: () => Promise<unknown>): Promise<unknown> {
   try {
     const answer = await call();
+    if (isFailureRecord(answer)) throw answer;
     host?.replaceChildren();
     return answer;
   } catch (error) {
