@@ -283,16 +283,29 @@ describe('the student channels', () => {
     ['an incident lock', () => world.store.placeIncidentLock(ANA, { schoolId: 'school-open', caseId, expectedRevision: 1, reason: 'breach' }), refusal('forbidden', 'the case changed; this session ended')],
     ['a school setting', () => world.store.setSchoolSettings(ANA, { schoolId: 'school-open', expectedRevision: 1, patch: { purpose: 'Other' } }), refusal('forbidden', 'the school changed; this session ended')],
     ['withdrawn consent', () => world.store.withdrawConsent(ANA, { schoolId: 'school-open', caseId, expectedRevision: 1, note: 'asked' }), refusal('consent-blocked', 'consent is withdrawn; the session ended')],
-  ])('%s during a session ends it with the refusal', async (_name, change, expected) => {
+  ])('%s during a session ends it with the refusal; the window stays to show why until the teacher ends the school’s sessions', async (_name, change, expected) => {
     const sessions = practice();
     const { sessionId } = await open(sessions);
     await change();
     expect(await call('student:answer', windows[0]!, { text: 'x' })).toEqual(expected);
     expect(practiced).toHaveLength(0);
-    expect(windows[0]!.closed).toBe(true);
     expect(sessions.sessionForPage(windows[0]!.page.id)).toBeNull();
+    expect(await call('student:answer', windows[0]!, { text: 'x' })).toEqual(refusal('forbidden', 'no student session is bound to this window'));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(cancels).toEqual([`student|${sessionId}`]);
+    expect(windows[0]!.closed).toBe(false);
+    expect(sessions.teacherEnd({ schoolId: 'school-open' })).toEqual({ ok: true, ended: 0 });
+    expect(windows[0]!.closed).toBe(true);
+  });
+
+  test('an account change closes a window kept to show why its session ended', async () => {
+    const sessions = practice();
+    await open(sessions);
+    await world.store.placeHold(ANA, { schoolId: 'school-open', caseId, reason: 'court' });
+    await call('student:answer', windows[0]!, { text: 'x' });
+    expect(windows[0]!.closed).toBe(false);
+    sessions.revokeAll('the signed-in account changed');
+    expect(windows[0]!.closed).toBe(true);
   });
 
   test('a practice refusal passes through and leaves the turns as they were', async () => {

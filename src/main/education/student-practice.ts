@@ -106,6 +106,8 @@ export function createStudentPractice<C extends StudentWorldContext>(options: St
   const ttlMs = options.ttlMs ?? STUDENT_SESSION_TTL_MS;
   const sessions = new Map<string, StudentSession>();
   const byPage = new Map<number, StudentSession>();
+  // ended sessions whose window still shows the student why
+  const lingering = new Set<StudentSession>();
 
   function sessionValidity(session: StudentSession): string | null {
     if (session.revoked) return 'the session ended';
@@ -129,17 +131,24 @@ export function createStudentPractice<C extends StudentWorldContext>(options: St
     return session;
   }
 
-  function revokeSession(session: StudentSession, reason: string): void {
-    if (session.revoked) return;
-    session.revoked = true;
-    session.revokedReason = reason;
-    if (session.window) byPage.delete(session.window.page.id);
-    sessions.delete(session.id);
+  function closeWindow(session: StudentSession): void {
+    lingering.delete(session);
     try {
       void Promise.resolve(session.window?.close()).catch((error: unknown) => log(`student practice window could not close: ${messageOf(error)}`));
     } catch (error) {
       log(`student practice window could not close: ${messageOf(error)}`);
     }
+  }
+
+  /** Ends the session once; `keepWindow` leaves its window showing why, until the student, the teacher or an account change closes it. */
+  function revokeSession(session: StudentSession, reason: string, keepWindow = false): void {
+    if (session.revoked) return;
+    session.revoked = true;
+    session.revokedReason = reason;
+    if (session.window) byPage.delete(session.window.page.id);
+    sessions.delete(session.id);
+    if (keepWindow && !session.windowClosed) lingering.add(session);
+    else closeWindow(session);
     try {
       session.cancel?.();
     } catch {
@@ -198,6 +207,7 @@ export function createStudentPractice<C extends StudentWorldContext>(options: St
     sessions.set(id, session);
     window.onClosed(() => {
       session.windowClosed = true;
+      lingering.delete(session);
       revokeSession(session, 'the practice window closed');
     });
     window.onNavigation(() => revokeSession(session, 'the practice window navigated away'));
@@ -277,7 +287,7 @@ export function createStudentPractice<C extends StudentWorldContext>(options: St
   }
 
   function endWith(session: StudentSession, code: EducationErrorCode, message: string): EducationError {
-    revokeSession(session, message);
+    revokeSession(session, message, true);
     return refuse(code, message);
   }
 
@@ -311,6 +321,7 @@ export function createStudentPractice<C extends StudentWorldContext>(options: St
 
   function revokeAll(reason: string): void {
     for (const session of [...sessions.values()]) revokeSession(session, reason);
+    for (const session of [...lingering]) closeWindow(session);
   }
 
   return {
@@ -323,6 +334,7 @@ export function createStudentPractice<C extends StudentWorldContext>(options: St
         revokeSession(session, 'the teacher ended the session');
         ended++;
       }
+      for (const session of [...lingering]) if (session.schoolId === schoolId) closeWindow(session);
       return { ok: true, ended };
     },
     revokeAll,
