@@ -10,6 +10,7 @@ import { notifyAccountLifecycle } from '../../src/main/accounts/account-lifecycl
 import { ACCOUNT_SCOPE_FILE } from '../../src/main/accounts/account-scope';
 import { STUDENT_SESSION_TTL_MS } from '../../src/main/education/student-practice';
 import type { ChannelRouter } from '../../src/platform/channel-router';
+import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow, SenderFrame } from '../../src/platform/desktop';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { startVertexServer, type VertexServer } from '../servers/vertex';
@@ -67,6 +68,20 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('supervised s
     expect({ fetched, inline }).toEqual({ fetched: 'blocked', inline: 'blocked' });
     expect(vertex.requests).toEqual([]);
     expect(await inPage(student, `document.getElementById('student-assignment').innerText`)).toContain('Topic: Addition');
+    // one column of at most 640 px, 18 px text, and a dark scheme of its own
+    const look = `(() => { const column = getComputedStyle(document.querySelector('.student-column')); const body = getComputedStyle(document.body); return { width: column.maxWidth, size: body.fontSize, background: body.backgroundColor }; })()`;
+    const page = (student.page as ChromiumPage).playwright;
+    const shots = process.env.STUDENT_PRACTICE_SHOTS;
+    const looks: Record<string, { width: string; size: string; background: string }> = {};
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      looks[colorScheme] = await inPage(student, look);
+      if (shots) await writeFile(join(shots, `student-practice-${colorScheme}.png`), await student.page.capturePng());
+    }
+    await page.emulateMedia({ colorScheme: null });
+    expect(looks.light).toMatchObject({ width: '640px', size: '18px' });
+    expect(looks.dark).toMatchObject({ width: '640px', size: '18px' });
+    expect(looks.dark!.background).not.toBe(looks.light!.background);
   }, 60_000);
 
   test('a student channel called as the main page, and an education channel called as the student page, are refused', async () => {
