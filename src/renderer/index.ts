@@ -35,6 +35,7 @@ import { registerArtifactsViews } from './artifacts/register-view';
 import { registerActivePanelView } from './active/register-view';
 import { registerBuildWorkspaceView } from './preview/register-view';
 import { registerPresenceView } from './presence/register-view';
+import { registerEducationView } from './education/register-view';
 
 installIconSprite(document);
 NativeSelectEnhancer(document);
@@ -62,6 +63,7 @@ registerStoreView();
 registerUpdateStatusView();
 registerCompanionView();
 registerVoiceView();
+registerEducationView();
 registerTaskOpening({
   transcript: () => windowTranscript(ctx),
   renderAttachments: () => ctx.ops.renderAttachments(),

@@ -12,6 +12,7 @@ import {
   accountRuntimeHome,
   adoptLoneAccountFolder,
   adoptUnscopedRuntimeHome,
+  EDUCATION_RECORDS_FOLDER,
   chooseAccountKey,
   currentAccountScope,
   hasAccountTransitionMarker,
@@ -171,5 +172,41 @@ describe('runtime homes', () => {
     expect(await readFile(join(target, 'journal.jsonl'), 'utf8')).toBe('x');
     expect(existsSync(join(userData, 'runtime'))).toBe(false);
     expect(await adoptUnscopedRuntimeHome({ userData, home: target })).toBe(false);
+  });
+
+  test('the move leaves the device\'s education records behind and joins an account home that only holds its own', async () => {
+    const unscoped = join(userData, 'runtime');
+    const target = accountRuntimeHome({ userData, key: KEY, env: {} });
+    await mkdir(join(unscoped, EDUCATION_RECORDS_FOLDER), { recursive: true });
+    await writeFile(join(unscoped, STORAGE_MARKER), '{}');
+    await writeFile(join(unscoped, 'journal.jsonl'), 'tasks');
+    await writeFile(join(unscoped, EDUCATION_RECORDS_FOLDER, 'device.bin'), 'device');
+    await mkdir(join(target, EDUCATION_RECORDS_FOLDER), { recursive: true });
+    await writeFile(join(target, EDUCATION_RECORDS_FOLDER, 'account.bin'), 'account');
+    expect(await adoptUnscopedRuntimeHome({ userData, home: target })).toBe(true);
+    expect(await readFile(join(target, 'journal.jsonl'), 'utf8')).toBe('tasks');
+    expect(existsSync(join(target, STORAGE_MARKER))).toBe(true);
+    expect(await readFile(join(target, EDUCATION_RECORDS_FOLDER, 'account.bin'), 'utf8')).toBe('account');
+    expect(existsSync(join(target, EDUCATION_RECORDS_FOLDER, 'device.bin'))).toBe(false);
+    expect(await readFile(join(unscoped, EDUCATION_RECORDS_FOLDER, 'device.bin'), 'utf8')).toBe('device');
+    expect(existsSync(join(unscoped, STORAGE_MARKER))).toBe(false);
+    expect(await adoptUnscopedRuntimeHome({ userData, home: target })).toBe(false);
+  });
+
+  test.each([
+    ['resumes a move cut before its marker', 'moved', true],
+    ['moves nothing when an entry is in both homes', 'journal.jsonl', false],
+  ])('the entry-by-entry move %s', async (_case, alreadyThere, adopted) => {
+    const unscoped = join(userData, 'runtime');
+    const target = accountRuntimeHome({ userData, key: KEY, env: {} });
+    await mkdir(unscoped, { recursive: true });
+    await writeFile(join(unscoped, STORAGE_MARKER), '{}');
+    await writeFile(join(unscoped, 'journal.jsonl'), 'tasks');
+    await mkdir(target, { recursive: true });
+    await writeFile(join(target, alreadyThere), 'earlier');
+    expect(await adoptUnscopedRuntimeHome({ userData, home: target })).toBe(adopted);
+    expect(existsSync(join(target, STORAGE_MARKER))).toBe(adopted);
+    expect(existsSync(join(unscoped, 'journal.jsonl'))).toBe(!adopted);
+    expect(await readFile(join(target, alreadyThere), 'utf8')).toBe('earlier');
   });
 });

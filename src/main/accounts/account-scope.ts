@@ -214,15 +214,33 @@ export async function adoptLoneAccountFolder(place: AccountPlace): Promise<Accou
   return writeAccountScope(place, { adoptedKey: keys[0]! });
 }
 
-/** Moves the never-scoped home into the account's home once, when it was prepared and the target is free. */
+/** The folder of an engine home that holds its account's education records. */
+export const EDUCATION_RECORDS_FOLDER = 'education';
+
+/**
+ * Moves the never-scoped home into the account's home once, when it was prepared and the
+ * account's home is not. Education records stay where they are: the device's own belong to the
+ * device, and the account's may already be open in a home the engine has not prepared yet. Such
+ * a move goes entry by entry, the storage marker last, so an interrupted one resumes.
+ */
 export async function adoptUnscopedRuntimeHome(input: AccountFolders & { home: string }): Promise<boolean> {
   const unscoped = unscopedRuntimeHome(input);
   if (resolve(input.home) === resolve(unscoped)) return false;
   try {
-    if (await pathPresent(input.home)) return false;
-    if (!(await pathPresent(unscoped)) || !(await pathPresent(join(unscoped, STORAGE_MARKER)))) return false;
-    await mkdir(dirname(input.home), { recursive: true, mode: FOLDER_MODE });
-    await rename(unscoped, input.home);
+    if (!(await pathPresent(join(unscoped, STORAGE_MARKER)))) return false;
+    if (await pathPresent(join(input.home, STORAGE_MARKER))) return false;
+    const recordsHere = await pathPresent(join(unscoped, EDUCATION_RECORDS_FOLDER));
+    if (!recordsHere && !(await pathPresent(input.home))) {
+      await mkdir(dirname(input.home), { recursive: true, mode: FOLDER_MODE });
+      await rename(unscoped, input.home);
+      return true;
+    }
+    const moving = (await readdir(unscoped)).filter((name) => name !== EDUCATION_RECORDS_FOLDER && name !== STORAGE_MARKER);
+    await mkdir(input.home, { recursive: true, mode: FOLDER_MODE });
+    const there = new Set(await readdir(input.home));
+    if (moving.some((name) => there.has(name))) return false;
+    for (const name of moving) await rename(join(unscoped, name), join(input.home, name));
+    await rename(join(unscoped, STORAGE_MARKER), join(input.home, STORAGE_MARKER));
     return true;
   } catch {
     return false;

@@ -4,7 +4,7 @@
 // by a stamp check, so nothing opened under one scope is handed out under another.
 import { join } from 'node:path';
 import { EducationError, type EducationActor } from '../../shared/education';
-import { accountRuntimeHome } from '../accounts/account-scope';
+import { accountRuntimeHome, EDUCATION_RECORDS_FOLDER } from '../accounts/account-scope';
 import { createEducationStore, type EducationStore, type EducationStoreOptions } from './education-store';
 import {
   LOCAL_ACCOUNT_KEY,
@@ -19,7 +19,7 @@ import {
 import type { OsEncryptor } from './os-encryptor';
 import { createEducationProviderAdapter, type EducationProviderAdapter, type GenAiModule, type ProviderAdapterOptions } from './provider-adapter';
 
-export const EDUCATION_FOLDER = 'education';
+export const EDUCATION_FOLDER = EDUCATION_RECORDS_FOLDER;
 export const SIGN_IN_REQUIRED = 'sign in to use education records';
 export const ACCOUNT_CHANGING = 'the account is changing; education records are unavailable for a moment';
 export const CHANGED_WHILE_OPENING = 'the account changed while records were opening';

@@ -16,17 +16,11 @@ import { createEducationController, type EducationController } from './education
 import type { EducationAccountState } from './education-scope';
 import { STORE_ROWS } from './education-store-rows';
 import { STUDENT_PRACTICE_UNAVAILABLE } from './education-student-rows';
-import { PRACTICE_NOT_BUILT } from './education-controller';
 import type { StudentWindowHandle } from './student-practice';
 import { createOsEncryptor, type OsEncryptor } from './os-encryptor';
 
 const ANA_KEY = 'a'.repeat(16);
 const BEA_KEY = 'b'.repeat(16);
-const NOT_BUILT = [
-  'evidence-pick', 'evidence-add', 'evidence-add-text', 'export-report', 'export-receipt', 'export-subject', 'export-backup', 'restore-pick', 'restore', 'packet',
-  'import-pick', 'import', 'vertex-generate', 'vertex-cancel', 'practice-generate', 'practice-cancel', 'plan-generate', 'plan-cancel',
-].map((name) => `education:${name}`);
-
 let userData: string;
 let main: DesktopWindow;
 let other: DesktopWindow;
@@ -119,12 +113,12 @@ afterEach(async () => {
 });
 
 describe('the channel table', () => {
-  test('serves every education channel of the bridge except the file and generation ones, and unregister removes them', () => {
+  test('serves every education channel of the bridge, and unregister removes them', () => {
     start();
     const bridge = pageBridgeRequestChannels().filter((channel) => channel.startsWith('education:'));
     expect(bridge).toHaveLength(57);
     const served = registry.registered().filter((channel) => channel.startsWith('education:'));
-    expect(served.sort()).toEqual(bridge.filter((channel) => !NOT_BUILT.includes(channel)).sort());
+    expect(served.sort()).toEqual([...bridge].sort());
     controller!.unregister();
     controller = null;
     expect(registry.registered().filter((channel) => channel.startsWith('education:'))).toEqual([]);
@@ -256,7 +250,12 @@ describe('answers', () => {
     expect(opened).toEqual({ ok: true, sessionId: expect.stringMatching(/^sp-[0-9a-f]{24}$/) });
     const student = studentWindows[0]!;
     expect(await call('student:assignment', undefined, { page: student })).toMatchObject({ ok: true, assignment: { ...assignment, accommodations: [] }, transcript: [], supervised: true });
-    expect(await call('student:answer', { text: '3/4' }, { page: student })).toEqual({ ok: false, code: 'adapter-unavailable', message: PRACTICE_NOT_BUILT });
+    // the answer reaches the practice routine of the generation channels, which checks the school's route
+    expect(await call('student:answer', { text: '3/4' }, { page: student })).toEqual({
+      ok: false,
+      code: 'policy-blocked',
+      message: 'sample AI practice is not authorized for this school; an admin must complete the Vertex route (project, location, model, egress) and switch on sample-only AI practice in the Gemini tab',
+    });
     expect(await call('student:assignment', undefined)).toEqual({ ok: false, code: 'forbidden', message: 'no student session is bound to this window' });
     expect(await call('education:list-schools', undefined, { page: student })).toEqual({ ok: false, code: 'forbidden', message: 'untrusted sender' });
     expect(await call('education:student-open', { schoolId: demo.schoolId, caseId: demo.secondCaseId, assignment }, { page: student })).toEqual({ ok: false, code: 'forbidden', message: 'untrusted sender' });

@@ -4,22 +4,20 @@
 import type { ChannelEvent } from '../../platform/desktop';
 import { bootChannelRows } from './education-boot-rows';
 import { wrapEducationChannel, type EducationAnswer, type EducationChannelRow } from './education-channel-frame';
-import { createEducationContexts, type EducationContextOptions } from './education-context';
+import { createEducationContexts, type EducationContext, type EducationContextOptions } from './education-context';
+import { fileChannelRows } from './education-file-rows';
+import { generationChannelRows, generationRequestsOf } from './education-generation-rows';
 import type { EducationStore } from './education-store';
 import type { EducationRowSource, EducationRowWorld } from './education-row-world';
 import { storeChannelRows } from './education-store-rows';
 import { studentChannelRows } from './education-student-rows';
+import type { GenerationRequests } from './generation-requests';
 import { createStudentPractice, type StudentPractice, type StudentPracticeOptions, type StudentWindowHandle } from './student-practice';
-import type { EducationContext } from './education-context';
-import { EducationError } from '../../shared/education';
 import type { EducationProviderAdapter } from './provider-adapter';
 import { bootstrapSyntheticDemo } from './synthetic-demo';
 
 /** The sources of the channel table, in order; a later row for the same channel replaces an earlier one. */
-export const EDUCATION_ROW_SOURCES: readonly EducationRowSource[] = [storeChannelRows, bootChannelRows, studentChannelRows];
-
-/** What a student answer meets until practice generation is part of the build. */
-export const PRACTICE_NOT_BUILT = 'practice hints are not part of this build yet, so no hint was prepared';
+export const EDUCATION_ROW_SOURCES: readonly EducationRowSource[] = [storeChannelRows, bootChannelRows, fileChannelRows, generationChannelRows, studentChannelRows];
 
 /** The registry path whose handlers check the sender themselves and answer records. */
 export interface EducationChannelRegistry {
@@ -51,8 +49,8 @@ export interface EducationController {
   adapter(): EducationProviderAdapter | null;
   /** Removes every education channel handler. */
   unregister(): void;
-  /** Built by the generation channels, not part of this build yet. */
-  practiceGeneration: null;
+  /** The practice routine of the generation channels, shared with supervised student sessions. */
+  practiceGeneration: GenerationRequests<EducationContext>['practiceGeneration'];
   /** The supervised student sessions; none where no student window can be opened. */
   studentSessions: StudentPractice | null;
 }
@@ -79,9 +77,7 @@ export function createEducationController(options: EducationControllerOptions): 
           const current = await contexts.openEducationContext();
           return { current, actor: contexts.educationActor() };
         },
-        practice: async () => {
-          throw new EducationError('adapter-unavailable', PRACTICE_NOT_BUILT);
-        },
+        practice: (request) => generationRequestsOf(world).practiceGeneration(request),
         accountEpoch: () => (options.accountEpoch ? options.accountEpoch() : null),
         createWindow: options.createStudentWindow,
         ...(options.studentBeforeDispatch ? { beforeDispatch: options.studentBeforeDispatch } : {}),
@@ -113,7 +109,7 @@ export function createEducationController(options: EducationControllerOptions): 
       for (const row of table) options.channelRegistry.remove(row.channel);
       studentSessions?.unregister();
     },
-    practiceGeneration: null,
+    practiceGeneration: generationRequestsOf(world).practiceGeneration,
     studentSessions,
   };
 }

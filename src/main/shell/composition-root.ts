@@ -25,8 +25,10 @@ import { accountSessionRevision } from '../accounts/account-lifecycle';
 import { createEducationController } from '../education/education-controller';
 import { createEducationAccountState } from '../education/education-scope';
 import { createOsEncryptor } from '../education/os-encryptor';
+import { createEducationProviderAdapter } from '../education/provider-adapter';
 import { createPdfPrinter } from '../education/report-print';
 import { createStudentWindowFactory } from '../education/student-window';
+import { resolveVertexBaseUrl, VERTEX_BASE_URL_SETTING } from '../education/vertex-base-url';
 import { isAppMainFrame } from '../../platform/desktop';
 import { installActiveMode } from '../active/active-mode-wiring';
 import { registerActiveChannels } from '../active/active-channels';
@@ -1040,6 +1042,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     accountScope: createEducationAccountState({ userData, view: account }),
     accountRevision: () => accountSessionRevision(userData),
     accountEpoch: () => educationAccountEpoch(userData),
+    createAdapter: (adapterOptions) =>
+      createEducationProviderAdapter({ ...adapterOptions, baseUrl: resolveVertexBaseUrl({ isPackaged: desktop.app.isPackaged, override: env[VERTEX_BASE_URL_SETTING] }) }),
     dialog: {
       showOpenDialog: (dialogOptions) => desktop.dialogs.showOpenDialog(dialogOptions, liveMainWindow(state)),
       showSaveDialog: (dialogOptions) => desktop.dialogs.showSaveDialog(dialogOptions, liveMainWindow(state)),

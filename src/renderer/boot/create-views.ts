@@ -162,8 +162,12 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
         savePreference: ctx.saver.savePreference,
       };
     case 'approvals':
-    case 'education':
       return { ...base(ctx), openModal: ctx.modals.openModal, closeModal: ctx.modals.closeModal };
+    case 'education':
+      return {
+        ...base(ctx), document: ctx.document, window: ctx.window, openModal: ctx.modals.openModal, closeModal: ctx.modals.closeModal,
+        isModalOpen: ctx.modals.isOpen, openSignIn: () => void ops.openSettings('models'),
+      };
     case 'artifacts':
       return { bridge, el, startProject: (request: Parameters<typeof startProject>[1]) => startProject(ctx, request), listScope: () => scopeText(state) };
     case 'navHighlight':

@@ -208,6 +208,21 @@ function runtimePanel(doc: Document): HTMLElement {
       h(doc, 'p', { class: 'kr-hint', text: 'Tasks run in the zuv agent runtime, started from the engine binary above or the one bundled with Kestrune. The models come from the provider or local model server you connect.' })));
 }
 
+export const SCHOOL_INTRO =
+  'Lesson & activity drafts, guided practice, assessment records, policies and privacy for schools. Manual work with invented sample (synthetic) data needs no credentials; AI lesson drafts, AI practice hints and the supervised student window need the school’s sample-only Vertex route configured. Local, single-account workspace: there is no separate student sign-in or shared school identity yet.';
+
+/** The School panel: one row per workspace tool, each opening the school workspace at it. */
+function schoolPanel(doc: Document): HTMLElement {
+  const school = panel(doc, 'school',
+    h(doc, 'p', { class: 'kr-hint', text: SCHOOL_INTRO }),
+    row(doc, 'Data policy, per school', '', button(doc, 'btn-education', 'Open')),
+    row(doc, 'Report review and approval', '', button(doc, 'btn-edu-review', 'Open')),
+    row(doc, 'Audit trail and records export', '', button(doc, 'btn-edu-audit', 'Open')),
+    row(doc, 'Workspace and Gemini handoff', '', button(doc, 'btn-edu-handoff', 'Open')));
+  school.id = 'settings-tab-school';
+  return school;
+}
+
 export function buildSettingsPage(doc: Document, host: HTMLElement): void {
   const rail = h(doc, 'nav', { class: 'kr-settings-rail', 'data-settings-rail': true, 'aria-label': 'Settings sections', id: 'settings-rail' },
     ...SETTINGS_RAIL.map(([label, section]) => h(doc, 'button', { class: 'kr-settings-rail-item', type: 'button', 'data-settings-section': section, text: label })),
@@ -216,7 +231,6 @@ export function buildSettingsPage(doc: Document, host: HTMLElement): void {
   const tabs = (id: string, list: ReadonlyArray<readonly [string, string]>, label: string) =>
     h(doc, 'div', { id, class: 'kr-settings-tabs', role: 'tablist', 'aria-label': label, hidden: true },
       ...list.map(([section, text]) => h(doc, 'button', { class: 'kr-settings-tab', type: 'button', role: 'tab', 'data-settings-section': section, 'data-settings-tab': section, text })));
-  const least = (section: string, id: string) => panel(doc, section, notice(doc, id));
   const content = h(doc, 'div', { id: 'settings-content', class: 'kr-settings-content' },
     generalPanel(doc),
     panel(doc, 'models', ...buildAccountBlocks(doc,
@@ -235,7 +249,7 @@ export function buildSettingsPage(doc: Document, host: HTMLElement): void {
         h(doc, 'p', { class: 'kr-hint', text: 'Specialists with their own prompt, tools and model. Pick one as a task’s main agent from the composer’s Agent menu; every task can delegate to them as agent_<name> tools.' })),
       h(doc, 'p', { id: 'agents-status', class: 'kr-hint kr-skills-status', role: 'status', 'aria-live': 'polite', hidden: true }),
       h(doc, 'div', { id: 'agents-settings' }))),
-    panel(doc, 'memory', h(doc, 'div', { id: 'memory-panel-host' })), runtimePanel(doc), least('school', 'school-notice'), panel(doc, 'developer', h(doc, 'p', { id: 'developer-intro', class: 'kr-hint', text: 'Tools for developing and running Kestrune itself.' })),
+    panel(doc, 'memory', h(doc, 'div', { id: 'memory-panel-host' })), runtimePanel(doc), schoolPanel(doc), panel(doc, 'developer', h(doc, 'p', { id: 'developer-intro', class: 'kr-hint', text: 'Tools for developing and running Kestrune itself.' })),
     panel(doc, 'troubleshooting',
       row(doc, 'Restart agent', 'Restarts task execution. Saved chats and settings are kept.', button(doc, 'btn-restart-engine', 'Restart agent')),
       row(doc, 'Agent log', 'What the agent did, newest last.', button(doc, 'btn-view-log', 'View log'))));

@@ -80,7 +80,6 @@ export function createSettingsPanels(ctx: WindowContext, fields: SettingsFields,
         callView(ctx.views.store, 'render');
         callView(ctx.views.store, 'refresh');
         break;
-      case 'school': void showLaterAnswer(el('school-notice'), () => bridge.education.boot()); break;
       default: break;
     }
   }

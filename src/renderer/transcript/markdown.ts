@@ -5,7 +5,8 @@
 // not work in a page, the text is shown escaped rather than unsanitised.
 import { escapeHtml } from '../../shared/html-escape';
 import { Marked } from 'marked';
-import createDOMPurify, { type DOMPurify } from 'dompurify';
+import type { DOMPurify } from 'dompurify';
+import { workingPurifier } from '../kit/working-purifier';
 
 const parser = new Marked({ gfm: true, breaks: false, async: false });
 // Task-list items keep their state as a mark, since the sanitiser removes every input.
@@ -19,17 +20,10 @@ const PROBE = '<p>a</p><script>x</script><a href="javascript:void 0">b</a><input
 const purifiers = new WeakMap<object, DOMPurify | null>();
 
 function purifierFor(win: Window): DOMPurify | null {
-  if (purifiers.has(win)) return purifiers.get(win) ?? null;
-  let purifier: DOMPurify | null = null;
-  try {
-    const candidate = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
-    const probe = candidate.isSupported ? candidate.sanitize(PROBE, POLICY) : '';
-    if (probe.includes('<p>a</p>') && !/<script|javascript:|<input/i.test(probe)) purifier = candidate;
-  } catch {
-    purifier = null;
-  }
-  purifiers.set(win, purifier);
-  return purifier;
+  return workingPurifier(win, purifiers, (candidate) => {
+    const probe = candidate.sanitize(PROBE, POLICY);
+    return probe.includes('<p>a</p>') && !/<script|javascript:|<input/i.test(probe);
+  });
 }
 
 
