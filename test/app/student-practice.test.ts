@@ -5,7 +5,7 @@
 // school's sessions or the account changes.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { notifyAccountLifecycle } from '../../src/main/accounts/account-lifecycle';
 import { ACCOUNT_SCOPE_FILE } from '../../src/main/accounts/account-scope';
 import { STUDENT_SESSION_TTL_MS } from '../../src/main/education/student-practice';
@@ -19,6 +19,10 @@ import { launchScriptedApp, poll } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const ASSIGNMENT = { topic: 'Addition', problem: '34 + 45', gradeBand: 'Grade 3' };
+const ROUTE = { vertexEnabled: true, egressEnabled: true, sampleAiEnabled: true, project: 'kestrune-school-test', location: 'europe-west4', model: 'gemini-2.5-flash-001' };
+const HINT = JSON.stringify({ hint: 'Add the tens first.', explanation: '30 and 40 make 70.', followUp: 'Now add 4 and 5.', complete: false });
+const SHOWN = 'Add the tens first. Why: 30 and 40 make 70. Your turn: Now add 4 and 5.';
+const REVIEW_GATE = 'the school’s review gate is on: review the previous practice hint on this case before generating the next';
 const MAIN_FRAME: SenderFrame = { url: 'https://app.kestrune.invalid/index.html', origin: 'https://app.kestrune.invalid', isMainFrame: true, isAppOrigin: true };
 
 describe.runIf(process.platform === 'linux' && secretServiceTools)('supervised student practice in the real application', () => {
@@ -44,14 +48,24 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('supervised s
 
   beforeAll(async () => {
     vertex = await startVertexServer();
+    vi.stubEnv('GOOGLE_APPLICATION_CREDENTIALS', vertex.credentialsFile);
     world = await startAccountWorld('student-practice');
-    app = await launchScriptedApp({ folder: world.folder, project: world.project, modelUrl: world.model.url, settings: world.settings, studentNow: () => Date.now() + clock.offset });
+    app = await launchScriptedApp({
+      folder: world.folder,
+      project: world.project,
+      modelUrl: world.model.url,
+      settings: world.settings,
+      env: { KESTRUNE_VERTEX_BASE_URL: vertex.baseUrl },
+      studentNow: () => Date.now() + clock.offset,
+    });
     demo = await edu('demoBootstrap');
+    expect(await edu('vertexConfig', { schoolId: demo.schoolId, patch: ROUTE })).toMatchObject({ ok: true });
   }, 120_000);
 
   afterAll(async () => {
     await endInWorld(app, world);
     await vertex?.close();
+    vi.unstubAllEnvs();
   }, 60_000);
 
   test('the teacher opens a window titled "Guided practice" with the student bridge alone and its own policy', async () => {
@@ -94,6 +108,32 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('supervised s
     });
   });
 
+  test('Send gives the hint in the conversation; a second answer waits for the teacher’s review, then is accepted', async () => {
+    const [student] = students();
+    const send = (text: string) => inPage(student!, `document.getElementById('student-answer').value = ${JSON.stringify(text)}; document.getElementById('student-send').click()`);
+    const turns = () => inPage<string[]>(student!, `[...document.getElementById('student-transcript').children].map((turn) => turn.textContent)`);
+    vertex.script({ kind: 'text', text: HINT });
+    await send('79');
+    await poll(turns, (shown) => shown.length === 2, 'the first hint in the conversation');
+    expect(await turns()).toEqual(['You: 79', `Assistant: ${SHOWN}`]);
+    expect(await statusOf(student!)).toMatch(/^Sent to this school’s Vertex route: /);
+    expect(await inPage(student!, `document.getElementById('student-answer').value`)).toBe('');
+    expect(JSON.stringify(vertex.requests.at(-1)!.body)).toContain('79');
+
+    await send('is it 70?');
+    await poll(() => statusOf(student!), (shown) => shown === REVIEW_GATE, 'the review gate in the student page');
+    expect(await inPage(student!, `document.getElementById('student-answer').value`)).toBe('is it 70?');
+    expect(await turns()).toHaveLength(2);
+
+    const view = await edu('caseGet', { schoolId: demo.schoolId, caseId: demo.secondCaseId });
+    const hint = view.case.suggestions.filter((item: { kind: string }) => item.kind === 'practice-hint').at(-1);
+    expect(hint).toMatchObject({ reviewed: false });
+    expect(await edu('suggestionReview', { schoolId: demo.schoolId, caseId: demo.secondCaseId, expectedRevision: view.case.revision, suggestionId: hint.id, reviewed: true })).toMatchObject({ ok: true });
+    await inPage(student!, `document.getElementById('student-send').click()`);
+    await poll(turns, (shown) => shown.length === 4, 'the second hint in the conversation');
+    expect((await turns())[2]).toBe('You: is it 70?');
+  }, 60_000);
+
   test('a legal hold placed meanwhile ends the session with "the case changed; this session ended", shown in the window', async () => {
     const [student] = students();
     expect(await edu('holdPlace', { schoolId: demo.schoolId, caseId: demo.secondCaseId, reason: 'records request' })).toMatchObject({ ok: true });
@@ -128,13 +168,19 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('supervised s
     expect(await edu('studentEnd', { schoolId: demo.schoolId })).toEqual({ ok: true, ended: 0 });
   }, 60_000);
 
-  test('an account change closes every student window', async () => {
+  test('an account change closes every student window and aborts an answer the hanging stand-in holds', async () => {
     const first = await openSession(demo.firstCaseId);
     const second = await openSession(demo.firstCaseId);
+    vertex.script({ kind: 'hang' });
+    const asked = vertex.requests.length;
+    const router = app.desktop.channels as ChannelRouter;
+    const held = router.invoke('student:answer', [{ text: 'still thinking' }], first.page, { ...MAIN_FRAME, url: 'https://app.kestrune.invalid/education-student/education-student.html' });
+    await poll(() => vertex.requests.length, (count) => count > asked, 'the answer to reach the stand-in');
     await mkdir(world.userData, { recursive: true });
     await writeFile(join(world.userData, ACCOUNT_SCOPE_FILE), JSON.stringify({ version: 1, key: '5ca1ab1e0ddba115', label: 'written', at: Date.now() }));
     notifyAccountLifecycle();
     await poll(() => [first.isDestroyed(), second.isDestroyed()], (closed) => closed.every(Boolean), 'every student window closed');
     expect(students()).toEqual([]);
+    expect(await held).toMatchObject({ ok: true, value: { ok: false, code: 'canceled' } });
   }, 60_000);
 });
