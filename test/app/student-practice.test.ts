@@ -3,7 +3,7 @@
 // student page there has only its own bridge and policy, shows why a session ended, expires on
 // the sessions' clock while its window stays, and every window goes when the teacher ends the
 // school's sessions or the account changes.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { notifyAccountLifecycle } from '../../src/main/accounts/account-lifecycle';
@@ -63,7 +63,10 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('supervised s
   }, 120_000);
 
   afterAll(async () => {
-    await endInWorld(app, world);
+    if (app && app.launch.state.shutdownComplete) {
+      await rm(app.rendererRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      await world?.stop();
+    } else await endInWorld(app, world);
     await vertex?.close();
     vi.unstubAllEnvs();
   }, 60_000);
@@ -182,5 +185,17 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('supervised s
     await poll(() => [first.isDestroyed(), second.isDestroyed()], (closed) => closed.every(Boolean), 'every student window closed');
     expect(students()).toEqual([]);
     expect(await held).toMatchObject({ ok: true, value: { ok: false, code: 'canceled' } });
+    // back to the device's own records, which hold the demo
+    await rm(join(world.userData, ACCOUNT_SCOPE_FILE));
+    notifyAccountLifecycle();
+  }, 60_000);
+
+  test('closing the teacher’s window closes every student window, and the application quits as it does without them', async () => {
+    const student = await openSession(demo.firstCaseId);
+    const quit = new Promise<void>((resolve) => app.desktop.app.on('quit', () => resolve()));
+    await app.window.close();
+    await poll(() => student.isDestroyed(), Boolean, 'the student window closed with the teacher’s');
+    await quit;
+    expect(app.launch.state.shutdownComplete).toBe(true);
   }, 60_000);
 });

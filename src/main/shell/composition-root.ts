@@ -359,6 +359,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     now,
   });
 
+  let endStudentSessions: (reason: string) => void = () => undefined;
   // the main window
   createMainWindow = createMainWindowFactory({
     desktop,
@@ -372,7 +373,11 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     windowBounds: () => settings.getSettings().windowBounds,
     attach: (window) => windowLifecycle.attachWindow(window),
     onFocus: () => void markActiveTaskRead(),
-    onClosed: () => startPrompt.stop(),
+    onClosed: () => {
+      startPrompt.stop();
+      // a supervised practice window never outlives the teacher's window
+      endStudentSessions('the teacher window closed');
+    },
   });
 
   // 24. the window channels
@@ -1057,6 +1062,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       return page !== null && isAppMainFrame(event, page);
     },
   });
+  endStudentSessions = (reason) => educationController.studentSessions?.revokeAll(reason);
   const removeEducationHook = hookEducationAccount({
     onAccountLifecycle,
     notify: notifyEducationAccount,
