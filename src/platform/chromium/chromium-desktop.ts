@@ -461,23 +461,29 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       },
     });
     pagesByPlaywright.set(playwrightPage, page);
+    const window = trackWindow(page, windowOptions, () => pagesByPlaywright.delete(page.playwright));
+    await Promise.all([
+      window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`)),
+      applyPermissions().catch((error) => log(`Window permissions could not be set: ${String(error)}`)),
+    ]);
+    if (windowOptions.show !== false) await window.show();
+    return window;
+  }
+
+  /** A window over the page, known to the shell until it closes; `forget` drops what only the page's kind holds. */
+  function trackWindow(page: ChromiumPage, windowOptions: WindowOptions, forget: () => void): ChromiumWindow {
     const window = createChromiumWindow(nextWindowId++, page, windowOptions, log);
     windowsById.set(window.id, window);
     windowsByPage.set(page, window);
     window.on('closed', () => {
       windowsById.delete(window.id);
       windowsByPage.delete(page);
-      pagesByPlaywright.delete(page.playwright);
+      forget();
       // after the window's other "closed" listeners, which run once this one returns
       queueMicrotask(() => {
         if (windowsById.size === 0 && !quitting) appEvents.emit('window-all-closed', {});
       });
     });
-    await Promise.all([
-      window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`)),
-      applyPermissions().catch((error) => log(`Window permissions could not be set: ${String(error)}`)),
-    ]);
-    if (windowOptions.show !== false) await window.show();
     return window;
   }
 
@@ -496,17 +502,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       release();
       throw error;
     }
-    const window = createChromiumWindow(nextWindowId++, page, windowOptions, log);
-    windowsById.set(window.id, window);
-    windowsByPage.set(page, window);
-    window.on('closed', () => {
-      windowsById.delete(window.id);
-      windowsByPage.delete(page);
+    const window = trackWindow(page, windowOptions, () => {
       partitionPages.delete(page.playwright);
       release();
-      queueMicrotask(() => {
-        if (windowsById.size === 0 && !quitting) appEvents.emit('window-all-closed', {});
-      });
     });
     await window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`));
     if (windowOptions.show !== false) await window.show();
