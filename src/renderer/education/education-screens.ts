@@ -4,6 +4,7 @@ import { notAvailable } from '../shell/later';
 import type { EducationScreenContext, EducationScreens } from './education-screen';
 import { renderSchoolList } from './school-list';
 import { renderSchoolPage } from './school-page';
+import { renderCaseScreen } from './case-screen';
 
 const later = (feature: string) => (context: EducationScreenContext): void => {
   context.showPaneMessage(notAvailable(feature).message);
@@ -12,7 +13,7 @@ const later = (feature: string) => (context: EducationScreenContext): void => {
 export const DEFAULT_EDUCATION_SCREENS: EducationScreens = {
   schoolList: renderSchoolList,
   schoolPage: renderSchoolPage,
-  casePage: later('The student case page'),
+  casePage: renderCaseScreen,
   plans: later('Lesson & activity drafts'),
   practice: later('Guided practice'),
   gemini: later('The Gemini hand-off screen'),

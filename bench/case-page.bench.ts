@@ -1,0 +1,20 @@
+// The education case page in real headless Chromium redrawing a case with 50 evidence versions,
+// 500 facts, 100 suggestions and 100 goals of 5 observations: from the write's answer to the painted
+// page, beside the floor of painting as many plain rows. Goal: under 100 ms. Prints only; never fails.
+import { median, report } from '../test/education/bench-figures';
+import { withBenchPage } from './chromium-bench-page';
+
+await withBenchPage({
+  name: 'case-page', title: 'Case page', page: 'bench/case-page-page.ts', styles: ['src/renderer/styles.css', 'src/renderer/education/education.css'], ready: '__casePageBench',
+}, async (window) => {
+  const redraws: number[] = [];
+  const floors: number[] = [];
+  let rows = 0;
+  for (let round = 0; round < 7; round += 1) {
+    const figure = await window.page.executeJavaScript<{ redrawMs: number; floorMs: number; rows: number }>('window.__casePageBench.run()');
+    redraws.push(figure.redrawMs);
+    floors.push(figure.floorMs);
+    rows = figure.rows;
+  }
+  report(`Case page redraw in Chromium after a write (${rows} rows)`, median(redraws), median(floors), `${rows} plain rows painted`, '100 ms');
+});
