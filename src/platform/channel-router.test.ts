@@ -54,4 +54,17 @@ describe('channel router', () => {
     expect(await dispatch(router, { kind: 'events' })).toEqual({ ok: true, value: [] });
     expect(await dispatch(router, { kind: 'events' }, { ...mainFrame, isMainFrame: false })).toMatchObject({ ok: false, code: 'SENDER_REFUSED' });
   });
+
+  test.each([
+    ['an allowed channel', { kind: 'invoke', channel: 'student:end', args: [] }, { ok: true, value: 'student:end' }],
+    ['a channel of the main window', { kind: 'invoke', channel: 'settings:set', args: [{}] }, { ok: false, code: 'SENDER_REFUSED', message: 'This window may not use settings:set.' }],
+    ['a file path', { kind: 'file-path', token: 'ab' }, { ok: false, code: 'SENDER_REFUSED', message: 'This window may not use that request.' }],
+    ['the event stream', { kind: 'events' }, { ok: false, code: 'SENDER_REFUSED', message: 'This window may not use that request.' }],
+  ])('a page with a narrower bridge reaches only its channels: %s', async (_label, message, answer) => {
+    const router = createChannelRouter({ pollEvents: async () => '[]', filePath: async () => '/x' });
+    router.handle('student:end', (event) => event.channel);
+    router.handle('settings:set', () => 'changed');
+    const reply = JSON.parse(await router.dispatch(JSON.stringify(message), page, mainFrame, (channel) => channel.startsWith('student:')));
+    expect(reply).toEqual(answer);
+  });
 });

@@ -12,8 +12,12 @@ import { DesktopError } from './desktop';
 import { jsonValueOrUndefined } from '../shared/json-text';
 
 export interface ChannelRouter extends DesktopChannels {
-  /** Handles one message text from a page and answers the reply text. */
-  dispatch(text: unknown, sender: DesktopPage, frame: SenderFrame): Promise<string>;
+  /**
+   * Handles one message text from a page and answers the reply text. With `mayCall`, the page
+   * reaches only the channels it allows, and nothing else of the bridge (a window with a
+   * narrower bridge of its own).
+   */
+  dispatch(text: unknown, sender: DesktopPage, frame: SenderFrame, mayCall?: (channel: string) => boolean): Promise<string>;
   /** Calls a handler directly, as a page would; the answer or the page-facing failure. */
   invoke(channel: string, args: unknown[], sender: DesktopPage, frame: SenderFrame): Promise<MainToPageReply>;
 }
@@ -112,9 +116,13 @@ export function createChannelRouter(options: ChannelRouterOptions = {}): Channel
       };
     },
     invoke,
-    async dispatch(text, sender, frame) {
+    async dispatch(text, sender, frame, mayCall) {
       const message = parseMessage(text);
       if (!message) return encodeReply(failure('BRIDGE_MESSAGE_INVALID', 'The window sent a request Kestrune could not read.'));
+      if (mayCall && ((message.kind !== 'invoke' && message.kind !== 'send') || !mayCall(message.channel))) {
+        const what = message.kind === 'invoke' || message.kind === 'send' ? message.channel : 'that request';
+        return encodeReply(failure('SENDER_REFUSED', `This window may not use ${what}.`));
+      }
       if (message.kind === 'file-path') {
         if (!options.filePath) return encodeReply(failure('UNSUPPORTED', 'File paths are not available in this window.'));
         try {

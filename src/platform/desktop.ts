@@ -93,7 +93,21 @@ export interface WindowOptions {
   readonly trafficLightPosition?: { readonly x: number; readonly y: number };
   readonly icon?: string;
   /** Page preferences; the shell always isolates the page and gives it no system access. */
-  readonly page?: { readonly bridge?: boolean; readonly backgroundThrottling?: boolean };
+  readonly page?: WindowPageOptions;
+}
+
+export interface WindowPageOptions {
+  /**
+   * The bridge the page gets: the main window's (true, the default) or the student practice
+   * window's alone ("student"). Only a window with a partition of its own can have another
+   * bridge than the main window's.
+   */
+  readonly bridge?: boolean | 'student';
+  readonly backgroundThrottling?: boolean;
+  /** A storage partition of the window's own, held in memory only and gone with the window. */
+  readonly partition?: string;
+  /** Decides each permission of the partition's pages; without it every permission is refused. */
+  readonly permissions?: (permission: PermissionName) => boolean;
 }
 
 export interface WindowEvents {

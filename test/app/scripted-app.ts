@@ -36,6 +36,7 @@ export async function launchScriptedApp(options: {
    */
   fresh?: boolean;
   extraArgs?: readonly string[];
+  studentNow?: () => number;
 }): Promise<LaunchedApp> {
   const userData = join(options.folder, 'user-data');
   await mkdir(userData, { recursive: true });
@@ -60,6 +61,7 @@ export async function launchScriptedApp(options: {
     updateSiteOrigin: options.updateSiteOrigin,
     updateFetcher: options.updateFetcher,
     extraArgs: options.extraArgs,
+    studentNow: options.studentNow,
   });
 }
 

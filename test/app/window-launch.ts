@@ -9,6 +9,7 @@ import { createChromiumDesktop, type ChromiumDesktopOptions } from '../../src/pl
 import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
 import { buildBridge } from '../engine/engine-host-fixture';
 import { buildPreload } from '../platform/chromium-fixture';
+import { buildStudentPreload } from '../education/student-page-build';
 import { buildMainWindow } from '../window/window-build';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -39,6 +40,8 @@ export async function launchWithWindow(options: {
   updateFetcher?: UpdateFetcher;
   /** More Chromium switches (a fake microphone, loopback peers). */
   extraArgs?: readonly string[];
+  /** The clock of supervised student practice sessions. */
+  studentNow?: () => number;
 }): Promise<LaunchedApp> {
   const logs: string[] = [];
   const rendererRoot = await buildMainWindow();
@@ -46,6 +49,7 @@ export async function launchWithWindow(options: {
     appFolder: root,
     rendererRoot,
     preloadScript: await buildPreload(options.folder),
+    studentPreloadScript: await buildStudentPreload(options.folder),
     userData: options.userData,
     version: '0.1.0',
     env: options.env,
@@ -58,6 +62,7 @@ export async function launchWithWindow(options: {
   const engine = new EngineHost({ bridgeModule: await buildBridge(options.folder), ...options.engineOptions });
   const launch = await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env: options.env, appFolder: root, engine, log: (line) => logs.push(line), signals: options.signals ?? null,
     updateSiteOrigin: options.updateSiteOrigin, updateFetcher: options.updateFetcher,
+    ...(options.studentNow ? { studentNow: options.studentNow } : {}),
   });
   if (!launch) throw new Error('The launch did not get the single-instance lock.');
   await launch.started;

@@ -3,7 +3,7 @@
 import { copyFile, cp, mkdtemp } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 
@@ -25,5 +25,15 @@ export async function buildMainWindow(): Promise<string> {
   });
   for (const file of row.copy ?? []) await copyFile(join(root, file), join(folder, basename(file)));
   for (const copied of row.copyFolders ?? []) if (existsSync(join(root, copied))) await cp(join(root, copied), join(folder, copied), { recursive: true });
+  // the student practice window's page is served from the same folder, in a folder of its own
+  const student = entries.find((item) => item.entry === 'src/renderer/education-student/education-student.ts');
+  if (student) {
+    const studentFolder = join(folder, basename(dirname(student.outfile)));
+    await build({
+      entryPoints: [join(root, student.entry)], outfile: join(studentFolder, basename(student.outfile)),
+      bundle: true, platform: 'browser', format: (student.format ?? 'esm') as 'esm', target: 'chrome120', logLevel: 'silent',
+    });
+    for (const file of student.copy ?? []) await copyFile(join(root, file), join(studentFolder, basename(file)));
+  }
   return folder;
 }

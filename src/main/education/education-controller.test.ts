@@ -16,6 +16,7 @@ import { createEducationController, type EducationController } from './education
 import type { EducationAccountState } from './education-scope';
 import { STORE_ROWS } from './education-store-rows';
 import { STUDENT_PRACTICE_UNAVAILABLE } from './education-student-rows';
+import type { StudentWindowHandle } from './student-practice';
 import { createOsEncryptor, type OsEncryptor } from './os-encryptor';
 
 const ANA_KEY = 'a'.repeat(16);
@@ -48,7 +49,22 @@ function hookedEncryptor(): OsEncryptor {
   };
 }
 
-function start(options: { trusted?: boolean } = {}): EducationController {
+/** A student window over a window of the memory desktop. */
+async function memoryStudentWindow(): Promise<StudentWindowHandle> {
+  const window = await desktop.createWindow({ width: 760, height: 720, page: { bridge: 'student', partition: 'student-practice-test' } });
+  studentWindows.push(window);
+  await window.loadAppPage('education-student/education-student.html');
+  return {
+    page: window.page,
+    close: () => window.destroy(),
+    onClosed: (listener) => void window.on('closed', listener),
+    onNavigation: () => undefined,
+    onCrash: () => undefined,
+  };
+}
+let studentWindows: DesktopWindow[] = [];
+
+function start(options: { trusted?: boolean; students?: boolean } = {}): EducationController {
   controller = createEducationController({
     channelRegistry: registry,
     userData,
@@ -59,6 +75,7 @@ function start(options: { trusted?: boolean } = {}): EducationController {
     accountEpoch: () => `epoch-${revision}`,
     log: (line) => logs.push(line),
     ...(options.trusted === false ? {} : { isTrustedSender: (event) => isAppMainFrame(event, main.page) }),
+    ...(options.students ? { createStudentWindow: memoryStudentWindow } : {}),
   });
   return controller;
 }
@@ -87,6 +104,7 @@ beforeEach(async () => {
   onEncryptor = null;
   controller = null;
   sharedEncryptor = hookedEncryptor();
+  studentWindows = [];
 });
 
 afterEach(async () => {
@@ -222,5 +240,33 @@ describe('answers', () => {
     expect(demo).toMatchObject({ ok: true, schoolId: expect.stringMatching(/^school-/) });
     expect(await call('education:vertex-status', { schoolId: demo.schoolId })).toMatchObject({ ok: true, schoolId: demo.schoolId, vertex: { configured: false } });
     expect(await call('education:vertex-status')).toMatchObject({ ok: true, schoolId: null });
+  });
+
+  test('with a student window, a teacher opens and ends sessions; the student window is refused every education channel', async () => {
+    start({ students: true });
+    const demo = await call('education:demo-bootstrap');
+    const assignment = { topic: 'Fractions', problem: '1/2 + 1/4', gradeBand: 'Grade 5' };
+    const opened = await call('education:student-open', { schoolId: demo.schoolId, caseId: demo.secondCaseId, assignment });
+    expect(opened).toEqual({ ok: true, sessionId: expect.stringMatching(/^sp-[0-9a-f]{24}$/) });
+    const student = studentWindows[0]!;
+    expect(await call('student:assignment', undefined, { page: student })).toMatchObject({ ok: true, assignment: { ...assignment, accommodations: [] }, transcript: [], supervised: true });
+    // the answer reaches the practice routine of the generation channels, which checks the school's route
+    expect(await call('student:answer', { text: '3/4' }, { page: student })).toEqual({
+      ok: false,
+      code: 'policy-blocked',
+      message: 'sample AI practice is not authorized for this school; an admin must complete the Vertex route (project, location, model, egress) and switch on sample-only AI practice in the Gemini tab',
+    });
+    expect(await call('student:assignment', undefined)).toEqual({ ok: false, code: 'forbidden', message: 'no student session is bound to this window' });
+    expect(await call('education:list-schools', undefined, { page: student })).toEqual({ ok: false, code: 'forbidden', message: 'untrusted sender' });
+    expect(await call('education:student-open', { schoolId: demo.schoolId, caseId: demo.secondCaseId, assignment }, { page: student })).toEqual({ ok: false, code: 'forbidden', message: 'untrusted sender' });
+    expect(await call('education:student-end', { schoolId: demo.schoolId })).toEqual({ ok: true, ended: 1 });
+    expect(student.isDestroyed()).toBe(true);
+    expect(await call('education:student-end', { schoolId: demo.schoolId })).toEqual({ ok: true, ended: 0 });
+    await call('education:student-open', { schoolId: demo.schoolId, caseId: demo.firstCaseId, assignment });
+    controller!.studentSessions!.revokeAll('the signed-in account changed');
+    expect(studentWindows[1]!.isDestroyed()).toBe(true);
+    controller!.unregister();
+    expect(await desktop.simulate.invoke(studentWindows[1]!.page, 'student:answer', [{ text: 'x' }])).toMatchObject({ ok: false, code: 'CHANNEL_NOT_HANDLED' });
+    controller = null;
   });
 });

@@ -12,6 +12,7 @@ import type { EducationRowSource, EducationRowWorld } from './education-row-worl
 import { storeChannelRows } from './education-store-rows';
 import { studentChannelRows } from './education-student-rows';
 import type { GenerationRequests } from './generation-requests';
+import { createStudentPractice, type StudentPractice, type StudentPracticeOptions, type StudentWindowHandle } from './student-practice';
 import type { EducationProviderAdapter } from './provider-adapter';
 import { bootstrapSyntheticDemo } from './synthetic-demo';
 
@@ -33,6 +34,12 @@ export interface EducationControllerOptions extends Omit<EducationContextOptions
   demo?: EducationRowWorld['demo'];
   accountEpoch?: () => string | null;
   now?: () => number;
+  /** Opens a student practice window; without it supervised practice is unavailable. */
+  createStudentWindow?: (request: { sessionId: string }) => Promise<StudentWindowHandle>;
+  /** The student sessions' dispatch hook, clock and session lifetime. */
+  studentBeforeDispatch?: StudentPracticeOptions<EducationContext>['beforeDispatch'];
+  studentNow?: () => number;
+  studentTtlMs?: number;
   /** Row sources in place of the built ones, for another set of channels. */
   rowSources?: readonly EducationRowSource[];
 }
@@ -44,8 +51,8 @@ export interface EducationController {
   unregister(): void;
   /** The practice routine of the generation channels, shared with supervised student sessions. */
   practiceGeneration: GenerationRequests<EducationContext>['practiceGeneration'];
-  /** The supervised student sessions; none until a student window can be opened. */
-  studentSessions: { revokeAll(reason: string): unknown } | null;
+  /** The supervised student sessions; none where no student window can be opened. */
+  studentSessions: StudentPractice | null;
 }
 
 /** The rows of every source, one per channel, the last given for a channel winning. */
@@ -59,12 +66,33 @@ export function createEducationController(options: EducationControllerOptions): 
   const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
   const contexts = createEducationContexts({ ...options, log, now });
+  const studentSessions = options.createStudentWindow
+    ? createStudentPractice<EducationContext>({
+        // the student window speaks for itself: its channels check their own sender
+        channelRegistry: {
+          handle: (channel, handler) => options.channelRegistry.handleOwnSender(channel, (args, event) => handler(event, ...args)),
+          removeHandler: (channel) => options.channelRegistry.remove(channel),
+        },
+        getWorld: async () => {
+          const current = await contexts.openEducationContext();
+          return { current, actor: contexts.educationActor() };
+        },
+        practice: (request) => generationRequestsOf(world).practiceGeneration(request),
+        accountEpoch: () => (options.accountEpoch ? options.accountEpoch() : null),
+        createWindow: options.createStudentWindow,
+        ...(options.studentBeforeDispatch ? { beforeDispatch: options.studentBeforeDispatch } : {}),
+        ...(options.studentNow ? { nowFn: options.studentNow } : {}),
+        ...(options.studentTtlMs !== undefined ? { ttlMs: options.studentTtlMs } : {}),
+        log,
+      })
+    : null;
   const world: EducationRowWorld = {
     contexts,
     epoch: () => (options.accountEpoch ? options.accountEpoch() : null),
     ...(options.dialog ? { dialog: options.dialog } : {}),
     ...(options.printToPdf ? { printToPdf: options.printToPdf } : {}),
     demo: options.demo ?? bootstrapSyntheticDemo,
+    studentSessions,
     log,
     now,
   };
@@ -79,8 +107,9 @@ export function createEducationController(options: EducationControllerOptions): 
     adapter: () => contexts.current()?.adapter ?? null,
     unregister() {
       for (const row of table) options.channelRegistry.remove(row.channel);
+      studentSessions?.unregister();
     },
     practiceGeneration: generationRequestsOf(world).practiceGeneration,
-    studentSessions: null,
+    studentSessions,
   };
 }

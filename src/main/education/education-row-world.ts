@@ -4,6 +4,7 @@
 import type { DesktopDialogs } from '../../platform/desktop';
 import type { EducationChannelRow } from './education-channel-frame';
 import type { EducationContexts } from './education-context';
+import type { StudentPractice } from './student-practice';
 import type { bootstrapSyntheticDemo } from './synthetic-demo';
 
 export interface EducationRowWorld {
@@ -15,6 +16,8 @@ export interface EducationRowWorld {
   /** HTML text to PDF bytes; absent where the shell cannot print. */
   printToPdf?: (html: string) => Promise<Uint8Array>;
   demo: typeof bootstrapSyntheticDemo;
+  /** The supervised student sessions; null where no student window can be opened. */
+  studentSessions: StudentPractice | null;
   log(line: string): void;
   now(): number;
 }

@@ -194,7 +194,8 @@ describe('who may call', () => {
     // the education channels answer every caller with a record, a refused one included
     const refused = (channel: string, reply: (typeof replies)[number]) =>
       (reply.ok === false && reply.code === 'SENDER_REFUSED') ||
-      (channel.startsWith('education:') && reply.ok && JSON.stringify(reply.value) === JSON.stringify({ ok: false, code: 'forbidden', message: 'untrusted sender' }));
+      (channel.startsWith('education:') && reply.ok && JSON.stringify(reply.value) === JSON.stringify({ ok: false, code: 'forbidden', message: 'untrusted sender' })) ||
+      (channel.startsWith('student:') && reply.ok && JSON.stringify(reply.value) === JSON.stringify({ ok: false, code: 'forbidden', message: 'no student session is bound to this window' }));
     const accepted = channels.filter((channel, index) => !refused(channel, replies[index]!));
     expect(accepted).toEqual([]);
     expect((replies[0] as { message: string }).message).toContain(SENDER_REFUSED_MESSAGE);

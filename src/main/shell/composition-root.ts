@@ -27,6 +27,7 @@ import { createEducationAccountState } from '../education/education-scope';
 import { createOsEncryptor } from '../education/os-encryptor';
 import { createEducationProviderAdapter } from '../education/provider-adapter';
 import { createPdfPrinter } from '../education/report-print';
+import { createStudentWindowFactory } from '../education/student-window';
 import { resolveVertexBaseUrl, VERTEX_BASE_URL_SETTING } from '../education/vertex-base-url';
 import { isAppMainFrame } from '../../platform/desktop';
 import { installActiveMode } from '../active/active-mode-wiring';
@@ -185,6 +186,8 @@ export interface InteractiveLaunchOptions {
   readonly updateFetcher?: UpdateFetcher;
   /** The Windows installer's auto-update client, where the build carries one. */
   readonly loadWindowsUpdateClient?: () => WindowsClientLoad | null;
+  /** The clock of supervised student practice sessions (tests move it past a session's lifetime). */
+  readonly studentNow?: () => number;
 }
 
 export interface InteractiveLaunch {
@@ -356,6 +359,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     now,
   });
 
+  let endStudentSessions: (reason: string) => void = () => undefined;
   // the main window
   createMainWindow = createMainWindowFactory({
     desktop,
@@ -369,7 +373,11 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     windowBounds: () => settings.getSettings().windowBounds,
     attach: (window) => windowLifecycle.attachWindow(window),
     onFocus: () => void markActiveTaskRead(),
-    onClosed: () => startPrompt.stop(),
+    onClosed: () => {
+      startPrompt.stop();
+      // a supervised practice window never outlives the teacher's window
+      endStudentSessions('the teacher window closed');
+    },
   });
 
   // 24. the window channels
@@ -1047,11 +1055,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     },
     log: (line) => log(`[education] ${line}`),
     printToPdf: createPdfPrinter(desktop, (line) => log(`[education] ${line}`)),
+    createStudentWindow: createStudentWindowFactory(desktop, (line) => log(`[education] ${line}`)),
+    ...(options.studentNow ? { studentNow: options.studentNow } : {}),
     isTrustedSender: (event) => {
       const page = liveMainWindow(state)?.page ?? null;
       return page !== null && isAppMainFrame(event, page);
     },
   });
+  endStudentSessions = (reason) => educationController.studentSessions?.revokeAll(reason);
   const removeEducationHook = hookEducationAccount({
     onAccountLifecycle,
     notify: notifyEducationAccount,

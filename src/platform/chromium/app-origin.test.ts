@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP_ORIGIN, appUrl, isAppUrl } from '../internal-origin';
+import { STUDENT_CONTENT_SECURITY_POLICY } from '../../shared/contracts/student-bridge';
 import { APP_CONTENT_SECURITY_POLICY, answerAppRequest, loadAppFiles } from './app-origin';
 
 let folder: string;
@@ -28,6 +29,20 @@ describe('the internal origin', () => {
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     const script = await answerAppRequest(root, appUrl('views/a b.js'), 'GET');
     expect([script.status, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+  });
+
+  test('serves the student practice folder under its own narrower policy, from disk and from memory', async () => {
+    const served = join(folder, 'with-student');
+    await mkdir(join(served, 'education-student'), { recursive: true });
+    await writeFile(join(served, 'index.html'), '<p>app</p>');
+    await writeFile(join(served, 'education-student', 'education-student.html'), '<p>student</p>');
+    const held = await loadAppFiles(served);
+    for (const answer of [answerAppRequest(served, appUrl('education-student/education-student.html'), 'GET'), held.answer(appUrl('education-student/education-student.html'), 'GET')]) {
+      const page = await answer;
+      expect([page.status, page.body.toString()]).toEqual([200, '<p>student</p>']);
+      expect(page.headers['content-security-policy']).toBe(STUDENT_CONTENT_SECURITY_POLICY);
+    }
+    expect((await held.answer(`${APP_ORIGIN}/`, 'GET')).headers['content-security-policy']).toBe(APP_CONTENT_SECURITY_POLICY);
   });
 
   test.each([

@@ -3,6 +3,7 @@
 import { lstat, open, readdir, readFile, realpath } from 'node:fs/promises';
 import { constants, lstatSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
+import { STUDENT_CONTENT_SECURITY_POLICY, STUDENT_PAGE_FOLDER } from '../../shared/contracts/student-bridge';
 
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -59,8 +60,15 @@ const SECURITY_HEADERS = {
   'cache-control': 'no-store',
 };
 
-function plain(status: number, text: string): AppFileAnswer {
-  return { status, headers: { ...SECURITY_HEADERS, 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from(text) };
+// the student practice page runs under a narrower policy than the main window: no connection at all
+const STUDENT_SECURITY_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': STUDENT_CONTENT_SECURITY_POLICY };
+
+function headersFor(pathname: string): Record<string, string> {
+  return pathname.startsWith(STUDENT_PAGE_FOLDER) ? STUDENT_SECURITY_HEADERS : SECURITY_HEADERS;
+}
+
+function plain(status: number, text: string, pathname = ''): AppFileAnswer {
+  return { status, headers: { ...headersFor(pathname), 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from(text) };
 }
 
 /** The path a request asks for, or the answer that refuses it. */
@@ -77,9 +85,9 @@ function requestedPath(url: string, method: string): string | AppFileAnswer {
   return pathname;
 }
 
-function fileAnswer(file: string, method: string, body: Buffer): AppFileAnswer {
+function fileAnswer(pathname: string, file: string, method: string, body: Buffer): AppFileAnswer {
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  return { status: 200, headers: { ...SECURITY_HEADERS, 'content-type': type }, body: method === 'HEAD' ? Buffer.alloc(0) : body };
+  return { status: 200, headers: { ...headersFor(pathname), 'content-type': type }, body: method === 'HEAD' ? Buffer.alloc(0) : body };
 }
 
 /** Answers one request of the internal origin from `root`; never leaves the folder. */
@@ -105,7 +113,7 @@ export async function answerAppRequest(root: string, url: string, method: string
     const stat = await handle.stat();
     if (!stat.isFile()) return plain(404, 'Not found.');
     if (stat.size > MAX_APP_FILE_BYTES) return plain(413, 'The file is too large to serve.');
-    return fileAnswer(file, method, method === 'HEAD' ? Buffer.alloc(0) : await handle.readFile());
+    return fileAnswer(pathname, file, method, method === 'HEAD' ? Buffer.alloc(0) : await handle.readFile());
   } finally {
     await handle.close();
   }
@@ -170,7 +178,7 @@ export async function loadAppFiles(root: string, limit = APP_FILES_HELD_BYTES): 
         // file work for a thread
         let now: Stats | null = null;
         try { now = lstatSync(held.path); } catch { /* gone: answered from disk below */ }
-        if (now?.isFile() && now.size === held.size && now.mtimeMs === held.mtimeMs) return fileAnswer(pathname, method, held.body);
+        if (now?.isFile() && now.size === held.size && now.mtimeMs === held.mtimeMs) return fileAnswer(pathname, pathname, method, held.body);
       }
       return answerAppRequest(root, url, method);
     },

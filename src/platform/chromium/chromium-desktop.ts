@@ -9,6 +9,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { HELD_FILE_GLOBAL_PREFIX, PAGE_BINDING_NAME } from '../../shared/contracts/window-channels';
+import { studentPageMayCall } from '../../shared/contracts/student-bridge';
 import { createChannelRouter } from '../channel-router';
 import {
   DesktopError,
@@ -51,6 +52,8 @@ export interface ChromiumDesktopOptions {
   readonly rendererRoot?: string;
   /** The bundled page bridge script (default dist/preload/index.js of the application folder). */
   readonly preloadScript?: string;
+  /** The bundled student practice bridge script (default dist/education-student-preload/index.js). */
+  readonly studentPreloadScript?: string;
   /** The application folder (package.json, assets). */
   readonly appFolder: string;
   readonly name?: string;
@@ -102,6 +105,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   const name = options.name ?? 'Kestrune';
   const rendererRoot = options.rendererRoot ?? join(options.appFolder, 'dist', 'renderer');
   const preloadScript = options.preloadScript ?? join(options.appFolder, 'dist', 'preload', 'index.js');
+  const studentPreloadScript = options.studentPreloadScript ?? join(options.appFolder, 'dist', 'education-student-preload', 'index.js');
   const appEvents = createEmitter<AppEvents>((error) => log(`Application event listener failed: ${String(error)}`));
   const paths: Record<AppPathName, string> = {
     userData: options.userData ?? defaultUserData(env, name),
@@ -131,6 +135,12 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   let lockAsked: Promise<boolean> | null = null;
   let applicationMenu: readonly MenuItemTemplate[] | null = null;
   let partitions: PartitionContexts | null = null;
+  // pages of windows with a partition of their own, and how many windows use each partition
+  const partitionPages = new Map<Page, ChromiumPage>();
+  const partitionWindows = new Map<string, number>();
+  const partitionBridged = new WeakSet<BrowserContext>();
+  const studentBridged = new WeakSet<BrowserContext>();
+  let openingPartitionPages = 0;
   let permissionHandler: ((page: DesktopPage | null, permission: PermissionName) => boolean) | null = null;
 
   const router = createChannelRouter({
@@ -336,8 +346,104 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     return first ?? (await openPage(browserContext));
   }
 
+  function partitionContexts(): PartitionContexts {
+    if (!partitions) {
+      const browser = liveContext().browser();
+      if (!browser) throw new DesktopError('WEB_VIEW_UNAVAILABLE', 'Embedded views are not available in this shell.');
+      partitions = createPartitionContexts(browser);
+    }
+    return partitions;
+  }
+
+  /** A partition window's page loads the application's files and nothing else, and never leaves its first document. */
+  async function routePartitionRequest(route: Route, owner: ChromiumPage): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let mainFrame = false;
+    try {
+      mainFrame = request.isNavigationRequest() && request.frame() === owner.playwright.mainFrame();
+    } catch {
+      mainFrame = false;
+    }
+    if (mainFrame && owner.playwright.url() !== 'about:blank') {
+      owner.events.emit('will-navigate', createCancellable({ url, userGesture: false }));
+      await route.abort('aborted').catch(() => undefined);
+      return;
+    }
+    if (!isAppUrl(url)) {
+      await route.abort('blockedbyclient').catch(() => undefined);
+      return;
+    }
+    const answer = await (await appFiles).answer(url, request.method());
+    await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
+  }
+
+  /**
+   * With a display, a partition's own page would be an ordinary browser window (tabs and an
+   * address bar): its window is opened instead as a popup of a helper page, which then closes.
+   */
+  async function openAppPopup(browserContext: BrowserContext, windowOptions: WindowOptions): Promise<Page> {
+    const helper = await browserContext.newPage();
+    try {
+      const cdp = await browserContext.newCDPSession(helper);
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'kestrune-window' })) as { executionContextId: number };
+      const opened = browserContext.waitForEvent('page', { timeout: 15_000 });
+      const features = `popup,noopener,noreferrer,width=${Math.round(windowOptions.width)},height=${Math.round(windowOptions.height)}`;
+      await cdp.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, contextId: executionContextId, userGesture: true });
+      const popup = await opened;
+      await cdp.detach().catch(() => undefined);
+      return popup;
+    } finally {
+      await helper.close().catch(() => undefined);
+    }
+  }
+
+  /** The page of a window with its own in-memory partition and the bridge it asked for (or none). */
+  async function partitionPage(windowOptions: WindowOptions, partition: string): Promise<ChromiumPage> {
+    if (quitting) throw new DesktopError('SHELL_QUITTING', 'The application is quitting.');
+    const bridge = windowOptions.page?.bridge;
+    if (bridge === true || bridge === undefined) throw new DesktopError('BRIDGE_NEEDS_MAIN_PARTITION', 'The main window bridge runs only in windows of the application partition.');
+    const parts = partitionContexts();
+    const browserContext = await parts.contextFor(partition, { viewport: null, acceptDownloads: false });
+    if (!partitionBridged.has(browserContext)) {
+      partitionBridged.add(browserContext);
+      // a tab or window the browser opens in the partition by itself (its new-tab key) is closed at once
+      browserContext.on('page', (opened) => {
+        if (openingPartitionPages === 0 && !partitionPages.has(opened)) void opened.close().catch(() => undefined);
+      });
+    }
+    if (bridge === 'student' && !studentBridged.has(browserContext)) {
+      studentBridged.add(browserContext);
+      const script = await readFile(studentPreloadScript, 'utf8').catch((error: unknown) => {
+        throw new DesktopError('PAGE_BRIDGE_MISSING', `The student bridge script ${studentPreloadScript} could not be read; build the application first (npm run build).`, { cause: error });
+      });
+      await browserContext.exposeBinding(PAGE_BINDING_NAME, async (source, text: unknown) => {
+        const page = partitionPages.get(source.page);
+        if (!page) return JSON.stringify({ ok: false, code: 'SENDER_REFUSED', message: 'This page is not a Kestrune window.' });
+        return router.dispatch(text, page, frameInfo(source.frame, source.page), studentPageMayCall);
+      });
+      await browserContext.addInitScript({ content: script });
+    }
+    openingPartitionPages++;
+    let playwrightPage: Page;
+    try {
+      playwrightPage = headless ? await browserContext.newPage() : await openAppPopup(browserContext, windowOptions);
+    } finally {
+      openingPartitionPages--;
+    }
+    const page = createChromiumPage({ id: nextPageId++, page: playwrightPage, log });
+    partitionPages.set(playwrightPage, page);
+    parts.routePage(partition, playwrightPage, (route) => routePartitionRequest(route, page));
+    await parts.refusePermissions(partition, playwrightPage, windowOptions.page?.permissions).catch((error: unknown) => log(`Window permissions could not be set: ${String(error)}`));
+    return page;
+  }
+
   async function createWindow(windowOptions: WindowOptions): Promise<DesktopWindow> {
     await app.whenReady();
+    const partition = windowOptions.page?.partition;
+    if (partition) return createPartitionWindow(windowOptions, partition);
+    if (windowOptions.page?.bridge === 'student') throw new DesktopError('BRIDGE_NEEDS_PARTITION', 'The student bridge runs only in a window with a partition of its own.');
     const playwrightPage = await pageForWindow();
     const page: ChromiumPage = createChromiumPage({
       id: nextPageId++,
@@ -355,22 +461,52 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       },
     });
     pagesByPlaywright.set(playwrightPage, page);
+    const window = trackWindow(page, windowOptions, () => pagesByPlaywright.delete(page.playwright));
+    await Promise.all([
+      window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`)),
+      applyPermissions().catch((error) => log(`Window permissions could not be set: ${String(error)}`)),
+    ]);
+    if (windowOptions.show !== false) await window.show();
+    return window;
+  }
+
+  /** A window over the page, known to the shell until it closes; `forget` drops what only the page's kind holds. */
+  function trackWindow(page: ChromiumPage, windowOptions: WindowOptions, forget: () => void): ChromiumWindow {
     const window = createChromiumWindow(nextWindowId++, page, windowOptions, log);
     windowsById.set(window.id, window);
     windowsByPage.set(page, window);
     window.on('closed', () => {
       windowsById.delete(window.id);
       windowsByPage.delete(page);
-      pagesByPlaywright.delete(page.playwright);
+      forget();
       // after the window's other "closed" listeners, which run once this one returns
       queueMicrotask(() => {
         if (windowsById.size === 0 && !quitting) appEvents.emit('window-all-closed', {});
       });
     });
-    await Promise.all([
-      window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`)),
-      applyPermissions().catch((error) => log(`Window permissions could not be set: ${String(error)}`)),
-    ]);
+    return window;
+  }
+
+  async function createPartitionWindow(windowOptions: WindowOptions, partition: string): Promise<DesktopWindow> {
+    partitionWindows.set(partition, (partitionWindows.get(partition) ?? 0) + 1);
+    const release = () => {
+      const left = (partitionWindows.get(partition) ?? 1) - 1;
+      if (left > 0) return void partitionWindows.set(partition, left);
+      partitionWindows.delete(partition);
+      void partitions?.close(partition).catch(() => undefined);
+    };
+    let page: ChromiumPage;
+    try {
+      page = await partitionPage(windowOptions, partition);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    const window = trackWindow(page, windowOptions, () => {
+      partitionPages.delete(page.playwright);
+      release();
+    });
+    await window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`));
     if (windowOptions.show !== false) await window.show();
     return window;
   }
@@ -485,12 +621,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     windows: () => [...windowsById.values()],
     async createWebView(viewOptions) {
       await app.whenReady();
-      if (!partitions) {
-        const browser = liveContext().browser();
-        if (!browser) throw new DesktopError('WEB_VIEW_UNAVAILABLE', 'Embedded views are not available in this shell.');
-        partitions = createPartitionContexts(browser);
-      }
-      return createChromiumWebView(partitions, viewOptions, { log, headless, fulfil: options.webViewFulfil });
+      return createChromiumWebView(partitionContexts(), viewOptions, { log, headless, fulfil: options.webViewFulfil });
     },
     createPrintPage(pageOptions) {
       if (quitting) return Promise.reject(new DesktopError('SHELL_QUITTING', 'The application is quitting.'));

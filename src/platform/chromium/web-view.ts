@@ -23,11 +23,21 @@ interface PartitionEntry {
   permissionSession: CDPSession | null;
 }
 
+/** How a partition's context is made, when its first page asks for it. */
+export interface PartitionContextOptions {
+  /** null: the page follows its window's size. */
+  readonly viewport?: { readonly width: number; readonly height: number } | null;
+  readonly acceptDownloads?: boolean;
+}
+
 export interface PartitionContexts {
-  contextFor(partition: string): Promise<BrowserContext>;
+  contextFor(partition: string, options?: PartitionContextOptions): Promise<BrowserContext>;
   /** Routes every request of a page of the partition to its handler; other pages load nothing. */
   routePage(partition: string, page: Page, handler: ((route: Route, request: Request) => Promise<void>) | null): void;
-  refusePermissions(partition: string, page: Page): Promise<void>;
+  /** Sets every permission of the partition by `allow` (default: none allowed). */
+  refusePermissions(partition: string, page: Page, allow?: (permission: string) => boolean): Promise<void>;
+  /** Closes one partition's context with its pages. */
+  close(partition: string): Promise<void>;
   closeAll(): Promise<void>;
 }
 
@@ -40,11 +50,12 @@ const REFUSED_PERMISSIONS = [
 
 export function createPartitionContexts(browser: Browser): PartitionContexts {
   const partitions = new Map<string, PartitionEntry>();
-  function entryFor(partition: string): PartitionEntry {
+  function entryFor(partition: string, made: PartitionContextOptions = {}): PartitionEntry {
     let entry = partitions.get(partition);
     if (entry) return entry;
     const pages = new Map<Page, (route: Route, request: Request) => Promise<void>>();
-    const context = browser.newContext({ acceptDownloads: true, serviceWorkers: 'block', viewport: { width: 1024, height: 768 } }).then(async (created) => {
+    const viewport = made.viewport === undefined ? { width: 1024, height: 768 } : made.viewport;
+    const context = browser.newContext({ acceptDownloads: made.acceptDownloads ?? true, serviceWorkers: 'block', viewport }).then(async (created) => {
       created.on('page', (opened) => {
         void opened.opener().then((opener) => (opener && pages.has(opener) ? opened.close() : undefined)).catch(() => undefined);
       });
@@ -72,13 +83,13 @@ export function createPartitionContexts(browser: Browser): PartitionContexts {
     return entry;
   }
   return {
-    contextFor: (partition) => entryFor(partition).context,
+    contextFor: (partition, options) => entryFor(partition, options).context,
     routePage(partition, page, handler) {
       const { pages } = entryFor(partition);
       if (handler) pages.set(page, handler);
       else pages.delete(page);
     },
-    refusePermissions(partition, page) {
+    refusePermissions(partition, page, allow = () => false) {
       const entry = entryFor(partition);
       entry.permissionsRefused ??= (async () => {
         const pageSession = await page.context().newCDPSession(page);
@@ -88,10 +99,17 @@ export function createPartitionContexts(browser: Browser): PartitionContexts {
         const session = await browser.newBrowserCDPSession();
         entry.permissionSession = session;
         await Promise.all(REFUSED_PERMISSIONS.map((name) =>
-          session.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: targetInfo.browserContextId }).catch(() => undefined),
+          session.send('Browser.setPermission', { permission: { name }, setting: allow(name) ? 'granted' : 'denied', browserContextId: targetInfo.browserContextId }).catch(() => undefined),
         ));
       })();
       return entry.permissionsRefused;
+    },
+    async close(partition) {
+      const entry = partitions.get(partition);
+      if (!entry) return;
+      partitions.delete(partition);
+      await entry.context.then((created) => created.close()).catch(() => undefined);
+      await entry.permissionSession?.detach().catch(() => undefined);
     },
     async closeAll() {
       const all = [...partitions.values()];

@@ -9,12 +9,10 @@ import type { WindowChannelRegistry } from './window-channel-registry';
 export const NOT_BUILT_CODE = 'NOT_BUILT';
 
 /** Channel names or prefixes, most specific first, with the part of Kestrune that answers them. */
-export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: string]> = [
-  ['education:', 'Education'],
-];
+export const LATER_CHANNELS: ReadonlyArray<readonly [match: string, subsystem: string]> = [];
 
-export function laterSubsystem(channel: string): string {
-  for (const [match, subsystem] of LATER_CHANNELS) {
+export function laterSubsystem(channel: string, table: typeof LATER_CHANNELS = LATER_CHANNELS): string {
+  for (const [match, subsystem] of table) {
     if (match.endsWith(':') || match.endsWith('-') ? channel.startsWith(match) : channel === match) return subsystem;
   }
   return 'This feature';
