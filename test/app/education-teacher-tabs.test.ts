@@ -113,6 +113,17 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the teacher 
     await shootThemes(window, shots(), 'education-practice');
   }, 90_000);
 
+  test('Practice: "Open supervised student practice" opens the student window, the end button ends it', async () => {
+    const students = () => app.desktop.windows().filter((each) => each !== app.window);
+    const notes = () => pane('#edu-practice-mode .edu-note');
+    expect(await run<string>(`document.querySelector('[aria-label="Sample grade band"]').value`)).toBe('Grades 3–5');
+    expect(await click('Open supervised student practice')).toBe(true);
+    await until(notes, (lines) => lines.some((line) => line.startsWith('The supervised practice window opened.')), 'the opened note');
+    await until(async () => students().length, (n) => n === 1, 'the student window');
+    expect(await click('End supervised practice windows')).toBe(true);
+    await until(notes, (lines) => lines.includes('Supervised practice ended (1 window).'), 'the ended note');
+  }, 60_000);
+
   test('Plans: a generated draft fills the editor; a stale save keeps the typed text; Refresh, save and mark succeed', async () => {
     expect(await tab('Lesson & activity drafts')).toBe(true);
     await until(() => run<boolean>(`!!document.querySelector('[aria-label="Plan school"]')`), Boolean, 'the plans tab');
