@@ -51,7 +51,9 @@ function askAndPressAllow(call: string): string {
     window.__pressed = 0;
     const press = () => {
       const walk = (root) => root.querySelectorAll('*').forEach((element) => {
-        if (element.tagName === 'BUTTON' && /^\s*(allow|open)\s*$/i.test(element.textContent)) { element.click(); window.__pressed++; }
+        // the School tools' own "Open" buttons open the school workspace, not a confirmation
+        const schoolTool = element.closest('#settings-tab-school, #education-root');
+        if (!schoolTool && element.tagName === 'BUTTON' && /^\s*(allow|open)\s*$/i.test(element.textContent)) { element.click(); window.__pressed++; }
         if (element.shadowRoot) walk(element.shadowRoot);
       });
       walk(document);
