@@ -9,7 +9,7 @@ import type { DraftReviewInput, PracticeTurn } from './adapter-prompts';
 import type { CaseView } from './case-view';
 import type { EducationCase, EducationSchool } from './education-records';
 import type { EducationStore } from './education-store';
-import type { EducationProviderAdapter, GenerationProvenance } from './provider-adapter';
+import type { AdapterStatus, EducationProviderAdapter, GenerationProvenance } from './provider-adapter';
 import { activeLock } from './store-checks';
 
 export interface GenerationContext {
@@ -30,14 +30,7 @@ export interface CancelMark {
   storing?: boolean;
 }
 
-export interface NormalisedRoute {
-  vertexEnabled: boolean;
-  egressEnabled: boolean;
-  sampleAiEnabled: boolean;
-  project: string | null;
-  location: string | null;
-  model: string | null;
-}
+export type NormalisedRoute = Pick<AdapterStatus, 'vertexEnabled' | 'egressEnabled' | 'sampleAiEnabled' | 'project' | 'location' | 'model'>;
 
 export interface GenerationBaseline {
   caseRevision: number;

@@ -2,11 +2,11 @@
 // approved route for a lesson plan or activity draft, then edits the stored draft and marks it
 // reviewed. Inputs live in the view's plan record; every answer is checked against snapshots of
 // the choice it was asked for, so a late answer never touches a changed screen.
-import { newGenerationSessionId, requestAccommodations, caseOptionLabel, schoolOptionLabel } from './generation-inputs';
+import { newGenerationSessionId, requestAccommodations, caseOptionLabel } from './generation-inputs';
 import { PROVIDER_DISCLOSURE, SAMPLE_MODE_WARNING } from './education-notices';
 import { formatPlanDraft } from './plan-draft-text';
 import { practiceRoute } from './practice-route';
-import { checkbox, el, errorLine, noteLine, plainButton, sectionHead, selectList, textInput, warningLine } from './screen-dom';
+import { checkbox, el, errorLine, noteLine, plainButton, sectionHead, schoolChoice, selectList, textInput, warningLine } from './screen-dom';
 import type { EducationTabFrame, PlanDraft } from './tab-frame';
 import type { PlanState } from './view-state';
 
@@ -33,15 +33,13 @@ export function renderPlansTab(frame: EducationTabFrame): void {
     noteLine(doc, 'Choose the student, grade band, subject and goal, select the accommodations that apply, generate a lesson or activity — then edit and review it before use. Generated drafts never auto-approve.'),
   );
 
-  const schoolSelect = selectList(doc, 'Plan school', [['', 'Choose a school…'], ...state.schools.map((s) => [String(s.id), schoolOptionLabel(s)] as const)], plan.schoolId);
-  schoolSelect.addEventListener('change', () => {
+  pane.append(schoolChoice(frame, 'Plan school', plan.schoolId, (schoolId) => {
     frame.resetPlanState(plan);
-    plan.schoolId = schoolSelect.value || null;
+    plan.schoolId = schoolId;
     plan.caseId = null;
     plan.cases = null;
     redraw();
-  });
-  pane.append(frame.labelledRow('School', schoolSelect));
+  }));
 
   const modeCard = el(doc, 'div', { id: 'edu-plan-mode', class: 'edu-card' });
   pane.append(modeCard);

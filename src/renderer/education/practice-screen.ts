@@ -3,11 +3,11 @@
 // the built-in invented problems, which send and store nothing. The conversation lives only in the
 // view's practice record; answers that arrive after the choice moved on are dropped.
 import { BUILT_IN_HINTS_NOTICE, PROVIDER_DISCLOSURE, SAMPLE_MODE_WARNING, SAMPLE_PRACTICE_NOTICE } from './education-notices';
-import { caseOptionLabel, newGenerationSessionId, requestAccommodations, schoolOptionLabel } from './generation-inputs';
+import { caseOptionLabel, newGenerationSessionId, requestAccommodations } from './generation-inputs';
 import { practiceHintText } from './practice-hint-text';
 import { practiceRoute } from './practice-route';
 import { SAMPLE_PRACTICE_TOPICS, type SamplePracticeTopic } from './sample-practice-topics';
-import { checkbox, el, errorLine, noteLine, sectionHead, selectList, textInput, warningLine } from './screen-dom';
+import { checkbox, el, errorLine, noteLine, sectionHead, schoolChoice, selectList, textInput, warningLine } from './screen-dom';
 import type { CannedState, EducationTabFrame } from './tab-frame';
 import type { PracticeState } from './view-state';
 
@@ -37,16 +37,14 @@ export function renderPracticeTab(frame: EducationTabFrame): void {
     sectionHead(doc, 'Guided practice (teacher-led)', frame.actionButton('Refresh', () => redraw())),
     noteLine(doc, TEACHER_LED_NOTE, { id: 'edu-practice-teacher-led' }),
   );
-  const schoolSelect = selectList(doc, 'Practice school', [['', 'Choose a school…'], ...state.schools.map((s) => [String(s.id), schoolOptionLabel(s)] as const)], practice.schoolId);
-  schoolSelect.addEventListener('change', () => {
+  pane.append(schoolChoice(frame, 'Practice school', practice.schoolId, (schoolId) => {
     frame.resetPracticeState(practice);
-    practice.schoolId = schoolSelect.value || null;
+    practice.schoolId = schoolId;
     practice.caseId = null;
     practice.cases = null;
     practice.canned = null;
     redraw();
-  });
-  pane.append(frame.labelledRow('School', schoolSelect));
+  }));
 
   const modeCard = el(doc, 'div', { id: 'edu-practice-mode', class: 'edu-card' });
   pane.append(modeCard);

@@ -1,6 +1,8 @@
 // The note, warning and error lines the plans, practice, Gemini and readiness tabs draw with, and
 // the view's own element builders re-exported for them. Text is always set as text.
 import { checkBox, sectionHead, selectOf, textInput as formInput } from './form-controls';
+import { schoolOptionLabel } from './generation-inputs';
+import type { EducationTabFrame } from './tab-frame';
 import { h } from './view-helpers';
 
 type Attrs = Record<string, string | boolean | undefined>;
@@ -27,4 +29,12 @@ export function checkbox(doc: Document, name: string, label: string, ticked: boo
 /** A button in the action buttons' look whose enabled state its screen sets itself. */
 export function plainButton(doc: Document, label: string, tone?: 'primary'): HTMLButtonElement {
   return h(doc, 'button', { type: 'button', class: `btn kr-button${tone === 'primary' ? ' btn-primary' : ''}`, 'data-size': 's', 'data-variant': tone ?? 'subtle', text: label }) as HTMLButtonElement;
+}
+
+/** A generation tab's school choice, in its labelled row; `choose` gets the chosen id or null. */
+export function schoolChoice(frame: EducationTabFrame, label: string, chosen: string | null, choose: (schoolId: string | null) => void): HTMLElement {
+  const options = [['', 'Choose a school…'] as const, ...frame.state.schools.map((school) => [String(school.id), schoolOptionLabel(school)] as const)];
+  const select = selectList(frame.document, label, options, chosen);
+  select.addEventListener('change', () => choose(select.value || null));
+  return frame.labelledRow('School', select);
 }
