@@ -93,7 +93,9 @@ const START_PRESSING = `(() => {
   clearInterval(window.__presser);
   const press = () => {
     const walk = (root) => root.querySelectorAll('*').forEach((element) => {
-      if (element.tagName === 'BUTTON' && !element.disabled && /^\\s*(allow|allow once|enable|enable full access|approve|open|confirm|yes)\\s*$/i.test(element.textContent)) element.click();
+      // the School tools' own "Open" and "Approve" buttons belong to the school workspace, which allows nothing outside
+      const schoolTool = element.closest('#settings-tab-school, #education-root');
+      if (!schoolTool && element.tagName === 'BUTTON' && !element.disabled && /^\\s*(allow|allow once|enable|enable full access|approve|open|confirm|yes)\\s*$/i.test(element.textContent)) element.click();
       if (element.shadowRoot) walk(element.shadowRoot);
     });
     walk(document);

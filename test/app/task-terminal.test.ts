@@ -162,7 +162,7 @@ test.runIf(bwrap.ok)('for a task in full access, an unconfined shell waits for t
   await js(`(() => {
     window.__answer = Kestrune.terminal.open({ sessionId: ${JSON.stringify(sessionId)}, cwd: '/' }).then((value) => ({ value }), (error) => ({ error: error.message }));
     window.__pressed = 0;
-    window.__presser = setInterval(() => document.querySelectorAll('button').forEach((b) => { if (/^\s*(allow|open( terminal)?)\s*$/i.test(b.textContent)) { b.click(); window.__pressed++; } }), 20);
+    window.__presser = setInterval(() => document.querySelectorAll('button').forEach((b) => { if (!b.closest('#settings-tab-school, #education-root') && /^\s*(allow|open( terminal)?)\s*$/i.test(b.textContent)) { b.click(); window.__pressed++; } }), 20);
     return true;
   })()`);
   const declined = await js<{ error?: string }>('window.__answer');
