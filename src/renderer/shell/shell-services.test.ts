@@ -120,6 +120,22 @@ describe('DraftFlushGuard', () => {
 });
 
 describe('transcript follow', () => {
+  /** A resize observer whose reports the test sends, as the browser does right after a layout. */
+  function layoutObserver(): { watched: Set<Element>; report(): void } {
+    const watched = new Set<Element>();
+    const layout = { watched, report: () => {} };
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(callback: (entries: Array<{ target: Element }>, observer: unknown) => void) {
+        layout.report = () => callback([...watched].map((target) => ({ target })), this);
+      }
+      observe(target: Element) { watched.add(target); }
+      unobserve(target: Element) { watched.delete(target); }
+      disconnect() { watched.clear(); }
+    });
+    return layout;
+  }
+  afterEach(() => { vi.unstubAllGlobals(); });
+
   test('scrolling up by more than 40 px stops following and shows the pill; the pill brings it back', async () => {
     document.body.innerHTML = '<section id="chat"><div id="chat-scroll"><p>one</p></div></section><button id="jump-to-latest" hidden></button>';
     const chat = document.getElementById('chat')!;
@@ -127,11 +143,12 @@ describe('transcript follow', () => {
     Object.defineProperty(chat, 'scrollHeight', { get: () => 1000 });
     Object.defineProperty(chat, 'clientHeight', { get: () => 400 });
     Object.defineProperty(chat, 'scrollTop', { get: () => top, set: (v: number) => { top = Math.min(v, 600); } });
+    const layout = layoutObserver();
     const follow = createTranscriptFollow(elementLookup(document), window);
     follow.install();
     follow.scrollTranscript(true);
     expect(top).toBe(600);
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    layout.report();
     top = 500;
     chat.dispatchEvent(new Event('scroll'));
     expect(follow.follow).toBe(false);
@@ -144,7 +161,10 @@ describe('transcript follow', () => {
     expect(document.getElementById('jump-to-latest')!.hidden).toBe(true);
   });
 
-  test('streamed updates scroll once per frame, reading the layout only then', async () => {
+  test.each([
+    ['right after the page is laid out', true],
+    ['in the frame, where the page has no resize observer', false],
+  ])('streamed updates scroll once, reading the layout only %s', async (_name, observed) => {
     document.body.innerHTML = '<section id="chat"><div id="chat-scroll"><p>one</p></div></section><button id="jump-to-latest" hidden></button>';
     const chat = document.getElementById('chat')!;
     let top = 0;
@@ -152,10 +172,25 @@ describe('transcript follow', () => {
     Object.defineProperty(chat, 'scrollHeight', { get: () => { reads += 1; return 1000; } });
     Object.defineProperty(chat, 'clientHeight', { get: () => 400 });
     Object.defineProperty(chat, 'scrollTop', { get: () => top, set: (v: number) => { top = Math.min(v, 600); } });
+    const layout = observed ? layoutObserver() : null;
+    if (!observed) vi.stubGlobal('ResizeObserver', undefined);
     const follow = createTranscriptFollow(elementLookup(document), window);
     for (let i = 0; i < 50; i++) follow.scrollTranscript();
     expect([reads, top]).toEqual([0, 0]);
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (observed) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      // nothing is read before the layout
+      expect([reads, top, [...layout!.watched]]).toEqual([0, 0, [chat]]);
+      layout!.report();
+      expect(layout!.watched.size).toBe(0);
+    } else {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
     expect([reads, top]).toEqual([1, 600]);
+    // the next update plans the next read
+    follow.scrollTranscript();
+    if (observed) layout!.report();
+    else await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(reads).toBe(2);
   });
 });

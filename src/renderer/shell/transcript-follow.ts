@@ -31,6 +31,21 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
     pill.hidden = follow || !list || list.childElementCount === 0;
   };
   const toBottom = (box: HTMLElement) => { box.scrollTop = box.scrollHeight; };
+  const settle = () => {
+    scrollPlanned = false;
+    const box = scroller();
+    if (follow && box) toBottom(box);
+    programmaticScroll = false;
+  };
+  // A newly observed box is reported right after the page's next layout, where the transcript's
+  // height is read without laying the page out once more; a hidden transcript is reported once shown.
+  const Observer = (win as Window & typeof globalThis).ResizeObserver;
+  const afterLayout = typeof Observer === 'function'
+    ? new Observer((entries, observer) => {
+        for (const entry of entries) observer.unobserve(entry.target);
+        settle();
+      })
+    : null;
   const api: TranscriptFollow = {
     get follow() { return follow; },
     isNearBottom,
@@ -48,16 +63,12 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
         follow = true;
         syncJumpPill();
       }
-      // Streamed updates call this many times a frame; the layout-reading scroll runs once, in the frame.
+      // Streamed updates call this many times a frame; the layout-reading scroll runs once, after the frame's layout.
       if (scrollPlanned) return;
       scrollPlanned = true;
-      const again = () => {
-        scrollPlanned = false;
-        if (follow) toBottom(box);
-        programmaticScroll = false;
-      };
-      if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(again);
-      else again();
+      if (afterLayout) afterLayout.observe(box);
+      else if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(settle);
+      else settle();
     },
     reset() {
       follow = true;
