@@ -151,6 +151,8 @@ describe('transcript follow', () => {
     layout.report();
     top = 500;
     chat.dispatchEvent(new Event('scroll'));
+    // the scroll is weighed right after the next layout
+    layout.report();
     expect(follow.follow).toBe(false);
     expect(document.getElementById('jump-to-latest')!.hidden).toBe(false);
     follow.scrollTranscript();
@@ -159,6 +161,32 @@ describe('transcript follow', () => {
     expect(top).toBe(600);
     expect(follow.follow).toBe(true);
     expect(document.getElementById('jump-to-latest')!.hidden).toBe(true);
+  });
+
+  test.each([
+    ['its own scroll, arriving after the transcript grew', 1400, 600, true, 1000],
+    ['the person scrolling up by a few pixels', 1000, 580, true, 600],
+    ['the person scrolling up by more than 40 px', 1000, 500, false, 500],
+    ['the person scrolling up while the transcript grew', 1400, 400, false, 400],
+  ])('while following, %s (the transcript %i px high, at %i when the scroll arrives): following after it is %s', (_name, grownTo, topAtEvent, following, topAfter) => {
+    document.body.innerHTML = '<section id="chat"><div id="chat-scroll"><p>one</p></div></section><button id="jump-to-latest" hidden></button>';
+    const chat = document.getElementById('chat')!;
+    let height = 1000;
+    let top = 0;
+    Object.defineProperty(chat, 'scrollHeight', { get: () => height });
+    Object.defineProperty(chat, 'clientHeight', { get: () => 400 });
+    Object.defineProperty(chat, 'scrollTop', { get: () => top, set: (v: number) => { top = Math.min(v, height - 400); } });
+    const layout = layoutObserver();
+    const follow = createTranscriptFollow(elementLookup(document), window);
+    follow.install();
+    follow.scrollTranscript();
+    layout.report();
+    expect(top).toBe(600);
+    height = grownTo;
+    top = topAtEvent;
+    chat.dispatchEvent(new Event('scroll'));
+    layout.report();
+    expect([follow.follow, top, document.getElementById('jump-to-latest')!.hidden]).toEqual([following, topAfter, following]);
   });
 
   test.each([

@@ -30,15 +30,31 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
     const list = el('chat-scroll');
     pill.hidden = follow || !list || list.childElementCount === 0;
   };
-  const toBottom = (box: HTMLElement) => { box.scrollTop = box.scrollHeight; };
+  // where the follow last put the transcript: a scroll that leaves it there, or below it, is the follow's own
+  let ownTop = 0;
+  let scrolledSince = false;
+  const toBottom = (box: HTMLElement) => {
+    box.scrollTop = box.scrollHeight;
+    ownTop = box.scrollTop;
+  };
   const settle = () => {
     scrollPlanned = false;
     const box = scroller();
+    if (box && scrolledSince) {
+      scrolledSince = false;
+      // moved up from the follow's place by more than the margin, or back down to the end
+      const next = isNearBottom() || (follow && box.scrollTop >= ownTop - NEAR_BOTTOM_PX);
+      if (next !== follow) {
+        follow = next;
+        syncJumpPill();
+      }
+    }
     if (follow && box) toBottom(box);
     programmaticScroll = false;
   };
   // A newly observed box is reported right after the page's next layout, where the transcript's
-  // height is read without laying the page out once more; a hidden transcript is reported once shown.
+  // height and place are read without laying the page out once more; a hidden transcript is
+  // reported once shown.
   const Observer = (win as Window & typeof globalThis).ResizeObserver;
   const afterLayout = typeof Observer === 'function'
     ? new Observer((entries, observer) => {
@@ -46,6 +62,13 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
         settle();
       })
     : null;
+  const planSettle = (box: HTMLElement) => {
+    if (scrollPlanned) return;
+    scrollPlanned = true;
+    if (afterLayout) afterLayout.observe(box);
+    else if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(settle);
+    else settle();
+  };
   const api: TranscriptFollow = {
     get follow() { return follow; },
     isNearBottom,
@@ -64,11 +87,7 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
         syncJumpPill();
       }
       // Streamed updates call this many times a frame; the layout-reading scroll runs once, after the frame's layout.
-      if (scrollPlanned) return;
-      scrollPlanned = true;
-      if (afterLayout) afterLayout.observe(box);
-      else if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(settle);
-      else settle();
+      planSettle(box);
     },
     reset() {
       follow = true;
@@ -76,6 +95,13 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
     },
     install() {
       scroller()?.addEventListener('scroll', () => {
+        const box = scroller();
+        if (afterLayout && box) {
+          // told apart from the follow's own scrolls by place, after the next layout, where reading it costs none
+          scrolledSince = true;
+          planSettle(box);
+          return;
+        }
         if (programmaticScroll) return;
         const near = isNearBottom();
         if (near !== follow) {
