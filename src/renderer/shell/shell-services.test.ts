@@ -165,7 +165,9 @@ describe('transcript follow', () => {
 
   test.each([
     ['its own scroll, arriving after the transcript grew', 1400, 600, true, 1000],
-    ['the person scrolling up by a few pixels', 1000, 580, true, 600],
+    // a wheel scrolls smoothly: its first frame moves only a few pixels
+    ['the person scrolling up by a few pixels', 1000, 590, false, 590],
+    ['its own scroll, clamped where the transcript got shorter', 900, 500, true, 500],
     ['the person scrolling up by more than 40 px', 1000, 500, false, 500],
     ['the person scrolling up while the transcript grew', 1400, 400, false, 400],
   ])('while following, %s (the transcript %i px high, at %i when the scroll arrives): following after it is %s', (_name, grownTo, topAtEvent, following, topAfter) => {

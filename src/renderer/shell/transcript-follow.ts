@@ -30,20 +30,24 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
     const list = el('chat-scroll');
     pill.hidden = follow || !list || list.childElementCount === 0;
   };
-  // where the follow last put the transcript: a scroll that leaves it there, or below it, is the follow's own
+  // where the follow last put the transcript
   let ownTop = 0;
   let scrolledSince = false;
+  // the place is worked out before the write: read after it, it would lay the page out again
   const toBottom = (box: HTMLElement) => {
-    box.scrollTop = box.scrollHeight;
-    ownTop = box.scrollTop;
+    ownTop = Math.max(0, box.scrollHeight - box.clientHeight);
+    box.scrollTop = ownTop;
   };
   const settle = () => {
     scrollPlanned = false;
     const box = scroller();
     if (box && scrolledSince) {
       scrolledSince = false;
-      // moved up from the follow's place by more than the margin, or back down to the end
-      const next = isNearBottom() || (follow && box.scrollTop >= ownTop - NEAR_BOTTOM_PX);
+      // The follow only ever moves the transcript down to its end, so any move up from where it
+      // put it is the person's: a wheel scrolls smoothly, a few pixels a frame, and waiting for
+      // a larger move would pull the transcript back under them every frame.
+      const gap = box.scrollHeight - box.scrollTop - box.clientHeight;
+      const next = follow ? box.scrollTop >= ownTop - 1 || gap <= 1 : gap <= NEAR_BOTTOM_PX;
       if (next !== follow) {
         follow = next;
         syncJumpPill();
