@@ -1,9 +1,10 @@
 import { build } from 'esbuild';
 import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
-import { dirname, join, basename } from 'node:path';
+import { dirname, join, basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { entries } from './build-entries.mjs';
 import { rawTextPlugin } from './raw-text-plugin.mjs';
+import { keepFileOneByte } from './one-byte-text.mjs';
 import { enforcementSourceDefine } from '../src/shared/enforcement-code.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,7 +22,7 @@ for (const item of entries) {
   const node = item.platform === 'node';
   const outfile = join(root, item.outfile);
   if (item.splitting) rmSync(join(dirname(outfile), 'chunks'), { recursive: true, force: true });
-  await build({
+  const result = await build({
     entryPoints: [entry],
     ...(item.splitting
       ? { outdir: dirname(outfile), entryNames: basename(outfile, '.js'), chunkNames: 'chunks/[name]-[hash]', splitting: true }
@@ -36,12 +37,14 @@ for (const item of entries) {
     keepNames: item.minify === true,
     define: node ? enforcementDefine : undefined,
     logLevel: 'warning',
+    metafile: node,
     plugins: [rawTextPlugin],
     // Bundled node code still needs require() for the CommonJS packages it inlines.
     banner: node && item.bundleAll
       ? { js: "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);" }
       : undefined,
   });
+  if (node) for (const output of Object.keys(result.metafile.outputs)) if (output.endsWith('.js') || output.endsWith('.mjs')) keepFileOneByte(resolve(output));
   for (const file of item.copy ?? []) {
     const from = join(root, file);
     if (!existsSync(from)) continue;

@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { planTextFade, watchTextFade } from './text-fade';
 
-type Callback = (entries: Array<{ target: Element; contentRect: { width: number; height: number } }>) => void;
-let observers: Array<{ callback: Callback; targets: Set<Element> }>;
+type Callback = (entries: Array<{ target: Element; contentRect: { width: number; height: number } }>, observer: ResizeObserver) => void;
+interface ObserverRecord { callback: Callback; targets: Set<Element>; self: ResizeObserver }
+let observers: ObserverRecord[];
 let frames: FrameRequestCallback[];
 let steps: string[];
 
@@ -25,8 +26,8 @@ beforeEach(() => {
   frames = [];
   steps = [];
   vi.stubGlobal('ResizeObserver', class {
-    record: { callback: Callback; targets: Set<Element> };
-    constructor(callback: Callback) { this.record = { callback, targets: new Set() }; observers.push(this.record); }
+    record: ObserverRecord;
+    constructor(callback: Callback) { this.record = { callback, targets: new Set(), self: this as unknown as ResizeObserver }; observers.push(this.record); }
     observe(target: Element) { this.record.targets.add(target); }
     unobserve(target: Element) { this.record.targets.delete(target); }
     disconnect() { this.record.targets.clear(); }
@@ -39,20 +40,51 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-test('texts planned within a frame are all read before any is marked, in one frame', () => {
+/** The page is laid out: each observer reports the boxes it watches, as the browser does right after layout. */
+function laidOut(): void {
+  for (const record of observers) {
+    if (record.targets.size === 0) continue;
+    record.callback([...record.targets].map((target) => ({ target, contentRect: { width: 100, height: 20 } })), record.self);
+  }
+}
+
+test('texts planned before a layout are all read right after it, before any is marked, and then let go', () => {
   const texts = [text('a', 120, 100), text('b', 80, 80), text('c', 300, 100)];
   for (const t of texts) planTextFade(t);
   planTextFade(texts[0]!);
-  expect(frames).toHaveLength(1);
+  expect(frames).toHaveLength(0);
   expect(steps).toEqual([]);
-  frames.shift()!(0);
+  laidOut();
   expect(steps).toEqual(['read a', 'read b', 'read c', 'write a', 'write b', 'write c']);
   expect(texts.map((t) => t.getAttribute('data-fade'))).toEqual(['true', 'false', 'true']);
+  expect(observers.every((o) => o.targets.size === 0)).toBe(true);
   // an unchanged mark is not written again
   steps = [];
   planTextFade(texts[1]!);
-  frames.shift()!(0);
+  laidOut();
   expect(steps).toEqual(['read b']);
+  // a text taken off the page before the layout is not held for one
+  const gone = text('gone', 10, 10);
+  planTextFade(gone);
+  gone.remove();
+  planTextFade(texts[2]!);
+  const planned = observers.find((o) => o.targets.has(texts[2]!))!;
+  expect(planned.targets.has(gone)).toBe(true);
+  planned.callback([{ target: texts[2]!, contentRect: { width: 100, height: 20 } }], planned.self);
+  expect(planned.targets.has(gone)).toBe(false);
+});
+
+test('without a resize observer, texts planned within a frame are read in that frame, before any is marked', () => {
+  vi.stubGlobal('ResizeObserver', undefined);
+  const other = document.implementation.createHTMLDocument('other');
+  const texts = [text('a', 120, 100), text('b', 80, 80)];
+  other.body.append(...texts);
+  vi.spyOn(other, 'defaultView', 'get').mockReturnValue(window);
+  for (const t of texts) planTextFade(t);
+  expect(frames).toHaveLength(1);
+  expect(steps).toEqual([]);
+  frames.shift()!(0);
+  expect(steps).toEqual(['read a', 'read b', 'write a', 'write b']);
 });
 
 test('watched boxes share one observer that reads every text before marking, skips undrawn boxes and stops when unwatched', () => {
@@ -68,13 +100,13 @@ test('watched boxes share one observer that reads every text before marking, ski
   widths.set(texts[0]!, 90);
   widths.set(texts[1]!, 400);
   widths.set(texts[2]!, 0);
-  shared[0]!.callback(boxes.map((box, i) => ({ target: box, contentRect: i === 2 ? { width: 0, height: 0 } : { width: 100, height: 20 } })));
+  shared[0]!.callback(boxes.map((box, i) => ({ target: box, contentRect: i === 2 ? { width: 0, height: 0 } : { width: 100, height: 20 } })), shared[0]!.self);
   expect(steps).toEqual(['read a', 'read b', 'write a', 'write b']);
   expect(texts.map((t) => t.getAttribute('data-fade'))).toEqual(['false', 'true', 'true']);
 
   stops[0]!();
   expect(shared[0]!.targets.has(boxes[0]!)).toBe(false);
   steps = [];
-  shared[0]!.callback([{ target: boxes[0]!, contentRect: { width: 100, height: 20 } }]);
+  shared[0]!.callback([{ target: boxes[0]!, contentRect: { width: 100, height: 20 } }], shared[0]!.self);
   expect(steps).toEqual([]);
 });

@@ -62,26 +62,67 @@ export function watchTextFade(text: HTMLElement, watched: HTMLElement): () => vo
   };
 }
 
-const plannedFades = new WeakMap<Document, Set<HTMLElement>>();
+interface PlannedFades { observer: ResizeObserver; texts: Set<HTMLElement> }
+const plannedFades = new WeakMap<Document, PlannedFades | null>();
+const framedFades = new WeakMap<Document, Set<HTMLElement>>();
 
-/** Marks the text on the next frame, together with every other text planned for it. */
+/**
+ * Texts waiting for the page's next layout. A resize observer reports a newly observed box
+ * right after the page is laid out, where its width is read without laying the page out
+ * again; a text not drawn is reported once it is.
+ */
+function plannedFadesOf(doc: Document): PlannedFades | null {
+  if (!plannedFades.has(doc)) {
+    const Observer = (doc.defaultView as (Window & typeof globalThis) | null)?.ResizeObserver;
+    const texts = new Set<HTMLElement>();
+    plannedFades.set(doc, typeof Observer === 'function'
+      ? {
+          texts,
+          observer: new Observer((entries, observer) => {
+            const due = entries.map((entry) => entry.target as HTMLElement);
+            for (const text of due) {
+              observer.unobserve(text);
+              texts.delete(text);
+            }
+            // a text taken off the page before it was laid out is not held for a layout it will not have
+            for (const text of texts) {
+              if (text.isConnected) continue;
+              observer.unobserve(text);
+              texts.delete(text);
+            }
+            markFades(due);
+          }),
+        }
+      : null);
+  }
+  return plannedFades.get(doc) ?? null;
+}
+
+/** Marks the text once the page is next laid out, together with every other text planned for it. */
 export function planTextFade(text: HTMLElement): void {
   const doc = text.ownerDocument;
+  const planned = plannedFadesOf(doc);
+  if (planned) {
+    if (planned.texts.has(text)) return;
+    planned.texts.add(text);
+    planned.observer.observe(text);
+    return;
+  }
   const win = doc.defaultView;
   if (!win || typeof win.requestAnimationFrame !== 'function') {
     markFade(text);
     return;
   }
-  let planned = plannedFades.get(doc);
-  if (!planned) {
+  let framed = framedFades.get(doc);
+  if (!framed) {
     const due = new Set<HTMLElement>();
-    plannedFades.set(doc, planned = due);
+    framedFades.set(doc, framed = due);
     win.requestAnimationFrame(() => {
-      plannedFades.delete(doc);
+      framedFades.delete(doc);
       markFades(due);
     });
   }
-  planned.add(text);
+  framed.add(text);
 }
 
 export interface TextFades {

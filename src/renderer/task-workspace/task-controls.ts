@@ -80,6 +80,7 @@ export const RECENT_EVENTS_MAX = 600;
 export function rememberEvent(recent: Map<string, unknown[]>, sessionId: string, event: unknown, cap = RECENT_EVENTS_MAX): void {
   const list = recent.get(sessionId) ?? [];
   list.push(event);
-  if (list.length > cap) list.splice(0, list.length - cap);
+  // one event in, one out: shifting the oldest off costs no copy of the rest, as a splice from the front does
+  while (list.length > cap) list.shift();
   recent.set(sessionId, list);
 }

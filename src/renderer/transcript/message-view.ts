@@ -71,6 +71,7 @@ function buildAssistant(env: TranscriptEnv, el: HTMLElement, message: Transcript
 
 const sizeWatchers = new WeakMap<Document, ResizeObserver | null>();
 const lastSizes = new WeakMap<Element, string>();
+const sizesDue = new WeakMap<Document, Set<HTMLElement>>();
 
 /** From its last laid-out size on, the message may skip layout and paint while off screen, standing in at that size. */
 function keepMessageSize(target: HTMLElement): void {
@@ -78,6 +79,27 @@ function keepMessageSize(target: HTMLElement): void {
   if (size === undefined) return;
   if (target.style.containIntrinsicSize !== size) target.style.containIntrinsicSize = size;
   if (!target.classList.contains('msg-sized')) target.classList.add('msg-sized');
+}
+
+/**
+ * Writes the sizes the observer reported with the next frame's other changes: written from the
+ * observer, right after a layout, they would have the page laid out once more in the same frame.
+ */
+function keepMessageSizeSoon(doc: Document, target: HTMLElement): void {
+  let due = sizesDue.get(doc);
+  if (!due) {
+    const planned = new Set<HTMLElement>();
+    sizesDue.set(doc, due = planned);
+    const write = () => {
+      sizesDue.delete(doc);
+      // a message taken off the page meanwhile keeps its size too, for when it is put back
+      for (const message of planned) if (!message.classList.contains('streaming')) keepMessageSize(message);
+    };
+    const win = doc.defaultView;
+    if (win && typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(write);
+    else write();
+  }
+  due.add(target);
 }
 
 /**
@@ -101,7 +123,7 @@ function watchMessageSize(doc: Document, el: HTMLElement): void {
         if (!box || (box.inlineSize === 0 && box.blockSize === 0)) continue;
         // The browser forgets a skipped element's last size when it leaves the page; this one stays.
         lastSizes.set(target, `auto ${box.inlineSize}px auto ${box.blockSize}px`);
-        if (!target.classList.contains('streaming')) keepMessageSize(target);
+        if (!target.classList.contains('streaming')) keepMessageSizeSoon(doc, target);
       }
     }) : null);
   }

@@ -1,8 +1,8 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, writeSync, ftruncateSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { zstdCompressSync } from 'node:zlib';
 import { stringifyJsonLine } from '../../../../../src/shared/json-line';
 import { HarnessError, errorText } from '../errors';
+import { createFrameCompressor, type FrameCompressor } from './frame-compressor';
 import type { JournalEvent, JournalHeader } from './journal-format';
 
 export interface JournalWriterOptions {
@@ -39,6 +39,7 @@ export class JournalWriter {
   private runCloseQueued = false;
   private failure: unknown = null;
   private readonly holdMs: number;
+  private readonly compressor: FrameCompressor = createFrameCompressor();
 
   private constructor(readonly path: string, fd: number, holdMs = FRAME_HOLD_MS) {
     this.fd = fd;
@@ -111,7 +112,7 @@ export class JournalWriter {
     if (this.pending.length === 0 || this.fd === null) return;
     const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
     const input = Buffer.from(text, 'utf8');
-    const frame = zstdCompressSync(input, { pledgedSrcSize: input.length });
+    const frame = this.compressor.compress(input);
     let written = 0;
     while (written < frame.length) written += writeSync(this.fd, frame, written, frame.length - written);
     this.pending = [];
@@ -142,6 +143,7 @@ export class JournalWriter {
       fsyncSync(this.fd);
     } finally {
       if (this.timer) { clearTimeout(this.timer); this.timer = null; }
+      this.compressor.close();
       closeSync(this.fd);
       this.fd = null;
     }
