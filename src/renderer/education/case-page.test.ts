@@ -323,6 +323,17 @@ describe('the "Privacy & lifecycle" card', () => {
     if (shown === 0) expect(texts(world.pane, '.edu-advanced .edu-error')).toEqual(errors);
   });
 
+  test.each([
+    ['two events', [{ at: 't1', actor: 'local', action: 'case.create' }, { at: 't2', actor: 'local', action: 'hold.place' }], ['t1 · local · case.create', 't2 · local · hold.place'], []],
+    ['no events (a restored copy)', [], [], ['No audit events are recorded for this case on this device.']],
+  ])('"Show audit trail" with %s lists them or says there are none', async (_name, events, rows, notes) => {
+    const world = await opened(caseAnswerOf(), { audit: ok({ events, total: events.length, page: 0, hasMore: false }) });
+    await world.click('Show audit trail');
+    const holder = world.pane.querySelector('#edu-audit-export')!;
+    expect(texts(holder, 'li')).toEqual(rows);
+    expect(texts(holder, '.edu-meta')).toEqual(notes);
+  });
+
   test('"Back to school" opens the school', async () => {
     const world = await opened(caseAnswerOf());
     await world.click('Back to school');
