@@ -136,7 +136,9 @@ export function renderPracticeTab(frame: EducationTabFrame): void {
       || (state.navSeq ?? 0) !== snapshot.nav || state.tab !== snapshot.tab || practice.schoolId !== snapshot.schoolId || practice.caseId !== snapshot.caseId;
     if (changed) return;
     if (!reply || reply.ok !== true) {
-      frame.showInlineError(reply, currentCard());
+      // the review gate's own sentence says which hint waits; the shared one speaks of report approval
+      if (reply?.code === 'not-reviewed' && typeof reply.message === 'string' && reply.message.trim() !== '') currentCard().append(errorLine(doc, reply.message));
+      else frame.showInlineError(reply, currentCard());
       return;
     }
     practice.turns = [...turns, { role: 'assistant', text: practiceHintText(reply.content) }];
