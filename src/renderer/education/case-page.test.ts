@@ -69,6 +69,13 @@ describe('the write pattern', () => {
     expect(world.pane.innerHTML).toBe(before);
   });
 
+  test('pressing a refused write again leaves one error line in its group', async () => {
+    const world = await opened(caseAnswerOf(), { noteAdd: refused('limit-exceeded', 'too many notes') });
+    await world.click('Add note');
+    await world.click('Add note');
+    expect(texts(world.pane, '.edu-notes .edu-error')).toEqual(['A size or count limit was reached.']);
+  });
+
   test('after "stale-update" later writes keep the revision they were drawn with and are refused again', async () => {
     const world = await opened(caseAnswerOf(), { noteAdd: refused('stale-update', 'the case changed'), goalAdd: refused('stale-update', 'the case changed') });
     await world.click('Add note');

@@ -49,7 +49,11 @@ function errorParagraph(doc: Document, failure: unknown): HTMLElement {
 
 export function showInlineError(failure: unknown, container: HTMLElement | null | undefined): void {
   if (!container) return;
-  container.append(errorParagraph(container.ownerDocument, failure));
+  // a group shows its latest refusal once, not every press of its buttons
+  for (const earlier of Array.from(container.querySelectorAll(':scope > [data-refusal]'))) earlier.remove();
+  const line = errorParagraph(container.ownerDocument, failure);
+  line.setAttribute('data-refusal', '');
+  container.append(line);
 }
 
 export function paneMessage(pane: HTMLElement, text: string): HTMLElement {
