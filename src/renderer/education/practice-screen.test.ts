@@ -79,6 +79,9 @@ describe('practice tab', () => {
     await flush();
     expect(paneTexts('#edu-practice-mode .edu-error')).toContain('the school’s review gate is on: review the previous practice hint on this case before generating the next');
     expect(paneTexts('#edu-practice-mode .edu-error')).not.toContain('Review the draft before approving or exporting.');
+    button('Send to practice assistant').click();
+    await flush();
+    expect(paneTexts('#edu-practice-mode .edu-error').filter((line) => line.startsWith('the school’s review gate'))).toHaveLength(1);
     expect(paneTexts('#edu-practice-transcript p')).toEqual(rows);
     expect((w.calls('education.practiceGenerate')[1] as { sessionId: string }).sessionId).toBe(sent!.sessionId);
   });

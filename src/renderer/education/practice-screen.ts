@@ -7,7 +7,7 @@ import { caseOptionLabel, newGenerationSessionId, requestAccommodations, schoolO
 import { practiceHintText } from './practice-hint-text';
 import { practiceRoute } from './practice-route';
 import { SAMPLE_PRACTICE_TOPICS, type SamplePracticeTopic } from './sample-practice-topics';
-import { checkbox, el, errorLine, noteLine, sectionHead, selectList, textInput, warningLine } from './screen-dom';
+import { checkbox, el, errorLine, noteLine, sectionHead, selectList, showInlineRefusal, textInput, warningLine } from './screen-dom';
 import type { CannedState, EducationTabFrame } from './tab-frame';
 import type { PracticeState } from './view-state';
 
@@ -137,7 +137,7 @@ export function renderPracticeTab(frame: EducationTabFrame): void {
     if (changed) return;
     if (!reply || reply.ok !== true) {
       // the review gate's own sentence says which hint waits; the shared one speaks of report approval
-      if (reply?.code === 'not-reviewed' && typeof reply.message === 'string' && reply.message.trim() !== '') currentCard().append(errorLine(doc, reply.message));
+      if (reply?.code === 'not-reviewed' && typeof reply.message === 'string' && reply.message.trim() !== '') showInlineRefusal(reply.message, currentCard());
       else frame.showInlineError(reply, currentCard());
       return;
     }

@@ -1,11 +1,11 @@
 // The note, warning and error lines the plans, practice, Gemini and readiness tabs draw with, and
 // the view's own element builders re-exported for them. Text is always set as text.
 import { checkBox, sectionHead, selectOf, textInput as formInput } from './form-controls';
-import { h } from './view-helpers';
+import { h, showInlineRefusal } from './view-helpers';
 
 type Attrs = Record<string, string | boolean | undefined>;
 
-export { h as el, sectionHead };
+export { h as el, sectionHead, showInlineRefusal };
 
 export const noteLine = (doc: Document, text: string, attrs: Attrs = {}) => h(doc, 'p', { class: 'edu-note', text, ...attrs });
 export const warningLine = (doc: Document, text: string, attrs: Attrs = {}) => h(doc, 'p', { class: 'edu-warning', text, ...attrs });
