@@ -107,7 +107,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the teacher 
 
     await setField('Practice answer', '5/8');
     expect(await click('Send to practice assistant')).toBe(true);
-    await until(() => pane('#edu-practice-mode .edu-error'), (lines) => lines.includes('Review the draft before approving or exporting.'), 'the review-gate refusal');
+    await until(() => pane('#edu-practice-mode .edu-error'), (lines) => lines.includes('the school’s review gate is on: review the previous practice hint on this case before generating the next'), 'the review-gate refusal');
     expect(await rows()).toHaveLength(2);
     await run(`document.getElementById('edu-practice-transcript').scrollIntoView({ block: 'center' }); true`);
     await shootThemes(window, shots(), 'education-practice');

@@ -58,6 +58,10 @@ export function auditHolder(frame: CasePageFrame, data: CaseAnswer): HTMLElement
       return;
     }
     const events = Array.isArray((answer as { events?: unknown }).events) ? (answer as { events: unknown[] }).events : [];
+    if (events.length === 0) {
+      holder.appendChild(noteLine(doc, 'No audit events are recorded for this case on this device.'));
+      return;
+    }
     holder.appendChild(element(doc, 'ul', { className: 'edu-list edu-audit-list' }, events.map(recordOf).map((event) => element(doc, 'li', {
       text: `${textOr(event.at, '')} · ${textOr(event.actor, '')} · ${textOr(event.action, '')}`,
     }))));

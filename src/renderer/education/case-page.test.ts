@@ -69,6 +69,13 @@ describe('the write pattern', () => {
     expect(world.pane.innerHTML).toBe(before);
   });
 
+  test('pressing a refused write again leaves one error line in its group', async () => {
+    const world = await opened(caseAnswerOf(), { noteAdd: refused('limit-exceeded', 'too many notes') });
+    await world.click('Add note');
+    await world.click('Add note');
+    expect(texts(world.pane, '.edu-notes .edu-error')).toEqual(['A size or count limit was reached.']);
+  });
+
   test('after "stale-update" later writes keep the revision they were drawn with and are refused again', async () => {
     const world = await opened(caseAnswerOf(), { noteAdd: refused('stale-update', 'the case changed'), goalAdd: refused('stale-update', 'the case changed') });
     await world.click('Add note');
@@ -109,6 +116,21 @@ describe('the write pattern', () => {
     await settle();
     expect(world.sentTo('caseGet')).toHaveLength(3);
     expect(world.state.revision).toBe(9);
+  });
+
+  test('the sections the person opened stay open when a write draws the case again, and not on another case', async () => {
+    let caseId = 'case-9f8e';
+    const world = await opened(() => caseAnswerOf({ case: { id: caseId } }), { holdPlace: ok() });
+    const open = () => Array.from(world.pane.querySelectorAll('details')).filter((d) => d.open).map((d) => d.querySelector('summary')!.textContent);
+    expect(open()).toEqual([]);
+    world.pane.querySelector<HTMLDetailsElement>('details.edu-advanced')!.open = true;
+    world.pane.querySelector<HTMLDetailsElement>('details.edu-case-details')!.open = true;
+    await world.click('Legal hold');
+    expect(world.sentTo('caseGet')).toHaveLength(2);
+    expect(open()).toEqual(['Edit case details', 'Advanced & privacy — holds, incident lock, deletion, sharing, backup']);
+    caseId = 'case-0000';
+    await world.frame.openCase('school-1a2b', caseId);
+    expect(open()).toEqual([]);
   });
 });
 
@@ -306,6 +328,17 @@ describe('the "Privacy & lifecycle" card', () => {
     expect(world.schoolsShown).toBe(shown);
     expect(world.sentTo('restore')).toEqual(restore ? [{ token: 'tok-1' }] : []);
     if (shown === 0) expect(texts(world.pane, '.edu-advanced .edu-error')).toEqual(errors);
+  });
+
+  test.each([
+    ['two events', [{ at: 't1', actor: 'local', action: 'case.create' }, { at: 't2', actor: 'local', action: 'hold.place' }], ['t1 · local · case.create', 't2 · local · hold.place'], []],
+    ['no events (a restored copy)', [], [], ['No audit events are recorded for this case on this device.']],
+  ])('"Show audit trail" with %s lists them or says there are none', async (_name, events, rows, notes) => {
+    const world = await opened(caseAnswerOf(), { audit: ok({ events, total: events.length, page: 0, hasMore: false }) });
+    await world.click('Show audit trail');
+    const holder = world.pane.querySelector('#edu-audit-export')!;
+    expect(texts(holder, 'li')).toEqual(rows);
+    expect(texts(holder, '.edu-meta')).toEqual(notes);
   });
 
   test('"Back to school" opens the school', async () => {

@@ -8,11 +8,16 @@ import { draftSection, goalsSection, suggestionsSection } from './drafting-secti
 import { approvalCard, workflowCard } from './approval-cards';
 import { privacyLifecycleCard } from './case-lifecycle-card';
 import { auditHolder, caseActionRow } from './case-action-row';
+import { openDisclosureKeys, reopenDisclosures } from './kept-disclosures';
 
 export function renderCasePage(frame: CasePageFrame): void {
   const data = frame.state.caseData;
   const { pane } = frame;
+  const caseKey = data ? `${data.school.id}\u0000${data.case.id}` : '';
+  // a write draws the case again: the sections the person had opened on this case stay open
+  const reopen = caseKey !== '' && pane.dataset.caseKey === caseKey ? openDisclosureKeys(pane) : [];
   pane.replaceChildren();
+  pane.dataset.caseKey = caseKey;
   if (!data) return;
   const doc = frame.document;
   const displayName = typeof data.case.displayName === 'string' ? data.case.displayName : '';
@@ -40,4 +45,5 @@ export function renderCasePage(frame: CasePageFrame): void {
     privacyLifecycleCard(frame, data, { actionRow: (body) => caseActionRow(frame, data, body), auditHolder: () => auditHolder(frame, data) }),
   ]);
   pane.appendChild(page);
+  reopenDisclosures(page, reopen);
 }

@@ -49,6 +49,26 @@ describe('tagged reads drop what the person moved away from', () => {
     expect(view.state.revision).toBe(3);
   });
 
+  test('a newly reached page starts at its top; the same page drawn again after a write keeps its place', async () => {
+    const { view } = mountEducationView({
+      boot: () => BOOT, listSchools: () => ({ ok: true, schools: [SCHOOL] }), schoolGet: () => schoolReply(), caseGet: (request: { caseId: string }) => caseReply(request.caseId, 'Ada'),
+    }, { casePage });
+    await settleView();
+    const pane = document.querySelector<HTMLElement>('.edu-pane')!;
+    const scrolledAfter = async (go: () => Promise<boolean>) => {
+      pane.scrollTop = 400;
+      expect(await go()).toBe(true);
+      return pane.scrollTop;
+    };
+    expect(await scrolledAfter(() => view.context.openCase('school-1', 'case-1'))).toBe(0);
+    expect(await scrolledAfter(() => view.context.openCase('school-1', 'case-1'))).toBe(400);
+    expect(await scrolledAfter(() => view.context.openCase('school-1', 'case-2'))).toBe(0);
+    expect(await scrolledAfter(() => view.context.openSchool('school-1'))).toBe(0);
+    expect(await scrolledAfter(() => view.context.openSchool('school-1'))).toBe(400);
+    expect(await scrolledAfter(() => view.context.switchTab('gemini'))).toBe(0);
+    expect(await scrolledAfter(() => view.context.switchTab('school'))).toBe(0);
+  });
+
   test.each([
     ['an invalid-payload failure with its message', { ok: false, code: 'invalid-payload', message: 'the imported draft is empty' }, 'the imported draft is empty'],
     ['a code outside the table without a message', { ok: false, code: 'made-up', message: '' }, 'Something went wrong.'],

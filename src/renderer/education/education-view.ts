@@ -91,6 +91,12 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
     return (fn as (...a: unknown[]) => unknown).apply(api, args);
   });
   const showPaneMessage = (message: string) => paneMessage(pane, message);
+  // The pane scrolls as one: a newly reached page starts at its top, a page drawn again after a write keeps its place.
+  let shownPage = '';
+  const showPage = (page: string) => {
+    if (page !== shownPage) pane.scrollTop = 0;
+    shownPage = page;
+  };
 
   function renderNav(): void {
     const buttons = EDUCATION_TABS.map((tab) => {
@@ -169,6 +175,7 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
     state.caseData = null;
     renderNav();
     screens.schoolList(context);
+    showPage('schools');
     if (state.pendingTool) schedule(applyPendingTool);
     return true;
   }
@@ -188,6 +195,7 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
     if (state.pendingTool) schedule(applyPendingTool);
     renderNav();
     screens.schoolPage(context, reply);
+    showPage(`school\u0000${schoolId}`);
     return true;
   }
 
@@ -207,6 +215,7 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
     if (state.pendingTool) schedule(applyPendingTool);
     renderNav();
     screens.casePage(context);
+    showPage(`case\u0000${schoolId}\u0000${caseId}`);
     return true;
   }
 
@@ -216,6 +225,7 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
     state.school = null;
     state.caseData = null;
     renderNav();
+    if (tab !== 'school') showPage(`tab\u0000${tab}`);
     switch (tab) {
       case 'school': return showSchools();
       case 'plans': state.plan ??= createPlanState(); screens.plans(context); return true;

@@ -73,11 +73,15 @@ describe('practice tab', () => {
     expect(rows).toEqual([`Student: ${'x'.repeat(2000)}`, 'Assistant: Count the slices. Why: The whole is 8. Your turn: How many are left?']);
     expect(paneTexts('#edu-practice-mode .edu-note').at(-1)).toBe('Hint received. Each hint is stored on the case as a suggestion for teacher review.');
 
-    w.answers.practice = () => ({ ok: false, code: 'not-reviewed', message: 'the previous hint is not reviewed' });
+    w.answers.practice = () => ({ ok: false, code: 'not-reviewed', message: 'the school’s review gate is on: review the previous practice hint on this case before generating the next' });
     type(byLabel('Practice answer'), '5/8');
     button('Send to practice assistant').click();
     await flush();
-    expect(paneTexts('#edu-practice-mode .edu-error')).toContain('Review the draft before approving or exporting.');
+    expect(paneTexts('#edu-practice-mode .edu-error')).toContain('the school’s review gate is on: review the previous practice hint on this case before generating the next');
+    expect(paneTexts('#edu-practice-mode .edu-error')).not.toContain('Review the draft before approving or exporting.');
+    button('Send to practice assistant').click();
+    await flush();
+    expect(paneTexts('#edu-practice-mode .edu-error').filter((line) => line.startsWith('the school’s review gate'))).toHaveLength(1);
     expect(paneTexts('#edu-practice-transcript p')).toEqual(rows);
     expect((w.calls('education.practiceGenerate')[1] as { sessionId: string }).sessionId).toBe(sent!.sessionId);
   });

@@ -7,7 +7,7 @@ import { caseOptionLabel, newGenerationSessionId, requestAccommodations } from '
 import { practiceHintText } from './practice-hint-text';
 import { practiceRoute } from './practice-route';
 import { SAMPLE_PRACTICE_TOPICS, type SamplePracticeTopic } from './sample-practice-topics';
-import { checkbox, el, errorLine, noteLine, sectionHead, schoolChoice, selectList, textInput, warningLine } from './screen-dom';
+import { checkbox, el, errorLine, noteLine, sectionHead, schoolChoice, selectList, showInlineRefusal, textInput, warningLine } from './screen-dom';
 import type { CannedState, EducationTabFrame } from './tab-frame';
 import type { PracticeState } from './view-state';
 
@@ -134,7 +134,9 @@ export function renderPracticeTab(frame: EducationTabFrame): void {
       || (state.navSeq ?? 0) !== snapshot.nav || state.tab !== snapshot.tab || practice.schoolId !== snapshot.schoolId || practice.caseId !== snapshot.caseId;
     if (changed) return;
     if (!reply || reply.ok !== true) {
-      frame.showInlineError(reply, currentCard());
+      // the review gate's own sentence says which hint waits; the shared one speaks of report approval
+      if (reply?.code === 'not-reviewed' && typeof reply.message === 'string' && reply.message.trim() !== '') showInlineRefusal(reply.message, currentCard());
+      else frame.showInlineError(reply, currentCard());
       return;
     }
     practice.turns = [...turns, { role: 'assistant', text: practiceHintText(reply.content) }];

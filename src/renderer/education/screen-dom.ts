@@ -3,11 +3,11 @@
 import { checkBox, sectionHead, selectOf, textInput as formInput } from './form-controls';
 import { schoolOptionLabel } from './generation-inputs';
 import type { EducationTabFrame } from './tab-frame';
-import { h } from './view-helpers';
+import { h, showInlineRefusal } from './view-helpers';
 
 type Attrs = Record<string, string | boolean | undefined>;
 
-export { h as el, sectionHead };
+export { h as el, sectionHead, showInlineRefusal };
 
 export const noteLine = (doc: Document, text: string, attrs: Attrs = {}) => h(doc, 'p', { class: 'edu-note', text, ...attrs });
 export const warningLine = (doc: Document, text: string, attrs: Attrs = {}) => h(doc, 'p', { class: 'edu-warning', text, ...attrs });

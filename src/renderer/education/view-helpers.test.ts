@@ -42,6 +42,19 @@ test('a disabled action button does nothing', () => {
   expect(runs).toBe(0);
 });
 
+test('a group shows its latest refusal once; its own warning lines stay', () => {
+  const box = document.createElement('div');
+  const warning = document.createElement('p');
+  warning.className = 'edu-error';
+  warning.textContent = 'Sample mode is for invented content only.';
+  box.append(warning);
+  showInlineError({ ok: false, code: 'hold-blocked', message: '' }, box);
+  showInlineError({ ok: false, code: 'hold-blocked', message: '' }, box);
+  expect(Array.from(box.children).map((line) => line.textContent)).toEqual(['Sample mode is for invented content only.', 'A legal hold keeps this record.']);
+  showInlineError({ ok: false, code: 'incident-locked', message: '' }, box);
+  expect(Array.from(box.children).map((line) => line.textContent)).toEqual(['Sample mode is for invented content only.', 'This record is under an incident lock.']);
+});
+
 test('rows, inline errors and the locked sentences', () => {
   const row = labelledRow(document, 'Name', document.createElement('input'));
   expect(row.className).toBe('edu-row');

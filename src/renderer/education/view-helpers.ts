@@ -47,9 +47,16 @@ function errorParagraph(doc: Document, failure: unknown): HTMLElement {
   return h(doc, 'p', { class: 'edu-error', role: 'alert', text: educationErrorText(failure) });
 }
 
-export function showInlineError(failure: unknown, container: HTMLElement | null | undefined): void {
+/** Shows a refusal's sentence at the end of its group, in place of the group's earlier refusal. */
+export function showInlineRefusal(text: string, container: HTMLElement | null | undefined): void {
   if (!container) return;
-  container.append(errorParagraph(container.ownerDocument, failure));
+  // a group shows its latest refusal once, not every press of its buttons
+  for (const earlier of Array.from(container.querySelectorAll(':scope > [data-refusal]'))) earlier.remove();
+  container.append(h(container.ownerDocument, 'p', { class: 'edu-error', role: 'alert', 'data-refusal': '', text }));
+}
+
+export function showInlineError(failure: unknown, container: HTMLElement | null | undefined): void {
+  showInlineRefusal(educationErrorText(failure), container);
 }
 
 export function paneMessage(pane: HTMLElement, text: string): HTMLElement {
