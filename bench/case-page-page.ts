@@ -53,7 +53,7 @@ window.__casePageBench = {
     await frame.openCase('school-b', 'case-b');
     await painted();
     const observer = new MutationObserver(() => drawn());
-    observer.observe(pane, { childList: true });
+    observer.observe(pane, { childList: true, subtree: true });
     const redraw = new Promise<void>((resolve) => { drawn = resolve; });
     (Array.from(pane.querySelectorAll('button')).find((button) => button.textContent === 'Add note')!).click();
     await redraw;
