@@ -1,5 +1,6 @@
 // The education case page alone on a page, over an education api that answers a large case at once:
-// from a write's answer to the painted page, and the floor of painting as many plain rows.
+// from a write's answer (a note added, which the next read shows) to the painted page, and the floor
+// of painting as many plain rows.
 import { createFixtureFrame, FIXTURE_BOOT } from '../src/renderer/test-support/case-page-frame.fixture';
 import type { CaseAnswer } from '../src/renderer/education/case-page-frame';
 
@@ -9,7 +10,7 @@ declare global {
 
 const HASH = '0123456789abcdef'.repeat(4);
 
-function largeCase(): CaseAnswer {
+function largeCase(notes: number): CaseAnswer {
   const evidence = Array.from({ length: 50 }, (_, i) => ({
     id: `ev-${Math.floor(i / 5)}`, version: (i % 5) + 1, fileName: `work-${i}.txt`, sha256: HASH, source: 'classroom-work', location: `Room ${i}`,
     extractedText: `Line one of evidence ${i}\nLine two with <b>markup</b>\nLine three`,
@@ -28,7 +29,7 @@ function largeCase(): CaseAnswer {
       consent: { basis: 'consent', givenAt: '2026-08-01' }, consentState: 'active', collectionGate: { ok: true, reason: '' }, accommodations: ['read-aloud', 'extra time'],
       holds: [{ id: 'hold-1234567890' }], incidentLock: null, tombstone: null, deletionRequest: null, shares: [{ sharedAt: 't', recipient: 'r', purpose: 'p', expiresAt: null }],
       approval: null, approvalCurrent: false, approvalStatus: { state: 'none', reason: 'not reviewed yet' }, practice: { hints: 25, reviewed: 10 },
-      conflicts: { conflicts: [{ field: 'Field 1', values: ['1%', '41%'] }] }, evidence, facts, notes: Array.from({ length: 20 }, (_, i) => ({ createdAt: 't', text: `Note ${i}` })),
+      conflicts: { conflicts: [{ field: 'Field 1', values: ['1%', '41%'] }] }, evidence, facts, notes: Array.from({ length: notes }, (_, i) => ({ createdAt: 't', text: `Note ${i}` })),
       suggestions, draft: { content: 'Draft text', revision: 2, reviewState: 'draft', refs: evidence.slice(0, 10).map((e) => ({ evidenceId: e.id, version: e.version, hash: HASH })), reviewedRevision: null }, goals,
     },
   };
@@ -45,7 +46,7 @@ window.__casePageBench = {
     const education = {
       boot: () => FIXTURE_BOOT,
       listSchools: () => ({ ok: true, schools: [] }),
-      caseGet: async () => { const data = largeCase(); data.case.revision = revision; return data; },
+      caseGet: async () => { const data = largeCase(20 + revision - 1); data.case.revision = revision; return data; },
       noteAdd: async () => { revision += 1; answeredAt = performance.now(); return { ok: true }; },
     };
     const { frame, pane } = createFixtureFrame(education);
@@ -53,7 +54,7 @@ window.__casePageBench = {
     await frame.openCase('school-b', 'case-b');
     await painted();
     const observer = new MutationObserver(() => drawn());
-    observer.observe(pane, { childList: true });
+    observer.observe(pane, { childList: true, subtree: true });
     const redraw = new Promise<void>((resolve) => { drawn = resolve; });
     (Array.from(pane.querySelectorAll('button')).find((button) => button.textContent === 'Add note')!).click();
     await redraw;

@@ -186,6 +186,18 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
     await until(lastMark, (mark) => mark.startsWith('Report draft · NOT reviewed yet —'), 'the edited suggestion back to unreviewed');
   }, 120_000);
 
+  test('a note added: it shows, a value typed elsewhere is gone and an opened preview is closed, an untouched card stands as it was', async () => {
+    await type('Fact field', 'typed, never saved');
+    await js(`document.querySelector('${pane} .edu-evidence details').open = true; window.__goalsCard = document.querySelector('${pane} .edu-goals'); true`);
+    await type('Staff note', 'Read aloud with confidence.');
+    await press('Add note', '.edu-notes');
+    await until(() => texts('.edu-notes li'), (notes) => notes.some((note) => note.endsWith(' · Read aloud with confidence.')), 'the added note');
+    expect(await js<string>(`document.querySelector('${pane} [aria-label="Fact field"]').value`)).toBe('');
+    expect(await js<number>(`document.querySelectorAll('${pane} .edu-evidence details[open]').length`)).toBe(0);
+    expect(await js<string>(`document.querySelector('${pane} [aria-label="Staff note"]').value`)).toBe('');
+    expect(await js<boolean>(`window.__goalsCard === document.querySelector('${pane} .edu-goals')`)).toBe(true);
+  });
+
   test('the admin block: a legal hold with its release, a refused purge at the card\'s end, a backup, the audit trail twice', async () => {
     await press('Legal hold');
     await paneHas('Legal holds: 1. Purge is blocked while a hold exists.');

@@ -10,7 +10,9 @@ let page: Page;
 
 const PAGE_SCRIPT = `
 import { previewHtml, previewTextHtml } from './src/renderer/education/preview-html';
-window.__preview = { previewHtml, previewTextHtml };
+import { previewBlock } from './src/renderer/education/evidence-sections';
+const frame = { document, previewHtml: (text) => previewHtml(text, window) };
+window.__preview = { previewHtml, previewTextHtml, previewBlock: (text) => previewBlock(frame, text) };
 `;
 
 beforeAll(async () => {
@@ -59,4 +61,18 @@ test('a stored text of two lines previews as those lines separated by one line b
   const result = await preview('first line\nsecond <b>line</b>', true);
   expect(result.html).toBe('first line<br>second line');
   expect(result.elements).toEqual(['BR0']);
+});
+
+test.each([
+  ['two lines', 'one\ntwo'], ['Windows line ends', 'one\r\ntwo\r\n'], ['blank lines first', '\n\nlead'], ['quotes and a closing angle', 'say "hi" > all'],
+  ['an entity', 'x &amp; y'], ['markup', '<b>bold</b>\nline<script>x</script>'], ['a lone carriage return', 'cr\ralone'], ['a NUL', 'a\u0000b'], ['nothing', ''],
+])('a preview element of %s holds what the sanitised markup of its lines gives', async (_name, text) => {
+  const drawn = await page.evaluate((value) => {
+    const api = (window as unknown as { __preview: { previewTextHtml(t: unknown): string; previewBlock(t: unknown): HTMLElement } }).__preview;
+    const box = document.getElementById('box')!;
+    box.innerHTML = api.previewTextHtml(value);
+    const nodes = (parent: Node) => Array.from(parent.childNodes).map((node) => `${node.nodeName}:${node.nodeValue ?? ''}`);
+    return { sanitised: nodes(box), block: nodes(api.previewBlock(value)) };
+  }, text);
+  expect(drawn.block).toEqual(drawn.sanitised);
 });

@@ -117,21 +117,6 @@ describe('the write pattern', () => {
     expect(world.sentTo('caseGet')).toHaveLength(3);
     expect(world.state.revision).toBe(9);
   });
-
-  test('the sections the person opened stay open when a write draws the case again, and not on another case', async () => {
-    let caseId = 'case-9f8e';
-    const world = await opened(() => caseAnswerOf({ case: { id: caseId } }), { holdPlace: ok() });
-    const open = () => Array.from(world.pane.querySelectorAll('details')).filter((d) => d.open).map((d) => d.querySelector('summary')!.textContent);
-    expect(open()).toEqual([]);
-    world.pane.querySelector<HTMLDetailsElement>('details.edu-advanced')!.open = true;
-    world.pane.querySelector<HTMLDetailsElement>('details.edu-case-details')!.open = true;
-    await world.click('Legal hold');
-    expect(world.sentTo('caseGet')).toHaveLength(2);
-    expect(open()).toEqual(['Edit case details', 'Advanced & privacy — holds, incident lock, deletion, sharing, backup']);
-    caseId = 'case-0000';
-    await world.frame.openCase('school-1a2b', caseId);
-    expect(open()).toEqual([]);
-  });
 });
 
 describe('case details, consent and accommodations', () => {

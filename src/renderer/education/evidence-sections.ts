@@ -21,10 +21,24 @@ export function evidenceOptions(data: CaseAnswer): EvidenceOption[] {
   });
 }
 
+// The characters that make a text read differently as markup than as plain text.
+const MARKUP_SIGNS = /[<&\r\0]/;
+
 /** A preview element: line feeds become line breaks, then only line breaks survive the sanitiser. */
 export function previewBlock(frame: CasePageFrame, text: unknown, className = 'edu-preview'): HTMLElement {
-  const block = element(frame.document, 'div', { className });
-  block.innerHTML = frame.previewHtml(String(text ?? '').replace(/\r?\n/g, '<br>'));
+  const doc = frame.document;
+  const block = element(doc, 'div', { className });
+  const source = String(text ?? '');
+  const lines = source.replace(/\r\n/g, '\n');
+  if (MARKUP_SIGNS.test(lines)) {
+    block.innerHTML = frame.previewHtml(source.replace(/\r?\n/g, '<br>'));
+    return block;
+  }
+  // Plain text reads the same as its markup would: its lines and the breaks between them.
+  lines.split('\n').forEach((line, index) => {
+    if (index > 0) block.appendChild(doc.createElement('br'));
+    if (line !== '') block.appendChild(doc.createTextNode(line));
+  });
   return block;
 }
 
@@ -75,13 +89,33 @@ function conflictText(conflicts: unknown): string | null {
   return list.map((item) => `${textOr(item.field, '')} (${listOf(item.values).map(String).join(' vs ')})`).join('; ');
 }
 
+type EvidenceIndex = Map<unknown, Map<number, Record<string, unknown>>>;
+const evidenceIndexes = new WeakMap<object, EvidenceIndex>();
+
+/** The case's evidence by id and version, the first of any repeated version, made once per answer. */
+function evidenceIndex(data: CaseAnswer): EvidenceIndex {
+  const list = listOf(data.case.evidence);
+  const known = evidenceIndexes.get(list);
+  if (known) return known;
+  const index: EvidenceIndex = new Map();
+  for (const item of list.map(recordOf)) {
+    const version = Number(item.version);
+    if (Number.isNaN(version) || Number.isNaN(item.id)) continue;
+    const versions = index.get(item.id) ?? new Map<number, Record<string, unknown>>();
+    if (!versions.has(version)) versions.set(version, item);
+    index.set(item.id, versions);
+  }
+  evidenceIndexes.set(list, index);
+  return index;
+}
+
 /** "<evidenceId> v<version>", with " @ <location>" when that version is on the case with a location. */
 export function factSources(data: CaseAnswer, refs: unknown): string {
   const references = listOf(refs).map(recordOf);
   if (references.length === 0) return 'no source — human observation';
-  const evidence = listOf(data.case.evidence).map(recordOf);
+  const index = evidenceIndex(data);
   return references.map((ref) => {
-    const found = evidence.find((item) => item.id === ref.evidenceId && Number(item.version) === Number(ref.version));
+    const found = index.get(ref.evidenceId)?.get(Number(ref.version));
     const location = found && typeof found.location === 'string' && found.location !== '' ? ` @ ${found.location}` : '';
     return `${textOr(ref.evidenceId, '')} v${textOr(ref.version, '')}${location}`;
   }).join(', ');
