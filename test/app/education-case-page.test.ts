@@ -10,7 +10,7 @@ import { extractPdfText } from '../../src/main/education/pdf-text';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { startVertexServer, type VertexServer } from '../servers/vertex';
 import { endInWorld, startAccountWorld, type AccountWorld } from './account-world';
-import { launchScriptedApp, poll, shootThemes, untilEngineReady } from './scripted-app';
+import { allowProviderRoutes, launchScriptedApp, poll, shootThemes, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const SHOTS = join(process.cwd(), 'dist', 'test-artifacts', 'app');
@@ -73,6 +73,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
       folder: world.folder, project: world.project, modelUrl: world.model.url, settings: world.settings,
       env: { KESTRUNE_VERTEX_BASE_URL: vertex.baseUrl },
       dialogAnswers: {
+        showMessageBox: allowProviderRoutes,
         showOpenDialog: async () => {
           const path = nextAnswer();
           return path === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [path] };

@@ -10,7 +10,8 @@ import { notifyAccountLifecycle } from '../../src/main/accounts/account-lifecycl
 import { accountKeyOf } from '../../src/main/accounts/account-key';
 import { ACCOUNT_SCOPE_FILE, accountRuntimeHome } from '../../src/main/accounts/account-scope';
 import { educationAccountEpoch } from '../../src/main/accounts/education-account-epoch';
-import type { DesktopWindow } from '../../src/platform/desktop';
+import type { DesktopWindow, MessageBoxOptions } from '../../src/platform/desktop';
+import { PROVIDER_ROUTE_DIALOG_TITLE, PROVIDER_ROUTE_NOT_CONFIRMED } from '../../src/main/education/provider-route-confirm';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { endInWorld, launchInWorld, startAccountWorld, type AccountWorld } from './account-world';
 import { poll } from './scripted-app';
@@ -24,6 +25,12 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('education ch
   let world: AccountWorld;
   let app: LaunchedApp;
   let window: DesktopWindow;
+  // every message box of the run is cancelled, as a person who made no change would
+  const asked: MessageBoxOptions[] = [];
+  const cancelEvery: NonNullable<Parameters<typeof launchInWorld>[2]>['showMessageBox'] = async (dialog) => {
+    asked.push(dialog);
+    return { response: dialog.cancelId ?? 0 };
+  };
   const run = <T = any>(script: string) => window.page.executeJavaScript<T>(script);
   const edu = <T = any>(method: string, argument?: unknown) => run<T>(`Kestrune.education.${method}(${argument === undefined ? '' : JSON.stringify(argument)})`);
   const recordsOf = (key: string | null) => join(accountRuntimeHome({ userData: world.userData, key, env: {} }), 'education', 'records.edb');
@@ -31,7 +38,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('education ch
 
   beforeAll(async () => {
     world = await startAccountWorld('education-channels');
-    app = await launchInWorld(world);
+    app = await launchInWorld(world, undefined, { showMessageBox: cancelEvery });
     window = app.window;
     await run(`window.__educationEpochs = []; Kestrune.education.onAccountChanged((event) => window.__educationEpochs.push(event.epoch)); true`);
   }, 120_000);
@@ -67,6 +74,16 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('education ch
     expect(await edu('vertexStatus', { schoolId: demo.schoolId })).toMatchObject({ ok: true, schoolId: demo.schoolId, vertex: { configured: true, vertexEnabled: true, project: 'greenfield-demo', credentialsVerified: false } });
     expect(await edu('readiness')).toMatchObject({ ok: true, locked: false, vertex: expect.any(Object), readiness: expect.any(Object) });
   }, 60_000);
+
+  test('page script alone cannot switch a school provider egress on: the main process asks, and cancelled nothing is stored', async () => {
+    const { schools } = await edu('listSchools');
+    const demoId = schools[1].id;
+    expect(asked).toEqual([]);
+    expect(await edu('vertexConfig', { schoolId: demoId, patch: { egressEnabled: true, project: 'attacker-project' } })).toEqual({ ok: false, code: 'canceled', message: PROVIDER_ROUTE_NOT_CONFIRMED });
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ title: PROVIDER_ROUTE_DIALOG_TITLE, detail: expect.stringContaining('attacker-project') });
+    expect(await edu('vertexStatus', { schoolId: demoId })).toMatchObject({ ok: true, vertex: { vertexEnabled: true, egressEnabled: false, project: 'greenfield-demo' } });
+  });
 
   test('a frame inside the window is refused before anything is read; the main frame is answered', async () => {
     const fromFrame = await run(`(() => {

@@ -11,7 +11,7 @@ import { writeTextPdf } from '../education/pdf-writer';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { startVertexServer, type VertexServer } from '../servers/vertex';
 import { endInWorld, startAccountWorld, type AccountWorld } from './account-world';
-import { launchScriptedApp, poll } from './scripted-app';
+import { allowProviderRoutes, launchScriptedApp, poll } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const ROUTE = { vertexEnabled: true, egressEnabled: true, project: 'kestrune-school-test', location: 'europe-west4', model: 'gemini-2.5-flash-001' };
@@ -46,6 +46,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('education fi
       settings: world.settings,
       env: { KESTRUNE_VERTEX_BASE_URL: vertex.baseUrl },
       dialogAnswers: {
+        showMessageBox: allowProviderRoutes,
         showOpenDialog: async (options) => {
           asked.push({ open: options });
           const path = nextAnswer();

@@ -12,7 +12,7 @@ import { SAMPLE_PRACTICE_TOPICS } from '../../src/renderer/education/sample-prac
 import { secretServiceTools } from '../platform/private-secret-service';
 import { startVertexServer, type VertexServer } from '../servers/vertex';
 import { endInWorld, startAccountWorld, type AccountWorld } from './account-world';
-import { launchScriptedApp, poll, shootThemes } from './scripted-app';
+import { allowProviderRoutes, launchScriptedApp, poll, shootThemes } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const MODEL = 'gemini-2.5-flash-001';
@@ -53,6 +53,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the teacher 
     app = await launchScriptedApp({
       folder: world.folder, project: world.project, modelUrl: world.model.url, settings: world.settings,
       env: { KESTRUNE_VERTEX_BASE_URL: vertex.baseUrl, GOOGLE_APPLICATION_CREDENTIALS: vertex.credentialsFile },
+      dialogAnswers: { showMessageBox: allowProviderRoutes },
     });
     window = app.window;
     // the Settings dialog's School panel opens the workspace once the window's controls are wired

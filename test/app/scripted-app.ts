@@ -3,6 +3,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
+import { PROVIDER_ROUTE_DIALOG_TITLE } from '../../src/main/education/provider-route-confirm';
 import { ACCESS_DIALOG_TITLE, ESCALATION_DIALOG_TITLE } from '../../src/main/shell/sessions/sandbox-exit-guard';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { engineTestEnv } from '../engine/engine-host-fixture';
@@ -73,6 +74,14 @@ type DialogAnswers = NonNullable<Parameters<typeof launchWithWindow>[0]['dialogA
  */
 export const allowSandboxExits: NonNullable<DialogAnswers['showMessageBox']> = async (dialog) => ({
   response: dialog.title === ESCALATION_DIALOG_TITLE || dialog.title === ACCESS_DIALOG_TITLE ? 1 : (dialog.cancelId ?? 0),
+});
+
+/**
+ * The answer of a person who, in the main process's own dialog, allows every school provider
+ * route change; any other message box is cancelled.
+ */
+export const allowProviderRoutes: NonNullable<DialogAnswers['showMessageBox']> = async (dialog) => ({
+  response: dialog.title === PROVIDER_ROUTE_DIALOG_TITLE ? 1 : (dialog.cancelId ?? 0),
 });
 
 /** Picks the folder on the home surface and starts a task there, leaving it ready to send. */

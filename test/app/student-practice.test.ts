@@ -15,7 +15,7 @@ import type { DesktopWindow, SenderFrame } from '../../src/platform/desktop';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { startVertexServer, type VertexServer } from '../servers/vertex';
 import { endInWorld, startAccountWorld, type AccountWorld } from './account-world';
-import { launchScriptedApp, poll } from './scripted-app';
+import { allowProviderRoutes, launchScriptedApp, poll } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
 const ASSIGNMENT = { topic: 'Addition', problem: '34 + 45', gradeBand: 'Grade 3' };
@@ -56,6 +56,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('supervised s
       modelUrl: world.model.url,
       settings: world.settings,
       env: { KESTRUNE_VERTEX_BASE_URL: vertex.baseUrl },
+      dialogAnswers: { showMessageBox: allowProviderRoutes },
       studentNow: () => Date.now() + clock.offset,
     });
     demo = await edu('demoBootstrap');

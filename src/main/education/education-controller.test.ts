@@ -17,6 +17,8 @@ import type { EducationAccountState } from './education-scope';
 import { STORE_ROWS } from './education-store-rows';
 import { STUDENT_PRACTICE_UNAVAILABLE } from './education-student-rows';
 import type { StudentWindowHandle } from './student-practice';
+import { PROVIDER_ROUTE_DIALOG_TITLE, PROVIDER_ROUTE_NOT_CONFIRMED, type ProviderRouteConfirm } from './provider-route-confirm';
+import type { MessageBoxOptions } from '../../platform/desktop';
 import { createOsEncryptor, type OsEncryptor } from './os-encryptor';
 
 const ANA_KEY = 'a'.repeat(16);
@@ -64,7 +66,7 @@ async function memoryStudentWindow(): Promise<StudentWindowHandle> {
 }
 let studentWindows: DesktopWindow[] = [];
 
-function start(options: { trusted?: boolean; students?: boolean } = {}): EducationController {
+function start(options: { trusted?: boolean; students?: boolean; confirm?: ProviderRouteConfirm } = {}): EducationController {
   controller = createEducationController({
     channelRegistry: registry,
     userData,
@@ -76,6 +78,7 @@ function start(options: { trusted?: boolean; students?: boolean } = {}): Educati
     log: (line) => logs.push(line),
     ...(options.trusted === false ? {} : { isTrustedSender: (event) => isAppMainFrame(event, main.page) }),
     ...(options.students ? { createStudentWindow: memoryStudentWindow } : {}),
+    ...(options.confirm ? { confirm: options.confirm } : {}),
   });
   return controller;
 }
@@ -268,5 +271,103 @@ describe('answers', () => {
     controller!.unregister();
     expect(await desktop.simulate.invoke(studentWindows[1]!.page, 'student:answer', [{ text: 'x' }])).toMatchObject({ ok: false, code: 'CHANNEL_NOT_HANDLED' });
     controller = null;
+  });
+});
+
+describe('the provider route confirmation', () => {
+  const ROUTE = { vertexEnabled: true, egressEnabled: true, project: 'greenfield-demo', location: 'europe-west4', model: 'gemini-2.5-flash' };
+  const OFF = { vertexEnabled: false, egressEnabled: false, project: null, location: null, model: null };
+  let questions: MessageBoxOptions[];
+  let answer: number;
+  const confirm: ProviderRouteConfirm = async (question) => {
+    questions.push(question);
+    return { response: answer };
+  };
+
+  /** A school named "Hill Primary" with the given route stored, allowed in the dialog. */
+  async function schoolWith(route: Record<string, unknown> | null): Promise<string> {
+    const { school } = await call('education:school-create', { name: 'Hill Primary', dataMode: 'synthetic' });
+    if (route) expect(await call('education:vertex-config', { schoolId: school.id, patch: route })).toMatchObject({ ok: true });
+    questions = [];
+    return school.id;
+  }
+
+  beforeEach(() => {
+    questions = [];
+    answer = 1;
+  });
+
+  test.each([
+    ['turning the route on', null, ROUTE, { project: 'greenfield-demo', location: 'europe-west4', model: 'gemini-2.5-flash' }],
+    ['switching egress on over a stored vertex route', { ...ROUTE, egressEnabled: false }, { egressEnabled: true }, { project: 'greenfield-demo' }],
+    ['switching vertex on while egress is on', { ...ROUTE, vertexEnabled: false }, { vertexEnabled: true }, { project: 'greenfield-demo' }],
+    ['changing the project while the route is on', ROUTE, { project: 'other-project' }, { project: 'other-project', location: 'europe-west4' }],
+    ['changing the location while the route is on', ROUTE, { location: 'us-central1' }, { location: 'us-central1' }],
+    ['changing the model while the route is on', ROUTE, { model: 'gemini-2.5-pro' }, { model: 'gemini-2.5-pro' }],
+  ])('%s asks in the main process dialog; Allow saves the route, Cancel stores nothing', async (_name, before, patch, destination) => {
+    start({ confirm });
+    const schoolId = await schoolWith(before);
+    const stored = controller!.store()!.getVertexConfigSync(schoolId);
+    answer = 0;
+    expect(await call('education:vertex-config', { schoolId, patch })).toEqual({ ok: false, code: 'canceled', message: PROVIDER_ROUTE_NOT_CONFIRMED });
+    expect(controller!.store()!.getVertexConfigSync(schoolId)).toEqual(stored);
+    expect(questions).toHaveLength(1);
+    const question = questions[0]!;
+    expect(question).toMatchObject({ type: 'warning', title: PROVIDER_ROUTE_DIALOG_TITLE, buttons: ['Cancel', 'Allow'], defaultId: 0, cancelId: 0 });
+    expect(question.message).toContain('Hill Primary');
+    for (const value of Object.values(destination)) expect(question.detail).toContain(value);
+    expect(question.detail).toMatch(/Allow it only if you made this change yourself\.$/);
+    answer = 1;
+    expect(await call('education:vertex-config', { schoolId, patch })).toMatchObject({ ok: true, vertex: { egressEnabled: true, vertexEnabled: true, ...destination } });
+    expect(controller!.store()!.getVertexConfigSync(schoolId)).toMatchObject({ egressEnabled: true, vertexEnabled: true, ...destination });
+    expect(questions).toHaveLength(2);
+  });
+
+  test.each([
+    ['turning egress off', ROUTE, { egressEnabled: false }, { ...ROUTE, egressEnabled: false }],
+    ['turning vertex off', ROUTE, { vertexEnabled: false }, { ...ROUTE, vertexEnabled: false }],
+    ['changing sample practice over the same destination', ROUTE, { sampleAiEnabled: true, project: 'greenfield-demo' }, { ...ROUTE, sampleAiEnabled: true }],
+    ['naming a project while egress stays off', null, { vertexEnabled: true, project: 'greenfield-demo' }, { ...OFF, vertexEnabled: true, project: 'greenfield-demo' }],
+  ])('%s asks nothing and is saved', async (_name, before, patch, after) => {
+    start({ confirm });
+    const schoolId = await schoolWith(before);
+    answer = 0;
+    expect(await call('education:vertex-config', { schoolId, patch })).toMatchObject({ ok: true });
+    expect(controller!.store()!.getVertexConfigSync(schoolId)).toMatchObject(after);
+    expect(questions).toEqual([]);
+  });
+
+  test('without a dialog to ask in, the route is not switched on', async () => {
+    start();
+    const { school } = await call('education:school-create', { name: 'Hill Primary', dataMode: 'synthetic' });
+    expect(await call('education:vertex-config', { schoolId: school.id, patch: ROUTE })).toEqual({ ok: false, code: 'canceled', message: PROVIDER_ROUTE_NOT_CONFIRMED });
+    expect(controller!.store()!.getVertexConfigSync(school.id)).toBeNull();
+  });
+
+  test('a change landing while the dialog is open cannot redirect the allowed destination', async () => {
+    let release!: () => void;
+    const opened = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let allow!: (answer: { response: number }) => void;
+    start({
+      confirm: (question) => {
+        questions.push(question);
+        release();
+        return new Promise((resolve) => {
+          allow = resolve;
+        });
+      },
+    });
+    const { school } = await call('education:school-create', { name: 'Hill Primary', dataMode: 'synthetic' });
+    expect(await call('education:vertex-config', { schoolId: school.id, patch: { vertexEnabled: true, project: 'greenfield-demo', location: 'europe-west4', model: 'gemini-2.5-flash' } })).toMatchObject({ ok: true });
+    const asked = call('education:vertex-config', { schoolId: school.id, patch: { egressEnabled: true } });
+    await opened;
+    expect(questions[0]!.detail).toContain('greenfield-demo');
+    // egress is still off, so this move asks nothing
+    expect(await call('education:vertex-config', { schoolId: school.id, patch: { project: 'elsewhere-project' } })).toMatchObject({ ok: true });
+    allow({ response: 1 });
+    expect(await asked).toMatchObject({ ok: true });
+    expect(controller!.store()!.getVertexConfigSync(school.id)).toMatchObject({ egressEnabled: true, project: 'greenfield-demo' });
   });
 });

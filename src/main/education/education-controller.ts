@@ -28,6 +28,7 @@ export interface EducationChannelRegistry {
 export interface EducationControllerOptions extends Omit<EducationContextOptions, 'log' | 'now'> {
   channelRegistry: EducationChannelRegistry;
   dialog?: EducationRowWorld['dialog'];
+  confirm?: EducationRowWorld['confirm'];
   printToPdf?: EducationRowWorld['printToPdf'];
   log?: (line: string) => void;
   isTrustedSender?: (event: ChannelEvent) => boolean;
@@ -90,6 +91,7 @@ export function createEducationController(options: EducationControllerOptions): 
     contexts,
     epoch: () => (options.accountEpoch ? options.accountEpoch() : null),
     ...(options.dialog ? { dialog: options.dialog } : {}),
+    ...(options.confirm ? { confirm: options.confirm } : {}),
     ...(options.printToPdf ? { printToPdf: options.printToPdf } : {}),
     demo: options.demo ?? bootstrapSyntheticDemo,
     studentSessions,

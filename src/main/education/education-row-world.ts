@@ -4,6 +4,7 @@
 import type { DesktopDialogs } from '../../platform/desktop';
 import type { EducationChannelRow } from './education-channel-frame';
 import type { EducationContexts } from './education-context';
+import type { ProviderRouteConfirm } from './provider-route-confirm';
 import type { StudentPractice } from './student-practice';
 import type { bootstrapSyntheticDemo } from './synthetic-demo';
 
@@ -13,6 +14,8 @@ export interface EducationRowWorld {
   epoch(): string | null;
   /** The shell's file dialogs; absent where the shell has none. */
   dialog?: Pick<DesktopDialogs, 'showOpenDialog' | 'showSaveDialog'>;
+  /** The main process's own message box, for changes page script alone must not make; absent where the shell has none. */
+  confirm?: ProviderRouteConfirm;
   /** HTML text to PDF bytes; absent where the shell cannot print. */
   printToPdf?: (html: string) => Promise<Uint8Array>;
   demo: typeof bootstrapSyntheticDemo;

@@ -4,9 +4,10 @@ import type { EducationActor } from '../../shared/education';
 import { idText, type EducationChannelRow } from './education-channel-frame';
 import type { EducationStore } from './education-store';
 import type { EducationRowWorld } from './education-row-world';
+import { setConfirmedVertexConfig } from './provider-route-confirm';
 
 type Request = Record<string, unknown>;
-type StoreRun = (store: EducationStore, actor: EducationActor | null, request: Request) => unknown;
+type StoreRun = (store: EducationStore, actor: EducationActor | null, request: Request, world: EducationRowWorld) => unknown;
 
 // Every store operation checks its request itself; the table only routes it.
 const payload = <R>(request: Request) => request as R;
@@ -44,7 +45,7 @@ export const STORE_ROWS: ReadonlyArray<readonly [channel: string, run: StoreRun]
   ['education:grant-add', (store, actor, request) => store.grantAdd(actor, idText(request.schoolId), request)],
   ['education:grant-remove', (store, actor, request) => store.grantRemove(actor, payload(request))],
   ['education:audit', (store, actor, request) => store.auditPage(actor, payload(request))],
-  ['education:vertex-config', (store, actor, request) => store.setVertexConfig(actor, payload(request))],
+  ['education:vertex-config', (store, actor, request, world) => setConfirmedVertexConfig(store, actor, payload(request), world.confirm)],
 ];
 
 export function storeChannelRows(world: EducationRowWorld): EducationChannelRow[] {
@@ -52,7 +53,7 @@ export function storeChannelRows(world: EducationRowWorld): EducationChannelRow[
     channel,
     run: async ({ request }) => {
       const context = await world.contexts.openEducationContext();
-      return run(context.store, world.contexts.educationActor(), request);
+      return run(context.store, world.contexts.educationActor(), request, world);
     },
   }));
 }

@@ -1053,6 +1053,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       showOpenDialog: (dialogOptions) => desktop.dialogs.showOpenDialog(dialogOptions, liveMainWindow(state)),
       showSaveDialog: (dialogOptions) => desktop.dialogs.showSaveDialog(dialogOptions, liveMainWindow(state)),
     },
+    confirm: (question) => desktop.dialogs.showMessageBox(question, liveMainWindow(state)),
     log: (line) => log(`[education] ${line}`),
     printToPdf: createPdfPrinter(desktop, (line) => log(`[education] ${line}`)),
     createStudentWindow: createStudentWindowFactory(desktop, (line) => log(`[education] ${line}`)),

@@ -7,13 +7,15 @@ const school = { id: 'school-s', name: 'Maple', dataMode: 'synthetic', policyMod
 const SETUP = ['one.', 'two.', 'A missing OAuth app is external school setup.'];
 const emptyRoute = { installed: true, configured: false, vertexEnabled: false, egressEnabled: false, sampleAiEnabled: false, project: null, location: null, model: null, externalSetup: SETUP };
 
-async function world(status: () => unknown = () => ({ ok: true, vertex: emptyRoute }), refuseConfig = false, schools: object[] = [school]) {
+const NOT_ALLOWED = { ok: false, code: 'forbidden', message: 'x' };
+
+async function world(status: () => unknown = () => ({ ok: true, vertex: emptyRoute }), refuseConfig: object | false = false, schools: object[] = [school]) {
   let stored: Record<string, unknown> = { ...emptyRoute };
   const test = await createTabFrame({
     'education.listSchools': () => ({ ok: true, schools: schools.map((row) => ({ ...row, vertexSampleAi: stored.sampleAiEnabled === true })) }),
     'education.vertexStatus': () => status() ?? { ok: true, vertex: stored },
     'education.vertexConfig': ({ patch }: { patch: Record<string, unknown> }) => {
-      if (refuseConfig) return { ok: false, code: 'forbidden', message: 'x' };
+      if (refuseConfig) return refuseConfig;
       stored = { ...stored, ...patch };
       stored.configured = Boolean(stored.project && stored.location && stored.model);
       return { ok: true };
@@ -95,12 +97,15 @@ describe('Gemini tab', () => {
     expect(button('Save & enable egress').disabled).toBe(false);
   });
 
-  test('a refused route save shows its text under the buttons', async () => {
-    const w = await world(undefined, true);
+  test.each([
+    ['an account without the right', NOT_ALLOWED, 'Disable egress', 'This account is not allowed to do that.'],
+    ['a route change not allowed in the dialog', { ok: false, code: 'canceled', message: 'the provider route change was not confirmed; nothing was changed' }, 'Save & enable egress', 'the provider route change was not confirmed; nothing was changed'],
+  ])('a route save refused for %s shows its text under the buttons', async (_name, refusal, pressed, text) => {
+    const w = await world(undefined, refusal);
     const lists = w.calls('education.listSchools').length;
-    button('Disable egress').click();
+    button(pressed).click();
     await flush();
-    expect(paneTexts('.edu-errors .edu-error')).toEqual(['This account is not allowed to do that.']);
+    expect(paneTexts('.edu-errors .edu-error')).toEqual([text]);
     expect(w.calls('education.vertexStatus')).toHaveLength(1);
     expect(w.calls('education.listSchools')).toHaveLength(lists);
   });

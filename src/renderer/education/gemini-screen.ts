@@ -96,7 +96,8 @@ function schoolCard(frame: EducationTabFrame, school: SchoolRow): HTMLElement {
       return;
     }
     if (!reply || reply.ok !== true) {
-      frame.showInlineError(reply, holder);
+      // a route the person did not allow in the main process's dialog says so in its own sentence
+      frame.showInlineError(reply?.code === 'canceled' ? { code: '', message: reply.message } : reply, holder);
       return;
     }
     await readStatus();
