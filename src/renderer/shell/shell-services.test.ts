@@ -120,22 +120,6 @@ describe('DraftFlushGuard', () => {
 });
 
 describe('transcript follow', () => {
-  /** A resize observer whose reports the test sends, as the browser does right after a layout. */
-  function layoutObserver(): { watched: Set<Element>; report(): void } {
-    const watched = new Set<Element>();
-    const layout = { watched, report: () => {} };
-    vi.stubGlobal('ResizeObserver', class {
-      constructor(callback: (entries: Array<{ target: Element }>, observer: unknown) => void) {
-        layout.report = () => callback([...watched].map((target) => ({ target })), this);
-      }
-      observe(target: Element) { watched.add(target); }
-      unobserve(target: Element) { watched.delete(target); }
-      disconnect() { watched.clear(); }
-    });
-    return layout;
-  }
-  afterEach(() => { vi.unstubAllGlobals(); });
-
   test('scrolling up by more than 40 px stops following and shows the pill; the pill brings it back', async () => {
     document.body.innerHTML = '<section id="chat"><div id="chat-scroll"><p>one</p></div></section><button id="jump-to-latest" hidden></button>';
     const chat = document.getElementById('chat')!;
@@ -143,16 +127,13 @@ describe('transcript follow', () => {
     Object.defineProperty(chat, 'scrollHeight', { get: () => 1000 });
     Object.defineProperty(chat, 'clientHeight', { get: () => 400 });
     Object.defineProperty(chat, 'scrollTop', { get: () => top, set: (v: number) => { top = Math.min(v, 600); } });
-    const layout = layoutObserver();
     const follow = createTranscriptFollow(elementLookup(document), window);
     follow.install();
     follow.scrollTranscript(true);
     expect(top).toBe(600);
-    layout.report();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     top = 500;
     chat.dispatchEvent(new Event('scroll'));
-    // the scroll is weighed right after the next layout
-    layout.report();
     expect(follow.follow).toBe(false);
     expect(document.getElementById('jump-to-latest')!.hidden).toBe(false);
     follow.scrollTranscript();
@@ -163,38 +144,7 @@ describe('transcript follow', () => {
     expect(document.getElementById('jump-to-latest')!.hidden).toBe(true);
   });
 
-  test.each([
-    ['its own scroll, arriving after the transcript grew', 1400, 600, true, 1000],
-    // a wheel scrolls smoothly: its first frame moves only a few pixels
-    ['the person scrolling up by a few pixels', 1000, 590, false, 590],
-    ['its own scroll, clamped where the transcript got shorter', 900, 500, true, 500],
-    ['the person scrolling up by more than 40 px', 1000, 500, false, 500],
-    ['the person scrolling up while the transcript grew', 1400, 400, false, 400],
-  ])('while following, %s (the transcript %i px high, at %i when the scroll arrives): following after it is %s', (_name, grownTo, topAtEvent, following, topAfter) => {
-    document.body.innerHTML = '<section id="chat"><div id="chat-scroll"><p>one</p></div></section><button id="jump-to-latest" hidden></button>';
-    const chat = document.getElementById('chat')!;
-    let height = 1000;
-    let top = 0;
-    Object.defineProperty(chat, 'scrollHeight', { get: () => height });
-    Object.defineProperty(chat, 'clientHeight', { get: () => 400 });
-    Object.defineProperty(chat, 'scrollTop', { get: () => top, set: (v: number) => { top = Math.min(v, height - 400); } });
-    const layout = layoutObserver();
-    const follow = createTranscriptFollow(elementLookup(document), window);
-    follow.install();
-    follow.scrollTranscript();
-    layout.report();
-    expect(top).toBe(600);
-    height = grownTo;
-    top = topAtEvent;
-    chat.dispatchEvent(new Event('scroll'));
-    layout.report();
-    expect([follow.follow, top, document.getElementById('jump-to-latest')!.hidden]).toEqual([following, topAfter, following]);
-  });
-
-  test.each([
-    ['right after the page is laid out', true],
-    ['in the frame, where the page has no resize observer', false],
-  ])('streamed updates scroll once, reading the layout only %s', async (_name, observed) => {
+  test('streamed updates scroll once per frame, reading the layout only then', async () => {
     document.body.innerHTML = '<section id="chat"><div id="chat-scroll"><p>one</p></div></section><button id="jump-to-latest" hidden></button>';
     const chat = document.getElementById('chat')!;
     let top = 0;
@@ -202,25 +152,10 @@ describe('transcript follow', () => {
     Object.defineProperty(chat, 'scrollHeight', { get: () => { reads += 1; return 1000; } });
     Object.defineProperty(chat, 'clientHeight', { get: () => 400 });
     Object.defineProperty(chat, 'scrollTop', { get: () => top, set: (v: number) => { top = Math.min(v, 600); } });
-    const layout = observed ? layoutObserver() : null;
-    if (!observed) vi.stubGlobal('ResizeObserver', undefined);
     const follow = createTranscriptFollow(elementLookup(document), window);
     for (let i = 0; i < 50; i++) follow.scrollTranscript();
     expect([reads, top]).toEqual([0, 0]);
-    if (observed) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      // nothing is read before the layout
-      expect([reads, top, [...layout!.watched]]).toEqual([0, 0, [chat]]);
-      layout!.report();
-      expect(layout!.watched.size).toBe(0);
-    } else {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     expect([reads, top]).toEqual([1, 600]);
-    // the next update plans the next read
-    follow.scrollTranscript();
-    if (observed) layout!.report();
-    else await new Promise((resolve) => requestAnimationFrame(resolve));
-    expect(reads).toBe(2);
   });
 });

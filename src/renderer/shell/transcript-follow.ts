@@ -30,49 +30,7 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
     const list = el('chat-scroll');
     pill.hidden = follow || !list || list.childElementCount === 0;
   };
-  // where the follow last put the transcript
-  let ownTop = 0;
-  let scrolledSince = false;
-  // the place is worked out before the write: read after it, it would lay the page out again
-  const toBottom = (box: HTMLElement) => {
-    ownTop = Math.max(0, box.scrollHeight - box.clientHeight);
-    box.scrollTop = ownTop;
-  };
-  const settle = () => {
-    scrollPlanned = false;
-    const box = scroller();
-    if (box && scrolledSince) {
-      scrolledSince = false;
-      // The follow only ever moves the transcript down to its end, so any move up from where it
-      // put it is the person's: a wheel scrolls smoothly, a few pixels a frame, and waiting for
-      // a larger move would pull the transcript back under them every frame.
-      const gap = box.scrollHeight - box.scrollTop - box.clientHeight;
-      const next = follow ? box.scrollTop >= ownTop - 1 || gap <= 1 : gap <= NEAR_BOTTOM_PX;
-      if (next !== follow) {
-        follow = next;
-        syncJumpPill();
-      }
-    }
-    if (follow && box) toBottom(box);
-    programmaticScroll = false;
-  };
-  // A newly observed box is reported right after the page's next layout, where the transcript's
-  // height and place are read without laying the page out once more; a hidden transcript is
-  // reported once shown.
-  const Observer = (win as Window & typeof globalThis).ResizeObserver;
-  const afterLayout = typeof Observer === 'function'
-    ? new Observer((entries, observer) => {
-        for (const entry of entries) observer.unobserve(entry.target);
-        settle();
-      })
-    : null;
-  const planSettle = (box: HTMLElement) => {
-    if (scrollPlanned) return;
-    scrollPlanned = true;
-    if (afterLayout) afterLayout.observe(box);
-    else if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(settle);
-    else settle();
-  };
+  const toBottom = (box: HTMLElement) => { box.scrollTop = box.scrollHeight; };
   const api: TranscriptFollow = {
     get follow() { return follow; },
     isNearBottom,
@@ -90,8 +48,16 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
         follow = true;
         syncJumpPill();
       }
-      // Streamed updates call this many times a frame; the layout-reading scroll runs once, after the frame's layout.
-      planSettle(box);
+      // Streamed updates call this many times a frame; the layout-reading scroll runs once, in the frame.
+      if (scrollPlanned) return;
+      scrollPlanned = true;
+      const again = () => {
+        scrollPlanned = false;
+        if (follow) toBottom(box);
+        programmaticScroll = false;
+      };
+      if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(again);
+      else again();
     },
     reset() {
       follow = true;
@@ -99,13 +65,6 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
     },
     install() {
       scroller()?.addEventListener('scroll', () => {
-        const box = scroller();
-        if (afterLayout && box) {
-          // told apart from the follow's own scrolls by place, after the next layout, where reading it costs none
-          scrolledSince = true;
-          planSettle(box);
-          return;
-        }
         if (programmaticScroll) return;
         const near = isNearBottom();
         if (near !== follow) {
