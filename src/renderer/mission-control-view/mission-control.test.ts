@@ -114,6 +114,27 @@ describe('Viravor Orariva in the window', () => {
     expect(clock.pending()).toBe(1);
   });
 
+  it('leaves a hidden page undrawn while usage streams and draws it once when it is shown again', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((fn) => { frames.push(fn); return frames.length; });
+    const { state, emit, control } = setup();
+    state.sessionList = [row('a')] as never;
+    control.renderMissionControl();
+    const drawn = state.missionBoard;
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    emit({ method: 'usage.snapshot', version: 1, requests: [{ sessionId: 'a', model: 'm', startedAt: 1 }] });
+    for (const frame of frames.splice(0)) frame(0);
+    expect(state.missionBoard).toBe(drawn);
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    const board = state.missionBoard as MissionBoardModel;
+    expect(board).not.toBe(drawn);
+    expect(board.modelActivityKnown).toBe(true);
+    const again = state.missionBoard;
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(state.missionBoard).toBe(again);
+  });
+
   it('redraws on the next frame for usage snapshots, once for all that arrived before it, and counts the AI requests in flight', () => {
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((fn) => { frames.push(fn); return frames.length; });

@@ -63,10 +63,22 @@ export function createMissionControl(ctx: WindowContext): MissionControl {
   let boardHost: BoardHost | null = null;
   let redrawTimer: unknown = null;
   let frameRedrawPlanned = false;
+  let missedWhileHidden = false;
   let lastSummary: string | null = null;
   let queueFolder: string | null = null;
 
   const workspace = () => ctx.views.taskWorkspace as Record<string, unknown> | undefined;
+
+  const hidden = (): boolean => {
+    if (doc.visibilityState !== 'hidden') return false;
+    missedWhileHidden = true;
+    return true;
+  };
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden' || !missedWhileHidden) return;
+    missedWhileHidden = false;
+    renderMissionControl();
+  });
 
   const ensureTracker = (): LiveActivityTracker => {
     tracker ??= LiveActivityTracker({
@@ -225,6 +237,8 @@ export function createMissionControl(ctx: WindowContext): MissionControl {
     frameRedrawPlanned = true;
     const draw = () => {
       frameRedrawPlanned = false;
+      // a window nobody sees is drawn once when it is shown again
+      if (hidden()) return;
       renderMissionControl();
     };
     const win = doc.defaultView;
@@ -236,7 +250,7 @@ export function createMissionControl(ctx: WindowContext): MissionControl {
     if (redrawTimer !== null) return;
     redrawTimer = ctx.timers.setTimeout(() => {
       redrawTimer = null;
-      if (doc.visibilityState === 'hidden') return;
+      if (hidden()) return;
       renderMissionControl();
       if (tracker?.anyActive()) scheduleLiveRedraw();
     }, LIVE_REDRAW_MS);

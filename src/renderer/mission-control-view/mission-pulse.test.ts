@@ -27,6 +27,26 @@ const buttons = () => [...host.querySelectorAll('button')].map((b) => b.getAttri
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('MissionPulse', () => {
+  test('an unchanged task leaves its card in place without building it again; a changed figure draws a new card', () => {
+    const { board, mission } = missionOf([row('a', { running: true, usage: USAGE })]);
+    MissionPulse(host, mission, { board, onActivity: () => {} });
+    const card = host.firstElementChild;
+    const built = vi.spyOn(document, 'createElement');
+    MissionPulse(host, { ...mission! }, { board, onActivity: () => {} });
+    expect(built).not.toHaveBeenCalled();
+    expect(host.firstElementChild).toBe(card);
+    const more = missionOf([row('a', { running: true, usage: { ...USAGE, outputTokens: 90_000 } })]);
+    MissionPulse(host, more.mission, { board: more.board, onActivity: () => {} });
+    built.mockRestore();
+    expect(host.firstElementChild).not.toBe(card);
+    expect(host.querySelector('.kr-pulse-usage-note')?.textContent).not.toBe(card?.querySelector('.kr-pulse-usage-note')?.textContent);
+    document.documentElement.classList.add('activity-open');
+    const before = host.firstElementChild;
+    MissionPulse(host, more.mission, { board: more.board, onActivity: () => {}, onActivityClose: () => {} });
+    expect(host.firstElementChild).not.toBe(before);
+    expect(host.querySelector('.kr-pulse-activity')?.getAttribute('aria-pressed')).toBe('true');
+  });
+
   test.each([
     ['no open task', null],
     ['a blank task', { ...missionOf([row('a')]).mission!, empty: true }],

@@ -16,7 +16,7 @@ export interface MissionPulseOptions {
   onSetGoal?(): unknown;
 }
 
-interface PulseHostMemory { sessionId: string | null; keyHandler: boolean; dismissed: boolean }
+interface PulseHostMemory { sessionId: string | null; keyHandler: boolean; dismissed: boolean; drawn: string | null }
 
 const memory = new WeakMap<HTMLElement, PulseHostMemory>();
 
@@ -50,7 +50,7 @@ export function MissionPulse(host: HTMLElement | null | undefined, mission: Miss
   const id = mission?.sessionId ?? null;
   let state = memory.get(host);
   if (!state) {
-    state = { sessionId: null, keyHandler: false, dismissed: false };
+    state = { sessionId: null, keyHandler: false, dismissed: false, drawn: null };
     memory.set(host, state);
   }
   const same = id !== null && state.sessionId === id;
@@ -73,12 +73,27 @@ export function MissionPulse(host: HTMLElement | null | undefined, mission: Miss
     host.replaceChildren();
     host.hidden = true;
     state.dismissed = false;
+    state.drawn = null;
     return;
   }
   host.hidden = false;
   state.dismissed = wasDismissed;
 
   const tone = missionPhaseTone(mission.phase) ?? 'quiet';
+  const action = actionOf(mission, options);
+  const agents = options.onActivity ? childMissionsOf(options.board ?? null, mission.sessionId).length : 0;
+  const open = doc.documentElement.classList.contains('activity-open');
+  const objective = objectiveToShow(mission);
+  const detail = mission.attention?.detail;
+  const parts = formatUsageParts(mission.usage ?? null);
+  const explanation = parts.length > 0 ? usageExplanation(mission.usage ?? null) : '';
+  const drawn = JSON.stringify([
+    id, mission.phase, tone, missionPhaseLabel(mission), action?.label ?? null, !!options.onActivity, !!options.onActivityClose,
+    agents, open, objective, detail ?? null, parts, explanation,
+  ]);
+  // drawn on every streamed frame: a card that would come out the same is not built again
+  if (same && state.drawn === drawn && host.childElementCount === 1) return;
+  state.drawn = drawn;
   const card = create(doc, 'div', 'kr-pulse');
   card.setAttribute('role', 'group');
   card.setAttribute('aria-label', 'Task status');
@@ -88,7 +103,6 @@ export function MissionPulse(host: HTMLElement | null | undefined, mission: Miss
   const lead = create(doc, 'div', 'kr-pulse-lead');
   lead.appendChild(StatusBadge({ document: doc, label: missionPhaseLabel(mission) || 'Idle', tone: badgeToneOf(tone), size: 's', pulse: mission.phase === 'working' }));
 
-  const action = actionOf(mission, options);
   if (action) {
     const button = Button({ document: doc, label: action.label, size: 's', variant: 'primary', className: 'kr-pulse-action' });
     guard(button, action.run);
@@ -96,8 +110,6 @@ export function MissionPulse(host: HTMLElement | null | undefined, mission: Miss
   }
 
   if (options.onActivity) {
-    const agents = childMissionsOf(options.board ?? null, mission.sessionId).length;
-    const open = doc.documentElement.classList.contains('activity-open');
     const toggle = IconButton({
       document: doc, icon: 'history', variant: 'secondary', size: 's', pressed: open, className: 'kr-pulse-activity',
       label: agents > 0 ? `Activity, including ${agents} agents` : 'Activity',
@@ -113,16 +125,12 @@ export function MissionPulse(host: HTMLElement | null | undefined, mission: Miss
   }
   card.appendChild(lead);
 
-  const objective = objectiveToShow(mission);
   if (objective) card.appendChild(createText(doc, 'p', 'kr-pulse-objective', objective));
-  const detail = mission.attention?.detail;
   if (detail) card.appendChild(createText(doc, 'p', 'kr-pulse-detail', detail));
 
-  const parts = formatUsageParts(mission.usage ?? null);
   let note: HTMLElement | null = null;
   if (parts.length > 0) {
     const joined = parts.join(' · ');
-    const explanation = usageExplanation(mission.usage ?? null);
     const wrap = create(doc, 'div', 'kr-pulse-usage');
     note = createText(doc, 'span', 'kr-pulse-usage-note', joined);
     note.tabIndex = 0;

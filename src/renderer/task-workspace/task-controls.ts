@@ -40,27 +40,41 @@ export interface ControlFrame {
 
 export type ControlChange =
   | { kind: 'baseline'; controls: TaskControls }
-  | { kind: 'queue' | 'jobs'; sessionId: string }
-  | { kind: 'projection'; sessionId: string; key: string }
+  | { kind: 'queue' | 'jobs'; sessionId: string; unchanged: boolean }
+  | { kind: 'projection'; sessionId: string; key: string; unchanged: boolean }
   | { kind: 'ignored' };
 
-/** Applies one control frame; a baseline answers the replacement to install. */
+const sameValue = (before: unknown, after: unknown): boolean => {
+  if (before === undefined || after === undefined) return before === after;
+  try {
+    return JSON.stringify(before) === JSON.stringify(after);
+  } catch {
+    return false;
+  }
+};
+
+/** Applies one control frame; a baseline answers the replacement to install, and `unchanged` says the frame repeated what was held. */
 export function applyControlFrame(controls: TaskControls, frame: ControlFrame): ControlChange {
   if (frame.type === 'baseline') return { kind: 'baseline', controls: controlsFrom(frame.value) };
   const sessionId = typeof frame.sessionId === 'string' && frame.sessionId ? frame.sessionId : null;
   if (!sessionId) return { kind: 'ignored' };
   if (frame.type === 'queue') {
-    controls.queues[sessionId] = Array.isArray(frame.items) ? frame.items : [];
-    return { kind: 'queue', sessionId };
+    const items = Array.isArray(frame.items) ? frame.items : [];
+    const unchanged = sessionId in controls.queues && sameValue(controls.queues[sessionId], items);
+    controls.queues[sessionId] = items;
+    return { kind: 'queue', sessionId, unchanged };
   }
   if (frame.type === 'jobs') {
-    controls.jobs[sessionId] = Array.isArray(frame.jobs) ? frame.jobs : [];
-    return { kind: 'jobs', sessionId };
+    const jobs = Array.isArray(frame.jobs) ? frame.jobs : [];
+    const unchanged = sessionId in controls.jobs && sameValue(controls.jobs[sessionId], jobs);
+    controls.jobs[sessionId] = jobs;
+    return { kind: 'jobs', sessionId, unchanged };
   }
   if (frame.type === 'projection' && typeof frame.key === 'string' && frame.key) {
     const entry = (controls.projections[sessionId] ??= { values: {} });
+    const unchanged = Object.prototype.hasOwnProperty.call(entry.values, frame.key) && sameValue(entry.values[frame.key], frame.value);
     entry.values[frame.key] = frame.value;
-    return { kind: 'projection', sessionId, key: frame.key };
+    return { kind: 'projection', sessionId, key: frame.key, unchanged };
   }
   return { kind: 'ignored' };
 }

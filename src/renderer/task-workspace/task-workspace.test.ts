@@ -57,6 +57,20 @@ describe('TaskWorkspace runtime frames', () => {
     expect(t.accessHydration.restore).toHaveBeenCalledWith('T1');
   });
 
+  test('a control frame that repeats what the window holds leaves the dock undrawn; a changed one draws it', () => {
+    const render = vi.fn();
+    const t = setup({}, { dock: { render } });
+    const queue = { method: 'control', type: 'queue', sessionId: 'T1', items: [{ id: 'q1', text: 'next' }] };
+    t.frame(queue);
+    expect(render).toHaveBeenCalledTimes(1);
+    t.frame({ ...queue, items: [{ id: 'q1', text: 'next' }] });
+    t.frame({ method: 'control', type: 'unknown', sessionId: 'T1' });
+    expect(render).toHaveBeenCalledTimes(1);
+    t.frame({ ...queue, items: [] });
+    expect(render).toHaveBeenCalledTimes(2);
+    expect(t.ws.hasQueue()).toBe(false);
+  });
+
   test('an unsent message removed from the queue leaves the transcript; an edited one shows its new text', () => {
     const t = setup();
     const node = (text: string) => { const n = document.createElement('div'); n.innerHTML = `<div class="msg-text">${text}</div>`; document.body.appendChild(n); return n; };

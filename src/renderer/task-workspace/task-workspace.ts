@@ -228,6 +228,8 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
         } else if (change.kind === 'projection' && change.key === 'plan') {
           options.planChanged?.(change.sessionId);
         }
+        // A streaming turn repeats its controls many times a second: the dock is drawn again only when one changed.
+        if (change.kind === 'ignored' || (change.kind !== 'baseline' && change.unchanged)) return;
         renderDock();
         return;
       }
