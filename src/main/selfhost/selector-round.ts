@@ -58,7 +58,7 @@ export function createSelectorRound(deps: SelectorRoundDeps) {
 
 /**
  * The round's evidence carrying its ablation pair: a pair already in the evidence stays; a pair
- * the request names beside it (a driver's round spec) moves into it; otherwise the fallback id.
+ * the request names beside it (as a driver's round description does) moves into it; otherwise the fallback id.
  */
 export function ablationPairInEvidence(request: Request, fallbackId: string): Record<string, unknown> {
   const evidence = isObject(request.evidence) ? { ...request.evidence } : {};

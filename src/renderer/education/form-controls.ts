@@ -2,19 +2,19 @@
 import { labelledSelect } from '../kit/native-select';
 import { h } from './view-helpers';
 
-export interface InputSpec { type?: string; placeholder?: string; label: string; value?: string; min?: number; max?: number; id?: string }
+export interface InputOptions { type?: string; placeholder?: string; label: string; value?: string; min?: number; max?: number; id?: string }
 
-export function textInput(doc: Document, spec: InputSpec): HTMLInputElement {
+export function textInput(doc: Document, options: InputOptions): HTMLInputElement {
   const input = doc.createElement('input');
-  input.type = spec.type ?? 'text';
+  input.type = options.type ?? 'text';
   input.className = 'kr-field';
   input.setAttribute('data-size', 's');
-  input.setAttribute('aria-label', spec.label);
-  if (spec.placeholder) input.placeholder = spec.placeholder;
-  if (spec.min !== undefined) input.min = String(spec.min);
-  if (spec.max !== undefined) input.max = String(spec.max);
-  if (spec.value !== undefined) input.value = spec.value;
-  if (spec.id) input.id = spec.id;
+  input.setAttribute('aria-label', options.label);
+  if (options.placeholder) input.placeholder = options.placeholder;
+  if (options.min !== undefined) input.min = String(options.min);
+  if (options.max !== undefined) input.max = String(options.max);
+  if (options.value !== undefined) input.value = options.value;
+  if (options.id) input.id = options.id;
   return input;
 }
 
