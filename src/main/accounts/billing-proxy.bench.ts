@@ -1,7 +1,12 @@
 // A 10 MB streamed completion through the billing proxy against the same completion straight
-// from the HTTPS stand-in: time to the first chunk and throughput.
+// from the HTTPS stand-in: time to the first chunk and throughput. The stand-in runs in a process
+// of its own, as the account service is never in the main process: sharing one event loop with
+// the proxy would slow the service's own writes by the proxy's work.
+import { fork } from 'node:child_process';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { loadavg } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { startAccountService } from '../../../test/servers/account-service';
 import { startBillingProxy } from './billing-proxy';
 
@@ -11,31 +16,47 @@ const CHUNKS = Math.ceil((10 * 1024 * 1024) / CHUNK_BYTES);
 const RUNS = 7;
 const BODY = JSON.stringify({ model: 'kestrune-fast', stream: true, messages: [{ role: 'user', content: 'stream' }] });
 
-const service = await startAccountService();
-const proxy = await startBillingProxy({
-  serviceBase: service.origin,
-  accessToken: TOKEN,
-  context: 'personal',
-  upstreamRequest: (url, options, onResponse) => httpsRequest(url, { ...options, ca: service.ca }, onResponse),
-});
+const SERVICE_ROLE = '--billing-bench-service';
+const ANSWERS = 2 + RUNS * 2;
 
-function measure(open: (onResponse: (response: IncomingMessage) => void) => import('node:http').ClientRequest): Promise<{ firstMs: number; totalMs: number; bytes: number }> {
-  service.script.push({ chunks: Array.from({ length: CHUNKS }, () => 'x'), chunkBytes: CHUNK_BYTES });
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const request = open((response) => {
-      let first = 0;
-      let bytes = 0;
-      response.on('data', (chunk: Buffer) => {
-        if (first === 0) first = performance.now();
-        bytes += chunk.length;
-      });
-      response.on('end', () => resolve({ firstMs: first - started, totalMs: performance.now() - started, bytes }));
-      response.on('error', reject);
-    });
-    request.on('error', reject);
-    request.end(BODY);
+if (process.argv.includes(SERVICE_ROLE)) {
+  const service = await startAccountService();
+  for (let i = 0; i < ANSWERS; i += 1) service.script.push({ chunks: Array.from({ length: CHUNKS }, () => 'x'), chunkBytes: CHUNK_BYTES });
+  process.send?.({ origin: service.origin, ca: service.ca });
+  process.on('disconnect', () => void service.close().then(() => process.exit(0)));
+} else {
+  await compare();
+}
+
+async function compare(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), [SERVICE_ROLE], { stdio: 'inherit' });
+  const service = await new Promise<{ origin: string; ca: string }>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as { origin: string; ca: string }));
+    child.once('exit', (code) => reject(new Error(`the stand-in service exited (${code})`)));
   });
+  const proxy = await startBillingProxy({
+    serviceBase: service.origin,
+    accessToken: TOKEN,
+    context: 'personal',
+    upstreamRequest: (url, options, onResponse) => httpsRequest(url, { ...options, ca: service.ca }, onResponse),
+  });
+
+  function measure(open: (onResponse: (response: IncomingMessage) => void) => import('node:http').ClientRequest): Promise<{ firstMs: number; totalMs: number; bytes: number }> {
+    const started = performance.now();
+    return new Promise((resolve, reject) => {
+      const request = open((response) => {
+        let first = 0;
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => {
+          if (first === 0) first = performance.now();
+          bytes += chunk.length;
+        });
+        response.on('end', () => resolve({ firstMs: first - started, totalMs: performance.now() - started, bytes }));
+        response.on('error', reject);
+      });
+      request.on('error', reject);
+      request.end(BODY);
+    });
 }
 
 const direct = () =>
@@ -65,6 +86,7 @@ for (const [name, runs] of Object.entries(results)) {
 }
 const added = median(results.proxied.map((run) => run.firstMs)) - median(results.direct.map((run) => run.firstMs));
 const ratio = median(results.direct.map((run) => run.totalMs)) / median(results.proxied.map((run) => run.totalMs));
-console.log(`proxy adds ${added.toFixed(2)} ms to the first chunk (goal under 5 ms); throughput ${(ratio * 100).toFixed(0)} % of direct (goal at least 90 %)`);
+console.log(`proxy adds ${added.toFixed(2)} ms to the first chunk (goal under 5 ms); throughput ${(ratio * 100).toFixed(0)} % of direct (goal at least 90 %); load ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
 await proxy.close();
-await service.close();
+child.disconnect();
+}
