@@ -7,11 +7,11 @@ import { PresenceWorkspace } from './presence-workspace';
 
 interface Made { container: HTMLElement; options: ParticlePresenceOptions; refreshes: number; stops: number; disposed: boolean }
 
-function rig(sessionId: string | null = 'task-a') {
+function rig(sessionId: string | null = 'task-a', afterPaint: (run: () => void) => void = (run) => run()) {
   document.body.innerHTML = `<main id="main"><section id="chat"><div id="chat-scroll"><div class="tool-card" id="card"><button id="inner">open</button></div></div></section>
     <div id="composer-wrap"><div id="strip"></div></div></main><div class="tool-card" id="outside"></div>
     <div id="modal-permission" hidden><div class="kr-modal-card"></div></div>`;
-  const state = { session: sessionId ? { id: sessionId } : null } as { session: { id: string } | null };
+  const state = { session: sessionId ? { id: sessionId } : null } as { session: { id: string; _openingPage?: boolean } | null };
   let clock = 50_000;
   const made: Made[] = [];
   const createPresence = (container: HTMLElement, options: ParticlePresenceOptions): PresenceHandle => {
@@ -19,7 +19,7 @@ function rig(sessionId: string | null = 'task-a') {
     made.push(entry);
     return { refresh: () => { entry.refreshes += 1; }, stop: () => { entry.stops += 1; }, dispose: () => { entry.disposed = true; } };
   };
-  const workspace = PresenceWorkspace({ state, el: elementLookup(document), document, now: () => clock, createPresence });
+  const workspace = PresenceWorkspace({ state, el: elementLookup(document), document, now: () => clock, createPresence, afterPaint });
   const input = (): PresenceInput => made[made.length - 1]!.options.read!()!;
   return { state, workspace, made, input, advance: (ms: number) => { clock += ms; } };
 }
@@ -48,6 +48,35 @@ describe('the presence workspace', () => {
     state.session = null;
     workspace.sync();
     expect(made[0]!.disposed).toBe(true);
+  });
+
+  test('the drawing is made after the opened task is painted, and not at all if the task closed meanwhile', () => {
+    const waiting: Array<() => void> = [];
+    const { made, state, workspace } = rig('task-a', (run) => waiting.push(run));
+    expect(made).toHaveLength(0);
+    workspace.sync();
+    expect(waiting).toHaveLength(1);
+    waiting.shift()!();
+    expect(made).toHaveLength(1);
+    expect(made[0]!.refreshes).toBe(1);
+    workspace.sync();
+    expect(made[0]!.refreshes).toBe(2);
+    state.session = null;
+    workspace.sync();
+    state.session = { id: 'task-b' };
+    workspace.sync();
+    state.session = null;
+    workspace.sync();
+    waiting.shift()!();
+    expect(made).toHaveLength(1);
+    // an opened task whose first page is still on its way waits for it
+    state.session = { id: 'task-c', _openingPage: true };
+    workspace.sync();
+    expect(waiting).toHaveLength(0);
+    delete state.session._openingPage;
+    workspace.sync();
+    waiting.shift()!();
+    expect(made).toHaveLength(2);
   });
 
   test('opening another task keeps rails away for 1.6 s; reopening the open task does not', () => {

@@ -14,12 +14,14 @@ const APPROVAL_DOCK = 'approval-dock';
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 export interface PresenceWorkspaceOptions {
-  state: { session?: { id?: string | null } | null };
+  state: { session?: { id?: string | null; _openingPage?: boolean } | null };
   el: ElementLookup;
   document?: Document;
   /** milliseconds on the window's monotonic clock */
   now?: () => number;
   createPresence?: (container: HTMLElement, options: ParticlePresenceOptions) => PresenceHandle;
+  /** Runs the presence's making once the window has drawn the frame in hand; by default after the next paint. */
+  afterPaint?: (run: () => void) => void;
 }
 
 export interface PresenceWorkspace {
@@ -43,6 +45,10 @@ export function PresenceWorkspace(options: PresenceWorkspaceOptions): PresenceWo
   const win = doc.defaultView;
   const now = options.now ?? (() => (win ? win.performance.now() : Date.now()));
   const createPresence = options.createPresence ?? ParticlePresence;
+  const afterPaint = options.afterPaint ?? ((run: () => void) => {
+    if (win && typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => win.setTimeout(run, 0));
+    else run();
+  });
   const audio = InteractionCues();
 
   const layer = doc.createElement('div');
@@ -57,6 +63,7 @@ export function PresenceWorkspace(options: PresenceWorkspaceOptions): PresenceWo
   let moments: WorkspaceMoments = noMoments();
   let target: HTMLElement | null = null;
   let presence: PresenceHandle | null = null;
+  let making = false;
 
   const openTask = () => state.session?.id || null;
   const reduced = () => win?.matchMedia?.(REDUCED_MOTION).matches === true;
@@ -85,8 +92,20 @@ export function PresenceWorkspace(options: PresenceWorkspaceOptions): PresenceWo
       presence = null;
       return;
     }
-    presence ??= createPresence(layer, { read, fallback: false });
-    presence.refresh();
+    if (presence) {
+      presence.refresh();
+      return;
+    }
+    // Making the drawing (a WebGL context and its scene) is a long task: an opened task's first
+    // page is drawn and painted first (the opener syncs again once that page is shown).
+    if (making || state.session?._openingPage === true) return;
+    making = true;
+    afterPaint(() => {
+      making = false;
+      if (presence || !openTask()) return;
+      presence = createPresence(layer, { read, fallback: false });
+      presence.refresh();
+    });
   };
 
   const workspace: PresenceWorkspace = {

@@ -63,7 +63,10 @@ export function createWindowTaskOpener(ctx: WindowContext, wiring: TaskOpeningWi
         callView(views.activePanel, 'sync');
         callView(views.voice, 'sync');
       },
-      pageShown: () => callView(views.buildWorkspace, 'sync'),
+      pageShown: () => {
+        callView(views.buildWorkspace, 'sync');
+        callView(views.presence, 'sync');
+      },
       renderDock: () => callView(views.taskWorkspace, 'renderDock'),
       syncMode: () => callView(views.composerActions, 'syncMode'),
       resumeStatusStrip: () => wiring.transcript?.()?.strip?.resumeStatusStrip(),
