@@ -1,6 +1,7 @@
 // The page of the Store grid benchmark: the Store tab as Settings builds it, drawn the first time
-// (view made and its grid filled) with its style and layout, drawn again, one search keystroke,
-// and the floor of the same cards parsed from their markup and laid out.
+// (view made and its grid filled) with its style and layout in a fresh page, as a person's window
+// draws it once; the floor of the same cards parsed from their markup and laid out in a fresh page;
+// then drawn again and one search keystroke.
 import { buildStorePanel } from '../src/renderer/store/store-panel';
 import { StoreView } from '../src/renderer/store/store-view';
 
@@ -26,45 +27,41 @@ const timed = (run: () => void) => {
   return performance.now() - start;
 };
 const settle = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)]!;
+let view: ReturnType<typeof open> | null = null;
 
-async function run(rounds: number): Promise<{ first: number; again: number; keystroke: number; floor: number; cards: number }> {
-  const first: number[] = [];
-  const again: number[] = [];
-  const keys: number[] = [];
-  const floors: number[] = [];
-  const words = ['p', 'pu', 'pul', 'pull', 'pull ', 'pull r', 'pull re', 'pull req', ''];
-  let cards = 0;
-  for (let i = 0; i < rounds + 3; i += 1) {
-    document.body.replaceChildren();
-    await settle();
-    let view: ReturnType<typeof open> | null = null;
-    const f = timed(() => { view = open(); view.render(); });
-    const grid = document.getElementById('store-grid')!;
-    cards = grid.children.length;
-    const markup = grid.innerHTML;
-    await settle();
-    const a = timed(() => view!.render());
-    await settle();
-    const field = document.getElementById('store-search') as HTMLInputElement;
-    const k = timed(() => { field.value = words[i % words.length]!; field.dispatchEvent(new Event('input')); });
-    field.value = '';
-    field.dispatchEvent(new Event('input'));
-    await settle();
-    document.body.replaceChildren();
-    await settle();
-    const floor = timed(() => {
-      const host = document.createElement('div');
-      host.className = 'kr-store-body';
-      const g = document.createElement('div');
-      g.className = 'kr-store-grid';
-      g.innerHTML = markup;
-      host.appendChild(g);
-      document.body.appendChild(host);
-    });
-    if (i >= 3) { first.push(f); again.push(a); keys.push(k); floors.push(floor); }
-  }
-  const median = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)]!;
-  return { first: median(first), again: median(again), keystroke: median(keys), floor: median(floors), cards };
+function first(): { ms: number; cards: number; markup: string } {
+  const ms = timed(() => { view = open(); view.render(); });
+  const grid = document.getElementById('store-grid')!;
+  return { ms, cards: grid.children.length, markup: grid.innerHTML };
 }
 
-(window as unknown as Record<string, unknown>).__storeBench = { run };
+function floor(markup: string): number {
+  return timed(() => {
+    const host = document.createElement('div');
+    host.className = 'kr-store-body';
+    const grid = document.createElement('div');
+    grid.className = 'kr-store-grid';
+    grid.innerHTML = markup;
+    host.appendChild(grid);
+    document.body.appendChild(host);
+  });
+}
+
+async function redraws(rounds: number): Promise<{ again: number; keystroke: number }> {
+  const again: number[] = [];
+  const keys: number[] = [];
+  const words = ['p', 'pu', 'pul', 'pull', 'pull ', 'pull r', 'pull re', 'pull req', ''];
+  const field = document.getElementById('store-search') as HTMLInputElement;
+  for (let i = 0; i < rounds; i += 1) {
+    await settle();
+    again.push(timed(() => view!.render()));
+    await settle();
+    keys.push(timed(() => { field.value = words[i % words.length]!; field.dispatchEvent(new Event('input')); }));
+  }
+  field.value = '';
+  field.dispatchEvent(new Event('input'));
+  return { again: median(again), keystroke: median(keys) };
+}
+
+(window as unknown as Record<string, unknown>).__storeBench = { first, floor, redraws };
