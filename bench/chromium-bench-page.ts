@@ -1,6 +1,6 @@
 // A bench page in real headless Chromium: the page script bundled, the shell's preload, the
 // window's style sheets, and the window opened on it once the page has set itself up.
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
@@ -19,6 +19,8 @@ export interface BenchPageOptions {
   ready: string;
   /** more Chromium switches */
   extraArgs?: readonly string[];
+  /** files or folders the page loads, relative to the repository, served at the same path from the page's folder */
+  assets?: readonly string[];
 }
 
 /** Opens the page, runs `use` on its window, and removes everything afterwards. */
@@ -30,6 +32,7 @@ export async function withBenchPage(options: BenchPageOptions, use: (window: Des
   await build({ entryPoints: [join(root, options.page)], outfile: join(pageFolder, 'page.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent' });
   await build({ entryPoints: [join(root, 'src/preload/index.ts')], bundle: true, format: 'iife', platform: 'browser', outfile: preloadScript, logLevel: 'silent' });
   for (const sheet of options.styles) await copyFile(join(root, sheet), join(pageFolder, basename(sheet)));
+  for (const asset of options.assets ?? []) await cp(join(root, asset), join(pageFolder, asset), { recursive: true });
   const links = options.styles.map((sheet) => `<link rel="stylesheet" href="${basename(sheet)}">`).join('');
   await writeFile(join(pageFolder, 'index.html'), `<!doctype html>
 <html><head><meta charset="utf-8">

@@ -236,6 +236,9 @@ test('retry seconds count down on the tick without rebuilding the row', async ()
   await vi.advanceTimersByTimeAsync(2000);
   expect(texts('.kr-active-row-meta')).toEqual(['Retrying to continue · Round 1 of 256 · retrying in 3s (attempt 1 of 3)']);
   expect(document.querySelector('.kr-active-row')).toBe(first);
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(texts('.kr-active-row-meta')).toEqual(['Armed to continue · Round 1 of 256']);
+  expect(button('Try now')).toBeUndefined();
   expect(document.querySelector('.kr-active-warning')?.textContent).toBe('Kestrune could not save Active state (EACCES), so no task will be re-armed until it can. Check disk space and folder permissions.');
   expect(document.querySelector('.kr-active-others span')?.textContent).toBe('2 Active tasks in 1 other account are paused — they resume when you switch back.');
 });

@@ -160,7 +160,7 @@ export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | nu
   let isOpen = false;
   let tick: unknown = null;
   let listKey = '';
-  type CachedRow = { key: string; element: HTMLElement; meta: HTMLElement; elapsed: HTMLElement | null; lastEventAt: number };
+  type CachedRow = { key: string; element: HTMLElement; meta: Text; elapsed: Text | null; lastEventAt: number };
   const rowCache = new Map<string, CachedRow>();
   const liveList = create(doc, 'ul', 'kr-active-rows');
   const historyBox = create(doc, 'details', 'kr-active-history');
@@ -232,6 +232,7 @@ export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | nu
   aside.append(header, note, warning, others, list, usage);
 
   const setText = (node: HTMLElement, text: string) => { if (node.textContent !== text) node.textContent = text; };
+  const setData = (node: Text, text: string) => { if (node.data !== text) node.data = text; };
   const setLevel = (node: HTMLElement, level: string) => { if ((node.dataset.level ?? '') !== level) { if (level) node.dataset.level = level; else delete node.dataset.level; } };
   const openTaskId = () => state.session?.id ?? null;
 
@@ -377,7 +378,7 @@ export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | nu
     return meta.join(' · ');
   }
 
-  function rowElement(row: Row, at: number): { element: HTMLElement; meta: HTMLElement; elapsed: HTMLElement | null } {
+  function rowElement(row: Row, at: number): { element: HTMLElement; meta: Text; elapsed: Text | null } {
     const id = str(row.sessionId);
     const status = describeActiveStatus(row, at);
     const phase = str(row.phase);
@@ -393,9 +394,9 @@ export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | nu
     titleButton.addEventListener('click', () => void Promise.resolve(options.openSession(id)).catch((error: unknown) => options.onError(error)));
     head.append(titleButton, createText(doc, 'span', 'kr-chip kr-active-chip', str(row.label)));
     item.appendChild(head);
-    const meta = create(doc, 'p', 'kr-active-row-meta');
-    meta.textContent = metaText(row, status, at);
-    item.appendChild(meta);
+    const metaLine = create(doc, 'p', 'kr-active-row-meta');
+    const meta = metaLine.appendChild(doc.createTextNode(metaText(row, status, at)));
+    item.appendChild(metaLine);
     const actions = create(doc, 'div', 'kr-active-row-actions');
     const disabled = busy.has(id);
     const action = (text: string, run: () => void) => {
@@ -414,7 +415,7 @@ export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | nu
         document: doc, expanded: expanded.get(id) === true, onExpanded: (open) => expanded.set(id, open),
       }));
     }
-    let elapsed: HTMLElement | null = null;
+    let elapsed: Text | null = null;
     const noteParts: string[] = [];
     if (status.reason) noteParts.push(status.reason);
     if (str(row.lastEvent)) noteParts.push(`Last activity: ${str(row.lastEvent)}`);
@@ -423,9 +424,9 @@ export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | nu
       if (phase === 'failed' || phase === 'blocked') line.setAttribute('role', 'alert');
       line.appendChild(doc.createTextNode(noteParts.join(' · ')));
       if (str(row.lastEvent) && num(row.lastEventAt)) {
-        elapsed = create(doc, 'span', 'kr-active-row-elapsed');
-        elapsed.textContent = ` · ${elapsedText(at - num(row.lastEventAt))}`;
-        line.appendChild(elapsed);
+        const elapsedSpan = create(doc, 'span', 'kr-active-row-elapsed');
+        elapsed = elapsedSpan.appendChild(doc.createTextNode(` · ${elapsedText(at - num(row.lastEventAt))}`));
+        line.appendChild(elapsedSpan);
       }
       item.appendChild(line);
     }
@@ -439,13 +440,14 @@ export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | nu
   }
 
   function refreshRow(entry: CachedRow, row: Row, at: number): void {
-    setText(entry.meta, metaText(row, describeActiveStatus(row, at), at));
-    if (entry.elapsed) setText(entry.elapsed, ` · ${elapsedText(at - entry.lastEventAt)}`);
+    setData(entry.meta, metaText(row, describeActiveStatus(row, at), at));
+    if (entry.elapsed) setData(entry.elapsed, ` · ${elapsedText(at - entry.lastEventAt)}`);
   }
 
   function renderList(rows: Row[], at: number): void {
     const taskId = openTaskId();
-    const keyed = rows.map((row) => ({ ...row, retryInMs: Math.ceil(num(row.retryInMs) / 1000) }));
+    // a wait's seconds are written in place, so only whether a row waits is part of the key
+    const keyed = rows.map((row) => ({ ...row, retryInMs: num(row.retryInMs) > 0 ? 1 : 0 }));
     const key = JSON.stringify([taskId, keyed, [...busy]]);
     if (key === listKey) {
       for (const row of rows) {
