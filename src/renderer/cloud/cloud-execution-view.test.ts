@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { AppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
+import { REMOTE_STATUS_EVENT } from '../active/active-panel';
 import { CloudExecutionView, CONTEXT_CHANGED_DURING_SEND, NO_LOCAL_ATTACHMENTS, REMOTE_STARTED_EVENT, TASK_FINISHED } from './cloud-execution-view';
 
 type Rec = Record<string, any>;
@@ -125,6 +126,30 @@ describe('choosing where the task works', () => {
     expect(q('.kr-cloud-brief').textContent).toBe('Ship the notes\nProject transferred: 12 files. 3 excluded.');
     expect(q('.kr-cloud-status').textContent).toBe('Working');
     expect(q<HTMLButtonElement>('.kr-cloud-choice button').disabled).toBe(true);
+  });
+
+  test('redrawn many times, the view tells its status once for each change: a local task, the cloud chosen, another task', async () => {
+    const told: unknown[] = [];
+    const listen = (event: Event) => told.push((event as CustomEvent).detail);
+    window.addEventListener(REMOTE_STATUS_EVENT, listen);
+    try {
+      const view = build();
+      for (let i = 0; i < 3; i += 1) view.render();
+      await flush();
+      for (let i = 0; i < 3; i += 1) view.render();
+      expect(told).toEqual([{ sessionId: 't1', remote: false, bound: false, label: expect.any(String) }]);
+      click('Keep working when I’m away');
+      await flush();
+      view.render();
+      expect(told.slice(1)).toEqual([{ sessionId: 't1', remote: true, bound: false, label: expect.any(String) }]);
+      state.session = { id: 't2' } as AppState['session'];
+      view.render();
+      await flush();
+      view.render();
+      expect(told.slice(2)).toEqual([{ sessionId: 't2', remote: false, bound: false, label: expect.any(String) }]);
+    } finally {
+      window.removeEventListener(REMOTE_STATUS_EVENT, listen);
+    }
   });
 
   test('attachments on a remote send are refused', async () => {

@@ -112,6 +112,7 @@ export function CloudExecutionView(options: CloudExecutionViewOptions) {
   let interactionsPrint: string | null = null;
   let unsubscribe: (() => void) | null = null;
   let lastRemote = false;
+  let lastStatus = '';
 
   // ---- layout ----
   const section = create(doc, 'section', 'kr-cloud-view');
@@ -455,7 +456,13 @@ export function CloudExecutionView(options: CloudExecutionViewOptions) {
       lastRemote = isRemote;
       options.onRemoteChange?.();
     }
-    win.dispatchEvent(new PageEvent(REMOTE_STATUS_EVENT, { detail: { sessionId, remote: isRemote, bound: isBound, ...(remoteState ? { state: remoteState } : {}), label } }));
+    const detail = { sessionId, remote: isRemote, bound: isBound, ...(remoteState ? { state: remoteState } : {}), label };
+    // a streaming turn redraws this many times a second: its listeners hear only a change
+    const statusKey = JSON.stringify(detail);
+    if (statusKey !== lastStatus) {
+      lastStatus = statusKey;
+      win.dispatchEvent(new PageEvent(REMOTE_STATUS_EVENT, { detail }));
+    }
     if (remoteState && isFinal(remoteState)) {
       if (settle.state !== remoteState) settle = { state: remoteState, since: now() };
     } else settle = { state: null, since: 0 };
@@ -627,6 +634,7 @@ export function CloudExecutionView(options: CloudExecutionViewOptions) {
       state.cloudViewEpoch = (state.cloudViewEpoch ?? 0) + 1;
       tasks.clear();
       shown = null;
+      lastStatus = '';
       pendingLookup = null;
       doc.body.classList.remove(REMOTE_CHAT_CLASS);
     },

@@ -11,9 +11,26 @@ export interface IconOptions {
   document?: Document;
 }
 
+// a streaming turn draws many icons a second: each kind is built once per document and copied after
+const made = new WeakMap<Document, Map<string, SVGSVGElement>>();
+const ICON_KINDS_MAX = 400;
+
 /** A vector graphic using the sprite symbol "#kr-icon-<name>"; decorative only. */
 export function Icon(name: string, options: IconOptions = {}): SVGSVGElement {
   const doc = docOf(options);
+  let kinds = made.get(doc);
+  if (!kinds) made.set(doc, (kinds = new Map()));
+  const key = `${name}\u0000${options.className ?? ''}\u0000${options.size ?? ''}`;
+  let model = kinds.get(key);
+  if (!model) {
+    model = buildIcon(doc, name, options);
+    if (kinds.size >= ICON_KINDS_MAX) return model;
+    kinds.set(key, model);
+  }
+  return model.cloneNode(true) as SVGSVGElement;
+}
+
+function buildIcon(doc: Document, name: string, options: IconOptions): SVGSVGElement {
   const svg = doc.createElementNS(SVG_NS, 'svg') as SVGSVGElement;
   svg.setAttribute('class', ['kr-icon', options.className].filter(Boolean).join(' '));
   svg.setAttribute('viewBox', '0 0 24 24');

@@ -98,7 +98,7 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
       const id = callIdOfCallEvent(data);
       countToolCall(activity, id);
       if (id) activity.toolStarts.set(id, now);
-      strip.renderStatusStrip(activity);
+      strip.planStatusStrip(activity);
       return;
     }
     if (type === 'tool/result') {
@@ -108,10 +108,10 @@ export function createRuntimeFrameApplier(env: TranscriptEnv, deps: RuntimeFrame
       const suffix = descriptor.detail ? ` · ${descriptor.detail}` : worked !== undefined ? ` · ${formatDuration(worked)}` : '';
       const failed = descriptor.kind === 'error';
       activity.holdUntil = now + (failed ? ERROR_HOLD_MS : RESULT_HOLD_MS);
-      strip.flashStatus(`${descriptor.phrase}${suffix}`, failed ? 'error' : 'done');
+      strip.planFlash(`${descriptor.phrase}${suffix}`, failed ? 'error' : 'done');
       return;
     }
-    strip.renderStatusStrip(activity);
+    strip.planStatusStrip(activity);
   }
 
   return function applyRuntimeFrame(input: unknown): void {

@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import { createTranscriptRig, type TranscriptRig } from '../transcript/transcript.fixture';
+import { createTranscriptRig as createRig, type TranscriptRig } from '../transcript/transcript.fixture';
 import type { TranscriptMessage } from '../transcript/types';
 import type { TurnActivity } from './turn-activity';
 import { usagePillParts } from './usage-pill';
 import { settledEndPhrase } from '../boot/turn-end';
 
-const strip = () => document.getElementById('strip')!;
+// the strip draws a frame's events once, on the frame: what it shows is read after the frames planned so far
+let shownRig: TranscriptRig | null = null;
+const createTranscriptRig: typeof createRig = (...args) => (shownRig = createRig(...args));
+const strip = () => {
+  shownRig?.frames();
+  return document.getElementById('strip')!;
+};
 const phrase = () => strip().querySelector('.now-phrase')!.textContent;
 const meta = () => strip().querySelector('.now-meta')!.textContent;
 const activity = (rig: TranscriptRig) => rig.state.activity as TurnActivity;
@@ -222,6 +228,28 @@ describe('the status strip', () => {
     const row = first.node!.querySelector('.workflow-row')!;
     expect(row.querySelector('.kr-loading-phrase')!.textContent).toBe('Worked');
     expect(row.querySelector('.kr-loading-meta')!.textContent).toBe('2.0s · 1 tool');
+  });
+
+  test.each([2, 40])('%i tool calls in one frame draw the strip and the workflow row once, with the newest call; a drawing that changes nothing writes nothing', (n) => {
+    const rig = running();
+    toolCall(rig, 'c0');
+    const row = () => (rig.state.messages[0] as TranscriptMessage).node!.querySelector('.workflow-row')!;
+    expect(phrase()).toBe('Running a command — npm test');
+    const watched = new MutationObserver(() => {});
+    watched.observe(document.getElementById('strip')!, { subtree: true, childList: true, characterData: true, attributes: true });
+    watched.observe(row(), { subtree: true, childList: true, characterData: true, attributes: true });
+    for (let i = 1; i <= n; i += 1) rig.frame(event('tool/call', { turn: 1, step: 1, callId: `c${i}`, name: 'read', arguments: { path: `f${i}.ts` } }));
+    expect(watched.takeRecords()).toHaveLength(0);
+    rig.frames();
+    const drawn = watched.takeRecords();
+    // each text written once: one record that brings in its new text
+    const written = (name: string) => drawn.filter((r) => r.addedNodes.length > 0 && (r.target as Element).classList?.contains(name)).length;
+    expect([written('now-phrase'), written('now-meta'), written('kr-loading-phrase')]).toEqual([1, 1, 2]);
+    expect(document.querySelector('#strip .now-phrase')!.textContent).toBe(`Reading f${n}.ts — f${n}.ts`);
+    expect(row().querySelector('.kr-loading-phrase')!.textContent).toBe(`Reading f${n}.ts — f${n}.ts`);
+    expect(meta()).toBe(`0.0s · ${n + 1} steps`);
+    rig.transcript.strip.renderStatusStrip();
+    expect(watched.takeRecords()).toHaveLength(0);
   });
 
   test('the usage pill reads context and cache share', () => {

@@ -7,7 +7,7 @@ import { renderMessage } from '../transcript/message-view';
 import { EDIT_TOOL_NAMES } from '../transcript/tool-card';
 import { messagesOf, type MomentumVerdict, type TranscriptEnv } from '../transcript/transcript-env';
 import type { TranscriptMessage } from '../transcript/types';
-import { ensureWorkflowRow, workflowRowOf } from '../transcript/work-block';
+import { ensureWorkflowRow, workflowRowOf, type WorkflowRow } from '../transcript/work-block';
 import { measureOncePerList, settleWorkBlock, synthesizeToolEvents } from '../transcript/work-settle';
 import { measureTurnDuration, measureTurnEvents, type TurnMetrics } from '../preview/turn-metrics';
 import { activityOf, createStripTicker, DEFAULT_STEP_PHRASE, endWait, newTurnActivity, workedMs, type StripTicker, type TurnActivity } from './turn-activity';
@@ -29,6 +29,10 @@ export interface StatusStrip {
   ensureTurnActivity(): TurnActivity;
   renderStatusStrip(activity?: TurnActivity | null): void;
   flashStatus(text: string, state?: StripState): void;
+  /** As `renderStatusStrip`, drawn on the next frame: many events in one frame draw once. */
+  planStatusStrip(activity: TurnActivity): void;
+  /** As `flashStatus`, drawn on the next frame unless something newer is drawn first. */
+  planFlash(text: string, state?: StripState): void;
   updateWorkflowRow(activity: TurnActivity, options?: { text?: string; state?: StripState; message?: TranscriptMessage; settleStep?: boolean }): void;
   settlePreviousStepRow(activity: TurnActivity, message: TranscriptMessage): void;
   rememberBeforeWait(activity: TurnActivity): void;
@@ -81,6 +85,41 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
     return failed ? 'error' : activity.finished ? 'done' : 'running';
   };
   const metaAt = (activity: TurnActivity) => (activity.finished ? activity.endedAt ?? env.now() : env.now());
+  /** The working message of the turn and its workflow row, made when it has none. */
+  const rowOf = (activity: TurnActivity, given?: TranscriptMessage): { message: TranscriptMessage; row: WorkflowRow } | null => {
+    if (typeof activity.turnStartedAt !== 'number') return null;
+    const messages = messagesOf(env);
+    let message = given ?? activity.message ?? null;
+    if (!message) {
+      for (let i = messages.length - 1; i >= 0 && !message; i -= 1) {
+        const candidate = messages[i] as TranscriptMessage;
+        // a prompt begins a new turn: what stands before it belongs to an earlier one
+        if (candidate.role === 'user') break;
+        if (candidate.role === 'assistant' && !candidate.sealed && !workflowRowOf(candidate)?.settled) message = candidate;
+      }
+    }
+    if (!message) message = currentAssistant(env);
+    activity.message = message;
+    if (!message.node) renderMessage(env, message);
+    const row = ensureWorkflowRow(env, message);
+    if (!row) return null;
+    activity.messages.add(message);
+    return { message, row };
+  };
+  // the newest planned drawing; a drawing made at once supersedes it
+  let planned: { activity: TurnActivity; flash?: { text: string; state: StripState } } | null = null;
+  const plan = (next: NonNullable<typeof planned>) => {
+    const first = planned === null;
+    planned = next;
+    if (!first) return;
+    env.nextFrame(() => {
+      const due = planned;
+      planned = null;
+      if (!due || activityOf(env) !== due.activity) return;
+      if (due.flash) strip.flashStatus(due.flash.text, due.flash.state);
+      else strip.renderStatusStrip(due.activity);
+    });
+  };
 
   const strip: StatusStrip = {
     ticker: createStripTicker(env.timers, () => {
@@ -101,10 +140,11 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
     },
 
     renderStatusStrip(given) {
+      planned = null;
       const el = stripEl();
       const activity = given ?? activityOf(env);
       if (!el || !activity) return;
-      el.hidden = false;
+      if (el.hidden) el.hidden = false;
       const handle = loadingOf(el);
       const base = stripPhrase(activity, env.now());
       const phrase = !activity.finished && activity.r1?.detail ? `${base} — ${activity.r1.detail}` : base;
@@ -114,33 +154,33 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
     },
 
     flashStatus(text, state = 'done') {
+      planned = null;
       const el = stripEl();
       const activity = activityOf(env);
       if (el) {
-        el.hidden = false;
+        if (el.hidden) el.hidden = false;
         loadingOf(el).set({ state, phrase: text });
       }
       if (activity) strip.updateWorkflowRow(activity, { text, state });
     },
 
+    planStatusStrip(activity) {
+      // which message the turn works in is settled now; only the drawing waits for the frame
+      rowOf(activity);
+      plan({ activity });
+    },
+
+    planFlash(text, state = 'done') {
+      const activity = activityOf(env);
+      if (!activity) return strip.flashStatus(text, state);
+      rowOf(activity);
+      plan({ activity, flash: { text, state } });
+    },
+
     updateWorkflowRow(activity, options = {}) {
-      if (typeof activity.turnStartedAt !== 'number') return;
-      const messages = messagesOf(env);
-      let message = options.message ?? activity.message ?? null;
-      if (!message) {
-        for (let i = messages.length - 1; i >= 0 && !message; i -= 1) {
-          const candidate = messages[i] as TranscriptMessage;
-          // a prompt begins a new turn: what stands before it belongs to an earlier one
-          if (candidate.role === 'user') break;
-          if (candidate.role === 'assistant' && !candidate.sealed && !workflowRowOf(candidate)?.settled) message = candidate;
-        }
-      }
-      if (!message) message = currentAssistant(env);
-      activity.message = message;
-      if (!message.node) renderMessage(env, message);
-      const row = ensureWorkflowRow(env, message);
-      if (!row) return;
-      activity.messages.add(message);
+      const found = rowOf(activity, options.message);
+      if (!found) return;
+      const { message, row } = found;
       if (row.settled && !options.settleStep) return;
       const state = options.state ?? stateOf(activity);
       const live = options.text ?? stripPhrase(activity, env.now());
@@ -314,6 +354,7 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
     },
 
     reset() {
+      planned = null;
       strip.ticker.stop();
       env.state.activity = null;
       const el = stripEl();

@@ -59,6 +59,8 @@ export function LoadingState(options: LoadingStateOptions = {}): LoadingStateHan
   meta.setAttribute('aria-hidden', 'true');
   root.replaceChildren(indicator, phrase, meta);
   let icon: { name: string; node: Element } | null = null;
+  // a live row turns from running to done and back many times a turn: each mark is made once
+  const marks = new Map<string, Element>();
   watchTextFade(phrase, root);
   const set = (values: LoadingStateSetting) => {
     if (values.state !== undefined) {
@@ -68,7 +70,11 @@ export function LoadingState(options: LoadingStateOptions = {}): LoadingStateHan
         icon?.node.remove();
         icon = null;
         if (wanted) {
-          const node = Icon(wanted, { document: doc, className: 'kr-loading-mark' });
+          let node = marks.get(wanted);
+          if (!node) {
+            node = Icon(wanted, { document: doc, className: 'kr-loading-mark' });
+            marks.set(wanted, node);
+          }
           indicator.appendChild(node);
           icon = { name: wanted, node };
           indicator.setAttribute('data-icon', wanted);

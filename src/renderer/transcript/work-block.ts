@@ -216,8 +216,8 @@ export function refreshWorkBlock(env: WorkEnv, message: TranscriptMessage): void
   if (block.summary.textContent !== reading.summary) block.summary.textContent = reading.summary;
   const status = reading.failed > 0 ? 'failed' : reading.running ? 'running' : '';
   if (block.statusText.textContent !== status) block.statusText.textContent = status;
-  block.status.hidden = status === '';
-  block.el.setAttribute('data-status', status || 'done');
+  if (block.status.hidden !== (status === '')) block.status.hidden = status === '';
+  if (block.el.getAttribute('data-status') !== (status || 'done')) block.el.setAttribute('data-status', status || 'done');
   if (!block.userToggled) {
     const density = env.density();
     const open = reading.failed > 0 || density === 'verbose' || (density === 'normal' && !reading.running && !env.state.running);
