@@ -474,6 +474,8 @@ parentPort.on('message', ({ id, kind, path, nowMs, job }) => {
 // status calls from more threads than this contend in the kernel: walks gain little beyond 8,
 // while first comparisons (parsing records and readings) still gain up to about 12
 const MAX_THREADS = 12;
+/** How many threads an inventory runs on here. */
+export const inventoryThreadCount = (): number => Math.max(1, Math.min(availableParallelism(), MAX_THREADS));
 
 /** The record file and its digests as `readRecord` answered them, the root, the rules and the engine's reading. */
 export interface CompareJob { file: string; digest: string; baselineDigest?: string; root: string; rules: CompareRules; reading?: ReadingClaim }
@@ -494,7 +496,7 @@ export class InventoryThreads {
   private nextId = 0;
   private broken: Error | null = null;
 
-  constructor(private readonly size: number = Math.max(1, Math.min(availableParallelism(), MAX_THREADS))) {}
+  constructor(private readonly size: number = inventoryThreadCount()) {}
 
   /** `nowMs` is the clock the recent-change test measures against. */
   walk(path: string, nowMs: number): Promise<FolderWalk> {

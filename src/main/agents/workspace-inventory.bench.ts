@@ -3,16 +3,21 @@
 // smaller count. Two trees are measured in turn, each built in a temporary folder (about 4 GB of
 // disk at full size) and removed: copies the engine never saw (made with `cp -a`, so no reading of
 // their files exists), and workspaces made through the engine's own create path in another
-// process, a few of them then edited, as the main process finds them.
-import { execFile, spawn } from 'node:child_process';
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// process, a few of them then edited, as the main process finds them. Beside the first inventory
+// of the copies, the floor: the same checkouts walked with plain status and read calls of every
+// entry on as many threads, no hashing, no records.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { CheckpointStore, reviewDigest, type CheckpointEntries } from '../../shared/checkpoint-store';
 import { writeJsonAtomic } from '../../shared/durable-write';
 import { AgentWorkspaceStore } from '../../runtime/agent-workspaces/workspace-store';
 import { AgentWorkspaces } from './agent-workspaces';
+import { inventoryThreadCount } from './inventory-threads';
 
 const WORKSPACES = Math.max(1, Number(process.env.KESTRUNE_BENCH_WORKSPACES) || 200);
 const FILES = 5000;
@@ -27,6 +32,65 @@ const copyTree = (from: string, to: string) => run('cp', ['-a', from, to]).then(
 const load = () => `load ${loadavg()[0].toFixed(1)}`;
 const seconds = (start: bigint) => (Number(process.hrtime.bigint() - start) / 1e9).toFixed(0);
 
+// A temporary tree is removed even when the bench is interrupted.
+const trees = new Set<string>();
+let maker: ChildProcess | null = null;
+for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+  process.once(signal, () => {
+    maker?.kill('SIGKILL');
+    for (const tree of trees) rmSync(tree, { recursive: true, force: true });
+    process.exit(code);
+  });
+}
+async function temporaryTree(): Promise<string> {
+  const base = await mkdtemp(join(tmpdir(), 'kestrune-workspace-inventory-bench-'));
+  trees.add(base);
+  return base;
+}
+async function removeTree(base: string): Promise<void> {
+  await rm(base, { recursive: true, force: true });
+  trees.delete(base);
+}
+
+const FLOOR_THREAD = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const buffer = Buffer.allocUnsafe(64 * 1024);
+let reads = true;
+const visit = (path) => {
+  const status = fs.lstatSync(path);
+  if (status.isDirectory()) {
+    for (const name of fs.readdirSync(path).sort()) visit(path + '/' + name);
+  } else if (reads && status.isFile()) {
+    const handle = fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    fs.readSync(handle, buffer, 0, Math.min(buffer.length, status.size + 1), null);
+    fs.fstatSync(handle);
+    fs.closeSync(handle);
+  }
+};
+parentPort.on('message', ({ folder, readFiles }) => {
+  reads = readFiles;
+  visit(folder);
+  parentPort.postMessage(folder);
+});
+`;
+
+/** Every checkout walked with one status call an entry (and a file's open, read, status and close), a checkout a job. */
+async function floorMs(checkouts: string, readFiles: boolean): Promise<number> {
+  const folders = (await readdir(checkouts)).map((name) => join(checkouts, name));
+  const start = process.hrtime.bigint();
+  const workers = Array.from({ length: Math.min(inventoryThreadCount(), folders.length) }, () => new Worker(FLOOR_THREAD, { eval: true }));
+  await Promise.all(workers.map((worker) => new Promise<void>((done, fail) => {
+    const next = () => (folders.length > 0 ? worker.postMessage({ folder: folders.pop(), readFiles }) : done());
+    worker.on('message', next);
+    worker.on('error', fail);
+    next();
+  })));
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  await Promise.all(workers.map((worker) => worker.terminate()));
+  return ms;
+}
+
 async function template(folder: string): Promise<void> {
   for (let part = 0; part < FILES / 100; part++) {
     await mkdir(join(folder, `src-${part}`), { recursive: true });
@@ -34,17 +98,19 @@ async function template(folder: string): Promise<void> {
   }
 }
 
-async function timedInventory(workspaces: AgentWorkspaces, label: string): Promise<void> {
+async function timedInventory(workspaces: AgentWorkspaces, label: string): Promise<number> {
   const start = process.hrtime.bigint();
   const inventory = await workspaces.inventory();
   const states = new Map<string, number>();
   for (const entry of inventory.workspaces) states.set(entry.state, (states.get(entry.state) ?? 0) + 1);
-  console.log(`${label}: ${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(0)} ms (${[...states].map(([state, count]) => `${count} ${state}`).join(', ')}; ${(inventory.totalBytes / 1048576).toFixed(0)} MB; ${load()})`);
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  console.log(`${label}: ${ms.toFixed(0)} ms (${[...states].map(([state, count]) => `${count} ${state}`).join(', ')}; ${(inventory.totalBytes / 1048576).toFixed(0)} MB; ${load()})`);
+  return ms;
 }
 
 /** Copies with records, as if made elsewhere: nothing read their files before the inventory. */
 async function neverSeen(): Promise<void> {
-  const base = await mkdtemp(join(tmpdir(), 'kestrune-workspace-inventory-bench-'));
+  const base = await temporaryTree();
   try {
     const storage = join(base, 'agent-workspaces');
     const reviews = new CheckpointStore(join(base, 'reviews'));
@@ -68,12 +134,14 @@ async function neverSeen(): Promise<void> {
     await new Promise((done) => setTimeout(done, 2500));
     const workspaces = new AgentWorkspaces({ storage, reviews });
     const edited = join(storage, 'checkouts', reviewDigest('bench-child-0'), 'src-0', 'f0.ts');
-    await timedInventory(workspaces, `never seen: inventory of ${WORKSPACES} workspaces of ${FILES} files, first in this process (goal under 2000 ms)`);
+    const floor = await floorMs(join(storage, 'checkouts'), true);
+    const first = await timedInventory(workspaces, `never seen: inventory of ${WORKSPACES} workspaces of ${FILES} files, first in this process (goal under 2000 ms)`);
+    console.log(`never seen: floor ${floor.toFixed(0)} ms, the same checkouts' every entry's status and every file's open, read, status and close on ${inventoryThreadCount()} threads; ratio ${(first / floor).toFixed(2)} (${load()})`);
     await timedInventory(workspaces, 'never seen: inventory again (goal under 2000 ms)');
     await writeFile(edited, 'export const v = -1;\n');
     await timedInventory(workspaces, 'never seen: inventory after one file of one workspace changed');
   } finally {
-    await rm(base, { recursive: true, force: true });
+    await removeTree(base);
   }
 }
 
@@ -107,19 +175,26 @@ async function makeEngineWorkspaces(base: string): Promise<void> {
 
 /** Workspaces the engine made, measured by a main process that never saw them. */
 async function engineMade(): Promise<void> {
-  const base = await mkdtemp(join(tmpdir(), 'kestrune-workspace-inventory-bench-'));
+  const base = await temporaryTree();
   try {
     await new Promise<void>((done, fail) => {
       const child = spawn(process.execPath, [process.argv[1], MAKE_FLAG, base], { stdio: 'inherit', env: GIT_ENV });
+      maker = child;
       child.on('error', fail);
-      child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`making the engine's workspaces exited ${code}`))));
+      child.on('exit', (code) => {
+        maker = null;
+        if (code === 0) done();
+        else fail(new Error(`making the engine's workspaces exited ${code}`));
+      });
     });
     await new Promise((done) => setTimeout(done, 2500));
     const workspaces = new AgentWorkspaces({ storage: join(base, 'agent-workspaces'), reviews: new CheckpointStore(join(base, 'reviews')) });
-    await timedInventory(workspaces, `engine-made: first inventory of ${WORKSPACES} workspaces of ${FILES} files in a fresh main process (goal under 2000 ms)`);
+    const floor = await floorMs(join(base, 'agent-workspaces', 'checkouts'), false);
+    const first = await timedInventory(workspaces, `engine-made: first inventory of ${WORKSPACES} workspaces of ${FILES} files in a fresh main process (goal under 2000 ms)`);
+    console.log(`engine-made: floor ${floor.toFixed(0)} ms, the same checkouts' every entry's status on ${inventoryThreadCount()} threads (the engine's readings spare reading the files); ratio ${(first / floor).toFixed(2)} (${load()})`);
     await timedInventory(workspaces, 'engine-made: inventory again (goal under 2000 ms)');
   } finally {
-    await rm(base, { recursive: true, force: true });
+    await removeTree(base);
   }
 }
 

@@ -1,10 +1,18 @@
-// One correction appended to ledgers of 1,000 and 10,000 records (the append re-verifies the
-// whole ledger under the lock), and the About line over 10,000.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// One correction appended to ledgers of 10,000 and 1,000 records (the append re-verifies the
+// whole ledger under the lock), each first in a fresh process as after a start, and the About
+// line over 10,000. Beside it, the floor: the same ledger's signatures verified one after another.
+import { spawn } from 'node:child_process';
+import { verify } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compactJson, loadOrCreateLedgerKeys, recordDigest, signIntegrity } from '../../shared/signed-ledger';
+import { compactJson, loadOrCreateLedgerKeys, pinnedLedgerKey, PREWARM_MAX_THREADS, recordDigest, signIntegrity } from '../../shared/signed-ledger';
 import { correctionFields, correctionLedgerSummary, CORRECTIONS_FILE, formatCorrectionSummary, recordCorrection } from './correction-ledger';
+
+const APPEND_FLAG = '--append-in-fresh-process';
+const GOAL = 'goal under 500 ms at 10,000';
+const load = () => `load ${loadavg()[0].toFixed(1)}`;
+const msSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
 const request = (index: number) => ({
   sessionId: 'task-1',
@@ -30,20 +38,60 @@ async function ledgerOf(count: number): Promise<string> {
   return folder;
 }
 
-for (const count of [1_000, 10_000]) {
-  const folder = await ledgerOf(count);
-  for (const when of ['first in this process', 'next one']) {
+/** The floor: every signature of the ledger verified in turn on one thread, as one core does it. */
+function verifyFloorMs(folder: string): number {
+  const key = pinnedLedgerKey(folder)!;
+  const lines = readFileSync(join(folder, CORRECTIONS_FILE), 'utf8').split('\n').filter(Boolean);
+  const pairs = lines.map((line) => JSON.parse(line).integrity as { contentDigest: string; signature: string });
+  const start = process.hrtime.bigint();
+  for (const { contentDigest, signature } of pairs) verify(null, Buffer.from(contentDigest, 'ascii'), key, Buffer.from(signature, 'base64'));
+  return msSince(start);
+}
+
+/** In a process that has done nothing else: two appends, then (at 10,000) the About line. */
+async function appendHere(folder: string, count: number): Promise<void> {
+  for (const when of ['first in a fresh process', 'next one']) {
     const start = process.hrtime.bigint();
     const answer = await recordCorrection(folder, request(count + 1));
-    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    const ms = msSince(start);
     if (!answer.ok) throw new Error(answer.error);
-    console.log(`append one correction to ${answer.record.seq - 1} records, ${when}: ${ms.toFixed(1)} ms (goal under 500 ms at 10,000)`);
+    console.log(`append one correction to ${answer.record.seq - 1} records, ${when}: ${ms.toFixed(1)} ms (${GOAL}; ${load()})`);
   }
-  if (count === 10_000) {
+  if (count >= 10_000) {
     const aboutStart = process.hrtime.bigint();
     const line = formatCorrectionSummary(correctionLedgerSummary(folder));
-    const aboutMs = Number(process.hrtime.bigint() - aboutStart) / 1e6;
-    console.log(`About line over ${count + 1} records: ${aboutMs.toFixed(1)} ms ("${line}")`);
+    console.log(`About line over ${count + 2} records: ${msSince(aboutStart).toFixed(1)} ms ("${line}")`);
   }
-  rmSync(folder, { recursive: true, force: true });
+}
+
+function appendInFreshProcess(folder: string, count: number): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [process.argv[1]!, APPEND_FLAG, folder, String(count)], { stdio: 'inherit' });
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`the append process exited ${code}`))));
+  });
+}
+
+if (process.argv[2] === APPEND_FLAG) await appendHere(process.argv[3]!, Number(process.argv[4]));
+else {
+  const folders: string[] = [];
+  const removeAll = () => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true }));
+  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+    process.once(signal, () => {
+      removeAll();
+      process.exit(code);
+    });
+  }
+  try {
+    for (const count of [10_000, 1_000]) {
+      const folder = await ledgerOf(count);
+      folders.push(folder);
+      if (count === 10_000) {
+        console.log(`floor: the ${count} signatures verified one after another on one thread: ${verifyFloorMs(folder).toFixed(0)} ms (the append spreads them over up to ${Math.max(1, Math.min(PREWARM_MAX_THREADS, availableParallelism() - 1))} threads; ${load()})`);
+      }
+      await appendInFreshProcess(folder, count);
+    }
+  } finally {
+    removeAll();
+  }
 }

@@ -167,6 +167,27 @@ describe('a damaged ledger refuses the next correction and changes no file', () 
     expect(verifyCorrectionChain(folder).ok).toBe(chainStillVerifies);
   });
 
+  const changed = (line: string, change: (record: any) => void) => {
+    const record = JSON.parse(line);
+    change(record);
+    return JSON.stringify(record);
+  };
+  const signedBadly = (record: any) => (record.integrity.signature = Buffer.alloc(64, 1).toString('base64'));
+  const relinked = (record: any) => (record.integrity.chainPrev = 'sha256:0');
+  test.each([
+    ['a bad signature before a broken link', (all: string[]) => [all[0], changed(all[1]!, signedBadly), changed(all[2]!, relinked)], LEDGER_REFUSALS.signature(2)],
+    ['a broken link before a bad signature', (all: string[]) => [all[0], changed(all[1]!, relinked), changed(all[2]!, signedBadly)], LEDGER_REFUSALS.chain],
+    ['a bad signature before a stray line', (all: string[]) => [changed(all[0]!, signedBadly), all[1], 'stray words', all[2]], LEDGER_REFUSALS.signature(1)],
+    ['a stray line before a bad signature', (all: string[]) => [all[0], 'stray words', changed(all[1]!, signedBadly), all[2]], LEDGER_REFUSALS.unreadable],
+    ['two bad signatures', (all: string[]) => [all[0], changed(all[1]!, signedBadly), changed(all[2]!, signedBadly)], LEDGER_REFUSALS.signature(2)],
+  ])('with two faults, the first in the ledger is named: %s', async (_name, damage, refusal) => {
+    await three();
+    writeFileSync(ledgerPath(), `${damage(lines()).join('\n')}\n`);
+    const before = readFileSync(ledgerPath(), 'utf8');
+    expect(await recordCorrection(folder, request(), options)).toEqual({ ok: false, error: refusal, code: undefined });
+    expect(readFileSync(ledgerPath(), 'utf8')).toBe(before);
+  });
+
   test('a missing pinned key refuses, and the About line keeps count and share without a chain part', async () => {
     await recordCorrection(folder, request(), options);
     await recordCorrection(folder, request({ reasonText: '' }), options);

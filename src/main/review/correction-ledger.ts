@@ -206,13 +206,25 @@ function signerKey(signer: unknown, pinned: KeyObject, pinnedPem: string): KeyOb
   return createPublicKey(String(signer));
 }
 
-/** The strict re-verification before an append: every line, in order, or nothing is written. */
-function assertLedgerIntact(folder: string, content: string): void {
+interface LedgerScan {
+  pinned: KeyObject;
+  /** The (digest, signature) pair of each record that passed every other check, in order. */
+  signatures: Array<[unknown, unknown]>;
+  /** The refusal of the first record that failed another check, after those records. */
+  failure: LedgerError | null;
+}
+
+/**
+ * The strict re-verification before an append, but for the signatures: every line in order up
+ * to the first that fails, so the signatures can be checked elsewhere at the same time.
+ */
+function scanLedger(folder: string, content: string): LedgerScan {
   if (!content.endsWith('\n')) throw new LedgerError(LEDGER_REFUSALS.incomplete);
   const pinned = pinnedLedgerKey(folder);
   if (!pinned) throw new LedgerError(LEDGER_REFUSALS.noPinnedKey);
   const pinnedPem = pinned.export({ type: 'spki', format: 'pem' }).toString().trim();
-  const verifies = signatureVerifier(pinned);
+  const signatures: Array<[unknown, unknown]> = [];
+  const failed = (message: string): LedgerScan => ({ pinned, signatures, failure: new LedgerError(message) });
   let expected = 1;
   let previous: unknown = null;
   for (const line of content.split('\n')) {
@@ -221,30 +233,40 @@ function assertLedgerIntact(folder: string, content: string): void {
     try {
       value = JSON.parse(line);
     } catch {
-      throw new LedgerError(LEDGER_REFUSALS.unreadable);
+      return failed(LEDGER_REFUSALS.unreadable);
     }
-    if (!isRecord(value) || value.seq !== expected) throw new LedgerError(LEDGER_REFUSALS.sequence);
+    if (!isRecord(value) || value.seq !== expected) return failed(LEDGER_REFUSALS.sequence);
     const integrity = value.integrity;
-    if (!isRecord(integrity)) throw new LedgerError(LEDGER_REFUSALS.chain);
+    if (!isRecord(integrity)) return failed(LEDGER_REFUSALS.chain);
     const chainPrev = integrity.chainPrev === undefined ? null : integrity.chainPrev;
-    if (chainPrev !== previous || integrity.contentDigest !== recordDigest(value)) throw new LedgerError(LEDGER_REFUSALS.chain);
+    if (chainPrev !== previous || integrity.contentDigest !== recordDigest(value)) return failed(LEDGER_REFUSALS.chain);
     let key: KeyObject;
     try {
       key = signerKey(integrity.signer, pinned, pinnedPem);
     } catch {
-      throw new LedgerError(LEDGER_REFUSALS.signer);
+      return failed(LEDGER_REFUSALS.signer);
     }
-    if (key !== pinned && !sameKey(key, pinned)) throw new LedgerError(LEDGER_REFUSALS.signer);
-    let good = false;
-    try {
-      good = verifies(integrity.contentDigest, integrity.signature);
-    } catch {
-      good = false;
-    }
-    if (!good) throw new LedgerError(LEDGER_REFUSALS.signature(expected));
+    if (key !== pinned && !sameKey(key, pinned)) return failed(LEDGER_REFUSALS.signer);
+    signatures.push([integrity.contentDigest, integrity.signature]);
     previous = integrity.contentDigest;
     expected += 1;
   }
+  return { pinned, signatures, failure: null };
+}
+
+/** The scanned records' signatures in order, then the scan's own refusal: the first fault of the ledger. */
+function assertLedgerIntact(scan: LedgerScan): void {
+  const verifies = signatureVerifier(scan.pinned);
+  scan.signatures.forEach(([digest, signature], index) => {
+    let good = false;
+    try {
+      good = verifies(digest, signature);
+    } catch {
+      good = false;
+    }
+    if (!good) throw new LedgerError(LEDGER_REFUSALS.signature(index + 1));
+  });
+  if (scan.failure) throw scan.failure;
 }
 
 /**
@@ -257,8 +279,14 @@ export async function appendCorrection(folder: string, request: CorrectionReques
   ensureLedgerFolder(folder);
   const ledgerPath = join(folder, CORRECTIONS_FILE);
   const content = readOptionalText(ledgerPath) ?? '';
-  await prewarmLedgerSignatures(folder, content);
-  if (content !== '') assertLedgerIntact(folder, content);
+  const prewarmed = prewarmLedgerSignatures(folder, content);
+  let scan: LedgerScan | null;
+  try {
+    scan = content === '' ? null : scanLedger(folder, content);
+  } finally {
+    await prewarmed;
+  }
+  if (scan) assertLedgerIntact(scan);
   const last = lastOf(content);
   const fields = correctionFields(request, last ? last.seq + 1 : 1, now());
   const contentDigest = recordDigest(fields as unknown as Record<string, unknown>);

@@ -4,7 +4,7 @@
 // tab, line feed, form feed and carriage return, other control characters and lone surrogates
 // as lower-case \u escapes, shortest round-trip numbers with exponents from 1e21 and below 1e-6,
 // absent members left out and null members written.
-import { createHash } from 'node:crypto';
+import * as crypto from 'node:crypto';
 
 export function compactJson(value: unknown): string {
   const text = JSON.stringify(value);
@@ -12,8 +12,11 @@ export function compactJson(value: unknown): string {
   return text;
 }
 
+// the one-call digest where this Node has it: the same SHA-256 without a hash object each time
+const oneCallHash = typeof crypto.hash === 'function' ? crypto.hash : null;
+
 export function sha256Hex(text: string | Uint8Array): string {
-  return createHash('sha256').update(text).digest('hex');
+  return oneCallHash ? oneCallHash('sha256', text, 'hex') : crypto.createHash('sha256').update(text).digest('hex');
 }
 
 /** "sha256:" and the hex digest of a record's compact JSON without its `integrity` member. */

@@ -9,6 +9,8 @@ import { rememberSignatures, unknownSignatures } from './signed-records';
 
 /** Below this many unknown signatures the reader's own checks are quicker than starting threads. */
 export const PREWARM_THRESHOLD = 512;
+/** Threads at most (and one core left): ten thousand signatures are about two seconds of one core. */
+export const PREWARM_MAX_THREADS = 8;
 
 const VERIFIER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -39,7 +41,7 @@ function verifyChunk(keyPem: string, pairs: Array<[string, string]>): Promise<bo
 export async function prewarmSignatures(key: KeyObject, pairs: ReadonlyArray<readonly [string, string]>, options: { threads?: number } = {}): Promise<void> {
   const unknown = unknownSignatures(key, pairs);
   if (unknown.length < PREWARM_THRESHOLD) return;
-  const threads = Math.max(1, Math.min(options.threads ?? 4, availableParallelism() - 1));
+  const threads = Math.max(1, Math.min(options.threads ?? PREWARM_MAX_THREADS, availableParallelism() - 1));
   const size = Math.ceil(unknown.length / threads);
   const chunks = Array.from({ length: threads }, (_, index) => unknown.slice(index * size, (index + 1) * size)).filter((chunk) => chunk.length > 0);
   const keyPem = key.export({ type: 'spki', format: 'pem' }).toString();
