@@ -133,6 +133,18 @@ describe('reading a journal', () => {
     await writeFile(join(home, 'sessions', 'project-c', `session-${id}.jsonl.zstd`), 'plain text\n');
     await expect(readJournalChat(id, { home })).rejects.toThrow();
   });
+
+  test('a damaged frame costs only its own lines and a torn last frame leaves the whole ones before it', async () => {
+    const id = '55555555-2222-4333-8444-555555555555';
+    const frame = (...events: unknown[]) => zstdCompressSync(Buffer.from(events.map((event) => `${JSON.stringify(event)}\n`).join('')));
+    const damaged = Buffer.from(frame(user('lost', 3)));
+    damaged[damaged.length - 2] ^= 0xff;
+    const torn = frame(user('torn', 5));
+    await mkdir(join(home, 'sessions', 'project-d'), { recursive: true });
+    await writeFile(join(home, 'sessions', 'project-d', `session-${id}.jsonl.zstd`), Buffer.concat([frame(user('first', 1), said('one', 2)), damaged, frame(user('second', 4)), torn.subarray(0, torn.length - 3)]));
+    const { entries } = await readJournalChat(id, { home });
+    expect(entries.map((entry) => entry.text)).toEqual(['first', 'one', 'second']);
+  });
 });
 
 describe('interrupted tool', () => {

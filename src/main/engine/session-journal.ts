@@ -1,8 +1,9 @@
 // A task's chat read straight from the engine's compressed event journal, without the engine:
-// the journal is streamed through a Zstandard decoder in chunks and folded line by line.
+// the journal is read in chunks, each whole Zstandard frame decoded on its own, and folded line by line.
 import { open, readdir, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { Decompress } from 'fzstd';
+import { zstdDecompressSync } from 'node:zlib';
+import { frameLengthAt } from '../../shared/zstd-frames';
 import { slimDisplayEvent, type RuntimeEvent } from '../../shared/engine-events';
 import { HostCopyError } from '../../shared/host-refusal';
 import { contentText } from '../../shared/transcript/content-blocks';
@@ -173,7 +174,7 @@ export async function readJournalChat(sessionId: unknown, options: { home: strin
     const event = slimDisplayEvent(parsed);
     if (event) fold.add(event);
   };
-  const decoder = new Decompress((chunk) => {
+  const take = (chunk: Uint8Array): void => {
     let start = 0;
     for (let at = chunk.indexOf(0x0a); at !== -1; at = chunk.indexOf(0x0a, start)) {
       const piece = chunk.subarray(start, at);
@@ -186,19 +187,35 @@ export async function readJournalChat(sessionId: unknown, options: { home: strin
       }
       start = at + 1;
     }
-    // the decoder may reuse its buffer, so a line that spans chunks keeps a copy
-    if (start < chunk.length) pending.push(chunk.slice(start));
-  });
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  };
   const file = await open(path, 'r');
   try {
+    let carry: Buffer = Buffer.alloc(0);
+    let frames = 0;
     for (;;) {
-      // a fresh buffer each time: the decoder keeps the unread end of a chunk until the next one
+      // a fresh buffer each time: the unread end of a chunk is carried into the next one
       const buffer = Buffer.allocUnsafe(ZSTD_READ_CHUNK_BYTES);
       const { bytesRead } = await file.read(buffer, 0, ZSTD_READ_CHUNK_BYTES, null);
       const last = bytesRead < ZSTD_READ_CHUNK_BYTES;
-      decoder.push(buffer.subarray(0, bytesRead), last);
+      const bytes = carry.length > 0 ? Buffer.concat([carry, buffer.subarray(0, bytesRead)]) : buffer.subarray(0, bytesRead);
+      let at = 0;
+      for (let length = frameLengthAt(bytes, at); length !== null; length = frameLengthAt(bytes, at)) {
+        let decoded: Buffer | null = null;
+        try {
+          decoded = zstdDecompressSync(bytes.subarray(at, at + length));
+        } catch {
+          // a damaged frame costs only its own lines, as in the engine's own reading
+        }
+        if (decoded) take(decoded);
+        at += length;
+        frames += 1;
+      }
+      carry = bytes.subarray(at);
       if (last) break;
     }
+    // a torn last frame (an engine killed mid-write) leaves the whole frames before it readable
+    if (frames === 0 && carry.length > 0) throw new Error('The task\'s journal is not Zstandard data.');
   } finally {
     await file.close();
   }
