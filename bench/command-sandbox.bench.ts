@@ -8,7 +8,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSandbox, probeBwrap } from '../engine/packages/zuv/src/sandbox/confine';
 import { hardenConfinedCommand } from '../src/runtime/desktop-bridge/command-sandbox';
-import { commandSecretPaths, sessionSocketPaths } from '../src/runtime/desktop-bridge/command-sandbox/sandbox-rules';
+import { commandSecretPaths, sessionSocketPaths } from '../src/shared/command-sandbox/sandbox-rules';
 import { createSocketRelays } from '../src/runtime/desktop-bridge/command-sandbox/socket-relay';
 
 const probe = probeBwrap();
