@@ -9,7 +9,7 @@ import { build, type Plugin } from 'esbuild';
 
 const root = join(import.meta.dirname, '..', '..');
 
-interface EntryRow { entry: string; outfile: string; platform: string; format?: string; minify?: boolean; copy?: string[]; copyFolders?: string[] }
+interface EntryRow { entry: string; outfile: string; platform: string; format?: string; minify?: boolean; splitting?: boolean; copy?: string[]; copyFolders?: string[] }
 
 export async function buildMainWindow(): Promise<string> {
   const { entries } = (await import(pathToFileURL(join(root, 'scripts', 'build-entries.mjs')).href)) as { entries: EntryRow[] };
@@ -19,7 +19,10 @@ export async function buildMainWindow(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-window-'));
   await build({
     plugins: [rawTextPlugin],
-    entryPoints: [join(root, row.entry)], outfile: join(folder, basename(row.outfile)),
+    entryPoints: [join(root, row.entry)],
+    ...(row.splitting
+      ? { outdir: folder, entryNames: basename(row.outfile, '.js'), chunkNames: 'chunks/[name]-[hash]', splitting: true }
+      : { outfile: join(folder, basename(row.outfile)) }),
     bundle: true, platform: 'browser', format: (row.format ?? 'esm') as 'esm', target: 'chrome120', logLevel: 'silent',
     minify: row.minify === true, keepNames: row.minify === true,
   });
