@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { entries } from './build-entries.mjs';
 import { rawTextPlugin } from './raw-text-plugin.mjs';
 import { keepFileOneByte } from './one-byte-text.mjs';
+import { entryChunks, preloadChunksInPage } from './module-preload.mjs';
 import { enforcementSourceDefine } from '../src/shared/enforcement-code.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,7 +38,7 @@ for (const item of entries) {
     keepNames: item.minify === true,
     define: node ? enforcementDefine : undefined,
     logLevel: 'warning',
-    metafile: node,
+    metafile: node || item.splitting === true,
     plugins: [rawTextPlugin],
     // Bundled node code still needs require() for the CommonJS packages it inlines.
     banner: node && item.bundleAll
@@ -51,6 +52,10 @@ for (const item of entries) {
     const to = join(dirname(join(root, item.outfile)), basename(file));
     mkdirSync(dirname(to), { recursive: true });
     copyFileSync(from, to);
+  }
+  if (item.splitting && !node) {
+    const page = (item.copy ?? []).find((file) => file.endsWith('.html'));
+    if (page) preloadChunksInPage(join(dirname(outfile), basename(page)), basename(outfile), entryChunks(result.metafile, outfile));
   }
   // A folder keeps its path under the bundle's folder, so the page reaches it as it does in the source tree.
   for (const folder of item.copyFolders ?? []) {

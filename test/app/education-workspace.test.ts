@@ -61,7 +61,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the school w
     world = await startAccountWorld('education-workspace');
     app = await launchInWorld(world);
     window = app.window;
-    await wait<boolean>(`!!document.getElementById('education-view') && !!document.querySelector('#settings-tab-school #btn-education')`, (v) => v, 'the workspace built and the School panel rows');
+    await wait<boolean>(`!!document.querySelector('#settings-tab-school #btn-education')`, (v) => v, 'the School panel rows');
   }, 180_000);
 
   afterAll(() => endInWorld(app, world), 60_000);

@@ -93,8 +93,12 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && findOnPath(
   }, 60_000);
 
   test('a call on the open task: ringback, listening, speech, delegation, spoken answer, mute, typing, back to task and End call', async () => {
+    const panelIcons = `Array.from(document.querySelectorAll('#voice-panel img')).filter((image) => image.getClientRects().length > 0 || document.getElementById('voice-panel').hidden).map((image) => image.complete && image.naturalWidth > 0)`;
+    // the panel's icons wait until the panel shows them
+    expect(await run<boolean[]>(panelIcons)).toContain(false);
     await pointer('composer-call');
     expect(await hidden('voice-panel')).toBe(false);
+    await poll(() => run<boolean[]>(panelIcons), (drawn) => drawn.length > 0 && drawn.every(Boolean), 'the call panel\u2019s shown icons drawn', { intervalMs: 100, attempts: 100 });
     const live = await session(0);
     await shown('Calling…');
     await shown('Listening');

@@ -9,7 +9,7 @@ import { build, type Plugin } from 'esbuild';
 
 const root = join(import.meta.dirname, '..', '..');
 
-interface EntryRow { entry: string; outfile: string; platform: string; format?: string; minify?: boolean; copy?: string[]; copyFolders?: string[] }
+interface EntryRow { entry: string; outfile: string; platform: string; format?: string; minify?: boolean; splitting?: boolean; copy?: string[]; copyFolders?: string[] }
 
 export async function buildMainWindow(): Promise<string> {
   const { entries } = (await import(pathToFileURL(join(root, 'scripts', 'build-entries.mjs')).href)) as { entries: EntryRow[] };
@@ -17,13 +17,22 @@ export async function buildMainWindow(): Promise<string> {
   if (!row) throw new Error('The build has no main window entry.');
   const { rawTextPlugin } = (await import(pathToFileURL(join(root, 'scripts', 'raw-text-plugin.mjs')).href)) as { rawTextPlugin: Plugin };
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-window-'));
-  await build({
+  const { entryChunks, preloadChunksInPage } = (await import(pathToFileURL(join(root, 'scripts', 'module-preload.mjs')).href)) as {
+    entryChunks: (metafile: unknown, outfile: string) => string[];
+    preloadChunksInPage: (htmlFile: string, entryName: string, chunks: string[]) => void;
+  };
+  const built = await build({
     plugins: [rawTextPlugin],
-    entryPoints: [join(root, row.entry)], outfile: join(folder, basename(row.outfile)),
+    entryPoints: [join(root, row.entry)],
+    ...(row.splitting
+      ? { outdir: folder, entryNames: basename(row.outfile, '.js'), chunkNames: 'chunks/[name]-[hash]', splitting: true }
+      : { outfile: join(folder, basename(row.outfile)) }),
     bundle: true, platform: 'browser', format: (row.format ?? 'esm') as 'esm', target: 'chrome120', logLevel: 'silent',
-    minify: row.minify === true, keepNames: row.minify === true,
+    minify: row.minify === true, keepNames: row.minify === true, metafile: row.splitting === true,
   });
   for (const file of row.copy ?? []) await copyFile(join(root, file), join(folder, basename(file)));
+  const page = row.copy?.find((file) => file.endsWith('.html'));
+  if (row.splitting && page && built.metafile) preloadChunksInPage(join(folder, basename(page)), basename(row.outfile), entryChunks(built.metafile, join(folder, basename(row.outfile))));
   for (const copied of row.copyFolders ?? []) if (existsSync(join(root, copied))) await cp(join(root, copied), join(folder, copied), { recursive: true });
   // the student practice window's page is served from the same folder, in a folder of its own
   const student = entries.find((item) => item.entry === 'src/renderer/education-student/education-student.ts');

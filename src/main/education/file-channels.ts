@@ -10,8 +10,11 @@ import { pickFile, saveExport, writePacketFolder, type DialogFilters, type FileP
 import type { FileTokenSender } from './file-tokens';
 import { buildHandoffPacket } from './handoff-packet';
 import { receiptFileName, reportFileName, subjectAccessFileName } from './export-names';
-import { renderReportDocx } from './report-docx';
 import { renderReportHtml } from './report-html';
+
+// the Word writer is a large library that only this export uses: loaded when a report is first saved as .docx
+const renderReportDocxLater = async (report: EducationReport) =>
+  (await import('./report-docx')).renderReportDocx(report);
 
 export interface FileChannelWorld extends FilePickWorld {
   /** Opens (or reuses) the account's education context. */
@@ -75,7 +78,7 @@ export function fileChannels(world: FileChannelWorld): Record<string, FileChanne
     const pdf = request.format === 'pdf';
     if (pdf && !world.printToPdf) throw new EducationError('invalid-payload', 'PDF printing is unavailable in this environment');
     // printed before the dialog opens: what is written is what was approved when the person asked
-    const bytes = pdf ? await world.printToPdf!(renderReportHtml(report)) : await renderReportDocx(report);
+    const bytes = pdf ? await world.printToPdf!(renderReportHtml(report)) : await renderReportDocxLater(report);
     const baseline = reportBaseline(report);
     return saveExport(world, `${reportFileName(report)}${pdf ? '.pdf' : '.docx'}`, pdf ? [{ name: 'PDF', extensions: ['pdf'] }] : [{ name: 'Word document', extensions: ['docx'] }], bytes, async () => {
       const again = await store.buildReport(actor(), schoolId, caseId);

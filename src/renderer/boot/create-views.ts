@@ -9,7 +9,7 @@ import { windowTranscript } from '../transcript/window-transcript';
 import type { TranscriptMessage } from '../transcript/types';
 import { windowAccessMenus } from '../access/register-access';
 import { settingsDialogOf } from '../settings/register-settings';
-import { ParticlePresence } from '../presence/particle-presence';
+import { LazyParticlePresence } from '../presence/lazy-presence';
 import { callPresenceState } from '../presence/presence-input';
 
 const SETTINGS = 'modal-settings';
@@ -180,7 +180,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
         resolveBinding: (sessionId: string) =>
           callView(views.accessRestoration, 'binding', sessionId) ?? { sessionId, generation: state.engineGeneration ?? 0 },
         interaction: views.presence,
-        createPresence: ParticlePresence,
+        createPresence: LazyParticlePresence,
         presenceState: callPresenceState,
       };
     case 'draftFlushGuard':

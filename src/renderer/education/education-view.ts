@@ -44,6 +44,8 @@ export interface EducationViewHandle {
   /** The view's state record and screen context, for the screens and tests. */
   readonly state: EducationViewState;
   readonly context: EducationScreenContext;
+  /** Settles once the view's first boot has read the account's scope. */
+  readonly booted: Promise<boolean>;
 }
 
 const records = (value: unknown): EducationRecord[] => (Array.isArray(value) ? value.filter((v): v is EducationRecord => typeof v === 'object' && v !== null) : []);
@@ -415,6 +417,6 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
     if (doc.visibilityState === 'visible') void refresh();
   });
 
-  void bootView();
-  return { refresh, openTool, state, context };
+  const booted = bootView();
+  return { refresh, openTool, state, context, booted };
 }

@@ -16,7 +16,7 @@ import { reviewSlot } from '../task-panel/review-slot';
 import { TaskDock, type DockTimers, type TaskDockHandle } from '../task-dock/task-dock';
 import { cancelReminder, ReminderStrip, renderReminderSection } from '../task-dock/reminders';
 import { OngoingWorkSection } from '../active/ongoing-work';
-import { companyTabFactory } from '../company';
+import { lazyCompanyTabFactory } from '../company/lazy-company-tab';
 import { AgentsTab } from '../agents/agents-tab';
 
 export interface KeptWorkspaceOptions extends TaskWorkspaceOptions {
@@ -140,7 +140,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
         addError: (error) => options.addError(error),
         stillShowing: (taskId) => panel.selectedTab() === 'History' && (state.session?.id ?? null) === taskId,
       }),
-      company: options.panelTabs?.company ?? companyTabFactory({
+      company: options.panelTabs?.company ?? lazyCompanyTabFactory({
         document: doc,
         state,
         call: (method, params) => bridge.runtime.call(method, params) as Promise<unknown>,

@@ -3,7 +3,8 @@
 // companion's points under it. It never takes pointer input and is hidden from assistive technology.
 import type { ElementLookup } from '../shell/page';
 import { InteractionCues, type InteractionCues as CuePlayer } from './interaction-cues';
-import { ParticlePresence, type ParticlePresenceOptions } from './particle-presence';
+import type { ParticlePresenceOptions } from './particle-presence';
+import { LazyParticlePresence } from './lazy-presence';
 import type { PresenceHandle, PresenceInput } from './presence-input';
 import { isRailState } from './presence-frame';
 import { noMoments, presenceContentBox, restingPlace, workspacePresenceState, type Box, type WorkspaceMoments } from './workspace-presence-state';
@@ -44,7 +45,7 @@ export function PresenceWorkspace(options: PresenceWorkspaceOptions): PresenceWo
   const doc = options.document ?? el('main')?.ownerDocument ?? globalThis.document;
   const win = doc.defaultView;
   const now = options.now ?? (() => (win ? win.performance.now() : Date.now()));
-  const createPresence = options.createPresence ?? ParticlePresence;
+  const createPresence = options.createPresence ?? LazyParticlePresence;
   const afterPaint = options.afterPaint ?? ((run: () => void) => {
     if (win && typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => win.setTimeout(run, 0));
     else run();

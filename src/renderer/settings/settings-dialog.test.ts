@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { createWindowContext, type WindowContext } from '../boot/context';
 import { wireBootControls } from '../chrome/boot-controls';
 import { createFakeBridge, type FakeBridge } from '../test-support/fake-bridge.fixture';
@@ -14,6 +14,11 @@ type Handlers = Parameters<typeof createFakeBridge>[0];
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const flush = async () => { for (let i = 0; i < 6; i += 1) await settle(); };
+
+// the panels fetch their code when first shown: loaded here once, so each test's flush covers the fetch
+beforeAll(async () => {
+  await Promise.all([import('../agents/custom-agents-settings'), import('../skills/skills-settings'), import('../context/memory-panel')]);
+});
 
 function settingsWindow(settings: Record<string, unknown> = {}, handlers: Handlers = {}, state: Partial<WindowContext['state']> = {}) {
   loadSkeleton(document);

@@ -4,12 +4,18 @@ import type { WindowContext } from '../boot/context';
 import { callView } from '../shell/views';
 import { showLaterAnswer } from './later-panel';
 import { drawAccountStatus } from '../accounts/account-page';
-import { createSkillsSettings, type SkillsCrumb, type SkillsSettings } from '../skills/skills-settings';
-import { createCustomAgentsSettings, type CustomAgentsSettings } from '../agents/custom-agents-settings';
-import { createMemoryPanel, type MemoryPanel } from '../context/memory-panel';
+import type { SkillsCrumb, SkillsSettings } from '../skills/skills-settings';
+import type { CustomAgentsSettings } from '../agents/custom-agents-settings';
+import type { MemoryPanel } from '../context/memory-panel';
+import { showViewCodeFailure, viewCode } from '../shell/view-code';
 import type { McpEditor } from './mcp-editor';
 import type { RuntimeEditors } from './runtime-editors';
 import type { SettingsFields } from './settings-fields';
+
+// fetched when their section is first shown
+const memoryCode = viewCode(() => import('../context/memory-panel'));
+const skillsCode = viewCode(() => import('../skills/skills-settings'));
+const agentsCode = viewCode(() => import('../agents/custom-agents-settings'));
 
 export interface SettingsPanels {
   activatePanel(section: string): void;
@@ -21,21 +27,35 @@ export interface SettingsPanels {
 export function createSettingsPanels(ctx: WindowContext, fields: SettingsFields, mcp: McpEditor, runtime: RuntimeEditors): SettingsPanels {
   const { el, state, bridge, document: doc } = ctx;
   const { settings, setText } = fields;
-  let memory: MemoryPanel | null = null;
-  const memoryPanel = () => {
-    const host = el('memory-panel-host');
-    if (!memory && host) {
-      memory = createMemoryPanel({ document: doc, bridge, cwd: () => {
-        const cwd = settings().cwd;
-        return typeof cwd === 'string' && cwd !== '' ? cwd : undefined;
-      } });
-      host.replaceChildren(memory.element);
+  // each panel's code is fetched once its section is first shown; a failed fetch is said in the panel
+  const loaded = async <M, P>(code: () => Promise<M>, what: string, host: string, make: (module: M) => P): Promise<P | null> => {
+    let module: M;
+    try {
+      module = await code();
+    } catch (error) {
+      showViewCodeFailure(el(host), what, error);
+      return null;
     }
+    return make(module);
+  };
+
+  let memory: Promise<MemoryPanel | null> | null = null;
+  const memoryPanel = (): Promise<MemoryPanel | null> => {
+    if (!el('memory-panel-host')) return Promise.resolve(null);
+    memory ??= loaded(memoryCode, 'The memory settings', 'memory-panel-host', ({ createMemoryPanel }) => createMemoryPanel({ document: doc, bridge, cwd: () => {
+      const cwd = settings().cwd;
+      return typeof cwd === 'string' && cwd !== '' ? cwd : undefined;
+    } })).then((made) => {
+      if (made) el('memory-panel-host')?.replaceChildren(made.element);
+      else memory = null;
+      return made;
+    });
     return memory;
   };
 
   let skills: SkillsSettings | null = null;
-  let agents: CustomAgentsSettings | null = null;
+  let skillsMade: Promise<SkillsSettings | null> | null = null;
+  let agents: Promise<CustomAgentsSettings | null> | null = null;
   const showSkillsCrumb = (crumb: SkillsCrumb | null) => {
     if (state.settingsSection !== 'skills') return;
     const tabs = el('settings-tabs-extensions');
@@ -45,15 +65,21 @@ export function createSettingsPanels(ctx: WindowContext, fields: SettingsFields,
     setText('extensions-crumb-back', crumb?.parent ?? '');
     setText('extensions-crumb-current', crumb?.current ?? '');
   };
-  const skillsPanel = (): SkillsSettings => {
-    if (!skills) {
-      skills = createSkillsSettings({ bridge, el, state, onLevelChange: showSkillsCrumb });
-      ctx.views.skills = skills;
-    }
-    return skills;
+  const skillsPanel = (): Promise<SkillsSettings | null> => {
+    skillsMade ??= loaded(skillsCode, 'The skills settings', 'settings-panel-skills', ({ createSkillsSettings }) => createSkillsSettings({ bridge, el, state, onLevelChange: showSkillsCrumb })).then((made) => {
+      if (made) {
+        skills = made;
+        ctx.views.skills = made;
+      } else skillsMade = null;
+      return made;
+    });
+    return skillsMade;
   };
-  const agentsPanel = (): CustomAgentsSettings => {
-    agents ??= createCustomAgentsSettings({ bridge, state, el });
+  const agentsPanel = (): Promise<CustomAgentsSettings | null> => {
+    agents ??= loaded(agentsCode, 'The custom agents settings', 'agents-settings', ({ createCustomAgentsSettings }) => createCustomAgentsSettings({ bridge, state, el })).then((made) => {
+      if (!made) agents = null;
+      return made;
+    });
     return agents;
   };
 
@@ -72,10 +98,10 @@ export function createSettingsPanels(ctx: WindowContext, fields: SettingsFields,
           });
         }
         break;
-      case 'memory': void memoryPanel()?.loadMemoryInstructions(); break;
+      case 'memory': void memoryPanel().then((panel) => panel?.loadMemoryInstructions()); break;
       case 'advanced': void runtime.measureWorkspaces(); break;
-      case 'agents': void agentsPanel().open(); break;
-      case 'skills': void skillsPanel().open(); break;
+      case 'agents': void agentsPanel().then((panel) => panel?.open()); break;
+      case 'skills': void skillsPanel().then((panel) => panel?.open()); break;
       case 'store':
         callView(ctx.views.store, 'render');
         callView(ctx.views.store, 'refresh');

@@ -30,13 +30,18 @@ export interface CallScreenElements {
   retry: HTMLButtonElement;
 }
 
-/** A decorative icon image: no alternative text, hidden from assistive technology. */
-export function iconImage(doc: Document, name: CallIcon): HTMLImageElement {
+/**
+ * A decorative icon image: no alternative text, hidden from assistive technology. A lazy one
+ * (the call panel's, hidden until a call) is fetched and drawn only once it is shown.
+ */
+export function iconImage(doc: Document, name: CallIcon, loading: 'eager' | 'lazy' = 'eager'): HTMLImageElement {
   const image = doc.createElement('img');
   image.className = 'voice-icon';
   image.alt = '';
   image.setAttribute('aria-hidden', 'true');
   image.dataset.icon = name;
+  // set before the source, which starts the fetch
+  if (loading === 'lazy') image.loading = 'lazy';
   image.src = `${CALL_ICON_PATH}${name}.svg`;
   return image;
 }
@@ -65,7 +70,7 @@ function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, id: 
 function control(doc: Document, id: string, icon: CallIcon, caption: string, label: string, captionId = ''): HTMLButtonElement {
   const button = make(doc, 'button', id, { type: 'button', class: 'voice-control', 'aria-label': label });
   const disc = make(doc, 'span', '', { class: 'voice-control-disc', 'aria-hidden': 'true' });
-  disc.append(iconImage(doc, icon));
+  disc.append(iconImage(doc, icon, 'lazy'));
   button.append(disc, make(doc, 'span', captionId, { class: 'voice-control-caption' }, caption));
   return button;
 }
@@ -117,7 +122,7 @@ export function ensureCallElements(doc: Document): CallScreenElements {
 
   const back = inPanel('voice-back', () => {
     const button = make(doc, 'button', 'voice-back', { type: 'button', class: 'voice-back' });
-    button.append(iconImage(doc, 'arrow-left'), doc.createTextNode(' Back to task'));
+    button.append(iconImage(doc, 'arrow-left', 'lazy'), doc.createTextNode(' Back to task'));
     return button;
   });
   if (!panel.querySelector('.voice-heading')) back.after(make(doc, 'h2', '', { class: 'voice-heading' }, 'Tumlet'));
@@ -129,7 +134,7 @@ export function ensureCallElements(doc: Document): CallScreenElements {
   const timer = inPanel('voice-timer', () => make(doc, 'p', 'voice-timer', { class: 'voice-timer' }));
   const particles = inPanel('voice-particles', () => {
     const box = make(doc, 'div', 'voice-particles', { class: 'voice-particles', 'aria-hidden': 'true' });
-    const mark = make(doc, 'img', '', { class: 'voice-still-mark', alt: '' });
+    const mark = make(doc, 'img', '', { class: 'voice-still-mark', alt: '', loading: 'lazy' });
     mark.src = STILL_MARK;
     box.append(mark, make(doc, 'canvas', '', { class: 'voice-surface' }));
     return box;
@@ -148,7 +153,7 @@ export function ensureCallElements(doc: Document): CallScreenElements {
   }), form);
   const send = inPanel('voice-send', () => {
     const button = make(doc, 'button', 'voice-send', { type: 'submit', class: 'voice-send', 'aria-label': 'Send message' });
-    button.append(iconImage(doc, 'arrow-up'));
+    button.append(iconImage(doc, 'arrow-up', 'lazy'));
     return button;
   }, form);
   const controls = panel.querySelector<HTMLElement>('.voice-controls') ?? (() => {
