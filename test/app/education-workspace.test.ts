@@ -48,8 +48,12 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the school w
   const workspaceOpen = () => js<boolean>(`!document.getElementById('modal-education').hidden && !!document.getElementById('education-view')`);
 
   async function openSchoolSettings(): Promise<void> {
-    await js(`document.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true, cancelable: true })); true`);
-    await wait<boolean>(`!document.getElementById('modal-settings').hidden`, (v) => v, 'Settings open');
+    // the School rows are drawn before the window's keys are wired, so the key is pressed until Settings opens
+    await wait<boolean>(`(() => {
+      const open = () => !document.getElementById('modal-settings').hidden;
+      if (!open()) document.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true, cancelable: true }));
+      return open();
+    })()`, (v) => v, 'Settings open');
     if (!(await click('#settings-tabs-advanced [data-settings-tab="school"]'))) {
       expect(await click('#settings-rail [data-settings-section="advanced"]')).toBe(true);
       expect(await click('[data-settings-tab="school"]')).toBe(true);
