@@ -10,6 +10,7 @@ import { EDUCATION_VIEW_NAME } from '../../src/renderer/education/register-view'
 import { VIEW_CODE_FAILED_CLASS } from '../../src/renderer/shell/view-code';
 import { engineTestEnv } from '../engine/engine-host-fixture';
 import { until } from '../window/page-wait';
+import { endScriptedApp } from './scripted-app';
 import { launchWithWindow, type LaunchedApp } from './window-launch';
 
 let folder: string;
@@ -25,11 +26,7 @@ beforeAll(async () => {
   await until<boolean>(app.window, `!document.getElementById('welcome').hidden`, (shown) => shown, 'the welcome surface', 600);
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-  await rm(folder, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => endScriptedApp(app, undefined, folder), 60_000);
 
 test('the first screen fetches none of the views it does not show', async () => {
   const fetched = await fetchedChunks();
