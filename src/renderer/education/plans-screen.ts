@@ -6,7 +6,7 @@ import { newGenerationSessionId, requestAccommodations, caseOptionLabel } from '
 import { PROVIDER_DISCLOSURE, SAMPLE_MODE_WARNING } from './education-notices';
 import { formatPlanDraft } from './plan-draft-text';
 import { practiceRoute } from './practice-route';
-import { checkbox, el, errorLine, noteLine, plainButton, sectionHead, schoolChoice, selectList, textInput, warningLine } from './screen-dom';
+import { accommodationTicks, el, errorLine, noteLine, plainButton, sectionHead, schoolChoice, selectList, textInput, warningLine } from './screen-dom';
 import type { EducationTabFrame, PlanDraft } from './tab-frame';
 import type { PlanState } from './view-state';
 
@@ -89,7 +89,7 @@ export function renderPlansTab(frame: EducationTabFrame): void {
     );
   } else {
     modeCard.append(noteLine(doc, 'Live mode sends the student’s recorded grade band with the subject, goal and selected accommodations — nothing else from the record.'));
-    if (loaded) modeCard.append(...accommodationChoices(frame, plan));
+    if (loaded) modeCard.append(...accommodationTicks(frame.document, plan, 'Select which of this student’s recorded accommodations apply. Only the labels you check are sent — never automatically.'));
   }
 
   const generate = frame.actionButton('Generate draft', async () => {
@@ -144,23 +144,6 @@ export function renderPlansTab(frame: EducationTabFrame): void {
 
   const last = draftOf(plan);
   if (last) modeCard.append(draftEditor(frame, plan, last));
-}
-
-function accommodationChoices(frame: EducationTabFrame, plan: PlanState): HTMLElement[] {
-  const doc = frame.document;
-  const recorded = plan.caseRecord?.accommodations;
-  const labels = Array.isArray(recorded) ? recorded.map(String) : [];
-  if (labels.length === 0) return [noteLine(doc, 'No accommodations are recorded for this student yet — record them in the case’s Accommodations panel.')];
-  const rows = labels.map((label) => {
-    const { row, input: box } = checkbox(doc, `Apply accommodation ${label}`, label, plan.accSelected?.has(label) === true);
-    box.addEventListener('change', () => {
-      plan.accSelected ??= new Set();
-      if (box.checked) plan.accSelected.add(label);
-      else plan.accSelected.delete(label);
-    });
-    return row;
-  });
-  return [noteLine(doc, 'Select which of this student’s recorded accommodations apply. Only the labels you check are sent — never automatically.'), ...rows];
 }
 
 function draftEditor(frame: EducationTabFrame, plan: PlanState, last: PlanDraft): HTMLElement {

@@ -7,7 +7,7 @@ import { caseOptionLabel, newGenerationSessionId, requestAccommodations } from '
 import { practiceHintText } from './practice-hint-text';
 import { practiceRoute } from './practice-route';
 import { SAMPLE_PRACTICE_TOPICS, type SamplePracticeTopic } from './sample-practice-topics';
-import { checkbox, el, errorLine, noteLine, sectionHead, schoolChoice, selectList, showInlineRefusal, textInput, warningLine } from './screen-dom';
+import { accommodationTicks, el, errorLine, noteLine, sectionHead, schoolChoice, selectList, showInlineRefusal, textInput, warningLine } from './screen-dom';
 import type { CannedState, EducationTabFrame } from './tab-frame';
 import type { PracticeState } from './view-state';
 
@@ -96,7 +96,7 @@ export function renderPracticeTab(frame: EducationTabFrame): void {
     );
   } else {
     modeCard.append(noteLine(doc, 'Live mode sends the student’s recorded grade band with the topic, problem and conversation — nothing else from the record.'));
-    if (practice.caseId !== null && practice.caseRecord?.id === practice.caseId) modeCard.append(...liveAccommodations(frame, practice));
+    if (practice.caseId !== null && practice.caseRecord?.id === practice.caseId) modeCard.append(...accommodationTicks(frame.document, practice, 'Select which of this student’s recorded accommodations apply to this session. Only the labels you check are sent — never automatically.'));
   }
 
   const transcript = el(doc, 'div', { id: 'edu-practice-transcript', class: 'edu-transcript' },
@@ -172,23 +172,6 @@ export function renderPracticeTab(frame: EducationTabFrame): void {
   });
   modeCard.append(el(doc, 'div', { class: 'edu-actions' }, send, cancel, newSession, open, end));
   if (practice.caseId === null) modeCard.append(errorLine(doc, 'Choose a student case first — hints are stored on the case so a teacher can review them before use.'));
-}
-
-function liveAccommodations(frame: EducationTabFrame, practice: PracticeState): HTMLElement[] {
-  const doc = frame.document;
-  const recorded = practice.caseRecord?.accommodations;
-  const labels = Array.isArray(recorded) ? recorded.map(String) : [];
-  if (labels.length === 0) return [noteLine(doc, 'No accommodations are recorded for this student yet — record them in the case’s Accommodations panel.')];
-  const rows = labels.map((label) => {
-    const { row, input: box } = checkbox(doc, `Apply accommodation ${label}`, label, practice.accSelected?.has(label) === true);
-    box.addEventListener('change', () => {
-      practice.accSelected ??= new Set();
-      if (box.checked) practice.accSelected.add(label);
-      else practice.accSelected.delete(label);
-    });
-    return row;
-  });
-  return [noteLine(doc, 'Select which of this student’s recorded accommodations apply to this session. Only the labels you check are sent — never automatically.'), ...rows];
 }
 
 function sampleBlock(frame: EducationTabFrame, practice: PracticeState): HTMLElement {

@@ -38,3 +38,23 @@ export function schoolChoice(frame: EducationTabFrame, label: string, chosen: st
   select.addEventListener('change', () => choose(select.value || null));
   return frame.labelledRow('School', select);
 }
+
+/**
+ * Live mode's accommodation ticks: one box per label recorded on the loaded case, the ticked
+ * labels kept in `holder.accSelected`; `lead` is the sentence drawn above them.
+ */
+export function accommodationTicks(doc: Document, holder: { caseRecord: Record<string, unknown> | null; accSelected: Set<string> | null }, lead: string): HTMLElement[] {
+  const recorded = holder.caseRecord?.accommodations;
+  const labels = Array.isArray(recorded) ? recorded.map(String) : [];
+  if (labels.length === 0) return [noteLine(doc, 'No accommodations are recorded for this student yet — record them in the case’s Accommodations panel.')];
+  const rows = labels.map((label) => {
+    const { row, input: box } = checkbox(doc, `Apply accommodation ${label}`, label, holder.accSelected?.has(label) === true);
+    box.addEventListener('change', () => {
+      holder.accSelected ??= new Set();
+      if (box.checked) holder.accSelected.add(label);
+      else holder.accSelected.delete(label);
+    });
+    return row;
+  });
+  return [noteLine(doc, lead), ...rows];
+}
