@@ -1,9 +1,9 @@
 // A task's chat read straight from the engine's compressed event journal, without the engine:
-// the journal is read in chunks, each whole Zstandard frame decoded on its own, and folded line by line.
-import { open, readdir, realpath } from 'node:fs/promises';
+// each whole Zstandard frame of the journal is decoded on its own and folded line by line.
+import { readFile, readdir, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { zstdDecompressSync } from 'node:zlib';
-import { frameLengthAt } from '../../shared/zstd-frames';
+import { scanFrames } from '../../shared/zstd-frames';
 import { slimDisplayEvent, type RuntimeEvent } from '../../shared/engine-events';
 import { HostCopyError } from '../../shared/host-refusal';
 import { contentText } from '../../shared/transcript/content-blocks';
@@ -189,36 +189,20 @@ export async function readJournalChat(sessionId: unknown, options: { home: strin
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
   };
-  const file = await open(path, 'r');
-  try {
-    let carry: Buffer = Buffer.alloc(0);
-    let frames = 0;
-    for (;;) {
-      // a fresh buffer each time: the unread end of a chunk is carried into the next one
-      const buffer = Buffer.allocUnsafe(ZSTD_READ_CHUNK_BYTES);
-      const { bytesRead } = await file.read(buffer, 0, ZSTD_READ_CHUNK_BYTES, null);
-      const last = bytesRead < ZSTD_READ_CHUNK_BYTES;
-      const bytes = carry.length > 0 ? Buffer.concat([carry, buffer.subarray(0, bytesRead)]) : buffer.subarray(0, bytesRead);
-      let at = 0;
-      for (let length = frameLengthAt(bytes, at); length !== null; length = frameLengthAt(bytes, at)) {
-        let decoded: Buffer | null = null;
-        try {
-          decoded = zstdDecompressSync(bytes.subarray(at, at + length));
-        } catch {
-          // a damaged frame costs only its own lines, as in the engine's own reading
-        }
-        if (decoded) take(decoded);
-        at += length;
-        frames += 1;
-      }
-      carry = bytes.subarray(at);
-      if (last) break;
+  const bytes = await readFile(path);
+  // a damaged frame costs only its own lines and a torn last frame (an engine killed
+  // mid-write) leaves the whole frames before it readable, as in the engine's own reading
+  const { frames } = scanFrames(bytes, (begin, end) => {
+    let decoded: Buffer;
+    try {
+      decoded = zstdDecompressSync(bytes.subarray(begin, end));
+    } catch {
+      return false;
     }
-    // a torn last frame (an engine killed mid-write) leaves the whole frames before it readable
-    if (frames === 0 && carry.length > 0) throw new Error('The task\'s journal is not Zstandard data.');
-  } finally {
-    await file.close();
-  }
+    take(decoded);
+    return true;
+  });
+  if (frames.length === 0 && bytes.length > 0) throw new Error('The task\'s journal is not Zstandard data.');
   if (pending.length > 0) line(Buffer.concat(pending));
   return { found: true, entries: fold.finish() };
 }
