@@ -351,3 +351,12 @@ test('losing the engine in the middle of a turn fails the turn once, and the tas
   expect(userTexts(resumed).join('\n')).toContain('Remember the word pelican.');
   expect(userTexts(resumed).join('\n')).toContain('Which word did I ask you to remember?');
 }, 60_000);
+
+test('the task list holds every task, past the harness\'s first page of 50', async () => {
+  const { made } = await startHost([]);
+  const repo = await gitRepository();
+  const made60: string[] = [];
+  for (let index = 0; index < 60; index += 1) made60.push((await made.host.newSession(repo)).sessionId as string);
+  const rows = await made.host.listSessions(repo);
+  expect(rows.map((row) => row.sessionId).sort()).toEqual([...made60].sort());
+}, 60_000);

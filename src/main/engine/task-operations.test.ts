@@ -69,6 +69,23 @@ describe('task list and resume', () => {
     expect([...host.knownSessionIds]).toEqual(['a', 'b', 'c']);
   });
 
+  test('the list follows the harness\'s pages to the end and orders the whole list newest first', async () => {
+    const pages: Record<string, unknown> = {
+      first: { items: [{ sessionId: 'a', cwd: '/p', updatedAt: 30 }, { sessionId: 'b', cwd: '/p', updatedAt: 10 }], nextCursor: '2' },
+      '2': { items: [{ sessionId: 'c', cwd: '/p', updatedAt: 40 }, { sessionId: 'd', cwd: '/q', updatedAt: 20 }], nextCursor: null },
+    };
+    const { host, calls } = hostWith((_method, params) => pages[typeof params.cursor === 'string' ? params.cursor : 'first']);
+    expect((await host.listSessions()).map((row) => row.sessionId)).toEqual(['c', 'a', 'd', 'b']);
+    expect(calls.map(([, params]) => params.cursor)).toEqual([undefined, '2']);
+    expect([...host.knownSessionIds].sort()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  test('a harness that answers the same cursor again ends the list instead of asking forever, each task listed once', async () => {
+    const { host, calls } = hostWith(() => ({ items: [{ sessionId: 'a', cwd: '/p', updatedAt: 1 }], nextCursor: 'again' }));
+    expect((await host.listSessions()).map((row) => row.sessionId)).toEqual(['a']);
+    expect(calls).toHaveLength(2);
+  });
+
   test.each([
     ['as the harness lists them', { turnOutline: [{ turn: 1, prompt: 'Build it', response: '' }] }],
     ['already as values', { values: { turnOutline: [{ turn: 1, prompt: 'Build it', response: '' }] } }],

@@ -148,9 +148,29 @@ export function sessionTitle(value: unknown): string {
   return text.replace(/\s+/g, ' ').trim() || NEW_TASK_TITLE;
 }
 
+const LIST_PAGE = 1000;
+// a harness that keeps answering a cursor must not hold the task list forever
+const LIST_MAX_PAGES = 100;
+
 export async function listSessions(host: TaskHost, folder?: string): Promise<Array<Record<string, unknown>>> {
-  const answer = await host.rpc<{ items?: unknown }>('list', {});
-  const items = Array.isArray(answer?.items) ? answer.items.filter(isRecord) : [];
+  const items: Array<Record<string, unknown>> = [];
+  const seen = new Set<string>();
+  let cursor: string | null = null;
+  for (let page = 0; page < LIST_MAX_PAGES; page += 1) {
+    const params: Record<string, unknown> = cursor === null ? { limit: LIST_PAGE } : { limit: LIST_PAGE, cursor };
+    const answer = await host.rpc<{ items?: unknown; nextCursor?: unknown }>('list', params);
+    for (const item of Array.isArray(answer?.items) ? answer.items.filter(isRecord) : []) {
+      const id = typeof item.sessionId === 'string' ? item.sessionId : undefined;
+      if (id !== undefined && seen.has(id)) continue;
+      if (id !== undefined) seen.add(id);
+      items.push(item);
+    }
+    const next = typeof answer?.nextCursor === 'string' && answer.nextCursor !== '' ? answer.nextCursor : null;
+    if (next === null || next === cursor) break;
+    cursor = next;
+  }
+  // each page is ordered on its own, so the whole list is ordered again, newest first
+  if (cursor !== null) items.sort((a, b) => recency(b) - recency(a));
   const rows: Array<Record<string, unknown>> = [];
   for (const item of items) {
     const id = typeof item.sessionId === 'string' ? item.sessionId : undefined;
@@ -163,6 +183,11 @@ export async function listSessions(host: TaskHost, folder?: string): Promise<Arr
     rows.push(row);
   }
   return rows;
+}
+
+function recency(item: Record<string, unknown>): number {
+  const at = Number(item.updatedAt);
+  return Number.isFinite(at) ? at : 0;
 }
 
 const FINAL_RESUME_CODES = new Set([-32600, -32601, -32602, 401, 403, 404]);
