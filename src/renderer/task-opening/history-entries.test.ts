@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { historyIdentityKeys, mergeEntryIntoLive, restoreTranscriptEntry } from './history-entries';
+import { historyIdentityKeys, mergeEntryIntoLive, newestAnswerEntry, openTurnPlaceholder, restoreTranscriptEntry, type HistoryEntry } from './history-entries';
 import type { TranscriptMessage } from '../transcript/types';
 
 const ctx = () => ({ sessionId: 'T', newId: () => 'uid', toolCards: new Map<string, unknown>() });
@@ -62,5 +62,34 @@ describe('mergeEntryIntoLive', () => {
     const live: TranscriptMessage = { role: 'user', text: 'hi', seq: 5 };
     mergeEntryIntoLive(live, { role: 'user', rpcId: 'r', seq: 9 }, ctx());
     expect(live).toMatchObject({ rpcId: 'r', seq: 5 });
+  });
+});
+
+describe('openTurnPlaceholder', () => {
+  const empty = (extra: Partial<TranscriptMessage> = {}): TranscriptMessage => ({ role: 'assistant', text: '', chunks: [], tools: [], turn: null, step: null, ...extra });
+  test.each([
+    ['the running turn\'s empty answer', [empty()], 0],
+    ['one the turn\'s end already sealed', [empty({ sealed: true })], 0],
+    ['one after the restored rows', [{ role: 'assistant', text: '', restored: true } as TranscriptMessage, empty()], 1],
+    ['none once a chunk bound it to its step', [empty({ turn: 1, step: 1, seq: 4 })], null],
+    ['none with text', [empty({ text: 'x' })], null],
+    ['none with a tool', [empty({ tools: [{ id: 't', title: 'read', name: 'read', status: 'pending' }] })], null],
+    ['none after a prompt typed during the load: it answers that prompt', [{ role: 'user', text: 'new' } as TranscriptMessage, empty()], null],
+  ])('%s', (_name, messages, index) => {
+    expect(openTurnPlaceholder(messages)).toBe(index === null ? null : messages[index]);
+  });
+});
+
+describe('newestAnswerEntry', () => {
+  const user: HistoryEntry = { role: 'user', text: 'q', seq: 1 };
+  const first: HistoryEntry = { role: 'assistant', text: 'a', seq: 2, step: 1 };
+  const second: HistoryEntry = { role: 'assistant', text: 'b', seq: 5, step: 2 };
+  test.each([
+    ['the newest answer of the last turn', [user, first, second], second],
+    ['past a notice after it', [user, first, { role: 'command', label: 'Note', seq: 6 }], first],
+    ['none when the last turn has only its prompt', [user, first, { ...user, seq: 9 }], null],
+    ['none on a page without answers', [user], null],
+  ])('%s', (_name, entries, expected) => {
+    expect(newestAnswerEntry(entries)).toBe(expected);
   });
 });

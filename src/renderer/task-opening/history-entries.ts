@@ -81,6 +81,30 @@ export function restoreTranscriptEntry(entry: HistoryEntry, preserve: ReadonlySe
   }
 }
 
+/**
+ * The live answer the running turn's status opened before anything of the turn arrived: the
+ * first such message before any live prompt (a prompt begins a turn of its own), or null.
+ */
+export function openTurnPlaceholder(messages: TranscriptMessage[]): TranscriptMessage | null {
+  for (const message of messages) {
+    if (message.restored) continue;
+    if (message.role === 'user') return null;
+    if (message.role === 'assistant' && !has(message.turn) && !has(message.step) && !has(message.seq) && !has(message.text)
+      && !message.chunks?.length && !message.tools?.length) return message;
+  }
+  return null;
+}
+
+/** The page's newest answer when no prompt follows it: the one a running turn may still add to. */
+export function newestAnswerEntry(entries: HistoryEntry[]): HistoryEntry | null {
+  for (let i = entries.length - 1; i >= 0; i -= 1) {
+    const role = entries[i]!.role;
+    if (role === 'user') return null;
+    if (role === 'assistant') return entries[i]!;
+  }
+  return null;
+}
+
 const chunkSeq = (chunk: TextChunk) => (typeof chunk.seq === 'number' ? chunk.seq : Number(chunk.seq) || 0);
 
 /** Merges a history entry into the live message it matches; true when its text needs a redraw. */
@@ -102,6 +126,7 @@ export function mergeEntryIntoLive(live: TranscriptMessage, entry: HistoryEntry,
     live.text = entry.text;
   }
   if (!live.images?.length && list(entry.images).length) live.images = list(entry.images);
+  if (!has(live.seq) && has(entry.seq)) live.seq = entry.seq;
   if (!has(live.finalSeq) && has(entry.finalSeq)) live.finalSeq = entry.finalSeq;
   if (!has(live.step) && has(entry.step)) live.step = entry.step;
   if (!has(live.turn) && has(entry.turn)) live.turn = entry.turn;

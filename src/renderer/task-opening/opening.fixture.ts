@@ -8,7 +8,7 @@ import { createTaskOpener, type OpenerHooks, type TaskOpener } from './task-open
 import { plainTranscriptPort, transcriptPort, type TranscriptPort } from './transcript-port';
 import type { HistoryEntry } from './history-entries';
 import type { HistoryPage } from './task-history';
-import { createTranscript } from '../transcript/transcript';
+import { createTranscript, type Transcript } from '../transcript/transcript';
 
 export interface OpeningWindow {
   state: AppState;
@@ -22,6 +22,8 @@ export interface OpeningWindow {
   input(): HTMLTextAreaElement;
   /** texts of the transcript area's children, in order */
   lines(): string[];
+  /** the transcript's real message views, with `realTranscript` */
+  views: Transcript | null;
 }
 
 export interface OpeningWindowOptions {
@@ -33,7 +35,7 @@ export interface OpeningWindowOptions {
 }
 
 export function createOpeningWindow(options: OpeningWindowOptions = {}): OpeningWindow {
-  document.body.innerHTML = '<div id="main"><span id="pill-session" hidden></span><div id="chat"><div id="chat-scroll"></div></div><textarea id="composer-input"></textarea></div>';
+  document.body.innerHTML = '<div id="main"><span id="pill-session" hidden></span><div id="chat"><div id="chat-scroll"></div></div><div id="strip" hidden></div><textarea id="composer-input"></textarea></div>';
   const state = createAppState();
   state.settings = options.settings === undefined ? { cwd: '/srv/project', projectChosen: true } : options.settings;
   const fake = createFakeBridge({
@@ -50,9 +52,8 @@ export function createOpeningWindow(options: OpeningWindowOptions = {}): Opening
     state, store: fake.bridge.session as never,
     input: () => el<HTMLTextAreaElement>('composer-input'), transcript: () => el('chat-scroll'), addError,
   });
-  const transcript: TranscriptPort = options.realTranscript
-    ? transcriptPort(createTranscript({ state, el, document, nextFrame: (fn) => fn() }))
-    : plainTranscriptPort(state, el, document);
+  const views = options.realTranscript ? createTranscript({ state, el, document, nextFrame: (fn) => fn() }) : null;
+  const transcript: TranscriptPort = views ? transcriptPort(views) : plainTranscriptPort(state, el, document);
   const folders: string[] = [];
   const home: boolean[] = [];
   const opener = createTaskOpener({
@@ -67,7 +68,7 @@ export function createOpeningWindow(options: OpeningWindowOptions = {}): Opening
   });
   const area = () => el('chat-scroll')!;
   return {
-    state, fake, opener, kept, errors, folders, home, area,
+    state, fake, opener, kept, errors, folders, home, area, views,
     input: () => el<HTMLTextAreaElement>('composer-input')!,
     lines: () => Array.from(area().children).map((node) => (node.textContent ?? '').trim()),
   };

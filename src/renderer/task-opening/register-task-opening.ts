@@ -32,6 +32,7 @@ function lazyPort(ctx: WindowContext, wiring: TaskOpeningWiring): TranscriptPort
     draw: (message) => current().draw(message),
     settle: (message) => current().settle(message),
     planRedraw: (message) => current().planRedraw(message),
+    seal: (message) => current().seal(message),
     fold: (entries) => current().fold(entries),
     scrollToEnd: () => current().scrollToEnd(),
   };

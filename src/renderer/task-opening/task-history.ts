@@ -7,7 +7,7 @@ import { TRANSCRIPT_OPENING_PAGE_ENTRIES } from '../../shared/contracts/engine-l
 import type { AppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
 import type { TranscriptMessage } from '../transcript/types';
-import { historyIdentityKeys, mergeEntryIntoLive, restoreTranscriptEntry, toolIdsOf, type HistoryEntry, type RestoreContext } from './history-entries';
+import { historyIdentityKeys, mergeEntryIntoLive, newestAnswerEntry, openTurnPlaceholder, restoreTranscriptEntry, toolIdsOf, type HistoryEntry, type RestoreContext } from './history-entries';
 import { buttonLabel, noticeLine, type TranscriptPort } from './transcript-port';
 
 export const HISTORY_SHOWN_ROWS = 300;
@@ -145,19 +145,24 @@ export function createHistoryLoader(env: HistoryEnv) {
       const ctx = restoreContext(taskId);
       const queued: HistoryEntry[] = [];
       let paint = 0;
+      // The running turn's live answer, opened before its first chunk came, is the page's newest answer:
+      // adopted, not drawn a second time beside it.
+      const placeholder = openTurnPlaceholder(messages);
+      const running = placeholder ? newestAnswerEntry(entries) : null;
+      const adopt = (live: TranscriptMessage, entry: HistoryEntry) => {
+        live.paintIndex = paint++;
+        if (mergeEntryIntoLive(live, entry, ctx)) transcript.planRedraw(live);
+        if (entry.sealed === true && !live.sealed) transcript.seal(live);
+      };
       for (const entry of entries) {
         const keys = historyIdentityKeys(entry);
         const shares = (m: TranscriptMessage) => historyIdentityKeys(m as Record<string, unknown>).some((k) => keys.includes(k));
         const any = keys.length ? messages.find(shares) : undefined;
         const live = keys.length ? messages.find((m) => !m.restored && shares(m)) : undefined;
-        if (!any) {
-          queued.push({ ...entry, paintIndex: paint++ });
-        } else if (live) {
-          live.paintIndex = paint++;
-          if (mergeEntryIntoLive(live, entry, ctx)) transcript.planRedraw(live);
-        } else {
-          paint++;
-        }
+        if (!any && entry === running) adopt(placeholder!, entry);
+        else if (!any) queued.push({ ...entry, paintIndex: paint++ });
+        else if (live) adopt(live, entry);
+        else paint++;
       }
       const folded = transcript.fold(queued as TranscriptMessage[]) as HistoryEntry[];
       const cut = Math.max(0, folded.length - HISTORY_SHOWN_ROWS);

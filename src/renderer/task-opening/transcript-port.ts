@@ -17,12 +17,14 @@ export interface TranscriptPort {
   draw(message: TranscriptMessage): HTMLElement | null;
   settle(message: TranscriptMessage): void;
   planRedraw(message: TranscriptMessage): void;
+  /** the message is whole: its view leaves the streaming state */
+  seal(message: TranscriptMessage): void;
   fold(entries: TranscriptMessage[]): TranscriptMessage[];
   /** keeps the transcript pinned to its end */
   scrollToEnd(): void;
 }
 
-export type TranscriptViews = Pick<Transcript, 'env' | 'clearChat' | 'renderMessage' | 'settleRestoredWorkBlock' | 'scheduleMessageFlush' | 'mergeToolRuns'>;
+export type TranscriptViews = Pick<Transcript, 'env' | 'clearChat' | 'renderMessage' | 'settleRestoredWorkBlock' | 'scheduleMessageFlush' | 'sealMessage' | 'mergeToolRuns'>;
 
 export interface NoticeLine {
   element: HTMLElement;
@@ -63,6 +65,7 @@ export function transcriptPort(transcript: TranscriptViews): TranscriptPort {
     draw: (message) => transcript.renderMessage(message),
     settle: (message) => transcript.settleRestoredWorkBlock(message),
     planRedraw: (message) => { if (message.node) transcript.scheduleMessageFlush(message); },
+    seal: (message) => transcript.sealMessage(message),
     fold: (entries) => transcript.mergeToolRuns(entries),
     scrollToEnd: () => env.scrollTranscript(),
   };
@@ -88,6 +91,7 @@ export function plainTranscriptPort(state: AppState, el: ElementLookup, doc: Doc
     },
     settle: () => {},
     planRedraw(message) { if (message.node) message.node.textContent = message.text ?? ''; },
+    seal(message) { message.sealed = true; },
     fold: (entries) => mergeToolRuns(entries),
     scrollToEnd() {
       const box = el('chat');

@@ -10,6 +10,7 @@ import { RECENT_EVENTS_MAX } from './task-controls';
 import type { TranscriptRecord } from './event-messages';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 function setup(handlers: Record<string, (...args: any[]) => unknown> = {}, extra: Partial<TaskWorkspaceOptions> = {}) {
   loadSkeleton(document);
@@ -57,18 +58,33 @@ describe('TaskWorkspace runtime frames', () => {
     expect(t.accessHydration.restore).toHaveBeenCalledWith('T1');
   });
 
-  test('a control frame that repeats what the window holds leaves the dock undrawn; a changed one draws it', () => {
+  test('a control frame that repeats what the window holds leaves the dock undrawn; changed ones draw it once on the next frame', async () => {
     const render = vi.fn();
-    const t = setup({}, { dock: { render } });
+    const ongoing = vi.fn();
+    const t = setup({}, { dock: { render }, ongoingWork: { render: ongoing } });
+    await nextFrame();
+    render.mockClear();
+    ongoing.mockClear();
     const queue = { method: 'control', type: 'queue', sessionId: 'T1', items: [{ id: 'q1', text: 'next' }] };
     t.frame(queue);
+    expect(t.ws.hasQueue()).toBe(true);
+    await nextFrame();
     expect(render).toHaveBeenCalledTimes(1);
     t.frame({ ...queue, items: [{ id: 'q1', text: 'next' }] });
     t.frame({ method: 'control', type: 'unknown', sessionId: 'T1' });
+    await nextFrame();
     expect(render).toHaveBeenCalledTimes(1);
     t.frame({ ...queue, items: [] });
-    expect(render).toHaveBeenCalledTimes(2);
+    t.frame({ method: 'control', type: 'projection', sessionId: 'T1', key: 'plan', value: { active: true } });
+    t.event('T1', 'step/end');
     expect(t.ws.hasQueue()).toBe(false);
+    expect(render).toHaveBeenCalledTimes(1);
+    await nextFrame();
+    expect([render.mock.calls.length, ongoing.mock.calls.length]).toEqual([2, 2]);
+    t.event('T1', 'step/end');
+    t.event('T1', 'step/end');
+    await nextFrame();
+    expect([render.mock.calls.length, ongoing.mock.calls.length]).toEqual([2, 3]);
   });
 
   test('an unsent message removed from the queue leaves the transcript; an edited one shows its new text', () => {

@@ -123,7 +123,32 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
     else options.deferToKeptView?.(sessionId, action);
   };
 
+  // A streaming turn changes its controls and ends its steps many times a second: what they
+  // change is drawn once, on the next frame.
+  let dockPlanned = false;
+  let ongoingPlanned = false;
+  const onNextFrame = (fn: () => void) => {
+    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(fn);
+    else win.setTimeout(fn, 16);
+  };
+  const planDock = () => {
+    if (dockPlanned) return;
+    dockPlanned = true;
+    onNextFrame(() => { if (dockPlanned) renderDock(); });
+  };
+  const planOngoing = () => {
+    if (ongoingPlanned || dockPlanned) return;
+    ongoingPlanned = true;
+    onNextFrame(() => {
+      if (!ongoingPlanned) return;
+      ongoingPlanned = false;
+      options.ongoingWork?.render?.();
+    });
+  };
+
   function renderDock(): void {
+    dockPlanned = false;
+    ongoingPlanned = false;
     options.ongoingWork?.render?.();
     for (const menu of options.accessMenus ?? []) menu.render?.();
     options.dock?.render?.();
@@ -200,7 +225,7 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
             if (last.completedSuccessfully) options.completeResponse?.(last, { sessionId, completed: true });
           }
         }
-        options.ongoingWork?.render?.();
+        planOngoing();
       });
     }
   }
@@ -230,7 +255,7 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
         }
         // A streaming turn repeats its controls many times a second: the dock is drawn again only when one changed.
         if (change.kind === 'ignored' || (change.kind !== 'baseline' && change.unchanged)) return;
-        renderDock();
+        planDock();
         return;
       }
       case 'status': {

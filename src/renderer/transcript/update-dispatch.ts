@@ -31,6 +31,14 @@ function takeStepFields(message: TranscriptMessage, update: Fields): void {
   if ((message.step === undefined || message.step === null) && 'step' in update) message.step = update.step ?? null;
 }
 
+/** Whether the message already holds the text chunk of this seq; live chunks come in seq order. */
+function holdsChunk(message: TranscriptMessage, seq: unknown): boolean {
+  const chunks = message.chunks;
+  const newest = chunks?.[chunks.length - 1];
+  if (typeof seq !== 'number' || !newest || typeof newest.seq !== 'number' || newest.seq < seq) return false;
+  return chunks!.some((chunk) => chunk.seq === seq);
+}
+
 function retally(message: TranscriptMessage, call: ToolCallRecord): void {
   message.toolSummary?.update(call);
   message.toolsRevision = (message.toolsRevision ?? 0) + 1;
@@ -45,6 +53,8 @@ export function createUpdateDispatcher(env: TranscriptEnv, deps: DispatchDeps): 
     takeStepFields(message, update);
     const content = isRecord(update.content) ? update.content : {};
     if (content.type === 'text') {
+      // a task reopened mid-answer may already hold this chunk from its history page
+      if (holdsChunk(message, update.seq)) return;
       const text = typeof content.text === 'string' ? content.text : '';
       message.text = (message.text ?? '') + text;
       (message.chunks ??= []).push({ seq: update.seq, text });
