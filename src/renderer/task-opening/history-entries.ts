@@ -73,7 +73,7 @@ export function restoreTranscriptEntry(entry: HistoryEntry, preserve: ReadonlySe
         sealed: true, restored: true, seq: entry.seq, finalSeq: entry.finalSeq ?? null, turn: entry.turn, step: entry.step,
         chunks: list(entry.chunks), completedSuccessfully: entry.completedSuccessfully === true, uid, ...paint,
       };
-      for (const tool of message.tools!) if (!preserve.has(tool.id)) ctx.toolCards.set(tool.id, { msg: message, tool });
+      for (const tool of message.tools!) if (!preserve.has(tool.id)) ctx.toolCards.set(tool.id, { message, call: tool });
       return message;
     }
     default:
@@ -136,7 +136,7 @@ export function mergeEntryIntoLive(live: TranscriptMessage, entry: HistoryEntry,
     if (carried.has(tool.id)) continue;
     (live.tools ??= []).push(tool);
     carried.add(tool.id);
-    if (!ctx.toolCards.has(tool.id)) ctx.toolCards.set(tool.id, { msg: live, tool });
+    if (!ctx.toolCards.has(tool.id)) ctx.toolCards.set(tool.id, { message: live, call: tool });
     if (!live.toolSummary) live.toolSummary = new ToolActivitySummary(live.tools!);
     else live.toolSummary.update(tool);
     live.toolsRevision = (live.toolsRevision ?? 0) + 1;

@@ -119,3 +119,33 @@ describe('a task reopened while its answer streams', () => {
     expect(w.errors).toEqual([]);
   });
 });
+
+describe('a task reopened while one of its tools runs', () => {
+  const RUNNING_TOOL = { id: 'call-1', name: 'bash', title: 'echo reopened', status: 'in_progress', rawInput: { command: 'echo reopened' } };
+  const pageWithRunningTool = (): HistoryPage => {
+    const page = pageThrough(11);
+    const answer = page.entries!.at(-1)! as { tools: unknown[] };
+    answer.tools = [RUNNING_TOOL];
+    return page;
+  };
+  const toolUpdate = (update: Record<string, unknown>) => ({ sessionId: 'T', update: { toolCallId: 'call-1', turn: 1, step: 1, ...update } });
+
+  test.each([
+    ['its result alone', [toolUpdate({ sessionUpdate: 'tool_call_update', status: 'completed', rawOutput: 'reopened' })]],
+    ['its call heard again, then its result', [
+      toolUpdate({ sessionUpdate: 'tool_call', name: 'bash', title: 'echo reopened', status: 'in_progress', rawInput: RUNNING_TOOL.rawInput, seq: 11 }),
+      toolUpdate({ sessionUpdate: 'tool_call_update', status: 'completed', rawOutput: 'reopened' }),
+    ]],
+  ])('%s, arriving after the page, completes the restored tool once', async (_name, updates) => {
+    const { w } = reopenedWindow(Promise.resolve(pageWithRunningTool()));
+    await w.opener.resumeSession('T');
+    await settle();
+    for (const update of updates) w.views!.dispatchUpdate(update);
+    await settle();
+    const answer = w.state.messages.at(-1) as { tools?: Array<{ id: string; status: string; rawOutput: unknown }> };
+    expect(answer.tools?.map((tool) => [tool.id, tool.status, tool.rawOutput])).toEqual([['call-1', 'completed', 'reopened']]);
+    const answerRow = [...w.area().querySelectorAll('.kr-message[data-role="assistant"]')].at(-1)!;
+    expect([...answerRow.querySelectorAll('.msg-tools .workflow-row')].map((row) => row.getAttribute('data-state'))).toEqual(['done']);
+    expect(w.errors).toEqual([]);
+  });
+});

@@ -27,9 +27,7 @@ export function isLspCountedTool(name: string | null | undefined): boolean {
 function latestCountedCall(toolCards: Map<string, unknown>): ToolCallRecord | null {
   let latest: ToolCallRecord | null = null;
   for (const value of toolCards.values()) {
-    // Live entries hold {message, call}; entries restored from history hold {msg, tool}.
-    const entry = value as { call?: ToolCallRecord; tool?: ToolCallRecord } | null;
-    const call = entry?.call ?? entry?.tool;
+    const call = (value as { call?: ToolCallRecord } | null)?.call;
     if (call?.nodes && isLspCountedTool(call.name)) latest = call;
   }
   return latest;

@@ -80,6 +80,8 @@ export function createUpdateDispatcher(env: TranscriptEnv, deps: DispatchDeps): 
   }
 
   function toolCall(update: Fields): void {
+    // a task reopened mid-turn holds its running tools from the history page: the call heard again updates that card
+    if (cards().has(String(update.toolCallId ?? ''))) return toolCallUpdate(update);
     const message = assistantForStep(env, update);
     takeStepFields(message, update);
     ensureMessageRendered(env, message);
