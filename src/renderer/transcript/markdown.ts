@@ -4,7 +4,7 @@
 // field that looks like Kestrune asking for a password. Where the sanitiser does
 // not work in a page, the text is shown escaped rather than unsanitised.
 import { escapeHtml } from '../../shared/html-escape';
-import { Marked } from 'marked';
+import { Marked, type Token } from 'marked';
 import type { DOMPurify } from 'dompurify';
 import { workingPurifier } from '../kit/working-purifier';
 
@@ -21,16 +21,40 @@ const purifiers = new WeakMap<object, DOMPurify | null>();
 
 function purifierFor(win: Window): DOMPurify | null {
   return workingPurifier(win, purifiers, (candidate) => {
-    const probe = candidate.sanitize(PROBE, POLICY);
+    // the policy is set once: passed with each call it would be read afresh every time
+    candidate.setConfig(POLICY);
+    const probe = candidate.sanitize(PROBE);
     return probe.includes('<p>a</p>') && !/<script|javascript:|<input/i.test(probe);
   });
 }
-
 
 /** Sanitised HTML of a Markdown text, for the given page's window. */
 export function md(text: string, win: Window = globalThis as unknown as Window): string {
   const source = typeof text === 'string' ? text : '';
   const purifier = purifierFor(win);
   if (!purifier) return source === '' ? '' : `<p class="md-plain">${escapeHtml(source)}</p>`;
-  return purifier.sanitize(parser.parse(source, { async: false }) as string, POLICY);
+  return purifier.sanitize(parser.parse(source, { async: false }) as string);
+}
+
+/**
+ * The top-level blocks of a Markdown text, or null when its blocks cannot be drawn one by one:
+ * a link definition changes links in other blocks, raw HTML can leave an element open that the
+ * blocks after it would be drawn inside, and without a working sanitiser the text is shown whole.
+ */
+export function mdBlockTokens(text: string, win: Window = globalThis as unknown as Window): Token[] | null {
+  if (text.includes('\r') || !purifierFor(win)) return null;
+  const tokens = parser.lexer(text);
+  if (Object.keys(tokens.links).length > 0) return null;
+  let standalone = true;
+  parser.walkTokens(tokens, (token) => {
+    if (token.type === 'html' || token.type === 'def') standalone = false;
+  });
+  return standalone ? tokens : null;
+}
+
+/** Sanitised HTML of one top-level block of a Markdown text, for the given page's window. */
+export function mdBlockHtml(token: Token, win: Window = globalThis as unknown as Window): string {
+  const purifier = purifierFor(win);
+  if (!purifier) return `<p class="md-plain">${escapeHtml(token.raw)}</p>`;
+  return purifier.sanitize(parser.parser([token]));
 }
