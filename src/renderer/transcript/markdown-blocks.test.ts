@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import './sanitizer-shim.fixture';
 import { BlockPatcher } from './block-patcher';
-import { md } from './markdown';
+import { md, mdBlockTokens } from './markdown';
 import { MarkdownBlocks } from './markdown-blocks';
 
 const markCode = (container: HTMLElement) => {
@@ -46,6 +46,22 @@ const DOCUMENTS: Array<[string, string]> = [
   ['emphasis and code spans over line breaks', 'Some **bold\ntext** and `code\nspan`.\n\nNext _one_ and ~~gone~~.\n\n\\*escaped\\* and &amp; &copy;\n'],
   ['Windows line ends', 'one\r\n\r\n- a\r\n- b\r\n\r\n```\r\ncode\r\n```\r\n'],
 ];
+
+describe('mdBlockTokens', () => {
+  test.each([
+    ['plain blocks', 'One.\n\n- a\n- b\n\n```\n<b>code</b>\n```', ['paragraph', 'space', 'list', 'space', 'code']],
+    ['raw HTML in a paragraph', 'One <b>two</b>.', null],
+    ['an HTML block', '<div>\n\nx', null],
+    ['a link definition', '[a][r]\n\n[r]: https://example.com', null],
+    ['Windows line ends', 'one\r\n\r\ntwo', null],
+  ])('%s', (_name, text, types) => {
+    expect(mdBlockTokens(text, window)?.map((token) => token.type) ?? null).toEqual(types);
+  });
+
+  test('where the sanitiser cannot run there are no blocks to draw one by one', () => {
+    expect(mdBlockTokens('One.\n\nTwo.', {} as Window)).toBeNull();
+  });
+});
 
 describe('MarkdownBlocks', () => {
   test.each(DOCUMENTS)('%s: drawn as a whole parse draws it after every character', (_name, text) => {

@@ -4,7 +4,7 @@
 // drawn one by one is drawn whole through the block patcher, as before.
 import type { Token } from 'marked';
 import { BlockPatcher } from './block-patcher';
-import { md, mdBlockHtml, mdBlockTokens } from './markdown';
+import { md, mdBlockNodes, mdBlockTokens } from './markdown';
 
 interface DrawnBlock { source: string; nodes: Node[] }
 
@@ -74,10 +74,7 @@ export class MarkdownBlocks {
   }
 
   private nodesOf(token: Token): Node[] {
-    if (token.type === 'space') return [];
-    const template = this.container.ownerDocument.createElement('template');
-    template.innerHTML = mdBlockHtml(token, this.win);
-    return Array.from(template.content.childNodes);
+    return token.type === 'space' ? [] : mdBlockNodes(token, this.win);
   }
 
   /** Puts the blocks after the settled ones in the container, moving kept nodes only where they are out of place. */

@@ -18,13 +18,24 @@ const POLICY = { FORBID_TAGS: FORBIDDEN_FORM_TAGS };
 // no event-handler attribute in the probe: the page's content security policy reports every one it meets
 const PROBE = '<p>a</p><script>x</script><a href="javascript:void 0">b</a><input type="password">';
 const purifiers = new WeakMap<object, DOMPurify | null>();
+const nodePurifiers = new WeakMap<object, DOMPurify | null>();
+const probePassed = (html: string) => html.includes('<p>a</p>') && !/<script|javascript:|<input/i.test(html);
 
 function purifierFor(win: Window): DOMPurify | null {
   return workingPurifier(win, purifiers, (candidate) => {
     // the policy is set once: passed with each call it would be read afresh every time
     candidate.setConfig(POLICY);
-    const probe = candidate.sanitize(PROBE);
-    return probe.includes('<p>a</p>') && !/<script|javascript:|<input/i.test(probe);
+    return probePassed(candidate.sanitize(PROBE));
+  });
+}
+
+/** A sanitiser of the page that answers with the sanitised nodes, so they need not be parsed again. */
+function nodePurifierFor(win: Window): DOMPurify | null {
+  return workingPurifier(win, nodePurifiers, (candidate) => {
+    candidate.setConfig({ ...POLICY, RETURN_DOM_FRAGMENT: true });
+    const box = win.document.createElement('div');
+    box.appendChild(candidate.sanitize(PROBE) as unknown as DocumentFragment);
+    return probePassed(box.innerHTML);
   });
 }
 
@@ -42,7 +53,7 @@ export function md(text: string, win: Window = globalThis as unknown as Window):
  * blocks after it would be drawn inside, and without a working sanitiser the text is shown whole.
  */
 export function mdBlockTokens(text: string, win: Window = globalThis as unknown as Window): Token[] | null {
-  if (text.includes('\r') || !purifierFor(win)) return null;
+  if (text.includes('\r') || !nodePurifierFor(win)) return null;
   const tokens = parser.lexer(text);
   if (Object.keys(tokens.links).length > 0) return null;
   let standalone = true;
@@ -52,9 +63,14 @@ export function mdBlockTokens(text: string, win: Window = globalThis as unknown 
   return standalone ? tokens : null;
 }
 
-/** Sanitised HTML of one top-level block of a Markdown text, for the given page's window. */
-export function mdBlockHtml(token: Token, win: Window = globalThis as unknown as Window): string {
-  const purifier = purifierFor(win);
-  if (!purifier) return `<p class="md-plain">${escapeHtml(token.raw)}</p>`;
-  return purifier.sanitize(parser.parser([token]));
+/** The sanitised nodes of one top-level block of a Markdown text, for the given page's window. */
+export function mdBlockNodes(token: Token, win: Window = globalThis as unknown as Window): Node[] {
+  const purifier = nodePurifierFor(win);
+  if (!purifier) {
+    const plain = win.document.createElement('p');
+    plain.className = 'md-plain';
+    plain.textContent = token.raw;
+    return [plain];
+  }
+  return Array.from((purifier.sanitize(parser.parser([token])) as unknown as DocumentFragment).childNodes);
 }
