@@ -112,6 +112,19 @@ describe('MarkdownBlocks', () => {
     expect(box.lastElementChild?.textContent?.trim()).toBe('a list');
   });
 
+  test.each([
+    ['a javascript link', 'First.\n\n[click](javascript:window.__pwned=1) here\n\nLast.', 'javascript:'],
+    ['a javascript image', 'First.\n\n![x](javascript:window.__pwned=1)\n\nLast.', 'javascript:'],
+    ['a script tag', 'First.\n\n<script>window.__pwned=1</script>\n\nLast.', '<script'],
+    ['a form control', 'First.\n\nSign in: <input type="password">\n\nLast.', '<input'],
+  ])('%s in the model text never reaches the page live', (_name, text, forbidden) => {
+    const box = document.createElement('div');
+    const blocks = new MarkdownBlocks(box, markCode, window);
+    for (let at = 1; at <= text.length; at += 1) blocks.update(text.slice(0, at));
+    expect(box.innerHTML.toLowerCase()).not.toContain(forbidden);
+    expect(box.textContent).toContain('Last.');
+  });
+
   test('a text that is replaced rather than extended is drawn afresh', () => {
     const box = document.createElement('div');
     const blocks = new MarkdownBlocks(box, markCode, window);
