@@ -125,11 +125,15 @@ describe('MarkdownBlocks', () => {
     expect(box.textContent).toContain('Last.');
   });
 
-  test('a text that is replaced rather than extended is drawn afresh', () => {
+  test('a text that is replaced rather than extended, or an area emptied, is drawn afresh', () => {
     const box = document.createElement('div');
     const blocks = new MarkdownBlocks(box, markCode, window);
     blocks.update('Old first.\n\nOld second.\n\nOld third');
     blocks.update('New text.\n\n- item');
     expect(box.innerHTML).toBe(wholeHtml('New text.\n\n- item'));
+    blocks.update('New text.\n\n- item\n');
+    box.replaceChildren();
+    blocks.update('New text.\n\n- item\n- more');
+    expect(box.innerHTML).toBe(wholeHtml('New text.\n\n- item\n- more'));
   });
 });

@@ -46,7 +46,8 @@ export class MarkdownBlocks {
   update(text: string): number {
     const started = this.now();
     if (this.whole) return this.patchWhole(text, started);
-    if (!text.startsWith(this.settledText)) this.restart();
+    // a text that was replaced, or an area emptied from outside, is drawn afresh
+    if (!text.startsWith(this.settledText) || this.container.childNodes.length < this.settledNodes) this.restart();
     const rest = text.slice(this.settledText.length);
     const tokens = mdBlockTokens(rest, this.win);
     if (!tokens || tokens.map((token) => token.raw).join('') !== rest) return this.drawWhole(text, started);
