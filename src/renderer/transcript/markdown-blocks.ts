@@ -1,7 +1,7 @@
 // Draws a message's Markdown into its area as the text grows. Blocks that later text can no
 // longer change are parsed and drawn once and kept; only the blocks after them are parsed again,
 // and of those only the ones whose source changed are drawn again. A text whose blocks cannot be
-// drawn one by one is drawn whole through the block patcher, as before.
+// drawn one by one is drawn whole through the block patcher.
 import type { Token } from 'marked';
 import { BlockPatcher } from './block-patcher';
 import { md, mdBlockNodes, mdBlockTokens } from './markdown';
