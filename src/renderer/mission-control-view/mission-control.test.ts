@@ -164,6 +164,57 @@ describe('Viravor Orariva in the window', () => {
     expect((state.missionBoard as MissionBoardModel).headline.usingAI).toBe(0);
   });
 
+  it('leaves the board as drawn when the requests in flight at the next frame are those it was drawn with', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((fn) => { frames.push(fn); return frames.length; });
+    const { state, emit, control } = setup();
+    state.sessionList = [row('a')] as never;
+    const runFrames = () => { for (const frame of frames.splice(0)) frame(0); };
+    control.renderMissionControl();
+    emit({ method: 'event', sessionId: 'a', event: { type: 'turn/start', data: {} } });
+    emit({ method: 'usage.snapshot', version: 1, requests: [] });
+    runFrames();
+    control.renderMissionControl();
+    const drawn = state.missionBoard;
+    // a request that started and ended between two frames
+    emit({ method: 'usage.snapshot', version: 2, requests: [{ sessionId: 'a', model: 'm', startedAt: 1 }] });
+    emit({ method: 'usage.snapshot', version: 3, requests: [] });
+    runFrames();
+    expect(state.missionBoard).toBe(drawn);
+    // one for a task the window had not met leaves that task's live record behind
+    emit({ method: 'usage.snapshot', version: 4, requests: [{ sessionId: 'bg', model: 'm', startedAt: 2 }] });
+    emit({ method: 'usage.snapshot', version: 5, requests: [] });
+    runFrames();
+    const met = state.missionBoard;
+    expect(met).not.toBe(drawn);
+    emit({ method: 'usage.snapshot', version: 6, requests: [{ sessionId: 'a', model: 'm', startedAt: 3 }] });
+    runFrames();
+    expect(state.missionBoard).not.toBe(met);
+    expect((state.missionBoard as MissionBoardModel).headline.usingAI).toBe(1);
+  });
+
+  it('writes the rail only when its marks change', async () => {
+    const { control, state, el } = setup();
+    state.sessionList = [row('a', { running: true }), row('c')] as never;
+    state.pendingApprovalItems = [approval('c')];
+    control.renderMissionControl();
+    const rail = ['btn-mission-count', 'btn-mission', 'mission-live-dot', 'btn-mission-summary'].map(el);
+    const written: string[] = [];
+    const observer = new MutationObserver((records) => { for (const record of records) written.push((record.target as Element).id || (record.target.parentElement?.id ?? '')); });
+    for (const node of rail) observer.observe(node, { attributes: true, childList: true, characterData: true, subtree: true });
+    control.renderMissionControl();
+    control.renderMissionControl();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(written).toEqual([]);
+    state.pendingApprovalItems = [];
+    control.renderMissionControl();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(written).toContain('btn-mission-count');
+    expect(el('btn-mission-count').hidden).toBe(true);
+    expect(el('btn-mission-summary').textContent).toBe('1 running');
+    observer.disconnect();
+  });
+
   it('shows the failure line once and leaves the sidebar alone', () => {
     const { control, state, el } = setup();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

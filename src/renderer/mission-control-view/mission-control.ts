@@ -55,6 +55,11 @@ function missionOf(board: MissionBoardModel, sessionId: string | null): Mission 
   return null;
 }
 
+/** What a usage snapshot changes of the board's inputs: the AI requests in flight and the tasks they add. */
+function requestsKey(live: Pick<LiveActivityTracker, 'requests' | 'requestsKnown' | 'membership'>): string {
+  return JSON.stringify([live.requestsKnown, live.membership, live.requests]);
+}
+
 const FOCUSABLE = 'input:not([disabled]), textarea:not([disabled]), button:not([disabled])';
 
 export function createMissionControl(ctx: WindowContext): MissionControl {
@@ -64,7 +69,8 @@ export function createMissionControl(ctx: WindowContext): MissionControl {
   let redrawTimer: unknown = null;
   let frameRedrawPlanned = false;
   let missedWhileHidden = false;
-  let lastSummary: string | null = null;
+  let lastRail: string | null = null;
+  let drawnRequests: string | null = null;
   let queueFolder: string | null = null;
 
   const workspace = () => ctx.views.taskWorkspace as Record<string, unknown> | undefined;
@@ -189,10 +195,15 @@ export function createMissionControl(ctx: WindowContext): MissionControl {
       onSetGoal: () => callView(ws, 'setGoal'),
     });
     drawRail(board);
+    drawnRequests = requestsKey(live);
   }
 
+  // drawn on every streamed frame: the rail is written only when its marks change
   function drawRail(board: MissionBoardModel): void {
     const summary = missionRailSummary(board);
+    const marks = JSON.stringify([summary.count, summary.live, summary.label]);
+    if (marks === lastRail) return;
+    lastRail = marks;
     const count = el('btn-mission-count');
     if (count) {
       count.textContent = summary.count > 0 ? tallyText(summary.count) : '';
@@ -202,10 +213,7 @@ export function createMissionControl(ctx: WindowContext): MissionControl {
     const dot = el('mission-live-dot');
     if (dot) dot.hidden = !summary.live;
     const label = el('btn-mission-summary');
-    if (label && summary.label !== lastSummary) {
-      lastSummary = summary.label;
-      label.textContent = summary.label;
-    }
+    if (label) label.textContent = summary.label;
   }
 
   function renderMissionControl(): void {
@@ -239,6 +247,8 @@ export function createMissionControl(ctx: WindowContext): MissionControl {
       frameRedrawPlanned = false;
       // a window nobody sees is drawn once when it is shown again
       if (hidden()) return;
+      // a request that started and ended since the last drawing leaves everything as drawn
+      if (tracker && requestsKey(tracker) === drawnRequests) return;
       renderMissionControl();
     };
     const win = doc.defaultView;

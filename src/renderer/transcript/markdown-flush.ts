@@ -1,8 +1,7 @@
 // Renders a message's Markdown into its area, block by block. Texts over 12,000
 // characters are re-parsed at most every 48 ms; the pending timer draws the last state.
-import { BlockPatcher } from './block-patcher';
 import { addCodeCopyButtons } from './copy-button';
-import { md } from './markdown';
+import { MarkdownBlocks } from './markdown-blocks';
 import { renderStateOf } from './render-state';
 import type { TranscriptEnv } from './transcript-env';
 import type { TranscriptMessage } from './types';
@@ -32,18 +31,16 @@ export function flushMessageMarkdown(env: FlushEnv, message: TranscriptMessage):
   render.timer = null;
   render.lastRenderAt = now;
   render.lastText = text;
-  const parseStart = env.now();
-  const html = md(text, env.document.defaultView ?? undefined);
-  const parseMs = env.now() - parseStart;
   if (!render.patcher || render.patcher.container !== area) {
-    render.patcher = new BlockPatcher(area, (container) => addCodeCopyButtons(container, env));
+    render.patcher = new MarkdownBlocks(area, (container) => addCodeCopyButtons(container, env), env.document.defaultView ?? undefined, () => env.now());
   }
-  const patchStart = env.now();
-  render.patcher.update(html);
+  const started = env.now();
+  render.patcher.update(text);
+  const parseMs = render.patcher.parseMs;
   const stats = env.stats;
   stats.mdParseMs += parseMs;
   stats.mdParsePeakMs = Math.max(stats.mdParsePeakMs, parseMs);
-  stats.mdDomMs += env.now() - patchStart;
+  stats.mdDomMs += env.now() - started - parseMs;
   stats.mdFlushCount += 1;
   stats.mdChars += text.length;
   message.node?.querySelector('.msg-ribbon')?.toggleAttribute('hidden', text.trim() === '');

@@ -1,13 +1,13 @@
 // Per-message render bookkeeping that is nobody else's business: the text drawn
 // last, the Markdown throttle, the block patcher and the planned-frame flags.
-import type { BlockPatcher } from './block-patcher';
+import type { MarkdownBlocks } from './markdown-blocks';
 import type { TranscriptMessage } from './types';
 
 export interface MessageRenderState {
   lastText: string | null;
   lastRenderAt: number;
   timer: unknown;
-  patcher: BlockPatcher | null;
+  patcher: MarkdownBlocks | null;
   flushPlanned: boolean;
   thoughtsPlanned: boolean;
   workPlanned: boolean;

@@ -62,9 +62,11 @@ export interface LiveTrackerState {
   order: string[];
   usageVersion: number | null;
   requests: ModelRequest[];
+  /** Counts the records added and removed, so a reader can tell the set of tasks changed. */
+  membership: number;
 }
 
-export const newLiveTrackerState = (): LiveTrackerState => ({ sessions: new Map(), order: [], usageVersion: null, requests: [] });
+export const newLiveTrackerState = (): LiveTrackerState => ({ sessions: new Map(), order: [], usageVersion: null, requests: [], membership: 0 });
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const tail = (text: string): string => (text.length > LIVE_TEXT_TAIL_CHARS ? text.slice(-LIVE_TEXT_TAIL_CHARS) : text);
@@ -78,12 +80,14 @@ export function ensureLiveSession(state: LiveTrackerState, sessionId: string, no
   };
   state.sessions.set(sessionId, record);
   state.order.push(sessionId);
+  state.membership += 1;
   // A task with AI requests in flight is never evicted, so the limit can be exceeded until they end.
   while (state.order.length > LIVE_SESSION_LIMIT) {
     const index = state.order.findIndex((id) => (state.sessions.get(id)?.modelRequests ?? 0) === 0);
     if (index < 0) break;
     const [evicted] = state.order.splice(index, 1);
     state.sessions.delete(evicted!);
+    state.membership += 1;
   }
   return record;
 }
@@ -258,6 +262,7 @@ export function seedLiveSession(state: LiveTrackerState, sessionId: string, valu
 
 export function forgetLiveSession(state: LiveTrackerState, sessionId: string): void {
   if (!state.sessions.delete(sessionId)) return;
+  state.membership += 1;
   const index = state.order.indexOf(sessionId);
   if (index >= 0) state.order.splice(index, 1);
 }
@@ -277,6 +282,7 @@ export interface LiveActivityTrackerOptions {
 export interface LiveActivityTracker {
   readonly requests: ModelRequest[];
   readonly requestsKnown: boolean;
+  readonly membership: number;
   for(sessionId: string): LiveSessionActivity | null;
   view(sessionId: string, now?: number): LiveActivityView | null;
   anyActive(): boolean;
@@ -314,6 +320,7 @@ export function LiveActivityTracker(options: LiveActivityTrackerOptions): LiveAc
   return {
     get requests() { return state.requests; },
     get requestsKnown() { return state.usageVersion !== null; },
+    get membership() { return state.membership; },
     for: (sessionId) => state.sessions.get(sessionId) ?? null,
     view(sessionId, at = now()) {
       const record = state.sessions.get(sessionId);
@@ -343,6 +350,7 @@ export function LiveActivityTracker(options: LiveActivityTrackerOptions): LiveAc
         // Ending the subscription is best effort.
       }
       state.sessions.clear();
+      state.membership += 1;
       state.order.length = 0;
     },
   };
