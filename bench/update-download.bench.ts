@@ -1,7 +1,10 @@
 // A 300 MB release download from the HTTPS update-site stand-in through the updater's streaming
 // digest and size checks to its ".part" file, printed beside the floor of a plain read of the
-// same stream in the same run, with the resident memory the download added. Prints only.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// same stream in the same run and beside a plain read written to a file with Node's own stream
+// pipeline (the floor that includes the disk every download needs), with the resident memory the
+// download added. Prints only.
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { downloadAsset } from '../src/main/updates/asset-download';
@@ -30,6 +33,16 @@ async function plainRead(): Promise<number> {
   return ms(begin);
 }
 
+async function plainWrite(run: number): Promise<number> {
+  const target = join(folder, `plain-${run}.part`);
+  const begin = process.hrtime.bigint();
+  const response = await fetcher(asset.browser_download_url);
+  await pipeline(response.body!, createWriteStream(target));
+  const time = ms(begin);
+  rmSync(target, { force: true });
+  return time;
+}
+
 async function checkedDownload(run: number): Promise<{ time: number; rssGrowth: number }> {
   global.gc?.();
   const before = process.memoryUsage.rss();
@@ -50,8 +63,10 @@ try {
   const plain: number[] = [];
   const checked: number[] = [];
   const growth: number[] = [];
+  const written: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     plain.push(await plainRead());
+    written.push(await plainWrite(run));
     const result = await checkedDownload(run);
     checked.push(result.time);
     growth.push(result.rssGrowth);
@@ -60,6 +75,8 @@ try {
   const floor = median(plain);
   const rate = (time: number) => `${Math.round(SIZE / 1e6 / (time / 1000))} MB/s`;
   console.log(`update download 300 MB: ${Math.round(now)} ms (${rate(now)}) through digest, size check and .part file; floor ${Math.round(floor)} ms (${rate(floor)}) plain read of the same stream; ratio ${(now / floor).toFixed(2)} (goal at most 1.10); load ${loadAverage()}`);
+  const withDisk = median(written);
+  console.log(`update download 300 MB beside a plain read written to a file (${Math.round(withDisk)} ms, ${rate(withDisk)}): ratio ${(now / withDisk).toFixed(2)}; that floor is ${(withDisk / floor).toFixed(2)} times the plain read; load ${loadAverage()}`);
   console.log(`update download resident memory: up ${Math.max(...growth).toFixed(1)} MB at most over ${RUNS} runs (goal under 32 MB); load ${loadAverage()}`);
 } finally {
   await site.close();

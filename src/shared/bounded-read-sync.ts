@@ -13,9 +13,16 @@ export function readTextCappedSync(path: string, maxBytes: number): { text: stri
     const stats = fstatSync(fd);
     if (!stats.isFile()) throw new NotRegularFileError(path);
     if (stats.size > maxBytes) throw new BoundedReadError(path, maxBytes);
-    const buffer = Buffer.alloc(maxBytes + 1);
+    // Sized to the file, not the cap: a small file under a large cap costs no large zeroed buffer.
+    // A file that grows while it is read still meets the cap, as the buffer grows only up to it.
+    let buffer = Buffer.allocUnsafe(Math.min(maxBytes, stats.size) + 1);
     let length = 0;
     for (;;) {
+      if (length === buffer.length) {
+        const larger = Buffer.allocUnsafe(Math.min(maxBytes + 1, buffer.length * 2));
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
       const read = readSync(fd, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;

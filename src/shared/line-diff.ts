@@ -33,59 +33,135 @@ export interface EditDiff { rows: EditDiffRow[]; truncated: number; omittedBefor
 
 const splitLines = (text: string | null | undefined): string[] => (text ?? '').split('\n');
 
-/** Every row of the line diff of two texts, equal rows included. */
-export function diffRows(oldText: string | null | undefined, newText: string | null | undefined): DiffRow[] {
+const ROW_TYPES: readonly DiffRowType[] = ['equal', 'del', 'add'];
+const EQUAL = 0;
+const DEL = 1;
+const ADD = 2;
+
+/**
+ * The line diff in compact form: the common prefix and suffix are kept as bounds and only
+ * the changed blocks' rows are spelled out, so a long file with a small change costs no
+ * row per unchanged line.
+ */
+interface LineScript {
+  a: string[];
+  b: string[];
+  start: number;
+  endA: number;
+  endB: number;
+  /** Types, old and new positions of the rows between the prefix and the suffix. */
+  types: Uint8Array;
+  oldAt: Int32Array;
+  newAt: Int32Array;
+  length: number;
+}
+
+/** Each line of the two changed blocks as a small number, equal numbers for equal lines. */
+function lineIds(a: string[], from: number, endA: number, b: string[], endB: number): { ids: Int32Array; onlyOld: Uint8Array } {
+  const n = endA - from;
+  const ids = new Int32Array(n + endB - from);
+  const known = new Map<string, number>();
+  for (let k = 0; k < n; k += 1) {
+    const line = a[from + k];
+    let id = known.get(line);
+    if (id === undefined) { id = known.size; known.set(line, id); }
+    ids[k] = id;
+  }
+  const inNew = new Uint8Array(known.size);
+  for (let k = 0; k < endB - from; k += 1) {
+    const id = known.get(b[from + k]);
+    // A line only the new block holds equals no old line, and new lines are never compared with each other.
+    if (id === undefined) ids[n + k] = -1;
+    else { ids[n + k] = id; inNew[id] = 1; }
+  }
+  const onlyOld = new Uint8Array(n);
+  for (let k = 0; k < n; k += 1) onlyOld[k] = inNew[ids[k]] ^ 1;
+  return { ids, onlyOld };
+}
+
+function lineScript(oldText: string | null | undefined, newText: string | null | undefined): LineScript {
   const a = splitLines(oldText);
   const b = splitLines(newText);
-  const rows: DiffRow[] = [];
   let start = 0;
-  while (start < a.length && start < b.length && a[start] === b[start]) {
-    rows.push({ type: 'equal', oldIndex: start, newIndex: start, text: a[start] });
-    start += 1;
-  }
+  while (start < a.length && start < b.length && a[start] === b[start]) start += 1;
   let endA = a.length;
   let endB = b.length;
   while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) { endA -= 1; endB -= 1; }
   const n = endA - start;
   const m = endB - start;
+  const types = new Uint8Array(n + m);
+  const oldAt = new Int32Array(n + m);
+  const newAt = new Int32Array(n + m);
+  let length = 0;
+  const push = (type: number, oldIndex: number, newIndex: number) => {
+    types[length] = type; oldAt[length] = oldIndex; newAt[length] = newIndex; length += 1;
+  };
   if (n * m <= DIFF_TABLE_MAX) {
+    const { ids, onlyOld } = lineIds(a, start, endA, b, endB);
     // Entries never exceed min(n, m) <= 500 under the threshold, so 16-bit cells suffice.
     const width = m + 1;
     const table = new Uint16Array((n + 1) * width);
     for (let i = n - 1; i >= 0; i -= 1) {
-      const line = a[start + i];
+      const line = ids[i];
+      const row = i * width;
+      const below = row + width;
+      // A line the new block never holds matches nothing: its entries are those of the line below.
+      if (onlyOld[i]) { table.copyWithin(row, below, below + width); continue; }
       for (let j = m - 1; j >= 0; j -= 1) {
-        if (line === b[start + j]) table[i * width + j] = table[(i + 1) * width + j + 1] + 1;
+        if (line === ids[n + j]) table[row + j] = table[below + j + 1] + 1;
         else {
-          const down = table[(i + 1) * width + j];
-          const right = table[i * width + j + 1];
-          table[i * width + j] = down >= right ? down : right;
+          const down = table[below + j];
+          const right = table[row + j + 1];
+          table[row + j] = down >= right ? down : right;
         }
       }
     }
     let i = 0;
     let j = 0;
     while (i < n && j < m) {
-      if (a[start + i] === b[start + j]) {
-        rows.push({ type: 'equal', oldIndex: start + i, newIndex: start + j, text: a[start + i] });
+      if (ids[i] === ids[n + j]) {
+        push(EQUAL, start + i, start + j);
         i += 1; j += 1;
       } else if (table[(i + 1) * width + j] >= table[i * width + j + 1]) {
-        rows.push({ type: 'del', oldIndex: start + i, newIndex: start + j, text: a[start + i] });
+        push(DEL, start + i, start + j);
         i += 1;
       } else {
-        rows.push({ type: 'add', oldIndex: start + i, newIndex: start + j, text: b[start + j] });
+        push(ADD, start + i, start + j);
         j += 1;
       }
     }
-    for (; i < n; i += 1) rows.push({ type: 'del', oldIndex: start + i, newIndex: start + j, text: a[start + i] });
-    for (; j < m; j += 1) rows.push({ type: 'add', oldIndex: start + i, newIndex: start + j, text: b[start + j] });
+    for (; i < n; i += 1) push(DEL, start + i, start + j);
+    for (; j < m; j += 1) push(ADD, start + i, start + j);
   } else {
-    for (let i = 0; i < n; i += 1) rows.push({ type: 'del', oldIndex: start + i, newIndex: start, text: a[start + i] });
-    for (let j = 0; j < m; j += 1) rows.push({ type: 'add', oldIndex: endA, newIndex: start + j, text: b[start + j] });
+    for (let i = 0; i < n; i += 1) push(DEL, start + i, start);
+    for (let j = 0; j < m; j += 1) push(ADD, endA, start + j);
   }
-  for (let k = 0; k < a.length - endA; k += 1) {
-    rows.push({ type: 'equal', oldIndex: endA + k, newIndex: endB + k, text: a[endA + k] });
+  return { a, b, start, endA, endB, types, oldAt, newAt, length };
+}
+
+/** The row at position `r` of the whole row list of a script. */
+function scriptRow(script: LineScript, r: number): DiffRow {
+  const { a, b, start, length } = script;
+  if (r < start) return { type: 'equal', oldIndex: r, newIndex: r, text: a[r] };
+  const k = r - start;
+  if (k >= length) {
+    const oldIndex = script.endA + k - length;
+    return { type: 'equal', oldIndex, newIndex: script.endB + k - length, text: a[oldIndex] };
   }
+  const type = script.types[k];
+  const oldIndex = script.oldAt[k];
+  const newIndex = script.newAt[k];
+  return { type: ROW_TYPES[type], oldIndex, newIndex, text: type === ADD ? b[newIndex] : a[oldIndex] };
+}
+
+const scriptRowCount = (script: LineScript) => script.start + script.length + script.a.length - script.endA;
+
+/** Every row of the line diff of two texts, equal rows included. */
+export function diffRows(oldText: string | null | undefined, newText: string | null | undefined): DiffRow[] {
+  const script = lineScript(oldText, newText);
+  const count = scriptRowCount(script);
+  const rows: DiffRow[] = new Array(count);
+  for (let r = 0; r < count; r += 1) rows[r] = scriptRow(script, r);
   return rows;
 }
 
@@ -97,22 +173,26 @@ export function computeDiffHunks(
 ): DiffHunk[] {
   if ((oldText ?? '') === (newText ?? '')) return [];
   const context = Math.max(0, Math.floor(options.contextLines ?? DIFF_HUNK_CONTEXT));
-  const rows = diffRows(oldText, newText);
+  const script = lineScript(oldText, newText);
+  const { start, types, length } = script;
+  const rowCount = scriptRowCount(script);
+  // Changed rows lie only between the prefix and the suffix; spans hold whole-list positions.
   const spans: Array<{ first: number; last: number }> = [];
-  for (let r = 0; r < rows.length; r += 1) {
-    if (rows[r].type === 'equal') continue;
-    let end = r;
-    while (end + 1 < rows.length && rows[end + 1].type !== 'equal') end += 1;
+  for (let k = 0; k < length; k += 1) {
+    if (types[k] === EQUAL) continue;
+    let end = k;
+    while (end + 1 < length && types[end + 1] !== EQUAL) end += 1;
     const previous = spans[spans.length - 1];
-    if (previous && r - previous.last <= context * 2) previous.last = end;
-    else spans.push({ first: r, last: end });
-    r = end;
+    if (previous && start + k - previous.last <= context * 2) previous.last = start + end;
+    else spans.push({ first: start + k, last: start + end });
+    k = end;
   }
   return spans.map(({ first, last }, index) => {
     const from = Math.max(0, first - context);
-    const to = Math.min(rows.length - 1, last + context);
-    const window = rows.slice(from, to + 1);
-    const own = rows.slice(first, last + 1);
+    const to = Math.min(rowCount - 1, last + context);
+    const window: DiffRow[] = [];
+    for (let r = from; r <= to; r += 1) window.push(scriptRow(script, r));
+    const own = window.slice(first - from, last - from + 1);
     const oldStart = window[0].oldIndex + 1;
     const newStart = window[0].newIndex + 1;
     const oldCount = window.filter((row) => row.type !== 'add').length;

@@ -246,3 +246,37 @@ test.each([
 ])('isServablePath(%s) is %s', (path, servable) => {
   expect(isServablePath(path)).toBe(servable);
 });
+
+describe('the listing bounds', () => {
+  const files = (folder: string, count: number, extension = 'ts') => Array.from({ length: count }, (_, i) => `${folder}${folder ? '/' : ''}f${i}.${extension}`);
+  test.each([
+    ['one folder of 300 files keeps 250, its pages among them', [...files('', 290), ...files('', 10, 'html')], (paths: string[]) => {
+      expect(paths).toHaveLength(250);
+      expect(paths.filter((path) => path.endsWith('.html'))).toHaveLength(10);
+    }],
+    ['a folder\'s own files come before its sub-folder\'s, up to 250', [...files('', 240), ...files('sub', 20)], (paths: string[]) => {
+      expect(paths).toHaveLength(250);
+      expect(paths.filter((path) => !path.includes('/'))).toHaveLength(240);
+    }],
+    ['files below four folders are not listed', ['a/b/c/d/kept.ts', 'a/b/c/d/e/deep.ts', 'top.html'], (paths: string[]) => {
+      expect(paths.sort()).toEqual(['a/b/c/d/kept.ts', 'top.html']);
+    }],
+    ['unlisted kinds take no room', [...files('', 300, 'unknown'), ...files('', 5)], (paths: string[]) => {
+      expect(paths.sort()).toEqual(files('', 5).sort());
+    }],
+  ])('%s', async (_name, tree, check) => {
+    const site = await mkdtemp(join(tmpdir(), 'kestrune-static-bounds-'));
+    const own = new StaticPreviewServer();
+    try {
+      for (const path of tree) {
+        await mkdir(join(site, path, '..'), { recursive: true });
+        await writeFile(join(site, path), 'x');
+      }
+      const snapshot = await own.open(site);
+      check(snapshot.files.map((file) => file.path));
+    } finally {
+      await own.close();
+      await rm(site, { recursive: true, force: true });
+    }
+  });
+});

@@ -120,17 +120,20 @@ async function listProject(root: string): Promise<PreviewFile[]> {
     const plain = servable.filter((entry) => entry.isFile());
     const folders = servable.filter((entry) => entry.isDirectory());
     plain.sort((a, b) => Number(isHtml(b.name)) - Number(isHtml(a.name)));
-    for (const entry of plain) {
-      if (files.length >= PREVIEW_LIST_MAX) return;
-      if (!LISTED_EXTENSIONS.has(extensionOf(entry.name))) continue;
-      const full = join(folder, entry.name);
-      try {
-        const info = await stat(full);
-        files.push({ path: toSlashes(relative(root, full)), size: info.size, modified: info.mtimeMs });
-      } catch {
+    const listed = plain.filter((entry) => LISTED_EXTENSIONS.has(extensionOf(entry.name))).map((entry) => join(folder, entry.name));
+    // A folder's files are looked at together, as many as the listing still has room for; the
+    // listing keeps their order and takes the next ones where a file could not be read.
+    for (let next = 0; next < listed.length && files.length < PREVIEW_LIST_MAX; ) {
+      const batch = listed.slice(next, next + PREVIEW_LIST_MAX - files.length);
+      next += batch.length;
+      const infos = await Promise.all(batch.map((full) => stat(full).catch(() => null)));
+      batch.forEach((full, index) => {
+        const info = infos[index];
         // an unreadable file is left out of the listing
-      }
+        if (info) files.push({ path: toSlashes(relative(root, full)), size: info.size, modified: info.mtimeMs });
+      });
     }
+    if (files.length >= PREVIEW_LIST_MAX) return;
     if (depth >= PREVIEW_DEPTH_MAX) return;
     for (const entry of folders) {
       if (files.length >= PREVIEW_LIST_MAX) return;

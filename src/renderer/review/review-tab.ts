@@ -63,6 +63,8 @@ export interface ReviewTabHandle {
   updateRunning(): void;
 }
 
+const REVIEW_FILE_RUN = 40;
+
 const localTime = (at: number) => new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 
 export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
@@ -258,7 +260,15 @@ export function ReviewTab(options: ReviewTabOptions): ReviewTabHandle {
       frame.appendChild(el('p', 'kr-review-note', NO_CHANGES_TEXT));
     } else {
       const list = el('div', 'kr-review-files');
-      for (const file of state.files) list.appendChild(fileSection(file, task, mine, committable, boxes, stagers));
+      // Sections go in runs that the page lays out only near the view: a review of a thousand
+      // files then costs its first frame a few runs, not a thousand sections.
+      for (let start = 0; start < state.files.length; start += REVIEW_FILE_RUN) {
+        const run = el('div', 'kr-review-file-run');
+        const files = state.files.slice(start, start + REVIEW_FILE_RUN);
+        run.style.setProperty('--kr-review-run-files', String(files.length));
+        for (const file of files) run.appendChild(fileSection(file, task, mine, committable, boxes, stagers));
+        list.appendChild(run);
+      }
       frame.appendChild(list);
     }
 

@@ -2,7 +2,7 @@
 // guard and its pre-execution hook. Kestrune's own launch agents and the running app are never
 // stopped or rewritten; while "Run quietly in the background" is on, only file and search tools
 // run, and a write only inside the task's folder and outside Kestrune's and the engine's folders.
-import { realpathSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { isShellToolName } from '../../shared/activity';
@@ -56,12 +56,16 @@ export function canonicalGuardPath(path: string): string {
   const absolute = resolve(path);
   const missing: string[] = [];
   for (let folder = absolute; ; folder = dirname(folder)) {
+    // a missing name is stepped over without the cost of a thrown error; any other failure walks up too
+    let found: string | null = null;
     try {
-      return join(realpathSync.native(folder), ...missing.reverse());
+      if (statSync(folder, { throwIfNoEntry: false }) !== undefined) found = realpathSync.native(folder);
     } catch {
-      if (dirname(folder) === folder) return absolute;
-      missing.push(basename(folder));
+      found = null;
     }
+    if (found !== null) return join(found, ...missing.reverse());
+    if (dirname(folder) === folder) return absolute;
+    missing.push(basename(folder));
   }
 }
 
@@ -79,13 +83,13 @@ const cwdOf = (call: GuardCall): string | undefined => {
 
 export function writesAppLaunchAgent(call: GuardCall, home: string = homedir()): boolean {
   if (!FILE_WRITE_TOOLS.includes(call.name)) return false;
-  const launchAgents = canonicalGuardPath(join(home, 'Library', 'LaunchAgents'));
+  let launchAgents: string | null = null;
   const cwd = cwdOf(call) ?? process.cwd();
   for (const path of pathArguments(call)) {
     const target = isAbsolute(path) ? path : cwdOf(call) ? join(cwd, path) : null;
-    if (!target) continue;
-    const parent = canonicalGuardPath(dirname(target));
-    if (inside(parent, launchAgents) && basename(target).toLowerCase().startsWith('ai.kestrune.')) return true;
+    if (!target || !basename(target).toLowerCase().startsWith('ai.kestrune.')) continue;
+    launchAgents ??= canonicalGuardPath(join(home, 'Library', 'LaunchAgents'));
+    if (inside(canonicalGuardPath(dirname(target)), launchAgents)) return true;
   }
   return false;
 }

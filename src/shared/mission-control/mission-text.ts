@@ -1,11 +1,7 @@
 // The texts Viravor Orariva, the task pulse and the sidebar share: clipped titles and answers,
 // a Markdown answer as plain text, ages and folder names.
 import { Lexer, type Token, type Tokens } from 'marked';
-import { normalizeTitle } from '../transcript/prepared-context';
-
-// Most texts have nothing to collapse: they are returned as they are, without a copy.
-const NEEDS_COLLAPSE = /^\s|\s$|\s\s|[^\S ]/;
-const collapse = (text: string): string => (NEEDS_COLLAPSE.test(text) ? text.replace(/\s+/g, ' ').trim() : text);
+import { collapseWhiteSpace as collapse, normalizeTitle } from '../transcript/prepared-context';
 
 /** At most n characters: a longer text keeps n - 1 of them and "…". */
 export function clipMissionText(text: unknown, n = 180): string {

@@ -35,11 +35,10 @@ export function summarizeTaskUsage(row: { usage?: unknown } | null | undefined):
   const usage = row?.usage;
   if (!isRecord(usage) || !((amount(usage.turns) ?? 0) > 0)) return null;
   const children = isRecord(usage.children) && (amount(usage.children.turns) ?? 0) > 0 ? usage.children : null;
-  return {
-    ...figuresOf(usage),
-    partial: usage.partial === true,
-    ...(children ? { children: { ...figuresOf(children), agents: amount(children.agents) ?? 1 } } : {}),
-  };
+  // built in place: every redraw of the task list summarises every row
+  const summary: UsageSummary = Object.assign(figuresOf(usage), { partial: usage.partial === true });
+  if (children) summary.children = Object.assign(figuresOf(children), { agents: amount(children.agents) ?? 1 });
+  return summary;
 }
 
 const roundHalfUp = (value: number) => Math.floor(value + 0.5);

@@ -65,6 +65,12 @@ export function stripContextBlocks(text: string): string {
   return removed > 0 ? rest : text;
 }
 
+// Most texts have nothing to collapse: they are returned as they are, without a copy.
+const NEEDS_COLLAPSE = /^\s|\s$|\s\s|[^\S ]/;
+
+/** The text with every run of white space made one space, and none at either end. */
+export const collapseWhiteSpace = (text: string): string => (NEEDS_COLLAPSE.test(text) ? text.replace(/\s+/g, ' ').trim() : text);
+
 /** A task title from a text or a record's `title` (else `text`): context removed, white space collapsed. */
 export function normalizeTitle(value: unknown, options: { fallback?: string } = {}): string {
   const fallback = options.fallback ?? '';
@@ -74,8 +80,7 @@ export function normalizeTitle(value: unknown, options: { fallback?: string } = 
     const record = value as { title?: unknown; text?: unknown };
     source = typeof record.title === 'string' ? record.title : typeof record.text === 'string' ? record.text : '';
   }
-  const cleaned = stripContextBlocks(source).replace(/\s+/g, ' ').trim();
-  return cleaned || fallback;
+  return collapseWhiteSpace(stripContextBlocks(source)) || fallback;
 }
 
 export function preparedContextLabel(text: string): string {
