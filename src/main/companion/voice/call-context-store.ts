@@ -4,11 +4,12 @@
 // runs on that file's chain, shared by all stores of the process, so overlapping calls never
 // lose each other's appends.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { isRecord } from '../../../shared/activity/values';
 import { readTextCapped } from '../../../shared/bounded-json-read';
 import { writeTextAtomic } from '../../../shared/durable-write';
+import { fileVersion } from '../../../shared/file-version';
 import { createNamedChains } from '../../../shared/named-chains';
 import { VOICE_LIMITS } from '../../../shared/voice/voice-limits';
 import type { VoiceTarget } from '../../../shared/voice/voice-values';
@@ -97,14 +98,7 @@ const defaultFiles: VoiceContextFiles = {
     await mkdir(path, { recursive: true, mode: 0o700 });
   },
   replace: (path, text, temporary) => writeTextAtomic(path, text, { temporary }),
-  version: async (path) => {
-    try {
-      const info = await stat(path, { bigint: true });
-      return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
-    } catch {
-      return null;
-    }
-  },
+  version: fileVersion,
 };
 
 /** The first 24 hex digits of the SHA-256 of the account label, a zero character and the task id. */
