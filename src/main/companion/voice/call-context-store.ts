@@ -132,7 +132,6 @@ function loadedContext(text: string, target: VoiceContextTarget): VoiceCallConte
   };
 }
 
-
 // each list entry's JSON bytes, made once: entries are replaced, never changed in place
 const encodedEntries = new WeakMap<object, Buffer>();
 function encodedEntry(entry: object): Buffer {
