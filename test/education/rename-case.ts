@@ -10,7 +10,7 @@ export function renameCase(frame: StoreFrame) {
       frame.assertStoreReady();
       const stored = requireCase(frame.records(), request.caseId);
       checkRevision(stored, request.expectedRevision);
-      const next = frame.copyRecords();
+      const next = frame.copyRecordsForCase(request.caseId);
       const entry = next.cases[request.caseId]!;
       entry.displayName = request.displayName;
       entry.revision += 1;

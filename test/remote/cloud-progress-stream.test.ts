@@ -1,6 +1,7 @@
 // Live cloud progress over the stand-in's WSS endpoint with the main process's socket client:
 // frames stored and acknowledged, frames breaking a rule closed with their code and caught up
 // over HTTP, reconnect delays on hand-driven timers, and one socket shared by every listener.
+import { rename, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { CloudTasks } from '../../src/main/remote/cloud/cloud-tasks';
 import type { CloudProgressUpdate } from '../../src/main/remote/cloud/cloud-types';
@@ -61,6 +62,23 @@ describe('a live stream', () => {
     watch.unsubscribe();
     expect((await socket.closed).code).toBe(1000);
     expect(await streamOf(client, id)).toBeUndefined();
+  });
+
+  test.each([
+    ['replaced through a rename', async (file: string, text: string) => {
+      await writeFile(`${file}.other`, text);
+      await rename(`${file}.other`, file);
+    }],
+    ['rewritten in place', (file: string, text: string) => writeFile(file, text)],
+  ])('a cache file %s between two frames is read again before the next is stored', async (_, rewrite) => {
+    const { client, id, watch, first } = await openAtSeven();
+    const file = client.cachePaths(id, await client.identity()).file;
+    const stored = (await storedCache(client, id))!;
+    await rewrite(file, JSON.stringify({ ...stored, events: [...stored.events, { seq: 50, kind: 'step' }], cursor: 7 }));
+    first.sendFrame(progressFrame(7, 1));
+    await first.ackOf(8);
+    expect((await storedCache(client, id))!.events.map((event: { seq: number }) => event.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 50]);
+    watch.unsubscribe();
   });
 
   const padded = (bytes: number) => {

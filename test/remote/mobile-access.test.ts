@@ -225,6 +225,26 @@ describe('events', () => {
     byHeader.close();
   });
 
+  test('a burst over many tasks is saved once, and every event is on disk before its frame is sent', async () => {
+    const w = await world();
+    w.engine.sessions = Array.from({ length: 12 }, (_, index) => ({ id: `t${index}`, cwd: w.shared }));
+    const phone = await paired(w);
+    const stream = await phone.events();
+    await expect.poll(() => stream.frames.length).toBe(1);
+    const saved: number[][] = [];
+    const save = w.server.save.bind(w.server);
+    w.server.save = () => {
+      save();
+      saved.push((JSON.parse(readFileSync(join(w.server.directory, 'state.json'), 'utf8')) as { events: Array<{ id: number }> }).events.map((event) => event.id));
+    };
+    for (const row of w.engine.sessions) w.engine.emit('runtime', { method: 'event', sessionId: row.id });
+    await expect.poll(() => stream.frames.length).toBe(13);
+    stream.close();
+    const sent = stream.frames.slice(1).map((frame) => frame.id as number);
+    expect(sent).toEqual(Array.from({ length: 12 }, (_, index) => index + 1));
+    expect(saved).toEqual([sent]);
+  });
+
   test.each([
     ['the header wins over after', { 'Last-Event-ID': '5' }, '?after=0', [6, 7]],
     ['after alone', {}, '?after=6', [7]],

@@ -35,7 +35,7 @@ export function caseOperationsBase(frame: StoreFrame) {
 
   /** A change made on a copy of the cases, its case found by the school and case ids. */
   function changeOf(school: EducationSchool, caseId: string): CaseChange {
-    const next = frame.copyRecords();
+    const next = frame.copyRecordsForCase(caseId);
     return { school, next, entry: next.cases[caseId]! };
   }
 

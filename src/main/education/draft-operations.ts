@@ -82,7 +82,7 @@ export function draftOperations(frame: StoreFrame) {
     if (conflicts.length + missingRefs.length + draftMissing.length > 0 && !acknowledged) {
       throw new ConflictsUnacknowledgedError(structuredClone(conflicts), structuredClone(missingRefs), structuredClone(draftMissing));
     }
-    const next = frame.copyRecords();
+    const next = frame.copyRecordsForCase(stored.id);
     const entry = next.cases[stored.id]!;
     const at = isoTime(frame.now());
     const reviewer = actor?.key ?? null;

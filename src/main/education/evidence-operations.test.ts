@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createSecureStorage } from '../../platform/secure-storage';
+import { scriptedKeyring } from '../../../test/education/scripted-keyring';
+import { createOsEncryptor } from './os-encryptor';
 import { failure, openCaseWorld, type CaseWorld, refused, lastAuditEvent } from '../../../test/education/case-world';
 import { SCHOOL, addEvidence, approvedReport, hashOf, reportCase } from '../../../test/education/report-case';
 import { ANA } from '../../../test/education/two-schools';
@@ -139,6 +142,37 @@ describe('facts', () => {
     await world.store.withdrawConsent(ANA, await report.at());
     expect(await failure(world.store.setFact(ANA, { ...(await report.at()), field: 'Level', value: 'C' }))).toEqual(refused('consent-blocked', 'consent is withdrawn; no new data may be collected'));
     expect(await world.store.removeFact(ANA, { ...(await report.at()), factId: fact.id })).toMatchObject({ ok: true, conflicts: { conflicts: [], missingRefs: [] } });
+  });
+});
+
+describe('a change whose records file cannot be written', () => {
+  test.each([
+    ['a fact set', (report: Awaited<ReturnType<typeof reportCase>>) => report.at().then((at) => world.store.setFact(ANA, { ...at, field: 'Level', value: 'C' }))],
+    ['a note', (report: Awaited<ReturnType<typeof reportCase>>) => report.at().then((at) => world.store.addNote(ANA, { ...at, text: 'Reads slowly.' }))],
+  ])('%s leaves the case and the other cases as they were', async (_name, change) => {
+    await world.end();
+    const inner = createOsEncryptor({ storage: createSecureStorage({ keyring: scriptedKeyring().keyring }) });
+    let failRecords = false;
+    world = await openCaseWorld({
+      ...inner,
+      available: () => inner.available(),
+      decrypt: (bytes) => inner.decrypt(bytes),
+      encrypt: async (text) => {
+        if (failRecords && text.includes('"body":{"schools"')) throw new Error('disk full');
+        return inner.encrypt(text);
+      },
+    });
+    const report = await reportCase(world);
+    const other = await reportCase(world, 'Kim');
+    await world.store.setFact(ANA, { ...(await report.at()), field: 'Level', value: 'B' });
+    const [before, otherBefore] = [await report.view(), await other.view()];
+    failRecords = true;
+    expect(await failure(change(report))).toMatchObject({ message: 'disk full' });
+    expect(await report.view()).toEqual(before);
+    expect(await other.view()).toEqual(otherBefore);
+    failRecords = false;
+    await world.store.setFact(ANA, { ...(await other.at()), field: 'Level', value: 'A' });
+    expect((await world.opened('records')).cases[report.caseId].facts.map((fact: { value: string }) => fact.value)).toEqual(['B']);
   });
 });
 

@@ -32,7 +32,7 @@ export function shareOperations(frame: StoreFrame) {
     const recipient = trimmed(request.recipient, L.maxNameChars);
     const purpose = trimmed(request.purpose, L.maxFieldChars);
     if (recipient === '' || purpose === '') throw new EducationError('invalid-payload', 'sharing needs a recipient and a purpose');
-    const next = frame.copyRecords();
+    const next = frame.copyRecordsForCase(stored.id);
     const entry = next.cases[stored.id]!;
     const shares = Array.isArray(entry.shares) ? entry.shares : [];
     if (shares.length >= L.sharesPerStore) throw new EducationError('limit-exceeded', 'too many disclosures');

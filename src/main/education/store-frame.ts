@@ -51,6 +51,8 @@ export interface StoreFrame {
   records(): EducationRecords;
   /** A deep copy of the records to build a change on; memory stays as it is until the change is written. */
   copyRecords(): EducationRecords;
+  /** A copy of the records to change one case on: that case deep-copied, the others and the schools shared (no change edits a record in place). */
+  copyRecordsForCase(caseId: string): EducationRecords;
   policy(): EducationPolicyState;
   audit(): EducationAuditLog | null;
   appendAuditEvent(actor: Partial<EducationActor> | null, action: AuditActionName, object: AuditObject, detail: Record<string, unknown>): Promise<EducationAuditEvent>;
@@ -266,6 +268,10 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
     assertStoreReady: () => assertStoreReady(readiness()),
     records: () => records,
     copyRecords: () => structuredClone(records),
+    copyRecordsForCase: (caseId) => {
+      const stored = records.cases[caseId];
+      return { schools: { ...records.schools }, cases: stored === undefined ? { ...records.cases } : { ...records.cases, [caseId]: structuredClone(stored) } };
+    },
     policy: () => policy,
     audit: () => audit,
     appendAuditEvent,

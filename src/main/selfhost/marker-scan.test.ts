@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,5 +80,28 @@ describe('the project scan', () => {
     expect((await scanProjectMarkers({ cwd: root, resolveTrustedPath: trustedIn(root), walk, readFile: readScanFile })).rows).toEqual([]);
     await expect(scanProjectMarkers({ cwd: root, walk, readFile: readScanFile })).rejects.toThrow('The project scan needs the read path’s trust rule.');
     await expect(scanProjectMarkers({ cwd: root, resolveTrustedPath: trustedIn(root) })).rejects.toThrow('The project scan needs a file walker and reader.');
+  });
+});
+
+describe('reading one file', () => {
+  const folder = project();
+  writeFileSync(join(folder, 'plain.ts'), '// TODO: é\n');
+  writeFileSync(join(folder, 'big.ts'), 'x'.repeat(300_000));
+  symlinkSync(join(folder, 'plain.ts'), join(folder, 'link.ts'));
+  symlinkSync(join(folder, 'gone.ts'), join(folder, 'dangling.ts'));
+  mkdirSync(join(folder, 'folder.ts'));
+  execFileSync('mkfifo', [join(folder, 'pipe.ts')]);
+  test.each([
+    ['a plain file is its text', 'plain.ts', '// TODO: é\n'],
+    ['a file over the bound is none', 'big.ts', null],
+    ['a link to a file is none', 'link.ts', null],
+    ['a folder is none', 'folder.ts', null],
+    ['a named pipe is none, and is not waited on', 'pipe.ts', null],
+  ])('%s', async (_, name, expected) => {
+    expect(await readScanFile(join(folder, name))).toBe(expected);
+  });
+
+  test.each([['a missing file', 'none.ts'], ['a link to a missing file', 'dangling.ts']])('%s fails', async (_, name) => {
+    await expect(readScanFile(join(folder, name))).rejects.toThrow(/ENOENT/);
   });
 });

@@ -1,6 +1,7 @@
 // The project scan behind "Scan project": TODO, FIXME, HACK and XXX markers in a trusted
 // project's source files, offered as task suggestions.
-import { lstat, readdir, readFile, stat } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { MissionSuggestion } from '../../shared/mission-control/board-model';
 
@@ -70,12 +71,41 @@ export async function walk(root: string, options: { maxFiles?: number } = {}): P
   return files;
 }
 
+// a link is refused by the open itself where the system can; a FIFO opened without blocking
+// is never waited on
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const OPEN_FLAGS = constants.O_RDONLY | NO_FOLLOW | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * The file's text, or null for one that is not a regular file, is over the bound or is a link.
+ * Read synchronously: the scan reads a few dozen small files between turns of the event loop,
+ * far sooner than through a thread-pool round trip per system call.
+ */
 export async function readScanFile(path: string, options: { maxBytes?: number } = {}): Promise<string | null> {
-  const found = await stat(path);
-  if (!found.isFile() || found.size > positive(options.maxBytes, TODO_SCAN_MAX_BYTES)) return null;
   // the walk never follows links; a file turned into one since is not read through it
-  if ((await lstat(path)).isSymbolicLink()) return null;
-  return readFile(path, 'utf8');
+  if (NO_FOLLOW === 0 && lstatSync(path).isSymbolicLink()) return null;
+  let descriptor: number;
+  try {
+    descriptor = openSync(path, OPEN_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
+    statSync(path);
+    return null;
+  }
+  try {
+    const found = fstatSync(descriptor);
+    if (!found.isFile() || found.size > positive(options.maxBytes, TODO_SCAN_MAX_BYTES)) return null;
+    const bytes = Buffer.allocUnsafe(found.size);
+    let length = 0;
+    while (length < bytes.length) {
+      const count = readSync(descriptor, bytes, length, bytes.length - length, null);
+      if (count === 0) break;
+      length += count;
+    }
+    return bytes.toString('utf8', 0, length);
+  } finally {
+    closeSync(descriptor);
+  }
 }
 
 const QUOTES = /['"`]/g;
@@ -103,6 +133,8 @@ export interface MarkerHit { line: number; marker: string; text: string }
 export function scanMarkersInText(text: string, markers: readonly string[] = TODO_MARKERS): MarkerHit[] {
   const hits: MarkerHit[] = [];
   const words = new RegExp(`(?<![A-Za-z0-9_])(${markers.map((m) => m.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})(?![A-Za-z0-9_])`, 'g');
+  // most files hold no marker word at all
+  if (!words.test(text)) return hits;
   text.split('\n').forEach((line, index) => {
     words.lastIndex = 0;
     let match: RegExpExecArray | null;
@@ -121,7 +153,7 @@ export function scanMarkersInText(text: string, markers: readonly string[] = TOD
 
 const slashes = (path: string) => path.split(sep).join('/');
 const REFUSED = Symbol('refused');
-const SCAN_READERS = 16;
+const SCAN_SLICE = 32;
 
 export async function scanProjectMarkers(options: ScanOptions): Promise<ScanResult> {
   if (typeof options.resolveTrustedPath !== 'function') throw new Error(SCAN_NEEDS_TRUST);
@@ -142,8 +174,6 @@ export async function scanProjectMarkers(options: ScanOptions): Promise<ScanResu
   let refused = 0;
   const seen = new Set<string>();
   const hits: Array<MarkerHit & { file: string }> = [];
-  // files are read a few at a time, and their hits taken in walk order
-  const texts: Array<Promise<string | null | typeof REFUSED>> = [];
   const readOne = async (file: string): Promise<string | null | typeof REFUSED> => {
     if (!(await options.resolveTrustedPath!(file))) return REFUSED;
     try {
@@ -152,32 +182,28 @@ export async function scanProjectMarkers(options: ScanOptions): Promise<ScanResu
       return REFUSED;
     }
   };
-  let next = 0;
-  const pump = async () => {
-    while (next < files.length) {
-      const index = next;
-      next += 1;
-      texts[index] = readOne(files[index]!);
-      await texts[index];
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(SCAN_READERS, files.length) }, pump));
-  for (let index = 0; index < files.length; index += 1) {
-    const text = await texts[index]!;
-    if (text === REFUSED) {
-      refused += 1;
-      continue;
-    }
-    if (typeof text !== 'string' || text.includes('\u0000')) continue;
-    read += 1;
-    const file = files[index]!;
-    const path = slashes(relative(root, file)) || slashes(file);
-    for (const hit of scanMarkersInText(text, markers)) {
-      const key = `${path}\u0000${hit.line}\u0000${hit.text.trim()}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      hits.push({ ...hit, file: path });
-    }
+  // files are read a slice at a time, their hits taken in walk order, and the event loop turns
+  // between slices
+  for (let start = 0; start < files.length; start += SCAN_SLICE) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    const slice = files.slice(start, start + SCAN_SLICE);
+    const texts = await Promise.all(slice.map(readOne));
+    texts.forEach((text, index) => {
+      if (text === REFUSED) {
+        refused += 1;
+        return;
+      }
+      if (typeof text !== 'string' || text.includes('\u0000')) return;
+      read += 1;
+      const file = slice[index]!;
+      const path = slashes(relative(root, file)) || slashes(file);
+      for (const hit of scanMarkersInText(text, markers)) {
+        const key = `${path}\u0000${hit.line}\u0000${hit.text.trim()}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        hits.push({ ...hit, file: path });
+      }
+    });
   }
   hits.sort((a, b) => a.file.localeCompare(b.file) || a.line - b.line);
   const cap = positive(options.cap, TODO_SCAN_ROW_CAP);

@@ -247,6 +247,24 @@ describe('recent context', () => {
   });
 });
 
+describe('a file changed by another writer between appends', () => {
+  const other = (text: string) => JSON.stringify({ version: 1, scope: LABEL, target: TARGET, updatedAt: 1, transcript: [{ speaker: 'assistant', text, at: 1, callId: 'call-0009' }], messages: [], usage: [] });
+  test.each([
+    ['replaced through a renamed temporary', (file: string, text: string) => writeTextAtomic(file, text)],
+    ['rewritten in place with as many bytes', (file: string, text: string) => writeFile(file, text)],
+  ])('%s is read again before the next append', async (_, rewrite) => {
+    const { store, file } = makeStore();
+    await store.appendTranscript(TARGET, { speaker: 'user', text: 'first', at: 2, callId: 'call-0001' });
+    await store.appendTranscript(TARGET, { speaker: 'user', text: ' second', at: 3, callId: 'call-0001' });
+    const before = await readFile(file, 'utf8');
+    const replacement = other('x'.repeat(before.length - other('').length));
+    expect(replacement.length).toBe(before.length);
+    await rewrite(file, replacement);
+    await store.appendTranscript(TARGET, { speaker: 'user', text: 'third', at: 4, callId: 'call-0001' });
+    expect((await onDisk(file)).transcript.map((entry) => entry.text)).toEqual([JSON.parse(replacement).transcript[0].text, 'third']);
+  });
+});
+
 describe('one chain per file', () => {
   test('50 appends fired at once from two stores of the scope all land', async () => {
     const { store, home, file } = makeStore();

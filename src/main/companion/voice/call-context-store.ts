@@ -9,6 +9,7 @@ import { basename, join } from 'node:path';
 import { isRecord } from '../../../shared/activity/values';
 import { readTextCapped } from '../../../shared/bounded-json-read';
 import { writeTextAtomic } from '../../../shared/durable-write';
+import { fileVersion } from '../../../shared/file-version';
 import { createNamedChains } from '../../../shared/named-chains';
 import { VOICE_LIMITS } from '../../../shared/voice/voice-limits';
 import type { VoiceTarget } from '../../../shared/voice/voice-values';
@@ -57,8 +58,10 @@ export interface VoiceCallContext {
 export interface VoiceContextFiles {
   readText(path: string): Promise<string>;
   makeFolder(path: string): Promise<void>;
-  /** Replaces the file through the given temporary sibling; a failure leaves the file as it was. */
-  replace(path: string, text: string, temporary: string): Promise<void>;
+  /** Replaces the file with the UTF-8 text's bytes through the given temporary sibling; a failure leaves the file as it was. */
+  replace(path: string, text: Uint8Array, temporary: string): Promise<void>;
+  /** Names the file's present version (its inode, size and change times), or null when there is none. */
+  version(path: string): Promise<string | null>;
 }
 
 export interface VoiceCallContextStoreOptions {
@@ -95,6 +98,7 @@ const defaultFiles: VoiceContextFiles = {
     await mkdir(path, { recursive: true, mode: 0o700 });
   },
   replace: (path, text, temporary) => writeTextAtomic(path, text, { temporary }),
+  version: fileVersion,
 };
 
 /** The first 24 hex digits of the SHA-256 of the account label, a zero character and the task id. */
@@ -128,22 +132,60 @@ function loadedContext(text: string, target: VoiceContextTarget): VoiceCallConte
   };
 }
 
-const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
-
-/** The context's JSON text within the file's byte bound: oldest transcript entries go first, then oldest messages. */
-function boundedText(context: VoiceCallContext): string {
-  const text = JSON.stringify(context);
-  let size = byteLength(text);
-  if (size <= VOICE_LIMITS.contextFileMaxBytes) return text;
-  while (size > VOICE_LIMITS.contextFileMaxBytes) {
-    const list: unknown[] = context.transcript.length > 0 ? context.transcript : context.messages;
-    if (list.length === 0) break;
-    const dropped = list.shift();
-    // an entry leaves its own text and, when others remain, one separating comma
-    size -= byteLength(JSON.stringify(dropped)) + (list.length > 0 ? 1 : 0);
+// each list entry's JSON bytes, made once: entries are replaced, never changed in place
+const encodedEntries = new WeakMap<object, Buffer>();
+function encodedEntry(entry: object): Buffer {
+  let encoded = encodedEntries.get(entry);
+  if (!encoded) {
+    encoded = Buffer.from(JSON.stringify(entry), 'utf8');
+    encodedEntries.set(entry, encoded);
   }
-  return JSON.stringify(context);
+  return encoded;
 }
+
+const COMMA = Buffer.from(',');
+
+/** The context's JSON text (as `JSON.stringify` writes it) within the file's byte bound: oldest transcript entries go first, then oldest messages. */
+function boundedBytes(context: VoiceCallContext): Buffer {
+  const fields = Object.entries(context).map(([key, value]) => {
+    const list = Array.isArray(value) ? (value as object[]) : null;
+    return { list, head: Buffer.from(`${JSON.stringify(key)}:${list ? '[' : JSON.stringify(value)}`, 'utf8') };
+  });
+  let size = 2 + Math.max(0, fields.length - 1);
+  for (const { list, head } of fields) {
+    size += head.byteLength;
+    if (list) size += list.reduce((sum, entry) => sum + encodedEntry(entry).byteLength, 1 + Math.max(0, list.length - 1));
+  }
+  while (size > VOICE_LIMITS.contextFileMaxBytes) {
+    const list: object[] = context.transcript.length > 0 ? context.transcript : context.messages;
+    if (list.length === 0) break;
+    const dropped = list.shift()!;
+    // an entry leaves its own text and, when others remain, one separating comma
+    size -= encodedEntry(dropped).byteLength + (list.length > 0 ? 1 : 0);
+  }
+  const chunks: Buffer[] = [Buffer.from('{')];
+  fields.forEach(({ list, head }, index) => {
+    if (index > 0) chunks.push(COMMA);
+    chunks.push(head);
+    if (!list) return;
+    list.forEach((entry, at) => {
+      if (at > 0) chunks.push(COMMA);
+      chunks.push(encodedEntry(entry));
+    });
+    chunks.push(Buffer.from(']'));
+  });
+  chunks.push(Buffer.from('}'));
+  return Buffer.concat(chunks);
+}
+
+/** A copy whose lists the store's later changes leave alone. */
+const snapshot = (context: VoiceCallContext): VoiceCallContext => ({
+  ...context,
+  target: { ...context.target },
+  transcript: [...context.transcript],
+  messages: [...context.messages],
+  usage: [...context.usage],
+});
 
 const dropOldestBeyond = <T>(list: T[], max: number) => {
   if (list.length > max) list.splice(0, list.length - max);
@@ -156,7 +198,14 @@ export function createVoiceCallContextStore(options: VoiceCallContextStoreOption
 
   const fileFor = (target: VoiceContextTarget) => join(folder(), `context-${callContextHash(options.scope(), target.sessionId)}.json`);
 
+  // the context last written, while the file is still that version: a caption stream
+  // appends many times a second and need not read back the file it has just written
+  let held: { path: string; version: string; context: VoiceCallContext } | null = null;
+  const canHold = options.files?.readText === undefined;
+
   async function load(path: string, target: VoiceContextTarget): Promise<VoiceCallContext> {
+    if (canHold && held?.path === path && held.context.target.sessionId === target.sessionId && (await files.version(path)) === held.version) return held.context;
+    held = null;
     let text: string;
     try {
       text = await files.readText(path);
@@ -170,20 +219,24 @@ export function createVoiceCallContextStore(options: VoiceCallContextStoreOption
   function change(target: VoiceContextTarget, apply: (context: VoiceCallContext, time: number) => boolean): Promise<VoiceCallContext> {
     const path = fileFor(target);
     return fileChains.run(path, async () => {
-      await files.makeFolder(folder());
       const context = await load(path, target);
+      if (held?.context !== context) await files.makeFolder(folder());
       const time = now();
-      if (!apply(context, time)) return context;
+      if (!apply(context, time)) return snapshot(context);
+      held = null;
       context.updatedAt = time;
-      const text = boundedText(context);
-      await files.replace(path, text, join(folder(), `${basename(path)}.${randomUUID().slice(0, 8)}.tmp`));
-      return context;
+      await files.replace(path, boundedBytes(context), join(folder(), `${basename(path)}.${randomUUID().slice(0, 8)}.tmp`));
+      if (canHold) {
+        const version = await files.version(path);
+        if (version !== null) held = { path, version, context };
+      }
+      return snapshot(context);
     });
   }
 
   function read(target: VoiceContextTarget): Promise<VoiceCallContext> {
     const path = fileFor(target);
-    return fileChains.run(path, () => load(path, target));
+    return fileChains.run(path, async () => snapshot(await load(path, target)));
   }
 
   return {
@@ -195,8 +248,7 @@ export function createVoiceCallContextStore(options: VoiceCallContextStoreOption
         const when = at ?? time;
         const last = context.transcript.at(-1);
         if (last && last.speaker === speaker && last.callId === callId && last.text.length + text.length <= VOICE_LIMITS.captionMax) {
-          last.text += text;
-          last.at = when;
+          context.transcript[context.transcript.length - 1] = { ...last, text: last.text + text, at: when };
           return true;
         }
         context.transcript.push({ speaker, text: text.slice(0, VOICE_LIMITS.captionMax), at: when, callId });

@@ -7,6 +7,7 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord } from '../../../shared/activity/values';
 import { readBytesCapped } from '../../../shared/bounded-json-read';
+import { fileVersion } from '../../../shared/file-version';
 import {
   ACCOUNT_CHANGED, ACCOUNT_CHANGING, CHECKPOINT_NEEDS_RECORD, CLOUD_NEEDS_HTTPS, CloudRequestError, DESCRIBE_CLOUD_TASK, failureFromReply,
   INVALID_CLOUD_TASK, PROGRESS_LISTENER_REQUIRED, REPOSITORY_FORM, SIGN_IN_FOR_CLOUD,
@@ -38,6 +39,8 @@ export interface CloudFileOps {
   readFile(path: string): Promise<string | Uint8Array>;
   writeFile(path: string, text: string, options: { mode: number }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /** Names the file's present version, or null when there is none. */
+  version(path: string): Promise<string | null>;
 }
 
 export interface CloudTimers {
@@ -108,6 +111,7 @@ const realFileOps: CloudFileOps = {
   readFile: (path) => readBytesCapped(path, CACHE_FILE_MAX_BYTES),
   writeFile: (path, text, options) => writeFile(path, text, { mode: options.mode }),
   rename: (from, to) => rename(from, to),
+  version: fileVersion,
 };
 
 const realTimers: CloudTimers = {
@@ -121,6 +125,9 @@ const taskPath = (taskId: string) => `/v1/tasks/${encodeURIComponent(taskId)}`;
 
 export class CloudTasks {
   private writes: Promise<unknown> = Promise.resolve();
+  // the cache a stream frame last wrote, while its file is still that version: a live stream
+  // need not read back and parse every event it has just written
+  private heldCache: { file: string; version: string; cache: CloudProgressCache } | null = null;
   readonly streams = new Map<string, CloudProgressStream>();
   readonly capabilityCache = new Map<string, { at: number; supported: boolean }>();
   private readonly fetchImpl: typeof fetch;
@@ -253,6 +260,23 @@ export class CloudTasks {
     await this.files.mkdir(folder, { recursive: true, mode: 0o700 });
     await this.files.writeFile(`${file}.tmp`, JSON.stringify(cache), { mode: 0o600 });
     await this.files.rename(`${file}.tmp`, file);
+  }
+
+  /** The cache to change and write back on the queue: the one held while its file is unchanged, else as read. */
+  async takeCache(taskId: string, identity: CloudIdentity): Promise<CloudProgressCache> {
+    const held = this.heldCache;
+    this.heldCache = null;
+    const { file } = this.cachePaths(taskId, identity);
+    if (held?.file === file && this.options.fileOps?.readFile === undefined && (await this.files.version(file)) === held.version) return held.cache;
+    return this.readCache(taskId, identity);
+  }
+
+  /** Writes the cache and holds it for the next frame; no one else is handed it. */
+  async persistHeldCache(taskId: string, identity: CloudIdentity, cache: CloudProgressCache): Promise<void> {
+    await this.persistCache(taskId, identity, cache);
+    const { file } = this.cachePaths(taskId, identity);
+    const version = await this.files.version(file);
+    if (version !== null) this.heldCache = { file, version, cache };
   }
 
   /** Runs the job after every earlier one; a failed job does not stop the queue. */
@@ -415,9 +439,9 @@ export class CloudTasks {
     }
     const { frame } = check;
     const update = await this.serial(async () => {
-      const cache = await this.readCache(stream.taskId, stream.identity);
+      const cache = await this.takeCache(stream.taskId, stream.identity);
       const added = applyProgressFrame(cache, frame);
-      await this.persistCache(stream.taskId, stream.identity, cache);
+      await this.persistHeldCache(stream.taskId, stream.identity, cache);
       return progressUpdate(cache, added);
     });
     if (stream.socket !== socket || stream.stopped) return;

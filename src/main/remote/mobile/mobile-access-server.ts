@@ -130,6 +130,9 @@ export class MobileAccessServer {
   readonly pairBuckets = new Map<string, RateLimitBucket>();
   readonly tokenBuckets = new Map<string, RateLimitBucket>();
   readonly recordings = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Events recorded in this turn of the event loop, saved together before any is sent. */
+  private unsent: MobileEvent[] = [];
+  private sending: Promise<void> | null = null;
   repairRequired = false;
   private readonly options: MobileAccessServerOptions;
 
@@ -192,7 +195,26 @@ export class MobileAccessServer {
     const event: MobileEvent = { scopeKey: mobileScopeKey(scope), id: this.state.sequence, sessionId, cwd, type: String(frame.method ?? 'event') };
     this.state.events.push(event);
     if (this.state.events.length > JOURNAL_LIMIT) this.state.events.splice(0, this.state.events.length - JOURNAL_LIMIT);
-    this.save();
+    this.unsent.push(event);
+    // the tasks of one burst are recorded in one turn: one synced save for all, then their frames
+    this.sending ??= new Promise<void>((resolve, reject) =>
+      setImmediate(() => {
+        this.sending = null;
+        const events = this.unsent.splice(0);
+        try {
+          this.save();
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        for (const sent of events) this.sendEvent(sent);
+        resolve();
+      }),
+    );
+    await this.sending;
+  }
+
+  private sendEvent(event: MobileEvent): void {
     for (const stream of [...this.streams]) {
       try {
         this.assertScope(stream.scope);
