@@ -87,6 +87,11 @@ test.skipIf(!HEADFUL_RUNNABLE)('browser keys during a running turn: reload keeps
   expect(settled.messages.filter((m) => m.streaming)).toEqual([]);
   expect(engineStarts()).toBe(starts);
   expect(app.launch.state.shutdownComplete).toBe(false);
+  // the page that replaced the crashed one is a window of its own, not a tab of an ordinary
+  // browser window: its frame is at most an address line (about 35 px), never a tab strip (about 87)
+  expect((window.page as ChromiumPage).playwright.context().pages()).toHaveLength(1);
+  expect(display!.xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n')).toHaveLength(1);
+  expect(await window.page.executeJavaScript<number>('window.outerHeight - window.innerHeight')).toBeLessThan(60);
   await mkdir(artifacts, { recursive: true });
   await writeFile(join(artifacts, 'window-keys-after-crash.png'), await window.page.capturePng());
 }, 240_000);

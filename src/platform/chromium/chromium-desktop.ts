@@ -282,7 +282,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       void dialogWindows.mayOwn(page).then(async (dialog) => {
         if (dialog) return;
         const opener = await page.opener();
-        if (!opener) {
+        // the shell's own blank helper opens a window's replacement page; no window opened it
+        if (!opener || (openingPages > 0 && !pagesByPlaywright.has(opener))) {
           if (openingPages === 0 && !pagesByPlaywright.has(page) && !shellPages.has(page)) await page.close();
           return;
         }
@@ -450,10 +451,17 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       page: playwrightPage,
       log,
       replaceCrashed: async (crashed) => {
-        const fresh = await openPage(liveContext());
-        pagesByPlaywright.delete(crashed);
-        pagesByPlaywright.set(fresh, page);
-        return fresh;
+        // a page opened plainly in a windowed browser is an ordinary browser window, with tabs and
+        // an address bar: the replacement opens as a window of its own, as the crashed one was
+        openingPages++;
+        try {
+          const fresh = headless ? await liveContext().newPage() : await openAppPopup(liveContext(), windowOptions);
+          pagesByPlaywright.delete(crashed);
+          pagesByPlaywright.set(fresh, page);
+          return fresh;
+        } finally {
+          openingPages--;
+        }
       },
       onCloseRequested: () => {
         const window = windowsByPage.get(page);
