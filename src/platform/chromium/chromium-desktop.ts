@@ -215,8 +215,18 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
   }
 
-  // Read while Chromium starts, then answered from memory.
-  let appFiles: Promise<AppFiles> = Promise.resolve({ held: 0, answer: () => Promise.reject(new DesktopError('SHELL_NOT_READY', 'The desktop shell is not running.')) });
+  // Read while Chromium starts, answered from memory for the window's first load, then from disk.
+  let appFiles: Promise<AppFiles> = Promise.resolve({ held: 0, release: () => undefined, answer: () => Promise.reject(new DesktopError('SHELL_NOT_READY', 'The desktop shell is not running.')) });
+
+  function releaseAfterFirstLoad(page: Page): void {
+    const held = appFiles;
+    const loaded = (): void => {
+      if (!isAppUrl(page.url())) return;
+      page.off('load', loaded);
+      void held.then((files) => files.release());
+    };
+    page.on('load', loaded);
+  }
 
   async function launch(): Promise<BrowserContext> {
     const executablePath = findChromium({ env, setting: options.chromiumSetting });
@@ -462,6 +472,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       },
     });
     pagesByPlaywright.set(playwrightPage, page);
+    releaseAfterFirstLoad(playwrightPage);
     const window = trackWindow(page, windowOptions, () => pagesByPlaywright.delete(page.playwright));
     await Promise.all([
       window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`)),
