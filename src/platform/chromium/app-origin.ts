@@ -135,9 +135,10 @@ interface HeldFile { readonly path: string; readonly body: Buffer; readonly size
 
 /**
  * Reads the built window folder once into memory, so a window's first load is answered without
- * reading its files again; `release` lets them go once that load is over. Source maps stay on disk. Only regular files reached without a symbolic link are held, each while
- * its size and change time stay as read; anything else (a changed file, one added later) is
- * answered from disk with the usual checks.
+ * reading its files again; `release` lets them go once that load is over. Source maps stay on
+ * disk. Only regular files reached without a symbolic link are held, each while its size and
+ * change time stay as read; anything else (a changed file, one added later) is answered from disk
+ * with the usual checks.
  */
 export async function loadAppFiles(root: string, limit = APP_FILES_HELD_BYTES): Promise<AppFiles> {
   const files = new Map<string, HeldFile>();
