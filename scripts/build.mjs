@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { entries } from './build-entries.mjs';
 import { rawTextPlugin } from './raw-text-plugin.mjs';
 import { keepFileOneByte } from './one-byte-text.mjs';
+import { copyPackageOneByte } from './one-byte-package.mjs';
 import { entryChunks, preloadChunksInPage } from './module-preload.mjs';
 import { enforcementSourceDefine } from '../src/shared/enforcement-code.ts';
 
@@ -63,6 +64,13 @@ for (const item of entries) {
     if (existsSync(from)) cpSync(from, join(dirname(join(root, item.outfile)), folder), { recursive: true });
   }
   built.push(`${item.name} -> ${item.outfile}`);
+}
+
+// Node finds a package under dist/node_modules before the installed one, for every bundle in dist/.
+const shell = join(root, 'node_modules', 'playwright-core');
+if (existsSync(join(shell, 'package.json'))) {
+  copyPackageOneByte(shell, join(root, 'dist', 'node_modules', 'playwright-core'));
+  built.push('playwright-core, one byte a character -> dist/node_modules/playwright-core');
 }
 
 for (const line of built) console.log(`built ${line}`);

@@ -1,7 +1,7 @@
 // Runs the built main process as the person would start it, with its own user-data folder,
 // headless Chromium and the real engine.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -40,6 +40,9 @@ export async function buildMain(): Promise<{ main: string; cleanup: () => void }
     logLevel: 'silent',
     define: enforcementSourceDefine(root),
   });
+  // the packages the build keeps beside its bundles (playwright-core one byte a character) are found first, as from dist/
+  const beside = join(root, 'dist', 'node_modules');
+  if (existsSync(beside)) symlinkSync(beside, join(folder, 'node_modules'), 'dir');
   return { main, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
 }
 

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { stat, writeFile } from 'node:fs/promises';
+import { stat, utimes, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { withoutInvokePrefix } from '../../src/shared/contracts/window-channels';
 import { isAppMainFrame, type ChannelEvent, type DesktopWindow } from '../../src/platform/desktop';
@@ -236,6 +236,24 @@ describe('application', () => {
       expect(ready).toBe(false);
       await starting;
       expect(app.isReady()).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
+  test("the window's files are held for its first load only: a file rewritten afterwards is served new, even with its size and time kept", async () => {
+    const own = await openDesktopFixture();
+    try {
+      const inner = join(own.rendererRoot, 'inner.html');
+      // a whole second, which the file system keeps exactly
+      const kept = new Date(2026, 0, 1);
+      await utimes(inner, kept, kept);
+      const page = await own.desktop.createWindow({ width: 900, height: 600 });
+      await page.loadAppPage('index.html');
+      await writeFile(inner, '<!doctype html><p>later</p>');
+      await utimes(inner, kept, kept);
+      const text = await page.page.executeJavaScript<string>("fetch('/inner.html').then((answer) => answer.text())");
+      expect(text).toBe('<!doctype html><p>later</p>');
     } finally {
       await own.close();
     }

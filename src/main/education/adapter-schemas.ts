@@ -1,6 +1,8 @@
 // The JSON forms a provider answer must take for each kind of request, checked by one validator
 // that reports the first error only.
-import Ajv, { type ValidateFunction } from 'ajv';
+import type Ajv from 'ajv';
+import type { ValidateFunction } from 'ajv';
+import { createSchemaChecker } from './json-schema-checker';
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength });
 const texts = (maxItems: number, minItems = 0) => ({ type: 'array', minItems, maxItems, items: text(4000) });
@@ -31,11 +33,12 @@ export const PLAN_SCHEMA = closed({
   reviewNotes: text(4000),
 });
 
-const ajv = new Ajv({ allErrors: false, strict: true });
+let checker: Ajv | null = null;
 const compiled = new Map<object, ValidateFunction>();
 
 /** The validator's first error as text, or null when the value fits the schema. */
 export function schemaError(schema: object, value: unknown): string | null {
+  const ajv = (checker ??= createSchemaChecker({ allErrors: false, strict: true }));
   let validate = compiled.get(schema);
   if (!validate) {
     validate = ajv.compile(schema);

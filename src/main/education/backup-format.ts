@@ -1,6 +1,7 @@
 // The backup file's form and the checks a picked file passes before anything is restored from it:
 // shape, format and version, record count, structure guard, then the schema.
-import Ajv from 'ajv';
+import type Ajv from 'ajv';
+import { createSchemaChecker } from './json-schema-checker';
 import { isRecord } from '../../shared/activity/values';
 import { CASE_SCHEMA, EDUCATION_LIMITS, EducationError, SCHOOL_SCHEMA } from '../../shared/education';
 import type { EducationCase, EducationSchool } from './education-records';
@@ -39,7 +40,7 @@ export const BACKUP_SCHEMA = {
 } as const;
 
 let compiled: ReturnType<Ajv['compile']> | null = null;
-const backupCheck = () => (compiled ??= new Ajv({ allErrors: false, $data: false, strict: false }).compile(BACKUP_SCHEMA));
+const backupCheck = () => (compiled ??= createSchemaChecker({ allErrors: false, $data: false, strict: false }).compile(BACKUP_SCHEMA));
 
 const isMap = (value: unknown): value is Record<string, unknown> => isRecord(value) && !Array.isArray(value);
 

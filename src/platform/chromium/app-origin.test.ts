@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -80,6 +80,26 @@ describe('the internal origin', () => {
       expect((await held.answer(appUrl('views/a b.js'), 'HEAD')).body.length).toBe(0);
     } finally {
       await rm(join(root, 'later.js'));
+    }
+  });
+
+  test('once released, nothing is held and a file is read from disk again, even one rewritten with its size and time kept', async () => {
+    const page = join(root, 'index.html');
+    // a whole second, which the file system keeps exactly
+    const kept = new Date(2026, 0, 1);
+    await utimes(page, kept, kept);
+    const held = await loadAppFiles(root);
+    try {
+      await writeFile(page, '<p>new</p>');
+      await utimes(page, kept, kept);
+      expect((await held.answer(`${APP_ORIGIN}/`, 'GET')).body.toString()).toBe('<p>app</p>');
+      held.release();
+      expect(held.held).toBe(0);
+      const answer = await held.answer(`${APP_ORIGIN}/`, 'GET');
+      expect([answer.status, answer.headers['content-security-policy'], answer.body.toString()]).toEqual([200, APP_CONTENT_SECURITY_POLICY, '<p>new</p>']);
+      expect((await held.answer(`${APP_ORIGIN}/link.txt`, 'GET')).status).toBe(404);
+    } finally {
+      await writeFile(page, '<p>app</p>');
     }
   });
 

@@ -125,16 +125,20 @@ const APP_FILES_DEPTH = 6;
 
 export interface AppFiles {
   answer(url: string, method: string): Promise<AppFileAnswer>;
+  /** How many files are held in memory. */
   readonly held: number;
+  /** Lets the held files go: every later request is answered from disk. */
+  release(): void;
 }
 
 interface HeldFile { readonly path: string; readonly body: Buffer; readonly size: number; readonly mtimeMs: number }
 
 /**
- * Reads the built window folder once into memory, so a window's files are answered without
- * reading them again. Source maps stay on disk. Only regular files reached without a symbolic link are held, each while
- * its size and change time stay as read; anything else (a changed file, one added later) is
- * answered from disk with the usual checks.
+ * Reads the built window folder once into memory, so a window's first load is answered without
+ * reading its files again; `release` lets them go once that load is over. Source maps stay on
+ * disk. Only regular files reached without a symbolic link are held, each while its size and
+ * change time stay as read; anything else (a changed file, one added later) is answered from disk
+ * with the usual checks.
  */
 export async function loadAppFiles(root: string, limit = APP_FILES_HELD_BYTES): Promise<AppFiles> {
   const files = new Map<string, HeldFile>();
@@ -168,7 +172,12 @@ export async function loadAppFiles(root: string, limit = APP_FILES_HELD_BYTES): 
   try { realRoot = await realpath(root); } catch { /* every request then answers from disk */ }
   if (realRoot) await walk(realRoot, '', 0);
   return {
-    held: files.size,
+    get held() {
+      return files.size;
+    },
+    release() {
+      files.clear();
+    },
     async answer(url, method) {
       const pathname = requestedPath(url, method);
       if (typeof pathname !== 'string') return pathname;

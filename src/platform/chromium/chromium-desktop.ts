@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { HELD_FILE_GLOBAL_PREFIX, PAGE_BINDING_NAME } from '../../shared/contracts/window-channels';
 import { studentPageMayCall } from '../../shared/contracts/student-bridge';
 import { createChannelRouter } from '../channel-router';
@@ -40,6 +40,7 @@ import { loadAppFiles, type AppFiles } from './app-origin';
 import { createChromiumPage, type ChromiumPage } from './chromium-page';
 import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
 import { watchSpawn } from './browser-spawn';
+import { chromium } from './playwright-chromium';
 import { findChromium } from './find-chromium';
 import { createDialogWindows } from './dialog-window';
 import { showInWindowForm } from './in-window-form';
@@ -214,8 +215,18 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
   }
 
-  // Read while Chromium starts, then answered from memory.
-  let appFiles: Promise<AppFiles> = Promise.resolve({ held: 0, answer: () => Promise.reject(new DesktopError('SHELL_NOT_READY', 'The desktop shell is not running.')) });
+  // Read while Chromium starts, answered from memory for the window's first load, then from disk.
+  let appFiles: Promise<AppFiles> = Promise.resolve({ held: 0, release: () => undefined, answer: () => Promise.reject(new DesktopError('SHELL_NOT_READY', 'The desktop shell is not running.')) });
+
+  function releaseAfterFirstLoad(page: Page): void {
+    const held = appFiles;
+    const loaded = (): void => {
+      if (!isAppUrl(page.url())) return;
+      page.off('load', loaded);
+      void held.then((files) => files.release());
+    };
+    page.on('load', loaded);
+  }
 
   async function launch(): Promise<BrowserContext> {
     const executablePath = findChromium({ env, setting: options.chromiumSetting });
@@ -469,6 +480,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       },
     });
     pagesByPlaywright.set(playwrightPage, page);
+    releaseAfterFirstLoad(playwrightPage);
     const window = trackWindow(page, windowOptions, () => pagesByPlaywright.delete(page.playwright));
     await Promise.all([
       window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`)),

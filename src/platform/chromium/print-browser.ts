@@ -5,10 +5,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { DesktopPrintPage, PrintPageOptions } from '../desktop';
 import { browserEnvironment, chooseLaunch } from './launch-arguments';
 import { printThroughProtocol } from './pdf-print';
+import { chromium } from './playwright-chromium';
 
 /** How long the browser waits for a further print page before it closes. */
 export const PRINT_BROWSER_IDLE_MS = 15_000;
