@@ -39,14 +39,14 @@ for (const item of entries) {
     keepNames: item.minify === true,
     define: node ? enforcementDefine : undefined,
     logLevel: 'warning',
-    metafile: node || item.splitting === true,
+    metafile: true,
     plugins: [rawTextPlugin],
     // Bundled node code still needs require() for the CommonJS packages it inlines.
     banner: node && item.bundleAll
       ? { js: "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);" }
       : undefined,
   });
-  if (node) for (const output of Object.keys(result.metafile.outputs)) if (output.endsWith('.js') || output.endsWith('.mjs')) keepFileOneByte(resolve(output));
+  for (const output of Object.keys(result.metafile.outputs)) if (output.endsWith('.js') || output.endsWith('.mjs')) keepFileOneByte(resolve(output));
   for (const file of item.copy ?? []) {
     const from = join(root, file);
     if (!existsSync(from)) continue;

@@ -3,7 +3,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, relative } from 'node:path';
 
-/** The chunks an entry imports at once (not the ones it loads later), relative to the entry's folder. */
+/**
+ * The chunks an entry imports at once, then the ones the entry's own code loads as soon as it
+ * runs (not those its views load later), in that order, relative to the entry's folder.
+ */
 export function entryChunks(metafile, outfile) {
   const outputs = metafile.outputs;
   const entry = Object.keys(outputs).find((path) => outputs[path].entryPoint && basename(path) === basename(outfile));
@@ -17,7 +20,13 @@ export function entryChunks(metafile, outfile) {
     }
   };
   walk(entry);
-  return [...found].map((path) => relative(dirname(entry), path).split('\\').join('/')).sort();
+  // named after the entry's own chunks, so the page asks for those first
+  for (const imported of outputs[entry].imports ?? []) {
+    if (imported.kind !== 'dynamic-import' || found.has(imported.path)) continue;
+    found.add(imported.path);
+    walk(imported.path);
+  }
+  return [...found].map((path) => relative(dirname(entry), path).split('\\').join('/'));
 }
 
 /** Names the chunks as module preloads in the page, after the entry's own preload or else before its script. */

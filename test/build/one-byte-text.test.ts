@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -40,4 +40,15 @@ test.each(['engine/packages/zuv/lib/bin.js', 'engine/packages/zuv-mcp-client/lib
   const path = join(import.meta.dirname, '..', '..', file);
   expect(existsSync(path)).toBe(true);
   expect(pastLatin1(readFileSync(path, 'utf8'))).toBe(false);
+});
+
+test('every script of the built window and its page bridge is one byte a character', () => {
+  const renderer = join(import.meta.dirname, '..', '..', 'dist', 'renderer');
+  const scripts = [
+    ...readdirSync(renderer).filter((name) => name.endsWith('.js')).map((name) => join(renderer, name)),
+    ...readdirSync(join(renderer, 'chunks')).filter((name) => name.endsWith('.js')).map((name) => join(renderer, 'chunks', name)),
+    join(renderer, '..', 'preload', 'index.js'),
+  ];
+  expect(scripts.length).toBeGreaterThan(2);
+  expect(scripts.filter((path) => pastLatin1(readFileSync(path, 'utf8')))).toEqual([]);
 });

@@ -3,7 +3,7 @@
 import { copyFile, cp, mkdtemp } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 
@@ -17,6 +17,7 @@ export async function buildMainWindow(): Promise<string> {
   if (!row) throw new Error('The build has no main window entry.');
   const { rawTextPlugin } = (await import(pathToFileURL(join(root, 'scripts', 'raw-text-plugin.mjs')).href)) as { rawTextPlugin: Plugin };
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-window-'));
+  const { keepFileOneByte } = (await import(pathToFileURL(join(root, 'scripts', 'one-byte-text.mjs')).href)) as { keepFileOneByte: (path: string) => boolean };
   const { entryChunks, preloadChunksInPage } = (await import(pathToFileURL(join(root, 'scripts', 'module-preload.mjs')).href)) as {
     entryChunks: (metafile: unknown, outfile: string) => string[];
     preloadChunksInPage: (htmlFile: string, entryName: string, chunks: string[]) => void;
@@ -28,8 +29,9 @@ export async function buildMainWindow(): Promise<string> {
       ? { outdir: folder, entryNames: basename(row.outfile, '.js'), chunkNames: 'chunks/[name]-[hash]', splitting: true }
       : { outfile: join(folder, basename(row.outfile)) }),
     bundle: true, platform: 'browser', format: (row.format ?? 'esm') as 'esm', target: 'chrome120', logLevel: 'silent',
-    minify: row.minify === true, keepNames: row.minify === true, metafile: row.splitting === true,
+    minify: row.minify === true, keepNames: row.minify === true, metafile: true,
   });
+  for (const output of Object.keys(built.metafile.outputs)) if (output.endsWith('.js')) keepFileOneByte(resolve(output));
   for (const file of row.copy ?? []) await copyFile(join(root, file), join(folder, basename(file)));
   const page = row.copy?.find((file) => file.endsWith('.html'));
   if (row.splitting && page && built.metafile) preloadChunksInPage(join(folder, basename(page)), basename(row.outfile), entryChunks(built.metafile, join(folder, basename(row.outfile))));

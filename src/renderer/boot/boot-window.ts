@@ -21,7 +21,9 @@ import { wireBootControls } from '../chrome/boot-controls';
 import { wireOnboardingControls, wireWelcomeSamples } from '../chrome/welcome';
 import { handleGlobalKey } from '../chrome/global-keys';
 import { wireAppMenu } from '../chrome/app-menu';
-import { requestStartRecord, type StartRecordRequest } from './start-record';
+import { requestStartRecord, STARTUP_FAILED, type StartRecordRequest } from './start-record';
+
+export { STARTUP_FAILED };
 
 export interface AppBootstrap {
   buildFeatures?: { ownerProfile?: unknown } | null;
@@ -41,7 +43,6 @@ export interface AppBootstrap {
   reopenSessionId?: string | null;
 }
 
-export const STARTUP_FAILED = 'Startup failed: ';
 export const ENGINE_DOWN_NOTE = 'Engine did not come up — check Settings → Engine log.';
 export const ENGINE_STARTING_NOTE = 'The engine is still starting. This task will open as soon as it is ready.';
 

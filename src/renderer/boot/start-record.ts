@@ -4,6 +4,9 @@
 import type { Bridge } from '../shell/bridge';
 import type { EngineStateEvent } from './engine-state';
 
+/** The sentence's opening when the window could not start. */
+export const STARTUP_FAILED = 'Startup failed: ';
+
 export interface StartRecordRequest {
   /** The answer of "app:bootstrap" (taken once). */
   readonly record: Promise<unknown>;

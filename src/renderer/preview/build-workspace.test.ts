@@ -330,3 +330,32 @@ test('forget drops the choice; forgetAll empties them', async () => {
   h.forgetAll();
   expect(JSON.parse(localStorage.getItem(CHOICES_KEY)!)).toEqual({});
 });
+
+test('with no task shown and the panel closed no frame is asked for; a task shown asks again until it goes', async () => {
+  const real = window.requestAnimationFrame;
+  let asked = 0;
+  window.requestAnimationFrame = ((fn: FrameRequestCallback) => { asked += 1; return real.call(window, fn); }) as typeof window.requestAnimationFrame;
+  try {
+    const { state, handle: h } = panel();
+    await frames();
+    const resting = asked;
+    await frames();
+    expect(asked).toBe(resting);
+    state.session = { id: 't1' };
+    state.messages = [{}, {}, {}];
+    await h.sync(true);
+    await frames();
+    expect(asked).toBeGreaterThan(resting + 1);
+    expect(el('build-preview-card')).not.toBeNull();
+    state.session = null;
+    state.messages = [];
+    await h.sync();
+    await frames();
+    expect(el('build-preview-card')).toBeNull();
+    const restingAgain = asked;
+    await frames();
+    expect(asked).toBe(restingAgain);
+  } finally {
+    window.requestAnimationFrame = real;
+  }
+});

@@ -287,6 +287,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     updateToggle();
     if (open) sizing.applyWidth();
     sizing.checkLayout();
+    wakeFrames();
     if (open && syncNow) void sync();
   }
 
@@ -667,12 +668,23 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     sizing.checkLayout();
   }
   const raf = win.requestAnimationFrame?.bind(win) ?? ((fn: FrameRequestCallback) => win.setTimeout(() => fn(now()), 16));
+  // with no task shown and the panel closed a frame has nothing to check: the loop rests, asking
+  // for no frames, until a task is shown or the panel opens
+  let looping = false;
   const loop = () => {
-    if (disposed) return;
+    if (disposed || (shown === null && !open && card === null)) {
+      looping = false;
+      return;
+    }
     frameWork();
     raf(loop);
   };
-  raf(loop);
+  function wakeFrames(): void {
+    if (looping || disposed) return;
+    looping = true;
+    raf(loop);
+  }
+  wakeFrames();
 
   const poll = win.setInterval(() => {
     if (open && !doc.hidden && now() - lastPoll > POLL_GAP_MS) void sync();
