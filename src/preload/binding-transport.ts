@@ -1,5 +1,6 @@
 // The bridge's transport over the shell's one exposed binding. Requests and sends go out
-// as JSON texts; events come back as answers to a standing "events" request.
+// as JSON texts; events come back as answers to a standing "events" request, each batch
+// handed to the listeners in a task of the page's own.
 import {
   HELD_FILE_GLOBAL_PREFIX,
   MAX_BRIDGE_MESSAGE_CHARS,
@@ -50,7 +51,12 @@ function randomToken(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-export function createBindingTransport(binding: ShellBinding, reportError: (error: unknown) => void): BindingTransport {
+/** `pageTask` ends where the page takes a batch of events into its listeners. */
+export function createBindingTransport(
+  binding: ShellBinding,
+  reportError: (error: unknown) => void,
+  pageTask: () => Promise<void> = () => Promise.resolve(),
+): BindingTransport {
   const listeners = createListenerRegistry(reportError);
 
   async function call(message: PageToMainMessage): Promise<unknown> {
@@ -76,7 +82,8 @@ export function createBindingTransport(binding: ShellBinding, reportError: (erro
         } catch {
           return;
         }
-        if (!Array.isArray(batch)) continue;
+        if (!Array.isArray(batch) || batch.length === 0) continue;
+        await pageTask();
         for (const event of batch) {
           if (Array.isArray(event) && typeof event[0] === 'string') listeners.dispatch(event[0], event[1]);
         }

@@ -5,6 +5,7 @@ import { PAGE_BINDING_NAME } from '../shared/contracts/window-channels';
 import { createBindingTransport, type ShellBinding } from './binding-transport';
 import { createKestruneBridge } from './bridge-object';
 import { browserKeyAction } from './browser-keys';
+import { createPageTask } from './page-task';
 import { isAppUrl } from '../platform/internal-origin';
 
 /** How long after a person's click or key press a window.open still counts as theirs. */
@@ -17,7 +18,7 @@ const GESTURE_WINDOW_MS = 1000;
   if (typeof binding !== 'function' || PAGE_BRIDGE_GLOBAL in scope) return;
   const call = binding.bind(scope);
   const report = (error: unknown) => console.error('[kestrune bridge]', error);
-  const transport = createBindingTransport((message) => call(message), report);
+  const transport = createBindingTransport((message) => call(message), report, typeof MessageChannel === 'function' ? createPageTask() : undefined);
   const bridge = createKestruneBridge(transport);
   Object.defineProperty(scope, PAGE_BRIDGE_GLOBAL, {
     value: bridge,
