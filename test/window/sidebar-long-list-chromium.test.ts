@@ -141,6 +141,10 @@ test('switching between the groups and a filter draws what a fresh drawing draws
       expect(filterAgain.read.some((line) => line.includes('Workspace'))).toBe(false);
       expect(filterAgain.found).toEqual(filterFresh.found);
       expect(filterAgain.picture.equals(filterFresh.picture)).toBe(true);
+      // the waiting groups come first in the list: the Tab key passes them by
+      await grouped.focus('#sidebar-filter');
+      await grouped.keyboard.press('Tab');
+      expect(await grouped.evaluate(() => document.activeElement?.closest('.kr-session-row')?.textContent ?? '')).toMatch(/^Task 0: fix the parser/);
 
       await type(grouped, '');
       const groupsAgain = await seen(grouped);
