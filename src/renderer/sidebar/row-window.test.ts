@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { rowWindow, type LazyRow, type NestedRows } from './row-window';
+import { ROW_WINDOW_ASIDE_MAX, rowWindow, type LazyRow, type NestedRows } from './row-window';
 
 // The page here has no layout: rows are given their estimated height and the list a view of its own.
 const ROW = 34;
@@ -153,5 +153,98 @@ describe('the row window of a long list', () => {
       expect(far.children).toHaveLength(0);
       expect(far.style.paddingTop).toBe(`${100 * ROW}px`);
     }
+  });
+
+  describe('with nodes that may wait hidden in the list', () => {
+    const isAside = (node: Element) => node.getAttribute('aria-hidden') === 'true';
+    const shownSlots = (parent: Element) => slots(parent).filter((_, i) => !isAside(parent.children[i]!));
+    const asideSlots = (parent: Element) => slots(parent).filter((_, i) => isAside(parent.children[i]!));
+
+    test('a view switched away from waits hidden and out of flow, and comes back as the same nodes, never removed', () => {
+      const list = longList();
+      const window = rowWindow(list, { minRows: 100, rowHeight: ROW, onViewChange: () => {}, keeps: () => true });
+      const first = rows('a', 300);
+      const second = rows('b', 300);
+      window.place(first, []);
+      const drawn = Array.from(list.children);
+      const removed: Node[] = [];
+      const watcher = new MutationObserver((records) => { for (const record of records) removed.push(...record.removedNodes); });
+      watcher.observe(list, { childList: true });
+      window.place(second, []);
+      expect(shownSlots(list)[0]).toBe('b:0');
+      expect(asideSlots(list)).toEqual(drawn.map((node) => (node as HTMLElement).dataset.slot));
+      for (const node of list.querySelectorAll<HTMLElement>('[aria-hidden="true"]')) {
+        expect(node.style.getPropertyValue('content-visibility')).toBe('hidden');
+        expect(node.style.position).toBe('absolute');
+        expect(node.style.marginTop + node.style.marginBottom).toBe('');
+      }
+      window.place(first, []);
+      removed.push(...watcher.takeRecords().flatMap((record) => Array.from(record.removedNodes)));
+      watcher.disconnect();
+      expect(Array.from(list.children).filter((node) => !isAside(node))).toEqual(drawn);
+      expect(drawn.filter((node) => removed.includes(node))).toEqual([]);
+      expect((drawn as HTMLElement[]).reduce((sum, node) => sum + ROW + px(node.style.marginTop) + px(node.style.marginBottom), 0)).toBe(300 * ROW);
+      for (const node of drawn as HTMLElement[]) expect(node.style.getPropertyValue('content-visibility') + node.style.position).toBe('');
+    });
+
+    test.each([
+      ['no longer kept', 'removed', (node: HTMLElement) => node.dataset.slot !== 'a:0'],
+      ['still kept', 'waiting', () => true],
+    ] as const)('a waiting node %s is %s at the next placing', (_name, outcome, keeps) => {
+      const list = longList();
+      let keeping: (node: HTMLElement) => boolean = () => true;
+      const window = rowWindow(list, { minRows: 100, rowHeight: ROW, onViewChange: () => {}, keeps: (node) => keeping(node as HTMLElement) });
+      window.place(rows('a', 300), []);
+      window.place(rows('b', 300), []);
+      expect(asideSlots(list)).toContain('a:0');
+      keeping = keeps;
+      window.place(rows('b', 300), []);
+      expect(asideSlots(list).includes('a:0')).toBe(outcome === 'waiting');
+      expect(slots(list).includes('a:0')).toBe(outcome === 'waiting');
+    });
+
+    test('focus inside a node set aside leaves it, as it would leave a removed node', () => {
+      const list = longList();
+      const window = rowWindow(list, { minRows: 100, rowHeight: ROW, onViewChange: () => {}, keeps: () => true });
+      window.place(rows('a', 300), []);
+      const focused = built.get('a:1')!.querySelector('button')!;
+      focused.focus();
+      expect(document.activeElement).toBe(focused);
+      window.place(rows('b', 300), []);
+      expect(built.get('a:1')!.getAttribute('aria-hidden')).toBe('true');
+      expect(document.activeElement).not.toBe(focused);
+    });
+
+    test('a waiting node placed elsewhere is shown there, and a list drawn whole shows no waiting node', () => {
+      const list = longList();
+      const window = rowWindow(list, { minRows: 100, rowHeight: ROW, onViewChange: () => {}, keeps: () => true });
+      window.place(rows('a', 300), []);
+      window.place(rows('b', 300), []);
+      const moved = built.get('a:0')!;
+      expect(isAside(moved)).toBe(true);
+      const section = document.createElement('li');
+      const inner = document.createElement('ul');
+      section.appendChild(inner);
+      inner.appendChild(moved);
+      window.place([section, ...rows('b', 300)], []);
+      expect(moved.parentNode).toBe(inner);
+      expect(isAside(moved)).toBe(false);
+      expect(moved.style.getPropertyValue('content-visibility')).toBe('');
+      window.place(rows('b', 40), []);
+      expect(slots(list)).toHaveLength(40);
+      expect(list.querySelectorAll('[aria-hidden="true"]')).toHaveLength(0);
+    });
+
+    test(`at most ${ROW_WINDOW_ASIDE_MAX} nodes wait, the longest waiting leaving first`, () => {
+      const list = longList();
+      const window = rowWindow(list, { minRows: 100, rowHeight: ROW, onViewChange: () => {}, keeps: () => true });
+      const views = Array.from({ length: Math.ceil(ROW_WINDOW_ASIDE_MAX / 10) + 5 }, (_, i) => rows(`v${i}`, 300));
+      for (const view of views) window.place(view, []);
+      const waiting = asideSlots(list);
+      expect(waiting).toHaveLength(ROW_WINDOW_ASIDE_MAX);
+      expect(waiting).not.toContain('v0:0');
+      expect(waiting).toContain(`v${views.length - 2}:0`);
+      expect(shownSlots(list)[0]).toBe(`v${views.length - 1}:0`);
+    });
   });
 });

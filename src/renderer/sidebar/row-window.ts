@@ -1,6 +1,8 @@
 // A long task list draws only the rows near its scrolled view: the rows in between are left out and
 // the margins of the drawn rows around them keep the list as tall as if every row were there. A
-// keystroke in the filter then styles and lays out a screenful of rows, not a thousand.
+// keystroke in the filter then styles and lays out a screenful of rows, not a thousand. Rows and
+// sections that leave the view can wait in the list, hidden with their styles kept, so switching
+// back to a view drawn a moment ago restyles nothing.
 import { placeChildren } from '../kit/dom';
 
 /** A row that is built only when it is drawn. */
@@ -30,10 +32,18 @@ export interface RowWindowOptions {
   rowHeight: number;
   /** Called (at most once a frame) when the list scrolls or the window resizes, so the caller can place its items again. */
   onViewChange(): void;
+  /**
+   * Whether a node leaving the list may wait in it, hidden, until it is drawn again (only while
+   * the list draws rows near its view); without it, nodes that leave are removed.
+   */
+  keeps?(node: Node): boolean;
 }
 
 export const isLazyRow = (item: unknown): item is LazyRow =>
   !!item && typeof item === 'object' && typeof (item as LazyRow).build === 'function' && typeof (item as LazyRow).slot === 'string';
+
+/** At most this many nodes wait hidden in the list; the longest waiting go first. */
+export const ROW_WINDOW_ASIDE_MAX = 200;
 
 const CLIPPING = new Set(['auto', 'scroll', 'hidden', 'clip', 'overlay']);
 
@@ -50,6 +60,8 @@ export function rowWindow(list: HTMLElement, options: RowWindowOptions): RowWind
   const sectionEdges = new WeakMap<Node, { head: number; tail: number }>();
   const slotOf = new WeakMap<Node, string>();
   const spaced = new Set<HTMLElement>();
+  // nodes waiting hidden in the list, in the order they were set aside
+  const aside = new Set<HTMLElement>();
   let frame = false;
 
   const schedule = () => {
@@ -121,7 +133,58 @@ export function rowWindow(list: HTMLElement, options: RowWindowOptions): RowWind
     else spaced.delete(node);
   };
 
+  const show = (node: HTMLElement) => {
+    aside.delete(node);
+    node.style.removeProperty('content-visibility');
+    node.style.removeProperty('position');
+    node.removeAttribute('aria-hidden');
+  };
+
+  const setAside = (node: HTMLElement) => {
+    // as when the node is removed, focus does not stay on something no longer shown
+    const active = node.ownerDocument.activeElement;
+    if (active && node.contains(active)) (active as HTMLElement).blur?.();
+    setSpacing(node, 0, 0);
+    // hidden content keeps its computed styles; out of flow, the node takes no room and no gap
+    node.style.setProperty('content-visibility', 'hidden');
+    node.style.setProperty('position', 'absolute');
+    node.setAttribute('aria-hidden', 'true');
+    aside.add(node);
+  };
+
+  /** Makes the list's shown children exactly `nodes`, in order; the others wait hidden if kept. */
+  function placeKeeping(nodes: readonly Node[], keeps: (node: Node) => boolean, view: Window & typeof globalThis): void {
+    const wanted = new Set(nodes);
+    for (const node of [...aside]) {
+      if (wanted.has(node) || node.parentNode !== list) show(node);
+      else if (!keeps(node)) {
+        show(node);
+        list.removeChild(node);
+      }
+    }
+    for (let child = list.firstChild; child; ) {
+      const next = child.nextSibling;
+      if (!wanted.has(child) && !aside.has(child as HTMLElement)) {
+        if (child instanceof view.HTMLElement && keeps(child)) setAside(child);
+        else list.removeChild(child);
+      }
+      child = next;
+    }
+    for (const node of aside) {
+      if (aside.size <= ROW_WINDOW_ASIDE_MAX) break;
+      show(node);
+      list.removeChild(node);
+    }
+    let at = list.firstChild;
+    for (const node of nodes) {
+      while (at && aside.has(at as HTMLElement)) at = at.nextSibling;
+      if (node === at) at = at.nextSibling;
+      else list.insertBefore(node, at);
+    }
+  }
+
   function placeWhole(top: ReadonlyArray<Node | LazyRow>, nested: readonly NestedRows[]): void {
+    for (const node of [...aside]) show(node);
     const clear = (node: HTMLElement) => { if (spaced.has(node)) setSpacing(node, 0, 0); return node; };
     placeChildren(list, top.map((item) => (isLazyRow(item) ? clear(build(item)) : item)));
     for (const run of nested) {
@@ -216,7 +279,8 @@ export function rowWindow(list: HTMLElement, options: RowWindowOptions): RowWind
       }
       i += 1;
     }
-    placeChildren(list, topNodes);
+    if (options.keeps) placeKeeping(topNodes, options.keeps, view);
+    else placeChildren(list, topNodes);
 
     // What was drawn is measured (one layout), so later estimates follow the real sizes.
     for (const { row, node } of placed) {

@@ -40,9 +40,12 @@ const type = (field: HTMLInputElement, text: string) => {
   field.dispatchEvent(new Event('input'));
 };
 const listText = () => list().textContent?.trim();
-const groupNames = () => Array.from(list().querySelectorAll('.kr-session-group-label')).map((n) => n.textContent);
-const rowTitles = (scope: ParentNode = list()) => Array.from(scope.querySelectorAll('.kr-session-row-title')).map((n) => n.textContent);
-const group = (key: string) => list().querySelector<HTMLElement>(`[data-group="${key}"]`)!;
+/** What the list shows: a long list keeps rows of a view it left hidden in it, out of the accessibility tree. */
+const shown = <E extends Element>(selector: string, scope: ParentNode = list()) =>
+  Array.from(scope.querySelectorAll<E>(selector)).filter((node) => !node.closest('[aria-hidden="true"]'));
+const groupNames = () => shown('.kr-session-group-label').map((n) => n.textContent);
+const rowTitles = (scope: ParentNode = list()) => shown('.kr-session-row-title', scope).map((n) => n.textContent);
+const group = (key: string) => shown<HTMLElement>(`[data-group="${key}"]`)[0]!;
 const button = (text: string, scope: ParentNode = list()) =>
   Array.from(scope.querySelectorAll('button')).find((b) => b.textContent === text) as HTMLButtonElement | undefined;
 
@@ -367,7 +370,7 @@ describe('the filter in the window', () => {
     const filtered = rowTitles();
     expect(filtered[0]).toBe('Task 0 parser');
     expect(filtered.length).toBeLessThan(30);
-    const first = list().querySelector<HTMLElement>('.kr-session-row')!;
+    const first = shown<HTMLElement>('.kr-session-row')[0]!;
     first.querySelector<HTMLButtonElement>('.kr-session-row-main')!.click();
     expect(s.resumeSession).toHaveBeenCalledWith('t0');
     first.querySelector<HTMLButtonElement>('.kr-session-row-options')!.click();
@@ -375,6 +378,60 @@ describe('the filter in the window', () => {
 
     type(field, '');
     expect(rowTitles()).toEqual(grouped);
+  });
+
+  test('a long list switching between its groups and a filter keeps the view it left in the list, hidden, and shows the same rows again', async () => {
+    const tasks = Array.from({ length: 3 * SIDEBAR_WINDOW_MIN_ROWS }, (_, i) =>
+      task(`t${i}`, 10_000 - i, { title: `Task ${i} ${i % 2 === 0 ? 'parser' : 'build'}`, cwd: `/p/site-${i % 3}` }));
+    const navigation = {
+      items: [0, 1, 2].map((g) => ({ workspaceId: `w${g}`, path: `/p/site-${g}`, title: `site-${g}`, sessionIds: tasks.filter((_, i) => i % 3 === g).map((t) => t.sessionId) })),
+      archivedSessionIds: [],
+    };
+    let served = tasks;
+    const s = sidebar({ 'session.list': () => served, 'runtime.call': () => navigation });
+    list().style.overflowY = 'auto';
+    Object.defineProperty(list(), 'clientHeight', { configurable: true, get: () => 340 });
+    list().getBoundingClientRect = () => ({ top: 0, bottom: 340, left: 0, right: 272, width: 272, height: 340, x: 0, y: 0 }) as DOMRect;
+    await s.ops.refreshSessionList({ force: true });
+    const field = document.getElementById('sidebar-filter') as HTMLInputElement;
+    const sections = shown<HTMLElement>('.kr-session-group');
+    const groupedRows = shown<HTMLElement>('.kr-session-row');
+    const removed: Node[] = [];
+    const watcher = new MutationObserver((records) => { for (const record of records) removed.push(...record.removedNodes); });
+    watcher.observe(list(), { childList: true });
+
+    type(field, 'p');
+    const filteredRows = shown<HTMLElement>('.kr-session-row');
+    expect(filteredRows.length).toBeGreaterThan(0);
+    const hidden = Array.from(list().children as HTMLCollectionOf<HTMLElement>).filter((node) => node.getAttribute('aria-hidden') === 'true');
+    expect(hidden).toEqual(sections);
+    for (const node of hidden) {
+      expect(node.style.getPropertyValue('content-visibility')).toBe('hidden');
+      expect(node.style.position).toBe('absolute');
+    }
+
+    type(field, '');
+    await Promise.resolve();
+    watcher.takeRecords().forEach((record) => removed.push(...record.removedNodes));
+    expect(shown('.kr-session-group')).toEqual(sections);
+    expect(shown('.kr-session-row')).toEqual(groupedRows);
+    expect(sections.filter((node) => removed.includes(node))).toEqual([]);
+    for (const node of sections) {
+      expect(node.getAttribute('aria-hidden')).toBeNull();
+      expect(node.style.getPropertyValue('content-visibility')).toBe('');
+      expect(node.style.position).toBe('');
+    }
+    expect(list().querySelectorAll('[aria-hidden="true"] .kr-session-row-title').length).toBe(filteredRows.length);
+
+    // a task gone from the list leaves nothing of it behind, hidden or shown
+    type(field, 'p');
+    served = tasks.filter((t) => t.sessionId !== 't0');
+    await s.ops.refreshSessionList({ force: true });
+    expect(shown('[data-session-id="t0"]')).toHaveLength(0);
+    expect(Array.from(list().children as HTMLCollectionOf<HTMLElement>).filter((node) => node.dataset.sessionId === 't0')).toHaveLength(0);
+    type(field, '');
+    expect(list().querySelectorAll('[data-session-id="t0"]')).toHaveLength(0);
+    watcher.disconnect();
   });
 });
 

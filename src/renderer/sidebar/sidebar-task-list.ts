@@ -98,6 +98,8 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
   // their task is listed: the grouped list and the filtered one then move rows, never rebuild them.
   interface KeptRow { sessionId: string; key: string; node: HTMLLIElement; titles: HTMLElement[] }
   const rowCache = new Map<string, KeptRow>();
+  const cachedSlot = new WeakMap<Node, string>();
+  let listedNow = new Set<string>();
   let drawnSlots = new Set<string>();
   interface KeptGroup { key: string; section: HTMLLIElement; inner: HTMLUListElement | null }
   let groupCache = new Map<string, KeptGroup>();
@@ -205,6 +207,7 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     else {
       if (old) for (const title of old.titles) fades.unwatch(title);
       rowCache.set(slot, { sessionId, key, node, titles });
+      cachedSlot.set(node, slot);
       drawnSlots.add(slot);
     }
     return node;
@@ -502,9 +505,19 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
           drawnSlots = new Set();
           rows?.place(lastTop, lastNested);
         },
+        keeps: drawnAgainAsIs,
       });
     }
     return rows;
+  }
+
+  /** A row or group section that a later draw would place again unchanged, while its task is listed. */
+  function drawnAgainAsIs(node: Node): boolean {
+    const group = (node as HTMLElement).dataset?.group;
+    if (group !== undefined) return groupCache.get(group)?.section === node;
+    const slot = cachedSlot.get(node);
+    const kept = slot === undefined ? undefined : rowCache.get(slot);
+    return !!kept && kept.node === node && listedNow.has(kept.sessionId);
   }
 
   function render(): void {
@@ -520,6 +533,7 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
       const drawn: Drawn = [];
       const nested: NestedRows[] = [];
       draw(drawn, nested, listed);
+      listedNow = listed;
       if (list.getAttribute('role') !== 'list') list.setAttribute('role', 'list');
       lastTop = drawn;
       lastNested = nested;
