@@ -287,7 +287,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     updateToggle();
     if (open) sizing.applyWidth();
     sizing.checkLayout();
-    wakeFrames();
+    requestCheck();
     if (open && syncNow) void sync();
   }
 
@@ -414,6 +414,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
       if (shown === id) showError(messageOf(error));
     } finally {
       refreshing = false;
+      requestCheck();
       if (shown !== id && open) void sync();
     }
   }
@@ -586,6 +587,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
       keepHoldUntil = now() + KEEP_STATUS_MS;
       keep.removeAttribute('aria-busy');
       updateKeep();
+      requestCheck();
     }
   }
 
@@ -640,6 +642,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     thumbOnDisplay = key;
     bridge.preview.thumbnail({ sessionId: id, url }).then((image) => {
       thumbInFlight = false;
+      requestCheck();
       if (typeof image !== 'string') return;
       thumbs.delete(key);
       thumbs.set(key, image);
@@ -649,10 +652,14 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
       thumbInFlight = false;
       thumbRetryAt = now() + THUMB_RETRY_MS;
       if (thumbOnDisplay === key) thumbOnDisplay = '';
+      requestCheck();
     });
   }
 
-  // --- per frame ---
+  // --- checks ---
+  // What the status, the empty state, the card and the view's place read changes only with the
+  // page, the task's events, the panel's own answers and the clock: each of those asks for one
+  // check in the next frame, so an idle window draws no frames for the panel.
   function frameWork(): void {
     if (disposed) return;
     checkCard();
@@ -668,28 +675,56 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     sizing.checkLayout();
   }
   const raf = win.requestAnimationFrame?.bind(win) ?? ((fn: FrameRequestCallback) => win.setTimeout(() => fn(now()), 16));
-  // with no task shown and the panel closed a frame has nothing to check: the loop rests, asking
-  // for no frames, until a task is shown or the panel opens
-  let looping = false;
-  const loop = () => {
-    if (disposed || (shown === null && !open && card === null)) {
-      looping = false;
-      return;
-    }
-    frameWork();
-    raf(loop);
-  };
-  function wakeFrames(): void {
-    if (looping || disposed) return;
-    looping = true;
-    raf(loop);
+  const resting = () => shown === null && !open && card === null;
+  let checkAsked = false;
+  let timed: ReturnType<typeof setTimeout> | null = null;
+  function requestCheck(): void {
+    if (checkAsked || disposed) return;
+    checkAsked = true;
+    raf(() => {
+      checkAsked = false;
+      if (disposed) return;
+      frameWork();
+      planTimedCheck();
+    });
   }
-  wakeFrames();
+
+  /** The wait until the clock alone changes what a check shows: the held Keep words, the running seconds, a thumbnail retry. */
+  function timedWait(): number | null {
+    const id = shown;
+    if (!id) return null;
+    const t = now();
+    const waits: number[] = [];
+    if (open) {
+      if (t < keepHoldUntil && Number.isFinite(keepHoldUntil)) waits.push(keepHoldUntil - t);
+      if (runningFor(id)) {
+        const activity = activityOf(id);
+        const since = activity.updated || activity.started;
+        waits.push(since && t >= since ? 1000 - ((t - since) % 1000) : 1000);
+      }
+    } else if (card && !thumbInFlight && t < thumbRetryAt) {
+      waits.push(thumbRetryAt - t);
+    }
+    return waits.length > 0 ? Math.max(1, Math.min(...waits)) : null;
+  }
+  function planTimedCheck(): void {
+    if (timed !== null) clearTimeout(timed);
+    timed = null;
+    const wait = timedWait();
+    if (wait !== null) timed = setTimeout(() => { timed = null; requestCheck(); }, wait);
+  }
+
+  const pageObserver = typeof MutationObserver === 'function' ? new MutationObserver(() => { if (!resting()) requestCheck(); }) : null;
+  pageObserver?.observe(doc.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden', 'open', 'style'] });
+  const onResize = () => requestCheck();
+  win.addEventListener('resize', onResize);
+  requestCheck();
 
   const poll = win.setInterval(() => {
     if (open && !doc.hidden && now() - lastPoll > POLL_GAP_MS) void sync();
   }, POLL_MS);
   const onVisibility = () => {
+    requestCheck();
     if (!doc.hidden && open) void sync();
   };
   doc.addEventListener('visibilitychange', onVisibility);
@@ -700,6 +735,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     const f = frame as { sessionId?: unknown; method?: unknown; event?: { type?: unknown } };
     if (typeof f.sessionId !== 'string' || !f.sessionId) return;
     applyActivityFrame(activityOf(f.sessionId), frame, now());
+    if (f.sessionId === shown) requestCheck();
     const type = f.method === 'event' ? f.event?.type : undefined;
     if ((type === 'tool/result' || type === 'turn/end') && f.sessionId === shown && !open && probe === null && !card) {
       const id = shown;
@@ -714,7 +750,10 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     if (!p || typeof p.sessionId !== 'string') return;
     const record = projects.get(p.sessionId);
     if (record && p.browser && typeof p.browser === 'object') record.browser = p.browser as PreviewProject['browser'];
-    if (p.sessionId === shown) refreshRow();
+    if (p.sessionId === shown) {
+      refreshRow();
+      requestCheck();
+    }
   });
 
   // --- controls ---
@@ -831,6 +870,9 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
       win.clearInterval(poll);
       if (probe !== null) clearTimeout(probe);
       doc.removeEventListener('visibilitychange', onVisibility);
+      win.removeEventListener('resize', onResize);
+      pageObserver?.disconnect();
+      if (timed !== null) clearTimeout(timed);
       sizing.dispose();
       cube.dispose();
     },
