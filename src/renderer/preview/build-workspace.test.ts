@@ -392,6 +392,26 @@ test('an open panel with nothing changing asks for no frames; a task event asks 
   }
 });
 
+test('a refresh that brings nothing new changes nothing on the page', async () => {
+  const browser = { url: `${BASE}index.html`, canBack: false };
+  const { handle: h } = panel({ 'preview.open': () => answer({ browser }), 'preview.navigate': () => browser }, (s) => { s.session = { id: 't1' }; });
+  h.openBuild();
+  await frames();
+  await h.sync(true);
+  await frames();
+  const changed: string[] = [];
+  const observer = new MutationObserver((records) => {
+    for (const r of records) changed.push(`${r.type} ${r.attributeName ?? ''} on ${r.target.nodeName} ${(r.target as Element).id ?? ''}`);
+  });
+  observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+  await h.sync(true);
+  await frames();
+  await h.sync(true);
+  await frames();
+  observer.disconnect();
+  expect(changed).toEqual([]);
+});
+
 test.each([
   ['a modal', '<div class="modal">Settings</div>'],
   ['an open dialog', '<dialog open>Confirm</dialog>'],

@@ -63,6 +63,11 @@ export interface BuildWorkspaceHandle {
 const messageOf = (error: unknown): string => errorLineText(error);
 const setText = (node: Element | null, value: string) => { if (node && node.textContent !== value) node.textContent = value; };
 const setAttr = (node: Element, name: string, value: string) => { if (node.getAttribute(name) !== value) node.setAttribute(name, value); };
+// the panel is drawn again on every refresh: an unchanged value is not written, so an idle panel changes nothing on the page
+const setHidden = (node: HTMLElement, hidden: boolean) => { if (node.hidden !== hidden) node.hidden = hidden; };
+const setDisabled = (node: HTMLButtonElement, disabled: boolean) => { if (node.disabled !== disabled) node.disabled = disabled; };
+const setTitle = (node: HTMLElement, title: string) => { if (node.title !== title) node.title = title; };
+const setClass = (node: Element, name: string, on: boolean) => { if (node.classList.contains(name) !== on) node.classList.toggle(name, on); };
 
 /** A stored preference of one value per id; an unreadable preference reads as empty. */
 function readChoices<T>(storage: Storage | null, key: string, fits: (value: unknown) => value is T): Map<string, T> {
@@ -443,14 +448,14 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     const id = shown;
     const record = id ? projects.get(id) : undefined;
     if (!id || !record || !open) return;
-    location.hidden = mode === 'logs';
-    sourcePane.hidden = mode !== 'source';
-    logsPane.hidden = mode !== 'logs';
+    setHidden(location, mode === 'logs');
+    setHidden(sourcePane, mode !== 'source');
+    setHidden(logsPane, mode !== 'logs');
     refreshRow();
     if (mode !== 'preview') {
-      frame.hidden = true;
-      viewport.hidden = true;
-      empty.hidden = true;
+      setHidden(frame, true);
+      setHidden(viewport, true);
+      setHidden(empty, true);
       sizing.syncViewportShown();
       sizing.checkLayout();
       if (mode === 'logs' || !currentPath) return;
@@ -469,15 +474,15 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     const holding = !currentPath && !url && Boolean(record.browser.url) && (record.server.status === 'starting' || record.server.status === 'connecting');
     const listed = record.preferredEntry && record.entries.includes(record.preferredEntry) ? record.preferredEntry : record.entries[0] ?? null;
     offeredPage = !url && !holding && !record.server.url && listed ? listed : null;
-    openEntry.hidden = offeredPage === null;
+    setHidden(openEntry, offeredPage === null);
     if (offeredPage) {
       setText(openEntry.querySelector('.kr-button-label'), `Open ${offeredPage}`);
       setAttr(openEntry, 'aria-label', `Open ${offeredPage} in the preview`);
     }
     const showFrame = Boolean(url) || holding;
-    empty.hidden = showFrame;
-    frame.hidden = !showFrame;
-    viewport.hidden = !showFrame;
+    setHidden(empty, showFrame);
+    setHidden(frame, !showFrame);
+    setHidden(viewport, !showFrame);
     sizing.syncViewportShown();
     if (showFrame && viewport.style.width === '') sizing.fit();
     if (url) {
@@ -505,20 +510,20 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     if (!record) return;
     const row = connectionRow(record, currentPath);
     setText(connectionLabel, row.label);
-    connectionLabel.title = row.labelTitle;
+    setTitle(connectionLabel, row.labelTitle);
     setText(target, row.target);
-    target.title = row.targetTitle;
-    retry.hidden = !row.retry;
-    stop.hidden = !row.stop;
-    back.disabled = !record.browser.canBack;
-    forward.disabled = !record.browser.canForward;
-    external.disabled = !record.browser.url;
+    setTitle(target, row.targetTitle);
+    setHidden(retry, !row.retry);
+    setHidden(stop, !row.stop);
+    setDisabled(back, !record.browser.canBack);
+    setDisabled(forward, !record.browser.canForward);
+    setDisabled(external, !record.browser.url);
     setText(serverButton.querySelector('.kr-button-label'), hostOf(record.browser.url) || 'Connect URL');
     setText(logsPane, logsText(record));
     showError(errorLine(record) || (keepFailure?.taskId === shown ? keepFailure.text : ''));
     const attention = ['error', 'stopped', 'connecting'].includes(record.server.status) || Boolean(record.browser.error);
-    panel.classList.toggle('connection-attention', attention);
-    panel.classList.toggle('show-options', attention || mode !== 'preview');
+    setClass(panel, 'connection-attention', attention);
+    setClass(panel, 'show-options', attention || mode !== 'preview');
     updateKeep();
   }
 
@@ -527,17 +532,17 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     if (keep.getAttribute('aria-busy') === 'true') return;
     if (shown && kept.has(shown)) {
       setText(keep.querySelector('.kr-button-label'), 'Open in Artifacts');
-      keep.disabled = false;
+      setDisabled(keep, false);
     } else {
       setText(keep.querySelector('.kr-button-label'), 'Keep as artifact');
-      keep.disabled = !(record && isPreviewable(record));
+      setDisabled(keep, !(record && isPreviewable(record)));
     }
   }
 
   function setEmpty(message: string, building: boolean): void {
     const stateName = building ? 'building' : 'empty';
     const changed = empty.dataset.state !== stateName;
-    empty.dataset.state = stateName;
+    if (changed) empty.dataset.state = stateName;
     setText(emptyTitle, building ? 'Building your preview' : 'No preview yet');
     setText(emptyMessage, message);
     if (changed) cube.refresh();
