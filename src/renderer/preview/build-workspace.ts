@@ -662,10 +662,9 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
   }
 
   // --- checks ---
-  // What the status, the empty state, the card and the view's place read changes only with the
-  // page, the task's events, the panel's own answers and the clock: each of those asks for one
-  // check in the next frame, so an idle window draws no frames for the panel.
-  function frameWork(): void {
+  // checked in the next frame after whatever can change what it shows (the page, the task's
+  // events, the panel's answers, the clock), never frame after frame: an idle window draws nothing for it
+  function check(): void {
     if (disposed) return;
     checkCard();
     const id = shown;
@@ -689,7 +688,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     raf(() => {
       checkAsked = false;
       if (disposed) return;
-      frameWork();
+      check();
       planTimedCheck();
     });
   }
