@@ -165,6 +165,25 @@ function emailForm() {
 }
 
 describe('EmailCodeSignIn', () => {
+  test('an idle form changes nothing on the page from one second to the next; a countdown changes only its labels', async () => {
+    const { start, $, submit } = emailForm();
+    const changed: Array<string | undefined> = [];
+    const observer = new MutationObserver((records) => {
+      for (const r of records) changed.push(r.target.nodeType === 1 ? (r.target as Element).id : r.target.parentElement?.id);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(changed).toEqual([]);
+    start.mockResolvedValueOnce({ error: 'Too many requests.', retryAfter: 30 });
+    await submit();
+    await vi.advanceTimersByTimeAsync(0);
+    changed.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(new Set(changed)).toEqual(new Set(['account-continue', 'account-resend']));
+    expect($('continue').textContent).toBe('Send code in 29s');
+    observer.disconnect();
+  });
+
   test('sending a code shows the code step and blocks resending for 60 s by default', async () => {
     const { start, $, submit } = emailForm();
     await submit();

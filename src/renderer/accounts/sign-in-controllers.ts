@@ -275,15 +275,16 @@ export function EmailCodeSignIn(options: EmailCodeSignInOptions): EmailCodeSignI
   let expired = false;
 
   const secondsLeft = (): number => Math.max(0, Math.ceil((resendAt - now()) / 1000));
+  // the form is drawn again every second: only what changed is written, so an idle form changes nothing on the page
   const hide = (name: EmailFormElement, hidden: boolean): void => {
     const node = el(name);
-    if (node) node.hidden = hidden;
+    if (node && node.hidden !== hidden) node.hidden = hidden;
   };
   const button = (name: EmailFormElement, disabled: boolean, label?: string): void => {
     const node = el<HTMLButtonElement>(name);
     if (!node) return;
-    node.disabled = disabled;
-    if (label !== undefined) node.textContent = label;
+    if (node.disabled !== disabled) node.disabled = disabled;
+    if (label !== undefined && node.textContent !== label) node.textContent = label;
   };
   const field = (name: EmailFormElement): HTMLInputElement | null => el<HTMLInputElement>(name);
   const showMessage = (text: string): void => {

@@ -331,31 +331,143 @@ test('forget drops the choice; forgetAll empties them', async () => {
   expect(JSON.parse(localStorage.getItem(CHOICES_KEY)!)).toEqual({});
 });
 
-test('with no task shown and the panel closed no frame is asked for; a task shown asks again until it goes', async () => {
+/** Counts the frames the panel asks for; the panel must be made after this is installed. */
+function countFrames() {
   const real = window.requestAnimationFrame;
-  let asked = 0;
-  window.requestAnimationFrame = ((fn: FrameRequestCallback) => { asked += 1; return real.call(window, fn); }) as typeof window.requestAnimationFrame;
+  const counter = { asked: 0, restore: () => { window.requestAnimationFrame = real; } };
+  window.requestAnimationFrame = ((fn: FrameRequestCallback) => { counter.asked += 1; return real.call(window, fn); }) as typeof window.requestAnimationFrame;
+  return counter;
+}
+
+test('with no task shown and the panel closed no frame is asked for; a task shown asks only while something changes', async () => {
+  const frames$ = countFrames();
   try {
     const { state, handle: h } = panel();
     await frames();
-    const resting = asked;
+    const resting = frames$.asked;
     await frames();
-    expect(asked).toBe(resting);
+    expect(frames$.asked).toBe(resting);
     state.session = { id: 't1' };
     state.messages = [{}, {}, {}];
     await h.sync(true);
     await frames();
-    expect(asked).toBeGreaterThan(resting + 1);
+    expect(frames$.asked).toBeGreaterThan(resting);
     expect(el('build-preview-card')).not.toBeNull();
+    // shown and unchanged: nothing to check, no frames
+    const idle = frames$.asked;
+    await frames();
+    await frames();
+    expect(frames$.asked).toBe(idle);
     state.session = null;
     state.messages = [];
     await h.sync();
     await frames();
     expect(el('build-preview-card')).toBeNull();
-    const restingAgain = asked;
+    const restingAgain = frames$.asked;
     await frames();
-    expect(asked).toBe(restingAgain);
+    expect(frames$.asked).toBe(restingAgain);
   } finally {
-    window.requestAnimationFrame = real;
+    frames$.restore();
   }
+});
+
+test('an open panel with nothing changing asks for no frames; a task event asks for one check that words it', async () => {
+  const frames$ = countFrames();
+  try {
+    const { state, fake, handle: h } = panel({}, (s) => { s.session = { id: 't1' }; });
+    h.openBuild();
+    await frames();
+    await frames();
+    const idle = frames$.asked;
+    await frames();
+    expect(frames$.asked).toBe(idle);
+    expect(el('build-status')!.textContent).toBe('Ready');
+    state.running = true;
+    fake.emit('runtime.onEvent', { method: 'status', sessionId: 't1', status: 'running' });
+    await frames();
+    expect(el('build-status')!.textContent).toBe('Working — preview is live');
+    expect(frames$.asked).toBeGreaterThan(idle);
+  } finally {
+    frames$.restore();
+  }
+});
+
+test('a refresh that brings nothing new changes nothing on the page', async () => {
+  const browser = { url: `${BASE}index.html`, canBack: false };
+  const { handle: h } = panel({ 'preview.open': () => answer({ browser }), 'preview.navigate': () => browser }, (s) => { s.session = { id: 't1' }; });
+  h.openBuild();
+  await frames();
+  await h.sync(true);
+  await frames();
+  const changed: string[] = [];
+  const observer = new MutationObserver((records) => {
+    for (const r of records) changed.push(`${r.type} ${r.attributeName ?? ''} on ${r.target.nodeName} ${(r.target as Element).id ?? ''}`);
+  });
+  observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+  await h.sync(true);
+  await frames();
+  await h.sync(true);
+  await frames();
+  observer.disconnect();
+  expect(changed).toEqual([]);
+});
+
+test.each([
+  ['a modal', '<div class="modal">Settings</div>'],
+  ['an open dialog', '<dialog open>Confirm</dialog>'],
+  ['a dialog role', '<div role="dialog">Pick a model</div>'],
+])('%s added to the page hides the preview view and its removal shows it again', async (_name, markup) => {
+  const { handle: h, calls } = panel({}, (s) => { s.session = { id: 't1' }; });
+  h.openBuild();
+  await frames();
+  expect(calls('preview.layout').at(-1)).toMatchObject({ sessionId: 't1', visible: true });
+  const holder = document.createElement('div');
+  holder.innerHTML = markup;
+  document.body.append(holder);
+  await frames();
+  expect(calls('preview.layout').at(-1)).toMatchObject({ sessionId: 't1', visible: false });
+  (holder.firstElementChild as HTMLElement).classList.add('hidden');
+  await frames();
+  expect(calls('preview.layout').at(-1)).toMatchObject({ visible: true });
+});
+
+test('the preview card stays the transcript\'s last child as messages are added after it', async () => {
+  let next = answer();
+  const { state, handle: h } = panel({ 'preview.open': () => next }, (s) => { s.session = { id: 't1' }; s.messages = [{}]; });
+  await h.sync(true);
+  await frames();
+  state.messages = [{}, {}, {}];
+  next = answer({ files: [{ path: 'index.html', size: 12, modified: 2 }] });
+  await h.sync(true);
+  await frames();
+  const card = el('build-preview-card')!;
+  expect(el('chat-scroll')!.lastElementChild).toBe(card);
+  const message = document.createElement('article');
+  message.className = 'kr-message';
+  el('chat-scroll')!.append(message);
+  await frames();
+  expect(el('chat-scroll')!.lastElementChild).toBe(card);
+  expect(card.previousElementSibling).toBe(message);
+});
+
+test('while the task runs with no page yet the empty state counts the seconds on by itself', async () => {
+  let clock = 1_000_000;
+  const state = createAppState();
+  state.session = { id: 't1' };
+  let opens = 0;
+  // after the first answer the preview's refreshes hang, so only the clock moves the sentence
+  const fake = createFakeBridge({
+    'preview.layout': () => undefined, 'preview.enable': () => true,
+    'preview.open': () => (opens++ === 0 ? answer({ files: [], entries: [], preferredEntry: null }) : new Promise(() => undefined)),
+  });
+  handle = BuildWorkspace({ bridge: fake.bridge as never, state, el, now: () => clock });
+  handle.openBuild();
+  await wait(10);
+  state.running = true;
+  fake.emit('runtime.onEvent', { method: 'status', sessionId: 't1', status: 'running' });
+  await frames();
+  expect(el('build-workspace')!.querySelector('.kr-build-empty-message')!.textContent).not.toContain('so far');
+  clock += 5_000;
+  await wait(1100);
+  expect(el('build-workspace')!.querySelector('.kr-build-empty-message')!.textContent).toContain('still working, 5s so far');
 });

@@ -63,6 +63,11 @@ export interface BuildWorkspaceHandle {
 const messageOf = (error: unknown): string => errorLineText(error);
 const setText = (node: Element | null, value: string) => { if (node && node.textContent !== value) node.textContent = value; };
 const setAttr = (node: Element, name: string, value: string) => { if (node.getAttribute(name) !== value) node.setAttribute(name, value); };
+// the panel is drawn again on every refresh: an unchanged value is not written, so an idle panel changes nothing on the page
+const setHidden = (node: HTMLElement, hidden: boolean) => { if (node.hidden !== hidden) node.hidden = hidden; };
+const setDisabled = (node: HTMLButtonElement, disabled: boolean) => { if (node.disabled !== disabled) node.disabled = disabled; };
+const setTitle = (node: HTMLElement, title: string) => { if (node.title !== title) node.title = title; };
+const setClass = (node: Element, name: string, on: boolean) => { if (node.classList.contains(name) !== on) node.classList.toggle(name, on); };
 
 /** A stored preference of one value per id; an unreadable preference reads as empty. */
 function readChoices<T>(storage: Storage | null, key: string, fits: (value: unknown) => value is T): Map<string, T> {
@@ -287,7 +292,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     updateToggle();
     if (open) sizing.applyWidth();
     sizing.checkLayout();
-    wakeFrames();
+    requestCheck();
     if (open && syncNow) void sync();
   }
 
@@ -414,6 +419,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
       if (shown === id) showError(messageOf(error));
     } finally {
       refreshing = false;
+      requestCheck();
       if (shown !== id && open) void sync();
     }
   }
@@ -442,14 +448,14 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     const id = shown;
     const record = id ? projects.get(id) : undefined;
     if (!id || !record || !open) return;
-    location.hidden = mode === 'logs';
-    sourcePane.hidden = mode !== 'source';
-    logsPane.hidden = mode !== 'logs';
+    setHidden(location, mode === 'logs');
+    setHidden(sourcePane, mode !== 'source');
+    setHidden(logsPane, mode !== 'logs');
     refreshRow();
     if (mode !== 'preview') {
-      frame.hidden = true;
-      viewport.hidden = true;
-      empty.hidden = true;
+      setHidden(frame, true);
+      setHidden(viewport, true);
+      setHidden(empty, true);
       sizing.syncViewportShown();
       sizing.checkLayout();
       if (mode === 'logs' || !currentPath) return;
@@ -468,15 +474,15 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     const holding = !currentPath && !url && Boolean(record.browser.url) && (record.server.status === 'starting' || record.server.status === 'connecting');
     const listed = record.preferredEntry && record.entries.includes(record.preferredEntry) ? record.preferredEntry : record.entries[0] ?? null;
     offeredPage = !url && !holding && !record.server.url && listed ? listed : null;
-    openEntry.hidden = offeredPage === null;
+    setHidden(openEntry, offeredPage === null);
     if (offeredPage) {
       setText(openEntry.querySelector('.kr-button-label'), `Open ${offeredPage}`);
       setAttr(openEntry, 'aria-label', `Open ${offeredPage} in the preview`);
     }
     const showFrame = Boolean(url) || holding;
-    empty.hidden = showFrame;
-    frame.hidden = !showFrame;
-    viewport.hidden = !showFrame;
+    setHidden(empty, showFrame);
+    setHidden(frame, !showFrame);
+    setHidden(viewport, !showFrame);
     sizing.syncViewportShown();
     if (showFrame && viewport.style.width === '') sizing.fit();
     if (url) {
@@ -504,20 +510,20 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     if (!record) return;
     const row = connectionRow(record, currentPath);
     setText(connectionLabel, row.label);
-    connectionLabel.title = row.labelTitle;
+    setTitle(connectionLabel, row.labelTitle);
     setText(target, row.target);
-    target.title = row.targetTitle;
-    retry.hidden = !row.retry;
-    stop.hidden = !row.stop;
-    back.disabled = !record.browser.canBack;
-    forward.disabled = !record.browser.canForward;
-    external.disabled = !record.browser.url;
+    setTitle(target, row.targetTitle);
+    setHidden(retry, !row.retry);
+    setHidden(stop, !row.stop);
+    setDisabled(back, !record.browser.canBack);
+    setDisabled(forward, !record.browser.canForward);
+    setDisabled(external, !record.browser.url);
     setText(serverButton.querySelector('.kr-button-label'), hostOf(record.browser.url) || 'Connect URL');
     setText(logsPane, logsText(record));
     showError(errorLine(record) || (keepFailure?.taskId === shown ? keepFailure.text : ''));
     const attention = ['error', 'stopped', 'connecting'].includes(record.server.status) || Boolean(record.browser.error);
-    panel.classList.toggle('connection-attention', attention);
-    panel.classList.toggle('show-options', attention || mode !== 'preview');
+    setClass(panel, 'connection-attention', attention);
+    setClass(panel, 'show-options', attention || mode !== 'preview');
     updateKeep();
   }
 
@@ -526,17 +532,17 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     if (keep.getAttribute('aria-busy') === 'true') return;
     if (shown && kept.has(shown)) {
       setText(keep.querySelector('.kr-button-label'), 'Open in Artifacts');
-      keep.disabled = false;
+      setDisabled(keep, false);
     } else {
       setText(keep.querySelector('.kr-button-label'), 'Keep as artifact');
-      keep.disabled = !(record && isPreviewable(record));
+      setDisabled(keep, !(record && isPreviewable(record)));
     }
   }
 
   function setEmpty(message: string, building: boolean): void {
     const stateName = building ? 'building' : 'empty';
     const changed = empty.dataset.state !== stateName;
-    empty.dataset.state = stateName;
+    if (changed) empty.dataset.state = stateName;
     setText(emptyTitle, building ? 'Building your preview' : 'No preview yet');
     setText(emptyMessage, message);
     if (changed) cube.refresh();
@@ -586,6 +592,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
       keepHoldUntil = now() + KEEP_STATUS_MS;
       keep.removeAttribute('aria-busy');
       updateKeep();
+      requestCheck();
     }
   }
 
@@ -640,6 +647,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     thumbOnDisplay = key;
     bridge.preview.thumbnail({ sessionId: id, url }).then((image) => {
       thumbInFlight = false;
+      requestCheck();
       if (typeof image !== 'string') return;
       thumbs.delete(key);
       thumbs.set(key, image);
@@ -649,11 +657,14 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
       thumbInFlight = false;
       thumbRetryAt = now() + THUMB_RETRY_MS;
       if (thumbOnDisplay === key) thumbOnDisplay = '';
+      requestCheck();
     });
   }
 
-  // --- per frame ---
-  function frameWork(): void {
+  // --- checks ---
+  // checked in the next frame after whatever can change what it shows (the page, the task's
+  // events, the panel's answers, the clock), never frame after frame: an idle window draws nothing for it
+  function check(): void {
     if (disposed) return;
     checkCard();
     const id = shown;
@@ -668,28 +679,56 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     sizing.checkLayout();
   }
   const raf = win.requestAnimationFrame?.bind(win) ?? ((fn: FrameRequestCallback) => win.setTimeout(() => fn(now()), 16));
-  // with no task shown and the panel closed a frame has nothing to check: the loop rests, asking
-  // for no frames, until a task is shown or the panel opens
-  let looping = false;
-  const loop = () => {
-    if (disposed || (shown === null && !open && card === null)) {
-      looping = false;
-      return;
-    }
-    frameWork();
-    raf(loop);
-  };
-  function wakeFrames(): void {
-    if (looping || disposed) return;
-    looping = true;
-    raf(loop);
+  const resting = () => shown === null && !open && card === null;
+  let checkAsked = false;
+  let timed: ReturnType<typeof setTimeout> | null = null;
+  function requestCheck(): void {
+    if (checkAsked || disposed) return;
+    checkAsked = true;
+    raf(() => {
+      checkAsked = false;
+      if (disposed) return;
+      check();
+      planTimedCheck();
+    });
   }
-  wakeFrames();
+
+  /** The wait until the clock alone changes what a check shows: the held Keep words, the running seconds, a thumbnail retry. */
+  function timedWait(): number | null {
+    const id = shown;
+    if (!id) return null;
+    const t = now();
+    const waits: number[] = [];
+    if (open) {
+      if (t < keepHoldUntil && Number.isFinite(keepHoldUntil)) waits.push(keepHoldUntil - t);
+      if (runningFor(id)) {
+        const activity = activityOf(id);
+        const since = activity.updated || activity.started;
+        waits.push(since && t >= since ? 1000 - ((t - since) % 1000) : 1000);
+      }
+    } else if (card && !thumbInFlight && t < thumbRetryAt) {
+      waits.push(thumbRetryAt - t);
+    }
+    return waits.length > 0 ? Math.max(1, Math.min(...waits)) : null;
+  }
+  function planTimedCheck(): void {
+    if (timed !== null) clearTimeout(timed);
+    timed = null;
+    const wait = timedWait();
+    if (wait !== null) timed = setTimeout(() => { timed = null; requestCheck(); }, wait);
+  }
+
+  const pageObserver = typeof MutationObserver === 'function' ? new MutationObserver(() => { if (!resting()) requestCheck(); }) : null;
+  pageObserver?.observe(doc.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden', 'open', 'style'] });
+  const onResize = () => requestCheck();
+  win.addEventListener('resize', onResize);
+  requestCheck();
 
   const poll = win.setInterval(() => {
     if (open && !doc.hidden && now() - lastPoll > POLL_GAP_MS) void sync();
   }, POLL_MS);
   const onVisibility = () => {
+    requestCheck();
     if (!doc.hidden && open) void sync();
   };
   doc.addEventListener('visibilitychange', onVisibility);
@@ -700,6 +739,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     const f = frame as { sessionId?: unknown; method?: unknown; event?: { type?: unknown } };
     if (typeof f.sessionId !== 'string' || !f.sessionId) return;
     applyActivityFrame(activityOf(f.sessionId), frame, now());
+    if (f.sessionId === shown) requestCheck();
     const type = f.method === 'event' ? f.event?.type : undefined;
     if ((type === 'tool/result' || type === 'turn/end') && f.sessionId === shown && !open && probe === null && !card) {
       const id = shown;
@@ -714,7 +754,10 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
     if (!p || typeof p.sessionId !== 'string') return;
     const record = projects.get(p.sessionId);
     if (record && p.browser && typeof p.browser === 'object') record.browser = p.browser as PreviewProject['browser'];
-    if (p.sessionId === shown) refreshRow();
+    if (p.sessionId === shown) {
+      refreshRow();
+      requestCheck();
+    }
   });
 
   // --- controls ---
@@ -831,6 +874,9 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
       win.clearInterval(poll);
       if (probe !== null) clearTimeout(probe);
       doc.removeEventListener('visibilitychange', onVisibility);
+      win.removeEventListener('resize', onResize);
+      pageObserver?.disconnect();
+      if (timed !== null) clearTimeout(timed);
       sizing.dispose();
       cube.dispose();
     },
