@@ -1,5 +1,5 @@
 // The real application's window, headful on a private X server as a person's window runs, while
-// a fast turn streams (about 10,000 events): the interval between the window's frames, beside its
+// a fast turn streams (about 10,000 events) and ends: the interval between the window's frames, beside its
 // floor measured in the same run, a blank page in the same Chromium. Prints only; never fails.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -20,6 +20,8 @@ const quantile = (values: number[], q: number) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
+/** Frames counted once the turn has ended: its older messages settle over them. */
+const SETTLED_FRAMES = 15;
 const FRAMES_SCRIPT = `(async () => { const out = []; let last = await new Promise(requestAnimationFrame); for (let i = 0; i < 240; i++) { const at = await new Promise(requestAnimationFrame); out.push(at - last); last = at; } return out; })()`;
 
 /** A blank page's frame intervals in a window of the same Chromium, launched as the application launches it, on the same display. */
@@ -56,19 +58,21 @@ if (!HEADFUL_RUNNABLE) {
     await startTaskInFolder(app.window);
     await untilEngineReady(app.window);
     const idle = await app.window.page.executeJavaScript<number[]>(FRAMES_SCRIPT);
-    // every frame's interval from the send until the answer is drawn
+    // every frame's interval from the send until the turn's end has been drawn: the answer shown, the
+    // composer idle again, and the frames after it in which the turn's older messages settle
     await app.window.page.executeJavaScript(`(() => {
-      const out = window.__benchFrames = []; let last = 0;
+      const out = window.__benchFrames = []; let last = 0; let after = -1;
       // the answer closes the turn, so only the newest message is read: reading every one each frame would weigh on the frames
       const drawn = () => { const shown = document.querySelectorAll('#chat-scroll .kr-message[data-role="assistant"]'); return shown.length > 0 && shown[shown.length - 1].textContent.includes(${JSON.stringify(FAST_TURN_ANSWER)}); };
-      const frame = (at) => { if (last) out.push(at - last); last = at; if (!drawn()) requestAnimationFrame(frame); else window.__benchDone = true; };
+      const ended = () => document.getElementById('composer-wrap')?.getAttribute('data-running') !== 'true' && drawn();
+      const frame = (at) => { if (last) out.push(at - last); last = at; if (after < 0 && ended()) after = 0; if (after >= 0) after += 1; if (after < ${SETTLED_FRAMES}) requestAnimationFrame(frame); else window.__benchDone = true; };
       requestAnimationFrame(frame);
       return true;
     })()`);
     const streamLoad = load();
     await sendFromComposer(app.window, FAST_TURN_PROMPT);
     // a light check while the frames are counted: reading the whole transcript would weigh on them
-    await until<boolean>(app.window, 'window.__benchDone === true', (v) => v, 'the answer drawn', 6000);
+    await until<boolean>(app.window, 'window.__benchDone === true', (v) => v, 'the turn ended', 6000);
     await until<TaskView>(app.window, READ_TASK_VIEW, (v) => !v.running && v.messages.some((m) => m.text.includes(FAST_TURN_ANSWER)), 'the fast turn settled', 600);
     const frames = await app.window.page.executeJavaScript<number[]>('window.__benchFrames');
     const nodes = await app.window.page.executeJavaScript<number>(`document.querySelectorAll('*').length`);
@@ -76,7 +80,7 @@ if (!HEADFUL_RUNNABLE) {
     const floor = await blankPageFrames(folder, display.display);
     const p95 = quantile(frames, 0.95);
     const floorP95 = quantile(floor, 0.95);
-    console.log(`headful window while a fast turn of ${model.requests.length} model requests streams: frame interval median ${ms(quantile(frames, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(...frames))}, over 50 ms: ${frames.filter((f) => f > 50).length} of ${frames.length}; `
+    console.log(`headful window while a fast turn of ${model.requests.length} model requests streams and ends: frame interval median ${ms(quantile(frames, 0.5))}, p95 ${ms(p95)}, max ${ms(Math.max(...frames))}, over 50 ms: ${frames.filter((f) => f > 50).length} of ${frames.length}; `
       + `floor (blank page, same Chromium) median ${ms(quantile(floor, 0.5))}, p95 ${ms(floorP95)}; the app idle before it p95 ${ms(quantile(idle, 0.95))}; p95 ratio ${(p95 / floorP95).toFixed(2)} (goal p95 at most 17.5 ms, none over 50 ms); ${nodes} DOM nodes at the end; load ${streamLoad} while streaming, ${load()} after`);
   } finally {
     if (app && !app.launch.state.shutdownComplete) await app.quit().catch(() => undefined);

@@ -276,6 +276,36 @@ describe('the status strip', () => {
     expect(phrase()).toBe('Running bash');
   });
 
+  test('a long turn settles its newest message with the strip and the older ones over the frames after; every row then reads the turn\'s time', () => {
+    // each reading of the clock moves it on, so the settling's share of a frame is spent
+    let clock = 1000;
+    const rig = createTranscriptRig({ now: () => (clock += 0.25) });
+    rig.frame({ method: 'status', status: 'running' });
+    for (let step = 1; step <= 30; step += 1) {
+      const args = { path: `f${step}.ts` };
+      rig.frame(event('tool/call', { turn: 1, step, callId: `c${step}`, name: 'read', arguments: args }));
+      rig.update({ sessionUpdate: 'tool_call', toolCallId: `c${step}`, name: 'read', title: 'read', status: 'in_progress', rawInput: args, turn: 1, step });
+      rig.update({ sessionUpdate: 'tool_call_update', toolCallId: `c${step}`, status: 'completed', content: [] });
+      clock += 100;
+      rig.frames();
+    }
+    const messages = rig.state.messages as TranscriptMessage[];
+    const rows = () => messages.map((m) => m.node!.querySelector('.workflow-row .kr-loading-meta')!.textContent);
+    const settledBlocks = () => messages.filter((m) => (m.workBlock as { settled: boolean }).settled).length;
+    rig.state.running = false;
+    rig.transcript.strip.settleStatusStrip();
+    const atEnd = { rows: rows(), blocks: settledBlocks() };
+    for (let i = 0; i < 10; i += 1) rig.frames();
+    const turnTime = rows()[0];
+    expect(phrase()).toBe('Done');
+    expect(meta()).toBe(turnTime!.replace(' · 1 tool', ' · 30 steps'));
+    expect(rows()).toEqual(messages.map(() => turnTime));
+    expect(settledBlocks()).toBe(30);
+    expect(atEnd.rows.at(-1)).toBe(turnTime);
+    expect(atEnd.blocks).toBe(1);
+    expect(atEnd.rows.filter((row) => row !== turnTime).length).toBe(29);
+  });
+
   test('the momentum verdict of a settled turn shows in its compact summary', () => {
     const recorded: unknown[] = [];
     const rig = createTranscriptRig({ hooks: { recordMomentum: (record) => { recorded.push(record); return { counted: true, personalBest: true, milestone: 3 }; } } });

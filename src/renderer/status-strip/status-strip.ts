@@ -1,6 +1,7 @@
 // The live status strip of the composer and the workflow row of the working
 // message: what the turn is doing now, for how long, and how many steps and tools.
 import { formatDuration, isShellToolName, quantizeQuietMs, runningPhrase } from '../../shared/activity';
+import { createFrameSlices } from '../transcript/frame-slices';
 import { LoadingState, type LoadingStateHandle } from '../transcript/loading-state';
 import { currentAssistant } from '../transcript/message-lookup';
 import { renderMessage } from '../transcript/message-view';
@@ -106,6 +107,7 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
     activity.messages.add(message);
     return { message, row };
   };
+  const settling = createFrameSlices(env);
   // the newest planned drawing; a drawing made at once supersedes it
   let planned: { activity: TurnActivity; flash?: { text: string; state: StripState } } | null = null;
   const plan = (next: NonNullable<typeof planned>) => {
@@ -328,11 +330,19 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
       }
       const measure = measureOncePerList();
       const verdict = strip.recordTurnMomentum(messages, activity, measure);
-      for (const message of messages) {
+      let working: TranscriptMessage | null = null;
+      const settle = (message: TranscriptMessage) => {
         // frozen once settled: a later turn never rewrites this one's mark
-        if (workflowRowOf(message)) strip.updateWorkflowRow(activity, { message, settleStep: true });
+        if (workflowRowOf(message)) {
+          strip.updateWorkflowRow(activity, { message, settleStep: true });
+          // the turn's working message stays its newest one
+          if (working) activity.message = working;
+          else working = activity.message;
+        }
         settleWorkBlock(env, message, activity, verdict, measure);
-      }
+      };
+      // the newest message is the one in view: it settles with the strip, the older ones over the frames after
+      settling.run([...messages].reverse().map((message) => () => settle(message)));
     },
 
     recordTurnMomentum(messages, activity, measure = measureTurnEvents) {
@@ -355,6 +365,7 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
 
     reset() {
       planned = null;
+      settling.cancel();
       strip.ticker.stop();
       env.state.activity = null;
       const el = stripEl();

@@ -51,6 +51,8 @@ describe('settling a turn measures each event list once', () => {
     playTurn(rig, turn());
     const activity = rig.state.activity as TurnActivity;
     rig.transcript.strip.settleStatusStrip();
+    // the older messages of the turn settle over the frames after the end
+    rig.frames();
     const settled = summaries(rig);
     expect(settled.filter(Boolean).length).toBeGreaterThan(0);
     for (const message of activity.messages) settleWorkBlock(rig.transcript.env, message, activity, null);
