@@ -55,7 +55,7 @@ afterAll(async () => {
 test('a goal task is turned on, raised, worked and completed from the Active panel; the section shows its goal and steps', async () => {
   await startTaskInFolder(window);
   await sendFromComposer(window, 'Say hello.');
-  await until<boolean>(window, `!document.getElementById('btn-send').disabled && [...document.querySelectorAll('#chat-scroll .msg')].some((n) => n.textContent.includes('Hello.'))`, (v) => v, 'the first answer', 600);
+  await until<boolean>(window, `document.getElementById('btn-send')?.disabled === false && [...document.querySelectorAll('#chat-scroll .msg')].some((n) => n.textContent.includes('Hello.'))`, (v) => v, 'the first answer', 600);
   const sessionId = (await js<Array<{ sessionId: string }>>('Kestrune.session.list()'))[0]!.sessionId;
   const id = JSON.stringify(sessionId);
 

@@ -140,7 +140,7 @@ test('a plan completed step by step, a stalled answer, a rejected command and th
   const second = await launchWithWindow({ folder, userData, env: engineTestEnv({ KESTRUNE_HEADLESS: '1', KESTRUNE_USERDATA: userData, DEEPSEEK_API_KEY: 'unused-key' }) });
   apps.push(second);
   window = second.window;
-  await until<boolean>(window, `document.getElementById('welcome').hidden && !document.getElementById('btn-send').disabled`, (v) => v, 'the window ready for a task', 600);
+  await until<boolean>(window, `document.getElementById('welcome').hidden && document.getElementById('btn-send')?.disabled === false`, (v) => v, 'the window ready for a task', 600);
 
   // The picker opened before any task lists the models, marks the keyless provider's, and makes no task.
   await window.page.executeJavaScript(`document.getElementById('model-trigger').click(); true`);
@@ -169,7 +169,7 @@ test('a plan completed step by step, a stalled answer, a rejected command and th
 
   // A task on the keyless provider fails with the authentication sentence.
   await window.page.executeJavaScript(`document.getElementById('btn-new').click(); true`);
-  await until<boolean>(window, `document.querySelectorAll('#chat-scroll .kr-message').length === 0 && !document.getElementById('btn-send').disabled`, (v) => v, 'a new empty task', 600);
+  await until<boolean>(window, `document.querySelectorAll('#chat-scroll .kr-message').length === 0 && document.getElementById('btn-send')?.disabled === false`, (v) => v, 'a new empty task', 600);
   await sendFromComposer(window, 'Say hello.');
   const failed = await until<LiveView>(window, READ_LIVE, (v) => v.strip.state === 'error' && v.errors.length > 0, 'the failed prompt', 600);
   expect(failed.errors.at(-1)).toContain('The model connection needs authentication.');

@@ -148,7 +148,7 @@ test('a saved local server is enough: the welcome offers a task, which the local
 
   // the task starts on the local model, not on a hosted model without a key
   await click('#welcome-start');
-  await flag(`document.getElementById('welcome').hidden && !document.getElementById('btn-send').disabled`, 'the task view ready to send');
+  await flag(`document.getElementById('welcome').hidden && document.getElementById('btn-send')?.disabled === false`, 'the task view ready to send');
   const trigger = await until<string>(window, `document.getElementById('model-trigger').textContent.trim()`, (v) => v !== '' && v !== 'Select model', 'the model of the new task', 600);
   expect(trigger.toLowerCase()).toBe('scripted');
 
@@ -176,7 +176,7 @@ test('the first prompt titles the task and "/title" renames it: row, top bar and
 
   // another task is open while the renamed one asks for an approval in the background
   await click('#btn-new');
-  await flag(`document.querySelectorAll('#chat-scroll .kr-message').length === 0 && !document.getElementById('btn-send').disabled`, 'a new empty task');
+  await flag(`document.querySelectorAll('#chat-scroll .kr-message').length === 0 && document.getElementById('btn-send')?.disabled === false`, 'a new empty task');
   const sent = await promptFromPage(window, { sessionId: taskA, project, content: [{ type: 'text', text: 'Write the marker.' }], displayText: 'Write the marker.', requestId: 'marker-1' });
   expect(sent).toMatchObject({ accepted: true });
   const status = await until<string>(window, `document.getElementById('modal-permission').hidden ? '' : document.getElementById('permission-status')?.textContent ?? ''`, (v) => v !== '', 'the approval pop-up', 900);
@@ -254,7 +254,7 @@ test('the transcript offers a preview only once the task has written a page', as
     await flag(`!document.documentElement.classList.contains('activity-open')`, 'the task panel closed');
   }
   await click('#btn-new');
-  await flag(`document.querySelectorAll('#chat-scroll .kr-message').length === 0 && !document.getElementById('btn-send').disabled`, 'a new empty task');
+  await flag(`document.querySelectorAll('#chat-scroll .kr-message').length === 0 && document.getElementById('btn-send')?.disabled === false`, 'a new empty task');
   // every attachment of a preview card is noted, so one that comes and goes is seen too
   await js(`(() => {
     window.__cards = [];

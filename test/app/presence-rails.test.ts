@@ -185,7 +185,7 @@ test('a failed turn draws a rail under the status strip; a prompt accepted a sec
 test('opening another task keeps rails away for 1.6 s', async () => {
   const first = await js<string>('Kestrune.app.bootstrap().then(() => document.querySelector("#session-list [aria-current=\\"page\\"]")?.closest("[data-session-id]")?.dataset.sessionId ?? "")');
   await js(`document.getElementById('btn-new').click(); true`);
-  await until<boolean>(window, `document.querySelectorAll('#chat-scroll .kr-message').length === 0 && !document.getElementById('btn-send').disabled`, (v) => v, 'a new empty task', 600);
+  await until<boolean>(window, `document.querySelectorAll('#chat-scroll .kr-message').length === 0 && document.getElementById('btn-send')?.disabled === false`, (v) => v, 'a new empty task', 600);
   await sendFromComposer(window, 'Start a second task.');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.at(-1)?.text === 'A second task.', 'the second task', 600);
   second = (await js<Array<{ sessionId: string }>>('Kestrune.session.list()')).map((row) => row.sessionId).find((id) => id !== first)!;

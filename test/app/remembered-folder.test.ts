@@ -36,7 +36,7 @@ test.each([
   });
   const window = app.window;
   const page = (window.page as ChromiumPage).playwright;
-  await until<boolean>(window, `!document.getElementById('btn-send').disabled && document.getElementById('composer-input').offsetParent !== null`, (v) => v, 'the composer ready to send', 600);
+  await until<boolean>(window, `document.getElementById('btn-send')?.disabled === false && document.getElementById('composer-input').offsetParent !== null`, (v) => v, 'the composer ready to send', 600);
   await page.click('#composer-input');
   await page.keyboard.type('Say hello.');
   await page.keyboard.press('Enter');

@@ -94,7 +94,7 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   expect(drafted?.sessionId).toEqual(expect.any(String));
 
   await window.page.executeJavaScript(`document.getElementById('btn-new').click(); true`);
-  await until<boolean>(window, `document.querySelectorAll('#chat-scroll .kr-message').length === 0 && !document.getElementById('btn-send').disabled`, (v) => v, 'a new empty task');
+  await until<boolean>(window, `document.querySelectorAll('#chat-scroll .kr-message').length === 0 && document.getElementById('btn-send')?.disabled === false`, (v) => v, 'a new empty task');
   await sendFromComposer(window, OTHER_PROMPT);
   await settledTurn(window, OTHER_ANSWER);
   const tasks = await listTasks(window);
@@ -123,7 +123,7 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   });
   apps.push(second);
   window = second.window;
-  await until<boolean>(window, `document.getElementById('welcome').hidden && !document.getElementById('btn-send').disabled`, (v) => v, 'the window ready for a task', 600);
+  await until<boolean>(window, `document.getElementById('welcome').hidden && document.getElementById('btn-send')?.disabled === false`, (v) => v, 'the window ready for a task', 600);
   const relisted = await listTasks(window);
   expect(relisted.map((t) => t.sessionId).sort()).toEqual([drafted!.sessionId, other.sessionId].sort());
   await until<string[]>(window, SIDEBAR_TASKS, (ids) => ids.length === 2, 'both tasks in the sidebar', 600);

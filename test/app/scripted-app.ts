@@ -92,7 +92,7 @@ export async function startTaskInFolder(window: DesktopWindow): Promise<void> {
   // the start button stays disabled while the workspace is still being set up; a click then does nothing
   await until<boolean>(window, `!document.getElementById('welcome-start').disabled`, (v) => v, 'the start button enabled', 600);
   await window.page.executeJavaScript(`document.getElementById('welcome-start').click(); true`);
-  await until<boolean>(window, `document.getElementById('welcome').hidden && !document.getElementById('btn-send').disabled`, (v) => v, 'the task view ready to send', 600);
+  await until<boolean>(window, `document.getElementById('welcome').hidden && document.getElementById('btn-send')?.disabled === false`, (v) => v, 'the task view ready to send', 600);
 }
 
 /** Saves a capture of the window in the light and the dark theme as <name>-<theme>.png, then goes back to light. */

@@ -83,7 +83,7 @@ test('a turn that runs on while another task is shown stays in its own task and 
 
   // Task B, started while A runs, gets a settled turn of its own.
   await window.page.executeJavaScript(`document.getElementById('btn-new').click(); true`);
-  await until<boolean>(window, `document.querySelectorAll('#chat-scroll .kr-message').length === 0 && !document.getElementById('btn-send').disabled`, (v) => v, 'a new empty task');
+  await until<boolean>(window, `document.querySelectorAll('#chat-scroll .kr-message').length === 0 && document.getElementById('btn-send')?.disabled === false`, (v) => v, 'a new empty task');
   await sendFromComposer(window, B_PROMPT);
   await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && dialogue(v).includes(B_ANSWER), 'task B settled', 600);
   const tasks = await listTasks();

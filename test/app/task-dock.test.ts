@@ -66,7 +66,7 @@ afterAll(async () => {
   await endScriptedApp(app, model, folder);
 }, 60_000);
 
-const idle = () => until<boolean>(window, `!document.getElementById('btn-send').disabled && document.getElementById('strip')?.getAttribute('data-state') !== 'running'`, (v) => v, 'the turn to end', 600);
+const idle = () => until<boolean>(window, `document.getElementById('btn-send')?.disabled === false && document.getElementById('strip')?.getAttribute('data-state') !== 'running'`, (v) => v, 'the turn to end', 600);
 
 test('queued messages are steered, edited and removed from the dock; reminders and the goal are shown and changed there', async () => {
   await startTaskInFolder(window);

@@ -52,7 +52,7 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 }, 60_000);
 
-const idle = () => until<boolean>(window, `!document.getElementById('btn-send').disabled && document.getElementById('strip')?.getAttribute('data-state') !== 'running'`, (v) => v, 'the turn to end', 600);
+const idle = () => until<boolean>(window, `document.getElementById('btn-send')?.disabled === false && document.getElementById('strip')?.getAttribute('data-state') !== 'running'`, (v) => v, 'the turn to end', 600);
 
 test('Progress shows the checklist, History the turns, and a branch opens a task ending at its turn', async () => {
   await startTaskInFolder(window);

@@ -57,7 +57,7 @@ test('a folder picked on the home surface, a task started and a prompt sent from
   await window.page.executeJavaScript(`document.getElementById('onb-folder-btn').click(); true`);
   await until<string>(window, `document.getElementById('pill-folder-name').textContent`, (v) => v === 'project', 'the picked folder');
   await window.page.executeJavaScript(`document.getElementById('welcome-start').click(); true`);
-  await until<boolean>(window, `document.getElementById('welcome').hidden && !document.getElementById('btn-send').disabled`, (v) => v, 'the task view ready to send', 600);
+  await until<boolean>(window, `document.getElementById('welcome').hidden && document.getElementById('btn-send')?.disabled === false`, (v) => v, 'the task view ready to send', 600);
   await sendFromComposer(window, PROMPT);
 
   const asking = await until<TaskView>(window, READ_TASK_VIEW, (v) => v.dock !== null, 'the approval in the task', 600);
