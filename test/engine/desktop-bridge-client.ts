@@ -3,7 +3,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { stringify as toYaml } from 'yaml';
@@ -13,6 +13,9 @@ import { createBoundedLineReader } from '../../src/main/engine/line-reader';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BANNER = "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);";
+
+/** The harness and the bridge load parts of themselves on first use from chunks beside them, as built. */
+const splitAs = (outfile: string) => ({ splitting: true, outdir: dirname(outfile), entryNames: basename(outfile, '.js'), chunkNames: 'chunks/[name]-[hash]' });
 
 export interface BuiltEngine {
   root: string;
@@ -37,8 +40,8 @@ export async function buildEngineAndBridge(): Promise<BuiltEngine> {
   await mkdir(join(mcpClient, 'lib'), { recursive: true });
   await copyFile(join(repo, 'engine', 'packages', 'zuv-mcp-client', 'package.json'), join(mcpClient, 'package.json'));
   await Promise.all([
-    build({ ...common, entryPoints: [join(repo, 'engine', 'packages', 'zuv', 'src', 'bin.ts')], outfile: bin }),
-    build({ ...common, entryPoints: [join(repo, 'src', 'runtime', 'desktop-bridge', 'index.ts')], outfile: bridge }),
+    build({ ...common, ...splitAs(bin), entryPoints: [join(repo, 'engine', 'packages', 'zuv', 'src', 'bin.ts')] }),
+    build({ ...common, ...splitAs(bridge), entryPoints: [join(repo, 'src', 'runtime', 'desktop-bridge', 'index.ts')] }),
     build({ ...common, entryPoints: [join(repo, 'engine', 'packages', 'zuv-mcp-client', 'src', 'index.ts')], outfile: join(mcpClient, 'lib', 'index.js') }),
   ]);
   return { root, bin, bridge, runtimeRoot: join(root, 'engine', 'node_modules'), remove: () => rm(root, { recursive: true, force: true }) };

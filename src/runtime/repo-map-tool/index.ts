@@ -6,7 +6,8 @@ import { join, resolve, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { RepoMapCancelledError } from '../../shared/repo-map/cancellation';
 import { isInsideRoot } from '../../shared/repo-map/map-root';
-import { mapFolderOffThread, type OffThreadOptions } from '../../shared/repo-map/threaded-map';
+import { mapWorkerFileBeside } from '../../shared/repo-map/map-worker-file';
+import type { OffThreadOptions } from '../../shared/repo-map/threaded-map';
 import {
   REPO_MAP_FOCUS_DESCRIPTION, REPO_MAP_TOKENS_DESCRIPTION, REPO_MAP_TOOL_DESCRIPTION, REPO_MAP_TOOL_NAME, repoMapFailureText,
 } from '../../shared/repo-map/tool-text';
@@ -45,11 +46,17 @@ export interface RepoMapCallContext {
   agent?: { id?: string; session?: { header?: { cwd?: unknown } } };
 }
 
+// The mapper and its parsers load with the first map, not with the engine; loaded from a file of
+// its own, it is told where the worker bundle lies beside this one.
+const loadMapper = () => import('../../shared/repo-map/threaded-map');
+
 /** One call: the folder map text; the cancellation error unchanged, any other failure as its first line. */
 export async function executeRepoMap(args: RepoMapArguments, context: RepoMapCallContext, options: OffThreadOptions = {}): Promise<string> {
   try {
     const root = resolveMapRoot({ path: args?.path, cwd: context?.agent?.session?.header?.cwd });
-    const { text } = await mapFolderOffThread({ root, focus: args?.focus, maxTokens: args?.maxTokens, signal: context?.signal }, options);
+    const { mapFolderOffThread } = await loadMapper();
+    const offThread = options.workerFile === undefined ? { ...options, workerFile: mapWorkerFileBeside(import.meta.url) } : options;
+    const { text } = await mapFolderOffThread({ root, focus: args?.focus, maxTokens: args?.maxTokens, signal: context?.signal }, offThread);
     return text;
   } catch (error) {
     if (error instanceof RepoMapCancelledError || (error as { name?: unknown } | null)?.name === 'AbortError') throw error;

@@ -2,15 +2,14 @@
 // scan it spreads the per-file work (blanking, symbols, relative imports) over helper workers and ranks
 // their outcomes, which gives the same result as the synchronous map. The caller's thread only waits,
 // so it keeps answering while a map runs, and a cancelled map stops its workers at once.
-import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { Worker, type MessagePort } from 'node:worker_threads';
 import { RepoMapCancelledError, throwIfMapCancelled } from './cancellation';
 import { folderMapTokens, rankingFromEnvironment, repoMapForFolder, repoMapForScannedFolder, type FolderMap, type FolderMapRequest } from './folder-map';
 import { extractRelativeImports, type MapSourceFile } from './imports';
 import { extractFileSymbols, type PreparedMapFile } from './ranking';
 import { scanSourceFolder } from './source-scan';
+import { mapWorkerFileBeside } from './map-worker-file';
 
 /** Files go to helpers in batches of about this many characters; a folder with less is mapped on one thread. */
 export const MAP_BATCH_CHARS = 262_144;
@@ -36,12 +35,7 @@ type FolderReply = { ok: true; map: FolderMap['map']; text: string } | { ok: fal
 
 /** The worker bundle beside the running bundle, or null when running from the sources. */
 export function defaultMapWorkerFile(): string | null {
-  try {
-    const file = fileURLToPath(new URL('../repo-map-worker/index.js', import.meta.url));
-    return existsSync(file) ? file : null;
-  } catch {
-    return null;
-  }
+  return mapWorkerFileBeside(import.meta.url);
 }
 
 export function defaultMapHelpers(): number {

@@ -27,7 +27,6 @@ import { createAgentPresets } from './services/agent-presets';
 import { createAuthorization } from './services/authorization';
 import { createCommands, type CommandGoals } from './services/commands';
 import { compactConversation } from './agents/compaction';
-import { prepareArgumentChecks } from './agents/tool-call';
 import { createCredentials } from './services/credentials';
 import { createFileReferences } from './services/file-references';
 import { createGoals } from './services/goals';
@@ -117,7 +116,6 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     toolTimeoutMs: Number(settings.get('agent').toolTimeoutMs) || undefined,
     log,
   };
-  prepareArgumentChecks();
   const agents = new AgentRegistry(store, agentDeps);
   store.onSession = (session) => {
     // A sandbox mode chosen with /permission outlives the engine through the task's journal.

@@ -1,7 +1,8 @@
-import Ajv from 'ajv';
+import type Ajv from 'ajv';
 import { childEnvironment } from '../tools/child-env';
 import { errorResult, type ApprovalAnswer, type AnyTool, type ToolApprovalRequest, type ToolResult } from '../tools/tool-api';
 import { errorText } from '../errors';
+import { lazyModule } from '../lazy-module';
 import type { AgentDeps } from './agent-deps';
 
 export interface ModelToolCall {
@@ -19,19 +20,25 @@ export interface ToolCallScope {
   requestApproval: (request: ToolApprovalRequest) => Promise<ApprovalAnswer>;
 }
 
-const ajv = new Ajv({ allErrors: true, strict: false });
-const validators = new WeakMap<object, ReturnType<typeof ajv.compile>>();
-
 /**
- * Compiles the JSON Schema meta-schema that every tool schema is checked against. Ajv does this on the
- * first compile, tens of milliseconds of code generation; done while the engine starts, it no longer
- * holds up the lines, approvals and cancels waiting behind the first tool call.
+ * The checker with the JSON Schema meta-schema that every tool schema is checked against already
+ * compiled: Ajv does that on the first compile, tens of milliseconds of code generation that would
+ * otherwise hold up the lines, approvals and cancels waiting behind the first tool call.
  */
-export function prepareArgumentChecks(): void {
+const loadChecker = lazyModule('tool argument checker', async () => {
+  const { default: AjvClass } = await import('ajv');
+  const ajv = new AjvClass({ allErrors: true, strict: false });
   ajv.validateSchema({});
+  return ajv;
+});
+const validators = new WeakMap<object, ReturnType<Ajv['compile']>>();
+
+/** Loads the checker ahead of the first tool call; a turn starts this while it waits for the model. */
+export async function prepareArgumentChecks(): Promise<void> {
+  await loadChecker();
 }
 
-function validatorFor(tool: AnyTool) {
+function validatorFor(ajv: Ajv, tool: AnyTool) {
   let validate = validators.get(tool.parameters);
   if (!validate) {
     validate = ajv.compile(tool.parameters);
@@ -41,7 +48,7 @@ function validatorFor(tool: AnyTool) {
 }
 
 /** Parses and checks a call's arguments; a failure is a result the model can correct itself from. */
-export function checkArguments(tool: AnyTool, argumentsText: string): { ok: true; args: Record<string, unknown> } | { ok: false; result: ToolResult } {
+export async function checkArguments(tool: AnyTool, argumentsText: string): Promise<{ ok: true; args: Record<string, unknown> } | { ok: false; result: ToolResult }> {
   let args: unknown;
   const text = argumentsText.trim() === '' ? '{}' : argumentsText;
   try {
@@ -52,9 +59,10 @@ export function checkArguments(tool: AnyTool, argumentsText: string): { ok: true
   if (!args || typeof args !== 'object' || Array.isArray(args)) {
     return { ok: false, result: errorResult(`The arguments of a call to "${tool.name}" must be a JSON object.`) };
   }
+  const ajv = await loadChecker();
   let validate;
   try {
-    validate = validatorFor(tool);
+    validate = validatorFor(ajv, tool);
   } catch {
     return { ok: true, args: args as Record<string, unknown> }; // a schema ajv cannot compile is left to the tool
   }
@@ -126,7 +134,7 @@ export async function runToolCall(deps: AgentDeps, scope: ToolCallScope, call: M
       const names = deps.tools.view(agent.id).map((t) => t.name).join(', ');
       result = errorResult(`There is no tool named "${call.name}" for this task. Available tools: ${names || 'none'}.`);
     } else {
-      const checked = checkArguments(tool, call.argumentsText);
+      const checked = await checkArguments(tool, call.argumentsText);
       if (!checked.ok) result = checked.result;
       else {
         parsed = checked.args;

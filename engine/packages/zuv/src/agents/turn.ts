@@ -6,7 +6,7 @@ import type { ChatTool, StreamChunk, Usage } from '../llm/chat-stream';
 import { renderPrompt, type AssembledPrompt } from '../services/system-prompt';
 import type { ApprovalAnswer, ToolApprovalRequest } from '../tools/tool-api';
 import type { AgentDeps, ModelSelection } from './agent-deps';
-import { runToolCall, type ModelToolCall } from './tool-call';
+import { prepareArgumentChecks, runToolCall, type ModelToolCall } from './tool-call';
 import type { Agent, InboxItem } from './agent';
 import { INTERRUPTED_TURN_REASON } from '../sessions/journal-repair';
 
@@ -148,6 +148,8 @@ export async function runTurn(deps: AgentDeps, agent: Agent, item: InboxItem, si
         type: 'function',
         function: { name: tool.name, description: tool.description, parameters: tool.parameters as Record<string, unknown> },
       }));
+      // loaded while the model answers; a checker that cannot load fails the tool call that needs it
+      if (tools.length) prepareArgumentChecks().catch(() => undefined);
       session.append('request/header', { ...at, config: { provider: selection.provider, model: selection.model, ...(selection.reasoningEffort ? { reasoningEffort: selection.reasoningEffort } : {}) } });
       const request = { sessionId: session.id, provider: selection.provider, model: selection.model, purpose: 'turn' };
       const answer: StepAnswer = { text: '', reasoning: '', calls: [] };

@@ -1,5 +1,5 @@
-import OpenAI from 'openai';
 import { HarnessError, errorText } from '../errors';
+import { lazyModule } from '../lazy-module';
 import type { ResolvedRoute } from './providers';
 import { ChatStreamParser } from './stream-parser';
 
@@ -44,11 +44,14 @@ export interface ChatRequest {
 
 export const DEFAULT_STREAM_IDLE_MS = 300_000;
 
+const loadModelClient = lazyModule('model client', async () => (await import('openai')).default);
+
 const formatSeconds = (ms: number) => `${Number((ms / 1000).toFixed(1))} s`;
 
 /** Streams one chat completion as chunks; a stream that ends without a finish reason fails. */
 export async function* streamChat(request: ChatRequest): AsyncGenerator<StreamChunk> {
   const { route } = request;
+  const OpenAI = await loadModelClient();
   const client = new OpenAI({
     apiKey: route.apiKey,
     baseURL: route.baseURL,
