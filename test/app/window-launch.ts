@@ -11,6 +11,7 @@ import { buildBridge } from '../engine/engine-host-fixture';
 import { buildPreload } from '../platform/chromium-fixture';
 import { buildStudentPreload } from '../education/student-page-build';
 import { buildMainWindow } from '../window/window-build';
+import { poll } from '../fixtures/poll';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -66,6 +67,14 @@ export async function launchWithWindow(options: {
   });
   if (!launch) throw new Error('The launch did not get the single-instance lock.');
   await launch.started;
+  // the window's code runs once its page is read and styled, which can be after the page has
+  // loaded: tests reach for what it builds, so the launch ends once it has booted (or has not
+  // within a few seconds, as in the tests of failed start-ups)
+  const started = launch.state.mainWindow;
+  if (started) {
+    const booted = () => started.page.executeJavaScript<boolean>('document.documentElement.dataset.platform !== undefined').catch(() => false);
+    await poll(booted, Boolean, 'the window booted', { attempts: 100 }).catch(() => undefined);
+  }
   return {
     desktop, launch, window: launch.state.mainWindow!, rendererRoot, logs,
     async quit() {
