@@ -1,12 +1,13 @@
 // The floor of a window's start: a blank page in Chromium launched by playwright-core with the
 // shell's own switches, timed from the launch to the page's first binding call, or from the
-// spawn of a Node process that does only that.
+// spawn of a Node process that does only that. playwright-core is loaded as the shell loads it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+import { chromium } from '../../src/platform/chromium/playwright-chromium';
 import { findChromium } from '../../src/platform/chromium/find-chromium';
 import { chooseLaunch } from '../../src/platform/chromium/launch-arguments';
 import { repoRoot } from '../engine/engine-host-fixture';
@@ -48,6 +49,9 @@ export async function bundleFloorProcess(): Promise<{ script: string; cleanup: (
   const folder = mkdtempSync(join(repoRoot, 'node_modules', '.kestrune-floor-'));
   const script = join(folder, 'floor.mjs');
   await build({ entryPoints: [join(repoRoot, 'test', 'platform', 'blank-page-process.ts')], outfile: script, bundle: true, platform: 'node', format: 'esm', target: 'node22', packages: 'external', logLevel: 'silent' });
+  // the same copy of playwright-core as the built main process finds beside its bundles
+  const beside = join(repoRoot, 'dist', 'node_modules');
+  if (existsSync(beside)) symlinkSync(beside, join(folder, 'node_modules'), 'dir');
   return { script, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
 }
 

@@ -2,7 +2,9 @@
 // The application: its main process started as a person starts it (headless, fresh user data),
 // the window and the engine below it, 30 s after the spawn, and again once each Node process
 // has run a full collection. The floor: a blank page in Chromium launched by playwright-core with the
-// same switches, and two bare Node processes standing for the main process and the engine.
+// same switches, and two bare Node processes standing for the main process and the engine. A second
+// floor counts, for the main process, a Node that only loads playwright-core as the shell does and
+// keeps that blank page open: what driving Chromium through it costs by itself.
 // Each figure sums the anonymous share (Pss_Anon) of every process in the tree.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -11,7 +13,8 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readProcessTable, type ProcessRow } from '../process-tree';
 import { bundleMainEntry, startAppProcess } from '../../../../test/shell/app-process';
-import { launchFloorBrowser } from '../../../../test/platform/blank-page-start';
+import { bundleFloorProcess, launchFloorBrowser } from '../../../../test/platform/blank-page-start';
+import { mainProcessEnvironment } from '../../../../scripts/main-process-environment.mjs';
 
 const RUNS = 3;
 /** When the tree is measured, from the start of each: long enough for the window's own idle collection and the engine's start-up work to end. */
@@ -165,23 +168,53 @@ async function measureFloor(): Promise<Measured> {
   }
 }
 
+/** The blank page kept open by a Node process of its own that loads playwright-core as the shell does, beside a bare Node for the engine. */
+async function measureLauncherFloor(script: string): Promise<Measured> {
+  const work = await mkdtemp(join(tmpdir(), 'kr-memory-floor-'));
+  const started = performance.now();
+  const launcher = spawn(process.execPath, [script, join(work, 'profile'), '--stay'], { env: mainProcessEnvironment({ ...process.env, KESTRUNE_HEADLESS: '1' }), stdio: ['ignore', 'pipe', 'inherit'] });
+  const engine = bareNode();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      launcher.stdout!.on('data', (chunk: Buffer) => { if (chunk.toString().includes('first call')) resolve(); });
+      launcher.once('exit', (code) => reject(new Error(`The floor's launcher ended (exit ${code}) before its page was open.`)));
+    });
+    await untilSince(started, SETTLE_MS);
+    const window = below(launcher.pid!).filter((row) => /chrom/i.test(row.command)).map((row) => row.pid);
+    const parts = { main: [launcher.pid!], engine: [engine.pid!], window };
+    const settled = treeKb(parts);
+    let complete = await collectNodeGarbage(launcher.pid!);
+    complete = (await collectNodeGarbage(engine.pid!)) && complete;
+    return { settled, collected: treeKb(parts), complete };
+  } finally {
+    launcher.kill('SIGTERM');
+    await Promise.race([new Promise((resolve) => launcher.once('exit', resolve)), sleep(10_000)]);
+    engine.kill('SIGKILL');
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
 const total = (tree: Tree) => tree.main + tree.engine + tree.window;
 const describe = (tree: Tree) => `main ${mb(tree.main)}, window ${mb(tree.window)}, engine ${mb(tree.engine)}`;
 
 const bundle = await bundleMainEntry();
+const floorProcess = await bundleFloorProcess();
 try {
   const figures = { settled: { app: [] as number[], floor: [] as number[] }, collected: { app: [] as number[], floor: [] as number[] } };
+  const launcherFloors: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const app = await measureApp(bundle.script);
     const appLoad = load();
     const floor = await measureFloor();
     const floorLoad = load();
+    const launcherFloor = await measureLauncherFloor(floorProcess.script);
+    launcherFloors.push(total(launcherFloor.collected));
     for (const when of ['settled', 'collected'] as const) {
       figures[when].app.push(total(app[when]));
       figures[when].floor.push(total(floor[when]));
     }
-    const incomplete = app.complete && floor.complete ? '' : ' (a Node process could not be collected)';
-    console.log(`run ${run + 1}, after a collection: app ${mb(total(app.collected))} MB (${describe(app.collected)}; load ${appLoad}), floor ${mb(total(floor.collected))} MB (${describe(floor.collected)}; load ${floorLoad}); settled, before it: app ${mb(total(app.settled))} MB (${describe(app.settled)}), floor ${mb(total(floor.settled))} MB${incomplete}`);
+    const incomplete = app.complete && floor.complete && launcherFloor.complete ? '' : ' (a Node process could not be collected)';
+    console.log(`run ${run + 1}, after a collection: app ${mb(total(app.collected))} MB (${describe(app.collected)}; load ${appLoad}), floor ${mb(total(floor.collected))} MB (${describe(floor.collected)}; load ${floorLoad}); settled, before it: app ${mb(total(app.settled))} MB (${describe(app.settled)}), floor ${mb(total(floor.settled))} MB; floor with playwright-core's Node for the main process ${mb(total(launcherFloor.collected))} MB (${describe(launcherFloor.collected)})${incomplete}`);
   }
   for (const when of ['collected', 'settled'] as const) {
     const app = median(figures[when].app);
@@ -190,6 +223,10 @@ try {
     const goal = when === 'collected' ? ' (goal at most 1.15)' : '';
     console.log(`whole-tree idle PSS_Anon, ${label}: median ${mb(app)} MB over ${RUNS} starts; floor ${mb(floor)} MB (blank-page Chromium with the same switches, two bare Node processes); ratio ${(app / floor).toFixed(2)}${goal}; load average ${load()}`);
   }
+  const app = median(figures.collected.app);
+  const launcherFloor = median(launcherFloors);
+  console.log(`whole-tree idle PSS_Anon, ${SETTLE_MS / 1000} s after start, after a collection, against a Node that only drives the blank page through playwright-core for the main process: median ${mb(app)} MB; floor ${mb(launcherFloor)} MB; ratio ${(app / launcherFloor).toFixed(2)} (goal at most 1.15); load average ${load()}`);
 } finally {
   bundle.cleanup();
+  floorProcess.cleanup();
 }
