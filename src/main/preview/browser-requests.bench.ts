@@ -15,7 +15,7 @@ try {
   views.select('task');
   const agentBrowser = new AgentBrowser(views);
   const serve = createBrowserRequests({
-    previews: { selected: () => 'task', previewAddress: async () => ({ url: `${bench.origin}/`, staticBase: false }), views, agentBrowser } as never,
+    previews: { selected: () => 'task', previewAddress: async () => ({ url: `${bench.origin}/`, staticBase: false }), ownsPreviewAddress: (_id: string, url: unknown) => url === `${bench.origin}/`, views, agentBrowser } satisfies Partial<Parameters<typeof createBrowserRequests>[0]['previews']> as Parameters<typeof createBrowserRequests>[0]['previews'],
     external: null,
     rawHistory: async () => null,
     assertQuietAllows: () => undefined,
