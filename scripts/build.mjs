@@ -35,8 +35,8 @@ for (const item of entries) {
     target: node ? 'node22' : 'chrome120',
     packages: node && !item.bundleAll ? 'external' : undefined,
     sourcemap: 'linked',
+    // names are not kept: each would be a property set on its function at load, held for the window's life
     minify: item.minify === true,
-    keepNames: item.minify === true,
     define: node ? enforcementDefine : undefined,
     logLevel: 'warning',
     metafile: true,

@@ -15,7 +15,10 @@ import { BlockCube } from './src/renderer/preview/block-cube';
 const state = { mode: 'cube', motion: null, requests: 0 };
 const request = window.requestAnimationFrame.bind(window);
 window.requestAnimationFrame = (callback) => { state.requests += 1; return request(callback); };
+const getContext = HTMLCanvasElement.prototype.getContext;
+HTMLCanvasElement.prototype.getContext = function (...args) { state.contexts = (state.contexts ?? 0) + 1; return getContext.apply(this, args); };
 const host = document.getElementById('host');
+if (new URLSearchParams(location.search).has('hidden')) host.hidden = true;
 const cube = BlockCube(host, {
   mode: () => state.mode,
   ...(new URLSearchParams(location.search).has('moving') ? { motion: () => state.motion ?? true } : {}),
@@ -48,14 +51,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(options: { reducedMotion?: 'reduce' | 'no-preference'; deviceScaleFactor?: number; moving?: boolean } = {}): Promise<Page> {
+async function open(options: { reducedMotion?: 'reduce' | 'no-preference'; deviceScaleFactor?: number; moving?: boolean; hidden?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ reducedMotion: options.reducedMotion ?? 'no-preference', deviceScaleFactor: options.deviceScaleFactor ?? 1, viewport: { width: 400, height: 300 } });
   const page = await context.newPage();
   await page.route('http://figure.test/**', (route) => route.fulfill({
     contentType: 'text/html',
     body: `<!doctype html><body style="margin:0"><div id="spacer" style="height:0"></div><div id="host" style="width:96px;height:96px"><canvas style="width:96px;height:96px"></canvas></div><div style="height:2000px"></div><script>${script.replace(/<\/script/g, '<\\/script')}</script></body>`,
   }));
-  await page.goto(`http://figure.test/${options.moving ? '?moving' : ''}`);
+  const query = [options.moving ? 'moving' : '', options.hidden ? 'hidden' : ''].filter(Boolean).join('&');
+  await page.goto(`http://figure.test/${query ? `?${query}` : ''}`);
   return page;
 }
 
@@ -75,6 +79,20 @@ test('with reduced motion the cube is drawn once and stays still; the blocks sho
   expect(pyramid).not.toBe(first);
   await pause(500);
   expect(await page.evaluate(() => (window as any).__figure.pixels())).toBe(pyramid);
+  await page.context().close();
+}, 30_000);
+
+test('a figure in a hidden panel makes no drawing surface until the panel is shown, then draws', async () => {
+  const page = await open({ moving: true, hidden: true });
+  await pause(300);
+  expect(await page.evaluate(() => (window as any).__figure.state)).toMatchObject({ requests: 0 });
+  expect(await page.evaluate(() => (window as any).__figure.state.contexts ?? 0)).toBe(0);
+  await page.evaluate(() => { document.getElementById('host')!.hidden = false; });
+  await pause(400);
+  expect(await page.evaluate(() => (window as any).__figure.state.contexts)).toBe(1);
+  expect(await page.evaluate(() => (window as any).__figure.size())).toEqual([96, 96]);
+  expect(await page.evaluate(() => (window as any).__figure.painted())).toBeGreaterThan(500);
+  expect(await page.evaluate(() => (window as any).__figure.state.requests)).toBeGreaterThan(2);
   await page.context().close();
 }, 30_000);
 

@@ -29,7 +29,7 @@ export async function buildMainWindow(): Promise<string> {
       ? { outdir: folder, entryNames: basename(row.outfile, '.js'), chunkNames: 'chunks/[name]-[hash]', splitting: true }
       : { outfile: join(folder, basename(row.outfile)) }),
     bundle: true, platform: 'browser', format: (row.format ?? 'esm') as 'esm', target: 'chrome120', logLevel: 'silent',
-    minify: row.minify === true, keepNames: row.minify === true, metafile: true,
+    minify: row.minify === true, metafile: true,
   });
   for (const output of Object.keys(built.metafile.outputs)) if (output.endsWith('.js')) keepFileOneByte(resolve(output));
   for (const file of row.copy ?? []) await copyFile(join(root, file), join(folder, basename(file)));

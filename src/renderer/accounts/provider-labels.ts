@@ -34,14 +34,16 @@ export function credentialKindLabel(provider: Pick<ProviderEntry, 'apiKey' | 'ac
   return 'Cloud credentials';
 }
 
-const SEARCHABLE: ReadonlyArray<{ provider: NativeProvider; text: string }> = [...NATIVE_PROVIDERS]
-  .sort((a, b) => a.label.localeCompare(b.label))
-  .map((provider) => ({ provider, text: [provider.label, provider.name, provider.id].join(' ').toLocaleLowerCase() }));
+// sorted on the first search, not at load: the locale's collation tables are held from their first use
+let searchable: ReadonlyArray<{ provider: NativeProvider; text: string }> | undefined;
 
 /** The native providers in label order whose label, name or id contains the query. */
 export function searchProviders(query = ''): NativeProvider[] {
   const wanted = String(query).trim().toLocaleLowerCase();
-  return SEARCHABLE.filter((entry) => entry.text.includes(wanted)).map((entry) => entry.provider);
+  searchable ??= [...NATIVE_PROVIDERS]
+    .sort((a, b) => a.label.localeCompare(b.label))
+    .map((provider) => ({ provider, text: [provider.label, provider.name, provider.id].join(' ').toLocaleLowerCase() }));
+  return searchable.filter((entry) => entry.text.includes(wanted)).map((entry) => entry.provider);
 }
 
 export const PROVIDER_MARKS_PATH = '../../assets/providers/';

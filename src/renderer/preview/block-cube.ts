@@ -91,8 +91,9 @@ export function BlockCube(host: HTMLElement, options: BlockCubeOptions = {}): Bl
   const mode = options.mode ?? ((): BlockCubeMode => 'cube');
   const view = host.ownerDocument?.defaultView;
   const canvas = host.querySelector('canvas');
-  const context = canvas?.getContext('2d') ?? null;
-  if (!view || !canvas || !context) return { refresh: () => undefined, dispose: () => undefined };
+  if (!view || !canvas) return { refresh: () => undefined, dispose: () => undefined };
+  // the drawing surface is made when the figure is first laid out: a hidden panel holds none
+  let context: CanvasRenderingContext2D | null = null;
   const doc = host.ownerDocument;
 
   const dots = cubeDots();
@@ -200,7 +201,9 @@ export function BlockCube(host: HTMLElement, options: BlockCubeOptions = {}): Bl
   }
 
   function refresh(): void {
-    if (disposed) return;
+    if (disposed || host.clientWidth === 0) return;
+    context ??= canvas!.getContext('2d');
+    if (!context) return;
     measure();
     draw(0);
     if (mayRun() && pending === null) {
