@@ -7,6 +7,7 @@ import { rawTextPlugin } from './raw-text-plugin.mjs';
 import { keepFileOneByte } from './one-byte-text.mjs';
 import { copyPackageOneByte } from './one-byte-package.mjs';
 import { entryChunks, preloadChunksInPage } from './module-preload.mjs';
+import { joinStyleSheetsInPage } from './style-sheets.mjs';
 import { enforcementSourceDefine } from '../src/shared/enforcement-code.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +58,10 @@ for (const item of entries) {
   if (item.splitting && !node) {
     const page = (item.copy ?? []).find((file) => file.endsWith('.html'));
     if (page) preloadChunksInPage(join(dirname(outfile), basename(page)), basename(outfile), entryChunks(result.metafile, outfile));
+  }
+  if (item.joinStyles) {
+    const page = (item.copy ?? []).find((file) => file.endsWith('.html'));
+    if (page) joinStyleSheetsInPage(join(dirname(outfile), basename(page)), item.joinStyles);
   }
   // A folder keeps its path under the bundle's folder, so the page reaches it as it does in the source tree.
   for (const folder of item.copyFolders ?? []) {

@@ -9,7 +9,7 @@ import { build, type Plugin } from 'esbuild';
 
 const root = join(import.meta.dirname, '..', '..');
 
-interface EntryRow { entry: string; outfile: string; platform: string; format?: string; minify?: boolean; splitting?: boolean; copy?: string[]; copyFolders?: string[] }
+interface EntryRow { entry: string; outfile: string; platform: string; format?: string; minify?: boolean; splitting?: boolean; copy?: string[]; copyFolders?: string[]; joinStyles?: string }
 
 export async function buildMainWindow(): Promise<string> {
   const { entries } = (await import(pathToFileURL(join(root, 'scripts', 'build-entries.mjs')).href)) as { entries: EntryRow[] };
@@ -22,6 +22,7 @@ export async function buildMainWindow(): Promise<string> {
     entryChunks: (metafile: unknown, outfile: string) => string[];
     preloadChunksInPage: (htmlFile: string, entryName: string, chunks: string[]) => void;
   };
+  const { joinStyleSheetsInPage } = (await import(pathToFileURL(join(root, 'scripts', 'style-sheets.mjs')).href)) as { joinStyleSheetsInPage: (htmlFile: string, joinedName: string) => void };
   const built = await build({
     plugins: [rawTextPlugin],
     entryPoints: [join(root, row.entry)],
@@ -35,6 +36,7 @@ export async function buildMainWindow(): Promise<string> {
   for (const file of row.copy ?? []) await copyFile(join(root, file), join(folder, basename(file)));
   const page = row.copy?.find((file) => file.endsWith('.html'));
   if (row.splitting && page && built.metafile) preloadChunksInPage(join(folder, basename(page)), basename(row.outfile), entryChunks(built.metafile, join(folder, basename(row.outfile))));
+  if (row.joinStyles && page) joinStyleSheetsInPage(join(folder, basename(page)), row.joinStyles);
   for (const copied of row.copyFolders ?? []) if (existsSync(join(root, copied))) await cp(join(root, copied), join(folder, copied), { recursive: true });
   // the student practice window's page is served from the same folder, in a folder of its own
   const student = entries.find((item) => item.entry === 'src/renderer/education-student/education-student.ts');

@@ -28,7 +28,7 @@ function recordingServices(calls: string[], overrides: Partial<StartupServices> 
   };
 }
 
-async function run(options: { argv?: string[]; allowed?: boolean; packaged?: boolean; platform?: NodeJS.Platform; startEngine?: () => Promise<void>; services?: Partial<StartupServices> } = {}) {
+async function run(options: { argv?: string[]; allowed?: boolean; packaged?: boolean; platform?: NodeJS.Platform; startEngine?: () => Promise<void>; window?: Promise<void>; services?: Partial<StartupServices> } = {}) {
   const desktop = createMemoryDesktop({ isPackaged: options.packaged ?? true });
   await desktop.app.whenReady();
   const state = createCompositionState({ argv: options.argv ?? [], env: {}, platform: 'linux' });
@@ -44,7 +44,10 @@ async function run(options: { argv?: string[]; allowed?: boolean; packaged?: boo
     env: {},
     applyPresentationPolicy: () => void calls.push('presentation'),
     automaticActionsAllowed: () => options.allowed ?? true,
-    createMainWindow: async (request) => void calls.push(`window:${request.userInitiated}`),
+    createMainWindow: async (request) => {
+      calls.push(`window:${request.userInitiated}`);
+      await options.window;
+    },
     startEngine: options.startEngine ?? (async () => void calls.push('engine')),
     sendToWindow: (channel, payload) => void sent.push([channel, payload]),
     log: (line) => lines.push(line),
@@ -66,7 +69,7 @@ describe('start-up sequence', () => {
     const { calls, lines, desktop, state, intervals } = await run();
     expect(calls).toEqual([
       'presentation', 'xai', 'promotion', 'telemetry', 'mobile', 'updater:base', 'window:false', 'swap', 'sweep:/protected', 'reclaim',
-      'update-check', 'active', 'engine', 'self-host',
+      'active', 'engine', 'self-host', 'update-check',
     ]);
     expect(lines).toContain('reclaimed 2 stale workspace copies (3 MB freed)');
     expect(desktop.menus.getApplicationMenu()?.map((menu) => menu.label ?? menu.role)).toEqual(['appMenu', 'editMenu', 'View', 'windowMenu']);
@@ -76,7 +79,26 @@ describe('start-up sequence', () => {
 
   test('a health-check launch skips telemetry, swap recovery, sweep and reclaim but starts the rest', async () => {
     const { calls } = await run({ argv: ['--kestrune-health-check'] });
-    expect(calls).toEqual(['presentation', 'xai', 'promotion', 'mobile', 'updater:base', 'window:false', 'update-check', 'active', 'engine', 'self-host']);
+    expect(calls).toEqual(['presentation', 'xai', 'promotion', 'mobile', 'updater:base', 'window:false', 'active', 'engine', 'self-host', 'update-check']);
+  });
+
+  test.each([
+    ['the window', 'window'],
+    ['the engine', 'engine'],
+  ] as const)('the first update check waits for %s to be up', async (_label, held) => {
+    let release!: () => void;
+    const holding = new Promise<void>((resolve) => (release = resolve));
+    const calls: string[] = [];
+    const sequence = run({
+      ...(held === 'window' ? { window: holding } : { startEngine: () => holding }),
+      services: { startUpdates: () => ({ checkNow: () => void calls.push('update-check') }) },
+    });
+    for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([]);
+    release();
+    await sequence;
+    expect(calls).toEqual(['update-check']);
   });
 
   test('quiet background without the person: no window at start, the update check and the engine all the same', async () => {
@@ -99,7 +121,7 @@ describe('start-up sequence', () => {
     const { calls } = await run({
       services: { sweepUpdateCopies: async () => Promise.reject(new Error('busy')), reclaimEvalCopies: async () => Promise.reject(new Error('gone')) },
     });
-    expect(calls.slice(-3)).toEqual(['active', 'engine', 'self-host']);
+    expect(calls.slice(-4)).toEqual(['active', 'engine', 'self-host', 'update-check']);
   });
 
   test.each([

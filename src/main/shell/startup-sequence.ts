@@ -178,15 +178,6 @@ export async function runStartupSequence(options: StartupOptions): Promise<void>
     }
   }
 
-  // 15. the first update check, then every 4 h
-  if (scheduler) {
-    const check = () => callNow(() => scheduler!.checkNow(), (error) => log(`update check: ${message(error)}`));
-    check();
-    const interval = timers.setInterval(check, UPDATE_CHECK_PERIOD_MS);
-    interval.unref?.();
-    desktop?.app.on('will-quit', () => timers.clearInterval(interval));
-  }
-
   // 16. Active mode and the engine, then the self-host loop restore
   if (services.startActiveMode) guarded('Active mode', () => services.startActiveMode!());
   if (services.advanceActivationLadder) guarded('activation ladder', () => services.advanceActivationLadder!());
@@ -213,4 +204,14 @@ export async function runStartupSequence(options: StartupOptions): Promise<void>
   }
 
   await Promise.all([window, engine]);
+
+  // 15. the first update check, then every 4 h; only once the window and the engine are up, as
+  // its request otherwise competed with the window's first load for this process
+  if (scheduler) {
+    const check = () => callNow(() => scheduler!.checkNow(), (error) => log(`update check: ${message(error)}`));
+    check();
+    const interval = timers.setInterval(check, UPDATE_CHECK_PERIOD_MS);
+    interval.unref?.();
+    desktop?.app.on('will-quit', () => timers.clearInterval(interval));
+  }
 }

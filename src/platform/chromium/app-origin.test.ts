@@ -117,6 +117,29 @@ describe('the internal origin', () => {
     }
   });
 
+  test('holding the pages only: a top-level page and the files it names are held, every other file is still answered from disk', async () => {
+    const served = join(folder, 'pages-only');
+    await mkdir(join(served, 'chunks'), { recursive: true });
+    await mkdir(join(served, 'assets', 'later'), { recursive: true });
+    await writeFile(join(served, 'index.html'), [
+      '<link rel="modulepreload" href="chunks/first.js"><link rel="stylesheet" href="window.css?v=1">',
+      '<img src="assets/a%20mark.png"><svg><use href="#icon"></use></svg><a href="https://example.com/x.js">x</a>',
+      '<script type="module" src="./index.js"></script><link href="../outside.js">',
+    ].join(''));
+    for (const [file, text] of [['index.js', 'start()'], ['chunks/first.js', 'first()'], ['chunks/later.js', 'later()'], ['window.css', 'p{}'], ['assets/a mark.png', 'png'], ['assets/later/b.png', 'b'], ['x.js', 'x()']]) {
+      await writeFile(join(served, file!), text!);
+    }
+    await writeFile(join(folder, 'outside.js'), 'outside()');
+    const pages = await loadAppFiles(served, undefined, 'pages');
+    const whole = await loadAppFiles(served);
+    expect([pages.held, whole.held]).toEqual([5, 8]); // index.html, index.js, chunks/first.js, window.css, assets/a mark.png
+    for (const file of ['index.html', 'index.js', 'chunks/first.js', 'chunks/later.js', 'window.css', 'assets/a mark.png', 'assets/later/b.png', 'x.js']) {
+      const [held, disk] = await Promise.all([pages.answer(appUrl(file), 'GET'), answerAppRequest(served, appUrl(file), 'GET')]);
+      expect([held.status, held.headers, held.body.toString()]).toEqual([200, disk.headers, disk.body.toString()]);
+    }
+    expect((await pages.answer(`${APP_ORIGIN}/..%2foutside.js`, 'GET')).status).toBe(404);
+  });
+
   test.each([
     [`${APP_ORIGIN}/index.html`, true],
     ['https://app.kestrune.invalid.example.com/', false],

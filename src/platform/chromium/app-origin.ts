@@ -133,16 +133,49 @@ export interface AppFiles {
 
 interface HeldFile { readonly path: string; readonly body: Buffer; readonly size: number; readonly mtimeMs: number }
 
+/** Which files `loadAppFiles` holds: the whole folder, or only its own pages and the files they name. */
+export type HeldAppFiles = 'folder' | 'pages';
+
+const NAMED_IN_PAGE = /\b(?:href|src)="([^"]+)"/g;
+
+/**
+ * The paths (as requests name them, from the folder's root) of the folder's top-level pages and
+ * of every file those pages name by a relative address.
+ */
+async function pageNamedPaths(realRoot: string): Promise<Set<string>> {
+  const named = new Set<string>();
+  let entries;
+  try { entries = await readdir(realRoot, { withFileTypes: true }); } catch { return named; }
+  await Promise.all(entries.filter((entry) => entry.isFile() && entry.name.endsWith('.html')).map(async (entry) => {
+    named.add(`/${entry.name}`);
+    let html: string;
+    try { html = await readFile(join(realRoot, entry.name), 'utf8'); } catch { return; }
+    for (const [, address] of html.matchAll(NAMED_IN_PAGE)) {
+      try {
+        const url = new URL(address!, `https://page.invalid/${entry.name}`);
+        if (url.origin === 'https://page.invalid') named.add(decodeURIComponent(url.pathname));
+      } catch {
+        // not an address the page could load
+      }
+    }
+  }));
+  return named;
+}
+
 /**
  * Reads the built window folder once into memory, so a window's first load is answered without
- * reading its files again; `release` lets them go once that load is over. Source maps stay on
- * disk. Only regular files reached without a symbolic link are held, each while its size and
+ * reading its files again; `release` lets them go once that load is over. With `only` "pages",
+ * just the folder's top-level pages and the files they name are held: those are what a first
+ * load asks for, and reading the whole folder held up the rest of the process's start on its
+ * file reads. Source maps stay on disk. Only regular files reached without a symbolic link are held, each while its size and
  * change time stay as read; anything else (a changed file, one added later) is answered from disk
  * with the usual checks.
  */
-export async function loadAppFiles(root: string, limit = APP_FILES_HELD_BYTES): Promise<AppFiles> {
+export async function loadAppFiles(root: string, limit = APP_FILES_HELD_BYTES, only: HeldAppFiles = 'folder'): Promise<AppFiles> {
   const files = new Map<string, HeldFile>();
   let total = 0;
+  let named: Set<string> | null = null;
+  const wanted = (name: string, folder: boolean) => !named || (folder ? [...named].some((path) => path.startsWith(`${name}/`)) : named.has(name));
   const walk = async (folder: string, prefix: string, depth: number): Promise<void> => {
     let entries;
     try { entries = await readdir(folder, { withFileTypes: true }); } catch { return; }
@@ -150,11 +183,11 @@ export async function loadAppFiles(root: string, limit = APP_FILES_HELD_BYTES): 
       const path = join(folder, entry.name);
       const name = `${prefix}/${entry.name}`;
       if (entry.isDirectory()) {
-        if (depth < APP_FILES_DEPTH) await walk(path, name, depth + 1);
+        if (depth < APP_FILES_DEPTH && wanted(name, true)) await walk(path, name, depth + 1);
         return;
       }
       // source maps are read only by DevTools, if ever: answered from disk then
-      if (!entry.isFile() || entry.name.endsWith('.map')) return;
+      if (!entry.isFile() || entry.name.endsWith('.map') || !wanted(name, false)) return;
       try {
         const before = await lstat(path);
         if (!before.isFile() || before.size > MAX_APP_FILE_BYTES || total + before.size > limit) return;
@@ -170,6 +203,7 @@ export async function loadAppFiles(root: string, limit = APP_FILES_HELD_BYTES): 
   };
   let realRoot: string | null = null;
   try { realRoot = await realpath(root); } catch { /* every request then answers from disk */ }
+  if (realRoot && only === 'pages') named = await pageNamedPaths(realRoot);
   if (realRoot) await walk(realRoot, '', 0);
   return {
     get held() {

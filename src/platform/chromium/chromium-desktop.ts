@@ -36,7 +36,7 @@ import { createLinuxShell } from '../linux/system-shell';
 import { acquireInstanceLock, type InstanceLock } from '../single-instance';
 import { APP_ORIGIN, isAppUrl } from '../internal-origin';
 import { CLIPBOARD_ORIGIN, CLIPBOARD_PERMISSIONS, createClipboardPage } from './clipboard-page';
-import { loadAppFiles, type AppFiles } from './app-origin';
+import { APP_FILES_HELD_BYTES, loadAppFiles, type AppFiles } from './app-origin';
 import { createChromiumPage, type ChromiumPage } from './chromium-page';
 import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
 import { watchSpawn } from './browser-spawn';
@@ -215,7 +215,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body }).catch(() => undefined);
   }
 
-  // Read while Chromium starts, answered from memory for the window's first load, then from disk.
+  // The pages and what they name, read while Chromium starts: answered from memory for the
+  // window's first load, then from disk.
   let appFiles: Promise<AppFiles> = Promise.resolve({ held: 0, release: () => undefined, answer: () => Promise.reject(new DesktopError('SHELL_NOT_READY', 'The desktop shell is not running.')) });
 
   function releaseAfterFirstLoad(page: Page): void {
@@ -255,7 +256,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       handleSIGHUP: false,
     });
     void starting.finally(spawn.stop).catch(() => undefined);
-    appFiles = loadAppFiles(rendererRoot);
+    appFiles = loadAppFiles(rendererRoot, APP_FILES_HELD_BYTES, 'pages');
     const preloadRead = readFile(preloadScript, 'utf8').catch((error: unknown) => {
       throw new DesktopError('PAGE_BRIDGE_MISSING', `The page bridge script ${preloadScript} could not be read; build the application first (npm run build).`, { cause: error });
     });
