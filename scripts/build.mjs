@@ -36,6 +36,7 @@ for (const item of entries) {
     packages: node && !item.bundleAll ? 'external' : undefined,
     sourcemap: 'linked',
     minify: item.minify === true,
+    minifyWhitespace: item.minify === true || item.compact === true,
     keepNames: item.minify === true,
     define: node ? enforcementDefine : undefined,
     logLevel: 'warning',
