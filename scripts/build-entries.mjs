@@ -1,11 +1,12 @@
 // Every bundle the build makes. An entry whose source does not exist yet is skipped.
 // platform "node" bundles leave npm packages external; "browser" bundles inline everything.
-// A minified bundle keeps its names (and a linked source map), so stacks still read.
+// A minified bundle keeps its names (and a linked source map), so stacks still read. A compact
+// one loses only its layout: the process holds a script's whole text while it lives.
 // A split bundle writes the modules it loads later (dynamic imports) and the ones both parts
 // share as chunks under "chunks/" beside it. `joinStyles` names the one sheet a page's style sheets are joined into.
 export const entries = [
-  { name: 'main process', entry: 'src/main/index.ts', outfile: 'dist/main/index.js', platform: 'node', splitting: true },
-  { name: 'prewarm worker', entry: 'src/main/draft-prewarm-thread/index.ts', outfile: 'dist/main/draft-prewarm-thread.js', platform: 'node' },
+  { name: 'main process', entry: 'src/main/index.ts', outfile: 'dist/main/index.js', platform: 'node', splitting: true, compact: true },
+  { name: 'prewarm worker', entry: 'src/main/draft-prewarm-thread/index.ts', outfile: 'dist/main/draft-prewarm-thread.js', platform: 'node', compact: true },
   { name: 'page bridge', entry: 'src/preload/index.ts', outfile: 'dist/preload/index.js', platform: 'browser', format: 'iife' },
   { name: 'main window', entry: 'src/renderer/index.ts', outfile: 'dist/renderer/index.js', platform: 'browser', format: 'esm', minify: true, splitting: true, copy: ['src/renderer/index.html', 'src/renderer/styles.css', 'src/renderer/transcript/transcript.css', 'src/renderer/settings/settings.css', 'src/renderer/store/store.css', 'src/renderer/mission-control-view/mission-control.css', 'src/renderer/artifacts/artifacts.css', 'src/renderer/preview/build.css', 'src/renderer/company/company.css', 'src/renderer/active/active.css', 'src/renderer/companion/companion.css', 'src/renderer/voice/voice-call.css', 'src/renderer/education/education.css'], joinStyles: 'window.css', copyFolders: ['assets/providers', 'assets/store-brands', 'assets/tumlet.png', 'assets/artifacts', 'assets/kestrune-mark-transparent.svg', 'assets/voice/icons', 'assets/voice/kestrune-call-ringback.wav', 'assets/voice/kestrune-call-answered.wav', 'assets/voice/kestrune-call-ended.wav'] },
   { name: 'student practice bridge', entry: 'src/education-student-preload/index.ts', outfile: 'dist/education-student-preload/index.js', platform: 'browser', format: 'iife' },

@@ -1,10 +1,13 @@
-// A copy of an installed package whose scripts stay one byte a character. V8 keeps a script's
-// whole text at two bytes a character when one character lies past Latin-1, and playwright-core
-// ships two bundles of several megabytes each with a few such characters in their comments: the
-// main process held 14 MB of source text for 7 MB of code. Only comments are rewritten, so the
-// copy runs exactly as the package does; a file with such a character in code is left as it is.
+// A copy of an installed package whose scripts stay one byte a character and carry no layout.
+// V8 keeps a script's whole text at two bytes a character when one character lies past Latin-1,
+// and playwright-core ships two bundles of several megabytes each with a few such characters in
+// their comments: the main process held 14 MB of source text for 7 MB of code. It also keeps the
+// whole text for as long as the script lives, indentation and comments included, so the copy's
+// scripts lose their whitespace and comments (esbuild, tokens only: the code means the same).
+// What is left past Latin-1 in a comment is escaped; one in code is left as it is.
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { transformSync } from 'esbuild';
 import jsTokens from 'js-tokens';
 
 const PAST_LATIN1 = /[^\u0000-\u00ff]/g;
@@ -30,6 +33,15 @@ export function escapeCommentsPastLatin1(text) {
   return out;
 }
 
+/** The script without its layout and comments (legal notices stay); as it was when it does not parse. */
+export function compactScript(text) {
+  try {
+    return transformSync(text, { loader: 'js', minifyWhitespace: true, logLevel: 'silent' }).code;
+  } catch {
+    return text;
+  }
+}
+
 function scriptsIn(folder, prefix = '') {
   const found = [];
   for (const entry of readdirSync(join(folder, prefix), { withFileTypes: true })) {
@@ -43,11 +55,11 @@ function scriptsIn(folder, prefix = '') {
 /** What the copy was made from: the package's version and each script's size and time. */
 function sourceStamp(from) {
   const pkg = readFileSync(join(from, 'package.json'), 'utf8');
-  return JSON.stringify({ pkg, scripts: scriptsIn(from).map((name) => { const s = statSync(join(from, name)); return [name, s.size, s.mtimeMs]; }) });
+  return JSON.stringify({ form: 'compact', pkg, scripts: scriptsIn(from).map((name) => { const s = statSync(join(from, name)); return [name, s.size, s.mtimeMs]; }) });
 }
 
 /**
- * Copies the package folder `from` to `to` with its comments one byte a character; a copy
+ * Copies the package folder `from` to `to` with its scripts compact and one byte a character; a copy
  * made from the same files is kept. Answers whether it copied.
  */
 export function copyPackageOneByte(from, to) {
@@ -59,7 +71,7 @@ export function copyPackageOneByte(from, to) {
   for (const name of scriptsIn(to)) {
     const path = join(to, name);
     const text = readFileSync(path, 'utf8');
-    const escaped = escapeCommentsPastLatin1(text);
+    const escaped = escapeCommentsPastLatin1(compactScript(text));
     if (escaped !== text) writeFileSync(path, escaped);
   }
   writeFileSync(stampFile, stamp);

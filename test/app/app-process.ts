@@ -39,6 +39,8 @@ export async function buildMain(): Promise<{ main: string; cleanup: () => void }
     packages: 'external',
     logLevel: 'silent',
     define: enforcementSourceDefine(root),
+    // compact as the build makes it
+    minifyWhitespace: true,
   });
   // the packages the build keeps beside its bundles (playwright-core one byte a character) are found first, as from dist/
   const beside = join(root, 'dist', 'node_modules');

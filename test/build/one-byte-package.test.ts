@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { expect, test } from 'vitest';
 // @ts-expect-error the build's helpers are plain ES modules without types
-import { copyPackageOneByte, escapeCommentsPastLatin1 } from '../../scripts/one-byte-package.mjs';
+import { compactScript, copyPackageOneByte, escapeCommentsPastLatin1 } from '../../scripts/one-byte-package.mjs';
 
 const pastLatin1 = (text: string) => /[^\u0000-\u00ff]/.test(text);
 const root = join(import.meta.dirname, '..', '..');
@@ -24,7 +24,27 @@ test.each([
   expect(runInNewContext(escaped)).toEqual(runInNewContext(source));
 });
 
-test('a package is copied with its comments one byte a character, and copied again only when its files change', () => {
+test.each([
+  ['indentation and comments', 'function add(a, b) {\n  // the sum\n  return a + b;\n}\n\nadd(2, 3)', 5],
+  ['a raw template and a regular expression past Latin-1', 'var raw = String.raw`👋\\u0041`;\nvar dash = /[—–]+/.exec("a——b")[0];\n[raw, dash]', ['👋\\u0041', '——']],
+  ['a function whose text is read', 'function shown(x) {\n  return x * 2;\n}\nnew Function("return " + shown.toString())()(4)', 8],
+  ['a statement ended by a line break alone', 'var k = 1\nk = 2\n;[k]', [2]],
+])('%s: a compact script means the same and holds no layout', (_name, source, value) => {
+  const compact: string = compactScript(source);
+  expect(compact.split('\n').length).toBeLessThan(source.split('\n').length);
+  expect(compact).not.toMatch(/\n\s/);
+  expect(runInNewContext(compact)).toEqual(value);
+});
+
+test('a script that does not parse is copied as it is, and a legal notice stays, one byte a character', () => {
+  expect(compactScript('var = broken;\n')).toBe('var = broken;\n');
+  const noticed: string = escapeCommentsPastLatin1(compactScript('/*! © Ωmega authors */\nvar kept = 1;\nkept'));
+  expect(noticed).toContain('/*! © \\u03a9mega authors */');
+  expect(pastLatin1(noticed)).toBe(false);
+  expect(runInNewContext(noticed)).toBe(1);
+});
+
+test('a package is copied with its scripts compact and one byte a character, and copied again only when its files change', () => {
   const folder = mkdtempSync(join(tmpdir(), 'kr-one-byte-package-'));
   try {
     const from = join(folder, 'pkg');
@@ -34,25 +54,29 @@ test('a package is copied with its comments one byte a character, and copied aga
     writeFileSync(join(from, 'lib', 'index.js'), '// ✓ checked\nmodule.exports = "café — ok";\n');
     writeFileSync(join(from, 'README.md'), 'Notes ✓');
     expect(copyPackageOneByte(from, to)).toBe(true);
-    expect(readFileSync(join(to, 'lib', 'index.js'), 'utf8')).toBe('// \\u2713 checked\nmodule.exports = "café — ok";\n');
+    const copied = readFileSync(join(to, 'lib', 'index.js'), 'utf8');
+    expect(copied).not.toContain('checked');
+    expect(pastLatin1(copied)).toBe(false);
     expect(readFileSync(join(to, 'README.md'), 'utf8')).toBe('Notes ✓');
     expect(createRequire(join(folder, 'x.js'))(to)).toBe('café — ok');
     expect(copyPackageOneByte(from, to)).toBe(false);
-    writeFileSync(join(from, 'lib', 'index.js'), '/* ✓ */ module.exports = 2;\n');
+    writeFileSync(join(from, 'lib', 'index.js'), '/*! ✓ */ module.exports = 2;\n');
     expect(copyPackageOneByte(from, to)).toBe(true);
-    expect(readFileSync(join(to, 'lib', 'index.js'), 'utf8')).toBe('/* \\u2713 */ module.exports = 2;\n');
+    expect(readFileSync(join(to, 'lib', 'index.js'), 'utf8')).toBe('/*! \\u2713 */module.exports=2;\n');
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 });
 
 // the build runs before the tests
-test('the main process finds the built copy of playwright-core first, and its bundles are one byte a character', () => {
+test('the main process finds the built copy of playwright-core first, and its bundles are compact and one byte a character', () => {
   const found = createRequire(join(root, 'dist', 'main', 'chunks', 'any.js')).resolve('playwright-core');
   expect(found).toBe(join(root, 'dist', 'node_modules', 'playwright-core', 'index.js'));
   for (const bundle of ['coreBundle.js', 'utilsBundle.js']) {
     const path = join(root, 'dist', 'node_modules', 'playwright-core', 'lib', bundle);
     expect(existsSync(path)).toBe(true);
-    expect(pastLatin1(readFileSync(path, 'utf8'))).toBe(false);
+    const text = readFileSync(path, 'utf8');
+    expect(pastLatin1(text)).toBe(false);
+    expect(text.split('\n').length).toBeLessThan(text.length / 1000);
   }
 });

@@ -26,3 +26,12 @@ test('every script of the main process bundle is written in one-byte characters'
   });
   expect(wide).toEqual([]);
 });
+
+test.each([
+  ['as the build writes it', () => join(import.meta.dirname, '..', '..', 'dist', 'main')],
+  ['as the tests start it', () => dirname(bundle.script)],
+])('the main process bundle %s carries no layout, as the process keeps its whole text', (_name, folder) => {
+  const large = scripts(folder()).map((file) => readFileSync(file, 'utf8')).filter((text) => text.length > 100_000);
+  expect(large.length).toBeGreaterThan(0);
+  for (const text of large) expect(text.split('\n').length).toBeLessThan(text.length / 1000);
+});
