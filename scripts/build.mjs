@@ -4,6 +4,7 @@ import { dirname, join, basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { entries } from './build-entries.mjs';
 import { rawTextPlugin } from './raw-text-plugin.mjs';
+import { httpThroughRequirePlugin } from './http-through-require.mjs';
 import { keepFileOneByte } from './one-byte-text.mjs';
 import { copyPackageOneByte } from './one-byte-package.mjs';
 import { entryChunks, preloadChunksInPage } from './module-preload.mjs';
@@ -40,7 +41,7 @@ for (const item of entries) {
     define: node ? enforcementDefine : undefined,
     logLevel: 'warning',
     metafile: true,
-    plugins: [rawTextPlugin],
+    plugins: node && item.bundleAll ? [rawTextPlugin, httpThroughRequirePlugin] : [rawTextPlugin],
     // Bundled node code still needs require() for the CommonJS packages it inlines.
     banner: node && item.bundleAll
       ? { js: "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);" }
