@@ -2,7 +2,8 @@
 // platform "node" bundles leave npm packages external; "browser" bundles inline everything.
 // A minified bundle keeps its names (and a linked source map), so stacks still read.
 // A split bundle writes the modules it loads later (dynamic imports) and the ones both parts
-// share as chunks under "chunks/" beside it.
+// share as chunks under "chunks/" beside it. `yamlOnFirstUse` moves the YAML library there too,
+// required on its first use (the bundle needs `bundleAll`, which gives it `require`).
 export const entries = [
   { name: 'main process', entry: 'src/main/index.ts', outfile: 'dist/main/index.js', platform: 'node', splitting: true },
   { name: 'prewarm worker', entry: 'src/main/draft-prewarm-thread/index.ts', outfile: 'dist/main/draft-prewarm-thread.js', platform: 'node' },
@@ -12,7 +13,7 @@ export const entries = [
   { name: 'student practice page', entry: 'src/renderer/education-student/education-student.ts', outfile: 'dist/renderer/education-student/education-student.js', platform: 'browser', format: 'esm', minify: true, copy: ['src/renderer/education-student/education-student.html', 'src/renderer/education-student/education-student.css'] },
   { name: 'instruction probe', entry: 'src/main/context/instruction-probe.ts', outfile: 'dist/context/instruction-probe.js', platform: 'node', bundleAll: true },
   { name: 'rule receipt verifier', entry: 'src/shared/rule-verifier/cli.ts', outfile: 'dist/rule-verifier/verify-kestrune-rule-receipt.mjs', platform: 'node' },
-  { name: 'desktop bridge', entry: 'src/runtime/desktop-bridge/index.ts', outfile: 'dist/runtime/desktop-bridge/index.js', platform: 'node', bundleAll: true, splitting: true },
+  { name: 'desktop bridge', entry: 'src/runtime/desktop-bridge/index.ts', outfile: 'dist/runtime/desktop-bridge/index.js', platform: 'node', bundleAll: true, splitting: true, yamlOnFirstUse: true },
   { name: 'container evaluation tools', entry: 'src/runtime/evaluation-tools/index.ts', outfile: 'dist/runtime/evaluation-tools/index.js', platform: 'node', bundleAll: true },
   { name: 'repository map worker', entry: 'src/runtime/repo-map-worker/index.ts', outfile: 'dist/runtime/repo-map-worker/index.js', platform: 'node', bundleAll: true },
   { name: 'repository map server', entry: 'src/runtime/repo-map-server/index.ts', outfile: 'dist/runtime/repo-map-server/index.js', platform: 'node', bundleAll: true },

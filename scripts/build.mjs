@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { entries } from './build-entries.mjs';
 import { rawTextPlugin } from './raw-text-plugin.mjs';
 import { httpThroughRequirePlugin } from './http-through-require.mjs';
+import { yamlOnFirstUsePlugin } from './yaml-on-first-use.mjs';
 import { keepFileOneByte } from './one-byte-text.mjs';
 import { copyPackageOneByte } from './one-byte-package.mjs';
 import { entryChunks, preloadChunksInPage } from './module-preload.mjs';
@@ -41,7 +42,11 @@ for (const item of entries) {
     define: node ? enforcementDefine : undefined,
     logLevel: 'warning',
     metafile: true,
-    plugins: node && item.bundleAll ? [rawTextPlugin, httpThroughRequirePlugin] : [rawTextPlugin],
+    plugins: [
+      rawTextPlugin,
+      ...(node && item.bundleAll ? [httpThroughRequirePlugin] : []),
+      ...(item.yamlOnFirstUse ? [yamlOnFirstUsePlugin({ chunks: join(dirname(outfile), 'chunks'), root })] : []),
+    ],
     // Bundled node code still needs require() for the CommonJS packages it inlines.
     banner: node && item.bundleAll
       ? { js: "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);" }
