@@ -39,6 +39,7 @@ for (const item of entries) {
     sourcemap: 'linked',
     minify: item.minify === true,
     keepNames: item.minify === true,
+    ...(item.compact ? { minifyWhitespace: true, minifySyntax: true } : {}),
     define: node ? enforcementDefine : undefined,
     logLevel: 'warning',
     metafile: true,
