@@ -4,6 +4,8 @@ import { dirname, join, basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { entries } from './build-entries.mjs';
 import { rawTextPlugin } from './raw-text-plugin.mjs';
+import { httpThroughRequirePlugin } from './http-through-require.mjs';
+import { yamlOnFirstUsePlugin } from './yaml-on-first-use.mjs';
 import { keepFileOneByte } from './one-byte-text.mjs';
 import { copyPackageOneByte } from './one-byte-package.mjs';
 import { entryChunks, preloadChunksInPage } from './module-preload.mjs';
@@ -39,10 +41,15 @@ for (const item of entries) {
     // names are not kept: each would be a property set on its function at load, held for the window's life
     minify: item.minify === true,
     minifyWhitespace: item.minify === true || item.compact === true,
+    ...(item.foldSyntax ? { minifySyntax: true } : {}),
     define: node ? enforcementDefine : undefined,
     logLevel: 'warning',
     metafile: true,
-    plugins: [rawTextPlugin],
+    plugins: [
+      rawTextPlugin,
+      ...(node && item.bundleAll ? [httpThroughRequirePlugin] : []),
+      ...(item.yamlOnFirstUse ? [yamlOnFirstUsePlugin({ chunks: join(dirname(outfile), 'chunks'), root })] : []),
+    ],
     // Bundled node code still needs require() for the CommonJS packages it inlines.
     banner: node && item.bundleAll
       ? { js: "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);" }

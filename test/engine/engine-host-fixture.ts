@@ -11,6 +11,10 @@ import { applicationFolder } from '../../src/main/engine/harness-search';
 import { EngineHost, type EngineHostOptions, type EngineStateEvent } from '../../src/main/engine/engine-host';
 import { spawnProcessGroup } from '../../src/main/shell/process-tree';
 import { enforcementSourceDefine } from '../../src/shared/enforcement-code';
+// @ts-expect-error the build's helpers are plain ES modules without types
+import { httpThroughRequirePlugin } from '../../scripts/http-through-require.mjs';
+// @ts-expect-error the build's helpers are plain ES modules without types
+import { yamlOnFirstUsePlugin } from '../../scripts/yaml-on-first-use.mjs';
 
 /** The application folder, found from this module also when it runs bundled elsewhere. */
 export const repoRoot = applicationFolder(dirname(fileURLToPath(import.meta.url)));
@@ -28,6 +32,7 @@ export async function buildBridge(folder: string): Promise<string> {
     logLevel: 'silent',
     define: enforcementSourceDefine(repoRoot),
     banner: { js: "import { createRequire as __krCreateRequire } from 'node:module'; const require = __krCreateRequire(import.meta.url);" },
+    plugins: [httpThroughRequirePlugin, yamlOnFirstUsePlugin({ chunks: join(folder, 'desktop-bridge', 'chunks'), root: repoRoot })],
   });
   return outfile;
 }
