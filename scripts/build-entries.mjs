@@ -1,6 +1,6 @@
 // Every bundle the build makes. An entry whose source does not exist yet is skipped.
 // platform "node" bundles leave npm packages external; "browser" bundles inline everything.
-// A minified bundle keeps its names (and a linked source map), so stacks still read. A compact
+// A minified bundle has a linked source map, so stacks still read through it. A compact
 // one loses only its layout: the process holds a script's whole text while it lives; `foldSyntax`
 // also folds its syntax (names stay as written).
 // A split bundle writes the modules it loads later (dynamic imports) and the ones both parts

@@ -40,7 +40,7 @@ for (const item of entries) {
     sourcemap: 'linked',
     // names are not kept: each would be a property set on its function at load, held for the window's life
     minify: item.minify === true,
-    minifyWhitespace: item.minify === true || item.compact === true,
+    minifyWhitespace: item.compact === true,
     ...(item.foldSyntax ? { minifySyntax: true } : {}),
     define: node ? enforcementDefine : undefined,
     logLevel: 'warning',

@@ -167,15 +167,16 @@ async function pageNamedPaths(realRoot: string): Promise<Set<string>> {
  * reading its files again; `release` lets them go once that load is over. With `only` "pages",
  * just the folder's top-level pages and the files they name are held: those are what a first
  * load asks for, and reading the whole folder held up the rest of the process's start on its
- * file reads. Source maps stay on disk. Only regular files reached without a symbolic link are held, each while its size and
- * change time stay as read; anything else (a changed file, one added later) is answered from disk
- * with the usual checks.
+ * file reads. Source maps stay on disk. Only regular files reached without a symbolic link are
+ * held, each while its size and change time stay as read; anything else (a changed file, one
+ * added later) is answered from disk with the usual checks.
  */
 export async function loadAppFiles(root: string, limit = APP_FILES_HELD_BYTES, only: HeldAppFiles = 'folder'): Promise<AppFiles> {
   const files = new Map<string, HeldFile>();
   let total = 0;
   let named: Set<string> | null = null;
-  const wanted = (name: string, folder: boolean) => !named || (folder ? [...named].some((path) => path.startsWith(`${name}/`)) : named.has(name));
+  let namedFolders: Set<string> | null = null;
+  const wanted = (name: string, folder: boolean) => !named || (folder ? namedFolders!.has(name) : named.has(name));
   const walk = async (folder: string, prefix: string, depth: number): Promise<void> => {
     let entries;
     try { entries = await readdir(folder, { withFileTypes: true }); } catch { return; }
@@ -203,7 +204,10 @@ export async function loadAppFiles(root: string, limit = APP_FILES_HELD_BYTES, o
   };
   let realRoot: string | null = null;
   try { realRoot = await realpath(root); } catch { /* every request then answers from disk */ }
-  if (realRoot && only === 'pages') named = await pageNamedPaths(realRoot);
+  if (realRoot && only === 'pages') {
+    named = await pageNamedPaths(realRoot);
+    namedFolders = new Set([...named].flatMap((path) => path.split('/').slice(1, -1).map((_, i, parts) => `/${parts.slice(0, i + 1).join('/')}`)));
+  }
   if (realRoot) await walk(realRoot, '', 0);
   return {
     get held() {
