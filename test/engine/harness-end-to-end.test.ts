@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startModelServer, type ModelServer } from '../servers/model-server';
@@ -17,6 +18,24 @@ afterAll(async () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   engine?.cleanup();
 });
+
+/**
+ * Ends the processes whose command line is exactly `argv`. The command sandbox runs commands in a pid
+ * namespace of their own, so a pid the command writes down names some other process out here.
+ */
+function killByCommandLine(argv: string[]): number {
+  const wanted = `${argv.join('\0')}\0`;
+  let ended = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8') !== wanted) continue;
+      process.kill(Number(entry), 'SIGKILL');
+      ended++;
+    } catch { /* gone meanwhile */ }
+  }
+  return ended;
+}
 
 function lastToolText(request: any): string {
   const tool = [...request.body.messages].reverse().find((m: any) => m.role === 'tool');
@@ -122,7 +141,8 @@ describe('the engine as a child process', () => {
     const project = join(root, 'project');
     const home = join(root, 'home');
     mkdirSync(project);
-    const model = await startModelServer({ turns: [{ text: 'Waiting a while.', toolCalls: [{ name: 'bash', arguments: { command: "sh -c 'echo $$ > sleeper.pid; exec sleep 60'" } }] }] });
+    const sleeper = ['sleep', `60.${String(randomInt(1_000_000)).padStart(6, '0')}`];
+    const model = await startModelServer({ turns: [{ text: 'Waiting a while.', toolCalls: [{ name: 'bash', arguments: { command: `sh -c 'echo started > sleeper.started; exec ${sleeper.join(' ')}'` } }] }] });
     servers.push(model);
     const env = { ZUV_HOME: home, SCRIPTED_API_KEY: 'k' };
     const first = startEngine(engine.bin, ['--profile', 'acp', '--patch', writeOverlay(root, model.url)], env);
@@ -130,12 +150,12 @@ describe('the engine as a child process', () => {
     const { sessionId } = await first.call('sessionController.create', { cwd: project });
     await first.call('sessionController.prompt', { sessionId, content: 'wait' });
     await first.waitFor((n) => n.notification === 'event' && n.type === 'tool/call');
-    const pidFile = join(project, 'sleeper.pid');
-    for (let i = 0; i < 200 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 25));
+    const startedFile = join(project, 'sleeper.started');
+    for (let i = 0; i < 200 && !(existsSync(startedFile) && readFileSync(startedFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 25));
     first.child.kill('SIGKILL');
     await first.exited;
     // The command outlives the killed engine; end it here.
-    try { process.kill(Number(readFileSync(pidFile, 'utf8').trim()), 'SIGKILL'); } catch { /* already gone */ }
+    killByCommandLine(sleeper);
     const published = first.notifications.filter((n) => n.notification === 'event').map((n) => [n.seq, n.type]);
     const [journal] = findJournals(home);
     const decoded = decodeJournal(journal);
