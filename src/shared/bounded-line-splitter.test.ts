@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { ByteLimitError, createLineSplitter, type LineOverflow } from './bounded-line-splitter';
+import { ByteLimitError, createLineSplitter, FIRST_BUFFER_BYTES, type LineOverflow } from './bounded-line-splitter';
 
-function collect(maxBytes: number) {
+function collect(maxBytes: number, releaseLongLines = false) {
   const lines: Array<[string, number]> = [];
   const overflows: LineOverflow[] = [];
   const splitter = createLineSplitter({
     maxBytes,
+    releaseLongLines,
     onLine: (text, bytes) => lines.push([text, bytes]),
     onOverflow: (overflow) => overflows.push(overflow),
   });
@@ -108,5 +109,48 @@ describe('createLineSplitter', () => {
     splitter.release();
     splitter.push(bytes('x\n'));
     expect(lines).toEqual([]);
+  });
+
+  // a line gathered from pipe-sized chunks, around the sizes where a released buffer grows
+  const pipeChunks = (line: Uint8Array, size = 65536): Uint8Array[] => {
+    const chunks: Uint8Array[] = [];
+    for (let at = 0; at < line.length; at += size) chunks.push(line.subarray(at, at + size));
+    return chunks;
+  };
+  const patterned = (length: number): string => Array.from({ length }, (_, index) => String.fromCharCode(97 + (index % 26))).join('');
+
+  test.each([
+    ['fixed', false, FIRST_BUFFER_BYTES - 1],
+    ['fixed', false, 3 * FIRST_BUFFER_BYTES + 17],
+    ['released', true, FIRST_BUFFER_BYTES],
+    ['released', true, FIRST_BUFFER_BYTES + 1],
+    ['released', true, 5 * FIRST_BUFFER_BYTES + 3],
+    ['released', true, 1 << 20],
+  ])('a %s buffer (release %s) gathers a %i-byte line across chunks whole, and the lines after it', (_mode, releaseLongLines, length) => {
+    const { splitter, lines, overflows } = collect(1 << 20, releaseLongLines);
+    const text = patterned(length);
+    splitter.push(bytes('first\n'));
+    for (const chunk of pipeChunks(bytes(`${text}\nnext`), 40_000)) splitter.push(chunk);
+    splitter.push(bytes('\nlast\n'));
+    expect(overflows).toEqual([]);
+    expect(lines.map(([line, count]) => [line.length, count])).toEqual([[5, 5], [length, length], [4, 4], [4, 4]]);
+    expect(lines[1]![0]).toBe(text);
+  });
+
+  test.each([false, true])('the bound holds whether long lines are released (%s): the exact bound is read, one byte more is skipped', (releaseLongLines) => {
+    const maxBytes = 3 * FIRST_BUFFER_BYTES;
+    const { splitter, lines, overflows } = collect(maxBytes, releaseLongLines);
+    for (const chunk of pipeChunks(bytes(`${'x'.repeat(maxBytes)}\n${'y'.repeat(maxBytes + 1)}\nok\n`))) splitter.push(chunk);
+    expect(lines.map(([line, count]) => [line.length, count])).toEqual([[maxBytes, maxBytes], [2, 2]]);
+    expect(overflows).toEqual([{ maxBytes, prefix: 'y'.repeat(1024) }]);
+    expect(splitter.draining).toBe(false);
+  });
+
+  test('a splitter that releases long lines reserves its first buffer only, not its bound', () => {
+    const before = process.memoryUsage().arrayBuffers;
+    const splitters = Array.from({ length: 8 }, () => createLineSplitter({ maxBytes: 16 * 1024 * 1024, releaseLongLines: true, onLine: () => {} }));
+    const reserved = process.memoryUsage().arrayBuffers - before;
+    expect(splitters).toHaveLength(8);
+    expect(reserved).toBeLessThanOrEqual(8 * FIRST_BUFFER_BYTES);
   });
 });

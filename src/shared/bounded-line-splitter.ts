@@ -1,11 +1,15 @@
 /**
- * Cuts a byte stream into lines at line feeds within a fixed byte bound. It holds one buffer of
- * exactly the bound for its whole life and never grows it; a line over the bound is reported once
- * with its first bytes and skipped up to its line feed without being decoded further.
+ * Cuts a byte stream into lines at line feeds within a fixed byte bound. A line split across
+ * chunks is gathered in one buffer of exactly the bound, held for the splitter's life, or, with
+ * `releaseLongLines`, in one that grows with the line up to the bound and goes back to its first
+ * size once the line is out. A line over the bound is reported once with its first bytes and
+ * skipped up to its line feed without being decoded further.
  * No Node imports: the engine side reads its input with the same splitter.
  */
 
 export const OVERFLOW_PREFIX_BYTES = 1024;
+/** With `releaseLongLines`, the gathering buffer's size between long lines (or the bound, when that is smaller). */
+export const FIRST_BUFFER_BYTES = 64 * 1024;
 
 export interface LineOverflow {
   maxBytes: number;
@@ -19,6 +23,12 @@ export interface LineSplitterOptions {
   onOverflow?: (overflow: LineOverflow) => void;
   /** A failure thrown by `onLine` or `onOverflow`; the splitter carries on with the next line. */
   onError?: (error: unknown) => void;
+  /**
+   * Lets a long line's buffer go once the line is out instead of keeping pages it touched. For a
+   * process whose allocator hands large freed blocks back to the system (the engine's): under
+   * glibc's default, the freed blocks stay in its heap and cost more than the one kept buffer.
+   */
+  releaseLongLines?: boolean;
 }
 
 export interface LineSplitter {
@@ -45,13 +55,27 @@ export class ByteLimitError extends RangeError {
 }
 
 export function createLineSplitter(options: LineSplitterOptions): LineSplitter {
-  const { maxBytes, onLine, onOverflow, onError } = options;
+  const { maxBytes, onLine, onOverflow, onError, releaseLongLines = false } = options;
   if (!Number.isSafeInteger(maxBytes) || maxBytes < 1) throw new ByteLimitError();
   const decoder = new TextDecoder('utf-8');
   const prefixCap = Math.min(OVERFLOW_PREFIX_BYTES, maxBytes);
-  let buffer: Uint8Array | null = new Uint8Array(maxBytes);
+  const firstSize = releaseLongLines ? Math.min(maxBytes, FIRST_BUFFER_BYTES) : maxBytes;
+  let buffer: Uint8Array | null = new Uint8Array(firstSize);
   let held = 0;
   let dropping = false;
+
+  const shrink = (): void => {
+    if (buffer !== null && buffer.length > firstSize) buffer = new Uint8Array(firstSize);
+  };
+
+  const room = (needed: number): Uint8Array => {
+    const store = buffer!;
+    if (needed <= store.length) return store;
+    const grown = new Uint8Array(Math.min(maxBytes, Math.max(needed, store.length * 2)));
+    grown.set(store.subarray(0, held));
+    buffer = grown;
+    return grown;
+  };
 
   const report = (error: unknown): void => {
     try {
@@ -82,6 +106,7 @@ export function createLineSplitter(options: LineSplitterOptions): LineSplitter {
     const prefix = decoder.decode(store.subarray(0, Math.min(OVERFLOW_PREFIX_BYTES, held, maxBytes)));
     held = 0;
     dropping = true;
+    shrink();
     try {
       onOverflow?.({ maxBytes, prefix });
     } catch (error) {
@@ -95,7 +120,7 @@ export function createLineSplitter(options: LineSplitterOptions): LineSplitter {
       overflow(chunk, from, to);
       return;
     }
-    buffer!.set(chunk.subarray(from, to), held);
+    room(held + (to - from)).set(chunk.subarray(from, to), held);
     held += to - from;
   };
 
@@ -118,6 +143,7 @@ export function createLineSplitter(options: LineSplitterOptions): LineSplitter {
           if (!dropping) deliver(buffer!, 0, held);
           held = 0;
           dropping = false;
+          shrink();
         }
         start = feed + 1;
         if (buffer === null) return;

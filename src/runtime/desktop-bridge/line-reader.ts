@@ -21,6 +21,8 @@ export function startLineReader(options: LineReaderOptions): LineReader {
   const maxBytes = options.maxBytes ?? RUNTIME_FRAME_MAX_BYTES;
   const splitter = createLineSplitter({
     maxBytes,
+    // the engine starts with a fixed mmap threshold, so a long prompt's freed buffer leaves it
+    releaseLongLines: true,
     onLine: (text) => onLine(text),
     onOverflow: ({ maxBytes: limit }) => log(`desktop bridge: an input line over ${limit} bytes was skipped.`),
     onError: (error) => log(`desktop bridge: an input line could not be handled: ${error instanceof Error ? error.message : String(error)}`),
