@@ -22,13 +22,7 @@ import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, s
 import { createAppLaunchRoute } from '../accounts/launch-route';
 import { createEducationAccountNotifier, educationAccountEpoch, hookEducationAccount } from '../accounts/education-account-epoch';
 import { accountSessionRevision } from '../accounts/account-lifecycle';
-import { createEducationController } from '../education/education-controller';
-import { createEducationAccountState } from '../education/education-scope';
-import { createOsEncryptor } from '../education/os-encryptor';
-import { createEducationProviderAdapter } from '../education/provider-adapter';
-import { createPdfPrinter } from '../education/report-print';
-import { createStudentWindowFactory } from '../education/student-window';
-import { resolveVertexBaseUrl, VERTEX_BASE_URL_SETTING } from '../education/vertex-base-url';
+import { serveEducationOnFirstUse } from '../education/education-on-first-use';
 import { isAppMainFrame } from '../../platform/desktop';
 import { installActiveMode } from '../active/active-mode-wiring';
 import { registerActiveChannels } from '../active/active-channels';
@@ -1039,35 +1033,36 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     userData,
   });
   // the education records, always as the account signed in at the moment of each call
-  const educationController = createEducationController({
+  const education = serveEducationOnFirstUse({
     channelRegistry: registry,
-    userData,
-    env,
-    encryptor: createOsEncryptor({ storage: systemStorage }),
-    accountScope: createEducationAccountState({ userData, view: account }),
-    accountRevision: () => accountSessionRevision(userData),
-    accountEpoch: () => educationAccountEpoch(userData),
-    createAdapter: (adapterOptions) =>
-      createEducationProviderAdapter({ ...adapterOptions, baseUrl: resolveVertexBaseUrl({ isPackaged: desktop.app.isPackaged, override: env[VERTEX_BASE_URL_SETTING] }) }),
-    dialog: {
-      showOpenDialog: (dialogOptions) => desktop.dialogs.showOpenDialog(dialogOptions, liveMainWindow(state)),
-      showSaveDialog: (dialogOptions) => desktop.dialogs.showSaveDialog(dialogOptions, liveMainWindow(state)),
-    },
-    confirm: (question) => desktop.dialogs.showMessageBox(question, liveMainWindow(state)),
     log: (line) => log(`[education] ${line}`),
-    printToPdf: createPdfPrinter(desktop, (line) => log(`[education] ${line}`)),
-    createStudentWindow: createStudentWindowFactory(desktop, (line) => log(`[education] ${line}`)),
-    ...(options.studentNow ? { studentNow: options.studentNow } : {}),
-    isTrustedSender: (event) => {
-      const page = liveMainWindow(state)?.page ?? null;
-      return page !== null && isAppMainFrame(event, page);
-    },
+    start: async (channelRegistry) => (await import('../education/education-start')).startEducation({
+      channelRegistry,
+      userData,
+      env,
+      desktop,
+      storage: systemStorage,
+      account,
+      accountRevision: () => accountSessionRevision(userData),
+      accountEpoch: () => educationAccountEpoch(userData),
+      dialog: {
+        showOpenDialog: (dialogOptions) => desktop.dialogs.showOpenDialog(dialogOptions, liveMainWindow(state)),
+        showSaveDialog: (dialogOptions) => desktop.dialogs.showSaveDialog(dialogOptions, liveMainWindow(state)),
+      },
+      confirm: (question) => desktop.dialogs.showMessageBox(question, liveMainWindow(state)),
+      log: (line) => log(`[education] ${line}`),
+      ...(options.studentNow ? { studentNow: options.studentNow } : {}),
+      isTrustedSender: (event) => {
+        const page = liveMainWindow(state)?.page ?? null;
+        return page !== null && isAppMainFrame(event, page);
+      },
+    }),
   });
-  endStudentSessions = (reason) => educationController.studentSessions?.revokeAll(reason);
+  endStudentSessions = (reason) => education.loaded()?.studentSessions?.revokeAll(reason);
   const removeEducationHook = hookEducationAccount({
     onAccountLifecycle,
     notify: notifyEducationAccount,
-    revokeAll: (reason) => educationController.studentSessions?.revokeAll(reason),
+    revokeAll: (reason) => education.loaded()?.studentSessions?.revokeAll(reason),
   });
   registerLaterChannels(registry);
 
