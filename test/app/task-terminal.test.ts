@@ -4,7 +4,7 @@
 // that drives the terminal itself gets the task's confinement and nothing more: it cannot
 // write outside the task folder nor read the settings, and an unconfined shell for a task in
 // full access waits for the person's answer in a dialog the page cannot reach.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -14,6 +14,7 @@ import { TERMINAL_NOT_CONFIRMED, TERMINAL_UNKNOWN_TASK } from '../../src/main/te
 import { TERMINAL_LINE_TOO_LONG, TERMINAL_NOT_RUNNING } from '../../src/main/terminal/task-terminals';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
+import { hostPidOf } from '../platform/host-process';
 import { until } from '../window/page-wait';
 import { openTaskActivity, sendFromComposer } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
@@ -43,20 +44,6 @@ async function run(line: string): Promise<void> {
     document.querySelector('#task-panel-body .kr-terminal-form button[type="submit"]').click();
     return true;
   })()`);
-}
-
-/** The host's id of the process running exactly these words. */
-function pidOf(words: string[]): number | undefined {
-  const wanted = `${words.join('\0')}\0`;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8') === wanted) return Number(name);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return undefined;
 }
 
 beforeAll(async () => {
@@ -111,7 +98,7 @@ test('the Terminal tab runs commands in the task folder and restarts its shell',
   const seconds = String(600 + Math.floor(Math.random() * 10_000));
   await run(`sh -c 'echo sleeper-started; exec sleep ${seconds}' &`);
   await until<string>(window, `document.querySelector('#task-panel-body .kr-terminal-output').textContent`, (v) => /\n(?:[#$] )*sleeper-started/.test(v), 'the long command', 600);
-  const pid = await poll(() => pidOf(['sleep', seconds]), (found) => found !== undefined, 'the sleeper among the processes');
+  const pid = await poll(() => hostPidOf(['sleep', seconds]), (found) => found !== undefined, 'the sleeper among the processes');
   expect(probeProcess(pid!)).toBe('live');
   await js(`[...document.querySelectorAll('#task-panel-body .kr-terminal-toolbar button')].find((b) => b.textContent === 'Restart shell').click(); true`);
   await expect.poll(() => probeProcess(pid!), { timeout: 15_000, interval: 100 }).toBe('free');

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hostPidOf } from '../platform/host-process';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { buildEngine, startEngine, tempFolder, writeOverlay, type EngineChild } from './engine-process';
 import { decodeJournal, findJournals } from './journal-files';
@@ -18,24 +19,6 @@ afterAll(async () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   engine?.cleanup();
 });
-
-/**
- * Ends the processes whose command line is exactly `argv`. The command sandbox runs commands in a pid
- * namespace of their own, so a pid the command writes down names some other process out here.
- */
-function killByCommandLine(argv: string[]): number {
-  const wanted = `${argv.join('\0')}\0`;
-  let ended = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8') !== wanted) continue;
-      process.kill(Number(entry), 'SIGKILL');
-      ended++;
-    } catch { /* gone meanwhile */ }
-  }
-  return ended;
-}
 
 function lastToolText(request: any): string {
   const tool = [...request.body.messages].reverse().find((m: any) => m.role === 'tool');
@@ -154,8 +137,9 @@ describe('the engine as a child process', () => {
     for (let i = 0; i < 200 && !(existsSync(startedFile) && readFileSync(startedFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 25));
     first.child.kill('SIGKILL');
     await first.exited;
-    // The command outlives the killed engine; end it here.
-    killByCommandLine(sleeper);
+    // The command may outlive the killed engine; end it here, found by its words, not the pid it saw.
+    const sleeperPid = hostPidOf(sleeper);
+    if (sleeperPid !== undefined) try { process.kill(sleeperPid, 'SIGKILL'); } catch { /* already gone */ }
     const published = first.notifications.filter((n) => n.notification === 'event').map((n) => [n.seq, n.type]);
     const [journal] = findJournals(home);
     const decoded = decodeJournal(journal);
