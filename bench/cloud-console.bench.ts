@@ -12,7 +12,7 @@ const HELD = 10_000;
 const UPDATES = 300;
 const page = new Window();
 const doc = page.document as unknown as Document;
-doc.body.innerHTML = '<section id="host"></section><textarea id="composer-input"></textarea>';
+doc.body.innerHTML = '<section id="host"></section><textarea id="input"></textarea>';
 const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const event = (seq: number) => ({

@@ -67,7 +67,7 @@ test('a goal task is turned on, raised, worked and completed from the Active pan
   await until<boolean>(window, `!document.querySelector('.kr-ongoing').hidden && document.body.classList.contains('autonomy-chat')`, (v) => v, 'the ongoing work section', 200);
   expect(await js<string>(`document.querySelector('.kr-ongoing-brief').textContent`)).toContain('Write the notes');
   expect(await js<string>(`document.querySelector('.kr-ongoing-progress').textContent`)).toBe(`Next · ${STEPS[2]} 1 of 3 steps complete`);
-  expect(await js<string>(`document.getElementById('composer-input').placeholder`)).toBe('Share feedback or steer the next step…');
+  expect(await js<string>(`document.getElementById('input').placeholder`)).toBe('Share feedback or steer the next step…');
 
   await js(`window.dispatchEvent(new Event('kestrune:open-active')); true`);
   await until<boolean>(window, `!document.getElementById('active-panel').hidden`, (v) => v, 'the panel open', 100);
@@ -101,7 +101,7 @@ test('a goal task is turned on, raised, worked and completed from the Active pan
   await js(`(() => { const f = document.querySelector('.kr-ongoing-refine textarea'); f.value = 'Add one example.'; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
   await shootThemes(window, artifacts, 'ongoing-work-refine');
   expect(await clickIn('.kr-ongoing-refine', 'Refine step')).toBe(true);
-  expect(await js<string>(`document.getElementById('composer-input').value`)).toBe(
+  expect(await js<string>(`document.getElementById('input').value`)).toBe(
     `Build on the completed step: ${STEPS[0]}\n\nAdd one example.\n\nKeep completed work in the history and update the remaining plan to reflect this direction.`);
 
   release();

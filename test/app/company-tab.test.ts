@@ -108,7 +108,7 @@ test('create in the tab, follow the delivered work, read brief, history, evidenc
   // "Direct this work" prepares a direction in the composer and sends nothing
   const requests = model.requests.length;
   expect(await clickButton('Direct this work')).toBe(true);
-  const draft = await js<string>(`document.getElementById('composer-input').value`);
+  const draft = await js<string>(`document.getElementById('input').value`);
   expect(draft).toMatch(/^For company work site \(Build the site\), currently running and owned by native task /);
   expect(draft.endsWith('\nMy direction: ')).toBe(true);
   expect(model.requests.length).toBe(requests);

@@ -164,14 +164,14 @@ test('the first prompt titles the task and "/title" renames it: row, top bar and
   expect(titled).toEqual({ header: FIRST_TITLE, row: FIRST_TITLE });
 
   // typed and sent with Enter, as a person does
-  await js(`document.getElementById('composer-input').focus(); true`);
+  await js(`document.getElementById('input').focus(); true`);
   await keyboard().type(`/title ${RENAMED}`);
   await keyboard().press('Enter');
-  const renamed = await until<Titles & { listed?: string; composer?: string }>(window, `Kestrune.session.list().then((rows) => ({ ...${TITLES}, listed: rows.find((row) => row.sessionId === ${JSON.stringify('__A__')})?.title, composer: document.getElementById('composer-input').value }))`.replace('__A__', taskA), (t) => t.header === RENAMED && t.row === RENAMED, 'the renamed task', 900);
+  const renamed = await until<Titles & { listed?: string; composer?: string }>(window, `Kestrune.session.list().then((rows) => ({ ...${TITLES}, listed: rows.find((row) => row.sessionId === ${JSON.stringify('__A__')})?.title, composer: document.getElementById('input').value }))`.replace('__A__', taskA), (t) => t.header === RENAMED && t.row === RENAMED, 'the renamed task', 900);
   delete renamed.listed;
   delete renamed.composer;
   expect(renamed).toEqual({ header: RENAMED, row: RENAMED });
-  expect(await js<string>(`document.getElementById('composer-input').value`)).toBe('');
+  expect(await js<string>(`document.getElementById('input').value`)).toBe('');
   expect(model.requests).toHaveLength(1);
 
   // another task is open while the renamed one asks for an approval in the background

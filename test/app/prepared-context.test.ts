@@ -43,7 +43,7 @@ afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 const type = (text: string) =>
   window.page.executeJavaScript(`(() => {
-    const input = document.getElementById('composer-input');
+    const input = document.getElementById('input');
     input.value = ${JSON.stringify(text)};
     input.dispatchEvent(new Event('input', { bubbles: true }));
     return true;
@@ -107,7 +107,7 @@ test('a draft sent after a pause reaches the model with the named file read; the
       sessionId, mode: 'queue', requestId: 'prepared-from-page', displayText: PAUSED, cwd: project, preparedToken: prepared!.token,
       content: [{ type: 'text', text: prepared!.block }, { type: 'text', text: PAUSED }], accessBinding: { sessionId, generation },
     };
-    await run(`(() => { document.getElementById('composer-input').value = ''; return Kestrune.session.prompt(${JSON.stringify(request)}); })()`);
+    await run(`(() => { document.getElementById('input').value = ''; return Kestrune.session.prompt(${JSON.stringify(request)}); })()`);
     turns += 1;
     await settledTurns(turns);
     sent = userParts(turns - 1).join('\n');

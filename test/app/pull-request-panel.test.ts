@@ -117,7 +117,7 @@ test('the panel publishes the task, shows its failing check, and hands the fix r
 
   expect(await clickButton('Ask agent to fix')).toBe(true);
   await untilPanel('the fix request note', (text) => text.includes('The fix request is in the message box. Read it, then send it.'));
-  const composer = await js<string>(`document.getElementById('composer-input').value`);
+  const composer = await js<string>(`document.getElementById('input').value`);
   expect(composer).toContain('Pull request #1 “Dark mode”');
   expect(composer).toContain('error: dark.css: white on white');
   expect(composer).not.toContain('\u001b');

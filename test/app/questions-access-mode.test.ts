@@ -126,11 +126,11 @@ test('Plan makes the trigger read Plan and a write is refused until Build', asyn
 }, 120_000);
 
 test('"@" opens the project files and a path with a blank goes in quoted', async () => {
-  await js(`(() => { const input = document.getElementById('composer-input'); input.focus(); input.value = 'see @'; input.setSelectionRange(5, 5); input.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+  await js(`(() => { const input = document.getElementById('input'); input.focus(); input.value = 'see @'; input.setSelectionRange(5, 5); input.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
   await until<boolean>(window, `[...document.querySelectorAll('.composer-popover .kr-menu-item')].some((i) => i.textContent.includes('src/a b.ts'))`, (v) => v, 'the project file listed', 200);
   await shoot('mention-files');
   await clickText('.composer-popover .kr-menu-item', 'src/a b.ts');
-  expect(await js<string>(`document.getElementById('composer-input').value`)).toBe('see @"src/a b.ts" ');
+  expect(await js<string>(`document.getElementById('input').value`)).toBe('see @"src/a b.ts" ');
   await click('#btn-attach');
   await until<boolean>(window, `[...document.querySelectorAll('.composer-popover .kr-menu-item')].some((i) => i.textContent.includes('Activity & agents'))`, (v) => v, 'the actions menu', 200);
   await shoot('actions-menu');

@@ -36,8 +36,8 @@ test.each([
   });
   const window = app.window;
   const page = (window.page as ChromiumPage).playwright;
-  await until<boolean>(window, `document.getElementById('btn-send')?.disabled === false && document.getElementById('composer-input').offsetParent !== null`, (v) => v, 'the composer ready to send', 600);
-  await page.click('#composer-input');
+  await until<boolean>(window, `document.getElementById('btn-send')?.disabled === false && document.getElementById('input').offsetParent !== null`, (v) => v, 'the composer ready to send', 600);
+  await page.click('#input');
   await page.keyboard.type('Say hello.');
   await page.keyboard.press('Enter');
   if (picks) {
@@ -45,7 +45,7 @@ test.each([
     expect(view.messages.find((m) => m.role === 'user')?.text).toBe('Say hello.');
   } else {
     await until<boolean>(window, `document.body.innerText.includes('Choose this folder with the folder picker before starting a task in it.')`, (v) => v, 'the sentence saying why', 200);
-    expect(await window.page.executeJavaScript<string>(`document.getElementById('composer-input').value`)).toBe('Say hello.');
+    expect(await window.page.executeJavaScript<string>(`document.getElementById('input').value`)).toBe('Say hello.');
     expect(model.requests).toHaveLength(0);
   }
   expect(asked).toEqual(['folder']);

@@ -29,7 +29,7 @@ const OTHER_PROMPT = 'List the open questions.';
 const OTHER_ANSWER = 'There are no open questions.';
 const DRAFT = 'Next, add a README that explains\nhow to build it.';
 
-const composerText = (window: DesktopWindow) => window.page.executeJavaScript<string>(`document.getElementById('composer-input').value`);
+const composerText = (window: DesktopWindow) => window.page.executeJavaScript<string>(`document.getElementById('input').value`);
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-restart-drafts-'));
@@ -69,7 +69,7 @@ async function openTask(window: DesktopWindow, sessionId: string): Promise<void>
 /** Types into the composer without sending. */
 function typeDraft(window: DesktopWindow, text: string): Promise<unknown> {
   return window.page.executeJavaScript(`(() => {
-    const input = document.getElementById('composer-input');
+    const input = document.getElementById('input');
     input.focus();
     input.value = ${JSON.stringify(text)};
     input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -130,7 +130,7 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   expect((await window.page.executeJavaScript<string[]>(SIDEBAR_TASKS)).sort()).toEqual([drafted!.sessionId, other.sessionId].sort());
 
   await openTask(window, drafted!.sessionId);
-  await until<string>(window, `document.getElementById('composer-input').value`, (v) => v === DRAFT, 'the draft back in the composer', 600);
+  await until<string>(window, `document.getElementById('input').value`, (v) => v === DRAFT, 'the draft back in the composer', 600);
   // The newest history page is shown first, with a way back to the earlier one.
   await until<string | null>(window, `document.querySelector('#chat-scroll .kr-history-earlier button')?.textContent ?? null`, (v) => v === 'Show earlier messages', 'the earlier-page notice', 600);
   const shown = dialogue(await window.page.executeJavaScript<TaskView>(READ_TASK_VIEW));
@@ -147,7 +147,7 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   await until<TaskView>(window, READ_TASK_VIEW, (v) => dialogue(v).join('|') === `${OTHER_PROMPT}|${OTHER_ANSWER}`, 'the other task', 600);
   expect(await composerText(window)).toBe('');
   await openTask(window, drafted!.sessionId);
-  await until<string>(window, `document.getElementById('composer-input').value`, (v) => v === DRAFT, 'the draft in the composer again');
+  await until<string>(window, `document.getElementById('input').value`, (v) => v === DRAFT, 'the draft in the composer again');
   expect(dialogue(await window.page.executeJavaScript<TaskView>(READ_TASK_VIEW))).toEqual(fullDialogue);
   expect(model.requests).toHaveLength(requestsBefore);
 

@@ -154,7 +154,7 @@ test.runIf(bwrap.ok)('Full access asked by page script through the menu, the com
   };
   const attempts: Array<[string, keyof typeof said]> = [
     [`Promise.resolve().then(() => document.getElementById('access-trigger').click()).then(() => new Promise((resolve) => setTimeout(resolve, 50))).then(() => document.querySelector('.kr-access-menu [data-value="danger-full-access"]').click())`, 'menu'],
-    [`Promise.resolve().then(() => { const input = document.getElementById('composer-input'); input.value = '/permission danger-full-access'; input.dispatchEvent(new Event('input', { bubbles: true })); document.getElementById('btn-send').click(); })`, 'transcript'],
+    [`Promise.resolve().then(() => { const input = document.getElementById('input'); input.value = '/permission danger-full-access'; input.dispatchEvent(new Event('input', { bubbles: true })); document.getElementById('btn-send').click(); })`, 'transcript'],
     [`Kestrune.runtime.call('command', ${JSON.stringify({ sessionId: taskId, line: '  /permission   danger-full-access ' })}).catch((error) => { window.__said = error.message; throw error; })`, 'page'],
   ];
   for (const [attempt, where] of attempts) {

@@ -35,7 +35,7 @@ test('SIGINT saves a draft typed two seconds before', async () => {
   app = await launchScriptedApp({ folder, project, modelUrl: model.url, signals: signals as unknown as Pick<NodeJS.Process, 'on' | 'off'> });
   const window = app.window;
   await startTaskInFolder(window);
-  await window.page.executeJavaScript(`(() => { const input = document.getElementById('composer-input'); input.focus(); return true; })()`);
+  await window.page.executeJavaScript(`(() => { const input = document.getElementById('input'); input.focus(); return true; })()`);
   await (window.page as ChromiumPage).playwright.keyboard.type('Draft kept through Ctrl+C');
   await new Promise((resolve) => setTimeout(resolve, 10000));
   const quit = new Promise<void>((resolve) => app!.desktop.app.on('quit', () => resolve()));

@@ -24,7 +24,7 @@ const js = <T>(expression: string) => window.page.executeJavaScript<T>(expressio
 
 async function typeInComposer(text: string): Promise<void> {
   await js(`(() => {
-    const input = document.getElementById('composer-input');
+    const input = document.getElementById('input');
     input.focus();
     input.value = ${JSON.stringify(text)};
     input.setSelectionRange(input.value.length, input.value.length);
@@ -32,7 +32,7 @@ async function typeInComposer(text: string): Promise<void> {
     return true;
   })()`);
 }
-const pressInComposer = (key: string) => js(`document.getElementById('composer-input').dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true })); true`);
+const pressInComposer = (key: string) => js(`document.getElementById('input').dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true })); true`);
 const menuNames = () => js<string[]>(`[...document.querySelectorAll('#slash-menu [role="option"] .slash-menu-name')].map((n) => n.textContent)`);
 
 beforeAll(async () => {
@@ -87,14 +87,14 @@ test('"/" completes commands, a working turn ends with its proof receipt, and th
   await typeInComposer('/ti');
   await until<string[]>(window, `[...document.querySelectorAll('#slash-menu [role="option"] .slash-menu-name')].map((n) => n.textContent)`, (v) => v[0] === '/title', 'the narrowed menu', 300);
   await pressInComposer('Enter');
-  expect(await js<string>(`document.getElementById('composer-input').value`)).toBe('/title ');
+  expect(await js<string>(`document.getElementById('input').value`)).toBe('/title ');
   expect(await menuNames()).toEqual([]);
 
   // "/model" opens the model picker and leaves the message box empty
   await typeInComposer('/model');
   await until<string[]>(window, `[...document.querySelectorAll('#slash-menu [role="option"] .slash-menu-name')].map((n) => n.textContent)`, (v) => v[0] === '/model', 'the model command', 300);
   await pressInComposer('Enter');
-  expect(await js<string>(`document.getElementById('composer-input').value`)).toBe('');
+  expect(await js<string>(`document.getElementById('input').value`)).toBe('');
   await until<boolean>(window, `!!document.querySelector('.kr-select-content.composer-popover:not([hidden])')`, (v) => v, 'the model picker', 300);
   await js(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
 

@@ -57,7 +57,7 @@ test('a message sent with Ctrl+Enter while the turn waits on an approval joins t
   // Plain send queues while the turn runs; Ctrl+Enter sends the other way, into the running turn.
   expect(await window.page.executeJavaScript<string>(`document.getElementById('btn-send').title`)).toBe('Queue message');
   await window.page.executeJavaScript(`(() => {
-    const input = document.getElementById('composer-input');
+    const input = document.getElementById('input');
     input.focus();
     input.value = ${JSON.stringify(STEER)};
     input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -68,7 +68,7 @@ test('a message sent with Ctrl+Enter while the turn waits on an approval joins t
   expect(both.messages.filter((m) => m.role === 'user').map((m) => m.text)).toEqual([PROMPT, STEER]);
   expect(both.running).toBe(true);
   expect(both.dock).not.toBeNull();
-  expect(await window.page.executeJavaScript<string>(`document.getElementById('composer-input').value`)).toBe('');
+  expect(await window.page.executeJavaScript<string>(`document.getElementById('input').value`)).toBe('');
 
   // The engine holds it as steering for the running turn before the approval is answered.
   const queued = await poll(

@@ -36,7 +36,7 @@ const userTexts = (request: RecordedRequest) => (request.body.messages as Array<
 
 /** Types into the composer and presses Enter, as a person queues a message while the turn runs. */
 const typeAndEnter = (text: string, ctrlKey = false) => js(`(() => {
-  const input = document.getElementById('composer-input');
+  const input = document.getElementById('input');
   input.focus();
   input.value = ${JSON.stringify(text)};
   input.dispatchEvent(new Event('input', { bubbles: true }));

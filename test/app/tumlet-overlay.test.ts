@@ -142,7 +142,7 @@ test('a person starts work from the overlay, follows its card to Completed, open
   })()`);
   expect(await tabFrom('tumlet-send', false)).toBe('tumlet-send-office');
   expect(await tabFrom('tumlet-send-office', true)).toBe('tumlet-send');
-  expect(await tabFrom('composer-input', false)).toBe('tumlet-send-office');
+  expect(await tabFrom('input', false)).toBe('tumlet-send-office');
   // Escape closes the overlay and the focus goes back to the pet
   await run(`(() => { document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })); return true; })()`);
   expect(await overlayOpen()).toBe(false);

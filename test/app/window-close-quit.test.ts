@@ -61,7 +61,7 @@ describe('in the window', () => {
     apps.push(app);
     await startTaskInFolder(app.window);
     const playwright = (app.window.page as ChromiumPage).playwright;
-    await playwright.click('#composer-input');
+    await playwright.click('#input');
     await playwright.keyboard.type(DRAFT);
     const [task] = await app.window.page.executeJavaScript<Array<{ sessionId: string }>>('Kestrune.session.list()');
     const quit = new Promise<number>((resolve) => app.desktop.app.on('quit', ({ exitCode }) => resolve(exitCode)));

@@ -84,9 +84,9 @@ test.skipIf(!runnable)('a headful window is an application window that works wit
   for (let i = 0; i < 40; i += 1) press('Tab');
   expect(await app.window.page.executeJavaScript<boolean>('document.hasFocus() && document.activeElement !== null')).toBe(true);
 
-  await app.window.page.executeJavaScript(`document.getElementById('composer-input').focus(); true`);
+  await app.window.page.executeJavaScript(`document.getElementById('input').focus(); true`);
   xdotool('type', '--window', windowId(), DRAFT);
-  await until<string>(app.window, `document.getElementById('composer-input').value`, (v) => v === DRAFT, 'the typed draft');
+  await until<string>(app.window, `document.getElementById('input').value`, (v) => v === DRAFT, 'the typed draft');
   const quit = new Promise<number>((resolve) => app.desktop.app.on('quit', ({ exitCode }) => resolve(exitCode)));
   press('ctrl+w');
   expect(await quit).toBe(0);

@@ -66,7 +66,7 @@ afterAll(async () => {
 });
 
 test('Plan chosen while a pushed snapshot says Active mode runs: refused with a word, then stopped and planned', async () => {
-  await until<boolean>(window, `document.getElementById('welcome').hidden && document.activeElement?.id === 'composer-input'`, (v) => v, 'the task view');
+  await until<boolean>(window, `document.getElementById('welcome').hidden && document.activeElement?.id === 'input'`, (v) => v, 'the task view');
   await sendFromComposer(window, 'Hello');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.length > 0, 'the settled first turn');
 

@@ -47,7 +47,7 @@ describe.each(['light', 'dark'])('a task in the main window in the %s theme', (t
 
   test('a prompt sent from the composer streams its turn, asks for the approval in the task and settles', async () => {
     const shownEvents = `window.__shown = 0; window.addEventListener('kestrune:session-shown', () => { window.__shown += 1; }); true`;
-    await until<boolean>(window, `document.getElementById('welcome').hidden && document.activeElement?.id === 'composer-input'`, (v) => v, 'the task view with the composer focused');
+    await until<boolean>(window, `document.getElementById('welcome').hidden && document.activeElement?.id === 'input'`, (v) => v, 'the task view with the composer focused');
     await window.page.executeJavaScript(shownEvents);
     await sendFromComposer(window, PROMPT);
 

@@ -31,7 +31,7 @@ export const READ_TASK_VIEW = `(() => {
 /** Types the text into the composer and presses its send button. */
 export function sendFromComposer(window: DesktopWindow, text: string): Promise<unknown> {
   return window.page.executeJavaScript(`(() => {
-    const input = document.getElementById('composer-input');
+    const input = document.getElementById('input');
     input.value = ${JSON.stringify(text)};
     input.dispatchEvent(new Event('input', { bubbles: true }));
     document.getElementById('btn-send').click();

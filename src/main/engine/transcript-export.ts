@@ -25,6 +25,8 @@ interface ExportEntry {
 
 const NAME_CHARACTER = /[\w.~-]/;
 const INSIDE_A_PATH = /[\w.~\\/-]/;
+/** Dots after the folder that end a sentence ("in /home/p." or "/home/p..."), not a longer name ("/home/p.old"). */
+const CLOSING_DOTS = /^\.+(?![\w.~\\/-])/;
 
 /**
  * The text with the home folder shown as "~" wherever it starts a path: a name that merely begins
@@ -39,7 +41,8 @@ export function homeAsTilde(text: string, home: string): string {
     if (at < from) continue;
     const before = at === 0 ? '' : text.charAt(at - 1);
     const after = text.charAt(at + folder.length);
-    if (INSIDE_A_PATH.test(before) || NAME_CHARACTER.test(after)) continue;
+    if (INSIDE_A_PATH.test(before)) continue;
+    if (NAME_CHARACTER.test(after) && !CLOSING_DOTS.test(text.slice(at + folder.length))) continue;
     out += `${text.slice(from, at)}~`;
     from = at + folder.length;
   }

@@ -15,10 +15,10 @@ export interface RendererHealthRecord {
 
 /**
  * Loaded, the composer's input present, the app frame laid out taller than 100 px and the page
- * bridge published. The page names its input "composer-input"; "input" is accepted as well.
+ * bridge published.
  */
 export const PAGE_HEALTH_SCRIPT = `(() => {
-  const input = document.getElementById('input') || document.getElementById('composer-input');
+  const input = document.getElementById('input');
   const app = document.getElementById('app');
   return document.readyState === 'complete' && !!input && !!app && app.getBoundingClientRect().height > 100 && typeof globalThis.Kestrune === 'object';
 })()`;

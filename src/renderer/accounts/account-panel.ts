@@ -383,7 +383,7 @@ export function AccountPanel(options: { context: WindowContext }): AccountPanel 
       }
       windowTranscript(ctx).clearChat();
       state.attachments = [];
-      const composer = el<HTMLTextAreaElement>('composer-input');
+      const composer = el<HTMLTextAreaElement>('input');
       if (composer) composer.value = '';
       ctx.ops.renderAttachments();
       state.running = false;

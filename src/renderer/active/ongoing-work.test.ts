@@ -60,7 +60,7 @@ let goalCalls: number;
 
 function build() {
   document.body.className = '';
-  document.body.innerHTML = '<main id="main"><section id="chat"><div id="chat-scroll"></div></section><textarea id="composer-input"></textarea></main>';
+  document.body.innerHTML = '<main id="main"><section id="chat"><div id="chat-scroll"></div></section><textarea id="input"></textarea></main>';
   const bridge = {
     active: { state: () => new Promise(() => {}), onState: (fn: (s: unknown) => void) => { listeners.push(fn); return () => {}; } },
   } as unknown as Bridge;
@@ -93,7 +93,7 @@ test('a row that needs a goal asks for it', () => {
   expect(q('.kr-ongoing-update').textContent).toBe('Define the outcome here. Kestrune will continue working toward it and keep you updated.');
   expect(q('.kr-ongoing-buttons .kr-button-label').textContent).toBe('Set goal');
   expect(q('.kr-ongoing-progress').textContent).toBe('Ready when you are.');
-  expect(q<HTMLTextAreaElement>('#composer-input').placeholder).toBe(GOAL_PLACEHOLDER);
+  expect(q<HTMLTextAreaElement>('#input').placeholder).toBe(GOAL_PLACEHOLDER);
   expect(q<HTMLDetailsElement>('.kr-ongoing-disclosure').open).toBe(true);
   expect(hosts).toEqual([q('.kr-ongoing-brief')]);
   q<HTMLButtonElement>('.kr-ongoing-buttons button').click();
@@ -106,7 +106,7 @@ test('a runtime goal hides the heading and asks for direction; no objective hide
   section.render();
   expect([q('.kr-ongoing-heading').hidden, q('.kr-ongoing-update').hidden]).toEqual([true, true]);
   expect(q('.kr-ongoing-buttons .kr-button-label').textContent).toBe('Give direction');
-  expect(q<HTMLTextAreaElement>('#composer-input').placeholder).toBe(STEER_PLACEHOLDER);
+  expect(q<HTMLTextAreaElement>('#input').placeholder).toBe(STEER_PLACEHOLDER);
   q<HTMLButtonElement>('.kr-ongoing-buttons button').click();
   expect(drafts).toEqual(['']);
   values.goal = undefined;
@@ -114,7 +114,7 @@ test('a runtime goal hides the heading and asks for direction; no objective hide
   expect(q('.kr-ongoing').hidden).toBe(true);
   expect(document.body.classList.contains('autonomy-chat')).toBe(false);
   expect(q('#main').classList.contains('empty-task')).toBe(true);
-  expect(q<HTMLTextAreaElement>('#composer-input').placeholder).toBe(INPUT_PLACEHOLDER);
+  expect(q<HTMLTextAreaElement>('#input').placeholder).toBe(INPUT_PLACEHOLDER);
   expect(hosts.at(-1)).toBeNull();
 });
 

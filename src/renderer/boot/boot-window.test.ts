@@ -71,7 +71,7 @@ describe('bootWindow', () => {
     await bootWindow(ctx);
     expect(document.getElementById('welcome')!.hidden).toBe(true);
     expect(document.getElementById('main')!.hasAttribute('inert')).toBe(false);
-    expect(document.activeElement?.id).toBe('composer-input');
+    expect(document.activeElement?.id).toBe('input');
   });
 
   test('a start-up record that cannot be read ends the boot with its sentence', async () => {
@@ -212,7 +212,7 @@ describe('demo prompts', () => {
     }));
     const sent: string[] = [];
     ctx.ops.openNewTask = async () => { ctx.state.session = { id: 'demo' }; };
-    ctx.ops.runSendPipeline = async () => { sent.push((document.getElementById('composer-input') as HTMLTextAreaElement).value); };
+    ctx.ops.runSendPipeline = async () => { sent.push((document.getElementById('input') as HTMLTextAreaElement).value); };
     await bootWindow(ctx);
     await vi.advanceTimersByTimeAsync(0);
     expect(text('engine-hint')).toBe('demo mode: 3 prompts');

@@ -103,7 +103,7 @@ async function startDecision(ctx: WindowContext, boot: AppBootstrap): Promise<vo
       ctx.onboarding.renderOnboarding();
     } else {
       ctx.showHome(false);
-      el('composer-input')?.focus();
+      el('input')?.focus();
     }
     ctx.onboarding.renderEngineHint();
     callView(ctx.views.modelPicker, 'update');

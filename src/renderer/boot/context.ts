@@ -230,7 +230,7 @@ export function showHome(ctx: WindowContext, show: boolean): void {
 }
 
 async function sendComposer(ctx: WindowContext, hint: string): Promise<unknown> {
-  const input = ctx.el<HTMLTextAreaElement>('composer-input');
+  const input = ctx.el<HTMLTextAreaElement>('input');
   const hasSomething = (input?.value ?? '').trim() !== '' || ctx.state.attachments.length > 0;
   const pipeline = ctx.ops.runSendPipeline(hint);
   if (hasSomething) {

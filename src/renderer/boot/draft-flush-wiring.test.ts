@@ -30,7 +30,7 @@ test('a flush request saves the open task\u2019s composer text with the loaded d
   registerKeptWorkspaceView({}, ctx.factories);
   await bootWindow(ctx);
   ctx.state.session = { id: 'T1' };
-  (document.getElementById('composer-input') as HTMLTextAreaElement).value = 'an unsent thought';
+  (document.getElementById('input') as HTMLTextAreaElement).value = 'an unsent thought';
 
   fake.emit('session.onDraftFlush', { nonce: 'n1' });
   expect(document.querySelector('.kr-draft-flush')?.textContent).toBe(DRAFTS_SAVING_TEXT);

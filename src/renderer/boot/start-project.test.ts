@@ -48,7 +48,7 @@ describe('startProject', () => {
     const { ctx } = createTestWindow();
     const sent: string[] = [];
     ctx.ops.startNewTask = async () => { ctx.state.session = { id: 'fresh' }; };
-    ctx.ops.runSendPipeline = async () => { sent.push((document.getElementById('composer-input') as HTMLTextAreaElement).value); };
+    ctx.ops.runSendPipeline = async () => { sent.push((document.getElementById('input') as HTMLTextAreaElement).value); };
     await startProject(ctx, { cwd: '/w/new', name: 'Blog', fresh: true, run: {} });
     expect(ctx.state.settings?.cwd).toBe('/w/new');
     expect(sent).toEqual([sampleStartPrompt('Blog', {})]);

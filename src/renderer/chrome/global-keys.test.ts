@@ -89,7 +89,7 @@ describe('global keys', () => {
     expect(document.activeElement?.id).toBe('btn-dismiss-settings');
     win.ctx.modals.closeModal('modal-settings');
     key('l', { ctrlKey: true });
-    expect(document.activeElement?.id).toBe('composer-input');
+    expect(document.activeElement?.id).toBe('input');
   });
 
   test('Shift+M clicks the board button even with a modal open', () => {

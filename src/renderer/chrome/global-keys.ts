@@ -102,7 +102,7 @@ export function handleGlobalKey(ctx: WindowContext, event: KeyboardEvent): void 
         return true;
       }
       case 'l': {
-        if (!modals.ids().length) el('composer-input')?.focus();
+        if (!modals.ids().length) el('input')?.focus();
         return true;
       }
       default: return false;

@@ -5,7 +5,7 @@ import { sendSample } from './welcome';
 
 /** A window with one open task holding the given number of messages; a new task gets the next id. */
 function windowWith(messages: number) {
-  document.body.innerHTML = '<textarea id="composer-input"></textarea>';
+  document.body.innerHTML = '<textarea id="input"></textarea>';
   const sent: Array<[string, string]> = [];
   let next = 2;
   const ctx = {
@@ -20,7 +20,7 @@ function windowWith(messages: number) {
       },
     },
     sendComposer: async () => {
-      sent.push([ctx.state.session.id, (document.getElementById('composer-input') as HTMLTextAreaElement).value]);
+      sent.push([ctx.state.session.id, (document.getElementById('input') as HTMLTextAreaElement).value]);
     },
   };
   return { ctx, sent, run: (prompt: string) => sendSample(ctx as unknown as WindowContext, prompt) };

@@ -23,7 +23,7 @@ const flush = async () => {
 
 function build() {
   document.body.className = '';
-  document.body.innerHTML = '<section id="host"></section><textarea id="composer-input"></textarea>';
+  document.body.innerHTML = '<section id="host"></section><textarea id="input"></textarea>';
   const record = (name: string, answer: (arg: unknown) => unknown) => async (arg: unknown) => {
     calls.push([name, arg]);
     if (name === 'command' && commandGate) await commandGate;

@@ -182,7 +182,7 @@ describe('task mode', () => {
 
 describe('ComposerActions', () => {
   function actionsSetup(pick: () => unknown, platform: unknown = 'linux') {
-    document.body.innerHTML = '<textarea id="composer-input"></textarea><button id="btn-attach" hidden></button><button id="mode-trigger"></button>';
+    document.body.innerHTML = '<textarea id="input"></textarea><button id="btn-attach" hidden></button><button id="mode-trigger"></button>';
     const attachments: unknown[] = [];
     const added: unknown[] = [];
     const errors: string[] = [];

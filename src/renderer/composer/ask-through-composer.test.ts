@@ -12,7 +12,7 @@ function setup(send: (state: AppState, input: HTMLTextAreaElement) => void = () 
   const state = createAppState();
   state.engine = { state: 'ready' };
   state.session = { id: 'T1' };
-  const input = document.getElementById('composer-input') as HTMLTextAreaElement;
+  const input = document.getElementById('input') as HTMLTextAreaElement;
   const openModel = vi.fn();
   const parts = {
     state, el: elementLookup(document), openModel, ensureTask: async () => state.session,

@@ -6,7 +6,7 @@ import { platformName } from '../shell/platform';
 
 export const COMPOSER_IDS = {
   composer: 'composer',
-  input: 'composer-input',
+  input: 'input',
   send: 'btn-send',
   stop: 'btn-stop',
   attach: 'btn-attach',
@@ -15,7 +15,7 @@ export const COMPOSER_IDS = {
   working: 'working-indicator',
   strip: 'strip',
   usage: 'usage-pill',
-  bar: 'attachment-bar',
+  bar: 'attach-bar',
   list: 'attach-list',
   hint: 'attach-hint',
   model: 'model-trigger',

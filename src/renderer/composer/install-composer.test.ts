@@ -26,7 +26,7 @@ describe('installComposer', () => {
     ctx.state.engine = { state: 'ready' };
     ctx.state.session = { id: 'T1' };
     ctx.state.running = true;
-    const input = document.getElementById('composer-input') as HTMLTextAreaElement;
+    const input = document.getElementById('input') as HTMLTextAreaElement;
     input.value = 'steer this';
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true }));
     await flush();

@@ -65,7 +65,7 @@ function setup(handlers: Record<string, (...args: any[]) => unknown> = {}): Harn
     stripFailed: h.stripFailed,
     newId: () => `u${++id}`,
   });
-  h.input = document.getElementById('composer-input') as HTMLTextAreaElement;
+  h.input = document.getElementById('input') as HTMLTextAreaElement;
   (h as unknown as { bumpContext(): void }).bumpContext = () => { context += 1; };
   return h;
 }

@@ -7,7 +7,7 @@ import { DRAFT_SAVE_ATTENTION, DRAFTS_LOAD_FAILED, KeptTaskViews, MAX_DEFERRED_A
 const file = (id: string): Attachment => ({ id, kind: 'text', name: `${id}.txt`, size: 3, text: 'abc' });
 
 function setup(options: { loaded?: () => Promise<unknown>; save?: (map: DraftMap) => Promise<unknown> } = {}) {
-  document.body.innerHTML = '<div id="chat"><div id="chat-scroll"></div></div><textarea id="composer-input"></textarea>';
+  document.body.innerHTML = '<div id="chat"><div id="chat-scroll"></div></div><textarea id="input"></textarea>';
   const state: AppState = createAppState();
   const saves: DraftMap[] = [];
   const errors: string[] = [];
@@ -21,12 +21,12 @@ function setup(options: { loaded?: () => Promise<unknown>; save?: (map: DraftMap
         return options.save ? options.save(map) : true;
       },
     },
-    input: () => document.getElementById('composer-input') as HTMLTextAreaElement,
+    input: () => document.getElementById('input') as HTMLTextAreaElement,
     transcript: () => document.getElementById('chat-scroll'),
     runningTasks: () => running,
     addError: (text) => errors.push(text),
   });
-  const input = () => document.getElementById('composer-input') as HTMLTextAreaElement;
+  const input = () => document.getElementById('input') as HTMLTextAreaElement;
   const chat = () => document.getElementById('chat-scroll')!;
   /** Shows a task the way an open does: keep the current one, then restore or start empty. */
   const show = (id: string, draft = '', attachments: Attachment[] = []) => {

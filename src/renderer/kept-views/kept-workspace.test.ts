@@ -6,7 +6,7 @@ import { createFakeBridge } from '../test-support/fake-bridge.fixture';
 import { KeptWorkspace } from './kept-workspace';
 
 function setup() {
-  document.body.innerHTML = '<div id="app"><div id="chat"><div id="chat-scroll"></div></div></div><textarea id="composer-input"></textarea>';
+  document.body.innerHTML = '<div id="app"><div id="chat"><div id="chat-scroll"></div></div></div><textarea id="input"></textarea>';
   const saved: unknown[] = [];
   const fake = createFakeBridge({
     'session.loadDrafts': () => ({ gone: { text: 'old words', attachments: [] } }),

@@ -395,7 +395,7 @@ describe('Viravor Orariva in the window', () => {
     state.running = false;
     await control.startSuggestedTask({ objective: '   ' });
     expect(openNewTask).not.toHaveBeenCalled();
-    const input = el('composer-input') as HTMLTextAreaElement;
+    const input = el('input') as HTMLTextAreaElement;
     const typed = vi.fn();
     input.addEventListener('input', typed);
     await control.startSuggestedTask({ objective: ' Resolve the TODO at a.ts:1 ' });

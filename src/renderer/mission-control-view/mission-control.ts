@@ -327,7 +327,7 @@ export function createMissionControl(ctx: WindowContext): MissionControl {
     if (objective === '' || state.running || state._creating) return;
     const task = await ctx.ops.openNewTask();
     if (!task) return;
-    const input = el<HTMLTextAreaElement>('composer-input');
+    const input = el<HTMLTextAreaElement>('input');
     if (!input) return;
     input.value = objective;
     input.dispatchEvent(new (doc.defaultView ?? globalThis).Event('input', { bubbles: true }));

@@ -55,14 +55,14 @@ describe('the items', () => {
 
 describe('the menu', () => {
   beforeEach(() => {
-    document.body.innerHTML = '<div id="composer"><textarea id="composer-input"></textarea></div>';
+    document.body.innerHTML = '<div id="composer"><textarea id="input"></textarea></div>';
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   function mount(sessionId: string | null) {
     const opened: string[] = [];
     const sent: string[] = [];
-    const input = document.getElementById('composer-input') as HTMLTextAreaElement;
+    const input = document.getElementById('input') as HTMLTextAreaElement;
     // the composer's own Enter, installed before the menu
     input.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') sent.push(input.value);

@@ -9,7 +9,7 @@ import { EDIT_UNAVAILABLE_LABEL, RESUME_FAILED, STEER_IDLE_LABEL, TaskDock, goal
 type Reply = unknown | ((params: Record<string, unknown>) => unknown);
 
 function setup(options: { running?: boolean; replies?: Record<string, Reply>; active?: unknown; onQueueChange?: (taskId: string, requestId: string, text: string | null) => void } = {}) {
-  document.body.innerHTML = '<div id="composer-wrap"><textarea id="composer-input"></textarea></div>';
+  document.body.innerHTML = '<div id="composer-wrap"><textarea id="input"></textarea></div>';
   const controls: TaskControls = emptyControls();
   const state = { session: { id: 'T1' }, running: options.running ?? false } as unknown as AppState;
   const calls: Array<[string, Record<string, unknown>]> = [];

@@ -35,7 +35,7 @@ export interface OpeningWindowOptions {
 }
 
 export function createOpeningWindow(options: OpeningWindowOptions = {}): OpeningWindow {
-  document.body.innerHTML = '<div id="main"><span id="pill-session" hidden></span><div id="chat"><div id="chat-scroll"></div></div><div id="strip" hidden></div><textarea id="composer-input"></textarea></div>';
+  document.body.innerHTML = '<div id="main"><span id="pill-session" hidden></span><div id="chat"><div id="chat-scroll"></div></div><div id="strip" hidden></div><textarea id="input"></textarea></div>';
   const state = createAppState();
   state.settings = options.settings === undefined ? { cwd: '/srv/project', projectChosen: true } : options.settings;
   const fake = createFakeBridge({
@@ -50,7 +50,7 @@ export function createOpeningWindow(options: OpeningWindowOptions = {}): Opening
   const addError = (error: unknown) => errors.push(error instanceof Error ? error.message : String(error));
   const kept = new KeptTaskViews({
     state, store: fake.bridge.session as never,
-    input: () => el<HTMLTextAreaElement>('composer-input'), transcript: () => el('chat-scroll'), addError,
+    input: () => el<HTMLTextAreaElement>('input'), transcript: () => el('chat-scroll'), addError,
   });
   const views = options.realTranscript ? createTranscript({ state, el, document, nextFrame: (fn) => fn() }) : null;
   const transcript: TranscriptPort = views ? transcriptPort(views) : plainTranscriptPort(state, el, document);
@@ -69,7 +69,7 @@ export function createOpeningWindow(options: OpeningWindowOptions = {}): Opening
   const area = () => el('chat-scroll')!;
   return {
     state, fake, opener, kept, errors, folders, home, area, views,
-    input: () => el<HTMLTextAreaElement>('composer-input')!,
+    input: () => el<HTMLTextAreaElement>('input')!,
     lines: () => Array.from(area().children).map((node) => (node.textContent ?? '').trim()),
   };
 }

@@ -56,7 +56,7 @@ export function createWindowTaskOpener(ctx: WindowContext, wiring: TaskOpeningWi
       updateModels: () => callView(views.modelPicker, 'update'),
       showHome: (show) => ctx.showHome(show),
       welcomeNote: (text) => { const note = el('welcome-note'); if (note) note.textContent = text; },
-      focusComposer: () => el('composer-input')?.focus(),
+      focusComposer: () => el('input')?.focus(),
       retireAccessScope: () => ctx.retireAccessScope(),
       resync: () => {
         callView(views.buildWorkspace, 'sync');

@@ -73,7 +73,7 @@ export function createTaskOpener(options: TaskOpenerOptions) {
   const newId = options.newId ?? (() => globalThis.crypto.randomUUID());
   const history = createHistoryLoader({ bridge, state, document: options.document, transcript, addError: options.addError, newId });
   const workspace = () => hooks.workspace?.();
-  const composer = () => options.el<HTMLTextAreaElement>('composer-input');
+  const composer = () => options.el<HTMLTextAreaElement>('input');
   const chosenFolder = () => text(state.settings?.cwd);
   const rowOf = (taskId: string): Row | undefined => state.sessionList.find((row) => row.sessionId === taskId);
   const title = (value: unknown) => showSessionTitle({ el: options.el, window: options.window, titleOf: hooks.titleOf }, value);

@@ -41,7 +41,7 @@ function openWindow(main: ReturnType<typeof mainProcess>) {
     panelTimers: { setInterval: () => 0, clearInterval: () => {} },
   });
   ctx.views.taskWorkspace = workspace;
-  const input = () => ctx.el<HTMLTextAreaElement>('composer-input')!;
+  const input = () => ctx.el<HTMLTextAreaElement>('input')!;
   return { ctx, fake, workspace, dispatched, input };
 }
 

@@ -13,7 +13,7 @@ function fakeTimers() {
 }
 
 function setup(options: { task?: string | null; jobs?: JobEntry[]; tabs?: HostedTabFactories } = {}) {
-  document.body.innerHTML = '<div id="app"><div id="chat"></div></div><button data-activity-toggle></button><textarea id="composer-input"></textarea>';
+  document.body.innerHTML = '<div id="app"><div id="chat"></div></div><button data-activity-toggle></button><textarea id="input"></textarea>';
   let task: string | null = options.task === undefined ? 'T1' : options.task;
   const errors: unknown[] = [];
   const timers = fakeTimers();
@@ -24,7 +24,7 @@ function setup(options: { task?: string | null; jobs?: JobEntry[]; tabs?: Hosted
     openTaskId: () => task,
     jobs: () => options.jobs ?? [],
     addError: (e) => errors.push(e),
-    focusComposer: () => document.getElementById('composer-input')!.focus(),
+    focusComposer: () => document.getElementById('input')!.focus(),
     tabs: { progress, ...options.tabs },
     timers: timers.host,
   });
@@ -137,7 +137,7 @@ describe('TaskPanel', () => {
     expect(t.panel.selectedTab()).toBe('History');
     key(t.tab('History'), 'Escape');
     expect(t.panel.element.hidden).toBe(true);
-    expect(document.activeElement?.id).toBe('composer-input');
+    expect(document.activeElement?.id).toBe('input');
   });
 
   test('Escape typed in the terminal command field does not close the panel', async () => {

@@ -285,7 +285,7 @@ describe('TaskWorkspace commands', () => {
 
   test('setGoal prepares an edit of an unfinished goal, else a new goal', () => {
     const t = setup();
-    const input = document.getElementById('composer-input') as HTMLTextAreaElement;
+    const input = document.getElementById('input') as HTMLTextAreaElement;
     input.value = '  ';
     t.ws.setGoal();
     expect(input.value).toBe('/goal ');
@@ -313,7 +313,7 @@ describe('TaskWorkspace drafts and restarts', () => {
 
   test('a message given back returns to the open composer, or waits as its own task\u2019s draft', () => {
     const t = setup();
-    const input = document.getElementById('composer-input') as HTMLTextAreaElement;
+    const input = document.getElementById('input') as HTMLTextAreaElement;
     const a = { id: 'a', kind: 'file' as const, name: 'a', size: 1, path: '/a' };
     expect(t.ws.restoreDraft('T1', 'back here', [a])).toBe(true);
     expect(input.value).toBe('back here');
@@ -371,11 +371,11 @@ describe('TaskWorkspace dialogs', () => {
     expect(entries.map((e) => e.querySelector('.kr-task-dialog-name')!.textContent)).toEqual(['/model', '/plan', '/<b>review</b>']);
     expect(document.querySelector('#task-dialog b')).toBeNull();
     entries[1]!.click();
-    expect((document.getElementById('composer-input') as HTMLTextAreaElement).value).toBe('/plan ');
+    expect((document.getElementById('input') as HTMLTextAreaElement).value).toBe('/plan ');
     await t.ws.showTools();
     document.querySelector<HTMLButtonElement>('.kr-task-dialog-entry')!.click();
     expect(openModel).toHaveBeenCalledTimes(1);
-    expect((document.getElementById('composer-input') as HTMLTextAreaElement).value).toBe('');
+    expect((document.getElementById('input') as HTMLTextAreaElement).value).toBe('');
   });
 });
 
