@@ -8,7 +8,8 @@ import { failureMessage } from '../shell/bridge';
 import { SelectMenuTrigger, type SelectMenuTriggerHandle } from '../kit/select-menu-trigger';
 import type { SelectMenuOptions } from '../kit/select-menu';
 import { describeActiveStatus, type ActiveStatus } from '../active/active-phrases';
-import { OPEN_ACTIVE_EVENT } from '../active/active-panel';
+import { OPEN_ACTIVE_EVENT, REMOTE_STATUS_EVENT } from '../active/active-panel';
+import { CLOUD_SCOPE_RETIRED_EVENT } from '../shell/scope';
 
 export type TaskModeName = 'build' | 'plan' | 'active';
 
@@ -19,10 +20,21 @@ export const ACTIVE_UNVERIFIED = 'Could not verify ongoing work. Try changing th
 export const ACTIVE_STILL_ON = 'Ongoing work is still active. Try changing the task mode again.';
 export const ACTIVE_STATE_CHANGED = 'Ongoing state changed. Try changing the task mode again.';
 export const MODE_NOT_CHANGED = 'Mode could not change.';
+export const REMOTE_MODE_CHOICE = 'Choose where this task runs in its ongoing brief.';
+export const RUNS_ON_KESTRUNE = ' · runs on Kestrune';
 const ACTIVE_READ_MS = 3000;
 
 interface Scope { sessionId: string; generation: number; epoch: number }
 interface ActiveRow { sessionId?: unknown; phase?: unknown }
+/** What the cloud view says of the task it shows. */
+interface RemoteStatus { sessionId: string; remote: boolean; state: string; label: string }
+
+function remoteStatusOf(detail: unknown): RemoteStatus | null {
+  if (!detail || typeof detail !== 'object') return null;
+  const { sessionId, remote, state, label } = detail as Record<string, unknown>;
+  if (typeof sessionId !== 'string' || sessionId === '') return null;
+  return { sessionId, remote: remote === true, state: typeof state === 'string' ? state : '', label: typeof label === 'string' ? label : '' };
+}
 
 export interface TaskModeWorkspace {
   planActive?(): boolean;
@@ -36,7 +48,7 @@ export interface TaskModeOptions {
   addError(error: unknown): void;
   workspace(): TaskModeWorkspace | undefined;
   triggerId?: string;
-  /** where "Ongoing controls" raises the event that opens the Active panel */
+  /** where "Ongoing controls" raises the event that opens the Active panel, and the cloud view's events arrive */
   window?: EventTarget;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
@@ -70,12 +82,15 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
   const unconfirmed = new Set<string>();
   let menu: SelectMenuTriggerHandle | null = null;
   let bound: HTMLElement | null = null;
+  let remoteStatus: RemoteStatus | null = null;
 
   const openId = () => state.session?.id ?? null;
   const scopeNow = (sessionId: string): Scope => ({ sessionId, generation: state.engineGeneration ?? 0, epoch: state.accessEpoch ?? 0 });
   const isCurrent = (scope: Scope | undefined) =>
     !!scope && scope.sessionId === openId() && scope.generation === (state.engineGeneration ?? 0) && scope.epoch === (state.accessEpoch ?? 0);
   const liveRow = (sessionId: string) => rows.find((row) => row.sessionId === sessionId && row.phase !== 'stopped');
+  // a remote task's work is steered from its ongoing brief, never by the local engine
+  const isRemote = (task: string | null) => !!task && remoteStatus?.sessionId === task && remoteStatus.remote;
   const planActive = () => options.workspace()?.planActive?.() === true;
   const planPending = () => options.workspace()?.planPending?.() === true;
 
@@ -83,6 +98,7 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
     const task = openId();
     if (!task) return draftMode;
     if (inflight && isCurrent(inflight.scope)) return inflight.mode;
+    if (isRemote(task)) return 'active';
     const sure = confirmed.get(task);
     if (sure && isCurrent(sure.scope)) return sure.mode;
     if (liveRow(task)) return 'active';
@@ -91,6 +107,10 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
 
   function activeStatus(): ActiveStatus | null {
     const task = openId();
+    if (isRemote(task)) {
+      const tone = remoteStatus!.state === 'running' ? 'working' : 'waiting';
+      return { phrase: `${remoteStatus!.label}${RUNS_ON_KESTRUNE}`, tone, progress: '', reason: '', remaining: 0, capacity: false };
+    }
     const row = task ? liveRow(task) : undefined;
     return row ? describeActiveStatus(row) : null;
   }
@@ -100,6 +120,18 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
     if (!snapshot || !Array.isArray(snapshot.sessions)) return;
     rows = snapshot.sessions as ActiveRow[];
     snapshotVersion++;
+    confirmed.clear();
+    syncModeTrigger();
+  });
+  const events = options.window ?? globalThis;
+  events.addEventListener?.(REMOTE_STATUS_EVENT, (event: Event) => {
+    remoteStatus = remoteStatusOf((event as CustomEvent).detail);
+    syncModeTrigger();
+  });
+  events.addEventListener?.(CLOUD_SCOPE_RETIRED_EVENT, () => {
+    counter++;
+    inflight = null;
+    lastFailure = null;
     confirmed.clear();
     syncModeTrigger();
   });
@@ -142,7 +174,7 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
         ],
       }],
       notes: [{ text: note }],
-      footer: status
+      footer: task && liveRow(task)
         ? [{ label: 'Ongoing controls', submenu: true, onSelect: () => { (options.window ?? globalThis).dispatchEvent(new Event(OPEN_ACTIVE_EVENT)); } }]
         : undefined,
       onChoose: (option) => choose(option.value as TaskModeName),
@@ -150,6 +182,10 @@ export function TaskMode(options: TaskModeOptions): TaskMode {
   }
 
   function choose(mode: TaskModeName): void {
+    if (isRemote(openId())) {
+      options.addError(new Error(REMOTE_MODE_CHOICE));
+      return;
+    }
     menu?.close(false);
     if (!openId()) {
       if (mode !== 'active') draftMode = mode;

@@ -9,6 +9,7 @@ import { hostRefusal } from '../../../shared/host-refusal';
 import { notBuiltRefusal } from '../channels/later-channels';
 import { runRemovalCleanup, type RemovalCleanupDeps } from './task-removal-cleanup';
 import type { TaskEngine } from './task-engine';
+import type { CloudTasks } from '../../remote/cloud-tasks';
 import { isRecord } from '../../../shared/activity/values';
 
 export const INVALID_MODE_SELECTION = 'Invalid task mode selection.';
@@ -32,6 +33,8 @@ export interface RuntimeCallDeps {
   readonly invalidateTaskList: () => void;
   readonly openExternal: (url: string) => Promise<unknown>;
   readonly log: (line: string) => void;
+  /** Refuses a task that runs remotely: its plan mode is its ongoing brief's, not the local engine's. */
+  readonly cloud?: Pick<CloudTasks, 'assertLocal'>;
   /** Every task's usage from the turn ledger; may throw. */
   readonly taskUsage?: () => Readonly<Record<string, unknown>>;
   /** Saved copies of delivered files: the user-data folder and the system opener and file manager. */
@@ -71,6 +74,11 @@ function signInLink(state: unknown): URL | null {
   } catch {
     return null;
   }
+}
+
+/** "/plan" and its forms, which switch the local engine's plan mode. */
+function isPlanLine(line: unknown): boolean {
+  return typeof line === 'string' && /^\/plan(?:\s|$)/.test(line.trim());
 }
 
 export function runtimeCallOperation(deps: RuntimeCallDeps) {
@@ -164,6 +172,9 @@ export function runtimeCallOperation(deps: RuntimeCallDeps) {
 
     if (!ALLOWED.has(method)) throw hostRefusal(UNSUPPORTED_OPERATION, 'UNSUPPORTED_OPERATION');
     const body = isRecord(given) ? given : {};
+    if (method === 'command' && deps.cloud && typeof body.sessionId === 'string' && (modeSelection || isPlanLine(body.line))) {
+      await deps.cloud.assertLocal(body.sessionId);
+    }
     try {
       if ((method === 'providerConnect' || method === 'providerDisconnect') && engine.running.size > 0) {
         throw hostRefusal(PROVIDERS_BUSY, 'PROVIDERS_BUSY');

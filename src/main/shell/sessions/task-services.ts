@@ -132,6 +132,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     guard: createSandboxExitGuard({ engine, dialogs: options.desktop.dialogs, window: () => liveMainWindow(state) }),
     runtimeCall: runtimeCallOperation({
       engine,
+      cloud,
       runtimeHome: options.runtimeHome,
       activeTask,
       cleanup: {
