@@ -143,6 +143,41 @@ test('a stdio connection added, confirmed in the main dialog, reads Configured a
   await click('#integrations-back');
 });
 
+test('a connection being typed is saved at each field, shows what it still needs, and is asked about once it can start', async () => {
+  await click('#settings-rail [data-settings-section="extensions"]');
+  await click('[data-settings-tab="integrations"]');
+  await click('#integrations-add');
+  await until<boolean>(window, `!document.getElementById('integrations-detail').hidden`, (v) => v, 'the detail view');
+  const row = '#mcp-list [data-mcp-index="1"]';
+  const hint = () => js<string>(`document.getElementById('mcp-hint').textContent`);
+  const retryShown = () => js<boolean>(`(() => { const b = document.getElementById('mcp-retry'); return !!b && !b.hidden; })()`);
+  const saved = await untilFile((s) => Array.isArray(s.mcpServers) && s.mcpServers.length === 2, 'the new blank connection');
+  expect((saved.mcpServers as unknown[])[1]).toMatchObject({ name: '', type: 'stdio', command: '' });
+
+  const dialogs = asked.length;
+  await change(`${row} input[aria-label="MCP server name"]`, 'Docs');
+  const named = await untilFile((s) => Array.isArray(s.mcpServers) && JSON.stringify(s.mcpServers[1]).includes('Docs'), 'the named connection');
+  expect((named.mcpServers as unknown[])[1]).toMatchObject({ name: 'Docs', type: 'stdio', command: '' });
+  await until<string>(window, `document.querySelector('${row} .kr-mcp-status')?.textContent ?? ''`, (v) => v === 'Local tool · Needs setup', 'the row needing setup');
+  const told = await until<string>(window, `document.getElementById('mcp-hint').textContent`, (v) => v.includes('command must be an absolute path'), 'the hint naming the missing command');
+  expect(told).not.toContain('Could not save changes');
+  expect(await retryShown()).toBe(false);
+  expect(asked.length).toBe(dialogs);
+  await writeFile(join(artifacts, 'settings-mcp-incomplete-dark.png'), await window.page.capturePng());
+
+  await change(`${row} input[aria-label="MCP server command"]`, 'docs-server');
+  await untilFile((s) => Array.isArray(s.mcpServers) && JSON.stringify(s.mcpServers[1]).includes('docs-server'), 'the relative command saved');
+  expect(asked.length).toBe(dialogs);
+  expect(await hint()).not.toContain('Could not save changes');
+
+  await change(`${row} input[aria-label="MCP server command"]`, '/usr/bin/env');
+  await untilFile((s) => Array.isArray(s.mcpServers) && JSON.stringify(s.mcpServers[1]).includes('/usr/bin/env'), 'the absolute command saved');
+  expect(asked.slice(dialogs)).toEqual([expect.stringContaining('Start the local MCP server "Docs": /usr/bin/env')]);
+  await until<string>(window, `document.querySelector('${row} .kr-mcp-status')?.textContent ?? ''`, (v) => v === 'Local tool · Configured', 'the row configured');
+  await until<string>(window, `document.getElementById('mcp-hint').textContent`, (v) => v.startsWith('2 servers configured'), 'the hint of two servers');
+  await click('#integrations-back');
+});
+
 test('Measure shows the agent workspaces of this profile', async () => {
   await click('#settings-rail [data-settings-section="advanced"]');
   await click('#btn-measure-workspaces');

@@ -247,7 +247,7 @@ describe('settings:set', () => {
   test.each([
     [{ zuvPath: 'relative/bin.js' }, 'absolute path'],
     [{ zuvPath: '/no/such/zuv/lib/bin.js' }, 'is not a file'],
-    [{ mcpServers: [{ name: 'x', type: 'stdio', command: 'node' }] }, 'command must be an absolute path'],
+    [{ mcpServers: ['node'] }, 'MCP server #1 must be a record of its settings.'],
     [{ hooks: { codex: { enabled: true, configPath: '/no/such/hooks.json' } } }, 'is not a file'],
     [{ commandSandbox: { network: 'everything' } }, 'network must be one of'],
     [{ approval: 'sometimes' }, 'The approval policy must be ask, always or never.'],
@@ -277,6 +277,18 @@ describe('settings:set', () => {
     expect(await call('settings:set', changes)).toMatchObject({ ok: false, code: 'SETTINGS_CHANGE_DECLINED' });
     expect((desktop.recorded.dialogs[0]!.options as { detail: string }).detail).toContain(item);
     expect(await settingsFile()).toEqual(before);
+  });
+
+  test.each([
+    ['a new connection with nothing typed yet', { name: '', type: 'stdio', command: '', args: [], env: {} }],
+    ['a named connection without its command', { name: 'Docs', type: 'stdio', command: '', args: [], env: {} }],
+    ['a command that is not an absolute path yet', { name: 'Docs', type: 'stdio', command: 'node', args: [], env: {} }],
+    ['a remote service without its address', { name: 'Remote', type: 'http', url: '', headers: {} }],
+  ])('%s is saved as it stands, without a dialog', async (_name, entry) => {
+    await start();
+    expect(await call('settings:set', { mcpServers: [entry] })).toMatchObject({ ok: true });
+    expect((await settingsFile()).mcpServers).toEqual([entry]);
+    expect(desktop.recorded.dialogs).toEqual([]);
   });
 
   test('an entry already stored is resent as it stands without a refusal', async () => {

@@ -16,7 +16,6 @@ import {
   partitionMcpServers,
   restoreMaskedMcpSecrets,
   storedMcpEntry,
-  validateMcpServers,
   type McpServerConfig,
 } from './settings/mcp-servers';
 import { HOOK_PROVIDERS, normalizeHooks } from './settings/settings-normalizers';
@@ -67,7 +66,11 @@ function describeStdio(server: McpServerConfig & { type: 'stdio' }, raw: unknown
   return `Start the local MCP server "${server.name}": ${[server.command, ...server.args].join(' ')}${environment}${cwd ? ` in ${cwd}` : ''}`;
 }
 
-/** New or changed entries must pass the strict check; entries stored as they stand are kept as before. */
+/**
+ * An entry still being typed (no name yet, a command that is not yet absolute) is saved as it
+ * stands: the engine starts only the entries that pass the strict check, and an entry is asked
+ * about once it does. Only a list entry that is not a record at all is refused.
+ */
 function reviewMcpServers(value: unknown, current: unknown, review: SettingsChangeReview): void {
   if (value === undefined || value === null) return;
   if (!Array.isArray(value)) {
@@ -76,13 +79,11 @@ function reviewMcpServers(value: unknown, current: unknown, review: SettingsChan
   }
   const stored = Array.isArray(current) ? current : [];
   const storedTexts = new Set(stored.map((entry) => JSON.stringify(entry)));
+  value.forEach((entry, index) => {
+    if (!isRecord(entry)) review.problems.push(`MCP server #${index + 1} must be a record of its settings.`);
+  });
   for (const entry of value) {
     if (storedTexts.has(JSON.stringify(entry))) continue;
-    try {
-      validateMcpServers([entry]);
-    } catch (error) {
-      review.problems.push(error instanceof Error ? error.message : String(error));
-    }
     const previous = storedMcpEntry(entry, stored);
     const masked = maskedSecretNames(entry);
     if (previous && masked.length && mcpEntryDestination(previous) !== mcpEntryDestination(entry)) {
