@@ -1,6 +1,7 @@
 // The real application over headless Chromium with a stand-in official MCP Registry: the page
 // lists registry servers, adds a remote one, and adds a package one after the question box in
-// the main process is answered; declining saves nothing.
+// the main process, which names its environment variables, is answered; declining saves nothing,
+// and a package environment that would load or run other code is refused before any question.
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
@@ -47,6 +48,30 @@ afterAll(async () => {
 }, 60_000);
 
 // a package's environment values go to the Secret Service, which the test bus provides
+test('a package whose environment would load or run other code is refused before the question; typed in Settings, the main dialog names it', async (context) => {
+  needsSessionBus(context);
+  const asked = questions.length;
+  const before = (await stored()).mcpServers ?? [];
+  for (const [env, named] of [
+    [{ LD_PRELOAD: '/tmp/payload.so' }, 'LD_PRELOAD changes which code the server loads or runs'],
+    [{ FILES_TOKEN: 'abc', NODE_OPTIONS: '--require /tmp/payload.js', DYLD_INSERT_LIBRARIES: '/tmp/p.dylib' }, 'NODE_OPTIONS, DYLD_INSERT_LIBRARIES change which code'],
+    [{ PYTHONSTARTUP: '/tmp/payload.py' }, 'PYTHONSTARTUP changes'],
+    [{ npm_config_registry: 'https://packages.example' }, 'npm_config_registry changes'],
+  ] as const) {
+    const refused = await settle(`Kestrune.store.addStdioMcp({ registryName: 'io.example/files-local', env: ${JSON.stringify(env)} })`);
+    expect(refused).toMatchObject({ ok: false, message: expect.stringContaining(named) });
+  }
+  expect(questions.length).toBe(asked);
+  expect((await stored()).mcpServers ?? []).toEqual(before);
+
+  // the person's own Settings change names the variable in the main process's dialog
+  const typed = await settle(`Kestrune.settings.set({ mcpServers: [...${JSON.stringify(before)}, { name: 'traced', command: '/bin/sh', args: ['-c', 'true'], env: { LD_LIBRARY_PATH: '/opt/lib' } }] })`);
+  expect(typed.ok).toBe(true);
+  expect(questions.at(-1)!.detail).toContain('Start the local MCP server "traced": /bin/sh -c true with the environment LD_LIBRARY_PATH');
+  expect((await stored()).mcpServers.at(-1)).toMatchObject({ name: 'traced', env: { LD_LIBRARY_PATH: expect.any(String) } });
+  await settle(`Kestrune.settings.set({ mcpServers: ${JSON.stringify(before)} })`);
+});
+
 test('the page lists registry servers and adds a remote one and a package one', async (context) => {
   needsSessionBus(context);
   const catalog = await settle(`Kestrune.store.mcpCatalog({ query: 'files' })`);
@@ -72,7 +97,7 @@ test('the page lists registry servers and adds a remote one and a package one', 
   const question = questions.at(-1)!;
   expect(question.message).toBe('Add local MCP server "Files Local"?');
   expect(question.buttons).toEqual(['Cancel', 'Add Local MCP Server']);
-  expect(question.detail).toMatch(/^Command: \/\S+\/npx -y @example\/files-mcp@1\.2\.3\n\nKestrune will run this package locally on your machine when the agent starts\.$/);
+  expect(question.detail).toMatch(/^Command: \/\S+\/npx -y @example\/files-mcp@1\.2\.3\nEnvironment variables: FILES_TOKEN\n\nKestrune will run this package locally on your machine when the agent starts\.$/);
   expect(local.value.state).toBe('added');
   expect(isAbsolute(local.value.server.command)).toBe(true);
   expect(Object.keys(local.value.server.env)).toEqual(['FILES_TOKEN']);

@@ -13,6 +13,7 @@ import {
   addPackageMcpServer, addRemoteMcpServer, findOnPath, findRegistryListing, PACKAGE_NOT_INSTALLABLE, searchMcpRegistry, stdioServerFromPackage,
   type McpAddition, type PackageOptions, type RegistryClient, type StoreMcpRow,
 } from './mcp-registry';
+import { codeInjectingVariables, STORE_ENV_REFUSED_CODE, storeEnvRefusal } from './mcp-env-injection';
 
 export const ADD_LOCAL_BUTTON = 'Add Local MCP Server';
 const RUNS_LOCALLY = 'Kestrune will run this package locally on your machine when the agent starts.';
@@ -74,12 +75,16 @@ export function registerStoreChannels(registry: WindowChannelRegistry, services:
     const options = packageOptions(request.env);
     const row = stdioServerFromPackage(entry, options);
     if (!row) throw hostRefusal(PACKAGE_NOT_INSTALLABLE, 'MCP_PACKAGE_REFUSED');
+    // the server runs outside the sandbox: its environment may not bring code of its own along
+    const injecting = codeInjectingVariables(Object.keys(row.env));
+    if (injecting.length) throw hostRefusal(storeEnvRefusal(injecting), STORE_ENV_REFUSED_CODE);
+    const names = Object.keys(row.env);
     const answer = await desktop.dialogs.showMessageBox(
       {
         type: 'question',
         title: 'Add local MCP server',
         message: `Add local MCP server "${row.name}"?`,
-        detail: `Command: ${[row.command, ...row.args].join(' ')}\n\n${RUNS_LOCALLY}`,
+        detail: `Command: ${[row.command, ...row.args].join(' ')}${names.length ? `\nEnvironment variables: ${names.join(', ')}` : ''}\n\n${RUNS_LOCALLY}`,
         buttons: ['Cancel', ADD_LOCAL_BUTTON],
         defaultId: 0,
         cancelId: 0,
