@@ -110,6 +110,10 @@ test('a subagent-mode agent is offered as a delegation tool whose child carries 
   expect(toolNames(child)).toEqual(expect.arrayContaining(['read', 'write']));
   expect(toolNames(child)).not.toContain('bash');
   expect(JSON.stringify(made.model.requests[2].body.messages)).toContain('The test is written.');
+  // the agent's child stays open after its answer: the Agents tab can message or stop it
+  const catalog = (await made.host.rpc('agentCatalog', { sessionId: created.sessionId })) as Array<{ mode: string }>;
+  expect(catalog).toEqual([expect.objectContaining({ kind: 'child', mode: 'continuable' })]);
+  expect(made.model.requests).toHaveLength(3);
 }, 90_000);
 
 test('with the persistent shell, a cd in one bash call holds for the next', async () => {

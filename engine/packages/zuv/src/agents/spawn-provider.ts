@@ -12,7 +12,12 @@ export interface SpawnRequest {
   cwd?: string;
   /** The persona, tool filter and model a delegation row gives the child. */
   delegation?: DelegationOptions;
+  /** The caller waits for a continuable child's first turn and hands its answer on itself. */
+  awaited?: boolean;
 }
+
+/** Continuable children whose first turn a waiting tool call answers: that turn is not reported again. */
+const awaitedFirstTurns = new WeakSet<object>();
 
 /** The text of the last assistant message of a task's last turn, and how that turn ended. */
 export function lastTurnResult(events: ReadonlyArray<{ type: string; data: any }>): { text: string; stopReason: string | null; error?: string } {
@@ -67,6 +72,7 @@ export function createSpawnProvider(deps: { agents: AgentRegistry }) {
       const child = deps.agents.get(created.id || created.sessionId || sessionId);
       if (!child) throw new HarnessError('SUBAGENT_MISSING', 'The child task is not loaded.');
       child.session.append('subagent/descriptor', { version: 1, mode, label, ...(request.delegation ? { delegation: request.delegation } : {}) });
+      if (mode === 'continuable' && request.awaited) awaitedFirstTurns.add(child);
       child.prompt({ content: prompt, source: 'user' });
       return { childId: child.id, parentTaskId: parent.id, cwd: typeof child.session.header.cwd === 'string' ? child.session.header.cwd : cwd };
     },
@@ -109,6 +115,7 @@ export function installChildReports(deps: { agents: AgentRegistry; log: (line: s
     const parentId = header.parentSession;
     if (header.origin !== 'subagent' || header.mode !== 'continuable' || typeof parentId !== 'string') return;
     child.on('turn', (outcome: TurnOutcome) => {
+      if (awaitedFirstTurns.delete(child)) return;
       if (outcome.stopReason === 'cancelled' || outcome.stopReason === 'rejected') return;
       const parent = deps.agents.get(parentId);
       if (!parent || parent.status === 'released') return;

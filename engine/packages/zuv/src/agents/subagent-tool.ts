@@ -6,8 +6,16 @@ import { delegationOptionsOf, type DelegationOptions } from '../compose/agent-co
 type AgentsLike = { get(id: string): { session: { header: Record<string, any> } } | undefined };
 
 /** The "subagent" tool: hands a self-contained piece of work to a child task and returns its answer. */
-export function createSubagentTool(deps: { provider: () => SpawnProvider | undefined; agents: () => AgentsLike | undefined; toolName?: string; delegation?: DelegationOptions }) {
+export function createSubagentTool(deps: {
+  provider: () => SpawnProvider | undefined;
+  agents: () => AgentsLike | undefined;
+  toolName?: string;
+  delegation?: DelegationOptions;
+  /** "continuable": the child stays open after its answer, to be messaged or stopped on the parent's behalf. */
+  mode?: 'spawn' | 'continuable';
+}) {
   const name = deps.toolName ?? 'subagent';
+  const mode = deps.mode ?? 'spawn';
   const delegation = deps.delegation && Object.keys(deps.delegation).length ? deps.delegation : undefined;
   return defineTool<{ prompt: string; label?: string }>({
     name,
@@ -26,7 +34,8 @@ export function createSubagentTool(deps: { provider: () => SpawnProvider | undef
       if (!provider) return errorResult('Child agents are not available in this engine.');
       const self = deps.agents()?.get(context.agent.id);
       if (self?.session.header.origin === 'subagent') return errorResult('A child task cannot start child tasks of its own.');
-      const { childId } = await provider.spawn({ parentSessionId: context.agent.id, prompt: args.prompt, label: args.label, ...(delegation ? { delegation } : {}) }, 'spawn', context.signal);
+      const request = { parentSessionId: context.agent.id, prompt: args.prompt, label: args.label, ...(delegation ? { delegation } : {}), ...(mode === 'continuable' ? { awaited: true } : {}) };
+      const { childId } = await provider.spawn(request, mode, context.signal);
       const result = await provider.wait(childId, context.signal);
       if (context.signal.aborted) return errorResult(`The child task ${childId} was stopped.`);
       if (result.stopReason !== 'end') {
@@ -48,6 +57,7 @@ export const subagentModule: HarnessModule = {
       agents: () => ctx.get<AgentsLike>('agents'),
       toolName,
       delegation: delegationOptionsOf(config ?? {}),
+      mode: config?.backgroundMode === 'continuable' ? 'continuable' : 'spawn',
     }));
   },
 };

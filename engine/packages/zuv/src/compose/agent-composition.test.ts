@@ -118,6 +118,34 @@ test('calling a delegation tool starts a child with the row persona and tool fil
   expect(JSON.stringify(result.data.message)).toContain('Test written.');
 });
 
+test('a delegation row with backgroundMode continuable answers through the tool and leaves the child open, whose later turns reach the parent', async () => {
+  const h = await setup([
+    { toolCalls: [{ name: 'agent_test_writer', arguments: { prompt: 'Write a test for add().', label: 'Writer' } }] },
+    { text: 'Test written.' },
+    { text: 'The child wrote the test.' },
+    { text: 'And a second one.' },
+    { text: 'Heard about the second test.' },
+  ]);
+  writePreset(h.root, 'kestrune-agent-abc-reviewer', reviewerPreset);
+  const { sessionId } = h.controller.create({ cwd: h.project, agentPreset: 'kestrune-agent-abc-reviewer' });
+  const events = await h.run(sessionId, 'delegate');
+  expect(JSON.stringify(events.find((event) => event.type === 'tool/result')!.data.message)).toContain('Test written.');
+  const [child] = h.service<any>('subagents').listChildren(sessionId).children;
+  expect(h.store.get(child.sessionId)!.header).toMatchObject({ origin: 'subagent', mode: 'continuable', parentSession: sessionId });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  // the first answer came back as the tool's result; it is not reported a second time
+  expect(h.store.get(sessionId)!.events.filter((event) => event.type === 'user/message' && event.data.source?.kind === 'subagent-settled')).toEqual([]);
+  expect(h.model.requests).toHaveLength(3);
+
+  h.controller.prompt({ sessionId: child.sessionId, content: 'Write one more.' });
+  await h.agents.get(child.sessionId)!.whenIdle();
+  await new Promise((resolve) => setImmediate(resolve));
+  await h.agents.get(sessionId)!.whenIdle();
+  const reports = h.store.get(sessionId)!.events.filter((event) => event.type === 'user/message' && event.data.source?.kind === 'subagent-settled');
+  expect(reports.map((event) => event.data.content)).toEqual([[{ type: 'text', text: `The child task "Writer" (${child.sessionId}) finished:\nAnd a second one.` }]]);
+  expect(h.model.problems()).toEqual([]);
+});
+
 test.each([
   ["disabled: !!js process.platform === 'win32'", 'linux', true],
   ["disabled: !!js process.platform === 'win32'", 'win32', false],
