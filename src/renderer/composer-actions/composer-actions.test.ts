@@ -75,6 +75,24 @@ function modeSetup(reply: (line: string) => unknown, stop: () => unknown = () =>
 }
 
 describe('task mode', () => {
+  test('a retired cloud scope drops the failed change, so the next send neither retries it nor is refused', async () => {
+    const t = modeSetup(() => ({ result: { kind: 'error', text: 'Plan mode is busy.' } }));
+    await expect(t.mode.applyTaskMode('plan')).rejects.toThrow('Plan mode is busy.');
+    window.dispatchEvent(new Event('kestrune:cloud-scope-retired'));
+    await expect(t.mode.ensureMode()).resolves.toBeUndefined();
+    expect(t.lines).toEqual(['/plan']);
+  });
+
+  test('the remote status of another task leaves the open task as it was; its own makes it Ongoing', () => {
+    const t = modeSetup(() => ({ result: { kind: 'text' } }));
+    window.dispatchEvent(new CustomEvent('kestrune:remote-status', { detail: { sessionId: 'T2', remote: true, bound: true, state: 'running', label: 'Working' } }));
+    expect(t.trigger.textContent).toBe('Build');
+    window.dispatchEvent(new CustomEvent('kestrune:remote-status', { detail: { sessionId: 'T1', remote: true, bound: true, state: 'running', label: 'Working' } }));
+    expect([t.trigger.textContent, t.trigger.dataset.tone, t.trigger.getAttribute('aria-label')]).toEqual(['Ongoing', 'working', 'Task mode: Ongoing — working · runs on kestrune']);
+    window.dispatchEvent(new CustomEvent('kestrune:remote-status', { detail: { sessionId: 'T1', remote: false, bound: false, label: 'Ready' } }));
+    expect(t.trigger.textContent).toBe('Build');
+  });
+
   test('Plan sends "/plan" (no Active rows in a build without Active mode) and the trigger reads Plan', async () => {
     const t = modeSetup(() => ({ result: { kind: 'text', text: 'ok' } }));
     expect([t.trigger.textContent, t.trigger.getAttribute('aria-pressed')]).toEqual(['Build', 'false']);
