@@ -270,6 +270,21 @@ test('with maxAudit 3 a store retires its oldest events into the anchor and open
   expect(await smaller.init(scope)).toMatchObject({ tampered: true });
 });
 
+test('a policy file whose last change was retired from the chain still opens with it', async () => {
+  await seal(seeded);
+  const frame = createStoreFrame(options({ maxAudit: 3 }));
+  await frame.unlock(scope);
+  const policy = { ...frame.policy(), grants: [...frame.policy().grants, { id: 'grant-2', schoolId: 'school-1', accountKey: 'f'.repeat(16), accountLabel: 'bea', role: 'staff', caseIds: null, grantedBy: 'ana', grantedAt: 't' }] };
+  await frame.queued(() => frame.commit({ events: [{ actor: ANA, action: 'grant-added', object: { type: 'school', id: 'school-1' }, detail: { role: 'staff', target: 'ffffffff' } }], file: 'policy', body: policy }));
+  const rename = renameCase(frame);
+  for (let revision = 1; revision <= 4; revision += 1) await rename(ANA, { caseId: 'case-1', expectedRevision: revision, displayName: `Student ${revision}` });
+  expect(frame.audit()!.anchor).toMatchObject({ seq: 2 });
+  const reopened = createStoreFrame(options({ maxAudit: 3 }));
+  expect(await reopened.unlock(scope)).toMatchObject({ tampered: false, audit: { count: 3, retired: 2 } });
+  expect(reopened.policy().grants).toHaveLength(2);
+  expect(lines).toEqual([]);
+});
+
 describe('a change cut off part way', () => {
   // a rename that never returns stands for the process being killed at that point
   const stoppingAt = (suffix: string) => {
