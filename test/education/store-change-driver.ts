@@ -7,7 +7,7 @@ import { createStoreFrame } from '../../src/main/education/store-frame';
 import { createOsEncryptor } from '../../src/main/education/os-encryptor';
 import type { EducationScope } from '../../src/main/education/record-files';
 
-const [folder, scopeText, actorText, service] = process.argv.slice(2);
+const [folder, scopeText, actorText, service, run] = process.argv.slice(2);
 const scope = JSON.parse(scopeText!) as EducationScope;
 const actor = JSON.parse(actorText!) as { key: string; label: string };
 const STAFF = { accountKey: 'd'.repeat(16), accountLabel: 'staff@example.com', role: 'staff' };
@@ -22,14 +22,14 @@ async function main(): Promise<void> {
     const schools = Object.keys(frame.records().schools);
     const caseId = Object.keys(frame.records().cases)[0]!;
     const first = frame.records().cases[caseId]!.schoolId;
-    if (step % 5 === 4 && schools.length < MAX_SCHOOLS) await store.createSchool(actor, { name: `School ${step}` });
+    if (step % 5 === 4 && schools.length < MAX_SCHOOLS) await store.createSchool(actor, { name: `School ${run}-${step}` });
     else if (step % 5 === 2) {
       const held = frame.policy().grants.find((grant) => grant.schoolId === first && grant.accountKey === STAFF.accountKey);
       if (held) await store.grantRemove(actor, { schoolId: first, grantId: held.id });
       else await store.grantAdd(actor, first, STAFF);
     } else {
       const revision = frame.records().cases[caseId]!.revision;
-      await store.updateCase(actor, { schoolId: first, caseId, expectedRevision: revision, patch: { displayName: `Student ${step}` } });
+      await store.updateCase(actor, { schoolId: first, caseId, expectedRevision: revision, patch: { displayName: `Student ${run}-${step}` } });
     }
     process.stdout.write(`${step}\n`);
   }

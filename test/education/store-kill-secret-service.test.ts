@@ -50,10 +50,10 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('an education
     return frame;
   };
 
-  /** Starts the driver, lets it announce `changes` written changes, waits `pause` ms more, and kills it with SIGKILL. */
-  const killedDuringChanges = (changes: number, pause: number) =>
+  /** Starts the driver for one run, lets it announce `changes` written changes, waits `pause` ms more, and kills it with SIGKILL. */
+  const killedDuringChanges = (run: number, changes: number, pause: number) =>
     new Promise<void>((resolve, reject) => {
-      const child = spawn(process.execPath, [driver, dir, JSON.stringify(scope), JSON.stringify(ANA), SERVICE], {
+      const child = spawn(process.execPath, [driver, dir, JSON.stringify(scope), JSON.stringify(ANA), SERVICE, String(run)], {
         env: { ...process.env, NODE_PATH: join(repository, 'node_modules') },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -86,21 +86,17 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('an education
     const seeding = educationStoreOver(await openFrame([]));
     const { school } = await seeding.createSchool(ANA, { name: 'Greenfield Primary' });
     await seeding.createCase(ANA, { schoolId: school.id, displayName: 'Student A' });
-    const completed: string[] = [];
     let changes = 0;
     for (let kill = 0; kill < KILLS; kill += 1) {
-      await killedDuringChanges(1 + (kill % 3), (kill * 7) % 23);
-      const lines: string[] = [];
-      const frame = await openFrame(lines);
+      await killedDuringChanges(kill, 1 + (kill % 3), (kill * 7) % 23);
+      const frame = await openFrame([]);
       expect(frame.status()).toMatchObject({ tampered: false, locked: false });
       const { chain, files } = agreement(frame);
       expect(files).toEqual(chain);
       expect((await readdir(dir)).sort()).toEqual(['audit.edb', 'policy.edb', 'records.edb']);
-      completed.push(...lines.filter((line) => line.includes('completed from a change')));
       changes = frame.audit()!.events.length;
     }
-    // each driver wrote at least the changes it announced before it was killed
-    expect(changes).toBeGreaterThanOrEqual(2 + KILLS);
-    console.log(`${KILLS} kills, ${changes} recorded changes, ${completed.length} completed at unlock`);
+    // the seeding's three events, and at least the change each driver announced before it was killed
+    expect(changes).toBeGreaterThanOrEqual(3 + KILLS);
   });
 });
