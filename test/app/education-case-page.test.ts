@@ -125,6 +125,21 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
     await shootThemes(app.window, SHOTS, 'education-case-approved');
   }, 120_000);
 
+  test('a case receipt confirmed as "receipt" beside an existing "receipt.json" goes under a free name, and the page says so', async () => {
+    const kept = join(files, 'receipt.json');
+    await writeFile(kept, 'the person’s own receipt');
+    answers.push(join(files, 'receipt'));
+    await press('Case receipt (JSON)', '.edu-lifecycle');
+    const note = 'Saved as “receipt (2).json”: a file named “receipt.json” already exists in that folder and was left as it is.';
+    await paneHas(note);
+    expect(await readFile(kept, 'utf8')).toBe('the person’s own receipt');
+    expect(JSON.parse(await readFile(join(files, 'receipt (2).json'), 'utf8'))).toMatchObject({ case: expect.any(Object) });
+    expect((await stat(join(files, 'receipt (2).json'))).mode & 0o777).toBe(0o600);
+    expect(await texts('.edu-lifecycle .edu-card-body > .edu-warn')).toContain(note);
+    await js(`document.querySelector('${pane} .edu-lifecycle .edu-card-body > .edu-warn:last-of-type')?.scrollIntoView(); true`);
+    await shootThemes(app.window, SHOTS, 'education-receipt-free-name');
+  }, 60_000);
+
   test('intake: a faulty pasted CSV is refused with its reason, a picked file adds a row, pasted markup previews as text', async () => {
     const rows = () => texts('.edu-evidence-list > li > span').then((list) => list.length);
     const before = await rows();

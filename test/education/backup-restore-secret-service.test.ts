@@ -38,7 +38,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a backup res
   const opened = async (file: 'records' | 'policy' | 'audit') => (await readStoreFile(encryptor(), (await readStoreFileText(dir, file))!)).body as Record<string, any>;
   const sealedFiles = async () => ({ records: await opened('records'), policy: await opened('policy'), audit: await opened('audit') });
 
-  test('a restore whose records write fails is rolled back on disk, and the next unlock sees only the earlier school', async () => {
+  test('a restore whose policy file cannot be put in place after its records file was is rolled back on disk, and the next unlock sees only the earlier school', async () => {
     const first = createEducationStore({ dir, encryptor: encryptor(), scopeProvider: () => scope });
     await first.init(scope);
     const kept = await first.createSchool(ANA, { name: 'Kept School' });
@@ -53,7 +53,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a backup res
       rename: async (from: PathLike, to: PathLike) => {
         const name = basename(String(to));
         replaced.push(name);
-        if (name === 'records.edb' && replaced.filter((item) => item === name).length === 1) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        if (name === 'policy.edb' && replaced.filter((item) => item === name).length === 1) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
         return nodeFsPromises.rename(from, to);
       },
     };
@@ -61,7 +61,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a backup res
     const store = createEducationStore({ dir, encryptor: encryptor(), scopeProvider: () => scope, fs, log: (line) => lines.push(line) });
     await store.init(scope);
     await expect(store.restoreBackup(ANA, bytes)).rejects.toMatchObject({ code: 'persistence-failed', message: 'the restore could not be saved and was rolled back' });
-    expect(replaced).toEqual(['audit.edb', 'records.edb', 'records.edb', 'policy.edb', 'audit.edb']);
+    expect(replaced).toEqual(['audit.edb', 'records.edb', 'policy.edb', 'audit.edb', 'records.edb']);
     expect(lines).toEqual(['education store: restore rolled back: ENOSPC: no space left on device, write']);
     expect(await sealedFiles()).toEqual(before);
 

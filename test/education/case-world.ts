@@ -67,6 +67,7 @@ export async function openCaseWorld(encryptor: OsEncryptor = createOsEncryptor({
     ],
     vertex: { bySchool: {} },
   });
+  await writeStoreFile(context, 'audit', { events: [], anchor: null });
   const open = async () => {
     const store = createEducationStore({ dir, encryptor, scopeProvider: () => scope, now: () => clock.now });
     await store.init(scope);
@@ -80,7 +81,9 @@ export async function openCaseWorld(encryptor: OsEncryptor = createOsEncryptor({
     opened: async (file) => (await readStoreFile(encryptor, (await readStoreFileText(dir, file))!)).body as Record<string, any>,
     reopen: open,
     rewriteRecords: async (body) => {
-      await writeStoreFile(context, 'records', body);
+      // resealed with the commit it holds, as only a holder of the key could
+      const { payload } = await readStoreFile(encryptor, (await readStoreFileText(dir, 'records'))!);
+      await writeStoreFile(context, 'records', body, undefined, payload.commit);
       return open();
     },
     end: () => rm(root, { recursive: true, force: true }),

@@ -39,6 +39,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the educatio
     const context = { folder: dir, encryptor: seeding, binding: bindingOf(scope), accountChanged: () => false };
     await writeStoreFile(context, 'records', { schools: { 'school-1': { id: 'school-1', name: 'Greenfield Primary', dataMode: 'synthetic', revision: 1 } }, cases: { 'case-1': { id: 'case-1', schoolId: 'school-1', displayName: 'Student A', revision: 1 } } });
     await writeStoreFile(context, 'policy', { grants: [{ id: 'grant-1', schoolId: 'school-1', accountKey: KEY, role: 'admin', caseIds: null }], vertex: { bySchool: {} } });
+    await writeStoreFile(context, 'audit', { events: [], anchor: null });
     const frame = createStoreFrame(options());
     expect(await frame.unlock(scope)).toMatchObject({ tampered: false, locked: false, encryption: { ok: true } });
     const rename = renameCase(frame);
@@ -60,24 +61,26 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the educatio
 
   const resealed = async (edit: (chain: StoredChain) => void) => {
     const opener = encryptor();
-    const { body } = await readStoreFile(opener, (await readStoreFileText(dir, 'audit'))!);
+    const { body, payload } = await readStoreFile(opener, (await readStoreFileText(dir, 'audit'))!);
     edit(body as unknown as StoredChain);
-    await writeStoreFile({ folder: dir, encryptor: opener, binding: bindingOf(scope), accountChanged: () => false }, 'audit', body);
+    await writeStoreFile({ folder: dir, encryptor: opener, binding: bindingOf(scope), accountChanged: () => false }, 'audit', body, undefined, payload.commit);
   };
 
-  test.each<[string, (chain: StoredChain) => void, boolean]>([
-    ['an edited detail member', (chain) => void ((chain.events[1]!.detail as Record<string, unknown>).schoolId = 'school-2'), true],
-    ['an event removed from the middle', (chain) => void chain.events.splice(1, 1), true],
-    ['a changed anchor digest', (chain) => void (chain.anchor!.digest = 'f'.repeat(64)), true],
-    ['an edited archive digest and count', (chain) => void Object.assign(chain.anchor!, { archiveDigest: '0'.repeat(64), count: 1 }), false],
-    ['the newest two events dropped', (chain) => void chain.events.splice(2), false],
-  ])('a chain resealed with %s locks the store: %s', async (_name, edit, locks) => {
+  const BROKEN = 'education store: audit unreadable: the audit chain failed verification';
+  test.each<[string, (chain: StoredChain) => void, string | null]>([
+    ['an edited detail member', (chain) => void ((chain.events[1]!.detail as Record<string, unknown>).schoolId = 'school-2'), BROKEN],
+    ['an event removed from the middle', (chain) => void chain.events.splice(1, 1), BROKEN],
+    ['a changed anchor digest', (chain) => void (chain.anchor!.digest = 'f'.repeat(64)), BROKEN],
+    ['an edited archive digest and count', (chain) => void Object.assign(chain.anchor!, { archiveDigest: '0'.repeat(64), count: 1 }), null],
+    // the chain itself still links, but the records were committed with a head it no longer holds
+    ['the newest two events dropped', (chain) => void chain.events.splice(2), 'education store: records unreadable: the file was committed with an audit head the audit chain does not hold'],
+  ])('a chain resealed with %s: %s', async (_name, edit, locks) => {
     await resealed(edit);
     const lines: string[] = [];
     const store = createEducationStore(options(lines));
-    expect((await store.init(scope)).tampered).toBe(locks);
-    if (locks) {
-      expect(lines).toEqual(['education store: audit unreadable: the audit chain failed verification']);
+    expect((await store.init(scope)).tampered).toBe(locks !== null);
+    if (locks !== null) {
+      expect(lines).toEqual([locks]);
       await expect(store.auditPage(ANA)).rejects.toMatchObject({ code: 'audit-integrity', message: 'the education record store failed its integrity check and is locked' });
     } else {
       expect((await store.auditPage(ANA)).total).toBeGreaterThan(0);

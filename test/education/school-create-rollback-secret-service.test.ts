@@ -1,5 +1,5 @@
-// A school creation whose records write fails after its policy write, over the real Secret
-// Service: the grant and the chain return in memory and on disk, and a new store sees nothing.
+// A school creation whose policy file cannot be put in place after its records file was, over the
+// real Secret Service: the records and the chain return in memory and on disk, and a new store sees nothing.
 import type { PathLike } from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -37,11 +37,11 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a school cre
 
   const opened = async (file: 'records' | 'policy' | 'audit') => (await readStoreFile(encryptor(), (await readStoreFileText(dir, file))!)).body as Record<string, any>;
 
-  test('the records write fails after the policy write: both files are written back, the log says why, and a new store shows no school and no grant', async () => {
+  test('the policy file fails to be put in place after the records file: the records and the chain are written back, the log says why, and a new store shows no school and no grant', async () => {
     const first = createEducationStore({ dir, encryptor: encryptor(), scopeProvider: () => scope });
     await first.init(scope);
     const kept = await first.createSchool(ANA, { name: 'Kept School' });
-    const before = { policy: await opened('policy'), audit: await opened('audit') };
+    const before = { records: await opened('records'), policy: await opened('policy'), audit: await opened('audit') };
 
     const replaced: string[] = [];
     const fs = {
@@ -49,7 +49,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a school cre
       rename: async (from: PathLike, to: PathLike) => {
         const name = basename(String(to));
         replaced.push(name);
-        if (name === 'records.edb') throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        if (name === 'policy.edb') throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
         return nodeFsPromises.rename(from, to);
       },
     };
@@ -58,10 +58,11 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a school cre
     await store.init(scope);
     const auditBefore = store.status().audit;
     await expect(store.createSchool(ANA, { name: 'Lost School' })).rejects.toMatchObject({ code: 'persistence-failed', message: 'the school could not be saved and the change was rolled back' });
-    expect(replaced).toEqual(['audit.edb', 'policy.edb', 'audit.edb', 'records.edb', 'policy.edb', 'audit.edb']);
+    expect(replaced).toEqual(['audit.edb', 'records.edb', 'policy.edb', 'audit.edb', 'records.edb']);
     expect(lines).toEqual(['education store: school create rolled back: ENOSPC: no space left on device, write']);
     expect(store.status()).toMatchObject({ locked: false, audit: auditBefore, counts: { schools: 1 } });
     expect((await store.accountKeyGranted(ANA)).grants).toEqual([{ schoolId: kept.school.id, role: 'admin' }]);
+    expect(await opened('records')).toEqual(before.records);
     expect(await opened('policy')).toEqual(before.policy);
     expect(await opened('audit')).toEqual(before.audit);
 

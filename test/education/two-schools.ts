@@ -39,4 +39,5 @@ export async function seedTwoSchools(context: RecordFileContext): Promise<void> 
     ],
     vertex: { bySchool: {} },
   });
+  await writeStoreFile(context, 'audit', { events: [], anchor: null });
 }

@@ -7,6 +7,7 @@ import { validateBackup, type EducationBackup } from './backup-format';
 import type { EducationCase, EducationPolicyState, EducationRecords, EducationSchool } from './education-records';
 import { isDateText } from './record-helpers';
 import { recordId } from './record-ids';
+import { ROLLBACK_LOCKED } from './store-checks';
 import type { StoreFrame } from './store-frame';
 import { scrubTombstone } from './tombstone';
 
@@ -96,9 +97,7 @@ export function backupRestore(frame: StoreFrame) {
     const nowMs = frame.now();
     const at = isoTime(nowMs);
     const label = clampText(actor.label, L.maxNameChars);
-    const previousRecords = frame.records();
     const previousPolicy = frame.policy();
-    const previousAudit = frame.audit()!;
     const nextRecords: EducationRecords = frame.copyRecords();
     const grants: EducationGrant[] = [];
     const newSchoolIds = new Map<string, string>();
@@ -117,31 +116,17 @@ export function backupRestore(frame: StoreFrame) {
     const nextPolicy: EducationPolicyState = { grants: [...structuredClone(previousPolicy.grants), ...grants], vertex: structuredClone(previousPolicy.vertex) };
     const restoredSchools = newSchoolIds.size;
     try {
-      await frame.appendAuditEvent(actor, 'backup-restored', { type: 'store', id: 'records' }, { restoredSchools, restoredCases: Object.keys(backup.cases).length });
-      await frame.writeStoreFile('records', nextRecords as unknown as Record<string, unknown>);
-      await frame.writeStoreFile('policy', nextPolicy as unknown as Record<string, unknown>);
+      await frame.commit({
+        events: [{ actor, action: 'backup-restored', object: { type: 'store', id: 'records' }, detail: { restoredSchools, restoredCases: Object.keys(backup.cases).length } }],
+        files: { records: nextRecords, policy: nextPolicy },
+      });
     } catch (error) {
-      frame.replaceRecords(previousRecords);
-      frame.replacePolicy(previousPolicy);
-      let rewritten = true;
-      for (const [key, body] of [['records', previousRecords], ['policy', previousPolicy]] as const) {
-        try {
-          await frame.writeStoreFile(key, body as unknown as Record<string, unknown>);
-        } catch {
-          rewritten = false;
-        }
-      }
-      if (!(await frame.restoreAudit(previousAudit))) rewritten = false;
-      frame.log(`education store: restore rolled back: ${messageOf(error)}`);
-      if (!rewritten) {
-        // the files may still hold a restore the person is told did not happen; it must not return at the next unlock unseen
-        frame.lockForSession();
-        throw new EducationError('persistence-failed', ROLLED_BACK_LOCKED, { cause: error });
-      }
+      const locked = error instanceof EducationError && error.message === ROLLBACK_LOCKED;
+      frame.log(`education store: restore rolled back: ${messageOf(locked ? error.cause : error)}`);
+      // the files may still hold a restore the person is told did not happen; it must not return at the next unlock unseen
+      if (locked) throw new EducationError('persistence-failed', ROLLED_BACK_LOCKED, { cause: error });
       throw new EducationError('persistence-failed', ROLLED_BACK, { cause: error });
     }
-    frame.replaceRecords(nextRecords);
-    frame.replacePolicy(nextPolicy);
     return { ok: true, restoredSchools, note: RESTORE_NOTE };
   }
 

@@ -155,18 +155,19 @@ describe('a restore whose writes fail', () => {
     }, lines);
     expect(await failure(store.restoreBackup(ANA, bytes))).toEqual({ code: 'persistence-failed', message: 'the restore could not be saved and was rolled back' });
     expect(lines).toEqual(['education store: restore rolled back: EIO: i/o error, write']);
-    expect(recordsWrites).toBe(2);
+    expect(recordsWrites).toBe(1);
     expect(await files()).toEqual(before);
     expect(store.status().locked).toBe(false);
     const reopened = await world.reopen();
     expect((await reopened.listSchools(ANA)).schools.map((item: { id: string }) => item.id).sort()).toEqual(['school-consent', 'school-live', 'school-open', 'school-restored']);
   });
 
-  test('a rollback whose rewrite fails too locks the store for the session', async () => {
+  test('a rollback whose rewrite fails too locks the store for the session, and the next unlock completes the restore the chain records', async () => {
     const bytes = bytesOf(backupOf({ 'school-old': storedSchool('school-old') }));
     const lines: string[] = [];
+    let auditWrites = 0;
     const store = await storeWithRename(async (from, to) => {
-      if (String(to).endsWith('records.edb')) throw eio();
+      if (String(to).endsWith('records.edb') || (String(to).endsWith('audit.edb') && ++auditWrites === 2)) throw eio();
       return nodeFsPromises.rename(from, to);
     }, lines);
     expect(await failure(store.restoreBackup(ANA, bytes))).toEqual({
@@ -175,5 +176,8 @@ describe('a restore whose writes fail', () => {
     });
     expect(store.status().locked).toBe(true);
     expect(await failure(store.listSchools(ANA))).toMatchObject({ code: 'persistence-failed' });
+    const reopened = await world.reopen();
+    expect(reopened.status()).toMatchObject({ tampered: false, locked: false });
+    expect((await reopened.listSchools(ANA)).schools).toHaveLength(5);
   });
 });

@@ -144,6 +144,21 @@ describe('saveExport', () => {
   });
 
   test.each([
+    ['the confirmed "receipt" beside an existing "receipt.json"', 'receipt', ['receipt.json'], 'receipt (2).json', 'receipt.json'],
+    ['a cleaned name "a:b.json" beside an existing "a-b.json"', 'a:b.json', ['a-b.json'], 'a-b (2).json', 'a-b.json'],
+    ['"receipt" beside "receipt.json" and "receipt (2).json"', 'receipt', ['receipt.json', 'receipt (2).json'], 'receipt (3).json', 'receipt.json'],
+  ])('%s: the existing files stay as they are and the free name is said', async (_name, chosen, existing, written, taken) => {
+    for (const name of existing) await writeFile(join(dir, name), `kept ${name}`);
+    const { world } = worldWith(saving(join(dir, chosen)));
+    const saved = await saveExport(world, 'case-receipt-case-1.json', [{ name: 'JSON receipt', extensions: ['json'] }], utf8('{"receipt":1}'));
+    expect(saved).toEqual({ ok: true, path: join(dir, written), note: `Saved as “${written}”: a file named “${taken}” already exists in that folder and was left as it is.` });
+    for (const name of existing) expect(await readFile(join(dir, name), 'utf8')).toBe(`kept ${name}`);
+    expect(await readFile(join(dir, written), 'utf8')).toBe('{"receipt":1}');
+    expect((await stat(join(dir, written))).mode & 0o777).toBe(0o600);
+    expect((await readdir(dir)).sort()).toEqual([...existing, written].sort());
+  });
+
+  test.each([
     ['no dialog', 'none', { code: 'invalid-payload', message: 'no save dialog in this environment' }],
     ['the account moved while the dialog was open', 'dialog', { code: 'account-locked', message: 'the account changed while the save dialog was open; nothing was written' }],
     ['the recheck refuses', 'recheck', { code: 'draft-changed', message: 'stale' }],

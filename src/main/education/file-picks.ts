@@ -2,7 +2,7 @@
 // the person chooses, a hand-off packet written into a chosen folder. Every dialog wait is followed
 // by a scope check, and nothing is written once the account moved or the recheck refused.
 import type { Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { syncDir, writeDurable, writeTextAtomic } from '../../shared/durable-write';
 import { EDUCATION_LIMITS, EducationError, type EducationActor } from '../../shared/education';
@@ -38,6 +38,7 @@ export const EXPORT_DIALOG_TITLE = 'Export assessment record';
 export const PACKET_DIALOG_TITLE = 'Choose a folder for the Gemini handoff packet';
 
 const CANCELED: Canceled = { ok: true, canceled: true };
+const MAX_FREE_NAME_TRIES = 100;
 const limit = EDUCATION_LIMITS.maxImportFileBytes;
 
 export function requireEducationActor(world: Pick<FilePickWorld, 'actor'>): EducationActor {
@@ -74,7 +75,30 @@ export function exportTarget(chosen: string, defaultName: string): string {
   return join(dirname(chosen), extname(name) === '' ? `${name}${extname(defaultName)}` : name);
 }
 
-export async function saveExport(world: FilePickWorld, defaultName: string, filters: DialogFilters, bytes: Uint8Array, recheck?: Recheck): Promise<Canceled | { ok: true; path: string }> {
+/** Writes the bytes to the first of "name.ext", "name (2).ext", … that does not exist yet. */
+async function writeUnderFreeName(target: string, bytes: Uint8Array): Promise<string> {
+  const folder = dirname(target);
+  const extension = extname(target);
+  const stem = basename(target, extension);
+  for (let copy = 1; copy <= MAX_FREE_NAME_TRIES; copy += 1) {
+    const path = copy === 1 ? target : join(folder, `${stem} (${copy})${extension}`);
+    try {
+      // created exclusively: nothing that exists is ever replaced
+      await writeDurable(path, bytes, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      await rm(path, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await syncDir(folder);
+    return path;
+  }
+  throw new EducationError('invalid-payload', `${basename(target)} and ${MAX_FREE_NAME_TRIES - 1} numbered copies of it already exist in that folder; choose another name`);
+}
+
+export type SavedExport = { ok: true; path: string; note?: string };
+
+export async function saveExport(world: FilePickWorld, defaultName: string, filters: DialogFilters, bytes: Uint8Array, recheck?: Recheck): Promise<Canceled | SavedExport> {
   const save = world.dialog?.showSaveDialog?.bind(world.dialog);
   if (!save) throw new EducationError('invalid-payload', 'no save dialog in this environment');
   const before = world.stamp();
@@ -84,9 +108,17 @@ export async function saveExport(world: FilePickWorld, defaultName: string, filt
   await recheck?.();
   accountMoved(world, before, 'the account changed while the export was being rechecked; nothing was written');
   const path = exportTarget(answer.filePath, defaultName);
-  // student records never take over an existing file's mode, and an interrupted write leaves the old file whole
-  await writeTextAtomic(path, bytes);
-  return { ok: true, path };
+  const confirmed = join(dirname(answer.filePath), basename(answer.filePath));
+  if (path === confirmed) {
+    // the dialog asked about replacing this very name; student records never take over an
+    // existing file's mode, and an interrupted write leaves the old file whole
+    await writeTextAtomic(path, bytes);
+    return { ok: true, path };
+  }
+  // the dialog confirmed another name than the one written, so an existing file here was never offered for replacing
+  const written = await writeUnderFreeName(path, bytes);
+  if (written === path) return { ok: true, path };
+  return { ok: true, path: written, note: `Saved as “${basename(written)}”: a file named “${basename(path)}” already exists in that folder and was left as it is.` };
 }
 
 export async function writePacketFolder(world: FilePickWorld, files: readonly { name: string; bytes: Uint8Array }[], recheck?: Recheck): Promise<Canceled | { ok: true; files: string[] }> {

@@ -2,10 +2,10 @@
 // the account binding it was written for. Only the sealed copy of the binding counts; the plain
 // one in the envelope is for inspection.
 import { isRecord } from '../../shared/activity/values';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BoundedReadError, NotRegularFileError, readBytesCapped } from '../../shared/bounded-json-read';
-import { writeTextAtomic, type DurableFs } from '../../shared/durable-write';
+import { syncDir, writeDurable, writeTextAtomic, type DurableFs } from '../../shared/durable-write';
 import { EDUCATION_LIMITS, ENVELOPE_VERSION, EducationError, STORE_FILES, type StoreFileKey } from '../../shared/education/education-contract';
 import type { OsEncryptor } from './os-encryptor';
 
@@ -36,6 +36,8 @@ export interface SealedPayload {
   v: typeof ENVELOPE_VERSION;
   boundScope: StoreBinding;
   body: Record<string, unknown>;
+  /** What the file was committed with, binding the three files to one another; absent in files written before it existed. */
+  commit?: unknown;
 }
 
 export const NOT_AN_ENVELOPE = 'education store file is not a valid envelope';
@@ -70,8 +72,9 @@ const integrity = (message: string) => new EducationError('audit-integrity', mes
 export const storeFilePath = (folder: string, key: StoreFileKey) => join(folder, STORE_FILES[key]);
 
 /** `bodyJson`, when given, is the JSON writer's text of `body`, made by a caller that keeps it. */
-export async function sealEnvelope(context: RecordFileContext, body: Record<string, unknown>, bodyJson?: string): Promise<StoreEnvelope> {
-  const payload = bodyJson === undefined ? JSON.stringify({ v: ENVELOPE_VERSION, boundScope: context.binding, body } satisfies SealedPayload) : `{"v":${ENVELOPE_VERSION},"boundScope":${JSON.stringify(context.binding)},"body":${bodyJson}}`;
+export async function sealEnvelope(context: RecordFileContext, body: Record<string, unknown>, bodyJson?: string, commit?: unknown): Promise<StoreEnvelope> {
+  const committed = commit === undefined ? '' : `,"commit":${JSON.stringify(commit)}`;
+  const payload = `{"v":${ENVELOPE_VERSION},"boundScope":${JSON.stringify(context.binding)},"body":${bodyJson ?? JSON.stringify(body)}${committed}}`;
   const sealed = await context.encryptor.encrypt(payload);
   return { v: ENVELOPE_VERSION, algo: context.encryptor.name, boundScope: context.binding, data: Buffer.from(sealed).toString('base64') };
 }
@@ -112,10 +115,10 @@ export async function readStoreFileText(folder: string, key: StoreFileKey): Prom
   }
 }
 
-export async function writeStoreFile(context: RecordFileContext, key: StoreFileKey, body: Record<string, unknown>, bodyJson?: string): Promise<void> {
+export async function writeStoreFile(context: RecordFileContext, key: StoreFileKey, body: Record<string, unknown>, bodyJson?: string, commit?: unknown): Promise<void> {
   const fs = context.fs ?? { mkdir };
   await fs.mkdir(context.folder, { recursive: true, mode: FOLDER_MODE });
-  const envelope = await sealEnvelope(context, body, bodyJson);
+  const envelope = await sealEnvelope(context, body, bodyJson, commit);
   if (context.accountChanged()) throw new EducationError('account-locked', CHANGED_WHILE_ENCRYPTING);
   const file = storeFilePath(context.folder, key);
   const temporary = `${file}.${context.pid ?? process.pid}.${(context.now ?? Date.now)()}.tmp`;
@@ -126,4 +129,49 @@ export async function writeStoreFile(context: RecordFileContext, key: StoreFileK
       if (context.accountChanged()) throw new EducationError('account-locked', CHANGED_WHILE_SAVING);
     },
   });
+}
+
+/** A sealed file written beside its store file and not yet put in its place. */
+export interface StagedFile {
+  key: StoreFileKey;
+  temporary: string;
+}
+
+const STORE_TEMPORARY = /^(records|policy|audit)\.edb\.(\d+)\.(\d+)\.tmp$/;
+
+/** The file key and writing process of a temporary this store names, or null for any other name. */
+export function storeTemporaryOf(name: string): { key: StoreFileKey; pid: number; at: number } | null {
+  const match = STORE_TEMPORARY.exec(name);
+  return match ? { key: match[1] as StoreFileKey, pid: Number(match[2]), at: Number(match[3]) } : null;
+}
+
+/**
+ * Seals the body into a synced temporary beside the store file and leaves it there, so that a
+ * change of several files can be put in place only once the audit chain that records it is.
+ */
+export async function stageStoreFile(context: RecordFileContext, key: StoreFileKey, body: Record<string, unknown>, commit: unknown, bodyJson?: string): Promise<StagedFile> {
+  const fs = context.fs ?? { mkdir, rm };
+  await fs.mkdir(context.folder, { recursive: true, mode: FOLDER_MODE });
+  const envelope = await sealEnvelope(context, body, bodyJson, commit);
+  if (context.accountChanged()) throw new EducationError('account-locked', CHANGED_WHILE_ENCRYPTING);
+  const temporary = `${storeFilePath(context.folder, key)}.${context.pid ?? process.pid}.${(context.now ?? Date.now)()}.tmp`;
+  try {
+    await writeDurable(temporary, envelopeLine(envelope), 0o600, context.fs ? { fs: context.fs } : {});
+    if (context.accountChanged()) throw new EducationError('account-locked', CHANGED_WHILE_SAVING);
+  } catch (error) {
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return { key, temporary };
+}
+
+/** Puts a staged file in place of its store file. */
+export async function placeStagedFile(context: Pick<RecordFileContext, 'folder' | 'fs'>, staged: StagedFile): Promise<void> {
+  const fs = context.fs ?? { rename };
+  await fs.rename(staged.temporary, storeFilePath(context.folder, staged.key));
+  await syncDir(context.folder, context.fs ? { fs: context.fs } : {});
+}
+
+export async function removeStagedFile(context: Pick<RecordFileContext, 'fs'>, staged: StagedFile): Promise<void> {
+  await (context.fs ?? { rm }).rm(staged.temporary, { force: true }).catch(() => undefined);
 }

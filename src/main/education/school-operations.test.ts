@@ -1,7 +1,7 @@
 import { refused } from '../../../test/education/case-world';
 import type { PathLike } from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -156,35 +156,48 @@ describe('creating a school', () => {
   test('the 51st school is refused', async () => {
     const schools = Object.fromEntries(Array.from({ length: 50 }, (_, index) => [`school-${index}`, school(`school-${index}`, {})]));
     await writeStoreFile({ folder: dir, encryptor, binding: bindingOf(scope), accountChanged: () => false }, 'records', { schools, cases: {} });
+    await writeStoreFile({ folder: dir, encryptor, binding: bindingOf(scope), accountChanged: () => false }, 'audit', { events: [], anchor: null });
     const store = await openStore();
     expect(await failure(store.createSchool(ANA, { name: 'One too many' }))).toEqual(refused('limit-exceeded', 'too many schools'));
   });
 });
 
 describe('the creation rollback', () => {
-  const failingRecords = (policyRewriteFails: boolean) => {
-    let policyWrites = 0;
+  const failingRecords = () => {
+    let auditWrites = 0;
+    let recordsFail = true;
     return {
-      ...nodeFsPromises,
-      rename: async (from: PathLike, to: PathLike) => {
-        const target = String(to);
-        if (target.endsWith('records.edb')) throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
-        if (target.endsWith('policy.edb') && ++policyWrites === 2 && policyRewriteFails) throw Object.assign(new Error('EIO: i/o error, rewrite'), { code: 'EIO' });
-        return nodeFsPromises.rename(from, to);
+      fs: {
+        ...nodeFsPromises,
+        rename: async (from: PathLike, to: PathLike) => {
+          const target = String(to);
+          if (target.endsWith('records.edb') && recordsFail) throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+          if (target.endsWith('audit.edb') && ++auditWrites === 2) throw Object.assign(new Error('EIO: i/o error, rewrite'), { code: 'EIO' });
+          return nodeFsPromises.rename(from, to);
+        },
       },
+      heal: () => void (recordsFail = false),
     };
   };
 
-  test('a rollback whose policy rewrite fails locks the store for the session and says so', async () => {
+  test('a rollback whose audit rewrite fails locks the store for the session and says so; the next unlock completes the change from its staged files', async () => {
     await openStore();
-    const store = await openStore({ fs: failingRecords(true) });
+    const failing = failingRecords();
+    const store = await openStore({ fs: failing.fs });
     expect(await failure(store.createSchool(ANA, { name: 'Lost School' }))).toEqual(
       refused('persistence-failed', 'the school could not be saved and the rollback could not be written; education records are locked until Kestrune restarts'),
     );
-    expect(lines).toEqual(['education store: school create rolled back: EIO: i/o error, write']);
+    expect(lines).toEqual(['education store: a failed change could not be rolled back: EIO: i/o error, rewrite', 'education store: school create rolled back: EIO: i/o error, write']);
     expect(store.status().locked).toBe(true);
     expect(await failure(store.listSchools(ANA))).toEqual(refused('persistence-failed', 'a failed change could not be rolled back on disk; education records are locked until Kestrune restarts'));
     expect(await failure(store.createSchool(ANA, { name: 'Another' }))).toMatchObject({ code: 'persistence-failed' });
+    expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toHaveLength(2);
+    // the chain on disk records the school, and its staged files are put in place at the next unlock
+    failing.heal();
+    const reopened = await openStore();
+    expect(reopened.status()).toMatchObject({ tampered: false, locked: false, counts: { schools: 1 } });
+    expect((await reopened.listSchools(ANA)).schools.map((view) => view.name)).toEqual(['Lost School']);
+    expect((await readdir(dir)).sort()).toEqual(['audit.edb', 'policy.edb', 'records.edb']);
   });
 });
 

@@ -22,7 +22,7 @@ import { accountGrantsIn } from './record-helpers';
 import { recordId } from './record-ids';
 import { caseSummaries, schoolView, storedRoute, type CaseSummary, type SchoolReading, type SchoolView } from './school-view';
 import { checkedLegalBasis, checkedRetentionDays, creationRetentionDays } from './school-settings';
-import { requirePermission, requireSchool } from './store-checks';
+import { ROLLBACK_LOCKED, requirePermission, requireSchool } from './store-checks';
 import type { EducationStoreStatus, StoreFrame } from './store-frame';
 
 export interface CreateSchoolRequest {
@@ -144,34 +144,24 @@ export function schoolOperations(frame: StoreFrame) {
       caseIds: null,
     };
     const previousPolicy = frame.policy();
-    const previousAudit = frame.audit();
     const nextPolicy: EducationPolicyState = { grants: [...structuredClone(previousPolicy.grants), grant], vertex: structuredClone(previousPolicy.vertex) };
     const nextRecords = frame.copyRecords();
     nextRecords.schools[school.id] = school;
     try {
-      await frame.appendAuditEvent(actor, 'grant-added', { type: 'school', id: school.id }, { role: 'admin', target: actor.key.slice(0, 8), firstAdmin: true });
-      await frame.writeStoreFile('policy', nextPolicy as unknown as Record<string, unknown>);
-      await frame.appendAuditEvent(actor, 'school-created', { type: 'school', id: school.id }, { name, dataMode: school.dataMode });
-      await frame.writeStoreFile('records', nextRecords as unknown as Record<string, unknown>);
+      await frame.commit({
+        events: [
+          { actor, action: 'grant-added', object: { type: 'school', id: school.id }, detail: { role: 'admin', target: actor.key.slice(0, 8), firstAdmin: true } },
+          { actor, action: 'school-created', object: { type: 'school', id: school.id }, detail: { name, dataMode: school.dataMode } },
+        ],
+        files: { policy: nextPolicy, records: nextRecords },
+      });
     } catch (error) {
-      frame.replacePolicy(previousPolicy);
-      let rewritten = true;
-      try {
-        await frame.writeStoreFile('policy', previousPolicy as unknown as Record<string, unknown>);
-      } catch {
-        rewritten = false;
-      }
-      if (previousAudit !== null && !(await frame.restoreAudit(previousAudit))) rewritten = false;
-      frame.log(`education store: school create rolled back: ${messageOf(error)}`);
-      if (!rewritten) {
-        // the files may now hold a school the person is told does not exist; it must not return at the next unlock unseen
-        frame.lockForSession();
-        throw new EducationError('persistence-failed', SCHOOL_NOT_SAVED_LOCKED, { cause: error });
-      }
+      const locked = error instanceof EducationError && error.message === ROLLBACK_LOCKED;
+      frame.log(`education store: school create rolled back: ${messageOf(locked ? error.cause : error)}`);
+      // the files may now hold a school the person is told does not exist; it must not return at the next unlock unseen
+      if (locked) throw new EducationError('persistence-failed', SCHOOL_NOT_SAVED_LOCKED, { cause: error });
       throw new EducationError('persistence-failed', SCHOOL_NOT_SAVED, { cause: error });
     }
-    frame.replacePolicy(nextPolicy);
-    frame.replaceRecords(nextRecords);
     return { ok: true, school: schoolView(reading(), actor, school) };
   }
 

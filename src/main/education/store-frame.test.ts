@@ -95,7 +95,7 @@ describe('unlocking', () => {
     else {
       const frame = createStoreFrame(options());
       await frame.unlock(scope);
-      await frame.queued(() => frame.appendAuditEvent(ANA, 'school-created', { type: 'school', id: 'school-9' }, { name: 'Gone', dataMode: 'synthetic' }));
+      await frame.queued(() => frame.commit({ events: [{ actor: ANA, action: 'school-created', object: { type: 'school', id: 'school-9' }, detail: { name: 'Gone', dataMode: 'synthetic' } }], files: {} }));
       await rm(join(dir, 'records.edb'));
       await rm(join(dir, 'policy.edb'));
     }
@@ -238,23 +238,22 @@ describe('a write that fails', () => {
     expect((await reopened.init(scope)).audit).toMatchObject({ count: 1 });
   });
 
-  test('a taken-back event whose rewrite also fails is logged, and the next change writes the chain without it', async () => {
+  test('a change whose rollback also fails locks the session, and the next unlock completes it from the staged file', async () => {
     await seal(seeded);
-    let failAll = false;
-    const fs = { ...nodeFsPromises, rename: async (from: PathLike, to: PathLike) => (failAll || String(to).endsWith('records.edb') ? Promise.reject(new Error('EIO')) : nodeFsPromises.rename(from, to)) };
+    let failing = false;
+    const fs = { ...nodeFsPromises, rename: async (from: PathLike, to: PathLike) => (String(to).endsWith('records.edb') || (failing && String(to).endsWith('audit.edb')) ? Promise.reject(new Error('EIO')) : (String(to).endsWith('audit.edb') && (failing = true), nodeFsPromises.rename(from, to))) };
     const frame = createStoreFrame(options({ fs }));
     await frame.unlock(scope);
-    const before = structuredClone(frame.audit());
-    await frame.queued(async () => {
-      await frame.appendAuditEvent(ANA, 'note-added', { type: 'case', id: 'case-1' }, { schoolId: 'school-1' });
-      failAll = true;
-      await frame.restoreAudit(before!);
-    });
-    expect(lines).toEqual(['education store: audit event taken back in memory only: EIO']);
-    expect(((await opened('audit')) as { events: unknown[] }).events).toHaveLength(1);
-    failAll = false;
-    await frame.queued(() => frame.appendAuditEvent(ANA, 'hold-placed', { type: 'case', id: 'case-1' }, { schoolId: 'school-1' }));
-    expect(((await opened('audit')) as { events: { action: string; seq: number }[] }).events.map((event) => [event.seq, event.action])).toEqual([[1, 'hold-placed']]);
+    expect(await failure(renameCase(frame)(ANA, { caseId: 'case-1', expectedRevision: 1, displayName: 'Student B' }))).toEqual({ code: 'persistence-failed', message: 'a failed change could not be rolled back on disk; education records are locked until Kestrune restarts' });
+    expect(lines).toEqual(['education store: a failed change could not be rolled back: EIO']);
+    expect(await failure(frame.queued(() => frame.assertStoreReady()))).toMatchObject({ code: 'persistence-failed' });
+    expect((await names()).filter((name) => name.endsWith('.tmp'))).toHaveLength(1);
+    lines = [];
+    const reopened = createStoreFrame(options());
+    expect(await reopened.unlock(scope)).toMatchObject({ tampered: false, locked: false, audit: { count: 1 } });
+    expect(lines).toEqual(['education store: records completed from a change that was interrupted after its audit event was written']);
+    expect(reopened.records().cases['case-1']).toMatchObject({ displayName: 'Student B', revision: 2 });
+    expect(await names()).toEqual(['audit.edb', 'policy.edb', 'records.edb']);
   });
 });
 
@@ -269,4 +268,77 @@ test('with maxAudit 3 a store retires its oldest events into the anchor and open
   expect((await reopened.init(scope)).audit).toEqual(frame.status().audit);
   const smaller = createEducationStore(options({ maxAudit: 2 }));
   expect(await smaller.init(scope)).toMatchObject({ tampered: true });
+});
+
+test('a policy file whose last change was retired from the chain still opens with it', async () => {
+  await seal(seeded);
+  const frame = createStoreFrame(options({ maxAudit: 3 }));
+  await frame.unlock(scope);
+  const policy = { ...frame.policy(), grants: [...frame.policy().grants, { id: 'grant-2', schoolId: 'school-1', accountKey: 'f'.repeat(16), accountLabel: 'bea', role: 'staff', caseIds: null, grantedBy: 'ana', grantedAt: 't' }] };
+  await frame.queued(() => frame.commit({ events: [{ actor: ANA, action: 'grant-added', object: { type: 'school', id: 'school-1' }, detail: { role: 'staff', target: 'ffffffff' } }], file: 'policy', body: policy }));
+  const rename = renameCase(frame);
+  for (let revision = 1; revision <= 4; revision += 1) await rename(ANA, { caseId: 'case-1', expectedRevision: revision, displayName: `Student ${revision}` });
+  expect(frame.audit()!.anchor).toMatchObject({ seq: 2 });
+  const reopened = createStoreFrame(options({ maxAudit: 3 }));
+  expect(await reopened.unlock(scope)).toMatchObject({ tampered: false, audit: { count: 3, retired: 2 } });
+  expect(reopened.policy().grants).toHaveLength(2);
+  expect(lines).toEqual([]);
+});
+
+describe('a change cut off part way', () => {
+  // a rename that never returns stands for the process being killed at that point
+  const stoppingAt = (suffix: string) => {
+    let stopped: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (stopped = resolve));
+    const fs = {
+      ...nodeFsPromises,
+      rename: (from: PathLike, to: PathLike) => (String(to).endsWith(suffix) ? (stopped(), new Promise<void>(() => undefined)) : nodeFsPromises.rename(from, to)),
+    };
+    return { fs, reached };
+  };
+  /** Starts the change and answers once it reached the rename that never returns. */
+  const cutOff = async (suffix: string) => {
+    const stopping = stoppingAt(suffix);
+    const frame = createStoreFrame(options({ fs: stopping.fs, pid: 4_000_000 }));
+    await frame.unlock(scope);
+    void renameCase(frame)(ANA, { caseId: 'case-1', expectedRevision: 1, displayName: 'Student B' });
+    await stopping.reached;
+  };
+
+  test.each([
+    ['before its audit chain was written', 'audit.edb', { displayName: 'Student A', revision: 1 }, 0, []],
+    ['after its audit chain was written', 'records.edb', { displayName: 'Student B', revision: 2 }, 1, ['education store: records completed from a change that was interrupted after its audit event was written']],
+  ])('%s opens at the next unlock with the files and the chain in agreement, and no temporary left', async (_name, suffix, stored, events, logged) => {
+    await seal(seeded);
+    await cutOff(suffix);
+    expect((await names()).filter((name) => name.endsWith('.tmp')).length).toBeGreaterThan(0);
+    const reopened = createStoreFrame(options());
+    expect(await reopened.unlock(scope)).toMatchObject({ tampered: false, locked: false, audit: { count: events } });
+    expect(reopened.records().cases['case-1']).toMatchObject(stored);
+    expect(lines).toEqual(logged);
+    expect(await names()).toEqual(['audit.edb', 'policy.edb', 'records.edb']);
+  });
+
+  test('a staged file that does not complete the chain is not used: the store opens tampered and leaves the folder as it is', async () => {
+    await seal(seeded);
+    await cutOff('records.edb');
+    const [staged] = (await names()).filter((name) => name.endsWith('.tmp'));
+    // another commit's staged records in its place
+    await writeFile(join(dir, staged!), await readFile(join(dir, 'records.edb')));
+    const before = await names();
+    const reopened = createStoreFrame(options());
+    expect(await reopened.unlock(scope)).toMatchObject({ tampered: true });
+    expect(lines).toEqual(['education store: records unreadable: the file holds revision 0 while the audit chain records revision 1']);
+    expect(await names()).toEqual(before);
+  });
+
+  test('a temporary named for a process that still runs is left to it; the store’s stale ones and nothing else are removed', async () => {
+    await seal(seeded);
+    await writeFile(join(dir, `records.edb.${process.ppid}.1717171717171.tmp`), 'being written');
+    await writeFile(join(dir, 'policy.edb.4000001.1717171717171.tmp'), 'left behind');
+    await writeFile(join(dir, 'notes.txt.4000001.1717171717171.tmp'), 'not the store’s');
+    const store = createEducationStore(options());
+    expect(await store.init(scope)).toMatchObject({ tampered: false });
+    expect(await names()).toEqual(['audit.edb', 'notes.txt.4000001.1717171717171.tmp', 'policy.edb', `records.edb.${process.ppid}.1717171717171.tmp`, 'records.edb'].sort());
+  });
 });

@@ -2,15 +2,31 @@
 // audit chain. It unlocks them once for the account scope, runs every queued operation one at a
 // time in call order, and writes each governed change as audit event first, then the changed
 // file, then memory.
+import * as nodeFsPromises from 'node:fs/promises';
 import type { DurableFs } from '../../shared/durable-write';
 import { EDUCATION_LIMITS, EducationError, type EducationActor, type StoreFileKey } from '../../shared/education';
 import { normaliseAdapterPolicy } from './adapter-policy';
-import { appendToLog, auditLogJson, auditTail, verifyAuditChain, type AuditEntry, type AuditObject, type EducationAuditEvent, type EducationAuditLog } from './audit-chain';
-import type { AuditActionName } from './audit-actions';
+import { appendToLog, auditLogJson, auditTail, verifyAuditChain, type AuditEntry, type EducationAuditLog } from './audit-chain';
 import { emptyAudit, emptyBody, emptyPolicy, emptyRecords, normaliseRecords, type EducationPolicyState, type EducationRecords } from './education-records';
 import type { OsEncryptor } from './os-encryptor';
-import { bindingOf, readStoreFile, readStoreFileText, sameBinding, writeStoreFile, type EducationScope, type RecordFileContext, type StoreBinding } from './record-files';
-import { assertStoreReady } from './store-checks';
+import {
+  bindingOf,
+  placeStagedFile,
+  readStoreFile,
+  readStoreFileText,
+  removeStagedFile,
+  sameBinding,
+  stageStoreFile,
+  writeStoreFile,
+  type EducationScope,
+  type RecordFileContext,
+  type SealedPayload,
+  type StagedFile,
+  type StoreBinding,
+} from './record-files';
+import { ROLLBACK_LOCKED, assertStoreReady } from './store-checks';
+import { DATA_FILES, auditCommitOf, auditHead, disagreement, fileCommitOf, holdsChanges, type DataFileKey, type FileRevisions } from './store-commits';
+import { completionOf, leftoverTemporaries, removeTemporaries } from './store-recovery';
 
 export interface EducationStoreOptions {
   dir: string;
@@ -35,10 +51,34 @@ export interface EducationStoreStatus {
   counts: { schools: number; cases: number };
 }
 
-/** One governed change of one file, with the audit events that describe it. */
+/** One governed change of one file or of both, with the audit events that describe it. */
 export type GovernedChange =
   | { events: readonly AuditEntry[]; file: 'records'; body: EducationRecords }
-  | { events: readonly AuditEntry[]; file: 'policy'; body: EducationPolicyState };
+  | { events: readonly AuditEntry[]; file: 'policy'; body: EducationPolicyState }
+  | { events: readonly AuditEntry[]; files: { records?: EducationRecords; policy?: EducationPolicyState } };
+
+interface DataBodies {
+  records?: EducationRecords;
+  policy?: EducationPolicyState;
+}
+
+/** The three files as one change writes them. */
+interface StoreState {
+  audit: EducationAuditLog;
+  revisions: FileRevisions;
+  files: DataBodies;
+}
+
+/** A change whose audit chain was committed but whose files were not all put in place. */
+class PlacementFailed extends Error {
+  constructor(
+    readonly placed: readonly DataFileKey[],
+    readonly unplaced: readonly StagedFile[],
+    override readonly cause: unknown,
+  ) {
+    super(messageOf(cause));
+  }
+}
 
 export interface StoreFrame {
   readonly now: () => number;
@@ -55,14 +95,11 @@ export interface StoreFrame {
   copyRecordsForCase(caseId: string): EducationRecords;
   policy(): EducationPolicyState;
   audit(): EducationAuditLog | null;
-  appendAuditEvent(actor: Partial<EducationActor> | null, action: AuditActionName, object: AuditObject, detail: Record<string, unknown>): Promise<EducationAuditEvent>;
-  writeStoreFile(key: StoreFileKey, body: Record<string, unknown>): Promise<void>;
-  replaceRecords(next: EducationRecords): void;
-  replacePolicy(next: EducationPolicyState): void;
-  /** Puts an earlier chain back in memory and on disk; a failing rewrite is logged, not thrown, and answers false. */
-  restoreAudit(previous: EducationAuditLog): Promise<boolean>;
-  /** Refuses every further operation of this session: the files no longer match what the person was told. */
-  lockForSession(): void;
+  /**
+   * Writes the change: audit events first, then the changed files, then memory. A change that
+   * fails is not on disk afterwards; when that could not be made so, the store refuses every
+   * further operation with `ROLLBACK_LOCKED` until the next unlock settles the files.
+   */
   commit(change: GovernedChange): Promise<void>;
 }
 
@@ -75,6 +112,7 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => undefined);
   const maxAudit = options.maxAudit ?? EDUCATION_LIMITS.maxAuditEvents;
+  const pid = options.pid ?? process.pid;
 
   let initialized = false;
   let unavailable = false;
@@ -86,6 +124,7 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
   let records = emptyRecords();
   let policy = emptyPolicy();
   let audit: EducationAuditLog | null = null;
+  let revisions: FileRevisions = { records: 0, policy: 0 };
   let tail: Promise<unknown> = Promise.resolve();
 
   const current = () => scopeProvider() ?? null;
@@ -99,8 +138,8 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
       binding,
       accountChanged: scopeChanged,
       now,
+      pid,
       ...(options.fs ? { fs: options.fs } : {}),
-      ...(options.pid !== undefined ? { pid: options.pid } : {}),
     };
   }
 
@@ -113,6 +152,7 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
     records = emptyRecords();
     policy = emptyPolicy();
     audit = null;
+    revisions = { records: 0, policy: 0 };
   }
 
   function status(): EducationStoreStatus {
@@ -138,16 +178,60 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
     return run;
   }
 
+  function integrityFailure(key: StoreFileKey, reason: string): void {
+    tampered = true;
+    log(`education store: ${key} unreadable: ${reason}`);
+  }
+
   function load(key: StoreFileKey, body: Record<string, unknown>): void {
     if (key === 'records') records = normaliseRecords(body);
     else if (key === 'policy') policy = { grants: Array.isArray(body.grants) ? body.grants : [], vertex: normaliseAdapterPolicy(body.vertex) };
     else {
       audit = verifyAuditChain(body, maxAudit);
-      if (audit === null) {
-        tampered = true;
-        log('education store: audit unreadable: the audit chain failed verification');
-      }
+      if (audit === null) integrityFailure('audit', 'the audit chain failed verification');
     }
+  }
+
+  type Opened = { payload: SealedPayload; body: Record<string, unknown> };
+
+  /**
+   * Holds the loaded files to one another: the records and policy must be the revisions the
+   * chain records, committed with a head the chain holds. A change cut off after its chain was
+   * written is completed from its staged files; anything else that disagrees is tampering, and
+   * the files are left as they are.
+   */
+  async function settleFiles(opened: Partial<Record<StoreFileKey, Opened>>, missing: readonly StoreFileKey[]): Promise<void> {
+    const chain = audit;
+    const expected = (opened.audit && auditCommitOf(opened.audit.payload)) ?? { records: 0, policy: 0 };
+    const chainHoldsChanges = chain !== null && (chain.events.length > 0 || chain.anchor !== null);
+    for (const key of DATA_FILES) {
+      const file = opened[key];
+      if (missing.includes('audit') && file && holdsChanges(key, file.body, fileCommitOf(file.payload))) integrityFailure('audit', `the file is missing while the ${key} file holds changes`);
+      // records or policy gone beside a chain that records changes would open as an empty store and silently lose every school
+      if (missing.includes(key) && (chainHoldsChanges || expected[key] > 0)) integrityFailure(key, 'the file is missing while the audit chain records changes');
+    }
+    if (tampered || chain === null) return;
+    const temporaries = await leftoverTemporaries(dir, pid);
+    const completed: StagedFile[] = [];
+    for (const key of DATA_FILES) {
+      const file = opened[key];
+      if (!file) continue;
+      const commit = fileCommitOf(file.payload);
+      const reason = disagreement(key, commit, expected, chain);
+      if (reason === null) continue;
+      const completion = (commit?.revision ?? 0) === expected[key] ? null : await completionOf(temporaries, key, { revision: expected[key], head: auditHead(chain) }, { encryptor, binding: binding! });
+      if (completion === null) {
+        integrityFailure(key, reason);
+        continue;
+      }
+      await placeStagedFile(fileContext(), completion.staged);
+      completed.push(completion.staged);
+      load(key, completion.body);
+      log(`education store: ${key} completed from a change that was interrupted after its audit event was written`);
+    }
+    if (tampered) return;
+    revisions = expected;
+    await removeTemporaries(fileContext(), temporaries.filter((staged) => !completed.includes(staged)));
   }
 
   async function unlock(given?: EducationScope | null): Promise<EducationStoreStatus> {
@@ -169,37 +253,41 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
       return new EducationError('account-locked', 'the account changed while records were being unlocked');
     };
     const missing: StoreFileKey[] = [];
+    const opened: Partial<Record<StoreFileKey, Opened>> = {};
     for (const key of FILE_ORDER) {
-      let opened: Awaited<ReturnType<typeof readStoreFile>> | null = null;
+      let file: Opened | null = null;
       let failure: unknown = null;
       try {
         const text = await readStoreFileText(dir, key);
-        if (text !== null) opened = await readStoreFile(encryptor, text);
+        if (text !== null) file = await readStoreFile(encryptor, text);
       } catch (error) {
         failure = error;
       }
       if (scopeChanged()) throw changedWhileUnlocking();
-      if (failure !== null) {
-        tampered = true;
-        log(`education store: ${key} unreadable: ${messageOf(failure)}`);
-      } else if (opened === null) missing.push(key);
-      else if (!sameBinding(binding, opened.payload.boundScope)) scopeMismatch = true;
-      else load(key, opened.body);
-    }
-    // Records or policy gone beside a chain that records changes would open as an empty store
-    // and silently lose every school: that is damage, not a first start.
-    const chainHoldsChanges = audit !== null && (audit.events.length > 0 || audit.anchor !== null);
-    if (!tampered && chainHoldsChanges) {
-      for (const key of missing.filter((name) => name !== 'audit')) {
-        tampered = true;
-        log(`education store: ${key} unreadable: the file is missing while the audit chain records changes`);
+      if (failure !== null) integrityFailure(key, messageOf(failure));
+      else if (file === null) missing.push(key);
+      else if (!sameBinding(binding, file.payload.boundScope)) scopeMismatch = true;
+      else {
+        opened[key] = file;
+        load(key, file.body);
       }
+    }
+    if (!tampered && !scopeMismatch) {
+      try {
+        await settleFiles(opened, missing);
+      } catch (error) {
+        if (scopeChanged()) throw changedWhileUnlocking();
+        reset();
+        throw error;
+      }
+      if (scopeChanged()) throw changedWhileUnlocking();
     }
     if (!tampered) {
       for (const key of missing) {
         const body = emptyBody(key);
+        const commit = key === 'audit' ? revisions : { revision: 0, audit: auditHead(audit ?? emptyAudit()) };
         try {
-          await writeStoreFile(fileContext(), key, body);
+          await writeStoreFile(fileContext(), key, body, undefined, commit);
         } catch (error) {
           reset();
           throw error;
@@ -221,42 +309,81 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
     return audit;
   }
 
-  async function appendAuditEvent(actor: Partial<EducationActor> | null, action: AuditActionName, object: AuditObject, detail: Record<string, unknown>): Promise<EducationAuditEvent> {
-    const previous = requireAudit();
-    const { log: next, event } = appendToLog(previous, { actor, action, object, detail }, now(), maxAudit);
-    audit = next;
+  /**
+   * Stages each changed file, commits by replacing the audit chain, then puts the staged files in
+   * place. Before the commit a failure leaves the disk as it was; after it, the files left staged
+   * agree with the chain, so a crash there is completed at the next unlock.
+   */
+  async function writeState(next: StoreState): Promise<void> {
+    const context = fileContext();
+    const head = auditHead(next.audit);
+    const staged: StagedFile[] = [];
+    let committed = false;
+    const base = options.fs ?? nodeFsPromises;
+    const watching: DurableFs = {
+      ...base,
+      rename: async (...args: Parameters<DurableFs['rename']>) => {
+        await base.rename(...args);
+        committed = true;
+      },
+    };
     try {
-      await writeStoreFile(fileContext(), 'audit', next as unknown as Record<string, unknown>, auditLogJson(next));
+      for (const key of DATA_FILES) {
+        const body = next.files[key];
+        if (body !== undefined) staged.push(await stageStoreFile(context, key, body as unknown as Record<string, unknown>, { revision: next.revisions[key], audit: head }));
+      }
+      await writeStoreFile({ ...context, fs: watching }, 'audit', next.audit as unknown as Record<string, unknown>, auditLogJson(next.audit), next.revisions);
     } catch (error) {
-      audit = previous;
-      throw error;
+      if (!committed) {
+        for (const file of staged) await removeStagedFile(context, file);
+        throw error;
+      }
+      // the chain was replaced and only syncing its folder failed: the change stands
+      log(`education store: the audit chain was written but its folder could not be synced: ${messageOf(error)}`);
     }
-    return event;
+    audit = next.audit;
+    revisions = next.revisions;
+    const placed: DataFileKey[] = [];
+    for (const [index, file] of staged.entries()) {
+      try {
+        await placeStagedFile(context, file);
+      } catch (error) {
+        throw new PlacementFailed(placed, staged.slice(index), error);
+      }
+      placed.push(file.key as DataFileKey);
+    }
   }
 
-  async function restoreAudit(previous: EducationAuditLog): Promise<boolean> {
-    audit = previous;
-    try {
-      await writeStoreFile(fileContext(), 'audit', previous as unknown as Record<string, unknown>, auditLogJson(previous));
-      return true;
-    } catch (error) {
-      log(`education store: audit event taken back in memory only: ${messageOf(error)}`);
-      return false;
-    }
-  }
+  const bodiesOf = (change: GovernedChange): DataBodies => ('files' in change ? change.files : change.file === 'records' ? { records: change.body } : { policy: change.body });
 
   async function commit(change: GovernedChange): Promise<void> {
-    const before = requireAudit();
-    for (const entry of change.events) await appendAuditEvent(entry.actor, entry.action, entry.object, entry.detail);
+    const before = { audit: requireAudit(), revisions, records, policy };
+    const files = bodiesOf(change);
+    let chain = before.audit;
+    for (const entry of change.events) chain = appendToLog(chain, entry, now(), maxAudit).log;
+    const nextRevisions = { ...revisions };
+    for (const key of DATA_FILES) if (files[key] !== undefined) nextRevisions[key] += 1;
     try {
-      await writeStoreFile(fileContext(), change.file, change.body as unknown as Record<string, unknown>);
+      await writeState({ audit: chain, revisions: nextRevisions, files });
     } catch (error) {
-      // the change did not happen, so the chain must not say it did
-      await restoreAudit(before);
-      throw error;
+      if (!(error instanceof PlacementFailed)) throw error;
+      // the chain says the change happened but a file was not replaced: the earlier state is
+      // written back the same way, so that the files again agree with what the person is told
+      const back: DataBodies = {};
+      if (error.placed.includes('records')) back.records = before.records;
+      if (error.placed.includes('policy')) back.policy = before.policy;
+      try {
+        await writeState({ audit: before.audit, revisions: before.revisions, files: back });
+      } catch (again) {
+        rollbackFailed = true;
+        log(`education store: a failed change could not be rolled back: ${messageOf(again)}`);
+        throw new EducationError('persistence-failed', ROLLBACK_LOCKED, { cause: error.cause });
+      }
+      for (const file of error.unplaced) await removeStagedFile(fileContext(), file);
+      throw error.cause;
     }
-    if (change.file === 'records') records = change.body;
-    else policy = change.body;
+    if (files.records !== undefined) records = files.records;
+    if (files.policy !== undefined) policy = files.policy;
   }
 
   return {
@@ -274,18 +401,6 @@ export function createStoreFrame(options: EducationStoreOptions): StoreFrame {
     },
     policy: () => policy,
     audit: () => audit,
-    appendAuditEvent,
-    writeStoreFile: (key, body) => writeStoreFile(fileContext(), key, body),
-    replaceRecords: (next) => {
-      records = next;
-    },
-    replacePolicy: (next) => {
-      policy = next;
-    },
-    restoreAudit,
-    lockForSession: () => {
-      rollbackFailed = true;
-    },
     commit,
   };
 }

@@ -108,6 +108,18 @@ describe('the action row', () => {
     }
   });
 
+  test.each([
+    ['Export DOCX report', 'exportReport'],
+    ['Case receipt (JSON)', 'exportReceipt'],
+    ['Subject access export', 'exportSubject'],
+  ])('"%s" saved under a free name shows the main process\'s sentence at the end of the card', async (label, method) => {
+    const note = 'Saved as “receipt (2).json”: a file named “receipt.json” already exists in that folder and was left as it is.';
+    const world = await opened(caseAnswerOf({ case: approved }), { [method]: () => ({ ok: true, path: '/tmp/receipt (2).json', note }) });
+    await world.click(label);
+    expect(world.pane.querySelector('.edu-lifecycle .edu-card-body')!.lastElementChild!.textContent).toBe(note);
+    expect(world.sentTo('caseGet')).toHaveLength(1);
+  });
+
   test('"Cancel generation" with nothing running shows the main process\'s text', async () => {
     const world = await opened(caseAnswerOf({ school: { capabilities: { provider: true } } }), { vertexCancel: () => ({ ok: false, code: 'not-found', message: 'no request in flight' }) });
     await world.click('Cancel generation');

@@ -3,7 +3,7 @@
 import type { CaseAnswer, CasePageFrame } from './case-page-frame';
 import { buttonRow, card, element, listOf, noteLine, recordOf, textOr, warnLine } from './case-page-elements';
 import { effectiveRole, isReviewerOrAdmin } from './case-header';
-import { writeButton } from './case-writes';
+import { showExportNote, writeButton } from './case-writes';
 
 export interface DraftProgress {
   hasEvidence: boolean;
@@ -59,6 +59,7 @@ export function exportReportButton(frame: CasePageFrame, data: CaseAnswer, label
     refusal,
     reread: false,
     send: ({ schoolId, caseId }) => frame.education.exportReport({ schoolId, caseId, format }),
+    onSuccess: (answer) => showExportNote(frame, answer, refusal),
   }, tone ? { tone } : undefined);
 }
 

@@ -3,7 +3,7 @@
 import type { CaseAnswer, CasePageFrame } from './case-page-frame';
 import { buttonRow, element, group, noteLine, recordOf, textOr } from './case-page-elements';
 import { effectiveRole, isReviewerOrAdmin } from './case-header';
-import { isCanceled, isRefusal, writeButton } from './case-writes';
+import { isCanceled, isRefusal, showExportNote, writeButton } from './case-writes';
 import { approveButton, exportReportButton } from './approval-cards';
 
 /** The row; refusals go to the end of `cardBody`. */
@@ -19,11 +19,13 @@ export function caseActionRow(frame: CasePageFrame, data: CaseAnswer, cardBody: 
   if (current) row.append(exportReportButton(frame, data, 'Export DOCX report', 'docx', cardBody), exportReportButton(frame, data, 'Export PDF report', 'pdf', cardBody));
   const once = (label: string, send: (ids: { schoolId: string; caseId: string }) => Promise<unknown>) =>
     writeButton(frame, data, label, { refusal: cardBody, reread: false, send: ({ schoolId, caseId }) => send({ schoolId, caseId }) });
+  const saved = (label: string, send: (ids: { schoolId: string; caseId: string }) => Promise<unknown>) =>
+    writeButton(frame, data, label, { refusal: cardBody, reread: false, send: ({ schoolId, caseId }) => send({ schoolId, caseId }), onSuccess: (answer) => showExportNote(frame, answer, cardBody) });
   const packet = once('Gemini handoff packet (manual)', (ids) => frame.education.packet(ids));
   packet.id = 'edu-handoff-packet';
   row.append(
-    once('Case receipt (JSON)', (ids) => frame.education.exportReceipt(ids)),
-    once('Subject access export', (ids) => frame.education.exportSubject(ids)),
+    saved('Case receipt (JSON)', (ids) => frame.education.exportReceipt(ids)),
+    saved('Subject access export', (ids) => frame.education.exportSubject(ids)),
     packet,
     writeButton(frame, data, 'Import Gemini draft file…', {
       refusal: cardBody,

@@ -3,7 +3,7 @@
 import type { CaseAnswer, CasePageFrame } from './case-page-frame';
 import { buttonRow, card, disclosure, element, group, listOf, noteLine, recordOf, textInput, textOr, warnLine } from './case-page-elements';
 import { effectiveRole, incidentLockActive } from './case-header';
-import { isCanceled, isRefusal, writeButton } from './case-writes';
+import { isCanceled, isRefusal, showExportNote, writeButton } from './case-writes';
 
 export const ADMIN_NOTE = 'Retention is a minimum hold measured from the case’s creation date — nothing is deleted automatically. Purge needs a recorded deletion request, elapsed retention, no legal hold and no incident lock. Purge clears this record’s contents on this device but NOT prior exports or backups, and the audit trail keeps its event metadata. Backups are plaintext JSON.';
 
@@ -30,6 +30,7 @@ export async function exportBackupWithNotice(frame: CasePageFrame, row: HTMLElem
   if (isCanceled(answer)) return;
   const summary = (answer as { summary?: unknown }).summary;
   if (summary && typeof summary === 'object') row.appendChild(warnLine(frame.document, backupNoticeText(recordOf(summary))));
+  showExportNote(frame, recordOf(answer), row);
 }
 
 /** "Restore backup…": pick the file, restore it, then the schools list. */

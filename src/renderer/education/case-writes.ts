@@ -1,6 +1,7 @@
 // The write pattern of the case page: one request for the open school and case; a refusal is shown
 // where the control stands (or in the pane), a good answer reads the case again, which redraws the page.
 import type { CaseAnswer, CasePageFrame } from './case-page-frame';
+import { warnLine } from './case-page-elements';
 
 export interface CaseIds { schoolId: string; caseId: string }
 export interface CaseWriteFields extends CaseIds { expectedRevision: number | null }
@@ -48,6 +49,11 @@ export interface CaseWrite {
 export function showRefusal(frame: CasePageFrame, answer: unknown, place: WriteRefusalPlace): void {
   if (place === 'pane') frame.showPaneMessage(frame.educationErrorText(answer));
   else frame.showInlineError(answer, place);
+}
+
+/** A saved export's note (it went under a free name, as the confirmed one was taken), shown where the export's refusals go. */
+export function showExportNote(frame: Pick<CasePageFrame, 'document'>, answer: Record<string, unknown>, place: HTMLElement): void {
+  if (typeof answer.note === 'string' && answer.note !== '') place.appendChild(warnLine(frame.document, answer.note));
 }
 
 /** Runs one write from the page as it is drawn now. */
