@@ -1,15 +1,20 @@
 // The real application on an own-key profile with no key in the environment: the person's
 // DeepSeek key saved from the page is kept encrypted and connects Kestrune after a restart, and
-// OpenCode's saved xAI connection is imported and renewed at a stand-in token endpoint.
+// OpenCode's saved xAI connection is imported and renewed at a stand-in token endpoint, and the
+// launch starts the periodic renewal that keeps it fresh while Grok runs on the person's keys.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PROVIDER_KEY_FILE } from '../../src/main/accounts/provider-keys';
-import { XAI_STORE_FILE } from '../../src/main/accounts/xai-oauth';
+import { storedXaiRecordText, XAI_CLIENT_ID, XAI_STORE_FILE } from '../../src/main/accounts/xai-oauth';
+import { createSecureFileStore } from '../../src/main/accounts/secure-file-store';
+import { createSecureStorage } from '../../src/platform/secure-storage';
+import { XAI_REFRESH_PERIOD_MS } from '../../src/main/accounts/xai-refresh';
 import { engineTestEnv } from '../engine/engine-host-fixture';
 import { secretServiceTools, startPrivateSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 import { startXaiTokenServer, type XaiTokenServer } from '../servers/xai-token';
+import { poll } from '../fixtures/poll';
 import { until } from '../window/page-wait';
 import { launchWithWindow, type LaunchedApp } from './window-launch';
 
@@ -107,5 +112,38 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('own provider
     ]);
     expect((await readFile(join(userData, XAI_STORE_FILE))).includes(Buffer.from('opencode-refresh'))).toBe(false);
     expect(launched.logs).toContain('xai-import: xAI OAuth connection saved securely.');
+  }, 120_000);
+
+  test('a launch with Grok on own keys starts the periodic renewal, whose round renews the imported connection', async () => {
+    if (app) {
+      await app.quit();
+      await rm(app.rendererRoot, { recursive: true, force: true });
+      app = undefined;
+    }
+    await writeFile(join(userData, 'settings.json'), JSON.stringify({ inferenceMode: 'byok', provider: 'grok' }));
+    // the launch's own 30-minute timer is caught as it is made, and its round run at once
+    const rounds: Array<() => unknown> = [];
+    const realSetInterval = globalThis.setInterval;
+    globalThis.setInterval = ((run: () => unknown, ms?: number, ...rest: unknown[]) => {
+      if (ms === XAI_REFRESH_PERIOD_MS) rounds.push(run);
+      return realSetInterval(run as never, ms, ...(rest as []));
+    }) as typeof setInterval;
+    let launched: LaunchedApp;
+    try {
+      launched = await launch();
+    } finally {
+      globalThis.setInterval = realSetInterval;
+    }
+    expect(rounds).toHaveLength(1);
+    // the connection then runs out, as one held since the launch hours earlier
+    await createSecureFileStore({ file: join(userData, XAI_STORE_FILE), storage: createSecureStorage() }).write(
+      storedXaiRecordText({ accessToken: 'acc-old', refreshToken: 'ref-held', expiresAt: Date.now() - 60_000, clientId: XAI_CLIENT_ID }),
+    );
+    const before = server.requests.length;
+    server.script({ kind: 'grant', accessToken: 'acc-renewed' });
+    await rounds[0]!();
+    await poll(() => server.requests.length, (count) => count > before, 'the renewal at the token endpoint');
+    expect(server.requests.slice(before).map((request) => request.fields.slice(0, 2))).toEqual([[['grant_type', 'refresh_token'], ['refresh_token', 'ref-held']]]);
+    expect(launched.logs.filter((line) => line.startsWith('xai-refresh:'))).toEqual([]);
   }, 120_000);
 });

@@ -10,6 +10,7 @@ import { notifyAccountLifecycle } from '../../src/main/accounts/account-lifecycl
 import { ACCOUNT_SCOPE_FILE } from '../../src/main/accounts/account-scope';
 import { STUDENT_SESSION_TTL_MS } from '../../src/main/education/student-practice';
 import type { ChannelRouter } from '../../src/platform/channel-router';
+import { PAGE_BINDING_NAME } from '../../src/shared/contracts/window-channels';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow, SenderFrame } from '../../src/platform/desktop';
 import { secretServiceTools } from '../platform/private-secret-service';
@@ -110,6 +111,22 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('supervised s
       ok: true,
       value: { ok: false, code: 'forbidden', message: 'untrusted sender' },
     });
+  });
+
+  test('page script of the student window that reaches the shell binding itself may call student and education channels only', async () => {
+    const [student] = students();
+    // the binding's name is gone from the page, but the automation's own controller still reaches it
+    const raw = (channel: string) => student!.page.executeJavaScript<string>(`(() => {
+      const controller = globalThis.__playwright__binding__controller__;
+      if (!controller) return JSON.stringify({ missing: 'the page has no binding controller to reach the shell binding with' });
+      return controller.callBinding(${JSON.stringify(PAGE_BINDING_NAME)}, ${JSON.stringify(JSON.stringify({ kind: 'invoke', channel, args: [] }))});
+    })()`);
+    for (const channel of ['settings:get', 'session:list', 'account:logout', 'terminal:open', 'artifacts:keep']) {
+      expect(JSON.parse(await raw(channel))).toEqual({ ok: false, code: 'SENDER_REFUSED', message: `This window may not use ${channel}.` });
+    }
+    // the same way in, the student and education prefixes pass; an education channel then checks its sender itself
+    expect(JSON.parse(await raw('education:list-schools'))).toEqual({ ok: true, value: { ok: false, code: 'forbidden', message: 'untrusted sender' } });
+    expect(JSON.parse(await raw('student:assignment'))).toMatchObject({ ok: true });
   });
 
   test('Send gives the hint in the conversation; a second answer waits for the teacher’s review, then is accepted', async () => {

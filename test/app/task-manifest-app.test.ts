@@ -1,7 +1,8 @@
 // The built application started with a task manifest, as an evaluation harness starts it: a
 // signed-in credential profile (the account token in the real Secret Service), the HTTPS
 // stand-in of the account service relaying to the scripted model, one task run to its end in the
-// real engine, and the report, the evidence and the exit status it leaves.
+// real engine, and the report, the evidence and the exit status it leaves; the engine's requests
+// for the desktop, other than its provider credentials, get the headless run's refusal.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,6 +97,29 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a task manif
     expect(JSON.parse(completion!.body).model).toBe('kestrune-fast');
     expect(model.remaining()).toBe(0);
     expect(events.map((event) => event.kind).slice(-4)).toEqual(['settled', 'runtime-diagnostics', 'stopping', 'stopped']);
+  }, 180_000);
+
+  test('the run answers the engine\'s browser and company-delivery requests with the headless refusal, not from the credential broker', async () => {
+    // the agent's browser and delivery check each ask the desktop, which a headless run does not open
+    const tools = await startModelServer({
+      turns: [
+        { toolCalls: [{ id: 'call-browser', name: 'browser', arguments: { action: 'open' } }, { id: 'call-trust', name: 'company_delivery_trust', arguments: { request: { action: 'status', id: 'w1' } } }] },
+        { text: 'Checked.' },
+      ],
+    });
+    accounts.relayTo = tools.url;
+    try {
+      const { code, report } = await runManifest('desktop-kinds', { inferenceMode: 'managed', accountServiceUrl: accounts.origin.replace(/\/$/, '') }, { modelSelection: 'first-hosted' });
+      expect({ code, outcome: report.outcome }).toEqual({ code: 0, outcome: 'completed' });
+      const answered = tools.requests.at(-1)!.body.messages.filter((message: { role: string }) => message.role === 'tool');
+      const answerOf = (id: string) => String(answered.find((message: { tool_call_id?: string }) => message.tool_call_id === id)?.content ?? '');
+      expect(answerOf('call-browser')).toContain('needs the desktop window, which a headless task run does not open, so the engine\'s browser request cannot be answered.');
+      expect(answerOf('call-trust')).toContain('needs the desktop window, which a headless task run does not open, so the engine\'s company-delivery request cannot be answered.');
+      expect(tools.remaining()).toBe(0);
+    } finally {
+      accounts.relayTo = model.url;
+      await tools.close();
+    }
   }, 180_000);
 
   test('an own-key profile without a key fails before any model call, and the report names the missing key', async () => {

@@ -2,7 +2,7 @@
 // headless Chromium with the real engine and the scripted model: the first message creates and
 // marks the companion's conversation, whose agent is offered only its orchestration tools and
 // told its role; a repeated request id is answered once; an engine restart gives a new binding
-// that marks the conversation again and shows what was stored.
+// that marks the conversation again and shows what was stored; signing out retires the binding.
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,4 +130,13 @@ test('a tool call of the companion reaches the main process and answers the task
   const ids = result.tasks.map((row) => row.taskId);
   expect(ids).toContain(taskId);
   expect(ids).not.toContain(conversationId);
+}, 120_000);
+
+test('signing out retires the companion: the window hears it invalidated for the account change', async () => {
+  const before = await run<{ conversationId: string | null }>('Kestrune.tumlet.open()');
+  expect(typeof before.conversationId).toBe('string');
+  await run('(() => { window.__tumlet = []; return true; })()');
+  await expect(run('Kestrune.account.logout()')).resolves.toBe(true);
+  const events = await poll(() => run<Array<{ type: string; reason?: string }>>('window.__tumlet'), (list) => list.some((event) => event.type === 'invalidated'), 'the companion invalidated');
+  expect(events.filter((event) => event.type === 'invalidated').map((event) => event.reason)).toEqual(['account-changed']);
 }, 120_000);

@@ -43,6 +43,8 @@ export async function launchWithWindow(options: {
   extraArgs?: readonly string[];
   /** The clock of supervised student practice sessions. */
   studentNow?: () => number;
+  /** Launch switches after the program's own two words (none by default). */
+  switches?: readonly string[];
 }): Promise<LaunchedApp> {
   const logs: string[] = [];
   const rendererRoot = await buildMainWindow();
@@ -61,7 +63,7 @@ export async function launchWithWindow(options: {
     extraArgs: options.extraArgs,
   });
   const engine = new EngineHost({ bridgeModule: await buildBridge(options.folder), ...options.engineOptions });
-  const launch = await startInteractiveLaunch({ desktop, argv: ['node', 'main.js'], env: options.env, appFolder: root, engine, log: (line) => logs.push(line), signals: options.signals ?? null,
+  const launch = await startInteractiveLaunch({ desktop, argv: ['node', 'main.js', ...(options.switches ?? [])], env: options.env, appFolder: root, engine, log: (line) => logs.push(line), signals: options.signals ?? null,
     updateSiteOrigin: options.updateSiteOrigin, updateFetcher: options.updateFetcher,
     ...(options.studentNow ? { studentNow: options.studentNow } : {}),
   });

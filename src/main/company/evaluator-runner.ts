@@ -4,7 +4,8 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import type { DeliveryCheck } from '../../shared/artifact-manifest';
-import { killProcessGroup, spawnProcessGroup } from '../shell/process-tree';
+import { killProcessGroup } from '../shell/process-tree';
+import { spawnTiedProcessGroup } from '../shell/tied-process-group';
 import { EVALUATOR_TIMEOUT_MAX_MS, HOST_GUARD_DIR, HOST_GUARD_FILE, type ArgumentEntry, type EvaluatorRuntime } from './frozen-evaluator';
 import { isRecord } from '../../shared/activity/values';
 
@@ -43,7 +44,7 @@ export interface BoundedRunOptions {
   now?: () => number;
 }
 
-const defaultSpawn: SpawnFunction = (command, args, options) => spawnProcessGroup(command, args, options, { spawn: nodeSpawn });
+const defaultSpawn: SpawnFunction = (command, args, options) => spawnTiedProcessGroup(command, args, options, { spawn: nodeSpawn });
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function runBoundedProcess(options: BoundedRunOptions): Promise<BoundedRunResult> {

@@ -6,7 +6,8 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { delimiter } from 'node:path';
-import { killProcessGroup, processGroupAlive, spawnProcessGroup } from '../shell/process-tree';
+import { killProcessGroup, processGroupAlive } from '../shell/process-tree';
+import { spawnTiedProcessGroup } from '../shell/tied-process-group';
 import { detectDevScript, discoverListeningUrls, localUrlsInLog, loopbackHttpUrl, probeLocalUrl, stripAnsi, type DevScriptProject } from './dev-server-detection';
 
 export type DevServerStatus = 'idle' | 'connecting' | 'starting' | 'ready' | 'error' | 'stopped' | 'dependencies';
@@ -262,7 +263,7 @@ export class DevServerManager extends EventEmitter<{ state: [DevServerSnapshot] 
       return;
     }
     const platform = this.options.platform ?? process.platform;
-    const launch = this.options.launch ?? ((command, args, options) => spawnProcessGroup(command, args, options, { platform }));
+    const launch = this.options.launch ?? ((command, args, options) => spawnTiedProcessGroup(command, args, options, { platform }));
     const child = launch(project.manager, ['run', project.script], {
       cwd: project.cwd,
       env: devServerEnv(this.options.env ?? process.env),

@@ -8,7 +8,8 @@ import { resolve } from 'node:path';
 import { ROUTE_CREDENTIAL_VARIABLES } from '../../shared/contracts/engine-environment';
 import { stripTerminalEscapes } from '../../shared/activity/terminal-escapes';
 import { hostRefusal } from '../../shared/host-refusal';
-import { killProcessGroup, processGroupAlive, spawnProcessGroup } from '../shell/process-tree';
+import { killProcessGroup, processGroupAlive } from '../shell/process-tree';
+import { spawnTiedProcessGroup } from '../shell/tied-process-group';
 import type { ShellCommand, TerminalAccess } from './terminal-confinement';
 import { createTerminalOutputReader } from './terminal-output';
 
@@ -106,7 +107,8 @@ export function createTaskTerminals(options: TaskTerminalOptions = {}) {
   const sessions = new Map<string, TerminalSession>();
   const maxSessions = options.maxSessions ?? TERMINAL_MAX_SESSIONS;
   const maxBuffer = options.maxBufferChars ?? TERMINAL_MAX_BUFFER_CHARS;
-  const spawnImpl = options.spawnImpl ?? ((command, args, spawnOptions) => spawnProcessGroup(command, args, spawnOptions));
+  // an unconfined shell and what it started in the background end with the main process, even a killed one
+  const spawnImpl = options.spawnImpl ?? ((command, args, spawnOptions) => spawnTiedProcessGroup(command, args, spawnOptions));
   const signalImpl = options.signalImpl ?? ((child, signal) => killProcessGroup(child, signal));
   const aliveImpl = options.aliveImpl ?? ((child) => processGroupAlive(child));
   const grace = options.killGraceMs ?? TERMINAL_KILL_GRACE_MS;

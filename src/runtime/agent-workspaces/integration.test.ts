@@ -32,8 +32,8 @@ function write(root: string, files: Record<string, string>): void {
   }
 }
 
-async function workspace(files: Record<string, string>, options: { git?: boolean; selfHost?: unknown } = {}) {
-  const parent = temp('parent');
+async function workspace(files: Record<string, string>, options: { git?: boolean; selfHost?: unknown; parent?: string } = {}) {
+  const parent = options.parent ?? temp('parent');
   write(parent, files);
   if (options.git) {
     git(parent, 'init', '-q', '-b', 'main');
@@ -216,7 +216,7 @@ describe('the combined candidate with Self-Host active', () => {
   }
 
   test.each([
-    ['no evaluation command', null, { exitCode: null }, null],
+    ['no evaluation command', null, undefined, null],
     ['a passing script', 'exit 0', { exitCode: 0 }, null],
     ['a failing script', 'exit 3', null, /^The combined candidate failed the evaluation \(.*exited 3\)\. Nothing was integrated\. Evidence kept at .*combined\/eval-.{6}\.$/],
     ['a hanging script', 'sleep 30', null, /^The evaluation could not run in the candidate checkout \(timeout\); that is not a judgement on the change\. Nothing was integrated\. Evidence kept at /],
@@ -237,16 +237,20 @@ describe('the combined candidate with Self-Host active', () => {
       expect(readdirSync(combinedFolder)).toHaveLength(1);
     } else {
       const result = await store.integrate('child', plan.revision);
-      expect(result.combinedEval).toMatchObject(combined!);
+      if (combined) expect(result.combinedEval).toMatchObject(combined);
+      else expect(result).toEqual({ integrated: ['notes.md'], conflictsResolved: 0 });
       expect(read(join(parent, 'notes.md'))).toBe('n\n');
-      expect(readdirSync(combinedFolder)).toEqual([]);
+      // no command means no candidate at all; a passing one is removed after the write
+      expect(existsSync(combinedFolder) ? readdirSync(combinedFolder) : []).toEqual([]);
+      if (!combined) expect(existsSync(combinedFolder)).toBe(false);
     }
   }, 30_000);
 
   test('an absolute link out of the parent refuses the candidate and keeps it as evidence', async () => {
     const settings = temp('settings');
     const outside = temp('outside');
-    const { child, store, parent } = await workspace({ 'a.txt': 'one\n' }, { selfHost: controller(settings) });
+    const parentFolder = temp('parent');
+    const { child, store, parent } = await workspace({ 'a.txt': 'one\n' }, { selfHost: controller(settings, { [parentFolder]: 'true' }), parent: parentFolder });
     symlinkSync(outside, join(parent, 'escape'));
     write(child, { 'b.txt': 'b\n' });
     const plan = await store.plan('child');

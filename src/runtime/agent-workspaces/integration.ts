@@ -309,6 +309,12 @@ async function integrateLocked(store: AgentWorkspaceStore, childId: string, revi
 export async function combinedCandidateEval(store: AgentWorkspaceStore, plan: WorkspacePlan, given: Resolutions, record: AgentWorkspaceRecord): Promise<CombinedEvaluation | null> {
   const controller = selfHostOf(store);
   if (!controller?.active()) return null;
+  const profile = controller.profile();
+  // The stored command belongs to the project's own folder, not to the candidate copy.
+  const command = profile.evalCommand || projectEvalCommand(profile, record.parentRoot) || undefined;
+  // With nothing to evaluate, a candidate would only cost a copy of the project and could refuse
+  // an integration over links the evaluation never follows.
+  if (!command) return null;
   const resolutions = resolutionsOf(given);
   const entries: Record<string, CheckpointEntry | null> = {};
   for (const file of plan.files) {
@@ -337,10 +343,7 @@ export async function combinedCandidateEval(store: AgentWorkspaceStore, plan: Wo
       isolation,
     };
   }
-  const profile = controller.profile();
-  // The stored command belongs to the project's own folder, not to the candidate copy.
-  const command = profile.evalCommand || projectEvalCommand(profile, record.parentRoot) || undefined;
-  const answer = await controller.withGreenEval({ cwd: folder, ...(command ? { command } : {}), run: () => undefined });
+  const answer = await controller.withGreenEval({ cwd: folder, command, run: () => undefined });
   const evaluated = answer.eval as unknown as Record<string, unknown>;
   const exit = answer.eval.exitCode;
   const failed = (reason: string): CombinedEvaluation => ({ ok: false, reason, checkout: folder, entries, eval: evaluated });
@@ -365,7 +368,16 @@ export async function candidateCheckout(store: AgentWorkspaceStore, record: Pick
   const folder = join(combined, `eval-${sixRandomCharacters()}`);
   try {
     await fsp.mkdir(folder, { mode: FOLDER_MODE });
-    await fsp.cp(record.parentRoot, folder, { recursive: true, force: true, verbatimSymlinks: true, dereference: false, preserveTimestamps: false });
+    const ignored = await ignoredPaths(record.parentRoot);
+    const source = resolve(record.parentRoot);
+    // Git-ignored entries (installed dependencies, virtual environments, build output) are left
+    // out: the evaluation reads the project's own files, and those folders are large and often
+    // link to interpreters outside the project.
+    const kept = (path: string) => {
+      const relative = path === source ? '' : path.slice(source.length + 1).split(sep).join('/');
+      return relative === '' || !ignored.has(relative);
+    };
+    await fsp.cp(source, folder, { recursive: true, force: true, verbatimSymlinks: true, dereference: false, preserveTimestamps: false, filter: kept });
   } catch (error) {
     await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
     throw hostRefusal(`The candidate checkout could not be prepared (${errorText(error)}). Nothing was integrated.`);
@@ -379,6 +391,18 @@ export async function candidateCheckout(store: AgentWorkspaceStore, record: Pick
     );
   }
   return { checkout: folder, root: folder, kind: 'copy', git, isolation };
+}
+
+/** The parent's git-ignored paths relative to it (folders without their trailing slash); none outside git. */
+async function ignoredPaths(root: string): Promise<Set<string>> {
+  const ignored = new Set<string>();
+  try {
+    const listed = await runCheckoutGit(root, ['ls-files', '--others', '--ignored', '--exclude-standard', '--directory', '-z']);
+    if (listed.code === 0) for (const path of listed.stdout.split('\0')) if (path) ignored.add(path.replace(/\/$/, ''));
+  } catch {
+    // without git nothing counts as ignored
+  }
+  return ignored;
 }
 
 async function textOf(path: string): Promise<string> {
@@ -420,13 +444,7 @@ export async function verifyCandidateIsolation(
   const maxEntries = options.maxEntries ?? CANDIDATE_MAX_ENTRIES;
   const maxWalked = options.maxWalkedEntries ?? maxEntries * 20;
   const root = await fsp.realpath(folder);
-  const ignored = new Set<string>();
-  try {
-    const listed = await runCheckoutGit(root, ['ls-files', '--others', '--ignored', '--exclude-standard', '--directory', '-z']);
-    if (listed.code === 0) for (const path of listed.stdout.split('\0')) if (path) ignored.add(path.replace(/\/$/, ''));
-  } catch {
-    // without git nothing counts as ignored
-  }
+  const ignored = await ignoredPaths(root);
   const refused: IsolationVerdict['refused'] = [];
   let walked = 0;
   let counted = 0;

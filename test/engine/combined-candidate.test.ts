@@ -1,0 +1,87 @@
+// Integrating a delegated child with project learning on, through the real engine and bridge: the
+// combined candidate is built only when the project has an evaluation command, and it holds the
+// project's own files, not its git-ignored folders.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { addRepoMapParts } from './desktop-bridge-client';
+import { scriptedBridgeEngines } from './scripted-bridge-engines';
+
+const start = scriptedBridgeEngines({ prepare: addRepoMapParts, env: (built) => ({ KESTRUNE_RUNTIME_ROOT: built.runtimeRoot }) });
+const homes = mkdtempSync(join(tmpdir(), 'kr-candidate-'));
+afterAll(() => rmSync(homes, { recursive: true, force: true }));
+
+const gitEnv = { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid' };
+const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-C', cwd, ...args], { encoding: 'utf8', env: { ...process.env, ...gitEnv } });
+
+function systemPython(): string {
+  for (const candidate of ['/usr/bin/python3', '/usr/local/bin/python3', '/bin/python3']) if (existsSync(candidate)) return candidate;
+  throw new Error('These tests need a system python3 (looked in /usr/bin, /usr/local/bin and /bin) for the virtual environment link.');
+}
+
+/** A git project with a committed source file and an ignored virtual environment whose interpreter links to the system one. */
+function pythonProject(project: string, extra: Record<string, string> = {}): void {
+  git(project, 'init', '-q', '-b', 'main');
+  writeFileSync(join(project, '.gitignore'), '.venv/\nnode_modules/\n');
+  writeFileSync(join(project, 'app.py'), 'print("hello")\n');
+  for (const [path, content] of Object.entries(extra)) writeFileSync(join(project, path), content);
+  git(project, 'add', '-A');
+  git(project, 'commit', '-qm', 'first');
+  mkdirSync(join(project, '.venv', 'bin'), { recursive: true });
+  symlinkSync(systemPython(), join(project, '.venv', 'bin', 'python'));
+}
+
+async function delegatedChild(evalCommand: ((project: string) => string) | null, prepare: (project: string) => void) {
+  const runtime = realpathSync(mkdtempSync(join(homes, 'runtime-')));
+  const settings = join(runtime, 'settings.json');
+  writeFileSync(settings, JSON.stringify({ projectLearning: {} }));
+  const { client, model } = await start([
+    { toolCalls: [{ name: 'subagent', arguments: { prompt: 'Write the notes.', label: 'Writer' } }] },
+    { toolCalls: [{ name: 'write', arguments: { path: 'notes.md', content: '# Notes\n' } }] },
+    { text: 'Wrote notes.md.' },
+    { text: 'The child wrote its notes.' },
+  ], {
+    KESTRUNE_REVIEW_HOME: join(runtime, 'reviews'),
+    KESTRUNE_WORKSPACE_HOME: join(runtime, 'agent-workspaces'),
+    KESTRUNE_SELF_HOST_FILE: settings,
+  });
+  const project = realpathSync(client.project);
+  prepare(project);
+  if (evalCommand) writeFileSync(settings, JSON.stringify({ projectLearning: { evalCommands: { [project]: evalCommand(project) } }, projectLearningRevision: 1 }));
+  const parent = (await client.request('create', { cwd: project })).result.sessionId;
+  await client.request('prompt', { sessionId: parent, content: 'Delegate the notes.' });
+  await client.waitFor((m) => m.method === 'status' && m.params.sessionId === parent && m.params.status === 'idle' && model.requests.length >= 4, 'the parent to finish', 30_000);
+  expect(model.problems()).toEqual([]);
+  const [card] = (await client.request('agentCatalog', { sessionId: parent })).result;
+  const plan = (await client.request('workspacePlan', { parentSessionId: parent, childSessionId: card.id })).result;
+  const answer = await client.request('workspaceIntegrate', { parentSessionId: parent, childSessionId: card.id, revision: plan.revision, resolutions: {} });
+  return { answer, project, combined: join(runtime, 'agent-workspaces', 'combined') };
+}
+
+test('without an evaluation command a Python project with a linked virtual environment integrates, and no candidate copy is made', async () => {
+  const { answer, project, combined } = await delegatedChild(null, (project) => pythonProject(project));
+  expect(answer.error).toBeUndefined();
+  expect(answer.result).toEqual({ integrated: ['notes.md'], conflictsResolved: 0 });
+  expect(readFileSync(join(project, 'notes.md'), 'utf8')).toBe('# Notes\n');
+  expect(existsSync(combined)).toBe(false);
+}, 90_000);
+
+test('with an evaluation command the candidate holds the project’s files and the child’s, but none of its ignored folders', async () => {
+  const { answer, project, combined } = await delegatedChild(
+    // the evaluation itself reports what the candidate holds
+    () => 'test -f app.py && test -f notes.md && test -f check.txt && test ! -e .venv && test ! -e node_modules',
+    (project) => {
+      pythonProject(project, { 'check.txt': 'tracked\n' });
+      for (let folder = 0; folder < 20; folder += 1) {
+        mkdirSync(join(project, 'node_modules', `pkg-${folder}`), { recursive: true });
+        for (let file = 0; file < 25; file += 1) writeFileSync(join(project, 'node_modules', `pkg-${folder}`, `f${file}.js`), 'module.exports = 1;\n');
+      }
+    },
+  );
+  expect(answer.error).toBeUndefined();
+  expect(answer.result).toMatchObject({ integrated: ['notes.md'], conflictsResolved: 0, combinedEval: { exitCode: 0 } });
+  expect(readFileSync(join(project, 'notes.md'), 'utf8')).toBe('# Notes\n');
+  expect(readdirSync(combined)).toEqual([]);
+}, 90_000);
