@@ -947,7 +947,9 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     shell: desktop.shell,
     clipboard: desktop.clipboard,
     confirm: (question) => desktop.dialogs.showMessageBox(question, liveMainWindow(state)),
-    storedSecrets: () => collectStoredSecrets(deviceSecretSources({ keys: providerKeys, providerRecords, connectedApps: () => mcpConnections })),
+    storedSecrets: () => collectStoredSecrets(deviceSecretSources({
+      keys: providerKeys, providerRecords, connectedApps: () => mcpConnections, mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
+    })),
     home: app.getPath('home'),
     env,
   });
