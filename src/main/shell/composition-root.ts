@@ -938,6 +938,9 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log,
     registry,
   });
+  const storedSecrets = () => collectStoredSecrets(deviceSecretSources({
+    keys: providerKeys, providerRecords, connectedApps: () => mcpConnections, mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
+  }));
   registerShareHandlers(registry, {
     app,
     history: async (sessionId) => (engine.state === 'ready' && engine.history ? engine.history(sessionId) : readJournalChat(sessionId, { home: runtimeHome() })),
@@ -947,9 +950,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     shell: desktop.shell,
     clipboard: desktop.clipboard,
     confirm: (question) => desktop.dialogs.showMessageBox(question, liveMainWindow(state)),
-    storedSecrets: () => collectStoredSecrets(deviceSecretSources({
-      keys: providerKeys, providerRecords, connectedApps: () => mcpConnections, mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
-    })),
+    storedSecrets,
     home: app.getPath('home'),
     env,
   });
@@ -972,6 +973,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       }
     },
     release: () => readReleaseFacts({ userData, runningRevision: state.buildRevision, version: app.version }),
+    redaction: { home: app.getPath('home'), env, storedSecrets },
     log,
   });
   const runSelectorRound = createSelectorRound({
