@@ -132,7 +132,7 @@ import { wireHandoffRecords } from '../remote/cloud/handoff-wiring';
 import { createPrepareCloudHandoff } from '../remote/cloud/prepare-cloud-handoff';
 import { registerCloudTaskHandlers } from '../remote/cloud/cloud-channels';
 import { setCloudSettingsSource } from '../remote/cloud/handoff-settings';
-import { selfHostModule } from '../../shared/project-learning/self-host-module';
+import { selfHostModule } from '../selfhost/self-host-module';
 import { createDeliveryVerificationHost } from '../company/delivery-host';
 import { deliveryConfirm } from '../company/delivery-confirm';
 import { installPrewarmService } from '../context/prewarm-channels';
