@@ -2,7 +2,7 @@
 // server: a tool call's input object holds an environment secret written with a quote, a
 // backslash and a tab (so its JSON text shows it escaped) and a PGP private key export; the
 // share preview carries neither.
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -16,6 +16,7 @@ const QUOTED_SECRET = 'rel"ease\\sign\tkey-5e91';
 const PGP_LINE = 'lQVYBGX1d9cBDADx2kq8f3Ws1a9Hn0yT4mZrPq7Lx2Vb8';
 const PGP_KEY = `-----BEGIN PGP PRIVATE KEY BLOCK-----\n\n${PGP_LINE}\n=Qz9x\n-----END PGP PRIVATE KEY BLOCK-----\n`;
 
+const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 let folder: string;
 let app: LaunchedApp;
 let model: ModelServer;
@@ -50,4 +51,14 @@ test('a quoted environment secret and a PGP key in a tool input are not in the p
   expect(input).toContain('signed with [redacted]');
   expect(input).toContain('[redacted private key]');
   expect(preview.redactions).toMatchObject({ secret: 1, 'private-key': 1 });
+
+  // the share dialog the person reviews before anything is published says what was removed
+  await js(`document.querySelector('#session-list [data-session-id="${sessionId}"] .kr-session-row-options').click(); true`);
+  await until<boolean>(app.window, `!!document.querySelector('.chat-action-menu .kr-menu-item')`, (v) => v, 'the task menu', 200);
+  await js(`[...document.querySelectorAll('.chat-action-menu .kr-menu-item')].find((i) => i.textContent === 'Share link…').click(); true`);
+  const review = await until<string>(app.window, `document.querySelector('dialog.kr-share-dialog')?.textContent ?? ''`, (v) => v.includes('Removed before upload'), 'the review', 600);
+  expect(review).toMatch(/Removed before upload: [^.]*1 secret[^.]*1 private key/);
+  for (const fragment of ['key-5e91', PGP_LINE]) expect(review).not.toContain(fragment);
+  await mkdir(artifacts, { recursive: true });
+  await writeFile(join(artifacts, 'share-review-escaped.png'), await app.window.page.capturePng());
 });
