@@ -1,7 +1,7 @@
 // Standalone mode: no supervisor; the driver reads the profile's settings itself and would start
 // an engine of its own under a native process lock. The engine overlay module it needs is not
 // shipped in this build, so a start with the profile on and the signed route ends at its load.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { LoopArgs } from './loop-args';
@@ -43,8 +43,12 @@ export async function runStandaloneLoop(options: StandaloneOptions): Promise<num
     return 1;
   }
   const runtimeRoot = options.env.KESTRUNE_RUNTIME_ROOT || options.appRoot;
-  const engineHome = options.env.ZUV_HOME || join(options.userData, 'self-host');
-  mkdirSync(join(engineHome, 'workspaces'), { recursive: true });
+  const ownHome = join(options.userData, 'self-host');
+  const engineHome = options.env.ZUV_HOME || ownHome;
+  // the engine home holds the loop's workspaces and log: private, as the application's folders are
+  mkdirSync(join(engineHome, 'workspaces'), { recursive: true, mode: 0o700 });
+  // one made open by an earlier build is closed again; a home named by ZUV_HOME is the person's own
+  if (engineHome === ownHome) for (const folder of [ownHome, join(ownHome, 'workspaces')]) chmodSync(folder, 0o700);
   // the overlay module is loaded from the application's files, never from a copy beside the driver
   await import(pathToFileURL(join(runtimeRoot, 'src', 'runtime', 'overlay', 'index.js')).href);
   throw new Error('The standalone engine launch is not part of this build.');

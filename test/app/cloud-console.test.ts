@@ -42,6 +42,13 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the cloud ex
         initRepository(project);
         for (let n = 1; n <= 3; n += 1) await writeFile(join(project, `notes-${n}.md`), `notes ${n}\n`);
         await writeFile(join(project, '.env'), 'SECRET=1\n');
+        // credentials under names and contents the snapshot must recognise; none is sent
+        await writeFile(join(project, 'id_ecdsa'), 'ecdsa key\n');
+        await writeFile(join(project, '.envrc'), 'export TOKEN=abc\n');
+        await writeFile(join(project, 'terraform.tfstate'), '{"password":"p"}\n');
+        await mkdir(join(project, '.streamlit'));
+        await writeFile(join(project, '.streamlit', 'secrets.toml'), 'key = "abc"\n');
+        await writeFile(join(project, 'signing.asc'), '-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQVYBGX1\n');
         git(project, 'add', '.');
         git(project, 'commit', '-q', '-m', 'start');
       },
@@ -95,7 +102,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the cloud ex
     await untilText('.kr-cloud-status', 'Getting ready', 'the confirmed launch');
     expect(launched.moves).toHaveLength(1);
     expect(cloud.runs.get(taskId)).toBe(1);
-    expect(await text('.kr-cloud-brief')).toBe('Finish the release notes\nProject transferred: 3 files. 1 excluded.');
+    expect(await text('.kr-cloud-brief')).toBe(
+      'Finish the release notes\nProject transferred: 3 files. 6 excluded. Left out: .env, .envrc, .streamlit/secrets.toml, id_ecdsa, signing.asc, terraform.tfstate.');
 
     // working, with live updates over the stream
     const task = cloud.tasks.get(taskId)!;

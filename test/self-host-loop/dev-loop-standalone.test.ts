@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -42,6 +42,15 @@ test('standalone with the route ends at the overlay module this build does not s
   expect(run.stdout).toBe('');
   expect(run.stderr).toMatch(/src\/runtime\/overlay/);
   expect(existsSync(join(userData, 'self-host', 'workspaces'))).toBe(true);
+  for (const folder of [join(userData, 'self-host'), join(userData, 'self-host', 'workspaces')]) expect(statSync(folder).mode & 0o777).toBe(0o700);
+});
+
+test('a self-host folder an earlier build left open is made private again', async () => {
+  const userData = mkdtempSync(join(tmpdir(), 'loop-standalone-'));
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ selfHost: { enabled: true, confirmed: true } }));
+  mkdirSync(join(userData, 'self-host', 'workspaces'), { recursive: true, mode: 0o755 });
+  await runDriver({ KESTRUNE_USERDATA: userData, ...SIGNED });
+  for (const folder of [join(userData, 'self-host'), join(userData, 'self-host', 'workspaces')]) expect(statSync(folder).mode & 0o777).toBe(0o700);
 });
 
 test('loaded as a module the driver starts nothing and offers its building blocks', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { UPDATE_HANDOFF_MESSAGES } from '../../src/main/shell/drafts/update-handoff';
 import { httpsFetcher } from '../../src/main/updates/update-fetcher';
-import { UpdateOrchestrator, type UpdateState } from '../../src/main/updates/update-orchestrator';
+import { normaliseUpdateError, UpdateOrchestrator, type UpdateState } from '../../src/main/updates/update-orchestrator';
 import { startUpdateService } from '../../src/main/updates/update-service';
 import { MAC_INSTALL_SENTENCES } from '../../src/main/updates/mac-install';
 import { APP_BUNDLE_ID, Updater, type UpdaterOptions } from '../../src/main/updates/updater';
@@ -158,4 +158,13 @@ describe('the update service', () => {
     expect(quitGuard.runs).toBe(1);
     expect(updater.state).toMatchObject({ status: 'ready', error: MAC_INSTALL_SENTENCES.launcher });
   });
+});
+
+test.each([
+  ['an error of 301 characters keeps its first 300', new Error(`${'e'.repeat(300)}X`), 'e'.repeat(300)],
+  ['an error of exactly 300 characters is kept whole', new Error('f'.repeat(300)), 'f'.repeat(300)],
+  ['white space is made single blanks before the cut', `${'a \n\t '.repeat(200)}tail`, 'a '.repeat(150)],
+  ['an empty reason is none', '   ', null],
+])('the published error text: %s', (_name, error, text) => {
+  expect(normaliseUpdateError(error)).toBe(text);
 });

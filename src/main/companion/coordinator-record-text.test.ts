@@ -76,7 +76,7 @@ describe('fitting the byte ceiling', () => {
     expect(coordinatorRecordBytes(state)).toBe(Buffer.byteLength(line));
     const written = JSON.parse(line) as CoordinatorRecord;
     // a hundred cards of full results do not fit beside fifty long messages: all before them went
-    expect([Object.keys(written.actions).length, Object.keys(written.seenEvents).length]).toEqual([0, 0]);
+    expect([Object.keys(written.actions).length, Object.keys(written.seenEvents).length]).toEqual([COORDINATOR_ACTIONS_MAX, 0]);
     expect(Object.values(written.cards).map((card) => card.result)).toEqual(Object.values(written.cards).map(() => null));
     expect(written.cards['t-99']!.summary).toBe('s'.repeat(2000));
     expect(written.messages.length).toBeGreaterThan(0);
@@ -96,7 +96,7 @@ describe('fitting the byte ceiling', () => {
     const written = JSON.parse(line) as CoordinatorRecord;
     expect(contiguousNewest(written.messages.map((message) => message.id))).toBe(true);
     expect(written.messages.length >= SNAPSHOT_MESSAGES).toBe(fiftyFit);
-    expect(Object.keys(written.actions)).toHaveLength(fiftyFit ? COORDINATOR_ACTIONS_MAX : 0);
+    expect(Object.keys(written.actions)).toHaveLength(COORDINATOR_ACTIONS_MAX);
     expect(Object.values(written.cards).every((card) => card.result === (fiftyFit ? 'done' : null))).toBe(true);
     const withOneMore = { ...written, messages: [{ id: 'x', role: 'user', text, taskId: null, at: 0 }, ...written.messages] };
     expect(Buffer.byteLength(`${JSON.stringify(withOneMore)}\n`)).toBeGreaterThan(COORDINATOR_RECORD_MAX_BYTES);
@@ -109,12 +109,32 @@ describe('fitting the byte ceiling', () => {
     for (const [key, card] of Object.entries(state.cards)) state.cards[key] = sealStored({ ...card, artifacts: ['p'.repeat(1500)] });
     expect(fitCoordinatorRecord(state)).toBe(true);
     const written = JSON.parse(coordinatorRecordLine(state)) as CoordinatorRecord;
-    expect(Object.keys(written.actions)).toEqual([]);
+    expect(Object.keys(written.actions)).toHaveLength(COORDINATOR_ACTIONS_MAX);
     expect(Object.keys(written.seenEvents)).toEqual([]);
     const results = Object.values(written.cards).map((card) => card.result);
     expect(results[0]).toBeNull();
     expect(results.at(-1)).toBe('r'.repeat(8000));
     expect(Object.keys(written.cards)).toHaveLength(COORDINATOR_CARDS_MAX);
+  });
+
+  test('remembered results give way before their request ids: every id of the 200 stays, oldest results trimmed first', () => {
+    const state = fullRecord({ text: 'w'.repeat(8000) });
+    for (let index = 0; index < COORDINATOR_ACTIONS_MAX; index += 1) {
+      state.actions[`req-${index}`] = sealStored({ ok: index % 2 === 0, requestId: `req-${index}`, ...(index % 2 ? { code: 'TASK_GONE' } : {}), task: { title: 't'.repeat(1500) } });
+    }
+    expect(fitCoordinatorRecord(state)).toBe(true);
+    const written = JSON.parse(coordinatorRecordLine(state)) as CoordinatorRecord;
+    expect(Object.keys(written.actions)).toEqual(Array.from({ length: COORDINATOR_ACTIONS_MAX }, (_, index) => `req-${index}`));
+    expect(written.actions['req-0']).toEqual({ ok: true, requestId: 'req-0', resultTrimmed: true });
+    expect(written.actions['req-1']).toEqual({ ok: false, code: 'TASK_GONE', requestId: 'req-1', resultTrimmed: true });
+    expect(Buffer.byteLength(coordinatorRecordLine(state))).toBeLessThanOrEqual(COORDINATOR_RECORD_MAX_BYTES);
+  });
+
+  test('a record that fits keeps its remembered results whole', () => {
+    const state = emptyCoordinatorState(scope);
+    state.actions['req-1'] = sealStored({ ok: true, requestId: 'req-1', task: { title: 'kept' } });
+    expect(fitCoordinatorRecord(state)).toBe(true);
+    expect(state.actions['req-1']).toEqual({ ok: true, requestId: 'req-1', task: { title: 'kept' } });
   });
 
   test('live cards too big for the ceiling are not cut: the write is refused', () => {

@@ -115,10 +115,25 @@ export function evictSettledCards(state: CoordinatorRecord): number {
 }
 
 /**
+ * What is kept of a remembered action whose result gives way to the byte ceiling: whether it
+ * succeeded and its error code, so a retried request id is still answered as a duplicate and
+ * never runs twice. Null when that would not be smaller.
+ */
+export function trimmedActionResult(result: unknown): Record<string, unknown> | null {
+  if (typeof result === 'object' && result !== null && (result as Record<string, unknown>).resultTrimmed === true) return null;
+  const source = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
+  const kept: Record<string, unknown> = { ok: source.ok === true };
+  if (typeof source.code === 'string' && source.code.length <= 64) kept.code = source.code;
+  if (typeof source.requestId === 'string' && source.requestId.length <= 200) kept.requestId = source.requestId;
+  kept.resultTrimmed = true;
+  return pieceOf(kept).bytes < pieceOf(result).bytes ? kept : null;
+}
+
+/**
  * Keeps the record within its byte ceiling by giving up, oldest first, the messages older than
- * the overlay's last fifty, then remembered results, seen event ids, the results of settled
- * cards (the engine still has them), and last the remaining messages. The state is trimmed in
- * place; answers whether it now fits.
+ * the overlay's last fifty, then remembered results (their request ids stay), seen event ids,
+ * the results of settled cards (the engine still has them), and last the remaining messages.
+ * The state is trimmed in place; answers whether it now fits.
  */
 export function fitCoordinatorRecord(state: CoordinatorRecord, maxBytes: number = COORDINATOR_RECORD_MAX_BYTES): boolean {
   let size = coordinatorRecordBytes(state);
@@ -135,10 +150,25 @@ export function fitCoordinatorRecord(state: CoordinatorRecord, maxBytes: number 
     delete entries[key];
     return true;
   };
+  const actionIds = Object.keys(state.actions);
+  let nextAction = 0;
+  const trimOldestAction = () => {
+    while (nextAction < actionIds.length) {
+      const id = actionIds[nextAction++]!;
+      const trimmed = trimmedActionResult(state.actions[id]);
+      if (!trimmed) continue;
+      const before = pieceOf(state.actions[id]).bytes;
+      state.actions[id] = sealStored(trimmed);
+      size -= before - pieceOf(state.actions[id]).bytes;
+      return true;
+    }
+    return false;
+  };
   const steps: Array<() => boolean> = [
     // the newest messages, those the overlay shows, are the last to go
     dropOldestMessage(SNAPSHOT_MESSAGES),
-    dropOldestEntry(state.actions),
+    // a remembered request id is never given up: a retry of it would run the action again
+    trimOldestAction,
     dropOldestEntry(state.seenEvents),
     () => {
       const card = Object.values(state.cards).find((entry) => isSettledCard(entry) && entry.result !== null);

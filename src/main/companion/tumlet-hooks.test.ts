@@ -103,6 +103,31 @@ test.each([
   await vi.waitFor(() => expect(f.card()).toMatchObject(expected));
 });
 
+test.each([
+  ['the oldest of 501 reported calls, forgotten, is reported again', 0, 1],
+  ['the second oldest, still remembered, is not', 1, 0],
+  ['the newest is not', 500, 0],
+])('tool activity is remembered for 500 keys: %s', async (_name, again, reported) => {
+  const f = await hooked();
+  const ids: string[] = [];
+  const h = createTumletHooks({
+    machine: f.machine, approvals: new Map(), closed: new Set(), presence: () => undefined, results: async () => ({}),
+    eventId: (prefix, subject) => {
+      ids.push(prefix);
+      return `${prefix}:${subject}:${ids.length}`;
+    },
+    cwd: () => null, clock: () => 1, log: () => undefined,
+  });
+  const call = (index: number) =>
+    h.onUpdate({ sessionId: f.workerId, update: { sessionUpdate: 'tool_call', toolCallId: `c-${index}`, name: 'bash', title: 'bash', status: 'in_progress', rawInput: { command: `echo ${index}` } } });
+  for (let index = 0; index <= 500; index += 1) call(index);
+  const tools = () => ids.filter((prefix) => prefix === 'tool').length;
+  expect(tools()).toBe(501);
+  call(again);
+  expect(tools()).toBe(501 + reported);
+  await f.machine.drain();
+});
+
 test('a settled turn of an untracked task changes no card; the conversation settles and streams its answer', async () => {
   const f = await hooked();
   const cards = JSON.stringify(f.machine.snapshot().cards);

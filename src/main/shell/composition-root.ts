@@ -132,7 +132,7 @@ import { wireHandoffRecords } from '../remote/cloud/handoff-wiring';
 import { createPrepareCloudHandoff } from '../remote/cloud/prepare-cloud-handoff';
 import { registerCloudTaskHandlers } from '../remote/cloud/cloud-channels';
 import { setCloudSettingsSource } from '../remote/cloud/handoff-settings';
-import { selfHostModule } from '../../shared/project-learning/self-host-module';
+import { selfHostModule } from '../selfhost/self-host-module';
 import { createDeliveryVerificationHost } from '../company/delivery-host';
 import { deliveryConfirm } from '../company/delivery-confirm';
 import { installPrewarmService } from '../context/prewarm-channels';
@@ -938,6 +938,9 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log,
     registry,
   });
+  const storedSecrets = () => collectStoredSecrets(deviceSecretSources({
+    keys: providerKeys, providerRecords, connectedApps: () => mcpConnections, mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
+  }));
   registerShareHandlers(registry, {
     app,
     history: async (sessionId) => (engine.state === 'ready' && engine.history ? engine.history(sessionId) : readJournalChat(sessionId, { home: runtimeHome() })),
@@ -947,7 +950,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     shell: desktop.shell,
     clipboard: desktop.clipboard,
     confirm: (question) => desktop.dialogs.showMessageBox(question, liveMainWindow(state)),
-    storedSecrets: () => collectStoredSecrets(deviceSecretSources({ keys: providerKeys, providerRecords, connectedApps: () => mcpConnections })),
+    storedSecrets,
     home: app.getPath('home'),
     env,
   });
@@ -970,6 +973,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       }
     },
     release: () => readReleaseFacts({ userData, runningRevision: state.buildRevision, version: app.version }),
+    redaction: { home: app.getPath('home'), env, storedSecrets },
     log,
   });
   const runSelectorRound = createSelectorRound({

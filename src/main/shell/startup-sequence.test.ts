@@ -124,6 +124,12 @@ describe('start-up sequence', () => {
     expect(calls.slice(-4)).toEqual(['active', 'engine', 'self-host', 'update-check']);
   });
 
+  test('a swap recovery that fails has the sweep protect everything', async () => {
+    const { calls } = await run({ services: { recoverSwapJournal: async () => Promise.reject(new Error('journal folder unreadable')) } });
+    expect(calls).toContain('sweep:*');
+    expect(calls.slice(-4)).toEqual(['active', 'engine', 'self-host', 'update-check']);
+  });
+
   test.each([
     [1, 400_000, 'reclaimed 1 stale workspace copy (0 MB freed)'],
     [3, 5 * 1048576 + 600_000, 'reclaimed 3 stale workspace copies (6 MB freed)'],

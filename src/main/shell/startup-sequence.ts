@@ -170,7 +170,9 @@ export async function runStartupSequence(options: StartupOptions): Promise<void>
   // 12-14. update housekeeping and stale evaluation copies, errors ignored
   if (!healthCheck) {
     let protectedPaths: readonly string[] = [];
-    if (platform === 'darwin' && services.recoverSwapJournal) protectedPaths = await services.recoverSwapJournal().catch(() => []);
+    // a recovery that fails knows nothing of the swap in flight: the sweep then protects everything,
+    // as it does for an unreadable journal
+    if (platform === 'darwin' && services.recoverSwapJournal) protectedPaths = await services.recoverSwapJournal().catch(() => ['*']);
     if (services.sweepUpdateCopies) await services.sweepUpdateCopies(protectedPaths).catch(() => undefined);
     if (services.reclaimEvalCopies) {
       const reclaimed = await services.reclaimEvalCopies().catch(() => null);

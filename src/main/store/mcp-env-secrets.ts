@@ -47,6 +47,8 @@ export interface McpEnvVault {
   seal(rows: unknown): Promise<unknown>;
   /** The rows with every reference replaced by its value; a row whose value cannot be read is left out with a notice. */
   open(rows: unknown): Promise<{ servers: unknown[]; notices: string[] }>;
+  /** The values the rows' references stand for; one that cannot be read is left out. */
+  storedValues(rows: unknown): Promise<string[]>;
 }
 
 export function createMcpEnvVault(options: { folder: string; storage: SecretStorage }): McpEnvVault {
@@ -87,6 +89,12 @@ export function createMcpEnvVault(options: { folder: string; storage: SecretStor
         }
       }
       return { servers, notices };
+    },
+
+    async storedValues(rows) {
+      const references = (Array.isArray(rows) ? rows : []).flatMap((row) => (isRecord(row) && isStdio(row) ? envValues(row.env).filter(isSecretReference) : []));
+      const values = await Promise.all(references.map((reference) => storeOf(REFERENCE.exec(reference)![1]!).read().catch(() => null)));
+      return values.filter((value): value is string => typeof value === 'string' && value !== '');
     },
 
   };

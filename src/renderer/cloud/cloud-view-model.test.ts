@@ -68,6 +68,11 @@ test('texts of the console', () => {
   expect(remoteHistoryNote({ gapThrough: 0, truncatedThrough: null })).toBe('');
   expect(transferSummary({ fileCount: 12, omittedCount: 3, ignoredCount: 0 })).toBe('Project transferred: 12 files. 3 excluded.');
   expect(transferSummary({ fileCount: 12, omittedCount: 3, ignoredCount: 2 })).toBe('Project transferred: 12 files. 3 excluded, 2 git-ignored (never sent).');
+  expect(transferSummary({ fileCount: 4, omittedCount: 3, omitted: ['.envrc', 'deploy/id_ecdsa', 'infra/terraform.tfstate'], ignoredCount: 0 }))
+    .toBe('Project transferred: 4 files. 3 excluded. Left out: .envrc, deploy/id_ecdsa, infra/terraform.tfstate.');
+  const many = Array.from({ length: 100 }, (_, at) => `secret-${at}.pem`);
+  expect(transferSummary({ fileCount: 1, omittedCount: 130, omitted: many, ignoredCount: 0 }))
+    .toBe(`Project transferred: 1 files. 130 excluded. Left out: ${many.slice(0, 10).join(', ')}, and 120 more.`);
   expect(directionNote('Use tabs', false)).toBe('Direction sent · the worker has not acknowledged it yet.');
   expect(directionNote(null, true)).toBe('The worker has your direction.');
   expect(allowanceSentence({ remote: { additionalPercentPerHour: 4.567 } }, 'en-US')).toBe('Uses your allowance faster: approximately 4.57% extra per running hour, in addition to AI usage.');

@@ -140,7 +140,18 @@ export function directionNote(pending: string | null, arrived: boolean): string 
 export function transferSummary(workspace: unknown): string {
   if (!isRecord(workspace)) return '';
   const ignored = typeof workspace.ignoredCount === 'number' && workspace.ignoredCount !== 0 ? `, ${workspace.ignoredCount} git-ignored (never sent)` : '';
-  return `Project transferred: ${workspace.fileCount} files. ${workspace.omittedCount} excluded${ignored}.`;
+  return `Project transferred: ${workspace.fileCount} files. ${workspace.omittedCount} excluded${ignored}.${leftOutNames(workspace)}`;
+}
+
+const LEFT_OUT_SHOWN = 10;
+
+/** The paths left out of the snapshot, so the person sees which credentials stayed on this computer. */
+function leftOutNames(workspace: Rec): string {
+  const names = Array.isArray(workspace.omitted) ? workspace.omitted.filter((name): name is string => typeof name === 'string' && name !== '') : [];
+  if (names.length === 0) return '';
+  const total = typeof workspace.omittedCount === 'number' && workspace.omittedCount > names.length ? workspace.omittedCount : names.length;
+  const rest = total - Math.min(names.length, LEFT_OUT_SHOWN);
+  return ` Left out: ${names.slice(0, LEFT_OUT_SHOWN).join(', ')}${rest > 0 ? `, and ${rest} more` : ''}.`;
 }
 
 export function allowanceSentence(allowance: unknown, locale?: string): string {

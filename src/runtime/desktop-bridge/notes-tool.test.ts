@@ -28,6 +28,12 @@ test('write appends one dated line and counts the lines remembered; read returns
   expect(await readProjectAttempts(project)).toMatchObject([{ kind: 'note', summary: 'uses pnpm', ok: true }]);
 });
 
+test('a note with line feeds is written as one line', async () => {
+  const note = Array.from({ length: 30 }, (_, i) => `step ${i}`).join('\n');
+  expect(await executeNotes(deps(), { action: 'write', note })).toBe('Noted. 3 lines remembered.');
+  expect(memory()).toBe(`# KESTRUNE_MEMORY.md\n\n- 2026-01-02T03:04:05.000Z — ${Array.from({ length: 30 }, (_, i) => `step ${i}`).join(' ')}\n`);
+});
+
 test('the calling agent’s folder comes before the one the tool was attached to', async () => {
   expect(await executeNotes(deps('/nowhere'), { action: 'write', note: 'x' }, { agent: { session: { header: { cwd: project } } } })).toBe('Noted. 3 lines remembered.');
 });

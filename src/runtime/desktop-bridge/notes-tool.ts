@@ -109,7 +109,9 @@ async function proposeSkill(deps: NotesDeps, folder: string, args: NotesArgs): P
   }
 }
 
-async function writeNote(deps: NotesDeps, folder: string, note: string, learning: boolean): Promise<string> {
+async function writeNote(deps: NotesDeps, folder: string, written: string, learning: boolean): Promise<string> {
+  // a write appends one line: line breaks inside the note become spaces
+  const note = written.replace(/\s*[\r\n\u2028\u2029]+\s*/g, ' ');
   const line = `- ${new Date((deps.now ?? Date.now)()).toISOString()} — ${note}`;
   const update = await updateProjectMemory(folder, (current) => appendMemory(current, [line]), { allowed: () => memoryOn(deps.selfHost) });
   if (update === null) return NOTES_ANSWERS.memoryOff;

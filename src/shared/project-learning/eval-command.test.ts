@@ -14,6 +14,16 @@ const groupMembers = (pgid: number) =>
     .map((line) => line.trim().split(/\s+/))
     .filter(([pid, group, state]) => pid && Number(group) === pgid && !state!.includes('Z'));
 
+// the sleeps a command started, found by their own arguments wherever they moved
+const sleepsRunning = (command: string) => {
+  const seconds = /sleep (300(?:\.\d+)?)/.exec(command)?.[1];
+  if (!seconds) return [];
+  return execFileSync('ps', ['-Ao', 'pid=,state=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([pid, state, name, arg]) => pid && !state!.includes('Z') && name === 'sleep' && arg === seconds);
+};
+
 describe.each(['/bin/sh', '/bin/bash'])('with %s', (shell) => {
   const run = (command: string, extra: Partial<Parameters<typeof runEvalCommand>[0]> = {}) =>
     runEvalCommand({ command, cwd: project, env: { ...process.env, SHELL: shell }, ...extra });
@@ -23,11 +33,15 @@ describe.each(['/bin/sh', '/bin/bash'])('with %s', (shell) => {
     ['a failing command is red with its code', 'exit 1', { ok: false, exitCode: 1, timedOut: false, leaked: 0 }],
     ['a command killed by a signal', 'kill -9 $$', { ok: false, exitCode: 'signal', leaked: 0 }],
     ['a background process that outlives the command is red and counted', 'sleep 300 & exit 0', { ok: false, exitCode: 0, leaked: 1 }],
+    ['a process moved to a session of its own is red, counted and stopped', 'setsid sleep 300.25 & exit 0', { ok: false, exitCode: 0, leaked: 1 }],
+    ['a process moved to a group of its own by job control is red, counted and stopped', 'set -m; sleep 300.5 & exit 0', { ok: false, exitCode: 0, leaked: 1 }],
+    ['a daemon that forks twice into a new session is red, counted and stopped', "setsid sh -c 'sleep 300.75 & exit 0' & sleep 0.3; exit 0", { ok: false, exitCode: 0, leaked: 1 }],
   ])('%s', async (_name, command, expected) => {
     const result = await run(command);
     expect(result).toMatchObject({ ...expected, command, cwd: project });
     expect(result.pgid).toEqual(expect.any(Number));
     expect(groupMembers(result.pgid!)).toEqual([]);
+    expect(sleepsRunning(command)).toEqual([]);
   });
 
   test('a command still running at its deadline is stopped with its whole group', async () => {
@@ -45,6 +59,13 @@ describe.each(['/bin/sh', '/bin/bash'])('with %s', (shell) => {
     const small = await run('printf "%0500d" 0', { maxOutput: 40 });
     expect(small.outputTail).toBe('0'.repeat(40));
   });
+});
+
+test('where there is no /proc, a descendant that cleared its environment and left the session is found through the tree read while the command ran', async () => {
+  const command = 'env -i setsid sleep 300.125 & sleep 1; exit 0';
+  const result = await runEvalCommand({ command, cwd: project, platform: 'darwin', sampleMs: 100, env: { ...process.env, SHELL: '/bin/sh' } });
+  expect(result).toMatchObject({ ok: false, exitCode: 0, leaked: 1 });
+  expect(sleepsRunning(command)).toEqual([]);
 });
 
 test('a folder that does not exist fails to start', async () => {

@@ -1,12 +1,15 @@
 // The project's evaluation command: run by the person's shell in the project folder as the leader
-// of its own process group, its output kept to a bounded tail, stopped whole at its deadline, and
-// judged green only when it exits 0 and leaves no process of its group running.
+// of its own process group and session, its output kept to a bounded tail, stopped whole at its
+// deadline, and judged green only when it exits 0 and leaves no process of its own running (of
+// its group, its session, its environment mark or its tree).
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { userInfo } from 'node:os';
 import { ROUTE_CREDENTIAL_VARIABLES } from '../contracts/engine-environment';
 import {
   readProcessTable, spawnProcessGroup, stopProcessTree, type ProcessRow, type StopProcessTreeOptions, type TreeStopResult, type Wait,
 } from '../process-tree';
+import { EVAL_RUN_MARK, evalLeftovers, noteDescendants, readProcEntries } from './eval-leftovers';
 
 export const EVAL_TIMEOUT_MS = 900_000;
 export const EVAL_OUTPUT_MAX = 4000;
@@ -15,6 +18,9 @@ export const NO_EVAL_REASON = 'no evaluation command is configured for this proj
 // Output still arriving from the shell after it exited is waited for this long at most: a
 // process outside the group may hold the pipe open for ever.
 const DRAIN_MS = 1000;
+// Where no /proc shows each process's session and environment, the command's descendants are
+// read from the process table this often while it runs, so one that leaves the tree is still known.
+const TREE_SAMPLE_MS = 1000;
 
 export type EvalExit = number | 'signal' | 'spawn-error' | 'timeout';
 
@@ -88,6 +94,8 @@ export interface RunEvalOptions {
   verifyMs?: number;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** How often the descendants are read while the command runs, where there is no /proc. */
+  sampleMs?: number;
 }
 
 const lastLines = (text: string, count: number) => text.trim().split(/\r?\n/).slice(-count).join('\n');
@@ -98,7 +106,9 @@ export async function runEvalCommand(options: RunEvalOptions): Promise<EvalRunRe
   const rowsFn = options.rowsFn ?? (() => readProcessTable());
   const stopOwned = options.stopOwned ?? stopProcessTree;
   const platform = options.platform ?? process.platform;
-  const env = evalEnvironment(options.env ?? process.env);
+  const mark = randomUUID();
+  const env = { ...evalEnvironment(options.env ?? process.env), [EVAL_RUN_MARK]: mark };
+  const seen = new Map<number, string>();
   const { shell, args, verbatim } = evalShell(platform, env);
   const launch: SpawnCommand = options.spawnCommand ?? ((command, argv, spawnOptions) => spawnProcessGroup(command, argv, spawnOptions));
   const started = now();
@@ -111,10 +121,12 @@ export async function runEvalCommand(options: RunEvalOptions): Promise<EvalRunRe
   const ended = await new Promise<{ exit: EvalExit; child: ChildProcess | null }>((resolve) => {
     let settled = false;
     let timer: NodeJS.Timeout | null = null;
+    let sampler: NodeJS.Timeout | null = null;
     const finish = (exit: EvalExit) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (sampler) clearInterval(sampler);
       resolve({ exit, child });
     };
     try {
@@ -137,6 +149,17 @@ export async function runEvalCommand(options: RunEvalOptions): Promise<EvalRunRe
     child.once('error', () => finish('spawn-error'));
     child.once('exit', (code, signal) => finish(typeof code === 'number' ? code : signal ? 'signal' : 'spawn-error'));
     timer = setTimeout(() => finish('timeout'), options.timeoutMs ?? EVAL_TIMEOUT_MS);
+    const rootPid = child.pid;
+    if (platform !== 'linux' && platform !== 'win32' && typeof rootPid === 'number') {
+      sampler = setInterval(() => {
+        try {
+          noteDescendants(rowsFn(), rootPid, seen);
+        } catch {
+          // an unreadable table now is read again at the end
+        }
+      }, options.sampleMs ?? TREE_SAMPLE_MS);
+      sampler.unref?.();
+    }
   });
   const pid = (ended.child as ChildProcess | null)?.pid;
   const pgid = typeof pid === 'number' ? pid : null;
@@ -149,7 +172,15 @@ export async function runEvalCommand(options: RunEvalOptions): Promise<EvalRunRe
 
   let leaked: number | 'unknown' = 0;
   if (pgid !== null && platform !== 'win32') {
-    const collect = (): number[] => rowsFn().filter((row) => row.pgid === pgid && row.pid !== process.pid).map((row) => row.pid);
+    const proc = () => {
+      if (platform !== 'linux') return null;
+      try {
+        return readProcEntries(mark);
+      } catch {
+        return null;
+      }
+    };
+    const collect = (): number[] => evalLeftovers({ pgid, rows: rowsFn(), seen, proc: proc() });
     try {
       const leftovers = collect();
       leaked = leftovers.length;

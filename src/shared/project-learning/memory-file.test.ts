@@ -44,6 +44,17 @@ describe('appendMemory', () => {
     expect(result.text).toBe(appended ? `# head\n\nold\n\n${taken.join('\n')}\n` : '# head\n\nold\n');
   });
 
+  test.each([
+    ['line feeds', '\n'], ['carriage returns and line feeds', '\r\n'], ['carriage returns', '\r'], ['line separators', '\u2028'],
+  ])('one entry of 20 lines split by %s counts as 20 lines: 12 are taken, a secret among them refused', (_name, separator) => {
+    const entry = [...clean(5), 'the password is hunter2', ...clean(14).map((l) => `${l}d`)].join(separator);
+    const result = appendMemory('# head\n', [entry]);
+    expect(result.appended).toBe(12);
+    expect(result.skippedSecrets).toBe(1);
+    expect(result.text).not.toContain('hunter2');
+    expect(result.text.trim().split('\n')).toHaveLength(14);
+  });
+
   test('a full text drops its oldest lines after the heading, never the heading or the last line', () => {
     const existing = `# head\n${Array.from({ length: 40 }, (_, i) => `line ${String(i).padStart(2, '0')} ${'x'.repeat(40)}`).join('\n')}\n`;
     const result = appendMemory(existing, ['newest'], { maxBytes: 600 });

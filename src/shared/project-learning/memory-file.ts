@@ -85,7 +85,9 @@ export function appendMemory(
   const maxLines = options.maxLines ?? 12;
   const taken: string[] = [];
   let skippedSecrets = 0;
-  for (const line of lines) {
+  // an entry holding line breaks is as many lines as it shows: each counts against the cap and
+  // is checked for a secret on its own
+  for (const line of lines.flatMap((entry) => entry.split(/\r\n|[\n\r\u2028\u2029]/))) {
     if (isSecret(line)) {
       skippedSecrets += 1;
       continue;

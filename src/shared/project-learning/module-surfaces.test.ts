@@ -1,9 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { NOT_BUILT_CODE, NOT_BUILT_EXPORTS } from './not-built';
 import { projectLearningModule } from './project-learning-module';
 import { projectMemoryModule } from './project-memory-module';
 import { LOOP_REFUSAL } from './self-host-placeholders';
-import { selfHostModule } from './self-host-module';
+import { sharedSelfHostModule } from './self-host-module';
 
 const PROFILE = 'The capability profile is not part of this build.';
 const SELECTOR = 'The improvement selector is not part of this build.';
@@ -16,8 +15,8 @@ test.each([
     isKestrunePackageIdentity isKestruneRepository lastAssistantText latestTurnAssistantText listProjectSkills memoryPathFor normalizeProjectLearning
     parseSkillProposals projectEvalCommand projectLearningActive projectLearningSummary projectSkillsContextFor readProjectAttempts readProjectMemory
     readProjectSkill refuseKestruneOwned runEvalCommand selfHostPaths selfHostSkillRoot selfHostSkillRootParked skillSlug updateProjectLearning`],
-  ['self-host', selfHostModule, `KESTRUNE_CONTROL_REFUSAL KESTRUNE_OWNED_CONTROLS KESTRUNE_REPOSITORY_REFUSAL MEMORY_FILENAME appendMemory appendProjectTrace
-    applySelfHostSkillRootTransition assertProjectLearningTarget contentId createSelfHost installOwnerVoice installSelfHostGate isKestruneRepository
+  ['shared self-host', sharedSelfHostModule, `KESTRUNE_CONTROL_REFUSAL KESTRUNE_OWNED_CONTROLS KESTRUNE_REPOSITORY_REFUSAL MEMORY_FILENAME appendMemory appendProjectTrace
+    applySelfHostSkillRootTransition assertProjectLearningTarget contentId createSelfHost isKestruneRepository
     lastAssistantText latestTurnAssistantText listProjectSkills memoryContextFor memoryPathFor parseSkillProposals projectEvalCommand projectLearningSummary
     readProjectAttempts readProjectSkill refuseKestruneOwned runtimeSelfHost selfHostPaths selfHostSkillRoot selfHostSkillRootParked skillSlug
     SELF_HOST_AVAILABLE SELF_HOST_DEFAULTS selfHostActive selfHostActiveNow selfHostNow normalizeSelfHost normalizeAllowlist updateSelfHost saveUserOverlay
@@ -28,7 +27,7 @@ test.each([
 });
 
 describe('the Self-Host placeholders of this build', () => {
-  const m = selfHostModule;
+  const m = sharedSelfHostModule;
   test.each([
     ['SELF_HOST_AVAILABLE', () => m.SELF_HOST_AVAILABLE, false],
     ['selfHostActive', () => m.selfHostActive({ enabled: true, confirmed: true }), false],
@@ -63,7 +62,4 @@ describe('the Self-Host placeholders of this build', () => {
     expect(Object.isFrozen(m.SELF_HOST_DEFAULTS)).toBe(true);
   });
 
-  test.each(NOT_BUILT_EXPORTS.filter((name) => name in m))('%s answers the one not-built refusal', (name) => {
-    expect(() => (m as unknown as Record<string, () => unknown>)[name]!()).toThrow(expect.objectContaining({ code: NOT_BUILT_CODE }));
-  });
 });

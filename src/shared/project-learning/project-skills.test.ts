@@ -64,8 +64,24 @@ test.each([
   ['a name line without a blank after the colon stays in the body', '```skill\nname:x\ndescription: d\nbody\n```', [
     { name: 'x', description: 'd', content: 'name:x\nbody' },
   ]],
+  ['an empty block', '```skill\n```', [{ problem: 'a skill block needs name and description', name: null }]],
+  ['a fence inside the body closes the block, the rest is plain text', '```skill\nname: a\ndescription: d\nx\n```skill\nname: b\ndescription: e\ny\n```', [
+    { name: 'a', description: 'd', content: 'x' },
+  ]],
+  ['a fence after a carriage return closes the block', '```skill\nname: a\ndescription: d\r```', [{ name: 'a', description: 'd', content: '' }]],
+  ['an opening in the middle of a line', 'see ```skill\nname: a\ndescription: d\nbody\n``` done', [{ name: 'a', description: 'd', content: 'body' }]],
+  ['a closed block, then one that never closes', '```skill\nname: a\ndescription: d\nbody\n```\n```skill\nname: b\ndescription: e\n', [
+    { name: 'a', description: 'd', content: 'body' },
+  ]],
 ])('parseSkillProposals of %s', (_name, text, expected) => {
   expect(parseSkillProposals(text)).toEqual(expected);
+});
+
+test('an answer of many unclosed fences is read in one pass', () => {
+  // 3 MB of openings that never close: a scan per opening would not finish within the test's time
+  const text = 'a ```skill\nname '.repeat(200_000);
+  expect(parseSkillProposals(text)).toEqual([]);
+  expect(parseSkillProposals(`${text}\n\`\`\``)).toHaveLength(1);
 });
 
 function record(overrides: Partial<SkillCandidateRecord> = {}): SkillCandidateRecord {

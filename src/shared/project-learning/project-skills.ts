@@ -133,15 +133,38 @@ export async function listProjectSkills(folder: unknown): Promise<Array<{ slug: 
   return skills;
 }
 
-const PROPOSAL_BLOCK = /```skill\n([\s\S]*?)^```/gm;
+const PROPOSAL_OPEN = '```skill\n';
+// a closing fence: three backticks at the start of a line (after any line terminator)
+const PROPOSAL_CLOSE = /[\n\r\u2028\u2029]```/g;
 const NEEDS_FIELDS = 'a skill block needs name and description';
+
+/**
+ * The bodies of the skill blocks, each up to the first fence at a line start after its opening.
+ * One forward scan: once an opening finds no closing fence, no later one can, so an answer of
+ * unclosed fences is read once rather than once per fence (it runs after every turn).
+ */
+function skillBlockBodies(text: string): string[] {
+  const bodies: string[] = [];
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf(PROPOSAL_OPEN, from);
+    if (open < 0) break;
+    const bodyStart = open + PROPOSAL_OPEN.length;
+    PROPOSAL_CLOSE.lastIndex = bodyStart - 1;
+    const close = PROPOSAL_CLOSE.exec(text);
+    if (!close) break;
+    bodies.push(text.slice(bodyStart, close.index + 1));
+    from = close.index + 4;
+  }
+  return bodies;
+}
 
 /** The skill blocks of an answer: fenced as "skill", each with a name line, a description line and the body. */
 export function parseSkillProposals(text: unknown): SkillProposal[] {
   if (typeof text !== 'string' || !text.includes('```skill')) return [];
   const proposals: SkillProposal[] = [];
-  for (const match of text.matchAll(PROPOSAL_BLOCK)) {
-    const lines = match[1]!.split('\n');
+  for (const body of skillBlockBodies(text)) {
+    const lines = body.split('\n');
     const field = (key: string) => {
       const line = lines.find((entry) => entry.startsWith(`${key}:`));
       return line === undefined ? '' : line.slice(key.length + 1).trim();

@@ -1,5 +1,6 @@
-// The self-host module's surface, as the main process, the engine and the loop driver name its
-// exports: project learning works; the loop's own exports give this build's fixed answers.
+// The part of the self-host module's surface that every process can load: project learning
+// works; the loop's own exports give this build's fixed answers. The main process's module adds
+// the settled-turn gate and the owner voice factories, which live in their own processes' folders.
 import { appendProjectTrace, readProjectAttempts } from './attempt-traces';
 import { lastAssistantText, latestTurnAssistantText } from './assistant-text';
 import { memoryContextFor } from './learning-context';
@@ -8,18 +9,15 @@ import {
   assertProjectLearningTarget, isKestruneRepository, KESTRUNE_CONTROL_REFUSAL, KESTRUNE_OWNED_CONTROLS, KESTRUNE_REPOSITORY_REFUSAL, refuseKestruneOwned,
 } from './guard';
 import { appendMemory, MEMORY_FILENAME, memoryPathFor } from './memory-file';
-import { notBuiltExports } from './not-built';
 import { contentId, listProjectSkills, parseSkillProposals, readProjectSkill, skillSlug } from './project-skills';
 import { runtimeSelfHost } from './runtime-self-host';
 import { selfHostPlaceholders } from './self-host-placeholders';
 import { projectEvalCommand } from './settings';
 import { projectLearningSummary } from './summary';
 
-const { installOwnerVoice, installSelfHostGate } = notBuiltExports;
-
-export const selfHostModule = {
+export const sharedSelfHostModule = {
   KESTRUNE_CONTROL_REFUSAL, KESTRUNE_OWNED_CONTROLS, KESTRUNE_REPOSITORY_REFUSAL, MEMORY_FILENAME, appendMemory, appendProjectTrace,
-  applySelfHostSkillRootTransition, assertProjectLearningTarget, contentId, createSelfHost, installOwnerVoice, installSelfHostGate, isKestruneRepository,
+  applySelfHostSkillRootTransition, assertProjectLearningTarget, contentId, createSelfHost, isKestruneRepository,
   lastAssistantText, latestTurnAssistantText, listProjectSkills, memoryContextFor, memoryPathFor, parseSkillProposals, projectEvalCommand,
   projectLearningSummary, readProjectAttempts, readProjectSkill, refuseKestruneOwned, runtimeSelfHost, selfHostPaths, selfHostSkillRoot,
   selfHostSkillRootParked, skillSlug,

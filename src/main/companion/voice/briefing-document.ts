@@ -199,6 +199,33 @@ export function ageText(ms: number): string {
 const cut = (value: unknown, limit: number): string => (typeof value === 'string' ? value.slice(0, limit) : '');
 const time = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
 
+/** Removes secrets from a text before the briefing keeps it or sends it to the voice provider. */
+export type BriefingRedact = (text: string) => string;
+export const keepBriefingText: BriefingRedact = (text) => text;
+
+/**
+ * Passes a task's kept texts and its goals' texts through the redactor again, in place (a file
+ * written before redaction, or a secret learned since), each re-cut to its bound.
+ */
+export function redactBriefingDocument(doc: VoiceBriefingDocument, redact: BriefingRedact, limits: VoiceBriefingLimits): void {
+  const again = (text: string, limit: number): string => (text === '' ? text : redact(text).slice(0, limit));
+  for (const facts of Object.values(doc.tasks)) {
+    facts.title = again(facts.title, limits.titleMax);
+    facts.lastUser = again(facts.lastUser, limits.textMax);
+    facts.directions = facts.directions.map((entry) => ({ ...entry, text: again(entry.text, limits.textMax) }));
+    facts.lastAssistant = again(facts.lastAssistant, limits.textMax);
+    facts.lastTool = again(facts.lastTool, 60);
+    facts.lastOutput = again(facts.lastOutput, limits.outputMax);
+    for (const outcome of Object.values(facts.outputs)) outcome.text = again(outcome.text, limits.outputMax);
+    if (facts.waitingFor) facts.waitingFor.tool = again(facts.waitingFor.tool, 60);
+  }
+  for (const goal of doc.goals) {
+    if (typeof goal.objective === 'string') goal.objective = again(goal.objective, limits.textMax);
+    if (typeof goal.title === 'string') goal.title = again(goal.title, limits.titleMax);
+    if (typeof goal.reason === 'string') goal.reason = again(goal.reason, 60);
+  }
+}
+
 /** A task read back from disk, re-cut to the bounds and with no turn, answer or approval in flight. */
 export function sanitizeTaskFacts(raw: Record<string, unknown>, limits: VoiceBriefingLimits): BriefingTaskFacts {
   const facts = freshTaskFacts(String(raw.sessionId), time(raw.updatedAt));

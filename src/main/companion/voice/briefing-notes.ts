@@ -4,6 +4,7 @@ import { isRecord } from '../../../shared/activity/values';
 import {
   collapseBriefingText,
   freshTaskFacts,
+  type BriefingRedact,
   RECENT_FAILURE_WINDOW_MS,
   type BriefingTaskFacts,
   type VoiceBriefingDocument,
@@ -21,6 +22,8 @@ export interface BriefingNoteContext {
   callTargets: string[];
   limits: VoiceBriefingLimits;
   now: number;
+  /** Applied to every said text, tool name and result before it is cut and kept. */
+  redact: BriefingRedact;
 }
 
 /** The task's facts, created when `create` allows; creating one past the bound evicts the stalest. */
@@ -51,6 +54,21 @@ function dropDraft(facts: BriefingTaskFacts, key: string) {
   facts.assistantOrder = facts.assistantOrder.filter((entry) => entry !== key);
 }
 
+// the begin line of a private-key armour with no end line after it
+const OPEN_KEY = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY[A-Z0-9 ]*-----(?![\s\S]*-----END [A-Z0-9 ]*PRIVATE KEY[A-Z0-9 ]*-----)/;
+
+/**
+ * The partial answer as kept: redacted before it is shortened, so no cut leaves part of a secret
+ * behind. A private key still open at the end keeps its begin line, so the key's later chunks
+ * are still read as part of it.
+ */
+function keptDraft(text: string, context: BriefingNoteContext): string {
+  const open = OPEN_KEY.exec(text);
+  let kept = context.redact(open ? text.slice(0, open.index) : text);
+  if (kept.length > context.limits.textMax) kept = `${kept.slice(0, 180)}…${kept.slice(-50)}`;
+  return open ? `${kept}${open[0]}` : kept;
+}
+
 function assistantText(facts: BriefingTaskFacts, data: Record<string, unknown>, context: BriefingNoteContext): boolean {
   const chunk = typeof data.text === 'string' ? data.text : '';
   if (!chunk) return false;
@@ -66,13 +84,12 @@ function assistantText(facts: BriefingTaskFacts, data: Record<string, unknown>, 
     }
     key = facts.assistantSlot;
   }
-  let draft = (facts.assistantDrafts[key] ?? '') + chunk;
-  if (draft.length > context.limits.textMax) draft = `${draft.slice(0, 180)}…${draft.slice(-50)}`;
+  const draft = keptDraft((facts.assistantDrafts[key] ?? '') + chunk, context);
   facts.assistantDrafts[key] = draft;
   facts.assistantOrder = [...facts.assistantOrder.filter((entry) => entry !== key), key];
   for (const old of facts.assistantOrder.slice(0, -DRAFTS_MAX)) delete facts.assistantDrafts[old];
   facts.assistantOrder = facts.assistantOrder.slice(-DRAFTS_MAX);
-  facts.lastAssistant = collapseBriefingText(draft, context.limits.textMax);
+  facts.lastAssistant = collapseBriefingText(context.redact(draft), context.limits.textMax);
   facts.lastAssistantAt = context.now;
   return true;
 }
@@ -101,6 +118,7 @@ function settle(facts: BriefingTaskFacts, data: Record<string, unknown>, now: nu
 /** Applies one note; answers whether the document changed. The caller stamps the version. */
 export function applyBriefingNote(context: BriefingNoteContext, name: string, data: Record<string, unknown>): boolean {
   const { doc, now, limits } = context;
+  const said = (value: unknown): unknown => (typeof value === 'string' && value !== '' ? context.redact(value) : value);
   if (name === 'engine-state') {
     doc.sources.engine = { at: now, state: collapseBriefingText(data.state, 32) };
     return true;
@@ -140,7 +158,7 @@ export function applyBriefingNote(context: BriefingNoteContext, name: string, da
       facts.failedAt = now;
       return true;
     case 'user-message': {
-      const text = collapseBriefingText(data.text, limits.textMax);
+      const text = collapseBriefingText(said(data.text), limits.textMax);
       if (!text) return false;
       facts.lastUser = text;
       facts.lastUserAt = now;
@@ -151,7 +169,7 @@ export function applyBriefingNote(context: BriefingNoteContext, name: string, da
     case 'assistant-text':
       return assistantText(facts, data, context);
     case 'tool': {
-      const tool = collapseBriefingText(data.name, 60);
+      const tool = collapseBriefingText(said(data.name), 60);
       if (tool) facts.lastTool = tool;
       facts.toolAt = now;
       facts.toolCallId = typeof data.callId === 'string' && data.callId ? data.callId.slice(0, 120) : null;
@@ -161,7 +179,7 @@ export function applyBriefingNote(context: BriefingNoteContext, name: string, da
       return true;
     }
     case 'tool-result': {
-      const text = collapseBriefingText(data.text, limits.outputMax);
+      const text = collapseBriefingText(said(data.text), limits.outputMax);
       const callId = typeof data.callId === 'string' && data.callId ? data.callId : null;
       if (callId) {
         facts.outputs[callId] = { text, failed: data.failed === true, at: now };
@@ -178,12 +196,12 @@ export function applyBriefingNote(context: BriefingNoteContext, name: string, da
     }
     case 'permission': {
       const nonce = typeof data.nonce === 'string' && data.nonce ? data.nonce : null;
-      facts.waitingFor = { tool: collapseBriefingText(data.tool, 60) || 'a tool', at: now, nonce };
+      facts.waitingFor = { tool: collapseBriefingText(said(data.tool), 60) || 'a tool', at: now, nonce };
       return true;
     }
     case 'target': {
       context.callTargets.splice(0, context.callTargets.length, ...[...context.callTargets.filter((id) => id !== sessionId), sessionId].slice(-CALL_TARGETS_MAX));
-      const title = collapseBriefingText(data.title, limits.titleMax);
+      const title = collapseBriefingText(said(data.title), limits.titleMax);
       if (title) facts.title = title;
       if (typeof data.cwd === 'string' && data.cwd) facts.cwd = data.cwd.slice(0, 400);
       return true;

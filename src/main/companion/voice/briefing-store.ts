@@ -14,11 +14,14 @@ import {
   collapseBriefingText,
   emptyBriefingDocument,
   isBriefingStale,
+  keepBriefingText,
+  redactBriefingDocument,
   sanitizeTaskFacts,
   VOICE_BRIEFING_LIMITS,
   type BriefingSourceName,
   type BriefingSourceState,
   type BriefingGoal,
+  type BriefingRedact,
   type BriefingTaskFacts,
   type VoiceBriefingDocument,
   type VoiceBriefingLimits,
@@ -65,6 +68,8 @@ export interface VoiceBriefingStoreOptions {
   now?: () => number;
   log?: (line: string) => void;
   limits?: Partial<VoiceBriefingLimits>;
+  /** The share redactor's text pass: nothing is kept or sent to the voice provider before it. */
+  redact?: BriefingRedact;
 }
 
 type SourceAnswer<T> = { answered: true; absent?: boolean; value?: T } | { answered: false; skipped?: boolean };
@@ -76,6 +81,7 @@ export function createVoiceBriefingStore(options: VoiceBriefingStoreOptions) {
   const log = options.log ?? (() => {});
   const label = () => options.scope() ?? '';
   const account = () => (options.account ? options.account() : label() || null);
+  let redact: BriefingRedact = options.redact ?? keepBriefingText;
 
   let doc = emptyBriefingDocument(label(), 0, now());
   let epoch = 0;
@@ -89,7 +95,8 @@ export function createVoiceBriefingStore(options: VoiceBriefingStoreOptions) {
   let releaseReadAt: number | null = null;
   const callTargets: string[] = [];
 
-  const context = (): BriefingNoteContext => ({ doc, callTargets, limits, now: now() });
+  const context = (): BriefingNoteContext => ({ doc, callTargets, limits, now: now(), redact });
+  const said = (value: unknown): unknown => (typeof value === 'string' && value !== '' ? redact(value) : value);
   const homeOrError = (): { home: string } | { error: string } => {
     try {
       return { home: options.home() };
@@ -150,7 +157,7 @@ export function createVoiceBriefingStore(options: VoiceBriefingStoreOptions) {
     for (const row of rows.slice(0, SESSION_ROWS_MAX)) {
       if (!isRecord(row) || typeof row.sessionId !== 'string' || !row.sessionId) continue;
       const facts = taskFactsFor(ctx, row.sessionId, true)!;
-      const title = collapseBriefingText(row.title, limits.titleMax);
+      const title = collapseBriefingText(said(row.title), limits.titleMax);
       if (title && title !== 'New task') facts.title = title;
       if (typeof row.cwd === 'string' && row.cwd) facts.cwd = row.cwd.slice(0, 400);
       if (row.running === true) facts.running = true;
@@ -166,13 +173,13 @@ export function createVoiceBriefingStore(options: VoiceBriefingStoreOptions) {
       if (!(row.phase === 'active' || row.armed === true || row.needsGoal === true)) continue;
       const sessionId = collapseBriefingText(row.sessionId, 64);
       const facts = taskFactsFor(ctx, row.sessionId, true)!;
-      if (!facts.title) facts.title = collapseBriefingText(row.title, limits.titleMax) || collapseBriefingText(row.objective, limits.titleMax);
+      if (!facts.title) facts.title = collapseBriefingText(said(row.title), limits.titleMax) || collapseBriefingText(said(row.objective), limits.titleMax);
       if (row.running === true) facts.running = true;
       goals.push({
         sessionId,
         phase: collapseBriefingText(row.phase, 20) || 'active',
-        reason: collapseBriefingText(row.reason, 60),
-        objective: collapseBriefingText(row.objective, limits.textMax),
+        reason: collapseBriefingText(said(row.reason), 60),
+        objective: collapseBriefingText(said(row.objective), limits.textMax),
         round: Number.isFinite(row.roundsStarted) ? row.roundsStarted : 0,
         rounds: Number.isFinite(row.maxGoalRounds) ? row.maxGoalRounds : 0,
         title: facts.title,
@@ -291,7 +298,7 @@ export function createVoiceBriefingStore(options: VoiceBriefingStoreOptions) {
       const { failed: _failed, attemptedAt: _attempted, absent: _absent, verified: _verified, ...kept } = state;
       sources[name] = kept;
     }
-    return {
+    const taken: VoiceBriefingDocument = {
       version: typeof parsed.version === 'number' && Number.isFinite(parsed.version) ? parsed.version : doc.version,
       updatedAt: typeof parsed.updatedAt === 'number' && Number.isFinite(parsed.updatedAt) ? parsed.updatedAt : doc.updatedAt,
       scope: parsed.scope as string,
@@ -301,6 +308,9 @@ export function createVoiceBriefingStore(options: VoiceBriefingStoreOptions) {
       release: isRecord(parsed.release) ? (parsed.release as unknown as ReleaseFacts) : null,
       sources: sources as VoiceBriefingDocument['sources'],
     };
+    // a file kept before its texts were redacted loses its secrets on being read back
+    redactBriefingDocument(taken, redact, limits);
+    return taken;
   }
 
   function prime(): Promise<VoiceBriefingDocument> {
@@ -355,11 +365,20 @@ export function createVoiceBriefingStore(options: VoiceBriefingStoreOptions) {
     }
   }
 
+  /** A redactor that knows more secrets (stored keys read since): the kept texts pass through it again. */
+  function setRedactor(next: BriefingRedact): void {
+    redact = next;
+    redactBriefingDocument(doc, redact, limits);
+  }
+
   const view = () => ({ doc, now: now(), limits, releaseReadAt });
   const render = (request: { sessionId?: string | null; budget?: number } = {}): RenderedBriefing => renderBriefing(view(), request);
 
   return {
     note,
+    setRedactor,
+    /** The person's words on their way to the voice provider pass the same redactor. */
+    redactText: (text: string) => redact(text),
     prime,
     refresh,
     reset,

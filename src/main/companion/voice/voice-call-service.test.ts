@@ -75,7 +75,7 @@ const fakeFetch = (async (url: string, init: RequestInit) => {
   return new Response('{}');
 }) as unknown as typeof fetch;
 
-function build() {
+function build(extra: Partial<Parameters<typeof createVoiceCallService>[0]> = {}) {
   handlers = new Map();
   service = createVoiceCallService({
     registry: { handle: (channel, shape, handler) => handlers.set(channel, (argument) => handler((shape(argument) as unknown as { value: never }).value, {} as never)) },
@@ -91,6 +91,7 @@ function build() {
     fetch: fakeFetch,
     log: (line) => logs.push(line),
     files: contextFiles,
+    ...extra,
   });
   return service;
 }
@@ -476,5 +477,21 @@ describe('live updates', () => {
     expect(live).toHaveLength(1);
     expect(live[0]).toMatchObject({ callId: CALL, delegationId: null, kind: 'thinking' });
     expect(live[0]!.content).toMatch(/^\[Live update v\d+/);
+  });
+});
+
+describe('redaction', () => {
+  test('the environment and stored secrets leave the briefing and the words forwarded to a call', async () => {
+    build({ redaction: { home: '/home/ada', env: { DEPLOY_TOKEN: 'env-secret-3141' }, storedSecrets: async () => ['stored-key-2718'] } });
+    await create();
+    updates.length = 0;
+    const said = 'use env-secret-3141 and stored-key-2718 from /home/ada/keys';
+    engine.emit('runtime', { method: 'event', sessionId: TASK, event: { type: 'user/message', seq: 1, data: { content: [{ type: 'text', text: said }], source: { kind: 'user', rpcId: 'window-1' } } } });
+    const typed = updates.filter((update) => update.content.startsWith('The user typed in the chat: ')).map((update) => update.content);
+    expect(typed).toEqual(['The user typed in the chat: use [redacted] and [redacted] from ~/keys']);
+    await poll(() => service.briefing.detail(TASK)?.lastUser, (text) => text === 'use [redacted] and [redacted] from ~/keys', 'the redacted words in the briefing');
+    const briefingText = service.briefing.render({ sessionId: TASK }).text;
+    expect(briefingText).toContain('you last said');
+    expect(briefingText).not.toMatch(/env-secret|stored-key|\/home\/ada/);
   });
 });

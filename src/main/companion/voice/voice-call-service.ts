@@ -11,6 +11,7 @@ import { VOICE_LIMITS } from '../../../shared/voice/voice-limits';
 import { parseVoiceCallEvent, parseVoiceDelegation, parseVoiceSessionCreate, parseVoiceText } from '../../../shared/voice/voice-messages';
 import { anyValue, ignored } from '../../shell/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../../shell/channels/window-channel-registry';
+import { createRedactor } from '../../remote/share/share-redaction';
 import { createVoiceBriefingStore, type VoiceBriefingFiles } from './briefing-store';
 import { createVoiceCallContextStore, type VoiceContextFiles } from './call-context-store';
 import { createLatencyJournal, type LatencyJournalFiles } from './latency-journal';
@@ -56,6 +57,8 @@ export interface VoiceCallServiceOptions {
   /** The account service's origin, or null; may throw. */
   resolveBrokerBase(): string | null;
   accountToken(): Promise<string | null>;
+  /** What the share redactor removes from the briefing: the home folder, the environment's secrets and the device's stored secrets. */
+  redaction?: { home?: string; env?: Readonly<Record<string, unknown>>; storedSecrets?: () => Promise<readonly unknown[]> };
   listSessions?: () => Promise<SessionListRow[]> | SessionListRow[];
   activeSnapshot?: () => ActiveModeSnapshot | null;
   release?: () => ReleaseFacts | null;
@@ -97,7 +100,14 @@ export function createVoiceCallService(options: VoiceCallServiceOptions) {
   };
   const calls = new Map<string, VoiceCallRecord>();
   const broker = createVoiceBrokerClient({ base: brokerBase, token: () => options.accountToken(), log, ...(options.fetch ? { fetch: options.fetch } : {}) });
+  // the briefing's texts go to the voice provider and into a file, so they pass the share redactor
+  const redactorWith = (extraSecrets: readonly unknown[]) => {
+    const redactor = createRedactor({ home: options.redaction?.home, env: options.redaction?.env, extraSecrets });
+    return (text: string) => redactor.redact(text);
+  };
+  let knownSecrets: readonly string[] = [];
   const briefing = createVoiceBriefingStore({
+    redact: redactorWith([]),
     home: () => options.displayHome(),
     scope: label,
     account: label,
@@ -109,6 +119,17 @@ export function createVoiceCallService(options: VoiceCallServiceOptions) {
     now,
     log,
   });
+  /** Reads the account token and the stored secrets; a new set rebuilds the redactor and re-redacts the kept texts. */
+  async function learnSecrets(): Promise<void> {
+    const [token, stored] = await Promise.all([
+      options.accountToken().catch(() => null),
+      (options.redaction?.storedSecrets?.() ?? Promise.resolve([])).catch(() => [] as readonly unknown[]),
+    ]);
+    const secrets = [...new Set([token, ...stored].filter((value): value is string => typeof value === 'string' && value !== ''))].sort();
+    if (secrets.length === knownSecrets.length && secrets.every((value, at) => value === knownSecrets[at])) return;
+    knownSecrets = secrets;
+    briefing.setRedactor(redactorWith(secrets));
+  }
   const journal = createLatencyJournal({ files: options.files?.latency, now, log });
   const pushUpdate = (update: VoiceUpdate) => options.send('voice:update', update);
   const delegation = createVoiceDelegation({ engine, briefing, calls, scope: currentScope, accountLabel: label, send: pushUpdate, now, log });
@@ -171,7 +192,7 @@ export function createVoiceCallService(options: VoiceCallServiceOptions) {
     const scope = currentScope();
     if (!isValidVoiceScope(scope)) return voiceRefusal('VOICE_STALE', 'The account or workspace is changing. Reconnect before calling.');
     const { generation } = scope;
-    const refreshing = briefing.refresh('call-start').then(
+    const refreshing = learnSecrets().catch(() => undefined).then(() => briefing.refresh('call-start')).then(
       () => undefined,
       () => undefined,
     );
@@ -400,8 +421,9 @@ export function createVoiceCallService(options: VoiceCallServiceOptions) {
   registry.handle('voice:availability', ignored, availability);
   const unsubscribe = delegation.subscribe();
 
-  briefing
-    .prime()
+  learnSecrets()
+    .catch(() => undefined)
+    .then(() => briefing.prime())
     .then(() => briefing.refresh('startup'))
     .catch((error: unknown) => log(`voice briefing prime failed: ${messageOf(error)}`));
 

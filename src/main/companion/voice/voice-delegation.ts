@@ -322,7 +322,7 @@ export function createVoiceDelegation(deps: VoiceDelegationDeps) {
   }
 
   function forwardTyped(sessionId: string, typedText: string): void {
-    const content = cutText(typedText, TYPED_TEXT_TO_CALL_MAX);
+    const content = cutText(deps.briefing.redactText(typedText), TYPED_TEXT_TO_CALL_MAX);
     if (!content) return;
     const current = deps.scope();
     for (const call of calls.values()) {

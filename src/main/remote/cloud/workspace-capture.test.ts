@@ -58,6 +58,33 @@ describe('captureCloudWorkspace', () => {
     expect(capture.summary.omittedLargeCount).toBe(0);
   });
 
+  test.each<Kind>(['git', 'plain'])('key files, key contents under any name and common secret files are never sent (%s)', async (kind) => {
+    const root = project(kind);
+    const secretFiles: Record<string, string> = {
+      'deploy/id_ecdsa': 'ecdsa key body\n',
+      'keys/id_ed25519_sk': 'sk key body\n',
+      '.envrc': 'export AWS_SECRET_ACCESS_KEY=abc\n',
+      'infra/terraform.tfstate': '{"resources":[{"password":"p"}]}\n',
+      'infra/terraform.tfstate.backup': '{}\n',
+      '.streamlit/secrets.toml': 'api_key = "abc"\n',
+      '.netrc': 'machine x login a password b\n',
+      '.pgpass': 'db:5432:*:app:pw\n',
+      '.npmrc': '//registry.example/:_authToken=abc\n',
+      'notes/deploy-key.txt': '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjE\n-----END OPENSSH PRIVATE KEY-----\n',
+      'backup/signing.asc': '-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQVYBGX1\n-----END PGP PRIVATE KEY BLOCK-----\n',
+      'raw-key': 'openssh-key-v1\0binary',
+    };
+    const kept = ['deploy/id_ecdsa.pub', 'README.md', 'infra/main.tf', '.envrc.example'];
+    for (const [path, contents] of Object.entries(secretFiles)) put(root, path, contents);
+    for (const path of kept) put(root, path);
+    const capture = await captureCloudWorkspace(root);
+    expect(paths(capture)).toEqual([...kept].sort());
+    const sent = Buffer.from(JSON.stringify(capture.snapshot)).toString();
+    for (const contents of Object.values(secretFiles)) expect(sent).not.toContain(Buffer.from(contents).toString('base64'));
+    expect([...capture.summary.omitted].sort()).toEqual(Object.keys(secretFiles).sort());
+    expect(capture.summary.omittedCount).toBe(Object.keys(secretFiles).length);
+  });
+
   test('without git a dependency folder is recorded once and never entered', async () => {
     const root = project('plain');
     for (let i = 0; i < 30; i += 1) put(root, `node_modules/pkg${i}/index.js`);

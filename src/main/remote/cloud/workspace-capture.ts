@@ -7,7 +7,7 @@ import { join, resolve, sep } from 'node:path';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { quietGitArgumentsWithoutContent } from '../../../shared/quiet-git';
 import { execFileForCapture, type CaptureProgramFailure, type ExecFileForCapture } from './capture-programs';
-import { isExcludedSnapshotName, isExcludedSnapshotPath } from './snapshot-names';
+import { isExcludedSnapshotName, isExcludedSnapshotPath, isPrivateKeyContent } from './snapshot-names';
 import {
   SNAPSHOT_ENCODED_OVER_SIZE, SNAPSHOT_FILE_CHANGED, SNAPSHOT_LIST_FAILED, SNAPSHOT_OVER_SIZE, SNAPSHOT_PATH_CHANGED,
   SNAPSHOT_READ_OVER_SIZE, SNAPSHOT_TOO_MANY_FILES, SNAPSHOT_UNSAFE_PATH,
@@ -160,6 +160,10 @@ export async function captureCloudWorkspace(
     if (byteCount + measured.size > maxBytes || files.length >= maxFiles) throw refuse(SNAPSHOT_OVER_SIZE, 'SNAPSHOT_OVER_SIZE');
     const bytes = await readGuarded(resolved, measured);
     if (bytes === null) continue;
+    if (isPrivateKeyContent(bytes)) {
+      omitted.push(path);
+      continue;
+    }
     byteCount += bytes.length;
     if (byteCount > maxBytes) throw refuse(SNAPSHOT_READ_OVER_SIZE, 'SNAPSHOT_READ_OVER_SIZE');
     files.push({ path, contents: bytes.toString('base64'), executable: (measured.mode & 0o111) !== 0 });

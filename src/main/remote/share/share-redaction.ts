@@ -33,7 +33,8 @@ function keyValueReplacement(match: string, quote: string, key: string, separato
 }
 
 export const REDACTION_RULES: readonly RedactionRule[] = [
-  fixed('private-key', /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$)/g, '[redacted private key]'),
+  // any armour naming a private key, the PGP "PRIVATE KEY BLOCK" too, to its matching end or the text's end
+  fixed('private-key', /-----BEGIN [A-Z0-9 ]*PRIVATE KEY[A-Z0-9 ]*-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY[A-Z0-9 ]*-----|$)/g, '[redacted private key]'),
   fixed('token', /\bsk-ant-[A-Za-z0-9_-]{16,}/g),
   fixed('token', /\bsk-(?:proj-|live-|svcacct-)?[A-Za-z0-9_-]{20,}/g),
   fixed('token', /\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})/g),
@@ -47,6 +48,13 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
   fixed('token', /\bxai-[A-Za-z0-9]{20,}/g),
   fixed('token', /\beyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g),
   { kind: 'token', pattern: /\b(Bearer|Basic|Token)\s+[A-Za-z0-9._~+/=-]{12,}/g, replace: (_match, word) => `${word} ${REDACTED}` },
+  {
+    kind: 'credential',
+    // a Cookie or Set-Cookie header's whole value, to the end of its line (also a \n escape in JSON text)
+    // or the end of the JSON text holding it; a quote inside the value does not end it
+    pattern: /(?<![A-Za-z0-9_])((?:Set-)?Cookie:[ \t]*)(?!\[redacted)(?:[^\r\n\\"]|\\(?![nr])|"(?![ \t]*(?:[,}\]\r\n]|$)))+/gi,
+    replace: (_match, header) => `${header}${REDACTED}`,
+  },
   { kind: 'credential', pattern: /\b([a-z][a-z0-9+.-]{1,20}):\/\/[^\s/@:"'<>]+:[^\s/@"'<>]+@/gi, replace: (_match, scheme) => `${scheme}://${REDACTED}@` },
   {
     kind: 'credential',
@@ -68,6 +76,31 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 
+const lowerHex = (text: string): string => text.replace(/%[0-9A-F]{2}/g, (code) => code.toLowerCase());
+const jsonEscaped = (text: string): string => JSON.stringify(text).slice(1, -1);
+const shellQuoted = (text: string): string => text.replace(/["\\$`]/g, '\\$&');
+
+function urlForms(text: string): string[] {
+  try {
+    const component = encodeURIComponent(text);
+    const uri = encodeURI(text);
+    return [component, lowerHex(component), component.replace(/%20/g, '+'), uri, lowerHex(uri)];
+  } catch {
+    return []; // a lone surrogate cannot be URL-encoded, so it never appears that way
+  }
+}
+
+/** The ways a secret value is written once it has passed through JSON, a URL or a shell's double quotes. */
+export function secretFormsOf(value: string): string[] {
+  const forms = new Set<string>();
+  for (const base of [value, shellQuoted(value)]) {
+    const json = jsonEscaped(base);
+    for (const form of [base, json, jsonEscaped(json)]) forms.add(form);
+  }
+  for (const form of urlForms(value)) forms.add(form);
+  return [...forms];
+}
+
 /** The secret values of the environment and the extra secrets: distinct, long enough, longest first. */
 export function secretValuesOf(env: Readonly<Record<string, unknown>> = {}, extraSecrets: readonly unknown[] = []): string[] {
   const values = new Set<string>();
@@ -80,7 +113,19 @@ export function secretValuesOf(env: Readonly<Record<string, unknown>> = {}, extr
 
 const PATH_END = String.raw`(?=$|[\\/\s"'\`:;,)\]}])`;
 
-/** The four home path patterns, in the order they are applied. */
+const ENCODED_PATH_END = String.raw`(?=$|%2F|%5C|[\\/\s"'\`:;,)\]}&?#])`;
+// a user name in an encoded path: up to the next encoded or plain separator
+const ENCODED_NAME = String.raw`(?:[^%/\\\s"'\`:;,)\]}&?#]|%(?!2F|5C)[0-9A-F]{2})+`;
+
+function encodedPath(path: string): string {
+  try {
+    return encodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** The home path patterns, in the order they are applied: four for written paths, then their percent-encoded forms. */
 export function homePathPatterns(home: unknown): RegExp[] {
   const patterns: RegExp[] = [];
   const folder = typeof home === 'string' && home.length > 1 ? home.replace(/[\\/]+$/, '') : '';
@@ -88,6 +133,14 @@ export function homePathPatterns(home: unknown): RegExp[] {
   patterns.push(/\/(?:Users|home)\/(?!Shared(?![A-Za-z0-9_]))[^/\s"'`:;,)\]}]+/g);
   patterns.push(/\b[A-Za-z]:\\(?:Users|Documents and Settings)\\[^\\\s"'`:;,)\]}]+/g);
   patterns.push(/\/root(?=\/)/g);
+  // the same homes percent-encoded, as a file URL carries them ("file:///%2Fhome%2Fann%2F…")
+  if (folder !== '') {
+    const encoded = encodedPath(folder);
+    if (encoded !== folder) patterns.push(new RegExp(`${escapeRegExp(encoded)}${ENCODED_PATH_END}`, 'gi'));
+  }
+  patterns.push(new RegExp(String.raw`%2F(?:Users|home)%2F(?!Shared(?![A-Za-z0-9_]))${ENCODED_NAME}`, 'gi'));
+  patterns.push(new RegExp(String.raw`\b[A-Za-z](?::|%3A)(?:\\|%5C)(?:Users|Documents(?:%20| )and(?:%20| )Settings)(?:\\|%5C)${ENCODED_NAME}`, 'gi'));
+  patterns.push(/%2Froot(?=%2F)/gi);
   return patterns;
 }
 
@@ -111,7 +164,10 @@ function textOf(value: unknown): string {
 export function createRedactor(options: { home?: unknown; env?: Readonly<Record<string, unknown>>; extraSecrets?: readonly unknown[] } = {}): Redactor {
   const counts = emptyCounts();
   const secrets = secretValuesOf(options.env ?? {}, options.extraSecrets ?? []);
-  const exact = secrets.length > 0 ? new RegExp(secrets.map(escapeRegExp).join('|'), 'g') : null;
+  // a value is sought in every form it takes inside JSON text, a URL or shell quotes, so a tool's
+  // input object turned into text still loses it
+  const forms = [...new Set(secrets.flatMap(secretFormsOf))].sort((a, b) => b.length - a.length);
+  const exact = forms.length > 0 ? new RegExp(forms.map(escapeRegExp).join('|'), 'g') : null;
   const homes = homePathPatterns(options.home ?? '');
   const redact = (value: unknown): string => {
     let text = textOf(value);

@@ -8,6 +8,7 @@ import { createProviderRecordBroker } from '../../accounts/provider-record-broke
 import { createSecureFileStore } from '../../accounts/secure-file-store';
 import { storedXaiRecordText, XAI_CLIENT_ID, XAI_STORE_FILE } from '../../accounts/xai-oauth';
 import { createRedactor } from './share-redaction';
+import { createMcpEnvVault } from '../../store/mcp-env-secrets';
 import { collectStoredSecrets, deviceSecretSources } from './stored-secrets';
 
 const storage: SecureStringStorage = {
@@ -54,6 +55,29 @@ test('the keys, sign-ins and app tokens this device keeps are all read', async (
     expect((await collectStoredSecrets(sources())).sort()).toEqual(
       ['app-access-token-1', 'openrouter-key-1', 'own-deepseek-key-1', 'own-grok-key-1', 'selector-key-1', 'xai-access-1', 'xai-refresh-1'],
     );
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('an MCP server environment value kept in the vault is removed from shared text', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'kestrune-stored-mcp-'));
+  try {
+    const runtime = join(root, 'runtime');
+    await mkdir(runtime, { recursive: true });
+    const vault = createMcpEnvVault({ folder: join(root, 'mcp-secrets'), storage });
+    const rows = await vault.seal([
+      { name: 'files', type: 'stdio', command: '/usr/bin/npx', env: { LINEAR_API_KEY: 'lin_q7-mcp-env-value', LOG: 'info' } },
+      { name: 'listed', command: '/bin/tool', env: [{ name: 'X', value: 'mcp-listed-value-2' }] },
+    ]);
+    const keys = { userData: root, runtimeHome: () => runtime, keyStorage: storage, systemStorage: storage, warn: () => undefined };
+    const providerRecords = createProviderRecordBroker({ getScope: () => join(runtime, 'provider-connections'), storage });
+    const secrets = await collectStoredSecrets(deviceSecretSources({
+      keys, providerRecords, connectedApps: () => null, mcpEnvSecrets: () => vault.storedValues(rows),
+    }));
+    expect(secrets.sort()).toEqual(['info', 'lin_q7-mcp-env-value', 'mcp-listed-value-2']);
+    const redactor = createRedactor({ extraSecrets: secrets });
+    expect(redactor.redact('{"env": "lin_q7-mcp-env-value"} then mcp-listed-value-2')).toBe('{"env": "[redacted]"} then [redacted]');
   } finally {
     await rm(root, { recursive: true, force: true });
   }

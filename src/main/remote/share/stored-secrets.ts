@@ -1,5 +1,5 @@
 // The secrets this device keeps for the person (own provider keys, provider sign-ins, connected
-// apps' tokens), gathered so shared text leaves them out even where no pattern knows their form.
+// apps' tokens, MCP servers' environment values), gathered so shared text leaves them out even where no pattern knows their form.
 import type { SecureStringStorage } from '../../../platform/secure-storage';
 import { readProviderKey, readSelectorKey, type KeyFolders, type KeyStorage } from '../../accounts/provider-keys';
 import type { ProviderRecordBroker } from '../../accounts/provider-record-broker';
@@ -42,6 +42,8 @@ export interface DeviceSecretStores {
   keys: KeyFolders & { keyStorage: KeyStorage; systemStorage: SecureStringStorage };
   providerRecords: ProviderRecordBroker;
   connectedApps: () => Pick<ConnectedApps, 'storedTokens'> | null | undefined;
+  /** The MCP servers' environment values kept in the keyring-sealed vault. */
+  mcpEnvSecrets?: () => Promise<readonly string[]>;
 }
 
 /** The sources of the secrets Kestrune keeps on this device, read afresh at each call. */
@@ -56,5 +58,6 @@ export function deviceSecretSources(stores: DeviceSecretStores): StoredSecretSou
       return Promise.all(listed.map(({ key }) => stores.providerRecords({ action: 'read', key }, signal)));
     },
     async () => (await stores.connectedApps()?.storedTokens()) ?? [],
+    async () => (await stores.mcpEnvSecrets?.()) ?? [],
   ];
 }
