@@ -14,6 +14,14 @@ export const COORDINATOR_RECORD_FILE = 'coordinator.json';
 export const MIGRATED_LEGACY_SUFFIX = '.migrated';
 const ACCOUNT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
+/**
+ * The empty folder the companion's conversation starts in when the current folder is not one the
+ * person chose: the engine gives every task a folder, and this one holds nothing of the person's.
+ */
+export function companionOwnFolder(runtimeHome: string): string {
+  return join(runtimeHome, 'tumlet', 'conversation-folder');
+}
+
 export function legacyCoordinatorRecordPath(runtimeHome: string): string {
   return join(runtimeHome, 'tumlet', COORDINATOR_RECORD_FILE);
 }
