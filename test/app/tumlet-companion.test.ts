@@ -119,6 +119,8 @@ test('after an engine restart the next open has a new scope key, marks the conve
 }, 120_000);
 
 test('a tool call of the companion reaches the main process and answers the task list without the conversation itself', async () => {
+  // the saved current folder is only the picker's default: the person picks it before a task starts there
+  await run('Kestrune.app.chooseFolder()');
   const task = await run<{ value?: { sessionId: string } }>(settle(`Kestrune.session.new(${JSON.stringify(project)})`));
   const taskId = task.value!.sessionId;
   const conversationId = (await run<{ conversationId: string }>('Kestrune.tumlet.open()')).conversationId;
