@@ -153,6 +153,10 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
         ...(options.previews ? { closeTaskPreview: options.previews.closeTaskPreview } : {}),
       },
       invalidateTaskList: () => cache.invalidate(),
+      noteForked: async (sourceId, forkedId) => {
+        const folder = (await options.admittedTasks.read()).get(sourceId);
+        if (folder) await options.admittedTasks.record(forkedId, folder).catch((error: unknown) => log(`a branch's folder could not be recorded as chosen: ${String(error)}`));
+      },
       openExternal: (url) => options.desktop.shell.openExternal(url),
       delivery: {
         userData: options.userData,
