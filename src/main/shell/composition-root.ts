@@ -830,6 +830,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     homeFolder: app.getPath('home'),
     previewRoot: (sessionId) => previews.staticRoot(sessionId),
     trustPath: (path) => trusted.trustPath(path),
+    resolveRoot: (path) => trusted.resolveRoot(path),
     saveProject: (folder) => settings.saveSettings({ cwd: folder, projectChosen: true }),
     shell: desktop.shell,
     log,
