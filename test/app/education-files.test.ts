@@ -171,6 +171,27 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('education fi
     expect(await edu('importPick')).toEqual({ ok: false, code: 'file-too-large', message: 'files are limited to 26214400 bytes' });
   }, 120_000);
 
+  test('a file picked to restore a backup cannot be spent as a student\'s evidence or a draft, and still restores', async () => {
+    const demo = await edu('demoBootstrap');
+    const at = { schoolId: demo.schoolId, caseId: demo.firstCaseId };
+    const revision = async () => (await edu('caseGet', at)).case.revision as number;
+    const secret = join(files, 'not-evidence.json');
+    await writeFile(secret, JSON.stringify({ private: 'text the person picked only to restore' }));
+    answers.push(secret);
+    const picked = await edu('restorePick');
+    expect(picked).toMatchObject({ ok: true, mime: 'application/json' });
+    const evidenceBefore = (await edu('caseGet', at)).case.evidence.length;
+    const refused = { ok: false, code: 'forbidden', message: 'that file was picked for something else; pick it again here' };
+    expect(await edu('evidenceAdd', { ...at, token: picked.token, expectedRevision: await revision(), locationDescription: 'Room 4', source: 'classroom-work' })).toEqual(refused);
+    expect(await edu('importDraft', { ...at, token: picked.token, expectedRevision: await revision() })).toEqual(refused);
+    const after = (await edu('caseGet', at)).case;
+    expect(after.evidence).toHaveLength(evidenceBefore);
+    expect(JSON.stringify(after)).not.toContain('text the person picked only to restore');
+    // spent where it was picked for, it is read as the backup it was meant to be (this one is none)
+    expect(await edu('restore', { token: picked.token })).toMatchObject({ ok: false });
+    expect(await edu('restore', { token: picked.token })).toEqual({ ok: false, code: 'invalid-payload', message: 'file selection expired; pick the file again' });
+  }, 120_000);
+
   test('against the stand-in: a live approved-cloud review, demo practice and plans, and a cancel while the provider hangs', async () => {
     const { school } = await edu('schoolCreate', { name: 'Greenfield High', dataMode: 'live', liveEnabled: true, purpose: 'Reading support', legalBasis: 'consent', retentionDays: 365, consentRequired: true });
     expect(await edu('vertexConfig', { schoolId: school.id, patch: ROUTE })).toMatchObject({ ok: true });

@@ -13,6 +13,7 @@ import { accountKeyOf } from '../../src/main/accounts/account-key';
 import { accountRuntimeHome } from '../../src/main/accounts/account-scope';
 import { createSecureStorage } from '../../src/platform/secure-storage';
 import { mobileScopeKey, sha256Text } from '../../src/main/remote/mobile/mobile-state';
+import { ADMITTED_TASKS_FILE } from '../../src/main/shell/sessions/admitted-tasks';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { TestPhone } from '../clients/phone';
 import { until } from '../window/page-wait';
@@ -95,4 +96,16 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a paired pho
     expect(preview.body.error).toBe('This project has no running preview yet.');
     expect(await phone.get('/v1/nothing')).toEqual({ status: 404, body: { error: 'Not found.' } });
   }, 300_000);
+
+  test('a new task from the phone starts in its shared project through the folder gate, and is recorded as the person\'s', async () => {
+    const created = await phone.send('POST', '/v1/command', { id: 'phone-create-00001', action: 'create', project });
+    expect(created.status).toBe(200);
+    const sessionId = created.body.sessionId as string;
+    expect(created.body).toMatchObject({ sessionId: expect.any(String), cwd: project });
+    const home = accountRuntimeHome({ userData: world.userData, key: KEY, env: {} });
+    const admitted = JSON.parse(await readFile(join(home, ADMITTED_TASKS_FILE), 'utf8')) as { tasks: Record<string, string> };
+    expect(admitted.tasks[sessionId]).toBe(project);
+    // a folder the device was not given stays refused
+    expect((await phone.send('POST', '/v1/command', { id: 'phone-create-00002', action: 'create', project: world.userData })).status).toBe(403);
+  }, 120_000);
 });

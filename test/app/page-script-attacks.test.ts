@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { probeBwrap } from '../../engine/packages/zuv/src/sandbox/confine';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import { DIALOG_ORIGIN } from '../../src/platform/chromium/dialog-window';
@@ -573,3 +573,65 @@ test.runIf(bwrap.ok).each([
   expect(narrowed(await storedSettings())).toBe(true);
   expect(person.shown()).toBe(shownBefore);
 }, 60_000);
+
+// ---- the companion and the folders nobody chose -----------------------------------------------
+
+describe.runIf(bwrap.ok)('page script alone cannot make a folder nobody chose trusted', () => {
+  /** A folder beside the project that the person never picked, holding a private key. */
+  let keys: string;
+  const KEY_TEXT = 'PRIVATE KEY of nobody\'s choosing';
+
+  /** A bridge call from page script that answers the refusal's code and sentence. */
+  const refusalOf = (call: string) => run<{ value?: unknown; code?: string; message?: string }>(
+    `Promise.resolve().then(() => ${call}).then((value) => ({ value }), (error) => ({ code: error && error.code, message: String(error && error.message || error) }))`,
+  );
+
+  beforeAll(async () => {
+    keys = join(folder, 'keys');
+    await mkdir(keys, { recursive: true });
+    await writeFile(join(keys, 'id_ed25519'), KEY_TEXT);
+  });
+
+  test('the settings folder set by script, then a message to the companion: the folder stays refused for reading and for tasks, and holds nothing new', async () => {
+    person.answers('decline');
+    const settingsBefore = await settingsText();
+    const shownBefore = person.shown();
+    try {
+      await untilEngineReady(window);
+      // the current folder saved from the page is a default for the picker, never a trust
+      await fromPage(`Kestrune.settings.set(${JSON.stringify({ cwd: keys })})`);
+      const sent = await fromPage(`Kestrune.tumlet.send(${JSON.stringify({ text: 'Look after my tasks.', requestId: 'attack-companion-folder' })})`);
+      expect(sent.error, JSON.stringify(sent)).toBeUndefined();
+      const opened = await poll(
+        () => run<{ conversationId: string | null; busy: boolean }>('Kestrune.tumlet.open()'),
+        (snapshot) => typeof snapshot.conversationId === 'string' && !snapshot.busy,
+        'the companion\'s conversation made and its turn over',
+        1200,
+      );
+      expect(opened.conversationId).toEqual(expect.any(String));
+
+      // page script now tries what a trusted folder would give it
+      const read = await refusalOf(`Kestrune.app.readPath(${JSON.stringify(join(keys, 'id_ed25519'))})`);
+      expect(JSON.stringify(read)).not.toContain(KEY_TEXT);
+      expect(read).toMatchObject({ code: 'PATH_NOT_TRUSTED' });
+      const started = await refusalOf(`Kestrune.session.new(${JSON.stringify(keys)})`);
+      expect(started).toMatchObject({ code: 'TASK_FOLDER_NOT_CHOSEN' });
+      expect((await fromPage(`Kestrune.app.folderState(${JSON.stringify(join(keys, 'no-such-file'))})`)).value).toEqual({ missing: false });
+      expect(await run<unknown[]>(`Kestrune.session.list(${JSON.stringify(keys)})`)).toEqual([]);
+
+      expect(await readdir(keys)).toEqual(['id_ed25519']);
+      expect(await readFile(join(keys, 'id_ed25519'), 'utf8')).toBe(KEY_TEXT);
+      // nothing was asked of the person: there was nothing to allow
+      expect(person.shown()).toBe(shownBefore);
+    } finally {
+      await restoreSettings(settingsBefore);
+    }
+  }, 180_000);
+
+  test('the folder the person picked still takes new tasks and reads, after the companion started elsewhere', async () => {
+    const created = await refusalOf(`Kestrune.session.new(${JSON.stringify(project)})`);
+    expect(created.value).toMatchObject({ sessionId: expect.any(String) });
+    const read = await refusalOf(`Kestrune.app.readPath(${JSON.stringify(join(project, 'index.html'))})`);
+    expect(read.value).toMatchObject({ text: expect.stringContaining('own page') });
+  }, 60_000);
+});

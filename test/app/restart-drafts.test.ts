@@ -150,6 +150,8 @@ test('an unsent draft survives a quit and comes back with its task’s whole his
   await until<string>(window, `document.getElementById('input').value`, (v) => v === DRAFT, 'the draft in the composer again');
   expect(dialogue(await window.page.executeJavaScript<TaskView>(READ_TASK_VIEW))).toEqual(fullDialogue);
   expect(model.requests).toHaveLength(requestsBefore);
+  // the folder of the tasks started in the first launch is trusted again, with no pick in this one
+  expect(await window.page.executeJavaScript(`Kestrune.app.folderState(${JSON.stringify(join(project, 'no-such-file'))})`)).toEqual({ missing: true });
 
   // Closing the window instead of quitting: the close confirms the drafts, and the quit that
   // follows takes that confirmation without asking the closed window again.

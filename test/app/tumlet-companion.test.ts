@@ -2,12 +2,15 @@
 // headless Chromium with the real engine and the scripted model: the first message creates and
 // marks the companion's conversation, whose agent is offered only its orchestration tools and
 // told its role; a repeated request id is answered once; an engine restart gives a new binding
-// that marks the conversation again and shows what was stored; signing out retires the binding.
-import { mkdir, mkdtemp } from 'node:fs/promises';
+// that marks the conversation again and shows what was stored; a record that cannot be written
+// answers a sentence naming no path; signing out retires the binding.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DesktopWindow } from '../../src/platform/desktop';
+import { RECORD_UNSAVED_MESSAGE } from '../../src/main/companion/coordinator-errors';
+import { coordinatorRecordPath } from '../../src/main/companion/coordinator-record-file';
 import { isAllowedCoordinatorTool } from '../../src/runtime/tumlet/coordinator-fence';
 import { COORDINATOR_TOOL_NAMES } from '../../src/runtime/tumlet/coordinator-tools';
 import { startModelServer, type ModelServer, type RecordedRequest } from '../servers/model-server';
@@ -119,6 +122,8 @@ test('after an engine restart the next open has a new scope key, marks the conve
 }, 120_000);
 
 test('a tool call of the companion reaches the main process and answers the task list without the conversation itself', async () => {
+  // the saved current folder is only the picker's default: the person picks it before a task starts there
+  await run('Kestrune.app.chooseFolder()');
   const task = await run<{ value?: { sessionId: string } }>(settle(`Kestrune.session.new(${JSON.stringify(project)})`));
   const taskId = task.value!.sessionId;
   const conversationId = (await run<{ conversationId: string }>('Kestrune.tumlet.open()')).conversationId;
@@ -130,6 +135,29 @@ test('a tool call of the companion reaches the main process and answers the task
   const ids = result.tasks.map((row) => row.taskId);
   expect(ids).toContain(taskId);
   expect(ids).not.toContain(conversationId);
+}, 120_000);
+
+test('a record that cannot be written answers a coded sentence that names no path, in the window and to the model', async () => {
+  const opened = await run<{ scope: { accountKey: string | null; runtimeHome: string } }>('Kestrune.tumlet.open()');
+  const record = coordinatorRecordPath(opened.scope.runtimeHome, opened.scope.accountKey);
+  // a folder where the record should be: the atomic replacement cannot rename over it
+  await rm(record, { force: true });
+  await mkdir(join(record, 'held'), { recursive: true });
+  try {
+    const asked = model.requests.length;
+    const sent = await run<{ value?: unknown; message?: string }>(settle(`Kestrune.tumlet.send({ text: 'Remember this, please.', requestId: 'req-unsaved' })`));
+    const answer = JSON.stringify(sent);
+    expect(answer).toContain(RECORD_UNSAVED_MESSAGE);
+    expect(answer).not.toContain(opened.scope.runtimeHome);
+    expect(answer).not.toContain('coordinator.json');
+    const snapshot = await run<{ lastError: string | null; messages: unknown[] }>('Kestrune.tumlet.open()');
+    expect(snapshot.lastError).toBe(RECORD_UNSAVED_MESSAGE);
+    expect(JSON.stringify(snapshot.messages)).not.toContain(opened.scope.runtimeHome);
+    // whatever reached the model since names no folder of this computer's records
+    expect(model.requests.slice(asked).filter((request) => JSON.stringify(request.body).includes(opened.scope.runtimeHome))).toEqual([]);
+  } finally {
+    await rm(record, { recursive: true, force: true });
+  }
 }, 120_000);
 
 test('signing out retires the companion: the window hears it invalidated for the account change', async () => {

@@ -104,6 +104,8 @@ beforeAll(async () => {
   });
   window = app.window;
   await untilEngineReady(window);
+  // the person picks the project, so the companion's work starts there and not in a folder of its own
+  await run('Kestrune.app.chooseFolder()');
   await run(`(() => { window.__tumlet = []; Kestrune.tumlet.onEvent((event) => window.__tumlet.push(event)); return true; })()`);
 }, 120_000);
 

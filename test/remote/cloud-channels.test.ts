@@ -4,7 +4,11 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { ChannelEvent } from '../../src/platform/desktop';
-import { ACCOUNT_CHANGED_WHILE_SAVING, CANNOT_RAISE_LIMIT, MOVE_DECLINED, NOT_AT_ROUND_LIMIT, registerCloudTaskHandlers, WHOLE_ROUNDS } from '../../src/main/remote/cloud/cloud-channels';
+import {
+  ACCOUNT_CHANGED_WHILE_SAVING, ANSWER_NEEDS_REQUEST, CANNOT_RAISE_LIMIT, MOVE_DECLINED, NOT_AT_ROUND_LIMIT, RAISE_BEFORE_RESUME, registerCloudTaskHandlers,
+  STEER_NEEDS_TEXT, UNKNOWN_CLOUD_COMMAND, WHOLE_ROUNDS,
+} from '../../src/main/remote/cloud/cloud-channels';
+import { INCLUDED_FOR_REMOTE } from '../../src/main/remote/cloud/remote-models';
 import { COLON_PATH_TEXT } from '../../src/main/remote/save-target';
 import type { WindowChannelRegistry } from '../../src/main/shell/channels/window-channel-registry';
 import { startTrustedCloud, TOKEN, type TrustedCloud } from './cloud-client-fixture';
@@ -149,6 +153,36 @@ describe('the cloud channels', () => {
     const raised = await h.call<{ raised: number; detail: { state: string } }>('cloud:raise-limit', { sessionId: 'local-r', maxGoalRounds: '300' });
     expect(raised).toMatchObject({ raised: 300, detail: { state: 'paused_for_budget' } });
     expect(commands(taskId)[0]!.body).toMatchObject({ kind: 'raise-limit', maxGoalRounds: 300 });
+  });
+
+  const atRoundLimit = { state: 'paused_for_budget', limitReason: 'goal-rounds', maxGoalRounds: 256 };
+  test.each([
+    ['a raised limit of a run that is still running', { state: 'running' }, {}, { kind: 'raise-limit', maxGoalRounds: 999 }, NOT_AT_ROUND_LIMIT, 'CLOUD_NOT_AT_ROUND_LIMIT'],
+    ['a raised limit where the service cannot raise one', atRoundLimit, { raiseLimit: false }, { kind: 'raise-limit', maxGoalRounds: 999 }, CANNOT_RAISE_LIMIT, 'CLOUD_RAISE_UNSUPPORTED'],
+    ['a raised limit of part of a round', atRoundLimit, {}, { kind: 'raise-limit', maxGoalRounds: 2.5 }, WHOLE_ROUNDS, 'CLOUD_ROUNDS_INVALID'],
+    ['a resume of a run held at its round limit', atRoundLimit, {}, { kind: 'resume' }, RAISE_BEFORE_RESUME, 'CLOUD_AT_ROUND_LIMIT'],
+    ['a model the run is not offered', { state: 'running' }, {}, { kind: 'select-model', model: 'gpt-5' }, INCLUDED_FOR_REMOTE, 'CLOUD_MODEL_NOT_INCLUDED'],
+    ['a kind the window has no control for', { state: 'running' }, {}, { kind: 'set-budget', maxTokens: 'uncapped' }, UNKNOWN_CLOUD_COMMAND, 'CLOUD_COMMAND_UNKNOWN'],
+    ['an empty steer', { state: 'running' }, {}, { kind: 'steer', text: ' ' }, STEER_NEEDS_TEXT, 'CLOUD_COMMAND_INVALID'],
+    ['an answer that is not one of the offered ones', { state: 'awaiting_approval' }, {}, { kind: 'respond', requestId: 'r1', answer: 'allowed-always' }, ANSWER_NEEDS_REQUEST, 'CLOUD_COMMAND_INVALID'],
+  ])('"cloud:command" passes the checks of each kind\'s own way in: %s is refused and nothing reaches the cloud', async (_name, runner, capabilities, command, sentence, code) => {
+    const h = harness();
+    const sessionId = `local-cmd-${Math.random().toString(36).slice(2)}`;
+    const { taskId } = await h.call<{ taskId: string }>('cloud:submit', { sessionId, prompt: 'Long job' });
+    setRunner(taskId, runner);
+    trusted.cloud.capabilities = { ...trusted.cloud.capabilities, ...capabilities };
+    await expect(h.call('cloud:command', { sessionId, command })).rejects.toMatchObject({ message: sentence, code });
+    expect(commands(taskId)).toEqual([]);
+  });
+
+  test('"cloud:command" still raises a limit the way "cloud:raise-limit" does, and resumes a run the person paused', async () => {
+    const h = harness();
+    const { taskId } = await h.call<{ taskId: string }>('cloud:submit', { sessionId: 'local-cmd-ok', prompt: 'Long job' });
+    setRunner(taskId, { state: 'paused' });
+    await h.call('cloud:command', { sessionId: 'local-cmd-ok', command: { kind: 'resume' } });
+    setRunner(taskId, atRoundLimit);
+    expect(await h.call('cloud:command', { sessionId: 'local-cmd-ok', command: { kind: 'raise-limit', maxGoalRounds: '300' } })).toMatchObject({ raised: 300 });
+    expect(commands(taskId).map((request) => request.body)).toMatchObject([{ kind: 'resume' }, { kind: 'raise-limit', maxGoalRounds: 300 }]);
   });
 
   test('status carries the limits line and the ownership; availability the allowance and the raise capability', async () => {

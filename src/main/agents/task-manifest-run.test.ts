@@ -241,6 +241,21 @@ describe('refusals before the engine', () => {
     expect(existsSync(join(workspace, 'evidence'))).toBe(false);
   });
 
+  test.each([
+    ['the home folder', (folder: string) => ({ workspace: join(folder, 'home'), homeFolder: join(folder, 'home') }), 'TASK_FOLDER_TOO_WIDE'],
+    ['a folder above the home folder', (folder: string) => ({ workspace: folder, homeFolder: join(folder, 'home') }), 'TASK_FOLDER_TOO_WIDE'],
+    ['a folder that does not exist', (folder: string) => ({ workspace: join(folder, 'gone'), homeFolder: join(folder, 'home') }), 'TASK_FOLDER_MISSING'],
+  ])('a workspace that is %s is refused by the folder gate before any task is created', async (_name, place, code) => {
+    const { run, read, path, folder } = setUp({});
+    const { workspace, homeFolder } = place(folder);
+    mkdirSync(homeFolder, { recursive: true });
+    writeFileSync(path, JSON.stringify({ ...JSON.parse(readFileSync(path, 'utf8')), workspace }));
+    const engine = fakeEngine();
+    expect(await run(engine, { homeFolder })).toBe(2);
+    expect(read()).toMatchObject({ errorCode: code });
+    expect(engine.calls.filter((call) => call.startsWith('create'))).toEqual([]);
+  });
+
   test('a profile inside the credential profile is refused before anything is copied', async () => {
     const { run, read, copied } = setUp({}, { profileInside: true });
     expect(await run(fakeEngine())).toBe(2);

@@ -4,7 +4,9 @@
 // the driver from starting another step once the race is decided.
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, realpathSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createTaskFolderGate } from '../shell/sessions/task-folder-gate';
 import { stringifyJsonLine } from '../../shared/json-line';
 import { redactDiagnostic } from '../engine/diagnostic-redaction';
 import {
@@ -64,6 +66,8 @@ export interface RunTaskManifestOptions {
   /** Runs docker for the container's kill at teardown. */
   run?: RunProgram;
   cwd?: string;
+  /** The person's home folder, which is never a task's folder; the process's own by default. */
+  homeFolder?: string;
   now?: () => number;
   timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
   delegatePollMs?: number;
@@ -154,7 +158,10 @@ export async function runTaskManifest(options: RunTaskManifestOptions): Promise<
   try {
     checkManifestFields(manifest);
     const task = manifest as unknown as TaskManifest;
-    const workspace = realpathSync(resolve(options.cwd ?? process.cwd(), task.workspace));
+    // the folder the manifest names is the person's own choice, as a pick is, and passes the same
+    // folder gate as every other task: never the home folder or the whole disk
+    const named = resolve(options.cwd ?? process.cwd(), task.workspace);
+    const workspace = await createTaskFolderGate({ trusted: { resolveRoot: async (path) => (typeof path === 'string' ? path : null) }, homeFolder: options.homeFolder ?? homedir() })(named);
     const profile = realpathSync(resolve(options.cwd ?? process.cwd(), task.credentialProfile));
     mkdirSync(options.app.userData, { recursive: true, mode: 0o700 });
     const userData = realpathSync(options.app.userData);

@@ -21,6 +21,7 @@ export const ENROLLMENT_UNAVAILABLE = 'Enrollment is unavailable.';
 export const OPEN_BUILD_ON_A_PAGE = 'Open Build on a page first.';
 export const FOLDER_TOO_BROAD = 'That folder is too broad to keep. Start the task in a project folder.';
 export const FOLDER_GONE = 'That project folder is no longer there.';
+export const FOLDER_NOT_CHOSEN = 'Only a project folder you chose can be kept. Choose it with the folder picker first.';
 
 /** The sender refusal of the artifact and enrollment channels. */
 export const artifactSenderRefusal = (channel: string): string | undefined =>
@@ -34,6 +35,8 @@ export interface ArtifactChannelDeps {
   /** The root folder of the task's static preview server, when it has one. */
   readonly previewRoot: (sessionId: string) => string | undefined;
   readonly trustPath: (path: unknown) => string | null;
+  /** The folder when it is already a trusted root (picked, or the folder of a task the person started), else null. */
+  readonly resolveRoot: (path: unknown) => Promise<string | null>;
   /** Saves the folder as the current project; a refused save answers its `saveError`. */
   readonly saveProject: (folder: string) => { saveError?: unknown } | undefined;
   readonly shell: Pick<DesktopShell, 'showItemInFolder'>;
@@ -51,9 +54,11 @@ export function registerArtifactChannels(registry: WindowChannelRegistry, deps: 
   registry.handle('artifacts:keep', fields<{ sessionId: string; name: unknown; thumbnail: unknown }>({ sessionId: text, name: anyValue, thumbnail: anyValue }), async (request) => {
     const root = deps.previewRoot(request.sessionId);
     if (!root) throw hostRefusal(OPEN_BUILD_ON_A_PAGE, 'ARTIFACT_NO_PREVIEW');
-    const folder = deps.trustPath(root);
-    if (!folder || folder === deps.homeFolder || dirname(folder) === folder) throw hostRefusal(FOLDER_TOO_BROAD, 'ARTIFACT_FOLDER_TOO_BROAD');
+    if (root === deps.homeFolder || dirname(root) === root) throw hostRefusal(FOLDER_TOO_BROAD, 'ARTIFACT_FOLDER_TOO_BROAD');
     const storage = artifactStorage(deps.userData, currentArtifactScope(deps.account));
+    // a kept project is trusted when it is reopened: only a folder the person already chose may be kept
+    const folder = await deps.resolveRoot(root);
+    if (!folder) throw hostRefusal(FOLDER_NOT_CHOSEN, 'ARTIFACT_FOLDER_NOT_CHOSEN');
     const registry = createArtifactProjectList(storage.projectsFile);
     const name = cleanArtifactName(request.name, basename(folder));
     const existing = await registry.findByPath(folder);

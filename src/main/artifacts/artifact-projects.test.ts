@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../platform/memory-desktop';
 import { createWindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import { registerLaterChannels } from '../shell/channels/later-channels';
-import { artifactSenderRefusal, ENROLLMENT_UNAVAILABLE, registerArtifactChannels } from './artifact-channels';
+import { artifactSenderRefusal, ENROLLMENT_UNAVAILABLE, FOLDER_NOT_CHOSEN, registerArtifactChannels } from './artifact-channels';
 import {
   ARTIFACT_PROJECTS_MAX,
   cleanArtifactName,
@@ -186,6 +186,7 @@ test('a call from another frame to any artifact or enrollment channel answers "E
     homeFolder: folder,
     previewRoot: () => undefined,
     trustPath: () => null,
+    resolveRoot: async () => null,
     saveProject: () => undefined,
     shell: { showItemInFolder: async () => undefined },
     log: () => undefined,
@@ -210,6 +211,33 @@ test('a call from another frame to any artifact or enrollment channel answers "E
   expect(JSON.stringify(reopened)).toContain('That project folder is no longer there.');
 });
 
+test('keeping a task\'s project: a folder nobody chose is refused and not listed; a chosen one is kept', async () => {
+  const desktop = createMemoryDesktop();
+  const main = await desktop.createWindow({ width: 10, height: 10 });
+  await main.loadAppPage('index.html');
+  const registry = createWindowChannelRegistry({ channels: desktop.channels, mainPage: () => main.page, senderRefusal: artifactSenderRefusal });
+  const account = { currentAccountKey: () => 'k', sessionRevision: () => 1 };
+  const chosen = join(folder, 'chosen');
+  const own = join(folder, 'companion-own');
+  const trusted: string[] = [];
+  registerArtifactChannels(registry, {
+    userData: folder, account, runtimeHome: () => folder, homeFolder: '/nowhere-home',
+    previewRoot: (sessionId) => (sessionId === 'companion' ? own : chosen),
+    trustPath: (path) => (trusted.push(String(path)), String(path)),
+    resolveRoot: async (path) => (path === chosen ? chosen : null),
+    saveProject: () => ({}),
+    shell: { showItemInFolder: async () => undefined }, log: () => undefined,
+  });
+  const list = createArtifactProjectList(join(folder, 'artifacts', currentArtifactScope(account)!.key, 'projects.json'));
+  const refused = await desktop.simulate.invoke(main.page, 'artifacts:keep', [{ sessionId: 'companion', name: 'Mine', thumbnail: null }]);
+  expect(JSON.stringify(refused)).toContain(FOLDER_NOT_CHOSEN);
+  expect(await list.list()).toEqual([]);
+  const kept = await desktop.simulate.invoke(main.page, 'artifacts:keep', [{ sessionId: 'task', name: 'Site', thumbnail: null }]);
+  expect(kept).toMatchObject({ ok: true, value: { name: 'Site', existing: false } });
+  expect((await list.list()).map((entry) => entry.path)).toEqual([chosen]);
+  expect(trusted).toEqual([]);
+});
+
 test('reopening: a refused settings save fails with its message; a deleted folder cannot be revealed or reopened but can be renamed and removed', async () => {
   const desktop = createMemoryDesktop();
   const main = await desktop.createWindow({ width: 10, height: 10 });
@@ -221,6 +249,7 @@ test('reopening: a refused settings save fails with its message; a deleted folde
   registerArtifactChannels(registry, {
     userData: folder, account, runtimeHome: () => folder, homeFolder: '/nowhere-home', previewRoot: () => undefined,
     trustPath: (path) => (typeof path === 'string' && existsSync(path) ? path : null),
+    resolveRoot: async () => null,
     saveProject: () => (saveError ? { saveError } : {}),
     shell: { showItemInFolder: async (path) => void revealed.push(path) }, log: () => undefined,
   });

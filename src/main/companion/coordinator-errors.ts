@@ -9,10 +9,14 @@ export const TUMLET_NO_WORK = 'TUMLET_NO_WORK';
 export const TUMLET_NO_ALTERNATIVE = 'TUMLET_NO_ALTERNATIVE';
 export const TUMLET_RECORD_TOO_LARGE = 'TUMLET_RECORD_TOO_LARGE';
 export const TUMLET_PORT_UNAVAILABLE = 'TUMLET_PORT_UNAVAILABLE';
+export const TUMLET_RECORD_UNSAVED = 'TUMLET_RECORD_UNSAVED';
+export const TUMLET_RECORD_UNREADABLE = 'TUMLET_RECORD_UNREADABLE';
 
 export const SCOPE_CHANGED_MESSAGE = 'Your account or workspace changed. Tumlet started a new coordinator conversation for this one.';
 export const DESTROYED_MESSAGE = 'Tumlet has been closed.';
 export const RECORD_TOO_LARGE_MESSAGE = 'Tumlet state is larger than the bounded coordinator record.';
+export const RECORD_UNSAVED_MESSAGE = 'Tumlet could not save its record on this computer, so this change was not kept.';
+export const RECORD_UNREADABLE_MESSAGE = 'Tumlet could not read its record on this computer.';
 
 export function coordinatorError(message: string, code: string): HostCopyError {
   return hostRefusal(message, code);

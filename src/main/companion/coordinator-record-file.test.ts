@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { COORDINATOR_RECORD_MAX_BYTES, emptyCoordinatorState } from './coordinator-record';
+import { RECORD_UNREADABLE_MESSAGE, RECORD_UNSAVED_MESSAGE } from './coordinator-errors';
 import {
   coordinatorRecordPath,
   coordinatorRecordStore,
@@ -84,6 +85,20 @@ describe('writing', () => {
     await expect(writeCoordinatorRecord(path, huge)).rejects.toMatchObject({ code: 'TUMLET_RECORD_TOO_LARGE', message: 'Tumlet state is larger than the bounded coordinator record.' });
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual(state);
   });
+});
+
+test.each([
+  ['a write', 'write', RECORD_UNSAVED_MESSAGE, 'TUMLET_RECORD_UNSAVED'],
+  ['a read', 'read', RECORD_UNREADABLE_MESSAGE, 'TUMLET_RECORD_UNREADABLE'],
+] as const)('%s that fails answers a coded sentence without the record\'s path, and logs the failure', async (_name, operation, message, code) => {
+  const path = coordinatorRecordPath(home, 'abc');
+  await mkdir(join(path, 'held'), { recursive: true });
+  const logged: string[] = [];
+  const store = coordinatorRecordStore(path, { log: (line) => void logged.push(line) });
+  const failure = await (operation === 'write' ? store.write('{}\n') : store.read()).then(() => null, (error: Error & { code?: string }) => error);
+  expect(failure).toMatchObject({ message, code });
+  expect(failure!.message).not.toContain(home);
+  expect(logged).toEqual([expect.stringContaining(path)]);
 });
 
 describe('the store and the takeover of the old shared record', () => {

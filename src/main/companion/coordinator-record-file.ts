@@ -6,13 +6,24 @@ import { isRecord } from '../../shared/activity/values';
 import { BoundedReadError, readBytesCapped } from '../../shared/bounded-json-read';
 import { writeTextAtomic } from '../../shared/durable-write';
 import { COORDINATOR_RECORD_MAX_BYTES, sameCoordinatorScope, type CoordinatorRecord, type CoordinatorScope } from './coordinator-record';
-import { coordinatorError, RECORD_TOO_LARGE_MESSAGE, TUMLET_RECORD_TOO_LARGE } from './coordinator-errors';
+import {
+  coordinatorError, errorCode, RECORD_TOO_LARGE_MESSAGE, RECORD_UNREADABLE_MESSAGE, RECORD_UNSAVED_MESSAGE, TUMLET_RECORD_TOO_LARGE, TUMLET_RECORD_UNREADABLE,
+  TUMLET_RECORD_UNSAVED,
+} from './coordinator-errors';
 import { coordinatorRecordLine } from './coordinator-record-text';
 
 export const COORDINATOR_RECORD_FILE = 'coordinator.json';
 /** The old shared record keeps this name once an account has taken it over. */
 export const MIGRATED_LEGACY_SUFFIX = '.migrated';
 const ACCOUNT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The empty folder the companion's conversation starts in when the current folder is not one the
+ * person chose: the engine gives every task a folder, and this one holds nothing of the person's.
+ */
+export function companionOwnFolder(runtimeHome: string): string {
+  return join(runtimeHome, 'tumlet', 'conversation-folder');
+}
 
 export function legacyCoordinatorRecordPath(runtimeHome: string): string {
   return join(runtimeHome, 'tumlet', COORDINATOR_RECORD_FILE);
@@ -59,8 +70,12 @@ export interface CoordinatorStore {
   write(line: string): Promise<unknown>;
 }
 
-/** A store over one path; the migration runs once, before the first read or write, and may fail. */
-export function coordinatorRecordStore(path: string, options: { migrate?: () => Promise<unknown> } = {}): CoordinatorStore {
+/**
+ * A store over one path; the migration runs once, before the first read or write, and may fail.
+ * A failed read or write answers a coded sentence without the record's path: the companion's
+ * tool answers carry these errors to the model and its provider. The full failure goes to `log`.
+ */
+export function coordinatorRecordStore(path: string, options: { migrate?: () => Promise<unknown>; log?: (line: string) => void } = {}): CoordinatorStore {
   let migrated: Promise<void> | null = null;
   const ready = () =>
     (migrated ??= (async () => {
@@ -70,14 +85,19 @@ export function coordinatorRecordStore(path: string, options: { migrate?: () => 
         // the record is read and written all the same
       }
     })());
+  const coded = (message: string, code: string, what: string) => (error: unknown): never => {
+    if (errorCode(error) === TUMLET_RECORD_TOO_LARGE) throw error;
+    options.log?.(`tumlet record ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw coordinatorError(message, code);
+  };
   return {
     async read() {
       await ready();
-      return readCoordinatorRecord(path);
+      return readCoordinatorRecord(path).catch(coded(RECORD_UNREADABLE_MESSAGE, TUMLET_RECORD_UNREADABLE, 'read'));
     },
     async write(line) {
       await ready();
-      return writeCoordinatorRecordLine(path, line);
+      return writeCoordinatorRecordLine(path, line).catch(coded(RECORD_UNSAVED_MESSAGE, TUMLET_RECORD_UNSAVED, 'write'));
     },
   };
 }

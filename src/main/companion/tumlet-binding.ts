@@ -55,7 +55,8 @@ export function createTumletBinding(options: TumletBindingOptions) {
   const scopeKey = options.scopeKey ?? tumletScopeKey(built, engine.controlGeneration);
   const path = coordinatorRecordPath(home, built.accountKey);
   const legacyPath = legacyCoordinatorRecordPath(home);
-  const store = coordinatorRecordStore(path, path === legacyPath ? {} : {
+  const store = coordinatorRecordStore(path, path === legacyPath ? { log } : {
+    log,
     migrate: () => migrateLegacyCoordinatorRecord({ legacyPath, path, scope: { accountKey: built.accountKey, runtimeHome: home } }),
   });
 

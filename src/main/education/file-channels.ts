@@ -155,7 +155,7 @@ export function fileChannels(world: FileChannelWorld): Record<string, FileChanne
         extraction = await readImportFile(picked.bytes, picked.info.fileName);
       } catch (error) {
         // the window never learns this token, so its bytes are let go at once
-        world.tokens.consumeFileToken(picked.info.token, senderId);
+        world.tokens.consumeFileToken(picked.info.token, senderId, 'evidence');
         throw error;
       }
       return {
@@ -169,7 +169,7 @@ export function fileChannels(world: FileChannelWorld): Record<string, FileChanne
     },
     'education:evidence-add': async (request, senderId) => {
       const { store } = await world.openContext();
-      const entry = world.tokens.consumeFileToken(request.token, senderId);
+      const entry = world.tokens.consumeFileToken(request.token, senderId, 'evidence');
       return addEvidenceFrom(store, request, entry);
     },
     'education:evidence-add-text': async (request) => {
@@ -191,7 +191,7 @@ export function fileChannels(world: FileChannelWorld): Record<string, FileChanne
     },
     'education:restore': async (request, senderId) => {
       const { store } = await world.openContext();
-      const entry = world.tokens.consumeFileToken(request.token, senderId);
+      const entry = world.tokens.consumeFileToken(request.token, senderId, 'application/json');
       const restored = await store.restoreBackup(actor(), entry.bytes);
       return { ...restored, ok: true, note: RESTORED_NOTE };
     },
@@ -202,7 +202,7 @@ export function fileChannels(world: FileChannelWorld): Record<string, FileChanne
     },
     'education:import': async (request, senderId) => {
       const { store } = await world.openContext();
-      const entry = world.tokens.consumeFileToken(request.token, senderId);
+      const entry = world.tokens.consumeFileToken(request.token, senderId, 'draft');
       const content = draftText(entry.bytes);
       if (content.trim() === '') throw new EducationError('invalid-payload', 'the imported draft is empty');
       const given = request.provenance !== null && typeof request.provenance === 'object' ? (request.provenance as Record<string, unknown>) : {};

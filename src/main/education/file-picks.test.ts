@@ -56,7 +56,7 @@ describe('pickFile', () => {
     expect(asked).toEqual([{ title: 'Add evidence', properties: ['openFile'], filters }]);
     expect(picked).toMatchObject({ ok: true, canceled: false, path, info: { fileName: 'reading.txt', size: 11, mime: 'evidence' } });
     if (picked.canceled) throw new Error('picked');
-    expect(new TextDecoder().decode(world.tokens.consumeFileToken(picked.info.token, 9).bytes)).toBe('Reads aloud');
+    expect(new TextDecoder().decode(world.tokens.consumeFileToken(picked.info.token, 9, 'evidence').bytes)).toBe('Reads aloud');
   });
 
   test.each([

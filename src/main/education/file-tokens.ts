@@ -38,7 +38,8 @@ export interface FileTokenTableOptions {
 
 export interface FileTokenTable {
   issueFileToken(bytes: Uint8Array, fileName: string, size: number, kind: FileTokenKind, senderId: FileTokenSender): FileTokenInfo;
-  consumeFileToken(token: unknown, senderId: FileTokenSender): FileTokenEntry;
+  /** Spends the token on the kind of pick it came from; another kind is refused and the token stays. */
+  consumeFileToken(token: unknown, senderId: FileTokenSender, kind: FileTokenKind): FileTokenEntry;
   clear(): void;
   /** The live tokens, oldest first. */
   list(): FileTokenInfo[];
@@ -77,7 +78,7 @@ export function createFileTokenTable(options: FileTokenTableOptions): FileTokenT
     return infoOf(entry);
   }
 
-  function consumeFileToken(token: unknown, senderId: FileTokenSender): FileTokenEntry {
+  function consumeFileToken(token: unknown, senderId: FileTokenSender, kind: FileTokenKind): FileTokenEntry {
     const entry = typeof token === 'string' ? entries.get(token) : undefined;
     if (entry === undefined) throw expired();
     if (options.now() - entry.at > FILE_TOKEN_TTL_MS) {
@@ -89,6 +90,8 @@ export function createFileTokenTable(options: FileTokenTableOptions): FileTokenT
       throw new EducationError('account-locked', 'the account changed since that file was picked');
     }
     if (entry.senderId !== senderId) throw new EducationError('forbidden', 'that file selection belongs to another window');
+    // a backup picked to restore is never a student's evidence, nor evidence a draft
+    if (entry.mime !== kind) throw new EducationError('forbidden', 'that file was picked for something else; pick it again here');
     entries.delete(entry.token);
     return entry;
   }

@@ -83,6 +83,12 @@ describe('rules:propose', () => {
     expect(await invoke('rules:export', { cwd: '/etc' })).toMatchObject({ ok: true, value: { ok: false, error: expect.stringContaining('That path is outside the current project.') } });
     expect(calls).toHaveLength(1);
   });
+
+  test('the saved current folder is checked as a named one: a folder the page saved there exports nothing and opens no dialog', async () => {
+    const { invoke, desktop } = await setUp('/etc', async () => null);
+    expect(await invoke('rules:export', {})).toMatchObject({ ok: true, value: { ok: false, error: expect.stringContaining('That path is outside the current project.') } });
+    expect(desktop.recorded.dialogs).toEqual([]);
+  });
 });
 
 describe('rules:export', () => {

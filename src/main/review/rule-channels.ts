@@ -69,9 +69,10 @@ export function registerRuleChannels(registry: WindowChannelRegistry, services: 
 
   registry.handle('rules:export', optional(record), async (request) => {
     try {
-      const given = text(request?.cwd);
-      const projectRoot = given ? ((await trustedFolder(given)) as string) : text(services.projectFolder());
-      if (!projectRoot) return { ok: false, error: NO_PROJECT_TEXT };
+      // the saved current folder is checked as a named one is: the page can save any text there
+      const named = text(request?.cwd) || text(services.projectFolder());
+      if (!named) return { ok: false, error: NO_PROJECT_TEXT };
+      const projectRoot = (await trustedFolder(named)) as string;
       return await exportRuleEvidenceFolder(services.reviewsFolder(), {
         projectRoot,
         issuerId: null,

@@ -67,6 +67,7 @@ import { registerReviewChannels } from '../review/review-channels';
 import { checkGitPrograms } from '../../shared/git-programs';
 import { notBuiltRefusal, registerLaterChannels } from './channels/later-channels';
 import { createTumletBinding } from '../companion/tumlet-binding';
+import { companionOwnFolder } from '../companion/coordinator-record-file';
 import { createTumletBindingSlot } from '../companion/tumlet-binding-slot';
 import { registerTumletChannels } from '../companion/tumlet-channels';
 import { adoptConfirm } from '../companion/adopt-confirm';
@@ -126,6 +127,7 @@ import { runStartupSequence } from './startup-sequence';
 import { removeStaleTemporaries } from './startup/stale-temporaries';
 import { migrateDefaultData } from './startup/default-data-migration';
 import { createTrustedPaths } from './trusted-paths';
+import { createAdmittedTasks } from './sessions/admitted-tasks';
 import { readPackageRecord } from './package-record';
 import { installTaskServices } from './sessions/task-services';
 import { wireHandoffRecords } from '../remote/cloud/handoff-wiring';
@@ -324,12 +326,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       })
     : () => undefined;
 
-  // 11. trusted paths
+  // 11. trusted paths: what the person picked, and the folders of the tasks the folder gate admitted
+  const admittedTasks = createAdmittedTasks({ runtimeHome });
   const trusted = createTrustedPaths({
     scope: () => JSON.stringify([runtimeHome(), account.currentAccountKey(), account.sessionRevision()]),
     homeFolder: app.getPath('home'),
     // A stopped engine lists no tasks; one that is starting answers once it is up.
     listSessions: async () => (engine.child || engine.state === 'starting' ? engine.listSessions() : []),
+    admittedTasks: () => admittedTasks.read(),
   });
 
   // 13. engine host configuration and its listeners
@@ -475,7 +479,11 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     assertActiveScope: (binding) => activeMode.scope.assertCurrent(binding as never) as { rev: unknown; file: string },
     subscribe: onAccountLifecycle,
     preview: (sessionId, check, interaction) => previews.capturePreviewForPhone(sessionId, check, (interaction ?? { action: 'screenshot' }) as never),
-    createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope as never),
+    // a shared project was picked by the person in the "Shared projects" dialog when the phone was paired
+    createSession: (cwd, assertScope) => {
+      trusted.trustPath(cwd);
+      return taskServices.createSession(cwd, assertScope as never);
+    },
     prewarmFactory: () => createDraftPrewarm({ workerFactory: prewarmWorkerAt(prewarmScript) }),
   });
   const mobileControls = createMobileAccessControls({
@@ -653,6 +661,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     homeFolder: app.getPath('home'),
     userData,
     trusted,
+    admittedTasks,
     log,
     sendToWindow: toWindow,
     noteWindowTask,
@@ -691,7 +700,9 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       cwd: () => settings.getSettings().cwd || null,
       scope: companionScope,
       emit: (event) => toWindow('tumlet:event', event),
-      createSession: (cwd, assertScope) => taskServices.createSession(cwd, assertScope),
+      // the companion's conversation never makes a folder trusted: in a folder nobody chose it
+      // starts in an empty folder of its own instead
+      createSession: (cwd, assertScope) => taskServices.createTaskInFolderOrOwn(cwd, companionOwnFolder(runtimeHome()), assertScope),
       promptSession: taskServices.promptSession,
       activeMode: () => activeMode.current(),
       confirmAdopt: adoptConfirm({ dialogs: desktop.dialogs, window: () => liveMainWindow(state) }),
@@ -819,6 +830,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     homeFolder: app.getPath('home'),
     previewRoot: (sessionId) => previews.staticRoot(sessionId),
     trustPath: (path) => trusted.trustPath(path),
+    resolveRoot: (path) => trusted.resolveRoot(path),
     saveProject: (folder) => settings.saveSettings({ cwd: folder, projectChosen: true }),
     shell: desktop.shell,
     log,

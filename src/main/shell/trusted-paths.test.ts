@@ -16,11 +16,18 @@ beforeEach(async () => {
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
-function registry(options: { listSessions?: () => Promise<Array<{ cwd?: unknown }>>; scope?: () => string } = {}) {
+type Row = { sessionId?: unknown; cwd?: unknown };
+/** Rows given without an id are the tasks the gate admitted, each in its own listed folder. */
+const admittedRows = (rows: Array<{ cwd?: unknown }>): Row[] => rows.map((row, index) => ({ sessionId: `admitted-${index}`, ...row }));
+
+function registry(options: { listSessions?: () => Promise<Row[]>; admitted?: () => Promise<ReadonlyMap<string, string>>; scope?: () => string } = {}) {
+  const list = options.listSessions ?? (async () => [{ cwd: join(home, 'task') }, { cwd: 7 }]);
+  const listSessions = async () => admittedRows(await list());
   return createTrustedPaths({
     scope: options.scope ?? (() => 'one'),
     homeFolder: home,
-    listSessions: options.listSessions ?? (async () => [{ cwd: join(home, 'task') }, { cwd: 7 }]),
+    listSessions,
+    admittedTasks: options.admitted ?? (async () => new Map((await listSessions()).filter((row) => typeof row.cwd === 'string').map((row) => [row.sessionId as string, row.cwd as string]))),
   });
 }
 
@@ -91,6 +98,20 @@ test('resolveRoot answers only a root itself, never a folder below one, and a fa
   expect(await trusted.resolveRoot(join(home, 'picked', 'sub'))).toBeNull();
   expect(await trusted.resolveRoot(join(home, 'task'))).toBeNull();
   expect(await trusted.resolveTrustedPath(join(home, 'task', 'out.txt'))).toBeNull();
+});
+
+test.each([
+  ['a task no gate admitted (the companion\'s conversation in a folder nobody chose)', () => new Map<string, string>()],
+  ['a task admitted in another folder than the one it is listed in', () => new Map([['admitted-0', join(home, 'picked')]])],
+])('a listed task does not make its folder trusted: %s', async (_name, admitted) => {
+  const trusted = registry({ listSessions: async () => [{ cwd: join(home, '.ssh') }], admitted: async () => admitted() });
+  expect(await trusted.resolveRoot(join(home, '.ssh'))).toBeNull();
+  expect(await trusted.resolveTrustedPath(join(home, '.ssh', 'id_ed25519'))).toBeNull();
+});
+
+test('a failed read of the admitted tasks counts as none', async () => {
+  const trusted = registry({ admitted: async () => Promise.reject(new Error('unreadable')) });
+  expect(await trusted.resolveRoot(join(home, 'task'))).toBeNull();
 });
 
 test('canonicalPath answers null for a relative path instead of resolving it against the working folder', () => {

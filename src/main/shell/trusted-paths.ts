@@ -1,6 +1,7 @@
 // Which paths the window may ask the main process to read or open, and which folders a task may
 // start in. The roots are what the person picked in a dialog of this process and the folders of
-// the person's tasks; the window's own text (the settings folder included) never adds one.
+// the tasks the folder gate admitted; the window's own text (the settings folder included) never
+// adds one, and neither does a task the engine lists that no gate admitted.
 // Nothing trusted carries over a change of account, account revision or runtime home.
 import { realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
@@ -10,7 +11,9 @@ export interface TrustedPathsOptions {
   /** The person's home folder: it and every folder above it are never a root. */
   readonly homeFolder: string;
   /** The engine's task list; a failure counts as no tasks. */
-  readonly listSessions: () => Promise<ReadonlyArray<{ cwd?: unknown }>>;
+  readonly listSessions: () => Promise<ReadonlyArray<{ sessionId?: unknown; cwd?: unknown }>>;
+  /** The tasks the folder gate admitted, with their folder; a failure counts as none. */
+  readonly admittedTasks: () => Promise<ReadonlyMap<string, string>>;
   readonly realpath?: (path: string) => string;
 }
 
@@ -79,18 +82,25 @@ export function createTrustedPaths(options: TrustedPathsOptions): TrustedPaths {
     }
   }
 
-  /** Learns the folders of the listed tasks; answers false when the scope changed meanwhile. */
+  /**
+   * Learns the folders of the listed tasks the gate admitted in that same folder; answers false
+   * when the scope changed meanwhile. A listed task alone proves nothing: the engine lists every
+   * task, whoever made it.
+   */
   async function learnTaskRoots(before: string): Promise<boolean> {
-    let rows: ReadonlyArray<{ cwd?: unknown }>;
+    let rows: ReadonlyArray<{ sessionId?: unknown; cwd?: unknown }>;
+    let admitted: ReadonlyMap<string, string>;
     try {
-      rows = await options.listSessions();
+      [rows, admitted] = await Promise.all([options.listSessions(), options.admittedTasks()]);
     } catch {
       rows = [];
+      admitted = new Map();
     }
     if (currentKey() !== before) return false;
     for (const row of rows) {
-      const root = rootOf(row?.cwd);
-      if (root) taskRoots.add(root);
+      const folder = typeof row?.sessionId === 'string' ? admitted.get(row.sessionId) : undefined;
+      const root = folder === undefined ? null : rootOf(row?.cwd);
+      if (root && root === rootOf(folder)) taskRoots.add(root);
     }
     return true;
   }

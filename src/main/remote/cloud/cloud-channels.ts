@@ -20,7 +20,11 @@ import { ACCOUNT_CHANGED, ACCOUNT_CHANGING } from './cloud-errors';
 import { CloudSessionBindings, START_REMOTE_TASK_FIRST, type CloudBinding, type PrepareCloudHandoff } from './cloud-session-bindings';
 import type { CloudTasks as CloudTasksClient } from './cloud-tasks';
 import type { CloudIdentity, CloudSocketFactory } from './cloud-types';
-import { isPausedAtRoundLimit } from './cloud-types';
+import { isPausedAtRoundLimit, type CloudTaskCommand } from './cloud-types';
+import { selectRemoteModel } from './remote-models';
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+type CloudTaskCommandAnswer = Extract<CloudTaskCommand, { kind: 'respond' }>['answer'];
 import { readCloudSettings } from './handoff-settings';
 import { CloudProgressWatches, type ProgressWindow } from './progress-watches';
 import { tallyStopResults } from './stop-results';
@@ -28,6 +32,10 @@ import { tallyStopResults } from './stop-results';
 export const NOT_AT_ROUND_LIMIT = 'This run is not stopped at its goal-round limit, so there is nothing to raise.';
 export const CANNOT_RAISE_LIMIT = 'This cloud service cannot raise a run’s limit yet.';
 export const WHOLE_ROUNDS = 'Choose a whole number of rounds.';
+export const RAISE_BEFORE_RESUME = 'This run stopped at its goal-round limit. Raise the limit to let it go on.';
+export const UNKNOWN_CLOUD_COMMAND = 'Kestrune does not send that command to a cloud task.';
+export const STEER_NEEDS_TEXT = 'Write the message to send to the cloud task.';
+export const ANSWER_NEEDS_REQUEST = 'Choose the request this answer is for.';
 export const ACCOUNT_CHANGED_WHILE_SAVING = 'Account changed. Reopen this task before saving results.';
 export const SAVE_DIALOG_TITLE = 'Save task results';
 export const MOVE_DIALOG_TITLE = 'Keep working when you’re away';
@@ -143,17 +151,54 @@ export function registerCloudTaskHandlers(registry: WindowChannelRegistry, optio
     return { available: true, allowance, raiseLimit: isRecord(capabilities) && capabilities.raiseLimit === true };
   });
 
-  registry.handle('cloud:raise-limit', record, async (request) => {
-    const { taskId } = await bindings.task(bindings.id(request.sessionId));
+  /** Raises a run's goal-round limit: only a run stopped at that limit, on a service that can, by whole rounds. */
+  async function raiseLimit(taskId: string, asked: unknown) {
     if (!isPausedAtRoundLimit(await client.detail(taskId))) throw hostRefusal(NOT_AT_ROUND_LIMIT, 'CLOUD_NOT_AT_ROUND_LIMIT');
     const capabilities = await client.capabilities().catch(() => null);
     if (!isRecord(capabilities) || capabilities.raiseLimit !== true) throw hostRefusal(CANNOT_RAISE_LIMIT, 'CLOUD_RAISE_UNSUPPORTED');
-    const asked = request.maxGoalRounds;
     const rounds = typeof asked === 'string' && asked.trim() !== '' ? Number(asked) : asked;
     if (typeof rounds !== 'number' || !Number.isSafeInteger(rounds) || rounds < 1) throw hostRefusal(WHOLE_ROUNDS, 'CLOUD_ROUNDS_INVALID');
     await client.command(taskId, { kind: 'raise-limit', maxGoalRounds: rounds });
     return { raised: rounds, detail: await client.detail(taskId) };
+  }
+
+  registry.handle('cloud:raise-limit', record, async (request) => {
+    const { taskId } = await bindings.task(bindings.id(request.sessionId));
+    return raiseLimit(taskId, request.maxGoalRounds);
   });
+
+  /**
+   * One command of the window to a bound cloud task. Each kind passes the checks of its own way in
+   * (a raised limit those of "cloud:raise-limit", a model those of the model menu), so this
+   * channel is never a way around them; a kind the window has no control for is refused.
+   */
+  async function commandTask(binding: CloudBinding, command: Record<string, unknown>): Promise<unknown> {
+    const { taskId } = binding;
+    switch (command.kind) {
+      case 'raise-limit':
+        return raiseLimit(taskId, command.maxGoalRounds);
+      case 'select-model':
+        return selectRemoteModel(client, binding, { provider: textOf(command.provider), model: textOf(command.model) });
+      case 'resume':
+        // resuming a run held at its round limit would run it past the limit the person set
+        if (isPausedAtRoundLimit(await client.detail(taskId))) throw hostRefusal(RAISE_BEFORE_RESUME, 'CLOUD_AT_ROUND_LIMIT');
+        return client.command(taskId, { kind: 'resume' });
+      case 'cancel':
+      case 'pause':
+        return client.command(taskId, { kind: command.kind });
+      case 'steer':
+        if (typeof command.text !== 'string' || command.text.trim() === '') throw hostRefusal(STEER_NEEDS_TEXT, 'CLOUD_COMMAND_INVALID');
+        return client.command(taskId, { kind: 'steer', text: command.text });
+      case 'respond': {
+        const answer = command.answer;
+        const known = answer === 'allowed-once' || answer === 'rejected' || (isRecord(answer) && Array.isArray(answer.answers));
+        if (typeof command.requestId !== 'string' || command.requestId === '' || !known) throw hostRefusal(ANSWER_NEEDS_REQUEST, 'CLOUD_COMMAND_INVALID');
+        return client.command(taskId, { kind: 'respond', requestId: command.requestId, answer: answer as CloudTaskCommandAnswer });
+      }
+      default:
+        throw hostRefusal(UNKNOWN_CLOUD_COMMAND, 'CLOUD_COMMAND_UNKNOWN');
+    }
+  }
 
   // a retry sends the task id alone and resubmits the saved binding
   registry.handle('cloud:submit', sessionRequest as ShapeCheck<SubmitRequest>, async (request) => {
@@ -190,8 +235,7 @@ export function registerCloudTaskHandlers(registry: WindowChannelRegistry, optio
     const binding = await bindings.binding(sessionId);
     if (isCancelWithoutBinding(command, binding)) return { ok: true, alreadyStopped: true };
     if (!binding) throw hostRefusal(START_REMOTE_TASK_FIRST, 'CLOUD_TASK_UNBOUND');
-    const { id: _ignored, ...rest } = command;
-    return client.command(binding.taskId, rest);
+    return commandTask(binding, command);
   });
 
   registry.handle('cloud:save-result', optional(text), async (sessionId) => {

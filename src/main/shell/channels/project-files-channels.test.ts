@@ -29,7 +29,7 @@ afterEach(() => {
 function setup(picked: string[] = [], trustProject = true, pickBudget?: number) {
   const handlers = new Map<string, (argument: unknown) => unknown>();
   const registry = { handle: (channel: string, _shape: unknown, handler: (argument: unknown) => unknown) => void handlers.set(channel, handler) };
-  const trusted = createTrustedPaths({ scope: () => 'scope', homeFolder: join(root, 'home'), listSessions: async () => [] });
+  const trusted = createTrustedPaths({ scope: () => 'scope', homeFolder: join(root, 'home'), listSessions: async () => [], admittedTasks: async () => new Map() });
   if (trustProject) trusted.trustPath(project);
   const dialogs: unknown[] = [];
   const desktop = {

@@ -32,11 +32,10 @@ export interface TaskChannelDeps {
     | 'modelActivitySnapshot'
   >;
   readonly cloud: CloudTasks;
+  /** The gated creation: a folder nobody chose is refused. */
   readonly createSession: CreateSession;
   readonly promptSession: PromptSession;
   readonly listSessions: (cwd: string | null) => Promise<SessionListRow[]>;
-  /** Answers the canonical folder a new task may use, or refuses. */
-  readonly checkTaskFolder: (cwd: unknown) => Promise<string>;
   readonly mcpServers: () => unknown;
   readonly log: (line: string) => void;
   /** Notes in the boot record which task the window works on and why. */
@@ -76,7 +75,7 @@ export function registerTaskChannels(registry: WindowChannelRegistry, deps: Task
   const { engine, cloud } = deps;
   const readDisplay = displayReadsOperation({ engine, cloud });
 
-  registry.handle('session:new', text, async (cwd) => deps.createSession(await deps.checkTaskFolder(cwd)));
+  registry.handle('session:new', text, (cwd) => deps.createSession(cwd));
 
   registry.handle('session:list', optional(text), (cwd) => deps.listSessions(cwd ?? null));
 

@@ -43,7 +43,9 @@ function setup(options: { rpc?: (method: string, params: Record<string, unknown>
   const logs: string[] = [];
   const openExternal = vi.fn(async () => undefined);
   const invalidateTaskList = vi.fn();
+  const noteForked = vi.fn(async () => undefined);
   const call = runtimeCallOperation({
+    noteForked,
     engine: engine as never,
     runtimeHome: () => '/runtime-home',
     activeTask: { get: () => active, set: (id) => { active = id; } },
@@ -52,7 +54,7 @@ function setup(options: { rpc?: (method: string, params: Record<string, unknown>
     openExternal,
     log: (line) => logs.push(line),
   });
-  return { call, engine, cleanup, logs, openExternal, invalidateTaskList, active: () => active };
+  return { call, engine, cleanup, logs, openExternal, invalidateTaskList, noteForked, active: () => active };
 }
 
 describe('the binding rules', () => {
@@ -127,10 +129,12 @@ describe('what the main process adds', () => {
   });
 
   test('a fork notes the new task and refreshes the task list', async () => {
-    const { call, engine, invalidateTaskList } = setup({ rpc: () => ({ sessionId: 'task-forked' }) });
+    const { call, engine, invalidateTaskList, noteForked } = setup({ rpc: () => ({ sessionId: 'task-forked' }) });
     await call('fork', { sessionId: 'task-1' });
     expect(engine.noteCreatedSession).toHaveBeenCalledWith('task-forked');
     expect(invalidateTaskList).toHaveBeenCalled();
+    // the branch counts as the person's only through its source's record
+    expect(noteForked).toHaveBeenCalledWith('task-1', 'task-forked');
   });
 
   test.each([

@@ -31,6 +31,8 @@ export interface RuntimeCallDeps {
   readonly activeTask: RemovalCleanupDeps['activeTask'];
   readonly cleanup: Omit<RemovalCleanupDeps, 'activeTask'>;
   readonly invalidateTaskList: () => void;
+  /** A branch of a task keeps its folder, and counts as the person's when its source did. */
+  readonly noteForked?: (sourceId: string, forkedId: string) => Promise<void>;
   readonly openExternal: (url: string) => Promise<unknown>;
   readonly log: (line: string) => void;
   /** Refuses a task that runs remotely: its plan mode is its ongoing brief's, not the local engine's. */
@@ -213,7 +215,10 @@ export function runtimeCallOperation(deps: RuntimeCallDeps) {
       }
       if (method === 'fork') {
         const forked = isRecord(result) ? result.sessionId : undefined;
-        if (typeof forked === 'string' && forked !== '') engine.noteCreatedSession?.(forked);
+        if (typeof forked === 'string' && forked !== '') {
+          engine.noteCreatedSession?.(forked);
+          if (typeof body.sessionId === 'string') await deps.noteForked?.(body.sessionId, forked);
+        }
       }
       if (method === 'agentCatalog' && Array.isArray(result)) return withAgentUsage(result, deps.taskUsage);
       if (method === 'history' || method === 'agentHistory') return shapeHistoryPage(result);

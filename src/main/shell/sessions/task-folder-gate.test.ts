@@ -32,7 +32,13 @@ afterEach(async () => {
 });
 
 function gate(taskFolders: () => Promise<unknown[]> = async () => [taskFolder]) {
-  const trusted = createTrustedPaths({ scope: () => 'one', homeFolder: home, listSessions: async () => (await taskFolders()).map((cwd) => ({ cwd })) });
+  const trusted = createTrustedPaths({
+    scope: () => 'one',
+    homeFolder: home,
+    listSessions: async () => (await taskFolders()).map((cwd, index) => ({ sessionId: `task-${index}`, cwd })),
+    // every listed task began in its folder through the gate
+    admittedTasks: async () => new Map((await taskFolders()).map((cwd, index) => [`task-${index}`, String(cwd)])),
+  });
   trusted.trustPath(picked);
   return createTaskFolderGate({ trusted, homeFolder: home });
 }

@@ -21,6 +21,8 @@ import { createSandboxExitGuard } from './sandbox-exit-guard';
 import { sessionListOperation } from './session-list';
 import type { TrustedPaths } from '../trusted-paths';
 import { createTaskFolderGate } from './task-folder-gate';
+import type { AdmittedTasks } from './admitted-tasks';
+import { createGatedTaskCreation, type GatedTaskCreation } from './gated-task-creation';
 import type { TaskEngine } from './task-engine';
 import type { TaskPreviews } from '../../preview/task-previews';
 import { createSingleFlightCache } from './single-flight-cache';
@@ -39,6 +41,8 @@ export interface TaskServicesOptions {
   readonly userData: string;
   /** The one trusted-path registry; a new task starts only in one of its roots. */
   readonly trusted: Pick<TrustedPaths, 'resolveRoot'>;
+  /** The record of the tasks the folder gate admitted, which the trusted paths learn from. */
+  readonly admittedTasks: AdmittedTasks;
   readonly log: (line: string) => void;
   readonly sendToWindow: (channel: string, payload?: unknown) => void;
   readonly noteWindowTask?: (sessionId: string, detail: string) => void;
@@ -71,7 +75,10 @@ export interface TaskServicesOptions {
 export interface TaskServices {
   /** Whether a task runs in the cloud; the Active mode controls refuse those. */
   readonly cloud: Pick<CloudTasks, 'assertLocal'>;
+  /** Creates a task through the folder gate: only in a folder the person chose. */
   readonly createSession: CreateSession;
+  /** The companion's conversation: in the folder when the gate admits it, else in a folder of its own. */
+  readonly createTaskInFolderOrOwn: GatedTaskCreation['createTaskInFolderOrOwn'];
   readonly promptSession: PromptSession;
   dispose(): void;
 }
@@ -88,7 +95,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
   const cache = createSingleFlightCache<ReadonlyArray<Record<string, unknown>>>();
   const activeTask = { get: () => state.activeTaskId, set: (sessionId: string | null) => void (state.activeTaskId = sessionId) };
 
-  const createSession = createSessionOperation({
+  const createInEngine = createSessionOperation({
     engine,
     accountRevision: () => options.account.sessionRevision(),
     runtimeHome: options.runtimeHome,
@@ -104,7 +111,13 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     ...(options.contextRecovery ? { notePrompt: options.contextRecovery.notePrompt } : {}),
     log,
   });
-  const checkTaskFolder = createTaskFolderGate({ trusted: options.trusted, homeFolder: options.homeFolder });
+  const gated = createGatedTaskCreation({
+    gate: createTaskFolderGate({ trusted: options.trusted, homeFolder: options.homeFolder }),
+    create: createInEngine,
+    admitted: options.admittedTasks,
+    log,
+  });
+  const createSession: CreateSession = (cwd, assertScope) => gated.createTask(cwd, assertScope);
 
   registerTaskChannels(options.registry, {
     engine,
@@ -121,7 +134,6 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
       hiddenTaskIds: () => companionTaskIds(options),
       log,
     }),
-    checkTaskFolder,
     mcpServers: () => options.getSettings().mcpServers,
     log,
     noteWindowTask: options.noteWindowTask,
@@ -142,6 +154,10 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
         ...(options.previews ? { closeTaskPreview: options.previews.closeTaskPreview } : {}),
       },
       invalidateTaskList: () => cache.invalidate(),
+      noteForked: async (sourceId, forkedId) => {
+        const folder = (await options.admittedTasks.read()).get(sourceId);
+        if (folder) await options.admittedTasks.record(forkedId, folder).catch((error: unknown) => log(`a branch's folder could not be recorded as chosen: ${String(error)}`));
+      },
       openExternal: (url) => options.desktop.shell.openExternal(url),
       delivery: {
         userData: options.userData,
@@ -184,6 +200,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
   return {
     cloud,
     createSession,
+    createTaskInFolderOrOwn: gated.createTaskInFolderOrOwn,
     promptSession,
     dispose() {
       engine.off('update', retitled);
