@@ -2,15 +2,47 @@
 //  1. src/shared imports nothing from src/main, src/renderer or src/runtime;
 //  2. window code (src/renderer, src/preload and the student window's bridge) imports no Node built-ins;
 //  3. the engine side (src/runtime, engine/) imports nothing from src/main;
-//  and nothing outside src/platform imports playwright-core.
+//  4. nothing outside src/platform imports playwright-core;
+//  5. the main process stands in three floors (see FLOORS below): the foundation imports no subsystem
+//     and not the composition root; nothing but the composition root imports the composition root;
+//     a subsystem reaches another subsystem only through that subsystem's wiring entry (`*-wiring.ts`)
+//     or a contract in src/shared. The edges that still break the floors are listed, one by one, in
+//     scripts/import-floor-exceptions.mjs; a new one fails the lint.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { FLOOR_EXCEPTIONS } from './import-floor-exceptions.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SKIP = new Set(['node_modules', 'dist', 'lib']);
 const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
+
+// The main process's floors, as repository paths without extension (a folder covers what is inside).
+export const FLOORS = {
+  // what every subsystem may stand on
+  foundation: [
+    'src/main/net',
+    'src/main/shell/channels/window-channel-registry',
+    'src/main/shell/channels/payload-shapes',
+    'src/main/shell/settings',
+    'src/main/shell/process-tree',
+    'src/main/shell/tied-process-group',
+    'src/main/shell/desktop-request-handler',
+    'src/main/shell/main-log',
+    'src/main/shell/dialog-count',
+    'src/main/shell/picked-files',
+    'src/main/shell/external-link',
+    'src/main/shell/open-path-policy',
+    'src/main/shell/trusted-paths',
+    'src/main/shell/quiet-policy/quiet-policy-allows',
+    'src/main/shell/quiet-policy/quiet-policy-paths',
+    'src/main/shell/quiet-policy/quiet-policy-watch',
+    'src/main/shell/quiet-policy/quiet-policy-write',
+    'src/main/shell/quiet-policy/quiet-refusal-text',
+  ],
+  // the composition root, launch, start-up, shutdown and the main window: imported by nobody below
+  root: ['src/main/index', 'src/main/shell'],
+};
 
 function* sourceFiles(folder) {
   let names;
@@ -32,30 +64,69 @@ function specifiers(text) {
   return found;
 }
 
-const rel = (path) => relative(root, path).split(sep).join('/');
 const within = (path, folder) => path === folder || path.startsWith(`${folder}/`);
-const problems = [];
+const bare = (path) => path.replace(/\.(ts|tsx|mts|js|mjs)$/, '');
+const testOnly = (path) => /\.(test|bench)$|-fixture$/.test(path);
 
-for (const file of [...sourceFiles(join(root, 'src')), ...sourceFiles(join(root, 'engine'))]) {
-  const from = rel(file);
-  const windowSide = within(from, 'src/renderer') || within(from, 'src/preload') || within(from, 'src/education-student-preload');
-  const engineSide = within(from, 'src/runtime') || within(from, 'engine');
-  for (const specifier of specifiers(readFileSync(file, 'utf8'))) {
-    const target = specifier.startsWith('.') ? rel(resolve(dirname(file), specifier)) : null;
-    if (within(from, 'src/shared') && target && ['src/main', 'src/renderer', 'src/runtime'].some((f) => within(target, f))) {
-      problems.push(`${from}: shared code imports "${specifier}" from a process folder`);
-    }
-    if (windowSide && builtins.has(specifier)) problems.push(`${from}: window code imports the Node built-in "${specifier}"`);
-    if (engineSide && target && within(target, 'src/main')) problems.push(`${from}: engine-side code imports "${specifier}" from src/main`);
-    if (!within(from, 'src/platform') && (specifier === 'playwright-core' || specifier.startsWith('playwright-core/')) && !within(from, 'test')) {
-      problems.push(`${from}: only src/platform may import playwright-core`);
+/** Which floor of the main process a module (repository path without extension) stands on. */
+export function floorOf(path, floors = FLOORS) {
+  if (!within(path, 'src/main')) return null;
+  if (floors.foundation.some((f) => within(path, f))) return { floor: 'foundation' };
+  if (floors.root.some((f) => within(path, f))) return { floor: 'root' };
+  return { floor: 'subsystem', subsystem: path.split('/')[2] };
+}
+
+function floorProblem(from, target, floors) {
+  const a = floorOf(from, floors);
+  const b = floorOf(target, floors);
+  if (!a || !b || a.floor === 'root') return null;
+  if (a.floor === 'foundation' && b.floor === 'subsystem') return `the foundation imports the subsystem module "${target}"`;
+  if (b.floor === 'root') return `the ${a.floor === 'foundation' ? 'foundation' : `subsystem "${a.subsystem}"`} imports the composition root's "${target}"`;
+  if (a.floor === 'subsystem' && b.floor === 'subsystem' && a.subsystem !== b.subsystem && !testOnly(from) && !/-wiring$/.test(target)) {
+    return `the subsystem "${a.subsystem}" reaches into "${target}" instead of through its wiring entry or a src/shared contract`;
+  }
+  return null;
+}
+
+/**
+ * Every import-direction problem in the tree at `root`. `planted` adds or replaces files
+ * (repository path → text) without touching the disk, so a test can show what the lint refuses.
+ */
+export function findImportProblems({ root, planted = {}, floors = FLOORS, exceptions = FLOOR_EXCEPTIONS } = {}) {
+  const rel = (path) => relative(root, path).split(sep).join('/');
+  const texts = new Map();
+  for (const file of [...sourceFiles(join(root, 'src')), ...sourceFiles(join(root, 'engine'))]) texts.set(rel(file), null);
+  for (const path of Object.keys(planted)) texts.set(path, planted[path]);
+  const problems = [];
+  for (const [from, text] of texts) {
+    const windowSide = within(from, 'src/renderer') || within(from, 'src/preload') || within(from, 'src/education-student-preload');
+    const engineSide = within(from, 'src/runtime') || within(from, 'engine');
+    const source = text ?? readFileSync(join(root, from), 'utf8');
+    for (const specifier of specifiers(source)) {
+      const target = specifier.startsWith('.') ? rel(resolve(root, dirname(from), specifier)) : null;
+      if (within(from, 'src/shared') && target && ['src/main', 'src/renderer', 'src/runtime'].some((f) => within(target, f))) {
+        problems.push(`${from}: shared code imports "${specifier}" from a process folder`);
+      }
+      if (windowSide && builtins.has(specifier)) problems.push(`${from}: window code imports the Node built-in "${specifier}"`);
+      if (engineSide && target && within(target, 'src/main')) problems.push(`${from}: engine-side code imports "${specifier}" from src/main`);
+      if (!within(from, 'src/platform') && (specifier === 'playwright-core' || specifier.startsWith('playwright-core/')) && !within(from, 'test')) {
+        problems.push(`${from}: only src/platform may import playwright-core`);
+      }
+      if (target) {
+        const problem = floorProblem(bare(from), bare(target), floors);
+        if (problem && !(exceptions[bare(from)] ?? []).includes(bare(target))) problems.push(`${from}: ${problem}`);
+      }
     }
   }
+  return problems;
 }
 
-if (problems.length) {
-  for (const line of problems) console.error(line);
-  console.error(`lint: ${problems.length} import-direction problem(s).`);
-  process.exit(1);
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const problems = findImportProblems({ root: join(dirname(fileURLToPath(import.meta.url)), '..') });
+  if (problems.length) {
+    for (const line of problems) console.error(line);
+    console.error(`lint: ${problems.length} import-direction problem(s).`);
+    process.exit(1);
+  }
+  console.log('lint: import directions are clean.');
 }
-console.log('lint: import directions are clean.');

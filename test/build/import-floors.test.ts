@@ -1,0 +1,65 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { expect, test } from 'vitest';
+import { FLOORS, findImportProblems } from '../../scripts/lint-imports.mjs';
+
+const root = join(import.meta.dirname, '..', '..');
+// the first foundation entry is a folder; the composition root sits in the top floor's folder
+const foundationFolder = FLOORS.foundation[0];
+const compositionRoot = 'src/main/shell/composition-root';
+
+test('the import lint passes on the tree as it stands', () => {
+  expect(findImportProblems({ root })).toEqual([]);
+  expect(execFileSync(process.execPath, ['scripts/lint-imports.mjs'], { cwd: root, encoding: 'utf8' })).toContain('import directions are clean');
+});
+
+test.each([
+  {
+    name: 'the foundation importing a subsystem',
+    file: `${foundationFolder}/planted.ts`,
+    target: 'src/main/engine/engine-host',
+    refused: /the foundation imports the subsystem module "src\/main\/engine\/engine-host"/,
+  },
+  {
+    name: 'a subsystem importing the composition root',
+    file: 'src/main/remote/planted.ts',
+    target: compositionRoot,
+    refused: new RegExp(`the subsystem "remote" imports the composition root's "${compositionRoot}"`),
+  },
+  {
+    name: 'the foundation importing the composition root',
+    file: `${foundationFolder}/planted.ts`,
+    target: compositionRoot,
+    refused: new RegExp(`the foundation imports the composition root's "${compositionRoot}"`),
+  },
+  {
+    name: 'a subsystem reaching into another subsystem\'s module',
+    file: 'src/main/terminal/planted.ts',
+    target: 'src/main/engine/engine-host',
+    refused: /the subsystem "terminal" reaches into "src\/main\/engine\/engine-host"/,
+  },
+  {
+    // an edge still listed as an exception licenses only the file it names
+    name: 'a new module repeating an edge the exception list still carries',
+    file: 'src/main/agents/planted.ts',
+    target: 'src/main/accounts/account-runtime',
+    refused: /the subsystem "agents" reaches into "src\/main\/accounts\/account-runtime"/,
+  },
+])('the import lint refuses $name', ({ file, target, refused }) => {
+  const depth = file.split('/').length - 1;
+  const specifier = `${'../'.repeat(depth)}${target}.js`;
+  const problems = findImportProblems({ root, planted: { [file]: `import { x } from '${specifier}';\nexport const y = x;\n` } });
+  expect(problems).toHaveLength(1);
+  expect(problems[0]).toMatch(new RegExp(`^${file.replace(/[.]/g, '\\.')}: `));
+  expect(problems[0]).toMatch(refused);
+});
+
+test.each([
+  { name: 'a subsystem using another through its wiring entry', file: 'src/main/terminal/planted.ts', target: 'src/main/remote/mobile/mobile-wiring' },
+  { name: 'a subsystem standing on the foundation', file: 'src/main/terminal/planted.ts', target: 'src/main/shell/channels/window-channel-registry' },
+  { name: 'the composition root importing a subsystem module', file: `${compositionRoot}-planted.ts`, target: 'src/main/engine/engine-host' },
+])('the import lint lets $name pass', ({ file, target }) => {
+  const depth = file.split('/').length - 1;
+  const specifier = `${'../'.repeat(depth)}${target}.js`;
+  expect(findImportProblems({ root, planted: { [file]: `import { x } from '${specifier}';\n` } })).toEqual([]);
+});
