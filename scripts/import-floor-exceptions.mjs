@@ -96,6 +96,7 @@ export const FLOOR_EXCEPTIONS = {
   ],
   'src/main/remote/cloud/cloud-channels': ['src/main/accounts/account-lifecycle'],
   'src/main/remote/mobile/mobile-access-server': ['src/main/context/draft-prewarm'],
+  'src/main/remote/mobile/mobile-routes-host': ['src/main/context/draft-prewarm'],
   'src/main/remote/mobile/mobile-commands': ['src/main/draft-prewarm-thread/draft-reading'],
   'src/main/remote/share/share-handlers': ['src/main/engine/session-journal'],
   'src/main/remote/share/stored-secrets': [

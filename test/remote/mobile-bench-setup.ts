@@ -6,7 +6,7 @@ import { loadCertificate } from '../../src/main/remote/mobile/mobile-certificate
 import { TestPhone } from '../clients/phone';
 import { createSecureStorage } from '../../src/platform/secure-storage';
 import { MobileAccessServer } from '../../src/main/remote/mobile/mobile-access-server';
-import type { MobileEngine } from '../../src/main/remote/mobile/mobile-api';
+import type { MobileEngine } from '../../src/main/remote/mobile/mobile-routes-host';
 
 export function memoryStorage() {
   const entries = new Map<string, string>();

@@ -11,11 +11,13 @@ import { createDraftPrewarm, type DraftPrewarm } from '../../context/draft-prewa
 import type { SecureStringStorage } from '../../../platform/secure-storage';
 import { loadCertificate } from './mobile-certificate';
 import { mdnsAdvertCommand, mdnsCleanupCommand, type MdnsCommand } from './mobile-mdns';
-import { handleMobileRequest, type MobileEngine } from './mobile-api';
+import { handleMobileRequest } from './mobile-api';
+import type { MobileEngine, MobilePreview, MobileRoutesHost, MobileStream, PendingPairing } from './mobile-routes-host';
 import { settledWithin, trackIn } from './running-calls';
 import type { MobileAccessInfo, MobileDeviceInfo } from '../../../shared/contracts/mobile-pairing';
 
 export type { MobileAccessInfo, MobileDeviceInfo };
+export type { MobilePreview, MobileStream, PendingPairing };
 import {
   JOURNAL_LIMIT,
   MOBILE_LIMITS,
@@ -42,13 +44,6 @@ export const RECORDING_DELAY_MS = 300;
 export const QUIESCE_TIMEOUT_MS = 5000;
 export const STOPPED_WHILE_STARTING = 'Mobile access stopped while starting.';
 
-export interface PendingPairing {
-  scopeKey: string;
-  hash: string;
-  projects: string[];
-  expires: number;
-}
-
 export interface MobilePairingPayload {
   version: 1;
   serviceName: string;
@@ -58,14 +53,6 @@ export interface MobilePairingPayload {
   code: string;
   expires: number;
 }
-
-export interface MobileStream {
-  deviceId: string;
-  response: ServerResponse;
-  scope: MobileScope;
-}
-
-export type MobilePreview = (sessionId: string, interaction: unknown, check: () => void) => Promise<unknown>;
 
 export interface MobileAccessServerOptions {
   directory: string;
@@ -103,7 +90,7 @@ function base64url(bytes: Buffer): string {
   return bytes.toString('base64url');
 }
 
-export class MobileAccessServer {
+export class MobileAccessServer implements MobileRoutesHost {
   readonly directory: string;
   readonly statePath: string;
   readonly engine: MobileEngine;

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
 import { shapeHistoryPage } from '../../../shared/engine-events/history-page';
 import { buildTranscript } from '../../../shared/transcript/transcript-builder';
-import type { MobileAccessServer, MobileStream } from './mobile-access-server';
+import type { MobileRoutesHost, MobileStream } from './mobile-routes-host';
 import { commandRequest } from './mobile-commands';
 import { authorize, check, failureOf, json, permissionsOf, readBody, reply, type RequestContext } from './mobile-request';
 import { admitAttempt, httpError, mobileScopeKey, sha256Text, timingSafeEqualText, type PairedDevice, writeEventFrame } from './mobile-state';
@@ -16,24 +16,6 @@ export const STREAM_LIFETIME_MS = 60_000;
 export const DRAFT_LIMIT = 4;
 const DRAFT_TEXT_LIMIT = 100_000;
 
-/** What the phone's routes need of the engine host. */
-export interface MobileEngine {
-  on(event: 'runtime', listener: (frame: unknown) => void): unknown;
-  listSessions(folder?: string): Promise<unknown> | unknown;
-  sessionHeader?(sessionId: string): Promise<unknown> | unknown;
-  rawHistory?(sessionId: string): Promise<unknown> | unknown;
-  history(sessionId: string): Promise<unknown> | unknown;
-  modelDirectory(sessionId?: string): Promise<unknown> | unknown;
-  rpc(method: string, params: Record<string, unknown>, options?: { assertScope?: () => void }): Promise<unknown>;
-  newSession?(cwd: string, options: { assertScope?: () => void }): Promise<unknown> | unknown;
-  prompt?(sessionId: string, content: ReadonlyArray<Record<string, unknown>>, options: { mode?: 'queue' | 'steer'; requestId?: null; accessBinding?: null; assertScope?: () => void }): Promise<unknown>;
-  cancel?(sessionId: string, options: { assertScope?: () => void }): Promise<unknown>;
-  selectModel?(sessionId: string, selection: never, options: { assertScope?: () => void }): Promise<unknown>;
-  respondPermission?(nonce: string, answer: unknown, options: { assertScope?: () => void }): Promise<unknown>;
-  readonly running: Set<string>;
-  readonly approvals: Map<string, { params: { sessionId: string } }>;
-  readonly control?: { projections?: Record<string, { values?: Record<string, unknown> }> } | unknown;
-}
 
 
 
@@ -55,8 +37,8 @@ function canonical(path: unknown): string | null {
 
 /** Counts an attempt from the request's address in its buckets; false while that address must wait. */
 function admitFrom(
-  server: MobileAccessServer,
-  buckets: MobileAccessServer['pairBuckets'],
+  server: MobileRoutesHost,
+  buckets: MobileRoutesHost['pairBuckets'],
   request: IncomingMessage,
   rule: Omit<Parameters<typeof admitAttempt>[1], 'now'>,
 ): boolean {
@@ -67,7 +49,7 @@ function admitFrom(
   return admitted.allowed;
 }
 
-async function pairRequest(server: MobileAccessServer, request: IncomingMessage, response: ServerResponse, context: RequestContext): Promise<void> {
+async function pairRequest(server: MobileRoutesHost, request: IncomingMessage, response: ServerResponse, context: RequestContext): Promise<void> {
   const limits = server.limits;
   const admitted = admitFrom(server, server.pairBuckets, request, { limit: limits.pairLimit, windowMs: limits.pairWindowMs, cooldownMs: limits.pairWindowMs, maxCooldownMs: limits.pairWindowMs });
   if (!admitted) throw httpError('Try pairing again in a minute.', 429);
@@ -92,7 +74,7 @@ async function pairRequest(server: MobileAccessServer, request: IncomingMessage,
   json(response, { token, deviceId: device.id });
 }
 
-function authenticate(server: MobileAccessServer, request: IncomingMessage, context: RequestContext): void {
+function authenticate(server: MobileRoutesHost, request: IncomingMessage, context: RequestContext): void {
   const header = request.headers.authorization;
   const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
   const hash = token === null ? null : sha256Text(token);
@@ -109,11 +91,11 @@ function authenticate(server: MobileAccessServer, request: IncomingMessage, cont
 }
 
 
-function approvalsOf(server: MobileAccessServer, tasks: Set<string>): unknown[] {
+function approvalsOf(server: MobileRoutesHost, tasks: Set<string>): unknown[] {
   return [...server.engine.approvals.values()].filter((approval) => tasks.has(approval.params?.sessionId));
 }
 
-async function snapshot(server: MobileAccessServer, device: PairedDevice): Promise<Record<string, unknown>> {
+async function snapshot(server: MobileRoutesHost, device: PairedDevice): Promise<Record<string, unknown>> {
   const rows = (await server.engine.listSessions()) as Array<Record<string, unknown>>;
   const sessions: Array<Record<string, unknown>> = [];
   for (const row of Array.isArray(rows) ? rows : []) {
@@ -155,7 +137,7 @@ function resumePoint(request: IncomingMessage, url: URL): number {
   return Number.isFinite(value) ? value : Number.POSITIVE_INFINITY;
 }
 
-function openStream(server: MobileAccessServer, request: IncomingMessage, response: ServerResponse, url: URL, context: RequestContext): void {
+function openStream(server: MobileRoutesHost, request: IncomingMessage, response: ServerResponse, url: URL, context: RequestContext): void {
   const device = context.device!;
   response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
   const after = resumePoint(request, url);
@@ -181,7 +163,7 @@ function openStream(server: MobileAccessServer, request: IncomingMessage, respon
   });
 }
 
-async function draft(server: MobileAccessServer, request: IncomingMessage, response: ServerResponse, context: RequestContext): Promise<void> {
+async function draft(server: MobileRoutesHost, request: IncomingMessage, response: ServerResponse, context: RequestContext): Promise<void> {
   const body = await readBody(request);
   check(server, context);
   if (typeof body.text !== 'string' || body.text.length > DRAFT_TEXT_LIMIT) throw httpError('Invalid draft.');
@@ -220,7 +202,7 @@ async function draft(server: MobileAccessServer, request: IncomingMessage, respo
 }
 
 
-async function route(server: MobileAccessServer, request: IncomingMessage, response: ServerResponse, url: URL, context: RequestContext): Promise<void> {
+async function route(server: MobileRoutesHost, request: IncomingMessage, response: ServerResponse, url: URL, context: RequestContext): Promise<void> {
   const device = context.device!;
   const method = request.method;
   const path = url.pathname;
@@ -276,7 +258,7 @@ async function route(server: MobileAccessServer, request: IncomingMessage, respo
 }
 
 /** Answers one phone request; every failure becomes an error reply, or ends a stream once it has begun. */
-export async function handleMobileRequest(server: MobileAccessServer, request: IncomingMessage, response: ServerResponse): Promise<void> {
+export async function handleMobileRequest(server: MobileRoutesHost, request: IncomingMessage, response: ServerResponse): Promise<void> {
   try {
     const generation = server.serviceGeneration;
     const scope = server.captureScope();

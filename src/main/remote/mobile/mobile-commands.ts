@@ -2,7 +2,7 @@
 // id, the pending record is stored before the command starts, and a repeat answers from the
 // ledger or from the running outcome instead of running again.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { MobileAccessServer } from './mobile-access-server';
+import type { MobileRoutesHost } from './mobile-routes-host';
 import { draftFingerprint } from '../../draft-prewarm-thread/draft-reading';
 import { authorize, check, failureOf, permissionsOf, readBody, reply, type RequestContext } from './mobile-request';
 import { httpError, sha256Text, type CommandRecord, type PairedDevice } from './mobile-state';
@@ -27,7 +27,7 @@ const isAcknowledgedPrompt = (body: Body) => body.action === 'prompt' && body.ac
 const accepted = (body: Body) => ({ accepted: true, commandId: body.id });
 
 /** Makes room in the ledger shared by all devices: the oldest tenth of the finished records go. */
-export function pruneCommands(server: MobileAccessServer): void {
+export function pruneCommands(server: MobileRoutesHost): void {
   const max = server.limits.maxCommands;
   const commands = server.state.commands;
   if (Object.keys(commands).length < max) return;
@@ -42,7 +42,7 @@ export function pruneCommands(server: MobileAccessServer): void {
 
 /** Answers a command whose ledger key was taken while the request waited. */
 export async function handleDuplicate(
-  server: MobileAccessServer,
+  server: MobileRoutesHost,
   response: ServerResponse,
   key: string,
   hash: string,
@@ -64,7 +64,7 @@ export async function handleDuplicate(
 }
 
 /** POST /v1/command: the ledger's steps around one command. */
-export async function commandRequest(server: MobileAccessServer, request: IncomingMessage, response: ServerResponse, context: RequestContext): Promise<void> {
+export async function commandRequest(server: MobileRoutesHost, request: IncomingMessage, response: ServerResponse, context: RequestContext): Promise<void> {
   const body = await readBody(request);
   check(server, context);
   const device = context.device!;
@@ -124,7 +124,7 @@ function requireEngine<T>(operation: T | undefined): T {
 }
 
 /** Runs one command for the device and returns its result, or fails with its refusal. */
-export async function command(server: MobileAccessServer, device: PairedDevice, body: Body, requestCheck: () => void): Promise<unknown> {
+export async function command(server: MobileRoutesHost, device: PairedDevice, body: Body, requestCheck: () => void): Promise<unknown> {
   requestCheck();
   const engine = server.engine;
   const sessionId = body.sessionId as string;
@@ -182,7 +182,7 @@ function checkContent(content: unknown): Array<Record<string, unknown>> {
 }
 
 /** A prompt from the phone, with the context its drafts prepared put first. */
-async function sendPrompt(server: MobileAccessServer, device: PairedDevice, body: Body, requestCheck: () => void): Promise<unknown> {
+async function sendPrompt(server: MobileRoutesHost, device: PairedDevice, body: Body, requestCheck: () => void): Promise<unknown> {
   const mode = body.mode ?? 'queue';
   if (mode !== 'queue' && mode !== 'steer') throw httpError('Unsupported send mode.');
   let content = checkContent(body.content);

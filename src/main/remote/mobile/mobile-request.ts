@@ -2,8 +2,7 @@
 // read under its cap, task authorization and the JSON reply.
 import { realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { MobileAccessServer } from './mobile-access-server';
-import type { MobileEngine } from './mobile-api';
+import type { MobileEngine, MobileRoutesHost } from './mobile-routes-host';
 import { httpError, mobileScopeKey, type MobileScope, type PairedDevice } from './mobile-state';
 
 export const BODY_LIMIT_BYTES = 8 * 1024 * 1024;
@@ -18,7 +17,7 @@ export interface RequestContext {
   device: PairedDevice | null;
 }
 
-export function check(server: MobileAccessServer, context: RequestContext): void {
+export function check(server: MobileRoutesHost, context: RequestContext): void {
   if (server.serviceGeneration !== context.generation) throw httpError(TURNED_OFF, 409);
   server.assertScope(context.scope);
   if (context.device) {
@@ -34,7 +33,7 @@ export function json(response: ServerResponse, record: unknown, status = 200): v
 }
 
 /** Every reply of a successful request runs the request check first, so none is delivered after a stop, a scope change or a revocation. */
-export function reply(server: MobileAccessServer, response: ServerResponse, context: RequestContext, record: unknown, status = 200): void {
+export function reply(server: MobileRoutesHost, response: ServerResponse, context: RequestContext, record: unknown, status = 200): void {
   check(server, context);
   json(response, record, status);
 }
@@ -73,7 +72,7 @@ export function readBody(request: IncomingMessage, limit = BODY_LIMIT_BYTES): Pr
   });
 }
 
-export async function authorize(server: MobileAccessServer, device: PairedDevice, sessionId: unknown): Promise<{ header: Record<string, unknown> }> {
+export async function authorize(server: MobileRoutesHost, device: PairedDevice, sessionId: unknown): Promise<{ header: Record<string, unknown> }> {
   if (typeof sessionId !== 'string') throw httpError('Choose a task.');
   const header = await server.sessionHeader(sessionId);
   const current = server.device(device.id);

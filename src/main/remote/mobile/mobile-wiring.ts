@@ -2,7 +2,7 @@
 // signed-in account's scope, retired on account changes, restarted at launch when it was on.
 import { join } from 'node:path';
 import type { SecureStringStorage } from '../../../platform/secure-storage';
-import type { MobileEngine } from './mobile-api';
+import type { MobileEngine } from './mobile-routes-host';
 import { MobileAccessServer, type MobileAccessServerOptions, type MobilePreview } from './mobile-access-server';
 import { httpError, type MobileScope } from './mobile-state';
 
