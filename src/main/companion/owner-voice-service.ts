@@ -5,6 +5,7 @@
 import * as nodeFs from 'node:fs/promises';
 import { readBytesCapped } from '../../shared/bounded-json-read';
 import type { OwnerVoiceStatus } from '../../shared/voice/owner-voice-status';
+import type { OwnerVoiceService } from './owner-voice-service-shape';
 import { isVoiceCallId } from '../../shared/voice/voice-values';
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import { createDigestMemo } from './owner-voice-digests';
@@ -21,6 +22,8 @@ import { createVoiceWorkerSupervisor, type SpawnWorker, type VoiceWorkerSupervis
 
 export const STOPPED_REPEATEDLY = 'Tumlet’s own voice stopped repeatedly and is off until Kestrune restarts.';
 export const INTERPRETER_CHANGED = 'Tumlet’s own voice is off: the voice package’s interpreter changed after it was verified.';
+
+export type { OwnerVoiceService };
 
 /** A shipped manifest is at most 16 MiB; a little more is read so an oversized one is refused by its check. */
 const SHIPPED_MANIFEST_READ_MAX = 16 * 1024 * 1024 + 1;
@@ -48,18 +51,6 @@ export interface OwnerVoiceOptions {
   readonly clearTimer?: (timer: unknown) => void;
   /** The application's environment, from which only PATH, HOME and TMPDIR reach the worker. */
   readonly env?: NodeJS.ProcessEnv;
-}
-
-export interface OwnerVoiceService {
-  status(options?: { provision?: boolean }): Promise<OwnerVoiceStatus>;
-  prewarm(): Promise<OwnerVoiceStatus>;
-  teardown(reason?: string): void;
-  /** Binds a valid call id to the current account label, dropping the oldest beyond the limit. */
-  bindCall(callId: string): void;
-  /** Valid, bound under the current account label, and a worker exists. */
-  callBound(callId: unknown): callId is string;
-  readonly worker: VoiceWorkerSupervisor | null;
-  readonly calls: ReadonlyMap<string, string>;
 }
 
 interface CurrentWorker {
