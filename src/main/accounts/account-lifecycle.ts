@@ -1,7 +1,7 @@
 // The account revision of this process: it moves at the start and at the end of every account
 // change, reads null while any change is queued or running, and changes never overlap.
 import { hostRefusal } from '../../shared/host-refusal';
-import type { AccountRuntimeView } from './account-runtime';
+import type { AccountRuntimeView } from './account-runtime-view';
 import { hasAccountTransitionMarkerSync } from './account-scope';
 import { bootedUserData } from './service-environment';
 

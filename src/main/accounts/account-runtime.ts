@@ -14,20 +14,12 @@ import {
   type AccountFolders,
   type AccountScope,
 } from './account-scope';
+import type { AccountRuntimeView } from './account-runtime-view';
 import { accountSessionDir } from './service-environment';
 
-const RECORD_MAX_BYTES = 64 * 1024;
+export type { AccountRuntimeView };
 
-export interface AccountRuntimeView {
-  /** The account session's revision; null while an account change is queued or running. */
-  sessionRevision(): number | null;
-  /** The recorded account's key, or null without one. */
-  currentAccountKey(): string | null;
-  /** The engine home the current account scope chooses. */
-  currentRuntimeHome(): string;
-  /** The recorded account's label, or the empty text without an account. */
-  accountLabel(): string;
-}
+const RECORD_MAX_BYTES = 64 * 1024;
 
 /** The scope file as it is, read in one turn of the event loop. */
 export function recordedScope(folders: AccountFolders): AccountScope | null {
