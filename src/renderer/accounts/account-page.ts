@@ -5,7 +5,7 @@ import { renderAccountCard, renderAccountUsage, type AccountCardElement, type Ac
 import { GitHubConnectionCard, type GitHubConnectionCardOptions } from './github-card';
 import { buildLocalModelsDetail, buildLocalModelsSummary, LocalModelsPanel, type LocalModelsPanelOptions } from './local-models-panel';
 import { ProfileEditor, PROFILE_PHOTO_TYPES, type ProfileEditorOptions } from './profile-editor';
-import { h } from '../settings/settings-page';
+import { h } from '../kit/dom';
 
 
 const button = (doc: Document, id: string, text: string, variant?: string, hidden = false) =>

@@ -6,7 +6,7 @@ import type { WindowContext } from '../boot/context';
 import { failureMessage } from '../shell/bridge';
 import { SETTINGS_MODAL } from '../shell/modal-stack';
 import { callView } from '../shell/views';
-import { h as make } from '../settings/settings-page';
+import { h as make } from '../kit/dom';
 import { showSessionTitle } from '../task-opening/session-title';
 import { windowTranscript } from '../transcript/window-transcript';
 import { drawAccountStatus } from './account-page';

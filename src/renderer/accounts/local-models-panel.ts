@@ -3,7 +3,7 @@
 import { Notice } from '../kit/surfaces';
 import { failureMessage } from '../shell/bridge';
 import { CONFIRM_IN_DIALOG, declinedInDialog, whileDialogMayOpen, type DialogStateBridge } from '../shell/dialog-wait';
-import { h } from '../settings/settings-page';
+import { h } from '../kit/dom';
 import {
   capabilityLabel,
   LOCAL_MODEL_KINDS,

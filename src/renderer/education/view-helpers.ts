@@ -1,6 +1,6 @@
 // Helpers every education screen draws with: action buttons that run one action at a time,
 // labelled rows, and the way failures and messages are shown.
-import { h } from '../settings/settings-page';
+import { h } from '../kit/dom';
 import { educationErrorText } from './education-error-text';
 
 export { h };

@@ -95,3 +95,18 @@ export function placeChildren(parent: Node, nodes: readonly Node[]): void {
     else parent.insertBefore(node, at);
   }
 }
+
+export type ElementAttributes = Record<string, string | boolean | undefined>;
+
+/** One element with attributes and children; `text` sets its text. */
+export function h(doc: Document, tag: string, attrs: ElementAttributes = {}, ...children: unknown[]): HTMLElement {
+  const el = doc.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    if (value === undefined || value === false) continue;
+    if (name === 'text') el.textContent = String(value);
+    else if (name === 'class') el.className = String(value);
+    else el.setAttribute(name, value === true ? '' : String(value));
+  }
+  appendAll(el, children);
+  return el;
+}

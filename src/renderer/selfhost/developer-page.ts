@@ -1,7 +1,7 @@
 // The owner-profile block of the Developer settings page: the Self-Host profile form, the
 // improvement loop, the capabilities, limits, the selector, the status facts and the decisions
 // waiting on the owner, in that order. Built hidden; the owner profile shows it.
-import { h as make } from '../settings/settings-page';
+import { h as make } from '../kit/dom';
 
 export const SELF_HOST_BLOCK_ID = 'self-host-block';
 

@@ -3,7 +3,7 @@
 import type { WindowContext } from '../boot/context';
 import { failureMessage } from '../shell/bridge';
 import { CONFIRM_IN_DIALOG, declinedInDialog, whileDialogMayOpen } from '../shell/dialog-wait';
-import { h } from './settings-page';
+import { h } from '../kit/dom';
 import type { Settings, SettingsFields } from './settings-fields';
 
 export const ENGINE_COMMAND_NOT_CONFIRMED = 'The engine command was not saved because the change was not confirmed.';

@@ -2,7 +2,7 @@
 import type { WindowContext } from '../boot/context';
 import { Badge } from '../kit/badges';
 import { Switch } from '../kit/fields';
-import { h } from './settings-page';
+import { h } from '../kit/dom';
 import {
   acceptCapValue, capRefusalText, capsWithValue, planCriticRow, runawayBreakerRow, RUNAWAY_CAP_DEFAULTS, type GuardRailRow,
 } from './guardrails';

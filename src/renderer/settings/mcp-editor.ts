@@ -7,7 +7,7 @@ import { callView } from '../shell/views';
 import { Card } from '../kit/surfaces';
 import { IconButton, Button } from '../kit/buttons';
 import { Icon } from '../kit/icon';
-import { h } from './settings-page';
+import { h } from '../kit/dom';
 import {
   formatNameValueLines, hasRepeatedName, isBlankMcpServer, mcpDisplayName, mcpKind, mcpKindLabel,
   mcpServersConfiguredNote, parseNameValueLines, expandedAfterRemoval, type McpServerEntry,

@@ -4,7 +4,7 @@ import { failureMessage } from '../shell/bridge';
 import { CONFIRM_IN_DIALOG, declinedInDialog, whileDialogMayOpen } from '../shell/dialog-wait';
 import { Button } from '../kit/buttons';
 import { settingsFields } from './settings-fields';
-import { h } from './settings-page';
+import { h } from '../kit/dom';
 import { applyHookChange, HOOK_PROVIDERS, hookRefusalNotice, normalizeHookSettings } from './hooks';
 import {
   cleanupPolicyFromValue, cleanupPolicySaved, cleanupPolicyValue, formatBytes, summarizeCleanup, workspaceRowName,

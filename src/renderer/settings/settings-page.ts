@@ -1,6 +1,6 @@
 // The Settings dialog's page: the rail, the header with its tab rows, and one panel per
 // section. Built once into "settings-body"; the controller fills and wires it.
-import { appendAll } from '../kit/dom';
+import { h } from '../kit/dom';
 import { Button } from '../kit/buttons';
 import { Icon } from '../kit/icon';
 import { Switch } from '../kit/fields';
@@ -15,21 +15,6 @@ import { APPROVAL_POLICY_HEADING_ID, APPROVAL_POLICY_HELP, APPROVALS_IN_TASK_DES
 
 export const PRIVACY_SWITCH_DESCRIPTION =
   'Help improve Kestrune with app version, platform, a random installation identifier, daily activity and turn outcome counts. No prompts, code or file paths. Account billing usage is recorded separately.';
-
-type Attrs = Record<string, string | boolean | undefined>;
-
-/** One element with attributes and children; `text` sets its text. */
-export function h(doc: Document, tag: string, attrs: Attrs = {}, ...children: unknown[]): HTMLElement {
-  const el = doc.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) {
-    if (value === undefined || value === false) continue;
-    if (name === 'text') el.textContent = String(value);
-    else if (name === 'class') el.className = String(value);
-    else el.setAttribute(name, value === true ? '' : String(value));
-  }
-  appendAll(el, children);
-  return el;
-}
 
 function select(doc: Document, id: string, label: string, options: ReadonlyArray<readonly [string, string]>): HTMLSelectElement {
   const el = labelledSelect(doc, label, options);
