@@ -103,7 +103,7 @@ import { createLoopSupervisor } from '../selfhost/loop-supervisor';
 import { shellTimeoutMs } from '../engine/agent-presets';
 import { registerLoopChannels } from '../selfhost/loop-channels';
 import { createLoopRestorer, LOOP_FULL_ACCESS_QUESTION } from '../selfhost/loop-restore';
-import { BACKLOG_DIALOG_TITLE, createQueueReader } from '../selfhost/queue-summary';
+import { BACKLOG_DIALOG_TITLE, backlogQuestion, createQueueReader } from '../selfhost/queue-summary';
 import { noticeInterruptedPromotion } from '../selfhost/promotion-records';
 import { probeProcess } from './process-tree';
 import { sweepUpdateCopies } from '../updates/update-copy-sweep';
@@ -1012,12 +1012,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     currentFolder: () => settings.getSettings().cwd,
     readQueue: createQueueReader({
       userData, loopFolder: () => loopSupervisor.loopFolder(), resolveTrustedPath: (path) => trusted.resolveTrustedPath(path), log, env,
-      confirmRun: async (folder, script) => {
+      confinement: terminalConfinement,
+      confirmRun: async (folder, script, unconfined) => {
         const window = liveMainWindow(state);
         if (!window) return false;
         const answer = await desktop.dialogs.showMessageBox({
           type: 'question', title: BACKLOG_DIALOG_TITLE, message: `Run this project's backlog script?`,
-          detail: `${script}\n\nIt runs outside the command sandbox, in ${folder}, to list what the improvement loop will work on next.`,
+          detail: backlogQuestion(folder, script, unconfined),
           buttons: ['Cancel', 'Run'], defaultId: 0, cancelId: 0,
         }, window);
         return answer.response === 1;
