@@ -36,6 +36,7 @@ import { createDraftPrewarm, prewarmWorkerAt } from '../context/draft-prewarm';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
 import { createTaskPreviews } from '../preview/task-previews';
+import { unconfinedDevServerDialog } from '../preview/dev-server-consent';
 import { PreviewViews } from '../preview/preview-views';
 import { confirmLocalServer } from '../preview/own-preview-addresses';
 import { createBrowserRequests } from '../preview/browser-requests';
@@ -434,6 +435,17 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   buildViews.select(null);
   const remoteViews = new PreviewViews(() => liveMainWindow(state), () => undefined, { desktop, restrictNetwork: true, log });
+  // the task terminal's shell, the preview's dev servers and the backlog script run under the
+  // task's command confinement, by the same rules as its commands
+  const terminalConfinement = createTerminalConfinement({
+    platform,
+    env,
+    home: app.getPath('home'),
+    userData,
+    runtimeHome: () => runtimeHome() ?? null,
+    isolatedCheckouts: () => join(homes(runtimeHome()).workspaces, 'checkouts'),
+    sandboxSettings: () => settings.getSettings().commandSandbox,
+  });
   const previews = createTaskPreviews({
     engine,
     accountRevision: () => account.sessionRevision(),
@@ -443,6 +455,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     external: externalBrowsing,
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
     confirmLocalServer: confirmLocalServer({ showMessageBox: (options, parent) => desktop.dialogs.showMessageBox(options, parent), parentWindow: () => liveMainWindow(state) }),
+    confinement: terminalConfinement,
+    confirmUnconfinedDevServer: async (question) => {
+      const window = liveMainWindow(state);
+      if (!window) return false;
+      const answer = await desktop.dialogs.showMessageBox(unconfinedDevServerDialog(question), window);
+      return answer.response === 1;
+    },
     log,
   });
   const unwirePreviews = wirePreviewEngine(engine, previews, () => JSON.stringify([runtimeHome(), account.currentAccountKey()]));
@@ -857,16 +876,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     env,
     platform,
     homeFolder: app.getPath('home'),
-  });
-  // the shell runs under the task's command confinement, by the same rules as its commands
-  const terminalConfinement = createTerminalConfinement({
-    platform,
-    env,
-    home: app.getPath('home'),
-    userData,
-    runtimeHome: () => runtimeHome() ?? null,
-    isolatedCheckouts: () => join(homes(runtimeHome()).workspaces, 'checkouts'),
-    sandboxSettings: () => settings.getSettings().commandSandbox,
   });
   registerTerminalChannels(registry, {
     terminals,

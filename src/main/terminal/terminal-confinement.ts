@@ -47,6 +47,8 @@ export interface ConfinedShellInput {
   network: CommandSandboxSettings['network'] | 'shared';
   emptyFile: string;
   isolatedCheckouts?: string;
+  /** Where it starts, inside the folder; the folder itself unless given. */
+  chdir?: string;
 }
 
 /** The bubblewrap launch of the shell: the task's command confinement, started in its folder. */
@@ -61,7 +63,7 @@ export function confinedShell(input: ConfinedShellInput): ShellCommand {
     writable: input.mode === 'workspace-write',
     ...(input.isolatedCheckouts ? { isolatedCheckouts: input.isolatedCheckouts } : {}),
   });
-  const [bwrap, ...args] = bwrapLaunch(input.bwrap, [input.shell.command, ...input.shell.args], { mode: input.mode, workspaceRoot: input.folder }, process.execPath, [...rules, '--chdir', input.folder]);
+  const [bwrap, ...args] = bwrapLaunch(input.bwrap, [input.shell.command, ...input.shell.args], { mode: input.mode, workspaceRoot: input.folder }, process.execPath, [...rules, '--chdir', input.chdir ?? input.folder]);
   return { command: bwrap!, args };
 }
 
@@ -81,6 +83,8 @@ export interface ProgramLimits {
   writable: boolean;
   /** "off": no network at all; "shared": the person's network, so a server it starts listens where Kestrune can reach it. */
   network: 'off' | 'shared';
+  /** Where it starts, inside the folder; the folder itself unless given. */
+  cwd?: string;
 }
 
 /** The confinement of project programs the main process runs (shared with the terminal's). */
@@ -117,7 +121,7 @@ export function createTerminalConfinement(options: TerminalConfinementOptions): 
     }
     return join(emptyFolder, 'empty');
   };
-  const launch = (mode: 'read-only' | 'workspace-write', folder: string, shell: ShellCommand, network: ConfinedShellInput['network']) => {
+  const launch = (mode: 'read-only' | 'workspace-write', folder: string, shell: ShellCommand, network: ConfinedShellInput['network'], chdir?: string) => {
     if (!bwrap?.ok) throw new Error('bwrap is not available here.');
     const settings = options.sandboxSettings();
     return confinedShell({
@@ -130,6 +134,7 @@ export function createTerminalConfinement(options: TerminalConfinementOptions): 
       network,
       emptyFile: emptyFile(),
       isolatedCheckouts: options.isolatedCheckouts?.(),
+      ...(chdir ? { chdir } : {}),
     });
   };
   return {
@@ -147,7 +152,7 @@ export function createTerminalConfinement(options: TerminalConfinementOptions): 
       if (platform !== 'linux') return 'this system has no command sandbox for it';
       return bwrap?.ok ? null : (bwrap?.reason ?? 'bwrap (bubblewrap) could not be checked');
     },
-    confineProgram: (folder, program, limits) => launch(limits.writable ? 'workspace-write' : 'read-only', folder, program, limits.network),
+    confineProgram: (folder, program, limits) => launch(limits.writable ? 'workspace-write' : 'read-only', folder, program, limits.network, limits.cwd),
     close() {
       if (emptyFolder) rmSync(emptyFolder, { recursive: true, force: true });
       emptyFolder = undefined;
