@@ -531,6 +531,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   const removeViewerLifecycle = onAccountLifecycle(() => void invalidateArtifactViewer());
   let windowStarted = false;
   const services: ShellChannelServices = {
+    // the engine confines the evaluation with sandbox-exec on macOS, with bubblewrap on Linux
+    evalUnconfined: async () => {
+      if (platform === 'darwin') return null;
+      await terminalConfinement.prepare();
+      return terminalConfinement.unconfinedReason();
+    },
     activeModeEngineControls: activeMode,
     invalidateArtifactViewer,
     sealMcpEnv: (servers) => mcpVault.seal(servers),
@@ -896,6 +902,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
     instructionReports: createRuntimeInstructionReports({ runtimeHome, getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
     confirm: (items) => confirmChange(services, items),
+    evalUnconfined: services.evalUnconfined,
   });
   // the connected apps of the current account, rebuilt after sign-out; the engine reaches them only through their proxy
   const connectedAppTable = resolveConnectedApps(env.KESTRUNE_CONNECTED_APPS_ORIGIN, app.isPackaged);
