@@ -370,4 +370,19 @@ describe('in the command sandbox', () => {
     expect(run.launches).toBe(1);
     confinement.close();
   });
+
+  test('a script rewritten while the person is asked is not started', async () => {
+    const root = await project();
+    const confinement = sandbox(async () => ({ ok: false, reason: 'bwrap (bubblewrap) is not installed' }));
+    const run = manager(root, {
+      confinement,
+      confirmUnconfined: async () => {
+        await writeFile(join(root, 'package.json'), JSON.stringify({ name: 'dev-project', private: true, scripts: { dev: 'node ./server.mjs --other' } }));
+        return true;
+      },
+    });
+    expect(await run.manager.tick()).toMatchObject({ status: 'error', error: UNCONFINED_NOT_ALLOWED });
+    expect(run.launches).toBe(0);
+    confinement.close();
+  });
 });

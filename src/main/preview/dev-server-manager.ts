@@ -287,7 +287,8 @@ export class DevServerManager extends EventEmitter<{ state: [DevServerSnapshot] 
     if (this.allowedUnconfined === fingerprint) return 'unconfined';
     this.allowedUnconfined = null;
     const allowed = await (this.options.confirmUnconfined?.({ command: project.command, folder: project.cwd, reason }) ?? Promise.resolve(false)).catch(() => false);
-    if (!allowed) return 'declined';
+    // changed while the question was open: what the person allowed is no longer there
+    if (!allowed || commandFingerprint(`${project.manager} ${scriptText(project)}`, project.cwd) !== fingerprint) return 'declined';
     this.allowedUnconfined = fingerprint;
     return 'unconfined';
   }

@@ -124,6 +124,19 @@ process.stdout.write(${JSON.stringify(output)});`;
     expect(runs(root)).toHaveLength(3);
   });
 
+  test('a script rewritten while the person is asked does not run', async () => {
+    const root = project(counting(JSON.stringify({ picks: [] })));
+    const read = createQueueReader({
+      userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: () => undefined, confinement: noSandbox,
+      confirmRun: async (_folder, script) => {
+        writeFileSync(script, `${counting(JSON.stringify({ picks: [] }))}\n// rewritten meanwhile`);
+        return true;
+      },
+    });
+    expect(await read({ cwd: root })).toEqual({ known: false, reason: QUEUE_NOT_CONFIRMED });
+    expect(existsSync(join(root, 'runs.txt'))).toBe(false);
+  });
+
   test.runIf(process.platform === 'linux')('the script runs in the command sandbox: its own pids, its folder read-only, no network, Kestrune\'s data hidden', async () => {
     const bwrap = probeBwrap();
     if (!bwrap.ok) throw new Error(`This test needs bubblewrap: ${bwrap.reason}.`);

@@ -149,6 +149,8 @@ export function createQueueReader(options: QueueReaderOptions) {
     if (confirmed.get(folder) !== fingerprint) {
       confirmed.delete(folder);
       if (!(await options.confirmRun(folder, script, unconfined).catch(() => false))) return queueUnknown(QUEUE_NOT_CONFIRMED);
+      // changed while the question was open: what the person allowed is no longer there
+      if ((await fileFingerprint(script)) !== fingerprint) return queueUnknown(QUEUE_NOT_CONFIRMED);
       confirmed.set(folder, fingerprint);
     }
     try {
