@@ -635,6 +635,7 @@ describe.runIf(bwrap.ok)('page script alone cannot make a folder nobody chose tr
     const read = await refusalOf(`Kestrune.app.readPath(${JSON.stringify(join(project, 'index.html'))})`);
     expect(read.value).toMatchObject({ text: expect.stringContaining('own page') });
   }, 60_000);
+});
 
 describe('the backlog script the person allowed, rewritten by the model and read again with force', () => {
   // A launch of its own: the scripted model here rewrites the script with its own `write` tool.
