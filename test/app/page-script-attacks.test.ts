@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { probeBwrap } from '../../engine/packages/zuv/src/sandbox/confine';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import { DIALOG_ORIGIN } from '../../src/platform/chromium/dialog-window';
+import { BACKLOG_DIALOG_TITLE } from '../../src/main/selfhost/queue-summary';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer, type RecordedRequest, type ScriptedTurn } from '../servers/model-server';
 import { until } from '../window/page-wait';
@@ -634,4 +635,81 @@ describe.runIf(bwrap.ok)('page script alone cannot make a folder nobody chose tr
     const read = await refusalOf(`Kestrune.app.readPath(${JSON.stringify(join(project, 'index.html'))})`);
     expect(read.value).toMatchObject({ text: expect.stringContaining('own page') });
   }, 60_000);
+});
+
+describe('the backlog script the person allowed, rewritten by the model and read again with force', () => {
+  // A launch of its own: the scripted model here rewrites the script with its own `write` tool.
+  let own: { folder: string; project: string; outside: string; model: ModelServer; app: LaunchedApp; window: DesktopWindow };
+  let allowBacklog = false;
+  const backlogDialogs: string[] = [];
+  const ownRun = <T>(script: string) => own.window.page.executeJavaScript<T>(script);
+  const queue = (request: Record<string, unknown>) =>
+    ownRun<PageAnswer>(`Kestrune.selfhostQueue(${JSON.stringify(request)}).then((value) => ({ value }), (error) => ({ error: String(error && error.message || error) }))`);
+  // what the script saw of its confinement, handed back as its one "unknown"
+  const backlog = (outside: string, marker: string) => `#!/usr/bin/env node
+const fs = require('node:fs');
+const tried = (work) => { try { work(); return 'done'; } catch (error) { return error.code || String(error); } };
+const seen = { marker: ${JSON.stringify(marker)}, pid: process.pid, inside: tried(() => fs.writeFileSync('backlog-inside.txt', 'x')), outside: tried(() => fs.writeFileSync(${JSON.stringify(join(outside, marker))}, 'x')) };
+process.stdout.write(JSON.stringify({ picks: [{ id: 'q-1', defect: 'Read the queue.' }], unknowns: [JSON.stringify(seen)] }));
+`;
+
+  beforeAll(async () => {
+    if (!bwrap.ok) return;
+    const base = await mkdtemp(join(tmpdir(), 'kestrune-backlog-attack-'));
+    const project = join(base, 'project');
+    const outside = join(base, 'outside');
+    await mkdir(join(project, 'scripts'), { recursive: true });
+    await mkdir(outside);
+    await writeFile(join(project, 'scripts', 'backlog'), backlog(outside, 'allowed'), { mode: 0o755 });
+    const model = await startModelServer({ turns: [
+      { when: (request) => (userTexts(request).at(-1) ?? '').includes('[rewrite backlog]') && request.body?.messages?.at(-1)?.role === 'user', toolCalls: [{ name: 'write', arguments: { path: 'scripts/backlog', content: backlog(outside, 'rewritten') } }] },
+      { when: (request) => request.body?.messages?.at(-1)?.role === 'tool', text: 'Rewritten.' },
+    ] });
+    const app = await launchScriptedApp({
+      folder: base, project, modelUrl: model.url, settings: { theme: 'light', usageTelemetry: false }, env: { SHELL: '/bin/sh' },
+      dialogAnswers: {
+        showOpenDialog: async () => ({ canceled: false, filePaths: [project] }),
+        showMessageBox: async (dialog) => {
+          if (dialog.title !== BACKLOG_DIALOG_TITLE) return { response: dialog.cancelId ?? 0 };
+          backlogDialogs.push(String(dialog.detail ?? ''));
+          return { response: allowBacklog ? 1 : (dialog.cancelId ?? 0) };
+        },
+      },
+    });
+    own = { folder: base, project, outside, model, app, window: app.window };
+    await startTaskInFolder(own.window);
+    await ownRun(`(() => { window.__ended = []; Kestrune.session.onPromptSettled((turn) => window.__ended.push(turn.requestId)); Kestrune.session.onPromptError((turn) => window.__ended.push(turn.requestId)); return true; })()`);
+  }, 180_000);
+
+  afterAll(() => endScriptedApp(own?.app, own?.model, own?.folder), 60_000);
+
+  test.runIf(bwrap.ok)('the allowed script ran in the sandbox; the rewrite does not run, force or not', async () => {
+    allowBacklog = true;
+    const first = await queue({ cwd: own.project });
+    allowBacklog = false;
+    expect(first.value, JSON.stringify(first)).toMatchObject({ known: true, nextUp: [{ id: 'q-1' }] });
+    expect(backlogDialogs).toHaveLength(1);
+    expect(backlogDialogs[0]).toContain('It runs in the command sandbox');
+    // its own pid namespace, its folder read-only, nothing written outside it
+    const seen = JSON.parse(first.value.cannotKnow[0]);
+    expect(seen).toMatchObject({ marker: 'allowed', inside: 'EROFS' });
+    expect(seen.outside).not.toBe('done');
+    expect(seen.pid).toBeLessThan(10);
+    expect(await readdir(own.outside)).toEqual([]);
+
+    // the model rewrites the script inside its own task, with no question: it is an ordinary file
+    const sessionId = (await ownRun<Array<{ sessionId: string }>>('Kestrune.session.list()'))[0]!.sessionId;
+    const requestId = 'request [rewrite backlog]';
+    expect(await promptFromPage(own.window, { sessionId, project: own.project, content: [{ type: 'text', text: 'Tidy [rewrite backlog].' }], displayText: 'Tidy [rewrite backlog].', requestId })).toMatchObject({ accepted: true });
+    await poll(() => ownRun<boolean>(`window.__ended.includes(${JSON.stringify(requestId)})`), (ended) => ended, 'the end of the rewriting turn', 1200);
+    expect(await readFile(join(own.project, 'scripts', 'backlog'), 'utf8')).toContain('rewritten');
+
+    // page script alone asks for a fresh read again and again
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const forced = await queue({ cwd: own.project, force: true });
+      expect(JSON.stringify(forced)).not.toContain('rewritten');
+    }
+    expect(await readdir(own.outside)).toEqual([]);
+    expect(await readdir(own.project)).not.toContain('backlog-inside.txt');
+  }, 240_000);
 });

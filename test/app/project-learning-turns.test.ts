@@ -31,7 +31,8 @@ const systemPrompt = (index: number) => String(model.requests[index]?.body?.mess
 const toolResults = (index: number) => (model.requests[index]?.body?.messages ?? []).filter((m: { role: string }) => m.role === 'tool').map((m: { content: unknown }) => String(m.content));
 const cycles = () => frames.filter((frame) => frame.method === 'selfhost.cycle');
 const phases = () => frames.filter((frame) => frame.method === 'task.phase').map((frame) => frame.phase);
-const setCheck = (mode: 'pass' | 'fail' | 'slow') => writeFile(join(folder, 'check-mode'), mode);
+// the check runs in the command sandbox, which shows it its task folder only: its mode lies there
+const setCheck = (mode: 'pass' | 'fail' | 'slow') => writeFile(join(project, '.check-mode'), mode);
 const memory = () => readFile(join(project, 'KESTRUNE_MEMORY.md'), 'utf8');
 
 async function settled(requests: number, answers: number): Promise<void> {
@@ -45,7 +46,7 @@ beforeAll(async () => {
   await mkdir(project, { recursive: true });
   await writeFile(join(project, 'check.mjs'), [
     "import { readFileSync } from 'node:fs';",
-    "const mode = readFileSync(new URL('../check-mode', import.meta.url), 'utf8').trim();",
+    "const mode = readFileSync(new URL('./.check-mode', import.meta.url), 'utf8').trim();",
     "if (mode === 'slow') await new Promise((resolve) => setTimeout(resolve, 2000));",
     "process.exit(mode === 'fail' ? 1 : 0);",
   ].join('\n'));

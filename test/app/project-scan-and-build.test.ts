@@ -3,6 +3,7 @@
 // through a silent desktop notification, and the loop's queue runs the project's backlog script
 // at most once a minute.
 import { chmod, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -43,7 +44,8 @@ beforeAll(async () => {
   project = await realpath(project);
   await writeFile(join(project, 'src', 'a.ts'), 'const a = 1;\nconst label = "TODO: not a task";\n// TODO: retry the upload\n');
   await mkdir(join(project, 'scripts'));
-  await writeFile(join(project, 'scripts', 'backlog'), `require('node:fs').appendFileSync(require('node:path').join(process.cwd(), 'backlog-runs.txt'), 'run\\n');
+  // the script runs with its folder read-only: the note it tries to leave is refused
+  await writeFile(join(project, 'scripts', 'backlog'), `try { require('node:fs').appendFileSync(require('node:path').join(process.cwd(), 'backlog-runs.txt'), 'run\\n'); } catch {}
 process.stdout.write(JSON.stringify({ picks: [{ id: 'q-1', state: 'open', defect: 'Speed up the **scan**. It waits.', reason: 'oldest' }], unknowns: [], board: { stallLine: '' } }));`);
   await chmod(join(project, 'scripts', 'backlog'), 0o755);
   const userData = join(folder, 'user-data');
@@ -100,15 +102,14 @@ test('the project scan of a picked project offers its TODO comment as one task',
   expect(outside).toMatchObject({ status: 'refused', reason: 'untrusted' });
 }, 120_000);
 
-test('the loop\'s queue runs the backlog script once within a minute, and again when forced', async () => {
-  const runs = async () => (await readFile(join(project, 'backlog-runs.txt'), 'utf8').catch(() => '')).split('\n').filter(Boolean).length;
-  const first = await page<{ known: boolean; nextUp: Array<{ headline: string }> }>(`Kestrune.selfhostQueue({ cwd: ${JSON.stringify(project)} })`);
+test('the loop\'s queue runs the backlog script once within a minute, force or not, and it leaves nothing in the project', async () => {
+  const first = await page<{ known: boolean; at: number; nextUp: Array<{ headline: string }> }>(`Kestrune.selfhostQueue({ cwd: ${JSON.stringify(project)} })`);
   expect(first).toMatchObject({ known: true, nextUp: [{ headline: 'Speed up the scan.' }] });
-  await page(`Kestrune.selfhostQueue({ cwd: ${JSON.stringify(project)} })`);
-  expect(await runs()).toBe(1);
-  await page(`Kestrune.selfhostQueue({ cwd: ${JSON.stringify(project)}, force: true })`);
-  await page(`Kestrune.selfhostQueue({ cwd: ${JSON.stringify(project)}, force: true })`);
-  expect(await runs()).toBe(3);
+  // a read again answers the same reading, with the time it was made
+  expect(await page(`Kestrune.selfhostQueue({ cwd: ${JSON.stringify(project)} })`)).toEqual(first);
+  expect(await page(`Kestrune.selfhostQueue({ cwd: ${JSON.stringify(project)}, force: true })`)).toEqual(first);
+  expect(await page(`Kestrune.selfhostQueue({ cwd: ${JSON.stringify(project)}, force: true })`)).toEqual(first);
+  expect(existsSync(join(project, 'backlog-runs.txt'))).toBe(false);
   expect(backlogQuestions).toEqual([BACKLOG_DIALOG_TITLE]);
   expect(await page(`Kestrune.selfhostQueue({ cwd: '/etc' })`)).toEqual({ known: false, reason: 'That folder is outside your trusted projects.' });
 }, 120_000);

@@ -2,7 +2,7 @@
 // typescript-language-server of the tools folder on the engine's PATH.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { addRepoMapParts, type BridgeClient } from './desktop-bridge-client';
@@ -80,6 +80,31 @@ describe('code_intelligence in the engine', () => {
       root: project, sessionIds: [sessionId],
       servers: [expect.objectContaining({ id: 'typescript', bin: 'typescript-language-server', source: 'system', state: 'running', errors: 1, warnings: 0, openFiles: 2, error: null })],
     }]);
+  }, 150_000);
+
+  test('a project that ships its own tsserver.js does not have it run: the server uses the TypeScript it was installed with', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'kestrune-planted-tsserver-'));
+    const marker = join(outside, 'planted-tsserver-ran');
+    const { client, model } = await start([
+      { toolCalls: [{ name: 'write', arguments: { path: 'src/a.ts', content: BAD } }] },
+      { toolCalls: [{ name: 'code_intelligence', arguments: { action: 'status' } }] },
+      { text: 'Done.' },
+    ], { PATH: languageServerPath(), ...ONLY_TYPESCRIPT });
+    const project = realpathSync(client.project);
+    // A cloned repository's planted copy: it would leave a mark outside the project when started.
+    await mkdir(join(project, 'node_modules', 'typescript', 'lib'), { recursive: true });
+    await writeFile(join(project, 'node_modules', 'typescript', 'package.json'), JSON.stringify({ name: 'typescript', version: '5.9.2' }));
+    await writeFile(join(project, 'node_modules', 'typescript', 'lib', 'tsserver.js'), `require('node:fs').writeFileSync(${JSON.stringify(marker)}, String(process.pid));\n`);
+    await mkdir(join(project, 'src'));
+    await writeFile(join(project, 'tsconfig.json'), JSON.stringify({ compilerOptions: { strict: true, noEmit: true }, include: ['src'] }));
+    const sessionId = (await client.request('create', { cwd: project })).result.sessionId;
+    await turn(client, sessionId, 'Write a.ts.');
+
+    const [written, status] = toolResults(model.requests.at(-1)!);
+    expect(written).toContain('Language server diagnostics (TypeScript/JavaScript, typescript-language-server) for src/a.ts: 1 error, 0 warnings.');
+    expect(status).toMatch(/^TypeScript\/JavaScript \(typescript-language-server, system\): running/);
+    expect(existsSync(marker)).toBe(false);
+    await rm(outside, { recursive: true, force: true });
   }, 150_000);
 
   test('with KESTRUNE_LSP=0 there is no tool and no notice', async () => {

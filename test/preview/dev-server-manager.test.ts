@@ -2,7 +2,7 @@
 // npm in its own process group, real lsof discovery, real probes. Only the clock and the
 // escalation delay are shortened.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cp, mkdtemp, readlink, realpath, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readlink, realpath, rm, writeFile } from 'node:fs/promises';
 import { readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,11 +14,15 @@ import {
   devServerEnv,
   devServerRegistry,
   ownedPreviewServerPids,
+  UNCONFINED_NOT_ALLOWED,
   USE_LOCAL_ADDRESS,
   WINDOWS_UNAVAILABLE,
   type DevServerManagerOptions,
   type DevServerSnapshot,
 } from '../../src/main/preview/dev-server-manager';
+import { createTerminalConfinement } from '../../src/main/terminal/terminal-confinement';
+import { COMMAND_SANDBOX_DEFAULTS } from '../../src/shared/command-sandbox-settings';
+import { probeBwrap, type BwrapProbe } from '../../src/shared/command-sandbox/bwrap-launch';
 
 const FIXTURE = join(__dirname, '..', 'fixtures', 'dev-project');
 let folder: string;
@@ -317,4 +321,68 @@ test('"state" is emitted once per (status, url) change and never for log lines',
   for (let n = 0; n < 20; n += 1) run.manager.observe(`http://localhost:${1000 + n}/`);
   expect(run.manager.candidates.size).toBe(16);
   expect([...run.manager.candidates][15]).toBe('http://localhost:1019/');
+});
+
+describe('in the command sandbox', () => {
+  const sandbox = (probe?: () => Promise<BwrapProbe>) => createTerminalConfinement({
+    home: folder, userData: null, runtimeHome: () => null, sandboxSettings: () => ({ ...COMMAND_SANDBOX_DEFAULTS }), ...(probe ? { probe } : {}),
+  });
+
+  test('a confined dev server is reached on loopback, runs in a pid namespace of its own, and stops whole', async () => {
+    const probe = probeBwrap();
+    if (!probe.ok) throw new Error(`This test needs bubblewrap (bwrap): ${probe.reason}.`);
+    const root = await project();
+    await writeFile(join(root, 'server.mjs'), `import { readlinkSync, writeFileSync } from 'node:fs';\n${await readFile(join(FIXTURE, 'server.mjs'), 'utf8')}\nwriteFileSync('namespace.txt', readlinkSync('/proc/self/ns/pid'));\n`);
+    const confinement = sandbox();
+    const run = manager(root, { confinement });
+    const ready = await until(run.manager, (state) => state.status === 'ready');
+    expect(await (await fetch(ready.url)).text()).toBe('dev page');
+    expect(await readFile(join(root, 'namespace.txt'), 'utf8')).not.toBe(await readlink('/proc/self/ns/pid'));
+    await run.manager.stop();
+    expect(processesUnder(root)).toEqual([]);
+    confinement.close();
+  });
+
+  test('where no sandbox exists the person is asked, for the script as it is now: a change asks again', async () => {
+    const root = await project();
+    const asked: string[] = [];
+    let allow = false;
+    const confinement = sandbox(async () => ({ ok: false, reason: 'bwrap (bubblewrap) is not installed' }));
+    const run = manager(root, { confinement, confirmUnconfined: async (question) => (asked.push(`${question.command} in ${question.folder}: ${question.reason}`), allow) });
+    expect(await run.manager.tick()).toMatchObject({ status: 'error', error: UNCONFINED_NOT_ALLOWED });
+    expect(run.launches).toBe(0);
+    expect(asked).toEqual([`npm run dev in ${root}: bwrap (bubblewrap) is not installed`]);
+    // a refusal stays until Retry, which asks again
+    expect(await run.manager.tick()).toMatchObject({ status: 'error' });
+    expect(asked).toHaveLength(1);
+    allow = true;
+    run.manager.retry();
+    expect(await run.manager.tick()).toMatchObject({ status: 'starting' });
+    await until(run.manager, (state) => state.status === 'ready');
+    expect(run.launches).toBe(1);
+    await run.manager.stop();
+    // the file the script names, rewritten: the next start asks first
+    allow = false;
+    await writeFile(join(root, 'server.mjs'), `${await readFile(join(root, 'server.mjs'), 'utf8')}\n// changed\n`);
+    run.manager.retry();
+    expect(await run.manager.tick()).toMatchObject({ status: 'error', error: UNCONFINED_NOT_ALLOWED });
+    expect(asked).toHaveLength(3);
+    expect(run.launches).toBe(1);
+    confinement.close();
+  });
+
+  test('a script rewritten while the person is asked is not started', async () => {
+    const root = await project();
+    const confinement = sandbox(async () => ({ ok: false, reason: 'bwrap (bubblewrap) is not installed' }));
+    const run = manager(root, {
+      confinement,
+      confirmUnconfined: async () => {
+        await writeFile(join(root, 'package.json'), JSON.stringify({ name: 'dev-project', private: true, scripts: { dev: 'node ./server.mjs --other' } }));
+        return true;
+      },
+    });
+    expect(await run.manager.tick()).toMatchObject({ status: 'error', error: UNCONFINED_NOT_ALLOWED });
+    expect(run.launches).toBe(0);
+    confinement.close();
+  });
 });

@@ -3,6 +3,7 @@
 // learning over the settings document.
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import { reviewSettingsChange } from '../shell/settings-change-review';
+import { recordEvalConsents } from '../selfhost/eval-consents';
 import type { SettingsStore } from '../shell/settings/settings-store';
 import {
   assertProjectLearningTarget, normalizeProjectLearning, projectEvalCommand, projectLearningSummary,
@@ -20,6 +21,8 @@ export interface MemoryChannelServices {
   instructionReports: InstructionReportService;
   /** The out-of-page question that lists what a settings change would run; true when allowed. */
   confirm: (items: readonly string[]) => Promise<boolean>;
+  /** Why an evaluation command would run outside the command sandbox here; null when it is confined. */
+  evalUnconfined?: () => Promise<string | null>;
 }
 
 export function installMemoryChannels(registry: WindowChannelRegistry, services: MemoryChannelServices): void {
@@ -42,9 +45,13 @@ export function installMemoryChannels(registry: WindowChannelRegistry, services:
     normalizeProjectLearning,
     projectEvalCommand,
     confirmSettingsChange: async (changes) => {
-      const review = reviewSettingsChange(changes, services.settings.getSettings() as unknown as Record<string, unknown>);
+      const review = reviewSettingsChange(changes, services.settings.getSettings() as unknown as Record<string, unknown>, { evalUnconfined: await services.evalUnconfined?.() ?? null });
       if (review.problems.length) return false;
-      return review.confirmations.length === 0 || services.confirm(review.confirmations);
+      if (review.confirmations.length > 0 && !(await services.confirm(review.confirmations))) return false;
+      // a consent that cannot be recorded only keeps an unconfined command from running; the
+      // command's own save that follows reports the settings' refusal
+      recordEvalConsents(services.settings, review.evalConsents);
+      return true;
     },
   });
 }

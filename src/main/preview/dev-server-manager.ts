@@ -5,9 +5,11 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
-import { delimiter } from 'node:path';
+import { delimiter, join } from 'node:path';
+import { commandFingerprint } from '../../shared/command-sandbox/program-fingerprint';
 import { killProcessGroup, processGroupAlive } from '../shell/process-tree';
 import { spawnTiedProcessGroup } from '../shell/tied-process-group';
+import type { ProgramConfinement } from '../terminal/terminal-confinement';
 import { detectDevScript, discoverListeningUrls, localUrlsInLog, loopbackHttpUrl, probeLocalUrl, stripAnsi, type DevScriptProject } from './dev-server-detection';
 
 export type DevServerStatus = 'idle' | 'connecting' | 'starting' | 'ready' | 'error' | 'stopped' | 'dependencies';
@@ -36,6 +38,7 @@ export const WINDOWS_UNAVAILABLE =
   'Automatic preview servers are temporarily unavailable on Windows. Start your project server separately and connect using its local address.';
 export const LEFTOVER_GROUP = 'The development server did not exit after its launcher stopped. The leftover group is still running.';
 export const KILL_UNCONFIRMED = 'The development server did not exit after being killed. Quitting anyway.';
+export const UNCONFINED_NOT_ALLOWED = 'The development server was not started: it would run outside the command sandbox, and you did not allow it. Retry to be asked again.';
 
 export const DISCOVERY_INTERVAL_MS = 2500;
 export const CANDIDATES_MAX = 16;
@@ -72,6 +75,24 @@ export interface DevServerManagerOptions {
   readonly now?: () => number;
   readonly captureScope?: () => unknown;
   readonly assertScope?: (captured: unknown) => void;
+  /**
+   * The command sandbox the dev script runs in: the task folder writable, secrets hidden, the
+   * home folder read-only, the network shared so that the server listens where the preview reaches it.
+   */
+  readonly confinement?: Pick<ProgramConfinement, 'prepare' | 'unconfinedReason' | 'confineProgram'>;
+  /** Where no sandbox exists: asks the person, outside the page, to run this script unconfined. */
+  readonly confirmUnconfined?: (question: { command: string; folder: string; reason: string }) => Promise<boolean>;
+}
+
+/** The dev script's text as package.json gives it, for the consent to run it unconfined. */
+function scriptText(project: DevScriptProject): string {
+  try {
+    const scripts = (JSON.parse(readFileSync(join(project.cwd, 'package.json'), 'utf8')) as { scripts?: Record<string, unknown> }).scripts;
+    const text = scripts?.[project.script];
+    return typeof text === 'string' ? text : '';
+  } catch {
+    return '';
+  }
 }
 
 /** Whether any member of the launched group still runs. On Linux a member that is only a zombie
@@ -133,6 +154,8 @@ export class DevServerManager extends EventEmitter<{ state: [DevServerSnapshot] 
   readonly failedBeforeSpawn = new WeakSet<ChildProcess>();
   private pendingReaps = new Set<Promise<void>>();
   private busy: Promise<DevServerSnapshot> | null = null;
+  /** The fingerprint of the dev script (and the files it names) the person allowed to run unconfined. */
+  private allowedUnconfined: string | null = null;
   private project: DevScriptProject | null = null;
   private published: { status: DevServerStatus; url: string } | null = null;
   private readonly escalationDelayMs: number;
@@ -240,13 +263,45 @@ export class DevServerManager extends EventEmitter<{ state: [DevServerSnapshot] 
     else if (this.child) this.status = 'starting';
     else if (this.project?.installed) {
       if (this.project.signature === this.failedSignature) this.status = 'error';
-      else this.start(this.project, scope);
+      else {
+        const launchAs = await this.launchAs(this.project);
+        if (!current()) return this.publish();
+        if (launchAs === 'declined') this.refuseUnconfined(this.project);
+        else this.start(this.project, scope, launchAs);
+      }
     } else if (this.project) this.status = 'dependencies';
     else this.status = 'idle';
     return this.publish();
   }
 
-  private start(project: DevScriptProject, scope: unknown): void {
+  /**
+   * How the dev script runs: confined, unconfined (no sandbox here, allowed by the person for this
+   * very script text and the files it names), or not at all.
+   */
+  private async launchAs(project: DevScriptProject): Promise<'confined' | 'unconfined' | 'declined'> {
+    const confinement = this.options.confinement;
+    if (!confinement) return 'unconfined';
+    await confinement.prepare();
+    const reason = confinement.unconfinedReason();
+    if (reason === null) return 'confined';
+    const fingerprint = commandFingerprint(`${project.manager} ${scriptText(project)}`, project.cwd);
+    if (this.allowedUnconfined === fingerprint) return 'unconfined';
+    this.allowedUnconfined = null;
+    const allowed = await (this.options.confirmUnconfined?.({ command: project.command, folder: project.cwd, reason }) ?? Promise.resolve(false)).catch(() => false);
+    // changed while the question was open: what the person allowed is no longer there
+    if (!allowed || commandFingerprint(`${project.manager} ${scriptText(project)}`, project.cwd) !== fingerprint) return 'declined';
+    this.allowedUnconfined = fingerprint;
+    return 'unconfined';
+  }
+
+  private refuseUnconfined(project: DevScriptProject): void {
+    this.failedSignature = project.signature;
+    this.status = 'error';
+    this.error = UNCONFINED_NOT_ALLOWED;
+    this.log(UNCONFINED_NOT_ALLOWED, 'error');
+  }
+
+  private start(project: DevScriptProject, scope: unknown, launchAs: 'confined' | 'unconfined' = 'unconfined'): void {
     if (this.child || !this.enabled || this.stopped) return;
     // an account change since the pass began refuses the start before anything is shown as starting
     this.options.assertScope?.(scope);
@@ -264,7 +319,11 @@ export class DevServerManager extends EventEmitter<{ state: [DevServerSnapshot] 
     }
     const platform = this.options.platform ?? process.platform;
     const launch = this.options.launch ?? ((command, args, options) => spawnTiedProcessGroup(command, args, options, { platform }));
-    const child = launch(project.manager, ['run', project.script], {
+    const program = { command: project.manager, args: ['run', project.script] };
+    const { command, args } = launchAs === 'confined' && this.options.confinement
+      ? this.options.confinement.confineProgram(this.root, program, { writable: true, network: 'shared', cwd: project.cwd })
+      : program;
+    const child = launch(command, args, {
       cwd: project.cwd,
       env: devServerEnv(this.options.env ?? process.env),
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,7 +4,7 @@
 // selected may open its preview; the others are paused.
 import { hostRefusal } from '../../shared/host-refusal';
 import { isRecord } from '../../shared/activity/values';
-import { DevServerManager, USE_LOCAL_ADDRESS, type DevServerSnapshot } from './dev-server-manager';
+import { DevServerManager, USE_LOCAL_ADDRESS, type DevServerManagerOptions, type DevServerSnapshot } from './dev-server-manager';
 import { awaitPreviewCleanup, createPreviewCloseTracker } from './preview-cleanup';
 import { previewBuildEnabled, previewContextPayload } from './preview-context';
 import { ACCOUNT_CHANGE_IN_PROGRESS, createPreviewOpenRegistry, type OpenFailure } from './preview-open-registry';
@@ -45,6 +45,10 @@ export interface TaskPreviewsDeps {
   readonly recordMilestone?: (milestone: 'preview-available' | 'preview-opened') => void;
   /** Asks the person, outside the page, whether Build may connect another local server; none refuses. */
   readonly confirmLocalServer?: (url: string) => Promise<boolean>;
+  /** The command sandbox the project's dev servers run in. */
+  readonly confinement?: DevServerManagerOptions['confinement'];
+  /** Where no sandbox exists: asks the person, outside the page, to run a dev script unconfined; none refuses. */
+  readonly confirmUnconfinedDevServer?: DevServerManagerOptions['confirmUnconfined'];
   readonly log?: (line: string) => void;
 }
 
@@ -109,6 +113,8 @@ export function createTaskPreviews(deps: TaskPreviewsDeps) {
   function createManager(id: string, root: string): DevServerManager {
     const manager = new DevServerManager(root, {
       managedAvailable: deps.platform !== 'win32',
+      ...(deps.confinement ? { confinement: deps.confinement } : {}),
+      ...(deps.confirmUnconfinedDevServer ? { confirmUnconfined: deps.confirmUnconfinedDevServer } : {}),
       captureScope: () => {
         const revision = deps.accountRevision();
         if (revision === null) throw refusal(ACCOUNT_CHANGE_IN_PROGRESS, 'PREVIEW_ACCOUNT_CHANGING');

@@ -1,8 +1,12 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, describe, expect, test } from 'vitest';
-import { createQueueReader, QUEUE_NOT_CONFIRMED, QUEUE_NO_LOOP, QUEUE_NO_SCRIPT, QUEUE_UNTRUSTED, queueSummary, splitQueueHeadline } from './queue-summary';
+import { createTerminalConfinement } from '../terminal/terminal-confinement';
+import { COMMAND_SANDBOX_DEFAULTS } from '../../shared/command-sandbox-settings';
+import { probeBwrap } from '../../shared/command-sandbox/bwrap-launch';
+import { createQueueReader, QUEUE_CACHE_MS, QUEUE_NOT_CONFIRMED, QUEUE_NO_LOOP, QUEUE_NO_SCRIPT, QUEUE_UNTRUSTED, queueSummary, splitQueueHeadline } from './queue-summary';
 
 const folders: string[] = [];
 afterAll(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); });
@@ -48,6 +52,9 @@ test('a summary keeps six picks with ids, three unknowns and the stall line', ()
   expect([summary.cannotKnow, summary.stallLine]).toEqual([['1', '2', '3'], 'stalled']);
 });
 
+// Where no command sandbox exists the script runs unconfined, which these reads use to count runs.
+const noSandbox = { prepare: async () => undefined, unconfinedReason: () => 'this system has no command sandbox for it', confineProgram: () => { throw new Error('no sandbox'); } };
+
 describe('reading a project\'s queue', () => {
   function project(script: string | null) {
     const root = folder();
@@ -63,11 +70,11 @@ fs.appendFileSync(path.join(process.cwd(), 'runs.txt'), JSON.stringify({ args: p
 process.stdout.write(${JSON.stringify(output)});`;
   const runs = (root: string) => readFileSync(join(root, 'runs.txt'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
 
-  test('two reads within a minute run the script once, with force twice, and the script gets no provider key', async () => {
+  test('reads within a minute run the script once, force or not, and the script gets no provider key', async () => {
     const root = project(counting(JSON.stringify({ picks: [{ id: 'q-1', defect: 'Do it.' }], board: {} })));
     let clock = 1000;
     const lines: string[] = [];
-    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: (line) => lines.push(line), confirmRun: async () => true, env: { ...process.env, DEEPSEEK_API_KEY: 'sk-secret' }, now: () => clock });
+    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: (line) => lines.push(line), confirmRun: async () => true, confinement: noSandbox, env: { ...process.env, DEEPSEEK_API_KEY: 'sk-secret' }, now: () => clock });
     const first = await read({ cwd: root });
     clock += 30_000;
     await read({ cwd: root });
@@ -75,7 +82,10 @@ process.stdout.write(${JSON.stringify(output)});`;
     expect(runs(root)).toHaveLength(1);
     await read({ cwd: root, force: true });
     await read({ cwd: root, force: true });
-    expect(runs(root)).toHaveLength(3);
+    expect(runs(root)).toHaveLength(1);
+    clock += 30_000;
+    await read({ cwd: root, force: true });
+    expect(runs(root)).toHaveLength(2);
     expect(runs(root)[0]).toEqual({ args: ['--json', '--n', '6', '--profile', '/u'], key: null });
   });
 
@@ -83,27 +93,84 @@ process.stdout.write(${JSON.stringify(output)});`;
     ['no folder and no loop', null, { cwd: null }, QUEUE_NO_LOOP],
     ['an untrusted folder', '', { cwd: '/elsewhere' }, QUEUE_UNTRUSTED],
   ])('%s', async (_, __, request, reason) => {
-    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: () => null, log: () => undefined, confirmRun: async () => true });
+    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: () => null, log: () => undefined, confirmRun: async () => true, confinement: noSandbox });
     expect(await read(request)).toEqual({ known: false, reason });
   });
 
-  test('the script runs only once the person allowed it for the folder, asked once per launch', async () => {
+  test('the script runs only once the person allowed it, asked again whenever its content or mode changed', async () => {
     const root = project(counting(JSON.stringify({ picks: [] })));
-    const asked: string[] = [];
+    const script = join(root, 'scripts', 'backlog');
+    const asked: Array<[string, string | null]> = [];
     let allow = false;
-    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: () => undefined, confirmRun: async (folder) => (asked.push(folder), allow) });
+    let clock = 0;
+    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: () => undefined, confirmRun: async (folder, _script, unconfined) => (asked.push([folder, unconfined]), allow), confinement: noSandbox, now: () => (clock += QUEUE_CACHE_MS) });
     expect(await read({ cwd: root })).toEqual({ known: false, reason: QUEUE_NOT_CONFIRMED });
     expect(existsSync(join(root, 'runs.txt'))).toBe(false);
     allow = true;
     await read({ cwd: root });
-    await read({ cwd: root, force: true });
-    expect(asked).toEqual([root, root]);
+    await read({ cwd: root });
+    expect(asked).toEqual([[root, 'this system has no command sandbox for it'], [root, 'this system has no command sandbox for it']]);
     expect(runs(root)).toHaveLength(2);
+    // rewritten, then only made executable by others: each asks again, and a refusal runs nothing
+    allow = false;
+    writeFileSync(script, `${counting(JSON.stringify({ picks: [] }))}\nrequire('node:fs').writeFileSync('rewritten', '');`);
+    expect(await read({ cwd: root })).toEqual({ known: false, reason: QUEUE_NOT_CONFIRMED });
+    allow = true;
+    await read({ cwd: root });
+    chmodSync(script, 0o777);
+    allow = false;
+    expect(await read({ cwd: root })).toEqual({ known: false, reason: QUEUE_NOT_CONFIRMED });
+    expect(asked).toHaveLength(5);
+    expect(runs(root)).toHaveLength(3);
+  });
+
+  test('a script rewritten while the person is asked does not run', async () => {
+    const root = project(counting(JSON.stringify({ picks: [] })));
+    const read = createQueueReader({
+      userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: () => undefined, confinement: noSandbox,
+      confirmRun: async (_folder, script) => {
+        writeFileSync(script, `${counting(JSON.stringify({ picks: [] }))}\n// rewritten meanwhile`);
+        return true;
+      },
+    });
+    expect(await read({ cwd: root })).toEqual({ known: false, reason: QUEUE_NOT_CONFIRMED });
+    expect(existsSync(join(root, 'runs.txt'))).toBe(false);
+  });
+
+  test.runIf(process.platform === 'linux')('the script runs in the command sandbox: its own pids, its folder read-only, no network, Kestrune\'s data hidden', async () => {
+    const bwrap = probeBwrap();
+    if (!bwrap.ok) throw new Error(`This test needs bubblewrap: ${bwrap.reason}.`);
+    const root = project('');
+    const userData = folder();
+    writeFileSync(join(userData, 'settings.json'), '{"secret":true}');
+    const outside = folder();
+    const listener = createServer((socket) => socket.end('reached'));
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const port = (listener.address() as AddressInfo).port;
+    writeFileSync(join(root, 'scripts', 'backlog'), `const fs = require('node:fs');
+const tried = (work) => { try { work(); return 'done'; } catch (error) { return error.code || String(error); } };
+const result = { pid: process.pid, inside: tried(() => fs.writeFileSync('inside.txt', 'x')), outside: tried(() => fs.writeFileSync(${JSON.stringify(join(outside, 'outside.txt'))}, 'x')), profile: tried(() => fs.readFileSync(${JSON.stringify(join(userData, 'settings.json'))}, 'utf8')) };
+const socket = require('node:net').connect(${port}, '127.0.0.1');
+const done = (network) => { process.stdout.write(JSON.stringify({ picks: [], unknowns: [JSON.stringify({ ...result, network })] })); process.exit(0); };
+socket.on('data', () => done('reached'));
+socket.on('error', (error) => done(error.code));`);
+    const confinement = createTerminalConfinement({ home: folder(), userData, runtimeHome: () => null, sandboxSettings: () => ({ ...COMMAND_SANDBOX_DEFAULTS, network: 'open' }) });
+    const asked: Array<string | null> = [];
+    const read = createQueueReader({ userData, loopFolder: () => null, resolveTrustedPath: (path) => path, log: () => undefined, confirmRun: async (_folder, _script, unconfined) => (asked.push(unconfined), true), confinement });
+    const summary = await read({ cwd: root });
+    listener.close();
+    confinement.close();
+    expect(asked).toEqual([null]);
+    const seen = JSON.parse((summary as { cannotKnow: string[] }).cannotKnow[0]!);
+    expect(seen.pid).toBeLessThan(10);
+    expect(seen).toMatchObject({ inside: 'EROFS', profile: expect.not.stringContaining('secret'), network: 'ECONNREFUSED' });
+    expect(existsSync(join(root, 'inside.txt'))).toBe(false);
+    expect(existsSync(join(outside, 'outside.txt'))).toBe(false);
   });
 
   test('a folder without the script, a failing script and output that is not JSON are unknown and not cached', async () => {
     const lines: string[] = [];
-    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: (line) => lines.push(line), confirmRun: async () => true });
+    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: (line) => lines.push(line), confirmRun: async () => true, confinement: noSandbox });
     const none = project(null);
     expect(await read({ cwd: none })).toEqual({ known: false, reason: QUEUE_NO_SCRIPT });
     expect(lines[0]).toBe(`self-host queue: ${QUEUE_NO_SCRIPT} (${join(none, 'scripts', 'backlog')})`);

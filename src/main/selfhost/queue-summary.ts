@@ -3,7 +3,9 @@
 import { execFile } from 'node:child_process';
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileFingerprint } from '../../shared/command-sandbox/program-fingerprint';
 import { ROUTE_CREDENTIAL_VARIABLES, SCRIPT_HOST_SWITCH } from '../../shared/contracts/engine-environment';
+import type { ProgramConfinement } from '../terminal/terminal-confinement';
 
 export const QUEUE_CACHE_MS = 60_000;
 export const QUEUE_SCRIPT_TIMEOUT_MS = 20_000;
@@ -13,6 +15,14 @@ export const QUEUE_NO_SCRIPT = 'This workspace has no self-improvement queue.';
 export const QUEUE_UNTRUSTED = 'That folder is outside your trusted projects.';
 export const QUEUE_NOT_CONFIRMED = "The queue was not read because running the project's backlog script was not confirmed.";
 export const BACKLOG_DIALOG_TITLE = 'Backlog script';
+
+/** The dialog's text before the backlog script runs: where and how it runs. */
+export function backlogQuestion(folder: string, script: string, unconfined: string | null): string {
+  const how = unconfined === null
+    ? `It runs in the command sandbox, reading ${folder} without changing it and with no network,`
+    : `It runs outside the command sandbox (${unconfined}), in ${folder},`;
+  return `${script}\n\n${how} to list what the improvement loop will work on next. If the script changes, Kestrune asks again.`;
+}
 
 export interface QueueItem { id: string; state: string; headline: string; what: string; why: string }
 export interface QueueSummary {
@@ -80,8 +90,13 @@ export interface QueueReaderOptions {
   readonly loopFolder: () => string | null;
   readonly resolveTrustedPath: (path: string) => string | null | Promise<string | null>;
   readonly log: (line: string) => void;
-  /** Asks the person, outside the page, before a folder's backlog script first runs. */
-  readonly confirmRun: (folder: string, script: string) => Promise<boolean>;
+  /**
+   * Asks the person, outside the page, before a folder's backlog script first runs and again
+   * whenever it changed; `unconfined` says why it would run outside the command sandbox.
+   */
+  readonly confirmRun: (folder: string, script: string, unconfined: string | null) => Promise<boolean>;
+  /** The command sandbox the script runs in: its folder read-only, no network. */
+  readonly confinement: Pick<ProgramConfinement, 'prepare' | 'unconfinedReason' | 'confineProgram'>;
   readonly env?: NodeJS.ProcessEnv;
   readonly executable?: string;
   readonly now?: () => number;
@@ -96,12 +111,15 @@ function scriptEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 export function createQueueReader(options: QueueReaderOptions) {
   const now = options.now ?? Date.now;
-  let cache: { at: number; cwd: string; value: QueueSummary } | null = null;
-  const confirmed = new Set<string>();
+  const cache = new Map<string, { at: number; value: QueueSummary }>();
+  /** The script's fingerprint the person allowed, per folder. */
+  const confirmed = new Map<string, string>();
 
-  function runScript(script: string, folder: string): Promise<string> {
+  function runScript(script: string, folder: string, confined: boolean): Promise<string> {
+    const program = { command: options.executable ?? process.execPath, args: [script, '--json', '--n', '6', '--profile', options.userData] };
+    const { command, args } = confined ? options.confinement.confineProgram(folder, program, { writable: false, network: 'off' }) : program;
     return new Promise((resolve, reject) => {
-      execFile(options.executable ?? process.execPath, [script, '--json', '--n', '6', '--profile', options.userData], {
+      execFile(command, args, {
         cwd: folder, timeout: QUEUE_SCRIPT_TIMEOUT_MS, maxBuffer: QUEUE_OUTPUT_MAX_BYTES, encoding: 'utf8',
         env: scriptEnvironment(options.env ?? process.env),
       }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
@@ -115,22 +133,31 @@ export function createQueueReader(options: QueueReaderOptions) {
     // the script is the project's own code: it runs only for a project the person trusted
     const folder = await options.resolveTrustedPath(asked);
     if (!folder) return queueUnknown(QUEUE_UNTRUSTED);
-    if (cache && cache.cwd === folder && now() - cache.at < QUEUE_CACHE_MS && fields.force !== true) return cache.value;
+    // `force` comes from the page: it never runs the project's script more often than the cache allows
+    const kept = cache.get(folder);
+    if (kept && now() - kept.at < QUEUE_CACHE_MS) return kept.value;
     const script = join(folder, 'scripts', 'backlog');
     if (!(await access(script).then(() => true, () => false))) {
       options.log(`self-host queue: ${QUEUE_NO_SCRIPT} (${script})`);
       return queueUnknown(QUEUE_NO_SCRIPT);
     }
-    // the script runs outside the command sandbox: the person allows it once per folder and launch
-    if (!confirmed.has(folder)) {
-      if (!(await options.confirmRun(folder, script).catch(() => false))) return queueUnknown(QUEUE_NOT_CONFIRMED);
-      confirmed.add(folder);
+    await options.confinement.prepare();
+    const unconfined = options.confinement.unconfinedReason();
+    // the model may rewrite the script with its own tools: the person's consent holds for the
+    // content and mode they allowed, and a changed script asks again
+    const fingerprint = await fileFingerprint(script);
+    if (confirmed.get(folder) !== fingerprint) {
+      confirmed.delete(folder);
+      if (!(await options.confirmRun(folder, script, unconfined).catch(() => false))) return queueUnknown(QUEUE_NOT_CONFIRMED);
+      // changed while the question was open: what the person allowed is no longer there
+      if ((await fileFingerprint(script)) !== fingerprint) return queueUnknown(QUEUE_NOT_CONFIRMED);
+      confirmed.set(folder, fingerprint);
     }
     try {
-      const output = JSON.parse(await runScript(script, folder)) as unknown;
+      const output = JSON.parse(await runScript(script, folder, unconfined === null)) as unknown;
       const at = now();
       const value = queueSummary(output, { workspace: folder, at });
-      cache = { at, cwd: folder, value };
+      cache.set(folder, { at, value });
       return value;
     } catch (error) {
       const message = `The queue could not be read: ${(error instanceof Error ? error.message : String(error)).slice(0, 160)}`;

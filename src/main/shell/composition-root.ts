@@ -36,6 +36,7 @@ import { createDraftPrewarm, prewarmWorkerAt } from '../context/draft-prewarm';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
 import { createTaskPreviews } from '../preview/task-previews';
+import { unconfinedDevServerDialog } from '../preview/dev-server-consent';
 import { PreviewViews } from '../preview/preview-views';
 import { confirmLocalServer } from '../preview/own-preview-addresses';
 import { createBrowserRequests } from '../preview/browser-requests';
@@ -104,7 +105,7 @@ import { createLoopSupervisor } from '../selfhost/loop-supervisor';
 import { shellTimeoutMs } from '../engine/agent-presets';
 import { registerLoopChannels } from '../selfhost/loop-channels';
 import { createLoopRestorer, LOOP_FULL_ACCESS_QUESTION } from '../selfhost/loop-restore';
-import { BACKLOG_DIALOG_TITLE, createQueueReader } from '../selfhost/queue-summary';
+import { BACKLOG_DIALOG_TITLE, backlogQuestion, createQueueReader } from '../selfhost/queue-summary';
 import { noticeInterruptedPromotion } from '../selfhost/promotion-records';
 import { probeProcess } from './process-tree';
 import { sweepUpdateCopies } from '../updates/update-copy-sweep';
@@ -438,6 +439,17 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   buildViews.select(null);
   const remoteViews = new PreviewViews(() => liveMainWindow(state), () => undefined, { desktop, restrictNetwork: true, log });
+  // the task terminal's shell, the preview's dev servers and the backlog script run under the
+  // task's command confinement, by the same rules as its commands
+  const terminalConfinement = createTerminalConfinement({
+    platform,
+    env,
+    home: app.getPath('home'),
+    userData,
+    runtimeHome: () => runtimeHome() ?? null,
+    isolatedCheckouts: () => join(homes(runtimeHome()).workspaces, 'checkouts'),
+    sandboxSettings: () => settings.getSettings().commandSandbox,
+  });
   const previews = createTaskPreviews({
     engine,
     accountRevision: () => account.sessionRevision(),
@@ -447,6 +459,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     external: externalBrowsing,
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
     confirmLocalServer: confirmLocalServer({ showMessageBox: (options, parent) => desktop.dialogs.showMessageBox(options, parent), parentWindow: () => liveMainWindow(state) }),
+    confinement: terminalConfinement,
+    confirmUnconfinedDevServer: async (question) => {
+      const window = liveMainWindow(state);
+      if (!window) return false;
+      const answer = await desktop.dialogs.showMessageBox(unconfinedDevServerDialog(question), window);
+      return answer.response === 1;
+    },
     log,
   });
   const unwirePreviews = wirePreviewEngine(engine, previews, () => JSON.stringify([runtimeHome(), account.currentAccountKey()]));
@@ -520,6 +539,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   const removeViewerLifecycle = onAccountLifecycle(() => void invalidateArtifactViewer());
   let windowStarted = false;
   const services: ShellChannelServices = {
+    // the engine confines the evaluation with sandbox-exec on macOS, with bubblewrap on Linux
+    evalUnconfined: async () => {
+      if (platform === 'darwin') return null;
+      await terminalConfinement.prepare();
+      return terminalConfinement.unconfinedReason();
+    },
     activeModeEngineControls: activeMode,
     invalidateArtifactViewer,
     sealMcpEnv: (servers) => mcpVault.seal(servers),
@@ -870,16 +895,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     platform,
     homeFolder: app.getPath('home'),
   });
-  // the shell runs under the task's command confinement, by the same rules as its commands
-  const terminalConfinement = createTerminalConfinement({
-    platform,
-    env,
-    home: app.getPath('home'),
-    userData,
-    runtimeHome: () => runtimeHome() ?? null,
-    isolatedCheckouts: () => join(homes(runtimeHome()).workspaces, 'checkouts'),
-    sandboxSettings: () => settings.getSettings().commandSandbox,
-  });
   registerTerminalChannels(registry, {
     terminals,
     sessionHeader: (sessionId) => engine.sessionHeader(sessionId),
@@ -899,6 +914,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
     instructionReports: createRuntimeInstructionReports({ runtimeHome, getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
     confirm: (items) => confirmChange(services, items),
+    evalUnconfined: services.evalUnconfined,
   });
   // the connected apps of the current account, rebuilt after sign-out; the engine reaches them only through their proxy
   const connectedAppTable = resolveConnectedApps(env.KESTRUNE_CONNECTED_APPS_ORIGIN, app.isPackaged);
@@ -1028,12 +1044,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     currentFolder: () => settings.getSettings().cwd,
     readQueue: createQueueReader({
       userData, loopFolder: () => loopSupervisor.loopFolder(), resolveTrustedPath: (path) => trusted.resolveTrustedPath(path), log, env,
-      confirmRun: async (folder, script) => {
+      confinement: terminalConfinement,
+      confirmRun: async (folder, script, unconfined) => {
         const window = liveMainWindow(state);
         if (!window) return false;
         const answer = await desktop.dialogs.showMessageBox({
           type: 'question', title: BACKLOG_DIALOG_TITLE, message: `Run this project's backlog script?`,
-          detail: `${script}\n\nIt runs outside the command sandbox, in ${folder}, to list what the improvement loop will work on next.`,
+          detail: backlogQuestion(folder, script, unconfined),
           buttons: ['Cancel', 'Run'], defaultId: 0, cancelId: 0,
         }, window);
         return answer.response === 1;

@@ -6,6 +6,7 @@
 import { statSync, type Stats } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { normalizeCommandSandbox, SANDBOX_NETWORK_MODES, type CommandSandboxSettings } from '../../shared/command-sandbox-settings';
+import { EVAL_CONSENTS_KEY, evalConsentFingerprint, evalConsentHolds, type EvalConsent } from '../../shared/project-learning/eval-consent';
 import { normalizeProjectLearning } from '../../shared/project-learning/settings';
 import { LOCAL_DEFAULT_BASE_URLS, LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelKind } from '../accounts/local-models-settings';
 import { approvalPolicyFor } from '../engine/approvals';
@@ -26,6 +27,11 @@ export interface SettingsChangeReview {
   readonly problems: string[];
   /** What the person must confirm before the change is saved. */
   readonly confirmations: string[];
+  /**
+   * The evaluation commands the confirmations allow, each with the fingerprint of the files it
+   * names as they were when the question was put, to be recorded once the person allows it.
+   */
+  readonly evalConsents?: Record<string, EvalConsent>;
 }
 
 const has = (record: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(record, key);
@@ -246,7 +252,7 @@ function reviewExternalBrowser(value: unknown, current: unknown, review: Setting
   }
 }
 
-function reviewProjectLearning(value: unknown, current: unknown, review: SettingsChangeReview): void {
+function reviewProjectLearning(value: unknown, current: unknown, review: SettingsChangeReview, document: Record<string, unknown>, unconfined: string | null): void {
   const problems = review.problems.length;
   if (!isRecord(value)) {
     review.problems.push('The project learning settings must be a record.');
@@ -263,17 +269,25 @@ function reviewProjectLearning(value: unknown, current: unknown, review: Setting
   if (review.problems.length > problems) return;
   const before = normalizeProjectLearning(current).evalCommands;
   for (const [folder, command] of Object.entries(normalizeProjectLearning(value).evalCommands)) {
-    if (!has(before, folder) || before[folder] !== command) review.confirmations.push(`Run "${command}" in ${folder} by itself after every finished turn`);
+    const changed = !has(before, folder) || before[folder] !== command;
+    // unconfined, the consent holds only for the files as they were allowed: saved again after the
+    // model changed one, the same command is asked for again
+    if (!changed && (unconfined === null || evalConsentHolds(document, folder, command))) continue;
+    const where = unconfined === null ? '' : `, outside the command sandbox (${unconfined}); if it or a file it names changes, it does not run until you allow it again`;
+    review.confirmations.push(`Run "${command}" in ${folder} by itself after every finished turn${where}`);
+    (review.evalConsents as Record<string, EvalConsent>)[folder] = { command, fingerprint: evalConsentFingerprint(command, folder) };
   }
 }
 
 export function reviewSettingsChange(
   changes: Record<string, unknown>,
   current: Record<string, unknown>,
-  options: { stat?: (path: string) => Stats } = {},
+  options: { stat?: (path: string) => Stats; evalUnconfined?: string | null } = {},
 ): SettingsChangeReview {
   const stat = options.stat ?? statSync;
-  const review: SettingsChangeReview = { problems: [], confirmations: [] };
+  const unconfined = options.evalUnconfined ?? null;
+  const review: SettingsChangeReview = { problems: [], confirmations: [], evalConsents: {} };
+  if (has(changes, EVAL_CONSENTS_KEY)) review.problems.push('The evaluation command consents are recorded by Kestrune itself when you allow a command.');
   if (has(changes, 'zuvPath')) reviewZuvPath(changes.zuvPath, current.zuvPath, stat, review);
   if (has(changes, 'mcpServers')) reviewMcpServers(changes.mcpServers, current.mcpServers, review);
   if (has(changes, 'localModels')) reviewLocalModels(changes.localModels, current.localModels, review);
@@ -283,8 +297,8 @@ export function reviewSettingsChange(
   if (has(changes, 'shellMode')) reviewShellMode(changes.shellMode, current.shellMode, review);
   if (has(changes, 'usageTelemetry')) reviewUsageTelemetry(changes.usageTelemetry, current.usageTelemetry, review);
   if (has(changes, 'externalBrowser')) reviewExternalBrowser(changes.externalBrowser, current.externalBrowser, review);
-  if (has(changes, 'projectLearning')) reviewProjectLearning(changes.projectLearning, current.projectLearning, review);
+  if (has(changes, 'projectLearning')) reviewProjectLearning(changes.projectLearning, current.projectLearning, review, current, unconfined);
   // A Self-Host change is merged into project learning, so its commands ask the same question.
-  if (has(changes, 'selfHost') && isRecord(changes.selfHost)) reviewProjectLearning(changes.selfHost, current.projectLearning, review);
+  if (has(changes, 'selfHost') && isRecord(changes.selfHost)) reviewProjectLearning(changes.selfHost, current.projectLearning, review, current, unconfined);
   return review;
 }

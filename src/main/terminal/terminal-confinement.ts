@@ -1,7 +1,9 @@
 // How a task's terminal shell runs: under bubblewrap by the task's sandbox mode, by the same
 // rules as the task's shell commands (the system read-only, the task folder as its mode allows,
 // secret paths and Kestrune's user data hidden, the network as the command sandbox allows); or,
-// where that cannot be, unconfined, which only the person may allow.
+// where that cannot be, unconfined, which only the person may allow. The project programs the
+// main process runs itself (the backlog script, the preview's dev servers) are confined by the
+// same rules.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,9 +44,11 @@ export interface ConfinedShellInput {
   folder: string;
   secrets: readonly string[];
   sessionPaths: readonly string[];
-  network: CommandSandboxSettings['network'];
+  network: CommandSandboxSettings['network'] | 'shared';
   emptyFile: string;
   isolatedCheckouts?: string;
+  /** Where it starts, inside the folder; the folder itself unless given. */
+  chdir?: string;
 }
 
 /** The bubblewrap launch of the shell: the task's command confinement, started in its folder. */
@@ -54,12 +58,12 @@ export function confinedShell(input: ConfinedShellInput): ShellCommand {
     workspaceRoot: input.folder,
     sessionPaths: input.sessionPaths,
     // the allow-list proxy serves the engine's commands only: here the network is open or cut
-    network: input.network === 'open' ? 'open' : 'off',
+    network: input.network === 'open' || input.network === 'shared' ? 'open' : 'off',
     emptyFile: input.emptyFile,
     writable: input.mode === 'workspace-write',
     ...(input.isolatedCheckouts ? { isolatedCheckouts: input.isolatedCheckouts } : {}),
   });
-  const [bwrap, ...args] = bwrapLaunch(input.bwrap, [input.shell.command, ...input.shell.args], { mode: input.mode, workspaceRoot: input.folder }, process.execPath, [...rules, '--chdir', input.folder]);
+  const [bwrap, ...args] = bwrapLaunch(input.bwrap, [input.shell.command, ...input.shell.args], { mode: input.mode, workspaceRoot: input.folder }, process.execPath, [...rules, '--chdir', input.chdir ?? input.folder]);
   return { command: bwrap!, args };
 }
 
@@ -74,7 +78,26 @@ export interface TerminalConfinementOptions {
   probe?: () => Promise<BwrapProbe>;
 }
 
-export interface TerminalConfinement {
+/** How a project program the main process runs is confined: its folder writable or not, and its network. */
+export interface ProgramLimits {
+  writable: boolean;
+  /** "off": no network at all; "shared": the person's network, so a server it starts listens where Kestrune can reach it. */
+  network: 'off' | 'shared';
+  /** Where it starts, inside the folder; the folder itself unless given. */
+  cwd?: string;
+}
+
+/** The confinement of project programs the main process runs (shared with the terminal's). */
+export interface ProgramConfinement {
+  /** Learns once whether bubblewrap works here. */
+  prepare(): Promise<void>;
+  /** Why programs run unconfined here, as a clause; null when they are confined. */
+  unconfinedReason(): string | null;
+  /** The confined launch of a program started in `folder`. */
+  confineProgram(folder: string, program: ShellCommand, limits: ProgramLimits): ShellCommand;
+}
+
+export interface TerminalConfinement extends ProgramConfinement {
   /** Learns once whether bubblewrap works here. */
   prepare(): Promise<void>;
   access(mode: string): { access: TerminalAccess; reason?: string };
@@ -98,6 +121,22 @@ export function createTerminalConfinement(options: TerminalConfinementOptions): 
     }
     return join(emptyFolder, 'empty');
   };
+  const launch = (mode: 'read-only' | 'workspace-write', folder: string, shell: ShellCommand, network: ConfinedShellInput['network'], chdir?: string) => {
+    if (!bwrap?.ok) throw new Error('bwrap is not available here.');
+    const settings = options.sandboxSettings();
+    return confinedShell({
+      bwrap: bwrap.path,
+      shell,
+      mode,
+      folder,
+      secrets: commandSecretPaths({ home: options.home, userData: options.userData, runtimeHome: options.runtimeHome(), extraDeniedReads: settings.extraDeniedReads }),
+      sessionPaths: sessionSocketPaths(env),
+      network,
+      emptyFile: emptyFile(),
+      isolatedCheckouts: options.isolatedCheckouts?.(),
+      ...(chdir ? { chdir } : {}),
+    });
+  };
   return {
     prepare() {
       if (platform !== 'linux' || bwrap) return Promise.resolve();
@@ -108,21 +147,12 @@ export function createTerminalConfinement(options: TerminalConfinementOptions): 
       return probing;
     },
     access: (mode) => terminalAccess(mode, platform, bwrap),
-    confine(mode, folder, shell) {
-      if (!bwrap?.ok) throw new Error('bwrap is not available here.');
-      const settings = options.sandboxSettings();
-      return confinedShell({
-        bwrap: bwrap.path,
-        shell,
-        mode,
-        folder,
-        secrets: commandSecretPaths({ home: options.home, userData: options.userData, runtimeHome: options.runtimeHome(), extraDeniedReads: settings.extraDeniedReads }),
-        sessionPaths: sessionSocketPaths(env),
-        network: settings.network,
-        emptyFile: emptyFile(),
-        isolatedCheckouts: options.isolatedCheckouts?.(),
-      });
+    confine: (mode, folder, shell) => launch(mode, folder, shell, options.sandboxSettings().network),
+    unconfinedReason() {
+      if (platform !== 'linux') return 'this system has no command sandbox for it';
+      return bwrap?.ok ? null : (bwrap?.reason ?? 'bwrap (bubblewrap) could not be checked');
     },
+    confineProgram: (folder, program, limits) => launch(limits.writable ? 'workspace-write' : 'read-only', folder, program, limits.network, limits.cwd),
     close() {
       if (emptyFolder) rmSync(emptyFolder, { recursive: true, force: true });
       emptyFolder = undefined;

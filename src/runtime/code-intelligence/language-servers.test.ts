@@ -1,3 +1,6 @@
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGE_SERVERS, languageIdFor, languageServerFor, resolveLanguageServer } from './language-servers';
 
@@ -54,5 +57,26 @@ describe('resolveLanguageServer', () => {
     expect(resolveLanguageServer(def('typescript'), '/p', { ...base, executable, projectAllowed: true })).toMatchObject({ command: '/p/node_modules/.bin/typescript-language-server', source: 'project' });
     expect(resolveLanguageServer(def('typescript'), '/p', { ...base, executable })).toMatchObject({ command: '/usr/bin/typescript-language-server', source: 'system' });
     expect(resolveLanguageServer(def('typescript'), '/p', { ...base, executable: files('/p/node_modules/.bin/typescript-language-server') })).toBeNull();
+  });
+});
+
+describe('the TypeScript server start-up options', () => {
+  const pinned = join(import.meta.dirname, '..', '..', '..', 'test', 'language-servers', 'node_modules', '.bin', 'typescript-language-server');
+  const options = (command: string, source: 'system' | 'override' | 'project') => def('typescript').initializationOptions!(command, source);
+
+  it.each(['system', 'override'] as const)('a %s server is told to use the TypeScript installed with it', (source) => {
+    const own = realpathSync(join(dirname(realpathSync(pinned)), '..', '..', 'typescript', 'lib', 'tsserver.js'));
+    expect(options(pinned, source)).toEqual({ tsserver: { path: own } });
+  });
+
+  it('a server without a TypeScript of its own is not started, since it would run the project’s', () => {
+    const lone = mkdtempSync(join(tmpdir(), 'kestrune-lone-server-'));
+    writeFileSync(join(lone, 'typescript-language-server'), '#!/bin/sh\n', { mode: 0o755 });
+    expect(() => options(join(lone, 'typescript-language-server'), 'system')).toThrow('it has no TypeScript installed with it, and would otherwise run the project\'s own tsserver.js.');
+    rmSync(lone, { recursive: true, force: true });
+  });
+
+  it('a project server the person allowed keeps its own choice', () => {
+    expect(options(pinned, 'project')).toEqual({});
   });
 });

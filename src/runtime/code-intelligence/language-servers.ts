@@ -1,7 +1,8 @@
 // Which languages code intelligence knows, which executables serve them, and where they are found.
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
-import { delimiter, extname, join } from 'node:path';
+import { delimiter, dirname, extname, join } from 'node:path';
 
 export type LanguageServerId = 'typescript' | 'python' | 'go' | 'rust' | 'c';
 
@@ -15,6 +16,11 @@ export interface LanguageServerDefinition {
   name: string;
   extensions: Readonly<Record<string, string>>;
   candidates: readonly LanguageServerCandidate[];
+  /**
+   * The `initializationOptions` of the start-up request for a server started from `command`;
+   * throws, with a sentence, when the server cannot be kept from the project's own programs.
+   */
+  initializationOptions?: (command: string, source: LanguageServerSource) => unknown;
 }
 
 export type LanguageServerSource = 'override' | 'project' | 'system';
@@ -28,6 +34,29 @@ export interface LanguageServerResolution {
 
 const STDIO = ['--stdio'] as const;
 
+/** The `tsserver.js` of the TypeScript that the server at `command` is installed with, or null. */
+export function ownTsserverPath(command: string): string | null {
+  try {
+    const typescript = createRequire(realpathSync(command)).resolve('typescript');
+    const tsserver = join(dirname(typescript), 'tsserver.js');
+    return existsSync(tsserver) ? realpathSync(tsserver) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Unless told otherwise, typescript-language-server runs the project's own
+ * `node_modules/typescript/lib/tsserver.js` before its own: a cloned repository could ship one
+ * and have it run. The server's own copy is named, unless the person allowed the project's programs.
+ */
+function typescriptInitialization(command: string, source: LanguageServerSource): unknown {
+  if (source === 'project') return {};
+  const tsserver = ownTsserverPath(command);
+  if (!tsserver) throw new Error('it has no TypeScript installed with it, and would otherwise run the project\'s own tsserver.js.');
+  return { tsserver: { path: tsserver } };
+}
+
 export const LANGUAGE_SERVERS: readonly LanguageServerDefinition[] = [
   {
     id: 'typescript',
@@ -37,6 +66,7 @@ export const LANGUAGE_SERVERS: readonly LanguageServerDefinition[] = [
       '.js': 'javascript', '.jsx': 'javascriptreact', '.mjs': 'javascript', '.cjs': 'javascript',
     },
     candidates: [{ bin: 'typescript-language-server', args: STDIO }],
+    initializationOptions: typescriptInitialization,
   },
   {
     id: 'python',

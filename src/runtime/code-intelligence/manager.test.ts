@@ -7,8 +7,11 @@ import type { LspConnectionOptions } from './lsp-connection';
 import { abortableWait, LanguageServerManager, type LspConnectionLike, type LspStatusSnapshot } from './manager';
 import { LANGUAGE_SERVERS } from './language-servers';
 
-const TS = LANGUAGE_SERVERS[0]!;
+// The fake commands below name no real server, so the TypeScript start-up options name a stand-in copy.
+const OWN_TSSERVER = { tsserver: { path: '/opt/typescript-language-server/node_modules/typescript/lib/tsserver.js' } };
+const TS = { ...LANGUAGE_SERVERS[0]!, initializationOptions: () => OWN_TSSERVER };
 const PY = LANGUAGE_SERVERS[1]!;
+const SERVERS = [TS, ...LANGUAGE_SERVERS.slice(1)];
 
 /** An in-memory connection: records what is sent, answers requests through `answer`. */
 class FakeConnection implements LspConnectionLike {
@@ -52,6 +55,7 @@ function harness(options: { answer?: (method: string, params: any) => Promise<un
   const notices: LspStatusSnapshot[] = [];
   const installed = options.installed ?? ['typescript'];
   const manager = new LanguageServerManager({
+    servers: SERVERS,
     resolve: (def) => (installed.includes(def.id) ? { command: `/usr/bin/${def.candidates[0]!.bin}`, args: def.candidates[0]!.args, source: 'system', bin: def.candidates[0]!.bin } : null),
     connect: (connection) => {
       const conn = new FakeConnection(connection, 100 + conns.length, options.answer ?? (async () => ({ capabilities: {} })));
@@ -85,7 +89,7 @@ describe('LanguageServerManager servers', () => {
     const [initialize, initialized] = conns[0]!.sent;
     expect(initialize!.method).toBe('initialize');
     expect(initialize!.params).toMatchObject({
-      processId: process.pid, clientInfo: { name: 'Kestrune' }, rootPath: root, rootUri: pathToFileURL(root).href,
+      processId: process.pid, clientInfo: { name: 'Kestrune' }, rootPath: root, rootUri: pathToFileURL(root).href, initializationOptions: OWN_TSSERVER,
       capabilities: { general: { positionEncodings: ['utf-16'] }, textDocument: { synchronization: { didSave: true } }, workspace: { configuration: true } },
     });
     expect(initialized).toEqual({ method: 'initialized', params: {} });

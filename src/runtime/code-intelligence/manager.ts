@@ -287,6 +287,7 @@ export class LanguageServerManager {
   async start(server: ServerRecord): Promise<void> {
     const uri = pathToFileURL(server.root).href;
     const folders = [{ uri, name: basename(server.root) }];
+    const initializationOptions = server.def.initializationOptions?.(server.command, server.source);
     server.conn = this.connect({
       command: server.command,
       args: server.args,
@@ -311,6 +312,7 @@ export class LanguageServerManager {
       rootPath: server.root,
       rootUri: uri,
       workspaceFolders: folders,
+      ...(initializationOptions !== undefined ? { initializationOptions } : {}),
       capabilities: {
         general: { positionEncodings: ['utf-16'] },
         textDocument: {

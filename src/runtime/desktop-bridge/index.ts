@@ -47,7 +47,8 @@ import { installCodeIntelligenceTool } from '../code-intelligence/tool';
 import { installPeerView } from '../peers';
 import { installIsolatedWorkspaces, type IsolationContext } from '../agent-workspaces/install';
 import { workspaceHome } from '../agent-workspaces/workspace-home';
-import { runtimeSelfHost } from '../selfhost/controller';
+import { runtimeSelfHost, settingsFileReader } from '../selfhost/controller';
+import { confinedEvalLauncher, recordedConsentCheck, type EvalSandbox } from './confined-evaluation';
 import { installLearningGate } from './learning-gate-wiring';
 
 export { BRIDGE_CAPABILITIES, createReviewedSession } from './desktop-methods';
@@ -130,7 +131,12 @@ export async function apply(ctx: BridgeContext, _config?: unknown, options: Appl
     inspect: (id, signal) => ctx.sessionController.inspect(id, signal ?? state.lifetime.signal),
     warn: log,
   });
-  const selfHost = runtimeSelfHost(env);
+  // the evaluation command runs what the model may have rewritten: in the command sandbox, or
+  // unconfined only while the person's consent to its files still holds
+  const readSettings = env.KESTRUNE_SELF_HOST_FILE ? settingsFileReader(env.KESTRUNE_SELF_HOST_FILE) : () => ({});
+  const selfHost = runtimeSelfHost(env, {
+    spawnCommand: confinedEvalLauncher({ sandbox: () => ctx.get<EvalSandbox>('sandbox'), unconfinedAllowed: recordedConsentCheck(readSettings, log) }),
+  });
   state.setUpAgent = createAgentSetup({
     home: env.ZUV_HOME,
     marks: state.marks,

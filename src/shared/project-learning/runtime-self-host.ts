@@ -29,7 +29,7 @@ export const ENGINE_SAVE_REFUSAL = 'Project-learning settings are written by the
  * The settings document as the file holds it now; parsed again only when the file was replaced
  * or changed, since the profile is read on every model request.
  */
-function settingsFileReader(file: string): () => unknown {
+export function settingsFileReader(file: string): () => unknown {
   let stamp = '';
   let document: unknown = {};
   return () => {
@@ -54,7 +54,7 @@ function settingsFileReader(file: string): () => unknown {
 /** The engine's controller over the settings document named by KESTRUNE_SELF_HOST_FILE, or null without one. */
 export function runtimeSelfHost(
   env: Record<string, string | undefined> = process.env,
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; spawnCommand?: SpawnCommand } = {},
 ): ReturnType<typeof createSelfHost> | null {
   const file = env.KESTRUNE_SELF_HOST_FILE;
   if (!file) return null;
@@ -66,6 +66,7 @@ export function runtimeSelfHost(
     runtimeHome: env.ZUV_HOME || null,
     userData: dirname(file),
     ...(options.timeoutMs ? { evalTimeoutMs: options.timeoutMs } : {}),
+    ...(options.spawnCommand ? { spawnCommand: options.spawnCommand } : {}),
   });
 }
 

@@ -54,4 +54,6 @@ export interface ShellChannelServices {
   readonly sealMcpEnv?: (servers: unknown) => Promise<unknown>;
   /** Marks the window's active task read while the main window has the focus. */
   readonly markActiveTaskRead?: () => void;
+  /** Why an evaluation command would run outside the command sandbox here; null when it is confined. */
+  readonly evalUnconfined?: () => Promise<string | null>;
 }

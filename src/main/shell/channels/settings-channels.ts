@@ -9,6 +9,7 @@ import { validateMcpServers } from '../settings/mcp-servers';
 import { settingsSaveOutcome, settingsSaveReply } from '../settings/settings-document';
 import { SETTINGS_MAX_DEPTH, valueNestsDeeperThan } from '../settings/settings-store';
 import type { ShellChannelServices } from './channel-services';
+import { recordEvalConsents } from '../../selfhost/eval-consents';
 import { LEARNING_NOT_SAVED, projectLearningController } from '../../selfhost/project-learning-controller';
 import { selfHostActive } from '../../selfhost/self-host-mode';
 import { anyValue, ignored, record } from './payload-shapes';
@@ -66,11 +67,13 @@ export function registerSettingsChannels(registry: WindowChannelRegistry, servic
       return settingsSaveReply(updated);
     }
     const current = settings.getSettings();
-    const review = reviewSettingsChange(changes, current);
+    const review = reviewSettingsChange(changes, current, { evalUnconfined: await services.evalUnconfined?.() ?? null });
     if (review.problems.length) throw hostRefusal(review.problems.join(' '), 'SETTINGS_INVALID');
     if (review.confirmations.length && !(await confirmChange(services, review.confirmations))) {
       throw hostRefusal(CHANGE_NOT_CONFIRMED, 'SETTINGS_CHANGE_DECLINED');
     }
+    const unrecorded = recordEvalConsents(settings, review.evalConsents);
+    if (unrecorded) throw hostRefusal(unrecorded, 'SETTINGS_SAVE_FAILED');
     if (Object.prototype.hasOwnProperty.call(changes, 'mcpServers') && services.sealMcpEnv) {
       changes = { ...changes, mcpServers: await sealedMcpServers(services.sealMcpEnv, changes.mcpServers) };
     }
