@@ -33,6 +33,7 @@ export const FLOOR_EXCEPTIONS = {
   ],
   'src/main/context/memory-channels.test': ['src/main/shell/channels/settings-channels'],
   'src/main/context/memory-wiring': [
+    'src/main/selfhost/eval-consents',
     'src/main/selfhost/project-learning',
     'src/main/selfhost/work-queue',
     'src/main/shell/settings-change-review',
@@ -89,6 +90,7 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/engine/task-operations': ['src/main/accounts/included-models', 'src/main/accounts/inference-route'],
   'src/main/preview/agent-browser': ['src/main/selfhost/self-host-mode'],
   'src/main/preview/browser-requests': ['src/main/selfhost/self-host-mode'],
+  'src/main/preview/dev-server-manager': ['src/main/terminal/terminal-confinement'],
   'src/main/remote/cloud/account-cloud-tasks': [
     'src/main/accounts/account-lifecycle',
     'src/main/accounts/account-scope',
@@ -96,8 +98,8 @@ export const FLOOR_EXCEPTIONS = {
   ],
   'src/main/remote/cloud/cloud-channels': ['src/main/accounts/account-lifecycle'],
   'src/main/remote/mobile/mobile-access-server': ['src/main/context/draft-prewarm'],
-  'src/main/remote/mobile/mobile-routes-host': ['src/main/context/draft-prewarm'],
   'src/main/remote/mobile/mobile-commands': ['src/main/draft-prewarm-thread/draft-reading'],
+  'src/main/remote/mobile/mobile-routes-host': ['src/main/context/draft-prewarm'],
   'src/main/remote/share/share-handlers': ['src/main/engine/session-journal'],
   'src/main/remote/share/stored-secrets': [
     'src/main/accounts/provider-keys',
@@ -118,6 +120,7 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/review/receipt-channels': ['src/main/remote/save-target'],
   'src/main/review/rule-channels': ['src/main/shell/channels/app-channels'],
   'src/main/selfhost/loop-restore': ['src/main/engine/session-journal'],
+  'src/main/selfhost/queue-summary': ['src/main/terminal/terminal-confinement'],
   'src/main/selfhost/self-host-module': ['src/main/companion/owner-voice-service'],
   'src/main/shell/desktop-request-handler': ['src/main/engine/desktop-requests'],
   'src/main/shell/settings/settings-document': [
