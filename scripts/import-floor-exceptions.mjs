@@ -55,11 +55,17 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/accounts/local-provider-blocks',
     'src/main/agents/task-manifest',
   ],
+  'src/main/engine/engine-host-inner': ['src/main/accounts/account-runtime'],
   'src/main/engine/engine-host-options': ['src/main/accounts/account-runtime', 'src/main/accounts/local-model-probe'],
   'src/main/engine/engine-launch': [
     'src/main/accounts/account-scope',
     'src/main/accounts/included-models',
     'src/main/accounts/local-model-probe',
+    'src/main/accounts/local-models-settings',
+    'src/main/accounts/local-provider-blocks',
+  ],
+  'src/main/engine/engine-launch-step': [
+    'src/main/accounts/included-models',
     'src/main/accounts/local-models-settings',
     'src/main/accounts/local-provider-blocks',
   ],

@@ -1,31 +1,26 @@
 // The main-process owner of the engine: it launches the harness with the desktop bridge inside,
 // supervises the child, tears its scope down after a loss and stops and reaps it. Everything
 // runs on the main event loop; overlapping operations are ordered by the promises kept here.
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { ModelRequest, PermissionRequest, RuntimeFrame } from '../../shared/contracts/engine-host-events';
 import type { BridgeCapabilities, DesktopRequestParams, RpcParams } from '../../shared/contracts/engine-lines';
-import { failureCopy, failureKind, type FailureKind } from '../../shared/failure-classification';
+import type { FailureKind } from '../../shared/failure-classification';
 import { hostRefusal } from '../../shared/host-refusal';
 import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
 import { isBillableRuntimeCall } from '../accounts/billing-context';
 import type { HostedModel } from '../accounts/included-models';
-import { spawnProcessGroup } from '../shell/process-tree';
 import { realTimers, type StartWaitTimers } from './await-engine-start';
 import type { RecordedToolCall } from './approvals';
 import { attachEngineChild, type ChildAttachment } from './child-attachment';
 import { emptyControlMirror } from './control-mirror';
 import { createDesktopRequestServer, type DesktopHandler } from './desktop-requests';
-import { REAP_GIVE_UP_MS, REAP_KILL_WAIT_MS, reapEngineChild } from './child-reaper';
+import { REAP_GIVE_UP_MS, REAP_KILL_WAIT_MS } from './child-reaper';
 import { bootTraceDiagnostic, createEngineDiagnostics, OVERSIZED_DIAGNOSTIC_NOTICE } from './engine-diagnostics';
-import { resolveEngineCommand } from './engine-command';
-import { ACCOUNT_TRANSITION_REFUSAL, EngineHomeError, prepareRuntimeHome } from './engine-home';
+import { ACCOUNT_TRANSITION_REFUSAL, EngineHomeError } from './engine-home';
 import { hasAccountTransitionMarkerSync } from '../accounts/account-scope';
-import { prepareLaunchPlan, type EngineMode, type LaunchPlanDeps, type LaunchSettings } from './engine-launch';
-import { applicationBridgeModule, applyUserOverlay, DESKTOP_OVERLAY_FILE } from './engine-overlay';
-import { createOverlayReload, type OverlayReload } from './overlay-reload';
+import type { EngineMode, LaunchPlanDeps, LaunchSettings } from './engine-launch';
+import type { OverlayReload } from './overlay-reload';
 import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStoppedReason, type EngineState, type EngineStateEvent } from './engine-state';
 import { applicationFolder } from './harness-search';
 import { homedir } from 'node:os';
@@ -46,14 +41,16 @@ import {
   type PromptScope,
   type PromptScopeSource,
 } from './prompt-scope';
-import { readRuntimeRelease } from './runtime-releases';
 import { createRuntimeRpc, type RpcOptions } from './runtime-rpc';
 import { assertLocalServer, localSelectionKind, spendsLocalModelWork } from './local-server-guard';
 import type { LocalModelCapability } from '../accounts/local-provider-blocks';
 import type { LocalModelKind, LocalModelsSettings } from '../accounts/local-models-settings';
-import { ACCOUNT_CHANGED_MESSAGE, runtimeUnavailable } from './runtime-rpc-errors';
+import { runtimeUnavailable } from './runtime-rpc-errors';
 import { runtimeStopDiagnostics } from './stop-diagnostics';
 import * as tasks from './task-operations';
+import { exitWithin, type EngineHostInner } from './engine-host-inner';
+import { INPUT_LOSS_GRACE_MS, launchEngine, unconfigured } from './engine-launch-step';
+import { disconnected, reapChild, retireTransport, shutdownChild, stopEngine } from './engine-stop-step';
 import { cancelDisplayHistory, displayHistory, type DisplayRead } from './transcript-reads';
 import type { TurnCost } from './turn-records';
 import { createRepeatedCallBreaker, runawayBreakerFromSettings, type RunawayBreaker, type RunawayResult, type RunawayTrip } from './breakers';
@@ -76,14 +73,7 @@ export {
 };
 export type { ControlState, EngineHostEvents, EngineHostOptions, TurnFailedOnLoss };
 
-const INPUT_LOSS_GRACE_MS = 250;
 const REFUSED_JOURNAL = /corrupt Zstandard session log/i;
-
-function unconfigured(): Error {
-  return hostRefusal(HOST_UNCONFIGURED_MESSAGE, 'ENGINE_HOST_UNCONFIGURED');
-}
-
-const asError = (reason: unknown): Error => (reason instanceof Error ? reason : new Error(failureCopy(reason)));
 
 export class EngineHost extends EventEmitter<EngineHostEvents> implements PromptScopeSource<ChildProcess> {
   state: EngineState = 'stopped';
@@ -180,6 +170,20 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   /** The child whose start-up exchange is still running; its output must be protocol lines. */
   private startupChild: ChildProcess | null = null;
   private readonly requests: ReturnType<typeof createRuntimeRpc<ChildProcess>>;
+  /** What only the launch and stop steps may reach of this host. */
+  private readonly inner: EngineHostInner = {
+    options: () => this.options,
+    env: () => this.env,
+    timers: () => this.timers,
+    account: () => this.account(),
+    startupChild: () => this.startupChild,
+    setStartupChild: (child) => {
+      this.startupChild = child;
+    },
+    failRequests: (reason) => this.requests.failAll(reason),
+    detachChild: () => this.detachChild(),
+    clearSessionCaches: () => this.clearSessionCaches(),
+  };
   private readonly desktopServer = createDesktopRequestServer<ChildProcess>({
     currentChild: () => this.child,
     handler: () => this.desktopHandler,
@@ -629,112 +633,8 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
     return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
   }
 
-  private launchDeps(): LaunchPlanDeps {
-    const options = this.options;
-    const userData = options.userData;
-    if (!userData) throw unconfigured();
-    const getSettings = options.getSettings ?? (() => ({}));
-    const env = this.env;
-    return {
-      userData,
-      env,
-      platform: options.platform ?? process.platform,
-      appFolder: options.appFolder ?? applicationFolder(),
-      execPath: options.execPath ?? process.execPath,
-      bridgeModule: options.bridgeModule ?? applicationBridgeModule(options.appFolder),
-      quietPolicyFile: options.quietPolicyFile ?? null,
-      readRelease: options.readRelease ?? ((folder) => readRuntimeRelease(folder)),
-      prepareHome:
-        options.prepareHome ??
-        ((input) => prepareRuntimeHome({ userData: input.userData, settings: input.settings, env: input.env })),
-      currentAccountKey: () => this.account().currentAccountKey(),
-      resolveRoute: options.resolveRoute,
-      localProbe: options.localProbe,
-      resolveMcpServers: this.resolveMcpServers,
-      log: (line) => this.pushLog(line),
-    };
-  }
-
-  private async launch(): Promise<void> {
-    const revision = this.account().sessionRevision();
-    const token = ++this.launchSeq;
-    this.launchToken = token;
-    this.setState('starting');
-    const superseded = () => this.launchToken !== token;
-
-    const deps = { ...this.launchDeps(), superseded };
-    const settings = (this.options.getSettings ?? (() => ({})))();
-    const command = await (this.options.resolveCommand ?? (() => resolveEngineCommand({ getSettings: () => settings, userData: deps.userData, execPath: deps.execPath, env: deps.env })))();
-    const plan = await prepareLaunchPlan(command, settings, deps);
-    if (superseded() || plan.abandoned) {
-      await plan.billingProxy?.close();
-      return;
-    }
-    this.billingProxy = plan.billingProxy ?? undefined;
-    this.hostedModels = plan.hostedModels ?? undefined;
-    this.runtimeHome = plan.runtimeHome;
-    this.runtimeHomeValue = plan.runtimeHome;
-    this.runtimeAccountKey = plan.runtimeAccountKey;
-    this.runtimeRevision = plan.runtimeRevision;
-    this.runtimeRoot = plan.runtimeRoot;
-    this.inferenceAuth = plan.inferenceAuth;
-    this.localModels = plan.localModels;
-    this.localCapabilities = plan.localCapabilities;
-    this.agentPreset = plan.agentPreset;
-    if (this.evaluationContainer) this.agentPreset = this.evaluationPreset() ?? this.agentPreset;
-    this.engineMode = plan.engineMode;
-    this.zuvPath = plan.zuvPath;
-    this.patchPath = plan.patchPath;
-    this.reloadOverlay = createOverlayReload(this, { runtimeHome: plan.runtimeHome, getSettings: () => this.currentSettings(), applyUserOverlay });
-    this.emit('mode', { mode: plan.engineMode, command: plan.zuvPath });
-
-    this.assertAccountRuntimeScope();
-    if (this.account().sessionRevision() !== revision) throw hostRefusal(ACCOUNT_CHANGED_MESSAGE, 'ACCOUNT_SCOPE_CHANGED');
-
-    const spawnChild = this.options.spawnChild ?? ((file, args, options) => spawnProcessGroup(file, args, options));
-    const child = spawnChild(plan.launch.command, plan.launch.args, { stdio: ['pipe', 'pipe', 'pipe'], env: plan.launch.env });
-    if (superseded()) {
-      await this.reapChild(child);
-      if (child.exitCode === null && child.signalCode === null) throw hostRefusal(RETIRED_STILL_STOPPING, 'RUNTIME_RESTARTING');
-      return;
-    }
-    this.attachChild(child);
-    this.startupChild = child;
-    try {
-      const init = await this.rpc<BridgeCapabilities>('initialize', {}, { startup: true });
-      this.agentCapabilities = init?.capabilities;
-      this.catalog = await this.rpc('models', {}, { startup: true });
-      if (superseded()) return;
-      this.startupChild = null;
-      this.setState('ready');
-    } catch (caught) {
-      if (this.startupChild === child) this.startupChild = null;
-      if (superseded()) return;
-      let failure = caught;
-      // A harness that dies at once breaks the pipe before its exit is seen; the exit says more.
-      if ((caught as { code?: unknown })?.code === 'RUNTIME_UNAVAILABLE') {
-        const exit = await this.exitWithin(child, INPUT_LOSS_GRACE_MS);
-        if (exit) failure = runtimeStoppedReason(exit.code, exit.signal);
-      }
-      await this.shutdownChild();
-      this.setState('error', failure);
-      throw failure;
-    }
-  }
-
-  private exitWithin(child: ChildProcess, ms: number): Promise<{ code: number | null; signal: NodeJS.Signals | null } | null> {
-    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
-    return new Promise((resolve) => {
-      const timer = this.timers.setTimeout(() => {
-        child.off('exit', onExit);
-        resolve(null);
-      }, ms);
-      const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
-        this.timers.clearTimeout(timer);
-        resolve({ code, signal });
-      };
-      child.once('exit', onExit);
-    });
+  private launch(): Promise<void> {
+    return launchEngine(this, this.inner);
   }
 
   attachChild(child: ChildProcess): void {
@@ -782,7 +682,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
       this.retireTransport(child, runtimeUnavailable());
       return;
     }
-    void this.exitWithin(child, INPUT_LOSS_GRACE_MS).then((exit) => {
+    void exitWithin(child, INPUT_LOSS_GRACE_MS, this.timers).then((exit) => {
       if (exit) this.runtimeStopped(child, exit.code, exit.signal);
       else this.retireTransport(child, runtimeUnavailable());
     });
@@ -829,40 +729,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   }
 
   disconnected(child: ChildProcess, reason: unknown): void {
-    if (child !== this.child) return;
-    this.clearSessionCaches();
-    this.cancelDesktopRequests();
-    this.clearApprovals();
-    this.detachChild();
-    void this.closeBillingProxy().catch(() => undefined);
-    this.requests.failAll(asError(reason));
-    const endedAt = this.now();
-    for (const sessionId of this.running) {
-      // A turn that already ended with its own failure record is not failed a second time.
-      if (!this.failedTurns.has(sessionId)) this.emit('prompt-error', this.turnFailure(sessionId, reason, endedAt));
-    }
-    this.running.clear();
-    this.forgetTurns();
-    this.forgetRuntimeScope();
-    this.setState('error', reason);
-  }
-
-  private turnFailure(sessionId: string, reason: unknown, endedAt: number): TurnFailedOnLoss {
-    const cost = this.turnCost.get(sessionId);
-    const parent = this.parentSessions.get(sessionId);
-    return {
-      sessionId,
-      ...(parent ? { parentSessionId: parent } : {}),
-      error: failureCopy(reason),
-      failure: failureKind(reason),
-      inputTokens: cost?.input ?? null,
-      cacheReadTokens: cost?.cacheRead ?? null,
-      outputTokens: cost?.output ?? null,
-      toolCalls: cost?.tools ?? 0,
-      route: this.routeOf(sessionId),
-      startedAt: this.turnStartedAt.get(sessionId) ?? null,
-      endedAt,
-    };
+    disconnected(this, this.inner, child, reason);
   }
 
   /** The local server kind of the task's selected provider, when that kind was enabled at launch. */
@@ -890,72 +757,19 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   }
 
   retireTransport(child: ChildProcess, error: unknown): void {
-    if (child !== this.child || this.stopping) return;
-    this.disconnected(child, error);
-    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-    const reap = this.reapChild(child).catch(() => {
-      this.emit('diagnostic', RETIRED_NOT_STOPPED);
-    });
-    this.transportReaping = reap;
-    void reap.finally(() => {
-      if (this.transportReaping === reap) this.transportReaping = undefined;
-    });
+    retireTransport(this, child, error);
   }
 
   stop(): Promise<void> {
-    this.recoveryEpoch += 1;
-    if (this.stopping) return this.stopping;
-    this.launchToken = undefined;
-    const run = (async () => {
-      if (this.starting && !this.child) await this.settledOrTimeout(this.starting, this.launchStopWaitMs);
-      await this.shutdownChild();
-      // the overlay carries the local MCP servers' environment values: it lives only while the engine runs
-      if (this.options.userData) await rm(join(this.options.userData, DESKTOP_OVERLAY_FILE), { force: true }).catch(() => undefined);
-    })();
-    this.stopping = run;
-    const clear = () => {
-      if (this.stopping === run) this.stopping = undefined;
-    };
-    run.then(clear, clear);
-    return run;
+    return stopEngine(this, this.inner);
   }
 
-  private settledOrTimeout(work: Promise<unknown>, ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = this.timers.setTimeout(resolve, ms);
-      const done = () => {
-        this.timers.clearTimeout(timer);
-        resolve();
-      };
-      work.then(done, done);
-    });
-  }
-
-  async shutdownChild(): Promise<void> {
-    this.clearSessionCaches();
-    this.cancelDesktopRequests();
-    this.clearApprovals();
-    const child = this.detachChild();
-    this.startupChild = null;
-    this.requests.failAll(hostRefusal(RUNTIME_RESTARTED_MESSAGE, 'RUNTIME_RESTARTED'));
-    this.running.clear();
-    this.forgetTurns();
-    this.forgetRuntimeScope();
-    if (child) await this.reapChild(child);
-    if (this.transportReaping) await this.transportReaping;
-    await this.closeBillingProxy();
-    this.setState('stopped');
+  shutdownChild(): Promise<void> {
+    return shutdownChild(this, this.inner);
   }
 
   reapChild(child: ChildProcess): Promise<void> {
-    return reapEngineChild(child, {
-      killWaitMs: this.reapKillWaitMs,
-      giveUpMs: this.reapGiveUpMs,
-      timers: this.timers,
-      signalGroup: this.options.signalGroup,
-      groupAlive: this.options.groupAlive,
-      onGiveUp: (message) => this.pushLog(message),
-    });
+    return reapChild(this, this.inner, child);
   }
 
   // ---- memory watch ----------------------------------------------

@@ -1,0 +1,153 @@
+// One launch of the engine: the plan from the settings and the account, the child spawned in its
+// own process group, and the start-up exchange (initialize, models) that makes it ready.
+import type { ChildProcess } from 'node:child_process';
+import type { BridgeCapabilities, RpcParams } from '../../shared/contracts/engine-lines';
+import { hostRefusal } from '../../shared/host-refusal';
+import type { HostedModel } from '../accounts/included-models';
+import type { LocalModelCapability } from '../accounts/local-provider-blocks';
+import type { LocalModelsSettings } from '../accounts/local-models-settings';
+import { spawnProcessGroup } from '../shell/process-tree';
+import { resolveEngineCommand } from './engine-command';
+import { exitWithin, type EngineHostInner } from './engine-host-inner';
+import { HOST_UNCONFIGURED_MESSAGE, RETIRED_STILL_STOPPING } from './engine-host-messages';
+import { prepareRuntimeHome } from './engine-home';
+import { prepareLaunchPlan, type EngineMode, type LaunchPlanDeps, type LaunchSettings } from './engine-launch';
+import { applicationBridgeModule, applyUserOverlay } from './engine-overlay';
+import { runtimeStoppedReason, type EngineState } from './engine-state';
+import { applicationFolder } from './harness-search';
+import { createOverlayReload, type OverlayReload, type OverlayReloadHost } from './overlay-reload';
+import { readRuntimeRelease } from './runtime-releases';
+import { ACCOUNT_CHANGED_MESSAGE } from './runtime-rpc-errors';
+import type { RpcOptions } from './runtime-rpc';
+
+/** A child that dies at once breaks its input pipe before its exit is seen; the exit gets this long. */
+export const INPUT_LOSS_GRACE_MS = 250;
+
+export const unconfigured = (): Error => hostRefusal(HOST_UNCONFIGURED_MESSAGE, 'ENGINE_HOST_UNCONFIGURED');
+
+/** What a launch reads and writes of the engine host. */
+export interface LaunchStepHost extends OverlayReloadHost {
+  launchToken: number | undefined;
+  launchSeq: number;
+  billingProxy: { base: string; close(): Promise<void> | void } | undefined;
+  hostedModels: readonly (HostedModel & { contextWindow?: unknown })[] | undefined;
+  runtimeHome: string | undefined;
+  runtimeHomeValue: string | undefined;
+  runtimeAccountKey: string | null | undefined;
+  runtimeRevision: string | null | undefined;
+  runtimeRoot: string | undefined;
+  inferenceAuth: unknown;
+  localModels: LocalModelsSettings | undefined;
+  localCapabilities: Map<string, LocalModelCapability>;
+  agentPreset: string | undefined;
+  evaluationContainer: unknown;
+  engineMode: EngineMode | undefined;
+  zuvPath: string | undefined;
+  patchPath: string | undefined;
+  reloadOverlay: OverlayReload | undefined;
+  agentCapabilities: BridgeCapabilities['capabilities'] | undefined;
+  catalog: unknown;
+  resolveMcpServers?: LaunchPlanDeps['resolveMcpServers'];
+  setState(state: EngineState, reason?: unknown): void;
+  emit(event: 'mode', mode: { mode: EngineMode; command: string }): boolean;
+  assertAccountRuntimeScope(options?: { allowStopped?: boolean }): void;
+  evaluationPreset(): string | null;
+  currentSettings(): LaunchSettings;
+  attachChild(child: ChildProcess): void;
+  reapChild(child: ChildProcess): Promise<void>;
+  shutdownChild(): Promise<void>;
+  rpc<R = unknown>(method: string, params?: RpcParams, options?: RpcOptions): Promise<R>;
+}
+
+export function launchDeps(host: LaunchStepHost, inner: EngineHostInner): LaunchPlanDeps {
+  const options = inner.options();
+  const userData = options.userData;
+  if (!userData) throw unconfigured();
+  const env = inner.env();
+  return {
+    userData,
+    env,
+    platform: options.platform ?? process.platform,
+    appFolder: options.appFolder ?? applicationFolder(),
+    execPath: options.execPath ?? process.execPath,
+    bridgeModule: options.bridgeModule ?? applicationBridgeModule(options.appFolder),
+    quietPolicyFile: options.quietPolicyFile ?? null,
+    readRelease: options.readRelease ?? ((folder) => readRuntimeRelease(folder)),
+    prepareHome:
+      options.prepareHome ??
+      ((input) => prepareRuntimeHome({ userData: input.userData, settings: input.settings, env: input.env })),
+    currentAccountKey: () => inner.account().currentAccountKey(),
+    resolveRoute: options.resolveRoute,
+    localProbe: options.localProbe,
+    resolveMcpServers: host.resolveMcpServers,
+    log: (line) => host.pushLog(line),
+  };
+}
+
+export async function launchEngine(host: LaunchStepHost, inner: EngineHostInner): Promise<void> {
+  const revision = inner.account().sessionRevision();
+  const token = ++host.launchSeq;
+  host.launchToken = token;
+  host.setState('starting');
+  const superseded = () => host.launchToken !== token;
+
+  const deps = { ...launchDeps(host, inner), superseded };
+  const options = inner.options();
+  const settings = (options.getSettings ?? (() => ({})))();
+  const command = await (options.resolveCommand ?? (() => resolveEngineCommand({ getSettings: () => settings, userData: deps.userData, execPath: deps.execPath, env: deps.env })))();
+  const plan = await prepareLaunchPlan(command, settings, deps);
+  if (superseded() || plan.abandoned) {
+    await plan.billingProxy?.close();
+    return;
+  }
+  host.billingProxy = plan.billingProxy ?? undefined;
+  host.hostedModels = plan.hostedModels ?? undefined;
+  host.runtimeHome = plan.runtimeHome;
+  host.runtimeHomeValue = plan.runtimeHome;
+  host.runtimeAccountKey = plan.runtimeAccountKey;
+  host.runtimeRevision = plan.runtimeRevision;
+  host.runtimeRoot = plan.runtimeRoot;
+  host.inferenceAuth = plan.inferenceAuth;
+  host.localModels = plan.localModels;
+  host.localCapabilities = plan.localCapabilities;
+  host.agentPreset = plan.agentPreset;
+  if (host.evaluationContainer) host.agentPreset = host.evaluationPreset() ?? host.agentPreset;
+  host.engineMode = plan.engineMode;
+  host.zuvPath = plan.zuvPath;
+  host.patchPath = plan.patchPath;
+  host.reloadOverlay = createOverlayReload(host, { runtimeHome: plan.runtimeHome, getSettings: () => host.currentSettings(), applyUserOverlay });
+  host.emit('mode', { mode: plan.engineMode, command: plan.zuvPath });
+
+  host.assertAccountRuntimeScope();
+  if (inner.account().sessionRevision() !== revision) throw hostRefusal(ACCOUNT_CHANGED_MESSAGE, 'ACCOUNT_SCOPE_CHANGED');
+
+  const spawnChild = options.spawnChild ?? ((file, args, spawnOptions) => spawnProcessGroup(file, args, spawnOptions));
+  const child = spawnChild(plan.launch.command, plan.launch.args, { stdio: ['pipe', 'pipe', 'pipe'], env: plan.launch.env });
+  if (superseded()) {
+    await host.reapChild(child);
+    if (child.exitCode === null && child.signalCode === null) throw hostRefusal(RETIRED_STILL_STOPPING, 'RUNTIME_RESTARTING');
+    return;
+  }
+  host.attachChild(child);
+  inner.setStartupChild(child);
+  try {
+    const init = await host.rpc<BridgeCapabilities>('initialize', {}, { startup: true });
+    host.agentCapabilities = init?.capabilities;
+    host.catalog = await host.rpc('models', {}, { startup: true });
+    if (superseded()) return;
+    inner.setStartupChild(null);
+    host.setState('ready');
+  } catch (caught) {
+    if (inner.startupChild() === child) inner.setStartupChild(null);
+    if (superseded()) return;
+    let failure = caught;
+    // A harness that dies at once breaks the pipe before its exit is seen; the exit says more.
+    if ((caught as { code?: unknown })?.code === 'RUNTIME_UNAVAILABLE') {
+      const exit = await exitWithin(child, INPUT_LOSS_GRACE_MS, inner.timers());
+      if (exit) failure = runtimeStoppedReason(exit.code, exit.signal);
+    }
+    await host.shutdownChild();
+    host.setState('error', failure);
+    throw failure;
+  }
+}
