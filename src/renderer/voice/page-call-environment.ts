@@ -2,7 +2,7 @@
 // audio elements and audio contexts, and the `voice` bridge namespace mapped onto its operations.
 import type { ChannelLike, LocalVoiceLike, PeerLike, PlayerLike, StreamLike } from './call-types';
 import { LocalVoiceOutput } from './local-voice-output';
-import type { VoiceCallBridge, VoiceCallEnvironment } from './voice-call-session';
+import type { VoiceCallBridge, VoiceCallEnvironment } from './voice-call-contract';
 
 type Request = (request?: unknown) => Promise<unknown>;
 

@@ -9,7 +9,8 @@ import { callPresenceState } from '../presence/presence-input';
 import { isLiveCallState, type CallCaption, type CallLevels, type CallState, type StartAnswer } from './call-types';
 import { callBridgeOf, pageCallEnvironment, type VoiceNamespace } from './page-call-environment';
 import { Ringback, type SoundPlayer } from './ringback';
-import { createVoiceCallSession, type VoiceCallEnvironment, type VoiceCallSession } from './voice-call-session';
+import { createVoiceCallSession } from './voice-call-session';
+import type { VoiceCallEnvironment, VoiceCallSession } from './voice-call-contract';
 
 export const NO_TASK = 'Open a task before calling Tumlet.';
 const CUE_COOLDOWN_MS = 1_500;

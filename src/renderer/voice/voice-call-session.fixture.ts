@@ -2,7 +2,8 @@
 // test drives, a microphone stream, a level meter the test feeds, a clock and timers it advances,
 // and a bridge that records every request and answers from a script.
 import type { ChannelLike, LevelReading, LocalVoiceLike, LocalVoiceOptions, PeerLike, PlayerLike, StreamLike, TrackLike } from './call-types';
-import { createVoiceCallSession, type VoiceCallBridge, type VoiceCallEnvironment, type VoiceCallSession } from './voice-call-session';
+import { createVoiceCallSession } from './voice-call-session';
+import type { VoiceCallBridge, VoiceCallEnvironment, VoiceCallSession } from './voice-call-contract';
 
 export interface FakeChannel extends ChannelLike {
   readyState: string;

@@ -9,28 +9,23 @@ import { VOICE_LIMITS } from '../../shared/voice/voice-limits';
 import { AudioLevelMeter } from './audio-level-meter';
 import type { AudioContextFactory } from './audio-context';
 import type {
-  CallCaption,
-  CallLevels,
   CallState,
   CallTarget,
   LevelMeterLike,
   LevelReading,
   LocalVoiceLike,
-  LocalVoiceOptions,
   OutputVoice,
-  PeerLike,
-  PlayerLike,
   StartAnswer,
   StartRequest,
-  StreamLike,
   VoiceCallSnapshot,
   VoiceCallUsage,
   VoiceTurnTiming,
 } from './call-types';
 import { noParts, releaseParts, silencePlayer, stopMicrophone, type CallParts } from './call-parts';
 import { turnLatencyReport } from './turn-latency';
+import { CallFailure, ownerStatusOf, waitForGathering, type PendingStart } from './call-start-waits';
+import type { VoiceCallSession, VoiceCallSessionOptions } from './voice-call-contract';
 
-export const ICE_GATHER_TIMEOUT_MS = 10_000;
 export const CALL_CLOSE_TIMEOUT_MS = 15_000;
 export const TRANSCRIPT_SPEAKING_MS = 1_500;
 export const OUTPUT_QUIET_MS = 400;
@@ -39,8 +34,6 @@ export const PROVIDER_AUDIBLE_MS = 250;
 export const LOCAL_VOICE_QUIET_MS = 1_000;
 export const REMOTE_QUIET_MS = 500;
 export const LOCAL_VOICE_SWITCH_POLL_MS = 300;
-/** A main process that never answers the own-voice status must not hold the call's start. */
-export const OWNER_STATUS_WAIT_MS = 3_000;
 
 const NOTICE_MAX = VOICE_LIMITS.errorMessageMax;
 const CHANNEL_LABEL = 'oai-events';
@@ -49,71 +42,6 @@ const CLOSED_EARLY = 'The voice connection ended before final usage was confirme
 const OWN_VOICE_LOADING = 'Tumlet’s own voice is still loading. Using the standard voice until it is ready.';
 const OWN_VOICE_NOT_READY = 'Tumlet’s own voice could not start. Continuing in the standard voice.';
 const BRIEFING_HEAD = /^\[(?:Briefing|Live update) v(\d+)/;
-
-export interface VoiceCallBridge {
-  createSession(request: unknown): Promise<unknown>;
-  started(request: unknown): Promise<unknown>;
-  event(callId: string, kind: string, payload: unknown): Promise<unknown>;
-  delegate(request: unknown): Promise<unknown>;
-  text(request: unknown): Promise<unknown>;
-  hangup(request: unknown): Promise<unknown>;
-  owner?: {
-    status(request: unknown): Promise<unknown>;
-    prepare(request: unknown): Promise<unknown>;
-    speak(request: unknown): Promise<unknown>;
-    cancel(request: unknown): Promise<unknown>;
-    metrics(request: unknown): Promise<unknown>;
-  };
-}
-
-export interface VoiceCallEnvironment {
-  getMicrophone(): Promise<StreamLike>;
-  createPeer(): PeerLike;
-  createPlayer(): PlayerLike;
-  /** A stream holding one track, for a remote track that arrives without its stream. */
-  streamOf?(track: unknown): unknown;
-  createAudioContext?: (() => unknown) | null;
-  createLevelMeter?: (onLevels: (levels: LevelReading) => void) => LevelMeterLike;
-  createLocalVoice?: ((options: LocalVoiceOptions) => LocalVoiceLike) | null;
-  now?: () => number;
-  uuid?: () => string;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-}
-
-export interface VoiceCallSessionOptions {
-  env: VoiceCallEnvironment;
-  bridge: VoiceCallBridge;
-  onState?: (state: CallState) => void;
-  onCaption?: (caption: CallCaption) => void;
-  onNotice?: (text: string) => void;
-  onLevels?: (levels: CallLevels) => void;
-}
-
-export interface VoiceCallSession {
-  start(request: StartRequest): Promise<StartAnswer>;
-  toggleMute(): boolean;
-  sendText(text: unknown): Promise<unknown>;
-  hangup(): void;
-  forceTeardown(): void;
-  rebind(request: { target?: { sessionId?: string | null; title?: string | null } | null; accessBinding?: AccessBinding | null }):
-    | { accepted: true; binding: CallTarget }
-    | { rejected: true; code: string; message: string };
-  updateFromMain(update: Partial<VoiceUpdate> | null | undefined): void;
-  snapshot(): VoiceCallSnapshot;
-}
-
-interface PendingStart {
-  attempt: number;
-  aborted: boolean;
-  waiters: Set<() => void>;
-}
-
-class CallFailure extends Error {
-  constructor(message: string, readonly code = 'VOICE_UNAVAILABLE') {
-    super(message);
-  }
-}
 
 const text = (value: unknown): value is string => typeof value === 'string';
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -556,53 +484,6 @@ export function createVoiceCallSession(options: VoiceCallSessionOptions): VoiceC
 
   // ---- starting ----
 
-  function waitForGathering(peer: PeerLike, start: PendingStart): Promise<void> {
-    if (peer.iceGatheringState === 'complete') return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      let handle: unknown = null;
-      const done = (failure?: Error) => {
-        peer.onicegatheringstatechange = null;
-        start.waiters.delete(wake);
-        if (handle !== null) {
-          cancelTimer(handle);
-          timers.delete(handle);
-        }
-        if (failure) reject(failure);
-        else resolve();
-      };
-      const wake = () => done();
-      start.waiters.add(wake);
-      peer.onicegatheringstatechange = () => {
-        if (peer.iceGatheringState === 'complete') done();
-      };
-      handle = later(() => done(new CallFailure('Timed out while gathering ICE candidates.')), ICE_GATHER_TIMEOUT_MS);
-      timers.add(handle);
-    });
-  }
-
-  /** The own-voice status, or null: a failed, refused or late answer counts as none. */
-  function ownerStatusOf(id: string): Promise<Record<string, unknown> | null> {
-    const owner = bridge.owner;
-    if (!owner) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      let settled = false;
-      const finish = (value: Record<string, unknown> | null) => {
-        if (settled) return;
-        settled = true;
-        resolve(value);
-      };
-      setTimer(() => finish(null), OWNER_STATUS_WAIT_MS);
-      let asked: Promise<unknown>;
-      try {
-        asked = Promise.resolve(owner.status({ callId: id }));
-      } catch {
-        finish(null);
-        return;
-      }
-      asked.then((answer) => finish(isRecord(answer) ? answer : null), () => finish(null));
-    });
-  }
-
   async function start(request: StartRequest): Promise<StartAnswer> {
     if (state !== 'idle' && state !== 'error') return { rejected: true, code: 'VOICE_BUSY', message: 'A call is already in progress.' };
     const sessionId = request?.target?.sessionId;
@@ -644,7 +525,7 @@ export function createVoiceCallSession(options: VoiceCallSessionOptions): VoiceC
     lastOutputLoudAt = 0;
     lastAssistantTextAt = 0;
 
-    const ownerStatus = request.voiceOutput !== 'provider' ? ownerStatusOf(id) : Promise.resolve(null);
+    const ownerStatus = request.voiceOutput !== 'provider' ? ownerStatusOf(bridge, id, setTimer) : Promise.resolve(null);
     setState('connecting');
 
     const made: CallParts = noParts();
@@ -702,7 +583,7 @@ export function createVoiceCallSession(options: VoiceCallSessionOptions): VoiceC
       if (!current()) return cancelled();
       await peer.setLocalDescription(offer);
       if (!current()) return cancelled();
-      await waitForGathering(peer, run);
+      await waitForGathering(peer, run, { later, cancelTimer, timers, setTimer });
       if (!current()) return cancelled();
       const sdp = peer.localDescription?.sdp;
       if (!text(sdp) || sdp === '') throw new CallFailure('The connection offer could not be created.');
