@@ -4,7 +4,6 @@
 export const FLOOR_EXCEPTIONS = {
   'src/main/accounts/launch-route': ['src/main/engine/engine-environment', 'src/main/engine/engine-launch'],
   'src/main/active/active-mode-state': ['src/main/accounts/account-scope'],
-  'src/main/agents/manifest-desktop-requests': ['src/main/engine/desktop-requests'],
   'src/main/agents/task-manifest-mode': [
     'src/main/accounts/account-runtime',
     'src/main/accounts/account-service',
@@ -128,13 +127,7 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/selfhost/loop-restore': ['src/main/engine/session-journal'],
   'src/main/selfhost/queue-summary': ['src/main/terminal/terminal-confinement'],
   'src/main/selfhost/self-host-module': ['src/main/companion/owner-voice-service'],
-  'src/main/shell/desktop-request-handler': ['src/main/engine/desktop-requests'],
-  'src/main/shell/settings/settings-document': [
-    'src/main/accounts/local-models-settings',
-    'src/main/agents/workspace-cleanup-settings',
-    'src/main/preview/external-browser-settings',
-    'src/main/selfhost/self-host-settings',
-  ],
+  'src/main/shell/settings/settings-document': ['src/main/preview/external-browser-settings'],
   'src/main/store/connected-apps': ['src/main/accounts/secure-file-store'],
   'src/main/store/mcp-env-secrets': ['src/main/accounts/secure-file-store'],
   'src/main/store/store-channels': ['src/main/shell/channels/settings-channels'],

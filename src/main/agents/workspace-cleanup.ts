@@ -6,7 +6,7 @@ import { CheckpointStore } from '../../shared/checkpoint-store';
 import { record as recordShape, anyValue, ignored } from '../shell/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
 import { AgentWorkspaces, type RemovalSummary } from './agent-workspaces';
-import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from './workspace-cleanup-settings';
+import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from '../shell/settings/workspace-cleanup-settings';
 import { plural } from '../../shared/plural';
 
 export const WORKSPACE_POLICY_FIRST_DELAY_MS = 180_000;

@@ -1,8 +1,9 @@
 import type { DesktopRequestParams, DesktopResultParams } from '../../shared/contracts/engine-lines';
+import type { DesktopHandler } from '../shell/desktop-request-handler';
 
 export const NO_DESKTOP_HANDLER_MESSAGE = 'Browser testing is available in the desktop app.';
 
-export type DesktopHandler = (request: DesktopRequestParams, signal: AbortSignal) => unknown;
+export type { DesktopHandler };
 
 export interface DesktopRequestServerOptions<C> {
   currentChild(): C | null;

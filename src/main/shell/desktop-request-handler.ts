@@ -4,7 +4,9 @@ import type { DesktopRequestParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
 import { quietPolicyAllows } from './quiet-policy/quiet-policy-allows';
 import { QUIET_REFUSAL_TEXT, QUIET_WAIT_CODE } from './quiet-policy/quiet-refusal-text';
-import type { DesktopHandler } from '../engine/desktop-requests';
+
+/** Answers one desktop request of the engine; the abort signal ends it when the request is cancelled. */
+export type DesktopHandler = (request: DesktopRequestParams, signal: AbortSignal) => unknown;
 
 export const COMPOSITION_EDITS_OFF = 'Self-Host composition edits are off.';
 export const UNSUPPORTED_DESKTOP_REQUEST = 'Unsupported desktop request.';

@@ -3,7 +3,7 @@
 import type { Desktop } from '../../../platform/desktop';
 import type { AccountRuntimeView } from '../../accounts/account-runtime';
 import { appendTurnLedger, readTaskUsage, turnLedgerRow } from '../../accounts/turn-ledger';
-import type { DesktopHandler } from '../../engine/desktop-requests';
+import type { DesktopHandler } from '../desktop-request-handler';
 import { removeProvenanceRecord, removeSessionProvenance, writeDisplayProvenance } from '../../engine/display-provenance-store';
 import { coordinatorRecordPath, recordedConversationId } from '../../companion/coordinator-record-file';
 import type { CloudTasks } from '../../remote/cloud-tasks';
