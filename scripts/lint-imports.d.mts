@@ -6,4 +6,6 @@ export declare function findImportProblems(options: {
   planted?: Record<string, string>;
   floors?: MainFloors;
   exceptions?: Record<string, string[]>;
+  /** Filled with the listed exceptions that no import uses any more. */
+  unusedExceptions?: string[];
 }): string[];

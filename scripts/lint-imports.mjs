@@ -92,12 +92,13 @@ function floorProblem(from, target, floors) {
  * Every import-direction problem in the tree at `root`. `planted` adds or replaces files
  * (repository path → text) without touching the disk, so a test can show what the lint refuses.
  */
-export function findImportProblems({ root, planted = {}, floors = FLOORS, exceptions = FLOOR_EXCEPTIONS } = {}) {
+export function findImportProblems({ root, planted = {}, floors = FLOORS, exceptions = FLOOR_EXCEPTIONS, unusedExceptions = [] } = {}) {
   const rel = (path) => relative(root, path).split(sep).join('/');
   const texts = new Map();
   for (const file of [...sourceFiles(join(root, 'src')), ...sourceFiles(join(root, 'engine'))]) texts.set(rel(file), null);
   for (const path of Object.keys(planted)) texts.set(path, planted[path]);
   const problems = [];
+  const excused = new Set();
   for (const [from, text] of texts) {
     const windowSide = within(from, 'src/renderer') || within(from, 'src/preload') || within(from, 'src/education-student-preload');
     const engineSide = within(from, 'src/runtime') || within(from, 'engine');
@@ -114,15 +115,23 @@ export function findImportProblems({ root, planted = {}, floors = FLOORS, except
       }
       if (target) {
         const problem = floorProblem(bare(from), bare(target), floors);
-        if (problem && !(exceptions[bare(from)] ?? []).includes(bare(target))) problems.push(`${from}: ${problem}`);
+        if (!problem) continue;
+        if ((exceptions[bare(from)] ?? []).includes(bare(target))) excused.add(`${bare(from)} -> ${bare(target)}`);
+        else problems.push(`${from}: ${problem}`);
       }
     }
+  }
+  for (const [from, targets] of Object.entries(exceptions)) {
+    for (const target of targets) if (!excused.has(`${from} -> ${target}`)) unusedExceptions.push(`${from} -> ${target}`);
   }
   return problems;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const problems = findImportProblems({ root: join(dirname(fileURLToPath(import.meta.url)), '..') });
+  const unusedExceptions = [];
+  const problems = findImportProblems({ root: join(dirname(fileURLToPath(import.meta.url)), '..'), unusedExceptions });
+  // an edge that is gone should leave the list, so it cannot come back unnoticed
+  for (const edge of unusedExceptions) console.log(`lint: note: the listed floor crossing ${edge} no longer exists; remove it from scripts/import-floor-exceptions.mjs`);
   if (problems.length) {
     for (const line of problems) console.error(line);
     console.error(`lint: ${problems.length} import-direction problem(s).`);

@@ -63,3 +63,10 @@ test.each([
   const specifier = `${'../'.repeat(depth)}${target}.js`;
   expect(findImportProblems({ root, planted: { [file]: `import { x } from '${specifier}';\n` } })).toEqual([]);
 });
+
+test('a listed crossing that no import uses any more is named, so the list can only shrink', () => {
+  const unusedExceptions: string[] = [];
+  const gone = { 'src/main/terminal/planted': ['src/main/engine/engine-host'] };
+  expect(findImportProblems({ root, exceptions: { ...gone }, unusedExceptions }).length).toBeGreaterThan(0);
+  expect(unusedExceptions).toEqual(['src/main/terminal/planted -> src/main/engine/engine-host']);
+});
