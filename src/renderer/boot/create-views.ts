@@ -169,7 +169,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
     case 'education':
       return {
         ...base(ctx), document: ctx.document, window: ctx.window, openModal: ctx.modals.openModal, closeModal: ctx.modals.closeModal,
-        isModalOpen: ctx.modals.isOpen, openSignIn: () => void ops.openSettings('models'),
+        isModalOpen: ctx.modals.isOpen, openSignIn: () => void ops.openSettings('models'), platform: () => ctx.platform,
       };
     case 'artifacts':
       return {
