@@ -196,7 +196,9 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
         const k = message.tools?.length ?? 0;
         // each row measures from its own step's start
         const from = row.startedAt ?? activity.turnStartedAt;
-        rowMeta = [formatDuration(workedMs(activity, from, end)), k > 0 ? plural(k, 'tool') : ''].filter(Boolean).join(' · ');
+        const took = workedMs(activity, from, end);
+        rowMeta = [formatDuration(took), k > 0 ? plural(k, 'tool') : ''].filter(Boolean).join(' · ');
+        if (options.settleStep) row.workedMs = took;
       }
       row.handle.set({ state, phrase, meta: rowMeta, title: meta ? `${live} · ${meta}` : live });
       if (options.settleStep) row.settled = true;
