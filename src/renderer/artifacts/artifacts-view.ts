@@ -3,7 +3,7 @@
 // whose native view the main process places over the viewer's surface, so the view's part is to
 // report where that surface is and to step it aside while a dialog shows.
 import { SIGN_IN_FOR_ARTIFACTS } from '../../shared/account-walls';
-import { AccountWallLine, type AccountPresence } from '../accounts/account-wall';
+import { AccountWallLine } from '../accounts/account-wall';
 import type { Bridge } from '../shell/bridge';
 import { failureMessage } from '../shell/bridge';
 import { Button, IconButton } from '../kit/buttons';
@@ -46,8 +46,7 @@ export interface ArtifactsViewOptions {
   /** Where list failures are reported besides the status line. */
   logError?: (line: string) => void;
   retryMs?: number;
-  /** Whether someone is signed in: kept projects and copies belong to the account. */
-  account?(): AccountPresence;
+  /** Opens the account page: kept projects and copies belong to the account. */
   signIn?(): void;
 }
 
@@ -104,11 +103,12 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
   wall.id = 'artifacts-account-wall';
   wall.hidden = true;
   (grid ?? status)?.before(wall);
-  const signedOut = () => options.account?.() === 'signed-out';
+  // what the last list said: with no account scope the gallery is "unavailable"
+  let scopeMissing = false;
+  const signedOut = () => scopeMissing;
   /** Signed out, the line says so up front and a copy is not offered to be started. */
   const drawWall = () => {
-    const out = signedOut();
-    wall.hidden = !out;
+    wall.hidden = !scopeMissing;
   };
 
   const setText = (node: HTMLElement | null, text: string) => {
@@ -207,6 +207,8 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
         return;
       }
       retryPending = false;
+      scopeMissing = isRecord(answer) && answer.unavailable === true;
+      drawWall();
       entries = isRecord(answer) && Array.isArray(answer.artifacts) ? (answer.artifacts as ArtifactEntry[]) : [];
       render();
     } catch (error) {

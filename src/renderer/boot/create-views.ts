@@ -174,7 +174,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
     case 'artifacts':
       return {
         bridge, el, startProject: (request: Parameters<typeof startProject>[1]) => startProject(ctx, request), listScope: () => scopeText(state),
-        account: () => accountPresence(state), signIn: () => ops.openSettings('account'),
+        signIn: () => ops.openSettings('account'),
       };
     case 'navHighlight':
       return { el };
@@ -213,7 +213,6 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
         },
         visible: () => ctx.modals.isOpen(SETTINGS) && state.settingsSection === 'connections',
         openAccount: () => ops.openSettings('account'),
-        account: () => accountPresence(state),
       };
   }
 }

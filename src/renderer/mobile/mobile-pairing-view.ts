@@ -3,7 +3,7 @@
 // Connections page shows, a 1 s tick brings the countdown, the expiry and a new phone in.
 import type { MobileDeviceInfo } from '../../shared/contracts/mobile-pairing';
 import { SIGN_IN_FOR_MOBILE } from '../../shared/account-walls';
-import { AccountWallLine, type AccountPresence } from '../accounts/account-wall';
+import { AccountWallLine } from '../accounts/account-wall';
 import { Button } from '../kit/buttons';
 import { EmptyState, Panel } from '../kit/surfaces';
 import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
@@ -19,8 +19,6 @@ export interface MobilePairingViewOptions {
   visible(): boolean;
   now?: () => number;
   setInterval?: (run: () => void, ms: number) => unknown;
-  /** Whether someone is signed in: pairing works through the account. */
-  account?(): AccountPresence;
   openAccount?(): void;
 }
 
@@ -135,7 +133,8 @@ export function MobilePairingView(options: MobilePairingViewOptions): PairingCon
     const info = state.info;
     const quiet = !info.enabled && info.devices.length === 0 && !info.rePairRequired && !info.accountRePairRequired;
     const ready = state.phase === 'ready';
-    const signedOut = options.account?.() === 'signed-out';
+    // pairing works through the account: the main process says when nobody is signed in
+    const signedOut = info.signInRequired === true;
     renderWall(signedOut);
     show(ids.card, state.phase !== 'idle');
     show(ids.spinner, state.phase === 'loading');
