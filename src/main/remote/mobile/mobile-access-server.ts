@@ -14,6 +14,7 @@ import { mdnsAdvertCommand, mdnsCleanupCommand, type MdnsCommand } from './mobil
 import { handleMobileRequest, type MobileEngine } from './mobile-api';
 import { settledWithin, trackIn } from './running-calls';
 import type { MobileAccessInfo, MobileDeviceInfo } from '../../../shared/contracts/mobile-pairing';
+import { SIGN_IN_FOR_MOBILE } from '../../../shared/account-walls';
 
 export type { MobileAccessInfo, MobileDeviceInfo };
 import {
@@ -428,6 +429,15 @@ export class MobileAccessServer {
     }
   }
 
+  private signInRequired(): boolean {
+    try {
+      this.captureScope();
+      return false;
+    } catch (error) {
+      return error instanceof Error && error.message === SIGN_IN_FOR_MOBILE;
+    }
+  }
+
   info(): MobileAccessInfo {
     const key = this.currentScopeKey();
     const devices: MobileDeviceInfo[] = [];
@@ -443,6 +453,7 @@ export class MobileAccessServer {
       addresses: this.addresses(),
       devices,
       rePairRequired: this.repairRequired,
+      ...(this.signInRequired() ? { signInRequired: true } : {}),
       accountRePairRequired:
         this.state.devices.some((device) => !device.scopeKey) ||
         (key !== null && this.state.devices.length > 0 && !this.state.devices.some((device) => device.scopeKey === key)),
