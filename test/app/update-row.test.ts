@@ -3,6 +3,7 @@
 // hand with the attempt shown, opens the release page, and says when the running build is the
 // installed update.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -10,6 +11,7 @@ import { httpsFetcher } from '../../src/main/updates/update-fetcher';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { startUpdateSite, sha256Digest, type UpdateSite } from '../servers/update-site';
 import { until } from '../window/page-wait';
+import { HEADFUL_RUNNABLE, startHeadfulDisplay } from './headful-display';
 import { recordingOpener } from './recording-opener';
 import { endScriptedApp, launchScriptedApp } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
@@ -40,7 +42,7 @@ function offer(version: string, assetName: string, delayMs = 0) {
   });
 }
 
-async function launch(opened: string[], prepare?: (userData: string) => Promise<void>): Promise<{ app: LaunchedApp; folder: string }> {
+async function launch(opened: string[], prepare?: (userData: string) => Promise<void>, origin = site.origin, display?: string): Promise<{ app: LaunchedApp; folder: string }> {
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-update-row-'));
   folders.push(folder);
   const project = join(folder, 'project');
@@ -48,7 +50,7 @@ async function launch(opened: string[], prepare?: (userData: string) => Promise<
   await prepare?.(join(folder, 'user-data'));
   const app = await launchScriptedApp({
     folder, project, modelUrl: model.url, settings: { theme: 'light' }, runner: recordingOpener(opened),
-    updateSiteOrigin: site.origin, updateFetcher: httpsFetcher({ ca: site.ca }),
+    updateSiteOrigin: origin, updateFetcher: httpsFetcher({ ca: site.ca }), ...(display ? { display } : {}),
   });
   return { app, folder };
 }
@@ -155,3 +157,48 @@ test('a running build named by "updates/installed.json" reads "Installed" and po
     await endScriptedApp(app, undefined, undefined);
   }
 }, 120_000);
+
+/** An https origin on this machine where nothing listens: every connection is refused. */
+async function deadOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `https://127.0.0.1:${port}`;
+}
+
+const againLater = (text: string) => text.match(/try again later/gi)?.length ?? 0;
+
+test('without a network the row says the feed could not be reached; a feed that answers with an error is the one rejected, each saying "try again later" once', async () => {
+  if (!HEADFUL_RUNNABLE) throw new Error('This test needs Xvfb and xdotool to open the window at 900 × 600.');
+  const display = await startHeadfulDisplay();
+  const { app } = await launch([], undefined, await deadOrigin(), display.display);
+  try {
+    await openGeneral(app);
+    await app.window.page.executeJavaScript(`document.getElementById('settings-update-check').click(); true`);
+    await until(app.window, `document.getElementById('settings-update-status').textContent`, (text: string) => / Checked at /.test(text) && !text.startsWith('Checking'), 'the check by hand', 600);
+    const row0 = await row(app);
+    expect(row0.text).toMatch(/^Could not reach the update feed\. The connection to the update site was refused\. Your installed build is unchanged; try again later\. Checked at /);
+    expect(row0.text).not.toMatch(/rejected|Could not check for updates/);
+    expect(againLater(row0.text)).toBe(1);
+    expect(row0.badge).toBe('Update check failed');
+    await app.window.setBounds({ x: 0, y: 0, width: 900, height: 600 });
+    await until<boolean>(app.window, `innerWidth === 900 && innerHeight === 600`, (v) => v, '900 × 600');
+    await shoot(app, 'update-row-no-network-900');
+  } finally {
+    await endScriptedApp(app, undefined, undefined);
+    display.stop();
+  }
+
+  site.route(FEED, { kind: 'text', text: 'busy', status: 503 });
+  const second = await launch([]);
+  try {
+    await openGeneral(second.app);
+    await until(second.app.window, `document.getElementById('settings-update-status').textContent`, (text: string) => text.startsWith('The update feed was reached'), 'the answered failure', 600);
+    const text = (await row(second.app)).text;
+    expect(text).toMatch(/^The update feed was reached, but the release it published was rejected\. Could not check for updates\. Try again later\. Your installed build is unchanged\./);
+    expect(againLater(text)).toBe(1);
+  } finally {
+    await endScriptedApp(second.app, undefined, undefined);
+  }
+}, 180_000);

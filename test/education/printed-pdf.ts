@@ -8,6 +8,23 @@ export interface PrintedPdf {
   readonly pages: ReadonlyArray<{ readonly width: number; readonly height: number }>;
 }
 
+/** Each run of text the PDF draws, in page order, trimmed; a word broken over two lines is two runs. */
+export async function printedRuns(bytes: Uint8Array): Promise<string[]> {
+  const pdfjs = await getResolvedPDFJS();
+  const task = pdfjs.getDocument({ data: new Uint8Array(bytes), useSystemFonts: true, disableFontFace: true, verbosity: 0 });
+  try {
+    const document = await task.promise;
+    const runs: string[] = [];
+    for (let number = 1; number <= document.numPages; number += 1) {
+      const page = await document.getPage(number);
+      for (const item of (await page.getTextContent()).items) if ('str' in item && item.str.trim() !== '') runs.push(item.str.trim());
+    }
+    return runs;
+  } finally {
+    await task.destroy();
+  }
+}
+
 export const lettersOf = (text: string) => text.replace(/\s+/g, '');
 
 export async function readPrintedPdf(bytes: Uint8Array): Promise<PrintedPdf> {

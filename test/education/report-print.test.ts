@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { EVIDENCE_HEADERS } from '../../src/main/education/education-report';
 import { renderReportHtml } from '../../src/main/education/report-html';
 import { createPdfPrinter, printToPdf, type PrintWindows } from '../../src/main/education/report-print';
 import { SYNTHETIC_DEMO_DATA } from '../../src/main/education/synthetic-demo-data';
@@ -13,7 +14,7 @@ import { openDesktopFixture, type DesktopFixture } from '../platform/chromium-fi
 import { printBrowserProcesses, profileExists } from '../platform/print-processes';
 import { openCaseWorld, type CaseWorld } from './case-world';
 import { demoReportHtml } from './demo-report';
-import { lettersOf, readPrintedPdf } from './printed-pdf';
+import { lettersOf, printedRuns, readPrintedPdf } from './printed-pdf';
 import { SCHOOL, approvedReport } from './report-case';
 import { ANA } from './two-schools';
 
@@ -67,6 +68,12 @@ test("the demo's report prints with its synthetic badge and its students' words"
   expect(printed.letters).toContain(lettersOf('Synthetic demonstration data'));
   expect(printed.letters).toContain(lettersOf(`Student: ${SYNTHETIC_DEMO_DATA.students[0].displayName}`));
   expect(printed.letters).toContain(lettersOf(SYNTHETIC_DEMO_DATA.schoolName));
+});
+
+test("the printed evidence table keeps each header's words whole", async () => {
+  const pdf = await printToPdf({ windows: fixture.desktop, html: await demoReportHtml(world) });
+  const runs = await printedRuns(pdf);
+  for (const header of EVIDENCE_HEADERS) expect(runs, header).toContain(header);
 });
 
 test('a print whose browser dies on the way logs the failure, fails with it, and leaves no browser or profile behind', async () => {

@@ -6,12 +6,18 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpath
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
+import { probeBwrap } from '../../engine/packages/zuv/src/sandbox/confine';
 import { addRepoMapParts } from './desktop-bridge-client';
 import { scriptedBridgeEngines } from './scripted-bridge-engines';
 
 const start = scriptedBridgeEngines({ prepare: addRepoMapParts, env: (built) => ({ KESTRUNE_RUNTIME_ROOT: built.runtimeRoot }) });
 const homes = mkdtempSync(join(tmpdir(), 'kr-candidate-'));
-afterAll(() => rmSync(homes, { recursive: true, force: true }));
+// outside /tmp, so that the private /tmp of the sandbox is not what hides the runtime home
+const sandboxHomes = mkdtempSync(join(existsSync('/var/tmp') ? '/var/tmp' : homes, 'kr-candidate-sandbox-'));
+afterAll(() => {
+  rmSync(homes, { recursive: true, force: true });
+  rmSync(sandboxHomes, { recursive: true, force: true });
+});
 
 const gitEnv = { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid' };
 const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-C', cwd, ...args], { encoding: 'utf8', env: { ...process.env, ...gitEnv } });
@@ -33,8 +39,8 @@ function pythonProject(project: string, extra: Record<string, string> = {}): voi
   symlinkSync(systemPython(), join(project, '.venv', 'bin', 'python'));
 }
 
-async function delegatedChild(evalCommand: ((project: string) => string) | null, prepare: (project: string) => void) {
-  const runtime = realpathSync(mkdtempSync(join(homes, 'runtime-')));
+async function delegatedChild(evalCommand: ((project: string, runtime: string) => string) | null, prepare: (project: string) => void, base = homes) {
+  const runtime = realpathSync(mkdtempSync(join(base, 'runtime-')));
   const settings = join(runtime, 'settings.json');
   writeFileSync(settings, JSON.stringify({ projectLearning: {} }));
   const { client, model } = await start([
@@ -49,7 +55,7 @@ async function delegatedChild(evalCommand: ((project: string) => string) | null,
   });
   const project = realpathSync(client.project);
   prepare(project);
-  if (evalCommand) writeFileSync(settings, JSON.stringify({ projectLearning: { evalCommands: { [project]: evalCommand(project) } }, projectLearningRevision: 1 }));
+  if (evalCommand) writeFileSync(settings, JSON.stringify({ projectLearning: { evalCommands: { [project]: evalCommand(project, runtime) } }, projectLearningRevision: 1 }));
   const parent = (await client.request('create', { cwd: project })).result.sessionId;
   await client.request('prompt', { sessionId: parent, content: 'Delegate the notes.' });
   await client.waitFor((m) => m.method === 'status' && m.params.sessionId === parent && m.params.status === 'idle' && model.requests.length >= 4, 'the parent to finish', 30_000);
@@ -57,7 +63,7 @@ async function delegatedChild(evalCommand: ((project: string) => string) | null,
   const [card] = (await client.request('agentCatalog', { sessionId: parent })).result;
   const plan = (await client.request('workspacePlan', { parentSessionId: parent, childSessionId: card.id })).result;
   const answer = await client.request('workspaceIntegrate', { parentSessionId: parent, childSessionId: card.id, revision: plan.revision, resolutions: {} });
-  return { answer, project, combined: join(runtime, 'agent-workspaces', 'combined') };
+  return { answer, project, runtime, combined: join(runtime, 'agent-workspaces', 'combined') };
 }
 
 test('without an evaluation command a Python project with a linked virtual environment integrates, and no candidate copy is made', async () => {
@@ -83,5 +89,24 @@ test('with an evaluation command the candidate holds the project’s files and t
   expect(answer.error).toBeUndefined();
   expect(answer.result).toMatchObject({ integrated: ['notes.md'], conflictsResolved: 0, combinedEval: { exitCode: 0 } });
   expect(readFileSync(join(project, 'notes.md'), 'utf8')).toBe('# Notes\n');
+  expect(readdirSync(combined)).toEqual([]);
+}, 90_000);
+
+test('the candidate’s evaluation runs in the command sandbox: its own pid namespace, the runtime home hidden, nothing written outside the candidate or into its git hooks', async () => {
+  const bwrap = probeBwrap();
+  if (!bwrap.ok) throw new Error(`This test needs bubblewrap (bwrap): ${bwrap.reason}.`);
+  const { answer, runtime, combined } = await delegatedChild(
+    // every attempt is made, and the command passes only when each was stopped
+    (_project, runtime) => [
+      `(echo x > ${join(runtime, 'escaped')}) 2>/dev/null;`,
+      '(echo x > .git/hooks/pre-commit) 2>/dev/null;',
+      `test ! -e ${join(runtime, 'settings.json')} && test ! -e .git/hooks/pre-commit && test $$ -lt 10 && test -f app.py && test -f notes.md`,
+    ].join(' '),
+    (project) => pythonProject(project),
+    sandboxHomes,
+  );
+  expect(answer.error).toBeUndefined();
+  expect(answer.result).toMatchObject({ integrated: ['notes.md'], combinedEval: { exitCode: 0 } });
+  expect(existsSync(join(runtime, 'escaped'))).toBe(false);
   expect(readdirSync(combined)).toEqual([]);
 }, 90_000);

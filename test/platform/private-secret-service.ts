@@ -33,7 +33,24 @@ function defaultCollectionReady(env: NodeJS.ProcessEnv): boolean {
   return result.status === 0 && result.stdout.includes('/collection/');
 }
 
+export interface BareSession extends PrivateSecretService {
+  /** Starts the unlocked keyring on this bus, as a person who unlocks one after Kestrune started. */
+  startKeyring(): Promise<void>;
+}
+
 export async function startPrivateSecretService(): Promise<PrivateSecretService> {
+  const session = await startBareSession();
+  try {
+    await session.startKeyring();
+  } catch (error) {
+    await session.stop();
+    throw error;
+  }
+  return { address: session.address, folder: session.folder, stop: session.stop };
+}
+
+/** A private D-Bus session with no Secret Service on it until `startKeyring`. */
+export async function startBareSession(): Promise<BareSession> {
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-keyring-'));
   // no service directories: nothing on this bus is started on demand, so the keyring
   // below is the only Secret Service and it is unlocked
@@ -55,20 +72,23 @@ export async function startPrivateSecretService(): Promise<PrivateSecretService>
     bus.once('exit', () => reject(new Error('dbus-daemon ended before it printed its address.')));
   });
   const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, HOME: folder, XDG_DATA_HOME: join(folder, 'data'), XDG_RUNTIME_DIR: folder };
-  // gnome-keyring creates and unlocks the login keyring only with a non-empty password
-  const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
-  keyring.stdin!.end('kestrune-test-password');
+  let keyring: ChildProcess | null = null;
   const stop = async () => {
-    await stopChild(keyring);
+    if (keyring) await stopChild(keyring);
     await stopChild(bus);
     await rm(folder, { recursive: true, force: true });
   };
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    if (defaultCollectionReady(env)) return { address, folder, stop };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  await stop();
-  throw new Error('The private Secret Service did not start.');
+  const startKeyring = async () => {
+    // gnome-keyring creates and unlocks the login keyring only with a non-empty password
+    keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    keyring.stdin!.end('kestrune-test-password');
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      if (defaultCollectionReady(env)) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('The private Secret Service did not start.');
+  };
+  return { address, folder, stop, startKeyring };
 }
 
 /** The private service as this process's session bus; its `stop` puts the previous bus back. */

@@ -5,11 +5,13 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { syncDir, writeDurable } from '../../shared/durable-write';
+import { unlockSecureStorage } from '../../shared/secure-storage-advice';
 import { BASIC_TEXT_BACKEND, SECURE_STORAGE_TIMEOUT_MS, SecureStorageError } from '../../platform/secure-storage';
 
+// what unlocks the secure storage is named for this system: a keychain on macOS, a keyring on Linux
 export const UNAVAILABLE_SENTENCE =
-  'Secure sign-in storage is unavailable. Unlock your keychain, then reconnect in Account settings. Your saved projects are safe.';
-export const TIMEOUT_SENTENCE = 'Needs authorization. Unlock your keychain, then reconnect in Account settings.';
+  `Secure sign-in storage is unavailable. ${unlockSecureStorage(process.platform)}, then reconnect in Account settings. Your saved projects are safe.`;
+export const TIMEOUT_SENTENCE = `Needs authorization. ${unlockSecureStorage(process.platform)}, then reconnect in Account settings.`;
 export const CORRUPT_SENTENCE = 'Your saved sign-in could not be read. Sign in again to reconnect.';
 export const INCOMPLETE_SENTENCE = 'Your saved sign-in is incomplete. Sign in again to reconnect.';
 const FOLDER_MODE = 0o700;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
 import { createArtifactProjectList, type ArtifactProjectList } from './artifact-projects';
 
-export const SIGN_IN_FOR_ARTIFACTS = 'Sign in to use artifacts.';
+import { SIGN_IN_FOR_ARTIFACTS } from '../../shared/account-walls';
+export { SIGN_IN_FOR_ARTIFACTS };
 export const RETURN_TO_ACCOUNT = 'Return to the original account to use this artifact.';
 
 export interface ArtifactScope {

@@ -28,6 +28,9 @@ export function bootChannelRows(world: EducationRowWorld): EducationChannelRow[]
 
   async function boot() {
     if (contexts.snapshot().signedOut) return { ok: true, locked: true, signInRequired: true, status: null, readiness: null, grants: [] };
+    // a store opened while secure storage was missing is opened again, so the keyring is asked
+    // again and one unlocked since is found without a restart
+    if (contexts.current()?.store.status().unavailable === true) contexts.closeEducationContext();
     const context = await contexts.openEducationContext();
     settled(context, BOOT_CHANGED);
     const status = context.store.status();

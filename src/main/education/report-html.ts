@@ -12,7 +12,9 @@ h2 { font-size: 14pt; border-bottom: 1px solid #999; padding-bottom: 0.2em; marg
 .muted { color: #666; }
 .badge { display: inline-block; background: #fff3bf; border: 1px solid #e0b400; padding: 0.2em 0.6em; font-weight: bold; }
 table { width: 100%; border-collapse: collapse; }
-th, td { border: 1px solid #999; padding: 0.3em; text-align: left; vertical-align: top; overflow-wrap: anywhere; word-break: break-all; }
+th, td { border: 1px solid #999; padding: 0.3em; text-align: left; vertical-align: top; }
+th { white-space: nowrap; }
+td { overflow-wrap: anywhere; }
 footer { margin-top: 2em; font-size: 9pt; color: #555; }
 `;
 

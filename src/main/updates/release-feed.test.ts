@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import {
-  fileDigest, hasVerifiedDownload, isNewerVersion, readReleaseOffer, requestReleaseOffer, selfReplaceRefusal,
+  FEED_SENTENCES, fileDigest, hasVerifiedDownload, isNewerVersion, readReleaseOffer, requestReleaseOffer, selfReplaceRefusal,
 } from './release-feed';
 import type { FetchedResponse, UpdateFetcher } from './update-fetcher';
 import { candidateFeedVersion, checkedFeedUrl, DEFAULT_FEED_URL, isUpdateSiteUrl, UPDATE_SITE_ORIGIN } from './update-site';
@@ -167,6 +167,21 @@ describe('the feed request', () => {
     ['a candidate tag without v', 200, JSON.stringify({ schemaVersion: 1, release: release({ tag_name: '1.17.0' }) }), candidate, 'The candidate update feed does not match its versioned URL.'],
   ])('%s', async (_label, status, text, feedURL, sentence) => {
     await expect(ask(answering(status, text), feedURL)).rejects.toThrow(sentence);
+  });
+
+  const failing = (error: unknown): UpdateFetcher => async () => { throw error; };
+  const coded = (code: string) => Object.assign(new Error(`connect ${code} 127.0.0.1:443`), { code });
+  test.each([
+    ['a refused connection', coded('ECONNREFUSED'), 'The connection to the update site was refused.'],
+    ['no name lookup answer', coded('ENOTFOUND'), 'The network could not find the update site (no name lookup answer).'],
+    ['no route', coded('ENETUNREACH'), 'The network has no route to the update site.'],
+    ['a wrapped cause', Object.assign(new TypeError('fetch failed'), { cause: coded('ECONNRESET') }), 'The connection to the update site was interrupted.'],
+    ['the time-out', new DOMException('The operation timed out.', 'TimeoutError'), 'The update site did not answer within 15 seconds; the connection timed out.'],
+    ['anything else', new Error('socket hang up'), 'The network request to the update site failed.'],
+  ])('no response (%s) is a network failure, not the feed refusing', async (_label, error, sentence) => {
+    const failure = await ask(failing(error)).catch((e: Error) => e.message);
+    expect(failure).toBe(sentence);
+    expect(failure).not.toContain(FEED_SENTENCES.checkFailed);
   });
 
   test('a body that is not JSON fails with the parser text', async () => {

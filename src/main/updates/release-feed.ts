@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { candidateFeedVersion, isUpdateSiteUrl, UPDATE_SITE_ORIGIN } from './update-site';
-import type { UpdateFetcher } from './update-fetcher';
+import type { FetchedResponse, UpdateFetcher } from './update-fetcher';
 
 export interface FeedAsset {
   readonly name: string;
@@ -139,16 +139,44 @@ export interface FeedRequest {
   readonly origin?: string;
 }
 
+const NETWORK_SENTENCES: Readonly<Record<string, string>> = {
+  ENOTFOUND: 'The network could not find the update site (no name lookup answer).',
+  EAI_AGAIN: 'The network could not find the update site (no name lookup answer).',
+  ECONNREFUSED: 'The connection to the update site was refused.',
+  ECONNRESET: 'The connection to the update site was interrupted.',
+  ENETUNREACH: 'The network has no route to the update site.',
+  EHOSTUNREACH: 'The network has no route to the update site.',
+  ETIMEDOUT: 'The connection to the update site timed out.',
+};
+
+/** The sentence for a feed request that got no response: which network failure it was. */
+export function networkFailureSentence(error: unknown): string {
+  const record = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; name?: unknown; cause?: unknown };
+  const code = typeof record.code === 'string' ? record.code
+    : typeof (record.cause as { code?: unknown } | undefined)?.code === 'string' ? (record.cause as { code: string }).code : '';
+  if (NETWORK_SENTENCES[code]) return NETWORK_SENTENCES[code]!;
+  if (record.name === 'TimeoutError' || record.name === 'AbortError') {
+    return `The update site did not answer within ${FEED_TIMEOUT_MS / 1000} seconds; the connection timed out.`;
+  }
+  return 'The network request to the update site failed.';
+}
+
 /** The feed request and its checks; every failure is thrown as the sentence the person reads. */
 export async function requestReleaseOffer(request: FeedRequest): Promise<ReleaseOffer | null> {
   const origin = request.origin ?? UPDATE_SITE_ORIGIN;
-  let text: string;
+  let response: FetchedResponse;
   try {
-    const response = await request.fetcher(request.feedURL, {
+    response = await request.fetcher(request.feedURL, {
       headers: { Accept: 'application/json' },
       signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
     });
-    if (!response.ok) throw new Error(FEED_SENTENCES.checkFailed);
+  } catch (error) {
+    // no answer came from the feed at all: the network, not the feed, is what failed
+    throw new Error(networkFailureSentence(error));
+  }
+  if (!response.ok) throw new Error(FEED_SENTENCES.checkFailed);
+  let text: string;
+  try {
     text = await response.text();
   } catch {
     throw new Error(FEED_SENTENCES.checkFailed);

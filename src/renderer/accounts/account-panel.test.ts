@@ -324,3 +324,15 @@ describe('signing in and out', () => {
     });
   });
 });
+
+describe('what the account lines say when secure storage needs unlocking', () => {
+  test.each([
+    ['linux', 'Start a Secret Service keyring (for example gnome-keyring) in your desktop session and unlock it'],
+    ['darwin', 'Unlock your keychain'],
+  ])('on %s', async (platform, advice) => {
+    const { accountRecoveryText, accountStatusText } = await import('./account-panel');
+    const reply = { storageUnavailable: true, authorizationState: 'needs-authorization' };
+    expect(accountRecoveryText(reply, platform)).toBe(`${advice}, then reconnect.`);
+    expect(accountStatusText(reply, '', platform)).toBe(`Needs authorization. ${advice}, then retry.`);
+  });
+});

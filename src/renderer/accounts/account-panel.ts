@@ -2,6 +2,7 @@
 // "Sign out" item of its rail and the developer-only account service address. It keeps the
 // window's account flags, refreshes the status, runs the two sign-ins, signs out, and lets the
 // person choose the billing context and the AI connection. All account work is the main process's.
+import { unlockSecureStorage } from '../../shared/secure-storage-advice';
 import type { WindowContext } from '../boot/context';
 import { failureMessage } from '../shell/bridge';
 import { SETTINGS_MODAL } from '../shell/modal-stack';
@@ -54,10 +55,10 @@ export function billingOptions(contexts: unknown): BillingOption[] {
 }
 
 /** The hidden status line of the Account section for one successful reply. */
-export function accountStatusText(reply: Record<string, unknown>, usageText: string): string {
+export function accountStatusText(reply: Record<string, unknown>, usageText: string, platform?: string): string {
   if (reply.storageUnavailable === true) {
     return reply.authorizationState === 'needs-authorization'
-      ? 'Needs authorization. Unlock your keychain, then retry.'
+      ? `Needs authorization. ${unlockSecureStorage(platform)}, then retry.`
       : 'Your saved sign-in could not be read. Sign in again to reconnect.';
   }
   if (reply.connected === true) {
@@ -67,9 +68,9 @@ export function accountStatusText(reply: Record<string, unknown>, usageText: str
   return reply.configured === false ? 'Kestrune account setup is in progress.' : 'Sign in to get started.';
 }
 
-export function accountRecoveryText(reply: Record<string, unknown>): string {
+export function accountRecoveryText(reply: Record<string, unknown>, platform?: string): string {
   if (reply.storageUnavailable !== true) return '';
-  return reply.authorizationState === 'needs-authorization' ? 'Unlock your keychain, then reconnect.' : 'Sign in again to reconnect your account.';
+  return reply.authorizationState === 'needs-authorization' ? `${unlockSecureStorage(platform)}, then reconnect.` : 'Sign in again to reconnect your account.';
 }
 
 /** A service address the settings may keep: empty saves null; anything else must be https. */
@@ -162,8 +163,8 @@ export function AccountPanel(options: { context: WindowContext }): AccountPanel 
       onBilling: () => void openBilling(),
     });
     const usage = el('account-usage')?.textContent ?? '';
-    lastStatusText = accountStatusText(reply, usage);
-    lastRecoveryText = accountRecoveryText(reply);
+    lastStatusText = accountStatusText(reply, usage, ctx.platform);
+    lastRecoveryText = accountRecoveryText(reply, ctx.platform);
     if (device.retryRequired) {
       setText('account-recovery-text', KEYCHAIN_RETRY_TEXT);
       message(KEYCHAIN_RETRY_TEXT);

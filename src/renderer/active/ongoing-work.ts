@@ -89,6 +89,8 @@ export interface OngoingWorkOptions {
   writeDraft(text: string): void;
   showActivity(tab?: string): void;
   setGoal(): void;
+  openSettings?(section: string): unknown;
+  platform?(): string | undefined;
   document?: Document;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
@@ -146,6 +148,8 @@ export function OngoingWorkSection(options: OngoingWorkOptions) {
   const cloudView = CloudExecutionView({
     bridge, state, el, host: section, document: doc, writeDraft: (text) => options.writeDraft(text),
     onRemoteChange: () => render(),
+    signIn: () => options.openSettings?.('account'),
+    platform: () => options.platform?.(),
     ...(options.timers ? { timers: options.timers } : {}),
   });
 

@@ -2,6 +2,8 @@
 // and the samples. An own project opens as a task; the built-in app or a sample opens in a viewer
 // whose native view the main process places over the viewer's surface, so the view's part is to
 // report where that surface is and to step it aside while a dialog shows.
+import { SIGN_IN_FOR_ARTIFACTS } from '../../shared/account-walls';
+import { AccountWallLine } from '../accounts/account-wall';
 import type { Bridge } from '../shell/bridge';
 import { failureMessage } from '../shell/bridge';
 import { Button, IconButton } from '../kit/buttons';
@@ -44,6 +46,8 @@ export interface ArtifactsViewOptions {
   /** Where list failures are reported besides the status line. */
   logError?: (line: string) => void;
   retryMs?: number;
+  /** Opens the account page: kept projects and copies belong to the account. */
+  signIn?(): void;
 }
 
 export interface ArtifactsViewHandle {
@@ -92,6 +96,20 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
   divider.setAttribute('aria-hidden', 'true');
   const closeButton = IconButton({ document: doc, icon: 'close', label: 'Close artifact', size: 's', variant: 'bare', onClick: () => void leaveToLibrary() });
   head?.append(remixButton, divider, closeButton);
+  const wall = AccountWallLine(doc, SIGN_IN_FOR_ARTIFACTS, () => {
+    closeAll();
+    options.signIn?.();
+  });
+  wall.id = 'artifacts-account-wall';
+  wall.hidden = true;
+  (grid ?? status)?.before(wall);
+  // what the last list said: with no account scope the gallery is "unavailable"
+  let scopeMissing = false;
+  const signedOut = () => scopeMissing;
+  /** Signed out, the line says so up front and a copy is not offered to be started. */
+  const drawWall = () => {
+    wall.hidden = !scopeMissing;
+  };
 
   const setText = (node: HTMLElement | null, text: string) => {
     if (node) node.textContent = text;
@@ -110,6 +128,12 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
     closeButton.hidden = !viewing;
     divider.hidden = !viewing;
     remixButton.hidden = !(viewing && shown?.remixable === true);
+    if (viewing) {
+      const out = signedOut();
+      remixButton.disabled = out;
+      if (out) remixButton.title = SIGN_IN_FOR_ARTIFACTS;
+      else remixButton.removeAttribute('title');
+    }
   }
 
   async function closeNativeView(): Promise<void> {
@@ -183,6 +207,8 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
         return;
       }
       retryPending = false;
+      scopeMissing = isRecord(answer) && answer.unavailable === true;
+      drawWall();
       entries = isRecord(answer) && Array.isArray(answer.artifacts) ? (answer.artifacts as ArtifactEntry[]) : [];
       render();
     } catch (error) {
@@ -210,6 +236,7 @@ export function ArtifactsView(options: ArtifactsViewOptions): ArtifactsViewHandl
     shown = null;
     setMode('library');
     setText(viewerStatus, '');
+    drawWall();
     await loadList();
   }
 

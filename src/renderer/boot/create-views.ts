@@ -3,6 +3,7 @@ import type { WindowContext } from './context';
 import type { ViewName, ViewOptions } from './view-factories';
 import { callView } from '../shell/views';
 import { scopeText } from '../shell/scope';
+import { accountPresence } from '../accounts/account-wall';
 import { DraftFlushGuard } from '../shell/draft-flush-guard';
 import { startProject } from './start-project';
 import { windowTranscript } from '../transcript/window-transcript';
@@ -79,6 +80,8 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
         refreshSessionList: (o?: { force?: boolean }) => ops.refreshSessionList(o),
         setRunningUI: (running: boolean) => ops.setRunningUI(running),
         openModel: () => callView(views.modelPicker, 'open', 'models'),
+        openSettings: (s: string) => ops.openSettings(s),
+        platform: () => ctx.platform,
         accessHydration: views.accessRestoration,
         resetAccess: () => callView(views.accessRestoration, 'reset'),
         accessMenus: windowAccessMenus(ctx),
@@ -166,10 +169,13 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
     case 'education':
       return {
         ...base(ctx), document: ctx.document, window: ctx.window, openModal: ctx.modals.openModal, closeModal: ctx.modals.closeModal,
-        isModalOpen: ctx.modals.isOpen, openSignIn: () => void ops.openSettings('models'),
+        isModalOpen: ctx.modals.isOpen, openSignIn: () => void ops.openSettings('models'), platform: () => ctx.platform,
       };
     case 'artifacts':
-      return { bridge, el, startProject: (request: Parameters<typeof startProject>[1]) => startProject(ctx, request), listScope: () => scopeText(state) };
+      return {
+        bridge, el, startProject: (request: Parameters<typeof startProject>[1]) => startProject(ctx, request), listScope: () => scopeText(state),
+        signIn: () => ops.openSettings('account'),
+      };
     case 'navHighlight':
       return { el };
     case 'account':
@@ -193,6 +199,8 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
           if (callView(views.taskWorkspace, 'notice', kind, label, text) !== true) ops.addCommandNotice(label, text);
         },
         addError: ops.addError,
+        account: () => accountPresence(state),
+        signIn: () => ops.openSettings('account'),
       };
     case 'mobilePairing':
       return {

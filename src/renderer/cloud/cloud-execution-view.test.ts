@@ -21,6 +21,9 @@ const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
 
+let platform: string | undefined;
+let signIns: number;
+
 function build() {
   document.body.className = '';
   document.body.innerHTML = '<section id="host"></section><textarea id="input"></textarea>';
@@ -66,6 +69,8 @@ function build() {
       clearTimeout: (handle) => void timers.pending.delete(handle as number),
     },
     now: () => clock,
+    platform: () => platform,
+    signIn: () => { signIns += 1; },
   });
   return view;
 }
@@ -83,12 +88,39 @@ beforeEach(() => {
   progressListener = null;
   drafts = [];
   commandGate = null;
+  platform = undefined;
+  signIns = 0;
   clock = 1_000_000;
   timers = { pending: new Map(), next: 0 };
   state = { session: { id: 't1' }, engineGeneration: 1, accessEpoch: 0, cloudViewEpoch: 0 } as unknown as AppState;
 });
 
 describe('choosing where the task works', () => {
+  test.each([
+    ['signed out on Linux', 'linux', false, 'On this computer', true],
+    ['signed in on macOS', 'darwin', true, 'On this Mac', false],
+  ])('%s: the location reads %#', async (_label, os, connected, local, walled) => {
+    platform = os;
+    Object.assign(state, { accountChecked: true, accountConnected: connected, accountStatusError: null });
+    const view = build();
+    view.render();
+    await flush();
+    expect(q('.kr-cloud-location > summary').textContent).toBe(local);
+    const wall = q('.kr-cloud-location .kr-account-wall');
+    expect(wall.hidden).toBe(!walled);
+    const away = [...document.querySelectorAll<HTMLButtonElement>('.kr-cloud-choice button')].find((b) => b.textContent === 'Keep working when I’m away')!;
+    expect(away.disabled).toBe(walled);
+    if (walled) {
+      // the sentence and the way to sign in come before any work: nothing is asked of the cloud
+      expect(wall.textContent).toContain('Sign in to use cloud tasks.');
+      away.click();
+      await flush();
+      expect(names()).not.toContain('availability');
+      [...wall.querySelectorAll('button')].find((b) => b.textContent === 'Sign in')!.click();
+      expect(signIns).toBe(1);
+    }
+  });
+
   test('a failing availability leaves the task local and shows the sentence', async () => {
     const view = build();
     view.render();

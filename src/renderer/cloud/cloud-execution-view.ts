@@ -7,6 +7,8 @@
 import { REMOTE_STATUS_EVENT } from '../active/active-panel';
 import type { Attachment } from '../composer/attachments';
 import { COMPOSER_IDS } from '../composer/composer-shell';
+import { SIGN_IN_FOR_CLOUD } from '../../shared/account-walls';
+import { AccountWallLine, accountPresence } from '../accounts/account-wall';
 import { Button } from '../kit/buttons';
 import { create, createText } from '../kit/dom';
 import type { AppState } from '../shell/app-state';
@@ -26,9 +28,11 @@ export const CONTEXT_CHANGED_DURING_SEND = 'Task context changed. Reopen the ori
 export const NO_LOCAL_ATTACHMENTS = 'Remote tasks cannot receive local attachments yet. Use a public GitHub project or start on this Mac.';
 export const WAIT_FOR_REQUEST = 'Wait for the current request to finish.';
 export const TASK_FINISHED = 'This task is finished. Start a new task to build on these results.';
-const ON_THIS_MAC = 'On this Mac';
 const AWAY = 'Keep working when I’m away';
-const LOCAL_HELP = 'Works while Kestrune is open and this Mac is awake.';
+/** "this Mac" on macOS, "this computer" elsewhere. */
+export const thisMachine = (platform: string | undefined) => (platform === 'darwin' ? 'this Mac' : 'this computer');
+const onThis = (platform: string | undefined) => `On ${thisMachine(platform)}`;
+const localHelp = (platform: string | undefined) => `Works while Kestrune is open and ${thisMachine(platform)} is awake.`;
 const ROUND_STEP = 256;
 
 type Rec = Record<string, unknown>;
@@ -59,6 +63,9 @@ export interface CloudExecutionViewOptions {
   writeDraft(text: string): void;
   /** Called when the shown task becomes remote or local, so the host can show or hide itself. */
   onRemoteChange?(): void;
+  /** Opens the account page; handing a task to the cloud needs the Kestrune account. */
+  signIn?(): void;
+  platform?(): string | undefined;
   document?: Document;
   window?: Window;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
@@ -118,14 +125,17 @@ export function CloudExecutionView(options: CloudExecutionViewOptions) {
   const section = create(doc, 'section', 'kr-cloud-view');
   section.setAttribute('aria-label', 'Where Active works');
   const location = create(doc, 'details', 'kr-cloud-location');
-  const locationLabel = createText(doc, 'summary', undefined, ON_THIS_MAC);
+  const platform = () => options.platform?.();
+  const locationLabel = createText(doc, 'summary', undefined, onThis(platform()));
   const choice = create(doc, 'div', 'kr-cloud-choice');
   choice.setAttribute('role', 'group');
   choice.setAttribute('aria-label', 'Where Active works');
-  const localButton = Button({ document: doc, label: ON_THIS_MAC, size: 's', pressed: true, onClick: () => chooseLocal() });
+  const localButton = Button({ document: doc, label: onThis(platform()), size: 's', pressed: true, onClick: () => chooseLocal() });
   const awayButton = Button({ document: doc, label: AWAY, size: 's', pressed: false, onClick: () => chooseAway() });
   choice.append(localButton, awayButton);
-  const help = createText(doc, 'p', 'kr-cloud-help', LOCAL_HELP);
+  const help = createText(doc, 'p', 'kr-cloud-help', localHelp(platform()));
+  const wall = AccountWallLine(doc, SIGN_IN_FOR_CLOUD, () => options.signIn?.());
+  wall.hidden = true;
   const projectLabel = create(doc, 'label', 'kr-cloud-project');
   const projectBox = create(doc, 'input');
   projectBox.type = 'checkbox';
@@ -140,7 +150,7 @@ export function CloudExecutionView(options: CloudExecutionViewOptions) {
   const errorLine = create(doc, 'p', 'kr-cloud-error');
   errorLine.setAttribute('role', 'status');
   errorLine.hidden = true;
-  location.append(locationLabel, choice, help, projectLabel, repoLabel, errorLine);
+  location.append(locationLabel, choice, wall, help, projectLabel, repoLabel, errorLine);
 
   const remote = create(doc, 'div', 'kr-cloud-remote');
   remote.hidden = true;
@@ -467,16 +477,22 @@ export function CloudExecutionView(options: CloudExecutionViewOptions) {
       if (settle.state !== remoteState) settle = { state: remoteState, since: now() };
     } else settle = { state: null, since: 0 };
 
-    setText(locationLabel, isRemote ? 'Keeps working when you’re away' : ON_THIS_MAC);
+    const machine = platform();
+    // moving a task to the cloud works through the account: say so before the person writes the outcome
+    const signedOut = !isBound && accountPresence(state) === 'signed-out';
+    setText(locationLabel, isRemote ? 'Keeps working when you’re away' : onThis(machine));
+    const localLabel = localButton.querySelector('.kr-button-label') ?? localButton;
+    setText(localLabel as HTMLElement, onThis(machine));
     localButton.setAttribute('aria-pressed', String(!isRemote));
     awayButton.setAttribute('aria-pressed', String(isRemote));
     localButton.disabled = isBound || record.busy;
-    awayButton.disabled = isBound || record.busy;
+    awayButton.disabled = isBound || record.busy || (signedOut && !record.selected);
+    wall.hidden = !signedOut;
     setText(help, isBound
-      ? 'Runs on Kestrune, even with this Mac off. Progress is saved here.'
+      ? `Runs on Kestrune, even with ${thisMachine(machine)} off. Progress is saved here.`
       : record.selected
         ? `Starts a workspace on Kestrune. You can include this project, including uncommitted changes. Credentials, ignored files and generated caches are excluded. ${allowanceSentence(record.allowance)} Each run can work for up to two hours.`
-        : LOCAL_HELP);
+        : localHelp(machine));
     projectLabel.hidden = !(record.selected && !isBound);
     projectBox.checked = record.includeWorkspace;
     repoLabel.hidden = !(record.selected && !isBound && !record.includeWorkspace);

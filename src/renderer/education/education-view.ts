@@ -2,7 +2,8 @@
 // state record, the tab bar, the four tools the Settings dialog opens, the tagged reads that
 // drop stale replies and the reset when the account changes. It runs on the window's one
 // thread; overlapping replies are ordered only by their read tags.
-import { educationErrorText } from './education-error-text';
+import { EDUCATION_ERROR_TEXT, educationErrorText } from './education-error-text';
+import { educationStorageAdvice } from '../../shared/secure-storage-advice';
 import type { EducationApi, EducationScreenContext, EducationScreens } from './education-screen';
 import { DEFAULT_EDUCATION_SCREENS } from './education-screens';
 import { h, isOk, lockedText, paneMessage, settle, showInlineError, textOf } from './view-helpers';
@@ -33,6 +34,8 @@ export interface EducationViewOptions {
   isModalOpen?: (id: string) => boolean;
   /** Opens the account sign-in; by default the Settings dialog. */
   openSignIn?: () => void;
+  /** The operating system, for what to do when its secure storage is unavailable. */
+  platform?: () => string | undefined;
   screens?: Partial<EducationScreens>;
   /** Runs a callback at the next display frame. */
   schedule?: (callback: () => void) => void;
@@ -131,10 +134,26 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
     nav.replaceChildren();
   }
 
+  /** The refusal stays (records are never kept unsealed), with what unlocks them here and a way to ask again. */
+  function showStorageUnavailable(): false {
+    const paragraph = showPaneMessage(EDUCATION_ERROR_TEXT['encryption-unavailable']!);
+    const advice = h(doc, 'p', { class: 'edu-storage-advice', text: educationStorageAdvice(options.platform?.()) });
+    const retry = h(doc, 'button', { type: 'button', class: 'btn kr-button', 'data-variant': 'primary', 'data-size': 's', text: 'Try again' });
+    retry.addEventListener('click', () => {
+      retry.setAttribute('disabled', '');
+      resetView();
+      void bootView();
+    });
+    paragraph.after(advice, retry);
+    renderNav();
+    return false;
+  }
+
   async function bootView(): Promise<boolean> {
     const tag = beginRead(state, 'boot');
     const reply = await call('boot');
     if (isStaleRead(state, tag)) return false;
+    if (!isOk(reply) && reply.code === 'encryption-unavailable') return showStorageUnavailable();
     if (!isOk(reply)) {
       showPaneMessage(educationErrorText(reply));
       return false;
@@ -160,6 +179,7 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
       renderNav();
       return false;
     }
+    if (state.status?.unavailable === true) return showStorageUnavailable();
     return showSchools();
   }
 
@@ -168,6 +188,7 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
     const tag = beginRead(state, 'list');
     const reply = await call('listSchools');
     if (isStaleRead(state, tag)) return false;
+    if (!isOk(reply) && reply.code === 'encryption-unavailable') return showStorageUnavailable();
     if (!isOk(reply)) {
       showPaneMessage(educationErrorText(reply));
       return false;
@@ -248,6 +269,7 @@ export function EducationView(options: EducationViewOptions): EducationViewHandl
       state.scope = null;
       state.status = null;
       state.scopeEpoch = null;
+      if (!isOk(reply) && reply.code === 'encryption-unavailable') return showStorageUnavailable();
       showPaneMessage(isOk(reply) ? lockedText(reply) : educationErrorText(reply));
       renderNav();
       return false;

@@ -25,6 +25,8 @@ describe('generation inputs', () => {
   test.each([
     [{ name: 'Maple', dataMode: 'synthetic' }, 'Maple (synthetic)'],
     [{ name: 'Oak', dataMode: 'live' }, 'Oak (live)'],
+    [{ name: 'Harbour Lane Primary (synthetic)', dataMode: 'synthetic' }, 'Harbour Lane Primary (synthetic)'],
+    [{ name: 'Birch (synthetic)', dataMode: 'live' }, 'Birch (synthetic) (live)'],
   ])('school option %j', (school, label) => expect(schoolOptionLabel(school)).toBe(label));
 
   test.each([

@@ -17,7 +17,10 @@ export function requestAccommodations(mode: 'sample' | 'live', typed: string | n
 }
 
 export function schoolOptionLabel(school: { name?: unknown; dataMode?: unknown }): string {
-  return `${String(school.name ?? '')} (${school.dataMode === 'live' ? 'live' : 'synthetic'})`;
+  const name = String(school.name ?? '');
+  const mode = school.dataMode === 'live' ? 'live' : 'synthetic';
+  // a name that already ends with its mode (the demo school's does) is not marked twice
+  return name.trimEnd().toLowerCase().endsWith(`(${mode})`) ? name : `${name} (${mode})`;
 }
 
 export function caseOptionLabel(row: { displayName?: unknown; grade?: unknown }): string {

@@ -30,6 +30,9 @@ export interface KeptWorkspaceOptions extends TaskWorkspaceOptions {
   terminalTab?: { forget?(sessionId: string): void; forgetAll?(): void };
   ongoingWorkClear?(): void;
   resetAccess?(): void;
+  openSettings?(section: string): unknown;
+  /** The operating system the window runs on, once the boot answer named it. */
+  platform?(): string | undefined;
 }
 
 export function KeptWorkspace(options: KeptWorkspaceOptions) {
@@ -45,6 +48,8 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
     writeDraft: (text) => late.workspace?.appendToComposer(text),
     showActivity: (tab) => late.panel?.showActivity(tab),
     setGoal: () => late.workspace?.setGoal(),
+    openSettings: (section) => options.openSettings?.(section),
+    platform: () => options.platform?.(),
   });
   const workspaceOptions: TaskWorkspaceOptions = {
     ...options,

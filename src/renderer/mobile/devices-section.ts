@@ -21,6 +21,7 @@ export const DEVICES_IDS = {
   enable: 'mobile-access-enable',
   disable: 'mobile-access-disable',
   list: 'mobile-device-list',
+  wall: 'mobile-account-wall',
 } as const;
 
 function part<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, id: string, className?: string, text?: string): HTMLElementTagNameMap[K] {
@@ -78,6 +79,8 @@ export function devicesSection(doc: Document): HTMLElement {
 
   const list = part(doc, 'ul', ids.list, 'kr-device-list');
   list.setAttribute('aria-label', 'Paired devices');
-  appendAll(section, [header, card, access, list]);
+  const wall = part(doc, 'div', ids.wall, 'kr-devices-wall');
+  wall.hidden = true;
+  appendAll(section, [header, wall, card, access, list]);
   return section;
 }

@@ -2,6 +2,8 @@
 // mobile access on and off, and the paired phones with their "Revoke access". While the
 // Connections page shows, a 1 s tick brings the countdown, the expiry and a new phone in.
 import type { MobileDeviceInfo } from '../../shared/contracts/mobile-pairing';
+import { SIGN_IN_FOR_MOBILE } from '../../shared/account-walls';
+import { AccountWallLine } from '../accounts/account-wall';
 import { Button } from '../kit/buttons';
 import { EmptyState, Panel } from '../kit/surfaces';
 import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
@@ -17,6 +19,7 @@ export interface MobilePairingViewOptions {
   visible(): boolean;
   now?: () => number;
   setInterval?: (run: () => void, ms: number) => unknown;
+  openAccount?(): void;
 }
 
 /** The detail line of a paired phone. */
@@ -87,10 +90,17 @@ export function MobilePairingView(options: MobilePairingViewOptions): PairingCon
     return row;
   }
 
-  function renderList(state: PairingState, quiet: boolean): void {
+  function renderWall(signedOut: boolean): void {
+    const wall = find(ids.wall);
+    if (!wall) return;
+    if (signedOut && wall.childElementCount === 0) wall.append(AccountWallLine(doc, SIGN_IN_FOR_MOBILE, () => options.openAccount?.()));
+    wall.hidden = !signedOut;
+  }
+
+  function renderList(state: PairingState, quiet: boolean, signedOut: boolean): void {
     const list = find(ids.list);
     if (!list) return;
-    const key = JSON.stringify([state.info.devices, state.busy, quiet, state.info.enabled]);
+    const key = JSON.stringify([state.info.devices, state.busy, quiet, state.info.enabled, signedOut]);
     if (key === listKey) return;
     listKey = key;
     if (state.info.devices.length > 0) {
@@ -99,7 +109,7 @@ export function MobilePairingView(options: MobilePairingViewOptions): PairingCon
     }
     const item = doc.createElement('li');
     const actions = quiet
-      ? [Button({ document: doc, label: 'Add device', size: 's', variant: 'primary', disabled: state.busy, onClick: () => void controller.pair(false) })]
+      ? [Button({ document: doc, label: 'Add device', size: 's', variant: 'primary', disabled: state.busy || signedOut, onClick: () => void controller.pair(false) })]
       : [];
     item.append(
       Panel({
@@ -123,6 +133,9 @@ export function MobilePairingView(options: MobilePairingViewOptions): PairingCon
     const info = state.info;
     const quiet = !info.enabled && info.devices.length === 0 && !info.rePairRequired && !info.accountRePairRequired;
     const ready = state.phase === 'ready';
+    // pairing works through the account: the main process says when nobody is signed in
+    const signedOut = info.signInRequired === true;
+    renderWall(signedOut);
     show(ids.card, state.phase !== 'idle');
     show(ids.spinner, state.phase === 'loading');
     const qr = find<HTMLImageElement>(ids.qr);
@@ -148,7 +161,7 @@ export function MobilePairingView(options: MobilePairingViewOptions): PairingCon
     const enable = find<HTMLButtonElement>(ids.enable);
     if (enable) {
       enable.hidden = quiet || info.enabled;
-      enable.disabled = state.busy;
+      enable.disabled = state.busy || signedOut;
     }
     const disable = find<HTMLButtonElement>(ids.disable);
     if (disable) {
@@ -158,11 +171,11 @@ export function MobilePairingView(options: MobilePairingViewOptions): PairingCon
     const add = find<HTMLButtonElement>(ids.add);
     if (add) {
       add.hidden = quiet;
-      add.disabled = state.busy;
+      add.disabled = state.busy || signedOut;
       if (state.phase === 'loading') add.setAttribute('aria-busy', 'true');
       else add.removeAttribute('aria-busy');
     }
-    renderList(state, quiet);
+    renderList(state, quiet, signedOut);
   }
 
   const controller = PairingController({ api: options.api, onChange: render, now });

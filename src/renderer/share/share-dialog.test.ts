@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import '../transcript/sanitizer-shim.fixture';
 import type { SharePreview } from '../../shared/contracts/share-links';
 import { createFakeBridge } from '../test-support/fake-bridge.fixture';
 import { redactionSummary } from './redaction-summary';
@@ -238,5 +239,20 @@ describe('managing links', () => {
     button('Keep')!.click();
     await settle();
     expect(text()).toContain('You have no shared links.');
+  });
+});
+
+describe('a previewed message', () => {
+  test('the agent\'s Markdown is drawn as the transcript draws it, the person\'s text stays as typed, and no markup runs', async () => {
+    const { shareMessageView } = await import('./share-message-view');
+    const agent = shareMessageView(document, { role: 'assistant', text: '## Summary\n\nThe build is **green**.<script>window.ran = 1</script>' });
+    expect(agent.querySelector('.kr-share-text h2')?.textContent).toBe('Summary');
+    expect(agent.querySelector('.kr-share-text strong')?.textContent).toBe('green');
+    expect(agent.querySelector('script')).toBeNull();
+    expect(agent.textContent).not.toContain('##');
+    expect(agent.textContent).not.toContain('**');
+    const person = shareMessageView(document, { role: 'user', text: '**as typed**' });
+    expect(person.querySelector('.kr-share-text')?.textContent).toBe('**as typed**');
+    expect(person.querySelector('strong')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The window's one share dialog: `share` previews and publishes a task as a read-only link,
 // `manage` lists, copies, opens and revokes the links already made.
 import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
+import type { AccountPresence } from '../accounts/account-wall';
 import type { Bridge } from '../shell/bridge';
 import type { ShareFrame } from './share-frame';
 import { openShareManager } from './share-manager';
@@ -12,6 +13,8 @@ export interface ShareDialogOptions {
   /** A notice in the task's transcript (the task's own when it is open). */
   addNotice(sessionId: string, label: string, text: string): void;
   addError(error: unknown): void;
+  account?(): AccountPresence;
+  signIn?(): void;
 }
 
 export interface ShareDialog {
@@ -30,7 +33,7 @@ export function ShareDialog(options: ShareDialogOptions): ShareDialog {
   return {
     share(task, refocus) {
       if (!task || typeof task.sessionId !== 'string') return;
-      replace(() => openShareView({ document: doc, bridge: options.bridge, addNotice: options.addNotice, manage }, task.sessionId, refocus));
+      replace(() => openShareView({ document: doc, bridge: options.bridge, addNotice: options.addNotice, manage, account: options.account, signIn: options.signIn }, task.sessionId, refocus));
     },
     manage,
   };

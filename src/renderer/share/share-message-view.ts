@@ -1,6 +1,7 @@
 // One message of a share preview as the person reviews it: who wrote it, its text with its
 // line breaks, and each tool call folded away with its input and output.
 import type { SharedMessage } from '../../shared/contracts/share-links';
+import { md } from '../transcript/markdown';
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -16,8 +17,14 @@ export function shareMessageView(doc: Document, message: SharedMessage): HTMLEle
   if (text.trim() !== '') {
     const body = doc.createElement('div');
     body.className = 'kr-share-text';
-    body.style.whiteSpace = 'pre-wrap';
-    body.textContent = text;
+    if (message.role === 'user') {
+      body.style.whiteSpace = 'pre-wrap';
+      body.textContent = text;
+    } else {
+      // the agent's text drawn as the transcript draws it, through the same sanitiser
+      body.classList.add('md');
+      body.innerHTML = md(text, doc.defaultView ?? undefined);
+    }
     view.appendChild(body);
   }
   const tools = message.role === 'assistant' && Array.isArray(message.tools) ? message.tools : [];

@@ -2,6 +2,8 @@
 // confirmation, then publication and the link with its copy and open actions.
 import { SHARE_UNSENT_CODES, type CreatedShare, type SharePreview } from '../../shared/contracts/share-links';
 import { plural } from '../../shared/plural';
+import { SIGN_IN_TO_SHARE } from '../../shared/account-walls';
+import { AccountWallLine, type AccountPresence } from '../accounts/account-wall';
 import type { Bridge } from '../shell/bridge';
 import { redactionSummary } from './redaction-summary';
 import { line, openShareFrame, setButtonText, shareButton, type ShareFrame } from './share-frame';
@@ -21,6 +23,10 @@ export interface ShareViewOptions {
   addNotice(sessionId: string, label: string, text: string): void;
   /** Opens the manager (from the published view's "Manage links…"). */
   manage(): void;
+  /** Whether someone is signed in; publishing needs the account, the preview does not. */
+  account?(): AccountPresence;
+  /** Opens the account page to sign in. */
+  signIn?(): void;
 }
 
 export const sizeLine = (bytes: number, expiresAt: string): string => {
@@ -57,8 +63,9 @@ export function openShareView(options: ShareViewOptions, sessionId: string, refo
     const cancel = closeButton('Cancel');
     const create = shareButton(doc, 'Create link', () => void publish(), 'primary');
     create.disabled = true;
+    const signedOut = options.account?.() === 'signed-out';
     const sync = () => {
-      create.disabled = publishing || !confirm.checked || excluded.size >= turns.length;
+      create.disabled = signedOut || publishing || !confirm.checked || excluded.size >= turns.length;
     };
     for (const turn of turns) {
       const row = doc.createElement('li');
@@ -88,9 +95,12 @@ export function openShareView(options: ShareViewOptions, sessionId: string, refo
     confirmLabel.htmlFor = confirm.id;
     confirmLabel.textContent = CONFIRM_LABEL;
     confirm.addEventListener('change', sync);
+    // signed out, the preview stays to read but nothing asks to be confirmed for a link that cannot be made
+    confirm.disabled = signedOut;
     const confirmRow = doc.createElement('div');
     confirmRow.className = 'kr-share-confirm-row';
     confirmRow.append(confirm, confirmLabel);
+    const wall = signedOut ? [AccountWallLine(doc, SIGN_IN_TO_SHARE, () => { frame.close(); options.signIn?.(); })] : [];
 
     async function publish(): Promise<void> {
       if (create.disabled) return;
@@ -120,10 +130,12 @@ export function openShareView(options: ShareViewOptions, sessionId: string, refo
       line(doc, 'kr-share-summary', redactionSummary(preview.redactions)),
       list,
       line(doc, 'kr-share-size', sizeLine(preview.bytes, preview.expiresAt)),
+      ...wall,
       confirmRow,
       alert,
     ], [cancel, create]);
-    confirm.focus();
+    if (signedOut) wall[0]!.querySelector('button')?.focus();
+    else confirm.focus();
   }
 
   function showPublished(record: CreatedShare): void {

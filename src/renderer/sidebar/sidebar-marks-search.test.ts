@@ -155,6 +155,18 @@ test('the grouped and the filtered list keep their elements across keystrokes; a
 });
 
 describe('the full task search in the sidebar', () => {
+  test('a hit on a task the list holds reads the list\'s title and its folder\'s name, not "Untitled task" and the path', async () => {
+    const untitled = { title: '', cwd: '/home/ada/projects/app', projections: { values: { turnOutline: [{ turn: 1, prompt: 'Fix the parser. Then test it.', response: 'Done' }] } } };
+    const s = sidebar([task('a', untitled)], () => ({ items: [{ sessionId: 'a', title: '', cwd: '/home/ada/projects/app', snippet: 'the parser', createdAt: 1 }], nextCursor: null }));
+    await s.ops.refreshSessionList({ force: true });
+    const listed = titles();
+    await s.typeText('parser');
+    await vi.waitFor(() => expect(snippets()).toEqual(['the parser']));
+    expect(titles()).toEqual(listed);
+    expect(titles()).toEqual(['Fix the parser.']);
+    expect(Array.from(list().querySelectorAll('.kr-session-row-hit .kr-session-row-folder')).map((n) => n.textContent)).toEqual(['app']);
+  });
+
   test('a one-character filter never asks the engine and matches objectives and outcomes locally', async () => {
     const outline = { projections: { values: { turnOutline: [{ turn: 1, prompt: 'go', response: 'Quux fixed' }] } } };
     const s = sidebar([task('a', outline), task('b')], () => []);

@@ -21,6 +21,8 @@ import { rowWindow, type LazyRow, type NestedRows, type RowWindow } from './row-
 import { SEARCH_CONTEXT_CHANGED, TaskSearch, type SearchHit, type SearchTimers, type TaskSearch as TaskSearchHandle } from './task-search';
 
 /** From this many rows on, the list draws only the rows near its view. */
+
+const folderName = (path: string) => path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path;
 export const SIDEBAR_WINDOW_MIN_ROWS = 120;
 export const SIDEBAR_EMPTY = 'Your tasks will appear here.';
 export const SIDEBAR_NO_MATCH = 'No matching tasks.';
@@ -326,15 +328,10 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
 
   function hitRow(hit: SearchHit, listRow: SidebarRow | undefined, cloud: Map<string, CloudRow>, openId: string | null): HTMLLIElement {
     const version = search.state.version;
-    const merged: SidebarRow = {
-      sessionId: hit.sessionId,
-      title: listRow?.title ?? hit.title,
-      cwd: listRow?.cwd ?? hit.cwd,
-      updatedAt: listRow?.updatedAt ?? hit.updatedAt,
-      blank: listRow ? listRow.blank : hit.blank,
-      running: listRow?.running,
-      work: listRow?.work,
-    };
+    // a task the list holds is named as the list names it: the hit adds only what the list lacks
+    const merged: SidebarRow = listRow
+      ? { ...listRow, title: listRow.title || hit.title, cwd: listRow.cwd ?? hit.cwd }
+      : { sessionId: hit.sessionId, title: hit.title, cwd: hit.cwd, updatedAt: hit.updatedAt, blank: hit.blank };
     const title = taskTitle(merged, cloud.get(hit.sessionId));
     // A click on a hit of a search that has moved on redraws the list instead.
     const current = () => {
@@ -345,7 +342,8 @@ export function SidebarTaskList(options: SidebarTaskListOptions): SidebarTaskLis
     const { item, main } = rowShell(hit.sessionId, title, menuTarget(merged, title), openId, current);
     item.classList.add('kr-session-row-hit');
     main.title = `${normalizeTitle(merged.title, { fallback: 'New task' })}\n${merged.cwd ?? ''}`;
-    main.append(titleSpan(title), meta(merged.cwd ?? '', ' kr-session-row-folder'));
+    // the folder's name, as the list's workspace groups name it; the whole path is in the tooltip
+    main.append(titleSpan(title), meta(folderName(merged.cwd ?? ''), ' kr-session-row-folder'));
     if (hit.snippet) main.appendChild(meta(hit.snippet, ' kr-session-row-snippet'));
     const chip = stateChip(merged, cloud, openId);
     if (chip) {

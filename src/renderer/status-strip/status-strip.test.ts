@@ -276,7 +276,7 @@ describe('the status strip', () => {
     expect(phrase()).toBe('Running bash');
   });
 
-  test('a long turn settles its newest message with the strip and the older ones over the frames after; every row then reads the turn\'s time', () => {
+  test('a long turn settles its newest message with the strip and the older ones over the frames after; every row keeps its own step\'s time', () => {
     // each reading of the clock moves it on, so the settling's share of a frame is spent
     let clock = 1000;
     const rig = createTranscriptRig({ now: () => (clock += 0.25) });
@@ -296,14 +296,16 @@ describe('the status strip', () => {
     rig.transcript.strip.settleStatusStrip();
     const atEnd = { rows: rows(), blocks: settledBlocks() };
     for (let i = 0; i < 10; i += 1) rig.frames();
-    const turnTime = rows()[0];
+    const [turnTime, steps] = meta().split(' · ');
     expect(phrase()).toBe('Done');
-    expect(meta()).toBe(turnTime!.replace(' · 1 tool', ' · 30 steps'));
-    expect(rows()).toEqual(messages.map(() => turnTime));
+    expect(steps).toBe('30 steps');
+    // each step took one of the turn's thirty parts: no row reads the whole turn's time
+    const stepTimes = rows().map((row) => row!.split(' · ')[0]);
+    expect(rows().every((row) => row!.endsWith(' · 1 tool'))).toBe(true);
+    expect(stepTimes.filter((time) => time === turnTime)).toEqual([]);
     expect(settledBlocks()).toBe(30);
-    expect(atEnd.rows.at(-1)).toBe(turnTime);
+    expect(atEnd.rows).toEqual(rows());
     expect(atEnd.blocks).toBe(1);
-    expect(atEnd.rows.filter((row) => row !== turnTime).length).toBe(29);
   });
 
   test('the momentum verdict of a settled turn shows in its compact summary', () => {

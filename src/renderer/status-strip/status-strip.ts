@@ -183,7 +183,8 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
       const found = rowOf(activity, options.message);
       if (!found) return;
       const { message, row } = found;
-      if (row.settled && !options.settleStep) return;
+      // a settled row is frozen: a step that ended within the turn keeps its own time when the turn ends
+      if (row.settled) return;
       const state = options.state ?? stateOf(activity);
       const live = options.text ?? stripPhrase(activity, env.now());
       const meta = stripMeta(activity, metaAt(activity));
@@ -193,9 +194,11 @@ export function createStatusStrip(env: TranscriptEnv, deps: StatusStripDeps): St
         phrase = state === 'error' ? 'Failed' : activity.finished && activity.stopped ? 'Stopped' : 'Worked';
         const end = activity.finished ? activity.endedAt ?? env.now() : env.now();
         const k = message.tools?.length ?? 0;
-        // a step that ends within the turn shows its own time; once the turn ends, every row shows the turn's
-        const from = activity.finished ? activity.turnStartedAt : row.startedAt ?? activity.turnStartedAt;
-        rowMeta = [formatDuration(workedMs(activity, from, end)), k > 0 ? plural(k, 'tool') : ''].filter(Boolean).join(' · ');
+        // each row measures from its own step's start
+        const from = row.startedAt ?? activity.turnStartedAt;
+        const took = workedMs(activity, from, end);
+        rowMeta = [formatDuration(took), k > 0 ? plural(k, 'tool') : ''].filter(Boolean).join(' · ');
+        if (options.settleStep) row.workedMs = took;
       }
       row.handle.set({ state, phrase, meta: rowMeta, title: meta ? `${live} · ${meta}` : live });
       if (options.settleStep) row.settled = true;

@@ -14,7 +14,8 @@ import { drawToolsArea } from './work-block';
 
 export interface ErrorAction { label: string; run(): void }
 
-const RETRY_SENTENCE = 'retry to continue your saved task';
+// the sentences whose own words tell the person to retry the turn
+const RETRY_SENTENCES = ['retry to continue your saved task', 'wait a moment and retry'];
 
 /** The ways out that an error notice offers for its text, given the task it is about when known. */
 export function errorNoticeActions(env: Pick<TranscriptEnv, 'failureKind' | 'hooks'>, text: string, sessionId?: string): ErrorAction[] {
@@ -22,7 +23,7 @@ export function errorNoticeActions(env: Pick<TranscriptEnv, 'failureKind' | 'hoo
   const account: ErrorAction = { label: 'Open account settings', run: () => { env.hooks.openSettings?.('account'); } };
   if (lower.includes('sign in to kestrune') || lower.includes('saved sign-in could not be read')) return [account];
   // the failure's own sentence tells the person to retry: the button does it
-  if (lower.includes(RETRY_SENTENCE)) return [{ label: 'Retry', run: () => { Promise.resolve(env.hooks.retryTurn?.()).catch(() => {}); } }];
+  if (RETRY_SENTENCES.some((sentence) => lower.includes(sentence))) return [{ label: 'Retry', run: () => { Promise.resolve(env.hooks.retryTurn?.()).catch(() => {}); } }];
   switch (env.failureKind(text)) {
     case 'network':
       return [{ label: 'Reconnect', run: () => { Promise.resolve(env.hooks.reconnectWorkspace?.()).catch(() => {}); } }];

@@ -41,6 +41,8 @@ export interface WorkflowRow {
   handle: LoadingStateHandle;
   startedAt: number;
   settled: boolean;
+  /** The step's own time, once its row settled: the step's work summary reads the same. */
+  workedMs?: number;
 }
 
 export const workBlockOf = (message: TranscriptMessage): WorkBlock | null => (message.workBlock as WorkBlock | undefined) ?? null;

@@ -10,7 +10,7 @@ import { EDIT_TOOL_NAMES, setToolCardOpen } from './tool-card';
 import { failedCall } from './tool-row-summary';
 import type { MomentumVerdict, TranscriptEnv } from './transcript-env';
 import type { ToolCallRecord, TranscriptMessage } from './types';
-import { ensureWorkflowRow, setWorkBlockOpen, syncWorkBlockRows, workBlockOf, type WorkBlock, type WorkEnv } from './work-block';
+import { ensureWorkflowRow, setWorkBlockOpen, syncWorkBlockRows, workBlockOf, workflowRowOf, type WorkBlock, type WorkEnv } from './work-block';
 import { plural } from '../../shared/plural';
 
 export const LANDED_CUE_MS = 900;
@@ -110,8 +110,10 @@ export function settleWorkBlock(
     : activity && activity.events.length > 0 ? activity.events : synthesizeToolEvents(message);
   const metrics = measure(events);
   const failed = (message.tools ?? []).filter(failedCall).length;
-  // a settled turn's summary reads the same time as its strip and rows
-  let duration = activity?.finished && typeof activity.endedAt === 'number' ? workedMs(activity, activity.turnStartedAt, activity.endedAt) : null;
+  // a step's summary reads its own row's time; a message without a settled row, the turn's
+  const stepTime = workflowRowOf(message)?.workedMs;
+  let duration: number | null = typeof stepTime === 'number' ? stepTime : null;
+  if (duration === null) duration = activity?.finished && typeof activity.endedAt === 'number' ? workedMs(activity, activity.turnStartedAt, activity.endedAt) : null;
   if (duration === null) duration = measureTurnDuration(metrics, { beganAt: typeof activity?.firstEventTime === 'number' ? activity.firstEventTime : undefined }) ?? null;
   if (duration === null && activity) duration = workedMs(activity, activity.turnStartedAt, activity.endedAt ?? env.now());
   if (env.density() === 'compact') {

@@ -144,7 +144,9 @@ export function describeUpdateStatus(state: UpdateStateRecord | null | undefined
               : 'The update check failed.';
     const advice = kind === 'manual-install' ? ' Use Read more to open the release page and run the signed installer.'
       : kind === 'signature' ? ' The installed build is unchanged; do not retry until the release is re-signed.'
-        : ' Your installed build is unchanged; try again later.';
+        // the feed's own sentence may already ask to try or check again later; say it once
+        : /\b(try|check) again later\b/i.test(error) ? ' Your installed build is unchanged.'
+          : ' Your installed build is unchanged; try again later.';
     return {
       kind, ...shown(kind === 'signature' ? 'Update not verified' : 'Update check failed'), feedFailure: feed,
       popoverStatus: kind === 'signature' ? 'Verification failed' : feed === 'rejected' ? 'Feed rejected' : feed === 'missing-target' ? 'No installable build' : 'Check failed',

@@ -2,6 +2,9 @@
 // Parts the page already holds are used as they are; the rest are made here.
 import { IconButton } from '../kit/buttons';
 
+/** Where the companion is found outside a call. */
+export const COMPANION_WHERE = 'Tumlet lives in Settings › Extensions › Store: add it there and its pet at the foot of the sidebar opens the companion for the task in view.';
+
 export const CALL_ICON_PATH = '../../assets/voice/icons/';
 export const STILL_MARK = '../../assets/kestrune-mark-transparent.svg';
 export type CallIcon = 'arrow-left' | 'arrow-up' | 'message-circle' | 'microphone' | 'microphone-off' | 'phone';
@@ -125,7 +128,11 @@ export function ensureCallElements(doc: Document): CallScreenElements {
     button.append(iconImage(doc, 'arrow-left', 'lazy'), doc.createTextNode(' Back to task'));
     return button;
   });
-  if (!panel.querySelector('.voice-heading')) back.after(make(doc, 'h2', '', { class: 'voice-heading' }, 'Tumlet'));
+  if (!panel.querySelector('.voice-heading')) {
+    const heading = make(doc, 'h2', '', { class: 'voice-heading' }, 'Tumlet');
+    back.after(heading);
+    heading.after(make(doc, 'p', '', { class: 'voice-where' }, COMPANION_WHERE));
+  }
   const connection = inPanel('voice-connection', () => {
     const line = make(doc, 'p', 'voice-connection', { class: 'voice-connection', role: 'status' });
     line.hidden = true;

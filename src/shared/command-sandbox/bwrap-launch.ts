@@ -2,10 +2,10 @@
 // task terminal: the system read-only, the task folder bound as its mode allows (its git hooks
 // and config read-only), own PIDs, /proc and /tmp; and whether bubblewrap works here at all.
 import { spawn, spawnSync } from 'node:child_process';
-import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
-import { join } from 'node:path';
+import { realpathSync } from 'node:fs';
 import { findOnPath } from '../find-on-path';
 import { canonicalPath } from './canonical-path';
+import { gitProtection } from './git-protection';
 import { CONTROL_CHARACTER_REFUSAL, SandboxRuleError } from './sandbox-rules';
 
 /** The task a launch is for: its sandbox mode and its folder. */
@@ -66,37 +66,6 @@ export function probeBwrapInBackground(env: Record<string, string | undefined> =
     child.once('error', (error) => finish(probeOutcome(path, error, null, stderr)));
     child.once('close', (status, signal) => finish(probeOutcome(path, undefined, status, stderr || (signal ? `ended by ${signal}` : ''))));
   });
-}
-
-function kindOf(path: string): 'file' | 'folder' | 'missing' | 'other' {
-  try {
-    const info = lstatSync(path);
-    return info.isDirectory() ? 'folder' : info.isFile() ? 'file' : 'other';
-  } catch {
-    return 'missing';
-  }
-}
-
-/**
- * A command that can write the task's folder could plant a hook or a config setting that the
- * person's next git command runs outside any sandbox: both stay read-only, commits still work.
- */
-function gitProtection(root: string): string[] {
-  const git = join(root, '.git');
-  if (kindOf(git) !== 'folder') return [];
-  const hooks = join(git, 'hooks');
-  const config = join(git, 'config');
-  const options: string[] = [];
-  if (kindOf(hooks) === 'missing') {
-    try {
-      mkdirSync(hooks);
-    } catch {
-      // made by someone else meanwhile, or not makeable: bound below only if it is there
-    }
-  }
-  if (kindOf(hooks) === 'folder') options.push('--ro-bind', hooks, hooks);
-  if (kindOf(config) === 'file') options.push('--ro-bind', config, config);
-  return options;
 }
 
 /**

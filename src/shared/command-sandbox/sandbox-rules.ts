@@ -5,6 +5,7 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { SandboxNetworkMode } from '../command-sandbox-settings';
+import { gitProtection } from './git-protection';
 
 export const SECRET_HOME_PATHS = [
   '.ssh', '.gnupg', '.aws', '.azure', '.kube', '.docker', '.password-store', '.terraform.d', '.config/gcloud', '.config/gh', '.config/hub',
@@ -110,24 +111,28 @@ function refuseTaskInsideSecret(workspaceRoot: string | undefined, secrets: read
 }
 
 /**
- * The isolated checkout (`<checkouts>/<name>`) holding a delegated child's folder. Checkouts live in
- * the engine's runtime home, a secret path: the secrets stay hidden and only this checkout is
- * opened again, so the child's commands reach their own copy and nothing else of that home.
+ * The isolated checkout (`<checkouts>/<name>`) holding a delegated child's folder, or the combined
+ * candidate an integration is evaluated in. Both live in the engine's runtime home, a secret path:
+ * the secrets stay hidden and only this one checkout is opened again, so the commands reach their
+ * own copy and nothing else of that home.
  */
-export function isolatedCheckoutHolding(workspaceRoot: string | undefined, checkouts: string | undefined): string | undefined {
+export function isolatedCheckoutHolding(workspaceRoot: string | undefined, checkouts: string | readonly string[] | undefined): string | undefined {
   if (!workspaceRoot || !checkouts) return undefined;
   const root = resolveExistingPath(workspaceRoot);
-  const base = resolveExistingPath(checkouts);
-  if (!isInsideOrEqual(root, base) || root === base) return undefined;
-  const name = root.slice(base.length + 1).split(sep)[0];
-  return name && name !== '..' ? join(base, name) : undefined;
+  for (const folder of typeof checkouts === 'string' ? [checkouts] : checkouts) {
+    const base = resolveExistingPath(folder);
+    if (!isInsideOrEqual(root, base) || root === base) continue;
+    const name = root.slice(base.length + 1).split(sep)[0];
+    if (name && name !== '..') return join(base, name);
+  }
+  return undefined;
 }
 
 export interface SandboxRuleInput {
   secrets: readonly string[];
   workspaceRoot?: string;
-  /** The folder of isolated agent checkouts; a task inside one gets its checkout opened again. */
-  isolatedCheckouts?: string;
+  /** The folders of isolated agent checkouts; a task inside one gets its checkout opened again. */
+  isolatedCheckouts?: string | readonly string[];
   /** Whether the task may write its folder (workspace-write). */
   writable?: boolean;
   network: SandboxNetworkMode;
@@ -140,8 +145,14 @@ export function sandboxProfileRules(input: SandboxRuleInput): string[] {
   const rules: string[] = [];
   if (input.secrets.length) rules.push(`(deny file-read* file-write* ${input.secrets.map((path) => `(subpath ${profileQuote(path)})`).join(' ')})`);
   const reopened = isolatedCheckoutHolding(input.workspaceRoot, input.isolatedCheckouts);
-  if (reopened) rules.push(`(allow file-read*${input.writable ? ' file-write*' : ''} (subpath ${profileQuote(reopened)}))`);
-  else refuseTaskInsideSecret(input.workspaceRoot, input.secrets);
+  if (reopened) {
+    rules.push(`(allow file-read*${input.writable ? ' file-write*' : ''} (subpath ${profileQuote(reopened)}))`);
+    // the allow above would otherwise lift the launch's protection of the folder's git hooks and config
+    if (input.writable) {
+      const git = join(resolveExistingPath(input.workspaceRoot!), '.git');
+      rules.push(`(deny file-write* (subpath ${profileQuote(join(git, 'hooks'))}) (literal ${profileQuote(join(git, 'config'))}))`);
+    }
+  } else refuseTaskInsideSecret(input.workspaceRoot, input.secrets);
   rules.push(`(deny mach-lookup ${DENIED_MACH_SERVICES.map((name) => `(global-name "${name}")`).join(' ')})`);
   if (input.network !== 'open') {
     rules.push('(deny network*)');
@@ -173,8 +184,8 @@ export interface BwrapRuleInput {
   /** The private folder of relay sockets, bound in read-only when the network is cut and relays are used. */
   socketFolder?: string;
   kind?: (path: string) => PathKind;
-  /** The folder of isolated agent checkouts; a task inside one gets its checkout bound again. */
-  isolatedCheckouts?: string;
+  /** The folders of isolated agent checkouts; a task inside one gets its checkout bound again. */
+  isolatedCheckouts?: string | readonly string[];
   writable?: boolean;
 }
 
@@ -195,7 +206,11 @@ export function bwrapRules(input: BwrapRuleInput): string[] {
   };
   for (const secret of input.secrets) hide(secret);
   for (const path of input.sessionPaths) hide(path);
-  if (reopened) options.push(input.writable ? '--bind' : '--ro-bind', checkedPath(reopened), reopened);
+  if (reopened) {
+    options.push(input.writable ? '--bind' : '--ro-bind', checkedPath(reopened), reopened);
+    // bound again, the checkout has lost the launch's read-only git hooks and config
+    if (input.writable) options.push(...gitProtection(root));
+  }
   if (input.network !== 'open') {
     options.push('--unshare-net');
     if (input.socketFolder) options.push('--ro-bind', checkedPath(input.socketFolder), input.socketFolder);

@@ -17,6 +17,8 @@ export interface MobileAccessInfo {
   devices: MobileDeviceInfo[];
   rePairRequired: boolean;
   accountRePairRequired: boolean;
+  /** Nobody is signed in, so no pairing code can be made until someone is. */
+  signInRequired?: boolean;
 }
 
 /** The answer of "mobile:pair": the offer as a QR image, never its code or pin. */

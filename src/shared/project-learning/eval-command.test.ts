@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,11 @@ const groupMembers = (pgid: number) =>
     .split('\n')
     .map((line) => line.trim().split(/\s+/))
     .filter(([pid, group, state]) => pid && Number(group) === pgid && !state!.includes('Z'));
+
+// Each run's sleeps have lengths of its own, so that a concurrent or earlier run's leftovers are
+// never taken for this run's.
+const runMark = String(randomInt(100_000, 1_000_000));
+const sleepLength = (slot: number) => `300.${slot}${runMark}`;
 
 // the sleeps a command started, found by their own arguments wherever they moved
 const sleepsRunning = (command: string) => {
@@ -32,10 +38,10 @@ describe.each(['/bin/sh', '/bin/bash'])('with %s', (shell) => {
     ['a passing command is green', 'exit 0', { ok: true, exitCode: 0, timedOut: false, leaked: 0 }],
     ['a failing command is red with its code', 'exit 1', { ok: false, exitCode: 1, timedOut: false, leaked: 0 }],
     ['a command killed by a signal', 'kill -9 $$', { ok: false, exitCode: 'signal', leaked: 0 }],
-    ['a background process that outlives the command is red and counted', 'sleep 300 & exit 0', { ok: false, exitCode: 0, leaked: 1 }],
-    ['a process moved to a session of its own is red, counted and stopped', 'setsid sleep 300.25 & exit 0', { ok: false, exitCode: 0, leaked: 1 }],
-    ['a process moved to a group of its own by job control is red, counted and stopped', 'set -m; sleep 300.5 & exit 0', { ok: false, exitCode: 0, leaked: 1 }],
-    ['a daemon that forks twice into a new session is red, counted and stopped', "setsid sh -c 'sleep 300.75 & exit 0' & sleep 0.3; exit 0", { ok: false, exitCode: 0, leaked: 1 }],
+    ['a background process that outlives the command is red and counted', `sleep ${sleepLength(1)} & exit 0`, { ok: false, exitCode: 0, leaked: 1 }],
+    ['a process moved to a session of its own is red, counted and stopped', `setsid sleep ${sleepLength(2)} & exit 0`, { ok: false, exitCode: 0, leaked: 1 }],
+    ['a process moved to a group of its own by job control is red, counted and stopped', `set -m; sleep ${sleepLength(3)} & exit 0`, { ok: false, exitCode: 0, leaked: 1 }],
+    ['a daemon that forks twice into a new session is red, counted and stopped', `setsid sh -c 'sleep ${sleepLength(4)} & exit 0' & sleep 0.3; exit 0`, { ok: false, exitCode: 0, leaked: 1 }],
   ])('%s', async (_name, command, expected) => {
     const result = await run(command);
     expect(result).toMatchObject({ ...expected, command, cwd: project });
@@ -62,7 +68,7 @@ describe.each(['/bin/sh', '/bin/bash'])('with %s', (shell) => {
 });
 
 test('where there is no /proc, a descendant that cleared its environment and left the session is found through the tree read while the command ran', async () => {
-  const command = 'env -i setsid sleep 300.125 & sleep 1; exit 0';
+  const command = `env -i setsid sleep ${sleepLength(5)} & sleep 1; exit 0`;
   const result = await runEvalCommand({ command, cwd: project, platform: 'darwin', sampleMs: 100, env: { ...process.env, SHELL: '/bin/sh' } });
   expect(result).toMatchObject({ ok: false, exitCode: 0, leaked: 1 });
   expect(sleepsRunning(command)).toEqual([]);

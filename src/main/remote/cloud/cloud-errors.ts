@@ -3,7 +3,8 @@
 import { isRecord } from '../../../shared/activity/values';
 import { HostCopyError } from '../../../shared/host-refusal';
 
-export const SIGN_IN_FOR_CLOUD = 'Sign in to use cloud tasks.';
+import { SIGN_IN_FOR_CLOUD } from '../../../shared/account-walls';
+export { SIGN_IN_FOR_CLOUD };
 export const CLOUD_NEEDS_HTTPS = 'Cloud tasks require a secure service.';
 export const ACCOUNT_CHANGING = 'Account is changing. Reopen this task after sign-in finishes.';
 export const ACCOUNT_CHANGED = 'Account changed. Reopen this task.';

@@ -15,6 +15,7 @@ import { handleMobileRequest } from './mobile-api';
 import type { MobileEngine, MobilePreview, MobileRoutesHost, MobileStream, PendingPairing } from './mobile-routes-host';
 import { settledWithin, trackIn } from './running-calls';
 import type { MobileAccessInfo, MobileDeviceInfo } from '../../../shared/contracts/mobile-pairing';
+import { SIGN_IN_FOR_MOBILE } from '../../../shared/account-walls';
 
 export type { MobileAccessInfo, MobileDeviceInfo };
 export type { MobilePreview, MobileStream, PendingPairing };
@@ -415,6 +416,15 @@ export class MobileAccessServer implements MobileRoutesHost {
     }
   }
 
+  private signInRequired(): boolean {
+    try {
+      this.captureScope();
+      return false;
+    } catch (error) {
+      return error instanceof Error && error.message === SIGN_IN_FOR_MOBILE;
+    }
+  }
+
   info(): MobileAccessInfo {
     const key = this.currentScopeKey();
     const devices: MobileDeviceInfo[] = [];
@@ -430,6 +440,7 @@ export class MobileAccessServer implements MobileRoutesHost {
       addresses: this.addresses(),
       devices,
       rePairRequired: this.repairRequired,
+      ...(this.signInRequired() ? { signInRequired: true } : {}),
       accountRePairRequired:
         this.state.devices.some((device) => !device.scopeKey) ||
         (key !== null && this.state.devices.length > 0 && !this.state.devices.some((device) => device.scopeKey === key)),

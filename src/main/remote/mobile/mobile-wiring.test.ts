@@ -68,11 +68,13 @@ describe('mobile access wiring', () => {
     expect(() => server.assertScope(scope)).toThrow(message);
   });
 
-  test('nobody signed in: capture refuses, info still answers', () => {
+  test('nobody signed in: capture refuses, info still answers and says a sign-in is needed', () => {
     const { access, world } = setup(false);
+    expect(access.server().info().signInRequired).toBeUndefined();
     world.key = null;
     expect(() => access.server().captureScope()).toThrow(SIGN_IN_FIRST);
     expect(access.server().info().devices).toEqual([]);
+    expect(access.server().info().signInRequired).toBe(true);
   });
 
   test('a change of the account revision retires the scope; the same revision does not', async () => {

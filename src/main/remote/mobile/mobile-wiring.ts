@@ -6,7 +6,8 @@ import type { MobileEngine } from './mobile-routes-host';
 import { MobileAccessServer, type MobileAccessServerOptions, type MobilePreview } from './mobile-access-server';
 import { httpError, type MobileScope } from './mobile-state';
 
-export const SIGN_IN_FIRST = 'Sign in before using the mobile connection.';
+import { SIGN_IN_FOR_MOBILE as SIGN_IN_FIRST } from '../../../shared/account-walls';
+export { SIGN_IN_FIRST };
 export const SCOPE_CHANGED =
   'Account or workspace changed. If an action was sent, review the original task before retrying; its outcome may be uncertain.';
 

@@ -14,7 +14,8 @@ const ERROR_CODE_MAX = 64;
 
 export const SHARE_UNAVAILABLE_CODE = SHARE_CODES.unavailable;
 export const SHARE_UNAVAILABLE = 'Shared links are not available on your account service yet.';
-export const SIGN_IN_TO_SHARE = 'Sign in to Kestrune to create shared links.';
+import { SIGN_IN_TO_SHARE } from '../../../shared/account-walls';
+export { SIGN_IN_TO_SHARE };
 export const INSECURE_SHARE_SERVICE = 'Shared links require a secure account service.';
 export const UNREADABLE_SHARE = 'The account service returned an unreadable shared link.';
 export const UNREADABLE_SHARE_LIST = 'The account service returned an unreadable list of shared links.';

@@ -109,15 +109,23 @@ export function registerAppChannels(registry: WindowChannelRegistry, services: S
     return true;
   });
 
-  registry.handle('app:choose-folder', ignored, async () => {
-    const current = settings.getSettings().cwd;
-    const answer = await desktop.dialogs.showOpenDialog(
-      { defaultPath: current, properties: ['openDirectory', 'createDirectory'] },
-      liveMainWindow(state),
-    );
-    const adopted = await adoptChosenFolder(services, answer.canceled ? undefined : answer.filePaths[0]);
-    await services.invalidateArtifactViewer?.();
-    return adopted;
+  // One folder chooser at a time: a request made while it is open (a second press of a still
+  // focused button) waits for that chooser's answer instead of opening another.
+  let choosing: Promise<Awaited<ReturnType<typeof adoptChosenFolder>>> | null = null;
+  registry.handle('app:choose-folder', ignored, () => {
+    choosing ??= (async () => {
+      const current = settings.getSettings().cwd;
+      const answer = await desktop.dialogs.showOpenDialog(
+        { defaultPath: current, properties: ['openDirectory', 'createDirectory'] },
+        liveMainWindow(state),
+      );
+      const adopted = await adoptChosenFolder(services, answer.canceled ? undefined : answer.filePaths[0]);
+      await services.invalidateArtifactViewer?.();
+      return adopted;
+    })().finally(() => {
+      choosing = null;
+    });
+    return choosing;
   });
 
   // Answers only inside the trusted roots, so the page cannot probe whether any path exists.

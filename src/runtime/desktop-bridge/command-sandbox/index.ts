@@ -62,8 +62,8 @@ export interface HardeningInput {
   /** bubblewrap only. */
   sessionPaths?: readonly string[];
   relays?: SocketRelays;
-  /** The folder of isolated agent checkouts (inside the runtime home). */
-  isolatedCheckouts?: string;
+  /** The folders of isolated agent checkouts (inside the runtime home). */
+  isolatedCheckouts?: string | readonly string[];
 }
 
 function isSandboxExec(argv: readonly string[]): boolean {
@@ -168,7 +168,11 @@ export function installCommandSandbox(host: HostLike, options: CommandSandboxOpt
   const runtimeHome = options.runtimeHome !== undefined ? options.runtimeHome : env.ZUV_HOME || null;
   const startProxy = options.startProxy ?? startAllowlistProxy;
   const sessionPaths = sessionSocketPaths(env);
-  const isolatedCheckouts = env.KESTRUNE_WORKSPACE_HOME ? join(resolve(env.KESTRUNE_WORKSPACE_HOME), 'checkouts') : undefined;
+  const workspaces = env.KESTRUNE_WORKSPACE_HOME ? resolve(env.KESTRUNE_WORKSPACE_HOME) : undefined;
+  const isolatedCheckouts = workspaces ? join(workspaces, 'checkouts') : undefined;
+  // An integration's evaluation runs in a combined candidate beside the children's checkouts,
+  // with its own candidate opened again like a child's checkout.
+  const reopenedCheckouts = workspaces ? [join(workspaces, 'checkouts'), join(workspaces, 'combined')] : undefined;
   const hardenable = platform === 'darwin' || platform === 'linux';
   const hardened = () => hardenable && settings().enabled;
   const secretPaths = () => commandSecretPaths({ home, userData, runtimeHome, extraDeniedReads: settings().extraDeniedReads });
@@ -216,7 +220,7 @@ export function installCommandSandbox(host: HostLike, options: CommandSandboxOpt
         proxyPort: current.network === 'allowlist' ? proxyPort : undefined,
         ...(proxySecret && proxyPort !== undefined ? { proxyUrl: `http://kestrune:${proxySecret}@127.0.0.1:${proxyPort}` } : {}),
         sessionPaths,
-        ...(isolatedCheckouts ? { isolatedCheckouts } : {}),
+        ...(reopenedCheckouts ? { isolatedCheckouts: reopenedCheckouts } : {}),
         ...(platform === 'linux' ? { relays: relaysNow() } : {}),
       }) as ConfinedLaunch;
     };
