@@ -125,8 +125,12 @@ function installer() {
       fail(`npm ci needs Node.js ${NEEDED_NODE_MAJOR} or later, this is Node.js ${process.versions.node}, and fetching Node.js ${version} from the npm registry failed: install Node.js ${NEEDED_NODE_MAJOR} and run "node scripts/setup.mjs" again.`);
     }
   }
+  // this machine's npm settings (a registry, a certificate authority) are in the global file of the
+  // npm that runs this, which the fetched npm would not read from a folder of its own
+  const globalConfig = (spawnSync('npm', ['config', 'get', 'globalconfig'], { encoding: 'utf8' }).stdout ?? '').trim();
+  const args = existsSync(globalConfig) ? [npmCli, `--globalconfig=${globalConfig}`] : [npmCli];
   // its own folder first on the PATH, so the packages' install scripts run on it too
-  return { command: node, args: [npmCli], env: { ...process.env, PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}` } };
+  return { command: node, args, env: { ...process.env, PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}` } };
 }
 
 function installPackages(folder) {
