@@ -40,7 +40,9 @@ function step(name, command, args) {
   }
 }
 
-const only = process.argv.slice(2);
+// files given: only those tests; options alone (say --maxWorkers=4) still run the whole check
+const passed = process.argv.slice(2);
+const only = passed.filter((arg) => !arg.startsWith('-'));
 if (only.length === 0) {
   // every prerequisite first, so a missing program is named once rather than by each test that uses it
   step('prerequisites', process.execPath, ['scripts/setup.mjs', '--check']);
@@ -55,7 +57,7 @@ const skipReport = join(reportDir, 'skipped.json');
 console.log('\n== tests');
 const tests = spawnSync(
   'npx',
-  ['vitest', 'run', '--reporter=default', '--reporter=json', '--reporter=./scripts/skip-reasons-reporter.mjs', `--outputFile.json=${report}`, ...only],
+  ['vitest', 'run', '--reporter=default', '--reporter=json', '--reporter=./scripts/skip-reasons-reporter.mjs', `--outputFile.json=${report}`, ...passed],
   { cwd: root, stdio: 'inherit', env: { ...process.env, KESTRUNE_SKIP_REPORT: skipReport } },
 );
 
