@@ -45,7 +45,8 @@ const passed = process.argv.slice(2);
 const only = passed.filter((arg) => !arg.startsWith('-'));
 if (only.length === 0) {
   // every prerequisite first, so a missing program is named once rather than by each test that uses it
-  step('prerequisites', process.execPath, ['scripts/setup.mjs', '--check']);
+  // (under npm test the pretest setup has just ended with that check)
+  if (process.env.npm_lifecycle_event !== 'test') step('prerequisites', process.execPath, ['scripts/setup.mjs', '--check']);
   step('type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
   step('lint', process.execPath, ['scripts/lint-imports.mjs']);
   step('build', process.execPath, ['scripts/build.mjs']);
