@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { mainLog } from '../../shell/main-log';
 import { signalStartedChild } from '../../shell/process-tree';
 import { createDraftPrewarm, type DraftPrewarm } from '../../context/draft-prewarm';
 import type { SecureStringStorage } from '../../../platform/secure-storage';
@@ -84,7 +85,7 @@ export interface MobileAccessServerOptions {
   spawnMdns?: (command: MdnsCommand) => ChildProcess | null;
   runMdnsCleanup?: (command: MdnsCommand) => void;
   platform?: NodeJS.Platform;
-  /** Where a line about the local-network advertisement goes (the main process's output). */
+  /** Where a line about the local-network advertisement goes: the main log, else the main process's output. */
   log?: (line: string) => void;
   openssl?: string;
   now?: () => number;
@@ -378,7 +379,7 @@ export class MobileAccessServer {
 
   private notAdvertised(program: string, error: unknown): void {
     const reason = error instanceof Error ? error.message : String(error);
-    (this.options.log ?? ((line: string) => console.log(line)))(
+    (this.options.log ?? ((line: string) => void (mainLog(line) || console.log(line))))(
       `Mobile access is not advertised on the local network: ${program} could not start (${reason}).`,
     );
   }
