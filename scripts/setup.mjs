@@ -165,5 +165,8 @@ if (stillAbsent.length > 0) {
   missing.push(`the system packages ${names}, which "${process.getuid?.() === 0 ? '' : 'sudo '}apt-get install --no-install-recommends ${stillAbsent.map((entry) => entry.pkg).join(' ')}" installs`);
 }
 if (npmFolders.length > 0) missing.push(`the npm packages of ${npmFolders.map((folder) => folder === root ? 'the project' : folder.slice(root.length + 1)).join(', ')}, which "node scripts/setup.mjs" installs`);
-if (missing.length > 0) fail(`still missing: ${missing.join('; and ')}.`);
-console.log(`setup: every prerequisite ${forApp ? 'of the application ' : ''}is installed.`);
+// under npm start a missing system program is named and the application starts all the same;
+// the tests need every one, and nothing starts without its npm packages
+if (missing.length > 0 && (!forApp || npmFolders.length > 0)) fail(`still missing: ${missing.join('; and ')}.`);
+if (missing.length > 0) console.warn(`setup: still missing: ${missing.join('; and ')}.`);
+else console.log(`setup: every prerequisite ${forApp ? 'of the application ' : ''}is installed.`);
