@@ -40,8 +40,13 @@ function step(name, command, args) {
   }
 }
 
-const only = process.argv.slice(2);
+// files given: only those tests; options alone (say --maxWorkers=4) still run the whole check
+const passed = process.argv.slice(2);
+const only = passed.filter((arg) => !arg.startsWith('-'));
 if (only.length === 0) {
+  // every prerequisite first, so a missing program is named once rather than by each test that uses it
+  // (under npm test the pretest setup has just ended with that check)
+  if (process.env.npm_lifecycle_event !== 'test') step('prerequisites', process.execPath, ['scripts/setup.mjs', '--check']);
   step('type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
   step('lint', process.execPath, ['scripts/lint-imports.mjs']);
   step('build', process.execPath, ['scripts/build.mjs']);
@@ -49,15 +54,35 @@ if (only.length === 0) {
 
 const reportDir = mkdtempSync(join(tmpdir(), 'kestrune-vitest-'));
 const report = join(reportDir, 'report.json');
+const skipReport = join(reportDir, 'skipped.json');
 console.log('\n== tests');
-const tests = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...only], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const tests = spawnSync(
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', '--reporter=./scripts/skip-reasons-reporter.mjs', `--outputFile.json=${report}`, ...passed],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, KESTRUNE_SKIP_REPORT: skipReport } },
+);
+
+/** "N for REASON" for each reason, most first; a skip without a note is named by its file. */
+function skipReasons() {
+  let skipped = [];
+  try {
+    skipped = JSON.parse(readFileSync(skipReport, 'utf8'));
+  } catch {
+    return '';
+  }
+  const counts = new Map();
+  for (const test of skipped) {
+    const reason = test.note ?? `no reason given (${test.file})`;
+    counts.set(reason, (counts.get(reason) ?? 0) + 1);
+  }
+  return [...counts].sort((a, b) => b[1] - a[1]).map(([reason, count]) => `${count} ${reason}`).join('; ');
+}
+
 try {
   const summary = JSON.parse(readFileSync(report, 'utf8'));
   const skipped = (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
-  console.log(`\nvitest: ${summary.numPassedTests} passed, ${summary.numFailedTests} failed, ${skipped} skipped`);
+  const reasons = skipped > 0 ? skipReasons() : '';
+  console.log(`\nvitest: ${summary.numPassedTests} passed, ${summary.numFailedTests} failed, ${skipped} skipped${reasons ? ` (${reasons})` : ''}`);
 } catch {
   console.log('\nvitest: no report was written');
 }

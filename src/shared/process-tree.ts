@@ -68,6 +68,19 @@ export function probeProcess(pid: number, kill: SignalCall = realKill): ProbeRes
 
 const hasExited = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null;
 
+/**
+ * Signals the child only once it started: a child whose spawn failed has no pid, and signalling
+ * it would reach pid 0, the whole process group this process belongs to. Never throws.
+ */
+export function signalStartedChild(child: ChildProcess | null | undefined, signal: NodeJS.Signals = 'SIGTERM'): boolean {
+  if (!child || !isWholeNumber(child.pid) || child.pid <= 0 || hasExited(child)) return false;
+  try {
+    return child.kill(signal);
+  } catch {
+    return false;
+  }
+}
+
 /** Signals the child's whole process group. Never throws; leaves a reused pid alone. */
 export function killProcessGroup(
   child: ChildProcess | null | undefined,
@@ -78,7 +91,9 @@ export function killProcessGroup(
   const platform = deps.platform ?? process.platform;
   const kill = deps.kill ?? realKill;
   const pid = child.pid;
-  if (pid !== undefined && platform !== 'win32') {
+  // never started: nothing of it runs, and a signal would reach this process's own group
+  if (pid === undefined) return;
+  if (platform !== 'win32') {
     if (hasExited(child) && probeProcess(pid, kill) === 'live') return;
     try {
       kill(-pid, signal);
@@ -87,11 +102,7 @@ export function killProcessGroup(
       if (errorCode(error) === 'ESRCH' && probeProcess(pid, kill) === 'free') return;
     }
   }
-  try {
-    child.kill(signal);
-  } catch {
-    // the child is beyond reach; nothing more to do
-  }
+  signalStartedChild(child, signal);
 }
 
 /** True while the child or any member of its process group may still run. */

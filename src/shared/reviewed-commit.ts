@@ -11,6 +11,7 @@ import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { CheckpointEntry } from './checkpoint-store';
 import { HostCopyError } from './host-refusal';
 import { quietGitArguments, quietGitEnvironment, QuietGitError } from './quiet-git';
+import { signalStartedChild } from './process-tree';
 
 export const COMMIT_MESSAGE_MAX = 4000;
 export const COMMIT_FILES_MAX = 2000;
@@ -147,7 +148,7 @@ function spawnGit(folder: string, args: readonly string[], options: GitRunOption
     const signal = (name: NodeJS.Signals) => {
       try {
         if (ownGroup && child.pid) process.kill(-child.pid, name);
-        else child.kill(name);
+        else signalStartedChild(child, name);
       } catch { /* already gone */ }
     };
     const timeout = () => new GitCommitError(timeoutSentence(timeoutMs), 'GIT_TIMEOUT');

@@ -13,7 +13,7 @@ const root = join(import.meta.dirname, '..', '..');
 export const NODE = join(root, 'node_modules', '.bin', 'node');
 
 /** The bundles the main process loads besides its own. */
-const NEEDED = ['dist/preload/index.js', 'dist/renderer/index.js', 'dist/runtime/desktop-bridge/index.js', 'dist/context/instruction-probe.js', 'engine/packages/zuv/lib/bin.js', 'engine/packages/zuv-agent-instructions/lib/index.js'];
+export const NEEDED = ['dist/preload/index.js', 'dist/renderer/index.js', 'dist/runtime/desktop-bridge/index.js', 'dist/context/instruction-probe.js', 'engine/packages/zuv/lib/bin.js', 'engine/packages/zuv-agent-instructions/lib/index.js'];
 
 /** Bundles the main process from source into a folder inside the repository, so it finds the application folder. */
 export async function buildMain(): Promise<{ main: string; cleanup: () => void }> {

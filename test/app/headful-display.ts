@@ -1,9 +1,9 @@
 // A private X server for headful window tests, and real key presses on it with xdotool.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { requirePrograms } from '../prerequisite';
 
-const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
-/** Whether this machine can run a headful window test. */
-export const HEADFUL_RUNNABLE = has('Xvfb') && has('xdotool');
+/** Whether this machine can run a headful window test: on Linux it must (a missing program fails the file). */
+export const HEADFUL_RUNNABLE = requirePrograms('A headful window test', ['Xvfb', 'xdotool']);
 
 export interface HeadfulDisplay {
   readonly display: string;

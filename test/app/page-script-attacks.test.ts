@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { probeBwrap } from '../../engine/packages/zuv/src/sandbox/confine';
+import { requireSandbox } from '../prerequisite';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import { DIALOG_ORIGIN } from '../../src/platform/chromium/dialog-window';
 import { BACKLOG_DIALOG_TITLE } from '../../src/main/selfhost/queue-summary';
@@ -26,7 +27,7 @@ import type { LaunchedApp } from './window-launch';
 type Phase = 'page' | 'confirmed';
 type Answer = 'decline' | 'allow';
 
-const bwrap = probeBwrap();
+const bwrap = requireSandbox(probeBwrap());
 let folder: string;
 let project: string;
 let userData: string;

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { probeBwrap } from '../../engine/packages/zuv/src/sandbox/confine';
+import { requireSandbox } from '../prerequisite';
 import { ACCESS_NOT_CONFIRMED, APPROVAL_NOT_A_TASK_ANSWER, ESCALATION_NOT_CONFIRMED } from '../../src/main/shell/sessions/sandbox-exit-guard';
 import type { Page } from 'playwright-core';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
@@ -20,7 +21,7 @@ import { answerInDock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '.
 import type { LaunchedApp } from './window-launch';
 import { endScriptedApp, launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 
-const bwrap = probeBwrap();
+const bwrap = requireSandbox(probeBwrap());
 let folder: string;
 let project: string;
 let refused: string;

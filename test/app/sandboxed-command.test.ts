@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { probeBwrap } from '../../engine/packages/zuv/src/sandbox/confine';
+import { requireSandbox } from '../prerequisite';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
@@ -15,7 +16,7 @@ import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted
 
 const root = join(import.meta.dirname, '..', '..');
 const artifacts = join(root, 'dist', 'test-artifacts', 'app');
-const bwrap = probeBwrap();
+const bwrap = requireSandbox(probeBwrap());
 let folder: string;
 let project: string;
 let app: LaunchedApp;

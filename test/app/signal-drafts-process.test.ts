@@ -1,14 +1,15 @@
 // The application as `npm start` runs it, headful on a private X server: a draft typed into a
 // task's composer with real key presses, then Ctrl+C in the terminal, which sends SIGINT to the
 // whole process group (npm, the launcher, the main process). The draft is saved as a closed
-// window saves it. Needs Xvfb and xdotool.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// window saves it. Needs Xvfb, xdotool and xwd.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startModelServer, type ModelServer } from '../servers/model-server';
+import { screenshotDisplay } from './display-screenshot';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
 import { launchScriptedApp, startTaskInFolder } from './scripted-app';
 import { engineTestEnv } from '../engine/engine-host-fixture';
@@ -71,7 +72,7 @@ test.skipIf(!HEADFUL_RUNNABLE)('Ctrl+C in the terminal of `npm start` saves a dr
   display!.xdotool('windowfocus', '--sync', window);
   display!.xdotool('type', '--delay', '20', 'Draft kept through Ctrl+C');
   await pause(2000);
-  execFileSync('import', ['-window', 'root', join(artifacts, 'signal-drafts-process.png')], { env: { ...process.env, DISPLAY: display!.display } });
+  screenshotDisplay(display!.display, join(artifacts, 'signal-drafts-process.png'));
   process.kill(-started.pid!, 'SIGINT');
   await ended;
   const file = join(folder, 'user-data', 'drafts.json');

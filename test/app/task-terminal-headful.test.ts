@@ -1,12 +1,13 @@
 // The Terminal tab headful on a private X server: a person types into its command field with
 // real key presses and reads the shell's answers, among them 70,000 "€", a colour code and a
 // CR LF that the shell writes in pieces. Needs Xvfb, xdotool and bubblewrap.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { probeBwrap } from '../../src/shared/command-sandbox/bwrap-launch';
+import { requirePrograms, requireSandbox } from '../prerequisite';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { openTaskActivity, sendFromComposer } from '../window/task-view';
@@ -15,8 +16,7 @@ import type { LaunchedApp } from './window-launch';
 
 const root = join(import.meta.dirname, '..', '..');
 const artifacts = join(root, 'dist', 'test-artifacts', 'app');
-const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
-const runnable = has('Xvfb') && has('xdotool') && probeBwrap().ok;
+const runnable = requirePrograms('A headful terminal test', ['Xvfb', 'xdotool']) && requireSandbox(probeBwrap()).ok;
 let DISPLAY = '';
 let server: ChildProcess | null = null;
 let folder: string;

@@ -9,6 +9,7 @@ import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { probeBwrap } from '../../src/shared/command-sandbox/bwrap-launch';
+import { requireSandbox } from '../prerequisite';
 import { probeProcess } from '../../src/main/shell/process-tree';
 import { TERMINAL_NOT_CONFIRMED, TERMINAL_UNKNOWN_TASK } from '../../src/main/terminal/terminal-channels';
 import { TERMINAL_LINE_TOO_LONG, TERMINAL_NOT_RUNNING } from '../../src/main/terminal/task-terminals';
@@ -23,7 +24,7 @@ import { endScriptedApp, launchScriptedApp, poll, shootThemes, startTaskInFolder
 const root = join(import.meta.dirname, '..', '..');
 const artifacts = join(root, 'dist', 'test-artifacts', 'app');
 const SECRET = 'Bearer stored-mcp-secret';
-const bwrap = probeBwrap();
+const bwrap = requireSandbox(probeBwrap());
 let folder: string;
 let project: string;
 let outside: string;

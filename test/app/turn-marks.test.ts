@@ -1,6 +1,6 @@
 // The real application over the real engine and the scripted model: the marks a person reads on
 // each turn of one task. A command turned down with Escape reads as rejected and one cut by Stop
-// as stopped, never as failed; a turn shows one time, without the wait for the person; a failure
+// as stopped, never as failed; a step shows one time, within the turn's, without the wait for the person; a failure
 // that asks to retry offers Retry; a stopped turn's partial answer is marked stopped and leaves an
 // earlier failed turn's mark as it was; an edit's counts are the ones git counts.
 import { execFileSync } from 'node:child_process';
@@ -110,7 +110,7 @@ const msOf = (text: string) => {
   return (Number(m[1] ?? 0) * 60 + Number(m[2])) * (m[3] === 'ms' ? 1 : 1000);
 };
 
-test('a command turned down with Escape reads as rejected, and the turn shows one time without the wait for the person', async () => {
+test('a command turned down with Escape reads as rejected, and its step shows one time within the turn\'s, without the wait for the person', async () => {
   await sendFromComposer(window, 'Clean the build.');
   await until<TaskView>(window, READ_TASK_VIEW, (v) => v.dock !== null, 'the approval in the task', 600);
   await new Promise((resolve) => setTimeout(resolve, WAIT_MS));
@@ -120,10 +120,12 @@ test('a command turned down with Escape reads as rejected, and the turn shows on
   const marks = await poll(readMarks, (m) => m.messages.some((t) => t.cards.length === 1 && t.receipt.length > 0), 'the rejected card and the receipt');
   const working = marks.messages.find((m) => m.cards.length === 1)!;
 
-  // the strip, the step's row and its work summary read one time, and the wait is not in it
-  const times = [timeOf(marks.strip.meta), timeOf(working.row?.meta), timeOf(working.summary)];
-  expect(new Set(times).size).toBe(1);
-  expect(msOf(times[0]!)).toBeLessThan(WAIT_MS);
+  // the step's row and its work summary read one time, measured from the step's own start, so
+  // within the turn's time on the strip; the wait for the person is in none of them
+  const [turn, row, summary] = [timeOf(marks.strip.meta), timeOf(working.row?.meta), timeOf(working.summary)];
+  expect(summary).toBe(row);
+  expect(msOf(row)).toBeLessThanOrEqual(msOf(turn));
+  expect(msOf(turn)).toBeLessThan(WAIT_MS);
   // so does the task's working time in its usage
   const usage = await poll(
     () => window.page.executeJavaScript<Array<{ usage?: { turns?: number; totalMs?: number } }>>('Kestrune.session.list()'),

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
 import { createSecureFileStore } from '../../src/main/accounts/secure-file-store';
-import { findOnPath } from '../../src/shared/find-on-path';
+import { requirePrograms } from '../prerequisite';
 import { createSecureStorage } from '../../src/platform/secure-storage';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow } from '../../src/platform/desktop';
@@ -42,7 +42,7 @@ const userText = (request: RecordedRequest): string => {
   return typeof content === 'string' ? content : Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? '').join('\n') : '';
 };
 
-describe.runIf(process.platform === 'linux' && secretServiceTools && findOnPath(['espeak-ng']))('calling Tumlet from the window', () => {
+describe.runIf(process.platform === 'linux' && secretServiceTools && requirePrograms('A voice call from the window', ['espeak-ng']))('calling Tumlet from the window', () => {
   let world: AccountWorld;
   let app: LaunchedApp;
   let window: DesktopWindow;

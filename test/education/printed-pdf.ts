@@ -2,8 +2,9 @@
 import { getResolvedPDFJS } from 'unpdf';
 
 export interface PrintedPdf {
+  /** In Unicode NFKC: a font may map a glyph to another code point of the same look (山 read back as the Kangxi radical ⼭). */
   readonly text: string;
-  /** The text without white space, which the page layout may add or drop between runs of different fonts. */
+  /** The NFKC text without white space, which the page layout may add or drop between runs of different fonts. */
   readonly letters: string;
   readonly pages: ReadonlyArray<{ readonly width: number; readonly height: number }>;
 }
@@ -25,7 +26,8 @@ export async function printedRuns(bytes: Uint8Array): Promise<string[]> {
   }
 }
 
-export const lettersOf = (text: string) => text.replace(/\s+/g, '');
+/** What a reader sees, compared the same way on either side: NFKC, no white space. */
+export const lettersOf = (text: string) => text.normalize('NFKC').replace(/\s+/g, '');
 
 export async function readPrintedPdf(bytes: Uint8Array): Promise<PrintedPdf> {
   const pdfjs = await getResolvedPDFJS();
@@ -40,7 +42,7 @@ export async function readPrintedPdf(bytes: Uint8Array): Promise<PrintedPdf> {
       pages.push({ width: Math.round(x1 - x0), height: Math.round(y1 - y0) });
       texts.push((await page.getTextContent()).items.map((item) => ('str' in item ? item.str : '')).join(''));
     }
-    const text = texts.join('\n');
+    const text = texts.join('\n').normalize('NFKC');
     return { text, letters: lettersOf(text), pages };
   } finally {
     await task.destroy();

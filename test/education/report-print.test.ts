@@ -17,9 +17,11 @@ import { demoReportHtml } from './demo-report';
 import { lettersOf, printedRuns, readPrintedPdf } from './printed-pdf';
 import { SCHOOL, approvedReport } from './report-case';
 import { ANA } from './two-schools';
+import { requirePrograms } from '../prerequisite';
 
 const STUDENT = 'Łucja Ωμέγα-Соколова 山田花子';
-const HAS_PDFTOPPM = spawnSync('sh', ['-c', 'command -v pdftoppm']).status === 0;
+// the printed pages are drawn as PNG to check their size: on Linux pdftoppm must be there
+const HAS_PDFTOPPM = process.platform === 'linux' ? requirePrograms('Drawing the printed report', ['pdftoppm']) : spawnSync('sh', ['-c', 'command -v pdftoppm']).status === 0;
 
 let fixture: DesktopFixture;
 let world: CaseWorld;

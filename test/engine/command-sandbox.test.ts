@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { probeBwrap } from '../../engine/packages/zuv/src/sandbox/confine';
+import { requireSandbox } from '../prerequisite';
 import { startModelServer, type ModelServer, type ScriptedToolCall } from '../servers/model-server';
 import { secretServiceTools, startPrivateSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 import { buildEngineAndBridge, startBridgeEngine, type BridgeClient, type BuiltEngine } from './desktop-bridge-client';
@@ -14,7 +15,7 @@ const SECRET_KEY = 'PRIVATE-KEY-7f3c9a';
 const ENGINE_MARKER = 'engine-only-marker-5d1e';
 // A KESTRUNE_ variable reaches the engine but never a command's own environment.
 const MARKER_NAME = 'KESTRUNE_PROBE_MARKER';
-const bwrap = probeBwrap();
+const bwrap = requireSandbox(probeBwrap());
 
 let built: BuiltEngine;
 let home: string;

@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { requirePrograms } from '../prerequisite';
 
 export interface PrivateSecretService {
   readonly address: string;
@@ -12,9 +13,8 @@ export interface PrivateSecretService {
   stop(): Promise<void>;
 }
 
-const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 
-export const secretServiceTools = has('dbus-daemon') && has('gnome-keyring-daemon') && has('gdbus');
+export const secretServiceTools = requirePrograms('The real Secret Service', ['dbus-daemon', 'gnome-keyring-daemon', 'gdbus']);
 
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();

@@ -4,6 +4,7 @@
 // health answer must be that nonce) before its address is handed out. Runs on the main process's
 // event loop; overlapping starts and stops are ordered by one generation number, and the scope is
 // compared again after every wait.
+import { signalStartedChild } from '../../shared/process-tree';
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -147,7 +148,7 @@ export function stopEnrollmentChild(child: ChildProcess | null): Promise<void> {
     child.once('exit', done);
     let sent = false;
     try {
-      sent = child.kill('SIGTERM');
+      sent = signalStartedChild(child, 'SIGTERM');
     } catch {
       sent = false;
     }
@@ -155,7 +156,7 @@ export function stopEnrollmentChild(child: ChildProcess | null): Promise<void> {
     killTimer = setTimeout(() => {
       if (child.exitCode === null && child.signalCode === null) {
         try {
-          child.kill('SIGKILL');
+          signalStartedChild(child, 'SIGKILL');
         } catch {
           // already gone
         }

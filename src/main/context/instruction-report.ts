@@ -1,6 +1,7 @@
 // Which instruction files a task in the project folder gets, as the engine's own instruction module
 // answers it: a short probe run by the application's own executable against the engine's
 // installed runtime, normalised and cached briefly so reopening the panel starts no process.
+import { signalStartedChild } from '../../shared/process-tree';
 import { spawn } from 'node:child_process';
 import { isAbsolute, join } from 'node:path';
 import { SCRIPT_HOST_SWITCH } from '../../shared/contracts/engine-environment';
@@ -106,7 +107,7 @@ export function runInstructionProbe(options: {
       settled = true;
       clearTimeout(timer);
       try {
-        child?.kill('SIGKILL');
+        signalStartedChild(child, 'SIGKILL');
       } catch {
         // already ended
       }

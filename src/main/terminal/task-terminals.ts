@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { ROUTE_CREDENTIAL_VARIABLES } from '../../shared/contracts/engine-environment';
 import { stripTerminalEscapes } from '../../shared/activity/terminal-escapes';
 import { hostRefusal } from '../../shared/host-refusal';
-import { killProcessGroup, processGroupAlive } from '../shell/process-tree';
+import { killProcessGroup, processGroupAlive, signalStartedChild } from '../shell/process-tree';
 import { spawnTiedProcessGroup } from '../shell/tied-process-group';
 import type { ShellCommand, TerminalAccess } from './terminal-confinement';
 import { createTerminalOutputReader } from './terminal-output';
@@ -139,11 +139,7 @@ export function createTaskTerminals(options: TaskTerminalOptions = {}) {
     } catch {
       // the pipe may already be gone
     }
-    try {
-      proc.kill('SIGTERM');
-    } catch {
-      // the shell may already have ended
-    }
+    signalStartedChild(proc, 'SIGTERM');
     try {
       signalImpl(proc, 'SIGTERM');
     } catch {

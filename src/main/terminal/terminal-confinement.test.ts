@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { probeBwrap } from '../../shared/command-sandbox/bwrap-launch';
+import { requireSandbox } from '../../../test/prerequisite';
 import { COMMAND_SANDBOX_DEFAULTS } from '../../shared/command-sandbox-settings';
 import { createTaskTerminals } from './task-terminals';
 import { createTerminalConfinement, taskSandboxMode, terminalAccess } from './terminal-confinement';
@@ -36,7 +37,7 @@ describe('which access a task terminal gets', () => {
 });
 
 // /tmp is private inside the sandbox, so the layout lives elsewhere for the rules to be what stops a command
-const bwrap = probeBwrap();
+const bwrap = requireSandbox(probeBwrap());
 describe.runIf(bwrap.ok && existsSync('/var/tmp'))('a confined shell', () => {
   let base: string;
   let home: string;

@@ -1,5 +1,6 @@
 // The privileged upgrade helper's start through the system's privilege prompt: Kestrune waits
 // for its first line "READY" and leaves it running; anything else ends the attempt unchanged.
+import { signalStartedChild } from '../../shared/process-tree';
 import type { ChildProcess } from 'node:child_process';
 import type { ProcessSpawner } from './process-start';
 
@@ -42,7 +43,7 @@ export function awaitHelperReady(handshake: HelperHandshake): Promise<void> {
       resolve();
     };
     const timer = handshake.timers.set(() => {
-      child?.kill('SIGKILL');
+      signalStartedChild(child, 'SIGKILL');
       finish(new Error(HELPER_SENTENCES.timedOut));
     }, HELPER_READY_TIMEOUT_MS);
     try {
@@ -66,7 +67,7 @@ export function awaitHelperReady(handshake: HelperHandshake): Promise<void> {
         return;
       }
       if (output.length > HELPER_OUTPUT_LIMIT) {
-        child.kill('SIGKILL');
+        signalStartedChild(child, 'SIGKILL');
         finish(new Error(HELPER_SENTENCES.unexpectedOutput));
       }
     });

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import type { DesktopNotification, DesktopNotifications } from '../desktop';
 import { createEmitter } from '../event-source';
+import { signalStartedChild } from '../../shared/process-tree';
 import type { CommandRunner } from './run-command';
 
 /** `env` is the one the runner looks commands up in, so the notify-send found is the one run. */
@@ -10,7 +11,7 @@ export function createNotifySendNotifications(runner: CommandRunner, appName: st
     isSupported: () => runner.has('notify-send'),
     show(options) {
       const events = createEmitter<{ click: Record<string, never>; close: Record<string, never> }>();
-      const notification: DesktopNotification = { on: events.on, close: () => child?.kill() };
+      const notification: DesktopNotification = { on: events.on, close: () => void signalStartedChild(child) };
       if (!runner.has('notify-send')) {
         queueMicrotask(() => events.emit('close', {}));
         return notification;

@@ -2,6 +2,7 @@
 // standard input and output.
 import { spawn as spawnChild, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { isRecord } from '../../shared/activity/values';
+import { signalStartedChild } from '../../shared/process-tree';
 
 export type LspErrorCode = 'protocol' | 'spawn' | 'exit' | 'stopped' | 'timeout' | 'response';
 
@@ -223,7 +224,7 @@ export class LspConnection {
   private kill(): void {
     if (!this.child || this.exited) return;
     try {
-      this.child.kill('SIGKILL');
+      signalStartedChild(this.child, 'SIGKILL');
     } catch {
       // already gone
     }

@@ -8,6 +8,7 @@ import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { stringifyJsonLine } from '../../shared/json-line';
+import { signalStartedChild } from '../../shared/process-tree';
 
 export const DEADLINE_REACHED = 'Evaluation deadline reached or cancelled.';
 export const COMMAND_REQUIRED = 'A command is required.';
@@ -129,7 +130,7 @@ export function createContainerCommandRunner(config: ContainerConfig, options: R
       // Once a command overruns or is cancelled, the evaluation cannot go on.
       closed = true;
       execFile(docker, ['kill', config.name], { timeout: 5000 }, () => undefined);
-      child.kill('SIGKILL');
+      signalStartedChild(child, 'SIGKILL');
     };
     const overrun = setTimeout(hardStop, Math.ceil(deadlineMs) + HARD_STOP_GRACE_MS);
     callOptions.signal?.addEventListener('abort', hardStop, { once: true });

@@ -7,6 +7,7 @@ import { findOnPath } from '../find-on-path';
 import { canonicalPath } from './canonical-path';
 import { gitProtection } from './git-protection';
 import { CONTROL_CHARACTER_REFUSAL, SandboxRuleError } from './sandbox-rules';
+import { signalStartedChild } from '../process-tree';
 
 /** The task a launch is for: its sandbox mode and its folder. */
 export interface BwrapPolicy {
@@ -55,7 +56,7 @@ export function probeBwrapInBackground(env: Record<string, string | undefined> =
     };
     const child = spawn(path, BWRAP_PROBE_ARGS, { stdio: ['ignore', 'ignore', 'pipe'] });
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      signalStartedChild(child, 'SIGKILL');
       finish(probeOutcome(path, new Error(`no answer within ${BWRAP_PROBE_TIMEOUT_MS / 1000} seconds`), null, ''));
     }, BWRAP_PROBE_TIMEOUT_MS);
     timer.unref?.();

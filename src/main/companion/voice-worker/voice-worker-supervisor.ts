@@ -3,6 +3,7 @@
 // sentence requests and matches the worker's events to them, and notices every way it fails.
 // It runs on the main process's event loop; events of a process that is no longer the current
 // one are ignored. A failed supervisor is not restarted: its owner creates a new one.
+import { signalStartedChild } from '../../../shared/process-tree';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import { VOICE_WORKER_LIMITS, type VoiceWorkerLimits } from './voice-worker-limits';
@@ -143,7 +144,7 @@ export function createVoiceWorkerSupervisor(options: VoiceWorkerSupervisorOption
     const proc = child;
     child = null;
     try {
-      proc?.kill('SIGKILL');
+      signalStartedChild(proc, 'SIGKILL');
     } catch {
       // already gone
     }
@@ -346,7 +347,7 @@ export function createVoiceWorkerSupervisor(options: VoiceWorkerSupervisorOption
     }
     const killTimer = setTimer(() => {
       try {
-        proc.kill('SIGKILL');
+        signalStartedChild(proc, 'SIGKILL');
       } catch {
         // already gone
       }

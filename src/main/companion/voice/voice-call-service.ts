@@ -421,10 +421,12 @@ export function createVoiceCallService(options: VoiceCallServiceOptions) {
   registry.handle('voice:availability', ignored, availability);
   const unsubscribe = delegation.subscribe();
 
+  // learning the secrets waits on the keyring: a service disposed meanwhile writes no briefing
+  let disposed = false;
   learnSecrets()
     .catch(() => undefined)
-    .then(() => briefing.prime())
-    .then(() => briefing.refresh('startup'))
+    .then(() => (disposed ? undefined : briefing.prime()))
+    .then(() => (disposed ? undefined : briefing.refresh('startup')))
     .catch((error: unknown) => log(`voice briefing prime failed: ${messageOf(error)}`));
 
   return {
@@ -436,6 +438,7 @@ export function createVoiceCallService(options: VoiceCallServiceOptions) {
     pendingWork: delegation.pendingWork,
     /** Stops listening to the engine host and drops what the briefing has yet to write. */
     dispose(): void {
+      disposed = true;
       unsubscribe();
       delegation.cancelLiveUpdates();
       briefing.reset('disposed');

@@ -7,6 +7,8 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { mainLog } from '../../shell/main-log';
+import { signalStartedChild } from '../../shell/process-tree';
 import { createDraftPrewarm, type DraftPrewarm } from '../../context/draft-prewarm';
 import type { SecureStringStorage } from '../../../platform/secure-storage';
 import { loadCertificate } from './mobile-certificate';
@@ -71,6 +73,8 @@ export interface MobileAccessServerOptions {
   spawnMdns?: (command: MdnsCommand) => ChildProcess | null;
   runMdnsCleanup?: (command: MdnsCommand) => void;
   platform?: NodeJS.Platform;
+  /** Where a line about the local-network advertisement goes: the main log, else the main process's output. */
+  log?: (line: string) => void;
   openssl?: string;
   now?: () => number;
 }
@@ -350,11 +354,22 @@ export class MobileAccessServer implements MobileRoutesHost {
     }
     try {
       const child = (this.options.spawnMdns ?? ((c) => spawn(c.program, c.args, { stdio: 'ignore' })))(advert);
-      child?.on('error', () => undefined);
+      child?.on('error', (error) => {
+        if (this.advert === child) this.advert = null;
+        this.notAdvertised(advert.program, error);
+      });
       this.advert = child;
-    } catch {
+    } catch (error) {
       this.advert = null;
+      this.notAdvertised(advert.program, error);
     }
+  }
+
+  private notAdvertised(program: string, error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    (this.options.log ?? ((line: string) => void (mainLog(line) || console.log(line))))(
+      `Mobile access is not advertised on the local network: ${program} could not start (${reason}).`,
+    );
   }
 
   async quiesce(timeoutMs = QUIESCE_TIMEOUT_MS): Promise<void> {
@@ -391,7 +406,8 @@ export class MobileAccessServer implements MobileRoutesHost {
   async stop(options: { preserveEnabled?: boolean } = {}): Promise<void> {
     this.serviceGeneration += 1;
     this.forgetDrafts();
-    this.advert?.kill();
+    // only an advertiser that started: one whose spawn failed has no pid to signal
+    signalStartedChild(this.advert);
     this.advert = null;
     this.pending = null;
     this.endStreams();

@@ -25,7 +25,7 @@ const command = process.argv.slice(2);
 let waiting = relays.length;
 function run() {
   const child = spawn(command[0], command.slice(1), { stdio: 'inherit' });
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => { if (child.pid) child.kill(signal); });
   child.on('error', (error) => { process.stderr.write(error.message + '\\n'); process.exit(127); });
   child.on('exit', (code, signal) => process.exit(code === null ? 128 + (constants.signals[signal] || 0) : code));
 }
