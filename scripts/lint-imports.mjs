@@ -20,28 +20,9 @@ const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]
 // The main process's floors, as repository paths without extension (a folder covers what is inside).
 export const FLOORS = {
   // what every subsystem may stand on
-  foundation: [
-    'src/main/net',
-    'src/main/shell/channels/window-channel-registry',
-    'src/main/shell/channels/payload-shapes',
-    'src/main/shell/settings',
-    'src/main/shell/process-tree',
-    'src/main/shell/tied-process-group',
-    'src/main/shell/desktop-request-handler',
-    'src/main/shell/main-log',
-    'src/main/shell/dialog-count',
-    'src/main/shell/picked-files',
-    'src/main/shell/external-link',
-    'src/main/shell/open-path-policy',
-    'src/main/shell/trusted-paths',
-    'src/main/shell/quiet-policy/quiet-policy-allows',
-    'src/main/shell/quiet-policy/quiet-policy-paths',
-    'src/main/shell/quiet-policy/quiet-policy-watch',
-    'src/main/shell/quiet-policy/quiet-policy-write',
-    'src/main/shell/quiet-policy/quiet-refusal-text',
-  ],
+  foundation: ['src/main/foundation'],
   // the composition root, launch, start-up, shutdown and the main window: imported by nobody below
-  root: ['src/main/index', 'src/main/shell'],
+  root: ['src/main/index', 'src/main/composition'],
 };
 
 function* sourceFiles(folder) {

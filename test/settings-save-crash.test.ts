@@ -13,7 +13,7 @@ let root: string;
 const children: ChildProcess[] = [];
 
 const CHILD_SOURCE = `
-import { createSettingsStore } from ${JSON.stringify(resolve('src/main/shell/settings/settings-store.ts'))};
+import { createSettingsStore } from ${JSON.stringify(resolve('src/main/foundation/settings/settings-store.ts'))};
 const [userData, policy, mode] = process.argv.slice(2);
 const store = createSettingsStore({ userData, home: '/home/nobody', quietPolicyFile: policy, logError: () => {} });
 const hang = () => { process.stdout.write('ready\\n'); Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0); };

@@ -2,12 +2,12 @@
 // process while the browser starts: loaded first, the rest held the browser's spawn back.
 import { createChromiumDesktop } from '../platform/chromium/chromium-desktop';
 import { applicationFolder } from './engine/harness-search';
-import { startShellEarly, type DesktopInput } from './shell/early-shell';
-import { dropLauncherAdditions } from './shell/launcher-environment';
-import { mainLog } from './shell/main-log';
+import { startShellEarly, type DesktopInput } from './composition/early-shell';
+import { dropLauncherAdditions } from './composition/launcher-environment';
+import { mainLog } from './foundation/main-log';
 
-export { appIconPath, revealLabel, windowChrome } from './shell/platform-presentation';
-export { applicationMenuTemplate } from './shell/application-menu';
+export { appIconPath, revealLabel, windowChrome } from './composition/platform-presentation';
+export { applicationMenuTemplate } from './composition/application-menu';
 
 dropLauncherAdditions(process.env);
 const appFolder = applicationFolder();
@@ -17,7 +17,7 @@ const place = { argv: process.argv, env: process.env, cwd: process.cwd(), appFol
 const early = startShellEarly(place, createDesktop);
 
 void (early?.asked ?? Promise.resolve())
-  .then(() => import('./shell/main-entry'))
+  .then(() => import('./composition/main-entry'))
   .then(({ runMain }) =>
     runMain({
       ...place,

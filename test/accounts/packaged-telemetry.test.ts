@@ -9,7 +9,7 @@ import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../
 import { readAccountScope } from '../../src/main/accounts/account-scope';
 import { bootServiceEnvironment } from '../../src/main/accounts/service-environment';
 import { EngineHost } from '../../src/main/engine/engine-host';
-import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/shell/composition-root';
+import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/composition/composition-root';
 import { startPrivateSecretService, secretServiceTools, type PrivateSecretService } from '../platform/private-secret-service';
 import { startTrustedAccountService, type AccountServiceStandIn } from '../servers/account-service';
 import { startOnboardingTelemetry, type OnboardingTelemetryStandIn } from '../servers/onboarding-telemetry';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createChromiumDesktop } from '../../src/platform/chromium/chromium-desktop';
 import type { Desktop, DesktopWindow } from '../../src/platform/desktop';
 import { EngineHost } from '../../src/main/engine/engine-host';
-import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/shell/composition-root';
+import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/composition/composition-root';
 import { buildPreload } from '../platform/chromium-fixture';
 import { buildMainWindow } from '../window/window-build';
 

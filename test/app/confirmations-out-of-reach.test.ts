@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
-import { CHANGE_NOT_CONFIRMED, TOO_DEEP } from '../../src/main/shell/channels/settings-channels';
+import { CHANGE_NOT_CONFIRMED, TOO_DEEP } from '../../src/main/composition/channels/settings-channels';
 import { engineTestEnv } from '../engine/engine-host-fixture';
 import { dialogWindowPage, reachableDialogScript } from '../platform/dialog-window-probe';
 import { launchWithWindow, type LaunchedApp } from './window-launch';

@@ -80,7 +80,7 @@ const eventsOf = (path: string) => {
 };
 
 const SETTINGS_WRITER = `
-import { createSettingsStore } from ${JSON.stringify(resolve('src/main/shell/settings/settings-store.ts'))};
+import { createSettingsStore } from ${JSON.stringify(resolve('src/main/foundation/settings/settings-store.ts'))};
 const [userData, policy] = process.argv.slice(2);
 const store = createSettingsStore({ userData, home: '/home/nobody', quietPolicyFile: policy, logError: () => {} });
 const hang = () => { process.stdout.write('saving 100\\n'); Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0); };

@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { quietPolicyFile } from '../../src/main/shell/quiet-policy/quiet-policy-paths';
+import { quietPolicyFile } from '../../src/main/foundation/quiet-policy/quiet-policy-paths';
 import { engineTestEnv } from '../engine/engine-host-fixture';
 import { until } from '../window/page-wait';
 import { launchWithWindow, type LaunchedApp } from './window-launch';

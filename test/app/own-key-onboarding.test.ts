@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse, stringify } from 'yaml';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { spawnProcessGroup } from '../../src/main/shell/process-tree';
+import { spawnProcessGroup } from '../../src/main/foundation/process-tree';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { engineTestEnv } from '../engine/engine-host-fixture';
 import { startModelServer, type ModelServer } from '../servers/model-server';

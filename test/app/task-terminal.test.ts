@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { probeBwrap } from '../../src/shared/command-sandbox/bwrap-launch';
 import { requireSandbox } from '../prerequisite';
-import { probeProcess } from '../../src/main/shell/process-tree';
+import { probeProcess } from '../../src/main/foundation/process-tree';
 import { TERMINAL_NOT_CONFIRMED, TERMINAL_UNKNOWN_TASK } from '../../src/main/terminal/terminal-channels';
 import { TERMINAL_LINE_TOO_LONG, TERMINAL_NOT_RUNNING } from '../../src/main/terminal/task-terminals';
 import type { DesktopWindow } from '../../src/platform/desktop';

@@ -11,7 +11,7 @@ import { build, type Plugin } from 'esbuild';
 import { afterAll, expect, test } from 'vitest';
 import { enforcementSourceDefine } from '../../src/shared/enforcement-code';
 import { realpathAllowMissing } from '../../src/shared/durable-write';
-import { probeProcess } from '../../src/main/shell/process-tree';
+import { probeProcess } from '../../src/main/foundation/process-tree';
 import { hostPidOf } from '../platform/host-process';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { NODE, until } from './app-process';

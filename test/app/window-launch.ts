@@ -3,7 +3,7 @@
 // makes it, and an orderly quit.
 import { join } from 'node:path';
 import { EngineHost, type EngineHostOptions } from '../../src/main/engine/engine-host';
-import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/shell/composition-root';
+import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/composition/composition-root';
 import type { UpdateFetcher } from '../../src/main/updates/update-fetcher';
 import { createChromiumDesktop, type ChromiumDesktopOptions } from '../../src/platform/chromium/chromium-desktop';
 import type { Desktop, DesktopWindow } from '../../src/platform/desktop';

@@ -6,7 +6,7 @@ import { FLOORS, findImportProblems } from '../../scripts/lint-imports.mjs';
 const root = join(import.meta.dirname, '..', '..');
 // the first foundation entry is a folder; the composition root sits in the top floor's folder
 const foundationFolder = FLOORS.foundation[0];
-const compositionRoot = 'src/main/shell/composition-root';
+const compositionRoot = 'src/main/composition/composition-root';
 
 test('the import lint passes on the tree as it stands', () => {
   expect(findImportProblems({ root })).toEqual([]);
@@ -56,7 +56,7 @@ test.each([
 
 test.each([
   { name: 'a subsystem using another through its wiring entry', file: 'src/main/terminal/planted.ts', target: 'src/main/remote/mobile/mobile-wiring' },
-  { name: 'a subsystem standing on the foundation', file: 'src/main/terminal/planted.ts', target: 'src/main/shell/channels/window-channel-registry' },
+  { name: 'a subsystem standing on the foundation', file: 'src/main/terminal/planted.ts', target: 'src/main/foundation/channels/window-channel-registry' },
   { name: 'the composition root importing a subsystem module', file: `${compositionRoot}-planted.ts`, target: 'src/main/engine/engine-host' },
 ])('the import lint lets $name pass', ({ file, target }) => {
   const depth = file.split('/').length - 1;

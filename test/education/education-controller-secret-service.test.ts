@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createEducationController } from '../../src/main/education/education-controller';
 import { createOsEncryptor, type OsEncryptor } from '../../src/main/education/os-encryptor';
-import { createWindowChannelRegistry } from '../../src/main/shell/channels/window-channel-registry';
+import { createWindowChannelRegistry } from '../../src/main/foundation/channels/window-channel-registry';
 import { isAppMainFrame } from '../../src/platform/desktop';
 import { createMemoryDesktop } from '../../src/platform/memory-desktop';
 import { createSecureStorage } from '../../src/platform/secure-storage';

@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { ROUTE_CREDENTIAL_VARIABLES } from '../../src/shared/contracts/engine-environment';
 import { applicationFolder } from '../../src/main/engine/harness-search';
 import { EngineHost, type EngineHostOptions, type EngineStateEvent } from '../../src/main/engine/engine-host';
-import { spawnProcessGroup } from '../../src/main/shell/process-tree';
+import { spawnProcessGroup } from '../../src/main/foundation/process-tree';
 import { enforcementSourceDefine } from '../../src/shared/enforcement-code';
 // @ts-expect-error the build's helpers are plain ES modules without types
 import { httpThroughRequirePlugin } from '../../scripts/http-through-require.mjs';

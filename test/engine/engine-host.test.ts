@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { BOOT_TRACE_STAGES, bootTraceLine } from '../../src/shared/contracts/boot-trace';
 import { PROTOCOL_VIOLATION_MESSAGE } from '../../src/main/engine/engine-host';
 import { PROMPT_SCOPE_CODE, PROMPT_SCOPE_REFUSAL } from '../../src/main/engine/prompt-scope';
-import { readProcessTable, spawnProcessGroup } from '../../src/main/shell/process-tree';
+import { readProcessTable, spawnProcessGroup } from '../../src/main/foundation/process-tree';
 import { buildBridge, createTestHost, engineTestEnv, repoRoot, type TestHost } from './engine-host-fixture';
 
 let work: string;

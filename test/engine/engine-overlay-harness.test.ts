@@ -13,7 +13,7 @@ import { prepareRuntimeHome } from '../../src/main/engine/engine-home';
 import { desktopOverlay, xaiProviderBlock } from '../../src/main/engine/engine-overlay';
 import { engineLaunchCommand } from '../../src/main/engine/engine-environment';
 import { homes } from '../../src/main/accounts/account-scope';
-import { settingsDefaults } from '../../src/main/shell/settings/settings-document';
+import { settingsDefaults } from '../../src/main/foundation/settings/settings-document';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const packages = join(repo, 'engine', 'packages');

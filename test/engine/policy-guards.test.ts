@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { setupHarness, runCleanups } from '../../engine/packages/zuv/src/testing/harness-fixture';
 import { defineTool, textResult } from '../../engine/packages/zuv/src/tools/tool-api';
-import { writeQuietPolicy } from '../../src/main/shell/quiet-policy/quiet-policy-write';
+import { writeQuietPolicy } from '../../src/main/foundation/quiet-policy/quiet-policy-write';
 import { installQuietBackgroundGuard, QUIET_REFUSAL_TEXT } from '../../src/runtime/desktop-bridge/quiet-background-guard';
 import { ESCALATION_STOP_TEXT, installSandboxEscalationGuard } from '../../src/runtime/desktop-bridge/sandbox-escalation-guard';
 import { installManagedSearchScope, MANAGED_SEARCH_REFUSAL } from '../../src/runtime/desktop-bridge/managed-search-scope';

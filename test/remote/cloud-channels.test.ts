@@ -10,7 +10,7 @@ import {
 } from '../../src/main/remote/cloud/cloud-channels';
 import { INCLUDED_FOR_REMOTE } from '../../src/main/remote/cloud/remote-models';
 import { COLON_PATH_TEXT } from '../../src/main/remote/save-target';
-import type { WindowChannelRegistry } from '../../src/main/shell/channels/window-channel-registry';
+import type { WindowChannelRegistry } from '../../src/main/foundation/channels/window-channel-registry';
 import { startTrustedCloud, TOKEN, type TrustedCloud } from './cloud-client-fixture';
 
 let trusted: TrustedCloud;

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
-import { openHeaderWebSocket } from '../../src/main/net/header-web-socket';
+import { openHeaderWebSocket } from '../../src/main/foundation/net/header-web-socket';
 import { CloudTasks, type CloudTasksOptions } from '../../src/main/remote/cloud/cloud-tasks';
 import type { CloudIdentity } from '../../src/main/remote/cloud/cloud-types';
 import { poll } from '../app/scripted-app';

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mainProcessEnvironment } from '../../scripts/main-process-environment.mjs';
-import { readProcessTable, type ProcessRow } from '../../src/main/shell/process-tree';
+import { readProcessTable, type ProcessRow } from '../../src/main/foundation/process-tree';
 import { buildMain } from '../app/app-process';
 import { engineTestEnv, repoRoot } from '../engine/engine-host-fixture';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { LAUNCH_RECOVERY_FILE, parseLaunchRecovery } from '../../src/main/shell/launch/launch-recovery';
+import { LAUNCH_RECOVERY_FILE, parseLaunchRecovery } from '../../src/main/composition/launch/launch-recovery';
 
 const root = join(import.meta.dirname, '..', '..');
 let folder: string;
@@ -16,7 +16,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'kr-recovery-kill-'));
   const entry = join(folder, 'writer.ts');
   // long ids make each write large enough for a kill to land in the middle of one
-  writeFileSync(entry, `import { createLaunchRecoveryList } from ${JSON.stringify(join(root, 'src/main/shell/launch/launch-recovery.ts'))};
+  writeFileSync(entry, `import { createLaunchRecoveryList } from ${JSON.stringify(join(root, 'src/main/composition/launch/launch-recovery.ts'))};
 const userData = process.argv[2];
 const list = createLaunchRecoveryList({ userData, running: () => [] });
 let round = 0;

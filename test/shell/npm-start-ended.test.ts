@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { probeProcess, readProcessTable, type ProcessRow } from '../../src/main/shell/process-tree';
+import { probeProcess, readProcessTable, type ProcessRow } from '../../src/main/foundation/process-tree';
 import { engineTestEnv, repoRoot } from '../engine/engine-host-fixture';
 
 let work: string | null = null;

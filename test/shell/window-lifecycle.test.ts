@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow } from '../../src/platform/desktop';
-import { readProcessTable } from '../../src/main/shell/process-tree';
+import { readProcessTable } from '../../src/main/foundation/process-tree';
 import { startLaunchFixture, type LaunchFixture } from './window-lifecycle-fixture';
 
 let fixture: LaunchFixture | null = null;

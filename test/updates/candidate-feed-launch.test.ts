@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { EngineHost } from '../../src/main/engine/engine-host';
-import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/shell/composition-root';
+import { startInteractiveLaunch, type InteractiveLaunch } from '../../src/main/composition/composition-root';
 import { httpsFetcher } from '../../src/main/updates/update-fetcher';
 import { createMemoryDesktop } from '../../src/platform/memory-desktop';
 import { poll } from '../fixtures/poll';

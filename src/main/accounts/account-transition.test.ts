@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { spawnProcessGroup } from '../shell/process-tree';
+import { spawnProcessGroup } from '../foundation/process-tree';
 import {
   ACCOUNT_RECOVERY_BUSY,
   PENDING_MARKER,

@@ -8,8 +8,8 @@ import { link, lstat, mkdir, open, readFile, rm, writeFile } from 'node:fs/promi
 import { join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
 import { isRecord } from '../../shared/activity/values';
-import { killProcessGroup, processGroupAlive } from '../shell/process-tree';
-import { BYOK_KEY_FILE } from '../shell/settings/credential-names';
+import { killProcessGroup, processGroupAlive } from '../foundation/process-tree';
+import { BYOK_KEY_FILE } from '../foundation/settings/credential-names';
 import { ACCOUNT_SCOPE_FILE, ACCOUNT_TRANSITION_MARKERS } from './account-scope';
 import { XAI_STORE_FILE } from './xai-oauth';
 

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { ClientRequest } from 'node:http';
 import type { Socket } from 'node:net';
-import { listenOnLoopback } from '../net/loopback-listen';
+import { listenOnLoopback } from '../foundation/net/loopback-listen';
 import { createRequestThrottle, type RequestThrottleOptions, type ThrottleReporter } from './request-throttle';
 import { sameSecret } from '../../shared/same-secret';
 

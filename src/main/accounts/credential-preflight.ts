@@ -11,7 +11,7 @@ import { hasAccountTransitionMarker } from './account-scope';
 import { ACCOUNT_TOKEN_FILE } from './account-transition';
 import { accountSessionDir } from './service-environment';
 import { secureStorageAvailable, withSecureStorageTimeout, type SecretStorage } from './secure-file-store';
-import { BYOK_KEY_FILE } from '../shell/settings/credential-names';
+import { BYOK_KEY_FILE } from '../foundation/settings/credential-names';
 import { importXaiOauth, type ImportOptions } from './xai-oauth';
 
 export const PREFLIGHT_CODES = [

@@ -4,7 +4,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMap, parseDocument, stringify } from 'yaml';
 import { writeTextAtomic } from '../../shared/durable-write';
-import { ENGINE_CREDENTIALS_FILE } from '../shell/settings/credential-names';
+import { ENGINE_CREDENTIALS_FILE } from '../foundation/settings/credential-names';
 import { isRecord } from '../../shared/activity/values';
 
 export const LEGACY_CREDENTIALS_FILE = ENGINE_CREDENTIALS_FILE;

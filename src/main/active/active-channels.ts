@@ -2,8 +2,8 @@
 // task's mode menu sends carry the menu's binding, which must still name the same engine,
 // account and open task when the control acts.
 import { hostRefusal } from '../../shared/host-refusal';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
-import { anyValue as any, ignored } from '../shell/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { anyValue as any, ignored } from '../foundation/channels/payload-shapes';
 import type { ActiveModeSnapshot } from '../../shared/active-mode/snapshot';
 import type { ActiveModeWiring } from './active-mode-wiring';
 import type { ActiveModeController } from './active-mode-controller';

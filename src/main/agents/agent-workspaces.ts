@@ -10,7 +10,7 @@ import { WORKSPACE_RECORD_NAME, type StoredWorkspaceRecord } from '../../shared/
 import { workspaceReadingPath, workspaceRecordReadingPath } from '../../shared/agents/workspace-readings';
 import { runBoundedGit, type GitAnswer } from '../../shared/agents/bounded-git';
 import { folderNamesOrNone, isMissingPath } from '../../shared/missing-path';
-import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from '../shell/settings/workspace-cleanup-settings';
+import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from '../foundation/settings/workspace-cleanup-settings';
 import { InventoryThreads, type CompareJob, type CompareRules, type FolderWalk, type RecordRead, type ThreadComparison } from './inventory-threads';
 
 export const WORKSPACE_GIT_TIMEOUT_MS = 120_000;

@@ -3,8 +3,8 @@
 // run never opens, and the refusal says so.
 import type { DesktopRequestParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
-import type { DesktopHandler } from '../shell/desktop-request-handler';
-import { desktopServiceName } from '../shell/desktop-request-handler';
+import type { DesktopHandler } from '../foundation/desktop-request-handler';
+import { desktopServiceName } from '../foundation/desktop-request-handler';
 
 export const HEADLESS_DESKTOP_CODE = 'HEADLESS_DESKTOP_UNAVAILABLE';
 

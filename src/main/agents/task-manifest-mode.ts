@@ -13,7 +13,7 @@ import { CloudTasks } from '../remote/cloud/cloud-tasks';
 import { EngineHost } from '../engine/engine-host';
 import { createProviderRecordBroker, PROVIDER_CONNECTIONS_FOLDER } from '../accounts/provider-record-broker';
 import { createManifestDesktopHandler } from './manifest-desktop-requests';
-import { createSettingsStore } from '../shell/settings/settings-store';
+import { createSettingsStore } from '../foundation/settings/settings-store';
 import { runTaskManifest, type ManifestEngine } from './task-manifest-run';
 
 export async function runTaskManifestMode(input: {

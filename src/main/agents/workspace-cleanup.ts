@@ -3,10 +3,10 @@
 import * as fsp from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { CheckpointStore } from '../../shared/checkpoint-store';
-import { record as recordShape, anyValue, ignored } from '../shell/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { record as recordShape, anyValue, ignored } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { AgentWorkspaces, type RemovalSummary } from './agent-workspaces';
-import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from '../shell/settings/workspace-cleanup-settings';
+import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from '../foundation/settings/workspace-cleanup-settings';
 import { plural } from '../../shared/plural';
 
 export const WORKSPACE_POLICY_FIRST_DELAY_MS = 180_000;

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../platform/memory-desktop';
-import { createWindowChannelRegistry } from '../shell/channels/window-channel-registry';
-import { registerLaterChannels } from '../shell/channels/later-channels';
+import { createWindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { registerLaterChannels } from '../composition/channels/later-channels';
 import { artifactSenderRefusal, ENROLLMENT_UNAVAILABLE, FOLDER_NOT_CHOSEN, registerArtifactChannels } from './artifact-channels';
 import {
   ARTIFACT_PROJECTS_MAX,

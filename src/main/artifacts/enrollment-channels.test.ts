@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryWebView, type MemoryWindow } from '../../platform/memory-desktop';
-import { createWindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { createWindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { artifactSenderRefusal, ENROLLMENT_UNAVAILABLE } from './artifact-channels';
 import { registerEnrollmentChannels, type EnrollmentViewer } from './enrollment-channels';
 import { readSampleCatalog } from './sample-catalog';

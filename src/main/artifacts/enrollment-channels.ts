@@ -6,8 +6,8 @@
 import { existsSync } from 'node:fs';
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
-import { anyValue, ignored, record } from '../shell/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { anyValue, ignored, record } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { ARTIFACT_NOT_AVAILABLE } from './artifact-projects';
 import { findArtifactSource, type ArtifactSource } from './artifact-gallery';
 import { currentArtifactScope, type ArtifactAccount } from './artifact-scope';

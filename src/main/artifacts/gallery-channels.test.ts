@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../platform/memory-desktop';
-import { createWindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { createWindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { artifactSenderRefusal } from './artifact-channels';
 import { createArtifactProjectList } from './artifact-projects';
 import { currentArtifactScope } from './artifact-scope';

@@ -4,8 +4,8 @@
 import { existsSync } from 'node:fs';
 import { hostRefusal } from '../../shared/host-refusal';
 import type { DesktopDialogs, DesktopWindow } from '../../platform/desktop';
-import { anyValue, fields, ignored } from '../shell/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { anyValue, fields, ignored } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { cleanArtifactName, createArtifactProjectList, readThumbnailDataUrl } from './artifact-projects';
 import { ARTIFACTS_ACCOUNT_CHANGED, artifactStorage, currentArtifactScope, scopedArtifactProjectList, type ArtifactAccount } from './artifact-scope';
 import { buildArtifactGallery, findArtifactSource, type OwnProject } from './artifact-gallery';

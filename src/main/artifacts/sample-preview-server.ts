@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { listenOnLoopback } from '../net/loopback-listen';
+import { listenOnLoopback } from '../foundation/net/loopback-listen';
 import { extname, join, sep } from 'node:path';
 import { sameSecret } from '../../shared/same-secret';
 

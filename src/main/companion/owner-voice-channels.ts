@@ -2,8 +2,8 @@
 import { isRecord } from '../../shared/activity/values';
 import { VOICE_LIMITS } from '../../shared/voice/voice-limits';
 import { isVoiceCallId } from '../../shared/voice/voice-values';
-import { anyValue } from '../shell/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { anyValue } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { OwnerVoiceService } from './owner-voice-service-shape';
 import type { VoiceWorkerLimits } from './voice-worker/voice-worker-limits';
 import type { SpeakAnswer } from './voice-worker/voice-worker-protocol';

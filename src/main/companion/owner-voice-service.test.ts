@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { poll } from '../../../test/fixtures/poll';
 import { publishTestPackage, startVoicePackageHost, type PublishedPackage, type VoicePackageHost } from '../../../test/servers/voice-package-host';
 import { speechPackageFiles, WORKER_PROGRAM_PATH } from '../../../test/servers/voice-package-host/speech-stack';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { CANNOT_SPEAK, COULD_NOT_CHECK, INVALID_SENTENCE, NOT_ACTIVE, TOOK_TOO_LONG } from './owner-voice-channels';
 import { VOICE_WORKER_LIMITS } from './voice-worker/voice-worker-limits';
 import { installOwnerVoice, INTERPRETER_CHANGED, STOPPED_REPEATEDLY, type OwnerVoiceOptions, type OwnerVoiceService } from './owner-voice-service';

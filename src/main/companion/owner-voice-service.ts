@@ -7,7 +7,7 @@ import { readBytesCapped } from '../../shared/bounded-json-read';
 import type { OwnerVoiceStatus } from '../../shared/voice/owner-voice-status';
 import type { OwnerVoiceService } from './owner-voice-service-shape';
 import { isVoiceCallId } from '../../shared/voice/voice-values';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { createDigestMemo } from './owner-voice-digests';
 import { registerOwnerVoiceChannels } from './owner-voice-channels';
 import { voiceWorkerArguments, voiceWorkerEnvironment, voiceWorkerKey, workerCacheFolder } from './owner-voice-worker-launch';

@@ -1,7 +1,7 @@
 // The companion's seven window channels. Every call first gets the binding of the current scope.
 import { hostRefusal } from '../../shared/host-refusal';
-import { anyValue, ignored } from '../shell/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { anyValue, ignored } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { TumletBinding } from './tumlet-binding';
 
 export const MESSAGE_REQUIRED = 'A message is required.';

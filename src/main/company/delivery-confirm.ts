@@ -1,7 +1,7 @@
 // The owner's approval dialog of delivery verification: a system message box on the main window,
 // never drawn inside the page, and never shown while the person asked for quiet background work.
 import type { DesktopDialogs, DesktopWindow } from '../../platform/desktop';
-import { quietPolicyAllows } from '../shell/quiet-policy/quiet-policy-allows';
+import { quietPolicyAllows } from '../foundation/quiet-policy/quiet-policy-allows';
 import type { ConfirmRequest } from './delivery-host';
 
 export function deliveryConfirm(deps: { dialogs: Pick<DesktopDialogs, 'showMessageBox'>; getSettings: () => unknown; window: () => DesktopWindow | null }) {

@@ -4,8 +4,8 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import type { DeliveryCheck } from '../../shared/artifact-manifest';
-import { killProcessGroup } from '../shell/process-tree';
-import { spawnTiedProcessGroup } from '../shell/tied-process-group';
+import { killProcessGroup } from '../foundation/process-tree';
+import { spawnTiedProcessGroup } from '../foundation/tied-process-group';
 import { EVALUATOR_TIMEOUT_MAX_MS, HOST_GUARD_DIR, HOST_GUARD_FILE, type ArgumentEntry, type EvaluatorRuntime } from './frozen-evaluator';
 import { isRecord } from '../../shared/activity/values';
 

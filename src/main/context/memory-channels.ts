@@ -3,9 +3,9 @@
 // project-learning summary with its evaluation command. Each handler reads the account-scoped
 // runtime home when the request arrives and compares it after every wait: a change answers the
 // channel's account-changed result, whatever the work produced.
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
-import { anyValue } from '../shell/channels/payload-shapes';
-import { CHANGE_NOT_CONFIRMED } from '../shell/channels/settings-channels';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { anyValue } from '../foundation/channels/payload-shapes';
+import { CHANGE_NOT_CONFIRMED } from '../composition/channels/settings-channels';
 import type { DecisionRecord, ParsedQueue, WorkQueueRead } from '../selfhost/work-queue';
 import type { ProjectLearningSettings } from '../selfhost/project-learning';
 import type { AccountChanged, InstructionDraft, InstructionRefusal, InstructionSave } from './instruction-file';

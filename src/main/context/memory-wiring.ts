@@ -1,10 +1,10 @@
 // The memory channels over this build's services: the instruction files the engine's runtime
 // reports for the harness home (the account's runtime home) and the project, the work queue and decisions ledger, and project
 // learning over the settings document.
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
-import { reviewSettingsChange } from '../shell/settings-change-review';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { reviewSettingsChange } from '../composition/settings-change-review';
 import { recordEvalConsents } from '../selfhost/eval-consents';
-import type { SettingsStore } from '../shell/settings/settings-store';
+import type { SettingsStore } from '../foundation/settings/settings-store';
 import {
   assertProjectLearningTarget, normalizeProjectLearning, projectEvalCommand, projectLearningSummary,
 } from '../selfhost/project-learning';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { DraftPrewarm } from './draft-prewarm';
 import { installPrewarmService } from './prewarm-channels';
 

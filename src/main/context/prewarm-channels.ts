@@ -3,8 +3,8 @@
 // everything prepared when the engine stops.
 import type { EventEmitter } from 'node:events';
 import type { DraftSnapshot } from '../draft-prewarm-thread/controller';
-import { fields, optional, record, text, type ShapeCheck } from '../shell/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { fields, optional, record, text, type ShapeCheck } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { createDraftPrewarm, createWorkingSetMemory, noteRuntimeFrame, prewarmWorkerAt, recordPrewarmUsage, type DraftPrewarm } from './draft-prewarm';
 import {
   cancelPrewarm,

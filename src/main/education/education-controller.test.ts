@@ -9,7 +9,7 @@ import { createSecureStorage } from '../../platform/secure-storage';
 import { pageBridgeRequestChannels } from '../../shared/contracts/page-bridge';
 import { scriptedKeyring } from '../../../test/education/scripted-keyring';
 import { accountRuntimeHome } from '../accounts/account-scope';
-import { createWindowChannelRegistry, type WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { createWindowChannelRegistry, type WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { INTERNAL_FAILURE_MESSAGE } from './education-channel-frame';
 import { ACCOUNT_CHANGING, ACCOUNT_UNREADABLE, SIGN_IN_REQUIRED, STALE_CONTEXT_DISCARDED } from './education-context';
 import { createEducationController, type EducationController } from './education-controller';

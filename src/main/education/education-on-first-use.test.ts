@@ -6,7 +6,7 @@ import { createMemoryDesktop } from '../../platform/memory-desktop';
 import type { DesktopWindow } from '../../platform/desktop';
 import { createSecureStorage } from '../../platform/secure-storage';
 import { scriptedKeyring } from '../../../test/education/scripted-keyring';
-import { createWindowChannelRegistry, type WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { createWindowChannelRegistry, type WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { createEducationController, type EducationChannelRegistry, type EducationController } from './education-controller';
 import { EDUCATION_UNAVAILABLE, educationChannels, serveEducationOnFirstUse } from './education-on-first-use';
 import { createOsEncryptor } from './os-encryptor';

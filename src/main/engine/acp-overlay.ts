@@ -1,7 +1,7 @@
 // The extra model overlay "acp-overlay.yml" written from the settings' `acpModel`.
 import { join } from 'node:path';
 import { stringify } from 'yaml';
-import type { SettingsDocument } from '../shell/settings/settings-document';
+import type { SettingsDocument } from '../foundation/settings/settings-document';
 import { writeTextAtomic } from '../../shared/durable-write';
 
 export const ACP_OVERLAY_FILE = 'acp-overlay.yml';

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { afterEach, expect, test } from 'vitest';
-import { processGroupAlive, spawnProcessGroup } from '../shell/process-tree';
+import { processGroupAlive, spawnProcessGroup } from '../foundation/process-tree';
 import { REAP_GAVE_UP, reapEngineChild } from './child-reaper';
 
 const NODE = process.execPath;

@@ -1,7 +1,7 @@
 // Ends an engine child's whole process group and waits until it is gone: SIGTERM first, SIGKILL
 // when the group is still there after a while, and a bounded wait after that.
 import type { ChildProcess } from 'node:child_process';
-import { killProcessGroup, processGroupAlive } from '../shell/process-tree';
+import { killProcessGroup, processGroupAlive } from '../foundation/process-tree';
 import { realTimers, type StartWaitTimers } from './await-engine-start';
 
 export const REAP_KILL_WAIT_MS = 4000;

@@ -1,5 +1,5 @@
 import type { DesktopRequestParams, DesktopResultParams } from '../../shared/contracts/engine-lines';
-import type { DesktopHandler } from '../shell/desktop-request-handler';
+import type { DesktopHandler } from '../foundation/desktop-request-handler';
 
 export const NO_DESKTOP_HANDLER_MESSAGE = 'Browser testing is available in the desktop app.';
 

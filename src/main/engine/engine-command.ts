@@ -1,7 +1,7 @@
 // Which agent harness the engine runs: an explicit path, the shipped harness, one installed
 // on the system, or (reported only, never run) a pinned version through npx.
 import { existsSync } from 'node:fs';
-import type { SettingsDocument } from '../shell/settings/settings-document';
+import type { SettingsDocument } from '../foundation/settings/settings-document';
 import { writeAcpOverlay } from './acp-overlay';
 import { findBundledHarness, findSystemHarness, type BundledHarnessLocations, type SystemHarnessLocations } from './harness-search';
 

@@ -15,8 +15,8 @@ import {
   runtimeHome,
   type AccountFolders,
 } from '../accounts/account-scope';
-import type { SettingsDocument } from '../shell/settings/settings-document';
-import { ENGINE_CREDENTIALS_FILE } from '../shell/settings/credential-names';
+import type { SettingsDocument } from '../foundation/settings/settings-document';
+import { ENGINE_CREDENTIALS_FILE } from '../foundation/settings/credential-names';
 
 export { STORAGE_MARKER };
 export const STORAGE_MARKER_TEXT = `${JSON.stringify({ version: 1, separateHistory: true })}\n`;

@@ -6,7 +6,7 @@ import { hostRefusal } from '../../shared/host-refusal';
 import type { HostedModel } from '../accounts/included-models';
 import type { LocalModelCapability } from '../accounts/local-provider-blocks';
 import type { LocalModelsSettings } from '../accounts/local-models-settings';
-import { spawnProcessGroup } from '../shell/process-tree';
+import { spawnProcessGroup } from '../foundation/process-tree';
 import { resolveEngineCommand } from './engine-command';
 import { exitWithin, type EngineHostInner } from './engine-host-inner';
 import { HOST_UNCONFIGURED_MESSAGE, RETIRED_STILL_STOPPING } from './engine-host-messages';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parse } from 'yaml';
-import type { McpServerConfig } from '../shell/settings/mcp-servers';
+import type { McpServerConfig } from '../foundation/settings/mcp-servers';
 import { applyUserOverlay, desktopBridgeSpecifier, desktopOverlay, xaiProviderBlock, type DesktopOverlayOptions } from './engine-overlay';
 import { kestrunePersona } from './model-naming';
 

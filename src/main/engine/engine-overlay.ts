@@ -6,8 +6,8 @@ import { pathToFileURL } from 'node:url';
 import { parse, stringify } from 'yaml';
 import { readTextCapped } from '../../shared/bounded-json-read';
 import { writeTextAtomic } from '../../shared/durable-write';
-import type { McpServerConfig, NameValue } from '../shell/settings/mcp-servers';
-import type { HooksSettings } from '../shell/settings/settings-normalizers';
+import type { McpServerConfig, NameValue } from '../foundation/settings/mcp-servers';
+import type { HooksSettings } from '../foundation/settings/settings-normalizers';
 import { kestrunePersona, parseModelPair } from './model-naming';
 import { applicationFolder } from './harness-search';
 

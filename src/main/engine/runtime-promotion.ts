@@ -2,7 +2,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../../shared/durable-write';
-import { readProcessTable } from '../shell/process-tree';
+import { readProcessTable } from '../foundation/process-tree';
 import { readJsonCapped } from '../../shared/bounded-json-read';
 import { RuntimeReleaseError } from './runtime-release-error';
 import { RELEASE_RECORD_MAX_BYTES, writeRuntimeRelease, type RuntimeReleaseSelection } from './runtime-release-selection';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { hostRefusal } from '../../shared/host-refusal';
 import { createBrowserRequests, NOT_RUNNABLE, PAUSED_RETURN, USE_VERIFIED_ROUTE } from './browser-requests';
-import { PREVIEW_NOT_SELECTED } from '../shell/desktop-request-handler';
+import { PREVIEW_NOT_SELECTED } from '../foundation/desktop-request-handler';
 
 function world(options: { address?: { url: string; staticBase: boolean } | null; owns?: (url: string) => boolean; authorize?: { ok: true; url: string; origin: string } | { ok: false; error: string }; quiet?: () => boolean; unselectAfterAnswer?: boolean } = {}) {
   let selected: string | null = 'task';

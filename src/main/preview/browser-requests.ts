@@ -4,7 +4,7 @@
 // Every check is repeated after each wait (the person's answer, the server start).
 import { hostRefusal } from '../../shared/host-refusal';
 import { isRecord } from '../../shared/activity/values';
-import { PREVIEW_NOT_SELECTED } from '../shell/desktop-request-handler';
+import { PREVIEW_NOT_SELECTED } from '../foundation/desktop-request-handler';
 import { selfHostActive } from '../selfhost/self-host-mode';
 import { EVAL_NOT_ENABLED, resolveBrowserLink, type BrowserArgs, type BrowserResult } from './agent-browser';
 import { classifyBrowserUrl } from './browser-url-class';

@@ -7,8 +7,8 @@ import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { commandFingerprint } from '../../shared/command-sandbox/program-fingerprint';
-import { killProcessGroup, processGroupAlive } from '../shell/process-tree';
-import { spawnTiedProcessGroup } from '../shell/tied-process-group';
+import { killProcessGroup, processGroupAlive } from '../foundation/process-tree';
+import { spawnTiedProcessGroup } from '../foundation/tied-process-group';
 import type { ProgramConfinement } from '../terminal/terminal-confinement';
 import { detectDevScript, discoverListeningUrls, localUrlsInLog, loopbackHttpUrl, probeLocalUrl, stripAnsi, type DevScriptProject } from './dev-server-detection';
 

@@ -1,8 +1,8 @@
 // The window's "preview:" channels over the task previews, and the engine frames and states the
 // previews follow.
 import type { EventEmitter } from 'node:events';
-import { anyValue, fields, optional, record, text, type ShapeCheck } from '../shell/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { anyValue, fields, optional, record, text, type ShapeCheck } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { TaskPreviews } from './task-previews';
 
 const flag: ShapeCheck<boolean> = (value) => (typeof value === 'boolean' ? { ok: true, value } : { ok: false, expected: 'true or false' });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../platform/memory-desktop';
 import { createDeviceLogin } from '../accounts/device-login';
-import { createWindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { createWindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { git } from '../../../test/review/git-fixture';
 import { startGitHubStandIn, type GitHubStandIn } from '../../../test/servers/github';
 import { createGitHubAuth, type TokenStore } from './github-client';

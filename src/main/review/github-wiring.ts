@@ -7,8 +7,8 @@ import { checkGitPrograms } from '../../shared/git-programs';
 import { createDeviceLogin } from '../accounts/device-login';
 import { createSecureFileStore, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
 import type { CloudTasks } from '../remote/cloud-tasks';
-import { liveMainWindow, type CompositionState } from '../shell/composition-state';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { liveMainWindow, type CompositionState } from '../composition/composition-state';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { createGitHubAuth, resolveGitHubHosts, type GitHubAuth } from './github-client';
 import { isGitHubLink, registerGitHubHandlers, type Confirmation } from './github-channels';
 

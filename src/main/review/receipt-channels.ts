@@ -2,8 +2,8 @@
 // ledger and saved where the person chooses in the main process's own save dialog.
 import { existsSync } from 'node:fs';
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
-import { optional, record } from '../shell/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { optional, record } from '../foundation/channels/payload-shapes';
 import type { LedgerKeyVault } from '../../shared/signed-ledger';
 import { saveTargetFor } from '../remote/save-target';
 import { exportCorrectionReceipt } from './correction-receipt';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../platform/memory-desktop';
-import { createWindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { createWindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { GitProgramsCheck } from '../../shared/git-programs';
 import { ACCOUNT_CHANGED, ACCOUNT_CHANGED_BEFORE_RESTORE, ACCOUNT_CHANGING, COMMIT_NOT_CONFIRMED, registerReviewChannels, type ReviewQuestion } from './review-channels';
 

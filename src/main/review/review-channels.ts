@@ -4,8 +4,8 @@
 // settings changed during the task is confirmed first in a question box out of the page's reach.
 import { gitProgramsList, type GitProgramsCheck } from '../../shared/git-programs';
 import { hostRefusal } from '../../shared/host-refusal';
-import { fields, taskId } from '../shell/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { fields, taskId } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 
 export const ACCOUNT_CHANGING = 'The account is changing. Reopen this task after it finishes.';
 export const ACCOUNT_CHANGED = 'The account changed. Reopen this task.';

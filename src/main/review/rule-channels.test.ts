@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../platform/memory-desktop';
 import { approveCorrectionRule, enforceCorrectionRules } from '../../shared/correction-rule-gate';
-import { createWindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { createWindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { recordCorrection } from './correction-ledger';
 import { FOLDER_DIALOG_TITLE, RULE_NEEDS_CORRECTION_TEXT, registerRuleChannels } from './rule-channels';
 import { NO_PROJECT_TEXT } from './rule-receipt';

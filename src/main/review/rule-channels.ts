@@ -3,11 +3,11 @@
 // into a folder the person chooses, after they have been told it carries the committed files.
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
-import { optional, record } from '../shell/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { optional, record } from '../foundation/channels/payload-shapes';
 import { findVerifiedCorrection } from './correction-ledger';
 import { exportRuleEvidenceFolder, NO_PROJECT_TEXT } from './rule-receipt';
-import { OUTSIDE_PROJECT } from '../shell/channels/app-channels';
+import { OUTSIDE_PROJECT } from '../composition/channels/app-channels';
 
 export const RULE_NEEDS_CORRECTION_TEXT = 'Record the correction first: a rule is proposed from a recorded correction.';
 export const FOLDER_DIALOG_TITLE = 'Choose where to export the correction-rule evidence';

@@ -3,7 +3,7 @@
 import { realpathSync } from 'node:fs';
 import { isRecord } from '../../shared/activity/values';
 import { EVAL_CONSENTS_KEY, type EvalConsent } from '../../shared/project-learning/eval-consent';
-import type { SettingsStore } from '../shell/settings/settings-store';
+import type { SettingsStore } from '../foundation/settings/settings-store';
 
 function realOrGiven(path: string): string {
   try {

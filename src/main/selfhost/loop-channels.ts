@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { selfHostPaths } from '../../shared/project-learning/learning-basics';
 import { selfHostActive as moduleSelfHostActive } from '../../shared/project-learning/self-host-mode';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
-import { anyValue, ignored } from '../shell/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { anyValue, ignored } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { LoopSupervisor } from './loop-supervisor';
 import type { LoopRestorer } from './loop-restore';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createSettingsStore } from '../shell/settings/settings-store';
+import { createSettingsStore } from '../foundation/settings/settings-store';
 import { projectLearningController } from './project-learning-controller';
 
 let root: string;

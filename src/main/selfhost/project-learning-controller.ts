@@ -2,8 +2,8 @@
 // over the settings store, built again when the runtime home changes.
 import { createSelfHost } from '../../shared/project-learning/controller';
 import type { ProjectLearningSettings } from '../../shared/project-learning/settings';
-import { settingsSaveOutcome } from '../shell/settings/settings-document';
-import type { SettingsStore } from '../shell/settings/settings-store';
+import { settingsSaveOutcome } from '../foundation/settings/settings-document';
+import type { SettingsStore } from '../foundation/settings/settings-store';
 
 export const RUNTIME_NOT_ATTACHED = 'the runtime is not attached yet';
 export const LEARNING_NOT_SAVED = 'The project learning settings could not be saved.';

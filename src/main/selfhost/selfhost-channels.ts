@@ -2,8 +2,8 @@
 // serves: "project:scan", "selfhost:queue", "selfhost:decisions" and "selfhost:campaign:choose".
 import { hostRefusal } from '../../shared/host-refusal';
 import { selfHostPlaceholders } from '../../shared/project-learning/self-host-placeholders';
-import { anyValue } from '../shell/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { anyValue } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { readScanFile, scanProjectMarkers, walk } from './marker-scan';
 import type { createQueueReader } from './queue-summary';
 import { chooseCampaignFromWindow, type createSelectorRound } from './selector-round';

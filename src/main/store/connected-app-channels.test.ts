@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { registerConnectedAppChannels, withManagedRow, withoutManagedRows, withoutManagedServers, CONNECTED_NOT_SAVED } from './connected-app-channels';
 import type { ConnectedApps } from './connected-apps';
 import { CONNECTED_APPS } from './connected-app-table';

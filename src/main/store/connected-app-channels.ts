@@ -2,10 +2,10 @@
 // and the vendors' setup guides; a connected app's row in the settings' MCP server list.
 import type { Desktop } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
-import { anyValue, ignored } from '../shell/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
-import { settingsSaveOutcome, settingsSaveReply } from '../shell/settings/settings-document';
-import type { SettingsStore } from '../shell/settings/settings-store';
+import { anyValue, ignored } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { settingsSaveOutcome, settingsSaveReply } from '../foundation/settings/settings-document';
+import type { SettingsStore } from '../foundation/settings/settings-store';
 import type { ConnectedApps } from './connected-apps';
 import { SETUP_GUIDE_APPS, type ConnectedApp } from './connected-app-table';
 import { NO_SETUP_GUIDE } from './connected-app-errors';

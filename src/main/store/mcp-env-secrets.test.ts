@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { SecretStorage } from '../accounts/secure-file-store';
-import { MASKED_SECRET } from '../shell/settings/mcp-servers';
+import { MASKED_SECRET } from '../foundation/settings/mcp-servers';
 import { createMcpEnvVault, hasPlainEnvSecrets, isSecretReference } from './mcp-env-secrets';
 
 let folder: string;

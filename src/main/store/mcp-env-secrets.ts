@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createSecureFileStore, secureStorageAvailable, SecureStorageUnavailableError, type SecretStorage } from '../accounts/secure-file-store';
-import { MASKED_SECRET } from '../shell/settings/mcp-servers';
+import { MASKED_SECRET } from '../foundation/settings/mcp-servers';
 import { isRecord } from '../../shared/activity/values';
 
 export const MCP_SECRET_PREFIX = 'kestrune-secret:';

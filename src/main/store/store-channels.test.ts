@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startStandInRegistry, type StandInRegistry } from '../../../test/servers/mcp-registry';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { registerStoreChannels, type StoreChannelServices } from './store-channels';
 
 let registry: StandInRegistry;

@@ -3,12 +3,12 @@
 import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
 import { brandHomepage, NO_PUBLISHER_SITE } from '../../shared/store/store-brands';
-import { anyValue, type ShapeCheck } from '../shell/channels/payload-shapes';
-import { sealedMcpServers } from '../shell/channels/settings-channels';
-import type { WindowChannelRegistry } from '../shell/channels/window-channel-registry';
-import { maskMcpServerEntries } from '../shell/settings/mcp-servers';
-import { settingsSaveOutcome, settingsSaveReply } from '../shell/settings/settings-document';
-import type { SettingsStore } from '../shell/settings/settings-store';
+import { anyValue, type ShapeCheck } from '../foundation/channels/payload-shapes';
+import { sealedMcpServers } from '../composition/channels/settings-channels';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { maskMcpServerEntries } from '../foundation/settings/mcp-servers';
+import { settingsSaveOutcome, settingsSaveReply } from '../foundation/settings/settings-document';
+import type { SettingsStore } from '../foundation/settings/settings-store';
 import {
   addPackageMcpServer, addRemoteMcpServer, findOnPath, findRegistryListing, PACKAGE_NOT_INSTALLABLE, searchMcpRegistry, stdioServerFromPackage,
   type McpAddition, type PackageOptions, type RegistryClient, type StoreMcpRow,

@@ -3,7 +3,7 @@
 // leaves the process free to exit, fed by the engine host's turn events, and told of settings
 // saves and of the milestones the channel handlers record.
 import { isRecord } from '../../shared/activity/values';
-import type { SettingsSaveEffect } from '../shell/settings/settings-document';
+import type { SettingsSaveEffect } from '../foundation/settings/settings-document';
 import { createActivationLadder, createActivationLadderDriver, type ActivationLadder, type ActivationLadderDriver } from './activation-ladder';
 import { createMilestoneReporter, type MilestoneReporter } from './milestone-reporter';
 import { MILESTONE_BASE_URL, onboardingBase, sanitizeTelemetryVersion, telemetryPlatform, TELEMETRY_BASE_URL } from './onboarding-service';

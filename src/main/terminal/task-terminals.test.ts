@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { probeProcess } from '../shell/process-tree';
+import { probeProcess } from '../foundation/process-tree';
 import {
   appendTerminalOutput,
   cleanTerminalText,

@@ -8,8 +8,8 @@ import { resolve } from 'node:path';
 import { ROUTE_CREDENTIAL_VARIABLES } from '../../shared/contracts/engine-environment';
 import { stripTerminalEscapes } from '../../shared/activity/terminal-escapes';
 import { hostRefusal } from '../../shared/host-refusal';
-import { killProcessGroup, processGroupAlive, signalStartedChild } from '../shell/process-tree';
-import { spawnTiedProcessGroup } from '../shell/tied-process-group';
+import { killProcessGroup, processGroupAlive, signalStartedChild } from '../foundation/process-tree';
+import { spawnTiedProcessGroup } from '../foundation/tied-process-group';
 import type { ShellCommand, TerminalAccess } from './terminal-confinement';
 import { createTerminalOutputReader } from './terminal-output';
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../platform/memory-desktop';
 import type { BwrapProbe } from '../../shared/command-sandbox/bwrap-launch';
 import { COMMAND_SANDBOX_DEFAULTS } from '../../shared/command-sandbox-settings';
-import { createWindowChannelRegistry } from '../shell/channels/window-channel-registry';
+import { createWindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { createTaskTerminals, TERMINAL_LINE_TOO_LONG, TERMINAL_MAX_LINE_CHARS, TERMINAL_NOT_RUNNING } from './task-terminals';
 import {
   confirmUnconfinedTerminal,

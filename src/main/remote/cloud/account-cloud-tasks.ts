@@ -4,7 +4,7 @@
 import { accountSessionRevision } from '../../accounts/account-lifecycle';
 import { currentAccountScope } from '../../accounts/account-scope';
 import { cloudServiceUrl } from '../../accounts/service-environment';
-import { openHeaderWebSocket } from '../../net/header-web-socket';
+import { openHeaderWebSocket } from '../../foundation/net/header-web-socket';
 import { CloudTasks, type CloudTasksOptions } from './cloud-tasks';
 import type { CloudSocketFactory } from './cloud-types';
 

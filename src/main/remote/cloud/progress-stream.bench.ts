@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import tls from 'node:tls';
 import WebSocket from 'ws';
 import { startCloudTasks, progressFrame, type StreamConnection } from '../../../../test/servers/cloud-tasks';
-import { openHeaderWebSocket } from '../../net/header-web-socket';
+import { openHeaderWebSocket } from '../../foundation/net/header-web-socket';
 import { CloudTasks } from './cloud-tasks';
 
 const FRAMES = 100;

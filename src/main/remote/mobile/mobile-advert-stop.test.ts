@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, expect, test } from 'vitest';
-import { signalStartedChild } from '../../shell/process-tree';
+import { signalStartedChild } from '../../foundation/process-tree';
 
 const folder = mkdtempSync(join(tmpdir(), 'kr-mobile-advert-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTrustedAccountService, type AccountServiceStandIn } from '../../../../test/servers/account-service';
 import type { MessageBoxOptions } from '../../../platform/desktop';
-import type { WindowChannelRegistry } from '../../shell/channels/window-channel-registry';
+import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import { SHARE_PREVIEW_TTL_MS } from './share-flow';
 import { registerShareHandlers } from './share-handlers';
 import { PUBLISH_DIALOG_TITLE } from './publish-confirmation';

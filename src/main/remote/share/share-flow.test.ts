@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { WindowChannelRegistry } from '../../shell/channels/window-channel-registry';
+import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import { createShareFlow, SHARE_PREVIEW_TTL_MS, turnSummary } from './share-flow';
 import { registerShareHandlers } from './share-handlers';
 

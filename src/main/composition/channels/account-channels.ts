@@ -1,0 +1,71 @@
+// The "account:" channels: signing in (device code or e-mail code) and out, the account's
+// status, the billing context switch (run inside the engine host's switch, so the engine
+// restarts on the new choice) and the billing page.
+import type { AccountService } from '../../accounts/account-service';
+import { loadFreshAccountStatus } from '../../accounts/account-service';
+import type { AccountSignIn } from '../../accounts/account-sign-in';
+import { createAccountLogout, type LogoutSteps } from './account-logout';
+import { anyValue, ignored, optional, text } from '../../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+
+export interface AccountChannelServices {
+  account: AccountService;
+  signIn: AccountSignIn;
+  /** The teardown around the sign-out, without the sign-in cancel and the sign-out themselves. */
+  logout: Omit<LogoutSteps, 'cancelSignIn' | 'signOut'>;
+  engine: { switchBillingContext<T>(step: () => Promise<T> | T): Promise<T> };
+  /** Tells the window of a moved account epoch; never throws. */
+  notifyEducationAccount(): void;
+  /** Records an onboarding milestone when telemetry runs. */
+  recordMilestone?(milestone: string): void;
+}
+
+const replyHas = (reply: unknown, field: string, value?: unknown) =>
+  typeof reply === 'object' && reply !== null && (value === undefined ? (reply as Record<string, unknown>)[field] != null : (reply as Record<string, unknown>)[field] === value);
+
+export function registerAccountChannels(registry: WindowChannelRegistry, services: AccountChannelServices): void {
+  const { account, engine } = services;
+
+  registry.handle('account:status', anyValue, async (request) => {
+    const afterPending = typeof request === 'object' && request !== null && (request as { afterPending?: unknown }).afterPending === true;
+    const status = await loadFreshAccountStatus((options) => account.billingContextStatus(options), { afterPending });
+    services.notifyEducationAccount();
+    return status;
+  });
+
+  // A seat the account does not offer is refused before the engine stops, so a refused choice
+  // interrupts nothing; the switch checks it again against the status of that moment.
+  registry.handle('account:billing-context-set', text, async (context) => {
+    await account.checkBillingContext(context);
+    return engine.switchBillingContext(() => account.chooseBillingContext(context));
+  });
+
+  registry.handle('account:billing', ignored, () => account.openBilling());
+
+  const { signIn } = services;
+  const milestoneWhen = <T>(milestone: string, test: (reply: T) => boolean) => (reply: T) => {
+    if (test(reply)) services.recordMilestone?.(milestone);
+    return reply;
+  };
+  const connected = milestoneWhen('signin-completed', (reply) => replyHas(reply, 'connected', true));
+  registry.handle('account:login', ignored, async () => milestoneWhen('signin-started', (reply) => replyHas(reply, 'attemptId'))(await signIn.startLogin()));
+  registry.handle('account:poll', anyValue, async (attemptId) => {
+    try {
+      return connected(await signIn.pollLogin(attemptId));
+    } finally {
+      services.notifyEducationAccount();
+    }
+  });
+  registry.handle('account:cancel-login', optional(text), (attemptId) => {
+    signIn.cancelLogin(attemptId);
+  });
+  registry.handle('account:email', anyValue, async (request) =>
+    milestoneWhen('signin-started', (reply) => !replyHas(reply, 'error'))(await signIn.emailLogin(request)));
+  registry.handle('account:verify', anyValue, async (request) => connected(await signIn.verifyEmailLogin(request)));
+  const logout = createAccountLogout({
+    ...services.logout,
+    cancelSignIn: () => signIn.cancelLogin(),
+    signOut: async () => void (await signIn.signOut()),
+  });
+  registry.handle('account:logout', ignored, () => logout());
+}

@@ -1,0 +1,42 @@
+// The "engine:" channels that start, stop and describe the engine, and the open approvals.
+import type { ShellChannelServices } from './channel-services';
+import { ignored } from '../../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+
+export function engineLogLines(tail: readonly string[]): string[] {
+  return tail.length > 0 ? [`${tail.length} runtime diagnostics recorded. Project output is available in task activity.`] : [];
+}
+
+/** One restart at a time; a second call while one runs gets the same answer. */
+export function createEngineRestart(engine: ShellChannelServices['engine']): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  return () => {
+    running ??= (async () => {
+      const stopping = engine.stop();
+      const epoch = engine.recoveryEpoch;
+      await stopping;
+      if (engine.recoveryEpoch === epoch) await engine.start();
+    })().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+}
+
+export function registerEngineChannels(registry: WindowChannelRegistry, services: ShellChannelServices): void {
+  const { engine } = services;
+  const restart = createEngineRestart(engine);
+  registry.handle('engine:start', ignored, () => {
+    services.activeModeEngineControls?.noteUserStart();
+    return engine.start();
+  });
+  registry.handle('engine:stop', ignored, () => {
+    services.activeModeEngineControls?.noteUserShutdown();
+    return engine.stop();
+  });
+  registry.handle('engine:restart', ignored, () => restart());
+  registry.handle('engine:zuv-path', ignored, () => services.describeEngineCommand());
+  registry.handle('engine:logs', ignored, () => engineLogLines(engine.stderrTail));
+  registry.handle('engine:capabilities', ignored, () => engine.agentCapabilities ?? null);
+  registry.handle('permission:snapshot', ignored, () => [...engine.approvals.values()]);
+}

@@ -1,0 +1,116 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import type { Desktop } from '../../../platform/desktop';
+import { createTrustedPaths } from '../../foundation/trusted-paths';
+import type { ShellChannelServices } from './channel-services';
+import { registerProjectFilesChannels, systemTerminalOpener } from './project-files-channels';
+import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+
+let root: string;
+let project: string;
+let outside: string;
+let unblocker: ChildProcess | null = null;
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'kestrune-project-files-')));
+  project = join(root, 'project');
+  outside = join(root, 'outside');
+  mkdirSync(project);
+  mkdirSync(outside);
+});
+afterEach(() => {
+  unblocker?.kill('SIGKILL');
+  unblocker = null;
+  rmSync(root, { recursive: true, force: true });
+});
+
+function setup(picked: string[] = [], trustProject = true, pickBudget?: number) {
+  const handlers = new Map<string, (argument: unknown) => unknown>();
+  const registry = { handle: (channel: string, _shape: unknown, handler: (argument: unknown) => unknown) => void handlers.set(channel, handler) };
+  const trusted = createTrustedPaths({ scope: () => 'scope', homeFolder: join(root, 'home'), listSessions: async () => [], admittedTasks: async () => new Map() });
+  if (trustProject) trusted.trustPath(project);
+  const dialogs: unknown[] = [];
+  const desktop = {
+    dialogs: {
+      showOpenDialog: async (options: unknown) => (dialogs.push(options), picked.length ? { canceled: false, filePaths: picked } : { canceled: true, filePaths: [] }),
+    },
+  } as unknown as Desktop;
+  const services = {
+    desktop,
+    trusted,
+    state: { mainWindow: null },
+    settings: { getSettings: () => ({ cwd: project }) },
+    platform: 'linux',
+    log: () => undefined,
+  } as unknown as ShellChannelServices;
+  registerProjectFilesChannels(registry as unknown as WindowChannelRegistry, services, { pickBudget });
+  return { call: async (channel: string, argument?: unknown) => handlers.get(channel)!(argument), dialogs };
+}
+
+const write = (name: string, content: string | Buffer) => {
+  const path = join(project, name);
+  writeFileSync(path, content);
+  return path;
+};
+
+test.each([
+  ['exactly 262144 bytes', () => write('max.txt', 'a'.repeat(262144)), { text: 'a'.repeat(262144), truncated: false, bytes: 262144 }],
+  ['262145 bytes', () => write('over.txt', 'a'.repeat(262145)), { text: '', truncated: true, bytes: 262145 }],
+  ['control characters', () => write('ctl.txt', 'a\u0000b\u0007c\td\ne\rf\u000bg\u001bh\u007fi'), { text: 'a b c\td\ne\rf g h i', truncated: false, bytes: 17 }],
+  ['invalid UTF-8', () => write('latin.txt', Buffer.from([0x63, 0x61, 0x66, 0xe9])), { text: 'caf\ufffd', truncated: false, bytes: 4 }],
+])('app:read-path of %s', async (_name, make, expected) => {
+  const path = make();
+  expect(await setup().call('app:read-path', path)).toEqual({ path, ...expected });
+});
+
+test.each([
+  ['a folder', () => project, 'That path is not a file.'],
+  ['a FIFO', () => {
+    const path = join(project, 'pipe');
+    expect(spawnSync('mkfifo', [path]).status).toBe(0);
+    unblocker = spawn('sh', ['-c', 'sleep 5; printf leaked > "$1"', 'sh', path], { stdio: 'ignore' });
+    return path;
+  }, 'That path is not a file.'],
+  ['a file outside the roots', () => (writeFileSync(join(outside, 'x.txt'), 'x'), join(outside, 'x.txt')), 'That path is outside the current project. Choose it with the folder picker first.'],
+  ['a relative path', () => 'project/a.txt', 'That path is outside the current project. Choose it with the folder picker first.'],
+])('app:read-path of %s is refused', async (_name, make, sentence) => {
+  await expect(setup().call('app:read-path', make())).rejects.toThrow(sentence);
+});
+
+test('files:pick of 13 files reads the first 12 in order with their errors, and trusts every pick', async () => {
+  const paths = Array.from({ length: 13 }, (_, index) => join(outside, `f${String(index).padStart(2, '0')}.txt`));
+  paths.forEach((path, index) => writeFileSync(path, `file ${index}`));
+  spawnSync('mkfifo', [paths[3]!].map((path) => (rmSync(path), path)));
+  const { call, dialogs } = setup(paths);
+  const answer = (await call('files:pick', 'files')) as { items: Array<{ name: string; kind: string }>; errors: string[] };
+  expect(dialogs).toEqual([{ title: 'Add files', defaultPath: project, properties: ['openFile', 'multiSelections'] }]);
+  expect(answer.items.map((item) => item.name)).toEqual(paths.slice(0, 12).map((path) => path.slice(outside.length + 1)).filter((name) => name !== 'f03.txt'));
+  expect(answer.errors).toEqual(['f03.txt is not a regular file.', 'Add up to 12 attachments at a time.']);
+  expect(await call('app:read-path', paths[12])).toMatchObject({ text: 'file 12' });
+});
+
+test('files:pick of folders titles its dialog; a cancelled pick answers empty lists', async () => {
+  const picked = setup([project]);
+  expect(await picked.call('files:pick', 'directory')).toEqual({ items: [{ kind: 'directory', path: project, name: 'project', size: 0 }], errors: [] });
+  expect(picked.dialogs).toMatchObject([{ title: 'Add folders', properties: ['openDirectory', 'multiSelections'] }]);
+  expect(await setup().call('files:pick', undefined)).toEqual({ items: [], errors: [] });
+});
+
+test('Open in Terminal starts nothing off macOS and says why', async () => {
+  await expect(systemTerminalOpener('linux')(project)).rejects.toThrow('Opening a terminal from here is available on macOS only.');
+});
+
+test('the folder menu with no trusted folder is refused before any menu', async () => {
+  await expect(setup([], false).call('app:folder-menu', project)).rejects.toThrow('Choose a project folder before using the folder menu.');
+});
+
+test('files:pick leaves out what would not fit in one answer, says so, and still answers the rest', async () => {
+  const paths = ['a.txt', 'b.png', 'c.txt'].map((name) => (writeFileSync(join(outside, name), name.repeat(100)), join(outside, name)));
+  writeFileSync(paths[1]!, Buffer.alloc(3 * 1024 * 1024, 1));
+  const { call } = setup(paths, true, 3 * 1024 * 1024);
+  const answer = (await call('files:pick', 'files')) as { items: Array<{ name: string }>; errors: string[] };
+  expect(answer.items.map((item) => item.name)).toEqual(['a.txt', 'c.txt']);
+  expect(answer.errors).toEqual(['b.png was left out: one pick carries at most 3 MB of attachments. Add it in another pick.']);
+});

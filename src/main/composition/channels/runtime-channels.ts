@@ -1,0 +1,29 @@
+// "runtime:call", the window's pass-through to the engine's desktop methods, and
+// "permission:respond", the person's answer to an approval. What would leave the command
+// sandbox passes the guard's dialog first.
+import { hostRefusal } from '../../../shared/host-refusal';
+import type { SandboxExitGuard } from '../sessions/sandbox-exit-guard';
+import { anyValue, fields, text } from '../../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+
+export interface RuntimeChannelDeps {
+  readonly runtimeCall: (method: string, params: unknown, binding?: unknown) => Promise<unknown>;
+  readonly guard: SandboxExitGuard;
+  /** A settled approval may open the update scheduler's safe window. */
+  readonly nudgeUpdates?: () => void;
+}
+
+export function registerRuntimeChannels(registry: WindowChannelRegistry, deps: RuntimeChannelDeps): void {
+  registry.handleMany('runtime:call', [text, anyValue, anyValue], ([method, params, binding]) =>
+    deps.guard.runtimeCall(method as string, params, () => deps.runtimeCall(method as string, params, binding)),
+  );
+
+  registry.handle('permission:respond', fields({ nonce: text, optionId: text }), async ({ nonce, optionId }) => {
+    if (nonce === '') throw hostRefusal('The approval to answer is missing.', 'PAYLOAD_INVALID');
+    try {
+      return await deps.guard.answerPermission(nonce, optionId);
+    } finally {
+      deps.nudgeUpdates?.();
+    }
+  });
+}

@@ -1,0 +1,125 @@
+// The "settings:" channels: reading and saving the settings document, its folders, the user
+// overlay and the MCP server check.
+import { join } from 'node:path';
+import { readTextCapped } from '../../../shared/bounded-json-read';
+import { hostRefusal } from '../../../shared/host-refusal';
+import { liveMainWindow } from '../composition-state';
+import { reviewSettingsChange } from '../settings-change-review';
+import { validateMcpServers } from '../../foundation/settings/mcp-servers';
+import { settingsSaveOutcome, settingsSaveReply } from '../../foundation/settings/settings-document';
+import { SETTINGS_MAX_DEPTH, valueNestsDeeperThan } from '../../foundation/settings/settings-store';
+import type { ShellChannelServices } from './channel-services';
+import { recordEvalConsents } from '../../selfhost/eval-consents';
+import { LEARNING_NOT_SAVED, projectLearningController } from '../../selfhost/project-learning-controller';
+import { selfHostActive } from '../../selfhost/self-host-mode';
+import { anyValue, ignored, record } from '../../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+
+export const QUIET_ALONE = 'Change Run quietly in the background separately from other settings.';
+export const CHANGE_NOT_CONFIRMED = 'The settings were not saved because the change was not confirmed.';
+export const TOO_DEEP = 'The settings change nests deeper than any settings document and was not saved.';
+export const USER_OVERLAY_FILE = 'overlay-user.yml';
+const OVERLAY_MAX_BYTES = 1024 * 1024;
+
+export const MCP_ENV_NEEDS_KEYCHAIN = 'Unlock your keychain, then save the MCP server environment values again.';
+
+/** The rows with their environment values in encrypted storage; nothing is saved in the clear when that storage is locked. */
+export async function sealedMcpServers(seal: (servers: unknown) => Promise<unknown>, servers: unknown): Promise<unknown> {
+  try {
+    return await seal(servers);
+  } catch {
+    throw hostRefusal(MCP_ENV_NEEDS_KEYCHAIN, 'SECURE_STORAGE_UNAVAILABLE');
+  }
+}
+
+/** Asks the person, in a dialog of the main process, to allow what the change would run or open up. */
+export async function confirmChange(services: ShellChannelServices, items: readonly string[]): Promise<boolean> {
+  const answer = await services.desktop.dialogs.showMessageBox(
+    {
+      type: 'warning',
+      title: 'Confirm settings change',
+      message: 'Allow this settings change?',
+      detail: `Kestrune will:\n${items.map((item) => `• ${item}`).join('\n')}\n\nAllow it only if you made this change yourself.`,
+      buttons: ['Cancel', 'Allow'],
+      defaultId: 0,
+      cancelId: 0,
+    },
+    liveMainWindow(services.state),
+  );
+  return answer.response === 1;
+}
+
+export function registerSettingsChannels(registry: WindowChannelRegistry, services: ShellChannelServices): void {
+  const { settings, desktop } = services;
+  const learning = projectLearningController({ settings, runtimeHome: services.runtimeHome, userData: services.userData, now: services.now, log: services.log });
+
+  registry.handle('settings:get', ignored, () => settingsSaveReply(settings.getSettings()));
+
+  registry.handle('settings:set', record, async (changes) => {
+    // checked before anything walks it: deeper values would overflow the stack
+    if (valueNestsDeeperThan(changes, SETTINGS_MAX_DEPTH)) throw hostRefusal(TOO_DEEP, 'SETTINGS_INVALID');
+    if (Object.prototype.hasOwnProperty.call(changes, 'quietBackground')) {
+      if (Object.keys(changes).length !== 1) throw hostRefusal(QUIET_ALONE, 'SETTINGS_QUIET_ALONE');
+      if (typeof changes.quietBackground !== 'boolean') throw hostRefusal('Run quietly in the background must be on or off.', 'PAYLOAD_INVALID');
+      const updated = settings.setQuietBackground(changes.quietBackground);
+      services.state.keepRegularPolicy = liveMainWindow(services.state)?.isFocused() === true;
+      services.applyPresentationPolicy();
+      return settingsSaveReply(updated);
+    }
+    const current = settings.getSettings();
+    const review = reviewSettingsChange(changes, current, { evalUnconfined: await services.evalUnconfined?.() ?? null });
+    if (review.problems.length) throw hostRefusal(review.problems.join(' '), 'SETTINGS_INVALID');
+    if (review.confirmations.length && !(await confirmChange(services, review.confirmations))) {
+      throw hostRefusal(CHANGE_NOT_CONFIRMED, 'SETTINGS_CHANGE_DECLINED');
+    }
+    const unrecorded = recordEvalConsents(settings, review.evalConsents);
+    if (unrecorded) throw hostRefusal(unrecorded, 'SETTINGS_SAVE_FAILED');
+    if (Object.prototype.hasOwnProperty.call(changes, 'mcpServers') && services.sealMcpEnv) {
+      changes = { ...changes, mcpServers: await sealedMcpServers(services.sealMcpEnv, changes.mcpServers) };
+    }
+    if (Object.prototype.hasOwnProperty.call(changes, 'selfHost')) {
+      // The Self-Host profile of this build is project learning: the change is merged into it.
+      const { selfHost, ...others } = changes;
+      try {
+        await learning().update(selfHost);
+      } catch (error) {
+        throw hostRefusal(error instanceof Error ? error.message : LEARNING_NOT_SAVED, 'SETTINGS_SAVE_FAILED');
+      }
+      if (!selfHostActive(selfHost)) services.log('Self-Host disabled');
+      if (Object.keys(others).length === 0) return settingsSaveReply(settings.getSettings());
+      changes = others;
+    }
+    const telemetryWasEnabled = settings.getSettings().usageTelemetry !== false;
+    const outcome = settingsSaveOutcome(settings.saveSettings(changes), { telemetryWasEnabled });
+    if (outcome.refused) throw hostRefusal(outcome.reply.saveError ?? 'The settings could not be saved.', 'SETTINGS_SAVE_FAILED');
+    services.state.telemetry?.afterSettingsSave(outcome.effects);
+    return outcome.reply;
+  });
+
+  registry.handle('settings:open-folder', ignored, async () => {
+    await desktop.shell.openPath(services.userData);
+    return services.userData;
+  });
+
+  registry.handle('settings:open-home', ignored, async () => {
+    await desktop.shell.openPath(services.runtimeHome());
+    return true;
+  });
+
+  registry.handle('settings:overlay-get', ignored, async () => {
+    try {
+      return await readTextCapped(join(services.runtimeHome(), USER_OVERLAY_FILE), OVERLAY_MAX_BYTES);
+    } catch {
+      return '';
+    }
+  });
+
+  registry.handle('settings:mcp-validate', anyValue, (servers) => {
+    try {
+      validateMcpServers(servers ?? []);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+}

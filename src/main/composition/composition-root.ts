@@ -1,0 +1,1248 @@
+// The interactive launch: takes the single-instance lock, then builds every main-process
+// service once, in order, registers the window channels, wires the engine host to the window
+// and attaches the start-up and shutdown sequences.
+import { existsSync, readFileSync } from 'node:fs';
+import { hostRefusal } from '../../shared/host-refusal';
+import { join } from 'node:path';
+import type { Desktop } from '../../platform/desktop';
+import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
+import { bootServiceEnvironment } from '../accounts/service-environment';
+import { credentialStatus, registerProviderKeyChannels, type ProviderKeyServices } from '../accounts/provider-key-channels';
+import { createProviderRecordBroker, PROVIDER_CONNECTIONS_FOLDER } from '../accounts/provider-record-broker';
+import { readSelectorKey } from '../accounts/provider-keys';
+import { createSecureStorage } from '../../platform/secure-storage';
+import { resolveXaiTokenEndpoint, XAI_TOKEN_ENDPOINT } from '../accounts/xai-oauth';
+import { createXaiRefresh } from '../accounts/xai-refresh';
+import { describeEngineCommand } from '../engine/engine-command';
+import { engineHost as defaultEngineHost, type EngineHost } from '../engine/engine-host';
+import { buildAppBootstrap } from './app-bootstrap';
+import { createAccountService } from '../accounts/account-service';
+import { createAccountSignIn } from '../accounts/account-sign-in';
+import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, stopEngineForAccountChange } from '../accounts/account-transition';
+import { createAppLaunchRoute } from '../accounts/launch-route';
+import { createEducationAccountNotifier, educationAccountEpoch, hookEducationAccount } from '../accounts/education-account-epoch';
+import { accountSessionRevision } from '../accounts/account-lifecycle';
+import { serveEducationOnFirstUse } from '../education/education-on-first-use';
+import { isAppMainFrame } from '../../platform/desktop';
+import { installActiveMode } from '../active/active-mode-wiring';
+import { registerActiveChannels } from '../active/active-channels';
+import { onAccountLifecycle } from '../accounts/account-lifecycle';
+import { wireMobileAccess } from '../remote/mobile/mobile-wiring';
+import { createMobileAccessControls } from '../remote/mobile/mobile-pairing-controls';
+import { mobileAccessConfirm } from '../remote/mobile/mobile-access-confirm';
+import { registerMobileChannels } from '../remote/mobile/mobile-channels';
+import { encodePairingQR } from '../remote/mobile/pairing-qr';
+import { createDraftPrewarm, prewarmWorkerAt } from '../context/draft-prewarm';
+import { ownedPreviewServerPids } from '../preview/dev-server-manager';
+import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
+import { createTaskPreviews } from '../preview/task-previews';
+import { unconfinedDevServerDialog } from '../preview/dev-server-consent';
+import { PreviewViews } from '../preview/preview-views';
+import { confirmLocalServer } from '../preview/own-preview-addresses';
+import { createBrowserRequests } from '../preview/browser-requests';
+import { createExternalBrowsingPolicy, externalSitePrompt } from '../preview/external-browsing-policy';
+import { approveExternalOrigin } from '../preview/external-browser-settings';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { assertQuietAllows } from '../foundation/desktop-request-handler';
+import { withCountedDialogs } from '../foundation/dialog-count';
+import { createTaskTerminals } from '../terminal/task-terminals';
+import { artifactSenderRefusal, registerArtifactChannels } from '../artifacts/artifact-channels';
+import { artifactResources } from '../artifacts/artifact-resources';
+import { registerGalleryChannels } from '../artifacts/gallery-channels';
+import { registerEnrollmentChannels, type EnrollmentViewer } from '../artifacts/enrollment-channels';
+import { createSampleCatalog } from '../artifacts/sample-catalog';
+import { confirmUnconfinedTerminal, registerTerminalChannels } from '../terminal/terminal-channels';
+import { createTerminalConfinement } from '../terminal/terminal-confinement';
+import { registerStoreChannels } from '../store/store-channels';
+import { resolveRegistryUrl } from '../store/mcp-registry';
+import { createConnectedApps, type ConnectedApps } from '../store/connected-apps';
+import { resolveConnectedApps } from '../store/connected-app-table';
+import { registerConnectedAppChannels, withoutManagedServers } from '../store/connected-app-channels';
+import { attachConnectedApps } from '../store/connected-app-attach';
+import { createMcpEnvVault, hasPlainEnvSecrets, MCP_SECRETS_FOLDER } from '../store/mcp-env-secrets';
+import { registerAccountChannels } from './channels/account-channels';
+import { registerAppChannels } from './channels/app-channels';
+import type { ShellChannelServices } from './channels/channel-services';
+import { registerEngineChannels } from './channels/engine-channels';
+import { registerReviewChannels } from '../review/review-channels';
+import { checkGitPrograms } from '../../shared/git-programs';
+import { notBuiltRefusal, registerLaterChannels } from './channels/later-channels';
+import { createTumletBinding } from '../companion/tumlet-binding';
+import { companionOwnFolder } from '../companion/coordinator-record-file';
+import { createTumletBindingSlot } from '../companion/tumlet-binding-slot';
+import { registerTumletChannels } from '../companion/tumlet-channels';
+import { adoptConfirm } from '../companion/adopt-confirm';
+import { createVoiceCallService, type VoiceCallService } from '../companion/voice/voice-call-service';
+import { readReleaseFacts } from '../companion/voice/release-stage-facts';
+import type { SessionListRow } from '../../shared/contracts/task-sessions';
+import { installOwnerVoice } from '../companion/owner-voice-service';
+import { voicePackageSource } from '../companion/voice-package/voice-package-source';
+import { registerShareHandlers } from '../remote/share/share-handlers';
+import { collectStoredSecrets, deviceSecretSources } from '../remote/share/stored-secrets';
+import { readJournalChat } from '../engine/session-journal';
+import { reclaimStaleEvalCopies, startWorkspaceCleanup } from '../agents/workspace-cleanup';
+import { registerAgentHandlers } from './channels/agent-channels';
+import { registerSkillHandlers } from '../skills/skill-channels';
+import { registerCorrectionChannels } from '../review/correction-channels';
+import { secureLedgerKeyVault } from '../review/ledger-key-vault';
+import { registerReceiptChannels } from '../review/receipt-channels';
+import { registerRuleChannels } from '../review/rule-channels';
+import { homes } from '../accounts/account-scope';
+import { installGitHub } from '../review/github-wiring';
+import { registerMenuChannels } from './channels/menu-channels';
+import { registerProjectFilesChannels } from './channels/project-files-channels';
+import { registerSessionChannels } from './channels/session-channels';
+import { registerLocalModelsChannels } from './channels/local-models-channels';
+import { confirmChange, registerSettingsChannels } from './channels/settings-channels';
+import { registerUpdateChannels } from './channels/update-channels';
+import { createAppUpdater, type WindowsClientLoad } from '../updates/app-updater';
+import type { UpdaterKind } from './startup/updater-choice';
+import { startUpdateService, type UpdateService } from '../updates/update-service';
+import { recoverSwapJournal } from '../updates/swap-recovery';
+import { registerSelfHostChannels } from '../selfhost/selfhost-channels';
+import { createSelectorRound } from '../selfhost/selector-round';
+import { createLoopSupervisor } from '../selfhost/loop-supervisor';
+import { shellTimeoutMs } from '../engine/agent-presets';
+import { registerLoopChannels } from '../selfhost/loop-channels';
+import { createLoopRestorer, LOOP_FULL_ACCESS_QUESTION } from '../selfhost/loop-restore';
+import { BACKLOG_DIALOG_TITLE, backlogQuestion, createQueueReader } from '../selfhost/queue-summary';
+import { noticeInterruptedPromotion } from '../selfhost/promotion-records';
+import { probeProcess } from '../foundation/process-tree';
+import { sweepUpdateCopies } from '../updates/update-copy-sweep';
+import type { UpdateFetcher } from '../updates/update-fetcher';
+import { createWindowChannelRegistry, type WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { createCompositionState, liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
+import { wireEngineHost } from './engine-wiring';
+import { createExternalLinkOpener, localLinkQuestion } from '../foundation/external-link';
+import { hasLaunchFlag, launchSwitch } from './launch-switches';
+import { configureMainLog, mainLog } from '../foundation/main-log';
+import { createMainWindowFactory } from './main-window';
+import { readResumeRequest } from './resume-request';
+import { createPresentationPolicy, type PresentationPolicy } from './presentation-policy';
+import { installProcessFailureHandlers } from './process-failures';
+import { quietPolicyFile } from '../foundation/quiet-policy/quiet-policy-paths';
+import { createSettingsStore, type SettingsStore } from '../foundation/settings/settings-store';
+import { settingsSaveReply } from '../foundation/settings/settings-document';
+import { createOrderlyShutdown, type OrderlyShutdown } from './shutdown-sequence';
+import { runStartupSequence } from './startup-sequence';
+import { removeStaleTemporaries } from './startup/stale-temporaries';
+import { migrateDefaultData } from './startup/default-data-migration';
+import { createTrustedPaths } from '../foundation/trusted-paths';
+import { createAdmittedTasks } from './sessions/admitted-tasks';
+import { readPackageRecord } from './package-record';
+import { installTaskServices } from './sessions/task-services';
+import { wireHandoffRecords } from '../remote/cloud/handoff-wiring';
+import { createPrepareCloudHandoff } from '../remote/cloud/prepare-cloud-handoff';
+import { registerCloudTaskHandlers } from '../remote/cloud/cloud-channels';
+import { setCloudSettingsSource } from '../remote/cloud/handoff-settings';
+import { selfHostModule } from '../selfhost/self-host-module';
+import { createDeliveryVerificationHost } from '../company/delivery-host';
+import { deliveryConfirm } from '../company/delivery-confirm';
+import { installPrewarmService } from '../context/prewarm-channels';
+import { activeTaskReadMarker } from './sessions/read-marks';
+import { installResultNotifications } from './notifications/result-notifications';
+import { installLaunchRecord } from './launch/launch-record';
+import { startPromptTimer } from './launch/start-prompt';
+import { readInstalledRevision } from '../selfhost/installed-revision';
+import { createWindowLifecycle } from './main-window/window-lifecycle';
+import { quietBackgroundHistoryPath } from '../foundation/quiet-policy/quiet-policy-paths';
+import { startTelemetryServices, type TelemetryServices } from '../telemetry/telemetry-wiring';
+import { telemetryAccountScope, telemetryCredentials } from '../telemetry/telemetry-credentials';
+import { installMemoryChannels } from '../context/memory-wiring';
+import { createRuntimeInstructionReports } from '../context/instruction-report';
+
+/** How long after start an installed own voice loads its model. */
+const OWNER_VOICE_PREWARM_MS = 20_000;
+
+/** The signals that start the orderly, unattended shutdown. */
+export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
+export const RESUME_REQUESTS_PENDING = 'Wait for pending task resume requests to finish before changing accounts.';
+
+/** The owner capability profile is not part of this build. */
+export const SELF_HOST_AVAILABLE = false;
+
+export interface InteractiveLaunchOptions {
+  readonly desktop: Desktop;
+  readonly argv: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform?: NodeJS.Platform;
+  readonly arch?: string;
+  /** The application folder (package.json, engine, dist). */
+  readonly appFolder: string;
+  readonly engine?: EngineHost;
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
+  /** Process-wide failure handlers; tests leave them out. */
+  readonly handleProcessFailures?: boolean;
+  /** Told after an uncaught exception, before the orderly shutdown. */
+  readonly onFatal?: () => void;
+  readonly signals?: Pick<NodeJS.Process, 'on' | 'off'> | null;
+  /** Replaces the update site's origin and its HTTP client (tests' stand-in site). */
+  readonly updateSiteOrigin?: string;
+  readonly updateFetcher?: UpdateFetcher;
+  /** The Windows installer's auto-update client, where the build carries one. */
+  readonly loadWindowsUpdateClient?: () => WindowsClientLoad | null;
+  /** The clock of supervised student practice sessions (tests move it past a session's lifetime). */
+  readonly studentNow?: () => number;
+}
+
+export interface InteractiveLaunch {
+  readonly state: CompositionState;
+  readonly settings: SettingsStore;
+  readonly engine: EngineHost;
+  readonly registry: WindowChannelRegistry;
+  readonly presentation: PresentationPolicy;
+  readonly shutdown: OrderlyShutdown;
+  /** Settles when the start-up sequence has run. */
+  readonly started: Promise<void>;
+  /** Usage telemetry and onboarding, once started (packaged builds only). */
+  telemetry(): TelemetryServices | null;
+  /** Removes the process-wide listeners. */
+  dispose(): void;
+}
+
+function readBuildRevision(appFolder: string): string | null {
+  try {
+    const text = readFileSync(join(appFolder, 'BUILD_REVISION'), 'utf8').slice(0, 256).trim();
+    return text === '' ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+/** The main log's line once the window has asked for and been given its start-up record. */
+export const WINDOW_STARTED_LOG = 'window start-up record answered';
+
+/** Answers null when another process holds the lock (this one has handed its command line over). */
+export async function startInteractiveLaunch(options: InteractiveLaunchOptions): Promise<InteractiveLaunch | null> {
+  const { argv, env, appFolder } = options;
+  let reportDialogs: (open: number) => void = () => undefined;
+  const desktop = withCountedDialogs(options.desktop, (open) => reportDialogs(open));
+  const app = desktop.app;
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  const now = options.now ?? Date.now;
+
+  // 1. the single-instance lock, then the shared state
+  if (!(await app.requestSingleInstanceLock())) return null;
+  // Chromium starts now, while the services below are put together
+  const shellReady = app.whenReady();
+  shellReady.catch(() => undefined);
+  const userData = app.getPath('userData');
+  // standard output and standard error are the same terminal: mirroring to both printed every line twice
+  configureMainLog({ userData, streams: [process.stderr] });
+  const log = options.log ?? ((line: string) => void mainLog(line));
+  removeStaleTemporaries(userData, { log });
+  const state = createCompositionState({
+    argv,
+    env,
+    platform,
+    activeAtLoad: app.isActive(),
+    buildRevision: readBuildRevision(appFolder),
+    resumeRequested: readResumeRequest({ argv, env, userData }),
+  });
+  const healthCheck = hasLaunchFlag(argv, 'health-check');
+  const engine = options.engine ?? defaultEngineHost;
+
+  // 5. the installed revision and this launch's boot record, before the services
+  state.installedRevision = readInstalledRevision(userData);
+  const launchRecord = installLaunchRecord({
+    engine,
+    userData,
+    revision: state.buildRevision,
+    installed: state.installedRevision,
+    requested: state.resumeRequested,
+    log,
+    now,
+  });
+  const noteWindowTask = launchRecord.noteWindowTask;
+
+  // settings and the account view every later service reads
+  const policyFile = quietPolicyFile(app.getPath('appData'));
+  const settings = createSettingsStore({
+    userData,
+    home: app.getPath('home'),
+    quietPolicyFile: policyFile,
+    app: { name: app.name, version: app.version },
+    logError: (message, error) => log(`${message} ${error instanceof Error ? error.message : String(error)}`),
+  });
+  const account: AccountRuntimeView = createAccountRuntimeView({ userData, env });
+  const runtimeHome = () => engine.runtimeHome ?? account.currentRuntimeHome();
+  const toWindow = (channel: string, payload?: unknown) => sendToWindow(state, channel, payload);
+  reportDialogs = (open) => toWindow('dialogs:state', { open });
+
+  // 3. presentation flags, policy and application events
+  let createMainWindow: (request: { userInitiated: boolean }) => Promise<unknown> = async () => null;
+  let shutdown: OrderlyShutdown;
+  let mcpConnections: ConnectedApps | null = null;
+  const presentation = createPresentationPolicy({
+    desktop,
+    state,
+    platform,
+    getSettings: () => settings.getSettings(),
+    log,
+    createMainWindow: (request) => createMainWindow(request),
+    ensureTray: () => {
+      windowLifecycle.tray.ensureTray();
+      state.tray = windowLifecycle.tray.tray();
+    },
+    requestQuit: () => shutdown.request(),
+    quitWithoutWindow: () => shutdown.request({ withoutPerson: true, why: 'with no window open' }),
+  });
+  // drafts, close permits, the update handoff, the tray and the window permissions
+  const windowLifecycle = createWindowLifecycle({
+    desktop,
+    state,
+    engine,
+    userData,
+    accountKey: () => account.currentAccountKey(),
+    platform,
+    log,
+    automaticActionsAllowed: () => presentation.automaticActionsAllowed(),
+    saveBounds: (bounds) => void settings.saveSettings({ windowBounds: bounds }),
+    showMainWindow: () => presentation.showMainWindow(true),
+    historyFile: () => quietBackgroundHistoryPath(policyFile),
+    requestQuit: () => shutdown.request(),
+  });
+  presentation.applyPresentationPolicy();
+  const removeAppEvents = presentation.installApplicationEvents();
+  // The rest is put together once the browser is spawned: run first, it held the spawn back,
+  // and Chromium's own start leaves this process idle long enough for all of it.
+  const spawning = app.whenSpawned?.();
+  if (spawning) await spawning;
+  const openExternalLink = createExternalLinkOpener({
+    shell: desktop.shell, automaticActionsAllowed: presentation.automaticActionsAllowed, log,
+    confirmLocal: async (url) => (await desktop.dialogs.showMessageBox(localLinkQuestion(url), liveMainWindow(state))).response === 1,
+  });
+
+  // 10. process-wide failures: logged; an uncaught exception ends in the orderly shutdown
+  const removeFailureHandlers = options.handleProcessFailures
+    ? installProcessFailureHandlers({
+        log,
+        onFatal: () => {
+          options.onFatal?.();
+          shutdown.request({ withoutPerson: true });
+        },
+      })
+    : () => undefined;
+
+  // 11. trusted paths: what the person picked, and the folders of the tasks the folder gate admitted
+  const admittedTasks = createAdmittedTasks({ runtimeHome });
+  const trusted = createTrustedPaths({
+    scope: () => JSON.stringify([runtimeHome(), account.currentAccountKey(), account.sessionRevision()]),
+    homeFolder: app.getPath('home'),
+    // A stopped engine lists no tasks; one that is starting answers once it is up.
+    listSessions: async () => (engine.child || engine.state === 'starting' ? engine.listSessions() : []),
+    admittedTasks: () => admittedTasks.read(),
+  });
+
+  // 13. engine host configuration and its listeners
+  engine.configure({ userData, getSettings: () => settings.getSettings(), env, appFolder, quietPolicyFile: policyFile, account });
+  engine.planCriticSettings = () => settings.getSettings().planCritic ?? {};
+  const unwireEngine = wireEngineHost({ engine, log, sendToWindow: toWindow, fileChangeTasks: state.fileChangeTasks });
+  const resultNotifications = installResultNotifications({
+    desktop,
+    state,
+    engine,
+    getSettings: () => settings.getSettings(),
+    runtimeHome,
+    automaticActionsAllowed: presentation.automaticActionsAllowed,
+    showMainWindow: () => presentation.showMainWindow(true),
+    log,
+  });
+  const markActiveTaskRead = activeTaskReadMarker({
+    activeTaskId: () => state.activeTaskId,
+    windowFocused: () => liveMainWindow(state)?.isFocused() === true,
+    runtimeHome,
+    now,
+  });
+
+  let endStudentSessions: (reason: string) => void = () => undefined;
+  // the main window
+  createMainWindow = createMainWindowFactory({
+    desktop,
+    state,
+    platform,
+    log,
+    healthCheck,
+    automaticActionsAllowed: presentation.automaticActionsAllowed,
+    applyPresentationPolicy: presentation.applyPresentationPolicy,
+    openExternalLink,
+    windowBounds: () => settings.getSettings().windowBounds,
+    attach: (window) => windowLifecycle.attachWindow(window),
+    onFocus: () => void markActiveTaskRead(),
+    onClosed: () => {
+      startPrompt.stop();
+      // a supervised practice window never outlives the teacher's window
+      endStudentSessions('the teacher window closed');
+    },
+  });
+
+  // 24. the window channels
+  const describeEngine = () =>
+    describeEngineCommand({ getSettings: () => settings.getSettings(), userData, env, appPath: appFolder, execPath: process.execPath });
+  // the health-check launch has no default secure storage for own keys
+  const systemStorage = createSecureStorage();
+  const mcpVault = createMcpEnvVault({ folder: join(userData, MCP_SECRETS_FOLDER), storage: systemStorage });
+  // the engine's provider credentials, kept in the current account's runtime home
+  const providerRecords = createProviderRecordBroker({
+    getScope: () => join(account.currentRuntimeHome(), PROVIDER_CONNECTIONS_FOLDER),
+    storage: systemStorage,
+  });
+  const providerKeys: ProviderKeyServices = {
+    userData,
+    runtimeHome,
+    keyStorage: healthCheck ? null : systemStorage,
+    systemStorage,
+    getSettings: () => settings.getSettings(),
+    env,
+    log,
+    home: app.getPath('home'),
+    // only a development build may renew at another HTTPS token endpoint
+    xaiTokenEndpoint: app.isPackaged ? XAI_TOKEN_ENDPOINT : resolveXaiTokenEndpoint(env.KESTRUNE_XAI_TOKEN_ENDPOINT),
+    hasProviderCredential: async (signal) => ((await providerRecords({ action: 'list' }, signal)) as unknown[]).length > 0,
+  };
+  const credentialState = () => credentialStatus(providerKeys);
+  const xaiRefresh = createXaiRefresh({
+    userData,
+    storage: systemStorage,
+    getSettings: () => settings.getSettings(),
+    endpoint: providerKeys.xaiTokenEndpoint,
+    log,
+  });
+  const accountService = createAccountService({
+    userData,
+    storage: systemStorage,
+    getSettings: () => settings.getSettings(),
+    isPackaged: app.isPackaged,
+    openExternal: (url) => desktop.shell.openExternal(url),
+  });
+  engine.configure({ resolveRoute: createAppLaunchRoute({ account: accountService, keys: providerKeys, env }) });
+  // each task's preview: its static server over the project and what the engine is told of it
+  // outside sites for the agent's browser: each new origin asked of the person in a system dialog
+  const externalBrowsing = createExternalBrowsingPolicy({
+    prompt: externalSitePrompt({ showMessageBox: (options, parent) => desktop.dialogs.showMessageBox(options, parent), parentWindow: () => liveMainWindow(state) }),
+    getSettings: () => settings.getSettings(),
+    saveProjectOrigin: async (project, origin) => {
+      await settings.saveSettings({ externalBrowser: approveExternalOrigin(settings.getSettings().externalBrowser, project, origin) });
+    },
+    lookup: async (host) => (await dnsLookup(host, { all: true, verbatim: true })).map((entry) => entry.address),
+    log,
+  });
+  // the Build views: one sandboxed page per task inside the main window, their states sent to it
+  const buildViews = new PreviewViews(() => liveMainWindow(state), (sessionId, browser) => toWindow('preview:browser-state', { sessionId, browser }), {
+    desktop,
+    external: externalBrowsing,
+    openExternal: (url) => desktop.shell.openExternal(url),
+    log,
+  });
+  buildViews.select(null);
+  const remoteViews = new PreviewViews(() => liveMainWindow(state), () => undefined, { desktop, restrictNetwork: true, log });
+  // the task terminal's shell, the preview's dev servers and the backlog script run under the
+  // task's command confinement, by the same rules as its commands
+  const terminalConfinement = createTerminalConfinement({
+    platform,
+    env,
+    home: app.getPath('home'),
+    userData,
+    runtimeHome: () => runtimeHome() ?? null,
+    isolatedCheckouts: () => join(homes(runtimeHome()).workspaces, 'checkouts'),
+    sandboxSettings: () => settings.getSettings().commandSandbox,
+  });
+  const previews = createTaskPreviews({
+    engine,
+    accountRevision: () => account.sessionRevision(),
+    platform,
+    views: buildViews,
+    remoteViews,
+    external: externalBrowsing,
+    recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
+    confirmLocalServer: confirmLocalServer({ showMessageBox: (options, parent) => desktop.dialogs.showMessageBox(options, parent), parentWindow: () => liveMainWindow(state) }),
+    confinement: terminalConfinement,
+    confirmUnconfinedDevServer: async (question) => {
+      const window = liveMainWindow(state);
+      if (!window) return false;
+      const answer = await desktop.dialogs.showMessageBox(unconfinedDevServerDialog(question), window);
+      return answer.response === 1;
+    },
+    log,
+  });
+  const unwirePreviews = wirePreviewEngine(engine, previews, () => JSON.stringify([runtimeHome(), account.currentAccountKey()]));
+  // the account change quiesces running work in this order
+  let voice: VoiceCallService | null = null;
+  const activeMode = installActiveMode({
+    engine: engine as never,
+    account,
+    subscribe: onAccountLifecycle,
+    log,
+    sendToWindow: toWindow,
+    onChange: () => voice?.briefing.note('active-change'),
+    bootRecord: launchRecord.bootRecord,
+    buildRevision: state.buildRevision,
+    env,
+    getSettings: () => settings.getSettings(),
+    accountStatus: () => accountService.accountStatus(),
+    installedRevision: () => ({
+      desktop: state.installedRevision ?? state.buildRevision ?? null,
+      runtime: (engine as { runtimeRevision?: string | null }).runtimeRevision ?? null,
+    }),
+  });
+  const prewarmScript = join(appFolder, 'dist', 'main', 'draft-prewarm-thread.js');
+  const mobileAccess = wireMobileAccess({
+    userData,
+    engine: engine as never,
+    secureStorage: systemStorage,
+    currentAccountKey: () => account.currentAccountKey(),
+    accountRevision: () => account.sessionRevision(),
+    assertActiveScope: (binding) => activeMode.scope.assertCurrent(binding as never) as { rev: unknown; file: string },
+    subscribe: onAccountLifecycle,
+    preview: (sessionId, check, interaction) => previews.capturePreviewForPhone(sessionId, check, (interaction ?? { action: 'screenshot' }) as never),
+    // a shared project was picked by the person in the "Shared projects" dialog when the phone was paired
+    createSession: (cwd, assertScope) => {
+      trusted.trustPath(cwd);
+      return taskServices.createSession(cwd, assertScope as never);
+    },
+    prewarmFactory: () => createDraftPrewarm({ workerFactory: prewarmWorkerAt(prewarmScript) }),
+  });
+  const mobileControls = createMobileAccessControls({
+    captureScope: mobileAccess.captureScope,
+    assertScope: mobileAccess.assertScope,
+    pickProjects: (defaultPath) =>
+      desktop.dialogs.showOpenDialog(
+        { title: 'Shared projects', buttonLabel: 'Share projects', defaultPath, properties: ['openDirectory', 'multiSelections'] },
+        liveMainWindow(state),
+      ),
+    settings: { getSettings: () => settings.getSettings() },
+    trustPath: (folder) => trusted.trustPath(folder),
+    service: () => mobileAccess.server(),
+    encodeQR: encodePairingQR,
+    confirm: mobileAccessConfirm({ dialogs: desktop.dialogs, window: () => liveMainWindow(state) }),
+  });
+  setAccountTransitionQuiescer(
+    async () => {
+      await mobileAccess.quiesce();
+      await mobileControls.quiesce();
+      await activeMode.scope.quiesce();
+      await stopEngineForAccountChange(engine);
+      await previews.awaitCleanup();
+    },
+    () => ({ runtimePids: previousWorkspacePids(engine), previewPids: ownedPreviewServerPids() }),
+    () => {
+      if (activeMode.resumeRequestsInFlight()) throw hostRefusal(RESUME_REQUESTS_PENDING, 'ACCOUNT_CHANGE_REFUSED');
+    },
+  );
+  const notifyEducationAccount = createEducationAccountNotifier({ userData, send: toWindow });
+  // the artifact viewer, made by its channels below; the account lifecycle only asks it to check its scope
+  let artifactViewer: EnrollmentViewer | null = null;
+  const invalidateArtifactViewer = () => artifactViewer?.invalidateIfChanged() ?? Promise.resolve();
+  const removeViewerLifecycle = onAccountLifecycle(() => void invalidateArtifactViewer());
+  let windowStarted = false;
+  const services: ShellChannelServices = {
+    // the engine confines the evaluation with sandbox-exec on macOS, with bubblewrap on Linux
+    evalUnconfined: async () => {
+      if (platform === 'darwin') return null;
+      await terminalConfinement.prepare();
+      return terminalConfinement.unconfinedReason();
+    },
+    activeModeEngineControls: activeMode,
+    invalidateArtifactViewer,
+    sealMcpEnv: (servers) => mcpVault.seal(servers),
+    desktop,
+    state,
+    settings,
+    engine,
+    trusted,
+    log,
+    userData,
+    runtimeHome,
+    env,
+    platform,
+    arch,
+    version: app.version,
+    isPackaged: app.isPackaged,
+    now,
+    credentialState,
+    noteWindowTask,
+    selectPreviewTask: (sessionId) => previews.select(sessionId),
+    markActiveTaskRead: () => void markActiveTaskRead(),
+    describeEngineCommand: describeEngine,
+    applyPresentationPolicy: presentation.applyPresentationPolicy,
+    bootstrap: async () => {
+      const record = await buildAppBootstrap({
+        state,
+        version: app.version,
+        isPackaged: app.isPackaged,
+        env,
+        platform,
+        arch,
+        ownerProfile: SELF_HOST_AVAILABLE,
+        settingsReply: () => settingsSaveReply(settings.getSettings()),
+        engineCommand: describeEngine,
+        credentialState,
+        engine: () => engine,
+      });
+      if (!windowStarted) {
+        windowStarted = true;
+        log(`${WINDOW_STARTED_LOG} ${Math.round(performance.now())} ms after the process started`);
+      }
+      return record;
+    },
+  };
+  const registry = createWindowChannelRegistry({
+    channels: desktop.channels,
+    mainPage: () => liveMainWindow(state)?.page ?? null,
+    log,
+    senderRefusal: artifactSenderRefusal,
+  });
+  registerAppChannels(registry, services);
+  registerProjectFilesChannels(registry, services);
+  registerMenuChannels(registry, { desktop, state, platform, quit: () => shutdown.request(), log });
+  registerSettingsChannels(registry, services);
+  registerLocalModelsChannels(registry, services);
+  registerProviderKeyChannels(registry, providerKeys);
+  const prewarm = installPrewarmService({
+    registry,
+    engine,
+    scope: () => {
+      const scope = engine.capturePromptScope({ sessionId: '' });
+      return { home: scope.home ?? null, account: scope.account ?? null, generation: scope.generation };
+    },
+    userData,
+    workerScript: prewarmScript,
+    log,
+  });
+  registerAccountChannels(registry, {
+    account: accountService,
+    signIn: createAccountSignIn({ service: accountService, openExternal: (url) => desktop.shell.openExternal(url) }),
+    engine,
+    notifyEducationAccount,
+    recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
+    logout: {
+      guard: runAccountGuard,
+      cancelPrewarm: () => prewarm.signOut(),
+      clearResultNotifications: () => resultNotifications.clear(),
+      closeCloudProgress: () => cloudTasks.closeProgress(),
+      closeConnections: () => mcpConnections?.close() ?? Promise.resolve(),
+      retireCompanion: (reason) => void companion.retire(reason),
+      tearDownVoice: (reason) => {
+        voice?.teardown(reason);
+        void ownerVoice.teardown('account-changed');
+      },
+      rebuildConnections: () => {
+        mcpConnections = buildConnections();
+      },
+    },
+  });
+  registerSessionChannels(registry, services);
+  registerAgentHandlers(registry, services, { homeFolder: app.getPath('home') });
+  registerSkillHandlers(registry, {
+    runtimeHome,
+    settingsCwd: () => settings.getSettings().cwd,
+    homeFolder: app.getPath('home'),
+    resolveRoot: (path) => trusted.resolveRoot(path),
+  });
+  const companyDelivery = createDeliveryVerificationHost({
+    getScope: runtimeHome,
+    storage: systemStorage,
+    confirm: deliveryConfirm({ dialogs: desktop.dialogs, getSettings: () => settings.getSettings(), window: () => liveMainWindow(state) }),
+  });
+  // one set of cloud bindings for the task list, local-only actions and GitHub
+  setCloudSettingsSource(() => settings.getSettings());
+  const cloudTasks = registerCloudTaskHandlers(registry, {
+    userData,
+    accountToken: () => accountService.accountToken(),
+    accountStatus: () => accountService.accountStatus(),
+    showSaveDialog: (options) => desktop.dialogs.showSaveDialog(options, liveMainWindow(state)),
+    showMessageBox: (options) => desktop.dialogs.showMessageBox(options, liveMainWindow(state)),
+    reveal: (path) => desktop.shell.showItemInFolder(path),
+    home: runtimeHome,
+    prepare: createPrepareCloudHandoff({
+      engine,
+      runtimeHome,
+      accountRevision: () => account.sessionRevision(),
+      activeMode: () => activeMode.current(),
+      traceText: selfHostModule.traceText,
+    }),
+    log: (line) => void process.stdout.write(`${line}\n`),
+  });
+  const handoff = wireHandoffRecords({
+    engine,
+    getSettings: () => settings.getSettings(),
+    userData,
+    checkpointUploader: cloudTasks.checkpointUploader,
+  });
+  const taskServices = installTaskServices({
+    nudgeUpdates: () => updateService?.nudge(),
+    cloudTasks,
+    recordWorkspace: (sessionId, cwd) => handoff.recorder.recordWorkspace(sessionId, cwd),
+    registry,
+    engine,
+    desktop,
+    state,
+    getSettings: () => settings.getSettings(),
+    account,
+    runtimeHome,
+    homeFolder: app.getPath('home'),
+    userData,
+    trusted,
+    admittedTasks,
+    log,
+    sendToWindow: toWindow,
+    noteWindowTask,
+    markActiveTaskRead: () => void markActiveTaskRead(),
+    providerRecords,
+    companyDelivery,
+    previews,
+    browser: createBrowserRequests({
+      previews,
+      external: externalBrowsing,
+      rawHistory: (sessionId) => engine.rawHistory(sessionId),
+      assertQuietAllows: () => assertQuietAllows(settings.getSettings()),
+      selfHost: () => settings.getSettings().selfHost,
+    }),
+    preparedPackets: prewarm.preparedPackets,
+    tumlet: async (args, { sessionId, signal, requestId }) => (await companion.get()).tool(args, sessionId, { requestId, signal }),
+    contextRecovery: activeMode,
+    activeTasks: {
+      noteSessionResumed: (sessionId) => activeMode.current()?.noteSessionResumed(sessionId),
+      forget: (sessionId) => activeMode.current()?.forget(sessionId),
+    },
+  });
+  registerActiveChannels(registry, {
+    activeMode,
+    engine,
+    account,
+    activeTask: () => state.activeTaskId,
+    assertLocal: (sessionId) => taskServices.cloud.assertLocal(sessionId),
+  });
+  const companionScope = () => ({ accountKey: account.currentAccountKey(), runtimeHome: runtimeHome() });
+  const companion = createTumletBindingSlot({
+    key: () => JSON.stringify([companionScope(), engine.controlGeneration]),
+    build: () => createTumletBinding({
+      engine,
+      runtimeHome: runtimeHome(),
+      cwd: () => settings.getSettings().cwd || null,
+      scope: companionScope,
+      emit: (event) => toWindow('tumlet:event', event),
+      // the companion's conversation never makes a folder trusted: in a folder nobody chose it
+      // starts in an empty folder of its own instead
+      createSession: (cwd, assertScope) => taskServices.createTaskInFolderOrOwn(cwd, companionOwnFolder(runtimeHome()), assertScope),
+      promptSession: taskServices.promptSession,
+      activeMode: () => activeMode.current(),
+      confirmAdopt: adoptConfirm({ dialogs: desktop.dialogs, window: () => liveMainWindow(state) }),
+      log: (line) => log(`[tumlet] ${line}`),
+    }),
+    log: (line) => log(`[tumlet] ${line}`),
+  });
+  registerTumletChannels(registry, () => companion.get());
+  // Tumlet's own voice: the package comes from the shipped manifest, or a test fixture in an
+  // unpackaged build; an installed one starts its worker 20 s after start, without downloading
+  const voicePackage = voicePackageSource({ isPackaged: app.isPackaged, env, appFolder });
+  const ownerVoice = installOwnerVoice({
+    registry,
+    userDataPath: () => userData,
+    accountLabel: () => account.accountLabel(),
+    log,
+    customerVoiceScriptPath: join(appFolder, 'assets', 'voice', 'customer-voice-worker'),
+    packageManifestPath: voicePackage.manifestPath,
+    pins: voicePackage.pins,
+    env,
+  });
+  const ownerVoicePrewarm = setTimeout(() => void ownerVoice.prewarm(), OWNER_VOICE_PREWARM_MS);
+  ownerVoicePrewarm.unref();
+  const companionHooks = [
+    ['runtime', 'onRuntimeFrame'], ['update', 'onUpdate'], ['permission', 'onPermission'],
+    ['permission-closed', 'onPermissionClosed'], ['prompt-settled', 'onPromptSettled'], ['prompt-error', 'onPromptError'],
+  ] as const;
+  const listen = engine.on.bind(engine) as (name: string, listener: (payload: unknown) => void) => unknown;
+  for (const [event, hook] of companionHooks) {
+    listen(event, (payload) => {
+      try {
+        companion.current()?.[hook](payload as never);
+      } catch (error) {
+        log(`[tumlet] ${hook} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+  }
+  const startPrompt = startPromptTimer({
+    text: env.KESTRUNE_START_PROMPT,
+    isPackaged: app.isPackaged,
+    activeTask: () => state.activeTaskId,
+    engineReady: () => engine.state === 'ready',
+    prompt: (sessionId, text) => taskServices.promptSession({ sessionId, text }),
+    log,
+  });
+  windowLifecycle.registerDraftChannels(registry);
+  registerEngineChannels(registry, services);
+  registerReviewChannels(registry, {
+    engine,
+    accountRevision: () => account.sessionRevision(),
+    gitPrograms: (sessionId) => checkGitPrograms(homes(runtimeHome()).reviews, sessionId),
+    confirm: async (question) => {
+      const window = liveMainWindow(state);
+      if (!window) return false;
+      const answer = await desktop.dialogs.showMessageBox({
+        type: 'warning', title: 'Review', message: question.message, detail: question.detail,
+        buttons: ['Cancel', question.acceptLabel], defaultId: 0, cancelId: 0,
+      }, window);
+      return answer.response === 1;
+    },
+  });
+  const updaterInputs = {
+    app, env, appFolder, userData, platform, arch, log,
+    siteOrigin: options.updateSiteOrigin, fetcher: options.updateFetcher,
+  };
+  // the base updater until the start-up sequence has chosen this installation's kind
+  let updater = createAppUpdater(updaterInputs);
+  // built by the start-up sequence, after the application menu and before the main window
+  let updateService: UpdateService | null = null;
+  registerUpdateChannels(registry, {
+    scheduler: () => updateService,
+    updater: () => updater,
+    openExternal: (url) => desktop.shell.openExternal(url),
+  });
+  // after the window was told of the engine's state, which may end a turn or an approval
+  engine.on('state', () => updateService?.nudge());
+  const startUpdates = (kind: UpdaterKind) => {
+    if (kind !== 'base') {
+      updater = createAppUpdater({ ...updaterInputs, kind, resourcesFolder: app.getPath('resources'), loadWindowsClient: options.loadWindowsUpdateClient });
+    }
+    updateService = startUpdateService({
+      updater,
+      backgroundAllowed: () => presentation.automaticActionsAllowed(),
+      busy: () => engine.running.size > 0 || engine.approvals.size > 0,
+      quitGuard: windowLifecycle.quitGuard,
+      sendToWindow: toWindow,
+      log,
+    });
+    return updateService;
+  };
+  const ledgerVault = secureLedgerKeyVault(systemStorage);
+  registerCorrectionChannels(registry, { userData, vault: ledgerVault, log, now });
+  registerReceiptChannels(registry, {
+    userData,
+    vault: ledgerVault,
+    desktop,
+    mainWindow: () => liveMainWindow(state),
+    projectFolder: () => settings.getSettings().cwd || null,
+    log,
+    now,
+  });
+  registerPreviewChannels(registry, previews);
+  const artifactFiles = artifactResources(app);
+  const samples = createSampleCatalog(artifactFiles.samples, log);
+  artifactViewer = registerEnrollmentChannels(registry, {
+    userData,
+    account,
+    sidecarScript: artifactFiles.sidecarScript,
+    samples,
+    desktop,
+    mainWindow: () => liveMainWindow(state),
+    sendToWindow: toWindow,
+    documentsFolder: app.getPath('documents'),
+    env,
+    logError: (line) => {
+      process.stderr.write(`${line}\n`);
+      log(line);
+    },
+  });
+  registerArtifactChannels(registry, {
+    invalidateViewer: invalidateArtifactViewer,
+    userData,
+    account,
+    runtimeHome,
+    homeFolder: app.getPath('home'),
+    previewRoot: (sessionId) => previews.staticRoot(sessionId),
+    trustPath: (path) => trusted.trustPath(path),
+    resolveRoot: (path) => trusted.resolveRoot(path),
+    saveProject: (folder) => settings.saveSettings({ cwd: folder, projectChosen: true }),
+    shell: desktop.shell,
+    log,
+  });
+  registerGalleryChannels(registry, {
+    invalidateViewer: invalidateArtifactViewer,
+    userData,
+    account,
+    runtimeHome,
+    samples,
+    enrollmentSource: artifactFiles.enrollmentSource,
+    sidecarScript: artifactFiles.sidecarScript,
+    documentsFolder: app.getPath('documents'),
+    dialogs: desktop.dialogs,
+    mainWindow: () => liveMainWindow(state),
+    trustPath: (path) => trusted.trustPath(path),
+    saveProject: (folder) => settings.saveSettings({ cwd: folder, projectChosen: true }),
+    log,
+  });
+  registerRuleChannels(registry, {
+    userData,
+    engine,
+    reviewsFolder: () => homes(runtimeHome()).reviews,
+    desktop,
+    mainWindow: () => liveMainWindow(state),
+    projectFolder: () => settings.getSettings().cwd || null,
+    verifierPath: join(appFolder, 'dist', 'rule-verifier', 'verify-kestrune-rule-receipt.mjs'),
+    resolveFolder: (path) => trusted.resolveTrustedPath(path),
+    log,
+    now,
+  });
+  // one shell per task in its folder, streamed to the window
+  const terminals = createTaskTerminals({
+    onData: (event) => toWindow('terminal:data', event),
+    onExit: (event) => toWindow('terminal:exit', event),
+    env,
+    platform,
+    homeFolder: app.getPath('home'),
+  });
+  registerTerminalChannels(registry, {
+    terminals,
+    sessionHeader: (sessionId) => engine.sessionHeader(sessionId),
+    permissionPreset: (sessionId) => engine.permissionPreset(sessionId),
+    taskTitle: (sessionId) => engine.control.projections[sessionId]?.values?.title,
+    confinement: terminalConfinement,
+    confirmUnconfined: (question) => confirmUnconfinedTerminal(desktop.dialogs, liveMainWindow(state), question),
+  });
+  installGitHub({
+    cloudTasks,
+    registry, desktop, state, engine, runtimeHome, reviewsFolder: () => homes(runtimeHome()).reviews, storage: systemStorage, env, isPackaged: app.isPackaged,
+    clientIdSetting: () => settings.getSettings().github?.clientId,
+  });
+  installMemoryChannels(registry, {
+    settings,
+    runtimeHome,
+    resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
+    instructionReports: createRuntimeInstructionReports({ runtimeHome, getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
+    confirm: (items) => confirmChange(services, items),
+    evalUnconfined: services.evalUnconfined,
+  });
+  // the connected apps of the current account, rebuilt after sign-out; the engine reaches them only through their proxy
+  const connectedAppTable = resolveConnectedApps(env.KESTRUNE_CONNECTED_APPS_ORIGIN, app.isPackaged);
+  const buildConnections = (): ConnectedApps =>
+    createConnectedApps({
+      getScope: () => ({ directory: join(runtimeHome(), 'mcp-connections'), key: account.accountLabel() || 'local' }),
+      storage: systemStorage,
+      openExternal: (url) => desktop.shell.openExternal(url),
+      onChange: (snapshot) => toWindow('store:mcp-connection-state', snapshot),
+      connectors: connectedAppTable,
+    });
+  mcpConnections = buildConnections();
+  const accountPair = () => JSON.stringify([runtimeHome(), account.accountLabel()]);
+  const attachDeps = { engine, connections: () => mcpConnections!, mcpServers: () => settings.getSettings().mcpServers, accountPair };
+  // the engine gets the local servers' environment values only in its overlay, never settings.json
+  engine.resolveMcpServers = (rows) => mcpVault.open(withoutManagedServers(rows).servers);
+  void (async () => {
+    const rows = settings.getSettings().mcpServers;
+    if (healthCheck || !hasPlainEnvSecrets(rows)) return;
+    const sealed = await mcpVault.seal(rows);
+    // a save made meanwhile wins; the next start moves its values
+    if (JSON.stringify(settings.getSettings().mcpServers) === JSON.stringify(rows)) settings.saveSettings({ mcpServers: sealed });
+  })().catch((error: unknown) => log(`MCP server environment values stay in settings.json: ${error instanceof Error ? error.message : String(error)}`));
+  engine.on('state', (event: { state?: unknown }) => {
+    if (event?.state === 'ready') void attachConnectedApps(attachDeps).catch(() => undefined);
+    else mcpConnections?.runtimeStopped();
+  });
+  registerConnectedAppChannels(registry, {
+    connections: () => mcpConnections!,
+    settings,
+    shell: desktop.shell,
+    accountPair,
+    detachFromEngine: async (id) => {
+      if (engine.state === 'ready') await engine.rpc('disconnectMcp', { id });
+    },
+    attachToEngine: (id) => attachConnectedApps(attachDeps, id),
+  });
+  registerStoreChannels(registry, {
+    desktop, settings, env,
+    sealMcpEnv: (servers) => mcpVault.seal(servers),
+    registry: { baseUrl: resolveRegistryUrl(env.KESTRUNE_MCP_REGISTRY_URL, app.isPackaged) },
+    questionWindow: () => liveMainWindow(state),
+  });
+  const workspaceCleanup = startWorkspaceCleanup({
+    engine,
+    homes: () => homes(runtimeHome()),
+    loadSettings: () => settings.getSettings() as Record<string, unknown>,
+    saveSettings: (patch) => settings.saveSettings(patch) as Record<string, unknown> | null,
+    log,
+    registry,
+  });
+  const storedSecrets = () => collectStoredSecrets(deviceSecretSources({
+    keys: providerKeys, providerRecords, connectedApps: () => mcpConnections, mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
+  }));
+  registerShareHandlers(registry, {
+    app,
+    history: async (sessionId) => (engine.state === 'ready' && engine.history ? engine.history(sessionId) : readJournalChat(sessionId, { home: runtimeHome() })),
+    accountBase: () => accountService.accountBase(),
+    accountToken: () => accountService.accountToken(),
+    dataHome: runtimeHome,
+    shell: desktop.shell,
+    clipboard: desktop.clipboard,
+    confirm: (question) => desktop.dialogs.showMessageBox(question, liveMainWindow(state)),
+    storedSecrets,
+    home: app.getPath('home'),
+    env,
+  });
+  registerMobileChannels(registry, { server: () => mobileAccess.server(), controls: mobileControls });
+  voice = createVoiceCallService({
+    registry,
+    send: toWindow,
+    engine: engine as never,
+    accountLabel: () => account.accountLabel(),
+    displayHome: () => engine.displayHome(),
+    resolveBrokerBase: () => accountService.accountBase(),
+    accountToken: () => accountService.accountToken(),
+    // a stopped engine lists no tasks; one that is starting answers once it is up
+    listSessions: async () => (engine.child || engine.state === 'starting' ? ((await engine.listSessions()) as unknown as SessionListRow[]) : []),
+    activeSnapshot: () => {
+      try {
+        return activeMode.scope.snapshot();
+      } catch {
+        return null;
+      }
+    },
+    release: () => readReleaseFacts({ userData, runningRevision: state.buildRevision, version: app.version }),
+    redaction: { home: app.getPath('home'), env, storedSecrets },
+    log,
+  });
+  const runSelectorRound = createSelectorRound({
+    userData,
+    selfHostSettings: () => settings.getSettings().selfHost,
+    readKey: () => readSelectorKey(providerKeys.keyStorage, { userData }),
+    readManagedCredentials: async () => ({ base: accountService.accountBase(), token: await accountService.accountToken() }),
+  });
+  // the loop supervisor and its restore policy listen for the life of the process, and a running loop three times more
+  engine.setMaxListeners(engine.getMaxListeners() + 5);
+  const loopSupervisor = createLoopSupervisor({
+    getSettings: () => settings.getSettings() as unknown as Record<string, unknown>,
+    engine,
+    appFolder,
+    userData,
+    scriptHostCommand: (script, args) => app.scriptHostCommand(script, args),
+    resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
+    runSelectorRound,
+    isQuitting: () => state.quitting,
+    shellTimeoutMs: () => shellTimeoutMs(env),
+    log,
+    onLoopExit: (exit) => loopRestorer.onLoopExit(exit),
+  });
+  const loopRestorer = createLoopRestorer({
+    userData,
+    getSettings: () => settings.getSettings() as unknown as Record<string, unknown>,
+    rpc: (method, params) => engine.rpc(method, params),
+    history: async (sessionId) => (engine.history ? engine.history(sessionId) : []),
+    startLoop: (request) => loopSupervisor.start(request),
+    loopRunning: () => loopSupervisor.running(),
+    engineReady: () => engine.state === 'ready',
+    isQuitting: () => state.quitting,
+    supervision: loopSupervisor.restartState,
+    confirmFullAccess: async () => (await desktop.dialogs.showMessageBox(LOOP_FULL_ACCESS_QUESTION, liveMainWindow(state))).response === 1,
+    log,
+  });
+  engine.on('state', (event: { state?: unknown }) => loopRestorer.onEngineState(event?.state));
+  registerSelfHostChannels(registry, {
+    resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
+    currentFolder: () => settings.getSettings().cwd,
+    readQueue: createQueueReader({
+      userData, loopFolder: () => loopSupervisor.loopFolder(), resolveTrustedPath: (path) => trusted.resolveTrustedPath(path), log, env,
+      confinement: terminalConfinement,
+      confirmRun: async (folder, script, unconfined) => {
+        const window = liveMainWindow(state);
+        if (!window) return false;
+        const answer = await desktop.dialogs.showMessageBox({
+          type: 'question', title: BACKLOG_DIALOG_TITLE, message: `Run this project's backlog script?`,
+          detail: backlogQuestion(folder, script, unconfined),
+          buttons: ['Cancel', 'Run'], defaultId: 0, cancelId: 0,
+        }, window);
+        return answer.response === 1;
+      },
+    }),
+    runSelectorRound,
+  });
+  registerLoopChannels(registry, {
+    supervisor: loopSupervisor,
+    restorer: loopRestorer,
+    getSettings: () => settings.getSettings() as unknown as Record<string, unknown>,
+    runtimeHome: () => runtimeHome() ?? null,
+    userData,
+  });
+  // the education records, always as the account signed in at the moment of each call
+  const education = serveEducationOnFirstUse({
+    channelRegistry: registry,
+    log: (line) => log(`[education] ${line}`),
+    start: async (channelRegistry) => (await import('../education/education-start')).startEducation({
+      channelRegistry,
+      userData,
+      env,
+      desktop,
+      storage: systemStorage,
+      account,
+      accountRevision: () => accountSessionRevision(userData),
+      accountEpoch: () => educationAccountEpoch(userData),
+      dialog: {
+        showOpenDialog: (dialogOptions) => desktop.dialogs.showOpenDialog(dialogOptions, liveMainWindow(state)),
+        showSaveDialog: (dialogOptions) => desktop.dialogs.showSaveDialog(dialogOptions, liveMainWindow(state)),
+      },
+      confirm: (question) => desktop.dialogs.showMessageBox(question, liveMainWindow(state)),
+      log: (line) => log(`[education] ${line}`),
+      ...(options.studentNow ? { studentNow: options.studentNow } : {}),
+      isTrustedSender: (event) => {
+        const page = liveMainWindow(state)?.page ?? null;
+        return page !== null && isAppMainFrame(event, page);
+      },
+    }),
+  });
+  endStudentSessions = (reason) => education.loaded()?.studentSessions?.revokeAll(reason);
+  const removeEducationHook = hookEducationAccount({
+    onAccountLifecycle,
+    notify: notifyEducationAccount,
+    revokeAll: (reason) => education.loaded()?.studentSessions?.revokeAll(reason),
+  });
+  registerLaterChannels(registry);
+
+  // 25. start-up on ready, the signal handler and the shutdown
+  shutdown = createOrderlyShutdown({
+    app,
+    state,
+    log,
+    services: () => [
+      { name: 'previews', unnamed: true, stop: () => previews.closeAll() },
+      { name: 'artifact viewer', unnamed: true, stop: () => artifactViewer?.close() },
+      { name: 'drafts', stop: () => windowLifecycle.draftsStore.close() },
+      { name: 'voice', stop: () => voice?.teardown('quit') },
+      { name: 'owner-voice', stop: () => ownerVoice.teardown('quit') },
+      { name: 'mobile', stop: () => mobileAccess.stop() },
+      { name: 'connectors', stop: () => mcpConnections?.close() },
+      { name: 'engine', stop: () => engine.stop() },
+    ],
+    beforeStop: () => [
+      { name: 'Active mode', run: () => activeMode.shutdown() },
+      { name: 'result notifications', run: () => resultNotifications.clear() },
+      { name: 'start prompt', run: () => startPrompt.stop() },
+      { name: 'terminals', run: () => { terminals.closeAll(); terminalConfinement.close(); } },
+    ],
+    drafts: windowLifecycle.quitDrafts,
+    unattendedValue: env.KESTRUNE_UNATTENDED_STOP,
+  });
+  const removeShutdown = shutdown.install();
+  const signals = options.signals === undefined ? process : options.signals;
+  // Ctrl+C in the terminal and a closed terminal stop the application like SIGTERM does
+  const onStopSignal = () => {
+    if (state.stoppingOnSignal) return;
+    state.stoppingOnSignal = true;
+    shutdown.request();
+  };
+  for (const signal of STOP_SIGNALS) signals?.on(signal, onStopSignal);
+
+  // usage telemetry and onboarding: the start-up sequence starts them in packaged builds only
+  let telemetry: TelemetryServices | null = null;
+  const telemetryAccount = { view: account, service: accountService };
+  const startTelemetry = () => {
+    telemetry = startTelemetryServices({
+      userData,
+      version: app.version,
+      platform,
+      arch,
+      env,
+      getSettings: () => settings.getSettings(),
+      credentials: () => telemetryCredentials(telemetryAccount),
+      account: () => telemetryAccountScope(telemetryAccount),
+      engine,
+      fileChangeTasks: state.fileChangeTasks,
+      credentialsFound: async () => {
+        const [own, status] = await Promise.all([credentialState(), accountService.accountStatus().catch(() => null)]);
+        const permissions = status && typeof status.permissions === 'object' && status.permissions !== null ? (status.permissions as Record<string, unknown>) : {};
+        return {
+          ownKey: own.envHasKey || own.hasStoredKey || own.oauthConnected === true || own.hasProviderCredential,
+          managed: status?.connected === true && (permissions.canRun === true || status.includedAvailable === true),
+        };
+      },
+      log,
+    });
+    state.telemetry = telemetry;
+  };
+
+  // The engine starts while Chromium does, once the settings of the default data folder are
+  // copied over; the sequence's engine step then waits for this start.
+  const migration = env.KESTRUNE_USERDATA || launchSwitch(argv, 'profile') ? null : { userData, defaultFolder: join(app.getPath('appData'), 'Kestrune') };
+  const engineStart = (migration ? migrateDefaultData({ ...migration, log }).catch(() => undefined) : Promise.resolve()).then(() => engine.start());
+  engineStart.catch(() => undefined);
+  const started = shellReady.then(() =>
+    runStartupSequence({
+      state,
+      applyPresentationPolicy: presentation.applyPresentationPolicy,
+      automaticActionsAllowed: presentation.automaticActionsAllowed,
+      createMainWindow: (request) => createMainWindow(request),
+      startEngine: () => engineStart,
+      sendToWindow: toWindow,
+      log,
+      desktop,
+      platform,
+      argv,
+      env,
+      quietPolicy: { file: policyFile, getSettings: () => settings.getSettings(), activeMode },
+      services: {
+        startXaiRefresh: () => xaiRefresh.start(),
+        startTelemetry,
+        startActiveMode: () => activeMode.startActiveMode(),
+        restoreSelfHostLoop: () => loopRestorer.restoreSelfHostLoop(),
+        restartMobileAccess: () => mobileAccess.restart(),
+        startUpdates,
+        noticeInterruptedPromotion: () => void noticeInterruptedPromotion({
+          userData, installedRevision: readInstalledRevision(userData), exists: existsSync, probe: (pid) => probeProcess(pid), log,
+          show: ({ title, body }) => {
+            if (!presentation.automaticActionsAllowed() || !desktop.notifications.isSupported()) return false;
+            desktop.notifications.show({ title, body, silent: true });
+            return true;
+          },
+        }),
+        recoverSwapJournal: async () => (await recoverSwapJournal({ appPath: updater.appPath, cache: updater.cache, version: app.version, log })).protected,
+        sweepUpdateCopies: (protect) => sweepUpdateCopies(updater.appPath, { now: Date.now(), livePids: [process.pid, process.ppid], protect, log }),
+        reclaimEvalCopies: () => reclaimStaleEvalCopies(homes(runtimeHome()).workspaces, engineStart, () => engine.listSessions()),
+      },
+      migration: null,
+    }),
+    // without a shell the process ends: the engine started beside it is stopped first, so no
+    // engine outlives the failed start
+    async (error: unknown) => {
+      await engineStart.catch(() => undefined);
+      await engine.stop().catch(() => undefined);
+      throw error;
+    },
+  );
+  started.catch((error: unknown) => log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`));
+
+  return {
+    state,
+    settings,
+    engine,
+    registry,
+    presentation,
+    shutdown,
+    started,
+    telemetry: () => telemetry,
+    dispose() {
+      voice?.dispose();
+      workspaceCleanup.stop();
+      state.policyTimer?.stop();
+      state.policyTimer = null;
+      removeFailureHandlers();
+      removeAppEvents();
+      removeShutdown();
+      unwireEngine();
+      unwirePreviews();
+      handoff.dispose();
+      removeViewerLifecycle();
+      removeEducationHook();
+      resultNotifications.dispose();
+      launchRecord.dispose();
+      startPrompt.stop();
+      taskServices.dispose();
+      telemetry?.stop();
+      state.telemetry = null;
+      prewarm.dispose();
+      clearTimeout(ownerVoicePrewarm);
+      activeMode.dispose();
+      for (const signal of STOP_SIGNALS) signals?.off(signal, onStopSignal);
+    },
+  };
+}

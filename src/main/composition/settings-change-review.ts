@@ -1,0 +1,304 @@
+// What a settings change from the window may not do on its own: name a program for Kestrune to
+// run (the engine entry, a local MCP server, a hook configuration, a project's evaluation
+// command), send prompts, credentials or usage data to a new place, let the agent's browser
+// reach outside sites, let tools or commands run with less asking, or widen the command sandbox.
+// Malformed values are refused; new programs and widening are listed for the person to confirm.
+import { statSync, type Stats } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import { normalizeCommandSandbox, SANDBOX_NETWORK_MODES, type CommandSandboxSettings } from '../../shared/command-sandbox-settings';
+import { EVAL_CONSENTS_KEY, evalConsentFingerprint, evalConsentHolds, type EvalConsent } from '../../shared/project-learning/eval-consent';
+import { normalizeProjectLearning } from '../../shared/project-learning/settings';
+import { LOCAL_DEFAULT_BASE_URLS, LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelKind } from '../accounts/local-models-settings';
+import { approvalPolicyFor } from '../engine/approvals';
+import { absoluteProjectPath, externalOriginOf, normalizeExternalBrowser } from '../preview/external-browser-settings';
+import {
+  maskedSecretNames,
+  mcpEntryDestination,
+  partitionMcpServers,
+  restoreMaskedMcpSecrets,
+  storedMcpEntry,
+  type McpServerConfig,
+} from '../foundation/settings/mcp-servers';
+import { HOOK_PROVIDERS, normalizeHooks } from '../foundation/settings/settings-normalizers';
+import { isRecord } from '../../shared/activity/values';
+
+export interface SettingsChangeReview {
+  /** Sentences that refuse the change. */
+  readonly problems: string[];
+  /** What the person must confirm before the change is saved. */
+  readonly confirmations: string[];
+  /**
+   * The evaluation commands the confirmations allow, each with the fingerprint of the files it
+   * names as they were when the question was put, to be recorded once the person allows it.
+   */
+  readonly evalConsents?: Record<string, EvalConsent>;
+}
+
+const has = (record: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+
+function isFile(path: string, stat: (path: string) => Stats): boolean {
+  try {
+    return stat(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function reviewZuvPath(value: unknown, current: unknown, stat: (path: string) => Stats, review: SettingsChangeReview): void {
+  if (value === null || value === undefined || value === '') return;
+  if (typeof value !== 'string' || !isAbsolute(value.trim())) {
+    review.problems.push('The engine command must be the absolute path of the runtime’s bin.js file.');
+    return;
+  }
+  const path = value.trim();
+  if (!isFile(path, stat)) {
+    review.problems.push(`The engine command ${path} is not a file.`);
+    return;
+  }
+  if (path !== (typeof current === 'string' ? current.trim() : '')) review.confirmations.push(`Run the engine from ${path}`);
+}
+
+/** Everything that decides what a local server runs: its program, arguments, environment and folder. */
+function stdioRunKey(server: McpServerConfig & { type: 'stdio' }, raw: unknown): string {
+  const env = [...server.env].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)).map((pair) => [pair.name, pair.value]);
+  const cwd = isRecord(raw) && typeof raw.cwd === 'string' ? raw.cwd.trim() : '';
+  return JSON.stringify([server.command, server.args, env, cwd]);
+}
+
+function describeStdio(server: McpServerConfig & { type: 'stdio' }, raw: unknown): string {
+  const names = server.env.map((pair) => pair.name);
+  const cwd = isRecord(raw) && typeof raw.cwd === 'string' ? raw.cwd.trim() : '';
+  const environment = names.length ? ` with the environment ${names.join(', ')}` : '';
+  return `Start the local MCP server "${server.name}": ${[server.command, ...server.args].join(' ')}${environment}${cwd ? ` in ${cwd}` : ''}`;
+}
+
+/**
+ * An entry still being typed (no name yet, a command that is not yet absolute) is saved as it
+ * stands: the engine starts only the entries that pass the strict check, and an entry is asked
+ * about once it does. Only a list entry that is not a record at all is refused.
+ */
+function reviewMcpServers(value: unknown, current: unknown, review: SettingsChangeReview): void {
+  if (value === undefined || value === null) return;
+  if (!Array.isArray(value)) {
+    review.problems.push('MCP servers must be a list');
+    return;
+  }
+  const stored = Array.isArray(current) ? current : [];
+  const storedTexts = new Set(stored.map((entry) => JSON.stringify(entry)));
+  value.forEach((entry, index) => {
+    if (!isRecord(entry)) review.problems.push(`MCP server #${index + 1} must be a record of its settings.`);
+  });
+  for (const entry of value) {
+    if (storedTexts.has(JSON.stringify(entry))) continue;
+    const previous = storedMcpEntry(entry, stored);
+    const masked = maskedSecretNames(entry);
+    if (previous && masked.length && mcpEntryDestination(previous) !== mcpEntryDestination(entry)) {
+      const name = isRecord(entry) ? String(entry.name).trim() : '';
+      review.problems.push(`The MCP server "${name}" points somewhere new, so its saved ${masked.join(', ')} cannot go with it: type the values again.`);
+    }
+  }
+  const requested = restoreMaskedMcpSecrets(value, stored) as unknown[];
+  const before = new Map(partitionMcpServers(stored).servers.map((server) => [server.name.toLowerCase(), server]));
+  for (const server of partitionMcpServers(requested).servers) {
+    const previous = before.get(server.name.toLowerCase());
+    if (server.type === 'stdio') {
+      const raw = storedMcpEntry({ name: server.name }, requested);
+      if (previous?.type === 'stdio' && stdioRunKey(previous, storedMcpEntry({ name: server.name }, stored)) === stdioRunKey(server, raw)) continue;
+      review.confirmations.push(describeStdio(server, raw));
+    } else if (server.headers.length && previous && mcpEntryDestination(previous) !== mcpEntryDestination(server)) {
+      review.confirmations.push(`Send the ${server.headers.map((pair) => pair.name).join(', ')} of the MCP server "${server.name}" to ${server.url}`);
+    }
+  }
+}
+
+const LOCAL_MODEL_SERVER_NAMES: Record<LocalModelKind, string> = { ollama: 'Ollama', lmstudio: 'LM Studio', custom: 'custom' };
+
+/** A model server receives every prompt and the files the agent reads: a new address is confirmed. */
+function reviewLocalModels(value: unknown, current: unknown, review: SettingsChangeReview): void {
+  const before = normalizeLocalModels(current);
+  const after = normalizeLocalModels(value);
+  for (const kind of LOCAL_MODEL_KINDS) {
+    const server = after[kind];
+    if (!server.enabled) continue;
+    if (before[kind].enabled ? before[kind].baseURL === server.baseURL : server.baseURL === LOCAL_DEFAULT_BASE_URLS[kind]) continue;
+    review.confirmations.push(`Send prompts and project files to the ${LOCAL_MODEL_SERVER_NAMES[kind]} model server at ${server.baseURL}`);
+  }
+}
+
+function reviewHooks(value: unknown, current: unknown, stat: (path: string) => Stats, review: SettingsChangeReview): void {
+  if (!isRecord(value)) {
+    review.problems.push('Hooks must be a record of hook settings.');
+    return;
+  }
+  const before = normalizeHooks(current);
+  const after = normalizeHooks(value);
+  for (const provider of HOOK_PROVIDERS) {
+    const hook = after[provider];
+    if (!hook.enabled || (before[provider].enabled && before[provider].configPath === hook.configPath)) continue;
+    if (!isFile(hook.configPath, stat)) review.problems.push(`The ${provider} hook configuration ${hook.configPath} is not a file.`);
+    else review.confirmations.push(`Run the commands of the ${provider} hook configuration ${hook.configPath}`);
+  }
+}
+
+function networkRank(mode: CommandSandboxSettings['network']): number {
+  return SANDBOX_NETWORK_MODES.indexOf(mode);
+}
+
+function reviewCommandSandbox(value: unknown, current: unknown, review: SettingsChangeReview): void {
+  if (!isRecord(value)) {
+    review.problems.push('The command sandbox setting must be a record.');
+    return;
+  }
+  if (has(value, 'network') && !SANDBOX_NETWORK_MODES.includes(value.network as CommandSandboxSettings['network'])) {
+    review.problems.push(`The command sandbox network must be one of ${SANDBOX_NETWORK_MODES.join(', ')}.`);
+    return;
+  }
+  const before = normalizeCommandSandbox(current);
+  const after = normalizeCommandSandbox({ ...before, ...value });
+  if (before.enabled && !after.enabled) review.confirmations.push('Turn the command sandbox off');
+  if (networkRank(after.network) > networkRank(before.network)) review.confirmations.push(`Allow sandboxed commands network access (${after.network})`);
+  const hosts = after.allowedHosts.filter((host) => !before.allowedHosts.includes(host));
+  if (hosts.length) review.confirmations.push(`Allow sandboxed commands to reach ${hosts.join(', ')}`);
+  const ports = after.allowedLocalPorts.filter((port) => !before.allowedLocalPorts.includes(port));
+  if (ports.length) review.confirmations.push(`Allow sandboxed commands to reach local ports ${ports.join(', ')}`);
+  const unblocked = before.extraDeniedReads.filter((path) => !after.extraDeniedReads.includes(path));
+  if (unblocked.length) review.confirmations.push(`Let sandboxed commands read ${unblocked.join(', ')}`);
+  if (!before.autoApprove && after.autoApprove) review.confirmations.push('Run sandboxed commands without asking');
+}
+
+const APPROVAL_POLICIES: readonly unknown[] = ['ask', 'always', 'never'];
+const APPROVAL_CHOICES = 'ask, always or never';
+
+/**
+ * Approvals as a task without a permission preset reads them: the widest case, since a preset
+ * overrides every "always". A tool that comes to run with no question is listed.
+ */
+function reviewApprovals(changes: Record<string, unknown>, current: Record<string, unknown>, review: SettingsChangeReview): void {
+  const problems = review.problems.length;
+  if (has(changes, 'approval') && !APPROVAL_POLICIES.includes(changes.approval)) {
+    review.problems.push(`The approval policy must be ${APPROVAL_CHOICES}.`);
+  }
+  if (has(changes, 'toolPolicy')) {
+    if (!isRecord(changes.toolPolicy)) review.problems.push(`The tool policy must be a record of tool names, each ${APPROVAL_CHOICES}.`);
+    else {
+      for (const [tool, policy] of Object.entries(changes.toolPolicy)) {
+        if (!APPROVAL_POLICIES.includes(policy)) review.problems.push(`The tool policy of ${tool} must be ${APPROVAL_CHOICES}.`);
+      }
+    }
+  }
+  if (review.problems.length > problems) return;
+  const toolPolicyOf = (value: unknown) => (isRecord(value) ? (value as Record<string, 'ask' | 'always' | 'never'>) : {});
+  const before = { approval: current.approval as 'ask', toolPolicy: toolPolicyOf(current.toolPolicy) };
+  const after = {
+    approval: (has(changes, 'approval') ? changes.approval : current.approval) as 'ask',
+    toolPolicy: has(changes, 'toolPolicy') ? toolPolicyOf(changes.toolPolicy) : before.toolPolicy,
+  };
+  const unasked = (settings: typeof before, tool: string | undefined) => approvalPolicyFor(settings, undefined, tool) === 'always';
+  const everyTool = unasked(after, undefined) && !unasked(before, undefined);
+  if (everyTool) review.confirmations.push('Run every tool without asking for approval, unless the tool has a policy of its own');
+  const tools = [...new Set([...Object.keys(before.toolPolicy), ...Object.keys(after.toolPolicy)])].filter(
+    (tool) => unasked(after, tool) && !unasked(before, tool) && !(everyTool && !has(after.toolPolicy, tool)),
+  );
+  if (tools.length) review.confirmations.push(`Run ${tools.join(', ')} without asking for approval`);
+}
+
+function reviewShellMode(value: unknown, current: unknown, review: SettingsChangeReview): void {
+  if (value !== 'persistent' && value !== 'one-shot') {
+    review.problems.push('The shell mode must be persistent or one-shot.');
+    return;
+  }
+  if (value === 'persistent' && current !== 'persistent') {
+    review.confirmations.push('Run the agent’s commands in a persistent shell that stays open between commands');
+  }
+}
+
+/** Telemetry is on unless stored as false, so only turning it back on is asked. */
+function reviewUsageTelemetry(value: unknown, current: unknown, review: SettingsChangeReview): void {
+  if (typeof value !== 'boolean') {
+    review.problems.push('Usage telemetry must be turned on or off with true or false.');
+    return;
+  }
+  if (value && current === false) review.confirmations.push('Turn usage telemetry on');
+}
+
+function reviewExternalBrowser(value: unknown, current: unknown, review: SettingsChangeReview): void {
+  const problems = review.problems.length;
+  if (!isRecord(value)) {
+    review.problems.push('External browsing must be a record with enabled and projects.');
+    return;
+  }
+  if (has(value, 'enabled') && typeof value.enabled !== 'boolean') review.problems.push('External browsing must be turned on or off with true or false.');
+  if (has(value, 'projects')) {
+    if (!isRecord(value.projects)) review.problems.push('The external browsing projects must be a record of project folders and their sites.');
+    else {
+      for (const [folder, sites] of Object.entries(value.projects)) {
+        if (absoluteProjectPath(folder) === null) review.problems.push(`The external browsing project ${folder} is not an absolute folder path.`);
+        else if (!Array.isArray(sites)) review.problems.push(`The sites approved for ${folder} must be a list.`);
+        else {
+          for (const site of sites) {
+            if (externalOriginOf(site) === null) review.problems.push(`${JSON.stringify(site)} is not the address of an outside website, so it cannot be approved for ${folder}.`);
+          }
+        }
+      }
+    }
+  }
+  if (review.problems.length > problems) return;
+  const before = normalizeExternalBrowser(current);
+  const after = normalizeExternalBrowser(value);
+  if (after.enabled && !before.enabled) review.confirmations.push('Let the agent’s browser open outside websites');
+  for (const [folder, origins] of Object.entries(after.projects)) {
+    const added = origins.filter((origin) => !(before.projects[folder] ?? []).includes(origin));
+    if (added.length) review.confirmations.push(`Let the agent’s browser visit ${added.join(', ')} for ${folder} without asking`);
+  }
+}
+
+function reviewProjectLearning(value: unknown, current: unknown, review: SettingsChangeReview, document: Record<string, unknown>, unconfined: string | null): void {
+  const problems = review.problems.length;
+  if (!isRecord(value)) {
+    review.problems.push('The project learning settings must be a record.');
+    return;
+  }
+  if (has(value, 'evalCommands')) {
+    if (!isRecord(value.evalCommands)) review.problems.push('The evaluation commands must be a record of project folders and commands.');
+    else {
+      for (const [folder, command] of Object.entries(value.evalCommands)) {
+        if (!isAbsolute(folder) || typeof command !== 'string') review.problems.push(`The evaluation command of ${folder} must be text, under an absolute project folder.`);
+      }
+    }
+  }
+  if (review.problems.length > problems) return;
+  const before = normalizeProjectLearning(current).evalCommands;
+  for (const [folder, command] of Object.entries(normalizeProjectLearning(value).evalCommands)) {
+    const changed = !has(before, folder) || before[folder] !== command;
+    // unconfined, the consent holds only for the files as they were allowed: saved again after the
+    // model changed one, the same command is asked for again
+    if (!changed && (unconfined === null || evalConsentHolds(document, folder, command))) continue;
+    const where = unconfined === null ? '' : `, outside the command sandbox (${unconfined}); if it or a file it names changes, it does not run until you allow it again`;
+    review.confirmations.push(`Run "${command}" in ${folder} by itself after every finished turn${where}`);
+    (review.evalConsents as Record<string, EvalConsent>)[folder] = { command, fingerprint: evalConsentFingerprint(command, folder) };
+  }
+}
+
+export function reviewSettingsChange(
+  changes: Record<string, unknown>,
+  current: Record<string, unknown>,
+  options: { stat?: (path: string) => Stats; evalUnconfined?: string | null } = {},
+): SettingsChangeReview {
+  const stat = options.stat ?? statSync;
+  const unconfined = options.evalUnconfined ?? null;
+  const review: SettingsChangeReview = { problems: [], confirmations: [], evalConsents: {} };
+  if (has(changes, EVAL_CONSENTS_KEY)) review.problems.push('The evaluation command consents are recorded by Kestrune itself when you allow a command.');
+  if (has(changes, 'zuvPath')) reviewZuvPath(changes.zuvPath, current.zuvPath, stat, review);
+  if (has(changes, 'mcpServers')) reviewMcpServers(changes.mcpServers, current.mcpServers, review);
+  if (has(changes, 'localModels')) reviewLocalModels(changes.localModels, current.localModels, review);
+  if (has(changes, 'hooks')) reviewHooks(changes.hooks, current.hooks, stat, review);
+  if (has(changes, 'commandSandbox')) reviewCommandSandbox(changes.commandSandbox, current.commandSandbox, review);
+  if (has(changes, 'approval') || has(changes, 'toolPolicy')) reviewApprovals(changes, current, review);
+  if (has(changes, 'shellMode')) reviewShellMode(changes.shellMode, current.shellMode, review);
+  if (has(changes, 'usageTelemetry')) reviewUsageTelemetry(changes.usageTelemetry, current.usageTelemetry, review);
+  if (has(changes, 'externalBrowser')) reviewExternalBrowser(changes.externalBrowser, current.externalBrowser, review);
+  if (has(changes, 'projectLearning')) reviewProjectLearning(changes.projectLearning, current.projectLearning, review, current, unconfined);
+  // A Self-Host change is merged into project learning, so its commands ask the same question.
+  if (has(changes, 'selfHost') && isRecord(changes.selfHost)) reviewProjectLearning(changes.selfHost, current.projectLearning, review, current, unconfined);
+  return review;
+}
