@@ -99,15 +99,10 @@ import { createAppUpdater, type WindowsClientLoad } from '../updates/app-updater
 import type { UpdaterKind } from './startup/updater-choice';
 import { startUpdateService, type UpdateService } from '../updates/update-service';
 import { recoverSwapJournal } from '../updates/swap-recovery';
-import { registerSelfHostChannels } from '../selfhost/selfhost-channels';
-import { createSelectorRound } from '../selfhost/selector-round';
-import { createLoopSupervisor } from '../selfhost/loop-supervisor';
 import { shellTimeoutMs } from '../engine/agent-presets';
-import { registerLoopChannels } from '../selfhost/loop-channels';
-import { createLoopRestorer, LOOP_FULL_ACCESS_QUESTION } from '../selfhost/loop-restore';
-import { BACKLOG_DIALOG_TITLE, backlogQuestion, createQueueReader } from '../selfhost/queue-summary';
 import { noticeInterruptedPromotion } from '../selfhost/promotion-records';
 import { probeProcess } from '../foundation/process-tree';
+import { wireSelfHost } from '../selfhost/self-host-wiring';
 import { sweepUpdateCopies } from '../updates/update-copy-sweep';
 import type { UpdateFetcher } from '../updates/update-fetcher';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
@@ -1004,66 +999,24 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     redaction: { home: app.getPath('home'), env, storedSecrets },
     log,
   });
-  const runSelectorRound = createSelectorRound({
-    userData,
-    selfHostSettings: () => settings.getSettings().selfHost,
-    readKey: () => readSelectorKey(providerKeys.keyStorage, { userData }),
-    readManagedCredentials: async () => ({ base: accountService.accountBase(), token: await accountService.accountToken() }),
-  });
-  // the loop supervisor and its restore policy listen for the life of the process, and a running loop three times more
-  engine.setMaxListeners(engine.getMaxListeners() + 5);
-  const loopSupervisor = createLoopSupervisor({
-    getSettings: () => settings.getSettings() as unknown as Record<string, unknown>,
+  const { loopRestorer } = wireSelfHost({
+    registry,
     engine,
+    settings,
     appFolder,
     userData,
+    env,
+    dialogs: desktop.dialogs,
+    mainWindow: () => liveMainWindow(state),
     scriptHostCommand: (script, args) => app.scriptHostCommand(script, args),
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
-    runSelectorRound,
     isQuitting: () => state.quitting,
     shellTimeoutMs: () => shellTimeoutMs(env),
-    log,
-    onLoopExit: (exit) => loopRestorer.onLoopExit(exit),
-  });
-  const loopRestorer = createLoopRestorer({
-    userData,
-    getSettings: () => settings.getSettings() as unknown as Record<string, unknown>,
-    rpc: (method, params) => engine.rpc(method, params),
-    history: async (sessionId) => (engine.history ? engine.history(sessionId) : []),
-    startLoop: (request) => loopSupervisor.start(request),
-    loopRunning: () => loopSupervisor.running(),
-    engineReady: () => engine.state === 'ready',
-    isQuitting: () => state.quitting,
-    supervision: loopSupervisor.restartState,
-    confirmFullAccess: async () => (await desktop.dialogs.showMessageBox(LOOP_FULL_ACCESS_QUESTION, liveMainWindow(state))).response === 1,
-    log,
-  });
-  engine.on('state', (event: { state?: unknown }) => loopRestorer.onEngineState(event?.state));
-  registerSelfHostChannels(registry, {
-    resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
-    currentFolder: () => settings.getSettings().cwd,
-    readQueue: createQueueReader({
-      userData, loopFolder: () => loopSupervisor.loopFolder(), resolveTrustedPath: (path) => trusted.resolveTrustedPath(path), log, env,
-      confinement: terminalConfinement,
-      confirmRun: async (folder, script, unconfined) => {
-        const window = liveMainWindow(state);
-        if (!window) return false;
-        const answer = await desktop.dialogs.showMessageBox({
-          type: 'question', title: BACKLOG_DIALOG_TITLE, message: `Run this project's backlog script?`,
-          detail: backlogQuestion(folder, script, unconfined),
-          buttons: ['Cancel', 'Run'], defaultId: 0, cancelId: 0,
-        }, window);
-        return answer.response === 1;
-      },
-    }),
-    runSelectorRound,
-  });
-  registerLoopChannels(registry, {
-    supervisor: loopSupervisor,
-    restorer: loopRestorer,
-    getSettings: () => settings.getSettings() as unknown as Record<string, unknown>,
     runtimeHome: () => runtimeHome() ?? null,
-    userData,
+    readSelectorKey: () => readSelectorKey(providerKeys.keyStorage, { userData }),
+    readManagedCredentials: async () => ({ base: accountService.accountBase(), token: await accountService.accountToken() }),
+    confinement: terminalConfinement,
+    log,
   });
   // the education records, always as the account signed in at the moment of each call
   const education = serveEducationOnFirstUse({

@@ -1,0 +1,102 @@
+// The self-host loop's wiring: the selector round, the loop supervisor and its restore policy, the
+// backlog reader with its run question, and their window channels.
+import type { DesktopDialogs, DesktopWindow } from '../../platform/desktop';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { registerLoopChannels } from './loop-channels';
+import { createLoopRestorer, LOOP_FULL_ACCESS_QUESTION } from './loop-restore';
+import { createLoopSupervisor, type LoopEngine } from './loop-supervisor';
+import { BACKLOG_DIALOG_TITLE, backlogQuestion, createQueueReader, type QueueReaderOptions } from './queue-summary';
+import { createSelectorRound } from './selector-round';
+import { registerSelfHostChannels } from './selfhost-channels';
+
+export interface SelfHostWiringDeps {
+  registry: WindowChannelRegistry;
+  engine: LoopEngine & {
+    readonly state: string;
+    history?(sessionId: string): Promise<unknown>;
+    getMaxListeners(): number;
+    setMaxListeners(count: number): unknown;
+  };
+  settings: { getSettings(): { cwd?: string | null; selfHost?: unknown } };
+  appFolder: string;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  dialogs: Pick<DesktopDialogs, 'showMessageBox'>;
+  mainWindow: () => DesktopWindow | null;
+  scriptHostCommand: (script: string, args: readonly string[]) => { readonly command: string; readonly args: readonly string[] };
+  resolveTrustedPath: (path: unknown) => Promise<string | null>;
+  isQuitting: () => boolean;
+  shellTimeoutMs: () => number;
+  runtimeHome: () => string | null;
+  readSelectorKey: () => Promise<string | null>;
+  readManagedCredentials: () => Promise<{ base: string | null; token: string | null }>;
+  confinement: QueueReaderOptions['confinement'];
+  log: (line: string) => void;
+}
+
+export function wireSelfHost(deps: SelfHostWiringDeps) {
+  const { registry, engine, settings, appFolder, userData, env, log } = deps;
+  const allSettings = () => settings.getSettings() as unknown as Record<string, unknown>;
+  const runSelectorRound = createSelectorRound({
+    userData,
+    selfHostSettings: () => settings.getSettings().selfHost,
+    readKey: deps.readSelectorKey,
+    readManagedCredentials: deps.readManagedCredentials,
+  });
+  // the loop supervisor and its restore policy listen for the life of the process, and a running loop three times more
+  engine.setMaxListeners(engine.getMaxListeners() + 5);
+  const loopSupervisor = createLoopSupervisor({
+    getSettings: allSettings,
+    engine,
+    appFolder,
+    userData,
+    scriptHostCommand: deps.scriptHostCommand,
+    resolveTrustedPath: deps.resolveTrustedPath,
+    runSelectorRound,
+    isQuitting: deps.isQuitting,
+    shellTimeoutMs: deps.shellTimeoutMs,
+    log,
+    onLoopExit: (exit) => loopRestorer.onLoopExit(exit),
+  });
+  const loopRestorer = createLoopRestorer({
+    userData,
+    getSettings: allSettings,
+    rpc: (method, params) => engine.rpc(method, params),
+    history: async (sessionId) => (engine.history ? engine.history(sessionId) : []),
+    startLoop: (request) => loopSupervisor.start(request),
+    loopRunning: () => loopSupervisor.running(),
+    engineReady: () => engine.state === 'ready',
+    isQuitting: deps.isQuitting,
+    supervision: loopSupervisor.restartState,
+    confirmFullAccess: async () => (await deps.dialogs.showMessageBox(LOOP_FULL_ACCESS_QUESTION, deps.mainWindow())).response === 1,
+    log,
+  });
+  engine.on('state', ((event: { state?: unknown }) => loopRestorer.onEngineState(event?.state)) as never);
+  registerSelfHostChannels(registry, {
+    resolveTrustedPath: deps.resolveTrustedPath,
+    currentFolder: () => settings.getSettings().cwd,
+    readQueue: createQueueReader({
+      userData, loopFolder: () => loopSupervisor.loopFolder(), resolveTrustedPath: deps.resolveTrustedPath, log, env,
+      confinement: deps.confinement,
+      confirmRun: async (folder, script, unconfined) => {
+        const window = deps.mainWindow();
+        if (!window) return false;
+        const answer = await deps.dialogs.showMessageBox({
+          type: 'question', title: BACKLOG_DIALOG_TITLE, message: `Run this project's backlog script?`,
+          detail: backlogQuestion(folder, script, unconfined),
+          buttons: ['Cancel', 'Run'], defaultId: 0, cancelId: 0,
+        }, window);
+        return answer.response === 1;
+      },
+    }),
+    runSelectorRound,
+  });
+  registerLoopChannels(registry, {
+    supervisor: loopSupervisor,
+    restorer: loopRestorer,
+    getSettings: allSettings,
+    runtimeHome: deps.runtimeHome,
+    userData,
+  });
+  return { loopRestorer };
+}
