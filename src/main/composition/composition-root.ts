@@ -22,7 +22,7 @@ import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, s
 import { createAppLaunchRoute } from '../accounts/launch-route';
 import { createEducationAccountNotifier, educationAccountEpoch, hookEducationAccount } from '../accounts/education-account-epoch';
 import { accountSessionRevision } from '../accounts/account-lifecycle';
-import { serveEducationOnFirstUse } from '../education/education-on-first-use';
+import { wireEducation } from '../education/education-wiring';
 import { isAppMainFrame } from '../../platform/desktop';
 import { installActiveMode } from '../active/active-mode-wiring';
 import { registerActiveChannels } from '../active/active-channels';
@@ -1019,11 +1019,10 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log,
   });
   // the education records, always as the account signed in at the moment of each call
-  const education = serveEducationOnFirstUse({
-    channelRegistry: registry,
+  const education = wireEducation({
+    registry,
     log: (line) => log(`[education] ${line}`),
-    start: async (channelRegistry) => (await import('../education/education-start')).startEducation({
-      channelRegistry,
+    start: {
       userData,
       env,
       desktop,
@@ -1042,14 +1041,10 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
         const page = liveMainWindow(state)?.page ?? null;
         return page !== null && isAppMainFrame(event, page);
       },
-    }),
+    },
+    hookAccount: (revokeAll) => hookEducationAccount({ onAccountLifecycle, notify: notifyEducationAccount, revokeAll }),
   });
-  endStudentSessions = (reason) => education.loaded()?.studentSessions?.revokeAll(reason);
-  const removeEducationHook = hookEducationAccount({
-    onAccountLifecycle,
-    notify: notifyEducationAccount,
-    revokeAll: (reason) => education.loaded()?.studentSessions?.revokeAll(reason),
-  });
+  endStudentSessions = education.endStudentSessions;
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown
@@ -1185,7 +1180,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       unwirePreviews();
       handoff.dispose();
       removeViewerLifecycle();
-      removeEducationHook();
+      education.dispose();
       resultNotifications.dispose();
       launchRecord.dispose();
       startPrompt.stop();
