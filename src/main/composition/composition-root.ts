@@ -46,11 +46,9 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { assertQuietAllows } from '../foundation/desktop-request-handler';
 import { withCountedDialogs } from '../foundation/dialog-count';
 import { createTaskTerminals } from '../terminal/task-terminals';
-import { artifactSenderRefusal, registerArtifactChannels } from '../artifacts/artifact-channels';
-import { artifactResources } from '../artifacts/artifact-resources';
-import { registerGalleryChannels } from '../artifacts/gallery-channels';
-import { registerEnrollmentChannels, type EnrollmentViewer } from '../artifacts/enrollment-channels';
-import { createSampleCatalog } from '../artifacts/sample-catalog';
+import { artifactSenderRefusal } from '../artifacts/artifact-channels';
+import { wireArtifacts } from '../artifacts/artifacts-wiring';
+import type { EnrollmentViewer } from '../artifacts/enrollment-channels';
 import { confirmUnconfinedTerminal, registerTerminalChannels } from '../terminal/terminal-channels';
 import { createTerminalConfinement } from '../terminal/terminal-confinement';
 import { registerStoreChannels } from '../store/store-channels';
@@ -64,8 +62,6 @@ import { registerAccountChannels } from './channels/account-channels';
 import { registerAppChannels } from './channels/app-channels';
 import type { ShellChannelServices } from './channels/channel-services';
 import { registerEngineChannels } from './channels/engine-channels';
-import { registerReviewChannels } from '../review/review-channels';
-import { checkGitPrograms } from '../../shared/git-programs';
 import { notBuiltRefusal, registerLaterChannels } from './channels/later-channels';
 import { createTumletBinding } from '../companion/tumlet-binding';
 import { companionOwnFolder } from '../companion/coordinator-record-file';
@@ -83,12 +79,9 @@ import { readJournalChat } from '../engine/session-journal';
 import { reclaimStaleEvalCopies, startWorkspaceCleanup } from '../agents/workspace-cleanup';
 import { registerAgentHandlers } from './channels/agent-channels';
 import { registerSkillHandlers } from '../skills/skill-channels';
-import { registerCorrectionChannels } from '../review/correction-channels';
-import { secureLedgerKeyVault } from '../review/ledger-key-vault';
-import { registerReceiptChannels } from '../review/receipt-channels';
-import { registerRuleChannels } from '../review/rule-channels';
 import { homes } from '../accounts/account-scope';
 import { installGitHub } from '../review/github-wiring';
+import { wireReview } from '../review/review-wiring';
 import { registerMenuChannels } from './channels/menu-channels';
 import { registerProjectFilesChannels } from './channels/project-files-channels';
 import { registerSessionChannels } from './channels/session-channels';
@@ -106,6 +99,7 @@ import { wireSelfHost } from '../selfhost/self-host-wiring';
 import { sweepUpdateCopies } from '../updates/update-copy-sweep';
 import type { UpdateFetcher } from '../updates/update-fetcher';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import type { WiringContext } from '../foundation/wiring-context';
 import { createCompositionState, liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
 import { wireEngineHost } from './engine-wiring';
 import { createExternalLinkOpener, localLinkQuestion } from '../foundation/external-link';
@@ -590,6 +584,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log,
     senderRefusal: artifactSenderRefusal,
   });
+  const context: WiringContext = {
+    desktop, registry, settings, userData, appFolder, homeFolder: app.getPath('home'), env, platform, isPackaged: app.isPackaged, now, log,
+    mainWindow: () => liveMainWindow(state),
+    sendToWindow: toWindow,
+    runtimeHome,
+  };
   registerAppChannels(registry, services);
   registerProjectFilesChannels(registry, services);
   registerMenuChannels(registry, { desktop, state, platform, quit: () => shutdown.request(), log });
@@ -770,19 +770,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   windowLifecycle.registerDraftChannels(registry);
   registerEngineChannels(registry, services);
-  registerReviewChannels(registry, {
+  wireReview(context, {
     engine,
     accountRevision: () => account.sessionRevision(),
-    gitPrograms: (sessionId) => checkGitPrograms(homes(runtimeHome()).reviews, sessionId),
-    confirm: async (question) => {
-      const window = liveMainWindow(state);
-      if (!window) return false;
-      const answer = await desktop.dialogs.showMessageBox({
-        type: 'warning', title: 'Review', message: question.message, detail: question.detail,
-        buttons: ['Cancel', question.acceptLabel], defaultId: 0, cancelId: 0,
-      }, window);
-      return answer.response === 1;
-    },
+    reviewsFolder: () => homes(runtimeHome()).reviews,
+    storage: systemStorage,
+    resolveFolder: (path) => trusted.resolveTrustedPath(path),
   });
   const updaterInputs = {
     app, env, appFolder, userData, platform, arch, log,
@@ -813,74 +806,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     });
     return updateService;
   };
-  const ledgerVault = secureLedgerKeyVault(systemStorage);
-  registerCorrectionChannels(registry, { userData, vault: ledgerVault, log, now });
-  registerReceiptChannels(registry, {
-    userData,
-    vault: ledgerVault,
-    desktop,
-    mainWindow: () => liveMainWindow(state),
-    projectFolder: () => settings.getSettings().cwd || null,
-    log,
-    now,
-  });
   registerPreviewChannels(registry, previews);
-  const artifactFiles = artifactResources(app);
-  const samples = createSampleCatalog(artifactFiles.samples, log);
-  artifactViewer = registerEnrollmentChannels(registry, {
-    userData,
+  artifactViewer = wireArtifacts(context, {
     account,
-    sidecarScript: artifactFiles.sidecarScript,
-    samples,
-    desktop,
-    mainWindow: () => liveMainWindow(state),
-    sendToWindow: toWindow,
-    documentsFolder: app.getPath('documents'),
-    env,
-    logError: (line) => {
-      process.stderr.write(`${line}\n`);
-      log(line);
-    },
-  });
-  registerArtifactChannels(registry, {
     invalidateViewer: invalidateArtifactViewer,
-    userData,
-    account,
-    runtimeHome,
-    homeFolder: app.getPath('home'),
     previewRoot: (sessionId) => previews.staticRoot(sessionId),
     trustPath: (path) => trusted.trustPath(path),
     resolveRoot: (path) => trusted.resolveRoot(path),
-    saveProject: (folder) => settings.saveSettings({ cwd: folder, projectChosen: true }),
-    shell: desktop.shell,
-    log,
-  });
-  registerGalleryChannels(registry, {
-    invalidateViewer: invalidateArtifactViewer,
-    userData,
-    account,
-    runtimeHome,
-    samples,
-    enrollmentSource: artifactFiles.enrollmentSource,
-    sidecarScript: artifactFiles.sidecarScript,
-    documentsFolder: app.getPath('documents'),
-    dialogs: desktop.dialogs,
-    mainWindow: () => liveMainWindow(state),
-    trustPath: (path) => trusted.trustPath(path),
-    saveProject: (folder) => settings.saveSettings({ cwd: folder, projectChosen: true }),
-    log,
-  });
-  registerRuleChannels(registry, {
-    userData,
-    engine,
-    reviewsFolder: () => homes(runtimeHome()).reviews,
-    desktop,
-    mainWindow: () => liveMainWindow(state),
-    projectFolder: () => settings.getSettings().cwd || null,
-    verifierPath: join(appFolder, 'dist', 'rule-verifier', 'verify-kestrune-rule-receipt.mjs'),
-    resolveFolder: (path) => trusted.resolveTrustedPath(path),
-    log,
-    now,
   });
   // one shell per task in its folder, streamed to the window
   const terminals = createTaskTerminals({
@@ -999,48 +931,27 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     redaction: { home: app.getPath('home'), env, storedSecrets },
     log,
   });
-  const { loopRestorer } = wireSelfHost({
-    registry,
+  const { loopRestorer } = wireSelfHost(context, {
     engine,
-    settings,
-    appFolder,
-    userData,
-    env,
-    dialogs: desktop.dialogs,
-    mainWindow: () => liveMainWindow(state),
     scriptHostCommand: (script, args) => app.scriptHostCommand(script, args),
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
     isQuitting: () => state.quitting,
     shellTimeoutMs: () => shellTimeoutMs(env),
-    runtimeHome: () => runtimeHome() ?? null,
     readSelectorKey: () => readSelectorKey(providerKeys.keyStorage, { userData }),
     readManagedCredentials: async () => ({ base: accountService.accountBase(), token: await accountService.accountToken() }),
     confinement: terminalConfinement,
-    log,
   });
+
   // the education records, always as the account signed in at the moment of each call
-  const education = wireEducation({
-    registry,
-    log: (line) => log(`[education] ${line}`),
-    start: {
-      userData,
-      env,
-      desktop,
-      storage: systemStorage,
-      account,
-      accountRevision: () => accountSessionRevision(userData),
-      accountEpoch: () => educationAccountEpoch(userData),
-      dialog: {
-        showOpenDialog: (dialogOptions) => desktop.dialogs.showOpenDialog(dialogOptions, liveMainWindow(state)),
-        showSaveDialog: (dialogOptions) => desktop.dialogs.showSaveDialog(dialogOptions, liveMainWindow(state)),
-      },
-      confirm: (question) => desktop.dialogs.showMessageBox(question, liveMainWindow(state)),
-      log: (line) => log(`[education] ${line}`),
-      ...(options.studentNow ? { studentNow: options.studentNow } : {}),
-      isTrustedSender: (event) => {
-        const page = liveMainWindow(state)?.page ?? null;
-        return page !== null && isAppMainFrame(event, page);
-      },
+  const education = wireEducation(context, {
+    storage: systemStorage,
+    account,
+    accountRevision: () => accountSessionRevision(userData),
+    accountEpoch: () => educationAccountEpoch(userData),
+    ...(options.studentNow ? { studentNow: options.studentNow } : {}),
+    isTrustedSender: (event) => {
+      const page = liveMainWindow(state)?.page ?? null;
+      return page !== null && isAppMainFrame(event, page);
     },
     hookAccount: (revokeAll) => hookEducationAccount({ onAccountLifecycle, notify: notifyEducationAccount, revokeAll }),
   });

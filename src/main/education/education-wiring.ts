@@ -1,23 +1,45 @@
 // The education subsystem's wiring: its channels answer from the first use, when the records start
 // as the account signed in at that moment; an account change ends every supervised practice window.
-import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import type { WiringContext } from '../foundation/wiring-context';
 import { serveEducationOnFirstUse } from './education-on-first-use';
 import type { EducationStartOptions } from './education-start';
 
 export interface EducationWiringDeps {
-  registry: WindowChannelRegistry;
-  log: (line: string) => void;
-  /** What the records start with, but the channel registry, which is the one of the first use. */
-  start: Omit<EducationStartOptions, 'channelRegistry'>;
+  storage: EducationStartOptions['storage'];
+  account: EducationStartOptions['account'];
+  accountRevision: EducationStartOptions['accountRevision'];
+  accountEpoch: EducationStartOptions['accountEpoch'];
+  studentNow?: EducationStartOptions['studentNow'];
+  /** Whether a request comes from the main window's own page. */
+  isTrustedSender: EducationStartOptions['isTrustedSender'];
   /** Hears every account change and returns how to stop hearing it. */
   hookAccount: (revokeAll: (reason: string) => void) => () => void;
 }
 
-export function wireEducation(deps: EducationWiringDeps) {
+export function wireEducation(context: WiringContext, deps: EducationWiringDeps) {
+  const { desktop, userData, env } = context;
+  const log = (line: string) => context.log(`[education] ${line}`);
   const education = serveEducationOnFirstUse({
-    channelRegistry: deps.registry,
-    log: deps.log,
-    start: async (channelRegistry) => (await import('./education-start')).startEducation({ ...deps.start, channelRegistry }),
+    channelRegistry: context.registry,
+    log,
+    start: async (channelRegistry) => (await import('./education-start')).startEducation({
+      channelRegistry,
+      userData,
+      env,
+      desktop,
+      storage: deps.storage,
+      account: deps.account,
+      accountRevision: deps.accountRevision,
+      accountEpoch: deps.accountEpoch,
+      dialog: {
+        showOpenDialog: (dialogOptions) => desktop.dialogs.showOpenDialog(dialogOptions, context.mainWindow()),
+        showSaveDialog: (dialogOptions) => desktop.dialogs.showSaveDialog(dialogOptions, context.mainWindow()),
+      },
+      confirm: (question) => desktop.dialogs.showMessageBox(question, context.mainWindow()),
+      log,
+      ...(deps.studentNow ? { studentNow: deps.studentNow } : {}),
+      isTrustedSender: deps.isTrustedSender,
+    }),
   });
   const endStudentSessions = (reason: string) => education.loaded()?.studentSessions?.revokeAll(reason);
   const removeAccountHook = deps.hookAccount(endStudentSessions);

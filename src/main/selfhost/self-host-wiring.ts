@@ -1,7 +1,6 @@
 // The self-host loop's wiring: the selector round, the loop supervisor and its restore policy, the
 // backlog reader with its run question, and their window channels.
-import type { DesktopDialogs, DesktopWindow } from '../../platform/desktop';
-import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import type { WiringContext } from '../foundation/wiring-context';
 import { registerLoopChannels } from './loop-channels';
 import { createLoopRestorer, LOOP_FULL_ACCESS_QUESTION } from './loop-restore';
 import { createLoopSupervisor, type LoopEngine } from './loop-supervisor';
@@ -10,32 +9,24 @@ import { createSelectorRound } from './selector-round';
 import { registerSelfHostChannels } from './selfhost-channels';
 
 export interface SelfHostWiringDeps {
-  registry: WindowChannelRegistry;
   engine: LoopEngine & {
     readonly state: string;
     history?(sessionId: string): Promise<unknown>;
     getMaxListeners(): number;
     setMaxListeners(count: number): unknown;
   };
-  settings: { getSettings(): { cwd?: string | null; selfHost?: unknown } };
-  appFolder: string;
-  userData: string;
-  env: NodeJS.ProcessEnv;
-  dialogs: Pick<DesktopDialogs, 'showMessageBox'>;
-  mainWindow: () => DesktopWindow | null;
   scriptHostCommand: (script: string, args: readonly string[]) => { readonly command: string; readonly args: readonly string[] };
   resolveTrustedPath: (path: unknown) => Promise<string | null>;
   isQuitting: () => boolean;
   shellTimeoutMs: () => number;
-  runtimeHome: () => string | null;
   readSelectorKey: () => Promise<string | null>;
   readManagedCredentials: () => Promise<{ base: string | null; token: string | null }>;
   confinement: QueueReaderOptions['confinement'];
-  log: (line: string) => void;
 }
 
-export function wireSelfHost(deps: SelfHostWiringDeps) {
-  const { registry, engine, settings, appFolder, userData, env, log } = deps;
+export function wireSelfHost(context: WiringContext, deps: SelfHostWiringDeps) {
+  const { registry, settings, appFolder, userData, env, log } = context;
+  const { engine } = deps;
   const allSettings = () => settings.getSettings() as unknown as Record<string, unknown>;
   const runSelectorRound = createSelectorRound({
     userData,
@@ -68,7 +59,7 @@ export function wireSelfHost(deps: SelfHostWiringDeps) {
     engineReady: () => engine.state === 'ready',
     isQuitting: deps.isQuitting,
     supervision: loopSupervisor.restartState,
-    confirmFullAccess: async () => (await deps.dialogs.showMessageBox(LOOP_FULL_ACCESS_QUESTION, deps.mainWindow())).response === 1,
+    confirmFullAccess: async () => (await context.desktop.dialogs.showMessageBox(LOOP_FULL_ACCESS_QUESTION, context.mainWindow())).response === 1,
     log,
   });
   engine.on('state', ((event: { state?: unknown }) => loopRestorer.onEngineState(event?.state)) as never);
@@ -79,9 +70,9 @@ export function wireSelfHost(deps: SelfHostWiringDeps) {
       userData, loopFolder: () => loopSupervisor.loopFolder(), resolveTrustedPath: deps.resolveTrustedPath, log, env,
       confinement: deps.confinement,
       confirmRun: async (folder, script, unconfined) => {
-        const window = deps.mainWindow();
+        const window = context.mainWindow();
         if (!window) return false;
-        const answer = await deps.dialogs.showMessageBox({
+        const answer = await context.desktop.dialogs.showMessageBox({
           type: 'question', title: BACKLOG_DIALOG_TITLE, message: `Run this project's backlog script?`,
           detail: backlogQuestion(folder, script, unconfined),
           buttons: ['Cancel', 'Run'], defaultId: 0, cancelId: 0,
@@ -95,7 +86,7 @@ export function wireSelfHost(deps: SelfHostWiringDeps) {
     supervisor: loopSupervisor,
     restorer: loopRestorer,
     getSettings: allSettings,
-    runtimeHome: deps.runtimeHome,
+    runtimeHome: () => context.runtimeHome() ?? null,
     userData,
   });
   return { loopRestorer };

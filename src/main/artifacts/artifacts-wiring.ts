@@ -1,0 +1,69 @@
+// The artifacts subsystem's wiring: the sample catalogue, the enrollment viewer, and the artifact
+// and gallery channels, which keep projects the person chose.
+import type { WiringContext } from '../foundation/wiring-context';
+import { registerArtifactChannels, type ArtifactChannelDeps } from './artifact-channels';
+import { artifactResources } from './artifact-resources';
+import { registerEnrollmentChannels, type EnrollmentViewerDeps } from './enrollment-channels';
+import { registerGalleryChannels } from './gallery-channels';
+import { createSampleCatalog } from './sample-catalog';
+
+export interface ArtifactsWiringDeps {
+  account: EnrollmentViewerDeps['account'];
+  /** Checks the viewer's account scope; the root asks it on every account change. */
+  invalidateViewer: () => Promise<void>;
+  previewRoot: ArtifactChannelDeps['previewRoot'];
+  trustPath: ArtifactChannelDeps['trustPath'];
+  resolveRoot: ArtifactChannelDeps['resolveRoot'];
+}
+
+export function wireArtifacts(context: WiringContext, deps: ArtifactsWiringDeps) {
+  const { registry, desktop, userData, runtimeHome, log } = context;
+  const { account } = deps;
+  const saveProject = (folder: string) => context.settings.saveSettings({ cwd: folder, projectChosen: true });
+  const artifactFiles = artifactResources(desktop.app);
+  const samples = createSampleCatalog(artifactFiles.samples, log);
+  const viewer = registerEnrollmentChannels(registry, {
+    userData,
+    account,
+    sidecarScript: artifactFiles.sidecarScript,
+    samples,
+    desktop,
+    mainWindow: context.mainWindow,
+    sendToWindow: context.sendToWindow,
+    documentsFolder: desktop.app.getPath('documents'),
+    env: context.env,
+    logError: (line) => {
+      process.stderr.write(`${line}\n`);
+      log(line);
+    },
+  });
+  registerArtifactChannels(registry, {
+    invalidateViewer: deps.invalidateViewer,
+    userData,
+    account,
+    runtimeHome,
+    homeFolder: context.homeFolder,
+    previewRoot: deps.previewRoot,
+    trustPath: deps.trustPath,
+    resolveRoot: deps.resolveRoot,
+    saveProject,
+    shell: desktop.shell,
+    log,
+  });
+  registerGalleryChannels(registry, {
+    invalidateViewer: deps.invalidateViewer,
+    userData,
+    account,
+    runtimeHome,
+    samples,
+    enrollmentSource: artifactFiles.enrollmentSource,
+    sidecarScript: artifactFiles.sidecarScript,
+    documentsFolder: desktop.app.getPath('documents'),
+    dialogs: desktop.dialogs,
+    mainWindow: context.mainWindow,
+    trustPath: deps.trustPath,
+    saveProject,
+    log,
+  });
+  return viewer;
+}
