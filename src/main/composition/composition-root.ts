@@ -51,13 +51,9 @@ import { wireArtifacts } from '../artifacts/artifacts-wiring';
 import type { EnrollmentViewer } from '../artifacts/enrollment-channels';
 import { confirmUnconfinedTerminal, registerTerminalChannels } from '../terminal/terminal-channels';
 import { createTerminalConfinement } from '../terminal/terminal-confinement';
-import { registerStoreChannels } from '../store/store-channels';
-import { resolveRegistryUrl } from '../store/mcp-registry';
-import { createConnectedApps, type ConnectedApps } from '../store/connected-apps';
-import { resolveConnectedApps } from '../store/connected-app-table';
-import { registerConnectedAppChannels, withoutManagedServers } from '../store/connected-app-channels';
-import { attachConnectedApps } from '../store/connected-app-attach';
-import { createMcpEnvVault, hasPlainEnvSecrets, MCP_SECRETS_FOLDER } from '../store/mcp-env-secrets';
+import { withoutManagedServers } from '../store/connected-app-channels';
+import { wireStore, type StoreWiring } from '../store/store-wiring';
+import { createMcpEnvVault, MCP_SECRETS_FOLDER } from '../store/mcp-env-secrets';
 import { registerAccountChannels } from './channels/account-channels';
 import { registerAppChannels } from './channels/app-channels';
 import type { ShellChannelServices } from './channels/channel-services';
@@ -264,7 +260,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   // 3. presentation flags, policy and application events
   let createMainWindow: (request: { userInitiated: boolean }) => Promise<unknown> = async () => null;
   let shutdown: OrderlyShutdown;
-  let mcpConnections: ConnectedApps | null = null;
+  let store: StoreWiring | null = null;
   const presentation = createPresentationPolicy({
     desktop,
     state,
@@ -618,15 +614,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       cancelPrewarm: () => prewarm.signOut(),
       clearResultNotifications: () => resultNotifications.clear(),
       closeCloudProgress: () => cloudTasks.closeProgress(),
-      closeConnections: () => mcpConnections?.close() ?? Promise.resolve(),
+      closeConnections: () => store?.connections()?.close() ?? Promise.resolve(),
       retireCompanion: (reason) => void companion.retire(reason),
       tearDownVoice: (reason) => {
         voice?.teardown(reason);
         void ownerVoice.teardown('account-changed');
       },
-      rebuildConnections: () => {
-        mcpConnections = buildConnections();
-      },
+      rebuildConnections: () => store?.rebuild(),
     },
   });
   registerSessionChannels(registry, services);
@@ -843,48 +837,9 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     confirm: (items) => confirmChange(services, items),
     evalUnconfined: services.evalUnconfined,
   });
-  // the connected apps of the current account, rebuilt after sign-out; the engine reaches them only through their proxy
-  const connectedAppTable = resolveConnectedApps(env.KESTRUNE_CONNECTED_APPS_ORIGIN, app.isPackaged);
-  const buildConnections = (): ConnectedApps =>
-    createConnectedApps({
-      getScope: () => ({ directory: join(runtimeHome(), 'mcp-connections'), key: account.accountLabel() || 'local' }),
-      storage: systemStorage,
-      openExternal: (url) => desktop.shell.openExternal(url),
-      onChange: (snapshot) => toWindow('store:mcp-connection-state', snapshot),
-      connectors: connectedAppTable,
-    });
-  mcpConnections = buildConnections();
-  const accountPair = () => JSON.stringify([runtimeHome(), account.accountLabel()]);
-  const attachDeps = { engine, connections: () => mcpConnections!, mcpServers: () => settings.getSettings().mcpServers, accountPair };
+  store = wireStore(context, { engine, storage: systemStorage, vault: mcpVault, accountLabel: () => account.accountLabel(), sealPlainValues: !healthCheck });
   // the engine gets the local servers' environment values only in its overlay, never settings.json
   engine.resolveMcpServers = (rows) => mcpVault.open(withoutManagedServers(rows).servers);
-  void (async () => {
-    const rows = settings.getSettings().mcpServers;
-    if (healthCheck || !hasPlainEnvSecrets(rows)) return;
-    const sealed = await mcpVault.seal(rows);
-    // a save made meanwhile wins; the next start moves its values
-    if (JSON.stringify(settings.getSettings().mcpServers) === JSON.stringify(rows)) settings.saveSettings({ mcpServers: sealed });
-  })().catch((error: unknown) => log(`MCP server environment values stay in settings.json: ${error instanceof Error ? error.message : String(error)}`));
-  engine.on('state', (event: { state?: unknown }) => {
-    if (event?.state === 'ready') void attachConnectedApps(attachDeps).catch(() => undefined);
-    else mcpConnections?.runtimeStopped();
-  });
-  registerConnectedAppChannels(registry, {
-    connections: () => mcpConnections!,
-    settings,
-    shell: desktop.shell,
-    accountPair,
-    detachFromEngine: async (id) => {
-      if (engine.state === 'ready') await engine.rpc('disconnectMcp', { id });
-    },
-    attachToEngine: (id) => attachConnectedApps(attachDeps, id),
-  });
-  registerStoreChannels(registry, {
-    desktop, settings, env,
-    sealMcpEnv: (servers) => mcpVault.seal(servers),
-    registry: { baseUrl: resolveRegistryUrl(env.KESTRUNE_MCP_REGISTRY_URL, app.isPackaged) },
-    questionWindow: () => liveMainWindow(state),
-  });
   const workspaceCleanup = startWorkspaceCleanup({
     engine,
     homes: () => homes(runtimeHome()),
@@ -894,7 +849,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     registry,
   });
   const storedSecrets = () => collectStoredSecrets(deviceSecretSources({
-    keys: providerKeys, providerRecords, connectedApps: () => mcpConnections, mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
+    keys: providerKeys, providerRecords, connectedApps: () => store?.connections() ?? null, mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
   }));
   registerShareHandlers(registry, {
     app,
@@ -970,7 +925,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       { name: 'voice', stop: () => voice?.teardown('quit') },
       { name: 'owner-voice', stop: () => ownerVoice.teardown('quit') },
       { name: 'mobile', stop: () => mobileAccess.stop() },
-      { name: 'connectors', stop: () => mcpConnections?.close() },
+      { name: 'connectors', stop: () => store?.connections()?.close() },
       { name: 'engine', stop: () => engine.stop() },
     ],
     beforeStop: () => [
