@@ -59,16 +59,10 @@ import { registerAppChannels } from './channels/app-channels';
 import type { ShellChannelServices } from './channels/channel-services';
 import { registerEngineChannels } from './channels/engine-channels';
 import { notBuiltRefusal, registerLaterChannels } from './channels/later-channels';
-import { createTumletBinding } from '../companion/tumlet-binding';
-import { companionOwnFolder } from '../companion/coordinator-record-file';
-import { createTumletBindingSlot } from '../companion/tumlet-binding-slot';
-import { registerTumletChannels } from '../companion/tumlet-channels';
-import { adoptConfirm } from '../companion/adopt-confirm';
+import { wireCompanion } from '../companion/companion-wiring';
 import { createVoiceCallService, type VoiceCallService } from '../companion/voice/voice-call-service';
 import { readReleaseFacts } from '../companion/voice/release-stage-facts';
 import type { SessionListRow } from '../../shared/contracts/task-sessions';
-import { installOwnerVoice } from '../companion/owner-voice-service';
-import { voicePackageSource } from '../companion/voice-package/voice-package-source';
 import { registerShareHandlers } from '../remote/share/share-handlers';
 import { collectStoredSecrets, deviceSecretSources } from '../remote/share/stored-secrets';
 import { readJournalChat } from '../engine/session-journal';
@@ -136,8 +130,6 @@ import { telemetryAccountScope, telemetryCredentials } from '../telemetry/teleme
 import { installMemoryChannels } from '../context/memory-wiring';
 import { createRuntimeInstructionReports } from '../context/instruction-report';
 
-/** How long after start an installed own voice loads its model. */
-const OWNER_VOICE_PREWARM_MS = 20_000;
 
 /** The signals that start the orderly, unattended shutdown. */
 export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
@@ -705,55 +697,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     activeTask: () => state.activeTaskId,
     assertLocal: (sessionId) => taskServices.cloud.assertLocal(sessionId),
   });
-  const companionScope = () => ({ accountKey: account.currentAccountKey(), runtimeHome: runtimeHome() });
-  const companion = createTumletBindingSlot({
-    key: () => JSON.stringify([companionScope(), engine.controlGeneration]),
-    build: () => createTumletBinding({
-      engine,
-      runtimeHome: runtimeHome(),
-      cwd: () => settings.getSettings().cwd || null,
-      scope: companionScope,
-      emit: (event) => toWindow('tumlet:event', event),
-      // the companion's conversation never makes a folder trusted: in a folder nobody chose it
-      // starts in an empty folder of its own instead
-      createSession: (cwd, assertScope) => taskServices.createTaskInFolderOrOwn(cwd, companionOwnFolder(runtimeHome()), assertScope),
-      promptSession: taskServices.promptSession,
-      activeMode: () => activeMode.current(),
-      confirmAdopt: adoptConfirm({ dialogs: desktop.dialogs, window: () => liveMainWindow(state) }),
-      log: (line) => log(`[tumlet] ${line}`),
-    }),
-    log: (line) => log(`[tumlet] ${line}`),
+  const { companion, ownerVoice, dispose: disposeCompanion } = wireCompanion(context, {
+    engine,
+    account,
+    createTaskInFolderOrOwn: (cwd, ownFolder, assertScope) => taskServices.createTaskInFolderOrOwn(cwd, ownFolder, assertScope),
+    promptSession: taskServices.promptSession,
+    activeMode: () => activeMode.current(),
   });
-  registerTumletChannels(registry, () => companion.get());
-  // Tumlet's own voice: the package comes from the shipped manifest, or a test fixture in an
-  // unpackaged build; an installed one starts its worker 20 s after start, without downloading
-  const voicePackage = voicePackageSource({ isPackaged: app.isPackaged, env, appFolder });
-  const ownerVoice = installOwnerVoice({
-    registry,
-    userDataPath: () => userData,
-    accountLabel: () => account.accountLabel(),
-    log,
-    customerVoiceScriptPath: join(appFolder, 'assets', 'voice', 'customer-voice-worker'),
-    packageManifestPath: voicePackage.manifestPath,
-    pins: voicePackage.pins,
-    env,
-  });
-  const ownerVoicePrewarm = setTimeout(() => void ownerVoice.prewarm(), OWNER_VOICE_PREWARM_MS);
-  ownerVoicePrewarm.unref();
-  const companionHooks = [
-    ['runtime', 'onRuntimeFrame'], ['update', 'onUpdate'], ['permission', 'onPermission'],
-    ['permission-closed', 'onPermissionClosed'], ['prompt-settled', 'onPromptSettled'], ['prompt-error', 'onPromptError'],
-  ] as const;
-  const listen = engine.on.bind(engine) as (name: string, listener: (payload: unknown) => void) => unknown;
-  for (const [event, hook] of companionHooks) {
-    listen(event, (payload) => {
-      try {
-        companion.current()?.[hook](payload as never);
-      } catch (error) {
-        log(`[tumlet] ${hook} failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    });
-  }
   const startPrompt = startPromptTimer({
     text: env.KESTRUNE_START_PROMPT,
     isPackaged: app.isPackaged,
@@ -1054,7 +1004,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       telemetry?.stop();
       state.telemetry = null;
       prewarm.dispose();
-      clearTimeout(ownerVoicePrewarm);
+      disposeCompanion();
       activeMode.dispose();
       for (const signal of STOP_SIGNALS) signals?.off(signal, onStopSignal);
     },
