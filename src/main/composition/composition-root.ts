@@ -34,15 +34,8 @@ import { registerMobileChannels } from '../remote/mobile/mobile-channels';
 import { encodePairingQR } from '../remote/mobile/pairing-qr';
 import { createDraftPrewarm, prewarmWorkerAt } from '../context/draft-prewarm';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
-import { registerPreviewChannels, wirePreviewEngine } from '../preview/preview-channels';
-import { createTaskPreviews } from '../preview/task-previews';
-import { unconfinedDevServerDialog } from '../preview/dev-server-consent';
-import { PreviewViews } from '../preview/preview-views';
-import { confirmLocalServer } from '../preview/own-preview-addresses';
 import { createBrowserRequests } from '../preview/browser-requests';
-import { createExternalBrowsingPolicy, externalSitePrompt } from '../preview/external-browsing-policy';
-import { approveExternalOrigin } from '../preview/external-browser-settings';
-import { lookup as dnsLookup } from 'node:dns/promises';
+import { wirePreviews } from '../preview/preview-wiring';
 import { assertQuietAllows } from '../foundation/desktop-request-handler';
 import { withCountedDialogs } from '../foundation/dialog-count';
 import { createTaskTerminals } from '../terminal/task-terminals';
@@ -396,26 +389,18 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     openExternal: (url) => desktop.shell.openExternal(url),
   });
   engine.configure({ resolveRoute: createAppLaunchRoute({ account: accountService, keys: providerKeys, env }) });
-  // each task's preview: its static server over the project and what the engine is told of it
-  // outside sites for the agent's browser: each new origin asked of the person in a system dialog
-  const externalBrowsing = createExternalBrowsingPolicy({
-    prompt: externalSitePrompt({ showMessageBox: (options, parent) => desktop.dialogs.showMessageBox(options, parent), parentWindow: () => liveMainWindow(state) }),
-    getSettings: () => settings.getSettings(),
-    saveProjectOrigin: async (project, origin) => {
-      await settings.saveSettings({ externalBrowser: approveExternalOrigin(settings.getSettings().externalBrowser, project, origin) });
-    },
-    lookup: async (host) => (await dnsLookup(host, { all: true, verbatim: true })).map((entry) => entry.address),
+  const registry = createWindowChannelRegistry({
+    channels: desktop.channels,
+    mainPage: () => liveMainWindow(state)?.page ?? null,
     log,
+    senderRefusal: artifactSenderRefusal,
   });
-  // the Build views: one sandboxed page per task inside the main window, their states sent to it
-  const buildViews = new PreviewViews(() => liveMainWindow(state), (sessionId, browser) => toWindow('preview:browser-state', { sessionId, browser }), {
-    desktop,
-    external: externalBrowsing,
-    openExternal: (url) => desktop.shell.openExternal(url),
-    log,
-  });
-  buildViews.select(null);
-  const remoteViews = new PreviewViews(() => liveMainWindow(state), () => undefined, { desktop, restrictNetwork: true, log });
+  const context: WiringContext = {
+    desktop, registry, settings, userData, appFolder, homeFolder: app.getPath('home'), env, platform, isPackaged: app.isPackaged, now, log,
+    mainWindow: () => liveMainWindow(state),
+    sendToWindow: toWindow,
+    runtimeHome,
+  };
   // the task terminal's shell, the preview's dev servers and the backlog script run under the
   // task's command confinement, by the same rules as its commands
   const terminalConfinement = createTerminalConfinement({
@@ -427,25 +412,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     isolatedCheckouts: () => join(homes(runtimeHome()).workspaces, 'checkouts'),
     sandboxSettings: () => settings.getSettings().commandSandbox,
   });
-  const previews = createTaskPreviews({
+  // each task's preview: its static server over the project and what the engine is told of it
+  const { previews, externalBrowsing, unwire: unwirePreviews } = wirePreviews(context, {
     engine,
     accountRevision: () => account.sessionRevision(),
-    platform,
-    views: buildViews,
-    remoteViews,
-    external: externalBrowsing,
-    recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
-    confirmLocalServer: confirmLocalServer({ showMessageBox: (options, parent) => desktop.dialogs.showMessageBox(options, parent), parentWindow: () => liveMainWindow(state) }),
+    scope: () => JSON.stringify([runtimeHome(), account.currentAccountKey()]),
     confinement: terminalConfinement,
-    confirmUnconfinedDevServer: async (question) => {
-      const window = liveMainWindow(state);
-      if (!window) return false;
-      const answer = await desktop.dialogs.showMessageBox(unconfinedDevServerDialog(question), window);
-      return answer.response === 1;
-    },
-    log,
+    recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
   });
-  const unwirePreviews = wirePreviewEngine(engine, previews, () => JSON.stringify([runtimeHome(), account.currentAccountKey()]));
   // the account change quiesces running work in this order
   let voice: VoiceCallService | null = null;
   const activeMode = installActiveMode({
@@ -565,18 +539,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       }
       return record;
     },
-  };
-  const registry = createWindowChannelRegistry({
-    channels: desktop.channels,
-    mainPage: () => liveMainWindow(state)?.page ?? null,
-    log,
-    senderRefusal: artifactSenderRefusal,
-  });
-  const context: WiringContext = {
-    desktop, registry, settings, userData, appFolder, homeFolder: app.getPath('home'), env, platform, isPackaged: app.isPackaged, now, log,
-    mainWindow: () => liveMainWindow(state),
-    sendToWindow: toWindow,
-    runtimeHome,
   };
   registerAppChannels(registry, services);
   registerProjectFilesChannels(registry, services);
@@ -750,7 +712,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     });
     return updateService;
   };
-  registerPreviewChannels(registry, previews);
   artifactViewer = wireArtifacts(context, {
     account,
     invalidateViewer: invalidateArtifactViewer,
