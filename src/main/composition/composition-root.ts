@@ -7,19 +7,14 @@ import { join } from 'node:path';
 import type { Desktop } from '../../platform/desktop';
 import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
 import { bootServiceEnvironment } from '../accounts/service-environment';
-import { credentialStatus, registerProviderKeyChannels, type ProviderKeyServices } from '../accounts/provider-key-channels';
-import { createProviderRecordBroker, PROVIDER_CONNECTIONS_FOLDER } from '../accounts/provider-record-broker';
+import { wireAccounts } from '../accounts/accounts-wiring';
 import { readSelectorKey } from '../accounts/provider-keys';
 import { createSecureStorage } from '../../platform/secure-storage';
-import { resolveXaiTokenEndpoint, XAI_TOKEN_ENDPOINT } from '../accounts/xai-oauth';
-import { createXaiRefresh } from '../accounts/xai-refresh';
 import { describeEngineCommand } from '../engine/engine-command';
 import { engineHost as defaultEngineHost, type EngineHost } from '../engine/engine-host';
 import { buildAppBootstrap } from './app-bootstrap';
-import { createAccountService } from '../accounts/account-service';
 import { createAccountSignIn } from '../accounts/account-sign-in';
 import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, stopEngineForAccountChange } from '../accounts/account-transition';
-import { createAppLaunchRoute } from '../accounts/launch-route';
 import { createEducationAccountNotifier, educationAccountEpoch, hookEducationAccount } from '../accounts/education-account-epoch';
 import { accountSessionRevision } from '../accounts/account-lifecycle';
 import { wireEducation } from '../education/education-wiring';
@@ -355,40 +350,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   // the health-check launch has no default secure storage for own keys
   const systemStorage = createSecureStorage();
   const mcpVault = createMcpEnvVault({ folder: join(userData, MCP_SECRETS_FOLDER), storage: systemStorage });
-  // the engine's provider credentials, kept in the current account's runtime home
-  const providerRecords = createProviderRecordBroker({
-    getScope: () => join(account.currentRuntimeHome(), PROVIDER_CONNECTIONS_FOLDER),
-    storage: systemStorage,
-  });
-  const providerKeys: ProviderKeyServices = {
-    userData,
-    runtimeHome,
-    keyStorage: healthCheck ? null : systemStorage,
-    systemStorage,
-    getSettings: () => settings.getSettings(),
-    env,
-    log,
-    home: app.getPath('home'),
-    // only a development build may renew at another HTTPS token endpoint
-    xaiTokenEndpoint: app.isPackaged ? XAI_TOKEN_ENDPOINT : resolveXaiTokenEndpoint(env.KESTRUNE_XAI_TOKEN_ENDPOINT),
-    hasProviderCredential: async (signal) => ((await providerRecords({ action: 'list' }, signal)) as unknown[]).length > 0,
-  };
-  const credentialState = () => credentialStatus(providerKeys);
-  const xaiRefresh = createXaiRefresh({
-    userData,
-    storage: systemStorage,
-    getSettings: () => settings.getSettings(),
-    endpoint: providerKeys.xaiTokenEndpoint,
-    log,
-  });
-  const accountService = createAccountService({
-    userData,
-    storage: systemStorage,
-    getSettings: () => settings.getSettings(),
-    isPackaged: app.isPackaged,
-    openExternal: (url) => desktop.shell.openExternal(url),
-  });
-  engine.configure({ resolveRoute: createAppLaunchRoute({ account: accountService, keys: providerKeys, env }) });
   const registry = createWindowChannelRegistry({
     channels: desktop.channels,
     mainPage: () => liveMainWindow(state)?.page ?? null,
@@ -401,6 +362,12 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     sendToWindow: toWindow,
     runtimeHome,
   };
+  const { providerRecords, providerKeys, credentialState, xaiRefresh, accountService } = wireAccounts(context, {
+    engine,
+    account,
+    storage: systemStorage,
+    keyStorage: healthCheck ? null : systemStorage,
+  });
   // the task terminal's shell, the preview's dev servers and the backlog script run under the
   // task's command confinement, by the same rules as its commands
   const terminalConfinement = createTerminalConfinement({
@@ -545,7 +512,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   registerMenuChannels(registry, { desktop, state, platform, quit: () => shutdown.request(), log });
   registerSettingsChannels(registry, services);
   registerLocalModelsChannels(registry, services);
-  registerProviderKeyChannels(registry, providerKeys);
   const prewarm = installPrewarmService({
     registry,
     engine,

@@ -1,0 +1,60 @@
+// The accounts subsystem's wiring: the engine's provider credentials in the current account's
+// engine home, the own provider keys and their channels, the xAI sign-in's renewal, the Kestrune
+// account service, and the launch route the engine reads them through.
+import { join } from 'node:path';
+import type { WiringContext } from '../foundation/wiring-context';
+import { createAccountService } from './account-service';
+import { createAppLaunchRoute } from './launch-route';
+import { credentialStatus, registerProviderKeyChannels, type ProviderKeyServices } from './provider-key-channels';
+import { createProviderRecordBroker, PROVIDER_CONNECTIONS_FOLDER } from './provider-record-broker';
+import { resolveXaiTokenEndpoint, XAI_TOKEN_ENDPOINT } from './xai-oauth';
+import { createXaiRefresh } from './xai-refresh';
+
+export interface AccountsWiringDeps {
+  engine: { configure(options: { resolveRoute: ReturnType<typeof createAppLaunchRoute> }): void };
+  account: { currentRuntimeHome(): string };
+  storage: ProviderKeyServices['systemStorage'];
+  /** Where own keys are kept; none in a launch that has no default secure storage for them. */
+  keyStorage: ProviderKeyServices['keyStorage'];
+}
+
+export function wireAccounts(context: WiringContext, deps: AccountsWiringDeps) {
+  const { desktop, settings, userData, env, log } = context;
+  const storage = deps.storage;
+  // the engine's provider credentials, kept in the current account's runtime home
+  const providerRecords = createProviderRecordBroker({
+    getScope: () => join(deps.account.currentRuntimeHome(), PROVIDER_CONNECTIONS_FOLDER),
+    storage,
+  });
+  const providerKeys: ProviderKeyServices = {
+    userData,
+    runtimeHome: context.runtimeHome,
+    keyStorage: deps.keyStorage,
+    systemStorage: storage,
+    getSettings: () => settings.getSettings(),
+    env,
+    log,
+    home: context.homeFolder,
+    // only a development build may renew at another HTTPS token endpoint
+    xaiTokenEndpoint: context.isPackaged ? XAI_TOKEN_ENDPOINT : resolveXaiTokenEndpoint(env.KESTRUNE_XAI_TOKEN_ENDPOINT),
+    hasProviderCredential: async (signal) => ((await providerRecords({ action: 'list' }, signal)) as unknown[]).length > 0,
+  };
+  const credentialState = () => credentialStatus(providerKeys);
+  const xaiRefresh = createXaiRefresh({
+    userData,
+    storage,
+    getSettings: () => settings.getSettings(),
+    endpoint: providerKeys.xaiTokenEndpoint,
+    log,
+  });
+  const accountService = createAccountService({
+    userData,
+    storage,
+    getSettings: () => settings.getSettings(),
+    isPackaged: context.isPackaged,
+    openExternal: (url) => desktop.shell.openExternal(url),
+  });
+  deps.engine.configure({ resolveRoute: createAppLaunchRoute({ account: accountService, keys: providerKeys, env }) });
+  registerProviderKeyChannels(context.registry, providerKeys);
+  return { providerRecords, providerKeys, credentialState, xaiRefresh, accountService };
+}
