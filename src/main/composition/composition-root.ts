@@ -65,10 +65,8 @@ import { registerProjectFilesChannels } from './channels/project-files-channels'
 import { registerSessionChannels } from './channels/session-channels';
 import { registerLocalModelsChannels } from './channels/local-models-channels';
 import { confirmChange, registerSettingsChannels } from './channels/settings-channels';
-import { registerUpdateChannels } from './channels/update-channels';
-import { createAppUpdater, type WindowsClientLoad } from '../updates/app-updater';
-import type { UpdaterKind } from './startup/updater-choice';
-import { startUpdateService, type UpdateService } from '../updates/update-service';
+import type { WindowsClientLoad } from '../updates/app-updater';
+import { wireUpdates } from '../updates/updates-wiring';
 import { recoverSwapJournal } from '../updates/swap-recovery';
 import { shellTimeoutMs } from '../engine/agent-presets';
 import { noticeInterruptedPromotion } from '../selfhost/promotion-records';
@@ -582,7 +580,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     checkpointUploader: cloudTasks.checkpointUploader,
   });
   const taskServices = installTaskServices({
-    nudgeUpdates: () => updateService?.nudge(),
+    nudgeUpdates: () => updates.service()?.nudge(),
     cloudTasks,
     recordWorkspace: (sessionId, cwd) => handoff.recorder.recordWorkspace(sessionId, cwd),
     registry,
@@ -649,35 +647,15 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     storage: systemStorage,
     resolveFolder: (path) => trusted.resolveTrustedPath(path),
   });
-  const updaterInputs = {
-    app, env, appFolder, userData, platform, arch, log,
-    siteOrigin: options.updateSiteOrigin, fetcher: options.updateFetcher,
-  };
-  // the base updater until the start-up sequence has chosen this installation's kind
-  let updater = createAppUpdater(updaterInputs);
-  // built by the start-up sequence, after the application menu and before the main window
-  let updateService: UpdateService | null = null;
-  registerUpdateChannels(registry, {
-    scheduler: () => updateService,
-    updater: () => updater,
-    openExternal: (url) => desktop.shell.openExternal(url),
+  const updates = wireUpdates(context, {
+    engine,
+    arch,
+    siteOrigin: options.updateSiteOrigin,
+    fetcher: options.updateFetcher,
+    loadWindowsClient: options.loadWindowsUpdateClient,
+    backgroundAllowed: () => presentation.automaticActionsAllowed(),
+    quitGuard: windowLifecycle.quitGuard,
   });
-  // after the window was told of the engine's state, which may end a turn or an approval
-  engine.on('state', () => updateService?.nudge());
-  const startUpdates = (kind: UpdaterKind) => {
-    if (kind !== 'base') {
-      updater = createAppUpdater({ ...updaterInputs, kind, resourcesFolder: app.getPath('resources'), loadWindowsClient: options.loadWindowsUpdateClient });
-    }
-    updateService = startUpdateService({
-      updater,
-      backgroundAllowed: () => presentation.automaticActionsAllowed(),
-      busy: () => engine.running.size > 0 || engine.approvals.size > 0,
-      quitGuard: windowLifecycle.quitGuard,
-      sendToWindow: toWindow,
-      log,
-    });
-    return updateService;
-  };
   artifactViewer = wireArtifacts(context, {
     account,
     invalidateViewer: invalidateArtifactViewer,
@@ -877,7 +855,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
         startActiveMode: () => activeMode.startActiveMode(),
         restoreSelfHostLoop: () => loopRestorer.restoreSelfHostLoop(),
         restartMobileAccess: () => mobileAccess.restart(),
-        startUpdates,
+        startUpdates: updates.startUpdates,
         noticeInterruptedPromotion: () => void noticeInterruptedPromotion({
           userData, installedRevision: readInstalledRevision(userData), exists: existsSync, probe: (pid) => probeProcess(pid), log,
           show: ({ title, body }) => {
@@ -886,8 +864,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
             return true;
           },
         }),
-        recoverSwapJournal: async () => (await recoverSwapJournal({ appPath: updater.appPath, cache: updater.cache, version: app.version, log })).protected,
-        sweepUpdateCopies: (protect) => sweepUpdateCopies(updater.appPath, { now: Date.now(), livePids: [process.pid, process.ppid], protect, log }),
+        recoverSwapJournal: async () => (await recoverSwapJournal({ appPath: updates.updater().appPath, cache: updates.updater().cache, version: app.version, log })).protected,
+        sweepUpdateCopies: (protect) => sweepUpdateCopies(updates.updater().appPath, { now: Date.now(), livePids: [process.pid, process.ppid], protect, log }),
         reclaimEvalCopies: () => reclaimStaleEvalCopies(homes(runtimeHome()).workspaces, engineStart, () => engine.listSessions()),
       },
       migration: null,

@@ -1,10 +1,10 @@
 // The update channels: "updates:state" answers the update service's snapshot once start-up has
 // built it, the updater's state before that, and an idle state while neither exists;
 // "updates:action" runs one named action; "updates:more" opens the release page.
-import { hostRefusal } from '../../../shared/host-refusal';
-import { isUpdateSiteUrl, updateEndpoints } from '../../updates/update-site';
-import { ignored, text } from '../../foundation/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+import { hostRefusal } from '../../shared/host-refusal';
+import { isUpdateSiteUrl, updateEndpoints } from './update-site';
+import { ignored, text } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 
 export interface UpdateServiceLike {
   snapshot(): unknown;
