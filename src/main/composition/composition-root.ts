@@ -111,8 +111,7 @@ import { startPromptTimer } from './launch/start-prompt';
 import { readInstalledRevision } from '../selfhost/installed-revision';
 import { createWindowLifecycle } from './main-window/window-lifecycle';
 import { quietBackgroundHistoryPath } from '../foundation/quiet-policy/quiet-policy-paths';
-import { startTelemetryServices, type TelemetryServices } from '../telemetry/telemetry-wiring';
-import { telemetryAccountScope, telemetryCredentials } from '../telemetry/telemetry-credentials';
+import { wireTelemetry, type TelemetryServices } from '../telemetry/telemetry-wiring';
 import { installMemoryChannels } from '../context/memory-wiring';
 import { createRuntimeInstructionReports } from '../context/instruction-report';
 
@@ -803,31 +802,9 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   for (const signal of STOP_SIGNALS) signals?.on(signal, onStopSignal);
 
   // usage telemetry and onboarding: the start-up sequence starts them in packaged builds only
-  let telemetry: TelemetryServices | null = null;
-  const telemetryAccount = { view: account, service: accountService };
+  const telemetry = wireTelemetry(context, { engine, arch, account, accountService, credentialState, fileChangeTasks: state.fileChangeTasks });
   const startTelemetry = () => {
-    telemetry = startTelemetryServices({
-      userData,
-      version: app.version,
-      platform,
-      arch,
-      env,
-      getSettings: () => settings.getSettings(),
-      credentials: () => telemetryCredentials(telemetryAccount),
-      account: () => telemetryAccountScope(telemetryAccount),
-      engine,
-      fileChangeTasks: state.fileChangeTasks,
-      credentialsFound: async () => {
-        const [own, status] = await Promise.all([credentialState(), accountService.accountStatus().catch(() => null)]);
-        const permissions = status && typeof status.permissions === 'object' && status.permissions !== null ? (status.permissions as Record<string, unknown>) : {};
-        return {
-          ownKey: own.envHasKey || own.hasStoredKey || own.oauthConnected === true || own.hasProviderCredential,
-          managed: status?.connected === true && (permissions.canRun === true || status.includedAvailable === true),
-        };
-      },
-      log,
-    });
-    state.telemetry = telemetry;
+    state.telemetry = telemetry.start();
   };
 
   // The engine starts while Chromium does, once the settings of the default data folder are
@@ -888,7 +865,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     presentation,
     shutdown,
     started,
-    telemetry: () => telemetry,
+    telemetry: telemetry.current,
     dispose() {
       voice?.dispose();
       workspaceCleanup.stop();
@@ -906,7 +883,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       launchRecord.dispose();
       startPrompt.stop();
       taskServices.dispose();
-      telemetry?.stop();
+      telemetry.current()?.stop();
       state.telemetry = null;
       prewarm.dispose();
       disposeCompanion();

@@ -4,6 +4,8 @@
 // saves and of the milestones the channel handlers record.
 import { isRecord } from '../../shared/activity/values';
 import type { SettingsSaveEffect } from '../foundation/settings/settings-document';
+import type { WiringContext } from '../foundation/wiring-context';
+import { telemetryAccountScope, telemetryCredentials, type TelemetryAccountSource } from './telemetry-credentials';
 import { createActivationLadder, createActivationLadderDriver, type ActivationLadder, type ActivationLadderDriver } from './activation-ladder';
 import { createMilestoneReporter, type MilestoneReporter } from './milestone-reporter';
 import { MILESTONE_BASE_URL, onboardingBase, sanitizeTelemetryVersion, telemetryPlatform, TELEMETRY_BASE_URL } from './onboarding-service';
@@ -183,5 +185,50 @@ export function startTelemetryServices(options: TelemetryServicesOptions): Telem
       timers.clearInterval(timer);
       for (const [event, listener] of listeners) engine.off(event, listener);
     },
+  };
+}
+
+export interface TelemetryWiringDeps {
+  engine: TelemetryEngine;
+  arch: string;
+  account: TelemetryAccountSource['view'];
+  accountService: TelemetryAccountSource['service'] & {
+    accountStatus(): Promise<{ connected?: unknown; permissions?: unknown; includedAvailable?: unknown } | null>;
+  };
+  /** The own keys and provider credentials found on this device. */
+  credentialState: () => Promise<{ envHasKey: boolean; hasStoredKey: boolean; oauthConnected?: boolean; hasProviderCredential: boolean }>;
+  fileChangeTasks: ReadonlySet<string>;
+}
+
+/** Usage telemetry and onboarding, started by the start-up sequence in packaged builds only. */
+export function wireTelemetry(context: WiringContext, deps: TelemetryWiringDeps) {
+  let telemetry: TelemetryServices | null = null;
+  const telemetryAccount = { view: deps.account, service: deps.accountService };
+  return {
+    start(): TelemetryServices {
+      telemetry = startTelemetryServices({
+        userData: context.userData,
+        version: context.desktop.app.version,
+        platform: context.platform,
+        arch: deps.arch,
+        env: context.env,
+        getSettings: () => context.settings.getSettings(),
+        credentials: () => telemetryCredentials(telemetryAccount),
+        account: () => telemetryAccountScope(telemetryAccount),
+        engine: deps.engine,
+        fileChangeTasks: deps.fileChangeTasks,
+        credentialsFound: async () => {
+          const [own, status] = await Promise.all([deps.credentialState(), deps.accountService.accountStatus().catch(() => null)]);
+          const permissions = status && typeof status.permissions === 'object' && status.permissions !== null ? (status.permissions as Record<string, unknown>) : {};
+          return {
+            ownKey: own.envHasKey || own.hasStoredKey || own.oauthConnected === true || own.hasProviderCredential,
+            managed: status?.connected === true && (permissions.canRun === true || status.includedAvailable === true),
+          };
+        },
+        log: context.log,
+      });
+      return telemetry;
+    },
+    current: () => telemetry,
   };
 }
