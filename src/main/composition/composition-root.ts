@@ -33,12 +33,10 @@ import { createBrowserRequests } from '../preview/browser-requests';
 import { wirePreviews } from '../preview/preview-wiring';
 import { assertQuietAllows } from '../foundation/desktop-request-handler';
 import { withCountedDialogs } from '../foundation/dialog-count';
-import { createTaskTerminals } from '../terminal/task-terminals';
 import { artifactSenderRefusal } from '../artifacts/artifact-channels';
 import { wireArtifacts } from '../artifacts/artifacts-wiring';
 import type { EnrollmentViewer } from '../artifacts/enrollment-channels';
-import { confirmUnconfinedTerminal, registerTerminalChannels } from '../terminal/terminal-channels';
-import { createTerminalConfinement } from '../terminal/terminal-confinement';
+import { wireTerminals } from '../terminal/terminal-wiring';
 import { withoutManagedServers } from '../store/connected-app-channels';
 import { wireStore, type StoreWiring } from '../store/store-wiring';
 import { createMcpEnvVault, MCP_SECRETS_FOLDER } from '../store/mcp-env-secrets';
@@ -365,17 +363,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     storage: systemStorage,
     keyStorage: healthCheck ? null : systemStorage,
   });
-  // the task terminal's shell, the preview's dev servers and the backlog script run under the
-  // task's command confinement, by the same rules as its commands
-  const terminalConfinement = createTerminalConfinement({
-    platform,
-    env,
-    home: app.getPath('home'),
-    userData,
-    runtimeHome: () => runtimeHome() ?? null,
-    isolatedCheckouts: () => join(homes(runtimeHome()).workspaces, 'checkouts'),
-    sandboxSettings: () => settings.getSettings().commandSandbox,
-  });
+  const terminal = wireTerminals(context, { engine, isolatedCheckouts: () => join(homes(runtimeHome()).workspaces, 'checkouts') });
+  const terminalConfinement = terminal.confinement;
   // each task's preview: its static server over the project and what the engine is told of it
   const { previews, externalBrowsing, unwire: unwirePreviews } = wirePreviews(context, {
     engine,
@@ -662,22 +651,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     trustPath: (path) => trusted.trustPath(path),
     resolveRoot: (path) => trusted.resolveRoot(path),
   });
-  // one shell per task in its folder, streamed to the window
-  const terminals = createTaskTerminals({
-    onData: (event) => toWindow('terminal:data', event),
-    onExit: (event) => toWindow('terminal:exit', event),
-    env,
-    platform,
-    homeFolder: app.getPath('home'),
-  });
-  registerTerminalChannels(registry, {
-    terminals,
-    sessionHeader: (sessionId) => engine.sessionHeader(sessionId),
-    permissionPreset: (sessionId) => engine.permissionPreset(sessionId),
-    taskTitle: (sessionId) => engine.control.projections[sessionId]?.values?.title,
-    confinement: terminalConfinement,
-    confirmUnconfined: (question) => confirmUnconfinedTerminal(desktop.dialogs, liveMainWindow(state), question),
-  });
   installGitHub({
     cloudTasks,
     registry, desktop, state, engine, runtimeHome, reviewsFolder: () => homes(runtimeHome()).reviews, storage: systemStorage, env, isPackaged: app.isPackaged,
@@ -786,7 +759,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       { name: 'Active mode', run: () => activeMode.shutdown() },
       { name: 'result notifications', run: () => resultNotifications.clear() },
       { name: 'start prompt', run: () => startPrompt.stop() },
-      { name: 'terminals', run: () => { terminals.closeAll(); terminalConfinement.close(); } },
+      { name: 'terminals', run: () => terminal.close() },
     ],
     drafts: windowLifecycle.quitDrafts,
     unattendedValue: env.KESTRUNE_UNATTENDED_STOP,
