@@ -10,6 +10,8 @@ import { createTumletBinding, type TumletBindingOptions } from './tumlet-binding
 import { createTumletBindingSlot } from './tumlet-binding-slot';
 import { registerTumletChannels } from './tumlet-channels';
 import { voicePackageSource } from './voice-package/voice-package-source';
+import { createVoiceCallService, type VoiceCallServiceOptions } from './voice/voice-call-service';
+import type { SessionListRow } from '../../shared/contracts/task-sessions';
 
 /** How long after start an installed own voice loads its model. */
 const OWNER_VOICE_PREWARM_MS = 20_000;
@@ -78,4 +80,42 @@ export function wireCompanion(context: WiringContext, deps: CompanionWiringDeps)
     });
   }
   return { companion, ownerVoice, dispose: () => clearTimeout(ownerVoicePrewarm) };
+}
+
+export interface VoiceCallWiringDeps {
+  /** The engine host as the voice call reads it; stopped, it lists no tasks. */
+  engine: VoiceCallServiceOptions['engine'] & { readonly state: string; displayHome(): string };
+  accountLabel: () => string;
+  accountBase: VoiceCallServiceOptions['resolveBrokerBase'];
+  accountToken: VoiceCallServiceOptions['accountToken'];
+  /** Active mode's snapshot; throws while its scope changes. */
+  activeSnapshot: () => ReturnType<NonNullable<VoiceCallServiceOptions['activeSnapshot']>>;
+  release: NonNullable<VoiceCallServiceOptions['release']>;
+  storedSecrets: () => Promise<readonly unknown[]>;
+}
+
+/** The voice call with Tumlet: its channels, its delegations to tasks and its briefing. */
+export function wireVoiceCalls(context: WiringContext, deps: VoiceCallWiringDeps) {
+  const { engine } = deps;
+  return createVoiceCallService({
+    registry: context.registry,
+    send: context.sendToWindow,
+    engine,
+    accountLabel: deps.accountLabel,
+    displayHome: () => engine.displayHome(),
+    resolveBrokerBase: deps.accountBase,
+    accountToken: deps.accountToken,
+    // a stopped engine lists no tasks; one that is starting answers once it is up
+    listSessions: async () => (engine.child || engine.state === 'starting' ? ((await engine.listSessions()) as unknown as SessionListRow[]) : []),
+    activeSnapshot: () => {
+      try {
+        return deps.activeSnapshot();
+      } catch {
+        return null;
+      }
+    },
+    release: deps.release,
+    redaction: { home: context.homeFolder, env: context.env, storedSecrets: deps.storedSecrets },
+    log: context.log,
+  });
 }

@@ -45,12 +45,10 @@ import { registerAppChannels } from './channels/app-channels';
 import type { ShellChannelServices } from './channels/channel-services';
 import { registerEngineChannels } from './channels/engine-channels';
 import { notBuiltRefusal, registerLaterChannels } from './channels/later-channels';
-import { wireCompanion } from '../companion/companion-wiring';
-import { createVoiceCallService, type VoiceCallService } from '../companion/voice/voice-call-service';
+import { wireCompanion, wireVoiceCalls } from '../companion/companion-wiring';
+import type { VoiceCallService } from '../companion/voice/voice-call-service';
 import { readReleaseFacts } from '../companion/voice/release-stage-facts';
-import type { SessionListRow } from '../../shared/contracts/task-sessions';
-import { registerShareHandlers } from '../remote/share/share-handlers';
-import { collectStoredSecrets, deviceSecretSources } from '../remote/share/stored-secrets';
+import { wireSharing } from '../remote/share/share-wiring';
 import { readJournalChat } from '../engine/session-journal';
 import { reclaimStaleEvalCopies, startWorkspaceCleanup } from '../agents/workspace-cleanup';
 import { registerAgentHandlers } from './channels/agent-channels';
@@ -675,43 +673,23 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log,
     registry,
   });
-  const storedSecrets = () => collectStoredSecrets(deviceSecretSources({
-    keys: providerKeys, providerRecords, connectedApps: () => store?.connections() ?? null, mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
-  }));
-  registerShareHandlers(registry, {
-    app,
+  const { storedSecrets } = wireSharing(context, {
     history: async (sessionId) => (engine.state === 'ready' && engine.history ? engine.history(sessionId) : readJournalChat(sessionId, { home: runtimeHome() })),
     accountBase: () => accountService.accountBase(),
     accountToken: () => accountService.accountToken(),
-    dataHome: runtimeHome,
-    shell: desktop.shell,
-    clipboard: desktop.clipboard,
-    confirm: (question) => desktop.dialogs.showMessageBox(question, liveMainWindow(state)),
-    storedSecrets,
-    home: app.getPath('home'),
-    env,
+    secretStores: {
+      keys: providerKeys, providerRecords, connectedApps: () => store?.connections() ?? null, mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
+    },
   });
   registerMobileChannels(registry, { server: () => mobileAccess.server(), controls: mobileControls });
-  voice = createVoiceCallService({
-    registry,
-    send: toWindow,
+  voice = wireVoiceCalls(context, {
     engine: engine as never,
     accountLabel: () => account.accountLabel(),
-    displayHome: () => engine.displayHome(),
-    resolveBrokerBase: () => accountService.accountBase(),
+    accountBase: () => accountService.accountBase(),
     accountToken: () => accountService.accountToken(),
-    // a stopped engine lists no tasks; one that is starting answers once it is up
-    listSessions: async () => (engine.child || engine.state === 'starting' ? ((await engine.listSessions()) as unknown as SessionListRow[]) : []),
-    activeSnapshot: () => {
-      try {
-        return activeMode.scope.snapshot();
-      } catch {
-        return null;
-      }
-    },
+    activeSnapshot: () => activeMode.scope.snapshot(),
     release: () => readReleaseFacts({ userData, runningRevision: state.buildRevision, version: app.version }),
-    redaction: { home: app.getPath('home'), env, storedSecrets },
-    log,
+    storedSecrets,
   });
   const { loopRestorer } = wireSelfHost(context, {
     engine,
