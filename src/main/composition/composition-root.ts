@@ -1,12 +1,11 @@
 // The interactive launch: takes the single-instance lock, then builds every main-process
 // service once, in order, registers the window channels, wires the engine host to the window
 // and attaches the start-up and shutdown sequences.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { hostRefusal } from '../../shared/host-refusal';
 import { join } from 'node:path';
 import type { Desktop } from '../../platform/desktop';
 import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
-import { bootServiceEnvironment } from '../accounts/service-environment';
 import { wireAccounts } from '../accounts/accounts-wiring';
 import { readSelectorKey } from '../accounts/provider-keys';
 import { createSecureStorage } from '../../platform/secure-storage';
@@ -44,13 +43,13 @@ import { registerAccountChannels } from './channels/account-channels';
 import { registerAppChannels } from './channels/app-channels';
 import type { ShellChannelServices } from './channels/channel-services';
 import { registerEngineChannels } from './channels/engine-channels';
-import { notBuiltRefusal, registerLaterChannels } from './channels/later-channels';
+import { registerLaterChannels } from './channels/later-channels';
 import { wireCompanion, wireVoiceCalls } from '../companion/companion-wiring';
 import type { VoiceCallService } from '../companion/voice/voice-call-service';
 import { readReleaseFacts } from '../companion/voice/release-stage-facts';
 import { wireSharing } from '../remote/share/share-wiring';
 import { readJournalChat } from '../engine/session-journal';
-import { reclaimStaleEvalCopies, startWorkspaceCleanup } from '../agents/workspace-cleanup';
+import { startWorkspaceCleanup } from '../agents/workspace-cleanup';
 import { registerAgentHandlers } from './channels/agent-channels';
 import { registerSkillHandlers } from '../skills/skill-channels';
 import { homes } from '../accounts/account-scope';
@@ -63,19 +62,15 @@ import { registerLocalModelsChannels } from './channels/local-models-channels';
 import { confirmChange, registerSettingsChannels } from './channels/settings-channels';
 import type { WindowsClientLoad } from '../updates/app-updater';
 import { wireUpdates } from '../updates/updates-wiring';
-import { recoverSwapJournal } from '../updates/swap-recovery';
 import { shellTimeoutMs } from '../engine/agent-presets';
-import { noticeInterruptedPromotion } from '../selfhost/promotion-records';
-import { probeProcess } from '../foundation/process-tree';
 import { wireSelfHost } from '../selfhost/self-host-wiring';
-import { sweepUpdateCopies } from '../updates/update-copy-sweep';
 import type { UpdateFetcher } from '../updates/update-fetcher';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { WiringContext } from '../foundation/wiring-context';
 import { createCompositionState, liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
 import { wireEngineHost } from './engine-wiring';
 import { createExternalLinkOpener, localLinkQuestion } from '../foundation/external-link';
-import { hasLaunchFlag, launchSwitch } from './launch-switches';
+import { hasLaunchFlag } from './launch-switches';
 import { configureMainLog, mainLog } from '../foundation/main-log';
 import { createMainWindowFactory } from './main-window';
 import { readResumeRequest } from './resume-request';
@@ -85,12 +80,10 @@ import { quietPolicyFile } from '../foundation/quiet-policy/quiet-policy-paths';
 import { createSettingsStore, type SettingsStore } from '../foundation/settings/settings-store';
 import { settingsSaveReply } from '../foundation/settings/settings-document';
 import { createOrderlyShutdown, type OrderlyShutdown } from './shutdown-sequence';
-import { runStartupSequence } from './startup-sequence';
+import { startLaunch } from './launch-start';
 import { removeStaleTemporaries } from './startup/stale-temporaries';
-import { migrateDefaultData } from './startup/default-data-migration';
 import { createTrustedPaths } from '../foundation/trusted-paths';
 import { createAdmittedTasks } from './sessions/admitted-tasks';
-import { readPackageRecord } from './package-record';
 import { installTaskServices } from './sessions/task-services';
 import { wireHandoffRecords } from '../remote/cloud/handoff-wiring';
 import { createPrepareCloudHandoff } from '../remote/cloud/prepare-cloud-handoff';
@@ -758,55 +751,36 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     state.telemetry = telemetry.start();
   };
 
-  // The engine starts while Chromium does, once the settings of the default data folder are
-  // copied over; the sequence's engine step then waits for this start.
-  const migration = env.KESTRUNE_USERDATA || launchSwitch(argv, 'profile') ? null : { userData, defaultFolder: join(app.getPath('appData'), 'Kestrune') };
-  const engineStart = (migration ? migrateDefaultData({ ...migration, log }).catch(() => undefined) : Promise.resolve()).then(() => engine.start());
-  engineStart.catch(() => undefined);
-  const started = shellReady.then(() =>
-    runStartupSequence({
+  const started = startLaunch({
+    app,
+    notifications: desktop.notifications,
+    shellReady,
+    engine,
+    userData,
+    runtimeHome,
+    updater: updates.updater,
+    argv,
+    env,
+    sequence: {
       state,
       applyPresentationPolicy: presentation.applyPresentationPolicy,
       automaticActionsAllowed: presentation.automaticActionsAllowed,
       createMainWindow: (request) => createMainWindow(request),
-      startEngine: () => engineStart,
       sendToWindow: toWindow,
       log,
       desktop,
       platform,
-      argv,
-      env,
       quietPolicy: { file: policyFile, getSettings: () => settings.getSettings(), activeMode },
-      services: {
-        startXaiRefresh: () => xaiRefresh.start(),
-        startTelemetry,
-        startActiveMode: () => activeMode.startActiveMode(),
-        restoreSelfHostLoop: () => loopRestorer.restoreSelfHostLoop(),
-        restartMobileAccess: () => mobileAccess.restart(),
-        startUpdates: updates.startUpdates,
-        noticeInterruptedPromotion: () => void noticeInterruptedPromotion({
-          userData, installedRevision: readInstalledRevision(userData), exists: existsSync, probe: (pid) => probeProcess(pid), log,
-          show: ({ title, body }) => {
-            if (!presentation.automaticActionsAllowed() || !desktop.notifications.isSupported()) return false;
-            desktop.notifications.show({ title, body, silent: true });
-            return true;
-          },
-        }),
-        recoverSwapJournal: async () => (await recoverSwapJournal({ appPath: updates.updater().appPath, cache: updates.updater().cache, version: app.version, log })).protected,
-        sweepUpdateCopies: (protect) => sweepUpdateCopies(updates.updater().appPath, { now: Date.now(), livePids: [process.pid, process.ppid], protect, log }),
-        reclaimEvalCopies: () => reclaimStaleEvalCopies(homes(runtimeHome()).workspaces, engineStart, () => engine.listSessions()),
-      },
-      migration: null,
-    }),
-    // without a shell the process ends: the engine started beside it is stopped first, so no
-    // engine outlives the failed start
-    async (error: unknown) => {
-      await engineStart.catch(() => undefined);
-      await engine.stop().catch(() => undefined);
-      throw error;
     },
-  );
-  started.catch((error: unknown) => log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`));
+    services: {
+      startXaiRefresh: () => xaiRefresh.start(),
+      startTelemetry,
+      startActiveMode: () => activeMode.startActiveMode(),
+      restoreSelfHostLoop: () => loopRestorer.restoreSelfHostLoop(),
+      restartMobileAccess: () => mobileAccess.restart(),
+      startUpdates: updates.startUpdates,
+    },
+  });
 
   return {
     state,

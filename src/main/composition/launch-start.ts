@@ -1,0 +1,74 @@
+// The launch's start: the engine starts while Chromium does, once the settings of the default
+// data folder are copied over, and the start-up sequence runs once the shell is ready, with the
+// update-copy upkeep and the interrupted-promotion notice among its services.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DesktopApp, DesktopNotifications } from '../../platform/desktop';
+import { homes } from '../accounts/account-scope';
+import { reclaimStaleEvalCopies } from '../agents/workspace-cleanup';
+import { probeProcess } from '../foundation/process-tree';
+import { readInstalledRevision } from '../selfhost/installed-revision';
+import { noticeInterruptedPromotion } from '../selfhost/promotion-records';
+import { recoverSwapJournal } from '../updates/swap-recovery';
+import { sweepUpdateCopies } from '../updates/update-copy-sweep';
+import { launchSwitch } from './launch-switches';
+import { migrateDefaultData } from './startup/default-data-migration';
+import { runStartupSequence, type StartupOptions, type StartupServices } from './startup-sequence';
+
+export interface LaunchStartDeps {
+  app: Pick<DesktopApp, 'getPath' | 'version'>;
+  notifications: DesktopNotifications;
+  shellReady: Promise<unknown>;
+  engine: { start(): Promise<void>; stop(): Promise<void>; listSessions(): Promise<unknown> };
+  userData: string;
+  runtimeHome: () => string;
+  /** The updater in use when the upkeep runs. */
+  updater: () => { appPath: string; cache: string };
+  /** The start-up sequence's options but the engine start, which is this launch's. */
+  sequence: Omit<StartupOptions, 'startEngine' | 'migration' | 'services' | 'argv' | 'env'>;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  services: Omit<StartupServices, 'noticeInterruptedPromotion' | 'recoverSwapJournal' | 'sweepUpdateCopies' | 'reclaimEvalCopies'>;
+}
+
+export function startLaunch(deps: LaunchStartDeps): Promise<void> {
+  const { app, engine, userData, sequence, argv, env } = deps;
+  const { log } = sequence;
+  // The engine starts while Chromium does, once the settings of the default data folder are
+  // copied over; the sequence's engine step then waits for this start.
+  const migration = env.KESTRUNE_USERDATA || launchSwitch(argv, 'profile') ? null : { userData, defaultFolder: join(app.getPath('appData'), 'Kestrune') };
+  const engineStart = (migration ? migrateDefaultData({ ...migration, log }).catch(() => undefined) : Promise.resolve()).then(() => engine.start());
+  engineStart.catch(() => undefined);
+  const started = deps.shellReady.then(() =>
+    runStartupSequence({
+      ...sequence,
+      argv,
+      env,
+      startEngine: () => engineStart,
+      services: {
+        ...deps.services,
+        noticeInterruptedPromotion: () => void noticeInterruptedPromotion({
+          userData, installedRevision: readInstalledRevision(userData), exists: existsSync, probe: (pid) => probeProcess(pid), log,
+          show: ({ title, body }) => {
+            if (!sequence.automaticActionsAllowed() || !deps.notifications.isSupported()) return false;
+            deps.notifications.show({ title, body, silent: true });
+            return true;
+          },
+        }),
+        recoverSwapJournal: async () => (await recoverSwapJournal({ appPath: deps.updater().appPath, cache: deps.updater().cache, version: app.version, log })).protected,
+        sweepUpdateCopies: (protect) => sweepUpdateCopies(deps.updater().appPath, { now: Date.now(), livePids: [process.pid, process.ppid], protect, log }),
+        reclaimEvalCopies: () => reclaimStaleEvalCopies(homes(deps.runtimeHome()).workspaces, engineStart, () => engine.listSessions()),
+      },
+      migration: null,
+    }),
+    // without a shell the process ends: the engine started beside it is stopped first, so no
+    // engine outlives the failed start
+    async (error: unknown) => {
+      await engineStart.catch(() => undefined);
+      await engine.stop().catch(() => undefined);
+      throw error;
+    },
+  );
+  started.catch((error: unknown) => log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`));
+  return started;
+}
