@@ -1,16 +1,13 @@
 // The interactive launch: takes the single-instance lock, then builds every main-process
 // service once, in order, registers the window channels, wires the engine host to the window
 // and attaches the start-up and shutdown sequences.
-import { readFileSync } from 'node:fs';
 import { hostRefusal } from '../../shared/host-refusal';
 import { join } from 'node:path';
-import type { Desktop } from '../../platform/desktop';
-import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
 import { wireAccounts } from '../accounts/accounts-wiring';
 import { readSelectorKey } from '../accounts/provider-keys';
 import { createSecureStorage } from '../../platform/secure-storage';
 import { describeEngineCommand } from '../engine/engine-command';
-import { engineHost as defaultEngineHost, type EngineHost } from '../engine/engine-host';
+import type { EngineHost } from '../engine/engine-host';
 import { buildAppBootstrap } from './app-bootstrap';
 import { createAccountSignIn } from '../accounts/account-sign-in';
 import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, stopEngineForAccountChange } from '../accounts/account-transition';
@@ -31,7 +28,6 @@ import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { createBrowserRequests } from '../preview/browser-requests';
 import { wirePreviews } from '../preview/preview-wiring';
 import { assertQuietAllows } from '../foundation/desktop-request-handler';
-import { withCountedDialogs } from '../foundation/dialog-count';
 import { artifactSenderRefusal } from '../artifacts/artifact-channels';
 import { wireArtifacts } from '../artifacts/artifacts-wiring';
 import type { EnrollmentViewer } from '../artifacts/enrollment-channels';
@@ -60,28 +56,23 @@ import { registerProjectFilesChannels } from './channels/project-files-channels'
 import { registerSessionChannels } from './channels/session-channels';
 import { registerLocalModelsChannels } from './channels/local-models-channels';
 import { confirmChange, registerSettingsChannels } from './channels/settings-channels';
-import type { WindowsClientLoad } from '../updates/app-updater';
 import { wireUpdates } from '../updates/updates-wiring';
 import { shellTimeoutMs } from '../engine/agent-presets';
 import { wireSelfHost } from '../selfhost/self-host-wiring';
-import type { UpdateFetcher } from '../updates/update-fetcher';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { WiringContext } from '../foundation/wiring-context';
-import { createCompositionState, liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
+import { liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
 import { wireEngineHost } from './engine-wiring';
 import { createExternalLinkOpener, localLinkQuestion } from '../foundation/external-link';
-import { hasLaunchFlag } from './launch-switches';
-import { configureMainLog, mainLog } from '../foundation/main-log';
 import { createMainWindowFactory } from './main-window';
-import { readResumeRequest } from './resume-request';
-import { createPresentationPolicy, type PresentationPolicy } from './presentation-policy';
+import type { PresentationPolicy } from './presentation-policy';
 import { installProcessFailureHandlers } from './process-failures';
 import { quietPolicyFile } from '../foundation/quiet-policy/quiet-policy-paths';
-import { createSettingsStore, type SettingsStore } from '../foundation/settings/settings-store';
+import type { SettingsStore } from '../foundation/settings/settings-store';
 import { settingsSaveReply } from '../foundation/settings/settings-document';
 import { createOrderlyShutdown, type OrderlyShutdown } from './shutdown-sequence';
 import { startLaunch } from './launch-start';
-import { removeStaleTemporaries } from './startup/stale-temporaries';
+import { openLaunchShell, type InteractiveLaunchOptions } from './launch-shell';
 import { createTrustedPaths } from '../foundation/trusted-paths';
 import { createAdmittedTasks } from './sessions/admitted-tasks';
 import { installTaskServices } from './sessions/task-services';
@@ -95,11 +86,7 @@ import { deliveryConfirm } from '../company/delivery-confirm';
 import { installPrewarmService } from '../context/prewarm-channels';
 import { activeTaskReadMarker } from './sessions/read-marks';
 import { installResultNotifications } from './notifications/result-notifications';
-import { installLaunchRecord } from './launch/launch-record';
 import { startPromptTimer } from './launch/start-prompt';
-import { readInstalledRevision } from '../selfhost/installed-revision';
-import { createWindowLifecycle } from './main-window/window-lifecycle';
-import { quietBackgroundHistoryPath } from '../foundation/quiet-policy/quiet-policy-paths';
 import { wireTelemetry, type TelemetryServices } from '../telemetry/telemetry-wiring';
 import { installMemoryChannels } from '../context/memory-wiring';
 import { createRuntimeInstructionReports } from '../context/instruction-report';
@@ -113,30 +100,7 @@ export const RESUME_REQUESTS_PENDING = 'Wait for pending task resume requests to
 /** The owner capability profile is not part of this build. */
 export const SELF_HOST_AVAILABLE = false;
 
-export interface InteractiveLaunchOptions {
-  readonly desktop: Desktop;
-  readonly argv: readonly string[];
-  readonly env: NodeJS.ProcessEnv;
-  readonly platform?: NodeJS.Platform;
-  readonly arch?: string;
-  /** The application folder (package.json, engine, dist). */
-  readonly appFolder: string;
-  readonly engine?: EngineHost;
-  readonly log?: (line: string) => void;
-  readonly now?: () => number;
-  /** Process-wide failure handlers; tests leave them out. */
-  readonly handleProcessFailures?: boolean;
-  /** Told after an uncaught exception, before the orderly shutdown. */
-  readonly onFatal?: () => void;
-  readonly signals?: Pick<NodeJS.Process, 'on' | 'off'> | null;
-  /** Replaces the update site's origin and its HTTP client (tests' stand-in site). */
-  readonly updateSiteOrigin?: string;
-  readonly updateFetcher?: UpdateFetcher;
-  /** The Windows installer's auto-update client, where the build carries one. */
-  readonly loadWindowsUpdateClient?: () => WindowsClientLoad | null;
-  /** The clock of supervised student practice sessions (tests move it past a session's lifetime). */
-  readonly studentNow?: () => number;
-}
+export type { InteractiveLaunchOptions };
 
 export interface InteractiveLaunch {
   readonly state: CompositionState;
@@ -153,111 +117,21 @@ export interface InteractiveLaunch {
   dispose(): void;
 }
 
-function readBuildRevision(appFolder: string): string | null {
-  try {
-    const text = readFileSync(join(appFolder, 'BUILD_REVISION'), 'utf8').slice(0, 256).trim();
-    return text === '' ? null : text;
-  } catch {
-    return null;
-  }
-}
-
 /** The main log's line once the window has asked for and been given its start-up record. */
 export const WINDOW_STARTED_LOG = 'window start-up record answered';
 
 /** Answers null when another process holds the lock (this one has handed its command line over). */
 export async function startInteractiveLaunch(options: InteractiveLaunchOptions): Promise<InteractiveLaunch | null> {
+  const shell = await openLaunchShell(options);
+  if (!shell) return null;
   const { argv, env, appFolder } = options;
-  let reportDialogs: (open: number) => void = () => undefined;
-  const desktop = withCountedDialogs(options.desktop, (open) => reportDialogs(open));
-  const app = desktop.app;
-  const platform = options.platform ?? process.platform;
-  const arch = options.arch ?? process.arch;
-  const now = options.now ?? Date.now;
-
-  // 1. the single-instance lock, then the shared state
-  if (!(await app.requestSingleInstanceLock())) return null;
-  // Chromium starts now, while the services below are put together
-  const shellReady = app.whenReady();
-  shellReady.catch(() => undefined);
-  const userData = app.getPath('userData');
-  // standard output and standard error are the same terminal: mirroring to both printed every line twice
-  configureMainLog({ userData, streams: [process.stderr] });
-  const log = options.log ?? ((line: string) => void mainLog(line));
-  removeStaleTemporaries(userData, { log });
-  const state = createCompositionState({
-    argv,
-    env,
-    platform,
-    activeAtLoad: app.isActive(),
-    buildRevision: readBuildRevision(appFolder),
-    resumeRequested: readResumeRequest({ argv, env, userData }),
-  });
-  const healthCheck = hasLaunchFlag(argv, 'health-check');
-  const engine = options.engine ?? defaultEngineHost;
-
-  // 5. the installed revision and this launch's boot record, before the services
-  state.installedRevision = readInstalledRevision(userData);
-  const launchRecord = installLaunchRecord({
-    engine,
-    userData,
-    revision: state.buildRevision,
-    installed: state.installedRevision,
-    requested: state.resumeRequested,
-    log,
-    now,
-  });
+  const {
+    desktop, app, platform, arch, now, shellReady, userData, log, state, healthCheck, engine, launchRecord,
+    policyFile, settings, account, runtimeHome, toWindow, presentation, windowLifecycle, removeAppEvents, late,
+  } = shell;
   const noteWindowTask = launchRecord.noteWindowTask;
-
-  // settings and the account view every later service reads
-  const policyFile = quietPolicyFile(app.getPath('appData'));
-  const settings = createSettingsStore({
-    userData,
-    home: app.getPath('home'),
-    quietPolicyFile: policyFile,
-    app: { name: app.name, version: app.version },
-    logError: (message, error) => log(`${message} ${error instanceof Error ? error.message : String(error)}`),
-  });
-  const account: AccountRuntimeView = createAccountRuntimeView({ userData, env });
-  const runtimeHome = () => engine.runtimeHome ?? account.currentRuntimeHome();
-  const toWindow = (channel: string, payload?: unknown) => sendToWindow(state, channel, payload);
-  reportDialogs = (open) => toWindow('dialogs:state', { open });
-
-  // 3. presentation flags, policy and application events
-  let createMainWindow: (request: { userInitiated: boolean }) => Promise<unknown> = async () => null;
   let shutdown: OrderlyShutdown;
   let store: StoreWiring | null = null;
-  const presentation = createPresentationPolicy({
-    desktop,
-    state,
-    platform,
-    getSettings: () => settings.getSettings(),
-    log,
-    createMainWindow: (request) => createMainWindow(request),
-    ensureTray: () => {
-      windowLifecycle.tray.ensureTray();
-      state.tray = windowLifecycle.tray.tray();
-    },
-    requestQuit: () => shutdown.request(),
-    quitWithoutWindow: () => shutdown.request({ withoutPerson: true, why: 'with no window open' }),
-  });
-  // drafts, close permits, the update handoff, the tray and the window permissions
-  const windowLifecycle = createWindowLifecycle({
-    desktop,
-    state,
-    engine,
-    userData,
-    accountKey: () => account.currentAccountKey(),
-    platform,
-    log,
-    automaticActionsAllowed: () => presentation.automaticActionsAllowed(),
-    saveBounds: (bounds) => void settings.saveSettings({ windowBounds: bounds }),
-    showMainWindow: () => presentation.showMainWindow(true),
-    historyFile: () => quietBackgroundHistoryPath(policyFile),
-    requestQuit: () => shutdown.request(),
-  });
-  presentation.applyPresentationPolicy();
-  const removeAppEvents = presentation.installApplicationEvents();
   // The rest is put together once the browser is spawned: run first, it held the spawn back,
   // and Chromium's own start leaves this process idle long enough for all of it.
   const spawning = app.whenSpawned?.();
@@ -311,7 +185,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
 
   let endStudentSessions: (reason: string) => void = () => undefined;
   // the main window
-  createMainWindow = createMainWindowFactory({
+  late.createMainWindow = createMainWindowFactory({
     desktop,
     state,
     platform,
@@ -712,7 +586,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown
-  shutdown = createOrderlyShutdown({
+  shutdown = late.shutdown = createOrderlyShutdown({
     app,
     state,
     log,
@@ -765,7 +639,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       state,
       applyPresentationPolicy: presentation.applyPresentationPolicy,
       automaticActionsAllowed: presentation.automaticActionsAllowed,
-      createMainWindow: (request) => createMainWindow(request),
+      createMainWindow: (request) => late.createMainWindow(request),
       sendToWindow: toWindow,
       log,
       desktop,
