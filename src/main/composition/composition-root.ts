@@ -18,11 +18,7 @@ import { isAppMainFrame } from '../../platform/desktop';
 import { installActiveMode } from '../active/active-mode-wiring';
 import { registerActiveChannels } from '../active/active-channels';
 import { onAccountLifecycle } from '../accounts/account-lifecycle';
-import { wireMobileAccess } from '../remote/mobile/mobile-wiring';
-import { createMobileAccessControls } from '../remote/mobile/mobile-pairing-controls';
-import { mobileAccessConfirm } from '../remote/mobile/mobile-access-confirm';
-import { registerMobileChannels } from '../remote/mobile/mobile-channels';
-import { encodePairingQR } from '../remote/mobile/pairing-qr';
+import { wireMobile } from '../remote/mobile/mobile-wiring';
 import { createDraftPrewarm, prewarmWorkerAt } from '../context/draft-prewarm';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { createBrowserRequests } from '../preview/browser-requests';
@@ -258,8 +254,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     }),
   });
   const prewarmScript = join(appFolder, 'dist', 'main', 'draft-prewarm-thread.js');
-  const mobileAccess = wireMobileAccess({
-    userData,
+  const { access: mobileAccess, controls: mobileControls } = wireMobile(context, {
     engine: engine as never,
     secureStorage: systemStorage,
     currentAccountKey: () => account.currentAccountKey(),
@@ -273,20 +268,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       return taskServices.createSession(cwd, assertScope as never);
     },
     prewarmFactory: () => createDraftPrewarm({ workerFactory: prewarmWorkerAt(prewarmScript) }),
-  });
-  const mobileControls = createMobileAccessControls({
-    captureScope: mobileAccess.captureScope,
-    assertScope: mobileAccess.assertScope,
-    pickProjects: (defaultPath) =>
-      desktop.dialogs.showOpenDialog(
-        { title: 'Shared projects', buttonLabel: 'Share projects', defaultPath, properties: ['openDirectory', 'multiSelections'] },
-        liveMainWindow(state),
-      ),
-    settings: { getSettings: () => settings.getSettings() },
     trustPath: (folder) => trusted.trustPath(folder),
-    service: () => mobileAccess.server(),
-    encodeQR: encodePairingQR,
-    confirm: mobileAccessConfirm({ dialogs: desktop.dialogs, window: () => liveMainWindow(state) }),
   });
   setAccountTransitionQuiescer(
     async () => {
@@ -548,7 +530,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       keys: providerKeys, providerRecords, connectedApps: () => store?.connections() ?? null, mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
     },
   });
-  registerMobileChannels(registry, { server: () => mobileAccess.server(), controls: mobileControls });
   voice = wireVoiceCalls(context, {
     engine: engine as never,
     accountLabel: () => account.accountLabel(),

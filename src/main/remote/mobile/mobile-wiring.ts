@@ -5,6 +5,11 @@ import type { SecureStringStorage } from '../../../platform/secure-storage';
 import type { MobileEngine } from './mobile-routes-host';
 import { MobileAccessServer, type MobileAccessServerOptions, type MobilePreview } from './mobile-access-server';
 import { httpError, type MobileScope } from './mobile-state';
+import type { WiringContext } from '../../foundation/wiring-context';
+import { mobileAccessConfirm } from './mobile-access-confirm';
+import { registerMobileChannels } from './mobile-channels';
+import { createMobileAccessControls } from './mobile-pairing-controls';
+import { encodePairingQR } from './pairing-qr';
 
 import { SIGN_IN_FOR_MOBILE as SIGN_IN_FIRST } from '../../../shared/account-walls';
 export { SIGN_IN_FIRST };
@@ -98,4 +103,31 @@ export function wireMobileAccess(deps: MobileWiringDeps): MobileAccess {
     },
     dispose: unsubscribe,
   };
+}
+
+export interface MobileEntryDeps extends Omit<MobileWiringDeps, 'userData'> {
+  /** Marks a folder the person picked as trusted. */
+  trustPath(folder: string): unknown;
+}
+
+/** The mobile subsystem's entry: the access server, its pairing controls and the mobile channels. */
+export function wireMobile(context: WiringContext, deps: MobileEntryDeps) {
+  const { desktop } = context;
+  const access = wireMobileAccess({ ...deps, userData: context.userData });
+  const controls = createMobileAccessControls({
+    captureScope: access.captureScope,
+    assertScope: access.assertScope,
+    pickProjects: (defaultPath) =>
+      desktop.dialogs.showOpenDialog(
+        { title: 'Shared projects', buttonLabel: 'Share projects', defaultPath, properties: ['openDirectory', 'multiSelections'] },
+        context.mainWindow(),
+      ),
+    settings: { getSettings: () => context.settings.getSettings() },
+    trustPath: (folder) => deps.trustPath(folder),
+    service: () => access.server(),
+    encodeQR: encodePairingQR,
+    confirm: mobileAccessConfirm({ dialogs: desktop.dialogs, window: context.mainWindow }),
+  });
+  registerMobileChannels(context.registry, { server: () => access.server(), controls });
+  return { access, controls };
 }
