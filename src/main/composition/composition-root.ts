@@ -72,10 +72,7 @@ import { openLaunchShell, type InteractiveLaunchOptions } from './launch-shell';
 import { createTrustedPaths } from '../foundation/trusted-paths';
 import { createAdmittedTasks } from './sessions/admitted-tasks';
 import { installTaskServices } from './sessions/task-services';
-import { wireHandoffRecords } from '../remote/cloud/handoff-wiring';
-import { createPrepareCloudHandoff } from '../remote/cloud/prepare-cloud-handoff';
-import { registerCloudTaskHandlers } from '../remote/cloud/cloud-channels';
-import { setCloudSettingsSource } from '../remote/cloud/handoff-settings';
+import { wireCloud } from '../remote/cloud/cloud-wiring';
 import { selfHostModule } from '../selfhost/self-host-module';
 import { createDeliveryVerificationHost } from '../company/delivery-host';
 import { deliveryConfirm } from '../company/delivery-confirm';
@@ -389,30 +386,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     storage: systemStorage,
     confirm: deliveryConfirm({ dialogs: desktop.dialogs, getSettings: () => settings.getSettings(), window: () => liveMainWindow(state) }),
   });
-  // one set of cloud bindings for the task list, local-only actions and GitHub
-  setCloudSettingsSource(() => settings.getSettings());
-  const cloudTasks = registerCloudTaskHandlers(registry, {
-    userData,
+  const { cloudTasks, handoff } = wireCloud(context, {
+    engine,
     accountToken: () => accountService.accountToken(),
     accountStatus: () => accountService.accountStatus(),
-    showSaveDialog: (options) => desktop.dialogs.showSaveDialog(options, liveMainWindow(state)),
-    showMessageBox: (options) => desktop.dialogs.showMessageBox(options, liveMainWindow(state)),
-    reveal: (path) => desktop.shell.showItemInFolder(path),
-    home: runtimeHome,
-    prepare: createPrepareCloudHandoff({
-      engine,
-      runtimeHome,
-      accountRevision: () => account.sessionRevision(),
-      activeMode: () => activeMode.current(),
-      traceText: selfHostModule.traceText,
-    }),
-    log: (line) => void process.stdout.write(`${line}\n`),
-  });
-  const handoff = wireHandoffRecords({
-    engine,
-    getSettings: () => settings.getSettings(),
-    userData,
-    checkpointUploader: cloudTasks.checkpointUploader,
+    accountRevision: () => account.sessionRevision(),
+    activeMode: () => activeMode.current(),
+    traceText: selfHostModule.traceText,
   });
   const taskServices = installTaskServices({
     nudgeUpdates: () => updates.service()?.nudge(),
