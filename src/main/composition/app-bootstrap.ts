@@ -56,3 +56,19 @@ export async function buildAppBootstrap(sources: BootstrapSources): Promise<AppB
     reopenSessionId: takeReopenSessionId(sources.state),
   };
 }
+
+/** The main log's line once the window has asked for and been given its start-up record. */
+export const WINDOW_STARTED_LOG = 'window start-up record answered';
+
+/** The window's start-up record, built at each ask; the first answer is noted in the main log. */
+export function bootstrapAnswer(sources: BootstrapSources, log: (line: string) => void): () => Promise<AppBootstrap> {
+  let windowStarted = false;
+  return async () => {
+    const record = await buildAppBootstrap(sources);
+    if (!windowStarted) {
+      windowStarted = true;
+      log(`${WINDOW_STARTED_LOG} ${Math.round(performance.now())} ms after the process started`);
+    }
+    return record;
+  };
+}

@@ -8,7 +8,7 @@ import { readSelectorKey } from '../accounts/provider-keys';
 import { createSecureStorage } from '../../platform/secure-storage';
 import { describeEngineCommand } from '../engine/engine-command';
 import type { EngineHost } from '../engine/engine-host';
-import { buildAppBootstrap } from './app-bootstrap';
+import { bootstrapAnswer, WINDOW_STARTED_LOG } from './app-bootstrap';
 import { createAccountSignIn } from '../accounts/account-sign-in';
 import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, stopEngineForAccountChange } from '../accounts/account-transition';
 import { createEducationAccountNotifier, educationAccountEpoch, hookEducationAccount } from '../accounts/education-account-epoch';
@@ -110,8 +110,7 @@ export interface InteractiveLaunch {
   dispose(): void;
 }
 
-/** The main log's line once the window has asked for and been given its start-up record. */
-export const WINDOW_STARTED_LOG = 'window start-up record answered';
+export { WINDOW_STARTED_LOG };
 
 /** Answers null when another process holds the lock (this one has handed its command line over). */
 export async function startInteractiveLaunch(options: InteractiveLaunchOptions): Promise<InteractiveLaunch | null> {
@@ -285,7 +284,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   let artifactViewer: EnrollmentViewer | null = null;
   const invalidateArtifactViewer = () => artifactViewer?.invalidateIfChanged() ?? Promise.resolve();
   const removeViewerLifecycle = onAccountLifecycle(() => void invalidateArtifactViewer());
-  let windowStarted = false;
   const services: ShellChannelServices = {
     // the engine confines the evaluation with sandbox-exec on macOS, with bubblewrap on Linux
     evalUnconfined: async () => {
@@ -316,26 +314,19 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     markActiveTaskRead: () => void markActiveTaskRead(),
     describeEngineCommand: describeEngine,
     applyPresentationPolicy: presentation.applyPresentationPolicy,
-    bootstrap: async () => {
-      const record = await buildAppBootstrap({
-        state,
-        version: app.version,
-        isPackaged: app.isPackaged,
-        env,
-        platform,
-        arch,
-        ownerProfile: SELF_HOST_AVAILABLE,
-        settingsReply: () => settingsSaveReply(settings.getSettings()),
-        engineCommand: describeEngine,
-        credentialState,
-        engine: () => engine,
-      });
-      if (!windowStarted) {
-        windowStarted = true;
-        log(`${WINDOW_STARTED_LOG} ${Math.round(performance.now())} ms after the process started`);
-      }
-      return record;
-    },
+    bootstrap: bootstrapAnswer({
+      state,
+      version: app.version,
+      isPackaged: app.isPackaged,
+      env,
+      platform,
+      arch,
+      ownerProfile: SELF_HOST_AVAILABLE,
+      settingsReply: () => settingsSaveReply(settings.getSettings()),
+      engineCommand: describeEngine,
+      credentialState,
+      engine: () => engine,
+    }, log),
   };
   registerAppChannels(registry, services);
   registerProjectFilesChannels(registry, services);
