@@ -58,27 +58,19 @@ import { wireSelfHost } from '../selfhost/self-host-wiring';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { WiringContext } from '../foundation/wiring-context';
 import { liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
-import { wireEngineHost } from './engine-wiring';
-import { createExternalLinkOpener, localLinkQuestion } from '../foundation/external-link';
-import { createMainWindowFactory } from './main-window';
 import type { PresentationPolicy } from './presentation-policy';
-import { installProcessFailureHandlers } from './process-failures';
-import { quietPolicyFile } from '../foundation/quiet-policy/quiet-policy-paths';
 import type { SettingsStore } from '../foundation/settings/settings-store';
 import { settingsSaveReply } from '../foundation/settings/settings-document';
 import { createOrderlyShutdown, type OrderlyShutdown } from './shutdown-sequence';
 import { startLaunch } from './launch-start';
 import { openLaunchShell, type InteractiveLaunchOptions } from './launch-shell';
-import { createTrustedPaths } from '../foundation/trusted-paths';
-import { createAdmittedTasks } from './sessions/admitted-tasks';
+import { wireLaunchWindow } from './launch-window';
 import { installTaskServices } from './sessions/task-services';
 import { wireCloud } from '../remote/cloud/cloud-wiring';
 import { selfHostModule } from '../selfhost/self-host-module';
 import { createDeliveryVerificationHost } from '../company/delivery-host';
 import { deliveryConfirm } from '../company/delivery-confirm';
 import { installPrewarmService } from '../context/prewarm-channels';
-import { activeTaskReadMarker } from './sessions/read-marks';
-import { installResultNotifications } from './notifications/result-notifications';
 import { startPromptTimer } from './launch/start-prompt';
 import { wireTelemetry, type TelemetryServices } from '../telemetry/telemetry-wiring';
 import { installMemoryChannels } from '../context/memory-wiring';
@@ -128,73 +120,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   // and Chromium's own start leaves this process idle long enough for all of it.
   const spawning = app.whenSpawned?.();
   if (spawning) await spawning;
-  const openExternalLink = createExternalLinkOpener({
-    shell: desktop.shell, automaticActionsAllowed: presentation.automaticActionsAllowed, log,
-    confirmLocal: async (url) => (await desktop.dialogs.showMessageBox(localLinkQuestion(url), liveMainWindow(state))).response === 1,
-  });
-
-  // 10. process-wide failures: logged; an uncaught exception ends in the orderly shutdown
-  const removeFailureHandlers = options.handleProcessFailures
-    ? installProcessFailureHandlers({
-        log,
-        onFatal: () => {
-          options.onFatal?.();
-          shutdown.request({ withoutPerson: true });
-        },
-      })
-    : () => undefined;
-
-  // 11. trusted paths: what the person picked, and the folders of the tasks the folder gate admitted
-  const admittedTasks = createAdmittedTasks({ runtimeHome });
-  const trusted = createTrustedPaths({
-    scope: () => JSON.stringify([runtimeHome(), account.currentAccountKey(), account.sessionRevision()]),
-    homeFolder: app.getPath('home'),
-    // A stopped engine lists no tasks; one that is starting answers once it is up.
-    listSessions: async () => (engine.child || engine.state === 'starting' ? engine.listSessions() : []),
-    admittedTasks: () => admittedTasks.read(),
-  });
-
-  // 13. engine host configuration and its listeners
-  engine.configure({ userData, getSettings: () => settings.getSettings(), env, appFolder, quietPolicyFile: policyFile, account });
-  engine.planCriticSettings = () => settings.getSettings().planCritic ?? {};
-  const unwireEngine = wireEngineHost({ engine, log, sendToWindow: toWindow, fileChangeTasks: state.fileChangeTasks });
-  const resultNotifications = installResultNotifications({
-    desktop,
-    state,
-    engine,
-    getSettings: () => settings.getSettings(),
-    runtimeHome,
-    automaticActionsAllowed: presentation.automaticActionsAllowed,
-    showMainWindow: () => presentation.showMainWindow(true),
-    log,
-  });
-  const markActiveTaskRead = activeTaskReadMarker({
-    activeTaskId: () => state.activeTaskId,
-    windowFocused: () => liveMainWindow(state)?.isFocused() === true,
-    runtimeHome,
-    now,
-  });
-
+  const { removeFailureHandlers, admittedTasks, trusted, unwireEngine, resultNotifications, markActiveTaskRead } = wireLaunchWindow(shell, options);
   let endStudentSessions: (reason: string) => void = () => undefined;
-  // the main window
-  late.createMainWindow = createMainWindowFactory({
-    desktop,
-    state,
-    platform,
-    log,
-    healthCheck,
-    automaticActionsAllowed: presentation.automaticActionsAllowed,
-    applyPresentationPolicy: presentation.applyPresentationPolicy,
-    openExternalLink,
-    windowBounds: () => settings.getSettings().windowBounds,
-    attach: (window) => windowLifecycle.attachWindow(window),
-    onFocus: () => void markActiveTaskRead(),
-    onClosed: () => {
-      startPrompt.stop();
-      // a supervised practice window never outlives the teacher's window
-      endStudentSessions('the teacher window closed');
-    },
-  });
+  late.mainWindowClosed = () => {
+    startPrompt.stop();
+    // a supervised practice window never outlives the teacher's window
+    endStudentSessions('the teacher window closed');
+  };
 
   // 24. the window channels
   const describeEngine = () =>

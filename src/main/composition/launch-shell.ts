@@ -48,10 +48,12 @@ export interface InteractiveLaunchOptions {
   readonly studentNow?: () => number;
 }
 
-/** What the first part hands on before it exists: the main window factory and the shutdown. */
+/** What the first part hands on before it exists: the main window factory, the shutdown and what a closed main window ends. */
 export interface LaunchLate {
   createMainWindow: (request: { userInitiated: boolean }) => Promise<unknown>;
   shutdown: OrderlyShutdown | undefined;
+  /** Told when the main window closed. */
+  mainWindowClosed: () => void;
 }
 
 function readBuildRevision(appFolder: string): string | null {
@@ -121,7 +123,7 @@ export async function openLaunchShell(options: InteractiveLaunchOptions) {
   reportDialogs = (open) => toWindow('dialogs:state', { open });
 
   // 3. presentation flags, policy and application events
-  const late: LaunchLate = { createMainWindow: async () => null, shutdown: undefined };
+  const late: LaunchLate = { createMainWindow: async () => null, shutdown: undefined, mainWindowClosed: () => undefined };
   const presentation = createPresentationPolicy({
     desktop,
     state,
