@@ -8,7 +8,7 @@ import { readSelectorKey } from '../accounts/provider-keys';
 import { createSecureStorage } from '../../platform/secure-storage';
 import { describeEngineCommand } from '../engine/engine-command';
 import type { EngineHost } from '../engine/engine-host';
-import { bootstrapAnswer, WINDOW_STARTED_LOG } from './app-bootstrap';
+import { WINDOW_STARTED_LOG } from './app-bootstrap';
 import { createAccountSignIn } from '../accounts/account-sign-in';
 import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, stopEngineForAccountChange } from '../accounts/account-transition';
 import { createEducationAccountNotifier, educationAccountEpoch, hookEducationAccount } from '../accounts/education-account-epoch';
@@ -32,9 +32,7 @@ import { withoutManagedServers } from '../store/connected-app-channels';
 import { wireStore, type StoreWiring } from '../store/store-wiring';
 import { createMcpEnvVault, MCP_SECRETS_FOLDER } from '../store/mcp-env-secrets';
 import { registerAccountChannels } from './channels/account-channels';
-import { registerAppChannels } from './channels/app-channels';
-import type { ShellChannelServices } from './channels/channel-services';
-import { registerEngineChannels } from './channels/engine-channels';
+import { wireShellChannels } from './channels/shell-channels';
 import { registerLaterChannels } from './channels/later-channels';
 import { wireCompanion, wireVoiceCalls } from '../companion/companion-wiring';
 import type { VoiceCallService } from '../companion/voice/voice-call-service';
@@ -42,16 +40,11 @@ import { readReleaseFacts } from '../companion/voice/release-stage-facts';
 import { wireSharing } from '../remote/share/share-wiring';
 import { readJournalChat } from '../engine/session-journal';
 import { startWorkspaceCleanup } from '../agents/workspace-cleanup';
-import { registerAgentHandlers } from './channels/agent-channels';
 import { registerSkillHandlers } from '../skills/skill-channels';
 import { homes } from '../accounts/account-scope';
 import { installGitHub } from '../review/github-wiring';
 import { wireReview } from '../review/review-wiring';
-import { registerMenuChannels } from './channels/menu-channels';
-import { registerProjectFilesChannels } from './channels/project-files-channels';
-import { registerSessionChannels } from './channels/session-channels';
-import { registerLocalModelsChannels } from './channels/local-models-channels';
-import { confirmChange, registerSettingsChannels } from './channels/settings-channels';
+import { confirmChange } from './channels/settings-channels';
 import { wireUpdates } from '../updates/updates-wiring';
 import { shellTimeoutMs } from '../engine/agent-presets';
 import { wireSelfHost } from '../selfhost/self-host-wiring';
@@ -60,7 +53,6 @@ import type { WiringContext } from '../foundation/wiring-context';
 import { liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
 import type { PresentationPolicy } from './presentation-policy';
 import type { SettingsStore } from '../foundation/settings/settings-store';
-import { settingsSaveReply } from '../foundation/settings/settings-document';
 import { createOrderlyShutdown, type OrderlyShutdown } from './shutdown-sequence';
 import { startLaunch } from './launch-start';
 import { openLaunchShell, type InteractiveLaunchOptions } from './launch-shell';
@@ -216,7 +208,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   let artifactViewer: EnrollmentViewer | null = null;
   const invalidateArtifactViewer = () => artifactViewer?.invalidateIfChanged() ?? Promise.resolve();
   const removeViewerLifecycle = onAccountLifecycle(() => void invalidateArtifactViewer());
-  const services: ShellChannelServices = {
+  const services = wireShellChannels(context, {
     // the engine confines the evaluation with sandbox-exec on macOS, with bubblewrap on Linux
     evalUnconfined: async () => {
       if (platform === 'darwin') return null;
@@ -226,45 +218,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     activeModeEngineControls: activeMode,
     invalidateArtifactViewer,
     sealMcpEnv: (servers) => mcpVault.seal(servers),
-    desktop,
-    state,
-    settings,
-    engine,
-    trusted,
-    log,
-    userData,
-    runtimeHome,
-    env,
-    platform,
-    arch,
-    version: app.version,
-    isPackaged: app.isPackaged,
-    now,
-    credentialState,
-    noteWindowTask,
+    state, engine, trusted, arch, credentialState, noteWindowTask,
     selectPreviewTask: (sessionId) => previews.select(sessionId),
     markActiveTaskRead: () => void markActiveTaskRead(),
     describeEngineCommand: describeEngine,
     applyPresentationPolicy: presentation.applyPresentationPolicy,
-    bootstrap: bootstrapAnswer({
-      state,
-      version: app.version,
-      isPackaged: app.isPackaged,
-      env,
-      platform,
-      arch,
-      ownerProfile: SELF_HOST_AVAILABLE,
-      settingsReply: () => settingsSaveReply(settings.getSettings()),
-      engineCommand: describeEngine,
-      credentialState,
-      engine: () => engine,
-    }, log),
-  };
-  registerAppChannels(registry, services);
-  registerProjectFilesChannels(registry, services);
-  registerMenuChannels(registry, { desktop, state, platform, quit: () => shutdown.request(), log });
-  registerSettingsChannels(registry, services);
-  registerLocalModelsChannels(registry, services);
+    ownerProfile: SELF_HOST_AVAILABLE,
+    quit: () => shutdown.request(),
+  });
   const prewarm = installPrewarmService({
     registry,
     engine,
@@ -296,8 +257,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       rebuildConnections: () => store?.rebuild(),
     },
   });
-  registerSessionChannels(registry, services);
-  registerAgentHandlers(registry, services, { homeFolder: app.getPath('home') });
   registerSkillHandlers(registry, {
     runtimeHome,
     settingsCwd: () => settings.getSettings().cwd,
@@ -377,7 +336,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     log,
   });
   windowLifecycle.registerDraftChannels(registry);
-  registerEngineChannels(registry, services);
   wireReview(context, {
     engine,
     accountRevision: () => account.sessionRevision(),
