@@ -188,6 +188,49 @@ describe('a transcript longer than the page', () => {
     expect(last).toBe(await js<string>(`window.__kr.state.messages[window.__kr.state.messages.length - 1].uid`));
   }, 60_000);
 
+  const firstMessageAtTop = `(async () => {
+    window.__kr.transcript.clearChat();
+    await window.__kr.feed(${JSON.stringify(longTurn())}, 100000);
+    const chat = document.getElementById('chat');
+    chat.scrollTop = 0;
+    ${frames(3)}
+    return document.querySelector('#chat-scroll > .msg-assistant').getAttribute('data-uid');
+  })()`;
+  const toEnd = `(async () => { const chat = document.getElementById('chat'); chat.scrollTop = chat.scrollHeight; ${frames(4)} return true; })()`;
+
+  test('the message holding the focus stays on the page when the reader scrolls far from it', async () => {
+    const uid = await js<string>(firstMessageAtTop);
+    await js(`(() => { document.querySelector('#chat-scroll > .msg[data-uid="${uid}"] .msg-copy').focus(); return true; })()`);
+    await js(toEnd);
+    const after = await js<{ focused: boolean; drawn: number; others: number }>(`(() => ({
+      focused: document.activeElement?.closest('.msg')?.getAttribute('data-uid') === '${uid}' && document.activeElement.isConnected,
+      drawn: document.querySelectorAll('#chat-scroll > .msg').length,
+      others: document.querySelectorAll('#chat-scroll > .msg-assistant').length,
+    }))()`);
+    expect(after.focused).toBe(true);
+    expect(after.drawn).toBeLessThan(41);
+    (await js<boolean>(`(() => { document.activeElement.blur(); return true; })()`));
+    await js(`(async () => { ${frames(3)} return true; })()`);
+    expect(await js<boolean>(`document.querySelector('#chat-scroll > .msg[data-uid="${uid}"]') !== null`)).toBe(false);
+  }, 60_000);
+
+  test('an entry taken out while it is off the page does not come back', async () => {
+    const uid = await js<string>(firstMessageAtTop);
+    await js(toEnd);
+    const before = await js<number>('window.__kr.transcriptWindow.entries().length');
+    const held = await js<boolean>(`(() => {
+      const node = window.__kr.state.messages.find((m) => m.uid === '${uid}').node;
+      const off = !node.isConnected;
+      window.__kr.removeTranscriptEntry(node);
+      return off;
+    })()`);
+    expect(held).toBe(true);
+    await js(`(async () => { document.getElementById('chat').scrollTop = 0; ${frames(4)} return true; })()`);
+    expect(await js<number>('window.__kr.transcriptWindow.entries().length')).toBe(before - 1);
+    expect(await js<boolean>(`document.querySelector('#chat-scroll > .msg[data-uid="${uid}"]') !== null`)).toBe(false);
+    expect(await js<number>(`document.querySelectorAll('#chat-scroll > .msg').length`)).toBeGreaterThan(0);
+  }, 60_000);
+
   test('paged through once, every drawn message stands where it does with all of them drawn, and the page is as tall', async () => {
     await js(`(async () => { window.__kr.transcript.clearChat(); await window.__kr.feed(${JSON.stringify(longTurn())}, 100000); return true; })()`);
     await js(pageThrough);

@@ -4,7 +4,7 @@ import { installIconSprite } from '../../src/renderer/kit/icon';
 import { createAppState } from '../../src/renderer/shell/app-state';
 import { elementLookup } from '../../src/renderer/shell/page';
 import { createTranscript } from '../../src/renderer/transcript/transcript';
-import { installTranscriptWindow } from '../../src/renderer/transcript/transcript-window';
+import { installTranscriptWindow, removeTranscriptEntry } from '../../src/renderer/transcript/transcript-window';
 import type { TranscriptMessage } from '../../src/renderer/transcript/types';
 import type { TrafficItem } from './recorded-turn';
 
@@ -59,7 +59,7 @@ function describe(item: TrafficItem): string {
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 const kr = {
-  transcript, state, transcriptWindow,
+  transcript, state, transcriptWindow, removeTranscriptEntry,
   setDensity(density: string): void {
     state.settings = { ...state.settings, transcriptDensity: density };
     transcript.applyTranscriptDensity();

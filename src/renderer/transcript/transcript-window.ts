@@ -29,6 +29,14 @@ export interface TranscriptWindow {
 }
 
 const windows = new WeakMap<HTMLElement, TranscriptWindow>();
+/** The window holding an entry while it is off the page, and how it lets it go. */
+const holders = new WeakMap<Element, (entry: Element) => void>();
+
+/** Takes an entry out of the transcript, on the page or held off it. */
+export function removeTranscriptEntry(entry: Element): void {
+  if (entry.parentNode) entry.remove();
+  else holders.get(entry)?.(entry);
+}
 
 /** The window installed on a transcript area, if any. */
 export const transcriptWindowOf = (area: HTMLElement): TranscriptWindow | undefined => windows.get(area);
@@ -130,6 +138,21 @@ export function installTranscriptWindow(area: HTMLElement, scroller: HTMLElement
     plan();
   });
   changes.observe(area, { childList: true });
+  // an entry kept on the page only for the focus may go once the focus has left it
+  const focusLeft = () => plan();
+  area.addEventListener('focusout', focusLeft);
+
+  /** Lets go of an entry held off the page: it is gone from the transcript, not put back. */
+  function release(entry: Element): void {
+    holders.delete(entry);
+    for (const child of Array.from(area.children)) {
+      const inside = held.get(child);
+      const at = inside ? inside.indexOf(entry as HTMLElement) : -1;
+      if (at >= 0) inside!.splice(at, 1);
+    }
+    readEntries();
+    plan();
+  }
 
   function plan(): void {
     if (planned) return;
@@ -201,7 +224,9 @@ export function installTranscriptWindow(area: HTMLElement, scroller: HTMLElement
       const height = Math.max(0, (measures[end]?.end ?? 0) - (measures[runStart]?.start ?? 0));
       const css = `${height}px`;
       if (gap.style.height !== css) gap.style.height = css;
-      held.set(gap, entries.slice(runStart, end + 1));
+      const run = entries.slice(runStart, end + 1);
+      for (const entry of run) holders.set(entry, release);
+      held.set(gap, run);
       wanted.push(gap);
       runStart = -1;
     };
@@ -236,6 +261,7 @@ export function installTranscriptWindow(area: HTMLElement, scroller: HTMLElement
     refresh: () => render(),
     dispose() {
       changes.disconnect();
+      area.removeEventListener('focusout', focusLeft);
       active = false;
       drawAll();
       drawn.clear();
