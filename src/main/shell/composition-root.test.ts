@@ -451,9 +451,10 @@ describe('second launches and shutdown', () => {
     expect(await call('session:active', 'task-7')).toMatchObject({ ok: true, value: true });
     expect(await readMarks()).toBeNull();
     await window.focus();
-    expect(Object.keys((await readMarks()) ?? {})).toEqual(['task-7']);
+    // the mark is written after the call that made it
+    await expect.poll(async () => Object.keys((await readMarks()) ?? {})).toEqual(['task-7']);
     await call('session:active', 'task-8');
-    expect(Object.keys((await readMarks()) ?? {}).sort()).toEqual(['task-7', 'task-8']);
+    await expect.poll(async () => Object.keys((await readMarks()) ?? {}).sort()).toEqual(['task-7', 'task-8']);
   });
 
   test.each(['SIGTERM', 'SIGINT', 'SIGHUP'])('%s stops the engine in the orderly shutdown and then quits', async (signal) => {
