@@ -85,21 +85,36 @@ if (!HEADFUL_RUNNABLE) {
       await sendFromComposer(app.window, `${FAST_TURN_PROMPT} (turn ${turn})`);
       await until<boolean>(app.window, 'window.__benchDone === true', (v) => v, `turn ${turn} ended`, 12_000);
       const frames = await app.window.page.executeJavaScript<number[]>('window.__benchFrames');
-      const shown = await app.window.page.executeJavaScript<{ nodes: number; transcript: number; entries: number }>(`({
+      const shown = await app.window.page.executeJavaScript<{ nodes: number; transcript: number; entries: number; height: number }>(`({
+        height: document.getElementById('chat').scrollHeight,
         nodes: document.getElementsByTagName('*').length,
         transcript: document.querySelectorAll('#chat-scroll *').length,
         entries: document.querySelectorAll('#chat-scroll > .kr-message').length,
       })`);
       const slow = frames.filter((f) => f > 50);
       rows.push(`  turn ${turn}: frame interval median ${ms(quantile(frames, 0.5))}, p95 ${ms(quantile(frames, 0.95))}, max ${ms(Math.max(...frames))}, over 50 ms: ${slow.length} of ${frames.length} (${ms(slow.reduce((a, b) => a + b, 0))} in them); `
-        + `${shown.nodes} DOM nodes after it (${shown.transcript} in the transcript, ${shown.entries} messages drawn); load ${before} before, ${load()} after`);
+        + `${shown.nodes} DOM nodes after it (${shown.transcript} in the transcript, ${shown.entries} messages drawn, the transcript ${shown.height} px tall); load ${before} before, ${load()} after`);
     }
+    // the reader pages through the whole transcript from its top, one viewport a frame
+    const paged = await app.window.page.executeJavaScript<{ frames: number[]; total: number }>(`(async () => {
+      const chat = document.getElementById('chat');
+      chat.scrollTop = 0;
+      for (let i = 0; i < 10; i += 1) await new Promise(requestAnimationFrame);
+      const frames = []; let last = await new Promise(requestAnimationFrame); const begin = last;
+      while (chat.scrollTop + chat.clientHeight < chat.scrollHeight - 1) {
+        chat.scrollTop += chat.clientHeight;
+        const at = await new Promise(requestAnimationFrame); frames.push(at - last); last = at;
+      }
+      return { frames, total: last - begin };
+    })()`);
+    const scrollLoad = load();
     const messages = await app.window.page.executeJavaScript<number>('document.querySelectorAll("#chat-scroll .kr-message").length');
     const nodes = await app.window.page.executeJavaScript<number>(`document.getElementsByTagName('*').length`);
     await app.quit();
     const floor = await blankPageFrames(folder, display.display);
     console.log(`headful window, ${TURNS} long turns of ${model.requests.length / TURNS} model requests each into one task; floor (blank page, same Chromium) median ${ms(quantile(floor, 0.5))}, p95 ${ms(quantile(floor, 0.95))} (goal every turn p95 at most 17.5 ms, none over 50 ms):`);
     for (const row of rows) console.log(row);
+    console.log(`  paging through the transcript top to bottom, one viewport a frame: ${paged.frames.length} frames in ${ms(paged.total)}, frame interval median ${ms(quantile(paged.frames, 0.5))}, p95 ${ms(quantile(paged.frames, 0.95))}, max ${ms(Math.max(...paged.frames))}, over 17.5 ms: ${paged.frames.filter((f) => f > 17.5).length} (goal every frame at most 17.5 ms); load ${scrollLoad}`);
     console.log(`  at the end: ${nodes} DOM nodes, ${messages} messages on the page; load ${load()}`);
   } finally {
     if (app && !app.launch.state.shutdownComplete) await app.quit().catch(() => undefined);
