@@ -157,8 +157,8 @@ describe('a long transcript', () => {
 });
 
 describe('a transcript longer than the page', () => {
-  // about a hundred messages with a thousand tool calls folded into their work blocks
-  const longTurn = () => largeTurn(8000, 1000);
+  // about two hundred messages with two thousand tool calls folded into their work blocks
+  const longTurn = () => largeTurn(16000, 2000);
   const frames = (n: number) => `for (let i = 0; i < ${n}; i += 1) await new Promise(requestAnimationFrame);`;
   const counts = `({ messages: window.__kr.state.messages.length, drawn: document.querySelectorAll('#chat-scroll > .msg').length,
     nodes: document.getElementsByTagName('*').length, windowed: window.__kr.transcriptWindow.windowed() })`;
@@ -173,12 +173,12 @@ describe('a transcript longer than the page', () => {
   })()`;
 
   test.each([
-    ['streamed a few events a frame', 16],
+    ['streamed a few events a frame', 32],
     ['drawn at once, as an opened task is', 100_000],
   ])('%s: only what can be seen is on the page, and its end stays in view', async (_name, perFrame) => {
     await js(`(async () => { window.__kr.transcript.clearChat(); await window.__kr.feed(${JSON.stringify(longTurn())}, ${perFrame}); ${frames(3)} return true; })()`);
     const shown = await js<{ messages: number; drawn: number; nodes: number; windowed: boolean }>(counts);
-    expect(shown.messages).toBeGreaterThanOrEqual(100);
+    expect(shown.messages).toBeGreaterThanOrEqual(200);
     expect(shown.windowed).toBe(true);
     expect(shown.drawn).toBeLessThan(40);
     expect(shown.nodes).toBeLessThan(3000);

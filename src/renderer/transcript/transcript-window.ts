@@ -7,8 +7,8 @@
 // window reads its entries back from the area, a gap giving back what it holds.
 import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from '@tanstack/virtual-core';
 
-/** Below this many entries every entry is drawn: the page is small enough as it is. */
-export const WINDOWED_FROM_ENTRIES = 60;
+/** Below this many entries every entry is drawn: a page of that many still lays out within a frame. */
+export const WINDOWED_FROM_ENTRIES = 150;
 /** Entries drawn beyond each edge of the viewport. */
 export const WINDOW_OVERSCAN = 6;
 export const TRANSCRIPT_GAP_CLASS = 'kr-transcript-gap';
