@@ -481,7 +481,8 @@ describe('the boot record of the launch', () => {
     expect(launch.state.installedRevision).toBe('99ffee');
 
     expect(await call('session:active', 'task-7')).toMatchObject({ ok: true });
-    expect(await bootFile()).toMatchObject({ sessionId: 'task-7', detail: 'the window reported its task' });
+    // the window's report is written after its call is answered
+    await expect.poll(bootFile).toMatchObject({ sessionId: 'task-7', detail: 'the window reported its task' });
     // an engine state note replaces the detail; the same window report again is not noted again
     engine.emit('state', { state: 'ready', generation: 1, detail: 'restarted' });
     await call('session:active', 'task-7');
