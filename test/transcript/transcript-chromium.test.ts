@@ -214,6 +214,29 @@ describe('a transcript longer than the page', () => {
     expect(await js<boolean>(`document.querySelector('#chat-scroll > .msg[data-uid="${uid}"]') !== null`)).toBe(false);
   }, 60_000);
 
+  test('a hidden transcript stays as it was drawn, and once shown again draws what the viewport shows', async () => {
+    await js(firstMessageAtTop);
+    await js(toEnd);
+    const hidden = await js<{ drawn: number; gaps: number }>(`(async () => {
+      document.getElementById('chat').style.display = 'none';
+      ${frames(3)}
+      return { drawn: document.querySelectorAll('#chat-scroll > .msg').length, gaps: document.querySelectorAll('#chat-scroll > .kr-transcript-gap').length };
+    })()`);
+    expect(hidden.drawn).toBeLessThan(41);
+    expect(hidden.gaps).toBeGreaterThan(0);
+    const shown = await js<{ drawn: number; seen: boolean }>(`(async () => {
+      const chat = document.getElementById('chat');
+      chat.style.display = '';
+      ${frames(4)}
+      const box = chat.getBoundingClientRect();
+      const atCentre = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return { drawn: document.querySelectorAll('#chat-scroll > .msg').length, seen: atCentre?.closest('#chat-scroll > .msg') != null };
+    })()`);
+    expect(shown.drawn).toBeLessThan(41);
+    // what the viewport shows, wherever the browser put the scroll position back, is drawn
+    expect(shown.seen).toBe(true);
+  }, 60_000);
+
   test('an entry taken out while it is off the page does not come back', async () => {
     const uid = await js<string>(firstMessageAtTop);
     await js(toEnd);

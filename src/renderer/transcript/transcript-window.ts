@@ -200,7 +200,9 @@ export function installTranscriptWindow(area: HTMLElement, scroller: HTMLElement
 
   function render(): void {
     const rect = virtualizer.scrollRect;
-    active = entries.length >= WINDOWED_FROM_ENTRIES && !!rect && rect.height > 0 && area.isConnected;
+    // a hidden transcript (the home surface shown) lays nothing out: it stays as it is until shown
+    if (entries.length >= WINDOWED_FROM_ENTRIES && area.isConnected && !(rect && rect.height > 0)) return;
+    active = entries.length >= WINDOWED_FROM_ENTRIES && area.isConnected;
     if (!active) {
       drawAll();
       const all = new Set(entries);
