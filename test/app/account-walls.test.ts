@@ -105,6 +105,8 @@ test('Artifacts says it needs the account as it opens', async () => {
   await until<boolean>(window, `document.getElementById('modal-settings').hidden`, (v) => v, 'Settings closed', 200);
   await js(`document.getElementById('btn-artifacts').click(); true`);
   await until<boolean>(window, `!document.getElementById('artifacts-library').hidden`, (v) => v, 'the library', 300);
+  // the line follows the main process's answer on the account, which may land after the library shows
+  await until<boolean>(window, `(() => { const l = document.querySelector('#artifacts-library .kr-account-wall'); return !!l && !l.hidden; })()`, (v) => v, 'the account line in Artifacts', 600);
   expect(await wallIn('#artifacts-library')).toEqual({ text: SIGN_IN_FOR_ARTIFACTS, signIn: true });
   await shoot('account-walls-artifacts-900');
   await js(`document.querySelector('#artifacts-library .kr-account-wall button').click(); true`);

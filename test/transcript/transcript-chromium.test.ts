@@ -155,3 +155,120 @@ describe('a long transcript', () => {
     expect(after.drawn).toEqual(after.inFull);
   }, 60_000);
 });
+
+describe('a transcript longer than the page', () => {
+  // about two hundred messages with two thousand tool calls folded into their work blocks
+  const longTurn = () => largeTurn(16000, 2000);
+  const frames = (n: number) => `for (let i = 0; i < ${n}; i += 1) await new Promise(requestAnimationFrame);`;
+  const counts = `({ messages: window.__kr.state.messages.length, drawn: document.querySelectorAll('#chat-scroll > .msg').length,
+    nodes: document.getElementsByTagName('*').length, windowed: window.__kr.transcriptWindow.windowed() })`;
+  /** Scrolls from the top to the end one viewport a frame, as a reader paging through it does. */
+  const pageThrough = `(async () => {
+    const chat = document.getElementById('chat');
+    chat.scrollTop = 0;
+    ${frames(3)}
+    while (chat.scrollTop + chat.clientHeight < chat.scrollHeight - 1) { chat.scrollTop += chat.clientHeight; ${frames(2)} }
+    ${frames(3)}
+    return true;
+  })()`;
+
+  test.each([
+    ['streamed a few events a frame', 32],
+    ['drawn at once, as an opened task is', 100_000],
+  ])('%s: only what can be seen is on the page, and its end stays in view', async (_name, perFrame) => {
+    await js(`(async () => { window.__kr.transcript.clearChat(); await window.__kr.feed(${JSON.stringify(longTurn())}, ${perFrame}); ${frames(3)} return true; })()`);
+    const shown = await js<{ messages: number; drawn: number; nodes: number; windowed: boolean }>(counts);
+    expect(shown.messages).toBeGreaterThanOrEqual(200);
+    expect(shown.windowed).toBe(true);
+    expect(shown.drawn).toBeLessThan(40);
+    expect(shown.nodes).toBeLessThan(3000);
+    const gap = await js<number>(`(() => { const chat = document.getElementById('chat'); return chat.scrollHeight - chat.scrollTop - chat.clientHeight; })()`);
+    expect(gap).toBeLessThanOrEqual(1);
+    const last = await js<string>(`(() => { const all = document.querySelectorAll('#chat-scroll > .msg'); return all[all.length - 1].getAttribute('data-uid'); })()`);
+    expect(last).toBe(await js<string>(`window.__kr.state.messages[window.__kr.state.messages.length - 1].uid`));
+  }, 60_000);
+
+  const firstMessageAtTop = `(async () => {
+    window.__kr.transcript.clearChat();
+    await window.__kr.feed(${JSON.stringify(longTurn())}, 100000);
+    const chat = document.getElementById('chat');
+    chat.scrollTop = 0;
+    ${frames(3)}
+    return document.querySelector('#chat-scroll > .msg-assistant').getAttribute('data-uid');
+  })()`;
+  const toEnd = `(async () => { const chat = document.getElementById('chat'); chat.scrollTop = chat.scrollHeight; ${frames(4)} return true; })()`;
+
+  test('the message holding the focus stays on the page when the reader scrolls far from it', async () => {
+    const uid = await js<string>(firstMessageAtTop);
+    await js(`(() => { document.querySelector('#chat-scroll > .msg[data-uid="${uid}"] .msg-copy').focus(); return true; })()`);
+    await js(toEnd);
+    const after = await js<{ focused: boolean; drawn: number; others: number }>(`(() => ({
+      focused: document.activeElement?.closest('.msg')?.getAttribute('data-uid') === '${uid}' && document.activeElement.isConnected,
+      drawn: document.querySelectorAll('#chat-scroll > .msg').length,
+      others: document.querySelectorAll('#chat-scroll > .msg-assistant').length,
+    }))()`);
+    expect(after.focused).toBe(true);
+    expect(after.drawn).toBeLessThan(41);
+    (await js<boolean>(`(() => { document.activeElement.blur(); return true; })()`));
+    await js(`(async () => { ${frames(3)} return true; })()`);
+    expect(await js<boolean>(`document.querySelector('#chat-scroll > .msg[data-uid="${uid}"]') !== null`)).toBe(false);
+  }, 60_000);
+
+  test('a hidden transcript stays as it was drawn, and once shown again draws what the viewport shows', async () => {
+    await js(firstMessageAtTop);
+    await js(toEnd);
+    const hidden = await js<{ drawn: number; gaps: number }>(`(async () => {
+      document.getElementById('chat').style.display = 'none';
+      ${frames(3)}
+      return { drawn: document.querySelectorAll('#chat-scroll > .msg').length, gaps: document.querySelectorAll('#chat-scroll > .kr-transcript-gap').length };
+    })()`);
+    expect(hidden.drawn).toBeLessThan(41);
+    expect(hidden.gaps).toBeGreaterThan(0);
+    const shown = await js<{ drawn: number; seen: boolean }>(`(async () => {
+      const chat = document.getElementById('chat');
+      chat.style.display = '';
+      ${frames(4)}
+      const box = chat.getBoundingClientRect();
+      const atCentre = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return { drawn: document.querySelectorAll('#chat-scroll > .msg').length, seen: atCentre?.closest('#chat-scroll > .msg') != null };
+    })()`);
+    expect(shown.drawn).toBeLessThan(41);
+    // what the viewport shows, wherever the browser put the scroll position back, is drawn
+    expect(shown.seen).toBe(true);
+  }, 60_000);
+
+  test('an entry taken out while it is off the page does not come back', async () => {
+    const uid = await js<string>(firstMessageAtTop);
+    await js(toEnd);
+    const before = await js<number>('window.__kr.transcriptWindow.entries().length');
+    const held = await js<boolean>(`(() => {
+      const node = window.__kr.state.messages.find((m) => m.uid === '${uid}').node;
+      const off = !node.isConnected;
+      window.__kr.removeTranscriptEntry(node);
+      return off;
+    })()`);
+    expect(held).toBe(true);
+    await js(`(async () => { document.getElementById('chat').scrollTop = 0; ${frames(4)} return true; })()`);
+    expect(await js<number>('window.__kr.transcriptWindow.entries().length')).toBe(before - 1);
+    expect(await js<boolean>(`document.querySelector('#chat-scroll > .msg[data-uid="${uid}"]') !== null`)).toBe(false);
+    expect(await js<number>(`document.querySelectorAll('#chat-scroll > .msg').length`)).toBeGreaterThan(0);
+  }, 60_000);
+
+  test('paged through once, every drawn message stands where it does with all of them drawn, and the page is as tall', async () => {
+    await js(`(async () => { window.__kr.transcript.clearChat(); await window.__kr.feed(${JSON.stringify(longTurn())}, 100000); return true; })()`);
+    await js(pageThrough);
+    const read = `(() => {
+      const chat = document.getElementById('chat');
+      const list = document.getElementById('chat-scroll');
+      return { height: chat.scrollHeight, at: Object.fromEntries(Array.from(list.querySelectorAll(':scope > .msg'), (m) => [m.getAttribute('data-uid'), m.offsetTop])) };
+    })()`;
+    const middle = await js<number>(`(async () => { const chat = document.getElementById('chat'); chat.scrollTop = Math.round(chat.scrollHeight / 2); ${frames(4)} return chat.scrollTop; })()`);
+    const windowed = await js<{ height: number; at: Record<string, number> }>(read);
+    expect(Object.keys(windowed.at).length).toBeGreaterThan(0);
+    expect(Object.keys(windowed.at).length).toBeLessThan(40);
+    const full = await js<{ height: number; at: Record<string, number> }>(`(async () => { window.__kr.transcriptWindow.dispose(); ${frames(2)} return ${read}; })()`);
+    expect(full.height).toBe(windowed.height);
+    for (const [uid, top] of Object.entries(windowed.at)) expect([uid, full.at[uid]]).toEqual([uid, top]);
+    expect(middle).toBeGreaterThan(0);
+  }, 90_000);
+});

@@ -4,6 +4,7 @@ import { installIconSprite } from '../../src/renderer/kit/icon';
 import { createAppState } from '../../src/renderer/shell/app-state';
 import { elementLookup } from '../../src/renderer/shell/page';
 import { createTranscript } from '../../src/renderer/transcript/transcript';
+import { installTranscriptWindow, removeTranscriptEntry } from '../../src/renderer/transcript/transcript-window';
 import type { TranscriptMessage } from '../../src/renderer/transcript/types';
 import type { TrafficItem } from './recorded-turn';
 
@@ -19,6 +20,7 @@ state.settings = { transcriptDensity: 'compact' };
 const chat = document.getElementById('chat')!;
 const transcript = createTranscript({ state, el: elementLookup(document), document, scrollTranscript: () => { chat.scrollTop = chat.scrollHeight; } });
 transcript.applyTranscriptDensity();
+const transcriptWindow = installTranscriptWindow(document.getElementById('chat-scroll')!, chat);
 
 /** As the task workspace does: a step or turn end seals the working message. */
 function sealOnStepEnd(frame: Record<string, unknown>): void {
@@ -57,7 +59,7 @@ function describe(item: TrafficItem): string {
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 const kr = {
-  transcript, state,
+  transcript, state, transcriptWindow, removeTranscriptEntry,
   setDensity(density: string): void {
     state.settings = { ...state.settings, transcriptDensity: density };
     transcript.applyTranscriptDensity();

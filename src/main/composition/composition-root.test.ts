@@ -451,9 +451,10 @@ describe('second launches and shutdown', () => {
     expect(await call('session:active', 'task-7')).toMatchObject({ ok: true, value: true });
     expect(await readMarks()).toBeNull();
     await window.focus();
-    expect(Object.keys((await readMarks()) ?? {})).toEqual(['task-7']);
+    // the mark is written after the call that made it
+    await expect.poll(async () => Object.keys((await readMarks()) ?? {})).toEqual(['task-7']);
     await call('session:active', 'task-8');
-    expect(Object.keys((await readMarks()) ?? {}).sort()).toEqual(['task-7', 'task-8']);
+    await expect.poll(async () => Object.keys((await readMarks()) ?? {}).sort()).toEqual(['task-7', 'task-8']);
   });
 
   test.each(['SIGTERM', 'SIGINT', 'SIGHUP'])('%s stops the engine in the orderly shutdown and then quits', async (signal) => {
@@ -480,7 +481,8 @@ describe('the boot record of the launch', () => {
     expect(launch.state.installedRevision).toBe('99ffee');
 
     expect(await call('session:active', 'task-7')).toMatchObject({ ok: true });
-    expect(await bootFile()).toMatchObject({ sessionId: 'task-7', detail: 'the window reported its task' });
+    // the window's report is written after its call is answered
+    await expect.poll(bootFile).toMatchObject({ sessionId: 'task-7', detail: 'the window reported its task' });
     // an engine state note replaces the detail; the same window report again is not noted again
     engine.emit('state', { state: 'ready', generation: 1, detail: 'restarted' });
     await call('session:active', 'task-7');

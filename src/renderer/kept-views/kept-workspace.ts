@@ -180,6 +180,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
     ...workspace,
     stash: () => kept.stash(),
     restore: (taskId: string) => kept.restore(taskId),
+    keeps: (taskId: string) => kept.has(taskId),
     saveDrafts: () => kept.saveDrafts(),
     restoreDraft: (taskId: string, text: string, attachments: Attachment[] = [], context?: number) =>
       kept.restoreDraft(taskId, text, attachments, context ?? kept.draftContext()),

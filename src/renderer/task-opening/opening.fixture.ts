@@ -60,7 +60,7 @@ export function createOpeningWindow(options: OpeningWindowOptions = {}): Opening
     bridge: fake.bridge, state, el, document, window, transcript, addError,
     newId: (() => { let n = 0; return () => `uid-${++n}`; })(),
     hooks: {
-      workspace: () => kept,
+      workspace: () => Object.assign(kept, { keeps: (taskId: string) => kept.has(taskId) }),
       showFolder: (path) => folders.push(path),
       showHome: (show) => home.push(show),
       ...options.hooks,

@@ -122,10 +122,15 @@ export function createHistoryLoader(env: HistoryEnv) {
     transcript.area()?.appendChild(noticeLine(env.document, text).element);
   }
 
-  /** Applies a history page (the newest one when none is handed in) to the open task. */
-  async function loadTaskHistory(taskId: string, given: HistoryPage | null = null, token = state._resumeToken ?? 0): Promise<HistoryPage | undefined> {
+  /** Asks for the task's newest history page. */
+  function askFirstPage(taskId: string): Promise<HistoryPage | null> {
+    return new Promise((resolve) => { resolve(env.bridge.session.history(taskId, { limit: HISTORY_FIRST_PAGE_ENTRIES }) as Promise<HistoryPage | null>); });
+  }
+
+  /** Applies a history page (the newest one when none is handed in, or the one already asked for) to the open task. */
+  async function loadTaskHistory(taskId: string, given: HistoryPage | Promise<HistoryPage | null> | null = null, token = state._resumeToken ?? 0): Promise<HistoryPage | undefined> {
     try {
-      const page = given ?? ((await env.bridge.session.history(taskId, { limit: HISTORY_FIRST_PAGE_ENTRIES })) as HistoryPage | null);
+      const page = (await given) ?? (given === null ? await askFirstPage(taskId) : null);
       if (!isCurrent(taskId, token)) return undefined;
       if (state.session) state.session._historyPending = false;
       const entries = Array.isArray(page?.entries) ? page!.entries : [];
@@ -218,7 +223,7 @@ export function createHistoryLoader(env: HistoryEnv) {
     return ordered.length;
   }
 
-  return { loadTaskHistory, reorderAfterHistory, isCurrent };
+  return { askFirstPage, loadTaskHistory, reorderAfterHistory, isCurrent };
 }
 
 export type HistoryLoader = ReturnType<typeof createHistoryLoader>;

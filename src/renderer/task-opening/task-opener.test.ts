@@ -107,6 +107,28 @@ describe('opening saved tasks', () => {
     expect(w.lines()).toEqual(['question 0', 'answer 0', CONVERSATION_RESTORED]);
   });
 
+  test('opening a task asks for its history first, without waiting for the drafts or the other asks of the open', async () => {
+    const drafts = deferred<Record<string, never>>();
+    let w: ReturnType<typeof createOpeningWindow>;
+    const askAlso = (method: string) => () => { void w.fake.bridge.runtime.call(method, {}); };
+    w = createOpeningWindow({
+      handlers: {
+        'session.loadDrafts': () => drafts.promise, 'session.resume': resumeOk, 'runtime.call': () => ({}),
+        'session.history': () => ({ found: true, entries: turnEntries(0, 1) }),
+      },
+      hooks: { updateModels: askAlso('models'), resync: askAlso('active'), resumeStatusStrip: askAlso('status') },
+    });
+    const opening = w.opener.resumeSession('T');
+    const asked = w.fake.calls.map((c) => c.method).filter((m) => m !== 'session.loadDrafts' && m !== 'session.saveDrafts');
+    expect(asked[0]).toBe('session.history');
+    expect(asked).toContain('runtime.call');
+    drafts.resolve({});
+    await opening;
+    await settle();
+    expect(callsOf(w, 'session.history')).toEqual([['T', { limit: HISTORY_FIRST_PAGE_ENTRIES }]]);
+    expect(w.lines()).toEqual(['question 0', 'answer 0', CONVERSATION_RESTORED]);
+  });
+
   test('opening the task that is already open only hides the home surface', async () => {
     const w = createOpeningWindow({ handlers: { 'session.resume': resumeOk, 'session.history': () => ({ found: true, entries: [] }) } });
     await w.opener.resumeSession('T');

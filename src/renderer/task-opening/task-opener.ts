@@ -15,6 +15,8 @@ import { isRecord } from '../../shared/activity/values';
 export interface OpenerWorkspace {
   stash?(): void;
   restore?(taskId: string): boolean;
+  /** Whether a view of the task is kept, so that restoring it needs no history. */
+  keeps?(taskId: string): boolean;
   draftsReady?: Promise<unknown>;
 }
 
@@ -269,6 +271,9 @@ export function createTaskOpener(options: TaskOpenerOptions) {
     let running = false;
     try {
       workspace()?.stash?.();
+      // The history is what the person waits for: it is asked before anything else the open asks.
+      const firstPage = workspace()?.keeps?.(sessionId) === true ? null : history.askFirstPage(sessionId);
+      firstPage?.catch(() => undefined);
       hooks.closeMenus?.();
       state.modelRoutable = null;
       clearComposer();
@@ -308,7 +313,7 @@ export function createTaskOpener(options: TaskOpenerOptions) {
           if (!current() || restored) return;
           const field = composer();
           if ((field?.value ?? '') === '' && state.attachments.length === 0) workspace()?.restore?.(sessionId);
-          loadedPage = await history.loadTaskHistory(sessionId, null, token);
+          loadedPage = await history.loadTaskHistory(sessionId, firstPage, token);
           history.reorderAfterHistory(sessionId, token, liveStart, before);
         } finally {
           if (current() && state.session?._openingPage === true) {

@@ -19,6 +19,7 @@ import { DraftBook } from './drafts';
 import { confirmEngineRestart } from './restart-guard';
 import { createTaskDialog, toolEntries } from './task-dialog';
 import { isRecord } from '../../shared/activity/values';
+import { removeTranscriptEntry } from '../transcript/transcript-window';
 
 export const START_TASK_FIRST = 'Start a task first.';
 export const ECHO_IMAGES_MAX = 8;
@@ -329,7 +330,7 @@ export function TaskWorkspace(options: TaskWorkspaceOptions) {
         const node = message.node as HTMLElement | undefined;
         if (text === null) {
           list.splice(at, 1);
-          node?.remove();
+          if (node) removeTranscriptEntry(node);
           return;
         }
         message.text = text;

@@ -6,6 +6,7 @@ import { servedByLocalServer } from '../model-picker/model-picker';
 import type { WindowOps } from '../shell/window-ops';
 import { attachProofReceipt } from './proof-receipt';
 import { createTranscript, type Transcript } from './transcript';
+import { installTranscriptWindow } from './transcript-window';
 import type { TranscriptMessage } from './types';
 import type { MomentumVerdict } from './transcript-env';
 
@@ -72,6 +73,10 @@ export function windowTranscript(ctx: WindowContext): Transcript {
     },
   });
   transcripts.set(ctx, transcript);
+  // A long task's transcript keeps only what can be seen on the page.
+  const area = ctx.el('chat-scroll');
+  const scroller = ctx.el('chat');
+  if (area && scroller) installTranscriptWindow(area, scroller);
   return transcript;
 }
 

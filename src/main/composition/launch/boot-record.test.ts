@@ -211,3 +211,25 @@ describe('reading a stored record', () => {
     }
   });
 });
+
+describe('a note made while the window waits', () => {
+  test('is in the record at once and on disk after the caller\'s turn', async () => {
+    const { boot, dir } = writer();
+    expect(boot.noteSoon({ sessionId: 'task-a', detail: 'the window reported its task' })).toMatchObject({ sessionId: 'task-a' });
+    expect(onDisk(dir).sessionId).toBeNull();
+    await boot.written();
+    expect(onDisk(dir)).toMatchObject({ sessionId: 'task-a', detail: 'the window reported its task' });
+    expect(readdirSync(dir)).toEqual([BOOT_RECORD_FILE]);
+  });
+
+  test.each([
+    ['a synced note before it is written', (boot: BootRecordWriter) => { boot.noteSoon({ sessionId: 'task-a', detail: 'resumed' }); boot.note({ engine: 'ready' }); }],
+    ['a later note made soon too', (boot: BootRecordWriter) => { boot.noteSoon({ sessionId: 'task-a', detail: 'resumed' }); boot.noteSoon({ engine: 'ready' }); }],
+  ])('never leaves an older record on disk than %s', async (_name, notes) => {
+    const { boot, dir } = writer();
+    notes(boot);
+    await boot.written();
+    expect(onDisk(dir)).toMatchObject({ sessionId: 'task-a', detail: 'resumed', engine: 'ready' });
+    expect(onDisk(dir)).toEqual(boot.read());
+  });
+});

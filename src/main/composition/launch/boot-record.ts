@@ -3,7 +3,7 @@
 // for the About answer's build line.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeTextAtomicSync } from '../../../shared/durable-write';
+import { writeTextAtomic, writeTextAtomicSync } from '../../../shared/durable-write';
 import { isRecord } from '../../../shared/activity/values';
 
 export const BOOT_RECORD_FILE = 'boot-record.json';
@@ -48,6 +48,13 @@ export interface BootRecordChanges {
 export interface BootRecordWriter {
   readonly file: string;
   note(changes: BootRecordChanges): BootRecord;
+  /**
+   * Notes the changes as `note` does, but writes the file after the caller's turn, off the
+   * main thread: for notes made while answering the window, whose calls a synced write holds.
+   */
+  noteSoon(changes: BootRecordChanges): BootRecord;
+  /** Every write planned by `noteSoon` has ended. */
+  written(): Promise<void>;
   /** True when the frame became the record's first activity. */
   activity(frame: unknown): boolean;
   read(): BootRecord;
@@ -111,48 +118,86 @@ export function createBootRecord(options: BootRecordOptions): BootRecordWriter {
     detail: null,
   };
 
+  const failed = (error: unknown) => options.log(`boot record not written: ${error instanceof Error ? error.message : String(error)}`);
+  // every change counts one version; the file never goes back to an older one than it holds
+  let version = 0;
+  let onDisk = 0;
+  let planned = false;
+  let writing: Promise<void> = Promise.resolve();
   const write = () => {
+    version += 1;
+    onDisk = version;
     try {
       writeTextAtomicSync(file, `${JSON.stringify(record)}\n`);
     } catch (error) {
-      options.log(`boot record not written: ${error instanceof Error ? error.message : String(error)}`);
+      failed(error);
     }
   };
+  const writeSoon = () => {
+    version += 1;
+    if (planned) return;
+    planned = true;
+    writing = writing.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(async () => {
+      planned = false;
+      const mine = version;
+      if (onDisk >= mine) return;
+      try {
+        await writeTextAtomic(file, `${JSON.stringify(record)}\n`, {
+          beforeReplace: () => { if (onDisk >= mine) throw new Error('a newer record was written meanwhile'); },
+        });
+        // a synced write that landed while this one was being renamed holds the newer record: it is written again
+        if (onDisk > mine) write();
+        else onDisk = mine;
+      } catch (error) {
+        if (onDisk < mine) failed(error);
+      }
+    });
+  };
   write();
+
+  const apply = (changes: BootRecordChanges) => {
+    const next: BootRecord = { ...record, runningSessions: [...record.runningSessions] };
+    if (changes.engine === 'starting') {
+      next.activityAt = null;
+      next.activitySession = null;
+      next.activitySeq = null;
+    }
+    if (changes.engine !== undefined && changes.engine !== 'ready') next.runningSessions = [];
+    if (Array.isArray(changes.armedSessions)) next.armedSessions = idList(changes.armedSessions);
+    if (Array.isArray(changes.resumableSessions)) next.resumableSessions = idList(changes.resumableSessions);
+    if (typeof changes.recoveryAsked === 'number' && Number.isFinite(changes.recoveryAsked)) {
+      next.recoveryAsked = Math.max(0, Math.floor(changes.recoveryAsked));
+    }
+    // once the requested task has been noted, other tasks do not take its place
+    const keepRequested =
+      changes.sessionId !== undefined &&
+      next.requested !== null &&
+      sameTask(next.sessionId, next.requested) &&
+      !sameTask(changes.sessionId, next.requested);
+    if (!keepRequested) {
+      if (changes.sessionId !== undefined) next.sessionId = cut(changes.sessionId);
+      if (changes.detail !== undefined) next.detail = cut(changes.detail);
+    }
+    if (changes.engine !== undefined) next.engine = cut(changes.engine);
+    if (changes.runtimeRevision !== undefined) next.runtimeRevision = cut(changes.runtimeRevision);
+    next.at = now();
+    record = next;
+  };
 
   return {
     file,
     read: () => ({ ...record, runningSessions: [...record.runningSessions] }),
     note(changes) {
-      const next: BootRecord = { ...record, runningSessions: [...record.runningSessions] };
-      if (changes.engine === 'starting') {
-        next.activityAt = null;
-        next.activitySession = null;
-        next.activitySeq = null;
-      }
-      if (changes.engine !== undefined && changes.engine !== 'ready') next.runningSessions = [];
-      if (Array.isArray(changes.armedSessions)) next.armedSessions = idList(changes.armedSessions);
-      if (Array.isArray(changes.resumableSessions)) next.resumableSessions = idList(changes.resumableSessions);
-      if (typeof changes.recoveryAsked === 'number' && Number.isFinite(changes.recoveryAsked)) {
-        next.recoveryAsked = Math.max(0, Math.floor(changes.recoveryAsked));
-      }
-      // once the requested task has been noted, other tasks do not take its place
-      const keepRequested =
-        changes.sessionId !== undefined &&
-        next.requested !== null &&
-        sameTask(next.sessionId, next.requested) &&
-        !sameTask(changes.sessionId, next.requested);
-      if (!keepRequested) {
-        if (changes.sessionId !== undefined) next.sessionId = cut(changes.sessionId);
-        if (changes.detail !== undefined) next.detail = cut(changes.detail);
-      }
-      if (changes.engine !== undefined) next.engine = cut(changes.engine);
-      if (changes.runtimeRevision !== undefined) next.runtimeRevision = cut(changes.runtimeRevision);
-      next.at = now();
-      record = next;
+      apply(changes);
       write();
       return this.read();
     },
+    noteSoon(changes) {
+      apply(changes);
+      writeSoon();
+      return this.read();
+    },
+    written: () => writing,
     activity(frame) {
       if (!isRecord(frame)) return false;
       if (frame.method === 'status') {

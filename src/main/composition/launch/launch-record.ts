@@ -63,7 +63,8 @@ export function installLaunchRecord(options: LaunchRecordOptions): LaunchRecord 
     const pair = JSON.stringify([sessionId, detail]);
     if (pair === lastNoted) return;
     lastNoted = pair;
-    bootRecord.note({ sessionId, detail });
+    // noted while the window's call is answered: the synced write goes after the answer
+    bootRecord.noteSoon({ sessionId, detail });
   };
 
   let recovery: Promise<unknown> = Promise.resolve();

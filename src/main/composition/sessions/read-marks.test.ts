@@ -9,6 +9,7 @@ import {
   readMarksMap,
   readMarksPath,
   readMarksSeeded,
+  readMarksWritten,
   seedReadMarks,
   writeReadMarks,
 } from './read-marks';
@@ -19,7 +20,12 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'kr-read-marks-'));
   home = join(root, 'runtime', 'account');
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // a mark planned for writing is written before the folder goes
+  await new Promise((resolve) => setImmediate(resolve));
+  await readMarksWritten(home);
+  rmSync(root, { recursive: true, force: true });
+});
 
 const stored = () => JSON.parse(readFileSync(readMarksPath(home), 'utf8')) as { version: number; migratedAt?: number; read: Record<string, number> };
 
@@ -128,4 +134,26 @@ test('the active task is marked only while the window has the focus and has repo
   state.active = null;
   expect(mark()).toBeNull();
   expect(readMarksMap(home)).toEqual({ 'task-a': 4_000 });
+});
+
+test('the active task\'s mark counts at once and reaches the file after the caller\'s turn, the newest of quick marks last', async () => {
+  mkdirSync(home, { recursive: true });
+  writeFileSync(readMarksPath(home), JSON.stringify({ version: 1, migratedAt: 500, read: { 'task-b': 700 } }));
+  const state = { at: 1_000 };
+  const mark = activeTaskReadMarker({ activeTaskId: () => 'task-a', windowFocused: () => true, runtimeHome: () => home, now: () => state.at });
+  expect(mark()).toEqual({ sessionId: 'task-a', at: 1_000 });
+  // the file is not written within the call that marked
+  expect(stored()).toEqual({ version: 1, migratedAt: 500, read: { 'task-b': 700 } });
+  expect(readMarksMap(home)).toEqual({ 'task-a': 1_000, 'task-b': 700 });
+  for (const at of [2_000, 3_000]) {
+    state.at = at;
+    await new Promise((resolve) => setImmediate(resolve));
+    mark();
+  }
+  state.at = 2_500;
+  expect(mark()).toEqual({ sessionId: 'task-a', at: 3_000 });
+  await new Promise((resolve) => setImmediate(resolve));
+  await readMarksWritten(home);
+  expect(stored()).toEqual({ version: 1, migratedAt: 500, read: { 'task-a': 3_000, 'task-b': 700 } });
+  expect(readMarksMap(home)).toEqual({ 'task-a': 3_000, 'task-b': 700 });
 });

@@ -3,7 +3,7 @@
 // time; an unreadable file counts as no marks and not seeded, and a failed write only answers so.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeTextAtomicSync } from '../../../shared/durable-write';
+import { writeTextAtomic, writeTextAtomicSync } from '../../../shared/durable-write';
 
 export const READ_MARKS_FILE = 'session-read.json';
 export const READ_MARKS_VERSION = 1;
@@ -30,7 +30,24 @@ export function readMarksPath(runtimeHome: string): string {
   return join(runtimeHome, READ_MARKS_FILE);
 }
 
+/** Marks recorded but not yet written, by runtime home; they count as stored until written. */
+const unwritten = new Map<string, Map<string, number>>();
+const writes = new Map<string, Promise<void>>();
+const planned = new Set<string>();
+
+function withUnwritten(runtimeHome: string, stored: StoredMarks): StoredMarks {
+  const waiting = unwritten.get(runtimeHome);
+  if (!waiting || waiting.size === 0) return stored;
+  const marks = new Map(stored.marks);
+  for (const [key, at] of waiting) marks.set(key, Math.max(at, marks.get(key) ?? 0));
+  return { marks, seededAt: stored.seededAt };
+}
+
 function readStored(runtimeHome: string): StoredMarks {
+  return withUnwritten(runtimeHome, readFile(runtimeHome));
+}
+
+function readFile(runtimeHome: string): StoredMarks {
   try {
     const parsed: unknown = JSON.parse(readFileSync(readMarksPath(runtimeHome), 'utf8'));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return EMPTY;
@@ -49,19 +66,72 @@ function readStored(runtimeHome: string): StoredMarks {
   }
 }
 
+function marksText(marks: ReadonlyMap<string, number> | Readonly<Record<string, number>>, seededAt: number | null): string {
+  const entries = (marks instanceof Map ? [...marks.entries()] : Object.entries(marks)).filter(([key, at]) => taskKey(key) !== null && isTime(at));
+  entries.sort((a, b) => b[1] - a[1]);
+  const read: Record<string, number> = Object.create(null) as Record<string, number>;
+  for (const [key, at] of entries.slice(0, READ_MARKS_MAX)) read[key] = at;
+  const document = { version: READ_MARKS_VERSION, ...(isTime(seededAt) ? { [READ_MARKS_SEEDED_KEY]: seededAt } : {}), read };
+  return `${JSON.stringify(document)}\n`;
+}
+
 /** Writes the newest `READ_MARKS_MAX` marks; answers false when the file could not be replaced. */
 export function writeReadMarks(runtimeHome: string, marks: ReadonlyMap<string, number> | Readonly<Record<string, number>>, seededAt: number | null): boolean {
   try {
-    const entries = (marks instanceof Map ? [...marks.entries()] : Object.entries(marks)).filter(([key, at]) => taskKey(key) !== null && isTime(at));
-    entries.sort((a, b) => b[1] - a[1]);
-    const read: Record<string, number> = Object.create(null) as Record<string, number>;
-    for (const [key, at] of entries.slice(0, READ_MARKS_MAX)) read[key] = at;
-    const document = { version: READ_MARKS_VERSION, ...(isTime(seededAt) ? { [READ_MARKS_SEEDED_KEY]: seededAt } : {}), read };
-    writeTextAtomicSync(readMarksPath(runtimeHome), `${JSON.stringify(document)}\n`);
+    writeTextAtomicSync(readMarksPath(runtimeHome), marksText(marks, seededAt));
     return true;
   } catch {
     return false;
   }
+}
+
+/** Writes the marks recorded since the last write, after the writes before it. */
+function writeUnwritten(runtimeHome: string): Promise<void> {
+  const previous = writes.get(runtimeHome) ?? Promise.resolve();
+  const next = previous.then(async () => {
+    planned.delete(runtimeHome);
+    const waiting = unwritten.get(runtimeHome);
+    if (!waiting || waiting.size === 0) return;
+    const taken = new Map(waiting);
+    const stored = readFile(runtimeHome);
+    const marks = new Map(stored.marks);
+    for (const [key, at] of taken) marks.set(key, Math.max(at, marks.get(key) ?? 0));
+    try {
+      await writeTextAtomic(readMarksPath(runtimeHome), marksText(marks, stored.seededAt));
+    } catch {
+      // a mark that could not be kept is not seen after a restart; the task only shows as unread then
+    }
+    for (const [key, at] of taken) if (waiting.get(key) === at) waiting.delete(key);
+    if (waiting.size === 0 && unwritten.get(runtimeHome) === waiting) unwritten.delete(runtimeHome);
+  });
+  writes.set(runtimeHome, next);
+  void next.finally(() => { if (writes.get(runtimeHome) === next) writes.delete(runtimeHome); });
+  return next;
+}
+
+/** The marks recorded for later writing have been written (or failed to be). */
+export function readMarksWritten(runtimeHome: string): Promise<void> {
+  return writes.get(runtimeHome) ?? Promise.resolve();
+}
+
+/**
+ * Records that the task was seen at the time, as `markTaskRead` does, but writes the file after
+ * the caller's turn: a synced write of the file held the window's calls while it opened a task.
+ * The mark counts for every read at once.
+ */
+export function markTaskReadSoon(runtimeHome: string, sessionId: unknown, at: number): { sessionId: string; at: number } | null {
+  const key = taskKey(sessionId);
+  if (key === null || !isTime(at)) return null;
+  const existing = readStored(runtimeHome).marks.get(key);
+  if (existing !== undefined && existing >= at) return { sessionId: key, at: existing };
+  let waiting = unwritten.get(runtimeHome);
+  if (!waiting) unwritten.set(runtimeHome, waiting = new Map());
+  waiting.set(key, at);
+  if (!planned.has(runtimeHome)) {
+    planned.add(runtimeHome);
+    setImmediate(() => void writeUnwritten(runtimeHome));
+  }
+  return { sessionId: key, at };
 }
 
 export function readMarksSeeded(runtimeHome: string): boolean {
@@ -115,6 +185,6 @@ export function activeTaskReadMarker(deps: {
   return () => {
     const sessionId = deps.activeTaskId();
     if (!sessionId || !deps.windowFocused()) return null;
-    return markTaskRead(deps.runtimeHome(), sessionId, now());
+    return markTaskReadSoon(deps.runtimeHome(), sessionId, now());
   };
 }
