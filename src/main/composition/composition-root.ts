@@ -21,9 +21,7 @@ import { onAccountLifecycle } from '../accounts/account-lifecycle';
 import { wireMobile } from '../remote/mobile/mobile-wiring';
 import { createDraftPrewarm, prewarmWorkerAt } from '../context/draft-prewarm';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
-import { createBrowserRequests } from '../preview/browser-requests';
 import { wirePreviews } from '../preview/preview-wiring';
-import { assertQuietAllows } from '../foundation/desktop-request-handler';
 import { artifactSenderRefusal } from '../artifacts/artifact-channels';
 import { wireArtifacts } from '../artifacts/artifacts-wiring';
 import type { EnrollmentViewer } from '../artifacts/enrollment-channels';
@@ -57,11 +55,9 @@ import { createOrderlyShutdown, type OrderlyShutdown } from './shutdown-sequence
 import { startLaunch } from './launch-start';
 import { openLaunchShell, type InteractiveLaunchOptions } from './launch-shell';
 import { wireLaunchWindow } from './launch-window';
-import { installTaskServices } from './sessions/task-services';
+import { wireTasks } from './sessions/task-wiring';
 import { wireCloud } from '../remote/cloud/cloud-wiring';
 import { selfHostModule } from '../selfhost/self-host-module';
-import { createDeliveryVerificationHost } from '../company/delivery-host';
-import { deliveryConfirm } from '../company/delivery-confirm';
 import { installPrewarmService } from '../context/prewarm-channels';
 import { startPromptTimer } from './launch/start-prompt';
 import { wireTelemetry, type TelemetryServices } from '../telemetry/telemetry-wiring';
@@ -263,11 +259,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     homeFolder: app.getPath('home'),
     resolveRoot: (path) => trusted.resolveRoot(path),
   });
-  const companyDelivery = createDeliveryVerificationHost({
-    getScope: runtimeHome,
-    storage: systemStorage,
-    confirm: deliveryConfirm({ dialogs: desktop.dialogs, getSettings: () => settings.getSettings(), window: () => liveMainWindow(state) }),
-  });
   const { cloudTasks, handoff } = wireCloud(context, {
     engine,
     accountToken: () => accountService.accountToken(),
@@ -276,35 +267,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     activeMode: () => activeMode.current(),
     traceText: selfHostModule.traceText,
   });
-  const taskServices = installTaskServices({
+  const taskServices = wireTasks(context, {
     nudgeUpdates: () => updates.service()?.nudge(),
     cloudTasks,
     recordWorkspace: (sessionId, cwd) => handoff.recorder.recordWorkspace(sessionId, cwd),
-    registry,
-    engine,
-    desktop,
-    state,
-    getSettings: () => settings.getSettings(),
-    account,
-    runtimeHome,
-    homeFolder: app.getPath('home'),
-    userData,
-    trusted,
-    admittedTasks,
-    log,
-    sendToWindow: toWindow,
-    noteWindowTask,
+    engine, state, account, trusted, admittedTasks, noteWindowTask, providerRecords, previews,
     markActiveTaskRead: () => void markActiveTaskRead(),
-    providerRecords,
-    companyDelivery,
-    previews,
-    browser: createBrowserRequests({
-      previews,
-      external: externalBrowsing,
-      rawHistory: (sessionId) => engine.rawHistory(sessionId),
-      assertQuietAllows: () => assertQuietAllows(settings.getSettings()),
-      selfHost: () => settings.getSettings().selfHost,
-    }),
+    storage: systemStorage,
+    external: externalBrowsing,
     preparedPackets: prewarm.preparedPackets,
     tumlet: async (args, { sessionId, signal, requestId }) => (await companion.get()).tool(args, sessionId, { requestId, signal }),
     contextRecovery: activeMode,
