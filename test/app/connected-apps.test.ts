@@ -74,7 +74,9 @@ test('Linear connected from the page gives the agent its tools through the proxy
   const disconnected = await js<any>(`Kestrune.store.disconnectMcp('linear')`);
   expect(disconnected).toMatchObject({ id: 'linear', state: 'disconnected' });
   expect(disconnected.settings.mcpServers).toEqual([]);
-  expect((await js<Array<{ state: string; message: string | null }>>(`window.__states`)).at(-1)).toMatchObject({ state: 'disconnected', message: 'Disconnected from Kestrune.' });
+  // the window's events come in batches, so the last one may follow the call's answer
+  const last = await until(app.window, `window.__states.at(-1)`, (state: { state: string } | undefined) => state?.state === 'disconnected', 'the disconnected state', 300);
+  expect(last).toMatchObject({ state: 'disconnected', message: 'Disconnected from Kestrune.' });
 
   expect(await js<any>(`Kestrune.store.connectMcp('github').then(() => 'answered', (e) => e.message)`)).toContain('Choose a supported app from the Store.');
   expect(await js<any>(`Kestrune.store.mcpSetupGuide('figma')`)).toEqual({ opened: true });
