@@ -36,7 +36,8 @@ afterAll(() => site.close());
 afterEach(async () => {
   launch?.dispose();
   launch = null;
-  await rm(folder, { recursive: true, force: true });
+  // the update check asked for may still be writing its status into the user-data folder
+  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 test.each([
