@@ -6,8 +6,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChromiumDesktop } from '../src/platform/chromium/chromium-desktop';
-import { buildPreload } from '../test/platform/chromium-fixture';
+import { blankPageFrames, FRAMES_SCRIPT, quantile } from './blank-page-frames';
 import { FAST_TURN_ANSWER, FAST_TURN_PROMPT, fastTurnScript, writeFastTurnProject } from '../test/engine/fast-turn';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay } from '../test/app/headful-display';
 import { launchScriptedApp, startTaskInFolder, untilEngineReady } from '../test/app/scripted-app';
@@ -18,13 +17,8 @@ import { sendFromComposer } from '../test/window/task-view';
 
 const TURNS = 6;
 const SETTLED_FRAMES = 15;
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-};
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
-const FRAMES_SCRIPT = `(async () => { const out = []; let last = await new Promise(requestAnimationFrame); for (let i = 0; i < 240; i++) { const at = await new Promise(requestAnimationFrame); out.push(at - last); last = at; } return out; })()`;
 
 const answerOf = (turn: number) => `${FAST_TURN_ANSWER} (turn ${turn})`;
 
@@ -35,24 +29,6 @@ function turnScript(turn: number): ScriptedTurn[] {
     ...(step.text === FAST_TURN_ANSWER ? { text: answerOf(turn) } : {}),
     ...(step.toolCalls ? { toolCalls: step.toolCalls.map((call) => ({ ...call, id: `${call.id}-turn-${turn}` })) } : {}),
   }));
-}
-
-async function blankPageFrames(folder: string, display: string): Promise<number[]> {
-  const pageFolder = join(folder, 'blank');
-  await mkdir(pageFolder, { recursive: true });
-  await writeFile(join(pageFolder, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
-  const desktop = createChromiumDesktop({
-    rendererRoot: pageFolder, preloadScript: await buildPreload(folder), appFolder: process.cwd(), useZenity: false,
-    userData: join(folder, 'user-data-blank'), env: { ...process.env, KESTRUNE_HEADLESS: '0', DISPLAY: display }, log: () => undefined,
-  });
-  try {
-    await desktop.app.whenReady();
-    const window = await desktop.createWindow({ width: 1180, height: 900 });
-    await window.loadAppPage('index.html');
-    return await window.page.executeJavaScript<number[]>(FRAMES_SCRIPT);
-  } finally {
-    await desktop.app.exit(0);
-  }
 }
 
 if (!HEADFUL_RUNNABLE) {
