@@ -20,6 +20,7 @@ import { buildEngine, startEngine, tempFolder, writeOverlay, type EngineChild } 
 import { findJournals } from '../test/engine/journal-files';
 import { buildEngineAndBridge, startBridgeEngine } from '../test/engine/desktop-bridge-client';
 import { ENGINE_V8_OPTIONS } from '../src/main/engine/engine-environment';
+import { IDLE_RETURN_DELAY_MS } from '../engine/packages/zuv/src/agents/idle-memory-return';
 
 const EVENTS = 10_000;
 const RUNS = 5;
@@ -233,9 +234,12 @@ function memoryOf(pid: number): { pssAnon: number; rss: number } {
   return { pssAnon: field('Pss_Anon'), rss: field('Rss') };
 }
 
-/** Anonymous memory of an idle engine after a full collection. */
+/**
+ * Anonymous memory of an idle engine after a full collection, once it has had time to give back
+ * what a turn left: its own return comes a second after the turn, later on a loaded machine.
+ */
 async function settledMemory(engine: EngineChild): Promise<{ pssAnon: number; rss: number }> {
-  await new Promise((r) => setTimeout(r, 500));
+  await new Promise((r) => setTimeout(r, IDLE_RETURN_DELAY_MS + 2000));
   const collected = new Promise<void>((resolve) => {
     const onData = (chunk: Buffer) => { if (String(chunk).includes('bench:collected')) { engine.child.stderr.off('data', onData); resolve(); } };
     engine.child.stderr.on('data', onData);

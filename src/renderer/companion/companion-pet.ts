@@ -1,6 +1,6 @@
 // The companion's pet: its character and name docked in the sidebar footer, shown exactly while
 // the settings' installed additions hold "tumlet"; a click opens the companion for the task in view.
-import { filterInstalledAdditions } from '../store/store-catalogue';
+import { filterInstalledAdditions } from '../../shared/store/installed-additions';
 
 export interface CompanionPetOptions {
   state: { settings?: { installedAdditions?: unknown } | null; session?: { id?: string | null } | null };

@@ -17,7 +17,7 @@ const flush = async () => { for (let i = 0; i < 6; i += 1) await settle(); };
 
 // the panels fetch their code when first shown: loaded here once, so each test's flush covers the fetch
 beforeAll(async () => {
-  await Promise.all([import('../agents/custom-agents-settings'), import('../skills/skills-settings'), import('../context/memory-panel')]);
+  await Promise.all([import('../agents/custom-agents-settings'), import('../skills/skills-settings'), import('../context/memory-panel'), import('../store/store-view')]);
 });
 
 function settingsWindow(settings: Record<string, unknown> = {}, handlers: Handlers = {}, state: Partial<WindowContext['state']> = {}) {

@@ -4,6 +4,7 @@
 import {
   filterInstalledAdditions, hasStoreBrandMark, INSTALLABLE_ADDITIONS, searchStore, STORE_BRAND_IDS, STORE_CATALOGUE, type StoreEntry,
 } from '../../shared/store/store-catalogue';
+import { STORE_OUTCOME_LABELS, type StoreOutcome } from './store-outcomes';
 import { approvedHomepage, brandHomepage as approvedBrandHomepage, STORE_BRAND_CATALOGUE, STORE_ROUTE_GLYPH } from '../../shared/store/store-brands';
 
 export { MCP_APP_CONNECTORS, MCP_PENDING_SETUP_APPS, type ConnectedApp } from '../../shared/managed-connectors';
@@ -41,15 +42,7 @@ export function brandMarkShipped(id: string): boolean {
 /** The For you set. */
 export const FEATURED_STORE_IDS: ReadonlySet<string> = new Set(['tumlet', 'mcp-skyvane', 'github', 'slack', 'notion', 'browser', 'postgres']);
 
-export type StoreOutcome = 'build' | 'knowledge' | 'data' | 'day' | 'models';
-
-export const STORE_OUTCOME_LABELS: Readonly<Record<StoreOutcome, string>> = Object.freeze({
-  build: 'Build & ship',
-  knowledge: 'Find & organize',
-  data: 'Work with data',
-  day: 'Run my day',
-  models: 'Use a model',
-});
+export { STORE_OUTCOME_LABELS, type StoreOutcome };
 
 export const STORE_OUTCOME_SETS: Readonly<Record<StoreOutcome, ReadonlySet<string>>> = Object.freeze({
   build: new Set(['github', 'gitlab', 'bitbucket', 'vercel', 'netlify', 'render', 'cloudflare', 'docker', 'kubernetes', 'figma', 'sentry', 'cursor', 'claude-code', 'windsurf', 'replit', 'v0', 'cline']),

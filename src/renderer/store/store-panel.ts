@@ -1,7 +1,7 @@
 // The Store tab's static parts, built once into the Settings page; the Store view binds to their ids.
 import { Button } from '../kit/buttons';
 import { NATIVE_PROVIDER_COUNT } from '../accounts/provider-labels';
-import { STORE_OUTCOME_LABELS, type StoreOutcome } from './store-catalogue';
+import { STORE_OUTCOME_LABELS, type StoreOutcome } from './store-outcomes';
 
 export const STORE_TYPES = ['All', 'Apps', 'Plugins', 'MCP servers', 'APIs', 'Pets'] as const;
 export const STORE_MODES = [['catalog', 'All'], ['featured', 'For you'], ['registry', 'Official MCPs']] as const;

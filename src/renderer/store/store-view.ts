@@ -92,6 +92,8 @@ export interface StoreViewOptions {
   refreshMcpList?(): unknown;
   providerCatalog?: { show?(search?: string): unknown } | null;
   openConversation?(taskId: string | null): unknown;
+  /** The companion's pet when it was made before the Store (it shows at start, the Store only when opened). */
+  pet?: CompanionPet;
   savePreference?(patch: Record<string, unknown>): Promise<Record<string, unknown> | null | undefined>;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   /** Waits between GitHub sign-in checks (tests shorten it). */
@@ -321,7 +323,7 @@ export function StoreView(options: StoreViewOptions): StoreView | null {
   const typeValue = () => typeSelect()?.value || 'All';
   const settings = () => state.settings ?? {};
 
-  const pet = CompanionPet({ state, el, openConversation: options.openConversation });
+  const pet = options.pet ?? CompanionPet({ state, el, openConversation: options.openConversation });
   const card = AppConnectionCard({
     bridge, state, el, document: doc,
     refreshMcpList: () => void options.refreshMcpList?.(),

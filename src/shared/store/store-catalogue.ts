@@ -203,14 +203,7 @@ export function hasStoreBrandMark(id: string): boolean {
   return BRAND_IDS.has(id);
 }
 
-/** The additions a person can add to and remove from the workbench. */
-export const INSTALLABLE_ADDITIONS: ReadonlySet<string> = new Set(['tumlet']);
-
-/** The settings key `installedAdditions`, normalised: installable ids only, each once, first appearance first. */
-export function filterInstalledAdditions(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return [...new Set(value.filter((item): item is string => typeof item === 'string' && INSTALLABLE_ADDITIONS.has(item)))];
-}
+export { filterInstalledAdditions, INSTALLABLE_ADDITIONS } from './installed-additions';
 
 let searchTexts: ReadonlyMap<string, string> | null = null;
 

@@ -1,6 +1,7 @@
 import { HarnessError, errorText } from './errors';
 import { startHarness, type Harness } from './harness';
 import { endLaunchedProcesses } from './tools/process-launch';
+import { collectReducingMemory, installIdleMemoryReturn, type StatusSource } from './agents/idle-memory-return';
 import { restoreInheritedTunables } from '../../../../src/shared/engine-malloc';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -15,6 +16,8 @@ async function main(): Promise<void> {
     log(`zuv: ${errorText(error)} [${code}]`);
     process.exit(code === 'USAGE' ? 64 : 1);
   }
+  const agents = harness.services.get('agents') as StatusSource | undefined;
+  if (agents) installIdleMemoryReturn({ agents, collect: collectReducingMemory, log });
   let stopping = false;
   const stop = (exitCode: number) => {
     if (stopping) return;
