@@ -119,7 +119,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/accounts/device-login',
     'src/main/accounts/secure-file-store',
     'src/main/remote/cloud-tasks',
-    'src/main/composition/composition-state',
   ],
   'src/main/review/ledger-key-vault': ['src/main/accounts/secure-file-store'],
   'src/main/review/receipt-channels': ['src/main/remote/save-target'],
