@@ -132,5 +132,4 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/store/store-channels': ['src/main/composition/channels/settings-channels'],
   'src/main/telemetry/onboarding-service': ['src/main/accounts/service-build-settings'],
   'src/main/telemetry/telemetry-credentials': ['src/main/accounts/account-runtime'],
-  'src/main/updates/update-service': ['src/main/composition/drafts/update-handoff'],
 };

@@ -11,7 +11,7 @@ import { registerEngineChannels } from './engine-channels';
 import { registerLocalModelsChannels } from './local-models-channels';
 import { registerMenuChannels } from './menu-channels';
 import { registerProjectFilesChannels } from './project-files-channels';
-import { registerSessionChannels } from './session-channels';
+import { registerSessionChannels } from '../../engine/session-channels';
 import { registerSettingsChannels } from './settings-channels';
 import { settingsSaveReply } from '../../foundation/settings/settings-document';
 
