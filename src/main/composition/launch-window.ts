@@ -4,11 +4,12 @@
 import type { AccountRuntimeView } from '../accounts/account-runtime';
 import { createExternalLinkOpener, localLinkQuestion } from '../foundation/external-link';
 import { createTrustedPaths } from '../foundation/trusted-paths';
+import { onAccountLifecycle } from '../accounts/account-lifecycle';
 import { liveMainWindow } from './composition-state';
 import { wireEngineHost } from '../engine/engine-wiring';
 import type { InteractiveLaunchOptions, LaunchShell } from './launch-shell';
 import { createMainWindowFactory } from './main-window';
-import { installResultNotifications } from './notifications/result-notifications';
+import { installResultNotifications } from '../notifications/result-notifications';
 import { installProcessFailureHandlers } from './process-failures';
 import { createAdmittedTasks } from './sessions/admitted-tasks';
 import { activeTaskReadMarker } from './sessions/read-marks';
@@ -49,7 +50,12 @@ export function wireLaunchWindow(shell: LaunchShell, options: InteractiveLaunchO
   const unwireEngine = wireEngineHost({ engine, log, sendToWindow: toWindow, fileChangeTasks: state.fileChangeTasks });
   const resultNotifications = installResultNotifications({
     desktop,
-    state,
+    mainWindow: () => liveMainWindow(state),
+    sendToWindow: toWindow,
+    requestResume: (sessionId) => {
+      state.resumeRequested = sessionId;
+    },
+    onAccountChange: onAccountLifecycle,
     engine,
     getSettings: () => settings.getSettings(),
     runtimeHome,
