@@ -25,12 +25,7 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/engine/engine-launch',
     'src/main/engine/runtime-releases',
   ],
-  'src/main/context/memory-channels': [
-    'src/main/selfhost/project-learning',
-    'src/main/selfhost/work-queue',
-    'src/main/composition/channels/settings-channels',
-  ],
-  'src/main/context/memory-channels.test': ['src/main/composition/channels/settings-channels'],
+  'src/main/context/memory-channels': ['src/main/selfhost/project-learning', 'src/main/selfhost/work-queue'],
   'src/main/context/memory-wiring': [
     'src/main/selfhost/eval-consents',
     'src/main/selfhost/project-learning',
@@ -129,7 +124,6 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/foundation/settings/settings-document': ['src/main/preview/external-browser-settings'],
   'src/main/store/connected-apps': ['src/main/accounts/secure-file-store'],
   'src/main/store/mcp-env-secrets': ['src/main/accounts/secure-file-store'],
-  'src/main/store/store-channels': ['src/main/composition/channels/settings-channels'],
   'src/main/telemetry/onboarding-service': ['src/main/accounts/service-build-settings'],
   'src/main/telemetry/telemetry-credentials': ['src/main/accounts/account-runtime'],
 };
