@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ERROR_DUMP_TOO_SOON } from '../../src/main/composition/channels/session-channels';
+import { ERROR_DUMP_TOO_SOON } from '../../src/main/engine/session-channels';
 import { LINK_LOCAL_ADDRESS, LINK_WITHOUT_GESTURE } from '../../src/main/foundation/external-link';
 import { ESCALATION_DIALOG_TITLE } from '../../src/main/composition/sessions/sandbox-exit-guard';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { TASK_FOLDER_NOT_CHOSEN } from '../../src/main/composition/sessions/task-folder-gate';
+import { TASK_FOLDER_NOT_CHOSEN } from '../../src/main/foundation/task-folder-gate';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { allowSandboxExits, endScriptedApp, launchScriptedApp, poll } from './scripted-app';
 import type { LaunchedApp } from './window-launch';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { UPDATE_HANDOFF_MESSAGES } from '../../src/main/composition/drafts/update-handoff';
+import { UPDATE_HANDOFF_MESSAGES } from '../../src/main/foundation/drafts/update-handoff';
 import { httpsFetcher } from '../../src/main/updates/update-fetcher';
 import { normaliseUpdateError, UpdateOrchestrator, type UpdateState } from '../../src/main/updates/update-orchestrator';
 import { startUpdateService } from '../../src/main/updates/update-service';

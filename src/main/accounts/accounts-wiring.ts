@@ -3,7 +3,11 @@
 // account service, and the launch route the engine reads them through.
 import { join } from 'node:path';
 import type { WiringContext } from '../foundation/wiring-context';
+import { hostRefusal } from '../../shared/host-refusal';
+import { registerAccountChannels, type AccountChannelServices } from './account-channels';
 import { createAccountService } from './account-service';
+import { createAccountSignIn } from './account-sign-in';
+import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, stopEngineForAccountChange, type AccountEngineHost } from './account-transition';
 import { createAppLaunchRoute } from './launch-route';
 import { credentialStatus, registerProviderKeyChannels, type ProviderKeyServices } from './provider-key-channels';
 import { createProviderRecordBroker, PROVIDER_CONNECTIONS_FOLDER } from './provider-record-broker';
@@ -57,4 +61,47 @@ export function wireAccounts(context: WiringContext, deps: AccountsWiringDeps) {
   deps.engine.configure({ resolveRoute: createAppLaunchRoute({ account: accountService, keys: providerKeys, env }) });
   registerProviderKeyChannels(context.registry, providerKeys);
   return { providerRecords, providerKeys, credentialState, xaiRefresh, accountService };
+}
+
+export const RESUME_REQUESTS_PENDING = 'Wait for pending task resume requests to finish before changing accounts.';
+
+export interface AccountChangeDeps {
+  engine: AccountEngineHost;
+  /** What is quiesced before the engine stops, in order. */
+  beforeEngine: ReadonlyArray<() => Promise<unknown>>;
+  /** What is waited for after the engine has stopped. */
+  afterEngine: ReadonlyArray<() => Promise<unknown>>;
+  /** The preview servers this process started. */
+  previewPids: () => number[];
+  /** Whether a task's resume request is still being answered. */
+  resumeRequestsInFlight: () => boolean;
+}
+
+/** How a change of account quiesces the running work, which processes it waits for and what refuses it. */
+export function wireAccountChange(deps: AccountChangeDeps): void {
+  setAccountTransitionQuiescer(
+    async () => {
+      for (const step of deps.beforeEngine) await step();
+      await stopEngineForAccountChange(deps.engine);
+      for (const step of deps.afterEngine) await step();
+    },
+    () => ({ runtimePids: previousWorkspacePids(deps.engine), previewPids: deps.previewPids() }),
+    () => {
+      if (deps.resumeRequestsInFlight()) throw hostRefusal(RESUME_REQUESTS_PENDING, 'ACCOUNT_CHANGE_REFUSED');
+    },
+  );
+}
+
+export interface AccountChannelsDeps extends Omit<AccountChannelServices, 'signIn' | 'logout'> {
+  /** The teardown around the sign-out, but the account guard, which this subsystem holds. */
+  logout: Omit<AccountChannelServices['logout'], 'guard'>;
+}
+
+/** The "account:" channels, with the sign-in over the account service. */
+export function wireAccountChannels(context: WiringContext, deps: AccountChannelsDeps): void {
+  registerAccountChannels(context.registry, {
+    ...deps,
+    signIn: createAccountSignIn({ service: deps.account, openExternal: (url) => context.desktop.shell.openExternal(url) }),
+    logout: { guard: runAccountGuard, ...deps.logout },
+  });
 }

@@ -8,6 +8,8 @@ import { accountBoundEngine, createActiveModeScope, gateActiveModeWrites, type A
 import { ActiveModeController, type ActiveModeEngine } from './active-mode-controller';
 import { ACTIVE_STATE_FILE } from './active-record';
 import { ContextLimitRecovery, contextProgressLine, type ContextRecoveryEngine, type RecoveryResult } from './context-limit-recovery';
+import type { WiringContext } from '../foundation/wiring-context';
+import { registerActiveChannels, type ActiveChannelDeps } from './active-channels';
 
 export interface ActiveModeWiringOptions {
   /** The engine host. */
@@ -242,4 +244,24 @@ export function installActiveMode(options: ActiveModeWiringOptions): ActiveModeW
       if (built) retire(built);
     },
   };
+}
+
+export interface ActiveModeWiringDeps
+  extends Omit<ActiveModeWiringOptions, 'log' | 'sendToWindow' | 'env' | 'getSettings' | 'createController'>,
+    Pick<ActiveChannelDeps, 'activeTask' | 'assertLocal'> {
+  readonly engine: ActiveModeWiringOptions['engine'] & ActiveChannelDeps['engine'];
+}
+
+/** Active mode over the current account scope, with its "active:" channels. */
+export function wireActiveMode(context: WiringContext, deps: ActiveModeWiringDeps): ActiveModeWiring {
+  const { activeTask, assertLocal, ...options } = deps;
+  const activeMode = installActiveMode({
+    ...options,
+    log: context.log,
+    sendToWindow: context.sendToWindow,
+    env: context.env,
+    getSettings: () => context.settings.getSettings(),
+  });
+  registerActiveChannels(context.registry, { activeMode, engine: deps.engine, account: deps.account, activeTask, assertLocal });
+  return activeMode;
 }

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, realpathSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createTaskFolderGate } from '../composition/sessions/task-folder-gate';
+import { createTaskFolderGate } from '../foundation/task-folder-gate';
 import { stringifyJsonLine } from '../../shared/json-line';
 import { redactDiagnostic } from '../engine/diagnostic-redaction';
 import {

@@ -1,35 +1,30 @@
 // The interactive launch: takes the single-instance lock, then builds every main-process
 // service once, in order, registers the window channels, wires the engine host to the window
 // and attaches the start-up and shutdown sequences.
-import { hostRefusal } from '../../shared/host-refusal';
 import { join } from 'node:path';
-import { wireAccounts } from '../accounts/accounts-wiring';
+import { wireAccountChange, wireAccountChannels, wireAccounts } from '../accounts/accounts-wiring';
+import { wireActiveMode } from '../active/active-mode-wiring';
+import { wireWorkspaceCleanup } from '../agents/agents-wiring';
+import { draftPrewarmFactory, wirePrewarm } from '../context/prewarm-wiring';
+import { wireMemory } from '../context/memory-wiring';
+import { wireGitHub } from '../review/github-wiring';
+import { wireSkills } from '../skills/skills-wiring';
 import { readSelectorKey } from '../accounts/provider-keys';
 import { createSecureStorage } from '../../platform/secure-storage';
-import { describeEngineCommand } from '../engine/engine-command';
 import type { EngineHost } from '../engine/engine-host';
 import { WINDOW_STARTED_LOG } from './app-bootstrap';
-import { createAccountSignIn } from '../accounts/account-sign-in';
-import { previousWorkspacePids, runAccountGuard, setAccountTransitionQuiescer, stopEngineForAccountChange } from '../accounts/account-transition';
 import { createEducationAccountNotifier, educationAccountEpoch, hookEducationAccount } from '../accounts/education-account-epoch';
-import { accountSessionRevision } from '../accounts/account-lifecycle';
 import { wireEducation } from '../education/education-wiring';
-import { isAppMainFrame } from '../../platform/desktop';
-import { installActiveMode } from '../active/active-mode-wiring';
-import { registerActiveChannels } from '../active/active-channels';
-import { onAccountLifecycle } from '../accounts/account-lifecycle';
+import { accountSessionRevision, onAccountLifecycle } from '../accounts/account-lifecycle';
 import { wireMobile } from '../remote/mobile/mobile-wiring';
-import { createDraftPrewarm, prewarmWorkerAt } from '../context/draft-prewarm';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { wirePreviews } from '../preview/preview-wiring';
 import { artifactSenderRefusal } from '../artifacts/artifact-channels';
 import { wireArtifacts } from '../artifacts/artifacts-wiring';
 import type { EnrollmentViewer } from '../artifacts/enrollment-channels';
 import { wireTerminals } from '../terminal/terminal-wiring';
-import { withoutManagedServers } from '../store/connected-app-channels';
 import { wireStore, type StoreWiring } from '../store/store-wiring';
 import { createMcpEnvVault, MCP_SECRETS_FOLDER } from '../store/mcp-env-secrets';
-import { registerAccountChannels } from './channels/account-channels';
 import { wireShellChannels } from './channels/shell-channels';
 import { registerLaterChannels } from './channels/later-channels';
 import { wireCompanion, wireVoiceCalls } from '../companion/companion-wiring';
@@ -37,10 +32,7 @@ import type { VoiceCallService } from '../companion/voice/voice-call-service';
 import { readReleaseFacts } from '../companion/voice/release-stage-facts';
 import { wireSharing } from '../remote/share/share-wiring';
 import { readJournalChat } from '../engine/session-journal';
-import { startWorkspaceCleanup } from '../agents/workspace-cleanup';
-import { registerSkillHandlers } from '../skills/skill-channels';
 import { homes } from '../accounts/account-scope';
-import { installGitHub } from '../review/github-wiring';
 import { wireReview } from '../review/review-wiring';
 import { confirmChange } from './channels/settings-channels';
 import { wireUpdates } from '../updates/updates-wiring';
@@ -48,27 +40,22 @@ import { shellTimeoutMs } from '../engine/agent-presets';
 import { wireSelfHost } from '../selfhost/self-host-wiring';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { WiringContext } from '../foundation/wiring-context';
-import { liveMainWindow, sendToWindow, type CompositionState } from './composition-state';
+import { liveMainWindow, type CompositionState } from './composition-state';
 import type { PresentationPolicy } from './presentation-policy';
 import type { SettingsStore } from '../foundation/settings/settings-store';
-import { createOrderlyShutdown, type OrderlyShutdown } from './shutdown-sequence';
-import { startLaunch } from './launch-start';
+import type { OrderlyShutdown } from './shutdown-sequence';
+import { startShellLaunch } from './launch-start';
+import { installLaunchStop } from './launch-stop';
 import { openLaunchShell, type InteractiveLaunchOptions } from './launch-shell';
 import { wireLaunchWindow } from './launch-window';
 import { wireTasks } from './sessions/task-wiring';
 import { wireCloud } from '../remote/cloud/cloud-wiring';
 import { selfHostModule } from '../selfhost/self-host-module';
-import { installPrewarmService } from '../context/prewarm-channels';
 import { startPromptTimer } from './launch/start-prompt';
 import { wireTelemetry, type TelemetryServices } from '../telemetry/telemetry-wiring';
-import { installMemoryChannels } from '../context/memory-wiring';
-import { createRuntimeInstructionReports } from '../context/instruction-report';
 
 
-/** The signals that start the orderly, unattended shutdown. */
-export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
-
-export const RESUME_REQUESTS_PENDING = 'Wait for pending task resume requests to finish before changing accounts.';
+export { STOP_SIGNALS } from './launch-stop';
 
 /** The owner capability profile is not part of this build. */
 export const SELF_HOST_AVAILABLE = false;
@@ -96,10 +83,9 @@ export { WINDOW_STARTED_LOG };
 export async function startInteractiveLaunch(options: InteractiveLaunchOptions): Promise<InteractiveLaunch | null> {
   const shell = await openLaunchShell(options);
   if (!shell) return null;
-  const { argv, env, appFolder } = options;
+  const { env, appFolder } = options;
   const {
-    desktop, app, platform, arch, now, shellReady, userData, log, state, healthCheck, engine, launchRecord,
-    policyFile, settings, account, runtimeHome, toWindow, presentation, windowLifecycle, removeAppEvents, late,
+    desktop, app, platform, arch, now, userData, log, state, healthCheck, engine, launchRecord, settings, account, runtimeHome, toWindow, presentation, windowLifecycle, removeAppEvents, late,
   } = shell;
   const noteWindowTask = launchRecord.noteWindowTask;
   let shutdown: OrderlyShutdown;
@@ -117,8 +103,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   };
 
   // 24. the window channels
-  const describeEngine = () =>
-    describeEngineCommand({ getSettings: () => settings.getSettings(), userData, env, appPath: appFolder, execPath: process.execPath });
   // the health-check launch has no default secure storage for own keys
   const systemStorage = createSecureStorage();
   const mcpVault = createMcpEnvVault({ folder: join(userData, MCP_SECRETS_FOLDER), storage: systemStorage });
@@ -152,24 +136,21 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   });
   // the account change quiesces running work in this order
   let voice: VoiceCallService | null = null;
-  const activeMode = installActiveMode({
+  const activeMode = wireActiveMode(context, {
     engine: engine as never,
     account,
     subscribe: onAccountLifecycle,
-    log,
-    sendToWindow: toWindow,
     onChange: () => voice?.briefing.note('active-change'),
     bootRecord: launchRecord.bootRecord,
     buildRevision: state.buildRevision,
-    env,
-    getSettings: () => settings.getSettings(),
     accountStatus: () => accountService.accountStatus(),
     installedRevision: () => ({
       desktop: state.installedRevision ?? state.buildRevision ?? null,
       runtime: (engine as { runtimeRevision?: string | null }).runtimeRevision ?? null,
     }),
+    activeTask: () => state.activeTaskId,
+    assertLocal: (sessionId) => taskServices.cloud.assertLocal(sessionId),
   });
-  const prewarmScript = join(appFolder, 'dist', 'main', 'draft-prewarm-thread.js');
   const { access: mobileAccess, controls: mobileControls } = wireMobile(context, {
     engine: engine as never,
     secureStorage: systemStorage,
@@ -183,22 +164,16 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       trusted.trustPath(cwd);
       return taskServices.createSession(cwd, assertScope as never);
     },
-    prewarmFactory: () => createDraftPrewarm({ workerFactory: prewarmWorkerAt(prewarmScript) }),
+    prewarmFactory: draftPrewarmFactory(context),
     trustPath: (folder) => trusted.trustPath(folder),
   });
-  setAccountTransitionQuiescer(
-    async () => {
-      await mobileAccess.quiesce();
-      await mobileControls.quiesce();
-      await activeMode.scope.quiesce();
-      await stopEngineForAccountChange(engine);
-      await previews.awaitCleanup();
-    },
-    () => ({ runtimePids: previousWorkspacePids(engine), previewPids: ownedPreviewServerPids() }),
-    () => {
-      if (activeMode.resumeRequestsInFlight()) throw hostRefusal(RESUME_REQUESTS_PENDING, 'ACCOUNT_CHANGE_REFUSED');
-    },
-  );
+  wireAccountChange({
+    engine,
+    beforeEngine: [() => mobileAccess.quiesce(), () => mobileControls.quiesce(), () => activeMode.scope.quiesce()],
+    afterEngine: [() => previews.awaitCleanup()],
+    previewPids: ownedPreviewServerPids,
+    resumeRequestsInFlight: () => activeMode.resumeRequestsInFlight(),
+  });
   const notifyEducationAccount = createEducationAccountNotifier({ userData, send: toWindow });
   // the artifact viewer, made by its channels below; the account lifecycle only asks it to check its scope
   let artifactViewer: EnrollmentViewer | null = null;
@@ -217,30 +192,17 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     state, engine, trusted, arch, credentialState, noteWindowTask,
     selectPreviewTask: (sessionId) => previews.select(sessionId),
     markActiveTaskRead: () => void markActiveTaskRead(),
-    describeEngineCommand: describeEngine,
     applyPresentationPolicy: presentation.applyPresentationPolicy,
     ownerProfile: SELF_HOST_AVAILABLE,
     quit: () => shutdown.request(),
   });
-  const prewarm = installPrewarmService({
-    registry,
-    engine,
-    scope: () => {
-      const scope = engine.capturePromptScope({ sessionId: '' });
-      return { home: scope.home ?? null, account: scope.account ?? null, generation: scope.generation };
-    },
-    userData,
-    workerScript: prewarmScript,
-    log,
-  });
-  registerAccountChannels(registry, {
+  const prewarm = wirePrewarm(context, { engine });
+  wireAccountChannels(context, {
     account: accountService,
-    signIn: createAccountSignIn({ service: accountService, openExternal: (url) => desktop.shell.openExternal(url) }),
     engine,
     notifyEducationAccount,
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
     logout: {
-      guard: runAccountGuard,
       cancelPrewarm: () => prewarm.signOut(),
       clearResultNotifications: () => resultNotifications.clear(),
       closeCloudProgress: () => cloudTasks.closeProgress(),
@@ -253,12 +215,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       rebuildConnections: () => store?.rebuild(),
     },
   });
-  registerSkillHandlers(registry, {
-    runtimeHome,
-    settingsCwd: () => settings.getSettings().cwd,
-    homeFolder: app.getPath('home'),
-    resolveRoot: (path) => trusted.resolveRoot(path),
-  });
+  wireSkills(context, { resolveRoot: (path) => trusted.resolveRoot(path) });
   const { cloudTasks, handoff } = wireCloud(context, {
     engine,
     accountToken: () => accountService.accountToken(),
@@ -282,13 +239,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       noteSessionResumed: (sessionId) => activeMode.current()?.noteSessionResumed(sessionId),
       forget: (sessionId) => activeMode.current()?.forget(sessionId),
     },
-  });
-  registerActiveChannels(registry, {
-    activeMode,
-    engine,
-    account,
-    activeTask: () => state.activeTaskId,
-    assertLocal: (sessionId) => taskServices.cloud.assertLocal(sessionId),
   });
   const { companion, ownerVoice, dispose: disposeCompanion } = wireCompanion(context, {
     engine,
@@ -329,30 +279,14 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     trustPath: (path) => trusted.trustPath(path),
     resolveRoot: (path) => trusted.resolveRoot(path),
   });
-  installGitHub({
-    cloudTasks,
-    registry, desktop, state, engine, runtimeHome, reviewsFolder: () => homes(runtimeHome()).reviews, storage: systemStorage, env, isPackaged: app.isPackaged,
-    clientIdSetting: () => settings.getSettings().github?.clientId,
-  });
-  installMemoryChannels(registry, {
-    settings,
-    runtimeHome,
+  wireGitHub(context, { cloudTasks, engine, reviewsFolder: () => homes(runtimeHome()).reviews, storage: systemStorage });
+  wireMemory(context, {
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
-    instructionReports: createRuntimeInstructionReports({ runtimeHome, getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
     confirm: (items) => confirmChange(services, items),
     evalUnconfined: services.evalUnconfined,
   });
   store = wireStore(context, { engine, storage: systemStorage, vault: mcpVault, accountLabel: () => account.accountLabel(), sealPlainValues: !healthCheck });
-  // the engine gets the local servers' environment values only in its overlay, never settings.json
-  engine.resolveMcpServers = (rows) => mcpVault.open(withoutManagedServers(rows).servers);
-  const workspaceCleanup = startWorkspaceCleanup({
-    engine,
-    homes: () => homes(runtimeHome()),
-    loadSettings: () => settings.getSettings() as Record<string, unknown>,
-    saveSettings: (patch) => settings.saveSettings(patch) as Record<string, unknown> | null,
-    log,
-    registry,
-  });
+  const workspaceCleanup = wireWorkspaceCleanup(context, { engine, homes: () => homes(runtimeHome()) });
   const { storedSecrets } = wireSharing(context, {
     history: async (sessionId) => (engine.state === 'ready' && engine.history ? engine.history(sessionId) : readJournalChat(sessionId, { home: runtimeHome() })),
     accountBase: () => accountService.accountBase(),
@@ -388,20 +322,13 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     accountRevision: () => accountSessionRevision(userData),
     accountEpoch: () => educationAccountEpoch(userData),
     ...(options.studentNow ? { studentNow: options.studentNow } : {}),
-    isTrustedSender: (event) => {
-      const page = liveMainWindow(state)?.page ?? null;
-      return page !== null && isAppMainFrame(event, page);
-    },
     hookAccount: (revokeAll) => hookEducationAccount({ onAccountLifecycle, notify: notifyEducationAccount, revokeAll }),
   });
   endStudentSessions = education.endStudentSessions;
   registerLaterChannels(registry);
 
   // 25. start-up on ready, the signal handler and the shutdown
-  shutdown = late.shutdown = createOrderlyShutdown({
-    app,
-    state,
-    log,
+  const stop = installLaunchStop(shell, options, {
     services: () => [
       { name: 'previews', unnamed: true, stop: () => previews.closeAll() },
       { name: 'artifact viewer', unnamed: true, stop: () => artifactViewer?.close() },
@@ -418,18 +345,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       { name: 'start prompt', run: () => startPrompt.stop() },
       { name: 'terminals', run: () => terminal.close() },
     ],
-    drafts: windowLifecycle.quitDrafts,
-    unattendedValue: env.KESTRUNE_UNATTENDED_STOP,
   });
-  const removeShutdown = shutdown.install();
-  const signals = options.signals === undefined ? process : options.signals;
-  // Ctrl+C in the terminal and a closed terminal stop the application like SIGTERM does
-  const onStopSignal = () => {
-    if (state.stoppingOnSignal) return;
-    state.stoppingOnSignal = true;
-    shutdown.request();
-  };
-  for (const signal of STOP_SIGNALS) signals?.on(signal, onStopSignal);
+  shutdown = stop.shutdown;
 
   // usage telemetry and onboarding: the start-up sequence starts them in packaged builds only
   const telemetry = wireTelemetry(context, { engine, arch, account, accountService, credentialState, fileChangeTasks: state.fileChangeTasks });
@@ -437,27 +354,9 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     state.telemetry = telemetry.start();
   };
 
-  const started = startLaunch({
-    app,
-    notifications: desktop.notifications,
-    shellReady,
-    engine,
-    userData,
-    runtimeHome,
+  const started = startShellLaunch(shell, options, {
     updater: updates.updater,
-    argv,
-    env,
-    sequence: {
-      state,
-      applyPresentationPolicy: presentation.applyPresentationPolicy,
-      automaticActionsAllowed: presentation.automaticActionsAllowed,
-      createMainWindow: (request) => late.createMainWindow(request),
-      sendToWindow: toWindow,
-      log,
-      desktop,
-      platform,
-      quietPolicy: { file: policyFile, getSettings: () => settings.getSettings(), activeMode },
-    },
+    activeMode,
     services: {
       startXaiRefresh: () => xaiRefresh.start(),
       startTelemetry,
@@ -484,7 +383,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       state.policyTimer = null;
       removeFailureHandlers();
       removeAppEvents();
-      removeShutdown();
+      stop.dispose();
       unwireEngine();
       unwirePreviews();
       handoff.dispose();
@@ -499,7 +398,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
       prewarm.dispose();
       disposeCompanion();
       activeMode.dispose();
-      for (const signal of STOP_SIGNALS) signals?.off(signal, onStopSignal);
     },
   };
 }

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { readBytesCapped } from '../../shared/bounded-json-read';
 import { readTextCappedSync } from '../../shared/bounded-read-sync';
 import { readQuietPolicy, readQuietPolicyHistory, quietBackgroundHistoryPath } from '../../shared/quiet-policy-file';
-import { createDraftStore } from './drafts/draft-store';
+import { createDraftStore } from '../foundation/drafts/draft-store';
 import { createSettingsStore } from '../foundation/settings/settings-store';
 
 let root: string;

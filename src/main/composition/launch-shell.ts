@@ -66,6 +66,9 @@ function readBuildRevision(appFolder: string): string | null {
 }
 
 /** Answers null when another process holds the lock (this one has handed its command line over). */
+/** The launch's first part, as the later parts take it. */
+export type LaunchShell = NonNullable<Awaited<ReturnType<typeof openLaunchShell>>>;
+
 export async function openLaunchShell(options: InteractiveLaunchOptions) {
   const { argv, env, appFolder } = options;
   let reportDialogs: (open: number) => void = () => undefined;

@@ -11,6 +11,7 @@ import { readInstalledRevision } from '../selfhost/installed-revision';
 import { noticeInterruptedPromotion } from '../selfhost/promotion-records';
 import { recoverSwapJournal } from '../updates/swap-recovery';
 import { sweepUpdateCopies } from '../updates/update-copy-sweep';
+import type { InteractiveLaunchOptions, LaunchShell } from './launch-shell';
 import { launchSwitch } from './launch-switches';
 import { migrateDefaultData } from './startup/default-data-migration';
 import { runStartupSequence, type StartupOptions, type StartupServices } from './startup-sequence';
@@ -71,4 +72,36 @@ export function startLaunch(deps: LaunchStartDeps): Promise<void> {
   );
   started.catch((error: unknown) => log(`start-up failed: ${error instanceof Error ? error.message : String(error)}`));
   return started;
+}
+
+/** The launch's start over the shell's parts, with the updater, Active mode and the services the entries made. */
+export function startShellLaunch(
+  shell: LaunchShell,
+  options: Pick<InteractiveLaunchOptions, 'argv' | 'env'>,
+  deps: Pick<LaunchStartDeps, 'updater' | 'services'> & { activeMode: NonNullable<StartupOptions['quietPolicy']>['activeMode'] },
+): Promise<void> {
+  const { desktop, app, settings, presentation } = shell;
+  return startLaunch({
+    app,
+    notifications: desktop.notifications,
+    shellReady: shell.shellReady,
+    engine: shell.engine,
+    userData: shell.userData,
+    runtimeHome: shell.runtimeHome,
+    updater: deps.updater,
+    argv: options.argv,
+    env: options.env,
+    sequence: {
+      state: shell.state,
+      applyPresentationPolicy: presentation.applyPresentationPolicy,
+      automaticActionsAllowed: presentation.automaticActionsAllowed,
+      createMainWindow: (request) => shell.late.createMainWindow(request),
+      sendToWindow: shell.toWindow,
+      log: shell.log,
+      desktop,
+      platform: shell.platform,
+      quietPolicy: { file: shell.policyFile, getSettings: () => settings.getSettings(), activeMode: deps.activeMode },
+    },
+    services: deps.services,
+  });
 }

@@ -4,16 +4,15 @@
 import type { AccountRuntimeView } from '../accounts/account-runtime';
 import { createExternalLinkOpener, localLinkQuestion } from '../foundation/external-link';
 import { createTrustedPaths } from '../foundation/trusted-paths';
+import { onAccountLifecycle } from '../accounts/account-lifecycle';
 import { liveMainWindow } from './composition-state';
-import { wireEngineHost } from './engine-wiring';
-import type { InteractiveLaunchOptions, openLaunchShell } from './launch-shell';
+import { wireEngineHost } from '../engine/engine-wiring';
+import type { InteractiveLaunchOptions, LaunchShell } from './launch-shell';
 import { createMainWindowFactory } from './main-window';
-import { installResultNotifications } from './notifications/result-notifications';
+import { installResultNotifications } from '../notifications/result-notifications';
 import { installProcessFailureHandlers } from './process-failures';
 import { createAdmittedTasks } from './sessions/admitted-tasks';
 import { activeTaskReadMarker } from './sessions/read-marks';
-
-type LaunchShell = NonNullable<Awaited<ReturnType<typeof openLaunchShell>>>;
 
 export function wireLaunchWindow(shell: LaunchShell, options: InteractiveLaunchOptions) {
   const { desktop, app, platform, now, userData, log, state, healthCheck, engine, policyFile, settings, runtimeHome, toWindow, presentation, windowLifecycle, late } = shell;
@@ -51,7 +50,12 @@ export function wireLaunchWindow(shell: LaunchShell, options: InteractiveLaunchO
   const unwireEngine = wireEngineHost({ engine, log, sendToWindow: toWindow, fileChangeTasks: state.fileChangeTasks });
   const resultNotifications = installResultNotifications({
     desktop,
-    state,
+    mainWindow: () => liveMainWindow(state),
+    sendToWindow: toWindow,
+    requestResume: (sessionId) => {
+      state.resumeRequested = sessionId;
+    },
+    onAccountChange: onAccountLifecycle,
     engine,
     getSettings: () => settings.getSettings(),
     runtimeHome,

@@ -2,9 +2,9 @@ import { describe, expect, test, vi } from 'vitest';
 import type { DesktopWindow } from '../../platform/desktop';
 import { createMemoryDesktop, type MemoryWindow } from '../../platform/memory-desktop';
 import { createCompositionState, type CompositionState } from './composition-state';
-import { createClosePermits } from './drafts/close-permits';
-import { createDraftFlushGuard, DRAFT_FLUSH_REQUEST } from './drafts/draft-flush-guard';
-import { createUpdateHandoff } from './drafts/update-handoff';
+import { createClosePermits } from '../foundation/drafts/close-permits';
+import { createDraftFlushGuard, DRAFT_FLUSH_REQUEST } from '../foundation/drafts/draft-flush-guard';
+import { createUpdateHandoff } from '../foundation/drafts/update-handoff';
 import { createOrderlyShutdown, type ShutdownService } from './shutdown-sequence';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));

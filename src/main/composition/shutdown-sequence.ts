@@ -5,8 +5,8 @@
 // next tick.
 import type { DesktopApp, DesktopWindow } from '../../platform/desktop';
 import type { CompositionState } from './composition-state';
-import { confirmDraftsForQuit, type QuitDrafts } from './drafts/quit-drafts';
-import { UNATTENDED_STOP_FLAG, UNATTENDED_STOP_VARIABLE, unattendedStopWarning } from './drafts/unattended-stop';
+import { confirmDraftsForQuit, type QuitDrafts } from '../foundation/drafts/quit-drafts';
+import { UNATTENDED_STOP_FLAG, UNATTENDED_STOP_VARIABLE, unattendedStopWarning } from '../foundation/drafts/unattended-stop';
 
 export interface ShutdownService {
   readonly name: string;

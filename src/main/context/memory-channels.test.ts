@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { DECISIONS_FILE, WORK_QUEUE_FILE } from '../selfhost/work-queue';
 import { installMemoryChannels } from './memory-wiring';
-import { CHANGE_NOT_CONFIRMED } from '../composition/channels/settings-channels';
+import { CHANGE_NOT_CONFIRMED } from '../foundation/settings/settings-save-refusals';
 import { CHOOSE_LEARNING_ACTION, EVAL_COMMAND_NOT_KEPT, EVAL_COMMAND_NOT_TEXT } from './memory-channels';
 import { buildInstructionProbe, ENGINE_RUNTIME_ROOT } from './instruction-probe.fixture';
 import { createInstructionReports, runInstructionProbe } from './instruction-report';

@@ -5,7 +5,7 @@
 // channel's account-changed result, whatever the work produced.
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { anyValue } from '../foundation/channels/payload-shapes';
-import { CHANGE_NOT_CONFIRMED } from '../composition/channels/settings-channels';
+import { CHANGE_NOT_CONFIRMED } from '../foundation/settings/settings-save-refusals';
 import type { DecisionRecord, ParsedQueue, WorkQueueRead } from '../selfhost/work-queue';
 import type { ProjectLearningSettings } from '../selfhost/project-learning';
 import type { AccountChanged, InstructionDraft, InstructionRefusal, InstructionSave } from './instruction-file';

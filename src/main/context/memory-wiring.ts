@@ -10,7 +10,8 @@ import {
 } from '../selfhost/project-learning';
 import { appendDecision, decisionRows, parseQueue, readAnswered, readWorkQueue } from '../selfhost/work-queue';
 import { readInstructionDraft, writeInstructionFile } from './instruction-file';
-import type { InstructionReportService } from './instruction-report';
+import { createRuntimeInstructionReports, type InstructionReportService } from './instruction-report';
+import type { WiringContext } from '../foundation/wiring-context';
 import { registerDecisionAnswerHandler, registerInstructionHandlers, registerProjectLearningHandler, registerWorkQueueHandler } from './memory-channels';
 
 export interface MemoryChannelServices {
@@ -53,5 +54,16 @@ export function installMemoryChannels(registry: WindowChannelRegistry, services:
       recordEvalConsents(services.settings, review.evalConsents);
       return true;
     },
+  });
+}
+
+/** The memory channels, with the instruction reports of this build's engine runtime. */
+export function wireMemory(context: WiringContext, deps: Pick<MemoryChannelServices, 'resolveTrustedPath' | 'confirm' | 'evalUnconfined'>): void {
+  const { settings, runtimeHome, userData, env, platform, appFolder } = context;
+  installMemoryChannels(context.registry, {
+    ...deps,
+    settings,
+    runtimeHome,
+    instructionReports: createRuntimeInstructionReports({ runtimeHome, getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
   });
 }

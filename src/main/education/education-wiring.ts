@@ -1,5 +1,6 @@
 // The education subsystem's wiring: its channels answer from the first use, when the records start
 // as the account signed in at that moment; an account change ends every supervised practice window.
+import { isAppMainFrame } from '../../platform/desktop';
 import type { WiringContext } from '../foundation/wiring-context';
 import { serveEducationOnFirstUse } from './education-on-first-use';
 import type { EducationStartOptions } from './education-start';
@@ -10,8 +11,6 @@ export interface EducationWiringDeps {
   accountRevision: EducationStartOptions['accountRevision'];
   accountEpoch: EducationStartOptions['accountEpoch'];
   studentNow?: EducationStartOptions['studentNow'];
-  /** Whether a request comes from the main window's own page. */
-  isTrustedSender: EducationStartOptions['isTrustedSender'];
   /** Hears every account change and returns how to stop hearing it. */
   hookAccount: (revokeAll: (reason: string) => void) => () => void;
 }
@@ -38,7 +37,11 @@ export function wireEducation(context: WiringContext, deps: EducationWiringDeps)
       confirm: (question) => desktop.dialogs.showMessageBox(question, context.mainWindow()),
       log,
       ...(deps.studentNow ? { studentNow: deps.studentNow } : {}),
-      isTrustedSender: deps.isTrustedSender,
+      // only the main window's own page is the teacher's
+      isTrustedSender: (event) => {
+        const page = context.mainWindow()?.page ?? null;
+        return page !== null && isAppMainFrame(event, page);
+      },
     }),
   });
   const endStudentSessions = (reason: string) => education.loaded()?.studentSessions?.revokeAll(reason);

@@ -2,13 +2,11 @@
 // the current runtime home, the device sign-in, the question box, the task lookup) and
 // registers the "github:" channels.
 import { join } from 'node:path';
-import type { Desktop } from '../../platform/desktop';
 import { checkGitPrograms } from '../../shared/git-programs';
 import { createDeviceLogin } from '../accounts/device-login';
 import { createSecureFileStore, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
 import type { CloudTasks } from '../remote/cloud-tasks';
-import { liveMainWindow, type CompositionState } from '../composition/composition-state';
-import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import type { WiringContext } from '../foundation/wiring-context';
 import { createGitHubAuth, resolveGitHubHosts, type GitHubAuth } from './github-client';
 import { isGitHubLink, registerGitHubHandlers, type Confirmation } from './github-channels';
 
@@ -16,25 +14,20 @@ export const GITHUB_FOLDER = 'github';
 export const GITHUB_TOKEN_FILE = 'token.enc';
 export const PULL_RECORDS_FOLDER = 'pulls';
 
-export interface GitHubWiringOptions {
-  registry: WindowChannelRegistry;
-  desktop: Pick<Desktop, 'dialogs' | 'shell'>;
-  state: CompositionState;
+export interface GitHubWiringDeps {
   engine: { listSessions(): Promise<Array<Record<string, unknown>>>; readonly running: ReadonlySet<string> };
-  runtimeHome: () => string;
   /** The review folder, which holds each task's print of its git programs. */
   reviewsFolder: () => string;
   storage: SecretStorage;
-  clientIdSetting: () => unknown;
-  env: NodeJS.ProcessEnv;
-  isPackaged: boolean;
   /** The process's one set of cloud bindings: a remote task has no local pull request. */
   cloudTasks: Pick<CloudTasks, 'assertLocal'>;
 }
 
-export function installGitHub(options: GitHubWiringOptions): GitHubAuth {
-  const { desktop, state, engine, runtimeHome } = options;
-  const hosts = resolveGitHubHosts({ isPackaged: options.isPackaged, override: options.env.KESTRUNE_GITHUB_HOST });
+export function wireGitHub(context: WiringContext, options: GitHubWiringDeps): GitHubAuth {
+  const { desktop, runtimeHome } = context;
+  const { engine } = options;
+  const clientIdSetting = () => context.settings.getSettings().github?.clientId;
+  const hosts = resolveGitHubHosts({ isPackaged: context.isPackaged, override: context.env.KESTRUNE_GITHUB_HOST });
   const stores = new Map<string, SecureFileStore>();
   const store = () => {
     const file = join(runtimeHome(), GITHUB_FOLDER, GITHUB_TOKEN_FILE);
@@ -45,9 +38,9 @@ export function installGitHub(options: GitHubWiringOptions): GitHubAuth {
   const auth = createGitHubAuth({
     store,
     clientId: () => {
-      const fromEnv = options.env.KESTRUNE_GITHUB_CLIENT_ID;
+      const fromEnv = context.env.KESTRUNE_GITHUB_CLIENT_ID;
       if (typeof fromEnv === 'string' && fromEnv.trim() !== '') return fromEnv;
-      const setting = options.clientIdSetting();
+      const setting = clientIdSetting();
       return typeof setting === 'string' ? setting : null;
     },
     hosts,
@@ -64,7 +57,7 @@ export function installGitHub(options: GitHubWiringOptions): GitHubAuth {
   });
   const cloud = options.cloudTasks;
   const confirm = async (question: Confirmation) => {
-    const window = liveMainWindow(state);
+    const window = context.mainWindow();
     if (!window) return false;
     const answer = await desktop.dialogs.showMessageBox({
       type: 'question', title: 'GitHub', message: question.message, detail: question.detail,
@@ -72,7 +65,7 @@ export function installGitHub(options: GitHubWiringOptions): GitHubAuth {
     }, window);
     return answer.response === 1;
   };
-  registerGitHubHandlers(options.registry, {
+  registerGitHubHandlers(context.registry, {
     auth,
     device,
     confirm,

@@ -4,7 +4,7 @@ import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
 import { brandHomepage, NO_PUBLISHER_SITE } from '../../shared/store/store-brands';
 import { anyValue, type ShapeCheck } from '../foundation/channels/payload-shapes';
-import { sealedMcpServers } from '../composition/channels/settings-channels';
+import { sealedMcpServers } from '../foundation/settings/settings-save-refusals';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { maskMcpServerEntries } from '../foundation/settings/mcp-servers';
 import { settingsSaveOutcome, settingsSaveReply } from '../foundation/settings/settings-document';

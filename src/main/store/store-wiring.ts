@@ -4,15 +4,20 @@
 import { join } from 'node:path';
 import type { WiringContext } from '../foundation/wiring-context';
 import { attachConnectedApps, type AttachDeps } from './connected-app-attach';
-import { registerConnectedAppChannels } from './connected-app-channels';
+import { registerConnectedAppChannels, withoutManagedServers } from './connected-app-channels';
 import { resolveConnectedApps } from './connected-app-table';
 import { createConnectedApps, type ConnectedApps, type ConnectedAppsOptions } from './connected-apps';
 import { hasPlainEnvSecrets, type McpEnvVault } from './mcp-env-secrets';
 import { resolveRegistryUrl } from './mcp-registry';
 import { registerStoreChannels } from './store-channels';
 
+type McpResolution = { servers: unknown[]; notices?: string[] };
+
 export interface StoreWiringDeps {
-  engine: AttachDeps['engine'] & { on(event: 'state', listener: (event: { state?: unknown }) => void): unknown };
+  engine: AttachDeps['engine'] & {
+    on(event: 'state', listener: (event: { state?: unknown }) => void): unknown;
+    resolveMcpServers?: (servers: unknown[]) => McpResolution | Promise<McpResolution>;
+  };
   storage: ConnectedAppsOptions['storage'];
   vault: McpEnvVault;
   accountLabel: () => string;
@@ -70,6 +75,8 @@ export function wireStore(context: WiringContext, deps: StoreWiringDeps): StoreW
     registry: { baseUrl: resolveRegistryUrl(env.KESTRUNE_MCP_REGISTRY_URL, context.isPackaged) },
     questionWindow: context.mainWindow,
   });
+  // the engine gets the local servers' environment values only in its overlay, never settings.json
+  engine.resolveMcpServers = (rows) => vault.open(withoutManagedServers(rows).servers);
   return {
     connections: () => connections,
     rebuild: () => {

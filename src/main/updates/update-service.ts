@@ -1,6 +1,6 @@
 // The update service as the shell runs it: the orchestrator over the one updater, its safe
 // boundary, the install through the quit guard, and its changes sent to the main window.
-import type { HandoffCallbacks } from '../composition/drafts/update-handoff';
+import type { HandoffCallbacks } from '../foundation/drafts/update-handoff';
 import { normaliseUpdateError, UpdateOrchestrator, type UpdateState } from './update-orchestrator';
 import type { InstallOptions, Updater } from './updater';
 

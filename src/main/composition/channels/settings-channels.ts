@@ -14,23 +14,15 @@ import { LEARNING_NOT_SAVED, projectLearningController } from '../../selfhost/pr
 import { selfHostActive } from '../../selfhost/self-host-mode';
 import { anyValue, ignored, record } from '../../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+import { CHANGE_NOT_CONFIRMED, MCP_ENV_NEEDS_KEYCHAIN, sealedMcpServers } from '../../foundation/settings/settings-save-refusals';
+
+export { CHANGE_NOT_CONFIRMED, MCP_ENV_NEEDS_KEYCHAIN, sealedMcpServers };
 
 export const QUIET_ALONE = 'Change Run quietly in the background separately from other settings.';
-export const CHANGE_NOT_CONFIRMED = 'The settings were not saved because the change was not confirmed.';
 export const TOO_DEEP = 'The settings change nests deeper than any settings document and was not saved.';
 export const USER_OVERLAY_FILE = 'overlay-user.yml';
 const OVERLAY_MAX_BYTES = 1024 * 1024;
 
-export const MCP_ENV_NEEDS_KEYCHAIN = 'Unlock your keychain, then save the MCP server environment values again.';
-
-/** The rows with their environment values in encrypted storage; nothing is saved in the clear when that storage is locked. */
-export async function sealedMcpServers(seal: (servers: unknown) => Promise<unknown>, servers: unknown): Promise<unknown> {
-  try {
-    return await seal(servers);
-  } catch {
-    throw hostRefusal(MCP_ENV_NEEDS_KEYCHAIN, 'SECURE_STORAGE_UNAVAILABLE');
-  }
-}
 
 /** Asks the person, in a dialog of the main process, to allow what the change would run or open up. */
 export async function confirmChange(services: ShellChannelServices, items: readonly string[]): Promise<boolean> {

@@ -1,6 +1,7 @@
 // The top floor's own window channels: the application, project files, menu, settings, local
 // models, task sessions, agents and engine channels, all reading one set of channel services.
 import type { WiringContext } from '../../foundation/wiring-context';
+import { describeEngineCommand } from '../../engine/engine-command';
 import { bootstrapAnswer, type BootstrapEngineView } from '../app-bootstrap';
 import type { CompositionState } from '../composition-state';
 import { registerAgentHandlers } from './agent-channels';
@@ -10,12 +11,12 @@ import { registerEngineChannels } from './engine-channels';
 import { registerLocalModelsChannels } from './local-models-channels';
 import { registerMenuChannels } from './menu-channels';
 import { registerProjectFilesChannels } from './project-files-channels';
-import { registerSessionChannels } from './session-channels';
+import { registerSessionChannels } from '../../engine/session-channels';
 import { registerSettingsChannels } from './settings-channels';
 import { settingsSaveReply } from '../../foundation/settings/settings-document';
 
 export interface ShellChannelsDeps extends Omit<ShellChannelServices,
-  'desktop' | 'settings' | 'log' | 'userData' | 'runtimeHome' | 'env' | 'platform' | 'version' | 'isPackaged' | 'now' | 'bootstrap'> {
+  'desktop' | 'settings' | 'log' | 'userData' | 'runtimeHome' | 'env' | 'platform' | 'version' | 'isPackaged' | 'now' | 'bootstrap' | 'describeEngineCommand'> {
   readonly state: CompositionState;
   readonly engine: ChannelEngine & BootstrapEngineView;
   /** Whether the owner capability profile is part of this build. */
@@ -26,8 +27,11 @@ export interface ShellChannelsDeps extends Omit<ShellChannelServices,
 export function wireShellChannels(context: WiringContext, deps: ShellChannelsDeps): ShellChannelServices {
   const { registry, desktop, settings, log, env, platform } = context;
   const { ownerProfile, quit, ...shared } = deps;
+  const engineCommand = () =>
+    describeEngineCommand({ getSettings: () => settings.getSettings(), userData: context.userData, env, appPath: context.appFolder, execPath: process.execPath });
   const services: ShellChannelServices = {
     ...shared,
+    describeEngineCommand: engineCommand,
     desktop,
     settings,
     log,
@@ -47,7 +51,7 @@ export function wireShellChannels(context: WiringContext, deps: ShellChannelsDep
       arch: deps.arch,
       ownerProfile,
       settingsReply: () => settingsSaveReply(settings.getSettings()),
-      engineCommand: deps.describeEngineCommand,
+      engineCommand,
       credentialState: deps.credentialState,
       engine: () => deps.engine,
     }, log),

@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { Bounds } from '../../../platform/desktop';
 import { createMemoryDesktop, type MemoryWindow } from '../../../platform/memory-desktop';
-import { createClosePermits } from '../drafts/close-permits';
-import { createDraftFlushGuard, DRAFT_FLUSH_REQUEST } from '../drafts/draft-flush-guard';
+import { createClosePermits } from '../../foundation/drafts/close-permits';
+import { createDraftFlushGuard, DRAFT_FLUSH_REQUEST } from '../../foundation/drafts/draft-flush-guard';
 import { attachMainWindowGuards } from './main-window-guards';
 import { createTrayOwner, trayIconBitmap, TRAY_TOOLTIP } from './tray';
 import { registerDockIcon } from './dock-icon';

@@ -2,8 +2,8 @@
 // close that waits for the drafts to be confirmed saved, and the close permit that a quit
 // right after may use.
 import type { Bounds, DesktopDialogs, DesktopWindow } from '../../../platform/desktop';
-import type { ClosePermits, PermitScope } from '../drafts/close-permits';
-import type { DraftFlushGuard } from '../drafts/draft-flush-guard';
+import type { ClosePermits, PermitScope } from '../../foundation/drafts/close-permits';
+import type { DraftFlushGuard } from '../../foundation/drafts/draft-flush-guard';
 import { createRendererRecovery, type RecoveryTimers, type RendererRecovery } from './renderer-recovery';
 
 export const RECOVERY_EXHAUSTED_TITLE = 'Kestrune window could not reload';

@@ -2,7 +2,7 @@
 // not finish loading in time: after 250 ms, 1 s and 4 s; a fourth failure before the page
 // has stayed up for 30 s gives up. No timer keeps the process alive.
 import type { DesktopPage } from '../../../platform/desktop';
-import { unrefOneShotTimers, type OneShotTimers } from '../one-shot-timers';
+import { unrefOneShotTimers, type OneShotTimers } from '../../foundation/one-shot-timers';
 
 export type RecoveryTimers = OneShotTimers;
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createTrustedPaths } from '../../foundation/trusted-paths';
 import { ADMITTED_TASKS_FILE, createAdmittedTasks } from './admitted-tasks';
 import { createGatedTaskCreation } from './gated-task-creation';
-import { createTaskFolderGate, TASK_FOLDER_NOT_CHOSEN } from './task-folder-gate';
+import { createTaskFolderGate, TASK_FOLDER_NOT_CHOSEN } from '../../foundation/task-folder-gate';
 
 let root: string;
 let home: string;

@@ -12,7 +12,7 @@ import { coordinatorRecordPath, legacyCoordinatorRecordPath } from '../../compan
 import { EngineHost } from '../../engine/engine-host';
 import { startInteractiveLaunch, type InteractiveLaunch } from '../composition-root';
 import { TASK_RUNS_REMOTELY } from '../../remote/cloud-tasks';
-import { TASK_FOLDER_NOT_CHOSEN, TASK_FOLDER_TOO_WIDE } from './task-folder-gate';
+import { TASK_FOLDER_NOT_CHOSEN, TASK_FOLDER_TOO_WIDE } from '../../foundation/task-folder-gate';
 import { RUNTIME_UNAVAILABLE_MESSAGE } from '../../engine/runtime-rpc-errors';
 
 class RecordingEngine extends EngineHost {

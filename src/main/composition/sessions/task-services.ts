@@ -20,7 +20,7 @@ import { runtimeCallOperation } from './runtime-call';
 import { createSandboxExitGuard } from './sandbox-exit-guard';
 import { sessionListOperation } from './session-list';
 import type { TrustedPaths } from '../../foundation/trusted-paths';
-import { createTaskFolderGate } from './task-folder-gate';
+import { createTaskFolderGate } from '../../foundation/task-folder-gate';
 import type { AdmittedTasks } from './admitted-tasks';
 import { createGatedTaskCreation, type GatedTaskCreation } from './gated-task-creation';
 import type { TaskEngine } from './task-engine';

@@ -5,8 +5,8 @@
 import { realpathSync } from 'node:fs';
 import { stat as statPath } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { hostRefusal } from '../../../shared/host-refusal';
-import { canonicalPath, isTooWideRoot, type TrustedPaths } from '../../foundation/trusted-paths';
+import { hostRefusal } from '../../shared/host-refusal';
+import { canonicalPath, isTooWideRoot, type TrustedPaths } from './trusted-paths';
 
 export const TASK_FOLDER_INVALID = 'Choose a project folder before starting a task.';
 export const TASK_FOLDER_MISSING = 'That project folder no longer exists. Choose the folder again.';

@@ -1,14 +1,18 @@
 // The one result notifier of the process, over the engine host's runtime frames: told with the
 // desktop's notifications while automatic actions are allowed, cleared on every account change.
 import type { EventEmitter } from 'node:events';
-import { onAccountLifecycle } from '../../accounts/account-lifecycle';
-import type { Desktop } from '../../../platform/desktop';
-import { liveMainWindow, sendToWindow, type CompositionState } from '../composition-state';
+import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import { createResultNotifier, RESULT_NOTIFICATION_TITLE, type NotificationSettings, type ResultNotifier } from './result-notifier';
 
 export interface ResultNotificationsOptions {
   readonly desktop: Pick<Desktop, 'notifications'>;
-  readonly state: CompositionState;
+  /** The main window while it is open. */
+  readonly mainWindow: () => DesktopWindow | null;
+  readonly sendToWindow: (channel: string, payload?: unknown) => void;
+  /** Asks that the main window made next opens this task. */
+  readonly requestResume: (sessionId: string) => void;
+  /** Hears every account change; answers how to stop hearing it. */
+  readonly onAccountChange: (listener: () => void) => () => void;
   readonly engine: Pick<EventEmitter, 'on' | 'off'>;
   readonly getSettings: () => NotificationSettings;
   readonly runtimeHome: () => string;
@@ -24,11 +28,11 @@ export interface ResultNotifications extends ResultNotifier {
 }
 
 export function installResultNotifications(options: ResultNotificationsOptions): ResultNotifications {
-  const { desktop, state, log } = options;
+  const { desktop, log } = options;
   const notifier = createResultNotifier({
     settings: options.getSettings,
     // with no main window nobody could open the result, so nothing is told
-    focused: () => liveMainWindow(state)?.isFocused() ?? true,
+    focused: () => options.mainWindow()?.isFocused() ?? true,
     scope: options.runtimeHome,
     show: ({ body, silent, onClick }) => {
       try {
@@ -40,14 +44,14 @@ export function installResultNotifications(options: ResultNotificationsOptions):
     },
     openTask: (sessionId) => {
       // a window closed since the notice opens the task when it is made again
-      if (!liveMainWindow(state)) state.resumeRequested = sessionId;
+      if (!options.mainWindow()) options.requestResume(sessionId);
       options.showMainWindow();
-      sendToWindow(state, 'task:open', sessionId);
+      options.sendToWindow('task:open', sessionId);
     },
   });
   const onRuntime = (frame: unknown) => notifier.event(frame);
   options.engine.on('runtime', onRuntime);
-  const removeAccountHook = onAccountLifecycle(() => notifier.clear());
+  const removeAccountHook = options.onAccountChange(() => notifier.clear());
   return {
     event: notifier.event,
     clear: notifier.clear,

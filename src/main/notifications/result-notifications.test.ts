@@ -1,8 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { createMemoryDesktop, type MemoryWindow } from '../../../platform/memory-desktop';
-import { notifyAccountLifecycle } from '../../accounts/account-lifecycle';
-import { createCompositionState } from '../composition-state';
+import { createMemoryDesktop, type MemoryWindow } from '../../platform/memory-desktop';
+import { notifyAccountLifecycle, onAccountLifecycle } from '../accounts/account-lifecycle';
 import { installResultNotifications } from './result-notifications';
 
 beforeEach(() => {
@@ -13,17 +12,23 @@ afterEach(() => vi.useRealTimers());
 
 async function setup(options: { window?: boolean; supported?: boolean; settings?: Record<string, unknown>; allowed?: boolean } = {}) {
   const desktop = createMemoryDesktop({ notificationsSupported: options.supported ?? true });
-  const state = createCompositionState({ argv: [], env: {}, platform: 'linux' });
+  const state = { resumeRequested: null as string | null };
   const engine = new EventEmitter();
   let window: MemoryWindow | null = null;
   if (options.window !== false) {
     window = await desktop.createWindow({ width: 800, height: 600 });
-    state.mainWindow = window;
   }
   const showMainWindow = vi.fn();
   const notifications = installResultNotifications({
     desktop,
-    state,
+    mainWindow: () => (window && !window.isDestroyed() ? window : null),
+    sendToWindow: (channel, payload) => {
+      if (window && !window.isDestroyed() && !window.page.isDestroyed()) window.page.send(channel, payload);
+    },
+    requestResume: (sessionId) => {
+      state.resumeRequested = sessionId;
+    },
+    onAccountChange: onAccountLifecycle,
     engine,
     getSettings: () => options.settings ?? {},
     runtimeHome: () => '/runtime/account-a',

@@ -1,12 +1,12 @@
 // The "account:" channels: signing in (device code or e-mail code) and out, the account's
 // status, the billing context switch (run inside the engine host's switch, so the engine
 // restarts on the new choice) and the billing page.
-import type { AccountService } from '../../accounts/account-service';
-import { loadFreshAccountStatus } from '../../accounts/account-service';
-import type { AccountSignIn } from '../../accounts/account-sign-in';
+import type { AccountService } from './account-service';
+import { loadFreshAccountStatus } from './account-service';
+import type { AccountSignIn } from './account-sign-in';
 import { createAccountLogout, type LogoutSteps } from './account-logout';
-import { anyValue, ignored, optional, text } from '../../foundation/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+import { anyValue, ignored, optional, text } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 
 export interface AccountChannelServices {
   account: AccountService;

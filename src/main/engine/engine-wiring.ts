@@ -4,7 +4,7 @@
 // raises them.
 import type { EventEmitter } from 'node:events';
 import { isFileChangingTool } from '../../shared/activity';
-import type { EngineHostEvents } from '../engine/engine-host';
+import type { EngineHostEvents } from './engine-host';
 
 export interface EngineWiringOptions {
   readonly engine: EventEmitter<EngineHostEvents>;

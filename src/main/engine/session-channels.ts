@@ -1,12 +1,29 @@
-// The "session:" channels the composition root answers itself: the window's active task, the
+// The "session:" channels the engine host does not answer itself: the window's active task, the
 // Markdown export and the error dump. Task operations of the engine register beside these.
 import { mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { assertSessionId, findSessionJournal, readJournalChat } from '../../engine/session-journal';
-import { transcriptToMarkdown, writeTranscriptExport } from '../../engine/transcript-export';
-import type { ShellChannelServices } from './channel-services';
-import { anyValue, taskId } from '../../foundation/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+import type { Desktop } from '../../platform/desktop';
+import { anyValue, taskId } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { assertSessionId, findSessionJournal, readJournalChat } from './session-journal';
+import { transcriptToMarkdown, writeTranscriptExport } from './transcript-export';
+
+export interface SessionChannelServices {
+  /** Where the window's active task is kept. */
+  readonly state: { activeTaskId: string | null };
+  /** The window's task becomes the one whose preview may run. */
+  readonly selectPreviewTask?: (sessionId: string) => void;
+  /** Notes in the boot record which task the window works on and why. */
+  readonly noteWindowTask?: (sessionId: string, detail: string) => void;
+  /** Marks the window's active task read while the main window has the focus. */
+  readonly markActiveTaskRead?: () => void;
+  readonly engine: { readonly state: string; history?(sessionId: string): Promise<{ found?: unknown; entries?: unknown }> };
+  readonly desktop: Pick<Desktop, 'shell'>;
+  readonly log: (line: string) => void;
+  readonly userData: string;
+  readonly runtimeHome: () => string;
+  readonly now: () => number;
+}
 
 const ERROR_DUMP_MAX_CHARS = 4 * 1024 * 1024;
 /** The page may ask for dumps in a loop: at most one is written per interval... */
@@ -31,7 +48,7 @@ async function pruneDumps(folder: string, keep: number): Promise<void> {
   for (const name of dumps.slice(keep)) await unlink(join(folder, name)).catch(() => undefined);
 }
 
-export function registerSessionChannels(registry: WindowChannelRegistry, services: ShellChannelServices): void {
+export function registerSessionChannels(registry: WindowChannelRegistry, services: SessionChannelServices): void {
   registry.handle('session:active', taskId, (sessionId) => {
     services.state.activeTaskId = sessionId;
     services.markActiveTaskRead?.();

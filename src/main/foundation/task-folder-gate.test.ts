@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { createTrustedPaths } from '../../foundation/trusted-paths';
+import { createTrustedPaths } from './trusted-paths';
 import {
   createTaskFolderGate,
   TASK_FOLDER_INVALID,

@@ -2,9 +2,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import type { ShellChannelServices } from './channel-services';
-import { ERROR_DUMP_INTERVAL_MS, ERROR_DUMP_KEEP, ERROR_DUMP_REVEAL_INTERVAL_MS, ERROR_DUMP_TOO_SOON, registerSessionChannels } from './session-channels';
-import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+import { ERROR_DUMP_INTERVAL_MS, ERROR_DUMP_KEEP, ERROR_DUMP_REVEAL_INTERVAL_MS, ERROR_DUMP_TOO_SOON, registerSessionChannels, type SessionChannelServices } from './session-channels';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 
 let userData: string;
 beforeEach(() => {
@@ -22,7 +21,7 @@ function setup() {
     now: () => clock,
     desktop: { shell: { showItemInFolder: async (path: string) => void revealed.push(path) } },
     state: {},
-  } as unknown as ShellChannelServices;
+  } as unknown as SessionChannelServices;
   registerSessionChannels(registry as unknown as WindowChannelRegistry, services);
   const dump = (body: unknown) => handlers.get('session:error-dump')!(body) as Promise<string>;
   return { dump, revealed, advance: (ms: number) => void (clock += ms) };
