@@ -132,6 +132,9 @@ describe('shells', () => {
 
   test('70,000 "€" printed by the shell reach the buffer whole', async () => {
     terminals.open({ sessionId: 't1', cwd: folder });
+    // the shell's start-up lines come on its error stream, a pipe of their own: typed after its
+    // prompt, as a person types, the command's output cannot be cut by them
+    await expect.poll(() => bufferOf('t1'), { timeout: 10_000 }).toMatch(/[#$] $/);
     terminals.write({ sessionId: 't1', data: `yes '€' | head -n 70000 | tr -d '\\n'; echo; echo done` });
     await expect.poll(() => bufferOf('t1'), { timeout: 10_000 }).toMatch(/\ndone\n/);
     const buffer = bufferOf('t1');
