@@ -119,8 +119,10 @@ test('a red check learns nothing and does not hold the next step', async () => {
   await setCheck('pass');
   await sendFromComposer(window, 'Carry on.');
   await settled(6, 5);
-  const view = await window.page.executeJavaScript<TaskView>(READ_TASK_VIEW);
-  expect(view.messages.filter((m) => m.role === 'assistant').at(-1)?.text).toBe('After the red turn.');
+  // the count of answers was already met before this turn, so wait for this turn's own answer
+  const lastAnswer = (v: TaskView) => v.messages.filter((m) => m.role === 'assistant').at(-1)?.text;
+  const view = await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && lastAnswer(v) === 'After the red turn.', 'the answer after the red turn', 600);
+  expect(lastAnswer(view)).toBe('After the red turn.');
 }, 120_000);
 
 test('a prompt sent while the slow check runs waits for it, and the window is told', async () => {
