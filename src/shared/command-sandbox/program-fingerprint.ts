@@ -44,7 +44,8 @@ export function fileFingerprintSync(path: string): string {
   return describeFile(real, info.mode, readFileSync(real));
 }
 
-function realOrGiven(path: string): string {
+/** Where a path's links lead, or the path itself when it cannot be resolved. */
+export function realOrGiven(path: string): string {
   try {
     return realpathSync(path);
   } catch {

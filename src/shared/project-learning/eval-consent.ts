@@ -1,8 +1,7 @@
 // Where no command sandbox exists the evaluation command runs unconfined, so the person's
 // consent is bound to what it runs: the command's text and the fingerprints of the files it
 // names, recorded when the person allows it. A file the model rewrote since then voids it.
-import { realpathSync } from 'node:fs';
-import { commandFingerprint } from '../command-sandbox/program-fingerprint';
+import { commandFingerprint, realOrGiven } from '../command-sandbox/program-fingerprint';
 
 /** The settings key under which the main process records each project's consent. */
 export const EVAL_CONSENTS_KEY = 'evalCommandConsents';
@@ -11,14 +10,6 @@ export const EVAL_CONSENT_VOID = 'EVAL_COMMAND_CHANGED';
 export interface EvalConsent {
   command: string;
   fingerprint: string;
-}
-
-function realOrGiven(path: string): string {
-  try {
-    return realpathSync(path);
-  } catch {
-    return path;
-  }
 }
 
 /** The command's text with the fingerprints of the files it names in its folder. */
