@@ -5,7 +5,7 @@
 // session (a shell's job-control jobs have groups of their own). A child's own `--pdeathsig` would
 // reach the shell alone, never the `sleep &` it started.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { processGroupAlive, spawnProcessGroup } from './process-tree';
+import { processGroupAlive, signalStartedChild, spawnProcessGroup } from './process-tree';
 
 const GUARD_SCRIPT = [
   'read -r _ended',
@@ -53,7 +53,7 @@ export function guardProcessGroup(child: ChildProcess, deps: GroupGuardDeps = {}
     released = true;
     clearInterval(check);
     // the guard is this process's own child, so its pid cannot have been reused before it is reaped
-    if (guard.exitCode === null && guard.signalCode === null) guard.kill('SIGKILL');
+    signalStartedChild(guard, 'SIGKILL');
   };
   // a group that is gone frees its number for reuse: the guard must not outlive it
   const check = setInterval(() => {
