@@ -18,7 +18,6 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/artifacts/artifact-projects.test': ['src/main/composition/channels/later-channels'],
   'src/main/companion/voice/release-stage-facts': ['src/main/selfhost/promotion-records'],
   'src/main/companion/voice/voice-call-service': ['src/main/remote/share/share-redaction'],
-  'src/main/company/delivery-host': ['src/main/accounts/secure-file-store'],
   'src/main/context/draft-prewarm': ['src/main/draft-prewarm-thread/controller', 'src/main/draft-prewarm-thread/draft-reading'],
   'src/main/context/instruction-report': [
     'src/main/engine/engine-command',
@@ -37,7 +36,6 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/education/education-context': ['src/main/accounts/account-scope'],
   'src/main/education/education-scope': ['src/main/accounts/account-runtime', 'src/main/accounts/account-scope'],
   'src/main/education/education-start': ['src/main/accounts/account-runtime'],
-  'src/main/education/os-encryptor': ['src/main/accounts/secure-file-store'],
   'src/main/engine/agent-presets': ['src/main/selfhost/self-host-mode'],
   'src/main/engine/engine-home': ['src/main/accounts/account-scope'],
   'src/main/engine/engine-host': [
@@ -112,18 +110,14 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/review/github-channels': ['src/main/accounts/device-login'],
   'src/main/review/github-wiring': [
     'src/main/accounts/device-login',
-    'src/main/accounts/secure-file-store',
     'src/main/remote/cloud-tasks',
   ],
-  'src/main/review/ledger-key-vault': ['src/main/accounts/secure-file-store'],
   'src/main/review/receipt-channels': ['src/main/remote/save-target'],
   'src/main/review/rule-channels': ['src/main/composition/channels/app-channels'],
   'src/main/selfhost/loop-restore': ['src/main/engine/session-journal'],
   'src/main/selfhost/queue-summary': ['src/main/terminal/terminal-confinement'],
   'src/main/selfhost/self-host-module': ['src/main/companion/owner-voice-service'],
   'src/main/foundation/settings/settings-document': ['src/main/preview/external-browser-settings'],
-  'src/main/store/connected-apps': ['src/main/accounts/secure-file-store'],
-  'src/main/store/mcp-env-secrets': ['src/main/accounts/secure-file-store'],
   'src/main/telemetry/onboarding-service': ['src/main/accounts/service-build-settings'],
   'src/main/telemetry/telemetry-credentials': ['src/main/accounts/account-runtime'],
 };

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { checkGitPrograms } from '../../shared/git-programs';
 import { createDeviceLogin } from '../accounts/device-login';
-import { createSecureFileStore, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
+import { createSecureFileStore, type SecretStorage, type SecureFileStore } from '../foundation/secure-file-store';
 import type { CloudTasks } from '../remote/cloud-tasks';
 import type { WiringContext } from '../foundation/wiring-context';
 import { createGitHubAuth, resolveGitHubHosts, type GitHubAuth } from './github-client';

@@ -5,7 +5,7 @@ import { expect, test } from 'vitest';
 import type { SecureStringStorage } from '../../../platform/secure-storage';
 import { storeProviderKey, storeSelectorKey } from '../../accounts/provider-keys';
 import { createProviderRecordBroker } from '../../accounts/provider-record-broker';
-import { createSecureFileStore } from '../../accounts/secure-file-store';
+import { createSecureFileStore } from '../../foundation/secure-file-store';
 import { storedXaiRecordText, XAI_CLIENT_ID, XAI_STORE_FILE } from '../../accounts/xai-oauth';
 import { createRedactor } from './share-redaction';
 import { createMcpEnvVault } from '../../store/mcp-env-secrets';
