@@ -3,7 +3,7 @@
 // registers the "github:" channels.
 import { join } from 'node:path';
 import { checkGitPrograms } from '../../shared/git-programs';
-import { createDeviceLogin } from '../accounts/device-login';
+import { createDeviceLogin } from '../foundation/device-login';
 import { createSecureFileStore, type SecretStorage, type SecureFileStore } from '../foundation/secure-file-store';
 import type { CloudTasks } from '../remote/cloud-tasks';
 import type { WiringContext } from '../foundation/wiring-context';
