@@ -107,7 +107,6 @@ export const FLOOR_EXCEPTIONS = {
   ],
   'src/main/review/correction-channels': ['src/main/accounts/account-lifecycle'],
   'src/main/review/correction-receipt': ['src/main/remote/save-target'],
-  'src/main/review/github-wiring': ['src/main/remote/cloud-tasks'],
   'src/main/review/receipt-channels': ['src/main/remote/save-target'],
   'src/main/review/rule-channels': ['src/main/composition/channels/app-channels'],
   'src/main/selfhost/loop-restore': ['src/main/engine/session-journal'],
