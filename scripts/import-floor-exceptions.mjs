@@ -113,6 +113,4 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/selfhost/queue-summary': ['src/main/terminal/terminal-confinement'],
   'src/main/selfhost/self-host-module': ['src/main/companion/owner-voice-service'],
   'src/main/foundation/settings/settings-document': ['src/main/preview/external-browser-settings'],
-  'src/main/telemetry/onboarding-service': ['src/main/accounts/service-build-settings'],
-  'src/main/telemetry/telemetry-credentials': ['src/main/accounts/account-runtime'],
 };
