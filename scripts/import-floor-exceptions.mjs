@@ -4,16 +4,6 @@
 export const FLOOR_EXCEPTIONS = {
   'src/main/accounts/launch-route': ['src/main/engine/engine-environment', 'src/main/engine/engine-launch'],
   'src/main/active/active-mode-state': ['src/main/accounts/account-scope'],
-  'src/main/agents/task-manifest-mode': [
-    'src/main/accounts/account-runtime',
-    'src/main/accounts/account-service',
-    'src/main/accounts/account-transition',
-    'src/main/accounts/launch-route',
-    'src/main/accounts/provider-record-broker',
-    'src/main/accounts/service-environment',
-    'src/main/engine/engine-host',
-    'src/main/remote/cloud/cloud-tasks',
-  ],
   'src/main/agents/task-manifest-run': ['src/main/engine/diagnostic-redaction'],
   'src/main/artifacts/artifact-projects.test': ['src/main/composition/channels/later-channels'],
   'src/main/companion/voice/release-stage-facts': ['src/main/selfhost/promotion-records'],
