@@ -95,7 +95,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/accounts/xai-oauth',
     'src/main/store/connected-apps',
   ],
-  'src/main/review/correction-channels': ['src/main/accounts/account-lifecycle'],
   'src/main/review/correction-receipt': ['src/main/remote/save-target'],
   'src/main/review/receipt-channels': ['src/main/remote/save-target'],
   'src/main/review/rule-channels': ['src/main/composition/channels/app-channels'],
