@@ -79,12 +79,6 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/preview/agent-browser': ['src/main/selfhost/self-host-mode'],
   'src/main/preview/browser-requests': ['src/main/selfhost/self-host-mode'],
   'src/main/preview/dev-server-manager': ['src/main/terminal/terminal-confinement'],
-  'src/main/remote/cloud/account-cloud-tasks': [
-    'src/main/accounts/account-lifecycle',
-    'src/main/accounts/account-scope',
-    'src/main/accounts/service-environment',
-  ],
-  'src/main/remote/cloud/cloud-channels': ['src/main/accounts/account-lifecycle'],
   'src/main/remote/mobile/mobile-access-server': ['src/main/context/draft-prewarm'],
   'src/main/remote/mobile/mobile-commands': ['src/main/draft-prewarm-thread/draft-reading'],
   'src/main/remote/mobile/mobile-routes-host': ['src/main/context/draft-prewarm'],

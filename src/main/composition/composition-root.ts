@@ -16,6 +16,7 @@ import { WINDOW_STARTED_LOG } from './app-bootstrap';
 import { createEducationAccountNotifier, educationAccountEpoch, hookEducationAccount } from '../accounts/education-account-epoch';
 import { wireEducation } from '../education/education-wiring';
 import { accountSessionRevision, onAccountLifecycle } from '../accounts/account-lifecycle';
+import { cloudServiceUrl } from '../accounts/service-environment';
 import { wireMobile } from '../remote/mobile/mobile-wiring';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { wirePreviews } from '../preview/preview-wiring';
@@ -221,6 +222,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     accountToken: () => accountService.accountToken(),
     accountStatus: () => accountService.accountStatus(),
     accountRevision: () => account.sessionRevision(),
+    accountKey: () => account.currentAccountKey(),
+    cloudBase: cloudServiceUrl,
     activeMode: () => activeMode.current(),
     traceText: selfHostModule.traceText,
   });

@@ -12,6 +12,9 @@ export interface CloudWiringDeps {
   accountToken: CloudHandlerOptions['accountToken'];
   accountStatus: CloudHandlerOptions['accountStatus'];
   accountRevision: PrepareHandoffOptions['accountRevision'];
+  accountKey: CloudHandlerOptions['accountKey'];
+  /** The active service profile's cloud controller. */
+  cloudBase: CloudHandlerOptions['base'];
   activeMode: PrepareHandoffOptions['activeMode'];
   traceText: PrepareHandoffOptions['traceText'];
 }
@@ -28,6 +31,9 @@ export function wireCloud(context: WiringContext, deps: CloudWiringDeps) {
     showMessageBox: (options) => desktop.dialogs.showMessageBox(options, context.mainWindow()),
     reveal: (path) => desktop.shell.showItemInFolder(path),
     home: runtimeHome,
+    base: deps.cloudBase,
+    accountRevision: deps.accountRevision,
+    accountKey: deps.accountKey,
     prepare: createPrepareCloudHandoff({
       engine: deps.engine,
       runtimeHome,
