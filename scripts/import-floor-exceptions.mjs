@@ -3,7 +3,6 @@
 // target subsystem's wiring entry, a src/shared contract or the foundation; a new edge fails the lint.
 export const FLOOR_EXCEPTIONS = {
   'src/main/accounts/launch-route': ['src/main/engine/engine-environment', 'src/main/engine/engine-launch'],
-  'src/main/active/active-mode-state': ['src/main/accounts/account-scope'],
   'src/main/agents/task-manifest-run': ['src/main/engine/diagnostic-redaction'],
   'src/main/artifacts/artifact-projects.test': ['src/main/composition/channels/later-channels'],
   'src/main/companion/voice/release-stage-facts': ['src/main/selfhost/promotion-records'],

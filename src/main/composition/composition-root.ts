@@ -33,7 +33,7 @@ import type { VoiceCallService } from '../companion/voice/voice-call-service';
 import { readReleaseFacts } from '../companion/voice/release-stage-facts';
 import { wireSharing } from '../remote/share/share-wiring';
 import { readJournalChat } from '../engine/session-journal';
-import { homes } from '../accounts/account-scope';
+import { homes, listAccountKeys } from '../accounts/account-scope';
 import { wireReview } from '../review/review-wiring';
 import { confirmChange } from './channels/settings-channels';
 import { wireUpdates } from '../updates/updates-wiring';
@@ -141,6 +141,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     engine: engine as never,
     account,
     subscribe: onAccountLifecycle,
+    accountKeys: (accountFolder) => listAccountKeys({ userData: accountFolder, accountFolder }),
     onChange: () => voice?.briefing.note('active-change'),
     bootRecord: launchRecord.bootRecord,
     buildRevision: state.buildRevision,
