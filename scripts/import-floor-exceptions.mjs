@@ -22,9 +22,6 @@ export const FLOOR_EXCEPTIONS = {
   ],
   'src/main/context/prepared-packets': ['src/main/draft-prewarm-thread/controller'],
   'src/main/context/prewarm-channels': ['src/main/draft-prewarm-thread/controller'],
-  'src/main/education/education-context': ['src/main/accounts/account-scope'],
-  'src/main/education/education-scope': ['src/main/accounts/account-runtime', 'src/main/accounts/account-scope'],
-  'src/main/education/education-start': ['src/main/accounts/account-runtime'],
   'src/main/engine/agent-presets': ['src/main/selfhost/self-host-mode'],
   'src/main/engine/engine-home': ['src/main/accounts/account-scope'],
   'src/main/engine/engine-host': [

@@ -14,6 +14,7 @@ import { createSecureStorage } from '../../platform/secure-storage';
 import type { EngineHost } from '../engine/engine-host';
 import { WINDOW_STARTED_LOG } from './app-bootstrap';
 import { createEducationAccountNotifier, educationAccountEpoch, hookEducationAccount } from '../accounts/education-account-epoch';
+import { createEducationAccountState, educationRecordsFolder } from '../accounts/education-account-state';
 import { wireEducation } from '../education/education-wiring';
 import { accountSessionRevision, onAccountLifecycle } from '../accounts/account-lifecycle';
 import { cloudServiceUrl } from '../accounts/service-environment';
@@ -322,7 +323,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   // the education records, always as the account signed in at the moment of each call
   const education = wireEducation(context, {
     storage: systemStorage,
-    account,
+    accountScope: createEducationAccountState({ userData, view: account }),
+    recordsFolder: (key) => educationRecordsFolder({ userData, key, env }),
     accountRevision: () => accountSessionRevision(userData),
     accountEpoch: () => educationAccountEpoch(userData),
     ...(options.studentNow ? { studentNow: options.studentNow } : {}),
