@@ -79,12 +79,6 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/remote/mobile/mobile-commands': ['src/main/draft-prewarm-thread/draft-reading'],
   'src/main/remote/mobile/mobile-routes-host': ['src/main/context/draft-prewarm'],
   'src/main/remote/share/share-handlers': ['src/main/engine/session-journal'],
-  'src/main/remote/share/stored-secrets': [
-    'src/main/accounts/provider-keys',
-    'src/main/accounts/provider-record-broker',
-    'src/main/accounts/xai-oauth',
-    'src/main/store/connected-apps',
-  ],
   'src/main/review/correction-receipt': ['src/main/remote/save-target'],
   'src/main/review/receipt-channels': ['src/main/remote/save-target'],
   'src/main/review/rule-channels': ['src/main/composition/channels/app-channels'],

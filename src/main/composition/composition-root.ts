@@ -15,6 +15,7 @@ import type { EngineHost } from '../engine/engine-host';
 import { WINDOW_STARTED_LOG } from './app-bootstrap';
 import { createEducationAccountNotifier, educationAccountEpoch, hookEducationAccount } from '../accounts/education-account-epoch';
 import { createEducationAccountState, educationRecordsFolder } from '../accounts/education-account-state';
+import { accountSecretSources } from '../accounts/account-secret-sources';
 import { wireEducation } from '../education/education-wiring';
 import { accountSessionRevision, onAccountLifecycle } from '../accounts/account-lifecycle';
 import { cloudServiceUrl } from '../accounts/service-environment';
@@ -297,7 +298,9 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     accountBase: () => accountService.accountBase(),
     accountToken: () => accountService.accountToken(),
     secretStores: {
-      keys: providerKeys, providerRecords, connectedApps: () => store?.connections() ?? null, mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
+      accountSecrets: accountSecretSources({ keys: providerKeys, providerRecords }),
+      connectedApps: () => store?.connections() ?? null,
+      mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
     },
   });
   voice = wireVoiceCalls(context, {
