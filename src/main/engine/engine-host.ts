@@ -8,7 +8,7 @@ import type { BridgeCapabilities, DesktopRequestParams, RpcParams } from '../../
 import type { FailureKind } from '../../shared/failure-classification';
 import { hostRefusal } from '../../shared/host-refusal';
 import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
-import { isBillableRuntimeCall } from '../accounts/billing-context';
+import { isBillableRuntimeCall } from './billable-calls';
 import type { HostedModel } from '../accounts/included-models';
 import { realTimers, type StartWaitTimers } from './await-engine-start';
 import type { RecordedToolCall } from './approvals';
