@@ -44,7 +44,7 @@ import {
 import { createRuntimeRpc, type RpcOptions } from './runtime-rpc';
 import { assertLocalServer, localSelectionKind, spendsLocalModelWork } from './local-server-guard';
 import type { LocalModelCapability } from '../accounts/local-provider-blocks';
-import type { LocalModelKind, LocalModelsSettings } from '../accounts/local-models-settings';
+import type { LocalModelKind, LocalModelsSettings } from '../../shared/local-models-settings';
 import { runtimeUnavailable } from './runtime-rpc-errors';
 import { runtimeStopDiagnostics } from './stop-diagnostics';
 import * as tasks from './task-operations';

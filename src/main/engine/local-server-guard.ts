@@ -4,7 +4,7 @@ import { hostRefusal } from '../../shared/host-refusal';
 import { isBillableRuntimeCall } from './billable-calls';
 import { probeLocalModelServer, type ProbeOptions } from '../accounts/local-model-probe';
 import { localKindForProvider } from '../accounts/local-provider-blocks';
-import type { LocalModelKind, LocalModelsSettings } from '../accounts/local-models-settings';
+import type { LocalModelKind, LocalModelsSettings } from '../../shared/local-models-settings';
 
 export const LOCAL_SERVER_UNAVAILABLE = 'LOCAL_SERVER_UNAVAILABLE';
 
