@@ -9,8 +9,8 @@ import { isRecord } from '../../shared/activity/values';
 import type { LocalModelCapability } from '../accounts/local-provider-blocks';
 import { mergeModelCatalog, type HostedModelRecord } from '../accounts/hosted-catalog';
 import { hostedModelAvailable, INCLUDED_PROVIDER_ID, includedRouteNotice, needsAccountRoute, type HostedModel } from '../accounts/included-models';
-import { readModelCapabilities, routeEvidence, routeKey, type RouteEvidenceEntry } from '../accounts/model-capabilities';
-import { readTurnLedger } from '../accounts/turn-ledger';
+import { readModelCapabilities, routeEvidence, routeKey, type RouteEvidenceEntry } from './model-capabilities';
+import { readTurnLedger } from './turn-ledger';
 
 export interface DirectoryHost {
   catalog: unknown;
