@@ -50,7 +50,6 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/engine/engine-host-inner': ['src/main/accounts/account-runtime'],
   'src/main/engine/engine-host-options': ['src/main/accounts/account-runtime', 'src/main/accounts/local-model-probe'],
   'src/main/engine/engine-launch': [
-    'src/main/accounts/account-scope',
     'src/main/accounts/included-models',
     'src/main/accounts/local-model-probe',
     'src/main/accounts/local-provider-blocks',

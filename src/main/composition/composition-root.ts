@@ -32,7 +32,7 @@ import type { VoiceCallService } from '../companion/voice/voice-call-service';
 import { readReleaseFacts } from '../companion/voice/release-stage-facts';
 import { wireSharing } from '../remote/share/share-wiring';
 import { readJournalChat } from '../engine/session-journal';
-import { homes } from '../accounts/account-scope';
+import { homes } from '../engine/engine-home';
 import { wireReview } from '../review/review-wiring';
 import { confirmChange } from './channels/settings-channels';
 import { wireUpdates } from '../updates/updates-wiring';

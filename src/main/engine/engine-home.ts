@@ -37,6 +37,11 @@ export class EngineHomeError extends HostCopyError {
 
 const presentOrFalse = (path: string) => present(path).catch(() => false);
 
+/** The agent workspaces and review folders inside an engine home. */
+export function homes(home: string): { workspaces: string; reviews: string } {
+  return { workspaces: join(home, 'agent-workspaces'), reviews: join(home, 'reviews') };
+}
+
 export interface MigrateRuntimeHomeOptions extends AccountFolders {
   /** The harness's own default home (".zuv" in the person's home folder). */
   legacyHome: string;

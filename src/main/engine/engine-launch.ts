@@ -2,7 +2,7 @@
 // overlay and the child's command line and environment. The engine host spawns from the plan.
 import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { homes } from '../accounts/account-scope';
+import { homes } from './engine-home';
 import type { HostedModel } from '../accounts/included-models';
 import { probeLocalModelServers, type LocalModelProbes, type ProbeOptions } from '../accounts/local-model-probe';
 import { localModelCapabilities, localModelProviders, type LocalModelCapability } from '../accounts/local-provider-blocks';
