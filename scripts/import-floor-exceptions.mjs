@@ -45,7 +45,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/accounts/account-scope',
     'src/main/accounts/included-models',
     'src/main/accounts/local-provider-blocks',
-    'src/main/agents/task-manifest',
   ],
   'src/main/engine/engine-host-inner': ['src/main/accounts/account-runtime'],
   'src/main/engine/engine-host-options': ['src/main/accounts/account-runtime', 'src/main/accounts/local-model-probe'],

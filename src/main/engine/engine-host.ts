@@ -57,7 +57,7 @@ import { createRepeatedCallBreaker, runawayBreakerFromSettings, type RunawayBrea
 import { approveAfterCritic, criticVerdict, CRITIC_TIMEOUT_MS, type CriticRoute, type CriticVerdict } from './plan-critic';
 import { checkMemoryRecycle, startRecycleWatch, stopRecycleWatch } from './engine-upkeep';
 import { residentBytes, type MemoryRecycleDecision } from './memory-recycle';
-import { evaluationToolsModule, writeEvaluationPreset, type EvaluationContainerConfig } from '../agents/task-manifest';
+import { evaluationToolsModule, writeEvaluationPreset, type EvaluationToolsConfig } from './evaluation-preset';
 
 export type { EngineState, EngineStateEvent } from './engine-state';
 
@@ -152,7 +152,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   hostedModels: readonly (HostedModel & { contextWindow?: unknown })[] | undefined;
   agentPreset: string | undefined;
   /** The evaluation container of a headless container run, held for that run only. */
-  evaluationContainer: EvaluationContainerConfig | null = null;
+  evaluationContainer: EvaluationToolsConfig | null = null;
   engineMode: EngineMode | undefined;
   zuvPath: string | undefined;
   patchPath: string | undefined;

@@ -6,6 +6,8 @@ import type { EventEmitter } from 'node:events';
 import { isFileChangingTool } from '../../shared/activity';
 import type { EngineHostEvents } from './engine-host';
 
+export { EVALUATION_PRESET_ID } from './evaluation-preset';
+
 export interface EngineWiringOptions {
   readonly engine: EventEmitter<EngineHostEvents>;
   readonly log: (line: string) => void;
