@@ -2,7 +2,6 @@
 // without extension. The list only shrinks: an edge leaves it when its import goes through the
 // target subsystem's wiring entry, a src/shared contract or the foundation; a new edge fails the lint.
 export const FLOOR_EXCEPTIONS = {
-  'src/main/accounts/launch-route': ['src/main/engine/engine-environment', 'src/main/engine/engine-launch'],
   'src/main/active/active-mode-state': ['src/main/accounts/account-scope'],
   'src/main/agents/task-manifest-mode': [
     'src/main/accounts/account-runtime',
