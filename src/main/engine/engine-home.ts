@@ -14,7 +14,7 @@ import {
   hasAccountTransitionMarker,
   runtimeHome,
   type AccountFolders,
-} from '../accounts/account-scope';
+} from '../accounts/accounts-wiring';
 import type { SettingsDocument } from '../foundation/settings/settings-document';
 import { ENGINE_CREDENTIALS_FILE } from '../foundation/settings/credential-names';
 

@@ -7,9 +7,10 @@ import type { ModelRequest, PermissionRequest, RuntimeFrame } from '../../shared
 import type { BridgeCapabilities, DesktopRequestParams, RpcParams } from '../../shared/contracts/engine-lines';
 import type { FailureKind } from '../../shared/failure-classification';
 import { hostRefusal } from '../../shared/host-refusal';
-import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
+import {
+  type AccountRuntimeView, createAccountRuntimeView, hasAccountTransitionMarkerSync, type HostedModel, type LocalModelCapability,
+} from '../accounts/accounts-wiring';
 import { isBillableRuntimeCall } from './billable-calls';
-import type { HostedModel } from '../accounts/included-models';
 import { realTimers, type StartWaitTimers } from './await-engine-start';
 import type { RecordedToolCall } from './approvals';
 import { attachEngineChild, type ChildAttachment } from './child-attachment';
@@ -18,7 +19,6 @@ import { createDesktopRequestServer, type DesktopHandler } from './desktop-reque
 import { REAP_GIVE_UP_MS, REAP_KILL_WAIT_MS } from './child-reaper';
 import { bootTraceDiagnostic, createEngineDiagnostics, OVERSIZED_DIAGNOSTIC_NOTICE } from './engine-diagnostics';
 import { ACCOUNT_TRANSITION_REFUSAL, EngineHomeError } from './engine-home';
-import { hasAccountTransitionMarkerSync } from '../accounts/account-scope';
 import type { EngineMode, LaunchPlanDeps, LaunchSettings } from './engine-launch';
 import type { OverlayReload } from './overlay-reload';
 import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStoppedReason, type EngineState, type EngineStateEvent } from './engine-state';
@@ -43,7 +43,6 @@ import {
 } from './prompt-scope';
 import { createRuntimeRpc, type RpcOptions } from './runtime-rpc';
 import { assertLocalServer, localSelectionKind, spendsLocalModelWork } from './local-server-guard';
-import type { LocalModelCapability } from '../accounts/local-provider-blocks';
 import type { LocalModelKind, LocalModelsSettings } from '../../shared/local-models-settings';
 import { runtimeUnavailable } from './runtime-rpc-errors';
 import { runtimeStopDiagnostics } from './stop-diagnostics';
