@@ -2,7 +2,7 @@
 // project files.
 import { lstat, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { readUsageSummaryLine } from '../../accounts/turn-ledger';
+import { readUsageSummaryLine } from '../../engine/turn-ledger';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { openPathAction } from '../../foundation/open-path-policy';
 import { liveMainWindow } from '../composition-state';

@@ -2,7 +2,7 @@
 // the engine's desktop request handler and the turn-end hooks.
 import type { Desktop } from '../../../platform/desktop';
 import type { AccountRuntimeView } from '../../accounts/account-runtime';
-import { appendTurnLedger, readTaskUsage, turnLedgerRow } from '../../accounts/turn-ledger';
+import { appendTurnLedger, readTaskUsage, turnLedgerRow } from '../../engine/turn-ledger';
 import type { DesktopHandler } from '../../foundation/desktop-request-handler';
 import { removeProvenanceRecord, removeSessionProvenance, writeDisplayProvenance } from '../../engine/display-provenance-store';
 import { coordinatorRecordPath, recordedConversationId } from '../../companion/coordinator-record-file';
