@@ -14,7 +14,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/engine/engine-host',
     'src/main/remote/cloud/cloud-tasks',
   ],
-  'src/main/companion/voice/voice-call-service': ['src/main/remote/share/share-redaction'],
   'src/main/company/delivery-host': ['src/main/accounts/secure-file-store'],
   'src/main/context/draft-prewarm': ['src/main/draft-prewarm-thread/controller', 'src/main/draft-prewarm-thread/draft-reading'],
   'src/main/context/instruction-report': [

@@ -5,7 +5,7 @@ import { readProviderKey, readSelectorKey, type KeyFolders, type KeyStorage } fr
 import type { ProviderRecordBroker } from '../../accounts/provider-record-broker';
 import { readImportedXaiOauth } from '../../accounts/xai-oauth';
 import type { ConnectedApps } from '../../store/connected-apps';
-import { SECRET_ENV_NAME_PATTERN } from './share-redaction';
+import { SECRET_ENV_NAME_PATTERN } from '../../foundation/share-redaction';
 
 export type StoredSecretSource = () => Promise<unknown>;
 
