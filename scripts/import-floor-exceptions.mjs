@@ -15,7 +15,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/remote/cloud/cloud-tasks',
   ],
   'src/main/company/delivery-host': ['src/main/accounts/secure-file-store'],
-  'src/main/context/draft-prewarm': ['src/main/draft-prewarm-thread/controller', 'src/main/draft-prewarm-thread/draft-reading'],
   'src/main/context/instruction-report': [
     'src/main/engine/engine-command',
     'src/main/engine/engine-launch',
@@ -28,8 +27,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/selfhost/work-queue',
     'src/main/composition/settings-change-review',
   ],
-  'src/main/context/prepared-packets': ['src/main/draft-prewarm-thread/controller'],
-  'src/main/context/prewarm-channels': ['src/main/draft-prewarm-thread/controller'],
   'src/main/education/education-context': ['src/main/accounts/account-scope'],
   'src/main/education/education-scope': ['src/main/accounts/account-runtime', 'src/main/accounts/account-scope'],
   'src/main/education/education-start': ['src/main/accounts/account-runtime'],
@@ -93,9 +90,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/accounts/service-environment',
   ],
   'src/main/remote/cloud/cloud-channels': ['src/main/accounts/account-lifecycle'],
-  'src/main/remote/mobile/mobile-access-server': ['src/main/context/draft-prewarm'],
-  'src/main/remote/mobile/mobile-commands': ['src/main/draft-prewarm-thread/draft-reading'],
-  'src/main/remote/mobile/mobile-routes-host': ['src/main/context/draft-prewarm'],
   'src/main/remote/share/share-handlers': ['src/main/engine/session-journal'],
   'src/main/remote/share/stored-secrets': [
     'src/main/accounts/provider-keys',
