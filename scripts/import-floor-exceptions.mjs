@@ -15,18 +15,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/remote/cloud/cloud-tasks',
   ],
   'src/main/company/delivery-host': ['src/main/accounts/secure-file-store'],
-  'src/main/context/instruction-report': [
-    'src/main/engine/engine-command',
-    'src/main/engine/engine-launch',
-    'src/main/engine/runtime-releases',
-  ],
-  'src/main/context/memory-channels': ['src/main/selfhost/project-learning', 'src/main/selfhost/work-queue'],
-  'src/main/context/memory-wiring': [
-    'src/main/selfhost/eval-consents',
-    'src/main/selfhost/project-learning',
-    'src/main/selfhost/work-queue',
-    'src/main/composition/settings-change-review',
-  ],
   'src/main/education/education-context': ['src/main/accounts/account-scope'],
   'src/main/education/education-scope': ['src/main/accounts/account-runtime', 'src/main/accounts/account-scope'],
   'src/main/education/education-start': ['src/main/accounts/account-runtime'],

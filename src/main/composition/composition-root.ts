@@ -31,10 +31,12 @@ import { wireCompanion, wireVoiceCalls } from '../companion/companion-wiring';
 import type { VoiceCallService } from '../companion/voice/voice-call-service';
 import { readReleaseFacts } from '../companion/voice/release-stage-facts';
 import { wireSharing } from '../remote/share/share-wiring';
+import { engineRuntimeRoot } from '../engine/engine-runtime-root';
 import { readJournalChat } from '../engine/session-journal';
 import { homes } from '../accounts/account-scope';
 import { wireReview } from '../review/review-wiring';
 import { confirmChange } from './channels/settings-channels';
+import { confirmReviewedChange } from './settings-change-review';
 import { wireUpdates } from '../updates/updates-wiring';
 import { shellTimeoutMs } from '../engine/agent-presets';
 import { wireSelfHost } from '../selfhost/self-host-wiring';
@@ -282,8 +284,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   wireGitHub(context, { cloudTasks, engine, reviewsFolder: () => homes(runtimeHome()).reviews, storage: systemStorage });
   wireMemory(context, {
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
-    confirm: (items) => confirmChange(services, items),
-    evalUnconfined: services.evalUnconfined,
+    confirmSettingsChange: (changes) => confirmReviewedChange({ settings, confirm: (items) => confirmChange(services, items), evalUnconfined: services.evalUnconfined }, changes),
+    runtimeRoot: () => engineRuntimeRoot({ getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
   });
   store = wireStore(context, { engine, storage: systemStorage, vault: mcpVault, accountLabel: () => account.accountLabel(), sealPlainValues: !healthCheck });
   const workspaceCleanup = wireWorkspaceCleanup(context, { engine, homes: () => homes(runtimeHome()) });

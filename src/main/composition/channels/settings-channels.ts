@@ -9,7 +9,7 @@ import { validateMcpServers } from '../../foundation/settings/mcp-servers';
 import { settingsSaveOutcome, settingsSaveReply } from '../../foundation/settings/settings-document';
 import { SETTINGS_MAX_DEPTH, valueNestsDeeperThan } from '../../foundation/settings/settings-store';
 import type { ShellChannelServices } from './channel-services';
-import { recordEvalConsents } from '../../selfhost/eval-consents';
+import { recordEvalConsents } from '../../foundation/settings/eval-consents';
 import { LEARNING_NOT_SAVED, projectLearningController } from '../../selfhost/project-learning-controller';
 import { selfHostActive } from '../../selfhost/self-host-mode';
 import { anyValue, ignored, record } from '../../foundation/channels/payload-shapes';
