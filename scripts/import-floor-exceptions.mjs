@@ -19,7 +19,6 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/education/education-scope': ['src/main/accounts/account-runtime', 'src/main/accounts/account-scope'],
   'src/main/education/education-start': ['src/main/accounts/account-runtime'],
   'src/main/education/os-encryptor': ['src/main/accounts/secure-file-store'],
-  'src/main/engine/agent-presets': ['src/main/selfhost/self-host-mode'],
   'src/main/engine/engine-home': ['src/main/accounts/account-scope'],
   'src/main/engine/engine-host': [
     'src/main/accounts/account-runtime',
@@ -69,8 +68,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/accounts/rate-card',
   ],
   'src/main/engine/task-operations': ['src/main/accounts/included-models', 'src/main/accounts/inference-route'],
-  'src/main/preview/agent-browser': ['src/main/selfhost/self-host-mode'],
-  'src/main/preview/browser-requests': ['src/main/selfhost/self-host-mode'],
   'src/main/preview/dev-server-manager': ['src/main/terminal/terminal-confinement'],
   'src/main/remote/cloud/account-cloud-tasks': [
     'src/main/accounts/account-lifecycle',
