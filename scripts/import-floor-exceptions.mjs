@@ -43,7 +43,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/accounts/local-models-settings',
     'src/main/accounts/local-provider-blocks',
   ],
-  'src/main/engine/engine-overlay': ['src/main/selfhost/overlay-validation'],
   'src/main/engine/engine-upkeep': ['src/main/accounts/billing-context'],
   'src/main/engine/local-server-guard': [
     'src/main/accounts/billing-context',
