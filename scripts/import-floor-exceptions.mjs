@@ -67,7 +67,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/accounts/rate-card',
   ],
   'src/main/engine/task-operations': ['src/main/accounts/included-models', 'src/main/accounts/inference-route'],
-  'src/main/preview/dev-server-manager': ['src/main/terminal/terminal-confinement'],
   'src/main/remote/cloud/account-cloud-tasks': [
     'src/main/accounts/account-lifecycle',
     'src/main/accounts/account-scope',
@@ -93,7 +92,6 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/review/receipt-channels': ['src/main/remote/save-target'],
   'src/main/review/rule-channels': ['src/main/composition/channels/app-channels'],
   'src/main/selfhost/loop-restore': ['src/main/engine/session-journal'],
-  'src/main/selfhost/queue-summary': ['src/main/terminal/terminal-confinement'],
   'src/main/selfhost/self-host-module': ['src/main/companion/owner-voice-service'],
   'src/main/foundation/settings/settings-document': ['src/main/preview/external-browser-settings'],
   'src/main/store/connected-apps': ['src/main/accounts/secure-file-store'],
