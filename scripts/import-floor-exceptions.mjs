@@ -73,7 +73,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/accounts/service-environment',
   ],
   'src/main/remote/cloud/cloud-channels': ['src/main/accounts/account-lifecycle'],
-  'src/main/remote/share/share-handlers': ['src/main/engine/session-journal'],
   'src/main/remote/share/stored-secrets': [
     'src/main/accounts/provider-keys',
     'src/main/accounts/provider-record-broker',
@@ -91,7 +90,6 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/review/ledger-key-vault': ['src/main/accounts/secure-file-store'],
   'src/main/review/receipt-channels': ['src/main/remote/save-target'],
   'src/main/review/rule-channels': ['src/main/composition/channels/app-channels'],
-  'src/main/selfhost/loop-restore': ['src/main/engine/session-journal'],
   'src/main/selfhost/self-host-module': ['src/main/companion/owner-voice-service'],
   'src/main/foundation/settings/settings-document': ['src/main/preview/external-browser-settings'],
   'src/main/store/connected-apps': ['src/main/accounts/secure-file-store'],
