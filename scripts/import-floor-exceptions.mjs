@@ -80,7 +80,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/store/connected-apps',
   ],
   'src/main/review/correction-channels': ['src/main/accounts/account-lifecycle'],
-  'src/main/review/correction-receipt': ['src/main/remote/save-target'],
   'src/main/review/github-channels': ['src/main/accounts/device-login'],
   'src/main/review/github-wiring': [
     'src/main/accounts/device-login',
@@ -88,7 +87,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/remote/cloud-tasks',
   ],
   'src/main/review/ledger-key-vault': ['src/main/accounts/secure-file-store'],
-  'src/main/review/receipt-channels': ['src/main/remote/save-target'],
   'src/main/review/rule-channels': ['src/main/composition/channels/app-channels'],
   'src/main/selfhost/self-host-module': ['src/main/companion/owner-voice-service'],
   'src/main/foundation/settings/settings-document': ['src/main/preview/external-browser-settings'],

@@ -12,7 +12,7 @@ import { hostRefusal } from '../../../shared/host-refusal';
 import { accountSessionRevision } from '../../accounts/account-lifecycle';
 import { fields, ignored, optional, record, text, type ShapeCheck } from '../../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
-import { saveTargetFor } from '../save-target';
+import { saveTargetFor } from '../../foundation/save-target';
 import { createAccountCloudTasks } from './account-cloud-tasks';
 import { createCheckpointUploader, type CheckpointUploader } from './checkpoint-uploader';
 import { cloudActiveRow, type CloudActiveRow } from './cloud-active-rows';
