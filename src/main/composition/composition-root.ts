@@ -52,7 +52,7 @@ import { openLaunchShell, type InteractiveLaunchOptions } from './launch-shell';
 import { wireLaunchWindow } from './launch-window';
 import { wireTasks } from './sessions/task-wiring';
 import { wireCloud } from '../remote/cloud/cloud-wiring';
-import { selfHostModule } from '../selfhost/self-host-module';
+import { selfHostModule } from './self-host-module';
 import { startPromptTimer } from './launch/start-prompt';
 import { wireTelemetry, type TelemetryServices } from '../telemetry/telemetry-wiring';
 
