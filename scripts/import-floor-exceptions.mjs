@@ -87,7 +87,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/remote/cloud-tasks',
   ],
   'src/main/review/ledger-key-vault': ['src/main/accounts/secure-file-store'],
-  'src/main/foundation/settings/settings-document': ['src/main/preview/external-browser-settings'],
   'src/main/store/connected-apps': ['src/main/accounts/secure-file-store'],
   'src/main/store/mcp-env-secrets': ['src/main/accounts/secure-file-store'],
   'src/main/telemetry/onboarding-service': ['src/main/accounts/service-build-settings'],

@@ -10,7 +10,7 @@ import { EVAL_CONSENTS_KEY, evalConsentFingerprint, evalConsentHolds, type EvalC
 import { normalizeProjectLearning } from '../../shared/project-learning/settings';
 import { LOCAL_DEFAULT_BASE_URLS, LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelKind } from '../accounts/local-models-settings';
 import { approvalPolicyFor } from '../engine/approvals';
-import { absoluteProjectPath, externalOriginOf, normalizeExternalBrowser } from '../preview/external-browser-settings';
+import { absoluteProjectPath, externalOriginOf, normalizeExternalBrowser } from '../foundation/settings/external-browser-settings';
 import {
   maskedSecretNames,
   mcpEntryDestination,
