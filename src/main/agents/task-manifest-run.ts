@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createTaskFolderGate } from '../foundation/task-folder-gate';
 import { stringifyJsonLine } from '../../shared/json-line';
-import { redactDiagnostic } from '../engine/diagnostic-redaction';
+import { redactDiagnostic } from '../foundation/diagnostic-redaction';
 import {
   checkManifestFields, CONTAINER_NEEDS_EVIDENCE, disposableSettings, EVIDENCE_OUTSIDE, isSameOrInside, mapCloudAction, PROFILE_NOT_ISOLATED,
   TaskRunError, taskDeadlineMs, validateEvaluationContainer, type EvaluationContainerConfig, type RunProgram, type TaskManifest,

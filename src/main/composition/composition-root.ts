@@ -34,11 +34,13 @@ import { wireCompanion, wireVoiceCalls } from '../companion/companion-wiring';
 import type { VoiceCallService } from '../companion/voice/voice-call-service';
 import { readReleaseFacts } from '../companion/voice/release-stage-facts';
 import { wireSharing } from '../remote/share/share-wiring';
+import { engineRuntimeRoot } from '../engine/engine-runtime-root';
 import { readJournalChat } from '../engine/session-journal';
 import { listAccountKeys } from '../accounts/account-scope';
 import { homes } from '../engine/engine-home';
 import { wireReview } from '../review/review-wiring';
 import { confirmChange } from './channels/settings-channels';
+import { confirmReviewedChange } from './settings-change-review';
 import { wireUpdates } from '../updates/updates-wiring';
 import { shellTimeoutMs } from '../engine/agent-presets';
 import { wireSelfHost } from '../selfhost/self-host-wiring';
@@ -54,7 +56,7 @@ import { openLaunchShell, type InteractiveLaunchOptions } from './launch-shell';
 import { wireLaunchWindow } from './launch-window';
 import { wireTasks } from './sessions/task-wiring';
 import { wireCloud } from '../remote/cloud/cloud-wiring';
-import { selfHostModule } from '../selfhost/self-host-module';
+import { selfHostModule } from './self-host-module';
 import { startPromptTimer } from './launch/start-prompt';
 import { wireTelemetry, type TelemetryServices } from '../telemetry/telemetry-wiring';
 
@@ -289,8 +291,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   wireGitHub(context, { cloudTasks, engine, reviewsFolder: () => homes(runtimeHome()).reviews, storage: systemStorage });
   wireMemory(context, {
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
-    confirm: (items) => confirmChange(services, items),
-    evalUnconfined: services.evalUnconfined,
+    confirmSettingsChange: (changes) => confirmReviewedChange({ settings, confirm: (items) => confirmChange(services, items), evalUnconfined: services.evalUnconfined }, changes),
+    runtimeRoot: () => engineRuntimeRoot({ getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
   });
   store = wireStore(context, { engine, storage: systemStorage, vault: mcpVault, accountLabel: () => account.accountLabel(), sealPlainValues: !healthCheck });
   const workspaceCleanup = wireWorkspaceCleanup(context, { engine, homes: () => homes(runtimeHome()) });

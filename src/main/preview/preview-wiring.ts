@@ -5,7 +5,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import type { EventEmitter } from 'node:events';
 import type { WiringContext } from '../foundation/wiring-context';
 import { unconfinedDevServerDialog } from './dev-server-consent';
-import { approveExternalOrigin } from './external-browser-settings';
+import { approveExternalOrigin } from '../foundation/settings/external-browser-settings';
 import { createExternalBrowsingPolicy, externalSitePrompt } from './external-browsing-policy';
 import { confirmLocalServer } from './own-preview-addresses';
 import { registerPreviewChannels, wirePreviewEngine } from './preview-channels';

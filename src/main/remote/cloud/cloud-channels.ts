@@ -11,7 +11,7 @@ import { describeRunLimits } from '../../../shared/cloud/run-limits';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { fields, ignored, optional, record, text, type ShapeCheck } from '../../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
-import { saveTargetFor } from '../save-target';
+import { saveTargetFor } from '../../foundation/save-target';
 import { createAccountCloudTasks } from './account-cloud-tasks';
 import { createCheckpointUploader, type CheckpointUploader } from './checkpoint-uploader';
 import { cloudActiveRow, type CloudActiveRow } from './cloud-active-rows';

@@ -7,7 +7,7 @@ import { storeProviderKey, storeSelectorKey } from '../../accounts/provider-keys
 import { createProviderRecordBroker } from '../../accounts/provider-record-broker';
 import { createSecureFileStore } from '../../foundation/secure-file-store';
 import { storedXaiRecordText, XAI_CLIENT_ID, XAI_STORE_FILE } from '../../accounts/xai-oauth';
-import { createRedactor } from './share-redaction';
+import { createRedactor } from '../../foundation/share-redaction';
 import { createMcpEnvVault } from '../../store/mcp-env-secrets';
 import { accountSecretSources } from '../../accounts/account-secret-sources';
 import { collectStoredSecrets, deviceSecretSources } from './stored-secrets';

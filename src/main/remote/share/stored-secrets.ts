@@ -1,6 +1,6 @@
 // The secrets this device keeps for the person (own provider keys, provider sign-ins, connected
 // apps' tokens, MCP servers' environment values), gathered so shared text leaves them out even where no pattern knows their form.
-import { SECRET_ENV_NAME_PATTERN } from './share-redaction';
+import { SECRET_ENV_NAME_PATTERN } from '../../foundation/share-redaction';
 
 export type StoredSecretSource = () => Promise<unknown>;
 
