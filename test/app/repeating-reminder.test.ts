@@ -10,7 +10,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { sendFromComposer } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
-import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { endScriptedApp, launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 
 let folder: string;
 let model: ModelServer;
@@ -42,7 +42,8 @@ test('a repeating reminder the agent set is shown with its runs left and stopped
   await sendFromComposer(window, 'Tell me when the build is done.');
   const summary = await until<string>(window, `document.getElementById('schedule-dock-trigger')?.textContent ?? ''`, (t) => t.startsWith('Reminders'), 'the reminder strip', 900);
   expect(summary).toBe('Remindersevery 1 min · 20 runs left');
-  // the agent was told the bound in the tool's answer
+  // the agent was told the bound in the tool's answer, which reaches the model after the strip shows
+  await poll(() => model.requests.length, (count) => count >= 2, 'the request carrying the tool answer');
   const toolAnswer = JSON.stringify(model.requests[1]!.body.messages);
   expect(toolAnswer).toContain('20 runs left before the person writes again');
 
