@@ -15,7 +15,6 @@ export const FLOOR_EXCEPTIONS = {
     'src/main/remote/cloud/cloud-tasks',
   ],
   'src/main/agents/task-manifest-run': ['src/main/engine/diagnostic-redaction'],
-  'src/main/artifacts/artifact-projects.test': ['src/main/composition/channels/later-channels'],
   'src/main/companion/voice/release-stage-facts': ['src/main/selfhost/promotion-records'],
   'src/main/companion/voice/voice-call-service': ['src/main/remote/share/share-redaction'],
   'src/main/company/delivery-host': ['src/main/accounts/secure-file-store'],

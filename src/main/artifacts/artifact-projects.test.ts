@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../platform/memory-desktop';
 import { createWindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { registerLaterChannels } from '../composition/channels/later-channels';
+import { registerLaterChannels } from '../foundation/channels/later-channels';
 import { artifactSenderRefusal, ENROLLMENT_UNAVAILABLE, FOLDER_NOT_CHOSEN, registerArtifactChannels } from './artifact-channels';
 import {
   ARTIFACT_PROJECTS_MAX,
