@@ -236,10 +236,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     companyDelivery: company.delivery,
     savedCopies: company.savedCopies,
     browser,
-    turnLedger: {
-      append: (row) => appendTurnLedger(userData, turnLedgerRow(row), { log }),
-      taskUsage: () => readTaskUsage(userData),
-    },
+    turnLedger: { append: (row) => appendTurnLedger(userData, turnLedgerRow(row), { log }), taskUsage: () => readTaskUsage(userData) },
     preparedPackets: prewarm.preparedPackets,
     tumlet: async (args, { sessionId, signal, requestId }) => (await companion.get()).tool(args, sessionId, { requestId, signal }),
     contextRecovery: activeMode,
