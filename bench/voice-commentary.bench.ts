@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import { loadavg } from 'node:os';
 import { writeAccountScope } from '../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../src/main/accounts/secure-file-store';
+import { createSecureFileStore } from '../src/main/foundation/secure-file-store';
 import { createSecureStorage } from '../src/platform/secure-storage';
 import { endInWorld, launchInWorld, startAccountWorld } from '../test/app/account-world';
 import { startTaskInFolder, untilEngineReady } from '../test/app/scripted-app';

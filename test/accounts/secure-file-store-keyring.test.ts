@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createSecureStorage } from '../../src/platform/secure-storage';
-import { createSecureFileStore, UNAVAILABLE_SENTENCE } from '../../src/main/accounts/secure-file-store';
+import { createSecureFileStore, UNAVAILABLE_SENTENCE } from '../../src/main/foundation/secure-file-store';
 import { secretServiceTools, startPrivateSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 
 const savedAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -36,7 +36,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the encrypte
     await writeFile(
       entry,
       `import { createSecureStorage } from ${JSON.stringify(resolve('src/platform/secure-storage.ts'))};
-import { createSecureFileStore } from ${JSON.stringify(resolve('src/main/accounts/secure-file-store.ts'))};
+import { createSecureFileStore } from ${JSON.stringify(resolve('src/main/foundation/secure-file-store.ts'))};
 const store = createSecureFileStore({ file: process.argv[2], storage: createSecureStorage({ service: ${JSON.stringify(SERVICE)} }) });
 store.read().then((text) => console.log(JSON.stringify({ text })), (error) => console.log(JSON.stringify({ code: error.code, message: error.message })));
 `,

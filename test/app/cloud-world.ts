@@ -5,7 +5,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import tls from 'node:tls';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/accounts/secure-file-store';
+import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
 import { bootServiceEnvironment } from '../../src/main/accounts/service-environment';
 import { createSecureStorage } from '../../src/platform/secure-storage';
 import { engineTestEnv } from '../engine/engine-host-fixture';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildMain, NODE, readText, startApp, tempFolder, until, type AppProcess } from './app-process';
-import { createSecureFileStore } from '../../src/main/accounts/secure-file-store';
+import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
 import { createSecureStorage } from '../../src/platform/secure-storage';
 import { secretServiceTools, startPrivateSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 

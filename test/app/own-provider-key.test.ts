@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PROVIDER_KEY_FILE } from '../../src/main/accounts/provider-keys';
 import { storedXaiRecordText, XAI_CLIENT_ID, XAI_STORE_FILE } from '../../src/main/accounts/xai-oauth';
-import { createSecureFileStore } from '../../src/main/accounts/secure-file-store';
+import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
 import { createSecureStorage } from '../../src/platform/secure-storage';
 import { XAI_REFRESH_PERIOD_MS } from '../../src/main/accounts/xai-refresh';
 import { engineTestEnv } from '../engine/engine-host-fixture';

@@ -7,7 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/accounts/secure-file-store';
+import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
 import { PUBLISH_DIALOG_TITLE } from '../../src/main/remote/share/publish-confirmation';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow, MessageBoxOptions } from '../../src/platform/desktop';

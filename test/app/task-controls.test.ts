@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { OUTSIDE_PROJECT } from '../../src/main/composition/channels/app-channels';
+import { OUTSIDE_PROJECT } from '../../src/main/foundation/trusted-paths';
 import { recordingOpener } from './recording-opener';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/accounts/secure-file-store';
+import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
 import { createSecureStorage } from '../../src/platform/secure-storage';
 import { secretServiceTools, startPrivateSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 import { startAccountService, type AccountServiceStandIn } from '../servers/account-service';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/accounts/secure-file-store';
+import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
 import { requirePrograms } from '../prerequisite';
 import { createSecureStorage } from '../../src/platform/secure-storage';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/accounts/secure-file-store';
+import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
 import { createSecureStorage } from '../../src/platform/secure-storage';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { poll } from '../fixtures/poll';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
 import { createAccountService } from '../../src/main/accounts/account-service';
-import type { SecretStorage } from '../../src/main/accounts/secure-file-store';
+import type { SecretStorage } from '../../src/main/foundation/secure-file-store';
 import { createVoiceBrokerClient, VOICE_ENDPOINTS, type VoiceBrokerClientOptions } from '../../src/main/companion/voice/voice-session-client';
 import { startTrustedAccountService, type AccountAnswer, type AccountServiceStandIn } from '../servers/account-service';
 

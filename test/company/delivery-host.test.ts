@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { receiptSigningBytes } from '../../src/shared/artifact-manifest';
-import { createSecureFileStore } from '../../src/main/accounts/secure-file-store';
+import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
 import { createDeliveryVerificationHost, deliveryScopeHash, HOST_TEXTS, NO_PROTECTED_STORAGE_TEXT, projectRootHash, type ConfirmRequest } from '../../src/main/company/delivery-host';
 import { EVALUATOR_REFUSALS } from '../../src/main/company/frozen-evaluator';
 import { createSecureStorage, type Keyring } from '../../src/platform/secure-storage';

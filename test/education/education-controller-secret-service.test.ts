@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { educationRecordsFolder } from '../../src/main/accounts/education-account-state';
 import { createEducationController } from '../../src/main/education/education-controller';
 import { createOsEncryptor, type OsEncryptor } from '../../src/main/education/os-encryptor';
 import { createWindowChannelRegistry } from '../../src/main/foundation/channels/window-channel-registry';
@@ -40,8 +41,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('education ch
       await window.loadAppPage('index.html');
       const controller = createEducationController({
         channelRegistry: createWindowChannelRegistry({ channels: desktop.channels, mainPage: () => window.page }),
-        userData,
-        env: {},
+        recordsFolder: (key) => educationRecordsFolder({ userData, key, env: {} }),
         encryptor: counting,
         accountScope: () => ({ key: 'ab'.repeat(8), label: 'ana', decided: true, signedOut: false }),
         accountRevision: () => 1,

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { OVERLAY_PROFILE_MISSING } from '../../src/main/selfhost/overlay-validation';
+import { OVERLAY_PROFILE_MISSING } from '../../src/shared/project-learning/overlay-validation';
 import { buildBridge, createTestHost } from './engine-host-fixture';
 
 let work: string;

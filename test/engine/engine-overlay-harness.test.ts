@@ -12,7 +12,7 @@ import { findRuntimeModulesRoot, runtimeBinFrom } from '../../src/main/engine/ru
 import { prepareRuntimeHome } from '../../src/main/engine/engine-home';
 import { desktopOverlay, xaiProviderBlock } from '../../src/main/engine/engine-overlay';
 import { engineLaunchCommand } from '../../src/main/engine/engine-environment';
-import { homes } from '../../src/main/accounts/account-scope';
+import { homes } from '../../src/main/engine/engine-home';
 import { settingsDefaults } from '../../src/main/foundation/settings/settings-document';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -9,8 +9,9 @@ import {
   STEER_NEEDS_TEXT, UNKNOWN_CLOUD_COMMAND, WHOLE_ROUNDS,
 } from '../../src/main/remote/cloud/cloud-channels';
 import { INCLUDED_FOR_REMOTE } from '../../src/main/remote/cloud/remote-models';
-import { COLON_PATH_TEXT } from '../../src/main/remote/save-target';
+import { COLON_PATH_TEXT } from '../../src/main/foundation/save-target';
 import type { WindowChannelRegistry } from '../../src/main/foundation/channels/window-channel-registry';
+import { currentAccountScope } from '../../src/main/accounts/account-scope';
 import { startTrustedCloud, TOKEN, type TrustedCloud } from './cloud-client-fixture';
 
 let trusted: TrustedCloud;
@@ -68,6 +69,7 @@ function harness(): Harness {
     log: () => undefined,
     base: () => trusted.cloud.origin,
     accountRevision: () => revision,
+    accountKey: async () => (await currentAccountScope(userData))?.key ?? null,
   });
   const event = { sender: { send: () => undefined, isDestroyed: () => false, on: () => undefined } } as unknown as ChannelEvent;
   return {

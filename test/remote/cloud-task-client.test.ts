@@ -4,7 +4,8 @@
 import { mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { writeAccountScope } from '../../src/main/accounts/account-scope';
+import { accountSessionRevision } from '../../src/main/accounts/account-lifecycle';
+import { currentAccountScope, writeAccountScope } from '../../src/main/accounts/account-scope';
 import { createAccountCloudTasks } from '../../src/main/remote/cloud/account-cloud-tasks';
 import {
   ACCOUNT_CHANGED, ACCOUNT_CHANGING, CHECKPOINT_NEEDS_RECORD, CLOUD_NEEDS_HTTPS, DESCRIBE_CLOUD_TASK, INVALID_CLOUD_TASK, REPOSITORY_FORM, SIGN_IN_FOR_CLOUD,
@@ -250,7 +251,13 @@ describe('the main process client', () => {
     cloud.tasks.set('p-account', { id: 'p-account' });
     cloud.progress.set('p-account', steps(1, 4));
     let token = TOKEN;
-    const made = createAccountCloudTasks({ userData, accountToken: async () => token, base: () => cloud.origin });
+    const made = createAccountCloudTasks({
+      userData,
+      accountToken: async () => token,
+      base: () => cloud.origin,
+      accountRevision: () => accountSessionRevision(userData),
+      accountKey: async () => (await currentAccountScope(userData))?.key ?? null,
+    });
     expect((await made.identity()).scope).toBe(scope!.key);
     await made.progress('p-account');
     token = OTHER_TOKEN;

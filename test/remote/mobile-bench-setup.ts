@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { loadCertificate } from '../../src/main/remote/mobile/mobile-certificate';
 import { TestPhone } from '../clients/phone';
 import { createSecureStorage } from '../../src/platform/secure-storage';
+import { createDraftPrewarm } from '../../src/main/context/draft-prewarm';
 import { MobileAccessServer } from '../../src/main/remote/mobile/mobile-access-server';
 import type { MobileEngine } from '../../src/main/remote/mobile/mobile-routes-host';
 
@@ -25,6 +26,7 @@ export function benchServer(root: string, engine: unknown, storage = memoryStora
     assertScope: () => undefined,
     addresses: () => ['127.0.0.1'],
     platform: 'win32',
+    prewarmFactory: () => createDraftPrewarm(),
   });
   return { server, storage };
 }

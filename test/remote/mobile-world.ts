@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect } from 'vitest';
 import { createSecureStorage, type Keyring } from '../../src/platform/secure-storage';
+import { createDraftPrewarm } from '../../src/main/context/draft-prewarm';
 import { MobileAccessServer, type MobileAccessServerOptions } from '../../src/main/remote/mobile/mobile-access-server';
 import { TestPhone } from '../clients/phone';
 
@@ -119,6 +120,7 @@ export function serverIn(root: string, engine: Engine, scope: World['scope'], ex
     addresses: () => ['127.0.0.1'],
     platform: 'linux',
     spawnMdns: () => null,
+    prewarmFactory: () => createDraftPrewarm(),
     ...extra,
   });
   worlds.push(server);

@@ -11,7 +11,7 @@ import { listGitSourceFiles } from '../../src/shared/repo-map/source-scan';
 import { readRepositoryState, runGit } from '../../src/shared/reviewed-commit';
 import { stageSelectedHunks } from '../../src/shared/hunk-staging';
 import { listChangedFiles, readGitHubRepository } from '../../src/main/review/github-publish';
-import { runGit as prewarmGit } from '../../src/main/draft-prewarm-thread/project-reading';
+import { runGit as prewarmGit } from '../../src/main/context/draft-prewarm-thread/project-reading';
 import { git, initRepository, plantRepositoryPrograms } from './git-fixture';
 
 let base: string;

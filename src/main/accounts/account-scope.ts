@@ -186,11 +186,6 @@ export async function runtimeHome(place: AccountPlace, env: NodeJS.ProcessEnv = 
   return accountRuntimeHome({ ...folders, key: scope?.key ?? null, env });
 }
 
-/** The agent workspaces and review folders inside an engine home. */
-export function homes(home: string): { workspaces: string; reviews: string } {
-  return { workspaces: join(home, 'agent-workspaces'), reviews: join(home, 'reviews') };
-}
-
 /** Whether anything (a link included) is at the path; failures other than absence are thrown. */
 export async function pathPresent(path: string): Promise<boolean> {
   try {

@@ -10,7 +10,7 @@ import { writeAccountScope } from './account-scope';
 import { createAccountService, loadFreshAccountStatus, HTTPS_REQUIRED, RECOVERY_REQUIRED, STATUS_UNAVAILABLE, UNEXPECTED_RESPONSE } from './account-service';
 import { beginAccountTransition, releaseAccountTransition } from './account-transition';
 import { TEAM_SEAT_UNAVAILABLE } from './billing-context';
-import type { SecretStorage } from './secure-file-store';
+import type { SecretStorage } from '../foundation/secure-file-store';
 
 const TEAM_A = 'team:0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
 const TEAM_B = 'team:11111111-2222-4333-8444-555555555555';

@@ -13,7 +13,7 @@ import { assertBillingContextOffered, selectedBillingContext, writeBillingContex
 import { ACCOUNT_BILLING_PAGE } from './service-build-settings';
 import { accountServiceUrl, accountSessionDir } from './service-environment';
 import { sameBytes, storedBytesOrNull } from './stored-bytes';
-import { createSecureFileStore, SecureStorageCorruptError, type SecretStorage, type SecureFileStore, type SecureWriteOptions } from './secure-file-store';
+import { createSecureFileStore, SecureStorageCorruptError, type SecretStorage, type SecureFileStore, type SecureWriteOptions } from '../foundation/secure-file-store';
 
 export const HTTPS_REQUIRED = 'Kestrune account service must use HTTPS.';
 export const UNEXPECTED_RESPONSE = 'The account service returned an unexpected response. Please try again.';

@@ -11,7 +11,7 @@ import { readAccountScope, writeAccountScope } from './account-scope';
 import { createAccountService } from './account-service';
 import { createAccountSignIn } from './account-sign-in';
 import { PENDING_MARKER, setAccountTransitionQuiescer } from './account-transition';
-import { SecureStorageUnavailableError, type SecretStorage } from './secure-file-store';
+import { SecureStorageUnavailableError, type SecretStorage } from '../foundation/secure-file-store';
 
 const ADA = { email: 'ada@example.com', username: 'ada', id: 'u-ada' };
 const BOB = { email: 'bob@example.com', username: 'bob', id: 'u-bob' };

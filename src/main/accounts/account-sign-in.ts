@@ -15,7 +15,7 @@ import {
   isCurrentAuthIntent,
   issueAuthIntent,
 } from './auth-intents';
-import { createDeviceLogin, type DeviceBeginReply } from './device-login';
+import { createDeviceLogin, type DeviceBeginReply } from '../foundation/device-login';
 import { createAccountChanges } from './sign-in-commit';
 
 export const UNEXPECTED_DESTINATION = 'Unexpected sign-in destination';

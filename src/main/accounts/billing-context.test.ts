@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { accountKeyOf } from './account-key';
 import { writeAccountScope } from './account-scope';
-import { isBillableRuntimeCall, offeredBillingContexts, selectedBillingContext } from './billing-context';
+import { offeredBillingContexts, selectedBillingContext } from './billing-context';
 
 const TEAM_A = 'team:0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
 const TEAM_B = 'team:AAAAAAAA-2222-4333-8444-555555555555';
@@ -64,34 +64,5 @@ describe('the selected billing context', () => {
     await expect(selectedBillingContext(userData, status)).resolves.toBe(expected);
     const present = await readFile(join(userData, 'billing-context.json'), 'utf8').then(() => true, () => false);
     expect(present).toBe(saved !== undefined && file === 'kept');
-  });
-});
-
-describe('billable engine calls', () => {
-  test.each([
-    ['command', { line: '/plan' }, false],
-    ['command', { line: '/plan off' }, false],
-    ['command', { line: '/plan', images: [] , attachments: [] }, false],
-    ['command', { line: '/plan', images: [{ data: 'x' }] }, true],
-    ['command', { line: '/plan', attachments: [{ path: 'a' }] }, true],
-    ['command', { line: '/permission read-only' }, true],
-    ['command', undefined, true],
-    ['prompt', {}, true],
-    ['resume', {}, true],
-    ['fork', {}, true],
-    ['childPrompt', {}, true],
-    ['selectModel', {}, true],
-    ['selectAgentPreset', {}, true],
-    ['files', {}, true],
-    ['workspaceIntegrate', {}, true],
-    ['goal', { action: 'get' }, false],
-    ['goal', { action: 'pause' }, false],
-    ['goal', { action: 'clear' }, false],
-    ['goal', { action: 'set' }, true],
-    ['goal', {}, true],
-    ['history', {}, false],
-    ['cancel', {}, false],
-  ])('%s %j: %s', (method, params, billable) => {
-    expect(isBillableRuntimeCall(method, params)).toBe(billable);
   });
 });

@@ -1,5 +1,5 @@
-// The billing contexts an account offers (Personal, or a Team seat), the saved choice of the
-// account that made it, and which engine calls spend model work billed to that choice.
+// The billing contexts an account offers (Personal, or a Team seat) and the saved choice of the
+// account that made it.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readJsonCapped } from '../../shared/bounded-json-read';
@@ -77,20 +77,4 @@ export async function writeBillingContext(userData: string, status: unknown, con
 
 export async function clearBillingContext(userData: string): Promise<void> {
   await rm(billingFile(userData), { force: true });
-}
-
-const PLAN_LINES = new Set(['/plan', '/plan off']);
-const BILLABLE_METHODS = new Set(['workspaceIntegrate', 'prompt', 'resume', 'fork', 'command', 'childPrompt', 'selectModel', 'selectAgentPreset', 'files']);
-const UNBILLED_GOAL_ACTIONS = new Set(['get', 'pause', 'clear']);
-const emptyOrAbsent = (value: unknown) => value === undefined || (Array.isArray(value) && value.length === 0);
-
-/** Whether an engine method spends model work billed to the billing context. */
-export function isBillableRuntimeCall(method: string, params: unknown = {}): boolean {
-  const given = isRecord(params) ? params : {};
-  if (method === 'command' && typeof given.line === 'string' && PLAN_LINES.has(given.line) && emptyOrAbsent(given.images) && emptyOrAbsent(given.attachments)) {
-    return false;
-  }
-  if (BILLABLE_METHODS.has(method)) return true;
-  if (method === 'goal') return !(typeof given.action === 'string' && UNBILLED_GOAL_ACTIONS.has(given.action));
-  return false;
 }

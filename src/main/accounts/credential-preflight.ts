@@ -10,7 +10,7 @@ import { SECURE_STORAGE_TIMEOUT_MS } from '../../platform/secure-storage';
 import { hasAccountTransitionMarker } from './account-scope';
 import { ACCOUNT_TOKEN_FILE } from './account-transition';
 import { accountSessionDir } from './service-environment';
-import { secureStorageAvailable, withSecureStorageTimeout, type SecretStorage } from './secure-file-store';
+import { secureStorageAvailable, withSecureStorageTimeout, type SecretStorage } from '../foundation/secure-file-store';
 import { BYOK_KEY_FILE } from '../foundation/settings/credential-names';
 import { importXaiOauth, type ImportOptions } from './xai-oauth';
 

@@ -2,8 +2,7 @@
 // starting selection, the xAI credential, then on the account route the fresh billing context,
 // the billing proxy and the hosted catalogue (with its cache when the service is unreachable).
 import { hostRefusal } from '../../shared/host-refusal';
-import type { EngineAuth } from '../engine/engine-environment';
-import type { LaunchRoute, LaunchSettings } from '../engine/engine-launch';
+import type { EngineAuth, LaunchRoute, LaunchSettings } from '../engine/engine-wiring';
 import { startBillingProxy, type BillingProxy, type BillingProxyOptions } from './billing-proxy';
 import {
   CATALOG_OUTAGE_NOTICE, fetchHostedCatalog, hostedModelsForEngine, parseHostedCatalog, readHostedModelsCache, writeHostedModelsCache,

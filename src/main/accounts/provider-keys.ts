@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStringStorage } from '../../platform/secure-storage';
 import { BYOK_KEY_FILE, SECURE_KEY_REFUSAL, SELECTOR_KEY_FILE } from '../foundation/settings/credential-names';
-import { createSecureFileStore, secureStorageAvailable } from './secure-file-store';
+import { createSecureFileStore, secureStorageAvailable } from '../foundation/secure-file-store';
 import { legacyCredentialsPath, legacyHasKeyEntry, legacyPlaintextKey, readLegacyCredentials, removeMigratedPlaintextKey } from './legacy-credentials';
 import { PROVIDER_KEY_VARIABLES, type ProviderName } from './provider-key-status';
 import { readImportedXaiOauth } from './xai-oauth';

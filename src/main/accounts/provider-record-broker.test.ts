@@ -8,7 +8,7 @@ import {
   INVALID_PROVIDER_CREDENTIAL, PROVIDER_ACCOUNT_CHANGED, PROVIDER_CONNECTION_CHANGED, PROVIDER_RECORD_MAX_BYTES, UNREADABLE_PROVIDER_CONNECTION,
   UNSUPPORTED_CREDENTIAL_OPERATION, UNSUPPORTED_PROVIDER_CREDENTIAL, createProviderRecordBroker, type ProviderRecordBrokerOptions,
 } from './provider-record-broker';
-import { createSecureFileStore, type SecureFileStore } from './secure-file-store';
+import { createSecureFileStore, type SecureFileStore } from '../foundation/secure-file-store';
 
 const folders: string[] = [];
 afterEach(() => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
 import { createNamedChains } from '../../shared/named-chains';
 import { PROVIDER_LIBRARY_NAMESPACE, isProviderCredentialKey } from '../../shared/provider-catalogue';
-import { createSecureFileStore, type SecretStorage, type SecureFileStore } from './secure-file-store';
+import { createSecureFileStore, type SecretStorage, type SecureFileStore } from '../foundation/secure-file-store';
 
 export const PROVIDER_CONNECTIONS_FOLDER = 'provider-connections';
 export const PROVIDER_RECORD_MAX_BYTES = 1_048_576;

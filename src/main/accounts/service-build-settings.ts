@@ -2,5 +2,3 @@
 export { PRODUCTION_ACCOUNT_SERVICE, PRODUCTION_CLOUD_CONTROLLER } from '../../shared/kestrune-services';
 /** The account's billing page, opened in the person's browser. */
 export const ACCOUNT_BILLING_PAGE = 'https://kestrune.app/account/billing';
-/** The onboarding telemetry service (activation ladder and onboarding milestones). */
-export const PRODUCTION_ONBOARDING_TELEMETRY = 'https://telemetry.kestrune.app';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { secretServiceTools, startPrivateSecretService, type PrivateSecretService } from '../../../test/platform/private-secret-service';
 import { startXaiTokenServer, type XaiTokenServer } from '../../../test/servers/xai-token';
 import { createSecureStorage, type SecureStringStorage } from '../../platform/secure-storage';
-import { createSecureFileStore } from './secure-file-store';
+import { createSecureFileStore } from '../foundation/secure-file-store';
 import { importXaiOauth, readImportedXaiOauth, storedXaiRecordText, XAI_CLIENT_ID, XAI_STORE_FILE, xaiOauthStatus, type ImportOptions } from './xai-oauth';
 
 const savedAddress = process.env.DBUS_SESSION_BUS_ADDRESS;

@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { SecureStringStorage } from '../../platform/secure-storage';
 import { readTextCapped } from '../../shared/bounded-json-read';
-import { createSecureFileStore } from './secure-file-store';
+import { createSecureFileStore } from '../foundation/secure-file-store';
 import { isRecord } from '../../shared/activity/values';
 import { jsonValueOrUndefined } from '../../shared/json-text';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { secretServiceTools, startPrivateSecretService, type PrivateSecretService } from '../../../test/platform/private-secret-service';
 import { startXaiTokenServer, type TokenAnswer, type XaiTokenServer } from '../../../test/servers/xai-token';
 import { createSecureStorage, type SecureStringStorage } from '../../platform/secure-storage';
-import { createSecureFileStore } from './secure-file-store';
+import { createSecureFileStore } from '../foundation/secure-file-store';
 import { readImportedXaiOauth, storedXaiRecordText, XAI_CLIENT_ID, XAI_STORE_FILE } from './xai-oauth';
 import { createXaiRefresh, XAI_REFRESH_PERIOD_MS } from './xai-refresh';
 

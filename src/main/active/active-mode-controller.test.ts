@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listAccountKeys } from '../accounts/account-scope';
 import { ActiveModeController } from './active-mode-controller';
 import type { ActiveModeControllerOptions } from './active-mode-controller';
 import { ManualTimers } from '../../../test/fixtures/manual-timers';
@@ -321,11 +322,13 @@ describe('other accounts, runtime home and change events', () => {
     writeState(accountState(keyB), { t2: { enabled: true, phase: 'active' }, t3: { enabled: true }, t4: { enabled: false } });
     mkdirSync(join(folder, 'accounts', keyC, 'runtime'), { recursive: true });
     writeFileSync(accountState(keyC), '{ broken');
-    const mine = controller({ file: accountState(keyA) });
+    const accountKeys = (accountFolder: string) => listAccountKeys({ userData: accountFolder, accountFolder });
+    const mine = controller({ file: accountState(keyA), accountKeys });
     expect(await mine.refreshOtherAccounts()).toEqual({ taskCount: 2, accountCount: 1 });
-    const signedOut = controller({ file: join(folder, 'runtime', 'active-mode.json') });
+    const signedOut = controller({ file: join(folder, 'runtime', 'active-mode.json'), accountKeys });
     expect(await signedOut.scanOtherAccounts()).toEqual({ taskCount: 3, accountCount: 2 });
-    const elsewhere = controller({ file: join(folder, 'elsewhere', 'active-mode.json') });
+    expect(await controller({ file: join(folder, 'runtime', 'active-mode.json') }).scanOtherAccounts()).toEqual({ taskCount: 0, accountCount: 0 });
+    const elsewhere = controller({ file: join(folder, 'elsewhere', 'active-mode.json'), accountKeys });
     expect(await elsewhere.scanOtherAccounts()).toEqual({ taskCount: 0, accountCount: 0 });
   });
 

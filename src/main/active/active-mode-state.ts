@@ -7,7 +7,6 @@ import { EventEmitter } from 'node:events';
 import * as nodeFs from 'node:fs';
 import * as nodeFsPromises from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { listAccountKeys } from '../accounts/account-scope';
 import { writeTextAtomic } from '../../shared/durable-write';
 import type { DurableFs } from '../../shared/durable-write';
 import { failureKind } from '../../shared/failure-classification';
@@ -74,6 +73,8 @@ export interface ActiveModeControllerOptions {
   accountStatus?: () => Promise<unknown>;
   /** The installed revision: one text, or a record from artifact name to revision. */
   installedRevision?: () => unknown;
+  /** The keys of the accounts kept in an account folder; without it no other account is counted. */
+  accountKeys?: (accountFolder: string) => Promise<string[]>;
 }
 
 /** An explicit resume request of the person, bound to the document and goal it was made for. */
@@ -176,6 +177,7 @@ export abstract class ActiveModeState extends EventEmitter {
   creditRequest = 0;
   creditTimedOut = false;
   readonly accountStatus: (() => Promise<unknown>) | undefined;
+  readonly accountKeys: (accountFolder: string) => Promise<string[]>;
   readonly installedRevision: (() => unknown) | undefined;
   readonly restart: (() => Promise<unknown>) | undefined;
   readonly attemptDeadlineMs: number;
@@ -235,6 +237,7 @@ export abstract class ActiveModeState extends EventEmitter {
     this.attemptDeadlineMs = options.attemptDeadlineMs ?? ATTEMPT_DEADLINE_MS;
     this.quietBackground = options.quietBackground ?? (() => false);
     this.accountStatus = options.accountStatus;
+    this.accountKeys = options.accountKeys ?? (async () => []);
     this.installedRevision = options.installedRevision;
     this.document = this.load();
   }
@@ -446,7 +449,7 @@ export abstract class ActiveModeState extends EventEmitter {
     }
     let taskCount = 0;
     let accountCount = 0;
-    for (const key of await listAccountKeys({ userData: root, accountFolder: root })) {
+    for (const key of await this.accountKeys(root)) {
       if (key === currentKey) continue;
       let sessions: unknown;
       try {

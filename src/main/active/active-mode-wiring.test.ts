@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONTEXT_FAILURE_COPY } from '../../shared/failure-classification';
 import { ACCOUNT_CHANGED } from './account-binding';
+import { listAccountKeys } from '../accounts/account-scope';
 import { installActiveMode, type ActiveModeWiring } from './active-mode-wiring';
 
 let root = '';
@@ -54,6 +55,7 @@ function world(records: Record<string, Record<string, unknown>> = {}) {
       currentAccountKey: () => account.key,
       accountLabel: () => `label-${account.key}`,
     },
+    accountKeys: (accountFolder) => listAccountKeys({ userData: accountFolder, accountFolder }),
     subscribe: (listener) => {
       lifecycle = listener;
       return () => (lifecycle = () => undefined);

@@ -36,6 +36,8 @@ export interface ActiveModeWiringOptions {
   readonly getSettings?: () => { quietBackground?: unknown };
   /** The installed revisions dependency holds wait for: {desktop, runtime}. */
   readonly installedRevision?: () => unknown;
+  /** The keys of the accounts kept in an account folder, for the count of the other accounts' tasks. */
+  readonly accountKeys: (accountFolder: string) => Promise<string[]>;
   /** Builds a controller; tests give their own clock and timers here. */
   readonly createController?: (options: ConstructorParameters<typeof ActiveModeController>[0]) => ActiveModeController;
 }
@@ -98,6 +100,7 @@ export function installActiveMode(options: ActiveModeWiringOptions): ActiveModeW
       },
       quietBackground: () => inScope() && options.getSettings?.().quietBackground === true,
       ...(options.installedRevision ? { installedRevision: options.installedRevision } : {}),
+      accountKeys: options.accountKeys,
       ...(options.accountStatus
         ? {
             accountStatus: async () => {

@@ -8,12 +8,13 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createTaskFolderGate } from '../foundation/task-folder-gate';
 import { stringifyJsonLine } from '../../shared/json-line';
-import { redactDiagnostic } from '../engine/diagnostic-redaction';
+import { redactDiagnostic } from '../foundation/diagnostic-redaction';
 import {
-  checkManifestFields, CONTAINER_NEEDS_EVIDENCE, disposableSettings, EVALUATION_PRESET_ID, EVIDENCE_OUTSIDE, isSameOrInside, mapCloudAction, PROFILE_NOT_ISOLATED,
+  checkManifestFields, CONTAINER_NEEDS_EVIDENCE, disposableSettings, EVIDENCE_OUTSIDE, isSameOrInside, mapCloudAction, PROFILE_NOT_ISOLATED,
   TaskRunError, taskDeadlineMs, validateEvaluationContainer, type EvaluationContainerConfig, type RunProgram, type TaskManifest,
 } from './task-manifest';
 import { isRecord } from '../../shared/activity/values';
+import { EVALUATION_PRESET_ID } from '../engine/engine-wiring';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 2;

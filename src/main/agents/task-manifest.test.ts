@@ -1,12 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { parse } from 'yaml';
 import {
   BOUNDED_INSTRUCTION, checkManifestFields, CHOOSE_INFERENCE_MODE, CONTAINER_REQUIRED, CONTAINER_UNSAFE, DEADLINE_RANGE, DELEGATES_NEED_LOCAL, disposableSettings,
-  DOCKER_MISSING, mapCloudAction, STEER_NEEDS_MESSAGE, STEER_TOO_LONG, taskDeadlineMs, UNKNOWN_VARIANT, validateEvaluationContainer, writeEvaluationPreset,
-  PERSONA_TEXT, isSameOrInside, UNSUPPORTED_CLOUD_ACTION,
+  DOCKER_MISSING, mapCloudAction, STEER_NEEDS_MESSAGE, STEER_TOO_LONG, taskDeadlineMs, UNKNOWN_VARIANT, validateEvaluationContainer,
+  isSameOrInside, UNSUPPORTED_CLOUD_ACTION,
 } from './task-manifest';
 
 const base = mkdtempSync(join(tmpdir(), 'kr-task-manifest-'));
@@ -60,22 +59,6 @@ describe('manifest fields', () => {
   ])('%s', (_name, address, expected) => {
     const settings = disposableSettings({ inferenceMode: 'managed', accountServiceUrl: address }, { workspace: '/w' });
     expect(Object.fromEntries(Object.entries(settings).filter(([key]) => key === 'accountServiceUrl'))).toEqual(expected);
-  });
-});
-
-describe('the evaluation preset', () => {
-  test('writes the persona and evaluation-tools entries and the two-line preset, both 0600', () => {
-    const home = join(base, 'home');
-    const config = { name: 'kr-eval-a', variant: 'baseline' as const, baseCommit: 'abc', evidence: '/e', deadlineAt: 5 };
-    expect(writeEvaluationPreset(home, config, { toolsModule: '/app/dist/runtime/evaluation-tools/index.js' })).toBe('kestrune-evaluation');
-    const folder = join(home, '.agent-presets', 'kestrune-evaluation');
-    expect(parse(readFileSync(join(folder, 'agent.vuvedi.yml'), 'utf8'))).toEqual([
-      { id: 'persona', name: '@deepseek-ai/zuv-persona', config: { text: PERSONA_TEXT, complete: true, includeRuntimeContext: false } },
-      { id: 'evaluation-tools', name: '/app/dist/runtime/evaluation-tools/index.js', config },
-    ]);
-    expect(readFileSync(join(folder, 'preset.yml'), 'utf8')).toBe('name: Kestrune private evaluation\ndescription: Container-only evaluation tools\n');
-    expect(statSync(join(folder, 'preset.yml')).mode & 0o777).toBe(0o600);
-    expect(statSync(join(folder, 'agent.vuvedi.yml')).mode & 0o777).toBe(0o600);
   });
 });
 

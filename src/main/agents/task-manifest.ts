@@ -1,15 +1,11 @@
 // The task manifest of a headless run and what is prepared from it before the engine starts:
-// the manifest's checks, the disposable profile's settings, the evaluation agent preset, the
-// evaluation container's validation and the cloud action.
+// the manifest's checks, the disposable profile's settings, the evaluation container's
+// validation and the cloud action.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync, chmodSync } from 'node:fs';
-import { join } from 'node:path';
-import { stringify as toYaml } from 'yaml';
 import { isRecord } from '../../shared/activity/values';
 
 export const CLOUD_TASK_ACTIONS = ['submit', 'status', 'progress', 'result', 'pause', 'resume', 'cancel', 'steer'] as const;
 export type CloudTaskAction = (typeof CLOUD_TASK_ACTIONS)[number];
-export const EVALUATION_PRESET_ID = 'kestrune-evaluation';
 export const DEFAULT_TASK_TIMEOUT_MS = 120_000;
 export const MAX_INSTRUCTION_CHARS = 100_000;
 export const MAX_STEER_CHARS = 20_000;
@@ -32,9 +28,6 @@ export const CONTAINER_UNSAFE = 'Evaluation requires a running labeled container
 export const UNSUPPORTED_CLOUD_ACTION = 'Unsupported cloud task action';
 export const STEER_NEEDS_MESSAGE = 'Guidance for a cloud task must carry a message.';
 export const STEER_TOO_LONG = `Guidance for a cloud task is limited to ${MAX_STEER_CHARS} characters.`;
-
-export const PERSONA_TEXT =
-  'You are Kestrune, a software engineering agent. Your working directory is /testbed in a prepared Linux container. All project work uses the supplied tools. No network, host files, delegation, or interactive approvals are available. Finish within the stated deadline and report actual verification results.';
 
 /** A refusal of the run with its code (TASK_FAILED unless named). */
 export class TaskRunError extends Error {
@@ -120,29 +113,6 @@ export function disposableSettings(source: Record<string, unknown>, options: { i
     mcpServers: [],
     shellMode: 'one-shot',
   };
-}
-
-/** The container evaluation tools plug-in in the application's installation. */
-export function evaluationToolsModule(appFolder: string): string {
-  return join(appFolder, 'dist', 'runtime', 'evaluation-tools', 'index.js');
-}
-
-/** The evaluation agent preset in the engine's runtime home, for a container run. */
-export function writeEvaluationPreset(runtimeHome: string, config: EvaluationContainerConfig, options: { toolsModule: string }): string {
-  const folder = join(runtimeHome, '.agent-presets', EVALUATION_PRESET_ID);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const agent = [
-    { id: 'persona', name: '@deepseek-ai/zuv-persona', config: { text: PERSONA_TEXT, complete: true, includeRuntimeContext: false } },
-    { id: 'evaluation-tools', name: options.toolsModule, config },
-  ];
-  const write = (name: string, text: string) => {
-    const path = join(folder, name);
-    writeFileSync(path, text, { mode: 0o600 });
-    chmodSync(path, 0o600);
-  };
-  write('agent.vuvedi.yml', toYaml(agent));
-  write('preset.yml', 'name: Kestrune private evaluation\ndescription: Container-only evaluation tools\n');
-  return EVALUATION_PRESET_ID;
 }
 
 export type RunProgram = (program: string, args: readonly string[], options: { timeoutMs: number }) => string;

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../platform/memory-desktop';
+import { ignored } from '../foundation/channels/payload-shapes';
 import { createWindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { registerLaterChannels } from '../foundation/channels/later-channels';
 import { artifactSenderRefusal, ENROLLMENT_UNAVAILABLE, FOLDER_NOT_CHOSEN, registerArtifactChannels } from './artifact-channels';
 import {
   ARTIFACT_PROJECTS_MAX,
@@ -191,7 +191,10 @@ test('a call from another frame to any artifact or enrollment channel answers "E
     shell: { showItemInFolder: async () => undefined },
     log: () => undefined,
   });
-  registerLaterChannels(registry);
+  // channels these handlers leave to others (the list, the enrollment viewer, the tasks), served by whatever handler
+  for (const channel of ['artifacts:list', 'enrollment:close', 'session:list']) {
+    if (!registry.has(channel)) registry.handle(channel, ignored, () => undefined);
+  }
   for (const channel of ['artifacts:keep', 'artifacts:list', 'enrollment:close']) {
     const reply = await desktop.simulate.invoke(main.page, channel, [{ sessionId: 't' }], { isMainFrame: false });
     expect(JSON.stringify(reply)).toContain(ENROLLMENT_UNAVAILABLE);
@@ -200,8 +203,6 @@ test('a call from another frame to any artifact or enrollment channel answers "E
   expect(JSON.stringify(other)).toContain('Only the Kestrune window can make this request.');
   const fromMain = await desktop.simulate.invoke(main.page, 'artifacts:keep', [{ sessionId: 't', name: '', thumbnail: null }]);
   expect(JSON.stringify(fromMain)).toContain('Open Build on a page first.');
-  // the loop's own channels are served by its supervisor, not refused here
-  for (const channel of ['selfhost:reload', 'selfhost:loop:cli']) expect(registry.has(channel)).toBe(false);
 
   // a home folder written into the list is not trusted on reopening: it reads as gone
   const scope = currentArtifactScope({ currentAccountKey: () => 'k', sessionRevision: () => 1 })!;

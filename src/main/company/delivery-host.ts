@@ -13,7 +13,7 @@ import {
 } from '../../shared/artifact-manifest';
 import { syncDir, writeDurable, writeJsonAtomic } from '../../shared/durable-write';
 import { compactJson, sha256Hex } from '../../shared/signed-ledger/compact-json';
-import { createSecureFileStore, secureStorageAvailable, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
+import { createSecureFileStore, secureStorageAvailable, type SecretStorage, type SecureFileStore } from '../foundation/secure-file-store';
 import {
   boundaryDenied, BOUNDARY_ERROR, evaluatorArguments, evaluatorEnvironment, probeEvaluatorRuntime, runBoundedProcess, scoreChecks,
   type BoundedRunResult, type SpawnFunction,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../platform/memory-desktop';
 import { pageBridgeRequestChannels } from '../../shared/contracts/page-bridge';
 import { EngineHost } from '../engine/engine-host';
-import { OUTSIDE_PROJECT } from './channels/app-channels';
+import { OUTSIDE_PROJECT } from '../foundation/trusted-paths';
 import { CHANGE_NOT_CONFIRMED, QUIET_ALONE } from './channels/settings-channels';
 import { SENDER_REFUSED_MESSAGE } from '../foundation/channels/window-channel-registry';
 import { startInteractiveLaunch, type InteractiveLaunch } from './composition-root';

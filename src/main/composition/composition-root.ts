@@ -14,8 +14,11 @@ import { createSecureStorage } from '../../platform/secure-storage';
 import type { EngineHost } from '../engine/engine-host';
 import { WINDOW_STARTED_LOG } from './app-bootstrap';
 import { createEducationAccountNotifier, educationAccountEpoch, hookEducationAccount } from '../accounts/education-account-epoch';
+import { createEducationAccountState, educationRecordsFolder } from '../accounts/education-account-state';
+import { accountSecretSources } from '../accounts/account-secret-sources';
 import { wireEducation } from '../education/education-wiring';
 import { accountSessionRevision, onAccountLifecycle } from '../accounts/account-lifecycle';
+import { cloudServiceUrl } from '../accounts/service-environment';
 import { wireMobile } from '../remote/mobile/mobile-wiring';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
 import { wirePreviews } from '../preview/preview-wiring';
@@ -31,10 +34,13 @@ import { wireCompanion, wireVoiceCalls } from '../companion/companion-wiring';
 import type { VoiceCallService } from '../companion/voice/voice-call-service';
 import { readReleaseFacts } from '../companion/voice/release-stage-facts';
 import { wireSharing } from '../remote/share/share-wiring';
+import { engineRuntimeRoot } from '../engine/engine-runtime-root';
 import { readJournalChat } from '../engine/session-journal';
-import { homes } from '../accounts/account-scope';
+import { listAccountKeys } from '../accounts/account-scope';
+import { homes } from '../engine/engine-home';
 import { wireReview } from '../review/review-wiring';
 import { confirmChange } from './channels/settings-channels';
+import { confirmReviewedChange } from './settings-change-review';
 import { wireUpdates } from '../updates/updates-wiring';
 import { shellTimeoutMs } from '../engine/agent-presets';
 import { wireSelfHost } from '../selfhost/self-host-wiring';
@@ -50,9 +56,8 @@ import { openLaunchShell, type InteractiveLaunchOptions } from './launch-shell';
 import { wireLaunchWindow } from './launch-window';
 import { wireTasks } from '../engine/tasks/tasks-wiring';
 import { wireCompany } from '../company/company-wiring';
-import { appendTurnLedger, readTaskUsage, turnLedgerRow } from '../accounts/turn-ledger';
 import { wireCloud } from '../remote/cloud/cloud-wiring';
-import { selfHostModule } from '../selfhost/self-host-module';
+import { selfHostModule } from './self-host-module';
 import { startPromptTimer } from './launch/start-prompt';
 import { wireTelemetry, type TelemetryServices } from '../telemetry/telemetry-wiring';
 
@@ -142,6 +147,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     engine: engine as never,
     account,
     subscribe: onAccountLifecycle,
+    accountKeys: (accountFolder) => listAccountKeys({ userData: accountFolder, accountFolder }),
     onChange: () => voice?.briefing.note('active-change'),
     bootRecord: launchRecord.bootRecord,
     buildRevision: state.buildRevision,
@@ -223,6 +229,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     accountToken: () => accountService.accountToken(),
     accountStatus: () => accountService.accountStatus(),
     accountRevision: () => account.sessionRevision(),
+    accountKey: () => account.currentAccountKey(),
+    cloudBase: cloudServiceUrl,
     activeMode: () => activeMode.current(),
     traceText: selfHostModule.traceText,
   });
@@ -236,7 +244,6 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     companyDelivery: company.delivery,
     savedCopies: company.savedCopies,
     browser,
-    turnLedger: { append: (row) => appendTurnLedger(userData, turnLedgerRow(row), { log }), taskUsage: () => readTaskUsage(userData) },
     preparedPackets: prewarm.preparedPackets,
     tumlet: async (args, { sessionId, signal, requestId }) => (await companion.get()).tool(args, sessionId, { requestId, signal }),
     contextRecovery: activeMode,
@@ -287,8 +294,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   wireGitHub(context, { cloudTasks, engine, reviewsFolder: () => homes(runtimeHome()).reviews, storage: systemStorage });
   wireMemory(context, {
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
-    confirm: (items) => confirmChange(services, items),
-    evalUnconfined: services.evalUnconfined,
+    confirmSettingsChange: (changes) => confirmReviewedChange({ settings, confirm: (items) => confirmChange(services, items), evalUnconfined: services.evalUnconfined }, changes),
+    runtimeRoot: () => engineRuntimeRoot({ getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
   });
   store = wireStore(context, { engine, storage: systemStorage, vault: mcpVault, accountLabel: () => account.accountLabel(), sealPlainValues: !healthCheck });
   const workspaceCleanup = wireWorkspaceCleanup(context, { engine, homes: () => homes(runtimeHome()) });
@@ -297,7 +304,9 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     accountBase: () => accountService.accountBase(),
     accountToken: () => accountService.accountToken(),
     secretStores: {
-      keys: providerKeys, providerRecords, connectedApps: () => store?.connections() ?? null, mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
+      accountSecrets: accountSecretSources({ keys: providerKeys, providerRecords }),
+      connectedApps: () => store?.connections() ?? null,
+      mcpEnvSecrets: () => mcpVault.storedValues(settings.getSettings().mcpServers),
     },
   });
   voice = wireVoiceCalls(context, {
@@ -323,7 +332,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   // the education records, always as the account signed in at the moment of each call
   const education = wireEducation(context, {
     storage: systemStorage,
-    account,
+    accountScope: createEducationAccountState({ userData, view: account }),
+    recordsFolder: (key) => educationRecordsFolder({ userData, key, env }),
     accountRevision: () => accountSessionRevision(userData),
     accountEpoch: () => educationAccountEpoch(userData),
     ...(options.studentNow ? { studentNow: options.studentNow } : {}),

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopApp, DesktopNotifications } from '../../platform/desktop';
-import { homes } from '../accounts/account-scope';
+import { homes } from '../engine/engine-home';
 import { reclaimStaleEvalCopies } from '../agents/workspace-cleanup';
 import { probeProcess } from '../foundation/process-tree';
 import { readInstalledRevision } from '../selfhost/installed-revision';

@@ -9,7 +9,7 @@ import { bootServiceEnvironment, accountServiceUrl } from '../accounts/service-e
 import { runCredentialPreflight, runXaiImport } from '../accounts/credential-preflight';
 import { createSecureStorage } from '../../platform/secure-storage';
 import { defaultUserData } from '../../platform/default-user-data';
-import { runTaskManifestMode } from '../agents/task-manifest-mode';
+import { runTaskManifestMode } from './task-manifest-mode';
 
 /** The headless modes over saved credentials, on this process's secure storage. */
 function credentialRunners(userData: string, context: { appFolder: string; env: NodeJS.ProcessEnv }): HeadlessRunners {

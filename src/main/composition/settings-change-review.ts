@@ -10,7 +10,7 @@ import { EVAL_CONSENTS_KEY, evalConsentFingerprint, evalConsentHolds, type EvalC
 import { normalizeProjectLearning } from '../../shared/project-learning/settings';
 import { LOCAL_DEFAULT_BASE_URLS, LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelKind } from '../accounts/local-models-settings';
 import { approvalPolicyFor } from '../engine/approvals';
-import { absoluteProjectPath, externalOriginOf, normalizeExternalBrowser } from '../preview/external-browser-settings';
+import { absoluteProjectPath, externalOriginOf, normalizeExternalBrowser } from '../foundation/settings/external-browser-settings';
 import {
   maskedSecretNames,
   mcpEntryDestination,
@@ -20,6 +20,8 @@ import {
   type McpServerConfig,
 } from '../foundation/settings/mcp-servers';
 import { HOOK_PROVIDERS, normalizeHooks } from '../foundation/settings/settings-normalizers';
+import { recordEvalConsents } from '../foundation/settings/eval-consents';
+import type { SettingsStore } from '../foundation/settings/settings-store';
 import { isRecord } from '../../shared/activity/values';
 
 export interface SettingsChangeReview {
@@ -301,4 +303,28 @@ export function reviewSettingsChange(
   // A Self-Host change is merged into project learning, so its commands ask the same question.
   if (has(changes, 'selfHost') && isRecord(changes.selfHost)) reviewProjectLearning(changes.selfHost, current.projectLearning, review, current, unconfined);
   return review;
+}
+
+/**
+ * A settings change that a channel other than the settings view saves (a project's evaluation
+ * command): reviewed as every save is and allowed by the person out of the page, with the consents
+ * they gave recorded; true when it may be saved.
+ */
+export async function confirmReviewedChange(
+  deps: {
+    settings: Pick<SettingsStore, 'getSettings' | 'saveSettings'>;
+    /** The out-of-page question that lists what the change would run; true when allowed. */
+    confirm: (items: readonly string[]) => Promise<boolean>;
+    /** Why an evaluation command would run outside the command sandbox here; null when it is confined. */
+    evalUnconfined?: () => Promise<string | null>;
+  },
+  changes: Record<string, unknown>,
+): Promise<boolean> {
+  const review = reviewSettingsChange(changes, deps.settings.getSettings() as unknown as Record<string, unknown>, { evalUnconfined: await deps.evalUnconfined?.() ?? null });
+  if (review.problems.length) return false;
+  if (review.confirmations.length > 0 && !(await deps.confirm(review.confirmations))) return false;
+  // a consent that cannot be recorded only keeps an unconfined command from running; the
+  // command's own save that follows reports the settings' refusal
+  recordEvalConsents(deps.settings, review.evalConsents);
+  return true;
 }

@@ -25,7 +25,7 @@ const temporary = (prefix: string) => {
 let workerScript = '';
 beforeAll(() => {
   workerScript = join(temporary('kr-prewarm-worker-'), 'draft-prewarm-thread.mjs');
-  buildSync({ entryPoints: ['src/main/draft-prewarm-thread/index.ts'], bundle: true, platform: 'node', format: 'esm', outfile: workerScript, logLevel: 'silent' });
+  buildSync({ entryPoints: ['src/main/context/draft-prewarm-thread/index.ts'], bundle: true, platform: 'node', format: 'esm', outfile: workerScript, logLevel: 'silent' });
 });
 afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });

@@ -6,8 +6,8 @@ import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_thread
 import { readTextCappedSync } from '../../shared/bounded-read-sync';
 import { writeTextAtomic } from '../../shared/durable-write';
 import { contentText } from '../../shared/transcript/content-blocks';
-import type { DraftSnapshot, PreparedAdoption, PreparedContext, PrewarmUsage, SpeculationRequest } from '../draft-prewarm-thread/controller';
-import type { SessionCommand } from '../draft-prewarm-thread/draft-reading';
+import type { DraftSnapshot, PreparedAdoption, PreparedContext, PrewarmUsage, SpeculationRequest } from './draft-prewarm-thread/controller';
+import type { SessionCommand } from './draft-prewarm-thread/draft-reading';
 
 export const PREWARM_DEADLINE_MS = 40;
 export const PREWARM_LIFETIME_MS = 30_000;

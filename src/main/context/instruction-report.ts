@@ -5,9 +5,6 @@ import { signalStartedChild } from '../../shared/process-tree';
 import { spawn } from 'node:child_process';
 import { isAbsolute, join } from 'node:path';
 import { SCRIPT_HOST_SWITCH } from '../../shared/contracts/engine-environment';
-import { resolveEngineCommand, type EngineCommand, type EngineCommandSettings } from '../engine/engine-command';
-import { resolveRuntimeRoot, type RuntimeRootDeps } from '../engine/engine-launch';
-import { readRuntimeRelease } from '../engine/runtime-releases';
 import { isRecord } from '../../shared/activity/values';
 
 export const INSTRUCTION_PROBE_DEADLINE_MS = 15000;
@@ -61,24 +58,6 @@ export type InstructionReportResult =
 
 type ProbeAnswer = Record<string, unknown> & { status: 'ok'; files: unknown[] };
 type ProbeResult = ProbeAnswer | { status: 'error'; error: string };
-
-export interface InstructionRuntimeDeps extends RuntimeRootDeps {
-  command: () => Promise<EngineCommand>;
-}
-
-/** The runtime root the engine would run from, and its release's revision; null when there is none. */
-export async function instructionRuntimeRoot(deps: InstructionRuntimeDeps): Promise<{ root: string | null; release: string | null }> {
-  const command = await deps.command();
-  const userData = deps.env.KESTRUNE_USERDATA || deps.userData;
-  try {
-    const found = await resolveRuntimeRoot(command, { ...deps, userData });
-    return { root: found.runtimeRoot, release: found.release?.revision ?? null };
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === 'RUNTIME_MISSING' || code === 'RUNTIME_EXPLICIT_INCOMPLETE') return { root: null, release: null };
-    throw error;
-  }
-}
 
 /** The application's environment for the probe: script-host mode, the harness home, no test-runner options. */
 export function instructionProbeEnv(env: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
@@ -231,24 +210,16 @@ export function createInstructionReports(deps: {
 /** The reports of this installation: the engine's own runtime root, probed by the built probe program. */
 export function createRuntimeInstructionReports(deps: {
   runtimeHome: () => string;
-  getSettings: () => EngineCommandSettings;
-  userData: string;
+  /** The runtime root the engine would run from now; null when none is installed. */
+  runtimeRoot: () => Promise<{ root: string | null }>;
   env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
   appFolder: string;
   execPath?: string;
 }): InstructionReportService {
   const execPath = deps.execPath ?? process.execPath;
   return createInstructionReports({
     runtimeHome: deps.runtimeHome,
-    runtimeRoot: () => instructionRuntimeRoot({
-      command: () => resolveEngineCommand({ getSettings: deps.getSettings, userData: deps.userData, execPath, env: deps.env }),
-      userData: deps.userData,
-      env: deps.env,
-      platform: deps.platform,
-      appFolder: deps.appFolder,
-      readRelease: (folder) => readRuntimeRelease(folder),
-    }),
+    runtimeRoot: deps.runtimeRoot,
     probe: (options) => runInstructionProbe({ ...options, probe: join(deps.appFolder, INSTRUCTION_PROBE_SCRIPT), executable: execPath, env: deps.env }),
   });
 }

@@ -6,8 +6,8 @@
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { anyValue } from '../foundation/channels/payload-shapes';
 import { CHANGE_NOT_CONFIRMED } from '../foundation/settings/settings-save-refusals';
-import type { DecisionRecord, ParsedQueue, WorkQueueRead } from '../selfhost/work-queue';
-import type { ProjectLearningSettings } from '../selfhost/project-learning';
+import type { DecisionRecord, ParsedQueue, WorkQueueRead } from '../../shared/project-learning/work-queue';
+import type { ProjectLearningSettings } from '../../shared/project-learning/summary';
 import type { AccountChanged, InstructionDraft, InstructionRefusal, InstructionSave } from './instruction-file';
 import type { InstructionReportResult as InstructionReport } from './instruction-report';
 

@@ -2,13 +2,11 @@
 // reports for the harness home (the account's runtime home) and the project, the work queue and decisions ledger, and project
 // learning over the settings document.
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { reviewSettingsChange } from '../composition/settings-change-review';
-import { recordEvalConsents } from '../selfhost/eval-consents';
 import type { SettingsStore } from '../foundation/settings/settings-store';
 import {
   assertProjectLearningTarget, normalizeProjectLearning, projectEvalCommand, projectLearningSummary,
-} from '../selfhost/project-learning';
-import { appendDecision, decisionRows, parseQueue, readAnswered, readWorkQueue } from '../selfhost/work-queue';
+} from '../../shared/project-learning/summary';
+import { appendDecision, decisionRows, parseQueue, readAnswered, readWorkQueue } from '../../shared/project-learning/work-queue';
 import { readInstructionDraft, writeInstructionFile } from './instruction-file';
 import { createRuntimeInstructionReports, type InstructionReportService } from './instruction-report';
 import type { WiringContext } from '../foundation/wiring-context';
@@ -20,10 +18,11 @@ export interface MemoryChannelServices {
   resolveTrustedPath: (path: unknown) => Promise<string | null>;
   /** Which instruction files a task gets, as the engine's runtime reports them. */
   instructionReports: InstructionReportService;
-  /** The out-of-page question that lists what a settings change would run; true when allowed. */
-  confirm: (items: readonly string[]) => Promise<boolean>;
-  /** Why an evaluation command would run outside the command sandbox here; null when it is confined. */
-  evalUnconfined?: () => Promise<string | null>;
+  /**
+   * Reviews a settings change as every settings save is reviewed, asks the person out of the page
+   * to allow what it would run, and records the consents they gave; true when it may be saved.
+   */
+  confirmSettingsChange: (changes: Record<string, unknown>) => Promise<boolean>;
 }
 
 export function installMemoryChannels(registry: WindowChannelRegistry, services: MemoryChannelServices): void {
@@ -45,25 +44,24 @@ export function installMemoryChannels(registry: WindowChannelRegistry, services:
     projectLearningSummary,
     normalizeProjectLearning,
     projectEvalCommand,
-    confirmSettingsChange: async (changes) => {
-      const review = reviewSettingsChange(changes, services.settings.getSettings() as unknown as Record<string, unknown>, { evalUnconfined: await services.evalUnconfined?.() ?? null });
-      if (review.problems.length) return false;
-      if (review.confirmations.length > 0 && !(await services.confirm(review.confirmations))) return false;
-      // a consent that cannot be recorded only keeps an unconfined command from running; the
-      // command's own save that follows reports the settings' refusal
-      recordEvalConsents(services.settings, review.evalConsents);
-      return true;
-    },
+    confirmSettingsChange: services.confirmSettingsChange,
   });
 }
 
 /** The memory channels, with the instruction reports of this build's engine runtime. */
-export function wireMemory(context: WiringContext, deps: Pick<MemoryChannelServices, 'resolveTrustedPath' | 'confirm' | 'evalUnconfined'>): void {
-  const { settings, runtimeHome, userData, env, platform, appFolder } = context;
+export function wireMemory(
+  context: WiringContext,
+  deps: Pick<MemoryChannelServices, 'resolveTrustedPath' | 'confirmSettingsChange'> & {
+    /** The runtime root the engine would run from now; null when none is installed. */
+    runtimeRoot: () => Promise<{ root: string | null }>;
+  },
+): void {
+  const { settings, runtimeHome, env, appFolder } = context;
   installMemoryChannels(context.registry, {
-    ...deps,
+    resolveTrustedPath: deps.resolveTrustedPath,
+    confirmSettingsChange: deps.confirmSettingsChange,
     settings,
     runtimeHome,
-    instructionReports: createRuntimeInstructionReports({ runtimeHome, getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
+    instructionReports: createRuntimeInstructionReports({ runtimeHome, runtimeRoot: deps.runtimeRoot, env, appFolder }),
   });
 }

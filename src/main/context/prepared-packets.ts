@@ -3,7 +3,7 @@
 // prewarm channels. A block is handed out only for the scope it was planned in, and a token is
 // good once, for 30 s, for the same task, text, folder, runtime home, account and engine run.
 import { randomUUID } from 'node:crypto';
-import type { PreparedContext } from '../draft-prewarm-thread/controller';
+import type { PreparedContext } from './draft-prewarm-thread/controller';
 import type { DraftPrewarm } from './draft-prewarm';
 import { PREPARED_CONTEXT_REFUSAL, type PreparedPacketConsumer } from '../foundation/prompt-provenance';
 

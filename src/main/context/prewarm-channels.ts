@@ -2,7 +2,7 @@
 // set, the five "prewarm:" channels, and the engine listeners that feed the working set and retire
 // everything prepared when the engine stops.
 import type { EventEmitter } from 'node:events';
-import type { DraftSnapshot } from '../draft-prewarm-thread/controller';
+import type { DraftSnapshot } from './draft-prewarm-thread/controller';
 import { fields, optional, record, text, type ShapeCheck } from '../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { createDraftPrewarm, createWorkingSetMemory, noteRuntimeFrame, prewarmWorkerAt, recordPrewarmUsage, type DraftPrewarm } from './draft-prewarm';

@@ -7,6 +7,10 @@ import type { WiringContext } from '../foundation/wiring-context';
 import { createDraftPrewarm, prewarmWorkerAt, type DraftPrewarm } from './draft-prewarm';
 import { installPrewarmService, type PrewarmService } from './prewarm-channels';
 
+export type { DraftPrewarm };
+// a phone's draft is matched to its prepared packet by the fingerprint the worker gives it
+export { draftFingerprint } from './draft-prewarm-thread/draft-reading';
+
 export interface PrewarmWiringDeps {
   engine: EventEmitter & {
     capturePromptScope(input: { sessionId: string }): { home?: string | null; account?: string | null; generation: number };

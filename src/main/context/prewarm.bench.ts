@@ -13,7 +13,7 @@ import { createPlannerOriginRegistry, createPreparedPacketRegistry, observeDraft
 const folder = mkdtempSync(join(tmpdir(), 'kr-prewarm-bench-'));
 const project = join(folder, 'project');
 const script = join(folder, 'draft-prewarm-thread.mjs');
-buildSync({ entryPoints: ['src/main/draft-prewarm-thread/index.ts'], bundle: true, platform: 'node', format: 'esm', outfile: script, logLevel: 'silent' });
+buildSync({ entryPoints: ['src/main/context/draft-prewarm-thread/index.ts'], bundle: true, platform: 'node', format: 'esm', outfile: script, logLevel: 'silent' });
 for (let dir = 0; dir < 45; dir += 1) {
   mkdirSync(join(project, `pkg${dir}`, 'src'), { recursive: true });
   for (let file = 0; file < 90; file += 1) writeFileSync(join(project, `pkg${dir}`, 'src', `module${file}.ts`), `export function run${file}() { return ${file}; }\n`);

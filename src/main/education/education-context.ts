@@ -2,9 +2,7 @@
 // opened lazily by the first channel call, shared by concurrent callers, and replaced whenever
 // anything in the scope moved. It runs on the main process's event loop; every wait is followed
 // by a stamp check, so nothing opened under one scope is handed out under another.
-import { join } from 'node:path';
 import { EducationError, type EducationActor } from '../../shared/education';
-import { accountRuntimeHome, EDUCATION_RECORDS_FOLDER } from '../accounts/account-scope';
 import { createEducationStore, type EducationStore, type EducationStoreOptions } from './education-store';
 import {
   LOCAL_ACCOUNT_KEY,
@@ -19,7 +17,6 @@ import {
 import type { OsEncryptor } from './os-encryptor';
 import { createEducationProviderAdapter, type EducationProviderAdapter, type GenAiModule, type ProviderAdapterOptions } from './provider-adapter';
 
-export const EDUCATION_FOLDER = EDUCATION_RECORDS_FOLDER;
 export const SIGN_IN_REQUIRED = 'sign in to use education records';
 export const ACCOUNT_CHANGING = 'the account is changing; education records are unavailable for a moment';
 export const CHANGED_WHILE_OPENING = 'the account changed while records were opening';
@@ -35,15 +32,14 @@ export interface EducationContext {
 }
 
 export interface EducationContextOptions {
-  userData: string;
+  /** The records folder of an account's engine home; null names the home of no account. */
+  recordsFolder: (accountKey: string | null) => string;
   encryptor: OsEncryptor;
   accountScope: () => EducationAccountState;
   accountRevision?: () => number | null;
   log?: (line: string) => void;
   now?: () => number;
   loadSdk?: () => Promise<GenAiModule>;
-  /** The environment that may fix the runtime home; the process's by default. */
-  env?: NodeJS.ProcessEnv;
   createStore?: (options: EducationStoreOptions) => EducationStore;
   createAdapter?: (options: ProviderAdapterOptions) => EducationProviderAdapter;
 }
@@ -82,8 +78,8 @@ export function createEducationContexts(options: EducationContextOptions): Educa
   const snapshot = () => educationSnapshot(options.accountScope(), revision(), generation);
   const stamp = () => scopeStamp(snapshot());
 
-  const folderOf = (scope: EducationSnapshot) =>
-    join(accountRuntimeHome({ userData: options.userData, key: scope.key === LOCAL_ACCOUNT_KEY ? null : scope.key, env: options.env ?? process.env }), EDUCATION_FOLDER);
+  // the device's local records live in the home of no account
+  const folderOf = (scope: EducationSnapshot) => options.recordsFolder(scope.key === LOCAL_ACCOUNT_KEY ? null : scope.key);
 
   function closeEducationContext(): void {
     if (current === null) return;

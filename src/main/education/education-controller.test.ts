@@ -9,6 +9,7 @@ import { createSecureStorage } from '../../platform/secure-storage';
 import { pageBridgeRequestChannels } from '../../shared/contracts/page-bridge';
 import { scriptedKeyring } from '../../../test/education/scripted-keyring';
 import { accountRuntimeHome } from '../accounts/account-scope';
+import { educationRecordsFolder } from '../accounts/education-account-state';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { INTERNAL_FAILURE_MESSAGE } from './education-channel-frame';
 import { ACCOUNT_CHANGING, ACCOUNT_UNREADABLE, SIGN_IN_REQUIRED, STALE_CONTEXT_DISCARDED } from './education-context';
@@ -69,8 +70,7 @@ let studentWindows: DesktopWindow[] = [];
 function start(options: { trusted?: boolean; students?: boolean; confirm?: ProviderRouteConfirm } = {}): EducationController {
   controller = createEducationController({
     channelRegistry: registry,
-    userData,
-    env: {},
+    recordsFolder: (key) => educationRecordsFolder({ userData, key, env: {} }),
     encryptor: sharedEncryptor,
     accountScope: () => account,
     accountRevision: () => revision,

@@ -6,6 +6,7 @@ import { createMemoryDesktop } from '../../platform/memory-desktop';
 import type { DesktopWindow } from '../../platform/desktop';
 import { createSecureStorage } from '../../platform/secure-storage';
 import { scriptedKeyring } from '../../../test/education/scripted-keyring';
+import { educationRecordsFolder } from '../accounts/education-account-state';
 import { createWindowChannelRegistry, type WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { createEducationController, type EducationChannelRegistry, type EducationController } from './education-controller';
 import { EDUCATION_UNAVAILABLE, educationChannels, serveEducationOnFirstUse } from './education-on-first-use';
@@ -32,8 +33,7 @@ afterEach(async () => {
 function realController(channelRegistry: EducationChannelRegistry, folder = userData): EducationController {
   return createEducationController({
     channelRegistry,
-    userData: folder,
-    env: {},
+    recordsFolder: (key) => educationRecordsFolder({ userData: folder, key, env: {} }),
     encryptor: createOsEncryptor({ storage: createSecureStorage({ keyring: scriptedKeyring().keyring }) }),
     accountScope: () => ({ key: null, label: '', decided: false, signedOut: false }),
     createStudentWindow: () => Promise.reject(new Error('no student window here')),

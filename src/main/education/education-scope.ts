@@ -2,8 +2,6 @@
 // signed-in account, the device's local scope when none was ever decided, or nobody when signed
 // out. Every read is synchronous, because the store asks for it before and after each wait.
 import type { EducationActor } from '../../shared/education';
-import { isAccountDecidedSync, recordedScopeState, type AccountRuntimeView } from '../accounts/account-runtime';
-import { hasAccountTransitionMarkerSync, type AccountFolders } from '../accounts/account-scope';
 import type { EducationScope } from './record-files';
 
 /** The key of the device's local scope. The store binds records to it, so it never changes. */
@@ -51,24 +49,4 @@ export const scopeStamp = (snapshot: EducationSnapshot) => JSON.stringify(scopeO
 export function educationActorOf(snapshot: EducationSnapshot): EducationActor | null {
   if (snapshot.signedOut || snapshot.unreadable || snapshot.key === null) return null;
   return { key: snapshot.key, label: snapshot.label };
-}
-
-export interface EducationAccountOptions extends AccountFolders {
-  view: AccountRuntimeView;
-}
-
-/** The account state as the composition root hands it to the education controller. */
-export function createEducationAccountState(options: EducationAccountOptions): () => EducationAccountState {
-  return () => {
-    const key = options.view.currentAccountKey();
-    const decided = isAccountDecidedSync(options);
-    const unreadable = key === null && !hasAccountTransitionMarkerSync(options.userData) && recordedScopeState(options).unreadable;
-    return {
-      key,
-      label: key === null ? '' : options.view.accountLabel(),
-      decided,
-      signedOut: decided && key === null,
-      ...(unreadable ? { unreadable: true } : {}),
-    };
-  };
 }

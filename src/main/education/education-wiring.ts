@@ -7,7 +7,10 @@ import type { EducationStartOptions } from './education-start';
 
 export interface EducationWiringDeps {
   storage: EducationStartOptions['storage'];
-  account: EducationStartOptions['account'];
+  /** The account state of the current scope, read afresh at every use. */
+  accountScope: EducationStartOptions['accountScope'];
+  /** The records folder of an account's engine home. */
+  recordsFolder: EducationStartOptions['recordsFolder'];
   accountRevision: EducationStartOptions['accountRevision'];
   accountEpoch: EducationStartOptions['accountEpoch'];
   studentNow?: EducationStartOptions['studentNow'];
@@ -16,18 +19,18 @@ export interface EducationWiringDeps {
 }
 
 export function wireEducation(context: WiringContext, deps: EducationWiringDeps) {
-  const { desktop, userData, env } = context;
+  const { desktop, env } = context;
   const log = (line: string) => context.log(`[education] ${line}`);
   const education = serveEducationOnFirstUse({
     channelRegistry: context.registry,
     log,
     start: async (channelRegistry) => (await import('./education-start')).startEducation({
       channelRegistry,
-      userData,
       env,
       desktop,
       storage: deps.storage,
-      account: deps.account,
+      accountScope: deps.accountScope,
+      recordsFolder: deps.recordsFolder,
       accountRevision: deps.accountRevision,
       accountEpoch: deps.accountEpoch,
       dialog: {

@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { scriptedKeyring } from '../../../test/education/scripted-keyring';
 import { BASIC_TEXT_BACKEND, createSecureStorage } from '../../platform/secure-storage';
-import { TIMEOUT_SENTENCE, type SecretStorage } from '../accounts/secure-file-store';
+import { TIMEOUT_SENTENCE, type SecretStorage } from '../foundation/secure-file-store';
 import { createOsEncryptor } from './os-encryptor';
 
 afterEach(() => {

@@ -6,7 +6,7 @@ import {
   secureStorageAvailable,
   withSecureStorageTimeout,
   type SecretStorage,
-} from '../accounts/secure-file-store';
+} from '../foundation/secure-file-store';
 import { SECURE_STORAGE_TIMEOUT_MS } from '../../platform/secure-storage';
 import { codedErrorClass } from '../../shared/coded-error';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { scriptedKeyring } from '../../../test/education/scripted-keyring';
 import { createSecureStorage } from '../../platform/secure-storage';
-import { TIMEOUT_SENTENCE } from '../accounts/secure-file-store';
+import { TIMEOUT_SENTENCE } from '../foundation/secure-file-store';
 import { createOsEncryptor, type OsEncryptor } from './os-encryptor';
 import {
   CHANGED_WHILE_ENCRYPTING,

@@ -1,6 +1,6 @@
 // Kestrune's own agent presets: copies of the harness's standard composition with a few rows
 // rewritten, written under the engine home's ".agent-presets" before each new task.
-import { selfHostActive } from '../selfhost/self-host-mode';
+import { selfHostActive } from '../../shared/project-learning/self-host-mode';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

@@ -1,7 +1,7 @@
 // The engine's standard error, kept as diagnostics: the last lines, the first error block of the
 // current child, and the bridge's boot trace lines.
 import { bootTraceEnabled, bootTraceStageOf } from '../../shared/contracts/boot-trace';
-import { redactDiagnostic } from './diagnostic-redaction';
+import { redactDiagnostic } from '../foundation/diagnostic-redaction';
 import { isErrorLine, isFatalLine, STDERR_ERROR_LINES } from './stop-diagnostics';
 
 export const STDERR_TAIL_LINES = 400;

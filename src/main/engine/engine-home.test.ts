@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { listAccountKeys, runtimeHome } from '../accounts/account-scope';
-import { prepareRuntimeHome, type PrepareRuntimeHomeOptions } from './engine-home';
+import { homes, prepareRuntimeHome, type PrepareRuntimeHomeOptions } from './engine-home';
 
 const KEY = '0123456789abcdef';
 const OTHER = 'fedcba9876543210';
@@ -187,7 +187,6 @@ describe('account scope reading', () => {
   });
 });
 
-test('the workspace and review folders live in the engine home', async () => {
-  const { homes } = await import('../accounts/account-scope');
+test('the workspace and review folders live in the engine home', () => {
   expect(homes('/rt')).toEqual({ workspaces: join('/rt', 'agent-workspaces'), reviews: join('/rt', 'reviews') });
 });

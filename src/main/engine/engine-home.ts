@@ -14,7 +14,7 @@ import {
   hasAccountTransitionMarker,
   runtimeHome,
   type AccountFolders,
-} from '../accounts/account-scope';
+} from '../accounts/accounts-wiring';
 import type { SettingsDocument } from '../foundation/settings/settings-document';
 import { ENGINE_CREDENTIALS_FILE } from '../foundation/settings/credential-names';
 
@@ -36,6 +36,11 @@ export class EngineHomeError extends HostCopyError {
 
 
 const presentOrFalse = (path: string) => present(path).catch(() => false);
+
+/** The agent workspaces and review folders inside an engine home. */
+export function homes(home: string): { workspaces: string; reviews: string } {
+  return { workspaces: join(home, 'agent-workspaces'), reviews: join(home, 'reviews') };
+}
 
 export interface MigrateRuntimeHomeOptions extends AccountFolders {
   /** The harness's own default home (".zuv" in the person's home folder). */

@@ -7,9 +7,10 @@ import type { ModelRequest, PermissionRequest, RuntimeFrame } from '../../shared
 import type { BridgeCapabilities, DesktopRequestParams, RpcParams } from '../../shared/contracts/engine-lines';
 import type { FailureKind } from '../../shared/failure-classification';
 import { hostRefusal } from '../../shared/host-refusal';
-import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
-import { isBillableRuntimeCall } from '../accounts/billing-context';
-import type { HostedModel } from '../accounts/included-models';
+import {
+  type AccountRuntimeView, createAccountRuntimeView, hasAccountTransitionMarkerSync, type HostedModel, type LocalModelCapability,
+} from '../accounts/accounts-wiring';
+import { isBillableRuntimeCall } from './billable-calls';
 import { realTimers, type StartWaitTimers } from './await-engine-start';
 import type { RecordedToolCall } from './approvals';
 import { attachEngineChild, type ChildAttachment } from './child-attachment';
@@ -18,7 +19,6 @@ import { createDesktopRequestServer, type DesktopHandler } from './desktop-reque
 import { REAP_GIVE_UP_MS, REAP_KILL_WAIT_MS } from './child-reaper';
 import { bootTraceDiagnostic, createEngineDiagnostics, OVERSIZED_DIAGNOSTIC_NOTICE } from './engine-diagnostics';
 import { ACCOUNT_TRANSITION_REFUSAL, EngineHomeError } from './engine-home';
-import { hasAccountTransitionMarkerSync } from '../accounts/account-scope';
 import type { EngineMode, LaunchPlanDeps, LaunchSettings } from './engine-launch';
 import type { OverlayReload } from './overlay-reload';
 import { engineStateEvent, isTransientStartupError, RETRY_NOTICE, runtimeStoppedReason, type EngineState, type EngineStateEvent } from './engine-state';
@@ -43,8 +43,7 @@ import {
 } from './prompt-scope';
 import { createRuntimeRpc, type RpcOptions } from './runtime-rpc';
 import { assertLocalServer, localSelectionKind, spendsLocalModelWork } from './local-server-guard';
-import type { LocalModelCapability } from '../accounts/local-provider-blocks';
-import type { LocalModelKind, LocalModelsSettings } from '../accounts/local-models-settings';
+import type { LocalModelKind, LocalModelsSettings } from '../../shared/local-models-settings';
 import { runtimeUnavailable } from './runtime-rpc-errors';
 import { runtimeStopDiagnostics } from './stop-diagnostics';
 import * as tasks from './task-operations';
@@ -57,7 +56,7 @@ import { createRepeatedCallBreaker, runawayBreakerFromSettings, type RunawayBrea
 import { approveAfterCritic, criticVerdict, CRITIC_TIMEOUT_MS, type CriticRoute, type CriticVerdict } from './plan-critic';
 import { checkMemoryRecycle, startRecycleWatch, stopRecycleWatch } from './engine-upkeep';
 import { residentBytes, type MemoryRecycleDecision } from './memory-recycle';
-import { evaluationToolsModule, writeEvaluationPreset, type EvaluationContainerConfig } from '../agents/task-manifest';
+import { evaluationToolsModule, writeEvaluationPreset, type EvaluationToolsConfig } from './evaluation-preset';
 
 export type { EngineState, EngineStateEvent } from './engine-state';
 
@@ -152,7 +151,7 @@ export class EngineHost extends EventEmitter<EngineHostEvents> implements Prompt
   hostedModels: readonly (HostedModel & { contextWindow?: unknown })[] | undefined;
   agentPreset: string | undefined;
   /** The evaluation container of a headless container run, held for that run only. */
-  evaluationContainer: EvaluationContainerConfig | null = null;
+  evaluationContainer: EvaluationToolsConfig | null = null;
   engineMode: EngineMode | undefined;
   zuvPath: string | undefined;
   patchPath: string | undefined;

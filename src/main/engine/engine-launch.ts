@@ -2,11 +2,11 @@
 // overlay and the child's command line and environment. The engine host spawns from the plan.
 import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { homes } from '../accounts/account-scope';
-import type { HostedModel } from '../accounts/included-models';
-import { probeLocalModelServers, type LocalModelProbes, type ProbeOptions } from '../accounts/local-model-probe';
-import { localModelCapabilities, localModelProviders, type LocalModelCapability } from '../accounts/local-provider-blocks';
-import { LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelsSettings } from '../accounts/local-models-settings';
+import { homes } from './engine-home';
+import {
+  type HostedModel, localModelCapabilities, type LocalModelCapability, type LocalModelProbes, localModelProviders, probeLocalModelServers, type ProbeOptions,
+} from '../accounts/accounts-wiring';
+import { LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelsSettings } from '../../shared/local-models-settings';
 import { partitionMcpServers, type McpServerConfig } from '../foundation/settings/mcp-servers';
 import type { SettingsDocument } from '../foundation/settings/settings-document';
 import { effectiveShellMode, writePersistentShellPreset } from './agent-presets';

@@ -181,7 +181,7 @@ export interface UserOverlayResult {
 
 export type OverlayValidator = (text: string, options: { allowlist?: readonly string[] }) => string[] | Promise<string[]>;
 
-const loadValidator = async (): Promise<OverlayValidator> => (await import('../selfhost/overlay-validation')).validateOverlay;
+const loadValidator = async (): Promise<OverlayValidator> => (await import('../../shared/project-learning/overlay-validation')).validateOverlay;
 
 /** Appends an accepted user overlay's rows to the patch file; never throws for the overlay's faults. */
 export async function applyUserOverlay(

@@ -1,6 +1,6 @@
 // The engine host's memory watch: it samples the ready engine once a minute, recycles it when it
 // is idle near its heap ceiling, and tells the person about pressure that lasts while it is busy.
-import { isBillableRuntimeCall } from '../accounts/billing-context';
+import { isBillableRuntimeCall } from './billable-calls';
 import type { StartWaitTimers } from './await-engine-start';
 import { engineHeapMb } from './engine-environment';
 import type { EngineState } from './engine-state';

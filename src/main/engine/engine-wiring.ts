@@ -1,10 +1,15 @@
 // The main process's listeners on the engine host: what is logged, and what the window and
 // the other services are told, in the order of installation. Events that notification
 // handling emits are listened for by name, so they reach the window as soon as the host
-// raises them.
+// raises them. Beside them, what other subsystems read of the engine.
 import type { EventEmitter } from 'node:events';
 import { isFileChangingTool } from '../../shared/activity';
 import type { EngineHostEvents } from './engine-host';
+
+export { EVALUATION_PRESET_ID } from './evaluation-preset';
+// what a launch asks of the account's route resolver, which the accounts subsystem provides
+export type { EngineAuth } from './engine-environment';
+export type { LaunchRoute, LaunchSettings } from './engine-launch';
 
 export interface EngineWiringOptions {
   readonly engine: EventEmitter<EngineHostEvents>;

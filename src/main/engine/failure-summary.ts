@@ -1,5 +1,5 @@
 import { failureEvidence } from '../../shared/failure-classification';
-import { DIAGNOSTIC_MAX_CHARS, redactDiagnostic } from './diagnostic-redaction';
+import { DIAGNOSTIC_MAX_CHARS, redactDiagnostic } from '../foundation/diagnostic-redaction';
 import { fnv1a32 } from '../../shared/fnv1a';
 
 /** How many distinct codes head a failure summary. */

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { startLocalModelServer } from '../../../test/servers/local-models';
-import { normalizeLocalModels } from '../accounts/local-models-settings';
+import { normalizeLocalModels } from '../../shared/local-models-settings';
 import { EngineHost } from './engine-host';
 import { LOCAL_SERVER_UNAVAILABLE, spendsLocalModelWork } from './local-server-guard';
 

@@ -1,10 +1,9 @@
 // The early refusal of model work on a local model server that is not answering.
 import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
-import { isBillableRuntimeCall } from '../accounts/billing-context';
-import { probeLocalModelServer, type ProbeOptions } from '../accounts/local-model-probe';
-import { localKindForProvider } from '../accounts/local-provider-blocks';
-import type { LocalModelKind, LocalModelsSettings } from '../accounts/local-models-settings';
+import { isBillableRuntimeCall } from './billable-calls';
+import { localKindForProvider, probeLocalModelServer, type ProbeOptions } from '../accounts/accounts-wiring';
+import type { LocalModelKind, LocalModelsSettings } from '../../shared/local-models-settings';
 
 export const LOCAL_SERVER_UNAVAILABLE = 'LOCAL_SERVER_UNAVAILABLE';
 

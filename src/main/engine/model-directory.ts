@@ -2,15 +2,14 @@
 // does not route.
 import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { catalogDefault, catalogGroups, selectionOf, type CatalogGroup, type ModelSelection } from './model-catalog';
-import { fallbackSelection } from '../accounts/inference-route';
+import {
+  fallbackSelection, type HostedModel, hostedModelAvailable, type HostedModelRecord, INCLUDED_PROVIDER_ID, includedRouteNotice, type LocalModelCapability, mergeModelCatalog, needsAccountRoute,
+} from '../accounts/accounts-wiring';
 import { hostedModelDisplayName } from './model-naming';
 import type { RpcOptions } from './runtime-rpc';
 import { isRecord } from '../../shared/activity/values';
-import type { LocalModelCapability } from '../accounts/local-provider-blocks';
-import { mergeModelCatalog, type HostedModelRecord } from '../accounts/hosted-catalog';
-import { hostedModelAvailable, INCLUDED_PROVIDER_ID, includedRouteNotice, needsAccountRoute, type HostedModel } from '../accounts/included-models';
-import { readModelCapabilities, routeEvidence, routeKey, type RouteEvidenceEntry } from '../accounts/model-capabilities';
-import { readTurnLedger } from '../accounts/turn-ledger';
+import { readModelCapabilities, routeEvidence, routeKey, type RouteEvidenceEntry } from './model-capabilities';
+import { readTurnLedger } from './turn-ledger';
 
 export interface DirectoryHost {
   catalog: unknown;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { applyUserOverlay, type UserOverlayResult } from './engine-overlay';
 import { createOverlayReload, RELOAD_BECAME_BUSY, RELOAD_BUSY, RELOAD_CHANGED, RELOAD_NOT_ALLOWED, RESTART_CHANGED, type OverlayReloadHost } from './overlay-reload';
-import { OVERLAY_PROFILE_MISSING } from '../selfhost/overlay-validation';
+import { OVERLAY_PROFILE_MISSING } from '../../shared/project-learning/overlay-validation';
 
 let home: string;
 beforeAll(async () => {

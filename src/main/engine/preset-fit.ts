@@ -1,7 +1,6 @@
 // Keeping a new task's agent preset within its model's context window until its first turn.
 import type { RpcParams } from '../../shared/contracts/engine-lines';
-import { localKindForProvider } from '../accounts/local-provider-blocks';
-import type { HostedModel } from '../accounts/included-models';
+import { type HostedModel, localKindForProvider } from '../accounts/accounts-wiring';
 import type { ModelSelection } from './model-catalog';
 import type { RpcOptions } from './runtime-rpc';
 

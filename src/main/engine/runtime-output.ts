@@ -1,7 +1,7 @@
 import type { LineOverflow } from '../../shared/bounded-line-splitter';
 import { frameTooLargeMessage, codedError } from './runtime-rpc-errors';
 import { scanFrameRequestId } from './frame-request-id';
-import { redactDiagnostic } from './diagnostic-redaction';
+import { redactDiagnostic } from '../foundation/diagnostic-redaction';
 
 export interface RuntimeOutputTarget {
   hasPending(id: number): boolean;

@@ -1,7 +1,7 @@
 import type { RuntimeRpcErrorBody } from '../../shared/contracts/engine-lines';
 import { failureCopy } from '../../shared/failure-classification';
 import { hostRefusal, type HostCopyError } from '../../shared/host-refusal';
-import { redactDiagnostic } from './diagnostic-redaction';
+import { redactDiagnostic } from '../foundation/diagnostic-redaction';
 
 export const RUNTIME_UNAVAILABLE_MESSAGE =
   'The local workspace is not running. Restart the workspace to continue your saved task.';

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Desktop } from '../../platform/desktop';
 import { anyValue, taskId } from '../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { assertSessionId, findSessionJournal, readJournalChat } from './session-journal';
+import { assertSessionId } from '../foundation/session-id';
+import { findSessionJournal, readJournalChat } from './session-journal';
 import { transcriptToMarkdown, writeTranscriptExport } from './transcript-export';
 
 export interface SessionChannelServices {

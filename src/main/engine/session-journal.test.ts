@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { zstdCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { slimDisplayEvent } from '../../shared/engine-events';
-import { createJournalFold, findInterruptedToolCall, findSessionJournal, readJournalChat, ZSTD_READ_CHUNK_BYTES } from './session-journal';
+import { createJournalFold, findSessionJournal, readJournalChat, ZSTD_READ_CHUNK_BYTES } from './session-journal';
 import { EXPORT_IDENTITY_REQUIRED, EXPORT_NAME_COLLISIONS, transcriptToMarkdown, writeTranscriptExport } from './transcript-export';
 
 const ID = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
@@ -144,19 +144,6 @@ describe('reading a journal', () => {
     await writeFile(join(home, 'sessions', 'project-d', `session-${id}.jsonl.zstd`), Buffer.concat([frame(user('first', 1), said('one', 2)), damaged, frame(user('second', 4)), torn.subarray(0, torn.length - 3)]));
     const { entries } = await readJournalChat(id, { home });
     expect(entries.map((entry) => entry.text)).toEqual(['first', 'one', 'second']);
-  });
-});
-
-describe('interrupted tool', () => {
-  test.each<[string, unknown, unknown]>([
-    ['call, result, call', [call('a', 'read', {}, 1), result('a', 'x', 2), { ...call('b', ' bash ', {}, 3), seq: 9 }], { interrupted: true, tool: 'bash', at: 3, seq: 9 }],
-    ['call, result', { events: [call('a', 'read', {}), result('a', 'x')] }, { interrupted: false }],
-    ['no tools', { entries: [user('hi')] }, { interrupted: false }],
-    ['a call without a name', [{ type: 'tool/call', name: '  ', data: {} }], { interrupted: true, tool: null, at: null, seq: null }],
-    ['an empty list', [], null],
-    ['nothing', { other: [] }, null],
-  ])('%s', (_name, events, expected) => {
-    expect(findInterruptedToolCall(events)).toEqual(expected);
   });
 });
 

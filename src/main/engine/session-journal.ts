@@ -5,32 +5,14 @@ import { join, sep } from 'node:path';
 import { zstdDecompressSync } from 'node:zlib';
 import { scanFrames } from '../../shared/zstd-frames';
 import { slimDisplayEvent, type RuntimeEvent } from '../../shared/engine-events';
-import { HostCopyError } from '../../shared/host-refusal';
 import { contentText } from '../../shared/transcript/content-blocks';
 import { stripPreparedContext } from '../../shared/transcript';
 import { isRecord } from '../../shared/activity/values';
 import { parsedToolInput } from '../../shared/activity/tool-arguments';
+import { assertSessionId } from '../foundation/session-id';
 
 export const ZSTD_READ_CHUNK_BYTES = 262_144;
 export const JOURNAL_CONTEXT_MARKERS = ['Current runtime context.', 'Current ZUV file policy'] as const;
-export const INVALID_SESSION_ID = 'That task id is not valid.';
-
-const SESSION_ID = /^(session-)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-export class InvalidSessionIdError extends HostCopyError {
-  readonly sessionId: unknown;
-
-  constructor(sessionId: unknown) {
-    super(INVALID_SESSION_ID, 'INVALID_SESSION_ID');
-    this.name = 'InvalidSessionIdError';
-    this.sessionId = sessionId;
-  }
-}
-
-export function assertSessionId(sessionId: unknown): asserts sessionId is string {
-  if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId)) throw new InvalidSessionIdError(sessionId);
-}
-
 export interface JournalTool {
   id: unknown;
   name: string;
@@ -205,32 +187,4 @@ export async function readJournalChat(sessionId: unknown, options: { home: strin
   if (frames.length === 0 && bytes.length > 0) throw new Error('The task\'s journal is not Zstandard data.');
   if (pending.length > 0) line(Buffer.concat(pending));
   return { found: true, entries: fold.finish() };
-}
-
-export type InterruptedTool = { interrupted: true; tool: string | null; at: number | null; seq: number | null } | { interrupted: false };
-
-/** Whether the last tool call of a task's events has no result after it. */
-export function findInterruptedToolCall(events: unknown): InterruptedTool | null {
-  const list = Array.isArray(events)
-    ? events
-    : isRecord(events)
-      ? [events.events, events.entries, events.messages].find((value): value is unknown[] => Array.isArray(value))
-      : undefined;
-  if (!list || list.length === 0) return null;
-  for (let i = list.length - 1; i >= 0; i -= 1) {
-    const event = list[i];
-    if (!isRecord(event)) continue;
-    if (event.type === 'tool/call') {
-      const data = isRecord(event.data) ? event.data : {};
-      const name = typeof data.name === 'string' ? data.name : typeof event.name === 'string' ? event.name : '';
-      return {
-        interrupted: true,
-        tool: name.trim() || null,
-        at: typeof event.time === 'number' ? event.time : null,
-        seq: typeof event.seq === 'number' && Number.isFinite(event.seq) ? event.seq : null,
-      };
-    }
-    if (event.type === 'tool/result') return { interrupted: false };
-  }
-  return { interrupted: false };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { hostRefusal } from '../../shared/host-refusal';
-import { redactDiagnostic } from './diagnostic-redaction';
+import { redactDiagnostic } from '../foundation/diagnostic-redaction';
 import { failureSummaryLine, fnv1aHex } from './failure-summary';
 import { isErrorLine, isFatalLine, runtimeStopDiagnostics } from './stop-diagnostics';
 

@@ -1,4 +1,4 @@
-import { redactDiagnostic } from './diagnostic-redaction';
+import { redactDiagnostic } from '../foundation/diagnostic-redaction';
 
 /** How many of the last standard-error lines a stop report shows. */
 export const STOP_STDERR_LINES = 5;

@@ -4,8 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import type { ConfigOption, PermissionRequest } from '../../shared/contracts/engine-host-events';
 import type { RpcParams } from '../../shared/contracts/engine-lines';
 import { hostRefusal } from '../../shared/host-refusal';
-import { parseSelectionPair } from '../accounts/inference-route';
-import { hostedModelAvailable, INCLUDED_PROVIDER_ID, INCLUDED_ROUTE_NOTICE, needsAccountRoute, remapGrokSelection, type HostedModel } from '../accounts/included-models';
+import {
+  type HostedModel, hostedModelAvailable, INCLUDED_PROVIDER_ID, INCLUDED_ROUTE_NOTICE, needsAccountRoute, parseSelectionPair, remapGrokSelection,
+} from '../accounts/accounts-wiring';
 import { isRecord } from '../../shared/activity/values';
 import { approvalPolicyFor, presetOf, requestPolicyFor, UNSUPPORTED_APPROVAL_RESPONSE } from './approvals';
 import type { LaunchSettings } from './engine-launch';

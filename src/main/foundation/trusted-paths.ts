@@ -6,6 +6,9 @@
 import { realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 
+/** The refusal of a path that no trusted root holds. */
+export const OUTSIDE_PROJECT = 'That path is outside the current project. Choose it with the folder picker first.';
+
 export interface TrustedPathsOptions {
   readonly scope: () => string;
   /** The person's home folder: it and every folder above it are never a root. */

@@ -10,7 +10,7 @@ import { markUntrustedContent } from './external-browsing-policy';
 import { pageScriptText, type PageScriptArgument } from './page-script/inspect-act';
 import { pngSize, scalePng } from './png-scale';
 import type { PreviewLogEntry, PreviewViewEntry, PreviewViews } from './preview-views';
-import { selfHostActive } from '../selfhost/self-host-mode';
+import { selfHostActive } from '../../shared/project-learning/self-host-mode';
 
 export const OPEN_BROWSER_FIRST = 'Open this task’s browser before interacting with it.';
 export const STILL_LOADING = 'The page is still loading. Inspect again once its server responds.';

@@ -5,9 +5,9 @@
 import { hostRefusal } from '../../shared/host-refusal';
 import { isRecord } from '../../shared/activity/values';
 import { PREVIEW_NOT_SELECTED } from '../foundation/desktop-request-handler';
-import { selfHostActive } from '../selfhost/self-host-mode';
+import { selfHostActive } from '../../shared/project-learning/self-host-mode';
 import { EVAL_NOT_ENABLED, resolveBrowserLink, type BrowserArgs, type BrowserResult } from './agent-browser';
-import { classifyBrowserUrl } from './browser-url-class';
+import { classifyBrowserUrl } from '../../shared/browser/browser-url-class';
 import type { ExternalBrowsingPolicy } from './external-browsing-policy';
 import type { TaskPreviews } from './task-previews';
 

@@ -9,7 +9,7 @@ import { delimiter, join } from 'node:path';
 import { commandFingerprint } from '../../shared/command-sandbox/program-fingerprint';
 import { killProcessGroup, processGroupAlive } from '../foundation/process-tree';
 import { spawnTiedProcessGroup } from '../foundation/tied-process-group';
-import type { ProgramConfinement } from '../terminal/terminal-confinement';
+import type { ProgramConfinement } from '../../shared/command-sandbox/program-confinement';
 import { detectDevScript, discoverListeningUrls, localUrlsInLog, loopbackHttpUrl, probeLocalUrl, stripAnsi, type DevScriptProject } from './dev-server-detection';
 
 export type DevServerStatus = 'idle' | 'connecting' | 'starting' | 'ready' | 'error' | 'stopped' | 'dependencies';

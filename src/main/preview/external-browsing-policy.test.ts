@@ -9,7 +9,7 @@ import {
   markUntrustedContent,
   type ExternalSiteAnswer,
 } from './external-browsing-policy';
-import { approveExternalOrigin } from './external-browser-settings';
+import { approveExternalOrigin } from '../foundation/settings/external-browser-settings';
 
 function setup(answers: ExternalSiteAnswer[] = [], addresses: Record<string, string[]> = {}) {
   let settings: { externalBrowser: unknown } = { externalBrowser: { enabled: true, projects: {} } };

@@ -3,14 +3,14 @@
 // network (its addresses are looked up, and cached briefly).
 import { isIP } from 'node:net';
 import type { DesktopWindow, MessageBoxOptions } from '../../platform/desktop';
-import { browserHostOf, classifyBrowserUrl, isPrivateAddress, privateHostRefusal } from './browser-url-class';
+import { browserHostOf, classifyBrowserUrl, isPrivateAddress, privateHostRefusal } from '../../shared/browser/browser-url-class';
 import {
   EXTERNAL_ORIGINS_PER_PROJECT_MAX,
   absoluteProjectPath,
   approvedExternalOrigins,
   normalizeExternalBrowser,
   type ExternalBrowserSettings,
-} from './external-browser-settings';
+} from '../foundation/settings/external-browser-settings';
 
 export type ExternalSiteAnswer = 'task' | 'project' | 'deny';
 

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Desktop, DesktopWebView, DesktopWindow } from '../../platform/desktop';
 import { hostRefusal } from '../../shared/host-refusal';
-import { isPrivateAddress } from './browser-url-class';
+import { isPrivateAddress } from '../../shared/browser/browser-url-class';
 import { loopbackHttpUrl } from './dev-server-detection';
 import type { ExternalBrowsingPolicy } from './external-browsing-policy';
 

@@ -8,7 +8,7 @@ import { assertQuietAllows } from '../foundation/desktop-request-handler';
 import type { WiringContext } from '../foundation/wiring-context';
 import { createBrowserRequests, type BrowserRequestDeps } from './browser-requests';
 import { unconfinedDevServerDialog } from './dev-server-consent';
-import { approveExternalOrigin } from './external-browser-settings';
+import { approveExternalOrigin } from '../foundation/settings/external-browser-settings';
 import { createExternalBrowsingPolicy, externalSitePrompt } from './external-browsing-policy';
 import { confirmLocalServer } from './own-preview-addresses';
 import { registerPreviewChannels, wirePreviewEngine } from './preview-channels';

@@ -1,6 +1,5 @@
 // The "review:correct" channel: a restore's correction recorded in the profile's ledger, but
 // only while the account revision the window saw is still the current one.
-import { accountSessionRevision } from '../accounts/account-lifecycle';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { record } from '../foundation/channels/payload-shapes';
 import type { LedgerKeyVault } from '../../shared/signed-ledger';
@@ -15,12 +14,12 @@ export interface CorrectionChannelServices {
   vault: LedgerKeyVault;
   log: (line: string) => void;
   /** The account revision now; null while an account change is under way. */
-  accountRevision?: () => number | null;
+  accountRevision: () => number | null;
   now?: () => number;
 }
 
 export function registerCorrectionChannels(registry: WindowChannelRegistry, services: CorrectionChannelServices): void {
-  const revisionNow = services.accountRevision ?? (() => accountSessionRevision(services.userData));
+  const revisionNow = services.accountRevision;
   registry.handle('review:correct', record, async (request) => {
     const seen = revisionNow();
     const result = await recordCorrection(services.userData, request as CorrectionRequest, {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PUBLIC_KEY_FILE, receiptSigningPayload } from '../../shared/signed-ledger';
-import { saveTargetFor } from '../remote/save-target';
+import { saveTargetFor } from '../foundation/save-target';
 import { CORRECTIONS_FILE, recordCorrection, TRANSPARENCY_LOG_FILE } from './correction-ledger';
 import {
   checkCorrectionReceipt,

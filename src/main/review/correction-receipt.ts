@@ -15,7 +15,7 @@ import {
   type ReceiptSignature,
   type ReceiptSigner,
 } from '../../shared/signed-ledger';
-import type { SaveTarget } from '../remote/save-target';
+import type { SaveTarget } from '../foundation/save-target';
 import { readCorrectionRecords, readTransparencyLog, verifyCorrectionChain } from './correction-ledger';
 
 export const RECEIPT_VERIFIER_VERSION = 'kestrune-receipt@1.0';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../platform/memory-desktop';
-import { createDeviceLogin } from '../accounts/device-login';
+import { createDeviceLogin } from '../foundation/device-login';
 import { createWindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { git } from '../../../test/review/git-fixture';
 import { startGitHubStandIn, type GitHubStandIn } from '../../../test/servers/github';

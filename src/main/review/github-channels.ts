@@ -2,7 +2,7 @@
 // fixes, commenting, and reading the pull request's state. Every step that writes (a commit, a
 // push, a pull request, a comment) is confirmed first in a question box the main process draws,
 // out of the page's reach; every outcome reaches the window as a record through `githubResult`.
-import type { DeviceLogin } from '../accounts/device-login';
+import type { DeviceLogin } from '../foundation/device-login';
 import { gitProgramsList, type GitProgramsCheck } from '../../shared/git-programs';
 import { suggestCommitMessage } from '../../shared/reviewed-commit';
 import { isRecord } from '../../shared/activity/values';

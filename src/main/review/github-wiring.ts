@@ -3,9 +3,8 @@
 // registers the "github:" channels.
 import { join } from 'node:path';
 import { checkGitPrograms } from '../../shared/git-programs';
-import { createDeviceLogin } from '../accounts/device-login';
-import { createSecureFileStore, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
-import type { CloudTasks } from '../remote/cloud-tasks';
+import { createDeviceLogin } from '../foundation/device-login';
+import { createSecureFileStore, type SecretStorage, type SecureFileStore } from '../foundation/secure-file-store';
 import type { WiringContext } from '../foundation/wiring-context';
 import { createGitHubAuth, resolveGitHubHosts, type GitHubAuth } from './github-client';
 import { isGitHubLink, registerGitHubHandlers, type Confirmation } from './github-channels';
@@ -20,7 +19,7 @@ export interface GitHubWiringDeps {
   reviewsFolder: () => string;
   storage: SecretStorage;
   /** The process's one set of cloud bindings: a remote task has no local pull request. */
-  cloudTasks: Pick<CloudTasks, 'assertLocal'>;
+  cloudTasks: { assertLocal(sessionId: string): Promise<void> };
 }
 
 export function wireGitHub(context: WiringContext, options: GitHubWiringDeps): GitHubAuth {

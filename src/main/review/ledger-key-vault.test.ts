@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { loadOrCreateLedgerKeys, PRIVATE_KEY_FILE, PUBLIC_KEY_FILE } from '../../shared/signed-ledger';
-import type { SecretStorage } from '../accounts/secure-file-store';
+import type { SecretStorage } from '../foundation/secure-file-store';
 import { LEDGER_KEY_STORAGE_TEXT, LEDGER_KEY_UNREADABLE_TEXT, secureLedgerKeyVault } from './ledger-key-vault';
 
 let folder: string;

@@ -7,7 +7,7 @@ import {
   SecureStorageUnavailableError,
   withSecureStorageTimeout,
   type SecretStorage,
-} from '../accounts/secure-file-store';
+} from '../foundation/secure-file-store';
 import type { LedgerKeyVault } from '../../shared/signed-ledger';
 
 export const LEDGER_KEY_UNREADABLE_TEXT = 'The ledger private key could not be decrypted; existing evidence was not changed.';

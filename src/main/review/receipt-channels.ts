@@ -5,7 +5,7 @@ import type { Desktop, DesktopWindow } from '../../platform/desktop';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { optional, record } from '../foundation/channels/payload-shapes';
 import type { LedgerKeyVault } from '../../shared/signed-ledger';
-import { saveTargetFor } from '../remote/save-target';
+import { saveTargetFor } from '../foundation/save-target';
 import { exportCorrectionReceipt } from './correction-receipt';
 
 export interface ReceiptChannelServices {

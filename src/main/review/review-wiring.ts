@@ -36,7 +36,7 @@ export function wireReview(context: WiringContext, deps: ReviewWiringDeps): void
     },
   });
   const ledgerVault = secureLedgerKeyVault(deps.storage);
-  registerCorrectionChannels(registry, { userData, vault: ledgerVault, log, now });
+  registerCorrectionChannels(registry, { userData, vault: ledgerVault, log, now, accountRevision: deps.accountRevision });
   registerReceiptChannels(registry, {
     userData,
     vault: ledgerVault,

@@ -7,7 +7,7 @@ import type { WindowChannelRegistry } from '../foundation/channels/window-channe
 import { optional, record } from '../foundation/channels/payload-shapes';
 import { findVerifiedCorrection } from './correction-ledger';
 import { exportRuleEvidenceFolder, NO_PROJECT_TEXT } from './rule-receipt';
-import { OUTSIDE_PROJECT } from '../composition/channels/app-channels';
+import { OUTSIDE_PROJECT } from '../foundation/trusted-paths';
 
 export const RULE_NEEDS_CORRECTION_TEXT = 'Record the correction first: a rule is proposed from a recorded correction.';
 export const FOLDER_DIALOG_TITLE = 'Choose where to export the correction-rule evidence';

@@ -4,6 +4,7 @@ import {
   LOOP_CRASH_WINDOW_MS, LOOP_INTENT_MAX_AGE_MS, LOOP_RESTART_COOLDOWN_MS, LOOP_RESTARTS_MAX,
   LOOP_TERMINAL_STOP_TEXTS, LOOP_TERMINAL_STOPS, type LoopIntentRecord,
 } from './loop-intent';
+import { isRecord } from '../../shared/activity/values';
 
 export interface RestoreDecision {
   restore: boolean;
@@ -63,4 +64,32 @@ export function decideLoopRestartAfterExit(input: {
     return { restore: false, giveUp: true, reason: `the loop has stopped ${input.attempts} times without finishing a round, so it is not being restarted again this session` };
   }
   return { restore: true, reason: 'the loop stopped while the owner had it running' };
+}
+
+export type InterruptedTool = { interrupted: true; tool: string | null; at: number | null; seq: number | null } | { interrupted: false };
+
+/** Whether the last tool call of a task's events has no result after it. */
+export function findInterruptedToolCall(events: unknown): InterruptedTool | null {
+  const list = Array.isArray(events)
+    ? events
+    : isRecord(events)
+      ? [events.events, events.entries, events.messages].find((value): value is unknown[] => Array.isArray(value))
+      : undefined;
+  if (!list || list.length === 0) return null;
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const event = list[i];
+    if (!isRecord(event)) continue;
+    if (event.type === 'tool/call') {
+      const data = isRecord(event.data) ? event.data : {};
+      const name = typeof data.name === 'string' ? data.name : typeof event.name === 'string' ? event.name : '';
+      return {
+        interrupted: true,
+        tool: name.trim() || null,
+        at: typeof event.time === 'number' ? event.time : null,
+        seq: typeof event.seq === 'number' && Number.isFinite(event.seq) ? event.seq : null,
+      };
+    }
+    if (event.type === 'tool/result') return { interrupted: false };
+  }
+  return { interrupted: false };
 }

@@ -1,10 +1,10 @@
 import { mkdtempSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { loopIntentPath, readLoopIntent, writeLoopIntent } from './loop-intent';
 import { createLoopRestorer, goalReadRefusal } from './loop-restore';
-import { decideLoopRestartAfterExit, decideLoopRestoreAtLaunch } from './loop-restore-decisions';
+import { decideLoopRestartAfterExit, decideLoopRestoreAtLaunch, findInterruptedToolCall } from './loop-restore-decisions';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'loop-intent-'));
 const DAY = 86_400_000;
@@ -175,4 +175,27 @@ test('an engine restart under a running loop restores it once when the engine is
   h.restorer.onEngineState('ready');
   await vi.waitFor(() => expect(h.starts).toHaveLength(1));
   expect(h.lines[0]).toBe('self-host loop: the runtime restarted under a loop the owner left running');
+});
+
+// engine events as the task's history gives them
+const user = (text: string, time = 1) => ({ type: 'user/message', seq: time, time, data: { role: 'user', source: { kind: 'user' }, content: [{ type: 'text', text }] } });
+const call = (callId: string, name: string, args: unknown, time = 3) => ({ type: 'tool/call', seq: time, time, data: { callId, name, arguments: args } });
+const result = (callId: string, text: string, time = 4) => ({
+  type: 'tool/result',
+  seq: time,
+  time,
+  data: { message: { role: 'tool', source: { callId }, content: [{ type: 'tool-result', callId, content: [{ type: 'text', text }] }] } },
+});
+
+describe('interrupted tool', () => {
+  test.each<[string, unknown, unknown]>([
+    ['call, result, call', [call('a', 'read', {}, 1), result('a', 'x', 2), { ...call('b', ' bash ', {}, 3), seq: 9 }], { interrupted: true, tool: 'bash', at: 3, seq: 9 }],
+    ['call, result', { events: [call('a', 'read', {}), result('a', 'x')] }, { interrupted: false }],
+    ['no tools', { entries: [user('hi')] }, { interrupted: false }],
+    ['a call without a name', [{ type: 'tool/call', name: '  ', data: {} }], { interrupted: true, tool: null, at: null, seq: null }],
+    ['an empty list', [], null],
+    ['nothing', { other: [] }, null],
+  ])('%s', (_name, events, expected) => {
+    expect(findInterruptedToolCall(events)).toEqual(expected);
+  });
 });

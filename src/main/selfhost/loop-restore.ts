@@ -1,9 +1,10 @@
 // Arming the improvement loop from a task's goal, keeping the owner's wish across launches, and
 // starting the loop again at launch, after an engine restart or after its child exits.
 import { selfHostActive as moduleSelfHostActive } from '../../shared/project-learning/self-host-mode';
-import { findInterruptedToolCall, type InterruptedTool } from '../engine/session-journal';
 import { clearLoopIntent, readLoopIntent, RESTORE_RETRY_FIRST_MS, RESTORE_RETRY_MAX_MS, writeLoopIntent } from './loop-intent';
-import { decideLoopRestartAfterExit, decideLoopRestoreAtLaunch, decideRestoreAfterEngineRestart, type RestoreDecision } from './loop-restore-decisions';
+import {
+  decideLoopRestartAfterExit, decideLoopRestoreAtLaunch, decideRestoreAfterEngineRestart, findInterruptedToolCall, type InterruptedTool, type RestoreDecision,
+} from './loop-restore-decisions';
 
 type Fields = Record<string, unknown>;
 const fieldsOf = (value: unknown): Fields => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {});

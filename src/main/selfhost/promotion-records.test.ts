@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { formatBuildLine, noticeInterruptedPromotion, promotionRecordFrom, promotionSentence, promotionVerdict, shortRevisionText, type BuildInfo } from './promotion-records';
+import { formatBuildLine, noticeInterruptedPromotion, promotionSentence, promotionVerdict, shortRevisionText, type BuildInfo } from './promotion-records';
 
 const folders: string[] = [];
 afterAll(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); });
@@ -30,11 +30,6 @@ describe('the build line', () => {
 
   test.each([['0123456789ab', '01234567'], ['0123456789a', '0123456789a'], [' v1.2 ', 'v1.2'], ['', '']])('the short form of %j is %j', (revision, short) => {
     expect(shortRevisionText(revision)).toBe(short);
-  });
-
-  test('a record keeps its fields within their limits and needs a revision', () => {
-    expect(promotionRecordFrom({ revision: ` ${'a'.repeat(80)} `, result: 'promoted', rolledBack: 'yes' })).toMatchObject({ revision: 'a'.repeat(64), result: 'promoted', rolledBack: null, at: null });
-    for (const bad of [null, [], 'text', { revision: '  ' }, { result: 'promoted' }]) expect(promotionRecordFrom(bad)).toBeNull();
   });
 });
 

@@ -5,23 +5,12 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../shared/activity/values';
 import { PROMOTION_PROGRESS_FILE } from '../../shared/self-host-loop/delivery-lane';
+import { PROMOTION_FILE, promotionRecordFrom, recordText as text, type PromotionRecord } from '../../shared/self-host-loop/promotion-record';
 import { readInstalledRevision } from './installed-revision';
 
 export { PROMOTION_PROGRESS_FILE };
 
-export const PROMOTION_FILE = 'promotion.json';
 const RECORD_MAX_BYTES = 256 * 1024;
-
-export interface PromotionRecord {
-  revision: string;
-  at: string | null;
-  result: string | null;
-  detail: string | null;
-  previousRevision: string | null;
-  rolledBack: boolean | null;
-  installedRevision: string | null;
-  ownerBuild: boolean | null;
-}
 
 export interface BuildInfo {
   version: string;
@@ -37,13 +26,6 @@ export type PromotionState = 'none' | 'intact' | 'swapped' | 'misplaced' | 'unkn
 export interface PromotionVerdict { state: PromotionState; tried?: string | null; previous?: string | null; detail?: string }
 export type ProcessProbe = (pid: number) => 'live' | 'free' | string;
 
-const text = (value: unknown, limit: number): string | null => {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim().slice(0, limit);
-  return trimmed === '' ? null : trimmed;
-};
-const flag = (value: unknown): boolean | null => (typeof value === 'boolean' ? value : null);
-
 function readJsonRecord(path: string): Record<string, unknown> | null {
   try {
     const bytes = readFileSync(path);
@@ -53,18 +35,6 @@ function readJsonRecord(path: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-}
-
-/** A promotion record read from its parsed JSON, or null without a usable revision. */
-export function promotionRecordFrom(value: unknown): PromotionRecord | null {
-  if (!isRecord(value) || Array.isArray(value)) return null;
-  const revision = text(value.revision, 64);
-  if (!revision) return null;
-  return {
-    revision, at: text(value.at, 64), result: text(value.result, 32), detail: text(value.detail, 500),
-    previousRevision: text(value.previousRevision, 64), rolledBack: flag(value.rolledBack),
-    installedRevision: text(value.installedRevision, 64), ownerBuild: flag(value.ownerBuild),
-  };
 }
 
 export function readPromotionRecord(userData: string): PromotionRecord | null {

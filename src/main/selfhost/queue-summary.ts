@@ -5,7 +5,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileFingerprint } from '../../shared/command-sandbox/program-fingerprint';
 import { ROUTE_CREDENTIAL_VARIABLES, SCRIPT_HOST_SWITCH } from '../../shared/contracts/engine-environment';
-import type { ProgramConfinement } from '../terminal/terminal-confinement';
+import type { ProgramConfinement } from '../../shared/command-sandbox/program-confinement';
 
 export const QUEUE_CACHE_MS = 60_000;
 export const QUEUE_SCRIPT_TIMEOUT_MS = 20_000;

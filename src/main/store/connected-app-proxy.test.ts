@@ -6,7 +6,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { startStandInApp, type StandInApp } from '../../../test/servers/mcp-app';
-import type { SecretStorage } from '../accounts/secure-file-store';
+import type { SecretStorage } from '../foundation/secure-file-store';
 import { createConnectedApps, type ConnectedApps, type McpConnectionState } from './connected-apps';
 import { resolveConnectedApps } from './connected-app-table';
 import { poll } from '../../../test/fixtures/poll';

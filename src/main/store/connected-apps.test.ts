@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { startStandInApp, type StandInApp } from '../../../test/servers/mcp-app';
-import type { SecretStorage } from '../accounts/secure-file-store';
+import type { SecretStorage } from '../foundation/secure-file-store';
 import { createConnectedApps, scopeFingerprint, type ConnectedApps, type McpConnectionState } from './connected-apps';
 import { friendlyConnectionError, McpCancelledError, McpNeedsAuthError } from './connected-app-errors';
 import { resolveConnectedApps } from './connected-app-table';

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
 import type { ConnectedApp } from '../../shared/managed-connectors';
-import { createSecureFileStore, secureStorageAvailable, SecureStorageUnavailableError, type SecretStorage, type SecureFileStore } from '../accounts/secure-file-store';
+import { createSecureFileStore, secureStorageAvailable, SecureStorageUnavailableError, type SecretStorage, type SecureFileStore } from '../foundation/secure-file-store';
 import { CONNECTED_APPS, type ConnectedAppTable } from './connected-app-table';
 import {
   ACCOUNT_UNAVAILABLE, CANCELLED, codeOf, DISCONNECTED, friendlyConnectionError, McpCancelledError, McpNeedsAuthError, McpSdkMissingError, McpTimeoutError, NEEDS_AUTH,

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import type { SecretStorage } from '../accounts/secure-file-store';
+import type { SecretStorage } from '../foundation/secure-file-store';
 import { MASKED_SECRET } from '../foundation/settings/mcp-servers';
 import { createMcpEnvVault, hasPlainEnvSecrets, isSecretReference } from './mcp-env-secrets';
 

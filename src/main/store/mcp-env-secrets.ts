@@ -3,7 +3,7 @@
 // the engine's launch resolves.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { createSecureFileStore, secureStorageAvailable, SecureStorageUnavailableError, type SecretStorage } from '../accounts/secure-file-store';
+import { createSecureFileStore, secureStorageAvailable, SecureStorageUnavailableError, type SecretStorage } from '../foundation/secure-file-store';
 import { MASKED_SECRET } from '../foundation/settings/mcp-servers';
 import { isRecord } from '../../shared/activity/values';
 

@@ -3,7 +3,7 @@
 // crash-safe write of their small records.
 import { readTextCappedSync } from '../../shared/bounded-read-sync';
 import { writeTextAtomic } from '../../shared/durable-write';
-import { PRODUCTION_ONBOARDING_TELEMETRY } from '../accounts/service-build-settings';
+import { PRODUCTION_ONBOARDING_TELEMETRY } from '../../shared/kestrune-services';
 
 export const TELEMETRY_BASE_URL = PRODUCTION_ONBOARDING_TELEMETRY;
 export const MILESTONE_BASE_URL = PRODUCTION_ONBOARDING_TELEMETRY;

@@ -1,10 +1,10 @@
 // What the telemetry outbox knows of the account: the current account scope, read synchronously,
 // and the send credentials, given only when the account did not change while the token was read.
-import type { AccountRuntimeView } from '../accounts/account-runtime';
 import type { AccountScopeStamp, TelemetrySendCredentials } from './telemetry-outbox';
 
 export interface TelemetryAccountSource {
-  readonly view: Pick<AccountRuntimeView, 'sessionRevision' | 'currentAccountKey'>;
+  /** The account session's revision (null while an account change runs) and the recorded account's key. */
+  readonly view: { sessionRevision(): number | null; currentAccountKey(): string | null };
   readonly service: { accountToken(): Promise<string | null>; accountBase(): string | null };
 }
 

@@ -10,13 +10,11 @@ import { join } from 'node:path';
 import { bwrapLaunch, probeBwrapInBackground, type BwrapProbe } from '../../shared/command-sandbox/bwrap-launch';
 import { bwrapRules, commandSecretPaths, sessionSocketPaths } from '../../shared/command-sandbox/sandbox-rules';
 import type { CommandSandboxSettings } from '../../shared/command-sandbox-settings';
+import type { ProgramConfinement, ProgramLimits, ShellCommand } from '../../shared/command-sandbox/program-confinement';
+
+export type { ShellCommand };
 
 export type TerminalAccess = 'read-only' | 'workspace-write' | 'unconfined';
-
-export interface ShellCommand {
-  command: string;
-  args: string[];
-}
 
 /**
  * The task's sandbox mode: the one its access projection names, else the one it was created
@@ -76,25 +74,6 @@ export interface TerminalConfinementOptions {
   isolatedCheckouts?: () => string | undefined;
   sandboxSettings: () => CommandSandboxSettings;
   probe?: () => Promise<BwrapProbe>;
-}
-
-/** How a project program the main process runs is confined: its folder writable or not, and its network. */
-export interface ProgramLimits {
-  writable: boolean;
-  /** "off": no network at all; "shared": the person's network, so a server it starts listens where Kestrune can reach it. */
-  network: 'off' | 'shared';
-  /** Where it starts, inside the folder; the folder itself unless given. */
-  cwd?: string;
-}
-
-/** The confinement of project programs the main process runs (shared with the terminal's). */
-export interface ProgramConfinement {
-  /** Learns once whether bubblewrap works here. */
-  prepare(): Promise<void>;
-  /** Why programs run unconfined here, as a clause; null when they are confined. */
-  unconfinedReason(): string | null;
-  /** The confined launch of a program started in `folder`. */
-  confineProgram(folder: string, program: ShellCommand, limits: ProgramLimits): ShellCommand;
 }
 
 export interface TerminalConfinement extends ProgramConfinement {

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { createRedactor } from '../../remote/share/share-redaction';
+import { createRedactor } from '../../foundation/share-redaction';
 import { briefingFileName } from './briefing-document';
 import { createVoiceBriefingStore } from './briefing-store';
 

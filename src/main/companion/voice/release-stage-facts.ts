@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../shared/activity/values';
-import { PROMOTION_FILE as PROMOTION_RECORD_FILE, promotionRecordFrom } from '../../selfhost/promotion-records';
+import { PROMOTION_FILE as PROMOTION_RECORD_FILE, promotionRecordFrom } from '../../../shared/self-host-loop/promotion-record';
 
 export const RELEASE_APP_BUNDLE = '/Applications/Kestrune.app';
 export const BETA_APP_BUNDLE = '/Applications/Kestrune Beta.app';

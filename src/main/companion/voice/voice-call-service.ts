@@ -11,7 +11,7 @@ import { VOICE_LIMITS } from '../../../shared/voice/voice-limits';
 import { parseVoiceCallEvent, parseVoiceDelegation, parseVoiceSessionCreate, parseVoiceText } from '../../../shared/voice/voice-messages';
 import { anyValue, ignored } from '../../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
-import { createRedactor } from '../../remote/share/share-redaction';
+import { createRedactor } from '../../foundation/share-redaction';
 import { createVoiceBriefingStore, type VoiceBriefingFiles } from './briefing-store';
 import { createVoiceCallContextStore, type VoiceContextFiles } from './call-context-store';
 import { createLatencyJournal, type LatencyJournalFiles } from './latency-journal';

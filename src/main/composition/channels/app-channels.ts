@@ -2,9 +2,10 @@
 // project files.
 import { lstat, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { readUsageSummaryLine } from '../../accounts/turn-ledger';
+import { readUsageSummaryLine } from '../../engine/turn-ledger';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { openPathAction } from '../../foundation/open-path-policy';
+import { OUTSIDE_PROJECT } from '../../foundation/trusted-paths';
 import { liveMainWindow } from '../composition-state';
 import { correctionLedgerSummaryPrewarmed, formatCorrectionSummary } from '../../review/correction-ledger';
 import type { ShellChannelServices } from './channel-services';
@@ -13,7 +14,6 @@ import type { WindowChannelRegistry } from '../../foundation/channels/window-cha
 import { buildInfo, formatBuildLine } from '../../selfhost/promotion-records';
 
 export const SUPPORT_ADDRESS = 'support@kestrune.app';
-export const OUTSIDE_PROJECT = 'That path is outside the current project. Choose it with the folder picker first.';
 
 export function supportMailUrl(input: { version: string; engineState: string; engineMode?: string; platform: string; arch: string }): string {
   const engine = `Engine: ${input.engineState}${input.engineMode ? ` (${input.engineMode})` : ''}`;

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appendTurnLedger, readTaskUsage, turnLedgerRow } from '../../accounts/turn-ledger';
+import { appendTurnLedger, readTaskUsage, turnLedgerRow } from '../../engine/turn-ledger';
 import { readMarksMap, readMarksSeeded, seedReadMarks, writeReadMarks } from './read-marks';
 import { sessionListOperation } from './session-list';
 import { createSingleFlightCache } from './single-flight-cache';

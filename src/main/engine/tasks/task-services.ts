@@ -2,6 +2,7 @@
 // the engine's desktop request handler and the turn-end hooks.
 import type { Desktop, DesktopWindow } from '../../../platform/desktop';
 import type { SavedDeliveryCopies } from '../../company/company-wiring';
+import { appendTurnLedger, readTaskUsage, turnLedgerRow } from '../turn-ledger';
 import type { DesktopHandler } from '../../foundation/desktop-request-handler';
 import { removeProvenanceRecord, removeSessionProvenance, writeDisplayProvenance } from '../display-provenance-store';
 import type { CloudTasks } from '../../remote/cloud/cloud-wiring';
@@ -15,7 +16,7 @@ import { promptSessionOperation, type PromptSession } from './prompt-session';
 import type { PreparedPacketConsumer } from '../../foundation/prompt-provenance';
 import { runtimeCallOperation } from './runtime-call';
 import { createSandboxExitGuard } from './sandbox-exit-guard';
-import { sessionListOperation, type SessionListDeps } from './session-list';
+import { sessionListOperation } from './session-list';
 import type { TrustedPaths } from '../../foundation/trusted-paths';
 import { createTaskFolderGate } from '../../foundation/task-folder-gate';
 import type { AdmittedTasks } from './admitted-tasks';
@@ -36,8 +37,8 @@ export interface TaskServicesOptions {
   readonly account: { sessionRevision(): number | null; currentAccountKey(): string | null };
   readonly runtimeHome: () => string;
   readonly homeFolder: string;
-  /** The turn ledger: each finished turn is appended, and every task's usage read back from it. */
-  readonly turnLedger: { append: NonNullable<EngineEventsToWindowDeps['appendTurnLedger']>; taskUsage: NonNullable<SessionListDeps['taskUsage']> };
+  /** The folder of the turn ledger and the rate card. */
+  readonly userData: string;
   /** The tasks the task list leaves out (the companion's own conversation); may throw. */
   readonly hiddenTaskIds?: () => Promise<readonly string[]>;
   /** The one trusted-path registry; a new task starts only in one of its roots. */
@@ -127,7 +128,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
       cache,
       cloud,
       readMarks: { readMarksSeeded, seedReadMarks, readMarksMap },
-      taskUsage: options.turnLedger.taskUsage,
+      taskUsage: () => readTaskUsage(options.userData),
       ...(options.hiddenTaskIds ? { hiddenTaskIds: options.hiddenTaskIds } : {}),
       log,
     }),
@@ -162,7 +163,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
         showItemInFolder: (path) => options.desktop.shell.showItemInFolder(path),
       },
       log,
-      taskUsage: () => options.turnLedger.taskUsage().usage,
+      taskUsage: () => readTaskUsage(options.userData).usage,
     }),
   });
 
@@ -182,7 +183,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     fileChangeTasks: state.fileChangeTasks,
     activeTaskId: () => state.activeTaskId,
     ...(options.markActiveTaskRead ? { markActiveTaskRead: options.markActiveTaskRead } : {}),
-    appendTurnLedger: options.turnLedger.append,
+    appendTurnLedger: (row) => appendTurnLedger(options.userData, turnLedgerRow(row), { log }),
     ...(options.contextRecovery ? { recoverContext: options.contextRecovery.recoverContext, noteSettled: options.contextRecovery.noteSettled } : {}),
     ...(options.nudgeUpdates ? { nudgeUpdates: options.nudgeUpdates } : {}),
   });

@@ -6,7 +6,7 @@ import type { WiringContext } from '../../foundation/wiring-context';
 import { installTaskServices, type TaskServicesOptions } from './task-services';
 
 export type TaskWiringDeps = Omit<TaskServicesOptions,
-  'registry' | 'desktop' | 'getSettings' | 'runtimeHome' | 'homeFolder' | 'log' | 'sendToWindow' | 'mainWindow' | 'hiddenTaskIds'>;
+  'registry' | 'desktop' | 'getSettings' | 'runtimeHome' | 'homeFolder' | 'userData' | 'log' | 'sendToWindow' | 'mainWindow' | 'hiddenTaskIds'>;
 
 export function wireTasks(context: WiringContext, deps: TaskWiringDeps) {
   const { desktop, settings, runtimeHome } = context;
@@ -17,6 +17,7 @@ export function wireTasks(context: WiringContext, deps: TaskWiringDeps) {
     getSettings: () => settings.getSettings(),
     runtimeHome,
     homeFolder: context.homeFolder,
+    userData: context.userData,
     log: context.log,
     sendToWindow: context.sendToWindow,
     mainWindow: context.mainWindow,

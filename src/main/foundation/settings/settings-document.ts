@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { COMMAND_SANDBOX_DEFAULTS, normalizeCommandSandbox, type CommandSandboxSettings } from '../../../shared/command-sandbox-settings';
 import { normalizeLocalModels, type LocalModelsSettings } from '../../../shared/local-models-settings';
 import { normalizeWorkspaceCleanup, type WorkspaceCleanupSettings } from './workspace-cleanup-settings';
-import { normalizeExternalBrowser, type ExternalBrowserSettings } from '../../preview/external-browser-settings';
+import { normalizeExternalBrowser, type ExternalBrowserSettings } from './external-browser-settings';
 import { normalizeSelfHost, type SelfHostSettings } from '../../../shared/project-learning/self-host-settings';
 import { filterInstalledAdditions } from '../../../shared/store/store-catalogue';
 import { maskMcpServerEntries, mcpServerEntriesHaveSecrets } from './mcp-servers';

@@ -1,9 +1,7 @@
 // The main process's cloud-task client: the active service profile's controller, the signed-in
 // account's token and revision, its progress caches in the user-data folder under the account's
 // key (so a new sign-in of the same account finds them again), and live progress over WebSocket.
-import { accountSessionRevision } from '../../accounts/account-lifecycle';
-import { currentAccountScope } from '../../accounts/account-scope';
-import { cloudServiceUrl } from '../../accounts/service-environment';
+// The account side hands over the controller's address, the token, the revision and the key.
 import { openHeaderWebSocket } from '../../foundation/net/header-web-socket';
 import { CloudTasks, type CloudTasksOptions } from './cloud-tasks';
 import type { CloudSocketFactory } from './cloud-types';
@@ -12,14 +10,18 @@ export function createAccountCloudTasks(options: {
   userData: string;
   accountToken: () => Promise<string | null>;
   webSocket?: CloudSocketFactory;
-  base?: CloudTasksOptions['base'];
-  accountRevision?: () => number | null;
+  /** The active service profile's cloud controller. */
+  base: CloudTasksOptions['base'];
+  /** The account revision; null while an account change is under way. */
+  accountRevision: () => number | null;
+  /** The recorded account's key, or null without one. */
+  accountKey: () => Promise<string | null> | string | null;
 }): CloudTasks {
   return new CloudTasks({
-    base: options.base ?? cloudServiceUrl,
+    base: options.base,
     token: options.accountToken,
-    accountRevision: options.accountRevision ?? (() => accountSessionRevision(options.userData)),
-    accountKey: async () => (await currentAccountScope(options.userData))?.key ?? null,
+    accountRevision: options.accountRevision,
+    accountKey: options.accountKey,
     home: options.userData,
     webSocket: options.webSocket ?? openHeaderWebSocket,
   });

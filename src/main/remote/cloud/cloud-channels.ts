@@ -9,10 +9,9 @@ import type { ChannelEvent, MessageBoxOptions, SaveDialogOptions } from '../../.
 import { isRecord } from '../../../shared/activity/values';
 import { describeRunLimits } from '../../../shared/cloud/run-limits';
 import { hostRefusal } from '../../../shared/host-refusal';
-import { accountSessionRevision } from '../../accounts/account-lifecycle';
 import { fields, ignored, optional, record, text, type ShapeCheck } from '../../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
-import { saveTargetFor } from '../save-target';
+import { saveTargetFor } from '../../foundation/save-target';
 import { createAccountCloudTasks } from './account-cloud-tasks';
 import { createCheckpointUploader, type CheckpointUploader } from './checkpoint-uploader';
 import { cloudActiveRow, type CloudActiveRow } from './cloud-active-rows';
@@ -59,10 +58,12 @@ export interface CloudHandlerOptions {
   prepare: PrepareCloudHandoff;
   webSocket?: CloudSocketFactory;
   log: (line: string) => void;
-  /** The account revision; the account lifecycle's by default. */
-  accountRevision?: () => number | null;
-  /** The controller's address; the active service profile's by default. */
-  base?: () => string;
+  /** The account revision; null while an account change is under way. */
+  accountRevision: () => number | null;
+  /** The recorded account's key, which names the progress caches. */
+  accountKey: () => Promise<string | null> | string | null;
+  /** The controller's address: the active service profile's. */
+  base: () => string;
 }
 
 const sameIdentity = (a: CloudIdentity, b: CloudIdentity) => a.scope === b.scope && a.base === b.base && a.accountRevision === b.accountRevision;
@@ -94,13 +95,14 @@ export function isCancelWithoutBinding(command: unknown, binding: CloudBinding |
 }
 
 export function registerCloudTaskHandlers(registry: WindowChannelRegistry, options: CloudHandlerOptions): CloudTasksHandle {
-  const revision = options.accountRevision ?? (() => accountSessionRevision(options.userData));
+  const revision = options.accountRevision;
   const client = createAccountCloudTasks({
     userData: options.userData,
     accountToken: options.accountToken,
     ...(options.webSocket ? { webSocket: options.webSocket } : {}),
-    ...(options.base ? { base: options.base } : {}),
+    base: options.base,
     accountRevision: revision,
+    accountKey: options.accountKey,
   });
   const bindings = new CloudSessionBindings({ client, home: options.home, prepare: options.prepare });
   const checkpointUploader = createCheckpointUploader({

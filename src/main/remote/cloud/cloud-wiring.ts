@@ -16,6 +16,9 @@ export interface CloudWiringDeps {
   accountToken: CloudHandlerOptions['accountToken'];
   accountStatus: CloudHandlerOptions['accountStatus'];
   accountRevision: PrepareHandoffOptions['accountRevision'];
+  accountKey: CloudHandlerOptions['accountKey'];
+  /** The active service profile's cloud controller. */
+  cloudBase: CloudHandlerOptions['base'];
   activeMode: PrepareHandoffOptions['activeMode'];
   traceText: PrepareHandoffOptions['traceText'];
 }
@@ -32,6 +35,9 @@ export function wireCloud(context: WiringContext, deps: CloudWiringDeps) {
     showMessageBox: (options) => desktop.dialogs.showMessageBox(options, context.mainWindow()),
     reveal: (path) => desktop.shell.showItemInFolder(path),
     home: runtimeHome,
+    base: deps.cloudBase,
+    accountRevision: deps.accountRevision,
+    accountKey: deps.accountKey,
     prepare: createPrepareCloudHandoff({
       engine: deps.engine,
       runtimeHome,

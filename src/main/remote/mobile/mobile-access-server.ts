@@ -9,7 +9,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { mainLog } from '../../foundation/main-log';
 import { signalStartedChild } from '../../foundation/process-tree';
-import { createDraftPrewarm, type DraftPrewarm } from '../../context/draft-prewarm';
+import type { DraftPrewarm } from '../../context/prewarm-wiring';
 import type { SecureStringStorage } from '../../../platform/secure-storage';
 import { loadCertificate } from './mobile-certificate';
 import { mdnsAdvertCommand, mdnsCleanupCommand, type MdnsCommand } from './mobile-mdns';
@@ -64,7 +64,8 @@ export interface MobileAccessServerOptions {
   secureStorage: SecureStringStorage;
   preview?: MobilePreview;
   rateLimit?: Partial<MobileLimits>;
-  prewarmFactory?: () => DraftPrewarm;
+  /** Makes one phone's draft preparation, on the build's prewarm worker. */
+  prewarmFactory: () => DraftPrewarm;
   createSession?: (cwd: string, options: { assertScope: () => void }) => Promise<unknown>;
   captureScope?: () => MobileScope;
   assertScope?: (scope: MobileScope) => void;
@@ -137,7 +138,7 @@ export class MobileAccessServer implements MobileRoutesHost {
     this.engine = options.engine;
     this.limits = { ...MOBILE_LIMITS, ...(options.rateLimit ?? {}) };
     this.preview = options.preview;
-    this.prewarmFactory = options.prewarmFactory ?? (() => createDraftPrewarm());
+    this.prewarmFactory = options.prewarmFactory;
     this.createSession = options.createSession ?? ((cwd, opts) => Promise.resolve(this.engine.newSession?.(cwd, opts)));
     this.captureScope = options.captureScope ?? unavailable;
     this.assertScope = options.assertScope ?? unavailable;

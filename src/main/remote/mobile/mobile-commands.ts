@@ -3,7 +3,7 @@
 // ledger or from the running outcome instead of running again.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { MobileRoutesHost } from './mobile-routes-host';
-import { draftFingerprint } from '../../draft-prewarm-thread/draft-reading';
+import { draftFingerprint } from '../../context/prewarm-wiring';
 import { authorize, check, failureOf, permissionsOf, readBody, reply, type RequestContext } from './mobile-request';
 import { httpError, sha256Text, type CommandRecord, type PairedDevice } from './mobile-state';
 

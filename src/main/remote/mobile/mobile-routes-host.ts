@@ -1,7 +1,7 @@
 // What the phone's routes (mobile-api, mobile-commands, mobile-request) use of the engine host and
 // of the access server. The server implements `MobileRoutesHost`, so the routes never import it.
 import type { ServerResponse } from 'node:http';
-import type { DraftPrewarm } from '../../context/draft-prewarm';
+import type { DraftPrewarm } from '../../context/prewarm-wiring';
 import type { MobileAccessState, MobileLimits, MobileScope, PairedDevice, RateLimitBucket } from './mobile-state';
 
 /** What the phone's routes need of the engine host. */

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createSecureStorage } from '../../../platform/secure-storage';
+import { createDraftPrewarm } from '../../context/draft-prewarm';
 import { SCOPE_CHANGED, SIGN_IN_FIRST, wireMobileAccess, type MobileWiringDeps } from './mobile-wiring';
 
 function keyring() {
@@ -37,6 +38,7 @@ function setup(enabled: boolean) {
     },
     subscribe: (listener) => (world.listeners.push(listener), () => undefined),
     addresses: () => ['127.0.0.1'],
+    prewarmFactory: () => createDraftPrewarm(),
   };
   const access = wireMobileAccess(deps);
   ended.push(() => access.stop());

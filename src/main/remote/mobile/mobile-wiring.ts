@@ -30,7 +30,7 @@ export interface MobileWiringDeps {
   /** The machine's addresses; the system's by default. */
   addresses?: () => string[];
   /** Makes one phone's draft preparation. */
-  prewarmFactory?: MobileAccessServerOptions['prewarmFactory'];
+  prewarmFactory: MobileAccessServerOptions['prewarmFactory'];
 }
 
 export interface MobileAccess {

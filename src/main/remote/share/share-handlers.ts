@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { stripPreparedContext } from '../../../shared/transcript';
-import { assertSessionId } from '../../engine/session-journal';
+import { assertSessionId } from '../../foundation/session-id';
 import { anyValue } from '../../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 import type { MessageBoxOptions } from '../../../platform/desktop';

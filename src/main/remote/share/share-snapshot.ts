@@ -1,6 +1,6 @@
 // The document a shared link shows: the task's turns as the person and the agent wrote them,
 // with each answer's tool calls, all redacted by one redactor and clipped.
-import { createRedactor, REDACTION_KINDS, type RedactionCounts } from './share-redaction';
+import { createRedactor, REDACTION_KINDS, type RedactionCounts } from '../../foundation/share-redaction';
 
 export const SHARE_SCHEMA = 'kestrune.share/v1';
 export const SHARE_TITLE_FALLBACK = 'Shared Kestrune task';

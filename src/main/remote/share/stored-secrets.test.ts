@@ -5,10 +5,11 @@ import { expect, test } from 'vitest';
 import type { SecureStringStorage } from '../../../platform/secure-storage';
 import { storeProviderKey, storeSelectorKey } from '../../accounts/provider-keys';
 import { createProviderRecordBroker } from '../../accounts/provider-record-broker';
-import { createSecureFileStore } from '../../accounts/secure-file-store';
+import { createSecureFileStore } from '../../foundation/secure-file-store';
 import { storedXaiRecordText, XAI_CLIENT_ID, XAI_STORE_FILE } from '../../accounts/xai-oauth';
-import { createRedactor } from './share-redaction';
+import { createRedactor } from '../../foundation/share-redaction';
 import { createMcpEnvVault } from '../../store/mcp-env-secrets';
+import { accountSecretSources } from '../../accounts/account-secret-sources';
 import { collectStoredSecrets, deviceSecretSources } from './stored-secrets';
 
 const storage: SecureStringStorage = {
@@ -43,7 +44,7 @@ test('the keys, sign-ins and app tokens this device keeps are all read', async (
     const keys = { userData: root, runtimeHome: () => runtime, keyStorage: storage, systemStorage: storage, warn: () => undefined };
     const providerRecords = createProviderRecordBroker({ getScope: () => join(runtime, 'provider-connections'), storage });
     const signal = new AbortController().signal;
-    const sources = () => deviceSecretSources({ keys, providerRecords, connectedApps: () => ({ storedTokens: async () => ['app-access-token-1'] }) });
+    const sources = () => deviceSecretSources({ accountSecrets: accountSecretSources({ keys, providerRecords }), connectedApps: () => ({ storedTokens: async () => ['app-access-token-1'] }) });
     expect(await collectStoredSecrets(sources())).toEqual(['app-access-token-1']);
 
     await storeProviderKey('own-deepseek-key-1', storage, 'deepseek', keys);
@@ -73,7 +74,7 @@ test('an MCP server environment value kept in the vault is removed from shared t
     const keys = { userData: root, runtimeHome: () => runtime, keyStorage: storage, systemStorage: storage, warn: () => undefined };
     const providerRecords = createProviderRecordBroker({ getScope: () => join(runtime, 'provider-connections'), storage });
     const secrets = await collectStoredSecrets(deviceSecretSources({
-      keys, providerRecords, connectedApps: () => null, mcpEnvSecrets: () => vault.storedValues(rows),
+      accountSecrets: accountSecretSources({ keys, providerRecords }), connectedApps: () => null, mcpEnvSecrets: () => vault.storedValues(rows),
     }));
     expect(secrets.sort()).toEqual(['info', 'lin_q7-mcp-env-value', 'mcp-listed-value-2']);
     const redactor = createRedactor({ extraSecrets: secrets });

@@ -1,11 +1,6 @@
 // The secrets this device keeps for the person (own provider keys, provider sign-ins, connected
 // apps' tokens, MCP servers' environment values), gathered so shared text leaves them out even where no pattern knows their form.
-import type { SecureStringStorage } from '../../../platform/secure-storage';
-import { readProviderKey, readSelectorKey, type KeyFolders, type KeyStorage } from '../../accounts/provider-keys';
-import type { ProviderRecordBroker } from '../../accounts/provider-record-broker';
-import { readImportedXaiOauth } from '../../accounts/xai-oauth';
-import type { ConnectedApps } from '../../store/connected-apps';
-import { SECRET_ENV_NAME_PATTERN } from './share-redaction';
+import { SECRET_ENV_NAME_PATTERN } from '../../foundation/share-redaction';
 
 export type StoredSecretSource = () => Promise<unknown>;
 
@@ -39,24 +34,18 @@ export async function collectStoredSecrets(sources: readonly StoredSecretSource[
 }
 
 export interface DeviceSecretStores {
-  keys: KeyFolders & { keyStorage: KeyStorage; systemStorage: SecureStringStorage };
-  providerRecords: ProviderRecordBroker;
-  connectedApps: () => Pick<ConnectedApps, 'storedTokens'> | null | undefined;
+  /** The account side's sources: own provider keys, provider sign-ins and provider records. */
+  accountSecrets: readonly StoredSecretSource[];
+  /** The connected apps' tokens, once the store has started. */
+  connectedApps: () => { storedTokens(): Promise<readonly string[]> } | null | undefined;
   /** The MCP servers' environment values kept in the keyring-sealed vault. */
   mcpEnvSecrets?: () => Promise<readonly string[]>;
 }
 
 /** The sources of the secrets Kestrune keeps on this device, read afresh at each call. */
 export function deviceSecretSources(stores: DeviceSecretStores): StoredSecretSource[] {
-  const { keys } = stores;
   return [
-    () => Promise.all([readProviderKey(keys.keyStorage, 'deepseek', keys), readProviderKey(keys.keyStorage, 'grok', keys), readSelectorKey(keys.keyStorage, keys)]),
-    () => readImportedXaiOauth(keys.userData, { storage: keys.systemStorage }),
-    async () => {
-      const signal = new AbortController().signal;
-      const listed = (await stores.providerRecords({ action: 'list' }, signal)) as Array<{ key: string }>;
-      return Promise.all(listed.map(({ key }) => stores.providerRecords({ action: 'read', key }, signal)));
-    },
+    ...stores.accountSecrets,
     async () => (await stores.connectedApps()?.storedTokens()) ?? [],
     async () => (await stores.mcpEnvSecrets?.()) ?? [],
   ];

@@ -2,13 +2,15 @@ import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { DECISIONS_FILE, WORK_QUEUE_FILE } from '../selfhost/work-queue';
-import { installMemoryChannels } from './memory-wiring';
-import { CHANGE_NOT_CONFIRMED } from '../foundation/settings/settings-save-refusals';
-import { CHOOSE_LEARNING_ACTION, EVAL_COMMAND_NOT_KEPT, EVAL_COMMAND_NOT_TEXT } from './memory-channels';
-import { buildInstructionProbe, ENGINE_RUNTIME_ROOT } from './instruction-probe.fixture';
-import { createInstructionReports, runInstructionProbe } from './instruction-report';
+import type { WindowChannelRegistry } from '../../src/main/foundation/channels/window-channel-registry';
+import { DECISIONS_FILE, WORK_QUEUE_FILE } from '../../src/shared/project-learning/work-queue';
+import { installMemoryChannels } from '../../src/main/context/memory-wiring';
+import { CHANGE_NOT_CONFIRMED } from '../../src/main/foundation/settings/settings-save-refusals';
+import { CHOOSE_LEARNING_ACTION, EVAL_COMMAND_NOT_KEPT, EVAL_COMMAND_NOT_TEXT } from '../../src/main/context/memory-channels';
+import { buildInstructionProbe, ENGINE_RUNTIME_ROOT } from '../../src/main/context/instruction-probe.fixture';
+import { createInstructionReports, runInstructionProbe } from '../../src/main/context/instruction-report';
+// the memory channels save an evaluation command through the review every settings save passes
+import { confirmReviewedChange } from '../../src/main/composition/settings-change-review';
 
 let folder: string;
 let project: string;
@@ -44,15 +46,17 @@ beforeEach(async () => {
   duringConfirm = null;
   handlers = new Map();
   const registry = { handle: (channel: string, _shape: unknown, run: (request: unknown) => Promise<unknown>) => handlers.set(channel, run as never) } as unknown as WindowChannelRegistry;
-  installMemoryChannels(registry, {
-    settings: {
-      getSettings: () => settings as never,
-      saveSettings: (patch: Record<string, unknown>) => {
-        if (saveError) return Object.defineProperty({ ...settings }, 'saveError', { value: saveError }) as never;
-        settings = { ...settings, ...patch };
-        return settings as never;
-      },
+  const store = {
+    getSettings: () => settings as never,
+    saveSettings: (patch: Record<string, unknown>) => {
+      if (saveError) return Object.defineProperty({ ...settings }, 'saveError', { value: saveError }) as never;
+      settings = { ...settings, ...patch };
+      return settings as never;
     },
+  };
+  const confirm = async (items: readonly string[]) => (asked.push(items), duringConfirm?.(), allow);
+  installMemoryChannels(registry, {
+    settings: store,
     runtimeHome: () => home,
     resolveTrustedPath: async (path) => (duringResolve?.(), typeof path === 'string' && (path === project || path.startsWith(`${project}/`)) ? path : null),
     instructionReports: createInstructionReports({
@@ -60,7 +64,7 @@ beforeEach(async () => {
       runtimeRoot: async () => ({ root: ENGINE_RUNTIME_ROOT }),
       probe: (options) => runInstructionProbe({ ...options, probe }),
     }),
-    confirm: async (items) => (asked.push(items), duringConfirm?.(), allow),
+    confirmSettingsChange: (changes) => confirmReviewedChange({ settings: store, confirm }, changes),
   });
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));

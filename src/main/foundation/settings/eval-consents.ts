@@ -1,9 +1,9 @@
 // The person's consents to evaluation commands, recorded in the settings document once they
 // allowed them, for the engine to check before it runs one outside the command sandbox.
-import { isRecord } from '../../shared/activity/values';
-import { realOrGiven } from '../../shared/command-sandbox/program-fingerprint';
-import { EVAL_CONSENTS_KEY, type EvalConsent } from '../../shared/project-learning/eval-consent';
-import type { SettingsStore } from '../foundation/settings/settings-store';
+import { isRecord } from '../../../shared/activity/values';
+import { realOrGiven } from '../../../shared/command-sandbox/program-fingerprint';
+import { EVAL_CONSENTS_KEY, type EvalConsent } from '../../../shared/project-learning/eval-consent';
+import type { SettingsStore } from './settings-store';
 
 /** Adds the allowed consents to the recorded ones; answers the save's refusal sentence, if any. */
 export function recordEvalConsents(settings: Pick<SettingsStore, 'getSettings' | 'saveSettings'>, consents: Readonly<Record<string, EvalConsent>> | undefined): string | null {

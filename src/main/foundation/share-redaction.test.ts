@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import { createRedactor, homePathPatterns, secretValuesOf, type RedactionCounts } from './share-redaction';
-import { toolPayloadText } from './share-snapshot';
 
 const counted = (counts: RedactionCounts): Partial<RedactionCounts> =>
   Object.fromEntries(Object.entries(counts).filter(([, value]) => value > 0));
@@ -45,38 +44,6 @@ describe('redact', () => {
   ])('%s', (_name, options, input, output, counts) => {
     const redactor = createRedactor(options);
     expect(redactor.redact(input)).toBe(output);
-    expect(counted(redactor.counts)).toEqual(counts);
-  });
-
-  // the forms a secret takes once it sits in a tool's input or output, a URL, a header dump or a key export
-  const QUOTED = 'dq"bs\\tab\tend-71';
-  const MULTILINE = 'first-line\nsecond-9';
-  const SPACED = 's3cr3t p@ss/word';
-  const PGP = '-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQVYBGX1abcBDADx2k\n=Qz9x\n-----END PGP PRIVATE KEY BLOCK-----';
-  test.each([
-    ['a value with a quote, a backslash and a tab inside an input object', { env: { DEPLOY_TOKEN: QUOTED } },
-      { command: `curl -H 'X-Api: ${QUOTED}'` }, '{\n  "command": "curl -H \'X-Api: [redacted]\'"\n}', { secret: 1 }],
-    ['a value with a line feed inside an output object', { env: { DEPLOY_TOKEN: MULTILINE } },
-      { stdout: `got ${MULTILINE}` }, '{\n  "stdout": "got [redacted]"\n}', { secret: 1 }],
-    ['a value inside JSON text kept as a string of an object', { env: { DEPLOY_TOKEN: QUOTED } },
-      { body: JSON.stringify({ key: QUOTED }) }, '{\n  "body": "{\\"key\\":\\"[redacted]\\"}"\n}', { secret: 1 }],
-    ['a value URL-encoded', { env: { APP_PASSWORD: SPACED } }, 'GET /login?pw=s3cr3t%20p%40ss%2Fword', 'GET /login?pw=[redacted]', { secret: 1 }],
-    ['a value URL-encoded in lower-case hex', { env: { APP_PASSWORD: SPACED } }, 'pw=s3cr3t%20p%40ss%2fword', 'pw=[redacted]', { secret: 1 }],
-    ['a value form-encoded', { env: { APP_PASSWORD: SPACED } }, 'pw=s3cr3t+p%40ss%2Fword&x=1', 'pw=[redacted]&x=1', { secret: 1 }],
-    ['a value inside a shell\'s double quotes', { env: { DEPLOY_TOKEN: 'a"b$c-1234' } }, 'echo "a\\"b\\$c-1234"', 'echo "[redacted]"', { secret: 1 }],
-    ['a PGP private key block', {}, `key:\n${PGP}\nafter`, 'key:\n[redacted private key]\nafter', { 'private-key': 1 }],
-    ['a PGP private key block inside an input object', {}, { content: PGP }, '{\n  "content": "[redacted private key]"\n}', { 'private-key': 1 }],
-    ['a Cookie header as curl -v prints it', {}, '> GET / HTTP/1.1\n> Cookie: sid=f00dcafe1234; theme=dark\n> Accept: */*',
-      '> GET / HTTP/1.1\n> Cookie: [redacted]\n> Accept: */*', { credential: 1 }],
-    ['a Set-Cookie header in lower case, with a quoted value', {}, '< set-cookie: sid="f00d cafe"; Path=/; HttpOnly\n<', '< set-cookie: [redacted]\n<', { credential: 1 }],
-    ['a Set-Cookie header inside an output object', {}, { stderr: '< Set-Cookie: sid=f00dcafe1234\n< Vary: x' },
-      '{\n  "stderr": "< Set-Cookie: [redacted]\\n< Vary: x"\n}', { credential: 1 }],
-    ['the home folder percent-encoded', { home: '/home/dev' }, 'file:///%2Fhome%2Fdev%2Fproject%2Fa.ts', 'file:///~%2Fproject%2Fa.ts', { path: 1 }],
-    ['another home percent-encoded in lower case', { home: '/home/dev' }, 'file:///%2fUsers%2fann%2fnotes.md', 'file:///~%2fnotes.md', { path: 1 }],
-    ['an encoded /root and an encoded Windows home', {}, 'a=%2Froot%2F.ssh b=C%3A%5CUsers%5Cann%5Cx', 'a=~%2F.ssh b=~%5Cx', { path: 2 }],
-  ])('%s', (_name, options, value, output, counts) => {
-    const redactor = createRedactor(options);
-    expect(redactor.redact(toolPayloadText(value))).toBe(output);
     expect(counted(redactor.counts)).toEqual(counts);
   });
 

@@ -11,8 +11,8 @@ import {
   mapWords,
   readSourceFileSafely,
   wordMatchesTerm,
-} from '../../shared/repo-map';
-import { runBoundedGit } from '../../shared/agents/bounded-git';
+} from '../../../shared/repo-map';
+import { runBoundedGit } from '../../../shared/agents/bounded-git';
 
 export interface ReadFile { path: string; size: number; mtimeMs: number; text: string; lines: number }
 export interface Listing { files: string[]; truncated: boolean; scanned: number }

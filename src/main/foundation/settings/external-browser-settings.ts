@@ -1,7 +1,7 @@
 // The `externalBrowser` settings record: whether the agent's browser may leave the task's
 // preview, and the outside origins the person always allows per project folder.
 import { isAbsolute, resolve } from 'node:path';
-import { classifyBrowserUrl } from './browser-url-class';
+import { classifyBrowserUrl } from '../../../shared/browser/browser-url-class';
 
 export interface ExternalBrowserSettings {
   enabled: boolean;

@@ -12,9 +12,9 @@ import { cloudServiceUrl } from '../accounts/service-environment';
 import { CloudTasks } from '../remote/cloud/cloud-tasks';
 import { EngineHost } from '../engine/engine-host';
 import { createProviderRecordBroker, PROVIDER_CONNECTIONS_FOLDER } from '../accounts/provider-record-broker';
-import { createManifestDesktopHandler } from './manifest-desktop-requests';
+import { createManifestDesktopHandler } from '../agents/manifest-desktop-requests';
 import { createSettingsStore } from '../foundation/settings/settings-store';
-import { runTaskManifest, type ManifestEngine } from './task-manifest-run';
+import { runTaskManifest, type ManifestEngine } from '../agents/task-manifest-run';
 
 export async function runTaskManifestMode(input: {
   userData: string;

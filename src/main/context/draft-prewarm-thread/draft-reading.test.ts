@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stripPreparedContext } from '../../shared/transcript/prepared-context';
+import { stripPreparedContext } from '../../../shared/transcript/prepared-context';
 import {
   PREWARM_LIMITS,
   buildPreparedBlock,

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { stripPreparedContext } from '../../shared/transcript/prepared-context';
+import { stripPreparedContext } from '../../../shared/transcript/prepared-context';
 import { buildPreparedBlock, createDraftStateMachine, summarizePreparedContext } from './draft-reading';
 import {
   GATHERING_STEPS,

@@ -3,7 +3,7 @@
 // only an error of the symbol scan or of the map builder leaves a step.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildRepoMap, mapLanguageOf } from '../../shared/repo-map';
+import { buildRepoMap, mapLanguageOf } from '../../../shared/repo-map';
 import type { GatheredArtifact, ProjectFacts, RefStat, SessionCommand } from './draft-reading';
 import {
   INSTRUCTION_CANDIDATES,

@@ -6,8 +6,8 @@ import {
   PREPARED_CONTEXT_GATHERED,
   PREPARED_CONTEXT_NOT_USER_TEXT,
   PREPARED_CONTEXT_OPEN_TAG,
-} from '../../shared/transcript/prepared-context';
-import { fnv1a32 } from '../../shared/fnv1a';
+} from '../../../shared/transcript/prepared-context';
+import { fnv1a32 } from '../../../shared/fnv1a';
 
 export const PREWARM_LIMITS = Object.freeze({
   minChars: 12,
