@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { ERROR_DUMP_TOO_SOON } from '../../src/main/engine/session-channels';
 import { LINK_LOCAL_ADDRESS, LINK_WITHOUT_GESTURE } from '../../src/main/foundation/external-link';
-import { ESCALATION_DIALOG_TITLE } from '../../src/main/composition/sessions/sandbox-exit-guard';
+import { ESCALATION_DIALOG_TITLE } from '../../src/main/engine/tasks/sandbox-exit-guard';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { startModelServer, type ModelServer } from '../servers/model-server';

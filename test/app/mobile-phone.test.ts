@@ -13,7 +13,7 @@ import { accountKeyOf } from '../../src/main/accounts/account-key';
 import { accountRuntimeHome } from '../../src/main/accounts/account-scope';
 import { createSecureStorage } from '../../src/platform/secure-storage';
 import { mobileScopeKey, sha256Text } from '../../src/main/remote/mobile/mobile-state';
-import { ADMITTED_TASKS_FILE } from '../../src/main/composition/sessions/admitted-tasks';
+import { ADMITTED_TASKS_FILE } from '../../src/main/engine/tasks/admitted-tasks';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { TestPhone } from '../clients/phone';
 import { until } from '../window/page-wait';

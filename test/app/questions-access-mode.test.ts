@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ACCESS_NOT_CONFIRMED } from '../../src/main/composition/sessions/sandbox-exit-guard';
+import { ACCESS_NOT_CONFIRMED } from '../../src/main/engine/tasks/sandbox-exit-guard';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { CONFIRM_IN_DIALOG } from '../../src/renderer/access/access-menu';

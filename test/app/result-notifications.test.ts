@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { readMarksPath } from '../../src/main/composition/sessions/read-marks';
+import { readMarksPath } from '../../src/main/engine/tasks/read-marks';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { installNotifySend, type NotifySendStandIn } from '../servers/notify-send';
 import { startModelServer, type ModelServer } from '../servers/model-server';

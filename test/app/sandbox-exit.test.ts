@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { probeBwrap } from '../../engine/packages/zuv/src/sandbox/confine';
 import { requireSandbox } from '../prerequisite';
-import { ACCESS_NOT_CONFIRMED, APPROVAL_NOT_A_TASK_ANSWER, ESCALATION_NOT_CONFIRMED } from '../../src/main/composition/sessions/sandbox-exit-guard';
+import { ACCESS_NOT_CONFIRMED, APPROVAL_NOT_A_TASK_ANSWER, ESCALATION_NOT_CONFIRMED } from '../../src/main/engine/tasks/sandbox-exit-guard';
 import type { Page } from 'playwright-core';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow } from '../../src/platform/desktop';

@@ -4,7 +4,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { normalizeLocalModels } from '../../src/main/accounts/local-models-settings';
 import { PROVIDER_ROUTE_DIALOG_TITLE } from '../../src/main/education/provider-route-confirm';
-import { ACCESS_DIALOG_TITLE, ESCALATION_DIALOG_TITLE } from '../../src/main/composition/sessions/sandbox-exit-guard';
+import { ACCESS_DIALOG_TITLE, ESCALATION_DIALOG_TITLE } from '../../src/main/engine/tasks/sandbox-exit-guard';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { engineTestEnv } from '../engine/engine-host-fixture';
 import { until } from '../window/page-wait';

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { buildDisplayProvenance } from '../../src/main/context/prompt-provenance';
+import { buildDisplayProvenance } from '../../src/main/foundation/prompt-provenance';
 import { writeDisplayProvenance } from '../../src/main/engine/display-provenance-store';
 import { EngineHost } from '../../src/main/engine/engine-host';
 import { handleNotification } from '../../src/main/engine/notification-handling';

@@ -115,6 +115,8 @@ export {
   STORAGE_MARKER, type AccountFolders,
 } from './account-scope';
 export { mergeModelCatalog, type HostedModelRecord } from './hosted-catalog';
+// what one engine launch's route gives the engine host
+export type { EngineAuth, LaunchRoute } from './launch-route';
 export {
   hostedModelAvailable, INCLUDED_PROVIDER_ID, INCLUDED_ROUTE_NOTICE, includedRouteNotice, needsAccountRoute, remapGrokSelection, type HostedModel,
 } from './included-models';

@@ -2,7 +2,7 @@
 // starting selection, the xAI credential, then on the account route the fresh billing context,
 // the billing proxy and the hosted catalogue (with its cache when the service is unreachable).
 import { hostRefusal } from '../../shared/host-refusal';
-import type { EngineAuth, LaunchRoute, LaunchSettings } from '../engine/engine-wiring';
+import type { SettingsDocument } from '../foundation/settings/settings-document';
 import { startBillingProxy, type BillingProxy, type BillingProxyOptions } from './billing-proxy';
 import {
   CATALOG_OUTAGE_NOTICE, fetchHostedCatalog, hostedModelsForEngine, parseHostedCatalog, readHostedModelsCache, writeHostedModelsCache,
@@ -12,7 +12,35 @@ import type { AccountService } from './account-service';
 import type { ProviderKeyServices } from './provider-key-channels';
 import { readProviderKey } from './provider-keys';
 import { importXaiOauth, readImportedXaiOauth, type XaiImportResult } from './xai-oauth';
+import type { HostedModel } from './included-models';
 import { defaultHostedSelection, effectiveInferenceMode, resolveInferenceRoute, startingSelection, type ResolveRouteOptions } from './inference-route';
+
+/** The inference route as the account layer resolves it, plus the xAI token when one was found. */
+export interface EngineAuth {
+  base?: string | null;
+  token?: string | null;
+  personalKey?: string | null;
+  searchKey?: string | null;
+  xaiToken?: string | null;
+  diagnostic?: { route?: string | null; [field: string]: unknown } | null;
+}
+
+/** What one launch's route gives the engine host. */
+export interface LaunchRoute {
+  auth: EngineAuth;
+  /** The engine's model service block, when the route brings one. */
+  llm?: Record<string, unknown> | null;
+  /** A replacement for the default model pair; null when the route leaves no starting model. */
+  model?: string | null;
+  /** The account's hosted model list of this launch (null when neither the service nor its cache gave one). */
+  hostedModels?: readonly HostedModel[] | null;
+  /** The billing proxy this launch started; the engine host closes it with the engine. */
+  billingProxy?: { base: string; close(): Promise<void> | void } | null;
+  /** A newer launch took over while the route was being decided. */
+  abandoned?: boolean;
+}
+
+type LaunchSettings = Partial<SettingsDocument>;
 
 export const SIGN_IN_FOR_BILLING = 'Sign in to choose a hosted billing context.';
 export const CHOOSE_BILLING_CONTEXT = 'Choose Personal or a Team in Account settings before running hosted work.';

@@ -5,16 +5,20 @@ import { hostRefusal } from '../../shared/host-refusal';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { anyValue as any, ignored } from '../foundation/channels/payload-shapes';
 import type { ActiveModeSnapshot } from '../../shared/active-mode/snapshot';
-import type { ActiveModeWiring } from './active-mode-wiring';
 import type { ActiveModeController } from './active-mode-controller';
 import { OPEN_A_TASK } from './active-task-controls';
-import { ACCOUNT_CHANGED } from './account-binding';
+import { ACCOUNT_CHANGED, type ActiveModeScope } from './account-binding';
 import { isRecord } from '../../shared/activity/values';
 
 export const WORKSPACE_CHANGED = 'The workspace changed. Reopen this task’s options before trying again.';
 
 export interface ActiveChannelDeps {
-  readonly activeMode: Pick<ActiveModeWiring, 'scope' | 'state' | 'current'>;
+  readonly activeMode: {
+    readonly scope: ActiveModeScope<ActiveModeController>;
+    /** The snapshot for "active:state". */
+    state(): Promise<ActiveModeSnapshot>;
+    current(): ActiveModeController | null;
+  };
   readonly engine: {
     readonly controlGeneration: number;
     readonly recoveryEpoch: number;

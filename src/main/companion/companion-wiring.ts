@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { WiringContext } from '../foundation/wiring-context';
 import { adoptConfirm } from './adopt-confirm';
-import { companionOwnFolder } from './coordinator-record-file';
+import { companionOwnFolder, coordinatorRecordPath, recordedConversationId } from './coordinator-record-file';
 import { installOwnerVoice } from './owner-voice-service';
 import { createTumletBinding, type TumletBindingOptions } from './tumlet-binding';
 import { createTumletBindingSlot } from './tumlet-binding-slot';
@@ -12,6 +12,12 @@ import { registerTumletChannels } from './tumlet-channels';
 import { voicePackageSource } from './voice-package/voice-package-source';
 import { createVoiceCallService, type VoiceCallServiceOptions } from './voice/voice-call-service';
 import type { SessionListRow } from '../../shared/contracts/task-sessions';
+
+/** The companion's own conversation in the account scope, which the task list leaves out. */
+export async function companionTaskIds(runtimeHome: string, accountKey: string | null): Promise<string[]> {
+  const id = await recordedConversationId(coordinatorRecordPath(runtimeHome, accountKey));
+  return id ? [id] : [];
+}
 
 /** How long after start an installed own voice loads its model. */
 const OWNER_VOICE_PREWARM_MS = 20_000;

@@ -29,7 +29,7 @@ import { wireTerminals } from '../terminal/terminal-wiring';
 import { wireStore, type StoreWiring } from '../store/store-wiring';
 import { createMcpEnvVault, MCP_SECRETS_FOLDER } from '../store/mcp-env-secrets';
 import { wireShellChannels } from './channels/shell-channels';
-import { registerLaterChannels } from './channels/later-channels';
+import { registerLaterChannels } from '../foundation/channels/later-channels';
 import { wireCompanion, wireVoiceCalls } from '../companion/companion-wiring';
 import type { VoiceCallService } from '../companion/voice/voice-call-service';
 import { readReleaseFacts } from '../companion/voice/release-stage-facts';
@@ -54,7 +54,8 @@ import { startShellLaunch } from './launch-start';
 import { installLaunchStop } from './launch-stop';
 import { openLaunchShell, type InteractiveLaunchOptions } from './launch-shell';
 import { wireLaunchWindow } from './launch-window';
-import { wireTasks } from './sessions/task-wiring';
+import { wireTasks } from '../engine/tasks/tasks-wiring';
+import { wireCompany } from '../company/company-wiring';
 import { wireCloud } from '../remote/cloud/cloud-wiring';
 import { selfHostModule } from './self-host-module';
 import { startPromptTimer } from './launch/start-prompt';
@@ -133,7 +134,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   const terminal = wireTerminals(context, { engine, isolatedCheckouts: () => join(homes(runtimeHome()).workspaces, 'checkouts') });
   const terminalConfinement = terminal.confinement;
   // each task's preview: its static server over the project and what the engine is told of it
-  const { previews, externalBrowsing, unwire: unwirePreviews } = wirePreviews(context, {
+  const { previews, browser, unwire: unwirePreviews } = wirePreviews(context, {
     engine,
     accountRevision: () => account.sessionRevision(),
     scope: () => JSON.stringify([runtimeHome(), account.currentAccountKey()]),
@@ -233,14 +234,16 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     activeMode: () => activeMode.current(),
     traceText: selfHostModule.traceText,
   });
+  const company = wireCompany(context, { storage: systemStorage });
   const taskServices = wireTasks(context, {
     nudgeUpdates: () => updates.service()?.nudge(),
     cloudTasks,
     recordWorkspace: (sessionId, cwd) => handoff.recorder.recordWorkspace(sessionId, cwd),
     engine, state, account, trusted, admittedTasks, noteWindowTask, providerRecords, previews,
     markActiveTaskRead: () => void markActiveTaskRead(),
-    storage: systemStorage,
-    external: externalBrowsing,
+    companyDelivery: company.delivery,
+    savedCopies: company.savedCopies,
+    browser,
     preparedPackets: prewarm.preparedPackets,
     tumlet: async (args, { sessionId, signal, requestId }) => (await companion.get()).tool(args, sessionId, { requestId, signal }),
     contextRecovery: activeMode,

@@ -11,8 +11,8 @@ import type { InteractiveLaunchOptions, LaunchShell } from './launch-shell';
 import { createMainWindowFactory } from './main-window';
 import { installResultNotifications } from '../notifications/result-notifications';
 import { installProcessFailureHandlers } from './process-failures';
-import { createAdmittedTasks } from './sessions/admitted-tasks';
-import { activeTaskReadMarker } from './sessions/read-marks';
+import { createAdmittedTasks } from '../engine/tasks/admitted-tasks';
+import { activeTaskReadMarker } from '../engine/tasks/read-marks';
 
 export function wireLaunchWindow(shell: LaunchShell, options: InteractiveLaunchOptions) {
   const { desktop, app, platform, now, userData, log, state, healthCheck, engine, policyFile, settings, runtimeHome, toWindow, presentation, windowLifecycle, late } = shell;

@@ -9,7 +9,7 @@ import {
   takePreparedContext,
   type PrewarmScope,
 } from './prepared-packets';
-import { PREPARED_CONTEXT_REFUSAL, buildDisplayProvenance, verifyPreparedContext } from './prompt-provenance';
+import { PREPARED_CONTEXT_REFUSAL, buildDisplayProvenance, verifyPreparedContext } from '../foundation/prompt-provenance';
 
 const SCOPE: PrewarmScope = { home: '/home/rt', account: 'ana', generation: 3 };
 const DRAFT = { sessionId: 's1', text: 'fix the failing test', cwd: '/p' };

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { PreparedContext } from './draft-prewarm-thread/controller';
 import type { DraftPrewarm } from './draft-prewarm';
-import { PREPARED_CONTEXT_REFUSAL, type PreparedPacketConsumer } from './prompt-provenance';
+import { PREPARED_CONTEXT_REFUSAL, type PreparedPacketConsumer } from '../foundation/prompt-provenance';
 
 export const PREPARED_PACKET_TTL_MS = 30_000;
 export const PREPARED_PACKETS_MAX = 64;

@@ -3,21 +3,14 @@ import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import { ROUTE_CREDENTIAL_VARIABLES, SCRIPT_HOST_OPTIONS, SCRIPT_HOST_SWITCH } from '../../shared/contracts/engine-environment';
 import { withEngineMallocTunables } from '../../shared/engine-malloc';
+import type { EngineAuth } from '../accounts/accounts-wiring';
+
+export type { EngineAuth };
 
 export interface EngineLaunchCommand {
   command: string;
   args: string[];
   env: Record<string, string>;
-}
-
-/** The inference route as the account layer resolves it, plus the xAI token when one was found. */
-export interface EngineAuth {
-  base?: string | null;
-  token?: string | null;
-  personalKey?: string | null;
-  searchKey?: string | null;
-  xaiToken?: string | null;
-  diagnostic?: { route?: string | null; [field: string]: unknown } | null;
 }
 
 export interface EngineHomes {

@@ -4,7 +4,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { homes } from './engine-home';
 import {
-  type HostedModel, localModelCapabilities, type LocalModelCapability, type LocalModelProbes, localModelProviders, probeLocalModelServers, type ProbeOptions,
+  type HostedModel, type LaunchRoute, localModelCapabilities, type LocalModelCapability, type LocalModelProbes, localModelProviders, probeLocalModelServers, type ProbeOptions,
 } from '../accounts/accounts-wiring';
 import { LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelsSettings } from '../../shared/local-models-settings';
 import { partitionMcpServers, type McpServerConfig } from '../foundation/settings/mcp-servers';
@@ -36,6 +36,7 @@ export class EngineLaunchError extends Error {
 
 export type EngineMode = 'bundled' | 'system' | 'explicit';
 export type LaunchSettings = Partial<SettingsDocument>;
+export type { LaunchRoute };
 
 export interface RuntimeRootDeps {
   userData: string;
@@ -107,19 +108,6 @@ export async function resolveRuntimeRoot(command: EngineCommand, deps: RuntimeRo
 }
 
 /** The inference route as the account layer resolves it for one launch. */
-export interface LaunchRoute {
-  auth: EngineAuth;
-  /** The engine's model service block, when the route brings one. */
-  llm?: Record<string, unknown> | null;
-  /** A replacement for the default model pair; null when the route leaves no starting model. */
-  model?: string | null;
-  /** The account's hosted model list of this launch (null when neither the service nor its cache gave one). */
-  hostedModels?: readonly HostedModel[] | null;
-  /** The billing proxy this launch started; the engine host closes it with the engine. */
-  billingProxy?: { base: string; close(): Promise<void> | void } | null;
-  /** A newer launch took over while the route was being decided. */
-  abandoned?: boolean;
-}
 
 export interface McpServerResolution {
   servers: unknown[];

@@ -7,9 +7,6 @@ import { isFileChangingTool } from '../../shared/activity';
 import type { EngineHostEvents } from './engine-host';
 
 export { EVALUATION_PRESET_ID } from './evaluation-preset';
-// what a launch asks of the account's route resolver, which the accounts subsystem provides
-export type { EngineAuth } from './engine-environment';
-export type { LaunchRoute, LaunchSettings } from './engine-launch';
 
 export interface EngineWiringOptions {
   readonly engine: EventEmitter<EngineHostEvents>;

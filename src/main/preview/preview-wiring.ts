@@ -1,9 +1,12 @@
 // The preview subsystem's wiring: the outside-site policy of the agent's browser (each new origin
 // asked of the person in a system dialog), the Build views inside the main window and the ones a
-// paired phone's captures use, each task's preview with its dev servers, and the preview channels.
+// paired phone's captures use, each task's preview with its dev servers, the preview channels and
+// the desktop side of the agent's browser tool.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import type { EventEmitter } from 'node:events';
+import { assertQuietAllows } from '../foundation/desktop-request-handler';
 import type { WiringContext } from '../foundation/wiring-context';
+import { createBrowserRequests, type BrowserRequestDeps } from './browser-requests';
 import { unconfinedDevServerDialog } from './dev-server-consent';
 import { approveExternalOrigin } from '../foundation/settings/external-browser-settings';
 import { createExternalBrowsingPolicy, externalSitePrompt } from './external-browsing-policy';
@@ -13,7 +16,7 @@ import { PreviewViews } from './preview-views';
 import { createTaskPreviews, type TaskPreviewsDeps } from './task-previews';
 
 export interface PreviewWiringDeps {
-  engine: TaskPreviewsDeps['engine'] & EventEmitter;
+  engine: TaskPreviewsDeps['engine'] & EventEmitter & { rawHistory: BrowserRequestDeps['rawHistory'] };
   accountRevision: () => number | null;
   /** What the previews of the current account and engine home are kept for. */
   scope: () => string;
@@ -63,5 +66,13 @@ export function wirePreviews(context: WiringContext, deps: PreviewWiringDeps) {
   });
   const unwire = wirePreviewEngine(deps.engine, previews, deps.scope);
   registerPreviewChannels(context.registry, previews);
-  return { previews, externalBrowsing, unwire };
+  // the desktop side of the agent's browser tool, over the selected task's preview
+  const browser = createBrowserRequests({
+    previews,
+    external: externalBrowsing,
+    rawHistory: (sessionId) => deps.engine.rawHistory(sessionId),
+    assertQuietAllows: () => assertQuietAllows(settings.getSettings()),
+    selfHost: () => settings.getSettings().selfHost,
+  });
+  return { previews, externalBrowsing, browser, unwire };
 }

@@ -1,4 +1,4 @@
-import type { WindowContext } from './context';
+import type { WindowContext } from './window-context';
 
 /** Puts a text into the composer input as if typed, so the composer's own handlers see it. */
 export function putIntoComposer(ctx: WindowContext, text: string): boolean {

@@ -1,68 +1,34 @@
 // The window's shared services, built once at load time before the boot runs.
-import type { AppState } from '../shell/app-state';
 import { createAppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
-import { createModalStack, type ModalStack } from '../shell/modal-stack';
-import { elementLookup, type ElementLookup } from '../shell/page';
-import { createPreferenceSaver, type PreferenceSaver } from '../shell/preference-saver';
-import { createReconnector, type Reconnector } from '../shell/reconnect';
-import { createRenderStats, publishRenderStats, type RenderStats } from '../shell/render-stats';
+import { createModalStack } from '../shell/modal-stack';
+import { elementLookup } from '../shell/page';
+import { createPreferenceSaver } from '../shell/preference-saver';
+import { createReconnector } from '../shell/reconnect';
+import { createRenderStats, publishRenderStats } from '../shell/render-stats';
 import { createAccessScopeRetirer } from '../shell/scope';
-import { createTranscriptFollow, type TranscriptFollow } from '../shell/transcript-follow';
-import { callView, type ViewHandles } from '../shell/views';
+import { createTranscriptFollow } from '../shell/transcript-follow';
+import { callView } from '../shell/views';
 import { createWindowOps, type WindowOps } from '../shell/window-ops';
 import type { Refusal } from '../shell/later';
-import { createConnectionRecovery, createOnboarding, type Onboarding } from '../accounts/onboarding';
+import { createConnectionRecovery, createOnboarding } from '../accounts/onboarding';
 import { createTranscriptNotices } from '../transcript/add-error';
 import { applySidebarCollapsed } from '../sidebar/sidebar-collapse';
 import { createSessionListLoader } from '../sidebar/refresh-session-list';
 import { IconButton } from '../kit/buttons';
 import { Notice } from '../kit/surfaces';
 import { viewFactories, type ViewFactories } from './view-factories';
+import type { WindowContext, WindowTimers } from './window-context';
 import { adoptProjectFolder } from '../chrome/welcome';
 import { contactSupport } from '../chrome/boot-controls';
 
-export interface WindowTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
+export type { WindowContext, WindowTimers };
 
 export const realWindowTimers: WindowTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   now: () => Date.now(),
 };
-
-export interface WindowContext {
-  bridge: Bridge;
-  state: AppState;
-  el: ElementLookup;
-  document: Document;
-  window: Window;
-  views: ViewHandles & Record<string, object | undefined>;
-  factories: ViewFactories;
-  ops: WindowOps;
-  modals: ModalStack;
-  saver: PreferenceSaver;
-  follow: TranscriptFollow;
-  reconnector: Reconnector;
-  onboarding: Onboarding;
-  stats: RenderStats;
-  timers: WindowTimers;
-  storage(): Storage | null;
-  platform: string | undefined;
-  pendingReopen: string | null;
-  retireAccessScope(): void;
-  showHome(show: boolean): void;
-  ensureTask(): Promise<unknown>;
-  sendComposer(hint?: 'pointer' | 'enter' | 'accelerated'): Promise<unknown>;
-  stopTask(): Promise<unknown>;
-  setEngineHint(text: string): void;
-  reportRefusal(refusal: Refusal): void;
-  /** Runs when Settings closes; the account panel installs the one that cancels a sign-in in progress. */
-  settingsCloseHook(): void;
-}
 
 export interface WindowContextOptions {
   bridge: Bridge;

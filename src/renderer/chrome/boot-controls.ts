@@ -1,5 +1,5 @@
 // Page controls that belong to no view of their own, wired once during the boot.
-import type { WindowContext } from '../boot/context';
+import type { WindowContext } from '../boot/window-context';
 import { callView } from '../shell/views';
 
 const EDUCATION_TOOLS: Record<string, string> = {

@@ -1,5 +1,5 @@
 // The welcome surface: its three samples and the onboarding controls.
-import type { WindowContext } from '../boot/context';
+import type { WindowContext } from '../boot/window-context';
 import { putIntoComposer } from '../boot/composer-input';
 import { failureMessage } from '../shell/bridge';
 import { needsRuntimeReconnect } from '../accounts/connection-state';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { readTextCapped } from '../../../shared/bounded-json-read';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { liveMainWindow } from '../composition-state';
-import { reviewSettingsChange } from '../settings-change-review';
+import { reviewSettingsChange, type SettingsChangeReview } from '../settings-change-review';
 import { validateMcpServers } from '../../foundation/settings/mcp-servers';
 import { settingsSaveOutcome, settingsSaveReply } from '../../foundation/settings/settings-document';
 import { SETTINGS_MAX_DEPTH, valueNestsDeeperThan } from '../../foundation/settings/settings-store';
@@ -41,6 +41,24 @@ export async function confirmChange(services: ShellChannelServices, items: reado
   return answer.response === 1;
 }
 
+/**
+ * The review every settings change passes: a change with problems is refused, and one that would
+ * run or open up something waits for the person's answer in the main process's dialog.
+ */
+export async function reviewAndConfirmChange(
+  services: ShellChannelServices,
+  changes: Record<string, unknown>,
+  current: Record<string, unknown>,
+  options: { evalUnconfined?: string | null } = {},
+): Promise<SettingsChangeReview> {
+  const review = reviewSettingsChange(changes, current, options);
+  if (review.problems.length) throw hostRefusal(review.problems.join(' '), 'SETTINGS_INVALID');
+  if (review.confirmations.length && !(await confirmChange(services, review.confirmations))) {
+    throw hostRefusal(CHANGE_NOT_CONFIRMED, 'SETTINGS_CHANGE_DECLINED');
+  }
+  return review;
+}
+
 export function registerSettingsChannels(registry: WindowChannelRegistry, services: ShellChannelServices): void {
   const { settings, desktop } = services;
   const learning = projectLearningController({ settings, runtimeHome: services.runtimeHome, userData: services.userData, now: services.now, log: services.log });
@@ -59,11 +77,7 @@ export function registerSettingsChannels(registry: WindowChannelRegistry, servic
       return settingsSaveReply(updated);
     }
     const current = settings.getSettings();
-    const review = reviewSettingsChange(changes, current, { evalUnconfined: await services.evalUnconfined?.() ?? null });
-    if (review.problems.length) throw hostRefusal(review.problems.join(' '), 'SETTINGS_INVALID');
-    if (review.confirmations.length && !(await confirmChange(services, review.confirmations))) {
-      throw hostRefusal(CHANGE_NOT_CONFIRMED, 'SETTINGS_CHANGE_DECLINED');
-    }
+    const review = await reviewAndConfirmChange(services, changes, current, { evalUnconfined: await services.evalUnconfined?.() ?? null });
     const unrecorded = recordEvalConsents(settings, review.evalConsents);
     if (unrecorded) throw hostRefusal(unrecorded, 'SETTINGS_SAVE_FAILED');
     if (Object.prototype.hasOwnProperty.call(changes, 'mcpServers') && services.sealMcpEnv) {

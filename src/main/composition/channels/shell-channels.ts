@@ -1,18 +1,19 @@
-// The top floor's own window channels: the application, project files, menu, settings, local
-// models, task sessions, agents and engine channels, all reading one set of channel services.
+// The top floor's own window channels (the application, project files, menu and settings), all
+// reading one set of channel services, and the channels of the engine (task sessions, agents, the
+// engine itself) and of the local models, given what they read of those services.
 import type { WiringContext } from '../../foundation/wiring-context';
 import { describeEngineCommand } from '../../engine/engine-command';
 import { bootstrapAnswer, type BootstrapEngineView } from '../app-bootstrap';
 import type { CompositionState } from '../composition-state';
-import { registerAgentHandlers } from './agent-channels';
+import { registerAgentHandlers } from '../../engine/agent-channels';
 import { registerAppChannels } from './app-channels';
 import type { ChannelEngine, ShellChannelServices } from './channel-services';
-import { registerEngineChannels } from './engine-channels';
-import { registerLocalModelsChannels } from './local-models-channels';
+import { registerEngineChannels } from '../../engine/engine-channels';
+import { registerLocalModelsChannels } from '../../accounts/local-models-channels';
 import { registerMenuChannels } from './menu-channels';
 import { registerProjectFilesChannels } from './project-files-channels';
 import { registerSessionChannels } from '../../engine/session-channels';
-import { registerSettingsChannels } from './settings-channels';
+import { registerSettingsChannels, reviewAndConfirmChange } from './settings-channels';
 import { settingsSaveReply } from '../../foundation/settings/settings-document';
 
 export interface ShellChannelsDeps extends Omit<ShellChannelServices,
@@ -60,7 +61,11 @@ export function wireShellChannels(context: WiringContext, deps: ShellChannelsDep
   registerProjectFilesChannels(registry, services);
   registerMenuChannels(registry, { desktop, state: deps.state, platform, quit, log });
   registerSettingsChannels(registry, services);
-  registerLocalModelsChannels(registry, services);
+  registerLocalModelsChannels(registry, {
+    settings,
+    reviewChange: (changes) => reviewAndConfirmChange(services, changes, settings.getSettings()),
+    runningTasks: () => deps.engine.running.size,
+  });
   registerSessionChannels(registry, services);
   registerAgentHandlers(registry, services, { homeFolder: context.homeFolder });
   registerEngineChannels(registry, services);

@@ -7,6 +7,10 @@ import { setCloudSettingsSource } from './handoff-settings';
 import { wireHandoffRecords } from './handoff-wiring';
 import { createPrepareCloudHandoff, type PrepareHandoffOptions } from './prepare-cloud-handoff';
 
+// what the task list, the task channels and prompts read of the cloud bindings and remote models
+export type { CloudBinding, CloudTasks } from '../cloud-tasks';
+export { remoteModelDirectory, selectRemoteModel } from './remote-models';
+
 export interface CloudWiringDeps {
   engine: PrepareHandoffOptions['engine'] & Parameters<typeof wireHandoffRecords>[0]['engine'];
   accountToken: CloudHandlerOptions['accountToken'];

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { hostRefusal } from '../../../shared/host-refusal';
-import { PROMPT_SCOPE_REFUSAL } from '../../engine/prompt-scope';
-import { readDisplayProvenance, removeProvenanceRecord, writeDisplayProvenance } from '../../engine/display-provenance-store';
-import { PREPARED_CONTEXT_REFUSAL } from '../../context/prompt-provenance';
+import { PROMPT_SCOPE_REFUSAL } from '../prompt-scope';
+import { readDisplayProvenance, removeProvenanceRecord, writeDisplayProvenance } from '../display-provenance-store';
+import { PREPARED_CONTEXT_REFUSAL } from '../../foundation/prompt-provenance';
 import { TASK_RUNS_REMOTELY } from '../../remote/cloud-tasks';
 import { promptSessionOperation, type ProvenanceStore } from './prompt-session';
 

@@ -9,10 +9,10 @@ import {
   type PromptRejectionCode,
   type PromptRequest,
 } from '../../../shared/contracts/task-sessions';
-import { buildDisplayProvenance, verifyPreparedContext, type PreparedPacketConsumer } from '../../context/prompt-provenance';
-import type { ProvenanceWrite } from '../../engine/display-provenance-store';
-import type { CloudTasks } from '../../remote/cloud-tasks';
-import type { PromptScope } from '../../engine/prompt-scope';
+import { buildDisplayProvenance, verifyPreparedContext, type PreparedPacketConsumer } from '../../foundation/prompt-provenance';
+import type { ProvenanceWrite } from '../display-provenance-store';
+import type { CloudTasks } from '../../remote/cloud/cloud-wiring';
+import type { PromptScope } from '../prompt-scope';
 import type { TaskEngine } from './task-engine';
 
 export const PROVENANCE_NOT_SAVED = 'Kestrune could not save this message safely. Try again — your message and files are kept.';

@@ -1,9 +1,10 @@
 // The window's custom agents: listing every agents folder, and writing or removing agent files
 // in Kestrune's own folders.
-import { customAgentsFolder, deleteCustomAgent, listCustomAgents, projectFolderOf, saveCustomAgent } from '../../engine/custom-agents';
-import type { ShellChannelServices } from './channel-services';
-import { anyValue } from '../../foundation/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+import { customAgentsFolder, deleteCustomAgent, listCustomAgents, projectFolderOf, saveCustomAgent } from './custom-agents';
+import { anyValue } from '../foundation/channels/payload-shapes';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import type { SettingsStore } from '../foundation/settings/settings-store';
+import type { TrustedPaths } from '../foundation/trusted-paths';
 
 const refused = (error: unknown) => ({ status: 'refused' as const, error: error instanceof Error ? error.message : String(error) });
 
@@ -15,7 +16,7 @@ function requestedFolder(payload: unknown, settingsCwd: unknown): string | null 
 
 export function registerAgentHandlers(
   registry: WindowChannelRegistry,
-  services: Pick<ShellChannelServices, 'settings' | 'trusted'>,
+  services: { settings: Pick<SettingsStore, 'getSettings'>; trusted: Pick<TrustedPaths, 'resolveRoot'> },
   options: { homeFolder: string },
 ): void {
   const home = options.homeFolder;

@@ -2,14 +2,14 @@
 // allow-list, with the task-action binding that keeps a task's options from acting on an
 // engine that has changed since the window opened them.
 import { isSha256Hex } from '../../../shared/artifact-manifest';
-import { openSavedCopyStorage, openSavedDeliveryCopy, savedCopyCacheRoot } from '../../company/saved-copies';
 import { RUNTIME_CALL_METHODS, TASK_LIST_CHANGING_METHODS, type TaskActionAnswer } from '../../../shared/contracts/task-sessions';
 import { shapeHistoryPage } from '../../../shared/engine-events';
 import { hostRefusal } from '../../../shared/host-refusal';
-import { notBuiltRefusal } from '../channels/later-channels';
+import { notBuiltRefusal } from '../../foundation/channels/later-channels';
 import { runRemovalCleanup, type RemovalCleanupDeps } from './task-removal-cleanup';
 import type { TaskEngine } from './task-engine';
-import type { CloudTasks } from '../../remote/cloud-tasks';
+import type { CloudTasks } from '../../remote/cloud/cloud-wiring';
+import type { SavedDeliveryCopies } from '../../company/company-wiring';
 import { isRecord } from '../../../shared/activity/values';
 
 export const INVALID_MODE_SELECTION = 'Invalid task mode selection.';
@@ -39,8 +39,8 @@ export interface RuntimeCallDeps {
   readonly cloud?: Pick<CloudTasks, 'assertLocal'>;
   /** Every task's usage from the turn ledger; may throw. */
   readonly taskUsage?: () => Readonly<Record<string, unknown>>;
-  /** Saved copies of delivered files: the user-data folder and the system opener and file manager. */
-  readonly delivery?: { userData: string; openPath(path: string): Promise<string>; showItemInFolder(path: string): Promise<void> };
+  /** Saved copies of delivered files, with the system opener and file manager. */
+  readonly delivery?: { savedCopies: SavedDeliveryCopies; openPath(path: string): Promise<string>; showItemInFolder(path: string): Promise<void> };
 }
 
 export const DELIVERY_WORKSPACE_CHANGED = 'Workspace changed. Reopen the delivery.';
@@ -115,8 +115,8 @@ export function runtimeCallOperation(deps: RuntimeCallDeps) {
       if (!same || typeof sessionId !== 'string' || deps.activeTask.get() !== sessionId) throw hostRefusal(DELIVERY_WORKSPACE_CHANGED, 'TASK_ACTION_STALE');
     };
     check();
-    const cacheRoot = savedCopyCacheRoot({ userData: delivery.userData, home: scope.home ?? deps.runtimeHome(), account: scope.account ?? '' });
-    if (method === 'companyDeliveryCache') return openSavedCopyStorage({ cacheRoot, openPath: delivery.openPath, assertCurrent: check });
+    const cacheRoot = delivery.savedCopies.cacheRoot({ home: scope.home ?? deps.runtimeHome(), account: scope.account ?? '' });
+    if (method === 'companyDeliveryCache') return delivery.savedCopies.openStorage({ cacheRoot, openPath: delivery.openPath, assertCurrent: check });
     const data = isRecord(params.data) ? params.data : {};
     if (!isSha256Hex(data.expectedSha256)) throw hostRefusal(DELIVERY_NOT_INSPECTED, 'DELIVERY_NOT_INSPECTED');
     const snapshot = await engine.rpc('companyDeliveryFile', { sessionId, data }, { assertScope: check }) as Record<string, unknown>;
@@ -125,7 +125,7 @@ export function runtimeCallOperation(deps: RuntimeCallDeps) {
       await delivery.showItemInFolder(String(snapshot.absolutePath));
       return { revealed: true };
     }
-    return openSavedDeliveryCopy({ snapshot, cacheRoot, openPath: delivery.openPath, assertCurrent: check });
+    return delivery.savedCopies.openDelivered({ snapshot, cacheRoot, openPath: delivery.openPath, assertCurrent: check });
   }
 
   async function served(method: string, params: Record<string, unknown>): Promise<unknown> {

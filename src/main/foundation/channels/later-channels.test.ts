@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../../platform/memory-desktop';
-import { createWindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+import { createWindowChannelRegistry } from './window-channel-registry';
 import { laterSubsystem, notBuiltRefusal, registerLaterChannels } from './later-channels';
 
 const TABLE = [['lesson:open', 'Lessons'], ['education:', 'Education']] as const;

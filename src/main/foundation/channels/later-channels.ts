@@ -3,8 +3,8 @@
 // answered by a stand-in.
 import { pageBridgeRequestChannels } from '../../../shared/contracts/page-bridge';
 import { hostRefusal } from '../../../shared/host-refusal';
-import { ignored } from '../../foundation/channels/payload-shapes';
-import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
+import { ignored } from './payload-shapes';
+import type { WindowChannelRegistry } from './window-channel-registry';
 
 export const NOT_BUILT_CODE = 'NOT_BUILT';
 

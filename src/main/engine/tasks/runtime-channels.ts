@@ -2,7 +2,7 @@
 // "permission:respond", the person's answer to an approval. What would leave the command
 // sandbox passes the guard's dialog first.
 import { hostRefusal } from '../../../shared/host-refusal';
-import type { SandboxExitGuard } from '../sessions/sandbox-exit-guard';
+import type { SandboxExitGuard } from './sandbox-exit-guard';
 import { anyValue, fields, text } from '../../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 

@@ -3,9 +3,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../../platform/memory-desktop';
-import { EngineHost } from '../../engine/engine-host';
-import { startInteractiveLaunch, type InteractiveLaunch } from '../composition-root';
+import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../platform/memory-desktop';
+import { EngineHost } from '../engine/engine-host';
+import { startInteractiveLaunch, type InteractiveLaunch } from './composition-root';
 
 class CreatingEngine extends EngineHost {
   override async start(): Promise<void> {

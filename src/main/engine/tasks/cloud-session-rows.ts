@@ -1,5 +1,5 @@
 // Merges the cloud bindings of the runtime home into the engine's task rows.
-import type { CloudBinding } from './cloud-tasks';
+import type { CloudBinding } from '../../remote/cloud/cloud-wiring';
 
 const CLOUD_TITLE_MAX = 80;
 

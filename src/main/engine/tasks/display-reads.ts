@@ -1,7 +1,7 @@
 // "session:history": each window reads one task's transcript at a time; a read of another task
 // by the same window supersedes the earlier one.
-import type { CloudTasks } from '../../remote/cloud-tasks';
-import { notBuiltRefusal } from '../channels/later-channels';
+import type { CloudTasks } from '../../remote/cloud/cloud-wiring';
+import { notBuiltRefusal } from '../../foundation/channels/later-channels';
 import type { TaskEngine } from './task-engine';
 
 export const DISPLAY_READ_SUPERSEDED = 'Display read superseded.';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { MessageBoxOptions } from '../../../platform/desktop';
 import type { PermissionRequest } from '../../../shared/contracts/engine-host-events';
-import { APPROVAL_OPTIONS } from '../../engine/approvals';
+import { APPROVAL_OPTIONS } from '../approvals';
 import {
   ACCESS_NOT_CONFIRMED,
   APPROVAL_CLOSED_UNCONFIRMED,

@@ -1,21 +1,19 @@
 // Builds the task operations over the engine host and registers the task and runtime channels,
 // the engine's desktop request handler and the turn-end hooks.
-import type { Desktop } from '../../../platform/desktop';
-import type { AccountRuntimeView } from '../../accounts/account-runtime';
-import { appendTurnLedger, readTaskUsage, turnLedgerRow } from '../../engine/turn-ledger';
+import type { Desktop, DesktopWindow } from '../../../platform/desktop';
+import type { SavedDeliveryCopies } from '../../company/company-wiring';
+import { appendTurnLedger, readTaskUsage, turnLedgerRow } from '../turn-ledger';
 import type { DesktopHandler } from '../../foundation/desktop-request-handler';
-import { removeProvenanceRecord, removeSessionProvenance, writeDisplayProvenance } from '../../engine/display-provenance-store';
-import { coordinatorRecordPath, recordedConversationId } from '../../companion/coordinator-record-file';
-import type { CloudTasks } from '../../remote/cloud-tasks';
-import { registerRuntimeChannels } from '../channels/runtime-channels';
-import { registerTaskChannels } from '../channels/task-channels';
+import { removeProvenanceRecord, removeSessionProvenance, writeDisplayProvenance } from '../display-provenance-store';
+import type { CloudTasks } from '../../remote/cloud/cloud-wiring';
+import { registerRuntimeChannels } from './runtime-channels';
+import { registerTaskChannels } from './task-channels';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
-import { liveMainWindow, type CompositionState } from '../composition-state';
 import { createDesktopRequestHandler } from '../../foundation/desktop-request-handler';
-import { wireEngineEventsToWindow, type EngineEventSource, type EngineEventsToWindowDeps } from '../engine-events-to-window';
+import { wireEngineEventsToWindow, type EngineEventSource, type EngineEventsToWindowDeps } from './engine-events-to-window';
 import { createSessionOperation, type CreateSession } from './create-session';
 import { promptSessionOperation, type PromptSession } from './prompt-session';
-import type { PreparedPacketConsumer } from '../../context/prompt-provenance';
+import type { PreparedPacketConsumer } from '../../foundation/prompt-provenance';
 import { runtimeCallOperation } from './runtime-call';
 import { createSandboxExitGuard } from './sandbox-exit-guard';
 import { sessionListOperation } from './session-list';
@@ -24,7 +22,6 @@ import { createTaskFolderGate } from '../../foundation/task-folder-gate';
 import type { AdmittedTasks } from './admitted-tasks';
 import { createGatedTaskCreation, type GatedTaskCreation } from './gated-task-creation';
 import type { TaskEngine } from './task-engine';
-import type { TaskPreviews } from '../../preview/task-previews';
 import { createSingleFlightCache } from './single-flight-cache';
 import { readMarksMap, readMarksSeeded, seedReadMarks } from './read-marks';
 
@@ -32,13 +29,18 @@ export interface TaskServicesOptions {
   readonly registry: WindowChannelRegistry;
   readonly engine: TaskEngine & EngineEventSource & { desktopHandler: DesktopHandler | undefined };
   readonly desktop: Pick<Desktop, 'shell' | 'dialogs'>;
-  readonly state: CompositionState;
+  /** The window's state this process keeps: the task it shows and the tasks whose turn changed files. */
+  readonly state: { activeTaskId: string | null; readonly fileChangeTasks: Set<string> };
+  /** The main window, while it is open: the parent of the sandbox-exit dialog. */
+  readonly mainWindow: () => DesktopWindow | null;
   readonly getSettings: () => { quietBackground?: unknown; mcpServers?: unknown };
-  readonly account: Pick<AccountRuntimeView, 'sessionRevision' | 'currentAccountKey'>;
+  readonly account: { sessionRevision(): number | null; currentAccountKey(): string | null };
   readonly runtimeHome: () => string;
   readonly homeFolder: string;
   /** The folder of the turn ledger and the rate card. */
   readonly userData: string;
+  /** The tasks the task list leaves out (the companion's own conversation); may throw. */
+  readonly hiddenTaskIds?: () => Promise<readonly string[]>;
   /** The one trusted-path registry; a new task starts only in one of its roots. */
   readonly trusted: Pick<TrustedPaths, 'resolveRoot'>;
   /** The record of the tasks the folder gate admitted, which the trusted paths learn from. */
@@ -52,8 +54,10 @@ export interface TaskServicesOptions {
   readonly providerRecords: (args: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
   /** The delivery verification host, answering the engine's company-delivery requests. */
   readonly companyDelivery: (request: { args: Record<string, unknown>; sessionId: string | null }, signal: AbortSignal) => Promise<unknown>;
+  /** The saved copies of delivered files the window opens or reveals. */
+  readonly savedCopies: SavedDeliveryCopies;
   /** The task previews: the selected one, and the close of a removed task's preview. */
-  readonly previews?: Pick<TaskPreviews, 'selected' | 'closeTaskPreview'>;
+  readonly previews?: { selected(): string | null; closeTaskPreview(sessionId: string): Promise<unknown> };
   /** The companion's orchestration tools. */
   readonly tumlet?: (args: Record<string, unknown>, context: { sessionId: string | null; signal: AbortSignal; requestId: string }) => Promise<unknown>;
   /** The desktop side of the agent's browser tool. */
@@ -81,12 +85,6 @@ export interface TaskServices {
   readonly createTaskInFolderOrOwn: GatedTaskCreation['createTaskInFolderOrOwn'];
   readonly promptSession: PromptSession;
   dispose(): void;
-}
-
-/** The companion's own conversation, named by its record in the current account scope. */
-async function companionTaskIds(options: Pick<TaskServicesOptions, 'runtimeHome' | 'account'>): Promise<string[]> {
-  const id = await recordedConversationId(coordinatorRecordPath(options.runtimeHome(), options.account.currentAccountKey()));
-  return id ? [id] : [];
 }
 
 export function installTaskServices(options: TaskServicesOptions): TaskServices {
@@ -131,7 +129,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
       cloud,
       readMarks: { readMarksSeeded, seedReadMarks, readMarksMap },
       taskUsage: () => readTaskUsage(options.userData),
-      hiddenTaskIds: () => companionTaskIds(options),
+      ...(options.hiddenTaskIds ? { hiddenTaskIds: options.hiddenTaskIds } : {}),
       log,
     }),
     mcpServers: () => options.getSettings().mcpServers,
@@ -141,7 +139,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
   });
   registerRuntimeChannels(options.registry, {
     ...(options.nudgeUpdates ? { nudgeUpdates: options.nudgeUpdates } : {}),
-    guard: createSandboxExitGuard({ engine, dialogs: options.desktop.dialogs, window: () => liveMainWindow(state) }),
+    guard: createSandboxExitGuard({ engine, dialogs: options.desktop.dialogs, window: options.mainWindow }),
     runtimeCall: runtimeCallOperation({
       engine,
       cloud,
@@ -160,7 +158,7 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
       },
       openExternal: (url) => options.desktop.shell.openExternal(url),
       delivery: {
-        userData: options.userData,
+        savedCopies: options.savedCopies,
         openPath: (path) => options.desktop.shell.openPath(path),
         showItemInFolder: (path) => options.desktop.shell.showItemInFolder(path),
       },

@@ -5,15 +5,15 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../../platform/memory-desktop';
-import { createAccountRuntimeView } from '../../accounts/account-runtime';
-import { writeAccountScope } from '../../accounts/account-scope';
-import { coordinatorRecordPath, legacyCoordinatorRecordPath } from '../../companion/coordinator-record-file';
-import { EngineHost } from '../../engine/engine-host';
-import { startInteractiveLaunch, type InteractiveLaunch } from '../composition-root';
-import { TASK_RUNS_REMOTELY } from '../../remote/cloud-tasks';
-import { TASK_FOLDER_NOT_CHOSEN, TASK_FOLDER_TOO_WIDE } from '../../foundation/task-folder-gate';
-import { RUNTIME_UNAVAILABLE_MESSAGE } from '../../engine/runtime-rpc-errors';
+import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../platform/memory-desktop';
+import { createAccountRuntimeView } from '../accounts/account-runtime';
+import { writeAccountScope } from '../accounts/account-scope';
+import { coordinatorRecordPath, legacyCoordinatorRecordPath } from '../companion/coordinator-record-file';
+import { EngineHost } from '../engine/engine-host';
+import { startInteractiveLaunch, type InteractiveLaunch } from './composition-root';
+import { TASK_RUNS_REMOTELY } from '../remote/cloud-tasks';
+import { TASK_FOLDER_NOT_CHOSEN, TASK_FOLDER_TOO_WIDE } from '../foundation/task-folder-gate';
+import { RUNTIME_UNAVAILABLE_MESSAGE } from '../engine/runtime-rpc-errors';
 
 class RecordingEngine extends EngineHost {
   readonly created: string[] = [];

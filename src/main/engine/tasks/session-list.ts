@@ -2,9 +2,8 @@
 // against the runtime scope after every wait, merged with the cloud bindings and decorated.
 import type { SessionListRow, TaskUsage } from '../../../shared/contracts/task-sessions';
 import { hostRefusal } from '../../../shared/host-refusal';
-import { dropSessionRows } from '../../companion/coordinator-record-file';
-import { mergeCloudSessionRows } from '../../remote/cloud-session-rows';
-import type { CloudTasks } from '../../remote/cloud-tasks';
+import { mergeCloudSessionRows } from './cloud-session-rows';
+import type { CloudTasks } from '../../remote/cloud/cloud-wiring';
 import type { TaskEngine } from './task-engine';
 import type { SingleFlightCache } from './single-flight-cache';
 import type * as ReadMarksModule from './read-marks';
@@ -116,7 +115,7 @@ export function sessionListOperation(deps: SessionListDeps): (cwd: string | null
     const bindings = await deps.cloud.read();
     check();
     const listed = (Array.isArray(rows) ? rows : []).filter((row) => typeof row?.sessionId === 'string');
-    const visible = hidden.reduce<ReadonlyArray<Record<string, unknown>>>((kept, id) => dropSessionRows(kept, id), listed);
+    const visible = listed.filter((row) => !hidden.includes(row.sessionId as string));
     return decorateSessionRows(mergeCloudSessionRows(visible, bindings, { cwd }), deps, { home: captured.home, filtered: typeof cwd === 'string' && cwd !== '' });
   };
 }

@@ -7,7 +7,7 @@ import type { PermissionRequest } from '../../../shared/contracts/engine-host-ev
 import { isRecord } from '../../../shared/activity/values';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { permissionCommandPreset, leavesCommandSandbox } from '../../../shared/sandbox-exit';
-import { presetOf, sandboxExitOf, type SandboxExit } from '../../engine/approvals';
+import { presetOf, sandboxExitOf, type SandboxExit } from '../approvals';
 
 export const ESCALATION_NOT_CONFIRMED = 'The command was not allowed to run outside the sandbox because it was not confirmed.';
 export const ACCESS_NOT_CONFIRMED = 'Access was not changed because the change was not confirmed.';

@@ -3,15 +3,14 @@
 // adds what only the main process knows.
 import type { ChannelEvent } from '../../../platform/desktop';
 import type { PromptRequest, SessionListRow } from '../../../shared/contracts/task-sessions';
-import type { ModelSelection } from '../../engine/model-catalog';
-import type { CloudTasks } from '../../remote/cloud-tasks';
-import { remoteModelDirectory, selectRemoteModel } from '../../remote/cloud/remote-models';
+import type { ModelSelection } from '../model-catalog';
+import { remoteModelDirectory, selectRemoteModel, type CloudTasks } from '../../remote/cloud/cloud-wiring';
 import { mcpServersForTask } from '../../foundation/settings/mcp-servers';
-import type { CreateSession } from '../sessions/create-session';
-import { displayReadsOperation } from '../sessions/display-reads';
-import type { PromptSession } from '../sessions/prompt-session';
-import type { TaskEngine } from '../sessions/task-engine';
-import { notBuiltRefusal } from './later-channels';
+import type { CreateSession } from './create-session';
+import { displayReadsOperation } from './display-reads';
+import type { PromptSession } from './prompt-session';
+import type { TaskEngine } from './task-engine';
+import { notBuiltRefusal } from '../../foundation/channels/later-channels';
 import { fields, ignored, optional, record, taskId, text, type ShapeCheck } from '../../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../../foundation/channels/window-channel-registry';
 

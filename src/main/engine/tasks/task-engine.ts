@@ -1,8 +1,8 @@
 // The operations of the engine host that the task channels call. The composition root hands
 // the engine host itself; tests hand a small stand-in of the same shape.
-import type { RpcOptions } from '../../engine/runtime-rpc';
-import type { AccessBinding, PromptScope } from '../../engine/prompt-scope';
-import type { ModelSelection } from '../../engine/model-catalog';
+import type { RpcOptions } from '../runtime-rpc';
+import type { AccessBinding, PromptScope } from '../prompt-scope';
+import type { ModelSelection } from '../model-catalog';
 import type { PromptContentBlock, PromptMode } from '../../../shared/contracts/task-sessions';
 import type { PermissionRequest } from '../../../shared/contracts/engine-host-events';
 

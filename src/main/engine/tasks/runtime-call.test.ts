@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { hostRefusal } from '../../../shared/host-refusal';
+import { savedDeliveryCopies } from '../../company/company-wiring';
 import {
   BINDING_NOT_ACCEPTED,
   DELIVERY_NOT_INSPECTED,
@@ -172,7 +173,7 @@ describe('saved copies of delivered files', () => {
     const call = runtimeCallOperation({
       engine: engine as never, runtimeHome: () => '/runtime-home', activeTask: { get: () => active, set: (id) => { active = id; } },
       cleanup: {} as never, invalidateTaskList: vi.fn(), openExternal: vi.fn(), log: () => undefined,
-      delivery: { userData, openPath: async (path) => { opened.push(path); return ''; }, showItemInFolder: async (path) => { revealed.push(path); } },
+      delivery: { savedCopies: savedDeliveryCopies(userData), openPath: async (path) => { opened.push(path); return ''; }, showItemInFolder: async (path) => { revealed.push(path); } },
     });
     return { call, engine, opened, revealed, select: (id: string) => { active = id; }, remove: () => rm(userData, { recursive: true, force: true }) };
   }
