@@ -5,7 +5,4 @@ export declare function findImportProblems(options: {
   root: string;
   planted?: Record<string, string>;
   floors?: MainFloors;
-  exceptions?: Record<string, string[]>;
-  /** Filled with the listed exceptions that no import uses any more. */
-  unusedExceptions?: string[];
 }): string[];

@@ -6,13 +6,11 @@
 //  5. the main process stands in three floors (see FLOORS below): the foundation imports no subsystem
 //     and not the composition root; nothing but the composition root imports the composition root;
 //     a subsystem reaches another subsystem only through that subsystem's wiring entry (`*-wiring.ts`)
-//     or a contract in src/shared. The edges that still break the floors are listed, one by one, in
-//     scripts/import-floor-exceptions.mjs; a new one fails the lint.
+//     or a contract in src/shared.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { FLOOR_EXCEPTIONS } from './import-floor-exceptions.mjs';
 
 const SKIP = new Set(['node_modules', 'dist', 'lib']);
 const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
@@ -73,13 +71,12 @@ function floorProblem(from, target, floors) {
  * Every import-direction problem in the tree at `root`. `planted` adds or replaces files
  * (repository path → text) without touching the disk, so a test can show what the lint refuses.
  */
-export function findImportProblems({ root, planted = {}, floors = FLOORS, exceptions = FLOOR_EXCEPTIONS, unusedExceptions = [] } = {}) {
+export function findImportProblems({ root, planted = {}, floors = FLOORS } = {}) {
   const rel = (path) => relative(root, path).split(sep).join('/');
   const texts = new Map();
   for (const file of [...sourceFiles(join(root, 'src')), ...sourceFiles(join(root, 'engine'))]) texts.set(rel(file), null);
   for (const path of Object.keys(planted)) texts.set(path, planted[path]);
   const problems = [];
-  const excused = new Set();
   for (const [from, text] of texts) {
     const windowSide = within(from, 'src/renderer') || within(from, 'src/preload') || within(from, 'src/education-student-preload');
     const engineSide = within(from, 'src/runtime') || within(from, 'engine');
@@ -96,23 +93,15 @@ export function findImportProblems({ root, planted = {}, floors = FLOORS, except
       }
       if (target) {
         const problem = floorProblem(bare(from), bare(target), floors);
-        if (!problem) continue;
-        if ((exceptions[bare(from)] ?? []).includes(bare(target))) excused.add(`${bare(from)} -> ${bare(target)}`);
-        else problems.push(`${from}: ${problem}`);
+        if (problem) problems.push(`${from}: ${problem}`);
       }
     }
-  }
-  for (const [from, targets] of Object.entries(exceptions)) {
-    for (const target of targets) if (!excused.has(`${from} -> ${target}`)) unusedExceptions.push(`${from} -> ${target}`);
   }
   return problems;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const unusedExceptions = [];
-  const problems = findImportProblems({ root: join(dirname(fileURLToPath(import.meta.url)), '..'), unusedExceptions });
-  // an edge that is gone should leave the list, so it cannot come back unnoticed
-  for (const edge of unusedExceptions) console.log(`lint: note: the listed floor crossing ${edge} no longer exists; remove it from scripts/import-floor-exceptions.mjs`);
+  const problems = findImportProblems({ root: join(dirname(fileURLToPath(import.meta.url)), '..') });
   if (problems.length) {
     for (const line of problems) console.error(line);
     console.error(`lint: ${problems.length} import-direction problem(s).`);

@@ -39,8 +39,8 @@ test.each([
     refused: /the subsystem "terminal" reaches into "src\/main\/engine\/engine-host"/,
   },
   {
-    // an edge still listed as an exception licenses only the file it names
-    name: 'a new module repeating an edge the exception list still carries',
+    // accounts is the subsystem the others lean on most, always through its entry
+    name: 'a subsystem reaching past the accounts entry into one of its modules',
     file: 'src/main/agents/planted.ts',
     target: 'src/main/accounts/account-runtime',
     refused: /the subsystem "agents" reaches into "src\/main\/accounts\/account-runtime"/,
@@ -62,11 +62,4 @@ test.each([
   const depth = file.split('/').length - 1;
   const specifier = `${'../'.repeat(depth)}${target}.js`;
   expect(findImportProblems({ root, planted: { [file]: `import { x } from '${specifier}';\n` } })).toEqual([]);
-});
-
-test('a listed crossing that no import uses any more is named, so the list can only shrink', () => {
-  const unusedExceptions: string[] = [];
-  const gone = { 'src/main/terminal/planted': ['src/main/engine/engine-host'] };
-  expect(findImportProblems({ root, exceptions: { ...gone }, unusedExceptions }).length).toBeGreaterThan(0);
-  expect(unusedExceptions).toEqual(['src/main/terminal/planted -> src/main/engine/engine-host']);
 });
