@@ -9,7 +9,7 @@ import { liveMainWindow } from './composition-state';
 import { wireEngineHost } from '../engine/engine-wiring';
 import type { InteractiveLaunchOptions, LaunchShell } from './launch-shell';
 import { createMainWindowFactory } from './main-window';
-import { installResultNotifications } from '../notifications/result-notifications';
+import { wireResultNotifications } from '../notifications/notifications-wiring';
 import { installProcessFailureHandlers } from './process-failures';
 import { createAdmittedTasks } from '../engine/tasks/admitted-tasks';
 import { activeTaskReadMarker } from '../engine/tasks/read-marks';
@@ -48,7 +48,7 @@ export function wireLaunchWindow(shell: LaunchShell, options: InteractiveLaunchO
   engine.configure({ userData, getSettings: () => settings.getSettings(), env, appFolder, quietPolicyFile: policyFile, account });
   engine.planCriticSettings = () => settings.getSettings().planCritic ?? {};
   const unwireEngine = wireEngineHost({ engine, log, sendToWindow: toWindow, fileChangeTasks: state.fileChangeTasks });
-  const resultNotifications = installResultNotifications({
+  const resultNotifications = wireResultNotifications({
     desktop,
     mainWindow: () => liveMainWindow(state),
     sendToWindow: toWindow,

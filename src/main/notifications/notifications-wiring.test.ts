@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createMemoryDesktop, type MemoryWindow } from '../../platform/memory-desktop';
 import { notifyAccountLifecycle, onAccountLifecycle } from '../accounts/account-lifecycle';
-import { installResultNotifications } from './result-notifications';
+import { wireResultNotifications } from './notifications-wiring';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,7 +19,7 @@ async function setup(options: { window?: boolean; supported?: boolean; settings?
     window = await desktop.createWindow({ width: 800, height: 600 });
   }
   const showMainWindow = vi.fn();
-  const notifications = installResultNotifications({
+  const notifications = wireResultNotifications({
     desktop,
     mainWindow: () => (window && !window.isDestroyed() ? window : null),
     sendToWindow: (channel, payload) => {

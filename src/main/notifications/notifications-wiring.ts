@@ -27,7 +27,7 @@ export interface ResultNotifications extends ResultNotifier {
   dispose(): void;
 }
 
-export function installResultNotifications(options: ResultNotificationsOptions): ResultNotifications {
+export function wireResultNotifications(options: ResultNotificationsOptions): ResultNotifications {
   const { desktop, log } = options;
   const notifier = createResultNotifier({
     settings: options.getSettings,
