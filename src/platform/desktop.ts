@@ -83,6 +83,9 @@ export interface Bounds {
 export interface WindowOptions {
   readonly width: number;
   readonly height: number;
+  /** Where the window opens on the screen; without them, where the system puts it. */
+  readonly x?: number;
+  readonly y?: number;
   readonly minWidth?: number;
   readonly minHeight?: number;
   readonly show?: boolean;

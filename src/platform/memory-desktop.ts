@@ -215,7 +215,12 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
   async function createWindow(windowOptions: WindowOptions): Promise<MemoryWindow> {
     const { page, setUrl } = createPage();
     const events = createEmitter<WindowEvents>();
-    let bounds: Bounds = { x: 0, y: 0, width: windowOptions.width, height: windowOptions.height };
+    let bounds: Bounds = {
+      x: windowOptions.x ?? 0,
+      y: windowOptions.y ?? 0,
+      width: Math.max(windowOptions.minWidth ?? 0, windowOptions.width),
+      height: Math.max(windowOptions.minHeight ?? 0, windowOptions.height),
+    };
     let visible = windowOptions.show !== false;
     let focused = false;
     let minimized = false;

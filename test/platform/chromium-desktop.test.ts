@@ -198,6 +198,24 @@ describe('what the page can reach', () => {
     await expect.poll(query).not.toBe('granted');
   });
 
+  test.each([
+    ['taken back at once after a grant', [true, false], 'not granted'],
+    ['granted at once after being taken back', [false, true], 'granted'],
+    ['granted, taken back and granted again', [true, false, true], 'granted'],
+  ])('handler changes in quick succession settle on the last one: %s', async (_case, answers, settled) => {
+    const query = () => run<string>(`navigator.permissions.query({ name: 'microphone' }).then((status) => status.state)`);
+    for (const grant of answers) fixture.desktop.defaultSession.setPermissionHandler((page, permission) => grant && permission === 'media' && page?.id === window.page.id);
+    // a window's creation settles the permissions after every change asked before it
+    const other = await fixture.desktop.createWindow({ width: 700, height: 500, show: false });
+    try {
+      const state = await query();
+      expect(state === 'granted' ? 'granted' : 'not granted').toBe(settled);
+    } finally {
+      await other.close();
+      fixture.desktop.defaultSession.setPermissionHandler(() => false);
+    }
+  });
+
   test("the shell writes the clipboard from its own page; the window page cannot read it and keeps its one window", async () => {
     const page = (window.page as ChromiumPage).playwright;
     const state = (name: string) => run<string>(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((status) => status.state)`);
@@ -269,6 +287,29 @@ describe('application', () => {
 });
 
 describe('window operations', () => {
+  test('a window opens at the place and size it was created with, and shows there', async () => {
+    const other = await fixture.desktop.createWindow({ x: 120, y: 80, width: 900, height: 640, minWidth: 860, minHeight: 560, show: false });
+    try {
+      // asked at once: the placement the creation started comes first
+      expect(await other.getBounds()).toEqual({ x: 120, y: 80, width: 900, height: 640 });
+      await other.loadAppPage('index.html');
+      await other.show();
+      expect(other.isVisible()).toBe(true);
+      expect(await other.getBounds()).toEqual({ x: 120, y: 80, width: 900, height: 640 });
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a window created smaller than its minimum opens at the minimum', async () => {
+    const other = await fixture.desktop.createWindow({ width: 300, height: 200, minWidth: 860, minHeight: 560, show: false });
+    try {
+      expect(await other.getBounds()).toMatchObject({ width: 860, height: 560 });
+    } finally {
+      await other.close();
+    }
+  });
+
   test('bounds respect the minimum size', async () => {
     await window.setBounds({ width: 1180, height: 780 });
     expect(await window.getBounds()).toMatchObject({ width: 1180, height: 780 });

@@ -36,6 +36,19 @@ function isSamePage(url: string, current: string): boolean {
   }
 }
 
+const DEFAULT_SIZE = { width: 1180, height: 780 };
+
+/**
+ * Where the window opens: where the person left it, given to the window's creation so that it is
+ * placed once, or the default size when the saved bounds are missing or not four numbers.
+ */
+export function openingBounds(saved: unknown): { x?: number; y?: number; width: number; height: number } {
+  if (!saved || typeof saved !== 'object') return DEFAULT_SIZE;
+  const { x, y, width, height } = saved as Record<string, unknown>;
+  const numbers = [x, y, width, height].every((value) => typeof value === 'number' && Number.isFinite(value));
+  return numbers ? { x: x as number, y: y as number, width: width as number, height: height as number } : DEFAULT_SIZE;
+}
+
 export function createMainWindowFactory(options: MainWindowOptions): (request: { userInitiated: boolean }) => Promise<DesktopWindow | null> {
   const { desktop, state, log } = options;
   let creating: Promise<DesktopWindow | null> | null = null;
@@ -44,8 +57,7 @@ export function createMainWindowFactory(options: MainWindowOptions): (request: {
     state.windowCreationAllowed = true;
     const icon = appIconPath(options.platform, desktop.app.getPath('resources'), desktop.app.getPath('app'));
     const window = await desktop.createWindow({
-      width: 1180,
-      height: 780,
+      ...openingBounds(options.windowBounds?.()),
       minWidth: 860,
       minHeight: 560,
       show: false,
@@ -73,8 +85,6 @@ export function createMainWindowFactory(options: MainWindowOptions): (request: {
     page.on('console-message', ({ message, source, line }) => log(`[renderer] ${message} (${source}:${line})`));
     page.on('did-fail-load', ({ errorCode, errorText }) => log(`[renderer] load failed ${errorCode} ${errorText}`));
 
-    const bounds = options.windowBounds?.();
-    if (bounds) await window.setBounds(bounds).catch(() => undefined);
     if (options.healthCheck) startHealthSampler({ window, userData: desktop.app.getPath('userData') });
 
     window.on('ready-to-show', () => {

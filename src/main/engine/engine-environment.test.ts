@@ -1,6 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, test } from 'vitest';
 import { ROUTE_CREDENTIAL_VARIABLES } from '../../shared/contracts/engine-environment';
-import { engineHeapMb, engineLaunchCommand, withHeapLimit, type EngineLaunchInput } from './engine-environment';
+import { ENGINE_V8_OPTIONS, engineHeapMb, engineLaunchCommand, withHeapLimit, type EngineLaunchInput } from './engine-environment';
 
 const GiB = 1024 ** 3;
 
@@ -55,9 +56,22 @@ describe('engineLaunchCommand', () => {
   test('command line runs the entry script under the application executable', () => {
     const launch = engineLaunchCommand(base());
     expect(launch.command).toBe('/opt/kestrune/kestrune');
-    expect(launch.args).toEqual(['--max-semi-space-size=2', base().zuvPath, '--profile', 'acp', '--patch', '/data/desktop-overlay.yml']);
+    expect(launch.args).toEqual(['--max-semi-space-size=2', '--v8-pool-size=1', base().zuvPath, '--profile', 'acp', '--patch', '/data/desktop-overlay.yml']);
     // the engine's own V8 options stay off the options variable its tools' programs inherit
-    expect(launch.env.NODE_OPTIONS).not.toContain('semi-space');
+    expect(launch.env.NODE_OPTIONS).toBe('--enable-source-maps --max-old-space-size=3072');
+  });
+
+  test("the application's Node accepts the engine's V8 options, and runs fewer threads with them", () => {
+    // the threads of the process as Linux counts them, or -1 where it does not
+    const probe = "const fs = require('fs'); const status = fs.existsSync('/proc/self/status') ? fs.readFileSync('/proc/self/status', 'utf8') : ''; process.stdout.write(/^Threads:\\s+(\\d+)/m.exec(status)?.[1] ?? '-1')";
+    const threads = (options: readonly string[]) => {
+      const run = spawnSync(process.execPath, [...options, '-e', probe], { encoding: 'utf8', env: { PATH: process.env.PATH ?? '' } });
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+      return Number(run.stdout);
+    };
+    const engine = threads(ENGINE_V8_OPTIONS);
+    if (process.platform === 'linux') expect(engine).toBeLessThan(threads([]));
   });
 
   test('the engine starts with its allocator threshold and keeps the person\'s tunables for its commands', () => {

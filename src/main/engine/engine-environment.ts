@@ -66,9 +66,11 @@ export function withHeapLimit(options: string | null | undefined, heapMb: number
  * V8 options of the engine process, given on its command line so that the programs its tools run
  * do not inherit them. A fast turn allocates quickly and would grow the young generation to V8's
  * default, which stays committed once the turn is over; the engine mostly waits on the model and
- * on tools, so the smaller space costs it nothing a person notices.
+ * on tools, so the smaller space costs it nothing a person notices. For the same reason one
+ * background thread serves V8's collection and compile work: each further one keeps memory of
+ * its own after a turn has used it.
  */
-export const ENGINE_V8_OPTIONS: readonly string[] = ['--max-semi-space-size=2'];
+export const ENGINE_V8_OPTIONS: readonly string[] = ['--max-semi-space-size=2', '--v8-pool-size=1'];
 
 const present = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
 

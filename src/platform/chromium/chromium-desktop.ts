@@ -320,16 +320,39 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     return context;
   }
 
-  async function applyPermissions(): Promise<void> {
-    if (!context || !permissionHandler) return;
-    const granted = new Set<string>();
+  // What the application origin holds in the running browser (a browser starts with nothing
+  // granted; null while not known, after a failed change), so that a change which only adds
+  // grants asks once and nothing else. The changes run one after another: an older answer of
+  // the handler never lands after a newer one.
+  let appGrants: { context: BrowserContext; names: ReadonlySet<string> | null } | null = null;
+  let permissionSteps: Promise<unknown> = Promise.resolve();
+
+  function applyPermissions(): Promise<void> {
+    const run = permissionSteps.then(settlePermissions);
+    permissionSteps = run.catch(() => undefined);
+    return run;
+  }
+
+  async function settlePermissions(): Promise<void> {
+    const browserContext = context;
+    if (!browserContext || !permissionHandler) return;
+    const wanted = new Set<string>();
     for (const [permission, browserNames] of Object.entries(PERMISSIONS_BY_NAME)) {
       const pages = [...pagesByPlaywright.values()];
-      if ((pages.length ? pages : [null]).some((page) => permissionHandler?.(page, permission))) browserNames.forEach((name) => granted.add(name));
+      if ((pages.length ? pages : [null]).some((page) => permissionHandler?.(page, permission))) browserNames.forEach((name) => wanted.add(name));
     }
-    await context.clearPermissions();
-    await context.grantPermissions(CLIPBOARD_PERMISSIONS, { origin: CLIPBOARD_ORIGIN });
-    if (granted.size) await context.grantPermissions([...granted], { origin: APP_ORIGIN });
+    const held = appGrants?.context === browserContext ? appGrants.names : new Set<string>();
+    const adds = [...wanted].some((name) => !held?.has(name));
+    // a grant only adds to what an origin holds: taking one back resets every origin
+    const takesBack = !held || [...held].some((name) => !wanted.has(name));
+    if (!adds && !takesBack) return;
+    appGrants = { context: browserContext, names: null };
+    if (takesBack) {
+      await browserContext.clearPermissions();
+      await browserContext.grantPermissions(CLIPBOARD_PERMISSIONS, { origin: CLIPBOARD_ORIGIN });
+    }
+    if (wanted.size) await browserContext.grantPermissions([...wanted], { origin: APP_ORIGIN });
+    appGrants = { context: browserContext, names: wanted };
   }
 
   async function openPage(browserContext: BrowserContext): Promise<Page> {
@@ -483,12 +506,19 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     pagesByPlaywright.set(playwrightPage, page);
     releaseAfterFirstLoad(playwrightPage);
     const window = trackWindow(page, windowOptions, () => pagesByPlaywright.delete(page.playwright));
-    await Promise.all([
-      window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`)),
-      applyPermissions().catch((error) => log(`Window permissions could not be set: ${String(error)}`)),
-    ]);
+    placeWindow(window, windowOptions);
+    await applyPermissions().catch((error) => log(`Window permissions could not be set: ${String(error)}`));
     if (windowOptions.show !== false) await window.show();
     return window;
+  }
+
+  /**
+   * Sizes and places a new window without holding its page back: nothing the page needs before
+   * its first script waits on it, and the window's later bounds calls and its show come after it.
+   */
+  function placeWindow(window: ChromiumWindow, windowOptions: WindowOptions): void {
+    const { x, y, width, height } = windowOptions;
+    void window.setBounds({ x, y, width, height }).catch((error) => log(`Window size could not be set: ${String(error)}`));
   }
 
   /** A window over the page, known to the shell until it closes; `forget` drops what only the page's kind holds. */
@@ -527,7 +557,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       partitionPages.delete(page.playwright);
       release();
     });
-    await window.setBounds({ width: windowOptions.width, height: windowOptions.height }).catch((error) => log(`Window size could not be set: ${String(error)}`));
+    placeWindow(window, windowOptions);
     if (windowOptions.show !== false) await window.show();
     return window;
   }

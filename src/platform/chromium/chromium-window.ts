@@ -50,6 +50,16 @@ export function createChromiumWindow(id: number, page: ChromiumPage, options: Wi
     await cdp.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
+  // The window's size and place change one step at a time, in the order asked: the shell queues
+  // the first placement as it creates the window and lets the page load meanwhile, and every
+  // later read or change of the bounds, and the show, comes after it.
+  let windowSteps: Promise<unknown> = Promise.resolve();
+  function inOrder<T>(step: () => Promise<T>): Promise<T> {
+    const run = windowSteps.then(step);
+    windowSteps = run.catch(() => undefined);
+    return run;
+  }
+
   page.playwright.on('domcontentloaded', () => {
     if (shownOnce) return;
     shownOnce = true;
@@ -72,44 +82,49 @@ export function createChromiumWindow(id: number, page: ChromiumPage, options: Wi
     async loadAppPage(path) {
       await page.goto(appUrl(path));
     },
-    async getContentSize() {
-      const cdp = await page.cdp();
-      const metrics = (await cdp.send('Page.getLayoutMetrics')) as { cssLayoutViewport: { clientWidth: number; clientHeight: number } };
-      return { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
-    },
-    async getBounds(): Promise<Bounds> {
-      const cdp = await page.cdp();
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: await targetWindow() })) as { bounds: Required<CdpBounds> };
-      return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-    },
-    async setBounds(bounds) {
+    getContentSize: () =>
+      inOrder(async () => {
+        const cdp = await page.cdp();
+        const metrics = (await cdp.send('Page.getLayoutMetrics')) as { cssLayoutViewport: { clientWidth: number; clientHeight: number } };
+        return { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
+      }),
+    getBounds: () =>
+      inOrder(async (): Promise<Bounds> => {
+        const cdp = await page.cdp();
+        const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: await targetWindow() })) as { bounds: Required<CdpBounds> };
+        return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      }),
+    setBounds(bounds) {
       const next: CdpBounds = { windowState: 'normal' };
       if (bounds.x !== undefined) next.left = Math.round(bounds.x);
       if (bounds.y !== undefined) next.top = Math.round(bounds.y);
       if (bounds.width !== undefined) next.width = Math.max(minWidth, Math.round(bounds.width));
       if (bounds.height !== undefined) next.height = Math.max(minHeight, Math.round(bounds.height));
-      await setCdpBounds(next);
+      return inOrder(() => setCdpBounds(next));
     },
-    async show() {
-      if (destroyed) return;
-      if (minimized) await setCdpBounds({ windowState: 'normal' });
-      minimized = false;
-      visible = true;
-      await page.playwright.bringToFront();
-    },
+    show: () =>
+      inOrder(async () => {
+        if (destroyed) return;
+        if (minimized) await setCdpBounds({ windowState: 'normal' });
+        minimized = false;
+        visible = true;
+        await page.playwright.bringToFront();
+      }),
     async focus() {
       await window.show();
       window.noteFocus(true);
     },
-    async minimize() {
-      await setCdpBounds({ windowState: 'minimized' });
-      minimized = true;
-      window.noteFocus(false);
-    },
-    async restore() {
-      await setCdpBounds({ windowState: 'normal' });
-      minimized = false;
-    },
+    minimize: () =>
+      inOrder(async () => {
+        await setCdpBounds({ windowState: 'minimized' });
+        minimized = true;
+        window.noteFocus(false);
+      }),
+    restore: () =>
+      inOrder(async () => {
+        await setCdpBounds({ windowState: 'normal' });
+        minimized = false;
+      }),
     isMinimized: () => minimized,
     isVisible: () => visible && !minimized && !destroyed,
     isFocused: () => focused && !destroyed,
