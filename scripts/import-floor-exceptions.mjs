@@ -110,11 +110,8 @@ export const FLOOR_EXCEPTIONS = {
   'src/main/review/correction-channels': ['src/main/accounts/account-lifecycle'],
   'src/main/review/correction-receipt': ['src/main/remote/save-target'],
   'src/main/review/github-channels': ['src/main/accounts/device-login'],
-  'src/main/review/github-wiring': [
-    'src/main/accounts/device-login',
-    'src/main/accounts/secure-file-store',
-    'src/main/remote/cloud-tasks',
-  ],
+  'src/main/review/github-start': ['src/main/accounts/device-login', 'src/main/accounts/secure-file-store'],
+  'src/main/review/github-wiring': ['src/main/accounts/secure-file-store', 'src/main/remote/cloud-tasks'],
   'src/main/review/ledger-key-vault': ['src/main/accounts/secure-file-store'],
   'src/main/review/receipt-channels': ['src/main/remote/save-target'],
   'src/main/review/rule-channels': ['src/main/composition/channels/app-channels'],
