@@ -1,6 +1,6 @@
 // The subsystems the main process loads on their first request, used from the window of the real
 // application as a person uses them: Tumlet from its pet, the task's shared links from its menu,
-// the Review tab, the Store in Settings and project learning's backlog. Each answers the first
+// the Review tab, the Store and Skills in Settings and project learning's marker scan. Each answers the first
 // time it is asked, with nothing of it loaded before.
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -91,7 +91,7 @@ test('the Review tab reads the task from the review channels', async () => {
   await shoot('first-use-review');
 }, 60_000);
 
-test("Settings' Store lists its catalogue and the project scan finds the TODO", async () => {
+test("Settings' Store lists its catalogue, Skills lists the skills, and the project scan finds the TODO", async () => {
   await run(`document.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true, cancelable: true })); true`);
   await until<boolean>(window, `!document.getElementById('modal-settings').hidden`, Boolean, 'Settings open');
   await run(`document.querySelector('#settings-rail [data-settings-section="extensions"]').click(); true`);
@@ -99,6 +99,10 @@ test("Settings' Store lists its catalogue and the project scan finds the TODO", 
   await shoot('first-use-store');
   const catalog = await run<{ servers: Array<{ registryName: string }> }>(`Kestrune.store.mcpCatalog({ query: 'files' })`);
   expect(catalog.servers.map((server) => server.registryName)).toContain('io.example/files-remote');
+  await run(`document.querySelector('[data-settings-tab="skills"]').click(); true`);
+  const listing = await run<{ status: string; skills: unknown[] }>(`Kestrune.userSkills.list({})`);
+  expect(listing).toMatchObject({ status: 'ok', skills: expect.any(Array) });
+  await shoot('first-use-skills');
   const scan = await run<Record<string, unknown>>(`Kestrune.project.scan({})`);
   expect(scan).not.toHaveProperty('code', 'PROJECT_LEARNING_UNAVAILABLE');
   expect(JSON.stringify(scan)).toContain('name the lamp');

@@ -19,6 +19,7 @@ const ON_FIRST_USE: ReadonlyArray<readonly [subsystem: string, modules: readonly
   ['GitHub', ['src/main/review/github-start.ts', 'src/main/review/github-channels.ts', 'src/main/review/github-publish.ts']],
   ['project learning', ['src/main/selfhost/selfhost-channels.ts', 'src/main/selfhost/queue-summary.ts', 'src/main/selfhost/marker-scan.ts']],
   ['the store catalogue', ['src/main/store/store-channels.ts', 'src/shared/store/store-brands.ts']],
+  ['skills', ['src/main/skills/skill-channels.ts', 'src/main/skills/user-skills.ts', 'src/shared/skills/ready-skills.ts', 'src/shared/skills/ready-skill-bodies.ts']],
   ["Tumlet's conversation", ['src/main/companion/tumlet-binding.ts', 'src/main/companion/tumlet-coordinator.ts', 'src/main/companion/coordinator-work.ts']],
 ];
 

@@ -18,6 +18,8 @@ import { PROJECT_LEARNING_CHANNELS } from '../../src/main/selfhost/self-host-wir
 import { registerSelfHostChannels } from '../../src/main/selfhost/selfhost-channels';
 import { STORE_CATALOGUE_CHANNELS } from '../../src/main/store/store-wiring';
 import { registerStoreChannels } from '../../src/main/store/store-channels';
+import { SKILL_CHANNELS } from '../../src/main/skills/skills-wiring';
+import { registerSkillHandlers } from '../../src/main/skills/skill-channels';
 import { TUMLET_CHANNELS } from '../../src/main/companion/companion-wiring';
 import { registerTumletChannels } from '../../src/main/companion/tumlet-channels';
 
@@ -72,6 +74,9 @@ test.each<[string, () => string[], (registry: WindowChannelRegistry) => unknown]
   })],
   ['the store catalogue', () => STORE_CATALOGUE_CHANNELS, (registry) => registerStoreChannels(registry, {
     desktop: createMemoryDesktop(), settings: { getSettings: () => ({}) } as never, env: {}, sealMcpEnv: never, registry: { baseUrl: 'http://127.0.0.1:9/' }, questionWindow: () => null,
+  })],
+  ['skills', () => SKILL_CHANNELS, (registry) => registerSkillHandlers(registry, {
+    runtimeHome: () => folder, settingsCwd: () => folder, homeFolder: folder, resolveRoot: async () => null,
   })],
   ["Tumlet's conversation", () => TUMLET_CHANNELS, (registry) => registerTumletChannels(registry, never)],
 ])('%s names exactly the channels it serves', (_subsystem, named, start) => {
