@@ -11,7 +11,7 @@ import { enforcementSourceDefine } from '../../src/shared/enforcement-code';
 const root = join(import.meta.dirname, '..', '..');
 const MAIN_ENTRY = 'src/main/composition/main-entry.ts';
 
-/** Each subsystem built on first use, with modules of it that nothing at launch needs. */
+/** Each subsystem built on first use (the window's or, for the delivery host, the engine's), with modules of it that nothing at launch needs. */
 const ON_FIRST_USE: ReadonlyArray<readonly [subsystem: string, modules: readonly string[]]> = [
   ['education', ['src/main/education/education-start.ts', 'src/main/education/education-controller.ts']],
   ['sharing', ['src/main/remote/share/share-handlers.ts', 'src/main/remote/share/share-flow.ts', 'src/main/remote/share/share-service-client.ts']],
@@ -19,6 +19,7 @@ const ON_FIRST_USE: ReadonlyArray<readonly [subsystem: string, modules: readonly
   ['GitHub', ['src/main/review/github-start.ts', 'src/main/review/github-channels.ts', 'src/main/review/github-publish.ts']],
   ['project learning', ['src/main/selfhost/selfhost-channels.ts', 'src/main/selfhost/queue-summary.ts', 'src/main/selfhost/marker-scan.ts']],
   ['the store catalogue', ['src/main/store/store-channels.ts', 'src/shared/store/store-brands.ts']],
+  ['the company delivery host', ['src/main/company/delivery-host.ts', 'src/main/company/frozen-evaluator.ts', 'src/main/company/evaluator-runner.ts']],
   ['skills', ['src/main/skills/skill-channels.ts', 'src/main/skills/user-skills.ts', 'src/shared/skills/ready-skills.ts', 'src/shared/skills/ready-skill-bodies.ts']],
   ["Tumlet's conversation", ['src/main/companion/tumlet-binding.ts', 'src/main/companion/tumlet-coordinator.ts', 'src/main/companion/coordinator-work.ts']],
 ];
