@@ -1,7 +1,7 @@
 // The subsystems the main process loads on their first request, used from the window of the real
-// application as a person uses them: Tumlet from its pet, the task's shared links from its menu,
-// the Review tab, the Store and Skills in Settings and project learning's marker scan. Each answers the first
-// time it is asked, with nothing of it loaded before.
+// application as a person uses them: the task's shared links from its menu, the Review tab, the
+// Store and Skills in Settings and project learning's marker scan. Each answers the first time it
+// is asked, with nothing of it loaded before.
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,7 +42,6 @@ beforeAll(async () => {
   app = await launchScriptedApp({
     folder, project, modelUrl: model.url,
     env: { KESTRUNE_MCP_REGISTRY_URL: registry.url },
-    settings: { installedAdditions: ['tumlet'] },
     dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [project] }) },
   });
   window = app.window;
@@ -55,16 +54,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await endScriptedApp(app, model, folder);
   await registry?.close();
-}, 60_000);
-
-test('Tumlet opens from its pet and answers its first request', async () => {
-  await run(`(() => { const pet = document.getElementById('tumlet-avatar'); pet.focus(); pet.click(); return true; })()`);
-  await until<boolean>(window, `!document.getElementById('tumlet-overlay').hidden`, (open) => open, 'the overlay open');
-  const presence = await run<Record<string, unknown>>('Kestrune.tumlet.presence()');
-  expect(presence).not.toHaveProperty('code', 'COMPANION_UNAVAILABLE');
-  expect(await run<string>(`document.getElementById('tumlet-overlay').textContent`)).not.toMatch(UNAVAILABLE);
-  await shoot('first-use-tumlet');
-  await run(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
 }, 60_000);
 
 test("the task menu's shared links open the share dialog with the device's list", async () => {

@@ -21,7 +21,6 @@ const ON_FIRST_USE: ReadonlyArray<readonly [subsystem: string, modules: readonly
   ['the store catalogue', ['src/main/store/store-channels.ts', 'src/shared/store/store-brands.ts']],
   ['the company delivery host', ['src/main/company/delivery-host.ts', 'src/main/company/frozen-evaluator.ts', 'src/main/company/evaluator-runner.ts']],
   ['skills', ['src/main/skills/skill-channels.ts', 'src/main/skills/user-skills.ts', 'src/shared/skills/ready-skills.ts', 'src/shared/skills/ready-skill-bodies.ts']],
-  ["Tumlet's conversation", ['src/main/companion/tumlet-binding.ts', 'src/main/companion/tumlet-coordinator.ts', 'src/main/companion/coordinator-work.ts']],
 ];
 
 let metafile: Metafile;

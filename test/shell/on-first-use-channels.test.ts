@@ -20,8 +20,6 @@ import { STORE_CATALOGUE_CHANNELS } from '../../src/main/store/store-wiring';
 import { registerStoreChannels } from '../../src/main/store/store-channels';
 import { SKILL_CHANNELS } from '../../src/main/skills/skills-wiring';
 import { registerSkillHandlers } from '../../src/main/skills/skill-channels';
-import { TUMLET_CHANNELS } from '../../src/main/companion/companion-wiring';
-import { registerTumletChannels } from '../../src/main/companion/tumlet-channels';
 
 let folder: string;
 beforeAll(async () => {
@@ -78,7 +76,6 @@ test.each<[string, () => string[], (registry: WindowChannelRegistry) => unknown]
   ['skills', () => SKILL_CHANNELS, (registry) => registerSkillHandlers(registry, {
     runtimeHome: () => folder, settingsCwd: () => folder, homeFolder: folder, resolveRoot: async () => null,
   })],
-  ["Tumlet's conversation", () => TUMLET_CHANNELS, (registry) => registerTumletChannels(registry, never)],
 ])('%s names exactly the channels it serves', (_subsystem, named, start) => {
   const { registry, channels } = recording();
   start(registry);

@@ -1,25 +1,17 @@
 // The companion's wiring: Tumlet's binding, rebuilt for each account scope and engine generation,
 // the engine events it hears, its window channels, and its own voice, whose installed package
-// loads its model a while after start. The binding is first built when the window opens Tumlet
-// or the engine calls its tool, so its code is loaded then; the engine events reach only a
-// binding that exists.
+// loads its model a while after start.
 import { join } from 'node:path';
-import { serveOnFirstUse } from '../foundation/channels/serve-on-first-use';
 import type { WiringContext } from '../foundation/wiring-context';
 import { adoptConfirm } from './adopt-confirm';
+import { companionOwnFolder } from './coordinator-record-file';
 import { installOwnerVoice } from './owner-voice-service';
-import type { TumletBinding, TumletBindingOptions } from './tumlet-binding';
+import { createTumletBinding, type TumletBindingOptions } from './tumlet-binding';
 import { createTumletBindingSlot } from './tumlet-binding-slot';
 import { registerTumletChannels } from './tumlet-channels';
 import { voicePackageSource } from './voice-package/voice-package-source';
 import { createVoiceCallService, type VoiceCallServiceOptions } from './voice/voice-call-service';
 import type { SessionListRow } from '../../shared/contracts/task-sessions';
-
-export const COMPANION_UNAVAILABLE = 'Tumlet could not be started; details were logged on this device.';
-/** The window channels of Tumlet's conversation. */
-export const TUMLET_CHANNELS = ['tumlet:open', 'tumlet:resume', 'tumlet:send', 'tumlet:cancel', 'tumlet:presence', 'tumlet:set-office-visible', 'tumlet:send-to-office'];
-
-type BindingCode = Pick<typeof import('./tumlet-binding'), 'createTumletBinding'> & Pick<typeof import('./coordinator-record-file'), 'companionOwnFolder'>;
 
 /** How long after start an installed own voice loads its model. */
 const OWNER_VOICE_PREWARM_MS = 20_000;
@@ -43,18 +35,9 @@ export function wireCompanion(context: WiringContext, deps: CompanionWiringDeps)
   const { engine, account } = deps;
   const log = (line: string) => context.log(`[tumlet] ${line}`);
   const companionScope = () => ({ accountKey: account.currentAccountKey(), runtimeHome: runtimeHome() });
-  let code: BindingCode | null = null;
-  let loading: Promise<BindingCode> | null = null;
-  // a failed load is tried again by the next request
-  const loadCode = async (): Promise<BindingCode> => code ?? (code = await (loading ??= Promise.all([import('./tumlet-binding'), import('./coordinator-record-file')])
-    .then(([binding, record]) => ({ createTumletBinding: binding.createTumletBinding, companionOwnFolder: record.companionOwnFolder }))
-    .finally(() => {
-      loading = null;
-    })));
-  const slot = createTumletBindingSlot({
+  const companion = createTumletBindingSlot({
     key: () => JSON.stringify([companionScope(), engine.controlGeneration]),
-    // only reached through get() below, once the code is loaded
-    build: () => code!.createTumletBinding({
+    build: () => createTumletBinding({
       engine,
       runtimeHome: runtimeHome(),
       cwd: () => settings.getSettings().cwd || null,
@@ -62,7 +45,7 @@ export function wireCompanion(context: WiringContext, deps: CompanionWiringDeps)
       emit: (event) => context.sendToWindow('tumlet:event', event),
       // the companion's conversation never makes a folder trusted: in a folder nobody chose it
       // starts in an empty folder of its own instead
-      createSession: (cwd, assertScope) => deps.createTaskInFolderOrOwn(cwd, code!.companionOwnFolder(runtimeHome()), assertScope),
+      createSession: (cwd, assertScope) => deps.createTaskInFolderOrOwn(cwd, companionOwnFolder(runtimeHome()), assertScope),
       promptSession: deps.promptSession,
       activeMode: deps.activeMode,
       confirmAdopt: adoptConfirm({ dialogs: context.desktop.dialogs, window: context.mainWindow }),
@@ -70,24 +53,7 @@ export function wireCompanion(context: WiringContext, deps: CompanionWiringDeps)
     }),
     log,
   });
-  const companion = {
-    ...slot,
-    get: async (): Promise<TumletBinding> => {
-      await loadCode();
-      return slot.get();
-    },
-  };
-  serveOnFirstUse({
-    registry,
-    channels: TUMLET_CHANNELS,
-    code: 'COMPANION_UNAVAILABLE',
-    message: COMPANION_UNAVAILABLE,
-    log,
-    start: async (inner) => {
-      await loadCode();
-      registerTumletChannels(inner, () => companion.get());
-    },
-  });
+  registerTumletChannels(registry, () => companion.get());
   // Tumlet's own voice: the package comes from the shipped manifest, or a test fixture in an
   // unpackaged build; an installed one starts its worker 20 s after start, without downloading
   const voicePackage = voicePackageSource({ isPackaged: context.isPackaged, env, appFolder: context.appFolder });
