@@ -1,9 +1,10 @@
 // The company subsystem's wiring: the delivery verification host that answers the engine's
 // company-delivery requests (each approval asked of the person in a system dialog, outside the
-// page), and the saved copies of delivered files the window opens or reveals.
+// page), and the saved copies of delivered files the window opens or reveals. The delivery host
+// only answers the engine's delivery requests, so its code is loaded on the first of them.
 import type { WiringContext } from '../foundation/wiring-context';
 import { deliveryConfirm } from './delivery-confirm';
-import { createDeliveryVerificationHost, type DeliveryHostSettings } from './delivery-host';
+import type { DeliveryHostSettings } from './delivery-host';
 import { openSavedCopyStorage, openSavedDeliveryCopy, savedCopyCacheRoot, type SavedCopyOptions, type SnapshotWithBytes } from './saved-copies';
 
 export interface CompanyWiringDeps {
@@ -37,10 +38,18 @@ export function savedDeliveryCopies(userData: string): SavedDeliveryCopies {
 
 export function wireCompany(context: WiringContext, deps: CompanyWiringDeps): CompanyWiring {
   const { desktop, settings } = context;
-  const delivery = createDeliveryVerificationHost({
-    getScope: context.runtimeHome,
-    storage: deps.storage,
-    confirm: deliveryConfirm({ dialogs: desktop.dialogs, getSettings: () => settings.getSettings(), window: context.mainWindow }),
-  });
+  let host: Promise<CompanyWiring['delivery']> | null = null;
+  const delivery: CompanyWiring['delivery'] = async (request, signal) => {
+    host ??= import('./delivery-host').then(({ createDeliveryVerificationHost }) => createDeliveryVerificationHost({
+      getScope: context.runtimeHome,
+      storage: deps.storage,
+      confirm: deliveryConfirm({ dialogs: desktop.dialogs, getSettings: () => settings.getSettings(), window: context.mainWindow }),
+    }), (error: unknown) => {
+      // the next request tries again
+      host = null;
+      throw error;
+    });
+    return (await host)(request, signal);
+  };
   return { delivery, savedCopies: savedDeliveryCopies(context.userData) };
 }

@@ -1,14 +1,12 @@
 // The education channels answered from start-up with the subsystem behind them loaded on the
 // first request: until the window first asks, none of its code is held by the main process.
-// Every channel keeps its own handler once loaded; a removed one is removed from the registry.
-import type { ChannelEvent } from '../../platform/desktop';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { serveOnFirstUse } from '../foundation/channels/serve-on-first-use';
 import { pageBridgeRequestChannels } from '../../shared/contracts/page-bridge';
 import { STUDENT_CHANNELS } from '../../shared/contracts/student-bridge';
 import type { EducationChannelRegistry, EducationController } from './education-controller';
 
 export const EDUCATION_UNAVAILABLE = 'Education could not be started; details were logged on this device.';
-
-type Handler = (args: unknown[], event: ChannelEvent) => unknown;
 
 /** The channels the education subsystem serves: the window's and the student window's. */
 export function educationChannels(): string[] {
@@ -16,7 +14,7 @@ export function educationChannels(): string[] {
 }
 
 export interface EducationOnFirstUseOptions {
-  channelRegistry: EducationChannelRegistry & { has(channel: string): boolean };
+  channelRegistry: WindowChannelRegistry;
   /** Builds the subsystem over the registry it is given. */
   start: (channelRegistry: EducationChannelRegistry) => EducationController | Promise<EducationController>;
   log?: (line: string) => void;
@@ -28,37 +26,14 @@ export interface EducationOnFirstUse {
 }
 
 export function serveEducationOnFirstUse(options: EducationOnFirstUseOptions): EducationOnFirstUse {
-  const { channelRegistry } = options;
-  const handlers = new Map<string, Handler>();
-  let controller: EducationController | null = null;
-  let starting: Promise<EducationController> | null = null;
-
-  const stub = (channel: string): Handler => async (args, event) => {
-    try {
-      await (starting ??= Promise.resolve().then(() => options.start(inner)).then((started) => (controller = started)));
-    } catch (error) {
-      // a later request tries again
-      starting = null;
-      options.log?.(`education could not start: ${error instanceof Error ? error.message : String(error)}`);
-      return { ok: false, code: 'EDUCATION_UNAVAILABLE', message: EDUCATION_UNAVAILABLE };
-    }
-    const handler = handlers.get(channel);
-    if (handler) return handler(args, event);
-    channelRegistry.remove(channel);
-    return { ok: false, code: 'EDUCATION_UNAVAILABLE', message: EDUCATION_UNAVAILABLE };
-  };
-
-  const inner: EducationChannelRegistry = {
-    handleOwnSender(channel, handler) {
-      handlers.set(channel, handler);
-      if (!channelRegistry.has(channel)) channelRegistry.handleOwnSender(channel, stub(channel));
-    },
-    remove(channel) {
-      handlers.delete(channel);
-      channelRegistry.remove(channel);
-    },
-  };
-
-  for (const channel of educationChannels()) channelRegistry.handleOwnSender(channel, stub(channel));
-  return { loaded: () => controller };
+  return serveOnFirstUse({
+    registry: options.channelRegistry,
+    channels: educationChannels(),
+    // the student window calls its channels too: the controller checks each sender itself
+    ownSender: 'all',
+    code: 'EDUCATION_UNAVAILABLE',
+    message: EDUCATION_UNAVAILABLE,
+    start: options.start,
+    ...(options.log ? { log: options.log } : {}),
+  });
 }

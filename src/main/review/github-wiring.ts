@@ -1,17 +1,19 @@
-// Builds the GitHub services of the main process (the token source over the encrypted store of
-// the current runtime home, the device sign-in, the question box, the task lookup) and
-// registers the "github:" channels.
-import { join } from 'node:path';
-import { checkGitPrograms } from '../../shared/git-programs';
-import { createDeviceLogin } from '../foundation/device-login';
-import { createSecureFileStore, type SecretStorage, type SecureFileStore } from '../foundation/secure-file-store';
+// The GitHub channels' wiring. Nothing of GitHub runs before the window first asks (the device
+// sign-in, the token store and the pull-request records are all reached through "github:"), so
+// its services are built, and their code loaded, on that first request.
+import { pageBridgeRequestChannels } from '../../shared/contracts/page-bridge';
+import type { SecretStorage } from '../foundation/secure-file-store';
+import { serveOnFirstUse } from '../foundation/channels/serve-on-first-use';
 import type { WiringContext } from '../foundation/wiring-context';
-import { createGitHubAuth, resolveGitHubHosts, type GitHubAuth } from './github-client';
-import { isGitHubLink, registerGitHubHandlers, type Confirmation } from './github-channels';
+import type { GitHubAuth } from './github-client';
 
 export const GITHUB_FOLDER = 'github';
 export const GITHUB_TOKEN_FILE = 'token.enc';
 export const PULL_RECORDS_FOLDER = 'pulls';
+export const GITHUB_UNAVAILABLE = 'GitHub could not be started; details were logged on this device.';
+
+/** The channels GitHub serves. */
+export const gitHubChannels = (): string[] => pageBridgeRequestChannels().filter((channel) => channel.startsWith('github:'));
 
 export interface GitHubWiringDeps {
   engine: { listSessions(): Promise<Array<Record<string, unknown>>>; readonly running: ReadonlySet<string> };
@@ -22,63 +24,13 @@ export interface GitHubWiringDeps {
   cloudTasks: { assertLocal(sessionId: string): Promise<void> };
 }
 
-export function wireGitHub(context: WiringContext, options: GitHubWiringDeps): GitHubAuth {
-  const { desktop, runtimeHome } = context;
-  const { engine } = options;
-  const clientIdSetting = () => context.settings.getSettings().github?.clientId;
-  const hosts = resolveGitHubHosts({ isPackaged: context.isPackaged, override: context.env.KESTRUNE_GITHUB_HOST });
-  const stores = new Map<string, SecureFileStore>();
-  const store = () => {
-    const file = join(runtimeHome(), GITHUB_FOLDER, GITHUB_TOKEN_FILE);
-    let found = stores.get(file);
-    if (!found) stores.set(file, (found = createSecureFileStore({ file, storage: options.storage })));
-    return found;
-  };
-  const auth = createGitHubAuth({
-    store,
-    clientId: () => {
-      const fromEnv = context.env.KESTRUNE_GITHUB_CLIENT_ID;
-      if (typeof fromEnv === 'string' && fromEnv.trim() !== '') return fromEnv;
-      const setting = clientIdSetting();
-      return typeof setting === 'string' ? setting : null;
-    },
-    hosts,
+export function wireGitHub(context: WiringContext, options: GitHubWiringDeps) {
+  return serveOnFirstUse<GitHubAuth>({
+    registry: context.registry,
+    channels: gitHubChannels(),
+    code: 'GITHUB_UNAVAILABLE',
+    message: GITHUB_UNAVAILABLE,
+    log: (line) => context.log(`[github] ${line}`),
+    start: async (registry) => (await import('./github-start')).startGitHub(registry, context, options),
   });
-  const device = createDeviceLogin({
-    begin: () => auth.begin(),
-    exchange: (code) => auth.exchange(code),
-    commit: (token, check) => auth.commit(token, check),
-    context: runtimeHome,
-    open: async (reply) => {
-      const uri = (reply as { verificationUri?: unknown }).verificationUri;
-      if (isGitHubLink(uri, hosts)) await desktop.shell.openExternal(uri);
-    },
-  });
-  const cloud = options.cloudTasks;
-  const confirm = async (question: Confirmation) => {
-    const window = context.mainWindow();
-    if (!window) return false;
-    const answer = await desktop.dialogs.showMessageBox({
-      type: 'question', title: 'GitHub', message: question.message, detail: question.detail,
-      buttons: ['Cancel', question.acceptLabel ?? 'Approve'], defaultId: 0, cancelId: 0,
-    }, window);
-    return answer.response === 1;
-  };
-  registerGitHubHandlers(context.registry, {
-    auth,
-    device,
-    confirm,
-    async lookupTask(sessionId) {
-      await cloud.assertLocal(sessionId);
-      const row = (await engine.listSessions()).find((item) => item.sessionId === sessionId);
-      if (!row) return null;
-      return { cwd: typeof row.cwd === 'string' && row.cwd ? row.cwd : null, title: typeof row.title === 'string' ? row.title : '' };
-    },
-    taskRunning: (sessionId) => engine.running.has(sessionId),
-    gitPrograms: (sessionId) => checkGitPrograms(options.reviewsFolder(), sessionId),
-    recordsFolder: () => join(runtimeHome(), GITHUB_FOLDER, PULL_RECORDS_FOLDER),
-    openLink: (url) => desktop.shell.openExternal(url),
-    hosts,
-  });
-  return auth;
 }

@@ -1,13 +1,18 @@
 // The review subsystem's wiring: the review channels with their question box, the correction
-// ledger and its receipts under one sealed key, and the rule channels.
-import { join } from 'node:path';
-import { checkGitPrograms } from '../../shared/git-programs';
+// ledger and its receipts under one sealed key, and the rule channels. Nothing of them runs
+// before the window first asks, so their code is loaded on that first request.
+import { pageBridgeRequestChannels } from '../../shared/contracts/page-bridge';
+import { serveOnFirstUse } from '../foundation/channels/serve-on-first-use';
 import type { WiringContext } from '../foundation/wiring-context';
-import { registerCorrectionChannels } from './correction-channels';
-import { secureLedgerKeyVault } from './ledger-key-vault';
-import { registerReceiptChannels } from './receipt-channels';
-import { registerReviewChannels, type ReviewChannelDeps } from './review-channels';
-import { registerRuleChannels, type RuleChannelServices } from './rule-channels';
+import type { secureLedgerKeyVault } from './ledger-key-vault';
+import type { ReviewChannelDeps } from './review-channels';
+import type { RuleChannelServices } from './rule-channels';
+
+export const REVIEW_UNAVAILABLE = 'Review could not be started; details were logged on this device.';
+
+/** The channels the review subsystem serves. */
+export const reviewChannels = (): string[] =>
+  pageBridgeRequestChannels().filter((channel) => channel.startsWith('review:') || channel.startsWith('rules:'));
 
 export interface ReviewWiringDeps {
   engine: ReviewChannelDeps['engine'] & RuleChannelServices['engine'];
@@ -18,44 +23,13 @@ export interface ReviewWiringDeps {
   resolveFolder: NonNullable<RuleChannelServices['resolveFolder']>;
 }
 
-export function wireReview(context: WiringContext, deps: ReviewWiringDeps): void {
-  const { registry, desktop, userData, log, now } = context;
-  const projectFolder = () => context.settings.getSettings().cwd || null;
-  registerReviewChannels(registry, {
-    engine: deps.engine,
-    accountRevision: deps.accountRevision,
-    gitPrograms: (sessionId) => checkGitPrograms(deps.reviewsFolder(), sessionId),
-    confirm: async (question) => {
-      const window = context.mainWindow();
-      if (!window) return false;
-      const answer = await desktop.dialogs.showMessageBox({
-        type: 'warning', title: 'Review', message: question.message, detail: question.detail,
-        buttons: ['Cancel', question.acceptLabel], defaultId: 0, cancelId: 0,
-      }, window);
-      return answer.response === 1;
-    },
-  });
-  const ledgerVault = secureLedgerKeyVault(deps.storage);
-  registerCorrectionChannels(registry, { userData, vault: ledgerVault, log, now, accountRevision: deps.accountRevision });
-  registerReceiptChannels(registry, {
-    userData,
-    vault: ledgerVault,
-    desktop,
-    mainWindow: context.mainWindow,
-    projectFolder,
-    log,
-    now,
-  });
-  registerRuleChannels(registry, {
-    userData,
-    engine: deps.engine,
-    reviewsFolder: deps.reviewsFolder,
-    desktop,
-    mainWindow: context.mainWindow,
-    projectFolder,
-    verifierPath: join(context.appFolder, 'dist', 'rule-verifier', 'verify-kestrune-rule-receipt.mjs'),
-    resolveFolder: deps.resolveFolder,
-    log,
-    now,
+export function wireReview(context: WiringContext, deps: ReviewWiringDeps) {
+  return serveOnFirstUse({
+    registry: context.registry,
+    channels: reviewChannels(),
+    code: 'REVIEW_UNAVAILABLE',
+    message: REVIEW_UNAVAILABLE,
+    log: (line) => context.log(`[review] ${line}`),
+    start: async (registry) => (await import('./review-start')).startReview(registry, context, deps),
   });
 }

@@ -1,12 +1,18 @@
 // The self-host loop's wiring: the selector round, the loop supervisor and its restore policy, the
-// backlog reader with its run question, and their window channels.
+// backlog reader with its run question, and their window channels. The loop's own part hears the
+// engine from launch; project learning's channels (the marker scan, the backlog, the decisions,
+// the campaign choice) only answer the window, so their code is loaded on the first request.
+import { serveOnFirstUse } from '../foundation/channels/serve-on-first-use';
 import type { WiringContext } from '../foundation/wiring-context';
 import { registerLoopChannels } from './loop-channels';
 import { createLoopRestorer, LOOP_FULL_ACCESS_QUESTION } from './loop-restore';
 import { createLoopSupervisor, type LoopEngine } from './loop-supervisor';
-import { BACKLOG_DIALOG_TITLE, backlogQuestion, createQueueReader, type QueueReaderOptions } from './queue-summary';
+import type { QueueReaderOptions } from './queue-summary';
 import { createSelectorRound } from './selector-round';
-import { registerSelfHostChannels } from './selfhost-channels';
+
+export const PROJECT_LEARNING_UNAVAILABLE = 'Project learning could not be started; details were logged on this device.';
+/** The channels of project learning. */
+export const PROJECT_LEARNING_CHANNELS = ['project:scan', 'selfhost:queue', 'selfhost:decisions', 'selfhost:campaign:choose'];
 
 export interface SelfHostWiringDeps {
   engine: LoopEngine & {
@@ -63,24 +69,36 @@ export function wireSelfHost(context: WiringContext, deps: SelfHostWiringDeps) {
     log,
   });
   engine.on('state', ((event: { state?: unknown }) => loopRestorer.onEngineState(event?.state)) as never);
-  registerSelfHostChannels(registry, {
-    resolveTrustedPath: deps.resolveTrustedPath,
-    currentFolder: () => settings.getSettings().cwd,
-    readQueue: createQueueReader({
-      userData, loopFolder: () => loopSupervisor.loopFolder(), resolveTrustedPath: deps.resolveTrustedPath, log, env,
-      confinement: deps.confinement,
-      confirmRun: async (folder, script, unconfined) => {
-        const window = context.mainWindow();
-        if (!window) return false;
-        const answer = await context.desktop.dialogs.showMessageBox({
-          type: 'question', title: BACKLOG_DIALOG_TITLE, message: `Run this project's backlog script?`,
-          detail: backlogQuestion(folder, script, unconfined),
-          buttons: ['Cancel', 'Run'], defaultId: 0, cancelId: 0,
-        }, window);
-        return answer.response === 1;
-      },
-    }),
-    runSelectorRound,
+  serveOnFirstUse({
+    registry,
+    channels: PROJECT_LEARNING_CHANNELS,
+    code: 'PROJECT_LEARNING_UNAVAILABLE',
+    message: PROJECT_LEARNING_UNAVAILABLE,
+    log: (line) => log(`[project learning] ${line}`),
+    start: async (inner) => {
+      const [{ registerSelfHostChannels }, { BACKLOG_DIALOG_TITLE, backlogQuestion, createQueueReader }] = await Promise.all([
+        import('./selfhost-channels'), import('./queue-summary'),
+      ]);
+      registerSelfHostChannels(inner, {
+        resolveTrustedPath: deps.resolveTrustedPath,
+        currentFolder: () => settings.getSettings().cwd,
+        readQueue: createQueueReader({
+          userData, loopFolder: () => loopSupervisor.loopFolder(), resolveTrustedPath: deps.resolveTrustedPath, log, env,
+          confinement: deps.confinement,
+          confirmRun: async (folder, script, unconfined) => {
+            const window = context.mainWindow();
+            if (!window) return false;
+            const answer = await context.desktop.dialogs.showMessageBox({
+              type: 'question', title: BACKLOG_DIALOG_TITLE, message: `Run this project's backlog script?`,
+              detail: backlogQuestion(folder, script, unconfined),
+              buttons: ['Cancel', 'Run'], defaultId: 0, cancelId: 0,
+            }, window);
+            return answer.response === 1;
+          },
+        }),
+        runSelectorRound,
+      });
+    },
   });
   registerLoopChannels(registry, {
     supervisor: loopSupervisor,

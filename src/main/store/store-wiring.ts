@@ -1,7 +1,10 @@
 // The store subsystem's wiring: the connected apps of the current account (rebuilt after sign-out,
 // attached to the engine whenever it is ready), the MCP registry's store channels, and the move of
-// plain MCP server environment values into the sealed vault at start.
+// plain MCP server environment values into the sealed vault at start. The store's own channels
+// (the brand pages, the registry search, adding a server) only answer the window, so their code
+// is loaded on the first request; the connected apps follow the engine from launch.
 import { join } from 'node:path';
+import { serveOnFirstUse } from '../foundation/channels/serve-on-first-use';
 import type { WiringContext } from '../foundation/wiring-context';
 import { attachConnectedApps, type AttachDeps } from './connected-app-attach';
 import { registerConnectedAppChannels, withoutManagedServers } from './connected-app-channels';
@@ -9,7 +12,10 @@ import { resolveConnectedApps } from './connected-app-table';
 import { createConnectedApps, type ConnectedApps, type ConnectedAppsOptions } from './connected-apps';
 import { hasPlainEnvSecrets, type McpEnvVault } from './mcp-env-secrets';
 import { resolveRegistryUrl } from './mcp-registry';
-import { registerStoreChannels } from './store-channels';
+
+export const STORE_UNAVAILABLE = 'The store could not be started; details were logged on this device.';
+/** The store's channels served on first use. */
+export const STORE_CATALOGUE_CHANNELS = ['store:learn', 'store:mcp-catalog', 'store:add-remote-mcp', 'store:add-stdio-mcp'];
 
 type McpResolution = { servers: unknown[]; notices?: string[] };
 
@@ -69,11 +75,18 @@ export function wireStore(context: WiringContext, deps: StoreWiringDeps): StoreW
     },
     attachToEngine: (id) => attachConnectedApps(attachDeps, id),
   });
-  registerStoreChannels(registry, {
-    desktop, settings, env,
-    sealMcpEnv: (servers) => vault.seal(servers),
-    registry: { baseUrl: resolveRegistryUrl(env.KESTRUNE_MCP_REGISTRY_URL, context.isPackaged) },
-    questionWindow: context.mainWindow,
+  serveOnFirstUse({
+    registry,
+    channels: STORE_CATALOGUE_CHANNELS,
+    code: 'STORE_UNAVAILABLE',
+    message: STORE_UNAVAILABLE,
+    log: (line) => log(`[store] ${line}`),
+    start: async (inner) => (await import('./store-channels')).registerStoreChannels(inner, {
+      desktop, settings, env,
+      sealMcpEnv: (servers) => vault.seal(servers),
+      registry: { baseUrl: resolveRegistryUrl(env.KESTRUNE_MCP_REGISTRY_URL, context.isPackaged) },
+      questionWindow: context.mainWindow,
+    }),
   });
   // the engine gets the local servers' environment values only in its overlay, never settings.json
   engine.resolveMcpServers = (rows) => vault.open(withoutManagedServers(rows).servers);

@@ -1,0 +1,123 @@
+// A subsystem whose only start-up work is answering the window, answered from start-up with its
+// code loaded on the first request: until the window first asks, none of it is held by the main
+// process. Each of its channels is registered at once with a stand-in; the first request to any of
+// them starts the subsystem (once, however many requests arrive meanwhile) over a registry that
+// puts each real handler in the stand-in's place, so later requests go straight to it.
+import type { ChannelEvent } from '../../../platform/desktop';
+import { payloadRefusal, type WindowChannelRegistry } from './window-channel-registry';
+import { anyValue, type ShapeCheck } from './payload-shapes';
+
+type RawHandler = (args: unknown[], event: ChannelEvent) => unknown;
+
+/** How many arguments a stand-in that checks its sender passes on: more than any channel takes. */
+const PASSED_ARGUMENTS = 8;
+const passThrough: readonly ShapeCheck<unknown>[] = Array.from({ length: PASSED_ARGUMENTS }, () => anyValue);
+/** The arguments as sent: a page's message carries no undefined, so trailing ones were never sent. */
+const sent = (values: unknown[]) => {
+  let end = values.length;
+  while (end > 0 && values[end - 1] === undefined) end -= 1;
+  return values.slice(0, end);
+};
+
+export interface OnFirstUseOptions<T> {
+  registry: WindowChannelRegistry;
+  /** Every request channel the subsystem serves. */
+  channels: readonly string[];
+  /**
+   * Channels whose handlers make their own sender check (another window calls them). The others'
+   * stand-ins refuse every page but the main window's, as the registry does, before anything loads.
+   */
+  ownSender?: readonly string[] | 'all';
+  /** The machine code of the failure answer, e.g. "SHARE_UNAVAILABLE". */
+  code: string;
+  /** The failure answer's sentence; the cause goes only to the log. */
+  message: string;
+  /** Builds the subsystem over the registry it is given. */
+  start: (registry: WindowChannelRegistry) => T | Promise<T>;
+  log?: (line: string) => void;
+}
+
+export interface OnFirstUse<T> {
+  /** The subsystem once a request has started it. */
+  loaded(): T | null;
+  /** Starts the subsystem if no request has yet; a failure is thrown, and the next call tries again. */
+  load(): Promise<T>;
+}
+
+export function serveOnFirstUse<T>(options: OnFirstUseOptions<T>): OnFirstUse<T> {
+  const { registry } = options;
+  const ownSender = (channel: string) => options.ownSender === 'all' || (options.ownSender?.includes(channel) ?? false);
+  // the real handlers, for the requests that reached a stand-in before the subsystem was built
+  const handlers = new Map<string, RawHandler>();
+  let subsystem: T | null = null;
+  let starting: Promise<T> | null = null;
+  const unavailable = () => ({ ok: false, code: options.code, message: options.message });
+
+  const load = (): Promise<T> =>
+    (starting ??= Promise.resolve()
+      .then(() => options.start(inner))
+      .then((started) => (subsystem = started))
+      .catch((error: unknown) => {
+        // a later request tries again
+        starting = null;
+        throw error;
+      }));
+
+  const standIn = (channel: string): RawHandler => async (args, event) => {
+    try {
+      await load();
+    } catch (error) {
+      options.log?.(`${channel} could not start its subsystem: ${error instanceof Error ? error.message : String(error)}`);
+      return unavailable();
+    }
+    const handler = handlers.get(channel);
+    if (handler) return handler(args, event);
+    // the subsystem no longer serves it
+    registry.remove(channel);
+    return unavailable();
+  };
+
+  /** Puts the real handler in the stand-in's place on the application's registry. */
+  const replace = (channel: string, handler: RawHandler, register: () => void) => {
+    handlers.set(channel, handler);
+    registry.remove(channel);
+    register();
+  };
+
+  const inner: WindowChannelRegistry = {
+    handle(channel, shape, handler) {
+      replace(channel, (args, event) => {
+        const checked = shape(args[0]);
+        if (!checked.ok) throw payloadRefusal(channel, checked.expected);
+        return handler(checked.value, event);
+      }, () => registry.handle(channel, shape, handler));
+    },
+    handleMany(channel, shapes, handler) {
+      replace(channel, (args, event) => {
+        const values = shapes.map((shape, index) => {
+          const checked = shape(args[index]);
+          if (!checked.ok) throw payloadRefusal(channel, `${checked.expected} as argument ${index + 1}`);
+          return checked.value;
+        });
+        return handler(values, event);
+      }, () => registry.handleMany(channel, shapes, handler));
+    },
+    handleOwnSender(channel, handler) {
+      replace(channel, handler, () => registry.handleOwnSender(channel, handler));
+    },
+    remove(channel) {
+      handlers.delete(channel);
+      registry.remove(channel);
+    },
+    listen: (channel, shape, listener) => registry.listen(channel, shape, listener),
+    has: (channel) => registry.has(channel),
+    registered: () => registry.registered(),
+  };
+
+  for (const channel of options.channels) {
+    const handler = standIn(channel);
+    if (ownSender(channel)) registry.handleOwnSender(channel, handler);
+    else registry.handleMany(channel, passThrough, (values, event) => handler(sent(values), event));
+  }
+  return { loaded: () => subsystem, load };
+}
