@@ -11,13 +11,11 @@ import { wireGitHub } from '../review/github-wiring';
 import { wireSkills } from '../skills/skills-wiring';
 import { readSelectorKey } from '../accounts/provider-keys';
 import { createSecureStorage } from '../../platform/secure-storage';
-import type { EngineHost } from '../engine/engine-host';
 import { WINDOW_STARTED_LOG } from './app-bootstrap';
-import { createEducationAccountNotifier, educationAccountEpoch, hookEducationAccount } from '../accounts/education-account-epoch';
-import { createEducationAccountState, educationRecordsFolder } from '../accounts/education-account-state';
+import { educationAccount } from '../accounts/education-account';
 import { accountSecretSources } from '../accounts/account-secret-sources';
 import { wireEducation } from '../education/education-wiring';
-import { accountSessionRevision, onAccountLifecycle } from '../accounts/account-lifecycle';
+import { onAccountLifecycle } from '../accounts/account-lifecycle';
 import { cloudServiceUrl } from '../accounts/service-environment';
 import { wireMobile } from '../remote/mobile/mobile-wiring';
 import { ownedPreviewServerPids } from '../preview/dev-server-manager';
@@ -44,47 +42,27 @@ import { confirmReviewedChange } from './settings-change-review';
 import { wireUpdates } from '../updates/updates-wiring';
 import { shellTimeoutMs } from '../engine/agent-presets';
 import { wireSelfHost } from '../selfhost/self-host-wiring';
-import { createWindowChannelRegistry, type WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
+import { createWindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { WiringContext } from '../foundation/wiring-context';
-import { liveMainWindow, type CompositionState } from './composition-state';
-import type { PresentationPolicy } from './presentation-policy';
-import type { SettingsStore } from '../foundation/settings/settings-store';
+import { liveMainWindow } from './composition-state';
 import type { OrderlyShutdown } from './shutdown-sequence';
 import { startShellLaunch } from './launch-start';
 import { installLaunchStop } from './launch-stop';
-import { openLaunchShell, type InteractiveLaunchOptions } from './launch-shell';
+import { openLaunchShell, type InteractiveLaunch, type InteractiveLaunchOptions } from './launch-shell';
 import { wireLaunchWindow } from './launch-window';
 import { wireTasks } from '../engine/tasks/tasks-wiring';
 import { wireCompany } from '../company/company-wiring';
 import { wireCloud } from '../remote/cloud/cloud-wiring';
 import { selfHostModule } from './self-host-module';
 import { startPromptTimer } from './launch/start-prompt';
-import { wireTelemetry, type TelemetryServices } from '../telemetry/telemetry-wiring';
-
+import { wireTelemetry } from '../telemetry/telemetry-wiring';
 
 export { STOP_SIGNALS } from './launch-stop';
+export type { InteractiveLaunch, InteractiveLaunchOptions } from './launch-shell';
+export { WINDOW_STARTED_LOG };
 
 /** The owner capability profile is not part of this build. */
 export const SELF_HOST_AVAILABLE = false;
-
-export type { InteractiveLaunchOptions };
-
-export interface InteractiveLaunch {
-  readonly state: CompositionState;
-  readonly settings: SettingsStore;
-  readonly engine: EngineHost;
-  readonly registry: WindowChannelRegistry;
-  readonly presentation: PresentationPolicy;
-  readonly shutdown: OrderlyShutdown;
-  /** Settles when the start-up sequence has run. */
-  readonly started: Promise<void>;
-  /** Usage telemetry and onboarding, once started (packaged builds only). */
-  telemetry(): TelemetryServices | null;
-  /** Removes the process-wide listeners. */
-  dispose(): void;
-}
-
-export { WINDOW_STARTED_LOG };
 
 /** Answers null when another process holds the lock (this one has handed its command line over). */
 export async function startInteractiveLaunch(options: InteractiveLaunchOptions): Promise<InteractiveLaunch | null> {
@@ -182,7 +160,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     previewPids: ownedPreviewServerPids,
     resumeRequestsInFlight: () => activeMode.resumeRequestsInFlight(),
   });
-  const notifyEducationAccount = createEducationAccountNotifier({ userData, send: toWindow });
+  const educationAccounts = educationAccount({ userData, env, view: account, send: toWindow });
   // the artifact viewer, made by its channels below; the account lifecycle only asks it to check its scope
   let artifactViewer: EnrollmentViewer | null = null;
   const invalidateArtifactViewer = () => artifactViewer?.invalidateIfChanged() ?? Promise.resolve();
@@ -208,7 +186,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   wireAccountChannels(context, {
     account: accountService,
     engine,
-    notifyEducationAccount,
+    notifyEducationAccount: educationAccounts.notify,
     recordMilestone: (milestone) => state.telemetry?.recordMilestone(milestone),
     logout: {
       cancelPrewarm: () => prewarm.signOut(),
@@ -332,12 +310,8 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
   // the education records, always as the account signed in at the moment of each call
   const education = wireEducation(context, {
     storage: systemStorage,
-    accountScope: createEducationAccountState({ userData, view: account }),
-    recordsFolder: (key) => educationRecordsFolder({ userData, key, env }),
-    accountRevision: () => accountSessionRevision(userData),
-    accountEpoch: () => educationAccountEpoch(userData),
+    ...educationAccounts.records,
     ...(options.studentNow ? { studentNow: options.studentNow } : {}),
-    hookAccount: (revokeAll) => hookEducationAccount({ onAccountLifecycle, notify: notifyEducationAccount, revokeAll }),
   });
   endStudentSessions = education.endStudentSessions;
   registerLaterChannels(registry);
@@ -365,16 +339,15 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
 
   // usage telemetry and onboarding: the start-up sequence starts them in packaged builds only
   const telemetry = wireTelemetry(context, { engine, arch, account, accountService, credentialState, fileChangeTasks: state.fileChangeTasks });
-  const startTelemetry = () => {
-    state.telemetry = telemetry.start();
-  };
 
   const started = startShellLaunch(shell, options, {
     updater: updates.updater,
     activeMode,
     services: {
       startXaiRefresh: () => xaiRefresh.start(),
-      startTelemetry,
+      startTelemetry: () => {
+        state.telemetry = telemetry.start();
+      },
       startActiveMode: () => activeMode.startActiveMode(),
       restoreSelfHostLoop: () => loopRestorer.restoreSelfHostLoop(),
       restartMobileAccess: () => mobileAccess.restart(),

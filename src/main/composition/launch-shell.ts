@@ -7,18 +7,20 @@ import { join } from 'node:path';
 import type { Desktop } from '../../platform/desktop';
 import { createAccountRuntimeView, type AccountRuntimeView } from '../accounts/account-runtime';
 import { engineHost as defaultEngineHost, type EngineHost } from '../engine/engine-host';
+import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { withCountedDialogs } from '../foundation/dialog-count';
 import { configureMainLog, mainLog } from '../foundation/main-log';
 import { quietBackgroundHistoryPath, quietPolicyFile } from '../foundation/quiet-policy/quiet-policy-paths';
-import { createSettingsStore } from '../foundation/settings/settings-store';
+import { createSettingsStore, type SettingsStore } from '../foundation/settings/settings-store';
 import { readInstalledRevision } from '../selfhost/installed-revision';
 import type { WindowsClientLoad } from '../updates/app-updater';
 import type { UpdateFetcher } from '../updates/update-fetcher';
-import { createCompositionState, sendToWindow } from './composition-state';
+import type { TelemetryServices } from '../telemetry/telemetry-wiring';
+import { createCompositionState, sendToWindow, type CompositionState } from './composition-state';
 import { installLaunchRecord } from './launch/launch-record';
 import { hasLaunchFlag } from './launch-switches';
 import { createWindowLifecycle } from './main-window/window-lifecycle';
-import { createPresentationPolicy } from './presentation-policy';
+import { createPresentationPolicy, type PresentationPolicy } from './presentation-policy';
 import { readResumeRequest } from './resume-request';
 import type { OrderlyShutdown } from './shutdown-sequence';
 import { removeStaleTemporaries } from './startup/stale-temporaries';
@@ -162,4 +164,20 @@ export async function openLaunchShell(options: InteractiveLaunchOptions) {
     desktop, app, platform, arch, now, shellReady, userData, log, state, healthCheck, engine, launchRecord,
     policyFile, settings, account, runtimeHome, toWindow, presentation, windowLifecycle, removeAppEvents, late,
   };
+}
+
+/** The interactive launch once its services are built and its start-up sequence attached. */
+export interface InteractiveLaunch {
+  readonly state: CompositionState;
+  readonly settings: SettingsStore;
+  readonly engine: EngineHost;
+  readonly registry: WindowChannelRegistry;
+  readonly presentation: PresentationPolicy;
+  readonly shutdown: OrderlyShutdown;
+  /** Settles when the start-up sequence has run. */
+  readonly started: Promise<void>;
+  /** Usage telemetry and onboarding, once started (packaged builds only). */
+  telemetry(): TelemetryServices | null;
+  /** Removes the process-wide listeners. */
+  dispose(): void;
 }
