@@ -17,7 +17,7 @@ import { TaskDock, type DockTimers, type TaskDockHandle } from '../task-dock/tas
 import { cancelReminder, ReminderStrip, renderReminderSection } from '../task-dock/reminders';
 import { OngoingWorkSection } from '../active/ongoing-work';
 import { lazyCompanyTabFactory } from '../company/lazy-company-tab';
-import { AgentsTab } from '../agents/agents-tab';
+import { lazyAgentsTab } from '../agents/lazy-agents-tab';
 
 export interface KeptWorkspaceOptions extends TaskWorkspaceOptions {
   document?: Document;
@@ -152,7 +152,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
         appendDraft: (text) => workspace.appendToComposer(text),
         openTask: (taskId) => options.resumeSession(taskId),
       }),
-      agents: options.panelTabs?.agents ?? ((args) => AgentsTab({
+      agents: options.panelTabs?.agents ?? ((args) => lazyAgentsTab({
         document: doc,
         bridge,
         state,

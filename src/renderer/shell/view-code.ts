@@ -18,17 +18,18 @@ export function viewCode<M>(load: () => Promise<M>): () => Promise<M> {
   };
 }
 
-/** The sentence shown when `what` (a view's name, as the person knows it) could not be fetched. */
-export function viewCodeFailure(what: string, error: unknown): string {
-  return `${what} could not be loaded (${failureMessage(error)}). Reload the window to try again.`;
+/** The sentence shown when `what` (a view's name, as the person knows it) could not be fetched; with `retry`, the notice's button tries again. */
+export function viewCodeFailure(what: string, error: unknown, retry = false): string {
+  return `${what} could not be loaded (${failureMessage(error)}).${retry ? '' : ' Reload the window to try again.'}`;
 }
 
-/** Draws the failure in `host`, in place of the view; answers the sentence. */
-export function showViewCodeFailure(host: HTMLElement | null | undefined, what: string, error: unknown): string {
-  const message = viewCodeFailure(what, error);
+/** Draws the failure in `host`, in place of the view, with a "Try again" button when `retry` is given; answers the sentence. */
+export function showViewCodeFailure(host: HTMLElement | null | undefined, what: string, error: unknown, retry?: () => void): string {
+  const message = viewCodeFailure(what, error, retry !== undefined);
   console.error(message);
   if (host) {
-    const notice = Notice({ document: host.ownerDocument, tone: 'danger', body: message, className: VIEW_CODE_FAILED_CLASS });
+    const button = retry ? { label: 'Try again', onClick: () => retry() } : undefined;
+    const notice = Notice({ document: host.ownerDocument, tone: 'danger', body: message, className: VIEW_CODE_FAILED_CLASS, button });
     host.replaceChildren(notice);
   }
   return message;
