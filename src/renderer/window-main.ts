@@ -24,7 +24,7 @@ import { registerAccessRestorationView } from './access/register-access';
 import { registerComposerActionsView } from './composer-actions/register-view';
 import { registerTaskMenu } from './task-menu/register-task-menu';
 import { registerShareDialog } from './share/share-dialog';
-import { registerMobilePairingView } from './mobile/mobile-pairing-view';
+import { registerMobilePairingView } from './mobile/register-view';
 import { registerMomentumView } from './momentum/register-view';
 import { registerSlashMenuView } from './slash-menu/register-view';
 import { registerMissionControl } from './mission-control-view/mission-control';

@@ -22,6 +22,8 @@ const LATER_VIEWS = [
   'src/renderer/context/memory-panel.ts',
   'src/renderer/skills/skills-settings.ts',
   'src/renderer/agents/custom-agents-settings.ts',
+  'src/renderer/mobile/mobile-pairing-view.ts',
+  'src/renderer/mobile/pairing-controller.ts',
 ];
 
 interface EntryRow { entry: string; outfile: string; minify?: boolean; splitting?: boolean }

@@ -25,3 +25,16 @@ test('a failed fetch is said in place of the view, as an alert', () => {
   expect(notice.getAttribute('role')).toBe('alert');
   expect(notice.textContent).toContain(message);
 });
+
+test('with a retry, the failure says what failed and its Try again button runs the retry', () => {
+  const host = document.createElement('div');
+  document.body.append(host);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const retry = vi.fn();
+  const message = showViewCodeFailure(host, 'The call screen', new TypeError('Failed to fetch dynamically imported module'), retry);
+  expect(message).toBe('The call screen could not be loaded (Failed to fetch dynamically imported module).');
+  const buttons = [...host.querySelectorAll('button')];
+  expect(buttons.map((button) => button.textContent)).toEqual(['Try again']);
+  buttons[0]!.click();
+  expect(retry).toHaveBeenCalledTimes(1);
+});
