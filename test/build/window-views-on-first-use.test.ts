@@ -23,6 +23,9 @@ const LATER_VIEWS = [
   'src/renderer/skills/skills-settings.ts',
   'src/renderer/agents/custom-agents-settings.ts',
   'src/renderer/mobile/mobile-pairing-view.ts',
+  'src/renderer/settings/settings-dialog.ts',
+  'src/renderer/settings/mcp-editor.ts',
+  'src/renderer/selfhost/developer-settings.ts',
   'src/renderer/mobile/pairing-controller.ts',
 ];
 
