@@ -24,6 +24,8 @@ const LATER_VIEWS = [
   'src/renderer/agents/custom-agents-settings.ts',
   'src/renderer/mobile/mobile-pairing-view.ts',
   'src/renderer/settings/settings-dialog.ts',
+  'src/renderer/preview/build-workspace.ts',
+  'src/renderer/preview/build-sizing.ts',
   'src/renderer/settings/mcp-editor.ts',
   'src/renderer/selfhost/developer-settings.ts',
   'src/renderer/mobile/pairing-controller.ts',
