@@ -25,6 +25,8 @@ const LATER_VIEWS = [
   'src/renderer/mobile/mobile-pairing-view.ts',
   'src/renderer/settings/settings-dialog.ts',
   'src/renderer/preview/build-workspace.ts',
+  'src/renderer/review/review-tab.ts',
+  'src/renderer/review/pull-request-panel.ts',
   'src/renderer/preview/build-sizing.ts',
   'src/renderer/settings/mcp-editor.ts',
   'src/renderer/selfhost/developer-settings.ts',

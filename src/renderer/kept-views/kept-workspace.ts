@@ -11,7 +11,7 @@ import { KeptTaskViews, type DraftStore } from './kept-views';
 import { ProgressTab } from '../task-panel/progress-tab';
 import { HistoryTab } from '../task-panel/history-tab';
 import { TaskTerminalTab, type TerminalBridge } from '../task-panel/terminal-tab';
-import { pullRequestPanelFactory, type PullRequestPanelFactory } from '../review/pull-request-slot';
+import type { PullRequestPanelFactory } from '../review/pull-request-slot';
 import { reviewSlot } from '../task-panel/review-slot';
 import { TaskDock, type DockTimers, type TaskDockHandle } from '../task-dock/task-dock';
 import { cancelReminder, ReminderStrip, renderReminderSection } from '../task-dock/reminders';
@@ -130,7 +130,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
     tabs: {
       ...options.panelTabs,
       review: options.panelTabs?.review ?? reviewSlot({
-        document: doc, bridge, state, pullRequestPanel: options.pullRequestPanel ?? pullRequestPanelFactory({ document: doc, bridge, state }),
+        document: doc, bridge, state, pullRequestPanel: options.pullRequestPanel,
       }),
       progress: options.panelTabs?.progress ?? ProgressTab({
         document: doc,
