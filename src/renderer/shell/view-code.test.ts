@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { expect, test, vi } from 'vitest';
-import { showViewCodeFailure, VIEW_CODE_FAILED_CLASS, viewCode } from './view-code';
+import { laterView, showViewCodeFailure, VIEW_CODE_FAILED_CLASS, viewCode } from './view-code';
 
 test('a module is fetched once, and fetched again after a failed fetch', async () => {
   const load = vi.fn()
@@ -37,4 +37,48 @@ test('with a retry, the failure says what failed and its Try again button runs t
   expect(buttons.map((button) => button.textContent)).toEqual(['Try again']);
   buttons[0]!.click();
   expect(retry).toHaveBeenCalledTimes(1);
+});
+
+interface Panel { open(section: string): void; render(): void; close(): void }
+
+function laterPanel(fail: () => boolean = () => false) {
+  const calls: string[] = [];
+  const failures: Array<{ retry: () => void }> = [];
+  const make = vi.fn(async (): Promise<Panel> => {
+    if (fail()) throw new TypeError('Failed to fetch dynamically imported module');
+    return { open: (section) => { calls.push(`open ${section}`); }, render: () => { calls.push('render'); }, close: () => { calls.push('close'); } };
+  });
+  const handle = laterView<Panel>({ make, wakes: ['open'], rests: ['render', 'close'], failed: (_error, retry) => { failures.push({ retry }); } });
+  return { handle, make, calls, failures };
+}
+
+const settle = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
+
+test.each([
+  ['rests before any wake do nothing and fetch nothing', (h: Partial<Panel>) => { h.render!(); h.close!(); }, 0, []],
+  ['the first wake fetches once; the calls made meanwhile reach the view in order', (h: Partial<Panel>) => { h.open!('a'); h.render!(); h.open!('b'); h.close!(); }, 1, ['open a', 'render', 'open b', 'close']],
+])('a later view: %s', async (_name, use, made, calls) => {
+  const panel = laterPanel();
+  use(panel.handle);
+  await settle();
+  expect(panel.make).toHaveBeenCalledTimes(made);
+  expect(panel.calls).toEqual(calls);
+  if (made) {
+    panel.handle.render!();
+    expect(panel.calls.at(-1)).toBe('render');
+  }
+});
+
+test('a later view whose fetch failed replays the failed calls on retry', async () => {
+  let failing = true;
+  const panel = laterPanel(() => failing);
+  panel.handle.open!('integrations');
+  await settle();
+  expect(panel.failures).toHaveLength(1);
+  expect(panel.calls).toEqual([]);
+  failing = false;
+  panel.failures[0]!.retry();
+  await settle();
+  expect(panel.make).toHaveBeenCalledTimes(2);
+  expect(panel.calls).toEqual(['open integrations']);
 });

@@ -34,3 +34,81 @@ export function showViewCodeFailure(host: HTMLElement | null | undefined, what: 
   }
   return message;
 }
+
+export interface LaterViewSpec<H extends object> {
+  /** Fetches the view's code and makes the view; null when the page has no place for it. */
+  make: () => Promise<H | null | undefined>;
+  /** The operations that need the view: the first one fetches it. */
+  wakes: readonly (keyof H & string)[];
+  /** The operations that only undo what the view did: before it was asked for there is nothing to undo. */
+  rests?: readonly (keyof H & string)[];
+  /** Says a failed fetch; `retry` fetches again and replays the call that failed. */
+  failed(error: unknown, retry: () => void): void;
+}
+
+/**
+ * The handle of a view made on first use. The first call of a waking operation fetches the
+ * view's code; that call, and the calls made while it comes, then reach the made view in order.
+ * The answers of calls made before the view exists are lost, so only operations whose answer
+ * nobody reads belong here.
+ */
+export function laterView<H extends object>(spec: LaterViewSpec<H>): Partial<H> {
+  let view: H | null = null;
+  let making: Promise<H | null> | null = null;
+  const queued: Array<[string, unknown[]]> = [];
+  const run = (made: H, name: string, args: unknown[]) => {
+    const fn = (made as Record<string, unknown>)[name];
+    return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(made, args) : undefined;
+  };
+  const wake = (): void => {
+    making ??= spec.make().then(
+      (made) => {
+        view = made ?? null;
+        for (const [name, args] of queued.splice(0)) if (view) run(view, name, args);
+        return view;
+      },
+      (error: unknown) => {
+        making = null;
+        const failedCalls = queued.splice(0);
+        spec.failed(error, () => {
+          queued.push(...failedCalls);
+          wake();
+        });
+        return null;
+      },
+    );
+  };
+  const handle: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const name of spec.wakes) {
+    handle[name] = (...args) => {
+      if (view) return run(view, name, args);
+      queued.push([name, args]);
+      wake();
+      return undefined;
+    };
+  }
+  for (const name of spec.rests ?? []) {
+    handle[name] = (...args) => {
+      if (view) return run(view, name, args);
+      // while the view comes, it is undone in turn; before it was asked for, there is nothing to undo
+      if (making) queued.push([name, args]);
+      return undefined;
+    };
+  }
+  return handle as Partial<H>;
+}
+
+/**
+ * Says the failure at the top of `container`, keeping the parts already in it (a page the other
+ * views draw into); answers a function that takes the sentence away again.
+ */
+export function showViewCodeFailureAtTop(container: HTMLElement | null | undefined, what: string, error: unknown, retry?: () => void): () => void {
+  if (!container) {
+    showViewCodeFailure(null, what, error, retry);
+    return () => undefined;
+  }
+  const host = container.ownerDocument.createElement('div');
+  container.prepend(host);
+  showViewCodeFailure(host, what, error, retry);
+  return () => host.remove();
+}
