@@ -2,7 +2,7 @@
 // code, its countdown, the paired phones) is fetched the first time the Connections page opens;
 // a failed fetch is said at the top of the section with "Try again".
 import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
-import { showViewCodeFailure, viewCode } from '../shell/view-code';
+import { showViewCodeFailureAtTop, viewCode } from '../shell/view-code';
 import { DEVICES_IDS } from './devices-section';
 import type { MobilePairingViewOptions } from './mobile-pairing-view';
 import type { PairingController } from './pairing-controller';
@@ -18,24 +18,19 @@ export function lazyMobilePairingView(options: MobilePairingViewOptions, load: (
   let view: PairingController | null = null;
   let making: Promise<PairingController | null> | null = null;
   let wanted = false;
-  let failure: HTMLElement | null = null;
+  let clearFailure = () => {};
 
   const made = (): Promise<PairingController | null> => {
     making ??= load().then(
       ({ MobilePairingView }) => {
-        failure?.remove();
-        failure = null;
+        clearFailure();
         view = MobilePairingView(options);
         return view;
       },
       (error: unknown) => {
         making = null;
-        const section = doc.getElementById(DEVICES_IDS.section);
-        if (section) {
-          failure ??= doc.createElement('div');
-          section.prepend(failure);
-        }
-        showViewCodeFailure(failure, PAIRING_VIEW_NAME, error, () => void open());
+        clearFailure();
+        clearFailure = showViewCodeFailureAtTop(doc.getElementById(DEVICES_IDS.section), PAIRING_VIEW_NAME, error, () => void open());
         return null;
       },
     );

@@ -5,7 +5,7 @@
 import { opsProviders, type OpsProvider, type WindowContext } from '../boot/context';
 import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
 import { SETTINGS_MODAL } from '../shell/modal-stack';
-import { showViewCodeFailure, viewCode } from '../shell/view-code';
+import { showViewCodeFailureAtTop, viewCode } from '../shell/view-code';
 import type { WindowOps } from '../shell/window-ops';
 import type { SettingsDialog } from './settings-dialog';
 import { buildSettingsPage } from './settings-page';
@@ -19,7 +19,7 @@ const dialogCode = viewCode(() => import('./settings-dialog'));
 
 const dialogs = new WeakMap<WindowContext, SettingsDialog>();
 const making = new WeakMap<WindowContext, Promise<SettingsDialog | undefined>>();
-const failures = new WeakMap<WindowContext, HTMLElement>();
+const failures = new WeakMap<WindowContext, () => void>();
 
 /** The window's Settings dialog, once it was first opened. */
 export const settingsDialogOf = (ctx: WindowContext): SettingsDialog | undefined => dialogs.get(ctx);
@@ -32,7 +32,7 @@ export function settingsDialogReady(ctx: WindowContext, load: () => Promise<Dial
   if (!pending) {
     pending = load().then(
       ({ createSettingsDialog }) => {
-        failures.get(ctx)?.remove();
+        failures.get(ctx)?.();
         failures.delete(ctx);
         const dialog = createSettingsDialog(ctx) ?? undefined;
         if (dialog) dialogs.set(ctx, dialog);
@@ -40,11 +40,8 @@ export function settingsDialogReady(ctx: WindowContext, load: () => Promise<Dial
       },
       (error: unknown) => {
         making.delete(ctx);
-        const body = ctx.el('settings-body');
-        const host = failures.get(ctx) ?? ctx.document.createElement('div');
-        failures.set(ctx, host);
-        body?.prepend(host);
-        showViewCodeFailure(host, SETTINGS_VIEW_NAME, error, retry);
+        failures.get(ctx)?.();
+        failures.set(ctx, showViewCodeFailureAtTop(ctx.el('settings-body'), SETTINGS_VIEW_NAME, error, retry));
         return undefined;
       },
     );
