@@ -23,7 +23,7 @@ import { registerAccountBlocks } from './accounts/account-page';
 import { registerAccessRestorationView } from './access/register-access';
 import { registerComposerActionsView } from './composer-actions/register-view';
 import { registerTaskMenu } from './task-menu/register-task-menu';
-import { registerShareDialog } from './share/share-dialog';
+import { registerShareDialog } from './share/register-view';
 import { registerMobilePairingView } from './mobile/register-view';
 import { registerMomentumView } from './momentum/register-view';
 import { registerSlashMenuView } from './slash-menu/register-view';

@@ -26,6 +26,7 @@ const LATER_VIEWS = [
   'src/renderer/settings/settings-dialog.ts',
   'src/renderer/preview/build-workspace.ts',
   'src/renderer/review/review-tab.ts',
+  'src/renderer/share/share-dialog.ts',
   'src/renderer/accounts/provider-connection-panel.ts',
   'src/renderer/accounts/local-models-panel.ts',
   'src/renderer/accounts/github-card.ts',
