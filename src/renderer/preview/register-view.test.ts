@@ -81,3 +81,13 @@ test('openBuild makes the panel and opens it; a failed fetch is said beside the 
   expect(document.querySelector(`.${VIEW_CODE_FAILED_CLASS}`)).toBeNull();
   expect(lazy.panel()).not.toBeNull();
 });
+
+test.each([
+  ['made after the call chip', '<header class="kr-titlebar"><div id="title-slot"></div><button id="voice-return"></button></header>', ['title-slot', 'build-toggle', 'voice-return']],
+  ['made first', '<header class="kr-titlebar"><div id="title-slot"></div></header>', ['title-slot', 'build-toggle']],
+])('the panel\u2019s toggle keeps its place in the title bar when %s', async (_name, bar, order) => {
+  const { buildWorkspaceElements } = await import('./build-workspace-elements');
+  document.body.innerHTML = bar;
+  buildWorkspaceElements(document);
+  expect([...document.querySelector('.kr-titlebar')!.children].map((child) => child.id)).toEqual(order);
+});
