@@ -13,7 +13,7 @@ type PairingCode = typeof import('./mobile-pairing-view');
 
 const pairingCode = viewCode(() => import('./mobile-pairing-view'));
 
-export function lazyMobilePairingView(options: MobilePairingViewOptions, load: () => Promise<PairingCode> = pairingCode): Pick<PairingController, 'open' | 'close'> {
+export function lazyMobilePairingView(options: MobilePairingViewOptions, load: () => Promise<PairingCode> = pairingCode): Pick<PairingController, 'open' | 'close'> & { prefetch(): Promise<void> } {
   const doc = options.root ?? document;
   let view: PairingController | null = null;
   let making: Promise<PairingController | null> | null = null;
@@ -47,6 +47,8 @@ export function lazyMobilePairingView(options: MobilePairingViewOptions, load: (
 
   return {
     open,
+    // fetched as Settings opens, so the section's controls answer once it shows
+    prefetch: () => made().then(() => undefined),
     close() {
       wanted = false;
       view?.close();

@@ -60,3 +60,16 @@ test('a failed fetch opens Settings on the sentence, the page kept; Try again op
   expect(fetch).toHaveBeenCalledTimes(3);
   expect(document.querySelector(`.${VIEW_CODE_FAILED_CLASS}`)).toBeNull();
 });
+
+test('Settings opens once the code of the parts it holds has come, so their controls answer when shown', async () => {
+  const { ctx } = settingsWindow(dialogCode);
+  let arrived: () => void = () => undefined;
+  const prefetch = vi.fn(() => new Promise<void>((resolve) => { arrived = resolve; }));
+  ctx.views.mobilePairing = { prefetch, open: async () => undefined, close: () => undefined };
+  const opened = ctx.ops.openSettings('general');
+  await vi.waitFor(() => expect(prefetch).toHaveBeenCalledTimes(1));
+  expect(document.getElementById('modal-settings')!.hidden).toBe(true);
+  arrived();
+  await opened;
+  expect(document.getElementById('modal-settings')!.hidden).toBe(false);
+});

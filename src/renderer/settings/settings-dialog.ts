@@ -56,6 +56,9 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
   ctx.views.selfHostSettings = { renderLastCycle: () => void developer.renderLastCycle() };
 
   async function openSettings(section?: string | null): Promise<void> {
+    // the page's parts whose code comes on first use are fetched before it shows, so their controls answer
+    const { providerPanel, localModels, githubCard, mobilePairing } = ctx.views;
+    await Promise.all([providerPanel, localModels, githubCard, mobilePairing].map((view) => callView(view, 'prefetch')));
     fillSettingsForm();
     navigation.selectSettingsSection(section ?? ctx.state.settingsSection ?? 'general');
     modals.openModal(SETTINGS_MODAL);

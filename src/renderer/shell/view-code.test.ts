@@ -82,3 +82,14 @@ test('a later view whose fetch failed replays the failed calls on retry', async 
   expect(panel.make).toHaveBeenCalledTimes(2);
   expect(panel.calls).toEqual(['open integrations']);
 });
+
+test('a later view fetched ahead of its first use is made, with no call run on it', async () => {
+  const panel = laterPanel();
+  await panel.handle.prefetch();
+  expect(panel.make).toHaveBeenCalledTimes(1);
+  expect(panel.calls).toEqual([]);
+  panel.handle.open!('models');
+  expect(panel.calls).toEqual(['open models']);
+  await panel.handle.prefetch();
+  expect(panel.make).toHaveBeenCalledTimes(1);
+});

@@ -52,7 +52,7 @@ export interface LaterViewSpec<H extends object> {
  * The answers of calls made before the view exists are lost, so only operations whose answer
  * nobody reads belong here.
  */
-export function laterView<H extends object>(spec: LaterViewSpec<H>): Partial<H> {
+export function laterView<H extends object>(spec: LaterViewSpec<H>): Partial<H> & { prefetch(): Promise<void> } {
   let view: H | null = null;
   let making: Promise<H | null> | null = null;
   const queued: Array<[string, unknown[]]> = [];
@@ -60,7 +60,7 @@ export function laterView<H extends object>(spec: LaterViewSpec<H>): Partial<H> 
     const fn = (made as Record<string, unknown>)[name];
     return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(made, args) : undefined;
   };
-  const wake = (): void => {
+  const wake = (): Promise<H | null> => {
     making ??= spec.make().then(
       (made) => {
         view = made ?? null;
@@ -77,8 +77,12 @@ export function laterView<H extends object>(spec: LaterViewSpec<H>): Partial<H> 
         return null;
       },
     );
+    return making;
   };
-  const handle: Record<string, (...args: unknown[]) => unknown> = {};
+  const handle: Record<string, (...args: unknown[]) => unknown> = {
+    // fetched ahead of its first use, so its controls answer once they show
+    prefetch: () => (view ? Promise.resolve() : wake().then(() => undefined)),
+  };
   for (const name of spec.wakes) {
     handle[name] = (...args) => {
       if (view) return run(view, name, args);
@@ -95,7 +99,7 @@ export function laterView<H extends object>(spec: LaterViewSpec<H>): Partial<H> 
       return undefined;
     };
   }
-  return handle as Partial<H>;
+  return handle as Partial<H> & { prefetch(): Promise<void> };
 }
 
 /**
