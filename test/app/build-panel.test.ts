@@ -63,8 +63,9 @@ beforeAll(async () => {
 afterAll(() => endScriptedApp(app, model, folder), 60_000);
 
 test('the panel shows the page the agent writes while the turn runs, follows a second page, and keeps the project', async () => {
-  // the window builds its panels after its start-up record arrives, which can be after the page's load
-  await until<PanelView>(window, READ, (v) => v.toggleHidden === true, 'the Build panel, built and hidden');
+  // the Build panel is made when a task is first shown: the home surface has none yet
+  await until<boolean>(window, `!document.getElementById('welcome').hidden`, (v) => v, 'the home surface');
+  expect((await read()).toggleHidden).toBeNull();
   await startTaskInFolder(window);
   await sendFromComposer(window, 'Make a page with a stylesheet.');
   await until<PanelView>(window, READ, (v) => v.toggleHidden === false, 'the View work button for the task');

@@ -30,7 +30,11 @@ afterAll(() => endScriptedApp(app, undefined, folder), 60_000);
 
 test('the first screen fetches none of the views it does not show', async () => {
   const fetched = await fetchedChunks();
-  for (const view of ['education-view', 'particle-presence', 'company', 'skills-settings', 'custom-agents-settings', 'memory-panel']) {
+  for (const view of [
+    'education-view', 'particle-presence', 'company', 'skills-settings', 'custom-agents-settings', 'memory-panel', 'settings-dialog', 'voice-call-screen',
+    'active-panel', 'build-workspace', 'review-tab', 'agents-tab', 'cloud-execution-view', 'mobile-pairing-view', 'share-dialog', 'provider-connection-panel',
+    'local-models-panel', 'github-card',
+  ]) {
     const chunk = await chunkOf(view);
     expect(chunk, view).toBeTruthy();
     expect(fetched).not.toContain(chunk);

@@ -97,7 +97,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && requireProg
     // the panel's icons wait until the panel shows them
     expect(await run<boolean[]>(panelIcons)).toContain(false);
     await pointer('composer-call');
-    expect(await hidden('voice-panel')).toBe(false);
+    // the first press fetches the call screen's code, then opens it
+    await poll(() => hidden('voice-panel'), (shut) => shut === false, 'the call panel opened by the first press', { intervalMs: 50, attempts: 200 });
     await poll(() => run<boolean[]>(panelIcons), (drawn) => drawn.length > 0 && drawn.every(Boolean), 'the call panel\u2019s shown icons drawn', { intervalMs: 100, attempts: 100 });
     const live = await session(0);
     await shown('Calling…');
@@ -174,7 +175,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && requireProg
 
   test('"Voice for calls" saves its choice; the shortcut calls the open task and brings a live call back', async () => {
     await press(',');
-    await poll(() => run<boolean>(`document.querySelector('#settings-rail [data-settings-section="general"]') !== null`), Boolean, 'the settings dialog');
+    // Settings opens once its code has come: its controls answer from then on
+    await poll(() => run<boolean>(`document.getElementById('modal-settings')?.hidden === false && document.querySelector('#settings-rail [data-settings-section="general"]') !== null`), Boolean, 'the settings dialog');
     await run(`(document.querySelector('#settings-rail [data-settings-section="general"]').click(), true)`);
     const row = await run<string>(`document.getElementById('set-voice-output').closest('.kr-settings-row').textContent`);
     expect(row).toContain('Voice for calls');

@@ -2,11 +2,18 @@
 // line, the Profile and Git Repositories groups and the local models summary and detail page.
 import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
 import { renderAccountCard, renderAccountUsage, type AccountCardElement, type AccountUsageElement } from './account-card';
-import { GitHubConnectionCard, type GitHubConnectionCardOptions } from './github-card';
-import { buildLocalModelsDetail, buildLocalModelsSummary, LocalModelsPanel, type LocalModelsPanelOptions } from './local-models-panel';
+import type { GitHubConnectionCard, GitHubConnectionCardOptions } from './github-card';
+import { buildLocalModelsDetail, buildLocalModelsSummary } from './local-models-page';
+import type { LocalModelsPanel, LocalModelsPanelOptions } from './local-models-panel';
 import { ProfileEditor, PROFILE_PHOTO_TYPES, type ProfileEditorOptions } from './profile-editor';
 import { h } from '../kit/dom';
+import { laterView, showViewCodeFailureAtTop, viewCode } from '../shell/view-code';
 
+export const GITHUB_CARD_NAME = 'The Git Repositories group';
+export const LOCAL_MODELS_NAME = 'The local models';
+const githubCode = viewCode(() => import('./github-card'));
+const localModelsCode = viewCode(() => import('./local-models-panel'));
+const pageOf = (options: unknown): Document => ((options as { document?: Document }).document ?? document);
 
 const button = (doc: Document, id: string, text: string, variant?: string, hidden = false) =>
   h(doc, 'button', { id, class: 'kr-button', type: 'button', 'data-size': 's', 'data-variant': variant, text, hidden });
@@ -96,6 +103,22 @@ export function drawAccountStatus(status: unknown, view: AccountStatusView): voi
 
 export function registerAccountBlocks(into: ViewFactories = viewFactories): void {
   registerView('profileEditor', (options) => ProfileEditor(options as unknown as ProfileEditorOptions), into);
-  registerView('githubCard', (options) => GitHubConnectionCard(options as unknown as GitHubConnectionCardOptions), into);
-  registerView('localModels', (options) => LocalModelsPanel(options as unknown as LocalModelsPanelOptions), into);
+  // the GitHub card and the local models are fetched the first time the Account page shows
+  registerView('githubCard', (options) => {
+    let clear = () => {};
+    return laterView<GitHubConnectionCard>({
+      make: () => githubCode().then(({ GitHubConnectionCard }) => { clear(); return GitHubConnectionCard(options as unknown as GitHubConnectionCardOptions); }),
+      wakes: ['refresh'],
+      failed: (error, retry) => { clear(); clear = showViewCodeFailureAtTop(pageOf(options).getElementById('account-git'), GITHUB_CARD_NAME, error, retry); },
+    });
+  }, into);
+  registerView('localModels', (options) => {
+    let clear = () => {};
+    return laterView<LocalModelsPanel>({
+      make: () => localModelsCode().then(({ LocalModelsPanel }) => { clear(); return LocalModelsPanel(options as unknown as LocalModelsPanelOptions); }),
+      wakes: ['refresh'],
+      rests: ['leave'],
+      failed: (error, retry) => { clear(); clear = showViewCodeFailureAtTop(pageOf(options).getElementById('local-models-summary'), LOCAL_MODELS_NAME, error, retry); },
+    });
+  }, into);
 }

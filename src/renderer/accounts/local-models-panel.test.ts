@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from 'vitest';
 import { CONFIRM_IN_DIALOG } from '../shell/dialog-wait';
-import { buildLocalModelsDetail, buildLocalModelsSummary, LOCAL_MODELS_NOT_CONFIRMED, localServerState, localStatusTone, LocalModelsPanel } from './local-models-panel';
+import { buildLocalModelsDetail, buildLocalModelsSummary } from './local-models-page';
+import { LOCAL_MODELS_NOT_CONFIRMED, localServerState, localStatusTone, LocalModelsPanel } from './local-models-panel';
 
 const model = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id, tools: null, vision: null, contextWindow: null, ...extra });
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, test, vi } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { createWindowContext, type WindowContext } from '../boot/context';
 import { wireBootControls } from '../chrome/boot-controls';
 import { wireOnboardingControls } from '../chrome/welcome';
@@ -10,6 +10,11 @@ import { transcriptTexts } from '../test-support/window.fixture';
 import { deriveConnectionState, type ConnectionInputs } from './connection-state';
 import { recoveryView } from './connection-recovery';
 import { startStepLabel, startStepTitle } from './onboarding';
+
+// Settings fetches its code when first opened: loaded here once, so each test's wait covers the fetch
+beforeAll(async () => {
+  await import('../settings/settings-dialog');
+});
 
 const flush = async () => { for (let i = 0; i < 8; i += 1) await new Promise((resolve) => setTimeout(resolve, 0)); };
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { ActivePanel, cloudRoundBase, elapsedText, tokenCountText, usageLine, spendLine, CEILING_REFUSED, UNCONFIRMED_REASON } from './active-panel';
+import { ActivePanel, cloudRoundBase, elapsedText, tokenCountText, usageLine, spendLine, CEILING_REFUSED } from './active-panel';
+import { UNCONFIRMED_REASON } from './active-feed';
 import type { Bridge } from '../shell/bridge';
 import type { AppState } from '../shell/app-state';
 

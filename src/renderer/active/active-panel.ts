@@ -1,6 +1,5 @@
 // The side panel "Active tasks": every task Active mode keeps working, local and cloud, with
-// its state and the actions that fit it, and the usage footer. It is also the window's one
-// poller of cloud task rows, which it publishes to the rest of the window.
+// its state and the actions that fit it, and the usage footer, drawn from the window's Active feed.
 import type { Bridge } from '../shell/bridge';
 import type { AppState } from '../shell/app-state';
 import { Button, IconButton } from '../kit/buttons';
@@ -8,22 +7,13 @@ import { Icon } from '../kit/icon';
 import { create, createText, placeChildren } from '../kit/dom';
 import { EmptyState } from '../kit/surfaces';
 import { CLOSE_ACTIVE_EVENT, CLOSE_AGENTS_EVENT } from '../mission-control-view/agents-panel';
-import { CLOUD_SCOPE_RETIRED_EVENT } from '../shell/scope';
+import { ActiveFeed, OPEN_ACTIVE_EVENT, type Row, type Snapshot } from './active-feed';
 import { describeActiveStatus, describeOtherAccounts, renderEvaluationEvidence } from './active-phrases';
 import { isRecord } from '../../shared/activity/values';
 
-export const OPEN_ACTIVE_EVENT = 'kestrune:open-active';
-export const CLOUD_ROWS_EVENT = 'kestrune:cloud-rows';
-export const REMOTE_STATUS_EVENT = 'kestrune:remote-status';
 export const CEILING_REFUSED = 'Enter a whole number of tokens, or 0 for no ceiling.';
-export const UNCONFIRMED_LABEL = 'Connection unavailable';
-export const UNCONFIRMED_REASON = 'Cannot confirm remote status. Open the task to reconnect.';
-const CLOUD_POLL_MS = 10_000;
 const TICK_MS = 1000;
 const STOP_ALL_KEY = '\u0000stop-all';
-
-type Row = Record<string, unknown>;
-type Snapshot = Record<string, unknown> & { sessions: Row[] };
 
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -101,11 +91,6 @@ export function usageLine(snapshot: Row): { text: string; over: boolean } {
   return { text: typeof credits.remaining === 'number' ? 'Starter usage available · View Account for details' : 'Plan usage unavailable offline', over: false };
 }
 
-/** A cloud row whose remote state could not be refreshed. */
-export function unconfirmedRow(row: Row): Row {
-  return { ...row, running: false, phase: 'blocked', unconfirmed: true, label: UNCONFIRMED_LABEL, reason: UNCONFIRMED_REASON };
-}
-
 export interface ActivePanelTimers {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
@@ -122,6 +107,8 @@ export interface ActivePanelOptions {
   window?: Window;
   timers?: ActivePanelTimers;
   now?: () => number;
+  /** The window's Active feed; a panel made without one keeps its own. */
+  feed?: ActiveFeed;
 }
 
 export interface ActivePanelHandle {
@@ -131,11 +118,6 @@ export interface ActivePanelHandle {
   open(): boolean;
 }
 
-const EMPTY_SNAPSHOT = (): Snapshot => ({ engineState: 'starting', sessions: [] });
-
-function asSnapshot(value: unknown): Snapshot | null {
-  return isRecord(value) && Array.isArray(value.sessions) ? (value as Snapshot) : null;
-}
 
 export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | null {
   const { bridge, state, el } = options;
@@ -151,10 +133,7 @@ export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | nu
   const now = options.now ?? (() => Date.now());
   const cloud = (bridge as unknown as Record<string, unknown>).cloud as Bridge['cloud'] | undefined;
 
-  let snapshot: Snapshot = EMPTY_SNAPSHOT();
-  let cloudRows: Row[] = [];
-  let cloudLoading = false;
-  let cloudGeneration = 0;
+  const feed = options.feed ?? ActiveFeed({ bridge, document: doc, window: win, timers });
   const busy = new Set<string>();
   const expanded = new Map<string, boolean>();
   let isOpen = false;
@@ -236,38 +215,8 @@ export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | nu
   const setLevel = (node: HTMLElement, level: string) => { if ((node.dataset.level ?? '') !== level) { if (level) node.dataset.level = level; else delete node.dataset.level; } };
   const openTaskId = () => state.session?.id ?? null;
 
-  function take(answer: unknown): void {
-    const next = asSnapshot(answer);
-    if (next) snapshot = next;
-  }
-
-  // The window's state takes the rows from the event, so views redraw when they changed.
-  function publishCloud(): void {
-    win.dispatchEvent(new CustomEvent(CLOUD_ROWS_EVENT, { detail: { rows: cloudRows } }));
-  }
-
-  async function refreshCloud(): Promise<void> {
-    if (!cloud || cloudLoading) return;
-    cloudLoading = true;
-    const generation = cloudGeneration;
-    try {
-      const answer = await cloud.active();
-      if (generation === cloudGeneration) cloudRows = Array.isArray(answer) ? answer.filter(isRecord) : [];
-    } catch {
-      if (generation === cloudGeneration) cloudRows = cloudRows.map(unconfirmedRow);
-    } finally {
-      cloudLoading = false;
-      publishCloud();
-      render();
-      if (generation !== cloudGeneration) void refreshCloud();
-    }
-  }
-
-  function retireCloud(): void {
-    cloudGeneration += 1;
-    cloudRows = [];
-    publishCloud();
-  }
+  const take = (answer: unknown) => feed.take(answer);
+  const refreshCloud = () => feed.refreshCloud();
 
   /** Runs one channel call; its answer becomes the snapshot, a failure is shown and the snapshot stays. */
   async function call(run: () => Promise<unknown>): Promise<boolean> {
@@ -320,7 +269,8 @@ export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | nu
 
   function openCeiling(): void {
     usage.open = true;
-    const ceiling = num(isRecord(snapshot.spend) ? snapshot.spend.ceiling : 0);
+    const spend = feed.snapshot().spend;
+    const ceiling = num(isRecord(spend) ? spend.ceiling : 0);
     field.value = ceiling ? String(ceiling) : '';
     form.hidden = false;
     field.focus();
@@ -501,6 +451,8 @@ export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | nu
 
   function render(): void {
     const at = now();
+    const snapshot = feed.snapshot();
+    const cloudRows = feed.cloudRows();
     setText(engineLine, engineLineText(snapshot, at));
     const durable = snapshot.durable !== false;
     warning.hidden = durable;
@@ -552,30 +504,12 @@ export function ActivePanel(options: ActivePanelOptions): ActivePanelHandle | nu
 
   win.addEventListener(OPEN_ACTIVE_EVENT, () => setOpen(true));
   win.addEventListener(CLOSE_ACTIVE_EVENT, () => setOpen(false));
-  win.addEventListener(CLOUD_SCOPE_RETIRED_EVENT, () => {
-    retireCloud();
-    render();
-    if (!cloudLoading) void refreshCloud();
-  });
-  win.addEventListener(REMOTE_STATUS_EVENT, () => {
-    if (!cloudLoading && cloudRows.length === 0) void refreshCloud();
-  });
-  active.onState((next: unknown) => {
-    const fresh = asSnapshot(next);
-    if (!fresh) return;
-    const label = (s: Row) => (isRecord(s.account) ? str(s.account.label) : '');
-    if (label(fresh) !== label(snapshot)) {
-      retireCloud();
-      expanded.clear();
-    }
-    snapshot = fresh;
+  feed.onChange(({ accountChanged }) => {
+    if (accountChanged) expanded.clear();
     render();
   });
-  timers.setInterval(() => { if (doc.visibilityState !== 'hidden') void refreshCloud(); }, CLOUD_POLL_MS);
 
   (el('chat') ?? app).prepend(aside);
-  void refreshCloud();
-  void Promise.resolve().then(() => active.state()).then((answer: unknown) => { take(answer); render(); }, () => undefined);
   render();
 
   return { sync: render, setOpen, place, open: () => isOpen };

@@ -7,7 +7,7 @@ import { COMPOSER_IDS, INPUT_PLACEHOLDER } from '../composer/composer-shell';
 import type { AppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
 import type { TaskControls } from '../task-workspace/task-controls';
-import { CloudExecutionView } from '../cloud/cloud-execution-view';
+import { lazyCloudView } from '../cloud/lazy-cloud-view';
 import { Button } from '../kit/buttons';
 import { create, createText } from '../kit/dom';
 import { isRecord } from '../../shared/activity/values';
@@ -145,7 +145,7 @@ export function OngoingWorkSection(options: OngoingWorkOptions) {
   section.appendChild(disclosure);
   const chat = el('chat');
   if (chat) chat.prepend(section);
-  const cloudView = CloudExecutionView({
+  const cloudView = lazyCloudView({
     bridge, state, el, host: section, document: doc, writeDraft: (text) => options.writeDraft(text),
     onRemoteChange: () => render(),
     signIn: () => options.openSettings?.('account'),

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { AppState } from '../shell/app-state';
 import type { Bridge } from '../shell/bridge';
-import { REMOTE_STATUS_EVENT } from '../active/active-panel';
+import { REMOTE_STATUS_EVENT } from '../active/active-feed';
 import { CloudExecutionView, CONTEXT_CHANGED_DURING_SEND, NO_LOCAL_ATTACHMENTS, REMOTE_STARTED_EVENT, TASK_FINISHED } from './cloud-execution-view';
 
 type Rec = Record<string, any>;

@@ -4,7 +4,7 @@
 // task by a live progress watch and by polling at a cadence that follows the remote state. Every
 // reply is applied only while the task, the view generation and the engine and access scope it
 // was asked under are still current; anything later is dropped without a word.
-import { REMOTE_STATUS_EVENT } from '../active/active-panel';
+import { REMOTE_STATUS_EVENT } from '../active/active-feed';
 import type { Attachment } from '../composer/attachments';
 import { COMPOSER_IDS } from '../composer/composer-shell';
 import { SIGN_IN_FOR_CLOUD } from '../../shared/account-walls';

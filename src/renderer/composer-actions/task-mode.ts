@@ -8,7 +8,7 @@ import { failureMessage } from '../shell/bridge';
 import { SelectMenuTrigger, type SelectMenuTriggerHandle } from '../kit/select-menu-trigger';
 import type { SelectMenuOptions } from '../kit/select-menu';
 import { describeActiveStatus, type ActiveStatus } from '../active/active-phrases';
-import { OPEN_ACTIVE_EVENT, REMOTE_STATUS_EVENT } from '../active/active-panel';
+import { OPEN_ACTIVE_EVENT, REMOTE_STATUS_EVENT } from '../active/active-feed';
 import { CLOUD_SCOPE_RETIRED_EVENT } from '../shell/scope';
 
 export type TaskModeName = 'build' | 'plan' | 'active';

@@ -11,13 +11,13 @@ import { KeptTaskViews, type DraftStore } from './kept-views';
 import { ProgressTab } from '../task-panel/progress-tab';
 import { HistoryTab } from '../task-panel/history-tab';
 import { TaskTerminalTab, type TerminalBridge } from '../task-panel/terminal-tab';
-import { pullRequestPanelFactory, type PullRequestPanelFactory } from '../review/pull-request-slot';
+import type { PullRequestPanelFactory } from '../review/pull-request-slot';
 import { reviewSlot } from '../task-panel/review-slot';
 import { TaskDock, type DockTimers, type TaskDockHandle } from '../task-dock/task-dock';
 import { cancelReminder, ReminderStrip, renderReminderSection } from '../task-dock/reminders';
 import { OngoingWorkSection } from '../active/ongoing-work';
 import { lazyCompanyTabFactory } from '../company/lazy-company-tab';
-import { AgentsTab } from '../agents/agents-tab';
+import { lazyAgentsTab } from '../agents/lazy-agents-tab';
 
 export interface KeptWorkspaceOptions extends TaskWorkspaceOptions {
   document?: Document;
@@ -130,7 +130,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
     tabs: {
       ...options.panelTabs,
       review: options.panelTabs?.review ?? reviewSlot({
-        document: doc, bridge, state, pullRequestPanel: options.pullRequestPanel ?? pullRequestPanelFactory({ document: doc, bridge, state }),
+        document: doc, bridge, state, pullRequestPanel: options.pullRequestPanel,
       }),
       progress: options.panelTabs?.progress ?? ProgressTab({
         document: doc,
@@ -152,7 +152,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
         appendDraft: (text) => workspace.appendToComposer(text),
         openTask: (taskId) => options.resumeSession(taskId),
       }),
-      agents: options.panelTabs?.agents ?? ((args) => AgentsTab({
+      agents: options.panelTabs?.agents ?? ((args) => lazyAgentsTab({
         document: doc,
         bridge,
         state,

@@ -6,7 +6,6 @@ import { SIGN_IN_FOR_MOBILE } from '../../shared/account-walls';
 import { AccountWallLine } from '../accounts/account-wall';
 import { Button } from '../kit/buttons';
 import { EmptyState, Panel } from '../kit/surfaces';
-import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
 import { DEVICES_IDS } from './devices-section';
 import { PairingController, type MobileApi, type PairingState } from './pairing-controller';
 
@@ -192,8 +191,4 @@ export function MobilePairingView(options: MobilePairingViewOptions): PairingCon
     }, TICK_MS);
   }
   return controller;
-}
-
-export function registerMobilePairingView(into: ViewFactories = viewFactories): void {
-  registerView('mobilePairing', (options) => MobilePairingView(options as unknown as MobilePairingViewOptions), into);
 }

@@ -29,7 +29,9 @@ export function buildWorkspaceElements(doc: Document) {
   toggle.disabled = true;
   toggle.hidden = true;
   toggle.title = 'Start a task to view work';
-  doc.querySelector('.kr-titlebar')?.appendChild(toggle);
+  // the panel is made after the call chip when a task is first shown; the toggle keeps its place before it
+  const bar = doc.querySelector('.kr-titlebar');
+  bar?.insertBefore(toggle, bar.querySelector(':scope > #voice-return'));
 
   const separator = make('div', 'build-resize', 'kr-build-resize');
   separator.setAttribute('role', 'separator');

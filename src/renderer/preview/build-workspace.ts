@@ -6,7 +6,7 @@ import type { AppState } from '../shell/app-state';
 import { PreviewCard, type PreviewCardElement } from '../kit/surfaces';
 import { BoundedMap } from './bounded-map';
 import { BlockCube } from './block-cube';
-import { applyActivityFrame, freshTaskActivity, type TaskActivity } from './task-activity';
+import { BuildActivities } from './build-activities';
 import {
   choosePage, connectionRow, emptyState, errorLine, fileListKey, hostOf, isLivePreview, isPreviewable, localServerUrl, offersPreviewCard, LOCAL_URL_SENTENCE,
   logsText, overlayProject, pageUrl, previewFingerprint, readKind, statusWords, webFilesKey, DEFAULT_EMPTY, type PreviewProject,
@@ -48,6 +48,8 @@ export interface BuildWorkspaceOptions {
   window?: Window;
   storage?: () => Storage | null;
   now?: () => number;
+  /** What the window kept of each task's activity; a panel made without it keeps its own. */
+  activities?: BuildActivities;
 }
 
 export interface BuildWorkspaceHandle {
@@ -107,7 +109,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
 
   // --- state ---
   const projects = new BoundedMap<PreviewProject>({ keep: (id) => id === shown });
-  const activities = new BoundedMap<TaskActivity>({ keep: (id, value) => id === state.session?.id || value.running });
+  const activities = options.activities ?? BuildActivities({ runtime: bridge.runtime, state, now });
   const choices = readBooleans(storage(), CHOICES_KEY);
   const enabledSent = new Map<string, boolean>();
   const kept = new Set<string>();
@@ -137,7 +139,7 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
 
   const saveChoices = () => write(CHOICES_KEY, JSON.stringify(Object.fromEntries(choices)));
   const saveSeen = () => write(SEEN_KEY, JSON.stringify(Object.fromEntries(seen)));
-  const activityOf = (id: string) => activities.entry(id, freshTaskActivity);
+  const activityOf = (id: string) => activities.of(id);
   const showError = (value: string) => setText(errorNode, value);
   const frameShown = () => !frame.hidden;
 
@@ -612,14 +614,11 @@ export function BuildWorkspace(options: BuildWorkspaceOptions): BuildWorkspaceHa
   doc.addEventListener('visibilitychange', onVisibility);
 
   // --- events from main ---
-  bridge.runtime.onEvent((frame) => {
-    if (!frame || typeof frame !== 'object') return;
-    const f = frame as { sessionId?: unknown; method?: unknown; event?: { type?: unknown } };
-    if (typeof f.sessionId !== 'string' || !f.sessionId) return;
-    applyActivityFrame(activityOf(f.sessionId), frame, now());
-    if (f.sessionId === shown) requestCheck();
+  activities.onFrame((sessionId, frame) => {
+    const f = frame as { method?: unknown; event?: { type?: unknown } };
+    if (sessionId === shown) requestCheck();
     const type = f.method === 'event' ? f.event?.type : undefined;
-    if ((type === 'tool/result' || type === 'turn/end') && f.sessionId === shown && !open && probe === null && !card) {
+    if ((type === 'tool/result' || type === 'turn/end') && sessionId === shown && !open && probe === null && !card) {
       const id = shown;
       probe = setTimeout(() => {
         probe = null;

@@ -5,7 +5,7 @@ import { wireBootControls } from '../chrome/boot-controls';
 import { createFakeBridge, type FakeBridge } from '../test-support/fake-bridge.fixture';
 import { loadSkeleton } from '../test-support/page.fixture';
 import { transcriptTexts } from '../test-support/window.fixture';
-import { settingsDialogOf, settingsOpsProvider } from './register-settings';
+import { settingsDialogReady, settingsOpsProvider } from './register-settings';
 import { SidebarIdentity } from './sidebar-identity';
 import { createView } from '../boot/create-views';
 import { registerStoreView } from '../store/register-view';
@@ -15,9 +15,9 @@ type Handlers = Parameters<typeof createFakeBridge>[0];
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const flush = async () => { for (let i = 0; i < 6; i += 1) await settle(); };
 
-// the panels fetch their code when first shown: loaded here once, so each test's flush covers the fetch
+// the dialog and its panels fetch their code when first shown: loaded here once, so each test's flush covers the fetch
 beforeAll(async () => {
-  await Promise.all([import('../agents/custom-agents-settings'), import('../skills/skills-settings'), import('../context/memory-panel'), import('../store/store-view')]);
+  await Promise.all([import('./settings-dialog'), import('../agents/custom-agents-settings'), import('../skills/skills-settings'), import('../context/memory-panel'), import('../store/store-view')]);
 });
 
 function settingsWindow(settings: Record<string, unknown> = {}, handlers: Handlers = {}, state: Partial<WindowContext['state']> = {}) {
@@ -33,7 +33,7 @@ function settingsWindow(settings: Record<string, unknown> = {}, handlers: Handle
   Object.assign(ctx.state, state);
   ctx.state.settings = { ...settings };
   wireBootControls(ctx);
-  return { ctx, fake, dialog: settingsDialogOf(ctx)! };
+  return { ctx, fake };
 }
 
 const shown = () => document.querySelector<HTMLElement>('[data-settings-panel]:not([hidden])')?.dataset.settingsPanel;
@@ -76,7 +76,8 @@ describe('choosing a section', () => {
   });
 
   test('a packaged build without the owner profile hides Developer and a request for it ends on Runtime', async () => {
-    const { ctx, dialog } = settingsWindow({}, {}, { isPackaged: true, buildFeatures: null });
+    const { ctx } = settingsWindow({}, {}, { isPackaged: true, buildFeatures: null });
+    const dialog = (await settingsDialogReady(ctx))!;
     dialog.updateDeveloperTab();
     await ctx.ops.openSettings('developer');
     expect(shown()).toBe('advanced');
@@ -264,7 +265,8 @@ describe('the Approvals panel', () => {
 
 describe('the engine fields', () => {
   test('an empty route applied saves null and says cleared', async () => {
-    const { ctx, fake, dialog } = settingsWindow({ acpModel: '["a","b"]' });
+    const { ctx, fake } = settingsWindow({ acpModel: '["a","b"]' });
+    const dialog = (await settingsDialogReady(ctx))!;
     await ctx.ops.openSettings('connections');
     $<HTMLInputElement>('set-acp-model').value = '  ';
     await dialog.saveEngineRoute();
@@ -273,7 +275,8 @@ describe('the engine fields', () => {
   });
 
   test('a refused engine path keeps the typed text and reports the refusal', async () => {
-    const { ctx, dialog } = settingsWindow({}, { 'settings.set': () => { throw new Error('The engine command /x is not a file.'); } });
+    const { ctx } = settingsWindow({}, { 'settings.set': () => { throw new Error('The engine command /x is not a file.'); } });
+    const dialog = (await settingsDialogReady(ctx))!;
     await ctx.ops.openSettings('advanced');
     $<HTMLInputElement>('set-zuv-path').value = '/x';
     await dialog.saveEngineBinary();

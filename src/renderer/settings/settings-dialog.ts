@@ -1,10 +1,10 @@
-// The Settings dialog: one full-window modal with a rail of sections, built once with the page.
-// Opening fills every control from the settings the window holds; each control saves at once.
+// The Settings dialog: one full-window modal with a rail of sections, over the page the window
+// built at start. Opening fills every control from the settings the window holds; each control
+// saves at once.
 import type { WindowContext } from '../boot/context';
 import { callView } from '../shell/views';
 import { SETTINGS_MODAL } from '../shell/modal-stack';
 import { renderApprovalPolicyRows } from '../approvals/approval-policy';
-import { buildSettingsPage } from './settings-page';
 import { createMcpEditor, type McpEditor } from './mcp-editor';
 import { createRuntimeEditors, type RuntimeEditors } from './runtime-editors';
 import { settingsFields } from './settings-fields';
@@ -39,7 +39,6 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
   const { el, modals, document: doc } = ctx;
   const body = el('settings-body');
   if (!body) return null;
-  buildSettingsPage(doc, body);
   const fields = settingsFields(ctx);
   const mcp = createMcpEditor(ctx);
   const runtime = createRuntimeEditors(ctx);
@@ -57,6 +56,9 @@ export function createSettingsDialog(ctx: WindowContext): SettingsDialog | null 
   ctx.views.selfHostSettings = { renderLastCycle: () => void developer.renderLastCycle() };
 
   async function openSettings(section?: string | null): Promise<void> {
+    // the page's parts whose code comes on first use are fetched before it shows, so their controls answer
+    const { providerPanel, localModels, githubCard, mobilePairing } = ctx.views;
+    await Promise.all([providerPanel, localModels, githubCard, mobilePairing].map((view) => callView(view, 'prefetch')));
     fillSettingsForm();
     navigation.selectSettingsSection(section ?? ctx.state.settingsSection ?? 'general');
     modals.openModal(SETTINGS_MODAL);

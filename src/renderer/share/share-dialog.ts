@@ -1,6 +1,5 @@
 // The window's one share dialog: `share` previews and publishes a task as a read-only link,
 // `manage` lists, copies, opens and revokes the links already made.
-import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
 import type { AccountPresence } from '../accounts/account-wall';
 import type { Bridge } from '../shell/bridge';
 import type { ShareFrame } from './share-frame';
@@ -37,8 +36,4 @@ export function ShareDialog(options: ShareDialogOptions): ShareDialog {
     },
     manage,
   };
-}
-
-export function registerShareDialog(into: ViewFactories = viewFactories): void {
-  registerView('shareDialog', (options) => ShareDialog(options as unknown as ShareDialogOptions), into);
 }

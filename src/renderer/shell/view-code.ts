@@ -18,18 +18,101 @@ export function viewCode<M>(load: () => Promise<M>): () => Promise<M> {
   };
 }
 
-/** The sentence shown when `what` (a view's name, as the person knows it) could not be fetched. */
-export function viewCodeFailure(what: string, error: unknown): string {
-  return `${what} could not be loaded (${failureMessage(error)}). Reload the window to try again.`;
+/** The sentence shown when `what` (a view's name, as the person knows it) could not be fetched; with `retry`, the notice's button tries again. */
+export function viewCodeFailure(what: string, error: unknown, retry = false): string {
+  return `${what} could not be loaded (${failureMessage(error)}).${retry ? '' : ' Reload the window to try again.'}`;
 }
 
-/** Draws the failure in `host`, in place of the view; answers the sentence. */
-export function showViewCodeFailure(host: HTMLElement | null | undefined, what: string, error: unknown): string {
-  const message = viewCodeFailure(what, error);
+/** Draws the failure in `host`, in place of the view, with a "Try again" button when `retry` is given; answers the sentence. */
+export function showViewCodeFailure(host: HTMLElement | null | undefined, what: string, error: unknown, retry?: () => void): string {
+  const message = viewCodeFailure(what, error, retry !== undefined);
   console.error(message);
   if (host) {
-    const notice = Notice({ document: host.ownerDocument, tone: 'danger', body: message, className: VIEW_CODE_FAILED_CLASS });
+    const button = retry ? { label: 'Try again', onClick: () => retry() } : undefined;
+    const notice = Notice({ document: host.ownerDocument, tone: 'danger', body: message, className: VIEW_CODE_FAILED_CLASS, button });
     host.replaceChildren(notice);
   }
   return message;
+}
+
+export interface LaterViewSpec<H extends object> {
+  /** Fetches the view's code and makes the view; null when the page has no place for it. */
+  make: () => Promise<H | null | undefined>;
+  /** The operations that need the view: the first one fetches it. */
+  wakes: readonly (keyof H & string)[];
+  /** The operations that only undo what the view did: before it was asked for there is nothing to undo. */
+  rests?: readonly (keyof H & string)[];
+  /** Says a failed fetch; `retry` fetches again and replays the call that failed. */
+  failed(error: unknown, retry: () => void): void;
+}
+
+/**
+ * The handle of a view made on first use. The first call of a waking operation fetches the
+ * view's code; that call, and the calls made while it comes, then reach the made view in order.
+ * The answers of calls made before the view exists are lost, so only operations whose answer
+ * nobody reads belong here.
+ */
+export function laterView<H extends object>(spec: LaterViewSpec<H>): Partial<H> & { prefetch(): Promise<void> } {
+  let view: H | null = null;
+  let making: Promise<H | null> | null = null;
+  const queued: Array<[string, unknown[]]> = [];
+  const run = (made: H, name: string, args: unknown[]) => {
+    const fn = (made as Record<string, unknown>)[name];
+    return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(made, args) : undefined;
+  };
+  const wake = (): Promise<H | null> => {
+    making ??= spec.make().then(
+      (made) => {
+        view = made ?? null;
+        for (const [name, args] of queued.splice(0)) if (view) run(view, name, args);
+        return view;
+      },
+      (error: unknown) => {
+        making = null;
+        const failedCalls = queued.splice(0);
+        spec.failed(error, () => {
+          queued.push(...failedCalls);
+          wake();
+        });
+        return null;
+      },
+    );
+    return making;
+  };
+  const handle: Record<string, (...args: unknown[]) => unknown> = {
+    // fetched ahead of its first use, so its controls answer once they show
+    prefetch: () => (view ? Promise.resolve() : wake().then(() => undefined)),
+  };
+  for (const name of spec.wakes) {
+    handle[name] = (...args) => {
+      if (view) return run(view, name, args);
+      queued.push([name, args]);
+      wake();
+      return undefined;
+    };
+  }
+  for (const name of spec.rests ?? []) {
+    handle[name] = (...args) => {
+      if (view) return run(view, name, args);
+      // while the view comes, it is undone in turn; before it was asked for, there is nothing to undo
+      if (making) queued.push([name, args]);
+      return undefined;
+    };
+  }
+  return handle as Partial<H> & { prefetch(): Promise<void> };
+}
+
+/**
+ * Says the failure at the top of `container`, keeping the parts already in it (a page the other
+ * views draw into); answers a function that takes the sentence away again.
+ */
+export function showViewCodeFailureAtTop(container: HTMLElement | null | undefined, what: string, error: unknown, retry?: () => void): () => void {
+  if (!container) {
+    showViewCodeFailure(null, what, error, retry);
+    return () => undefined;
+  }
+  const host = container.ownerDocument.createElement('div');
+  container.prepend(host);
+  showViewCodeFailure(host, what, error, retry);
+  return () => host.remove();
 }

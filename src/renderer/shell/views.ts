@@ -21,9 +21,9 @@ export interface ViewHandles {
   updates?: Handle<'view' | 'subscribe' | 'check' | 'notes'>;
   sidebarIdentity?: Handle<'toggle' | 'close'>;
   profileEditor?: Handle<'load' | 'apply'>;
-  githubCard?: Handle<'refresh'>;
-  localModels?: Handle<'refresh' | 'leave'>;
-  providerPanel?: Handle<'open' | 'close' | 'render' | 'showDetail' | 'showList' | 'setCrumb'>;
+  githubCard?: Handle<'refresh' | 'prefetch'>;
+  localModels?: Handle<'refresh' | 'leave' | 'prefetch'>;
+  providerPanel?: Handle<'open' | 'close' | 'render' | 'showDetail' | 'showList' | 'setCrumb' | 'prefetch'>;
   companion?: Handle<'open' | 'close'>;
   store?: Handle<'render' | 'refresh' | 'syncTumlet' | 'clearConnections' | 'clearTumlet' | 'setStatus'>;
   approvals?: Handle<'reject'>;
@@ -31,7 +31,7 @@ export interface ViewHandles {
   artifacts?: Handle<'invalidateAccount'>;
   account?: Handle<'refreshAccount' | 'retryAccount' | 'signOut' | 'cancelSignIn'>;
   voice?: Handle<'toggle' | 'sync'>;
-  mobilePairing?: Handle<'open' | 'close'>;
+  mobilePairing?: Handle<'open' | 'close' | 'prefetch'>;
   shareDialog?: Handle<'share' | 'manage'>;
   skills?: Handle<'cancel'>;
   selfHostSettings?: Handle<'renderLastCycle'>;

@@ -1,24 +1,75 @@
 // The task panel's Review slot: one Review tab per window, drawn into the panel body while the
 // Review pane is shown, with the window's one pull-request panel mounted below its file list.
+// The tab's code, and the pull-request panel's, is fetched the first time the Review pane shows;
+// a failed fetch is said in the pane with "Try again".
 import type { PullRequestPanelFactory } from '../review/pull-request-slot';
-import { ReviewTab, type ReviewTabHandle } from '../review/review-tab';
+import type { ReviewTabHandle } from '../review/review-tab';
 import type { Bridge } from '../shell/bridge';
+import { showViewCodeFailure, viewCode } from '../shell/view-code';
+
+export const REVIEW_TAB_NAME = 'The Review tab';
 
 export interface ReviewSlotOptions {
   document: Document;
   bridge: Bridge;
   state: { session: { id: string } | null; running: boolean };
+  /** the window's pull-request panel; without one, the window's own is made with the tab */
   pullRequestPanel?: PullRequestPanelFactory;
 }
 
-export function reviewSlot(options: ReviewSlotOptions) {
-  return (args: { body: HTMLElement; isVisible(): boolean }): ReviewTabHandle =>
-    ReviewTab({
-      document: options.document,
-      bridge: options.bridge,
-      state: options.state,
-      body: args.body,
-      isVisible: args.isVisible,
-      pullRequestPanel: options.pullRequestPanel?.({ isVisible: args.isVisible }) ?? null,
-    });
+export interface ReviewCode {
+  ReviewTab: typeof import('../review/review-tab').ReviewTab;
+  pullRequestPanelFactory: typeof import('../review/pull-request-slot').pullRequestPanelFactory;
+}
+
+const reviewCode = viewCode((): Promise<ReviewCode> => Promise.all([import('../review/review-tab'), import('../review/pull-request-slot')])
+  .then(([tab, slot]) => ({ ReviewTab: tab.ReviewTab, pullRequestPanelFactory: slot.pullRequestPanelFactory })));
+
+export function reviewSlot(options: ReviewSlotOptions, load: () => Promise<ReviewCode> = reviewCode) {
+  return (args: { body: HTMLElement; isVisible(): boolean }): ReviewTabHandle => {
+    let tab: ReviewTabHandle | null = null;
+    let making: Promise<ReviewTabHandle | null> | null = null;
+    let shown = false;
+
+    const made = (): Promise<ReviewTabHandle | null> => {
+      making ??= load().then(
+        ({ ReviewTab, pullRequestPanelFactory }) => {
+          const pullRequests = options.pullRequestPanel ?? pullRequestPanelFactory({ document: options.document, bridge: options.bridge, state: options.state });
+          tab = ReviewTab({
+            document: options.document,
+            bridge: options.bridge,
+            state: options.state,
+            body: args.body,
+            isVisible: args.isVisible,
+            pullRequestPanel: pullRequests({ isVisible: args.isVisible }),
+          });
+          return tab;
+        },
+        (error: unknown) => {
+          making = null;
+          if (shown && args.isVisible()) showViewCodeFailure(args.body, REVIEW_TAB_NAME, error, () => show());
+          else console.error(error);
+          return null;
+        },
+      );
+      return making;
+    };
+
+    function show(): void {
+      shown = true;
+      if (tab) return tab.show();
+      // the tab draws only while its pane shows
+      if (!args.isVisible()) return;
+      void made().then((loaded) => { if (loaded && shown) loaded.show(); });
+    }
+
+    return {
+      show,
+      hide() {
+        shown = false;
+        tab?.hide();
+      },
+      updateRunning: () => tab?.updateRunning(),
+    };
+  };
 }

@@ -2,6 +2,7 @@
 // call. It owns the window's one call session, plays the call sounds, relays the main process's
 // voice events to the session and feeds the presence with the call's phase and levels.
 import type { AccessBinding } from '../../shared/contracts/task-sessions';
+import { callPage, drawCallButtons } from './call-buttons';
 import { CaptionList } from './call-captions';
 import { ensureCallElements, setIcon, type CallScreenElements } from './call-screen-elements';
 import { connectionLine, statusTextOf, timerText, type CallPresencePhase } from './call-screen-text';
@@ -84,13 +85,7 @@ export function VoiceCallScreen(options: VoiceCallScreenOptions): VoiceCallScree
   let timer: ReturnType<typeof setInterval> | null = null;
 
   const settings = () => state.settings ?? {};
-  const quiet = () => {
-    const group = settings().tumlet;
-    return typeof group === 'object' && group !== null && (group as Record<string, unknown>).quiet === true;
-  };
-  const installed = () => Array.isArray(settings().installedAdditions) && (settings().installedAdditions as unknown[]).includes('tumlet');
-  const reducedMotion = () => win?.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
-  const pageVisible = () => doc.visibilityState !== 'hidden';
+  const { quiet, installed, reducedMotion, pageVisible } = callPage(state, doc);
   const motionAllowed = () => !quiet() && !reducedMotion() && pageVisible() && !backgrounded;
 
   const ringback = Ringback({
@@ -244,21 +239,7 @@ export function VoiceCallScreen(options: VoiceCallScreenOptions): VoiceCallScree
     els.panel.setAttribute('aria-hidden', open ? 'false' : 'true');
     els.panel.dataset.state = callState;
 
-    const motionOff = !motionAllowed();
-    const hasTask = typeof state.session?.id === 'string' && state.session.id !== '';
-    for (const button of [els.floating, els.composer]) {
-      button.classList.toggle('voice-motion-off', motionOff);
-      button.dataset.state = callState;
-      button.setAttribute('aria-pressed', live ? 'true' : 'false');
-      button.setAttribute('aria-label', live ? 'Return to call' : 'Call Tumlet');
-      button.title = live ? 'Return to call' : 'Call Tumlet (⌘⇧Space)';
-      setIcon(button, live ? 'message-circle' : 'phone');
-    }
-    setHidden(els.floating, live || !installed());
-    setHidden(els.composer, live);
-    els.composer.disabled = !hasTask && !live;
-    if (!hasTask && !live) els.composer.title = 'Start or open a task to call its agent';
-    setHidden(els.chip, !(live && backgrounded));
+    drawCallButtons(els, state, { state: callState, backgrounded, motionOff: !motionAllowed(), installed: installed() });
 
     const line = inCall || callState === 'connecting' || callState === 'error' ? connectionLine(callState, snap.outputVoice) : '';
     els.connection.textContent = line;
