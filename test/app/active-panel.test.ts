@@ -70,7 +70,8 @@ test('a goal task is turned on, raised, worked and completed from the Active pan
   expect(await js<string>(`document.getElementById('input').placeholder`)).toBe('Share feedback or steer the next step…');
 
   await js(`window.dispatchEvent(new Event('kestrune:open-active')); true`);
-  await until<boolean>(window, `!document.getElementById('active-panel').hidden`, (v) => v, 'the panel open', 100);
+  // the panel's code is fetched on its first opening, so the panel is there only once it has come
+  await until<boolean>(window, `document.getElementById('active-panel')?.hidden === false`, (v) => v, 'the panel open', 100);
   expect(await panelText('.kr-active-enable p')).toEqual(['Keep this task working toward its goal after a restart.']);
   await shootThemes(window, artifacts, 'active-panel-enable');
   expect(await clickIn('#active-panel', 'Turn on Active')).toBe(true);

@@ -33,5 +33,6 @@ test.each([
 ])('the main process bundle %s carries no layout, as the process keeps its whole text', (_name, folder) => {
   const large = scripts(folder()).map((file) => readFileSync(file, 'utf8')).filter((text) => text.length > 100_000);
   expect(large.length).toBeGreaterThan(0);
-  for (const text of large) expect(text.split('\n').length).toBeLessThan(text.length / 1000);
+  // line breaks inside texts the bundle carries (the ready-made skills' Markdown) are content; indentation is layout
+  for (const text of large) expect((text.match(/^[ \t]+/gm) ?? []).join('').length).toBeLessThan(text.length / 1000);
 });
