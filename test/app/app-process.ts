@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { mainProcessEnvironment } from '../../scripts/main-process-environment.mjs';
 import { enforcementSourceDefine } from '../../src/shared/enforcement-code';
 
@@ -15,20 +15,13 @@ export const NODE = join(root, 'node_modules', '.bin', 'node');
 /** The bundles the main process loads besides its own. */
 export const NEEDED = ['dist/preload/index.js', 'dist/renderer/index.js', 'dist/runtime/desktop-bridge/index.js', 'dist/context/instruction-probe.js', 'engine/packages/zuv/lib/bin.js', 'engine/packages/zuv-agent-instructions/lib/index.js'];
 
-/** Bundles the main process from source into a folder inside the repository, so it finds the application folder. */
-export async function buildMain(): Promise<{ main: string; cleanup: () => void }> {
-  if (NEEDED.some((path) => !existsSync(join(root, path)))) {
-    const result = spawnSync(NODE, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'ignore' });
-    if (result.status !== 0) throw new Error('The application could not be built (npm run build).');
-  }
-  const folder = mkdtempSync(join(root, 'node_modules', '.kestrune-main-'));
-  const main = join(folder, 'index.js');
+/** The main process bundled from source as the build bundles it, into `outdir`: split, so the entry asks for Chromium before the rest loads. */
+export async function mainBundleOptions(outdir: string): Promise<BuildOptions> {
   const { rawTextPlugin } = (await import(pathToFileURL(join(root, 'scripts', 'raw-text-plugin.mjs')).href)) as { rawTextPlugin: Plugin };
-  await build({
+  return {
     plugins: [rawTextPlugin],
     entryPoints: [join(root, 'src', 'main', 'index.ts')],
-    // split as the build splits it: the entry asks for Chromium before the rest loads
-    outdir: folder,
+    outdir,
     entryNames: 'index',
     chunkNames: 'chunks/[name]-[hash]',
     splitting: true,
@@ -39,9 +32,18 @@ export async function buildMain(): Promise<{ main: string; cleanup: () => void }
     packages: 'external',
     logLevel: 'silent',
     define: enforcementSourceDefine(root),
-    // compact as the build makes it
-    minifyWhitespace: true,
-  });
+  };
+}
+
+/** Bundles the main process from source into a folder inside the repository, so it finds the application folder. */
+export async function buildMain(): Promise<{ main: string; cleanup: () => void }> {
+  if (NEEDED.some((path) => !existsSync(join(root, path)))) {
+    const result = spawnSync(NODE, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'ignore' });
+    if (result.status !== 0) throw new Error('The application could not be built (npm run build).');
+  }
+  const folder = mkdtempSync(join(root, 'node_modules', '.kestrune-main-'));
+  const main = join(folder, 'index.js');
+  await build({ ...(await mainBundleOptions(folder)), minifyWhitespace: true });
   // the packages the build keeps beside its bundles (playwright-core one byte a character) are found first, as from dist/
   const beside = join(root, 'dist', 'node_modules');
   if (existsSync(beside)) symlinkSync(beside, join(folder, 'node_modules'), 'dir');

@@ -4,9 +4,9 @@
 // the process would hold their code from start to quit.
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build, type Metafile, type Plugin } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
 import { beforeAll, expect, test } from 'vitest';
-import { enforcementSourceDefine } from '../../src/shared/enforcement-code';
+import { mainBundleOptions } from '../app/app-process';
 
 const root = join(import.meta.dirname, '..', '..');
 const MAIN_ENTRY = 'src/main/composition/main-entry.ts';
@@ -27,26 +27,9 @@ let metafile: Metafile;
 beforeAll(async () => {
   // bundled as the build bundles the main process, so a static import added anywhere shows here
   const { entries } = (await import(pathToFileURL(join(root, 'scripts', 'build-entries.mjs')).href)) as { entries: Array<{ entry: string; outfile: string; splitting?: boolean }> };
-  const { rawTextPlugin } = (await import(pathToFileURL(join(root, 'scripts', 'raw-text-plugin.mjs')).href)) as { rawTextPlugin: Plugin };
   const main = entries.find((item) => item.entry === 'src/main/index.ts');
   if (!main?.splitting) throw new Error('The build no longer splits the main process bundle, so no subsystem can load on first use.');
-  const result = await build({
-    entryPoints: [join(root, main.entry)],
-    outdir: join(root, 'dist', 'main'),
-    entryNames: 'index',
-    chunkNames: 'chunks/[name]-[hash]',
-    splitting: true,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node22',
-    packages: 'external',
-    define: enforcementSourceDefine(root),
-    plugins: [rawTextPlugin],
-    metafile: true,
-    write: false,
-    logLevel: 'silent',
-  });
+  const result = await build({ ...(await mainBundleOptions(join(root, 'dist', 'main'))), entryPoints: [join(root, main.entry)], metafile: true, write: false });
   metafile = result.metafile;
 }, 60_000);
 
