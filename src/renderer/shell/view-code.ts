@@ -102,6 +102,62 @@ export function laterView<H extends object>(spec: LaterViewSpec<H>): Partial<H> 
   return handle as Partial<H> & { prefetch(): Promise<void> };
 }
 
+export interface LazyTabSpec<T extends { show(): void; hide(): void }> {
+  /** What a failed fetch's sentence names. */
+  name: string;
+  /** Where a failed fetch is said. */
+  body: HTMLElement;
+  /** Whether the tab's pane shows. */
+  isVisible(): boolean;
+  /** Fetches the tab's code and makes the tab. */
+  make(): Promise<T>;
+  /** Showing fetches the code only while the pane shows. */
+  onlyWhileVisible?: boolean;
+}
+
+export interface LazyTab<T> {
+  /** The tab once made. */
+  current(): T | null;
+  /** Fetches and makes the tab once; null when the fetch failed. */
+  made(): Promise<T | null>;
+  show(): void;
+  hide(): void;
+}
+
+/** A tab of the task panel made on first use; a failed fetch is said in its body with "Try again" while it shows. */
+export function lazyTab<T extends { show(): void; hide(): void }>(spec: LazyTabSpec<T>): LazyTab<T> {
+  let tab: T | null = null;
+  let making: Promise<T | null> | null = null;
+  let shown = false;
+  const made = (): Promise<T | null> => {
+    making ??= spec.make().then(
+      (madeTab) => (tab = madeTab),
+      (error: unknown) => {
+        making = null;
+        if (shown && spec.isVisible()) showViewCodeFailure(spec.body, spec.name, error, () => show());
+        else console.error(error);
+        return null;
+      },
+    );
+    return making;
+  };
+  function show(): void {
+    shown = true;
+    if (tab) return tab.show();
+    if (spec.onlyWhileVisible && !spec.isVisible()) return;
+    void made().then((loaded) => { if (loaded && shown) loaded.show(); });
+  }
+  return {
+    current: () => tab,
+    made,
+    show,
+    hide() {
+      shown = false;
+      tab?.hide();
+    },
+  };
+}
+
 /**
  * Says the failure at the top of `container`, keeping the parts already in it (a page the other
  * views draw into); answers a function that takes the sentence away again.

@@ -5,7 +5,7 @@
 import type { PullRequestPanelFactory } from '../review/pull-request-slot';
 import type { ReviewTabHandle } from '../review/review-tab';
 import type { Bridge } from '../shell/bridge';
-import { showViewCodeFailure, viewCode } from '../shell/view-code';
+import { lazyTab, viewCode } from '../shell/view-code';
 
 export const REVIEW_TAB_NAME = 'The Review tab';
 
@@ -27,49 +27,24 @@ const reviewCode = viewCode((): Promise<ReviewCode> => Promise.all([import('../r
 
 export function reviewSlot(options: ReviewSlotOptions, load: () => Promise<ReviewCode> = reviewCode) {
   return (args: { body: HTMLElement; isVisible(): boolean }): ReviewTabHandle => {
-    let tab: ReviewTabHandle | null = null;
-    let making: Promise<ReviewTabHandle | null> | null = null;
-    let shown = false;
-
-    const made = (): Promise<ReviewTabHandle | null> => {
-      making ??= load().then(
-        ({ ReviewTab, pullRequestPanelFactory }) => {
-          const pullRequests = options.pullRequestPanel ?? pullRequestPanelFactory({ document: options.document, bridge: options.bridge, state: options.state });
-          tab = ReviewTab({
-            document: options.document,
-            bridge: options.bridge,
-            state: options.state,
-            body: args.body,
-            isVisible: args.isVisible,
-            pullRequestPanel: pullRequests({ isVisible: args.isVisible }),
-          });
-          return tab;
-        },
-        (error: unknown) => {
-          making = null;
-          if (shown && args.isVisible()) showViewCodeFailure(args.body, REVIEW_TAB_NAME, error, () => show());
-          else console.error(error);
-          return null;
-        },
-      );
-      return making;
-    };
-
-    function show(): void {
-      shown = true;
-      if (tab) return tab.show();
+    const tab = lazyTab<ReviewTabHandle>({
+      name: REVIEW_TAB_NAME,
+      body: args.body,
+      isVisible: args.isVisible,
       // the tab draws only while its pane shows
-      if (!args.isVisible()) return;
-      void made().then((loaded) => { if (loaded && shown) loaded.show(); });
-    }
-
-    return {
-      show,
-      hide() {
-        shown = false;
-        tab?.hide();
-      },
-      updateRunning: () => tab?.updateRunning(),
-    };
+      onlyWhileVisible: true,
+      make: () => load().then(({ ReviewTab, pullRequestPanelFactory }) => {
+        const pullRequests = options.pullRequestPanel ?? pullRequestPanelFactory({ document: options.document, bridge: options.bridge, state: options.state });
+        return ReviewTab({
+          document: options.document,
+          bridge: options.bridge,
+          state: options.state,
+          body: args.body,
+          isVisible: args.isVisible,
+          pullRequestPanel: pullRequests({ isVisible: args.isVisible }),
+        });
+      }),
+    });
+    return { show: tab.show, hide: tab.hide, updateRunning: () => tab.current()?.updateRunning() };
   };
 }
