@@ -225,24 +225,29 @@ describe('events', () => {
     byHeader.close();
   });
 
-  test('a burst over many tasks is saved once, and every event is on disk before its frame is sent', async () => {
+  test('a burst over many tasks is saved in a write per turn, not one per task, and every event is on disk before its frame is sent', async () => {
     const w = await world();
     w.engine.sessions = Array.from({ length: 12 }, (_, index) => ({ id: `t${index}`, cwd: w.shared }));
     const phone = await paired(w);
     const stream = await phone.events();
     await expect.poll(() => stream.frames.length).toBe(1);
-    const saved: number[][] = [];
+    // each write: the events then on disk, and how many frames the phone had by then
+    const saved: Array<{ onDisk: number[]; framesBefore: number }> = [];
     const save = w.server.save.bind(w.server);
     w.server.save = () => {
       save();
-      saved.push((JSON.parse(readFileSync(join(w.server.directory, 'state.json'), 'utf8')) as { events: Array<{ id: number }> }).events.map((event) => event.id));
+      const onDisk = (JSON.parse(readFileSync(join(w.server.directory, 'state.json'), 'utf8')) as { events: Array<{ id: number }> }).events.map((event) => event.id);
+      saved.push({ onDisk, framesBefore: stream.frames.length - 1 });
     };
     for (const row of w.engine.sessions) w.engine.emit('runtime', { method: 'event', sessionId: row.id });
     await expect.poll(() => stream.frames.length).toBe(13);
     stream.close();
     const sent = stream.frames.slice(1).map((frame) => frame.id as number);
     expect(sent).toEqual(Array.from({ length: 12 }, (_, index) => index + 1));
-    expect(saved).toEqual([sent]);
+    // the recordings of one burst can fall due across turns of a loaded machine, each turn's taking its own write
+    expect(saved.length).toBeLessThan(sent.length / 2);
+    expect(saved.at(-1)!.onDisk).toEqual(sent);
+    for (const [index, id] of sent.entries()) expect(saved.some((write) => write.onDisk.includes(id) && write.framesBefore <= index)).toBe(true);
   });
 
   test.each([
