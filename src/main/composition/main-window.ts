@@ -6,6 +6,7 @@ import type { CompositionState } from './composition-state';
 import type { ExternalLinkRequest } from '../foundation/external-link';
 import { startHealthSampler } from './health-check-sampler';
 import { appIconPath, WINDOW_BACKGROUND, windowChrome } from './platform-presentation';
+import { MAIN_WINDOW_DEFAULT_SIZE } from './main-window/main-window-size';
 
 export const MAIN_WINDOW_PAGE = 'index.html';
 
@@ -36,7 +37,7 @@ function isSamePage(url: string, current: string): boolean {
   }
 }
 
-const DEFAULT_SIZE = { width: 1180, height: 780 };
+const DEFAULT_SIZE = MAIN_WINDOW_DEFAULT_SIZE;
 
 /**
  * Where the window opens: where the person left it, given to the window's creation so that it is
