@@ -18,10 +18,10 @@ import {
   type WorkspacePlan, type WorkspacePlanFile,
 } from '../../shared/agents/workspace-records';
 import { gitFailure, gitMissingAsRefusal, runCheckoutGit } from './checkout-git';
-import {
-  candidateCheckout, combinedCandidateEval, integrate, isolateCandidateGit, verifyCandidateIsolation, verifyResultingTree,
-  type CandidateCheckout, type CombinedEvaluation, type IntegrationResult, type IsolationVerdict, type Resolutions,
-} from './integration';
+import type { CandidateCheckout, CombinedEvaluation, IntegrationResult, IsolationVerdict, Resolutions } from './integration';
+
+// Integration runs when a parent takes a child's result, long after the engine started.
+const integration = () => import('./integration');
 
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
@@ -403,28 +403,28 @@ export class AgentWorkspaceStore {
     return { ...file, revision: plan.revision, baseText, parentText, childText, mergedText };
   }
 
-  integrate(childId: string, revision: unknown, resolutions: unknown = {}): Promise<IntegrationResult> {
-    return integrate(this, childId, revision, resolutions);
+  async integrate(childId: string, revision: unknown, resolutions: unknown = {}): Promise<IntegrationResult> {
+    return (await integration()).integrate(this, childId, revision, resolutions);
   }
 
-  candidateCheckout(record: Pick<StoredWorkspaceRecord, 'parentRoot'>): Promise<CandidateCheckout> {
-    return candidateCheckout(this, record);
+  async candidateCheckout(record: Pick<StoredWorkspaceRecord, 'parentRoot'>): Promise<CandidateCheckout> {
+    return (await integration()).candidateCheckout(this, record);
   }
 
-  isolateCandidateGit(folder: string): Promise<CandidateCheckout['git']> {
-    return isolateCandidateGit(folder);
+  async isolateCandidateGit(folder: string): Promise<CandidateCheckout['git']> {
+    return (await integration()).isolateCandidateGit(folder);
   }
 
-  verifyCandidateIsolation(folder: string, options?: { maxEntries?: number; maxWalkedEntries?: number }): Promise<IsolationVerdict> {
-    return verifyCandidateIsolation(folder, options);
+  async verifyCandidateIsolation(folder: string, options?: { maxEntries?: number; maxWalkedEntries?: number }): Promise<IsolationVerdict> {
+    return (await integration()).verifyCandidateIsolation(folder, options);
   }
 
-  combinedCandidateEval(plan: WorkspacePlan, resolutions: Resolutions, record: AgentWorkspaceRecord): Promise<CombinedEvaluation | null> {
-    return combinedCandidateEval(this, plan, resolutions, record);
+  async combinedCandidateEval(plan: WorkspacePlan, resolutions: Resolutions, record: AgentWorkspaceRecord): Promise<CombinedEvaluation | null> {
+    return (await integration()).combinedCandidateEval(this, plan, resolutions, record);
   }
 
-  verifyResultingTree(parentRoot: string, entries: Record<string, CheckpointEntry | null>) {
-    return verifyResultingTree(this, parentRoot, entries);
+  async verifyResultingTree(parentRoot: string, entries: Record<string, CheckpointEntry | null>): Promise<{ ok: true } | { ok: false; reason: string }> {
+    return (await integration()).verifyResultingTree(this, parentRoot, entries);
   }
 
   /** The direct-parent check of every action that names a child. */

@@ -47,7 +47,7 @@ describe('the edit hook', () => {
 
   it('appends the diagnostics below the edit result', async () => {
     const manager = stubManager();
-    const hook = diagnosticsAfterEditHook(manager, (a) => a?.session?.header?.cwd as string);
+    const hook = diagnosticsAfterEditHook(async () => manager, (a) => a?.session?.header?.cwd as string);
     const outcome = await hook({ name: 'write', arguments: { path: 'a.ts' }, agent }, { content: [] }, async () => accepted);
     expect(outcome.content).toEqual([{ type: 'text', text: 'Wrote a.ts.' }, { type: 'text', text: '\nLanguage server diagnostics (…) for a.ts: 1 error, 0 warnings.' }]);
     expect(manager.attach).toHaveBeenCalledWith('/p', 'task-1');
@@ -62,7 +62,7 @@ describe('the edit hook', () => {
     ['a task without a folder', { agent: { id: 'x', session: { header: {} } } }, { content: [] }, accepted],
   ])('leaves %s as it is', async (_name, call, result, outcome) => {
     const manager = stubManager();
-    const hook = diagnosticsAfterEditHook(manager, (a) => a?.session?.header?.cwd as string | undefined);
+    const hook = diagnosticsAfterEditHook(async () => manager, (a) => a?.session?.header?.cwd as string | undefined);
     expect(await hook({ name: 'write', arguments: { path: 'a.ts' }, agent, ...call }, result, async () => outcome as any)).toBe(outcome);
     expect(manager.diagnosticsAfterEdit).not.toHaveBeenCalled();
   });
@@ -71,7 +71,7 @@ describe('the edit hook', () => {
     ['fails', async () => { throw new Error('boom'); }],
     ['gives null', async () => null],
   ])('leaves the result unchanged when the manager %s', async (_name, diagnosticsAfterEdit) => {
-    const hook = diagnosticsAfterEditHook(stubManager({ diagnosticsAfterEdit }), () => '/p');
+    const hook = diagnosticsAfterEditHook(async () => stubManager({ diagnosticsAfterEdit }), () => '/p');
     expect(await hook({ name: 'write', arguments: { path: 'a.ts' }, agent }, { content: [] }, async () => accepted)).toBe(accepted);
   });
 

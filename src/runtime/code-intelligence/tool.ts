@@ -1,9 +1,8 @@
 // The agent's code_intelligence tool, the diagnostics appended under each file edit, the task
 // lifecycle that keeps a folder's servers alive, and the "lsp.status" notices.
 import { loadDefineTool } from '../repo-map-tool';
-import { firstLine, messageOf } from './answers';
 import { plural } from '../../shared/plural';
-import { LanguageServerManager, type LspStatusSnapshot } from './manager';
+import type { LanguageServerManager, LspStatusSnapshot } from './manager';
 
 export const CODE_INTELLIGENCE_TOOL = 'code_intelligence';
 
@@ -105,7 +104,7 @@ export interface EditOutcome {
  * The edit hook: the rest of the chain first, then the diagnostics of the files the call
  * edited below its own result. Its own failures never change the edit's result.
  */
-export function diagnosticsAfterEditHook(manager: LanguageServerManager, folderOf: (agent: AgentLike | undefined) => string | undefined) {
+export function diagnosticsAfterEditHook(managerOf: () => Promise<LanguageServerManager>, folderOf: (agent: AgentLike | undefined) => string | undefined) {
   return async (call: EditCall, result: ToolResultLike | undefined, next: () => Promise<EditOutcome>): Promise<EditOutcome> => {
     const outcome = await next();
     if (call.parent || result?.isError || outcome?.kind !== 'accept') return outcome;
@@ -114,6 +113,7 @@ export function diagnosticsAfterEditHook(manager: LanguageServerManager, folderO
     if (files.length === 0 || !folder) return outcome;
     let text: string | null;
     try {
+      const manager = await managerOf();
       manager.attach(folder, typeof call.agent?.id === 'string' ? call.agent.id : undefined);
       text = await manager.diagnosticsAfterEdit(folder, files, { signal: call.signal });
     } catch {
@@ -124,10 +124,42 @@ export function diagnosticsAfterEditHook(manager: LanguageServerManager, folderO
   };
 }
 
-export async function installCodeIntelligenceTool(ctx: CodeIntelligenceContext, options: InstallOptions): Promise<LanguageServerManager> {
+/**
+ * The language-server manager of an installed tool. A resting engine has no task and so no folder
+ * to serve: the manager and its protocol code are loaded when the first task or call needs them.
+ */
+function managerOnFirstUse(given: LanguageServerManager | undefined, notify: InstallOptions['notify']) {
+  let manager = given ?? null;
+  let loading: Promise<LanguageServerManager> | null = given ? Promise.resolve(given) : null;
+  let disposed = false;
+  const load = (): Promise<LanguageServerManager> => {
+    loading ??= import('./manager').then(({ LanguageServerManager: Manager }) => {
+      manager = new Manager({ onChange: (snapshot) => notify('lsp.status', snapshot) });
+      // the engine stopped while the module loaded: nothing may start a server now
+      if (disposed) void manager.dispose();
+      return manager;
+    });
+    return loading;
+  };
+  return {
+    load,
+    /** Runs `use` now when the manager is there, after it loads when `start` asks for it, else not at all. */
+    with(use: (manager: LanguageServerManager) => unknown, start: boolean): void {
+      if (manager) void use(manager);
+      else if (loading || start) void load().then(use, () => undefined);
+    },
+    dispose(): Promise<unknown> | undefined {
+      disposed = true;
+      if (manager) return manager.dispose();
+      return loading?.then((loaded) => loaded.dispose(), () => undefined);
+    },
+  };
+}
+
+export async function installCodeIntelligenceTool(ctx: CodeIntelligenceContext, options: InstallOptions): Promise<void> {
   const env = options.env ?? process.env;
   const defineTool = options.defineTool ?? ((await loadDefineTool(env.KESTRUNE_RUNTIME_ROOT)) as unknown as DefineTool);
-  const manager = options.manager ?? new LanguageServerManager({ onChange: (snapshot) => options.notify('lsp.status', snapshot) });
+  const servers = managerOnFirstUse(options.manager, options.notify);
   const folderOf = (agent: AgentLike | undefined): string | undefined => {
     const own = agent?.session?.header?.cwd;
     if (typeof own === 'string' && own) return own;
@@ -143,6 +175,7 @@ export async function installCodeIntelligenceTool(ctx: CodeIntelligenceContext, 
     async execute(args, context) {
       const folder = folderOf(context.agent);
       if (!folder) throw new Error(NO_FOLDER);
+      const manager = await servers.load();
       const root = manager.attach(folder, typeof context.agent?.id === 'string' ? context.agent.id : undefined);
       const action = typeof args.action === 'string' ? args.action : '';
       let text: string;
@@ -157,20 +190,20 @@ export async function installCodeIntelligenceTool(ctx: CodeIntelligenceContext, 
         }
       } catch (error) {
         if ((error as Error)?.name === 'AbortError') throw error;
+        const { firstLine, messageOf } = await import('./answers');
         throw new Error(`Code intelligence: ${firstLine(messageOf(error))}`);
       }
       return text;
     },
   }));
 
-  ctx.on('tools/post-execute', diagnosticsAfterEditHook(manager, folderOf));
+  ctx.on('tools/post-execute', diagnosticsAfterEditHook(servers.load, folderOf));
   ctx.on('agent/created', ({ agent }: { agent?: AgentLike }) => {
     const folder = folderOf(agent);
-    if (folder && typeof agent?.id === 'string') manager.attach(folder, agent.id);
+    if (folder && typeof agent?.id === 'string') servers.with((manager) => manager.attach(folder, agent.id as string), true);
   });
   ctx.on('agent/disposed', ({ agent }: { agent?: AgentLike }) => {
-    if (typeof agent?.id === 'string') manager.detach(agent.id);
+    if (typeof agent?.id === 'string') servers.with((manager) => manager.detach(agent.id as string), false);
   });
-  ctx.on('dispose', () => manager.dispose());
-  return manager;
+  ctx.on('dispose', () => servers.dispose());
 }

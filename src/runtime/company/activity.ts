@@ -3,7 +3,7 @@
 // final message), the last 4,000, and whether the owner runs now. No lock: the owner is checked
 // again after the session was read.
 import { slimDisplayEvent } from '../../shared/engine-events';
-import { COMPANY_WORK_NOT_FOUND } from '../../shared/company/views';
+import { COMPANY_WORK_NOT_FOUND } from '../../shared/company/types';
 import type { CompanyOperationRecord } from '../../shared/company/types';
 import type { LiveAgent } from './action-context';
 

@@ -4,7 +4,7 @@
 import type { HarnessAgent } from '../desktop-bridge/harness-services';
 import type { LiveAgent } from './action-context';
 import { readWorkActivity } from './activity';
-import { COMPANY_CONTEXT_NAME } from './context';
+import { COMPANY_CONTEXT_NAME } from '../../shared/company/types';
 import type { CompanyLedger } from './ledger';
 import { companyStoreFor, type CompanyWorkspaces } from './store-for';
 import { registerCompanyOperationTool, type DefineTool } from './tool';

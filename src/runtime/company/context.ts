@@ -2,13 +2,13 @@
 // mission: a fixed instruction text and a bounded view of the ledger, rebuilt at every prompt
 // assembly. Sections stay under 8 KiB and the view under 64 KiB (the mission, carried whole,
 // aside); every row that does not fit in full stands as a reference that fetches it.
-import { utf8Length, type CompanyOperationRecord, type CompanyWorkItem } from '../../shared/company/types';
+import { COMPANY_CONTEXT_NAME, utf8Length, type CompanyOperationRecord, type CompanyWorkItem } from '../../shared/company/types';
 import {
   byPriorityThenAge, comparePriorityThenAge, companySummary, decisionChangeRow, decisionIndex, decisionLineage, effectiveProcedureStatus, isRunnable, sortDecisionChanges, workBrief, workIndex,
   type CompanyCounts, type DecisionChangeRow,
 } from '../../shared/company/views';
 
-export const COMPANY_CONTEXT_NAME = 'kestrune-company-operation';
+export { COMPANY_CONTEXT_NAME };
 export const COMPANY_CONTEXT_ORDER = 985;
 const SECTION_LIMIT = 8192;
 const VIEW_LIMIT = 65_536;

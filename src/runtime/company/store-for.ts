@@ -2,7 +2,7 @@
 // checkout, its parent's project (followed through the workspace records up to the first task
 // without one). A child never operates on a copy of the ledger inside its checkout.
 import { realpath } from 'node:fs/promises';
-import { CompanyLedger, type CompanyLedgerOptions } from './ledger';
+import type { CompanyLedger, CompanyLedgerOptions } from './ledger';
 
 export const OWNERSHIP_CYCLE = 'Company workspace ownership forms a cycle.';
 export const OWNERSHIP_UNAVAILABLE = 'Company workspace ownership is unavailable.';
@@ -71,5 +71,7 @@ export async function companyStoreFor(task: CompanyTask, workspaces?: CompanyWor
   } catch {
     verification = null;
   }
-  return new CompanyLedger(root, { ...ledger, deliveryVerification: verification });
+  // the ledger and the company's operations load with the first task that opens a company, not with the engine
+  const { CompanyLedger: Ledger } = await import('./ledger');
+  return new Ledger(root, { ...ledger, deliveryVerification: verification });
 }

@@ -1,6 +1,10 @@
 // The company operation document, `KESTRUNE_COMPANY.json`, as the engine writes it and the
 // window reads it. Collections only grow; records change only in the fields their actions name.
 
+/** The name of the operation context in a task's system prompt. */
+export const COMPANY_CONTEXT_NAME = 'kestrune-company-operation';
+export const COMPANY_WORK_NOT_FOUND = 'Company work item not found.';
+
 export interface CompanyMission {
   objective: string;
   success: string;

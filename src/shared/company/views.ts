@@ -2,11 +2,12 @@
 // compute: the runnable order, decision lineage and changes, procedure status, the summary and
 // the work briefs. Pure functions over a document that has been read whole; no I/O.
 import {
-  COMPANY_COMPACT_LIMIT, jsonBytes,
+  COMPANY_COMPACT_LIMIT, COMPANY_WORK_NOT_FOUND, jsonBytes,
   type CompanyDecision, type CompanyExperiment, type CompanyMission, type CompanyObservation, type CompanyOperationRecord,
   type CompanyProcedure, type CompanyWorkItem,
 } from './types';
 
+export { COMPANY_WORK_NOT_FOUND };
 export const DECISION_CYCLE = 'Company decision history forms a cycle.';
 
 type Doc = Pick<CompanyOperationRecord, 'work'> & Partial<CompanyOperationRecord>;
@@ -290,7 +291,6 @@ export function countWorkApplications(doc: Pick<Doc, 'procedures'>, itemId: stri
   return count;
 }
 
-export const COMPANY_WORK_NOT_FOUND = 'Company work item not found.';
 
 export function findWork(doc: Doc, id: unknown): CompanyWorkItem {
   const item = typeof id === 'string' ? doc.work.find((entry) => entry.id === id) : undefined;
