@@ -35,7 +35,7 @@ export function showViewCodeFailure(host: HTMLElement | null | undefined, what: 
   return message;
 }
 
-export interface LaterViewSpec<H extends object> {
+export interface LaterViewOptions<H extends object> {
   /** Fetches the view's code and makes the view; null when the page has no place for it. */
   make: () => Promise<H | null | undefined>;
   /** The operations that need the view: the first one fetches it. */
@@ -52,7 +52,7 @@ export interface LaterViewSpec<H extends object> {
  * The answers of calls made before the view exists are lost, so only operations whose answer
  * nobody reads belong here.
  */
-export function laterView<H extends object>(spec: LaterViewSpec<H>): Partial<H> & { prefetch(): Promise<void> } {
+export function laterView<H extends object>(options: LaterViewOptions<H>): Partial<H> & { prefetch(): Promise<void> } {
   let view: H | null = null;
   let making: Promise<H | null> | null = null;
   const queued: Array<[string, unknown[]]> = [];
@@ -61,7 +61,7 @@ export function laterView<H extends object>(spec: LaterViewSpec<H>): Partial<H> 
     return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(made, args) : undefined;
   };
   const wake = (): Promise<H | null> => {
-    making ??= spec.make().then(
+    making ??= options.make().then(
       (made) => {
         view = made ?? null;
         for (const [name, args] of queued.splice(0)) if (view) run(view, name, args);
@@ -70,7 +70,7 @@ export function laterView<H extends object>(spec: LaterViewSpec<H>): Partial<H> 
       (error: unknown) => {
         making = null;
         const failedCalls = queued.splice(0);
-        spec.failed(error, () => {
+        options.failed(error, () => {
           queued.push(...failedCalls);
           wake();
         });
@@ -83,7 +83,7 @@ export function laterView<H extends object>(spec: LaterViewSpec<H>): Partial<H> 
     // fetched ahead of its first use, so its controls answer once they show
     prefetch: () => (view ? Promise.resolve() : wake().then(() => undefined)),
   };
-  for (const name of spec.wakes) {
+  for (const name of options.wakes) {
     handle[name] = (...args) => {
       if (view) return run(view, name, args);
       queued.push([name, args]);
@@ -91,7 +91,7 @@ export function laterView<H extends object>(spec: LaterViewSpec<H>): Partial<H> 
       return undefined;
     };
   }
-  for (const name of spec.rests ?? []) {
+  for (const name of options.rests ?? []) {
     handle[name] = (...args) => {
       if (view) return run(view, name, args);
       // while the view comes, it is undone in turn; before it was asked for, there is nothing to undo
@@ -102,7 +102,7 @@ export function laterView<H extends object>(spec: LaterViewSpec<H>): Partial<H> 
   return handle as Partial<H> & { prefetch(): Promise<void> };
 }
 
-export interface LazyTabSpec<T extends { show(): void; hide(): void }> {
+export interface LazyTabOptions<T extends { show(): void; hide(): void }> {
   /** What a failed fetch's sentence names. */
   name: string;
   /** Where a failed fetch is said. */
@@ -125,16 +125,16 @@ export interface LazyTab<T> {
 }
 
 /** A tab of the task panel made on first use; a failed fetch is said in its body with "Try again" while it shows. */
-export function lazyTab<T extends { show(): void; hide(): void }>(spec: LazyTabSpec<T>): LazyTab<T> {
+export function lazyTab<T extends { show(): void; hide(): void }>(options: LazyTabOptions<T>): LazyTab<T> {
   let tab: T | null = null;
   let making: Promise<T | null> | null = null;
   let shown = false;
   const made = (): Promise<T | null> => {
-    making ??= spec.make().then(
+    making ??= options.make().then(
       (madeTab) => (tab = madeTab),
       (error: unknown) => {
         making = null;
-        if (shown && spec.isVisible()) showViewCodeFailure(spec.body, spec.name, error, () => show());
+        if (shown && options.isVisible()) showViewCodeFailure(options.body, options.name, error, () => show());
         else console.error(error);
         return null;
       },
@@ -144,7 +144,7 @@ export function lazyTab<T extends { show(): void; hide(): void }>(spec: LazyTabS
   function show(): void {
     shown = true;
     if (tab) return tab.show();
-    if (spec.onlyWhileVisible && !spec.isVisible()) return;
+    if (options.onlyWhileVisible && !options.isVisible()) return;
     void made().then((loaded) => { if (loaded && shown) loaded.show(); });
   }
   return {
