@@ -2,6 +2,7 @@
 // company-delivery requests (each approval asked of the person in a system dialog, outside the
 // page), and the saved copies of delivered files the window opens or reveals. The delivery host
 // only answers the engine's delivery requests, so its code is loaded on the first of them.
+import { loadOnce } from '../foundation/load-once';
 import type { WiringContext } from '../foundation/wiring-context';
 import { deliveryConfirm } from './delivery-confirm';
 import type { DeliveryHostSettings } from './delivery-host';
@@ -38,18 +39,12 @@ export function savedDeliveryCopies(userData: string): SavedDeliveryCopies {
 
 export function wireCompany(context: WiringContext, deps: CompanyWiringDeps): CompanyWiring {
   const { desktop, settings } = context;
-  let host: Promise<CompanyWiring['delivery']> | null = null;
-  const delivery: CompanyWiring['delivery'] = async (request, signal) => {
-    host ??= import('./delivery-host').then(({ createDeliveryVerificationHost }) => createDeliveryVerificationHost({
-      getScope: context.runtimeHome,
-      storage: deps.storage,
-      confirm: deliveryConfirm({ dialogs: desktop.dialogs, getSettings: () => settings.getSettings(), window: context.mainWindow }),
-    }), (error: unknown) => {
-      // the next request tries again
-      host = null;
-      throw error;
-    });
-    return (await host)(request, signal);
-  };
+  // a failed load is tried again by the next request
+  const host = loadOnce(async () => (await import('./delivery-host')).createDeliveryVerificationHost({
+    getScope: context.runtimeHome,
+    storage: deps.storage,
+    confirm: deliveryConfirm({ dialogs: desktop.dialogs, getSettings: () => settings.getSettings(), window: context.mainWindow }),
+  }));
+  const delivery: CompanyWiring['delivery'] = async (request, signal) => (await host())(request, signal);
   return { delivery, savedCopies: savedDeliveryCopies(context.userData) };
 }

@@ -6,6 +6,7 @@
 import type { ChannelEvent } from '../../../platform/desktop';
 import { payloadRefusal, type WindowChannelRegistry } from './window-channel-registry';
 import { anyValue, type ShapeCheck } from './payload-shapes';
+import { loadOnce } from '../load-once';
 
 type RawHandler = (args: unknown[], event: ChannelEvent) => unknown;
 
@@ -50,18 +51,10 @@ export function serveOnFirstUse<T>(options: OnFirstUseOptions<T>): OnFirstUse<T>
   // the real handlers, for the requests that reached a stand-in before the subsystem was built
   const handlers = new Map<string, RawHandler>();
   let subsystem: T | null = null;
-  let starting: Promise<T> | null = null;
   const unavailable = () => ({ ok: false, code: options.code, message: options.message });
 
-  const load = (): Promise<T> =>
-    (starting ??= Promise.resolve()
-      .then(() => options.start(inner))
-      .then((started) => (subsystem = started))
-      .catch((error: unknown) => {
-        // a later request tries again
-        starting = null;
-        throw error;
-      }));
+  // a failed start is tried again by a later request
+  const load = loadOnce(async () => (subsystem = await options.start(inner)));
 
   const standIn = (channel: string): RawHandler => async (args, event) => {
     try {
