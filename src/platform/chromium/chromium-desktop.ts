@@ -47,6 +47,7 @@ import { showInWindowForm } from './in-window-form';
 import { browserEnvironment, chooseLaunch } from './launch-arguments';
 import { createPrintBrowser } from './print-browser';
 import { createChromiumWebView, createPartitionContexts, type PartitionContexts, type WebViewFulfil } from './web-view';
+import { createNamedChains } from '../../shared/named-chains';
 
 export interface ChromiumDesktopOptions {
   /** The built window folder that the internal origin serves (default dist/renderer of the application folder). */
@@ -325,12 +326,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   // grants asks once and nothing else. The changes run one after another: an older answer of
   // the handler never lands after a newer one.
   let appGrants: { context: BrowserContext; names: ReadonlySet<string> | null } | null = null;
-  let permissionSteps: Promise<unknown> = Promise.resolve();
+  const permissionSteps = createNamedChains();
 
   function applyPermissions(): Promise<void> {
-    const run = permissionSteps.then(settlePermissions);
-    permissionSteps = run.catch(() => undefined);
-    return run;
+    return permissionSteps.run('permissions', settlePermissions);
   }
 
   async function settlePermissions(): Promise<void> {

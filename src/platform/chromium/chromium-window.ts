@@ -4,6 +4,7 @@ import type { Bounds, DesktopWindow, WindowEvents, WindowOptions } from '../desk
 import { createCancellable, createEmitter, type Emitter } from '../event-source';
 import { appUrl } from '../internal-origin';
 import type { ChromiumPage } from './chromium-page';
+import { createNamedChains } from '../../shared/named-chains';
 
 export interface ChromiumWindow extends DesktopWindow {
   readonly events: Emitter<WindowEvents>;
@@ -53,12 +54,8 @@ export function createChromiumWindow(id: number, page: ChromiumPage, options: Wi
   // The window's size and place change one step at a time, in the order asked: the shell queues
   // the first placement as it creates the window and lets the page load meanwhile, and every
   // later read or change of the bounds, and the show, comes after it.
-  let windowSteps: Promise<unknown> = Promise.resolve();
-  function inOrder<T>(step: () => Promise<T>): Promise<T> {
-    const run = windowSteps.then(step);
-    windowSteps = run.catch(() => undefined);
-    return run;
-  }
+  const steps = createNamedChains();
+  const inOrder = <T>(step: () => Promise<T>): Promise<T> => steps.run('bounds', step);
 
   page.playwright.on('domcontentloaded', () => {
     if (shownOnce) return;
