@@ -43,6 +43,15 @@ function specifiers(text) {
   return found;
 }
 
+function readIfThere(path) {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    if (error?.code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 const within = (path, folder) => path === folder || path.startsWith(`${folder}/`);
 const bare = (path) => path.replace(/\.(ts|tsx|mts|js|mjs)$/, '');
 const testOnly = (path) => /\.(test|bench)$|-fixture$/.test(path);
@@ -80,7 +89,9 @@ export function findImportProblems({ root, planted = {}, floors = FLOORS } = {})
   for (const [from, text] of texts) {
     const windowSide = within(from, 'src/renderer') || within(from, 'src/preload') || within(from, 'src/education-student-preload');
     const engineSide = within(from, 'src/runtime') || within(from, 'engine');
-    const source = text ?? readFileSync(join(root, from), 'utf8');
+    const source = text ?? readIfThere(join(root, from));
+    // a file another process removed since the tree was listed (a test's scratch script) holds no import
+    if (source === null) continue;
     for (const specifier of specifiers(source)) {
       const target = specifier.startsWith('.') ? rel(resolve(root, dirname(from), specifier)) : null;
       if (within(from, 'src/shared') && target && ['src/main', 'src/renderer', 'src/runtime'].some((f) => within(target, f))) {
