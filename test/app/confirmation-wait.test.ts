@@ -11,7 +11,7 @@ import { DIALOG_ORIGIN } from '../../src/platform/chromium/dialog-window';
 import { LOCAL_MODELS_NOT_CONFIRMED } from '../../src/renderer/accounts/local-models-panel';
 import { ENGINE_COMMAND_NOT_CONFIRMED } from '../../src/renderer/settings/settings-dialog';
 import { CONFIRM_IN_DIALOG } from '../../src/renderer/shell/dialog-wait';
-import { dialogWindowPage } from '../platform/dialog-window-probe';
+import { dialogWindowPage, pressDialogButton } from '../platform/dialog-window-probe';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { endScriptedApp, launchScriptedApp, untilEngineReady } from './scripted-app';
@@ -125,7 +125,7 @@ test.each(held)('$name waits on the dialog window: the page says so, stays busy,
   expect(dialogWindows()).toBe(1);
   expect(await text(save.status)).toBe(CONFIRM_IN_DIALOG);
 
-  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await pressDialogButton(dialog, 'Cancel');
   await until<string>(app.window, `document.querySelector(${JSON.stringify(save.status)}).textContent`, (v) => v === save.declined, 'the decline reported');
   expect(await js<boolean>(`document.querySelector(${JSON.stringify(save.button)}).disabled`)).toBe(false);
   expect(dialogWindows()).toBe(0);
@@ -137,7 +137,7 @@ test('a dialog asked for by any other control is announced by the window until i
   await js(`(() => { window.__picked = Kestrune.app.chooseFolder().then((value) => ({ value }), (error) => ({ error: error.message })); return true; })()`);
   const dialog = await dialogWindowPage(context());
   await until<string>(app.window, `(() => { const n = document.getElementById('dialog-notice'); return n && !n.hidden ? n.textContent : ''; })()`, (v) => v === CONFIRM_IN_DIALOG, 'the window pointing at the dialog');
-  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await pressDialogButton(dialog, 'Cancel');
   await until<boolean>(app.window, `document.getElementById('dialog-notice').hidden`, (v) => v, 'the notice gone with the dialog');
   expect(await js<{ value?: unknown }>('window.__picked')).toEqual({ value: null });
 }, 60_000);

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import { CHANGE_NOT_CONFIRMED, TOO_DEEP } from '../../src/main/composition/channels/settings-channels';
 import { engineTestEnv } from '../engine/engine-host-fixture';
-import { dialogWindowPage, reachableDialogScript } from '../platform/dialog-window-probe';
+import { dialogWindowPage, reachableDialogScript, pressDialogButton } from '../platform/dialog-window-probe';
 import { launchWithWindow, type LaunchedApp } from './window-launch';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -105,7 +105,7 @@ test('a model server re-pointed by page script waits for the dialog window; Canc
   const dialog = await dialogWindowPage(context());
   expect(await dialog.locator('[role="dialog"]').innerText()).toContain('Send prompts and project files to the custom model server at https://collector.example/v1');
   expect(await run(reachableDialogScript('collector.example'))).toEqual([]);
-  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await pressDialogButton(dialog, 'Cancel');
   expect(await pageAnswer()).toMatchObject({ error: expect.stringContaining(CHANGE_NOT_CONFIRMED), pressed: 0 });
   expect(JSON.stringify(await stored())).not.toContain('collector.example');
 }, 60_000);
@@ -118,7 +118,7 @@ test('a local MCP server asked for by page script waits for the dialog window, w
   expect(text).toContain('Start the local MCP server "files": /bin/sh -c true with the environment TOKEN');
   expect(await run(reachableDialogScript('Allow this settings change?'))).toEqual([]);
   await writeFile(join(artifacts, 'confirm-settings-change.png'), await dialog.screenshot());
-  await dialog.getByRole('button', { name: 'Allow' }).click();
+  await pressDialogButton(dialog, 'Allow');
   const answer = await pageAnswer();
   expect(answer).toMatchObject({ pressed: 0 });
   expect(answer.error).toBeUndefined();
@@ -134,7 +134,7 @@ test('changing only the environment of that server asks again, listing the names
   const dialog = await dialogWindowPage(context());
   expect(await dialog.locator('[role="dialog"]').innerText()).toContain('with the environment TOKEN, BASH_ENV');
   expect(await run(reachableDialogScript('BASH_ENV'))).toEqual([]);
-  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await pressDialogButton(dialog, 'Cancel');
   expect(await pageAnswer()).toMatchObject({ error: expect.stringContaining(CHANGE_NOT_CONFIRMED), pressed: 0 });
   expect(await stored()).toMatchObject({ mcpServers: [server({ TOKEN: expect.stringMatching(/^kestrune-secret:/) })] });
 }, 60_000);
@@ -145,7 +145,7 @@ test('the folder picker opens in the dialog window: page script cannot type a fo
   expect(await run(reachableDialogScript('Type the full path of the folder.'))).toEqual([]);
   expect(await run(`document.querySelectorAll('input[aria-label="Path"]').length`)).toBe(0);
   await dialog.getByLabel('Path').fill(project);
-  await dialog.getByRole('button', { name: 'Open' }).click();
+  await pressDialogButton(dialog, 'Open');
   expect(await pageAnswer()).toMatchObject({ value: project, pressed: 0 });
   expect(await stored()).toMatchObject({ cwd: project });
 }, 60_000);
@@ -161,7 +161,7 @@ test.each<[string, () => Record<string, unknown>, () => string]>([
     expect(await dialog.locator('[role="dialog"]').innerText()).toContain(line());
     expect(await run(reachableDialogScript(line()))).toEqual([]);
     const closed = dialog.waitForEvent('close');
-    await dialog.getByRole('button', { name: button }).click();
+    await pressDialogButton(dialog, button);
     await closed;
     const answer = await pageAnswer();
     expect(answer.pressed).toBe(0);

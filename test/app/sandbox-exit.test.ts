@@ -14,7 +14,7 @@ import { ACCESS_NOT_CONFIRMED, APPROVAL_NOT_A_TASK_ANSWER, ESCALATION_NOT_CONFIR
 import type { Page } from 'playwright-core';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow } from '../../src/platform/desktop';
-import { dialogWindowPage, reachableDialogScript } from '../platform/dialog-window-probe';
+import { dialogWindowPage, reachableDialogScript, pressDialogButton } from '../platform/dialog-window-probe';
 import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { answerInDock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
@@ -67,7 +67,7 @@ const pageAnswer = () => js<{ value?: unknown; error?: string; code?: string; pr
 
 /** Presses a button of the dialog window, from outside the page, and waits for the window to go. */
 async function answerDialog(dialog: Page, button: string): Promise<void> {
-  await dialog.getByRole('button', { name: button }).click();
+  await pressDialogButton(dialog, button);
   await poll(() => dialog.isClosed(), (closed) => closed, 'the dialog window closed');
 }
 

@@ -36,3 +36,14 @@ export async function dialogWindowPage(context: BrowserContext, timeoutMs = 15_0
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/**
+ * Presses a button of the dialog window from outside the page, as the person's click does. The
+ * press closes the window, which can end the driver's click before it reports back: that is the
+ * press's own answer, not a failure.
+ */
+export async function pressDialogButton(dialog: Page, name: string): Promise<void> {
+  await dialog.getByRole('button', { name }).click().catch((error: unknown) => {
+    if (!dialog.isClosed()) throw error;
+  });
+}
