@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { writeDurable, writeJsonAtomic, writeJsonAtomicSync, type DurableFs } from './durable-write';
+import * as nodeFs from 'node:fs';
+import { writeDurable, writeJsonAtomic, writeJsonAtomicSync, writeTextAtomic, writeTextAtomicSync, type DurableFs, type DurableFsSync } from './durable-write';
 
 let folder: string;
 beforeEach(async () => {
@@ -51,6 +52,55 @@ describe('writeJsonAtomic', () => {
     const target = join(folder, 'sync', 'state.json');
     writeJsonAtomicSync(target, { s: 'ü' });
     expect(await readFile(target, 'utf8')).toBe('{"s":"ü"}');
+  });
+});
+
+describe('a named temporary', () => {
+  test('the synchronous replace syncs the temporary before the rename and the folder after it', () => {
+    const target = join(folder, 'settings.json');
+    const steps: string[] = [];
+    const fds = new Map<number, string>();
+    const fs: DurableFsSync = {
+      ...nodeFs,
+      openSync: ((path: string, flags: string, mode?: number) => {
+        const fd = nodeFs.openSync(path, flags, mode);
+        fds.set(fd, path === folder ? 'folder' : 'temporary');
+        return fd;
+      }) as typeof nodeFs.openSync,
+      fsyncSync: (fd: number) => {
+        steps.push(`sync ${fds.get(fd)}`);
+        nodeFs.fsyncSync(fd);
+      },
+      renameSync: (from, to) => {
+        steps.push('rename');
+        nodeFs.renameSync(from, to);
+      },
+    };
+    writeTextAtomicSync(target, '{"v":1}', { fs, temporary: `${target}.tmp-1`, beforeReplace: () => steps.push('before replace') });
+    expect(steps).toEqual(['sync temporary', 'before replace', 'rename', 'sync folder']);
+    expect(nodeFs.readFileSync(target, 'utf8')).toBe('{"v":1}');
+    expect(nodeFs.readdirSync(folder)).toEqual(['settings.json']);
+  });
+
+  test.each([
+    ['synchronous', (target: string, temporary: string) => writeTextAtomicSync(target, 'new', { temporary })],
+    ['asynchronous', (target: string, temporary: string) => writeTextAtomic(target, 'new', { temporary })],
+  ])('a temporary that already exists is refused and left to its writer (%s)', async (_form, write) => {
+    const target = join(folder, 'state.json');
+    const temporary = `${target}.tmp-taken`;
+    await writeFile(target, 'old');
+    await writeFile(temporary, 'other writer');
+    await expect(Promise.resolve().then(() => write(target, temporary))).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await readFile(target, 'utf8')).toBe('old');
+    expect(await readFile(temporary, 'utf8')).toBe('other writer');
+  });
+
+  test('a throw before the replace keeps the old file and removes the temporary', async () => {
+    const target = join(folder, 'state.json');
+    await writeFile(target, 'old');
+    expect(() => writeTextAtomicSync(target, 'new', { temporary: `${target}.tmp-2`, beforeReplace: () => { throw new Error('stopped'); } })).toThrow('stopped');
+    expect(await readFile(target, 'utf8')).toBe('old');
+    expect(await readdir(folder)).toEqual(['state.json']);
   });
 });
 

@@ -114,14 +114,23 @@ export async function writeTextAtomic(path: string, text: string | Uint8Array, o
   const folder = dirname(path);
   await fs.mkdir(folder, { recursive: true, mode: FOLDER_MODE });
   const temporary = options.temporary ?? `${path}.${randomUUID()}`;
+  let created = true;
   try {
     await writeDurable(temporary, text, DEFAULT_FILE_MODE, options);
     await options.beforeReplace?.();
     await fs.rename(temporary, path);
     await syncDir(folder, options);
+  } catch (error) {
+    // A temporary that already existed is another writer's: it is never removed here.
+    if (isExistError(error)) created = false;
+    throw error;
   } finally {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    if (created) await fs.rm(temporary, { force: true }).catch(() => undefined);
   }
+}
+
+function isExistError(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EEXIST';
 }
 
 export function writeDurableSync(
@@ -159,21 +168,35 @@ export function writeJsonAtomicSync(path: string, value: unknown, options: Durab
   writeTextAtomicSync(path, jsonText(value), options);
 }
 
+export interface AtomicWriteSyncOptions extends DurableWriteSyncOptions {
+  /** The temporary's path beside the file (default: the file's name and a random suffix); an existing one is refused. */
+  temporary?: string;
+  /** Runs once the temporary is written and synced, just before it replaces the file; a throw keeps the old file. */
+  beforeReplace?: () => void;
+}
+
 /** The synchronous form of `writeTextAtomic`. */
-export function writeTextAtomicSync(path: string, text: string, options: DurableWriteSyncOptions = {}): void {
+export function writeTextAtomicSync(path: string, text: string | Uint8Array, options: AtomicWriteSyncOptions = {}): void {
   const fs = options.fs ?? nodeFs;
   const folder = dirname(path);
   fs.mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
-  const temporary = `${path}.${randomUUID()}`;
+  const temporary = options.temporary ?? `${path}.${randomUUID()}`;
+  let created = true;
   try {
     writeDurableSync(temporary, text, DEFAULT_FILE_MODE, options);
+    options.beforeReplace?.();
     fs.renameSync(temporary, path);
     syncDirSync(folder, options);
+  } catch (error) {
+    if (isExistError(error)) created = false;
+    throw error;
   } finally {
-    try {
-      fs.rmSync(temporary, { force: true });
-    } catch {
-      // nothing left to remove after a successful rename
+    if (created) {
+      try {
+        fs.rmSync(temporary, { force: true });
+      } catch {
+        // nothing left to remove after a successful rename
+      }
     }
   }
 }

@@ -2,7 +2,7 @@
 // company-delivery requests (each approval asked of the person in a system dialog, outside the
 // page), and the saved copies of delivered files the window opens or reveals. The delivery host
 // only answers the engine's delivery requests, so its code is loaded on the first of them.
-import { loadOnce } from '../foundation/load-once';
+import { loadOnce } from '../../shared/load-once';
 import type { WiringContext } from '../foundation/wiring-context';
 import { deliveryConfirm } from './delivery-confirm';
 import type { DeliveryHostSettings } from './delivery-host';

@@ -1,9 +1,10 @@
 // What the promotion process outside the application leaves in the user-data folder, as the
 // application reads it: the About view's build line, and the one-time notice of a promotion that
 // was interrupted and whose process is gone.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../shared/activity/values';
+import { writeTextAtomicSync } from '../../shared/durable-write';
 import { PROMOTION_PROGRESS_FILE } from '../../shared/self-host-loop/delivery-lane';
 import { PROMOTION_FILE, promotionRecordFrom, recordText as text, type PromotionRecord } from '../../shared/self-host-loop/promotion-record';
 import { readInstalledRevision } from './installed-revision';
@@ -84,9 +85,7 @@ export function readPromotionProgress(userData: string): Record<string, unknown>
 
 export function writePromotionProgress(userData: string, fields: Record<string, unknown>, now: () => number = Date.now): string {
   const target = join(userData, PROMOTION_PROGRESS_FILE);
-  const temporary = `${target}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify({ version: 1, at: new Date(now()).toISOString(), ...fields }, null, 2)}\n`, { mode: 0o600 });
-  renameSync(temporary, target);
+  writeTextAtomicSync(target, `${JSON.stringify({ version: 1, at: new Date(now()).toISOString(), ...fields }, null, 2)}\n`);
   return target;
 }
 

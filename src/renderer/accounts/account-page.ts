@@ -7,12 +7,13 @@ import { buildLocalModelsDetail, buildLocalModelsSummary } from './local-models-
 import type { LocalModelsPanel, LocalModelsPanelOptions } from './local-models-panel';
 import { ProfileEditor, PROFILE_PHOTO_TYPES, type ProfileEditorOptions } from './profile-editor';
 import { h } from '../kit/dom';
-import { laterView, showViewCodeFailureAtTop, viewCode } from '../shell/view-code';
+import { laterView, showViewCodeFailureAtTop } from '../shell/view-code';
+import { loadOnce } from '../../shared/load-once';
 
 export const GITHUB_CARD_NAME = 'The Git Repositories group';
 export const LOCAL_MODELS_NAME = 'The local models';
-const githubCode = viewCode(() => import('./github-card'));
-const localModelsCode = viewCode(() => import('./local-models-panel'));
+const githubCode = loadOnce(() => import('./github-card'));
+const localModelsCode = loadOnce(() => import('./local-models-panel'));
 const pageOf = (options: unknown): Document => ((options as { document?: Document }).document ?? document);
 
 const button = (doc: Document, id: string, text: string, variant?: string, hidden = false) =>

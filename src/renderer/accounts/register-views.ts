@@ -2,11 +2,12 @@
 import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
 import type { WindowContext } from '../boot/context';
 import { AccountPanel } from './account-panel';
-import { laterView, showViewCodeFailureAtTop, viewCode } from '../shell/view-code';
+import { laterView, showViewCodeFailureAtTop } from '../shell/view-code';
 import type { ProviderConnectionPanel, ProviderConnectionPanelOptions } from './provider-connection-panel';
+import { loadOnce } from '../../shared/load-once';
 
 export const PROVIDER_PANEL_NAME = 'The Integrations page';
-const providerCode = viewCode(() => import('./provider-connection-panel'));
+const providerCode = loadOnce(() => import('./provider-connection-panel'));
 
 export function registerAccountViews(into: ViewFactories = viewFactories): void {
   // the Integrations page's code is fetched the first time it, or the Store's provider catalogue, opens

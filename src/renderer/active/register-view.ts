@@ -3,17 +3,18 @@
 // code is fetched the first time the person opens it, and a failed fetch is said where the panel
 // goes, with "Try again".
 import { registerView, type ViewFactories } from '../boot/view-factories';
-import { showViewCodeFailure, viewCode } from '../shell/view-code';
+import { showViewCodeFailure } from '../shell/view-code';
 import type { Bridge } from '../shell/bridge';
 import { CLOSE_ACTIVE_EVENT } from '../mission-control-view/agents-panel';
 import { ActiveFeed, OPEN_ACTIVE_EVENT } from './active-feed';
 import type { ActivePanelHandle, ActivePanelOptions } from './active-panel';
+import { loadOnce } from '../../shared/load-once';
 
 export const ACTIVE_PANEL_NAME = 'The Active tasks panel';
 
 type PanelCode = typeof import('./active-panel');
 
-const panelCode = viewCode(() => import('./active-panel'));
+const panelCode = loadOnce(() => import('./active-panel'));
 
 export interface LazyActivePanel {
   sync(): void;

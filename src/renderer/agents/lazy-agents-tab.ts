@@ -1,14 +1,15 @@
 // The Agents tab as the task panel first builds it: the tab keeps nothing until a task is open,
 // so its code is fetched when a task is first opened or the tab first shown. A failed fetch is
 // said in the tab's body with "Try again".
-import { lazyTab, viewCode } from '../shell/view-code';
+import { lazyTab } from '../shell/view-code';
 import type { AgentsTabHandle, AgentsTabOptions } from './agents-tab';
+import { loadOnce } from '../../shared/load-once';
 
 export const AGENTS_TAB_NAME = 'The Agents tab';
 
 type TabCode = typeof import('./agents-tab');
 
-const tabCode = viewCode(() => import('./agents-tab'));
+const tabCode = loadOnce(() => import('./agents-tab'));
 
 export function lazyAgentsTab(options: AgentsTabOptions, load: () => Promise<TabCode> = tabCode): Required<AgentsTabHandle> {
   let pollingStopped = false;

@@ -1,16 +1,17 @@
 // The cloud execution view as the ongoing-work section first builds it: it has nothing to show
 // until a task is open, so its code is fetched when a task is first drawn. A message sent while it
 // comes waits for it: a task bound to the cloud must never be answered locally by mistake.
-import { viewCodeFailure, viewCode } from '../shell/view-code';
+import { viewCodeFailure } from '../shell/view-code';
 import type { Attachment } from '../composer/attachments';
 import type { CloudExecutionViewOptions } from './cloud-execution-view';
+import { loadOnce } from '../../shared/load-once';
 
 export const CLOUD_VIEW_NAME = 'The cloud execution view';
 
 type ViewCode = typeof import('./cloud-execution-view');
 type CloudView = ReturnType<ViewCode['CloudExecutionView']>;
 
-const viewCodeOnce = viewCode(() => import('./cloud-execution-view'));
+const viewCodeOnce = loadOnce(() => import('./cloud-execution-view'));
 
 export interface LazyCloudView {
   render(): void;

@@ -1,13 +1,14 @@
 // Registers the education view with the boot's view factories. Its code is fetched the first
 // time the workspace is opened.
 import { registerView, type ViewFactories } from '../boot/view-factories';
-import { showViewCodeFailure, viewCode } from '../shell/view-code';
+import { showViewCodeFailure } from '../shell/view-code';
 import type { EducationViewHandle, EducationViewOptions } from './education-view';
+import { loadOnce } from '../../shared/load-once';
 
 export const EDUCATION_VIEW_NAME = 'The education workspace';
 const EDUCATION_ROOT = 'education-root';
 
-const educationCode = viewCode(() => import('./education-view'));
+const educationCode = loadOnce(() => import('./education-view'));
 
 /** The view's one operation; the view itself is made, and booted, when it is first called. */
 export function lazyEducationView(options: EducationViewOptions, load: () => Promise<typeof import('./education-view')> = educationCode): Pick<EducationViewHandle, 'openTool'> {

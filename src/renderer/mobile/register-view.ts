@@ -2,16 +2,17 @@
 // code, its countdown, the paired phones) is fetched the first time the Connections page opens;
 // a failed fetch is said at the top of the section with "Try again".
 import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
-import { showViewCodeFailureAtTop, viewCode } from '../shell/view-code';
+import { showViewCodeFailureAtTop } from '../shell/view-code';
 import { DEVICES_IDS } from './devices-section';
 import type { MobilePairingViewOptions } from './mobile-pairing-view';
 import type { PairingController } from './pairing-controller';
+import { loadOnce } from '../../shared/load-once';
 
 export const PAIRING_VIEW_NAME = 'The phone pairing card';
 
 type PairingCode = typeof import('./mobile-pairing-view');
 
-const pairingCode = viewCode(() => import('./mobile-pairing-view'));
+const pairingCode = loadOnce(() => import('./mobile-pairing-view'));
 
 export function lazyMobilePairingView(options: MobilePairingViewOptions, load: () => Promise<PairingCode> = pairingCode): Pick<PairingController, 'open' | 'close'> & { prefetch(): Promise<void> } {
   const doc = options.root ?? document;

@@ -4,11 +4,12 @@
 import type { ParticlePresenceOptions } from './particle-presence';
 import { showPresenceFallback } from './presence-fallback';
 import type { PresenceHandle } from './presence-input';
-import { viewCode } from '../shell/view-code';
+import { loadOnce } from '../../shared/load-once';
+
 
 type Drawing = typeof import('./particle-presence');
 
-const drawingCode = viewCode(() => import('./particle-presence'));
+const drawingCode = loadOnce(() => import('./particle-presence'));
 
 export function LazyParticlePresence(container: HTMLElement, options: ParticlePresenceOptions = {}, load: () => Promise<Drawing> = drawingCode): PresenceHandle {
   let real: PresenceHandle | null = null;

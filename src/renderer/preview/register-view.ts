@@ -3,16 +3,17 @@
 // the first time a task is shown, or the panel is asked to open. A failed fetch the person asked
 // for is said beside the conversation, with "Try again".
 import { registerView, type ViewFactories } from '../boot/view-factories';
-import { showViewCodeFailure, viewCode } from '../shell/view-code';
+import { showViewCodeFailure } from '../shell/view-code';
 import { BuildActivities } from './build-activities';
 import type { BuildWorkspaceHandle, BuildWorkspaceOptions } from './build-workspace';
+import { loadOnce } from '../../shared/load-once';
 
 export const BUILD_PANEL_NAME = 'The Build panel';
 const FAILED_CLASS = 'kr-build-code-failed';
 
 type PanelCode = typeof import('./build-workspace');
 
-const panelCode = viewCode(() => import('./build-workspace'));
+const panelCode = loadOnce(() => import('./build-workspace'));
 
 export type LazyBuildWorkspace = Pick<BuildWorkspaceHandle, 'openBuild' | 'forget' | 'forgetAll'> & {
   sync(force?: boolean): Promise<void>;

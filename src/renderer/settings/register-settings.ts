@@ -5,17 +5,18 @@
 import { opsProviders, type OpsProvider, type WindowContext } from '../boot/context';
 import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
 import { SETTINGS_MODAL } from '../shell/modal-stack';
-import { showViewCodeFailureAtTop, viewCode } from '../shell/view-code';
+import { showViewCodeFailureAtTop } from '../shell/view-code';
 import type { WindowOps } from '../shell/window-ops';
 import type { SettingsDialog } from './settings-dialog';
 import { buildSettingsPage } from './settings-page';
 import { SidebarIdentity, type SidebarIdentityOptions } from './sidebar-identity';
+import { loadOnce } from '../../shared/load-once';
 
 export const SETTINGS_VIEW_NAME = 'Settings';
 
 type DialogCode = typeof import('./settings-dialog');
 
-const dialogCode = viewCode(() => import('./settings-dialog'));
+const dialogCode = loadOnce(() => import('./settings-dialog'));
 
 const dialogs = new WeakMap<WindowContext, SettingsDialog>();
 const making = new WeakMap<WindowContext, Promise<SettingsDialog | undefined>>();

@@ -7,15 +7,16 @@ import { drawAccountStatus } from '../accounts/account-page';
 import type { SkillsCrumb, SkillsSettings } from '../skills/skills-settings';
 import type { CustomAgentsSettings } from '../agents/custom-agents-settings';
 import type { MemoryPanel } from '../context/memory-panel';
-import { showViewCodeFailure, viewCode } from '../shell/view-code';
+import { showViewCodeFailure } from '../shell/view-code';
 import type { McpEditor } from './mcp-editor';
 import type { RuntimeEditors } from './runtime-editors';
 import type { SettingsFields } from './settings-fields';
+import { loadOnce } from '../../shared/load-once';
 
 // fetched when their section is first shown
-const memoryCode = viewCode(() => import('../context/memory-panel'));
-const skillsCode = viewCode(() => import('../skills/skills-settings'));
-const agentsCode = viewCode(() => import('../agents/custom-agents-settings'));
+const memoryCode = loadOnce(() => import('../context/memory-panel'));
+const skillsCode = loadOnce(() => import('../skills/skills-settings'));
+const agentsCode = loadOnce(() => import('../agents/custom-agents-settings'));
 
 export interface SettingsPanels {
   activatePanel(section: string): void;

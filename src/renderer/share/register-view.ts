@@ -2,14 +2,15 @@
 // manager) is fetched the first time a task is shared or the links are managed; a failed fetch
 // is said in the transcript, and the next press fetches again.
 import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
-import { laterView, viewCode, viewCodeFailure } from '../shell/view-code';
+import { laterView, viewCodeFailure } from '../shell/view-code';
 import type { ShareDialog, ShareDialogOptions } from './share-dialog';
+import { loadOnce } from '../../shared/load-once';
 
 export const SHARE_DIALOG_NAME = 'The share dialog';
 
 type DialogCode = typeof import('./share-dialog');
 
-const dialogCode = viewCode(() => import('./share-dialog'));
+const dialogCode = loadOnce(() => import('./share-dialog'));
 
 export function lazyShareDialog(options: ShareDialogOptions, load: () => Promise<DialogCode> = dialogCode): Partial<ShareDialog> {
   return laterView<ShareDialog>({

@@ -1,17 +1,6 @@
 // @vitest-environment happy-dom
 import { expect, test, vi } from 'vitest';
-import { laterView, showViewCodeFailure, VIEW_CODE_FAILED_CLASS, viewCode } from './view-code';
-
-test('a module is fetched once, and fetched again after a failed fetch', async () => {
-  const load = vi.fn()
-    .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
-    .mockResolvedValue({ made: true });
-  const code = viewCode(load);
-  await expect(code()).rejects.toThrow('Failed to fetch');
-  await expect(code()).resolves.toEqual({ made: true });
-  await expect(code()).resolves.toEqual({ made: true });
-  expect(load).toHaveBeenCalledTimes(2);
-});
+import { laterView, showViewCodeFailure, VIEW_CODE_FAILED_CLASS } from './view-code';
 
 test('a failed fetch is said in place of the view, as an alert', () => {
   const host = document.createElement('div');

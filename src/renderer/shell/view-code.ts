@@ -6,18 +6,6 @@ import { failureMessage } from './bridge';
 
 export const VIEW_CODE_FAILED_CLASS = 'kr-view-code-failed';
 
-/** Loads a module once; a failed load is forgotten, so the next call tries again. */
-export function viewCode<M>(load: () => Promise<M>): () => Promise<M> {
-  let loading: Promise<M> | null = null;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
-}
-
 /** The sentence shown when `what` (a view's name, as the person knows it) could not be fetched; with `retry`, the notice's button tries again. */
 export function viewCodeFailure(what: string, error: unknown, retry = false): string {
   return `${what} could not be loaded (${failureMessage(error)}).${retry ? '' : ' Reload the window to try again.'}`;

@@ -3,14 +3,15 @@
 // is fetched the first time Settings draws it.
 import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
 import { CompanionPet } from '../companion/companion-pet';
-import { showViewCodeFailure, viewCode } from '../shell/view-code';
+import { showViewCodeFailure } from '../shell/view-code';
 import type { StoreView, StoreViewOptions } from './store-view';
+import { loadOnce } from '../../shared/load-once';
 
 export const STORE_VIEW_NAME = 'The Store';
 
 type StoreCode = typeof import('./store-view');
 
-const storeCode = viewCode(() => import('./store-view'));
+const storeCode = loadOnce(() => import('./store-view'));
 
 export type LazyStoreView = Omit<StoreView, 'view'>;
 

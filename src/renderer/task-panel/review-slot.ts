@@ -5,7 +5,8 @@
 import type { PullRequestPanelFactory } from '../review/pull-request-slot';
 import type { ReviewTabHandle } from '../review/review-tab';
 import type { Bridge } from '../shell/bridge';
-import { lazyTab, viewCode } from '../shell/view-code';
+import { lazyTab } from '../shell/view-code';
+import { loadOnce } from '../../shared/load-once';
 
 export const REVIEW_TAB_NAME = 'The Review tab';
 
@@ -22,7 +23,7 @@ export interface ReviewCode {
   pullRequestPanelFactory: typeof import('../review/pull-request-slot').pullRequestPanelFactory;
 }
 
-const reviewCode = viewCode((): Promise<ReviewCode> => Promise.all([import('../review/review-tab'), import('../review/pull-request-slot')])
+const reviewCode = loadOnce((): Promise<ReviewCode> => Promise.all([import('../review/review-tab'), import('../review/pull-request-slot')])
   .then(([tab, slot]) => ({ ReviewTab: tab.ReviewTab, pullRequestPanelFactory: slot.pullRequestPanelFactory })));
 
 export function reviewSlot(options: ReviewSlotOptions, load: () => Promise<ReviewCode> = reviewCode) {

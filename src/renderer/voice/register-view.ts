@@ -3,17 +3,18 @@
 // the first time the person calls, by a button or the shortcut. A failed fetch is said in the call
 // panel with "Try again".
 import { registerView, viewFactories, type ViewFactories } from '../boot/view-factories';
-import { showViewCodeFailure, viewCode } from '../shell/view-code';
+import { showViewCodeFailure } from '../shell/view-code';
 import { callPage, drawCallButtons } from './call-buttons';
 import { ensureCallElements } from './call-screen-elements';
 import type { VoiceCallScreen, VoiceCallScreenOptions } from './voice-call-screen';
+import { loadOnce } from '../../shared/load-once';
 
 export const VOICE_VIEW_NAME = 'The call screen';
 const FAILED_HOST_CLASS = 'voice-code-failed';
 
 type ScreenCode = typeof import('./voice-call-screen');
 
-const screenCode = viewCode(() => import('./voice-call-screen'));
+const screenCode = loadOnce(() => import('./voice-call-screen'));
 
 export interface LazyVoiceCallScreen {
   /** Calls Tumlet about the open task, or comes back to the live call: the screen's own toggle, once its code is here. */

@@ -6,7 +6,7 @@
 import type { ChannelEvent } from '../../../platform/desktop';
 import { payloadRefusal, type WindowChannelRegistry } from './window-channel-registry';
 import { anyValue, type ShapeCheck } from './payload-shapes';
-import { loadOnce } from '../load-once';
+import { loadOnce } from '../../../shared/load-once';
 
 type RawHandler = (args: unknown[], event: ChannelEvent) => unknown;
 

@@ -1,18 +1,10 @@
 // settings.json in the user-data folder: loading with fallback to the backup, and the crash-safe
 // save that keeps a backup of the last good document and a copy of a corrupt one.
-import {
-  closeSync,
-  constants as fsConstants,
-  copyFileSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { constants as fsConstants, copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { readTextCappedSync } from '../../../shared/bounded-read-sync';
+import { writeDurableSync, writeTextAtomicSync } from '../../../shared/durable-write';
 import type { QuietPolicyAnswer } from '../../../shared/quiet-policy-file';
 import { deviceQuietPolicy, settingsActor, writeQuietPolicy } from '../quiet-policy/quiet-policy-write';
 import {
@@ -124,22 +116,16 @@ function parseStored(text: string): Record<string, unknown> | null {
   }
 }
 
-/** Creates `path` exclusively with mode 0600 and writes `text`; the path joins `made` once it exists. */
+/** Creates `path` exclusively (mode 0600), writes `text` and syncs it; the path joins `made` once it exists. */
 function createExclusive(path: string, text: string, made: string[]): void {
-  const fd = openSync(path, 'wx', 0o600);
-  made.push(path);
   try {
-    const data = Buffer.from(text, 'utf8');
-    let offset = 0;
-    while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
-  } finally {
-    closeSync(fd);
+    writeDurableSync(path, text);
+  } catch (error) {
+    // an existing file of that name is another writer's and stays
+    if (errorCode(error) !== 'EEXIST') made.push(path);
+    throw error;
   }
-}
-
-function forget(made: string[], path: string): void {
-  const index = made.indexOf(path);
-  if (index >= 0) made.splice(index, 1);
+  made.push(path);
 }
 
 function documentText(document: SettingsDocument): string {
@@ -308,17 +294,16 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         }
       } else if (text !== null) {
         stage = 'backing-up';
-        createExclusive(names.backupTemporary, text, made);
-        saveOptions.afterBackupWrite?.();
-        renameSync(names.backupTemporary, names.backup);
-        forget(made, names.backupTemporary);
+        writeTextAtomicSync(names.backup, text, { temporary: names.backupTemporary, beforeReplace: saveOptions.afterBackupWrite });
       }
       stage = 'writing';
-      createExclusive(names.temporary, documentText({ ...merged, quietBackground: storableQuiet }), made);
-      saveOptions.afterWrite?.();
-      stage = 'renaming';
-      renameSync(names.temporary, file);
-      forget(made, names.temporary);
+      writeTextAtomicSync(file, documentText({ ...merged, quietBackground: storableQuiet }), {
+        temporary: names.temporary,
+        beforeReplace: () => {
+          saveOptions.afterWrite?.();
+          stage = 'renaming';
+        },
+      });
     } catch (error) {
       for (const path of made) {
         try {

@@ -2,9 +2,10 @@
 // of a task to the cloud: saved unconfirmed before anything is sent, so that a retry resends the
 // same task id, prompt and project copy and never starts a second run.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readJsonCapped, readTextCapped } from '../../../shared/bounded-json-read';
+import { writeTextAtomic } from '../../../shared/durable-write';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { ACCOUNT_CHANGED } from './cloud-errors';
 import { DEFAULT_CLOUD_MODEL, type CloudTasks } from './cloud-tasks';
@@ -106,8 +107,7 @@ export class CloudSessionBindings {
   async save(home: string, bindings: Record<string, CloudBinding>): Promise<void> {
     await mkdir(home, { recursive: true, mode: 0o700 });
     const file = join(home, CLOUD_SESSIONS_FILE);
-    await writeFile(`${file}.tmp`, JSON.stringify(bindings), { mode: 0o600 });
-    await rename(`${file}.tmp`, file);
+    await writeTextAtomic(file, JSON.stringify(bindings));
   }
 
   /** The cloud task a local task was moved to, once the controller accepted it; else null. */

@@ -1,8 +1,9 @@
 // Writes one handoff position record and keeps only the newest few of each task. The file
 // operations are synchronous, so two records never interleave.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../../shared/activity/values';
+import { writeTextAtomicSync } from '../../../shared/durable-write';
 import {
   HANDOFF_CHECKPOINT_FOLDER, HANDOFF_CHECKPOINT_MAX_BYTES, handoffSessionKey, scanHandoffCheckpointFiles, type HandoffPosition,
 } from '../handoff-checkpoints';
@@ -88,8 +89,7 @@ export function writeHandoffCheckpoint(
   }
   mkdirSync(handoffCheckpointDir(userData), { recursive: true, mode: 0o700 });
   const path = handoffCheckpointPath(userData, position.sessionId, position.at);
-  writeFileSync(`${path}.tmp`, line, { mode: 0o600 });
-  renameSync(`${path}.tmp`, path);
+  writeTextAtomicSync(path, line);
   pruneHandoffCheckpoints(userData, { maxKept: options.maxKept });
   return path;
 }
