@@ -24,7 +24,7 @@ if (!probe.ok) {
   const command = ['/bin/bash', '-c', 'true'];
   const policy = { mode: 'workspace-write' as const, workspaceRoot: project };
   const secrets = commandSecretPaths({ home: homedir() });
-  const launch = (localPorts: number[]) => hardenConfinedCommand(sandbox.confine(command, policy), policy, { secrets, network: 'off', localPorts, sessionPaths: sessionSocketPaths(process.env), relays })!.argv;
+  const launch = (localPorts: number[]) => hardenConfinedCommand({ ...sandbox.confine(command, policy) }, policy, { secrets, network: 'off', localPorts, sessionPaths: sessionSocketPaths(process.env), relays })!.argv;
   // Spawning is asynchronous to this loop's timer resolution only through the child's own run.
   const median = async (argv: string[], runs = 30) => {
     const times: number[] = [];

@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeQuietPolicy } from '../src/main/shell/quiet-policy/quiet-policy-write';
+import { writeQuietPolicy } from '../src/main/foundation/quiet-policy/quiet-policy-write';
 import { isInfrastructureCommand } from '../src/runtime/desktop-bridge/infrastructure-commands';
 import { installQuietBackgroundGuard } from '../src/runtime/desktop-bridge/quiet-background-guard';
 

@@ -1,24 +1,12 @@
 // Runs every benchmark (files named *.bench.ts under src/ or bench/) and prints their figures.
 // A benchmark only reports; it never fails on a time.
 import { build } from 'esbuild';
-import { rawTextPlugin } from './raw-text-plugin.mjs';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, dirname, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { benchBuildOptions, benchFiles, root } from './bench-files.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-function* find(folder) {
-  if (!existsSync(folder)) return;
-  for (const name of readdirSync(folder)) {
-    if (name === 'node_modules' || name === 'dist' || name === 'lib') continue;
-    const path = join(folder, name);
-    if (statSync(path).isDirectory()) yield* find(path);
-    else if (name.endsWith('.bench.ts')) yield path;
-  }
-}
-const files = [...find(join(root, 'src')), ...find(join(root, 'engine', 'packages')), ...find(join(root, 'bench'))];
+const files = benchFiles();
 if (files.length === 0) console.log('no benchmarks yet');
 const failed = [];
 const out = mkdtempSync(join(root, 'node_modules', '.bench-'));
@@ -28,7 +16,7 @@ try {
     console.log(`\n== ${name}`);
     const outfile = join(out, name.replace(/[\\/]/g, '_').replace(/\.ts$/, '.mjs'));
     try {
-      await build({ entryPoints: [file], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node22', packages: 'external', logLevel: 'warning', plugins: [rawTextPlugin] });
+      await build(benchBuildOptions(file, outfile));
     } catch {
       // esbuild has printed why; the other benchmarks still run
       console.log(`${name}: not run, it does not build`);
