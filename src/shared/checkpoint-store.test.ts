@@ -179,6 +179,56 @@ describe('checkpoint and compare', () => {
     expect(record?.checkpoints[0].label).toBe('Before task changes');
   });
 
+  test('checkpoints after the first are appended beside the record, which is not rewritten', async () => {
+    const checkpoints = store();
+    const ids: string[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      await put('a.txt', `round ${round}`);
+      ids.push(await checkpoints.checkpoint('t', project, `Before edit ${round}`));
+    }
+    const head = JSON.parse(await readFile(checkpoints.recordPath('t'), 'utf8'));
+    expect(head.checkpoints.map((checkpoint: { id: string }) => checkpoint.id)).toEqual([ids[0]]);
+    const record = await checkpoints.record('t', { hydrate: false });
+    expect(record?.checkpoints.map((checkpoint) => [checkpoint.id, checkpoint.label])).toEqual(ids.map((id, round) => [id, `Before edit ${round}`]));
+    const compare = await checkpoints.compare('t', ids[2]);
+    expect(compare.checkpoints.map((checkpoint) => checkpoint.id)).toEqual(ids);
+    expect(compare.files.map((file) => [file.path, file.status])).toEqual([['a.txt', 'modified']]);
+    expect((await stat(checkpoints.appendedPath('t'))).mode & 0o777).toBe(0o600);
+  });
+
+  test('what a checkpoint writes does not grow with the number of checkpoints before it', async () => {
+    const checkpoints = store();
+    const written: number[] = [];
+    let before = 0;
+    for (let round = 0; round < 400; round += 1) {
+      await put('a.txt', `round ${String(round).padStart(4, '0')}`);
+      await checkpoints.checkpoint('t', project, 'Before edit');
+      const size = (await stat(checkpoints.recordPath('t'))).size + (await stat(checkpoints.appendedPath('t')).catch(() => ({ size: 0 }))).size;
+      written.push(size - before);
+      before = size;
+    }
+    // past 64 KiB of lines the newest is still found at the end, and an unchanged tree answers it
+    expect(before).toBeGreaterThan(64 * 1024);
+    const newest = (await checkpoints.record('t', { hydrate: false }))!.checkpoints.at(-1)!;
+    expect(await checkpoints.checkpoint('t', project, 'Before edit')).toBe(newest.id);
+    expect(Math.max(...written.slice(1))).toBe(Math.min(...written.slice(1)));
+  });
+
+  test('a line torn by a crash is passed over, and the next checkpoint is read whole', async () => {
+    const checkpoints = store();
+    await put('a.txt', 'one');
+    const first = await checkpoints.checkpoint('t', project);
+    await put('a.txt', 'two');
+    const second = await checkpoints.checkpoint('t', project);
+    await writeFile(checkpoints.appendedPath('t'), '{"id":"torn","at":1,"lab', { flag: 'a' });
+    expect((await checkpoints.record('t', { hydrate: false }))?.checkpoints.map((checkpoint) => checkpoint.id)).toEqual([first, second]);
+    expect(await checkpoints.checkpoint('t', project)).toBe(second);
+    await put('a.txt', 'three');
+    const third = await checkpoints.checkpoint('t', project);
+    expect((await checkpoints.record('t', { hydrate: false }))?.checkpoints.map((checkpoint) => checkpoint.id)).toEqual([first, second, third]);
+    expect((await checkpoints.compare('t', third)).files).toEqual([]);
+  });
+
   test('storage folders are 0700 and files 0600', async () => {
     await put('a.txt');
     await store().checkpoint('t', project);

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
-import { changesBetween, EXCLUDED_SHOWN, reviewRefusal, type Checkpoint, type CheckpointRecord, type ReviewCompare, type ReviewDiff } from './checkpoints/checkpoint-entries';
+import { changesBetween, EXCLUDED_SHOWN, reviewRefusal, type ReviewCompare, type ReviewDiff } from './checkpoints/checkpoint-entries';
 import { CheckpointRestore } from './checkpoints/checkpoint-restore';
 
 export {
@@ -23,15 +23,13 @@ export class CheckpointStore extends CheckpointRestore {
     const real = await fsp.realpath(folder);
     return this.locked(real, async () => {
       await this.recoverIfIdle(real);
-      const record = await this.record(taskId, { hydrate: false });
-      if (record && record.root !== real) throw reviewRefusal('This task’s checkpoint belongs to another folder.');
+      const newest = await this.newestCheckpoint(taskId);
+      if (newest && newest.root !== real) throw reviewRefusal('This task’s checkpoint belongs to another folder.');
       const snapshot = await this.scan(real);
-      const last = record?.checkpoints.at(-1);
-      if (record && last && last.revision === snapshot.revision) return last.id;
-      const next: CheckpointRecord = record ?? { sessionId: taskId, root: real, checkpoints: [] };
+      const last = newest?.checkpoint;
+      if (last && last.revision === snapshot.revision) return last.id;
       const id = randomUUID();
-      next.checkpoints.push({ id, at: Date.now(), label, revision: snapshot.revision, entries: snapshot.entries });
-      await this.writeRecord(taskId, next);
+      await this.addCheckpoint(taskId, real, { id, at: Date.now(), label, revision: snapshot.revision, entries: snapshot.entries });
       return id;
     });
   }

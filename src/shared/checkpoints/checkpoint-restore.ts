@@ -231,9 +231,7 @@ export class CheckpointRestore extends CheckpointRecords {
     paths: string[],
     label: string,
   ): Promise<void> {
-    const record = (await this.record(taskId, { hydrate: false })) ?? { sessionId: taskId, root: folder, checkpoints: [] };
-    record.checkpoints.push({ id: randomUUID(), at: Date.now(), label, revision: current.revision, entries: current.entries });
-    await this.writeRecord(taskId, record);
+    await this.addCheckpoint(taskId, folder, { id: randomUUID(), at: Date.now(), label, revision: current.revision, entries: current.entries });
 
     const after: CheckpointEntries = { ...current.entries };
     const temps: Record<string, string> = Object.create(null);
