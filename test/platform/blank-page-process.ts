@@ -3,7 +3,7 @@
 // blank page whose init script calls a binding; the moment of that first call is printed on
 // standard output as "first call <epoch ms>". The profile folder is the first argument; with
 // "--stay" as the second the process then keeps the page open until it is stopped.
-import { launchFloorBrowser } from './blank-page-start';
+import { launchFloorBrowser } from './floor-browser';
 
 // started as the launcher starts the main process, its allocator settings stay with this process alone
 for (const name of (process.env.KESTRUNE_LAUNCHER_ADDED ?? '').split(',').filter(Boolean)) delete process.env[name];

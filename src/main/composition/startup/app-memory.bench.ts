@@ -201,14 +201,15 @@ const bundle = await bundleMainEntry();
 const floorProcess = await bundleFloorProcess();
 try {
   const figures = { settled: { app: [] as number[], floor: [] as number[] }, collected: { app: [] as number[], floor: [] as number[] } };
-  const launcherFloors: number[] = [];
+  const launcherFloors = { settled: [] as number[], collected: [] as number[] };
   for (let run = 0; run < RUNS; run++) {
     const app = await measureApp(bundle.script);
     const appLoad = load();
     const floor = await measureFloor();
     const floorLoad = load();
     const launcherFloor = await measureLauncherFloor(floorProcess.script);
-    launcherFloors.push(total(launcherFloor.collected));
+    launcherFloors.settled.push(total(launcherFloor.settled));
+    launcherFloors.collected.push(total(launcherFloor.collected));
     for (const when of ['settled', 'collected'] as const) {
       figures[when].app.push(total(app[when]));
       figures[when].floor.push(total(floor[when]));
@@ -219,13 +220,11 @@ try {
   for (const when of ['collected', 'settled'] as const) {
     const app = median(figures[when].app);
     const floor = median(figures[when].floor);
-    const label = when === 'collected' ? `${SETTLE_MS / 1000} s after start, after a collection` : `${SETTLE_MS / 1000} s after start, no collection`;
-    const goal = when === 'collected' ? ' (goal at most 1.15)' : '';
-    console.log(`whole-tree idle PSS_Anon, ${label}: median ${mb(app)} MB over ${RUNS} starts; floor ${mb(floor)} MB (blank-page Chromium with the same switches, two bare Node processes); ratio ${(app / floor).toFixed(2)}${goal}; load average ${load()}`);
+    const label = when === 'collected' ? `${SETTLE_MS / 1000} s after start, after a forced collection on both sides` : `${SETTLE_MS / 1000} s after start, as a person's machine holds it (no forced collection on either side)`;
+    console.log(`whole-tree idle PSS_Anon, ${label}: median ${mb(app)} MB over ${RUNS} starts; floor ${mb(floor)} MB (blank-page Chromium with the same switches, two bare Node processes); ratio ${(app / floor).toFixed(2)}; load average ${load()}`);
+    const launcherFloor = median(launcherFloors[when]);
+    console.log(`whole-tree idle PSS_Anon, ${label}, against a Node that only drives the blank page through playwright-core for the main process: median ${mb(app)} MB; floor ${mb(launcherFloor)} MB; ratio ${(app / launcherFloor).toFixed(2)} (goal at most 1.15); load average ${load()}`);
   }
-  const app = median(figures.collected.app);
-  const launcherFloor = median(launcherFloors);
-  console.log(`whole-tree idle PSS_Anon, ${SETTLE_MS / 1000} s after start, after a collection, against a Node that only drives the blank page through playwright-core for the main process: median ${mb(app)} MB; floor ${mb(launcherFloor)} MB; ratio ${(app / launcherFloor).toFixed(2)} (goal at most 1.15); load average ${load()}`);
 } finally {
   bundle.cleanup();
   floorProcess.cleanup();
