@@ -22,3 +22,20 @@ test('a list naming anything but allocator settings removes only those', () => {
   dropLauncherAdditions(env);
   expect(env).toEqual({ PATH: '/bin', HOME: '/home/a' });
 });
+
+test.each<[string, NodeJS.ProcessEnv, string]>([
+  ['in the home folder', { HOME: '/home/a' }, '/home/a/.cache/kestrune/compile-cache'],
+  ['in the cache folder the person named', { HOME: '/home/a', XDG_CACHE_HOME: '/var/cache/a' }, '/var/cache/a/kestrune/compile-cache'],
+  ['not in a relative cache folder', { HOME: '/home/a', XDG_CACHE_HOME: 'cache' }, '/home/a/.cache/kestrune/compile-cache'],
+])('the main process keeps its compiled code in a folder of the person’s own, %s, and its children do not inherit it', (_label, given, folder) => {
+  const main = mainProcessEnvironment(given);
+  expect(main.NODE_COMPILE_CACHE).toBe(folder);
+  dropLauncherAdditions(main);
+  expect(main.NODE_COMPILE_CACHE).toBeUndefined();
+});
+
+test('a compile cache the person set is theirs, kept for every process', () => {
+  const main = mainProcessEnvironment({ HOME: '/home/a', NODE_COMPILE_CACHE: '/tmp/mine' });
+  dropLauncherAdditions(main);
+  expect(main.NODE_COMPILE_CACHE).toBe('/tmp/mine');
+});

@@ -53,6 +53,13 @@ describe('engineLaunchCommand', () => {
     ...overrides,
   });
 
+  test.each<[string, string | null, string | undefined]>([
+    ['the main process’s compile cache folder', '/home/a/.cache/kestrune/compile-cache', '/home/a/.cache/kestrune/compile-cache'],
+    ['none when the main process keeps none', null, undefined],
+  ])('the engine is handed %s', (_label, compileCache, expected) => {
+    expect(engineLaunchCommand(base({ compileCache, env: { PATH: '/usr/bin' } })).env.NODE_COMPILE_CACHE).toBe(expected);
+  });
+
   test('command line runs the entry script under the application executable', () => {
     const launch = engineLaunchCommand(base());
     expect(launch.command).toBe('/opt/kestrune/kestrune');

@@ -1,4 +1,5 @@
 // The engine child's command line and environment.
+import * as moduleApi from 'node:module';
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import { ROUTE_CREDENTIAL_VARIABLES, SCRIPT_HOST_OPTIONS, SCRIPT_HOST_SWITCH } from '../../shared/contracts/engine-environment';
@@ -36,6 +37,8 @@ export interface EngineLaunchInput {
   env?: NodeJS.ProcessEnv;
   /** Defaults to the machine's total memory. */
   totalMemoryBytes?: number | null;
+  /** Node's compile cache folder for the engine; defaults to the main process's own, null for none. */
+  compileCache?: string | null;
 }
 
 const HEAP_OPTION = /--max[-_]old[-_]space[-_]size/i;
@@ -74,6 +77,11 @@ export const ENGINE_V8_OPTIONS: readonly string[] = ['--max-semi-space-size=2', 
 
 const present = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
 
+/** The folder of the main process's own compile cache, when Node keeps one for it. */
+function mainCompileCache(): string | null {
+  return typeof moduleApi.getCompileCacheDir === 'function' ? moduleApi.getCompileCacheDir() ?? null : null;
+}
+
 function selfHostFile(userData: string | null | undefined, env: NodeJS.ProcessEnv): string {
   if (present(userData)) return join(userData, 'settings.json');
   if (present(env.KESTRUNE_USERDATA)) return join(env.KESTRUNE_USERDATA, 'settings.json');
@@ -96,6 +104,9 @@ export function engineLaunchCommand(input: EngineLaunchInput): EngineLaunchComma
   env.KESTRUNE_SELF_HOST_FILE = selfHostFile(input.userData, source);
   env[SCRIPT_HOST_SWITCH] = '1';
   withEngineMallocTunables(env);
+  // the engine starts from the compiled code its last start left, as the main process does
+  const compileCache = input.compileCache === undefined ? mainCompileCache() : input.compileCache;
+  if (compileCache) env.NODE_COMPILE_CACHE = compileCache;
   env.KESTRUNE_REPO_MAP = input.repoMapEnabled ? '1' : '0';
   env.KESTRUNE_LSP = input.codeIntelligenceEnabled ? '1' : '0';
 

@@ -8,6 +8,8 @@ const log = (line: string) => process.stderr.write(`${line}\n`);
 
 async function main(): Promise<void> {
   restoreInheritedTunables(process.env);
+  // Node read the compile cache folder at start; the programs the tools run keep their own
+  delete process.env.NODE_COMPILE_CACHE;
   let harness: Harness;
   try {
     harness = await startHarness({ argv: process.argv.slice(2), env: process.env, log });

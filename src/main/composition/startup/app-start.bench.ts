@@ -4,9 +4,13 @@
 // the spawn to the window's "app:bootstrap" answered (the main log's line) and to the engine ready.
 // The floor: a Node process that launches the same Chromium with the same switches through
 // playwright-core and opens a blank page, timed from its spawn to the page's first binding call.
+// The application's runs share one compile cache folder, as a person's starts do: the first start
+// (as after an update, with nothing compiled yet) is printed apart from the later ones.
 // Then the idle memory of the last headless start.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { loadavg } from 'node:os';
 import { WINDOW_STARTED_LOG } from '../composition-root';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from '../../../../test/app/headful-display';
@@ -28,6 +32,7 @@ async function loggedAt(app: AppProcess, text: string): Promise<number> {
 }
 
 const bundle = await bundleMainEntry();
+const compileCache = mkdtempSync(join(tmpdir(), 'kr-start-compile-cache-'));
 const floorProcess = await bundleFloorProcess();
 let display: HeadfulDisplay | null = null;
 let memory = '';
@@ -36,14 +41,28 @@ try {
   for (const mode of modes) {
     if (mode === 'headful') display = await startHeadfulDisplay();
     const env: Record<string, string> = mode === 'headless' ? { KESTRUNE_HEADLESS: '1' } : { KESTRUNE_HEADLESS: '0', DISPLAY: display!.display };
+    const appEnv = { ...env, NODE_COMPILE_CACHE: compileCache };
     const app = { bootstrap: [] as number[], engine: [] as number[], load: [] as number[] };
+    if (mode === 'headless') {
+      const spawned = Date.now();
+      const first = await startAppProcess(bundle.script, [], appEnv);
+      try {
+        const bootstrap = (await loggedAt(first, WINDOW_STARTED_LOG)) - spawned;
+        const engine = (await loggedAt(first, 'engine state: ready')) - spawned;
+        console.log(`headless, the first start after an update (nothing compiled yet): spawn to "app:bootstrap" answered ${bootstrap.toFixed(0)} ms, to engine ready ${engine.toFixed(0)} ms; load ${load().toFixed(1)}`);
+        first.child.kill('SIGTERM');
+        await first.exited;
+      } finally {
+        await first.dispose();
+      }
+    }
     const floor = { ms: [] as number[], load: [] as number[] };
     for (let run = 0; run < RUNS; run++) {
       // alternating, the app first in even runs and the floor first in odd ones, so a change of load falls on both
       const measureApp = async () => {
         app.load.push(load());
         const spawned = Date.now();
-        const started = await startAppProcess(bundle.script, [], env);
+        const started = await startAppProcess(bundle.script, [], appEnv);
         try {
           app.bootstrap.push((await loggedAt(started, WINDOW_STARTED_LOG)) - spawned);
           app.engine.push((await loggedAt(started, 'engine state: ready')) - spawned);
@@ -68,7 +87,7 @@ try {
     }
     const ratio = median(app.bootstrap) / median(floor.ms);
     console.log(
-      `${mode}, spawn to "app:bootstrap" answered: app median ${median(app.bootstrap).toFixed(0)} ms over ${RUNS} starts (${range(app.bootstrap)} ms; 1-minute load ${range(app.load)}); ` +
+      `${mode}, spawn to "app:bootstrap" answered, second and later starts: app median ${median(app.bootstrap).toFixed(0)} ms over ${RUNS} starts (${range(app.bootstrap)} ms; 1-minute load ${range(app.load)}); ` +
         `floor ${median(floor.ms).toFixed(0)} ms, a blank page in the same Chromium with the same switches, spawn to its first call (${range(floor.ms)} ms; load ${range(floor.load)}); ` +
         `ratio ${ratio.toFixed(2)} (goal at most 1.2)`,
     );
@@ -81,6 +100,7 @@ try {
   display?.stop();
   bundle.cleanup();
   floorProcess.cleanup();
+  rmSync(compileCache, { recursive: true, force: true });
 }
 
 async function idleMemory(app: AppProcess): Promise<string> {
