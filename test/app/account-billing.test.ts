@@ -13,7 +13,7 @@ import { createSecureStorage } from '../../src/platform/secure-storage';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { sendFromComposer } from '../window/task-view';
-import { endInWorld, launchInWorld, startAccountWorld, type AccountWorld } from './account-world';
+import { endInWorld, launchInWorld, startAccountWorld, storeSignedInToken, type AccountWorld } from './account-world';
 import { poll, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
@@ -38,7 +38,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the account 
     userData = world.userData;
     world.accounts.accounts.set(TOKEN, { profile: PROFILE, permissions: { canRun: true }, billingContexts: TEAMS, plan: 'team' });
     await writeAccountScope(userData, PROFILE);
-    await createSecureFileStore({ file: join(userData, 'account.bin'), storage: createSecureStorage() }).write(TOKEN);
+    await storeSignedInToken(userData, TOKEN, world.accounts.origin);
     app = await launchInWorld(world);
     window = app.window;
     app.launch.engine.on('state', (event: { state: string }) => states.push(event.state));
