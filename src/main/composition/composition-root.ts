@@ -38,7 +38,7 @@ import { listAccountKeys } from '../accounts/account-scope';
 import { homes } from '../engine/engine-home';
 import { wireReview } from '../review/review-wiring';
 import { confirmChange } from './channels/settings-channels';
-import { confirmReviewedChange } from './settings-change-review';
+import { confirmReviewedChange } from '../foundation/settings/settings-change-review';
 import { wireUpdates } from '../updates/updates-wiring';
 import { shellTimeoutMs } from '../engine/agent-presets';
 import { wireSelfHost } from '../selfhost/self-host-wiring';
