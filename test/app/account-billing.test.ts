@@ -8,8 +8,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { accountKeyOf } from '../../src/main/accounts/account-key';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
-import { createSecureStorage } from '../../src/platform/secure-storage';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { sendFromComposer } from '../window/task-view';

@@ -2,7 +2,7 @@
 // the account service and the real engine through the real billing proxy: the account's included
 // models are offered with no setup, a prompt streams through the proxy with the billing context,
 // and with the service gone a restart offers the cached catalogue.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';

@@ -5,9 +5,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
 import type { DesktopWindow } from '../../src/platform/desktop';
-import { createSecureStorage } from '../../src/platform/secure-storage';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { publishTestPackage, startVoicePackageHost, type PublishedPackage, type VoicePackageHost } from '../servers/voice-package-host';
 import { speechPackageFiles } from '../servers/voice-package-host/speech-stack';

@@ -87,6 +87,15 @@ describe('creating a session', () => {
     expect(service.voiceSessions).toEqual([]);
   });
 
+  test('a process started at another account service does not send the token issued by the first one there', async () => {
+    elsewhere.accounts.set(TOKEN, { profile: { email: 'ada@example.com' } });
+    const moved = createAccountService({ userData: folder, storage, developmentAddress: elsewhere.origin, openExternal: () => undefined });
+    const made = createVoiceBrokerClient({ base: moved.accountBase, token: moved.accountToken, log: () => undefined });
+    await expect(made.createSession({ sdp: OFFER })).rejects.toMatchObject({ code: 'VOICE_UNAUTHENTICATED', message: SIGN_IN, voice: true });
+    expect(elsewhere.requests).toEqual([]);
+    expect(service.requests).toEqual([]);
+  });
+
   const statusRows: Array<[string, AccountAnswer, string, string]> = [
     ['401', { status: 401, json: { code: 'usage_limit' } }, 'VOICE_UNAUTHENTICATED', SIGN_IN],
     ['403', { status: 403, json: { code: 'provider_refused' } }, 'VOICE_UNAVAILABLE', 'Voice is not available for this account yet.'],
