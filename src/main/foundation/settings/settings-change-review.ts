@@ -3,6 +3,7 @@
 // command), send prompts, credentials or usage data to a new place, let the agent's browser
 // reach outside sites, let tools or commands run with less asking, or widen the command sandbox.
 // Malformed values are refused; new programs and widening are listed for the person to confirm.
+// Which keys are reviewed, saved as they come or refused is the table of settings key classes.
 import { statSync, type Stats } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { normalizeCommandSandbox, SANDBOX_NETWORK_MODES, type CommandSandboxSettings } from '../../../shared/command-sandbox-settings';
