@@ -1,6 +1,7 @@
 // The main process's entry script. It asks for Chromium first and loads the rest of the main
 // process while the browser starts: loaded first, the rest held the browser's spawn back.
 import { createChromiumDesktop } from '../platform/chromium/chromium-desktop';
+import { isPackagedApplication } from '../platform/packaged-application';
 import { applicationFolder } from './engine/harness-search';
 import { startShellEarly, type DesktopInput } from './composition/early-shell';
 import { dropLauncherAdditions } from './composition/launcher-environment';
@@ -11,8 +12,9 @@ export { applicationMenuTemplate } from './composition/application-menu';
 
 dropLauncherAdditions(process.env);
 const appFolder = applicationFolder();
+const isPackaged = isPackagedApplication(appFolder);
 const createDesktop = ({ userData, version, env }: DesktopInput) =>
-  createChromiumDesktop({ appFolder, version, env, ...(userData ? { userData } : {}), log: (line) => mainLog(line) || console.error(line) });
+  createChromiumDesktop({ appFolder, version, env, isPackaged, ...(userData ? { userData } : {}), log: (line) => mainLog(line) || console.error(line) });
 const place = { argv: process.argv, env: process.env, cwd: process.cwd(), appFolder };
 const early = startShellEarly(place, createDesktop);
 
@@ -21,6 +23,7 @@ void (early?.asked ?? Promise.resolve())
   .then(({ runMain }) =>
     runMain({
       ...place,
+      isPackaged,
       createDesktop: (input) => early?.desktop ?? createDesktop(input),
       exit: (code) => process.exit(code),
       report: (line) => process.stderr.write(`${line}\n`),

@@ -8,12 +8,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { accountKeyOf } from '../../src/main/accounts/account-key';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
-import { createSecureStorage } from '../../src/platform/secure-storage';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { sendFromComposer } from '../window/task-view';
-import { endInWorld, launchInWorld, startAccountWorld, type AccountWorld } from './account-world';
+import { endInWorld, launchInWorld, startAccountWorld, storeSignedInToken, type AccountWorld } from './account-world';
 import { poll, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
@@ -38,7 +36,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the account 
     userData = world.userData;
     world.accounts.accounts.set(TOKEN, { profile: PROFILE, permissions: { canRun: true }, billingContexts: TEAMS, plan: 'team' });
     await writeAccountScope(userData, PROFILE);
-    await createSecureFileStore({ file: join(userData, 'account.bin'), storage: createSecureStorage() }).write(TOKEN);
+    await storeSignedInToken(userData, TOKEN, world.accounts.origin);
     app = await launchInWorld(world);
     window = app.window;
     app.launch.engine.on('state', (event: { state: string }) => states.push(event.state));

@@ -12,6 +12,7 @@ import { createSecureStorage } from '../../src/platform/secure-storage';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { secretServiceTools } from '../platform/private-secret-service';
 import type { AccountServiceStandIn } from '../servers/account-service';
+import { readAccountTokenText } from '../../src/main/accounts/account-token-record';
 import { endInWorld, launchInWorld, startAccountWorld, type AccountWorld } from './account-world';
 import { recordingOpener } from './recording-opener';
 import type { LaunchedApp } from './window-launch';
@@ -47,7 +48,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('signing in a
     await expect(run(`Kestrune.account.poll(${JSON.stringify(started.attemptId)})`)).resolves.toEqual({ connected: true });
     expect(await scope()).toMatchObject({ key: accountKeyOf(ADA), label: 'ada' });
     expect((await readFile(join(userData, 'account.bin'))).includes(Buffer.from(token))).toBe(false);
-    await expect(storedToken()).resolves.toBe(token);
+    // the token is kept with the origin of the service that issued it
+    expect(readAccountTokenText(await storedToken())).toEqual({ token, origin: new URL(accounts.origin).origin });
     await expect(run('Kestrune.account.status()')).resolves.toMatchObject({ connected: true, profile: ADA });
   });
 

@@ -4,6 +4,11 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ACCOUNT_SERVICE_VARIABLE } from '../../src/main/composition/launch-switches';
+import { accountTokenText } from '../../src/main/accounts/account-token-record';
+import { ACCOUNT_TOKEN_FILE } from '../../src/main/accounts/account-transition';
+import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
+import { createSecureStorage } from '../../src/platform/secure-storage';
 import { startPrivateSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 import { startTrustedAccountService, type AccountServiceStandIn } from '../servers/account-service';
 import { startModelServer, type ModelServer, type ScriptedTurn } from '../servers/model-server';
@@ -17,8 +22,8 @@ export interface AccountWorld {
   keyring: PrivateSecretService;
   accounts: AccountServiceStandIn;
   model: ModelServer;
-  /** The settings that point an unpackaged build at the stand-in. */
-  settings: { accountServiceUrl: string };
+  /** The development switch that points an unpackaged build at the stand-in. */
+  env: { [ACCOUNT_SERVICE_VARIABLE]: string };
   stop(): Promise<void>;
 }
 
@@ -38,7 +43,7 @@ export async function startAccountWorld(name: string, turns: ScriptedTurn[] = []
   };
   return {
     folder, userData, project, keyring, accounts, model,
-    settings: { accountServiceUrl: accounts.origin.replace(/\/$/, '') },
+    env: { [ACCOUNT_SERVICE_VARIABLE]: accounts.origin.replace(/\/$/, '') },
     async stop() {
       restore('DBUS_SESSION_BUS_ADDRESS', saved.bus);
       restore('HOME', saved.home);
@@ -56,7 +61,12 @@ export function launchInWorld(
   dialogAnswers?: Parameters<typeof launchScriptedApp>[0]['dialogAnswers'],
   extraArgs?: readonly string[],
 ): Promise<LaunchedApp> {
-  return launchScriptedApp({ folder: world.folder, project: world.project, modelUrl: world.model.url, runner, settings: world.settings, dialogAnswers, extraArgs });
+  return launchScriptedApp({ folder: world.folder, project: world.project, modelUrl: world.model.url, runner, env: world.env, dialogAnswers, extraArgs });
+}
+
+/** Keeps `token` in the profile as a sign-in at the service of `origin` keeps it: sealed in this process's keyring with that origin. */
+export function storeSignedInToken(userData: string, token: string, origin: string): Promise<void> {
+  return createSecureFileStore({ file: join(userData, ACCOUNT_TOKEN_FILE), storage: createSecureStorage() }).write(accountTokenText(token, new URL(origin).origin));
 }
 
 /** Quits the application, removes its window files and stops the world. */

@@ -5,13 +5,11 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import tls from 'node:tls';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
 import { bootServiceEnvironment } from '../../src/main/accounts/service-environment';
-import { createSecureStorage } from '../../src/platform/secure-storage';
 import { engineTestEnv } from '../engine/engine-host-fixture';
 import type { ScriptedTurn } from '../servers/model-server';
 import { startCloudTasks, type CloudStandIn } from '../servers/cloud-tasks';
-import { startAccountWorld, type AccountWorld } from './account-world';
+import { startAccountWorld, storeSignedInToken, type AccountWorld } from './account-world';
 import { launchWithWindow, type LaunchedApp } from './window-launch';
 import { MOVE_DIALOG_TITLE } from '../../src/main/remote/cloud/cloud-channels';
 
@@ -46,17 +44,17 @@ export async function launchCloudWorld(name: string, options: {
   world.accounts.relayTo = world.model.url;
   await options.prepare?.(world.project);
   await writeAccountScope(world.userData, PROFILE);
-  await createSecureFileStore({ file: join(world.userData, 'account.bin'), storage: createSecureStorage() }).write(CLOUD_TOKEN);
-  await writeFile(join(world.userData, 'settings.json'), JSON.stringify({ ...world.settings, ...options.settings }));
+  await storeSignedInToken(world.userData, CLOUD_TOKEN, world.accounts.origin);
+  await writeFile(join(world.userData, 'settings.json'), JSON.stringify({ ...options.settings }));
   await bootServiceEnvironment({
     isPackaged: false, pkg: {}, userData: world.userData,
-    beta: { profile: { id: 'stand-in', label: 'Stand-in', accountService: world.settings.accountServiceUrl, cloudController: cloud.origin }, parseFlag: () => undefined, controllerForLaunch: () => cloud.origin },
+    beta: { profile: { id: 'stand-in', label: 'Stand-in', accountService: world.env.KESTRUNE_ACCOUNT_SERVICE, cloudController: cloud.origin }, parseFlag: () => undefined, controllerForLaunch: () => cloud.origin },
   });
   const moves: string[] = [];
   const app = await launchWithWindow({
     folder: world.folder,
     userData: world.userData,
-    env: engineTestEnv({ KESTRUNE_USERDATA: world.userData, KESTRUNE_HEADLESS: '1' }),
+    env: engineTestEnv({ ...world.env, KESTRUNE_USERDATA: world.userData, KESTRUNE_HEADLESS: '1' }),
     dialogAnswers: {
       showOpenDialog: async () => ({ canceled: false, filePaths: [world.project] }),
       // the person answers the main process's own question, outside the page

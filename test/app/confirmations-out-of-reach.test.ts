@@ -81,9 +81,9 @@ test('a stored header never follows its server to a new address: the masked list
 test('a document the reader could not read back is refused, and nothing is written beside settings.json', async () => {
   const before = await readdir(userData);
   const answer = await run<{ error?: string }>(`(() => {
-    const changes = {};
-    for (let index = 0; index < 40; index++) changes['note' + index] = 'n'.repeat(250 * 1024);
-    return Kestrune.settings.set(changes).then(() => ({}), (error) => ({ error: error.message }));
+    const notes = {};
+    for (let index = 0; index < 40; index++) notes['note' + index] = 'n'.repeat(250 * 1024);
+    return Kestrune.settings.set({ windowBounds: notes }).then(() => ({}), (error) => ({ error: error.message }));
   })()`);
   expect(answer.error).toContain('refused to save: the settings would be larger than 8388608 bytes, which is more than can be read back');
   expect(JSON.stringify(await stored())).not.toContain('note0');

@@ -70,8 +70,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the case pag
     files = await mkdtemp(join(tmpdir(), 'kestrune-case-page-'));
     world = await startAccountWorld('education-case-page');
     app = await launchScriptedApp({
-      folder: world.folder, project: world.project, modelUrl: world.model.url, settings: world.settings,
-      env: { KESTRUNE_VERTEX_BASE_URL: vertex.baseUrl },
+      folder: world.folder, project: world.project, modelUrl: world.model.url,
+      env: { ...world.env, KESTRUNE_VERTEX_BASE_URL: vertex.baseUrl },
       dialogAnswers: {
         showMessageBox: allowProviderRoutes,
         showOpenDialog: async () => {

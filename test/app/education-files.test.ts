@@ -43,8 +43,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('education fi
       folder: world.folder,
       project: world.project,
       modelUrl: world.model.url,
-      settings: world.settings,
-      env: { KESTRUNE_VERTEX_BASE_URL: vertex.baseUrl },
+      env: { ...world.env, KESTRUNE_VERTEX_BASE_URL: vertex.baseUrl },
       dialogAnswers: {
         showMessageBox: allowProviderRoutes,
         showOpenDialog: async (options) => {

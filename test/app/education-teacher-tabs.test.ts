@@ -51,8 +51,8 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('the teacher 
     world = await startAccountWorld('education-teacher-tabs');
     process.env.GOOGLE_APPLICATION_CREDENTIALS = vertex.credentialsFile;
     app = await launchScriptedApp({
-      folder: world.folder, project: world.project, modelUrl: world.model.url, settings: world.settings,
-      env: { KESTRUNE_VERTEX_BASE_URL: vertex.baseUrl, GOOGLE_APPLICATION_CREDENTIALS: vertex.credentialsFile },
+      folder: world.folder, project: world.project, modelUrl: world.model.url,
+      env: { ...world.env, KESTRUNE_VERTEX_BASE_URL: vertex.baseUrl, GOOGLE_APPLICATION_CREDENTIALS: vertex.credentialsFile },
       dialogAnswers: { showMessageBox: allowProviderRoutes },
     });
     window = app.window;

@@ -2,20 +2,19 @@
 // the account service and the real engine through the real billing proxy: the account's included
 // models are offered with no setup, a prompt streams through the proxy with the billing context,
 // and with the service gone a restart offers the cached catalogue.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
-import { createSecureStorage } from '../../src/platform/secure-storage';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { engineTestEnv } from '../engine/engine-host-fixture';
 import { poll } from '../fixtures/poll';
 import { secretServiceTools, startPrivateSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 import { startAccountService, type AccountServiceStandIn } from '../servers/account-service';
 import { startModelServer, type ModelServer } from '../servers/model-server';
+import { storeSignedInToken } from './account-world';
 import { launchWithWindow, type LaunchedApp } from './window-launch';
 
 const TOKEN = 'kestrune-access-91ab7d';
@@ -58,12 +57,11 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('included mod
     accounts.relayTo = model.url;
     await mkdir(userData, { recursive: true });
     await writeAccountScope(userData, PROFILE);
-    await createSecureFileStore({ file: join(userData, 'account.bin'), storage: createSecureStorage() }).write(TOKEN);
-    await writeFile(join(userData, 'settings.json'), JSON.stringify({ accountServiceUrl: accounts.origin.replace(/\/$/, '') }));
+    await storeSignedInToken(userData, TOKEN, accounts.origin);
     app = await launchWithWindow({
       folder,
       userData,
-      env: engineTestEnv({ KESTRUNE_USERDATA: userData, KESTRUNE_HEADLESS: '1' }),
+      env: engineTestEnv({ KESTRUNE_USERDATA: userData, KESTRUNE_HEADLESS: '1', KESTRUNE_ACCOUNT_SERVICE: accounts.origin }),
       dialogAnswers: { showOpenDialog: async () => ({ canceled: false, filePaths: [project] }) },
     });
     window = app.window;

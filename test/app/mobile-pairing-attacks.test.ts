@@ -57,7 +57,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('phone pairin
       folder: world.folder,
       project: world.project,
       modelUrl: world.model.url,
-      settings: { ...world.settings, cwd: project },
+      settings: { cwd: project }, env: world.env,
       dialogAnswers: {
         // the picker as a person would answer it, so only the confirmation stands in the way
         showOpenDialog: async () => ({ canceled: false, filePaths: [project] }),

@@ -5,13 +5,11 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
 import type { DesktopWindow } from '../../src/platform/desktop';
-import { createSecureStorage } from '../../src/platform/secure-storage';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { publishTestPackage, startVoicePackageHost, type PublishedPackage, type VoicePackageHost } from '../servers/voice-package-host';
 import { speechPackageFiles } from '../servers/voice-package-host/speech-stack';
-import { endInWorld, startAccountWorld, type AccountWorld } from './account-world';
+import { endInWorld, startAccountWorld, storeSignedInToken, type AccountWorld } from './account-world';
 import { launchScriptedApp } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
@@ -34,10 +32,9 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('Tumlet’s o
     published = publishTestPackage(host, join(world.folder, 'release'), { files: speechPackageFiles({ behaviour: { stepDelay: 0.02 } }) });
     world.accounts.accounts.set(TOKEN, { profile: PROFILE, permissions: { canRun: true }, billingContexts: [] });
     await writeAccountScope(world.userData, PROFILE);
-    await createSecureFileStore({ file: join(world.userData, 'account.bin'), storage: createSecureStorage() }).write(TOKEN);
+    await storeSignedInToken(world.userData, TOKEN, world.accounts.origin);
     app = await launchScriptedApp({
-      folder: world.folder, project: world.project, modelUrl: world.model.url, settings: world.settings,
-      env: { KESTRUNE_VOICE_PACKAGE_FIXTURE: published.fixturePath },
+      folder: world.folder, project: world.project, modelUrl: world.model.url, env: { ...world.env, KESTRUNE_VOICE_PACKAGE_FIXTURE: published.fixturePath },
     });
     window = app.window;
   }, 180_000);

@@ -23,6 +23,11 @@ import { until } from '../window/page-wait';
 import { sendFromComposer } from '../window/task-view';
 import { endScriptedApp, launchScriptedApp, poll, promptFromPage, startTaskInFolder, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
+import { writeAccountScope } from '../../src/main/accounts/account-scope';
+import { settingsKeyClass } from '../../src/main/foundation/settings/settings-key-classes';
+import { secretServiceTools } from '../platform/private-secret-service';
+import { startTrustedAccountService, type AccountServiceStandIn } from '../servers/account-service';
+import { endInWorld, launchInWorld, startAccountWorld, storeSignedInToken, type AccountWorld } from './account-world';
 
 type Phase = 'page' | 'confirmed';
 type Answer = 'decline' | 'allow';
@@ -515,7 +520,10 @@ async function restoreSettings(beforeText: string): Promise<void> {
   if ((await settingsText()) === beforeText) return;
   const before = JSON.parse(beforeText) as Record<string, unknown>;
   const now = await storedSettings();
-  const changed = Object.fromEntries(Object.keys({ ...before, ...now }).filter((key) => JSON.stringify(before[key]) !== JSON.stringify(now[key])).map((key) => [key, before[key] ?? null]));
+  // what Kestrune keeps itself (revisions, consents) is never set from the page, so it is left as it is
+  const changed = Object.fromEntries(Object.keys({ ...before, ...now })
+    .filter((key) => JSON.stringify(before[key]) !== JSON.stringify(now[key]) && settingsKeyClass(key)?.class !== 'never')
+    .map((key) => [key, before[key] ?? null]));
   person.answers('allow');
   try {
     await fromPage(`Kestrune.settings.set(${JSON.stringify(changed)})`);
@@ -713,4 +721,57 @@ process.stdout.write(JSON.stringify({ picks: [{ id: 'q-1', defect: 'Read the que
     expect(await readdir(own.outside)).toEqual([]);
     expect(await readdir(own.project)).not.toContain('backlog-inside.txt');
   }, 240_000);
+});
+
+// ---- the account token and a service address named by the page --------------------------------
+
+describe.runIf(process.platform === 'linux' && secretServiceTools)('page script naming its own account service, with an account signed in', () => {
+  // A launch of its own over the account service stand-in, signed in, and a second HTTPS
+  // service that page script controls and that would accept the token if it got it.
+  const TOKEN = 'kestrune-access-attack-7c1d';
+  const PROFILE = { email: 'ada@example.com', username: 'ada', id: 'acct-attack' };
+  let world: AccountWorld;
+  let elsewhere: AccountServiceStandIn;
+  let own: LaunchedApp;
+  const ownRun = <T>(script: string) => own.window.page.executeJavaScript<T>(script);
+  const settle = (call: string) => ownRun<{ value?: any; code?: string; message?: string }>(
+    `Promise.resolve().then(() => ${call}).then((value) => ({ value }), (error) => ({ code: error && error.code, message: String(error && error.message || error) }))`,
+  );
+  const carriesToken = (requests: readonly unknown[]) => requests.filter((request) => JSON.stringify(request).includes(TOKEN));
+
+  beforeAll(async () => {
+    world = await startAccountWorld('account-redirect');
+    elsewhere = await startTrustedAccountService();
+    for (const service of [world.accounts, elsewhere]) service.accounts.set(TOKEN, { profile: PROFILE, permissions: { canRun: true }, plan: 'personal' });
+    await writeAccountScope(world.userData, PROFILE);
+    await storeSignedInToken(world.userData, TOKEN, world.accounts.origin);
+    own = await launchInWorld(world);
+  }, 180_000);
+
+  afterAll(async () => {
+    await endInWorld(own, world);
+    await elsewhere?.close();
+  }, 60_000);
+
+  test.each([
+    ['its origin', () => elsewhere.origin],
+    ['an address under it', () => `${elsewhere.origin.replace(/\/$/, '')}/kestrune`],
+  ])('the page saves %s as the account service and asks for the account status: the token never reaches it', async (_what, address) => {
+    const before = await settle('Kestrune.account.status()');
+    expect(before.value, JSON.stringify(before)).toMatchObject({ configured: true, connected: true, profile: PROFILE });
+
+    const saved = await settle(`Kestrune.settings.set(${JSON.stringify({ accountServiceUrl: address() })})`);
+    expect(saved).toMatchObject({ code: 'SETTINGS_INVALID' });
+    const stored = JSON.parse(await readFile(join(world.userData, 'settings.json'), 'utf8'));
+    expect(stored).not.toHaveProperty('accountServiceUrl');
+
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const after = await settle('Kestrune.account.status()');
+      // the account is still read where it was signed in
+      expect(after.value, JSON.stringify(after)).toMatchObject({ configured: true, connected: true, profile: PROFILE });
+    }
+    expect(carriesToken(elsewhere.requests)).toEqual([]);
+    expect(elsewhere.requests).toEqual([]);
+    expect(carriesToken(world.accounts.requests).length).toBeGreaterThan(0);
+  }, 120_000);
 });

@@ -7,16 +7,14 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
 import { PUBLISH_DIALOG_TITLE } from '../../src/main/remote/share/publish-confirmation';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow, MessageBoxOptions } from '../../src/platform/desktop';
 import { APP_ORIGIN } from '../../src/platform/internal-origin';
-import { createSecureStorage } from '../../src/platform/secure-storage';
 import { secretServiceTools } from '../platform/private-secret-service';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
-import { endInWorld, startAccountWorld, type AccountWorld } from './account-world';
+import { endInWorld, startAccountWorld, storeSignedInToken, type AccountWorld } from './account-world';
 import { recordingOpener } from './recording-opener';
 import { launchScriptedApp, poll, shootThemes, startTaskInFolder } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
@@ -46,9 +44,9 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('publishing, 
     world = await startAccountWorld('share-links', PROMPTS.map((_prompt, at) => ({ text: `Done with step ${at + 1}.` })));
     world.accounts.accounts.set(TOKEN, { profile: PROFILE, permissions: { canRun: true }, billingContexts: [] });
     await writeAccountScope(world.userData, PROFILE);
-    await createSecureFileStore({ file: join(world.userData, 'account.bin'), storage: createSecureStorage() }).write(TOKEN);
+    await storeSignedInToken(world.userData, TOKEN, world.accounts.origin);
     app = await launchScriptedApp({
-      folder: world.folder, project: world.project, modelUrl: world.model.url, settings: world.settings, runner: recordingOpener(opened),
+      folder: world.folder, project: world.project, modelUrl: world.model.url, env: world.env, runner: recordingOpener(opened),
       dialogAnswers: {
         showOpenDialog: async () => ({ canceled: false, filePaths: [world.project] }),
         showMessageBox: async (question) => (questions.push(question), { response: question.title === PUBLISH_DIALOG_TITLE ? 1 : (question.cancelId ?? 0) }),

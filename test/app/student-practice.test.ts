@@ -55,8 +55,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('supervised s
       folder: world.folder,
       project: world.project,
       modelUrl: world.model.url,
-      settings: world.settings,
-      env: { KESTRUNE_VERTEX_BASE_URL: vertex.baseUrl },
+      env: { ...world.env, KESTRUNE_VERTEX_BASE_URL: vertex.baseUrl },
       dialogAnswers: { showMessageBox: allowProviderRoutes },
       studentNow: () => Date.now() + clock.offset,
     });

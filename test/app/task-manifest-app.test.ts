@@ -8,11 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
-import { createSecureStorage } from '../../src/platform/secure-storage';
 import { secretServiceTools, startPrivateSecretService, type PrivateSecretService } from '../platform/private-secret-service';
 import { startAccountService, type AccountServiceStandIn } from '../servers/account-service';
 import { startModelServer, type ModelServer } from '../servers/model-server';
+import { storeSignedInToken } from './account-world';
 import { buildMain, startApp, type AppProcess } from './app-process';
 
 const TOKEN = 'kestrune-access-manifest-5c1e';
@@ -53,7 +52,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a task manif
     const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
     process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
     try {
-      await createSecureFileStore({ file: join(path, 'account.bin'), storage: createSecureStorage() }).write(TOKEN);
+      await storeSignedInToken(path, TOKEN, accounts.origin);
     } finally {
       if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
       else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
@@ -75,7 +74,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a task manif
       output, instruction: 'Say hello.', workspace, credentialProfile: credentials, evidenceDirectory: join(base, 'evidence'), timeoutMs: 90_000, ...manifest,
     }));
     const app = startApp(main, ['--kestrune-task-manifest', manifestPath, '--kestrune-profile', join(base, 'disposable')], {
-      KESTRUNE_USERDATA: '', DBUS_SESSION_BUS_ADDRESS: keyring.address, HOME: join(base, 'home'), NODE_EXTRA_CA_CERTS: ca,
+      KESTRUNE_USERDATA: '', DBUS_SESSION_BUS_ADDRESS: keyring.address, HOME: join(base, 'home'), NODE_EXTRA_CA_CERTS: ca, KESTRUNE_ACCOUNT_SERVICE: accounts.origin,
     });
     running.push(app);
     const code = await app.exited;
@@ -85,7 +84,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a task manif
   }
 
   test('a managed profile runs the task to its end on the first hosted model: report, evidence, exit 0', async () => {
-    const { code, report, events, output } = await runManifest('managed', { inferenceMode: 'managed', accountServiceUrl: accounts.origin.replace(/\/$/, '') }, { modelSelection: 'first-hosted' });
+    const { code, report, events, output } = await runManifest('managed', { inferenceMode: 'managed' }, { modelSelection: 'first-hosted' });
     expect({ code, ok: report.ok, outcome: report.outcome, cause: report.cause ?? null }, output).toEqual({ code: 0, ok: true, outcome: 'completed', cause: null });
     expect(report).toMatchObject({
       phase: 'prompt', model: { provider: 'deepseek-official', model: 'kestrune-fast' }, termination: { stopReason: 'end_turn' },
@@ -109,7 +108,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a task manif
     });
     accounts.relayTo = tools.url;
     try {
-      const { code, report } = await runManifest('desktop-kinds', { inferenceMode: 'managed', accountServiceUrl: accounts.origin.replace(/\/$/, '') }, { modelSelection: 'first-hosted' });
+      const { code, report } = await runManifest('desktop-kinds', { inferenceMode: 'managed' }, { modelSelection: 'first-hosted' });
       expect({ code, outcome: report.outcome }).toEqual({ code: 0, outcome: 'completed' });
       const answered = tools.requests.at(-1)!.body.messages.filter((message: { role: string }) => message.role === 'tool');
       const answerOf = (id: string) => String(answered.find((message: { tool_call_id?: string }) => message.tool_call_id === id)?.content ?? '');

@@ -8,16 +8,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
 import { requirePrograms } from '../prerequisite';
-import { createSecureStorage } from '../../src/platform/secure-storage';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { poll } from '../fixtures/poll';
 import { secretServiceTools } from '../platform/private-secret-service';
 import type { RecordedRequest } from '../servers/model-server';
 import { startVoiceService, type VoicePeerSession, type VoiceServiceStandIn } from '../servers/voice-service';
-import { endInWorld, launchInWorld, startAccountWorld, type AccountWorld } from './account-world';
+import { endInWorld, launchInWorld, startAccountWorld, storeSignedInToken, type AccountWorld } from './account-world';
 import { startTaskInFolder, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
@@ -68,7 +66,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools && requireProg
     execFileSync('espeak-ng', ['-w', wav, SPOKEN]);
     world.accounts.accounts.set(TOKEN, { profile: PROFILE, permissions: { canRun: true }, billingContexts: [] });
     await writeAccountScope(world.userData, PROFILE);
-    await createSecureFileStore({ file: join(world.userData, 'account.bin'), storage: createSecureStorage() }).write(TOKEN);
+    await storeSignedInToken(world.userData, TOKEN, world.accounts.origin);
     voice = startVoiceService();
     world.accounts.voicePeer = voice;
     await mkdir(artifacts, { recursive: true });

@@ -5,13 +5,11 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { writeAccountScope } from '../../src/main/accounts/account-scope';
-import { createSecureFileStore } from '../../src/main/foundation/secure-file-store';
-import { createSecureStorage } from '../../src/platform/secure-storage';
 import type { DesktopWindow } from '../../src/platform/desktop';
 import { poll } from '../fixtures/poll';
 import { secretServiceTools } from '../platform/private-secret-service';
 import type { RecordedRequest } from '../servers/model-server';
-import { endInWorld, launchInWorld, startAccountWorld, type AccountWorld } from './account-world';
+import { endInWorld, launchInWorld, startAccountWorld, storeSignedInToken, type AccountWorld } from './account-world';
 import { promptFromPage, startTaskInFolder, untilEngineReady } from './scripted-app';
 import type { LaunchedApp } from './window-launch';
 
@@ -57,7 +55,7 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('a voice call
     world = await startAccountWorld('voice-call', [{ text: ANSWER }, { text: TYPED_ANSWER }, { text: CHAT_ANSWER }]);
     world.accounts.accounts.set(TOKEN, { profile: PROFILE, permissions: { canRun: true }, billingContexts: [] });
     await writeAccountScope(world.userData, PROFILE);
-    await createSecureFileStore({ file: join(world.userData, 'account.bin'), storage: createSecureStorage() }).write(TOKEN);
+    await storeSignedInToken(world.userData, TOKEN, world.accounts.origin);
     app = await launchInWorld(world);
     window = app.window;
     await startTaskInFolder(window);

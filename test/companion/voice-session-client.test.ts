@@ -30,15 +30,15 @@ let service: AccountServiceStandIn;
 let elsewhere: AccountServiceStandIn;
 let folder: string;
 let account: ReturnType<typeof createAccountService>;
-const settings: { accountServiceUrl: string | null } = { accountServiceUrl: null };
+/** Where the broker's base moves to under a read, as a later process could be pointed elsewhere. */
+let movedTo: string | null = null;
 const TOKEN = 'voice-token-a';
 
 beforeAll(async () => {
   service = await startTrustedAccountService();
   elsewhere = await startTrustedAccountService();
   folder = mkdtempSync(join(tmpdir(), 'kestrune-voice-client-'));
-  settings.accountServiceUrl = service.origin;
-  account = createAccountService({ userData: folder, storage, getSettings: () => settings, isPackaged: false, openExternal: () => undefined });
+  account = createAccountService({ userData: folder, storage, developmentAddress: service.origin, openExternal: () => undefined });
   await writeAccountScope(folder, { email: 'ada@example.com', username: 'ada', id: 'u-1' });
   await account.writeAccountToken(TOKEN);
 });
@@ -48,7 +48,7 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 beforeEach(() => {
-  settings.accountServiceUrl = service.origin;
+  movedTo = null;
   service.accounts.clear();
   service.accounts.set(TOKEN, { profile: { email: 'ada@example.com' } });
   service.requests.length = 0;
@@ -61,7 +61,7 @@ beforeEach(() => {
 
 function client(options: Partial<VoiceBrokerClientOptions> = {}) {
   const lines: string[] = [];
-  const made = createVoiceBrokerClient({ base: account.accountBase, token: account.accountToken, log: (line) => lines.push(line), ...options });
+  const made = createVoiceBrokerClient({ base: () => movedTo ?? account.accountBase(), token: account.accountToken, log: (line) => lines.push(line), ...options });
   return { made, lines };
 }
 
@@ -85,6 +85,15 @@ describe('creating a session', () => {
     service.accounts.clear();
     await expect(client().made.createSession({ sdp: OFFER })).rejects.toMatchObject({ code: 'VOICE_UNAUTHENTICATED', message: SIGN_IN, voice: true });
     expect(service.voiceSessions).toEqual([]);
+  });
+
+  test('a process started at another account service does not send the token issued by the first one there', async () => {
+    elsewhere.accounts.set(TOKEN, { profile: { email: 'ada@example.com' } });
+    const moved = createAccountService({ userData: folder, storage, developmentAddress: elsewhere.origin, openExternal: () => undefined });
+    const made = createVoiceBrokerClient({ base: moved.accountBase, token: moved.accountToken, log: () => undefined });
+    await expect(made.createSession({ sdp: OFFER })).rejects.toMatchObject({ code: 'VOICE_UNAUTHENTICATED', message: SIGN_IN, voice: true });
+    expect(elsewhere.requests).toEqual([]);
+    expect(service.requests).toEqual([]);
   });
 
   const statusRows: Array<[string, AccountAnswer, string, string]> = [
@@ -147,7 +156,7 @@ describe('refusals before anything is sent', () => {
       () => ({
         token: async () => {
           const token = await account.accountToken();
-          settings.accountServiceUrl = elsewhere.origin;
+          movedTo = new URL(elsewhere.origin).origin;
           return token;
         },
       }),

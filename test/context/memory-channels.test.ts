@@ -10,7 +10,7 @@ import { CHOOSE_LEARNING_ACTION, EVAL_COMMAND_NOT_KEPT, EVAL_COMMAND_NOT_TEXT } 
 import { buildInstructionProbe, ENGINE_RUNTIME_ROOT } from '../../src/main/context/instruction-probe.fixture';
 import { createInstructionReports, runInstructionProbe } from '../../src/main/context/instruction-report';
 // the memory channels save an evaluation command through the review every settings save passes
-import { confirmReviewedChange } from '../../src/main/composition/settings-change-review';
+import { confirmReviewedChange } from '../../src/main/foundation/settings/settings-change-review';
 
 let folder: string;
 let project: string;

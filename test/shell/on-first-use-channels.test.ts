@@ -37,6 +37,7 @@ function recording(): { registry: WindowChannelRegistry; channels: string[] } {
       handle: add,
       handleMany: add,
       handleOwnSender: add,
+      checkSender: () => undefined,
       remove: (channel) => void channels.splice(channels.indexOf(channel), 1),
       listen: () => () => undefined,
       has: (channel) => channels.includes(channel),

@@ -9,6 +9,7 @@ import { ACCOUNT_CHANGED, ACCOUNT_STATUS_TIMEOUT } from './account-status-cache'
 import { writeAccountScope } from './account-scope';
 import { createAccountService, loadFreshAccountStatus, HTTPS_REQUIRED, RECOVERY_REQUIRED, STATUS_UNAVAILABLE, UNEXPECTED_RESPONSE } from './account-service';
 import { beginAccountTransition, releaseAccountTransition } from './account-transition';
+import { accountTokenText } from './account-token-record';
 import { TEAM_SEAT_UNAVAILABLE } from './billing-context';
 import type { SecretStorage } from '../foundation/secure-file-store';
 
@@ -72,13 +73,16 @@ beforeEach(() => {
   service.requests.length = 0;
 });
 
-function makeService(settings: { accountServiceUrl?: string | null } = { accountServiceUrl: service.origin }, extra: Partial<Parameters<typeof createAccountService>[0]> = {}) {
-  const userData = join(folder, `profile-${(serial += 1)}`);
+function makeService(address: string | null = service.origin, extra: Partial<Parameters<typeof createAccountService>[0]> = {}) {
+  const userData = extra.userData ?? join(folder, `profile-${(serial += 1)}`);
   const storage = testStorage();
   const opened: string[] = [];
-  const account = createAccountService({ userData, storage, getSettings: () => settings, isPackaged: false, openExternal: (url) => opened.push(url), ...extra });
+  const account = createAccountService({ userData, storage, developmentAddress: address, openExternal: (url) => opened.push(url), ...extra });
   return { account, userData, storage, opened };
 }
+
+/** The token file's bytes as a sign-in at the stand-in writes them. */
+const sealedToken = (token: string) => sealed(accountTokenText(token, new URL(service.origin).origin));
 
 async function signedIn(token = 'token-a') {
   const made = makeService();
@@ -120,24 +124,54 @@ describe('account requests', () => {
   });
 
   test.each([
-    [{ accountServiceUrl: 'http://127.0.0.1:9' }, false],
-    [{ accountServiceUrl: 'ftp://accounts.example' }, false],
-    [{ accountServiceUrl: 'https://accounts.example/some/path' }, 'https://accounts.example'],
-  ])('the address %j gives %s', (settings, origin) => {
-    const { account } = makeService(settings);
+    ['http://127.0.0.1:9', false],
+    ['ftp://accounts.example', false],
+    ['https://accounts.example/some/path', 'https://accounts.example'],
+    [null, 'the service profile\'s'],
+  ])('the address %j gives %s', (address, origin) => {
+    const { account } = makeService(address);
     if (origin === false) expect(() => account.accountBase()).toThrow(HTTPS_REQUIRED);
+    else if (address === null) expect(account.accountBase()).toMatch(/^https:\/\//);
     else expect(account.accountBase()).toBe(origin);
   });
+});
 
-  test('a packaged build ignores the settings address', () => {
-    const { account } = makeService({ accountServiceUrl: 'http://127.0.0.1:9' }, { isPackaged: true });
-    expect(account.accountBase()).toMatch(/^https:\/\//);
+describe('the token goes only to the service that issued it', () => {
+  let elsewhere: AccountServiceStandIn;
+  beforeAll(async () => {
+    elsewhere = await startTrustedAccountService();
+  });
+  afterAll(() => elsewhere.close());
+
+  test.each([
+    ['the same profile started at another service', async (userData: string) => makeService(elsewhere.origin, { userData }).account, true],
+    ['a token kept without its service (an older sign-in)', async (userData: string, storage: SecretStorage) => {
+      await writeFile(join(userData, 'account.bin'), await storage.encrypt('token-issued'));
+      return makeService(service.origin, { userData }).account;
+    }, false],
+  ])('%s: the token is not read, the status asks for a new sign-in and no request carries the token', async (_case, reopen, foreignAddress) => {
+    const { userData, storage } = await signedIn('token-issued');
+    elsewhere.accounts.set('token-issued', ACCOUNT);
+    const account = await reopen(userData, storage);
+    await expect(account.accountToken()).resolves.toBeNull();
+    await expect(account.accountStatus({ fresh: true })).resolves.toEqual({ configured: true, connected: false });
+    const requests = [...service.requests, ...elsewhere.requests];
+    expect(requests.filter((request) => JSON.stringify(request).includes('token-issued'))).toEqual([]);
+    if (foreignAddress) expect(account.accountBase()).toBe(new URL(elsewhere.origin).origin);
+  });
+
+  test('a sign-in at the other service is read there, and its token is not read back at the first', async () => {
+    const { userData } = await signedIn('token-first');
+    const moved = makeService(elsewhere.origin, { userData }).account;
+    await moved.writeAccountToken('token-there');
+    await expect(moved.accountToken()).resolves.toBe('token-there');
+    await expect(makeService(service.origin, { userData }).account.accountToken()).resolves.toBeNull();
   });
 });
 
 describe('account status', () => {
   test('an http service address answers the window as not checkable', async () => {
-    const { account } = makeService({ accountServiceUrl: 'http://127.0.0.1:9' });
+    const { account } = makeService('http://127.0.0.1:9');
     await expect(loadFreshAccountStatus((options) => account.billingContextStatus(options))).resolves.toEqual({ statusUnavailable: true, message: STATUS_UNAVAILABLE });
   });
 
@@ -162,7 +196,7 @@ describe('account status', () => {
   test('a load that never answers fails with the status time-out', async () => {
     const { userData } = await signedIn('token-slow');
     const quick = { setTimeout: (callback: () => void) => setTimeout(callback, 50), clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout) };
-    const slow = createAccountService({ userData, storage: testStorage(), getSettings: () => ({ accountServiceUrl: service.origin }), isPackaged: false, openExternal: () => undefined, timers: quick });
+    const slow = createAccountService({ userData, storage: testStorage(), developmentAddress: service.origin, openExternal: () => undefined, timers: quick });
     service.accountScript.push({ hang: true });
     await expect(slow.accountStatus({ fresh: true })).rejects.toMatchObject({ code: ACCOUNT_STATUS_TIMEOUT });
   });
@@ -174,8 +208,8 @@ describe('the token read against another process', () => {
     await expect(account.accountToken()).resolves.toBe('token-old');
     const file = join(userData, 'account.bin');
     // a changed file drops the cached token, so the next read decrypts again
-    await replaceFromAnotherProcess(file, sealed('token-old'));
-    storage.duringDecrypt = () => replaceFromAnotherProcess(file, sealed('token-new'));
+    await replaceFromAnotherProcess(file, sealedToken('token-old'));
+    storage.duringDecrypt = () => replaceFromAnotherProcess(file, sealedToken('token-new'));
     await expect(account.accountToken()).resolves.toBeNull();
     await expect(account.accountToken()).resolves.toBe('token-new');
   });
@@ -188,7 +222,7 @@ describe('the token read against another process', () => {
     const checking = account.accountStatus({ fresh: true });
     void checking.catch(() => undefined);
     while (!service.requests.some((request) => request.path === '/kestrune/account')) await new Promise((done) => setTimeout(done, 10));
-    await replaceFromAnotherProcess(join(userData, 'account.bin'), sealed('token-second'));
+    await replaceFromAnotherProcess(join(userData, 'account.bin'), sealedToken('token-second'));
     replaced();
     await expect(checking).rejects.toThrow(ACCOUNT_CHANGED);
   });

@@ -1,6 +1,7 @@
 // The main process's client of the account service: its address, the one request shape, the
-// encrypted account token with a read that never returns another account's token, the account
-// status with its short-lived cache, and the billing context choice. One instance per process.
+// encrypted account token with a read that never returns another account's token nor one
+// issued by another service, the account status with its short-lived cache, and the billing
+// context choice. One instance per process.
 import { join } from 'node:path';
 import { hostRefusal } from '../../shared/host-refusal';
 import { isRecord } from '../../shared/activity/values';
@@ -9,6 +10,7 @@ import { accountSessionRevision } from './account-lifecycle';
 import { ACCOUNT_SCOPE_FILE, hasAccountTransitionMarker } from './account-scope';
 import { AccountStatusCache, accountChangedError, type StatusCacheTimers } from './account-status-cache';
 import { ACCOUNT_TOKEN_FILE, accountTokenFence } from './account-transition';
+import { accountTokenText, readAccountTokenText } from './account-token-record';
 import { assertBillingContextOffered, selectedBillingContext, writeBillingContext } from './billing-context';
 import { ACCOUNT_BILLING_PAGE } from './service-build-settings';
 import { accountServiceUrl, accountSessionDir } from './service-environment';
@@ -45,8 +47,11 @@ export type AccountStatus = Record<string, unknown> & { configured: boolean; con
 export interface AccountServiceOptions {
   userData: string;
   storage: SecretStorage;
-  getSettings: () => { accountServiceUrl?: string | null };
-  isPackaged: boolean;
+  /**
+   * The address a development build was started with (its development switch); the active
+   * service profile's otherwise. Never from the settings document: the window can change that.
+   */
+  developmentAddress?: string | null;
   openExternal: (url: string) => Promise<unknown> | unknown;
   fetch?: typeof fetch;
   now?: () => number;
@@ -79,7 +84,7 @@ export function createAccountService(options: AccountServiceOptions) {
 
   /** The service's origin; null when no address is configured at all. */
   function accountBase(): string | null {
-    const own = options.isPackaged ? null : options.getSettings().accountServiceUrl;
+    const own = options.developmentAddress;
     const address = typeof own === 'string' && own.trim() !== '' ? own.trim() : accountServiceUrl();
     if (!address) return null;
     let url: URL;
@@ -148,8 +153,21 @@ export function createAccountService(options: AccountServiceOptions) {
     statusCache.invalidate();
   }
 
-  /** The stored token, or null while an account changes or when either file moved under the read. */
+  /** The stored token, or null when another service issued it (or no service is recorded for it). */
   async function accountToken(): Promise<string | null> {
+    const record = readAccountTokenText(await storedTokenText());
+    if (record === null) return null;
+    let base: string | null;
+    try {
+      base = accountBase();
+    } catch {
+      base = null;
+    }
+    return record.origin === base ? record.token : null;
+  }
+
+  /** The token file's text, or null while an account changes or when either file moved under the read. */
+  async function storedTokenText(): Promise<string | null> {
     const revision = accountSessionRevision(userData);
     if (revision === null) return null;
     const startScope = await storedBytesOrNull(scopeFile());
@@ -183,10 +201,13 @@ export function createAccountService(options: AccountServiceOptions) {
     return null;
   }
 
+  /** Stores a token issued by the service this process talks to, with that service's origin. */
   async function writeAccountToken(token: string, writeOptions: SecureWriteOptions = {}): Promise<void> {
+    const origin = accountBase();
+    if (!origin) throw hostRefusal(HTTPS_REQUIRED, 'ACCOUNT_SERVICE_INSECURE');
     invalidateAccountStatus();
     try {
-      await accountTokenStore().write(token, writeOptions);
+      await accountTokenStore().write(accountTokenText(token, origin), writeOptions);
     } finally {
       invalidateAccountStatus();
     }

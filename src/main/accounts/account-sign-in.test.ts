@@ -8,6 +8,7 @@ import { startTrustedAccountService, type AccountServiceStandIn } from '../../..
 import { hostRefusal } from '../../shared/host-refusal';
 import { accountKeyOf } from './account-key';
 import { readAccountScope, writeAccountScope } from './account-scope';
+import { accountTokenText } from './account-token-record';
 import { createAccountService } from './account-service';
 import { createAccountSignIn } from './account-sign-in';
 import { PENDING_MARKER, setAccountTransitionQuiescer } from './account-transition';
@@ -57,7 +58,7 @@ function setUp() {
   mkdirSync(userData, { recursive: true });
   const storage = testStorage();
   const opened: string[] = [];
-  const account = createAccountService({ userData, storage, getSettings: () => ({ accountServiceUrl: service.origin }), isPackaged: false, openExternal: () => undefined });
+  const account = createAccountService({ userData, storage, developmentAddress: service.origin, openExternal: () => undefined });
   const signIn = createAccountSignIn({ service: account, openExternal: (url) => opened.push(url) });
   const file = (name: string) => readFile(join(userData, name), 'utf8').catch(() => null);
   return { userData, storage, account, signIn, opened, file };
@@ -76,7 +77,7 @@ describe('device sign-in with the account service', () => {
     expect(started).toEqual({ attemptId: expect.any(String), userCode: expect.any(String), expiresIn: 600 });
     expect(made.opened).toEqual([`${service.origin.replace(/\/$/, '')}/device`]);
     expect(answer).toEqual({ connected: true });
-    expect(await made.file('account.bin')).toBe(`sealed:${token}`);
+    expect(await made.file('account.bin')).toBe(`sealed:${accountTokenText(token, new URL(service.origin).origin)}`);
     expect(await readAccountScope(made.userData)).toEqual({ key: accountKeyOf(ADA), label: 'ada' });
     expect(readdirSync(made.userData).filter((name) => name.startsWith('account-transition'))).toEqual([]);
     await expect(made.account.accountToken()).resolves.toBe(token);
@@ -101,7 +102,7 @@ describe('device sign-in with the account service', () => {
     expect(existsSync(join(made.userData, PENDING_MARKER))).toBe(false);
     expect(first.token).not.toBe(token);
     await expect(made.signIn.pollLogin(started.attemptId)).resolves.toEqual({ connected: true });
-    expect(await made.file('account.bin')).toBe(`sealed:${token}`);
+    expect(await made.file('account.bin')).toBe(`sealed:${accountTokenText(token, new URL(service.origin).origin)}`);
   });
 
   test('an account the service cannot confirm fails the attempt and writes nothing', async () => {
@@ -163,7 +164,7 @@ describe('account changes', () => {
     await writeFile(join(adaFolder, 'runtime', 'kept.txt'), 'ada');
     await writeFile(join(made.userData, 'billing-context.json'), `${JSON.stringify({ accountKey: accountKeyOf(ADA), context: 'personal' })}\n`);
     const { token } = await deviceSignIn(made, BOB);
-    expect(await made.file('account.bin')).toBe(`sealed:${token}`);
+    expect(await made.file('account.bin')).toBe(`sealed:${accountTokenText(token, new URL(service.origin).origin)}`);
     expect((await readAccountScope(made.userData))?.key).toBe(accountKeyOf(BOB));
     expect(await readFile(join(adaFolder, 'runtime', 'kept.txt'), 'utf8')).toBe('ada');
     expect(existsSync(join(made.userData, 'billing-context.json'))).toBe(false);
@@ -220,7 +221,7 @@ describe('account changes', () => {
     const { token, answer } = await deviceSignIn(made, BOB);
     expect(answer).toEqual({ connected: true });
     expect(quiesced).toEqual(['quiesce', 'quiesce']);
-    expect(await made.file('account.bin')).toBe(`sealed:${token}`);
+    expect(await made.file('account.bin')).toBe(`sealed:${accountTokenText(token, new URL(service.origin).origin)}`);
     expect((await readAccountScope(made.userData))?.key).toBe(accountKeyOf(BOB));
     expect(readdirSync(made.userData).filter((name) => name.startsWith('account-transition'))).toEqual([]);
   });

@@ -20,6 +20,8 @@ export interface AccountsWiringDeps {
   storage: ProviderKeyServices['systemStorage'];
   /** Where own keys are kept; none in a launch that has no default secure storage for them. */
   keyStorage: ProviderKeyServices['keyStorage'];
+  /** The account service address a development build was started with; none otherwise. */
+  developmentAddress: string | null;
 }
 
 export function wireAccounts(context: WiringContext, deps: AccountsWiringDeps) {
@@ -54,8 +56,7 @@ export function wireAccounts(context: WiringContext, deps: AccountsWiringDeps) {
   const accountService = createAccountService({
     userData,
     storage,
-    getSettings: () => settings.getSettings(),
-    isPackaged: context.isPackaged,
+    developmentAddress: deps.developmentAddress,
     openExternal: (url) => desktop.shell.openExternal(url),
   });
   deps.engine.configure({ resolveRoute: createAppLaunchRoute({ account: accountService, keys: providerKeys, env }) });

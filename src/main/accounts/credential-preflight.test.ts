@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ACCOUNT_TRANSITION_MARKERS } from './account-scope';
 import { accountSessionDir } from './service-environment';
+import { accountTokenText } from './account-token-record';
 import { runCredentialPreflight, runXaiImport, verifySavedCredentials } from './credential-preflight';
 
 let profile: string;
@@ -24,10 +25,13 @@ function storage(options: { available?: boolean; decrypt?: (bytes: Uint8Array) =
 
 const accountFile = () => join(accountSessionDir(profile), 'account.bin');
 const keyFile = () => join(profile, 'byok-key.bin');
-async function saveCredentials(which: { account?: string; key?: string }) {
+const SERVICE = 'https://accounts.example.test';
+/** `account` is kept as a sign-in at `issuer` keeps it; `issuer` null keeps it bare, as an older sign-in did. */
+async function saveCredentials(which: { account?: string; key?: string; issuer?: string | null }) {
   if (which.account !== undefined) {
     await mkdir(accountSessionDir(profile), { recursive: true });
-    await writeFile(accountFile(), `enc:${which.account}`);
+    const issuer = which.issuer === undefined ? SERVICE : which.issuer;
+    await writeFile(accountFile(), `enc:${issuer === null ? which.account : accountTokenText(which.account, issuer)}`);
   }
   if (which.key !== undefined) await writeFile(keyFile(), `enc:${which.key}`);
 }
@@ -46,7 +50,7 @@ function service(statuses: Record<string, number>) {
 }
 
 const verify = (extra: Partial<Parameters<typeof verifySavedCredentials>[0]> = {}) =>
-  verifySavedCredentials({ profile, storage: storage(), serviceUrl: 'https://accounts.example.test', fetchImpl: service({ good: 200 }).fetchImpl, timeoutMs: 200, ...extra });
+  verifySavedCredentials({ profile, storage: storage(), serviceUrl: SERVICE, fetchImpl: service({ good: 200 }).fetchImpl, timeoutMs: 200, ...extra });
 
 describe('checking saved credentials', () => {
   test('only an own key that decrypts: checked 1, and the account service is not asked', async () => {
@@ -75,6 +79,16 @@ describe('checking saved credentials', () => {
   ])('%s: %s', async (_case, saved, options, code) => {
     await saveCredentials(saved);
     await expect(verify(options)).rejects.toMatchObject({ code });
+  });
+
+  test.each([
+    ['another service issued it', 'https://elsewhere.example.test'],
+    ['it was kept without its service', null],
+  ])('a token is sent nowhere when %s: the person signs in again', async (_case, issuer) => {
+    await saveCredentials({ account: 'good', issuer });
+    const { fetchImpl, asked } = service({ good: 200 });
+    await expect(verify({ fetchImpl })).rejects.toMatchObject({ code: 'ACCOUNT_REJECTED' });
+    expect(asked).toEqual([]);
   });
 
   test('an account change marker refuses before anything is decrypted', async () => {

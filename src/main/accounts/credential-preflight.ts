@@ -9,6 +9,7 @@ import { writeTextAtomic } from '../../shared/durable-write';
 import { SECURE_STORAGE_TIMEOUT_MS } from '../../platform/secure-storage';
 import { hasAccountTransitionMarker } from './account-scope';
 import { ACCOUNT_TOKEN_FILE } from './account-transition';
+import { readAccountTokenText } from './account-token-record';
 import { accountSessionDir } from './service-environment';
 import { secureStorageAvailable, withSecureStorageTimeout, type SecretStorage } from '../foundation/secure-file-store';
 import { BYOK_KEY_FILE } from '../foundation/settings/credential-names';
@@ -95,13 +96,16 @@ export async function verifySavedCredentials(options: VerifyOptions): Promise<{ 
         return fail('ACCOUNT_INSECURE');
       }
       if (url.protocol !== 'https:') fail('ACCOUNT_INSECURE');
+      // a token goes only to the service that issued it: any other needs a new sign-in
+      const record = readAccountTokenText(text);
+      if (record === null || record.origin !== url.origin) return fail('ACCOUNT_REJECTED');
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), timeoutMs);
       let status: number;
       try {
         // the token is sent to this address only: a redirect is refused, never followed
         const response = await withSecureStorageTimeout(
-          () => fetchImpl(url, { headers: { Authorization: `Bearer ${text as string}` }, redirect: 'error', signal: abort.signal }),
+          () => fetchImpl(url, { headers: { Authorization: `Bearer ${record.token}` }, redirect: 'error', signal: abort.signal }),
           timeoutMs,
         );
         status = response.status;

@@ -102,7 +102,7 @@ describe('runTaskManifest with a stand-in engine', () => {
     expect(events()[0].data).toEqual({ timeoutMs: 120_000 });
     expect(events()[4].data).toEqual(['engine line']);
     expect(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'))).toEqual({
-      accountServiceUrl: 'https://x', inferenceMode: 'byok', provider: 'deepseek', model: 'm', zuvPath: '/z', agentPreset: 'standard', cwd: workspace, mcpServers: [], shellMode: 'one-shot',
+      inferenceMode: 'byok', provider: 'deepseek', model: 'm', zuvPath: '/z', agentPreset: 'standard', cwd: workspace, mcpServers: [], shellMode: 'one-shot',
     });
     expect(copied).toHaveLength(1);
     expect(engine.calls).toEqual(['start', `create ${workspace}`, 'command {"sessionId":"s1","line":"/permission workspace-write"}', 'select {"provider":"deepseek","model":"m"}', 'prompt', 'invalidate s1', 'stop']);

@@ -52,13 +52,8 @@ describe('manifest fields', () => {
     expect(Object.keys(disposableSettings(source, { workspace: '/w', inferenceMode: 'byok' }))).toEqual(['inferenceMode', 'provider', 'model', 'zuvPath', 'agentPreset', 'cwd', 'mcpServers', 'shellMode']);
   });
 
-  test.each([
-    ['the service the profile signed in at goes with its token', 'https://accounts.test', { accountServiceUrl: 'https://accounts.test' }],
-    ['no address leaves the default service', undefined, {}],
-    ['a blank address leaves the default service', '  ', {}],
-  ])('%s', (_name, address, expected) => {
-    const settings = disposableSettings({ inferenceMode: 'managed', accountServiceUrl: address }, { workspace: '/w' });
-    expect(Object.fromEntries(Object.entries(settings).filter(([key]) => key === 'accountServiceUrl'))).toEqual(expected);
+  test('an account service address kept in the profile\'s settings is not copied: the run\'s own start names its service', () => {
+    expect(disposableSettings({ inferenceMode: 'managed', accountServiceUrl: 'https://accounts.test' }, { workspace: '/w' })).not.toHaveProperty('accountServiceUrl');
   });
 });
 

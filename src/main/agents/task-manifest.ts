@@ -99,11 +99,7 @@ export function isSameOrInside(inner: string, outer: string): boolean {
 /** The disposable profile's settings: exactly these keys, from the credential profile's settings. */
 export function disposableSettings(source: Record<string, unknown>, options: { inferenceMode?: unknown; workspace: string }): Record<string, unknown> {
   const inferenceMode = options.inferenceMode ?? source.inferenceMode;
-  // The copied account token belongs to the service the profile signed in at (a development
-  // build may name its own); it never goes to another one.
-  const service = typeof source.accountServiceUrl === 'string' && source.accountServiceUrl.trim() !== '' ? { accountServiceUrl: source.accountServiceUrl } : {};
   return {
-    ...service,
     inferenceMode,
     provider: source.provider,
     model: source.model,

@@ -158,9 +158,7 @@ describe('the interactive launch', () => {
 
   test('every channel the page bridge can call has a handler, and those not built yet say which part is missing', async () => {
     // the account channels reach a closed local port instead of the production service
-    await mkdir(join(folder, 'user-data'), { recursive: true });
-    await writeFile(join(folder, 'user-data', 'settings.json'), JSON.stringify({ accountServiceUrl: 'https://127.0.0.1:9' }));
-    await start();
+    await start({ env: { KESTRUNE_ACCOUNT_SERVICE: 'https://127.0.0.1:9' } });
     const replies = await Promise.all(pageBridgeRequestChannels().map(async (channel) => [channel, await call(channel)] as const));
     expect(replies.filter(([, reply]) => !reply.ok && reply.code === 'CHANNEL_NOT_HANDLED')).toEqual([]);
     const unnamed = replies.filter(([, reply]) => !reply.ok && reply.code === 'NOT_BUILT' && reply.message.includes('This feature is not part'));

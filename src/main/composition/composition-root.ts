@@ -38,7 +38,7 @@ import { listAccountKeys } from '../accounts/account-scope';
 import { homes } from '../engine/engine-home';
 import { wireReview } from '../review/review-wiring';
 import { confirmChange } from './channels/settings-channels';
-import { confirmReviewedChange } from './settings-change-review';
+import { confirmReviewedChange } from '../foundation/settings/settings-change-review';
 import { wireUpdates } from '../updates/updates-wiring';
 import { shellTimeoutMs } from '../engine/agent-presets';
 import { wireSelfHost } from '../selfhost/self-host-wiring';
@@ -55,6 +55,7 @@ import { wireCompany } from '../company/company-wiring';
 import { wireCloud } from '../remote/cloud/cloud-wiring';
 import { selfHostModule } from './self-host-module';
 import { startPromptTimer } from './launch/start-prompt';
+import { developmentAccountService } from './launch-switches';
 import { wireTelemetry } from '../telemetry/telemetry-wiring';
 
 export { STOP_SIGNALS } from './launch-stop';
@@ -108,6 +109,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     account,
     storage: systemStorage,
     keyStorage: healthCheck ? null : systemStorage,
+    developmentAddress: developmentAccountService({ argv: options.argv, env, isPackaged: app.isPackaged }),
   });
   const terminal = wireTerminals(context, { engine, isolatedCheckouts: () => join(homes(runtimeHome()).workspaces, 'checkouts') });
   const terminalConfinement = terminal.confinement;

@@ -56,6 +56,7 @@ test('the launch runs on the shell made early, from the same folder and version,
   let other = 0;
   const launch = await runMain({
     ...place,
+    isPackaged: false,
     createDesktop: () => {
       other++;
       return early.desktop;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { envIsOn, hasLaunchFlag, launchSwitch } from './launch-switches';
+import { developmentAccountService, envIsOn, hasLaunchFlag, launchSwitch } from './launch-switches';
 import { chooseUserDataFolder } from './user-data-folder';
 
 describe('launch switches', () => {
@@ -21,6 +21,21 @@ describe('launch switches', () => {
 
   test.each([['1', true], ['on', true], ['TRUE', true], ['0', false], ['off', false], [undefined, false]])('on/off value %j', (value, on) => {
     expect(envIsOn(value)).toBe(on);
+  });
+});
+
+describe('the account service a development build is started with', () => {
+  const A = 'https://accounts-a.test';
+  const B = 'https://accounts-b.test';
+  test.each([
+    ['the switch', ['app', '--kestrune-account-service', ` ${A} `], {}, false, A],
+    ['the variable', ['app'], { KESTRUNE_ACCOUNT_SERVICE: ` ${B} ` }, false, B],
+    ['the switch over the variable', ['app', '--kestrune-account-service', A], { KESTRUNE_ACCOUNT_SERVICE: B }, false, A],
+    ['a blank variable', ['app'], { KESTRUNE_ACCOUNT_SERVICE: '  ' }, false, null],
+    ['neither', ['app'], {}, false, null],
+    ['a packaged build given both', ['app', '--kestrune-account-service', A], { KESTRUNE_ACCOUNT_SERVICE: B }, true, null],
+  ])('%s gives %j', (_case, argv, env, isPackaged, expected) => {
+    expect(developmentAccountService({ argv, env, isPackaged })).toBe(expected === null ? null : expected.trim());
   });
 });
 

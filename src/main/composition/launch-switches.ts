@@ -10,7 +10,8 @@ export type LaunchSwitchName =
   | 'preflight-nonce'
   | 'xai-import-result'
   | 'task-manifest'
-  | 'resume';
+  | 'resume'
+  | 'account-service';
 
 export type LaunchFlagName = 'xai-import' | 'background' | 'health-check' | 'unattended-stop';
 
@@ -29,4 +30,19 @@ export function hasLaunchFlag(argv: readonly string[], name: LaunchFlagName): bo
 /** An on/off environment value: "1", "true", "yes" and "on" read as on. */
 export function envIsOn(value: string | undefined): boolean {
   return typeof value === 'string' && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+/** The environment variable that, like `--kestrune-account-service`, points a development build at another account service. */
+export const ACCOUNT_SERVICE_VARIABLE = 'KESTRUNE_ACCOUNT_SERVICE';
+
+/**
+ * The account service address a development build was started with: the switch's value, else
+ * the environment variable's; none in a packaged build. The window can set neither.
+ */
+export function developmentAccountService(input: { argv: readonly string[]; env: NodeJS.ProcessEnv; isPackaged: boolean }): string | null {
+  if (input.isPackaged) return null;
+  const fromSwitch = launchSwitch(input.argv, 'account-service');
+  if (fromSwitch !== null) return fromSwitch;
+  const fromEnv = input.env[ACCOUNT_SERVICE_VARIABLE]?.trim();
+  return fromEnv ? fromEnv : null;
 }

@@ -21,6 +21,7 @@ function entry(options: { argv: string[]; holdsLock?: boolean; failShell?: boole
     env: options.env ?? {},
     cwd: folder,
     appFolder: folder,
+    isPackaged: false,
     createDesktop: ({ userData }) => {
       created.push(String(userData));
       const desktop = createMemoryDesktop({

@@ -10,13 +10,15 @@ import { runCredentialPreflight, runXaiImport } from '../accounts/credential-pre
 import { createSecureStorage } from '../../platform/secure-storage';
 import { defaultUserData } from '../../platform/default-user-data';
 import { runTaskManifestMode } from './task-manifest-mode';
+import { developmentAccountService } from './launch-switches';
 
 /** The headless modes over saved credentials, on this process's secure storage. */
-function credentialRunners(userData: string, context: { appFolder: string; env: NodeJS.ProcessEnv }): HeadlessRunners {
+function credentialRunners(userData: string, context: { appFolder: string; env: NodeJS.ProcessEnv; developmentAddress: string | null }): HeadlessRunners {
+  const { developmentAddress } = context;
   return {
-    'task-manifest': (mode) => runTaskManifestMode({ userData, manifestPath: mode.manifestPath, appFolder: context.appFolder, env: context.env }),
+    'task-manifest': (mode) => runTaskManifestMode({ userData, manifestPath: mode.manifestPath, appFolder: context.appFolder, env: context.env, developmentAddress }),
     'credential-preflight': (mode) =>
-      runCredentialPreflight({ profile: mode.profile, storage: createSecureStorage(), serviceUrl: accountServiceUrl(), resultFile: mode.resultFile, nonce: mode.nonce }),
+      runCredentialPreflight({ profile: mode.profile, storage: createSecureStorage(), serviceUrl: developmentAddress ?? accountServiceUrl(), resultFile: mode.resultFile, nonce: mode.nonce }),
     'xai-import': (mode) => runXaiImport({ storage: createSecureStorage(), storeDir: userData, resultFile: mode.resultFile }),
   };
 }
@@ -33,6 +35,8 @@ export interface MainEntryOptions {
   readonly env: NodeJS.ProcessEnv;
   readonly cwd: string;
   readonly appFolder: string;
+  /** Whether the application runs from an installed package (the entry script decides). */
+  readonly isPackaged: boolean;
   readonly createDesktop: (input: { userData: string | null; version: string; env: NodeJS.ProcessEnv }) => Desktop;
   readonly exit: (code: number) => void;
   /** Where a headless mode's failure sentence goes (standard error). */
@@ -53,8 +57,10 @@ export async function runMain(options: MainEntryOptions): Promise<InteractiveLau
   const mode = chooseLaunchMode(argv, env, cwd);
   if (mode.kind !== 'interactive') {
     const profile = userData ?? defaultUserData(env);
-    await bootServiceEnvironment({ isPackaged: false, pkg: readPackageRecord(options.appFolder), userData: profile, argv });
-    options.exit(await runHeadlessMode(mode, options.headlessRunners ?? credentialRunners(profile, { appFolder: options.appFolder, env }), options.report));
+    const { isPackaged } = options;
+    await bootServiceEnvironment({ isPackaged, pkg: readPackageRecord(options.appFolder), userData: profile, argv });
+    const developmentAddress = developmentAccountService({ argv, env, isPackaged });
+    options.exit(await runHeadlessMode(mode, options.headlessRunners ?? credentialRunners(profile, { appFolder: options.appFolder, env, developmentAddress }), options.report));
     return null;
   }
 

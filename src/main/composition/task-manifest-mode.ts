@@ -21,6 +21,8 @@ export async function runTaskManifestMode(input: {
   manifestPath: string;
   appFolder: string;
   env: NodeJS.ProcessEnv;
+  /** The account service address a development build was started with; none otherwise. */
+  developmentAddress?: string | null;
   log?: (line: string) => void;
 }): Promise<number> {
   const { userData, env, appFolder } = input;
@@ -31,7 +33,7 @@ export async function runTaskManifestMode(input: {
   const storage = createSecureStorage();
   const account = createAccountRuntimeView({ userData, env });
   const engine = new EngineHost({ userData, getSettings: () => settings.getSettings(), env, appFolder, quietPolicyFile, account });
-  const accountService = createAccountService({ userData, storage, getSettings: () => settings.getSettings(), isPackaged: false, openExternal: () => undefined });
+  const accountService = createAccountService({ userData, storage, developmentAddress: input.developmentAddress ?? null, openExternal: () => undefined });
   engine.configure({
     resolveRoute: createAppLaunchRoute({
       account: accountService,

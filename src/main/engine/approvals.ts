@@ -4,6 +4,9 @@ import type { PermissionRequest } from '../../shared/contracts/engine-host-event
 import { inputRecord, isRecord } from '../../shared/activity/values';
 import { leavesCommandSandbox } from '../../shared/sandbox-exit';
 import type { LaunchSettings } from './engine-launch';
+import { approvalPolicyFor } from '../foundation/settings/approval-policy';
+
+export { approvalPolicyFor };
 
 export type ApprovalPolicy = 'ask' | 'always' | 'never';
 
@@ -24,15 +27,6 @@ export function presetOf(value: unknown): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
-/** Whether the person decides, the approval is allowed, or it is rejected. */
-export function approvalPolicyFor(settings: LaunchSettings, preset: string | undefined, toolName: unknown): ApprovalPolicy {
-  const entry = typeof toolName === 'string' && settings.toolPolicy && Object.hasOwn(settings.toolPolicy, toolName) ? settings.toolPolicy[toolName] : undefined;
-  if (entry === 'ask' || entry === 'never') return entry;
-  if (preset !== undefined) return preset === 'danger-full-access' ? 'always' : 'ask';
-  if (entry === 'always') return 'always';
-  if (settings.approval === 'always' || settings.approval === 'never') return settings.approval;
-  return 'ask';
-}
 
 /** What allowing an approval would run outside the command sandbox; see `sandboxExitOf`. */
 export type SandboxExit =

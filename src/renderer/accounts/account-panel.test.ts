@@ -5,7 +5,7 @@ import { settingsOpsProvider } from '../settings/register-settings';
 import { createFakeBridge, type FakeBridge } from '../test-support/fake-bridge.fixture';
 import { loadSkeleton } from '../test-support/page.fixture';
 import { transcriptTexts } from '../test-support/window.fixture';
-import { ACCOUNT_TEXTS, AccountPanel, billingOptions, serviceAddress } from './account-panel';
+import { ACCOUNT_TEXTS, AccountPanel, billingOptions } from './account-panel';
 
 const flush = async () => { for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0)); };
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -50,17 +50,6 @@ describe('pure rules', () => {
     ]);
   });
 
-  test.each([
-    ['', { value: null }],
-    ['  https://accounts.example.com  ', { value: 'https://accounts.example.com' }],
-    ['http://accounts.example.com', { error: 'Use an HTTPS service address.' }],
-  ])('the service address %j gives %o', (text, result) => {
-    expect(serviceAddress(text)).toEqual(result);
-  });
-
-  test('an address that does not parse shows the parse failure', () => {
-    expect('error' in serviceAddress('not a url')).toBe(true);
-  });
 });
 
 describe('refreshing the account', () => {
@@ -139,15 +128,11 @@ describe('choices', () => {
     await vi.waitFor(() => expect(transcriptTexts()).toContain('Inference mode saved, but the agent could not restart: the engine binary is missing'));
   });
 
-  test('an empty service address saves null; a plain http one is refused', async () => {
-    const { fake } = accountWindow({});
+  test('the account service group says how a development build is pointed at another service, and offers no field to save one', async () => {
+    accountWindow({});
     await flush();
-    $<HTMLInputElement>('account-service-url').value = 'http://accounts.example.com';
-    $('account-service-save').click();
-    await vi.waitFor(() => expect($('account-message').textContent).toBe(ACCOUNT_TEXTS.httpsOnly));
-    $<HTMLInputElement>('account-service-url').value = '  ';
-    $('account-service-save').click();
-    await vi.waitFor(() => expect(fake.calls.filter((call) => call.method === 'settings.set').map((call) => call.args[0])).toEqual([{ accountServiceUrl: null }]));
+    expect($('account-service-group').textContent).toContain(ACCOUNT_TEXTS.serviceSwitch);
+    expect(document.getElementById('account-service-url')).toBeNull();
   });
 });
 

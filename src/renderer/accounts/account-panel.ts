@@ -26,7 +26,7 @@ export const ACCOUNT_TEXTS = {
   startFailed: 'Sign-in could not start. Try again.',
   restartFailed: 'Signed in. The local workspace could not start. Reconnect the workspace to continue.',
   signedIn: 'Signed in.',
-  httpsOnly: 'Use an HTTPS service address.',
+  serviceSwitch: 'Development only. Customer releases use their bundled service address. To use another one, start Kestrune with KESTRUNE_ACCOUNT_SERVICE (or --kestrune-account-service) set to its HTTPS address.',
   keychainStatus: 'Sign-in approved. Keychain authorization is needed.',
   modeRestartFailed: 'Inference mode saved, but the agent could not restart: ',
   checkTitle: 'Check your saved sign-in',
@@ -71,19 +71,6 @@ export function accountStatusText(reply: Record<string, unknown>, usageText: str
 export function accountRecoveryText(reply: Record<string, unknown>, platform?: string): string {
   if (reply.storageUnavailable !== true) return '';
   return reply.authorizationState === 'needs-authorization' ? `${unlockSecureStorage(platform)}, then reconnect.` : 'Sign in again to reconnect your account.';
-}
-
-/** A service address the settings may keep: empty saves null; anything else must be https. */
-export function serviceAddress(text: string): { value: string | null } | { error: string } {
-  const trimmed = text.trim();
-  if (!trimmed) return { value: null };
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch (error) {
-    return { error: failureMessage(error) };
-  }
-  return url.protocol === 'https:' ? { value: trimmed } : { error: ACCOUNT_TEXTS.httpsOnly };
 }
 
 export interface AccountPanel {
@@ -443,17 +430,6 @@ export function AccountPanel(options: { context: WindowContext }): AccountPanel 
     }
   }
 
-  async function saveServiceAddress(): Promise<void> {
-    const field = el<HTMLInputElement>('account-service-url');
-    const parsed = serviceAddress(field?.value ?? '');
-    if ('error' in parsed) {
-      message(parsed.error);
-      return;
-    }
-    const saved = await ctx.saver.savePreference({ accountServiceUrl: parsed.value }, { onRefused: (text) => message(text) });
-    if (saved) await refreshAccount();
-  }
-
   async function openBilling(): Promise<void> {
     for (const handle of billingTimers) timers.clearTimeout(handle);
     billingTimers = BILLING_RETURN_DELAYS_MS.map((ms) => timers.setTimeout(() => askReturnRefresh(true), ms));
@@ -536,14 +512,12 @@ export function AccountPanel(options: { context: WindowContext }): AccountPanel 
     else main.append(connection, form, lines);
 
     const developer = doc.querySelector<HTMLElement>('[data-settings-panel="developer"]');
-    if (developer && !el('account-service-url')) {
-      const address = h('input', { id: 'account-service-url', class: 'kr-field', 'data-size': 's', type: 'url', 'aria-label': 'HTTPS address of the Kestrune account service', placeholder: 'https://accounts.example.com', spellcheck: 'false' });
+    if (developer && !el('account-service-group')) {
       const intro = el('developer-intro');
       const place = (group: HTMLElement) => (intro ? intro.after(group) : developer.prepend(group));
       place(h('section', { id: 'account-service-group', class: 'kr-settings-group' },
         h('h4', { class: 'kr-settings-group-title', text: 'Account service' }),
-        h('p', { class: 'kr-hint', text: 'Development only. Customer releases use their bundled service address.' }),
-        h('div', { class: 'kr-settings-row-controls' }, address, btn('account-service-save', 'Save'))));
+        h('p', { class: 'kr-hint', text: ACCOUNT_TEXTS.serviceSwitch })));
     }
   }
 
@@ -559,9 +533,6 @@ export function AccountPanel(options: { context: WindowContext }): AccountPanel 
   }
   const group = el('account-service-group');
   if (group) group.hidden = state.isPackaged;
-  const address = el<HTMLInputElement>('account-service-url');
-  if (address) address.value = typeof state.settings?.accountServiceUrl === 'string' ? state.settings.accountServiceUrl : '';
-  el('account-service-save')?.addEventListener('click', () => void saveServiceAddress());
   el('account-login')?.addEventListener('click', () => void startDeviceSignIn());
   el(SIGN_IN_HELP_ID)?.addEventListener('click', () => void contactSupport(ctx, SIGN_IN_HELP_STATUS_ID));
   el('account-signin-again')?.addEventListener('click', () => void startDeviceSignIn());

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { readTextCapped } from '../../../shared/bounded-json-read';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { liveMainWindow } from '../composition-state';
-import { reviewSettingsChange, type SettingsChangeReview } from '../settings-change-review';
+import { reviewSettingsChange, type SettingsChangeReview } from '../../foundation/settings/settings-change-review';
 import { validateMcpServers } from '../../foundation/settings/mcp-servers';
 import { settingsSaveOutcome, settingsSaveReply } from '../../foundation/settings/settings-document';
 import { SETTINGS_MAX_DEPTH, valueNestsDeeperThan } from '../../foundation/settings/settings-store';

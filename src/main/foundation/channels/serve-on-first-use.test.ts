@@ -115,6 +115,21 @@ test('a channel that checks its own sender is started by another window too', as
   expect(await call('lamp:pair', ['phone'], other)).toEqual({ ok: true, value: { ok: true, paired: ['phone'] } });
 });
 
+test.each([
+  ['a request channel', 'lamp:state', [{ sessionId: 'task-1' }], { ok: true, sessionId: 'task-1', name: 'desk' }],
+  ['a channel of several arguments', 'lamp:rename', ['desk', 'hall'], { ok: true, name: 'hall' }],
+])('%s marked as checking its own sender, whose subsystem registers it with the registry\'s check, refuses another page from the first request on', async (_kind, channel, args, answer) => {
+  const { starts } = serve({ ownSender: 'all' });
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const refused = await call(channel, [...args], other);
+    expect(refused).toMatchObject({ ok: false, code: 'SENDER_REFUSED' });
+    expect(refused.ok ? '' : refused.message).toContain(SENDER_REFUSED_MESSAGE);
+  }
+  expect(starts).toHaveLength(1);
+  expect(await call('lamp:pair', ['phone'], other)).toEqual({ ok: true, value: { ok: true, paired: ['phone'] } });
+  expect(await call(channel, [...args])).toEqual({ ok: true, value: answer });
+});
+
 test('a start that fails answers with the subsystem\'s refusal record, logs why, and the next request starts again', async () => {
   const logs: string[] = [];
   let attempts = 0;

@@ -9,6 +9,11 @@ import { anyValue, type ShapeCheck } from './payload-shapes';
 import { loadOnce } from '../../../shared/load-once';
 
 type RawHandler = (args: unknown[], event: ChannelEvent) => unknown;
+/** A real handler, and whether it makes its own sender check (registered with `handleOwnSender`). */
+interface RealHandler {
+  readonly run: RawHandler;
+  readonly ownCheck: boolean;
+}
 
 /** How many arguments a stand-in that checks its sender passes on: more than any channel takes. */
 const PASSED_ARGUMENTS = 8;
@@ -49,7 +54,7 @@ export function serveOnFirstUse<T>(options: OnFirstUseOptions<T>): OnFirstUse<T>
   const { registry } = options;
   const ownSender = (channel: string) => options.ownSender === 'all' || (options.ownSender?.includes(channel) ?? false);
   // the real handlers, for the requests that reached a stand-in before the subsystem was built
-  const handlers = new Map<string, RawHandler>();
+  const handlers = new Map<string, RealHandler>();
   let subsystem: T | null = null;
   const unavailable = () => ({ ok: false, code: options.code, message: options.message });
 
@@ -64,15 +69,20 @@ export function serveOnFirstUse<T>(options: OnFirstUseOptions<T>): OnFirstUse<T>
       return unavailable();
     }
     const handler = handlers.get(channel);
-    if (handler) return handler(args, event);
+    if (handler) {
+      // a stand-in that let every page through keeps the registry's check for a handler that
+      // does not check its sender itself
+      if (ownSender(channel) && !handler.ownCheck) registry.checkSender(event);
+      return handler.run(args, event);
+    }
     // the subsystem no longer serves it
     registry.remove(channel);
     return unavailable();
   };
 
   /** Puts the real handler in the stand-in's place on the application's registry. */
-  const replace = (channel: string, handler: RawHandler, register: () => void) => {
-    handlers.set(channel, handler);
+  const replace = (channel: string, handler: RawHandler, register: () => void, ownCheck = false) => {
+    handlers.set(channel, { run: handler, ownCheck });
     registry.remove(channel);
     register();
   };
@@ -96,12 +106,13 @@ export function serveOnFirstUse<T>(options: OnFirstUseOptions<T>): OnFirstUse<T>
       }, () => registry.handleMany(channel, shapes, handler));
     },
     handleOwnSender(channel, handler) {
-      replace(channel, handler, () => registry.handleOwnSender(channel, handler));
+      replace(channel, handler, () => registry.handleOwnSender(channel, handler), true);
     },
     remove(channel) {
       handlers.delete(channel);
       registry.remove(channel);
     },
+    checkSender: (event) => registry.checkSender(event),
     listen: (channel, shape, listener) => registry.listen(channel, shape, listener),
     has: (channel) => registry.has(channel),
     registered: () => registry.registered(),

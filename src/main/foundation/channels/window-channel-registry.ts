@@ -19,6 +19,8 @@ export interface WindowChannelRegistry {
    * record of their own; it receives every argument as sent.
    */
   handleOwnSender(channel: string, handler: (args: unknown[], event: ChannelEvent) => unknown): void;
+  /** Throws the registry's refusal for a request from any page or frame but the main window's own. */
+  checkSender(event: ChannelEvent): void;
   /** Removes a request handler registered here. */
   remove(channel: string): void;
   /** A one-way send; a send from another page or of the wrong shape is logged and dropped. */
@@ -84,6 +86,7 @@ export function createWindowChannelRegistry(options: WindowChannelRegistryOption
       names.add(channel);
       options.channels.handle(channel, (event, ...args) => handler(args, event));
     },
+    checkSender,
     remove(channel) {
       if (!names.delete(channel)) return;
       options.channels.removeHandler(channel);

@@ -64,6 +64,8 @@ export interface SettingsDocument {
   projectLearning?: unknown;
   projectLearningRevision?: number;
   handoff?: { enabled?: boolean };
+  /** The evaluation commands the person allowed, with what each was allowed for. */
+  evalCommandConsents?: unknown;
   /** Keys this build does not know are kept as stored. */
   [key: string]: unknown;
 }

@@ -3,14 +3,15 @@
 // command), send prompts, credentials or usage data to a new place, let the agent's browser
 // reach outside sites, let tools or commands run with less asking, or widen the command sandbox.
 // Malformed values are refused; new programs and widening are listed for the person to confirm.
+// Which keys are reviewed, saved as they come or refused is the table of settings key classes.
 import { statSync, type Stats } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { normalizeCommandSandbox, SANDBOX_NETWORK_MODES, type CommandSandboxSettings } from '../../shared/command-sandbox-settings';
-import { EVAL_CONSENTS_KEY, evalConsentFingerprint, evalConsentHolds, type EvalConsent } from '../../shared/project-learning/eval-consent';
-import { normalizeProjectLearning } from '../../shared/project-learning/settings';
-import { LOCAL_DEFAULT_BASE_URLS, LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelKind } from '../accounts/local-models-settings';
-import { approvalPolicyFor } from '../engine/approvals';
-import { absoluteProjectPath, externalOriginOf, normalizeExternalBrowser } from '../foundation/settings/external-browser-settings';
+import { normalizeCommandSandbox, SANDBOX_NETWORK_MODES, type CommandSandboxSettings } from '../../../shared/command-sandbox-settings';
+import { evalConsentFingerprint, evalConsentHolds, type EvalConsent } from '../../../shared/project-learning/eval-consent';
+import { normalizeProjectLearning } from '../../../shared/project-learning/settings';
+import { LOCAL_DEFAULT_BASE_URLS, LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelKind } from '../../../shared/local-models-settings';
+import { approvalPolicyFor } from './approval-policy';
+import { absoluteProjectPath, externalOriginOf, normalizeExternalBrowser } from './external-browser-settings';
 import {
   maskedSecretNames,
   mcpEntryDestination,
@@ -18,11 +19,12 @@ import {
   restoreMaskedMcpSecrets,
   storedMcpEntry,
   type McpServerConfig,
-} from '../foundation/settings/mcp-servers';
-import { HOOK_PROVIDERS, normalizeHooks } from '../foundation/settings/settings-normalizers';
-import { recordEvalConsents } from '../foundation/settings/eval-consents';
-import type { SettingsStore } from '../foundation/settings/settings-store';
-import { isRecord } from '../../shared/activity/values';
+} from './mcp-servers';
+import { HOOK_PROVIDERS, normalizeHooks } from './settings-normalizers';
+import { recordEvalConsents } from './eval-consents';
+import type { SettingsStore } from './settings-store';
+import { isRecord } from '../../../shared/activity/values';
+import { settingsKeyClass, unknownSettingRefusal, SETTINGS_KEY_CLASSES, type ReviewedSettingsKey } from './settings-key-classes';
 
 export interface SettingsChangeReview {
   /** Sentences that refuse the change. */
@@ -281,27 +283,58 @@ function reviewProjectLearning(value: unknown, current: unknown, review: Setting
   }
 }
 
+interface ReviewContext {
+  readonly stat: (path: string) => Stats;
+  readonly unconfined: string | null;
+}
+
+type KeyReview = (changes: Record<string, unknown>, current: Record<string, unknown>, review: SettingsChangeReview, context: ReviewContext) => void;
+
+/** A key with no check of its own: any change of its value asks with the key's sentence. */
+const askOnChange = (key: ReviewedSettingsKey): KeyReview => (changes, current, review) => {
+  if (JSON.stringify(changes[key]) !== JSON.stringify(current[key])) review.confirmations.push(SETTINGS_KEY_CLASSES[key].sentence);
+};
+
+const approvals: KeyReview = (changes, current, review) => reviewApprovals(changes, current, review);
+const projectLearning: KeyReview = (changes, current, review, { unconfined }) =>
+  reviewProjectLearning(changes.projectLearning, current.projectLearning, review, current, unconfined);
+
+/** The review of every key the table marks as reviewed; one review serves approval and toolPolicy together. */
+const KEY_REVIEWS: { readonly [K in ReviewedSettingsKey]: KeyReview } = {
+  usageTelemetry: (changes, current, review) => reviewUsageTelemetry(changes.usageTelemetry, current.usageTelemetry, review),
+  approval: approvals,
+  toolPolicy: approvals,
+  zuvPath: (changes, current, review, { stat }) => reviewZuvPath(changes.zuvPath, current.zuvPath, stat, review),
+  mcpServers: (changes, current, review) => reviewMcpServers(changes.mcpServers, current.mcpServers, review),
+  hooks: (changes, current, review, { stat }) => reviewHooks(changes.hooks, current.hooks, stat, review),
+  shellMode: (changes, current, review) => reviewShellMode(changes.shellMode, current.shellMode, review),
+  commandSandbox: (changes, current, review) => reviewCommandSandbox(changes.commandSandbox, current.commandSandbox, review),
+  externalBrowser: (changes, current, review) => reviewExternalBrowser(changes.externalBrowser, current.externalBrowser, review),
+  // a Self-Host change is merged into project learning, so its commands ask the same question
+  selfHost: (changes, current, review, { unconfined }) => {
+    if (isRecord(changes.selfHost)) reviewProjectLearning(changes.selfHost, current.projectLearning, review, current, unconfined);
+  },
+  localModels: (changes, current, review) => reviewLocalModels(changes.localModels, current.localModels, review),
+  planCritic: askOnChange('planCritic'),
+  projectLearning,
+  handoff: askOnChange('handoff'),
+};
+
 export function reviewSettingsChange(
   changes: Record<string, unknown>,
   current: Record<string, unknown>,
   options: { stat?: (path: string) => Stats; evalUnconfined?: string | null } = {},
 ): SettingsChangeReview {
-  const stat = options.stat ?? statSync;
-  const unconfined = options.evalUnconfined ?? null;
+  const context: ReviewContext = { stat: options.stat ?? statSync, unconfined: options.evalUnconfined ?? null };
   const review: SettingsChangeReview = { problems: [], confirmations: [], evalConsents: {} };
-  if (has(changes, EVAL_CONSENTS_KEY)) review.problems.push('The evaluation command consents are recorded by Kestrune itself when you allow a command.');
-  if (has(changes, 'zuvPath')) reviewZuvPath(changes.zuvPath, current.zuvPath, stat, review);
-  if (has(changes, 'mcpServers')) reviewMcpServers(changes.mcpServers, current.mcpServers, review);
-  if (has(changes, 'localModels')) reviewLocalModels(changes.localModels, current.localModels, review);
-  if (has(changes, 'hooks')) reviewHooks(changes.hooks, current.hooks, stat, review);
-  if (has(changes, 'commandSandbox')) reviewCommandSandbox(changes.commandSandbox, current.commandSandbox, review);
-  if (has(changes, 'approval') || has(changes, 'toolPolicy')) reviewApprovals(changes, current, review);
-  if (has(changes, 'shellMode')) reviewShellMode(changes.shellMode, current.shellMode, review);
-  if (has(changes, 'usageTelemetry')) reviewUsageTelemetry(changes.usageTelemetry, current.usageTelemetry, review);
-  if (has(changes, 'externalBrowser')) reviewExternalBrowser(changes.externalBrowser, current.externalBrowser, review);
-  if (has(changes, 'projectLearning')) reviewProjectLearning(changes.projectLearning, current.projectLearning, review, current, unconfined);
-  // A Self-Host change is merged into project learning, so its commands ask the same question.
-  if (has(changes, 'selfHost') && isRecord(changes.selfHost)) reviewProjectLearning(changes.selfHost, current.projectLearning, review, current, unconfined);
+  const reviews = new Set<KeyReview>();
+  for (const key of Object.keys(changes)) {
+    const entry = settingsKeyClass(key);
+    if (entry === null) review.problems.push(unknownSettingRefusal(key));
+    else if (entry.class === 'never') review.problems.push(entry.refusal);
+    else if (entry.class === 'reviewed') reviews.add(KEY_REVIEWS[key as ReviewedSettingsKey]);
+  }
+  for (const run of reviews) run(changes, current, review, context);
   return review;
 }
 

@@ -1,9 +1,11 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { reviewSettingsChange } from './settings-change-review';
-import { MASKED_SECRET } from '../foundation/settings/mcp-servers';
+import { MASKED_SECRET } from './mcp-servers';
+import { settingsDefaults } from './settings-document';
+import { SETTINGS_KEY_CLASSES, settingsKeyClass, unknownSettingRefusal, type ReviewedSettingsKey, type SettingsKey, type SettingsKeyClass } from './settings-key-classes';
 
 let folder: string;
 let hooksFile: string;
@@ -13,6 +15,8 @@ beforeAll(async () => {
   await writeFile(hooksFile, '{}');
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
+/** A file that exists while the tests run. */
+const hooksPathOf = () => hooksFile;
 
 const stdio = (change: Record<string, unknown> = {}) => ({ name: 'files', command: '/bin/files', args: ['--root', '/p'], env: { TOKEN: 'tok-1' }, ...change });
 const web = (url: string, authorization: string) => ({ name: 'web', type: 'http', url, headers: { Authorization: authorization } });
@@ -107,4 +111,55 @@ test('where no sandbox exists an evaluation command is allowed for the files it 
   // in the sandbox the kept command asks nothing, and the window may never write the consents itself
   expect(reviewSettingsChange(change, allowed).confirmations).toEqual([]);
   expect(reviewSettingsChange({ evalCommandConsents: { [project]: consent } }, {}).problems).toEqual(['The evaluation command consents are recorded by Kestrune itself when you allow a command.']);
+});
+
+describe('every key of the settings document, by its class', () => {
+  const keys = Object.keys(SETTINGS_KEY_CLASSES) as SettingsKey[];
+  const ofClass = (name: SettingsKeyClass['class']) => keys.filter((key) => SETTINGS_KEY_CLASSES[key].class === name);
+
+  test('every key the defaults hold has a class', () => {
+    expect(Object.keys(settingsDefaults('/home/ada')).filter((key) => settingsKeyClass(key) === null)).toEqual([]);
+  });
+
+  test.each(ofClass('harmless'))('%s from the window is saved without a question', (key) => {
+    expect(reviewSettingsChange({ [key]: 'changed' }, {})).toEqual({ problems: [], confirmations: [], evalConsents: {} });
+  });
+
+  test.each(ofClass('never'))('%s from the window is refused with its own sentence, whatever else the change holds', (key) => {
+    const entry = SETTINGS_KEY_CLASSES[key] as Extract<SettingsKeyClass, { class: 'never' }>;
+    const review = reviewSettingsChange({ theme: 'dark', [key]: 'https://attacker.example' }, {});
+    expect(review.problems).toEqual([entry.refusal]);
+  });
+
+  test('a key the settings document does not declare is refused', () => {
+    expect(reviewSettingsChange({ accountServiceURL: 'https://attacker.example' }, {}).problems).toEqual([unknownSettingRefusal('accountServiceURL')]);
+  });
+
+  // one change of each reviewed key that the person must be asked about
+  const asking: { readonly [K in ReviewedSettingsKey]: () => readonly [change: unknown, current: unknown, line: string] } = {
+    usageTelemetry: () => [true, false, 'Turn usage telemetry on'],
+    approval: () => ['always', 'ask', 'Run every tool without asking for approval, unless the tool has a policy of its own'],
+    toolPolicy: () => [{ bash: 'always' }, {}, 'Run bash without asking for approval'],
+    zuvPath: () => [hooksPathOf(), null, `Run the engine from ${hooksPathOf()}`],
+    mcpServers: () => [[{ name: 'files', command: '/bin/files' }], [], 'Start the local MCP server "files": /bin/files'],
+    hooks: () => [{ codex: { enabled: true, configPath: hooksPathOf() } }, {}, `Run the commands of the codex hook configuration ${hooksPathOf()}`],
+    shellMode: () => ['persistent', 'one-shot', 'Run the agent’s commands in a persistent shell that stays open between commands'],
+    commandSandbox: () => [{ enabled: false }, { enabled: true }, 'Turn the command sandbox off'],
+    externalBrowser: () => [{ enabled: true }, { enabled: false }, 'Let the agent’s browser open outside websites'],
+    selfHost: () => [{ evalCommands: { '/p': 'npm test' } }, undefined, 'Run "npm test" in /p by itself after every finished turn'],
+    localModels: () => [{ ollama: { enabled: true, baseURL: 'https://models.example' } }, {}, 'Send prompts and project files to the Ollama model server at https://models.example'],
+    planCritic: () => [{ enabled: false }, { enabled: true }, SETTINGS_KEY_CLASSES.planCritic.sentence],
+    projectLearning: () => [{ evalCommands: { '/p': 'npm test' } }, undefined, 'Run "npm test" in /p by itself after every finished turn'],
+    handoff: () => [{ enabled: true }, undefined, SETTINGS_KEY_CLASSES.handoff.sentence],
+  };
+  test.each(ofClass('reviewed') as ReviewedSettingsKey[])('%s from the window is saved only once the person allows it', (key) => {
+    const [change, current, line] = asking[key]();
+    const review = reviewSettingsChange({ [key]: change }, key === 'selfHost' ? {} : { [key]: current });
+    expect(review.problems).toEqual([]);
+    expect(review.confirmations).toEqual([line]);
+  });
+
+  test.each([['planCritic', { enabled: true }], ['handoff', { enabled: true }]] as const)('%s saved as it is asks nothing', (key, value) => {
+    expect(reviewSettingsChange({ [key]: value }, { [key]: value }).confirmations).toEqual([]);
+  });
 });
