@@ -65,7 +65,7 @@ export function HistoryTab(options: HistoryTabOptions): HistoryTabView & { loade
 
   const drawTurn = (sessionId: string, describe: ReturnType<typeof historyDescriber>, newest: HistoryTurn) => (turn: HistoryTurn): Node => {
     const described = describeHistoryTurn(turn, describe);
-    const row = collapsibleRow('kr-history-turn', described, described.meta);
+    const row = collapsibleRow('kr-history-turn', described, '');
     const rows = create(doc, 'div', 'kr-history-events');
     row.appendChild(rows);
     let drawn = false;
