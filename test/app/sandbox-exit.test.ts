@@ -19,6 +19,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { answerInDock, READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
+import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
 import { endScriptedApp, launchScriptedApp, poll, startTaskInFolder } from './scripted-app';
 
 const bwrap = requireSandbox(probeBwrap());
@@ -30,6 +31,8 @@ let taskId: string;
 let model: ModelServer;
 let app: LaunchedApp;
 let window: DesktopWindow;
+let display: HeadfulDisplay | undefined;
+const shots = process.env.KESTRUNE_SHOTS_DIR;
 
 const js = <T>(expression: string) => window.page.executeJavaScript<T>(expression);
 const context = () => (window.page as ChromiumPage).playwright.context();
@@ -89,12 +92,20 @@ beforeAll(async () => {
       { text: 'Written outside.' },
     ],
   });
-  app = await launchScriptedApp({ folder, project, modelUrl: model.url });
+  // headful where a private X server can run, as the person sees the dialog window
+  if (HEADFUL_RUNNABLE) display = await startHeadfulDisplay();
+  app = await launchScriptedApp({ folder, project, modelUrl: model.url, ...(display ? { display: display.display } : {}) });
   window = app.window;
   await startTaskInFolder(window);
 }, 180_000);
 
-afterAll(() => endScriptedApp(app, model, folder), 60_000);
+afterAll(async () => {
+  try {
+    await endScriptedApp(app, model, folder);
+  } finally {
+    display?.stop();
+  }
+}, 60_000);
 
 test.runIf(bwrap.ok)('page script answering a request for Full access, and pressing every button, runs nothing outside the sandbox', async () => {
   await sendFromComposer(window, 'Write outside the project.');
@@ -112,6 +123,10 @@ test.runIf(bwrap.ok)('page script answering a request for Full access, and press
   expect(text).toContain('Run this outside the command sandbox?');
   expect(text).toContain(`Command: echo escaped > ${refused}`);
   expect(text).toContain(`Folder: ${project}`);
+  // named as the sidebar names it, by its first prompt while it has no title of its own
+  expect(text).toContain('Task: Write outside the project.');
+  expect(text).not.toContain(`Task: ${taskId}`);
+  if (shots) await dialog.screenshot({ path: join(shots, 'sandbox-exit-dialog-task-title.png') });
   expect(await js(reachableDialogScript('Run this outside the command sandbox?'))).toEqual([]);
   // the dock's own Allow, pressed meanwhile, opened no second dialog
   expect(context().pages().filter((page) => page.url() === dialog.url())).toHaveLength(1);

@@ -41,7 +41,7 @@ export async function launchScriptedApp(options: {
 }): Promise<LaunchedApp> {
   const userData = join(options.folder, 'user-data');
   await mkdir(userData, { recursive: true });
-  await writeFile(join(userData, 'settings.json'), JSON.stringify(options.fresh ? { ...options.settings, inferenceMode: 'byok' } : {
+  await writeFile(join(userData, 'settings.json'), JSON.stringify(options.fresh ? { inferenceMode: 'byok', ...options.settings } : {
     ...options.settings,
     inferenceMode: 'byok',
     model: JSON.stringify(['local-openai', 'scripted']),

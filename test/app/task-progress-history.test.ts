@@ -2,7 +2,7 @@
 // checklist, then the task panel's Progress and History tabs as a person opens them, a detail
 // block left open over the periodic redraws, and a branch from the first turn that opens a new
 // task whose history ends at that turn.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -11,6 +11,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { openTaskActivity, sendFromComposer } from '../window/task-view';
 import type { LaunchedApp } from './window-launch';
+import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
 import { launchScriptedApp, startTaskInFolder, shootThemes } from './scripted-app';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -20,6 +21,7 @@ let project: string;
 let model: ModelServer;
 let app: LaunchedApp;
 let window: DesktopWindow;
+let display: HeadfulDisplay | undefined;
 
 const js = <T>(expression: string) => window.page.executeJavaScript<T>(expression);
 const click = (selector: string) => js<boolean>(`(() => { const n = document.querySelector(${JSON.stringify(selector)}); if (!n) return false; n.click(); return true; })()`);
@@ -38,18 +40,23 @@ beforeAll(async () => {
     turns: [
       { text: 'Here is the plan.', toolCalls: [{ name: 'todo_write', arguments: { todos: STEPS.map((content, i) => ({ content, status: i === 0 ? 'completed' : i === 1 ? 'in_progress' : 'pending' })) } }] },
       { text: 'The plan is written down.' },
-      { text: 'Second answer.' },
+      { text: 'Second answer:\n\n```js\nconst total = add(1, 2);\n```' },
     ],
   });
-  app = await launchScriptedApp({ folder, project, modelUrl: model.url });
+  if (HEADFUL_RUNNABLE) display = await startHeadfulDisplay();
+  app = await launchScriptedApp({ folder, project, modelUrl: model.url, ...(display ? { display: display.display } : {}) });
   window = app.window;
 }, 120_000);
 
 afterAll(async () => {
-  await app?.quit();
-  await model?.close();
-  if (app) await rm(app.rendererRoot, { recursive: true, force: true });
-  await rm(folder, { recursive: true, force: true });
+  try {
+    await app?.quit();
+    await model?.close();
+    if (app) await rm(app.rendererRoot, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true });
+  } finally {
+    display?.stop();
+  }
 }, 60_000);
 
 const idle = () => until<boolean>(window, `document.getElementById('btn-send')?.disabled === false && document.getElementById('strip')?.getAttribute('data-state') !== 'running'`, (v) => v, 'the turn to end', 600);
@@ -60,7 +67,7 @@ test('Progress shows the checklist, History the turns, and a branch opens a task
   await until<boolean>(window, `document.querySelector('#chat-scroll')?.textContent.includes('The plan is written down.')`, (v) => v, 'the first answer', 600);
   await idle();
   await sendFromComposer(window, 'And now?');
-  await until<boolean>(window, `document.querySelector('#chat-scroll')?.textContent.includes('Second answer.')`, (v) => v, 'the second answer', 600);
+  await until<boolean>(window, `document.querySelector('#chat-scroll')?.textContent.includes('Second answer:')`, (v) => v, 'the second answer', 600);
   await idle();
   const before = await js<string[]>(`Kestrune.session.list().then((rows) => rows.map((r) => r.sessionId))`);
 
@@ -90,7 +97,12 @@ test('Progress shows the checklist, History the turns, and a branch opens a task
   await click('#task-tab-history');
   const turns = await until<string[]>(window, `[...document.querySelectorAll('#task-panel-body .kr-history-turn > summary .kr-history-title')].map((n) => n.textContent)`, (v) => v.length === 2, 'the two turns', 600);
   expect(turns).toEqual(['You: Plan the parser fix.', 'You: And now?']);
+  // the rows name no event numbers, and an answer reads as the transcript shows it, without its marks
+  expect(await js<string[]>(`[...document.querySelectorAll('#task-panel-body .kr-history-turn > summary, #task-panel-body .kr-history-event > summary')].map((s) => s.textContent).filter((line) => /#\\d/.test(line))`)).toEqual([]);
+  const answers = await until<string[]>(window, `[...document.querySelectorAll('#task-panel-body .kr-history-turn[open] .kr-history-event > summary')].filter((s) => s.querySelector('.kr-history-title')?.textContent === 'Answer').map((s) => s.querySelector('.kr-history-detail').textContent)`, (v) => v.length > 0, 'the newest turn\'s answer', 600);
+  expect(answers).toEqual(['Second answer: const total = add(1, 2);']);
   await shoot('task-history');
+  if (process.env.KESTRUNE_SHOTS_DIR) await writeFile(join(process.env.KESTRUNE_SHOTS_DIR, 'history-previews.png'), await window.page.capturePng());
 
   // branch from the first turn's end
   await js(`(() => { const first = document.querySelectorAll('#task-panel-body .kr-history-turn')[0]; first.querySelector('summary').click(); return true; })()`);
@@ -105,5 +117,5 @@ test('Progress shows the checklist, History the turns, and a branch opens a task
   expect(history.events.filter((e) => e.type === 'turn/end')).toHaveLength(1);
   expect(history.events.at(-1)!.type).toBe('turn/end');
   // the branch is opened in the window
-  await until<boolean>(window, `document.querySelector('#chat-scroll')?.textContent.includes('The plan is written down.') && !document.querySelector('#chat-scroll').textContent.includes('Second answer.')`, (v) => v, 'the branched task shown', 600);
+  await until<boolean>(window, `document.querySelector('#chat-scroll')?.textContent.includes('The plan is written down.') && !document.querySelector('#chat-scroll').textContent.includes('Second answer:')`, (v) => v, 'the branched task shown', 600);
 }, 240_000);

@@ -185,6 +185,21 @@ test('without a network the row says the feed could not be reached; a feed that 
     await app.window.setBounds({ x: 0, y: 0, width: 900, height: 600 });
     await until<boolean>(app.window, `innerWidth === 900 && innerHeight === 600`, (v) => v, '900 × 600');
     await shoot(app, 'update-row-no-network-900');
+    // the settings menu says the same plainly: no failure badge and no attention mark for being offline
+    await app.window.page.executeJavaScript(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })); true`);
+    await until<boolean>(app.window, `document.getElementById('modal-settings').hidden`, (v) => v, 'Settings closed');
+    await app.window.page.executeJavaScript(`document.getElementById('btn-settings').click(); true`);
+    const header = await until<{ detail: string; badge: string | null; attention: boolean } | null>(app.window, `(() => {
+      const header = document.querySelector('.kr-menu-header');
+      if (!header) return null;
+      return {
+        detail: header.querySelector('.kr-menu-detail')?.textContent ?? '',
+        badge: header.querySelector('.kr-badge')?.textContent ?? null,
+        attention: document.getElementById('btn-settings').hasAttribute('data-attention'),
+      };
+    })()`, (v) => v !== null, 'the settings menu', 600);
+    await shoot(app, 'settings-menu-no-network-900');
+    expect(header).toEqual({ detail: 'Could not reach the update feed', badge: null, attention: false });
   } finally {
     await endScriptedApp(app, undefined, undefined);
     display.stop();

@@ -71,6 +71,19 @@ describe('construction and load', () => {
     expect(second.snapshot().sessions.map((row) => [row.sessionId, row.title, row.phase])).toEqual([['t1', 'Ship', 'active']]);
   });
 
+  it.each([
+    ['its own title', { title: 'Fix the login page' }, 'Fix the login page'],
+    ['its title record', { title: { title: 'Fix the login page' } }, 'Fix the login page'],
+    ['its first prompt while it has no title yet', { turnOutline: [{ turn: 1, prompt: 'Fix the login page. It fails on Safari.', response: '' }] }, 'Fix the login page.'],
+    ['its first prompt over a title that is only its id', { title: 'session-c3407218-8ca6-4f1e', turnOutline: [{ turn: 1, prompt: 'Fix the login page', response: '' }] }, 'Fix the login page'],
+    ['its id only when nothing names it', {}, 'c3407218'],
+  ])('a task\'s row is named by %s', (_what, values, title) => {
+    const id = 'session-c3407218-8ca6-4f1e';
+    const named = controller({ engine: { ...engine, control: { projections: { [id]: { values } } } } as never });
+    named.document.sessions[id] = { enabled: true, phase: 'active' } as never;
+    expect(named.snapshot().sessions.map((row) => row.title)).toEqual([title]);
+  });
+
   it('overlapping writes land in order: the newer document is the one left in the file', async () => {
     let slowFirst = true;
     const fs: DurableFs = {

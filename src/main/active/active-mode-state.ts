@@ -32,6 +32,7 @@ import { ATTEMPT_DEADLINE_MS, CHANGE_COALESCE_MS, MAX_ENGINE_RESTARTS, STORAGE_P
 import { EVALUATION_STATUS_ENV, evaluationStatusFor } from './evaluation-status';
 import { ACTIVE_REASONS } from '../../shared/active-mode/active-texts';
 import type { ProgressEvidence } from './progress-evidence';
+import { knownTaskTitle } from '../../shared/mission-control/task-status';
 
 export const LEASE_RENEW_MS = 20000;
 const WRITE_PROBE_PREFIX = '.kestrune-write-probe-';
@@ -673,10 +674,8 @@ export abstract class ActiveModeState extends EventEmitter {
   titleOf(sessionId: string): string {
     try {
       const projection = this.engine.control?.projections?.[sessionId];
-      const values = isStoredRecord(projection) ? projection.values : undefined;
-      const title = isStoredRecord(values) ? values.title : undefined;
-      if (typeof title === 'string') return title;
-      if (isStoredRecord(title) && typeof title.title === 'string') return title.title;
+      // the name the window gives the task: its title, else its goal or first prompt
+      return isStoredRecord(projection) ? knownTaskTitle({ projections: projection }) : '';
     } catch {
       // a projection that cannot be read has no title
     }

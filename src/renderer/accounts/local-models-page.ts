@@ -52,6 +52,7 @@ export function buildLocalModelsDetail(doc: Document): HTMLElement {
     h(doc, 'p', { class: 'kr-hint', text: LOCAL_MODELS_DESCRIPTION }),
     ...rows,
     h(doc, 'div', { id: 'local-models-status', role: 'status' }),
+    h(doc, 'div', { id: 'local-models-route', class: 'local-models-route' }),
     h(doc, 'div', { class: 'kr-settings-actions' },
       h(doc, 'button', { id: 'local-models-detect', class: 'kr-button', type: 'button', 'data-size': 's', text: 'Detect' }),
       h(doc, 'button', { id: 'local-models-save', class: 'kr-button', type: 'button', 'data-size': 's', 'data-variant': 'primary', text: 'Save' })));

@@ -2,7 +2,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { CONFIRM_IN_DIALOG } from '../shell/dialog-wait';
 import { buildLocalModelsDetail, buildLocalModelsSummary } from './local-models-page';
-import { LOCAL_MODELS_NOT_CONFIRMED, localServerState, localStatusTone, LocalModelsPanel } from './local-models-panel';
+import { LOCAL_MODELS_NEED_OWN_KEY, LOCAL_MODELS_NOT_CONFIRMED, LOCAL_MODELS_ON_OWN_KEY, localServerState, localStatusTone, LocalModelsPanel, type LocalModelsPanelOptions } from './local-models-panel';
 
 const model = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id, tools: null, vision: null, contextWindow: null, ...extra });
 
@@ -12,7 +12,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function mount(overrides: Record<string, unknown> = {}) {
+function mount(overrides: Record<string, unknown> = {}, extra: Partial<LocalModelsPanelOptions> = {}) {
   document.body.innerHTML = '<p id="settings-page-description">Your profile, plan and usage.</p><div id="settings-content"><div id="account-main"></div></div>';
   document.getElementById('account-main')!.append(buildLocalModelsSummary(document));
   document.getElementById('settings-content')!.append(buildLocalModelsDetail(document));
@@ -37,7 +37,7 @@ function mount(overrides: Record<string, unknown> = {}) {
   const dialogListeners = new Set<(payload: unknown) => void>();
   const app = { onDialogState: (listener: (payload: unknown) => void) => { dialogListeners.add(listener); return () => dialogListeners.delete(listener); } };
   const dialogs = (open: number) => { for (const listener of [...dialogListeners]) listener({ open }); };
-  const panel = LocalModelsPanel({ bridge: { settings, app }, restartEngine, onSaved: onSaved as never });
+  const panel = LocalModelsPanel({ bridge: { settings, app }, restartEngine, onSaved: onSaved as never, ...extra });
   const $ = <T extends HTMLElement>(selector: string) => document.querySelector(selector) as T;
   const row = (kind: string, field: string) => $<HTMLInputElement>(`#account-local-detail [data-local-kind="${kind}"] [data-local-field="${field}"]`);
   const statusText = () => $('#local-models-status').textContent;
@@ -188,5 +188,55 @@ describe('LocalModelsPanel', () => {
     document.body.innerHTML = '';
     const empty = LocalModelsPanel({ bridge: {} });
     await expect(empty.refresh()).resolves.toBeUndefined();
+  });
+});
+
+describe('the AI connection local models run on', () => {
+  function route(mode: 'managed' | 'byok', account: boolean, order: string[]) {
+    const state = { mode };
+    return {
+      state,
+      ownKeyRoute: {
+        inUse: () => state.mode === 'byok',
+        hasAccount: () => account,
+        use: vi.fn(async () => { order.push('own key'); state.mode = 'byok'; return true; }),
+      },
+    };
+  }
+  const offer = () => document.getElementById('local-models-route')!.textContent;
+
+  test.each([
+    // mode, signed in, a server answers, switched on save, offer left on the page, status
+    ['managed', false, true, true, '', LOCAL_MODELS_ON_OWN_KEY],
+    ['managed', true, true, false, `${LOCAL_MODELS_NEED_OWN_KEY}Use my own API key`, 'Saved. Local models are in the model picker.'],
+    ['byok', false, true, false, '', 'Saved. Local models are in the model picker.'],
+    ['managed', false, false, false, '', 'Saved. Local models are in the model picker.'],
+  ] as const)('saved in %s mode, signed in %s, a server answering %s: switched %s', async (mode, account, answering, switched, left, status) => {
+    const order: string[] = [];
+    const { ownKeyRoute } = route(mode, account, order);
+    const detected = { ollama: { kind: 'ollama', reachable: answering, models: answering ? [model('qwen3:8b')] : [], message: null } };
+    const { panel, statusText } = mount({
+      localModelsDetect: vi.fn(async () => detected),
+      localModelsSave: vi.fn(async () => ({ localModels: { ollama: { enabled: true, baseURL: '', models: [] } }, detected, restartNeeded: true, running: 0 })),
+    }, { ownKeyRoute, restartEngine: vi.fn(async () => { order.push('restart'); }) });
+    await panel.refresh();
+    document.getElementById('local-models-save')!.click();
+    await vi.waitFor(() => expect(statusText()).toBe(status));
+    expect(ownKeyRoute.use).toHaveBeenCalledTimes(switched ? 1 : 0);
+    // one restart, after the route changed, so the workspace comes up on it
+    expect(order).toEqual(switched ? ['own key', 'restart'] : ['restart']);
+    expect(offer()).toBe(left);
+  });
+
+  test('signed in, the offer beside the status switches the route and restarts the workspace', async () => {
+    const order: string[] = [];
+    const { ownKeyRoute } = route('managed', true, order);
+    const { panel, statusText } = mount({}, { ownKeyRoute, restartEngine: vi.fn(async () => { order.push('restart'); }) });
+    await panel.refresh();
+    expect(offer()).toBe(`${LOCAL_MODELS_NEED_OWN_KEY}Use my own API key`);
+    document.getElementById('local-models-use-own-key')!.click();
+    await vi.waitFor(() => expect(statusText()).toBe('Tasks now run on “My own API key”. Local models are in the model picker.'));
+    expect(order).toEqual(['own key', 'restart']);
+    expect(offer()).toBe('');
   });
 });

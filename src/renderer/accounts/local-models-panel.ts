@@ -42,8 +42,21 @@ export interface LocalModelsPanelOptions {
   restartEngine?: () => Promise<unknown>;
   /** Told the saved servers, so the window's readiness counts them before the workspace restarts. */
   onSaved?: (localModels: LocalModelsSettings) => void;
+  /** The window's AI connection: local models run tasks only on the own-key route. */
+  ownKeyRoute?: OwnKeyRoute;
   document?: Document;
 }
+
+export interface OwnKeyRoute {
+  inUse(): boolean;
+  /** Whether a Kestrune account is signed in, whose included usage the person may mean to keep. */
+  hasAccount(): boolean;
+  /** Makes the own-key route the one in use; false when the setting was not saved. */
+  use(): Promise<boolean>;
+}
+
+export const LOCAL_MODELS_ON_OWN_KEY = 'Saved. Local models are in the model picker; tasks now run on “My own API key”.';
+export const LOCAL_MODELS_NEED_OWN_KEY = 'Local models run tasks only on “My own API key”. Your tasks now use Included Kestrune usage.';
 
 export interface LocalModelsPanel {
   refresh(): Promise<void>;
@@ -99,6 +112,39 @@ export function LocalModelsPanel(options: LocalModelsPanelOptions): LocalModelsP
   }
 
   /** The page's values over a copy of the current settings, so the saved model lists travel with them. */
+  const anyRunning = () => LOCAL_MODEL_KINDS.some((kind) => current[kind].enabled && probes[kind]?.reachable === true);
+
+  /** Beside the status: the switch to the own-key route while a running local server cannot run tasks. */
+  function drawRoute(): void {
+    const area = byId('local-models-route');
+    if (!area) return;
+    const route = options.ownKeyRoute;
+    if (!route || route.inUse() || !anyRunning()) {
+      area.replaceChildren();
+      return;
+    }
+    const button = h(doc, 'button', { id: 'local-models-use-own-key', class: 'kr-button', type: 'button', 'data-size': 's', text: 'Use my own API key' });
+    button.addEventListener('click', () => void switchRoute());
+    area.replaceChildren(Notice({ document: doc, tone: 'info', body: LOCAL_MODELS_NEED_OWN_KEY }), button);
+  }
+
+  async function switchRoute(): Promise<void> {
+    if (saving || !options.ownKeyRoute) return;
+    markSaving(true);
+    const used = await options.ownKeyRoute.use().catch(() => false);
+    markSaving(false);
+    drawRoute();
+    if (!used) return;
+    setStatus('Restarting the workspace…');
+    try {
+      await restartEngine();
+    } catch {
+      setStatus('The workspace could not restart. Restart the agent from Troubleshooting.');
+      return;
+    }
+    setStatus('Tasks now run on “My own API key”. Local models are in the model picker.');
+  }
+
   function formValues(): LocalModelsSettings {
     const values = structuredClone(current);
     for (const kind of LOCAL_MODEL_KINDS) {
@@ -152,6 +198,7 @@ export function LocalModelsPanel(options: LocalModelsPanelOptions): LocalModelsP
       part(kind, 'models')?.replaceChildren(...shownModels(kind).map(modelRow));
     }
     drawSummary();
+    drawRoute();
   }
 
   function drawSummary(): void {
@@ -237,8 +284,12 @@ export function LocalModelsPanel(options: LocalModelsPanelOptions): LocalModelsP
     if (mine !== requests) return;
     current = normalizeLocalModels(answer.localModels);
     takeProbes(answer.detected, true);
-    redraw();
     options.onSaved?.(current);
+    // With no account, a working local server is what the person means to run tasks on.
+    const route = options.ownKeyRoute;
+    const switched = Boolean(route && !route.inUse() && !route.hasAccount() && anyRunning() && await route.use().catch(() => false));
+    if (mine !== requests) return;
+    redraw();
     if (Number(answer.running) > 0) {
       setStatus('Saved. Restart the workspace when your running tasks finish to use these models.');
       return;
@@ -250,7 +301,7 @@ export function LocalModelsPanel(options: LocalModelsPanelOptions): LocalModelsP
       if (mine === requests) setStatus('The local models are saved, but the workspace could not restart. Restart the agent from Troubleshooting.');
       return;
     }
-    if (mine === requests) setStatus('Saved. Local models are in the model picker.');
+    if (mine === requests) setStatus(switched ? LOCAL_MODELS_ON_OWN_KEY : 'Saved. Local models are in the model picker.');
   }
 
   const description = () => byId('settings-page-description');

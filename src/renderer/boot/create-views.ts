@@ -133,6 +133,17 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
           state.settings = { ...(state.settings ?? {}), localModels };
           ctx.onboarding.renderKeyStatus();
         },
+        ownKeyRoute: {
+          inUse: () => state.settings?.inferenceMode === 'byok',
+          hasAccount: () => state.accountConnected === true,
+          use: async () => {
+            if (!(await ctx.saver.savePreference({ inferenceMode: 'byok' }))) return false;
+            const mode = el<HTMLSelectElement>('account-mode');
+            if (mode) mode.value = 'byok';
+            ctx.onboarding.renderOnboarding();
+            return true;
+          },
+        },
       };
     case 'providerPanel':
       return {

@@ -107,4 +107,9 @@ describe('the identity button and its menu header', () => {
   ])('%o', (view, expected) => {
     expect(settingsMenuHeader('1.2.3', view, () => {})).toMatchObject(expected);
   });
+
+  test('offline, the header says the feed was not reached, with no failure badge', () => {
+    const header = settingsMenuHeader('1.2.3', { kind: 'feed', chipVisible: false, chipLabel: 'Update check failed', status: 'Could not reach the update feed' }, () => {});
+    expect([header.detail, header.badge]).toEqual(['Could not reach the update feed', undefined]);
+  });
 });

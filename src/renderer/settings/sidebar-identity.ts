@@ -45,7 +45,8 @@ export function settingsMenuHeader(version: string | null | undefined, view: Upd
       ...(view.proof ? [['Protection', view.proof] as [string, string]] : []),
     ];
   } else {
-    header.detail = view?.kind === 'up-to-date' ? 'No newer version found' : view?.kind === 'checking' ? 'Checking…' : 'Checks automatically';
+    header.detail = view?.kind === 'up-to-date' ? 'No newer version found' : view?.kind === 'checking' ? 'Checking…'
+      : view?.kind === 'feed' && view.status ? view.status : 'Checks automatically';
   }
   return header;
 }

@@ -110,6 +110,23 @@ describe('the status strip', () => {
     expect(phrase()).toBe('Planning the next step');
   });
 
+  test.each([
+    [{ method: 'approval', toolName: 'bash' }, 'Waiting for your approval — bash'],
+    [{ method: 'question' }, 'Waiting for your answer'],
+  ])('a wait for the person (%j) reads only what it waits for, however long it lasts', (frame, shown) => {
+    const rig = running();
+    rig.frame(event('step/start', { turn: 1, step: 1 }));
+    rig.frame(frame);
+    for (const wait of [4000, 8000, 60_000]) {
+      rig.advance(wait);
+      expect(phrase()).toBe(shown);
+    }
+    // back at work, a quiet step says so again
+    rig.frame({ method: 'interaction.closed', id: 'a1' });
+    rig.advance(4000);
+    expect(phrase()).toBe('Planning the next step — still working · no update for 4.0s');
+  });
+
   test('a result shows its phrase for 2.5 s before the running phrase returns; an error stays 3 s', () => {
     const rig = running();
     toolCall(rig, 'c1');

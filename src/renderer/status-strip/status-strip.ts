@@ -66,7 +66,11 @@ export function stripMeta(activity: TurnActivity, at: number): string {
 export function stripPhrase(activity: TurnActivity, now: number): string {
   const base = activity.r1?.phrase || (activity.kind === 'finished' ? DEFAULT_STEP_PHRASE : activity.phrase || DEFAULT_STEP_PHRASE);
   if (activity.finished) return base;
-  const quiet = now - (activity.lastEventAt ?? activity.turnStartedAt);
+  // a wait for the person is quiet by nature: it reads only what it waits for, and the quiet
+  // time of the work after it counts from its end
+  const wait = activity.waits[activity.waits.length - 1];
+  if (wait && wait.to === null) return base;
+  const quiet = now - Math.max(activity.lastEventAt ?? activity.turnStartedAt ?? now, wait?.to ?? 0);
   return runningPhrase(base, { quietMs: quantizeQuietMs(quiet) });
 }
 

@@ -167,6 +167,8 @@ describe('History', () => {
     expect(newest.open).toBe(true);
     // the newest turn's rows are drawn, without the streaming chunks
     expect([...newest.querySelectorAll('.kr-history-event .kr-history-meta')].map((node) => node.textContent)).toEqual(['#133 · user/message', '#135 · turn/end']);
+    // the previews, the turn's and its rows' summary lines, name no event numbers: those stand beside the opened data
+    expect([newest, ...newest.querySelectorAll('.kr-history-event')].map((row) => row.querySelector(':scope > summary')!.textContent).filter((line) => /#\d/.test(line!))).toEqual([]);
     more.click();
     expect(turns()).toHaveLength(45);
     expect(turns()[0]!.querySelector('.kr-history-title')!.textContent).toBe('You: Message 1');

@@ -52,7 +52,9 @@ export function HistoryTab(options: HistoryTabOptions): HistoryTabView & { loade
   };
 
   const drawEvent = (sessionId: string, describe: ReturnType<typeof historyDescriber>) => (event: HistoryEvent): Node => {
-    const row = collapsibleRow('kr-history-event', describe(event), `#${typeof event.seq === 'number' ? event.seq : '?'} · ${event.type}`);
+    // the event's number and type are for the one who opens it, beside its data, not in the preview
+    const row = collapsibleRow('kr-history-event', describe(event), '');
+    row.appendChild(createText(doc, 'p', 'kr-history-meta', `#${typeof event.seq === 'number' ? event.seq : '?'} · ${event.type}`));
     row.appendChild(rawDetails(doc, event.data ?? null, 'Event data', null));
     if (event.type === 'turn/end') {
       const fork = Button({ document: doc, label: BRANCH_LABEL, size: 's', variant: 'ghost' });
@@ -65,7 +67,7 @@ export function HistoryTab(options: HistoryTabOptions): HistoryTabView & { loade
 
   const drawTurn = (sessionId: string, describe: ReturnType<typeof historyDescriber>, newest: HistoryTurn) => (turn: HistoryTurn): Node => {
     const described = describeHistoryTurn(turn, describe);
-    const row = collapsibleRow('kr-history-turn', described, described.meta);
+    const row = collapsibleRow('kr-history-turn', described, '');
     const rows = create(doc, 'div', 'kr-history-events');
     row.appendChild(rows);
     let drawn = false;

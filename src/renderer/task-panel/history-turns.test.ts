@@ -56,7 +56,7 @@ describe('grouping', () => {
     expect(grouped.map((turn) => ({ count: turn.events.length, ...describeHistoryTurn(turn, describe) }))).toMatchObject(turns);
   });
 
-  test('calls and failed results are counted and tone the turn, and the meta spans its sequence numbers', () => {
+  test('calls and failed results are counted and tone the turn, which names no event numbers', () => {
     seq = 10;
     const list = [
       user('Run the tests'),
@@ -69,7 +69,8 @@ describe('grouping', () => {
     const [turn] = groupHistoryTurns(list);
     expect(turn).toMatchObject({ toolCalls: 2, failures: 2 });
     const described = describeHistoryTurn(turn!, historyDescriber(list));
-    expect(described).toMatchObject({ tone: 'error', meta: '#11–16' });
+    expect(described.tone).toBe('error');
+    expect(JSON.stringify(described)).not.toMatch(/#1[1-6]/);
     expect(described.detail).toMatch(/^2 tool calls · 2 failed · /);
   });
 });
@@ -90,6 +91,9 @@ describe('events', () => {
     [ev('user/message', { content: 'round', source: { kind: 'goal' } }), { title: 'Message to the agent', detail: 'round' }],
     [ev('assistant/message', { message: { content: [{ type: 'text', text: 'Done it' }, { type: 'thinking', text: 'hidden' }] } }), { title: 'Answer', detail: 'Done it' }],
     [ev('assistant/message', { content: 'Half', interrupted: true }), { title: 'Answer (interrupted)', detail: 'Half' }],
+    // an answer's preview reads without its Markdown marks
+    [ev('assistant/message', { content: 'Here is the **fix**:\n\n```js\nconst total = add(1, 2);\n```\n\n- [docs](https://example.com/add)' }), { title: 'Answer', detail: 'Here is the fix: const total = add(1, 2); docs' }],
+    [ev('assistant/message', { message: { content: [{ type: 'text', text: '## Plan\n\n1. Read `app.js`' }] } }), { title: 'Answer', detail: 'Plan Read app.js' }],
     [ev('assistant/message', { interrupted: true }), { title: 'Model step', detail: 'interrupted' }],
     [ev('turn/start'), { title: 'Turn started' }],
     [ev('turn/end', { stopReason: 'end' }), { title: 'Turn finished', tone: 'done' }],

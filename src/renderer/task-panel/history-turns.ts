@@ -3,6 +3,7 @@
 import { describeActivity } from '../../shared/activity/event-phrases';
 import { stripPreparedContext } from '../../shared/transcript/prepared-context';
 import { isRecord } from '../../shared/activity/values';
+import { markdownToPlainText } from '../../shared/mission-control/mission-text';
 
 export interface HistoryEvent {
   seq?: unknown;
@@ -133,7 +134,8 @@ export function describeHistoryEvent(event: HistoryEvent, lookup: TitleLookup = 
     case 'assistant/message': {
       const message = isRecord(data.message) ? data.message : null;
       const content = message?.content ?? data.content;
-      const text = clipHistoryText(typeof content === 'string' ? content : partsText(Array.isArray(content) ? content.filter((part) => isRecord(part) && part.type === 'text') : []));
+      // an answer is Markdown: its preview reads as the transcript shows it, without the marks
+      const text = clipHistoryText(markdownToPlainText(typeof content === 'string' ? content : partsText(Array.isArray(content) ? content.filter((part) => isRecord(part) && part.type === 'text') : [])));
       if (text) return row(data.interrupted ? 'Answer (interrupted)' : 'Answer', text);
       return row('Model step', data.interrupted ? 'interrupted' : '');
     }
@@ -214,8 +216,6 @@ export function describeHistoryTurn(turn: HistoryTurn, describe: (event: History
     const first = describe(turn.events[0]!).title;
     title = turn.events.length === 1 ? first : `${first} and ${turn.events.length - 1} more`;
   }
-  const seqs = turn.events.map((event) => event.seq).filter((seq): seq is number => typeof seq === 'number' && Number.isFinite(seq));
-  const meta = seqs.length === 0 ? '' : seqs[0] === seqs.at(-1) ? `#${seqs[0]}` : `#${seqs[0]}–${seqs.at(-1)}`;
   const tone: HistoryTone = end?.tone === 'error' || turn.failures > 0 ? 'error' : (end?.tone ?? '');
-  return { title, detail: parts.join(' · '), tone, meta };
+  return { title, detail: parts.join(' · '), tone };
 }

@@ -81,7 +81,18 @@ describe('the status line, chip and badge of a state', () => {
 
   test('a release that is available again after a failed download shows the failure, not "Improvement found"', () => {
     const description = describeUpdateStatus({ status: 'available', phase: 'deferred', error: 'The download stalled. Check your connection and retry.' });
-    expect(description).toMatchObject({ kind: 'feed', chipLabel: 'Update check failed', feedFailure: 'unreachable', popoverStatus: 'Check failed' });
+    expect(description).toMatchObject({ kind: 'feed', chipLabel: 'Update check failed', feedFailure: 'unreachable', popoverStatus: 'Could not reach the update feed' });
+  });
+
+  test.each([
+    // the error, whether the chip (and the attention mark it brings) shows, the status beside it
+    ['The connection to the update site was refused.', false, 'Could not reach the update feed'],
+    ['The update feed is invalid.', true, 'Feed rejected'],
+    ['No update is available for linux-arm64 yet.', true, 'No installable build'],
+    ['Update signature verification failed.', true, 'Verification failed'],
+  ])('a failed check (%s) shows the chip %s and reads %j', (error, chipVisible, status) => {
+    const description = describeUpdateStatus({ status: 'unavailable', phase: 'deferred', error });
+    expect([description.chipVisible, description.popoverStatus]).toEqual([chipVisible, status]);
   });
 
   test.each([

@@ -147,9 +147,12 @@ export function describeUpdateStatus(state: UpdateStateRecord | null | undefined
         // the feed's own sentence may already ask to try or check again later; say it once
         : /\b(try|check) again later\b/i.test(error) ? ' Your installed build is unchanged.'
           : ' Your installed build is unchanged; try again later.';
+    // an unreached feed (offline) leaves nothing for the person to do: no chip and no attention mark
+    const offline = kind === 'feed' && feed === 'unreachable';
     return {
-      kind, ...shown(kind === 'signature' ? 'Update not verified' : 'Update check failed'), feedFailure: feed,
-      popoverStatus: kind === 'signature' ? 'Verification failed' : feed === 'rejected' ? 'Feed rejected' : feed === 'missing-target' ? 'No installable build' : 'Check failed',
+      kind, ...shown(kind === 'signature' ? 'Update not verified' : 'Update check failed'), ...(offline ? { chipVisible: false } : {}), feedFailure: feed,
+      popoverStatus: kind === 'signature' ? 'Verification failed' : feed === 'rejected' ? 'Feed rejected' : feed === 'missing-target' ? 'No installable build'
+        : offline ? 'Could not reach the update feed' : 'Check failed',
       popoverProof: kind === 'signature' ? 'Signature verification refused this installer' : 'Previous verified build still running',
       popoverSummary: error,
       statusText: `${headline} ${error}${advice}${c}`,

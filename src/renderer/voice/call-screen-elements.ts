@@ -85,7 +85,8 @@ export function ensureCallElements(doc: Document): CallScreenElements {
   const floating = byId<HTMLButtonElement>('tumlet-call') ?? (() => {
     const button = make(doc, 'button', 'tumlet-call', { type: 'button', class: 'voice-call-fab', 'aria-label': 'Call Tumlet' });
     button.append(iconImage(doc, 'phone'));
-    body.append(button);
+    // Beside the composer, in the task column's own layer, so no panel or dialog lies under it.
+    (byId('composer-wrap') ?? body).append(button);
     return button;
   })();
 

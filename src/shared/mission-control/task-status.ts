@@ -135,14 +135,23 @@ export function cloudProgress(cloudRow: Row | null | undefined): GoalProgress | 
 
 const PLACEHOLDER_TITLES = new Set(['new task', 'untitled', 'untitled task', 'new chat']);
 
-/** The title a task shows: its own, else its goal, else its first prompt's first sentence. */
-function titleOf(row: Row, goal: TaskGoal | null): string {
+/** What names a task: its own title, else its goal, else its first prompt's first sentence; empty when it has none. */
+export function knownTaskTitle(row: Row): string {
+  return namingTitle(row, readTaskGoal(row));
+}
+
+function namingTitle(row: Row, goal: TaskGoal | null): string {
   const own = titleText(projectionValues(row).title) || titleText(row.title);
   if (own !== '' && !PLACEHOLDER_TITLES.has(own.toLowerCase())) return clipAtWord(own, 72);
   const outline = projectionValues(row).turnOutline;
   const first = Array.isArray(outline) && isRecord(outline[0]) ? normalizeTitle(outline[0].prompt) : '';
   const source = goal?.objective || first;
-  return source ? clipAtWord(firstSentence(source), 72) : 'Untitled task';
+  return source ? clipAtWord(firstSentence(source), 72) : '';
+}
+
+/** The title a task shows: what names it, else "Untitled task". */
+function titleOf(row: Row, goal: TaskGoal | null): string {
+  return namingTitle(row, goal) || 'Untitled task';
 }
 
 export function missionTitle(row: Row | null | undefined): string {

@@ -245,3 +245,13 @@ test('the task is found on a later page of the engine\'s task list', async () =>
   expect(await taskFromList(engine, 'gone')).toEqual({ title: null, folder: null });
   expect(asked[1]).toEqual({ limit: 1000, cursor: '1000' });
 });
+
+test.each([
+  ['its own title', { title: 'Fix the build' }, 'Fix the build'],
+  ['its first prompt while it has no title yet', { title: null, projections: { turnOutline: [{ turn: 1, prompt: 'Fix the build. Then ship it.', response: '' }] } }, 'Fix the build.'],
+  ['its goal', { title: '', projections: { values: { goal: { goal: { objective: 'Ship the release' } } } } }, 'Ship the release'],
+  ['nothing when only its id would name it', { title: 'session-c3407218-8ca6-4f1e' }, null],
+])('the dialog names the task by %s', async (_what, row, title) => {
+  const engine = { rpc: async <R>() => ({ items: [{ sessionId: 'session-c3407218-8ca6-4f1e', cwd: '/p', ...row }], nextCursor: null }) as R };
+  expect(await taskFromList(engine, 'session-c3407218-8ca6-4f1e')).toEqual({ title, folder: '/p' });
+});

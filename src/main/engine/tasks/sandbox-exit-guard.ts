@@ -5,6 +5,7 @@
 import type { DesktopDialogs, DesktopWindow, MessageBoxOptions } from '../../../platform/desktop';
 import type { PermissionRequest } from '../../../shared/contracts/engine-host-events';
 import { isRecord } from '../../../shared/activity/values';
+import { knownTaskTitle } from '../../../shared/mission-control/task-status';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { permissionCommandPreset, leavesCommandSandbox } from '../../../shared/sandbox-exit';
 import { presetOf, sandboxExitOf, type SandboxExit } from '../approvals';
@@ -64,11 +65,17 @@ export async function taskFromList(engine: Pick<SandboxExitEngine, 'rpc'>, sessi
     const answer: { items?: unknown; nextCursor?: unknown } | null = await engine.rpc('list', { limit: LIST_PAGE, ...(cursor ? { cursor } : {}) });
     const items = Array.isArray(answer?.items) ? answer.items : [];
     const row = items.find((item) => isRecord(item) && item.sessionId === sessionId) as Record<string, unknown> | undefined;
-    if (row) return { title: shown(row.title), folder: shown(row.cwd) };
+    if (row) return { title: shown(knownTaskTitle(listedRow(row))), folder: shown(row.cwd) };
     cursor = typeof answer?.nextCursor === 'string' && answer.nextCursor !== '' ? answer.nextCursor : null;
     if (!cursor) break;
   }
   return { title: null, folder: null };
+}
+
+/** The harness lists a task's projection values as they are; the shared title reads them as `values`. */
+function listedRow(item: Record<string, unknown>): Record<string, unknown> {
+  const projections = item.projections;
+  return isRecord(projections) && !isRecord(projections.values) ? { ...item, projections: { values: projections } } : item;
 }
 
 function taskLines(sessionId: string, task: TaskDescription): string[] {
