@@ -119,7 +119,8 @@ export const SECRET_SHAPES: readonly SecretShape[] = [
     'URL credentials',
     'credential',
     'high',
-    /\b([a-z][a-z0-9+.-]{1,20}):\/\/[^\s/@:"'<>]+:[^\s/@"'<>]+@/gi,
+    // a password already masked by a redactor that keeps the user name is left as it is
+    /\b([a-z][a-z0-9+.-]{1,20}):\/\/[^\s/@:"'<>]+:(?!…@|\[redacted\]@)[^\s/@"'<>]+@/gi,
     (mask, [scheme]) => `${scheme}://${mask}@`,
   ),
 ];
