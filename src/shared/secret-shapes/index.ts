@@ -1,4 +1,4 @@
-export { holdsHighConfidenceSecret, maskSecretShapes, SECRET_SHAPES, type SecretShape, type SecretShapeKind, type ShapeMasking } from './secret-shapes';
+export { holdsHighConfidenceToken, maskSecretShapes, SECRET_SHAPES, type SecretShape, type SecretShapeKind, type ShapeMasking } from './secret-shapes';
 export {
   base64FormsOf, escapeRegExp, SECRET_ENV_NAME_PATTERN, SECRET_VALUE_MIN, secretFormsOf, secretValuesOf, secretValuesPattern,
 } from './secret-forms';

@@ -7,7 +7,7 @@ export type SecretShapeKind = 'token' | 'private-key' | 'credential';
 export interface SecretShape {
   readonly name: string;
   readonly kind: SecretShapeKind;
-  /** high: the text is a secret whatever surrounds it; low: a shape that often is one. */
+  /** high: the text is a secret whatever surrounds it; low: a shape that often is one, or that is hidden for safety. */
   readonly confidence: 'high' | 'low';
   readonly pattern: RegExp;
   /** The match also takes the base64 lines that stand right above it. */
@@ -70,7 +70,9 @@ export const SECRET_SHAPES: readonly SecretShape[] = [
   // a page of key body without either armour line: three or more full-width base64 lines in a row
   shape('private key body', 'private-key', 'low', new RegExp(`(?<![A-Za-z0-9+/=])(?:[A-Za-z0-9+/]{60,76}[ \\t]*${BREAK}){2,}[A-Za-z0-9+/]{60,76}={0,2}(?![A-Za-z0-9+/=])`, 'g')),
   token('Anthropic API key', /\bsk-ant-[A-Za-z0-9_-]{16,}/g),
-  token('OpenAI API key', /\bsk-(?:proj-|live-|svcacct-|admin-)?[A-Za-z0-9_-]{20,}/g),
+  token('OpenAI project key', /\bsk-(?:proj|svcacct|admin)-[A-Za-z0-9_-]{40,}/g),
+  // the plain "sk-" form also reads as a CSS class or a slug, so alone it is no proof
+  shape('OpenAI-form key', 'token', 'low', /\bsk-(?:proj-|live-|svcacct-|admin-)?[A-Za-z0-9_-]{20,}/g),
   token('GitHub token', /\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})/g),
   token('GitLab token', /\bgl(?:pat|dt|ptt|rt|soat)-[A-Za-z0-9_-]{20,}/g),
   token('Slack token', /\bxox[abposr]-[A-Za-z0-9-]{10,}/g),
@@ -78,7 +80,9 @@ export const SECRET_SHAPES: readonly SecretShape[] = [
   token('Slack webhook', /https:\/\/hooks\.slack\.com\/services\/T[A-Za-z0-9]+\/B[A-Za-z0-9]+\/[A-Za-z0-9]+/g),
   token('AWS access key id', /\b(?:AKIA|ASIA|A3T[A-Z0-9]|AGPA|AIDA|AROA|AIPA|ANPA|ANVA)[A-Z0-9]{16}\b/g),
   token('Google API key', /\bAIza[A-Za-z0-9_-]{35}\b/g),
-  token('Stripe key', /\b(?:sk|rk|pk)_(?:live|test)_[A-Za-z0-9]{16,}/g),
+  token('Stripe secret key', /\b(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{16,}/g),
+  // a publishable key is meant for page code; hidden in text, but no proof a file is secret
+  shape('Stripe publishable key', 'token', 'low', /\bpk_(?:live|test)_[A-Za-z0-9]{16,}/g),
   token('npm token', /\bnpm_[A-Za-z0-9]{36}\b/g),
   token('Hugging Face token', /\bhf_[A-Za-z0-9]{30,}\b/g),
   token('xAI API key', /\bxai-[A-Za-z0-9]{20,}/g),
@@ -96,7 +100,7 @@ export const SECRET_SHAPES: readonly SecretShape[] = [
   token('Vercel token', /\bvc[pikar]_[A-Za-z0-9]{20,60}\b/g),
   token('Cloudflare token', /\bcf(?:k|ut|at)_[A-Za-z0-9]{40}[0-9a-f]{8}\b/g),
   token('1Password service token', /\bops_ey[A-Za-z0-9+/=]{100,1280}/g),
-  token('JSON Web Token', /\beyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g),
+  shape('JSON Web Token', 'token', 'low', /\beyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g),
   shape('authorization value', 'token', 'low', /\b(Bearer|Basic|Token)\s+[A-Za-z0-9._~+/=-]{12,}/g, (mask, [word]) => `${word} ${mask}`),
   shape(
     'cookie header',
@@ -118,7 +122,7 @@ export const SECRET_SHAPES: readonly SecretShape[] = [
   shape(
     'URL credentials',
     'credential',
-    'high',
+    'low',
     // a password already masked by a redactor that keeps the user name is left as it is
     /\b([a-z][a-z0-9+.-]{1,20}):\/\/[^\s/@:"'<>]+:(?!…@|\[redacted\]@)[^\s/@"'<>]+@/gi,
     (mask, [scheme]) => `${scheme}://${mask}@`,
@@ -167,11 +171,13 @@ function replaceReachingBack(text: string, entry: SecretShape, mask: string, mas
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-/** Whether the text holds a shape of high confidence: a private key or a service's token. */
-export function holdsHighConfidenceSecret(text: string): boolean {
+/** Whether the text holds a service's token of a shape that is proof on its own (a distinctive prefix and form). */
+export function holdsHighConfidenceToken(text: string): boolean {
   return SECRET_SHAPES.some((entry) => {
-    if (entry.confidence !== 'high') return false;
+    if (entry.confidence !== 'high' || entry.kind !== 'token') return false;
     entry.pattern.lastIndex = 0;
-    return entry.pattern.test(text);
+    const found = entry.pattern.test(text);
+    entry.pattern.lastIndex = 0;
+    return found;
   });
 }
