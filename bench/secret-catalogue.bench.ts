@@ -3,8 +3,8 @@
 // secretlint's recommended preset for comparison. Floor: one regular-expression scan of the text
 // that finds nothing, the least any redactor does. Median of 9 runs each. Prints only.
 import { availableParallelism, loadavg } from 'node:os';
-import { createRedactor } from '../../main/foundation/share-redaction';
-import { forgetSecrets, maskSecretText, rememberSecrets } from './index';
+import { createRedactor } from '../src/main/foundation/share-redaction';
+import { forgetSecrets, maskSecretText, rememberSecrets } from '../src/shared/secret-shapes';
 
 const SIZE = 1_000_000;
 const RUNS = 9;
