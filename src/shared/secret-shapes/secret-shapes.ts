@@ -108,7 +108,7 @@ export const SECRET_SHAPES: readonly SecretShape[] = [
     'low',
     // a Cookie or Set-Cookie header's whole value, to the end of its line (also a \n escape in JSON text)
     // or the end of the JSON text holding it; a quote inside the value does not end it
-    /(?<![A-Za-z0-9_])((?:Set-)?Cookie:[ \t]*)(?!\[redacted|…)(?:[^\r\n\\"]|\\(?![nr])|"(?![ \t]*(?:[,}\]\r\n]|$)))+/gi,
+    /(?<![A-Za-z0-9_])((?:Set-)?Cookie:[ \t]*)(?!\[redacted|\u2026)(?:[^\r\n\\"]|\\(?![nr])|"(?![ \t]*(?:[,}\]\r\n]|$)))+/gi,
     (mask, [header]) => `${header}${mask}`,
   ),
   shape(
@@ -116,7 +116,7 @@ export const SECRET_SHAPES: readonly SecretShape[] = [
     'credential',
     'low',
     // curl's cookie option on a curl command line; the look-behind runs only where the option stands
-    /(-b|--cookie)(?<=\bcurl\b[^\r\n|;&]*\s(?:-b|--cookie))(=|[ \t]+)(?!\[redacted|…)("[^"\r\n]*"|'[^'\r\n]*'|[^\s"']+)/g,
+    /(-b|--cookie)(?<=\bcurl\b[^\r\n|;&]*\s(?:-b|--cookie))(=|[ \t]+)(?!\[redacted|\u2026)("[^"\r\n]*"|'[^'\r\n]*'|[^\s"']+)/g,
     (mask, [option, separator]) => `${option}${separator}${mask}`,
   ),
   shape(
@@ -124,7 +124,7 @@ export const SECRET_SHAPES: readonly SecretShape[] = [
     'credential',
     'low',
     // a password already masked by a redactor that keeps the user name is left as it is
-    /\b([a-z][a-z0-9+.-]{1,20}):\/\/[^\s/@:"'<>]+:(?!…@|\[redacted\]@)[^\s/@"'<>]+@/gi,
+    /\b([a-z][a-z0-9+.-]{1,20}):\/\/[^\s/@:"'<>]+:(?!\u2026@|\[redacted\]@)[^\s/@"'<>]+@/gi,
     (mask, [scheme]) => `${scheme}://${mask}@`,
   ),
 ];
