@@ -13,6 +13,7 @@ import { configureMainLog, mainLog } from '../foundation/main-log';
 import { quietBackgroundHistoryPath, quietPolicyFile } from '../foundation/quiet-policy/quiet-policy-paths';
 import { createSettingsStore, type SettingsStore } from '../foundation/settings/settings-store';
 import { readInstalledRevision } from '../selfhost/installed-revision';
+import { rememberSecrets, secretValuesOf } from '../../shared/secret-shapes';
 import type { WindowsClientLoad } from '../updates/app-updater';
 import type { UpdateFetcher } from '../updates/update-fetcher';
 import type { TelemetryServices } from '../telemetry/telemetry-wiring';
@@ -88,6 +89,8 @@ export async function openLaunchShell(options: InteractiveLaunchOptions) {
   const userData = app.getPath('userData');
   // standard output and standard error are the same terminal: mirroring to both printed every line twice
   configureMainLog({ userData, streams: [process.stderr] });
+  // the environment's secret-looking values stay out of every log line and diagnostic from here on
+  rememberSecrets(secretValuesOf(env));
   const log = options.log ?? ((line: string) => void mainLog(line));
   removeStaleTemporaries(userData, { log });
   const state = createCompositionState({

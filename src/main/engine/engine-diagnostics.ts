@@ -1,6 +1,7 @@
 // The engine's standard error, kept as diagnostics: the last lines, the first error block of the
 // current child, and the bridge's boot trace lines.
 import { bootTraceEnabled, bootTraceStageOf } from '../../shared/contracts/boot-trace';
+import { maskSecretText } from '../../shared/secret-shapes';
 import { redactDiagnostic } from '../foundation/diagnostic-redaction';
 import { isErrorLine, isFatalLine, STDERR_ERROR_LINES } from './stop-diagnostics';
 
@@ -9,7 +10,7 @@ export const OVERSIZED_DIAGNOSTIC_NOTICE = 'An oversized runtime diagnostic line
 const OVERSIZED_MARK = ' [oversized diagnostic line]';
 
 export interface EngineDiagnostics {
-  /** Records one line in the tail, dropping the oldest beyond 400. */
+  /** Records one line in the tail with its secrets masked, dropping the oldest beyond 400. */
   push(line: string): void;
   /** Updates the first error block with a line of the current child. */
   noteErrorLine(line: string): void;
@@ -27,7 +28,8 @@ export function createEngineDiagnostics(maxLines: number = STDERR_TAIL_LINES): E
   const startsFatal = () => firstError.length > 0 && isFatalLine(firstError[0]!);
   return {
     push(line) {
-      tail.push(line);
+      // the tail is read into reports and evidence files as it is, so it never keeps a secret
+      tail.push(maskSecretText(line, { mask: '[redacted]' }));
       if (tail.length > maxLines) tail.splice(0, tail.length - maxLines);
     },
     noteErrorLine(line) {

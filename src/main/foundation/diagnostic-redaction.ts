@@ -1,5 +1,6 @@
 // Diagnostic lines of the engine host leave the process in logs and reports: each is cut to one
 // line of bounded length with credentials replaced.
+import { maskSecretText } from '../../shared/secret-shapes';
 
 export const DIAGNOSTIC_MAX_CHARS = 300;
 
@@ -29,7 +30,8 @@ function asText(value: unknown): string {
 
 /** One line of at most 300 characters with tokens, keys and passwords replaced. */
 export function redactDiagnostic(value: unknown): string {
-  const line = asText(value)
+  // the catalogue reads the text before its lines are joined, so a key body keeps the lines it is known by
+  const line = maskSecretText(asText(value), { mask: REDACTED })
     .replace(/\u0000/g, '')
     .replace(/[\r\n\t]+/g, ' ')
     .replace(/\s+/g, ' ')

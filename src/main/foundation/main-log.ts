@@ -1,9 +1,11 @@
 /**
  * The main process's plain-text log: one file bounded to `maxBytes`, rotated into a single backup
  * that is itself kept to its newest `maxBytes`, and mirrored to the console while the console works.
+ * Every line passes the secret catalogue before it is written anywhere.
  */
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { maskSecretText } from '../../shared/secret-shapes';
 
 export const LOG_FILE_MAX_BYTES = 33_554_432;
 export const LOG_FILE_NAME = 'kestrune.log';
@@ -150,7 +152,8 @@ export function createRotatingLog(options: RotatingLogOptions): RotatingLog {
     let text: string;
     let written = false;
     try {
-      text = typeof message === 'string' ? message : String(message);
+      // no line reaches the file or the console with a secret in it, whoever wrote the line
+      text = maskSecretText(typeof message === 'string' ? message : String(message), { mask: '[redacted]' });
       written = writeFile(boundEntry(`[${new Date(now()).toISOString()}] ${text}\n`, maxBytes));
     } catch {
       return false;

@@ -6,6 +6,7 @@ import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { syncDir, writeDurable } from '../../shared/durable-write';
 import { unlockSecureStorage } from '../../shared/secure-storage-advice';
+import { rememberSecrets, secretStringsOfStoredText } from '../../shared/secret-shapes';
 import { BASIC_TEXT_BACKEND, SECURE_STORAGE_TIMEOUT_MS, SecureStorageError } from '../../platform/secure-storage';
 
 // what unlocks the secure storage is named for this system: a keychain on macOS, a keyring on Linux
@@ -162,11 +163,14 @@ export function createSecureFileStore(options: SecureFileStoreOptions): SecureFi
       throw fromPlatform(error, (cause) => new SecureStorageCorruptError(undefined, { cause }));
     }
     if (typeof result?.text !== 'string' || result.text === '') throw new SecureStorageCorruptError();
+    // whatever this process reads from secure storage, no log or diagnostic of it shows
+    rememberSecrets(secretStringsOfStoredText(result.text));
     return { text: result.text, shouldReEncrypt: result.shouldReEncrypt === true };
   }
 
   /** Encrypts the text and replaces the file with it, unless a later write or clear has started. */
   async function replace(text: string, mine: number, check: () => void): Promise<void> {
+    rememberSecrets(secretStringsOfStoredText(text));
     check();
     await assertSecureStorageAvailable(storage, timeoutMs);
     check();

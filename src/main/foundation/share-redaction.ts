@@ -1,15 +1,14 @@
-// The one redactor every shared text passes through: exact secret values, then the token,
-// key, credential and assignment forms, then home paths. It works on text only and never throws.
+// The one redactor every shared text passes through: exact secret values, then the catalogue's
+// secret shapes and the assignment forms, then home paths. It works on text only and never throws.
+import { escapeRegExp, knownSecrets, maskSecretShapes, secretValuesOf, secretValuesPattern } from '../../shared/secret-shapes';
+
+export { SECRET_ENV_NAME_PATTERN, SECRET_VALUE_MIN, secretFormsOf, secretValuesOf } from '../../shared/secret-shapes';
 
 export const REDACTION_KINDS = ['secret', 'token', 'private-key', 'credential', 'env', 'path'] as const;
 export type RedactionKind = (typeof REDACTION_KINDS)[number];
 export type RedactionCounts = Record<RedactionKind, number>;
 
 export const REDACTED = '[redacted]';
-export const SECRET_VALUE_MIN = 8;
-
-export const SECRET_ENV_NAME_PATTERN =
-  /SECRET|TOKEN|PASSW(?:OR)?D|PASSPHRASE|(?:API|ACCESS|PRIVATE)[_-]?KEY|CREDENTIAL|AUTH|SESSION|COOKIE|SIGNING|WEBHOOK|DSN|CONN(?:ECTION)?[_-]?STR/i;
 
 export interface RedactionRule {
   readonly kind: RedactionKind;
@@ -17,7 +16,6 @@ export interface RedactionRule {
   readonly replace: string | ((match: string, ...groups: string[]) => string);
 }
 
-const fixed = (kind: RedactionKind, pattern: RegExp, replace = REDACTED): RedactionRule => ({ kind, pattern, replace });
 
 const KEY_WORD = String.raw`(?:secret|token(?!s)|passw(?:or)?d|passphrase|(?:api|access|private)[_-]?key|credential|auth(?!or))`;
 const ALL_LETTERS = /^[A-Za-z]+$/;
@@ -32,30 +30,10 @@ function keyValueReplacement(match: string, quote: string, key: string, separato
   return `${quote}${key}${quote}${separator}${redacted}`;
 }
 
+const KEY_MASK = '[redacted private key]';
+
+/** The share's own rules, applied after the catalogue's shapes: secrets on a command line, in key-value and environment assignments. */
 export const REDACTION_RULES: readonly RedactionRule[] = [
-  // any armour naming a private key, the PGP "PRIVATE KEY BLOCK" too, to its matching end or the text's end
-  fixed('private-key', /-----BEGIN [A-Z0-9 ]*PRIVATE KEY[A-Z0-9 ]*-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY[A-Z0-9 ]*-----|$)/g, '[redacted private key]'),
-  fixed('token', /\bsk-ant-[A-Za-z0-9_-]{16,}/g),
-  fixed('token', /\bsk-(?:proj-|live-|svcacct-)?[A-Za-z0-9_-]{20,}/g),
-  fixed('token', /\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})/g),
-  fixed('token', /\bglpat-[A-Za-z0-9_-]{20,}/g),
-  fixed('token', /\bxox[abposr]-[A-Za-z0-9-]{10,}/g),
-  fixed('token', /\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g),
-  fixed('token', /\bAIza[A-Za-z0-9_-]{35}\b/g),
-  fixed('token', /\b(?:sk|rk|pk)_(?:live|test)_[A-Za-z0-9]{16,}/g),
-  fixed('token', /\bnpm_[A-Za-z0-9]{36}\b/g),
-  fixed('token', /\bhf_[A-Za-z0-9]{30,}\b/g),
-  fixed('token', /\bxai-[A-Za-z0-9]{20,}/g),
-  fixed('token', /\beyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g),
-  { kind: 'token', pattern: /\b(Bearer|Basic|Token)\s+[A-Za-z0-9._~+/=-]{12,}/g, replace: (_match, word) => `${word} ${REDACTED}` },
-  {
-    kind: 'credential',
-    // a Cookie or Set-Cookie header's whole value, to the end of its line (also a \n escape in JSON text)
-    // or the end of the JSON text holding it; a quote inside the value does not end it
-    pattern: /(?<![A-Za-z0-9_])((?:Set-)?Cookie:[ \t]*)(?!\[redacted)(?:[^\r\n\\"]|\\(?![nr])|"(?![ \t]*(?:[,}\]\r\n]|$)))+/gi,
-    replace: (_match, header) => `${header}${REDACTED}`,
-  },
-  { kind: 'credential', pattern: /\b([a-z][a-z0-9+.-]{1,20}):\/\/[^\s/@:"'<>]+:[^\s/@"'<>]+@/gi, replace: (_match, scheme) => `${scheme}://${REDACTED}@` },
   {
     kind: 'credential',
     pattern: /(--?(?:password|passwd|token|secret|api-key|apikey|access-key))(=| )(?!\[redacted)("[^"]*"|'[^'\r\n]*'|\S+)/gi,
@@ -73,43 +51,6 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
     replace: (_match, before, name) => `${before}${name}=${REDACTED}`,
   },
 ];
-
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-
-const lowerHex = (text: string): string => text.replace(/%[0-9A-F]{2}/g, (code) => code.toLowerCase());
-const jsonEscaped = (text: string): string => JSON.stringify(text).slice(1, -1);
-const shellQuoted = (text: string): string => text.replace(/["\\$`]/g, '\\$&');
-
-function urlForms(text: string): string[] {
-  try {
-    const component = encodeURIComponent(text);
-    const uri = encodeURI(text);
-    return [component, lowerHex(component), component.replace(/%20/g, '+'), uri, lowerHex(uri)];
-  } catch {
-    return []; // a lone surrogate cannot be URL-encoded, so it never appears that way
-  }
-}
-
-/** The ways a secret value is written once it has passed through JSON, a URL or a shell's double quotes. */
-export function secretFormsOf(value: string): string[] {
-  const forms = new Set<string>();
-  for (const base of [value, shellQuoted(value)]) {
-    const json = jsonEscaped(base);
-    for (const form of [base, json, jsonEscaped(json)]) forms.add(form);
-  }
-  for (const form of urlForms(value)) forms.add(form);
-  return [...forms];
-}
-
-/** The secret values of the environment and the extra secrets: distinct, long enough, longest first. */
-export function secretValuesOf(env: Readonly<Record<string, unknown>> = {}, extraSecrets: readonly unknown[] = []): string[] {
-  const values = new Set<string>();
-  for (const [name, value] of Object.entries(env)) {
-    if (typeof value === 'string' && value.length >= SECRET_VALUE_MIN && SECRET_ENV_NAME_PATTERN.test(name)) values.add(value);
-  }
-  for (const value of extraSecrets) if (typeof value === 'string' && value.length >= SECRET_VALUE_MIN) values.add(value);
-  return [...values].sort((a, b) => b.length - a.length);
-}
 
 const PATH_END = String.raw`(?=$|[\\/\s"'\`:;,)\]}])`;
 
@@ -163,11 +104,10 @@ function textOf(value: unknown): string {
 
 export function createRedactor(options: { home?: unknown; env?: Readonly<Record<string, unknown>>; extraSecrets?: readonly unknown[] } = {}): Redactor {
   const counts = emptyCounts();
-  const secrets = secretValuesOf(options.env ?? {}, options.extraSecrets ?? []);
-  // a value is sought in every form it takes inside JSON text, a URL or shell quotes, so a tool's
-  // input object turned into text still loses it
-  const forms = [...new Set(secrets.flatMap(secretFormsOf))].sort((a, b) => b.length - a.length);
-  const exact = forms.length > 0 ? new RegExp(forms.map(escapeRegExp).join('|'), 'g') : null;
+  // the process's remembered secrets join the given ones; each is sought in every form it takes
+  // inside JSON text, a URL, shell quotes or base64, so a tool's input turned into text still loses it
+  const secrets = secretValuesOf(options.env ?? {}, [...(options.extraSecrets ?? []), ...knownSecrets()]);
+  const exact = secretValuesPattern(secrets);
   const homes = homePathPatterns(options.home ?? '');
   const redact = (value: unknown): string => {
     let text = textOf(value);
@@ -177,6 +117,7 @@ export function createRedactor(options: { home?: unknown; env?: Readonly<Record<
         return REDACTED;
       });
     }
+    text = maskSecretShapes(text, { mask: REDACTED, keyMask: KEY_MASK, onReplace: (kind) => (counts[kind] += 1) });
     for (const rule of REDACTION_RULES) {
       text = text.replace(rule.pattern, (...args: unknown[]) => {
         const match = args[0] as string;

@@ -9,6 +9,7 @@ import { readJsonCapped } from '../../shared/bounded-json-read';
 import { writeJsonAtomic } from '../../shared/durable-write';
 import { settingTest } from './onboarding-service';
 import { isRecord } from '../../shared/activity/values';
+import { holdsSecretText } from '../../shared/secret-shapes';
 
 export const TELEMETRY_FILE = 'telemetry.json';
 export const TELEMETRY_KINDS = ['app_active', 'turn_settled', 'turn_error'] as const;
@@ -505,8 +506,9 @@ export function deriveShareableSignal(result: unknown, options: { allowed?: read
     const value = own[field];
     if (value === null || typeof value === 'number' || typeof value === 'boolean') fields[field] = value;
     else if (typeof value === 'string') {
-      if (value.length <= DERIVED_STRING_MAX) fields[field] = value;
-      else withheld.push({ field, reason: `longer than ${DERIVED_STRING_MAX}` });
+      if (value.length > DERIVED_STRING_MAX) withheld.push({ field, reason: `longer than ${DERIVED_STRING_MAX}` });
+      else if (holdsSecretText(value)) withheld.push({ field, reason: 'holds a secret' });
+      else fields[field] = value;
     } else withheld.push({ field, reason: 'not a primitive value' });
   }
   const leaves = Object.keys(fields).length > 0;

@@ -1,3 +1,4 @@
+import { maskSecretText } from '../secret-shapes';
 import { clipText, DETAIL_MAX } from './clip';
 import { toText } from './values';
 
@@ -84,10 +85,10 @@ const CREDENTIAL_FLAG = /(--?(?:token|key|secret|password|api[-_]?key))([=\s]+)(
 export function maskSecrets(value: unknown): string {
   let text = toText(value);
   if (text === '') return text;
-  text = text
+  // a URL keeps its user name here, so its password is masked before the catalogue would take both
+  text = maskSecretText(text.replace(URL_PASSWORD, `$1:${MASK}@`), { mask: MASK })
     .replace(AUTHORIZATION_HEADER, (_all, name: string, separator: string, scheme: string | undefined) => `${name}${separator}${scheme ?? ''}${MASK}`)
     .replace(BEARER_TOKEN, `$1$2${MASK}`)
-    .replace(URL_PASSWORD, `$1:${MASK}@`)
     .replace(USER_OPTION, (all, lead: string, flag: string, separator: string, quote: string, user: string, secret: string) =>
       /^\d+$/.test(user) && /^\d+$/.test(secret) ? all : `${lead}${flag}${separator}${quote}${user}:${MASK}${quote}`,
     )

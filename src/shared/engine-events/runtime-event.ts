@@ -1,6 +1,8 @@
 import { failureCopy } from '../failure-classification';
 import { asRecord, pickFields, TURN_STEP_FIELDS, type Fields } from './pick-fields';
+import { maskSecretText } from '../secret-shapes';
 import { slimContentParts, slimImagePart } from './slim-content-parts';
+import { isToolResultError } from './tool-event-readers';
 
 export const RUNTIME_EVENT_TYPES = [
   'assistant/chunk',
@@ -69,6 +71,20 @@ function turnEndReason(reason: unknown): unknown {
   return slim;
 }
 
+const maskedText = (value: unknown): unknown => (typeof value === 'string' ? maskSecretText(value, { mask: '[redacted]' }) : value);
+
+function maskedPart(part: unknown, depth: number): unknown {
+  const record = asRecord(part);
+  if (!record) return part;
+  const masked: Fields = { ...record };
+  if (typeof record.text === 'string') masked.text = maskedText(record.text);
+  if (depth === 0 && Array.isArray(record.content)) masked.content = record.content.map((inner) => maskedPart(inner, 1));
+  return masked;
+}
+
+/** A failed call's parts with their texts masked: a command's stderr or a server's failing start line can echo a key. */
+const maskedParts = (parts: unknown): unknown => (Array.isArray(parts) ? parts.map((part) => maskedPart(part, 0)) : parts);
+
 type Slimmer = (data: Fields) => Fields | null;
 
 const turnStep = (data: Fields): Fields => pickFields(data, TURN_STEP_FIELDS);
@@ -96,12 +112,18 @@ const SLIMMERS: Readonly<Record<RuntimeEventType, Slimmer>> = {
   'tool/result': (data) => {
     const slim = turnStep(data);
     const message = asRecord(data.message);
+    const failed = isToolResultError(data);
+    const content = slimContentParts(message?.content);
     slim.message = {
       role: 'tool',
       source: pickFields(asRecord(message?.source), ['callId']),
-      content: slimContentParts(message?.content),
+      content: failed ? maskedParts(content) : content,
     };
-    if (data.error !== undefined && data.error !== null) slim.error = pickFields(asRecord(data.error), ERROR_FIELDS);
+    if (data.error !== undefined && data.error !== null) {
+      const error = pickFields(asRecord(data.error), ERROR_FIELDS);
+      if (error.message !== undefined) error.message = maskedText(error.message);
+      slim.error = error;
+    }
     return slim;
   },
   'turn/start': turnStep,

@@ -13,6 +13,7 @@ describe('isExcludedSnapshotName', () => {
     ['.git-credentials', true], ['.htpasswd', true], ['prod.tfvars', true], ['release.JKS', true],
     ['id_ecdsa', true], ['id_ecdsa_sk', true], ['id_dsa', true], ['ID_WORK-laptop', true], ['id_ecdsa.pub', false], ['id.txt', false], ['ids', false],
     ['.envrc', true], ['terraform.tfstate', true], ['prod.TFSTATE', true], ['terraform.tfstate.backup', true], ['secrets.toml', true],
+    ['secrets.yaml', true], ['db-secret.YML', true], ['app.secrets.yaml', true], ['secretsmanager.yaml', false], ['secrets.json', false],
     ['.netrc', true], ['.pgpass', true], ['.npmrc', true], ['.envrc.example', false], ['secrets.md', false], ['tfstate.md', false],
     ['Build', false], ['builds', false], ['NODE_MODULES', false], ['distribution', false], ['src', false],
   ])('%s excluded: %s', (name, excluded) => {
@@ -23,6 +24,7 @@ describe('isExcludedSnapshotName', () => {
 describe('isExcludedSnapshotPath', () => {
   test.each([
     ['src/.env.production', true], ['a/b/build/out.js', true], ['.docker/config.json', true], ['ops/.docker/CONFIG.json', true],
+    ['.kube/config', true], ['home/.kube/config', true], ['.kube/cache/x', false], ['.kube/config.d', false],
     ['.docker/Dockerfile', false], ['.docker/config.json/readme', false], ['config.json', false], ['builds/app.js', false], ['src/index.ts', false],
   ])('%s excluded: %s', (path, excluded) => {
     expect(isExcludedSnapshotPath(path)).toBe(excluded);

@@ -1,5 +1,5 @@
-// Which files never go into a project snapshot sent to the cloud: credentials (by name, or by a
-// private key's first bytes), dependency and build folders, and the repository's own metadata.
+// Which files never go into a project snapshot sent to the cloud by their names: credentials,
+// dependency and build folders, and the repository's own metadata; and a private key's first bytes.
 
 export const SNAPSHOT_EXCLUDED_NAMES: readonly string[] = [
   '.git', 'node_modules', '.venv', 'venv', '__pycache__', '.DS_Store', '.ssh', '.aws', '.azure', '.config',
@@ -14,6 +14,8 @@ const ANY_CASE = new Set([
 ]);
 // Terraform state holds every managed resource's secrets in plain text.
 const SECRET_SUFFIXES = ['.pem', '.key', '.p12', '.pfx', '.tfvars', '.jks', '.tfstate', '.tfstate.backup'];
+// Kubernetes secrets manifests ("secrets.yaml", "db-secret.yml", "app.secrets.yaml")
+const SECRETS_MANIFEST = /(?:^|[-_.])secrets?\.ya?ml$/i;
 // ssh-keygen's private key files (id_ecdsa, id_ed25519_sk, id_work…); their ".pub" halves are public
 const SSH_KEY_FILE = /^id_[a-z0-9_-]+$/i;
 
@@ -22,16 +24,20 @@ export function isExcludedSnapshotName(name: string): boolean {
   if (EXACT.has(name)) return true;
   const lower = name.toLowerCase();
   if (lower === '.env' || lower.startsWith('.env.')) return true;
-  if (ANY_CASE.has(lower) || SSH_KEY_FILE.test(name)) return true;
+  if (ANY_CASE.has(lower) || SSH_KEY_FILE.test(name) || SECRETS_MANIFEST.test(name)) return true;
   return SECRET_SUFFIXES.some((suffix) => lower.endsWith(suffix));
 }
 
-/** Whether a "/"-separated relative path is left out: an excluded name anywhere, or a container-registry login. */
+/** Whether a "/"-separated relative path is left out: an excluded name anywhere, a container-registry login or a Kubernetes client configuration. */
 export function isExcludedSnapshotPath(path: string): boolean {
   const names = path.split('/');
   if (names.some(isExcludedSnapshotName)) return true;
-  // The registry logins of the container tool live in .docker/config.json.
-  return names.some((name, index) => name === '.docker' && names[index + 1]?.toLowerCase() === 'config.json' && index + 2 === names.length);
+  // The registry logins of the container tool live in .docker/config.json, the cluster logins in .kube/config.
+  return names.some(
+    (name, index) =>
+      index + 2 === names.length &&
+      ((name === '.docker' && names[index + 1]?.toLowerCase() === 'config.json') || (name === '.kube' && names[index + 1] === 'config')),
+  );
 }
 
 // A PEM armour naming a private key (PGP's "PRIVATE KEY BLOCK" too), the OpenSSH key format's

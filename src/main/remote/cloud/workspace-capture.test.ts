@@ -73,10 +73,27 @@ describe('captureCloudWorkspace', () => {
       'notes/deploy-key.txt': '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjE\n-----END OPENSSH PRIVATE KEY-----\n',
       'backup/signing.asc': '-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQVYBGX1\n-----END PGP PRIVATE KEY BLOCK-----\n',
       'raw-key': 'openssh-key-v1\0binary',
+      'gcp/service-account.json': `${JSON.stringify({
+        type: 'service_account',
+        project_id: 'demo',
+        private_key: '-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7VJTUt9Us8cKj\n-----END PRIVATE KEY-----\n',
+        client_email: 'bot@demo.iam.gserviceaccount.com',
+      }, null, 2)}\n`,
+      '.kube/config': 'apiVersion: v1\nkind: Config\nusers:\n- name: me\n  user:\n    token: kube-token-0123456789abcdef\n',
+      'deploy/secrets.yaml': 'apiVersion: v1\nkind: Secret\nmetadata:\n  name: db\ndata:\n  password: aHVudGVyMg==\n',
+      'ops/cluster.yaml': 'apiVersion: v1\nkind: Secret\nmetadata:\n  name: api\nstringData:\n  key: value-0123\n',
+      'src/deploy.ts': `const token = 'ghp_${'A1b2C3d4E5'.repeat(3)}123456';\n`,
     };
-    const kept = ['deploy/id_ecdsa.pub', 'README.md', 'infra/main.tf', '.envrc.example'];
+    const kept = [
+      'deploy/id_ecdsa.pub', 'README.md', 'infra/main.tf', '.envrc.example', 'docs/keys.md', 'deploy/app.yaml', 'web/checkout.ts', '.kube/notes.md',
+    ];
+    const keptContents: Record<string, string> = {
+      'docs/keys.md': '# Keys\nPaste your -----BEGIN OPENSSH PRIVATE KEY----- here\n',
+      'deploy/app.yaml': 'apiVersion: apps/v1\nkind: Deployment\nmetadata:\n  name: web\n',
+      'web/checkout.ts': `const publishable = 'pk_live_${'Zx9'.repeat(8)}';\nconst spinner = 'sk-loading-spinner-animation-frame';\n`,
+    };
     for (const [path, contents] of Object.entries(secretFiles)) put(root, path, contents);
-    for (const path of kept) put(root, path);
+    for (const path of kept) put(root, path, keptContents[path]);
     const capture = await captureCloudWorkspace(root);
     expect(paths(capture)).toEqual([...kept].sort());
     const sent = Buffer.from(JSON.stringify(capture.snapshot)).toString();

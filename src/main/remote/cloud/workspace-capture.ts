@@ -7,7 +7,8 @@ import { join, resolve, sep } from 'node:path';
 import { hostRefusal } from '../../../shared/host-refusal';
 import { quietGitArgumentsWithoutContent } from '../../../shared/quiet-git';
 import { execFileForCapture, type CaptureProgramFailure, type ExecFileForCapture } from './capture-programs';
-import { isExcludedSnapshotName, isExcludedSnapshotPath, isPrivateKeyContent } from './snapshot-names';
+import { isSecretContent } from './snapshot-content';
+import { isExcludedSnapshotName, isExcludedSnapshotPath } from './snapshot-names';
 import {
   SNAPSHOT_ENCODED_OVER_SIZE, SNAPSHOT_FILE_CHANGED, SNAPSHOT_LIST_FAILED, SNAPSHOT_OVER_SIZE, SNAPSHOT_PATH_CHANGED,
   SNAPSHOT_READ_OVER_SIZE, SNAPSHOT_TOO_MANY_FILES, SNAPSHOT_UNSAFE_PATH,
@@ -160,7 +161,7 @@ export async function captureCloudWorkspace(
     if (byteCount + measured.size > maxBytes || files.length >= maxFiles) throw refuse(SNAPSHOT_OVER_SIZE, 'SNAPSHOT_OVER_SIZE');
     const bytes = await readGuarded(resolved, measured);
     if (bytes === null) continue;
-    if (isPrivateKeyContent(bytes)) {
+    if (await isSecretContent(bytes)) {
       omitted.push(path);
       continue;
     }

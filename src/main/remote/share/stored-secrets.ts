@@ -1,36 +1,13 @@
 // The secrets this device keeps for the person (own provider keys, provider sign-ins, connected
 // apps' tokens, MCP servers' environment values), gathered so shared text leaves them out even where no pattern knows their form.
-import { SECRET_ENV_NAME_PATTERN } from '../../foundation/share-redaction';
+import { secretStringsIn } from '../../../shared/secret-shapes';
 
 export type StoredSecretSource = () => Promise<unknown>;
 
-// a token's type ("Bearer") names its kind, not a secret
-const isSecretField = (name: string): boolean => name === 'key' || (SECRET_ENV_NAME_PATTERN.test(name) && !/type$/i.test(name));
-
-function collect(value: unknown, into: string[], depth: number): void {
-  if (depth > 6) return;
-  if (typeof value === 'string') {
-    if (value !== '') into.push(value);
-    return;
-  }
-  if (Array.isArray(value)) {
-    for (const member of value) collect(member, into, depth + 1);
-    return;
-  }
-  if (typeof value !== 'object' || value === null) return;
-  for (const [name, member] of Object.entries(value)) {
-    if (typeof member === 'string') {
-      if (isSecretField(name) && member !== '') into.push(member);
-    } else collect(member, into, depth + 1);
-  }
-}
-
 /** Every readable source's secrets; a source that cannot be read (locked storage, no account) gives none. */
 export async function collectStoredSecrets(sources: readonly StoredSecretSource[]): Promise<string[]> {
-  const found: string[] = [];
   const read = await Promise.all(sources.map((source) => source().catch(() => null)));
-  for (const value of read) collect(value, found, 0);
-  return [...new Set(found)];
+  return secretStringsIn(read);
 }
 
 export interface DeviceSecretStores {
