@@ -2,7 +2,7 @@
 // start or anywhere inside), a service's token of an unmistakable shape, a Kubernetes Secret or
 // client configuration, or a finding of the secretlint catalogue. Only text files are read this way.
 import { holdsHighConfidenceToken } from '../../../shared/secret-shapes';
-import { loadOnce } from '../../foundation/load-once';
+import { loadOnce } from '../../../shared/load-once';
 import { isPrivateKeyContent } from './snapshot-names';
 
 // an armour line naming a private key followed by its body (headers or base64), so a README that
