@@ -140,6 +140,11 @@ export interface SandboxRuleInput {
   proxyPort?: number;
 }
 
+/** The launch's protection of git's own files as a sandbox-exec rule: git's folder or file, and `.gitmodules`, not writable. */
+export function seatbeltGitProtection(root: string): string {
+  return `(deny file-write* (subpath ${profileQuote(join(root, '.git'))}) (literal ${profileQuote(join(root, '.gitmodules'))}))`;
+}
+
 /** The sandbox-exec profile rules appended to the harness's profile. */
 export function sandboxProfileRules(input: SandboxRuleInput): string[] {
   const rules: string[] = [];
@@ -147,11 +152,8 @@ export function sandboxProfileRules(input: SandboxRuleInput): string[] {
   const reopened = isolatedCheckoutHolding(input.workspaceRoot, input.isolatedCheckouts);
   if (reopened) {
     rules.push(`(allow file-read*${input.writable ? ' file-write*' : ''} (subpath ${profileQuote(reopened)}))`);
-    // the allow above would otherwise lift the launch's protection of the folder's git hooks and config
-    if (input.writable) {
-      const git = join(resolveExistingPath(input.workspaceRoot!), '.git');
-      rules.push(`(deny file-write* (subpath ${profileQuote(join(git, 'hooks'))}) (literal ${profileQuote(join(git, 'config'))}))`);
-    }
+    // the allow above would otherwise lift the launch's protection of git's own files
+    if (input.writable) rules.push(seatbeltGitProtection(resolveExistingPath(input.workspaceRoot!)));
   } else refuseTaskInsideSecret(input.workspaceRoot, input.secrets);
   rules.push(`(deny mach-lookup ${DENIED_MACH_SERVICES.map((name) => `(global-name "${name}")`).join(' ')})`);
   if (input.network !== 'open') {
@@ -208,7 +210,7 @@ export function bwrapRules(input: BwrapRuleInput): string[] {
   for (const path of input.sessionPaths) hide(path);
   if (reopened) {
     options.push(input.writable ? '--bind' : '--ro-bind', checkedPath(reopened), reopened);
-    // bound again, the checkout has lost the launch's read-only git hooks and config
+    // bound again, the checkout has lost the launch's read-only git files
     if (input.writable) options.push(...gitProtection(root));
   }
   if (input.network !== 'open') {
