@@ -43,12 +43,12 @@ export function gitProtectedPaths(root: string): string[] {
   if (kind === 'file') {
     // a linked worktree: its administrative folder, and the repository's common folder it names
     const admin = pointedFolder(git, root);
-    if (admin && inside(admin, root) && !inside(admin, git)) paths.push(admin);
     const common = admin && kindOf(join(admin, 'commondir')) === 'file' ? pointedFolder(join(admin, 'commondir'), admin) : null;
-    if (common && inside(common, root) && !paths.some((path) => inside(common, path))) paths.push(common);
+    for (const folder of [admin, common]) if (folder && inside(folder, root)) paths.push(folder);
   }
   if (kindOf(join(root, '.gitmodules')) === 'file') paths.push(join(root, '.gitmodules'));
-  return paths;
+  // a folder inside another protected one is covered by it
+  return paths.filter((path, index) => !paths.some((other, at) => at !== index && other !== path && inside(path, other)) && paths.indexOf(path) === index);
 }
 
 /**

@@ -32,6 +32,29 @@ describe('canonical paths and write checks', () => {
     const target = { inside: join(root, 'a.txt'), sibling: join(base, 'b.txt'), prefix: join(base, 'work-other', 'c.txt') }[where];
     expect(checkWriteAccess(target, { mode, workspaceRoot: root }).ok).toBe(allowed);
   });
+
+  // every file by which git finds a repository and its configuration, as the command sandbox holds them
+  test.each([
+    ['.git/commondir', 'repository'],
+    ['.git/config.worktree', 'repository'],
+    ['.git/info/attributes', 'repository'],
+    ['.git/worktrees/wt/commondir', 'repository'],
+    ['.git', 'worktree'],
+    ['store/worktrees/w/commondir', 'worktree'],
+    ['store/config', 'worktree'],
+    ['.gitmodules', 'repository'],
+  ] as const)('the file tools refuse %s in a %s', (relative, layout) => {
+    const root = join(base, 'work');
+    mkdirSync(root);
+    if (layout === 'repository') mkdirSync(join(root, '.git', 'worktrees', 'wt'), { recursive: true });
+    else {
+      mkdirSync(join(root, 'store', 'worktrees', 'w'), { recursive: true });
+      writeFileSync(join(root, '.git'), `gitdir: ${join(root, 'store', 'worktrees', 'w')}\n`);
+      writeFileSync(join(root, 'store', 'worktrees', 'w', 'commondir'), '../..\n');
+    }
+    expect(checkWriteAccess(join(root, relative), { mode: 'workspace-write', workspaceRoot: root })).toMatchObject({ ok: false, code: 'SANDBOX_GIT_PROTECTED' });
+    expect(checkWriteAccess(join(root, 'src', 'store.txt'), { mode: 'workspace-write', workspaceRoot: root }).ok).toBe(true);
+  });
 });
 
 describe('confine', () => {
