@@ -2,7 +2,7 @@
 // rules of a task that may write its folder (the secrets hidden, the network as the person's
 // sandbox settings give it), since the model can rewrite whatever the command runs.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import type { SpawnCommand } from '../../shared/project-learning/eval-command';
+import { EvalLaunchRefusal, type SpawnCommand } from '../../shared/project-learning/eval-command';
 import { evalConsentFingerprint, evalConsentState } from '../../shared/project-learning/eval-consent';
 import { spawnProcessGroup } from '../../shared/process-tree';
 
@@ -28,9 +28,9 @@ export interface ConfinedEvaluationOptions {
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 }
 
-export class EvalNotConfinable extends Error {
-  constructor(message: string, readonly code = 'EVAL_NOT_CONFINED') {
-    super(message);
+export class EvalNotConfinable extends EvalLaunchRefusal {
+  constructor(message: string, code = 'EVAL_NOT_CONFINED') {
+    super(message, code);
   }
 }
 
