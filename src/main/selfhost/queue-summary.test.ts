@@ -6,7 +6,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { createTerminalConfinement } from '../terminal/terminal-confinement';
 import { COMMAND_SANDBOX_DEFAULTS } from '../../shared/command-sandbox-settings';
 import { probeBwrap } from '../../shared/command-sandbox/bwrap-launch';
-import { createQueueReader, QUEUE_CACHE_MS, QUEUE_NOT_CONFIRMED, queueChangedSince, QUEUE_NO_LOOP, QUEUE_NO_SCRIPT, QUEUE_UNTRUSTED, queueSummary, splitQueueHeadline } from './queue-summary';
+import { backlogQuestion, createQueueReader, QUEUE_CACHE_MS, QUEUE_NOT_CONFIRMED, queueChangedSince, QUEUE_NO_LOOP, QUEUE_NO_SCRIPT, QUEUE_UNTRUSTED, queueSummary, splitQueueHeadline } from './queue-summary';
 
 const folders: string[] = [];
 afterAll(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); });
@@ -187,4 +187,14 @@ socket.on('error', (error) => done(error.code));`);
     await read({ cwd: garbage });
     expect(runs(garbage)).toHaveLength(2);
   });
+});
+
+test.each([
+  ['confined', null, false, ['It runs in the command sandbox', 'If the script changes, Kestrune asks again.'], ['changed files']],
+  ['unconfined', 'no sandbox here', false, ['It runs outside the command sandbox (no sandbox here), in /p,', 'this covers every file in /p as it is now, ignored folders such as node_modules included; if any file there changes'], ['changed files']],
+  ['unconfined after a change', 'no sandbox here', true, ['The agent changed files in /p since you allowed this.', 'this covers every file in /p as it is now'], []],
+] as const)('the backlog question, %s, says what the consent covers', (_name, unconfined, changedSince, says, never) => {
+  const text = backlogQuestion('/p', '/p/scripts/backlog', unconfined, changedSince);
+  for (const part of says) expect(text).toContain(part);
+  for (const part of never) expect(text).not.toContain(part);
 });

@@ -49,9 +49,8 @@ export function recordedConsentCheck(document: () => unknown, log: (line: string
         if (after.ok) continued.set(`${folder}\n${command}`, after.fingerprint);
       };
     }
-    const sentence = `${state.message} (${reason})`;
-    log(sentence);
-    throw new EvalNotConfinable(sentence, state.code);
+    log(`${state.message} ${reason}`);
+    throw new EvalNotConfinable(state.message, state.code);
   };
 }
 
