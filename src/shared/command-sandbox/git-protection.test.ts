@@ -10,6 +10,7 @@ import { requireSandbox } from '../../../test/prerequisite';
 import { cleanGitEnvironment } from '../reviewed-commit';
 import { bwrapLaunch, probeBwrap } from './bwrap-launch';
 import { gitProtectedPaths } from './git-protection';
+import { seatbeltGitProtection } from './sandbox-rules';
 
 const bwrap = requireSandbox(probeBwrap());
 let base: string;
@@ -147,5 +148,7 @@ describe('the protected paths', () => {
     writeFileSync(join(task, 'store', 'worktrees', 'w', 'commondir'), '../..\n');
     writeFileSync(join(task, '.gitmodules'), '');
     expect(gitProtectedPaths(task)).toEqual([join(task, '.git'), join(task, 'store'), join(task, '.gitmodules')]);
+    // sandbox-exec holds the same paths, and a .git the task folder does not have yet
+    expect(seatbeltGitProtection(task)).toBe(`(deny file-write* (subpath "${join(task, '.git')}") (literal "${join(task, '.gitmodules')}") (subpath "${join(task, 'store')}"))`);
   });
 });

@@ -5,7 +5,7 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { SandboxNetworkMode } from '../command-sandbox-settings';
-import { gitProtection } from './git-protection';
+import { gitProtectedPaths, gitProtection } from './git-protection';
 
 export const SECRET_HOME_PATHS = [
   '.ssh', '.gnupg', '.aws', '.azure', '.kube', '.docker', '.password-store', '.terraform.d', '.config/gcloud', '.config/gh', '.config/hub',
@@ -140,9 +140,14 @@ export interface SandboxRuleInput {
   proxyPort?: number;
 }
 
-/** The launch's protection of git's own files as a sandbox-exec rule: git's folder or file, and `.gitmodules`, not writable. */
+/**
+ * The launch's protection of git's own files as a sandbox-exec rule: git's folder or file (made or
+ * not), `.gitmodules`, and the git folders a worktree's `.git` file leads to inside the task, not writable.
+ */
 export function seatbeltGitProtection(root: string): string {
-  return `(deny file-write* (subpath ${profileQuote(join(root, '.git'))}) (literal ${profileQuote(join(root, '.gitmodules'))}))`;
+  const own = [join(root, '.git'), join(root, '.gitmodules')];
+  const led = gitProtectedPaths(root).filter((path) => !own.includes(path));
+  return `(deny file-write* (subpath ${profileQuote(own[0]!)}) (literal ${profileQuote(own[1]!)})${led.map((path) => ` (subpath ${profileQuote(path)})`).join('')})`;
 }
 
 /** The sandbox-exec profile rules appended to the harness's profile. */
