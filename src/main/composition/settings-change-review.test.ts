@@ -93,7 +93,7 @@ test('where no sandbox exists an evaluation command is allowed for its whole fol
   const change = { projectLearning: { evalCommands: { [project]: 'sh check.sh' } } };
   const unconfined = 'bwrap (bubblewrap) is not installed';
   const first = reviewSettingsChange(change, {}, { evalUnconfined: unconfined });
-  const scope = `this covers every file in ${project} as it is now, ignored folders such as node_modules included; if any file there changes, by the agent or by anything else, it does not run until you allow it again`;
+  const scope = `this covers every file in ${project} as it is now, ignored folders such as node_modules included (only Kestrune’s own learning notes, .kestrune and KESTRUNE_MEMORY.md, are left out); if any file there changes, by the agent or by anything else, it does not run until you allow it again`;
   expect(first.confirmations).toEqual([`Run "sh check.sh" in ${project} by itself after every finished turn, outside the command sandbox (${unconfined}); ${scope}`]);
   const consent = first.evalConsents![project]!;
   expect(consent.command).toBe('sh check.sh');

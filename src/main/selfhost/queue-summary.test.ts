@@ -191,7 +191,7 @@ socket.on('error', (error) => done(error.code));`);
 
 test.each([
   ['confined', null, false, ['It runs in the command sandbox', 'If the script changes, Kestrune asks again.'], ['changed files']],
-  ['unconfined', 'no sandbox here', false, ['It runs outside the command sandbox (no sandbox here), in /p,', 'this covers every file in /p as it is now, ignored folders such as node_modules included; if any file there changes'], ['changed files']],
+  ['unconfined', 'no sandbox here', false, ['It runs outside the command sandbox (no sandbox here), in /p,', 'this covers every file in /p as it is now, ignored folders such as node_modules included (only Kestrune’s own learning notes, .kestrune and KESTRUNE_MEMORY.md, are left out); if any file there changes'], ['changed files']],
   ['unconfined after a change', 'no sandbox here', true, ['The agent changed files in /p since you allowed this.', 'this covers every file in /p as it is now'], []],
 ] as const)('the backlog question, %s, says what the consent covers', (_name, unconfined, changedSince, says, never) => {
   const text = backlogQuestion('/p', '/p/scripts/backlog', unconfined, changedSince);

@@ -84,7 +84,7 @@ export function programFingerprint(command: string, folder: string): { ok: true;
 
 /** The sentence a consent question ends with: what the consent covers, exactly. */
 export function folderConsentScope(folder: string): string {
-  return `this covers every file in ${folder} as it is now, ignored folders such as node_modules included; if any file there changes, by the agent or by anything else, it does not run until you allow it again`;
+  return `this covers every file in ${folder} as it is now, ignored folders such as node_modules included (only Kestrune’s own learning notes, .kestrune and KESTRUNE_MEMORY.md, are left out); if any file there changes, by the agent or by anything else, it does not run until you allow it again`;
 }
 
 /** The sentence a renewed question starts with, when the folder changed since the last consent. */
