@@ -26,7 +26,7 @@ export function backlogQuestion(folder: string, script: string, unconfined: stri
 }
 
 /** The reason the queue shows when the person did not allow the script again after the folder changed. */
-export const queueChangedSince = (folder: string) => `The queue was not read: ${changedSinceSentence(folder)} Refresh the queue to allow the backlog script again.`;
+export const queueChangedSince = (folder: string) => `The queue was not read: ${changedSinceSentence(folder)} Reading the queue again asks you to allow the backlog script again.`;
 
 export interface QueueItem { id: string; state: string; headline: string; what: string; why: string }
 export interface QueueSummary {
