@@ -3,7 +3,7 @@
 // target. A program reaches far beyond the files its command line names (what they source,
 // require or include, the test runner under node_modules), so any change anywhere asks again.
 import { createHash } from 'node:crypto';
-import { lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Beyond this many entries the folder is not walked: a consent to it could not be checked cheaply. */
@@ -32,6 +32,8 @@ export function realOrGiven(path: string): string {
 /** The fingerprint of every entry under `folder`, links not followed; a refusal when it is too large or unreadable. */
 export function folderFingerprint(folder: string, maxEntries: number = FOLDER_FINGERPRINT_MAX_ENTRIES): FolderFingerprint {
   const root = realOrGiven(folder);
+  // a folder not there yet has nothing that could run; once made, it no longer matches
+  if (!existsSync(root)) return { ok: true, fingerprint: `${root} missing`, entries: 0 };
   const digest = createHash('sha256');
   let entries = 0;
   const pending: string[] = [''];
