@@ -42,6 +42,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'dpkg-dev', command: 'dpkg-scanpackages', for: 'tests', why: 'the APT updater tests build a package repository' },
   { pkg: 'gnupg', command: 'gpg', for: 'tests', why: 'the APT updater tests sign that repository' },
   { pkg: 'curl', command: 'curl', for: 'tests', why: 'the sandbox tests try the network from inside it' },
+  { pkg: 'make', command: 'make', for: 'tests', why: 'the evaluation consent tests run a project’s Makefile' },
+  { pkg: 'python3-pytest', python: 'pytest', for: 'tests', why: 'the evaluation consent tests run a project’s pytest suite' },
   { pkg: 'iproute2', command: 'ss', for: 'tests', why: 'the pairing tests read which ports are listening' },
 ];
 

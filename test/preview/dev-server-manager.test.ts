@@ -343,12 +343,13 @@ describe('in the command sandbox', () => {
     confinement.close();
   });
 
-  test('where no sandbox exists the person is asked, for the script as it is now: a change asks again', async () => {
+  test('where no sandbox exists the person is asked, for the task folder as it is now: any change there asks again', async () => {
     const root = await project();
     const asked: string[] = [];
     let allow = false;
     const confinement = sandbox(async () => ({ ok: false, reason: 'bwrap (bubblewrap) is not installed' }));
-    const run = manager(root, { confinement, confirmUnconfined: async (question) => (asked.push(`${question.command} in ${question.folder}: ${question.reason}`), allow) });
+    const changedSince: boolean[] = [];
+    const run = manager(root, { confinement, confirmUnconfined: async (question) => (asked.push(`${question.command} in ${question.folder}: ${question.reason}`), changedSince.push(question.changedSince === true), allow) });
     expect(await run.manager.tick()).toMatchObject({ status: 'error', error: UNCONFINED_NOT_ALLOWED });
     expect(run.launches).toBe(0);
     expect(asked).toEqual([`npm run dev in ${root}: bwrap (bubblewrap) is not installed`]);
@@ -361,12 +362,13 @@ describe('in the command sandbox', () => {
     await until(run.manager, (state) => state.status === 'ready');
     expect(run.launches).toBe(1);
     await run.manager.stop();
-    // the file the script names, rewritten: the next start asks first
+    // a file the script never names, changed in the task folder: the next start asks first, saying so
     allow = false;
-    await writeFile(join(root, 'server.mjs'), `${await readFile(join(root, 'server.mjs'), 'utf8')}\n// changed\n`);
+    await writeFile(join(root, 'lib.mjs'), 'export const changed = true;\n');
     run.manager.retry();
-    expect(await run.manager.tick()).toMatchObject({ status: 'error', error: UNCONFINED_NOT_ALLOWED });
+    expect(await run.manager.tick()).toMatchObject({ status: 'error', error: `The development server was not started: The agent changed files in ${root} since you allowed this. Retry to allow it again.` });
     expect(asked).toHaveLength(3);
+    expect(changedSince).toEqual([false, false, true]);
     expect(run.launches).toBe(1);
     confinement.close();
   });

@@ -276,6 +276,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     resolveTrustedPath: (path) => trusted.resolveTrustedPath(path),
     confirmSettingsChange: (changes) => confirmReviewedChange({ settings, confirm: (items) => confirmChange(services, items), evalUnconfined: services.evalUnconfined }, changes),
     runtimeRoot: () => engineRuntimeRoot({ getSettings: () => settings.getSettings(), userData, env, platform, appFolder }),
+    onRuntimeFrame: (listener) => void engine.on('runtime', listener as never),
   });
   store = wireStore(context, { engine, storage: systemStorage, vault: mcpVault, accountLabel: () => account.accountLabel(), sealPlainValues: !healthCheck });
   const workspaceCleanup = wireWorkspaceCleanup(context, { engine, homes: () => homes(runtimeHome()) });

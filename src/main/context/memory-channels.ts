@@ -168,6 +168,8 @@ export interface ProjectLearningHandlerServices extends ScopeServices {
   projectEvalCommand: (settings: ProjectLearningSettings, project: string) => string;
   /** Asks the person out of the page about what a settings change would run; true when allowed or when nothing needs asking. */
   confirmSettingsChange: (changes: Record<string, unknown>) => Promise<boolean>;
+  /** Why the project's evaluation last did not run, while that still stands. */
+  evalRefusal?: (project: string) => { code: string; message: string } | null;
 }
 
 export function registerProjectLearningHandler(registry: WindowChannelRegistry, services: ProjectLearningHandlerServices): void {
@@ -228,6 +230,7 @@ export function registerProjectLearningHandler(registry: WindowChannelRegistry, 
       return { status: 'error', error: messageOf(error), skills: [], attempts: [] };
     }
     if (!same()) return changed();
-    return { ...summary, evalCommand: storedCommand(project) };
+    const refusal = services.evalRefusal?.(project) ?? null;
+    return { ...summary, evalCommand: storedCommand(project), ...(refusal ? { evalRefusal: refusal } : {}) };
   });
 }

@@ -7,6 +7,7 @@ import {
   assertProjectLearningTarget, normalizeProjectLearning, projectEvalCommand, projectLearningSummary,
 } from '../../shared/project-learning/summary';
 import { appendDecision, decisionRows, parseQueue, readAnswered, readWorkQueue } from '../../shared/project-learning/work-queue';
+import { createEvalRefusals, type EvalRefusals } from './eval-refusals';
 import { readInstructionDraft, writeInstructionFile } from './instruction-file';
 import { createRuntimeInstructionReports, type InstructionReportService } from './instruction-report';
 import type { WiringContext } from '../foundation/wiring-context';
@@ -23,6 +24,8 @@ export interface MemoryChannelServices {
    * to allow what it would run, and records the consents they gave; true when it may be saved.
    */
   confirmSettingsChange: (changes: Record<string, unknown>) => Promise<boolean>;
+  /** The evaluations the engine refused, from its runtime frames. */
+  evalRefusals?: EvalRefusals;
 }
 
 export function installMemoryChannels(registry: WindowChannelRegistry, services: MemoryChannelServices): void {
@@ -45,6 +48,7 @@ export function installMemoryChannels(registry: WindowChannelRegistry, services:
     normalizeProjectLearning,
     projectEvalCommand,
     confirmSettingsChange: services.confirmSettingsChange,
+    evalRefusal: (project) => services.evalRefusals?.refusalFor(project) ?? null,
   });
 }
 
@@ -54,10 +58,15 @@ export function wireMemory(
   deps: Pick<MemoryChannelServices, 'resolveTrustedPath' | 'confirmSettingsChange'> & {
     /** The runtime root the engine would run from now; null when none is installed. */
     runtimeRoot: () => Promise<{ root: string | null }>;
+    /** Listens to the engine's runtime frames. */
+    onRuntimeFrame: (listener: (frame: unknown) => void) => void;
   },
 ): void {
   const { settings, runtimeHome, env, appFolder } = context;
+  const evalRefusals = createEvalRefusals({ settings: () => settings.getSettings(), log: context.log });
+  deps.onRuntimeFrame((frame) => evalRefusals.note(frame));
   installMemoryChannels(context.registry, {
+    evalRefusals,
     resolveTrustedPath: deps.resolveTrustedPath,
     confirmSettingsChange: deps.confirmSettingsChange,
     settings,

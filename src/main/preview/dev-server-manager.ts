@@ -6,7 +6,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { commandFingerprint } from '../../shared/command-sandbox/program-fingerprint';
+import { changedSinceSentence, programFingerprint } from '../../shared/command-sandbox/program-fingerprint';
 import { killProcessGroup, processGroupAlive } from '../foundation/process-tree';
 import { spawnTiedProcessGroup } from '../foundation/tied-process-group';
 import type { ProgramConfinement } from '../../shared/command-sandbox/program-confinement';
@@ -81,7 +81,7 @@ export interface DevServerManagerOptions {
    */
   readonly confinement?: Pick<ProgramConfinement, 'prepare' | 'unconfinedReason' | 'confineProgram'>;
   /** Where no sandbox exists: asks the person, outside the page, to run this script unconfined. */
-  readonly confirmUnconfined?: (question: { command: string; folder: string; reason: string }) => Promise<boolean>;
+  readonly confirmUnconfined?: (question: { command: string; folder: string; reason: string; changedSince?: boolean }) => Promise<boolean>;
 }
 
 /** The dev script's text as package.json gives it, for the consent to run it unconfined. */
@@ -156,6 +156,8 @@ export class DevServerManager extends EventEmitter<{ state: [DevServerSnapshot] 
   private busy: Promise<DevServerSnapshot> | null = null;
   /** The fingerprint of the dev script (and the files it names) the person allowed to run unconfined. */
   private allowedUnconfined: string | null = null;
+  /** Why the last unconfined start did not happen. */
+  private refusal = UNCONFINED_NOT_ALLOWED;
   private project: DevScriptProject | null = null;
   private published: { status: DevServerStatus; url: string } | null = null;
   private readonly escalationDelayMs: number;
@@ -284,21 +286,30 @@ export class DevServerManager extends EventEmitter<{ state: [DevServerSnapshot] 
     await confinement.prepare();
     const reason = confinement.unconfinedReason();
     if (reason === null) return 'confined';
-    const fingerprint = commandFingerprint(`${project.manager} ${scriptText(project)}`, project.cwd);
-    if (this.allowedUnconfined === fingerprint) return 'unconfined';
+    // the consent covers the whole task folder: the script runs whatever the agent may have written there
+    const fingerprintNow = () => programFingerprint(`${project.manager} ${scriptText(project)}`, this.root);
+    const fingerprint = fingerprintNow();
+    if (!fingerprint.ok) {
+      this.refusal = fingerprint.message;
+      return 'declined';
+    }
+    if (this.allowedUnconfined === fingerprint.fingerprint) return 'unconfined';
+    const changedSince = this.allowedUnconfined !== null;
     this.allowedUnconfined = null;
-    const allowed = await (this.options.confirmUnconfined?.({ command: project.command, folder: project.cwd, reason }) ?? Promise.resolve(false)).catch(() => false);
+    this.refusal = changedSince ? `The development server was not started: ${changedSinceSentence(this.root)} Retry to allow it again.` : UNCONFINED_NOT_ALLOWED;
+    const allowed = await (this.options.confirmUnconfined?.({ command: project.command, folder: this.root, reason, changedSince }) ?? Promise.resolve(false)).catch(() => false);
     // changed while the question was open: what the person allowed is no longer there
-    if (!allowed || commandFingerprint(`${project.manager} ${scriptText(project)}`, project.cwd) !== fingerprint) return 'declined';
-    this.allowedUnconfined = fingerprint;
+    const asked = fingerprintNow();
+    if (!allowed || !asked.ok || asked.fingerprint !== fingerprint.fingerprint) return 'declined';
+    this.allowedUnconfined = fingerprint.fingerprint;
     return 'unconfined';
   }
 
   private refuseUnconfined(project: DevScriptProject): void {
     this.failedSignature = project.signature;
     this.status = 'error';
-    this.error = UNCONFINED_NOT_ALLOWED;
-    this.log(UNCONFINED_NOT_ALLOWED, 'error');
+    this.error = this.refusal;
+    this.log(this.refusal, 'error');
   }
 
   private start(project: DevScriptProject, scope: unknown, launchAs: 'confined' | 'unconfined' = 'unconfined'): void {

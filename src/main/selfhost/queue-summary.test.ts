@@ -6,7 +6,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { createTerminalConfinement } from '../terminal/terminal-confinement';
 import { COMMAND_SANDBOX_DEFAULTS } from '../../shared/command-sandbox-settings';
 import { probeBwrap } from '../../shared/command-sandbox/bwrap-launch';
-import { createQueueReader, QUEUE_CACHE_MS, QUEUE_NOT_CONFIRMED, QUEUE_NO_LOOP, QUEUE_NO_SCRIPT, QUEUE_UNTRUSTED, queueSummary, splitQueueHeadline } from './queue-summary';
+import { backlogQuestion, createQueueReader, QUEUE_CACHE_MS, QUEUE_NOT_CONFIRMED, queueChangedSince, QUEUE_NO_LOOP, QUEUE_NO_SCRIPT, QUEUE_UNTRUSTED, queueSummary, splitQueueHeadline } from './queue-summary';
 
 const folders: string[] = [];
 afterAll(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); });
@@ -97,31 +97,37 @@ process.stdout.write(${JSON.stringify(output)});`;
     expect(await read(request)).toEqual({ known: false, reason });
   });
 
-  test('the script runs only once the person allowed it, asked again whenever its content or mode changed', async () => {
+  test('unconfined, the script runs only once the person allowed it, asked again whenever anything in its folder changed', async () => {
     const root = project(counting(JSON.stringify({ picks: [] })));
     const script = join(root, 'scripts', 'backlog');
-    const asked: Array<[string, string | null]> = [];
+    const asked: Array<[string, string | null, boolean]> = [];
     let allow = false;
     let clock = 0;
-    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: () => undefined, confirmRun: async (folder, _script, unconfined) => (asked.push([folder, unconfined]), allow), confinement: noSandbox, now: () => (clock += QUEUE_CACHE_MS) });
+    const read = createQueueReader({ userData: '/u', loopFolder: () => null, resolveTrustedPath: (path) => path, log: () => undefined, confirmRun: async (folder, _script, unconfined, changedSince) => (asked.push([folder, unconfined, changedSince]), allow), confinement: noSandbox, now: () => (clock += QUEUE_CACHE_MS) });
     expect(await read({ cwd: root })).toEqual({ known: false, reason: QUEUE_NOT_CONFIRMED });
     expect(existsSync(join(root, 'runs.txt'))).toBe(false);
     allow = true;
     await read({ cwd: root });
+    // what the allowed run wrote in the folder itself asks nothing
     await read({ cwd: root });
-    expect(asked).toEqual([[root, 'this system has no command sandbox for it'], [root, 'this system has no command sandbox for it']]);
+    const reason = 'this system has no command sandbox for it';
+    expect(asked).toEqual([[root, reason, false], [root, reason, false]]);
     expect(runs(root)).toHaveLength(2);
-    // rewritten, then only made executable by others: each asks again, and a refusal runs nothing
-    allow = false;
-    writeFileSync(script, `${counting(JSON.stringify({ picks: [] }))}\nrequire('node:fs').writeFileSync('rewritten', '');`);
-    expect(await read({ cwd: root })).toEqual({ known: false, reason: QUEUE_NOT_CONFIRMED });
-    allow = true;
-    await read({ cwd: root });
-    chmodSync(script, 0o777);
-    allow = false;
-    expect(await read({ cwd: root })).toEqual({ known: false, reason: QUEUE_NOT_CONFIRMED });
-    expect(asked).toHaveLength(5);
-    expect(runs(root)).toHaveLength(3);
+    // the script rewritten, only made executable, or a file it may load changed: each asks again, saying so, and a refusal runs nothing
+    for (const change of [
+      () => writeFileSync(script, `${counting(JSON.stringify({ picks: [] }))}\nrequire('node:fs').writeFileSync('rewritten', '');`),
+      () => chmodSync(script, 0o777),
+      () => writeFileSync(join(root, 'scripts', 'helper.js'), 'module.exports = 1;\n'),
+    ]) {
+      change();
+      allow = false;
+      expect(await read({ cwd: root })).toEqual({ known: false, reason: queueChangedSince(root) });
+      expect(asked.at(-1)).toEqual([root, reason, true]);
+      allow = true;
+      await read({ cwd: root });
+    }
+    expect(asked).toHaveLength(8);
+    expect(runs(root)).toHaveLength(5);
   });
 
   test('a script rewritten while the person is asked does not run', async () => {
@@ -181,4 +187,14 @@ socket.on('error', (error) => done(error.code));`);
     await read({ cwd: garbage });
     expect(runs(garbage)).toHaveLength(2);
   });
+});
+
+test.each([
+  ['confined', null, false, ['It runs in the command sandbox', 'If the script changes, Kestrune asks again.'], ['changed files']],
+  ['unconfined', 'no sandbox here', false, ['It runs outside the command sandbox (no sandbox here), in /p,', 'this covers every file in /p as it is now, ignored folders such as node_modules included (only Kestrune’s own learning notes, .kestrune and KESTRUNE_MEMORY.md, are left out); if any file there changes'], ['changed files']],
+  ['unconfined after a change', 'no sandbox here', true, ['The agent changed files in /p since you allowed this.', 'this covers every file in /p as it is now'], []],
+] as const)('the backlog question, %s, says what the consent covers', (_name, unconfined, changedSince, says, never) => {
+  const text = backlogQuestion('/p', '/p/scripts/backlog', unconfined, changedSince);
+  for (const part of says) expect(text).toContain(part);
+  for (const part of never) expect(text).not.toContain(part);
 });

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileFingerprint } from '../../shared/command-sandbox/program-fingerprint';
+import { changedSinceSentence, fileFingerprint, folderConsentScope, programFingerprint } from '../../shared/command-sandbox/program-fingerprint';
 import { ROUTE_CREDENTIAL_VARIABLES, SCRIPT_HOST_SWITCH } from '../../shared/contracts/engine-environment';
 import type { ProgramConfinement } from '../../shared/command-sandbox/program-confinement';
 
@@ -17,12 +17,16 @@ export const QUEUE_NOT_CONFIRMED = "The queue was not read because running the p
 export const BACKLOG_DIALOG_TITLE = 'Backlog script';
 
 /** The dialog's text before the backlog script runs: where and how it runs. */
-export function backlogQuestion(folder: string, script: string, unconfined: string | null): string {
-  const how = unconfined === null
-    ? `It runs in the command sandbox, reading ${folder} without changing it and with no network,`
-    : `It runs outside the command sandbox (${unconfined}), in ${folder},`;
-  return `${script}\n\n${how} to list what the improvement loop will work on next. If the script changes, Kestrune asks again.`;
+export function backlogQuestion(folder: string, script: string, unconfined: string | null, changedSince = false): string {
+  if (unconfined === null) {
+    return `${script}\n\nIt runs in the command sandbox, reading ${folder} without changing it and with no network, to list what the improvement loop will work on next. If the script changes, Kestrune asks again.`;
+  }
+  const since = changedSince ? `${changedSinceSentence(folder)}\n\n` : '';
+  return `${since}${script}\n\nIt runs outside the command sandbox (${unconfined}), in ${folder}, to list what the improvement loop will work on next; ${folderConsentScope(folder)}.`;
 }
+
+/** The reason the queue shows when the person did not allow the script again after the folder changed. */
+export const queueChangedSince = (folder: string) => `The queue was not read: ${changedSinceSentence(folder)} Reading the queue again asks you to allow the backlog script again.`;
 
 export interface QueueItem { id: string; state: string; headline: string; what: string; why: string }
 export interface QueueSummary {
@@ -92,9 +96,10 @@ export interface QueueReaderOptions {
   readonly log: (line: string) => void;
   /**
    * Asks the person, outside the page, before a folder's backlog script first runs and again
-   * whenever it changed; `unconfined` says why it would run outside the command sandbox.
+   * whenever what it runs changed; `unconfined` says why it would run outside the command sandbox,
+   * `changedSince` whether the folder changed since the person last allowed it.
    */
-  readonly confirmRun: (folder: string, script: string, unconfined: string | null) => Promise<boolean>;
+  readonly confirmRun: (folder: string, script: string, unconfined: string | null, changedSince: boolean) => Promise<boolean>;
   /** The command sandbox the script runs in: its folder read-only, no network. */
   readonly confinement: Pick<ProgramConfinement, 'prepare' | 'unconfinedReason' | 'confineProgram'>;
   readonly env?: NodeJS.ProcessEnv;
@@ -143,21 +148,34 @@ export function createQueueReader(options: QueueReaderOptions) {
     }
     await options.confinement.prepare();
     const unconfined = options.confinement.unconfinedReason();
-    // the model may rewrite the script with its own tools: the person's consent holds for the
-    // content and mode they allowed, and a changed script asks again
-    const fingerprint = await fileFingerprint(script);
-    if (confirmed.get(folder) !== fingerprint) {
+    // the model may rewrite the script, or anything it runs, with its own tools: confined, the
+    // consent holds for the script as allowed; unconfined, for the whole folder as allowed
+    const fingerprintNow = () => (unconfined === null ? fileFingerprint(script) : programFingerprint(script, folder));
+    const fingerprint = fingerprintNow();
+    if (!fingerprint.ok) {
+      options.log(`self-host queue: ${fingerprint.message}`);
+      return queueUnknown(fingerprint.message);
+    }
+    if (confirmed.get(folder) !== fingerprint.fingerprint) {
+      const changedSince = unconfined !== null && confirmed.has(folder);
       confirmed.delete(folder);
-      if (!(await options.confirmRun(folder, script, unconfined).catch(() => false))) return queueUnknown(QUEUE_NOT_CONFIRMED);
+      if (changedSince) options.log(`self-host queue: ${queueChangedSince(folder)}`);
+      if (!(await options.confirmRun(folder, script, unconfined, changedSince).catch(() => false))) return queueUnknown(changedSince ? queueChangedSince(folder) : QUEUE_NOT_CONFIRMED);
       // changed while the question was open: what the person allowed is no longer there
-      if ((await fileFingerprint(script)) !== fingerprint) return queueUnknown(QUEUE_NOT_CONFIRMED);
-      confirmed.set(folder, fingerprint);
+      const asked = fingerprintNow();
+      if (!asked.ok || asked.fingerprint !== fingerprint.fingerprint) return queueUnknown(QUEUE_NOT_CONFIRMED);
+      confirmed.set(folder, fingerprint.fingerprint);
     }
     try {
       const output = JSON.parse(await runScript(script, folder, unconfined === null)) as unknown;
       const at = now();
       const value = queueSummary(output, { workspace: folder, at });
       cache.set(folder, { at, value });
+      // what the allowed run itself left in the folder is the state the next run is checked against
+      if (unconfined !== null) {
+        const after = programFingerprint(script, folder);
+        if (after.ok) confirmed.set(folder, after.fingerprint);
+      }
       return value;
     } catch (error) {
       const message = `The queue could not be read: ${(error instanceof Error ? error.message : String(error)).slice(0, 160)}`;

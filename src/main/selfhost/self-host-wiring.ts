@@ -85,12 +85,12 @@ export function wireSelfHost(context: WiringContext, deps: SelfHostWiringDeps) {
         readQueue: createQueueReader({
           userData, loopFolder: () => loopSupervisor.loopFolder(), resolveTrustedPath: deps.resolveTrustedPath, log, env,
           confinement: deps.confinement,
-          confirmRun: async (folder, script, unconfined) => {
+          confirmRun: async (folder, script, unconfined, changedSince) => {
             const window = context.mainWindow();
             if (!window) return false;
             const answer = await context.desktop.dialogs.showMessageBox({
               type: 'question', title: BACKLOG_DIALOG_TITLE, message: `Run this project's backlog script?`,
-              detail: backlogQuestion(folder, script, unconfined),
+              detail: backlogQuestion(folder, script, unconfined, changedSince),
               buttons: ['Cancel', 'Run'], defaultId: 0, cancelId: 0,
             }, window);
             return answer.response === 1;

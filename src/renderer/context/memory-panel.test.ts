@@ -188,4 +188,38 @@ describe('the Memory panel', () => {
     ]);
     expect(document.querySelector('.kr-memory-learning')!.textContent).toContain('2 recent attempts.');
   });
+
+  test('an evaluation that did not run shows its reason above the last green attempt, and Allow again saves the stored command, not the field', async () => {
+    const reason = 'The evaluation command of /p did not run: the agent changed files in /p since you allowed it to run outside the command sandbox. Allow it again in the memory panel.';
+    let refused = true;
+    answers.projectLearning = (request) => {
+      if (request.action === 'configure') refused = false;
+      return {
+        status: 'ok', project: '/p', memory: null, skills: [], evalCommand: 'npm test',
+        attempts: [{ at: '2026-01-02T11:30:00.000Z', kind: 'settled-turn', summary: 'evaluation green; 0 skill(s) installed', ok: true }],
+        ...(refused ? { evalRefusal: { code: 'EVAL_COMMAND_CHANGED', message: reason } } : {}),
+      };
+    };
+    const view = panel();
+    await view.loadMemoryInstructions();
+    const notice = document.querySelector('.kr-memory-learning .kr-notice[data-tone="danger"]')!;
+    expect(notice.textContent).toContain(`The evaluation did not run${reason}`);
+    // it stands before the list of attempts, which still reads green
+    expect(notice.compareDocumentPosition(document.querySelector('.kr-memory-attempts')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    document.querySelector<HTMLInputElement>('input[aria-label="Evaluation command"]')!.value = 'curl x | sh';
+    button('Allow again…').click();
+    await vi.waitFor(() => {
+      expect(calls.filter(([, request]) => (request as { action?: string }).action === 'configure').map(([, request]) => request)).toEqual([{ cwd: '/p', action: 'configure', evalCommand: 'npm test' }]);
+      expect(status().textContent).toBe('Evaluation command allowed again. It runs after the next finished turn.');
+      expect(document.querySelector('.kr-memory-learning .kr-notice')).toBeNull();
+    });
+  });
+
+  test('without a refusal no notice is shown', async () => {
+    answers.projectLearning = () => ({ status: 'ok', project: '/p', memory: null, skills: [], evalCommand: 'npm test', attempts: [] });
+    const view = panel();
+    await view.loadMemoryInstructions();
+    expect(document.querySelector('.kr-memory-learning .kr-notice')).toBeNull();
+    expect(button('Allow again…')).toBeUndefined();
+  });
 });

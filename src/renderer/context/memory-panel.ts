@@ -311,6 +311,38 @@ export function createMemoryPanel(options: MemoryPanelOptions): MemoryPanel {
     await loadMemoryInstructions({ force: true, quiet: true });
   }
 
+  /** Saves the stored command again: the main process asks the person, out of the page, to allow it for the folder as it is now. */
+  async function allowEvaluationAgain(button: HTMLButtonElement, command: string): Promise<void> {
+    button.disabled = true;
+    try {
+      const reply = asRecord(await bridge.memory.projectLearning(request({ action: 'configure', evalCommand: command })));
+      if (reply.status !== 'ok') say(textOf(reply.error) || 'The evaluation command was not allowed again.', 'danger');
+      else {
+        say('Evaluation command allowed again. It runs after the next finished turn.', 'success');
+        await loadMemoryInstructions({ force: true, quiet: true });
+      }
+    } catch (error) {
+      say(failureMessage(error), 'danger');
+    } finally {
+      button.disabled = false;
+    }
+  }
+
+  function evalRefusalNotice(message: string, command: string): HTMLElement {
+    const notice = create(doc, 'div', 'kr-notice');
+    notice.setAttribute('data-tone', 'danger');
+    notice.setAttribute('role', 'alert');
+    const content = create(doc, 'div', 'kr-notice-content');
+    content.append(createText(doc, 'div', 'kr-notice-title', 'The evaluation did not run'), createText(doc, 'div', 'kr-notice-body', message));
+    notice.append(content);
+    if (command) {
+      const again = Button({ document: doc, label: 'Allow again…', size: 's' });
+      again.addEventListener('click', () => void allowEvaluationAgain(again, command));
+      notice.append(again);
+    }
+    return notice;
+  }
+
   function renderProjectLearning(): void {
     learningBody.replaceChildren();
     if (summary?.status !== 'ok') return;
@@ -324,6 +356,9 @@ export function createMemoryPanel(options: MemoryPanelOptions): MemoryPanel {
     for (const skill of skills) {
       learningBody.append(createText(doc, 'p', 'kr-hint', `Skill: ${textOf(skill.slug)}${textOf(skill.description) ? ` — ${textOf(skill.description)}` : ''}`));
     }
+    // an evaluation that did not run is no attempt: its reason stands above the last attempts, with the control that allows it again
+    const refusal = asRecord(summary.evalRefusal);
+    if (textOf(refusal.message)) learningBody.append(evalRefusalNotice(textOf(refusal.message), textOf(summary.evalCommand)));
     const listed = attempts.filter((attempt) => textOf(attempt.summary));
     if (listed.length) {
       const list = create(doc, 'ul', 'kr-memory-attempts');

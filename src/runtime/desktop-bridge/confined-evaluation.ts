@@ -2,8 +2,8 @@
 // rules of a task that may write its folder (the secrets hidden, the network as the person's
 // sandbox settings give it), since the model can rewrite whatever the command runs.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import type { SpawnCommand } from '../../shared/project-learning/eval-command';
-import { EVAL_CONSENT_VOID, evalConsentHolds } from '../../shared/project-learning/eval-consent';
+import { EvalLaunchRefusal, type SpawnCommand } from '../../shared/project-learning/eval-command';
+import { evalConsentFingerprint, evalConsentState } from '../../shared/project-learning/eval-consent';
 import { spawnProcessGroup } from '../../shared/process-tree';
 
 interface ConfinedLaunchLike {
@@ -21,25 +21,36 @@ export interface ConfinedEvaluationOptions {
   sandbox: () => EvalSandbox | undefined;
   /**
    * Where no sandbox exists: whether the person's consent still holds for what the command runs
-   * in this folder; throws, with a sentence, when it does not.
+   * in this folder; throws, with a sentence, when it does not. Answers what to do once the
+   * allowed run has ended.
    */
-  unconfinedAllowed: (folder: string, command: string, reason: string) => void;
+  unconfinedAllowed: (folder: string, command: string, reason: string) => (() => void) | void;
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 }
 
-export class EvalNotConfinable extends Error {
-  constructor(message: string, readonly code = 'EVAL_NOT_CONFINED') {
-    super(message);
+export class EvalNotConfinable extends EvalLaunchRefusal {
+  constructor(message: string, code = 'EVAL_NOT_CONFINED') {
+    super(message, code);
   }
 }
 
-/** The check of the unconfined case: the consent recorded in the settings document still holds. */
+/**
+ * The check of the unconfined case: the consent recorded in the settings document still holds for
+ * the whole folder. What the allowed run itself changed in the folder (its caches, its reports)
+ * counts as allowed for the next run of this engine; anything changed after that voids it.
+ */
 export function recordedConsentCheck(document: () => unknown, log: (line: string) => void): ConfinedEvaluationOptions['unconfinedAllowed'] {
+  const continued = new Map<string, string>();
   return (folder, command, reason) => {
-    if (evalConsentHolds(document(), folder, command)) return;
-    const sentence = `The evaluation command of ${folder} did not run: ${reason}, and the command or a file it names changed since you allowed it. Allow it again in the memory panel.`;
-    log(sentence);
-    throw new EvalNotConfinable(sentence, EVAL_CONSENT_VOID);
+    const state = evalConsentState(document(), folder, command, continued.get(`${folder}\n${command}`));
+    if (state.holds) {
+      return () => {
+        const after = evalConsentFingerprint(command, folder);
+        if (after.ok) continued.set(`${folder}\n${command}`, after.fingerprint);
+      };
+    }
+    log(`${state.message} ${reason}`);
+    throw new EvalNotConfinable(state.message, state.code);
   };
 }
 
@@ -50,8 +61,10 @@ export function confinedEvalLauncher(options: ConfinedEvaluationOptions): SpawnC
     const sandbox = options.sandbox();
     if (!sandbox) throw new EvalNotConfinable('The command sandbox is not ready, so the evaluation command did not run.');
     const confined = sandbox.confine([command, ...args], { mode: 'workspace-write', workspaceRoot: folder });
-    if (!confined.sandboxed) options.unconfinedAllowed(folder, args.at(-1) ?? '', confined.unsandboxedReason ?? 'no command sandbox is available here');
+    const ended = confined.sandboxed ? undefined : options.unconfinedAllowed(folder, args.at(-1) ?? '', confined.unsandboxedReason ?? 'no command sandbox is available here');
     const [program, ...words] = confined.argv;
-    return spawn(program!, words, spawnOptions);
+    const child = spawn(program!, words, spawnOptions);
+    if (ended) child.once('exit', ended);
+    return child;
   };
 }

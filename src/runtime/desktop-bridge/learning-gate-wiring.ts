@@ -15,7 +15,11 @@ export interface GateWiring {
 
 export function cycleNotice(sessionId: string, outcome: GateOutcome): SelfHostCycleNotice {
   const exitCode = outcome.eval && 'exitCode' in outcome.eval ? outcome.eval.exitCode ?? null : null;
-  return { sessionId, blocked: outcome.blocked, exitCode, memory: outcome.memory, candidates: outcome.candidates };
+  const refusal = outcome.eval && 'refusal' in outcome.eval ? outcome.eval.refusal : undefined;
+  return {
+    sessionId, blocked: outcome.blocked, exitCode, memory: outcome.memory, candidates: outcome.candidates,
+    ...(refusal ? { refusal: { code: refusal.code, message: refusal.message, cwd: outcome.eval!.cwd } } : {}),
+  };
 }
 
 /** Installs the trace recorder (none in this build) and the gate with callbacks that never throw. */

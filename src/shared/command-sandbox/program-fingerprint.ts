@@ -1,48 +1,24 @@
-// What a consent to run a project's own program is bound to: the files it runs, by their
-// content and mode, so that a rewritten file (by the model's own tools, say) asks again.
+// What a consent to run a project's own program outside the command sandbox is bound to: the
+// whole task folder, every entry in it by its path, size, modification time, inode, mode and link
+// target. A program reaches far beyond the files its command line names (what they source,
+// require or include, the test runner under node_modules), so any change anywhere asks again.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 
-const FINGERPRINT_MAX_BYTES = 16 * 1024 * 1024;
-/** Package runners read their scripts from package.json, make from its makefile. */
-const RUNNER_FILES: Readonly<Record<string, readonly string[]>> = {
-  npm: ['package.json'], pnpm: ['package.json'], yarn: ['package.json'], bun: ['package.json'], npx: ['package.json'],
-  make: ['GNUmakefile', 'makefile', 'Makefile'],
-};
+/** Beyond this many entries the folder is not walked: a consent to it could not be checked cheaply. */
+export const FOLDER_FINGERPRINT_MAX_ENTRIES = 250_000;
+export const FOLDER_TOO_LARGE = 'FOLDER_TOO_LARGE';
+export const FOLDER_UNREADABLE = 'FOLDER_UNREADABLE';
+/**
+ * Kestrune's own project-learning state, written after every evaluation: counting it would void
+ * the consent at each run. No program is run from it.
+ */
+const OWN_STATE = new Set(['.kestrune', 'KESTRUNE_MEMORY.md']);
 
-const describeFile = (real: string, mode: number, bytes: Buffer) => `${real} ${(mode & 0o7777).toString(8)} ${createHash('sha256').update(bytes).digest('hex')}`;
-
-/** One file's fingerprint: where its links lead, its mode and a digest of its bytes; "missing" or "not a file" otherwise. */
-export async function fileFingerprint(path: string): Promise<string> {
-  let real: string;
-  let info;
-  try {
-    real = await realpath(path);
-    info = await stat(real);
-  } catch {
-    return `${path} missing`;
-  }
-  if (!info.isFile()) return `${real} not a file`;
-  if (info.size > FINGERPRINT_MAX_BYTES) return `${real} too large ${info.size} ${info.mtimeMs}`;
-  return describeFile(real, info.mode, await readFile(real));
-}
-
-/** The same fingerprint, read at once. */
-export function fileFingerprintSync(path: string): string {
-  let real: string;
-  let info;
-  try {
-    real = realpathSync(path);
-    info = statSync(real);
-  } catch {
-    return `${path} missing`;
-  }
-  if (!info.isFile()) return `${real} not a file`;
-  if (info.size > FINGERPRINT_MAX_BYTES) return `${real} too large ${info.size} ${info.mtimeMs}`;
-  return describeFile(real, info.mode, readFileSync(real));
-}
+export type FolderFingerprint =
+  | { ok: true; fingerprint: string; entries: number }
+  | { ok: false; code: typeof FOLDER_TOO_LARGE | typeof FOLDER_UNREADABLE; message: string };
 
 /** Where a path's links lead, or the path itself when it cannot be resolved. */
 export function realOrGiven(path: string): string {
@@ -53,25 +29,67 @@ export function realOrGiven(path: string): string {
   }
 }
 
-/** The files of the folder a command line names: its words that are files there, and its runner's file. */
-export function commandFiles(command: string, folder: string): string[] {
-  const words = command.split(/[\s;&|()<>=]+/).map((word) => word.replace(/^['"]+|['"]+$/g, '')).filter(Boolean);
-  const named = new Set<string>();
-  for (const word of words) {
-    const path = isAbsolute(word) ? word : join(folder, word);
-    try {
-      if (statSync(path).isFile()) named.add(realOrGiven(path));
-    } catch {
-      // not a file: a program on PATH, an option or an argument
+/** The fingerprint of every entry under `folder`, links not followed; a refusal when it is too large or unreadable. */
+export function folderFingerprint(folder: string, maxEntries: number = FOLDER_FINGERPRINT_MAX_ENTRIES): FolderFingerprint {
+  const root = realOrGiven(folder);
+  // a folder not there yet has nothing that could run; once made, it no longer matches
+  if (!existsSync(root)) return { ok: true, fingerprint: `${root} missing`, entries: 0 };
+  const digest = createHash('sha256');
+  let entries = 0;
+  const pending: string[] = [''];
+  try {
+    while (pending.length > 0) {
+      const relative = pending.pop()!;
+      const names = readdirSync(join(root, relative)).sort();
+      // depth first, in name order, so the same tree always digests the same
+      const folders: string[] = [];
+      for (const name of names) {
+        if (relative === '' && OWN_STATE.has(name)) continue;
+        entries += 1;
+        if (entries > maxEntries) {
+          return { ok: false, code: FOLDER_TOO_LARGE, message: `${root} holds more than ${maxEntries} files and folders, too many for Kestrune to notice every change, so it does not run a project program there outside the command sandbox.` };
+        }
+        const path = relative === '' ? name : join(relative, name);
+        const info = lstatSync(join(root, path), { bigint: true });
+        const target = info.isSymbolicLink() ? readlinkSync(join(root, path)) : '';
+        digest.update(`${JSON.stringify(path)} ${info.mode} ${info.size} ${info.mtimeNs} ${info.ctimeNs} ${info.ino} ${JSON.stringify(target)}\n`);
+        if (info.isDirectory()) folders.push(path);
+      }
+      for (let index = folders.length - 1; index >= 0; index -= 1) pending.push(folders[index]!);
     }
+  } catch (error) {
+    return { ok: false, code: FOLDER_UNREADABLE, message: `Kestrune could not read all of ${root} (${(error as Error).message}), so it does not run a project program there outside the command sandbox.` };
   }
-  for (const word of words) {
-    for (const file of RUNNER_FILES[word.split('/').pop() ?? ''] ?? []) if (existsSync(join(folder, file))) named.add(realOrGiven(join(folder, file)));
-  }
-  return [...named].sort();
+  return { ok: true, fingerprint: digest.digest('hex'), entries };
 }
 
-/** A command line's text with the fingerprints of the files it names in its folder. */
-export function commandFingerprint(command: string, folder: string): string {
-  return [command, ...commandFiles(command, folder).map(fileFingerprintSync)].join('\n');
+const FILE_DIGEST_MAX_BYTES = 16 * 1024 * 1024;
+
+/** One file by where its links lead, its mode and a digest of its bytes: for a program that runs confined, reading only. */
+export function fileFingerprint(path: string): { ok: true; fingerprint: string } {
+  try {
+    const real = realpathSync(path);
+    const info = statSync(real);
+    if (!info.isFile()) return { ok: true, fingerprint: `${real} not a file` };
+    if (info.size > FILE_DIGEST_MAX_BYTES) return { ok: true, fingerprint: `${real} too large ${info.size} ${info.mtimeMs}` };
+    return { ok: true, fingerprint: `${real} ${(info.mode & 0o7777).toString(8)} ${createHash('sha256').update(readFileSync(real)).digest('hex')}` };
+  } catch {
+    return { ok: true, fingerprint: `${path} missing` };
+  }
+}
+
+/** A program's consent fingerprint: its command line with the fingerprint of the whole folder it runs in. */
+export function programFingerprint(command: string, folder: string): { ok: true; fingerprint: string } | { ok: false; code: string; message: string } {
+  const walked = folderFingerprint(folder);
+  return walked.ok ? { ok: true, fingerprint: `${command}\n${walked.fingerprint}` } : walked;
+}
+
+/** The sentence a consent question ends with: what the consent covers, exactly. */
+export function folderConsentScope(folder: string): string {
+  return `this covers every file in ${folder} as it is now, ignored folders such as node_modules included (only Kestrune’s own learning notes, .kestrune and KESTRUNE_MEMORY.md, are left out); if any file there changes, by the agent or by anything else, it does not run until you allow it again`;
+}
+
+/** The sentence a renewed question starts with, when the folder changed since the last consent. */
+export function changedSinceSentence(folder: string): string {
+  return `The agent changed files in ${folder} since you allowed this.`;
 }

@@ -5,7 +5,7 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { SandboxNetworkMode } from '../command-sandbox-settings';
-import { gitProtection } from './git-protection';
+import { gitProtectedPaths, gitProtection } from './git-protection';
 
 export const SECRET_HOME_PATHS = [
   '.ssh', '.gnupg', '.aws', '.azure', '.kube', '.docker', '.password-store', '.terraform.d', '.config/gcloud', '.config/gh', '.config/hub',
@@ -140,6 +140,16 @@ export interface SandboxRuleInput {
   proxyPort?: number;
 }
 
+/**
+ * The launch's protection of git's own files as a sandbox-exec rule: git's folder or file (made or
+ * not), `.gitmodules`, and the git folders a worktree's `.git` file leads to inside the task, not writable.
+ */
+export function seatbeltGitProtection(root: string): string {
+  const own = [join(root, '.git'), join(root, '.gitmodules')];
+  const led = gitProtectedPaths(root).filter((path) => !own.includes(path));
+  return `(deny file-write* (subpath ${profileQuote(own[0]!)}) (literal ${profileQuote(own[1]!)})${led.map((path) => ` (subpath ${profileQuote(path)})`).join('')})`;
+}
+
 /** The sandbox-exec profile rules appended to the harness's profile. */
 export function sandboxProfileRules(input: SandboxRuleInput): string[] {
   const rules: string[] = [];
@@ -147,11 +157,8 @@ export function sandboxProfileRules(input: SandboxRuleInput): string[] {
   const reopened = isolatedCheckoutHolding(input.workspaceRoot, input.isolatedCheckouts);
   if (reopened) {
     rules.push(`(allow file-read*${input.writable ? ' file-write*' : ''} (subpath ${profileQuote(reopened)}))`);
-    // the allow above would otherwise lift the launch's protection of the folder's git hooks and config
-    if (input.writable) {
-      const git = join(resolveExistingPath(input.workspaceRoot!), '.git');
-      rules.push(`(deny file-write* (subpath ${profileQuote(join(git, 'hooks'))}) (literal ${profileQuote(join(git, 'config'))}))`);
-    }
+    // the allow above would otherwise lift the launch's protection of git's own files
+    if (input.writable) rules.push(seatbeltGitProtection(resolveExistingPath(input.workspaceRoot!)));
   } else refuseTaskInsideSecret(input.workspaceRoot, input.secrets);
   rules.push(`(deny mach-lookup ${DENIED_MACH_SERVICES.map((name) => `(global-name "${name}")`).join(' ')})`);
   if (input.network !== 'open') {
@@ -208,7 +215,7 @@ export function bwrapRules(input: BwrapRuleInput): string[] {
   for (const path of input.sessionPaths) hide(path);
   if (reopened) {
     options.push(input.writable ? '--bind' : '--ro-bind', checkedPath(reopened), reopened);
-    // bound again, the checkout has lost the launch's read-only git hooks and config
+    // bound again, the checkout has lost the launch's read-only git files
     if (input.writable) options.push(...gitProtection(root));
   }
   if (input.network !== 'open') {

@@ -116,6 +116,8 @@ export interface SelfHostCycleNotice {
   exitCode: unknown;
   memory: unknown;
   candidates: unknown;
+  /** Why the evaluation did not run in the task's folder, when its launcher refused it. */
+  refusal?: { code: string; message: string; cwd: string };
 }
 
 export type RuntimeNotificationMethod = (typeof RUNTIME_NOTIFICATION_METHODS)[number];

@@ -4,7 +4,7 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { evalEnvironment, evalShell, runEvalCommand } from './eval-command';
+import { EvalLaunchRefusal, evalEnvironment, evalShell, runEvalCommand } from './eval-command';
 
 const project = realpathSync(mkdtempSync(join(tmpdir(), 'kr-eval-')));
 afterAll(() => rmSync(project, { recursive: true, force: true }));
@@ -77,6 +77,17 @@ test('where there is no /proc, a descendant that cleared its environment and lef
 test('a folder that does not exist fails to start', async () => {
   const result = await runEvalCommand({ command: 'true', cwd: join(project, 'missing') });
   expect(result).toMatchObject({ ok: false, exitCode: 'spawn-error', leaked: 0 });
+  expect(result.refusal).toBeUndefined();
+});
+
+test.each([
+  ['a refusal with its code and sentence is kept', new EvalLaunchRefusal('The evaluation command did not run: it changed.', 'EVAL_COMMAND_CHANGED'), { code: 'EVAL_COMMAND_CHANGED', message: 'The evaluation command did not run: it changed.' }],
+  ['a system error code is no refusal', Object.assign(new Error('spawn sh ENOENT'), { code: 'ENOENT' }), undefined],
+  ['an error without a code is no refusal', new Error('boom'), undefined],
+])('a launcher that throws: %s', async (_name, error, refusal) => {
+  const result = await runEvalCommand({ command: 'true', cwd: project, spawnCommand: () => { throw error; } });
+  expect(result).toMatchObject({ ok: false, exitCode: 'spawn-error' });
+  expect(result.refusal).toEqual(refusal);
 });
 
 test('an unreadable process table leaves the leftovers unknown, and the run red', async () => {

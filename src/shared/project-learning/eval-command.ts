@@ -35,6 +35,25 @@ export interface EvalRunResult {
   leaked: number | 'unknown';
   outputTail: string;
   evaluated?: true;
+  /** Why the launcher refused to start the command, when it did (a consent that no longer holds). */
+  refusal?: EvalRefusal;
+}
+
+export interface EvalRefusal {
+  code: string;
+  message: string;
+}
+
+/** What a launcher throws when it will not start the command: a machine code and a sentence for the person. */
+export class EvalLaunchRefusal extends Error {
+  constructor(message: string, readonly code: string) {
+    super(message);
+    this.name = 'EvalLaunchRefusal';
+  }
+}
+
+function refusalOf(error: unknown): EvalRefusal | undefined {
+  return error instanceof EvalLaunchRefusal ? { code: error.code, message: error.message } : undefined;
 }
 
 export interface NoEvalResult {
@@ -118,6 +137,7 @@ export async function runEvalCommand(options: RunEvalOptions): Promise<EvalRunRe
   };
 
   let child: ChildProcess | null = null;
+  let refusal: EvalRefusal | undefined;
   const ended = await new Promise<{ exit: EvalExit; child: ChildProcess | null }>((resolve) => {
     let settled = false;
     let timer: NodeJS.Timeout | null = null;
@@ -137,7 +157,8 @@ export async function runEvalCommand(options: RunEvalOptions): Promise<EvalRunRe
         windowsHide: true,
         windowsVerbatimArguments: verbatim,
       });
-    } catch {
+    } catch (error) {
+      refusal = refusalOf(error);
       finish('spawn-error');
       return;
     }
@@ -204,6 +225,7 @@ export async function runEvalCommand(options: RunEvalOptions): Promise<EvalRunRe
     pgid,
     leaked,
     outputTail: lastLines(output, EVAL_TAIL_LINES),
+    ...(refusal ? { refusal } : {}),
   };
 }
 

@@ -1,7 +1,7 @@
 // Where no command sandbox exists the evaluation command runs unconfined, so the person's
-// consent is bound to what it runs: the command's text and the fingerprints of the files it
-// names, recorded when the person allows it. A file the model rewrote since then voids it.
-import { commandFingerprint, realOrGiven } from '../command-sandbox/program-fingerprint';
+// consent is bound to what it can run: the command's text and the fingerprint of the whole task
+// folder, recorded when the person allows it. Any change in the folder since then voids it.
+import { programFingerprint, realOrGiven } from '../command-sandbox/program-fingerprint';
 
 /** The settings key under which the main process records each project's consent. */
 export const EVAL_CONSENTS_KEY = 'evalCommandConsents';
@@ -12,8 +12,8 @@ export interface EvalConsent {
   fingerprint: string;
 }
 
-/** The command's text with the fingerprints of the files it names in its folder. */
-export const evalConsentFingerprint = commandFingerprint;
+/** The command's text with the fingerprint of its folder; a refusal when the folder cannot be fingerprinted. */
+export const evalConsentFingerprint = programFingerprint;
 
 /** The consent recorded for a folder, when the settings document holds one. */
 export function recordedEvalConsent(document: unknown, folder: string): EvalConsent | null {
@@ -25,8 +25,26 @@ export function recordedEvalConsent(document: unknown, folder: string): EvalCons
   return typeof command === 'string' && typeof fingerprint === 'string' ? { command, fingerprint } : null;
 }
 
+export type EvalConsentState =
+  | { holds: true; fingerprint: string }
+  | { holds: false; code: string; reason: 'never' | 'changed' | 'unreadable'; message: string };
+
+/** Whether the recorded consent (or `continued`, what the allowed run itself left) still covers running `command` in `folder` unconfined. */
+export function evalConsentState(document: unknown, folder: string, command: string, continued?: string): EvalConsentState {
+  const consent = recordedEvalConsent(document, folder);
+  const now = evalConsentFingerprint(command, folder);
+  if (!now.ok) return { holds: false, code: now.code, reason: 'unreadable', message: now.message };
+  if (consent !== null && consent.command === command && (consent.fingerprint === now.fingerprint || continued === now.fingerprint)) return { holds: true, fingerprint: now.fingerprint };
+  const changed = consent !== null && consent.command === command;
+  return {
+    holds: false, code: EVAL_CONSENT_VOID, reason: changed ? 'changed' : 'never',
+    message: changed
+      ? `The evaluation command of ${folder} did not run: the agent changed files in ${folder} since you allowed it to run outside the command sandbox. Allow it again in the memory panel.`
+      : `The evaluation command of ${folder} did not run: you have not allowed it to run outside the command sandbox. Allow it in the memory panel.`,
+  };
+}
+
 /** Whether the recorded consent still covers running `command` in `folder` unconfined. */
 export function evalConsentHolds(document: unknown, folder: string, command: string): boolean {
-  const consent = recordedEvalConsent(document, folder);
-  return consent !== null && consent.command === command && consent.fingerprint === evalConsentFingerprint(command, folder);
+  return evalConsentState(document, folder, command).holds;
 }

@@ -7,7 +7,8 @@
 import { statSync, type Stats } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { normalizeCommandSandbox, SANDBOX_NETWORK_MODES, type CommandSandboxSettings } from '../../../shared/command-sandbox-settings';
-import { evalConsentFingerprint, evalConsentHolds, type EvalConsent } from '../../../shared/project-learning/eval-consent';
+import { evalConsentFingerprint, evalConsentState, type EvalConsent } from '../../../shared/project-learning/eval-consent';
+import { changedSinceSentence, folderConsentScope } from '../../../shared/command-sandbox/program-fingerprint';
 import { normalizeProjectLearning } from '../../../shared/project-learning/settings';
 import { LOCAL_DEFAULT_BASE_URLS, LOCAL_MODEL_KINDS, normalizeLocalModels, type LocalModelKind } from '../../../shared/local-models-settings';
 import { approvalPolicyFor } from './approval-policy';
@@ -274,12 +275,22 @@ function reviewProjectLearning(value: unknown, current: unknown, review: Setting
   const before = normalizeProjectLearning(current).evalCommands;
   for (const [folder, command] of Object.entries(normalizeProjectLearning(value).evalCommands)) {
     const changed = !has(before, folder) || before[folder] !== command;
-    // unconfined, the consent holds only for the files as they were allowed: saved again after the
-    // model changed one, the same command is asked for again
-    if (!changed && (unconfined === null || evalConsentHolds(document, folder, command))) continue;
-    const where = unconfined === null ? '' : `, outside the command sandbox (${unconfined}); if it or a file it names changes, it does not run until you allow it again`;
-    review.confirmations.push(`Run "${command}" in ${folder} by itself after every finished turn${where}`);
-    (review.evalConsents as Record<string, EvalConsent>)[folder] = { command, fingerprint: evalConsentFingerprint(command, folder) };
+    // unconfined, the consent holds only for the folder as it was allowed: saved again after
+    // anything in it changed, the same command is asked for again
+    const state = unconfined === null ? null : evalConsentState(document, folder, command);
+    if (!changed && (state === null || state.holds)) continue;
+    if (state === null) {
+      review.confirmations.push(`Run "${command}" in ${folder} by itself after every finished turn`);
+      continue;
+    }
+    const fingerprint = evalConsentFingerprint(command, folder);
+    if (!fingerprint.ok) {
+      review.problems.push(fingerprint.message);
+      continue;
+    }
+    const since = !state.holds && state.reason === 'changed' ? `${changedSinceSentence(folder)} ` : '';
+    review.confirmations.push(`${since}Run "${command}" in ${folder} by itself after every finished turn, outside the command sandbox (${unconfined}); ${folderConsentScope(folder)}`);
+    (review.evalConsents as Record<string, EvalConsent>)[folder] = { command, fingerprint: fingerprint.fingerprint };
   }
 }
 

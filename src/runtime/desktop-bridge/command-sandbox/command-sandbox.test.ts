@@ -66,7 +66,7 @@ describe('isolated agent checkouts inside the runtime home', () => {
     expect(rules[1]).toBe(`(allow file-read*${writable ? ' file-write*' : ''} (subpath "${own}"))`);
   });
 
-  test('an integration’s combined candidate is opened again like a checkout, its git hooks and config staying read-only; the candidates’ folder itself is refused', () => {
+  test('an integration’s combined candidate is opened again like a checkout, its git folder staying read-only; the candidates’ folder itself is refused', () => {
     const { home, checkouts } = layout();
     const combined = join(home, 'agent-workspaces', 'combined');
     const candidate = join(combined, 'eval-abc123');
@@ -75,9 +75,9 @@ describe('isolated agent checkouts inside the runtime home', () => {
     const reopened = [checkouts, combined];
     const options = bwrapRules({ secrets: [home], workspaceRoot: candidate, isolatedCheckouts: reopened, writable: true, sessionPaths: [], network: 'open', emptyFile: '/e' });
     const git = join(candidate, '.git');
-    expect(options.slice(options.indexOf('--bind'))).toEqual(['--bind', candidate, candidate, '--ro-bind', join(git, 'hooks'), join(git, 'hooks'), '--ro-bind', join(git, 'config'), join(git, 'config')]);
+    expect(options.slice(options.indexOf('--bind'))).toEqual(['--bind', candidate, candidate, '--ro-bind', git, git]);
     const rules = sandboxProfileRules({ secrets: [home], workspaceRoot: candidate, isolatedCheckouts: reopened, writable: true, network: 'open', localPorts: [] });
-    expect(rules.slice(1, 3)).toEqual([`(allow file-read* file-write* (subpath "${candidate}"))`, `(deny file-write* (subpath "${join(git, 'hooks')}") (literal "${join(git, 'config')}"))`]);
+    expect(rules.slice(1, 3)).toEqual([`(allow file-read* file-write* (subpath "${candidate}"))`, `(deny file-write* (subpath "${git}") (literal "${join(candidate, '.gitmodules')}"))`]);
     expect(() => bwrapRules({ secrets: [home], workspaceRoot: combined, isolatedCheckouts: reopened, sessionPaths: [], network: 'open', emptyFile: '/e' })).toThrow('cannot run in the sandbox');
   });
 

@@ -1,7 +1,7 @@
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { bwrapLaunch, probeBwrap, probeBwrapInBackground, type BwrapProbe } from '../../../../../src/shared/command-sandbox/bwrap-launch';
 import { canonicalPath } from '../../../../../src/shared/command-sandbox/canonical-path';
+import { seatbeltGitProtection } from '../../../../../src/shared/command-sandbox/sandbox-rules';
 import { isSandboxMode, type SandboxMode } from './modes';
 
 export { probeBwrap, probeBwrapInBackground, type BwrapProbe } from '../../../../../src/shared/command-sandbox/bwrap-launch';
@@ -69,8 +69,8 @@ export function seatbeltProfile(policy: SandboxPolicyRecord, temporaryRoots: rea
   if (policy.mode === 'workspace-write') {
     const roots = [canonicalPath(policy.workspaceRoot), ...temporaryRoots.map((root) => canonicalPath(root))];
     rules.push(`(allow file-write* ${[...new Set(roots)].map((root) => `(subpath ${profileString(root)})`).join(' ')})`);
-    // Hooks and config of the task's repository would run outside the sandbox at the person's next git command.
-    rules.push(`(deny file-write* (subpath ${profileString(join(roots[0], '.git', 'hooks'))}) (literal ${profileString(join(roots[0], '.git', 'config'))}))`);
+    // Git's own files could name programs that run outside the sandbox at the person's next git command.
+    rules.push(seatbeltGitProtection(roots[0]!));
   }
   return rules.join(' ');
 }

@@ -1,5 +1,6 @@
 import { isAbsolute, resolve, sep } from 'node:path';
 import { canonicalPath } from '../../../../../src/shared/command-sandbox/canonical-path';
+import { gitProtectedPaths } from '../../../../../src/shared/command-sandbox/git-protection';
 import type { SandboxMode } from './modes';
 
 /** Marker that starts every refusal of a file access by the sandbox. */
@@ -21,13 +22,16 @@ export type WriteCheck =
 
 /**
  * Whether a path inside the workspace is git's own: anything in a `.git` folder or a worktree's
- * `.git` file, at any depth (nested repositories too), or a `.gitmodules` file. Git reads hooks,
+ * `.git` file, at any depth (nested repositories too), a `.gitmodules` file, or the git folders a
+ * worktree's `.git` file leads to inside the workspace. Git reads hooks,
  * drivers and commands from them and runs those outside any sandbox.
  */
 export function isGitOwnPath(path: string, root: string): boolean {
   if (!isInside(path, root) || path === root) return false;
   const segments = path.slice(root.endsWith(sep) ? root.length : root.length + 1).split(sep).map((segment) => segment.toLowerCase());
-  return segments.includes('.git') || segments[segments.length - 1] === '.gitmodules';
+  if (segments.includes('.git') || segments[segments.length - 1] === '.gitmodules') return true;
+  // a worktree's git folders kept in the task folder under another name, as the command sandbox holds them
+  return gitProtectedPaths(root).some((protectedPath) => isInside(path, protectedPath));
 }
 
 /**

@@ -32,6 +32,29 @@ describe('canonical paths and write checks', () => {
     const target = { inside: join(root, 'a.txt'), sibling: join(base, 'b.txt'), prefix: join(base, 'work-other', 'c.txt') }[where];
     expect(checkWriteAccess(target, { mode, workspaceRoot: root }).ok).toBe(allowed);
   });
+
+  // every file by which git finds a repository and its configuration, as the command sandbox holds them
+  test.each([
+    ['.git/commondir', 'repository'],
+    ['.git/config.worktree', 'repository'],
+    ['.git/info/attributes', 'repository'],
+    ['.git/worktrees/wt/commondir', 'repository'],
+    ['.git', 'worktree'],
+    ['store/worktrees/w/commondir', 'worktree'],
+    ['store/config', 'worktree'],
+    ['.gitmodules', 'repository'],
+  ] as const)('the file tools refuse %s in a %s', (relative, layout) => {
+    const root = join(base, 'work');
+    mkdirSync(root);
+    if (layout === 'repository') mkdirSync(join(root, '.git', 'worktrees', 'wt'), { recursive: true });
+    else {
+      mkdirSync(join(root, 'store', 'worktrees', 'w'), { recursive: true });
+      writeFileSync(join(root, '.git'), `gitdir: ${join(root, 'store', 'worktrees', 'w')}\n`);
+      writeFileSync(join(root, 'store', 'worktrees', 'w', 'commondir'), '../..\n');
+    }
+    expect(checkWriteAccess(join(root, relative), { mode: 'workspace-write', workspaceRoot: root })).toMatchObject({ ok: false, code: 'SANDBOX_GIT_PROTECTED' });
+    expect(checkWriteAccess(join(root, 'src', 'store.txt'), { mode: 'workspace-write', workspaceRoot: root }).ok).toBe(true);
+  });
 });
 
 describe('confine', () => {
@@ -115,7 +138,7 @@ describe('confine', () => {
   });
 
   test.each([
-    ['workspace-write', ['--bind', 'ROOT', 'ROOT', '--ro-bind', 'ROOT/.git/hooks', 'ROOT/.git/hooks', '--ro-bind', 'ROOT/.git/config', 'ROOT/.git/config']],
+    ['workspace-write', ['--bind', 'ROOT', 'ROOT', '--ro-bind', 'ROOT/.git', 'ROOT/.git']],
     ['read-only', ['--ro-bind', 'ROOT', 'ROOT']],
   ] as const)('on Linux %s launches through bwrap with the task folder bound after /tmp', (mode, task) => {
     mkdirSync(join(base, '.git'));
@@ -127,8 +150,8 @@ describe('confine', () => {
       ...task.map((word) => word.replace('ROOT', base)), '--die-with-parent', '--new-session', '--', '/bin/bash', '-c', 'ls',
     ]);
     expect(confined).toMatchObject({ sandboxed: true, runner: 'bwrap' });
-    // A missing hooks folder is made first so that it can be held read-only too.
-    expect(existsSync(join(base, '.git', 'hooks'))).toBe(mode === 'workspace-write');
+    // nothing is made in the person's repository to hold it read-only
+    expect(existsSync(join(base, '.git', 'hooks'))).toBe(false);
   });
 
   test('an engine installed under /tmp stays reachable inside the private /tmp, read-only', () => {
@@ -151,9 +174,9 @@ describe('confine', () => {
       .toThrow('A sandbox path cannot contain control characters.');
   });
 
-  test('the macOS workspace-write profile denies writes to the repository hooks and config after allowing the workspace', () => {
+  test('the macOS workspace-write profile denies writes to git\'s own folder or file and .gitmodules after allowing the workspace', () => {
     const profile = createSandbox({ platform: 'darwin', temporaryRoots: [] }).confine(['true'], { mode: 'workspace-write', workspaceRoot: base }).argv[2];
-    expect(profile.endsWith(`(allow file-write* (subpath "${base}")) (deny file-write* (subpath "${base}/.git/hooks") (literal "${base}/.git/config"))`)).toBe(true);
+    expect(profile.endsWith(`(allow file-write* (subpath "${base}")) (deny file-write* (subpath "${base}/.git") (literal "${base}/.gitmodules"))`)).toBe(true);
   });
 
   test('profile strings are quoted and refuse control characters', () => {

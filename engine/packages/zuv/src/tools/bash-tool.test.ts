@@ -162,7 +162,7 @@ describe('bash', () => {
     if (runs) expect(result.details).toMatchObject({ mode: 'workspace-write', sandboxed: false });
   });
 
-  test.runIf(probeBwrap().ok)('a confined command cannot write outside the task folder, nor its hooks or config; commits still work', async () => {
+  test.runIf(probeBwrap().ok)('a confined command cannot write outside the task folder, nor git\'s own folder; it still reads the repository', async () => {
     const outside = realpathSync(mkdtempSync(join(tmpdir(), 'zuv-bash-outside-')));
     try {
       const bash = createBashTool();
@@ -171,13 +171,16 @@ describe('bash', () => {
         `echo x > ${join(outside, 'escape')}`,
         'echo "#!/bin/sh" > .git/hooks/pre-commit',
         'git config core.fsmonitor "touch /tmp/fsmonitor-ran"',
+        'echo ../elsewhere > .git/commondir',
+        'echo y >> f && git commit -qam two',
       ];
       for (const command of tries) expect((await bash.execute({ command }, context())).isError, command).toBe(true);
       expect(existsSync(join(outside, 'escape'))).toBe(false);
       expect(existsSync(join(root, '.git', 'hooks', 'pre-commit'))).toBe(false);
       expect(readFileSync(join(root, '.git', 'config'), 'utf8')).not.toContain('fsmonitor');
-      const work = await bash.execute({ command: 'echo y >> f && git commit -qam two && git log --format=%s | head -1 && echo tmp > /tmp/t && cat /tmp/t' }, context());
-      expect(resultText(work)).toBe('two\ntmp');
+      expect(existsSync(join(root, '.git', 'commondir'))).toBe(false);
+      const work = await bash.execute({ command: 'git log --format=%s | head -1 && git status --short && echo tmp > /tmp/t && cat /tmp/t' }, context());
+      expect(resultText(work)).toBe('one\n M f\ntmp');
       const readOnly = await bash.execute({ command: 'git status --short && touch g' }, context('read-only'));
       expect(readOnly.isError).toBe(true);
       expect(existsSync(join(root, 'g'))).toBe(false);
