@@ -96,6 +96,7 @@ export async function startInteractiveLaunch(options: InteractiveLaunchOptions):
     mainPage: () => liveMainWindow(state)?.page ?? null,
     log,
     senderRefusal: artifactSenderRefusal,
+    trusted,
   });
   const context: WiringContext = {
     desktop, registry, settings, userData, appFolder, homeFolder: app.getPath('home'), env, platform, isPackaged: app.isPackaged, now, log,
