@@ -6,7 +6,7 @@
 // counts at each use only while that path still resolves to itself and to the same directory: a
 // root replaced by a link or by another folder is no longer trusted until it is picked again.
 // Nothing trusted carries over a change of account, account revision or runtime home.
-import { realpathSync, statSync } from 'node:fs';
+import { lstatSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 
 /** The refusal of a path that no trusted root holds. */
@@ -96,6 +96,19 @@ export function isTooWideRoot(canonical: string, home: string | null): boolean {
   return home === canonical || home.startsWith(canonical.endsWith(sep) ? canonical : canonical + sep);
 }
 
+/** The identity of a removed folder whose record had none: no directory has it. */
+const ABSENT = 'absent';
+
+/** Whether anything, a dangling link included, is at the path. */
+function present(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function createTrustedPaths(options: TrustedPathsOptions): TrustedPaths {
   const realpath = options.realpath ?? realpathSync.native;
   const identify = options.identify ?? identityOf;
@@ -123,9 +136,15 @@ export function createTrustedPaths(options: TrustedPathsOptions): TrustedPaths {
     return canonical && !isTooWideRoot(canonical, home) ? canonical : null;
   }
 
-  /** The path still resolves to itself and names the directory it named when it was chosen. */
+  /**
+   * The path still resolves to itself and names the directory it named when it was chosen, or
+   * names nothing at all (a task folder removed: nothing can be read there, and a folder made
+   * there later is another directory).
+   */
   function unchanged(root: string, identity: string): boolean {
-    return canonicalPath(root, realpath) === root && identify(root) === identity;
+    if (canonicalPath(root, realpath) !== root) return false;
+    const now = identify(root);
+    return now === identity || (now === null && !present(root));
   }
 
   /** Whether `root` is a root that still holds; a root that no longer does is dropped. */
@@ -169,8 +188,9 @@ export function createTrustedPaths(options: TrustedPathsOptions): TrustedPaths {
       const record = typeof entry === 'string' ? { folder: entry } : entry;
       if (!record || typeof record.folder !== 'string' || replaced.has(record.folder)) continue;
       const folder = record.folder;
-      const identity = identify(folder);
-      if (rootOf(folder) !== folder || !identity || (record.identity !== undefined && record.identity !== identity)) {
+      // a removed folder keeps what it was recorded as, or no identity any folder could match
+      const identity = identify(folder) ?? (present(folder) ? null : (record.identity ?? ABSENT));
+      if (rootOf(folder) !== folder || !identity || (record.identity !== undefined && record.identity !== identity && identity !== ABSENT)) {
         if (isAbsolute(folder) && !isTooWideRoot(resolve(folder), home)) replaced.add(folder);
         continue;
       }
@@ -178,7 +198,7 @@ export function createTrustedPaths(options: TrustedPathsOptions): TrustedPaths {
       const known = taskRoots.get(folder);
       if (known !== undefined && known !== identity) continue;
       taskRoots.set(folder, identity);
-      if (record.identity === undefined) options.noteIdentity?.(row.sessionId, { folder, identity });
+      if (record.identity === undefined && identity !== ABSENT) options.noteIdentity?.(row.sessionId, { folder, identity });
     }
     return true;
   }
