@@ -3,7 +3,7 @@
 // everything prepared when the engine stops.
 import type { EventEmitter } from 'node:events';
 import type { DraftSnapshot } from './draft-prewarm-thread/controller';
-import { fields, optional, record, text, trustedFolder, type ShapeCheck, type TrustedFolder } from '../foundation/channels/payload-shapes';
+import { cwdRequest, fields, optional, record, text, trustedFolder, type ShapeCheck } from '../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import { createDraftPrewarm, createWorkingSetMemory, noteRuntimeFrame, prewarmWorkerAt, recordPrewarmUsage, type DraftPrewarm } from './draft-prewarm';
 import {
@@ -39,7 +39,7 @@ export interface PrewarmService {
 
 // the draft's folder reaches the preparation only as a trusted root: it reads the files there
 const takeShape = fields({ text, cwd: trustedFolder, sessionId: text });
-const observeShape = optional(fields<{ cwd: TrustedFolder | undefined } & Record<string, unknown>>({ cwd: optional(trustedFolder) }));
+const observeShape = cwdRequest(trustedFolder);
 const nullable = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 

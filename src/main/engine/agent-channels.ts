@@ -1,7 +1,7 @@
 // The window's custom agents: listing every agents folder, and writing or removing agent files
 // in Kestrune's own folders.
 import { customAgentsFolder, deleteCustomAgent, listCustomAgents, projectFolderOf, saveCustomAgent } from './custom-agents';
-import { fields, optional, trustedFolder, type TrustedFolder } from '../foundation/channels/payload-shapes';
+import { cwdRequest, trustedFolder, type TrustedFolder } from '../foundation/channels/payload-shapes';
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
 import type { SettingsStore } from '../foundation/settings/settings-store';
 import type { TrustedPaths } from '../foundation/trusted-paths';
@@ -9,7 +9,7 @@ import type { TrustedPaths } from '../foundation/trusted-paths';
 const refused = (error: unknown) => ({ status: 'refused' as const, error: error instanceof Error ? error.message : String(error) });
 
 /** The request's project folder, which the registry resolved as a trusted root; the rest is read by the handler. */
-const folderRequest = optional(fields<{ cwd: TrustedFolder | undefined } & Record<string, unknown>>({ cwd: optional(trustedFolder) }));
+const folderRequest = cwdRequest(trustedFolder);
 
 export function registerAgentHandlers(
   registry: WindowChannelRegistry,

@@ -1,7 +1,7 @@
 // The window's skill channels: the four own-skill channels, which always answer a record, and the
 // two ready-made skill channels, whose failures reach the window as a failed call with the message.
 import type { WindowChannelRegistry } from '../foundation/channels/window-channel-registry';
-import { anyValue, fields, optional, trustedFolder, type TrustedFolder } from '../foundation/channels/payload-shapes';
+import { anyValue, cwdRequest, trustedFolder } from '../foundation/channels/payload-shapes';
 import { installStoreSkill, readySkillStatus } from './ready-skill-install';
 import { deleteUserSkill, listSkills, readUserSkill, saveUserSkill, skillScope, type SkillCallContext } from './user-skills';
 
@@ -21,7 +21,7 @@ const recordOf = (payload: unknown): Record<string, unknown> =>
 const refused = (error: unknown) => ({ status: 'refused' as const, error: error instanceof Error ? error.message : String(error) });
 
 /** The request's project folder, which the registry resolved as a trusted root; the rest is read by the handler. */
-const folderRequest = optional(fields<{ cwd: TrustedFolder | undefined } & Record<string, unknown>>({ cwd: optional(trustedFolder) }));
+const folderRequest = cwdRequest(trustedFolder);
 
 export function registerSkillHandlers(registry: WindowChannelRegistry, options: SkillHandlerOptions): void {
   // the project is the request's trusted folder, else the settings folder while it is a trusted

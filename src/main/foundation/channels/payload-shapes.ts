@@ -107,3 +107,11 @@ export function fields<T extends Record<string, unknown>>(shape: { [K in keyof T
     return pass(out as T);
   }, trusted);
 }
+
+/**
+ * A request record, or nothing, whose `cwd` when given is checked by `cwd` (a trusted folder or
+ * path); its other fields are the handler's to read.
+ */
+export function cwdRequest<C>(cwd: ShapeCheck<C>): ShapeCheck<({ cwd: C | undefined } & Record<string, unknown>) | undefined> {
+  return optional(fields<{ cwd: C | undefined } & Record<string, unknown>>({ cwd: optional(cwd) }));
+}

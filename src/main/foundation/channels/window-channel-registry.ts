@@ -65,11 +65,11 @@ export function payloadRefusal(channel: string, expected: string): Error {
   return hostRefusal(`The request ${channel} was refused: it expected ${expected}.`, 'PAYLOAD_INVALID');
 }
 
-export function createWindowChannelRegistry(options: WindowChannelRegistryOptions): WindowChannelRegistry {
-  const names = new Set<string>();
-  const declared = new Map<string, ReadonlyArray<readonly TrustedField[]>>();
-  const { trusted } = options;
-
+/**
+ * What the registry does with each argument before a handler runs: the shape check, then every
+ * trusted field resolved through the trusted paths (none admitted without them).
+ */
+export function payloadAdmission(trusted: WindowChannelRegistryOptions['trusted']) {
   async function resolveClaim(claim: PathClaim): Promise<string> {
     const resolved = trusted ? await (claim.kind === 'folder' ? trusted.resolveRoot(claim.path) : trusted.resolveTrustedPath(claim.path)) : null;
     if (!resolved) throw pathRefusal(trusted, claim.path);
@@ -81,6 +81,14 @@ export function createWindowChannelRegistry(options: WindowChannelRegistryOption
     if (!checked.ok) throw payloadRefusal(channel, argument === undefined ? checked.expected : `${checked.expected} as argument ${argument}`);
     return shape.trusted?.length ? resolvePathClaims(checked.value, resolveClaim) : checked.value;
   }
+
+  return { admit, resolveClaim };
+}
+
+export function createWindowChannelRegistry(options: WindowChannelRegistryOptions): WindowChannelRegistry {
+  const names = new Set<string>();
+  const declared = new Map<string, ReadonlyArray<readonly TrustedField[]>>();
+  const { admit, resolveClaim } = payloadAdmission(options.trusted);
 
   function fromMainFrame(event: ChannelEvent): boolean {
     const page = options.mainPage();
