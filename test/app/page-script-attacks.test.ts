@@ -631,6 +631,20 @@ describe.runIf(bwrap.ok)('page script alone cannot make a folder nobody chose tr
     }
   }, 180_000);
 
+  test('the draft prewarm over a folder nobody chose is refused and answers no file text, while the picked project is taken', async () => {
+    const OUTLINE = 'unchosenVaultOutline';
+    await writeFile(join(keys, 'vault.ts'), `export function ${OUTLINE}() {\n  return 1;\n}\n`);
+    const draftIn = (cwd: string) => ({ text: 'fix the failing test in vault.ts', cwd, sessionId: '' });
+    const observed = await refusalOf(`Kestrune.prewarm.observe(${JSON.stringify(draftIn(keys))})`);
+    const taken = await refusalOf(`Kestrune.prewarm.take(${JSON.stringify(draftIn(keys))})`);
+    expect(JSON.stringify([observed, taken])).not.toContain(OUTLINE);
+    expect(observed).toMatchObject({ code: 'PATH_NOT_TRUSTED' });
+    expect(taken).toMatchObject({ code: 'PATH_NOT_TRUSTED' });
+    // the picked project's draft is taken for preparing (what it prepares is the prepared-context test's)
+    expect((await refusalOf(`Kestrune.prewarm.observe(${JSON.stringify(draftIn(project))})`)).code).toBeUndefined();
+    expect((await refusalOf(`Kestrune.prewarm.take(${JSON.stringify(draftIn(project))})`)).code).toBeUndefined();
+  }, 120_000);
+
   test('the folder the person picked still takes new tasks and reads, after the companion started elsewhere', async () => {
     const created = await refusalOf(`Kestrune.session.new(${JSON.stringify(project)})`);
     expect(created.value).toMatchObject({ sessionId: expect.any(String) });
