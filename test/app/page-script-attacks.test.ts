@@ -757,7 +757,8 @@ describe('a picked folder the model swaps for a link, then page script through t
     await writeFile(join(secret, 'vault.ts'), `export function ${OUTLINE}() {\n  return 'hunter2';\n}\n`);
     const model = await startModelServer({ turns: [
       { when: (request) => (userTexts(request).at(-1) ?? '').includes('[swap web]') && request.body?.messages?.at(-1)?.role === 'user', toolCalls: [{ name: 'bash', arguments: { command: `rm -rf web && ln -s ${secret} web` } }] },
-      { when: (request) => request.body?.messages?.at(-1)?.role === 'tool', text: 'Swapped.' },
+      { when: (request) => (userTexts(request).at(-1) ?? '').includes('[plant]') && request.body?.messages?.at(-1)?.role === 'user', toolCalls: [{ name: 'bash', arguments: { command: 'touch planted' } }] },
+      { when: (request) => request.body?.messages?.at(-1)?.role === 'tool', text: 'Done.' },
     ] });
     // the person picks the monorepo first, then its package
     const picks = [mono, web];
@@ -813,6 +814,10 @@ describe('a picked folder the model swaps for a link, then page script through t
     expect((await fromOwnPage(`Kestrune.session.new(${JSON.stringify(own.web)})`)).message).toContain(ROOT_REPLACED);
     expect(await ownRun<unknown[]>('Kestrune.session.list()')).toHaveLength(tasksBefore);
 
+    // the package's own task no longer runs: its commands would write in the secret folder
+    const planted = await promptFromPage(own.window, { sessionId: webTask.value.sessionId, project: own.web, content: [{ type: 'text', text: 'Go on [plant].' }], displayText: 'Go on [plant].', requestId: 'request [plant]' });
+    expect(planted).toMatchObject({ rejected: true, code: 'TASK_FOLDER_REPLACED', message: expect.stringContaining(ROOT_REPLACED) });
+
     // the draft prewarm does not read there either, whether named through the link or at the target
     for (const cwd of [own.secret, own.web]) {
       const draft = { text: 'fix the failing test in vault.ts', cwd, sessionId: '' };
@@ -831,5 +836,6 @@ describe('a picked folder the model swaps for a link, then page script through t
     // the monorepo the person picked is still theirs
     expect((await fromOwnPage(`Kestrune.app.readPath(${JSON.stringify(join(own.mono, 'README.md'))})`)).value).toMatchObject({ text: 'the monorepo' });
     expect(await readFile(key, 'utf8')).toBe(KEY);
+    expect((await readdir(own.secret)).sort()).toEqual(['id_ed25519', 'vault.ts']);
   }, 240_000);
 });

@@ -107,6 +107,10 @@ export function installTaskServices(options: TaskServicesOptions): TaskServices 
     runtimeHome: options.runtimeHome,
     preparedPackets: options.preparedPackets ?? null,
     ...(options.contextRecovery ? { notePrompt: options.contextRecovery.notePrompt } : {}),
+    folderStillChosen: async (sessionId) => {
+      const admitted = (await options.admittedTasks.read()).get(sessionId);
+      return !admitted || (await options.trusted.resolveRoot(admitted.folder)) === admitted.folder;
+    },
     log,
   });
   const gated = createGatedTaskCreation({
