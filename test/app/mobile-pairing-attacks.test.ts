@@ -114,6 +114,23 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('phone pairin
     expect(listeningPorts()).toEqual(ports);
   }, 120_000);
 
+  test('"Add device" pressed in the Devices section with the confirmation cancelled shows the refusal and no code', async () => {
+    answer = 'cancel';
+    await run(`document.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true, cancelable: true })); true`);
+    await poll(() => run<boolean>(`!document.getElementById('modal-settings').hidden`), Boolean, 'Settings open', 1200);
+    await run(`document.querySelector('#settings-rail [data-settings-section="extensions"]').click(); true`);
+    await run(`document.querySelector('#settings-tabs-extensions [data-settings-section="connections"]').click(); true`);
+    await poll(() => run<boolean>(`!!document.getElementById('mobile-devices')?.offsetParent && document.getElementById('mobile-device-list').textContent.includes('Mobile access is off')`), Boolean, 'the quiet Devices section', 1200);
+    const before = asked.length;
+    await run(`document.getElementById('mobile-device-list').querySelector('button').click(); true`);
+    const status = await poll(() => run<string>(`document.getElementById('mobile-pairing-status').textContent`), (text) => text === 'A pairing code is unavailable.', 'the refused pairing', 1200);
+    expect(status).toBe('A pairing code is unavailable.');
+    expect(await run<string>(`document.getElementById('mobile-pairing-error').textContent`)).toBe(PAIRING_NOT_CONFIRMED);
+    expect(asked.slice(before).map((dialog) => dialog.title)).toEqual([PAIR_DIALOG_TITLE]);
+    expect(await pageHoldsCode()).toBe(false);
+    expect((await fromPage('Kestrune.mobile.info()')).value).toMatchObject({ enabled: false });
+  }, 120_000);
+
   test('a shared package folder replaced by a link after pairing takes no task from the phone, and trusts nothing for the page', async () => {
     const web = join(project, 'web');
     const secret = join(world.folder, 'phone-secret');
@@ -146,22 +163,5 @@ describe.runIf(process.platform === 'linux' && secretServiceTools)('phone pairin
       answer = 'cancel';
       await run(`Kestrune.mobile.enable(false)`);
     }
-  }, 120_000);
-
-  test('"Add device" pressed in the Devices section with the confirmation cancelled shows the refusal and no code', async () => {
-    answer = 'cancel';
-    await run(`document.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true, cancelable: true })); true`);
-    await poll(() => run<boolean>(`!document.getElementById('modal-settings').hidden`), Boolean, 'Settings open', 1200);
-    await run(`document.querySelector('#settings-rail [data-settings-section="extensions"]').click(); true`);
-    await run(`document.querySelector('#settings-tabs-extensions [data-settings-section="connections"]').click(); true`);
-    await poll(() => run<boolean>(`!!document.getElementById('mobile-devices')?.offsetParent && document.getElementById('mobile-device-list').textContent.includes('Mobile access is off')`), Boolean, 'the quiet Devices section', 1200);
-    const before = asked.length;
-    await run(`document.getElementById('mobile-device-list').querySelector('button').click(); true`);
-    const status = await poll(() => run<string>(`document.getElementById('mobile-pairing-status').textContent`), (text) => text === 'A pairing code is unavailable.', 'the refused pairing', 1200);
-    expect(status).toBe('A pairing code is unavailable.');
-    expect(await run<string>(`document.getElementById('mobile-pairing-error').textContent`)).toBe(PAIRING_NOT_CONFIRMED);
-    expect(asked.slice(before).map((dialog) => dialog.title)).toEqual([PAIR_DIALOG_TITLE]);
-    expect(await pageHoldsCode()).toBe(false);
-    expect((await fromPage('Kestrune.mobile.info()')).value).toMatchObject({ enabled: false });
   }, 120_000);
 });
