@@ -1,6 +1,6 @@
 // Step rows and proof receipts of a finished turn across a restart, in the real window headful on
 // a private X server over the real engine and the scripted model: a turn whose first step runs a
-// slow command and whose second a quick one shows each step's row with its own time and a
+// slow command and whose second a quick one, neither saying anything, shows each step's row with its own time and a
 // receipt under each; after a quit and a new start the reopened task shows the same rows, each
 // with a time again, and the same receipts.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -29,8 +29,8 @@ beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
   model = await startModelServer({
     turns: [
-      { text: 'First I wait for the build.', toolCalls: [{ name: 'bash', arguments: { command: 'sleep 2' } }] },
-      { text: 'Now the quick check.', toolCalls: [{ name: 'bash', arguments: { command: 'true' } }] },
+      { toolCalls: [{ name: 'bash', arguments: { command: 'sleep 2' } }] },
+      { toolCalls: [{ name: 'bash', arguments: { command: 'true' } }] },
       { text: 'Both steps ran.' },
     ],
   });
