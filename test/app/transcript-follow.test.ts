@@ -1,7 +1,8 @@
 // A long task in the real window, headful on a private X server, over the real engine and the
 // scripted model: 45 long answers stream into one task and the view is at the newest one after
-// each; a wheel turned up stops the following and Jump to latest brings it back; after a quit
-// and a new start the reopened task lands at its bottom.
+// each, though the transcript grows right after a scroll that follows it in every turn; a wheel
+// turned up stops the following and Jump to latest brings it back; after a quit and a new start
+// the reopened task lands at its bottom.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,10 +80,37 @@ const launch = async () => {
   return app.window;
 };
 
+/**
+ * Whether an answer grows between the follow's own scroll and the scroll event that scroll makes
+ * depends on how the frames fall; the page is made to grow at that moment once a turn, so every
+ * turn meets it: right after a scroll of the transcript, its newest message grows by 240 px.
+ */
+const GROW_AFTER_NEXT_SCROLL = `(() => {
+  const chat = document.getElementById('chat');
+  if (!window.__growArmed) {
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop');
+    Object.defineProperty(chat, 'scrollTop', {
+      configurable: true,
+      get() { return own.get.call(this); },
+      set(value) {
+        own.set.call(this, value);
+        if (!window.__growNext || own.get.call(this) === 0) return;
+        window.__growNext = false;
+        const last = [...document.querySelectorAll('#chat-scroll .kr-message')].at(-1);
+        if (last) last.style.paddingBottom = (Number.parseFloat(last.style.paddingBottom || '0') + 240) + 'px';
+      },
+    });
+    window.__growArmed = true;
+  }
+  window.__growNext = true;
+  return true;
+})()`;
+
 test.skipIf(!HEADFUL_RUNNABLE)('a long task follows its newest answer turn after turn, and opens at its bottom after a restart', async () => {
   let window: DesktopWindow = await launch();
   await startTaskInFolder(window);
   for (let n = 1; n <= TURNS; n += 1) {
+    await window.page.executeJavaScript(GROW_AFTER_NEXT_SCROLL);
     await sendFromComposer(window, promptOf(n));
     await until<TaskView>(window, READ_TASK_VIEW, (v) => !v.running && v.messages.at(-1)?.text.endsWith(`Answer ${n} ends.`) === true, `turn ${n} settled`, 600);
     const view = await until<ViewReading>(window, READ_VIEW, atBottom, `the view at the bottom after turn ${n}`);
