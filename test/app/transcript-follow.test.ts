@@ -135,6 +135,8 @@ test.skipIf(!HEADFUL_RUNNABLE)('a long task follows its newest answer turn after
   window = await launch();
   const row = `#session-list li[data-session-id=${JSON.stringify(task!.sessionId)}] .kr-session-row-main`;
   await until<boolean>(window, `document.querySelector(${JSON.stringify(row)}) !== null`, (v) => v, 'the task in the sidebar', 600);
+  // the restored messages grow once more right after the opening's scroll, as a late-drawn entry does
+  await window.page.executeJavaScript(GROW_AFTER_NEXT_SCROLL);
   await window.page.executeJavaScript(`document.querySelector(${JSON.stringify(row)}).click(); true`);
   await until<TaskView>(window, READ_TASK_VIEW, (v) => v.messages.some((m) => m.text.endsWith(`Answer ${TURNS} ends.`)), 'the reopened task', 600);
   const reopened = await until<ViewReading>(window, READ_VIEW, (v) => v.fromBottom <= 2 && !v.pill, 'the reopened task at its bottom');
