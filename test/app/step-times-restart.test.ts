@@ -3,7 +3,7 @@
 // slow command and whose second a quick one, neither saying anything, shows each step's row with its own time and a
 // receipt under each; after a quit and a new start the reopened task shows the same rows, each
 // with a time again, and the same receipts.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -12,15 +12,16 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
-import type { LaunchedApp } from './window-launch';
+import { relaunches } from './relaunches';
+import { startTaskInFolder } from './scripted-app';
+import { rowDurationMs } from './step-rows';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 let folder: string;
 let project: string;
 let model: ModelServer;
 let display: HeadfulDisplay | null = null;
-const apps: LaunchedApp[] = [];
+const launches = relaunches(() => ({ folder, project, model, display }));
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-step-times-restart-'));
@@ -37,21 +38,8 @@ beforeAll(async () => {
   if (HEADFUL_RUNNABLE) display = await startHeadfulDisplay();
 }, 60_000);
 
-afterAll(async () => {
-  for (const app of apps) {
-    if (!app.launch.state.shutdownComplete) await app.quit().catch(() => undefined);
-    await rm(app.rendererRoot, { recursive: true, force: true });
-  }
-  await model?.close();
-  display?.stop();
-  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-}, 60_000);
-
-const launch = async () => {
-  const app = await launchScriptedApp({ folder, project, modelUrl: model.url, ...(display ? { display: display.display } : {}) });
-  apps.push(app);
-  return app.window;
-};
+afterAll(() => launches.end(), 60_000);
+const launch = () => launches.launch();
 
 interface Rows { rows: Array<{ phrase: string; time: string; count: string }>; receipts: string[] }
 /** Each step row as its phrase, its time and its tool count, and each receipt's badges. */
@@ -63,12 +51,6 @@ const READ_ROWS = `(() => ({
   receipts: [...document.querySelectorAll('#chat-scroll .completion-proof-card')].map((card) => card.textContent),
 }))()`;
 
-/** The milliseconds a row's time names: "224ms", "1.1s", "12s" or "1m 05s". */
-function rowMs(time: string): number {
-  const match = /^(?:(\d+)m )?(\d+(?:\.\d+)?)(ms|s)$/.exec(time);
-  if (!match) throw new Error(`The row's time "${time}" is not a duration.`);
-  return (Number(match[1] ?? 0) * 60 + Number(match[2])) * (match[3] === 'ms' ? 1 : 1000);
-}
 const settledRows = (v: Rows) => v.rows.length >= 2 && v.rows.every((row) => row.phrase === 'Worked') && v.receipts.length >= 2;
 
 test.skipIf(!HEADFUL_RUNNABLE)('a reopened task keeps its step times and receipts after a restart', async () => {
@@ -79,11 +61,11 @@ test.skipIf(!HEADFUL_RUNNABLE)('a reopened task keeps its step times and receipt
   const before = await until<Rows>(window, READ_ROWS, settledRows, 'the settled rows and receipts');
   expect(before.rows.map((row) => row.count)).toEqual(['1 tool', '1 tool']);
   expect(before.receipts).toEqual(['Proof receipt1 command completed', 'Proof receipt1 command completed']);
-  expect(rowMs(before.rows[0]!.time)).toBeGreaterThan(rowMs(before.rows[1]!.time));
+  expect(rowDurationMs(before.rows[0]!.time)).toBeGreaterThan(rowDurationMs(before.rows[1]!.time));
   await writeFile(join(artifacts, 'step-times-before-restart.png'), await window.page.capturePng());
 
   const [task] = await window.page.executeJavaScript<Array<{ sessionId: string }>>('Kestrune.session.list()');
-  await apps[0]!.quit();
+  await launches.apps[0]!.quit();
 
   window = await launch();
   const row = `#session-list li[data-session-id=${JSON.stringify(task!.sessionId)}] .kr-session-row-main`;
@@ -96,5 +78,5 @@ test.skipIf(!HEADFUL_RUNNABLE)('a reopened task keeps its step times and receipt
   expect(after.receipts).toEqual(before.receipts);
   // each row names its own step's time again: the slow command's step took longer
   expect(after.rows.every((r) => r.time !== '')).toBe(true);
-  expect(rowMs(after.rows[0]!.time)).toBeGreaterThan(rowMs(after.rows[1]!.time));
+  expect(rowDurationMs(after.rows[0]!.time)).toBeGreaterThan(rowDurationMs(after.rows[1]!.time));
 }, 300_000);

@@ -3,7 +3,7 @@
 // each, though the transcript grows right after a scroll that follows it in every turn; a wheel
 // turned up stops the following and Jump to latest brings it back; after a quit and a new start
 // the reopened task lands at its bottom.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -12,8 +12,8 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import { HEADFUL_RUNNABLE, startHeadfulDisplay, type HeadfulDisplay } from './headful-display';
-import { launchScriptedApp, startTaskInFolder } from './scripted-app';
-import type { LaunchedApp } from './window-launch';
+import { relaunches } from './relaunches';
+import { startTaskInFolder } from './scripted-app';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
 const TURNS = 45;
@@ -21,7 +21,7 @@ let folder: string;
 let project: string;
 let display: HeadfulDisplay | null = null;
 let model: ModelServer;
-const apps: LaunchedApp[] = [];
+const launches = relaunches(() => ({ folder, project, model, display }));
 
 /** A long answer: paragraphs, a list and a code block, so it grows as it streams and again as it is drawn. */
 function answerOf(n: number): string {
@@ -64,21 +64,8 @@ beforeAll(async () => {
   if (HEADFUL_RUNNABLE) display = await startHeadfulDisplay();
 }, 60_000);
 
-afterAll(async () => {
-  for (const app of apps) {
-    if (!app.launch.state.shutdownComplete) await app.quit().catch(() => undefined);
-    await rm(app.rendererRoot, { recursive: true, force: true });
-  }
-  await model?.close();
-  display?.stop();
-  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-}, 60_000);
-
-const launch = async () => {
-  const app = await launchScriptedApp({ folder, project, modelUrl: model.url, ...(display ? { display: display.display } : {}) });
-  apps.push(app);
-  return app.window;
-};
+afterAll(() => launches.end(), 60_000);
+const launch = () => launches.launch();
 
 /**
  * Whether an answer grows between the follow's own scroll and the scroll event that scroll makes
@@ -130,7 +117,7 @@ test.skipIf(!HEADFUL_RUNNABLE)('a long task follows its newest answer turn after
   await until<ViewReading>(window, READ_VIEW, atBottom, 'the view back at the bottom');
 
   const [task] = await window.page.executeJavaScript<Array<{ sessionId: string }>>('Kestrune.session.list()');
-  await apps[0]!.quit();
+  await launches.apps[0]!.quit();
 
   window = await launch();
   const row = `#session-list li[data-session-id=${JSON.stringify(task!.sessionId)}] .kr-session-row-main`;

@@ -146,6 +146,8 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
       win.addEventListener('pointercancel', release);
       win.addEventListener('touchend', release);
       win.addEventListener('touchcancel', release);
+      // a press let go outside the window never reports its end here
+      win.addEventListener('blur', release);
       // Entries grow after they are drawn (Markdown, images, an entry measured again): the end is kept in view.
       const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
       if (typeof Observer === 'function') {
