@@ -47,23 +47,23 @@ test.each([
   { what: 'a word in several tasks, newest first', query: 'the', hits: [2, 1, 0], snippet: /the/i },
   { what: 'words only in prepared context', query: 'quasar', hits: [], snippet: null },
   { what: 'words only in a tool call', query: 'zephyr', hits: [], snippet: null },
-])('the task search finds $what', ({ query, hits, snippet }) => {
+])('the task search finds $what', async ({ query, hits, snippet }) => {
   for (const loaded of [false, true]) {
     const { ids, query: search } = storedTasks(TASKS, { loaded });
-    const page = search.searchSessions({ query, limit: 20 });
+    const page = await search.searchSessions({ query, limit: 20 });
     expect(page.items.map((item) => item.sessionId)).toEqual(hits.map((at) => ids[at]));
     expect(page.nextCursor).toBeNull();
     if (snippet) expect(page.items[0]!.snippet).toMatch(snippet);
   }
 });
 
-test('a long answer gives the stretch around the match, and the hits page by the cursor without repeats', () => {
+test('a long answer gives the stretch around the match, and the hits page by the cursor without repeats', async () => {
   const long = `${'Background sentence about the build. '.repeat(20)}The flaky test was the watcher's timer.${' More closing words.'.repeat(20)}`;
   const tasks = Array.from({ length: 5 }, (_, i) => ({ prompt: `Look at case ${i}`, answer: i === 2 ? long : `Case ${i} answered about the watcher.` }));
   const { ids, query } = storedTasks(tasks);
-  const first = query.searchSessions({ query: 'watcher', limit: 2 });
-  const second = query.searchSessions({ query: 'watcher', limit: 2, cursor: first.nextCursor! });
-  const third = query.searchSessions({ query: 'watcher', limit: 2, cursor: second.nextCursor! });
+  const first = await query.searchSessions({ query: 'watcher', limit: 2 });
+  const second = await query.searchSessions({ query: 'watcher', limit: 2, cursor: first.nextCursor! });
+  const third = await query.searchSessions({ query: 'watcher', limit: 2, cursor: second.nextCursor! });
   expect([first.nextCursor, second.nextCursor, third.nextCursor]).toEqual(['2', '4', null]);
   expect([...first.items, ...second.items, ...third.items].map((item) => item.sessionId)).toEqual([...ids].reverse());
   const hit = second.items[0]!;

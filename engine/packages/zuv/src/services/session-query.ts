@@ -75,7 +75,7 @@ export function createSessionQuery(store: SessionStore) {
      * Tasks whose title or messages (what the person typed, the agent's answers) hold the query,
      * newest first, each with the stretch of text that matched; every task without a query.
      */
-    searchSessions(params: { query?: string; limit?: number; cursor?: string } = {}) {
+    async searchSessions(params: { query?: string; limit?: number; cursor?: string } = {}) {
       const needle = String(params?.query ?? '').toLowerCase().trim();
       const limit = Math.max(1, Math.min(MAX_RESULTS, Number(params?.limit) || 20));
       const offset = Math.max(0, Number.parseInt(String(params?.cursor ?? '0'), 10) || 0);
@@ -92,7 +92,10 @@ export function createSessionQuery(store: SessionStore) {
         if (hits.length > offset + limit) break;
         const title = String(stored.title ?? '');
         const firstPrompt = stored.firstPrompt;
-        const snippet = !needle || title.toLowerCase().includes(needle) ? firstPrompt.slice(0, 200) : firstMatch(id, needle);
+        const byTitle = !needle || title.toLowerCase().includes(needle);
+        const snippet = byTitle ? firstPrompt.slice(0, 200) : firstMatch(id, needle);
+        // a turn streaming meanwhile goes on between the journals read
+        if (!byTitle) await new Promise<void>((resolve) => setImmediate(resolve));
         if (snippet === null) continue;
         hits.push({ sessionId: id, title: title || null, cwd: stored.header.cwd, snippet, createdAt: stored.header.createdAt, updatedAt: stored.updatedAt, blank: stored.blank === true });
       }
