@@ -1,7 +1,7 @@
 // Follows the bottom of the transcript while the person has not scrolled away,
-// and shows the Jump to latest pill when they have. Only a move of the view
-// leaves the bottom: a wheel, key or drag up, or a scroll this follow did not
-// make that ends away from the end. Content that grows never does; while
+// and shows the Jump to latest pill when they have. Only the person leaves the
+// bottom: a wheel turned up, a key that scrolls up, or a drag of the scroll bar or
+// a touch that moves the view up. Content that grows or shrinks never does; while
 // following, the view is kept at the end as the content and the box change size.
 import type { ElementLookup } from './page';
 
@@ -15,6 +15,8 @@ export interface TranscriptFollow {
   isNearBottom(): boolean;
   syncJumpPill(): void;
   scrollTranscript(force?: boolean): void;
+  /** Puts the view this far above the end, as the person left it: following only at the end. */
+  placeAt(fromEnd: number): void;
   /** Emptying the transcript follows its bottom again. */
   reset(): void;
   install(): void;
@@ -29,7 +31,7 @@ const editable = (target: EventTarget | null) => {
 export function createTranscriptFollow(el: ElementLookup, win: Window): TranscriptFollow {
   let follow = true;
   let scrollPlanned = false;
-  /** The box's scroll position when this follow last set or read it: any other position was moved by someone else. */
+  /** The box's scroll position when this follow last set or read it: a scroll event above it moved the view up. */
   let lastTop = 0;
   /** The person holds the pointer on the box (dragging its scroll bar): nothing moves the view under them. */
   let pressed = false;
@@ -61,28 +63,23 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
     lastTop = box.scrollTop;
   };
   /**
-   * Reads where the view is: back at the end it follows again; moved away from where this follow
-   * left it (the person, a view put back where it was read), it stops following.
+   * Reads where the view is. Moved up while the person holds the scroll bar or touches the
+   * transcript, it stops following; a move up of its own (the content shrank) changes nothing;
+   * brought back down to the end, it follows again.
    */
   const noteMove = (box: HTMLElement) => {
     const top = box.scrollTop;
-    const moved = top !== lastTop;
+    const movedUp = top < lastTop;
     lastTop = top;
-    if (isNearBottom()) setFollow(true);
-    else if (moved) setFollow(false);
-  };
-  /** Puts a following view at the end, unless something else moved it away since this follow left it. */
-  const keepAtEnd = (box: HTMLElement) => {
-    if (!follow || pressed) return;
-    const top = box.scrollTop;
-    const height = box.scrollHeight;
-    if (top !== lastTop && height - top - box.clientHeight > NEAR_BOTTOM_PX) {
-      lastTop = top;
-      setFollow(false);
+    if (movedUp) {
+      if (pressed) setFollow(false);
       return;
     }
-    box.scrollTop = height;
-    lastTop = box.scrollTop;
+    if (isNearBottom()) setFollow(true);
+  };
+  /** Puts a following view at the end. */
+  const keepAtEnd = (box: HTMLElement) => {
+    if (follow && !pressed) toBottom(box);
   };
   /** The person moved the view up: following stops where the box can still move. */
   const leftByPerson = () => {
@@ -112,6 +109,13 @@ export function createTranscriptFollow(el: ElementLookup, win: Window): Transcri
       };
       if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(again);
       else again();
+    },
+    placeAt(fromEnd) {
+      const box = scroller();
+      if (!box) return;
+      box.scrollTop = Math.max(0, box.scrollHeight - box.clientHeight - fromEnd);
+      lastTop = box.scrollTop;
+      setFollow(fromEnd <= NEAR_BOTTOM_PX);
     },
     reset() {
       setFollow(true);
