@@ -115,6 +115,20 @@ export async function endScriptedApp(app: LaunchedApp | undefined, model: { clos
   if (folder) await rm(folder, { recursive: true, force: true });
 }
 
+/**
+ * Quits every launch of a test that starts the application more than once (those already quit
+ * are left), removes their window files, then closes the model server and removes the folder.
+ */
+export async function endScriptedApps(apps: readonly LaunchedApp[], model: { close(): Promise<void> } | undefined, folder: string | undefined): Promise<void> {
+  for (const app of apps) {
+    if (!app.launch.state.shutdownComplete) await app.quit().catch(() => undefined);
+    await rm(app.rendererRoot, { recursive: true, force: true });
+  }
+  await model?.close();
+  // the browser's helpers may still be leaving its profile
+  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}
+
 /** Waits until the window's bootstrap reports the engine ready. */
 export async function untilEngineReady(window: DesktopWindow): Promise<void> {
   await until<{ engineState: string }>(window, 'Kestrune.app.bootstrap()', (boot) => boot.engineState === 'ready', 'the engine ready', 900);

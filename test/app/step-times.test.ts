@@ -10,6 +10,7 @@ import { startModelServer, type ModelServer } from '../servers/model-server';
 import { until } from '../window/page-wait';
 import { READ_TASK_VIEW, sendFromComposer, type TaskView } from '../window/task-view';
 import { endScriptedApp, launchScriptedApp, startTaskInFolder } from './scripted-app';
+import { rowDurationMs } from './step-rows';
 import type { LaunchedApp } from './window-launch';
 
 const artifacts = join(import.meta.dirname, '..', '..', 'dist', 'test-artifacts', 'app');
@@ -41,13 +42,8 @@ const READ_ROWS = `[...document.querySelectorAll('#chat-scroll .workflow-row')].
 const READ_SUMMARIES = `[...document.querySelectorAll('#chat-scroll .work-summary')].map((s) => s.textContent)`;
 const summaryMs = (summary: string) => rowMs(summary.replace(/^Worked /, ''));
 
-/** The milliseconds a row's time names: "224ms", "1.1s", "12s" or "1m 05s". */
-function rowMs(meta: string): number {
-  const time = meta.split(' · ')[0]!;
-  const match = /^(?:(\d+)m )?(\d+(?:\.\d+)?)(ms|s)$/.exec(time);
-  if (!match) throw new Error(`The row's time "${time}" is not a duration.`);
-  return (Number(match[1] ?? 0) * 60 + Number(match[2])) * (match[3] === 'ms' ? 1 : 1000);
-}
+/** The milliseconds a row's meta ("2.1s · 1 tool") names. */
+const rowMs = (meta: string) => rowDurationMs(meta.split(' · ')[0]!);
 
 test('each step row shows its own time after the turn, and keeps it when the task is opened again', async () => {
   await startTaskInFolder(window);

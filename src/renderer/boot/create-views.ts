@@ -69,6 +69,7 @@ export function viewOptions(ctx: WindowContext, name: ViewName): ViewOptions {
         openModal: ctx.modals.openModal,
         closeModal: ctx.modals.closeModal,
         renderAttachments: () => ops.renderAttachments(),
+        placeTranscript: (fromEnd: number) => ctx.follow.placeAt(fromEnd),
         md: (text: string) => transcript().md(text),
         renderMessage: (message: TranscriptMessage) => { transcript().renderMessage(message); },
         renderSupplemental: (message: TranscriptMessage) => transcript().renderSupplemental(message),

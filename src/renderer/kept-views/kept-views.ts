@@ -50,6 +50,8 @@ export interface KeptViewsOptions {
   transcript(): HTMLElement | null;
   /** the box that scrolls the transcript; the area's parent when not given */
   scroller?(): HTMLElement | null;
+  /** puts the transcript's view this far above its end; set on the scrolling box when not given */
+  placeView?(fromEnd: number): void;
   renderAttachments?(): void;
   setRunningUI?(running: boolean): void;
   renderDock?(): void;
@@ -238,7 +240,8 @@ export class KeptTaskViews {
     for (const action of waiting) action();
     // the view comes back where the person left it: at its newest answer unless they had scrolled up
     const box = this.scroller();
-    if (box) box.scrollTop = Math.max(0, box.scrollHeight - box.clientHeight - view.fromEnd);
+    if (this.options.placeView) this.options.placeView(view.fromEnd);
+    else if (box) box.scrollTop = Math.max(0, box.scrollHeight - box.clientHeight - view.fromEnd);
     this.options.setRunningUI?.(state.running);
     this.options.renderDock?.();
     return true;

@@ -33,6 +33,8 @@ export interface KeptWorkspaceOptions extends TaskWorkspaceOptions {
   openSettings?(section: string): unknown;
   /** The operating system the window runs on, once the boot answer named it. */
   platform?(): string | undefined;
+  /** Puts the transcript's view this far above its end, following it only at the end. */
+  placeTranscript?(fromEnd: number): void;
 }
 
 export function KeptWorkspace(options: KeptWorkspaceOptions) {
@@ -99,6 +101,7 @@ export function KeptWorkspace(options: KeptWorkspaceOptions) {
     store: bridge.session as unknown as DraftStore,
     input: () => el<HTMLTextAreaElement>(COMPOSER_IDS.input),
     transcript: () => el('chat-scroll'),
+    ...(options.placeTranscript ? { placeView: options.placeTranscript } : {}),
     renderAttachments: () => options.renderAttachments?.(),
     setRunningUI: (running) => options.setRunningUI(running),
     renderDock: () => workspace.renderDock(),

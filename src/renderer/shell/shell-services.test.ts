@@ -120,7 +120,7 @@ describe('DraftFlushGuard', () => {
 });
 
 describe('transcript follow', () => {
-  test('scrolling up by more than 40 px stops following and shows the pill; the pill brings it back', async () => {
+  test('a wheel turned up stops following and shows the pill; the pill brings it back', async () => {
     document.body.innerHTML = '<section id="chat"><div id="chat-scroll"><p>one</p></div></section><button id="jump-to-latest" hidden></button>';
     const chat = document.getElementById('chat')!;
     let top = 0;
@@ -132,6 +132,7 @@ describe('transcript follow', () => {
     follow.scrollTranscript(true);
     expect(top).toBe(600);
     await new Promise((resolve) => requestAnimationFrame(resolve));
+    chat.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
     top = 500;
     chat.dispatchEvent(new Event('scroll'));
     expect(follow.follow).toBe(false);
@@ -142,6 +143,78 @@ describe('transcript follow', () => {
     expect(top).toBe(600);
     expect(follow.follow).toBe(true);
     expect(document.getElementById('jump-to-latest')!.hidden).toBe(true);
+  });
+
+  /** A scroll box whose content height the test sets; the browser clamps the position to it. */
+  function scrollBox() {
+    document.body.innerHTML = '<section id="chat"><div id="chat-scroll"><p>one</p></div></section><button id="jump-to-latest" hidden></button>';
+    const chat = document.getElementById('chat')!;
+    const box = { height: 1000, top: 0 };
+    Object.defineProperty(chat, 'scrollHeight', { get: () => box.height });
+    Object.defineProperty(chat, 'clientHeight', { get: () => 400 });
+    Object.defineProperty(chat, 'scrollTop', { get: () => box.top, set: (v: number) => { box.top = Math.max(0, Math.min(v, box.height - 400)); } });
+    const follow = createTranscriptFollow(elementLookup(document), window);
+    follow.install();
+    return { chat, box, follow, pill: () => !document.getElementById('jump-to-latest')!.hidden };
+  }
+
+  type Box = { height: number; top: number };
+  test.each([
+    { what: 'the content grows between the follow\'s scroll and the scroll event it made', move: (b: Box) => { b.height += 900; }, following: true },
+    { what: 'the content shrinks and the view is pulled up to the new end', move: (b: Box) => { b.height = 800; b.top = 400; }, following: true },
+    { what: 'the content shrank for a moment, pulling the view up, and grew again', move: (b: Box) => { b.top = 200; b.height += 600; }, following: true },
+    { what: 'the person drags the scroll bar up', move: (b: Box, chat: HTMLElement) => { chat.dispatchEvent(new Event('pointerdown')); b.top -= 300; }, following: false },
+    { what: 'the person touches the transcript and moves it up', move: (b: Box, chat: HTMLElement) => { chat.dispatchEvent(new Event('touchstart')); b.top -= 20; }, following: false },
+  ])('a scroll event after $what leaves following $following', async ({ move, following }) => {
+    const { chat, box, follow, pill } = scrollBox();
+    follow.scrollTranscript(true);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(box.top).toBe(600);
+    move(box, chat);
+    chat.dispatchEvent(new Event('scroll'));
+    window.dispatchEvent(new Event('pointerup'));
+    window.dispatchEvent(new Event('touchend'));
+    expect([follow.follow, pill()]).toEqual([following, !following]);
+    const before = box.top;
+    box.height += 300;
+    follow.scrollTranscript();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    // a following view goes to the new end; one the person left stays where it is
+    expect(box.top).toBe(following ? box.height - 400 : before);
+  });
+
+  test.each([
+    { fromEnd: 0, following: true, top: 600 },
+    { fromEnd: 30, following: true, top: 570 },
+    { fromEnd: 350, following: false, top: 250 },
+  ])('a view put back $fromEnd px above its end follows: $following', async ({ fromEnd, following, top }) => {
+    const { box, follow, pill } = scrollBox();
+    follow.placeAt(fromEnd);
+    expect([box.top, follow.follow, pill()]).toEqual([top, following, !following]);
+    box.height += 500;
+    follow.scrollTranscript();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(box.top).toBe(following ? 1100 : top);
+  });
+
+  test.each([
+    { what: 'a wheel turned up', gesture: (chat: HTMLElement) => chat.dispatchEvent(new WheelEvent('wheel', { deltaY: -120 })), following: false },
+    { what: 'Page Up on the transcript', gesture: () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageUp', bubbles: true })), following: false },
+    { what: 'a wheel turned down', gesture: (chat: HTMLElement) => chat.dispatchEvent(new WheelEvent('wheel', { deltaY: 120 })), following: true },
+    { what: 'Page Up in a text field', gesture: () => {
+      const field = document.body.appendChild(document.createElement('textarea'));
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageUp', bubbles: true }));
+    }, following: true },
+  ])('$what before its scroll leaves following $following, though the next streamed update comes first', async ({ gesture, following }) => {
+    const { chat, box, follow } = scrollBox();
+    follow.scrollTranscript(true);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    gesture(chat);
+    box.height += 500;
+    follow.scrollTranscript();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(follow.follow).toBe(following);
+    expect(box.top).toBe(following ? 1100 : 600);
   });
 
   test('streamed updates scroll once per frame, reading the layout only then', async () => {

@@ -33,7 +33,6 @@ function lazyPort(ctx: WindowContext, wiring: TaskOpeningWiring): TranscriptPort
     settle: (message) => current().settle(message),
     planRedraw: (message) => current().planRedraw(message),
     seal: (message) => current().seal(message),
-    fold: (entries) => current().fold(entries),
     scrollToEnd: () => current().scrollToEnd(),
   };
 }

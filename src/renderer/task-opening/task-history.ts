@@ -89,9 +89,8 @@ export function createHistoryLoader(env: HistoryEnv) {
         const page = (await env.bridge.session.history(taskId, { cursor })) as HistoryPage | null;
         if (!isCurrent(taskId, token)) return;
         const preserve = new Set(state.toolCards.keys());
-        const folded = transcript.fold(((page?.entries ?? []) as TranscriptMessage[]));
-        const restored = folded
-          .map((entry) => restoreTranscriptEntry(entry as HistoryEntry, preserve, restoreContext(taskId)))
+        const restored = ((page?.entries ?? []) as HistoryEntry[])
+          .map((entry) => restoreTranscriptEntry(entry, preserve, restoreContext(taskId)))
           .filter((m): m is TranscriptMessage => m !== null);
         const box = transcript.scroller();
         const oldTop = box?.scrollTop ?? 0;
@@ -169,10 +168,10 @@ export function createHistoryLoader(env: HistoryEnv) {
         else if (live) adopt(live, entry);
         else paint++;
       }
-      const folded = transcript.fold(queued as TranscriptMessage[]) as HistoryEntry[];
-      const cut = Math.max(0, folded.length - HISTORY_SHOWN_ROWS);
-      const held = folded.slice(0, cut).map((e) => restoreTranscriptEntry(e, preserve, ctx)).filter((m): m is TranscriptMessage => m !== null);
-      const shown = folded.slice(cut).map((e) => restoreTranscriptEntry(e, preserve, ctx)).filter((m): m is TranscriptMessage => m !== null);
+      // each step is its own message with its own row, as it read while the turn ran
+      const cut = Math.max(0, queued.length - HISTORY_SHOWN_ROWS);
+      const held = queued.slice(0, cut).map((e) => restoreTranscriptEntry(e, preserve, ctx)).filter((m): m is TranscriptMessage => m !== null);
+      const shown = queued.slice(cut).map((e) => restoreTranscriptEntry(e, preserve, ctx)).filter((m): m is TranscriptMessage => m !== null);
       state.messages = [...messagesOf(state), ...held, ...shown];
       if (held.length > 0) {
         const notice = heldNotice(taskId, [...held]);

@@ -407,6 +407,23 @@ describe('history paging', () => {
     expect(w.lines().filter((l) => l.startsWith('row'))).toHaveLength(300);
   });
 
+  test('each step of a history page keeps its own message and row with its own time, as it read while the turn ran', async () => {
+    const call = (id: string, command: string, startedAt: number, doneAt: number) => ({ id, name: 'bash', title: 'bash', status: 'completed', rawInput: { command }, rawOutput: '', startedAt, doneAt });
+    const entries = [
+      { role: 'user', text: 'Run the steps', seq: 1, rpcId: 'r1' },
+      { role: 'assistant', text: '', tools: [call('c1', 'sleep 2', 1000, 3100)], turn: 1, step: 1, seq: 2, sealed: true },
+      { role: 'assistant', text: '  ', tools: [call('c2', 'true', 3200, 3240)], turn: 1, step: 2, seq: 3, sealed: true },
+      { role: 'assistant', text: 'Then the check.', tools: [call('c3', 'ls', 3300, 3800)], turn: 1, step: 3, seq: 4, sealed: true },
+      { role: 'assistant', text: 'All done.', tools: [], turn: 1, step: 4, seq: 5, sealed: true },
+    ];
+    const w = createOpeningWindow({ realTranscript: true, handlers: { 'session.resume': resumeOk, 'session.history': () => ({ found: true, entries }) } });
+    await w.opener.resumeSession('T');
+    await settle();
+    const rows = Array.from(w.area().querySelectorAll('.workflow-row'), (row) => row.querySelector('.kr-loading-meta')?.textContent);
+    expect(rows).toEqual(['2.1s · 1 tool', '40ms · 1 tool', '500ms · 1 tool']);
+    expect((w.state.messages as Array<{ role: string; text?: string }>).filter((m) => m.role === 'assistant').map((m) => m.text?.trim())).toEqual(['', '', 'Then the check.', 'All done.']);
+  });
+
   test('the transcript views draw a restored history through the real message renderer', async () => {
     const w = createOpeningWindow({ realTranscript: true, handlers: { 'session.resume': resumeOk, 'session.history': () => ({ found: true, entries: turnEntries(0, 2) }) } });
     await w.opener.resumeSession('T');

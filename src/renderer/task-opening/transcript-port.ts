@@ -1,10 +1,9 @@
 // What opening a task needs of the transcript: emptying it, drawing a message,
-// settling a restored work block, folding tool runs and plain notice lines.
+// settling a restored work block and plain notice lines.
 import type { AppState } from '../shell/app-state';
 import type { ElementLookup } from '../shell/page';
 import type { Transcript } from '../transcript/transcript';
 import type { TranscriptMessage } from '../transcript/types';
-import { mergeToolRuns } from '../transcript/merge-tool-runs';
 import { Button } from '../kit/buttons';
 
 export interface TranscriptPort {
@@ -19,12 +18,11 @@ export interface TranscriptPort {
   planRedraw(message: TranscriptMessage): void;
   /** the message is whole: its view leaves the streaming state */
   seal(message: TranscriptMessage): void;
-  fold(entries: TranscriptMessage[]): TranscriptMessage[];
   /** keeps the transcript pinned to its end */
   scrollToEnd(): void;
 }
 
-export type TranscriptViews = Pick<Transcript, 'env' | 'clearChat' | 'renderMessage' | 'settleRestoredWorkBlock' | 'scheduleMessageFlush' | 'sealMessage' | 'mergeToolRuns'>;
+export type TranscriptViews = Pick<Transcript, 'env' | 'clearChat' | 'renderMessage' | 'settleRestoredWorkBlock' | 'scheduleMessageFlush' | 'sealMessage'>;
 
 export interface NoticeLine {
   element: HTMLElement;
@@ -66,7 +64,6 @@ export function transcriptPort(transcript: TranscriptViews): TranscriptPort {
     settle: (message) => transcript.settleRestoredWorkBlock(message),
     planRedraw: (message) => { if (message.node) transcript.scheduleMessageFlush(message); },
     seal: (message) => transcript.sealMessage(message),
-    fold: (entries) => transcript.mergeToolRuns(entries),
     scrollToEnd: () => env.scrollTranscript(),
   };
 }
@@ -92,7 +89,6 @@ export function plainTranscriptPort(state: AppState, el: ElementLookup, doc: Doc
     settle: () => {},
     planRedraw(message) { if (message.node) message.node.textContent = message.text ?? ''; },
     seal(message) { message.sealed = true; },
-    fold: (entries) => mergeToolRuns(entries),
     scrollToEnd() {
       const box = el('chat');
       if (box) box.scrollTop = box.scrollHeight;

@@ -7,7 +7,6 @@ import { applyTaskStartConfig, type CustomAgentChoice } from '../status-strip/ta
 import { renderUsagePill } from '../status-strip/usage-pill';
 import { md } from './markdown';
 import { flushMessageMarkdown } from './markdown-flush';
-import { mergeToolRuns } from './merge-tool-runs';
 import { flushImages } from './message-images';
 import { assistantForStep, currentAssistant } from './message-lookup';
 import {
@@ -53,7 +52,6 @@ export interface Transcript {
   refreshWorkBlock(message: TranscriptMessage): void;
   scheduleWorkRefresh(message: TranscriptMessage): void;
   settleRestoredWorkBlock(message: TranscriptMessage): void;
-  mergeToolRuns(entries: TranscriptMessage[]): TranscriptMessage[];
   dispatchUpdate(frame: unknown): void;
   applyRuntimeFrame(frame: unknown): void;
   renderUsagePill(): void;
@@ -129,7 +127,6 @@ export function createTranscript(options: TranscriptEnvOptions): Transcript {
     refreshWorkBlock: (message) => refreshWorkBlock(env, message),
     scheduleWorkRefresh: (message) => scheduleWorkRefresh(env, message),
     settleRestoredWorkBlock: (message) => settleRestoredWorkBlock(env, message),
-    mergeToolRuns,
     dispatchUpdate,
     applyRuntimeFrame,
     renderUsagePill: pill,

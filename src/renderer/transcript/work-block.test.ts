@@ -2,7 +2,6 @@
 import { describe, expect, test } from 'vitest';
 import { buildTable } from './data-table';
 import { LoadingState } from './loading-state';
-import { mergeToolRuns } from './merge-tool-runs';
 import { createTranscriptRig } from './transcript.fixture';
 import type { ToolCallRecord, TranscriptMessage } from './types';
 import { workBlockOf } from './work-block';
@@ -89,26 +88,6 @@ describe('work blocks', () => {
     block.moreRows!.click();
     expect(cardsOf(message)).toHaveLength(250);
     expect(block.moreRows).toBeNull();
-  });
-
-  test('history steps without text fold into one block; a step that says something keeps its text as a message', () => {
-    const rig = createTranscriptRig();
-    const tools = completed(4);
-    const merged = mergeToolRuns([
-      { role: 'user', text: 'go' },
-      { role: 'assistant', text: 'First', tools: [tools[0]!] },
-      { role: 'assistant', text: '  ', tools: [tools[1]!], notes: [{ at: 0, text: 'after' }] },
-      { role: 'assistant', text: 'Then `this`', tools: [tools[2]!] },
-      { role: 'assistant', text: '', tools: [tools[3]!], completedSuccessfully: true },
-      { role: 'assistant', text: 'Summary', tools: [] },
-    ]);
-    expect(merged.map((m) => [m.text, m.tools?.length ?? 0])).toEqual([['go', 0], ['First', 2], ['Then `this`', 2], ['Summary', 0]]);
-    expect(merged[1]!.notes).toEqual([{ at: 1, text: 'after' }]);
-    expect(merged[2]!.completedSuccessfully).toBe(true);
-    const run = merged[1]!;
-    rig.transcript.renderMessage(run);
-    const body = workBlockOf(run)!.body;
-    expect(Array.from(body.children, (c) => c.classList.contains('work-note') ? c.textContent : 'card')).toEqual(['card', 'after', 'card']);
   });
 
   test.each([

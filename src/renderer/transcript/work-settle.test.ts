@@ -7,6 +7,7 @@ import { createTranscriptRig, type TranscriptRig } from './transcript.fixture';
 import type { TranscriptMessage } from './types';
 import { workBlockOf } from './work-block';
 import { measureOncePerList, settleWorkBlock, synthesizeToolEvents } from './work-settle';
+import { attachProofReceipt } from './proof-receipt';
 
 /** Plays a turn into the rig up to (not including) its settling, as the task workspace would. */
 function playTurn(rig: TranscriptRig, items: TrafficItem[]): void {
@@ -68,5 +69,29 @@ describe('settling a turn measures each event list once', () => {
     const after = measureOncePerList()(events);
     expect(after).toEqual(measureTurnEvents(events));
     expect(after).not.toEqual(before);
+  });
+});
+
+describe('a restored message settles as its turn did', () => {
+  test.each(['compact', 'normal', 'verbose'])('in %s density its row reads its calls\' time and its receipt is back', (density) => {
+    const rig = createTranscriptRig({
+      hooks: { attachProofReceipt: (message) => attachProofReceipt(message, { document, openReview: () => {} }) },
+    });
+    rig.state.settings = { transcriptDensity: density };
+    const message: TranscriptMessage = {
+      role: 'assistant', text: 'First I wait for the build.', restored: true, sealed: true,
+      tools: [
+        { id: 'c1', title: 'bash', name: 'bash', status: 'completed', rawInput: { command: 'sleep 2' }, rawOutput: '', startedAt: 10_000, doneAt: 12_100 },
+        { id: 'c2', title: 'edit', name: 'edit', status: 'completed', rawInput: { path: 'src/index.ts' }, rawOutput: '', startedAt: 12_200, doneAt: 12_300 },
+      ],
+    };
+    rig.state.messages.push(message);
+    rig.transcript.renderMessage(message);
+    rig.transcript.settleRestoredWorkBlock(message);
+    const row = message.node!.querySelector('.workflow-row')!;
+    expect([row.querySelector('.kr-loading-phrase')!.textContent, row.querySelector('.kr-loading-meta')!.textContent]).toEqual(['Worked', '2.3s · 2 tools']);
+    const cards = message.node!.querySelectorAll('.completion-proof-card');
+    expect(cards).toHaveLength(1);
+    expect(Array.from(cards[0]!.querySelectorAll('[data-kind]'), (badge) => badge.textContent)).toEqual(['1 file changed', '1 command completed']);
   });
 });

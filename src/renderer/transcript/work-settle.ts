@@ -151,8 +151,10 @@ export function settleRestoredWorkBlock(env: SettleEnv, message: TranscriptMessa
     });
     row.settled = true;
   }
+  // a reopened task reads as it did when its turn ended: each step's time and its proof receipt
   if (env.density() === 'compact') {
     applyCompactSummary(env, message, { durationMs: duration, failed });
+    env.hooks.attachProofReceipt?.(message);
     return;
   }
   markSettled(block, failed, (status) => {
@@ -161,6 +163,7 @@ export function settleRestoredWorkBlock(env: SettleEnv, message: TranscriptMessa
   });
   if (env.density() === 'verbose') setWorkBlockOpen(block, true);
   syncWorkBlockRows(env, message);
+  env.hooks.attachProofReceipt?.(message);
 }
 
 export function rerenderWorkBlocks(env: SettleEnv, messages: TranscriptMessage[]): void {

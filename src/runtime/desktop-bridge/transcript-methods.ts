@@ -32,7 +32,7 @@ interface SessionPersistence {
 /** The newest page of a stored task, kept beside its journal so the next opening reads only it. */
 export const NEWEST_PAGE_RECORD = 'newest-page';
 /** Changes whenever the entries of a page change shape, so a page kept by an older build is built again. */
-export const NEWEST_PAGE_VERSION = 1;
+export const NEWEST_PAGE_VERSION = 2;
 
 interface SessionObservation extends StoredTask {
   dispose?(): unknown;

@@ -26,6 +26,20 @@ describe('transcript builder', () => {
     expect(entries[0]).toMatchObject({ role: 'assistant', text: 'Hello', seq: 1, finalSeq: 3, sealed: true, chunks: [{ seq: 1, text: 'Hel' }, { seq: 2, text: 'lo' }], key: '1\u00001' });
   });
 
+  test.each([
+    { what: 'journaled times', times: [1000, 3500], expected: { startedAt: 1000, doneAt: 3500 } },
+    { what: 'no times', times: [undefined, undefined], expected: {} },
+    { what: 'times that are not numbers', times: ['1000', null], expected: {} },
+  ])('a tool call and its result with $what give the tool its start and end', ({ times, expected }) => {
+    seq = 0;
+    const call = { ...toolCall('c1'), time: times[0] };
+    const result = { ...toolResult('c1', [{ type: 'text', text: 'ok' }]), time: times[1] };
+    const [entry] = buildTranscript([call, result].map((event) => slimDisplayEvent(event)!)).entries;
+    const tool = assistant(entry).tools[0]!;
+    expect({ startedAt: tool.startedAt, doneAt: tool.doneAt }).toEqual({ startedAt: undefined, doneAt: undefined, ...expected });
+    expect(tool.status).toBe('completed');
+  });
+
   test('a tool call before any text opens an entry without images; its result completes the tool', () => {
     seq = 0;
     const builder = createTranscriptBuilder();

@@ -135,6 +135,7 @@ export function createTranscriptBuilder(
     const type = record.type;
     const data = asData(record.data);
     const seq = record.seq;
+    const time = typeof record.time === 'number' && Number.isFinite(record.time) ? record.time : undefined;
 
     // most of a long journal is text chunks, and no other rule reads them
     if (type === 'assistant/chunk') {
@@ -226,6 +227,7 @@ export function createTranscriptBuilder(
         title: data.name,
         rawInput: parsedToolInput(data.arguments),
         status: 'pending',
+        ...(time !== undefined ? { startedAt: time } : {}),
       };
       if (isKept(entry)) tools.set(tool.id, tool);
       else tools.delete(tool.id);
@@ -238,6 +240,7 @@ export function createTranscriptBuilder(
         tool.status = isToolResultError(data) ? 'failed' : 'completed';
         const text = contentText(asData(data.message).content);
         tool.rawOutput = text !== '' ? text : stringifyJsonLine(data.error ?? {});
+        if (time !== undefined) tool.doneAt = time;
       }
     }
 

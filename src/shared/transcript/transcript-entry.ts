@@ -18,6 +18,9 @@ export interface TranscriptTool {
   rawInput: unknown;
   status: 'pending' | 'completed' | 'failed';
   rawOutput?: string;
+  /** When the call and its result were journaled, so a reopened task shows how long each step took. */
+  startedAt?: number;
+  doneAt?: number;
 }
 
 export interface UserEntry {

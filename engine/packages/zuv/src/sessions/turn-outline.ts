@@ -23,9 +23,13 @@ function textBlocks(content: unknown): string[] {
 }
 
 /** The words the person typed: the message's last text block, after anything attached or prepared before it. */
-export function outlinePrompt(content: unknown): string {
+export function typedText(content: unknown): string {
   const blocks = textBlocks(content);
-  return clip((blocks[blocks.length - 1] ?? '').trim());
+  return (blocks[blocks.length - 1] ?? '').trim();
+}
+
+export function outlinePrompt(content: unknown): string {
+  return clip(typedText(content));
 }
 
 function readOutline(value: unknown): OutlineTurn[] {
