@@ -74,7 +74,8 @@ afterAll(async () => {
 
 test('All searches the catalogue and For you lists its picks', async () => {
   expect(await js<string>(count)).toBe('117 curated additions');
-  expect(await js<string>(`document.querySelector('#store-grid img[src$="github.png"]')?.naturalWidth > 0 ? 'drawn' : 'missing'`)).toBe('drawn');
+  // the card is on the page before its picture has been fetched and decoded
+  expect(await untilValue<string>(`document.querySelector('#store-grid img[src$="github.png"]')?.naturalWidth > 0 ? 'drawn' : 'missing'`, (state) => state === 'drawn', 'the GitHub picture drawn')).toBe('drawn');
   await typeSearch('pull requests');
   const found = await untilValue<string[]>(headings, (list) => list.length < 117, 'the search result');
   expect(found).toContain('GitHub');
