@@ -1,0 +1,69 @@
+// What the composition root hands a subsystem, exercised through the real launch over the memory
+// desktop: a project folder the person picked admits writes in that folder itself, never in one
+// of its subfolders named by the page.
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../platform/memory-desktop';
+import { EngineHost } from '../engine/engine-host';
+import { USER_SKILL_MESSAGES } from '../skills/user-skills';
+import { startInteractiveLaunch, type InteractiveLaunch } from './composition-root';
+
+/** An engine host whose start and stop only change its state. */
+class StateEngine extends EngineHost {
+  override async start(): Promise<void> {
+    this.setState('ready');
+  }
+  override async stop(): Promise<void> {
+    this.setState('stopped');
+  }
+}
+
+let folder: string;
+let project: string;
+let desktop: MemoryDesktop;
+let launch: InteractiveLaunch | null = null;
+
+beforeEach(async () => {
+  folder = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-wiring-')));
+  project = join(folder, 'project');
+  await mkdir(join(project, 'site'), { recursive: true });
+  await mkdir(join(folder, 'user-data'), { recursive: true });
+  await writeFile(join(folder, 'user-data', 'settings.json'), JSON.stringify({ cwd: project, projectChosen: true }));
+  desktop = createMemoryDesktop({ paths: { userData: join(folder, 'user-data'), appData: join(folder, 'app-data'), home: join(folder, 'home') } });
+  launch = await startInteractiveLaunch({
+    desktop, argv: ['node', 'main.js'], env: {}, platform: 'linux', arch: 'x64', appFolder: folder, engine: new StateEngine(), log: () => undefined,
+    signals: new EventEmitter() as unknown as NodeJS.Process,
+  });
+  await launch!.started;
+  // the person picks the project in the folder dialog
+  desktop.simulate.answerOpenDialog({ canceled: false, filePaths: [project] });
+  expect(await call('app:choose-folder')).toEqual({ ok: true, value: project });
+});
+
+afterEach(async () => {
+  launch?.dispose();
+  launch = null;
+  await rm(folder, { recursive: true, force: true });
+});
+
+const call = (channel: string, ...args: unknown[]) => desktop.simulate.invoke(launch!.state.mainWindow!.page as MemoryPage, channel, args);
+const skill = { name: 'notes', description: 'Use when writing notes.', instructions: 'Write them.' };
+
+test.each([
+  { name: 'the picked project itself', at: () => project, saved: true },
+  { name: 'a subfolder of the picked project', at: () => join(project, 'site'), saved: false },
+])('a project skill saved into $name', async ({ at, saved }) => {
+  const answer = await call('skills:save', { cwd: at(), scope: 'project', skill });
+  const written = join(at(), '.agents', 'skills', 'notes');
+  if (saved) {
+    expect(answer).toMatchObject({ ok: true, value: { status: 'ok', path: written } });
+    expect(existsSync(join(written, 'SKILL.md'))).toBe(true);
+  } else {
+    expect(answer).toEqual({ ok: true, value: { status: 'refused', error: USER_SKILL_MESSAGES.noProject } });
+    expect(existsSync(join(at(), '.agents'))).toBe(false);
+  }
+});
