@@ -1,6 +1,7 @@
 // What the composition root hands a subsystem, exercised through the real launch over the memory
 // desktop: a project folder the person picked admits writes in that folder itself, never in one
-// of its subfolders named by the page.
+// of its subfolders named by the page; a sign-out never stops the engine under an Active mode
+// request still being answered.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
@@ -12,13 +13,22 @@ import { EngineHost } from '../engine/engine-host';
 import { USER_SKILL_MESSAGES } from '../skills/user-skills';
 import { startInteractiveLaunch, type InteractiveLaunch } from './composition-root';
 
-/** An engine host whose start and stop only change its state. */
+/** An engine host whose start and stop only change its state; its task list can be held. */
 class StateEngine extends EngineHost {
+  stops = 0;
+  listing: { asked: () => void; answer: Promise<void> } | null = null;
   override async start(): Promise<void> {
     this.setState('ready');
   }
   override async stop(): Promise<void> {
+    this.stops += 1;
     this.setState('stopped');
+  }
+  override async listSessions(): Promise<never> {
+    const held = this.listing;
+    held?.asked();
+    if (held) await held.answer;
+    return [{ sessionId: 't1', cwd: project }] as never;
   }
 }
 
@@ -26,6 +36,7 @@ let folder: string;
 let project: string;
 let desktop: MemoryDesktop;
 let launch: InteractiveLaunch | null = null;
+let engine: StateEngine;
 
 beforeEach(async () => {
   folder = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-wiring-')));
@@ -35,7 +46,7 @@ beforeEach(async () => {
   await writeFile(join(folder, 'user-data', 'settings.json'), JSON.stringify({ cwd: project, projectChosen: true }));
   desktop = createMemoryDesktop({ paths: { userData: join(folder, 'user-data'), appData: join(folder, 'app-data'), home: join(folder, 'home') } });
   launch = await startInteractiveLaunch({
-    desktop, argv: ['node', 'main.js'], env: {}, platform: 'linux', arch: 'x64', appFolder: folder, engine: new StateEngine(), log: () => undefined,
+    desktop, argv: ['node', 'main.js'], env: {}, platform: 'linux', arch: 'x64', appFolder: folder, engine: (engine = new StateEngine()), log: () => undefined,
     signals: new EventEmitter() as unknown as NodeJS.Process,
   });
   await launch!.started;
@@ -66,4 +77,20 @@ test.each([
     expect(answer).toEqual({ ok: true, value: { status: 'refused', error: USER_SKILL_MESSAGES.noProject } });
     expect(existsSync(join(at(), '.agents'))).toBe(false);
   }
+});
+
+test('a sign-out while an Active mode request is still being answered is refused as busy and stops nothing', async () => {
+  let release: () => void = () => undefined;
+  let asked: () => void = () => undefined;
+  const inFlight = new Promise<void>((resolve) => (asked = resolve));
+  engine.listing = { asked: () => asked(), answer: new Promise<void>((resolve) => (release = resolve)) };
+  // turning Active mode on checks the task against the engine's list, which does not answer yet
+  const turnedOn = call('active:set', { sessionId: 't1', enabled: true });
+  await inFlight;
+  const signedOut = await call('account:logout');
+  expect(signedOut).toMatchObject({ ok: false, code: 'ACTIVE_MODE_BUSY' });
+  expect(engine.stops).toBe(0);
+  release();
+  expect(await turnedOn).toHaveProperty('ok');
+  expect(engine.stops).toBe(0);
 });
