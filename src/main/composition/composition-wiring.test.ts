@@ -6,9 +6,12 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { dirname, join } from 'node:path';
+import { poll } from '../../../test/fixtures/poll';
+import { probeBwrap } from '../../shared/command-sandbox/bwrap-launch';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryPage } from '../../platform/memory-desktop';
+import { homes } from '../engine/engine-home';
 import { EngineHost } from '../engine/engine-host';
 import { USER_SKILL_MESSAGES } from '../skills/user-skills';
 import { startInteractiveLaunch, type InteractiveLaunch } from './composition-root';
@@ -23,6 +26,14 @@ class StateEngine extends EngineHost {
   override async stop(): Promise<void> {
     this.stops += 1;
     this.setState('stopped');
+  }
+  header: Record<string, unknown> | null = null;
+  override async sessionHeader(): Promise<never> {
+    if (!this.header) throw new Error('no such task');
+    return this.header as never;
+  }
+  override permissionPreset(): never {
+    return undefined as never;
   }
   override async listSessions(): Promise<never> {
     const held = this.listing;
@@ -46,7 +57,7 @@ beforeEach(async () => {
   await writeFile(join(folder, 'user-data', 'settings.json'), JSON.stringify({ cwd: project, projectChosen: true }));
   desktop = createMemoryDesktop({ paths: { userData: join(folder, 'user-data'), appData: join(folder, 'app-data'), home: join(folder, 'home') } });
   launch = await startInteractiveLaunch({
-    desktop, argv: ['node', 'main.js'], env: {}, platform: 'linux', arch: 'x64', appFolder: folder, engine: (engine = new StateEngine()), log: () => undefined,
+    desktop, argv: ['node', 'main.js'], env: { PATH: process.env.PATH ?? '' }, platform: 'linux', arch: 'x64', appFolder: folder, engine: (engine = new StateEngine()), log: () => undefined,
     signals: new EventEmitter() as unknown as NodeJS.Process,
   });
   await launch!.started;
@@ -93,4 +104,31 @@ test('a sign-out while an Active mode request is still being answered is refused
   release();
   expect(await turnedOn).toHaveProperty('ok');
   expect(engine.stops).toBe(0);
+});
+
+describe.runIf(probeBwrap().ok)('a task terminal in a delegated agent\u2019s checkout', () => {
+  test('reads its own checkout and neither a sibling checkout nor a sibling of the workspaces folder', async () => {
+    // the engine home of this launch, with two agents' checkouts and a review beside the workspaces
+    const home = join(folder, 'runtime');
+    engine.runtimeHome = home;
+    const workspaces = homes(home).workspaces;
+    const own = join(workspaces, 'checkouts', 'agent-a');
+    const places = { own: join(own, 'own.txt'), sibling: join(workspaces, 'checkouts', 'agent-b', 'theirs.txt'), beside: join(homes(home).reviews, 'review.txt') };
+    for (const [name, file] of Object.entries(places)) {
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, `read-${name}\n`);
+    }
+    engine.header = { cwd: own, sandboxMode: 'workspace-write' };
+    const opened = await call('terminal:open', { sessionId: 'agent-task', cwd: own });
+    expect(opened, JSON.stringify(opened)).toMatchObject({ ok: true });
+    const reads = Object.values(places).map((file) => `cat ${JSON.stringify(file)} 2>/dev/null || echo refused-$(basename ${JSON.stringify(file)})`);
+    expect(await call('terminal:write', { sessionId: 'agent-task', data: `${reads.join('; ')}; echo read-end\n` })).toMatchObject({ ok: true });
+    const output = () => (launch!.state.mainWindow!.page as MemoryPage).sent.filter(([channel]) => channel === 'terminal:data').map(([, event]) => (event as { data: string }).data).join('');
+    const shown = await poll(output, (text) => /\nread-end/.test(text.replace(/\r/g, '')), 'the reads answered in the terminal');
+    expect(shown).toContain('read-own');
+    expect(shown).toContain('refused-theirs.txt');
+    expect(shown).toContain('refused-review.txt');
+    expect(shown).not.toMatch(/read-sibling|read-beside/);
+    await call('terminal:close', { sessionId: 'agent-task' });
+  });
 });
